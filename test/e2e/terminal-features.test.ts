@@ -1,7 +1,7 @@
 // The terminal's features end to end: the real main process, a real headless Chromium page on the
 // xterm engine, real shells on real ptys and a real git repository with two worktrees.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -162,6 +162,21 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(await page.$('[data-testid="terminal-drop-frame"]')).toBeNull();
   });
 
+  it('a dropped path holding control characters reaches the shell as escapes: an interrupt or a carriage return in a file name runs nothing', async () => {
+    const dir = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'ctl-')));
+    await clearLine(page);
+    await typeLine(page, `cd '${dir}' && clear`);
+    await page.evaluate((d) => {
+      const data = new DataTransfer();
+      data.setData('text/uri-list', `file://${d}/x%03touch%20PWNED%0D\r\n`);
+      document.querySelector('.terminal-container')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, dir);
+    await until('the typed path', async () => (await promptLine(page, pane.tabId)) === `$ $'${dir}/x\\003touch PWNED\\015'`);
+    await page.waitForTimeout(500);
+    expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
+    await page.keyboard.press('Control+u');
+  });
+
   it('a drop whose page names no path types a private copy main made of its bytes', async () => {
     await clearLine(page);
     await page.evaluate(() => {
@@ -177,6 +192,42 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(readFileSync(copy, 'utf8')).toBe('dropped bytes');
     expect(statSync(copy).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(copy)).mode & 0o777).toBe(0o700);
+  });
+
+  it('a file row of the Files panel dragged onto the terminal types its path quoted, and the keys that follow go to the shell', async () => {
+    const dir = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'drag-')));
+    const name = "it's $(touch PWNED).txt";
+    writeFileSync(path.join(dir, name), 'x');
+    await page.click('.terminal-surface .terminal-container');
+    await clearLine(page);
+    await typeLine(page, `cd '${dir}' && clear`);
+    await page.keyboard.press('Control+Shift+B');
+    const row = page.locator(`.files-row[data-path="${dir}/${name}"]`);
+    await until('the file in the Files panel', async () => (await row.count()) === 1, 20_000);
+    await page.keyboard.type('echo ');
+    // the drag starts on the row, so the row holds the keyboard until the drop hands it over
+    await row.dragTo(page.locator('.terminal-surface .terminal-container'));
+    const quoted = `'${dir}/it'\\''s $(touch PWNED).txt'`;
+    await until('the typed path', async () => (await promptLine(page, pane.tabId)) === `$ echo ${quoted}`);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, hasLine(`${dir}/${name}`), 'echo naming the file');
+    expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
+    // dropped on the pane's tab strip instead, the file opens there as a click in the panel opens it
+    await row.dragTo(page.locator('[data-testid="pane-tab-bar"]'));
+    await until('a file tab for the dropped row', () => savedTabs(workspaceId).some((t) => t.kind === 'file' && t.filePath === path.join(dir, name)));
+    const chip = page.locator('[data-testid=pane-chip]', { hasText: name });
+    await chip.click({ button: 'middle' });
+    await until('the file tab closed', () => !savedTabs(workspaceId).some((t) => t.kind === 'file'));
+    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
+    // and dropped on a text field, the path is its text
+    await page.keyboard.press('Control+Alt+F');
+    const query = page.locator('[data-testid="find-bar"] input');
+    await row.dragTo(query);
+    await until('the path in the find field', async () => (await query.inputValue()) === path.join(dir, name));
+    await query.press('Escape');
+    await page.waitForSelector('[data-testid="find-bar"]', { state: 'detached' });
+    await page.keyboard.press('Control+Shift+B');
+    await page.waitForSelector('.right-sidebar', { state: 'detached' });
   });
 
   async function rightClickOn(text: string): Promise<void> {
@@ -338,6 +389,30 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(browsers.filter((t) => !t.browserUrl?.startsWith('https://'))).toEqual([]);
     page.off('dialog', onDialog);
     expect(dialogs).toEqual([]);
+  });
+
+  it("clicking a program's file hyperlink (as ls --hyperlink writes it) opens the file; a link of another kind says why it opens nothing", async () => {
+    const dir = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'osc8-')));
+    writeFileSync(path.join(dir, 'a b.txt'), 'linked');
+    // the link before this one left its browser pane tab in front of the terminal
+    await page.click(`[data-testid=pane-chip][data-pane-tab-id="${pane.tabId}"]`);
+    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
+    await clearLine(page);
+    await typeLine(page, "printf 'mail \\e]8;;mailto:me@example.com\\e\\\\me\\e]8;;\\e\\\\ now\\n'");
+    await waitForScreen(page, pane.tabId, hasLine('mail me now'), 'the mail hyperlink');
+    const [mx, my] = await hoverToken(page, pane.tabId, 'me now');
+    await page.waitForTimeout(400);
+    await page.mouse.click(mx, my);
+    const said = `Can't open "mailto:me@example.com" — only web addresses and files open from a terminal`;
+    // the javascript: link of the test before said the same of its own address, and that may still show
+    await until('the notice about the mail link', async () => (await page.locator('[data-testid="terminal-upload-toast"][data-status="error"]').allInnerTexts()).includes(said));
+    await clearLine(page);
+    await typeLine(page, `printf 'open \\e]8;;file://%s${dir}/a%%20b.txt\\e\\\\the file\\e]8;;\\e\\\\ now\\n' "$(hostname)"`);
+    await waitForScreen(page, pane.tabId, hasLine('open the file now'), 'the file hyperlink');
+    const [x, y] = await hoverToken(page, pane.tabId, 'the file');
+    await page.waitForTimeout(400);
+    await page.mouse.click(x, y);
+    await until('a file tab for the hyperlink', () => savedTabs(workspaceId).some((t) => t.kind === 'file' && t.filePath === path.join(dir, 'a b.txt')));
   });
 
   it('a double-click on an address selects it and opens nothing; under a program that reads the mouse, Shift+drag selects and Shift+click grows it', async () => {

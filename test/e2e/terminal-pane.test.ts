@@ -168,6 +168,21 @@ describe('a terminal pane tab (real main, real page, xterm on WebGL)', () => {
     await typeLine(page, "printf '\\e[?2004l'; clear");
   });
 
+  it('pastes no control but tabs and line ends, so a pasted interrupt cannot throw the line away and run the rest', async () => {
+    await page.evaluate(() => navigator.clipboard.writeText('a\x03b\x1b[31mc\x7fd\n'));
+    // no echo and no signals: the screen holds exactly the bytes the program received
+    await typeLine(page, "printf '\\e[?2004h'; stty -echo -isig; cat -v; stty echo isig");
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Control+Shift+V');
+    try {
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '^[[200~ab[31mcd'), 'the paste without its controls');
+    } finally {
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Control+d');
+    }
+    await typeLine(page, "printf '\\e[?2004l'; clear");
+  });
+
   it('copies the selection with Ctrl+Shift+C', async () => {
     await typeLine(page, 'echo copy-me-now');
     await waitForScreen(page, pane.tabId, hasLine('copy-me-now'), 'the text to copy');

@@ -34,3 +34,27 @@ describe('stray file drops', () => {
     expect(fire(win.document.body, 'drop')).toBe(false);
   });
 });
+
+describe('text dragged over a text field', () => {
+  it('is left to the field, which inserts it; files and text elsewhere are still refused', () => {
+    const { win } = setup();
+    const field = win.document.createElement('input');
+    const editable = win.document.createElement('div');
+    editable.setAttribute('contenteditable', 'true');
+    const inner = win.document.createElement('span');
+    editable.appendChild(inner);
+    win.document.body.append(field, editable);
+    const drag = (target: { dispatchEvent(e: unknown): boolean }, type: string, types: string[]) => {
+      const e = new win.Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'dataTransfer', { value: { types, dropEffect: 'copy' } });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    for (const type of ['dragover', 'drop']) {
+      expect(drag(field, type, ['text/plain']), `${type} of text on a field`).toBe(false);
+      expect(drag(inner, type, ['application/x-kind', 'text/plain']), `${type} of text inside an editable`).toBe(false);
+      expect(drag(field, type, ['Files', 'text/plain']), `${type} of files on a field`).toBe(true);
+      expect(drag(win.document.body, type, ['text/plain']), `${type} of text elsewhere`).toBe(true);
+    }
+  });
+});

@@ -11,6 +11,7 @@ import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf, leafContains } from '../workspace/model/split-tree';
 import { activeLeaf, activePaneTab, activeTabOf, resolveActivePaneCwd } from './active-pane';
 import type { OverlayId } from './overlays';
+import { cleanPasteText } from '../../shared/terminal/input-chunks';
 
 export const FONT_SIZE_MIN = 8;
 export const FONT_SIZE_MAX = 32;
@@ -302,7 +303,7 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     if (text === '') return;
     const engine = deps.engineOf(hit.tab.id);
     if (engine?.paste) engine.paste(text);
-    else deps.bridge.input({ sessionId, data: text });
+    else deps.bridge.input({ sessionId, data: cleanPasteText(text) });
   };
 
   function runAction(action: Action | unknown, origin: ActionOrigin = 'other'): void {

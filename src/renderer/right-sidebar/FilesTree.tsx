@@ -1,10 +1,11 @@
 // The Files panel's folder tree: folders are listed when first expanded and cached; exactly the
 // folders whose contents are on screen are watched, and a watch event lists only its folder
 // again and prunes whatever vanished from it. A new root, reload or machine starts afresh.
-import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import type { WatchDir } from '../git/useGitStatus';
 import { filesMachineOf, type ListDir } from '../files/use-files-backend';
+import { writeListedFilePayload } from '../workspace/drag/listed-file-payload';
 import { ChevronIcon, FileIcon, FolderIcon } from './icons';
 import { joinPath, stalePaths, visibleWatchPaths, type DirEntry, type DirNodeState } from './files-tree-merge';
 
@@ -152,7 +153,7 @@ export function FilesTree(p: FilesTreeProps) {
     const out = drawn.flatMap((entry) => {
       const path = joinPath(parent, entry.name);
       const open = entry.isDir && expanded.has(path);
-      const row = <Row key={path} entry={entry} depth={depth} isOpen={open} path={path} onActivate={() => (entry.isDir ? toggle(path) : p.onOpenFile(path))} />;
+      const row = <Row key={path} entry={entry} depth={depth} isOpen={open} path={path} machine={machine} onActivate={() => (entry.isDir ? toggle(path) : p.onOpenFile(path))} />;
       if (!open) return [row];
       const node = nodes.get(path);
       if (!node) return [row];
@@ -184,13 +185,30 @@ export function FilesTree(p: FilesTreeProps) {
   );
 }
 
-export function Row({ entry, depth, isOpen, path, onActivate }: { entry: DirEntry; depth: number; isOpen: boolean; path: string; onActivate(): void }) {
+export function Row({ entry, depth, isOpen, path, machine, onActivate }: { entry: DirEntry; depth: number; isOpen: boolean; path: string; machine?: string; onActivate(): void }) {
   // the second click of a double-click would open the file again or fold the folder back
   const activate = (e: MouseEvent) => {
     if (e.detail <= 1) onActivate();
   };
+  // dragged onto a terminal the path is typed there; onto a text field it is the path as text
+  const dragStart = (e: DragEvent) => {
+    if (machine === undefined) return;
+    writeListedFilePayload(e.dataTransfer, { path, machine, dir: entry.isDir });
+    e.dataTransfer.effectAllowed = 'copy';
+  };
   return (
-    <button type="button" className="files-row" role="treeitem" aria-expanded={entry.isDir ? isOpen : undefined} title={entry.name} data-path={path} style={{ paddingLeft: 8 + 12 * depth }} onClick={activate}>
+    <button
+      type="button"
+      className="files-row"
+      role="treeitem"
+      aria-expanded={entry.isDir ? isOpen : undefined}
+      title={entry.name}
+      data-path={path}
+      style={{ paddingLeft: 8 + 12 * depth }}
+      onClick={activate}
+      draggable={machine !== undefined}
+      onDragStart={dragStart}
+    >
       {entry.isDir ? <ChevronIcon open={isOpen} size={12} /> : <span className="files-row-spacer" />}
       <span className={entry.isDir ? 'files-row-icon dir' : 'files-row-icon'}>{entry.isDir ? <FolderIcon open={isOpen} size={14} /> : <FileIcon size={14} />}</span>
       <span className="files-row-name">{entry.name}</span>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   deliveredLine,
   deliverPathsToHost,
+  planListedFileDrop,
   quotePathsForShell,
   randomPasteTag,
   remotePasteName,
@@ -33,6 +34,29 @@ describe('targetForPane', () => {
   });
 });
 
+describe('planListedFileDrop', () => {
+  const local = { kind: 'local' } as const;
+  const sprite = (name: string) => ({ kind: 'sprite', sprite: name }) as const;
+  const host = (h: string) => ({ kind: 'daemonHost', host: h }) as const;
+  it.each([
+    // a file of this computer goes as a desktop drop goes: typed here, uploaded to a remote pane
+    ['local', local, { kind: 'deliver' }],
+    ['local', sprite('s1'), { kind: 'deliver' }],
+    ['local', host('me@box'), { kind: 'deliver' }],
+    // a remote file is typed only where that machine's disk is seen
+    ['sprite:s1', sprite('s1'), { kind: 'type' }],
+    ['daemon:s1', sprite('s1'), { kind: 'type' }],
+    ['ssh:me@box', host('me@box'), { kind: 'type' }],
+    ['sprite:s1', local, { kind: 'elsewhere', where: 'the sprite s1' }],
+    ['sprite:s1', sprite('s2'), { kind: 'elsewhere', where: 'the sprite s1' }],
+    ['ssh:me@box', host('other'), { kind: 'elsewhere', where: 'me@box' }],
+    ['ssh:me@box', { kind: 'unreachable', reason: 'r' } as const, { kind: 'elsewhere', where: 'me@box' }],
+    ['none', local, { kind: 'elsewhere', where: 'another machine' }],
+  ])('a file of %s dropped on %o', (machine, target, plan) => {
+    expect(planListedFileDrop(machine, target)).toEqual(plan);
+  });
+});
+
 describe('quoting and names', () => {
   it.each([
     [['/tmp/a b.txt', '/tmp/c.txt'], `'/tmp/a b.txt' /tmp/c.txt`],
@@ -40,6 +64,10 @@ describe('quoting and names', () => {
     [['', '/x', ''], '/x'],
     [["/it's here"], `'/it'\\''s here'`],
     [['$(reboot)'], `'$(reboot)'`],
+    // control characters act before any quote is read, so they are written as escapes
+    [['/x\u0003touch pwned\r'], `$'/x\\003touch pwned\\015'`],
+    [["/a'b\\c\n\u007f/d"], `$'/a\\'b\\\\c\\012\\177/d'`],
+    [['/p q', '/t\tab'], `'/p q' $'/t\\011ab'`],
     [[], ''],
   ])('quotePathsForShell(%o)', (paths, line) => {
     expect(quotePathsForShell(paths)).toBe(line);

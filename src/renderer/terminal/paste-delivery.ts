@@ -43,12 +43,27 @@ export function isRemoteTarget(t: PasteTarget): boolean {
 }
 
 const SHELL_SAFE = /^[A-Za-z0-9_@%+=:,./-]+$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * A name may hold control characters, and typed raw they act before any quote is read: an
+ * interrupt throws the line away and a carriage return then runs what follows. Such a path is
+ * written with escapes instead: $'…', which bash, zsh and ksh read; elsewhere it names no file
+ * and still runs nothing.
+ */
+function escapedWord(path: string): string {
+  const body = Array.from(path, (ch) => {
+    if (ch === '\\' || ch === "'") return `\\${ch}`;
+    return CONTROL.test(ch) ? `\\${ch.charCodeAt(0).toString(8).padStart(3, '0')}` : ch;
+  }).join('');
+  return `$'${body}'`;
+}
 
 /** One line of shell words, nothing appended: typed at a prompt, it runs nothing by itself. */
 export function quotePathsForShell(paths: readonly string[]): string {
   return paths
     .filter((p) => p.length > 0)
-    .map((p) => (SHELL_SAFE.test(p) ? p : singleQuote(p)))
+    .map((p) => (SHELL_SAFE.test(p) ? p : CONTROL.test(p) ? escapedWord(p) : singleQuote(p)))
     .join(' ');
 }
 
@@ -180,4 +195,20 @@ export function toastForProgress(p: DeliveryProgress): { status: ToastStatus; te
 /** The line typed after a delivery: the paths that arrived, in input order; empty when none did. */
 export function deliveredLine(results: readonly DeliveryResult[]): string {
   return quotePathsForShell(results.flatMap((r) => (r.ok ? [r.path] : [])));
+}
+
+/**
+ * A file of the Files panel dropped on a pane: its path is typed where the pane sees the disk the
+ * panel lists; a file of this computer goes the way a desktop drop goes (uploaded to a remote
+ * pane); a file of another machine is refused, since no path typed here would name it.
+ */
+export type ListedFileDrop = { kind: 'type' } | { kind: 'deliver' } | { kind: 'elsewhere'; where: string };
+
+export function planListedFileDrop(machine: string, target: PasteTarget): ListedFileDrop {
+  if (machine === 'local') return { kind: 'deliver' };
+  const sprite = /^(?:sprite|daemon):(.+)$/.exec(machine)?.[1];
+  if (sprite !== undefined) return target.kind === 'sprite' && target.sprite === sprite ? { kind: 'type' } : { kind: 'elsewhere', where: `the sprite ${sprite}` };
+  const host = /^ssh:(.+)$/.exec(machine)?.[1];
+  if (host !== undefined) return target.kind === 'daemonHost' && target.host === host ? { kind: 'type' } : { kind: 'elsewhere', where: host };
+  return { kind: 'elsewhere', where: 'another machine' };
 }

@@ -1,7 +1,7 @@
 import { Terminal } from '@xterm/headless';
 import type { ILink, ILinkProvider } from '@xterm/xterm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { joinPath, openClickedPath, linkClickGate, registerFilePathLinks, resolveTerminalPath, tokenAtCell, type OpenPathDeps, type StatResult } from './path-links';
+import { joinPath, openClickedPath, linkClickGate, planOtherLink, registerFilePathLinks, resolveTerminalPath, tokenAtCell, type OpenPathDeps, type StatResult } from './path-links';
 
 describe('resolveTerminalPath', () => {
   it.each([
@@ -196,5 +196,22 @@ describe('tokenAtCell', () => {
     [{ lineText: 'open a/b.txt now', col: 12 }, null],
   ])('%o', (click, token) => {
     expect(tokenAtCell(click)).toBe(token);
+  });
+});
+
+describe('planOtherLink', () => {
+  const refused = (shown: string) => ({ kind: 'refused', notice: `Can't open "${shown}" — only web addresses and files open from a terminal` });
+  it.each([
+    ['file:///srv/a%20b.txt', { kind: 'file', path: '/srv/a b.txt' }],
+    ['file://box.local/srv/x', { kind: 'file', path: '/srv/x' }],
+    ['file://localhost/', { kind: 'file', path: '/' }],
+    // a percent-encoding that does not decode, or a control character in the path, opens nothing
+    ['file:///srv/%zz', refused('file:///srv/%zz')],
+    ['file:///srv/a%0Ab', refused('file:///srv/a%0Ab')],
+    ['mailto:me@example.com', refused('mailto:me@example.com')],
+    ['not a url', refused('not a url')],
+    [`ftp://x/${'y'.repeat(100)}`, refused(`ftp://x/${'y'.repeat(72)}…`)],
+  ])('%s', (url, plan) => {
+    expect(planOtherLink(url)).toEqual(plan);
   });
 });

@@ -88,6 +88,48 @@ export async function openClickedPath(rawToken: string, deps: OpenPathDeps): Pro
   else for (const c of candidates) deps.openFile(c.absPath, lastComponent(c.worktreePath));
 }
 
+/**
+ * What a clicked link that is no web address stands for: a file of a program's `file:` hyperlink
+ * (`ls --hyperlink` writes the machine's own name as the host, which the caller vouches for by
+ * asking only for sessions of this machine), or a text saying why it does not open.
+ */
+export type OtherLink = { kind: 'file'; path: string } | { kind: 'refused'; notice: string };
+
+const SHOWN_LINK_CHARS = 80;
+
+export function planOtherLink(url: string): OtherLink {
+  const shown = url.length > SHOWN_LINK_CHARS ? `${url.slice(0, SHOWN_LINK_CHARS)}…` : url;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (parsed?.protocol === 'file:') {
+    let path: string | null = null;
+    try {
+      path = decodeURIComponent(parsed.pathname);
+    } catch {
+      path = null;
+    }
+    if (path !== null && path.startsWith('/') && !/[\u0000-\u001f\u007f]/.test(path)) return { kind: 'file', path };
+  }
+  return { kind: 'refused', notice: `Can't open "${shown}" — only web addresses and files open from a terminal` };
+}
+
+export interface OpenLinkedFileDeps {
+  stat(path: string): Promise<StatResult>;
+  openFile(absPath: string): void;
+  notify(message: string): void;
+}
+
+/** A hyperlink names its file exactly: no punctuation is trimmed and no line suffix is read. */
+export async function openLinkedFile(path: string, deps: OpenLinkedFileDeps): Promise<void> {
+  const st = await deps.stat(path).catch(() => ({ exists: false, isDir: false, isFile: false }));
+  if (!st.exists) deps.notify(`File not found: ${path}`);
+  else if (!st.isDir) deps.openFile(path);
+}
+
 export interface FilePathLinkOptions {
   /** May be asked of main: the links wait for it. */
   getCwd(): string | null | Promise<string | null>;

@@ -35,3 +35,16 @@ export function pasteTooLargeNotice(units: number, max: number = MAX_PASTE_UNITS
   const mb = (n: number) => n / (1024 * 1024);
   return `Paste not sent: ${mb(units).toFixed(1)} MB of text is more than the ${Math.floor(mb(max))} MB a paste may hold`;
 }
+
+const PASTE_MARKERS = /\x1b\[20[01]~/g;
+/** Controls a paste never carries: only tabs and line ends are text. */
+const PASTE_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
+
+/**
+ * Pasted text as the program may see it: a pasted end marker would end the bracket early, and a
+ * pasted interrupt (or any other control) acts in the tty before the program reads the bracket,
+ * so that the rest of the paste, carriage returns and all, would be typed as commands.
+ */
+export function cleanPasteText(text: string): string {
+  return text.replace(PASTE_MARKERS, '').replace(PASTE_CONTROLS, '');
+}

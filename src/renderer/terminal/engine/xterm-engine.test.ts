@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPasteText, decideGpu, isAsciiBytes, planFit, themeToXterm } from './xterm-engine';
+import { cleanPasteText } from '../../../shared/terminal/input-chunks';
+import { decideGpu, isAsciiBytes, planFit, themeToXterm } from './xterm-engine';
 
 const none = { left: 0, right: 0, top: 0, bottom: 0 };
 
@@ -33,6 +34,11 @@ describe('the engine palette and paste text', () => {
     expect(cleanPasteText('echo a\x1b[201~; rm -rf ~\n')).toBe('echo a; rm -rf ~\n');
     expect(cleanPasteText('\x1b[200~x\x1b[201~')).toBe('x');
     expect(cleanPasteText('plain\ntext')).toBe('plain\ntext');
+  });
+
+  it('drops the controls of pasted text, keeping tabs and line ends: an interrupt would throw the line away and run the rest', () => {
+    expect(cleanPasteText('echo a\x03touch pwned\r\n')).toBe('echo atouch pwned\r\n');
+    expect(cleanPasteText('x\x1b[31my\tz\x7f\x08\x00\x1aw')).toBe('x[31my\tzw');
   });
 });
 

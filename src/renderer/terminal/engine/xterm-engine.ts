@@ -7,6 +7,7 @@ import { Terminal, type ITheme } from '@xterm/xterm';
 import { ligatureRuns, findUrlInText } from 'brantle/text';
 import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
 import { SelectionFollower } from './xterm-selection-follow';
+import { cleanPasteText } from '../../../shared/terminal/input-chunks';
 
 export const MAX_WEBGL_CONTEXT_LOSSES = 3;
 
@@ -14,8 +15,6 @@ const XTERM_CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: true, 
 
 // Rows must be tall enough for the font's descenders, or underscores vanish into the row below.
 const LINE_HEIGHT = 1.15;
-
-const PASTE_MARKERS = /\x1b\[20[01]~/g;
 
 /** Marks the widget's element while ligatures are on; the page's style sheet turns them off elsewhere. */
 export const LIGATURES_CLASS = 'diviv-ligatures';
@@ -28,11 +27,6 @@ interface CellSize {
 export function themeToXterm(theme: EngineTheme): ITheme {
   const { selection, ...rest } = theme;
   return selection === undefined ? { ...rest } : { ...rest, selectionBackground: selection };
-}
-
-/** Text the program may not see as keys: a pasted end marker would end the bracket early. */
-export function cleanPasteText(text: string): string {
-  return text.replace(PASTE_MARKERS, '');
 }
 
 export interface FitInput {

@@ -1116,6 +1116,35 @@ describe('menu, bell, toast and drops', () => {
     expect(h.ctrl.getState().menu?.linkUrl).toBeNull();
   });
 
+  it("a program's file hyperlink opens its file here; a folder opens nothing; a missing file, another machine's file and any other link say why", async () => {
+    const seen = { exists: false, isDir: false, isFile: false };
+    const stat = (p: string) => Promise.resolve(p === '/srv/a b.txt' ? { ...seen, exists: true, isFile: true } : p === '/srv' ? { ...seen, exists: true, isDir: true } : seen);
+    const h = await mounted();
+    await spawned(h, 1, 's1');
+    Object.assign(h.api.api, { statPath: stat });
+    const notice = () => h.ctrl.getState().toast?.text ?? null;
+    // a local program names this machine in its file links, as ls --hyperlink does
+    h.engine.click('file://this-host/srv/a%20b.txt');
+    await flush();
+    expect(h.store.actions).toEqual(['openFile p /srv/a b.txt  true']);
+    h.engine.click('file:///srv');
+    await flush();
+    expect([h.store.actions.length, notice()]).toEqual([1, null]);
+    h.engine.click('file:///no/such');
+    await flush();
+    expect(notice()).toBe('File not found: /no/such');
+    h.engine.click('javascript:alert(1)');
+    await flush();
+    expect(notice()).toBe(`Can't open "javascript:alert(1)" — only web addresses and files open from a terminal`);
+    const remote = await mounted({ spriteName: 'box' });
+    await spawned(remote, 1, 's2');
+    Object.assign(remote.api.api, { statPath: stat });
+    remote.engine.click('file:///srv/a%20b.txt');
+    await flush();
+    expect(remote.store.actions).toEqual([]);
+    expect(remote.ctrl.getState().toast?.text).toBe(`Can't open "/srv/a b.txt" — it is a file of another machine`);
+  });
+
   it('a failed link lookup still opens the menu, without a link', async () => {
     const h = await mounted();
     h.engine.urlAnswer = () => Promise.reject(new Error('renderer gone'));

@@ -5,6 +5,7 @@
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import type { ILinkHandler, Terminal } from '@xterm/xterm';
+import { isListedFileDrag, LISTED_FILE_DND } from '../../workspace/drag/listed-file-payload';
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
@@ -37,7 +38,7 @@ export interface FeatureContext {
   scrolled(): void;
   contextMenu(x: number, y: number): void;
   dragOver(on: boolean): void;
-  drop(data: DropData & { paneTab?: string }): void;
+  drop(data: DropData & { paneTab?: string; listedFile?: string }): void;
 }
 
 /** The widget's search add-on as the pane tab's search provider. */
@@ -203,7 +204,8 @@ function wireDrop(container: HTMLElement, ctx: FeatureContext, wiring: Disposabl
   // the enter is answered as the over: the browser takes a drop only where the last event it
   // fired was cancelled, and the step onto one of the terminal's layers fires an enter
   const over = (e: DragEvent) => {
-    if (!types(e).includes('Files')) return;
+    const t = types(e);
+    if (!t.includes('Files') && !isListedFileDrag(t)) return;
     e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
     ctx.dragOver(true);
@@ -221,6 +223,10 @@ function wireDrop(container: HTMLElement, ctx: FeatureContext, wiring: Disposabl
     if (!data) return;
     if (isPaneTabDrag(types(e))) {
       ctx.drop({ uriList: '', files: [], paneTab: data.getData(PANE_TAB_DND) });
+      return;
+    }
+    if (isListedFileDrag(types(e))) {
+      ctx.drop({ uriList: '', files: [], listedFile: data.getData(LISTED_FILE_DND) });
       return;
     }
     ctx.drop({ uriList: data.getData('text/uri-list'), files: Array.from(data.files) });

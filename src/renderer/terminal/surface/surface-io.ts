@@ -1,11 +1,12 @@
 // A surface's I/O with its session: output into the engine with its acknowledgements, the keys
 // that waited for the session, copy and paste, and drops with their upload toast and question.
 import type { SpawnOptions } from '../../../shared/terminal';
-import { pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-chunks';
+import { cleanPasteText, pasteTooLargeNotice, splitInput } from '../../../shared/terminal/input-chunks';
 import { encodeKey } from 'brantle';
 import type { TerminalEngine } from '../engine/types';
 import { replayKey, type QueuedKey } from '../key-inbox';
-import { targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
+import { planListedFileDrop, quotePathsForShell, targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
+import { readListedFilePayload } from '../../workspace/drag/listed-file-payload';
 import { readPaneTabPayload } from '../../workspace/drag/pane-tab-payload';
 import { legacyBridge, resolveIoBridge, wireSurface, type IoBridge } from './io-bridge';
 import { SurfacePaste, type DropData } from './surface-paste';
@@ -91,7 +92,7 @@ export class SurfaceIo {
       return;
     }
     if (engine.paste) engine.paste(text);
-    else for (const data of splitInput(text.replace(/\r?\n/g, '\r'))) this.core.deps.api.input({ sessionId, data });
+    else for (const data of splitInput(cleanPasteText(text).replace(/\r?\n/g, '\r'))) this.core.deps.api.input({ sessionId, data });
   }
 
   /** Where a pasted or dropped file must go for this pane's session. */
@@ -139,8 +140,13 @@ export class SurfaceIo {
     if (this.core.state().dragOver !== on && !this.core.disposed) this.core.setState({ dragOver: on });
   }
 
-  async drop(data: DropData & { paneTab?: string }): Promise<void> {
+  async drop(data: DropData & { paneTab?: string; listedFile?: string }): Promise<void> {
     this.setDragOver(false);
+    if (data.listedFile !== undefined) {
+      this.takeKeyboard();
+      await this.dropListedFile(data.listedFile);
+      return;
+    }
     if (data.paneTab !== undefined) {
       // a pane tab dragged here moves into this pane; one from this very pane stays put
       const payload = readPaneTabPayload(data.paneTab);
@@ -148,7 +154,27 @@ export class SurfaceIo {
       if (payload && payload.paneId !== paneId) this.core.deps.store.movePaneTab(payload.paneId, payload.paneTabId, paneId);
       return;
     }
+    this.takeKeyboard();
     await this.paste.drop(data);
+  }
+
+  /** A drop types at this prompt, so the keys that follow it (Enter, more words) go here too. */
+  private takeKeyboard(): void {
+    const core = this.core;
+    if (core.disposed) return;
+    core.deps.store.setActivePaneTab(core.inputs.paneId, core.inputs.tabId);
+    core.engine?.focus();
+  }
+
+  /** A file row of the Files panel: its path, quoted, at the prompt of a pane that sees that disk. */
+  private async dropListedFile(text: string): Promise<void> {
+    const payload = readListedFilePayload(text);
+    const sessionId = this.core.sessionId;
+    if (!payload || !sessionId) return;
+    const plan = planListedFileDrop(payload.machine, this.pasteTarget());
+    if (plan.kind === 'deliver') await this.paste.deliverLocalPaths([payload.path]);
+    else if (plan.kind === 'type') this.core.deps.api.input({ sessionId, data: quotePathsForShell([payload.path]) });
+    else this.showToast('error', `Can't drop ${payload.path.slice(payload.path.lastIndexOf('/') + 1)} here: it is a file of ${plan.where}`);
   }
 
   dispose(): void {

@@ -1,7 +1,7 @@
 // Clicked links of a surface: web addresses, from screen text or a program's hyperlink, and file
 // paths, resolved against the session's working directory while they name this machine's files.
 import { extendWrappedUrl, openableUrl } from 'brantle/text';
-import { openClickedPath, type RepoCandidate } from '../path-links';
+import { openClickedPath, openLinkedFile, planOtherLink, type RepoCandidate } from '../path-links';
 import type { ToastStatus } from '../paste-delivery';
 import type { SurfaceCore } from './surface-types';
 
@@ -72,11 +72,34 @@ export class SurfaceLinks {
     });
   }
 
+  /** A program's file hyperlink opens in the file viewer; any other link says why it does not open. */
+  private async openOtherLink(url: string): Promise<void> {
+    const core = this.core;
+    const plan = planOtherLink(url);
+    if (plan.kind === 'refused') {
+      core.log(`[terminal] not opening a link that is no http(s) address (tab ${core.inputs.tabId})`);
+      this.host.toast('error', plan.notice);
+      return;
+    }
+    if (!this.pathsAreLocal()) {
+      this.host.toast('error', `Can't open "${plan.path}" — it is a file of another machine`);
+      return;
+    }
+    const { deps } = core;
+    await openLinkedFile(plan.path, {
+      stat: (p) => deps.api.statPath(p),
+      openFile: (path) => {
+        if (!core.disposed) deps.store.openFile(core.inputs.paneId, path, { inSplit: deps.settings().openFilesInSplit ?? true });
+      },
+      notify: (message) => this.host.toast('error', message),
+    });
+  }
+
   /** Every clicked link, from screen text or a program's hyperlink, on either engine, comes here. */
   async openClickedUrl(url: string): Promise<void> {
     const core = this.core;
     if (openableUrl(url) === null) {
-      core.log(`[terminal] not opening a link that is no http(s) address (tab ${core.inputs.tabId})`);
+      await this.openOtherLink(url);
       return;
     }
     let full = url;

@@ -10,6 +10,7 @@ import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { closePaneLethal } from '../close/window-close-flow';
 import { getDraggedTabSource, notePaneTabDropHandled, setDraggedTabSource } from '../dnd/drag-state';
 import { PANE_TAB_DND } from '../dnd/drag-types';
+import { isListedFileDrag, LISTED_FILE_DND, listedFileReader, readListedFilePayload } from '../drag/listed-file-payload';
 import { PlusIcon, SplitDownIcon, SplitRightIcon } from '../../ui/line-glyphs';
 import type { Attention, PaneTab } from '../model/layout-model';
 import { ContextMenu } from '../menus/context-menu';
@@ -192,10 +193,11 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
   };
 
   const onDropOnChip = (index: number, e: ReactDragEvent<HTMLDivElement>) => {
+    const value = e.dataTransfer.getData(PANE_TAB_DND);
+    // anything else (a file of the Files panel) is the bar's
+    if (!value) return;
     e.stopPropagation();
     clearDrag();
-    const value = e.dataTransfer.getData(PANE_TAB_DND);
-    if (!value) return;
     e.preventDefault();
     const side = chipSideAt(e.clientX, e.currentTarget.getBoundingClientRect());
     applyPlan(
@@ -210,7 +212,25 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
     );
   };
 
+  // a file of the Files panel dropped on the bar opens in this pane, as a click in the panel opens it
+  const acceptListedFile = (e: ReactDragEvent<HTMLDivElement>): boolean => {
+    if (!isListedFileDrag(Array.from(e.dataTransfer.types))) return false;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+    return true;
+  };
+  const openListedFile = (e: ReactDragEvent<HTMLDivElement>): boolean => {
+    const value = e.dataTransfer.getData(LISTED_FILE_DND);
+    if (!value) return false;
+    e.preventDefault();
+    const file = readListedFilePayload(value);
+    const reader = file && !file.dir ? listedFileReader(file.machine) : { kind: 'none' as const };
+    if (file && reader.kind !== 'none') useWorkspaceStore.getState().openFileViewer(paneId, file.path, reader.kind === 'sprite' ? reader.spriteName : undefined);
+    return true;
+  };
+
   const onBarDragOver = (e: ReactDragEvent<HTMLDivElement>) => {
+    if (acceptListedFile(e)) return;
     if (!carriesPaneTab(e)) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'move';
@@ -222,6 +242,7 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
   // step that enters an element (a chip's icon, its padding) that event is the enter, not an over:
   // a release right after such a step would otherwise be refused
   const onBarDragEnter = (e: ReactDragEvent<HTMLDivElement>) => {
+    if (acceptListedFile(e)) return;
     if (!carriesPaneTab(e)) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'move';
@@ -229,6 +250,7 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
 
   const onBarDrop = (e: ReactDragEvent<HTMLDivElement>) => {
     clearDrag();
+    if (openListedFile(e)) return;
     const value = e.dataTransfer.getData(PANE_TAB_DND);
     if (!value) return;
     e.preventDefault();

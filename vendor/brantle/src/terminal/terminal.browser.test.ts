@@ -666,8 +666,9 @@ describe('brantle terminal', () => {
     await write(id, `${ESC}[?2004h`);
     await settle(id);
     await bp.page.waitForTimeout(150);
-    await call(id, 'paste', `x${ESC}[201~y`);
-    expect(await data(id)).toBe(`a\rb${ESC}[200~xy${ESC}[201~`);
+    await call(id, 'paste', `x${ESC}[201~y\x03\x7f${ESC}[31m\tz`);
+    // no control but tabs and line ends: an interrupt would act in the tty before the bracket is read
+    expect(await data(id)).toBe(`a\rb${ESC}[200~xy[31m\tz${ESC}[201~`);
     await dispose(id);
   });
 

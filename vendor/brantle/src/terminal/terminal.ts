@@ -21,6 +21,8 @@ const DEFAULT_BG = '#0b0b0c';
 const DEFAULT_FG = '#e6e6e6';
 export const RESIZE_ACK_TIMEOUT_MS = 250;
 const PASTE_MARKERS = /\x1b\[20[01]~/g;
+/** Controls a paste never carries: only tabs and line ends are text (an interrupt would act in the tty). */
+const PASTE_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
 
 let shippedProgram: RenderWorkerProgram | null = null;
 /** The program a terminal starts when its options name none (its text or its address); the package's entry sets it. */
@@ -398,9 +400,9 @@ export class Terminal {
     this.write(`${data}\r\n`, callback);
   }
 
-  /** Pasted text as the program asked for it: bracketed when it set mode 2004, line feeds as CR. */
+  /** Pasted text as the program asked for it: bracketed when it set mode 2004, line feeds as CR, no controls. */
   paste(text: string): void {
-    const body = text.replace(PASTE_MARKERS, '').replace(/\r?\n/g, '\r');
+    const body = text.replace(PASTE_MARKERS, '').replace(PASTE_CONTROLS, '').replace(/\r?\n/g, '\r');
     if (body.length === 0) return;
     this.post({ type: 'scroll', delta: 0, toBottom: true });
     this.dataListeners.emit(this.bracketedPaste ? `\x1b[200~${body}\x1b[201~` : body);
