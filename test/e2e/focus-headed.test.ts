@@ -203,6 +203,41 @@ describe.skipIf(headedUnavailable)('the keyboard follows every move (real key pr
     }
   }, 600_000);
 
+  it('Split Down, a command, Split Right, a command, pressed back to back: each command runs in the pane its split made, and the second split divides the first one\u2019s pane', async () => {
+    const before = (await tabs()).length;
+    await landedInActive(chordThenEcho(chordOf('new-tab'), 'fresh'), 'new tab');
+    await until('the new tab, current', async () => (await tabs()).length === before + 1 && (await currentIndex()) === before);
+    const top = await activeSession();
+    const downMarker = `mk${++round}downz`;
+    const rightMarker = `mk${++round}rightz`;
+    // one xdotool run of key presses, no pause between them
+    const typed = (text: string) => [...text].map((c) => (c === ' ' ? 'space' : c));
+    xdo('key', '--clearmodifiers', '--delay', '0', chordOf('split-vertical'), ...typed(`echo ${downMarker}`), 'Return', chordOf('split-horizontal'), ...typed(`echo ${rightMarker}`), 'Return');
+    await until('three terminals shown', async () => (await shownTerminals()) === 3);
+    await landedInActive(rightMarker, 'the second split');
+    const printers = await until(`"${downMarker}" printed`, async () => {
+      const all = await screens();
+      const down = all.find((t) => t.rows.includes(downMarker));
+      const right = all.find((t) => t.rows.includes(rightMarker));
+      return down && right ? { down: down.sessionId, right: right.sessionId } : null;
+    });
+    expect(new Set([top, printers.down, printers.right]).size, 'three shells, one command each').toBe(3);
+    // where each pane lies: the first spans the top, the other two share the row below it
+    const boxes = await page.evaluate(
+      (ids) =>
+        ids.map((id) => {
+          const r = [...document.querySelectorAll<HTMLElement>('.terminal-surface')].find((e) => e.dataset.sessionId === id && e.getClientRects().length > 0)!.getBoundingClientRect();
+          return { top: Math.round(r.top), left: Math.round(r.left), width: Math.round(r.width) };
+        }),
+      [top, printers.down!, printers.right!],
+    );
+    const [first, down, right] = boxes;
+    expect(down.top, 'the first split put its pane below').toBeGreaterThan(first.top);
+    expect(right.top, 'the second split divided the lower pane').toBe(down.top);
+    expect(right.left).toBeGreaterThan(down.left);
+    expect(first.width).toBeGreaterThan(down.width + right.width - 20);
+  });
+
   it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {
     const pagesOf = () => headed!.inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
     await page.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());

@@ -23,6 +23,9 @@ export const KEY_QUEUE_CAP = 4096;
 
 export type KeyTargetState = 'takes' | 'starting' | 'refuses';
 
+/** What waits while a move is held: a typed key, or a shortcut pressed among the keys. */
+type HeldItem = { readonly kind: 'key'; readonly key: QueuedKey } | { readonly kind: 'action'; readonly run: () => void };
+
 export function queuedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): QueuedKey {
   return {
     key: e.key,
@@ -41,7 +44,7 @@ export class KeyInbox {
   private readonly waiting = new Map<string, QueuedKey[]>();
   private readonly sinks = new Map<string, KeySink>();
   private readonly refusing = new Set<string>();
-  private held: QueuedKey[] = [];
+  private held: HeldItem[] = [];
   private holds = 0;
   private resolveHeld: (() => string | null) | null = null;
   private overflowTold = false;
@@ -111,7 +114,10 @@ export class KeyInbox {
   /**
    * A move whose target is not known yet (a split waiting for its working directory): keys
    * typed meanwhile are held and, once the last hold ends, go to the terminal that `target`
-   * names then (none: they are dropped, as no terminal is there to type into). Returns the release.
+   * names then (none: they are dropped, as no terminal is there to type into). Shortcuts pressed
+   * among them wait too and run in their place, each after the keys typed before it: the keys
+   * after one go where it leaves the keyboard, and a shortcut that holds again (another split)
+   * keeps the rest held for its own move. Returns the release.
    */
   hold(target: () => string | null): () => void {
     this.holds += 1;
@@ -122,13 +128,11 @@ export class KeyInbox {
       released = true;
       this.holds -= 1;
       if (this.holds > 0) return;
-      const keys = this.held;
+      const items = this.held;
       const resolve = this.resolveHeld;
       this.held = [];
       this.resolveHeld = null;
-      const to = resolve?.() ?? null;
-      if (to === null) return;
-      for (const key of keys) this.send(to, key);
+      this.deliverHeld(items, resolve);
     };
   }
 
@@ -138,10 +142,37 @@ export class KeyInbox {
 
   /** Kept until the hold ends. */
   holdKey(key: QueuedKey): void {
-    if (this.fits(this.held)) this.held.push(key);
+    if (this.fits(this.held)) this.held.push({ kind: 'key', key });
   }
 
-  private fits(queue: readonly QueuedKey[]): boolean {
+  /** A shortcut pressed while a move is held: it runs when the hold ends, in its place among the keys. */
+  holdAction(run: () => void): void {
+    this.held.push({ kind: 'action', run });
+  }
+
+  private deliverHeld(items: readonly HeldItem[], resolve: (() => string | null) | null): void {
+    let to = resolve?.() ?? null;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (item.kind === 'key') {
+        if (to !== null) this.send(to, item.key);
+        continue;
+      }
+      try {
+        item.run();
+      } catch (err) {
+        this.log(`[terminal] a shortcut held for a move failed: ${String(err)}`);
+      }
+      if (this.holds > 0) {
+        // the shortcut began a move of its own: what follows waits for that one
+        this.held = [...items.slice(i + 1), ...this.held];
+        return;
+      }
+      to = resolve?.() ?? null;
+    }
+  }
+
+  private fits(queue: readonly unknown[]): boolean {
     if (queue.length < this.cap) return true;
     if (!this.overflowTold) {
       this.overflowTold = true;
