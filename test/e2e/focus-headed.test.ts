@@ -238,6 +238,17 @@ describe.skipIf(headedUnavailable)('the keyboard follows every move (real key pr
     expect(first.width).toBeGreaterThan(down.width + right.width - 20);
   });
 
+  it('keys typed right behind Ctrl+Shift+V reach the shell after the pasted text, however long the clipboard takes', async () => {
+    const marker = `mk${++round}pastez`;
+    // a long line, so that reading the clipboard takes a while; the shell works out 6 × 7, so the
+    // printed line is told apart from the echoed command
+    const text = `: ${'a'.repeat(20_000)}; echo $((6*7))${marker}`;
+    await page.evaluate((t) => (window as unknown as { terminal: { clipboardWrite(t: string): void } }).terminal.clipboardWrite(t), text);
+    await until('the clipboard set', () => page.evaluate(async (n) => (await (window as unknown as { terminal: { clipboardRead(): Promise<string> } }).terminal.clipboardRead()).length === n, text.length));
+    xdo('key', '--clearmodifiers', '--delay', '0', 'ctrl+shift+v', 'z', 'z', 'Return');
+    await landedInActive(`42${marker}zz`, 'the paste, then the typed keys');
+  });
+
   it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {
     const pagesOf = () => headed!.inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
     await page.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());

@@ -1,6 +1,6 @@
 // Keys on their way to a terminal that cannot take them yet: a pane tab whose engine is still
 // starting or whose session has not answered, a terminal that is about to be shown, a pane that
-// a split is still making. They wait here per pane tab, in the order they were typed, and reach
+// a split is still making, a terminal whose paste is still reading the clipboard. They wait here per pane tab, in the order they were typed, and reach
 // the terminal as if typed into it the moment it takes keys.
 
 /** What is kept of one key press: enough to press it again on the terminal's own element. */
@@ -44,6 +44,8 @@ export class KeyInbox {
   private readonly waiting = new Map<string, QueuedKey[]>();
   private readonly sinks = new Map<string, KeySink>();
   private readonly refusing = new Set<string>();
+  /** Pane tabs whose terminal is taking something that must land before the next keys (a paste on its way). */
+  private readonly paused = new Map<string, number>();
   private held: HeldItem[] = [];
   private holds = 0;
   private resolveHeld: (() => string | null) | null = null;
@@ -59,7 +61,7 @@ export class KeyInbox {
    * session on its way), or has none to take them (its session ended, its engine failed).
    */
   state(paneTabId: string): KeyTargetState {
-    if (this.sinks.has(paneTabId)) return 'takes';
+    if (this.sinks.has(paneTabId)) return this.paused.has(paneTabId) ? 'starting' : 'takes';
     return this.refusing.has(paneTabId) ? 'refuses' : 'starting';
   }
 
@@ -70,7 +72,7 @@ export class KeyInbox {
   /** Straight to the terminal when it takes keys and none wait before this one; else in line. */
   send(paneTabId: string, key: QueuedKey): void {
     const sink = this.sinks.get(paneTabId);
-    if (sink && !this.waiting.has(paneTabId)) {
+    if (sink && !this.waiting.has(paneTabId) && !this.paused.has(paneTabId)) {
       sink(key);
       return;
     }
@@ -86,6 +88,26 @@ export class KeyInbox {
     this.refusing.delete(paneTabId);
     this.flush(paneTabId);
     return () => this.close(paneTabId, sink);
+  }
+
+  /**
+   * Something on its way to the terminal must land before the keys typed after it (a paste
+   * waiting for the clipboard): keys wait until the returned resume, then go, in order.
+   */
+  pause(paneTabId: string): () => void {
+    this.paused.set(paneTabId, (this.paused.get(paneTabId) ?? 0) + 1);
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      const left = (this.paused.get(paneTabId) ?? 1) - 1;
+      if (left > 0) {
+        this.paused.set(paneTabId, left);
+        return;
+      }
+      this.paused.delete(paneTabId);
+      this.flush(paneTabId);
+    };
   }
 
   /** Keys wait again (a reconnect is starting a new session). Only the given sink is closed. */
@@ -107,6 +129,7 @@ export class KeyInbox {
   /** The pane tab is gone: what waited for it goes too. */
   discard(paneTabId: string): void {
     this.waiting.delete(paneTabId);
+    this.paused.delete(paneTabId);
     this.sinks.delete(paneTabId);
     this.refusing.delete(paneTabId);
   }
@@ -187,7 +210,7 @@ export class KeyInbox {
     // keys the sink takes may make it close again: the rest then keeps waiting, in order
     while (queue.length > 0) {
       const sink = this.sinks.get(paneTabId);
-      if (!sink) return;
+      if (!sink || this.paused.has(paneTabId)) return;
       sink(queue.shift()!);
     }
     this.waiting.delete(paneTabId);
