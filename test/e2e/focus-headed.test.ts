@@ -4,6 +4,9 @@
 // the pane that shows as active, and in no other; and a command typed the moment a new tab
 // opens, before its terminal has even started, arrives there whole. The test looks into main's
 // browser through a debugging port that only its own launcher script adds.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_KEYBINDINGS } from '../../src/renderer/keymap';
@@ -247,6 +250,24 @@ describe.skipIf(headedUnavailable)('the keyboard follows every move (real key pr
     await until('the clipboard set', () => page.evaluate(async (n) => (await (window as unknown as { terminal: { clipboardRead(): Promise<string> } }).terminal.clipboardRead()).length === n, text.length));
     xdo('key', '--clearmodifiers', '--delay', '0', 'ctrl+shift+v', 'z', 'z', 'Return');
     await landedInActive(`42${marker}zz`, 'the paste, then the typed keys');
+  });
+
+  it('a paste into `cat`, then a line and Ctrl+D pressed at once: the file holds the pasted text and the line, and the shell runs none of it', async () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'diviv-pasted-')), 'out.txt');
+    const text = Array.from({ length: 300 }, (_, i) => `line ${i} ${'x'.repeat(60)}`).join('\n') + '\n';
+    await page.evaluate((t) => (window as unknown as { terminal: { clipboardWrite(t: string): void } }).terminal.clipboardWrite(t), text);
+    await until('the clipboard set', () => page.evaluate(async (n) => (await (window as unknown as { terminal: { clipboardRead(): Promise<string> } }).terminal.clipboardRead()).length === n, text.length));
+    const ready = `mk${++round}catz`;
+    xdo('type', '--delay', '15', `echo ${ready}; cat > ${file}\n`);
+    await landedInActive(ready, 'cat started');
+    await until('cat reading', () => existsSync(file));
+    xdo('key', '--clearmodifiers', '--delay', '0', 'ctrl+shift+v', 'z', 'z', 'Return', 'ctrl+d');
+    const after = `mk${++round}donez`;
+    xdo('type', '--delay', '15', `echo ${after}\n`);
+    await landedInActive(after, 'the shell back');
+    expect(readFileSync(file, 'utf8') === `${text}zz\n`, 'the file holds the paste, then the typed line').toBe(true);
+    const rows = (await screens()).flatMap((t) => t.rows);
+    expect(rows.filter((r) => r.includes('command not found'))).toEqual([]);
   });
 
   it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {
