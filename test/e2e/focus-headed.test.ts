@@ -4,6 +4,9 @@
 // the pane that shows as active, and in no other; and a command typed the moment a new tab
 // opens, before its terminal has even started, arrives there whole. The test looks into main's
 // browser through a debugging port that only its own launcher script adds.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_KEYBINDINGS } from '../../src/renderer/keymap';
@@ -202,6 +205,70 @@ describe.skipIf(headedUnavailable)('the keyboard follows every move (real key pr
       await landedInActive(chordThenEcho('Escape', 'find'), `find closed by Escape, round ${i + 1}`);
     }
   }, 600_000);
+
+  it('Split Down, a command, Split Right, a command, pressed back to back: each command runs in the pane its split made, and the second split divides the first one\u2019s pane', async () => {
+    const before = (await tabs()).length;
+    await landedInActive(chordThenEcho(chordOf('new-tab'), 'fresh'), 'new tab');
+    await until('the new tab, current', async () => (await tabs()).length === before + 1 && (await currentIndex()) === before);
+    const top = await activeSession();
+    const downMarker = `mk${++round}downz`;
+    const rightMarker = `mk${++round}rightz`;
+    // one xdotool run of key presses, no pause between them
+    const typed = (text: string) => [...text].map((c) => (c === ' ' ? 'space' : c));
+    xdo('key', '--clearmodifiers', '--delay', '0', chordOf('split-vertical'), ...typed(`echo ${downMarker}`), 'Return', chordOf('split-horizontal'), ...typed(`echo ${rightMarker}`), 'Return');
+    await until('three terminals shown', async () => (await shownTerminals()) === 3);
+    await landedInActive(rightMarker, 'the second split');
+    const printers = await until(`"${downMarker}" printed`, async () => {
+      const all = await screens();
+      const down = all.find((t) => t.rows.includes(downMarker));
+      const right = all.find((t) => t.rows.includes(rightMarker));
+      return down && right ? { down: down.sessionId, right: right.sessionId } : null;
+    });
+    expect(new Set([top, printers.down, printers.right]).size, 'three shells, one command each').toBe(3);
+    // where each pane lies: the first spans the top, the other two share the row below it
+    const boxes = await page.evaluate(
+      (ids) =>
+        ids.map((id) => {
+          const r = [...document.querySelectorAll<HTMLElement>('.terminal-surface')].find((e) => e.dataset.sessionId === id && e.getClientRects().length > 0)!.getBoundingClientRect();
+          return { top: Math.round(r.top), left: Math.round(r.left), width: Math.round(r.width) };
+        }),
+      [top, printers.down!, printers.right!],
+    );
+    const [first, down, right] = boxes;
+    expect(down.top, 'the first split put its pane below').toBeGreaterThan(first.top);
+    expect(right.top, 'the second split divided the lower pane').toBe(down.top);
+    expect(right.left).toBeGreaterThan(down.left);
+    expect(first.width).toBeGreaterThan(down.width + right.width - 20);
+  });
+
+  it('keys typed right behind Ctrl+Shift+V reach the shell after the pasted text, however long the clipboard takes', async () => {
+    const marker = `mk${++round}pastez`;
+    // a long line, so that reading the clipboard takes a while; the shell works out 6 × 7, so the
+    // printed line is told apart from the echoed command
+    const text = `: ${'a'.repeat(20_000)}; echo $((6*7))${marker}`;
+    await page.evaluate((t) => (window as unknown as { terminal: { clipboardWrite(t: string): void } }).terminal.clipboardWrite(t), text);
+    await until('the clipboard set', () => page.evaluate(async (n) => (await (window as unknown as { terminal: { clipboardRead(): Promise<string> } }).terminal.clipboardRead()).length === n, text.length));
+    xdo('key', '--clearmodifiers', '--delay', '0', 'ctrl+shift+v', 'z', 'z', 'Return');
+    await landedInActive(`42${marker}zz`, 'the paste, then the typed keys');
+  });
+
+  it('a paste into `cat`, then a line and Ctrl+D pressed at once: the file holds the pasted text and the line, and the shell runs none of it', async () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'diviv-pasted-')), 'out.txt');
+    const text = Array.from({ length: 300 }, (_, i) => `line ${i} ${'x'.repeat(60)}`).join('\n') + '\n';
+    await page.evaluate((t) => (window as unknown as { terminal: { clipboardWrite(t: string): void } }).terminal.clipboardWrite(t), text);
+    await until('the clipboard set', () => page.evaluate(async (n) => (await (window as unknown as { terminal: { clipboardRead(): Promise<string> } }).terminal.clipboardRead()).length === n, text.length));
+    const ready = `mk${++round}catz`;
+    xdo('type', '--delay', '15', `echo ${ready}; cat > ${file}\n`);
+    await landedInActive(ready, 'cat started');
+    await until('cat reading', () => existsSync(file));
+    xdo('key', '--clearmodifiers', '--delay', '0', 'ctrl+shift+v', 'z', 'z', 'Return', 'ctrl+d');
+    const after = `mk${++round}donez`;
+    xdo('type', '--delay', '15', `echo ${after}\n`);
+    await landedInActive(after, 'the shell back');
+    expect(readFileSync(file, 'utf8') === `${text}zz\n`, 'the file holds the paste, then the typed line').toBe(true);
+    const rows = (await screens()).flatMap((t) => t.rows);
+    expect(rows.filter((r) => r.includes('command not found'))).toEqual([]);
+  });
 
   it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {
     const pagesOf = () => headed!.inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));

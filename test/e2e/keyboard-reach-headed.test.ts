@@ -6,7 +6,8 @@
 // closes it and the shell has the keys again. Alt tapped alone opens the menu bar's first menu,
 // whose rows the arrows and Enter choose, and leaves the shell the keys after it. A right-click
 // menu opened by key takes the keyboard: a card's "Rename" is reached by arrows and Enter, the
-// new name typed and committed leaves the keyboard on the card, and a terminal's menu keeps
+// new name typed and committed leaves the keyboard on the card (a rename begun by a double-click
+// gives it back to the active pane, whose shell takes what is typed at once), and a terminal's menu keeps
 // typed letters from its shell until Escape gives them back. "Focus File Explorer" opens the
 // right-hand sidebar with the keyboard in it, and Escape gives it back. The About dialog keeps
 // Tab among its own controls and opens no menu of the bar over itself on Alt, and closed, gives the shell the keys back; so do the palette and
@@ -14,7 +15,7 @@
 // debugging port that only its own launcher script adds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { headedUnavailable, pressUntil, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
 
 type ScreensWindow = { __divivScreens: { list(): Array<{ tabId: string; sessionId: string | null }>; text(tabId: string): Promise<string[]> } };
@@ -175,6 +176,28 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     expect(await has('[data-testid="session-menu"]')).toBe(false);
     key('Escape');
     await until('the terminal focused', terminalFocused);
+  });
+
+  it('a card renamed by a double-click: Enter commits, and a command typed at once after it runs whole in the active pane\u2019s shell', async () => {
+    const origin = await screenOriginOf(page, headed!.xdo);
+    const id = (await currentCard())!;
+    const box = (await page.locator(`nav.sidebar .session-card[data-tab-id="${id}"]`).boundingBox())!;
+    headed!.xdo(['mousemove', '--sync', String(Math.round(origin.x + box.x + box.width / 2)), String(Math.round(origin.y + box.y + box.height / 2)), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await until('the rename field focused', () => page.evaluate(() => document.activeElement?.matches('input[aria-label="Rename session"]') === true));
+    const marker = `kb${++round}z`;
+    // the name, Enter and the command in one run of key presses, no pause between them
+    const typed = (text: string) => [...text].map((c) => (c === ' ' ? 'space' : c));
+    headed!.xdo(['key', '--delay', '0', ...typed('ptrname'), 'Return', ...typed(`echo ${marker}`), 'Return']);
+    await until('the card renamed', () => page.evaluate((t) => document.querySelector(`.session-card[data-tab-id="${t}"] .card-title`)?.textContent === 'ptrname', id));
+    const printedBy = await until(`"${marker}" printed by a shell`, () =>
+      page.evaluate(async (m) => {
+        const s = (window as unknown as ScreensWindow).__divivScreens;
+        for (const t of s.list()) if ((await s.text(t.tabId)).some((r) => r.trimEnd() === m)) return t.sessionId;
+        return null;
+      }, marker),
+    );
+    expect(printedBy).toBe(await activeSession());
+    expect(await terminalFocused()).toBe(true);
   });
 
   it('the Menu key in a terminal opens its menu with the keyboard in it: typed letters do not reach the shell, and Escape gives the shell the keys back', async () => {

@@ -300,7 +300,9 @@ export function App({ api }: { api: TerminalApi }) {
           confirmOpen: document.querySelector('[role="alertdialog"][aria-modal="true"]') !== null,
           inBrowserPane: keysInBrowserPane(target),
         }),
-        runAction: (action) => dispatch.runAction(action, 'key'),
+        // a shortcut pressed while a split is on its way acts on where that split leaves the
+        // keyboard, after the keys typed before it
+        runAction: (action) => (keyInbox.isHeld() ? keyInbox.holdAction(() => dispatch.runAction(action, 'key')) : dispatch.runAction(action, 'key')),
         closeOverlay: (close) => {
           if (close.close === 'builtin') overlays.close(close.id);
           else topPluginOverlay()?.close();

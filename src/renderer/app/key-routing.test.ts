@@ -75,4 +75,26 @@ describe('keyOwnerOf and the installed router', () => {
     expect(atB).toEqual(['y', 'Shift', 'z']);
     expect(focused).toBe(1);
   });
+
+  it('a chord or function key whose default the window kept from the browser waits for a starting terminal like any key, in order', () => {
+    const d = dom();
+    const inbox = new KeyInbox();
+    const atA: string[] = [];
+    d.canvasA.addEventListener('keydown', (e) => atA.push(`${e.ctrlKey ? 'ctrl+' : ''}${e.altKey ? 'alt+' : ''}${e.key}`));
+    // the window's guard: the browser never acts on a chord or a function key
+    const guard = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.altKey || e.metaKey || /^F\d+$/.test(e.key)) e.preventDefault();
+    };
+    window.addEventListener('keydown', guard, true);
+    const remove = installKeyRouting(document, document, { inbox, busy: () => false, activeTerminal: () => 'A', focusActiveTerminal: () => {} });
+    d.canvasA.focus();
+    for (const init of [{ key: 'a' }, { key: 'd', ctrlKey: true }, { key: 'b', altKey: true }, { key: 'F5' }, { key: 'c' }]) {
+      d.canvasA.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+    }
+    expect(atA).toEqual([]);
+    inbox.open('A', (key: QueuedKey) => replayKey(d.canvasA, key));
+    remove();
+    window.removeEventListener('keydown', guard, true);
+    expect(atA).toEqual(['a', 'ctrl+d', 'alt+b', 'F5', 'c']);
+  });
 });

@@ -34,6 +34,19 @@ export function isModifierKey(key: string): boolean {
   return MODIFIER_KEYS.has(key);
 }
 
+const FUNCTION_KEY = /^F\d{1,2}$/;
+
+/**
+ * Whether a key whose default is prevented was taken by one of the app's handlers. The window
+ * keeps every chord (a key with Ctrl, Alt or Super) and every function key from the browser by
+ * preventing its default before anyone sees it, so for those the prevented default tells
+ * nothing: a handler of the app that takes one stops it, and it never reaches the router.
+ */
+export function takenByApp(e: Pick<KeyboardEvent, 'defaultPrevented' | 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+  if (!e.defaultPrevented) return false;
+  return !(e.ctrlKey || e.altKey || e.metaKey || FUNCTION_KEY.test(e.key));
+}
+
 export function decideKeyRoute(ctx: RouteContext): KeyRoute {
   if (ctx.busy || ctx.activeTerminal === null || ctx.activeState === 'refuses') return PASS;
   const { owner } = ctx;
@@ -65,11 +78,11 @@ export interface KeyRoutingDeps {
 
 /**
  * Installs the router on the window, in the capture phase. It must come after the app's own key
- * handler: a key that handler took (its default prevented) is no key for a terminal. Returns the removal.
+ * handler: a key that handler took (stopped, its default prevented) is no key for a terminal. Returns the removal.
  */
 export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, doc: Pick<Document, 'activeElement' | 'body'>, deps: KeyRoutingDeps): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.defaultPrevented || isReplayedKey(e) || e.isComposing || isModifierKey(e.key)) return;
+    if (takenByApp(e) || isReplayedKey(e) || e.isComposing || isModifierKey(e.key)) return;
     const activeTerminal = deps.activeTerminal();
     const route = decideKeyRoute({
       busy: deps.busy(),

@@ -83,6 +83,35 @@ describe('keys waiting for a terminal', () => {
     expect(inbox.pending('new')).toBe(2);
   });
 
+  it('a shortcut pressed among held keys runs in its place: keys before it go where the move landed, keys after it where it leaves the keyboard, and a shortcut that holds again keeps the rest for its own move', () => {
+    const inbox = new KeyInbox();
+    let target: string | null = 'a';
+    const ran: string[] = [];
+    const got: string[] = [];
+    for (const id of ['a', 'b', 'c', 'd']) inbox.open(id, (key) => got.push(`${id}:${key.key}`));
+    // split a → b, keys, another split (b → c) that holds again, keys, a tab switch (→ d), keys
+    let releaseSecond: () => void = () => {};
+    const releaseFirst = inbox.hold(() => target);
+    inbox.holdKey(k('1'));
+    inbox.holdAction(() => {
+      ran.push('split');
+      releaseSecond = inbox.hold(() => target);
+    });
+    inbox.holdKey(k('2'));
+    inbox.holdAction(() => {
+      ran.push('switch');
+      target = 'd';
+    });
+    inbox.holdKey(k('3'));
+    target = 'b';
+    releaseFirst();
+    expect([ran, got, inbox.isHeld()]).toEqual([['split'], ['b:1'], true]);
+    inbox.holdKey(k('4'));
+    target = 'c';
+    releaseSecond();
+    expect([ran, got, inbox.isHeld()]).toEqual([['split', 'switch'], ['b:1', 'c:2', 'd:3', 'd:4'], false]);
+  });
+
   it('keeps at most its cap of keys, says so once, and keeps the order of those it kept', () => {
     const lines: string[] = [];
     const inbox = new KeyInbox(3, (l) => lines.push(l));

@@ -1,6 +1,6 @@
 // Keys on their way to a terminal that cannot take them yet: a pane tab whose engine is still
 // starting or whose session has not answered, a terminal that is about to be shown, a pane that
-// a split is still making. They wait here per pane tab, in the order they were typed, and reach
+// a split is still making, a terminal whose paste is still reading the clipboard. They wait here per pane tab, in the order they were typed, and reach
 // the terminal as if typed into it the moment it takes keys.
 
 /** What is kept of one key press: enough to press it again on the terminal's own element. */
@@ -23,6 +23,9 @@ export const KEY_QUEUE_CAP = 4096;
 
 export type KeyTargetState = 'takes' | 'starting' | 'refuses';
 
+/** What waits while a move is held: a typed key, or a shortcut pressed among the keys. */
+type HeldItem = { readonly kind: 'key'; readonly key: QueuedKey } | { readonly kind: 'action'; readonly run: () => void };
+
 export function queuedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): QueuedKey {
   return {
     key: e.key,
@@ -41,7 +44,9 @@ export class KeyInbox {
   private readonly waiting = new Map<string, QueuedKey[]>();
   private readonly sinks = new Map<string, KeySink>();
   private readonly refusing = new Set<string>();
-  private held: QueuedKey[] = [];
+  /** Pane tabs whose terminal is taking something that must land before the next keys (a paste on its way). */
+  private readonly paused = new Map<string, number>();
+  private held: HeldItem[] = [];
   private holds = 0;
   private resolveHeld: (() => string | null) | null = null;
   private overflowTold = false;
@@ -56,7 +61,7 @@ export class KeyInbox {
    * session on its way), or has none to take them (its session ended, its engine failed).
    */
   state(paneTabId: string): KeyTargetState {
-    if (this.sinks.has(paneTabId)) return 'takes';
+    if (this.sinks.has(paneTabId)) return this.paused.has(paneTabId) ? 'starting' : 'takes';
     return this.refusing.has(paneTabId) ? 'refuses' : 'starting';
   }
 
@@ -67,7 +72,7 @@ export class KeyInbox {
   /** Straight to the terminal when it takes keys and none wait before this one; else in line. */
   send(paneTabId: string, key: QueuedKey): void {
     const sink = this.sinks.get(paneTabId);
-    if (sink && !this.waiting.has(paneTabId)) {
+    if (sink && !this.waiting.has(paneTabId) && !this.paused.has(paneTabId)) {
       sink(key);
       return;
     }
@@ -83,6 +88,26 @@ export class KeyInbox {
     this.refusing.delete(paneTabId);
     this.flush(paneTabId);
     return () => this.close(paneTabId, sink);
+  }
+
+  /**
+   * Something on its way to the terminal must land before the keys typed after it (a paste
+   * waiting for the clipboard): keys wait until the returned resume, then go, in order.
+   */
+  pause(paneTabId: string): () => void {
+    this.paused.set(paneTabId, (this.paused.get(paneTabId) ?? 0) + 1);
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      const left = (this.paused.get(paneTabId) ?? 1) - 1;
+      if (left > 0) {
+        this.paused.set(paneTabId, left);
+        return;
+      }
+      this.paused.delete(paneTabId);
+      this.flush(paneTabId);
+    };
   }
 
   /** Keys wait again (a reconnect is starting a new session). Only the given sink is closed. */
@@ -104,6 +129,7 @@ export class KeyInbox {
   /** The pane tab is gone: what waited for it goes too. */
   discard(paneTabId: string): void {
     this.waiting.delete(paneTabId);
+    this.paused.delete(paneTabId);
     this.sinks.delete(paneTabId);
     this.refusing.delete(paneTabId);
   }
@@ -111,7 +137,10 @@ export class KeyInbox {
   /**
    * A move whose target is not known yet (a split waiting for its working directory): keys
    * typed meanwhile are held and, once the last hold ends, go to the terminal that `target`
-   * names then (none: they are dropped, as no terminal is there to type into). Returns the release.
+   * names then (none: they are dropped, as no terminal is there to type into). Shortcuts pressed
+   * among them wait too and run in their place, each after the keys typed before it: the keys
+   * after one go where it leaves the keyboard, and a shortcut that holds again (another split)
+   * keeps the rest held for its own move. Returns the release.
    */
   hold(target: () => string | null): () => void {
     this.holds += 1;
@@ -122,13 +151,11 @@ export class KeyInbox {
       released = true;
       this.holds -= 1;
       if (this.holds > 0) return;
-      const keys = this.held;
+      const items = this.held;
       const resolve = this.resolveHeld;
       this.held = [];
       this.resolveHeld = null;
-      const to = resolve?.() ?? null;
-      if (to === null) return;
-      for (const key of keys) this.send(to, key);
+      this.deliverHeld(items, resolve);
     };
   }
 
@@ -138,10 +165,37 @@ export class KeyInbox {
 
   /** Kept until the hold ends. */
   holdKey(key: QueuedKey): void {
-    if (this.fits(this.held)) this.held.push(key);
+    if (this.fits(this.held)) this.held.push({ kind: 'key', key });
   }
 
-  private fits(queue: readonly QueuedKey[]): boolean {
+  /** A shortcut pressed while a move is held: it runs when the hold ends, in its place among the keys. */
+  holdAction(run: () => void): void {
+    this.held.push({ kind: 'action', run });
+  }
+
+  private deliverHeld(items: readonly HeldItem[], resolve: (() => string | null) | null): void {
+    let to = resolve?.() ?? null;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i];
+      if (item.kind === 'key') {
+        if (to !== null) this.send(to, item.key);
+        continue;
+      }
+      try {
+        item.run();
+      } catch (err) {
+        this.log(`[terminal] a shortcut held for a move failed: ${String(err)}`);
+      }
+      if (this.holds > 0) {
+        // the shortcut began a move of its own: what follows waits for that one
+        this.held = [...items.slice(i + 1), ...this.held];
+        return;
+      }
+      to = resolve?.() ?? null;
+    }
+  }
+
+  private fits(queue: readonly unknown[]): boolean {
     if (queue.length < this.cap) return true;
     if (!this.overflowTold) {
       this.overflowTold = true;
@@ -156,7 +210,7 @@ export class KeyInbox {
     // keys the sink takes may make it close again: the rest then keeps waiting, in order
     while (queue.length > 0) {
       const sink = this.sinks.get(paneTabId);
-      if (!sink) return;
+      if (!sink || this.paused.has(paneTabId)) return;
       sink(queue.shift()!);
     }
     this.waiting.delete(paneTabId);

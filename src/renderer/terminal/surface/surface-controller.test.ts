@@ -7,6 +7,7 @@ import { dividerLine, FINISHED_DIVIDER_LABEL, RECONNECT_DIVIDER_LABEL, RERUN_DIV
 import { SurfaceController, type SurfaceApi, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings } from './surface-controller';
 import { RECYCLED_SURFACE_RESET } from './surface-rules';
 import { SCROLLBACK_SHRINK_SETTLE_MS } from './scrollback-hold';
+import { PASTE_HOLD_MAX_MS } from './surface-io';
 import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
@@ -861,6 +862,37 @@ describe('paste', () => {
     await h.ctrl.pasteFromClipboard();
     expect(h.engine.pasted).toEqual(['one\ntwo']);
     expect(h.api.ops('input')).toEqual([]);
+  });
+
+  it('keys typed while the clipboard is read reach the session after the pasted text; a clipboard that never answers holds them only a while', async () => {
+    const keys = new KeyInbox();
+    const engine = new FakeEngine();
+    engine.paste = (text) => engine.type(text);
+    const h = await mounted({}, { keys, engine });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    const key = (k: string): QueuedKey => ({ key: k, code: '', keyCode: 0, location: 0, repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false });
+    const answers: Array<(text: string) => void> = [];
+    (h.api.api as { clipboardRead(): Promise<string> }).clipboardRead = () => new Promise((resolve) => answers.push(resolve));
+    const inputs = () => (h.api.ops('input') as Array<{ data: string }>).map((m) => m.data);
+
+    const pasting = h.ctrl.pasteFromClipboard();
+    expect(keys.state('t')).toBe('starting');
+    keys.send('t', key('a'));
+    keys.send('t', key('b'));
+    expect(inputs()).toEqual([]);
+    answers[0]('PASTED');
+    await pasting;
+    expect(inputs()).toEqual(['PASTED', 'a', 'b']);
+    expect(keys.state('t')).toBe('takes');
+
+    void h.ctrl.pasteFromClipboard();
+    keys.send('t', key('c'));
+    await h.time.advance(PASTE_HOLD_MAX_MS);
+    expect(inputs().slice(3)).toEqual(['c']);
+    keys.send('t', key('d'));
+    expect(inputs().slice(3)).toEqual(['c', 'd']);
   });
 
   it('refuses a paste past the bound with a notice in the pane, sending nothing; one at the bound goes on', async () => {

@@ -12,6 +12,9 @@ import { legacyBridge, resolveIoBridge, wireSurface, type IoBridge } from './io-
 import { SurfacePaste, type DropData } from './surface-paste';
 import { TOAST_MS, type SurfaceCore } from './surface-types';
 
+/** The longest keys typed after a paste wait for it. */
+export const PASTE_HOLD_MAX_MS = 5000;
+
 export class SurfaceIo {
   /** The bridge the current session's I/O runs over. */
   bridge: IoBridge | null = null;
@@ -28,7 +31,19 @@ export class SurfaceIo {
       pasteText: (text) => this.pasteText(text),
       toast: (status, text) => this.showToast(status, text),
       confirmFileUpload: (paths, target) => this.askUpload(paths, target),
+      holdKeys: () => this.holdKeysForPaste(),
     });
+  }
+
+  /** Keys wait for a paste on its way, at most `PASTE_HOLD_MAX_MS`: a clipboard that never answers does not keep them. */
+  private holdKeysForPaste(): () => void {
+    const { keys, deps, inputs } = this.core;
+    const resume = keys.pause(inputs.tabId);
+    const cap = deps.clock.setTimeout(resume, PASTE_HOLD_MAX_MS);
+    return () => {
+      deps.clock.clearTimeout(cap);
+      resume();
+    };
   }
 
   // ---- the session's output, acknowledgements and waiting keys ------------------------------------
@@ -73,12 +88,8 @@ export class SurfaceIo {
   }
 
   /** Through the engine's paste path, so a program that asked for bracketed paste gets the markers. */
-  async pasteFromClipboard(): Promise<void> {
-    const core = this.core;
-    if (!core.sessionId) return;
-    const text = await core.deps.api.clipboardRead().catch(() => '');
-    if (core.disposed || !core.sessionId || text.length === 0) return;
-    this.pasteText(text);
+  pasteFromClipboard(): Promise<void> {
+    return this.paste.pasteClipboardText();
   }
 
   /** A paste past the paste bound is refused with a notice in the pane before any of it is sent. */

@@ -31,6 +31,8 @@ export interface PasteHost {
   toast(status: ToastStatus, text: string): void;
   /** Asks before local files leave this machine on a plain Ctrl+V; false when declined. */
   confirmFileUpload(paths: readonly string[], target: PasteTarget): Promise<boolean>;
+  /** Keys typed while a paste reads the clipboard wait for it to land; returns the resume. */
+  holdKeys?(): () => void;
   now?(): number;
   rand?(): string;
 }
@@ -116,16 +118,29 @@ export class SurfacePaste {
     return true;
   }
 
-  /** The clipboard's text, pasted unchanged (the engine brackets it when the program asked). */
+  /**
+   * The clipboard's text, pasted unchanged (the engine brackets it when the program asked). Keys
+   * typed while the clipboard is read go after it, as they would after a paste that took no time.
+   */
   async pasteClipboardText(): Promise<void> {
     if (!this.host.sessionId()) return;
-    const text = await this.host.api.clipboardRead().catch(() => '');
-    if (text.length > 0 && this.host.sessionId()) this.host.pasteText(text);
+    const resume = this.host.holdKeys?.();
+    try {
+      const text = await this.host.api.clipboardRead().catch(() => '');
+      if (text.length > 0 && this.host.sessionId()) this.host.pasteText(text);
+    } finally {
+      resume?.();
+    }
   }
 
-  /** Ctrl+Shift+V and Shift+Insert. */
+  /** Ctrl+Shift+V and Shift+Insert; keys typed meanwhile go after what it pastes. */
   async pasteChord(): Promise<void> {
-    if (!(await this.pasteIntoSession())) await this.pasteClipboardText();
+    const resume = this.host.sessionId() ? this.host.holdKeys?.() : undefined;
+    try {
+      if (!(await this.pasteIntoSession())) await this.pasteClipboardText();
+    } finally {
+      resume?.();
+    }
   }
 
   /**

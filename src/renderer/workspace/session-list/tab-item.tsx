@@ -68,12 +68,18 @@ function TabItemView(p: TabItemProps) {
   const card = useRef<HTMLDivElement>(null);
   useShowWhenActive(card, active);
   // a rename ended by a key leaves no one holding the keyboard (its field is gone): the card
-  // takes it back, so the user stays where they were in the list
+  // takes it back, so the user stays where they were in the list; a rename begun by a
+  // double-click came from the pointer, and the keyboard goes back to the active pane, which
+  // then takes what is typed at once
   const wasRenaming = useRef(p.renaming);
+  const renameByPointer = useRef(false);
   useLayoutEffect(() => {
     const ended = wasRenaming.current && !p.renaming;
     wasRenaming.current = p.renaming;
-    if (ended && (document.activeElement === null || document.activeElement === document.body)) card.current?.focus({ preventScroll: true });
+    if (!ended) return;
+    const byPointer = renameByPointer.current;
+    renameByPointer.current = false;
+    if (!byPointer && (document.activeElement === null || document.activeElement === document.body)) card.current?.focus({ preventScroll: true });
   }, [p.renaming]);
   const facts = useTitleFacts(cardPaneTab(tab));
   const home = useSessionInfoStore((s) => s.home);
@@ -192,7 +198,10 @@ function TabItemView(p: TabItemProps) {
           intent.closeNow();
           p.onSelect(tab.id);
         }}
-        onDoubleClick={() => p.onStartRename(tab.id)}
+        onDoubleClick={() => {
+          renameByPointer.current = true;
+          p.onStartRename(tab.id);
+        }}
         onContextMenu={(e: MouseEvent) => {
           e.preventDefault();
           e.stopPropagation();
