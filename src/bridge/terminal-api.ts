@@ -346,6 +346,7 @@ export interface TerminalApi {
   repoInstanceForRemoteCwd(cwd: string, remoteKey: string | null, host: PaneHost): Promise<string | null>;
   /** Resolves once main has stored the snapshot. */
   saveSession(json: string): Promise<void>;
+  onSessionFlushRequest(listener: Listener<void>): Unsubscribe;
   loadSession(): Promise<string | null>;
   getWorkspaceBinding(): Promise<string>;
   switchWorkspace(workspaceId: string): Promise<{ status: string; snapshot: unknown }>;

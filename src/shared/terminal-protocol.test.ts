@@ -13,16 +13,16 @@ const keys = Object.keys(TerminalChannel) as TerminalChannelKey[];
 const values = Object.values(TerminalChannel) as string[];
 
 describe('TerminalChannel', () => {
-  it('holds 226 distinct channel strings, each with one row of the table', () => {
-    expect(keys).toHaveLength(226);
-    expect(new Set(values).size).toBe(226);
+  it('holds 227 distinct channel strings, each with one row of the table', () => {
+    expect(keys).toHaveLength(227);
+    expect(new Set(values).size).toBe(227);
     expect(Object.keys(TERMINAL_CHANNEL_TABLE).sort()).toEqual([...keys].sort());
   });
 
-  it('counts 171 invokes, 16 sends and 39 pushes', () => {
+  it('counts 171 invokes, 16 sends and 40 pushes', () => {
     const count = { invoke: 0, send: 0, push: 0 };
     for (const k of keys) count[TERMINAL_CHANNEL_TABLE[k].kind] += 1;
-    expect(count).toEqual({ invoke: 171, send: 16, push: 39 });
+    expect(count).toEqual({ invoke: 171, send: 16, push: 40 });
   });
 
   it('keeps out of the plugin name spaces', () => {

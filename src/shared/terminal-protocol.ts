@@ -156,6 +156,8 @@ export const TerminalChannel = {
   RepoInstanceForRemoteCwd: 'organization:repo-instance-for-remote-cwd',
   /** invoke, renderer → main: the argument, the window's layout snapshot as JSON text → nothing */
   SessionSave: 'session:save',
+  /** push, main → self: no payload; the window saves its layout at once, since it is about to close for good */
+  SessionFlush: 'session:flush',
   /** invoke, renderer → main: nothing → the snapshot JSON text for the sending window, or null */
   SessionLoad: 'session:load',
   /** invoke, renderer → main: nothing → `workspaceId` of the sending window */
@@ -609,6 +611,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   RepoInstanceForCwd: { kind: 'invoke', method: 'repoInstanceForCwd', params: ['cwd', 'remoteKey'], payload: 'record' },
   RepoInstanceForRemoteCwd: { kind: 'invoke', method: 'repoInstanceForRemoteCwd', params: ['cwd', 'remoteKey', 'host'], payload: 'record' },
   SessionSave: { kind: 'invoke', method: 'saveSession', params: ['json'], payload: 'argument' },
+  SessionFlush: { kind: 'push', target: 'self', method: 'onSessionFlushRequest', params: ['listener'] },
   SessionLoad: { kind: 'invoke', method: 'loadSession', params: [], payload: 'none' },
   WorkspaceBindingGet: { kind: 'invoke', method: 'getWorkspaceBinding', params: [], payload: 'none' },
   WorkspaceSwitch: { kind: 'invoke', method: 'switchWorkspace', params: ['workspaceId'], payload: 'argument' },

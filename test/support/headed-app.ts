@@ -2,7 +2,7 @@
 // with xdotool. The test looks into main's browser through a debugging port that only the
 // launcher script written here adds.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -83,8 +83,10 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     const launcher = path.join(dir, 'chromium-with-port');
     writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`);
     chmodSync(launcher, 0o755);
-    app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...opts.env } });
+    // a browser of an earlier app of the same test file left its port behind
     const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');
+    rmSync(portFile, { force: true });
+    app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...opts.env } });
     const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], opts.startMs ?? START_MS);
     const isWindow = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\//.test(url) && !url.includes('/opening');
     let browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

@@ -790,6 +790,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     isQuitting: () => quitState.isQuitting(),
     setQuitting: () => quitState.confirm(),
     closeHeldBack: () => quitState.heldBack(),
+    flushLayouts: (ids) => layout.flushWindows(ids),
     lastWindowClosed: () => {
       terminal.killAll();
       void quitApp();
@@ -820,8 +821,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
    */
   function requestAppQuit(): void {
     quitState.begin();
-    for (const win of windows.live()) win.host.close();
-    if (quitState.isQuitting()) void quitApp();
+    // each window's latest layout first: what it saves as it unloads can come after main let it go
+    void layout.flushWindows(windows.live().map((w) => w.id)).then(() => {
+      for (const win of windows.live()) win.host.close();
+      if (quitState.isQuitting()) void quitApp();
+    });
   }
 
   let quitting: Promise<void> | undefined;
@@ -834,6 +838,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     return quitting;
   }
 
+  // A quit that did not come through the menu (a signal at logout, an update's restart) asks the
+  // windows still open for their latest layouts before they are written.
+  platform.app.onBeforeQuit(() => layout.flushWindows(windows.live().map((w) => w.id)));
   // The quit step: runs before the host closes the windows, the browser and the page server, and
   // the process then ends. Everything that must reach the disk is written synchronously here.
   platform.app.onBeforeQuit(() =>

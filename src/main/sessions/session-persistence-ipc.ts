@@ -27,6 +27,8 @@ export interface SessionPersistenceIpcDeps {
   emitSwitched(event: { windowId: WindowId; from: string; to: string }): void;
   /** Pushes the window's new effective configuration; failures are not reported. */
   pushWorkspaceConfig(windowId: WindowId): Promise<void> | void;
+  /** A save from the window came, kept or refused: a close waiting for it goes on. */
+  noteSaved?(windowId: WindowId): void;
   log?: (line: string) => void;
 }
 
@@ -37,7 +39,11 @@ export function registerSessionPersistenceIpc(ipc: MainIpc, deps: SessionPersist
   ipc.handle(Ch.SessionSave, (request: IpcRequest, payload) => {
     const windowId = deps.windowIdOf(request.sender);
     if (windowId === undefined || typeof payload !== 'string') return undefined;
-    layouts.save(windowId, payload);
+    try {
+      layouts.save(windowId, payload);
+    } finally {
+      deps.noteSaved?.(windowId);
+    }
     return undefined;
   });
 

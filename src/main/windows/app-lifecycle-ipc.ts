@@ -10,14 +10,17 @@ export interface AppLifecycleIpcDeps {
   setQuitConfirmed(): void;
   /** Every window that is not destroyed, asked to close. */
   windows(): ReadonlyArray<{ isDestroyed(): boolean; close(): void }>;
+  /** Asks every window for its layout at once; settles when they answered or a short wait ran out. */
+  flushLayouts?(): Promise<void>;
   /** Closes and forgets the pane's CDP broker, where browser panes have one. */
   closeBrowserPane?(paneTabId: string): void;
   installUpdate?(): Promise<InstallUpdateResult>;
 }
 
 export function registerAppLifecycleIpc(ipc: MainIpc, deps: AppLifecycleIpcDeps): void {
-  ipc.handle(Ch.QuitConfirm, () => {
+  ipc.handle(Ch.QuitConfirm, async () => {
     deps.setQuitConfirmed();
+    await deps.flushLayouts?.();
     for (const win of [...deps.windows()]) if (!win.isDestroyed()) win.close();
     return undefined;
   });

@@ -62,6 +62,8 @@ export interface AppWindowsDeps {
   lastWindowClosed(): void;
   /** A close was held back to ask the user: the quit that asked for it, if any, did not happen. */
   closeHeldBack?(): void;
+  /** Asks the window for its layout at once and settles when it came or a short wait ran out. */
+  flushLayout?(windowId: WindowId): Promise<void>;
   now?: () => number;
   log: (line: string) => void;
 }
@@ -175,10 +177,22 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       }, CRASH_RELOAD_DELAY_MS);
     });
 
+    let layoutFlushed = false;
     host.on('close', (request) => {
       if (boundsTimer !== undefined) clearTimeout(boundsTimer);
       boundsTimer = undefined;
       saveBounds();
+      // The last window's layout is what the next start brings back: it is asked for before the
+      // window goes (a quit asks every window itself before closing them).
+      if (!layoutFlushed && deps.flushLayout && !deps.isQuitting() && deps.registry.size() <= 1) {
+        request.preventDefault();
+        layoutFlushed = true;
+        void deps.flushLayout(id).finally(() => {
+          if (!host.isDestroyed()) host.close();
+        });
+        return;
+      }
+      layoutFlushed = false;
       if (deps.isQuitConfirmed()) return;
       if (deps.config.get().confirmQuit) {
         request.preventDefault();

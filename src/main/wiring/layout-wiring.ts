@@ -14,6 +14,7 @@ import { defaultGitRunner, type DaemonRpcSource, type GitRunner } from '../git/g
 import { createRemoteCwdResolver } from '../organization/organization-remote';
 import { createCwdResolver, type ResolveStore } from '../organization/organization-resolve';
 import type { HookBus } from '../plugins/hooks';
+import { LayoutFlush } from '../sessions/layout-flush';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
 import { WindowLayouts, type SavedWindow } from '../sessions/window-layouts';
 import type { WorkspaceBinding } from '../windows/workspace-binding';
@@ -40,6 +41,8 @@ export interface LayoutWiringDeps {
 
 export interface LayoutWiring {
   readonly layouts: WindowLayouts;
+  /** Asks each window for its layout at once and settles when they answered or the short wait ran out. */
+  flushWindows(windowIds: readonly WindowId[]): Promise<void>;
   /** Registers the window persistence surface (on `ipc` when given); once, with the first window. */
   registerIpc(ipc?: MainIpc): void;
   /** The windows of the last run, or one window on the default workspace. */
@@ -63,6 +66,16 @@ function workspaceIdsByOrder(org: OrganizationSnapshot): string[] {
 export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
   const workspaceExists = (workspaceId: string) => deps.organization.snapshot().workspaces.some((w) => w.id === workspaceId);
   const layouts = new WindowLayouts({ binding: deps.binding, configDir: deps.configDir, workspaceExists, log: deps.log });
+  const flush = new LayoutFlush({
+    ask: (windowId) => {
+      const target = deps.targetFor(windowId);
+      if (!target || target.isDestroyed()) return false;
+      target.send(Ch.SessionFlush);
+      return true;
+    },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
   deps.hooks.on('workspace:deleted', (payload) => {
     if (typeof payload.workspaceId === 'string') layouts.forgetWorkspace(payload.workspaceId);
   });
@@ -88,6 +101,7 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
       touchLastOpened: (workspaceId) => deps.organization.touchLastOpened(workspaceId),
       emitSwitched: (event) => deps.hooks.emit('workspace:switched', event),
       pushWorkspaceConfig,
+      noteSaved: (windowId) => flush.saved(windowId),
       log: deps.log,
     });
     ipc.handle(Ch.WorkspaceOpenInNewWindow, async (_request, payload) => {
@@ -134,7 +148,7 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
     if (saved.length === 0) await deps.openWindow(deps.binding.defaultWorkspaceId(), undefined);
   }
 
-  return { layouts, registerIpc, initialWindows, nothingToRestore, launchInitialWindows };
+  return { layouts, flushWindows: (ids) => flush.flush(ids), registerIpc, initialWindows, nothingToRestore, launchInitialWindows };
 }
 
 export interface RepoResolvers {

@@ -56,6 +56,8 @@ export interface WindowChromeDeps {
   lastWindowClosed(): void;
   /** A window's close was held back to ask the user first. */
   closeHeldBack?(): void;
+  /** Asks the windows for their layouts at once; settles when they answered or a short wait ran out. */
+  flushLayouts?(windowIds: readonly WindowId[]): Promise<void>;
   quit(): void;
   /** Quits and installs the downloaded update. */
   installUpdate?(): Promise<InstallUpdateResult>;
@@ -128,6 +130,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     isQuitConfirmed: () => quitConfirmed,
     lastWindowClosed: deps.lastWindowClosed,
     closeHeldBack: deps.closeHeldBack,
+    flushLayout: deps.flushLayouts ? (id) => deps.flushLayouts!([id]) : undefined,
     log,
   });
 
@@ -227,6 +230,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
         quitConfirmed = true;
       },
       windows: () => windows.live().map((w) => ({ isDestroyed: () => w.isDestroyed(), close: () => w.host.close() })),
+      flushLayouts: deps.flushLayouts ? () => deps.flushLayouts!(windows.live().map((w) => w.id)) : undefined,
       installUpdate: deps.installUpdate,
       closeBrowserPane: deps.closeBrowserPane,
     });

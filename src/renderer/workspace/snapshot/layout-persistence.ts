@@ -24,6 +24,8 @@ export interface PersistenceApi {
   getWorkspaceBinding(): Promise<unknown>;
   loadSession(): Promise<unknown>;
   saveSession(json: string): Promise<unknown>;
+  /** Main asks for the layout at once: the window is about to close for good. */
+  onSessionFlushRequest?(listener: () => void): () => void;
   switchWorkspace(workspaceId: string): Promise<unknown>;
 }
 
@@ -266,9 +268,12 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
       saveNow();
     };
     deps.win?.addEventListener('pagehide', onUnload);
+    // main waits for this save before it closes the window; an unload's save can come too late
+    const offFlush = deps.api()?.onSessionFlushRequest?.(onUnload);
     return () => {
       live = false;
       unsubscribe();
+      offFlush?.();
       deps.win?.removeEventListener('pagehide', onUnload);
       cancel();
     };
