@@ -165,6 +165,45 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     await page.locator('.tab-button[data-tab-id]').first().click();
   });
 
+  it('in a strip too narrow for its chips the "+" stays in view after each tab it adds, the new tab shown whole beside it', async () => {
+    await page.setViewportSize({ width: 640, height: 760 });
+    const seen = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('.tab-layers:not([style*="none"]) .pane-tab-strip')!;
+        const box = strip.getBoundingClientRect();
+        const inView = (r: DOMRect) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+        const plus = strip.querySelector('[data-testid="pane-tab-new"]')!.getBoundingClientRect();
+        return {
+          chips: strip.querySelectorAll('.pane-chip').length,
+          overflowing: strip.scrollWidth > strip.clientWidth + 1,
+          shownInView: inView(strip.querySelector('.pane-chip.current')!.getBoundingClientRect()),
+          plusInView: inView(plus),
+          plus: { x: plus.x + plus.width / 2, y: plus.y + plus.height / 2 },
+        };
+      });
+    try {
+      // page pane tabs: no session is left behind by this test
+      await page.click(TITLEBAR_NEW);
+      await page.click('[data-testid="newtab-browser"]');
+      for (let n = 2; n <= 7; n++) {
+        const before = await until(`${n - 1} chips laid out`, async () => {
+          const s = await seen();
+          return s.chips === n - 1 && s.shownInView ? s : null;
+        });
+        expect({ n: n - 1, plusInView: before.plusInView }).toEqual({ n: n - 1, plusInView: true });
+        // pressed where the user sees it, not scrolled to first
+        await page.mouse.click(before.plus.x, before.plus.y);
+        await page.click('[data-testid="newtab-browser"]');
+      }
+      await until('7 chips laid out', async () => (await seen()).chips === 7);
+      expect(await seen()).toMatchObject({ overflowing: true, shownInView: true, plusInView: true });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 760 });
+    }
+    await page.locator('.tab-button.current .tab-close').click();
+    await page.locator('.tab-button[data-tab-id]').first().click();
+  });
+
   it('in a narrow pane a long title ends in an ellipsis inside its chip, and no chip reaches under the split buttons', async () => {
     // a page pane tab: no session is left behind by this test
     await page.click(TITLEBAR_NEW);
