@@ -129,6 +129,34 @@ describe('the settings surface (real main, real page)', () => {
     await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
   });
 
+  it('in a panel too narrow for one header line, the search field and the close button share the second, the field filling it', async () => {
+    await openSettings(page);
+    // as beside the sidebar of the smallest window, and a little wider
+    for (const width of [260, 300, 400]) {
+      await page.$eval(PANEL, (panel, w) => {
+        const el = panel as HTMLElement;
+        el.style.right = 'auto';
+        el.style.width = `${w}px`;
+      }, width);
+      await until(`the panel narrow at ${width} px`, () => page.$eval(PANEL, (panel) => panel.classList.contains('narrow')));
+      const seen = await page.$eval(PANEL, async (panel) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const rect = (sel: string) => panel.querySelector(sel)!.getBoundingClientRect();
+        const title = rect('.settings-title');
+        const search = rect('.settings-search input');
+        const close = rect('[aria-label="Close settings"]');
+        const header = rect('.settings-header');
+        return {
+          searchBelowTitle: search.top >= title.bottom,
+          closeBesideSearch: Math.abs(close.top + close.height / 2 - (search.top + search.height / 2)) < 2 && close.left >= search.right,
+          fillsLine: header.right - close.right < 16,
+        };
+      });
+      expect(seen, `at ${width} px`).toEqual({ searchBelowTitle: true, closeBesideSearch: true, fillsLine: true });
+    }
+    await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
+  });
+
   it('keeps a long workspace name in the layer switch on one line inside its button, cut short, with the whole name as its tooltip', async () => {
     const long = 'Client projects for the Acme Corporation and its many subsidiaries';
     const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
