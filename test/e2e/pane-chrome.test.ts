@@ -3,7 +3,7 @@
 // the outer band, the shell in the moved tab running on throughout; chip widths; the "New"
 // panel with and without a default ssh environment; the chip and bar menus; and the orphan
 // dialog over real durable sessions of the daemon. Every daemon process is ended by pid.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +128,38 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     expect(line).toContain('localDurable=false');
     // back to the first tab; the ssh tab stays, failed, out of the way
     await page.locator('.tab-button[data-tab-id]').first().click();
+  });
+
+  it('the SSH picker of a short window ends above its bottom edge: the host list scrolls, the search field and the footer stay in view', async () => {
+    const sshDir = path.join(process.env.HOME!, '.ssh');
+    mkdirSync(sshDir, { recursive: true, mode: 0o700 });
+    const hosts = Array.from({ length: 25 }, (_, i) => `box-${i}.example.invalid`);
+    writeFileSync(path.join(sshDir, 'config'), hosts.map((h) => `Host ${h}\n  User me\n`).join('\n'), { mode: 0o600 });
+    // the smallest window
+    await page.setViewportSize({ width: 480, height: 320 });
+    try {
+      await page.locator('.tab-layers:not([style*="none"]) [data-testid="pane-tab-new"]').click();
+      await page.click('[data-testid="newtab-ssh"]');
+      await until('the config hosts listed', async () => (await page.locator('[data-testid^="newtab-option-cfg:"]').count()) === hosts.length);
+      const seen = await page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        const list = document.querySelector('[data-testid="newtab-picker"] .newtab-picker-list')!;
+        return {
+          panelInWindow: box('[data-testid="newtab-menu"]').bottom <= innerHeight + 0.5,
+          searchInWindow: box('[data-testid="newtab-picker-search"]').bottom <= innerHeight + 0.5,
+          footerInWindow: box('.newtab-picker-footer').bottom <= innerHeight + 0.5,
+          listScrolls: list.scrollHeight > list.clientHeight + 1,
+        };
+      });
+      expect(seen).toEqual({ panelInWindow: true, searchInWindow: true, footerInWindow: true, listScrolls: true });
+    } finally {
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
+      await page.setViewportSize({ width: 1280, height: 760 });
+      rmSync(path.join(sshDir, 'config'), { force: true });
+    }
   });
 
   it('chips are capped at 420, 320, 260, 220 and 180 px for 1 to 5 and more pane tabs', async () => {
