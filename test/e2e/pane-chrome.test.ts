@@ -273,6 +273,22 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     await page.locator('.tab-button[data-tab-id]').first().click();
   });
 
+  it('a menu opened at the window\'s right edge ends inside the window\'s 6 px margin once its entry animation is over', async () => {
+    const first = (await panes(page))[0];
+    const bar = (await page.locator(`.pane[data-pane-id="${first.id}"] .pane-tab-bar`).boundingBox())!;
+    const width = page.viewportSize()!.width;
+    // at the bar's right end, closer to the window's edge than the margin: too close for the menu to end at the pointer
+    const x = bar.x + bar.width - 1;
+    expect(width - x).toBeLessThan(6);
+    await page.mouse.click(x, bar.y + bar.height / 2, { button: 'right' });
+    const menu = page.locator('[data-testid="pane-bar-context-menu"]');
+    await menu.waitFor();
+    await until('the menu\'s entry animation over', () => menu.evaluate((m) => m.getAnimations().every((a) => a.playState === 'finished')));
+    const right = await menu.evaluate((m) => m.getBoundingClientRect().right);
+    expect(width - right).toBeGreaterThanOrEqual(5.5);
+    await page.keyboard.press('Escape');
+  });
+
   it('the chip and bar menus carry their automation ids', async () => {
     const first = (await panes(page))[0];
     await page.locator(chip(first.chips[0])).click({ button: 'right' });
