@@ -157,6 +157,33 @@ describe('the settings surface (real main, real page)', () => {
     await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
   });
 
+  it('a panel too narrow for the category rail beside the content shows the categories in a row above it, and each one opens there', async () => {
+    await openSettings(page);
+    await page.$eval(PANEL, (panel) => {
+      const el = panel as HTMLElement;
+      el.style.right = 'auto';
+      el.style.width = '300px';
+    });
+    try {
+      await until('the panel narrow', () => page.$eval(PANEL, (panel) => panel.classList.contains('narrow')));
+      const rail = page.locator(`${PANEL} nav[aria-label="Settings categories"]`);
+      expect(await rail.isVisible()).toBe(true);
+      const laid = await rail.evaluate((nav) => {
+        const box = nav.getBoundingClientRect();
+        const content = nav.parentElement!.querySelector('.settings-content')!.getBoundingClientRect();
+        const tops = new Set([...nav.querySelectorAll('.settings-rail-entry')].map((e) => Math.round(e.getBoundingClientRect().top)));
+        return { oneRow: tops.size === 1, above: box.bottom <= content.top + 0.5, contentLeft: content.height > 100 };
+      });
+      expect(laid).toEqual({ oneRow: true, above: true, contentLeft: true });
+      for (const name of ['Shortcuts', 'Accounts', 'Plugins', 'Appearance']) {
+        await rail.locator(`.settings-rail-entry:has-text("${name}")`).click();
+        await until(`${name} shown`, async () => JSON.stringify(await shownHeadings(page)) === JSON.stringify([name]));
+      }
+    } finally {
+      await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
+    }
+  });
+
   it('keeps a long workspace name in the layer switch on one line inside its button, cut short, with the whole name as its tooltip', async () => {
     const long = 'Client projects for the Acme Corporation and its many subsidiaries';
     const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
