@@ -188,7 +188,8 @@ elif [ -z "$(trap -p DEBUG)" ]; then
     'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" __diviv_prompt_ready) ;;
     *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};__diviv_prompt_ready" ;;
   esac
-  trap '__diviv_debug_trap' DEBUG
+  # handed $_ as its last word, the trap leaves $_ as the command before left it
+  trap '__diviv_debug_trap "$_"' DEBUG
 else
   # someone else's DEBUG trap stays; without a start-of-command hook only the prompt side is reported
   PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND}"

@@ -73,6 +73,27 @@ describe('the right sidebar and its dock', () => {
     expect(await sidebar().locator('[data-dock-side="right"] > section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toEqual(['files', 'git']);
   });
 
+  it('in a window too narrow for both sidebars it narrows to fit, its header\'s buttons on screen, and is 300 px again in a wide one', async () => {
+    await openSidebar();
+    const before = page.viewportSize()!;
+    const seen = () =>
+      page.evaluate(() => {
+        const aside = document.querySelector('aside.right-sidebar')!.getBoundingClientRect();
+        const buttons = [...document.querySelectorAll('.right-sidebar-header button')].map((b) => b.getBoundingClientRect().right);
+        return { width: Math.round(aside.width), inWindow: aside.right <= innerWidth + 0.5, buttonsOnScreen: buttons.length > 0 && buttons.every((r) => r <= innerWidth + 0.5) };
+      });
+    // the smallest window: the session sidebar and 300 px do not both fit
+    await page.setViewportSize({ width: 480, height: 320 });
+    try {
+      await until('the narrow window laid out', () => page.evaluate(() => new Promise<boolean>((r) => requestAnimationFrame(() => r(innerWidth === 480)))));
+      const narrow = await seen();
+      expect({ ...narrow, narrowed: narrow.width < 300 }).toMatchObject({ narrowed: true, inWindow: true, buttonsOnScreen: true });
+    } finally {
+      await page.setViewportSize(before);
+    }
+    await until('the sidebar 300 px wide again', async () => (await seen()).width === 300);
+  });
+
   it('names the pane’s folder, lists it lazily and shows a file made in the terminal', async () => {
     const dir = tempDir('diviv-dock-');
     mkdirSync(path.join(dir, 'sub', 'deep'), { recursive: true });
@@ -220,6 +241,26 @@ describe('the right sidebar and its dock', () => {
       tabId = (await firstLivePane(page)).tabId;
     } finally {
       await new Promise((resolve) => holder.close(resolve));
+    }
+  });
+
+  it('with the left dock open too, a window too narrow for the session sidebar and the left dock keeps every column inside it', async () => {
+    const before = page.viewportSize()!;
+    // narrower than 200 + 240 px: a tiling window manager can make a window this narrow
+    await page.setViewportSize({ width: 400, height: 480 });
+    try {
+      await until('the narrow window laid out', () => page.evaluate(() => new Promise<boolean>((r) => requestAnimationFrame(() => r(innerWidth === 400)))));
+      // every column of the window's middle row, the session sidebar's among them, inside the window
+      const outside = await page.evaluate(() =>
+        [...document.querySelector('aside.right-sidebar')!.parentElement!.children]
+          .map((c) => ({ name: c.className.split(' ')[0], box: c.getBoundingClientRect() }))
+          .filter(({ box }) => box.left < -0.5 || box.right > innerWidth + 0.5)
+          .map(({ name, box }) => `${name} ${Math.round(box.left)}..${Math.round(box.right)}`),
+      );
+      expect(outside).toEqual([]);
+      expect(await page.getByRole('region', { name: 'Left dock' }).count()).toBe(1);
+    } finally {
+      await page.setViewportSize(before);
     }
   });
 

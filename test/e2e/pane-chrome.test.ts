@@ -3,7 +3,7 @@
 // the outer band, the shell in the moved tab running on throughout; chip widths; the "New"
 // panel with and without a default ssh environment; the chip and bar menus; and the orphan
 // dialog over real durable sessions of the daemon. Every daemon process is ended by pid.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,6 +130,38 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     await page.locator('.tab-button[data-tab-id]').first().click();
   });
 
+  it('the SSH picker of a short window ends above its bottom edge: the host list scrolls, the search field and the footer stay in view', async () => {
+    const sshDir = path.join(process.env.HOME!, '.ssh');
+    mkdirSync(sshDir, { recursive: true, mode: 0o700 });
+    const hosts = Array.from({ length: 25 }, (_, i) => `box-${i}.example.invalid`);
+    writeFileSync(path.join(sshDir, 'config'), hosts.map((h) => `Host ${h}\n  User me\n`).join('\n'), { mode: 0o600 });
+    // the smallest window
+    await page.setViewportSize({ width: 480, height: 320 });
+    try {
+      await page.locator('.tab-layers:not([style*="none"]) [data-testid="pane-tab-new"]').click();
+      await page.click('[data-testid="newtab-ssh"]');
+      await until('the config hosts listed', async () => (await page.locator('[data-testid^="newtab-option-cfg:"]').count()) === hosts.length);
+      const seen = await page.evaluate(async () => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        const list = document.querySelector('[data-testid="newtab-picker"] .newtab-picker-list')!;
+        return {
+          panelInWindow: box('[data-testid="newtab-menu"]').bottom <= innerHeight + 0.5,
+          searchInWindow: box('[data-testid="newtab-picker-search"]').bottom <= innerHeight + 0.5,
+          footerInWindow: box('.newtab-picker-footer').bottom <= innerHeight + 0.5,
+          listScrolls: list.scrollHeight > list.clientHeight + 1,
+        };
+      });
+      expect(seen).toEqual({ panelInWindow: true, searchInWindow: true, footerInWindow: true, listScrolls: true });
+    } finally {
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
+      await page.setViewportSize({ width: 1280, height: 760 });
+      rmSync(path.join(sshDir, 'config'), { force: true });
+    }
+  });
+
   it('chips are capped at 420, 320, 260, 220 and 180 px for 1 to 5 and more pane tabs', async () => {
     await page.click(TITLEBAR_NEW);
     await page.click('[data-testid="newtab-browser"]');
@@ -158,6 +190,45 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
         const seen = await shownChipInView();
         return seen.overflowing && seen.inView;
       });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 760 });
+    }
+    await page.locator('.tab-button.current .tab-close').click();
+    await page.locator('.tab-button[data-tab-id]').first().click();
+  });
+
+  it('in a strip too narrow for its chips the "+" stays in view after each tab it adds, the new tab shown whole beside it', async () => {
+    await page.setViewportSize({ width: 640, height: 760 });
+    const seen = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('.tab-layers:not([style*="none"]) .pane-tab-strip')!;
+        const box = strip.getBoundingClientRect();
+        const inView = (r: DOMRect) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+        const plus = strip.querySelector('[data-testid="pane-tab-new"]')!.getBoundingClientRect();
+        return {
+          chips: strip.querySelectorAll('.pane-chip').length,
+          overflowing: strip.scrollWidth > strip.clientWidth + 1,
+          shownInView: inView(strip.querySelector('.pane-chip.current')!.getBoundingClientRect()),
+          plusInView: inView(plus),
+          plus: { x: plus.x + plus.width / 2, y: plus.y + plus.height / 2 },
+        };
+      });
+    try {
+      // page pane tabs: no session is left behind by this test
+      await page.click(TITLEBAR_NEW);
+      await page.click('[data-testid="newtab-browser"]');
+      for (let n = 2; n <= 7; n++) {
+        const before = await until(`${n - 1} chips laid out`, async () => {
+          const s = await seen();
+          return s.chips === n - 1 && s.shownInView ? s : null;
+        });
+        expect({ n: n - 1, plusInView: before.plusInView }).toEqual({ n: n - 1, plusInView: true });
+        // pressed where the user sees it, not scrolled to first
+        await page.mouse.click(before.plus.x, before.plus.y);
+        await page.click('[data-testid="newtab-browser"]');
+      }
+      await until('7 chips laid out', async () => (await seen()).chips === 7);
+      expect(await seen()).toMatchObject({ overflowing: true, shownInView: true, plusInView: true });
     } finally {
       await page.setViewportSize({ width: 1280, height: 760 });
     }
@@ -200,6 +271,22 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     }
     await page.locator('.tab-button.current .tab-close').click();
     await page.locator('.tab-button[data-tab-id]').first().click();
+  });
+
+  it('a menu opened at the window\'s right edge ends inside the window\'s 6 px margin once its entry animation is over', async () => {
+    const first = (await panes(page))[0];
+    const bar = (await page.locator(`.pane[data-pane-id="${first.id}"] .pane-tab-bar`).boundingBox())!;
+    const width = page.viewportSize()!.width;
+    // at the bar's right end, closer to the window's edge than the margin: too close for the menu to end at the pointer
+    const x = bar.x + bar.width - 1;
+    expect(width - x).toBeLessThan(6);
+    await page.mouse.click(x, bar.y + bar.height / 2, { button: 'right' });
+    const menu = page.locator('[data-testid="pane-bar-context-menu"]');
+    await menu.waitFor();
+    await until('the menu\'s entry animation over', () => menu.evaluate((m) => m.getAnimations().every((a) => a.playState === 'finished')));
+    const right = await menu.evaluate((m) => m.getBoundingClientRect().right);
+    expect(width - right).toBeGreaterThanOrEqual(5.5);
+    await page.keyboard.press('Escape');
   });
 
   it('the chip and bar menus carry their automation ids', async () => {

@@ -129,6 +129,61 @@ describe('the settings surface (real main, real page)', () => {
     await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
   });
 
+  it('in a panel too narrow for one header line, the search field and the close button share the second, the field filling it', async () => {
+    await openSettings(page);
+    // as beside the sidebar of the smallest window, and a little wider
+    for (const width of [260, 300, 400]) {
+      await page.$eval(PANEL, (panel, w) => {
+        const el = panel as HTMLElement;
+        el.style.right = 'auto';
+        el.style.width = `${w}px`;
+      }, width);
+      await until(`the panel narrow at ${width} px`, () => page.$eval(PANEL, (panel) => panel.classList.contains('narrow')));
+      const seen = await page.$eval(PANEL, async (panel) => {
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const rect = (sel: string) => panel.querySelector(sel)!.getBoundingClientRect();
+        const title = rect('.settings-title');
+        const search = rect('.settings-search input');
+        const close = rect('[aria-label="Close settings"]');
+        const header = rect('.settings-header');
+        return {
+          searchBelowTitle: search.top >= title.bottom,
+          closeBesideSearch: Math.abs(close.top + close.height / 2 - (search.top + search.height / 2)) < 2 && close.left >= search.right,
+          fillsLine: header.right - close.right < 16,
+        };
+      });
+      expect(seen, `at ${width} px`).toEqual({ searchBelowTitle: true, closeBesideSearch: true, fillsLine: true });
+    }
+    await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
+  });
+
+  it('a panel too narrow for the category rail beside the content shows the categories in a row above it, and each one opens there', async () => {
+    await openSettings(page);
+    await page.$eval(PANEL, (panel) => {
+      const el = panel as HTMLElement;
+      el.style.right = 'auto';
+      el.style.width = '300px';
+    });
+    try {
+      await until('the panel narrow', () => page.$eval(PANEL, (panel) => panel.classList.contains('narrow')));
+      const rail = page.locator(`${PANEL} nav[aria-label="Settings categories"]`);
+      expect(await rail.isVisible()).toBe(true);
+      const laid = await rail.evaluate((nav) => {
+        const box = nav.getBoundingClientRect();
+        const content = nav.parentElement!.querySelector('.settings-content')!.getBoundingClientRect();
+        const tops = new Set([...nav.querySelectorAll('.settings-rail-entry')].map((e) => Math.round(e.getBoundingClientRect().top)));
+        return { oneRow: tops.size === 1, above: box.bottom <= content.top + 0.5, contentLeft: content.height > 100 };
+      });
+      expect(laid).toEqual({ oneRow: true, above: true, contentLeft: true });
+      for (const name of ['Shortcuts', 'Accounts', 'Plugins', 'Appearance']) {
+        await rail.locator(`.settings-rail-entry:has-text("${name}")`).click();
+        await until(`${name} shown`, async () => JSON.stringify(await shownHeadings(page)) === JSON.stringify([name]));
+      }
+    } finally {
+      await page.$eval(PANEL, (panel) => ((panel as HTMLElement).style.cssText = ''));
+    }
+  });
+
   it('keeps a long workspace name in the layer switch on one line inside its button, cut short, with the whole name as its tooltip', async () => {
     const long = 'Client projects for the Acme Corporation and its many subsidiaries';
     const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;

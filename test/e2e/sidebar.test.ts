@@ -188,4 +188,37 @@ describe('the left sidebar (real main, real page)', () => {
     await until('the first tab active', async () => (await active()) === first);
     await until('the first card in sight', () => inSight(first));
   });
+
+  it('in the smallest window the footer gives way and scrolls, so the list above it still shows the active card whole', async () => {
+    const seen = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('.tab-strip-scroll')!.getBoundingClientRect();
+        const card = document.querySelector('.session-card.current')!.getBoundingClientRect();
+        const footer = document.querySelector<HTMLElement>('.sidebar-footer')!;
+        const buttons = [...footer.querySelectorAll('.rail-button')].map((b) => b.getBoundingClientRect().height);
+        return {
+          cardWhole: card.top >= list.top - 0.5 && card.bottom <= list.bottom + 0.5,
+          footerScrolls: footer.scrollHeight > footer.clientHeight + 1,
+          buttonsKeepHeight: buttons.every((h) => h >= 29.5),
+        };
+      });
+    // every plugin's button is in the footer: more of them than a short window has room for
+    await page.setViewportSize({ width: 480, height: 320 });
+    try {
+      await until('the list laid out in the small window', async () => (await seen()).cardWhole, 5000).catch(() => undefined);
+      expect(await seen()).toEqual({ cardWhole: true, footerScrolls: true, buttonsKeepHeight: true });
+      // the last button is reached by scrolling the footer, and works
+      await page.$eval('.sidebar-footer', (f) => f.scrollTo({ top: f.scrollHeight }));
+      const toggle = page.locator('.sidebar-footer .rail-button').last();
+      const inFooter = await toggle.evaluate((b) => {
+        const r = b.getBoundingClientRect();
+        const f = b.closest('.sidebar-footer')!.getBoundingClientRect();
+        return r.top >= f.top - 0.5 && r.bottom <= f.bottom + 0.5;
+      });
+      expect(inFooter).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
+    expect((await seen()).footerScrolls).toBe(false);
+  });
 });

@@ -184,6 +184,27 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     await until('the reset', async () => (await ratio()) === 0.5);
   });
 
+  it('the terminal menu opened beside a divider lies over it: every row that crosses the divider takes the click there', async () => {
+    const seam = await page.evaluate(() => {
+      const r = document.querySelector('.tab-layers:not([style*="none"]) .split-branch.row > .split-divider')!.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + 120 };
+    });
+    // in the left pane, near enough the divider for the menu to run across it
+    await page.mouse.click(seam.x - 40, seam.y, { button: 'right' });
+    await page.waitForSelector('[data-testid="terminal-context-menu"]');
+    const missed = await page.evaluate((x) => {
+      const menu = document.querySelector('[data-testid="terminal-context-menu"]')!;
+      return [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])')].flatMap((row) => {
+        const r = row.getBoundingClientRect();
+        const hit = document.elementFromPoint(x, r.top + r.height / 2);
+        return hit && row.contains(hit) ? [] : [`${row.textContent} under ${hit?.className ?? 'nothing'}`];
+      });
+    }, seam.x);
+    expect(missed).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="terminal-context-menu"]', { state: 'detached' });
+  });
+
   it('vim in a local pane tab: "Close this tab?"; Cancel (also by Enter on it) leaves vim running, Close ends the session', async () => {
     const dir = path.join(realpathSync(process.env.HOME!), 'app');
     mkdirSync(dir, { recursive: true });

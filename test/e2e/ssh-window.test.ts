@@ -1,7 +1,7 @@
 // SSH in a window, against the real main process, the real session daemon, a real page and a
 // real sshd on the loopback address with a throwaway password user: the save banner after a typed
 // login, the manager, key generation and copy, the host picker and the new-tab picker.
-import { appendFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,6 +175,35 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     const durable = savedPaneTabs().find((t) => t.title === 'ssh ⟳ webserver');
     expect(durable?.daemonSlot).toMatch(/^ssh-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   }, 90_000);
+
+  it('the host picker of a short window ends above its bottom edge: the list scrolls, the field and the key hints stay in view', async () => {
+    const config = path.join(process.env.HOME!, '.ssh', 'config');
+    const kept = readFileSync(config, 'utf8');
+    appendFileSync(config, Array.from({ length: 30 }, (_, i) => `\nHost box-${i}.example.invalid\n`).join(''));
+    const before = page.viewportSize()!;
+    // the smallest window
+    await page.setViewportSize({ width: 480, height: 320 });
+    try {
+      await runFromPalette('New SSH Session…');
+      await page.waitForSelector('.ssh-picker-item:has-text("box-29.example.invalid")');
+      const seen = await page.$eval('[aria-label="New SSH session"]', (card) => {
+        const bottom = (sel: string) => card.querySelector(sel)!.getBoundingClientRect().bottom;
+        const list = card.querySelector('.ssh-picker-list')!;
+        return {
+          cardInWindow: card.getBoundingClientRect().bottom <= innerHeight + 0.5,
+          fieldInWindow: bottom('.ssh-picker-input') <= innerHeight + 0.5,
+          hintsInWindow: bottom('.ssh-picker-hints') <= innerHeight + 0.5,
+          listScrolls: list.scrollHeight > list.clientHeight + 1,
+        };
+      });
+      expect(seen).toEqual({ cardInWindow: true, fieldInWindow: true, hintsInWindow: true, listScrolls: true });
+    } finally {
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[aria-label="New SSH session"]', { state: 'detached' });
+      await page.setViewportSize(before);
+      writeFileSync(config, kept);
+    }
+  });
 
   it('the New menu: SSH…, a saved host opens a durable pane tab and records its use', async () => {
     const before = connections().find((c) => c.alias === ALIAS)!.useCount;

@@ -216,6 +216,23 @@ describe('wrapped shells on a real pty', () => {
     expect(reports).toEqual([['report-command', 'ssh', '--cwd', expect.any(String), '--', '-o', 'Proxy Command=x', 'ops@box', `$(touch ${marker})`]]);
   });
 
+  it('a bash pane that reports to the app keeps $_ the last word of the command before, so `mkdir -p d && cd $_` works', async () => {
+    // a stand-in diviv that answers nothing: the integration only has to find it
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-diviv-'));
+    writeFileSync(path.join(bin, 'diviv'), '#!/bin/sh\nexit 0\n');
+    chmodSync(path.join(bin, 'diviv'), 0o755);
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, DERER_OZORUVU_DE: 'S1', ZEVUZ_UZOZ: path.join(bin, 'sock') };
+    const { b, id, watch } = start('/bin/bash', env);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    b.write(id, 'true one two\r');
+    b.write(id, 'echo "L=[$_]"\r');
+    await watch.waitFor('L=[two]');
+    const dir = path.join(bin, 'made');
+    b.write(id, `mkdir -p '${dir}' && cd $_ && echo "D=$PWD"\r`);
+    await watch.waitFor(`D=${dir}`);
+  });
+
   it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {
     const env = { ...process.env, ZDOTDIR: path.join(wrapperDir, 'zdotdir'), DIVIV_REAL_ZDOTDIR: undefined };
     const b = new NodePtyBackend({}, { env: () => env });

@@ -1,5 +1,6 @@
 // The terminal's right-click menu as the window's one menu renderer draws it: the model's rows
 // bound to the surface's action runner, then whatever plugins put in the terminal's menu slot.
+import { createPortal } from 'react-dom';
 import { ContextMenu, type ContextMenuRow } from '../../workspace/menus/context-menu';
 import { useSlot } from '../../plugins/slot-registry';
 import { buildContextMenuItems, pluginRowId, type MenuState, type TerminalMenuId } from './context-menu-model';
@@ -33,5 +34,7 @@ export interface TerminalContextMenuProps extends MenuState {
 
 export function TerminalContextMenu(props: TerminalContextMenuProps) {
   const contributions = useSlot<TerminalMenuContribution>(TERMINAL_MENU_SLOT);
-  return <ContextMenu x={props.x} y={props.y} testid="terminal-context-menu" items={terminalMenuRows(props, props.onAction, contributions)} onClose={props.onClose} />;
+  // drawn at window level, as the pane bar's menus are: inside the pane, a split divider beside
+  // it would lie over the rows that cross it and take their clicks
+  return createPortal(<ContextMenu x={props.x} y={props.y} testid="terminal-context-menu" items={terminalMenuRows(props, props.onAction, contributions)} onClose={props.onClose} />, document.body);
 }

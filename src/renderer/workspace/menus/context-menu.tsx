@@ -7,7 +7,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties
 import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
 import { placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
-import { useAnchoredPopover } from './use-anchored-popover';
+import { layoutSize, useAnchoredPopover } from './use-anchored-popover';
 import { menuRowStep } from '../../ui/list-keys';
 import './menus.css';
 
@@ -58,8 +58,7 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
   useLayoutEffect(() => {
     const el = surface.current;
     if (!el) return;
-    const rect = el.getBoundingClientRect();
-    const size = { width: rect.width, height: rect.height };
+    const size = layoutSize(el);
     const viewport = { width: window.innerWidth, height: window.innerHeight };
     setAt(anchor.kind === 'point' ? placeMenu(anchor.x, anchor.y, size, viewport) : placeSubmenu(anchor.box, size, viewport));
     // placed again only when the anchor moves, never when the rows change

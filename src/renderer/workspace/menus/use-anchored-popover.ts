@@ -2,7 +2,7 @@
 // frame is painted, dismissed by a press outside or by Escape, both seen at window level
 // before the pressed or focused view gets them. Nothing listens while no popup is mounted.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { placeMenu, MENU_MARGIN } from './place-menu';
+import { placeMenu, MENU_MARGIN, type Size } from './place-menu';
 
 export interface AnchoredPopoverOptions {
   x?: number;
@@ -25,6 +25,15 @@ export interface AnchoredPopover<E extends HTMLElement> {
   pos: PopoverPosition;
 }
 
+/**
+ * A popup's size as laid out: its entry animation starts it scaled down a little, which the
+ * drawn box shows and the layout box does not, so the larger of the two is the size it ends at.
+ */
+export function layoutSize(el: HTMLElement): Size {
+  const drawn = el.getBoundingClientRect();
+  return { width: Math.max(el.offsetWidth, drawn.width), height: Math.max(el.offsetHeight, drawn.height) };
+}
+
 const UNPLACED: PopoverPosition = { left: 0, top: 0, ready: false };
 const NO_KEYS: readonly unknown[] = [];
 
@@ -42,8 +51,7 @@ export function useAnchoredPopover<E extends HTMLElement = HTMLDivElement>(optio
     if (x === undefined || y === undefined) return;
     const el = ref.current;
     if (!el) return;
-    const box = el.getBoundingClientRect();
-    const at = placeMenu(x, y, { width: box.width, height: box.height }, { width: window.innerWidth, height: window.innerHeight }, MENU_MARGIN);
+    const at = placeMenu(x, y, layoutSize(el), { width: window.innerWidth, height: window.innerHeight }, MENU_MARGIN);
     setPos((prev) => (prev.ready && prev.left === at.x && prev.top === at.y ? prev : { left: at.x, top: at.y, ready: true }));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [x, y, ...keys]);

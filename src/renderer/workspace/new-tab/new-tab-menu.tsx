@@ -4,6 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { BrowserGlyph, TerminalGlyph } from '../../ui/line-glyphs';
+import { MENU_MARGIN } from '../menus/place-menu';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { buildNewTabMenuRows } from './new-tab-rows';
@@ -75,7 +76,14 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
       role="menu"
       data-testid="newtab-menu"
       data-level={picker ? '2' : '1'}
-      style={{ left: pos.left, top: pos.top, width: NEW_TAB_MENU_WIDTH, visibility: pos.ready ? 'visible' : 'hidden' }}
+      style={{
+        left: pos.left,
+        top: pos.top,
+        width: NEW_TAB_MENU_WIDTH,
+        // a picker that fills in after the panel was placed grows no further than the window's margin
+        maxHeight: pos.ready ? Math.max(0, window.innerHeight - pos.top - MENU_MARGIN) : undefined,
+        visibility: pos.ready ? 'visible' : 'hidden',
+      }}
       onPointerDown={stop}
       onMouseDown={stop}
       onClick={stop}

@@ -109,18 +109,28 @@ export function TabChip(props: TabChipProps) {
   const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;
 
   // a new or selected tab is never hidden in the strip's overflow, nor once the strip narrows
-  // (a divider dragged, the window resized, the tab shown again) or its title widens it
+  // (a divider dragged, the window resized, the tab shown again) or its title widens it; the last
+  // tab brings the strip's end with it, so the "+" after it stays in reach for the next tab
+  const last = index === count - 1;
   useEffect(() => {
     const chip = el.current;
     if (!current || !chip) return;
-    const show = () => chip.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    const show = () => {
+      chip.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      const strip = chip.parentElement;
+      if (!last || !strip) return;
+      // as far towards the end as keeps the chip's own left edge in view
+      const chipLeft = chip.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+      const end = Math.min(strip.scrollWidth - strip.clientWidth, Math.floor(chipLeft));
+      if (end > strip.scrollLeft) strip.scrollLeft = end;
+    };
     show();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(show);
     observer.observe(chip);
     if (chip.parentElement) observer.observe(chip.parentElement);
     return () => observer.disconnect();
-  }, [current]);
+  }, [current, last]);
 
   const cls = [
     'pane-chip',
