@@ -81,9 +81,14 @@ function trimmer(): (() => boolean) | null {
   return trimHeap;
 }
 
-/** The engine's settings for one collection that also drops the code of functions not running. */
-const DROP_CODE = ['--stress-flush-code', '--flush-baseline-code'];
-const KEEP_CODE = ['--no-stress-flush-code', '--no-flush-baseline-code'];
+/**
+ * The engine's settings for one collection that also drops the code of functions not running,
+ * and moves what lives on every part-used page of the old generation together: left to its own
+ * rule it moves only off pages that are mostly empty, and a flood leaves many a quarter or half
+ * used for good (~130 KiB less in a flooded keeper, next to nothing in an idle one).
+ */
+const DROP_CODE = ['--stress-flush-code', '--flush-baseline-code', '--compact-on-every-full-gc'];
+const KEEP_CODE = ['--no-stress-flush-code', '--no-flush-baseline-code', '--no-compact-on-every-full-gc'];
 /**
  * The engine frees the memory of dead buffers, and sweeps its own pages, on a background thread
  * after the collection proper: the C heap would be trimmed before most of a flood's buffers
