@@ -59,6 +59,23 @@ describe('scrollback store', () => {
     }
   });
 
+  it('drops rows longer than a character can count one by one, beside short ones', () => {
+    // a row of a wide screen where every cell has colours of its own, and a link
+    const long = (i: number, n: number) => `${i}:${'\x1b[38;5;9mx'.repeat(n)}\x1b]8;;https://example.com/${i}\x07L\x1b]8;;\x07\r\n`;
+    const mixed = Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? long(i, 3000 + i * 900) : row(i)));
+    expect(Math.max(...mixed.map((r) => r.length))).toBeGreaterThan(65536);
+    const store = new ScrollbackStore(16);
+    for (let at = 0; at < mixed.length; at += 8) {
+      store.append(mixed.slice(at, at + 8));
+      store.pack();
+    }
+    for (let keep = mixed.length; keep >= 0; keep--) {
+      store.limit(keep);
+      expect(store.rows).toBe(keep);
+      expect(store.chunks().join('')).toBe(mixed.slice(mixed.length - keep).join(''));
+    }
+  });
+
   it('holds many rows in less than their text', () => {
     const store = new ScrollbackStore(512);
     for (let i = 0; i < 40; i++) store.append(rows(i * 64, i * 64 + 64));

@@ -1,9 +1,11 @@
 // Scrollback beyond what the emulator keeps as cells: each row as the text that draws it
-// (see screen-rows), in flat strings of a batch of rows each, with the offset of every row
-// so the oldest rows can be dropped one by one as new ones come. The strings, and the offsets
-// as plain arrays of small numbers, live in the runtime's compacting heap, where dropped rows
-// give their memory back; native buffers (a typed array's too) made during a flood end up
-// scattered over the process heap, each keeping pages of it that could otherwise go back.
+// (see screen-rows), in flat strings of a batch of rows each, with the length of every row
+// so the oldest rows can be dropped one by one as new ones come. The lengths are a string
+// too, a character per row (two for a very long one): a row costs a byte or two there, where
+// an array of numbers takes eight per row, as much as the packed text of a short row. Both
+// live in the runtime's compacting heap, where dropped rows give their memory back; native
+// buffers (a typed array's too) made during a flood end up scattered over the process heap,
+// each keeping pages of it that could otherwise go back.
 //
 // Rows a session keeps for long are mostly text it will never be asked for again, so once a
 // good many have come they are packed: joined into one block, deflated, and held as a string
@@ -21,9 +23,48 @@ interface Chunk {
   text: string | null;
   /** The deflated UTF-8 of the text, one character per byte; null while plain. */
   packed: string | null;
-  /** Offset of each row in `text`; rows before `first` are dropped. */
-  offsets: number[];
+  /** The length of each row in the text, written by `lengthsOf`. */
+  lengths: string;
+  /** Rows in the chunk, the dropped ones too. */
+  count: number;
+  /** Rows before this one are dropped. */
   first: number;
+  /** Where the first row kept starts in `lengths`, and in the text. */
+  at: number;
+  offset: number;
+}
+
+/** A row length below this takes one character; a longer one two, the first marked by the top bit. */
+const SHORT_ROW = 0x8000;
+
+/** Character codes made into a string at a time: few enough to pass as arguments. */
+const CODES_AT_ONCE = 4096;
+
+function lengthsOf(rows: readonly string[]): string {
+  const codes: number[] = [];
+  for (const row of rows) {
+    const n = row.length;
+    if (n < SHORT_ROW) codes.push(n);
+    else codes.push(SHORT_ROW | (n >>> 15), n & (SHORT_ROW - 1));
+  }
+  const parts: string[] = [];
+  for (let i = 0; i < codes.length; i += CODES_AT_ONCE) parts.push(String.fromCharCode(...codes.slice(i, i + CODES_AT_ONCE)));
+  // one flat string, not a chain of pieces
+  return parts.join('');
+}
+
+/** Drops the chunk's `n` oldest rows still kept. */
+function dropRows(c: Chunk, n: number): void {
+  for (let i = 0; i < n; i++) {
+    const unit = c.lengths.charCodeAt(c.at++);
+    c.offset += unit < SHORT_ROW ? unit : ((unit & (SHORT_ROW - 1)) << 15) | c.lengths.charCodeAt(c.at++);
+  }
+  c.first += n;
+}
+
+/** A chunk of the rows of `text`, none of them dropped. */
+function chunkOf(text: string | null, packed: string | null, lengths: string, count: number): Chunk {
+  return { text, packed, lengths, count, first: 0, at: 0, offset: 0 };
 }
 
 let zlib: Zlib | undefined;
@@ -56,14 +97,8 @@ export class ScrollbackStore {
 
   append(rows: string[]): void {
     if (rows.length === 0) return;
-    const offsets: number[] = new Array<number>(rows.length).fill(0);
-    let at = 0;
-    for (let i = 0; i < rows.length; i++) {
-      offsets[i] = at;
-      at += rows[i].length;
-    }
     // join makes one flat string of the pieces each row was built from
-    this.list.push({ text: rows.join(''), offsets, first: 0, packed: null });
+    this.list.push(chunkOf(rows.join(''), null, lengthsOf(rows), rows.length));
     this.held += rows.length;
     this.plainRows += rows.length;
   }
@@ -78,18 +113,11 @@ export class ScrollbackStore {
     while (this.plainRows >= this.packRows) {
       let to = from;
       let rows = 0;
-      while (rows < this.packRows) rows += this.list[to].offsets.length - this.list[to++].first;
+      while (rows < this.packRows) rows += this.list[to].count - this.list[to++].first;
       const parts = this.list.slice(from, to);
-      const texts = parts.map((c) => (c.text ?? '').slice(c.offsets[c.first]));
-      const offsets: number[] = new Array<number>(rows).fill(0);
-      let n = 0;
-      let base = 0;
-      parts.forEach((c, i) => {
-        const start = c.offsets[c.first];
-        for (let r = c.first; r < c.offsets.length; r++) offsets[n++] = base + c.offsets[r] - start;
-        base += texts[i].length;
-      });
-      this.list.splice(from, parts.length, { text: null, packed: pack(texts.join('')), offsets, first: 0 });
+      const text = parts.map((c) => (c.text ?? '').slice(c.offset)).join('');
+      const lengths = parts.map((c) => c.lengths.slice(c.at)).join('');
+      this.list.splice(from, parts.length, chunkOf(null, pack(text), lengths, rows));
       this.plainRows -= rows;
       from++;
     }
@@ -107,7 +135,7 @@ export class ScrollbackStore {
     let drop = this.held - Math.max(0, maxRows);
     while (drop > 0 && this.list.length > 0) {
       const c = this.list[0];
-      const left = c.offsets.length - c.first;
+      const left = c.count - c.first;
       if (drop >= left) {
         this.list.shift();
         this.held -= left;
@@ -115,16 +143,16 @@ export class ScrollbackStore {
         drop -= left;
         continue;
       }
-      c.first += drop;
+      dropRows(c, drop);
       this.held -= drop;
       if (c.text !== null) this.plainRows -= drop;
       drop = 0;
       // a chunk mostly dropped gives its memory back
-      if (c.first * 2 > c.offsets.length) {
-        const base = c.offsets[c.first];
-        const text = textOf(c).slice(base);
-        const offsets = c.offsets.slice(c.first).map((o) => o - base);
-        this.list[0] = c.text !== null ? { text, packed: null, offsets, first: 0 } : { text: null, packed: pack(text), offsets, first: 0 };
+      if (c.first * 2 > c.count) {
+        const text = textOf(c).slice(c.offset);
+        const lengths = c.lengths.slice(c.at);
+        const count = c.count - c.first;
+        this.list[0] = c.text !== null ? chunkOf(text, null, lengths, count) : chunkOf(null, pack(text), lengths, count);
       }
     }
   }
@@ -137,6 +165,6 @@ export class ScrollbackStore {
 
   /** The rows held, oldest first, as text to replay. */
   chunks(): string[] {
-    return this.list.map((c) => (c.first === 0 ? textOf(c) : textOf(c).slice(c.offsets[c.first])));
+    return this.list.map((c) => (c.offset === 0 ? textOf(c) : textOf(c).slice(c.offset)));
   }
 }
