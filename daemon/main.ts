@@ -40,6 +40,19 @@ function trimHeap(): void {
   } catch {
     // an unknown flag leaves the defaults
   }
+  shrinkNumberCache();
+}
+
+/**
+ * The engine's cache of numbers made into text comes from its start-up image at the size the
+ * default young generation gives it, 256 KiB, and takes the size this process's limit gives it
+ * (see DAEMON_NODE_OPTIONS) only when two numbers first meet in one of its slots. A few
+ * fractions made into text bring that about now, instead of some time or never.
+ */
+function shrinkNumberCache(): string {
+  let text = '';
+  for (let i = 0; i < 8; i++) text += String(i + 0.25);
+  return text;
 }
 
 /** Long-lived roles log a stray error and carry on: one bad moment must not end every session. */
