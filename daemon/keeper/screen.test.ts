@@ -326,6 +326,31 @@ describe('scrollback', () => {
     expect(s.lineCount()).toBe(b.normal.length);
   }, 30_000);
 
+  // Floods of many megabytes are gathered and passed over while they still come, in steps; what
+  // came before such a flood in the same burst is parsed on its own first.
+  it.each([
+    ['a clear', '$ clear; cat big.log\r\n\x1b[H\x1b[2J\x1b[3J'],
+    ['a prompt with a title', '\x1b]0;user@host: ~\x07$ cat big.log\r\n'],
+    ['a title still open across line feeds', '\x1b]0;title\r\nmore\r\n'],
+    ['a cursor move between two floods', '\x1b[2;1Hmoved\r\n'],
+  ])('a flood of many megabytes after %s, handed over as a pty does, leaves what a terminal that parsed it all shows', async (_label, head) => {
+    const cols = 80;
+    const rows = 5;
+    const scrollback = 400;
+    const line = (i: number) => `${String(i).padStart(7, '0')} ${i % 3 === 0 ? `\x1b[3${i % 8}mcol\x1b[0m ` : ''}${'y'.repeat(40 + (i % 90))}${i % 11 === 0 ? '\n' : '\r\n'}`;
+    const flood = Buffer.from(Array.from({ length: 220_000 }, (_, i) => line(i)).join(''));
+    const bytes = Buffer.concat([Buffer.from(head, 'latin1'), flood, Buffer.from('\x1b[31mend\x1b[0m\r\n$ ')]);
+    const s = new Screen({ cols, rows, scrollback });
+    // a few reads a turn, the event loop let in between
+    for (let at = 0, n = 0; at < bytes.length; at += 4093, n++) {
+      s.write(bytes.subarray(at, at + 4093));
+      if (n % 16 === 15) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const ref = await fresh(bytes, cols, rows, scrollback);
+    expect(snapshot(await replayInto(s, cols, rows))).toEqual(snapshot(ref));
+    expect(s.lineCount()).toBe(ref.buffer.normal.length);
+  }, 60_000);
+
   it('floods cut at random places, with moves, clears and titles between them, leave what a terminal shows', async () => {
     let seed = 20261227;
     const rand = (n: number) => {

@@ -202,8 +202,10 @@ export class Screen {
       this.scanSimple(op, data);
     }
     if (parsed) op.done.push(parsed);
-    if (op.bytes >= op.compactAt && !this.compact(op)) this.kick();
-    else this.kickWhenQuiet();
+    if (op.bytes >= op.compactAt && !this.compact(op)) {
+      this.setHeadApart(op);
+      this.kick();
+    } else this.kickWhenQuiet();
     if (!this.congested && this.backlog >= BACKLOG_HIGH) this.setCongested(true);
   }
 
@@ -252,9 +254,9 @@ export class Screen {
    * A flood gathered while the emulator waits: what of it scrolls out for good is passed
    * over now, without parsing anything, and the rest goes on gathering.
    */
-  private compact(op: Extract<Op, { kind: 'data' }>): boolean {
+  private compact(op: Extract<Op, { kind: 'data' }>, settled = !this.running): boolean {
     // after a head that is not simple, the emulator has to parse that head first
-    if (this.running || this.ops[0] !== op || op.simpleFrom > 0 || !this.plainState()) return false;
+    if (!settled || this.ops[0] !== op || op.simpleFrom > 0 || !this.plainState()) return false;
     const plan = planSkip(op.gathered.subarray(0, op.bytes), this.term.cols, this.term.rows, this.scrollback + this.term.rows, op.simple);
     if (!plan) return false;
     // the stand-in and what follows the cut, in place at the front
@@ -268,6 +270,24 @@ export class Screen {
     op.bytes = restBytes;
     op.compactAt = restBytes + GATHER_MAX;
     return true;
+  }
+
+  /**
+   * A flood that follows something else (the command's echo, a prompt, a clear) has that head
+   * parsed on its own, and the flood behind it goes on gathering, to be passed over once the
+   * head is parsed, rather than parsed along with it while it still comes.
+   */
+  private setHeadApart(op: Extract<Op, { kind: 'data' }>): void {
+    if (op.simpleFrom === 0 || op.simple - op.simpleFrom < SKIP_MIN || this.ops[this.ops.length - 1] !== op) return;
+    const from = op.simpleFrom;
+    // the two take apart the one buffer, nothing copied
+    const head: Op = { kind: 'data', gathered: op.gathered.subarray(0, from), bytes: from, compactAt: GATHER_MAX, done: [], simpleFrom: 0, simple: 0, carry: null, seeking: false };
+    this.ops.splice(this.ops.length - 1, 0, head);
+    op.gathered = op.gathered.subarray(from);
+    op.bytes -= from;
+    op.simple -= from;
+    op.simpleFrom = 0;
+    op.compactAt = Math.max(op.bytes, 1);
   }
 
   /** Takes effect after the output written so far, like everything else on this screen. */
@@ -363,7 +383,9 @@ export class Screen {
   private ready(): boolean {
     const op = this.ops[0];
     if (!op) return false;
-    return !(op.kind === 'data' && this.ops.length === 1 && op.bytes < op.compactAt && this.quietTimer);
+    if (op.kind !== 'data' || this.ops.length > 1 || !this.quietTimer) return true;
+    // everything before this flood is parsed by now, so it may be passed over in place
+    return op.bytes >= op.compactAt && !this.compact(op, true);
   }
 
   private async run(): Promise<void> {
