@@ -337,7 +337,11 @@ describe('scrollback', () => {
     const cols = 80;
     const rows = 5;
     const scrollback = 400;
-    const line = (i: number) => `${String(i).padStart(7, '0')} ${i % 3 === 0 ? `\x1b[3${i % 8}mcol\x1b[0m ` : ''}${'y'.repeat(40 + (i % 90))}${i % 11 === 0 ? '\n' : '\r\n'}`;
+    // long lines that wrap, lines with a colour, and short lines with more colour changes than text
+    const line = (i: number) =>
+      i % 7 === 1
+        ? `${String(i).padStart(7, '0')}\x1b[1;3${i % 8}mab\x1b[0m${`\x1b[3${i % 8}m-\x1b[0m`.repeat(12)}\r\n`
+        : `${String(i).padStart(7, '0')} ${i % 3 === 0 ? `\x1b[3${i % 8}mcol\x1b[0m ` : ''}${'y'.repeat(40 + (i % 90))}${i % 11 === 0 ? '\n' : '\r\n'}`;
     const flood = Buffer.from(Array.from({ length: 220_000 }, (_, i) => line(i)).join(''));
     const bytes = Buffer.concat([Buffer.from(head, 'latin1'), flood, Buffer.from('\x1b[31mend\x1b[0m\r\n$ ')]);
     const s = new Screen({ cols, rows, scrollback });

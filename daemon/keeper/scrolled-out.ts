@@ -33,9 +33,10 @@ export function planSkip(data: Uint8Array, cols: number, rows: number, keep: num
   // back from the end of the simple run, line by line, until `keep` rows are counted
   let p = end > 0 ? buf.lastIndexOf(LF, end - 1) : -1;
   let after = 0;
+  const words = wordsOf(buf);
   while (p !== -1 && after < keep) {
     const prev = p > 0 ? buf.lastIndexOf(LF, p - 1) : -1;
-    after += rowsAtLeast(buf, prev + 1, p, cols);
+    after += rowsAtLeast(buf, words, prev + 1, p, cols);
     p = prev;
   }
   if (after < keep) return null;
@@ -51,37 +52,83 @@ export function planSkip(data: Uint8Array, cols: number, rows: number, keep: num
   return { cut, stand: Buffer.concat([Buffer.from('\r\n'.repeat(rows), 'latin1'), colours]) };
 }
 
+/**
+ * The data's bytes as four-byte words from its first aligned byte, `start`, on. Four bytes are
+ * looked at at once this way: a word w is printable ASCII (0x20..0x7E) in all four bytes when
+ * ((w - 0x20202020) | (w + 0x01010101)) has no high bit set. A byte below 0x20 sets its own on
+ * the subtraction, DEL and anything from 0x80 on on the addition, and a borrow or carry only
+ * ever starts at a byte that is flagged itself.
+ */
+interface Words {
+  start: number;
+  of: Uint32Array;
+}
+
+function wordsOf(data: Uint8Array): Words {
+  const start = (4 - (data.byteOffset & 3)) & 3;
+  return { start, of: new Uint32Array(data.buffer, data.byteOffset + start, Math.max(0, Math.floor((data.length - start) / 4))) };
+}
+
+const HIGH_BITS = 0x80808080;
+const LOW_PRINTABLE = 0x20202020;
+const ONES = 0x01010101;
+
+/** Whether data[start, end) is printable ASCII throughout. */
+function allPrintable(data: Uint8Array, words: Words, start: number, end: number): boolean {
+  let i = start;
+  for (; i < end && ((i - words.start) & 3) !== 0; i++) if (data[i] < 0x20 || data[i] > 0x7e) return false;
+  if (i >= words.start) {
+    const of = words.of;
+    let w4 = (i - words.start) >>> 2;
+    const last = Math.min(of.length, (end - words.start) >>> 2);
+    for (; w4 < last; w4++) {
+      const w = of[w4];
+      if (((w - LOW_PRINTABLE) | (w + ONES)) & HIGH_BITS) return false;
+    }
+    i = words.start + w4 * 4;
+  }
+  for (; i < end; i++) if (data[i] < 0x20 || data[i] > 0x7e) return false;
+  return true;
+}
+
 /** Rows a simple line [start, end) takes at least: a plain long one wraps, anything else counts one. */
-function rowsAtLeast(data: Uint8Array, start: number, end: number, cols: number): number {
+function rowsAtLeast(data: Uint8Array, words: Words, start: number, end: number, cols: number): number {
   let len = end - start;
   if (len > 0 && data[end - 1] === CR) len--;
   if (len <= cols) return 1;
-  for (let i = start; i < start + len; i++) if (data[i] < 0x20 || data[i] > 0x7e) return 1;
-  return Math.ceil(len / cols);
+  return allPrintable(data, words, start, start + len) ? Math.ceil(len / cols) : 1;
 }
 
 /**
  * Index of the first byte from `from` on that is not simple text (or the length). Four
- * bytes are looked at at once: only a word holding a control byte, DEL or 0xC2 (the lead
- * of the C1 controls) is looked at byte by byte.
+ * bytes are looked at at once: a word of printable ASCII is passed at once, pairs of them
+ * in a run of such text, and other words too unless they hold a control byte, DEL or 0xC2
+ * (the lead of the C1 controls); those are looked at byte by byte.
  */
 export function simpleRunEnd(data: Uint8Array, from = 0): number {
   const n = data.length;
-  const base = data.byteOffset;
-  const words = new Uint32Array(data.buffer, base + ((4 - (base & 3)) & 3), Math.max(0, Math.floor((n - ((4 - (base & 3)) & 3)) / 4)));
-  const wordStart = (4 - (base & 3)) & 3;
+  const { start: wordStart, of: words } = wordsOf(data);
   let i = from;
   while (i < n) {
     const k = i - wordStart;
     if (k >= 0 && (k & 3) === 0) {
-      // whole words with nothing to look at are passed at once
       let w4 = k >>> 2;
       const last = words.length;
       while (w4 < last) {
         const w = words[w4];
+        if (!(((w - LOW_PRINTABLE) | (w + ONES)) & HIGH_BITS)) {
+          w4++;
+          while (w4 + 1 < last) {
+            const a = words[w4];
+            const b = words[w4 + 1];
+            if (((a - LOW_PRINTABLE) | (a + ONES) | (b - LOW_PRINTABLE) | (b + ONES)) & HIGH_BITS) break;
+            w4 += 2;
+          }
+          continue;
+        }
         const x7f = w ^ 0x7f7f7f7f;
         const xc2 = w ^ 0xc2c2c2c2;
-        if ((((w - 0x20202020) & ~w) | ((x7f - 0x01010101) & ~x7f) | ((xc2 - 0x01010101) & ~xc2)) & 0x80808080) break;
+        if ((((w - LOW_PRINTABLE) & ~w) | ((x7f - ONES) & ~x7f) | ((xc2 - ONES) & ~xc2)) & HIGH_BITS) break;
         w4++;
       }
       i = wordStart + w4 * 4;
