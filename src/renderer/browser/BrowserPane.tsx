@@ -5,7 +5,7 @@ import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme } from '../../shared/browser-scheme';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
-import { decideFailedLoad, loopbackHttpFallback, planAddressEntry, type LoopbackFallback } from './address-entry';
+import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, type LoopbackFallback } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
 import { BrowserAuthBanner } from './BrowserAuthBanner';
@@ -152,9 +152,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       switch (event.type) {
         case 'loading':
           setLoading(event.loading);
-          if (event.loading) setLoadError(null);
           return;
         case 'navigated':
+          if (endsLoadError(event)) setLoadError(null);
           // what the user is typing in the field stays until it is sent or left
           if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(event.url);
           live.current.onUrlChange(event.url);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideFailedLoad, loopbackHttpFallback, planAddressEntry, planControlNavigate } from './address-entry';
+import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, planControlNavigate } from './address-entry';
 
 describe('the address field', () => {
   it.each([
@@ -63,5 +63,16 @@ describe('a failed load of a typed loopback address', () => {
     ({ fallback: held } = decideFailedLoad(held, -102, fallback.from));
     ({ fallback: held } = decideFailedLoad(held, -102, fallback.from));
     expect(decideFailedLoad(held, -107, fallback.from).retry).toBe('http://localhost:3000/');
+  });
+});
+
+describe('the error card of a failed load', () => {
+  it.each([
+    ['stays when a load starts (a failed load can tell its start after its failure)', { type: 'loading', loading: true }, false],
+    ['stays when a load stops', { type: 'loading', loading: false }, false],
+    ['stays on a move within the page', { type: 'navigated', url: 'http://a/#x', inPage: true }, false],
+    ['ends when a new page arrives', { type: 'navigated', url: 'http://a/', inPage: false }, true],
+  ])('%s', (_what, event, ends) => {
+    expect(endsLoadError(event)).toBe(ends);
   });
 });

@@ -51,3 +51,11 @@ export function decideFailedLoad(fallback: LoopbackFallback | null, code: number
   if (TLS_FAILURES.has(code)) return { retry: fallback.to, fallback: null };
   return { retry: null, fallback };
 }
+
+/**
+ * Whether a page event ends the error card of a failed load: a new document arriving does; the
+ * start of a load does not, since a failed load's own start can be told after its failure.
+ */
+export function endsLoadError(event: { readonly type: string; readonly inPage?: boolean }): boolean {
+  return event.type === 'navigated' && event.inPage !== true;
+}
