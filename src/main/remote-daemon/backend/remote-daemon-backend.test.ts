@@ -148,6 +148,27 @@ describe('spawn and attach', () => {
     ]);
   });
 
+  it('a session found gone on a later reconnect starts its new screen with the note alone, not the history the pane showed at first', async () => {
+    const h = setup();
+    h.daemon.capabilities = [...h.daemon.capabilities, 'pty.attach.screen_seed'];
+    // a restart: the pane reattaches the session it was saved with, its history held for a miss
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa', daemonScreenSeed: 'saved one\r\n' });
+    h.daemon.sessions.clear();
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(5000);
+    await flush(20);
+    const seeds = h.daemon.requests('pty.attach').map((f) => {
+      const p = f.params as { require_existing: boolean; screen_seed_base64?: string };
+      return [p.require_existing, p.screen_seed_base64 === undefined ? undefined : Buffer.from(p.screen_seed_base64, 'base64').toString('utf8')];
+    });
+    expect(seeds).toEqual([
+      [true, undefined],
+      [true, undefined],
+      [false, `\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n`],
+    ]);
+  });
+
   it.each<[string, Partial<SpawnOptions>, string]>([
     ['with a note of its own', { daemonFreshFallbackNote: 'agent gone — new shell' }, '\r\n[remote: agent gone — new shell]\r\n'],
   ])('a reattach miss %s shows that note', async (_n, fields, text) => {

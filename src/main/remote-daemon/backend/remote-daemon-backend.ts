@@ -165,7 +165,7 @@ interface SessionRecord {
   /**
    * What the pane shows before the session's own output (a restored history, a note that the
    * old session was gone), for the daemon's screen of a session this record creates; dropped
-   * once one is created.
+   * after the first attach that succeeds.
    */
   screenSeed: string | undefined;
   /** Watches this session started on its current connection. */
@@ -536,7 +536,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     rec.attachInFlight = null;
-    if (!reattach) rec.screenSeed = undefined;
+    // the seed is what the pane showed before its first session: a later reconnect that finds the
+    // session gone starts from what the pane shows then, not from that
+    rec.screenSeed = undefined;
     if (!this.live(rec)) {
       rec.replay = null;
       this.partAfterAttach(rec, reattach);
