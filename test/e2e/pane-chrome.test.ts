@@ -218,11 +218,12 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
       await page.click(TITLEBAR_NEW);
       await page.click('[data-testid="newtab-browser"]');
       for (let n = 2; n <= 7; n++) {
-        const before = await until(`${n - 1} chips laid out`, async () => {
+        // the strip moves to its end once the new tab is laid out: waited for, it never comes
+        // without that move
+        const before = await until(`${n - 1} chips laid out with the "+" in view`, async () => {
           const s = await seen();
-          return s.chips === n - 1 && s.shownInView ? s : null;
+          return s.chips === n - 1 && s.shownInView && s.plusInView ? s : null;
         });
-        expect({ n: n - 1, plusInView: before.plusInView }).toEqual({ n: n - 1, plusInView: true });
         // pressed where the user sees it, not scrolled to first
         await page.mouse.click(before.plus.x, before.plus.y);
         await page.click('[data-testid="newtab-browser"]');

@@ -128,7 +128,10 @@ export function TabChip(props: TabChipProps) {
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(show);
     observer.observe(chip);
-    if (chip.parentElement) observer.observe(chip.parentElement);
+    const strip = chip.parentElement;
+    if (strip) observer.observe(strip);
+    // the strip's end moves when any tab before the last widens (its page's title arriving)
+    if (last && strip) for (const sibling of Array.from(strip.children)) if (sibling !== chip) observer.observe(sibling);
     return () => observer.disconnect();
   }, [current, last]);
 
