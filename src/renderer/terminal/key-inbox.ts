@@ -1,7 +1,8 @@
 // Keys on their way to a terminal that cannot take them yet: a pane tab whose engine is still
 // starting or whose session has not answered, a terminal that is about to be shown, a pane that
-// a split is still making, a terminal whose paste is still reading the clipboard. They wait here per pane tab, in the order they were typed, and reach
-// the terminal as if typed into it the moment it takes keys.
+// a split is still making, a terminal whose paste is still reading the clipboard. They wait here
+// per pane tab, in the order they were typed, and reach the terminal as if typed into it the
+// moment it takes keys.
 
 /** What is kept of one key press: enough to press it again on the terminal's own element. */
 export interface QueuedKey {

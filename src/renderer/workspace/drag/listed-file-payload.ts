@@ -1,6 +1,8 @@
 // The drag payload of a file row of the Files panel: the file's path and the machine whose disk
 // the panel lists, so that a drop target can tell a path it may type from one it must fetch.
 
+import { planFileOpen } from '../../files/use-files-backend';
+
 export const LISTED_FILE_DND = 'application/x-diviv-listed-file';
 
 export interface ListedFilePayload {
@@ -32,12 +34,15 @@ export function readListedFilePayload(text: string): ListedFilePayload | null {
   }
 }
 
+/** The machines a files panel can list: this computer, a sprite, a durable session's daemon, an ssh host. */
+const KNOWN_MACHINE = /^(?:local|(?:sprite|daemon|ssh):.+)$/;
+
 /**
- * How the file viewer reads a listed file of that machine: from this computer (`local`), through
- * a sprite (its name), or not at all from here (a durable session's ssh host).
+ * How the file viewer reads a listed file of that machine: as a click in the Files panel opens it,
+ * and not at all from here for an ssh host or a machine this window does not know.
  */
 export function listedFileReader(machine: string): { kind: 'local' } | { kind: 'sprite'; spriteName: string } | { kind: 'none' } {
-  if (machine === 'local') return { kind: 'local' };
-  const sprite = /^(?:sprite|daemon):(.+)$/.exec(machine)?.[1];
-  return sprite !== undefined ? { kind: 'sprite', spriteName: sprite } : { kind: 'none' };
+  if (!KNOWN_MACHINE.test(machine)) return { kind: 'none' };
+  const plan = planFileOpen(machine);
+  return plan.kind === 'unreadable' ? { kind: 'none' } : plan;
 }
