@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBundledFonts, withSymbolFallback } from './bundled-fonts';
+import { createBundledFonts, withMonospaceFallback, withSymbolFallback } from './bundled-fonts';
 
 describe('withSymbolFallback', () => {
   it.each([
@@ -13,6 +13,24 @@ describe('withSymbolFallback', () => {
     ['mono, "Noto Sans Symbols 2"', 'mono, "Noto Sans Symbols 2"'],
   ])('%s', (input, want) => {
     expect(withSymbolFallback(input)).toBe(want);
+  });
+});
+
+describe('withMonospaceFallback', () => {
+  it.each([
+    ['a family alone, quoted', '"Nonexistent Mono"', '"Nonexistent Mono", monospace'],
+    ['a bare family name', 'Fira Code', '"Fira Code", monospace'],
+    ['a list of named families', '"Fira Code", \'JetBrains Mono\'', '"Fira Code", \'JetBrains Mono\', monospace'],
+    ['the default list', '"Noto Sans Mono", monospace', '"Noto Sans Mono", monospace'],
+    ['a list ending in another generic family, as the user chose', 'Iosevka, serif', 'Iosevka, serif'],
+    ['a generic in any case', '"Hack", MONOSPACE', '"Hack", MONOSPACE'],
+    ['a quoted name that only reads like a generic', '"monospace", "serif"', '"monospace", "serif", monospace'],
+    ['a comma inside a quoted name', '"Odd, Name"', '"Odd, Name", monospace'],
+    ['a list CSS refuses', '"Fira Code" monospace', 'monospace'],
+    ['nothing', '  ', 'monospace'],
+    ['no setting', undefined, 'monospace'],
+  ])('%s', (_what, input, want) => {
+    expect(withMonospaceFallback(input)).toBe(want);
   });
 });
 

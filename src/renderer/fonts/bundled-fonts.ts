@@ -29,6 +29,46 @@ export function withSymbolFallback(family: string | null | undefined): string {
   return `${toCssFamily(list)}, ${quoted}`;
 }
 
+const GENERIC_FAMILIES = new Set(['monospace', 'ui-monospace', 'serif', 'sans-serif', 'system-ui', 'ui-serif', 'ui-sans-serif', 'ui-rounded', 'cursive', 'fantasy', 'math', 'emoji', 'fangsong']);
+
+/** The families of a CSS list, quoted ones with their quotes. */
+function familiesOf(list: string): string[] {
+  const out: string[] = [];
+  let current = '';
+  let quote: string | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i]!;
+    if (quote) {
+      if (c === '\\') current += c + (list[++i] ?? '');
+      else {
+        if (c === quote) quote = null;
+        current += c;
+      }
+    } else if (c === '"' || c === "'") {
+      quote = c;
+      current += c;
+    } else if (c === ',') {
+      out.push(current.trim());
+      current = '';
+    } else current += c;
+  }
+  out.push(current.trim());
+  return out;
+}
+
+/**
+ * The list with the generic monospace behind it when it names no generic family of its own: a
+ * family that is not installed (a setting brought from another machine, a typing slip) then
+ * gives the system's monospace face, not the browser's default serif spread over the cells.
+ */
+export function withMonospaceFallback(family: string | null | undefined): string {
+  const list = (family ?? '').trim();
+  if (list.length === 0) return 'monospace';
+  const css = toCssFamily(list);
+  if (familiesOf(css).some((f) => GENERIC_FAMILIES.has(f.toLowerCase()))) return css;
+  return `${css}, monospace`;
+}
+
 export interface FontDeps {
   fetchBytes(url: string): Promise<ArrayBuffer>;
   addFace(family: string, url: string, weight: string): Promise<void>;

@@ -138,6 +138,7 @@ export function useFloatingList(open: boolean, trigger: RefObject<HTMLElement | 
 export function scrollMarkedIntoView(list: HTMLElement | null): ReturnType<typeof setTimeout> {
   return setTimeout(() => {
     const marked = list?.querySelector<HTMLElement>('[aria-selected="true"]');
-    marked?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    const still = list?.ownerDocument.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+    marked?.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
   }, 80);
 }

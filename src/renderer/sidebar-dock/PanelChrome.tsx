@@ -19,6 +19,7 @@ export interface PanelChromeProps {
 
 export function PanelChrome(p: PanelChromeProps) {
   const grow = p.grow ?? 1;
+  const collapseName = `${p.collapsed ? 'Expand' : 'Collapse'} ${p.title} panel`;
   return (
     <section
       className={`dock-panel${p.collapsed ? ' collapsed' : ''}`}
@@ -41,7 +42,7 @@ export function PanelChrome(p: PanelChromeProps) {
         >
           <DragHandleGlyph size={12} />
         </span>
-        <button type="button" className="dock-panel-collapse" aria-label={`${p.collapsed ? 'Expand' : 'Collapse'} ${p.title} panel`} aria-expanded={!p.collapsed} onClick={p.onToggleCollapsed}>
+        <button type="button" className="dock-panel-collapse" aria-label={collapseName} title={collapseName} aria-expanded={!p.collapsed} onClick={p.onToggleCollapsed}>
           <ChevronIcon open={!p.collapsed} size={12} />
         </button>
         {p.icon ? <span className="dock-panel-icon">{p.icon}</span> : null}

@@ -42,6 +42,8 @@ describe('a dock column', () => {
     expect(host.querySelector('[aria-label="Reorder FILES panel"]')).not.toBeNull();
     const chevron = host.querySelector<HTMLButtonElement>('[aria-label="Expand FILES panel"]')!;
     expect(chevron.getAttribute('aria-expanded')).toBe('false');
+    // a glyph alone: the pointer's user reads its name as the tooltip
+    expect(chevron.title).toBe('Expand FILES panel');
     expect(host.querySelector('.body')!.textContent).toBe('files body');
     expect(host.querySelector<HTMLElement>('.dock-panel-body')!.hidden).toBe(true);
     await act(async () => chevron.click());

@@ -976,6 +976,22 @@ describe('settings an engine applies itself', () => {
     expect(fonts.map((f) => f.ligatures)).toEqual([false]);
   });
 
+  it('puts the system monospace behind a family that names no generic one, at creation and when it changes, so a family not installed draws no serif', async () => {
+    const fonts: EngineFontOptions[] = [];
+    const engine = new (class extends FakeEngine {
+      override setFontOptions(o?: EngineFontOptions) {
+        if (o) fonts.push(o);
+      }
+    })();
+    let init: EngineInit | undefined;
+    const h = await mounted({}, { engine, settings: { fontFamily: '"Nonexistent Mono"' }, onInit: (i) => (init = i) });
+    expect(init?.font.fontFamily).toBe('"Nonexistent Mono", monospace, "Noto Sans Symbols 2"');
+    fonts.length = 0;
+    h.ctrl.settingsChanged({ ...SETTINGS, fontFamily: '"Nonexistent Mono"' }, { ...SETTINGS, fontFamily: 'Fira Code' });
+    h.ctrl.settingsChanged({ ...SETTINGS, fontFamily: 'Fira Code' }, { ...SETTINGS, fontFamily: '"Noto Sans Mono", monospace' });
+    expect(fonts.map((f) => f.fontFamily)).toEqual(['"Fira Code", monospace, "Noto Sans Symbols 2"', '"Noto Sans Mono", monospace, "Noto Sans Symbols 2"']);
+  });
+
   it('keeps the history through the passing values of a scrollback being typed over, and shrinks it once a smaller value holds', async () => {
     const fonts: EngineFontOptions[] = [];
     const engine = new (class extends FakeEngine {

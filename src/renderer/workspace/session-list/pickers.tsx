@@ -45,7 +45,7 @@ export function ColorPicker({ x, y, current, onPick, onClose }: PickerProps) {
         {SESSION_COLORS.map((c) => (
           <button key={c} type="button" className={c === current ? 'swatch ringed' : 'swatch'} style={{ background: c }} aria-label={`Color ${c}`} onClick={() => onPick(c)} />
         ))}
-        <button type="button" className={current ? 'swatch reset' : 'swatch reset ringed'} aria-label="No color" onClick={() => onPick(null)}>
+        <button type="button" className={current ? 'swatch reset' : 'swatch reset ringed'} aria-label="No color" title="No color" onClick={() => onPick(null)}>
           <ResetStroke />
         </button>
       </div>
@@ -58,11 +58,11 @@ export function IconPicker({ x, y, current, onPick, onClose }: PickerProps) {
     <Popover x={x} y={y} onClose={onClose} testid="icon-picker">
       <div className="icon-row">
         {SESSION_ICONS.map((id) => (
-          <button key={id} type="button" className={id === current ? 'icon-choice chosen' : 'icon-choice'} aria-label={`Icon ${id}`} onClick={() => onPick(id)}>
+          <button key={id} type="button" className={id === current ? 'icon-choice chosen' : 'icon-choice'} aria-label={`Icon ${id}`} title={`Icon ${id}`} onClick={() => onPick(id)}>
             <SessionIcon id={id} size={14} />
           </button>
         ))}
-        <button type="button" className={current ? 'icon-choice' : 'icon-choice chosen'} aria-label="No icon" onClick={() => onPick(null)}>
+        <button type="button" className={current ? 'icon-choice' : 'icon-choice chosen'} aria-label="No icon" title="No icon" onClick={() => onPick(null)}>
           <ResetStroke />
         </button>
       </div>
