@@ -6,7 +6,8 @@ import path from 'node:path';
 // Draws Claude Code's screens on request: "work" the busy turn, "quiet" the finished turn with
 // its recap, "ask" a permission card after running the app's permission hook as the real CLI
 // does (answered by "1", which runs the tool, or "2", which goes back to the prompt), "exit"
-// clears the screen and ends. Input is not echoed, as in the real CLI.
+// clears the screen and ends, "hook <event>" runs the app's hook for that event as the real CLI
+// does and draws nothing. Input is not echoed, as in the real CLI.
 export const FAKE_CLAUDE = `#!/bin/sh
 stty -echo 2>/dev/null
 ready() { printf '\\033[2J\\033[H\\342\\225\\255\\342\\224\\200\\342\\224\\200\\342\\225\\256\\r\\n\\342\\224\\202 > \\342\\224\\202\\r\\n  ? for shortcuts\\r\\n'; }
@@ -19,6 +20,7 @@ while IFS= read -r line; do
     1) printf '\\033[2J\\033[H\\342\\234\\273 Running\\342\\200\\246 (1s \\302\\267 esc to interrupt)\\r\\n  ? for shortcuts\\r\\n' ;;
     2) ready ;;
     quiet) printf '\\033[2J\\033[H\\342\\217\\272 All tests pass.\\r\\n\\r\\n  Recap: fixed the tokenizer\\r\\n\\r\\n\\342\\224\\202 > \\342\\224\\202\\r\\n  ? for shortcuts\\r\\n' ;;
+    "hook "*) printf '{"session_id":"%s"}' "\${FAKE_CLAUDE_SESSION:-7e1f0c2a-5d4b-4a3c-9b8e-1f2e3d4c5b6a}" | diviv hooks claude "\${line#hook }" ;;
     exit) printf '\\033[2J\\033[H'; stty echo 2>/dev/null; exit 0 ;;
   esac
 done

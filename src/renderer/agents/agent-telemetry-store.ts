@@ -1,11 +1,14 @@
 // The latest agent telemetry main pushed, per telemetry key (a pane's session id or an agent's
-// own session id). A record stays until the window reloads.
+// own session id). A record stays until the window reloads; the agent behind a key seen gone
+// keeps what it said of itself but no longer works on anything.
 import { create } from 'zustand';
 import { isAgentRunState, type AgentTelemetry } from '../../shared/harnesses';
 
 export interface AgentTelemetryStore {
   readonly bySession: Readonly<Record<string, AgentTelemetry>>;
   apply(key: string, telemetry: AgentTelemetry): void;
+  /** The agent behind the key has ended: its phase turns idle and its tool in flight goes. */
+  settle(key: string): void;
   clear(key: string): void;
 }
 
@@ -13,6 +16,12 @@ export const useAgentTelemetryStore = create<AgentTelemetryStore>()((set, get) =
   bySession: {},
   apply(key, telemetry) {
     set({ bySession: { ...get().bySession, [key]: telemetry } });
+  },
+  settle(key) {
+    if (!Object.hasOwn(get().bySession, key)) return;
+    const { tool, activity, ...rest } = get().bySession[key];
+    if (rest.phase === 'idle' && tool === undefined && activity === undefined) return;
+    set({ bySession: { ...get().bySession, [key]: { ...rest, phase: 'idle' } } });
   },
   clear(key) {
     if (!(key in get().bySession)) return;

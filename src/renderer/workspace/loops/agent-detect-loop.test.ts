@@ -90,7 +90,14 @@ function setup(tabs: WorkspaceTab[], activeTabId: string | null = null) {
         if (entry?.state === 'blocked') hooks.set(k, { agent: entry.agent, agentSessionId: entry.agentSessionId });
       },
     },
-    telemetry: { get: (k) => telemetry.get(k), clear: (k) => void telemetry.delete(k) },
+    telemetry: {
+      get: (k) => telemetry.get(k),
+      settle: (k) => {
+        const entry = telemetry.get(k);
+        if (entry) telemetry.set(k, { ...entry, phase: 'idle', tool: undefined, activity: undefined });
+      },
+      clear: (k) => void telemetry.delete(k),
+    },
     roster: () => roster,
     shellState: (sid) => shells.get(sid),
     bridge: () => ({ reportDetectedAgent: (s, a) => void reports.push([s, a]), agentTelemetryHint: (s, u) => void hints.push([s, u]) }),
@@ -498,6 +505,25 @@ describe('a pane main has a process for', () => {
     for (let i = 0; i <= POLLER_ABSENCE_EVIDENCE_TICKS; i++) await h.loop.tick();
     expect(h.hooks.get('s')?.state).toBeUndefined();
     expect(h.ws.store.getState().paneAttention).toEqual({ q: 'needsInput' });
+  });
+
+  it('ends the turn of an agent that exited without a last hook under every key of its pane, and keeps what it said of itself', async () => {
+    const h = single(pt('x', { sessionId: 's', agentSessionId: 'u' }));
+    h.info.set('s', claudeInfo());
+    h.screens.set('x', CLAUDE_WORKING);
+    h.hook('s', 'working', 0);
+    h.telemetry.set('s', { phase: 'working', tool: 'Bash' });
+    h.telemetry.set('u', { phase: 'working', title: 'Fix the parser', tool: 'Bash' });
+    h.telemetry.set('other', { phase: 'working' });
+    await h.loop.tick();
+    expect(h.entry('x').state).toBe('working');
+    h.clock.advance(20 * S);
+    h.info.set('s', { sessionId: 's', pid: 42 });
+    await h.loop.tick();
+    expect(h.telemetry.get('s')).toMatchObject({ phase: 'idle', tool: undefined });
+    expect(h.telemetry.get('u')).toMatchObject({ phase: 'idle', title: 'Fix the parser', tool: undefined });
+    expect(h.telemetry.get('other')?.phase).toBe('working');
+    expect(h.agents.getState().byTab).toEqual({});
   });
 
   it('keeps the title when the telemetry store has one for the session', async () => {

@@ -191,7 +191,7 @@ export interface DetectLoopDeps {
   workspace: WorkspaceStoreApi;
   agentState: AgentStateStoreApi;
   hookState: { get(key: string): HookStateEntry | undefined; clear(key: string): void; releaseBlocked(key: string): void };
-  telemetry: { get(key: string): AgentTelemetry | undefined; clear(key: string): void };
+  telemetry: { get(key: string): AgentTelemetry | undefined; settle(key: string): void; clear(key: string): void };
   roster(): ReadonlyMap<string, FleetAgent>;
   /** What the session's shell last said of itself: at its prompt, or running a command; nothing when it never said. */
   shellState(sessionId: string): ShellState | undefined;
@@ -234,7 +234,7 @@ export function defaultDetectLoopDeps(): DetectLoopDeps {
     workspace: workspaceStore,
     agentState: useAgentStateStore,
     hookState: { get: getHookState, clear: (key) => useHookStateStore.getState().clear(key), releaseBlocked: (key) => useHookStateStore.getState().releaseBlocked(key) },
-    telemetry: { get: getAgentTelemetry, clear: (key) => useAgentTelemetryStore.getState().clear(key) },
+    telemetry: { get: getAgentTelemetry, settle: (key) => useAgentTelemetryStore.getState().settle(key), clear: (key) => useAgentTelemetryStore.getState().clear(key) },
     roster: () => useAgentDbStore.getState().fleetBySession,
     shellState: (sessionId) => windowShellStates.get(sessionId),
     bridge: bridgeFromWindow,
@@ -302,10 +302,17 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
 
   const store = () => deps.agentState.getState();
 
-  /** An agent seen exiting takes its unanswered question along: nobody is left to answer. */
-  function dropUnansweredQuestion(sessionId: string): void {
+  /**
+   * An agent seen exiting takes its unanswered question and its turn along: nobody is left to
+   * answer, and nothing works on (an agent interrupted or killed sends no last hook, and its
+   * telemetry would say "working" for good).
+   */
+  function dropEndedTurn(sessionId: string): void {
     const host = firstHost(deps.workspace.getState().tabs, sessionId);
-    for (const key of paneHookKeys(sessionId, host?.paneTab, deps.getSessionInfo(sessionId)?.agentSessionId)) deps.hookState.releaseBlocked(key);
+    for (const key of paneHookKeys(sessionId, host?.paneTab, deps.getSessionInfo(sessionId)?.agentSessionId)) {
+      deps.hookState.releaseBlocked(key);
+      deps.telemetry.settle(key);
+    }
     if (host && deps.workspace.getState().paneAttention[host.paneId] === 'needsInput') deps.workspace.getState().clearPaneAttention(host.paneId);
   }
 
@@ -313,7 +320,7 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
   function forgetAgent(tabId: string, sessionId: string): void {
     if (!state.goneAtByTab.has(tabId)) {
       state.goneAtByTab.set(tabId, clock.now());
-      if (state.sawAgentByTab.has(tabId)) dropUnansweredQuestion(sessionId);
+      if (state.sawAgentByTab.has(tabId)) dropEndedTurn(sessionId);
     }
     syncTabAgentTitle(sessionId, null);
     syncTabAgentMeta(sessionId, null, null);
