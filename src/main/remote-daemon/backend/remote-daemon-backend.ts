@@ -10,7 +10,7 @@ import { BackendEvents, emitTo, type DataListener, type ExitListener, type Termi
 import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../../terminal/reconnect-policy';
 import { recoverDurableShellPid } from '../orphans/keeper-proc';
 import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
-import { isRpcError, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
+import { isRpcError, ptyDataBytes, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
 import type { DurableLaunch } from './durable-launch';
 import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, type DaemonLink } from '../links/daemon-links';
 
@@ -617,8 +617,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (event.session_id !== rec.daemonSessionId) return;
     switch (event.event) {
       case 'pty.data': {
-        if (typeof event.data_base64 !== 'string' || event.data_base64.length === 0) return;
-        this.emitText(rec, rec.decoder.decode(Buffer.from(event.data_base64, 'base64'), { stream: true }));
+        const bytes = ptyDataBytes(event);
+        if (bytes === null || bytes.length === 0) return;
+        this.emitText(rec, rec.decoder.decode(bytes, { stream: true }));
         return;
       }
       case 'pty.exit': {
