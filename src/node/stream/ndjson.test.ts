@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLineBudget, createLineReader, overflowText, parseJsonObject } from './ndjson';
+import { createByteLineReader, createLineBudget, createLineReader, overflowText, parseJsonObject } from './ndjson';
 
 const MiB = 1024 * 1024;
 
@@ -37,6 +37,18 @@ describe('line reader', () => {
     r.push(`\n${'y'.repeat(50)}\n`);
     expect(lines).toEqual(['0123456789', 'y'.repeat(50)]);
     expect(overflows).toBe(0);
+  });
+
+  it('as bytes: a line comes as it was sent, bytes that are no UTF-8 untouched, also when it came in pieces', () => {
+    const lines: string[] = [];
+    const r = createByteLineReader((l) => lines.push(l.toString('hex')), { maxLineBytes: MiB, onOverflow: () => {} });
+    const bytes = Buffer.from([0x7b, 0xff, 0xe2, 0x9c, 0x0a, 0xc3, 0xa9, 0x0a, 0xe2]);
+    r.push(bytes.subarray(0, 3));
+    r.push(bytes.subarray(3, 6));
+    r.push(bytes.subarray(6));
+    expect(lines).toEqual(['7bffe29c', 'c3a9']);
+    expect(r.finish().toString('hex')).toBe('e2');
+    expect(r.pending().length).toBe(0);
   });
 });
 

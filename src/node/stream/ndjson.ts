@@ -47,6 +47,34 @@ export function overflowText(peer: string, maxLineBytes: number): string {
  * kept as bytes, within its bound and the shared budget.
  */
 export function createLineReader(onLine: (line: string) => void, opts: LineReaderOptions): LineReader {
+  const bytes = createByteLineReader((line) => onLine(line.toString('utf8')), opts);
+  return {
+    get overflowed() {
+      return bytes.overflowed;
+    },
+    push: (chunk) => bytes.push(chunk),
+    pending: () => bytes.pending().toString('utf8'),
+    finish: () => bytes.finish().toString('utf8'),
+  };
+}
+
+/** A line reader that hands on each line as its bytes, for a reader that looks at them before any decoding. */
+export interface ByteLineReader {
+  /** Takes a chunk; ignored once the reader has stopped at its bound. */
+  push(chunk: Buffer | string): void;
+  /** The bytes after the last newline, still waiting for their end. */
+  pending(): Buffer;
+  /** Gives up the unfinished line (returned) and what it held of the budget. */
+  finish(): Buffer;
+  /** Whether a line passed the bound; the reader then takes nothing more. */
+  readonly overflowed: boolean;
+}
+
+/**
+ * The bounded splitting of `createLineReader`, with lines as bytes. A line handed on may share
+ * memory with the chunk it came in: it is valid during the call only.
+ */
+export function createByteLineReader(onLine: (line: Buffer) => void, opts: LineReaderOptions): ByteLineReader {
   const { maxLineBytes: max, budget } = opts;
   let parts: Buffer[] = [];
   let held = 0;
@@ -69,7 +97,7 @@ export function createLineReader(onLine: (line: string) => void, opts: LineReade
         const piece = buf.subarray(start, nl);
         const line = parts.length > 0 ? Buffer.concat([...parts, piece]) : piece;
         release();
-        onLine(line.toString('utf8'));
+        onLine(line);
         start = nl + 1;
         nl = buf.indexOf(0x0a, start);
       }
@@ -87,12 +115,12 @@ export function createLineReader(onLine: (line: string) => void, opts: LineReade
       if (budget) budget.used += rest;
     },
     pending() {
-      return Buffer.concat(parts).toString('utf8');
+      return Buffer.concat(parts);
     },
     finish() {
-      const text = Buffer.concat(parts).toString('utf8');
+      const bytes = Buffer.concat(parts);
       release();
-      return text;
+      return bytes;
     },
   };
 }

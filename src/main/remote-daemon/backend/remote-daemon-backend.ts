@@ -10,7 +10,8 @@ import { BackendEvents, emitTo, type DataListener, type ExitListener, type Termi
 import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../../terminal/reconnect-policy';
 import { recoverDurableShellPid } from '../orphans/keeper-proc';
 import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
-import { isRpcError, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
+import { isRpcError, ptyDataBytes, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
+import { Utf8Stream } from '../../../node/stream/utf8-stream';
 import type { DurableLaunch } from './durable-launch';
 import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, type DaemonLink } from '../links/daemon-links';
 
@@ -173,7 +174,7 @@ interface SessionRecord {
   /** Stops watching the current connection for its death. */
   offClose: (() => void) | null;
   readonly createdAt: number;
-  readonly decoder: InstanceType<typeof TextDecoder>;
+  readonly decoder: Utf8Stream;
 }
 
 interface HeldOutput {
@@ -323,7 +324,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       watchIds: new Set(),
       offClose: null,
       createdAt: this.now(),
-      decoder: new TextDecoder('utf-8'),
+      decoder: new Utf8Stream(),
     };
     this.sessions.set(id, rec);
     this.liveByDaemonId.set(name, id);
@@ -617,13 +618,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (event.session_id !== rec.daemonSessionId) return;
     switch (event.event) {
       case 'pty.data': {
-        if (typeof event.data_base64 !== 'string' || event.data_base64.length === 0) return;
-        this.emitText(rec, rec.decoder.decode(Buffer.from(event.data_base64, 'base64'), { stream: true }));
+        const bytes = ptyDataBytes(event);
+        if (bytes === null || bytes.length === 0) return;
+        this.emitText(rec, rec.decoder.decode(bytes));
         return;
       }
       case 'pty.exit': {
         this.releaseReplay(rec);
-        this.emitText(rec, rec.decoder.decode());
+        this.emitText(rec, rec.decoder.end());
         if (isKeeperLost(event) && rec.link) {
           void this.replaceLostSession(rec, rec.link);
           return;

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../../../test/support/until';
-import { createNdjsonDecoder, RemoteDaemonRpc, RPC_CLOSED, RpcError, type Frame } from './rpc';
+import { createLineReader, parseJsonObject } from '../../../node/stream/ndjson';
+import { createNdjsonDecoder, PTY_DATA_BYTES, ptyDataBytes, readPtyDataLine, RemoteDaemonRpc, RPC_CLOSED, RpcError, type Frame } from './rpc';
 import { StdioTransport } from './stdio-transport';
 import { MemoryTransport } from '../testing/memory-transport';
 
@@ -118,6 +119,108 @@ describe('createNdjsonDecoder', () => {
     expect(out).toEqual([{ a: 1 }, { b: 2 }]);
     feed('\n');
     expect(out).toEqual([{ a: 1 }, { b: 2 }, { c: 3 }]);
+  });
+});
+
+describe('output events read from their bytes', () => {
+  const out = (name: string, b64: string) => `{"event":"pty.data","session_id":${JSON.stringify(name)},"data_base64":"${b64}"}`;
+  const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
+  const lines: Array<[what: string, line: string | Buffer, fast: boolean]> = [
+    ['a daemon\'s own line', out('s-1', b64('hello\r\n')), true],
+    ['padding of one', out('s-1', b64('ab')), true],
+    ['padding of two', out('s-1', b64('a')), true],
+    ['output that is not UTF-8', out('s-1', b64(Buffer.from([0xe2, 0x9c, 0xff, 0x00, 0x1b]))), true],
+    ['a name in several scripts', out('séance-✓-😀', b64('x')), true],
+    ['a name with bytes that are no UTF-8', Buffer.concat([Buffer.from('{"event":"pty.data","session_id":"a'), Buffer.from([0xc3, 0xff]), Buffer.from(`b","data_base64":"${b64('x')}"}`)]), true],
+    ['the URL alphabet', out('s-1', 'ab-_'), true],
+    ['an escape in the name', '{"event":"pty.data","session_id":"a\\"b","data_base64":"eA=="}', false],
+    ['a \\u escape in the name', '{"event":"pty.data","session_id":"\\u0073-1","data_base64":"eA=="}', false],
+    ['an escaped slash in the base64', '{"event":"pty.data","session_id":"s-1","data_base64":"ab\\/c"}', false],
+    ['a \\u escape in the base64', '{"event":"pty.data","session_id":"s-1","data_base64":"\\u0061bcd"}', false],
+    ['a tab in the name', '{"event":"pty.data","session_id":"a\tb","data_base64":"eA=="}', false],
+    ['a control byte in the base64', '{"event":"pty.data","session_id":"s","data_base64":"ab\u0001cdef"}', false],
+    ['multi-byte text in the base64', out('s-1', 'abcdé✓'), false],
+    ['a space in the base64', out('s-1', 'ab cdefg'), false],
+    ['base64 cut short', out('s-1', b64('hello').slice(0, -1)), false],
+    ['an inner pad', out('s-1', 'ab=cdefg'), false],
+    ['three pads', out('s-1', 'a==='), false],
+    ['four pads', out('s-1', '===='), false],
+    ['no output', out('s-1', ''), false],
+    ['a further key hidden in the base64', '{"event":"pty.data","session_id":"s","data_base64":"eA==","extra":"eA=="}', false],
+    ['keys in another order', `{"session_id":"s-1","event":"pty.data","data_base64":"${b64('x')}"}`, false],
+    ['a further key', `{"event":"pty.data","session_id":"s-1","data_base64":"${b64('x')}","more":1}`, false],
+    ['spaces around', ` {"event":"pty.data","session_id":"s-1","data_base64":"${b64('x')}"}  `, false],
+    ['a carriage return', `${out('s-1', b64('x'))}\r`, false],
+    ['a name that is no string', `{"event":"pty.data","session_id":7,"data_base64":"${b64('x')}"}`, false],
+    ['another event', '{"event":"pty.exit","session_id":"s-1","exit_code":0,"signal":null}', false],
+    ['a reply', '{"id":3,"ok":true,"result":{"data_base64":"eA=="}}', false],
+    ['broken JSON', '{"event":"pty.data","session_id":"s-1","data_base64":"eA=="', false],
+    ['log text', 'starting router', false],
+  ];
+
+  /** What a reader of events sees of a frame: its fields, with the output as bytes. */
+  function seen(frame: Frame): unknown {
+    const fields = Object.fromEntries(Object.entries(frame).filter(([key]) => key !== 'data_base64' || frame.event !== 'pty.data'));
+    return frame.event === 'pty.data' ? { ...fields, bytes: ptyDataBytes(frame)?.toString('hex') ?? null } : fields;
+  }
+
+  /** The decoder as it was: each line decoded as UTF-8 and parsed as JSON. */
+  function parsedWhole(chunks: Buffer[], maxLineBytes: number): { frames: unknown[]; overflows: number } {
+    const frames: unknown[] = [];
+    let overflows = 0;
+    const reader = createLineReader(
+      (line) => {
+        const frame = parseJsonObject(line);
+        if (frame) frames.push(seen(frame));
+      },
+      { maxLineBytes, onOverflow: () => overflows++ },
+    );
+    for (const chunk of chunks) reader.push(chunk);
+    return { frames, overflows };
+  }
+
+  function decoded(chunks: Buffer[], maxLineBytes: number): { frames: unknown[]; overflows: number } {
+    const frames: unknown[] = [];
+    let overflows = 0;
+    const feed = createNdjsonDecoder(
+      (frame) => frames.push(seen(frame)),
+      () => overflows++,
+      maxLineBytes,
+    );
+    for (const chunk of chunks) feed(chunk);
+    return { frames, overflows };
+  }
+
+  it.each(lines)('%s: read from its bytes only when the JSON reading is certain to agree', (_what, line, fast) => {
+    const bytes = Buffer.isBuffer(line) ? line : Buffer.from(line, 'utf8');
+    const frame = readPtyDataLine(bytes);
+    expect(frame !== null).toBe(fast);
+    if (frame) expect(frame[PTY_DATA_BYTES]).toBeInstanceOf(Buffer);
+    const chunks = [Buffer.concat([bytes, Buffer.from('\n')])];
+    expect(decoded(chunks, 1024)).toEqual(parsedWhole(chunks, 1024));
+  });
+
+  it('gives the same events in the same order as parsing every line, wherever the chunks split', () => {
+    const parts = lines.map(([, line]) => (Buffer.isBuffer(line) ? line : Buffer.from(line, 'utf8')));
+    const stream = Buffer.concat(parts.flatMap((p) => [p, Buffer.from('\n')]));
+    const whole = parsedWhole([stream], 1024);
+    expect(whole.frames.length).toBeGreaterThan(20);
+    for (let at = 0; at <= stream.length; at++) {
+      expect(decoded([stream.subarray(0, at), stream.subarray(at)], 1024)).toEqual(whole);
+    }
+    expect(decoded([...stream].map((b) => Buffer.from([b])), 1024)).toEqual(whole);
+  });
+
+  it('an over-long line stops the stream at the same bound, after the same events', () => {
+    const long = out('s-1', b64('y'.repeat(300)));
+    const stream = Buffer.from(`${out('s-1', b64('before'))}\n${long}\n${out('s-1', b64('after'))}\n`, 'utf8');
+    const cut = stream.indexOf('\n') + 250;
+    const chunks = [stream.subarray(0, cut), stream.subarray(cut)];
+    const whole = parsedWhole(chunks, 200);
+    expect(whole).toEqual({ frames: [{ event: 'pty.data', session_id: 's-1', bytes: Buffer.from('before').toString('hex') }], overflows: 1 });
+    expect(decoded(chunks, 200)).toEqual(whole);
+    const pieces = [...stream].map((b) => Buffer.from([b]));
+    expect(decoded(pieces, 200)).toEqual(parsedWhole(pieces, 200));
   });
 });
 

@@ -1,9 +1,15 @@
 // One conversation with a session daemon: numbered requests matched to their replies, events
 // handed to listeners, and a transport that dies once. Failures reach callers as rejected
 // requests carrying `code` and `message`; nothing throws out of a frame handler.
-import { createLineReader, parseJsonObject } from '../../../node/stream/ndjson';
+import { createByteLineReader, parseJsonObject } from '../../../node/stream/ndjson';
 
-export type Frame = Record<string, unknown>;
+/** Where a `pty.data` event read by the fast path keeps its output, decoded, instead of `data_base64`. */
+export const PTY_DATA_BYTES: unique symbol = Symbol('pty.data bytes');
+
+export interface Frame {
+  [key: string]: unknown;
+  [PTY_DATA_BYTES]?: Buffer;
+}
 
 /** What every transport of daemon frames offers. */
 export interface FrameTransport {
@@ -157,16 +163,62 @@ export const MAX_DAEMON_FRAME_BYTES = 64 * 1024 * 1024;
  * Splits a daemon's stream into lines and hands on each line that parses as a JSON object;
  * blank lines, log text and other JSON are skipped. A partial last line waits for the next
  * chunk, up to the bound, where `onOverflow` is told once and nothing more is read.
+ *
+ * A session's output comes as lines of one fixed shape, most of their bytes base64: such a line
+ * is read straight from its bytes (`readPtyDataLine`), and any other goes through the JSON parser.
  */
 export function createNdjsonDecoder(onObject: (frame: Frame) => void, onOverflow: (maxLineBytes: number) => void, maxLineBytes = MAX_DAEMON_FRAME_BYTES): (chunk: Buffer | string) => void {
-  const reader = createLineReader(
+  const reader = createByteLineReader(
     (line) => {
-      const frame = parseJsonObject(line);
+      const frame = readPtyDataLine(line) ?? parseJsonObject(line.toString('utf8'));
       if (frame) onObject(frame);
     },
     { maxLineBytes, onOverflow },
   );
   return (chunk) => reader.push(chunk);
+}
+
+const DATA_HEAD = Buffer.from('{"event":"pty.data","session_id":"', 'latin1');
+const DATA_MID = Buffer.from('","data_base64":"', 'latin1');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const EQUALS = 0x3d;
+const CLOSE_BRACE = 0x7d;
+
+/**
+ * The `pty.data` event on a line written exactly as a daemon writes one, with its output
+ * decoded; null for any other line, which the JSON parser then reads. Only a line whose JSON
+ * reading is certain to give the same event is taken: a session name without escapes or
+ * control characters, and base64 text of whole groups that decodes to its full length (a
+ * character outside the alphabet, an escape or a quote among it would make it shorter).
+ */
+export function readPtyDataLine(line: Buffer): Frame | null {
+  const n = line.length;
+  if (n < DATA_HEAD.length + DATA_MID.length + 6 || line[n - 1] !== CLOSE_BRACE || line[n - 2] !== QUOTE) return null;
+  if (line.compare(DATA_HEAD, 0, DATA_HEAD.length, 0, DATA_HEAD.length) !== 0) return null;
+  const nameStart = DATA_HEAD.length;
+  const nameEnd = line.indexOf(QUOTE, nameStart);
+  const dataStart = nameEnd + DATA_MID.length;
+  const dataEnd = n - 2;
+  if (nameEnd < 0 || dataStart >= dataEnd) return null;
+  for (let i = nameStart; i < nameEnd; i++) {
+    const c = line[i];
+    if (c < 0x20 || c === BACKSLASH) return null;
+  }
+  if (line.compare(DATA_MID, 0, DATA_MID.length, nameEnd, dataStart) !== 0) return null;
+  const length = dataEnd - dataStart;
+  if (length % 4 !== 0) return null;
+  const padding = line[dataEnd - 1] !== EQUALS ? 0 : line[dataEnd - 2] !== EQUALS ? 1 : 2;
+  const bytes = Buffer.from(line.toString('latin1', dataStart, dataEnd), 'base64');
+  if (bytes.length !== (length / 4) * 3 - padding) return null;
+  return { event: 'pty.data', session_id: line.toString('utf8', nameStart, nameEnd), [PTY_DATA_BYTES]: bytes };
+}
+
+/** The output a `pty.data` event carries, however it was read; null when it has none. */
+export function ptyDataBytes(frame: Frame): Buffer | null {
+  const bytes = frame[PTY_DATA_BYTES];
+  if (bytes !== undefined) return bytes;
+  return typeof frame.data_base64 === 'string' ? Buffer.from(frame.data_base64, 'base64') : null;
 }
 
 function removeOnce<T>(list: T[], item: T): void {
