@@ -2,6 +2,7 @@
 // titles (0, 2), the working directory (7), clipboard writes (52) and open-URL requests (9999
 // "browser-open", 1339 "open"). A sequence split across chunks is joined; one that outgrows
 // its bound is dropped.
+import { sanitizeDisplayText } from '../../shared/agent-detect/display-text';
 
 export type OscEvent =
   | { kind: 'title'; text: string }
@@ -36,10 +37,15 @@ export function oscTerminator(text: string, from: number): { end: number; stop: 
  */
 const SPINNER = /^[\u2800-\u28ff\u00b7\u2722\u2733\u2734\u2735\u2736\u273b\u273d\u25d0-\u25d3]\s*/;
 
-/** The title of an OSC 0 or 2 argument; null when it is too long. "" clears the title. */
+/**
+ * The title of an OSC 0 or 2 argument; null when it is too long. "" clears the title. A program
+ * chooses this text and it is shown in tabs, cards and the window's title, so its control
+ * characters and bidirectional overrides (which would reorder what the user reads, as in
+ * "evil\u202etxt.exe") become spaces.
+ */
 export function titleFromOsc(raw: string): string | null {
   if (raw.length > MAX_TITLE_CHARS) return null;
-  return raw.replace(SPINNER, '').trim();
+  return sanitizeDisplayText(raw, MAX_TITLE_CHARS).replace(SPINNER, '').trim();
 }
 
 /** `file://host/path` → the host and the path, percent-decoded; anything else gives null. */
