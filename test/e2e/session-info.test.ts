@@ -122,6 +122,10 @@ describe('session information (real main, real bash, real git)', () => {
       return typeof i?.termTitle === 'string' && i.termTitle.includes('report') ? i : undefined;
     });
     expect(hostile.termTitle).toBe('<b>x</b> report txt.exe');
+    // a folder longer than any path the system takes is no folder; the next one is
+    await type(page, id, `printf '\\033]7;file://localhost/%05000d\\a\\033]7;file://localhost/srv/after\\a'\r`);
+    await until('the folder after the long one', async () => ((await latest(page, id))?.cwd === '/srv/after' ? true : undefined));
+    expect((await state(page)).info.some((i) => i.sessionId === id && typeof i.cwd === 'string' && (i.cwd as string).length > 4096)).toBe(false);
     await page.evaluate((sessionId) => terminal.kill({ sessionId }), id);
   });
 });

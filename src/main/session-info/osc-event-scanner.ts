@@ -3,6 +3,7 @@
 // "browser-open", 1339 "open"). A sequence split across chunks is joined; one that outgrows
 // its bound is dropped.
 import { sanitizeDisplayText } from '../../shared/agent-detect/display-text';
+import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
 
 export type OscEvent =
   | { kind: 'title'; text: string }
@@ -48,18 +49,24 @@ export function titleFromOsc(raw: string): string | null {
   return sanitizeDisplayText(raw, MAX_TITLE_CHARS).replace(SPINNER, '').trim();
 }
 
-/** `file://host/path` → the host and the path, percent-decoded; anything else gives null. */
+/**
+ * `file://host/path` → the host and the path, percent-decoded; anything else gives null, and so
+ * does a path longer than any the system takes (a program can write a megabyte of it, which
+ * would become the pane's folder, its title and what every folder request asks about).
+ */
 export function cwdFromOsc7(body: string): { path: string; host: string } | null {
-  if (!body.startsWith('file://')) return null;
+  if (!body.startsWith('file://') || body.length > 3 * MAX_PATH_LENGTH) return null;
   const rest = body.slice('file://'.length);
   const slash = rest.indexOf('/');
   const host = slash < 0 ? rest : rest.slice(0, slash);
   const raw = slash < 0 ? '/' : rest.slice(slash);
+  let path = raw;
   try {
-    return { path: decodeURIComponent(raw), host };
+    path = decodeURIComponent(raw);
   } catch {
-    return { path: raw, host };
+    // a bad escape keeps the path as written
   }
+  return path.length > MAX_PATH_LENGTH ? null : { path, host };
 }
 
 /** `c;<base64>` (any selection letters) → the text; a query (`?`), bad Base64 or an empty or oversized text gives null. */
