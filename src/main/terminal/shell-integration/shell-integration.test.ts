@@ -239,9 +239,17 @@ describe('wrapped shells on a real pty', () => {
     ['zsh', zsh],
   ])('%s says nothing and never waits at the prompt in a folder whose .git points at a missing folder or a pipe', async (_name, shell) => {
     if (!shell) return;
+    // a stand-in diviv that writes each call's arguments, one per line, into the calls folder
     const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-diviv-'));
-    writeFileSync(path.join(bin, 'diviv'), '#!/bin/sh\nexit 0\n');
+    const calls = path.join(bin, 'calls');
+    mkdirSync(calls);
+    writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${calls}'/$$\n`);
     chmodSync(path.join(bin, 'diviv'), 0o755);
+    // a linked checkout read the usual way, for the branch it reports
+    const linked = path.join(bin, 'linked');
+    mkdirSync(path.join(linked, 'gd'), { recursive: true });
+    writeFileSync(path.join(linked, '.git'), 'gitdir: gd\n');
+    writeFileSync(path.join(linked, 'gd', 'HEAD'), 'ref: refs/heads/linked-branch\n');
     const missing = path.join(bin, 'missing');
     mkdirSync(missing);
     writeFileSync(path.join(missing, '.git'), 'gitdir: /nonexistent/elsewhere\n');
@@ -260,6 +268,13 @@ describe('wrapped shells on a real pty', () => {
     b.write(id, `cd '${piped}'\r`);
     b.write(id, 'echo "second-$((6*7))"\r');
     await watch.waitFor('second-42');
+    b.write(id, `cd '${linked}'\r`);
+    const branches = () =>
+      readdirSync(calls)
+        .map((f) => readFileSync(path.join(calls, f), 'utf8').split('\n').slice(0, -1))
+        .filter((args) => args[0] === 'report-git-branch')
+        .map((args) => args[1]);
+    await until('the linked checkout\'s branch', () => (branches().includes('linked-branch') ? true : null));
     expect(watch.text()).not.toMatch(/no such file|No such file/i);
   });
 
