@@ -100,6 +100,12 @@ describe('small title helpers', () => {
     expect(joinTabTitle(null, null)).toBeNull();
   });
 
+  it('a folder or program named with controls or a right-to-left override reads in order', () => {
+    expect(joinTabTitle('report\u202etxt.exe', 'bash')).toBe('report txt.exe:bash');
+    expect(joinTabTitle('a\x1b[31mred\nline', null)).toBe('a [31mred line');
+    expect(joinTabTitle(null, 'x\u2067y\u2069')).toBe('x y ');
+  });
+
   it.each([
     ['bash', true],
     ['dash', true],
