@@ -52,7 +52,7 @@ export function derivePaneTitle(tab: PaneTab): string {
       return `Diff: ${lastSegment(tab.diffCwd) || tab.diffCwd}`;
     }
     case 'file':
-      return (tab.filePath && lastSegment(tab.filePath)) || 'file';
+      return (tab.filePath && withoutControls(lastSegment(tab.filePath))) || 'file';
     case 'browser': {
       if (tab.browserTitle) return tab.browserTitle;
       if (!tab.browserUrl || tab.browserUrl === 'about:blank') return 'browser';
