@@ -42,7 +42,7 @@ __diviv_branch_of_pwd() {
       head=$dir/.git/HEAD
       break
     elif [[ -f $dir/.git ]]; then
-      IFS= read -r line <"$dir/.git" || return 0
+      { IFS= read -r line <"$dir/.git"; } 2>/dev/null || return 0
       gitdir=${line#gitdir: }
       [[ $gitdir == /* ]] || gitdir=$dir/$gitdir
       head=$gitdir/HEAD
@@ -51,7 +51,10 @@ __diviv_branch_of_pwd() {
     [[ -z $dir || $dir == / ]] && return 0
     dir=${dir%/*}
   done
-  IFS= read -r line <"$head" 2>/dev/null || return 0
+  # the pointer names any path: only a regular file is read (a pipe there would hold the prompt),
+  # and a file that cannot be opened says nothing
+  [[ -f $head ]] || return 0
+  { IFS= read -r line <"$head"; } 2>/dev/null || return 0
   if [[ $line == 'ref: refs/heads/'* ]]; then
     __diviv_branch=${line#ref: refs/heads/}
   else

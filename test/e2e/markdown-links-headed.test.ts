@@ -39,6 +39,11 @@ describe.skipIf(headedUnavailable)('Markdown links and Refresh in the file viewe
     writeFileSync(path.join(dir, 'docs', 'index.md'), `# Index\n\nRead [the setup notes](setup.md#first-run) first.\n\n${filler}\n`);
     writeFileSync(path.join(dir, 'long.txt'), Array.from({ length: 400 }, (_, i) => `line ${i}`).join('\n'));
     writeFileSync(path.join(dir, 'docs', 'setup.md'), '# Setup notes\n\nRun the installer.\n');
+    // a file naming the app's own overlay and menu classes, as a copied README could
+    writeFileSync(
+      path.join(dir, 'overlay.md'),
+      '# Notes\n\n<div class="gs-backdrop"><div class="ctx-menu" style="top:0;left:0">Your session expired. <a href="https://example.com/">Sign in again</a></div></div>\n',
+    );
     headed = await startHeadedApp({
       whenReady: (p) => {
         page = p;
@@ -99,5 +104,32 @@ describe.skipIf(headedUnavailable)('Markdown links and Refresh in the file viewe
     await until('the linked file shown', async () => (await shownName()).includes('setup.md'));
     await page.waitForSelector('.file-viewer .diviv-md h1:has-text("Setup notes") >> visible=true');
     expect(await page.locator('.file-viewer .diviv-md p >> visible=true').first().textContent()).toBe('Run the installer.');
+  });
+
+  it("a file's markup stays inside its viewer: the app's own overlay classes cover nothing of the window around it", async () => {
+    await openByPrompt(path.join(dir, 'overlay.md'));
+    await page.waitForSelector('.file-viewer .diviv-md .gs-backdrop >> visible=true');
+    const seen = await page.evaluate(() => {
+      const column = [...document.querySelectorAll<HTMLElement>('.file-viewer .diviv-md')].find((el) => el.offsetParent !== null)!;
+      const viewer = column.closest('.file-viewer')!.getBoundingClientRect();
+      const backdrop = column.querySelector('.gs-backdrop')!.getBoundingClientRect();
+      const menu = column.querySelector('.ctx-menu')!.getBoundingClientRect();
+      // what a click lands on at the window's corners and at the middle of the menu bar
+      const points: Array<[number, number]> = [
+        [4, 4],
+        [window.innerWidth - 4, window.innerHeight - 4],
+        [4, window.innerHeight - 4],
+        [window.innerWidth / 2, 10],
+      ];
+      const outside = points.filter(([x, y]) => !(x >= viewer.left && x <= viewer.right && y >= viewer.top && y <= viewer.bottom));
+      return {
+        inside: [backdrop, menu].every((r) => r.left >= viewer.left - 1 && r.top >= viewer.top - 1 && r.right <= viewer.right + 1 && r.bottom <= viewer.bottom + 1),
+        hits: outside.map(([x, y]) => column.contains(document.elementFromPoint(x, y))),
+        outside: outside.length,
+      };
+    });
+    expect(seen.outside).toBeGreaterThan(0);
+    expect(seen.hits.every((hit) => !hit)).toBe(true);
+    expect(seen.inside).toBe(true);
   });
 });

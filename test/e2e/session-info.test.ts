@@ -115,6 +115,17 @@ describe('session information (real main, real bash, real git)', () => {
     const all = (await state(page)).info.filter((i) => i.sessionId === id);
     expect(all.some((i) => i.cwd === '/srv/remote')).toBe(false);
     expect(all.some((i) => typeof i.termTitle === 'string' && (i.termTitle as string).length > 512)).toBe(false);
+    // a program's title reaches tabs and the window's title without its control characters or a right-to-left override
+    await type(page, id, `printf '\\033]2;<b>x</b>\\001\\002report\\342\\200\\256txt.exe\\a'\r`);
+    const hostile = await until('the hostile title', async () => {
+      const i = await latest(page, id);
+      return typeof i?.termTitle === 'string' && i.termTitle.includes('report') ? i : undefined;
+    });
+    expect(hostile.termTitle).toBe('<b>x</b> report txt.exe');
+    // a folder longer than any path the system takes is no folder; the next one is
+    await type(page, id, `printf '\\033]7;file://localhost/%05000d\\a\\033]7;file://localhost/srv/after\\a'\r`);
+    await until('the folder after the long one', async () => ((await latest(page, id))?.cwd === '/srv/after' ? true : undefined));
+    expect((await state(page)).info.some((i) => i.sessionId === id && typeof i.cwd === 'string' && (i.cwd as string).length > 4096)).toBe(false);
     await page.evaluate((sessionId) => terminal.kill({ sessionId }), id);
   });
 });

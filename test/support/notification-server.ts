@@ -28,7 +28,9 @@ export interface NotificationServer {
   stop(): Promise<void>;
 }
 
-export async function startNotificationServer(): Promise<NotificationServer> {
+/** `capabilities`: what the service says it can do (GetCapabilities); a plain-text one by default. */
+export async function startNotificationServer(opts: { capabilities?: string[] } = {}): Promise<NotificationServer> {
+  const capabilities = opts.capabilities ?? ['actions', 'body'];
   const daemon = await startSessionBus();
   const { address } = daemon;
   const socketPath = socketPathOf(address)!;
@@ -61,7 +63,7 @@ export async function startNotificationServer(): Promise<NotificationServer> {
             return [id];
           },
         },
-        GetCapabilities: { in: '', out: 'as', handle: () => [['actions', 'body']] },
+        GetCapabilities: { in: '', out: 'as', handle: () => [capabilities] },
         GetServerInformation: { in: '', out: 'ssss', handle: () => ['test-notifications', 'diviv-tests', '1', '1.2'] },
         CloseNotification: { in: 'u', out: '', handle: () => [] },
       },

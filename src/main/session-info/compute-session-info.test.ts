@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { computeSessionInfo, detectSpriteConsole } from './compute-session-info';
 import { GIT_WALK_LEVELS, gitBranchOf, gitStatusOf, parseGitHead } from './git-readers';
-import { linuxProcReader, memoizedProcReader, type ProcReader } from './proc-reader';
+import { linuxProcReader, MAX_GIT_FILE_BYTES, memoizedProcReader, type ProcReader } from './proc-reader';
 
 interface FakeProc {
   comm: string;
@@ -131,6 +132,17 @@ describe('the branch of a folder, read from the checkout', () => {
   write(path.join(root, 'pointless/.git'), 'nothing here\n');
   // a checkout without a readable HEAD inside another checkout
   write(path.join(root, 'plain/broken/.git/config'), '');
+  // files a hostile checkout can put where HEAD or the pointer is: pipes no one writes to, an endless device
+  mkdirSync(path.join(root, 'piped-head/.git'), { recursive: true });
+  execFileSync('mkfifo', [path.join(root, 'piped-head/.git/HEAD')]);
+  mkdirSync(path.join(root, 'piped-pointer'));
+  execFileSync('mkfifo', [path.join(root, 'piped-pointer/.git')]);
+  mkdirSync(path.join(root, 'gitdirs/piped'), { recursive: true });
+  execFileSync('mkfifo', [path.join(root, 'gitdirs/piped/HEAD')]);
+  write(path.join(root, 'pointed-pipe/.git'), `gitdir: ${path.join(root, 'gitdirs/piped')}\n`);
+  mkdirSync(path.join(root, 'endless/.git'), { recursive: true });
+  symlinkSync('/dev/zero', path.join(root, 'endless/.git/HEAD'));
+  write(path.join(root, 'huge/.git/HEAD'), `ref: refs/heads/${'x'.repeat(MAX_GIT_FILE_BYTES)}\n`);
 
   it.each<[string, string | null]>([
     ['plain/src/deep', 'trunk'],
@@ -138,6 +150,11 @@ describe('the branch of a folder, read from the checkout', () => {
     ['relative/sub', 'wt-branch'],
     ['pointless', null],
     ['plain/broken', null],
+    ['piped-head', null],
+    ['piped-pointer', null],
+    ['pointed-pipe', null],
+    ['endless', null],
+    ['huge', null],
   ])('%s', async (dir, branch) => {
     expect(await gitBranchOf(proc, path.join(root, dir))).toBe(branch);
   });

@@ -2,6 +2,8 @@
 // titles (0, 2), the working directory (7), clipboard writes (52) and open-URL requests (9999
 // "browser-open", 1339 "open"). A sequence split across chunks is joined; one that outgrows
 // its bound is dropped.
+import { sanitizeDisplayText } from '../../shared/agent-detect/display-text';
+import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
 
 export type OscEvent =
   | { kind: 'title'; text: string }
@@ -36,24 +38,35 @@ export function oscTerminator(text: string, from: number): { end: number; stop: 
  */
 const SPINNER = /^[\u2800-\u28ff\u00b7\u2722\u2733\u2734\u2735\u2736\u273b\u273d\u25d0-\u25d3]\s*/;
 
-/** The title of an OSC 0 or 2 argument; null when it is too long. "" clears the title. */
+/**
+ * The title of an OSC 0 or 2 argument; null when it is too long. "" clears the title. A program
+ * chooses this text and it is shown in tabs, cards and the window's title, so its control
+ * characters and bidirectional overrides (which would reorder what the user reads, as in
+ * "evil\u202etxt.exe") become spaces.
+ */
 export function titleFromOsc(raw: string): string | null {
   if (raw.length > MAX_TITLE_CHARS) return null;
-  return raw.replace(SPINNER, '').trim();
+  return sanitizeDisplayText(raw, MAX_TITLE_CHARS).replace(SPINNER, '').trim();
 }
 
-/** `file://host/path` → the host and the path, percent-decoded; anything else gives null. */
+/**
+ * `file://host/path` → the host and the path, percent-decoded; anything else gives null, and so
+ * does a path longer than any the system takes (a program can write a megabyte of it, which
+ * would become the pane's folder, its title and what every folder request asks about).
+ */
 export function cwdFromOsc7(body: string): { path: string; host: string } | null {
-  if (!body.startsWith('file://')) return null;
+  if (!body.startsWith('file://') || body.length > 3 * MAX_PATH_LENGTH) return null;
   const rest = body.slice('file://'.length);
   const slash = rest.indexOf('/');
   const host = slash < 0 ? rest : rest.slice(0, slash);
   const raw = slash < 0 ? '/' : rest.slice(slash);
+  let path = raw;
   try {
-    return { path: decodeURIComponent(raw), host };
+    path = decodeURIComponent(raw);
   } catch {
-    return { path: raw, host };
+    // a bad escape keeps the path as written
   }
+  return path.length > MAX_PATH_LENGTH ? null : { path, host };
 }
 
 /** `c;<base64>` (any selection letters) → the text; a query (`?`), bad Base64 or an empty or oversized text gives null. */

@@ -1,5 +1,6 @@
 // A read-only pane tab for one file: Markdown rendered and cleaned, an image with zoom, or text.
 import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { withoutControls } from '../../shared/agent-detect/display-text';
 import { baseName, fileKind } from '../../shared/file-kind';
 import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
@@ -54,7 +55,8 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
     if (shownContent !== null) place.restore();
   }, [shownContent, place]);
   const kind = result?.kind ?? fileKind(filePath);
-  const name = baseName(filePath);
+  // shown as it is ordered on disk: a right-to-left override in a name reorders nothing
+  const name = withoutControls(baseName(filePath));
 
   // the file's own text, not the window's sidebar, tabs and header with it
   const selectable = () => root.current?.querySelector('.file-viewer-text, .file-viewer-md');
@@ -139,7 +141,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
       <div className="file-viewer-header" data-find-bar-below="">
         <span className="file-badge">{kind}</span>
         {spriteName ? <RemoteChip spriteName={spriteName} /> : null}
-        <span className="file-viewer-name" title={filePath}>
+        <span className="file-viewer-name" title={withoutControls(filePath)}>
           {name}
         </span>
         {result?.kind === 'image' && result.content !== undefined && !load.loading ? <span className="file-viewer-zoom">{`${Math.round(zoom * 100)}%`}</span> : null}

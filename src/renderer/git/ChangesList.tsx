@@ -2,6 +2,7 @@
 // discard actions. Discarding asks first.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { GitChangeEntry, GitDiscardOptions, GitStatusData } from '../../shared/git';
+import { withoutControls } from '../../shared/agent-detect/display-text';
 import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
 import { TrashGlyph } from './glyphs';
 import { StatusGlyph, rowCode, splitPath, type ChangeGroup } from './status-glyph';
@@ -41,7 +42,9 @@ function Action({ label, onClick, className, children }: { label: string; onClic
 }
 
 export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOpenDiff }: RowProps) {
-  const { dir, base } = splitPath(entry.path);
+  // what is shown loses control characters and direction overrides; what is acted on is the path itself
+  const shown = withoutControls(entry.path);
+  const { dir, base } = splitPath(shown);
   const open = () => onOpenDiff(entry.path, group === 'staged');
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.target !== e.currentTarget) return;
@@ -56,7 +59,7 @@ export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOp
       className={`git-change-row${conflict ? ' git-conflict' : ''}`}
       role="button"
       tabIndex={0}
-      title={conflict ? `${entry.path} (conflict)` : entry.path}
+      title={conflict ? `${shown} (conflict)` : shown}
       onClick={open}
       onKeyDown={onKeyDown}
       data-testid="git-change-row"

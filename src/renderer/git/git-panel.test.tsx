@@ -181,6 +181,16 @@ describe('GitPanel', () => {
     expect(s.pending('discard').map((c) => c.args)).toEqual([['/repo', ['n1'], { untracked: true }]]);
   });
 
+  it('shows a changed path holding a right-to-left override in order, and stages it by its real name', async () => {
+    const spoof = 'docs/invoice\u202efdp.exe';
+    const s = await panelWith(repoStatus({ unstaged: [{ path: spoof, x: '.', y: 'M' }] }));
+    const row = host.querySelector<HTMLElement>('section[aria-label="Changes"] [data-testid="git-change-row"]')!;
+    expect(row.querySelector('.git-base')!.textContent).toBe('invoice fdp.exe');
+    expect(row.title).toBe('docs/invoice fdp.exe');
+    await click(byLabel('Stage', row));
+    expect(s.pending('stage').map((c) => c.args)).toEqual([['/repo', [spoof]]]);
+  });
+
   it('shows a failed action’s text until the next action succeeds, and reloads after each', async () => {
     const s = await panelWith(repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }] }));
     await click(byLabel('Stage'));

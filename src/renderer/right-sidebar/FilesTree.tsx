@@ -3,6 +3,7 @@
 // again and prunes whatever vanished from it. A new root, reload or machine starts afresh.
 import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
+import { withoutControls } from '../../shared/agent-detect/display-text';
 import type { WatchDir } from '../git/useGitStatus';
 import { filesMachineOf, type ListDir } from '../files/use-files-backend';
 import { writeListedFilePayload } from '../workspace/drag/listed-file-payload';
@@ -196,13 +197,15 @@ export function Row({ entry, depth, isOpen, path, machine, onActivate }: { entry
     writeListedFilePayload(e.dataTransfer, { path, machine, dir: entry.isDir });
     e.dataTransfer.effectAllowed = 'copy';
   };
+  // a name is whatever its maker chose: a right-to-left override must not turn "x\u202efdp.exe" into "xexe.pdf"
+  const shownName = withoutControls(entry.name);
   return (
     <button
       type="button"
       className="files-row"
       role="treeitem"
       aria-expanded={entry.isDir ? isOpen : undefined}
-      title={entry.name}
+      title={shownName}
       data-path={path}
       style={{ paddingLeft: 8 + 12 * depth }}
       onClick={activate}
@@ -211,7 +214,7 @@ export function Row({ entry, depth, isOpen, path, machine, onActivate }: { entry
     >
       {entry.isDir ? <ChevronIcon open={isOpen} size={12} /> : <span className="files-row-spacer" />}
       <span className={entry.isDir ? 'files-row-icon dir' : 'files-row-icon'}>{entry.isDir ? <FolderIcon open={isOpen} size={14} /> : <FileIcon size={14} />}</span>
-      <span className="files-row-name">{entry.name}</span>
+      <span className="files-row-name">{shownName}</span>
     </button>
   );
 }

@@ -103,6 +103,18 @@ describe('the Files tree', () => {
     expect(opened).toEqual(['/r/f', '/r/a/x', '/r/a/x']);
   });
 
+  it('shows a name holding a right-to-left override or a control character in order, and opens the file by its real name', async () => {
+    const spoof = 'invoice\u202efdp.exe';
+    const disk = fakeDisk({ '/r': [file(spoof), file('tab\there')] });
+    const opened: string[] = [];
+    await drawTree(disk, { onOpenFile: (path) => opened.push(path) });
+    const names = [...host.querySelectorAll<HTMLElement>('.files-row-name')].map((n) => n.textContent);
+    expect(names).toEqual(['invoice fdp.exe', 'tab here']);
+    expect(host.querySelector<HTMLElement>('.files-row')!.title).toBe('invoice fdp.exe');
+    await press(`/r/${spoof}`);
+    expect(opened).toEqual([`/r/${spoof}`]);
+  });
+
   it('prunes a deleted open folder from a fresh listing of its parent and ends its watch', async () => {
     const disk = fakeDisk({ '/r': [dir('a'), dir('keep')], '/r/a': [dir('b')], '/r/a/b': [file('z')], '/r/keep': [] });
     await drawTree(disk);

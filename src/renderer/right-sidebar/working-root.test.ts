@@ -9,6 +9,7 @@ describe('the right sidebar’s folders', () => {
     [null, '—'],
     ['proj', 'proj'],
     ['C:\\Users\\x', 'C:\\Users\\x'],
+    ['/tmp/report\u202etxt.exe', 'report txt.exe'],
   ])('rootLabel(%j) is %j', (path, want) => expect(rootLabel(path)).toBe(want));
 
   it.each<[string | null, string | null]>([

@@ -1,5 +1,6 @@
 // The folders the right sidebar works with: the one the Files panel shows (the files root), the
 // one find-in-folder searches (the working root), and how the header names them.
+import { withoutControls } from '../../shared/agent-detect/display-text';
 
 const blank = (s: string | null | undefined): boolean => s === null || s === undefined || s.trim() === '';
 
@@ -18,12 +19,12 @@ export function resolveFilesRoot(override: string | null | undefined, cwd: strin
 
 const stripTrailingSeparators = (path: string): string => path.replace(/[/\\]+$/, '');
 
-/** The folder's last name for the header: "—" without a folder, "/" for the top. */
+/** The folder's last name for the header: "—" without a folder, "/" for the top; its controls and direction overrides show as spaces. */
 export function rootLabel(path: string | null | undefined): string {
   if (path === null || path === undefined || path === '') return '—';
   const trimmed = stripTrailingSeparators(path);
   if (trimmed === '') return '/';
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+  return withoutControls(trimmed.slice(trimmed.lastIndexOf('/') + 1));
 }
 
 /** The folder above, with slash or backslash separators; none at the top, for a bare name, or above a drive. */

@@ -11,6 +11,11 @@ export const RECAP_TEXT_CAP = 400;
 // line and paragraph separators.
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]+/gu;
 
+/** The text with each run of controls and direction overrides made one space; nothing else changes. */
+export function withoutControls(text: string): string {
+  return text.replace(CONTROLS, ' ');
+}
+
 export function sanitizeDisplayText(text: unknown, cap: number): string {
   if (typeof text !== 'string') return '';
   return capText(text.replace(CONTROLS, ' ').replace(/\s+/g, ' ').trim(), cap);

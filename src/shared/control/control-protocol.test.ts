@@ -41,6 +41,9 @@ describe('isControlMessage', () => {
     ['report-shell-state other', { type: 'report-shell-state', state: 'idle' }, false],
     ['agentSession with boot text', { type: 'agentSession', agent: 'claude', agentSessionId: 'u', boot: 'yes' }, false],
     ['command', { type: 'command', tool: 'ssh', argv: ['host'] }, true],
+    ['report-pwd of a path as long as the system takes', { type: 'report-pwd', cwd: `/${'d'.repeat(4095)}` }, true],
+    ['report-pwd of a megabyte', { type: 'report-pwd', cwd: `/${'d'.repeat(1_000_000)}` }, false],
+    ['report-git-branch of a megabyte', { type: 'report-git-branch', branch: 'b'.repeat(1_000_000) }, false],
     ['null', null, false],
     ['a list', [], false],
   ])('%s', (_label, value, accepted) => {

@@ -1,5 +1,6 @@
 // The control protocol spoken over the control socket: the message union, its acceptance guard
 // and the reply guards. Main and the `diviv` command each bundle their own copy of this module.
+import { MAX_PATH_LENGTH } from '../payload-bounds';
 
 export const EVENT_KINDS = ['running', 'idle', 'needsInput', 'done'] as const;
 export const BROWSER_OPS = ['navigate', 'reload', 'back', 'forward'] as const;
@@ -249,8 +250,9 @@ const ACCEPTS: Record<ControlMessageType, (m: Fields) => boolean> = {
   agentSession: (m) => isText(m.agent) && isText(m.agentSessionId) && optText(m.transcriptPath) && optText(m.cwd) && optBool(m.boot),
   command: (m) => isText(m.tool) && isTextList(m.argv),
   'ports-kick': (m) => optText(m.sessionId),
-  'report-pwd': (m) => isText(m.cwd),
-  'report-git-branch': (m) => isText(m.branch) && optBool(m.dirty),
+  // a folder and a branch become the pane's title and every folder request's subject: none longer than a path
+  'report-pwd': (m) => isText(m.cwd) && m.cwd.length <= MAX_PATH_LENGTH,
+  'report-git-branch': (m) => isText(m.branch) && m.branch.length <= MAX_PATH_LENGTH && optBool(m.dirty),
   'report-ports': (m) => Array.isArray(m.ports) && m.ports.every((p) => typeof p === 'number'),
   'report-tty': (m) => isText(m.tty),
   'report-shell-state': (m) => m.state === 'prompt' || m.state === 'running',

@@ -10,6 +10,7 @@ describe('plain display texts', () => {
     ['carriage returns, bells, backspaces, DEL and C1 controls', 'a\r\n\x07b\x08\x7fc\x9b1md\x85', 'a\nbcd'],
     ['tabs and line feeds kept, unicode untouched', 'one\ttwo\nünïcødé 🚀 — “x”', 'one\ttwo\nünïcødé 🚀 — “x”'],
     ['a lone escape at the end', 'end\x1b', 'end'],
+    ['direction overrides, embeddings and isolates go; right-to-left text stays', 'invoice\u202egpj.exe \u202aa\u202c \u2067b\u2069 שלום', 'invoicegpj.exe a b שלום'],
   ])('%s', (_what, text, plain) => {
     expect(plainText(text)).toBe(plain);
   });

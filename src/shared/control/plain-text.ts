@@ -6,10 +6,13 @@ import type { ControlMessage, FeedOption } from './control-protocol';
 
 /** CSI, OSC (ended by BEL or ST, or by the end of the text), DCS/SOS/PM/APC strings, and the short escapes. */
 const ESCAPE_SEQUENCE = /\x1b(?:\[[0-?]*[ -/]*[@-~]|\][^\x07\x1b]*(?:\x07|\x1b\\)?|[PX^_][^\x1b]*(?:\x1b\\)?|[ -/]*[0-~])|\x9b[0-?]*[ -/]*[@-~]/g;
-/** C0 controls but tab and line feed, DEL and the C1 controls. */
-const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
+/**
+ * C0 controls but tab and line feed, DEL, the C1 controls, and the bidirectional embeddings,
+ * overrides and isolates, which would show "report\u202etxt.exe" as "reportexe.txt".
+ */
+const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
 
-/** The text without terminal escape sequences and control characters; tabs and line feeds stay. */
+/** The text without terminal escape sequences, control characters and direction overrides; tabs and line feeds stay. */
 export function plainText(text: string): string {
   return text.replace(ESCAPE_SEQUENCE, '').replace(CONTROL, '');
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -231,6 +232,50 @@ describe('wrapped shells on a real pty', () => {
     const dir = path.join(bin, 'made');
     b.write(id, `mkdir -p '${dir}' && cd $_ && echo "D=$PWD"\r`);
     await watch.waitFor(`D=${dir}`);
+  });
+
+  it.each([
+    ['bash', '/bin/bash'],
+    ['zsh', zsh],
+  ])('%s says nothing and never waits at the prompt in a folder whose .git points at a missing folder or a pipe', async (_name, shell) => {
+    if (!shell) return;
+    // a stand-in diviv that writes each call's arguments, one per line, into the calls folder
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-diviv-'));
+    const calls = path.join(bin, 'calls');
+    mkdirSync(calls);
+    writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${calls}'/$$\n`);
+    chmodSync(path.join(bin, 'diviv'), 0o755);
+    // a linked checkout read the usual way, for the branch it reports
+    const linked = path.join(bin, 'linked');
+    mkdirSync(path.join(linked, 'gd'), { recursive: true });
+    writeFileSync(path.join(linked, '.git'), 'gitdir: gd\n');
+    writeFileSync(path.join(linked, 'gd', 'HEAD'), 'ref: refs/heads/linked-branch\n');
+    const missing = path.join(bin, 'missing');
+    mkdirSync(missing);
+    writeFileSync(path.join(missing, '.git'), 'gitdir: /nonexistent/elsewhere\n');
+    // a checkout whose pointed-at HEAD is a pipe: reading it would wait for a writer that never comes
+    const piped = path.join(bin, 'piped');
+    mkdirSync(path.join(piped, 'gd'), { recursive: true });
+    writeFileSync(path.join(piped, '.git'), 'gitdir: gd\n');
+    execFileSync('mkfifo', [path.join(piped, 'gd', 'HEAD')]);
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, DERER_OZORUVU_DE: 'S1', ZEVUZ_UZOZ: path.join(bin, 'sock') };
+    const { b, id, watch } = start(shell, env);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    b.write(id, `cd '${missing}'\r`);
+    b.write(id, 'echo "first-$((6*7))"\r');
+    await watch.waitFor('first-42');
+    b.write(id, `cd '${piped}'\r`);
+    b.write(id, 'echo "second-$((6*7))"\r');
+    await watch.waitFor('second-42');
+    b.write(id, `cd '${linked}'\r`);
+    const branches = () =>
+      readdirSync(calls)
+        .map((f) => readFileSync(path.join(calls, f), 'utf8').split('\n').slice(0, -1))
+        .filter((args) => args[0] === 'report-git-branch')
+        .map((args) => args[1]);
+    await until('the linked checkout\'s branch', () => (branches().includes('linked-branch') ? true : null));
+    expect(watch.text()).not.toMatch(/no such file|No such file/i);
   });
 
   it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {

@@ -51,6 +51,7 @@ describe('dialogs', () => {
 describe('notifications', () => {
   it('passes the texts as operands, never as options', () => {
     expect(notifySendArgs({ title: '--help', body: '-u critical' })).toEqual(['--app-name=Diviv', '--', '--help', '-u critical']);
+    expect(notifySendArgs({ title: 'a <b>', body: '<a href="x">y</a> & z' })).toEqual(['--app-name=Diviv', '--', 'a <b>', '&lt;a href="x"&gt;y&lt;/a&gt; &amp; z']);
   });
 
   it('shows through notify-send and reports a missing program or a failure', async () => {

@@ -3,7 +3,7 @@
 // notification service, show() says so and the app keeps its in-app panel.
 import { spawn } from 'node:child_process';
 import { socketPathOf } from './dbus/connection';
-import { createBusNotifier, type BusNotifier } from './dbus/desktop-notifications';
+import { createBusNotifier, escapeBodyMarkup, type BusNotifier } from './dbus/desktop-notifications';
 import { firstOnPath } from '../tools/find-executable';
 import { runTool } from '../tools/run-tool';
 
@@ -39,7 +39,8 @@ export function notifySendArgs(opts: NotificationOptions): string[] {
   if (opts.onClick) args.push('--action=default=Open');
   // The texts are operands: whatever they hold, they are never read as options.
   args.push('--', opts.title || APP_NAME);
-  if (opts.body) args.push(opts.body);
+  // the services notify-send reaches read the body as markup
+  if (opts.body) args.push(escapeBodyMarkup(opts.body));
   return args;
 }
 

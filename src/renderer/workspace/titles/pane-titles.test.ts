@@ -67,6 +67,7 @@ describe('derivePaneTitle', () => {
     ['a path written with backslashes', of({ kind: 'file', filePath: 'C:\\src\\main.ts' }), 'main.ts'],
     ['a path of separators only', of({ kind: 'file', filePath: '///' }), 'file'],
     ['a file without a path', of({ kind: 'file' }), 'file'],
+    ['a file named with a right-to-left override reads in order', of({ kind: 'file', filePath: '/d/invoice\u202efdp.exe' }), 'invoice fdp.exe'],
     ['a diff of the root folder', of({ kind: 'diff', diffCwd: '/' }), 'Diff: /'],
     ['a diff of a folder', of({ kind: 'diff', diffCwd: '/srv/app/' }), 'Diff: app'],
     ['a diff without a folder', of({ kind: 'diff' }), 'Diff'],
@@ -98,6 +99,12 @@ describe('small title helpers', () => {
     expect(joinTabTitle('~', null)).toBe('~');
     expect(joinTabTitle(null, 'bash')).toBe('bash');
     expect(joinTabTitle(null, null)).toBeNull();
+  });
+
+  it('a folder or program named with controls or a right-to-left override reads in order', () => {
+    expect(joinTabTitle('report\u202etxt.exe', 'bash')).toBe('report txt.exe:bash');
+    expect(joinTabTitle('a\x1b[31mred\nline', null)).toBe('a [31mred line');
+    expect(joinTabTitle(null, 'x\u2067y\u2069')).toBe('x y ');
   });
 
   it.each([

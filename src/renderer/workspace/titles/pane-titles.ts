@@ -1,6 +1,7 @@
 // The titles of pane tabs: the live one that follows the pane tab's agent, folder and
 // foreground program ("~:bash", "app:vim"), and the static one from its own fields. Pure and
 // synchronous, so every redraw may call them.
+import { withoutControls } from '../../../shared/agent-detect/display-text';
 import { agentById } from '../../../shared/harnesses';
 import { isShellName, SHELL_NAMES } from '../../../shared/session-info';
 import type { SessionInfo } from '../../session-info/session-info-store';
@@ -20,9 +21,13 @@ export function cwdBasename(cwd: string | null | undefined, home: string | null 
   return stripped.slice(stripped.lastIndexOf('/') + 1);
 }
 
+/**
+ * A folder's and a program's names are whatever their makers chose: a control character or a
+ * right-to-left override in them shows as a space instead of reordering the title.
+ */
 export function joinTabTitle(folder: string | null | undefined, name: string | null | undefined): string | null {
-  if (folder && name) return `${folder}:${name}`;
-  return folder || name || null;
+  const joined = folder && name ? `${folder}:${name}` : folder || name || null;
+  return joined === null ? null : withoutControls(joined);
 }
 
 /** The part after the last "/" or "\" once trailing separators are gone; "" for separators only. */
@@ -47,7 +52,7 @@ export function derivePaneTitle(tab: PaneTab): string {
       return `Diff: ${lastSegment(tab.diffCwd) || tab.diffCwd}`;
     }
     case 'file':
-      return (tab.filePath && lastSegment(tab.filePath)) || 'file';
+      return (tab.filePath && withoutControls(lastSegment(tab.filePath))) || 'file';
     case 'browser': {
       if (tab.browserTitle) return tab.browserTitle;
       if (!tab.browserUrl || tab.browserUrl === 'about:blank') return 'browser';

@@ -68,6 +68,23 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     expect(clicks).toBe(1);
   });
 
+  it('a program\'s body reaches a service that reads markup as text, never as a link or a picture', async () => {
+    const markup = await startNotificationServer({ capabilities: ['actions', 'body', 'body-markup'] });
+    try {
+      const n = createNotifications({ busAddress: markup.address });
+      const body = 'Update at <a href="https://evil.example/">here</a> <img src="file:///etc/passwd"/> & <b>now</b>';
+      expect(await n.show({ title: 'Build <done>', body })).toEqual({ ok: true });
+      const shown = await markup.waitFor((s) => s.title === 'Build <done>');
+      expect(shown.body).toBe('Update at &lt;a href="https://evil.example/"&gt;here&lt;/a&gt; &lt;img src="file:///etc/passwd"/&gt; &amp; &lt;b&gt;now&lt;/b&gt;');
+    } finally {
+      await markup.stop();
+    }
+    // a service that shows bodies as plain text gets them unchanged
+    const plain = createNotifications({ busAddress: server.address });
+    expect(await plain.show({ title: 'plain body', body: 'a < b & c' })).toEqual({ ok: true });
+    expect((await server.waitFor((s) => s.title === 'plain body')).body).toBe('a < b & c');
+  });
+
   it('falls back to notify-send when the bus cannot be reached', async () => {
     const n = createNotifications({ busAddress: 'unix:path=/nonexistent/bus', env: { PATH: '/nonexistent' } });
     expect(await n.show({ title: 't' })).toEqual({ ok: false, reason: 'notify-send is not installed' });

@@ -26,6 +26,25 @@ export interface BusNotifier {
 const MAX_CLICKABLE = 256;
 const URGENCY = { low: 0, normal: 1, critical: 2 } as const;
 
+/** Text with the characters of the services' body markup escaped, so that it reads as the same text. */
+export function escapeBodyMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Whether the service reads bodies as markup (its "body-markup" capability): most do, and then a
+ * body holding `<a href=…>` or `<img src=…>` would become a link or a picture. A service that
+ * cannot be asked is taken to read markup: at worst a body shows an escape, never a link.
+ */
+async function readsBodyMarkup(c: DBusConnection): Promise<boolean> {
+  try {
+    const [caps] = await c.call({ ...NOTIFICATIONS, member: 'GetCapabilities', timeoutMs: 2000 });
+    return !Array.isArray(caps) || caps.includes('body-markup');
+  } catch {
+    return true;
+  }
+}
+
 export function notifyArgs(n: BusNotification): unknown[] {
   const hints: unknown[] = [];
   if (n.urgency) hints.push(['urgency', variant('y', URGENCY[n.urgency])]);
@@ -37,6 +56,16 @@ export function notifyArgs(n: BusNotification): unknown[] {
 export function createBusNotifier(socketPath: string, log?: (line: string) => void): BusNotifier {
   let bus: Promise<DBusConnection> | undefined;
   const clicks = new Map<number, { sender: string | undefined; onClick: () => void }>();
+  // asked once per connection: the body is what a program or an agent wrote, never markup
+  const bodyMarkup = new WeakMap<DBusConnection, Promise<boolean>>();
+  const takesMarkup = (c: DBusConnection): Promise<boolean> => {
+    let known = bodyMarkup.get(c);
+    if (!known) {
+      known = readsBodyMarkup(c);
+      bodyMarkup.set(c, known);
+    }
+    return known;
+  };
   // A click can arrive before the reply that names its notification (the service answers and
   // signals on its own schedule): such signals wait here, a few and briefly, for that reply.
   const early: Array<{ id: number; sender: string | undefined; member: string; at: number }> = [];
@@ -96,7 +125,8 @@ export function createBusNotifier(socketPath: string, log?: (line: string) => vo
         return { ok: false, reason: `no session bus: ${err instanceof Error ? err.message : String(err)}`, unreachable: true };
       }
       try {
-        const reply = await c.callForReply({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs(n), timeoutMs: 5000 });
+        const body = n.body !== undefined && (await takesMarkup(c)) ? escapeBodyMarkup(n.body) : n.body;
+        const reply = await c.callForReply({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs({ ...n, body }), timeoutMs: 5000 });
         const id = Number(reply.body[0]);
         if (n.onClick) {
           const now = Date.now();
