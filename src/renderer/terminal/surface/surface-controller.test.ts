@@ -146,7 +146,7 @@ interface Harness {
   engine: FakeEngine;
   api: ReturnType<typeof fakeApi>;
   time: ReturnType<typeof fakeClock>;
-  store: { closed: string[]; sessions: string[]; daemonSessionId?: string; actions: string[]; cleared: number; splits: boolean };
+  store: { closed: string[]; sessions: (string | null)[]; daemonSessionId?: string; actions: string[]; cleared: number; splits: boolean };
   layout: { laidOut: boolean };
   /** The mount, still waiting for the engine while `engineReady` has not settled. */
   mounting: Promise<void>;
@@ -250,7 +250,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
   const api = fakeApi({ keeper: false, worker: null, context: null, ...opts.probes });
   const engine = opts.engine ?? new FakeEngine();
   const layout = { laidOut: opts.laidOut ?? true };
-  const store = { closed: [] as string[], sessions: [] as string[], daemonSessionId: opts.daemonSessionId, actions: [] as string[], cleared: 0, splits: false };
+  const store = { closed: [] as string[], sessions: [] as (string | null)[], daemonSessionId: opts.daemonSessionId, actions: [] as string[], cleared: 0, splits: false };
   const act = (name: string) => (...args: unknown[]) => void store.actions.push(`${name} ${args.join(' ')}`);
   const ctrl = new SurfaceController(
     { paneId: 'p', tabId: 't', visible: true, focused: true, ...inputs },

@@ -5,6 +5,7 @@ import type { SpawnOptions } from '../../../shared/terminal';
 import { setEngineSession } from '../engine/registries';
 import { noteSpawnFailure } from '../spawn-failures';
 import { forgetSpawnRefusal, noteSpawnRefused } from '../../workspace/agent/refused-spawns';
+import { onSessionReleased } from '../../workspace/agent/released-sessions';
 import { overlayPlanKind, type SpawnPlan } from './agent-spawn';
 import { MAX_SCREEN_SEED_CHARS } from '../../../shared/payload-bounds';
 import { buildEndedPrelude, buildRestorePrelude, dividerLine, finishedLine, RECONNECT_DIVIDER_LABEL, RERUN_DIVIDER_LABEL, screenSeedOf } from './divider';
@@ -347,6 +348,7 @@ export class SurfaceSession {
       // the host that ran it is gone, and the session with it
       if (bridge.onClose) this.sessionSubs.push(bridge.onClose(() => onEnd({ sessionId, exitCode: 1 })));
     }
+    this.sessionSubs.push(onSessionReleased((released) => !core.disposed && released === sessionId && this.onReleased(sessionId)));
     this.startIdleReset(sessionId);
     this.followEchoHint(sessionId);
     agent.sessionStarted(sessionId, spawnPlan, bridge);
@@ -382,6 +384,26 @@ export class SurfaceSession {
         this.showFinished();
       }
     }
+  }
+
+  /**
+   * The window let go of the session while this pane still shows it (the agents hub restarted its
+   * agent in a new tab). A durable session lives on, detached: the pane shows what it showed under
+   * the reconnect card, whose action reattaches it; nothing here looks or types as if it ran.
+   */
+  private onReleased(sessionId: string): void {
+    const core = this.core;
+    if (core.sessionId !== sessionId) return;
+    this.unwireSession();
+    core.sessionId = null;
+    this.parts.sizing.postSpawnFitCheck = false;
+    this.parts.sizing.lastSent = null;
+    this.clearTimer('firstByteTimer');
+    setEngineSession(core.inputs.tabId, null);
+    core.deps.store.setTabSession(core.inputs.paneId, core.inputs.tabId, null);
+    this.guardedClear(() => core.deps.agentState?.clearPaneTab(core.inputs.tabId));
+    this.forgetSession(sessionId);
+    this.showOverlay();
   }
 
   /** A pane restored after its own program had ended: its saved screen and how it ended, nothing run. */

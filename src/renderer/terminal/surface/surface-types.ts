@@ -50,7 +50,7 @@ export type SurfaceApi = Pick<
 >;
 
 export interface SurfaceStore {
-  setTabSession(paneId: string, tabId: string, sessionId: string): void;
+  setTabSession(paneId: string, tabId: string, sessionId: string | null): void;
   setTabDaemonSession(paneId: string, tabId: string, daemonSessionId: string): void;
   /** The pane tab's own program ended with this status, or (null) runs again. */
   setTabProgramEnded(paneId: string, tabId: string, exitCode: number | null): void;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaf, pt, storeWith, wtab } from '../../../../test/support/workspace-fixtures';
 import { createAgentStateStore } from '../../agents/agent-state-store';
-import { flushAgentMetaToTabs, META_PERSIST_THROTTLE_MS, seedAgentMetaFromWorktrees, startAgentMetaPersist } from './agent-meta-persist';
+import { dropAgentsOfGoneKeepers, flushAgentMetaToTabs, META_PERSIST_THROTTLE_MS, planKeeperChecks, seedAgentMetaFromWorktrees, startAgentMetaPersist } from './agent-meta-persist';
 import type { PaneTab } from '../model/layout-model';
 import { leafNodes } from '../model/split-tree';
 
@@ -70,5 +70,60 @@ describe('the agent meta mirror', () => {
     win.dispatchEvent(new Event('pagehide'));
     expect(paneTab(h, 'x').agentState).toBe('working');
     stop();
+  });
+});
+
+describe('restored agent facts whose keeper is gone', () => {
+  const working = { agentState: 'working' as const, agentRecap: { text: 'Reticulating', kind: 'status' as const }, daemonSessionId: 'diviv-1' };
+
+  it.each([
+    ['a durable local shell not attached yet', {}, true],
+    ['one on the local slot named as such', { daemonSlot: 'local' }, true],
+    ['one with only a saved recap', { agentState: undefined }, true],
+    ['one already attached', { sessionId: 's1' }, false],
+    ['one without saved agent facts', { agentState: undefined, agentRecap: undefined }, false],
+    ['one without a keeper name', { daemonSessionId: undefined }, false],
+    ['a plain local shell', { localDurable: false }, false],
+    ['a native attach to a background worker', { daemonAgentShort: 'ab12cd34' }, false],
+    ['a durable session on an ssh host', { daemonHost: 'box' }, false],
+    ['a durable session in a sprite', { daemonSpriteName: 'sp' }, false],
+    ['another daemon slot', { daemonSlot: 'dev' }, false],
+  ] as const)('asks about %s: %s', (_what, fields, asked) => {
+    const h = storeWith([wtab('T', leaf('p', [pt('x', { ...working, ...fields })]))]);
+    expect(planKeeperChecks(h.store.getState().tabs)).toEqual(asked ? [{ paneId: 'p', paneTabId: 'x', daemonSessionId: 'diviv-1' }] : []);
+  });
+
+  it('clears the state and recap only where the daemon says the keeper is gone, and not once the pane tab attached', async () => {
+    const h = storeWith([wtab('T', leaf('p', [pt('gone', working), pt('alive', { ...working, daemonSessionId: 'diviv-2' }), pt('unknown', { ...working, daemonSessionId: 'diviv-3' }), pt('late', { ...working, daemonSessionId: 'diviv-4' })]))]);
+    const agents = agentStore();
+    const tabs = h.store.getState().tabs;
+    seedAgentMetaFromWorktrees(tabs, agents);
+    const answers: Record<string, boolean | null> = { 'diviv-1': false, 'diviv-2': true, 'diviv-3': null, 'diviv-4': false };
+    const run = dropAgentsOfGoneKeepers(tabs, {
+      store: h.store,
+      agents,
+      keeperAlive: async (name) => {
+        // the last one attaches while its probe is out
+        if (name === 'diviv-4') h.store.getState().setTabSession('p', 'late', 'live-1');
+        return answers[name];
+      },
+    });
+    await run;
+    const gone = paneTab(h, 'gone');
+    expect([gone.agentState, gone.agentRecap, gone.daemonSessionId]).toEqual([undefined, undefined, 'diviv-1']);
+    expect(agents.getState().byTab.gone).toBeUndefined();
+    expect(agents.getState().recapByTab.gone).toBeUndefined();
+    for (const id of ['alive', 'unknown', 'late']) {
+      expect(paneTab(h, id).agentState).toBe('working');
+      expect(agents.getState().byTab[id]?.state).toBe('working');
+    }
+  });
+
+  it('takes a probe that throws as no evidence', async () => {
+    const h = storeWith([wtab('T', leaf('p', [pt('x', working)]))]);
+    const agents = agentStore();
+    seedAgentMetaFromWorktrees(h.store.getState().tabs, agents);
+    await dropAgentsOfGoneKeepers(h.store.getState().tabs, { store: h.store, agents, keeperAlive: () => Promise.reject(new Error('no daemon')) });
+    expect(paneTab(h, 'x').agentState).toBe('working');
   });
 });

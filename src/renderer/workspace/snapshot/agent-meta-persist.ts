@@ -70,6 +70,78 @@ export function seedAgentMetaFromWorktrees(tabs: readonly WorkspaceTab[], agents
   }
 }
 
+/** A restored pane tab whose saved agent facts hang on a keeper on this machine, not yet attached. */
+export interface KeeperCheck {
+  paneId: string;
+  paneTabId: string;
+  daemonSessionId: string;
+}
+
+/**
+ * The restored pane tabs whose saved agent state or recap only a keeper of the local daemon can
+ * still back: a durable local shell, not attached yet. An agent pane that attaches natively to a
+ * background worker is left out (its worker may outlive its keeper), as are sessions elsewhere.
+ */
+export function planKeeperChecks(tabs: readonly WorkspaceTab[]): KeeperCheck[] {
+  const checks: KeeperCheck[] = [];
+  for (const tab of tabs) {
+    for (const leaf of leafNodes(tab.root)) {
+      for (const t of leaf.tabs) {
+        if (t.kind !== 'terminal' || t.sessionId || !t.localDurable || !t.daemonSessionId) continue;
+        if (t.agentState === undefined && t.agentRecap === undefined) continue;
+        if (t.daemonAgentShort || t.daemonHost || t.daemonSpriteName || t.spriteName || (t.daemonSlot && t.daemonSlot !== 'local')) continue;
+        checks.push({ paneId: leaf.paneId, paneTabId: t.id, daemonSessionId: t.daemonSessionId });
+      }
+    }
+  }
+  return checks;
+}
+
+export interface KeeperCheckDeps {
+  store: Pick<WorkspaceStoreApi, 'getState'>;
+  agents: { getState(): Pick<AgentStateStore, 'clear'> };
+  /** True while the local daemon still holds the session; a failed probe is no evidence. */
+  keeperAlive(daemonSessionId: string): Promise<boolean | null>;
+}
+
+function paneTabIn(tabs: readonly WorkspaceTab[], paneId: string, paneTabId: string) {
+  for (const tab of tabs) for (const leaf of leafNodes(tab.root)) if (leaf.paneId === paneId) return leaf.tabs.find((t) => t.id === paneTabId);
+  return undefined;
+}
+
+function defaultKeeperDeps(): KeeperCheckDeps {
+  const bridge = (globalThis as { terminal?: { daemonSessionAlive?(msg: { daemonSessionId: string }): Promise<boolean> } }).terminal;
+  return {
+    store: workspaceStore,
+    agents: useAgentStateStore,
+    keeperAlive: (daemonSessionId) => (typeof bridge?.daemonSessionAlive === 'function' ? bridge.daemonSessionAlive({ daemonSessionId }).catch(() => null) : Promise.resolve(null)),
+  };
+}
+
+/**
+ * A restored pane tab that is not shown keeps its saved agent state until it attaches; when the
+ * keeper that hosted its agent is gone, so is the agent, and its card and the hub stop saying it
+ * works or waits. Pane tabs that attached meanwhile have live facts of their own and are left alone.
+ */
+export async function dropAgentsOfGoneKeepers(tabs: readonly WorkspaceTab[], overrides: Partial<KeeperCheckDeps> = {}): Promise<void> {
+  const deps = { ...defaultKeeperDeps(), ...overrides };
+  await Promise.all(
+    planKeeperChecks(tabs).map(async (check) => {
+      let alive: boolean | null;
+      try {
+        alive = await deps.keeperAlive(check.daemonSessionId);
+      } catch {
+        alive = null;
+      }
+      if (alive !== false) return;
+      const now = paneTabIn(deps.store.getState().tabs, check.paneId, check.paneTabId);
+      if (!now || now.sessionId || now.daemonSessionId !== check.daemonSessionId) return;
+      deps.agents.getState().clear(check.paneTabId);
+      deps.store.getState().setTabAgentMeta(check.paneId, check.paneTabId, null, null);
+    }),
+  );
+}
+
 /** A trailing throttle: the first change arms the timer, later ones until it fires do not. */
 export function startAgentMetaPersist(overrides: Partial<AgentMetaDeps> = {}): () => void {
   const deps = { ...defaultDeps(), ...overrides };

@@ -6,7 +6,7 @@ import { rendererHooks, type RendererHookBus } from '../../plugins/renderer-hook
 import { useSettingsStore } from '../../settings/settings-store';
 import { savedScrollbackLines, type BufferTerminal } from '../../terminal/extract-buffer-lines';
 import { refreshTerminalBuffers, terminalBufferOf } from '../../terminal/engine/registries';
-import { seedAgentMetaFromWorktrees } from './agent-meta-persist';
+import { dropAgentsOfGoneKeepers, seedAgentMetaFromWorktrees } from './agent-meta-persist';
 import type { WorkspaceTab } from '../model/layout-model';
 import { activeIndexOf, deserializeGroups, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';
 import type { WorkspaceSnapshot } from './snapshot-format';
@@ -100,7 +100,10 @@ export function defaultPersistenceDeps(): LayoutPersistenceDeps {
     titleFactsOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],
     terminalOf: terminalBufferOf,
     refreshTerminals: () => refreshTerminalBuffers(),
-    seedAgentMeta: (tabs) => seedAgentMetaFromWorktrees(tabs),
+    seedAgentMeta: (tabs) => {
+      seedAgentMetaFromWorktrees(tabs);
+      void dropAgentsOfGoneKeepers(tabs);
+    },
     hooks: rendererHooks,
     win: typeof window === 'undefined' ? undefined : window,
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),

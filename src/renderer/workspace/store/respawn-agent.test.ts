@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { leaf, pt, storeWith, wtab } from '../../../../test/support/workspace-fixtures';
 import type { RespawnTarget } from '../../agents/fleet-agent';
 import { leafNodes } from '../model/split-tree';
+import { onSessionReleased } from '../agent/released-sessions';
 
 // The built-in table always has a roster harness; this lets one test take it away.
 const roster = vi.hoisted(() => ({ missing: false }));
@@ -66,6 +67,20 @@ describe('respawnAgent', () => {
     const opened = leafNodes(h.store.getState().tabs[2].root)[0].tabs[0];
     expect(opened.spawnShell).toBe('claude');
     expect(opened.initialCwd).toBeUndefined();
+  });
+
+  it('tells the pane still showing the old session that it was let go, and only when there was one', () => {
+    const heard: string[] = [];
+    const off = onSessionReleased((sid) => heard.push(sid));
+    try {
+      layout().store.getState().respawnAgent(row());
+      layout().store.getState().respawnAgent(row({ sessionId: null }));
+      roster.missing = true;
+      expect(() => layout().store.getState().respawnAgent(row({ agent: null }))).toThrow();
+    } finally {
+      off();
+    }
+    expect(heard).toEqual(['app-1']);
   });
 
   it('kills nothing and opens nothing when no harness can be named', () => {

@@ -122,7 +122,7 @@ export interface PaneActions {
   renamePaneTab(paneId: string, paneTabId: string, title: string): void;
   reorderPaneTab(paneId: string, from: number, to: number): void;
 
-  setTabSession(paneId: string, paneTabId: string, sessionId: string): void;
+  setTabSession(paneId: string, paneTabId: string, sessionId: string | null): void;
   setTabSpriteSession(paneId: string, paneTabId: string, spriteSessionId: string): void;
   setTabDaemonSession(paneId: string, paneTabId: string, daemonSessionId: string): void;
   setTabProgramEnded(paneId: string, paneTabId: string, exitCode: number | null): void;

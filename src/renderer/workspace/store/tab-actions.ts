@@ -3,6 +3,7 @@ import { fleetHarnessId } from '../../../shared/harnesses';
 import { newGroupId, newPaneId, newWorktreeId } from '../../../shared/ids';
 import type { RespawnTarget, FleetAgent } from '../../agents/fleet-agent';
 import { buildFleetOpts } from '../agent/agent-tab-opts';
+import { noteSessionReleased } from '../agent/released-sessions';
 import { closedTab, recreateClosedItem, seedForCopy, seedsOfTab, seedToPaneTabOpts } from './closed-items';
 import {
   UNGROUPED_SECTION,
@@ -157,7 +158,11 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
       }
       // Everything that can fail comes before the old session is released, so a failure kills nothing.
       const opts = respawnOptions(item);
-      if (item.sessionId) deps.bridge()?.kill({ sessionId: item.sessionId });
+      if (item.sessionId) {
+        deps.bridge()?.kill({ sessionId: item.sessionId });
+        // the old pane tab stays, without its session: its surface stops taking keys for it
+        noteSessionReleased(item.sessionId);
+      }
       get().newTabWith(opts, 'end');
     },
 

@@ -18,7 +18,7 @@ function setFields(tab: PaneTab, fields: Partial<PaneTab>): PaneTab {
   return next;
 }
 
-export function setTabSession(tree: Node, paneId: string, paneTabId: string, sessionId: string): Node {
+export function setTabSession(tree: Node, paneId: string, paneTabId: string, sessionId: string | null): Node {
   return updatePaneTab(tree, paneId, paneTabId, (t) => setFields(t, { sessionId }));
 }
 
