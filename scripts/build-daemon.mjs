@@ -1,6 +1,6 @@
 // Builds the session daemon `rodiva` as one self-contained executable:
-// esbuild bundles daemon/ into one CommonJS file, Node's single-executable blob (with the
-// pty addon as an embedded asset) is injected with postject into a stripped copy of the
+// esbuild bundles daemon/ into a small CommonJS entry and one bundle per role, Node's
+// single-executable blob (with the role bundles and the native addons as embedded assets) is injected with postject into a stripped copy of the
 // pinned Node binary, and the result lands in resources/daemon/ with its .sha256.
 //
 //   node scripts/build-daemon.mjs [--if-stale]
@@ -92,6 +92,19 @@ function run(step, cmd, args, opts = {}) {
 }
 
 /**
+ * The code of each role, bundled apart from the entry and embedded as an asset that only a
+ * process of that role reads (daemon/process/role-part.ts): a keeper holds the text of the
+ * code it runs and no more. The names are the ones the entry asks for.
+ */
+const ROLE_PARTS = {
+  keeper: 'keeper/keeper.ts',
+  client: 'router/client.ts',
+  probe: 'router/probe.ts',
+  router: 'router/router.ts',
+  holder: 'holder/holder.ts',
+};
+
+/**
  * Inside the executable `require` reaches only built-in modules, so the package's binary
  * loader is swapped for one that loads the embedded addon.
  */
@@ -134,13 +147,12 @@ async function main() {
   };
   try {
     const bundle = path.join(work, 'rodiva.cjs');
+    const partFiles = Object.fromEntries(Object.keys(ROLE_PARTS).map((name) => [`${name}.cjs`, path.join(work, `${name}.cjs`)]));
     try {
-      await build({
-        entryPoints: [path.join(daemonDir, 'main.ts')],
-        outfile: bundle,
-        ...BUNDLE_OPTIONS,
-        plugins: [embeddedPtyAddon],
-      });
+      await build({ entryPoints: [path.join(daemonDir, 'main.ts')], outfile: bundle, ...BUNDLE_OPTIONS });
+      for (const [name, entry] of Object.entries(ROLE_PARTS)) {
+        await build({ entryPoints: [path.join(daemonDir, entry)], outfile: partFiles[`${name}.cjs`], ...BUNDLE_OPTIONS, plugins: [embeddedPtyAddon] });
+      }
     } catch (err) {
       fail('bundle', String(err?.message ?? err));
     }
@@ -164,7 +176,7 @@ async function main() {
         output: blob,
         disableExperimentalSEAWarning: true,
         useCodeCache: true,
-        assets: { 'pty.node': ptyAddon, 'peer-cred.node': peerCredAddon, ...(trimFailure ? {} : { 'memory-trim.node': trimAddon }) },
+        assets: { ...partFiles, 'pty.node': ptyAddon, 'peer-cred.node': peerCredAddon, ...(trimFailure ? {} : { 'memory-trim.node': trimAddon }) },
       }),
     );
     // The blob must come from the very Node build it is injected into.
