@@ -1,27 +1,34 @@
-// Entry of the rodiva executable: picks the role from the command line. Roles load
-// lazily, so a client never pays for the terminal emulator or the pty addon.
+// Entry of the rodiva executable: picks the role from the command line. Each role's code is
+// bundled on its own and embedded in the executable beside this entry, and only the role a
+// process plays is read and compiled: every process holds the text of the code it runs, so a
+// keeper, one per session, never holds the router's, and a client neither the terminal
+// emulator nor the pty addon.
 import { parseDaemonArgs, USAGE } from './wire/args';
+import { runVersion } from './process/version';
+import { loadRolePart } from './process/role-part';
 
 async function main(argv: string[]): Promise<number> {
   const command = parseDaemonArgs(argv);
   switch (command.role) {
     case 'version':
-      return (await import('./process/version')).runVersion();
+      return runVersion();
     case 'client':
       trimHeap();
-      return command.noSpawn ? (await import('./router/probe')).runProbe(command) : (await import('./router/client')).runClient(command);
+      return command.noSpawn
+        ? loadRolePart<typeof import('./router/probe')>('probe').runProbe(command)
+        : loadRolePart<typeof import('./router/client')>('client').runClient(command);
     case 'router':
       guardDaemon('router');
       trimHeap();
-      return (await import('./router/router')).runRouter(command);
+      return loadRolePart<typeof import('./router/router')>('router').runRouter(command);
     case 'holder':
       guardDaemon('holder');
       trimHeap();
-      return (await import('./holder/holder')).runHolder(command);
+      return loadRolePart<typeof import('./holder/holder')>('holder').runHolder(command);
     case 'keeper':
       guardDaemon('keeper');
       trimHeap();
-      return (await import('./keeper/keeper')).runKeeper(command);
+      return loadRolePart<typeof import('./keeper/keeper')>('keeper').runKeeper(command);
     case 'usage':
       process.stderr.write(`rodiva: ${command.message}\n${USAGE}\n`);
       return 2;

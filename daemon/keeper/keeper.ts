@@ -10,12 +10,14 @@ import { openSlot, keeperSocketPath } from '../process/paths';
 import { parseJsonObject, type JsonObject } from '../wire/ndjson';
 import { createLog } from '../process/log';
 import { TEXT_MAX_LINES } from './screen-text';
+import { useLightClock } from './light-clock';
 
 /** A keeper nobody configured within this time was started in vain. */
 const INIT_DEADLINE_MS = 20_000;
 const EXIT_NOTICE_MS = 1000;
 
 export async function runKeeper(opts: { slot: string; session: string }): Promise<number> {
+  useLightClock(globalThis);
   const log = createLog('keeper');
   const opened = await openSlot(opts.slot, log);
   if (!opened.ok) return 1;

@@ -83,6 +83,32 @@ export function ownPeerGate(log: (line: string) => void): PeerGate {
   return { read: reader.read, ownUid: currentUid(), log };
 }
 
+type PrimaryListen = net.Server & {
+  _listeningId?: number;
+  _pipeName?: string;
+  _listen2?: (address: string, port: number, addressType: number, backlog: number) => void;
+};
+
+/**
+ * Listens on a socket path. The runtime's `listen` first loads its cluster module, and with it
+ * the child-process and datagram ones (some 100 KiB of heap in every keeper for as long as it
+ * lives), only to learn that this process is no cluster worker, which a daemon process never
+ * is; so it takes the step `listen` itself takes in a process that is none. The runtime is the
+ * one built into the executable; one without that step listens the ordinary way. Either way
+ * 'listening' or 'error' follows on the server.
+ */
+export function listenOnPath(server: net.Server, socketPath: string, onListening: () => void): void {
+  const primary = server as PrimaryListen;
+  if (typeof primary._listen2 !== 'function' || server.listening) {
+    server.listen(socketPath, onListening);
+    return;
+  }
+  server.once('listening', onListening);
+  primary._listeningId = (primary._listeningId ?? 0) + 1;
+  primary._pipeName = socketPath;
+  primary._listen2(socketPath, -1, -1, 511);
+}
+
 export type ClaimResult = { ok: true; server: net.Server } | { ok: false; reason: 'busy' | 'error'; error?: string };
 
 /**
@@ -97,7 +123,7 @@ export async function claimSocket(socketPath: string, onConnection: (socket: net
     const server = net.createServer({ allowHalfOpen: opts.allowHalfOpen ?? false }, admit);
     const outcome = await new Promise<'ok' | 'in-use' | string>((resolve) => {
       server.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'EADDRINUSE' ? 'in-use' : String(err.message)));
-      server.listen(socketPath, () => resolve('ok'));
+      listenOnPath(server, socketPath, () => resolve('ok'));
     });
     if (outcome === 'ok') {
       await chmod(socketPath, 0o600).catch(() => undefined);
