@@ -60,6 +60,7 @@ import { registerPluginsIpc } from '../plugins/plugins-ipc';
 import { servePluginUrl } from '../plugins/plugin-url';
 import { registerHarnessProfile } from '../../shared/harnesses/registry';
 import { countSessionOutput } from '../session-info/output-counter';
+import { sessionLifetimes } from '../terminal/swappable-backend';
 import { SessionInfoPoller } from '../session-info/session-info-poller';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
 import { startControlWiring } from '../wiring/control-wiring';
@@ -328,7 +329,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Session information, and what the daemon and the output tell of each session -------------
-  const sessionOutput = countSessionOutput(terminal.backend);
+  // per-session records go with the id: at its exit, or when a durable one is let go of (no exit follows)
+  const sessionsGone = sessionLifetimes(terminal.backend);
+  const sessionOutput = countSessionOutput(sessionsGone);
   const sessionInfoPoller = new SessionInfoPoller({
     source: { liveSessions: () => terminal.backend.livePids() },
     reports: control.sessionReports,
@@ -355,7 +358,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     log,
   });
   wireEscapeRouting({
-    backend: terminal.backend,
+    backend: sessionsGone,
     applyReport: (sessionId, facts) => sessionInfoPoller.applyReport(sessionId, facts),
     isLocalSession: (sessionId) => terminal.backend.livePids().some(([id]) => id === sessionId),
     clipboardFocus: (sessionId) => {
@@ -591,7 +594,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         registerGitIpc(ipc);
         registerWorktreeIpc(ipc, worktrees);
         const remote = terminal.remoteBackend;
-        registerDaemonFsIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, fallback: () => windows.focusedOrRecentWindow()?.target });
+        registerDaemonFsIpc(ipc, {
+          backend: remote,
+          ownsSession: terminal.senderIsOwner,
+          fallback: () => windows.focusedOrRecentWindow()?.target,
+          onSessionGone: (listener) => terminal.backend.onGone(listener),
+        });
         registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
         const checkouts = nativeCheckoutHub(
           (args, cwd) => defaultGitRunner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES).then((r) => r.stdout, () => null),

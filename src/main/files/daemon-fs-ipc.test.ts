@@ -44,7 +44,7 @@ function fakeDaemons() {
   };
 }
 
-function setup() {
+function setup(opts: { onSessionGone?: (listener: (sessionId: string) => void) => unknown } = {}) {
   const platform = createMemoryPlatform();
   const owners = new SessionOwnerRegistry();
   const a = platform.openPage();
@@ -58,6 +58,7 @@ function setup() {
     backend: daemons.backend,
     ownsSession: makeSenderIsOwner(owners, { windowOfTarget: (t) => windowOf.get(t.id), targetForWindow: () => undefined }),
     fallback: () => undefined,
+    onSessionGone: opts.onSessionGone,
   });
   owners.register('s1', 1);
   owners.register('s2', 2);
@@ -103,5 +104,18 @@ describe('durable-session file channels', () => {
     expect(a.received).toHaveLength(1);
     daemons.exit('s2');
     expect(daemons.listenerCount('s2')).toBe(0);
+  });
+
+  it('lets go of its hold on the daemon’s watch events of each durable session the app lets go of', async () => {
+    const gone: Array<(sessionId: string) => void> = [];
+    const { a, daemons } = setup({ onSessionGone: (listener) => gone.push(listener) });
+    daemons.live.add('s1');
+    const w = (await a.ipc.invoke('daemon:watch-start', { sessionId: 's1', path: '/x', checkout: true })) as string;
+    expect(daemons.listenerCount('s1')).toBe(1);
+    // the pane tab closed: the session was closed in its daemon and detached, and no exit comes
+    gone.forEach((l) => l('s1'));
+    expect(daemons.listenerCount('s1')).toBe(0);
+    daemons.fire('s1', w);
+    expect(a.received).toEqual([]);
   });
 });

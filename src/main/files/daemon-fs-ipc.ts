@@ -19,6 +19,11 @@ export interface DaemonFsIpcDeps {
   backend: DaemonFsBackend;
   ownsSession(request: IpcRequest, sessionId: string): boolean;
   fallback(): MessageTarget | undefined;
+  /**
+   * Where the end of a session id is heard: its exit, or the app letting go of it (a closed or
+   * detached durable pane, after which no exit comes). Its exit alone when left out.
+   */
+  onSessionGone?(listener: (sessionId: string) => void): unknown;
 }
 
 const INVALID = { ok: false, error: 'invalid request' } as const;
@@ -81,7 +86,8 @@ export function registerDaemonFsIpc(ipc: MainIpc, deps: DaemonFsIpcDeps): void {
 
   // per session: the one subscription to its watch events, and which page started each watch
   const watchers = new Map<string, { unsubscribe: () => void; routes: Map<string, (channel: string, payload: unknown) => void> }>();
-  backend.onExit((sessionId) => {
+  const onGone = deps.onSessionGone ?? ((listener: (sessionId: string) => void) => backend.onExit(listener));
+  onGone((sessionId) => {
     watchers.get(sessionId)?.unsubscribe();
     watchers.delete(sessionId);
   });

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SpawnOptions } from '../../shared/terminal';
 import { CompositeBackend } from './composite-backend';
-import { SwappableBackend } from './swappable-backend';
+import { countSessionOutput } from '../session-info/output-counter';
+import { wireEscapeRouting } from '../wiring/escape-routing';
+import { sessionLifetimes, SwappableBackend } from './swappable-backend';
 import { RecordingArm } from './testing/recording-arm';
 
 function arms(opts: ConstructorParameters<typeof RecordingArm>[1] = {}) {
@@ -251,5 +253,66 @@ describe('SwappableBackend', () => {
     facade.spawn(base);
     facade.spawn(base);
     expect(facade.transportCounts()).toEqual({ local: 2, sprite: 0, remote: 0, agent: 0 });
+  });
+
+  it('tells of each session it lets go of that lives on elsewhere, once; a plain one ends by its exit', () => {
+    const a = arms();
+    const facade = new SwappableBackend(new CompositeBackend(a.local, a.sprite, a.remote, a.agent));
+    const released: string[] = [];
+    const gone: string[] = [];
+    facade.onRelease((id) => released.push(id));
+    facade.onGone((id) => gone.push(id));
+    const plain = facade.spawn(base);
+    const closed = facade.spawn({ ...base, localDurable: true });
+    const detached = facade.spawn({ ...base, daemonHost: 'u@h' });
+    const sprite = facade.spawn({ ...base, spriteName: 'box' });
+    const agent = facade.spawn({ ...base, daemonAgentShort: 'j1' });
+
+    // a closed pane tab: its durable session is ended at its source, then the pane lets go of it
+    facade.closeRemote(closed);
+    facade.kill(closed);
+    facade.kill(detached);
+    facade.kill(sprite);
+    facade.kill(agent);
+    facade.kill(plain);
+    facade.kill(closed);
+    expect(released).toEqual([closed, detached, sprite, agent]);
+    a.local.emitExit(plain, 0);
+    expect(gone).toEqual([closed, detached, sprite, agent, plain]);
+  });
+
+  it('leaves no scanner state or output count behind for durable sessions whose pane tabs closed', () => {
+    const a = arms();
+    const facade = new SwappableBackend(new CompositeBackend(a.local, a.sprite, a.remote, a.agent));
+    const lifetimes = sessionLifetimes(facade);
+    const escapes = wireEscapeRouting({
+      backend: lifetimes,
+      applyReport: () => {},
+      isLocalSession: () => true,
+      hostName: 'workstation',
+      clipboardFocus: () => ({ ownerFocused: false, activeSession: null }),
+      writeClipboard: () => {},
+      offerUrl: () => {},
+      log: () => {},
+    });
+    const output = countSessionOutput(lifetimes);
+    const ids: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      const id = facade.spawn({ ...base, localDurable: true });
+      ids.push(id);
+      // a prompt that reports its folder, and an escape cut in two by the chunking
+      a.remote.emitData(id, '\x1b]7;file://workstation/tmp\x07$ \x1b]0;ti');
+      facade.closeRemote(id);
+      facade.kill(id);
+    }
+    expect(escapes.size()).toBe(0);
+    expect(ids.map((id) => output.count(id)).filter((n) => n > 0)).toEqual([]);
+    const plain = facade.spawn(base);
+    a.local.emitData(plain, '$ ');
+    expect(escapes.size()).toBe(1);
+    expect(output.count(plain)).toBe(1);
+    a.local.emitExit(plain, 0);
+    expect(escapes.size()).toBe(0);
+    expect(output.count(plain)).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ export class SwappableBackend implements TerminalBackend {
   private inner: TerminalBackend;
   private readonly dataListeners = new Set<DataListener>();
   private readonly exitListeners = new Set<ExitListener>();
+  private readonly releaseListeners = new Set<(id: SessionId) => void>();
   private offInnerData: Unsubscribe = () => {};
   private offInnerExit: Unsubscribe = () => {};
 
@@ -47,7 +48,9 @@ export class SwappableBackend implements TerminalBackend {
     this.inner.resize(id, cols, rows);
   }
   kill(id: SessionId): void {
+    const livesOn = this.inner instanceof CompositeBackend && this.inner.keepsRunning(id);
     this.inner.kill(id);
+    if (livesOn) emitTo(this.releaseListeners, [id], 'terminal-backend');
   }
   closeRemote(id: SessionId): void {
     this.inner.closeRemote?.(id);
@@ -81,8 +84,35 @@ export class SwappableBackend implements TerminalBackend {
     return () => this.exitListeners.delete(listener);
   }
 
+  /**
+   * A session the app has let go of while it lives on elsewhere (a durable one detached or closed,
+   * a sprite's, a background agent's): no exit ever comes for its id, and a later attach gets a new one.
+   */
+  onRelease(listener: (id: SessionId) => void): Unsubscribe {
+    this.releaseListeners.add(listener);
+    return () => this.releaseListeners.delete(listener);
+  }
+
+  /** The end of a session id as the app sees it: its exit, or its release. */
+  onGone(listener: (id: SessionId) => void): Unsubscribe {
+    const offExit = this.onExit((id) => listener(id));
+    const offRelease = this.onRelease(listener);
+    return () => {
+      offExit();
+      offRelease();
+    };
+  }
+
   transportCounts(): TransportCounts {
     if (this.inner instanceof CompositeBackend) return this.inner.transportCounts();
     return { local: this.inner.livePids().length, sprite: 0, remote: 0, agent: 0 };
   }
+}
+
+/**
+ * The facade's output, and in place of exits the end of each id (its exit or its release): what
+ * a keeper of per-session records listens to, so a durable session let go of leaves nothing behind.
+ */
+export function sessionLifetimes(backend: SwappableBackend): { onData(listener: DataListener): Unsubscribe; onExit(listener: (id: SessionId) => void): Unsubscribe } {
+  return { onData: (listener) => backend.onData(listener), onExit: (listener) => backend.onGone(listener) };
 }

@@ -1,4 +1,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -17,6 +19,8 @@ import { registerTerminalIpc } from './terminal-ipc';
 import { MemoryWindows, pushesFor } from './testing/memory-windows';
 import { createTestCore } from './testing/test-core';
 import { RecordingArm } from './testing/recording-arm';
+import { CompositeBackend } from './composite-backend';
+import { SwappableBackend } from './swappable-backend';
 import { watchSession } from './testing/session-output';
 import { ClaudeDaemonAgentBackend, realDaemonAgentDeps } from '../agents/claude-daemon-agent-backend';
 import { createFakeClaudeDaemon } from '../../../test/support/fake-claude-daemon';
@@ -586,5 +590,38 @@ describe('the launcher on a pane PATH', () => {
     const { a } = setup({ paths: { binDir } });
     const id = await spawnFrom(a, { shell: '/bin/bash', args: ['-c', 'diviv hello there'] });
     await pushesFor(a, id).waitFor('diviv-cli hello there');
+  });
+});
+
+describe('what main keeps of a page after its durable sessions are let go of', () => {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+
+  it('keeps no closed window’s page through the pacing of the sessions it showed', async () => {
+    const remote = new RecordingArm('remote');
+    const facade = new SwappableBackend(new CompositeBackend(new RecordingArm('local', { acceptsId: true }), new RecordingArm('sprite'), remote, new RecordingArm('agent')));
+    const platform = createMemoryPlatform();
+    let shownOn: MessageTarget | undefined;
+    registerTerminalIpc({ ipc: platform.ipc, backend: facade, onSpawn: () => {}, senderForSession: () => shownOn, onSessionReleased: (l) => facade.onRelease(l), log: () => {} });
+    const seen: unknown[] = [];
+    // each a second window with one durable pane: its output reaches the window, then the window
+    // closes and its session is detached
+    const showOneAndClose = async (n: number): Promise<WeakRef<MessageTarget>> => {
+      let destroyed = false;
+      const target: MessageTarget = { id: 100 + n, send: (_c, p) => void seen.push(p), isDestroyed: () => destroyed, pendingBytes: () => 0, onDrain: () => () => {} };
+      shownOn = target;
+      const id = facade.spawn({ cols: 80, rows: 24, localDurable: true });
+      remote.emitData(id, '$ ');
+      await until('the output pushed', () => seen.length === n + 1);
+      destroyed = true;
+      shownOn = undefined;
+      facade.kill(id);
+      return new WeakRef(target);
+    };
+    const pages: Array<WeakRef<MessageTarget>> = [];
+    for (let n = 0; n < 3; n++) pages.push(await showOneAndClose(n));
+    await new Promise((r) => setTimeout(r, 50));
+    collect();
+    expect(pages.filter((ref) => ref.deref() !== undefined)).toHaveLength(0);
   });
 });

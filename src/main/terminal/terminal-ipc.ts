@@ -31,6 +31,8 @@ export interface TerminalIpcDeps {
   onSpawn: (request: IpcRequest, sessionId: SessionId, options: SpawnOptions) => void;
   senderForSession: (sessionId: SessionId) => MessageTarget | undefined;
   closeRemote?: (sessionId: SessionId) => void;
+  /** Where main hears of a session it let go of that lives on elsewhere: no exit comes for its id. */
+  onSessionReleased?: (listener: (sessionId: SessionId) => void) => unknown;
   onInput?: (sessionId: SessionId, data: string) => void;
   /** Given only while the terminal-host relay is on. */
   resolveWindowId?: (request: IpcRequest) => WindowId | undefined;
@@ -213,6 +215,8 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
     if (readElsewhere?.(sessionId)) return;
     relay.onData(sessionId, data);
   });
+  // its pacing record holds the page it went to: a closed window's page would stay with it
+  deps.onSessionReleased?.((sessionId) => flow.forget(sessionId));
   backend.onExit((sessionId, exitCode, signal) => {
     relay.flushSession(sessionId);
     flow.forget(sessionId);

@@ -86,6 +86,8 @@ export interface EscapeRoutingDeps {
 export interface EscapeRouting {
   /** Drops a session's scanner state (its exit does this too). */
   forget(sessionId: SessionId): void;
+  /** How many sessions it keeps scanner state for. */
+  size(): number;
   stop(): void;
 }
 
@@ -149,6 +151,7 @@ export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
   const offExit = deps.backend.onExit(forget);
   return {
     forget,
+    size: () => sessions.size,
     stop() {
       offData();
       offExit();

@@ -215,6 +215,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       onSpawn: createOnSpawn({ owners, windows, hooks, fallback, senderForSession, currentLoadOf: deps.currentLoadOf, afterSpawn: deps.afterSpawn, log }),
       senderForSession,
       closeRemote: (id) => backend.closeRemote(id),
+      onSessionReleased: (listener) => backend.onRelease(listener),
       onInput: sessionStreams.emitInput,
       senderOwnsSession,
       resolveSpawn,
