@@ -38,6 +38,9 @@ describe('encodeKey', () => {
     ['F13', { key: 'F13' }, null],
     ['Dead', { key: 'Dead' }, null],
     ['outside the BMP', { key: '😀' }, null],
+    ['a key named NUL (a character the layout has no key for)', { key: '\x00' }, null],
+    ['a key named by another control character, with Alt', { key: '\x1b', alt: true }, null],
+    ['a key named DEL', { key: '\x7f' }, null],
   ];
   it.each(cases)('%s', (_label, input, expected) => {
     expect(encodeKey(input)).toBe(expected);

@@ -49,6 +49,10 @@ export function encodeKey(k: KeyInput, modes: KeyModes = {}): string | null {
       return k.ctrl ? '\b' : '\x7f';
   }
   if (k.key.length !== 1) return null;
+  // A key the platform could not name comes as a control character (a character of a layout the
+  // browser has no key for names its key NUL); its text follows as input, so nothing is sent here.
+  const unit = k.key.charCodeAt(0);
+  if (unit < 32 || unit === 127) return null;
   if (k.ctrl) {
     const upper = k.key.toUpperCase().charCodeAt(0);
     let control: string | null = null;

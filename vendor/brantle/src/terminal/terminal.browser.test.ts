@@ -156,7 +156,7 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
-  it('sends what an input method composed (a dead key then a letter), and text no key named, once each', async () => {
+  it('sends what an input method composed (a dead key then a letter), and text no key named or a key named NUL brought, once each', async () => {
     const id = await ready({ width: 400, height: 120 });
     const p = await cellPoint(id, 1, 1);
     await bp.page.mouse.click(p.x, p.y);
@@ -165,12 +165,16 @@ describe('brantle terminal', () => {
     // ^ then e on a layout with dead keys: the composition shows "^", then commits "ê"
     await cdp.send('Input.imeSetComposition', { text: '^', selectionStart: 1, selectionEnd: 1 });
     await cdp.send('Input.insertText', { text: 'ê' });
+    // a character of a layout the browser has no key for: its key is named NUL and the
+    // character comes as the key's text
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: '\u0000', text: 'é', unmodifiedText: 'é' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '\u0000' });
     await bp.page.keyboard.press('a');
     // an emoji from a picker comes as text with no key event the terminal encodes
     await bp.page.keyboard.insertText('😀');
     await bp.page.keyboard.press('Enter');
     await waitData(id, '\r');
-    expect(await data(id)).toBe('êa😀\r');
+    expect(await data(id)).toBe('êéa😀\r');
     // a chord the input method takes for itself (its Unicode entry on Ctrl+Shift+U) starts a
     // composition nothing would show: it is ended at once and the keys after it type as usual
     await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
