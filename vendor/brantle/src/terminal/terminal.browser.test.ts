@@ -676,6 +676,29 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('reports the keyboard coming and going while the program asks for it, and not before or after', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    const away = () => bp.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await call(id, 'focus');
+    await away();
+    await write(id, `${ESC}[?1004h`);
+    await waitFor((i) => brantleTerm.state(i)?.focusReporting === true, id);
+    await call(id, 'focus');
+    await away();
+    const p = await cellPoint(id, 2, 1);
+    await bp.page.mouse.click(p.x, p.y);
+    await bp.page.keyboard.press('a');
+    await waitData(id, 'a');
+    expect(await data(id)).toBe(`${ESC}[I${ESC}[O${ESC}[Ia`);
+    await write(id, `${ESC}[?1004l`);
+    await waitFor((i) => brantleTerm.state(i)?.focusReporting === false, id);
+    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+    await away();
+    await call(id, 'focus');
+    expect(await data(id)).toBe('');
+    await dispose(id);
+  });
+
   it('selects everything with selectAll, clears like the xterm widget, and runs write callbacks once written', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, 'l1\r\nl2\r\n$ ', 'first');

@@ -124,6 +124,8 @@ export class Terminal {
   private altScreen = false;
   private appCursor = false;
   private bracketedPaste = false;
+  /** The program asked to hear when the terminal gains and loses the keyboard (DEC mode 1004). */
+  private focusEvents = false;
   private readonly motion = new MotionDeduper();
   private mouseDownBtn: number | null = null;
   private linkClickPending = false;
@@ -578,6 +580,10 @@ export class Terminal {
   get bracketedPasteMode(): boolean {
     return this.bracketedPaste;
   }
+  /** Whether the program asked for focus reports (mode 1004), as this page last learnt with a frame. */
+  get focusReporting(): boolean {
+    return this.focusEvents;
+  }
   /** Whether the alternate screen is shown, as this page last learnt with a frame. */
   get alternateScreen(): boolean {
     return this.altScreen;
@@ -693,6 +699,7 @@ export class Terminal {
         this.altScreen = msg.altScreen === true;
         this.appCursor = msg.appCursor === true;
         if (typeof msg.bracketedPaste === 'boolean') this.bracketedPaste = msg.bracketedPaste;
+        if (typeof msg.focusEvents === 'boolean') this.focusEvents = msg.focusEvents;
         if (!this.motionTracking) this.motion.forget();
         break;
       case 'searchResult':
@@ -795,6 +802,14 @@ export class Terminal {
     const keys = this.keys;
     if (keys) {
       listen(keys, 'keydown', (e) => this.onKey(e));
+      // A program that asked for focus reports hears the keyboard come and go (an editor checks
+      // its files on coming back, a multiplexer passes it on to its own panes).
+      listen(keys, 'focus', () => {
+        if (this.focusEvents) this.send('\x1b[I');
+      });
+      listen(keys, 'blur', () => {
+        if (this.focusEvents) this.send('\x1b[O');
+      });
       // A chord the input method took for itself (Ctrl+Shift+U starts its hidden Unicode entry):
       // seen in the capture phase, since the app's own chord handling stops it before the field.
       listen(
