@@ -347,7 +347,7 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
-  it('pages through the history on Shift+PageUp and Shift+PageDown, and leaves them to a program on the alternate screen', async () => {
+  it('pages through the history on Shift+PageUp and Shift+PageDown, goes to its top and bottom on Shift+Home and Shift+End, and leaves them to a program on the alternate screen', async () => {
     const id = await ready({ width: 400, height: 120 });
     try {
       const { rows } = await state(id);
@@ -364,6 +364,10 @@ describe('brantle terminal', () => {
       await until('two pages back', async () => (await lastShown()) === `line ${59 - 2 * (rows - 1)}`, 5000);
       await bp.page.keyboard.press('Shift+PageDown');
       await until('a page down again', async () => (await lastShown()) === `line ${59 - (rows - 1)}`, 5000);
+      await bp.page.keyboard.press('Shift+Home');
+      await until('the top of the history', async () => (await visible(id))[0] === 'line 0', 5000);
+      await bp.page.keyboard.press('Shift+End');
+      await until('the bottom again', async () => (await lastShown()) === 'line 59', 5000);
       expect(await data(id)).toBe('');
       // a full-screen program has no history here: the keys are its own
       await write(id, '\x1b[?1049h');
@@ -373,7 +377,8 @@ describe('brantle terminal', () => {
       await until('the alternate screen shown', async () => (await visible(id)).every((line) => line.trim() === ''), 5000);
       await until('the page told of the alternate screen', async () => (await state(id)).alternateScreen, 20_000);
       await bp.page.keyboard.press('Shift+PageUp');
-      await until('the key sent to the program', async () => (await data(id)) === '\x1b[5;2~', 5000);
+      await bp.page.keyboard.press('Shift+Home');
+      await until('the keys sent to the program', async () => (await data(id)) === '\x1b[5;2~\x1b[1;2H', 5000);
     } finally {
       await dispose(id);
     }

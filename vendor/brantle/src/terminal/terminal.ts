@@ -898,10 +898,12 @@ export class Terminal {
     }
     const page = historyPageKey(e, this.altScreen);
     if (page !== 0) {
-      // Shift+PageUp and Shift+PageDown page through the history, as in other terminals; on the
-      // alternate screen there is none, and the program gets them
+      // Shift+PageUp and Shift+PageDown page through the history, Shift+Home and Shift+End go to
+      // its top and its bottom, as in other terminals; on the alternate screen there is none,
+      // and the program gets them
       e.preventDefault();
-      this.post({ type: 'scroll', delta: page * Math.max(1, this.rows - 1) });
+      if (page === 'bottom') this.post({ type: 'scroll', delta: 0, toBottom: true });
+      else this.post({ type: 'scroll', delta: page === 'top' ? Number.MAX_SAFE_INTEGER : page * Math.max(1, this.rows - 1) });
       return;
     }
     const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
@@ -1162,8 +1164,19 @@ function loadPageFace(face: FontFaceSource): Promise<void> | null {
   return pageFaces(face);
 }
 
-/** 1 for a page back into the history, -1 for a page towards the bottom, 0 for a key that is the program's. */
-export function historyPageKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>, altScreen: boolean): 1 | -1 | 0 {
+/** 1 for a page back into the history, -1 for a page towards the bottom, its top or its bottom, 0 for a key that is the program's. */
+export function historyPageKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>, altScreen: boolean): 1 | -1 | 'top' | 'bottom' | 0 {
   if (altScreen || !e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return 0;
-  return e.key === 'PageUp' ? 1 : e.key === 'PageDown' ? -1 : 0;
+  switch (e.key) {
+    case 'PageUp':
+      return 1;
+    case 'PageDown':
+      return -1;
+    case 'Home':
+      return 'top';
+    case 'End':
+      return 'bottom';
+    default:
+      return 0;
+  }
 }
