@@ -33,6 +33,8 @@ describe('encodeKey', () => {
     ['Ctrl+End', { key: 'End', ctrl: true }, ESC + '[1;5F'],
     ['Backspace', { key: 'Backspace' }, '\x7f'],
     ['Ctrl+Backspace', { key: 'Backspace', ctrl: true }, '\b'],
+    ['Alt+Backspace', { key: 'Backspace', alt: true }, ESC + '\x7f'],
+    ['Ctrl+Alt+Backspace', { key: 'Backspace', ctrl: true, alt: true }, ESC + '\b'],
     ['Meta+c', { key: 'c', meta: true }, null],
     ['a modifier alone', { key: 'Shift', shift: true }, null],
     ['F13', { key: 'F13' }, null],

@@ -45,8 +45,11 @@ export function encodeKey(k: KeyInput, modes: KeyModes = {}): string | null {
       return ESC;
     case 'Tab':
       return k.shift ? `${ESC}[Z` : '\t';
-    case 'Backspace':
-      return k.ctrl ? '\b' : '\x7f';
+    case 'Backspace': {
+      // with Alt after ESC, as a meta key sends it: a shell's Alt+Backspace deletes the word before the cursor
+      const erase = k.ctrl ? '\b' : '\x7f';
+      return k.alt ? ESC + erase : erase;
+    }
   }
   if (k.key.length !== 1) return null;
   // A key the platform could not name comes as a control character (a character of a layout the
