@@ -176,7 +176,10 @@ describe('brantle terminal', () => {
     await waitData(id, '\r');
     expect(await data(id)).toBe('êéa😀\r');
     // a chord the input method takes for itself (its Unicode entry on Ctrl+Shift+U) starts a
-    // composition nothing would show: it is ended at once and the keys after it type as usual
+    // composition nothing would show: it is ended at once and the keys after it type as usual;
+    // a program that hears of focus hears nothing of it
+    await write(id, `${ESC}[?1004h`);
+    await waitFor((i) => brantleTerm.state(i)?.focusReporting === true, id);
     await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
     await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: 'KeyU', windowsVirtualKeyCode: 229, modifiers: 2 | 8 });
     await cdp.send('Input.imeSetComposition', { text: 'u', selectionStart: 1, selectionEnd: 1 });

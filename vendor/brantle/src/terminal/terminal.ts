@@ -74,6 +74,8 @@ export class Terminal {
   private cursorCell: CellPoint = { x: 0, y: 0 };
   /** The input method just took a chord for itself; the composition it starts is ended at once. */
   private imeChord = false;
+  /** The keyboard is taken off the key field and given back at once: the program hears of neither. */
+  private refocusing = false;
   private container: HTMLElement | null = null;
   private batcher: OutputBatcher | null = null;
   private liveness: LivenessWatch | null = null;
@@ -805,10 +807,10 @@ export class Terminal {
       // A program that asked for focus reports hears the keyboard come and go (an editor checks
       // its files on coming back, a multiplexer passes it on to its own panes).
       listen(keys, 'focus', () => {
-        if (this.focusEvents) this.send('\x1b[I');
+        if (this.focusEvents && !this.refocusing) this.send('\x1b[I');
       });
       listen(keys, 'blur', () => {
-        if (this.focusEvents) this.send('\x1b[O');
+        if (this.focusEvents && !this.refocusing) this.send('\x1b[O');
       });
       // A chord the input method took for itself (Ctrl+Shift+U starts its hidden Unicode entry):
       // seen in the capture phase, since the app's own chord handling stops it before the field.
@@ -828,9 +830,14 @@ export class Terminal {
         // nothing of it would show in this invisible field and it would swallow the keys after
         // it: ended at once by taking the keyboard off the field and back
         this.imeChord = false;
-        keys.blur();
-        keys.value = '';
-        keys.focus({ preventScroll: true });
+        this.refocusing = true;
+        try {
+          keys.blur();
+          keys.value = '';
+          keys.focus({ preventScroll: true });
+        } finally {
+          this.refocusing = false;
+        }
       });
       // What the input method composed (ê from ^ then e, a word of a CJK input method) goes as text.
       listen(keys, 'compositionend', (e) => {
