@@ -130,6 +130,21 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
     for (const overlay of ['[data-testid="command-palette"]', '[data-testid="find-bar"]', '.sidebar.collapsed', '[data-testid="confirm-dialog"]']) expect(await has$(overlay), overlay).toBe(false);
   });
 
+  it('sends characters of no key on the layout as themselves, Alt with Backspace after ESC, and keeps Shift+Home and Shift+End for the history', async () => {
+    const [sink] = (await listPanes(page)).map((p) => p.tabId);
+    const before = expected.get(sink) ?? SINK;
+    // xdotool types a character the keyboard map lacks on a key it maps for the moment, which
+    // the browser names NUL: the character itself still comes with it
+    typeText('é€');
+    key('alt+BackSpace');
+    key('shift+Home');
+    key('shift+End');
+    typeText('z');
+    const shown = `${before}M-CM-)M-bM-^BM-,^[^?z`;
+    await until('cat to print the characters and the keys', async () => (await screens()).get(sink) === shown);
+    expected.set(sink, shown);
+  });
+
   it.skipIf(!has('vim'))('takes vim out of insert mode on Ctrl+[', async () => {
     rmSync(flag);
     key('ctrl+alt+n');

@@ -164,7 +164,7 @@ export interface LinkSegment {
 export type WorkerToMain =
   | { type: 'ready'; backend: 'worker-canvas2d' }
   | { type: 'resized'; gen: number }
-  | { type: 'mouseTracking'; on: boolean; motion: boolean; altScreen: boolean; appCursor: boolean; bracketedPaste?: boolean }
+  | { type: 'mouseTracking'; on: boolean; motion: boolean; altScreen: boolean; appCursor: boolean; bracketedPaste?: boolean; focusEvents?: boolean }
   | { type: 'searchResult'; index: number; count: number }
   | { type: 'link'; url: string | null; token: string | null; lineText: string; col: number }
   | { type: 'hoverLink'; url: string | null; segments: LinkSegment[] }

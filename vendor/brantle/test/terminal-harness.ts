@@ -103,6 +103,7 @@ const harness = {
       copyMode: e.term.isCopyModeActive(),
       mouseReporting: e.term.mouseReporting,
       alternateScreen: e.term.alternateScreen,
+      focusReporting: e.term.focusReporting,
       focused: document.activeElement === e.container.querySelector('.brantle-keys'),
     };
   },

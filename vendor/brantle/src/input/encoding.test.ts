@@ -33,11 +33,16 @@ describe('encodeKey', () => {
     ['Ctrl+End', { key: 'End', ctrl: true }, ESC + '[1;5F'],
     ['Backspace', { key: 'Backspace' }, '\x7f'],
     ['Ctrl+Backspace', { key: 'Backspace', ctrl: true }, '\b'],
+    ['Alt+Backspace', { key: 'Backspace', alt: true }, ESC + '\x7f'],
+    ['Ctrl+Alt+Backspace', { key: 'Backspace', ctrl: true, alt: true }, ESC + '\b'],
     ['Meta+c', { key: 'c', meta: true }, null],
     ['a modifier alone', { key: 'Shift', shift: true }, null],
     ['F13', { key: 'F13' }, null],
     ['Dead', { key: 'Dead' }, null],
     ['outside the BMP', { key: '😀' }, null],
+    ['a key named NUL (a character the layout has no key for)', { key: '\x00' }, null],
+    ['a key named by another control character, with Alt', { key: '\x1b', alt: true }, null],
+    ['a key named DEL', { key: '\x7f' }, null],
   ];
   it.each(cases)('%s', (_label, input, expected) => {
     expect(encodeKey(input)).toBe(expected);

@@ -45,10 +45,17 @@ export function encodeKey(k: KeyInput, modes: KeyModes = {}): string | null {
       return ESC;
     case 'Tab':
       return k.shift ? `${ESC}[Z` : '\t';
-    case 'Backspace':
-      return k.ctrl ? '\b' : '\x7f';
+    case 'Backspace': {
+      // with Alt after ESC, as a meta key sends it: a shell's Alt+Backspace deletes the word before the cursor
+      const erase = k.ctrl ? '\b' : '\x7f';
+      return k.alt ? ESC + erase : erase;
+    }
   }
   if (k.key.length !== 1) return null;
+  // A key the platform could not name comes as a control character (a character of a layout the
+  // browser has no key for names its key NUL); its text follows as input, so nothing is sent here.
+  const unit = k.key.charCodeAt(0);
+  if (unit < 32 || unit === 127) return null;
   if (k.ctrl) {
     const upper = k.key.toUpperCase().charCodeAt(0);
     let control: string | null = null;

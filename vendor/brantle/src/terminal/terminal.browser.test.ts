@@ -156,7 +156,7 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
-  it('sends what an input method composed (a dead key then a letter), and text no key named, once each', async () => {
+  it('sends what an input method composed (a dead key then a letter), and text no key named or a key named NUL brought, once each', async () => {
     const id = await ready({ width: 400, height: 120 });
     const p = await cellPoint(id, 1, 1);
     await bp.page.mouse.click(p.x, p.y);
@@ -165,14 +165,21 @@ describe('brantle terminal', () => {
     // ^ then e on a layout with dead keys: the composition shows "^", then commits "ê"
     await cdp.send('Input.imeSetComposition', { text: '^', selectionStart: 1, selectionEnd: 1 });
     await cdp.send('Input.insertText', { text: 'ê' });
+    // a character of a layout the browser has no key for: its key is named NUL and the
+    // character comes as the key's text
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: '\u0000', text: 'é', unmodifiedText: 'é' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '\u0000' });
     await bp.page.keyboard.press('a');
     // an emoji from a picker comes as text with no key event the terminal encodes
     await bp.page.keyboard.insertText('😀');
     await bp.page.keyboard.press('Enter');
     await waitData(id, '\r');
-    expect(await data(id)).toBe('êa😀\r');
+    expect(await data(id)).toBe('êéa😀\r');
     // a chord the input method takes for itself (its Unicode entry on Ctrl+Shift+U) starts a
-    // composition nothing would show: it is ended at once and the keys after it type as usual
+    // composition nothing would show: it is ended at once and the keys after it type as usual;
+    // a program that hears of focus hears nothing of it
+    await write(id, `${ESC}[?1004h`);
+    await waitFor((i) => brantleTerm.state(i)?.focusReporting === true, id);
     await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
     await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: 'KeyU', windowsVirtualKeyCode: 229, modifiers: 2 | 8 });
     await cdp.send('Input.imeSetComposition', { text: 'u', selectionStart: 1, selectionEnd: 1 });
@@ -343,7 +350,7 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
-  it('pages through the history on Shift+PageUp and Shift+PageDown, and leaves them to a program on the alternate screen', async () => {
+  it('pages through the history on Shift+PageUp and Shift+PageDown, goes to its top and bottom on Shift+Home and Shift+End, and leaves them to a program on the alternate screen', async () => {
     const id = await ready({ width: 400, height: 120 });
     try {
       const { rows } = await state(id);
@@ -360,6 +367,10 @@ describe('brantle terminal', () => {
       await until('two pages back', async () => (await lastShown()) === `line ${59 - 2 * (rows - 1)}`, 5000);
       await bp.page.keyboard.press('Shift+PageDown');
       await until('a page down again', async () => (await lastShown()) === `line ${59 - (rows - 1)}`, 5000);
+      await bp.page.keyboard.press('Shift+Home');
+      await until('the top of the history', async () => (await visible(id))[0] === 'line 0', 5000);
+      await bp.page.keyboard.press('Shift+End');
+      await until('the bottom again', async () => (await lastShown()) === 'line 59', 5000);
       expect(await data(id)).toBe('');
       // a full-screen program has no history here: the keys are its own
       await write(id, '\x1b[?1049h');
@@ -369,7 +380,8 @@ describe('brantle terminal', () => {
       await until('the alternate screen shown', async () => (await visible(id)).every((line) => line.trim() === ''), 5000);
       await until('the page told of the alternate screen', async () => (await state(id)).alternateScreen, 20_000);
       await bp.page.keyboard.press('Shift+PageUp');
-      await until('the key sent to the program', async () => (await data(id)) === '\x1b[5;2~', 5000);
+      await bp.page.keyboard.press('Shift+Home');
+      await until('the keys sent to the program', async () => (await data(id)) === '\x1b[5;2~\x1b[1;2H', 5000);
     } finally {
       await dispose(id);
     }
@@ -669,6 +681,29 @@ describe('brantle terminal', () => {
     await call(id, 'paste', `x${ESC}[201~y\x03\x7f${ESC}[31m\tz`);
     // no control but tabs and line ends: an interrupt would act in the tty before the bracket is read
     expect(await data(id)).toBe(`a\rb${ESC}[200~xy[31m\tz${ESC}[201~`);
+    await dispose(id);
+  });
+
+  it('reports the keyboard coming and going while the program asks for it, and not before or after', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    const away = () => bp.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await call(id, 'focus');
+    await away();
+    await write(id, `${ESC}[?1004h`);
+    await waitFor((i) => brantleTerm.state(i)?.focusReporting === true, id);
+    await call(id, 'focus');
+    await away();
+    const p = await cellPoint(id, 2, 1);
+    await bp.page.mouse.click(p.x, p.y);
+    await bp.page.keyboard.press('a');
+    await waitData(id, 'a');
+    expect(await data(id)).toBe(`${ESC}[I${ESC}[O${ESC}[Ia`);
+    await write(id, `${ESC}[?1004l`);
+    await waitFor((i) => brantleTerm.state(i)?.focusReporting === false, id);
+    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+    await away();
+    await call(id, 'focus');
+    expect(await data(id)).toBe('');
     await dispose(id);
   });
 

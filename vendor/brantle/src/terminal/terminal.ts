@@ -74,6 +74,8 @@ export class Terminal {
   private cursorCell: CellPoint = { x: 0, y: 0 };
   /** The input method just took a chord for itself; the composition it starts is ended at once. */
   private imeChord = false;
+  /** The keyboard is taken off the key field and given back at once: the program hears of neither. */
+  private refocusing = false;
   private container: HTMLElement | null = null;
   private batcher: OutputBatcher | null = null;
   private liveness: LivenessWatch | null = null;
@@ -124,6 +126,8 @@ export class Terminal {
   private altScreen = false;
   private appCursor = false;
   private bracketedPaste = false;
+  /** The program asked to hear when the terminal gains and loses the keyboard (DEC mode 1004). */
+  private focusEvents = false;
   private readonly motion = new MotionDeduper();
   private mouseDownBtn: number | null = null;
   private linkClickPending = false;
@@ -578,6 +582,10 @@ export class Terminal {
   get bracketedPasteMode(): boolean {
     return this.bracketedPaste;
   }
+  /** Whether the program asked for focus reports (mode 1004), as this page last learnt with a frame. */
+  get focusReporting(): boolean {
+    return this.focusEvents;
+  }
   /** Whether the alternate screen is shown, as this page last learnt with a frame. */
   get alternateScreen(): boolean {
     return this.altScreen;
@@ -693,6 +701,7 @@ export class Terminal {
         this.altScreen = msg.altScreen === true;
         this.appCursor = msg.appCursor === true;
         if (typeof msg.bracketedPaste === 'boolean') this.bracketedPaste = msg.bracketedPaste;
+        if (typeof msg.focusEvents === 'boolean') this.focusEvents = msg.focusEvents;
         if (!this.motionTracking) this.motion.forget();
         break;
       case 'searchResult':
@@ -795,6 +804,14 @@ export class Terminal {
     const keys = this.keys;
     if (keys) {
       listen(keys, 'keydown', (e) => this.onKey(e));
+      // A program that asked for focus reports hears the keyboard come and go (an editor checks
+      // its files on coming back, a multiplexer passes it on to its own panes).
+      listen(keys, 'focus', () => {
+        if (this.focusEvents && !this.refocusing) this.send('\x1b[I');
+      });
+      listen(keys, 'blur', () => {
+        if (this.focusEvents && !this.refocusing) this.send('\x1b[O');
+      });
       // A chord the input method took for itself (Ctrl+Shift+U starts its hidden Unicode entry):
       // seen in the capture phase, since the app's own chord handling stops it before the field.
       listen(
@@ -813,9 +830,14 @@ export class Terminal {
         // nothing of it would show in this invisible field and it would swallow the keys after
         // it: ended at once by taking the keyboard off the field and back
         this.imeChord = false;
-        keys.blur();
-        keys.value = '';
-        keys.focus({ preventScroll: true });
+        this.refocusing = true;
+        try {
+          keys.blur();
+          keys.value = '';
+          keys.focus({ preventScroll: true });
+        } finally {
+          this.refocusing = false;
+        }
       });
       // What the input method composed (ê from ^ then e, a word of a CJK input method) goes as text.
       listen(keys, 'compositionend', (e) => {
@@ -883,10 +905,12 @@ export class Terminal {
     }
     const page = historyPageKey(e, this.altScreen);
     if (page !== 0) {
-      // Shift+PageUp and Shift+PageDown page through the history, as in other terminals; on the
-      // alternate screen there is none, and the program gets them
+      // Shift+PageUp and Shift+PageDown page through the history, Shift+Home and Shift+End go to
+      // its top and its bottom, as in other terminals; on the alternate screen there is none,
+      // and the program gets them
       e.preventDefault();
-      this.post({ type: 'scroll', delta: page * Math.max(1, this.rows - 1) });
+      if (page === 'bottom') this.post({ type: 'scroll', delta: 0, toBottom: true });
+      else this.post({ type: 'scroll', delta: page === 'top' ? Number.MAX_SAFE_INTEGER : page * Math.max(1, this.rows - 1) });
       return;
     }
     const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
@@ -1147,8 +1171,19 @@ function loadPageFace(face: FontFaceSource): Promise<void> | null {
   return pageFaces(face);
 }
 
-/** 1 for a page back into the history, -1 for a page towards the bottom, 0 for a key that is the program's. */
-export function historyPageKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>, altScreen: boolean): 1 | -1 | 0 {
+/** 1 for a page back into the history, -1 for a page towards the bottom, its top or its bottom, 0 for a key that is the program's. */
+export function historyPageKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>, altScreen: boolean): 1 | -1 | 'top' | 'bottom' | 0 {
   if (altScreen || !e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return 0;
-  return e.key === 'PageUp' ? 1 : e.key === 'PageDown' ? -1 : 0;
+  switch (e.key) {
+    case 'PageUp':
+      return 1;
+    case 'PageDown':
+      return -1;
+    case 'Home':
+      return 'top';
+    case 'End':
+      return 'bottom';
+    default:
+      return 0;
+  }
 }

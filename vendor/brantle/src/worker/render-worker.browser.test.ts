@@ -160,17 +160,20 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
     await close(id);
   });
 
-  it('reports mouse tracking, the alternate screen and application cursor keys as they change', async () => {
+  it('reports mouse tracking, the alternate screen, application cursor keys and focus reports as they change', async () => {
     const id = await open(model);
     await waitForEvent(id, 'ready');
     await write(id, '\x1b[?1000h\x1b[?1h');
     await waitForEvent(id, 'mouseTracking');
-    await write(id, '\x1b[?1003h\x1b[?1049h');
+    await write(id, '\x1b[?1003h\x1b[?1049h\x1b[?1004h');
     await waitForEvent(id, 'mouseTracking', 2);
+    await write(id, '\x1b[?1004l');
+    await waitForEvent(id, 'mouseTracking', 3);
     const reports = (await events(id)).filter((e) => e.type === 'mouseTracking');
     expect(reports).toEqual([
-      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true, bracketedPaste: false },
-      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false },
+      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true, bracketedPaste: false, focusEvents: false },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false, focusEvents: true },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false, focusEvents: false },
     ]);
     await close(id);
   });

@@ -165,7 +165,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let livePalette: number[] | null = null;
   let offset = 0;
   let lastCursor = { x: -1, y: -1 };
-  const reported = { on: false, motion: false, altScreen: false, appCursor: false, bracketedPaste: false };
+  const reported = { on: false, motion: false, altScreen: false, appCursor: false, bracketedPaste: false, focusEvents: false };
   let syncDeadline = 0;
   let fontsLoading = 0;
   let fontHoldDeadline = 0;
@@ -609,9 +609,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       appCursor: model.getMode(1),
       // Pasting reads it on the page, which cannot ask the model.
       bracketedPaste: model.getMode(2004),
+      // The page sends the focus reports, as it alone sees the keyboard come and go.
+      focusEvents: model.getMode(1004),
     };
     modes.motion = modes.on && model.getMode(1003);
-    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor || modes.bracketedPaste !== reported.bracketedPaste) {
+    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor || modes.bracketedPaste !== reported.bracketedPaste || modes.focusEvents !== reported.focusEvents) {
       Object.assign(reported, modes);
       host.post({ type: 'mouseTracking', ...modes });
     }

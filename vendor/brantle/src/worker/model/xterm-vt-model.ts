@@ -390,6 +390,8 @@ class XtermVtModel implements VtModel {
         return modes.synchronizedOutputMode;
       case 2004:
         return modes.bracketedPasteMode;
+      case 1004:
+        return modes.sendFocusMode;
       case 25:
         return !this.core.coreService?.isCursorHidden;
       default:
