@@ -6,7 +6,8 @@ import { startLoopbackSshd, sshdSkipReason, type LoopbackSshd } from '../../../t
 import type { SshPasswordAnswer } from '../control/control-resolvers-ipc';
 import { PendingMap } from '../control/pending-map';
 import { ASKPASS_TOKEN_ENV, parseAskpassRequest, SshAskpass } from './ssh-askpass';
-import { createSshPasswordPrompts, type StoredPasswordLookup, type StoredPasswordWriter } from './ssh-password-prompts';
+import { SshPasswordCoordinator } from './ssh-password-coordinator';
+import { createPasswordCard, createSshPasswordPrompts, type SshPasswordPromptDeps, type StoredPasswordLookup, type StoredPasswordWriter } from './ssh-password-prompts';
 
 const PASSWORD = 'corr3ct-h0rse';
 
@@ -44,6 +45,7 @@ describe('the askpass helper', () => {
   it('keeps its directory to the user', async () => {
     const { statSync } = await import('node:fs');
     expect(statSync(askpass.dir).mode & 0o077).toBe(0);
+    expect(statSync(askpass.socketPath).mode & 0o077).toBe(0);
     expect(parseAskpassRequest('not json')).toBeNull();
     expect(parseAskpassRequest('{"token":1}')).toBeNull();
   });
@@ -59,25 +61,24 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
   let lookup: StoredPasswordLookup | undefined;
   let writer: StoredPasswordWriter | undefined;
   let encryption = true;
+  const windowDeps: SshPasswordPromptDeps = {
+    pending,
+    ownerWindow: () => undefined,
+    focusedOrRecentWindow: () => 1,
+    stored: { lookup: () => lookup, writer: () => writer, encryptionAvailable: async () => encryption },
+    send: (windowId, _channel, payload) => {
+      const p = payload as { requestId: string; prompt: string; sessionId: string; canRemember: boolean };
+      pushes.push(p);
+      // the window answers on its own channel, from the window the card is in
+      setTimeout(() => pending.resolve(p.requestId, answer(p.requestId), windowId), 10);
+      return true;
+    },
+  };
 
   beforeAll(async () => {
     sshd = await startLoopbackSshd('askp', { password: PASSWORD });
     askpass = new SshAskpass();
-    askpass.onPrompt(
-      createSshPasswordPrompts({
-        pending,
-        ownerWindow: () => undefined,
-        focusedOrRecentWindow: () => 1,
-        stored: { lookup: () => lookup, writer: () => writer, encryptionAvailable: async () => encryption },
-        send: (windowId, _channel, payload) => {
-          const p = payload as { requestId: string; prompt: string; sessionId: string; canRemember: boolean };
-          pushes.push(p);
-          // the window answers on its own channel, from the window the card is in
-          setTimeout(() => pending.resolve(p.requestId, answer(p.requestId), windowId), 10);
-          return true;
-        },
-      }),
-    );
+    askpass.onPrompt(createSshPasswordPrompts(windowDeps));
     await askpass.start();
   }, 30_000);
   afterAll(async () => {
@@ -149,5 +150,25 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
     encryption = true;
     await ssh();
     expect(pushes.at(-1)?.canRemember).toBe(false);
+  }, 60_000);
+
+  it('through the coordinator: a saved password logs in by itself until the user clears it, then the card asks', async () => {
+    const stored = new Map([['127.0.0.1', PASSWORD]]);
+    const coordinator = new SshPasswordCoordinator({ promptModal: createPasswordCard(windowDeps), lookupStored: async (host) => stored.get(host) ?? null });
+    askpass.onPrompt((prompt, context) => coordinator.resolve(prompt, context));
+    try {
+      answer = () => null;
+      const before = pushes.length;
+      expect((await ssh()).out.trim()).toBe('logged-in');
+      expect(pushes.length).toBe(before);
+      // the connection manager's "forget password"
+      stored.delete('127.0.0.1');
+      const after = await ssh();
+      expect(after.code).not.toBe(0);
+      expect(after.out).not.toContain('logged-in');
+      expect(pushes.length).toBe(before + 1);
+    } finally {
+      askpass.onPrompt(createSshPasswordPrompts(windowDeps));
+    }
   }, 60_000);
 });

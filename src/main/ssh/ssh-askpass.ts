@@ -111,6 +111,12 @@ export class SshAskpass {
       server.once('error', reject);
       server.listen(this.socketPath, () => {
         server.off('error', reject);
+        // the directory already keeps others out; the socket is the user's alone all the same
+        try {
+          chmodSync(this.socketPath, 0o600);
+        } catch {
+          // the directory's mode still holds
+        }
         resolve();
       });
     });

@@ -3,7 +3,7 @@ import { looksLikePassword, SshPasswordCoordinator } from './ssh-password-coordi
 
 const PROMPT = "me@box's password: ";
 
-function harness(opts: { stored?: Record<string, string>; card?: Array<{ password: string; remember: boolean } | null> } = {}) {
+function harness(opts: { stored?: Record<string, string>; card?: Array<{ password: string; remember: boolean } | null>; declineRemember?: boolean } = {}) {
   let clock = 0;
   const cards: Array<{ prompt: string; context: unknown }> = [];
   const stored = new Map(Object.entries(opts.stored ?? {}));
@@ -15,7 +15,8 @@ function harness(opts: { stored?: Record<string, string>; card?: Array<{ passwor
       return queue.length > 0 ? (queue.shift() ?? null) : { password: 'typed', remember: false };
     },
     lookupStored: async (host) => (lookups.push(host), stored.get(host) ?? null),
-    rememberStored: (host, password) => void stored.set(host, password),
+    // the ssh plugin stores nothing for a host without a saved connection
+    rememberStored: (host, password) => void (opts.declineRemember ? undefined : stored.set(host, password)),
     forgetStored: (host) => void stored.delete(host),
     now: () => clock,
   });
@@ -67,6 +68,31 @@ describe('SshPasswordCoordinator', () => {
     expect(await h.coordinator.resolve(PROMPT, { host: 'box', ppid: 5 })).toBe('stale');
     expect(await h.coordinator.resolve(PROMPT, { host: 'box', ppid: 5 })).toBe('fresh');
     expect(h.stored.get('box')).toBe('stale');
+  });
+
+  it('answers from storage as it is now: a cleared password is asked for again, a changed one is the new text', async () => {
+    const h = harness({ stored: { box: 'saved' }, card: [{ password: 'asked', remember: false }] });
+    expect(await h.coordinator.resolve(PROMPT, { host: 'box', ppid: 1 })).toBe('saved');
+    h.stored.set('box', 'changed');
+    expect(await h.coordinator.resolve(PROMPT, { host: 'box', ppid: 2 })).toBe('changed');
+    // the user clears the saved password: the next connect no longer logs in by itself
+    h.stored.delete('box');
+    expect(await h.coordinator.resolve(PROMPT, { host: 'box', ppid: 3 })).toBe('asked');
+    expect(h.cards).toHaveLength(1);
+  });
+
+  it('reads a password remembered in this run from storage, and keeps one storage declined for the rest of the connect', async () => {
+    const kept = harness({ card: [{ password: 'first', remember: true }, { password: 'again', remember: false }] });
+    expect(await kept.coordinator.resolve(PROMPT, { host: 'box', ppid: 1 })).toBe('first');
+    expect(await kept.coordinator.resolve(PROMPT, { host: 'box', ppid: 2 })).toBe('first');
+    kept.stored.delete('box');
+    expect(await kept.coordinator.resolve(PROMPT, { host: 'box', ppid: 3 })).toBe('again');
+    expect(kept.cards).toHaveLength(2);
+
+    const declined = harness({ declineRemember: true, card: [{ password: 'only-here', remember: true }] });
+    expect(await declined.coordinator.resolve(PROMPT, { host: 'box', ppid: 1 })).toBe('only-here');
+    expect(await declined.coordinator.resolve(PROMPT, { host: 'box', ppid: 2 })).toBe('only-here');
+    expect(declined.cards).toHaveLength(1);
   });
 
   it('counts the same process asking after more than a minute as a first ask', async () => {
