@@ -2,13 +2,11 @@
 // real main, a real headless Chromium window with the Agents view open, and a fake "claude" on
 // the search path that runs the app's own permission hook and draws the card. The answer is
 // typed as key presses into the focused terminal, as the user types it.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { installFakeClaude } from '../support/fake-claude';
-import { firstLivePane, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import type { AppProcess } from '../support/app-process';
+import { openAgentsWindow } from '../support/agents-window';
+import { waitForScreen, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 interface Seen {
@@ -67,17 +65,7 @@ describe('a permission card answered in the focused pane (real main, real page)'
   }
 
   beforeAll(async () => {
-    const bin = installFakeClaude(process.env.HOME!);
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
-    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
-    pane = await firstLivePane(page);
-    await page.locator('.view-tab[data-view-id="agents"]').click({ timeout: 20_000 });
-    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"]`);
+    ({ app, browser, page, pane } = await openAgentsWindow());
     await typeLine('claude');
     await until$('the agent named in the hub', (s) => s.status !== '');
   }, 60_000);

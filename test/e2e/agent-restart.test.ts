@@ -2,13 +2,11 @@
 // real headless Chromium page, real ptys and a fake "claude". A fresh agent starts in a new tab;
 // the old pane tab stays without its session, and says so instead of looking live and swallowing
 // keys; its card brings the old agent, still running detached, back.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { installFakeClaude } from '../support/fake-claude';
-import { firstLivePane, listPanes, waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import type { AppProcess } from '../support/app-process';
+import { openAgentsWindow } from '../support/agents-window';
+import { listPanes, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 interface OldPane {
@@ -45,17 +43,7 @@ describe('Restart from the agents hub (real main, real page)', () => {
   let pane: PaneScreen & { sessionId: string };
 
   beforeAll(async () => {
-    const bin = installFakeClaude(process.env.HOME!);
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
-    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
-    pane = await firstLivePane(page);
-    await page.locator('.view-tab[data-view-id="agents"]').click({ timeout: 20_000 });
-    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"]`);
+    ({ app, browser, page, pane } = await openAgentsWindow());
   }, 60_000);
 
   afterAll(async () => {
