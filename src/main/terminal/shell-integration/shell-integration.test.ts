@@ -13,6 +13,20 @@ import { ensureShellIntegrationWrappers, realWrapperFs as fs } from './wrapper-f
 const W = '/data/shell-integration';
 const base = { env: {}, integrationDir: '/scripts', wrapperDir: W, home: '/home/u' };
 
+/** A stand-in diviv in a folder of its own that writes each call's arguments, one per line, into a file per call. */
+function recordingDiviv(): { bin: string; callsOf: (command: string) => string[][] } {
+  const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-diviv-'));
+  const calls = path.join(bin, 'calls');
+  mkdirSync(calls);
+  writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${calls}'/$$\n`);
+  chmodSync(path.join(bin, 'diviv'), 0o755);
+  const callsOf = (command: string) =>
+    readdirSync(calls)
+      .map((f) => readFileSync(path.join(calls, f), 'utf8').split('\n').slice(0, -1))
+      .filter((args) => args[0] === command);
+  return { bin, callsOf };
+}
+
 describe('planShellIntegration', () => {
   it('wraps a bare bash with the generated rc file', () => {
     expect(planShellIntegration({ ...base, shell: '/bin/bash', args: [] })).toEqual({
@@ -195,12 +209,7 @@ describe('wrapped shells on a real pty', () => {
     ['zsh', zsh],
   ])('%s reports an ssh command with its words, split by its quoting and never evaluated', async (_name, shell) => {
     if (!shell) return;
-    // a stand-in diviv that writes each call's arguments, one per line, into the calls folder
-    const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-diviv-'));
-    const calls = path.join(bin, 'calls');
-    mkdirSync(calls);
-    writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${calls}'/$$\n`);
-    chmodSync(path.join(bin, 'diviv'), 0o755);
+    const { bin, callsOf } = recordingDiviv();
     writeFileSync(path.join(bin, 'ssh'), '#!/bin/sh\necho fake-ssh-ran\n');
     chmodSync(path.join(bin, 'ssh'), 0o755);
     const env = { ...process.env, PATH: `${bin}:${process.env.PATH}`, DERER_OZORUVU_DE: 'S1', ZEVUZ_UZOZ: path.join(bin, 'sock') };
@@ -209,9 +218,7 @@ describe('wrapped shells on a real pty', () => {
     b.write(id, `ssh -o 'Proxy Command=x' "ops@box" $(touch ${marker}) ; echo after-ssh\r`);
     await watch.waitFor('after-ssh');
     const reports = await until('the report', () => {
-      const found = readdirSync(calls)
-        .map((f) => readFileSync(path.join(calls, f), 'utf8').split('\n').slice(0, -1))
-        .filter((args) => args[0] === 'report-command');
+      const found = callsOf('report-command');
       return found.length > 0 ? found : null;
     });
     expect(reports).toEqual([['report-command', 'ssh', '--cwd', expect.any(String), '--', '-o', 'Proxy Command=x', 'ops@box', `$(touch ${marker})`]]);
@@ -239,12 +246,7 @@ describe('wrapped shells on a real pty', () => {
     ['zsh', zsh],
   ])('%s says nothing and never waits at the prompt in a folder whose .git points at a missing folder or a pipe', async (_name, shell) => {
     if (!shell) return;
-    // a stand-in diviv that writes each call's arguments, one per line, into the calls folder
-    const bin = mkdtempSync(path.join(os.tmpdir(), 'fake-diviv-'));
-    const calls = path.join(bin, 'calls');
-    mkdirSync(calls);
-    writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${calls}'/$$\n`);
-    chmodSync(path.join(bin, 'diviv'), 0o755);
+    const { bin, callsOf } = recordingDiviv();
     // a linked checkout read the usual way, for the branch it reports
     const linked = path.join(bin, 'linked');
     mkdirSync(path.join(linked, 'gd'), { recursive: true });
@@ -270,10 +272,7 @@ describe('wrapped shells on a real pty', () => {
     await watch.waitFor('second-42');
     b.write(id, `cd '${linked}'\r`);
     const branches = () =>
-      readdirSync(calls)
-        .map((f) => readFileSync(path.join(calls, f), 'utf8').split('\n').slice(0, -1))
-        .filter((args) => args[0] === 'report-git-branch')
-        .map((args) => args[1]);
+      callsOf('report-git-branch').map((args) => args[1]);
     await until('the linked checkout\'s branch', () => (branches().includes('linked-branch') ? true : null));
     expect(watch.text()).not.toMatch(/no such file|No such file/i);
   });
