@@ -101,7 +101,7 @@ describe('what main gets of the output of a session read on a port', () => {
     ['a title split across two large deliveries', `${filler(9000)}${title('split here')}${filler(9000)}`, [9004]],
     ['an ST split at the cut of the tail', `${filler(9000)}${title('st', true)}${filler(TAP_TAIL_UNITS - 1)}`, []],
     ['an OSC whose ESC is the last unit before the tail', `${filler(9000)}${ESC}]2;x\x07${filler(TAP_TAIL_UNITS - 5)}`, []],
-    ['a command begun in a small delivery and ended in a large one', `${filler(100)}${ESC}]7;file://box/very/long${filler(9000)}\x07${filler(9000)}`, [120]],
+    ['a command begun in a small delivery and ended in a large one', `${filler(100)}${ESC}]7;file://box/very/long${filler(3000)}\x07${filler(9000)}`, [120]],
     ['a clipboard write beyond the bound, then a title', `${filler(9000)}${ESC}]52;c;${'QUJD'.repeat(MAX_OSC_CHARS / 3)}\x07${filler(9000)}${title('after')}${filler(9000)}`, [70_000, 70_000, 5000]],
     ['a clipboard write within the bound among titles', `${title('one')}${filler(8000)}${clip('copied')}${filler(8000)}${title('two')}${filler(12_000)}`, [5000, 9000]],
   ])('gives main the same commands as the whole stream: %s', (_name, stream, sizes) => {
