@@ -103,6 +103,25 @@ describe('an ssh typed in a pane', () => {
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
   }, 90_000);
 
+  it('a real ssh that cannot reach its host is never offered', async () => {
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    // ssh fails at once, well before the shell's report of the command reaches the app
+    await page.keyboard.type('/usr/bin/ssh -F /dev/null ops@nosuchhost.invalid');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('Could not resolve hostname')), 'ssh\'s own failure');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+    // the user starts typing the next command, and the grace time of a key login (3 s) passes
+    await page.keyboard.type('echo next', { delay: 40 });
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('echo next')), 'the next command typed');
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    const offers = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { hostName: string } }> }).__offers);
+    expect(offers.filter((o) => o.suggestion.hostName === 'nosuchhost.invalid')).toEqual([]);
+    await page.keyboard.press('Control+U');
+  }, 60_000);
+
   it.skipIf(sshdSkipReason !== '')('against a real sshd: the password never shows, and the offer names the user and port typed', async () => {
     const password = 'loopback-Pass-42';
     const sshd = await startLoopbackSshd('typedssh', { password });
