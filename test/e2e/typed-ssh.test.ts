@@ -2,6 +2,7 @@
 // daemon and a real page: the shell integration reports the command, the password typed at
 // the prompt never shows although the stand-in ssh leaves echo on, and once the login went
 // through the window is offered to save the destination, without the password anywhere.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -103,6 +104,25 @@ describe('an ssh typed in a pane', () => {
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
   }, 90_000);
 
+  it('a real ssh that cannot reach its host is never offered', async () => {
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    // ssh fails at once, well before the shell's report of the command reaches the app
+    await page.keyboard.type('/usr/bin/ssh -F /dev/null ops@nosuchhost.invalid');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('Could not resolve hostname')), 'ssh\'s own failure');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+    // the user starts typing the next command, and the grace time of a key login (3 s) passes
+    await page.keyboard.type('echo next', { delay: 40 });
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('echo next')), 'the next command typed');
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    const offers = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { hostName: string } }> }).__offers);
+    expect(offers.filter((o) => o.suggestion.hostName === 'nosuchhost.invalid')).toEqual([]);
+    await page.keyboard.press('Control+U');
+  }, 60_000);
+
   it.skipIf(sshdSkipReason !== '')('against a real sshd: the password never shows, and the offer names the user and port typed', async () => {
     const password = 'loopback-Pass-42';
     const sshd = await startLoopbackSshd('typedssh', { password });
@@ -133,6 +153,36 @@ describe('an ssh typed in a pane', () => {
       expect(app!.lines.join('\n')).not.toContain(password);
       await page.keyboard.type('exit');
       await page.keyboard.press('Enter');
+    } finally {
+      await sshd.stop();
+    }
+  }, 90_000);
+
+  it.skipIf(sshdSkipReason !== '')('a host whose key changed: ssh\'s own warning shows, nothing answers it, nothing is offered', async () => {
+    const sshd = await startLoopbackSshd('typedkey', { password: 'loopback-Pass-43' });
+    try {
+      // the key remembered for this host and port is another one
+      const dir = mkdtempSync(path.join(tmpdir(), 'diviv-changed-key-'));
+      const other = path.join(dir, 'other');
+      expect(spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other]).status).toBe(0);
+      const knownHosts = path.join(dir, 'known_hosts');
+      const [keyType, keyData] = readFileSync(`${other}.pub`, 'utf8').trim().split(/\s+/);
+      writeFileSync(knownHosts, `[127.0.0.1]:${sshd.port} ${keyType} ${keyData}\n`);
+      const before = readFileSync(knownHosts, 'utf8');
+      const pane = await firstLivePane(page);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('clear');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(`/usr/bin/ssh -F /dev/null -o PubkeyAuthentication=no -o UserKnownHostsFile=${knownHosts} -p ${sshd.port} ${sshd.user}@127.0.0.1`);
+      await page.keyboard.press('Enter');
+      const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Host key verification failed')), 'ssh refusing the host', 30_000);
+      expect(rows.join('\n')).toContain('REMOTE HOST IDENTIFICATION HAS CHANGED');
+      expect(rows.join('\n')).not.toContain('password:');
+      await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      const offers = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { hostName: string; port?: number; user?: string } }> }).__offers);
+      expect(offers.filter((o) => o.suggestion.port === sshd.port && o.suggestion.user === sshd.user)).toEqual([]);
+      expect(readFileSync(knownHosts, 'utf8')).toBe(before);
     } finally {
       await sshd.stop();
     }

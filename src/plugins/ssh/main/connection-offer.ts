@@ -73,12 +73,17 @@ export class ConnectionOfferWatcher {
 
   constructor(private readonly deps: ConnectionOfferDeps) {}
 
-  watch(sessionId: string, tool: SshTool, suggestion: Connection, opts: { capturing?: boolean; seedTail?: string } = {}): void {
+  /**
+   * `earlyOutput` is what the command printed before the shell's report of it arrived: an ssh
+   * that fails at once ("Could not resolve hostname") has usually said so by then.
+   */
+  watch(sessionId: string, tool: SshTool, suggestion: Connection, opts: { capturing?: boolean; seedTail?: string; earlyOutput?: string } = {}): void {
     this.disarm(sessionId);
     const w: Watch = { tool, suggestion, tail: '', capturing: opts.capturing ?? true, sawPrompt: false, sawOutput: false, offered: false };
     this.watches.set(sessionId, w);
     if (w.capturing) this.deps.capture.arm(sessionId, { host: suggestion.hostName, user: suggestion.user }, opts.seedTail);
     w.grace = this.deps.clock.after(this.deps.graceMs ?? GRACE_MS, () => this.onGrace(sessionId, w));
+    if (opts.earlyOutput) this.onOutput(sessionId, opts.earlyOutput);
   }
 
   isWatching(sessionId: string): boolean {

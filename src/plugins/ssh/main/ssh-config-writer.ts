@@ -3,16 +3,18 @@
 // time and run as a child, so main never waits on it) before it replaces the managed file; one
 // alias ssh refuses keeps the last good file. `~/.ssh/config` is replaced by a rename too,
 // through a symbolic link to its target, keeping its mode, and never when it cannot be read.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
+import { readRegularFileText } from '../../../node/fs/user-file';
 import type { Connection } from '../../../shared/connection';
 import { renderManagedConfig } from './ssh-config-render';
 import { failureOf, runChild } from './run-child';
 
 export const VALIDATE_TIMEOUT_MS = 5_000;
 const MANAGED_MODE = 0o600;
+const MAX_USER_CONFIG_BYTES = 16 * 1024 * 1024;
 
 export interface SshConfigPaths {
   configPath: string;
@@ -44,7 +46,8 @@ export interface SshConfigFs {
 
 export const nodeSshConfigFs: SshConfigFs = {
   exists: (file) => existsSync(file),
-  readText: (file) => readFileSync(file, 'utf8'),
+  // the user's own file: a pipe or a device there is unreadable, never waited on or replaced
+  readText: (file) => readRegularFileText(file, MAX_USER_CONFIG_BYTES),
   writeNew: (file, text, mode) => {
     rmSync(file, { force: true });
     writeFileSync(file, text, { mode, flag: 'wx' });

@@ -1,12 +1,12 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { validateConnection, type Connection } from '../../../shared/connection';
 import { parseSshConfigHosts } from '../../../shared/ssh-config';
 import { SecretStore, SECRETS_FILE, SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
-import { isSafeSshAlias, resolveSshHost } from './ssh';
+import { isSafeSshAlias, listSshHosts, resolveSshHost } from './ssh';
 import { HEADER, renderHostBlock, renderManagedConfig } from './ssh-config-render';
 import { defaultSshConfigPaths, nodeSshConfigFs, SshConfigWriter, sshValidate, type ValidateSshConfig } from './ssh-config-writer';
 import { generateKeyPair, KEY_EXISTS_MESSAGE, KEY_NAME_MESSAGE, listSshKeys } from './ssh-keys';
@@ -152,6 +152,24 @@ describe('the managed configuration on disk, checked by ssh', () => {
     const w2 = writerIn(other);
     expect(() => w2.writer.ensureInclude()).not.toThrow();
     expect(statSync(w2.paths.configPath).isDirectory()).toBe(true);
+  });
+});
+
+describe('a pipe where ~/.ssh/config should be', () => {
+  it('lists no hosts and writes nothing, without waiting for a writer', () => {
+    const home = tmp('sshcfg-');
+    mkdirSync(path.join(home, '.ssh'));
+    const { paths, writer } = writerIn(home);
+    expect(spawnSync('mkfifo', [paths.configPath]).status).toBe(0);
+    // a writer waiting on the pipe: a read that waited for one would get its text
+    const feeder = spawn('sh', ['-c', `while :; do echo 'Host from-the-pipe' > "$0"; done`, paths.configPath], { stdio: 'ignore' });
+    try {
+      expect(listSshHosts(paths.configPath)).toEqual([]);
+      writer.ensureInclude();
+      expect(lstatSync(paths.configPath).isFIFO()).toBe(true);
+    } finally {
+      if (feeder.pid !== undefined && feeder.exitCode === null) process.kill(feeder.pid, 'SIGKILL');
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { SshAutoFill } from './auto-fill';
 import { ConnectionOfferWatcher, decideOffer } from './connection-offer';
 import { SshEchoGuard } from './echo-guard';
 import { PasswordCapture, showsPrompt } from './password-capture';
+import { createTypedSsh } from './typed-ssh';
 
 const PROMPT = "ops@buildbox's password: ";
 
@@ -269,5 +270,33 @@ describe('the connection offer', () => {
     t.w.dispose();
     t.clock.advance(10_000);
     expect(t.offers).toEqual([]);
+  });
+
+  it('reads what the command printed before its report arrived, and only since the last Enter', () => {
+    const clock = new ManualClock(0);
+    const offers: string[] = [];
+    const typed = createTypedSsh({
+      connections: { list: () => [], recordUse: () => undefined },
+      secretsAvailable: () => true,
+      writeToSession: () => undefined,
+      forceEchoOff: () => undefined,
+      clock,
+      log: () => undefined,
+    });
+    const report = (host: string) => typed.onCommand({ tool: 'ssh', argv: [host], sessionId: 's' }, (m) => void offers.push(m.suggestion.hostName));
+    // ssh failed and the prompt came back before the shell's report; the user types on
+    typed.onInput('s', '\r');
+    typed.onOutput('s', '\r\nssh: Could not resolve hostname nosuch: Name or service not known\r\n$ ');
+    report('nosuch');
+    typed.onOutput('s', 'ec');
+    clock.advance(10_000);
+    expect(offers).toEqual([]);
+    // the next command's output starts after its Enter: the old failure on screen plays no part
+    typed.onInput('s', 'ssh buildbox\r');
+    typed.onOutput('s', '\r\nWelcome to buildbox\r\n');
+    report('buildbox');
+    clock.advance(3000);
+    expect(offers).toEqual(['buildbox']);
+    typed.dispose();
   });
 });

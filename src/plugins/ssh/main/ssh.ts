@@ -1,9 +1,9 @@
 // The user's own ssh configuration as the window sees it: the aliases of `~/.ssh/config` and the
 // effective settings of one alias (`ssh -G`, bounded in time, never for a text ssh could read as
 // an option).
-import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularFileText } from '../../../node/fs/user-file';
 import { parseSshConfigHosts } from '../../../shared/ssh-config';
 import { runChild } from './run-child';
 import { parseSshGConfig, type SshResolvedHost } from './ssh-resolve';
@@ -17,8 +17,7 @@ export function defaultSshConfigPath(home: string = os.homedir()): string {
 
 export function listSshHosts(file: string): string[] {
   try {
-    if (statSync(file).size > MAX_CONFIG_BYTES) return [];
-    return parseSshConfigHosts(readFileSync(file, 'utf8'));
+    return parseSshConfigHosts(readRegularFileText(file, MAX_CONFIG_BYTES));
   } catch {
     return [];
   }

@@ -60,12 +60,17 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
   const guard = new SshEchoGuard({ forceEchoOff: deps.forceEchoOff });
   // each reported command of a session counts up: a password that arrives after the next command is not typed
   const commandCount = new Map<string, number>();
+  // what each session printed since the user last pressed Enter: the report of a command comes
+  // through the control socket, after the command may already have printed and even ended
+  const sinceSubmit = new Map<string, string>();
   let disposed = false;
 
   return {
     onCommand(report, offer) {
       const sessionId = report.sessionId;
       if (!sessionId) return;
+      const earlyOutput = sinceSubmit.get(sessionId) ?? '';
+      sinceSubmit.delete(sessionId);
       // a new command in the shell ends what the last one armed
       fill.disarm(sessionId);
       const count = (commandCount.get(sessionId) ?? 0) + 1;
@@ -93,15 +98,18 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
         return;
       }
       offers.set(sessionId, offer);
-      watcher!.watch(sessionId, parsed.tool, decision.suggestion, { capturing: deps.secretsAvailable(), seedTail: guard.tailOf(sessionId) });
+      watcher!.watch(sessionId, parsed.tool, decision.suggestion, { capturing: deps.secretsAvailable(), seedTail: guard.tailOf(sessionId), earlyOutput });
     },
     onOutput(sessionId, data) {
+      const early = sinceSubmit.get(sessionId);
+      if (early !== undefined) sinceSubmit.set(sessionId, keepEarly(early, data));
       capture.onOutput(sessionId, data);
       watcher!.onOutput(sessionId, data);
       fill.onOutput(sessionId, data);
       guard.onOutput(sessionId, data);
     },
     onInput(sessionId, data) {
+      if (/[\r\n]/.test(data)) sinceSubmit.set(sessionId, '');
       capture.onInput(sessionId, data);
       guard.onInput(sessionId, data);
     },
@@ -112,6 +120,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
       guard.forget(sessionId);
       offers.delete(sessionId);
       commandCount.delete(sessionId);
+      sinceSubmit.delete(sessionId);
     },
     takeCapturedPassword: (sessionId) => capture.take(sessionId),
     disarmCapture: (sessionId) => capture.disarm(sessionId),
@@ -119,6 +128,14 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
       disposed = true;
       watcher!.dispose();
       offers.clear();
+      sinceSubmit.clear();
     },
   };
+}
+
+const EARLY_KEEP = 4096;
+
+/** The first characters printed after a submit: a failure comes first, a flood after it is not kept. */
+function keepEarly(early: string, data: string): string {
+  return early.length >= EARLY_KEEP ? early : (early + data).slice(0, EARLY_KEEP);
 }
