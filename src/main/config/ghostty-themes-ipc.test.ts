@@ -1,5 +1,6 @@
 // The Ghostty theme channels over the real messaging registry and real files in a temporary
 // config folder; the file dialog is the one outside part and is stood in for by a function.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +47,7 @@ describe('the Ghostty themes folder', () => {
     writeFileSync(path.join(themes, 'Locked'), FULL);
     chmodSync(path.join(themes, 'Locked'), 0o000);
     writeFileSync(path.join(themes, 'Binary'), Buffer.from([0xff, 0xfe, 0x00, 0x01]));
+    execFileSync('mkfifo', [path.join(themes, 'Pipe')]);
     const { list } = channels([themes], async () => null);
     const names = ((await list()) as { name: string }[]).map((s) => s.name);
     // A root test process can read a 000 file; everyone else cannot.
@@ -81,6 +83,7 @@ describe('importing a Ghostty theme file', () => {
     ['an oversized file', (themes) => (writeFileSync(path.join(themes, 'big'), FULL + ' '.repeat(MAX_THEME_FILE_BYTES)), path.join(themes, 'big'))],
     ['a missing file', (themes) => path.join(themes, 'gone')],
     ['a folder', (themes) => themes],
+    ['a FIFO no one writes to', (themes) => (execFileSync('mkfifo', [path.join(themes, 'pipe')]), path.join(themes, 'pipe'))],
   ])('answers null for %s', async (_what, choose) => {
     const { themes } = configHome();
     const chosen = choose(themes);

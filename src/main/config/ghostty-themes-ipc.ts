@@ -2,6 +2,7 @@
 // file the user picks, as terminal colour schemes for the scheme picker. Nothing is kept: every
 // list scans the folder afresh. Theme files are outside input: an oversized, unreadable or
 // incomplete one is left out (listing) or answers null (import); neither channel rejects.
+import { constants } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,7 +28,9 @@ export function ghosttyThemeDirs(env: NodeJS.ProcessEnv = process.env, home: str
 export async function readThemeFile(file: string): Promise<string | null> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    // Non-blocking, so a FIFO (or a device) among the themes opens at once and is refused by the
+    // check below instead of holding a file-system thread until some writer appears.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
     const info = await handle.stat();
     if (!info.isFile() || info.size > MAX_THEME_FILE_BYTES) return null;
     // Read one byte past the cap, so a file that grew after the size check is still refused.

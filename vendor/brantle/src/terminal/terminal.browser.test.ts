@@ -306,6 +306,18 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('paints a background written with an alpha pair, as theme files give it, in its colour at start and on a theme change', async () => {
+    const id = await ready({ width: 400, height: 120, options: { theme: { background: `${SELECTED}ff` } } });
+    const { rows } = await state(id);
+    const all = Array.from({ length: rows }, (_, r) => r);
+    await until('the start background to show', async () => JSON.stringify(await highlightedRows(id)) === JSON.stringify(all));
+    await call(id, 'setTheme', { background: '#000000' });
+    await until('the black background to show', async () => (await highlightedRows(id)).length === 0);
+    await call(id, 'setTheme', { background: `${SELECTED.toUpperCase()}80` });
+    await until('the new background to show', async () => JSON.stringify(await highlightedRows(id)) === JSON.stringify(all));
+    await dispose(id);
+  });
+
   it('keeps the rows shown still while output arrives and the history drops lines, scrolled back with the wheel', async () => {
     const id = await ready({ width: 400, height: 120, options: { scrollback: 30 } });
     const { rows } = await state(id);

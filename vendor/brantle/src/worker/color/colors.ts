@@ -1,11 +1,12 @@
-// Colour texts ("#rgb" or "#rrggbb", the "#" optional) as the worker reads them.
+// Colour texts ("#rgb", "#rrggbb" or "#rrggbbaa", the "#" optional) as the worker reads them.
 
-/** 0xRRGGBB, or null when the text does not read. */
+/** 0xRRGGBB, or null when the text does not read. An alpha pair is read past: cells are opaque. */
 export function parseHexColor(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   let hex = text.trim();
   if (hex.startsWith('#')) hex = hex.slice(1);
-  if (!/^[0-9a-fA-F]{3}$|^[0-9a-fA-F]{6}$/.test(hex)) return null;
+  if (!/^[0-9a-fA-F]{3}$|^[0-9a-fA-F]{6}(?:[0-9a-fA-F]{2})?$/.test(hex)) return null;
+  if (hex.length === 8) hex = hex.slice(0, 6);
   if (hex.length === 3) hex = hex[0] + hex[0] + hex[1] + hex[1] + hex[2] + hex[2];
   return parseInt(hex, 16);
 }

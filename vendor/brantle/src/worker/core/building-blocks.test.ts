@@ -81,8 +81,10 @@ describe('colour query answers', () => {
 });
 
 describe('colours', () => {
-  it('reads #rgb and #rrggbb, with or without #, and gives black for anything else', () => {
+  it('reads #rgb, #rrggbb and #rrggbbaa (alpha read past), with or without #, and gives black for anything else', () => {
     expect(parseHexColor('#0b0b0c')).toBe(0x0b0b0c);
+    expect(parseHexColor('#282C34Ff')).toBe(0x282c34);
+    expect(parseHexColor('#282c34f')).toBeNull();
     expect(parseHexColor(' abc ')).toBe(0xaabbcc);
     expect(parseHexColor('#12345')).toBeNull();
     expect(colorOrBlack(undefined)).toBe(0);
