@@ -16,8 +16,8 @@ import { until } from '../support/until';
 const FIXTURE =
   '<title>fixture</title><body style="margin:0;background:rgb(255,0,0)"><button id="b" style="display:block;width:300px;height:120px" onclick="document.body.style.background=\'rgb(0,0,255)\'">go</button></body>';
 
-/** One raw DevTools call on a socket: the reply with its id. */
-function call(ws: WebSocket, id: number, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+/** One raw DevTools call on a socket, at the browser level or inside a session: the reply with its id. */
+function call(ws: WebSocket, id: number, method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     const onMessage = (data: Buffer) => {
       const m = JSON.parse(data.toString()) as Record<string, unknown>;
@@ -26,7 +26,7 @@ function call(ws: WebSocket, id: number, method: string, params: Record<string, 
       resolve(m);
     };
     ws.on('message', onMessage);
-    ws.send(JSON.stringify({ id, method, params }));
+    ws.send(JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId }));
   });
 }
 
@@ -86,6 +86,32 @@ describe('browser automation with automation on', () => {
     }
     // the app's own panes live on after the client leaves
     expect(await page.locator('[data-testid="browser-pane"]').count()).toBe(2);
+  });
+
+  it('gives a session on the pane page no way up to the browser or over to the other pane', async () => {
+    const ws = new WebSocket(reply.wsUrl);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const announced: string[] = [];
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as { method?: string; params?: { targetInfo?: { targetId?: string } } };
+      if (m.method === 'Target.attachedToTarget') announced.push(String(m.params?.targetInfo?.targetId));
+    });
+    try {
+      const attached = await call(ws, 1, 'Target.attachToTarget', { targetId: reply.targetId, flatten: true });
+      const sessionId = (attached.result as { sessionId: string }).sessionId;
+      const up = await call(ws, 2, 'Target.attachToBrowserTarget', {}, sessionId);
+      expect(up.error).toBeDefined();
+      expect(up.result).toBeUndefined();
+      // its own auto-attach reaches the page's frames and workers alone, never the other pane
+      expect((await call(ws, 3, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId)).error).toBeUndefined();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(announced.filter((id) => id !== reply.targetId)).toEqual([]);
+    } finally {
+      ws.close();
+    }
   });
 
   it('refuses creating targets and closing the browser, and ends the client socket when the pane tab closes', async () => {

@@ -1,5 +1,5 @@
 // The suggestion list under a browser pane's address field.
-import { ENGINE_LABELS, prettyUrl, type OmniboxItem } from './omnibox';
+import { ENGINE_LABELS, prettyUrl, shownTitle, type OmniboxItem } from './omnibox';
 
 export interface OmniboxSuggestionsProps {
   items: readonly OmniboxItem[];
@@ -26,10 +26,7 @@ export function OmniboxSuggestions({ items, activeIndex, onSelect, onHover }: Om
             {item.kind === 'history' ? '↺' : '⌕'}
           </span>
           {item.kind === 'history' ? (
-            <span className="browser-omnibox-text">
-              {item.entry.title ? <span className="browser-omnibox-title">{item.entry.title}</span> : null}
-              <span className={`browser-omnibox-url${item.entry.title ? '' : ' alone'}`}>{prettyUrl(item.entry.url)}</span>
-            </span>
+            <HistoryRowText title={shownTitle(item.entry.title)} url={item.entry.url} />
           ) : (
             <span className="browser-omnibox-text">
               <span className="browser-omnibox-title">
@@ -41,5 +38,14 @@ export function OmniboxSuggestions({ items, activeIndex, onSelect, onHover }: Om
         </li>
       ))}
     </ul>
+  );
+}
+
+function HistoryRowText({ title, url }: { title: string; url: string }) {
+  return (
+    <span className="browser-omnibox-text">
+      {title ? <span className="browser-omnibox-title">{title}</span> : null}
+      <span className={`browser-omnibox-url${title ? '' : ' alone'}`}>{prettyUrl(url)}</span>
+    </span>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../shared/browser-history';
-import { buildOmniboxItems, prettyUrl, stepChoice, suggest } from './omnibox';
+import { buildOmniboxItems, prettyUrl, shownTitle, stepChoice, suggest } from './omnibox';
 
 const e = (url: string, title: string, visits: number, lastVisit: number): HistoryEntry => ({ url, title, visits, lastVisit });
 
@@ -50,6 +50,14 @@ describe('small helpers', () => {
     ['https://a.b/c//', 'a.b/c/'],
     ['about:blank', 'about:blank'],
   ])('prettyUrl(%s) is %s', (url, want) => expect(prettyUrl(url)).toBe(want));
+
+  it.each<[string, string]>([
+    ['Title\u0007with\u001bcontrol\nchars', 'Title with control chars'],
+    ['tab\t\t\tand  spaces', 'tab and  spaces'],
+    ['\u0000\u009f\u007f', ''],
+    ['<b>markup</b> stays text', '<b>markup</b> stays text'],
+    ['ünïcode — kept', 'ünïcode — kept'],
+  ])('shownTitle(%j) is %j', (title, want) => expect(shownTitle(title)).toBe(want));
 
   it.each<[number, number, 'ArrowDown' | 'ArrowUp', number]>([
     [-1, 3, 'ArrowDown', 0],

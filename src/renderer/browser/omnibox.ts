@@ -14,6 +14,14 @@ export function prettyUrl(url: string): string {
   return withoutScheme(url).replace(/\/$/, '');
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_RUN_RE = /[\u0000-\u001f\u007f-\u009f]+/g;
+
+/** A history row's title as shown: each run of control characters, which fonts draw as boxes, is one space. */
+export function shownTitle(title: string): string {
+  return title.replace(CONTROL_RUN_RE, ' ').trim();
+}
+
 export function suggest(entries: readonly HistoryEntry[], query: string, limit = 8): HistoryEntry[] {
   const q = query.trim().toLowerCase();
   if (q === '') return [...entries].sort((a, b) => b.lastVisit - a.lastVisit).slice(0, limit);
