@@ -21,6 +21,7 @@ const MARKUP = `
   <div class="terminal-upload-toast" data-status="error" data-k="toast-error"><span class="terminal-upload-toast-text">Upload failed</span></div>
   <div class="terminal-confirm-card" data-k="confirm">Paste 40 lines?<div class="terminal-confirm-actions"><button data-k="confirm-button">Cancel</button></div></div>
   <button class="terminal-finished-action" data-k="finished">Restart <kbd data-k="finished-kbd">Enter</kbd></button>
+  <div class="terminal-reconnect-card" data-k="reconnect">Connection lost<span class="terminal-reconnect-hint" data-k="reconnect-hint">Press Enter</span><span class="terminal-reconnect-reason" data-k="reconnect-reason">refused</span><kbd data-k="reconnect-kbd">Enter</kbd></div>
   <div class="open-url-notice" data-k="url-notice"><span class="open-url-label" data-k="url-label">Open</span><button class="open-url-link" data-k="url-link">https://example.com</button></div>
 </div>`;
 
@@ -74,6 +75,10 @@ describe('the cards over a terminal under a light theme', () => {
       expect(seen['confirm-button']).toMatchObject({ color: rgb.text, background: rgb.hover, border: rgb.strong });
       expect(seen['finished']).toMatchObject({ color: rgb.muted, background: rgb.raised, border: rgb.border });
       expect(seen['finished-kbd']).toMatchObject({ color: rgb.text, border: rgb.strong });
+      expect(seen['reconnect']).toMatchObject({ color: rgb.text, background: rgb.raised, border: rgb.border });
+      expect(seen['reconnect-hint']?.color).toBe(rgb.muted);
+      expect(seen['reconnect-reason']?.color).toBe(rgb.danger);
+      expect(seen['reconnect-kbd']).toMatchObject({ background: rgb.hover, border: rgb.strong });
       expect(seen['url-notice']).toMatchObject({ background: rgb.hover, border: rgb.accent });
       expect(seen['url-label']?.color).toBe(rgb.muted);
       expect(seen['url-link']?.color).toBe(rgb.accent);
