@@ -1,6 +1,6 @@
 // Agent spawns through main's real terminal channel into real ptys, with the worktree redirect
 // registered as its plugin registers it: real git repositories, a temporary HOME, a fake agent.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
@@ -79,7 +79,8 @@ function setup(opts: { isolation?: boolean; optOut?: string[]; askTimeoutMs?: nu
     const pushes = pushesFor(page, sessionId);
     await pushes.waitFor(/AGENT [^|]*\|/, 20_000);
     const line = /AGENT ([^|]*)\|/.exec(pushes.text())![1];
-    const fact = (key: string) => new RegExp(`${key}=(\\S*)`).exec(line)?.[1] ?? '';
+    // a value runs to the next " key=", so paths with spaces come through whole
+    const fact = (key: string) => new RegExp(`${key}=(.*?)(?= \\w+=|$)`).exec(line)?.[1] ?? '';
     return { text: pushes.text(), cwd: fact('cwd'), root: fact('root'), protectedRoot: fact('protected'), name: fact('name'), account: fact('account') };
   };
   const answerNext = async (trust: boolean) => {
@@ -212,4 +213,49 @@ describe('the repository setup gate', () => {
     expect(unanswered.text).toContain('S2-ran');
     expect(unanswered.text).not.toContain('S1-third');
   }, 60_000);
+});
+
+describe('agent spawns in the repositories users really have', () => {
+  it('a main checkout reached through a symbolic link is protected like its real path', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    const link = path.join(tempDir('diviv-link-'), 'app-link');
+    symlinkSync(repo, link);
+    const t = setup();
+    const out = await t.spawn(agent, link);
+    expect(out.cwd).toBe(path.join(repoWorktreesDir(t.home, repo), 'agents-claude'));
+    expect(out.protectedRoot).toBe(repo);
+    expect(git(repo, 'branch', '--show-current').trim()).toBe('main');
+  }, 30_000);
+
+  it('a path with spaces and non-ASCII letters, uncommitted changes and a detached HEAD: the worktree starts clean from main', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('mon dépôt ünï');
+    writeFileSync(path.join(repo, 'a.txt'), 'changed here\n');
+    writeFileSync(path.join(repo, 'new.txt'), 'untracked\n');
+    git(repo, 'checkout', '-q', '--detach');
+    const t = setup();
+    const out = await t.spawn(agent, repo);
+    const dir = repoWorktreesDir(t.home, repo);
+    expect(path.basename(dir)).toMatch(/^mon dépôt ünï-[0-9a-f]{8}$/);
+    expect(out.cwd).toBe(path.join(dir, 'agents-claude'));
+    expect(readFileSync(path.join(out.cwd, 'a.txt'), 'utf8')).toBe('one\n');
+    expect(existsSync(path.join(out.cwd, 'new.txt'))).toBe(false);
+    // the user's own work stays where it was
+    expect(readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('changed here\n');
+    expect(git(repo, 'status', '--porcelain')).toContain('?? new.txt');
+  }, 30_000);
+
+  it('a worktree folder deleted by hand: the next agent gets a fresh worktree beside the stale branch', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    const t = setup();
+    const first = await t.spawn(agent, repo);
+    rmSync(first.cwd, { recursive: true, force: true });
+    const second = await t.spawn(agent, repo);
+    expect(second.name).toBe('agents/claude-2');
+    expect(existsSync(second.cwd)).toBe(true);
+    // git itself forgot the deleted one
+    expect(git(repo, 'worktree', 'list', '--porcelain').split('\n')).not.toContain(`worktree ${first.cwd}`);
+  }, 30_000);
 });
