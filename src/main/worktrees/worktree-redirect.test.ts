@@ -67,6 +67,7 @@ function setup(opts: { isolation?: boolean; optOut?: string[]; askTimeoutMs?: nu
     makeRedirectTransform(
       {
         protectedRootOf: (cwd) => protectedRootOf(services.mainRootOf, cwd),
+        vanishedWorktreeRoot: (cwd) => services.vanishedWorktreeRoot(cwd),
         isEnabled: (root) => services.isEnabled(root),
         provision: (request) => services.provision(request),
         questions: services.questions,
@@ -88,7 +89,7 @@ function setup(opts: { isolation?: boolean; optOut?: string[]; askTimeoutMs?: nu
     services.questions.answer(q.id, trust);
     return q;
   };
-  return { home, services, spawn, spawned, logs, coreLogs, answerNext };
+  return { home, services, spawn, spawned, logs, coreLogs, answerNext, page };
 }
 
 describe('agent spawns in a protected main checkout', () => {
@@ -257,5 +258,28 @@ describe('agent spawns in the repositories users really have', () => {
     expect(existsSync(second.cwd)).toBe(true);
     // git itself forgot the deleted one
     expect(git(repo, 'worktree', 'list', '--porcelain').split('\n')).not.toContain(`worktree ${first.cwd}`);
+
+    // the first agent restarted where it worked: a fresh worktree of the same repository, not the home folder
+    rmSync(second.cwd, { recursive: true, force: true });
+    const restarted = await t.spawn(agent, second.cwd);
+    expect(restarted.name).toBe('agents/claude-3');
+    expect(restarted.cwd).toBe(path.join(repoWorktreesDir(t.home, repo), 'agents-claude-3'));
+    expect(restarted.protectedRoot).toBe(repo);
+  }, 30_000);
+
+  it('a plain shell in a deleted worktree folder, or a deleted folder nothing made, is left alone', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    const t = setup();
+    const first = await t.spawn(agent, repo);
+    rmSync(first.cwd, { recursive: true, force: true });
+    const gone = path.join(tempDir('diviv-gone-'), 'nothing');
+    expect(await t.services.vanishedWorktreeRoot(gone)).toBeNull();
+    expect(await t.services.vanishedWorktreeRoot(first.cwd)).toBe(repo);
+    // a shell is never redirected: the spawn keeps the folder it asked for
+    await t.page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24, shell: '/bin/sh', args: ['-c', 'sleep 30'], cwd: first.cwd });
+    await until('the shell spawned', () => t.spawned.find((o) => o.shell === '/bin/sh'), 10_000);
+    expect(t.spawned.find((o) => o.shell === '/bin/sh')?.cwd).toBe(first.cwd);
+    expect(git(repo, 'branch', '--list', 'agents/*').trim().split('\n')).toHaveLength(1);
   }, 30_000);
 });

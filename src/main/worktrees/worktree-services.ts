@@ -24,6 +24,11 @@ export interface WorktreeServices {
   questions: TrustQuestions;
   trust: SetupTrust;
   list: () => WorktreeRecord[];
+  /**
+   * The main root of the managed worktree at `cwd` when its folder is gone (deleted by hand) and
+   * its repository is still there, so an agent restarted in it can get a fresh worktree.
+   */
+  vanishedWorktreeRoot: (cwd: string) => Promise<string | null>;
 }
 
 export interface WorktreeServicesDeps {
@@ -106,5 +111,11 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     questions,
     trust,
     list: () => store.list(),
+    vanishedWorktreeRoot: async (cwd) => {
+      await store.load();
+      const record = store.list().find((r) => sameDir(r.path, cwd));
+      if (!record || (await exists(record.path))) return null;
+      return protectedRootOf((dir) => resolveMainWorktree(gitRunner, dir), record.repoRoot);
+    },
   };
 }
