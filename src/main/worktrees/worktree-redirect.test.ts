@@ -217,6 +217,17 @@ describe('the repository setup gate', () => {
 });
 
 describe('agent spawns in the repositories users really have', () => {
+  it('two agents started together in one main checkout get two worktrees on two branches', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    const t = setup();
+    const both = await Promise.all([t.spawn(agent, repo), t.spawn(agent, repo)]);
+    expect(both.map((b) => b.name).sort()).toEqual(['agents/claude', 'agents/claude-2']);
+    expect(new Set(both.map((b) => b.cwd)).size).toBe(2);
+    for (const b of both) expect(git(b.cwd, 'branch', '--show-current').trim()).toBe(b.name);
+    expect(git(repo, 'branch', '--show-current').trim()).toBe('main');
+  }, 30_000);
+
   it('a main checkout reached through a symbolic link is protected like its real path', async () => {
     const agent = fakeClaude();
     const repo = repoNamed('app');
