@@ -59,6 +59,7 @@ const cases: Case[] = [
   ['switch to the previous branch', 'root', () => ['switch', '-'], {}, true],
   ['checkout of a branch', 'root', () => ['checkout', 'other'], {}, true],
   ['checkout -b', 'root', () => ['checkout', '-b', 'y'], {}, true],
+  ['checkout --detach without a target', 'root', () => ['checkout', '--detach'], {}, true],
   ['checkout -- file', 'root', () => ['checkout', '--', 'file.txt'], {}, false],
   ['checkout of an existing file name', 'root', () => ['checkout', 'file.txt'], {}, false],
   ['checkout without arguments', 'root', () => ['checkout'], {}, false],

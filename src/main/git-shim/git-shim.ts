@@ -65,7 +65,7 @@ classify() {
     switch) return 0 ;;
     checkout)
       present -- "$@" && return 1
-      { present -b "$@" || present -B "$@"; } && return 0
+      { present -b "$@" || present -B "$@" || present --detach "$@"; } && return 0
       first_target "$@" || return 1
       [ -e "$target" ] && return 1
       return 0 ;;
