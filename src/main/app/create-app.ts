@@ -667,6 +667,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                 'worktree-isolation': (context) =>
                   createWorktreeIsolationMainPlugin({
                     protectedRootOf: (cwd) => protectedRootOf(worktrees.mainRootOf, cwd),
+                    vanishedWorktreeRoot: (cwd) => worktrees.vanishedWorktreeRoot(cwd),
                     isEnabled: (root) => worktrees.isEnabled(root),
                     provision: (request) => worktrees.provision(request),
                     questions: worktrees.questions,

@@ -65,7 +65,7 @@ classify() {
     switch) return 0 ;;
     checkout)
       present -- "$@" && return 1
-      { present -b "$@" || present -B "$@"; } && return 0
+      { present -b "$@" || present -B "$@" || present --detach "$@"; } && return 0
       first_target "$@" || return 1
       [ -e "$target" ] && return 1
       return 0 ;;
@@ -73,7 +73,16 @@ classify() {
       present --hard "$@" && first_target "$@" && return 0
       return 1 ;;
     branch)
-      { present -f "$@" || present --force "$@" || present -M "$@" || present -m "$@"; } && return 0
+      { present -f "$@" || present --force "$@" || present -M "$@" || present -m "$@" || present --move "$@"; } && return 0
+      # short options run together: a rename (-fm, -Mf) moves the branch, a forced delete (-df) does not
+      for x in "$@"; do
+        case $x in
+          --*) ;;
+          -*[mM]*) return 0 ;;
+          -*[dD]*) ;;
+          -?*f*) return 0 ;;
+        esac
+      done
       return 1 ;;
   esac
   return 1

@@ -1,6 +1,6 @@
 // Agent spawns through main's real terminal channel into real ptys, with the worktree redirect
 // registered as its plugin registers it: real git repositories, a temporary HOME, a fake agent.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
@@ -67,6 +67,7 @@ function setup(opts: { isolation?: boolean; optOut?: string[]; askTimeoutMs?: nu
     makeRedirectTransform(
       {
         protectedRootOf: (cwd) => protectedRootOf(services.mainRootOf, cwd),
+        vanishedWorktreeRoot: (cwd) => services.vanishedWorktreeRoot(cwd),
         isEnabled: (root) => services.isEnabled(root),
         provision: (request) => services.provision(request),
         questions: services.questions,
@@ -79,7 +80,8 @@ function setup(opts: { isolation?: boolean; optOut?: string[]; askTimeoutMs?: nu
     const pushes = pushesFor(page, sessionId);
     await pushes.waitFor(/AGENT [^|]*\|/, 20_000);
     const line = /AGENT ([^|]*)\|/.exec(pushes.text())![1];
-    const fact = (key: string) => new RegExp(`${key}=(\\S*)`).exec(line)?.[1] ?? '';
+    // a value runs to the next " key=", so paths with spaces come through whole
+    const fact = (key: string) => new RegExp(`${key}=(.*?)(?= \\w+=|$)`).exec(line)?.[1] ?? '';
     return { text: pushes.text(), cwd: fact('cwd'), root: fact('root'), protectedRoot: fact('protected'), name: fact('name'), account: fact('account') };
   };
   const answerNext = async (trust: boolean) => {
@@ -87,7 +89,7 @@ function setup(opts: { isolation?: boolean; optOut?: string[]; askTimeoutMs?: nu
     services.questions.answer(q.id, trust);
     return q;
   };
-  return { home, services, spawn, spawned, logs, coreLogs, answerNext };
+  return { home, services, spawn, spawned, logs, coreLogs, answerNext, page };
 }
 
 describe('agent spawns in a protected main checkout', () => {
@@ -212,4 +214,83 @@ describe('the repository setup gate', () => {
     expect(unanswered.text).toContain('S2-ran');
     expect(unanswered.text).not.toContain('S1-third');
   }, 60_000);
+});
+
+describe('agent spawns in the repositories users really have', () => {
+  it('two agents started together in one main checkout get two worktrees on two branches', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    const t = setup();
+    const both = await Promise.all([t.spawn(agent, repo), t.spawn(agent, repo)]);
+    expect(both.map((b) => b.name).sort()).toEqual(['agents/claude', 'agents/claude-2']);
+    expect(new Set(both.map((b) => b.cwd)).size).toBe(2);
+    for (const b of both) expect(git(b.cwd, 'branch', '--show-current').trim()).toBe(b.name);
+    expect(git(repo, 'branch', '--show-current').trim()).toBe('main');
+  }, 30_000);
+
+  it('a main checkout reached through a symbolic link is protected like its real path', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    const link = path.join(tempDir('diviv-link-'), 'app-link');
+    symlinkSync(repo, link);
+    const t = setup();
+    const out = await t.spawn(agent, link);
+    expect(out.cwd).toBe(path.join(repoWorktreesDir(t.home, repo), 'agents-claude'));
+    expect(out.protectedRoot).toBe(repo);
+    expect(git(repo, 'branch', '--show-current').trim()).toBe('main');
+  }, 30_000);
+
+  it('a path with spaces and non-ASCII letters, uncommitted changes and a detached HEAD: the worktree starts clean from main', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('mon dépôt ünï');
+    writeFileSync(path.join(repo, 'a.txt'), 'changed here\n');
+    writeFileSync(path.join(repo, 'new.txt'), 'untracked\n');
+    git(repo, 'checkout', '-q', '--detach');
+    const t = setup();
+    const out = await t.spawn(agent, repo);
+    const dir = repoWorktreesDir(t.home, repo);
+    expect(path.basename(dir)).toMatch(/^mon dépôt ünï-[0-9a-f]{8}$/);
+    expect(out.cwd).toBe(path.join(dir, 'agents-claude'));
+    expect(readFileSync(path.join(out.cwd, 'a.txt'), 'utf8')).toBe('one\n');
+    expect(existsSync(path.join(out.cwd, 'new.txt'))).toBe(false);
+    // the user's own work stays where it was
+    expect(readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('changed here\n');
+    expect(git(repo, 'status', '--porcelain')).toContain('?? new.txt');
+  }, 30_000);
+
+  it('a worktree folder deleted by hand: the next agent gets a fresh worktree beside the stale branch', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    const t = setup();
+    const first = await t.spawn(agent, repo);
+    rmSync(first.cwd, { recursive: true, force: true });
+    const second = await t.spawn(agent, repo);
+    expect(second.name).toBe('agents/claude-2');
+    expect(existsSync(second.cwd)).toBe(true);
+    // git itself forgot the deleted one
+    expect(git(repo, 'worktree', 'list', '--porcelain').split('\n')).not.toContain(`worktree ${first.cwd}`);
+
+    // the first agent restarted where it worked: a fresh worktree of the same repository, not the home folder
+    rmSync(second.cwd, { recursive: true, force: true });
+    const restarted = await t.spawn(agent, second.cwd);
+    expect(restarted.name).toBe('agents/claude-3');
+    expect(restarted.cwd).toBe(path.join(repoWorktreesDir(t.home, repo), 'agents-claude-3'));
+    expect(restarted.protectedRoot).toBe(repo);
+  }, 30_000);
+
+  it('a plain shell in a deleted worktree folder, or a deleted folder nothing made, is left alone', async () => {
+    const agent = fakeClaude();
+    const repo = repoNamed('app');
+    const t = setup();
+    const first = await t.spawn(agent, repo);
+    rmSync(first.cwd, { recursive: true, force: true });
+    const gone = path.join(tempDir('diviv-gone-'), 'nothing');
+    expect(await t.services.vanishedWorktreeRoot(gone)).toBeNull();
+    expect(await t.services.vanishedWorktreeRoot(first.cwd)).toBe(repo);
+    // a shell is never redirected: the spawn keeps the folder it asked for
+    await t.page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24, shell: '/bin/sh', args: ['-c', 'sleep 30'], cwd: first.cwd });
+    await until('the shell spawned', () => t.spawned.find((o) => o.shell === '/bin/sh'), 10_000);
+    expect(t.spawned.find((o) => o.shell === '/bin/sh')?.cwd).toBe(first.cwd);
+    expect(git(repo, 'branch', '--list', 'agents/*').trim().split('\n')).toHaveLength(1);
+  }, 30_000);
 });

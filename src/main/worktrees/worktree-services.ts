@@ -1,7 +1,7 @@
 // The worktree services main builds once: the store, the command runner, the main-root lookup,
 // the enabled test, the serialized provisioning and the setup trust. The "worktree:" channels
 // and the spawn redirect both use this one set.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ZarazIvudev } from '../../shared/config/config-record';
 import type { SetupConfig, WorktreeRecord } from '../../shared/worktrees/worktrees';
@@ -24,6 +24,11 @@ export interface WorktreeServices {
   questions: TrustQuestions;
   trust: SetupTrust;
   list: () => WorktreeRecord[];
+  /**
+   * The main root of the managed worktree at `cwd` when its folder is gone (deleted by hand) and
+   * its repository is still there, so an agent restarted in it can get a fresh worktree.
+   */
+  vanishedWorktreeRoot: (cwd: string) => Promise<string | null>;
 }
 
 export interface WorktreeServicesDeps {
@@ -45,10 +50,20 @@ export function isolationEnabled(config: Pick<ZarazIvudev, 'agentWorktreeIsolati
   return !(config.worktreeIsolationOptOut ?? []).some((p) => typeof p === 'string' && p.trim() !== '' && sameDir(p, root));
 }
 
-/** The main root when `cwd` is exactly the main checkout of its repository, else null. */
-export async function protectedRootOf(mainRootOf: (cwd: string) => Promise<string | null>, cwd: string): Promise<string | null> {
+/**
+ * The main root when `cwd` is exactly the main checkout of its repository, else null. git names
+ * the root by its real path, so a `cwd` reached through a symbolic link is compared by its own.
+ */
+export async function protectedRootOf(
+  mainRootOf: (cwd: string) => Promise<string | null>,
+  cwd: string,
+  realpathOf: (p: string) => Promise<string> = realpath,
+): Promise<string | null> {
   const root = await mainRootOf(cwd).catch(() => null);
-  return root && sameDir(root, cwd) ? root : null;
+  if (!root) return null;
+  if (sameDir(root, cwd)) return root;
+  const [realRoot, realCwd] = await Promise.all([realpathOf(root).catch(() => root), realpathOf(cwd).catch(() => cwd)]);
+  return sameDir(realRoot, realCwd) ? root : null;
 }
 
 export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServices {
@@ -96,5 +111,11 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
     questions,
     trust,
     list: () => store.list(),
+    vanishedWorktreeRoot: async (cwd) => {
+      await store.load();
+      const record = store.list().find((r) => sameDir(r.path, cwd));
+      if (!record || (await exists(record.path))) return null;
+      return protectedRootOf((dir) => resolveMainWorktree(gitRunner, dir), record.repoRoot);
+    },
   };
 }

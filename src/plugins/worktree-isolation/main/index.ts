@@ -17,6 +17,8 @@ export interface RedirectProvisionRequest {
 export interface WorktreeIsolationDeps {
   /** The main root when `cwd` is exactly the main checkout of its repository, else null. */
   protectedRootOf(cwd: string): Promise<string | null>;
+  /** The main root of the managed worktree at `cwd` when its folder is gone, else null. */
+  vanishedWorktreeRoot?(cwd: string): Promise<string | null>;
   isEnabled(root: string): boolean;
   /** Serialized per main root; `setup` is the list the gate runs (empty: no gate). */
   provision(request: RedirectProvisionRequest): Promise<{ record: WorktreeRecord; setup: readonly string[] }>;
@@ -44,7 +46,8 @@ export function makeRedirectTransform(deps: WorktreeIsolationDeps, log: (line: s
     if (isRemoteOrAttached(options)) return undefined;
     const agent = detectAgent({ argv: [shell, ...(options.args ?? [])], comm: shell });
     if (!agent.id) return undefined;
-    const root = await deps.protectedRootOf(cwd);
+    // an agent restarted in a managed worktree whose folder was deleted starts in a fresh one
+    const root = (await deps.protectedRootOf(cwd)) ?? (await deps.vanishedWorktreeRoot?.(cwd)) ?? null;
     if (!root || !deps.isEnabled(root)) return undefined;
     let provisioned: Awaited<ReturnType<WorktreeIsolationDeps['provision']>>;
     try {
