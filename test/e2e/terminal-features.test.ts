@@ -166,12 +166,18 @@ describe('terminal features (real main, real page, real shells)', () => {
     const dir = realpathSync(mkdtempSync(path.join(process.env.HOME!, 'ctl-')));
     await clearLine(page);
     await typeLine(page, `cd '${dir}' && clear`);
-    await page.evaluate((d) => {
+    // the drop lands on a shell at its prompt, not in the type-ahead of the command before
+    await until('the prompt after the clear', async () => ((await screenText(page, pane.tabId)).filter((r) => r.trim() !== '').join('\n') === '$' ? true : null));
+    await page.evaluate(([d, id]) => {
       const data = new DataTransfer();
       data.setData('text/uri-list', `file://${d}/x%03touch%20PWNED%0D\r\n`);
-      document.querySelector('.terminal-container')!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-    }, dir);
-    await until('the typed path', async () => (await promptLine(page, pane.tabId)) === `$ $'${dir}/x\\003touch PWNED\\015'`);
+      document.querySelector(`.terminal-surface[data-pane-tab-id="${id}"] .terminal-container`)!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, [dir, pane.tabId] as const);
+    // read as one line, whether or not the pane's width wraps it
+    const typed = async () => (await screenText(page, pane.tabId)).join('').trim();
+    await until('the typed path', async () => ((await typed()) === `$ $'${dir}/x\\003touch PWNED\\015'` ? true : null), 30_000).catch(async (err: Error) => {
+      throw new Error(`${err.message}; the screen reads ${JSON.stringify(await typed())}`);
+    });
     await page.waitForTimeout(500);
     expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
     await page.keyboard.press('Control+u');
