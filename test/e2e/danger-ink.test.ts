@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/app-process';
+import { textContrast } from '../support/contrast';
 import { THEMES } from '../../src/renderer/theme/themes';
 import { computeTokens } from '../../src/renderer/theme/app-theme';
 
@@ -33,24 +34,7 @@ describe('ink on the danger colour', () => {
         for (const [name, value] of Object.entries(tokens)) document.documentElement.style.setProperty(name, value);
       }, computeTokens(theme, theme.accent ?? '#6ea8fe'));
       await page.hover('.ctx-menu-row.danger');
-      const ratios = await page.evaluate(() => {
-        // both colours as the page resolves them, read back as sRGB bytes off a canvas
-        const ctx = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-        const bytes = (css: string) => {
-          ctx.clearRect(0, 0, 1, 1);
-          ctx.fillStyle = css;
-          ctx.fillRect(0, 0, 1, 1);
-          return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-        };
-        const lum = (c: number[]) => c.map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
-        const out: Record<string, number> = {};
-        for (const sel of ['.confirm-dialog button.danger', '.ctx-menu-row.danger', '.action-btn-danger-fill']) {
-          const style = getComputedStyle(document.querySelector(sel)!);
-          const [a, b] = [lum(bytes(style.color)), lum(bytes(style.backgroundColor))];
-          out[sel] = Math.round(((Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)) * 100) / 100;
-        }
-        return out;
-      });
+      const ratios = await textContrast(page, ['.confirm-dialog button.danger', '.ctx-menu-row.danger', '.action-btn-danger-fill']);
       for (const [sel, ratio] of Object.entries(ratios)) expect(ratio, sel).toBeGreaterThanOrEqual(4.5);
     } finally {
       await page.close();
