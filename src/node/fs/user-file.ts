@@ -21,9 +21,8 @@ export const USER_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 export function readUserFile(file: string): UserFileRead {
   try {
-    const size = statSync(file).size;
-    if (size > USER_FILE_MAX_BYTES) return { kind: 'unreadable', error: `larger than ${USER_FILE_MAX_BYTES} bytes` };
-    return { kind: 'text', text: readFileSync(file, 'utf8') };
+    // opened without waiting: a pipe put where the settings were would hold the command for good
+    return { kind: 'text', text: readRegularFileText(file, USER_FILE_MAX_BYTES) };
   } catch (error) {
     if (codeOf(error) === 'ENOENT') {
       // a dangling link is not a missing file: writing would silently replace the link
