@@ -2,10 +2,10 @@
 // file the user picks, as terminal colour schemes for the scheme picker. Nothing is kept: every
 // list scans the folder afresh. Theme files are outside input: an oversized, unreadable or
 // incomplete one is left out (listing) or answers null (import); neither channel rejects.
-import { constants } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { readRegularText } from '../../node/fs/regular-file';
 import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { TerminalColorScheme } from '../../shared/config';
 import { parseGhosttyTheme } from '../../shared/terminal-schemes/ghostty-theme';
@@ -25,23 +25,8 @@ export function ghosttyThemeDirs(env: NodeJS.ProcessEnv = process.env, home: str
 }
 
 /** The file as UTF-8, or null when it is no regular file, is too large or cannot be read. */
-export async function readThemeFile(file: string): Promise<string | null> {
-  let handle;
-  try {
-    // Non-blocking, so a FIFO (or a device) among the themes opens at once and is refused by the
-    // check below instead of holding a file-system thread until some writer appears.
-    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_THEME_FILE_BYTES) return null;
-    // Read one byte past the cap, so a file that grew after the size check is still refused.
-    const buffer = Buffer.alloc(MAX_THEME_FILE_BYTES + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return bytesRead > MAX_THEME_FILE_BYTES ? null : buffer.subarray(0, bytesRead).toString('utf8');
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+export function readThemeFile(file: string): Promise<string | null> {
+  return readRegularText(file, MAX_THEME_FILE_BYTES);
 }
 
 /** Every complete theme of the folders, folder by folder, each in plain character-code order of its names. */

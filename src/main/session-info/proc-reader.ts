@@ -2,8 +2,8 @@
 // has gone, a race or a refused permission reads as empty. Reads are asynchronous so that a
 // pass over many sessions never holds up the main thread; a pass builds a memoising wrapper
 // so that sessions sharing processes or repositories read each fact once.
-import { constants } from 'node:fs';
-import { access, open, type FileHandle } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
+import { readRegularText } from '../../node/fs/regular-file';
 import { parseCmdline, PROC_ROOT, readProcLink, readProcText } from '../../node/proc/proc-files';
 
 export interface ProcReader {
@@ -20,26 +20,6 @@ export interface ProcReader {
 /** Longest file `readText` reads: the checkout files it is asked for (HEAD, a pointer, commondir) are one short line. */
 export const MAX_GIT_FILE_BYTES = 64 * 1024;
 
-/**
- * The text of a regular file of at most `maxBytes`; null for anything else. A checkout can put a
- * pipe or a device where HEAD should be: the file is opened without waiting for a writer and
- * only read once it is known to be a regular file, so no read can hold a pass (or a thread of
- * the file pool) for good.
- */
-export async function readRegularText(file: string, maxBytes: number = MAX_GIT_FILE_BYTES): Promise<string | null> {
-  let handle: FileHandle | undefined;
-  try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-    const st = await handle.stat();
-    if (!st.isFile() || st.size > maxBytes) return null;
-    const text = await handle.readFile('utf8');
-    return text.length > maxBytes ? null : text;
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
 
 export function parseChildren(text: string): number[] {
   const trimmed = text.trim();
@@ -72,7 +52,7 @@ export function linuxProcReader(root: string = PROC_ROOT): ProcReader {
       return t === null ? null : parseStatPpid(t);
     },
     cwd: (pid) => readProcLink(pid, 'cwd', root).catch(() => null),
-    readText: (path) => readRegularText(path),
+    readText: (path) => readRegularText(path, MAX_GIT_FILE_BYTES),
     exists: (path) =>
       access(path).then(
         () => true,

@@ -2,9 +2,10 @@
 // plugin folder). The write is atomic, so the program never reads half a file; a file kept as a
 // link (a dotfiles checkout) is written where the link leads, so the link stays; the file keeps
 // its mode, and a new one is private to the user.
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, PRIVATE_FILE_MODE } from './atomic-write';
+import { readRegularFileText } from './regular-file';
 
 export type UserFileRead = { kind: 'missing' } | { kind: 'text'; text: string } | { kind: 'unreadable'; error: string };
 
@@ -34,22 +35,6 @@ export function readUserFile(file: string): UserFileRead {
       }
     }
     return { kind: 'unreadable', error: messageOf(error) };
-  }
-}
-
-/**
- * The text of a regular file of at most `maxBytes`. It is opened without waiting, so a pipe or a
- * device put where the file was expected is refused at once instead of holding the caller.
- */
-export function readRegularFileText(file: string, maxBytes: number): string {
-  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
-    if (stat.size > maxBytes) throw new Error(`${file} is larger than ${maxBytes} bytes`);
-    return readFileSync(fd, 'utf8');
-  } finally {
-    closeSync(fd);
   }
 }
 

@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, lstatSync, mkdirSync, realpathSync, renameSyn
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
-import { readRegularFileText } from '../../../node/fs/user-file';
+import { readRegularFileText } from '../../../node/fs/regular-file';
 import type { Connection } from '../../../shared/connection';
 import { renderManagedConfig } from './ssh-config-render';
 import { failureOf, runChild } from './run-child';

@@ -3,7 +3,7 @@
 // an option).
 import os from 'node:os';
 import path from 'node:path';
-import { readRegularFileText } from '../../../node/fs/user-file';
+import { readRegularFileText } from '../../../node/fs/regular-file';
 import { parseSshConfigHosts } from '../../../shared/ssh-config';
 import { runChild } from './run-child';
 import { parseSshGConfig, type SshResolvedHost } from './ssh-resolve';
