@@ -7,8 +7,12 @@
 
 const IDENT = /^-?[_a-zA-Z\u00a0-\uffff][-_a-zA-Z0-9\u00a0-\uffff]*/;
 
-/** Whether `list` is a family list CSS takes: quoted names or runs of bare words, between commas. */
-export function isCssFamilyList(list: string): boolean {
+/**
+ * The families of a list CSS takes, each as written (a quoted name with its quotes, a run of bare
+ * words as one); null for a list CSS refuses: quoted names or runs of bare words, between commas.
+ */
+export function cssFamilies(list: string): string[] | null {
+  const families: string[] = [];
   let i = 0;
   const n = list.length;
   const skipSpace = () => {
@@ -16,29 +20,40 @@ export function isCssFamilyList(list: string): boolean {
   };
   for (;;) {
     skipSpace();
-    if (i >= n) return false;
+    if (i >= n) return null;
+    const start = i;
     const quote = list[i];
     if (quote === '"' || quote === "'") {
       for (i++; i < n && list[i] !== quote; i++) if (list[i] === '\\') i++;
       // CSS closes a name left open at the end
-      if (i >= n) return true;
+      if (i >= n) {
+        families.push(list.slice(start));
+        return families;
+      }
       i++;
+      families.push(list.slice(start, i));
     } else {
       let words = 0;
       while (i < n && list[i] !== ',') {
         const word = IDENT.exec(list.slice(i));
-        if (!word) return false;
+        if (!word) return null;
         i += word[0].length;
         words++;
         skipSpace();
       }
-      if (words === 0) return false;
+      if (words === 0) return null;
+      families.push(list.slice(start, i).trim());
     }
     skipSpace();
-    if (i >= n) return true;
-    if (list[i] !== ',') return false;
+    if (i >= n) return families;
+    if (list[i] !== ',') return null;
     i++;
   }
+}
+
+/** Whether `list` is a family list CSS takes. */
+export function isCssFamilyList(list: string): boolean {
+  return cssFamilies(list) !== null;
 }
 
 export function toCssFamily(family: string): string {

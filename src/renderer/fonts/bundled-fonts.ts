@@ -2,7 +2,7 @@
 // bytes to engines that draw with a font set of their own. The build writes each compressed file
 // also as the plain font it holds (`plainFile`): engines get those bytes, so a thread that makes
 // its faces from them does not decompress them first (about two thirds of a face's making).
-import { toCssFamily } from '../../shared/css-font-family';
+import { cssFamilies, toCssFamily } from '../../shared/css-font-family';
 import type { EngineFontFace } from '../terminal/engine/types';
 
 export const BUNDLED_FONT_FAMILY = 'Noto Sans Mono';
@@ -31,31 +31,6 @@ export function withSymbolFallback(family: string | null | undefined): string {
 
 const GENERIC_FAMILIES = new Set(['monospace', 'ui-monospace', 'serif', 'sans-serif', 'system-ui', 'ui-serif', 'ui-sans-serif', 'ui-rounded', 'cursive', 'fantasy', 'math', 'emoji', 'fangsong']);
 
-/** The families of a CSS list, quoted ones with their quotes. */
-function familiesOf(list: string): string[] {
-  const out: string[] = [];
-  let current = '';
-  let quote: string | null = null;
-  for (let i = 0; i < list.length; i++) {
-    const c = list[i]!;
-    if (quote) {
-      if (c === '\\') current += c + (list[++i] ?? '');
-      else {
-        if (c === quote) quote = null;
-        current += c;
-      }
-    } else if (c === '"' || c === "'") {
-      quote = c;
-      current += c;
-    } else if (c === ',') {
-      out.push(current.trim());
-      current = '';
-    } else current += c;
-  }
-  out.push(current.trim());
-  return out;
-}
-
 /**
  * The list with the generic monospace behind it when it names no generic family of its own: a
  * family that is not installed (a setting brought from another machine, a typing slip) then
@@ -65,7 +40,7 @@ export function withMonospaceFallback(family: string | null | undefined): string
   const list = (family ?? '').trim();
   if (list.length === 0) return 'monospace';
   const css = toCssFamily(list);
-  if (familiesOf(css).some((f) => GENERIC_FAMILIES.has(f.toLowerCase()))) return css;
+  if ((cssFamilies(css) ?? []).some((f) => GENERIC_FAMILIES.has(f.toLowerCase()))) return css;
   return `${css}, monospace`;
 }
 

@@ -23,7 +23,7 @@ import { ReconnectOverlay } from './reconnect-overlay';
 import { TerminalContextMenu } from '../menu/terminal-context-menu';
 import { INITIAL_SURFACE_STATE, SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceState } from './surface-controller';
 import { paneFlags } from './surface-rules';
-import { findTab } from './find-tab';
+import { findTab } from '../../workspace/model/find-tab';
 import { SPRITE_UPLOAD_HINT } from '../paste-delivery';
 import './terminal-surface.css';
 

@@ -3,6 +3,7 @@
 // detection tick, so the mirror touches the layout at most once per throttle window.
 import { useAgentStateStore, type AgentRecapEntry, type AgentStateEntry, type AgentStateStore } from '../../agents/agent-state-store';
 import type { AgentRecap, AgentRunState, WorkspaceTab } from '../model/layout-model';
+import { findTab } from '../model/find-tab';
 import { leafNodes } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
@@ -104,11 +105,6 @@ export interface KeeperCheckDeps {
   keeperAlive(daemonSessionId: string): Promise<boolean | null>;
 }
 
-function paneTabIn(tabs: readonly WorkspaceTab[], paneId: string, paneTabId: string) {
-  for (const tab of tabs) for (const leaf of leafNodes(tab.root)) if (leaf.paneId === paneId) return leaf.tabs.find((t) => t.id === paneTabId);
-  return undefined;
-}
-
 function defaultKeeperDeps(): KeeperCheckDeps {
   const bridge = (globalThis as { terminal?: { daemonSessionAlive?(msg: { daemonSessionId: string }): Promise<boolean> } }).terminal;
   return {
@@ -134,7 +130,7 @@ export async function dropAgentsOfGoneKeepers(tabs: readonly WorkspaceTab[], ove
         alive = null;
       }
       if (alive !== false) return;
-      const now = paneTabIn(deps.store.getState().tabs, check.paneId, check.paneTabId);
+      const now = findTab(deps.store.getState().tabs, check.paneTabId);
       if (!now || now.sessionId || now.daemonSessionId !== check.daemonSessionId) return;
       deps.agents.getState().clear(check.paneTabId);
       deps.store.getState().setTabAgentMeta(check.paneId, check.paneTabId, null, null);
