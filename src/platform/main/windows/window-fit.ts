@@ -1,4 +1,5 @@
-// Where a window may sit: inside the screen's work area (the screen less the desktop's panels).
+// Where a window may sit: inside the work area (the screen less the desktop's panels) of the
+// screen it is meant for, which is not always the screen the browser first opened it on.
 
 export interface Rect {
   readonly x: number;
@@ -17,4 +18,27 @@ export function fitToWorkArea(bounds: Rect, area: WorkArea): Rect {
   const x = clamp(bounds.x, Math.ceil(area.x), Math.floor(area.x + area.width - width));
   const y = clamp(bounds.y, Math.ceil(area.y), Math.floor(area.y + area.height - height));
   return { x, y, width, height };
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * The work area the bounds are meant for: of every screen's, the one they cover most (the first
+ * of equals); where they touch none, the fallback (the screen the window is on now).
+ */
+export function workAreaFor(bounds: Rect, areas: readonly WorkArea[], fallback: WorkArea): WorkArea {
+  let best: WorkArea | undefined;
+  let bestOverlap = 0;
+  for (const area of areas) {
+    const o = overlap(bounds, area);
+    if (o > bestOverlap) {
+      best = area;
+      bestOverlap = o;
+    }
+  }
+  return best ?? fallback;
 }
