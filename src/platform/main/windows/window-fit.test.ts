@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitToWorkArea, workAreaFor } from './window-fit';
+import { cascadeFrom, fitToWorkArea, workAreaFor } from './window-fit';
 
 const screen = { x: 0, y: 0, width: 1280, height: 800 };
 const withPanel = { x: 0, y: 32, width: 1280, height: 736 };
@@ -36,5 +36,19 @@ describe('the screen a window is fitted to, with two monitors side by side', () 
     ['no list of screens: the screen it opened on', { x: 2000, y: 100, width: 800, height: 600 }, [], left, { x: 800, y: 100, width: 800, height: 600 }],
   ])('%s', (_name, bounds, areas, opened, expected) => {
     expect(fitToWorkArea(bounds, workAreaFor(bounds, areas, opened))).toEqual(expected);
+  });
+});
+
+describe('where a window that asks for no position opens beside the one before it', () => {
+  const size = { width: 800, height: 600 };
+  it.each([
+    ['a step down and right of it', { x: 10, y: 10, width: 800, height: 600 }, screen, { x: 40, y: 40 }],
+    ['the step from a window of another size', { x: 100, y: 50, width: 1100, height: 700 }, screen, { x: 130, y: 80 }],
+    ['back at the corner once the step leaves the bottom', { x: 10, y: 180, width: 800, height: 600 }, screen, { x: 0, y: 0 }],
+    ['back at the corner once the step leaves the right edge', { x: 470, y: 10, width: 800, height: 600 }, screen, { x: 0, y: 0 }],
+    ['the corner below a top panel', { x: 10, y: 180, width: 800, height: 600 }, withPanel, { x: 0, y: 32 }],
+    ['on a monitor to the right, its own corner', { x: 2070, y: 190, width: 800, height: 600 }, { x: 1600, y: 0, width: 1280, height: 800 }, { x: 1600, y: 0 }],
+  ])('%s', (_name, previous, area, expected) => {
+    expect(cascadeFrom(previous, size, area)).toEqual(expected);
   });
 });

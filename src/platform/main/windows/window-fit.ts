@@ -42,3 +42,18 @@ export function workAreaFor(bounds: Rect, areas: readonly WorkArea[], fallback: 
   }
   return best ?? fallback;
 }
+
+/** How far down and right a window that asks for no position opens from the window before it. */
+export const CASCADE_STEP = 30;
+
+/**
+ * Where a window that asks for no position opens: a step down and right of the window before it,
+ * so that it never hides that window exactly; back at the top-left corner of the work area once
+ * the step would carry it out of the area.
+ */
+export function cascadeFrom(previous: Rect, size: { readonly width: number; readonly height: number }, area: WorkArea): { x: number; y: number } {
+  const x = Math.round(previous.x) + CASCADE_STEP;
+  const y = Math.round(previous.y) + CASCADE_STEP;
+  if (x + size.width > area.x + area.width || y + size.height > area.y + area.height) return { x: Math.ceil(area.x), y: Math.ceil(area.y) };
+  return { x, y };
+}
