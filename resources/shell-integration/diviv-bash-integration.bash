@@ -87,6 +87,9 @@ __diviv_precmd() {
     __diviv_ran=
     __diviv_report report-shell-state prompt
   fi
+  # the user's own prompt command after this one sees the status of their command; a shell with
+  # errexit set would end on a failed one, such as Ctrl+C at an empty prompt, so it gets none
+  case $- in *e*) return 0 ;; esac
   return $status
 }
 
