@@ -176,6 +176,8 @@ __diviv_preexec() {
 __diviv_debug_trap() {
   [ -n "$__diviv_at_prompt" ] || return 0
   [ -z "${COMP_LINE-}" ] || return 0
+  # a key bound with `bind -x` runs its command at the prompt, which stays: nothing started
+  [ -z "${READLINE_POINT+set}" ] || return 0
   case $BASH_COMMAND in __diviv_precmd*) return 0 ;; esac
   __diviv_at_prompt=
   __diviv_preexec "$BASH_COMMAND"

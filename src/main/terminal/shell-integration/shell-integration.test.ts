@@ -306,6 +306,22 @@ describe('wrapped shells on a real pty', () => {
     await watch.waitFor('alive-42');
   });
 
+  it('a bash pane says nothing ran when a key bound with `bind -x` runs its command at the prompt', async () => {
+    const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', `bind -x '"\\C-t": echo "bound-$((6*7))"'\nPS1="$ "\n`);
+    const states = () => callsOf('report-shell-state').map((args) => args[1]);
+    await until('the first prompt reported', () => states().includes('prompt'), 10_000);
+    b.write(id, '\x14');
+    await watch.waitFor('bound-42');
+    // an empty line runs nothing either; then one command that does
+    b.write(id, '\r');
+    const folder = path.join(bin, 'next');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    // reports reach the app in the order they were made: once the folder is in, all before it are
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder), 10_000);
+    expect(states().filter((s) => s === 'running')).toEqual(['running']);
+  });
+
   it.each(['errexit', 'err_return'])('a zsh pane whose .zshrc sets %s still reports its folder and its prompt', async (option) => {
     if (!zsh) return;
     const { b, id, watch, bin, callsOf } = startWithRc(zsh, '.zshrc', `setopt ${option}\nPROMPT="%% "\n`);
