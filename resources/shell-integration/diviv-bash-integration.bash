@@ -191,16 +191,18 @@ if declare -p preexec_functions >/dev/null 2>&1 && declare -p precmd_functions >
   # a preexec framework owns the DEBUG trap already: join it
   precmd_functions=(__diviv_precmd "${precmd_functions[@]}")
   preexec_functions+=(__diviv_preexec)
-elif [ -z "$(trap -p DEBUG)" ]; then
-  case "$(declare -p PROMPT_COMMAND 2>/dev/null)" in
-    'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" __diviv_prompt_ready) ;;
-    *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};__diviv_prompt_ready" ;;
-  esac
-  # handed $_ as its last word, the trap leaves $_ as the command before left it
-  trap '__diviv_debug_trap "$_"' DEBUG
 else
-  # someone else's DEBUG trap stays; without a start-of-command hook only the prompt side is reported
-  PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND}"
+  # A DEBUG trap of the user's own is out of sight while this file is sourced (bash turns it off
+  # for the time of a `.`), so whether there is one is asked at the first prompt, whose prompt
+  # command runs outside any file or function. Someone else's trap stays; without a
+  # start-of-command hook only the prompt side is reported then.
+  __diviv_trap_pending=1
+  # handed $_ as its last word, the trap leaves $_ as the command before left it
+  __diviv_trap_check='if [ -n "$__diviv_trap_pending" ]; then __diviv_trap_pending=; [ -n "$(trap -p DEBUG)" ] || trap '"'"'__diviv_debug_trap "$_"'"'"' DEBUG; fi'
+  case "$(declare -p PROMPT_COMMAND 2>/dev/null)" in
+    'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" 'eval "$__diviv_trap_check"' __diviv_prompt_ready) ;;
+    *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};eval \"\$__diviv_trap_check\";__diviv_prompt_ready" ;;
+  esac
 fi
 
 __diviv_report report-tty "$(tty 2>/dev/null)"

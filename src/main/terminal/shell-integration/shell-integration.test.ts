@@ -322,6 +322,18 @@ describe('wrapped shells on a real pty', () => {
     expect(states().filter((s) => s === 'running')).toEqual(['running']);
   });
 
+  it('a bash pane keeps the DEBUG trap its .bashrc set, and still reports its folder', async () => {
+    const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', `trap 'USER_TRAP_RAN=1' DEBUG\nPS1="$ "\n`);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    b.write(id, 'echo "[$(trap -p DEBUG)]"\r');
+    await watch.waitFor("[trap -- 'USER_TRAP_RAN=1' DEBUG]");
+    const folder = path.join(bin, 'next');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder), 10_000);
+  });
+
   it.each(['errexit', 'err_return'])('a zsh pane whose .zshrc sets %s still reports its folder and its prompt', async (option) => {
     if (!zsh) return;
     const { b, id, watch, bin, callsOf } = startWithRc(zsh, '.zshrc', `setopt ${option}\nPROMPT="%% "\n`);
