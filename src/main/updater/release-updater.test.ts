@@ -68,7 +68,7 @@ function updaterFor(name: string, target?: string, downloadDir = path.join(mkdte
   const relaunched: string[] = [];
   let quits = 0;
   const updater = new ReleaseUpdater({
-    feedUrl: () => `${feed.origin}/${name}.json`,
+    feedUrl: () => (name.startsWith('https://') ? name : `${feed.origin}/${name}.json`),
     currentVersion: '0.5.12',
     platform: 'linux-x64',
     keys: [key.publicKey],
@@ -110,6 +110,7 @@ describe('the release updater', () => {
     ['a redirect to another host', 'moved', /\[updater\] the release 0\.6\.0 could not be downloaded: HTTP 302/],
     ['a manifest whose size is short of the file', 'short-size', /\[updater\] the release 0\.6\.0 could not be downloaded: the download is larger than/],
     ['a manifest larger than any manifest', 'huge', /\[updater\] the release manifest could not be read: the answer is larger than/],
+    ['no network: nothing answers at the feed', 'https://127.0.0.1:1/manifest.json', /\[updater\] the release manifest could not be read: connect ECONNREFUSED/],
   ])('%s keeps nothing', async (_what, name, line) => {
     const u = updaterFor(name);
     await u.updater.checkForUpdates();
