@@ -172,6 +172,9 @@ describe('the release updater', () => {
   it('installs over the app image only after checking the copy again, then restarts into it', async () => {
     const image = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-image-')), 'Diviv.AppImage');
     writeFileSync(image, 'old');
+    // an install ended midway by an earlier run left its copy; a file of the user's own stays
+    writeFileSync(`${image}.update-0123456789ab`, 'half a copy');
+    writeFileSync(`${image}.update-notes`, 'mine');
     const u = updaterFor('good', image);
     await u.updater.checkForUpdates();
     u.updater.quitAndInstall();
@@ -180,6 +183,7 @@ describe('the release updater', () => {
     expect(statSync(image).mode & 0o777).toBe(0o755);
     expect(u.quits()).toBe(1);
     expect(u.relaunched).toEqual([image]);
+    expect(readdirSync(path.dirname(image)).sort()).toEqual(['Diviv.AppImage', 'Diviv.AppImage.update-notes']);
 
     const tampered = updaterFor('good', image);
     await tampered.updater.checkForUpdates();

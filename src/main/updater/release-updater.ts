@@ -54,6 +54,11 @@ export function leftoverDownloads(names: readonly string[], keep: string): strin
   return names.filter((name) => name !== keep && /^diviv-[0-9A-Za-z.+-]+$/.test(name));
 }
 
+/** Copies an install that was ended midway left beside the app image (their names are the installer's own). */
+export function leftoverInstallCopies(names: readonly string[], image: string): string[] {
+  return names.filter((name) => name.startsWith(`${image}.update-`) && /^[0-9a-f]{12}$/.test(name.slice(image.length + '.update-'.length)));
+}
+
 export class ReleaseUpdater implements Updater {
   autoDownload = true;
   private readonly listeners = new Map<string, Listener[]>();
@@ -151,6 +156,8 @@ export class ReleaseUpdater implements Updater {
     if (!release) return this.fail('no update has been downloaded');
     if (!target) return this.fail('this run is not an installed app image; nothing to replace');
     await mkdir(path.dirname(target), { recursive: true });
+    const beside = await readdir(path.dirname(target)).catch(() => [] as string[]);
+    for (const name of leftoverInstallCopies(beside, path.basename(target))) await rm(path.join(path.dirname(target), name), { force: true }).catch(() => undefined);
     const installed = await atomicCopyFile(release.file, target, {
       mode: 0o755,
       tmpPath: `${target}.update-${randomBytes(6).toString('hex')}`,
