@@ -241,6 +241,21 @@ describe('search', () => {
     expect(w.search('ab', 'next', { caseSensitive: true })).toEqual([1, 1]);
   });
 
+  it.each([
+    ['a word of wide characters', '你好世界，这是', '世界', '世界'],
+    ['a wide character in the last two columns', 'abcdefghijklmnopq世', 'q世', 'q世'],
+    ['an accent written as a letter and a combining mark, by the composed letter', 'x cafe\u0301 y', 'café', 'cafe\u0301'],
+    ['a composed accent, by the letter and a combining mark', 'x café y', 'cafe\u0301', 'café'],
+    ['a capital accent in any case', 'ÉCOLE', 'école', 'ÉCOLE'],
+    ['a word after a letter whose lower case is longer', 'İstanbul error', 'error', 'error'],
+    ['Hangul written as jamo, by the syllable', 'ok \u1112\u1161\u11ab!', '한', '\u1112\u1161\u11ab'],
+  ])('finds %s and selects just its cells', async (_label, text, query, selected) => {
+    const w = await started();
+    w.send({ type: 'write', data: text });
+    expect(w.search(query)).toEqual([1, 1]);
+    expect(w.selectionText()).toBe(selected);
+  });
+
   it('maps matches past a character outside the Basic Multilingual Plane back to cells', async () => {
     const w = await started();
     w.send({ type: 'write', data: '\u{1d400}x find' });
