@@ -294,6 +294,31 @@ describe('links', () => {
     expect(w.last('link')).toMatchObject({ url: null, token: null, lineText: '=12 next'.padEnd(20) });
   });
 
+  it('finds an address with wide characters in its path from either half of them, across the row end they fill', async () => {
+    const w = await started();
+    const iri = 'https://ab.io/日本語の記事';
+    // the address from column 2; 本 fills the last two columns, 語 starts the next row
+    w.send({ type: 'write', data: `> ${iri} next` });
+    for (const [x, y] of [
+      [16, 0],
+      [19, 0],
+      [1, 1],
+      [7, 1],
+    ]) {
+      w.send({ type: 'linkAt', x, y });
+      expect(w.last('link')).toMatchObject({ url: iri, col: x });
+    }
+    w.send({ type: 'hoverLink', x: 3, y: 1 });
+    expect(w.last('hoverLink')).toEqual({
+      type: 'hoverLink',
+      url: iri,
+      segments: [
+        { y: 0, startX: 2, endX: 20 },
+        { y: 1, startX: 0, endX: 8 },
+      ],
+    });
+  });
+
   it.each([
     ['a closing parenthesis', '(https://a.io/x) y', 'https://a.io/x'],
     ['a quote', '"https://a.io/y" z', 'https://a.io/y'],
