@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codePoints, cutWithEllipsis, wholePrefix } from './text-cut';
+import { codePoints, cutWithEllipsis, wholePrefix, wholeSuffix } from './text-cut';
 
 describe('wholePrefix', () => {
   it.each([
@@ -36,4 +36,14 @@ describe('cutWithEllipsis', () => {
     expect(cut).toBe(want);
     expect(cut.length).toBeLessThanOrEqual(max);
   });
+});
+
+describe('wholeSuffix', () => {
+  it.each([
+    ['plain text', 'abcdef', 4, 'cdef'],
+    ['short text stays whole', 'abc', 4, 'abc'],
+    ['an emoji with a skin tone across the cut goes whole', 'x👍🏽ab', 5, 'ab'],
+    ['a flag that fits', 'x🇯🇵', 4, '🇯🇵'],
+    ['a letter and its combining accent', 'cafe\u0301', 1, ''],
+  ])('%s', (_what, text, max, want) => expect(wholeSuffix(text, max)).toBe(want));
 });

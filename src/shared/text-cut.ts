@@ -22,6 +22,14 @@ export function wholePrefix(text: string, max: number, size: (piece: string) => 
   return text.slice(0, end);
 }
 
+/** The longest end of `text` that starts between two whole characters and is at most `max` UTF-16 code units long. */
+export function wholeSuffix(text: string, max: number): string {
+  if (text.length <= max) return text;
+  clusters ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { index } of clusters.segment(text)) if (text.length - index <= max) return text.slice(index);
+  return '';
+}
+
 /** Code points, as a text's characters are counted where it is cut by characters. */
 export const codePoints = (piece: string): number => [...piece].length;
 
