@@ -319,6 +319,30 @@ describe('links', () => {
     });
   });
 
+  it('follows an address past the empty last cell a wide character left when it went on to the next row', async () => {
+    const w = await started();
+    const iri = 'https://ab.io/x日本語の記事';
+    // 日 ends at column 18; 本 does not fit in column 19 and starts the next row
+    w.send({ type: 'write', data: `> ${iri} next` });
+    for (const [x, y] of [
+      [18, 0],
+      [0, 1],
+      [9, 1],
+    ]) {
+      w.send({ type: 'linkAt', x, y });
+      expect(w.last('link')).toMatchObject({ url: iri, col: x });
+    }
+    w.send({ type: 'hoverLink', x: 2, y: 0 });
+    expect(w.last('hoverLink')).toEqual({
+      type: 'hoverLink',
+      url: iri,
+      segments: [
+        { y: 0, startX: 2, endX: 19 },
+        { y: 1, startX: 0, endX: 10 },
+      ],
+    });
+  });
+
   it.each([
     ['a closing parenthesis', '(https://a.io/x) y', 'https://a.io/x'],
     ['a quote', '"https://a.io/y" z', 'https://a.io/y'],

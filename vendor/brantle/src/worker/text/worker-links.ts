@@ -2,7 +2,7 @@
 // clicked row joined with the full rows it continues from and into.
 import type { LinkSegment } from '../../protocol';
 import { urlMatches } from '../../text/link-patterns';
-import { cellOfPos, lastCellOf, posOfCell, rowReadingMap, type RowTextMap, type TextView } from './worker-text';
+import { cellOfPos, lastCellOf, padsWideWrap, posOfCell, rowCells, rowReadingMap, wrapsIntoNext, type RowTextMap, type TextView } from './worker-text';
 
 /** Rows joined on each side of a clicked row while they continue one another. */
 export const MAX_JOIN_ROWS = 8;
@@ -59,10 +59,13 @@ export function joinedAround(view: TextView, x: number, y: number): JoinedSpan |
     }
     return m;
   };
+  // a row whose last cell was left empty where a wide character did not fit goes on past that cell
+  const padded = (row: number) => row + 1 < total && wrapsIntoNext(view, row) && padsWideWrap(view.cols, rowCells(view, row), rowCells(view, row + 1));
+  const joins = (row: number) => isFull(mapOf(row), view.cols) || padded(row);
   let first = target;
-  while (first > lo && isFull(mapOf(first - 1), view.cols)) first--;
+  while (first > lo && joins(first - 1)) first--;
   let last = target;
-  while (last < hi && isFull(mapOf(last), view.cols)) last++;
+  while (last < hi && joins(last)) last++;
   const spanMaps: RowTextMap[] = [];
   const rowStarts: number[] = [];
   let text = '';
@@ -70,7 +73,7 @@ export function joinedAround(view: TextView, x: number, y: number): JoinedSpan |
     const m = mapOf(r);
     rowStarts.push(text.length);
     spanMaps.push(m);
-    text += m.text;
+    text += r < last && padded(r) ? m.text.slice(0, posOfCell(m, view.cols - 1)) : m.text;
   }
   rowStarts.push(text.length);
   const col = Math.max(0, Math.min(view.cols - 1, Math.floor(x)));
