@@ -46,4 +46,9 @@ describe('wholeSuffix', () => {
     ['a flag that fits', 'x🇯🇵', 4, '🇯🇵'],
     ['a letter and its combining accent', 'cafe\u0301', 1, ''],
   ])('%s', (_what, text, max, want) => expect(wholeSuffix(text, max)).toBe(want));
+
+  it('counts by code points when asked', () => {
+    expect(wholeSuffix('ab👍🏽', 2, codePoints)).toBe('👍🏽');
+    expect(wholeSuffix('ab👍🏽', 1, codePoints)).toBe('');
+  });
 });

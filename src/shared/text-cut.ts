@@ -22,11 +22,19 @@ export function wholePrefix(text: string, max: number, size: (piece: string) => 
   return text.slice(0, end);
 }
 
-/** The longest end of `text` that starts between two whole characters and is at most `max` UTF-16 code units long. */
-export function wholeSuffix(text: string, max: number): string {
-  if (text.length <= max) return text;
+/**
+ * The longest end of `text` that starts between two whole characters and is at most `max` long,
+ * measured by `size` (UTF-16 code units unless told otherwise).
+ */
+export function wholeSuffix(text: string, max: number, size: (piece: string) => number = (piece) => piece.length): string {
+  const whole = size(text);
+  if (whole <= max) return text;
   clusters ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { index } of clusters.segment(text)) if (text.length - index <= max) return text.slice(index);
+  let dropped = 0;
+  for (const { segment, index } of clusters.segment(text)) {
+    if (whole - dropped <= max) return text.slice(index);
+    dropped += size(segment);
+  }
   return '';
 }
 
