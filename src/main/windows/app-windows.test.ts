@@ -42,7 +42,7 @@ function fakeHost() {
           if (destroyed) return;
           destroyed = true;
           page.destroy();
-          win.fire('closed');
+          win.fire('closed', { browserEnded: false });
         },
         load: (q?: Record<string, string>) => win.loads.push(q),
         maximize: () => (maximized = true),
@@ -163,6 +163,17 @@ describe('app windows', () => {
     expect(h.saved).toEqual([{ windowState: { x: 1, y: 2, width: 900, height: 600, maximized: false } }]);
     h.host.created[1].win.close();
     expect(h.layoutCalls).toEqual([[1, true], [2, false]]);
+    expect(h.binding.has(2)).toBe(true);
+    expect(h.lastClosed()).toBe(1);
+  });
+
+  it('keeps every window’s layout and binding when the browser ending closes them all', async () => {
+    const h = setup();
+    await h.wins.createWindow();
+    await h.wins.createWindow();
+    for (const { win } of h.host.created) win.fire('closed', { browserEnded: true });
+    expect(h.layoutCalls).toEqual([[1, false], [2, false]]);
+    expect(h.binding.has(1)).toBe(true);
     expect(h.binding.has(2)).toBe(true);
     expect(h.lastClosed()).toBe(1);
   });

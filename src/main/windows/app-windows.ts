@@ -201,7 +201,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       }
     });
 
-    host.on('closed', () => {
+    host.on('closed', ({ browserEnded }) => {
       if (boundsTimer !== undefined) clearTimeout(boundsTimer);
       const released = deps.closeSessions(id);
       if (releasedCount(released) > 0) deps.log(`[window] window ${id} closed; ${describeRelease(released)}`);
@@ -211,7 +211,9 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       deps.windowGone(id);
       deps.layouts.pendingRestore.delete(id);
       const others = deps.registry.size() > 0;
-      const quitting = deps.isQuitting();
+      // A browser that ended took every window with it (the desktop session went away): that is
+      // no user closing one window, and each keeps its layout for the quit that follows.
+      const quitting = deps.isQuitting() || browserEnded;
       if (!quitting && others) {
         try {
           deps.layouts.windowClosed(id, true);
