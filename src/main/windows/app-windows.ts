@@ -82,6 +82,16 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
   const framelessWindows = new Set<WindowId>();
   const forced = shouldForceCustomTitlebar(deps.chromeEnv);
 
+  // A full or read-only configuration folder fails every save of the window's place: said once
+  // per cause, and the window goes on where it is.
+  let lastBoundsFailure: string | undefined;
+  function noteBoundsFailure(err: unknown): void {
+    const text = err instanceof Error ? err.message : String(err);
+    if (text === lastBoundsFailure) return;
+    lastBoundsFailure = text;
+    deps.log(`[window] could not save the window's place: ${text}`);
+  }
+
   function loadRenderer(win: AppWindow): void {
     if (!win.isDestroyed()) win.host.load(rendererQuery(forcedFallbackEngine));
   }
@@ -130,9 +140,11 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     // The one saved window record: whichever window was last moved, resized or closed wrote it.
     let boundsTimer: ReturnType<typeof setTimeout> | undefined;
     const saveBounds = () => {
-      void captureWindowState(host).then((state) => {
-        if (state) deps.config.set({ windowState: state });
-      });
+      void captureWindowState(host)
+        .then((state) => {
+          if (state) deps.config.set({ windowState: state });
+        })
+        .catch((err: unknown) => noteBoundsFailure(err));
     };
     const scheduleBounds = () => {
       if (boundsTimer !== undefined) clearTimeout(boundsTimer);
