@@ -67,4 +67,25 @@ describe('a second launch', () => {
     // The first one is unmoved: same window, no new address, nothing about the port.
     expect(first.lines.filter((l) => /port|another program|open window 2/.test(l))).toEqual([]);
   });
+
+  it('still finds the running app when the session\u2019s runtime directory was missing at the start', async () => {
+    // A name set by hand, or a directory the login manager already removed: the first launch
+    // makes it, private, holds its lock there and listens for `diviv` in it.
+    const runtimeDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-gone-')), 'run', 'user');
+    const env = { XDG_RUNTIME_DIR: runtimeDir };
+    const first = await startAppProcess({ env });
+    started.push(first);
+    await first.nextWindowUrl();
+    expect(statSync(runtimeDir).mode & 0o777).toBe(0o700);
+    const uid = process.getuid?.() ?? 0;
+    expect(lstatSync(path.join(runtimeDir, `diviv-instance-${uid}.sock`)).isSocket()).toBe(true);
+    const link = path.join(runtimeDir, 'diviv.sock');
+    expect(readlinkSync(link)).toBe(`${link}.${first.pid}.0`);
+    expect(first.lines.filter((l) => /single-instance lock/.test(l))).toEqual([]);
+
+    const second = await startAppProcess({ env });
+    started.push(second);
+    expect(await second.waitForExit()).toBe(0);
+    expect(second.lines).toEqual(['[main] Diviv is already running; its window was brought forward']);
+  });
 });

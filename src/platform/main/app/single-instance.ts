@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateDir } from '../../../node/fs/private-dir';
+import { makeMissingSessionDirSync } from '../../../node/fs/user-runtime-dir';
 
 export const INSTANCE_HANDOVER_TIMEOUT_MS = 3000;
 /** How long a launch waits for a quitting instance to end before it gives up. */
@@ -263,6 +264,8 @@ export async function claimSingleInstance(opts: { place: InstancePlace; info: Se
       opts.log(`[security] no single-instance lock: ${dir.error}`);
       return { kind: 'unavailable', reason: dir.error };
     }
+  } else {
+    makeMissingSessionDirSync(place.runtimeDir);
   }
   let listener: ((info: SecondInstanceInfo) => void) | undefined;
   const early: SecondInstanceInfo[] = [];
