@@ -1,7 +1,7 @@
 // A second launch hands over to the running app before it does anything else: it touches no
 // file and no port, and its lock socket lives where no other user can plant one.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startAppProcess, type AppProcess } from '../support/app-process';
@@ -87,5 +87,20 @@ describe('a second launch', () => {
     started.push(second);
     expect(await second.waitForExit()).toBe(0);
     expect(second.lines).toEqual(['[main] Diviv is already running; its window was brought forward']);
+  });
+
+  it('opens its window without the lock when nothing can listen in the session\u2019s runtime directory', async () => {
+    // a link to a folder that is gone stands where the runtime directory should be
+    const base = mkdtempSync(path.join(tmpdir(), 'diviv-norun-'));
+    const runtimeDir = path.join(base, 'run');
+    symlinkSync(path.join(base, 'gone'), runtimeDir);
+    const app = await startAppProcess({ env: { XDG_RUNTIME_DIR: runtimeDir } });
+    started.push(app);
+    // no address page can be written there either, but main gets as far as its first window
+    await app.waitForLine(/\bwindow 1\b/, 30_000);
+    expect(app.lines.filter((l) => /single-instance lock/.test(l))).toEqual([
+      expect.stringMatching(/^\[platform\] no single-instance lock: cannot listen on /),
+    ]);
+    expect(app.lines.filter((l) => /uncaught|unhandled/.test(l))).toEqual([]);
   });
 });
