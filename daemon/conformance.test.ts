@@ -3,7 +3,7 @@
 // temporary runtime directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -1183,6 +1183,35 @@ describe('state directories', () => {
       const probe = open(foreign, { noSpawn: true });
       expect(await probe.exited).toBe(0);
     }
+  });
+});
+
+describe('a log that cannot be written', () => {
+  it('serves sessions while every log line fails for a full disk, with no process left spinning on it', async () => {
+    const slot = freshSlot();
+    const paths = slotPathsOf(slot);
+    mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
+    // every write to it fails as on a full disk
+    symlinkSync('/dev/full', paths.log);
+    const c = open(slot);
+    const name = newSessionName();
+    const { ref } = await c.attach(name, { command: 'exec cat' });
+    await c.type(ref, 'still here\n');
+    await c.waitForOutput(name, 'still here\r\nstill here');
+    // the router and the holder are idle again: a stray error they log is not raised anew, so
+    // they do not burn a processor each for as long as the disk stays full
+    const cpuTicks = (pid: number) => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    };
+    const servers = slotProcesses(slot).filter((p) => p.role === 'router' || p.role === 'holder');
+    expect(servers.map((p) => p.role).sort()).toEqual(['holder', 'router']);
+    await sleep(300);
+    const before = servers.map((p) => cpuTicks(p.pid));
+    await sleep(1000);
+    // a process that spins takes about 100 ticks in that second; an idle one next to none
+    expect(servers.map((p, i) => cpuTicks(p.pid) - before[i]!).every((ticks) => ticks < 40)).toBe(true);
   });
 });
 

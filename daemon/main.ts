@@ -6,6 +6,7 @@
 import { parseDaemonArgs, USAGE } from './wire/args';
 import { runVersion } from './process/version';
 import { loadRolePart } from './process/role-part';
+import { writeLogText } from './process/log';
 
 async function main(argv: string[]): Promise<number> {
   const command = parseDaemonArgs(argv);
@@ -65,11 +66,13 @@ function shrinkNumberCache(): string {
 /** Long-lived roles log a stray error and carry on: one bad moment must not end every session. */
 function guardDaemon(role: string): void {
   process.on('SIGHUP', () => undefined);
+  // whatever still writes through the stream: a log it cannot write is dropped, not an error
+  process.stderr.on('error', () => undefined);
   process.on('uncaughtException', (err) => {
-    process.stderr.write(`${new Date().toISOString()} [rodiva-${role}] pid=${process.pid} uncaught: ${err?.stack ?? err}\n`);
+    writeLogText(`${new Date().toISOString()} [rodiva-${role}] pid=${process.pid} uncaught: ${err?.stack ?? err}\n`);
   });
   process.on('unhandledRejection', (err) => {
-    process.stderr.write(`${new Date().toISOString()} [rodiva-${role}] pid=${process.pid} unhandled: ${(err as Error)?.stack ?? err}\n`);
+    writeLogText(`${new Date().toISOString()} [rodiva-${role}] pid=${process.pid} unhandled: ${(err as Error)?.stack ?? err}\n`);
   });
 }
 

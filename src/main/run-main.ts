@@ -21,6 +21,9 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
   // An error no handler caught is logged with its stack; main goes on serving everything else.
   installProcessGuards(process, { log: (line) => console.error(line), exit: (code) => process.exit(code) });
+  // Output nobody can take any more (a full disk under the file it goes to, a terminal that went
+  // away) is dropped: its write errors are no faults of main's, and enough of them would end it.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
   const claim = await takeSingleInstance({ log }).catch((err: unknown) => {
     log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,10 +1,11 @@
 // A second launch hands over to the running app before it does anything else: it touches no
 // file and no port, and its lock socket lives where no other user can plant one.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startAppProcess, type AppProcess } from '../support/app-process';
+import { endDaemonProcesses } from '../support/daemon-processes';
 
 /** Every file and directory under the roots, with what a write would change. */
 function snapshot(roots: string[]): Record<string, string> {
@@ -29,8 +30,14 @@ function snapshot(roots: string[]): Record<string, string> {
 
 describe('a second launch', () => {
   const started: AppProcess[] = [];
+  /** Runtime directories of the tests' own, whose session daemons the file's clean-up would not find. */
+  const runtimeDirs: string[] = [];
   afterAll(async () => {
     for (const app of started) await app.stop();
+    for (const dir of runtimeDirs) {
+      await endDaemonProcesses(dir);
+      rmSync(path.dirname(dir), { recursive: true, force: true });
+    }
   });
 
   it('hands over and exits without touching a file or a port; the lock lives in a private directory', async () => {
@@ -66,5 +73,43 @@ describe('a second launch', () => {
     await first.waitForLine(/another launch asked for Diviv; bringing window 1 forward/);
     // The first one is unmoved: same window, no new address, nothing about the port.
     expect(first.lines.filter((l) => /port|another program|open window 2/.test(l))).toEqual([]);
+  });
+
+  it('still finds the running app when the session\u2019s runtime directory was missing at the start', async () => {
+    // A name set by hand, or a directory the login manager already removed: the first launch
+    // makes it, private, holds its lock there and listens for `diviv` in it.
+    const runtimeDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-gone-')), 'run');
+    runtimeDirs.push(runtimeDir);
+    const env = { XDG_RUNTIME_DIR: runtimeDir };
+    const first = await startAppProcess({ env });
+    started.push(first);
+    await first.nextWindowUrl();
+    expect(statSync(runtimeDir).mode & 0o777).toBe(0o700);
+    const uid = process.getuid?.() ?? 0;
+    expect(lstatSync(path.join(runtimeDir, `diviv-instance-${uid}.sock`)).isSocket()).toBe(true);
+    const link = path.join(runtimeDir, 'diviv.sock');
+    expect(readlinkSync(link)).toBe(`${link}.${first.pid}.0`);
+    expect(first.lines.filter((l) => /single-instance lock/.test(l))).toEqual([]);
+
+    const second = await startAppProcess({ env });
+    started.push(second);
+    expect(await second.waitForExit()).toBe(0);
+    expect(second.lines).toEqual(['[main] Diviv is already running; its window was brought forward']);
+  });
+
+  it('opens its window without the lock when nothing can listen in the session\u2019s runtime directory', async () => {
+    // a link to a folder that is gone stands where the runtime directory should be
+    const base = mkdtempSync(path.join(tmpdir(), 'diviv-norun-'));
+    const runtimeDir = path.join(base, 'run');
+    symlinkSync(path.join(base, 'gone'), runtimeDir);
+    runtimeDirs.push(runtimeDir);
+    const app = await startAppProcess({ env: { XDG_RUNTIME_DIR: runtimeDir } });
+    started.push(app);
+    // no address page can be written there either, but main gets as far as its first window
+    await app.waitForLine(/\bwindow 1\b/, 30_000);
+    expect(app.lines.filter((l) => /single-instance lock/.test(l))).toEqual([
+      expect.stringMatching(/^\[platform\] no single-instance lock: cannot listen on /),
+    ]);
+    expect(app.lines.filter((l) => /uncaught|unhandled/.test(l))).toEqual([]);
   });
 });

@@ -31,6 +31,8 @@ export interface HeadedApp {
   typeText(text: string, delayMs: number): void;
   /** Every window of the app in main's browser (not the opening page). */
   appPages(): Page[];
+  /** Ends the X server under the app, as when the desktop session ends. */
+  endDisplay(): void;
   stop(): Promise<void>;
 }
 
@@ -73,7 +75,11 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     await inspector?.close().catch(() => {});
     await app?.stop();
     await endDaemonProcesses(runtimeDir);
-    killPid(xvfb?.pid);
+    endDisplay();
+  };
+  // once it has ended its pid is no longer ours to signal
+  const endDisplay = () => {
+    if (xvfb && xvfb.exitCode === null && xvfb.signalCode === null) killPid(xvfb.pid);
   };
   try {
     const started = await startXvfb({ width: 1280, height: 800 });
@@ -131,6 +137,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
       key: (chord) => void xdo(['key', '--clearmodifiers', chord]),
       typeText: (text, delayMs) => void xdo(['type', '--delay', String(delayMs), text]),
       appPages: () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(origin) && !p.url().includes('/opening')),
+      endDisplay,
       stop,
     };
   } catch (err) {

@@ -42,7 +42,7 @@ function fakeHost() {
           if (destroyed) return;
           destroyed = true;
           page.destroy();
-          win.fire('closed');
+          win.fire('closed', { browserEnded: false });
         },
         load: (q?: Record<string, string>) => win.loads.push(q),
         maximize: () => (maximized = true),
@@ -63,7 +63,7 @@ function fakeHost() {
   };
 }
 
-function setup(config: { confirmQuit?: boolean } = {}) {
+function setup(config: { confirmQuit?: boolean; writeError?: Error } = {}) {
   vi.useFakeTimers();
   const host = fakeHost();
   const registry = new WindowRegistry<AppWindow>();
@@ -80,7 +80,10 @@ function setup(config: { confirmQuit?: boolean } = {}) {
     registry,
     binding,
     layouts,
-    config: { get: () => ({ customTitlebar: false, confirmQuit: config.confirmQuit ?? false }), set: (p) => saved.push(p) },
+    config: { get: () => ({ customTitlebar: false, confirmQuit: config.confirmQuit ?? false }), set: (p) => {
+        if (config.writeError) throw config.writeError;
+        saved.push(p);
+      } },
     chromeEnv: { platform: 'linux', xdgSessionType: 'x11', waylandDisplay: undefined, ozoneOverride: undefined },
     registerIpcOnce() {},
     closeSessions: () => ({ ended: ['s1'], detached: [] }),
@@ -163,6 +166,31 @@ describe('app windows', () => {
     expect(h.saved).toEqual([{ windowState: { x: 1, y: 2, width: 900, height: 600, maximized: false } }]);
     h.host.created[1].win.close();
     expect(h.layoutCalls).toEqual([[1, true], [2, false]]);
+    expect(h.binding.has(2)).toBe(true);
+    expect(h.lastClosed()).toBe(1);
+  });
+
+  it('goes on when the window’s place cannot be written, and says so once per cause', async () => {
+    const h = setup({ writeError: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }) });
+    await h.wins.createWindow();
+    const { win } = h.host.created[0];
+    for (let i = 0; i < 3; i++) {
+      win.fire('move');
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    win.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(win.isDestroyed()).toBe(true);
+    expect(h.logs.filter((l) => l.startsWith('[window] could not save'))).toEqual(["[window] could not save the window's place: ENOSPC: no space left on device, write"]);
+  });
+
+  it('keeps every window’s layout and binding when the browser ending closes them all', async () => {
+    const h = setup();
+    await h.wins.createWindow();
+    await h.wins.createWindow();
+    for (const { win } of h.host.created) win.fire('closed', { browserEnded: true });
+    expect(h.layoutCalls).toEqual([[1, false], [2, false]]);
+    expect(h.binding.has(1)).toBe(true);
     expect(h.binding.has(2)).toBe(true);
     expect(h.lastClosed()).toBe(1);
   });

@@ -82,6 +82,16 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
   const framelessWindows = new Set<WindowId>();
   const forced = shouldForceCustomTitlebar(deps.chromeEnv);
 
+  // A full or read-only configuration folder fails every save of the window's place: said once
+  // per cause, and the window goes on where it is.
+  let lastBoundsFailure: string | undefined;
+  function noteBoundsFailure(err: unknown): void {
+    const text = err instanceof Error ? err.message : String(err);
+    if (text === lastBoundsFailure) return;
+    lastBoundsFailure = text;
+    deps.log(`[window] could not save the window's place: ${text}`);
+  }
+
   function loadRenderer(win: AppWindow): void {
     if (!win.isDestroyed()) win.host.load(rendererQuery(forcedFallbackEngine));
   }
@@ -130,9 +140,11 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     // The one saved window record: whichever window was last moved, resized or closed wrote it.
     let boundsTimer: ReturnType<typeof setTimeout> | undefined;
     const saveBounds = () => {
-      void captureWindowState(host).then((state) => {
-        if (state) deps.config.set({ windowState: state });
-      });
+      void captureWindowState(host)
+        .then((state) => {
+          if (state) deps.config.set({ windowState: state });
+        })
+        .catch((err: unknown) => noteBoundsFailure(err));
     };
     const scheduleBounds = () => {
       if (boundsTimer !== undefined) clearTimeout(boundsTimer);
@@ -201,7 +213,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       }
     });
 
-    host.on('closed', () => {
+    host.on('closed', ({ browserEnded }) => {
       if (boundsTimer !== undefined) clearTimeout(boundsTimer);
       const released = deps.closeSessions(id);
       if (releasedCount(released) > 0) deps.log(`[window] window ${id} closed; ${describeRelease(released)}`);
@@ -211,7 +223,9 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       deps.windowGone(id);
       deps.layouts.pendingRestore.delete(id);
       const others = deps.registry.size() > 0;
-      const quitting = deps.isQuitting();
+      // A browser that ended took every window with it (the desktop session went away): that is
+      // no user closing one window, and each keeps its layout for the quit that follows.
+      const quitting = deps.isQuitting() || browserEnded;
       if (!quitting && others) {
         try {
           deps.layouts.windowClosed(id, true);

@@ -128,6 +128,25 @@ function ensureStateDir(stateDir: string, uid: number): RuntimeDirResult {
 }
 
 /**
+ * The session's runtime directory, made private when it is missing (a name set by hand, or a
+ * directory the login manager already removed), by whoever is about to listen in it: a listen
+ * in a missing directory fails. One that exists is left as the system made it.
+ */
+export function makeMissingSessionDirSync(dir: string): void {
+  try {
+    lstatSync(dir);
+    return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch {
+    // Nothing to listen in then: the app runs on without its sockets, as with any failed listen.
+  }
+}
+
+/**
  * The runtime directory of this user. The session's is answered as it is (the system made it);
  * a recorded one is created again after a reboot emptied the temporary directory, and replaced
  * by a fresh random one when what stands there is not a private directory of this user.

@@ -32,6 +32,18 @@ describe('single instance without a session runtime directory', () => {
     expect(logs).toEqual([]);
   });
 
+  it('runs without the lock, said once, when nothing can listen in the session\u2019s runtime directory', async () => {
+    // a link to a folder that is gone: nobody answers there, and the listen fails too
+    const base = mkdtempSync(path.join(tmpdir(), 'diviv-inst-'));
+    const file = path.join(base, 'run');
+    symlinkSync(path.join(base, 'gone'), file);
+    const logs: string[] = [];
+    const claim = await claimSingleInstance({ place: { runtimeDir: file, runtimeDirInTmp: false, uid }, info: info('/a'), log: (l) => logs.push(l) });
+    expect(claim.kind).toBe('unavailable');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(new RegExp(`^\\[platform\\] no single-instance lock: cannot listen on ${file}/diviv-instance-${uid}\\.sock: `));
+  });
+
   const planted: Array<[string, (dir: string) => void, RegExp]> = [
     ['a link to a directory', (dir) => symlinkSync(mkdtempSync(path.join(tmpdir(), 'diviv-elsewhere-')), dir), /not a plain directory/],
     ['a directory others can write to', (dir) => (mkdirSync(dir), chmodSync(dir, 0o777)), /writable by other users/],

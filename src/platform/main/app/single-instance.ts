@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateDir } from '../../../node/fs/private-dir';
+import { makeMissingSessionDirSync } from '../../../node/fs/user-runtime-dir';
 
 export const INSTANCE_HANDOVER_TIMEOUT_MS = 3000;
 /** How long a launch waits for a quitting instance to end before it gives up. */
@@ -263,18 +264,30 @@ export async function claimSingleInstance(opts: { place: InstancePlace; info: Se
       opts.log(`[security] no single-instance lock: ${dir.error}`);
       return { kind: 'unavailable', reason: dir.error };
     }
+  } else {
+    makeMissingSessionDirSync(place.runtimeDir);
   }
   let listener: ((info: SecondInstanceInfo) => void) | undefined;
   const early: SecondInstanceInfo[] = [];
-  const outcome = await acquireInstanceLock({
-    socketPath: instanceSocketPath(place.runtimeDir, place.uid),
-    info: opts.info,
-    onSecondInstance: (info) => {
-      if (listener) listener(info);
-      else if (early.length < MAX_EARLY_HANDOVERS) early.push(info);
-    },
-    log: opts.log,
-  });
+  const socketPath = instanceSocketPath(place.runtimeDir, place.uid);
+  let outcome: LockOutcome;
+  try {
+    outcome = await acquireInstanceLock({
+      socketPath,
+      info: opts.info,
+      onSecondInstance: (info) => {
+        if (listener) listener(info);
+        else if (early.length < MAX_EARLY_HANDOVERS) early.push(info);
+      },
+      log: opts.log,
+    });
+  } catch (err) {
+    // A runtime directory nothing can be made in (read-only, full, not a directory): the app runs
+    // without the lock rather than not at all.
+    const reason = `cannot listen on ${socketPath}: ${(err as Error)?.message ?? String(err)}`;
+    opts.log(`[platform] no single-instance lock: ${reason}`);
+    return { kind: 'unavailable', reason };
+  }
   if (!outcome.acquired) return outcome.quitting ? { kind: 'quitting' } : { kind: 'second' };
   return {
     kind: 'first',

@@ -134,7 +134,10 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     });
     void browser.exited.then(({ code, signal }) => {
       if (this.browser === browser) this.browser = undefined;
-      if (!this.stopping && (code !== 0 || signal !== null)) {
+      const shown = [...this.windows.values()].filter((win) => win.browser === browser);
+      // a browser that ends by itself under open windows is news even with a clean exit: it
+      // does that when the desktop session (the X server) goes away
+      if (!this.stopping && (code !== 0 || signal !== null || shown.length > 0)) {
         const last = browser
           .tail()
           .split('\n')
@@ -144,7 +147,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
           .join(' | ');
         this.deps.log(`[chromium] the browser ended (${signal ?? `exit ${code}`})${last ? `: ${last}` : ''}`);
       }
-      for (const win of [...this.windows.values()]) if (win.browser === browser) win.finishClosed();
+      for (const win of shown) win.finishClosed(true);
     });
   }
 

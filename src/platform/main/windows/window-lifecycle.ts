@@ -390,14 +390,14 @@ export class HostWindowImpl implements HostWindow {
       .finally(() => void this.refreshState());
   }
 
-  finishClosed(): void {
+  finishClosed(browserEnded = false): void {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.addressMode) void this.host.deps.addressPages.remove(this.id).catch(() => undefined);
     this.sessionLost();
     this.host.forget(this);
     this.host.deps.messaging.closeTarget(this.contents);
-    this.emit('closed');
+    this.emit('closed', { browserEnded });
     this.listeners.clear();
     this.resolveClosed();
   }

@@ -27,12 +27,17 @@ export interface CloseRequest {
   readonly defaultPrevented: boolean;
 }
 
+/** How a window went: `browserEnded` when the browser that showed it ended (the display went away, it crashed). */
+export interface ClosedInfo {
+  readonly browserEnded: boolean;
+}
+
 export interface HostWindowEvents {
   /** Each page load, reloads included, once its messaging connection has authenticated. */
   'did-finish-load': () => void;
   /** A close was asked (through `close`); listeners may prevent it. */
   close: (request: CloseRequest) => void;
-  closed: () => void;
+  closed: (info: ClosedInfo) => void;
   /** The page's renderer went away; the browser's status text and its exit code when it gave one. */
   crashed: (info: { reason: string; exitCode: number | null }) => void;
   focus: () => void;
