@@ -1,0 +1,80 @@
+// What a screen reader is given of the window, read from Chromium's own accessibility tree of a
+// real window of the real main process: the application menu is a menu bar of menus whose row
+// under the keyboard is the one read out, and the keyboard goes back where it was when the menu
+// closes.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { axFocused, axTree, byRole, findAll, findOne } from '../support/ax-tree';
+import { until } from '../support/until';
+
+const terminalFocused = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains('brantle-keys') === true);
+
+describe('the window as assistive technology reads it (real main, a real window)', () => {
+  let app: AppProcess | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ customTitlebar: true }), { mode: 0o600 });
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    await until('the terminal focused', () => terminalFocused(page));
+    await page.waitForSelector('.diviv-menubar-title');
+  });
+
+  /** Waits until the row the screen reader reads as focused is the named menu row. */
+  const readOut = (name: string) => until(`"${name}" read out as the focused row`, async () => {
+    const focused = await axFocused(page);
+    return focused?.role === 'menuitem' && focused.name === name;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('reads the menu bar as menus, says which is open, reads out the row the arrows reach, and gives the keyboard back on Escape', async () => {
+    const bar = findOne(await axTree(page), byRole('menubar'), 'menu bar');
+    const titles = bar.children.filter((n) => n.role === 'menuitem');
+    expect(titles.map((n) => n.name)).toEqual(expect.arrayContaining(['File', 'Edit', 'View', 'Window', 'Help']));
+    for (const t of titles) expect(t.props).toMatchObject({ hasPopup: 'menu', expanded: false });
+
+    await page.keyboard.press('Alt');
+    await page.waitForSelector('.diviv-menu');
+    const first = titles[0]!.name;
+    let tree = await axTree(page);
+    expect(findOne(tree, (n) => n.role === 'menuitem' && n.props.expanded === true, 'open title').name).toBe(first);
+    const menu = findOne(tree, byRole('menu', first), `the "${first}" menu`);
+    const rows = menu.children.filter((n) => n.role === 'menuitem');
+    expect(rows.length).toBeGreaterThan(0);
+    // the first row the menu lands on is the one read out
+    const firstEnabled = rows.find((r) => r.props.disabled !== true)!;
+    await readOut(firstEnabled.name);
+    await page.keyboard.press('ArrowDown');
+    await readOut(rows.filter((r) => r.props.disabled !== true)[1]!.name);
+
+    // the next menu: its title says it is the open one, and the keyboard is on its first row
+    await page.keyboard.press('ArrowRight');
+    await until('the next menu open', async () => (await page.$(`.diviv-menu:not([data-menu="${first}"])`)) !== null);
+    tree = await axTree(page);
+    const next = findOne(tree, (n) => n.role === 'menuitem' && n.props.expanded === true, 'open title').name;
+    expect(next).not.toBe(first);
+    const nextRows = findOne(tree, byRole('menu', next), `the "${next}" menu`).children;
+    await readOut(nextRows.find((r) => r.role === 'menuitem' && r.props.disabled !== true)!.name);
+    // its rules are separators, not blank rows
+    expect(new Set(nextRows.map((n) => n.role))).toEqual(new Set(nextRows.some((n) => n.role === 'separator') ? ['menuitem', 'separator'] : ['menuitem']));
+
+    await page.keyboard.press('Escape');
+    await until('the menu closed', async () => (await page.$('.diviv-menu')) === null);
+    await until('the terminal has the keyboard again', () => terminalFocused(page));
+    expect(findAll(await axTree(page), (n) => n.role === 'menuitem' && n.props.expanded === true)).toEqual([]);
+  });
+});
