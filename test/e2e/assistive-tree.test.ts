@@ -1,7 +1,9 @@
 // What a screen reader is given of the window, read from Chromium's own accessibility tree of a
 // real window of the real main process: the application menu is a menu bar of menus whose row
 // under the keyboard is the one read out, and the keyboard goes back where it was when the menu
-// closes.
+// closes. The session cards are one list of tabs, each read as its title with its second line as
+// the description, the selected one said to be so; a pane's chips are read as their titles, and
+// their close buttons keep their own name.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,5 +78,27 @@ describe('the window as assistive technology reads it (real main, a real window)
     await until('the menu closed', async () => (await page.$('.diviv-menu')) === null);
     await until('the terminal has the keyboard again', () => terminalFocused(page));
     expect(findAll(await axTree(page), (n) => n.role === 'menuitem' && n.props.expanded === true)).toEqual([]);
+  });
+
+  it('reads the session cards as one list of tabs and the pane chips by their titles alone', async () => {
+    await page.keyboard.press('Control+Alt+N');
+    await until('a second card', async () => (await page.$$('nav.sidebar .session-card')).length === 2);
+    const titles = await page.$$eval('nav.sidebar .session-card .card-title', (els) => els.map((e) => e.textContent ?? ''));
+    const seconds = await page.$$eval('nav.sidebar .session-card .card-second', (els) => els.map((e) => e.textContent ?? ''));
+    const tree = await until('the second card selected', async () => {
+      const t = await axTree(page);
+      return findAll(t, byRole('tablist', 'Sessions'))[0]?.children.filter((n) => n.role === 'tab')[1]?.props.selected === true ? t : null;
+    });
+    const cards = findOne(tree, byRole('tablist', 'Sessions'), 'list of session cards').children.filter((n) => n.role === 'tab');
+    expect(cards.map((c) => ({ name: c.name, description: c.description, selected: c.props.selected }))).toEqual([
+      { name: titles[0], description: seconds[0], selected: false },
+      { name: titles[1], description: seconds[1], selected: true },
+    ]);
+    for (const c of cards) expect(c.children.filter((n) => n.role === 'button').map((n) => n.name)).toEqual(['Close tab']);
+
+    const shownTitle = await page.$eval('[data-testid="pane-chip"][aria-selected="true"] .pane-chip-title', (e) => e.textContent ?? '');
+    const chip = findAll(tree, (n) => n.role === 'tab' && n.props.selected === true).find((n) => n.name === shownTitle && !cards.includes(n));
+    expect(chip, `a selected chip read as "${shownTitle}"`).toBeDefined();
+    expect(chip!.children.filter((n) => n.role === 'button').map((n) => n.name)).toEqual(['Close tab']);
   });
 });
