@@ -3,13 +3,16 @@
 // under the keyboard is the one read out, and the keyboard goes back where it was when the menu
 // closes. The session cards are one list of tabs, each read as its title with its second line as
 // the description, the selected one said to be so; a pane's chips are read as their titles, and
-// their close buttons keep their own name.
+// their close buttons keep their own name. The bell says how many notifications are unread, and
+// the panel it opens is a dialog that holds the keyboard on its newest notification, says which
+// are unread, and gives the keyboard back to the terminal on Escape.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { axFocused, axTree, byRole, findAll, findOne } from '../support/ax-tree';
+import { sendControl } from '../support/control-socket';
 import { until } from '../support/until';
 
 const terminalFocused = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains('brantle-keys') === true);
@@ -18,6 +21,8 @@ describe('the window as assistive technology reads it (real main, a real window)
   let app: AppProcess | undefined;
   let browser: Browser | undefined;
   let page: Page;
+  let firstSession = '';
+  const activeSession = () => page.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId || null);
 
   beforeAll(async () => {
     const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
@@ -30,6 +35,7 @@ describe('the window as assistive technology reads it (real main, a real window)
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
     await until('the terminal focused', () => terminalFocused(page));
     await page.waitForSelector('.diviv-menubar-title');
+    firstSession = await until('the first shell\u2019s session', activeSession);
   });
 
   /** Waits until the row the screen reader reads as focused is the named menu row. */
@@ -100,5 +106,26 @@ describe('the window as assistive technology reads it (real main, a real window)
     const chip = findAll(tree, (n) => n.role === 'tab' && n.props.selected === true).find((n) => n.name === shownTitle && !cards.includes(n));
     expect(chip, `a selected chip read as "${shownTitle}"`).toBeDefined();
     expect(chip!.children.filter((n) => n.role === 'button').map((n) => n.name)).toEqual(['Close tab']);
+  });
+
+  it('says how many notifications are unread, and reads the panel as a dialog that holds the keyboard and marks the unread ones', async () => {
+    // the first tab's shell asks for input while another tab is shown
+    if ((await page.$$('nav.sidebar .session-card')).length < 2) await page.keyboard.press('Control+Alt+N');
+    await until('another tab shown', async () => (await activeSession()) !== firstSession);
+    const session = firstSession;
+    await sendControl({ type: 'event', kind: 'needsInput', sessionId: session });
+    const bell = await until('the bell saying one is unread', async () => findAll(await axTree(page), (n) => n.role === 'button' && n.name === 'Notifications' && n.description === '1 unread')[0] ?? null);
+    expect(bell.props.pressed).toBeUndefined();
+
+    await page.click('.titlebar button[aria-label="Notifications"]');
+    await page.waitForSelector('[data-testid="notification-panel"]');
+    const panel = findOne(await axTree(page), byRole('dialog', 'Notifications'), 'notification panel');
+    const rows = findAll(panel, (n) => n.role === 'button' && n.description === 'unread');
+    expect(rows).toHaveLength(1);
+    expect(await axFocused(page)).toMatchObject({ role: 'button', name: rows[0]!.name });
+
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="notification-panel"]', { state: 'detached' });
+    await until('the terminal has the keyboard again', () => terminalFocused(page));
   });
 });
