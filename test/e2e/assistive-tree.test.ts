@@ -5,7 +5,8 @@
 // the description, the selected one said to be so; a pane's chips are read as their titles, and
 // their close buttons keep their own name. The bell says how many notifications are unread, and
 // the panel it opens is a dialog that holds the keyboard on its newest notification, says which
-// are unread, and gives the keyboard back to the terminal on Escape.
+// are unread, and gives the keyboard back to the terminal on Escape. The new-session menu opened
+// from the keyboard takes it on its first row and gives it back to its button on Escape.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,5 +128,22 @@ describe('the window as assistive technology reads it (real main, a real window)
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="notification-panel"]', { state: 'detached' });
     await until('the terminal has the keyboard again', () => terminalFocused(page));
+  });
+
+  it('puts the keyboard on the new-session menu\u2019s first row when it opens from the keyboard, and back on its button on Escape', async () => {
+    await page.focus('.titlebar button[aria-label="New session"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="newtab-menu"]');
+    const menu = findOne(await axTree(page), byRole('menu'), 'new-session menu');
+    const first = menu.children.find((n) => n.role === 'button')!;
+    expect(first.name).toMatch(/^Terminal/);
+    await until('the first row focused', async () => (await axFocused(page))?.name === first.name);
+    // Tab walks the menu's rows, not the window behind it
+    await page.keyboard.press('Tab');
+    expect((await axFocused(page))?.name).toBe(menu.children.filter((n) => n.role === 'button')[1]!.name);
+
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
+    await until('the keyboard back on the button', async () => (await axFocused(page))?.name === 'New session');
   });
 });
