@@ -6,7 +6,8 @@
 // their close buttons keep their own name. The bell says how many notifications are unread, and
 // the panel it opens is a dialog that holds the keyboard on its newest notification, says which
 // are unread, and gives the keyboard back to the terminal on Escape. The new-session menu opened
-// from the keyboard takes it on its first row and gives it back to its button on Escape.
+// from the keyboard takes it on its first row and gives it back to its button on Escape; so does
+// a status-bar cell's popover, whose cell says it opens one and whether it is open.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -145,5 +146,23 @@ describe('the window as assistive technology reads it (real main, a real window)
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
     await until('the keyboard back on the button', async () => (await axFocused(page))?.name === 'New session');
+  });
+
+  it('reads a status-bar cell as opening a popover, whose panel takes the keyboard when opened from it and gives it back on Escape', async () => {
+    const cellNode = async () => findOne(await axTree(page), (n) => n.role === 'button' && n.props.hasPopup === 'dialog' && n.name === 'Diviv', 'daemon cell');
+    expect((await cellNode()).props).toMatchObject({ expanded: false });
+    expect((await cellNode()).props.pressed).toBeUndefined();
+    await page.focus('[data-testid="status-daemon"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.status-popover');
+    const label = (await page.getAttribute('.status-popover', 'aria-label'))!;
+    await until('the keyboard in the popover', async () => {
+      const dialog = findOne(await axTree(page), byRole('dialog', label), 'daemon popover');
+      return dialog.props.focused === true || findAll(dialog, (n) => n.props.focused === true).length > 0;
+    });
+    expect((await cellNode()).props).toMatchObject({ expanded: true });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.status-popover', { state: 'detached' });
+    await until('the keyboard back on the cell', async () => (await axFocused(page))?.name === 'Diviv');
   });
 });
