@@ -7,7 +7,9 @@
 // the panel it opens is a dialog that holds the keyboard on its newest notification, says which
 // are unread, and gives the keyboard back to the terminal on Escape. The new-session menu opened
 // from the keyboard takes it on its first row and gives it back to its button on Escape; so does
-// a status-bar cell's popover, whose cell says it opens one and whether it is open.
+// a status-bar cell's popover, whose cell says it opens one and whether it is open. Under the
+// desktop's forced colours the chosen session card still stands out from the others, and the
+// card the keyboard is on still shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +17,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { axFocused, axTree, byRole, findAll, findOne } from '../support/ax-tree';
 import { sendControl } from '../support/control-socket';
+import { decodePng, type Image } from '../support/png';
 import { until } from '../support/until';
 
 const terminalFocused = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains('brantle-keys') === true);
@@ -164,5 +167,35 @@ describe('the window as assistive technology reads it (real main, a real window)
     await page.keyboard.press('Escape');
     await page.waitForSelector('.status-popover', { state: 'detached' });
     await until('the keyboard back on the cell', async () => (await axFocused(page))?.name === 'Diviv');
+  });
+
+  it('under forced colours still shows which session card is chosen and which one the keyboard is on', async () => {
+    if ((await page.$$('nav.sidebar .session-card')).length < 2) await page.keyboard.press('Control+Alt+N');
+    await until('two cards, the second chosen', async () => (await page.$$eval('nav.sidebar .session-card', (els) => els.map((e) => e.getAttribute('aria-selected')))).join() === 'false,true');
+    await page.emulateMedia({ forcedColors: 'active' });
+    try {
+      // the same title and line on both cards: what tells them apart is the mark of the chosen one
+      const shot = async (index: number): Promise<Image> => {
+        const box = (await page.locator('nav.sidebar .session-card').nth(index).boundingBox())!;
+        return decodePng(await page.screenshot({ clip: { x: Math.floor(box.x) - 3, y: Math.floor(box.y) - 3, width: Math.ceil(box.width) + 6, height: Math.ceil(box.height) + 6 } }));
+      };
+      const differing = (a: Image, b: Image) => {
+        let n = 0;
+        const len = Math.min(a.pixels.length, b.pixels.length);
+        for (let i = 0; i < len; i += 4) if (Math.abs(a.pixels[i]! - b.pixels[i]!) + Math.abs(a.pixels[i + 1]! - b.pixels[i + 1]!) + Math.abs(a.pixels[i + 2]! - b.pixels[i + 2]!) > 96) n++;
+        return n / (len / 4);
+      };
+      await page.mouse.move(700, 500);
+      const plain = await shot(0);
+      expect(differing(plain, await shot(1))).toBeGreaterThan(0.4);
+      // the keyboard on the first card draws a ring around it
+      await page.focus('nav.sidebar .session-card >> nth=0');
+      await page.keyboard.press('ArrowUp');
+      await until('the first card focused with a ring', () => page.evaluate(() => document.activeElement?.matches('nav.sidebar .session-card:focus-visible') === true));
+      expect(differing(plain, await shot(0))).toBeGreaterThan(0.05);
+    } finally {
+      await page.emulateMedia({ forcedColors: 'none' });
+      await page.keyboard.press('Escape');
+    }
   });
 });
