@@ -7,7 +7,9 @@
 // the panel it opens is a dialog that holds the keyboard on its newest notification, says which
 // are unread, and gives the keyboard back to the terminal on Escape. The new-session menu opened
 // from the keyboard takes it on its first row and gives it back to its button on Escape; so does
-// a status-bar cell's popover, whose cell says it opens one and whether it is open. Under the
+// a status-bar cell's popover, whose cell says it opens one and whether it is open. The command
+// palette and the search across panes keep the keyboard in their field and tell which option the
+// arrows are on. Under the
 // desktop's forced colours the chosen session card still stands out from the others, and the
 // card the keyboard is on still shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -146,6 +148,18 @@ describe('the window as assistive technology reads it (real main, a real window)
     await page.keyboard.press('Tab');
     expect((await axFocused(page))?.name).toBe(menu.children.filter((n) => n.role === 'button')[1]!.name);
 
+    // a picker the menu drills into keeps the keyboard in its field and tells the option it is on
+    await page.focus('[data-testid="newtab-menu"] .newtab-row:has-text("SSH")');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="newtab-picker-search"]');
+    await page.keyboard.type('build-box');
+    await until('the typed host read out as the option', async () => {
+      const active = await axFocused(page);
+      return active?.role === 'option' && active.name.includes('build-box');
+    });
+    await page.keyboard.press('Escape');
+    await until('the type list back with the keyboard on it', async () => (await axFocused(page))?.name === first.name);
+
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
     await until('the keyboard back on the button', async () => (await axFocused(page))?.name === 'New session');
@@ -197,5 +211,34 @@ describe('the window as assistive technology reads it (real main, a real window)
       await page.emulateMedia({ forcedColors: 'none' });
       await page.keyboard.press('Escape');
     }
+  });
+
+  it('tells which command and which match the arrows are on while the keyboard stays in the field', async () => {
+    await until('the terminal focused', () => terminalFocused(page));
+    await page.keyboard.type('echo qaa11ymark\n');
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('.command-palette-input');
+    const field = async () => findOne(await axTree(page), (n) => n.role === 'combobox' && n.props.focused === true, 'focused field');
+    const options = findOne(await axTree(page), byRole('listbox', 'Commands'), 'command list').children.filter((n) => n.role === 'option');
+    expect((await field()).props).toMatchObject({ expanded: true, autocomplete: 'list' });
+    await until('the first command read out', async () => (await axFocused(page))?.name === options[0]!.name);
+    await page.keyboard.press('ArrowDown');
+    await until('the second command read out', async () => (await axFocused(page))?.name === options[1]!.name);
+    expect((await axFocused(page))?.props.selected).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.command-palette-input', { state: 'detached' });
+
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('.gs-input');
+    await page.keyboard.type('qaa11ymark');
+    await page.waitForSelector('.gs-row');
+    const match = await until('a match read out', async () => {
+      const active = await axFocused(page);
+      return active?.role === 'option' ? active : null;
+    });
+    expect(match.props.selected).toBe(true);
+    expect(findOne(await axTree(page), byRole('listbox', 'Matches'), 'match list').children.filter((n) => n.role === 'option').length).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.gs-input', { state: 'detached' });
   });
 });

@@ -10,15 +10,18 @@ export interface AxNode {
   /** The node's states and properties, as Chromium names them (selected, checked, expanded, …). */
   readonly props: Readonly<Record<string, unknown>>;
   readonly children: readonly AxNode[];
+  /** The option a focused field says the keyboard is on (its active descendant). */
+  readonly activeDescendant?: AxNode;
 }
 
 interface RawNode {
   nodeId: string;
   ignored: boolean;
+  backendDOMNodeId?: number;
   role?: { value?: string };
   name?: { value?: string };
   description?: { value?: string };
-  properties?: Array<{ name: string; value: { value?: unknown } }>;
+  properties?: Array<{ name: string; value: { value?: unknown; relatedNodes?: Array<{ backendDOMNodeId?: number }> } }>;
   childIds?: string[];
 }
 
@@ -30,6 +33,8 @@ export async function axTree(page: Page): Promise<AxNode> {
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: RawNode[] };
     const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const byDomNode = new Map<number, AxNode>();
+    const pointing: Array<{ node: { activeDescendant?: AxNode }; to: number }> = [];
     const build = (raw: RawNode): AxNode[] => {
       const children = (raw.childIds ?? []).flatMap((id) => {
         const child = byId.get(id);
@@ -38,9 +43,14 @@ export async function axTree(page: Page): Promise<AxNode> {
       const role = raw.role?.value ?? '';
       if (raw.ignored || SILENT_ROLES.has(role)) return children;
       const props = Object.fromEntries((raw.properties ?? []).map((p) => [p.name, p.value.value]));
-      return [{ role, name: raw.name?.value ?? '', description: raw.description?.value ?? '', props, children }];
+      const node: AxNode = { role, name: raw.name?.value ?? '', description: raw.description?.value ?? '', props, children };
+      if (raw.backendDOMNodeId !== undefined) byDomNode.set(raw.backendDOMNodeId, node);
+      const to = raw.properties?.find((p) => p.name === 'activedescendant')?.value.relatedNodes?.[0]?.backendDOMNodeId;
+      if (to !== undefined) pointing.push({ node, to });
+      return [node];
     };
     const [root] = build(nodes[0]!);
+    for (const { node, to } of pointing) node.activeDescendant = byDomNode.get(to);
     return root!;
   } finally {
     await cdp.detach().catch(() => {});
@@ -62,5 +72,6 @@ export const byRole = (role: string, name?: string) => (n: AxNode) => n.role ===
 
 /** The innermost node that has the keyboard as assistive technology is told (an active descendant counts). */
 export async function axFocused(page: Page): Promise<AxNode | null> {
-  return findAll(await axTree(page), (n) => n.props.focused === true).at(-1) ?? null;
+  const focused = findAll(await axTree(page), (n) => n.props.focused === true).at(-1) ?? null;
+  return focused?.activeDescendant ?? focused;
 }
