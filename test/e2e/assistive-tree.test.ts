@@ -8,8 +8,8 @@
 // are unread, and gives the keyboard back to the terminal on Escape. The new-session menu opened
 // from the keyboard takes it on its first row and gives it back to its button on Escape; so does
 // a status-bar cell's popover, whose cell says it opens one and whether it is open. The command
-// palette and the search across panes keep the keyboard in their field and tell which option the
-// arrows are on. Under the
+// palette, the search across panes and the settings' list of colour schemes keep the keyboard in
+// their field and tell which option the arrows are on. Under the
 // desktop's forced colours the chosen session card still stands out from the others, and the
 // card the keyboard is on still shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -109,10 +109,13 @@ describe('the window as assistive technology reads it (real main, a real window)
     ]);
     for (const c of cards) expect(c.children.filter((n) => n.role === 'button').map((n) => n.name)).toEqual(['Close tab']);
 
-    const shownTitle = await page.$eval('[data-testid="pane-chip"][aria-selected="true"] .pane-chip-title', (e) => e.textContent ?? '');
-    const chip = findAll(tree, (n) => n.role === 'tab' && n.props.selected === true).find((n) => n.name === shownTitle && !cards.includes(n));
-    expect(chip, `a selected chip read as "${shownTitle}"`).toBeDefined();
-    expect(chip!.children.filter((n) => n.role === 'button').map((n) => n.name)).toEqual(['Close tab']);
+    // the chip's title can still change as its shell reports in: the title shown and the name read are taken together
+    const chip = await until('the selected chip read as its title alone', async () => {
+      const shownTitle = await page.$eval('[data-testid="pane-chip"][aria-selected="true"] .pane-chip-title', (e) => e.textContent ?? '');
+      const chips = findAll(await axTree(page), (n) => n.role === 'tablist' && n.name !== 'Sessions').flatMap((l) => l.children.filter((n) => n.role === 'tab' && n.props.selected === true));
+      return chips.find((n) => n.name === shownTitle) ?? null;
+    });
+    expect(chip.children.filter((n) => n.role === 'button').map((n) => n.name)).toEqual(['Close tab']);
   });
 
   it('says how many notifications are unread, and reads the panel as a dialog that holds the keyboard and marks the unread ones', async () => {
@@ -240,5 +243,29 @@ describe('the window as assistive technology reads it (real main, a real window)
     expect(findOne(await axTree(page), byRole('listbox', 'Matches'), 'match list').children.filter((n) => n.role === 'option').length).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.gs-input', { state: 'detached' });
+  });
+
+  it('tells which colour scheme the arrows are on in the settings\u2019 list of them', async () => {
+    await page.keyboard.press('Control+Comma');
+    await page.waitForSelector('button[aria-label="Choose color scheme"]');
+    // the font list is built the same way, but this browser lists no local fonts to it
+    for (const [trigger, list, field] of [['Choose color scheme', 'Color schemes', 'Search color schemes']] as const) {
+      await page.click(`button[aria-label="${trigger}"]`);
+      await until(`${field} focused`, () => page.evaluate((f) => document.activeElement?.getAttribute('aria-label') === f, field));
+      const options = await until(`the ${list} listed`, async () => {
+        const found = findAll(await axTree(page), byRole('listbox', list))[0]?.children.filter((n) => n.role === 'option') ?? [];
+        return found.length > 1 ? found : null;
+      });
+      // the arrows start from the current value, which is the one read out first
+      const current = options.find((o) => o.props.selected === true)!;
+      await until(`the current entry of ${list} read out`, async () => (await axFocused(page))?.name === current.name);
+      await page.keyboard.press('ArrowDown');
+      await until(`the next entry of ${list} read out`, async () => {
+        const active = await axFocused(page);
+        return active?.role === 'option' && active.name !== current.name;
+      });
+      await page.keyboard.press('Escape');
+    }
+    await page.keyboard.press('Escape');
   });
 });
