@@ -25,6 +25,7 @@ const STYLE = `
   border:1px solid var(--border-strong,#3f3f46);box-shadow:0 6px 18px rgba(0,0,0,.35);padding:4px 0;z-index:2147483001}
 .diviv-menu-item{display:flex;gap:24px;justify-content:space-between;padding:4px 14px;cursor:default;white-space:nowrap}
 .diviv-menu-item:hover,.diviv-menu-item.active{background:var(--accent-soft,#3b3b44)}
+.diviv-menu:focus,.diviv-menu-item:focus{outline:none}
 .diviv-menu-item.disabled{color:var(--text-faint,#71717a)}
 .diviv-menu-item.disabled:hover{background:transparent}
 .diviv-menu-accel{color:var(--text-muted,#a1a1aa)}
