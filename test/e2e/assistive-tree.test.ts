@@ -107,7 +107,8 @@ describe('the window as assistive technology reads it (real main, a real window)
       { name: titles[0], description: seconds[0], selected: false },
       { name: titles[1], description: seconds[1], selected: true },
     ]);
-    for (const c of cards) expect(c.children.filter((n) => n.role === 'button').map((n) => n.name)).toEqual(['Close tab']);
+    // a close button, reached apart from its card, says which tab it closes
+    for (const [i, c] of cards.entries()) expect(c.children.filter((n) => n.role === 'button').map((n) => [n.name, n.description])).toEqual([['Close tab', titles[i]]]);
 
     // the chip's title can still change as its shell reports in: the title shown and the name read are taken together
     const chip = await until('the selected chip read as its title alone', async () => {
@@ -115,7 +116,7 @@ describe('the window as assistive technology reads it (real main, a real window)
       const chips = findAll(await axTree(page), (n) => n.role === 'tablist' && n.name !== 'Sessions').flatMap((l) => l.children.filter((n) => n.role === 'tab' && n.props.selected === true));
       return chips.find((n) => n.name === shownTitle) ?? null;
     });
-    expect(chip.children.filter((n) => n.role === 'button').map((n) => n.name)).toEqual(['Close tab']);
+    expect(chip.children.filter((n) => n.role === 'button').map((n) => [n.name, n.description])).toEqual([['Close tab', chip.name]]);
   });
 
   it('says how many notifications are unread, and reads the panel as a dialog that holds the keyboard and marks the unread ones', async () => {

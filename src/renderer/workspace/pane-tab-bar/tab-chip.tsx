@@ -229,6 +229,8 @@ export function TabChip(props: TabChipProps) {
           type="button"
           className="pane-chip-close"
           aria-label="Close tab"
+          // reached by Tab apart from its chip, it says which tab it closes
+          aria-describedby={`${labelId}-title`}
           title="Close tab"
           data-testid="pane-chip-close"
           draggable={false}

@@ -248,6 +248,7 @@ function TabItemView(p: TabItemProps) {
               className="tab-close card-close"
               role="button"
               aria-label="Close tab"
+              aria-describedby={`${labelId}-title`}
               data-action="close-tab"
               onClick={(e) => {
                 e.stopPropagation();
