@@ -96,13 +96,13 @@ describe('the window as assistive technology reads it (real main, a real window)
   it('reads the session cards as one list of tabs and the pane chips by their titles alone', async () => {
     await page.keyboard.press('Control+Alt+N');
     await until('a second card', async () => (await page.$$('nav.sidebar .session-card')).length === 2);
-    const titles = await page.$$eval('nav.sidebar .session-card .card-title', (els) => els.map((e) => e.textContent ?? ''));
-    const seconds = await page.$$eval('nav.sidebar .session-card .card-second', (els) => els.map((e) => e.textContent ?? ''));
-    const tree = await until('the second card selected', async () => {
-      const t = await axTree(page);
-      return findAll(t, byRole('tablist', 'Sessions'))[0]?.children.filter((n) => n.role === 'tab')[1]?.props.selected === true ? t : null;
+    // a card's title can still change as its shell reports in: what is shown and what is read are taken together
+    const { titles, seconds, cards } = await until('the second card selected, the cards read as shown', async () => {
+      const shown = await page.$$eval('nav.sidebar .session-card', (els) => els.map((e) => [e.querySelector('.card-title')?.textContent ?? '', e.querySelector('.card-second')?.textContent ?? '']));
+      const read = findAll(await axTree(page), byRole('tablist', 'Sessions'))[0]?.children.filter((n) => n.role === 'tab') ?? [];
+      const same = read.length === 2 && read.every((c, i) => c.name === shown[i]![0]);
+      return same && read[1]!.props.selected === true ? { titles: shown.map((x) => x[0]!), seconds: shown.map((x) => x[1]!), cards: read } : null;
     });
-    const cards = findOne(tree, byRole('tablist', 'Sessions'), 'list of session cards').children.filter((n) => n.role === 'tab');
     expect(cards.map((c) => ({ name: c.name, description: c.description, selected: c.props.selected }))).toEqual([
       { name: titles[0], description: seconds[0], selected: false },
       { name: titles[1], description: seconds[1], selected: true },
