@@ -87,6 +87,9 @@ __diviv_precmd() {
     __diviv_ran=
     __diviv_report report-shell-state prompt
   fi
+  # the user's own prompt command after this one sees the status of their command; a shell with
+  # errexit set would end on a failed one, such as Ctrl+C at an empty prompt, so it gets none
+  case $- in *e*) return 0 ;; esac
   return $status
 }
 
@@ -173,6 +176,8 @@ __diviv_preexec() {
 __diviv_debug_trap() {
   [ -n "$__diviv_at_prompt" ] || return 0
   [ -z "${COMP_LINE-}" ] || return 0
+  # a key bound with `bind -x` runs its command at the prompt, which stays: nothing started
+  [ -z "${READLINE_POINT+set}" ] || return 0
   case $BASH_COMMAND in __diviv_precmd*) return 0 ;; esac
   __diviv_at_prompt=
   __diviv_preexec "$BASH_COMMAND"
@@ -186,16 +191,18 @@ if declare -p preexec_functions >/dev/null 2>&1 && declare -p precmd_functions >
   # a preexec framework owns the DEBUG trap already: join it
   precmd_functions=(__diviv_precmd "${precmd_functions[@]}")
   preexec_functions+=(__diviv_preexec)
-elif [ -z "$(trap -p DEBUG)" ]; then
-  case "$(declare -p PROMPT_COMMAND 2>/dev/null)" in
-    'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" __diviv_prompt_ready) ;;
-    *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};__diviv_prompt_ready" ;;
-  esac
-  # handed $_ as its last word, the trap leaves $_ as the command before left it
-  trap '__diviv_debug_trap "$_"' DEBUG
 else
-  # someone else's DEBUG trap stays; without a start-of-command hook only the prompt side is reported
-  PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND}"
+  # A DEBUG trap of the user's own is out of sight while this file is sourced (bash turns it off
+  # for the time of a `.`), so whether there is one is asked at the first prompt, whose prompt
+  # command runs outside any file or function. Someone else's trap stays; without a
+  # start-of-command hook only the prompt side is reported then.
+  __diviv_trap_pending=1
+  # handed $_ as its last word, the trap leaves $_ as the command before left it
+  __diviv_trap_check='if [ -n "$__diviv_trap_pending" ]; then __diviv_trap_pending=; [ -n "$(trap -p DEBUG)" ] || trap '"'"'__diviv_debug_trap "$_"'"'"' DEBUG; fi'
+  case "$(declare -p PROMPT_COMMAND 2>/dev/null)" in
+    'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" 'eval "$__diviv_trap_check"' __diviv_prompt_ready) ;;
+    *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};eval \"\$__diviv_trap_check\";__diviv_prompt_ready" ;;
+  esac
 fi
 
 __diviv_report report-tty "$(tty 2>/dev/null)"

@@ -27,7 +27,9 @@ __diviv_send() {
   if [[ -n $prev ]]; then
     while (( n < 100 )) && kill -0 "$prev" 2>/dev/null; do
       sleep 0.01
-      (( n++ ))
+      # an arithmetic command whose value is 0 fails, which would end this job in a shell with
+      # errexit or err_return set before it reported anything
+      n=$((n + 1))
     done
   fi
   exec diviv "$@"

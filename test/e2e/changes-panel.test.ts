@@ -211,6 +211,34 @@ describe('the Changes panel', () => {
     }
   });
 
+  it('opens the diff of a hundred thousand new lines at once, draws what is in view, and reaches the last line with G', async () => {
+    const repo = makeRepo({ 'huge.txt': 'start\n' });
+    writeFileSync(path.join(repo, 'huge.txt'), Array.from({ length: 100_000 }, (_, i) => `row ${i + 1}\n`).join(''));
+    await enter(repo);
+    await until('the changed row', async () => (await rowIn('Changes', 'huge.txt').count()) === 1);
+    await rowIn('Changes', 'huge.txt').locator('.git-base').click();
+    const viewer = page.locator('.diff-viewer >> visible=true');
+    await until('the diff totals', async () => (await viewer.locator('.diff-viewer-totals').innerText().catch(() => '')) === '+100000 -1 · 1 file');
+    try {
+      expect(await viewer.locator('.diff-row').first().innerText()).toContain('start');
+      // the page holds what is near the view, not a row per line of the diff
+      expect(await viewer.locator('.diff-row').count()).toBeLessThan(5000);
+      await viewer.locator('.diff-viewer-body').click({ position: { x: 300, y: 200 } });
+      await page.keyboard.press('G');
+      const last = viewer.locator('.diff-row', { hasText: 'row 100000' });
+      await until('the last line in view', async () => {
+        const box = await last.boundingBox().catch(() => null);
+        const body = await viewer.locator('.diff-viewer-body').boundingBox();
+        return box !== null && body !== null && box.y >= body.y && box.y + box.height <= body.y + body.height + 1;
+      });
+      // its six-digit number fits its column
+      expect(await last.locator('.diff-no').nth(1).evaluate((cell) => [cell.textContent, cell.scrollWidth <= cell.clientWidth])).toEqual(['100000', true]);
+      expect(await viewer.locator('.diff-row').count()).toBeLessThan(5000);
+    } finally {
+      await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
+    }
+  });
+
   it('asks before discarding: No keeps the change, Yes restores the file', async () => {
     const repo = makeRepo({ 'keep.txt': 'original\n' });
     writeFileSync(path.join(repo, 'keep.txt'), 'edited\n');

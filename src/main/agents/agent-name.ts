@@ -1,4 +1,5 @@
 // The last name an agent can fall back on: the first real line of its seed prompt.
+import { cutWithEllipsis } from '../../shared/text-cut';
 
 const MAX_NAME = 80;
 
@@ -8,7 +9,7 @@ export function firstLine(text: string | null | undefined): string | undefined {
   for (const line of text.split('\n')) {
     const t = line.trim();
     if (t === '') continue;
-    return t.length > MAX_NAME ? `${t.slice(0, MAX_NAME - 1)}\u2026` : t;
+    return cutWithEllipsis(t, MAX_NAME);
   }
   return undefined;
 }

@@ -184,6 +184,7 @@ describe('the name fallback', () => {
     ['\n \n  third line  \nfourth', 'third line'],
     ['a'.repeat(80), 'a'.repeat(80)],
     ['b'.repeat(81), `${'b'.repeat(79)}\u2026`],
+    [`${'c'.repeat(78)}\u{1f1ef}\u{1f1f5} tokyo`, `${'c'.repeat(78)}\u2026`],
   ])('firstLine(%j) is %j', (text, name) => {
     expect(firstLine(text)).toBe(name);
   });

@@ -100,6 +100,7 @@ import { createTerminalCore } from '../wiring/terminal-core';
 import { createSpritesCore } from '../wiring/sprites-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
+import { relaunchAfterExit } from '../updater/relaunch';
 import { trustedReleaseKeys } from '../updater/release-keys';
 import { createUpdateInstaller, initUpdater } from '../updater/updater-wiring';
 import { openExternalUrl } from '../windows/external-urls';
@@ -499,6 +500,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     source: { get: httpsGet, download: httpsDownload },
     downloadDir: path.join(platform.paths.userData, 'updates'),
     installTarget: () => (env.APPIMAGE && env.APPIMAGE.length > 0 ? env.APPIMAGE : undefined),
+    relaunch: (image) => relaunchAfterExit({ image, pid: system.pid, env, cwd: system.homeDir, log }),
     quit: () => void quitApp(),
     log,
   });

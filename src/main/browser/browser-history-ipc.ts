@@ -7,7 +7,7 @@ import { describeError } from '../storage/fs-types';
 import { HISTORY_LOG_TAG } from './browser-history-store';
 import type { ShardedBrowserHistoryStore } from './sharded-browser-history';
 import { fetchFaviconDataUrl } from '../../platform/main/net/favicon-fetch';
-import { collectImportedHistory, findHistoryDbs, lazySqlReader, sourcesOf, type HistoryDbCandidate } from './browser-import';
+import { findHistoryDbs, sourcesOf, workerCollect, type HistoryDbCandidate } from './browser-import';
 
 export interface BrowserHistoryIpcDeps {
   workspaceOf(sender: MessageTarget | undefined): string;
@@ -52,13 +52,12 @@ export function registerBrowserHistoryIpc(ipc: MainIpc, store: HistoryStore, dep
   ipc.handle(Ch.BrowserFetchFavicon, (_request, payload) => deps.fetchFavicon(typeof payload === 'string' ? payload : ''));
 }
 
-/** The real import and icon fetch: the user's home, the SQLite reader prepared once, the system resolver. */
+/** The real import and icon fetch: the user's home, the databases read in a worker of their own, the system resolver. */
 export function systemBrowserHistoryDeps(workspaceOf: BrowserHistoryIpcDeps['workspaceOf'], warn: (line: string) => void): BrowserHistoryIpcDeps {
-  const reader = lazySqlReader();
   return {
     workspaceOf,
     findDbs: () => findHistoryDbs(),
-    collect: (candidates) => collectImportedHistory(candidates, reader, warn),
+    collect: workerCollect(undefined, warn),
     fetchFavicon: (url) => fetchFaviconDataUrl(url),
     warn,
   };

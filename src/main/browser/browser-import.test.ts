@@ -2,12 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import type { BrowserImportResult, HistoryEntry } from '../../shared/browser-history';
 import { configDir } from '../config/config-paths';
 import { registerBrowserHistoryIpc } from './browser-history-ipc';
-import { collectImportedHistory, findHistoryDbs, lazySqlReader, normalizeHistoryRows } from './browser-import';
+import { collectImportedHistory, findHistoryDbs, lazySqlReader, normalizeHistoryRows, workerCollect } from './browser-import';
 import { createShardedBrowserHistoryStore } from './sharded-browser-history';
 
 let home: string;
@@ -44,6 +45,24 @@ function chromiumDb(file: string): void {
 }
 
 const reader = lazySqlReader();
+
+let workerDir = '';
+let workerEntry = '';
+beforeAll(async () => {
+  // the worker as the build ships it, with its packages left outside: placed where node_modules is found
+  workerDir = mkdtempSync(path.join(__dirname, '../../../node_modules/.diviv-import-worker-'));
+  workerEntry = path.join(workerDir, 'browser-import-worker.js');
+  await build({
+    entryPoints: [path.join(__dirname, 'browser-import-worker.ts')],
+    outfile: workerEntry,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+});
+afterAll(() => rmSync(workerDir, { recursive: true, force: true }));
 
 /** The import channel over a home directory, answered for one window bound to workspace A. */
 async function importFrom(homeDir: string): Promise<{ reply: BrowserImportResult; list: HistoryEntry[] }> {
@@ -90,6 +109,23 @@ describe('browser history import', () => {
     createShardedBrowserHistoryStore(() => 'A').record('A', 'https://mine.test/', '');
     const { reply } = await importFrom(home);
     expect(reply).toEqual({ imported: 1, sources: [] });
+  });
+
+  it('reads in the worker as the app ships it, passing on what it skipped; a worker that cannot run finds nothing', async () => {
+    firefoxDb(path.join(home, '.mozilla/firefox/x/places.sqlite'));
+    mkdirSync(path.join(home, '.config/chromium/Default'), { recursive: true });
+    writeFileSync(path.join(home, '.config/chromium/Default/History'), 'not a database at all');
+    const lines: string[] = [];
+    const entries = await workerCollect(workerEntry, (line) => lines.push(line))(findHistoryDbs(home));
+    expect(entries).toEqual([{ url: 'https://fx.test/', title: 'Fox', visits: 3, lastVisit: 1355526400000 }, expect.objectContaining({ url: 'about:config' })]);
+    expect(lines).toEqual([expect.stringMatching(/^\[browser-import\] skipped .*History: /)]);
+
+    const broken = path.join(workerDir, 'broken.mjs');
+    writeFileSync(broken, 'throw new Error("boom");\n');
+    lines.length = 0;
+    expect(await workerCollect(broken, (line) => lines.push(line))(findHistoryDbs(home))).toEqual([]);
+    expect(lines).toEqual([expect.stringContaining('the import worker failed: boom')]);
+    expect(await workerCollect(path.join(workerDir, 'missing.js'))(findHistoryDbs(home))).toEqual([]);
   });
 
   it('skips a damaged database or one of an unknown schema and goes on with the others', async () => {

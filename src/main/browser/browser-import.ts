@@ -1,9 +1,11 @@
 // Reads the visit history of the user's Firefox and Chromium-family browsers, on request. Each
 // database is copied first, so a browser that holds it open and locked does not stop the read,
 // and the copy is opened from its bytes by the SQLite reader; two fixed queries, nothing else.
+// The app runs the reads in a worker of their own (`workerCollect`).
 import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { SqlJsStatic } from 'sql.js';
 import type { HistoryEntry, HistorySourceKind } from '../../shared/browser-history';
 
@@ -138,4 +140,58 @@ export async function collectImportedHistory(candidates: readonly HistoryDbCandi
   const out: HistoryEntry[] = [];
   for (const candidate of candidates) out.push(...(await readHistoryDb(candidate, reader, warn)));
   return out;
+}
+
+/** The worker's one message: the entries and the lines it would have logged. */
+export interface ImportWorkerReply {
+  readonly entries: readonly HistoryEntry[];
+  readonly warnings: readonly string[];
+}
+
+export const IMPORT_WORKER_FILE = 'browser-import-worker.js';
+
+export function defaultImportWorkerEntry(): string {
+  return path.join(path.dirname(new URL(import.meta.url).pathname), IMPORT_WORKER_FILE);
+}
+
+function isEntry(value: unknown): value is HistoryEntry {
+  const e = value as Partial<HistoryEntry> | null;
+  return typeof e === 'object' && e !== null && typeof e.url === 'string' && typeof e.title === 'string' && typeof e.visits === 'number' && typeof e.lastVisit === 'number';
+}
+
+/**
+ * `collectImportedHistory` in a worker started for the one import and ended after its reply,
+ * so the copy, the reader and the query never hold main's thread. A worker that cannot start or
+ * dies finds nothing, and says why.
+ */
+export function workerCollect(entry: string = defaultImportWorkerEntry(), warn: (line: string) => void = () => {}): (candidates: readonly HistoryDbCandidate[]) => Promise<HistoryEntry[]> {
+  return (candidates) =>
+    new Promise<HistoryEntry[]>((resolve) => {
+      if (candidates.length === 0) {
+        resolve([]);
+        return;
+      }
+      let settled = false;
+      let worker: Worker;
+      const finish = (entries: HistoryEntry[], why?: string): void => {
+        if (settled) return;
+        settled = true;
+        if (why !== undefined) warn(`[browser-import] the import worker failed: ${why}`);
+        resolve(entries);
+        void worker.terminate().catch(() => undefined);
+      };
+      try {
+        worker = new Worker(entry, { workerData: candidates.map((c) => ({ kind: c.kind, path: c.path })) });
+      } catch (error) {
+        warn(`[browser-import] the import worker did not start: ${error instanceof Error ? error.message : String(error)}`);
+        resolve([]);
+        return;
+      }
+      worker.once('message', (reply: Partial<ImportWorkerReply> | null) => {
+        for (const line of Array.isArray(reply?.warnings) ? reply.warnings : []) if (typeof line === 'string') warn(line);
+        finish(Array.isArray(reply?.entries) ? reply.entries.filter(isEntry) : []);
+      });
+      worker.once('error', (error) => finish([], error.message));
+      worker.once('exit', (code) => finish([], `it exited with code ${code}`));
+    });
 }

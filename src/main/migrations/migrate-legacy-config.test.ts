@@ -40,6 +40,16 @@ describe('the legacy directory rename', () => {
     expect(existsSync(path.join(configBase, 'zorv-linux'))).toBe(true);
   });
 
+  it('leaves a file of the legacy name where it is, saying so, and the start goes on', () => {
+    const { configBase, userDataDir } = base();
+    writeFileSync(path.join(configBase, 'zorv-linux'), 'a stray file');
+    const log: string[] = [];
+    migrateLegacyConfig({ configBase, userDataDir, log: (l) => log.push(l) });
+    expect(existsSync(path.join(configBase, 'diviv'))).toBe(false);
+    expect(readFileSync(path.join(configBase, 'zorv-linux'), 'utf8')).toBe('a stray file');
+    expect(log).toEqual([`[migrate] failed to move ${path.join(configBase, 'zorv-linux')} → ${path.join(configBase, 'diviv')}: ${path.join(configBase, 'zorv-linux')} is not a directory; left as it is`]);
+  });
+
   it('goes on with the log line when the legacy directory cannot be moved', () => {
     const { configBase, userDataDir } = base();
     mkdirSync(path.join(configBase, 'zorv-linux'));

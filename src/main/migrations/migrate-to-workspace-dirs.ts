@@ -6,7 +6,7 @@ import path from 'node:path';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { isMissingFile } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
-import { splitGlobalData } from './split-global-data';
+import { legacyRosterAgents, splitGlobalData } from './split-global-data';
 import { REGISTRY_FILE_NAME, workspaceFilePaths } from '../workspaces/workspace-paths';
 
 export const LEGACY_BACKUP_SUFFIX = '.pre-workspaces.bak';
@@ -42,7 +42,7 @@ export function createMigrationIo(): MigrationIo {
   };
 }
 
-export async function migrateToWorkspaceDirs(io: MigrationIo, configDir: string, newId?: () => string): Promise<{ migrated: boolean }> {
+export async function migrateToWorkspaceDirs(io: MigrationIo, configDir: string, newId?: () => string, log: (line: string) => void = () => {}): Promise<{ migrated: boolean }> {
   const registryPath = path.join(configDir, REGISTRY_FILE_NAME);
   if (await io.exists(registryPath)) return { migrated: false };
   const [organization, session, agents, browserHistory] = await Promise.all(LEGACY_FILES.map((name) => io.readFile(path.join(configDir, name))));
@@ -64,6 +64,12 @@ export async function migrateToWorkspaceDirs(io: MigrationIo, configDir: string,
     // a backup already there is a kept original: it is never replaced
     if (!(await io.exists(legacy)) || (await io.exists(legacy + LEGACY_BACKUP_SUFFIX))) continue;
     await io.rename(legacy, legacy + LEGACY_BACKUP_SUFFIX).catch(() => undefined);
+  }
+  // a roster in a form this app does not read starts every workspace without agents: say where it went
+  if (agents !== null && legacyRosterAgents(agents) === null) {
+    const legacy = path.join(configDir, 'agents.json');
+    const kept = (await io.exists(legacy)) ? legacy : legacy + LEGACY_BACKUP_SUFFIX;
+    log(`[workspaces] ${legacy} holds no agent roster this app can read; its agents start empty, the file is kept as ${kept}`);
   }
   return { migrated: true };
 }

@@ -44,6 +44,12 @@ function legacyOrganization(text: string | null): OrganizationSnapshot {
   return isOrganizationSnapshot(parsed) ? parsed : { workspaces: [], projects: [], repoIdentities: [], environments: [], workspaceEnvironments: [], repoInstances: [] };
 }
 
+/** The flat agent roster's one readable form: {version 1, agents list}. */
+export function legacyRosterAgents(text: string | null): unknown[] | null {
+  const roster = parseJson(text);
+  return isRecord(roster) && roster.version === 1 && Array.isArray(roster.agents) ? roster.agents : null;
+}
+
 /** Pure: the same texts always split the same way (the seed id aside). */
 export function splitGlobalData(texts: LegacyTexts, newId: () => string = randomUUID): SplitResult {
   const org = legacyOrganization(texts.organization);
@@ -98,10 +104,10 @@ export function splitGlobalData(texts: LegacyTexts, newId: () => string = random
     for (const [id, windows] of groups) shards.get(id)!.session = JSON.stringify(serializeMultiWindow(windows));
   }
 
-  const roster = parseJson(texts.agents);
-  if (isRecord(roster) && roster.version === 1 && Array.isArray(roster.agents)) {
+  const rosterAgents = legacyRosterAgents(texts.agents);
+  if (rosterAgents !== null) {
     const groups = new Map<string, unknown[]>();
-    for (const agent of roster.agents) {
+    for (const agent of rosterAgents) {
       const id = agentWorkspace(agent, org, instanceWorkspace, shards, defaultId);
       groups.set(id, [...(groups.get(id) ?? []), agent]);
     }

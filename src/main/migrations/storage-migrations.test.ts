@@ -1,8 +1,9 @@
 // Start-ups over hand-made data of older installations, on real files and real git.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/support/until';
 import type { Environment, OrganizationSnapshot } from '../../shared/organization';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createSettingsRegistry } from '../config/settings-registry';
@@ -90,6 +91,55 @@ function tree(dir: string): Record<string, number> {
 }
 
 const readJson = (p: string): Record<string, unknown> => JSON.parse(readFileSync(p, 'utf8')) as Record<string, unknown>;
+
+const children: ChildProcess[] = [];
+const stalled: number[] = [];
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.pid !== undefined && c.exitCode === null && c.signalCode === null) process.kill(c.pid, 'SIGKILL');
+  for (const pid of stalled.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already ended
+    }
+  }
+});
+
+/**
+ * The migration in a process of its own whose git stops answering at its `stallAt`-th run: the
+ * process is then killed outright, as a power cut or `kill -9` would, in the middle of the
+ * reshaping (the organization has been written to, the layouts not yet).
+ */
+async function killMidway(configDir: string, stallAt: number): Promise<void> {
+  const work = tempDir('killed-');
+  const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  const shim = path.join(work, 'bin');
+  mkdirSync(shim);
+  const count = path.join(work, 'count');
+  const stall = path.join(work, 'stalled');
+  writeFileSync(
+    path.join(shim, 'git'),
+    `#!/bin/sh\nn=$(cat '${count}' 2>/dev/null || echo 0); n=$((n+1)); echo $n > '${count}'\nif [ "$n" -eq ${stallAt} ]; then echo $$ > '${stall}.tmp'; mv '${stall}.tmp' '${stall}'; exec sleep 60; fi\nexec '${realGit}' "$@"\n`,
+  );
+  chmodSync(path.join(shim, 'git'), 0o755);
+  const script = path.join(work, 'migrate.mjs');
+  writeFileSync(
+    script,
+    `const { migrateLegacyStorage } = await import(${JSON.stringify(path.join(__dirname, 'storage-startup.ts'))});
+     const { defaultGitRunner } = await import(${JSON.stringify(path.join(__dirname, '..', 'git', 'git-runner.ts'))});
+     await migrateLegacyStorage({ configDir: ${JSON.stringify(configDir)}, gitRunner: defaultGitRunner, log: (l) => console.error(l) });
+     console.error('finished');`,
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, PATH: `${shim}:${process.env.PATH ?? ''}` } });
+  children.push(child);
+  let out = '';
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  const gitPid = Number(await until('git to stall in the migration', () => existsSync(stall) && readFileSync(stall, 'utf8').trim(), 30_000));
+  stalled.push(gitPid);
+  process.kill(child.pid!, 'SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+  expect(out).not.toContain('finished');
+}
 
 describe('an older installation starting', () => {
   it('is carried over to the sharded layout with its windows reshaped, and a second start changes nothing', async () => {
@@ -183,6 +233,72 @@ describe('an older installation starting', () => {
     expect(readFileSync(path.join(configDir, 'organization.json.pre-workspaces.bak'), 'utf8')).toBe('{ not json');
     expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal']);
     expect(logs.filter((l) => l.includes('failed'))).toEqual([]);
+  });
+
+  it('keeps flat files of a form it does not read, each with a line saying where, and carries the rest over', async () => {
+    const configDir = path.join(tempDir('unexpected-'), 'diviv');
+    mkdirSync(configDir, { recursive: true });
+    const originals: Record<string, string> = {
+      'agents.json': JSON.stringify({ version: 7, roster: [{ id: 'a1' }] }),
+      'session.json': '{"windows": [trunc',
+      'browser-history.json': '{"entries":[]}',
+    };
+    for (const [name, text] of Object.entries(originals)) writeFileSync(path.join(configDir, name), text);
+    const logs: string[] = [];
+    const store = await start(configDir, logs);
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal']);
+    for (const [name, text] of Object.entries(originals)) expect(readFileSync(path.join(configDir, `${name}.pre-workspaces.bak`), 'utf8')).toBe(text);
+    const agents = path.join(configDir, 'agents.json');
+    expect(logs).toContain(`[workspaces] ${agents} holds no agent roster this app can read; its agents start empty, the file is kept as ${agents}.pre-workspaces.bak`);
+    expect(logs.some((l) => l.startsWith(`[workspaces] failed to read ${path.join(configDir, 'session.json')}; its layouts start empty`))).toBe(true);
+    expect(logs.filter((l) => l.includes('init/migration failed'))).toEqual([]);
+    const shard = path.join(configDir, 'workspaces', store.snapshot().workspaces[0].id);
+    expect(readFileSync(path.join(shard, 'browser-history.json'), 'utf8')).toBe('{"entries":[]}');
+    expect(existsSync(path.join(shard, 'agents.json'))).toBe(false);
+  });
+
+  it('loses nothing when killed outright halfway through reshaping its windows, and adds no duplicate', { timeout: 60_000 }, async () => {
+    const repos = [checkout('git@github.com:Acme/One.git'), checkout('https://github.com/Acme/Two.git')];
+    const configDir = path.join(tempDir('killed-install-'), 'diviv');
+    mkdirSync(configDir, { recursive: true });
+    const org: OrganizationSnapshot = {
+      workspaces: [{ id: 'home', name: 'Home', color: '#112233', order: 0 }],
+      projects: [],
+      repoIdentities: [],
+      environments: [{ id: 'local-1', kind: 'local', label: 'Local', connection: { kind: 'local' }, online: true }],
+      workspaceEnvironments: [{ workspaceId: 'home', environmentId: 'local-1' }],
+      repoInstances: [],
+    };
+    writeFileSync(path.join(configDir, 'organization.json'), JSON.stringify(org));
+    const windows = [0, 1].map((w) => ({ version: 1, groups: [{ name: 'Work' }], tabs: [0, 1, 2, 3].map((t) => ({ id: `w${w}t${t}`, groupIndex: 0, activePanePath: [], root: leaf(repos[t % 2]) })) }));
+    const session = JSON.stringify({ multiWindow: true, version: 2, windows });
+    writeFileSync(path.join(configDir, 'session.json'), session);
+    writeFileSync(path.join(configDir, 'agents.json'), JSON.stringify({ version: 1, agents: [{ id: 'a1', cwd: repos[0] }, { id: 'a2', cwd: repos[1] }] }));
+    writeFileSync(path.join(configDir, 'browser-history.json'), '{"entries":[{"url":"https://example.com/"}]}');
+
+    // the third tab's probe: two tabs have entered their repositories by then
+    await killMidway(configDir, 12);
+    expect(readFileSync(path.join(configDir, 'session.json'), 'utf8')).toBe(session);
+    expect(existsSync(path.join(configDir, 'workspaces.json'))).toBe(false);
+
+    const logs: string[] = [];
+    const store = await start(configDir, logs);
+    expect(logs.filter((l) => l.includes('failed'))).toEqual([]);
+    const snapshot = store.snapshot();
+    expect(snapshot.projects.map((p) => p.name)).toEqual(['Work']);
+    expect(snapshot.repoIdentities.map((r) => r.key).sort()).toEqual(['github.com/acme/one', 'github.com/acme/two']);
+    expect(snapshot.repoInstances.map((i) => i.rootPath).sort()).toEqual([...repos].sort());
+    const shard = path.join(configDir, 'workspaces', 'home');
+    const reshaped = readJson(path.join(shard, 'session.json')) as { windows: Array<{ version: number; worktrees: Array<Record<string, unknown>> }> };
+    expect(reshaped.windows.map((w) => w.version)).toEqual([2, 2]);
+    const tabs = reshaped.windows.flatMap((w) => w.worktrees);
+    expect(tabs).toHaveLength(8);
+    const instanceOf = new Map(snapshot.repoInstances.map((i) => [i.rootPath, i.id]));
+    expect(tabs.map((t) => t.repoInstanceId)).toEqual([0, 1, 2, 3, 0, 1, 2, 3].map((t) => instanceOf.get(repos[t % 2])));
+    expect((readJson(path.join(shard, 'agents.json')).agents as unknown[]).length).toBe(2);
+    expect(readFileSync(path.join(shard, 'browser-history.json'), 'utf8')).toBe('{"entries":[{"url":"https://example.com/"}]}');
+    // the flat file kept aside is the reshaped one: its last write marked the reshaping done
+    expect(readJson(path.join(configDir, 'session.json.pre-workspaces.bak'))).toEqual(reshaped);
   });
 
   it('redoes at the next start a split that crashed between the shards and the registry', async () => {

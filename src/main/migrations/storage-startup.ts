@@ -60,5 +60,5 @@ export async function migrateLegacyStorage(deps: StorageStartupDeps): Promise<vo
     save: (text) => void sessions.save(text),
     now: deps.now,
   });
-  await migrateToWorkspaceDirs(io, deps.configDir);
+  await migrateToWorkspaceDirs(io, deps.configDir, undefined, deps.log);
 }

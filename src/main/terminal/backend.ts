@@ -1,5 +1,8 @@
 // The one interface through which main reaches every terminal session, wherever it runs.
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
+import { emitTo } from '../../shared/emit-to';
+
+export { emitTo };
 
 export type DataListener = (sessionId: SessionId, data: string) => void;
 export type ExitListener = (sessionId: SessionId, exitCode: number, signal?: number) => void;
@@ -27,15 +30,6 @@ export interface TerminalBackend {
 }
 
 /** Calls listeners in subscription order; one that throws is logged so the others and the source survive. */
-export function emitTo<A extends unknown[]>(listeners: Iterable<(...args: A) => void>, args: A, tag: string): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(...args);
-    } catch (err) {
-      console.error(`[${tag}] listener threw:`, err);
-    }
-  }
-}
 
 /** The data and exit listener lists of one backend; a listener added twice is called twice. */
 export class BackendEvents {

@@ -1,6 +1,7 @@
 // The process-wide taps of every session's output and input, handed to plugins.
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import type { SessionId } from '../../shared/terminal';
+import { emitTo } from '../../shared/emit-to';
 
 export type StreamListener = (sessionId: SessionId, data: string) => void;
 
@@ -27,12 +28,6 @@ export class SessionStreams {
   }
 
   private static emit(set: Set<StreamListener>, sessionId: SessionId, data: string): void {
-    for (const listener of [...set]) {
-      try {
-        listener(sessionId, data);
-      } catch (err) {
-        console.error('[session-streams] listener threw:', err);
-      }
-    }
+    emitTo(set, [sessionId, data], 'session-streams');
   }
 }

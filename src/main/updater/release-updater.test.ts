@@ -1,10 +1,12 @@
 // The updater against a loopback HTTPS feed with a test CA and a test signing key.
+import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:https';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
+import { until } from '../../../test/support/until';
 import { makeReleaseKey, makeTestTls, sha256, signedManifest, startFeed, type TestTls } from '../../../test/support/release-feed';
 import { compareVersions, openSignedManifest } from './release-manifest';
 import { PROJECT_RELEASE_KEY, releaseKeyFrom, trustedReleaseKeys } from './release-keys';
@@ -14,10 +16,13 @@ import { initUpdater } from './updater-wiring';
 const key = makeReleaseKey();
 const other = makeReleaseKey();
 const release = Buffer.from('#!/bin/sh\necho new diviv\n');
+// larger than the small disk of the full-disk case
+const bigRelease = Buffer.alloc(3 * 1024 * 1024, 7);
 let tls: TestTls;
 let feed: Awaited<ReturnType<typeof startFeed>>;
 let agent: Agent;
 const manifests: Record<string, string> = {};
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 const manifestOf = (fields: Record<string, unknown> = {}) => ({ product: 'diviv', version: '0.6.0', platform: 'linux-x64', url: `${feed.origin}/release`, sha256: sha256(release), size: release.length, ...fields });
 
@@ -26,7 +31,15 @@ beforeAll(async () => {
   feed = await startFeed(tls, {
     '/release': (_q, res) => void res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(release),
     '/tampered': (_q, res) => void res.writeHead(200).end(Buffer.concat([release, Buffer.from('x')])),
-    ...Object.fromEntries(['good', 'bad-signature', 'older', 'other-platform', 'bad-hash', 'http-url'].map((name) => [`/${name}.json`, (_q: unknown, res: { writeHead(s: number): { end(b: string): void } }) => res.writeHead(200).end(manifests[name])])),
+    '/big': (_q, res) => void res.writeHead(200, { 'content-length': bigRelease.length }).end(bigRelease),
+    // the connection ends with half of the announced length sent
+    '/cut': (_q, res) => {
+      res.writeHead(200, { 'content-length': bigRelease.length });
+      res.write(bigRelease.subarray(0, bigRelease.length / 2), () => setTimeout(() => res.socket?.destroy(), 50));
+    },
+    '/moved': (_q, res) => void res.writeHead(302, { location: 'https://elsewhere.invalid/release' }).end(),
+    '/huge.json': (_q, res) => void res.writeHead(200).end(Buffer.alloc(200 * 1024, 0x20)),
+    ...Object.fromEntries(['good', 'bad-signature', 'older', 'other-platform', 'bad-hash', 'http-url', 'cut', 'moved', 'short-size', 'big'].map((name) => [`/${name}.json`, (_q: unknown, res: { writeHead(s: number): { end(b: string): void } }) => res.writeHead(200).end(manifests[name])])),
   });
   agent = new Agent({ ca: tls.ca });
   manifests.good = signedManifest(manifestOf(), key.privateKey);
@@ -35,6 +48,10 @@ beforeAll(async () => {
   manifests['other-platform'] = signedManifest(manifestOf({ platform: 'darwin-arm64' }), key.privateKey);
   manifests['bad-hash'] = signedManifest(manifestOf({ url: `${feed.origin}/tampered`, size: release.length + 1 }), key.privateKey);
   manifests['http-url'] = signedManifest(manifestOf({ url: 'http://127.0.0.1/release' }), key.privateKey);
+  manifests.cut = signedManifest(manifestOf({ url: `${feed.origin}/cut`, sha256: sha256(bigRelease), size: bigRelease.length }), key.privateKey);
+  manifests.moved = signedManifest(manifestOf({ url: `${feed.origin}/moved` }), key.privateKey);
+  manifests['short-size'] = signedManifest(manifestOf({ size: release.length - 5 }), key.privateKey);
+  manifests.big = signedManifest(manifestOf({ url: `${feed.origin}/big`, sha256: sha256(bigRelease), size: bigRelease.length }), key.privateKey);
 });
 
 afterAll(() => {
@@ -42,26 +59,27 @@ afterAll(() => {
   agent?.destroy();
 });
 
-function updaterFor(name: string, target?: string) {
-  const downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates');
+function updaterFor(name: string, target?: string, downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates')) {
   const source: UpdateSource = {
     get: (url, o) => httpsGet(url, { ...o, agent }),
     download: (url, file, o) => httpsDownload(url, file, { ...o, agent }),
   };
   const events: string[] = [];
+  const relaunched: string[] = [];
   let quits = 0;
   const updater = new ReleaseUpdater({
-    feedUrl: () => `${feed.origin}/${name}.json`,
+    feedUrl: () => (name.startsWith('https://') ? name : `${feed.origin}/${name}.json`),
     currentVersion: '0.5.12',
     platform: 'linux-x64',
     keys: [key.publicKey],
     source,
     downloadDir,
     installTarget: () => target,
+    relaunch: (image) => void relaunched.push(image),
     quit: () => void quits++,
   });
   initUpdater(updater, { enabled: true, hasFeed: true }, (event, info) => events.push(`${event}:${info.version}`), (line) => events.push(line));
-  return { updater, events, downloadDir, quits: () => quits };
+  return { updater, events, downloadDir, relaunched, quits: () => quits };
 }
 
 describe('the release updater', () => {
@@ -87,6 +105,57 @@ describe('the release updater', () => {
     expect(existsSync(u.downloadDir) ? readdirSync(u.downloadDir) : []).toEqual([]);
   });
 
+  it.each([
+    ['a download cut halfway', 'cut', /\[updater\] the release 0\.6\.0 could not be downloaded: /],
+    ['a redirect to another host', 'moved', /\[updater\] the release 0\.6\.0 could not be downloaded: HTTP 302/],
+    ['a manifest whose size is short of the file', 'short-size', /\[updater\] the release 0\.6\.0 could not be downloaded: the download is larger than/],
+    ['a manifest larger than any manifest', 'huge', /\[updater\] the release manifest could not be read: the answer is larger than/],
+    ['no network: nothing answers at the feed', 'https://127.0.0.1:1/manifest.json', /\[updater\] the release manifest could not be read: connect ECONNREFUSED/],
+  ])('%s keeps nothing', async (_what, name, line) => {
+    const u = updaterFor(name);
+    await u.updater.checkForUpdates();
+    expect(u.events.filter((e) => e.startsWith('update-downloaded'))).toEqual([]);
+    expect(u.events.some((e) => line.test(e))).toBe(true);
+    expect(existsSync(u.downloadDir) ? readdirSync(u.downloadDir) : []).toEqual([]);
+  });
+
+  it('a release that does not fit on the disk fails at once and gives the space back', { skip: !isRoot, timeout: 20_000 }, async () => {
+    const disk = mkdtempSync(path.join(tmpdir(), 'diviv-small-disk-'));
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m,mode=0700', 'tmpfs', disk]).status).toBe(0);
+    try {
+      const u = updaterFor('big', undefined, path.join(disk, 'updates'));
+      const started = Date.now();
+      await u.updater.checkForUpdates();
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(u.events.some((e) => /\[updater\] the release 0\.6\.0 could not be downloaded: .*ENOSPC|no space/i.test(e))).toBe(true);
+      expect(readdirSync(path.join(disk, 'updates'))).toEqual([]);
+
+      // a verified release that the app image's disk cannot take leaves the old app whole
+      const image = path.join(disk, 'Diviv.AppImage');
+      writeFileSync(image, 'old');
+      const onFullDisk = updaterFor('big', image);
+      await onFullDisk.updater.checkForUpdates();
+      onFullDisk.updater.quitAndInstall();
+      await until('the refused install', () => onFullDisk.events.some((e) => /\[updater\] installing the update failed: .*ENOSPC/.test(e)), 10_000);
+      expect(readFileSync(image, 'utf8')).toBe('old');
+      expect(readdirSync(disk).sort()).toEqual(['Diviv.AppImage', 'updates']);
+      expect(onFullDisk.quits()).toBe(0);
+      expect(onFullDisk.relaunched).toEqual([]);
+    } finally {
+      spawnSync('umount', [disk]);
+      rmdirSync(disk);
+    }
+  });
+
+  it('a download left half done by an earlier run is cleared before the next one', async () => {
+    const downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates');
+    mkdirSync(downloadDir, { mode: 0o700 });
+    writeFileSync(path.join(downloadDir, 'diviv-0.5.13-linux-x64.part-0123456789ab'), 'half');
+    const u = updaterFor('good', undefined, downloadDir);
+    await u.updater.checkForUpdates();
+    expect(readdirSync(downloadDir)).toEqual(['diviv-0.6.0-linux-x64']);
+  });
+
   it.each(['older', 'other-platform'])('stays quiet for a release that is %s', async (name) => {
     const u = updaterFor(name);
     await u.updater.checkForUpdates();
@@ -100,9 +169,12 @@ describe('the release updater', () => {
     expect(asked).toBe(0);
   });
 
-  it('installs over the app image only after checking the copy again, then quits', async () => {
+  it('installs over the app image only after checking the copy again, then restarts into it', async () => {
     const image = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-image-')), 'Diviv.AppImage');
     writeFileSync(image, 'old');
+    // an install ended midway by an earlier run left its copy; a file of the user's own stays
+    writeFileSync(`${image}.update-0123456789ab`, 'half a copy');
+    writeFileSync(`${image}.update-notes`, 'mine');
     const u = updaterFor('good', image);
     await u.updater.checkForUpdates();
     u.updater.quitAndInstall();
@@ -110,6 +182,8 @@ describe('the release updater', () => {
     expect(readFileSync(image)).toEqual(release);
     expect(statSync(image).mode & 0o777).toBe(0o755);
     expect(u.quits()).toBe(1);
+    expect(u.relaunched).toEqual([image]);
+    expect(readdirSync(path.dirname(image)).sort()).toEqual(['Diviv.AppImage', 'Diviv.AppImage.update-notes']);
 
     const tampered = updaterFor('good', image);
     await tampered.updater.checkForUpdates();
@@ -121,6 +195,7 @@ describe('the release updater', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(readFileSync(image, 'utf8')).toBe('old');
     expect(tampered.quits()).toBe(0);
+    expect(tampered.relaunched).toEqual([]);
     expect(tampered.events.some((e) => /changed on disk; not installed/.test(e))).toBe(true);
   });
 

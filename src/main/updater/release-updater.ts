@@ -3,7 +3,7 @@
 // kept, in a directory of the user alone, to replace the installed app image on request.
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCopyFile } from '../../node/fs/atomic-write';
 import { ensurePrivateDir } from '../../node/fs/private-dir';
@@ -31,6 +31,8 @@ export interface ReleaseUpdaterDeps {
   downloadDir: string;
   /** The installed app image that an install replaces, when this run is one. */
   installTarget(): string | undefined;
+  /** Starts the installed image again once this run has ended. */
+  relaunch?(image: string): void;
   /** Quits the app (after an install). */
   quit(): void;
   log?: (line: string) => void;
@@ -42,6 +44,19 @@ async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+/**
+ * What a download directory holds besides the release about to be fetched: earlier releases and
+ * downloads an ended run left half done. Only names the updater itself writes are ever chosen.
+ */
+export function leftoverDownloads(names: readonly string[], keep: string): string[] {
+  return names.filter((name) => name !== keep && /^diviv-[0-9A-Za-z.+-]+$/.test(name));
+}
+
+/** Copies an install that was ended midway left beside the app image (their names are the installer's own). */
+export function leftoverInstallCopies(names: readonly string[], image: string): string[] {
+  return names.filter((name) => name.startsWith(`${image}.update-`) && /^[0-9a-f]{12}$/.test(name.slice(image.length + '.update-'.length)));
 }
 
 export class ReleaseUpdater implements Updater {
@@ -108,9 +123,11 @@ export class ReleaseUpdater implements Updater {
   private async download(manifest: ReleaseManifest): Promise<void> {
     const dir = await ensurePrivateDir(this.deps.downloadDir);
     if (!dir.ok) return this.fail(`no private directory for the download: ${dir.error}`);
-    const file = path.join(this.deps.downloadDir, `diviv-${manifest.version}-${manifest.platform}`);
+    const name = `diviv-${manifest.version}-${manifest.platform}`;
+    const file = path.join(this.deps.downloadDir, name);
+    await this.clearLeftovers(name);
     const partial = `${file}.part-${randomBytes(6).toString('hex')}`;
-    const maxBytes = manifest.size ?? MAX_RELEASE_BYTES;
+    const maxBytes = Math.min(manifest.size ?? MAX_RELEASE_BYTES, MAX_RELEASE_BYTES);
     const got = await this.deps.source.download(manifest.url, partial, { maxBytes, timeoutMs: DOWNLOAD_TIMEOUT_MS, mode: 0o600 });
     if (!got.ok || got.sha256 !== manifest.sha256 || (manifest.size !== undefined && got.size !== manifest.size)) {
       await rm(partial, { force: true });
@@ -121,7 +138,14 @@ export class ReleaseUpdater implements Updater {
     this.emit('update-downloaded', { version: manifest.version });
   }
 
-  /** Replaces the installed app image with the verified download, then quits. */
+  private async clearLeftovers(keep: string): Promise<void> {
+    const names = await readdir(this.deps.downloadDir).catch(() => [] as string[]);
+    for (const name of leftoverDownloads(names, keep)) {
+      await rm(path.join(this.deps.downloadDir, name), { force: true }).catch((err: unknown) => this.deps.log?.(`[updater] could not remove the old download ${name}: ${String(err)}`));
+    }
+  }
+
+  /** Replaces the installed app image with the verified download, then restarts into it. */
   quitAndInstall(): void {
     void this.install().catch((err: unknown) => this.fail(`installing the update failed: ${err instanceof Error ? err.message : String(err)}`));
   }
@@ -132,6 +156,8 @@ export class ReleaseUpdater implements Updater {
     if (!release) return this.fail('no update has been downloaded');
     if (!target) return this.fail('this run is not an installed app image; nothing to replace');
     await mkdir(path.dirname(target), { recursive: true });
+    const beside = await readdir(path.dirname(target)).catch(() => [] as string[]);
+    for (const name of leftoverInstallCopies(beside, path.basename(target))) await rm(path.join(path.dirname(target), name), { force: true }).catch(() => undefined);
     const installed = await atomicCopyFile(release.file, target, {
       mode: 0o755,
       tmpPath: `${target}.update-${randomBytes(6).toString('hex')}`,
@@ -139,7 +165,8 @@ export class ReleaseUpdater implements Updater {
       verify: async (staged) => (await sha256OfFile(staged)) === release.manifest.sha256,
     });
     if (!installed) return this.fail('the downloaded update changed on disk; not installed');
-    this.deps.log?.(`[updater] installed ${release.manifest.version}; quitting`);
+    this.deps.log?.(`[updater] installed ${release.manifest.version}; restarting`);
+    this.deps.relaunch?.(target);
     this.deps.quit();
   }
 }

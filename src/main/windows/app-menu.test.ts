@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createApplicationMenu, type MenuItemOptions, type MenuWindow } from '../../platform/main/desktop/menu';
+import { createApplicationMenu, type DrawnMenuBar, type MenuItemOptions, type MenuWindow } from '../../platform/main/desktop/menu';
 import { chordCandidates } from '../../shared/keymap/chords';
 import { mergeKeybindings } from '../../shared/keymap/default-keybindings';
 import { isDevtoolsChord, matchBinding } from '../../renderer/keymap';
@@ -113,10 +113,42 @@ describe('the application menu', () => {
   });
 });
 
+describe('the Window menu in each window', () => {
+  it('checks, in every window’s own bar, the entry of that window, however alike the titles are', () => {
+    const pageOf = (id: number) => ({ id, send: () => {}, isDestroyed: () => false });
+    const pages = [pageOf(11), pageOf(12)];
+    const windowOf = (page: (typeof pages)[number]) => ({ contents: page }) as unknown as MenuWindow;
+    const sentTo = new Map<unknown, unknown>();
+    const menu = createApplicationMenu({
+      sendEach: (_channel, payloadFor) => {
+        for (const page of pages) sentTo.set(page, payloadFor(windowOf(page)));
+      },
+      quit: () => {},
+      log: () => {},
+    });
+    const open = [
+      { id: 1, title: 'Work — ~:bash — Diviv' },
+      { id: 2, title: 'Work — ~:bash — Diviv' },
+    ];
+    menu.setApplicationMenu(
+      buildMenuTemplate(() => {}, () => {}, { onNewWindow: () => {}, openWindows: () => open, onFocusWindow: () => {}, isWindow: (id, shownIn) => (shownIn as unknown) === pages[id - 1] }),
+    );
+    const checksOf = (bar: DrawnMenuBar) =>
+      bar.menus.flatMap((m) => m.items.filter((i) => i.checked !== undefined).map((i) => `${m.label} › ${i.label}: ${i.checked ? '✓' : ' '}`));
+    expect(checksOf(menu.drawn(windowOf(pages[0])))).toEqual(['Window › Work — ~:bash — Diviv: ✓', 'Window › Work — ~:bash — Diviv:  ']);
+    expect(checksOf(menu.drawn(windowOf(pages[1])))).toEqual(['Window › Work — ~:bash — Diviv:  ', 'Window › Work — ~:bash — Diviv: ✓']);
+    // the bar each page was sent is its own
+    expect(checksOf(sentTo.get(pages[0]) as DrawnMenuBar)).toEqual(checksOf(menu.drawn(windowOf(pages[0]))));
+    expect(checksOf(sentTo.get(pages[1]) as DrawnMenuBar)).toEqual(checksOf(menu.drawn(windowOf(pages[1]))));
+    // a bar asked for outside any window checks nothing
+    expect(checksOf(menu.drawn())).toEqual(['Window › Work — ~:bash — Diviv:  ', 'Window › Work — ~:bash — Diviv:  ']);
+  });
+});
+
 describe('the menu tells the truth', () => {
   /** Every drawn row with an accelerator: its label, the key event its chord is, and what choosing it does. */
   function shownRows(overrides?: Record<string, string>) {
-    const menu = createApplicationMenu({ broadcast: () => {}, quit: () => sent.push('role:quit'), log: () => {} });
+    const menu = createApplicationMenu({ sendEach: () => {}, quit: () => sent.push('role:quit'), log: () => {} });
     const sent: string[] = [];
     const win = {
       contents: { send: () => {}, isDestroyed: () => false },

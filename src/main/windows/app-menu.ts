@@ -2,7 +2,7 @@
 // merged keymap (shown, not bound: the window's keymap is the one handler of those keys), and a
 // Window menu that lists the open windows.
 import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
-import type { MenuItemOptions } from '../../platform/main/desktop/menu';
+import type { MenuItemOptions, MenuWindow } from '../../platform/main/desktop/menu';
 import { chordToAccelerator } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, firstChord, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import type { WindowId } from '../../shared/terminal';
@@ -19,6 +19,8 @@ export interface MenuWindowHooks {
   onNewWindow(): void;
   openWindows(): readonly WindowListEntry[];
   onFocusWindow(id: WindowId): void;
+  /** Whether the bar of `shownIn` is window `id`'s own: its entry in the window list is checked there. */
+  isWindow?(id: WindowId, shownIn: MessageTarget | undefined): boolean;
   /** The native close and quit, run through the app's own close and quit. */
   onCloseWindow?(): void;
   onQuit?(): void;
@@ -50,7 +52,16 @@ export function buildMenuTemplate(
   const newWindow: MenuItemOptions = { label: 'New Window', accelerator: 'CmdOrCtrl+Shift+N', registerAccelerator: true, click: () => hooks.onNewWindow() };
   const windows = hooks.openWindows();
   const windowList: MenuItemOptions[] =
-    windows.length === 0 ? [] : [SEP, ...windows.map((w) => ({ label: w.title || `Window ${w.id}`, click: () => hooks.onFocusWindow(w.id) }))];
+    windows.length === 0
+      ? []
+      : [
+          SEP,
+          ...windows.map((w) => ({
+            label: w.title || `Window ${w.id}`,
+            click: () => hooks.onFocusWindow(w.id),
+            ...(hooks.isWindow ? { checked: (shownIn: MenuWindow | undefined) => hooks.isWindow!(w.id, shownIn?.contents) } : {}),
+          })),
+        ];
   return [
     {
       label: 'Diviv',

@@ -171,6 +171,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
             return list;
           },
           onFocusWindow: (id) => windows.showWindow(windows.get(id)),
+          isWindow: (id, shownIn) => shownIn !== undefined && windows.get(id)?.target === shownIn,
           onCloseWindow: () => windows.focusedOrRecentWindow()?.host.close(),
           onQuit: deps.quit,
         },

@@ -227,8 +227,14 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
 
   // Built below; the menu's quit role runs it.
   let app: ReturnType<typeof createApp>;
-  const menu = createApplicationMenu({ broadcast: (channel, payload) => messaging.broadcast(channel, payload), quit: () => void app.quit(), log });
-  messaging.setQueryHandler(MENU_BAR_QUERY, () => menu.drawn());
+  const menu = createApplicationMenu({
+    sendEach: (channel, payloadFor) => {
+      for (const win of windows.all()) if (!win.isDestroyed()) win.contents.send(channel, payloadFor(win));
+    },
+    quit: () => void app.quit(),
+    log,
+  });
+  messaging.setQueryHandler(MENU_BAR_QUERY, (target) => menu.drawn(windows.fromTarget(target)));
   messaging.setQueryHandler(MENU_CHOOSE_QUERY, (target, id) => menu.choose(id, windows.fromTarget(target)));
   const globalShortcut = createGlobalShortcuts({ env, log });
   const badge = createLauncherBadge({ env, log });

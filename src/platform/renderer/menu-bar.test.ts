@@ -69,6 +69,39 @@ describe('the menu bar', () => {
     expect(document.querySelector('[data-menu]')).toBeNull();
   });
 
+  it('marks the window’s own entry of the Window menu with a check, and lines every row of that menu up behind a check column', async () => {
+    document.body.replaceChildren();
+    const entry = (label: string, checked: boolean) => ({ ...item(label), id: `${label}-${checked}`, checked });
+    installMenuBar(window, {
+      query: async (op) =>
+        op === 'menu-bar'
+          ? { generation: 1, menus: [{ label: 'File', items: [item('New Window')] }, { label: 'Window', items: [item('Minimize'), entry('Work — ~:bash — Diviv', false), entry('Work — ~:bash — Diviv', true)] }] }
+          : undefined,
+      on: () => {},
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    const open = (title: string) => document.querySelector(`[data-menu-title="${title}"]`)!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('.diviv-menu [data-menu-item]')].map((r) => ({
+        text: r.querySelector('.diviv-menu-label')!.textContent,
+        checks: r.querySelectorAll('.diviv-menu-check').length,
+        role: r.getAttribute('role'),
+        checked: r.getAttribute('aria-checked'),
+      }));
+    open('Window');
+    expect(shown()).toEqual([
+      { text: 'Minimize', checks: 1, role: 'menuitem', checked: null },
+      { text: 'Work — ~:bash — Diviv', checks: 1, role: 'menuitemradio', checked: 'false' },
+      { text: '✓Work — ~:bash — Diviv', checks: 1, role: 'menuitemradio', checked: 'true' },
+    ]);
+    // a menu without such rows keeps its labels as they are
+    open('File');
+    expect(shown()).toEqual([{ text: 'New Window', checks: 0, role: 'menuitem', checked: null }]);
+    // a press anywhere else closes it, as the user leaves it
+    document.dispatchEvent(new MouseEvent('mousedown'));
+    expect(document.querySelector('.diviv-menu')).toBeNull();
+  });
+
   it('takes the keys while a menu is open: arrows move over enabled rows and between menus, Enter chooses, the page below gets none', async () => {
     document.body.replaceChildren();
     const chosen: unknown[] = [];

@@ -29,6 +29,8 @@ const STYLE = `
 .diviv-menu-item.disabled{color:var(--text-faint,#71717a)}
 .diviv-menu-item.disabled:hover{background:transparent}
 .diviv-menu-accel{color:var(--text-muted,#a1a1aa)}
+.diviv-menu-label{display:flex;gap:6px}
+.diviv-menu-check{display:inline-block;width:12px;text-align:center}
 .diviv-menu-item.disabled .diviv-menu-accel{color:inherit}
 .diviv-menu-separator{height:1px;margin:4px 0;background:var(--border,#3f3f46)}
 `;
@@ -121,6 +123,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     const r = title.getBoundingClientRect();
     box.style.left = `${Math.round(r.left)}px`;
     box.style.top = `${MENU_BAR_HEIGHT_PX}px`;
+    // A menu with rows that stand for a state gives every row a check column, so labels line up.
+    const checkColumn = menu.items.some((i) => i.checked !== undefined);
     for (const item of menu.items) {
       if (item.kind === 'separator') {
         const sep = doc.createElement('div');
@@ -131,12 +135,22 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
       }
       const row = doc.createElement('div');
       row.className = item.enabled ? 'diviv-menu-item' : 'diviv-menu-item disabled';
-      row.setAttribute('role', 'menuitem');
+      row.setAttribute('role', item.checked === undefined ? 'menuitem' : 'menuitemradio');
+      if (item.checked !== undefined) row.setAttribute('aria-checked', String(item.checked));
       row.tabIndex = -1;
       if (!item.enabled) row.setAttribute('aria-disabled', 'true');
       row.dataset.menuItem = item.label;
       const label = doc.createElement('span');
-      label.textContent = item.label;
+      label.className = 'diviv-menu-label';
+      if (checkColumn) {
+        const check = doc.createElement('span');
+        check.className = 'diviv-menu-check';
+        // the row's checked state says it; the mark is only seen
+        check.setAttribute('aria-hidden', 'true');
+        check.textContent = item.checked === true ? '✓' : '';
+        label.append(check);
+      }
+      label.append(item.label);
       const accel = doc.createElement('span');
       accel.className = 'diviv-menu-accel';
       accel.textContent = item.accelerator;

@@ -11,6 +11,8 @@ export interface DrawnMenuItem {
   /** Edit roles run in the page itself, on the focused text field. */
   readonly pageRole: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' | null;
   readonly enabled: boolean;
+  /** A row that stands for a state: whether it holds in the window drawing the bar (absent: no state). */
+  readonly checked?: boolean;
 }
 
 export interface DrawnMenu {

@@ -16,6 +16,10 @@ describe('composeWindowTitle', () => {
     const title = composeWindowTitle('W', 'x'.repeat(200));
     expect(title).toBe(`W — ${'x'.repeat(TITLE_PART_MAX - 1)}… — Diviv`);
   });
+
+  it('cuts before an emoji that would not fit whole, never through it', () => {
+    expect(composeWindowTitle('W', `${'x'.repeat(TITLE_PART_MAX - 2)}👍🏽 done`)).toBe(`W — ${'x'.repeat(TITLE_PART_MAX - 2)}… — Diviv`);
+  });
 });
 
 describe('the shown tab’s part', () => {

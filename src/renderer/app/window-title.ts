@@ -9,6 +9,7 @@ import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf } from '../workspace/model/split-tree';
 import { chipTitleOf } from '../workspace/titles/chip-title';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
+import { cutWithEllipsis } from '../../shared/text-cut';
 import { activeTabOf } from './active-pane';
 
 export const APP_NAME = 'Diviv';
@@ -20,7 +21,7 @@ function part(text: string | null | undefined): string | null {
   // control characters (a program's own title may carry any) never reach the window's title
   const clean = (text ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   if (clean === '') return null;
-  return clean.length > TITLE_PART_MAX ? `${clean.slice(0, TITLE_PART_MAX - 1)}…` : clean;
+  return cutWithEllipsis(clean, TITLE_PART_MAX);
 }
 
 /** The workspace, the shown tab and the app, each part left out when it is unknown or empty. */

@@ -145,6 +145,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const pendingLoad = useRef<string | null>(null);
   /** An address was sent from the field: the page, not the field, takes the keyboard from now on. */
   const leftBlank = useRef(false);
+  /** Counts the documents the pane has shown: an icon asked for by an earlier one is not put on a later one. */
+  const documentCount = useRef(0);
 
   const onEvent = useCallback(
     (event: GuestEvent) => {
@@ -158,7 +160,10 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           // what the user is typing in the field stays until it is sent or left
           if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(event.url);
           live.current.onUrlChange(event.url);
-          if (!event.inPage) d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
+          if (!event.inPage) {
+            documentCount.current++;
+            d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
+          }
           d.recordBrowserHistory(event.url, '');
           return;
         case 'title': {
@@ -170,9 +175,11 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         case 'favicons': {
           const first = event.urls[0];
           if (first === undefined) return;
+          const askedFor = documentCount.current;
           void d
             .fetchFavicon(first)
             .then((dataUrl) => {
+              if (askedFor !== documentCount.current) return;
               if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { favicon: dataUrl });
             })
             .catch(() => {});
@@ -192,6 +199,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           // the error card stands where the page was: the chip names the address that failed, not
           // the page shown before it (the failure is no visit, so the history stays as it is)
           if (event.url !== '') {
+            documentCount.current++;
             live.current.onUrlChange(event.url);
             d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
           }

@@ -15,7 +15,7 @@ import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import type { DiffLine } from '../../shared/diff-parse';
 import { DiffViewer, loadDiff, SPRITE_COMMIT_UNSUPPORTED, type DiffReadDeps } from './DiffViewer';
 import { tellGitChanged } from '../git/git-changes';
-import { decideGPress, pairLines } from './pair-lines';
+import { decideGPress, pairLines, planRowSegments } from './pair-lines';
 
 useReactHost();
 
@@ -264,5 +264,17 @@ describe('split pairing', () => {
     ['a notice sits on both sides and splits runs', [l('del', 'a'), l('meta', '\\ No newline'), l('add', 'b')], [['a', null], ['\\ No newline', '\\ No newline'], [null, 'b']]],
   ])('%s', (_name, lines, rows) => {
     expect(pairLines(lines).map((r) => [r.left?.text ?? null, r.right?.text ?? null])).toEqual(rows);
+  });
+
+  it('draws a long diff\'s first rows at once and the rest in parts, across hunks in order', () => {
+    const seg = (start: number, end: number, eager: boolean) => ({ start, end, eager });
+    const table: [readonly number[], number, number, ReturnType<typeof planRowSegments>][] = [
+      [[3, 4], 10, 5, [[seg(0, 3, true)], [seg(0, 4, true)]]],
+      [[6, 9], 10, 5, [[seg(0, 6, true)], [seg(0, 4, true), seg(4, 9, false)]]],
+      [[12], 10, 5, [[seg(0, 10, true), seg(10, 12, false)]]],
+      [[4, 0, 23], 4, 10, [[seg(0, 4, true)], [], [seg(0, 10, false), seg(10, 20, false), seg(20, 23, false)]]],
+      [[], 10, 5, []],
+    ];
+    for (const [rows, eager, chunk, expected] of table) expect(planRowSegments(rows, eager, chunk)).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 // The diff of a directory as file blocks: totals, unified or split layout, working tree or index,
 // a filter and keys for moving through it.
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { GitDiffOptions } from '../../shared/git';
 import type { DirWatchOptions } from '../../shared/files';
 import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
@@ -11,7 +11,7 @@ import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { followCheckout } from '../git/follow-checkout';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
-import { collapseKey, decideGPress, filterFiles, pairLines, totalsText } from './pair-lines';
+import { collapseKey, decideGPress, filterFiles, pairLines, planRowSegments, totalsText, type RowSegment, type SplitRow } from './pair-lines';
 import '../files/files.css';
 import './diff.css';
 
@@ -75,18 +75,14 @@ export async function loadDiff(
 const STATUS_LETTER = { added: 'A', modified: 'M', deleted: 'D', renamed: 'R' } as const;
 const MARKER = { add: '+', del: '-', context: ' ', meta: '' } as const;
 
-function UnifiedHunk({ hunk }: { hunk: DiffHunk }) {
+function UnifiedRow({ line }: { line: DiffLine }) {
   return (
-    <>
-      {hunk.lines.map((line, i) => (
-        <div key={i} className={`diff-row diff-${line.type}`}>
-          <span className="diff-no">{line.oldNo ?? ''}</span>
-          <span className="diff-no">{line.newNo ?? ''}</span>
-          <span className="diff-marker">{MARKER[line.type]}</span>
-          <span className="diff-text">{line.text}</span>
-        </div>
-      ))}
-    </>
+    <div className={`diff-row diff-${line.type}`}>
+      <span className="diff-no">{line.oldNo ?? ''}</span>
+      <span className="diff-no">{line.newNo ?? ''}</span>
+      <span className="diff-marker">{MARKER[line.type]}</span>
+      <span className="diff-text">{line.text}</span>
+    </div>
   );
 }
 
@@ -101,17 +97,100 @@ function SplitCell({ line, side }: { line: DiffLine | null; side: 'left' | 'righ
   );
 }
 
-function SplitHunk({ hunk }: { hunk: DiffHunk }) {
-  const rows = useMemo(() => pairLines(hunk.lines), [hunk.lines]);
+function SplitRowView({ row }: { row: SplitRow }) {
+  return (
+    <div className="diff-split-row">
+      <SplitCell line={row.left} side="left" />
+      <div className="diff-rule" />
+      <SplitCell line={row.right} side="right" />
+    </div>
+  );
+}
+
+/** How far beyond the body's visible part a part not yet drawn is drawn. */
+const DRAW_AHEAD_PX = 1200;
+
+/**
+ * Scrolls to the end and stays there while the parts drawn there change its height (they can be
+ * taller than the room they held): until no part near the view waits to be drawn and the height
+ * has held still for a few frames, or the user scrolls elsewhere meanwhile.
+ */
+function settleAtEnd(el: HTMLElement): void {
+  let height = -1;
+  let placed = -1;
+  let still = 0;
+  let frames = 0;
+  const waitingNear = () => {
+    const view = el.getBoundingClientRect();
+    return [...el.querySelectorAll('.diff-rows-pending')].some((p) => {
+      const r = p.getBoundingClientRect();
+      return r.bottom > view.top - DRAW_AHEAD_PX && r.top < view.bottom + DRAW_AHEAD_PX;
+    });
+  };
+  const step = () => {
+    if (placed >= 0 && el.scrollHeight === height && Math.abs(el.scrollTop - placed) > 1) return;
+    still = el.scrollHeight === height && !waitingNear() ? still + 1 : 0;
+    height = el.scrollHeight;
+    el.scrollTop = height;
+    placed = el.scrollTop;
+    if (still < 3 && ++frames < 120) requestAnimationFrame(step);
+  };
+  step();
+}
+
+/** The largest line number of the files' hunks, old or new: a hunk's numbers grow down its lines. */
+function maxLineNumber(files: readonly DiffFile[]): number {
+  let max = 0;
+  for (const file of files) {
+    for (const hunk of file.hunks) {
+      for (let i = hunk.lines.length - 1; i >= 0; i--) {
+        const line = hunk.lines[i]!;
+        if (line.oldNo !== undefined) max = Math.max(max, line.oldNo);
+        if (line.newNo !== undefined) max = Math.max(max, line.newNo);
+        if (line.oldNo !== undefined && line.newNo !== undefined) break;
+      }
+    }
+  }
+  return max;
+}
+
+/** The height a part not yet drawn stands in with: one unwrapped row per line. */
+const PENDING_ROW_PX = 15;
+
+/**
+ * Rows drawn once they come within a screen or so of the body's visible part, and kept from
+ * then on; until then a block of about their height holds their place in the scroll.
+ */
+function LazyRows({ rows, draw }: { rows: number; draw: () => ReactNode }) {
+  const holder = useRef<HTMLDivElement>(null);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const el = holder.current;
+    if (drawn || !el) return undefined;
+    if (typeof IntersectionObserver === 'undefined') {
+      setDrawn(true);
+      return undefined;
+    }
+    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setDrawn(true), {
+      root: el.closest('.diff-viewer-body'),
+      rootMargin: `${DRAW_AHEAD_PX}px 0px`,
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [drawn]);
+  if (drawn) return <>{draw()}</>;
+  return <div ref={holder} className="diff-rows-pending" style={{ height: rows * PENDING_ROW_PX }} aria-hidden="true" />;
+}
+
+function HunkRows({ hunk, pairs, segments }: { hunk: DiffHunk; pairs: readonly SplitRow[] | null; segments: readonly RowSegment[] }) {
+  const draw = (seg: RowSegment) => {
+    const out: ReactNode[] = [];
+    for (let i = seg.start; i < seg.end; i++) out.push(pairs ? <SplitRowView key={i} row={pairs[i]!} /> : <UnifiedRow key={i} line={hunk.lines[i]!} />);
+    return out;
+  };
   return (
     <>
-      {rows.map((row, i) => (
-        <div key={i} className="diff-split-row">
-          <SplitCell line={row.left} side="left" />
-          <div className="diff-rule" />
-          <SplitCell line={row.right} side="right" />
-        </div>
-      ))}
+      {segments.map((seg) => (seg.eager ? <Fragment key={seg.start}>{draw(seg)}</Fragment> : <LazyRows key={seg.start} rows={seg.end - seg.start} draw={() => draw(seg)} />))}
     </>
   );
 }
@@ -165,6 +244,21 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   const files = current?.files ?? [];
   const error = current?.error ?? (load.error !== null ? (load.error instanceof Error ? load.error.message : 'Failed to read diff.') : undefined);
   const shown = useMemo(() => filterFiles(files, filter), [files, filter]);
+  // each hunk's split pairs, and how its rows are drawn: a long diff is drawn as it is scrolled to
+  const drawing = useMemo(() => {
+    const pairs = shown.map((file) => file.hunks.map((hunk) => (mode === 'split' ? pairLines(hunk.lines) : null)));
+    const expanded = shown.map((file, index) => collapsed[collapseKey(file, index)] !== true);
+    const counts = shown.flatMap((file, f) => (expanded[f] ? file.hunks.map((hunk, h) => pairs[f]![h]?.length ?? hunk.lines.length) : []));
+    const plan = planRowSegments(counts);
+    let next = 0;
+    const segments = shown.map((file, f) => (expanded[f] ? file.hunks.map(() => plan[next++]!) : []));
+    return { pairs, segments };
+  }, [shown, mode, collapsed]);
+  // line numbers of six digits and more widen their columns
+  const numberWidth = useMemo(() => {
+    const digits = String(maxLineNumber(shown)).length;
+    return digits > 5 ? `calc(${digits}ch + 8px)` : undefined;
+  }, [shown]);
   const label = commit ? `${commit.slice(0, 7)} · ${baseName(diffCwd)}` : path ? baseName(path) : baseName(diffCwd);
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -199,7 +293,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
         el?.scrollBy({ top: -60 });
         break;
       case 'G':
-        if (el) el.scrollTop = el.scrollHeight;
+        if (el) settleAtEnd(el);
         break;
       case 'g': {
         const next = decideGPress(lastG.current, now());
@@ -265,9 +359,9 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
             <div className="diff-empty-note">{file.status === 'renamed' ? 'Renamed (no content change).' : 'No textual changes.'}</div>
           ) : (
             file.hunks.map((hunk, h) => (
-              <Fragment key={h}>
+              <Fragment key={`${mode}-${h}`}>
                 <div className="diff-hunk-header">{hunk.header}</div>
-                {mode === 'split' ? <SplitHunk hunk={hunk} /> : <UnifiedHunk hunk={hunk} />}
+                <HunkRows hunk={hunk} pairs={drawing.pairs[index]![h] ?? null} segments={drawing.segments[index]![h] ?? []} />
               </Fragment>
             ))
           )}
@@ -303,7 +397,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
           <span className="diff-filter-count">{`${shown.length}/${files.length}`}</span>
         </div>
       ) : null}
-      <div ref={body} className="diff-viewer-body" tabIndex={-1} {...{ [SURFACE_FOCUS_ATTR]: '' }}>
+      <div ref={body} className="diff-viewer-body" tabIndex={-1} style={numberWidth ? ({ '--diff-no-width': numberWidth } as CSSProperties) : undefined} {...{ [SURFACE_FOCUS_ATTR]: '' }}>
         {content}
       </div>
     </div>

@@ -52,3 +52,32 @@ export function totalsText(files: readonly DiffFile[]): string {
   }
   return `+${add} -${del} · ${files.length} file${files.length === 1 ? '' : 's'}`;
 }
+
+/** A run of a hunk's rows: drawn at once, or drawn once it nears the visible part of the body. */
+export interface RowSegment {
+  readonly start: number;
+  readonly end: number;
+  readonly eager: boolean;
+}
+
+/** Rows drawn at once over the whole diff; a diff within this is drawn whole, as before any scrolling. */
+export const EAGER_DIFF_ROWS = 2000;
+/** Rows per part drawn later, in a diff longer than that. */
+export const LAZY_DIFF_ROWS = 400;
+
+/**
+ * How each hunk's rows are drawn, for the hunks of the shown, expanded files in order: the first
+ * `eager` rows of the diff at once, every later row in parts of `chunk` rows drawn as they come
+ * near, so a diff of a hundred thousand lines costs the page what it shows.
+ */
+export function planRowSegments(hunkRows: readonly number[], eager = EAGER_DIFF_ROWS, chunk = LAZY_DIFF_ROWS): RowSegment[][] {
+  let budget = eager;
+  return hunkRows.map((rows) => {
+    const segments: RowSegment[] = [];
+    const now = Math.min(rows, budget);
+    budget -= now;
+    if (now > 0) segments.push({ start: 0, end: now, eager: true });
+    for (let start = now; start < rows; start += chunk) segments.push({ start, end: Math.min(rows, start + chunk), eager: false });
+    return segments;
+  });
+}

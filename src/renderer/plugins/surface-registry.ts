@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import type { PaneTab } from '../workspace/model/layout-model';
+import { emitTo } from '../../shared/emit-to';
 
 export interface SurfaceDefinition {
   render(tab: PaneTab): ReactNode;
@@ -16,13 +17,7 @@ let version = 0;
 
 function changed(): void {
   version += 1;
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (err) {
-      console.error('[plugins] a surface listener threw', err);
-    }
-  }
+  emitTo(listeners, [], 'plugins');
 }
 
 export function registerSurface(surfaceType: string, definition: SurfaceDefinition): Disposable {

@@ -1,5 +1,6 @@
 // Find-in-folder: the query is searched 250 ms after typing stops, only the latest run's answer
 // is shown, and the hits are grouped by file under headers that stay in view.
+import { matchesInText } from 'brantle/text';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SearchMatch } from '../../shared/files';
 import type { SearchDir } from '../files/use-files-backend';
@@ -143,13 +144,15 @@ export function FindResults(p: FindResultsProps) {
 /** The line without its leading blanks, the first occurrence of the query (any case) emphasised. */
 export function MatchLine({ text, query }: { text: string; query: string }) {
   const line = text.replace(/^\s+/, '');
-  const at = query === '' ? -1 : line.toLowerCase().indexOf(query.toLowerCase());
-  if (at < 0) return <span className="find-row-text">{line}</span>;
+  // found by the rules of find, so the mark stays on its text past a letter whose lower case is longer
+  const [hit] = query === '' ? [] : matchesInText(line, { query, caseSensitive: false, regex: false, wholeWord: false }, null);
+  if (!hit) return <span className="find-row-text">{line}</span>;
+  const [at, end] = hit;
   return (
     <span className="find-row-text">
       {line.slice(0, at)}
-      <mark className="find-hit">{line.slice(at, at + query.length)}</mark>
-      {line.slice(at + query.length)}
+      <mark className="find-hit">{line.slice(at, end)}</mark>
+      {line.slice(end)}
     </span>
   );
 }

@@ -305,6 +305,14 @@ describe('find in folder', () => {
     expect(host.querySelector('.find-row-text')!.textContent).toBe('Say FOO and foo');
   });
 
+  it('emphasises the hit itself past a letter whose lower case is longer', async () => {
+    vi.useFakeTimers();
+    await drawFind(async () => ({ ok: true, matches: [{ file: '/p/a', line: 1, text: 'İstanbul: Error here' }] }));
+    await typeQuery('error');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS));
+    expect(host.querySelector('.find-row mark')?.textContent).toBe('Error');
+  });
+
   it.each<[string, string, string]>([
     ['/p/src/a.ts', '/p', 'src/a.ts'],
     ['/p', '/p', '/p'],

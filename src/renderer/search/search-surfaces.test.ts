@@ -41,6 +41,16 @@ describe('searchOpenSurfaces', () => {
   it('keeps blanks inside the query', () => {
     expect(searchOpenSurfaces('a b', [term('x', 's', ['ab', 'a b'])])[0].matchCount).toBe(1);
   });
+
+  it.each([
+    ['an accent written as a letter and a combining mark, by the composed letter', ['ls: cafe\u0301.txt'], 'café', 'cafe\u0301'],
+    ['a word after a letter whose lower case is longer', ['İstanbul error'], 'ERROR', 'error'],
+    ['a composed accent in any case', ['Ébauche'], 'éb', 'Éb'],
+  ])('finds %s and marks just the match', (_what, lines, query, marked) => {
+    const [r] = searchOpenSurfaces(query, [term('a', 'shell', lines)]);
+    expect(r?.matchCount).toBe(1);
+    expect(snippetParts(r).match).toBe(marked);
+  });
 });
 
 describe('the snippet', () => {
@@ -48,6 +58,7 @@ describe('the snippet', () => {
     [{ snippet: 'plain', matchStart: -1, matchLength: 3 }, { before: 'plain', match: '', after: '' }],
     [{ snippet: 'abc needle z', matchStart: 4, matchLength: 6 }, { before: 'abc ', match: 'needle', after: ' z' }],
     [{ snippet: `${'x'.repeat(30)}hit`, matchStart: 30, matchLength: 3 }, { before: `…${'x'.repeat(24)}`, match: 'hit', after: '' }],
+    [{ snippet: `${'👍🏽'.repeat(10)}xhit`, matchStart: 41, matchLength: 3 }, { before: `…${'👍🏽'.repeat(5)}x`, match: 'hit', after: '' }],
   ])('%j', (r, parts) => {
     expect(snippetParts(r)).toEqual(parts);
   });

@@ -3,6 +3,7 @@
 // application, once the new values are in place. Malformed colours never throw: they read as
 // black for luminance, and blends and alpha forms hand back the colour they were given.
 import { ANSI_NAMES, type AppTheme, type ThemeTerminal } from './themes';
+import { emitTo } from '../../shared/emit-to';
 
 export type { AppTheme } from './themes';
 
@@ -70,13 +71,7 @@ export function applyTheme(theme: AppTheme, accent: string, root: HTMLElement | 
   if (!root) return;
   for (const [name, value] of Object.entries(computeTokens(theme, accent))) root.style.setProperty(name, value);
   root.dataset.theme = theme.id;
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (err) {
-      console.error('[theme] a theme listener threw', err);
-    }
-  }
+  emitTo(listeners, [], 'theme');
 }
 
 export function onThemeApplied(listener: () => void): () => void {

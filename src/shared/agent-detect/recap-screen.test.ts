@@ -38,6 +38,7 @@ describe('extractRecap', () => {
 
   it('caps by characters, never splitting one', () => {
     expect(capText('😀😀😀😀', 3)).toBe('😀😀…');
+    expect(capText('👍🏽👍🏽👍🏽', 4)).toBe('👍🏽…');
     expect(capText('abc', 3)).toBe('abc');
   });
 });

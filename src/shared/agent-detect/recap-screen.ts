@@ -1,5 +1,6 @@
 // The recap a Claude Code screen shows: its "recap:" block, else the spinner-led status row
 // it animates while it works.
+import { codePoints, cutWithEllipsis } from '../text-cut';
 
 export interface ScreenRecap {
   text: string;
@@ -11,9 +12,7 @@ export const STATUS_ROW_CAP = 80;
 
 /** Longer texts keep their first `cap` − 1 characters and end in one ellipsis character. */
 export function capText(text: string, cap: number): string {
-  const chars = Array.from(text);
-  if (chars.length <= cap) return text;
-  return `${chars.slice(0, Math.max(0, cap - 1)).join('')}\u2026`;
+  return cutWithEllipsis(text, cap, codePoints);
 }
 
 export function collapseWhitespace(text: string): string {

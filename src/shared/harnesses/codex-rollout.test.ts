@@ -71,6 +71,7 @@ describe('titles and metadata', () => {
     expect(summarizeTitle(`${'x'.repeat(76)} yyyyyyyyyy`)).toBe(`${'x'.repeat(76)}...`);
     expect(summarizeTitle('y'.repeat(80))).toBe('y'.repeat(80));
     expect(summarizeTitle('z'.repeat(81))).toBe(`${'z'.repeat(77)}...`);
+    expect(summarizeTitle(`${'x'.repeat(76)}🇯🇵 yyyyyyyyyy`)).toBe(`${'x'.repeat(76)}...`);
     expect(summarizeTitle(' \n\t')).toBeUndefined();
   });
 

@@ -1,5 +1,6 @@
 // Facts from Codex rollout files: append-only JSON lines that state turn starts and ends,
 // the context window and the account's rate-limit use outright.
+import { codePoints, wholePrefix } from '../text-cut';
 import { isJsonObject, parseJsonLine, percentOf } from './claude-transcript';
 import type { AgentTelemetry } from './telemetry';
 
@@ -20,9 +21,8 @@ export const TITLE_MAX = 80;
 export function summarizeTitle(text: string | null | undefined): string | undefined {
   const t = cleanTitle(text);
   if (t === undefined) return undefined;
-  const chars = Array.from(t);
-  if (chars.length <= TITLE_MAX) return t;
-  return `${chars.slice(0, TITLE_MAX - 3).join('').trimEnd()}...`;
+  if (codePoints(t) <= TITLE_MAX) return t;
+  return `${wholePrefix(t, TITLE_MAX - 3, codePoints).trimEnd()}...`;
 }
 
 export function mergeMetadata(old: Metadata | undefined, additions: MetadataAdditions): Metadata | undefined {

@@ -277,6 +277,79 @@ describe('wrapped shells on a real pty', () => {
     expect(watch.text()).not.toMatch(/no such file|No such file/i);
   });
 
+  /** Room for a loaded machine: each report of these panes takes a while by design. */
+  const SLOW_PANE_MS = 45_000;
+
+  /** A pane of its own home whose rc file is `rc`, reporting to a stand-in diviv that takes a while. */
+  function startWithRc(shell: string, rcName: '.bashrc' | '.zshrc', rc: string) {
+    const { bin, callsOf } = recordingDiviv();
+    // slower than the reports come at a prompt, so each one waits for the one before it
+    writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nsleep 0.2\nprintf '%s\\n' "$@" > '${bin}/calls'/$$\n`);
+    const own = path.join(bin, 'home');
+    mkdirSync(own);
+    writeFileSync(path.join(own, rcName), rc);
+    const env = { ...process.env, HOME: own, PATH: `${bin}:${process.env.PATH}`, DERER_OZORUVU_DE: 'S1', ZEVUZ_UZOZ: path.join(bin, 'sock') };
+    const b = new NodePtyBackend({ shellIntegrationDir: scriptsDir, wrapperDir }, { env: () => env, homeDir: () => own });
+    backends.push(b);
+    let id: string | undefined;
+    const watch = watchSession(b, () => id);
+    id = b.spawn({ cols: 200, rows: 30, shell });
+    return { b, id: id!, watch, bin, callsOf };
+  }
+
+  it.each([
+    ['Ctrl+C at an empty prompt', '\x03'],
+    ['a negated command that succeeds', '! true\r'],
+  ])('a bash pane whose .bashrc sets errexit lives on after %s, as it would without the app', async (_label, keys) => {
+    const { b, id, watch } = startWithRc('/bin/bash', '.bashrc', 'set -e\nPS1="$ "\n');
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    b.write(id, keys);
+    b.write(id, 'echo "alive-$((6*7))"\r');
+    await watch.waitFor('alive-42');
+  }, SLOW_PANE_MS);
+
+  it('a bash pane says nothing ran when a key bound with `bind -x` runs its command at the prompt', async () => {
+    const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', `bind -x '"\\C-t": echo "bound-$((6*7))"'\nPS1="$ "\n`);
+    const states = () => callsOf('report-shell-state').map((args) => args[1]);
+    await until('the first prompt reported', () => states().includes('prompt'));
+    b.write(id, '\x14');
+    await watch.waitFor('bound-42');
+    // an empty line runs nothing either; then one command that does
+    b.write(id, '\r');
+    const folder = path.join(bin, 'next');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    // reports reach the app in the order they were made: once the folder is in, all before it are
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder));
+    expect(states().filter((s) => s === 'running')).toEqual(['running']);
+  }, SLOW_PANE_MS);
+
+  it('a bash pane keeps the DEBUG trap its .bashrc set, and still reports its folder', async () => {
+    const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', `trap 'USER_TRAP_RAN=1' DEBUG\nPS1="$ "\n`);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    b.write(id, 'echo "[$(trap -p DEBUG)]"\r');
+    await watch.waitFor("[trap -- 'USER_TRAP_RAN=1' DEBUG]");
+    const folder = path.join(bin, 'next');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder));
+  }, SLOW_PANE_MS);
+
+  it.each(['errexit', 'err_return'])('a zsh pane whose .zshrc sets %s still reports its folder and its prompt', async (option) => {
+    if (!zsh) return;
+    const { b, id, watch, bin, callsOf } = startWithRc(zsh, '.zshrc', `setopt ${option}\nPROMPT="%% "\n`);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    const folder = path.join(bin, 'work');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder));
+    // the first prompt, and the one after each of the two commands
+    await until('every prompt reported', () => callsOf('report-shell-state').filter((args) => args[1] === 'prompt').length >= 3);
+  }, SLOW_PANE_MS);
+
   it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {
     const env = { ...process.env, ZDOTDIR: path.join(wrapperDir, 'zdotdir'), DIVIV_REAL_ZDOTDIR: undefined };
     const b = new NodePtyBackend({}, { env: () => env });

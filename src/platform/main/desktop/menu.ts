@@ -34,6 +34,8 @@ export interface MenuItemOptions {
   readonly submenu?: readonly MenuItemOptions[];
   /** Runs when the item is chosen, with the window it was chosen in; a role item with a click runs it instead of the role. */
   readonly click?: (window: MenuWindow | undefined) => void;
+  /** Whether the item shows a check in the given window's bar (the Window menu's entry of that window). */
+  readonly checked?: (window: MenuWindow | undefined) => boolean;
 }
 
 /** What the layer's role items do to a window. */
@@ -118,14 +120,15 @@ interface Runnable {
 export interface ApplicationMenu {
   /** Installs the template (null removes the bar) and redraws it in every window. */
   setApplicationMenu(template: readonly MenuItemOptions[] | null): void;
-  /** The bar as the pages draw it now. */
-  drawn(): DrawnMenuBar;
+  /** The bar as the given window's page draws it now, its checks taken for that window. */
+  drawn(window?: MenuWindow): DrawnMenuBar;
   /** Runs the item a page chose; stale or unknown ids do nothing. */
   choose(id: unknown, window: MenuWindow | undefined): void;
 }
 
 export interface ApplicationMenuDeps {
-  broadcast(channel: string, payload: unknown): void;
+  /** Sends every window's page the payload made for that window. */
+  sendEach(channel: string, payloadFor: (window: MenuWindow | undefined) => unknown): void;
   /** The role "quit" when its item has no click of its own. */
   quit(): void;
   log(line: string): void;
@@ -135,10 +138,25 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
   let generation = 0;
   let bar: DrawnMenuBar = { generation, menus: [] };
   let runnable = new Map<string, Runnable>();
+  /** The items that show a check, by id: whether they do is asked for each window. */
+  let checks = new Map<string, (window: MenuWindow | undefined) => boolean>();
+
+  function drawnFor(window: MenuWindow | undefined): DrawnMenuBar {
+    if (checks.size === 0) return bar;
+    const checkedIn = (id: string) => {
+      try {
+        return checks.get(id)!(window);
+      } catch {
+        return false;
+      }
+    };
+    return { ...bar, menus: bar.menus.map((m) => ({ ...m, items: m.items.map((i) => (checks.has(i.id) ? { ...i, checked: checkedIn(i.id) } : i)) })) };
+  }
 
   function draw(template: readonly MenuItemOptions[]): void {
     generation += 1;
     const next = new Map<string, Runnable>();
+    checks = new Map();
     let n = 0;
     const menus: DrawnMenu[] = [];
     for (const top of template) {
@@ -164,6 +182,7 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
           enabled: item.enabled ?? true,
         });
         next.set(id, { item });
+        if (item.checked) checks.set(id, item.checked);
       }
       menus.push({ label: top.label ?? '', items });
     }
@@ -200,13 +219,14 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
       if (template === null) {
         generation += 1;
         runnable = new Map();
+        checks = new Map();
         bar = { generation, menus: [] };
       } else {
         draw(template);
       }
-      deps.broadcast(MENU_BAR_CHANNEL, bar);
+      deps.sendEach(MENU_BAR_CHANNEL, drawnFor);
     },
-    drawn: () => bar,
+    drawn: (window) => drawnFor(window),
     choose(id, win) {
       if (typeof id !== 'string') return;
       const entry = runnable.get(id);

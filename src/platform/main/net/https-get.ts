@@ -2,7 +2,7 @@
 // https addresses, no redirects followed, a time limit and a size cap, failures as values.
 // The system's certificate store applies, plus NODE_EXTRA_CA_CERTS.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { get, type Agent } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 
@@ -71,35 +71,54 @@ export async function httpsGet(url: string, opts: HttpsGetOptions): Promise<Http
   return { ok: true, status, body: Buffer.concat(chunks) };
 }
 
-/** Streams an answer of status 200 into `file` (created with `mode`), hashing it on the way. */
+/**
+ * Streams an answer of status 200 into `file` (created with `mode`), hashing it on the way. An
+ * answer cut short, or a file that cannot take it (a full disk), fails at once with the file
+ * closed, so the caller can remove it.
+ */
 export async function httpsDownload(url: string, file: string, opts: HttpsGetOptions & { mode?: number }): Promise<HttpsDownloadResult> {
   const parsed = checkUrl(url);
   if (typeof parsed === 'string') return { ok: false, error: parsed };
   const hash = createHash('sha256');
   let size = 0;
+  let out: WriteStream | undefined;
+  // the request can close while the answer still drains into a slow file: its end decides
+  let whole: Promise<boolean> = Promise.resolve(false);
   let written: Promise<string | null> = Promise.resolve('nothing was downloaded');
   const error = await request(parsed, opts, (res, fail) => {
     if (res.statusCode !== 200) {
       res.resume();
       return fail(`HTTP ${res.statusCode ?? 0}`);
     }
-    const out = createWriteStream(file, { mode: opts.mode ?? 0o600 });
+    const stream = createWriteStream(file, { mode: opts.mode ?? 0o600 });
+    out = stream;
     written = new Promise((resolve) => {
-      out.on('finish', () => resolve(null));
-      out.on('error', (err) => resolve(err.message));
+      stream.on('finish', () => resolve(null));
+      stream.on('error', (err) => {
+        resolve(err.message);
+        res.destroy();
+        fail(err.message);
+      });
+      // a stream ended without its end, once the download has failed
+      stream.on('close', () => resolve('the download was not written whole'));
     });
     res.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > opts.maxBytes) {
-        out.destroy();
-        return fail(`the download is larger than ${opts.maxBytes} bytes`);
-      }
+      if (size > opts.maxBytes) return fail(`the download is larger than ${opts.maxBytes} bytes`);
       hash.update(chunk);
     });
+    whole = new Promise((resolve) => {
+      res.on('end', () => resolve(true));
+      res.on('close', () => resolve(false));
+    });
     res.on('error', (err) => fail(err.message));
-    res.pipe(out);
+    res.pipe(stream);
   });
-  if (error !== null) return { ok: false, error };
+  if (error !== null || !(await whole)) {
+    out?.destroy();
+    await written;
+    return { ok: false, error: error ?? 'the download ended early' };
+  }
   const writeError = await written;
   if (writeError !== null) return { ok: false, error: writeError };
   return { ok: true, size, sha256: hash.digest('hex') };

@@ -13,7 +13,7 @@ import { CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserPr
 import type { WorkArea } from './window-fit';
 import { OPENING_NONCE_KEY, OPENING_PATH } from '../../shared/connection-constants';
 import { errorText, HostWindowImpl, pageTitleOf, type WindowTracker } from './window-lifecycle';
-import type { BrowserTarget, CreateWindowOptions, HostWindow, ToolWindow, WindowHost, WindowHostDeps } from './window-types';
+import type { BrowserTarget, CreateWindowOptions, HostWindow, ToolWindow, WindowBounds, WindowHost, WindowHostDeps } from './window-types';
 
 const TARGET_MATCH_TIMEOUT_MS = 30_000;
 const NONCE_BYTES = 12;
@@ -265,7 +265,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
         if (bounds) await win.setBounds(bounds);
         else await win.refreshState();
       } else {
-        await win.fitToScreen(bounds);
+        await win.fitToScreen(bounds, await this.placedBefore(win));
         await win.openPage(address);
       }
     } catch (err) {
@@ -287,6 +287,13 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     }
     win.markCreated();
     return win;
+  }
+
+  /** The normal bounds of the window a new one opens beside: the focused one, else the newest. */
+  private async placedBefore(win: HostWindowImpl): Promise<WindowBounds | undefined> {
+    const others = [...this.windows.values()].filter((w) => w !== win && !w.isDestroyed() && !w.isMinimized() && w.targetId !== undefined);
+    const before = others.find((w) => w.isFocused()) ?? others[others.length - 1];
+    return before?.getNormalBounds().catch(() => undefined);
   }
 
   all(): HostWindow[] {

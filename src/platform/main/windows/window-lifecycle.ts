@@ -4,7 +4,7 @@
 import type { PageWindowState, WindowTarget } from '../messaging/messaging';
 import type { CdpConnection, CdpParams } from './cdp';
 import type { BrowserProcess } from './chromium';
-import { fitToWorkArea, type WorkArea } from './window-fit';
+import { cascadeFrom, fitToWorkArea, workAreaFor, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
@@ -175,16 +175,24 @@ export class HostWindowImpl implements HostWindow {
     await this.evaluate(`location.replace(${JSON.stringify(address)})`);
   }
 
-  /** Keeps the window inside the screen's work area: moved in, and shrunk where it is larger. */
-  async fitToScreen(requested: Partial<WindowBounds> | undefined): Promise<void> {
-    const area = await this.evaluate(WORK_AREA_EXPRESSION).catch(() => undefined);
-    if (!isWorkArea(area)) {
+  /**
+   * Keeps the window inside the work area of the screen it is meant for (the one the wanted
+   * bounds cover most, else the one it opened on): moved in, and shrunk where it is larger.
+   * Asked for no position, it opens a step down and right of `after`, the window before it.
+   */
+  async fitToScreen(requested: Partial<WindowBounds> | undefined, after?: WindowBounds): Promise<void> {
+    const own = await this.evaluate(WORK_AREA_EXPRESSION).catch(() => undefined);
+    if (!isWorkArea(own)) {
       if (requested) await this.setBounds(requested);
       return;
     }
     const current = await this.getBounds();
-    const wanted = { ...current, ...requested };
-    const fitted = fitToWorkArea(wanted, area);
+    const areas = await this.workAreas();
+    let wanted = { ...current, ...requested };
+    if (after !== undefined && (requested?.x === undefined || requested.y === undefined)) {
+      wanted = { ...wanted, ...cascadeFrom(after, wanted, workAreaFor(after, areas, own)) };
+    }
+    const fitted = fitToWorkArea(wanted, workAreaFor(wanted, areas, own));
     if (fitted.x !== current.x || fitted.y !== current.y || fitted.width !== current.width || fitted.height !== current.height) await this.setBounds(fitted);
     else await this.refreshState();
   }

@@ -2,17 +2,20 @@
 // ssh configuration, each connected with one click; and the "＋ New" button of its header.
 import { newConnection, type Connection } from '../../../shared/connection';
 import { orderConnections } from '../../../shared/connection-order';
+import { codePoints, wholePrefix, wholeSuffix } from '../../../shared/text-cut';
 import { useConnections, type ConnectionsSource } from './use-connections';
 
 export const NAME_MAX = 26;
 
-/** The text cut in the middle to at most `max` characters, so names that differ near the end stay apart. */
+/**
+ * The text cut in the middle to at most `max` characters, so names that differ near the end stay
+ * apart; both cuts fall between whole characters (an emoji or a flag stays whole or goes).
+ */
 export function middleEllipsis(text: string, max: number): string {
-  const chars = Array.from(text);
-  if (chars.length <= max) return text;
+  if (codePoints(text) <= max) return text;
   const head = Math.ceil((max - 1) * 0.6);
   const tail = max - 1 - head;
-  return `${chars.slice(0, head).join('')}…${tail > 0 ? chars.slice(-tail).join('') : ''}`;
+  return `${wholePrefix(text, head, codePoints)}…${tail > 0 ? wholeSuffix(text, tail, codePoints) : ''}`;
 }
 
 export function configHostConnection(alias: string): Connection {

@@ -76,6 +76,7 @@ describe('middleEllipsis', () => {
     ['exactly the maximum unchanged', 'a'.repeat(26), 26, 'a'.repeat(26)],
     ['30 characters: 15, the ellipsis, 10', 'abcdefghijklmno-xyz-0123456789', 26, 'abcdefghijklmno…0123456789'],
     ['a small maximum', 'abcdefghij', 5, 'abc…j'],
+    ['flags across both cuts go whole', `${'a'.repeat(14)}🇯🇵-tokyo-🇯🇵${'z'.repeat(9)}`, 26, `${'a'.repeat(14)}…${'z'.repeat(9)}`],
   ])('%s', (_label, text, max, expected) => {
     const out = middleEllipsis(text, max);
     expect(out).toBe(expected);

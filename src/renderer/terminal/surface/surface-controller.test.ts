@@ -576,20 +576,23 @@ describe('one session wired at a time', () => {
 
 describe('exits', () => {
   it.each([
-    ['a local durable shell that exits closes its pane tab', { localDurable: true }, false, 0, { closed: ['t'], overlay: null, finished: false }],
-    ['a local durable shell that exits with a failing status closes its pane tab too', { localDurable: true }, false, 1, { closed: ['t'], overlay: null, finished: false }],
-    ["a pane's own program that ends well keeps its output with a line below it", { localDurable: true, shell: 'make' }, false, 0, { closed: [], overlay: null, finished: true }],
-    ["a shell of the pane's own that the user leaves closes its pane tab", { localDurable: true, shell: '/bin/bash' }, false, 0, { closed: ['t'], overlay: null, finished: false }],
-    ["a pane's own program that fails keeps its screen under the exited card", { localDurable: true, shell: 'make' }, false, 2, { closed: [], overlay: 'exited', finished: false }],
-    ['a local durable shell whose connection was lost shows the overlay', { localDurable: true }, true, 0, { closed: [], overlay: 'remote', finished: false }],
-    ['an ssh pane shows the fresh-shell overlay', { shell: 'ssh', args: ['me@box'] }, false, 0, { closed: [], overlay: 'ssh', finished: false }],
-    ['a durable ssh pane shows the remote overlay', { daemonHost: 'me@box' }, false, 0, { closed: [], overlay: 'remote', finished: false }],
-    ['a plain local shell keeps its last screen', { localDurable: false }, false, 0, { closed: [], overlay: null, finished: false }],
-  ] as const)('%s', async (_label, inputs, lost, exitCode, want) => {
+    ['a local durable shell that the user leaves closes its pane tab', { localDurable: true }, false, 0, 'exit\r', { closed: ['t'], overlay: null, finished: false }],
+    ['a local durable shell that the user leaves with a failing status closes its pane tab too', { localDurable: true }, false, 1, 'exit\r', { closed: ['t'], overlay: null, finished: false }],
+    ['a local durable shell that fails before anyone typed keeps what it printed under the exited card', { localDurable: true }, false, 1, '', { closed: [], overlay: 'exited', finished: false }],
+    ['a local durable shell that ends well before anyone typed keeps its output with a line below it', { localDurable: true }, false, 0, '', { closed: [], overlay: null, finished: true }],
+    ["a pane's own program that ends well keeps its output with a line below it", { localDurable: true, shell: 'make' }, false, 0, '', { closed: [], overlay: null, finished: true }],
+    ["a shell of the pane's own that the user leaves closes its pane tab", { localDurable: true, shell: '/bin/bash' }, false, 0, 'exit\r', { closed: ['t'], overlay: null, finished: false }],
+    ["a pane's own program that fails keeps its screen under the exited card", { localDurable: true, shell: 'make' }, false, 2, '', { closed: [], overlay: 'exited', finished: false }],
+    ['a local durable shell whose connection was lost shows the overlay', { localDurable: true }, true, 0, '', { closed: [], overlay: 'remote', finished: false }],
+    ['an ssh pane shows the fresh-shell overlay', { shell: 'ssh', args: ['me@box'] }, false, 0, '', { closed: [], overlay: 'ssh', finished: false }],
+    ['a durable ssh pane shows the remote overlay', { daemonHost: 'me@box' }, false, 0, '', { closed: [], overlay: 'remote', finished: false }],
+    ['a plain local shell keeps its last screen', { localDurable: false }, false, 0, '', { closed: [], overlay: null, finished: false }],
+  ] as const)('%s', async (_label, inputs, lost, exitCode, typed, want) => {
     const h = await mounted(inputs);
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
+    if (typed) h.engine.type(typed);
     if (lost) h.api.push('connection', { sessionId: 's1', state: 'lost', attempts: 1 });
     h.api.push('exit', { sessionId: 's1', exitCode });
     const finished = h.engine.written.join('').includes(FINISHED_DIVIDER_LABEL);

@@ -55,12 +55,23 @@ export class SurfaceIo {
     return this.bridge;
   }
 
+  /** The last session the user typed into (a key or a paste) since it was wired. */
+  private typedInto: string | null = null;
+
   /** Output of the session into the engine, acknowledged as it is parsed, and the engine's input to it. */
   wire(sessionId: string, bridge: IoBridge, engine: TerminalEngine, onFirstData?: () => void, savedScreen?: string): void {
     const core = this.core;
     const typed = core.deps.agentState?.typed;
-    const onTyped = typed ? () => typed(core.inputs.paneId, core.inputs.tabId, sessionId) : undefined;
+    const onTyped = () => {
+      this.typedInto = sessionId;
+      typed?.(core.inputs.paneId, core.inputs.tabId, sessionId);
+    };
     this.unwire = wireSurface(sessionId, bridge, engine, { soon: core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen, onTyped });
+  }
+
+  /** Whether the user typed into this session while this pane showed it. */
+  typedIntoSession(sessionId: string): boolean {
+    return this.typedInto === sessionId;
   }
 
   unwireSession(): void {

@@ -47,10 +47,13 @@ describe('the cursor of a surface that takes its next session', () => {
 
 describe('what a pane does when its session ends', () => {
   const durable: PaneTransport = { localDurable: true };
-  it.each<[string, PaneTransport, boolean, { exitCode: number; ownProgram: boolean; interactiveShell?: boolean }, ExitResponse]>([
+  it.each<[string, PaneTransport, boolean, { exitCode: number; ownProgram: boolean; interactiveShell?: boolean; untouched?: boolean }, ExitResponse]>([
     ['a plain local shell keeps its screen', {}, false, { exitCode: 0, ownProgram: false }, 'keep'],
     ['a durable shell the user left closes', durable, false, { exitCode: 0, ownProgram: false }, 'close'],
     ['a durable shell that failed closes too', durable, false, { exitCode: 1, ownProgram: false }, 'close'],
+    ['a durable shell that failed before anyone typed shows its card', durable, false, { exitCode: 1, ownProgram: false, untouched: true }, 'failed'],
+    ['a durable shell that ended well before anyone typed stays to be read', durable, false, { exitCode: 0, ownProgram: false, untouched: true }, 'finished'],
+    ['a plain local shell that ended by itself keeps its screen', {}, false, { exitCode: 1, ownProgram: false, untouched: true }, 'keep'],
     ['a pane\u2019s own program that ended well stays to be read', durable, false, { exitCode: 0, ownProgram: true }, 'finished'],
     ['a pane\u2019s own program that failed shows its card', durable, false, { exitCode: 2, ownProgram: true }, 'failed'],
     ['a shell of the pane\u2019s own that the user left closes', durable, false, { exitCode: 0, ownProgram: true, interactiveShell: true }, 'close'],

@@ -103,6 +103,11 @@ export interface SessionEnd {
   ownProgram: boolean;
   /** That program is an interactive shell (`diviv spawn right bash`): the user leaves it as any shell. */
   interactiveShell?: boolean;
+  /**
+   * Nobody typed into the session before it ended: a shell that ends so was not left by its user
+   * but ended by itself (its startup files exit or fail).
+   */
+  untouched?: boolean;
 }
 
 /** A named program that is a shell run for the user to type in, not one running a command (`sh -c …`). */
@@ -114,6 +119,8 @@ export function isInteractiveShell(program: string | undefined, args: readonly s
 /**
  * A plain local shell keeps its last screen. A local durable shell that ends is a shell that
  * exited (the user typed `exit`): the pane tab closes, unless its connection was reported lost.
+ * One that ended before anyone typed into it ended by itself: closing it would only open the next
+ * one to end the same way, so it stays with what it printed, as a pane's own program does.
  * A pane's own program keeps its last screen: one that ended well stays to be read, with a line
  * below its output (a shell of its own that the user left closes as any shell); one that failed,
  * where its error is, under a card that runs it again or closes it. Sessions elsewhere show the
@@ -122,7 +129,7 @@ export function isInteractiveShell(program: string | undefined, args: readonly s
 export function decideExitResponse(flags: PaneFlags, connectionLost: boolean, end: SessionEnd = { exitCode: 0, ownProgram: false }): ExitResponse {
   if (!flags.ssh && !flags.remote) return 'keep';
   if (flags.localDurableOnly && !flags.ssh && !connectionLost) {
-    if (!end.ownProgram) return 'close';
+    if (!end.ownProgram) return end.untouched ? (end.exitCode !== 0 ? 'failed' : 'finished') : 'close';
     if (end.exitCode !== 0) return 'failed';
     return end.interactiveShell ? 'close' : 'finished';
   }

@@ -370,7 +370,12 @@ export class SurfaceSession {
       if (autoRecover) this.reconnect();
       return;
     }
-    const response = decideExitResponse(core.flags, this.connectionLost, { exitCode, ownProgram: Boolean(core.inputs.shell), interactiveShell: isInteractiveShell(core.inputs.shell, core.inputs.args) });
+    const response = decideExitResponse(core.flags, this.connectionLost, {
+      exitCode,
+      ownProgram: Boolean(core.inputs.shell),
+      interactiveShell: isInteractiveShell(core.inputs.shell, core.inputs.args),
+      untouched: !this.parts.io.typedIntoSession(sessionId),
+    });
     if (response === 'close') core.deps.store.closePaneTab(core.inputs.paneId, core.inputs.tabId);
     else if (response === 'overlay') this.showOverlay();
     else if (response === 'failed' || response === 'finished') {

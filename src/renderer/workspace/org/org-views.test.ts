@@ -191,7 +191,8 @@ describe('workspace selector order, details and keys', () => {
     ['Home', 'Home'],
     ['x'.repeat(80), 'x'.repeat(80)],
     ['y'.repeat(81), `${'y'.repeat(79)}…`],
-    ['👨‍👩‍👧'.repeat(30), null],
+    ['👨‍👩‍👧'.repeat(30), `${'👨‍👩‍👧'.repeat(15)}…`],
+    [`${'w'.repeat(78)}🇯🇵 Tokyo`, `${'w'.repeat(78)}…`],
   ])('shows the name %j bounded', (name, want) => {
     const shown = shownName(name);
     if (want !== null) expect(shown).toBe(want);

@@ -1,5 +1,6 @@
 // What the titlebar's workspace selector shows: its rows in menu order with their details, the
 // colour and icon of each tile, and which key presses switch workspace while the menu is open.
+import { codePoints, cutWithEllipsis } from '../../../shared/text-cut';
 import type { OrganizationSnapshot, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../../../shared/organization';
 
 export const BRAND_AMBER = '#f5b942';
@@ -51,6 +52,5 @@ export const MAX_SHOWN_NAME = 80;
 
 /** A workspace name as shown: whole up to 80 characters, else cut there with an ellipsis. */
 export function shownName(name: string): string {
-  const chars = [...name];
-  return chars.length <= MAX_SHOWN_NAME ? name : `${chars.slice(0, MAX_SHOWN_NAME - 1).join('')}…`;
+  return cutWithEllipsis(name, MAX_SHOWN_NAME, codePoints);
 }

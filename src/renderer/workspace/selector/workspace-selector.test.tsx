@@ -146,6 +146,25 @@ describe('the selector', () => {
     expect(q('[data-testid="ws-1-delete"]')).not.toBeNull();
   });
 
+  it('takes an emoji of a family of four whole in the icon prompt and stores it whole', async () => {
+    useOrganizationStore.getState().setAll({ ...emptyOrganization(), workspaces: [ws('w1', 'One', 0)] });
+    await act(async () => root.render(<Host />));
+    await act(async () => void requestWorkspaceSelectorOpen());
+    await act(async () => q('[data-testid="ws-row-0"]')!.click());
+    await act(async () => q('[data-testid="ws-0-change-icon"]')!.click());
+    await act(async () => q('[data-testid="ws-0-icon-emoji"]')!.click());
+    const field = q('input[aria-label="Workspace emoji"]') as HTMLInputElement;
+    const family = '👨‍👩‍👧‍👦';
+    // the browser cuts what is typed or pasted at the field's limit
+    expect(field.maxLength === -1 || field.maxLength >= family.length).toBe(true);
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, `${family} and more`);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect((globalThis as unknown as { terminal: { setWorkspaceIcon: ReturnType<typeof vi.fn> } }).terminal.setWorkspaceIcon).toHaveBeenCalledWith('w1', { kind: 'emoji', value: family });
+  });
+
   it('draws a registry image only as an image of the data URL main returns, and anything else as the monogram', async () => {
     const data = vi.fn(async (_id: string, file: string) => (file === 'good.png' ? 'data:image/png;base64,AAAA' : '<svg onload="x()">'));
     (globalThis as unknown as { terminal: Record<string, unknown> }).terminal.getWorkspaceIconData = data;

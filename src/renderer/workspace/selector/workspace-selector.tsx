@@ -44,6 +44,13 @@ function switchTo(id: string): void {
   requestWorkspaceSwitch(id).catch((err: unknown) => console.warn('[workspace] the switch failed:', err instanceof Error ? err.message : String(err)));
 }
 
+/**
+ * What the emoji prompt takes: room for one whole emoji of the longest kind (a family of four is
+ * 11 UTF-16 units, a couple with two skin tones 15, a subdivision flag 14), as much as main keeps
+ * of an emoji icon, so the field never cuts one short and commit takes its first character whole.
+ */
+export const EMOJI_FIELD_MAX = 64;
+
 export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigger, menuOpen, setMenuOpen }: WorkspaceSelectorProps) {
   const snapshot = useOrganizationStore((s) => s.snapshot);
   const registry = useWorkspaceRegistryStore((s) => s.registry);
@@ -216,7 +223,7 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
           <InlineNameField
             label="Workspace emoji"
             placeholder="Emoji…"
-            maxLength={8}
+            maxLength={EMOJI_FIELD_MAX}
             initial=""
             onCommit={(text) => {
               if (!live.current.menuOpen) return;

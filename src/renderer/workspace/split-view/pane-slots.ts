@@ -1,5 +1,6 @@
 // The window's pane slots: each pane's empty body element by pane id. The surface layer lays
 // every pane tab's surface over its pane's slot; the registry never owns the elements.
+import { emitTo } from '../../../shared/emit-to';
 
 const slots = new Map<string, HTMLElement>();
 const listeners = new Set<() => void>();
@@ -7,13 +8,7 @@ const listeners = new Set<() => void>();
 export function registerPaneSlot(paneId: string, element: HTMLElement | null): void {
   if (element) slots.set(paneId, element);
   else slots.delete(paneId);
-  for (const listener of [...listeners]) {
-    try {
-      listener();
-    } catch (err) {
-      console.error('[terminal] a pane slot listener threw', err);
-    }
-  }
+  emitTo(listeners, [], 'terminal');
 }
 
 export function getPaneSlot(paneId: string): HTMLElement | null {

@@ -42,14 +42,53 @@ export function matchesInText(text: string, q: SearchQuery, pattern: RegExp | nu
     }
     return out;
   }
-  const hay = q.caseSensitive ? text : text.toLowerCase();
-  const needle = q.caseSensitive ? q.query : q.query.toLowerCase();
+  const hay = foldForFind(text, q.caseSensitive);
+  const needle = foldForFind(q.query, q.caseSensitive).folded;
   if (needle.length === 0) return out;
-  for (let at = hay.indexOf(needle); at !== -1; ) {
-    if (whole(at, at + needle.length)) {
-      out.push([at, at + needle.length]);
-      at = hay.indexOf(needle, at + Math.max(1, needle.length));
-    } else at = hay.indexOf(needle, at + 1);
+  for (let at = hay.folded.indexOf(needle); at !== -1; ) {
+    const s = hay.starts ? hay.starts[at] : at;
+    const e = hay.ends ? hay.ends[at + needle.length - 1] : at + needle.length;
+    if (whole(s, e)) {
+      out.push([s, e]);
+      at = hay.folded.indexOf(needle, at + Math.max(1, needle.length));
+    } else at = hay.folded.indexOf(needle, at + 1);
   }
   return out;
+}
+
+/**
+ * Text as plain find compares it, with the way back to the text: each character cluster composed
+ * (an "e" and a combining acute read as the one "é" a keyboard types, Hangul jamo as their
+ * syllable) and lower-cased unless case matters. Lower case can be longer than the text ("İ"
+ * gives "i" and a combining dot), so folded unit i came from the text's `starts[i]` up to
+ * `ends[i]` (exclusive); both are null where every unit stands where it was.
+ */
+export interface FoldedText {
+  folded: string;
+  starts: Int32Array | null;
+  ends: Int32Array | null;
+}
+
+const PLAIN_ASCII = /^[\x00-\x7f]*$/;
+let clusters: Intl.Segmenter | null = null;
+
+export function foldForFind(text: string, caseSensitive: boolean): FoldedText {
+  if (PLAIN_ASCII.test(text)) return { folded: caseSensitive ? text : text.toLowerCase(), starts: null, ends: null };
+  // most text is composed already and keeps its length in lower case: every unit stays in place
+  const lower = caseSensitive ? text : text.toLowerCase();
+  if (lower.length === text.length && text.normalize('NFC') === text && lower.normalize('NFC') === lower) return { folded: lower, starts: null, ends: null };
+  clusters ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let folded = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (const { segment, index } of clusters.segment(text)) {
+    const composed = segment.normalize('NFC');
+    const unit = caseSensitive ? composed : composed.toLowerCase().normalize('NFC');
+    folded += unit;
+    for (let i = 0; i < unit.length; i++) {
+      starts.push(index);
+      ends.push(index + segment.length);
+    }
+  }
+  return { folded, starts: Int32Array.from(starts), ends: Int32Array.from(ends) };
 }

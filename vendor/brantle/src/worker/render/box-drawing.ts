@@ -1,5 +1,6 @@
 // Box-drawing and block characters drawn as geometry, so lines and blocks meet their
-// neighbours exactly instead of depending on the font's glyphs.
+// neighbours exactly instead of depending on the font's glyphs; so are the arrows of Powerline
+// prompts, which few fonts have at all.
 
 /** The drawing operations used, as a 2D context offers them. */
 export interface BoxPainter {
@@ -13,7 +14,9 @@ export interface BoxPainter {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   arc(x: number, y: number, r: number, start: number, end: number, ccw?: boolean): void;
+  closePath(): void;
   stroke(): void;
+  fill(): void;
 }
 
 const N = 0;
@@ -57,8 +60,34 @@ export function isBoxRange(cp: number): boolean {
 /** Whether the character is one of those drawn as geometry. */
 export function isGeometric(cp: number): boolean {
   if (ARMS[cp]) return true;
-  // Rounded corners, diagonals, block elements, shades and quadrants.
-  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f);
+  // Rounded corners, diagonals, block elements, shades and quadrants; the Powerline arrows.
+  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f) || isPowerlineArrow(cp);
+}
+
+/** The solid and the thin arrow of a Powerline prompt, pointing right and left (U+E0B0 to U+E0B3, private use). */
+function isPowerlineArrow(cp: number): boolean {
+  return cp >= 0xe0b0 && cp <= 0xe0b3;
+}
+
+/**
+ * A Powerline arrow: its base is the whole height of one side of the cell and its point the middle
+ * of the other, so a segment's colour runs on into the next without a seam.
+ */
+function drawPowerlineArrow(p: BoxPainter, cp: number, w: number, h: number): void {
+  const right = cp === 0xe0b0 || cp === 0xe0b1;
+  const base = right ? 0 : w;
+  p.beginPath();
+  p.moveTo(base, 0);
+  p.lineTo(w - base, h / 2);
+  p.lineTo(base, h);
+  if (cp === 0xe0b0 || cp === 0xe0b2) {
+    p.closePath();
+    p.fill();
+    return;
+  }
+  p.lineWidth = Math.max(1, Math.round(h / 14));
+  p.lineCap = 'butt';
+  p.stroke();
 }
 
 function drawArms(p: BoxPainter, arms: readonly [number, number, number, number], w: number, h: number): void {
@@ -158,6 +187,10 @@ export function drawBoxGlyph(p: BoxPainter, cp: number, w: number, h: number): b
   const arms = ARMS[cp];
   if (arms) {
     drawArms(p, arms, w, h);
+    return true;
+  }
+  if (isPowerlineArrow(cp)) {
+    drawPowerlineArrow(p, cp, w, h);
     return true;
   }
   if (cp >= 0x256d && cp <= 0x2570) {

@@ -1,8 +1,9 @@
 // What the shipped render worker paints for the cells its model holds, read from the worker's own
 // device pixels in a real headless Chromium: box-drawing and block characters at several pixel
-// ratios and cell sizes, with wide characters before them and a frame at the last column; text
-// the bundled fonts lack (Hangul, ideographs) through the system's fonts; grapheme clusters
-// (flags, ZWJ sequences, skin tones) as one glyph; operator runs drawn together for ligatures.
+// ratios and cell sizes, with wide characters before them and a frame at the last column; the
+// arrows of Powerline prompts; text the bundled fonts lack (Hangul, ideographs) through the
+// system's fonts; grapheme clusters (flags, ZWJ sequences, skin tones) as one glyph; operator runs
+// drawn together for ligatures.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -218,6 +219,43 @@ describe('cells the model holds are painted', () => {
       }
     });
     expect(problems).toEqual([]);
+    await close(id);
+  });
+});
+
+describe('Powerline arrows', () => {
+  /** The weakest ink inside a device-pixel rectangle. */
+  function leastInk(p: DevicePixels, x0: number, y0: number, x1: number, y1: number): number {
+    let n = 1;
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) n = Math.min(n, ink(p, x, y));
+    return n;
+  }
+
+  it.each([GEOMETRIES[0], GEOMETRIES[3]])('are drawn from a base of the whole cell height to a point in the middle at $cellW×$cellH cells, pixel ratio $dpr', async (g) => {
+    const id = await open({ cols: COLS, rows: 2, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 14, fontFamily: 'monospace' });
+    await write(id, '\x1b[?25l\ue0b0\ue0b2 \ue0b1\ue0b3');
+    expect((await visible(id))[0]).toBe('\ue0b0\ue0b2 \ue0b1\ue0b3');
+    const p = await pixels(id);
+    const y0 = dy(g, 0);
+    const y1 = dy(g, 1);
+    const mid = Math.floor((y0 + y1) / 2);
+    const cell = (col: number) => ({ l: dx(g, col), r: dx(g, col + 1) });
+    const solidRight = cell(0);
+    const solidLeft = cell(1);
+    const thinRight = cell(3);
+    const thinLeft = cell(4);
+    // a solid arrow fills its base side from top to bottom, runs to its point, and leaves the far corners empty
+    expect(leastInk(p, solidRight.l, y0 + 2, solidRight.l + 1, y1 - 2)).toBeGreaterThan(0.85);
+    expect(inkIn(p, solidRight.r - 3, mid - 1, solidRight.r - 1, mid + 1)).toBeGreaterThan(0.5);
+    expect(inkIn(p, solidRight.r - 2, y0, solidRight.r, y0 + 2)).toBeLessThan(0.2);
+    expect(leastInk(p, solidLeft.r - 1, y0 + 2, solidLeft.r, y1 - 2)).toBeGreaterThan(0.85);
+    expect(inkIn(p, solidLeft.l + 1, mid - 1, solidLeft.l + 3, mid + 1)).toBeGreaterThan(0.5);
+    expect(inkIn(p, solidLeft.l, y1 - 2, solidLeft.l + 2, y1)).toBeLessThan(0.2);
+    // a thin arrow is a line to its point and back (one anti-aliased pixel wide), open on its base side
+    expect(inkIn(p, thinRight.r - 3, mid - 2, thinRight.r, mid + 2)).toBeGreaterThan(0.35);
+    expect(inkIn(p, thinRight.l, mid - 1, thinRight.l + 2, mid + 1)).toBeLessThan(0.2);
+    expect(inkIn(p, thinLeft.l, mid - 2, thinLeft.l + 3, mid + 2)).toBeGreaterThan(0.35);
+    expect(inkIn(p, thinLeft.r - 2, mid - 1, thinLeft.r, mid + 1)).toBeLessThan(0.2);
     await close(id);
   });
 });

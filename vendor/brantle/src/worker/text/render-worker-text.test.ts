@@ -241,6 +241,21 @@ describe('search', () => {
     expect(w.search('ab', 'next', { caseSensitive: true })).toEqual([1, 1]);
   });
 
+  it.each([
+    ['a word of wide characters', '你好世界，这是', '世界', '世界'],
+    ['a wide character in the last two columns', 'abcdefghijklmnopq世', 'q世', 'q世'],
+    ['an accent written as a letter and a combining mark, by the composed letter', 'x cafe\u0301 y', 'café', 'cafe\u0301'],
+    ['a composed accent, by the letter and a combining mark', 'x café y', 'cafe\u0301', 'café'],
+    ['a capital accent in any case', 'ÉCOLE', 'école', 'ÉCOLE'],
+    ['a word after a letter whose lower case is longer', 'İstanbul error', 'error', 'error'],
+    ['Hangul written as jamo, by the syllable', 'ok \u1112\u1161\u11ab!', '한', '\u1112\u1161\u11ab'],
+  ])('finds %s and selects just its cells', async (_label, text, query, selected) => {
+    const w = await started();
+    w.send({ type: 'write', data: text });
+    expect(w.search(query)).toEqual([1, 1]);
+    expect(w.selectionText()).toBe(selected);
+  });
+
   it('maps matches past a character outside the Basic Multilingual Plane back to cells', async () => {
     const w = await started();
     w.send({ type: 'write', data: '\u{1d400}x find' });
@@ -277,6 +292,55 @@ describe('links', () => {
     });
     w.send({ type: 'linkAt', x: 5, y: 2 });
     expect(w.last('link')).toMatchObject({ url: null, token: null, lineText: '=12 next'.padEnd(20) });
+  });
+
+  it('finds an address with wide characters in its path from either half of them, across the row end they fill', async () => {
+    const w = await started();
+    const iri = 'https://ab.io/日本語の記事';
+    // the address from column 2; 本 fills the last two columns, 語 starts the next row
+    w.send({ type: 'write', data: `> ${iri} next` });
+    for (const [x, y] of [
+      [16, 0],
+      [19, 0],
+      [1, 1],
+      [7, 1],
+    ]) {
+      w.send({ type: 'linkAt', x, y });
+      expect(w.last('link')).toMatchObject({ url: iri, col: x });
+    }
+    w.send({ type: 'hoverLink', x: 3, y: 1 });
+    expect(w.last('hoverLink')).toEqual({
+      type: 'hoverLink',
+      url: iri,
+      segments: [
+        { y: 0, startX: 2, endX: 20 },
+        { y: 1, startX: 0, endX: 8 },
+      ],
+    });
+  });
+
+  it('follows an address past the empty last cell a wide character left when it went on to the next row', async () => {
+    const w = await started();
+    const iri = 'https://ab.io/x日本語の記事';
+    // 日 ends at column 18; 本 does not fit in column 19 and starts the next row
+    w.send({ type: 'write', data: `> ${iri} next` });
+    for (const [x, y] of [
+      [18, 0],
+      [0, 1],
+      [9, 1],
+    ]) {
+      w.send({ type: 'linkAt', x, y });
+      expect(w.last('link')).toMatchObject({ url: iri, col: x });
+    }
+    w.send({ type: 'hoverLink', x: 2, y: 0 });
+    expect(w.last('hoverLink')).toEqual({
+      type: 'hoverLink',
+      url: iri,
+      segments: [
+        { y: 0, startX: 2, endX: 19 },
+        { y: 1, startX: 0, endX: 10 },
+      ],
+    });
   });
 
   it.each([

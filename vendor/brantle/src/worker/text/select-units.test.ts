@@ -5,7 +5,7 @@ import type { VtCell } from '../model/vt-model';
 import { lineBounds, unitSelection, wordBounds, type UnitRows } from './select-units';
 
 /** Characters these tests draw two cells wide. */
-const WIDE = new Set([...'漢字世界']);
+const WIDE = new Set([...'漢字世界你好，。「」（）：']);
 
 /** Rows of `cols` cells from text; a row ending in "\\" is soft-wrapped into the next. */
 function rowsOf(cols: number, ...lines: string[]): UnitRows {
@@ -64,6 +64,12 @@ describe('wordBounds', () => {
     ['and is found from the row it wraps into', ['see /usr/l\\', 'ib/x.so ok'], 2, 1, '/usr/lib/x.so'],
     ['a row that is not wrapped ends the word', ['see /usr/l', 'ib/x.so ok'], 2, 1, 'ib/x.so'],
     ['a word over three wrapped rows', ['abcd\\', 'efgh\\', 'ij k'], 1, 1, 'abcdefghij'],
+    ['a Chinese comma ends a word', ['你好，世界。'], 6, 0, '世界'],
+    ['and a Chinese full stop', ['你好。世界'], 2, 0, '你好'],
+    ['corner brackets end a word', ['「漢字」'], 3, 0, '漢字'],
+    ['full-width parentheses and colons end a word', ['（世界）：ab'], 2, 0, '世界'],
+    ['typographic quotes end a word', ['say “hello” now'], 6, 0, 'hello'],
+    ['accented letters are inside words', ['x café naïve'], 3, 0, 'café'],
   ] as const)('%s', (_what, lines, x, y, expected) => {
     const rows = rowsOf(Math.max(...lines.map((l) => [...l.replace(/\\$/, '')].reduce((n, c) => n + (WIDE.has(c) ? 2 : 1), 0))), ...lines);
     expect(textOf(rows, wordBounds(rows, { x, y }))).toBe(expected);

@@ -22,11 +22,15 @@ export interface CellRange {
 }
 
 /**
- * Characters that end a word besides blanks: quotes, brackets, commas, semicolons, pipes and "=".
+ * Characters that end a word besides blanks: quotes, brackets, commas, semicolons, pipes and "=",
+ * with the typographic quotes and the punctuation of Chinese and Japanese text (its commas, full
+ * stops, colons, question marks and corner brackets), which runs on with no blank between words.
  * Everything else that prints belongs to words, so a path, a URL, foo_bar-baz, a.b.c or
  * file.ts:12 is one word.
  */
-const SEPARATORS: ReadonlySet<number> = new Set([...'"\'`()[]{}<>,;|='].map((c) => c.codePointAt(0) as number));
+const SEPARATORS: ReadonlySet<number> = new Set(
+  [...'"\'`()[]{}<>,;|=', ...'“”‘’«»‹›', ...'、。〈〉《》「」『』【】〔〕〖〗〘〙〚〛', ...'！（），：；？［］｛｝｟｠｡｢｣､'].map((c) => c.codePointAt(0) as number),
+);
 
 function isBlank(cp: number): boolean {
   if (cp <= 32 || cp === 127) return true;

@@ -2,7 +2,7 @@
 // clicked row joined with the full rows it continues from and into.
 import type { LinkSegment } from '../../protocol';
 import { urlMatches } from '../../text/link-patterns';
-import { cellOfPos, posOfCell, rowTextMap, type RowTextMap, type TextView } from './worker-text';
+import { cellOfPos, lastCellOf, padsWideWrap, posOfCell, rowCells, rowReadingMap, wrapsIntoNext, type RowTextMap, type TextView } from './worker-text';
 
 /** Rows joined on each side of a clicked row while they continue one another. */
 export const MAX_JOIN_ROWS = 8;
@@ -25,10 +25,22 @@ export interface TextMatch {
   end: number;
 }
 
-/** A row counts as full when its last cell holds something other than a blank. */
+/**
+ * A row counts as full when its last cell holds something other than a blank; the right half of a
+ * wide character holds no text of its own, so there the character itself counts.
+ */
 function isFull(map: RowTextMap, cols: number): boolean {
-  const last = map.text.slice(posOfCell(map, cols - 1), posOfCell(map, cols));
-  return map.text.length >= cols && last !== '' && last !== ' ';
+  const end = posOfCell(map, cols);
+  let from = posOfCell(map, cols - 1);
+  if (from === end && cols > 1) from = posOfCell(map, cols - 2);
+  const last = map.text.slice(from, end);
+  return last !== '' && last !== ' ';
+}
+
+/** A cell's position in its row's text; the right half of a wide character stands on the character. */
+function positionOfCell(map: RowTextMap, col: number): number {
+  const at = posOfCell(map, col);
+  return at === posOfCell(map, col + 1) && at > 0 ? at - 1 : at;
 }
 
 export function joinedAround(view: TextView, x: number, y: number): JoinedSpan | null {
@@ -42,15 +54,18 @@ export function joinedAround(view: TextView, x: number, y: number): JoinedSpan |
   const mapOf = (row: number) => {
     let m = maps.get(row);
     if (!m) {
-      m = rowTextMap(view, row);
+      m = rowReadingMap(view, row);
       maps.set(row, m);
     }
     return m;
   };
+  // a row whose last cell was left empty where a wide character did not fit goes on past that cell
+  const padded = (row: number) => row + 1 < total && wrapsIntoNext(view, row) && padsWideWrap(view.cols, rowCells(view, row), rowCells(view, row + 1));
+  const joins = (row: number) => isFull(mapOf(row), view.cols) || padded(row);
   let first = target;
-  while (first > lo && isFull(mapOf(first - 1), view.cols)) first--;
+  while (first > lo && joins(first - 1)) first--;
   let last = target;
-  while (last < hi && isFull(mapOf(last), view.cols)) last++;
+  while (last < hi && joins(last)) last++;
   const spanMaps: RowTextMap[] = [];
   const rowStarts: number[] = [];
   let text = '';
@@ -58,11 +73,11 @@ export function joinedAround(view: TextView, x: number, y: number): JoinedSpan |
     const m = mapOf(r);
     rowStarts.push(text.length);
     spanMaps.push(m);
-    text += m.text;
+    text += r < last && padded(r) ? m.text.slice(0, posOfCell(m, view.cols - 1)) : m.text;
   }
   rowStarts.push(text.length);
   const col = Math.max(0, Math.min(view.cols - 1, Math.floor(x)));
-  return { text, firstRow: first, rowStarts, maps: spanMaps, target: rowStarts[target - first] + posOfCell(spanMaps[target - first], col) };
+  return { text, firstRow: first, rowStarts, maps: spanMaps, target: rowStarts[target - first] + positionOfCell(spanMaps[target - first], col) };
 }
 
 export function urlUnder(span: JoinedSpan): TextMatch | null {
@@ -98,7 +113,7 @@ export function matchSegments(view: TextView, span: JoinedSpan, match: TextMatch
     if (viewRow < 0 || viewRow >= view.rows) continue;
     const map = span.maps[i];
     const startX = cellOfPos(map, Math.max(0, match.start - rowStart));
-    const endX = Math.min(view.cols, cellOfPos(map, Math.min(rowEnd, match.end) - rowStart - 1) + 1);
+    const endX = Math.min(view.cols, lastCellOf(map, Math.min(rowEnd, match.end) - rowStart) + 1);
     out.push({ y: viewRow, startX, endX });
   }
   return out;

@@ -6,7 +6,7 @@
 // a history cleared or reflowed is searched whole.
 import type { HistoryMark } from '../model/vt-model';
 import { compileSearchQuery, matchesInText, type SearchQuery } from '../../text/text-search';
-import { cellOfPos, rowText, rowTextMap, type TextView } from './worker-text';
+import { cellOfPos, lastCellOf, rowReadingMap, rowText, type TextView } from './worker-text';
 
 export { MAX_REGEX_QUERY, matchesInText, type SearchQuery } from '../../text/text-search';
 
@@ -26,12 +26,12 @@ export function collectMatches(view: TextView, q: SearchQuery, fromRow = 0): Sea
   const pattern = compileSearchQuery(q);
   const total = view.model.getScrollbackLength() + view.rows;
   for (let row = fromRow; row < total; row++) {
-    const map = rowTextMap(view, row);
+    const map = rowReadingMap(view, row);
     // a row's blank cells read as spaces: a pattern's end anchor belongs after the last text
     const text = pattern ? map.text.replace(/ +$/, '') : map.text;
     for (const [s, e] of matchesInText(text, q, pattern)) {
       const col = cellOfPos(map, s);
-      const end = cellOfPos(map, e - 1);
+      const end = lastCellOf(map, e);
       matches.push({ row, col, length: Math.max(1, end - col + 1) });
     }
   }

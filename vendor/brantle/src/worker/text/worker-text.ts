@@ -71,11 +71,24 @@ export interface RowTextMap {
 }
 
 export function rowTextMap(view: TextView, abs: number): RowTextMap {
+  return textMapOf(view, abs, false);
+}
+
+/**
+ * A row's text as it reads: the right half of a wide character holds no position of its own (it
+ * starts where the next cell does), so words, queries and addresses of wide characters read whole.
+ */
+export function rowReadingMap(view: TextView, abs: number): RowTextMap {
+  return textMapOf(view, abs, true);
+}
+
+function textMapOf(view: TextView, abs: number, skipSpacers: boolean): RowTextMap {
   const cells = rowCells(view, abs);
   let text = '';
   let posOfCell: Int32Array | null = null;
   for (let x = 0; x < view.cols; x++) {
-    const ch = cells ? cellChar(cells[x]) : ' ';
+    const spacer = skipSpacers && x > 0 && cells !== null && cells[x]?.width === 0 && cells[x - 1]?.width === 2;
+    const ch = spacer ? '' : cells ? cellChar(cells[x]) : ' ';
     if (ch.length !== 1 && !posOfCell) {
       posOfCell = new Int32Array(view.cols + 1);
       for (let i = 0; i <= x; i++) posOfCell[i] = i;
@@ -89,6 +102,11 @@ export function rowTextMap(view: TextView, abs: number): RowTextMap {
 
 export function posOfCell(map: RowTextMap, col: number): number {
   return map.posOfCell ? map.posOfCell[Math.max(0, Math.min(map.posOfCell.length - 1, col))] : col;
+}
+
+/** The last cell of the text from `start` to `end` (exclusive): a wide character's right half when it ends there. */
+export function lastCellOf(map: RowTextMap, end: number): number {
+  return Math.max(cellOfPos(map, end - 1), cellOfPos(map, end) - 1);
 }
 
 /** The cell a text position falls in (a position past the end gives the cell count). */

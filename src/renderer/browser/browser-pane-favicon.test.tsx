@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+// The browser pane's tab icon: an icon is put on the page that asked for it, never on a later
+// one that came while it was on its way.
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { root, useReactHost } from '../../../test/support/react-host';
+import type { GuestEvent, GuestEventMessage } from '../../shared/browser-guest';
+import { BrowserPane, type BrowserPaneDeps } from './BrowserPane';
+import type { GuestBridge } from './guest-surface';
+
+useReactHost();
+
+function harness() {
+  const listeners = new Set<(m: GuestEventMessage) => void>();
+  const bridge: GuestBridge = {
+    browserGuestOpen: async () => ({ ok: true }) as never,
+    browserGuestView: () => {},
+    browserGuestInput: () => {},
+    browserGuestCommand: async () => null,
+    browserGuestFrameAck: () => {},
+    onBrowserGuestFrame: () => () => {},
+    onBrowserGuestEvent: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    clipboardWrite: () => {},
+  };
+  const icons = new Map<string, (dataUrl: string | null) => void>();
+  const shown: string[] = [];
+  const deps: BrowserPaneDeps = {
+    bridge,
+    recordBrowserHistory: () => {},
+    listBrowserHistory: async () => [],
+    fetchFavicon: (url) => new Promise((resolve) => icons.set(url, resolve)),
+    notifyBrowserPaneClosed: () => {},
+    openExternal: () => {},
+    setTabBrowserMeta: (_pane, _tab, meta) => {
+      if (meta.favicon !== undefined) shown.push(meta.favicon);
+    },
+  };
+  const send = (event: GuestEvent) => act(async () => listeners.forEach((l) => l({ paneTabId: 't1', event })));
+  const answer = (url: string, dataUrl: string | null) => act(async () => icons.get(url)!(dataUrl));
+  return { deps, send, answer, shown };
+}
+
+describe('the browser pane tab icon', () => {
+  it('drops an icon that arrives after the pane moved on to another page or failed to load one', async () => {
+    const h = harness();
+    await act(async () =>
+      root.render(
+        <BrowserPane paneId="p1" tabId="t1" url="https://a.test/" active searchEngine="duckduckgo" onFocus={() => {}} onUrlChange={() => {}} onOpenPopup={() => {}} deps={h.deps} />,
+      ),
+    );
+    await h.send({ type: 'navigated', url: 'https://a.test/', inPage: false });
+    await h.send({ type: 'favicons', urls: ['https://a.test/a.ico'] });
+    await h.send({ type: 'navigated', url: 'https://b.test/', inPage: false });
+    await h.answer('https://a.test/a.ico', 'data:image/png;base64,QQ==');
+    expect(h.shown).toEqual(['', '']);
+
+    // a move within the page keeps its icon coming
+    await h.send({ type: 'favicons', urls: ['https://b.test/b.ico'] });
+    await h.send({ type: 'navigated', url: 'https://b.test/#part', inPage: true });
+    await h.answer('https://b.test/b.ico', 'data:image/png;base64,Qg==');
+    expect(h.shown).toEqual(['', '', 'data:image/png;base64,Qg==']);
+
+    await h.send({ type: 'favicons', urls: ['https://b.test/c.ico'] });
+    await h.send({ type: 'load-failed', code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: 'https://c.test/' });
+    await h.answer('https://b.test/c.ico', 'data:image/png;base64,Qw==');
+    expect(h.shown).toEqual(['', '', 'data:image/png;base64,Qg==', '']);
+  });
+});
