@@ -45,6 +45,12 @@ describe('the window as assistive technology reads it (real main, a real window)
     firstSession = await until('the first shell\u2019s session', activeSession);
   });
 
+  /** Presses ArrowRight through the menu bar until the named menu is the open one. */
+  async function pressUntilOpen(name: string): Promise<void> {
+    for (let i = 0; i < 10 && (await page.$(`.diviv-menu[data-menu="${name}"]`)) === null; i++) await page.keyboard.press('ArrowRight');
+    await page.waitForSelector(`.diviv-menu[data-menu="${name}"]`);
+  }
+
   /** Waits until the row the screen reader reads as focused is the named menu row. */
   const readOut = (name: string) => until(`"${name}" read out as the focused row`, async () => {
     const focused = await axFocused(page);
@@ -86,6 +92,13 @@ describe('the window as assistive technology reads it (real main, a real window)
     await readOut(nextRows.find((r) => r.role === 'menuitem' && r.props.disabled !== true)!.name);
     // its rules are separators, not blank rows
     expect(new Set(nextRows.map((n) => n.role))).toEqual(new Set(nextRows.some((n) => n.role === 'separator') ? ['menuitem', 'separator'] : ['menuitem']));
+
+    // the Window menu's entry for this window is a checked choice, read without its drawn mark
+    await pressUntilOpen('Window');
+    const windowRows = findOne(await axTree(page), byRole('menu', 'Window'), 'the "Window" menu').children;
+    const own = windowRows.filter((n) => n.role === 'menuitemradio' && n.props.checked === 'true');
+    expect(own).toHaveLength(1);
+    expect(own[0]!.name).not.toContain('\u2713');
 
     await page.keyboard.press('Escape');
     await until('the menu closed', async () => (await page.$('.diviv-menu')) === null);
