@@ -1,7 +1,8 @@
 // The "New agent" page end to end: real main, real page, a real local session daemon and a fake
 // "claude" on the search path that records the arguments it was started with. The page is opened
 // from the new-tab menu, its choices are made with clicks and keys, and the launch is judged by
-// what the fake received, the tabs the window shows and the configuration written.
+// what the fake received, the tabs the window shows and the configuration written; a chip's menu
+// reads its rows to a screen reader as choices with the current one chosen.
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { installArgvClaude, type ArgvClaude } from '../support/argv-claude';
 import { hasCommand } from '../support/headed-app';
 import { enableEveryPlugin } from '../support/plugin-config';
+import { axFocused, axTree, byRole, findOne } from '../support/ax-tree';
 import { until } from '../support/until';
 
 describe('the New agent page (real main, real page, a fake claude)', () => {
@@ -60,7 +62,7 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await openComposer();
     expect(await page.textContent('[data-testid="composer-launch"] >> visible=true')).toBe('Start session');
     await page.click('[data-testid="composer-model-chip"] >> visible=true');
-    await page.click('.composer-menu [role="menuitem"]:has-text("opus")');
+    await page.click('.composer-menu [role="menuitemradio"]:has-text("opus")');
     await page.click('[data-testid="composer-yolo"] >> visible=true');
     await until('both choices saved', () => {
       const c = config();
@@ -149,6 +151,11 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await page.focus(chip);
     await page.keyboard.press('Enter');
     await until('the current harness focused in the menu', async () => ((await focused()).text.startsWith('claude') ? true : undefined));
+    // a screen reader hears the rows as choices, the current one as chosen and focused
+    const choices = findOne(await axTree(page), byRole('menu'), 'harness menu').children.filter((n) => n.role.startsWith('menuitem'));
+    expect(new Set(choices.map((n) => n.role))).toEqual(new Set(['menuitemradio']));
+    expect(choices.filter((n) => n.props.checked === 'true').map((n) => n.name)).toEqual(['claude']);
+    expect(await axFocused(page)).toMatchObject({ role: 'menuitemradio', name: 'claude', props: { checked: 'true' } });
     await page.keyboard.press('ArrowDown');
     expect((await focused()).text).toMatch(/^codex/);
     await page.keyboard.press('Enter');
@@ -158,7 +165,7 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     // Tab out of an open menu closes it and leaves the keyboard on its chip; Escape does the same
     for (const key of ['Tab', 'Escape']) {
       await page.keyboard.press('Enter');
-      await until('the menu open', async () => ((await page.$$('.composer-menu [role="menuitem"]:focus')).length === 1 ? true : undefined));
+      await until('the menu open', async () => ((await page.$$('.composer-menu [role="menuitemradio"]:focus')).length === 1 ? true : undefined));
       await page.keyboard.press(key);
       await until(`the menu closed by ${key}`, async () => ((await page.$$('.composer-menu')).length === 0 ? true : undefined));
       expect((await focused()).testid).toBe('composer-agent-chip');
@@ -170,7 +177,7 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
   it.skipIf(hasCommand('aider'))('a harness that is not installed says so in its pane and is not listed in the Agents hub', async () => {
     await openComposer();
     await page.click('[data-testid="composer-agent-chip"] >> visible=true');
-    await page.click('.composer-menu [role="menuitem"]:has-text("aider")');
+    await page.click('.composer-menu [role="menuitemradio"]:has-text("aider")');
     await page.click('[data-testid="composer-launch"] >> visible=true');
     const card = '.terminal-reconnect-overlay[data-variant="refused"] >> visible=true';
     await page.waitForSelector(card, { timeout: 20_000 });

@@ -25,6 +25,7 @@ const STYLE = `
   border:1px solid var(--border-strong,#3f3f46);box-shadow:0 6px 18px rgba(0,0,0,.35);padding:4px 0;z-index:2147483001}
 .diviv-menu-item{display:flex;gap:24px;justify-content:space-between;padding:4px 14px;cursor:default;white-space:nowrap}
 .diviv-menu-item:hover,.diviv-menu-item.active{background:var(--accent-soft,#3b3b44)}
+.diviv-menu:focus,.diviv-menu-item:focus{outline:none}
 .diviv-menu-item.disabled{color:var(--text-faint,#71717a)}
 .diviv-menu-item.disabled:hover{background:transparent}
 .diviv-menu-accel{color:var(--text-muted,#a1a1aa)}
@@ -79,6 +80,11 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
   let rows: Array<{ readonly el: HTMLElement; readonly item: DrawnMenuItem }> = [];
   let activeRow = -1;
   let titles: HTMLElement[] = [];
+  /**
+   * Where the keyboard was before a menu opened by key took it; it goes back there when the
+   * menu closes. A menu opened by the pointer leaves the keyboard where it is.
+   */
+  let returnTo: HTMLElement | null = null;
 
   const choose = (item: DrawnMenuItem) => {
     closeMenu();
@@ -88,21 +94,31 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
   };
 
   function closeMenu(): void {
+    const held = dropdown !== null && dropdown.contains(doc.activeElement);
     dropdown?.remove();
     dropdown = null;
     openIndex = -1;
     rows = [];
     activeRow = -1;
-    root?.querySelectorAll('.diviv-menubar-title.open').forEach((el) => el.classList.remove('open'));
+    root?.querySelectorAll('.diviv-menubar-title.open').forEach((el) => {
+      el.classList.remove('open');
+      el.setAttribute('aria-expanded', 'false');
+    });
+    const back = returnTo;
+    returnTo = null;
+    if (held && back?.isConnected) back.focus({ preventScroll: true });
   }
 
-  function openMenu(index: number, title: HTMLElement, menu: DrawnMenu): void {
+  function openMenu(index: number, title: HTMLElement, menu: DrawnMenu): HTMLElement {
     closeMenu();
     openIndex = index;
     title.classList.add('open');
+    title.setAttribute('aria-expanded', 'true');
     const box = doc.createElement('div');
     box.className = 'diviv-menu';
     box.setAttribute('role', 'menu');
+    box.setAttribute('aria-label', menu.label);
+    box.tabIndex = -1;
     box.dataset.menu = menu.label;
     const r = title.getBoundingClientRect();
     box.style.left = `${Math.round(r.left)}px`;
@@ -113,6 +129,7 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
       if (item.kind === 'separator') {
         const sep = doc.createElement('div');
         sep.className = 'diviv-menu-separator';
+        sep.setAttribute('role', 'separator');
         box.appendChild(sep);
         continue;
       }
@@ -120,12 +137,16 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
       row.className = item.enabled ? 'diviv-menu-item' : 'diviv-menu-item disabled';
       row.setAttribute('role', item.checked === undefined ? 'menuitem' : 'menuitemradio');
       if (item.checked !== undefined) row.setAttribute('aria-checked', String(item.checked));
+      row.tabIndex = -1;
+      if (!item.enabled) row.setAttribute('aria-disabled', 'true');
       row.dataset.menuItem = item.label;
       const label = doc.createElement('span');
       label.className = 'diviv-menu-label';
       if (checkColumn) {
         const check = doc.createElement('span');
         check.className = 'diviv-menu-check';
+        // the row's checked state says it; the mark is only seen
+        check.setAttribute('aria-hidden', 'true');
         check.textContent = item.checked === true ? '✓' : '';
         label.append(check);
       }
@@ -156,12 +177,16 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     const room = doc.documentElement.clientWidth - box.getBoundingClientRect().width;
     if (Math.round(r.left) > room) box.style.left = `${Math.max(0, Math.floor(room))}px`;
     dropdown = box;
+    return box;
   }
 
   function setActive(index: number): void {
     if (activeRow !== -1) rows[activeRow]?.el.classList.remove('active');
     activeRow = index;
-    if (index !== -1) rows[index]?.el.classList.add('active');
+    const row = index === -1 ? undefined : rows[index];
+    row?.el.classList.add('active');
+    // a menu that holds the keyboard moves it with the highlight, so the row is read out
+    if (row && dropdown?.contains(doc.activeElement)) row.el.focus({ preventScroll: true });
   }
 
   /** The next enabled row from the one the keyboard is on, going `step` and wrapping around. */
@@ -179,7 +204,12 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     const wrapped = ((index % menus.length) + menus.length) % menus.length;
     const title = titles[wrapped];
     if (!title) return;
-    openMenu(wrapped, title, menus[wrapped]!);
+    const active = doc.activeElement;
+    const back = returnTo ?? (active instanceof HTMLElement && active !== doc.body ? active : null);
+    const box = openMenu(wrapped, title, menus[wrapped]!);
+    // opened by key, the menu holds the keyboard, so the row it is on is read out as it moves
+    returnTo = back;
+    box.focus({ preventScroll: true });
     moveActive(1);
   }
 
@@ -228,6 +258,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     if (!root) return;
     // a menu the user holds open stays open across a new model (a window renamed meanwhile)
     const held = dropdown?.dataset.menu ?? null;
+    const keyboard = dropdown !== null && dropdown.contains(doc.activeElement) ? returnTo : null;
+    const activeLabel = activeRow === -1 ? null : (rows[activeRow]?.item.label ?? null);
     closeMenu();
     root.replaceChildren();
     titles = [];
@@ -237,6 +269,9 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     menus.forEach((menu, index) => {
       const title = doc.createElement('div');
       title.className = 'diviv-menubar-title';
+      title.setAttribute('role', 'menuitem');
+      title.setAttribute('aria-haspopup', 'menu');
+      title.setAttribute('aria-expanded', 'false');
       title.textContent = menu.label;
       title.dataset.menuTitle = menu.label;
       // The bar never takes the keyboard from the terminal.
@@ -251,7 +286,16 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
       });
       root!.appendChild(title);
       titles.push(title);
-      if (menu.label === held) openMenu(index, title, menu);
+      if (menu.label !== held) return;
+      const box = openMenu(index, title, menu);
+      if (keyboard) {
+        returnTo = keyboard;
+        box.focus({ preventScroll: true });
+      }
+      // the highlight stays on the row it was on, which keeps the keyboard in a menu that has it
+      const again = rows.findIndex((r) => r.item.label === activeLabel && r.item.enabled);
+      if (again !== -1) setActive(again);
+      else if (keyboard) moveActive(1);
     });
   }
 
@@ -270,6 +314,7 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     root = doc.createElement('div');
     root.className = 'diviv-menubar';
     root.setAttribute('role', 'menubar');
+    root.setAttribute('aria-label', 'Application menu');
     root.style.display = 'none';
     doc.body.prepend(root);
     render();

@@ -1,11 +1,12 @@
 // The command palette: every command of the window, ranked by a fuzzy match as the user types,
 // each with its current chord, run on Enter or a click. It stays mounted and draws nothing
 // while closed.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { chordToDisplaySegments, type Chord } from '../keymap';
 import type { PaletteCommand } from './build-commands';
 import { fuzzyRank } from './fuzzy-rank';
 import './command-palette.css';
+import { comboboxProps, optionId } from '../ui/active-option';
 import { KeyHints } from '../ui/key-hints';
 import { useFocusReturn } from '../ui/use-focus-return';
 import { keepTabInside } from '../workspace/menus/modal-keys';
@@ -22,6 +23,7 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const listId = useId();
   // a command that moves the keyboard keeps it; one that does not (a split behind Settings) gives it back
   useFocusReturn(open);
 
@@ -82,6 +84,7 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
             ref={input}
             className="command-palette-input"
             placeholder="Type a command…"
+            {...comboboxProps(listId, rows.length > 0 ? selected : null)}
             value={query}
             spellCheck={false}
             onChange={(e) => {
@@ -90,13 +93,14 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
             }}
           />
         </div>
-        <div className="command-palette-list" ref={list} role="listbox">
+        <div className="command-palette-list" ref={list} role="listbox" id={listId} aria-label="Commands">
           {rows.length === 0 ? <div className="command-palette-empty">No matching commands</div> : null}
           {rows.map((row, index) => {
             const chord = chordFor(row.item.id);
             return (
               <div
                 key={row.item.id}
+                id={optionId(listId, index)}
                 data-index={index}
                 data-command-id={row.item.id}
                 role="option"

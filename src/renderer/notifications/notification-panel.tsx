@@ -39,7 +39,8 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
     onMarkAllRead();
   };
   return (
-    <aside ref={panel} className="notification-panel" aria-label="Notifications" data-testid="notification-panel">
+    // a dialog to assistive technology, as it takes the keyboard while it is open
+    <aside ref={panel} className="notification-panel" role="dialog" aria-label="Notifications" data-testid="notification-panel">
       <header className="notification-panel-header">
         <span className="notification-panel-title">Notifications</span>
         {unread > 0 ? (
@@ -63,7 +64,14 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
       ) : (
         <div className="notification-list">
           {sorted.map((n) => (
-            <button key={n.id} type="button" className={n.read ? 'notification-row' : 'notification-row unread'} onClick={() => onFocusNotification(n)}>
+            <button
+              key={n.id}
+              type="button"
+              className={n.read ? 'notification-row' : 'notification-row unread'}
+              // the dot that marks it unread is only seen
+              aria-description={n.read ? undefined : 'unread'}
+              onClick={() => onFocusNotification(n)}
+            >
               <span className={n.read ? 'notification-dot read' : 'notification-dot'} aria-hidden="true" />
               <span className="notification-text">
                 <span className="notification-head">

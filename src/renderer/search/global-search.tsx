@@ -1,8 +1,9 @@
 // The centred search over every open pane: one input, the ranked pane tabs with a highlighted
 // snippet each, and a total. Results are computed once per settled query (120 ms after typing).
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { KIND_LABEL, snippetParts, totalMatches, type GlobalSearchResult } from './search-surfaces';
 import './global-search.css';
+import { comboboxProps, optionId } from '../ui/active-option';
 import { KeyHints } from '../ui/key-hints';
 import { useFocusReturn } from '../ui/use-focus-return';
 import { keepTabInside } from '../workspace/menus/modal-keys';
@@ -35,6 +36,7 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const listId = useId();
   const searchRef = useRef(search);
   searchRef.current = search;
   const prepareRef = useRef(prepare);
@@ -87,6 +89,7 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
             ref={input}
             className="gs-input"
             placeholder="Search across all panes…"
+            {...comboboxProps(listId, results.length > 0 ? selected : null)}
             value={query}
             onChange={(e) => {
               setQuery(e.target.value);
@@ -114,7 +117,7 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
             </span>
           ) : null}
         </div>
-        <div className="gs-body" ref={list}>
+        <div className="gs-body" ref={list} id={listId} role={results.length > 0 ? 'listbox' : undefined} aria-label={results.length > 0 ? 'Matches' : undefined}>
           {blank ? (
             <div className="gs-empty">
               <div>Search across all panes</div>
@@ -126,6 +129,7 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
             results.map((r, i) => (
               <div
                 key={r.paneTabId}
+                id={optionId(listId, i)}
                 data-index={i}
                 data-pane-tab-id={r.paneTabId}
                 className={i === selected ? 'gs-row active' : 'gs-row'}

@@ -1,9 +1,10 @@
 // The terminal font picker: a trigger drawn in the current family that opens a searchable list of
 // the installed families, each row drawn in its own face. Only monospace families show unless
 // "Show all fonts" is on; without a font listing, six stacks and a free-text field are offered.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import type { ZarazIvudev } from '../../shared/config';
+import { comboboxProps, optionId } from '../ui/active-option';
 import { resolveListKey, showHighlighted } from '../ui/list-keys';
 import { Toggle } from '../ui/toggle';
 import { FONT_LIST_LIMITS, scrollMarkedIntoView, useFloatingList } from './floating-list';
@@ -75,6 +76,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
   // the arrows start from the current font and move a highlight that Enter takes
   const highlighted = rows.findIndex((f) => f.family === highlight);
   const at = highlighted >= 0 ? highlighted : rows.findIndex((f) => f.family === value);
+  const listId = useId();
   useEffect(() => showHighlighted(list.current), [highlight]);
   useEffect(() => setHighlight(null), [open, search, showAll]);
   const onListKey = (e: KeyboardEvent) => {
@@ -103,6 +105,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
                 <input
                   ref={searchField}
                   aria-label="Search fonts"
+                  {...comboboxProps(listId, !loading && at >= 0 ? at : null)}
                   placeholder={showAll ? 'Search all fonts…' : 'Search monospace fonts…'}
                   value={search}
                   spellCheck={false}
@@ -115,13 +118,13 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
                 <Toggle size="sm" checked={showAll} label="Show all fonts" labelSide="after" onChange={(e) => onChange({ showAllFonts: e.checked })} />
                 {showAll ? null : <span className="font-picker-badge">Mono</span>}
               </div>
-              <div className="picker-scroll" role="listbox" aria-label="Font families">
+              <div className="picker-scroll" role="listbox" id={listId} aria-label="Font families">
                 {loading ? <div className="font-picker-note">Loading fonts…</div> : null}
                 {!loading && rows.length === 0 ? <div className="font-picker-note">{`No fonts match "${search.trim()}"`}</div> : null}
                 {loading
                   ? null
-                  : rows.map((f) => (
-                      <div key={f.family} role="option" aria-selected={f.family === value} className={`font-picker-row${f.family === highlight ? ' highlighted' : ''}`} style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
+                  : rows.map((f, i) => (
+                      <div key={f.family} id={optionId(listId, i)} role="option" aria-selected={f.family === value} className={`font-picker-row${f.family === highlight ? ' highlighted' : ''}`} style={{ fontFamily: toPreviewFamily(f.family) }} onClick={() => choose(f.family)}>
                         <span className="font-picker-name">{familyDisplayName(f.family)}</span>
                         <span className="font-picker-sample">{SAMPLE}</span>
                       </div>

@@ -3,11 +3,12 @@
 // Ghostty folder, the bundled presets). From it a scheme is picked, added, duplicated, edited,
 // deleted, started new or imported from a Ghostty file; every change is one configuration patch.
 // The font picker lives with the fonts.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../shared/config';
 import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
 import { slugify } from '../../shared/terminal-schemes/slugify';
+import { comboboxProps, optionId } from '../ui/active-option';
 import { resolveListKey, showHighlighted } from '../ui/list-keys';
 import { scrollMarkedIntoView, SCHEME_LIST_LIMITS, useFloatingList } from './floating-list';
 import { capSchemeRows, getCachedGhosttyThemes, importGhosttyThemeFile, planAddGhosttyScheme, planDeleteCustomScheme, REFINE_NOTE, uniqueCopyName } from './scheme-copies';
@@ -175,6 +176,8 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
   const shown = sections.flatMap((section) => section.rows);
   const highlighted = shown.findIndex((row) => row.id === highlight);
   const at = highlighted >= 0 ? highlighted : shown.findIndex((row) => isMarked(row, value));
+  const listId = useId();
+  const placeOf = new Map(shown.map((row, i) => [row.id, i]));
   useEffect(() => showHighlighted(list.current), [highlight]);
   useEffect(() => setHighlight(null), [open, search]);
   const onListKey = (e: KeyboardEvent) => {
@@ -250,6 +253,7 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
                 ref={searchField}
                 className="picker-search"
                 aria-label="Search color schemes"
+                {...comboboxProps(listId, at >= 0 ? at : null)}
                 placeholder="Search color schemes…"
                 value={search}
                 spellCheck={false}
@@ -259,7 +263,7 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
                   else onListKey(e);
                 }}
               />
-              <div className="picker-scroll" role="listbox" aria-label="Color schemes">
+              <div className="picker-scroll" role="listbox" id={listId} aria-label="Color schemes">
                 {sections.length === 0 ? <div className="picker-note">{`No schemes match "${search.trim()}"`}</div> : null}
                 {sections.map((section) => (
                   <div key={section.group} className="scheme-group" data-group={section.group}>
@@ -275,7 +279,7 @@ export function ColorSchemePicker({ value, custom, onChange, onEdit }: ColorSche
                     {section.rows.map((row) => {
                       const marked = isMarked(row, value);
                       return (
-                        <div key={row.id} role="option" aria-selected={marked} data-scheme-id={row.id} className={`scheme-row${marked ? ' marked' : ''}${row.id === highlight ? ' highlighted' : ''}`} onClick={() => choose(row)}>
+                        <div key={row.id} id={optionId(listId, placeOf.get(row.id) ?? -1)} role="option" aria-selected={marked} data-scheme-id={row.id} className={`scheme-row${marked ? ' marked' : ''}${row.id === highlight ? ' highlighted' : ''}`} onClick={() => choose(row)}>
                           <span className="scheme-check">{marked ? <CheckGlyph /> : null}</span>
                           <TextSwatch scheme={row.scheme} />
                           <span className="scheme-name">

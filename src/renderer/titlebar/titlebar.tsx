@@ -1,7 +1,7 @@
 // The bar a frameless window draws on top: the product mark, the centre group (the workspace
 // selector and the "titlebar.center" items), the toolbar and, except on macOS, the window's
 // own buttons. Dragging the bar moves the window; its buttons and centre are exempt.
-import { badgeText } from '../ui/format';
+import { badgeText, unreadText } from '../ui/format';
 import { PanelRightGlyph } from '../right-sidebar/icons';
 import { useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { WindowChrome } from '../../bridge/terminal-api';
@@ -45,10 +45,19 @@ export function sortCenterItems<T extends { order?: number }>(items: readonly T[
     .map(({ item }) => item);
 }
 
-export function ActionButton({ label, onClick, badge, active, children }: { label: string; onClick(): void; badge?: number; active?: boolean; children: ReactNode }) {
+export function ActionButton({ label, onClick, badge, badgeLabel, active, children }: { label: string; onClick(): void; badge?: number; badgeLabel?: (text: string) => string; active?: boolean; children: ReactNode }) {
   const text = badge === undefined ? null : badgeText(badge);
   return (
-    <button type="button" className={`titlebar-action ${NO_DRAG}${active ? ' active' : ''}`} title={label} aria-label={label} aria-pressed={active === undefined ? undefined : active} onClick={onClick}>
+    <button
+      type="button"
+      className={`titlebar-action ${NO_DRAG}${active ? ' active' : ''}`}
+      title={label}
+      aria-label={label}
+      // the badge is heard with the name, as sighted users see it beside the glyph
+      aria-description={text ? (badgeLabel?.(text) ?? text) : undefined}
+      aria-pressed={active === undefined ? undefined : active}
+      onClick={onClick}
+    >
       {children}
       {text ? (
         <span className="titlebar-badge" data-testid="titlebar-badge">
@@ -133,7 +142,7 @@ export function Titlebar(p: TitlebarProps) {
       <ActionButton label={palette ? `Command palette (${palette})` : 'Command palette'} onClick={p.onCommandPalette}>
         {glyph('M7 12A5 5 0 1 0 7 2a5 5 0 0 0 0 10zM10.5 10.5L14 14')}
       </ActionButton>
-      <ActionButton label="Notifications" onClick={p.onToggleNotifications} badge={p.unreadCount}>
+      <ActionButton label="Notifications" onClick={p.onToggleNotifications} badge={p.unreadCount} badgeLabel={unreadText}>
         {glyph('M4 11V7a4 4 0 0 1 8 0v4l1.5 1.5h-11zM6.5 14h3')}
       </ActionButton>
       <ActionButton label="Settings" onClick={p.onOpenSettings}>

@@ -7,3 +7,6 @@ export function badgeText(n: number): string | null {
   if (!(n > 0)) return null;
   return n > 99 ? '99+' : String(Math.floor(n));
 }
+
+/** How a badge's count of unread notifications is read out to assistive technology. */
+export const unreadText = (count: string): string => `${count} unread`;

@@ -79,12 +79,12 @@ interface DropdownProps {
 
 function MenuPanel({ x, y, width, onClose, children }: { x: number; y: number; width: number; onClose: () => void; children: ReactNode }) {
   const { ref, pos } = useAnchoredPopover<HTMLDivElement>({ x, y, onDismiss: onClose, isInside: (t) => t.closest('.composer-menu') !== null });
-  const rows = () => [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+  const rows = () => [...(ref.current?.querySelectorAll<HTMLElement>('[role="menuitem"], [role="menuitemradio"]') ?? [])];
   // the keyboard goes into the menu once it is placed: to the current choice, else the first row
   useEffect(() => {
     if (!pos.ready) return;
     const all = rows();
-    (all.find((r) => r.getAttribute('aria-pressed') === 'true') ?? all[0])?.focus();
+    (all.find((r) => r.getAttribute('aria-checked') === 'true') ?? all[0])?.focus();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pos.ready]);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -143,29 +143,36 @@ function MenuLabel({ children }: { children: ReactNode }) {
 }
 
 function MenuSep() {
-  return <div className="composer-menu-sep" />;
+  return <div className="composer-menu-sep" role="separator" />;
 }
+
+/** A row that is one of a menu's choices says whether it is the one chosen; a row that only acts (a custom path) is a plain item. */
+const choiceRole = (checked: boolean | undefined) => (checked === undefined ? { role: 'menuitem' } : { role: 'menuitemradio', 'aria-checked': checked });
 
 function MenuItem(props: { icon?: ReactNode; label: string; note?: string; checked?: boolean; mono?: boolean; title?: string; onPick: () => void }) {
   return (
-    <button type="button" role="menuitem" className="composer-menu-item" aria-pressed={props.checked === true} title={props.title} onClick={props.onPick}>
+    <button type="button" {...choiceRole(props.checked)} className="composer-menu-item" title={props.title} onClick={props.onPick}>
       <span className="composer-menu-icon">{props.icon}</span>
       <span className={`composer-menu-text${props.mono ? ' mono' : ''}`}>{props.label}</span>
       {props.note && <span className="composer-menu-note">{props.note}</span>}
-      <span className="composer-menu-check">{props.checked ? '✓' : ''}</span>
+      <span className="composer-menu-check" aria-hidden="true">
+        {props.checked ? '✓' : ''}
+      </span>
     </button>
   );
 }
 
 function DirItem({ dir, checked, onPick }: { dir: RecentDirectory; checked: boolean; onPick: () => void }) {
   return (
-    <button type="button" role="menuitem" className="composer-menu-item" aria-pressed={checked} title={dir.path} onClick={onPick}>
+    <button type="button" {...choiceRole(checked)} className="composer-menu-item" title={dir.path} onClick={onPick}>
       <span className="composer-menu-icon">
         <HomeGlyph folder />
       </span>
       <span className="composer-menu-text">{dir.label}</span>
       {dir.branch && <span className="composer-menu-note mono">{dir.branch}</span>}
-      <span className="composer-menu-check">{checked ? '✓' : ''}</span>
+      <span className="composer-menu-check" aria-hidden="true">
+        {checked ? '✓' : ''}
+      </span>
     </button>
   );
 }

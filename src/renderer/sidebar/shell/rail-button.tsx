@@ -16,13 +16,15 @@ export interface RailButtonProps {
   collapsed: boolean;
   onClick(): void;
   badge?: number;
+  /** How the badge's text is read out (the text itself when absent). */
+  badgeLabel?: (text: string) => string;
   active?: boolean;
   children: ReactNode;
   action?: string;
   testid?: string;
 }
 
-export function RailButton({ label, collapsed, onClick, badge, active, children, action, testid }: RailButtonProps) {
+export function RailButton({ label, collapsed, onClick, badge, badgeLabel, active, children, action, testid }: RailButtonProps) {
   const text = badge === undefined ? null : badgeText(badge);
   return (
     <button
@@ -30,6 +32,7 @@ export function RailButton({ label, collapsed, onClick, badge, active, children,
       className={`rail-button${collapsed ? ' collapsed' : ''}${active ? ' pressed' : ''}`}
       title={label}
       aria-label={label}
+      aria-description={text ? (badgeLabel?.(text) ?? text) : undefined}
       aria-pressed={active === undefined ? undefined : active}
       data-action={action}
       data-testid={testid}

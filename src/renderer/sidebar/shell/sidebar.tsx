@@ -7,7 +7,7 @@ import { CollapsedRail } from '../../workspace/rail/collapsed-rail';
 import { useIsRightPanelOpen } from '../../plugins/right-panel-authority';
 import { useSlot } from '../../plugins/slot-registry';
 import { useSettingsStore } from '../../settings/settings-store';
-import { badgeText } from '../../ui/format';
+import { badgeText, unreadText } from '../../ui/format';
 import type { WorkspaceTab } from '../../workspace/model/layout-model';
 import { TabStrip } from '../../workspace/session-list/tab-strip';
 import { DockLaunchers } from './dock-launchers';
@@ -204,7 +204,7 @@ function SidebarView(p: SidebarProps) {
       {actions.map((a, i) => (
         <PluginRailButton key={`${a.title}:${i}`} item={a} collapsed={collapsed} />
       ))}
-      <RailButton label="Notifications" collapsed={collapsed} onClick={p.onToggleNotifications} badge={p.unreadCount} active={notificationsOpen} action="toggle-notifications">
+      <RailButton label="Notifications" collapsed={collapsed} onClick={p.onToggleNotifications} badge={p.unreadCount} badgeLabel={unreadText} active={notificationsOpen} action="toggle-notifications">
         <BellIcon />
       </RailButton>
       <RailButton label="Settings" collapsed={collapsed} onClick={p.onOpenSettings} active={settingsOpen} action="open-settings">

@@ -1,21 +1,24 @@
 // The status bar's building blocks, also what plugin cells are made of: a cell, a cell with a
 // popover, the floating panel, and the rows, headings and bars inside it.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { useFocusReturn } from '../../ui/use-focus-return';
 import { placePopover } from './popover-place';
 
 export interface StatusItemProps {
   children: ReactNode;
   title?: string;
-  onClick?: () => void;
+  onClick?: (e: ReactMouseEvent<HTMLButtonElement>) => void;
   disabled?: boolean;
   active?: boolean;
   className?: string;
   itemRef?: RefObject<HTMLButtonElement | null>;
   testId?: string;
+  /** The cell opens a popover: it says so, and `active` says whether it is open. */
+  popup?: boolean;
 }
 
-export function StatusItem({ children, title, onClick, disabled, active, className, itemRef, testId }: StatusItemProps) {
+export function StatusItem({ children, title, onClick, disabled, active, className, itemRef, testId, popup }: StatusItemProps) {
   const cls = ['status-item', active ? 'active' : '', className ?? ''].filter(Boolean).join(' ');
   if (!onClick) {
     return (
@@ -25,7 +28,18 @@ export function StatusItem({ children, title, onClick, disabled, active, classNa
     );
   }
   return (
-    <button type="button" ref={itemRef} className={cls} title={title} onClick={onClick} disabled={disabled} aria-pressed={active ? true : undefined} data-testid={testId}>
+    <button
+      type="button"
+      ref={itemRef}
+      className={cls}
+      title={title}
+      onClick={onClick}
+      disabled={disabled}
+      aria-haspopup={popup ? 'dialog' : undefined}
+      aria-expanded={popup ? active === true : undefined}
+      aria-pressed={!popup && active ? true : undefined}
+      data-testid={testId}
+    >
       {children}
     </button>
   );
@@ -37,10 +51,12 @@ export interface FloatingProps {
   onClose(): void;
   children: ReactNode;
   label?: string;
+  /** The panel takes the keyboard once it is placed (it was opened from the keyboard). */
+  takeFocus?: boolean;
 }
 
 /** Drawn hidden, measured and placed before paint, then shown; measured again on every render. */
-export function Floating({ anchor, align, onClose, children, label }: FloatingProps) {
+export function Floating({ anchor, align, onClose, children, label, takeFocus }: FloatingProps) {
   const panel = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number } | null>(null);
   const closeRef = useRef(onClose);
@@ -53,6 +69,17 @@ export function Floating({ anchor, align, onClose, children, label }: FloatingPr
     const next = placePopover(cell, { width: box.width, height: box.height }, window.innerWidth, align);
     if (!pos || pos.left !== next.left || pos.top !== next.top) setPos(next);
   });
+
+  // Opened from the keyboard, the panel takes it once placed (its first control, else the panel
+  // itself), so what it shows can be read and worked; opened with the pointer, the keyboard stays
+  // with the terminal, as after any click on the bar.
+  const placed = pos !== null;
+  useEffect(() => {
+    if (!placed || !takeFocus) return;
+    const box = panel.current;
+    (box?.querySelector<HTMLElement>('button:not(:disabled), input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])') ?? box)?.focus({ preventScroll: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [placed]);
 
   useEffect(() => {
     const onDown = (e: MouseEvent) => {
@@ -83,6 +110,7 @@ export function Floating({ anchor, align, onClose, children, label }: FloatingPr
       className="status-popover"
       role="dialog"
       aria-label={label}
+      tabIndex={-1}
       style={{ left: pos?.left ?? 0, top: pos?.top ?? 0, visibility: pos ? 'visible' : 'hidden' }}
     >
       {children}
@@ -102,14 +130,28 @@ export interface StatusPopoverItemProps {
 
 export function StatusPopoverItem({ trigger, children, align = 'left', title, label, testId }: StatusPopoverItemProps) {
   const [open, setOpen] = useState(false);
+  const [byKey, setByKey] = useState(false);
   const cell = useRef<HTMLButtonElement>(null);
+  // closed, the popover gives the keyboard back to its cell
+  useFocusReturn(open);
   return (
     <>
-      <StatusItem itemRef={cell} title={title} active={open} onClick={() => setOpen((o) => !o)} testId={testId}>
+      <StatusItem
+        itemRef={cell}
+        title={title}
+        active={open}
+        popup
+        onClick={(e) => {
+          // a click that Enter or Space made comes with no pointer presses
+          setByKey(e.detail === 0);
+          setOpen((o) => !o);
+        }}
+        testId={testId}
+      >
         {trigger}
       </StatusItem>
       {open ? (
-        <Floating anchor={cell} align={align} onClose={() => setOpen(false)} label={label}>
+        <Floating anchor={cell} align={align} onClose={() => setOpen(false)} label={label} takeFocus={byKey}>
           {children}
         </Floating>
       ) : null}

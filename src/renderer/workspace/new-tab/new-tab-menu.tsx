@@ -1,6 +1,6 @@
 // The floating new-tab panel: the type list, and a plugin's picker in its place when a row
 // drills in. Placed at its anchor, placed again only when the level changes.
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { BrowserGlyph, TerminalGlyph } from '../../ui/line-glyphs';
@@ -41,6 +41,13 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
     onEscape: () => (picker ? setPickerId(null) : onClose()),
   });
 
+  // Placed, the type list takes the keyboard on its first row, so Tab walks its rows rather than
+  // the window behind it; a picker's own field takes it at level 2.
+  useLayoutEffect(() => {
+    if (!pos.ready || picker) return;
+    ref.current?.querySelector<HTMLElement>('.newtab-row')?.focus({ preventScroll: true });
+  }, [pos.ready, level]);
+
   let body: ReactNode;
   if (picker) {
     body = picker.render({ target, onClose, onBack: () => setPickerId(null) });
@@ -63,7 +70,11 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
         >
           <span className="newtab-glyph">{row.glyph ?? null}</span>
           <span className="newtab-label">{row.label}</span>
-          {row.drillsIn ? <span className="newtab-chevron">›</span> : null}
+          {row.drillsIn ? (
+            <span className="newtab-chevron" aria-hidden="true">
+              ›
+            </span>
+          ) : null}
         </button>
       ),
     );

@@ -1,6 +1,7 @@
 // The search-and-list view every plugin picker shows inside the new-tab panel. The picker owns
 // the query and filters the options; the list owns the selection and the keys.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { comboboxProps, optionId } from '../../ui/active-option';
 import { MagnifierIcon } from '../../ui/line-glyphs';
 import type { NewTabPickerOption } from './new-tab-types';
 
@@ -24,6 +25,7 @@ export function NewTabPickerList({ crumb, onBack, placeholder, query, onQueryCha
   const [selected, setSelected] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const listId = useId();
   const count = options.length;
   const shownSelection = clampSelection(selected, count);
 
@@ -60,16 +62,18 @@ export function NewTabPickerList({ crumb, onBack, placeholder, query, onQueryCha
           autoCapitalize="off"
           onChange={(e) => onQueryChange(e.target.value)}
           onKeyDown={onKeyDown}
+          {...comboboxProps(listId, count > 0 ? shownSelection : null)}
           data-testid="newtab-picker-search"
         />
       </label>
       {count === 0 ? (
         <div className="newtab-picker-empty">{emptyText}</div>
       ) : (
-        <div ref={list} className="newtab-picker-list" role="listbox">
+        <div ref={list} className="newtab-picker-list" role="listbox" id={listId} aria-label={crumb}>
           {options.map((o, i) => (
             <div
               key={o.id}
+              id={optionId(listId, i)}
               data-index={i}
               role="option"
               aria-selected={i === shownSelection}

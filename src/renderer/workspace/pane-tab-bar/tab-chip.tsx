@@ -1,7 +1,7 @@
 // One pane tab's chip: icon, agent dot, live title and close button; switched by a press,
 // closed by the button or a middle click, renamed in place, dragged to move. Each chip watches
 // only its own session, roster entry and run state.
-import { useEffect, useLayoutEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore } from '../../agents/agent-state-store';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
@@ -98,6 +98,7 @@ function RenameField({ initial, onCommit, onCancel }: { initial: string; onCommi
 export function TabChip(props: TabChipProps) {
   const { paneId, tab, index, count, current, paneActive, attention, renaming, dropSide } = props;
   const el = useRef<HTMLDivElement>(null);
+  const labelId = useId();
   const info = useSessionInfoStore((s) => (tab.sessionId ? s.bySession[tab.sessionId] : undefined));
   const home = useSessionInfoStore((s) => s.home);
   const fleetKey = paneFleetSid(tab);
@@ -173,6 +174,8 @@ export function TabChip(props: TabChipProps) {
       className={cls}
       role="tab"
       aria-selected={current}
+      // read as its title and mark, not with the close button's name run into it
+      aria-labelledby={renaming ? undefined : `${labelId}-title ${labelId}-mark`}
       data-pane-tab-id={tab.id}
       data-testid="pane-chip"
       data-agent-state={run?.state ?? ''}
@@ -214,14 +217,20 @@ export function TabChip(props: TabChipProps) {
           onCancel={props.onRenameEnd}
         />
       ) : (
-        <span className="pane-chip-title">{title}</span>
+        <span id={`${labelId}-title`} className="pane-chip-title">
+          {title}
+        </span>
       )}
-      {marker && !renaming ? <span className={`pane-chip-badge ${marker}`}>{MARKER_TEXT[marker]}</span> : null}
+      {marker && !renaming ? <span id={`${labelId}-mark`} className={`pane-chip-badge ${marker}`}>
+          {MARKER_TEXT[marker]}
+        </span> : null}
       {renaming ? null : (
         <button
           type="button"
           className="pane-chip-close"
           aria-label="Close tab"
+          // reached by Tab apart from its chip, it says which tab it closes
+          aria-describedby={`${labelId}-title`}
           title="Close tab"
           data-testid="pane-chip-close"
           draggable={false}

@@ -1,7 +1,7 @@
 // One session card of the expanded sidebar: the tab's derived title, what its agents do or how
 // many sessions it holds, a status dot, and a flyout that opens on hover or focus. Titles,
 // recaps and status texts are drawn as text only.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { rendererHooks } from '../../plugins/renderer-hooks';
 import { useSlot } from '../../plugins/slot-registry';
@@ -66,6 +66,7 @@ function TabItemView(p: TabItemProps) {
   const { tab, active } = p;
   const clock = useSidebarClock();
   const card = useRef<HTMLDivElement>(null);
+  const labelId = useId();
   useShowWhenActive(card, active);
   // a rename ended by a key leaves no one holding the keyboard (its field is gone): the card
   // takes it back, so the user stays where they were in the list; a rename begun by a
@@ -172,13 +173,13 @@ function TabItemView(p: TabItemProps) {
   let lead: ReactNode = null;
   if (tab.icon) {
     lead = (
-      <span className="card-lead" style={tab.color ? { color: tab.color } : undefined}>
+      <span id={`${labelId}-lead`} className="card-lead" style={tab.color ? { color: tab.color } : undefined}>
         <SessionIcon id={tab.icon} size={13} label="Session icon" />
       </span>
     );
   } else if (tab.pinned) {
     lead = (
-      <span className="card-lead pinned">
+      <span id={`${labelId}-lead`} className="card-lead pinned">
         <PinIcon filled size={11} label="Pinned" />
       </span>
     );
@@ -190,6 +191,10 @@ function TabItemView(p: TabItemProps) {
         ref={card}
         role="tab"
         aria-selected={active}
+        // read as its mark, title and state, with the second line as its description: the
+        // close button's name is not run into it
+        aria-labelledby={p.renaming ? undefined : `${labelId}-lead ${labelId}-title ${labelId}-dot`}
+        aria-describedby={`${labelId}-second`}
         tabIndex={0}
         className={cls}
         data-tab-id={tab.id}
@@ -226,7 +231,7 @@ function TabItemView(p: TabItemProps) {
           {p.renaming ? (
             <InlineNameField className="card-rename" label="Rename session" initial={title} onCommit={(text) => p.onCommitRename(tab.id, text)} onCancel={p.onCancelRename} />
           ) : (
-            <span className="tab-button-title card-title" title={title}>
+            <span id={`${labelId}-title`} className="tab-button-title card-title" title={title}>
               {title}
             </span>
           )}
@@ -237,12 +242,13 @@ function TabItemView(p: TabItemProps) {
           ))}
           <span className="card-end">
             {dot && overview.activity !== 'idle' ? (
-              <span className={overview.activity === 'working' ? 'card-dot pulsing' : 'card-dot'} style={{ background: dot }} role="img" aria-label={DOT_LABEL[overview.activity]} />
+              <span id={`${labelId}-dot`} className={overview.activity === 'working' ? 'card-dot pulsing' : 'card-dot'} style={{ background: dot }} role="img" aria-label={DOT_LABEL[overview.activity]} />
             ) : null}
             <span
               className="tab-close card-close"
               role="button"
               aria-label="Close tab"
+              aria-describedby={`${labelId}-title`}
               data-action="close-tab"
               onClick={(e) => {
                 e.stopPropagation();
@@ -253,7 +259,7 @@ function TabItemView(p: TabItemProps) {
             </span>
           </span>
         </div>
-        <div className="card-second" title={second}>
+        <div id={`${labelId}-second`} className="card-second" title={second}>
           {second}
         </div>
       </div>

@@ -326,7 +326,8 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
   return (
     <nav className="tab-strip" aria-label="Tabs">
       {org.available ? <OrgChrome active={org.active} /> : null}
-      <div className="tab-strip-scroll">
+      {/* the cards are the window's tabs: one list of them, read top to bottom */}
+      <div className="tab-strip-scroll" role="tablist" aria-label="Sessions" aria-orientation="vertical">
         {org.active ? <OrgTree tabs={tabs} mode={org.mode} card={card} /> : null}
         {org.active ? null : sections.map((section) => {
           const sectionId = sectionIdOf(section);
