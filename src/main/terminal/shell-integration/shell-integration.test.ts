@@ -305,8 +305,21 @@ describe('wrapped shells on a real pty', () => {
     b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
     await watch.waitFor('M=1');
     b.write(id, keys);
-    b.write(id, 'echo "alive-$((6*7))"\r');
-    await watch.waitFor('alive-42');
+    // a Ctrl+C read while the prompt is still being drawn clears what was typed after it: type
+    // again until the shell answers, unless it has ended
+    let ended = false;
+    void watch.exited.then(() => (ended = true));
+    const deadline = Date.now() + SLOW_PANE_MS - 5_000;
+    for (;;) {
+      b.write(id, 'echo "alive-$((6*7))"\r');
+      try {
+        await watch.waitFor('alive-42', 3_000);
+        break;
+      } catch (error) {
+        if (ended || Date.now() > deadline) throw error;
+      }
+    }
+    expect(ended).toBe(false);
   }, SLOW_PANE_MS);
 
   it('a bash pane says nothing ran when a key bound with `bind -x` runs its command at the prompt', async () => {
