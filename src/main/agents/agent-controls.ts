@@ -7,6 +7,8 @@ import type { AgentDb } from './agent-db';
 export interface AgentControls {
   setVisible(visible: boolean): void;
   nudge(): void;
+  /** A window closed: the pane links it sent no longer name a shown pane. */
+  windowClosed?(): void;
   readonly db: AgentDb;
 }
 
@@ -53,6 +55,10 @@ export class AgentControlsHolder {
   /** An agent hook's session or state message: new agents may have appeared. */
   nudge(): void {
     this.controls?.nudge();
+  }
+
+  windowClosed(): void {
+    this.controls?.windowClosed?.();
   }
 
   liveRecords(): AgentRecord[] {

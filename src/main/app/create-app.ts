@@ -796,6 +796,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       control.windowClosed(id);
       openUrlOffers.windowClosed(id);
       localWatches?.closeOwner(id);
+      agentControls.windowClosed();
     },
     syncVisibility: () => syncPollerToVisibility(),
     isQuitting: () => quitState.isQuitting(),

@@ -114,6 +114,13 @@ describe('agentHub rows', () => {
     expect(row.status).toBe(status);
   });
 
+  it('leaves out a background agent that a pane of another window shows, and lists it again once no pane does', () => {
+    const shown = [record(SID, { name: 'shown', state: 'blocked', linkedPaneTabId: 'other-window-tab' }), record('n2', { name: 'free' })];
+    expect(rows(input([], {}, [], shown)).map((r) => r.title)).toEqual(['free']);
+    const unlinked = shown.map(({ linkedPaneTabId: _gone, ...r }) => r);
+    expect(rows(input([], {}, [], unlinked)).map((r) => r.title)).toEqual(['shown', 'free']);
+  });
+
   it('shows a background row blocked when its telemetry says so, even while the roster says working', () => {
     const [row] = rows(input([], { telemetryBySession: { [SID]: { phase: 'blocked' } } }, [], [record(SID, { state: 'working' })]));
     expect(row.status).toBe('blocked');

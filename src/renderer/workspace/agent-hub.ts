@@ -244,9 +244,13 @@ export function agentHub(input: AgentHubInput): AgentHubGroup[] {
     if (key !== undefined) paneKeys.add(key);
   }
 
+  // an agent some other window shows in a pane is not running without one: main holds its link
+  // while that window lives, so it is neither offered here to attach again nor counted as waiting
+  const shownElsewhere = new Set(liveRecords.filter((r) => r.linkedPaneTabId !== undefined).map((r) => r.agentKey));
   const background: AgentHubItem[] = [];
   for (const agent of input.fleetBySession.values()) {
     if (covered.has(agent.sessionId)) continue;
+    if (agent.agentKey !== undefined && shownElsewhere.has(agent.agentKey)) continue;
     const key = cwdTitleKey(agent.cwd, agent.name);
     if (key !== undefined && paneKeys.has(key)) continue;
     const id = `fleet:${agent.sessionId}`;

@@ -138,6 +138,23 @@ describe('the agents plugin in main', () => {
     expect(history.map((r) => r.nativeId)).toEqual(['past']);
   });
 
+  it("unlinks a closed window's pane tabs, keeping their workspace, and leaves the other window's links", async () => {
+    const t = (current = setup());
+    t.releaseLoad([stored('a'), stored('b')]);
+    await t.settle();
+    const second = t.fixture.platform.openPage();
+    await t.invoke(Ch.AgentDbSetLink, { agentKey: key('a'), paneTabId: 'first-pt', worktreeId: 'tab-1' });
+    await second.ipc.invoke(Ch.AgentDbSetLink, { agentKey: key('b'), paneTabId: 'second-pt', worktreeId: 'tab-2' });
+    t.controls().windowClosed();
+    expect(t.controls().db.get(key('b'))?.linkedPaneTabId).toBe('second-pt');
+
+    second.destroy();
+    t.controls().windowClosed();
+    expect(t.controls().db.get(key('b'))).toMatchObject({ worktreeId: 'tab-2' });
+    expect(t.controls().db.get(key('b'))?.linkedPaneTabId).toBeUndefined();
+    expect(t.controls().db.get(key('a'))?.linkedPaneTabId).toBe('first-pt');
+  });
+
   it('ignores malformed payloads and logs once per channel', async () => {
     const t = (current = setup());
     t.releaseLoad([stored('a')]);

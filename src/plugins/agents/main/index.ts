@@ -38,7 +38,14 @@ export interface RosterStore {
 export interface AgentsControls {
   setVisible(visible: boolean): void;
   nudge(): void;
+  /** Unlinks the pane tabs of every window that has closed since. */
+  windowClosed(): void;
   readonly db: AgentDb;
+}
+
+/** The window that sent a link, as far as the roster needs to know it. */
+interface LinkSender {
+  isDestroyed(): boolean;
 }
 
 export interface WorktreeLinked {
@@ -121,8 +128,20 @@ export function activateAgents(ctx: PluginMainContext, deps: AgentsMainDeps): Pl
     ctx.log(`ignored a malformed "${channel}" request: ${result.reason}`);
   };
   ipc.handle(Ch.AgentDbList, gateOnHydration(hydrated, () => db.getAll()));
-  ipc.handle(Ch.AgentDbSetLink, (_req, payload) =>
+  // which window sent each pane tab's link: a closed window's panes show nothing any more, so its
+  // agents return to Background everywhere (the workspace they were linked to stays)
+  const linkSenders = new Map<string, LinkSender>();
+  const unlinkClosedWindows = () => {
+    for (const [paneTabId, sender] of [...linkSenders]) {
+      if (!sender.isDestroyed()) continue;
+      linkSenders.delete(paneTabId);
+      const record = db.byPane(paneTabId);
+      if (record) db.upsert({ agentKey: record.agentKey, source: 'link', linkedPaneTabId: null });
+    }
+  };
+  ipc.handle(Ch.AgentDbSetLink, (req, payload) =>
     checked(Ch.AgentDbSetLink, checkLink(payload), (link) => {
+      if (req.sender) linkSenders.set(link.paneTabId, req.sender);
       const before = db.get(link.agentKey)?.worktreeId;
       const after = db.setLink(link.agentKey, link.paneTabId, link.worktreeId, link.repoInstanceId)?.worktreeId;
       if (after !== undefined && after !== '' && after !== before) deps.emitWorktreeLinked({ agentKey: link.agentKey, paneTabId: link.paneTabId, worktreeId: after });
@@ -130,6 +149,7 @@ export function activateAgents(ctx: PluginMainContext, deps: AgentsMainDeps): Pl
   );
   ipc.handle(Ch.AgentDbClearLink, (_req, payload) =>
     checked(Ch.AgentDbClearLink, checkId('paneTabId', payload), (paneTabId) => {
+      linkSenders.delete(paneTabId);
       const record = db.byPane(paneTabId);
       if (record) db.clearLink(record.agentKey);
     }),
@@ -163,7 +183,7 @@ export function activateAgents(ctx: PluginMainContext, deps: AgentsMainDeps): Pl
     });
 
   // 7. main's handle on the roster
-  deps.bindControls({ setVisible: (visible) => service.setVisible(visible), nudge: () => service.nudge(), db });
+  deps.bindControls({ setVisible: (visible) => service.setVisible(visible), nudge: () => service.nudge(), windowClosed: unlinkClosedWindows, db });
 
   // 8. new jobs and sessions of Claude Code nudge discovery
   const claudeDir = deps.claudeConfigDir;

@@ -261,6 +261,17 @@ describe('the seed of a page opened from a pane', () => {
   });
 
   it.each([
+    ["another agent's managed worktree gives the main checkout", '/home/u/.diviv/worktrees/repo-1a2b/agents-fix', '/home/u/repo'],
+    ['a worktree of the user keeps its own folder', '/home/u/repo-wt/feature', '/home/u/repo-wt/feature'],
+    ['the main checkout stays', '/home/u/repo', '/home/u/repo'],
+  ])('from a local pane: %s', (_name, cwd, seeded) => {
+    useSessionInfoStore.getState().setHome('/home/u');
+    useSessionInfoStore.getState().set({ sessionId: 's-wt', cwd, mainWorktreeRoot: '/home/u/repo' });
+    expect(composerSeedFor(paneTab({ sessionId: 's-wt' }))).toEqual({ cwd: seeded });
+    useSessionInfoStore.getState().setHome(null);
+  });
+
+  it.each([
     [undefined, {}],
     [{ cwd: '/a', hostLabel: 'me@box' }, { cwd: '/a', hostLabel: 'me@box' }],
     [{ cwd: 3, hostLabel: '' }, {}],

@@ -321,12 +321,26 @@ export function windowLaunchDeps(): LaunchDeps {
 }
 
 /** The seed of a page opened from a pane tab: its folder and the host it runs on. */
+/**
+ * The folder a new agent starts from, seen from a pane. An agent's own managed worktree is not
+ * shared: a composer opened from such a pane starts in the repository's main checkout, so the new
+ * agent gets a worktree and branch of its own instead of working on the first agent's files.
+ */
+function seedCwdOf(t: PaneTab, host: string | undefined): string | undefined {
+  const info = getSessionInfo(t.sessionId);
+  const cwd = info?.cwd || t.initialCwd;
+  const home = useSessionInfoStore.getState().home;
+  const managed = home ? `${home.replace(/\/+$/, '')}/.diviv/worktrees/` : undefined;
+  if (!host && cwd && managed && `${cwd}/`.startsWith(managed) && info?.mainWorktreeRoot) return info.mainWorktreeRoot;
+  return cwd || undefined;
+}
+
 export function composerSeedFor(t: PaneTab | undefined): ComposerSeed {
   if (!t) return {};
   const seed: { cwd?: string; hostLabel?: string } = {};
-  const cwd = getSessionInfo(t.sessionId)?.cwd || t.initialCwd;
-  if (cwd) seed.cwd = cwd;
   const host = t.daemonHost || spriteOf(t);
+  const cwd = seedCwdOf(t, host);
+  if (cwd) seed.cwd = cwd;
   if (host) seed.hostLabel = host;
   return seed;
 }
