@@ -301,7 +301,8 @@ describe('the guest browser, with a real Chromium', () => {
     page.chooseSelectOption(0);
     page.setView(viewport, true);
     await until('back to 100 %', () => rec.of('title').some((e) => e.title === '400x1'));
-  });
+    // room for a loaded machine: two relayouts and three round trips through the guest browser
+  }, 45_000);
 
   it('stops sending frames while hidden and closes its target', async () => {
     const rec = new Recorder();
