@@ -8,6 +8,7 @@ import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
 import { installProcessGuards } from './process-guards';
 import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
+import { resolveHomeDir } from '../node/fs/home-dir';
 
 const defaultEngine = defaultConfig().terminalEngine;
 const PAGE_MODULE_PRELOADS = defaultEngine === 'xterm' ? [] : [engineModulePath(defaultEngine)];
@@ -22,6 +23,22 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   // An error no handler caught is logged with its stack; main goes on serving everything else.
   installProcessGuards(process, { log: (line) => console.error(line), exit: (code) => process.exit(code) });
 
+  const home = resolveHomeDir();
+  if (!home.ok) {
+    log(`[main] Diviv cannot start: ${home.error}`);
+    process.exit(1);
+  }
+  // A main that failed before its app was up would keep the single-instance lock with no window
+  // to show, and every later launch would be sent to it: it ends instead, saying why.
+  try {
+    await startMain(log, options);
+  } catch (err) {
+    log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.exit(1);
+  }
+}
+
+async function startMain(log: (line: string) => void, options: MainOptions): Promise<void> {
   const claim = await takeSingleInstance({ log }).catch((err: unknown) => {
     log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
     return undefined;
@@ -50,10 +67,5 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   // The rest of main loads while the browser starts.
   const { createApp, defaultAppDeps } = await import('./app/create-app');
   const app = await createApp(defaultAppDeps(platform, log));
-  try {
-    await app.start();
-  } catch (err) {
-    log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    process.exit(1);
-  }
+  await app.start();
 }
