@@ -9,6 +9,7 @@ import { installProcessGuards } from './process-guards';
 import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
 import { resolveHomeDir } from '../node/fs/home-dir';
+import { planTmpDir } from '../node/fs/tmp-dir';
 
 const defaultEngine = defaultConfig().terminalEngine;
 const PAGE_MODULE_PRELOADS = defaultEngine === 'xterm' ? [] : [engineModulePath(defaultEngine)];
@@ -27,6 +28,11 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   if (!home.ok) {
     log(`[main] Diviv cannot start: ${home.error}`);
     process.exit(1);
+  }
+  const tmp = planTmpDir(process.env);
+  if (tmp.kind === 'replace') {
+    log(`[main] ${tmp.reason}; temporary files go to ${tmp.value}`);
+    process.env[tmp.variable] = tmp.value;
   }
   // A main that failed before its app was up would keep the single-instance lock with no window
   // to show, and every later launch would be sent to it: it ends instead, saying why.

@@ -1,12 +1,14 @@
-// Main started as a user whose home cannot be used: a container's user id with no entry in the
-// user database and no HOME, or a HOME the user may not write. Main must end, saying why, rather
-// than stay up without a window holding the single-instance lock that every later launch obeys.
+// Main started in an environment that does not hold what it assumes. A home that cannot be used
+// (a container's user id with no entry in the user database and no HOME, or a HOME the user may
+// not write): main must end, saying why, rather than stay up without a window holding the
+// single-instance lock that every later launch obeys. A TMPDIR that names no usable folder: main
+// starts all the same, with the system's temporary directory.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { assertBuilt, MAIN_ENTRY } from '../support/app-process';
+import { assertBuilt, MAIN_ENTRY, startAppProcess } from '../support/app-process';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -75,6 +77,24 @@ describe.skipIf(!isRoot)('main started without a usable home', () => {
       expect(out, `launch ${attempt}`).toMatch(said);
       expect(out).not.toContain('already running');
       expect(code, `launch ${attempt}`).toBe(1);
+    }
+  }, 60_000);
+});
+
+describe('main started with a TMPDIR it cannot use', () => {
+  it.each([
+    { name: 'a TMPDIR that does not exist', make: (base: string) => path.join(base, 'gone'), said: /does not exist; temporary files go to \/tmp/ },
+    { name: 'a TMPDIR that is a file', make: (base: string) => (writeFileSync(path.join(base, 'file'), ''), path.join(base, 'file')), said: /is not a folder; temporary files go to \/tmp/ },
+  ])('$name: a window opens, and main says which folder it took', async ({ make, said }) => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'dvt-'));
+    const app = await startAppProcess({ env: { TMPDIR: make(base) } });
+    try {
+      await app.waitForLine(/open window 1 in a local browser: /, 30_000);
+      expect(app.lines.join('\n')).toMatch(said);
+      expect(app.lines.join('\n')).not.toContain('start-up failed');
+    } finally {
+      await app.stop();
+      rmSync(base, { recursive: true, force: true });
     }
   }, 60_000);
 });
