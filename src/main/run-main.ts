@@ -29,6 +29,11 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
     log(`[main] Diviv cannot start: ${home.error}`);
     process.exit(1);
   }
+  // everything after (paths, panes' shells) reads HOME: it gets the folder found here
+  if (home.fromUserDatabase && process.env.HOME !== home.dir) {
+    if (process.env.HOME !== undefined) log(`[main] HOME (${JSON.stringify(process.env.HOME)}) is not an absolute path; using ${home.dir} from the user database`);
+    process.env.HOME = home.dir;
+  }
   const tmp = planTmpDir(process.env);
   if (tmp.kind === 'replace') {
     log(`[main] ${tmp.reason}; temporary files go to ${tmp.value}`);

@@ -61,6 +61,11 @@ describe.skipIf(!isRoot)('main started without a usable home', () => {
       said: /Diviv cannot start: this user has no home directory \(HOME is unset and user id \d+ has no entry in the user database\)/,
     },
     {
+      name: 'an empty HOME and no entry in the user database',
+      env: () => ({ HOME: '', XDG_RUNTIME_DIR: privateRuntime('run-emptyhome') }),
+      said: /Diviv cannot start: this user has no home directory \(HOME is empty and user id \d+ has no entry in the user database\)/,
+    },
+    {
       name: 'a HOME the user may not write',
       env: () => {
         const home = path.join(base, 'not-theirs');
