@@ -8,6 +8,8 @@ import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
 import { installProcessGuards } from './process-guards';
 import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
+import { resolveHomeDir } from '../node/fs/home-dir';
+import { planTmpDir } from '../node/fs/tmp-dir';
 
 const defaultEngine = defaultConfig().terminalEngine;
 const PAGE_MODULE_PRELOADS = defaultEngine === 'xterm' ? [] : [engineModulePath(defaultEngine)];
@@ -25,6 +27,32 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   // away) is dropped: its write errors are no faults of main's, and enough of them would end it.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
+  const home = resolveHomeDir();
+  if (!home.ok) {
+    log(`[main] Diviv cannot start: ${home.error}`);
+    process.exit(1);
+  }
+  // everything after (paths, panes' shells) reads HOME: it gets the folder found here
+  if (home.fromUserDatabase && process.env.HOME !== home.dir) {
+    if (process.env.HOME !== undefined) log(`[main] HOME (${JSON.stringify(process.env.HOME)}) is not an absolute path; using ${home.dir} from the user database`);
+    process.env.HOME = home.dir;
+  }
+  const tmp = planTmpDir(process.env);
+  if (tmp.kind === 'replace') {
+    log(`[main] ${tmp.reason}; temporary files go to ${tmp.value}`);
+    process.env[tmp.variable] = tmp.value;
+  }
+  // A main that failed before its app was up would keep the single-instance lock with no window
+  // to show, and every later launch would be sent to it: it ends instead, saying why.
+  try {
+    await startMain(log, options);
+  } catch (err) {
+    log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.exit(1);
+  }
+}
+
+async function startMain(log: (line: string) => void, options: MainOptions): Promise<void> {
   const claim = await takeSingleInstance({ log }).catch((err: unknown) => {
     log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
     return undefined;
@@ -53,10 +81,5 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   // The rest of main loads while the browser starts.
   const { createApp, defaultAppDeps } = await import('./app/create-app');
   const app = await createApp(defaultAppDeps(platform, log));
-  try {
-    await app.start();
-  } catch (err) {
-    log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    process.exit(1);
-  }
+  await app.start();
 }

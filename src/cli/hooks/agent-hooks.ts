@@ -5,6 +5,7 @@ import path from 'node:path';
 import { divivGuardedCommand, isRecord, mergeHookGroups, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
 import type { ControlMessage, EventKind } from '../../shared/control/control-protocol';
 import { readUserFile, writeUserFile } from '../../node/fs/user-file';
+import { xdgConfigHome } from '../../node/fs/xdg-dir';
 import { ensureCodexHooksEnabled } from './codex-config';
 import { SESSION_ID_ENV } from '../../shared/env-names';
 
@@ -48,13 +49,12 @@ export function codexHooksJson(existing: JsonRecord = {}): string {
 
 export interface InstallDirs {
   home: string;
-  /** `XDG_CONFIG_HOME` when set and not empty, else `<home>/.config`. */
+  /** `XDG_CONFIG_HOME` when it is an absolute path, else `<home>/.config`. */
   configHome: string;
 }
 
 export function installDirs(env: Readonly<Record<string, string | undefined>>, home: string): InstallDirs {
-  const xdg = env.XDG_CONFIG_HOME;
-  return { home, configHome: xdg ? xdg : path.join(home, '.config') };
+  return { home, configHome: xdgConfigHome(env, home) };
 }
 
 export const codexHooksPath = (dirs: InstallDirs) => path.join(dirs.home, '.codex', 'hooks.json');

@@ -85,6 +85,15 @@ describe('diviv hooks setup all', () => {
     expect(existsSync(path.join(home, '.claude'))).toBe(false);
   });
 
+  it('ignores a relative XDG_CONFIG_HOME, so the plugin never lands in the folder the command ran in', () => {
+    const home = tempHome();
+    const cwd = mkdtempSync(path.join(os.tmpdir(), 'hooks-cwd-'));
+    const r = spawnSync(process.execPath, [entry, 'hooks', 'setup', 'opencode'], { cwd, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_CONFIG_HOME: 'xdg' }, encoding: 'utf8' });
+    expect(r.status).toBe(0);
+    expect(existsSync(path.join(home, '.config', 'opencode', 'plugins', 'diviv-session.js'))).toBe(true);
+    expect(readdirSync(cwd)).toEqual([]);
+  });
+
   it('never overwrites a settings file it cannot parse, and says so for Codex', () => {
     const home = tempHome();
     mkdirSync(path.join(home, '.claude'));

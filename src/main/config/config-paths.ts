@@ -1,6 +1,7 @@
 // Where the configuration lives: `<XDG_CONFIG_HOME or ~/.config>/diviv`.
 import os from 'node:os';
 import path from 'node:path';
+import { xdgConfigHome } from '../../node/fs/xdg-dir';
 
 export const CONFIG_DIR_NAME = 'diviv';
 export const CONFIG_FILE_NAME = 'config.json';
@@ -10,9 +11,9 @@ export interface ConfigPaths {
   path: string;
 }
 
-/** `XDG_CONFIG_HOME`, else `~/.config`; read on every call, so a process that changes it (tests) sees the change. */
+/** `XDG_CONFIG_HOME` when absolute, else `~/.config`; read on every call, so a process that changes it (tests) sees the change. */
 export function userConfigBase(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
-  return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  return xdgConfigHome(env, home);
 }
 
 export function configDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {

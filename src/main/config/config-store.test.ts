@@ -14,9 +14,12 @@ beforeEach(() => {
 });
 
 describe('configuration directory', () => {
-  it('lies under XDG_CONFIG_HOME, or ~/.config when that is unset or empty', () => {
+  it('lies under XDG_CONFIG_HOME, or ~/.config when that is unset, empty or relative', () => {
     expect(configDir({ XDG_CONFIG_HOME: '/x/cfg' }, '/home/u')).toBe('/x/cfg/diviv');
     expect(configDir({ XDG_CONFIG_HOME: '' }, '/home/u')).toBe('/home/u/.config/diviv');
+    // relative: it would follow whatever folder the app was started from
+    expect(configDir({ XDG_CONFIG_HOME: 'cfg' }, '/home/u')).toBe('/home/u/.config/diviv');
+    expect(configDir({ XDG_CONFIG_HOME: './x/cfg' }, '/home/u')).toBe('/home/u/.config/diviv');
     expect(configDir({}, '/home/u')).toBe('/home/u/.config/diviv');
     expect(defaultConfigPaths({}, '/h')).toEqual({ dir: '/h/.config/diviv', path: '/h/.config/diviv/config.json' });
     expect(configDir()).toBe(path.join(process.env.XDG_CONFIG_HOME!, 'diviv'));

@@ -35,6 +35,7 @@ describe('the Ghostty themes folder', () => {
   it.each<[string, NodeJS.ProcessEnv, string]>([
     ['a set XDG_CONFIG_HOME, trimmed', { XDG_CONFIG_HOME: ' /x/conf ' }, '/x/conf/ghostty/themes'],
     ['a blank XDG_CONFIG_HOME', { XDG_CONFIG_HOME: '  ' }, '/home/u/.config/ghostty/themes'],
+    ['a relative XDG_CONFIG_HOME', { XDG_CONFIG_HOME: 'conf' }, '/home/u/.config/ghostty/themes'],
     ['no XDG_CONFIG_HOME', {}, '/home/u/.config/ghostty/themes'],
   ])('with %s is one folder', (_what, env, want) => expect(ghosttyThemeDirs(env, '/home/u')).toEqual([want]));
 

@@ -6,6 +6,7 @@ import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { readRegularText } from '../../node/fs/regular-file';
+import { xdgConfigHome } from '../../node/fs/xdg-dir';
 import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { TerminalColorScheme } from '../../shared/config';
 import { parseGhosttyTheme } from '../../shared/terminal-schemes/ghostty-theme';
@@ -18,10 +19,9 @@ export const MAX_THEME_FILES = 2000;
 
 export const IMPORT_DIALOG_TITLE = 'Import ghostty theme';
 
-/** The folders searched: ghostty/themes under a non-blank `XDG_CONFIG_HOME`, else under ~/.config. */
+/** The folders searched: ghostty/themes under an absolute `XDG_CONFIG_HOME` (trimmed), else under ~/.config. */
 export function ghosttyThemeDirs(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string[] {
-  const xdg = (env.XDG_CONFIG_HOME ?? '').trim();
-  return [path.join(xdg !== '' ? xdg : path.join(home, '.config'), 'ghostty', 'themes')];
+  return [path.join(xdgConfigHome({ XDG_CONFIG_HOME: env.XDG_CONFIG_HOME?.trim() }, home), 'ghostty', 'themes')];
 }
 
 /** The file as UTF-8, or null when it is no regular file, is too large or cannot be read. */

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { atomicCopyFile, atomicReplaceFile } from '../../node/fs/atomic-write';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
+import { xdgDir } from '../../node/fs/xdg-dir';
 import { singleQuote } from '../../shared/shell-quote';
 import type { RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
 import { shippedCandidates, type ShippedSearch } from './app-root';
@@ -100,7 +101,8 @@ export async function ensureCliLauncher(opts: CliLauncherOptions = {}): Promise<
   const entry = opts.cliEntry ?? resolveCliEntry(opts);
   if (!entry || !isFile(entry)) return undefined;
   try {
-    if (env.XDG_RUNTIME_DIR) await mkdir(env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+    const session = xdgDir(env.XDG_RUNTIME_DIR);
+    if (session !== undefined) await mkdir(session, { recursive: true, mode: 0o700 });
     const runtimeDir = ensureControlRuntimeDir({ env, uid, tmpDir, log });
     if (!runtimeDir) return undefined;
     const dir = launcherDirIn(runtimeDir);

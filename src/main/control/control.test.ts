@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -136,6 +136,19 @@ describe('ensureCliLauncher', () => {
     expect(dir).toMatch(new RegExp(`^${tmp}/diviv-${uid}-[0-9a-f]{16}/diviv-bin$`));
     expect(lstatSync(path.dirname(dir)).mode & 0o777).toBe(0o700);
     expect(existsSync(path.join(tmp, `diviv-${uid}`, 'diviv-bin'))).toBe(false);
+  });
+
+  it('takes a relative XDG_RUNTIME_DIR for unset, making nothing in the working folder', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
+    const relative = `rel-run-${process.pid}-${Date.now()}`;
+    const env = { XDG_RUNTIME_DIR: relative, XDG_STATE_HOME: mkdtempSync(path.join(os.tmpdir(), 'state-')) };
+    try {
+      const dir = (await ensureCliLauncher({ appRoot: fakeAppRoot(), env, tmpDir: tmp }))!;
+      expect(dir).toMatch(new RegExp(`^${tmp}/diviv-${process.getuid!()}-[0-9a-f]{16}/diviv-bin$`));
+      expect(existsSync(path.resolve(relative))).toBe(false);
+    } finally {
+      rmSync(path.resolve(relative), { recursive: true, force: true });
+    }
   });
 
   it('writes no launcher, with one log line, when the state directory is not the user\'s', async () => {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync } from './atomic-write';
 import { currentUid, ensurePrivateDirSync, judgeStateDir } from './private-dir';
+import { xdgDir } from './xdg-dir';
 
 export const RUNTIME_RECORD_NAME = 'runtime-dir';
 const RANDOM_BYTES = 8;
@@ -34,15 +35,11 @@ export type RuntimeDirPlan =
 
 export type RuntimeDirResult = { ok: true; dir: string } | { ok: false; error: string };
 
-function absolute(value: string | undefined): string | undefined {
-  return value !== undefined && value.length > 0 && path.isAbsolute(value) ? value : undefined;
-}
-
 /** Where the runtime directory comes from: the session's, or the record in the private state directory. */
 export function planUserRuntimeDir(env: RuntimeDirEnv, home: string): RuntimeDirPlan {
-  const session = absolute(env.XDG_RUNTIME_DIR);
+  const session = xdgDir(env.XDG_RUNTIME_DIR);
   if (session !== undefined) return { kind: 'session', dir: session };
-  const stateHome = absolute(env.XDG_STATE_HOME) ?? path.join(home, '.local', 'state');
+  const stateHome = xdgDir(env.XDG_STATE_HOME) ?? path.join(home, '.local', 'state');
   const stateDir = path.join(stateHome, 'diviv');
   return { kind: 'recorded', stateDir, record: path.join(stateDir, RUNTIME_RECORD_NAME) };
 }

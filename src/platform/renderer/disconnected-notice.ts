@@ -26,7 +26,7 @@ const TEXTS: Record<DisconnectReason, { title: string; body: string }> = {
 const STYLE = `
 :host { all: initial; }
 .backdrop { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: center; justify-content: center;
-  background: rgba(17, 17, 27, 0.82); font: 14px/1.45 system-ui, sans-serif; color: #cdd6f4; }
+  background: rgba(17, 17, 27, 0.82); font: 14px/1.45 system-ui, sans-serif, "Noto Sans Mono"; color: #cdd6f4; }
 .card { max-width: 420px; padding: 20px 24px; border-radius: 8px; background: #1e1e2e; border: 1px solid #45475a;
   box-shadow: 0 8px 32px rgba(0, 0, 0, 0.5); }
 h1 { margin: 0 0 8px; font-size: 16px; font-weight: 600; color: #f38ba8; }

@@ -18,10 +18,10 @@ export interface MenuBarIpc {
 // document (a page without a theme gets the dark ones after each comma).
 const STYLE = `
 .diviv-menubar{position:fixed;top:0;left:0;right:0;height:${MENU_BAR_HEIGHT_PX}px;box-sizing:border-box;display:flex;align-items:stretch;
-  background:var(--header,#18181b);color:var(--text,#d4d4d8);font:12px system-ui,sans-serif;border-bottom:1px solid var(--border,#27272a);z-index:2147483000;user-select:none}
+  background:var(--header,#18181b);color:var(--text,#d4d4d8);font:12px system-ui,sans-serif,"Noto Sans Mono";border-bottom:1px solid var(--border,#27272a);z-index:2147483000;user-select:none}
 .diviv-menubar-title{padding:0 10px;display:flex;align-items:center;cursor:default}
 .diviv-menubar-title:hover,.diviv-menubar-title.open{background:var(--surface-3,#2f2f35)}
-.diviv-menu{position:fixed;min-width:220px;max-width:100vw;max-height:calc(100vh - ${MENU_BAR_HEIGHT_PX}px);overflow-y:auto;box-sizing:border-box;background:var(--surface-2,#202024);color:var(--text,#d4d4d8);font:12px system-ui,sans-serif;
+.diviv-menu{position:fixed;min-width:220px;max-width:100vw;max-height:calc(100vh - ${MENU_BAR_HEIGHT_PX}px);overflow-y:auto;box-sizing:border-box;background:var(--surface-2,#202024);color:var(--text,#d4d4d8);font:12px system-ui,sans-serif,"Noto Sans Mono";
   border:1px solid var(--border-strong,#3f3f46);box-shadow:0 6px 18px rgba(0,0,0,.35);padding:4px 0;z-index:2147483001}
 .diviv-menu-item{display:flex;gap:24px;justify-content:space-between;padding:4px 14px;cursor:default;white-space:nowrap}
 .diviv-menu-item:hover,.diviv-menu-item.active{background:var(--accent-soft,#3b3b44)}

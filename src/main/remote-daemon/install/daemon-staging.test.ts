@@ -37,6 +37,8 @@ describe('planning', () => {
     });
     expect(daemonStageDir({ XDG_RUNTIME_DIR: '' }, '/tmpx')).toBe('/tmpx/diviv-daemon');
     expect(daemonStageDir({ XDG_RUNTIME_DIR: '/run/user/5' }, '/tmpx')).toBe('/run/user/5/diviv-daemon');
+    // a relative one would put the copy under whatever folder the app was started from
+    expect(daemonStageDir({ XDG_RUNTIME_DIR: 'run' }, '/tmpx')).toBe('/tmpx/diviv-daemon');
   });
 });
 

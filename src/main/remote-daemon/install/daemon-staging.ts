@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { atomicCopyFile, syncTempPath } from '../../../node/fs/atomic-write';
 import { currentUid, ensurePrivateDir } from '../../../node/fs/private-dir';
+import { xdgDir } from '../../../node/fs/xdg-dir';
 import { daemonExecutableName, localDaemonVersion } from '../../../shared/daemon-version';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary, type DaemonBinaryOptions } from './daemon-binary';
 
@@ -46,7 +47,7 @@ export function planDaemonStaging(inputs: StageInputs): DaemonStagePlan {
 }
 
 export function daemonStageDir(env: NodeJS.ProcessEnv, tmpDir: string = os.tmpdir()): string {
-  return path.join(env.XDG_RUNTIME_DIR ? env.XDG_RUNTIME_DIR : tmpDir, STAGE_DIR_NAME);
+  return path.join(xdgDir(env.XDG_RUNTIME_DIR) ?? tmpDir, STAGE_DIR_NAME);
 }
 
 export function isAppImageEnv(env: NodeJS.ProcessEnv): boolean {

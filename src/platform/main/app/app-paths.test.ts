@@ -17,6 +17,8 @@ describe('app paths', () => {
     const paths = resolveAppPaths({ XDG_CONFIG_HOME: '', XDG_RUNTIME_DIR: '' }, home, tmp, uid);
     expect(paths).toEqual({ userData: path.join(home, '.config', 'Diviv'), runtimeDir: expect.stringMatching(new RegExp(`^${tmp}/diviv-${uid}-[0-9a-f]{16}$`)), runtimeDirInTmp: true });
     expect(resolveAppPaths({}, home, tmp, uid).runtimeDir).toBe(paths.runtimeDir);
+    // relative values count as unset: they would follow the folder the app was started from
+    expect(resolveAppPaths({ XDG_CONFIG_HOME: 'conf', XDG_RUNTIME_DIR: 'run', XDG_STATE_HOME: 'state' }, home, tmp, uid)).toEqual(paths);
     // a state directory of someone else's gives no runtime directory, and says why
     expect(resolveAppPaths({}, home, tmp, uid + 1)).toMatchObject({ runtimeDir: null, runtimeDirError: `unsafe directory ${home}/.local/state/diviv: owned by another user` });
   });

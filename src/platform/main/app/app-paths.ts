@@ -2,6 +2,7 @@
 import { mkdir } from 'node:fs/promises';
 import { currentUid, ensurePrivateDir as ensureOwnedPrivateDir } from '../../../node/fs/private-dir';
 import { resolveUserRuntimeDirSync } from '../../../node/fs/user-runtime-dir';
+import { xdgConfigHome, xdgDir } from '../../../node/fs/xdg-dir';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -28,9 +29,9 @@ export interface PathEnv {
 }
 
 export function resolveAppPaths(env: PathEnv = process.env, home = os.homedir(), tmp = os.tmpdir(), uid = currentUid()): AppPaths {
-  const configBase = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.length > 0 ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  const userData = path.join(configBase, APP_DIR_NAME);
-  if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) return { userData, runtimeDir: env.XDG_RUNTIME_DIR, runtimeDirInTmp: false };
+  const userData = path.join(xdgConfigHome(env, home), APP_DIR_NAME);
+  const session = xdgDir(env.XDG_RUNTIME_DIR);
+  if (session !== undefined) return { userData, runtimeDir: session, runtimeDirInTmp: false };
   // Any user can create names in the temporary directory, so ours has a name only we know.
   const runtime = resolveUserRuntimeDirSync({ env, uid, home, tmpDir: tmp, create: true });
   if (!runtime.ok) return { userData, runtimeDir: null, runtimeDirInTmp: true, runtimeDirError: runtime.error };

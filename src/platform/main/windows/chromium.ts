@@ -5,6 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { createPipeCdp, type CdpConnection } from './cdp';
 import { findOnPath, isExecutable } from '../tools/find-executable';
 import { withoutDebuggingPorts } from './navigation-guard';
+import { withoutIgnoredXdgDirs } from '../../../node/fs/xdg-dir';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 export const CHROMIUM_INSTALL_HINT = 'sudo apt-get install -y chromium';
@@ -130,7 +131,7 @@ function waitExit(child: ChildProcess, exited: Promise<unknown>, ms: number): Pr
 export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess> {
   const args = ['--remote-debugging-pipe', ...baseChromiumArgs(opts)];
   if (!opts.headless && opts.appUrl) args.push(`--app=${opts.appUrl}`);
-  const child = spawn(opts.executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: opts.env ?? process.env });
+  const child = spawn(opts.executable, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'], env: withoutIgnoredXdgDirs(opts.env ?? process.env) });
   const tail = new OutputTail();
   child.stdout?.on('data', (d: Buffer) => tail.add(d));
   child.stderr?.on('data', (d: Buffer) => tail.add(d));
@@ -211,7 +212,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<BrowserProcess
  * it is waited for (and ended by its pid if it lingers), never tracked as the window.
  */
 export async function handOverAppWindow(opts: ChromiumArgsOptions & { executable: string; url: string }): Promise<void> {
-  const child = spawn(opts.executable, [...baseChromiumArgs(opts), `--app=${opts.url}`], { stdio: 'ignore', env: opts.env ?? process.env });
+  const child = spawn(opts.executable, [...baseChromiumArgs(opts), `--app=${opts.url}`], { stdio: 'ignore', env: withoutIgnoredXdgDirs(opts.env ?? process.env) });
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));

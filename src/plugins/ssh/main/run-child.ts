@@ -61,7 +61,8 @@ export function runChild(program: string, args: readonly string[], opts: RunChil
       child.kill('SIGKILL');
       settle({ ok: false, error: `timeout after ${timeoutMs}ms` });
     }, timeoutMs);
-    child.on('error', (err) => settle({ ok: false, error: err.message }));
+    // "spawn ssh ENOENT" tells a user less than that the program is missing
+    child.on('error', (err: NodeJS.ErrnoException) => settle({ ok: false, error: err.code === 'ENOENT' ? `${program} is not installed (not found on PATH)` : err.message }));
     child.on('close', (code) => {
       take('stdout', decoders.stdout.end());
       take('stderr', decoders.stderr.end());

@@ -121,6 +121,15 @@ describe('the managed configuration on disk, checked by ssh', () => {
     expect(existsSync(paths.managedPath)).toBe(false);
   });
 
+  it('says ssh is not installed when there is none on PATH, and keeps the file as it was', async () => {
+    const home = tmp('sshcfg-');
+    const empty = path.join(home, 'empty-bin');
+    mkdirSync(empty);
+    const { paths, writer } = writerIn(home, sshValidate({ env: { PATH: empty } }));
+    await expect(writer.sync([conn({ alias: 'web', hostName: 'h' })])).rejects.toThrow('ssh config validation failed for "web": ssh is not installed (not found on PATH)');
+    expect(existsSync(paths.managedPath)).toBe(false);
+  });
+
   it.each([
     ['already included, indented and not first', (p: string, line: string) => writeFileSync(p, `Host x\n   ${line}  \n`), (p: string, line: string) => `Host x\n   ${line}  \n`],
     ['no config at all', () => undefined, (_p: string, line: string) => `${line}\n`],
