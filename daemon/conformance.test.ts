@@ -111,6 +111,18 @@ describe('version and hello', () => {
     expect([a.pid, b.pid]).not.toContain(ha.pid);
   });
 
+  it("writes only its own dated, tagged lines to the slot's log while starting every role of a session", async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    await c.attach(name, { command: 'echo up""-and-running; exec cat' });
+    await c.waitForOutput(name, 'up-and-running');
+    const lines = readFileSync(slotPathsOf(slot).log, 'utf8').split('\n').filter(Boolean);
+    expect(lines.some((l) => l.includes('[rodiva-keeper]'))).toBe(true);
+    // the runtime's own notices (a rejected code cache, say) would come untagged, one per process
+    expect(lines.filter((l) => !/^\d{4}-\d\d-\d\dT[\d:.]+Z \[rodiva-(router|holder|keeper|client)\] /.test(l))).toEqual([]);
+  });
+
   it('serves requests that come without a hello first', async () => {
     const slot = freshSlot();
     const c = open(slot);

@@ -216,7 +216,11 @@ async function main() {
         main: bundle,
         output: blob,
         disableExperimentalSEAWarning: true,
-        useCodeCache: true,
+        // No code cache: the engine accepts one only under the very flags it was made with, and
+        // the daemon's processes start with their own (see DAEMON_NODE_OPTIONS), so each of them
+        // rejected it and logged a warning saying so. The entry it would cover is a few lines;
+        // each role's code is compiled from its own part anyway.
+        useCodeCache: false,
         assets: { ...partFiles, 'pty.node': ptyAddon, 'peer-cred.node': peerCredAddon, ...(trimFailure ? {} : { 'memory-trim.node': trimAddon }) },
       }),
     );
