@@ -4,7 +4,7 @@ import { spawn as spawnChild } from 'node:child_process';
 import { hasText } from '../../../shared/terminal';
 import type { EnsureInstalled } from '../install/ssh-install-gate';
 import { buildDurableDaemonSshArgs, DEFAULT_REMOTE_SLOT } from '../transport/remote-daemon-args';
-import { startClient, type ConnectFn, type SpawnChild } from '../transport/local-connect';
+import { CLIENT_END_GRACE_MS, startClient, type ConnectFn, type SpawnChild } from '../transport/local-connect';
 
 export interface SshConnectDeps {
   ensureInstalled: EnsureInstalled;
@@ -25,6 +25,7 @@ export function makeSshConnect(deps: SshConnectDeps): ConnectFn {
       ...(opts.daemonSsh?.port !== undefined ? { port: opts.daemonSsh.port } : {}),
       ...(hasText(opts.daemonSsh?.identityFile) ? { identityFile: opts.daemonSsh.identityFile } : {}),
     });
-    return startClient('ssh', args, deps.env(destination, sessionId), spawn, 'ssh child process has no stdio pipes');
+    // on a dead link ssh would wait out its keepalives before it ends
+    return startClient('ssh', args, deps.env(destination, sessionId), spawn, 'ssh child process has no stdio pipes', { graceMs: CLIENT_END_GRACE_MS });
   };
 }

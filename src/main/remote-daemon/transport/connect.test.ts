@@ -1,12 +1,16 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
-import type { ChildProcess } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SpawnOptions } from '../../../shared/terminal';
 import { SandboxRegistry } from '../../sandbox/sandbox-registry';
 import { makeConnectSeam } from './connect-seam';
 import { assertSafeDestination, assertSafeRemotePath } from './daemon-guards';
-import { makeLocalConnect, makeLocalProbeConnect, type SpawnChild } from './local-connect';
+import { makeLocalConnect, makeLocalProbeConnect, startClient, type SpawnChild } from './local-connect';
+import { until } from '../../../../test/support/until';
 import { buildDurableDaemonSshArgs, spriteDaemonArgv } from './remote-daemon-args';
 import { buildExecUrl } from '../../../plugins/sprites/main/sprite-ws';
 import { RemoteDaemonRpc } from './rpc';
@@ -163,5 +167,68 @@ describe('remote command lines', () => {
     expect(spriteDaemonArgv('/root/.diviv/rodiva', 'default')).toEqual(['/root/.diviv/rodiva', 'serve', '--stdio', '--persistent', '--slot', 'default']);
     expect(() => spriteDaemonArgv('/x', 'a b')).toThrow('unsafe daemon slot');
     expect(buildExecUrl('wss://api.example/', 'my sprite', { argv: ['a', 'b c'], stdin: true })).toBe('wss://api.example/v1/sprites/my%20sprite/exec?cmd=a&cmd=b+c&stdin=true');
+  });
+});
+
+describe('a client that outlives its connection', () => {
+  // every process a case starts, ended by its pid whatever the case's outcome
+  const started: number[] = [];
+  afterEach(() => {
+    for (const pid of started.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const ended = (child: ChildProcess) =>
+    new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
+      else child.once('exit', (code, signal) => resolve({ code, signal }));
+    });
+
+  // `sleep` stands for ssh on a dead link: closing its standard input does not end it
+  it.each<[string, string[], { code: number | null; signal: NodeJS.Signals | null }]>([
+    ['ends by itself on end of input', ['cat'], { code: 0, signal: null }],
+    ['is ended after the grace time', ['sleep', '600'], { code: null, signal: 'SIGTERM' }],
+  ])('a client that %s', async (_what, [file, ...args], outcome) => {
+    let child: ChildProcess | undefined;
+    const spawn: SpawnChild = (f, a, o) => {
+      child = spawnChild(f, a, o);
+      if (child.pid !== undefined) started.push(child.pid);
+      return child;
+    };
+    const rpc = await startClient(file, args, { PATH: process.env.PATH }, spawn, 'no pipes', { graceMs: 200 });
+    rpc.close();
+    expect(await ended(child!)).toEqual(outcome);
+  });
+
+  it('is ended when main exits', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'client-exit-'));
+    const file = path.join(dir, 'main.mts');
+    const module = path.resolve(__dirname, 'local-connect.ts');
+    writeFileSync(
+      file,
+      `import { spawn } from 'node:child_process';
+import { startClient } from ${JSON.stringify(module)};
+let pid;
+await startClient('sleep', ['600'], process.env, (f, a, o) => { const c = spawn(f, a, o); pid = c.pid; return c; }, 'no pipes', { graceMs: 60000 });
+console.log(pid);
+process.exit(0);
+`,
+    );
+    const main = spawnChild(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    if (main.pid !== undefined) started.push(main.pid);
+    let out = '';
+    main.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    await ended(main);
+    rmSync(dir, { recursive: true, force: true });
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
+    started.push(pid);
+    await until('the client to end', () => (alive(pid) ? null : true));
   });
 });

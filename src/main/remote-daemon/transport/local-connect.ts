@@ -50,7 +50,14 @@ export class DaemonStartError extends Error {
  * start that fails (no descriptors left, no file) rejects this one connect and nothing else;
  * it resolves once the child runs.
  */
-export async function startClient(file: string, args: string[], env: NodeJS.ProcessEnv, spawn: SpawnChild, noPipes: string): Promise<RemoteDaemonRpc> {
+export async function startClient(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  spawn: SpawnChild,
+  noPipes: string,
+  ending?: ClientEnding,
+): Promise<RemoteDaemonRpc> {
   let child: ChildProcess;
   try {
     child = spawn(file, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -75,6 +82,7 @@ export async function startClient(file: string, args: string[], env: NodeJS.Proc
   child.stderr?.setEncoding('utf8');
   child.stderr?.resume();
   const transport = new StdioTransport(child.stdin, child.stdout);
+  if (ending) endWithConnection(child, transport, ending.graceMs);
   child.once('exit', () => transport.childGone());
   child.once('error', () => transport.childGone());
   await started.catch((err: unknown) => {
@@ -82,6 +90,55 @@ export async function startClient(file: string, args: string[], env: NodeJS.Proc
     throw err;
   });
   return new RemoteDaemonRpc(transport);
+}
+
+/**
+ * A client that may outlive its connection: ssh on a link that went dead does not end when its
+ * standard input closes, only once its keepalives go unanswered, a minute later. Such a client
+ * gets `graceMs` to end by itself after the connection closed, and is then ended by its pid; one
+ * still running when main exits is ended then.
+ */
+export interface ClientEnding {
+  graceMs: number;
+}
+
+export const CLIENT_END_GRACE_MS = 3000;
+
+const endAtExit = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function stopChild(child: ChildProcess): void {
+  try {
+    child.kill('SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+function running(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function endWithConnection(child: ChildProcess, transport: StdioTransport, graceMs: number): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  endAtExit.add(child);
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const c of endAtExit) if (running(c)) stopChild(c);
+    });
+  }
+  transport.onClose(() => {
+    if (!running(child) || timer) return;
+    timer = setTimeout(() => {
+      if (running(child)) stopChild(child);
+    }, graceMs);
+    timer.unref?.();
+  });
+  child.once('exit', () => {
+    if (timer) clearTimeout(timer);
+    endAtExit.delete(child);
+  });
 }
 
 export function makeLocalConnect(deps: LocalConnectDeps): ConnectFn {

@@ -838,6 +838,33 @@ describe('durable reattach watchdog', () => {
     expect(h.ctrl.getState().overlay).toBe('remote');
   });
 
+  it('takes the card down when the replay comes late over a slow link, and the keys reach the session again', async () => {
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1' });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    await h.time.advance(20_000);
+    expect(h.ctrl.getState().overlay).toBe('remote');
+    h.api.push('data', { sessionId: 's1', data: 'user@host:~$ ' });
+    await h.time.frame();
+    expect(h.ctrl.getState().overlay).toBeNull();
+    h.engine.type('ls\r');
+    expect(h.api.ops('input')).toEqual([{ sessionId: 's1', data: 'ls\r' }]);
+  });
+
+  it('leaves the card of an ended session up when output of it still comes', async () => {
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1' });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    await h.time.advance(20_000);
+    h.api.push('exit', { sessionId: 's1', exitCode: 1 });
+    await flush();
+    h.api.push('data', { sessionId: 's1', data: 'late' });
+    await h.time.frame();
+    expect(h.ctrl.getState().overlay).not.toBeNull();
+  });
+
   it.each([
     [2, 0],
     [3, 1],

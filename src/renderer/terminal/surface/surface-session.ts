@@ -72,6 +72,8 @@ export class SurfaceSession {
   private connectionLost = false;
   private sessionSubs: Array<() => void> = [];
   private closeKeys: (() => void) | null = null;
+  /** The session whose reattach looked silent when the watchdog raised the card; its late first output takes the card down. */
+  private overlayForSilence: string | null = null;
   private early: EarlySpawn | null = null;
   /** The exit status of the pane's own program that had ended when the layout was saved, until it is shown. */
   private endedPending: number | undefined;
@@ -252,6 +254,7 @@ export class SurfaceSession {
       this.madePrelude = null;
     }
     core.setState({ overlay: null, overlayReason: null, finished: false });
+    this.overlayForSilence = null;
     core.keys.expect(core.inputs.tabId);
     // an early spawn's session has the size it was asked at; the engine's own follows as a resize
     sizing.spawnSize = early ? { ...early.size } : { cols: engine.cols, rows: engine.rows };
@@ -464,6 +467,7 @@ export class SurfaceSession {
 
   private showOverlay(variant: OverlayVariant = overlayVariant(this.core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery)), reason: string | null = null): void {
     const core = this.core;
+    this.overlayForSilence = null;
     this.writeHeldPrelude();
     // the card takes Enter and Escape now: nothing waits for a session that is not coming
     this.closeKeys?.();
@@ -482,12 +486,12 @@ export class SurfaceSession {
     const fire = (finalTry: boolean) => {
       this.firstByteTimer = undefined;
       if (core.disposed || core.sessionId !== sessionId) return;
-      if (finalTry) {
+      if (finalTry || !this.requestReplayRefresh()) {
         this.showOverlay();
+        this.overlayForSilence = sessionId;
         return;
       }
-      if (this.requestReplayRefresh()) this.firstByteTimer = core.deps.clock.setTimeout(() => fire(true), FIRST_BYTE_DEADLINE_MS);
-      else this.showOverlay();
+      this.firstByteTimer = core.deps.clock.setTimeout(() => fire(true), FIRST_BYTE_DEADLINE_MS);
     };
     this.firstByteTimer = core.deps.clock.setTimeout(() => fire(false), FIRST_BYTE_DEADLINE_MS);
   }
@@ -505,6 +509,14 @@ export class SurfaceSession {
   private onReattachFirstByte(sessionId: string): void {
     const core = this.core;
     this.clearTimer('firstByteTimer');
+    // a slow link: the session answered after all, so the card that said it was lost goes
+    if (this.overlayForSilence === sessionId && core.sessionId === sessionId && !core.disposed) {
+      this.overlayForSilence = null;
+      core.setState({ overlay: null, overlayReason: null });
+      this.closeKeys?.();
+      this.closeKeys = core.keys.open(core.inputs.tabId, (key) => this.parts.io.takeKey(key));
+      if (core.inputs.focused && !core.deps.keyboardHeldElsewhere?.()) core.engine?.focus();
+    }
     const still = () => !core.disposed && core.sessionId === sessionId;
     this.reattachFrame = core.deps.clock.requestAnimationFrame(() => {
       this.reattachFrame = undefined;
