@@ -1,20 +1,20 @@
 // The ten git operations of the window, routed once to the backend whose files the dock shows:
 // a sprite (replies unwrapped from their envelope), a durable session's daemon, or this machine.
 import type { SpriteResult, TerminalApi } from '../../bridge/terminal-api';
-import type {
-  GitBranchesResult,
-  GitCheckoutOptions,
-  GitCommitOptions,
-  GitDiffOptions,
-  GitDiffResult,
-  GitDiscardOptions,
-  GitLogOptions,
-  GitLogResult,
-  GitOpResult,
-  GitPushOptions,
-  GitStatusResult,
+import {
+  MAX_GIT_PATHS,
+  type GitBranchesResult,
+  type GitCheckoutOptions,
+  type GitCommitOptions,
+  type GitDiffOptions,
+  type GitDiffResult,
+  type GitDiscardOptions,
+  type GitLogOptions,
+  type GitLogResult,
+  type GitOpResult,
+  type GitPushOptions,
+  type GitStatusResult,
 } from '../../shared/git';
-import { MAX_GIT_PATHS } from '../../shared/git';
 
 export interface GitBridge {
   status(cwd: string): Promise<GitStatusResult>;
