@@ -55,6 +55,9 @@ export type GitLogResult = { ok: true; entries: GitLogEntry[] } | GitFailure;
 export type GitOpResult = { ok: true } | GitFailure;
 export type GitDiffResult = { ok: true; diff: string } | GitFailure;
 
+/** Paths one stage, unstage or discard request may name; a longer list goes in several requests. */
+export const MAX_GIT_PATHS = 4096;
+
 export interface GitLogOptions {
   limit?: number;
   skip?: number;

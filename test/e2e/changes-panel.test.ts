@@ -239,6 +239,42 @@ describe('the Changes panel', () => {
     }
   });
 
+  it('draws a long change list in parts, says how many are not shown, reaches the last file and stages every one', async () => {
+    const names = Array.from({ length: 1007 }, (_, i) => `f${String(i + 1).padStart(4, '0')}.txt`);
+    const repo = makeRepo(Object.fromEntries(names.map((n) => [n, 'a\n'])));
+    for (const n of names) writeFileSync(path.join(repo, n), 'b\n');
+    await enter(repo);
+    const rows = groupOf('Changes').locator('[data-testid="git-change-row"]');
+    const more = groupOf('Changes').locator('.git-show-more');
+    await until('the first part of the list', async () => (await rows.count()) === 500);
+    expect(await groupOf('Changes').locator('.git-count').innerText()).toBe('1007');
+    expect(await more.innerText()).toBe('Show 500 more (507 not shown)');
+    await more.click();
+    await until('the second part', async () => (await rows.count()) === 1000);
+    expect(await more.innerText()).toBe('Show 7 more (7 not shown)');
+    // pressed from the keyboard, the button gives the keyboard to the first row it brought in
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await until('the whole list', async () => (await rows.count()) === 1007);
+    expect(await more.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('f1001.txt');
+    await rows.last().scrollIntoViewIfNeeded();
+    expect(await rows.last().getAttribute('title')).toBe('f1007.txt');
+    expect(await rows.last().isVisible()).toBe(true);
+
+    // a bulk action takes the rows not drawn too
+    await enter(makeRepo());
+    await showsText('No changes');
+    await enter(repo);
+    await until('the list drawn anew in part', async () => (await rows.count()) === 500);
+    await groupOf('Changes').locator('.git-group-header').hover();
+    await groupOf('Changes').getByRole('button', { name: 'Stage all' }).click();
+    await until('every file staged', async () => (await panel().locator('.git-group-title').allInnerTexts()).join() === 'Staged');
+    expect(git(repo, 'diff', '--cached', '--name-only').split('\n').filter(Boolean)).toHaveLength(1007);
+    expect(await groupOf('Staged').locator('[data-testid="git-change-row"]').count()).toBe(500);
+    expect(await groupOf('Staged').locator('.git-show-more').innerText()).toBe('Show 500 more (507 not shown)');
+  });
+
   it('asks before discarding: No keeps the change, Yes restores the file', async () => {
     const repo = makeRepo({ 'keep.txt': 'original\n' });
     writeFileSync(path.join(repo, 'keep.txt'), 'edited\n');

@@ -6,13 +6,12 @@ import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-type
 import { MAX_PATH_LENGTH, MAX_TEXT_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import type { GitRunner } from './git-runner';
-import type { GitCheckoutOptions, GitCommitOptions, GitDiffOptions, GitDiscardOptions, GitLogOptions, GitPushOptions } from '../../shared/git';
+import { MAX_GIT_PATHS, type GitCheckoutOptions, type GitCommitOptions, type GitDiffOptions, type GitDiscardOptions, type GitLogOptions, type GitPushOptions } from '../../shared/git';
 import { runGitBranches, runGitCheckout, runGitCommit, runGitDiff, runGitDiscard, runGitLog, runGitPush, runGitStage, runGitStatus, runGitUnstage } from './git-ops';
 
 export const INVALID_REQUEST = 'invalid request';
 export const NO_WORKING_DIRECTORY = 'No working directory';
-/** Paths named in one request. */
-export const MAX_GIT_PATHS = 4096;
+export { MAX_GIT_PATHS };
 /** Commits in one page of history. */
 export const MAX_LOG_LIMIT = 1000;
 

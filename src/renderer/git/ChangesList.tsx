@@ -93,8 +93,31 @@ export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOp
   );
 }
 
-function Group(p: { title: string; group: ChangeGroup; entries: GitChangeEntry[]; bulk: { label: string; glyph: string; run(): void } } & Omit<RowProps, 'entry' | 'group'>) {
-  const { title, group, entries, bulk, ...calls } = p;
+/**
+ * Rows a group draws at first, and how many more each press of its "Show more" button adds. A
+ * checkout that touches tens of thousands of files would otherwise put every one of them in the
+ * page at once and keep the window busy drawing rows nobody scrolls to.
+ */
+export const CHANGE_ROWS_STEP = 500;
+
+export const moreChangesLabel = (step: number, hidden: number) =>
+  `Show ${Math.min(step, hidden).toLocaleString('en-US')} more (${hidden.toLocaleString('en-US')} not shown)`;
+
+type GroupProps = {
+  title: string;
+  group: ChangeGroup;
+  entries: GitChangeEntry[];
+  bulk: { label: string; glyph: string; run(): void };
+  /** How many of the entries are drawn; the rest wait behind the "Show more" button. */
+  limit: number;
+  /** `fromKeyboard`: the button had the keyboard, which then goes on at the first row it brought in. */
+  onShowMore(fromKeyboard: boolean): void;
+} & Omit<RowProps, 'entry' | 'group'>;
+
+function Group(p: GroupProps) {
+  const { title, group, entries, bulk, limit, onShowMore, ...calls } = p;
+  const drawn = entries.length > limit ? entries.slice(0, limit) : entries;
+  const hidden = entries.length - drawn.length;
   return (
     <section className="git-group" aria-label={title}>
       <div className="git-group-header">
@@ -105,9 +128,14 @@ function Group(p: { title: string; group: ChangeGroup; entries: GitChangeEntry[]
           {bulk.glyph}
         </Action>
       </div>
-      {entries.map((e) => (
+      {drawn.map((e) => (
         <ChangeRow key={`${group}:${e.path}`} entry={e} group={group} {...calls} />
       ))}
+      {hidden > 0 ? (
+        <button type="button" className="git-load-more git-show-more" onClick={(e) => onShowMore(document.activeElement === e.currentTarget)}>
+          {moreChangesLabel(CHANGE_ROWS_STEP, hidden)}
+        </button>
+      ) : null}
     </section>
   );
 }
@@ -146,6 +174,22 @@ function rowAt(list: HTMLElement, place: FocusPlace): HTMLElement | null {
 
 export function ChangesList({ status, onStage, onUnstage, onDiscard, onOpenDiff }: { status: GitStatusData } & ChangeCalls) {
   const [asking, setAsking] = useState<{ path: string; untracked: boolean } | null>(null);
+  // what each group shows stays as the user left it while the status reloads
+  const [limits, setLimits] = useState<Record<ChangeGroup, number>>({ staged: CHANGE_ROWS_STEP, unstaged: CHANGE_ROWS_STEP, untracked: CHANGE_ROWS_STEP });
+  // a press from the keyboard goes on at the first row it brought in, as the button may have gone;
+  // a click leaves the keyboard where it was
+  const shownMore = useRef<{ group: ChangeGroup; index: number } | null>(null);
+  const more = (group: ChangeGroup) => (fromKeyboard: boolean) => {
+    shownMore.current = fromKeyboard ? { group, index: limits[group] } : null;
+    setLimits((l) => ({ ...l, [group]: l[group] + CHANGE_ROWS_STEP }));
+  };
+  useLayoutEffect(() => {
+    const place = shownMore.current;
+    shownMore.current = null;
+    if (!place || !listRef.current) return;
+    const rows = [...listRef.current.querySelectorAll<HTMLElement>(ROW_SELECTOR)].filter((r) => r.dataset.group === place.group);
+    rows[place.index]?.focus();
+  }, [limits]);
   const listRef = useRef<HTMLDivElement>(null);
   // A row staged, unstaged or discarded from the keyboard leaves the list once the status comes
   // back; the keyboard then moves to the row that took its place instead of falling out of the panel.
@@ -186,13 +230,13 @@ export function ChangesList({ status, onStage, onUnstage, onDiscard, onOpenDiff 
   return (
     <div className="git-changes" ref={listRef}>
       {staged.length > 0 ? (
-        <Group title="Staged" group="staged" entries={staged} bulk={{ label: 'Unstage all', glyph: '−', run: () => calls.onUnstage(staged.map((e) => e.path)) }} {...calls} />
+        <Group title="Staged" group="staged" limit={limits.staged} onShowMore={more('staged')} entries={staged} bulk={{ label: 'Unstage all', glyph: '−', run: () => calls.onUnstage(staged.map((e) => e.path)) }} {...calls} />
       ) : null}
       {unstaged.length > 0 ? (
-        <Group title="Changes" group="unstaged" entries={unstaged} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...unstaged.map((e) => e.path), ...untracked]) }} {...calls} />
+        <Group title="Changes" group="unstaged" limit={limits.unstaged} onShowMore={more('unstaged')} entries={unstaged} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...unstaged.map((e) => e.path), ...untracked]) }} {...calls} />
       ) : null}
       {untracked.length > 0 ? (
-        <Group title="Untracked" group="untracked" entries={untrackedEntries} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...untracked]) }} {...calls} />
+        <Group title="Untracked" group="untracked" limit={limits.untracked} onShowMore={more('untracked')} entries={untrackedEntries} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...untracked]) }} {...calls} />
       ) : null}
       {asking ? (
         <ConfirmDialog

@@ -181,6 +181,8 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onOpen
           />
           <div className="git-hairline" />
           <ChangesList
+            // another folder's list starts from its first part again
+            key={`${sourceKey}\n${root}`}
             status={status}
             onStage={(paths) => mutate((at) => bridge.stage(at, paths))}
             onUnstage={(paths) => mutate((at) => bridge.unstage(at, paths))}

@@ -1,18 +1,19 @@
 // The ten git operations of the window, routed once to the backend whose files the dock shows:
 // a sprite (replies unwrapped from their envelope), a durable session's daemon, or this machine.
 import type { SpriteResult, TerminalApi } from '../../bridge/terminal-api';
-import type {
-  GitBranchesResult,
-  GitCheckoutOptions,
-  GitCommitOptions,
-  GitDiffOptions,
-  GitDiffResult,
-  GitDiscardOptions,
-  GitLogOptions,
-  GitLogResult,
-  GitOpResult,
-  GitPushOptions,
-  GitStatusResult,
+import {
+  MAX_GIT_PATHS,
+  type GitBranchesResult,
+  type GitCheckoutOptions,
+  type GitCommitOptions,
+  type GitDiffOptions,
+  type GitDiffResult,
+  type GitDiscardOptions,
+  type GitLogOptions,
+  type GitLogResult,
+  type GitOpResult,
+  type GitPushOptions,
+  type GitStatusResult,
 } from '../../shared/git';
 
 export interface GitBridge {
@@ -43,7 +44,32 @@ function unwrap<T extends { ok: boolean }>(r: SpriteResult<T>): T | { ok: false;
   return r.ok ? r.data : { ok: false, error: r.error };
 }
 
+type PathsOp = (cwd: string, paths: readonly string[]) => Promise<GitOpResult>;
+
+/**
+ * A list of paths longer than one request may name (a "Stage all" over a whole tree) goes in parts,
+ * one after the other, as git takes one index lock at a time; the first failure ends it and is the answer.
+ */
+export function inParts(run: PathsOp, most = MAX_GIT_PATHS): PathsOp {
+  return async (cwd, paths) => {
+    if (paths.length <= most) return run(cwd, paths);
+    let last: GitOpResult = { ok: true };
+    for (let at = 0; at < paths.length && last.ok; at += most) last = await run(cwd, paths.slice(at, at + most));
+    return last;
+  };
+}
+
 export function resolveGitBridge(terminal: GitBridgeApi, source: GitBridgeSource): GitBridge {
+  const b = routedGitBridge(terminal, source);
+  return {
+    ...b,
+    stage: inParts((cwd, paths) => b.stage(cwd, paths)),
+    unstage: inParts((cwd, paths) => b.unstage(cwd, paths)),
+    discard: (cwd, paths, opts) => inParts((at, part) => b.discard(at, part, opts))(cwd, paths),
+  };
+}
+
+function routedGitBridge(terminal: GitBridgeApi, source: GitBridgeSource): GitBridge {
   const t = terminal;
   const sprite = source.spriteName;
   if (sprite) {

@@ -17,6 +17,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { resolveWatchDir } from '../files/use-files-backend';
 import { resolveGitBridge } from './git-bridge';
 import { GitPanel } from './GitPanel';
+import { MAX_GIT_PATHS } from '../../shared/git';
 import { commitTabTitle } from './HistorySection';
 import { DiffViewer } from '../diff/DiffViewer';
 import { activeTab } from '../workspace/model/pane-tab';
@@ -66,6 +67,22 @@ describe('the git panel on a real repository', () => {
       expect(host.textContent).not.toContain('build.log');
     } finally {
       await act(async () => root.render(<></>));
+      stack.dispose();
+    }
+  });
+
+  it('stages and unstages every file of a list longer than one request to main may name', async () => {
+    const names = Array.from({ length: MAX_GIT_PATHS + 200 }, (_, i) => `f${i}.txt`);
+    const repo = makeRepo(Object.fromEntries(names.map((n) => [n, 'a\n'])));
+    for (const n of names) writeFileSync(path.join(repo, n), 'b\n');
+    const stack = localStack();
+    try {
+      const staged = () => git(repo, 'diff', '--cached', '--name-only').split('\n').filter(Boolean).length;
+      expect(await stack.bridge.stage(repo, names)).toEqual({ ok: true });
+      expect(staged()).toBe(names.length);
+      expect(await stack.bridge.unstage(repo, names)).toEqual({ ok: true });
+      expect(staged()).toBe(0);
+    } finally {
       stack.dispose();
     }
   });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { git, makeRepo } from '../../../test/support/git-repo';
 import { defaultGitRunner } from '../../main/git/git-runner';
 import { runGitLog } from '../../main/git/git-ops';
-import type { GitBranchEntry, GitLogEntry } from '../../shared/git';
+import { MAX_GIT_PATHS, type GitBranchEntry, type GitLogEntry } from '../../shared/git';
 import { planBranchChoice } from './branch-choice';
 import { planPush } from './CommitBox';
 import { isGitBinaryMissing } from './git-availability';
@@ -246,5 +246,33 @@ describe('resolveGitBridge', () => {
     expect(await bridge.log('/r', { limit: 50 })).toEqual({ ok: false, error: 'sprite is asleep' });
     expect(await bridge.diff('/r')).toEqual({ ok: true, diff: '+x\n' });
     expect(await bridge.push('/r')).toEqual({ ok: false, error: 'rejected' });
+  });
+
+  it('sends a list longer than one request may name in parts, each once the one before answered, and stops at a failure', async () => {
+    const paths = Array.from({ length: MAX_GIT_PATHS * 2 + 3 }, (_, i) => `f${i}`);
+    const log: string[] = [];
+    let failAt = -1;
+    const api = new Proxy({} as GitBridgeApi, {
+      get: (_t, name: string) => async (_cwd: string, part: string[], opts?: unknown) => {
+        const n = log.filter((l) => l.startsWith('start')).length;
+        log.push(`start ${name} ${part[0]} ${part.length}${opts ? ' ' + JSON.stringify(opts) : ''}`);
+        await new Promise((r) => setTimeout(r, 1));
+        log.push('end');
+        return n === failAt ? { ok: false, error: 'index.lock exists' } : { ok: true };
+      },
+    });
+    const bridge = resolveGitBridge(api, {});
+    expect(await bridge.stage('/r', paths)).toEqual({ ok: true });
+    expect(log).toEqual([`start gitStage f0 ${MAX_GIT_PATHS}`, 'end', `start gitStage f${MAX_GIT_PATHS} ${MAX_GIT_PATHS}`, 'end', `start gitStage f${MAX_GIT_PATHS * 2} 3`, 'end']);
+
+    log.length = 0;
+    failAt = 1;
+    expect(await bridge.discard('/r', paths, { untracked: true })).toEqual({ ok: false, error: 'index.lock exists' });
+    expect(log).toEqual([`start gitDiscard f0 ${MAX_GIT_PATHS} {"untracked":true}`, 'end', `start gitDiscard f${MAX_GIT_PATHS} ${MAX_GIT_PATHS} {"untracked":true}`, 'end']);
+
+    log.length = 0;
+    failAt = -1;
+    expect(await bridge.unstage('/r', paths.slice(0, MAX_GIT_PATHS))).toEqual({ ok: true });
+    expect(log).toEqual([`start gitUnstage f0 ${MAX_GIT_PATHS}`, 'end']);
   });
 });
