@@ -2,7 +2,8 @@
 // accessibility tree of a real window of the real main process with bash on a real pty: the
 // visible rows of the pane that has the keyboard, as one document named "Terminal output", in
 // step with the screen once output goes quiet; nothing of a pane that is hidden or does not have
-// the keyboard; one change of the copy for a flood, not one for each of its pieces. The worker
+// the keyboard; one change of the copy for a flood, not one for each of its pieces. The output
+// that follows an Enter is said in a polite live region once it settles, the typed keys never. The worker
 // engine and the xterm engine give the same.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -68,6 +69,24 @@ describe.each(['ghostty-worker', 'xterm'] as const)('a terminal pane as a screen
     // the copy takes no keyboard: the terminal still has it
     expect(await terminalFocused(page)).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.closest('[role="document"]') ?? null)).toBeNull();
+  });
+
+  it('says the new output of a command politely once it settles, and not the keys as they are typed', async () => {
+    const said = () => page.evaluate(() => {
+      const el = document.querySelector('[data-testid="terminal-screen-copy"]:not([hidden])')?.parentElement?.querySelector('[data-testid="terminal-output-said"]');
+      return el ? { live: el.getAttribute('aria-live'), text: el.textContent ?? '' } : null;
+    });
+    await theCopy(page, 'a prompt in the copy', (rows) => rows.length > 0);
+    await page.keyboard.type('echo one; echo tw""o');
+    await theCopy(page, 'the typed line in the copy', (r) => r.some((x) => x.endsWith('echo one; echo tw""o')));
+    expect((await said())?.text ?? '').not.toContain('echo one');
+    await page.keyboard.press('Enter');
+    const out = await until('the output said', async () => ((await said())?.text.includes('two') ? said() : null));
+    expect(out).toEqual({ live: 'polite', text: 'one\ntwo' });
+    // a cleared screen says nothing new
+    await typeLine(page, 'clear');
+    await theCopy(page, 'the screen cleared', (r) => !r.includes('two'));
+    expect((await said())?.text).toBe('one\ntwo');
   });
 
   it('changes the copy once a flood has settled, not while it runs', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from './clock';
-import { planScreenRows, ScreenCopy, SCREEN_COPY_SETTLE_MS } from './screen-copy';
+import { ANNOUNCE_MAX_LINES, planAnnouncement, planScreenRows, ScreenCopy, SCREEN_COPY_SETTLE_MS } from './screen-copy';
 
 function harness(opts: { async?: boolean } = {}) {
   let now = 0;
@@ -15,6 +15,7 @@ function harness(opts: { async?: boolean } = {}) {
   let screen = ['$ '];
   let reads = 0;
   const shown: string[][] = [];
+  const said: string[][] = [];
   const pending: Array<() => void> = [];
   const copy = new ScreenCopy({
     clock,
@@ -25,11 +26,13 @@ function harness(opts: { async?: boolean } = {}) {
       return new Promise<string[]>((resolve) => pending.push(() => resolve(rows)));
     },
     show: (rows) => shown.push([...rows]),
+    announce: (lines) => said.push([...lines]),
     log: () => {},
   });
   return {
     copy,
     shown,
+    said,
     reads: () => reads,
     timers: () => timers.size,
     setScreen: (rows: string[]) => (screen = rows),
@@ -62,7 +65,44 @@ describe('planScreenRows', () => {
   });
 });
 
+describe('planAnnouncement', () => {
+  const many = Array.from({ length: 30 }, (_, i) => `line ${i}`);
+  it.each([
+    { what: 'the output, not the new prompt', row: '$ echo hi', rows: ['$ ls', 'a', '$ echo hi', 'hi', '$'], want: { kind: 'say', lines: ['hi'] } },
+    { what: 'no output yet', row: '$ sleep 1', rows: ['$ sleep 1'], want: { kind: 'wait' } },
+    { what: 'a row read before the typing ended', row: '$ ec', rows: ['$ echo hi', 'hi', '$'], want: { kind: 'say', lines: ['hi'] } },
+    { what: 'a command that printed nothing', row: '$ true', rows: ['$ true', '$'], want: { kind: 'none' } },
+    { what: 'a cleared screen', row: '$ clear', rows: ['$'], want: { kind: 'none' } },
+    { what: 'a full-screen program', row: '$ vim', rows: ['~', '~', '"x" 0L, 0B'], want: { kind: 'none' } },
+    { what: 'the last lines of a long output', row: '$ seq', rows: ['$ seq', ...many, '$'], want: { kind: 'say', lines: many.slice(-ANNOUNCE_MAX_LINES) } },
+  ])('$what', ({ row, rows, want }) => {
+    expect(planAnnouncement(row, rows)).toEqual(want);
+  });
+});
+
 describe('ScreenCopy', () => {
+  it('says the output that follows an Enter once, when it settles, and nothing for typed keys', () => {
+    const h = harness();
+    h.copy.setActive(true);
+    h.setScreen(['$ echo hi']);
+    h.copy.outputArrived();
+    h.advance(SCREEN_COPY_SETTLE_MS * 2);
+    expect(h.said).toEqual([]);
+    h.copy.entered();
+    h.setScreen(['$ echo hi', 'hi', '$ ']);
+    h.copy.outputArrived();
+    h.advance(SCREEN_COPY_SETTLE_MS * 2);
+    expect(h.said).toEqual([['hi']]);
+    // more output with no Enter before it is not said
+    h.setScreen(['$ echo hi', 'hi', '$ x']);
+    h.copy.outputArrived();
+    h.advance(SCREEN_COPY_SETTLE_MS * 2);
+    expect(h.said).toEqual([['hi']]);
+    // the pane loses the keyboard: what it said is taken away with its rows
+    h.copy.setActive(false);
+    expect(h.said).toEqual([['hi'], []]);
+  });
+
   it('reads nothing until the pane has the keyboard, reads at once when it takes it, and empties when it loses it', () => {
     const h = harness();
     h.copy.outputArrived();

@@ -13,11 +13,43 @@ export function planScreenRows(rows: readonly string[]): string[] {
   return out;
 }
 
+/** The most lines of one command's output said aloud: the last ones, nearest the new prompt. */
+export const ANNOUNCE_MAX_LINES = 10;
+
+export type Announcement = { kind: 'wait' } | { kind: 'none' } | { kind: 'say'; lines: string[] };
+
+/**
+ * What to say of a command's output, given the row it was typed on and the rows now: the rows
+ * below it but for the new prompt. Nothing when the row is gone (the screen was cleared or
+ * redrawn by a full-screen program, or the output scrolled it away), and wait while it is
+ * still the last row (no output yet).
+ */
+export function planAnnouncement(commandRow: string, rows: readonly string[]): Announcement {
+  if (commandRow === '') return { kind: 'none' };
+  let at = -1;
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (rows[i]!.startsWith(commandRow)) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) return { kind: 'none' };
+  if (at === rows.length - 1) return { kind: 'wait' };
+  const after = rows.slice(at + 1);
+  const last = after[after.length - 1]!;
+  // the new prompt is the command row's start
+  if (last !== '' && commandRow.startsWith(last)) after.pop();
+  const lines = after.filter((line) => line !== '').slice(-ANNOUNCE_MAX_LINES);
+  return lines.length > 0 ? { kind: 'say', lines } : { kind: 'none' };
+}
+
 export interface ScreenCopyDeps {
   clock: Clock;
   read(): readonly string[] | Promise<readonly string[]> | null;
   /** Puts the rows in the hidden copy; an empty list empties and hides it. */
   show(rows: readonly string[]): void;
+  /** Says a command's new output politely (an empty list empties the region); absent, nothing is said. */
+  announce?(lines: readonly string[]): void;
   log(line: string): void;
 }
 
@@ -29,6 +61,9 @@ export class ScreenCopy {
   /** Bumped by every read and every change of activity, so an answer that comes late is dropped. */
   private generation = 0;
   private shown: readonly string[] = [];
+  /** The row a command was entered on, while its output is awaited; `pending` while it is being read. */
+  private command: string | 'pending' | null = null;
+  private said = false;
 
   constructor(private readonly deps: ScreenCopyDeps) {}
 
@@ -48,8 +83,22 @@ export class ScreenCopy {
     this.active = active;
     this.generation += 1;
     this.disarm();
-    if (active) this.readNow();
-    else this.apply([]);
+    this.command = null;
+    if (active) {
+      this.readNow();
+      return;
+    }
+    this.apply([]);
+    // what was said stays no longer in a pane the keyboard left
+    if (this.said) this.deps.announce?.([]);
+    this.said = false;
+  }
+
+  /** Enter was pressed: the row it was pressed on is read now, and the output that follows it is said once it settles. */
+  entered(): void {
+    if (!this.active || !this.deps.announce) return;
+    this.command = 'pending';
+    this.readNow();
   }
 
   /** A change with no output of its own (a resize, the engine's own clear): read once it is quiet. */
@@ -101,7 +150,19 @@ export class ScreenCopy {
 
   private take(generation: number, rows: readonly string[]): void {
     if (generation !== this.generation || !this.active) return;
-    this.apply(planScreenRows(rows));
+    const planned = planScreenRows(rows);
+    this.apply(planned);
+    if (this.command === 'pending') this.command = planned[planned.length - 1] ?? '';
+    else if (this.command !== null) this.sayOutput(this.command, planned);
+  }
+
+  private sayOutput(commandRow: string, rows: readonly string[]): void {
+    const plan = planAnnouncement(commandRow, rows);
+    if (plan.kind === 'wait') return;
+    this.command = null;
+    if (plan.kind !== 'say') return;
+    this.said = true;
+    this.deps.announce?.(plan.lines);
   }
 
   private apply(rows: readonly string[]): void {

@@ -51,6 +51,7 @@ export class SurfaceController {
   private readonly scrollback: ScrollbackHold;
   private readonly screenCopy: ScreenCopy;
   private screenCopyEl: HTMLElement | null = null;
+  private outputSaidEl: HTMLElement | null = null;
   private engineDead = false;
   private state: SurfaceState = INITIAL_SURFACE_STATE;
 
@@ -82,9 +83,12 @@ export class SurfaceController {
       show: (rows) => {
         if (this.screenCopyEl) showRowsIn(this.screenCopyEl, rows);
       },
+      announce: (lines) => {
+        if (this.outputSaidEl) this.outputSaidEl.textContent = lines.join('\n');
+      },
       log: (line) => core.log(line),
     });
-    this.io = new SurfaceIo(core, { onOutput: () => this.screenCopy.outputArrived() });
+    this.io = new SurfaceIo(core, { onOutput: () => this.screenCopy.outputArrived(), onEnter: () => this.screenCopy.entered() });
     this.links = new SurfaceLinks(core, { local: () => this.io.pasteTarget().kind === 'local', toast: (status, text) => this.io.showToast(status, text) });
     this.menu = new SurfaceMenu(core, { copySelection: () => this.io.copySelection(), pasteClipboardText: () => void this.io.paste.pasteClipboardText() });
     this.features = new SurfaceFeatureSet(core, { io: this.io, links: this.links, menu: this.menu });
@@ -137,12 +141,16 @@ export class SurfaceController {
 
   // ---- mount -------------------------------------------------------------------------------
 
-  /** `screenCopy` is the hidden element a screen reader reads the visible rows from while this pane has the keyboard. */
-  async mount(container: HTMLElement, screenCopy?: HTMLElement): Promise<void> {
+  /**
+   * `screenCopy` is the hidden element a screen reader reads the visible rows from while this
+   * pane has the keyboard; `outputSaid` the polite live region a command's new output is said in.
+   */
+  async mount(container: HTMLElement, screenCopy?: HTMLElement, outputSaid?: HTMLElement): Promise<void> {
     const core = this.core;
     const { deps } = core;
     core.container = container;
     this.screenCopyEl = screenCopy ?? null;
+    this.outputSaidEl = outputSaid ?? null;
     const snapshot = deps.settings();
     const engineId = deps.resolveEngineId(snapshot.terminalEngine);
     this.sizing.listenForPointerRelease();

@@ -27,7 +27,7 @@ export class SurfaceIo {
 
   constructor(
     private readonly core: SurfaceCore,
-    private readonly hooks: { onOutput?: () => void } = {},
+    private readonly hooks: { onOutput?: () => void; onEnter?: () => void } = {},
   ) {
     this.paste = new SurfacePaste({
       api: core.deps.api,
@@ -72,13 +72,18 @@ export class SurfaceIo {
       typed?.(core.inputs.paneId, core.inputs.tabId, sessionId);
     };
     this.unwire = wireSurface(sessionId, bridge, engine, { soon: core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen, onTyped });
-    const onOutput = this.hooks.onOutput;
+    const { onOutput, onEnter } = this.hooks;
     this.offOutput?.();
-    this.offOutput = onOutput
+    const offData = onOutput
       ? bridge.onData((msg) => {
           if (msg.sessionId === sessionId) onOutput();
         })
       : null;
+    const input = onEnter ? engine.onData((data) => data.includes('\r') && onEnter()) : null;
+    this.offOutput = () => {
+      offData?.();
+      input?.dispose();
+    };
   }
 
   /** Whether the user typed into this session while this pane showed it. */
