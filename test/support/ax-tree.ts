@@ -75,3 +75,26 @@ export async function axFocused(page: Page): Promise<AxNode | null> {
   const focused = findAll(await axTree(page), (n) => n.props.focused === true).at(-1) ?? null;
   return focused?.activeDescendant ?? focused;
 }
+
+/**
+ * The text a screen reader's browse mode reads in each node of the given role and name, one
+ * entry a line of text (Chromium's static text nodes), in document order.
+ */
+export async function axTextOf(page: Page, role: string, name: string): Promise<string[][]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: RawNode[] };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const texts = (raw: RawNode): string[] => {
+      if (raw.ignored) return [];
+      if (raw.role?.value === 'StaticText') return [raw.name?.value ?? ''];
+      return (raw.childIds ?? []).flatMap((id) => {
+        const child = byId.get(id);
+        return child ? texts(child) : [];
+      });
+    };
+    return nodes.filter((n) => !n.ignored && n.role?.value === role && n.name?.value === name).map(texts);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

@@ -17,6 +17,7 @@ import { SurfaceLinks } from './surface-links';
 import { SurfaceMenu } from './surface-menu';
 import { paneFlags } from './surface-rules';
 import { ScrollbackHold } from './scrollback-hold';
+import { ScreenCopy, showRowsIn } from './screen-copy';
 import { SurfaceSession } from './surface-session';
 import { SurfaceSizing } from './surface-sizing';
 import { INITIAL_SURFACE_STATE, type SurfaceCore, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings, type SurfaceState } from './surface-types';
@@ -48,6 +49,9 @@ export class SurfaceController {
   private readonly deathListeners = new Set<(message: string) => void>();
   private readonly wiring: Disposable[] = [];
   private readonly scrollback: ScrollbackHold;
+  private readonly screenCopy: ScreenCopy;
+  private screenCopyEl: HTMLElement | null = null;
+  private outputSaidEl: HTMLElement | null = null;
   private engineDead = false;
   private state: SurfaceState = INITIAL_SURFACE_STATE;
 
@@ -73,7 +77,18 @@ export class SurfaceController {
       replayRefresh: () => this.session.requestReplayRefresh(),
     });
     this.agent = new SurfaceAgentPaths(core);
-    this.io = new SurfaceIo(core);
+    this.screenCopy = new ScreenCopy({
+      clock: deps.clock,
+      read: () => core.engine?.readVisibleText() ?? null,
+      show: (rows) => {
+        if (this.screenCopyEl) showRowsIn(this.screenCopyEl, rows);
+      },
+      announce: (lines) => {
+        if (this.outputSaidEl) this.outputSaidEl.textContent = lines.join('\n');
+      },
+      log: (line) => core.log(line),
+    });
+    this.io = new SurfaceIo(core, { onOutput: () => this.screenCopy.outputArrived(), onEnter: () => this.screenCopy.entered() });
     this.links = new SurfaceLinks(core, { local: () => this.io.pasteTarget().kind === 'local', toast: (status, text) => this.io.showToast(status, text) });
     this.menu = new SurfaceMenu(core, { copySelection: () => this.io.copySelection(), pasteClipboardText: () => void this.io.paste.pasteClipboardText() });
     this.features = new SurfaceFeatureSet(core, { io: this.io, links: this.links, menu: this.menu });
@@ -126,10 +141,16 @@ export class SurfaceController {
 
   // ---- mount -------------------------------------------------------------------------------
 
-  async mount(container: HTMLElement): Promise<void> {
+  /**
+   * `screenCopy` is the hidden element a screen reader reads the visible rows from while this
+   * pane has the keyboard; `outputSaid` the polite live region a command's new output is said in.
+   */
+  async mount(container: HTMLElement, screenCopy?: HTMLElement, outputSaid?: HTMLElement): Promise<void> {
     const core = this.core;
     const { deps } = core;
     core.container = container;
+    this.screenCopyEl = screenCopy ?? null;
+    this.outputSaidEl = outputSaid ?? null;
     const snapshot = deps.settings();
     const engineId = deps.resolveEngineId(snapshot.terminalEngine);
     this.sizing.listenForPointerRelease();
@@ -173,6 +194,7 @@ export class SurfaceController {
       );
     }
     this.updateBackgrounded();
+    this.updateScreenCopy();
     engine.fit();
     void deps.documentFontsReady().then(() => {
       if (core.disposed || !core.engine) return;
@@ -244,6 +266,7 @@ export class SurfaceController {
   /** Called for every size observation of the container. */
   onResizeObserved(): void {
     this.sizing.onResizeObserved();
+    this.screenCopy.changed();
   }
 
   applyFontAndRefit(options: EngineFontOptions): boolean {
@@ -274,7 +297,10 @@ export class SurfaceController {
     const prev = core.inputs;
     core.inputs = next;
     if (core.disposed) return;
-    if (prev.visible !== next.visible || prev.focused !== next.focused) this.updateBackgrounded();
+    if (prev.visible !== next.visible || prev.focused !== next.focused) {
+      this.updateBackgrounded();
+      this.updateScreenCopy();
+    }
     if (!prev.visible && next.visible) this.sizing.reveal();
     if (prev.paneId !== next.paneId) {
       core.deps.clock.requestAnimationFrame(() => {
@@ -282,6 +308,12 @@ export class SurfaceController {
         if (this.sizing.fitIfVisible()) core.engine?.refresh();
       });
     }
+  }
+
+  /** Only the shown pane that has the keyboard keeps a copy of its rows. */
+  private updateScreenCopy(): void {
+    const { engine, inputs } = this.core;
+    this.screenCopy.setActive(engine !== null && inputs.focused && inputs.visible);
   }
 
   private updateBackgrounded(): void {
@@ -320,6 +352,7 @@ export class SurfaceController {
     core.disposed = true;
     this.sizing.dispose();
     this.scrollback.dispose();
+    this.screenCopy.dispose();
     for (const d of this.wiring.splice(0)) {
       try {
         d.dispose();

@@ -23,7 +23,12 @@ export class SurfaceIo {
   private toastTimer: unknown;
   private confirmAnswer: ((yes: boolean) => void) | null = null;
 
-  constructor(private readonly core: SurfaceCore) {
+  private offOutput: (() => void) | null = null;
+
+  constructor(
+    private readonly core: SurfaceCore,
+    private readonly hooks: { onOutput?: () => void; onEnter?: () => void } = {},
+  ) {
     this.paste = new SurfacePaste({
       api: core.deps.api,
       sessionId: () => core.sessionId,
@@ -67,6 +72,18 @@ export class SurfaceIo {
       typed?.(core.inputs.paneId, core.inputs.tabId, sessionId);
     };
     this.unwire = wireSurface(sessionId, bridge, engine, { soon: core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen, onTyped });
+    const { onOutput, onEnter } = this.hooks;
+    this.offOutput?.();
+    const offData = onOutput
+      ? bridge.onData((msg) => {
+          if (msg.sessionId === sessionId) onOutput();
+        })
+      : null;
+    const input = onEnter ? engine.onData((data) => data.includes('\r') && onEnter()) : null;
+    this.offOutput = () => {
+      offData?.();
+      input?.dispose();
+    };
   }
 
   /** Whether the user typed into this session while this pane showed it. */
@@ -77,6 +94,8 @@ export class SurfaceIo {
   unwireSession(): void {
     this.unwire?.();
     this.unwire = null;
+    this.offOutput?.();
+    this.offOutput = null;
   }
 
   /** A key that waited: pressed again on the engine's own key element, so it goes the way a typed one goes. */
@@ -203,5 +222,7 @@ export class SurfaceIo {
     if (this.toastTimer !== undefined) this.core.deps.clock.clearTimeout(this.toastTimer);
     this.toastTimer = undefined;
     this.confirmAnswer?.(false);
+    this.offOutput?.();
+    this.offOutput = null;
   }
 }

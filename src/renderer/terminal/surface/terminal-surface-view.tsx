@@ -68,6 +68,8 @@ function inputsOf(props: TerminalSurfaceViewProps, first: PaneTab): SurfaceInput
 
 export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
   const host = useRef<HTMLDivElement>(null);
+  const screenCopy = useRef<HTMLDivElement>(null);
+  const outputSaid = useRef<HTMLDivElement>(null);
   const initial = useRef(props.paneTab);
   const ctrl = useRef<SurfaceController | null>(null);
   const [state, setState] = useState<SurfaceState>(INITIAL_SURFACE_STATE);
@@ -149,7 +151,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
     observer.observe(el);
     const onPointerDown = () => store.getState().setActivePaneTab(propsRef.current.paneId, initial.current.id);
     el.addEventListener('pointerdown', onPointerDown, { capture: true });
-    void controller.mount(el);
+    void controller.mount(el, screenCopy.current ?? undefined, outputSaid.current ?? undefined);
     return () => {
       el.removeEventListener('pointerdown', onPointerDown, { capture: true });
       observer.disconnect();
@@ -173,6 +175,9 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
   return (
     <div className="terminal-surface" data-pane-tab-id={tab.id} data-session-id={props.paneTab.sessionId ?? ''}>
       <div ref={host} className={`terminal-container${showScrollbar ? ' diviv-show-scrollbar' : ''}`} />
+      {/* filled by the controller, row by row, while this pane has the keyboard */}
+      <div ref={screenCopy} className="terminal-screen-copy" role="document" aria-label="Terminal output" data-testid="terminal-screen-copy" hidden />
+      <div ref={outputSaid} className="terminal-screen-copy" aria-live="polite" data-testid="terminal-output-said" />
       {state.overlay ? (
         <ReconnectOverlay variant={state.overlay} reason={state.overlayReason} remote={flags.remote} takeFocus={props.focused && props.visible} keyboardHeldElsewhere={props.keyboardHeldElsewhere} onActivate={() => ctrl.current?.overlayActivate()} onEscape={() => ctrl.current?.overlayEscape()} />
       ) : null}
