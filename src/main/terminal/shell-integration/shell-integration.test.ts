@@ -305,13 +305,14 @@ describe('wrapped shells on a real pty', () => {
     b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
     await watch.waitFor('M=1');
     b.write(id, keys);
-    // a Ctrl+C read while the prompt is still being drawn clears what was typed after it: type
-    // again until the shell answers, unless it has ended
+    // keys that come right behind a Ctrl+C can be dropped by the terminal or lose their first
+    // character to the line editor's reset (and a mistyped command ends an errexit shell): the
+    // command leads with blanks, and is typed again until the shell answers, unless it has ended
     let ended = false;
     void watch.exited.then(() => (ended = true));
     const deadline = Date.now() + SLOW_PANE_MS - 5_000;
     for (;;) {
-      b.write(id, 'echo "alive-$((6*7))"\r');
+      b.write(id, '  echo "alive-$((6*7))"\r');
       try {
         await watch.waitFor('alive-42', 3_000);
         break;
