@@ -5,8 +5,8 @@
 import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { SqlJsStatic } from 'sql.js';
+import { oneShotWorker } from '../../node/worker/one-shot-worker';
 import type { HistoryEntry, HistorySourceKind } from '../../shared/browser-history';
 
 export interface HistoryDbCandidate {
@@ -165,33 +165,20 @@ function isEntry(value: unknown): value is HistoryEntry {
  * dies finds nothing, and says why.
  */
 export function workerCollect(entry: string = defaultImportWorkerEntry(), warn: (line: string) => void = () => {}): (candidates: readonly HistoryDbCandidate[]) => Promise<HistoryEntry[]> {
-  return (candidates) =>
-    new Promise<HistoryEntry[]>((resolve) => {
-      if (candidates.length === 0) {
-        resolve([]);
-        return;
-      }
-      let settled = false;
-      let worker: Worker;
-      const finish = (entries: HistoryEntry[], why?: string): void => {
-        if (settled) return;
-        settled = true;
-        if (why !== undefined) warn(`[browser-import] the import worker failed: ${why}`);
-        resolve(entries);
-        void worker.terminate().catch(() => undefined);
-      };
-      try {
-        worker = new Worker(entry, { workerData: candidates.map((c) => ({ kind: c.kind, path: c.path })) });
-      } catch (error) {
-        warn(`[browser-import] the import worker did not start: ${error instanceof Error ? error.message : String(error)}`);
-        resolve([]);
-        return;
-      }
-      worker.once('message', (reply: Partial<ImportWorkerReply> | null) => {
+  return async (candidates) => {
+    if (candidates.length === 0) return [];
+    return oneShotWorker(
+      entry,
+      { workerData: candidates.map((c) => ({ kind: c.kind, path: c.path })) },
+      (message) => {
+        const reply = message as Partial<ImportWorkerReply> | null;
         for (const line of Array.isArray(reply?.warnings) ? reply.warnings : []) if (typeof line === 'string') warn(line);
-        finish(Array.isArray(reply?.entries) ? reply.entries.filter(isEntry) : []);
-      });
-      worker.once('error', (error) => finish([], error.message));
-      worker.once('exit', (code) => finish([], `it exited with code ${code}`));
-    });
+        return Array.isArray(reply?.entries) ? reply.entries.filter(isEntry) : [];
+      },
+      ({ stage, why }) => {
+        warn(`[browser-import] the import worker ${stage === 'start' ? 'did not start' : 'failed'}: ${why}`);
+        return [];
+      },
+    );
+  };
 }

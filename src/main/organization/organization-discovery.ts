@@ -1,7 +1,7 @@
 // Local discovery: the repositories below the home directory and beside known checkouts enter
 // the organization before any pane visits them. The walk runs in a worker of its own.
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { oneShotWorker } from '../../node/worker/one-shot-worker';
 import type { OrganizationSnapshot } from '../../shared/organization';
 import { pool } from '../../shared/async-pool';
 import type { GitRunner } from '../git/git-runner';
@@ -54,30 +54,18 @@ export function defaultWorkerEntry(): string {
 
 /** One worker per walk, ended after its reply; any failure of the worker finds nothing. */
 export function workerWalk(entry: string = defaultWorkerEntry()): GitRootWalk {
-  return (roots, skipPaths) =>
-    new Promise<string[]>((resolve) => {
-      const request: WalkRequest = { roots, maxDepth: DISCOVERY_MAX_DEPTH, ignore: DISCOVERY_IGNORE, skipPaths };
-      let settled = false;
-      let worker: Worker;
-      const finish = (gitRoots: string[]): void => {
-        if (settled) return;
-        settled = true;
-        resolve(gitRoots);
-        void worker.terminate().catch(() => undefined);
-      };
-      try {
-        worker = new Worker(entry, { workerData: request });
-      } catch {
-        resolve([]);
-        return;
-      }
-      worker.once('message', (reply: Partial<WalkReply> | null) => {
-        const list = reply && Array.isArray(reply.gitRoots) ? reply.gitRoots.filter((r): r is string => typeof r === 'string') : [];
-        finish(list);
-      });
-      worker.once('error', () => finish([]));
-      worker.once('exit', () => finish([]));
-    });
+  return (roots, skipPaths) => {
+    const request: WalkRequest = { roots, maxDepth: DISCOVERY_MAX_DEPTH, ignore: DISCOVERY_IGNORE, skipPaths };
+    return oneShotWorker(
+      entry,
+      { workerData: request },
+      (message) => {
+        const reply = message as Partial<WalkReply> | null;
+        return reply && Array.isArray(reply.gitRoots) ? reply.gitRoots.filter((r): r is string => typeof r === 'string') : [];
+      },
+      () => [],
+    );
+  };
 }
 
 export const defaultWalk: GitRootWalk = (roots, skipPaths) => workerWalk()(roots, skipPaths);

@@ -7,7 +7,7 @@
 import { lstat, mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { oneShotWorker } from '../../../node/worker/one-shot-worker';
 import { atomicCopyFile, syncTempPath } from '../../../node/fs/atomic-write';
 import { currentUid, ensurePrivateDir } from '../../../node/fs/private-dir';
 import { xdgDir } from '../../../node/fs/xdg-dir';
@@ -71,25 +71,12 @@ createReadStream(workerData, { highWaterMark: 1 << 20 })
 
 /** The lower-case hex SHA-256 of a file, read and hashed off the main thread; null when unreadable. */
 export function sha256File(file: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    let worker: Worker;
-    let settled = false;
-    const finish = (digest: string | null): void => {
-      if (settled) return;
-      settled = true;
-      resolve(digest);
-      void worker.terminate().catch(() => undefined);
-    };
-    try {
-      worker = new Worker(DIGEST_THREAD_SOURCE, { eval: true, workerData: file });
-    } catch {
-      resolve(null);
-      return;
-    }
-    worker.once('message', (digest: unknown) => finish(typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : null));
-    worker.once('error', () => finish(null));
-    worker.once('exit', () => finish(null));
-  });
+  return oneShotWorker(
+    DIGEST_THREAD_SOURCE,
+    { eval: true, workerData: file },
+    (digest) => (typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest) ? digest : null),
+    () => null,
+  );
 }
 
 const digests = new Map<string, Promise<string | null>>();
