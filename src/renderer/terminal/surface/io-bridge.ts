@@ -59,6 +59,10 @@ export interface WireOptions {
   holdReplay?: boolean;
   /** The user typed into the session: a key or a paste, not one of the engine's own replies. */
   onTyped?: () => void;
+  /** Output of the session came (after it was written to the engine or held). */
+  onOutput?: () => void;
+  /** Input that holds a carriage return went to the session: a command line was entered. */
+  onEnter?: () => void;
   /** Starts a timer; returns its cancel. */
   after?: (ms: number, fn: () => void) => () => void;
   /**
@@ -249,6 +253,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     }
     if (held) hold(msg.data);
     else write(msg.data);
+    opts.onOutput?.();
   });
   // the host that ran the session is gone, and the session with it: the pane says so
   const offClose = bridge.onClose?.(() => {
@@ -263,6 +268,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     release();
     for (const chunk of splitInput(data)) bridge.input({ sessionId, data: chunk });
     if (opts.onTyped && isTypedInput(data)) opts.onTyped();
+    if (opts.onEnter && data.includes('\r')) opts.onEnter();
   });
   return () => {
     if (!live) return;

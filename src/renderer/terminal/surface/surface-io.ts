@@ -23,8 +23,6 @@ export class SurfaceIo {
   private toastTimer: unknown;
   private confirmAnswer: ((yes: boolean) => void) | null = null;
 
-  private offOutput: (() => void) | null = null;
-
   constructor(
     private readonly core: SurfaceCore,
     private readonly hooks: { onOutput?: () => void; onEnter?: () => void } = {},
@@ -71,19 +69,8 @@ export class SurfaceIo {
       this.typedInto = sessionId;
       typed?.(core.inputs.paneId, core.inputs.tabId, sessionId);
     };
-    this.unwire = wireSurface(sessionId, bridge, engine, { soon: core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen, onTyped });
     const { onOutput, onEnter } = this.hooks;
-    this.offOutput?.();
-    const offData = onOutput
-      ? bridge.onData((msg) => {
-          if (msg.sessionId === sessionId) onOutput();
-        })
-      : null;
-    const input = onEnter ? engine.onData((data) => data.includes('\r') && onEnter()) : null;
-    this.offOutput = () => {
-      offData?.();
-      input?.dispose();
-    };
+    this.unwire = wireSurface(sessionId, bridge, engine, { soon: core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen, onTyped, onOutput, onEnter });
   }
 
   /** Whether the user typed into this session while this pane showed it. */
@@ -94,8 +81,6 @@ export class SurfaceIo {
   unwireSession(): void {
     this.unwire?.();
     this.unwire = null;
-    this.offOutput?.();
-    this.offOutput = null;
   }
 
   /** A key that waited: pressed again on the engine's own key element, so it goes the way a typed one goes. */
@@ -222,7 +207,5 @@ export class SurfaceIo {
     if (this.toastTimer !== undefined) this.core.deps.clock.clearTimeout(this.toastTimer);
     this.toastTimer = undefined;
     this.confirmAnswer?.(false);
-    this.offOutput?.();
-    this.offOutput = null;
   }
 }
