@@ -3,7 +3,8 @@
 // later write failing, so the ones whose writer is gone are removed at start.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { describeError, errorCode, isMissingFile } from './fs-types';
+import { describeError, isMissingFile } from './fs-types';
+import { isProcessAlive } from '../../node/proc/process-alive';
 
 /** `<name>.tmp-<pid>` (synchronous writes) or `<name>.tmp-<pid>-<ms>` (asynchronous writes). */
 const TEMP_NAME_RE = /^(.+)\.tmp-(\d+)(?:-(\d+))?$/;
@@ -15,15 +16,7 @@ export function tempFileWriterPid(name: string): number | null {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
 }
 
-/** Whether a process with that id runs; one we may not signal runs too. */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
-}
+export { isProcessAlive };
 
 export interface StaleTempDeps {
   listFiles(dir: string): Promise<string[]>;

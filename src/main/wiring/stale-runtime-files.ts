@@ -6,6 +6,7 @@ import { lstat, readFile, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ASKPASS_DIR_PREFIX, ASKPASS_OWNER_FILE } from '../ssh/ssh-askpass';
 import { SOCKET_FILE_NAME } from '../../shared/control/socket-path';
+import { isProcessAlive } from '../../node/proc/process-alive';
 
 /** A leftover without an owner file is only taken once it is this old (its maker may be starting). */
 export const UNOWNED_GRACE_MS = 10 * 60_000;
@@ -72,14 +73,7 @@ async function entriesOf(dir: string, wanted: (name: string) => boolean): Promis
   return out;
 }
 
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export { isProcessAlive };
 
 export interface ClearStaleOptions {
   readonly tmpDir: string;

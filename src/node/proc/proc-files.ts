@@ -9,6 +9,14 @@ export function procPath(pid: number, entry: string, root: string = PROC_ROOT): 
   return `${root}/${pid}/${entry}`;
 }
 
+/** The mark the kernel puts after a /proc link's path once the file or folder is gone. */
+export const DELETED_SUFFIX = ' (deleted)';
+
+/** The path a /proc exe link names, without the mark the kernel adds once the file is gone. */
+export function stripDeleted(target: string): { path: string; deleted: boolean } {
+  return target.endsWith(DELETED_SUFFIX) ? { path: target.slice(0, -DELETED_SUFFIX.length), deleted: true } : { path: target, deleted: false };
+}
+
 /** The process ids among the names of the /proc directory. */
 export function pidsOfNames(names: readonly string[]): number[] {
   return names.filter((n) => /^\d+$/.test(n)).map(Number);

@@ -3,7 +3,7 @@
 
 export type DaemonRole = 'router' | 'holder';
 
-export const DELETED_SUFFIX = ' (deleted)';
+export { DELETED_SUFFIX, stripDeleted } from '../../../node/proc/proc-files';
 
 /** {role, slot} of `rodiva serve --persistent-server|--holder … --slot <slot>`, or null. */
 export function classifyDaemonArgv(argv: readonly string[]): { role: DaemonRole; slot: string } | null {
@@ -16,9 +16,4 @@ export function classifyDaemonArgv(argv: readonly string[]): { role: DaemonRole;
   const slot = k >= 0 ? rest[k + 1] : undefined;
   if (slot === undefined || slot === '' || slot.startsWith('--')) return null;
   return { role, slot };
-}
-
-/** The path a /proc exe link names, without the mark the kernel adds once the file is gone. */
-export function stripDeleted(target: string): { path: string; deleted: boolean } {
-  return target.endsWith(DELETED_SUFFIX) ? { path: target.slice(0, -DELETED_SUFFIX.length), deleted: true } : { path: target, deleted: false };
 }

@@ -9,6 +9,7 @@ import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type 
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
 import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
 import type { DaemonStagePlan } from '../install/daemon-staging';
+import { isProcessAlive } from '../../../node/proc/process-alive';
 import { classifyDaemonArgv, type DaemonRole } from './daemon-argv';
 import { cachedSha256File } from '../install/daemon-staging';
 
@@ -230,11 +231,4 @@ export async function executeUpdateRestart(slotArg: unknown, deps: DaemonRestart
   return { ok: true, replaced, killed };
 }
 
-export const processAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
+export const processAlive = isProcessAlive;
