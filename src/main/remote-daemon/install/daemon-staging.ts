@@ -12,6 +12,7 @@ import { atomicCopyFile, syncTempPath } from '../../../node/fs/atomic-write';
 import { currentUid, ensurePrivateDir } from '../../../node/fs/private-dir';
 import { xdgDir } from '../../../node/fs/xdg-dir';
 import { daemonExecutableName, localDaemonVersion } from '../../../shared/daemon-version';
+import { realStagedSweepIo, sweepStagedDaemonCopies, type StagedSweepIo } from './staged-sweep';
 import { nodeArchToGoArch, nodePlatformToGoOS, resolveDaemonBinary, type DaemonBinaryOptions } from './daemon-binary';
 
 export const STAGE_DIR_NAME = 'diviv-daemon';
@@ -168,7 +169,14 @@ export interface LocalDaemonStagingOptions extends DaemonBinaryOptions {
   tmpDir?: string;
   version?: string;
   log?: (line: string) => void;
+  /** Removes earlier versions' staged copies that nothing runs from, this long after staging. */
+  sweepAfterMs?: number;
+  sweepIo?: StagedSweepIo;
+  uid?: number;
 }
+
+/** Old copies are looked at well after start-up, off the path of the first windows. */
+export const STAGED_SWEEP_DELAY_MS = 60_000;
 
 export interface LocalDaemonStaging {
   /** The path local clients start from, worked out once per process (the fallback included). */
@@ -207,6 +215,15 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
     version,
   });
 
+  const scheduleSweep = (stageDir: string, keep: string, name: string) => {
+    const timer = setTimeout(() => {
+      void sweepStagedDaemonCopies({ stageDir, keep, name, uid: opts.uid ?? currentUid() }, opts.sweepIo ?? realStagedSweepIo).then(({ removed, bytes }) => {
+        if (removed.length > 0) log(`[daemon] removed ${removed.length} staged daemon cop${removed.length === 1 ? 'y' : 'ies'} of earlier versions (${Math.round(bytes / 1048576)} MiB)`);
+      });
+    }, opts.sweepAfterMs ?? STAGED_SWEEP_DELAY_MS);
+    timer.unref?.();
+  };
+
   let resolved: Promise<string> | undefined;
   let identity: Promise<string> | undefined;
   return {
@@ -216,6 +233,7 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
         const digest = base.isAppImage ? await digestFor(goOS, goArch) : null;
         const outcome = await ensureStagedDaemonBinary({ ...base, digest: base.isAppImage ? digest || null : undefined });
         if (outcome.note) log(`[daemon] ${outcome.note}; starting ${outcome.path}`);
+        if (outcome.path !== base.bundledPath) scheduleSweep(base.stageDir, outcome.path, base.name);
         return outcome.path;
       })();
       return resolved;
