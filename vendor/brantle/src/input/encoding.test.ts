@@ -43,6 +43,20 @@ describe('encodeKey', () => {
     ['a key named NUL (a character the layout has no key for)', { key: '\x00' }, null],
     ['a key named by another control character, with Alt', { key: '\x1b', alt: true }, null],
     ['a key named DEL', { key: '\x7f' }, null],
+    // a letter of another script stands for the key it sits on; a Latin letter for itself
+    ['Ctrl+C on a Russian layout', { key: 'с', code: 'KeyC', ctrl: true }, '\x03'],
+    ['Ctrl+D on a Ukrainian layout', { key: 'в', code: 'KeyD', ctrl: true }, '\x04'],
+    ['Ctrl+Shift+Z on a Russian layout', { key: 'Я', code: 'KeyZ', ctrl: true, shift: true }, '\x1a'],
+    ['Ctrl+C on a Greek layout', { key: 'ψ', code: 'KeyC', ctrl: true }, '\x03'],
+    ['Ctrl+Alt+R on a Russian layout', { key: 'к', code: 'KeyR', ctrl: true, alt: true }, ESC + '\x12'],
+    ['Ctrl on the [ key of a Russian layout', { key: 'х', code: 'BracketLeft', ctrl: true }, ESC],
+    ['Ctrl on the ; key of a Russian layout', { key: 'ж', code: 'Semicolon', ctrl: true }, 'ж'],
+    ['Alt+C on a Russian layout', { key: 'с', code: 'KeyC', alt: true }, ESC + 'с'],
+    ['a Cyrillic letter alone', { key: 'с', code: 'KeyC' }, 'с'],
+    ['Ctrl+ü on a German layout (the [ key)', { key: 'ü', code: 'BracketLeft', ctrl: true }, 'ü'],
+    ['Ctrl+ß on a German layout', { key: 'ß', code: 'Minus', ctrl: true }, 'ß'],
+    ['Ctrl+Z on a German layout (the Y key)', { key: 'z', code: 'KeyY', ctrl: true }, '\x1a'],
+    ['Ctrl+W on a French layout (the Z key)', { key: 'w', code: 'KeyZ', ctrl: true }, '\x17'],
   ];
   it.each(cases)('%s', (_label, input, expected) => {
     expect(encodeKey(input)).toBe(expected);

@@ -913,7 +913,7 @@ export class Terminal {
       else this.post({ type: 'scroll', delta: page === 'top' ? Number.MAX_SAFE_INTEGER : page * Math.max(1, this.rows - 1) });
       return;
     }
-    const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
+    const bytes = encodeKey({ key: e.key, code: e.code, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
     if (bytes === null) return;
     e.preventDefault();
     this.typed();
