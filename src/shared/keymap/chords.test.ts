@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceleratorChord, displayAccelerator } from '../../platform/main/desktop/menu';
-import { chordCandidates, chordToAccelerator, type KeyEventLike } from './chords';
+import { chordCandidates, chordToAccelerator, shortcutLetter, type KeyEventLike } from './chords';
 import { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS } from './default-keybindings';
 
 const ev = (key: string, code: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({ key, code, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
@@ -39,4 +39,17 @@ describe('chord text', () => {
     ['a bare modifier', ev('Shift', 'ShiftLeft', { ctrlKey: true, shiftKey: true }), ['ctrl+shift']],
     ['an event without a code', { key: '}', ctrlKey: true, altKey: false, shiftKey: true }, ['ctrl+shift+}']],
   ])('a press gives its chords: %s', (_what, e, want) => expect(chordCandidates(e)).toEqual(want));
+
+  it.each<[string, string, string, string | null]>([
+    ['a Latin letter', 'C', 'KeyC', 'c'],
+    ['German z on the key of Y', 'z', 'KeyY', 'z'],
+    ['French a on the key of Q', 'a', 'KeyQ', 'a'],
+    ['Russian с on the key of C', 'с', 'KeyC', 'c'],
+    ['Russian М on the key of V', 'М', 'KeyV', 'v'],
+    ['Greek ψ on the key of C', 'ψ', 'KeyC', 'c'],
+    ['a Latin letter of its own (ü) stays no shortcut letter', 'ü', 'BracketLeft', null],
+    ['French ? on the key of M is no letter', '?', 'KeyM', null],
+    ['a Cyrillic letter off the letter keys', 'х', 'BracketLeft', null],
+    ['a Cyrillic letter without a code', 'с', '', null],
+  ])('the shortcut letter of %s', (_what, key, code, want) => expect(shortcutLetter({ key, code })).toBe(want));
 });

@@ -67,6 +67,19 @@ export function physicalKeyOf(code: string | undefined): string | null {
 const LATIN_LETTER = /^[a-z]$/;
 
 /**
+ * The Latin letter a shortcut reads from a press: the key value when it is one, else, for a
+ * letter of another script (Cyrillic "м", Greek "ψ"), the letter of the key it sits on; null
+ * for anything else. Ctrl+C and Ctrl+V are then copy and paste on a Russian layout too.
+ */
+export function shortcutLetter(e: Pick<KeyEventLike, 'key' | 'code'>): string | null {
+  const key = e.key.toLowerCase();
+  if (LATIN_LETTER.test(key)) return key;
+  if (!/^\p{L}$/u.test(e.key) || /\p{Script=Latin}/u.test(e.key)) return null;
+  const letter = /^Key([A-Z])$/.exec(e.code ?? '');
+  return letter ? letter[1].toLowerCase() : null;
+}
+
+/**
  * The chord of the physical key, when it differs from the key value's chord and the key value
  * cannot stand for itself. A Latin letter always names itself, so on a German or French layout
  * Ctrl+Z is the key marked Z wherever it sits; any other value (a shifted symbol, a letter of
