@@ -146,7 +146,7 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
     expected.set(sink, shown);
   });
 
-  it.skipIf(!has('setxkbmap'))('sends Ctrl with the letters of a Russian or Greek layout as the control characters of their keys, and the letters alone as themselves', async () => {
+  it.skipIf(!has('setxkbmap'))('sends Ctrl with the letters of a Russian or Greek layout as the control characters of their keys, and the letters alone as themselves; on a French layout the key marked M is M and the key of M is not', async () => {
     // in a tab of its own, closed afterwards
     key('ctrl+alt+n');
     await until('a second tab, current', async () => (await tabs()).length === 2 && (await currentTab()) === 1);
@@ -159,11 +159,23 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
       for (const chord of ['ctrl+Cyrillic_ve', 'ctrl+Cyrillic_u', 'ctrl+Cyrillic_ha', 'Cyrillic_es']) key(chord);
       layout('gr');
       key('ctrl+Greek_delta');
+      typeText('z');
+      await until('cat to print the control keys and the letters', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dz`);
+      // French: M sits on the key of ";", and the key of M prints "," and "?"
+      layout('fr');
+      await until('the browser on the French layout', () => page.evaluate(async () => (await (navigator as unknown as { keyboard: { getLayoutMap(): Promise<Map<string, string>> } }).keyboard.getLayoutMap()).get('KeyM') === ','));
+      typeText('a');
+      await until('the letter typed', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dza`);
+      key('ctrl+shift+question');
+      await until('Ctrl+Shift+? typed as "?"', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dza?`);
+      expect(await has$('[data-testid="copy-mode-badge"]')).toBe(false);
+      key('ctrl+shift+M');
+      await shown('[data-testid="copy-mode-badge"]');
+      key('ctrl+shift+M');
+      await gone('[data-testid="copy-mode-badge"]');
     } finally {
       layout('us');
     }
-    typeText('z');
-    await until('cat to print the control keys and the letter', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dz`);
     key('ctrl+shift+q');
     await confirmClose();
     await until('back to one tab', async () => (await tabs()).length === 1);

@@ -80,23 +80,46 @@ export function shortcutLetter(e: Pick<KeyEventLike, 'key' | 'code'>): string | 
 }
 
 /**
+ * Where the keyboard's layout prints each Latin letter: letter to physical key ("m" to
+ * "Semicolon" on a French layout). Letters the layout has nowhere are absent.
+ */
+export type LetterPlaces = ReadonlyMap<string, string>;
+
+/** The Latin letters of a layout map (physical key to what it prints), by the key that prints each. */
+export function letterPlacesOf(layout: Iterable<readonly [string, string]>): LetterPlaces {
+  const places = new Map<string, string>();
+  for (const [code, printed] of layout) {
+    const letter = printed.toLowerCase();
+    if (LATIN_LETTER.test(letter) && !places.has(letter)) places.set(letter, code);
+  }
+  return places;
+}
+
+/**
  * The chord of the physical key, when it differs from the key value's chord and the key value
  * cannot stand for itself. A Latin letter always names itself, so on a German or French layout
  * Ctrl+Z is the key marked Z wherever it sits; any other value (a shifted symbol, a letter of
- * another script, a digit that needs Shift) falls back to the key's place.
+ * another script, a digit that needs Shift) falls back to the key's place. A symbol on the place
+ * of a letter the layout prints on another key stands for no letter: on a French layout the key
+ * of M prints "," and "?", and Ctrl+Shift+? is not Ctrl+Shift+M, which is the key marked M;
+ * on a Greek layout, which has no M, the key of Q printing ";" is Q.
  */
-export function physicalChordFromEvent(e: KeyEventLike): Chord | null {
+export function physicalChordFromEvent(e: KeyEventLike, places?: LetterPlaces): Chord | null {
   const key = normalizeKey(e.key);
   if (MODIFIER_KEYS.has(key) || LATIN_LETTER.test(key)) return null;
   const physical = physicalKeyOf(e.code);
   if (physical === null || physical === key) return null;
+  if (LATIN_LETTER.test(physical) && !/^\p{L}$/u.test(e.key)) {
+    const printedAt = places?.get(physical);
+    if (printedAt !== undefined && printedAt !== e.code) return null;
+  }
   return [...modifiersOf(e), physical].join('+');
 }
 
-/** The chords a press may mean, the key value's first. */
-export function chordCandidates(e: KeyEventLike): Chord[] {
+/** The chords a press may mean, the key value's first; `places` tells where the layout prints its letters, when known. */
+export function chordCandidates(e: KeyEventLike, places?: LetterPlaces): Chord[] {
   const byValue = chordFromEvent(e);
-  const byPlace = physicalChordFromEvent(e);
+  const byPlace = physicalChordFromEvent(e, places);
   return byPlace === null || byPlace === byValue ? [byValue] : [byValue, byPlace];
 }
 
