@@ -39,6 +39,18 @@ export function chordFromEvent(e: KeyEventLike): Chord {
   return [...mods, key].join('+');
 }
 
+/**
+ * The chord a shortcut recorder keeps for a press: the key value's, except that a letter of
+ * another script is kept as the Latin letter of its key, so a chord recorded on a Russian layout
+ * ("ctrl+shift+t" for Ctrl+Shift+Е) works on the Latin layout beside it too.
+ */
+export function recordedChord(e: KeyEventLike): Chord {
+  const byValue = chordFromEvent(e);
+  if (LATIN_LETTER.test(normalizeKey(e.key))) return byValue;
+  const letter = shortcutLetter(e);
+  return letter === null ? byValue : [...modifiersOf(e), letter].join('+');
+}
+
 /** The unshifted key a US keyboard prints on each physical key that chords name. */
 const PUNCTUATION_CODES: Readonly<Record<string, string>> = Object.freeze({
   BracketLeft: '[',
