@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeKey, isPrintableKey, type KeyInput } from './key-encoding';
+import { encodeKey, isPrintableKey, placeLetter, type KeyInput } from './key-encoding';
 import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, dragScrollLines, encodeMouseReport, wheelAsCursorKeys, wheelReportCount } from './mouse-encoding';
 
 const ESC = '\x1b';
@@ -61,6 +61,16 @@ describe('encodeKey', () => {
   it.each(cases)('%s', (_label, input, expected) => {
     expect(encodeKey(input)).toBe(expected);
   });
+
+  it.each<[string, string, string | null]>([
+    ['р', 'KeyH', 'h'],
+    ['Р', 'KeyH', 'H'],
+    ['ψ', 'KeyC', 'c'],
+    ['h', 'KeyH', null],
+    ['ü', 'BracketLeft', null],
+    ['х', 'BracketLeft', null],
+    ['р', '', null],
+  ])('the letter of the key %j sits on (%s)', (key, code, want) => expect(placeLetter({ key, code })).toBe(want));
 
   const appCursor: [KeyInput, string][] = [
     [{ key: 'ArrowUp' }, ESC + 'OA'],

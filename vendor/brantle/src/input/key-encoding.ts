@@ -40,11 +40,27 @@ function controlOf(ch: string): string | null {
  * Ctrl with it is the control character of that place, as on a desktop terminal, so Ctrl+C
  * still interrupts on a Russian or Greek layout. A Latin letter (ü, é) names itself.
  */
-function placeCharacter(k: KeyInput): string | null {
-  if (!k.code || LATIN_OR_COMMON.test(k.key) || !/^\p{L}$/u.test(k.key)) return null;
+function placeCharacter(k: Pick<KeyInput, 'key' | 'code'>): string | null {
+  if (!k.code || !isOtherScriptLetter(k.key)) return null;
   const letter = /^Key([A-Z])$/.exec(k.code);
   if (letter) return letter[1].toLowerCase();
   return CONTROL_PLACES[k.code] ?? null;
+}
+
+/** One letter of a script other than Latin (Cyrillic, Greek, Hebrew...). */
+function isOtherScriptLetter(ch: string): boolean {
+  return /^\p{L}$/u.test(ch) && !LATIN_OR_COMMON.test(ch);
+}
+
+/**
+ * The Latin letter of the key a letter of another script sits on, in that letter's case (Cyrillic
+ * "р" on the key of H is "h", "Р" is "H"); null for any other key. Keys named by their letter
+ * (copy mode's) work on a Russian or Greek layout as they do on a Latin one.
+ */
+export function placeLetter(k: Pick<KeyInput, 'key' | 'code'>): string | null {
+  const place = placeCharacter(k);
+  if (place === null || !/^[a-z]$/.test(place)) return null;
+  return k.key === k.key.toLowerCase() ? place : place.toUpperCase();
 }
 
 export function modifierCode(k: KeyInput): number {

@@ -677,6 +677,22 @@ describe('brantle terminal', () => {
     await waitEvent(id, 'yank');
     expect((await events(id)).filter((e) => e.type === 'yank')).toEqual([{ type: 'yank', text: 'a' }]);
     expect((await events(id)).filter((e) => e.type === 'clipboard')).toHaveLength(1);
+    // on a Russian layout the keys of 0's row stay digits and the letter keys print Cyrillic:
+    // м (V), ц (W) and н (Y) select a word and yank it as v, w and y would
+    await call(id, 'toggleCopyMode');
+    await waitFor(([i]) => brantleTerm.state(i)?.copyMode, [id] as const);
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    const press = async (key: string, code: string, keyCode: number) => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text: key, unmodifiedText: key });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+    };
+    await press('0', 'Digit0', 48);
+    await press('м', 'KeyV', 86);
+    await press('ц', 'KeyW', 87);
+    await press('н', 'KeyY', 89);
+    await waitEvent(id, 'yank', 2);
+    expect((await events(id)).filter((e) => e.type === 'yank').at(-1)).toEqual({ type: 'yank', text: 'abc d' });
+    await cdp.detach();
     await dispose(id);
   });
 
