@@ -52,6 +52,8 @@ describe('chord text', () => {
     ['Greek beside US: the US Q sits on that key', ev(':', 'KeyQ', { ctrlKey: true, shiftKey: true }), US_THEN_GREEK, ['ctrl+shift+:', 'ctrl+shift+q']],
     ['a Cyrillic letter whatever the places', ev('Ь', 'KeyM', { ctrlKey: true, shiftKey: true }), FRENCH, ['ctrl+shift+ь', 'ctrl+shift+m']],
     ['places unknown: as before', ev('?', 'KeyM', { ctrlKey: true, shiftKey: true }), undefined, ['ctrl+shift+?', 'ctrl+shift+m']],
+    ['Polish: ń on the key of N, as AltGr sent as Ctrl+Alt gives it, is no N', ev('ń', 'KeyN', { ctrlKey: true, altKey: true }), undefined, ['ctrl+alt+ń']],
+    ['French: é on the key of 2 is still its place', ev('é', 'Digit2', { ctrlKey: true }), FRENCH, ['ctrl+é', 'ctrl+2']],
   ])('a press by its place on the layout: %s', (_what, e, places, want) => expect(chordCandidates(e, places)).toEqual(want));
 
   it('takes the first key that prints each Latin letter, in either case, and nothing else', () => {

@@ -121,8 +121,10 @@ export function physicalChordFromEvent(e: KeyEventLike, places?: LetterPlaces): 
   if (MODIFIER_KEYS.has(key) || LATIN_LETTER.test(key)) return null;
   const physical = physicalKeyOf(e.code);
   if (physical === null || physical === key) return null;
-  if (LATIN_LETTER.test(physical) && !/^\p{L}$/u.test(e.key)) {
-    const printedAt = places?.get(physical);
+  if (LATIN_LETTER.test(physical)) {
+    // a Latin letter of its own (ń typed with AltGr, which a remote desktop may send as Ctrl+Alt) names itself
+    if (/^\p{Script=Latin}$/u.test(e.key)) return null;
+    const printedAt = /^\p{L}$/u.test(e.key) ? undefined : places?.get(physical);
     if (printedAt !== undefined && printedAt !== e.code) return null;
   }
   return [...modifiersOf(e), physical].join('+');
