@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceleratorChord, displayAccelerator } from '../../platform/main/desktop/menu';
-import { chordCandidates, chordToAccelerator, letterPlacesOf, shortcutLetter, type KeyEventLike } from './chords';
+import { chordCandidates, chordToAccelerator, latinKeyOf, letterPlacesOf, shortcutLetter, type KeyEventLike } from './chords';
 import { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS } from './default-keybindings';
 
 const ev = (key: string, code: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({ key, code, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
@@ -75,4 +75,13 @@ describe('chord text', () => {
     ['a Cyrillic letter off the letter keys', 'х', 'BracketLeft', null],
     ['a Cyrillic letter without a code', 'с', '', null],
   ])('the shortcut letter of %s', (_what, key, code, want) => expect(shortcutLetter({ key, code })).toBe(want));
+
+  it.each([
+    ['о', 'KeyJ', 'j'],
+    ['П', 'KeyG', 'G'],
+    ['G', 'KeyG', 'G'],
+    ['/', 'Slash', '/'],
+    ['ü', 'BracketLeft', 'ü'],
+    ['ArrowDown', 'ArrowDown', 'ArrowDown'],
+  ])('a viewer reads %j on %s as %j', (key, code, want) => expect(latinKeyOf({ key, code })).toBe(want));
 });

@@ -40,6 +40,18 @@ export function chordFromEvent(e: KeyEventLike): Chord {
 }
 
 /**
+ * A press's key value for keys named by a letter (a viewer's j, k, g, G): a letter of another
+ * script stands for the Latin letter of its key, in its own case ("о" on the key of J is "j",
+ * "П" on the key of G is "G"); every other value is itself.
+ */
+export function latinKeyOf(e: Pick<KeyEventLike, 'key' | 'code'>): string {
+  if (LATIN_LETTER.test(e.key.toLowerCase())) return e.key;
+  const letter = shortcutLetter(e);
+  if (letter === null) return e.key;
+  return e.key === e.key.toLowerCase() ? letter : letter.toUpperCase();
+}
+
+/**
  * The chord a shortcut recorder keeps for a press: the key value's, except that a letter of
  * another script is kept as the Latin letter of its key, so a chord recorded on a Russian layout
  * ("ctrl+shift+t" for Ctrl+Shift+Е) works on the Latin layout beside it too.
