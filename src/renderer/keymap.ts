@@ -3,10 +3,10 @@
 // chord. The chord text and the default table with its merge live in src/shared/keymap, where
 // main's menu reads them too.
 
-import { chordCandidates, normalizeKey, physicalKeyOf, type Chord, type KeyEventLike } from '../shared/keymap/chords';
+import { chordCandidates, normalizeKey, physicalKeyOf, type Chord, type KeyEventLike, type LetterPlaces } from '../shared/keymap/chords';
 import { appViewChords, DEFAULT_KEYBINDINGS, invertBindings, type KeyBindings } from '../shared/keymap/default-keybindings';
 
-export { CHORD_DISPLAY, chordFromEvent, chordCandidates, chordToDisplaySegments, normalizeKey, type Chord, type KeyEventLike } from '../shared/keymap/chords';
+export { CHORD_DISPLAY, chordFromEvent, chordCandidates, chordToDisplaySegments, normalizeKey, type Chord, type KeyEventLike, type LetterPlaces } from '../shared/keymap/chords';
 export { ACTION_LABELS, REBINDABLE_ACTIONS } from '../shared/keymap/action-labels';
 export { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS, firstChord, invertBindings, mergeKeybindings, type KeyBindings } from '../shared/keymap/default-keybindings';
 
@@ -34,6 +34,8 @@ function jumpDigit(e: KeyEventLike): string | null {
 export interface MatchOptions {
   /** No terminal has the keyboard: the app-view chords of actions left at their defaults work too. */
   readonly outsideTerminal?: boolean;
+  /** Where the keyboard's layout prints its Latin letters, when known. */
+  readonly letterPlaces?: LetterPlaces;
 }
 
 /**
@@ -45,7 +47,7 @@ export function matchBinding(e: KeyEventLike, bindings: KeyBindings = DEFAULT_KE
     const digit = jumpDigit(e);
     if (digit !== null) return { kind: 'jump-session', index: Number(digit) };
   }
-  const chords: Chord[] = chordCandidates(e);
+  const chords: Chord[] = chordCandidates(e, options.letterPlaces);
   const byChord = invertBindings(bindings);
   for (const chord of chords) {
     const id = byChord.get(chord);

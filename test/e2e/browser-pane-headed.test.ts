@@ -11,6 +11,7 @@ import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
 const hasXclip = spawnSync('sh', ['-c', 'command -v xclip'], { encoding: 'utf8' }).status === 0;
+const hasSetxkbmap = spawnSync('sh', ['-c', 'command -v setxkbmap'], { encoding: 'utf8' }).status === 0;
 
 const PAGES: Record<string, string> = {
   '/form.html':
@@ -84,6 +85,32 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: headed!.display }, encoding: 'utf8', timeout: 3000 }).stdout;
     await until('the copied text on the clipboard', () => clipboard() === 'hello again');
     headed!.key('End');
+  });
+
+  it.skipIf(!hasXclip || !hasSetxkbmap)('pastes the desktop clipboard and copies to it with Ctrl+V and Ctrl+C on a Russian layout', async () => {
+    const clipboard = () => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: headed!.display }, encoding: 'utf8', timeout: 3000 }).stdout;
+    const layout = (name: string) => spawnSync('setxkbmap', ['-display', headed!.display, name], { encoding: 'utf8', timeout: 5000 });
+    layout('ru');
+    try {
+      await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 150, 20);
+      // the keys of A, V and C print ф, м and с here
+      await page.evaluate(() => navigator.clipboard.writeText('привет'));
+      headed!.key('ctrl+Cyrillic_ef');
+      headed!.key('ctrl+Cyrillic_em');
+      await until('the pasted text', async () => (await chipText()) === 'v:привет|two');
+      await page.evaluate(() => navigator.clipboard.writeText('before'));
+      headed!.key('ctrl+Cyrillic_ef');
+      headed!.key('ctrl+Cyrillic_es');
+      await until('the copied text on the clipboard', () => clipboard() === 'привет');
+      // the field as it was, for the cases after this one
+      await page.evaluate(() => navigator.clipboard.writeText('hello again'));
+      headed!.key('ctrl+Cyrillic_ef');
+      headed!.key('ctrl+Cyrillic_em');
+      await until('the field back', async () => (await chipText()) === 'v:hello again|two');
+      headed!.key('End');
+    } finally {
+      layout('us');
+    }
   });
 
   it('keeps Ctrl+F and F12 with the app while the page has the keyboard; Ctrl+F opens the find bar and Escape gives the page its keyboard back', async () => {

@@ -353,6 +353,15 @@ describe('the browser pane', () => {
     await page.keyboard.press('Control+0');
     await until('no level at 100 %', async () => (await level.count()) === 0);
     await until('the page at its width again', async () => (await pageWidth()) === wide);
+    // on a French layout 0 needs Shift: Control with the key of 0, which prints à, resets as well
+    await page.keyboard.press('Control+Equal');
+    await until('110% again', async () => (await level.count()) === 1 && (await level.textContent()) === '110%');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'à', code: 'Digit0', windowsVirtualKeyCode: 48, modifiers: 2 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'à', code: 'Digit0', windowsVirtualKeyCode: 48, modifiers: 2 });
+    await cdp.detach();
+    await until('no level after Control and à', async () => (await level.count()) === 0);
+    await until('the page at its width once more', async () => (await pageWidth()) === wide);
     // the wheel turned up with Control held
     const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
     await page.mouse.move(box.x + 50, box.y + 50);

@@ -7,6 +7,7 @@
 // editing or echo, so any byte a key sends shows on its screen ("^W", "^[", ...). Without the flag
 // a pane gets a plain bash. The test looks into main's browser through a debugging port that only
 // its own launcher script adds.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -143,6 +144,41 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
     const shown = `${before}M-CM-)M-bM-^BM-,^[^?z`;
     await until('cat to print the characters and the keys', async () => (await screens()).get(sink) === shown);
     expected.set(sink, shown);
+  });
+
+  it.skipIf(!has('setxkbmap'))('sends Ctrl with the letters of a Russian or Greek layout as the control characters of their keys, and the letters alone as themselves; on a French layout the key marked M is M and the key of M is not', async () => {
+    // in a tab of its own, closed afterwards
+    key('ctrl+alt+n');
+    await until('a second tab, current', async () => (await tabs()).length === 2 && (await currentTab()) === 1);
+    const sink = await until('its sink', async () => (await listPanes(page)).find((p) => !expected.has(p.tabId))?.tabId);
+    await until('the sink ready', async () => (await screens()).get(sink) === SINK && (await focusedPaneTab()) === sink);
+    const layout = (name: string) => spawnSync('setxkbmap', ['-display', headed!.display, name], { timeout: 5000 });
+    try {
+      layout('ru');
+      // the keys of D, E and [ print в, у and х here, the key of C prints с
+      for (const chord of ['ctrl+Cyrillic_ve', 'ctrl+Cyrillic_u', 'ctrl+Cyrillic_ha', 'Cyrillic_es']) key(chord);
+      layout('gr');
+      key('ctrl+Greek_delta');
+      typeText('z');
+      await until('cat to print the control keys and the letters', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dz`);
+      // French: M sits on the key of ";", and the key of M prints "," and "?"
+      layout('fr');
+      await until('the browser on the French layout', () => page.evaluate(async () => (await (navigator as unknown as { keyboard: { getLayoutMap(): Promise<Map<string, string>> } }).keyboard.getLayoutMap()).get('KeyM') === ','));
+      typeText('a');
+      await until('the letter typed', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dza`);
+      key('ctrl+shift+question');
+      await until('Ctrl+Shift+? typed as "?"', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dza?`);
+      expect(await has$('[data-testid="copy-mode-badge"]')).toBe(false);
+      key('ctrl+shift+M');
+      await shown('[data-testid="copy-mode-badge"]');
+      key('ctrl+shift+M');
+      await gone('[data-testid="copy-mode-badge"]');
+    } finally {
+      layout('us');
+    }
+    key('ctrl+shift+q');
+    await confirmClose();
+    await until('back to one tab', async () => (await tabs()).length === 1);
   });
 
   it.skipIf(!has('vim'))('takes vim out of insert mode on Ctrl+[', async () => {

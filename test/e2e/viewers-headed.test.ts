@@ -1,12 +1,13 @@
 // The file and diff viewers under real key presses and pointer clicks in main's own window: a path
 // printed in a terminal opens the file beside it, and the diff of the terminal's directory answers
 // to j, k, G, "/" and Escape.
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRepo } from '../support/git-repo';
-import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { hasCommand, headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
 
 describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () => {
@@ -98,6 +99,19 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     const end = (await scroll()).top;
     headed!.key('k');
     await until('up a step', async () => (await scroll()).top === end - 60);
+    if (hasCommand('setxkbmap')) {
+      // on a Russian layout the keys of J and K print о and л: they step as j and k do
+      const layout = (name: string) => spawnSync('setxkbmap', ['-display', headed!.display, name], { timeout: 5000 });
+      layout('ru');
+      try {
+        headed!.key('Cyrillic_o');
+        await until('down a step on a Russian layout', async () => (await scroll()).top === end);
+        headed!.key('Cyrillic_el');
+        await until('up a step on a Russian layout', async () => (await scroll()).top === end - 60);
+      } finally {
+        layout('us');
+      }
+    }
     // Refresh reads the diff again and leaves the place where it was
     writeFileSync(path.join(repo, 'b c.txt'), 'z\n');
     await xclickAt('.diff-viewer [aria-label="Refresh"]');

@@ -54,6 +54,7 @@ import type { Veil } from './veil';
 import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority, escapeLeavesRegion } from './focus-authority';
 import { installKeyHandler, keysGoToTerminal, keysInBrowserPane } from './key-handler';
+import { installLayoutLetters, type LayoutLetters } from './keyboard-layout';
 import { installKeyRouting } from './key-routing';
 import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
@@ -286,6 +287,14 @@ export function App({ api }: { api: TerminalApi }) {
     };
   }, [api, dispatch]);
 
+  // Where the layout prints its letters, for chords named by a letter.
+  const layoutLetters = useRef<LayoutLetters | null>(null);
+  useEffect(() => {
+    const { letters, remove } = installLayoutLetters(window);
+    layoutLetters.current = letters;
+    return remove;
+  }, []);
+
   // Keys: one capture-phase handler ahead of every element, reading the latest state.
   useEffect(
     () =>
@@ -299,6 +308,7 @@ export function App({ api }: { api: TerminalApi }) {
           outsideTerminal: !keysGoToTerminal(target, document, activePaneTab(workspaceStore.getState())?.kind === 'terminal'),
           confirmOpen: document.querySelector('[role="alertdialog"][aria-modal="true"]') !== null,
           inBrowserPane: keysInBrowserPane(target),
+          letterPlaces: layoutLetters.current?.current(),
         }),
         // a shortcut pressed while a split is on its way acts on where that split leaves the
         // keyboard, after the keys typed before it

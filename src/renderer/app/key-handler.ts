@@ -3,7 +3,7 @@
 // a confirmation is open nothing more; else Escape for the overlays, then the keymap. While a
 // terminal has the keyboard the plain Ctrl chords are its own (control characters); elsewhere the
 // app-view chords work too.
-import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike } from '../keymap';
+import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike, type LetterPlaces } from '../keymap';
 import { isReplayedKey } from '../terminal/key-inbox';
 import { zoomStepOfKey } from '../browser/page-zoom';
 import { selectorDigit } from '../workspace/selector/selector-model';
@@ -28,6 +28,8 @@ export interface KeyContext {
   readonly confirmOpen?: boolean;
   /** A browser pane has the keyboard: its page zoom keys are the pane's own. */
   readonly inBrowserPane?: boolean;
+  /** Where the keyboard's layout prints its Latin letters, when known. */
+  readonly letterPlaces?: LetterPlaces;
 }
 
 /** The element every terminal surface's view sits in; a key pressed inside one is the terminal's. */
@@ -68,7 +70,7 @@ export function decideKey(e: KeyEventLike, ctx: KeyContext): KeyDecision {
   if (ctx.flags.workspaceSelector && selectorDigit(e) !== null) return PASS;
   // Control with =, +, - or 0 zooms the page of the browser pane that has the keyboard
   if (ctx.inBrowserPane && zoomStepOfKey(e) !== null) return PASS;
-  const action = matchBinding(e, ctx.bindings, { outsideTerminal: ctx.outsideTerminal });
+  const action = matchBinding(e, ctx.bindings, { outsideTerminal: ctx.outsideTerminal, letterPlaces: ctx.letterPlaces });
   return action === null ? PASS : { kind: 'action', action };
 }
 

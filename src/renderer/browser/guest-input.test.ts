@@ -32,6 +32,11 @@ describe('keys for the page', () => {
     [key('x', { metaKey: true }), false, true],
     [key('c', { ctrlKey: true, altKey: true }), false, false],
     [key('v'), false, false],
+    // a Russian layout: the keys of V, C and X print м, с and ч
+    [key('м', { code: 'KeyV', keyCode: 86, ctrlKey: true }), true, false],
+    [key('с', { code: 'KeyC', keyCode: 67, ctrlKey: true }), false, true],
+    [key('ч', { code: 'KeyX', keyCode: 88, ctrlKey: true }), false, true],
+    [key('с', { code: 'KeyC', keyCode: 67 }), false, false],
   ])('chords %#', (e, paste, copy) => {
     expect(isPasteChord(e)).toBe(paste);
     expect(isCopyChord(e)).toBe(copy);

@@ -1,5 +1,6 @@
 // The pane's pointer and key events as the guest page takes them.
 import type { GuestInput, GuestMouseButton } from '../../shared/browser-guest';
+import { shortcutLetter } from '../../shared/keymap/chords';
 
 interface Modifiers {
   readonly altKey: boolean;
@@ -46,12 +47,13 @@ export function keyInputOf(type: 'down' | 'up', e: KeyLike): GuestInput {
   return { kind: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, ...(text ? { text } : {}), modifiers: modifiersOf(e), location: e.location };
 }
 
-/** Control (or Meta) with V: the pane pastes the clipboard as typed text instead of sending the key. */
+/** Control (or Meta) with V (the key of V on a Cyrillic layout): the pane pastes the clipboard as typed text instead of sending the key. */
 export function isPasteChord(e: KeyLike): boolean {
-  return (e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'v' || e.key === 'V') || (e.shiftKey && e.key === 'Insert');
+  return ((e.ctrlKey || e.metaKey) && !e.altKey && shortcutLetter(e) === 'v') || (e.shiftKey && e.key === 'Insert');
 }
 
 /** Control (or Meta) with C or X: the page acts on the key, then the pane copies its selection. */
 export function isCopyChord(e: KeyLike): boolean {
-  return (e.ctrlKey || e.metaKey) && !e.altKey && /^[cCxX]$/.test(e.key);
+  const letter = shortcutLetter(e);
+  return (e.ctrlKey || e.metaKey) && !e.altKey && (letter === 'c' || letter === 'x');
 }

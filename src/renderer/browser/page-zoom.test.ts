@@ -14,6 +14,13 @@ describe('the page zoom keys', () => {
     ['t', null],
   ] as const)('Control with %s', (key, want) => expect(press(key)).toBe(want));
 
+  it.each([
+    ['à', 'Digit0', 'reset'],
+    ['0', 'Digit0', 'reset'],
+    ['=', 'Digit0', 'in'],
+    ['ç', 'Digit9', null],
+  ] as const)('Control with %s on the key %s (a French layout)', (key, code, want) => expect(zoomStepOfKey({ key, code, ctrlKey: true })).toBe(want));
+
   it('takes only Control: not the bare key, nor with Alt or Meta', () => {
     expect(press('=', {})).toBeNull();
     expect(press('=', { ctrlKey: true, altKey: true })).toBeNull();

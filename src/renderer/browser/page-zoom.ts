@@ -8,6 +8,8 @@ export type ZoomStep = 'in' | 'out' | 'reset';
 
 interface ZoomKey {
   readonly key: string;
+  /** The physical key, when known. */
+  readonly code?: string;
   readonly ctrlKey?: boolean;
   readonly altKey?: boolean;
   readonly metaKey?: boolean;
@@ -15,7 +17,8 @@ interface ZoomKey {
 
 /**
  * Control with = or + zooms in, with - out, with 0 back to 100 %, Shift or not (Control and +
- * is Control, Shift and = on many layouts), the keypad's keys as well.
+ * is Control, Shift and = on many layouts), the keypad's keys as well; on a layout whose 0 needs
+ * Shift, Control with the key of 0 resets too.
  */
 export function zoomStepOfKey(e: ZoomKey): ZoomStep | null {
   if (!e.ctrlKey || e.altKey || e.metaKey) return null;
@@ -29,7 +32,8 @@ export function zoomStepOfKey(e: ZoomKey): ZoomStep | null {
     case '0':
       return 'reset';
     default:
-      return null;
+      // the key of 0 that prints something else without Shift (à on a French layout)
+      return e.code === 'Digit0' && !/^[0-9]$/.test(e.key) ? 'reset' : null;
   }
 }
 

@@ -5,6 +5,7 @@ import type { GitDiffOptions } from '../../shared/git';
 import type { DirWatchOptions } from '../../shared/files';
 import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
 import { baseName } from '../../shared/file-kind';
+import { latinKeyOf } from '../../shared/keymap/chords';
 import { RemoteChip } from '../ui/remote-chip';
 import { SURFACE_FOCUS_ATTR, useKeyboardWhenFront } from '../ui/front-keyboard';
 import { useAsyncLoad } from '../ui/async-load';
@@ -279,7 +280,8 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
       e.preventDefault();
       return;
     }
-    switch (e.key) {
+    // on a Cyrillic or Greek layout the letter keys move as their Latin letters do
+    switch (latinKeyOf(e)) {
       case '/':
         setFilterOpen(true);
         requestAnimationFrame(() => filterInput.current?.focus());

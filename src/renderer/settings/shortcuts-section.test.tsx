@@ -30,8 +30,8 @@ const chordButton = (action: string) => host.querySelector<HTMLButtonElement>(`[
 const resetButton = (action: string) => host.querySelector<HTMLButtonElement>(`[data-action="${action}"] .shortcut-reset`)!;
 const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === text)!;
 
-function press(target: HTMLElement, key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean } = {}): KeyboardEvent {
-  const e = new KeyboardEvent('keydown', { key, ctrlKey: mods.ctrl ?? false, shiftKey: mods.shift ?? false, altKey: mods.alt ?? false, bubbles: true, cancelable: true });
+function press(target: HTMLElement, key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; code?: string } = {}): KeyboardEvent {
+  const e = new KeyboardEvent('keydown', { key, code: mods.code ?? '', ctrlKey: mods.ctrl ?? false, shiftKey: mods.shift ?? false, altKey: mods.alt ?? false, bubbles: true, cancelable: true });
   act(() => {
     target.dispatchEvent(e);
   });
@@ -63,6 +63,16 @@ describe('recording a chord', () => {
     expect(sent).toEqual([{ 'new-tab': 'ctrl+alt+y' }]);
     expect(isRecordingShortcut()).toBe(false);
     expect([...chordButton('new-tab').querySelectorAll('kbd')].map((k) => k.textContent)).toEqual(['Ctrl', 'Alt', 'Y']);
+  });
+
+  it('keeps a letter pressed on a Russian layout as the Latin letter of its key, and a Latin letter as itself', () => {
+    const sent = mount(undefined);
+    act(() => chordButton('new-tab').click());
+    press(chordButton('new-tab'), 'Я', { ctrl: true, shift: true, code: 'KeyZ' });
+    expect(sent.at(-1)).toEqual({ 'new-tab': 'ctrl+shift+z' });
+    act(() => chordButton('find').click());
+    press(chordButton('find'), 'z', { ctrl: true, alt: true, code: 'KeyY' });
+    expect(sent.at(-1)).toEqual({ 'new-tab': 'ctrl+shift+z', find: 'ctrl+alt+z' });
   });
 
   it('takes no Escape: it ends recording and writes nothing', () => {

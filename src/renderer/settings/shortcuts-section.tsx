@@ -5,7 +5,7 @@
 // default chord ("" marks an action unbound).
 import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-labels';
-import { chordFromEvent, chordToDisplaySegments } from '../../shared/keymap/chords';
+import { chordToDisplaySegments, recordedChord } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
@@ -111,7 +111,7 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
     e.stopPropagation();
     if (e.key === 'Escape') return setRecording(null);
     if (MODIFIER_KEYS.has(e.key)) return;
-    const chord = chordFromEvent(e);
+    const chord = recordedChord(e);
     if (chord === '') return;
     const refused = refusedChord(chord);
     if (refused !== null) return setRefusal(refused);

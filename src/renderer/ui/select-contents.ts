@@ -1,10 +1,11 @@
 // Select All inside a read-only view: the view's own text, not every label of the window.
 import { useEffect, type KeyboardEvent, type RefObject } from 'react';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
+import { shortcutLetter } from '../../shared/keymap/chords';
 
-/** Ctrl+A or Cmd+A, without Shift or Alt. */
-export function isSelectAllKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>): boolean {
-  return (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (e.key === 'a' || e.key === 'A');
+/** Ctrl+A or Cmd+A (the key of A on a Cyrillic layout), without Shift or Alt. */
+export function isSelectAllKey(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>): boolean {
+  return (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && shortcutLetter(e) === 'a';
 }
 
 /** Makes the document's selection the whole content of `el`. */

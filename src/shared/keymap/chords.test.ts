@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceleratorChord, displayAccelerator } from '../../platform/main/desktop/menu';
-import { chordCandidates, chordToAccelerator, type KeyEventLike } from './chords';
+import { chordCandidates, chordToAccelerator, latinKeyOf, letterPlacesOf, shortcutLetter, type KeyEventLike } from './chords';
 import { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS } from './default-keybindings';
 
 const ev = (key: string, code: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({ key, code, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
@@ -39,4 +39,49 @@ describe('chord text', () => {
     ['a bare modifier', ev('Shift', 'ShiftLeft', { ctrlKey: true, shiftKey: true }), ['ctrl+shift']],
     ['an event without a code', { key: '}', ctrlKey: true, altKey: false, shiftKey: true }, ['ctrl+shift+}']],
   ])('a press gives its chords: %s', (_what, e, want) => expect(chordCandidates(e)).toEqual(want));
+
+  // what each layout map says a few keys print (the browser's layout map gives the unshifted value)
+  const FRENCH = letterPlacesOf([['KeyQ', 'a'], ['KeyA', 'q'], ['KeyM', ','], ['Semicolon', 'm'], ['KeyZ', 'w'], ['KeyW', 'z']]);
+  const GREEK = letterPlacesOf([['KeyQ', ';'], ['KeyM', 'μ'], ['KeyC', 'ψ']]);
+  const US_THEN_GREEK = letterPlacesOf([['KeyQ', 'q'], ['KeyM', 'm'], ['Semicolon', ';']]);
+  it.each<[string, KeyEventLike, ReturnType<typeof letterPlacesOf> | undefined, string[]]>([
+    ['French: "?" on the key of M is no M, the layout has its M elsewhere', ev('?', 'KeyM', { ctrlKey: true, shiftKey: true }), FRENCH, ['ctrl+shift+?']],
+    ['French: the key marked M', ev('M', 'Semicolon', { ctrlKey: true, shiftKey: true }), FRENCH, ['ctrl+shift+m']],
+    ['French: a digit that needs Shift is still its place', ev('&', 'Digit1', { ctrlKey: true }), FRENCH, ['ctrl+&', 'ctrl+1']],
+    ['Greek alone: ":" on the key of Q is Q, the layout has no Q', ev(':', 'KeyQ', { ctrlKey: true, shiftKey: true }), GREEK, ['ctrl+shift+:', 'ctrl+shift+q']],
+    ['Greek beside US: the US Q sits on that key', ev(':', 'KeyQ', { ctrlKey: true, shiftKey: true }), US_THEN_GREEK, ['ctrl+shift+:', 'ctrl+shift+q']],
+    ['a Cyrillic letter whatever the places', ev('Ь', 'KeyM', { ctrlKey: true, shiftKey: true }), FRENCH, ['ctrl+shift+ь', 'ctrl+shift+m']],
+    ['places unknown: as before', ev('?', 'KeyM', { ctrlKey: true, shiftKey: true }), undefined, ['ctrl+shift+?', 'ctrl+shift+m']],
+    ['Polish: ń on the key of N, as AltGr sent as Ctrl+Alt gives it, is no N', ev('ń', 'KeyN', { ctrlKey: true, altKey: true }), undefined, ['ctrl+alt+ń']],
+    ['French: é on the key of 2 is still its place', ev('é', 'Digit2', { ctrlKey: true }), FRENCH, ['ctrl+é', 'ctrl+2']],
+  ])('a press by its place on the layout: %s', (_what, e, places, want) => expect(chordCandidates(e, places)).toEqual(want));
+
+  it('takes the first key that prints each Latin letter, in either case, and nothing else', () => {
+    expect([...letterPlacesOf([['KeyQ', 'A'], ['Digit2', 'é'], ['KeyC', 'ψ'], ['Numpad1', 'a'], ['Semicolon', 'm']])]).toEqual([
+      ['a', 'KeyQ'],
+      ['m', 'Semicolon'],
+    ]);
+  });
+
+  it.each<[string, string, string, string | null]>([
+    ['a Latin letter', 'C', 'KeyC', 'c'],
+    ['German z on the key of Y', 'z', 'KeyY', 'z'],
+    ['French a on the key of Q', 'a', 'KeyQ', 'a'],
+    ['Russian с on the key of C', 'с', 'KeyC', 'c'],
+    ['Russian М on the key of V', 'М', 'KeyV', 'v'],
+    ['Greek ψ on the key of C', 'ψ', 'KeyC', 'c'],
+    ['a Latin letter of its own (ü) stays no shortcut letter', 'ü', 'BracketLeft', null],
+    ['French ? on the key of M is no letter', '?', 'KeyM', null],
+    ['a Cyrillic letter off the letter keys', 'х', 'BracketLeft', null],
+    ['a Cyrillic letter without a code', 'с', '', null],
+  ])('the shortcut letter of %s', (_what, key, code, want) => expect(shortcutLetter({ key, code })).toBe(want));
+
+  it.each([
+    ['о', 'KeyJ', 'j'],
+    ['П', 'KeyG', 'G'],
+    ['G', 'KeyG', 'G'],
+    ['/', 'Slash', '/'],
+    ['ü', 'BracketLeft', 'ü'],
+    ['ArrowDown', 'ArrowDown', 'ArrowDown'],
+  ])('a viewer reads %j on %s as %j', (key, code, want) => expect(latinKeyOf({ key, code })).toBe(want));
 });

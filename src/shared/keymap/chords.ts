@@ -39,6 +39,30 @@ export function chordFromEvent(e: KeyEventLike): Chord {
   return [...mods, key].join('+');
 }
 
+/**
+ * A press's key value for keys named by a letter (a viewer's j, k, g, G): a letter of another
+ * script stands for the Latin letter of its key, in its own case ("о" on the key of J is "j",
+ * "П" on the key of G is "G"); every other value is itself.
+ */
+export function latinKeyOf(e: Pick<KeyEventLike, 'key' | 'code'>): string {
+  if (LATIN_LETTER.test(e.key.toLowerCase())) return e.key;
+  const letter = shortcutLetter(e);
+  if (letter === null) return e.key;
+  return e.key === e.key.toLowerCase() ? letter : letter.toUpperCase();
+}
+
+/**
+ * The chord a shortcut recorder keeps for a press: the key value's, except that a letter of
+ * another script is kept as the Latin letter of its key, so a chord recorded on a Russian layout
+ * ("ctrl+shift+t" for Ctrl+Shift+Е) works on the Latin layout beside it too.
+ */
+export function recordedChord(e: KeyEventLike): Chord {
+  const byValue = chordFromEvent(e);
+  if (LATIN_LETTER.test(normalizeKey(e.key))) return byValue;
+  const letter = shortcutLetter(e);
+  return letter === null ? byValue : [...modifiersOf(e), letter].join('+');
+}
+
 /** The unshifted key a US keyboard prints on each physical key that chords name. */
 const PUNCTUATION_CODES: Readonly<Record<string, string>> = Object.freeze({
   BracketLeft: '[',
@@ -67,23 +91,61 @@ export function physicalKeyOf(code: string | undefined): string | null {
 const LATIN_LETTER = /^[a-z]$/;
 
 /**
+ * The Latin letter a shortcut reads from a press: the key value when it is one, else, for a
+ * letter of another script (Cyrillic "м", Greek "ψ"), the letter of the key it sits on; null
+ * for anything else. Ctrl+C and Ctrl+V are then copy and paste on a Russian layout too.
+ */
+export function shortcutLetter(e: Pick<KeyEventLike, 'key' | 'code'>): string | null {
+  const key = e.key.toLowerCase();
+  if (LATIN_LETTER.test(key)) return key;
+  if (!/^\p{L}$/u.test(e.key) || /\p{Script=Latin}/u.test(e.key)) return null;
+  const letter = /^Key([A-Z])$/.exec(e.code ?? '');
+  return letter ? letter[1].toLowerCase() : null;
+}
+
+/**
+ * Where the keyboard's layout prints each Latin letter: letter to physical key ("m" to
+ * "Semicolon" on a French layout). Letters the layout has nowhere are absent.
+ */
+export type LetterPlaces = ReadonlyMap<string, string>;
+
+/** The Latin letters of a layout map (physical key to what it prints), by the key that prints each. */
+export function letterPlacesOf(layout: Iterable<readonly [string, string]>): LetterPlaces {
+  const places = new Map<string, string>();
+  for (const [code, printed] of layout) {
+    const letter = printed.toLowerCase();
+    if (LATIN_LETTER.test(letter) && !places.has(letter)) places.set(letter, code);
+  }
+  return places;
+}
+
+/**
  * The chord of the physical key, when it differs from the key value's chord and the key value
  * cannot stand for itself. A Latin letter always names itself, so on a German or French layout
  * Ctrl+Z is the key marked Z wherever it sits; any other value (a shifted symbol, a letter of
- * another script, a digit that needs Shift) falls back to the key's place.
+ * another script, a digit that needs Shift) falls back to the key's place. A symbol on the place
+ * of a letter the layout prints on another key stands for no letter: on a French layout the key
+ * of M prints "," and "?", and Ctrl+Shift+? is not Ctrl+Shift+M, which is the key marked M;
+ * on a Greek layout, which has no M, the key of Q printing ";" is Q.
  */
-export function physicalChordFromEvent(e: KeyEventLike): Chord | null {
+export function physicalChordFromEvent(e: KeyEventLike, places?: LetterPlaces): Chord | null {
   const key = normalizeKey(e.key);
   if (MODIFIER_KEYS.has(key) || LATIN_LETTER.test(key)) return null;
   const physical = physicalKeyOf(e.code);
   if (physical === null || physical === key) return null;
+  if (LATIN_LETTER.test(physical)) {
+    // a Latin letter of its own (ń typed with AltGr, which a remote desktop may send as Ctrl+Alt) names itself
+    if (/^\p{Script=Latin}$/u.test(e.key)) return null;
+    const printedAt = /^\p{L}$/u.test(e.key) ? undefined : places?.get(physical);
+    if (printedAt !== undefined && printedAt !== e.code) return null;
+  }
   return [...modifiersOf(e), physical].join('+');
 }
 
-/** The chords a press may mean, the key value's first. */
-export function chordCandidates(e: KeyEventLike): Chord[] {
+/** The chords a press may mean, the key value's first; `places` tells where the layout prints its letters, when known. */
+export function chordCandidates(e: KeyEventLike, places?: LetterPlaces): Chord[] {
   const byValue = chordFromEvent(e);
-  const byPlace = physicalChordFromEvent(e);
+  const byPlace = physicalChordFromEvent(e, places);
   return byPlace === null || byPlace === byValue ? [byValue] : [byValue, byPlace];
 }
 

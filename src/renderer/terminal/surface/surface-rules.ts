@@ -1,5 +1,6 @@
 // The surface's decisions, kept apart from the code that acts on them.
 import type { Clock } from './clock';
+import { shortcutLetter } from '../../../shared/keymap/chords';
 import { isShellName } from '../../../shared/session-info';
 
 export const RESIZE_QUIET_MS = 110;
@@ -197,5 +198,5 @@ export function clipboardChord(e: KeyFacts): 'copy' | 'paste' | null {
 }
 
 export function isPlainCtrlV(e: KeyFacts): boolean {
-  return e.type === 'keydown' && (e.key === 'v' || e.key === 'V') && (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey;
+  return e.type === 'keydown' && shortcutLetter(e) === 'v' && (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey;
 }

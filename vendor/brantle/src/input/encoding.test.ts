@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeKey, isPrintableKey, type KeyInput } from './key-encoding';
+import { encodeKey, isPrintableKey, placeLetter, type KeyInput } from './key-encoding';
 import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, dragScrollLines, encodeMouseReport, wheelAsCursorKeys, wheelReportCount } from './mouse-encoding';
 
 const ESC = '\x1b';
@@ -43,10 +43,34 @@ describe('encodeKey', () => {
     ['a key named NUL (a character the layout has no key for)', { key: '\x00' }, null],
     ['a key named by another control character, with Alt', { key: '\x1b', alt: true }, null],
     ['a key named DEL', { key: '\x7f' }, null],
+    // a letter of another script stands for the key it sits on; a Latin letter for itself
+    ['Ctrl+C on a Russian layout', { key: 'с', code: 'KeyC', ctrl: true }, '\x03'],
+    ['Ctrl+D on a Ukrainian layout', { key: 'в', code: 'KeyD', ctrl: true }, '\x04'],
+    ['Ctrl+Shift+Z on a Russian layout', { key: 'Я', code: 'KeyZ', ctrl: true, shift: true }, '\x1a'],
+    ['Ctrl+C on a Greek layout', { key: 'ψ', code: 'KeyC', ctrl: true }, '\x03'],
+    ['Ctrl+Alt+R on a Russian layout', { key: 'к', code: 'KeyR', ctrl: true, alt: true }, ESC + '\x12'],
+    ['Ctrl on the [ key of a Russian layout', { key: 'х', code: 'BracketLeft', ctrl: true }, ESC],
+    ['Ctrl on the ; key of a Russian layout', { key: 'ж', code: 'Semicolon', ctrl: true }, 'ж'],
+    ['Alt+C on a Russian layout', { key: 'с', code: 'KeyC', alt: true }, ESC + 'с'],
+    ['a Cyrillic letter alone', { key: 'с', code: 'KeyC' }, 'с'],
+    ['Ctrl+ü on a German layout (the [ key)', { key: 'ü', code: 'BracketLeft', ctrl: true }, 'ü'],
+    ['Ctrl+ß on a German layout', { key: 'ß', code: 'Minus', ctrl: true }, 'ß'],
+    ['Ctrl+Z on a German layout (the Y key)', { key: 'z', code: 'KeyY', ctrl: true }, '\x1a'],
+    ['Ctrl+W on a French layout (the Z key)', { key: 'w', code: 'KeyZ', ctrl: true }, '\x17'],
   ];
   it.each(cases)('%s', (_label, input, expected) => {
     expect(encodeKey(input)).toBe(expected);
   });
+
+  it.each<[string, string, string | null]>([
+    ['р', 'KeyH', 'h'],
+    ['Р', 'KeyH', 'H'],
+    ['ψ', 'KeyC', 'c'],
+    ['h', 'KeyH', null],
+    ['ü', 'BracketLeft', null],
+    ['х', 'BracketLeft', null],
+    ['р', '', null],
+  ])('the letter of the key %j sits on (%s)', (key, code, want) => expect(placeLetter({ key, code })).toBe(want));
 
   const appCursor: [KeyInput, string][] = [
     [{ key: 'ArrowUp' }, ESC + 'OA'],

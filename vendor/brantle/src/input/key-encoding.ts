@@ -6,6 +6,8 @@ export interface KeyInput {
   alt?: boolean;
   ctrl?: boolean;
   meta?: boolean;
+  /** The physical key (KeyboardEvent.code), when known. */
+  code?: string;
 }
 
 export interface KeyModes {
@@ -18,6 +20,48 @@ const ESC = '\x1b';
 const CURSOR_FINALS: Record<string, string> = { ArrowUp: 'A', ArrowDown: 'B', ArrowRight: 'C', ArrowLeft: 'D', Home: 'H', End: 'F' };
 const TILDE_CODES: Record<string, number> = { Insert: 2, Delete: 3, PageUp: 5, PageDown: 6, F5: 15, F6: 17, F7: 18, F8: 19, F9: 20, F10: 21, F11: 23, F12: 24 };
 const SS3_FUNCTION: Record<string, string> = { F1: 'P', F2: 'Q', F3: 'R', F4: 'S' };
+/** Physical keys besides the letters whose US character makes a control character with Ctrl. */
+const CONTROL_PLACES: Record<string, string> = { BracketLeft: '[', BracketRight: ']', Backslash: '\\' };
+const LATIN_OR_COMMON = /^[\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}]$/u;
+
+/**
+ * The control character Ctrl makes of a character, or null: "@" to "_", their lower case and
+ * Space, ASCII only (the upper case of "ß" is "SS", which is no reason to send XOFF).
+ */
+function controlOf(ch: string): string | null {
+  if (ch === ' ') return '\x00';
+  if (ch.charCodeAt(0) > 127) return null;
+  const upper = ch.toUpperCase().charCodeAt(0);
+  return upper >= 64 && upper <= 95 ? String.fromCharCode(upper - 64) : null;
+}
+
+/**
+ * The US character of the key a letter of another script sits on (Cyrillic "с" on the key of C):
+ * Ctrl with it is the control character of that place, as on a desktop terminal, so Ctrl+C
+ * still interrupts on a Russian or Greek layout. A Latin letter (ü, é) names itself.
+ */
+function placeCharacter(k: Pick<KeyInput, 'key' | 'code'>): string | null {
+  if (!k.code || !isOtherScriptLetter(k.key)) return null;
+  const letter = /^Key([A-Z])$/.exec(k.code);
+  if (letter) return letter[1].toLowerCase();
+  return CONTROL_PLACES[k.code] ?? null;
+}
+
+/** One letter of a script other than Latin (Cyrillic, Greek, Hebrew...). */
+function isOtherScriptLetter(ch: string): boolean {
+  return /^\p{L}$/u.test(ch) && !LATIN_OR_COMMON.test(ch);
+}
+
+/**
+ * The Latin letter of the key a letter of another script sits on, in that letter's case (Cyrillic
+ * "р" on the key of H is "h", "Р" is "H"); null for any other key. Keys named by their letter
+ * (copy mode's) work on a Russian or Greek layout as they do on a Latin one.
+ */
+export function placeLetter(k: Pick<KeyInput, 'key' | 'code'>): string | null {
+  const place = placeCharacter(k);
+  if (place === null || !/^[a-z]$/.test(place)) return null;
+  return k.key === k.key.toLowerCase() ? place : place.toUpperCase();
+}
 
 export function modifierCode(k: KeyInput): number {
   return 1 + (k.shift ? 1 : 0) + (k.alt ? 2 : 0) + (k.ctrl ? 4 : 0);
@@ -57,10 +101,8 @@ export function encodeKey(k: KeyInput, modes: KeyModes = {}): string | null {
   const unit = k.key.charCodeAt(0);
   if (unit < 32 || unit === 127) return null;
   if (k.ctrl) {
-    const upper = k.key.toUpperCase().charCodeAt(0);
-    let control: string | null = null;
-    if (k.key === ' ') control = '\x00';
-    else if (upper >= 64 && upper <= 95) control = String.fromCharCode(upper - 64);
+    const place = placeCharacter(k);
+    const control = controlOf(k.key) ?? (place === null ? null : controlOf(place));
     if (control !== null) return k.alt ? ESC + control : control;
   }
   return k.alt ? ESC + k.key : k.key;

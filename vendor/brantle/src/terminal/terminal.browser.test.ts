@@ -191,6 +191,39 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('sends Ctrl with a letter of another script as the control character of its key, and Alt with it after ESC', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    const p = await cellPoint(id, 1, 1);
+    await bp.page.mouse.click(p.x, p.y);
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    const CTRL = 2;
+    const ALT = 1;
+    const SHIFT = 8;
+    /** One press as the browser reports it on that layout: Ctrl and Alt chords bring no text. */
+    const press = async (key: string, code: string, keyCode: number, modifiers = 0) => {
+      const text = modifiers & (CTRL | ALT) ? undefined : key;
+      await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, text, unmodifiedText: text });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+    };
+    // Russian: Ctrl+C, Ctrl+D, Ctrl+Shift+Z, Ctrl on the [ key, Alt+C, a plain letter
+    await press('с', 'KeyC', 67, CTRL);
+    await press('в', 'KeyD', 68, CTRL);
+    await press('Я', 'KeyZ', 90, CTRL | SHIFT);
+    await press('х', 'BracketLeft', 219, CTRL);
+    await press('с', 'KeyC', 67, ALT);
+    await press('с', 'KeyC', 67);
+    // Greek Ctrl+C; German Ctrl+ü and Ctrl+ß are letters of their own, Ctrl+Z sits on the Y key
+    await press('ψ', 'KeyC', 67, CTRL);
+    await press('ü', 'BracketLeft', 186, CTRL);
+    await press('ß', 'Minus', 219, CTRL);
+    await press('z', 'KeyY', 90, CTRL);
+    await bp.page.keyboard.press('Enter');
+    await waitData(id, '\r');
+    expect(await data(id)).toBe(`\x03\x04\x1a${ESC}${ESC}сс\x03üß\x1a\r`);
+    await cdp.detach();
+    await dispose(id);
+  });
+
   it('copies a drag to the clipboard; a click clears the selection and asks for the link under it', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, 'hello world\r\nsee https://example.org/x now\r\nat src/app.ts:3');
@@ -644,6 +677,22 @@ describe('brantle terminal', () => {
     await waitEvent(id, 'yank');
     expect((await events(id)).filter((e) => e.type === 'yank')).toEqual([{ type: 'yank', text: 'a' }]);
     expect((await events(id)).filter((e) => e.type === 'clipboard')).toHaveLength(1);
+    // on a Russian layout the keys of 0's row stay digits and the letter keys print Cyrillic:
+    // м (V), ц (W) and н (Y) select a word and yank it as v, w and y would
+    await call(id, 'toggleCopyMode');
+    await waitFor(([i]) => brantleTerm.state(i)?.copyMode, [id] as const);
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    const press = async (key: string, code: string, keyCode: number) => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text: key, unmodifiedText: key });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+    };
+    await press('0', 'Digit0', 48);
+    await press('м', 'KeyV', 86);
+    await press('ц', 'KeyW', 87);
+    await press('н', 'KeyY', 89);
+    await waitEvent(id, 'yank', 2);
+    expect((await events(id)).filter((e) => e.type === 'yank').at(-1)).toEqual({ type: 'yank', text: 'abc d' });
+    await cdp.detach();
     await dispose(id);
   });
 

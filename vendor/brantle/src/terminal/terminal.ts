@@ -1,7 +1,7 @@
 // The page half of a brantle terminal: the drawing element, keyboard and mouse, the hover
 // underline, the grid geometry and the listeners of its host. Emulation and drawing run in the
 // terminal's own render worker on the thread the window's terminals share, reached only by messages.
-import { encodeKey, isPrintableKey } from '../input/key-encoding';
+import { encodeKey, isPrintableKey, placeLetter } from '../input/key-encoding';
 import { DRAG_SCROLL_STEP_MS, MotionDeduper, WheelScroller, dragScrollLines, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
 import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
@@ -898,9 +898,11 @@ export class Terminal {
     // keys of a composition are the input method's (the event's own flag can outlast a composition ended early)
     if (this.composing) return;
     if (this.copyModeActive) {
-      // Every key is copy mode's; only those that do something go to the worker.
+      // Every key is copy mode's; only those that do something go to the worker. A letter of
+      // another script is the letter of its key, so h, j, k, l and y move and yank on any layout.
       e.preventDefault();
-      if (copyModeKeyAction(e).kind !== 'none') this.post({ type: 'copyModeKey', key: e.key, ctrl: e.ctrlKey && !e.altKey });
+      const key = placeLetter(e) ?? e.key;
+      if (copyModeKeyAction({ type: e.type, key, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey }).kind !== 'none') this.post({ type: 'copyModeKey', key, ctrl: e.ctrlKey && !e.altKey });
       return;
     }
     const page = historyPageKey(e, this.altScreen);
@@ -913,7 +915,7 @@ export class Terminal {
       else this.post({ type: 'scroll', delta: page === 'top' ? Number.MAX_SAFE_INTEGER : page * Math.max(1, this.rows - 1) });
       return;
     }
-    const bytes = encodeKey({ key: e.key, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
+    const bytes = encodeKey({ key: e.key, code: e.code, shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey }, { appCursor: this.appCursor });
     if (bytes === null) return;
     e.preventDefault();
     this.typed();
