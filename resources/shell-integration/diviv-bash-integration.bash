@@ -70,16 +70,24 @@ __diviv_last_branch=
 # tells the app that only the shell runs there
 __diviv_ran=1
 __diviv_at_prompt=
+# the $SECONDS at which the command now ending started
+__diviv_ran_at=
 
 __diviv_precmd() {
-  local status=$?
+  local status=$? again=
   __diviv_at_prompt=
-  if [ "$PWD" != "$__diviv_last_pwd" ]; then
+  # A command that ran for more than a second may have been another shell, a su or an ssh whose
+  # prompt told the app its own folder and branch; the pane is this shell's again: both are said anew.
+  if [ -n "$__diviv_ran_at" ] && [ "$((SECONDS - __diviv_ran_at))" -ge 2 ]; then
+    again=1
+  fi
+  __diviv_ran_at=
+  if [ -n "$again" ] || [ "$PWD" != "$__diviv_last_pwd" ]; then
     __diviv_last_pwd=$PWD
     __diviv_report report-pwd "$PWD"
   fi
   __diviv_branch_of_pwd
-  if [ "$__diviv_branch" != "$__diviv_last_branch" ]; then
+  if [ -n "$again" ] || [ "$__diviv_branch" != "$__diviv_last_branch" ]; then
     __diviv_last_branch=$__diviv_branch
     __diviv_report report-git-branch "$__diviv_branch"
   fi
@@ -168,6 +176,7 @@ __diviv_report_remote() {
 
 __diviv_preexec() {
   __diviv_ran=1
+  __diviv_ran_at=$SECONDS
   __diviv_report report-shell-state running
   __diviv_report_remote "${1-}"
 }

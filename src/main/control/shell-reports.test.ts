@@ -135,4 +135,28 @@ describe.each([
     // nothing of the reports showed in the terminal
     expect(out.text()).not.toMatch(/\[\d+\]\s+\d+|Done|done/);
   });
+
+  it.skipIf(!program)('says its own folder and branch again once a shell started in it, which told others, has ended', async () => {
+    const { page, facts, shell, type } = await setup();
+    const id = await shell(program!);
+    const repo = gitRepo(`outer/${name}`);
+    type(id, `cd ${repo}\r`);
+    await until('the branch report', () => (facts.some(([s, r]) => s === id && (r as { gitBranch?: string }).gitBranch === `outer/${name}`) ? true : undefined));
+    // A nested zsh loads the integration through the pane's ZDOTDIR; a nested bash through the
+    // line a user puts in their own start-up file.
+    const rc = path.join(repo, '..', `nested-${name}.rc`);
+    writeFileSync(rc, 'PS1="nested$ "\neval "$(diviv shell-integration bash)"\n');
+    const seen = facts.length;
+    type(id, name === 'bash' ? `bash --rcfile ${rc}\r` : 'zsh\r');
+    type(id, 'cd /tmp\r');
+    const since = () => facts.slice(seen).filter(([s]) => s === id).map(([, r]) => r as { cwd?: string; gitBranch?: string });
+    await until('the nested shell telling /tmp', () => (since().some((r) => r.cwd === '/tmp') && since().some((r) => r.gitBranch === '') ? true : undefined));
+    type(id, 'sleep 2; exit\r');
+    const last = (key: 'cwd' | 'gitBranch') => since().filter((r) => r[key] !== undefined).at(-1)?.[key];
+    await until('the outer folder and branch again', () => (last('cwd') === repo && last('gitBranch') === `outer/${name}` ? true : undefined));
+    await until('the pushed record', () => {
+      const info = page.received.filter((m) => m.channel === TerminalChannel.SessionInfo && (m.payload as { sessionId: string }).sessionId === id).at(-1)?.payload as { cwd?: string; gitBranch?: string } | undefined;
+      return info?.cwd === repo && info.gitBranch === `outer/${name}` ? true : undefined;
+    });
+  });
 });
