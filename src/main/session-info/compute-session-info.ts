@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { detectAgent } from '../../shared/harnesses';
 import { normalizeRemote } from '../../shared/organization';
-import type { SessionInfo } from '../../shared/session-info';
+import { isRemoteLoginProgram, type SessionInfo } from '../../shared/session-info';
 import { listeningPortsForPids, pidSubtree, type ExcludedSockets, type PortReader } from '../session-signals';
 import type { CmdRunner } from './cmd-runner';
 import { gitFactsOf } from './git-readers';
@@ -46,6 +46,21 @@ export async function detectAgentInChain(proc: ProcReader, shellPid: number): Pr
     current = next;
   }
   return null;
+}
+
+/**
+ * Whether a program that logs into another machine runs in the session's foreground chain: typed
+ * as it is, behind a wrapper script, or with a proxy command of its own below it.
+ */
+export async function remoteLoginInChain(proc: ProcReader, shellPid: number): Promise<boolean> {
+  let current = shellPid;
+  for (let step = 0; step < CHAIN_DEPTH; step++) {
+    const next = await highestChild(proc, current);
+    if (next === null || next === current) return false;
+    if (isRemoteLoginProgram(await proc.comm(next))) return true;
+    current = next;
+  }
+  return false;
 }
 
 /** The sprite a `sprite console` command line names; "" when it names none; null for another command. */
