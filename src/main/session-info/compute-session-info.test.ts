@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -179,5 +179,32 @@ describe('the git state of a folder', () => {
     const run = async (_p: string, args: readonly string[]) => (asked.push(args), output);
     expect(await gitStatusOf(run, '/w')).toEqual(facts);
     expect(asked).toEqual([['-c', 'core.fsmonitor=false', 'status', '--porcelain=v2', '--branch']]);
+  });
+});
+
+describe('a login to another machine in the foreground chain', () => {
+  it.each([
+    ['ssh behind a wrapper script, with a child of its own', 'login-far', true],
+    ['a plain command', 'sleep 30', false],
+  ])('%s', async (_label, command, remote) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'chain-'));
+    // ssh's stand-in keeps a child below it, as a proxy command would
+    writeFileSync(path.join(dir, 'ssh'), '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    writeFileSync(path.join(dir, 'login-far'), '#!/bin/sh\nssh far\n', { mode: 0o755 });
+    // the stand-in shell runs the command as its child, as a shell at its prompt does
+    const shell = spawn('/bin/sh', ['-c', `${command}; true`], { env: { PATH: `${dir}:${process.env.PATH}` }, stdio: 'ignore', detached: true });
+    try {
+      const proc = linuxProcReader();
+      const deadline = Date.now() + 10_000;
+      let info = await computeSessionInfo(proc, 's', shell.pid!);
+      while (info.foregroundProcess !== 'sleep' && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        info = await computeSessionInfo(proc, 's', shell.pid!);
+      }
+      expect(info.foregroundProcess).toBe('sleep');
+      expect(info.remoteLogin).toBe(remote ? true : undefined);
+    } finally {
+      process.kill(-shell.pid!, 'SIGKILL');
+    }
   });
 });

@@ -130,6 +130,7 @@ export async function computeSessionInfo(proc: ProcReader, sessionId: string, sh
     info.agent = agent.agent;
     info.agentPid = agent.pid;
   }
+  if (info.foregroundProcess !== null && (await remoteLoginInChain(proc, shellPid))) info.remoteLogin = true;
   if (info.foregroundProcess !== null && proc.cmdline) {
     const sprite = detectSpriteConsole(await proc.cmdline(fg.pid));
     if (sprite) info.spriteConsole = sprite;

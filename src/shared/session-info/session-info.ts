@@ -31,6 +31,8 @@ export interface SessionInfo {
   agentPid?: number;
   agentSessionId?: string;
   spriteConsole?: string;
+  /** A program that logs into another machine runs in the foreground chain: what the pane shows is that machine's. */
+  remoteLogin?: true;
   ports?: number[];
   gitDirty?: boolean;
   gitAhead?: number;
@@ -74,6 +76,7 @@ const PLAIN_FIELDS = [
   'agentSessionId',
   'termTitle',
   'spriteConsole',
+  'remoteLogin',
   'projectKey',
   'mainWorktreeRoot',
 ] as const satisfies ReadonlyArray<keyof SessionInfo>;

@@ -48,8 +48,9 @@ export class SurfaceLinks {
   pathsAreLocal(): boolean {
     if (!this.host.local()) return false;
     const sid = this.core.sessionId;
-    const fg = sid ? this.core.deps.sessionFacts?.get(sid)?.foregroundProcess : null;
-    return !isRemoteLoginProgram(fg);
+    const facts = sid ? this.core.deps.sessionFacts?.get(sid) : undefined;
+    // the program in front may be a wrapper (a script, a cloud command line) whose child logs in
+    return !isRemoteLoginProgram(facts?.foregroundProcess) && facts?.remoteLogin !== true;
   }
 
   async openPathToken(rawToken: string): Promise<void> {

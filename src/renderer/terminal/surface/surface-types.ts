@@ -100,6 +100,8 @@ export interface SessionFacts {
   foregroundProcess?: string | null;
   agent?: string | null;
   cwd?: string | null;
+  /** A login to another machine runs in the session, perhaps below a wrapper in front. */
+  remoteLogin?: true;
 }
 
 /** What the window keeps about the agent in a pane tab and the hooks of its session. */
