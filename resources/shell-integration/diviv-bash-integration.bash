@@ -13,6 +13,14 @@ export DIVIV_SHELL_INTEGRATION=1
 # outside a pane of the app, or without the command, there is nobody to report to
 [ -n "${DERER_OZORUVU_DE-}" ] && [ -n "${ZEVUZ_UZOZ-}" ] || return 0
 command -v diviv >/dev/null 2>&1 || return 0
+# The pane's facts are those of the shell on the pane's own terminal. A shell on another one,
+# started below it (a tmux or screen window, which may be shown in another pane later or in
+# none), kept the pane's variables but has nothing of the pane's to tell.
+__diviv_tty=$(tty 2>/dev/null) || __diviv_tty=
+case ${DIVIV_PANE_TTY-} in
+  "$DERER_OZORUVU_DE "*) [ -z "$__diviv_tty" ] || [ "${DIVIV_PANE_TTY#"$DERER_OZORUVU_DE "}" = "$__diviv_tty" ] || return 0 ;;
+  *) [ -z "$__diviv_tty" ] || export DIVIV_PANE_TTY="$DERER_OZORUVU_DE $__diviv_tty" ;;
+esac
 
 __diviv_last_pid=
 
@@ -214,4 +222,4 @@ else
   esac
 fi
 
-__diviv_report report-tty "$(tty 2>/dev/null)"
+__diviv_report report-tty "$__diviv_tty"

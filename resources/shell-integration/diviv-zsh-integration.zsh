@@ -11,6 +11,16 @@ export DIVIV_SHELL_INTEGRATION=1
 # outside a pane of the app, or without the command, there is nobody to report to
 [[ -n ${DERER_OZORUVU_DE-} && -n ${ZEVUZ_UZOZ-} ]] || return 0
 (( ${+commands[diviv]} )) || return 0
+# The pane's facts are those of the shell on the pane's own terminal. A shell on another one,
+# started below it (a tmux or screen window, which may be shown in another pane later or in
+# none), kept the pane's variables but has nothing of the pane's to tell.
+typeset -g __diviv_tty=${TTY:-$(tty 2>/dev/null)}
+[[ $__diviv_tty == /* ]] || __diviv_tty=
+if [[ ${DIVIV_PANE_TTY-} == "$DERER_OZORUVU_DE "* ]]; then
+  [[ -z $__diviv_tty || ${DIVIV_PANE_TTY#"$DERER_OZORUVU_DE "} == "$__diviv_tty" ]] || return 0
+elif [[ -n $__diviv_tty ]]; then
+  export DIVIV_PANE_TTY="$DERER_OZORUVU_DE $__diviv_tty"
+fi
 
 typeset -g __diviv_last_pid=
 
@@ -121,4 +131,4 @@ autoload -Uz add-zsh-hook
 add-zsh-hook precmd __diviv_precmd
 add-zsh-hook preexec __diviv_preexec
 
-__diviv_report report-tty "${TTY:-$(tty 2>/dev/null)}"
+__diviv_report report-tty "$__diviv_tty"

@@ -18,6 +18,7 @@ import { startControl, type Control } from './start-control';
 
 const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
 const zsh = ['/usr/bin/zsh', '/bin/zsh'].find((p) => existsSync(p));
+const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
 const cores: TerminalCore[] = [];
 const controls: Control[] = [];
 
@@ -134,6 +135,28 @@ describe.each([
     expect(info.at(-1)).toEqual({ sessionId: id, foregroundProcess: null, cwd: `${repo}/sub`, gitBranch: `feature/${name}` });
     // nothing of the reports showed in the terminal
     expect(out.text()).not.toMatch(/\[\d+\]\s+\d+|Done|done/);
+  });
+
+  it.skipIf(!program || !script)('tells nothing from a shell on another terminal started in it, as in a tmux or screen window', async () => {
+    const { page, facts, shell, type } = await setup();
+    const id = await shell(program!);
+    const out = pushesFor(page, id);
+    const here = mkdtempSync(path.join(process.env.HOME!, 'outer-'));
+    type(id, `cd ${here}\r`);
+    await until('the outer folder', () => (facts.some(([s, r]) => s === id && (r as { cwd?: string }).cwd === here) ? true : undefined));
+    const rc = path.join(here, 'inner.rc');
+    writeFileSync(rc, 'PS1="inner$ "\neval "$(diviv shell-integration bash)"\n');
+    const seen = facts.length;
+    // `script` gives the inner shell a terminal of its own, as a multiplexer's window has; it
+    // starts in /tmp, which only it could tell
+    type(id, `${script} -qec 'cd /tmp && ${name === 'bash' ? `bash --rcfile ${rc}` : 'zsh'}' /dev/null\r`);
+    type(id, 'echo "inner-$((6*7))"\r');
+    await out.waitFor('inner-42');
+    // time enough for anything the inner shell would tell to arrive; then the pane's own shell,
+    // back at its prompt after a long command, tells its folder again
+    type(id, 'sleep 2; exit\r');
+    await until('the outer shell telling its folder again', () => (facts.slice(seen).some(([s, r]) => s === id && (r as { cwd?: string }).cwd === here) ? true : undefined));
+    expect(facts.slice(seen).filter(([s]) => s === id).map(([, r]) => r)).not.toContainEqual({ cwd: '/tmp' });
   });
 
   it.skipIf(!program)('says its own folder and branch again once a shell started in it, which told others, has ended', async () => {
