@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as pty from '@lydell/node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
-import { remoteLoginInChain } from '../session-info/compute-session-info';
+import { elsewhereInChain } from '../session-info/compute-session-info';
 import { realProcReader } from '../session-info/proc-reader';
 import { acceptsCwdHost, decideClipboardWrite, decideOpenRequest, openableUrl, wireEscapeRouting, type ClipboardFocus } from './escape-routing';
 
@@ -207,7 +207,7 @@ describe('a login to another machine typed in a pane of this machine', () => {
       backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
       applyReport: (id, facts) => reports.push([id, facts]),
       isLocalSession: () => true,
-      remoteLoginInFront: () => remoteLoginInChain(realProcReader, term.pid),
+      elsewhereInFront: () => elsewhereInChain(realProcReader, term.pid),
       clipboardFocus: () => ({ ownerFocused: false, activeSession: null }),
       writeClipboard: () => {},
       offerUrl: () => {},
@@ -224,7 +224,7 @@ describe('a login to another machine typed in a pane of this machine', () => {
     term.write(here('/tmp/here'));
     await waitFor('the folder of the shell', () => reports.length === 1);
     term.write(`${command}\r`);
-    await waitFor('the refused folder', () => logs.some((l) => l.includes('a login to another machine is in front')));
+    await waitFor('the refused folder', () => logs.some((l) => l.includes('a shell of another machine or container is in front')));
     term.write('\r');
     term.write(here('/tmp/back'));
     await waitFor('the folder after the login', () => reports.length === 2);

@@ -31,8 +31,11 @@ export interface SessionInfo {
   agentPid?: number;
   agentSessionId?: string;
   spriteConsole?: string;
-  /** A program that logs into another machine runs in the foreground chain: what the pane shows is that machine's. */
-  remoteLogin?: true;
+  /**
+   * A shell of another machine, a container or a changed root runs in the foreground chain: the
+   * paths the pane shows are not this machine's files.
+   */
+  remoteFiles?: true;
   ports?: number[];
   gitDirty?: boolean;
   gitAhead?: number;
@@ -76,7 +79,7 @@ const PLAIN_FIELDS = [
   'agentSessionId',
   'termTitle',
   'spriteConsole',
-  'remoteLogin',
+  'remoteFiles',
   'projectKey',
   'mainWorktreeRoot',
 ] as const satisfies ReadonlyArray<keyof SessionInfo>;

@@ -1225,7 +1225,8 @@ describe('menu, bell, toast and drops', () => {
 
   it.each<[string, SessionFacts]>([
     ['ssh is in front', { foregroundProcess: 'ssh' }],
-    ['a wrapper in front runs ssh', { foregroundProcess: 'vagrant', remoteLogin: true }],
+    ['a wrapper in front runs ssh', { foregroundProcess: 'vagrant', remoteFiles: true }],
+    ['a container shell runs below systemd-nspawn', { foregroundProcess: 'systemd-nspawn' }],
   ])("a local pane's file hyperlink opens nothing while %s: the file is the remote machine's", async (_label, now) => {
     const h = await mounted({}, { facts: { get: () => now, subscribe: () => () => {} } });
     await spawned(h, 1, 's1');
