@@ -13,6 +13,14 @@ export DIVIV_SHELL_INTEGRATION=1
 # outside a pane of the app, or without the command, there is nobody to report to
 [ -n "${DERER_OZORUVU_DE-}" ] && [ -n "${ZEVUZ_UZOZ-}" ] || return 0
 command -v diviv >/dev/null 2>&1 || return 0
+# The pane's facts are those of the shell on the pane's own terminal. A shell on another one,
+# started below it (a tmux or screen window, which may be shown in another pane later or in
+# none), kept the pane's variables but has nothing of the pane's to tell.
+__diviv_tty=$(tty 2>/dev/null) || __diviv_tty=
+case ${DIVIV_PANE_TTY-} in
+  "$DERER_OZORUVU_DE "*) [ -z "$__diviv_tty" ] || [ "${DIVIV_PANE_TTY#"$DERER_OZORUVU_DE "}" = "$__diviv_tty" ] || return 0 ;;
+  *) [ -z "$__diviv_tty" ] || export DIVIV_PANE_TTY="$DERER_OZORUVU_DE $__diviv_tty" ;;
+esac
 
 __diviv_last_pid=
 
@@ -70,16 +78,24 @@ __diviv_last_branch=
 # tells the app that only the shell runs there
 __diviv_ran=1
 __diviv_at_prompt=
+# the $SECONDS at which the command now ending started
+__diviv_ran_at=
 
 __diviv_precmd() {
-  local status=$?
+  local status=$? again=
   __diviv_at_prompt=
-  if [ "$PWD" != "$__diviv_last_pwd" ]; then
+  # A command that ran for more than a second may have been another shell, a su or an ssh whose
+  # prompt told the app its own folder and branch; the pane is this shell's again: both are said anew.
+  if [ -n "$__diviv_ran_at" ] && [ "$((SECONDS - __diviv_ran_at))" -ge 2 ]; then
+    again=1
+  fi
+  __diviv_ran_at=
+  if [ -n "$again" ] || [ "$PWD" != "$__diviv_last_pwd" ]; then
     __diviv_last_pwd=$PWD
     __diviv_report report-pwd "$PWD"
   fi
   __diviv_branch_of_pwd
-  if [ "$__diviv_branch" != "$__diviv_last_branch" ]; then
+  if [ -n "$again" ] || [ "$__diviv_branch" != "$__diviv_last_branch" ]; then
     __diviv_last_branch=$__diviv_branch
     __diviv_report report-git-branch "$__diviv_branch"
   fi
@@ -168,6 +184,7 @@ __diviv_report_remote() {
 
 __diviv_preexec() {
   __diviv_ran=1
+  __diviv_ran_at=$SECONDS
   __diviv_report report-shell-state running
   __diviv_report_remote "${1-}"
 }
@@ -205,4 +222,4 @@ else
   esac
 fi
 
-__diviv_report report-tty "$(tty 2>/dev/null)"
+__diviv_report report-tty "$__diviv_tty"

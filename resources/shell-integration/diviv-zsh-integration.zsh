@@ -11,6 +11,16 @@ export DIVIV_SHELL_INTEGRATION=1
 # outside a pane of the app, or without the command, there is nobody to report to
 [[ -n ${DERER_OZORUVU_DE-} && -n ${ZEVUZ_UZOZ-} ]] || return 0
 (( ${+commands[diviv]} )) || return 0
+# The pane's facts are those of the shell on the pane's own terminal. A shell on another one,
+# started below it (a tmux or screen window, which may be shown in another pane later or in
+# none), kept the pane's variables but has nothing of the pane's to tell.
+typeset -g __diviv_tty=${TTY:-$(tty 2>/dev/null)}
+[[ $__diviv_tty == /* ]] || __diviv_tty=
+if [[ ${DIVIV_PANE_TTY-} == "$DERER_OZORUVU_DE "* ]]; then
+  [[ -z $__diviv_tty || ${DIVIV_PANE_TTY#"$DERER_OZORUVU_DE "} == "$__diviv_tty" ]] || return 0
+elif [[ -n $__diviv_tty ]]; then
+  export DIVIV_PANE_TTY="$DERER_OZORUVU_DE $__diviv_tty"
+fi
 
 typeset -g __diviv_last_pid=
 
@@ -67,14 +77,23 @@ __diviv_branch_of_pwd() {
 # the first prompt is said too: a pane that comes back with an old program's screen on it
 # tells the app that only the shell runs there
 typeset -g __diviv_last_pwd= __diviv_last_branch= __diviv_ran=1
+# the whole $SECONDS at which the command now ending started
+typeset -g __diviv_ran_at=
 
 __diviv_precmd() {
-  if [[ $PWD != "$__diviv_last_pwd" ]]; then
+  local again=
+  # A command that ran for more than a second may have been another shell, a su or an ssh whose
+  # prompt told the app its own folder and branch; the pane is this shell's again: both are said anew.
+  if [[ -n $__diviv_ran_at ]] && (( ${SECONDS%%.*} - __diviv_ran_at >= 2 )); then
+    again=1
+  fi
+  __diviv_ran_at=
+  if [[ -n $again || $PWD != "$__diviv_last_pwd" ]]; then
     __diviv_last_pwd=$PWD
     __diviv_report report-pwd "$PWD"
   fi
   __diviv_branch_of_pwd
-  if [[ $__diviv_branch != "$__diviv_last_branch" ]]; then
+  if [[ -n $again || $__diviv_branch != "$__diviv_last_branch" ]]; then
     __diviv_last_branch=$__diviv_branch
     __diviv_report report-git-branch "$__diviv_branch"
   fi
@@ -103,6 +122,7 @@ __diviv_report_remote() {
 
 __diviv_preexec() {
   __diviv_ran=1
+  __diviv_ran_at=${SECONDS%%.*}
   __diviv_report report-shell-state running
   __diviv_report_remote "$1"
 }
@@ -111,4 +131,4 @@ autoload -Uz add-zsh-hook
 add-zsh-hook precmd __diviv_precmd
 add-zsh-hook preexec __diviv_preexec
 
-__diviv_report report-tty "${TTY:-$(tty 2>/dev/null)}"
+__diviv_report report-tty "$__diviv_tty"

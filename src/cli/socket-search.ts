@@ -61,7 +61,10 @@ export function checkSocketOwner(p: string, uid: number | null, fs: SearchFs = n
       if (st.uid !== uid) return { ok: false, refused: `the link belongs to uid ${st.uid}` };
       st = fs.stat(p);
     }
-  } catch {
+  } catch (err) {
+    // a folder on the way that this user may not enter: the app there is another user's, as
+    // after `su` in a pane, whose shell keeps the pane's variables
+    if ((err as NodeJS.ErrnoException).code === 'EACCES') return { ok: false, refused: 'this user may not reach it (permission denied): the Diviv app there runs as another user' };
     return { ok: false };
   }
   if (!st.isSocket()) return { ok: false, refused: 'not a socket' };

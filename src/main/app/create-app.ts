@@ -65,6 +65,8 @@ import { SessionInfoPoller } from '../session-info/session-info-poller';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
 import { startControlWiring } from '../wiring/control-wiring';
 import { wireEscapeRouting } from '../wiring/escape-routing';
+import { elsewhereInChain } from '../session-info/compute-session-info';
+import { realProcReader } from '../session-info/proc-reader';
 import { createAgentServices } from '../wiring/agent-wiring';
 import { registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerSessionTextsIpc } from '../remote-daemon/backend/session-texts';
@@ -362,6 +364,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     backend: sessionsGone,
     applyReport: (sessionId, facts) => sessionInfoPoller.applyReport(sessionId, facts),
     isLocalSession: (sessionId) => terminal.backend.livePids().some(([id]) => id === sessionId),
+    elsewhereInFront: async (sessionId) => {
+      const pid = terminal.backend.livePids().find(([id]) => id === sessionId)?.[1];
+      return pid !== undefined && elsewhereInChain(realProcReader, pid);
+    },
     clipboardFocus: (sessionId) => {
       const owner = liveWindow(terminal.owners.owner(sessionId));
       return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? control.activeSession(owner.id) : undefined };

@@ -63,6 +63,26 @@ describe.skipIf(!canMakeUsers)('another user', () => {
     expect(seen).toEqual([]);
   });
 
+  it('is told by the diviv command that the app is another user\'s, as after su in a pane', async () => {
+    // the app's own socket in its private runtime folder, whose path the su'd shell kept
+    const runtime = mkdtempSync(path.join(os.tmpdir(), 'own-run-'));
+    chmodSync(runtime, 0o700);
+    const seen: ControlMessage[] = [];
+    const server = startControlServer((m) => seen.push(m), { socketPath: path.join(runtime, 'diviv.sock'), logSecurity: () => undefined, log: () => undefined });
+    servers.push(server);
+    expect(await server.listening).toBe(true);
+    const env = { PATH: process.env.PATH, HOME: '/nonexistent', ZEVUZ_UZOZ: server.socketPath, DERER_OZORUVU_DE: 'pane-1' };
+    const reason = `diviv: not using ${server.socketPath}: this user may not reach it (permission denied): the Diviv app there runs as another user`;
+    const send = spawnSync(process.execPath, [entry, 'send', 'hello'], { uid, gid: other!.gid, env, encoding: 'utf8' });
+    expect(send.status).toBe(1);
+    expect(send.stderr.split('\n')).toContain(reason);
+    // a quiet report says so too and still never fails its caller
+    const report = spawnSync(process.execPath, [entry, 'report-pwd', '/tmp'], { uid, gid: other!.gid, env, encoding: 'utf8' });
+    expect(report.status).toBe(0);
+    expect(report.stderr.split('\n')).toContain(reason);
+    expect(seen).toEqual([]);
+  });
+
   it('cannot get the diviv command to use a socket it planted', async () => {
     const dir = sharedDir();
     const planted = path.join(dir, 'diviv.sock');

@@ -18,6 +18,7 @@ import { startControl, type Control } from './start-control';
 
 const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
 const zsh = ['/usr/bin/zsh', '/bin/zsh'].find((p) => existsSync(p));
+const script = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
 const cores: TerminalCore[] = [];
 const controls: Control[] = [];
 
@@ -134,5 +135,51 @@ describe.each([
     expect(info.at(-1)).toEqual({ sessionId: id, foregroundProcess: null, cwd: `${repo}/sub`, gitBranch: `feature/${name}` });
     // nothing of the reports showed in the terminal
     expect(out.text()).not.toMatch(/\[\d+\]\s+\d+|Done|done/);
+  });
+
+  it.skipIf(!program || !script)('tells nothing from a shell on another terminal started in it, as in a tmux or screen window', async () => {
+    const { page, facts, shell, type } = await setup();
+    const id = await shell(program!);
+    const out = pushesFor(page, id);
+    const here = mkdtempSync(path.join(process.env.HOME!, 'outer-'));
+    type(id, `cd ${here}\r`);
+    await until('the outer folder', () => (facts.some(([s, r]) => s === id && (r as { cwd?: string }).cwd === here) ? true : undefined));
+    const rc = path.join(here, 'inner.rc');
+    writeFileSync(rc, 'PS1="inner$ "\neval "$(diviv shell-integration bash)"\n');
+    const seen = facts.length;
+    // `script` gives the inner shell a terminal of its own, as a multiplexer's window has; it
+    // starts in /tmp, which only it could tell
+    type(id, `${script} -qec 'cd /tmp && ${name === 'bash' ? `bash --rcfile ${rc}` : 'zsh'}' /dev/null\r`);
+    type(id, 'echo "inner-$((6*7))"\r');
+    await out.waitFor('inner-42');
+    // time enough for anything the inner shell would tell to arrive; then the pane's own shell,
+    // back at its prompt after a long command, tells its folder again
+    type(id, 'sleep 2; exit\r');
+    await until('the outer shell telling its folder again', () => (facts.slice(seen).some(([s, r]) => s === id && (r as { cwd?: string }).cwd === here) ? true : undefined));
+    expect(facts.slice(seen).filter(([s]) => s === id).map(([, r]) => r)).not.toContainEqual({ cwd: '/tmp' });
+  });
+
+  it.skipIf(!program)('says its own folder and branch again once a shell started in it, which told others, has ended', async () => {
+    const { page, facts, shell, type } = await setup();
+    const id = await shell(program!);
+    const repo = gitRepo(`outer/${name}`);
+    type(id, `cd ${repo}\r`);
+    await until('the branch report', () => (facts.some(([s, r]) => s === id && (r as { gitBranch?: string }).gitBranch === `outer/${name}`) ? true : undefined));
+    // A nested zsh loads the integration through the pane's ZDOTDIR; a nested bash through the
+    // line a user puts in their own start-up file.
+    const rc = path.join(repo, '..', `nested-${name}.rc`);
+    writeFileSync(rc, 'PS1="nested$ "\neval "$(diviv shell-integration bash)"\n');
+    const seen = facts.length;
+    type(id, name === 'bash' ? `bash --rcfile ${rc}\r` : 'zsh\r');
+    type(id, 'cd /tmp\r');
+    const since = () => facts.slice(seen).filter(([s]) => s === id).map(([, r]) => r as { cwd?: string; gitBranch?: string });
+    await until('the nested shell telling /tmp', () => (since().some((r) => r.cwd === '/tmp') && since().some((r) => r.gitBranch === '') ? true : undefined));
+    type(id, 'sleep 2; exit\r');
+    const last = (key: 'cwd' | 'gitBranch') => since().filter((r) => r[key] !== undefined).at(-1)?.[key];
+    await until('the outer folder and branch again', () => (last('cwd') === repo && last('gitBranch') === `outer/${name}` ? true : undefined));
+    await until('the pushed record', () => {
+      const info = page.received.filter((m) => m.channel === TerminalChannel.SessionInfo && (m.payload as { sessionId: string }).sessionId === id).at(-1)?.payload as { cwd?: string; gitBranch?: string } | undefined;
+      return info?.cwd === repo && info.gitBranch === `outer/${name}` ? true : undefined;
+    });
   });
 });

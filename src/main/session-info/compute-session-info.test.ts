@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -179,5 +179,49 @@ describe('the git state of a folder', () => {
     const run = async (_p: string, args: readonly string[]) => (asked.push(args), output);
     expect(await gitStatusOf(run, '/w')).toEqual(facts);
     expect(asked).toEqual([['-c', 'core.fsmonitor=false', 'status', '--porcelain=v2', '--branch']]);
+  });
+});
+
+/** A root holding only `sleep` and the libraries it loads, for a real `chroot`. */
+function sleepRoot(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'root-'));
+  const sleep = execFileSync('sh', ['-c', 'command -v sleep'], { encoding: 'utf8' }).trim();
+  const libs = execFileSync('ldd', [sleep], { encoding: 'utf8' }).match(/\/\S+/g) ?? [];
+  for (const file of [sleep, ...libs]) {
+    mkdirSync(path.join(dir, path.dirname(file)), { recursive: true });
+    copyFileSync(file, path.join(dir, file));
+  }
+  return dir;
+}
+
+/** Whether this run may change a process's root: root, or a user namespace of its own. */
+const canChroot = spawnSync('unshare', ['-r', 'chroot', '/', 'true'], { stdio: 'ignore' }).status === 0;
+
+describe('a shell of another machine or file system in the foreground chain', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['ssh behind a wrapper script, with a child of its own', 'login-far', true],
+    ['a plain command', 'sleep 30', false],
+  ];
+  if (canChroot) cases.push(['a program with a root of its own (chroot)', `unshare -r chroot ${sleepRoot()} sleep 30`, true]);
+  it.each(cases)('%s', async (_label, command, remote) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'chain-'));
+    // ssh's stand-in keeps a child below it, as a proxy command would
+    writeFileSync(path.join(dir, 'ssh'), '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    writeFileSync(path.join(dir, 'login-far'), '#!/bin/sh\nssh far\n', { mode: 0o755 });
+    // the stand-in shell runs the command as its child, as a shell at its prompt does
+    const shell = spawn('/bin/sh', ['-c', `${command}; true`], { env: { PATH: `${dir}:${process.env.PATH}` }, stdio: 'ignore', detached: true });
+    try {
+      const proc = linuxProcReader();
+      const deadline = Date.now() + 10_000;
+      let info = await computeSessionInfo(proc, 's', shell.pid!);
+      while (info.foregroundProcess !== 'sleep' && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        info = await computeSessionInfo(proc, 's', shell.pid!);
+      }
+      expect(info.foregroundProcess).toBe('sleep');
+      expect(info.remoteFiles).toBe(remote ? true : undefined);
+    } finally {
+      process.kill(-shell.pid!, 'SIGKILL');
+    }
   });
 });

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { detectAgent } from '../../shared/harnesses';
 import { normalizeRemote } from '../../shared/organization';
-import type { SessionInfo } from '../../shared/session-info';
+import { runsElsewhere, type SessionInfo } from '../../shared/session-info';
 import { listeningPortsForPids, pidSubtree, type ExcludedSockets, type PortReader } from '../session-signals';
 import type { CmdRunner } from './cmd-runner';
 import { gitFactsOf } from './git-readers';
@@ -46,6 +46,29 @@ export async function detectAgentInChain(proc: ProcReader, shellPid: number): Pr
     current = next;
   }
   return null;
+}
+
+/**
+ * Whether the session's foreground chain runs a shell elsewhere: a login to another machine (typed
+ * as it is, behind a wrapper script, or with a proxy command of its own below it), a container
+ * tool, or a process whose root is another than the pane's shell's (`chroot`). A process whose
+ * root cannot be read (another user's) counts as sharing the shell's. Another mount namespace
+ * alone does not count: packaged programs run in one of their own and still name this machine's files.
+ */
+export async function elsewhereInChain(proc: ProcReader, shellPid: number): Promise<boolean> {
+  const own = proc.root ? await proc.root(shellPid) : null;
+  let current = shellPid;
+  for (let step = 0; step < CHAIN_DEPTH; step++) {
+    const next = await highestChild(proc, current);
+    if (next === null || next === current) return false;
+    if (runsElsewhere(await proc.comm(next))) return true;
+    if (own !== null && proc.root) {
+      const seen = await proc.root(next);
+      if (seen !== null && seen !== own) return true;
+    }
+    current = next;
+  }
+  return false;
 }
 
 /** The sprite a `sprite console` command line names; "" when it names none; null for another command. */
@@ -115,6 +138,7 @@ export async function computeSessionInfo(proc: ProcReader, sessionId: string, sh
     info.agent = agent.agent;
     info.agentPid = agent.pid;
   }
+  if (info.foregroundProcess !== null && (await elsewhereInChain(proc, shellPid))) info.remoteFiles = true;
   if (info.foregroundProcess !== null && proc.cmdline) {
     const sprite = detectSpriteConsole(await proc.cmdline(fg.pid));
     if (sprite) info.spriteConsole = sprite;

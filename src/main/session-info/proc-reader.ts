@@ -12,6 +12,8 @@ export interface ProcReader {
   cmdline?(pid: number): Promise<string[]>;
   ppid?(pid: number): Promise<number | null>;
   cwd(pid: number): Promise<string | null>;
+  /** The process's root directory (another than "/" after `chroot`); null when it cannot be read. */
+  root?(pid: number): Promise<string | null>;
   /** A small regular file's text; null for a missing, unreadable, oversized or non-regular one. */
   readText(path: string): Promise<string | null>;
   exists(path: string): Promise<boolean>;
@@ -52,6 +54,7 @@ export function linuxProcReader(root: string = PROC_ROOT): ProcReader {
       return t === null ? null : parseStatPpid(t);
     },
     cwd: (pid) => readProcLink(pid, 'cwd', root).catch(() => null),
+    root: (pid) => readProcLink(pid, 'root', root).catch(() => null),
     readText: (path) => readRegularText(path, MAX_GIT_FILE_BYTES),
     exists: (path) =>
       access(path).then(
@@ -87,5 +90,6 @@ export function memoizedProcReader(inner: ProcReader): ProcReader {
   };
   if (inner.cmdline) out.cmdline = cacheBy((pid) => inner.cmdline!(pid));
   if (inner.ppid) out.ppid = cacheBy((pid) => inner.ppid!(pid));
+  if (inner.root) out.root = cacheBy((pid) => inner.root!(pid));
   return out;
 }

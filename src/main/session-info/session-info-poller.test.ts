@@ -21,6 +21,7 @@ const ghOut = path.join(root, 'gh-out.json');
 const ghRuns = path.join(root, 'gh-runs.txt');
 writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\npwd >> '${ghRuns}'\ncat '${ghOut}' 2>/dev/null\n`);
 chmodSync(path.join(bin, 'gh'), 0o755);
+const zsh = ['/usr/bin/zsh', '/bin/zsh'].find((p) => existsSync(p));
 const runnerEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user.email=t@example.com', '-c', 'user.name=T', ...args], { cwd, encoding: 'utf8' });
@@ -91,6 +92,21 @@ describe('the session information poller (real bash, real git)', () => {
     const count = r.pushes.length;
     await r.poller.tick();
     expect(r.pushes.slice(count)).toEqual([]);
+  });
+
+  it.skipIf(!zsh)('follows the folder again once another shell took the place of the one that told it (exec zsh)', async () => {
+    const dir = repo('told');
+    const r = rig();
+    const id = r.shell();
+    r.type(id, `cd '${dir}'`);
+    await r.tickUntil('the repository', id, (i) => i.cwd === dir && i.shellName === 'bash');
+    // what the bash integration tells at its prompt
+    r.reports.applyReport(id, { cwd: dir, gitBranch: 'main' });
+    const elsewhere = realpathSync(mkdtempSync(path.join(root, 'elsewhere-')));
+    r.type(id, `exec ${zsh} -f`);
+    r.type(id, `cd '${elsewhere}'`);
+    const info = await r.tickUntil('the new shell in its folder', id, (i) => i.shellName === 'zsh' && i.cwd === elsewhere);
+    expect(info.gitBranch).toBeNull();
   });
 
   it('finds the project of a folder seen before it became a repository, without a restart', async () => {

@@ -47,6 +47,14 @@ function mergeOverride(into: SessionOverride | undefined, report: SessionReport)
   return out;
 }
 
+/** What a session's shell tells of itself, through its integration or its prompt's escape sequences. */
+const SHELL_TOLD = ['cwd', 'gitBranch', 'gitDirty', 'ports'] as const satisfies ReadonlyArray<keyof SessionOverride>;
+
+/** The session's process is the same but runs another shell program than at the last poll. */
+function shellReplaced(before: SessionInfo | undefined, now: SessionInfo): boolean {
+  return before?.pid !== undefined && before.pid === now.pid && !!before.shellName && !!now.shellName && before.shellName !== now.shellName;
+}
+
 export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   const last = new Map<string, SessionInfo>();
   const overrides = new Map<string, SessionOverride>();
@@ -108,6 +116,17 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
     },
     applyPolled(sessionId, computed) {
       if (ended.has(sessionId)) return;
+      const before = last.get(sessionId);
+      if (shellReplaced(before, computed)) {
+        // another program took the shell's place (`exec zsh`): the folder, branch and ports the
+        // one before told are no longer so, and the new one may tell nothing
+        const override = overrides.get(sessionId);
+        if (override) {
+          const kept: SessionOverride = { ...override };
+          for (const key of SHELL_TOLD) delete kept[key];
+          overrides.set(sessionId, kept);
+        }
+      }
       polledBranch.set(sessionId, computed.gitBranch !== null && computed.gitBranch !== undefined);
       store(sessionId, applyOverride(withPr(computed, sessionId), overrides.get(sessionId)), true);
     },

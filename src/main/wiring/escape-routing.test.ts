@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as pty from '@lydell/node-pty';
+import { afterEach, describe, expect, it } from 'vitest';
+import { elsewhereInChain } from '../session-info/compute-session-info';
+import { realProcReader } from '../session-info/proc-reader';
 import { acceptsCwdHost, decideClipboardWrite, decideOpenRequest, openableUrl, wireEscapeRouting, type ClipboardFocus } from './escape-routing';
 
 const focused: ClipboardFocus = { ownerFocused: true, activeSession: 's1' };
@@ -162,5 +168,69 @@ describe('which hosts a folder report may name', () => {
     ['other', false, true],
   ])('host %j, local %s', (host, local, accepted) => {
     expect(acceptsCwdHost({ host, local, hostName: 'box' })).toBe(accepted);
+  });
+});
+
+describe('a login to another machine typed in a pane of this machine', () => {
+  const terms: pty.IPty[] = [];
+  afterEach(() => {
+    for (const t of terms.splice(0)) {
+      try {
+        process.kill(t.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  it.each([
+    ['typed as it is', 'ssh far'],
+    ['run by a wrapper script', 'login-far'],
+  ])("does not make the remote shell's folders the pane's, even when that machine has this one's name: ssh %s", async (_label, command) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'login-'));
+    // stands in for ssh: the remote shell's prompt tells its folder under this machine's name, and
+    // the login lasts until a line is typed
+    writeFileSync(path.join(dir, 'ssh'), `#!/bin/sh\nprintf '\\033]7;file://%s/home/far\\033\\\\' "$(uname -n)"\necho logged-in\nread line\n`);
+    writeFileSync(path.join(dir, 'login-far'), '#!/bin/sh\nssh far\necho logged-out\n');
+    for (const name of ['ssh', 'login-far']) chmodSync(path.join(dir, name), 0o755);
+    const term = pty.spawn('/bin/bash', ['--norc', '--noprofile', '-i'], { cols: 120, rows: 30, cwd: dir, env: { PATH: `${dir}:${process.env.PATH}`, HOME: dir, PS1: '$ ', TERM: 'xterm-256color' } });
+    terms.push(term);
+    const data: Array<(id: string, d: string) => void> = [];
+    let screen = '';
+    term.onData((d) => {
+      screen += d;
+      for (const l of data) l('pane', d);
+    });
+    const reports: Array<[string, unknown]> = [];
+    const logs: string[] = [];
+    wireEscapeRouting({
+      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
+      applyReport: (id, facts) => reports.push([id, facts]),
+      isLocalSession: () => true,
+      elsewhereInFront: () => elsewhereInChain(realProcReader, term.pid),
+      clipboardFocus: () => ({ ownerFocused: false, activeSession: null }),
+      writeClipboard: () => {},
+      offerUrl: () => {},
+      log: (l) => logs.push(l),
+    });
+    const waitFor = async (what: string, done: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; screen: ${screen}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const here = (folder: string) => `printf '\\033]7;file://%s${folder}\\033\\\\' "$HOSTNAME"\r`;
+    term.write(here('/tmp/here'));
+    await waitFor('the folder of the shell', () => reports.length === 1);
+    term.write(`${command}\r`);
+    await waitFor('the refused folder', () => logs.some((l) => l.includes('a shell of another machine or container is in front')));
+    term.write('\r');
+    term.write(here('/tmp/back'));
+    await waitFor('the folder after the login', () => reports.length === 2);
+    expect(reports).toEqual([
+      ['pane', { cwd: '/tmp/here' }],
+      ['pane', { cwd: '/tmp/back' }],
+    ]);
   });
 });

@@ -2,8 +2,9 @@
 // to the session-information poller; a clipboard write reaches the system clipboard only from
 // the session the user is looking at and never from replayed output; a request to open a link
 // becomes a notice in the session's pane (the user opens it), at most one a second. A folder
-// report of a session on this machine counts only when it names this machine: `ssh` run in a
-// local pane reports the remote host's folders, which are no folders here.
+// report of a session on this machine counts only when it names this machine and no shell of
+// elsewhere (`ssh` typed in the pane, a container, a changed root) is in front: that shell's
+// folders are no folders here, even when its machine has the same name or names none.
 import os from 'node:os';
 import type { SessionId } from '../../shared/terminal';
 import { createOscEventScanner, type OscEventScanner } from '../session-info/osc-event-scanner';
@@ -62,6 +63,8 @@ interface SessionScan {
   scanner: OscEventScanner;
   since: number;
   lastOpen: number;
+  /** The folder reports still being checked, in the order they came. */
+  folders: Promise<void>;
 }
 
 export interface EscapeRoutingDeps {
@@ -72,6 +75,12 @@ export interface EscapeRoutingDeps {
   applyReport(sessionId: SessionId, facts: SessionReport): void;
   /** Whether the session's programs run on this machine. */
   isLocalSession(sessionId: SessionId): boolean;
+  /**
+   * Whether a shell of another machine, a container or a changed root is in front in a session of
+   * this machine now; its folder reports are not this machine's folders. Without it, every report
+   * naming this machine counts.
+   */
+  elsewhereInFront?(sessionId: SessionId): Promise<boolean>;
   /** This machine's name; the system's by default. */
   hostName?: string;
   clipboardFocus(sessionId: SessionId): ClipboardFocus;
@@ -108,15 +117,29 @@ export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
   const offData = deps.backend.onData((sessionId, data) => {
     let scan = sessions.get(sessionId);
     if (!scan) {
-      scan = { scanner: createOscEventScanner(), since: now(), lastOpen: 0 };
+      scan = { scanner: createOscEventScanner(), since: now(), lastOpen: 0, folders: Promise.resolve() };
       sessions.set(sessionId, scan);
     }
     for (const event of scan.scanner.push(data)) {
       switch (event.kind) {
-        case 'cwd':
-          if (acceptsCwdHost({ host: event.host, local: deps.isLocalSession(sessionId), hostName })) deps.applyReport(sessionId, { cwd: event.path });
-          else note(sessionId, 'cwd-host', `[session-info] ignored a folder report of host "${event.host.slice(0, 64)}" from local session ${sessionId}`);
+        case 'cwd': {
+          const local = deps.isLocalSession(sessionId);
+          if (!acceptsCwdHost({ host: event.host, local, hostName })) {
+            note(sessionId, 'cwd-host', `[session-info] ignored a folder report of host "${event.host.slice(0, 64)}" from local session ${sessionId}`);
+          } else if (local && deps.elsewhereInFront) {
+            const inFront = deps.elsewhereInFront;
+            const owner = scan;
+            const cwd = event.path;
+            owner.folders = owner.folders.then(async () => {
+              const remote = await inFront(sessionId).catch(() => false);
+              // the session ended or started afresh meanwhile: what it said then is gone with it
+              if (sessions.get(sessionId) !== owner) return;
+              if (remote) note(sessionId, 'cwd-login', `[session-info] ignored a folder report from local session ${sessionId}: a shell of another machine or container is in front`);
+              else deps.applyReport(sessionId, { cwd });
+            }).catch((err: unknown) => log(`[session-info] a folder report of session ${sessionId} was lost: ${String(err)}`));
+          } else deps.applyReport(sessionId, { cwd: event.path });
           break;
+        }
         case 'title':
           deps.applyReport(sessionId, { termTitle: event.text === '' ? null : event.text });
           break;

@@ -74,6 +74,10 @@ export function readSessionInfo(value: unknown): SessionInfo | null {
     if (typeof v[key] !== 'number' || !Number.isInteger(v[key]) || (v[key] as number) < 0) return null;
     out[key] = v[key];
   }
+  if (v.remoteFiles !== undefined) {
+    if (v.remoteFiles !== true) return null;
+    out.remoteFiles = true;
+  }
   if (v.gitDirty !== undefined) {
     if (typeof v.gitDirty !== 'boolean') return null;
     out.gitDirty = v.gitDirty;

@@ -1,1 +1,2 @@
 export * from './session-info';
+export * from './remote-login';

@@ -31,6 +31,11 @@ export interface SessionInfo {
   agentPid?: number;
   agentSessionId?: string;
   spriteConsole?: string;
+  /**
+   * A shell of another machine, a container or a changed root runs in the foreground chain: the
+   * paths the pane shows are not this machine's files.
+   */
+  remoteFiles?: true;
   ports?: number[];
   gitDirty?: boolean;
   gitAhead?: number;
@@ -74,6 +79,7 @@ const PLAIN_FIELDS = [
   'agentSessionId',
   'termTitle',
   'spriteConsole',
+  'remoteFiles',
   'projectKey',
   'mainWorktreeRoot',
 ] as const satisfies ReadonlyArray<keyof SessionInfo>;

@@ -13,7 +13,7 @@ import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
 import { useRefusedSpawnStore } from '../../workspace/agent/refused-spawns';
 import { engineEntries } from '../engine/registries';
-import type { AgentStateClearing } from './surface-controller';
+import type { AgentStateClearing, SessionFacts } from './surface-controller';
 import { KeyInbox, type QueuedKey } from '../key-inbox';
 import { createHostBridge, type HostBridge, type HostPortLike } from './io-bridge';
 import { encodeFrame } from '../../../shared/host-frames';
@@ -1221,6 +1221,20 @@ describe('menu, bell, toast and drops', () => {
     await flush();
     expect(remote.store.actions).toEqual([]);
     expect(remote.ctrl.getState().toast?.text).toBe(`Can't open "/srv/a b.txt" — it is a file of another machine`);
+  });
+
+  it.each<[string, SessionFacts]>([
+    ['ssh is in front', { foregroundProcess: 'ssh' }],
+    ['a wrapper in front runs ssh', { foregroundProcess: 'vagrant', remoteFiles: true }],
+    ['a container shell runs below systemd-nspawn', { foregroundProcess: 'systemd-nspawn' }],
+  ])("a local pane's file hyperlink opens nothing while %s: the file is the remote machine's", async (_label, now) => {
+    const h = await mounted({}, { facts: { get: () => now, subscribe: () => () => {} } });
+    await spawned(h, 1, 's1');
+    Object.assign(h.api.api, { statPath: () => Promise.resolve({ exists: true, isDir: false, isFile: true }) });
+    h.engine.click('file://far/etc/hostname');
+    await flush();
+    expect(h.store.actions).toEqual([]);
+    expect(h.ctrl.getState().toast?.text).toBe(`Can't open "/etc/hostname" — it is a file of another machine`);
   });
 
   it('a failed link lookup still opens the menu, without a link', async () => {

@@ -2,11 +2,9 @@
 // paths, resolved against the session's working directory while they name this machine's files.
 import { extendWrappedUrl, openableUrl } from 'brantle/text';
 import { openClickedPath, openLinkedFile, planOtherLink, type RepoCandidate } from '../path-links';
+import { runsElsewhere } from '../../../shared/session-info';
 import type { ToastStatus } from '../paste-delivery';
 import type { SurfaceCore } from './surface-types';
-
-/** Programs that log into another machine: paths printed under them are not this machine's. */
-const REMOTE_LOGIN_PROGRAMS = new Set(['ssh', 'mosh', 'mosh-client', 'et', 'telnet']);
 
 export interface LinkHost {
   /** The pane's session runs on this machine. */
@@ -46,12 +44,13 @@ export class SurfaceLinks {
     );
   }
 
-  /** Paths printed here name files of this machine: a local pane not logged in elsewhere. */
+  /** Paths printed here name files of this machine: a local pane not logged in elsewhere, nor in a container. */
   pathsAreLocal(): boolean {
     if (!this.host.local()) return false;
     const sid = this.core.sessionId;
-    const fg = sid ? this.core.deps.sessionFacts?.get(sid)?.foregroundProcess : null;
-    return !(fg && REMOTE_LOGIN_PROGRAMS.has(fg));
+    const facts = sid ? this.core.deps.sessionFacts?.get(sid) : undefined;
+    // the program in front may be a wrapper (a script, a cloud command line) whose child logs in
+    return !runsElsewhere(facts?.foregroundProcess) && facts?.remoteFiles !== true;
   }
 
   async openPathToken(rawToken: string): Promise<void> {

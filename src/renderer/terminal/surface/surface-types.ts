@@ -100,6 +100,8 @@ export interface SessionFacts {
   foregroundProcess?: string | null;
   agent?: string | null;
   cwd?: string | null;
+  /** A shell of another machine, a container or a changed root runs in the session, perhaps below a wrapper in front. */
+  remoteFiles?: true;
 }
 
 /** What the window keeps about the agent in a pane tab and the hooks of its session. */
