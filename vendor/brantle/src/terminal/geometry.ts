@@ -38,11 +38,25 @@ export function gridSize(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;
 }
 
+/**
+ * The fewest columns a grid has. The render worker's VT model keeps at least two (a wide
+ * character needs two cells), so a pane dragged down to a sliver one cell wide tells its program
+ * two as well. Told one while the model has two, the program's text lands half in a column the
+ * pane never draws, and the prompts its shell redraws there stay behind as broken rows once the
+ * pane is wide again.
+ */
+export const MIN_GRID_COLS = 2;
+
+/** A grid's columns: a grid size, and never fewer than `MIN_GRID_COLS`. */
+export function gridCols(value: unknown): number {
+  return Math.max(MIN_GRID_COLS, gridSize(value));
+}
+
 /** A container not yet laid out keeps the current grid. */
 export function gridForContainer(box: { width: number; height: number }, cell: CellSize, current: { cols: number; rows: number }): { cols: number; rows: number } {
   const cols = box.width > 0 && cell.cellW > 0 ? Math.floor(box.width / cell.cellW) : current.cols;
   const rows = box.height > 0 && cell.cellH > 0 ? Math.floor(box.height / cell.cellH) : current.rows;
-  return { cols: gridSize(cols), rows: gridSize(rows) };
+  return { cols: gridCols(cols), rows: gridSize(rows) };
 }
 
 export interface BrantleTheme {

@@ -8,7 +8,7 @@ import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeC
 import { copyModeKeyAction } from '../text/copy-mode';
 import { CLICK_LINK_WAIT_MS } from '../text/link-click';
 import { writeClipboard } from './clipboard';
-import { gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
+import { gridCols, gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
 import { LinkUnderlines } from './link-underlines';
 import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
@@ -174,7 +174,7 @@ export class Terminal {
   backend: string = BACKEND_CANVAS2D;
 
   constructor(options: BrantleOptions = {}) {
-    this.cols = gridSize(options.cols ?? 80);
+    this.cols = gridCols(options.cols ?? 80);
     this.rows = gridSize(options.rows ?? 24);
     this.fontPx = typeof options.fontSize === 'number' && options.fontSize > 0 ? options.fontSize : 14;
     this.fontFamily = options.fontFamily || 'monospace';
@@ -461,7 +461,7 @@ export class Terminal {
   }
 
   resize(cols: number, rows: number): void {
-    this.takeGrid(gridSize(cols), gridSize(rows));
+    this.takeGrid(gridCols(cols), gridSize(rows));
   }
 
   private takeGrid(cols: number, rows: number): void {
