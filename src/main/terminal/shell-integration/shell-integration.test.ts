@@ -198,6 +198,26 @@ describe('wrapped shells on a real pty', () => {
     await watch.waitFor(`Z=${wrapperDir}/zdotdir C=1 M=1 R=${home}`);
   });
 
+  it.skipIf(!zsh || process.getuid?.() !== 0)('a zsh of another user that kept the wrapper ZDOTDIR (su without "-") reads its own rc files, not this user\'s', () => {
+    // the shell runs as root; the wrapper folder is another account's, as a pane's is after su
+    const root = mkdtempSync(path.join(os.tmpdir(), 'wrap-su-'));
+    const theirs = path.join(root, 'shell-integration');
+    ensureShellIntegrationWrappers(fs, theirs);
+    execFileSync('chown', ['-R', '65534:65534', theirs]);
+    const paneUser = path.join(root, 'pane-user');
+    const ownHome = path.join(root, 'own-home');
+    mkdirSync(paneUser);
+    mkdirSync(ownHome);
+    writeFileSync(path.join(paneUser, '.zshrc'), 'echo PANE-USER-RC\n');
+    writeFileSync(path.join(ownHome, '.zshrc'), 'echo OWN-RC\n');
+    const env = { PATH: process.env.PATH, HOME: ownHome, ZDOTDIR: path.join(theirs, 'zdotdir'), DIVIV_REAL_ZDOTDIR: paneUser, DIVIV_SHELL_INTEGRATION_DIR: scriptsDir };
+    const out = execFileSync(zsh!, ['-i', '-c', 'echo "Z=$ZDOTDIR M=${DIVIV_SHELL_INTEGRATION:-none}"'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    expect(out).toContain('OWN-RC');
+    expect(out).not.toContain('PANE-USER-RC');
+    expect(out).toContain(`Z=${ownHome} M=none`);
+    rmSync(root, { recursive: true, force: true });
+  });
+
   it.skipIf(!zsh)('a zsh pane of an app started from a wrapped zsh pane does not source itself', async () => {
     const { b, id, watch } = start(zsh!, { ...process.env, ZDOTDIR: path.join(wrapperDir, 'zdotdir'), DIVIV_REAL_ZDOTDIR: undefined });
     b.write(id, 'echo "C=$RC_COUNT R=$DIVIV_REAL_ZDOTDIR"\r');
