@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { execGitRunner } from '../sandbox/exec-git-runner';
 import { runGit } from '../../../daemon/services/git-exec';
@@ -440,9 +440,79 @@ describe('a git run cut short', () => {
   });
 
   it('says a run stopped at its time limit took too long', async () => {
-    // waits for input that never comes, so only the time limit ends it
-    const run = defaultGitRunner(['hash-object', '--stdin'], makeRepo(), 300, 1024);
+    // a clean filter that outlasts the limit, so only the limit ends the run
+    const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n' });
+    writeFileSync(path.join(repo, 'b.txt'), 'b\n');
+    const run = defaultGitRunner(['-c', 'filter.slow.clean=sleep 30; cat', 'hash-object', '--path=b.txt', 'b.txt'], repo, 300, 1024);
     await expect(run).rejects.toMatchObject({ message: 'git did not finish within 0.3 s' });
+  });
+});
+
+/** A hook script in `repo` that runs `body`. */
+function hook(repo: string, name: string, body: string): void {
+  const file = path.join(repo, '.git', 'hooks', name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('hooks that do not simply answer', () => {
+  it('reports a commit done once git is, while a post-commit hook’s background job still holds git’s output open', async () => {
+    const repo = makeRepo();
+    hook(repo, 'post-commit', `sleep 60 & echo $! > "${repo}/.git/bg.pid"`);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'add', 'a.txt');
+    expect(await runGitCommit(defaultGitRunner, repo, 'second')).toEqual({ ok: true });
+    const bg = Number(readFileSync(path.join(repo, '.git', 'bg.pid'), 'utf8'));
+    try {
+      // the job was the hook's to keep: it still runs
+      expect(alive(bg)).toBe(true);
+      expect(git(repo, 'log', '-1', '--format=%s').trim()).toBe('second');
+    } finally {
+      process.kill(bg, 'SIGKILL');
+    }
+  });
+
+  it('stops a hook that outlasts the time limit along with git, and says it ran out of time before what it printed', async () => {
+    const repo = makeRepo();
+    hook(repo, 'pre-commit', `echo "checking the tree" >&2\necho $$ > "${repo}/.git/hook.pid"\nsleep 60 & echo $! > "${repo}/.git/sleep.pid"\nwait`);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'add', 'a.txt');
+    const failure = await defaultGitRunner(['commit', '-m', 'second'], repo, 1000, 1024 * 1024).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    const pids = ['hook.pid', 'sleep.pid'].map((f) => Number(readFileSync(path.join(repo, '.git', f), 'utf8')));
+    try {
+      expect(failure).toMatchObject({ message: 'git did not finish within 1 s\nchecking the tree' });
+      await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 5000, interval: 50 });
+    } finally {
+      for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('runs a hook away from the terminal and the session the app was started from, with nothing to read', async () => {
+    const repo = makeRepo();
+    const seen = path.join(repo, '.git', 'seen');
+    hook(repo, 'pre-commit', `cat /proc/$$/stat > "${seen}.stat"\nif read line; then echo "read: $line" > "${seen}.input"; else echo none > "${seen}.input"; fi`);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'add', 'a.txt');
+    expect(await runGitCommit(defaultGitRunner, repo, 'second')).toEqual({ ok: true });
+    // fields after the command name: state, ppid, pgrp, session, tty
+    const fields = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const [, , , session, tty] = fields(readFileSync(`${seen}.stat`, 'utf8'));
+    const [, , , ownSession] = fields(readFileSync('/proc/self/stat', 'utf8'));
+    expect(session).not.toBe(ownSession);
+    expect(tty).toBe('0');
+    expect(readFileSync(`${seen}.input`, 'utf8')).toBe('none\n');
   });
 });
 

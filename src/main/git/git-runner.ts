@@ -1,8 +1,8 @@
 // Running git for one small operation: locally as a child process, or through a session's
 // durable-daemon connection. Every call has a time limit and an output cap.
-import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { formatBytes } from '../../shared/files';
+import { runBoundedChild } from '../../node/proc/bounded-child';
 import { mainGit } from './real-git';
 
 export const GIT_OP_TIMEOUT_MS = 5000;
@@ -51,41 +51,44 @@ export function tooMuchOutputMessage(maxBytes: number): string {
 }
 
 /**
- * Why a run that git did not end itself failed, in words: its output passed the cap, or it was
- * stopped at its time limit. Null for every other failure, whose own text says more.
+ * Why a run that git did not end itself failed, in words, ahead of what git and its hooks had
+ * printed by then: a hook that printed "checking…" and then waited is seen to have run out of
+ * time, not to have failed with "checking…".
  */
-export function cutShortMessage(error: { code?: unknown; killed?: unknown }, timeoutMs: number, maxBytes: number): string | null {
-  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return tooMuchOutputMessage(maxBytes);
-  if (error.killed === true) return `git did not finish within ${timeoutMs / 1000} s`;
-  return null;
+function cutShortError(message: string, stderr: string): GitRunError {
+  const said = stderr.trim();
+  return new GitRunError(said === '' ? message : `${message}\n${said}`, '');
 }
 
-/** git itself (never the launcher's guard), no shell, never prompting for credentials. */
+/**
+ * git itself (never the launcher's guard), no shell, never prompting for credentials. It runs in
+ * a session of its own with nothing on its standard input, so neither git nor a hook, a filter or
+ * a credential helper it starts can wait on the terminal the app was started from; a run stopped
+ * at its time limit takes them along, and a helper left running in the background once git has
+ * exited (a post-commit hook's `cmd &`, a kept ssh connection) does not hold the answer back.
+ */
 export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes) => {
   const git = await mainGit.locate();
   if (git === null) throw await notStartedError(cwd, 'git was not found on PATH', '');
-  return new Promise((resolve, reject) => {
-    execFile(
-      git,
-      [...args],
-      { cwd, timeout: timeoutMs, maxBuffer: maxBytes, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, windowsHide: true },
-      (error, stdout, stderr) => {
-        if (!error) return resolve({ stdout });
-        const code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
-        // only a run that ended with its own exit code hands its output on; a cut or killed run does not
-        const exited = typeof (error as { code?: unknown }).code === 'number';
-        if (code !== 'ENOENT') {
-          // a cut or stopped run says why in words; git's own complaint, when it made one, still comes first
-          const cut = cutShortMessage(error as { code?: unknown; killed?: unknown }, timeoutMs, maxBytes);
-          return reject(new GitRunError(stderr.trim() || cut || error.message, stderr, undefined, exited ? stdout : ''));
-        }
-        // the git found may have gone since; a start that fails for a missing working directory
-        // reads the same as a missing program
-        mainGit.forget();
-        void notStartedError(cwd, error.message, stderr).then(reject);
-      },
-    );
-  });
+  const run = await runBoundedChild(git, args, { cwd, timeoutMs, maxBytes, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
+  switch (run.kind) {
+    case 'exited': {
+      if (run.code === 0) return { stdout: run.stdout };
+      const why = run.code !== null ? `git exited with code ${run.code}` : `git was stopped by ${run.signal ?? 'a signal'}`;
+      // only a run that ended with its own exit code hands its output on
+      throw new GitRunError(run.stderr.trim() || why, run.stderr, undefined, run.code !== null ? run.stdout : '');
+    }
+    case 'timeout':
+      throw cutShortError(`git did not finish within ${timeoutMs / 1000} s`, run.stderr);
+    case 'overflow':
+      throw cutShortError(tooMuchOutputMessage(maxBytes), run.stderr);
+    case 'not-started':
+      if (run.error.code !== 'ENOENT') throw new GitRunError(run.error.message, '');
+      // the git found may have gone since; a start that fails for a missing working directory
+      // reads the same as a missing program
+      mainGit.forget();
+      throw await notStartedError(cwd, run.error.message, '');
+  }
 };
 
 function failureField(err: unknown, field: 'stderr' | 'message' | 'code'): unknown {
