@@ -683,7 +683,7 @@ describe('a diff from a machine reached over exec', () => {
   });
 });
 
-describe('a repository stopped halfway through a rebase or a merge', () => {
+describe('a repository stopped halfway through a rebase, a merge, a cherry-pick, a revert or a bisect', () => {
   /** git run over a one-shot exec, as on a sprite: the same commands, nothing read beside them. */
   const overExec = execGitRunner(async (argv) => {
     const r = spawnSync(argv[0], argv.slice(1), { encoding: 'utf8' });
@@ -731,6 +731,42 @@ describe('a repository stopped halfway through a rebase or a merge', () => {
     git(merging, 'commit', '-qm', 'merged');
     const done = await runGitStatus(runner, merging);
     expect(done.ok && 'operation' in done.data).toBe(false);
+  });
+
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['over exec', overExec],
+  ])('names the commit a stopped cherry-pick or revert applies, and a bisect under way, %s', async (_where, runner) => {
+    const picking = forkedRepo();
+    const feature1 = git(picking, 'rev-parse', '--short', 'feature~2').trim();
+    expect(() => git(picking, 'cherry-pick', 'feature~2')).toThrow();
+    const p = await runGitStatus(runner, picking);
+    expect(p.ok && p.data).toMatchObject({ branch: 'main', operation: { kind: 'cherry-pick', commit: feature1, subject: 'feature 1' }, unstaged: [{ path: 'f', x: 'U', y: 'U' }] });
+    writeFileSync(path.join(picking, 'f'), 'both\n');
+    git(picking, 'add', 'f');
+    const resolved = await runGitStatus(runner, picking);
+    expect(resolved.ok && resolved.data.operation).toMatchObject({ kind: 'cherry-pick' });
+    git(picking, 'commit', '-qm', 'picked');
+    const picked = await runGitStatus(runner, picking);
+    expect(picked.ok && 'operation' in picked.data).toBe(false);
+
+    const reverting = forkedRepo();
+    git(reverting, 'switch', '-q', 'feature');
+    writeFileSync(path.join(reverting, 'f'), 'feature 1, edited\n');
+    git(reverting, 'commit', '-qam', 'edit f');
+    const first = git(reverting, 'rev-parse', '--short', 'HEAD~3').trim();
+    expect(() => git(reverting, 'revert', '--no-edit', 'HEAD~3')).toThrow();
+    const r = await runGitStatus(runner, reverting);
+    expect(r.ok && r.data.operation).toEqual({ kind: 'revert', commit: first, subject: 'feature 1' });
+
+    const bisecting = forkedRepo();
+    git(bisecting, 'switch', '-q', 'feature');
+    git(bisecting, 'bisect', 'start', 'feature', 'feature~3');
+    const b = await runGitStatus(runner, bisecting);
+    expect(b.ok && b.data).toMatchObject({ branch: null, operation: { kind: 'bisect' } });
+    git(bisecting, 'bisect', 'reset');
+    const after = await runGitStatus(runner, bisecting);
+    expect(after.ok && 'operation' in after.data).toBe(false);
   });
 
   it('reads an ordinary detached checkout and a finished rebase as nothing in progress, and starts no trailer command of the repository', async () => {

@@ -154,7 +154,8 @@ export function parseRebaseState(lines: readonly string[]): GitRepoOperation {
 }
 
 /**
- * Whether the repository at `cwd` stopped in a rebase or a merge. Everything is read through git
+ * Whether the repository at `cwd` stopped in a rebase, a merge, a cherry-pick, a revert or a
+ * bisect. Everything is read through git
  * itself, so it works alike on this machine, through a daemon and on a sprite: `--git-path`
  * finds the state files (a linked worktree keeps its own; absolute, as the reading command
  * runs from the top of the checkout), and `interpret-trailers
@@ -179,10 +180,32 @@ export async function readRepoOperation(runner: GitRunner, cwd: string, detached
       if (out !== null) return parseRebaseState(out.split('\n').map((l) => l.trim()).filter((l) => l !== ''));
     }
   }
-  const merging = await run(['rev-parse', '-q', '--verify', 'MERGE_HEAD']);
-  if (merging === null) return null;
-  const name = (await run(['name-rev', '--name-only', '--no-undefined', 'MERGE_HEAD']))?.trim();
-  return { kind: 'merge', name: name ? name.replace(/^(remotes|tags)\//, '') : null };
+  // one run tells which of the heads git keeps for a stopped operation exist
+  const heads = await run(['log', '--no-walk=unsorted', '--ignore-missing', '--source', `--format=%S${'%x1f'}%h${'%x1f'}%s`, ...MIDWAY_HEADS, '--']);
+  const found = parseMidwayHeads(heads ?? '');
+  if (found.has('MERGE_HEAD')) {
+    const name = (await run(['name-rev', '--name-only', '--no-undefined', 'MERGE_HEAD']))?.trim();
+    return { kind: 'merge', name: name ? name.replace(/^(remotes|tags)\//, '') : null };
+  }
+  for (const [head, kind] of [['CHERRY_PICK_HEAD', 'cherry-pick'], ['REVERT_HEAD', 'revert']] as const) {
+    const commit = found.get(head);
+    if (commit) return { kind, ...commit };
+  }
+  return found.has(BISECT_HEAD) ? { kind: 'bisect' } : null;
+}
+
+const BISECT_HEAD = 'refs/bisect/bad';
+/** The heads of a stopped merge, cherry-pick and revert, and the commit a bisect last found bad. */
+const MIDWAY_HEADS = ['MERGE_HEAD', 'CHERRY_PICK_HEAD', 'REVERT_HEAD', BISECT_HEAD] as const;
+
+/** The lines of a `log --source` over `MIDWAY_HEADS`: each head that exists, with its commit's short id and subject. */
+export function parseMidwayHeads(out: string): Map<string, { commit: string; subject: string }> {
+  const found = new Map<string, { commit: string; subject: string }>();
+  for (const line of out.split('\n')) {
+    const [head = '', commit = '', subject = ''] = line.split(LOG_FIELD_SEP);
+    if ((MIDWAY_HEADS as readonly string[]).includes(head) && !found.has(head)) found.set(head, { commit, subject });
+  }
+  return found;
 }
 
 export async function runGitBranches(runner: GitRunner, cwd: string): Promise<GitBranchesResult> {

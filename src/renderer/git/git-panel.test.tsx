@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GitLogEntry, GitStatusData } from '../../shared/git';
+import type { GitLogEntry, GitRepoOperation, GitStatusData } from '../../shared/git';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import type { GitBridge } from './git-bridge';
 import { GitPanel } from './GitPanel';
@@ -326,7 +326,7 @@ describe('GitPanel', () => {
     expect(host.querySelector('[data-testid="git-branch-chip"]')).toBeNull();
   });
 
-  it('names a rebase or a merge stopped halfway in the header, and marks the paths in conflict', async () => {
+  it('names a rebase, a merge, a cherry-pick, a revert or a bisect stopped halfway in the header, and marks the paths in conflict', async () => {
     const conflicted = { path: 'src/f.ts', x: 'U', y: 'U' };
     await panelWith(repoStatus({ branch: null, operation: { kind: 'rebase', branch: 'main', step: 3, total: 7 }, unstaged: [conflicted, { path: 'g.ts', x: '.', y: 'M' }] }));
     expect(host.querySelector('[data-testid="git-operation"]')!.textContent).toBe('Rebasing main (3/7)');
@@ -338,6 +338,15 @@ describe('GitPanel', () => {
     ]);
     await panelWith(repoStatus({ operation: { kind: 'merge', name: 'feature' }, unstaged: [conflicted] }), '/merging');
     expect(host.querySelector('[data-testid="git-operation"]')!.textContent).toBe('Merging feature');
+    const others: Array<[GitRepoOperation, string]> = [
+      [{ kind: 'cherry-pick', commit: '1a2b3c4', subject: 'Fix the parser' }, 'Cherry-picking 1a2b3c4 Fix the parser'],
+      [{ kind: 'revert', commit: '5d6e7f8', subject: 'Add a cache' }, 'Reverting 5d6e7f8 Add a cache'],
+      [{ kind: 'bisect' }, 'Bisecting'],
+    ];
+    for (const [operation, words] of others) {
+      await panelWith(repoStatus({ operation, unstaged: [conflicted] }), `/${operation.kind}`);
+      expect(host.querySelector('[data-testid="git-operation"]')!.textContent).toBe(words);
+    }
     await panelWith(repoStatus(), '/plain');
     expect(host.querySelector('[data-testid="git-operation"]')).toBeNull();
   });
