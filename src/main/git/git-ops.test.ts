@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import { runGit } from '../../../daemon/services/git-exec';
 import type { GitDiffOptions } from '../../shared/git';
 import { daemonGitRunner, defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
+  CREDENTIALS_WANTED_TEXT,
   gitLogArgs,
   MAX_NEW_FILES_SHOWN,
   parseStatus,
@@ -318,20 +321,20 @@ describe('git operations in real repositories', () => {
   });
 });
 
-describe('the diff of a file git does not track', () => {
-  /** git as a session's daemon runs it, reached over the daemon's own reply fields. */
-  const daemonRunner = daemonGitRunner(
-    {
-      getRpcForSession: () => ({
-        request: async (_method, params) => {
-          const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
-          return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(new Error(r.message));
-        },
-      }),
-    },
-    's',
-  );
+/** git as a session's daemon runs it, reached over the daemon's own reply fields. */
+const daemonRunner = daemonGitRunner(
+  {
+    getRpcForSession: () => ({
+      request: async (_method, params) => {
+        const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
+        return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(new Error(r.message));
+      },
+    }),
+  },
+  's',
+);
 
+describe('the diff of a file git does not track', () => {
   it.each([
     ['on this machine', defaultGitRunner],
     ['through a session daemon', daemonRunner],
@@ -785,5 +788,52 @@ describe('a repository stopped halfway through a rebase, a merge, a cherry-pick,
     const detached = await runGitStatus(defaultGitRunner, repo);
     expect(detached.ok && detached.data.branch).toBeNull();
     expect(detached.ok && 'operation' in detached.data).toBe(false);
+  });
+});
+
+describe('a push to a remote that asks for a user name and password', () => {
+  /** An http remote that answers every request with a demand for basic credentials, noting what it was sent. */
+  async function askingRemote(): Promise<{ url: string; authorizations: string[]; close: () => Promise<void> }> {
+    const authorizations: string[] = [];
+    const server = createServer((req, res) => {
+      authorizations.push(req.headers.authorization ?? '');
+      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="repos"' }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/team/app.git`, authorizations, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  }
+
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['through a session daemon', daemonRunner],
+  ])('fails at once saying why in words, then git’s line, and sends nothing typed %s', async (_where, runner) => {
+    const remote = await askingRemote();
+    try {
+      const repo = makeRepo();
+      git(repo, 'remote', 'add', 'origin', remote.url);
+      const r = await runGitPush(runner, repo, { setUpstream: true, remote: 'origin', branch: 'main' });
+      expect(r.ok).toBe(false);
+      const lines = r.ok ? [] : r.error.split('\n');
+      expect(lines[0]).toBe(CREDENTIALS_WANTED_TEXT);
+      expect(lines.slice(1).join('\n')).toContain(`could not read Username for 'http://127.0.0.1:`);
+      expect(remote.authorizations.every((a) => a === '')).toBe(true);
+    } finally {
+      await remote.close();
+    }
+  });
+
+  it('never shows the password of an address that holds one', async () => {
+    const remote = await askingRemote();
+    try {
+      const repo = makeRepo();
+      git(repo, 'remote', 'add', 'origin', remote.url.replace('http://', 'http://bob:hunter2@'));
+      const r = await runGitPush(defaultGitRunner, repo, { setUpstream: true, branch: 'main' });
+      expect(r.ok).toBe(false);
+      expect(r.ok ? '' : r.error).not.toContain('hunter2');
+      expect(r.ok ? '' : r.error).toContain('Authentication failed');
+    } finally {
+      await remote.close();
+    }
   });
 });

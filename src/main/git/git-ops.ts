@@ -299,12 +299,27 @@ export function runGitCommit(runner: GitRunner, cwd: string, message: string, op
   return runMutation(runner, cwd, opts.amend === true ? ['commit', '-m', message, '--amend'] : ['commit', '-m', message], GIT_LONG_OP_TIMEOUT_MS);
 }
 
-export function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOptions = {}): Promise<GitOpResult> {
+export async function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOptions = {}): Promise<GitOpResult> {
   const { branch, remote } = opts;
-  if ((branch ?? '').startsWith('-') || (remote ?? '').startsWith('-')) return Promise.resolve({ ok: false, error: 'Invalid branch or remote name' });
-  if (opts.setUpstream !== true) return runMutation(runner, cwd, ['push'], GIT_LONG_OP_TIMEOUT_MS);
-  if (branch === undefined || branch === '') return Promise.resolve({ ok: false, error: 'A branch is required to set the upstream' });
-  return runMutation(runner, cwd, ['push', '--set-upstream', remote !== undefined && remote !== '' ? remote : 'origin', branch], GIT_LONG_OP_TIMEOUT_MS);
+  if ((branch ?? '').startsWith('-') || (remote ?? '').startsWith('-')) return { ok: false, error: 'Invalid branch or remote name' };
+  if (opts.setUpstream === true && (branch === undefined || branch === '')) return { ok: false, error: 'A branch is required to set the upstream' };
+  const args = opts.setUpstream === true ? ['push', '--set-upstream', remote !== undefined && remote !== '' ? remote : 'origin', branch ?? ''] : ['push'];
+  const r = await runMutation(runner, cwd, args, GIT_LONG_OP_TIMEOUT_MS);
+  return r.ok ? r : { ok: false, error: explainPushFailure(r.error) };
+}
+
+/** git's words when a remote asked for a user name or password and git was not let ask for one. */
+const CREDENTIALS_WANTED = /could not read (?:Username|Password) for '[^']*': terminal prompts disabled/i;
+
+export const CREDENTIALS_WANTED_TEXT =
+  'The remote asks for a user name and password, and git cannot ask for them here: push once from a terminal, or set up a credential helper or an ssh key for this remote.';
+
+/**
+ * A push that needed typed credentials fails at once, as git is never let wait for them; the
+ * reason comes first in words, git's own line after it.
+ */
+export function explainPushFailure(error: string): string {
+  return CREDENTIALS_WANTED.test(error) ? `${CREDENTIALS_WANTED_TEXT}\n${error}` : error;
 }
 
 /**
