@@ -266,6 +266,29 @@ describe('GitPanel', () => {
     expect(box.value).toBe('');
   });
 
+  it('shows a failed push or commit only under the folder it failed in', async () => {
+    const s = scriptedBridge();
+    const show = (r: string) => act(async () => root.render(<GitPanel root={r} sourceKey="local" bridge={s.bridge} />));
+    const ahead = repoStatus({ ahead: 1, staged: [{ path: 'a', x: 'A', y: '.' }] });
+    await show('/one');
+    await answer(s.pending('status')[0], { ok: true, data: ahead });
+    await click(host.querySelector('.git-push-button'));
+    await click(byText('[data-testid="confirm-dialog"] button', 'Yes'));
+    await answer(s.pending('push')[0], { ok: false, error: 'rejected by /one' });
+    expect(host.textContent).toContain('rejected by /one');
+    await show('/two');
+    await answer(s.pending('status')[1], { ok: true, data: ahead });
+    expect(host.textContent).not.toContain('rejected by /one');
+
+    // an answer that comes once the panel has moved on is not shown under the new folder
+    await click(host.querySelector('.git-push-button'));
+    await click(byText('[data-testid="confirm-dialog"] button', 'Yes'));
+    await show('/three');
+    await answer(s.pending('status')[2], { ok: true, data: ahead });
+    await answer(s.pending('push')[1], { ok: false, error: 'rejected by /two' });
+    expect(host.textContent).not.toContain('rejected by /two');
+  });
+
   it('opens the branch switcher with Local and Remote lists, keeps the form on a blank name and closes on Escape', async () => {
     const s = await panelWith(repoStatus());
     await click(host.querySelector('[data-testid="git-branch-chip"]'));
