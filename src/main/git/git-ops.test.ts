@@ -11,6 +11,7 @@ import type { GitDiffOptions } from '../../shared/git';
 import { daemonGitRunner, defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
   CREDENTIALS_WANTED_TEXT,
+  SIGNING_FAILED_TEXT,
   gitLogArgs,
   MAX_NEW_FILES_SHOWN,
   parseStatus,
@@ -788,6 +789,32 @@ describe('a repository stopped halfway through a rebase, a merge, a cherry-pick,
     const detached = await runGitStatus(defaultGitRunner, repo);
     expect(detached.ok && detached.data.branch).toBeNull();
     expect(detached.ok && 'operation' in detached.data).toBe(false);
+  });
+});
+
+describe('a commit the repository wants signed', () => {
+  it.each([
+    ['a gpg that cannot get the passphrase', 'echo "gpg: signing failed: Inappropriate ioctl for device" >&2; exit 2', true],
+    ['no gpg at all', null, false],
+  ])('fails with %s, saying why in words where git does not', async (_what, gpg, explained) => {
+    const repo = makeRepo();
+    let program = path.join(repo, '.git', 'no-such-gpg');
+    if (gpg !== null) {
+      program = path.join(tempDir('diviv-gpg-'), 'gpg');
+      writeFileSync(program, `#!/bin/sh\n${gpg}\n`);
+      chmodSync(program, 0o755);
+    }
+    git(repo, 'config', 'commit.gpgsign', 'true');
+    git(repo, 'config', 'gpg.program', program);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'add', 'a.txt');
+    const r = await runGitCommit(defaultGitRunner, repo, 'signed');
+    expect(r.ok).toBe(false);
+    const lines = r.ok ? [] : r.error.split('\n');
+    expect(lines[0] === SIGNING_FAILED_TEXT).toBe(explained);
+    expect(lines).toContain('error: gpg failed to sign the data');
+    if (!explained) expect(lines[0]).toContain(`cannot run ${program}`);
+    expect(git(repo, 'log', '--format=%s')).toBe('first\n');
   });
 });
 

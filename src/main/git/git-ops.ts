@@ -295,8 +295,20 @@ export function runGitDiscard(runner: GitRunner, cwd: string, paths: readonly st
   return runMutation(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...exactPaths(paths)] : ['restore', '--', ...exactPaths(paths)]);
 }
 
-export function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
-  return runMutation(runner, cwd, opts.amend === true ? ['commit', '-m', message, '--amend'] : ['commit', '-m', message], GIT_LONG_OP_TIMEOUT_MS);
+export async function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
+  const r = await runMutation(runner, cwd, opts.amend === true ? ['commit', '-m', message, '--amend'] : ['commit', '-m', message], GIT_LONG_OP_TIMEOUT_MS);
+  return r.ok ? r : { ok: false, error: explainCommitFailure(r.error) };
+}
+
+export const SIGNING_FAILED_TEXT =
+  'This repository signs its commits, and gpg could not sign this one. A key with a passphrase needs gpg-agent to hold the passphrase or to open a window asking for it: sign once in a terminal, then commit again.';
+
+/**
+ * git keeps gpg's own reason to itself ("gpg failed to sign the data"): most often the key wants
+ * its passphrase and nothing could ask for it. A gpg that could not be started is named by git.
+ */
+export function explainCommitFailure(error: string): string {
+  return /gpg failed to sign the data/i.test(error) && !/cannot run /i.test(error) ? `${SIGNING_FAILED_TEXT}\n${error}` : error;
 }
 
 export async function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOptions = {}): Promise<GitOpResult> {
