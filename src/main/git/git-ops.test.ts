@@ -328,7 +328,8 @@ const daemonRunner = daemonGitRunner(
     getRpcForSession: () => ({
       request: async (_method, params) => {
         const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
-        return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(new Error(r.message));
+        // a refusal carries its code, as the daemon's replies do
+        return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(Object.assign(new Error(r.message), { code: r.code }));
       },
     }),
   },
@@ -443,11 +444,14 @@ describe('a git run cut short', () => {
     expect(await runGitDiff(defaultGitRunner, repo)).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
   });
 
-  it('says a run stopped at its time limit took too long', async () => {
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['through a session daemon', daemonRunner],
+  ])('says a run stopped at its time limit took too long, %s', async (_where, runner) => {
     // a clean filter that outlasts the limit, so only the limit ends the run
     const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n' });
     writeFileSync(path.join(repo, 'b.txt'), 'b\n');
-    const run = defaultGitRunner(['-c', 'filter.slow.clean=sleep 30; cat', 'hash-object', '--path=b.txt', 'b.txt'], repo, 300, 1024);
+    const run = runner(['-c', 'filter.slow.clean=sleep 30; cat', 'hash-object', '--path=b.txt', 'b.txt'], repo, 300, 1024);
     await expect(run).rejects.toMatchObject({ message: 'git did not finish within 0.3 s' });
   });
 });

@@ -144,7 +144,10 @@ export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): Gi
   return async (args, cwd, timeoutMs) => {
     const rpc = backend.getRpcForSession(sessionId);
     if (!rpc) throw new GitRunError('daemon not connected', '');
-    const reply = (await rpc.request('git.exec', { cwd, args: [...args], timeout_ms: timeoutMs })) as Record<string, unknown> | null;
+    const reply = (await rpc.request('git.exec', { cwd, args: [...args], timeout_ms: timeoutMs }).catch((err: unknown) => {
+      // the daemon's word for its time limit, in the words of a local run
+      throw failureField(err, 'code') === 'git_timeout' ? new GitRunError(`git did not finish within ${timeoutMs / 1000} s`, '') : err;
+    })) as Record<string, unknown> | null;
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
     const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';
     const stderr = typeof reply?.stderr === 'string' ? reply.stderr : '';
