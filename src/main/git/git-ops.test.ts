@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -835,9 +835,23 @@ describe('a push to a remote that asks for a user name and password', () => {
     return { url: `http://127.0.0.1:${port}/team/app.git`, authorizations, close: () => new Promise((resolve) => server.close(() => resolve())) };
   }
 
+  /** git over a one-shot exec on a machine where nothing turned prompts off, and no terminal to prompt on. */
+  const execWithoutTerminal = execGitRunner(async (argv) => {
+    const env = { ...process.env };
+    for (const name of ['GIT_TERMINAL_PROMPT', 'GIT_ASKPASS', 'SSH_ASKPASS']) delete env[name];
+    // not a synchronous run: the remote answers from this same process
+    return new Promise((resolve) => {
+      execFile('setsid', ['--wait', ...argv], { encoding: 'utf8', env, timeout: 20_000 }, (err, stdout, stderr) => {
+        const code = typeof err?.code === 'number' ? err.code : err ? 1 : 0;
+        resolve({ ok: true, code, stdout, stderr });
+      });
+    });
+  });
+
   it.each([
     ['on this machine', defaultGitRunner],
     ['through a session daemon', daemonRunner],
+    ['over exec', execWithoutTerminal],
   ])('fails at once saying why in words, then git’s line, and sends nothing typed %s', async (_where, runner) => {
     const remote = await askingRemote();
     try {

@@ -320,8 +320,11 @@ export async function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOp
   return r.ok ? r : { ok: false, error: explainPushFailure(r.error) };
 }
 
-/** git's words when a remote asked for a user name or password and git was not let ask for one. */
-const CREDENTIALS_WANTED = /could not read (?:Username|Password) for '[^']*': terminal prompts disabled/i;
+/**
+ * git's words when a remote asked for a user name or password and git could not ask: prompts
+ * were turned off, or (on a machine reached over exec) there was no terminal to ask on.
+ */
+const CREDENTIALS_WANTED = /could not read (?:Username|Password) for '[^']*': (?:terminal prompts disabled|No such device or address)/i;
 
 export const CREDENTIALS_WANTED_TEXT =
   'The remote asks for a user name and password, and git cannot ask for them here: push once from a terminal, or set up a credential helper or an ssh key for this remote.';
