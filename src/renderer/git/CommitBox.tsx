@@ -27,7 +27,11 @@ export function planPush(branch: string, hasUpstream: boolean, ahead: number): {
 }
 
 export function CommitBox({ stagedCount, branch, hasUpstream, ahead, place, onCommit, onPush }: CommitBoxProps) {
-  const [message, setMessage] = useState('');
+  // each folder keeps the message being written for it: one typed for another repository is
+  // never shown, or committed, here
+  const [drafts, setDrafts] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const message = drafts.get(place) ?? '';
+  const setDraft = (at: string, text: string) => setDrafts((d) => new Map(d).set(at, text));
   const [committing, setCommitting] = useState(false);
   const [pushing, setPushing] = useState(false);
   const [commitError, setCommitError] = useState<string | null>(null);
@@ -55,9 +59,8 @@ export function CommitBox({ stagedCount, branch, hasUpstream, ahead, place, onCo
       }
       const at = place;
       const r = await onCommit(trimmed);
-      if (here.current !== at) return;
-      if (r.ok) setMessage('');
-      else setCommitError(r.error);
+      if (r.ok) setDraft(at, '');
+      else if (here.current === at) setCommitError(r.error);
     } catch {
       // a call that failed to go out ends the attempt without a text
     } finally {
@@ -95,7 +98,7 @@ export function CommitBox({ stagedCount, branch, hasUpstream, ahead, place, onCo
         aria-label="Commit message"
         placeholder={stagedCount > 0 ? 'Commit message…' : 'Stage changes to commit'}
         value={message}
-        onChange={(e) => setMessage(e.target.value)}
+        onChange={(e) => setDraft(place, e.target.value)}
         onKeyDown={onKeyDown}
       />
       {commitError !== null ? (

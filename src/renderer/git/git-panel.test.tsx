@@ -266,6 +266,34 @@ describe('GitPanel', () => {
     expect(box.value).toBe('');
   });
 
+  it('keeps the message being written for each folder apart', async () => {
+    const s = scriptedBridge();
+    const show = async (r: string) => {
+      await act(async () => root.render(<GitPanel root={r} sourceKey="local" bridge={s.bridge} />));
+      await answer(s.pending('status').at(-1)!, { ok: true, data: repoStatus({ staged: [{ path: 'a', x: 'A', y: '.' }] }) });
+    };
+    const box = () => host.querySelector('textarea')! as HTMLTextAreaElement;
+    const type = (v: string) =>
+      act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box(), v);
+        box().dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await show('/one');
+    await type('Fix the one');
+    await show('/two');
+    expect(box().value).toBe('');
+    await type('Fix the two');
+    await act(async () => void box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true })));
+    expect(s.pending('commit').map((c) => c.args)).toEqual([['/two', 'Fix the two']]);
+    await show('/one');
+    expect(box().value).toBe('Fix the one');
+    // the commit made in /two ends while /one is shown: only /two's message goes
+    await answer(s.pending('commit')[0], { ok: true });
+    expect(box().value).toBe('Fix the one');
+    await show('/two');
+    expect(box().value).toBe('');
+  });
+
   it('shows a failed push or commit only under the folder it failed in', async () => {
     const s = scriptedBridge();
     const show = (r: string) => act(async () => root.render(<GitPanel root={r} sourceKey="local" bridge={s.bridge} />));
