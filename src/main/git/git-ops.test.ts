@@ -8,10 +8,11 @@ import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { execGitRunner } from '../sandbox/exec-git-runner';
 import { runGit } from '../../../daemon/services/git-exec';
 import type { GitDiffOptions } from '../../shared/git';
-import { daemonGitRunner, defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
+import { daemonGitRunner, defaultGitRunner, GIT_OP_TIMEOUT_MS, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
   CREDENTIALS_WANTED_TEXT,
   SIGNING_FAILED_TEXT,
+  SLOW_STATUS_TEXT,
   gitLogArgs,
   MAX_NEW_FILES_SHOWN,
   parseStatus,
@@ -454,6 +455,22 @@ describe('a git run cut short', () => {
     const run = runner(['-c', 'filter.slow.clean=sleep 30; cat', 'hash-object', '--path=b.txt', 'b.txt'], repo, 300, 1024);
     await expect(run).rejects.toMatchObject({ message: 'git did not finish within 0.3 s' });
   });
+});
+
+describe('a status read held up in a slow clean filter', () => {
+  it('says it ran out of time and what lets the next read be quick, which then it is', async () => {
+    const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n', 'a.txt': 'one\n' });
+    git(repo, 'config', 'filter.slow.clean', 'sleep 30; cat');
+    // the same size and another time: git must read the file through its filter to know it unchanged
+    const earlier = new Date(Date.now() - 100_000);
+    utimesSync(path.join(repo, 'a.txt'), earlier, earlier);
+    const slow = await runGitStatus(defaultGitRunner, repo);
+    expect(slow).toEqual({ ok: false, error: `git did not finish within ${GIT_OP_TIMEOUT_MS / 1000} s\n${SLOW_STATUS_TEXT}` });
+    // git status in a terminal, with the filter quick for once
+    git(repo, '-c', 'filter.slow.clean=cat', 'status', '--short');
+    const quick = await runGitStatus(defaultGitRunner, repo);
+    expect(quick.ok && quick.data.unstaged).toEqual([]);
+  }, 20_000);
 });
 
 /** A hook script in `repo` that runs `body`. */

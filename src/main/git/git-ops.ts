@@ -20,7 +20,7 @@ import type {
   GitStatusResult,
 } from '../../shared/git';
 import { emptyGitStatus, isFullObjectId } from '../../shared/git';
-import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
+import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, GIT_TIMED_OUT, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
 
 export const LOG_FIELD_SEP = '\u001f';
 export const DEFAULT_LOG_LIMIT = 100;
@@ -126,9 +126,17 @@ export async function runGitStatus(runner: GitRunner, cwd: string): Promise<GitS
     return { ok: true, data: operation ? { ...data, operation } : data };
   } catch (err) {
     if (isNotARepoError(err)) return { ok: true, data: emptyGitStatus() };
-    return { ok: false, error: gitErrorMessage(err) };
+    const text = gitErrorMessage(err);
+    return { ok: false, error: err instanceof GitRunError && err.code === GIT_TIMED_OUT ? `${text}\n${SLOW_STATUS_TEXT}` : text };
   }
 }
+
+/**
+ * The panel's reads never write the index (see `runGitStatus`), so a file git must read through
+ * a slow clean filter is read through it again at every load until git itself notes it.
+ */
+export const SLOW_STATUS_TEXT =
+  'A slow clean filter or a very large checkout can make reading the status take this long: run git status once in a terminal, so git notes what it found and the next read is quick.';
 
 /**
  * A rebase always leaves HEAD detached, and a stopped merge leaves its conflicts or its merged

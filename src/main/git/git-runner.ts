@@ -55,10 +55,15 @@ export function tooMuchOutputMessage(maxBytes: number): string {
  * printed by then: a hook that printed "checking…" and then waited is seen to have run out of
  * time, not to have failed with "checking…".
  */
-function cutShortError(message: string, stderr: string): GitRunError {
+function cutShortError(message: string, stderr: string, code?: string): GitRunError {
   const said = stderr.trim();
-  return new GitRunError(said === '' ? message : `${message}\n${said}`, '');
+  return new GitRunError(said === '' ? message : `${message}\n${said}`, '', code);
 }
+
+/** The `code` of a run stopped at its time limit. */
+export const GIT_TIMED_OUT = 'ETIMEDOUT';
+
+export const timedOutMessage = (timeoutMs: number): string => `git did not finish within ${timeoutMs / 1000} s`;
 
 /**
  * git itself (never the launcher's guard), no shell, never prompting for credentials. It runs in
@@ -79,7 +84,7 @@ export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes
       throw new GitRunError(run.stderr.trim() || why, run.stderr, undefined, run.code !== null ? run.stdout : '');
     }
     case 'timeout':
-      throw cutShortError(`git did not finish within ${timeoutMs / 1000} s`, run.stderr);
+      throw cutShortError(timedOutMessage(timeoutMs), run.stderr, GIT_TIMED_OUT);
     case 'overflow':
       throw cutShortError(tooMuchOutputMessage(maxBytes), run.stderr);
     case 'not-started':
@@ -146,7 +151,7 @@ export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): Gi
     if (!rpc) throw new GitRunError('daemon not connected', '');
     const reply = (await rpc.request('git.exec', { cwd, args: [...args], timeout_ms: timeoutMs }).catch((err: unknown) => {
       // the daemon's word for its time limit, in the words of a local run
-      throw failureField(err, 'code') === 'git_timeout' ? new GitRunError(`git did not finish within ${timeoutMs / 1000} s`, '') : err;
+      throw failureField(err, 'code') === 'git_timeout' ? new GitRunError(timedOutMessage(timeoutMs), '', GIT_TIMED_OUT) : err;
     })) as Record<string, unknown> | null;
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
     const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';
