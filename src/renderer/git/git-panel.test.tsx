@@ -75,6 +75,22 @@ describe('useGitStatus', () => {
     expect(seen.at(-1)).toMatchObject({ status: null, loading: false, error: null });
   });
 
+  it('keeps a checkout’s status through a failed reload of it, but not into a failed load of another folder', async () => {
+    const { bridge, pending } = scriptedBridge();
+    const seen: Array<ReturnType<typeof useGitStatus>> = [];
+    const render = (r: string) => act(async () => root.render(<StatusProbe root={r} sourceKey="local" bridge={bridge} seen={seen} />));
+    await render('/a');
+    await answer(pending('status')[0], { ok: true, data: repoStatus({ branch: 'a' }) });
+    act(() => seen.at(-1)!.reload());
+    await answer(pending('status')[1], { ok: false, error: 'git did not finish within 5 s' });
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'a' }, error: 'git did not finish within 5 s' });
+    await render('/b');
+    // /a's status stays on show while /b loads, and goes once /b fails
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'a' }, loading: true });
+    await answer(pending('status')[2], { ok: false, error: 'fatal: detected dubious ownership' });
+    expect(seen.at(-1)).toMatchObject({ status: null, error: 'fatal: detected dubious ownership' });
+  });
+
   it('loads once 150 ms after the last of a burst of watch events, and watches anew on a new backend', async () => {
     vi.useFakeTimers();
     const { bridge, pending } = scriptedBridge();

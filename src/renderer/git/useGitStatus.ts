@@ -35,22 +35,35 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
   rootRef.current = root;
   const watchRef = useRef(watchDir);
   watchRef.current = watchDir;
+  const sourceRef = useRef(sourceKey);
+  sourceRef.current = sourceKey;
+  /** Where the status held was read: a failed load elsewhere does not leave another checkout's branch and files on show. */
+  const heldAt = useRef<string | null>(null);
 
   const load = useCallback((at: string) => {
     const mine = ++token.current;
+    const place = `${sourceRef.current}\n${at}`;
     setLoading(true);
+    const failed = (text: string) => {
+      if (heldAt.current !== place) {
+        heldAt.current = null;
+        setStatus(null);
+      }
+      setError(text);
+    };
     bridgeRef.current.status(at).then(
       (r) => {
         if (token.current !== mine) return;
         if (r.ok) {
+          heldAt.current = place;
           setStatus(r.data);
           setError(null);
-        } else setError(r.error);
+        } else failed(r.error);
         setLoading(false);
       },
       (err: unknown) => {
         if (token.current !== mine) return;
-        setError(errorText(err));
+        failed(errorText(err));
         setLoading(false);
       },
     );
@@ -59,6 +72,7 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
   useEffect(() => {
     if (root === null) {
       token.current++;
+      heldAt.current = null;
       setStatus(null);
       setError(null);
       setLoading(false);
