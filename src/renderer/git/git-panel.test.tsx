@@ -6,7 +6,7 @@ import { host, root, useReactHost } from '../../../test/support/react-host';
 import type { GitBridge } from './git-bridge';
 import { GitPanel } from './GitPanel';
 import { MESSAGE_TOO_LONG } from './CommitBox';
-import { useGitStatus, WATCH_DEBOUNCE_MS, type WatchDir } from './useGitStatus';
+import { STALE_STATUS_MS, useGitStatus, WATCH_DEBOUNCE_MS, type WatchDir } from './useGitStatus';
 import { tellGitChanged } from './git-changes';
 
 useReactHost();
@@ -75,7 +75,7 @@ describe('useGitStatus', () => {
     expect(seen.at(-1)).toMatchObject({ status: null, loading: false, error: null });
   });
 
-  it('keeps a checkout’s status through a failed reload of it, but not into a failed load of another folder', async () => {
+  it('keeps a checkout’s status through a failed reload of it, but not into a failed or slow load of another folder', async () => {
     const { bridge, pending } = scriptedBridge();
     const seen: Array<ReturnType<typeof useGitStatus>> = [];
     const render = (r: string) => act(async () => root.render(<StatusProbe root={r} sourceKey="local" bridge={bridge} seen={seen} />));
@@ -89,6 +89,16 @@ describe('useGitStatus', () => {
     expect(seen.at(-1)).toMatchObject({ status: { branch: 'a' }, loading: true });
     await answer(pending('status')[2], { ok: false, error: 'fatal: detected dubious ownership' });
     expect(seen.at(-1)).toMatchObject({ status: null, error: 'fatal: detected dubious ownership' });
+
+    // a folder whose first read is slow does not show the one before for its whole length
+    await render('/a');
+    await answer(pending('status')[3], { ok: true, data: repoStatus({ branch: 'a' }) });
+    await render('/slow');
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'a' }, loading: true });
+    await act(() => new Promise((resolve) => setTimeout(resolve, STALE_STATUS_MS + 50)));
+    expect(seen.at(-1)).toMatchObject({ status: null, loading: true });
+    await answer(pending('status')[4], { ok: true, data: repoStatus({ branch: 'slow' }) });
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'slow' }, loading: false });
   });
 
   it('loads once 150 ms after the last of a burst of watch events, and watches anew on a new backend', async () => {

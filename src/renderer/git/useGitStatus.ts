@@ -20,6 +20,9 @@ export interface GitStatusState {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** How long another folder's status stays on show while the first read of a new one is under way. */
+export const STALE_STATUS_MS = 300;
+
 /**
  * `gitMark` is any text that changes when the git state under the root may have changed outside
  * this window's own calls; each change after the first render loads the status again.
@@ -79,7 +82,19 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
       return undefined;
     }
     load(root);
-    return followCheckout(root, () => load(root), { watchDir: watchRef.current });
+    // the checkout shown before stays on show while this one's first read is quick, but not for
+    // the seconds a slow one takes: its branch, files and buttons are not this folder's
+    const place = `${sourceKey}\n${root}`;
+    const stale = setTimeout(() => {
+      if (heldAt.current === place) return;
+      heldAt.current = null;
+      setStatus(null);
+    }, STALE_STATUS_MS);
+    const unfollow = followCheckout(root, () => load(root), { watchDir: watchRef.current });
+    return () => {
+      clearTimeout(stale);
+      unfollow();
+    };
   }, [root, sourceKey, load]);
 
   const reload = useCallback(() => {
