@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { execFile, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import {
   CREDENTIALS_WANTED_TEXT,
   SIGNING_FAILED_TEXT,
   SLOW_STATUS_TEXT,
+  worktreeGoneText,
   gitLogArgs,
   MAX_NEW_FILES_SHOWN,
   parseStatus,
@@ -471,6 +472,29 @@ describe('a status read held up in a slow clean filter', () => {
     const quick = await runGitStatus(defaultGitRunner, repo);
     expect(quick.ok && quick.data.unstaged).toEqual([]);
   }, 20_000);
+});
+
+describe('a switch to a branch held by a worktree whose folder was deleted', () => {
+  it('says the folder is gone and how to let git forget it, which then lets the switch go through', async () => {
+    const repo = makeRepo();
+    const gone = path.join(tempDir('diviv-wt-'), 'side');
+    git(repo, 'worktree', 'add', '-q', '-b', 'side', gone);
+    rmSync(gone, { recursive: true });
+    const refused = await runGitCheckout(defaultGitRunner, repo, 'side');
+    expect(refused.ok).toBe(false);
+    const lines = refused.ok ? [] : refused.error.split('\n');
+    expect(lines[0]).toContain(`'side' is already checked out at '${gone}'`);
+    expect(lines.at(-1)).toBe(worktreeGoneText(gone));
+    git(repo, 'worktree', 'prune');
+    expect(await runGitCheckout(defaultGitRunner, repo, 'side')).toEqual({ ok: true });
+
+    // a worktree that is still there is refused in git's words alone
+    const kept = path.join(tempDir('diviv-wt-'), 'kept');
+    git(repo, 'worktree', 'add', '-q', '-b', 'kept', kept);
+    const held = await runGitCheckout(defaultGitRunner, repo, 'kept');
+    expect(held.ok).toBe(false);
+    expect(held.ok ? '' : held.error).not.toContain('no longer exists');
+  });
 });
 
 /** A hook script in `repo` that runs `body`. */

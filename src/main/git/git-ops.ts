@@ -349,9 +349,28 @@ export function explainPushFailure(error: string): string {
  * The new name of the create form is the value of "-c", so it is never read as an option; the
  * tracking form takes the remote branch after "--".
  */
-export function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
+export async function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
   if (opts.create === true) return runMutation(runner, cwd, ['switch', '-c', branch]);
-  return runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch]);
+  const r = await runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch]);
+  if (r.ok) return r;
+  const at = /is already (?:checked out|used by worktree) at '([^']+)'/.exec(r.error)?.[1];
+  return at !== undefined && (await isPrunableWorktree(runner, cwd, at)) ? { ok: false, error: `${r.error}\n${worktreeGoneText(at)}` } : r;
+}
+
+export const worktreeGoneText = (folder: string): string =>
+  `The folder of that worktree, ${folder}, no longer exists: run git worktree prune in a terminal so git forgets it, then switch again.`;
+
+/** Whether git lists the worktree at `folder` as prunable: its folder has gone. Never rejects. */
+async function isPrunableWorktree(runner: GitRunner, cwd: string, folder: string): Promise<boolean> {
+  try {
+    const { stdout } = await runner([...UNASKED_GIT_ARGS, 'worktree', 'list', '--porcelain'], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES);
+    return stdout.split('\n\n').some((entry) => {
+      const lines = entry.split('\n');
+      return lines.includes(`worktree ${folder}`) && lines.some((l) => l.startsWith('prunable'));
+    });
+  } catch {
+    return false;
+  }
 }
 
 export const GIT_DIFF_TIMEOUT_MS = 5000;
