@@ -514,6 +514,14 @@ const alive = (pid: number): boolean => {
 };
 
 describe('hooks that do not simply answer', () => {
+  it('shows what a failing hook printed as a terminal would: its colours dropped and a redrawn line at its last drawing', async () => {
+    const repo = makeRepo();
+    hook(repo, 'pre-commit', `printf '\\033[33m⠋ linting\\r⠙ linting\\r\\033[0m\\033[31m✖ 2 problems\\033[0m\\r\\n  a.txt: trailing space\\n' >&2\nexit 1`);
+    writeFileSync(path.join(repo, 'a.txt'), 'two \n');
+    git(repo, 'add', 'a.txt');
+    expect(await runGitCommit(defaultGitRunner, repo, 'second')).toEqual({ ok: false, error: '✖ 2 problems\n  a.txt: trailing space' });
+  });
+
   it('reports a commit done once git is, while a post-commit hook’s background job still holds git’s output open', async () => {
     const repo = makeRepo();
     hook(repo, 'post-commit', `sleep 60 & echo $! > "${repo}/.git/bg.pid"`);

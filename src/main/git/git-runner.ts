@@ -1,6 +1,7 @@
 // Running git for one small operation: locally as a child process, or through a session's
 // durable-daemon connection. Every call has a time limit and an output cap.
 import { stat } from 'node:fs/promises';
+import { plainText } from '../../shared/control/plain-text';
 import { formatBytes } from '../../shared/files';
 import { runBoundedChild } from '../../node/proc/bounded-child';
 import { mainGit } from './real-git';
@@ -100,13 +101,26 @@ function failureField(err: unknown, field: 'stderr' | 'message' | 'code'): unkno
   return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[field] : undefined;
 }
 
+/**
+ * What a hook or a helper printed, as it would read in a terminal: a line it redrew with a carriage
+ * return (a spinner, a progress count) is its last drawing, and colours and other escape sequences
+ * are dropped instead of showing as "[31m".
+ */
+export function shownText(text: string): string {
+  const lines = text.split('\n').map((line) => {
+    const drawn = line.replace(/\r+$/, '');
+    return drawn.slice(drawn.lastIndexOf('\r') + 1);
+  });
+  return plainText(lines.join('\n')).trim();
+}
+
 /** The text the interface shows for a failed run. */
 export function gitErrorMessage(err: unknown): string {
   if (failureField(err, 'code') === 'ENOENT') return 'git is not installed';
   const stderr = failureField(err, 'stderr');
-  if (typeof stderr === 'string' && stderr.trim() !== '') return stderr.trim();
+  if (typeof stderr === 'string' && shownText(stderr) !== '') return shownText(stderr);
   const message = failureField(err, 'message');
-  if (typeof message === 'string' && message !== '') return message;
+  if (typeof message === 'string' && shownText(message) !== '') return shownText(message);
   return 'git command failed';
 }
 
