@@ -1302,6 +1302,19 @@ describe('files and git', () => {
     const sleepers = spawnSync('pgrep', ['-f', '^sleep 47.25$'], { encoding: 'utf8' }).stdout.trim();
     expect(sleepers).toBe('');
   });
+  it('lets git take its index lock away when it stops an add held up in a slow filter', async () => {
+    const c = open(freshSlot());
+    const repo = scratch('git-');
+    spawnSync('git', ['init', '-q', repo]);
+    writeFileSync(path.join(repo, '.gitattributes'), '*.txt filter=slow\n');
+    writeFileSync(path.join(repo, 'a.txt'), 'a\n');
+    const slow = await c.requestError('git.exec', { cwd: repo, args: ['-c', 'filter.slow.clean=sleep 43.5; cat', 'add', 'a.txt'], timeout_ms: 500 }, 20_000);
+    expect(slow.code).toBe('git_timeout');
+    const lock = path.join(repo, '.git', 'index.lock');
+    for (let waited = 0; existsSync(lock) && waited < 5000; waited += 50) await sleep(50);
+    // a lock left behind would fail every later add and commit in this repository
+    expect(existsSync(lock)).toBe(false);
+  });
   it('names a missing directory, and takes the exit of git for its end even when a helper keeps its output open', async () => {
     const slot = freshSlot();
     const c = open(slot);

@@ -13,6 +13,8 @@ export type GitExecOutcome =
 
 /** After git itself has exited, its output is read for this long at most: a helper it left behind may hold the pipes open. */
 export const GIT_DRAIN_MS = 250;
+/** A git stopped at its time limit that is still there this much later is killed outright. */
+export const GIT_KILL_GRACE_MS = 2000;
 
 export async function runGit(params: GitExecParams, opts: { gitPath?: string; env?: NodeJS.ProcessEnv; outputCap?: number } = {}): Promise<GitExecOutcome> {
   // Spawning in a missing directory fails with the program's name, as if git were missing.
@@ -66,13 +68,13 @@ function spawnGit(params: GitExecParams, opts: { gitPath?: string; env?: NodeJS.
     child.stdout?.on('data', collect(out));
     child.stderr?.on('data', collect(errs));
     const timer = setTimeout(() => {
-      // git may have started helpers (pagers are off, but hooks and credential helpers
-      // are not); its own process group goes with it.
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
+      // git may have started helpers (pagers are off, but hooks, filters and credential helpers
+      // are not); its own process group goes with it. A terminate first lets git remove the
+      // lock files it holds (an add stopped in a slow filter holds the index's); whatever is
+      // still there after a grace is killed.
+      const pid = child.pid;
+      signalGroup(pid, 'SIGTERM');
+      setTimeout(() => signalGroup(pid, 'SIGKILL'), GIT_KILL_GRACE_MS).unref();
       finish({ ok: false, code: 'git_timeout', message: `git timed out after ${params.timeoutMs}ms` });
     }, params.timeoutMs);
     child.on('error', (err) => finish({ ok: false, code: 'git_failed', message: `cannot run git: ${err.message}` }));
@@ -102,6 +104,15 @@ function spawnGit(params: GitExecParams, opts: { gitPath?: string; env?: NodeJS.
       else drainTimer = setTimeout(complete, GIT_DRAIN_MS);
     });
   });
+}
+
+function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // the group has already gone
+  }
 }
 
 function signalNumber(signal: NodeJS.Signals): number {

@@ -29,9 +29,14 @@ export interface GitStatusData {
 
 /**
  * What a repository is in the middle of. A rebase names the branch being rebased and, where git
- * keeps count, the step it stopped at of how many; a merge names what is being merged in.
+ * keeps count, the step it stopped at of how many; a merge names what is being merged in; a
+ * cherry-pick or a revert names the commit it is applying by its short id and subject.
  */
-export type GitRepoOperation = { kind: 'rebase'; branch: string | null; step?: number; total?: number } | { kind: 'merge'; name: string | null };
+export type GitRepoOperation =
+  | { kind: 'rebase'; branch: string | null; step?: number; total?: number }
+  | { kind: 'merge'; name: string | null }
+  | { kind: 'cherry-pick' | 'revert'; commit: string; subject: string }
+  | { kind: 'bisect' };
 
 export interface GitBranchEntry {
   name: string;

@@ -1,13 +1,19 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { execGitRunner } from '../sandbox/exec-git-runner';
 import { runGit } from '../../../daemon/services/git-exec';
 import type { GitDiffOptions } from '../../shared/git';
-import { daemonGitRunner, defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
+import { daemonGitRunner, defaultGitRunner, GIT_OP_TIMEOUT_MS, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
+  CREDENTIALS_WANTED_TEXT,
+  SIGNING_FAILED_TEXT,
+  SLOW_STATUS_TEXT,
+  worktreeGoneText,
   gitLogArgs,
   MAX_NEW_FILES_SHOWN,
   parseStatus,
@@ -318,20 +324,21 @@ describe('git operations in real repositories', () => {
   });
 });
 
-describe('the diff of a file git does not track', () => {
-  /** git as a session's daemon runs it, reached over the daemon's own reply fields. */
-  const daemonRunner = daemonGitRunner(
-    {
-      getRpcForSession: () => ({
-        request: async (_method, params) => {
-          const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
-          return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(new Error(r.message));
-        },
-      }),
-    },
-    's',
-  );
+/** git as a session's daemon runs it, reached over the daemon's own reply fields. */
+const daemonRunner = daemonGitRunner(
+  {
+    getRpcForSession: () => ({
+      request: async (_method, params) => {
+        const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
+        // a refusal carries its code, as the daemon's replies do
+        return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(Object.assign(new Error(r.message), { code: r.code }));
+      },
+    }),
+  },
+  's',
+);
 
+describe('the diff of a file git does not track', () => {
   it.each([
     ['on this machine', defaultGitRunner],
     ['through a session daemon', daemonRunner],
@@ -439,10 +446,130 @@ describe('a git run cut short', () => {
     expect(await runGitDiff(defaultGitRunner, repo)).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
   });
 
-  it('says a run stopped at its time limit took too long', async () => {
-    // waits for input that never comes, so only the time limit ends it
-    const run = defaultGitRunner(['hash-object', '--stdin'], makeRepo(), 300, 1024);
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['through a session daemon', daemonRunner],
+  ])('says a run stopped at its time limit took too long, %s', async (_where, runner) => {
+    // a clean filter that outlasts the limit, so only the limit ends the run
+    const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n' });
+    writeFileSync(path.join(repo, 'b.txt'), 'b\n');
+    const run = runner(['-c', 'filter.slow.clean=sleep 30; cat', 'hash-object', '--path=b.txt', 'b.txt'], repo, 300, 1024);
     await expect(run).rejects.toMatchObject({ message: 'git did not finish within 0.3 s' });
+  });
+});
+
+describe('a status read held up in a slow clean filter', () => {
+  it('says it ran out of time and what lets the next read be quick, which then it is', async () => {
+    const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n', 'a.txt': 'one\n' });
+    git(repo, 'config', 'filter.slow.clean', 'sleep 30; cat');
+    // the same size and another time: git must read the file through its filter to know it unchanged
+    const earlier = new Date(Date.now() - 100_000);
+    utimesSync(path.join(repo, 'a.txt'), earlier, earlier);
+    const slow = await runGitStatus(defaultGitRunner, repo);
+    expect(slow).toEqual({ ok: false, error: `git did not finish within ${GIT_OP_TIMEOUT_MS / 1000} s\n${SLOW_STATUS_TEXT}` });
+    // git status in a terminal, with the filter quick for once
+    git(repo, '-c', 'filter.slow.clean=cat', 'status', '--short');
+    const quick = await runGitStatus(defaultGitRunner, repo);
+    expect(quick.ok && quick.data.unstaged).toEqual([]);
+  }, 20_000);
+});
+
+describe('a switch to a branch held by a worktree whose folder was deleted', () => {
+  it('says the folder is gone and how to let git forget it, which then lets the switch go through', async () => {
+    const repo = makeRepo();
+    const gone = path.join(tempDir('diviv-wt-'), 'side');
+    git(repo, 'worktree', 'add', '-q', '-b', 'side', gone);
+    rmSync(gone, { recursive: true });
+    const refused = await runGitCheckout(defaultGitRunner, repo, 'side');
+    expect(refused.ok).toBe(false);
+    const lines = refused.ok ? [] : refused.error.split('\n');
+    expect(lines[0]).toContain(`'side' is already checked out at '${gone}'`);
+    expect(lines.at(-1)).toBe(worktreeGoneText(gone));
+    git(repo, 'worktree', 'prune');
+    expect(await runGitCheckout(defaultGitRunner, repo, 'side')).toEqual({ ok: true });
+
+    // a worktree that is still there is refused in git's words alone
+    const kept = path.join(tempDir('diviv-wt-'), 'kept');
+    git(repo, 'worktree', 'add', '-q', '-b', 'kept', kept);
+    const held = await runGitCheckout(defaultGitRunner, repo, 'kept');
+    expect(held.ok).toBe(false);
+    expect(held.ok ? '' : held.error).not.toContain('no longer exists');
+  });
+});
+
+/** A hook script in `repo` that runs `body`. */
+function hook(repo: string, name: string, body: string): void {
+  const file = path.join(repo, '.git', 'hooks', name);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('hooks that do not simply answer', () => {
+  it('shows what a failing hook printed as a terminal would: its colours dropped and a redrawn line at its last drawing', async () => {
+    const repo = makeRepo();
+    hook(repo, 'pre-commit', `printf '\\033[33m⠋ linting\\r⠙ linting\\r\\033[0m\\033[31m✖ 2 problems\\033[0m\\r\\n  a.txt: trailing space\\n' >&2\nexit 1`);
+    writeFileSync(path.join(repo, 'a.txt'), 'two \n');
+    git(repo, 'add', 'a.txt');
+    expect(await runGitCommit(defaultGitRunner, repo, 'second')).toEqual({ ok: false, error: '✖ 2 problems\n  a.txt: trailing space' });
+  });
+
+  it('reports a commit done once git is, while a post-commit hook’s background job still holds git’s output open', async () => {
+    const repo = makeRepo();
+    hook(repo, 'post-commit', `sleep 60 & echo $! > "${repo}/.git/bg.pid"`);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'add', 'a.txt');
+    expect(await runGitCommit(defaultGitRunner, repo, 'second')).toEqual({ ok: true });
+    const bg = Number(readFileSync(path.join(repo, '.git', 'bg.pid'), 'utf8'));
+    try {
+      // the job was the hook's to keep: it still runs
+      expect(alive(bg)).toBe(true);
+      expect(git(repo, 'log', '-1', '--format=%s').trim()).toBe('second');
+    } finally {
+      process.kill(bg, 'SIGKILL');
+    }
+  });
+
+  it('stops a hook that outlasts the time limit along with git, and says it ran out of time before what it printed', async () => {
+    const repo = makeRepo();
+    hook(repo, 'pre-commit', `echo "checking the tree" >&2\necho $$ > "${repo}/.git/hook.pid"\nsleep 60 & echo $! > "${repo}/.git/sleep.pid"\nwait`);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'add', 'a.txt');
+    const failure = await defaultGitRunner(['commit', '-m', 'second'], repo, 1000, 1024 * 1024).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    const pids = ['hook.pid', 'sleep.pid'].map((f) => Number(readFileSync(path.join(repo, '.git', f), 'utf8')));
+    try {
+      expect(failure).toMatchObject({ message: 'git did not finish within 1 s\nchecking the tree' });
+      await vi.waitFor(() => expect(pids.filter(alive)).toEqual([]), { timeout: 5000, interval: 50 });
+    } finally {
+      for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('runs a hook away from the terminal and the session the app was started from, with nothing to read', async () => {
+    const repo = makeRepo();
+    const seen = path.join(repo, '.git', 'seen');
+    hook(repo, 'pre-commit', `cat /proc/$$/stat > "${seen}.stat"\nif read line; then echo "read: $line" > "${seen}.input"; else echo none > "${seen}.input"; fi`);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'add', 'a.txt');
+    expect(await runGitCommit(defaultGitRunner, repo, 'second')).toEqual({ ok: true });
+    // fields after the command name: state, ppid, pgrp, session, tty
+    const fields = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const [, , , session, tty] = fields(readFileSync(`${seen}.stat`, 'utf8'));
+    const [, , , ownSession] = fields(readFileSync('/proc/self/stat', 'utf8'));
+    expect(session).not.toBe(ownSession);
+    expect(tty).toBe('0');
+    expect(readFileSync(`${seen}.input`, 'utf8')).toBe('none\n');
   });
 });
 
@@ -613,7 +740,7 @@ describe('a diff from a machine reached over exec', () => {
   });
 });
 
-describe('a repository stopped halfway through a rebase or a merge', () => {
+describe('a repository stopped halfway through a rebase, a merge, a cherry-pick, a revert or a bisect', () => {
   /** git run over a one-shot exec, as on a sprite: the same commands, nothing read beside them. */
   const overExec = execGitRunner(async (argv) => {
     const r = spawnSync(argv[0], argv.slice(1), { encoding: 'utf8' });
@@ -663,6 +790,42 @@ describe('a repository stopped halfway through a rebase or a merge', () => {
     expect(done.ok && 'operation' in done.data).toBe(false);
   });
 
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['over exec', overExec],
+  ])('names the commit a stopped cherry-pick or revert applies, and a bisect under way, %s', async (_where, runner) => {
+    const picking = forkedRepo();
+    const feature1 = git(picking, 'rev-parse', '--short', 'feature~2').trim();
+    expect(() => git(picking, 'cherry-pick', 'feature~2')).toThrow();
+    const p = await runGitStatus(runner, picking);
+    expect(p.ok && p.data).toMatchObject({ branch: 'main', operation: { kind: 'cherry-pick', commit: feature1, subject: 'feature 1' }, unstaged: [{ path: 'f', x: 'U', y: 'U' }] });
+    writeFileSync(path.join(picking, 'f'), 'both\n');
+    git(picking, 'add', 'f');
+    const resolved = await runGitStatus(runner, picking);
+    expect(resolved.ok && resolved.data.operation).toMatchObject({ kind: 'cherry-pick' });
+    git(picking, 'commit', '-qm', 'picked');
+    const picked = await runGitStatus(runner, picking);
+    expect(picked.ok && 'operation' in picked.data).toBe(false);
+
+    const reverting = forkedRepo();
+    git(reverting, 'switch', '-q', 'feature');
+    writeFileSync(path.join(reverting, 'f'), 'feature 1, edited\n');
+    git(reverting, 'commit', '-qam', 'edit f');
+    const first = git(reverting, 'rev-parse', '--short', 'HEAD~3').trim();
+    expect(() => git(reverting, 'revert', '--no-edit', 'HEAD~3')).toThrow();
+    const r = await runGitStatus(runner, reverting);
+    expect(r.ok && r.data.operation).toEqual({ kind: 'revert', commit: first, subject: 'feature 1' });
+
+    const bisecting = forkedRepo();
+    git(bisecting, 'switch', '-q', 'feature');
+    git(bisecting, 'bisect', 'start', 'feature', 'feature~3');
+    const b = await runGitStatus(runner, bisecting);
+    expect(b.ok && b.data).toMatchObject({ branch: null, operation: { kind: 'bisect' } });
+    git(bisecting, 'bisect', 'reset');
+    const after = await runGitStatus(runner, bisecting);
+    expect(after.ok && 'operation' in after.data).toBe(false);
+  });
+
   it('reads an ordinary detached checkout and a finished rebase as nothing in progress, and starts no trailer command of the repository', async () => {
     const repo = forkedRepo();
     const marker = path.join(tempDir('diviv-marker-'), 'ran');
@@ -679,5 +842,92 @@ describe('a repository stopped halfway through a rebase or a merge', () => {
     const detached = await runGitStatus(defaultGitRunner, repo);
     expect(detached.ok && detached.data.branch).toBeNull();
     expect(detached.ok && 'operation' in detached.data).toBe(false);
+  });
+});
+
+describe('a commit the repository wants signed', () => {
+  it.each([
+    ['a gpg that cannot get the passphrase', 'echo "gpg: signing failed: Inappropriate ioctl for device" >&2; exit 2', true],
+    ['no gpg at all', null, false],
+  ])('fails with %s, saying why in words where git does not', async (_what, gpg, explained) => {
+    const repo = makeRepo();
+    let program = path.join(repo, '.git', 'no-such-gpg');
+    if (gpg !== null) {
+      program = path.join(tempDir('diviv-gpg-'), 'gpg');
+      writeFileSync(program, `#!/bin/sh\n${gpg}\n`);
+      chmodSync(program, 0o755);
+    }
+    git(repo, 'config', 'commit.gpgsign', 'true');
+    git(repo, 'config', 'gpg.program', program);
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    git(repo, 'add', 'a.txt');
+    const r = await runGitCommit(defaultGitRunner, repo, 'signed');
+    expect(r.ok).toBe(false);
+    const lines = r.ok ? [] : r.error.split('\n');
+    expect(lines[0] === SIGNING_FAILED_TEXT).toBe(explained);
+    expect(lines).toContain('error: gpg failed to sign the data');
+    if (!explained) expect(lines[0]).toContain(`cannot run ${program}`);
+    expect(git(repo, 'log', '--format=%s')).toBe('first\n');
+  });
+});
+
+describe('a push to a remote that asks for a user name and password', () => {
+  /** An http remote that answers every request with a demand for basic credentials, noting what it was sent. */
+  async function askingRemote(): Promise<{ url: string; authorizations: string[]; close: () => Promise<void> }> {
+    const authorizations: string[] = [];
+    const server = createServer((req, res) => {
+      authorizations.push(req.headers.authorization ?? '');
+      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="repos"' }).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}/team/app.git`, authorizations, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  }
+
+  /** git over a one-shot exec on a machine where nothing turned prompts off, and no terminal to prompt on. */
+  const execWithoutTerminal = execGitRunner(async (argv) => {
+    const env = { ...process.env };
+    for (const name of ['GIT_TERMINAL_PROMPT', 'GIT_ASKPASS', 'SSH_ASKPASS']) delete env[name];
+    // not a synchronous run: the remote answers from this same process
+    return new Promise((resolve) => {
+      execFile('setsid', ['--wait', ...argv], { encoding: 'utf8', env, timeout: 20_000 }, (err, stdout, stderr) => {
+        const code = typeof err?.code === 'number' ? err.code : err ? 1 : 0;
+        resolve({ ok: true, code, stdout, stderr });
+      });
+    });
+  });
+
+  it.each([
+    ['on this machine', defaultGitRunner],
+    ['through a session daemon', daemonRunner],
+    ['over exec', execWithoutTerminal],
+  ])('fails at once saying why in words, then git’s line, and sends nothing typed %s', async (_where, runner) => {
+    const remote = await askingRemote();
+    try {
+      const repo = makeRepo();
+      git(repo, 'remote', 'add', 'origin', remote.url);
+      const r = await runGitPush(runner, repo, { setUpstream: true, remote: 'origin', branch: 'main' });
+      expect(r.ok).toBe(false);
+      const lines = r.ok ? [] : r.error.split('\n');
+      expect(lines[0]).toBe(CREDENTIALS_WANTED_TEXT);
+      expect(lines.slice(1).join('\n')).toContain(`could not read Username for 'http://127.0.0.1:`);
+      expect(remote.authorizations.every((a) => a === '')).toBe(true);
+    } finally {
+      await remote.close();
+    }
+  });
+
+  it('never shows the password of an address that holds one', async () => {
+    const remote = await askingRemote();
+    try {
+      const repo = makeRepo();
+      git(repo, 'remote', 'add', 'origin', remote.url.replace('http://', 'http://bob:hunter2@'));
+      const r = await runGitPush(defaultGitRunner, repo, { setUpstream: true, branch: 'main' });
+      expect(r.ok).toBe(false);
+      expect(r.ok ? '' : r.error).not.toContain('hunter2');
+      expect(r.ok ? '' : r.error).toContain('Authentication failed');
+    } finally {
+      await remote.close();
+    }
   });
 });

@@ -20,7 +20,7 @@ import type {
   GitStatusResult,
 } from '../../shared/git';
 import { emptyGitStatus, isFullObjectId } from '../../shared/git';
-import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
+import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, GIT_TIMED_OUT, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
 
 export const LOG_FIELD_SEP = '\u001f';
 export const DEFAULT_LOG_LIMIT = 100;
@@ -126,9 +126,17 @@ export async function runGitStatus(runner: GitRunner, cwd: string): Promise<GitS
     return { ok: true, data: operation ? { ...data, operation } : data };
   } catch (err) {
     if (isNotARepoError(err)) return { ok: true, data: emptyGitStatus() };
-    return { ok: false, error: gitErrorMessage(err) };
+    const text = gitErrorMessage(err);
+    return { ok: false, error: err instanceof GitRunError && err.code === GIT_TIMED_OUT ? `${text}\n${SLOW_STATUS_TEXT}` : text };
   }
 }
+
+/**
+ * The panel's reads never write the index (see `runGitStatus`), so a file git must read through
+ * a slow clean filter is read through it again at every load until git itself notes it.
+ */
+export const SLOW_STATUS_TEXT =
+  'A slow clean filter or a very large checkout can make reading the status take this long: run git status once in a terminal, so git notes what it found and the next read is quick.';
 
 /**
  * A rebase always leaves HEAD detached, and a stopped merge leaves its conflicts or its merged
@@ -154,7 +162,8 @@ export function parseRebaseState(lines: readonly string[]): GitRepoOperation {
 }
 
 /**
- * Whether the repository at `cwd` stopped in a rebase or a merge. Everything is read through git
+ * Whether the repository at `cwd` stopped in a rebase, a merge, a cherry-pick, a revert or a
+ * bisect. Everything is read through git
  * itself, so it works alike on this machine, through a daemon and on a sprite: `--git-path`
  * finds the state files (a linked worktree keeps its own; absolute, as the reading command
  * runs from the top of the checkout), and `interpret-trailers
@@ -179,10 +188,32 @@ export async function readRepoOperation(runner: GitRunner, cwd: string, detached
       if (out !== null) return parseRebaseState(out.split('\n').map((l) => l.trim()).filter((l) => l !== ''));
     }
   }
-  const merging = await run(['rev-parse', '-q', '--verify', 'MERGE_HEAD']);
-  if (merging === null) return null;
-  const name = (await run(['name-rev', '--name-only', '--no-undefined', 'MERGE_HEAD']))?.trim();
-  return { kind: 'merge', name: name ? name.replace(/^(remotes|tags)\//, '') : null };
+  // one run tells which of the heads git keeps for a stopped operation exist
+  const heads = await run(['log', '--no-walk=unsorted', '--ignore-missing', '--source', `--format=%S${'%x1f'}%h${'%x1f'}%s`, ...MIDWAY_HEADS, '--']);
+  const found = parseMidwayHeads(heads ?? '');
+  if (found.has('MERGE_HEAD')) {
+    const name = (await run(['name-rev', '--name-only', '--no-undefined', 'MERGE_HEAD']))?.trim();
+    return { kind: 'merge', name: name ? name.replace(/^(remotes|tags)\//, '') : null };
+  }
+  for (const [head, kind] of [['CHERRY_PICK_HEAD', 'cherry-pick'], ['REVERT_HEAD', 'revert']] as const) {
+    const commit = found.get(head);
+    if (commit) return { kind, ...commit };
+  }
+  return found.has(BISECT_HEAD) ? { kind: 'bisect' } : null;
+}
+
+const BISECT_HEAD = 'refs/bisect/bad';
+/** The heads of a stopped merge, cherry-pick and revert, and the commit a bisect last found bad. */
+const MIDWAY_HEADS = ['MERGE_HEAD', 'CHERRY_PICK_HEAD', 'REVERT_HEAD', BISECT_HEAD] as const;
+
+/** The lines of a `log --source` over `MIDWAY_HEADS`: each head that exists, with its commit's short id and subject. */
+export function parseMidwayHeads(out: string): Map<string, { commit: string; subject: string }> {
+  const found = new Map<string, { commit: string; subject: string }>();
+  for (const line of out.split('\n')) {
+    const [head = '', commit = '', subject = ''] = line.split(LOG_FIELD_SEP);
+    if ((MIDWAY_HEADS as readonly string[]).includes(head) && !found.has(head)) found.set(head, { commit, subject });
+  }
+  return found;
 }
 
 export async function runGitBranches(runner: GitRunner, cwd: string): Promise<GitBranchesResult> {
@@ -272,25 +303,74 @@ export function runGitDiscard(runner: GitRunner, cwd: string, paths: readonly st
   return runMutation(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...exactPaths(paths)] : ['restore', '--', ...exactPaths(paths)]);
 }
 
-export function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
-  return runMutation(runner, cwd, opts.amend === true ? ['commit', '-m', message, '--amend'] : ['commit', '-m', message], GIT_LONG_OP_TIMEOUT_MS);
+export async function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
+  const r = await runMutation(runner, cwd, opts.amend === true ? ['commit', '-m', message, '--amend'] : ['commit', '-m', message], GIT_LONG_OP_TIMEOUT_MS);
+  return r.ok ? r : { ok: false, error: explainCommitFailure(r.error) };
 }
 
-export function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOptions = {}): Promise<GitOpResult> {
+export const SIGNING_FAILED_TEXT =
+  'This repository signs its commits, and gpg could not sign this one. A key with a passphrase needs gpg-agent to hold the passphrase or to open a window asking for it: sign once in a terminal, then commit again.';
+
+/**
+ * git keeps gpg's own reason to itself ("gpg failed to sign the data"): most often the key wants
+ * its passphrase and nothing could ask for it. A gpg that could not be started is named by git.
+ */
+export function explainCommitFailure(error: string): string {
+  return /gpg failed to sign the data/i.test(error) && !/cannot run /i.test(error) ? `${SIGNING_FAILED_TEXT}\n${error}` : error;
+}
+
+export async function runGitPush(runner: GitRunner, cwd: string, opts: GitPushOptions = {}): Promise<GitOpResult> {
   const { branch, remote } = opts;
-  if ((branch ?? '').startsWith('-') || (remote ?? '').startsWith('-')) return Promise.resolve({ ok: false, error: 'Invalid branch or remote name' });
-  if (opts.setUpstream !== true) return runMutation(runner, cwd, ['push'], GIT_LONG_OP_TIMEOUT_MS);
-  if (branch === undefined || branch === '') return Promise.resolve({ ok: false, error: 'A branch is required to set the upstream' });
-  return runMutation(runner, cwd, ['push', '--set-upstream', remote !== undefined && remote !== '' ? remote : 'origin', branch], GIT_LONG_OP_TIMEOUT_MS);
+  if ((branch ?? '').startsWith('-') || (remote ?? '').startsWith('-')) return { ok: false, error: 'Invalid branch or remote name' };
+  if (opts.setUpstream === true && (branch === undefined || branch === '')) return { ok: false, error: 'A branch is required to set the upstream' };
+  const args = opts.setUpstream === true ? ['push', '--set-upstream', remote !== undefined && remote !== '' ? remote : 'origin', branch ?? ''] : ['push'];
+  const r = await runMutation(runner, cwd, args, GIT_LONG_OP_TIMEOUT_MS);
+  return r.ok ? r : { ok: false, error: explainPushFailure(r.error) };
+}
+
+/**
+ * git's words when a remote asked for a user name or password and git could not ask: prompts
+ * were turned off, or (on a machine reached over exec) there was no terminal to ask on.
+ */
+const CREDENTIALS_WANTED = /could not read (?:Username|Password) for '[^']*': (?:terminal prompts disabled|No such device or address)/i;
+
+export const CREDENTIALS_WANTED_TEXT =
+  'The remote asks for a user name and password, and git cannot ask for them here: push once from a terminal, or set up a credential helper or an ssh key for this remote.';
+
+/**
+ * A push that needed typed credentials fails at once, as git is never let wait for them; the
+ * reason comes first in words, git's own line after it.
+ */
+export function explainPushFailure(error: string): string {
+  return CREDENTIALS_WANTED.test(error) ? `${CREDENTIALS_WANTED_TEXT}\n${error}` : error;
 }
 
 /**
  * The new name of the create form is the value of "-c", so it is never read as an option; the
  * tracking form takes the remote branch after "--".
  */
-export function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
+export async function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
   if (opts.create === true) return runMutation(runner, cwd, ['switch', '-c', branch]);
-  return runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch]);
+  const r = await runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch]);
+  if (r.ok) return r;
+  const at = /is already (?:checked out|used by worktree) at '([^']+)'/.exec(r.error)?.[1];
+  return at !== undefined && (await isPrunableWorktree(runner, cwd, at)) ? { ok: false, error: `${r.error}\n${worktreeGoneText(at)}` } : r;
+}
+
+export const worktreeGoneText = (folder: string): string =>
+  `The folder of that worktree, ${folder}, no longer exists: run git worktree prune in a terminal so git forgets it, then switch again.`;
+
+/** Whether git lists the worktree at `folder` as prunable: its folder has gone. Never rejects. */
+async function isPrunableWorktree(runner: GitRunner, cwd: string, folder: string): Promise<boolean> {
+  try {
+    const { stdout } = await runner([...UNASKED_GIT_ARGS, 'worktree', 'list', '--porcelain'], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES);
+    return stdout.split('\n\n').some((entry) => {
+      const lines = entry.split('\n');
+      return lines.includes(`worktree ${folder}`) && lines.some((l) => l.startsWith('prunable'));
+    });
+  } catch {
+    return false;
+  }
 }
 
 export const GIT_DIFF_TIMEOUT_MS = 5000;

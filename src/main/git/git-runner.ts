@@ -1,8 +1,9 @@
 // Running git for one small operation: locally as a child process, or through a session's
 // durable-daemon connection. Every call has a time limit and an output cap.
-import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { plainText } from '../../shared/control/plain-text';
 import { formatBytes } from '../../shared/files';
+import { runBoundedChild } from '../../node/proc/bounded-child';
 import { mainGit } from './real-git';
 
 export const GIT_OP_TIMEOUT_MS = 5000;
@@ -51,54 +52,75 @@ export function tooMuchOutputMessage(maxBytes: number): string {
 }
 
 /**
- * Why a run that git did not end itself failed, in words: its output passed the cap, or it was
- * stopped at its time limit. Null for every other failure, whose own text says more.
+ * Why a run that git did not end itself failed, in words, ahead of what git and its hooks had
+ * printed by then: a hook that printed "checking…" and then waited is seen to have run out of
+ * time, not to have failed with "checking…".
  */
-export function cutShortMessage(error: { code?: unknown; killed?: unknown }, timeoutMs: number, maxBytes: number): string | null {
-  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return tooMuchOutputMessage(maxBytes);
-  if (error.killed === true) return `git did not finish within ${timeoutMs / 1000} s`;
-  return null;
+function cutShortError(message: string, stderr: string, code?: string): GitRunError {
+  const said = stderr.trim();
+  return new GitRunError(said === '' ? message : `${message}\n${said}`, '', code);
 }
 
-/** git itself (never the launcher's guard), no shell, never prompting for credentials. */
+/** The `code` of a run stopped at its time limit. */
+export const GIT_TIMED_OUT = 'ETIMEDOUT';
+
+export const timedOutMessage = (timeoutMs: number): string => `git did not finish within ${timeoutMs / 1000} s`;
+
+/**
+ * git itself (never the launcher's guard), no shell, never prompting for credentials. It runs in
+ * a session of its own with nothing on its standard input, so neither git nor a hook, a filter or
+ * a credential helper it starts can wait on the terminal the app was started from; a run stopped
+ * at its time limit takes them along, and a helper left running in the background once git has
+ * exited (a post-commit hook's `cmd &`, a kept ssh connection) does not hold the answer back.
+ */
 export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes) => {
   const git = await mainGit.locate();
   if (git === null) throw await notStartedError(cwd, 'git was not found on PATH', '');
-  return new Promise((resolve, reject) => {
-    execFile(
-      git,
-      [...args],
-      { cwd, timeout: timeoutMs, maxBuffer: maxBytes, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' }, windowsHide: true },
-      (error, stdout, stderr) => {
-        if (!error) return resolve({ stdout });
-        const code = typeof (error as NodeJS.ErrnoException).code === 'string' ? String((error as NodeJS.ErrnoException).code) : undefined;
-        // only a run that ended with its own exit code hands its output on; a cut or killed run does not
-        const exited = typeof (error as { code?: unknown }).code === 'number';
-        if (code !== 'ENOENT') {
-          // a cut or stopped run says why in words; git's own complaint, when it made one, still comes first
-          const cut = cutShortMessage(error as { code?: unknown; killed?: unknown }, timeoutMs, maxBytes);
-          return reject(new GitRunError(stderr.trim() || cut || error.message, stderr, undefined, exited ? stdout : ''));
-        }
-        // the git found may have gone since; a start that fails for a missing working directory
-        // reads the same as a missing program
-        mainGit.forget();
-        void notStartedError(cwd, error.message, stderr).then(reject);
-      },
-    );
-  });
+  const run = await runBoundedChild(git, args, { cwd, timeoutMs, maxBytes, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
+  switch (run.kind) {
+    case 'exited': {
+      if (run.code === 0) return { stdout: run.stdout };
+      const why = run.code !== null ? `git exited with code ${run.code}` : `git was stopped by ${run.signal ?? 'a signal'}`;
+      // only a run that ended with its own exit code hands its output on
+      throw new GitRunError(run.stderr.trim() || why, run.stderr, undefined, run.code !== null ? run.stdout : '');
+    }
+    case 'timeout':
+      throw cutShortError(timedOutMessage(timeoutMs), run.stderr, GIT_TIMED_OUT);
+    case 'overflow':
+      throw cutShortError(tooMuchOutputMessage(maxBytes), run.stderr);
+    case 'not-started':
+      if (run.error.code !== 'ENOENT') throw new GitRunError(run.error.message, '');
+      // the git found may have gone since; a start that fails for a missing working directory
+      // reads the same as a missing program
+      mainGit.forget();
+      throw await notStartedError(cwd, run.error.message, '');
+  }
 };
 
 function failureField(err: unknown, field: 'stderr' | 'message' | 'code'): unknown {
   return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[field] : undefined;
 }
 
+/**
+ * What a hook or a helper printed, as it would read in a terminal: a line it redrew with a carriage
+ * return (a spinner, a progress count) is its last drawing, and colours and other escape sequences
+ * are dropped instead of showing as "[31m".
+ */
+export function shownText(text: string): string {
+  const lines = text.split('\n').map((line) => {
+    const drawn = line.replace(/\r+$/, '');
+    return drawn.slice(drawn.lastIndexOf('\r') + 1);
+  });
+  return plainText(lines.join('\n')).trim();
+}
+
 /** The text the interface shows for a failed run. */
 export function gitErrorMessage(err: unknown): string {
   if (failureField(err, 'code') === 'ENOENT') return 'git is not installed';
   const stderr = failureField(err, 'stderr');
-  if (typeof stderr === 'string' && stderr.trim() !== '') return stderr.trim();
+  if (typeof stderr === 'string' && shownText(stderr) !== '') return shownText(stderr);
   const message = failureField(err, 'message');
-  if (typeof message === 'string' && message !== '') return message;
+  if (typeof message === 'string' && shownText(message) !== '') return shownText(message);
   return 'git command failed';
 }
 
@@ -141,7 +163,10 @@ export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): Gi
   return async (args, cwd, timeoutMs) => {
     const rpc = backend.getRpcForSession(sessionId);
     if (!rpc) throw new GitRunError('daemon not connected', '');
-    const reply = (await rpc.request('git.exec', { cwd, args: [...args], timeout_ms: timeoutMs })) as Record<string, unknown> | null;
+    const reply = (await rpc.request('git.exec', { cwd, args: [...args], timeout_ms: timeoutMs }).catch((err: unknown) => {
+      // the daemon's word for its time limit, in the words of a local run
+      throw failureField(err, 'code') === 'git_timeout' ? new GitRunError(timedOutMessage(timeoutMs), '', GIT_TIMED_OUT) : err;
+    })) as Record<string, unknown> | null;
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
     const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';
     const stderr = typeof reply?.stderr === 'string' ? reply.stderr : '';

@@ -1,7 +1,8 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { git, makeRepo } from '../../../test/support/git-repo';
 import { makeCmdRunner } from './cmd-runner';
 
 const dirs: string[] = [];
@@ -48,5 +49,33 @@ describe('makeCmdRunner', () => {
     expect(await run('fake-gh', [], join(bin, 'gone'))).toBeNull();
     await settle();
     expect(await run('fake-gh', [], bin)).toBe('here\n');
+  });
+});
+
+describe('a poll of a checkout with a slow clean filter', () => {
+  it('gives up at the time limit and takes the filter along, instead of leaving it running behind every poll', async () => {
+    const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n', 'a.txt': 'one\n' });
+    const pidFile = join(repo, '.git', 'filter.pid');
+    git(repo, 'config', 'filter.slow.clean', `echo $$ > "${pidFile}"; sleep 60; cat`);
+    // a new modification time with the same size makes status read the file through its filter
+    utimesSync(join(repo, 'a.txt'), new Date(), new Date(Date.now() + 5000));
+    expect(await makeCmdRunner(300)('git', ['status', '--porcelain'], repo)).toBeNull();
+    const filter = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => {
+      try {
+        process.kill(filter, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 5000, interval: 50 });
+    } finally {
+      if (alive()) {
+        const children = readFileSync(`/proc/${filter}/task/${filter}/children`, 'utf8').trim().split(' ').filter(Boolean);
+        for (const pid of [filter, ...children.map(Number)]) process.kill(pid, 'SIGKILL');
+      }
+    }
   });
 });

@@ -2,8 +2,8 @@
 // no shell, a time limit, an 8 MiB output cap; any failure is null. Git never runs a program
 // the repository's configuration names for watching files, and takes no optional locks, so
 // that entering a folder runs nothing of the folder's and never blocks the user's own git.
-import { execFile } from 'node:child_process';
 import { access } from 'node:fs/promises';
+import { runBoundedChild } from '../../node/proc/bounded-child';
 import { makeRealGitLocator } from '../git/real-git';
 
 export const CMD_OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
@@ -36,7 +36,8 @@ export interface CmdRunnerOptions {
 }
 
 /**
- * A runner over execFile. A program that is not installed (gh on most machines) is remembered
+ * A runner over `runBoundedChild`, so a slow clean filter stopped at the time limit goes with
+ * git instead of running on behind every poll. A program that is not installed (gh on most machines) is remembered
  * as missing for a while, so a poll does not walk PATH and fork a child every pass only to be
  * told the same; an installed program is found again within `missingRetryMs`. git is the first
  * on PATH past the launcher's guard, found once.
@@ -47,30 +48,26 @@ export function makeCmdRunner(timeoutMs: number, baseEnv: NodeJS.ProcessEnv = pr
   const retryMs = options.missingRetryMs ?? MISSING_PROGRAM_RETRY_MS;
   const missingSince = new Map<string, number>();
   const realGit = makeRealGitLocator(() => env, { now, retryMs });
-  const run = (program: string, file: string, args: readonly string[], cwd: string) =>
-    new Promise<string | null>((resolve) => {
-      const argv = program === 'git' ? backgroundGitArgs(args) : [...args];
-      try {
-        execFile(file, argv, { cwd, timeout: timeoutMs, maxBuffer: CMD_OUTPUT_CAP_BYTES, encoding: 'utf8', env, windowsHide: true }, (error, stdout) => {
-          // ENOENT from a spawn names the program; a missing cwd fails the same way, so only
-          // a folder that exists lets the program count as missing
-          const code = error as NodeJS.ErrnoException | null;
-          if (code?.code === 'ENOENT' && code.syscall?.startsWith('spawn')) {
-            if (program === 'git') realGit.forget();
-            const at = now();
-            void access(cwd).then(
-              () => missingSince.set(program, at),
-              () => undefined,
-            );
-          } else if (!error) {
-            missingSince.delete(program);
-          }
-          resolve(error ? null : stdout);
-        });
-      } catch {
-        resolve(null);
+  const run = async (program: string, file: string, args: readonly string[], cwd: string): Promise<string | null> => {
+    const argv = program === 'git' ? backgroundGitArgs(args) : [...args];
+    const outcome = await runBoundedChild(file, argv, { cwd, env, timeoutMs, maxBytes: CMD_OUTPUT_CAP_BYTES });
+    if (outcome.kind === 'not-started') {
+      // ENOENT from a spawn names the program; a missing cwd fails the same way, so only
+      // a folder that exists lets the program count as missing
+      if (outcome.error.code === 'ENOENT') {
+        if (program === 'git') realGit.forget();
+        const at = now();
+        void access(cwd).then(
+          () => missingSince.set(program, at),
+          () => undefined,
+        );
       }
-    });
+      return null;
+    }
+    if (outcome.kind !== 'exited' || outcome.code !== 0) return null;
+    missingSince.delete(program);
+    return outcome.stdout;
+  };
   return async (program, args, cwd) => {
     const since = missingSince.get(program);
     if (since !== undefined && now() - since < retryMs) return null;

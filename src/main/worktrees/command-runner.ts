@@ -1,5 +1,7 @@
 // The children the worktree services start: no shell, a time budget, a cap on captured output.
-import { execFile } from 'node:child_process';
+// Each runs in a session of its own (see `runBoundedChild`): a checkout's hook that leaves a job
+// in the background does not hold an agent's start back until the time budget is spent.
+import { runBoundedChild } from '../../node/proc/bounded-child';
 import type { CommandRunner } from './worktree-provision';
 import { WORKTREE_COMMAND_TIMEOUT_MS } from './worktree-provision';
 
@@ -10,19 +12,17 @@ export class CommandError extends Error {
 }
 
 export function createCommandRunner(env: NodeJS.ProcessEnv = process.env): CommandRunner {
-  return (program, args, { cwd, timeoutMs }) =>
-    new Promise((resolve, reject) => {
-      execFile(
-        program,
-        [...args],
-        { cwd, timeout: timeoutMs ?? WORKTREE_COMMAND_TIMEOUT_MS, maxBuffer: COMMAND_OUTPUT_MAX_BYTES, encoding: 'utf8', env: { ...env, GIT_TERMINAL_PROMPT: '0' }, windowsHide: true },
-        (error, stdout, stderr) => {
-          if (!error) return resolve(stdout);
-          const said = stderr.trim();
-          reject(new CommandError(said !== '' ? said : error.message));
-        },
-      );
-    });
+  return async (program, args, { cwd, timeoutMs }) => {
+    const limit = timeoutMs ?? WORKTREE_COMMAND_TIMEOUT_MS;
+    const run = await runBoundedChild(program, args, { cwd, timeoutMs: limit, maxBytes: COMMAND_OUTPUT_MAX_BYTES, env: { ...env, GIT_TERMINAL_PROMPT: '0' } });
+    if (run.kind === 'not-started') throw new CommandError(run.error.message);
+    if (run.kind === 'exited' && run.code === 0) return run.stdout;
+    const said = run.stderr.trim();
+    if (run.kind === 'exited') throw new CommandError(said !== '' ? said : run.code !== null ? `${program} exited with code ${run.code}` : `${program} was stopped by ${run.signal ?? 'a signal'}`);
+    // a run cut short says so first, then what it had printed
+    const why = run.kind === 'timeout' ? `${program} did not finish within ${limit / 1000} s` : `${program} printed more than ${COMMAND_OUTPUT_MAX_BYTES} bytes`;
+    throw new CommandError(said === '' ? why : `${why}\n${said}`);
+  };
 }
 
 /** Runs calls with one key strictly one after another; calls with other keys run alongside. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -86,6 +86,24 @@ describe('provisioning', () => {
     expect(git(repo, 'branch', '--list', 'agents/*').trim()).toBe('');
     expect(git(repo, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
     expect(existsSync(worktreePathFor(home, repo, 'agents/claude'))).toBe(false);
+  });
+
+  it('makes the worktree once git has, though the checkout hook left a job running that holds git’s output open', async () => {
+    const home = tempDir('diviv-home-');
+    const repo = makeRepo();
+    const hook = path.join(repo, '.git', 'hooks', 'post-checkout');
+    writeFileSync(hook, `#!/bin/sh\nsleep 60 & echo $! > "${repo}/.git/bg.pid"\n`);
+    chmodSync(hook, 0o755);
+    const made = provisionWorktree(deps(home), { repoRoot: repo, agentShell: 'claude', agentArgs: [], title: 'claude' });
+    const bgPid = () => Number(readFileSync(path.join(repo, '.git', 'bg.pid'), 'utf8'));
+    try {
+      const { record } = await made;
+      expect(existsSync(path.join(record.path, 'a.txt'))).toBe(true);
+      // the job is the hook's own: it still runs
+      expect(() => process.kill(bgPid(), 0)).not.toThrow();
+    } finally {
+      if (existsSync(path.join(repo, '.git', 'bg.pid'))) process.kill(bgPid(), 'SIGKILL');
+    }
   });
 
   it.each<[string, (repo: string) => unknown, string]>([

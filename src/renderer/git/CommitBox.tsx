@@ -1,6 +1,6 @@
 // The commit message, the commit button and the push button with its confirmation. It holds no
 // git logic: the panel's callbacks commit, push and reload.
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { GitOpResult, GitPushOptions } from '../../shared/git';
 import { ConfirmDialog } from '../workspace/menus/confirm-dialog';
 import { PushGlyph } from './glyphs';
@@ -14,6 +14,8 @@ export interface CommitBoxProps {
   branch: string | null;
   hasUpstream: boolean;
   ahead: number;
+  /** The folder and backend the box works on: a failure's text belongs to the one it happened in. */
+  place: string;
   onCommit(message: string): Promise<GitOpResult>;
   onPush(opts?: GitPushOptions): Promise<GitOpResult>;
 }
@@ -24,13 +26,24 @@ export function planPush(branch: string, hasUpstream: boolean, ahead: number): {
   return { question: ahead === 1 ? 'Push 1 commit to the upstream?' : `Push ${ahead} commits to the upstream?`, opts: undefined };
 }
 
-export function CommitBox({ stagedCount, branch, hasUpstream, ahead, onCommit, onPush }: CommitBoxProps) {
-  const [message, setMessage] = useState('');
+export function CommitBox({ stagedCount, branch, hasUpstream, ahead, place, onCommit, onPush }: CommitBoxProps) {
+  // each folder keeps the message being written for it: one typed for another repository is
+  // never shown, or committed, here
+  const [drafts, setDrafts] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const message = drafts.get(place) ?? '';
+  const setDraft = (at: string, text: string) => setDrafts((d) => new Map(d).set(at, text));
   const [committing, setCommitting] = useState(false);
   const [pushing, setPushing] = useState(false);
   const [commitError, setCommitError] = useState<string | null>(null);
   const [pushError, setPushError] = useState<string | null>(null);
   const [asking, setAsking] = useState<{ question: string; opts: GitPushOptions | undefined } | null>(null);
+  const here = useRef(place);
+  here.current = place;
+  // a commit's or a push's failure in one folder is not shown under the next one
+  useEffect(() => {
+    setCommitError(null);
+    setPushError(null);
+  }, [place]);
   const trimmed = message.trim();
   const canCommit = stagedCount > 0 && trimmed !== '' && !committing;
   const canPush = branch !== null && (ahead > 0 || !hasUpstream) && !pushing;
@@ -44,9 +57,10 @@ export function CommitBox({ stagedCount, branch, hasUpstream, ahead, onCommit, o
         setCommitError(MESSAGE_TOO_LONG);
         return;
       }
+      const at = place;
       const r = await onCommit(trimmed);
-      if (r.ok) setMessage('');
-      else setCommitError(r.error);
+      if (r.ok) setDraft(at, '');
+      else if (here.current === at) setCommitError(r.error);
     } catch {
       // a call that failed to go out ends the attempt without a text
     } finally {
@@ -58,8 +72,9 @@ export function CommitBox({ stagedCount, branch, hasUpstream, ahead, onCommit, o
     setPushing(true);
     setPushError(null);
     try {
+      const at = place;
       const r = await onPush(opts);
-      if (!r.ok) setPushError(r.error);
+      if (!r.ok && here.current === at) setPushError(r.error);
     } catch {
       // as for a commit
     } finally {
@@ -83,7 +98,7 @@ export function CommitBox({ stagedCount, branch, hasUpstream, ahead, onCommit, o
         aria-label="Commit message"
         placeholder={stagedCount > 0 ? 'Commit message…' : 'Stage changes to commit'}
         value={message}
-        onChange={(e) => setMessage(e.target.value)}
+        onChange={(e) => setDraft(place, e.target.value)}
         onKeyDown={onKeyDown}
       />
       {commitError !== null ? (

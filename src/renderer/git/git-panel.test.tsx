@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GitLogEntry, GitStatusData } from '../../shared/git';
+import type { GitLogEntry, GitRepoOperation, GitStatusData } from '../../shared/git';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import type { GitBridge } from './git-bridge';
 import { GitPanel } from './GitPanel';
 import { MESSAGE_TOO_LONG } from './CommitBox';
-import { useGitStatus, WATCH_DEBOUNCE_MS, type WatchDir } from './useGitStatus';
+import { STALE_STATUS_MS, useGitStatus, WATCH_DEBOUNCE_MS, type WatchDir } from './useGitStatus';
 import { tellGitChanged } from './git-changes';
 
 useReactHost();
@@ -73,6 +73,32 @@ describe('useGitStatus', () => {
     await render(null);
     await answer(again, { ok: false, error: 'late' });
     expect(seen.at(-1)).toMatchObject({ status: null, loading: false, error: null });
+  });
+
+  it('keeps a checkout’s status through a failed reload of it, but not into a failed or slow load of another folder', async () => {
+    const { bridge, pending } = scriptedBridge();
+    const seen: Array<ReturnType<typeof useGitStatus>> = [];
+    const render = (r: string) => act(async () => root.render(<StatusProbe root={r} sourceKey="local" bridge={bridge} seen={seen} />));
+    await render('/a');
+    await answer(pending('status')[0], { ok: true, data: repoStatus({ branch: 'a' }) });
+    act(() => seen.at(-1)!.reload());
+    await answer(pending('status')[1], { ok: false, error: 'git did not finish within 5 s' });
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'a' }, error: 'git did not finish within 5 s' });
+    await render('/b');
+    // /a's status stays on show while /b loads, and goes once /b fails
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'a' }, loading: true });
+    await answer(pending('status')[2], { ok: false, error: 'fatal: detected dubious ownership' });
+    expect(seen.at(-1)).toMatchObject({ status: null, error: 'fatal: detected dubious ownership' });
+
+    // a folder whose first read is slow does not show the one before for its whole length
+    await render('/a');
+    await answer(pending('status')[3], { ok: true, data: repoStatus({ branch: 'a' }) });
+    await render('/slow');
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'a' }, loading: true });
+    await act(() => new Promise((resolve) => setTimeout(resolve, STALE_STATUS_MS + 50)));
+    expect(seen.at(-1)).toMatchObject({ status: null, loading: true });
+    await answer(pending('status')[4], { ok: true, data: repoStatus({ branch: 'slow' }) });
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'slow' }, loading: false });
   });
 
   it('loads once 150 ms after the last of a burst of watch events, and watches anew on a new backend', async () => {
@@ -266,6 +292,57 @@ describe('GitPanel', () => {
     expect(box.value).toBe('');
   });
 
+  it('keeps the message being written for each folder apart', async () => {
+    const s = scriptedBridge();
+    const show = async (r: string) => {
+      await act(async () => root.render(<GitPanel root={r} sourceKey="local" bridge={s.bridge} />));
+      await answer(s.pending('status').at(-1)!, { ok: true, data: repoStatus({ staged: [{ path: 'a', x: 'A', y: '.' }] }) });
+    };
+    const box = () => host.querySelector('textarea')! as HTMLTextAreaElement;
+    const type = (v: string) =>
+      act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box(), v);
+        box().dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await show('/one');
+    await type('Fix the one');
+    await show('/two');
+    expect(box().value).toBe('');
+    await type('Fix the two');
+    await act(async () => void box().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true })));
+    expect(s.pending('commit').map((c) => c.args)).toEqual([['/two', 'Fix the two']]);
+    await show('/one');
+    expect(box().value).toBe('Fix the one');
+    // the commit made in /two ends while /one is shown: only /two's message goes
+    await answer(s.pending('commit')[0], { ok: true });
+    expect(box().value).toBe('Fix the one');
+    await show('/two');
+    expect(box().value).toBe('');
+  });
+
+  it('shows a failed push or commit only under the folder it failed in', async () => {
+    const s = scriptedBridge();
+    const show = (r: string) => act(async () => root.render(<GitPanel root={r} sourceKey="local" bridge={s.bridge} />));
+    const ahead = repoStatus({ ahead: 1, staged: [{ path: 'a', x: 'A', y: '.' }] });
+    await show('/one');
+    await answer(s.pending('status')[0], { ok: true, data: ahead });
+    await click(host.querySelector('.git-push-button'));
+    await click(byText('[data-testid="confirm-dialog"] button', 'Yes'));
+    await answer(s.pending('push')[0], { ok: false, error: 'rejected by /one' });
+    expect(host.textContent).toContain('rejected by /one');
+    await show('/two');
+    await answer(s.pending('status')[1], { ok: true, data: ahead });
+    expect(host.textContent).not.toContain('rejected by /one');
+
+    // an answer that comes once the panel has moved on is not shown under the new folder
+    await click(host.querySelector('.git-push-button'));
+    await click(byText('[data-testid="confirm-dialog"] button', 'Yes'));
+    await show('/three');
+    await answer(s.pending('status')[2], { ok: true, data: ahead });
+    await answer(s.pending('push')[1], { ok: false, error: 'rejected by /two' });
+    expect(host.textContent).not.toContain('rejected by /two');
+  });
+
   it('opens the branch switcher with Local and Remote lists, keeps the form on a blank name and closes on Escape', async () => {
     const s = await panelWith(repoStatus());
     await click(host.querySelector('[data-testid="git-branch-chip"]'));
@@ -326,7 +403,7 @@ describe('GitPanel', () => {
     expect(host.querySelector('[data-testid="git-branch-chip"]')).toBeNull();
   });
 
-  it('names a rebase or a merge stopped halfway in the header, and marks the paths in conflict', async () => {
+  it('names a rebase, a merge, a cherry-pick, a revert or a bisect stopped halfway in the header, and marks the paths in conflict', async () => {
     const conflicted = { path: 'src/f.ts', x: 'U', y: 'U' };
     await panelWith(repoStatus({ branch: null, operation: { kind: 'rebase', branch: 'main', step: 3, total: 7 }, unstaged: [conflicted, { path: 'g.ts', x: '.', y: 'M' }] }));
     expect(host.querySelector('[data-testid="git-operation"]')!.textContent).toBe('Rebasing main (3/7)');
@@ -338,6 +415,15 @@ describe('GitPanel', () => {
     ]);
     await panelWith(repoStatus({ operation: { kind: 'merge', name: 'feature' }, unstaged: [conflicted] }), '/merging');
     expect(host.querySelector('[data-testid="git-operation"]')!.textContent).toBe('Merging feature');
+    const others: Array<[GitRepoOperation, string]> = [
+      [{ kind: 'cherry-pick', commit: '1a2b3c4', subject: 'Fix the parser' }, 'Cherry-picking 1a2b3c4 Fix the parser'],
+      [{ kind: 'revert', commit: '5d6e7f8', subject: 'Add a cache' }, 'Reverting 5d6e7f8 Add a cache'],
+      [{ kind: 'bisect' }, 'Bisecting'],
+    ];
+    for (const [operation, words] of others) {
+      await panelWith(repoStatus({ operation, unstaged: [conflicted] }), `/${operation.kind}`);
+      expect(host.querySelector('[data-testid="git-operation"]')!.textContent).toBe(words);
+    }
     await panelWith(repoStatus(), '/plain');
     expect(host.querySelector('[data-testid="git-operation"]')).toBeNull();
   });

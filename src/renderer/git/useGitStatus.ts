@@ -20,6 +20,9 @@ export interface GitStatusState {
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** How long another folder's status stays on show while the first read of a new one is under way. */
+export const STALE_STATUS_MS = 300;
+
 /**
  * `gitMark` is any text that changes when the git state under the root may have changed outside
  * this window's own calls; each change after the first render loads the status again.
@@ -35,22 +38,35 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
   rootRef.current = root;
   const watchRef = useRef(watchDir);
   watchRef.current = watchDir;
+  const sourceRef = useRef(sourceKey);
+  sourceRef.current = sourceKey;
+  /** Where the status held was read: a failed load elsewhere does not leave another checkout's branch and files on show. */
+  const heldAt = useRef<string | null>(null);
 
   const load = useCallback((at: string) => {
     const mine = ++token.current;
+    const place = `${sourceRef.current}\n${at}`;
     setLoading(true);
+    const failed = (text: string) => {
+      if (heldAt.current !== place) {
+        heldAt.current = null;
+        setStatus(null);
+      }
+      setError(text);
+    };
     bridgeRef.current.status(at).then(
       (r) => {
         if (token.current !== mine) return;
         if (r.ok) {
+          heldAt.current = place;
           setStatus(r.data);
           setError(null);
-        } else setError(r.error);
+        } else failed(r.error);
         setLoading(false);
       },
       (err: unknown) => {
         if (token.current !== mine) return;
-        setError(errorText(err));
+        failed(errorText(err));
         setLoading(false);
       },
     );
@@ -59,13 +75,26 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
   useEffect(() => {
     if (root === null) {
       token.current++;
+      heldAt.current = null;
       setStatus(null);
       setError(null);
       setLoading(false);
       return undefined;
     }
     load(root);
-    return followCheckout(root, () => load(root), { watchDir: watchRef.current });
+    // the checkout shown before stays on show while this one's first read is quick, but not for
+    // the seconds a slow one takes: its branch, files and buttons are not this folder's
+    const place = `${sourceKey}\n${root}`;
+    const stale = setTimeout(() => {
+      if (heldAt.current === place) return;
+      heldAt.current = null;
+      setStatus(null);
+    }, STALE_STATUS_MS);
+    const unfollow = followCheckout(root, () => load(root), { watchDir: watchRef.current });
+    return () => {
+      clearTimeout(stale);
+      unfollow();
+    };
   }, [root, sourceKey, load]);
 
   const reload = useCallback(() => {
