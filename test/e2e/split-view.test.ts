@@ -260,4 +260,19 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     expect(alive(pid)).toBe(true);
     process.kill(pid, 'SIGKILL');
   });
+
+  it('a terminal added from a pane\u2019s "+" starts where that pane\u2019s shell stands, as a split of it does', async () => {
+    const dir = path.join(realpathSync(process.env.HOME!), 'shop');
+    mkdirSync(dir, { recursive: true });
+    const [shown] = (await boxes(page)).filter((b) => b.shown);
+    const before = new Set((await livePanes(page)).map((p) => p.tabId));
+    await typeInto(page, shown.tabId, `cd ${dir}`);
+    await until('the pane titled by its folder', async () => (await chipTitle(page, shown.tabId)) === 'shop:bash');
+    await page.click(`.pane[data-pane-id="${shown.paneId}"] [data-testid="pane-tab-new"]`);
+    await page.click('[data-testid="newtab-terminal"]');
+    const added = await until('the new pane tab\u2019s session', async () => (await livePanes(page)).find((p) => !before.has(p.tabId)), 20_000);
+    expect((await boxes(page)).find((b) => b.tabId === added.tabId)?.paneId).toBe(shown.paneId);
+    await typeInto(page, added.tabId, 'echo "at:$PWD"');
+    await waitForScreen(page, added.tabId, (r) => r.some((l) => l.trimEnd() === `at:${dir}`), 'the new shell in the pane\u2019s folder');
+  });
 });

@@ -4,9 +4,12 @@
 import type { Environment, EnvironmentConnection, OrganizationSnapshot } from '../../../shared/organization';
 import { isSshPort } from '../../../shared/ssh/ssh-command';
 import { sshRecordDestination } from '../../../shared/ssh/ssh-destination';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import type { AddPaneTabOpts, NewTabPlacement } from '../model/layout-model';
+import { localPaneFolder } from '../model/pane-folder';
+import { findLeaf } from '../model/split-tree';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import type { NewTabEntry, NewTabTarget } from './new-tab-types';
 
@@ -80,6 +83,18 @@ export function openInTarget(target: NewTabTarget, options: AddPaneTabOpts): str
   return store.newTabWith(options, placement());
 }
 
+/**
+ * A plain local terminal for a pane's strip, started where the pane's shell stands, as a split of
+ * that pane starts; in a pane on a remote it starts at home, since that folder is not on this machine.
+ */
+function localTerminalInPane(paneId: string): AddPaneTabOpts {
+  const { tabs } = useWorkspaceStore.getState();
+  const bySession = useSessionInfoStore.getState().bySession;
+  const leaf = tabs.map((t) => findLeaf(t.root, paneId)).find((l) => l !== null) ?? null;
+  const cwd = localPaneFolder(leaf, (sessionId) => bySession[sessionId]?.cwd);
+  return cwd ? { local: true, initialCwd: cwd } : { local: true };
+}
+
 /** A terminal that inherits the pane's sprite or remote daemon host. */
 export function requestNewPaneTab(paneId: string): string {
   return useWorkspaceStore.getState().addPaneTab(paneId);
@@ -91,7 +106,7 @@ export type NewTabChoice = { readonly kind: 'close' } | { readonly kind: 'stay' 
 export function chooseNewTabRow(rowId: string, target: NewTabTarget, entries: readonly NewTabEntry[]): NewTabChoice {
   if (rowId === 'terminal') {
     if (target.kind === 'newTab') newScopedTab();
-    else openInTarget(target, { local: true });
+    else openInTarget(target, localTerminalInPane(target.paneId));
     return { kind: 'close' };
   }
   if (rowId === 'terminal-local') {
