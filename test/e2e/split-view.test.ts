@@ -260,4 +260,27 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     expect(alive(pid)).toBe(true);
     process.kill(pid, 'SIGKILL');
   });
+
+  it('a terminal added from a pane\u2019s "+", or split off with its bar\u2019s button, starts where that pane\u2019s shell stands, as with the split keys', async () => {
+    const dir = path.join(realpathSync(process.env.HOME!), 'shop');
+    mkdirSync(dir, { recursive: true });
+    const [shown] = (await boxes(page)).filter((b) => b.shown);
+    const before = new Set((await livePanes(page)).map((p) => p.tabId));
+    await typeInto(page, shown.tabId, `cd ${dir}`);
+    await until('the pane titled by its folder', async () => (await chipTitle(page, shown.tabId)) === 'shop:bash');
+    await page.click(`.pane[data-pane-id="${shown.paneId}"] [data-testid="pane-tab-new"]`);
+    await page.click('[data-testid="newtab-terminal"]');
+    const added = await until('the new pane tab\u2019s session', async () => (await livePanes(page)).find((p) => !before.has(p.tabId)), 20_000);
+    expect((await boxes(page)).find((b) => b.tabId === added.tabId)?.paneId).toBe(shown.paneId);
+    await typeInto(page, added.tabId, 'echo "at:$PWD"');
+    await waitForScreen(page, added.tabId, (r) => r.some((l) => l.trimEnd() === `at:${dir}`), 'the new shell in the pane\u2019s folder');
+
+    // the bar's split button starts its terminal there too, as the split keys do
+    const tabs = new Set((await livePanes(page)).map((p) => p.tabId));
+    await page.click(`.pane[data-pane-id="${shown.paneId}"] [data-testid="split-right"]`);
+    const split = await until('the split pane\u2019s session', async () => (await livePanes(page)).find((p) => !tabs.has(p.tabId)), 20_000);
+    expect((await boxes(page)).find((b) => b.tabId === split.tabId)?.paneId).not.toBe(shown.paneId);
+    await typeInto(page, split.tabId, 'echo "at:$PWD"');
+    await waitForScreen(page, split.tabId, (r) => r.some((l) => l.trimEnd() === `at:${dir}`), 'the split\u2019s shell in the pane\u2019s folder');
+  });
 });

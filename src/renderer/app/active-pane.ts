@@ -4,7 +4,7 @@
 import type { PaneLeaf, PaneTab, WorkspaceNotification, WorkspaceState, WorkspaceTab } from '../workspace/model/layout-model';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf, leafContains, tabOfSession } from '../workspace/model/split-tree';
-import { filesMachineOf } from '../files/use-files-backend';
+import { paneFolder, paneSourceKey, sourceMachineOf } from '../workspace/model/pane-folder';
 
 export type LayoutState = Pick<WorkspaceState, 'tabs' | 'activeTabId'>;
 
@@ -68,24 +68,9 @@ export function locatePane(tabs: readonly WorkspaceTab[], paneId: string): strin
   return tabs.find((t) => leafContains(t.root, paneId))?.id ?? null;
 }
 
-/**
- * The terminal of the active pane (its shown one first) whose folder the pane's files start
- * from, and that folder: its session's reported cwd, else, until a report comes (a restored
- * terminal not shown yet has no session), the folder it starts in.
- */
+/** The terminal of the active pane whose folder the pane's files start from, and that folder (`paneFolder`). */
 export function resolveActivePaneFolder(state: LayoutState, cwdOf: (sessionId: string) => string | undefined | null): { readonly tab: PaneTab; readonly cwd: string } | null {
-  const leaf = activeLeaf(state);
-  if (!leaf || leaf.tabs.length === 0) return null;
-  const shown = activeTab(leaf);
-  const candidates = isTerminal(shown) ? [shown, ...leaf.tabs] : leaf.tabs;
-  // a folder on another machine than the shown tab's is no folder of its files
-  const machine = machineOf(sourceKeyOf(shown));
-  for (const tab of candidates) {
-    if (!isTerminal(tab) || machineOf(sourceKeyOf(tab)) !== machine) continue;
-    const cwd = (tab.sessionId ? cwdOf(tab.sessionId) : null) || tab.initialCwd;
-    if (cwd) return { tab, cwd };
-  }
-  return null;
+  return paneFolder(activeLeaf(state), cwdOf);
 }
 
 export function resolveActivePaneCwd(state: LayoutState, cwdOf: (sessionId: string) => string | undefined | null): string | null {
@@ -96,23 +81,12 @@ export function resolveActivePaneCwd(state: LayoutState, cwdOf: (sessionId: stri
 export function resolveActivePaneSourceKey(state: LayoutState): string {
   const leaf = activeLeaf(state);
   if (!leaf || leaf.tabs.length === 0) return 'none';
-  return sourceKeyOf(activeTab(leaf));
+  return paneSourceKey(activeTab(leaf));
 }
-
-function sourceKeyOf(tab: PaneTab): string {
-  const sprite = tab.spriteName ?? tab.cliSpriteName;
-  if (sprite) return `sprite:${sprite}`;
-  if (tab.daemonHost) return `ssh:${tab.daemonHost}`;
-  if (tab.daemonSpriteName) return `daemon:${tab.daemonSpriteName}`;
-  if (tab.localDurable) return 'daemon:local';
-  return 'local';
-}
-
-const machineOf = filesMachineOf;
 
 /** The active pane's shown tab has its files on this machine. */
 export function activePaneIsLocal(state: LayoutState): boolean {
-  return machineOf(resolveActivePaneSourceKey(state)) === 'local';
+  return sourceMachineOf(resolveActivePaneSourceKey(state)) === 'local';
 }
 
 export function resolveActiveDaemonSessionId(state: LayoutState): string | null {

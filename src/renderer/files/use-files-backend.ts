@@ -6,6 +6,7 @@ import type { SpriteResult, TerminalApi } from '../../bridge/terminal-api';
 import type { DirEntry, ListDirResult, SearchDirResult } from '../../shared/files';
 import { resolveGitBridge, type GitBridge, type GitBridgeApi } from '../git/git-bridge';
 import type { WatchDir } from '../git/useGitStatus';
+import { sourceMachineOf } from '../workspace/model/pane-folder';
 
 export type ListDir = (path: string) => Promise<ListDirResult>;
 export type SearchDir = (query: string, cwd: string) => Promise<SearchDirResult>;
@@ -22,11 +23,8 @@ export type FileOpenPlan = { readonly kind: 'local' } | { readonly kind: 'sprite
 /** Where find-in-folder runs: on this machine, on a sprite through its exec, or nowhere (an ssh host's folder). */
 export type FileSearchPlan = { readonly kind: 'local' } | { readonly kind: 'sprite'; readonly spriteName: string } | { readonly kind: 'unavailable' };
 
-/**
- * The machine whose disk a files source key names: a durable session on this machine lists the
- * same folders as a plain local one, so both are "local"; every other key is its own machine.
- */
-export const filesMachineOf = (sourceKey: string): string => (sourceKey === 'daemon:local' ? 'local' : sourceKey);
+/** The machine whose disk a files source key names (`sourceMachineOf`). */
+export const filesMachineOf = sourceMachineOf;
 
 /** The files source key names the backend: "sprite:", "ssh:", "daemon:" and a name, "daemon:local", "local" or "none". */
 export function planFileOpen(sourceKey: string): FileOpenPlan {

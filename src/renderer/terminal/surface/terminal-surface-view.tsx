@@ -13,6 +13,7 @@ import type { PaneTab } from '../../workspace/model/layout-model';
 import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
 import { closePaneLethal } from '../../workspace/close/window-close-flow';
+import { requestNewPaneTab, splitPaneHere } from '../../workspace/new-tab/new-tab-routes';
 import { createEngine, preloadEngine, resolveEngineId } from '../engine/create-engine';
 import { resolveTerminalScheme } from '../engine/terminal-theme';
 import { browserClock, type Clock } from './clock';
@@ -95,10 +96,10 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
         openUrl: (p, url) => void store.getState().addPaneTab(p, { kind: 'browser', browserUrl: url }),
         openUrlInNewPane: (p, url) => void store.getState().splitPaneBrowser(p, 'row', url),
         openFile: (p, filePath, opts) => store.getState().openFilePeek(p, filePath, opts),
-        splitPane: (p, direction) => void store.getState().splitPane(p, direction),
+        splitPane: (p, direction) => void splitPaneHere(p, direction),
         equalizeSplits: (p) => store.getState().equalizeSplitsForPane(p),
         paneHasSplits: (p) => store.getState().paneHasSplits(p),
-        newTabInPane: (p) => void store.getState().addPaneTab(p),
+        newTabInPane: (p) => void requestNewPaneTab(p),
         closePane: (p) => closePaneLethal(p),
         movePaneTab: (from, tabId, to) => store.getState().movePaneTab(from, tabId, to),
         clearPendingAgentResume: (p, t) => store.getState().clearPendingAgentResume(p, t),

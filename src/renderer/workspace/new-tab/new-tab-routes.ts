@@ -1,12 +1,15 @@
 // The routes that open new sessions where a view asks, without the view deciding what kind of
 // session: a tab on the scoped workspace's default environment, a plain local tab, given
-// options at a target, and a plain pane tab in a pane.
+// options at a target, and a plain pane tab or a split of a pane, started in the pane's folder.
 import type { Environment, EnvironmentConnection, OrganizationSnapshot } from '../../../shared/organization';
 import { isSshPort } from '../../../shared/ssh/ssh-command';
 import { sshRecordDestination } from '../../../shared/ssh/ssh-destination';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { useOrganizationStore } from '../../sidebar/organization-store';
-import type { AddPaneTabOpts, NewTabPlacement } from '../model/layout-model';
+import type { AddPaneTabOpts, NewTabPlacement, SplitDirection } from '../model/layout-model';
+import { localPaneFolder } from '../model/pane-folder';
+import { findLeaf } from '../model/split-tree';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import type { NewTabEntry, NewTabTarget } from './new-tab-types';
 
@@ -80,9 +83,30 @@ export function openInTarget(target: NewTabTarget, options: AddPaneTabOpts): str
   return store.newTabWith(options, placement());
 }
 
-/** A terminal that inherits the pane's sprite or remote daemon host. */
+/**
+ * Where a new terminal of a pane starts: the folder the pane's shell stands in, as for a split
+ * made with the keys; none in a pane on a remote, whose folder is not on this machine.
+ */
+export function paneStartDir(paneId: string): string | undefined {
+  const { tabs } = useWorkspaceStore.getState();
+  const bySession = useSessionInfoStore.getState().bySession;
+  const leaf = tabs.map((t) => findLeaf(t.root, paneId)).find((l) => l !== null) ?? null;
+  return localPaneFolder(leaf, (sessionId) => bySession[sessionId]?.cwd) ?? undefined;
+}
+
+function startingIn(paneId: string): Pick<AddPaneTabOpts, 'initialCwd'> {
+  const cwd = paneStartDir(paneId);
+  return cwd ? { initialCwd: cwd } : {};
+}
+
+/** A new pane to the right ("row") or below ("column"), its terminal started in the pane's folder. */
+export function splitPaneHere(paneId: string, direction: SplitDirection): string {
+  return useWorkspaceStore.getState().splitPane(paneId, direction, paneStartDir(paneId));
+}
+
+/** A terminal that inherits the pane's sprite or remote daemon host, started in the pane's folder. */
 export function requestNewPaneTab(paneId: string): string {
-  return useWorkspaceStore.getState().addPaneTab(paneId);
+  return useWorkspaceStore.getState().addPaneTab(paneId, startingIn(paneId));
 }
 
 export type NewTabChoice = { readonly kind: 'close' } | { readonly kind: 'stay' } | { readonly kind: 'picker'; readonly entryId: string };
@@ -91,7 +115,7 @@ export type NewTabChoice = { readonly kind: 'close' } | { readonly kind: 'stay' 
 export function chooseNewTabRow(rowId: string, target: NewTabTarget, entries: readonly NewTabEntry[]): NewTabChoice {
   if (rowId === 'terminal') {
     if (target.kind === 'newTab') newScopedTab();
-    else openInTarget(target, { local: true });
+    else openInTarget(target, { local: true, ...startingIn(target.paneId) });
     return { kind: 'close' };
   }
   if (rowId === 'terminal-local') {

@@ -4,8 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { emptyOrganization, type Environment, type OrganizationSnapshot } from '../../../shared/organization/model';
 import { slotRegistry } from '../../plugins/slot-registry';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { leaf, wtab } from '../../../../test/support/workspace-fixtures';
+import type { PaneTab } from '../model/layout-model';
 import { activeTab } from '../model/pane-tab';
 import { findLeaf } from '../model/split-tree';
 import { useWorkspaceStore } from '../store/use-workspace-store';
@@ -165,6 +167,23 @@ describe('the panel', () => {
     await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'newTab' }} onClose={() => undefined} />));
     expect(byTestId('newtab-terminal')?.textContent).toBe('Terminal — on Box');
     expect(byTestId('newtab-terminal-local')?.textContent).toBe('Local terminal');
+  });
+
+  it.each<[string, PaneTab, string | undefined]>([
+    ['a local shell: where it stands now', { id: 'a', kind: 'terminal', sessionId: 's-local', localDurable: true, initialCwd: '/home/u' }, '/home/u/shop'],
+    ['a browser beside the shell: still the shell\u2019s folder', { id: 'b', kind: 'browser', sessionId: null, browserUrl: 'about:blank' }, '/home/u/shop'],
+    ['a shell on an ssh host: home, its folder is not on this machine', { id: 'a', kind: 'terminal', sessionId: 's-ssh', daemonHost: 'me@box', daemonSlot: 'ssh-1' }, undefined],
+  ])('Terminal from a pane\u2019s panel starts in the pane\u2019s folder: %s', async (_name, shown, cwd) => {
+    const shell: PaneTab = shown.kind === 'browser' ? { id: 'a', kind: 'terminal', sessionId: 's-local', localDurable: true } : shown;
+    const tabs = shown.kind === 'browser' ? [shown, shell] : [shell];
+    useWorkspaceStore.getState().initFromTabs([wtab('T', leaf('A', tabs, shown.id))], 'T', [], [], 'w');
+    useSessionInfoStore.getState().set({ sessionId: shell.sessionId!, foregroundProcess: null, cwd: shell.daemonHost ? '/srv/app' : '/home/u/shop', gitBranch: null });
+    await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'paneTab', paneId: 'A' }} onClose={() => undefined} />));
+    await act(async () => byTestId('newtab-terminal')!.click());
+    const added = findLeaf(useWorkspaceStore.getState().tabs[0].root, 'A')!.tabs.at(-1)!;
+    expect(added.kind).toBe('terminal');
+    expect(added.daemonHost).toBeUndefined();
+    expect(added.initialCwd).toBe(cwd);
   });
 });
 

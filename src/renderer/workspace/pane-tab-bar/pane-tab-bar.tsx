@@ -17,7 +17,7 @@ import { ContextMenu } from '../menus/context-menu';
 import type { ContextMenuRow } from '../menus/context-menu-row';
 import { bindRows, buildPaneBarMenu } from '../menus/pane-menus';
 import { openNewTabMenuAt } from '../new-tab/new-tab-menu-store';
-import { requestNewPaneTab } from '../new-tab/new-tab-routes';
+import { requestNewPaneTab, splitPaneHere } from '../new-tab/new-tab-routes';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { chipMenuItems } from './chip-menu';
 import { registerChipRenamer } from './chip-rename';
@@ -276,8 +276,8 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
     menuRows = bindRows(buildPaneBarMenu({ canReopen }), {
       'new-tab': () => void requestNewPaneTab(paneId),
       'reopen-closed': () => store().reopenClosed(),
-      'split-right': () => void store().splitPane(paneId, 'row'),
-      'split-down': () => void store().splitPane(paneId, 'column'),
+      'split-right': () => void splitPaneHere(paneId, 'row'),
+      'split-down': () => void splitPaneHere(paneId, 'column'),
       'close-pane': () => closePaneLethal(paneId),
     });
   }
@@ -334,8 +334,8 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
         </StripMenuButton>
       ) : null}
       <div className="pane-tab-actions" onDoubleClick={(e) => e.stopPropagation()}>
-        <HeaderAction label="Split right" icon={<SplitRightIcon />} testid="split-right" action={() => useWorkspaceStore.getState().splitPane(paneId, 'row')} />
-        <HeaderAction label="Split down" icon={<SplitDownIcon />} testid="split-down" action={() => useWorkspaceStore.getState().splitPane(paneId, 'column')} />
+        <HeaderAction label="Split right" icon={<SplitRightIcon />} testid="split-right" action={() => splitPaneHere(paneId, 'row')} />
+        <HeaderAction label="Split down" icon={<SplitDownIcon />} testid="split-down" action={() => splitPaneHere(paneId, 'column')} />
       </div>
       {hiddenMenu
         ? createPortal(<ContextMenu x={hiddenMenu.x} y={hiddenMenu.y} items={hiddenMenu.rows} onClose={() => setHiddenMenu(null)} testid="pane-tab-hidden-menu" />, document.body)
