@@ -31,6 +31,12 @@ const PAGES: Record<string, string> = {
   '/download.html': '<title>download</title><body style="margin:0"><a href="/report.csv" download style="display:block;height:40px;background:rgb(0,255,0)">get</a></body>',
   '/later.html': '<title>later</title><body>later<script>setTimeout(() => { location.href = "/b.html"; }, 1200);</script></body>',
   '/width.html': '<title>w</title><body><script>const say = () => { document.title = "w" + innerWidth; }; say(); addEventListener("resize", say);</script></body>',
+  '/popload.html':
+    '<title>popload</title><body style="margin:0"><a id="m" href="mailto:script@example.com" style="display:none">m</a><a href="mailto:user@example.com" style="display:block;height:40px;background:rgb(0,255,0)">mail</a><script>document.getElementById("m").click(); window.open("/b.html"); window.open("/c.html");</script></body>',
+  '/leave.html':
+    '<title>leave</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "custom words no browser shows"; }); document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
+  '/hang.html':
+    '<title>hang</title><body style="margin:0"><button style="display:block;width:200px;height:40px;background:rgb(0,255,0)" onclick="document.title = \'stuck\'; setTimeout(() => { for (;;) {} }, 50)">h</button><button style="display:block;width:200px;height:40px" onclick="document.title = \'alive\'">a</button></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
 
@@ -188,6 +194,72 @@ describe('the browser pane', () => {
     await clickCanvas(20, 60);
     await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:someone@example.com'));
     expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/a.html`);
+  });
+
+  it('blocks the pop-ups a page opens by itself, with a note whose Open makes one a pane tab, and hands out no mail link the script clicked', async () => {
+    const tabId = await tabIdOf();
+    const chips = () => page.locator('[data-testid="pane-chip"]').count();
+    const before = await chips();
+    await go(`127.0.0.1:${server.port}/popload.html`);
+    const text = `${pane} >> .browser-note >> .browser-note-text`;
+    await until('the note', async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === `2 pop-ups blocked, the first: http://127.0.0.1:${server.port}/b.html`);
+    expect(await chips()).toBe(before);
+    // the user's own click on a mail link still goes out; the script's went nowhere
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 20);
+    await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:user@example.com'));
+    expect(readFileSafe(opened)).not.toContain('script@example.com');
+    await page.locator(`${pane} >> .browser-note-open`).click();
+    await until('the pop-up pane tab', async () => (await chips()) === before + 1);
+    await until('the pop-up painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    expect(await tabIdOf()).not.toBe(tabId);
+    await page.locator(chipSelector(tabId)).click();
+    await until('the first page shown', async () => (await tabIdOf()) === tabId);
+    expect(await page.locator(`${pane} >> .browser-note`).count()).toBe(0);
+  });
+
+  it('asks in words before leaving a page that would lose what was typed: Stay keeps it, Leave goes on', async () => {
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await go(`127.0.0.1:${server.port}/leave.html`);
+    await until('the page', async () => (await chip()).includes('leave'));
+    await clickCanvas(100, 20);
+    await page.keyboard.type('x');
+    await until('the typed text', async () => (await chip()).includes('typed x'));
+    const dialog = `${pane} >> .browser-dialog`;
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await page.waitForSelector(dialog);
+    expect(await page.locator(`${dialog} >> .browser-dialog-message`).textContent()).toBe('Leave this page? Changes you made may not be saved.');
+    expect(await page.locator(`${dialog} >> button`).allTextContents()).toEqual(['Stay', 'Leave']);
+    await page.keyboard.press('Escape');
+    await until('the card gone', async () => (await page.locator(dialog).count()) === 0);
+    await until('the page kept', async () => isColour(await pixelAt(200, 200), [255, 255, 255]));
+    expect(await chip()).toContain('typed x');
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await page.locator(`${dialog} >> button >> text=Leave`).click();
+    await until('page b', async () => (await chip()).includes('Page B'));
+  });
+
+  it('says so when its page stops answering, and Reload brings the page back in a page of its own', async () => {
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await go(`127.0.0.1:${server.port}/hang.html`);
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 20);
+    await until('the page stuck', async () => (await chip()).includes('stuck'));
+    // a click the stuck page never answers
+    await clickCanvas(20, 60);
+    const card = `${pane} >> .browser-hung`;
+    await until('the card', async () => (await page.locator(card).count()) === 1);
+    expect(await page.locator(`${card} >> .browser-dialog-message`).textContent()).toBe("This page isn't responding. You can wait for it or reload it.");
+    expect(await page.locator(`${card} >> button`).allTextContents()).toEqual(['Wait', 'Reload']);
+    // waiting leaves the page as it is; the bar's Reload still replaces it
+    await page.locator(`${card} >> button >> text=Wait`).click();
+    await until('the card gone', async () => (await page.locator(card).count()) === 0);
+    await page.locator(`${pane} >> button[aria-label="Reload"]`).click();
+    await until('the page back', async () => (await chip()).includes('hang'));
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 60);
+    await until('the new page answering', async () => (await chip()).includes('alive'));
+    expect(await page.locator(card).count()).toBe(0);
   });
 
   it('says why a load failed, and says nothing of an aborted one', async () => {

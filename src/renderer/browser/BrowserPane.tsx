@@ -67,6 +67,23 @@ interface SelectState {
 }
 
 const ABORTED = -3;
+/** What a page being left asks: browsers show no words of the page's own for it. */
+export const LEAVE_PAGE_MESSAGE = 'Leave this page? Changes you made may not be saved.';
+
+/** A note at the foot of the page: a refused download, or pop-ups the page opened by itself. */
+interface PageNote {
+  readonly text: string;
+  /** The blocked pop-up's address, opened as a pane tab on Open. */
+  readonly popup?: string;
+  readonly blocked?: number;
+}
+
+/** The note for one more pop-up the page opened without the user's click or key: the first one is kept. */
+export function blockedPopupNote(previous: PageNote | null, url: string): PageNote {
+  const first = previous?.popup ?? url;
+  const blocked = (previous?.blocked ?? 0) + 1;
+  return { text: blocked === 1 ? `Pop-up blocked: ${first}` : `${blocked} pop-ups blocked, the first: ${first}`, popup: first, blocked };
+}
 /** How long the zoom level shows over the page after it changed. */
 const ZOOM_NOTE_MS = 1500;
 
@@ -114,7 +131,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     setDevtoolsPressed(open);
   }, []);
   const [dialog, setDialog] = useState<DialogState | null>(null);
-  const [downloadNote, setDownloadNote] = useState<string | null>(null);
+  const [note, setNote] = useState<PageNote | null>(null);
+  /** The page has left input unanswered; `waited`: the user chose to wait for it. */
+  const [hung, setHung] = useState<{ readonly waited: boolean } | null>(null);
   const [findOpen, setFindOpen] = useState(false);
   const history = useRef<readonly HistoryEntry[]>([]);
   const [items, setItems] = useState<readonly OmniboxItem[]>([]);
@@ -207,7 +226,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         }
         case 'popup':
           if (event.url === '') return;
-          if (isExternalScheme(event.url)) d.openExternal(event.url);
+          // as in a desktop browser, a page opens new windows only for the user's click or key
+          if (!event.userGesture) setNote((n) => blockedPopupNote(n?.popup === undefined ? null : n, event.url));
+          else if (isExternalScheme(event.url)) d.openExternal(event.url);
           else live.current.onOpenPopup(event.url);
           return;
         case 'external':
@@ -216,7 +237,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           return;
         case 'dialog':
           setPromptText(event.defaultPrompt);
-          setDialog({ dialogType: event.dialogType, message: event.message, defaultPrompt: event.defaultPrompt });
+          setDialog({ dialogType: event.dialogType, message: event.dialogType === 'beforeunload' ? LEAVE_PAGE_MESSAGE : event.message, defaultPrompt: event.defaultPrompt });
           return;
         case 'dialog-closed':
           setDialog(null);
@@ -225,13 +246,20 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           setDevtools(false);
           return;
         case 'download-denied':
-          setDownloadNote(event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.`);
+          setNote({ text: event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.` });
+          return;
+        case 'unresponsive':
+          setHung({ waited: false });
+          return;
+        case 'responsive':
+          setHung(null);
           return;
         case 'select':
           setSelect({ options: event.options, selected: event.selected, x: event.x, y: event.y, width: event.width });
           return;
         case 'crashed':
           setLoading(false);
+          setHung(null);
           setDialog(null);
           setSelect(null);
           setOpened(false);
@@ -454,7 +482,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   const reload = () => {
     setLoadError(null);
-    if (!opened) openPage(surfaceRef.current?.currentUrl() || url);
+    // a stuck page would not run its reload: it is opened anew in a page of its own
+    if (hung !== null) {
+      setHung(null);
+      setOpened(false);
+      openPage(surfaceRef.current?.currentUrl() || url);
+    } else if (!opened) openPage(surfaceRef.current?.currentUrl() || url);
     else void surfaceRef.current?.command('reload');
   };
 
@@ -649,10 +682,37 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             </div>
           </div>
         ) : null}
-        {downloadNote ? (
+        {hung !== null && !hung.waited && !dialog ? (
+          <div className="browser-dialog browser-hung" role="alertdialog" aria-label="Page not responding" onPointerDownCapture={onFocus}>
+            <div className="browser-dialog-message">This page isn't responding. You can wait for it or reload it.</div>
+            <div className="browser-dialog-buttons">
+              <button type="button" onClick={() => setHung({ waited: true })}>
+                Wait
+              </button>
+              <button type="button" onClick={reload}>
+                Reload
+              </button>
+            </div>
+          </div>
+        ) : null}
+        {note ? (
           <div className="browser-note" role="status">
-            <span className="browser-note-text">{downloadNote}</span>
-            <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => setDownloadNote(null)}>
+            <span className="browser-note-text">{note.text}</span>
+            {note.popup !== undefined ? (
+              <button
+                type="button"
+                className="browser-note-open"
+                onClick={() => {
+                  const popup = note.popup as string;
+                  setNote(null);
+                  if (isExternalScheme(popup)) live.current.deps.openExternal(popup);
+                  else live.current.onOpenPopup(popup);
+                }}
+              >
+                Open
+              </button>
+            ) : null}
+            <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => setNote(null)}>
               ×
             </button>
           </div>

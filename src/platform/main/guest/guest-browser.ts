@@ -61,6 +61,8 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const MAX_TITLE_CHARS = 1024;
 const MAX_URL_CHARS = 64 * 1024;
 const STRAY_TARGET_MS = 2000;
+/** Input the page leaves unanswered this long marks it as not responding. */
+export const UNRESPONSIVE_MS = 5000;
 const CAST_RETRIES = 20;
 const CAST_RETRY_MS = 100;
 
@@ -150,6 +152,12 @@ class Page implements GuestPage {
   private closed = false;
   private onErrorPage = false;
   private castFrames = 0;
+  /** Input events sent and not yet answered by the page: when each was sent. */
+  private readonly unanswered = new Map<number, number>();
+  private inputCount = 0;
+  private hangTimer: ReturnType<typeof setTimeout> | undefined;
+  private hung = false;
+  private dialogOpen = false;
   private readonly documentRequests = new Set<string>();
   private readonly documentUrls = new Map<string, string>();
 
@@ -276,6 +284,9 @@ class Page implements GuestPage {
         const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
+        // a new document answers for itself: input the last one left waiting says nothing of it
+        this.unanswered.clear();
+        this.setHung(false);
         // a new document may live in another renderer, which the running screencast does not follow
         if (this.casting) {
           this.fire('Page.stopScreencast');
@@ -293,15 +304,20 @@ class Page implements GuestPage {
         this.sink.event({ type: 'navigated', url: this.currentUrl, inPage: true });
         return;
       case 'Page.windowOpen':
-        this.sink.event({ type: 'popup', url: clip(params.url, MAX_URL_CHARS) });
+        this.sink.event({ type: 'popup', url: clip(params.url, MAX_URL_CHARS), userGesture: params.userGesture === true });
         return;
       case 'Page.javascriptDialogOpening': {
+        // input waits on a page's question: no answer then says nothing of the page
+        this.dialogOpen = true;
+        this.unanswered.clear();
+        this.setHung(false);
         const kind = params.type;
         const dialogType: GuestDialogType = kind === 'confirm' || kind === 'prompt' || kind === 'beforeunload' ? kind : 'alert';
         this.sink.event({ type: 'dialog', dialogType, message: clip(params.message, 4096), defaultPrompt: clip(params.defaultPrompt, 4096) });
         return;
       }
       case 'Page.javascriptDialogClosed':
+        this.dialogOpen = false;
         this.sink.event({ type: 'dialog-closed' });
         return;
       case 'Page.downloadWillBegin': {
@@ -390,6 +406,8 @@ class Page implements GuestPage {
         return;
       }
       case 'Inspector.targetCrashed':
+        this.unanswered.clear();
+        this.setHung(false);
         this.sink.event({ type: 'crashed', reason: 'the page crashed' });
         return;
     }
@@ -459,11 +477,11 @@ class Page implements GuestPage {
           return;
         }
         const type = event.type === 'down' ? 'mousePressed' : event.type === 'up' ? 'mouseReleased' : 'mouseMoved';
-        this.fire('Input.dispatchMouseEvent', { type, x: event.x / zoom, y: event.y / zoom, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers });
+        this.dispatchInput('Input.dispatchMouseEvent', { type, x: event.x / zoom, y: event.y / zoom, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers });
         return;
       }
       case 'wheel':
-        this.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / zoom, y: event.y / zoom, deltaX: event.deltaX / zoom, deltaY: event.deltaY / zoom, modifiers });
+        this.dispatchInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / zoom, y: event.y / zoom, deltaX: event.deltaX / zoom, deltaY: event.deltaY / zoom, modifiers });
         return;
       case 'key': {
         const type = event.type === 'up' ? 'keyUp' : event.text ? 'keyDown' : 'rawKeyDown';
@@ -472,7 +490,7 @@ class Page implements GuestPage {
           params.text = event.text;
           params.unmodifiedText = event.text;
         }
-        this.fire('Input.dispatchKeyEvent', params);
+        this.dispatchInput('Input.dispatchKeyEvent', params);
         return;
       }
       case 'text':
@@ -482,6 +500,45 @@ class Page implements GuestPage {
         this.fire('Input.imeSetComposition', { text: event.text, selectionStart: event.selectionStart, selectionEnd: event.selectionEnd });
         return;
     }
+  }
+
+  // The browser answers an input event once the page has handled it, so input still unanswered
+  // after a while means the page's script is stuck (a loop that never ends): the pane says so.
+  private dispatchInput(method: string, params: CdpParams): void {
+    const seq = ++this.inputCount;
+    if (!this.dialogOpen) this.unanswered.set(seq, Date.now());
+    this.watchHang();
+    const answered = () => {
+      if (!this.unanswered.delete(seq)) return;
+      if (this.unanswered.size === 0) this.setHung(false);
+    };
+    this.send(method, params).then(answered, (err: unknown) => {
+      answered();
+      if (!this.closed) this.log(`[browser] ${method} failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+
+  private watchHang(): void {
+    if (this.hangTimer !== undefined || this.unanswered.size === 0 || this.closed) return;
+    const oldest = this.oldestUnanswered();
+    this.hangTimer = setTimeout(() => {
+      this.hangTimer = undefined;
+      if (this.closed || this.unanswered.size === 0) return;
+      if (Date.now() - this.oldestUnanswered() >= UNRESPONSIVE_MS) this.setHung(true);
+      else this.watchHang();
+    }, Math.max(0, oldest + UNRESPONSIVE_MS - Date.now()));
+    this.hangTimer.unref?.();
+  }
+
+  /** When the oldest input still unanswered was sent (they are kept in the order sent). */
+  private oldestUnanswered(): number {
+    return this.unanswered.values().next().value ?? Date.now();
+  }
+
+  private setHung(hung: boolean): void {
+    if (hung === this.hung) return;
+    this.hung = hung;
+    if (!this.closed) this.sink.event({ type: hung ? 'unresponsive' : 'responsive' });
   }
 
   async selectionText(): Promise<string> {
@@ -533,6 +590,7 @@ class Page implements GuestPage {
 
   markClosed(): void {
     this.closed = true;
+    clearTimeout(this.hangTimer);
   }
 
   isClosed(): boolean {
@@ -542,6 +600,7 @@ class Page implements GuestPage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.hangTimer);
     await this.closeTarget().catch(() => {});
   }
 }

@@ -90,6 +90,8 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
     // A script link is the page's own, a blob its own data: both stay in the page.
     if (!m || internal.has(m[1].toLowerCase()) || /^(javascript|blob)$/i.test(m[1])) return;
     e.preventDefault();
+    // only the user's own click hands an address to another program, never the page's script
+    if (!e.isTrusted) return;
     send({ t: 'external', url: a.href });
   }, true);
 
