@@ -33,6 +33,7 @@ const PAGES: Record<string, string> = {
   '/width.html': '<title>w</title><body><script>const say = () => { document.title = "w" + innerWidth; }; say(); addEventListener("resize", say);</script></body>',
   '/popload.html':
     '<title>popload</title><body style="margin:0"><a id="m" href="mailto:script@example.com" style="display:none">m</a><a href="mailto:user@example.com" style="display:block;height:40px;background:rgb(0,255,0)">mail</a><script>document.getElementById("m").click(); window.open("/b.html"); window.open("/c.html");</script></body>',
+  '/popone.html': '<title>popone</title><script>window.open("/b.html");</script>',
   '/leave.html':
     '<title>leave</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "custom words no browser shows"; }); document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
   '/hang.html':
@@ -209,6 +210,9 @@ describe('the browser pane', () => {
     await clickCanvas(20, 20);
     await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:user@example.com'));
     expect(readFileSafe(opened)).not.toContain('script@example.com');
+    // the next page's note counts its own pop-ups alone
+    await go(`127.0.0.1:${server.port}/popone.html`);
+    await until('the next page\'s note', async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === `Pop-up blocked: http://127.0.0.1:${server.port}/b.html`);
     await page.locator(`${pane} >> .browser-note-open`).click();
     await until('the pop-up pane tab', async () => (await chips()) === before + 1);
     await until('the pop-up painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));

@@ -182,6 +182,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           if (!event.inPage) {
             documentCount.current++;
             d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
+            // the pop-ups blocked were the last page's
+            setNote((n) => (n?.popup === undefined ? n : null));
           }
           d.recordBrowserHistory(event.url, '');
           return;
