@@ -238,6 +238,7 @@ describe('the browser pane', () => {
     await until('the card gone', async () => (await page.locator(dialog).count()) === 0);
     await until('the page kept', async () => isColour(await pixelAt(200, 200), [255, 255, 255]));
     expect(await chip()).toContain('typed x');
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/leave.html`);
     await go(`http://127.0.0.1:${server.port}/b.html`);
     await page.locator(`${dialog} >> button >> text=Leave`).click();
     await until('page b', async () => (await chip()).includes('Page B'));

@@ -537,6 +537,11 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   const answer = (accept: boolean) => {
     void surfaceRef.current?.command('dialog', { accept, text: promptText });
+    // staying on the page: the field names it again, not the address that was not loaded
+    if (dialog?.dialogType === 'beforeunload' && !accept) {
+      const current = surfaceRef.current?.currentUrl() ?? '';
+      if (current !== '') setAddress(current);
+    }
     setDialog(null);
     keysRef.current?.focus({ preventScroll: true });
   };
