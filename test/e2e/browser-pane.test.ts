@@ -250,10 +250,17 @@ describe('the browser pane', () => {
     await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
     await clickCanvas(20, 20);
     await until('the page stuck', async () => (await chip()).includes('stuck'));
-    // a click the stuck page never answers
-    await clickCanvas(20, 60);
+    // clicks the stuck page never answers (the first may come before its script is stuck)
     const card = `${pane} >> .browser-hung`;
-    await until('the card', async () => (await page.locator(card).count()) === 1);
+    let clicked = 0;
+    await until('the card', async () => {
+      if ((await page.locator(card).count()) === 1) return true;
+      if (Date.now() - clicked > 1000) {
+        clicked = Date.now();
+        await clickCanvas(20, 60);
+      }
+      return false;
+    });
     expect(await page.locator(`${card} >> .browser-dialog-message`).textContent()).toBe("This page isn't responding. You can wait for it or reload it.");
     expect(await page.locator(`${card} >> button`).allTextContents()).toEqual(['Wait', 'Reload']);
     // waiting leaves the page as it is; the bar's Reload still replaces it
@@ -452,6 +459,24 @@ describe('the browser pane', () => {
     await until('its page closed', () => closes() === before + 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(closes()).toBe(before + 1);
+  });
+
+  it('closes the pages of a window that is closed', async () => {
+    const closes = () => app.lines.filter((l) => l.includes('[browser] a browser pane closed its page')).length;
+    await page.evaluate(() => terminal.newWindow());
+    const second = await openWindowAtFirstTerminal(browser, app);
+    try {
+      await chooseNewBrowserPane(second);
+      const secondField = `${pane} >> .browser-address-field`;
+      await second.locator(secondField).fill(`http://127.0.0.1:${server.port}/b.html`);
+      await second.keyboard.press('Enter');
+      await until('the page painted in the second window', async () => isColour(await canvasPixelAt(second, pane, 200, 200), [0, 0, 255]));
+      const before = closes();
+      await second.evaluate(() => void terminal.closeWindow());
+      await until('its page closed', () => closes() === before + 1);
+    } finally {
+      await second.close().catch(() => {});
+    }
   });
 
   it('survives its guest browser dying: the card shows, and Try again starts a new one', async () => {

@@ -20,6 +20,8 @@ export interface BrowserPaneIpcDeps {
 export interface BrowserPanes {
   /** Closes the pane tab's page; nothing when it has none. */
   closePane(paneTabId: string): void;
+  /** Closes the pages of windows that are gone: a closed window unmounts none of its panes. */
+  closeGone(): void;
   /** The pane tab's live page, for other parts of main (automation). */
   pageOf(paneTabId: string): GuestPage | undefined;
 }
@@ -228,6 +230,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
 
   return {
     closePane: close,
+    closeGone: sweep,
     pageOf: (paneTabId) => {
       const page = panes.get(paneTabId)?.page;
       return page && !page.isClosed() ? page : undefined;
