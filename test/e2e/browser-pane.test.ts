@@ -2,7 +2,7 @@
 // blank pane, a typed address painted in the pane, its title on the chip and in the history,
 // popups as sibling pane tabs, mail links to the system's opener, the error card, focus mode,
 // dialogs, refused permissions, the injected scrollbar and the close of the pane tab.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +33,8 @@ const PAGES: Record<string, string> = {
   '/width.html': '<title>w</title><body><script>const say = () => { document.title = "w" + innerWidth; }; say(); addEventListener("resize", say);</script></body>',
   '/popload.html':
     '<title>popload</title><body style="margin:0"><a id="m" href="mailto:script@example.com" style="display:none">m</a><a href="mailto:user@example.com" style="display:block;height:40px;background:rgb(0,255,0)">mail</a><script>document.getElementById("m").click(); window.open("/b.html"); window.open("/c.html");</script></body>',
+  '/file.html':
+    '<title>file</title><body style="margin:0"><input id="f" type="file" style="display:block;width:300px;height:40px"><script>const f = document.getElementById("f"); f.onchange = () => { document.title = "chose " + [...f.files].map((x) => x.name + ":" + x.size).join(","); };</script></body>',
   '/popone.html': '<title>popone</title><script>window.open("/b.html");</script>',
   '/leave.html':
     '<title>leave</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "custom words no browser shows"; }); document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
@@ -40,6 +42,12 @@ const PAGES: Record<string, string> = {
     '<title>hang</title><body style="margin:0"><button style="display:block;width:200px;height:40px;background:rgb(0,255,0)" onclick="document.title = \'stuck\'; setTimeout(() => { for (;;) {} }, 50)">h</button><button style="display:block;width:200px;height:40px" onclick="document.title = \'alive\'">a</button></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
+
+// Main finds no dialog program, so a page's file field asks for a typed path in the window.
+const pathDirs = (process.env.PATH ?? '').split(':').filter((d) => d !== '');
+const withoutPickers = pathDirs.filter((d) => !existsSync(path.join(d, 'zenity')) && !existsSync(path.join(d, 'kdialog')));
+// A dialog program in the system's own folder cannot be hidden from main without hiding the rest.
+const pickerInSystemBin = withoutPickers.length !== pathDirs.length && !withoutPickers.includes('/usr/bin');
 
 function startServer(): Promise<LoopbackHttp> {
   return serveHttp((req, res) => {
@@ -112,7 +120,7 @@ describe('the browser pane', () => {
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(opener, 0o755);
     mkdirSync(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'), { recursive: true });
-    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    app = await startAppProcess({ env: { PATH: `${bin}:${(pickerInSystemBin ? pathDirs : withoutPickers).join(':')}` } });
     browser = await launchTestBrowser();
     page = await openWindowAtFirstTerminal(browser, app);
     await openBrowserPane();
@@ -272,6 +280,22 @@ describe('the browser pane', () => {
     await clickCanvas(20, 60);
     await until('the new page answering', async () => (await chip()).includes('alive'));
     expect(await page.locator(card).count()).toBe(0);
+  });
+
+  it.skipIf(pickerInSystemBin)('asks for a typed path in the window for a page\'s file field when the desktop has no file dialog, and hands the page that file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'diviv-chosen-'));
+    writeFileSync(path.join(dir, 'pick.txt'), 'hello');
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await go(`127.0.0.1:${server.port}/file.html`);
+    await until('the page', async () => (await chip()).includes('file'));
+    await clickCanvas(100, 20);
+    const prompt = '.file-prompt-backdrop.path-dialog';
+    await page.waitForSelector(prompt);
+    expect(await page.locator(`${prompt} .file-prompt-title`).textContent()).toBe('Choose a file');
+    await page.fill(`${prompt} input`, path.join(dir, 'pick.txt'));
+    await page.keyboard.press('Enter');
+    await until('the file in the field', async () => (await chip()).includes('chose pick.txt:5'));
+    expect(await page.locator(prompt).count()).toBe(0);
   });
 
   it('says why a load failed, and says nothing of an aborted one', async () => {

@@ -120,6 +120,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         auth: (challenge) => (pageId > 0 && deps.promptAuth ? deps.promptAuth(pageId, challenge) : Promise.resolve(null)),
         viewport,
         visible: p.visible === true,
+        window: sender,
         internalSchemes: [...INTERNAL_SCHEMES],
         documentScripts: [WEBVIEW_DOCUMENT_SCRIPT],
         sink: {

@@ -4,6 +4,7 @@
 import { ensurePrivateDir } from '../app/app-paths';
 import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
+import type { MessageTarget } from '../messaging/ipc-types';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
 import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
@@ -17,8 +18,8 @@ export interface GuestBrowserDeps {
   /** Flags after the guest's own. */
   readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
-  /** Asks the user for files to hand a page's file field; null when the choice was cancelled. */
-  readonly chooseFiles?: (multiple: boolean) => Promise<readonly string[] | null>;
+  /** Asks the user for files to hand a page's file field, from the window that shows the page; null when the choice was cancelled. */
+  readonly chooseFiles?: (multiple: boolean, from?: MessageTarget) => Promise<readonly string[] | null>;
   readonly log: (line: string) => void;
 }
 
@@ -170,7 +171,7 @@ class Page implements GuestPage {
     private readonly internal: ReadonlySet<string>,
     private readonly log: (line: string) => void,
     private readonly options: GuestOpenOptions,
-    private readonly chooseFiles?: (multiple: boolean) => Promise<readonly string[] | null>,
+    private readonly chooseFiles?: (multiple: boolean, from?: MessageTarget) => Promise<readonly string[] | null>,
   ) {
     this.visible = options.visible;
     this.viewport = options.viewport;
@@ -331,7 +332,7 @@ class Page implements GuestPage {
         const multiple = params.mode === 'selectMultiple';
         const backendNodeId = params.backendNodeId;
         if (typeof backendNodeId !== 'number' || !this.chooseFiles) return;
-        void this.chooseFiles(multiple)
+        void this.chooseFiles(multiple, this.options.window)
           .then((chosen) => {
             const files = filesForField(chosen, multiple);
             // a cancelled choice leaves the field as it was

@@ -3,6 +3,7 @@
 import type { GuestEvent, GuestInput, GuestViewport } from '../../../shared/browser-guest';
 import type { FindResult } from '../../../shared/browser-find';
 import type { CdpConnection } from '../windows/cdp';
+import type { MessageTarget } from '../messaging/ipc-types';
 
 export type { GuestDialogType, GuestEvent, GuestInput, GuestMouseButton, GuestViewport } from '../../../shared/browser-guest';
 
@@ -70,6 +71,8 @@ export interface GuestOpenOptions {
   readonly viewport: GuestViewport;
   readonly visible: boolean;
   readonly sink: GuestSink;
+  /** The window that shows the page: a file dialog that has no program to show it asks there. */
+  readonly window?: MessageTarget;
 }
 
 export interface GuestBrowser {
