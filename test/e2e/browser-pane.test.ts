@@ -35,6 +35,8 @@ const PAGES: Record<string, string> = {
     '<title>popload</title><body style="margin:0"><a id="m" href="mailto:script@example.com" style="display:none">m</a><a href="mailto:user@example.com" style="display:block;height:40px;background:rgb(0,255,0)">mail</a><script>document.getElementById("m").click(); window.open("/b.html"); window.open("/c.html");</script></body>',
   '/file.html':
     '<title>file</title><body style="margin:0"><input id="f" type="file" style="display:block;width:300px;height:40px"><script>const f = document.getElementById("f"); f.onchange = () => { document.title = "chose " + [...f.files].map((x) => x.name + ":" + x.size).join(","); };</script></body>',
+  '/again.html':
+    '<title>again</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="for (let i = 1; i <= 4; i++) alert(\'again \' + i); document.title = \'asked done\'">a</button></body>',
   '/popone.html': '<title>popone</title><script>window.open("/b.html");</script>',
   '/leave.html':
     '<title>leave</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "custom words no browser shows"; }); document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
@@ -419,6 +421,28 @@ describe('the browser pane', () => {
       await page.waitForSelector(dialog);
       for (const key of keys) await page.keyboard.press(key);
       await until(`the page told "${title}"`, async () => (await chip()).includes(title));
+      expect(await page.locator(dialog).count()).toBe(0);
+    }
+  });
+
+  it('lets the user stop a page that asks again and again, until its next page', async () => {
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    const dialog = `${pane} >> .browser-dialog`;
+    const message = () => page.locator(`${dialog} >> .browser-dialog-message`).textContent({ timeout: 1000 }).catch(() => null);
+    const quiet = `${dialog} >> .browser-dialog-quiet`;
+    for (const round of [1, 2]) {
+      await go(`127.0.0.1:${server.port}/again.html`);
+      await until('the page', async () => (await chip()).includes('again'));
+      await clickCanvas(100, 20);
+      await until('the first question', async () => (await message()) === 'again 1');
+      // the first question of a page is only answered
+      expect(await page.locator(quiet).count()).toBe(0);
+      await page.locator(`${dialog} >> button >> text=OK`).click();
+      await until('the second question', async () => (await message()) === 'again 2');
+      expect(await page.locator(quiet).textContent()).toBe("Don't let this page ask again");
+      await page.locator(`${quiet} >> input`).check();
+      await page.locator(`${dialog} >> button >> text=OK`).click();
+      await until(`the page done without asking more (round ${round})`, async () => (await chip()).includes('asked done'));
       expect(await page.locator(dialog).count()).toBe(0);
     }
   });

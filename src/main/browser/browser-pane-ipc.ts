@@ -203,7 +203,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         return page.selectionText().catch(() => '');
       case 'dialog': {
         const arg = (p.arg ?? {}) as Record<string, unknown>;
-        page.answerDialog(arg.accept === true, typeof arg.text === 'string' ? arg.text.slice(0, 64 * 1024) : undefined);
+        page.answerDialog(arg.accept === true, typeof arg.text === 'string' ? arg.text.slice(0, 64 * 1024) : undefined, arg.quiet === true);
         return null;
       }
       case 'find': {

@@ -56,6 +56,8 @@ interface DialogState {
   readonly dialogType: GuestDialogType;
   readonly message: string;
   readonly defaultPrompt: string;
+  /** The page asked before: the user may stop it asking (a page that asks in a loop). */
+  readonly offerQuiet: boolean;
 }
 
 interface SelectState {
@@ -144,6 +146,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   /** The text the last find searched; a report for an older text is dropped. */
   const findText = useRef('');
   const [promptText, setPromptText] = useState('');
+  const [quiet, setQuiet] = useState(false);
+  /** The questions the shown document has asked. */
+  const dialogsAsked = useRef(0);
   const [select, setSelect] = useState<SelectState | null>(null);
   const [opened, setOpened] = useState(false);
   const dragging = usePaneTabDragActive();
@@ -184,6 +189,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
             // the pop-ups blocked were the last page's
             setNote((n) => (n?.popup === undefined ? n : null));
+            dialogsAsked.current = 0;
           }
           d.recordBrowserHistory(event.url, '');
           return;
@@ -238,8 +244,15 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           d.openExternal(event.url);
           return;
         case 'dialog':
+          dialogsAsked.current++;
           setPromptText(event.defaultPrompt);
-          setDialog({ dialogType: event.dialogType, message: event.dialogType === 'beforeunload' ? LEAVE_PAGE_MESSAGE : event.message, defaultPrompt: event.defaultPrompt });
+          setQuiet(false);
+          setDialog({
+            dialogType: event.dialogType,
+            message: event.dialogType === 'beforeunload' ? LEAVE_PAGE_MESSAGE : event.message,
+            defaultPrompt: event.defaultPrompt,
+            offerQuiet: event.dialogType !== 'beforeunload' && dialogsAsked.current > 1,
+          });
           return;
         case 'dialog-closed':
           setDialog(null);
@@ -536,7 +549,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   };
 
   const answer = (accept: boolean) => {
-    void surfaceRef.current?.command('dialog', { accept, text: promptText });
+    void surfaceRef.current?.command('dialog', { accept, text: promptText, quiet: quiet && dialog?.offerQuiet === true });
     // staying on the page: the field names it again, not the address that was not loaded
     if (dialog?.dialogType === 'beforeunload' && !accept) {
       const current = surfaceRef.current?.currentUrl() ?? '';
@@ -676,6 +689,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             <div className="browser-dialog-message">{dialog.message}</div>
             {dialog.dialogType === 'prompt' ? (
               <input className="browser-dialog-input" value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
+            ) : null}
+            {dialog.offerQuiet ? (
+              <label className="browser-dialog-quiet">
+                <input type="checkbox" checked={quiet} onChange={(e) => setQuiet(e.target.checked)} />
+                Don't let this page ask again
+              </label>
             ) : null}
             <div className="browser-dialog-buttons">
               {dialog.dialogType === 'alert' ? null : (

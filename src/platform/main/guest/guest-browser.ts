@@ -159,6 +159,8 @@ class Page implements GuestPage {
   private hangTimer: ReturnType<typeof setTimeout> | undefined;
   private hung = false;
   private dialogOpen = false;
+  /** The user asked for no more questions from this document: they are answered as a cancel. */
+  private quietDialogs = false;
   private readonly documentRequests = new Set<string>();
   private readonly documentUrls = new Map<string, string>();
 
@@ -285,8 +287,10 @@ class Page implements GuestPage {
         const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
-        // a new document answers for itself: input the last one left waiting says nothing of it
+        // a new document answers for itself: input the last one left waiting says nothing of it,
+        // and it may ask its own questions
         this.unanswered.clear();
+        this.quietDialogs = false;
         this.setHung(false);
         // a new document may live in another renderer, which the running screencast does not follow
         if (this.casting) {
@@ -308,6 +312,11 @@ class Page implements GuestPage {
         this.sink.event({ type: 'popup', url: clip(params.url, MAX_URL_CHARS), userGesture: params.userGesture === true });
         return;
       case 'Page.javascriptDialogOpening': {
+        // a page leaving is still asked: the rest is answered as the page would be by a cancel
+        if (this.quietDialogs && params.type !== 'beforeunload') {
+          this.fire('Page.handleJavaScriptDialog', { accept: params.type === 'alert' });
+          return;
+        }
         // input waits on a page's question: no answer then says nothing of the page
         this.dialogOpen = true;
         this.unanswered.clear();
@@ -318,6 +327,8 @@ class Page implements GuestPage {
         return;
       }
       case 'Page.javascriptDialogClosed':
+        // one answered without asking was never shown
+        if (!this.dialogOpen) return;
         this.dialogOpen = false;
         this.sink.event({ type: 'dialog-closed' });
         return;
@@ -578,7 +589,8 @@ class Page implements GuestPage {
     void this.inIsolatedWorld(CLEAR_FIND_EXPRESSION).catch(() => {});
   }
 
-  answerDialog(accept: boolean, promptText?: string): void {
+  answerDialog(accept: boolean, promptText?: string, quiet = false): void {
+    if (quiet) this.quietDialogs = true;
     this.fire('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText });
   }
 

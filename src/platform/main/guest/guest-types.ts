@@ -35,7 +35,8 @@ export interface GuestPage {
   input(event: GuestInput): void;
   /** The text selected in the page (or in its focused field); empty when none. */
   selectionText(): Promise<string>;
-  answerDialog(accept: boolean, promptText?: string): void;
+  /** `quiet`: the page's further alerts, confirms and prompts, until its next document, are answered at once without asking. */
+  answerDialog(accept: boolean, promptText?: string, quiet?: boolean): void;
   /** Finds the text in the page: a fresh text starts at its first match, `findNext` moves on from the current one. */
   find(text: string, forward: boolean, findNext: boolean): Promise<FindResult>;
   /** Clears the find marks. */
