@@ -61,6 +61,8 @@ export type GuestEvent =
   | { readonly type: 'copy'; readonly text: string }
   | { readonly type: 'dialog'; readonly dialogType: GuestDialogType; readonly message: string; readonly defaultPrompt: string }
   | { readonly type: 'dialog-closed' }
+  /** The page asked to print (window.print), which browser panes cannot. */
+  | { readonly type: 'print' }
   /** The page began a download, which the browser refused. */
   | { readonly type: 'download-denied'; readonly filename: string }
   /** The page's DevTools window was closed (or could not stay open). */

@@ -37,6 +37,7 @@ const PAGES: Record<string, string> = {
     '<title>file</title><body style="margin:0"><input id="f" type="file" style="display:block;width:300px;height:40px"><script>const f = document.getElementById("f"); f.onchange = () => { document.title = "chose " + [...f.files].map((x) => x.name + ":" + x.size).join(","); };</script></body>',
   '/again.html':
     '<title>again</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="for (let i = 1; i <= 4; i++) alert(\'again \' + i); document.title = \'asked done\'">a</button></body>',
+  '/print.html': '<title>print</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="print(); document.title = \'print returned\'">p</button></body>',
   '/popone.html': '<title>popone</title><script>window.open("/b.html");</script>',
   '/leave.html':
     '<title>leave</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "custom words no browser shows"; }); document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
@@ -457,6 +458,18 @@ describe('the browser pane', () => {
     expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/download.html`);
     await page.locator(`${note} >> [aria-label="Dismiss"]`).click();
     await until('the note gone', async () => (await page.locator(note).count()) === 0);
+  });
+
+  it('says that it cannot print when the page asks to, the page going on', async () => {
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await go(`127.0.0.1:${server.port}/print.html`);
+    await until('the page', async () => (await chip()).includes('print'));
+    await clickCanvas(100, 20);
+    const text = `${pane} >> .browser-note >> .browser-note-text`;
+    await until('the note', async () => (await page.locator(text).count()) === 1);
+    expect(await page.locator(text).textContent()).toBe('Printing is not available in browser panes; nothing was printed.');
+    await until('the page going on', async () => (await chip()).includes('print returned'));
+    await page.locator(`${pane} >> .browser-note >> [aria-label="Dismiss"]`).click();
   });
 
   it('zooms its page with Control and =, +, -, 0 and the wheel, shows the level, and leaves the terminal font and the app as they were', async () => {

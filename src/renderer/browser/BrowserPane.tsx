@@ -263,6 +263,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         case 'download-denied':
           setNote({ text: event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.` });
           return;
+        case 'print':
+          setNote({ text: 'Printing is not available in browser panes; nothing was printed.' });
+          return;
         case 'unresponsive':
           setHung({ waited: false });
           return;

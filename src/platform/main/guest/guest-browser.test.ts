@@ -72,6 +72,7 @@ describe('page reports and addresses', () => {
     ['{"t":"title","title":"Page A"}', { type: 'title', title: 'Page A' }],
     ['{"t":"copy","text":"hello\\nthere"}', { type: 'copy', text: 'hello\nthere' }],
     ['{"t":"copy","text":7}', null],
+    ['{"t":"print"}', { type: 'print' }],
     ['{"t":"nope"}', null],
     ['not json', null],
     ['an oversized report', null],

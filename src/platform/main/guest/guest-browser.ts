@@ -129,6 +129,8 @@ export function parsePageReport(payload: string): GuestEvent | null {
       return typeof r.cursor === 'string' && /^[a-z-]{1,32}$/.test(r.cursor) ? { type: 'cursor', cursor: r.cursor } : null;
     case 'copy':
       return typeof r.text === 'string' ? { type: 'copy', text: r.text } : null;
+    case 'print':
+      return { type: 'print' };
     case 'external':
       return typeof r.url === 'string' && r.url.length <= MAX_URL_CHARS ? { type: 'external', url: r.url } : null;
     case 'select': {
