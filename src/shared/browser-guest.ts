@@ -54,8 +54,8 @@ export type GuestEvent =
   | { readonly type: 'load-failed'; readonly code: number; readonly description: string; readonly url: string }
   /** The page asked for a new window (a link with a target, `window.open`); the guest opened none. `userGesture`: it came of the user's click or key, not of the page alone. */
   | { readonly type: 'popup'; readonly url: string; readonly userGesture: boolean }
-  /** A link or a redirect to an address the page does not load; it was cancelled. */
-  | { readonly type: 'external'; readonly url: string }
+  /** A link or a redirect to an address the page does not load; it was cancelled. `userGesture`: the user's own click on a link, not a redirect the page or its server made. */
+  | { readonly type: 'external'; readonly url: string; readonly userGesture: boolean }
   | { readonly type: 'cursor'; readonly cursor: string }
   /** The page copied (Ctrl+C, its own copy command): the text it had selected then. */
   | { readonly type: 'copy'; readonly text: string }

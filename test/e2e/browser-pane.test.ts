@@ -54,6 +54,11 @@ const pickerInSystemBin = withoutPickers.length !== pathDirs.length && !withoutP
 
 function startServer(): Promise<LoopbackHttp> {
   return serveHttp((req, res) => {
+    if (req.url === '/to-mail') {
+      res.writeHead(302, { location: 'mailto:redirected@example.com' });
+      res.end();
+      return;
+    }
     if (req.url === '/report.csv') {
       res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
       res.end('a,b\n');
@@ -299,6 +304,18 @@ describe('the browser pane', () => {
     await page.keyboard.press('Enter');
     await until('the file in the field', async () => (await chip()).includes('chose pick.txt:5'));
     expect(await page.locator(prompt).count()).toBe(0);
+  });
+
+  it('offers an address for another program that a redirect names, and hands it out only on Open', async () => {
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    await go(`http://127.0.0.1:${server.port}/to-mail`);
+    const text = `${pane} >> .browser-note >> .browser-note-text`;
+    await until('the note', async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === 'This page wants to open mailto:redirected@example.com in another program.');
+    expect(readFileSafe(opened) ?? '').not.toContain('redirected@example.com');
+    await page.locator(`${pane} >> .browser-note-open`).click();
+    await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:redirected@example.com'));
+    expect(await page.locator(`${pane} >> .browser-note`).count()).toBe(0);
   });
 
   it('says why a load failed, and says nothing of an aborted one', async () => {

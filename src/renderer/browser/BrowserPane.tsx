@@ -77,6 +77,8 @@ interface PageNote {
   readonly text: string;
   /** The blocked pop-up's address, opened as a pane tab on Open. */
   readonly popup?: string;
+  /** An address for another program, handed to the system on Open. */
+  readonly external?: string;
   readonly blocked?: number;
 }
 
@@ -241,7 +243,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           return;
         case 'external':
           surfaceRef.current?.command('stop');
-          d.openExternal(event.url);
+          // another program starts for the user's own click; one a redirect names waits for theirs
+          if (event.userGesture) d.openExternal(event.url);
+          else setNote({ text: `This page wants to open ${event.url} in another program.`, external: event.url });
           return;
         case 'dialog':
           dialogsAsked.current++;
@@ -727,15 +731,15 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         {note ? (
           <div className="browser-note" role="status">
             <span className="browser-note-text">{note.text}</span>
-            {note.popup !== undefined ? (
+            {note.popup !== undefined || note.external !== undefined ? (
               <button
                 type="button"
                 className="browser-note-open"
                 onClick={() => {
-                  const popup = note.popup as string;
+                  const target = note.popup ?? (note.external as string);
                   setNote(null);
-                  if (isExternalScheme(popup)) live.current.deps.openExternal(popup);
-                  else live.current.onOpenPopup(popup);
+                  if (note.external !== undefined || isExternalScheme(target)) live.current.deps.openExternal(target);
+                  else live.current.onOpenPopup(target);
                 }}
               >
                 Open

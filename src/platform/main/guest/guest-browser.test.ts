@@ -68,7 +68,7 @@ describe('page reports and addresses', () => {
     ['{"t":"favicons","urls":["https://x/a.png",3]}', { type: 'favicons', urls: ['https://x/a.png'] }],
     ['{"t":"cursor","cursor":"pointer"}', { type: 'cursor', cursor: 'pointer' }],
     ['{"t":"cursor","cursor":"url(x) , evil"}', null],
-    ['{"t":"external","url":"mailto:a@b"}', { type: 'external', url: 'mailto:a@b' }],
+    ['{"t":"external","url":"mailto:a@b"}', { type: 'external', url: 'mailto:a@b', userGesture: true }],
     ['{"t":"title","title":"Page A"}', { type: 'title', title: 'Page A' }],
     ['{"t":"copy","text":"hello\\nthere"}', { type: 'copy', text: 'hello\nthere' }],
     ['{"t":"copy","text":7}', null],
@@ -253,7 +253,7 @@ describe('the guest browser, with a real Chromium', () => {
     expect(rec.of('load-failed')[0]).toEqual({ type: 'load-failed', code: -102, description: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${port}/` });
     await page.navigate(`http://127.0.0.1:${server.port}/to-mail`);
     await until('the redirect', () => rec.of('external').length > 0);
-    expect(rec.of('external')[0].url).toBe('mailto:redirected@example.com');
+    expect(rec.of('external')[0]).toEqual({ type: 'external', url: 'mailto:redirected@example.com', userGesture: false });
     expect(rec.of('load-failed').filter((e) => e.code !== -3)).toHaveLength(1);
   });
 

@@ -132,7 +132,8 @@ export function parsePageReport(payload: string): GuestEvent | null {
     case 'print':
       return { type: 'print' };
     case 'external':
-      return typeof r.url === 'string' && r.url.length <= MAX_URL_CHARS ? { type: 'external', url: r.url } : null;
+      // the probe reports only the user's own clicks
+      return typeof r.url === 'string' && r.url.length <= MAX_URL_CHARS ? { type: 'external', url: r.url, userGesture: true } : null;
     case 'select': {
       if (!Array.isArray(r.options)) return null;
       const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -390,7 +391,7 @@ class Page implements GuestPage {
         if (target !== null && !schemeIn(target, this.internal)) {
           // A redirect out of the web: the load ends here and the address is offered to the system.
           this.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-          this.sink.event({ type: 'external', url: target });
+          this.sink.event({ type: 'external', url: target, userGesture: false });
           return;
         }
         this.fire('Fetch.continueResponse', { requestId });
