@@ -279,9 +279,12 @@ describe('the browser pane', () => {
     });
     expect(await page.locator(`${card} >> .browser-dialog-message`).textContent()).toBe("This page isn't responding. You can wait for it or reload it.");
     expect(await page.locator(`${card} >> button`).allTextContents()).toEqual(['Wait', 'Reload']);
-    // waiting leaves the page as it is; the bar's Reload still replaces it
+    // waiting leaves the page as it is; a click it leaves unanswered again asks again
     await page.locator(`${card} >> button >> text=Wait`).click();
     await until('the card gone', async () => (await page.locator(card).count()) === 0);
+    await clickCanvas(20, 60);
+    await until('the card again', async () => (await page.locator(card).count()) === 1);
+    // the bar's Reload replaces the stuck page too
     await page.locator(`${pane} >> button[aria-label="Reload"]`).click();
     await until('the page back', async () => (await chip()).includes('hang'));
     await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));

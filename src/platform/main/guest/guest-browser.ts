@@ -159,6 +159,8 @@ class Page implements GuestPage {
   /** Input events sent and not yet answered by the page: when each was sent. */
   private readonly unanswered = new Map<number, number>();
   private inputCount = 0;
+  /** Inputs up to this one have been told of as unanswered. */
+  private toldUpTo = 0;
   private hangTimer: ReturnType<typeof setTimeout> | undefined;
   private hung = false;
   private dialogOpen = false;
@@ -533,21 +535,29 @@ class Page implements GuestPage {
     });
   }
 
+  // A page still stuck is told of again for input the user gave after it was last told of,
+  // so one that was waited for is asked about once more.
   private watchHang(): void {
-    if (this.hangTimer !== undefined || this.unanswered.size === 0 || this.closed) return;
-    const oldest = this.oldestUnanswered();
+    if (this.hangTimer !== undefined || this.closed) return;
+    const waiting = this.oldestUntold();
+    if (waiting === undefined) return;
     this.hangTimer = setTimeout(() => {
       this.hangTimer = undefined;
-      if (this.closed || this.unanswered.size === 0) return;
-      if (Date.now() - this.oldestUnanswered() >= UNRESPONSIVE_MS) this.setHung(true);
-      else this.watchHang();
-    }, Math.max(0, oldest + UNRESPONSIVE_MS - Date.now()));
+      if (this.closed) return;
+      const oldest = this.oldestUntold();
+      if (oldest === undefined) return;
+      if (Date.now() - oldest < UNRESPONSIVE_MS) return this.watchHang();
+      this.toldUpTo = this.inputCount;
+      this.hung = true;
+      this.sink.event({ type: 'unresponsive' });
+    }, Math.max(0, waiting + UNRESPONSIVE_MS - Date.now()));
     this.hangTimer.unref?.();
   }
 
-  /** When the oldest input still unanswered was sent (they are kept in the order sent). */
-  private oldestUnanswered(): number {
-    return this.unanswered.values().next().value ?? Date.now();
+  /** When the oldest input still unanswered and not yet told of was sent (they are kept in the order sent). */
+  private oldestUntold(): number | undefined {
+    for (const [seq, at] of this.unanswered) if (seq > this.toldUpTo) return at;
+    return undefined;
   }
 
   private setHung(hung: boolean): void {
