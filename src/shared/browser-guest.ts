@@ -52,22 +52,27 @@ export type GuestEvent =
   | { readonly type: 'title'; readonly title: string }
   | { readonly type: 'favicons'; readonly urls: readonly string[] }
   | { readonly type: 'load-failed'; readonly code: number; readonly description: string; readonly url: string }
-  /** The page asked for a new window (a link with a target, `window.open`); the guest opened none. */
-  | { readonly type: 'popup'; readonly url: string }
-  /** A link or a redirect to an address the page does not load; it was cancelled. */
-  | { readonly type: 'external'; readonly url: string }
+  /** The page asked for a new window (a link with a target, `window.open`); the guest opened none. `userGesture`: it came of the user's click or key, not of the page alone. */
+  | { readonly type: 'popup'; readonly url: string; readonly userGesture: boolean }
+  /** A link or a redirect to an address the page does not load; it was cancelled. `userGesture`: the user's own click on a link, not a redirect the page or its server made. */
+  | { readonly type: 'external'; readonly url: string; readonly userGesture: boolean }
   | { readonly type: 'cursor'; readonly cursor: string }
   /** The page copied (Ctrl+C, its own copy command): the text it had selected then. */
   | { readonly type: 'copy'; readonly text: string }
   | { readonly type: 'dialog'; readonly dialogType: GuestDialogType; readonly message: string; readonly defaultPrompt: string }
   | { readonly type: 'dialog-closed' }
+  /** The page asked to print (window.print), which browser panes cannot. */
+  | { readonly type: 'print' }
   /** The page began a download, which the browser refused. */
   | { readonly type: 'download-denied'; readonly filename: string }
   /** The page's DevTools window was closed (or could not stay open). */
   | { readonly type: 'devtools-closed' }
   /** The page's select element opened: the pane draws its options. */
   | { readonly type: 'select'; readonly options: readonly { readonly label: string; readonly disabled: boolean }[]; readonly selected: number; readonly x: number; readonly y: number; readonly width: number }
-  | { readonly type: 'crashed'; readonly reason: string };
+  | { readonly type: 'crashed'; readonly reason: string }
+  /** The page has left the user's input unanswered for a while (its script is stuck); `responsive` once it answers again. */
+  | { readonly type: 'unresponsive' }
+  | { readonly type: 'responsive' };
 
 export const GUEST_COMMANDS = ['navigate', 'reload', 'back', 'forward', 'stop', 'selection', 'dialog', 'select', 'find', 'stop-find', 'devtools-open', 'devtools-close'] as const;
 export type GuestCommand = (typeof GUEST_COMMANDS)[number];

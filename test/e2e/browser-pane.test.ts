@@ -2,7 +2,7 @@
 // blank pane, a typed address painted in the pane, its title on the chip and in the history,
 // popups as sibling pane tabs, mail links to the system's opener, the error card, focus mode,
 // dialogs, refused permissions, the injected scrollbar and the close of the pane tab.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,11 +31,34 @@ const PAGES: Record<string, string> = {
   '/download.html': '<title>download</title><body style="margin:0"><a href="/report.csv" download style="display:block;height:40px;background:rgb(0,255,0)">get</a></body>',
   '/later.html': '<title>later</title><body>later<script>setTimeout(() => { location.href = "/b.html"; }, 1200);</script></body>',
   '/width.html': '<title>w</title><body><script>const say = () => { document.title = "w" + innerWidth; }; say(); addEventListener("resize", say);</script></body>',
+  '/popload.html':
+    '<title>popload</title><body style="margin:0"><a id="m" href="mailto:script@example.com" style="display:none">m</a><a href="mailto:user@example.com" style="display:block;height:40px;background:rgb(0,255,0)">mail</a><script>document.getElementById("m").click(); window.open("/b.html"); window.open("/c.html");</script></body>',
+  '/file.html':
+    '<title>file</title><body style="margin:0"><input id="f" type="file" style="display:block;width:300px;height:40px"><script>const f = document.getElementById("f"); f.onchange = () => { document.title = "chose " + [...f.files].map((x) => x.name + ":" + x.size).join(","); };</script></body>',
+  '/again.html':
+    '<title>again</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="for (let i = 1; i <= 4; i++) alert(\'again \' + i); document.title = \'asked done\'">a</button></body>',
+  '/print.html': '<title>print</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="print(); document.title = \'print returned\'">p</button></body>',
+  '/popone.html': '<title>popone</title><script>window.open("/b.html");</script>',
+  '/leave.html':
+    '<title>leave</title><body style="margin:0"><input id="f" style="display:block;width:300px;height:40px"><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "custom words no browser shows"; }); document.getElementById("f").oninput = (e) => { document.title = "typed " + e.target.value; };</script></body>',
+  '/hang.html':
+    '<title>hang</title><body style="margin:0"><button style="display:block;width:200px;height:40px;background:rgb(0,255,0)" onclick="document.title = \'stuck\'; setTimeout(() => { for (;;) {} }, 50)">h</button><button style="display:block;width:200px;height:40px" onclick="document.title = \'alive\'">a</button></body>',
   '/scroll.html': '<title>scroll</title><body style="margin:0"><div style="height:5000px">tall</div></body>',
 };
 
+// Main finds no dialog program, so a page's file field asks for a typed path in the window.
+const pathDirs = (process.env.PATH ?? '').split(':').filter((d) => d !== '');
+const withoutPickers = pathDirs.filter((d) => !existsSync(path.join(d, 'zenity')) && !existsSync(path.join(d, 'kdialog')));
+// A dialog program in the system's own folder cannot be hidden from main without hiding the rest.
+const pickerInSystemBin = withoutPickers.length !== pathDirs.length && !withoutPickers.includes('/usr/bin');
+
 function startServer(): Promise<LoopbackHttp> {
   return serveHttp((req, res) => {
+    if (req.url === '/to-mail') {
+      res.writeHead(302, { location: 'mailto:redirected@example.com' });
+      res.end();
+      return;
+    }
     if (req.url === '/report.csv') {
       res.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' });
       res.end('a,b\n');
@@ -105,7 +128,7 @@ describe('the browser pane', () => {
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(opener, 0o755);
     mkdirSync(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'), { recursive: true });
-    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}` } });
+    app = await startAppProcess({ env: { PATH: `${bin}:${(pickerInSystemBin ? pathDirs : withoutPickers).join(':')}` } });
     browser = await launchTestBrowser();
     page = await openWindowAtFirstTerminal(browser, app);
     await openBrowserPane();
@@ -188,6 +211,114 @@ describe('the browser pane', () => {
     await clickCanvas(20, 60);
     await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:someone@example.com'));
     expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/a.html`);
+  });
+
+  it('blocks the pop-ups a page opens by itself, with a note whose Open makes one a pane tab, and hands out no mail link the script clicked', async () => {
+    const tabId = await tabIdOf();
+    const chips = () => page.locator('[data-testid="pane-chip"]').count();
+    const before = await chips();
+    await go(`127.0.0.1:${server.port}/popload.html`);
+    const text = `${pane} >> .browser-note >> .browser-note-text`;
+    await until('the note', async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === `2 pop-ups blocked, the first: http://127.0.0.1:${server.port}/b.html`);
+    expect(await chips()).toBe(before);
+    // the user's own click on a mail link still goes out; the script's went nowhere
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 20);
+    await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:user@example.com'));
+    expect(readFileSafe(opened)).not.toContain('script@example.com');
+    // the next page's note counts its own pop-ups alone
+    await go(`127.0.0.1:${server.port}/popone.html`);
+    await until('the next page\'s note', async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === `Pop-up blocked: http://127.0.0.1:${server.port}/b.html`);
+    await page.locator(`${pane} >> .browser-note-open`).click();
+    await until('the pop-up pane tab', async () => (await chips()) === before + 1);
+    await until('the pop-up painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    expect(await tabIdOf()).not.toBe(tabId);
+    await page.locator(chipSelector(tabId)).click();
+    await until('the first page shown', async () => (await tabIdOf()) === tabId);
+    expect(await page.locator(`${pane} >> .browser-note`).count()).toBe(0);
+  });
+
+  it('asks in words before leaving a page that would lose what was typed: Stay keeps it, Leave goes on', async () => {
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await go(`127.0.0.1:${server.port}/leave.html`);
+    await until('the page', async () => (await chip()).includes('leave'));
+    await clickCanvas(100, 20);
+    await page.keyboard.type('x');
+    await until('the typed text', async () => (await chip()).includes('typed x'));
+    const dialog = `${pane} >> .browser-dialog`;
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await page.waitForSelector(dialog);
+    expect(await page.locator(`${dialog} >> .browser-dialog-message`).textContent()).toBe('Leave this page? Changes you made may not be saved.');
+    expect(await page.locator(`${dialog} >> button`).allTextContents()).toEqual(['Stay', 'Leave']);
+    await page.keyboard.press('Escape');
+    await until('the card gone', async () => (await page.locator(dialog).count()) === 0);
+    await until('the page kept', async () => isColour(await pixelAt(200, 200), [255, 255, 255]));
+    expect(await chip()).toContain('typed x');
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/leave.html`);
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await page.locator(`${dialog} >> button >> text=Leave`).click();
+    await until('page b', async () => (await chip()).includes('Page B'));
+  });
+
+  it('says so when its page stops answering, and Reload brings the page back in a page of its own', async () => {
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await go(`127.0.0.1:${server.port}/hang.html`);
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 20);
+    await until('the page stuck', async () => (await chip()).includes('stuck'));
+    // clicks the stuck page never answers (the first may come before its script is stuck)
+    const card = `${pane} >> .browser-hung`;
+    let clicked = 0;
+    await until('the card', async () => {
+      if ((await page.locator(card).count()) === 1) return true;
+      if (Date.now() - clicked > 1000) {
+        clicked = Date.now();
+        await clickCanvas(20, 60);
+      }
+      return false;
+    });
+    expect(await page.locator(`${card} >> .browser-dialog-message`).textContent()).toBe("This page isn't responding. You can wait for it or reload it.");
+    expect(await page.locator(`${card} >> button`).allTextContents()).toEqual(['Wait', 'Reload']);
+    // waiting leaves the page as it is; a click it leaves unanswered again asks again
+    await page.locator(`${card} >> button >> text=Wait`).click();
+    await until('the card gone', async () => (await page.locator(card).count()) === 0);
+    await clickCanvas(20, 60);
+    await until('the card again', async () => (await page.locator(card).count()) === 1);
+    // the bar's Reload replaces the stuck page too
+    await page.locator(`${pane} >> button[aria-label="Reload"]`).click();
+    await until('the page back', async () => (await chip()).includes('hang'));
+    await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await clickCanvas(20, 60);
+    await until('the new page answering', async () => (await chip()).includes('alive'));
+    expect(await page.locator(card).count()).toBe(0);
+  });
+
+  it.skipIf(pickerInSystemBin)('asks for a typed path in the window for a page\'s file field when the desktop has no file dialog, and hands the page that file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'diviv-chosen-'));
+    writeFileSync(path.join(dir, 'pick.txt'), 'hello');
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await go(`127.0.0.1:${server.port}/file.html`);
+    await until('the page', async () => (await chip()).includes('file'));
+    await clickCanvas(100, 20);
+    const prompt = '.file-prompt-backdrop.path-dialog';
+    await page.waitForSelector(prompt);
+    expect(await page.locator(`${prompt} .file-prompt-title`).textContent()).toBe('Choose a file');
+    await page.fill(`${prompt} input`, path.join(dir, 'pick.txt'));
+    await page.keyboard.press('Enter');
+    await until('the file in the field', async () => (await chip()).includes('chose pick.txt:5'));
+    expect(await page.locator(prompt).count()).toBe(0);
+  });
+
+  it('offers an address for another program that a redirect names, and hands it out only on Open', async () => {
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    await go(`http://127.0.0.1:${server.port}/to-mail`);
+    const text = `${pane} >> .browser-note >> .browser-note-text`;
+    await until('the note', async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === 'This page wants to open mailto:redirected@example.com in another program.');
+    expect(readFileSafe(opened) ?? '').not.toContain('redirected@example.com');
+    await page.locator(`${pane} >> .browser-note-open`).click();
+    await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:redirected@example.com'));
+    expect(await page.locator(`${pane} >> .browser-note`).count()).toBe(0);
   });
 
   it('says why a load failed, and says nothing of an aborted one', async () => {
@@ -315,6 +446,28 @@ describe('the browser pane', () => {
     }
   });
 
+  it('lets the user stop a page that asks again and again, until its next page', async () => {
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    const dialog = `${pane} >> .browser-dialog`;
+    const message = () => page.locator(`${dialog} >> .browser-dialog-message`).textContent({ timeout: 1000 }).catch(() => null);
+    const quiet = `${dialog} >> .browser-dialog-quiet`;
+    for (const round of [1, 2]) {
+      await go(`127.0.0.1:${server.port}/again.html`);
+      await until('the page', async () => (await chip()).includes('again'));
+      await clickCanvas(100, 20);
+      await until('the first question', async () => (await message()) === 'again 1');
+      // the first question of a page is only answered
+      expect(await page.locator(quiet).count()).toBe(0);
+      await page.locator(`${dialog} >> button >> text=OK`).click();
+      await until('the second question', async () => (await message()) === 'again 2');
+      expect(await page.locator(quiet).textContent()).toBe("Don't let this page ask again");
+      await page.locator(`${quiet} >> input`).check();
+      await page.locator(`${dialog} >> button >> text=OK`).click();
+      await until(`the page done without asking more (round ${round})`, async () => (await chip()).includes('asked done'));
+      expect(await page.locator(dialog).count()).toBe(0);
+    }
+  });
+
   it('refuses a download with a note, the page staying', async () => {
     await go(`127.0.0.1:${server.port}/download.html`);
     await until('the page painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
@@ -325,6 +478,18 @@ describe('the browser pane', () => {
     expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/download.html`);
     await page.locator(`${note} >> [aria-label="Dismiss"]`).click();
     await until('the note gone', async () => (await page.locator(note).count()) === 0);
+  });
+
+  it('says that it cannot print when the page asks to, the page going on', async () => {
+    const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
+    await go(`127.0.0.1:${server.port}/print.html`);
+    await until('the page', async () => (await chip()).includes('print'));
+    await clickCanvas(100, 20);
+    const text = `${pane} >> .browser-note >> .browser-note-text`;
+    await until('the note', async () => (await page.locator(text).count()) === 1);
+    expect(await page.locator(text).textContent()).toBe('Printing is not available in browser panes; nothing was printed.');
+    await until('the page going on', async () => (await chip()).includes('print returned'));
+    await page.locator(`${pane} >> .browser-note >> [aria-label="Dismiss"]`).click();
   });
 
   it('zooms its page with Control and =, +, -, 0 and the wheel, shows the level, and leaves the terminal font and the app as they were', async () => {
@@ -384,6 +549,24 @@ describe('the browser pane', () => {
     await until('its page closed', () => closes() === before + 1);
     await new Promise((r) => setTimeout(r, 300));
     expect(closes()).toBe(before + 1);
+  });
+
+  it('closes the pages of a window that is closed', async () => {
+    const closes = () => app.lines.filter((l) => l.includes('[browser] a browser pane closed its page')).length;
+    await page.evaluate(() => terminal.newWindow());
+    const second = await openWindowAtFirstTerminal(browser, app);
+    try {
+      await chooseNewBrowserPane(second);
+      const secondField = `${pane} >> .browser-address-field`;
+      await second.locator(secondField).fill(`http://127.0.0.1:${server.port}/b.html`);
+      await second.keyboard.press('Enter');
+      await until('the page painted in the second window', async () => isColour(await canvasPixelAt(second, pane, 200, 200), [0, 0, 255]));
+      const before = closes();
+      await second.evaluate(() => void terminal.closeWindow());
+      await until('its page closed', () => closes() === before + 1);
+    } finally {
+      await second.close().catch(() => {});
+    }
   });
 
   it('survives its guest browser dying: the card shows, and Try again starts a new one', async () => {

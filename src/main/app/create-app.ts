@@ -803,6 +803,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       openUrlOffers.windowClosed(id);
       localWatches?.closeOwner(id);
       agentControls.windowClosed();
+      browserPanes?.closeGone();
     },
     syncVisibility: () => syncPollerToVisibility(),
     isQuitting: () => quitState.isQuitting(),

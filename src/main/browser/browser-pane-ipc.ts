@@ -20,6 +20,8 @@ export interface BrowserPaneIpcDeps {
 export interface BrowserPanes {
   /** Closes the pane tab's page; nothing when it has none. */
   closePane(paneTabId: string): void;
+  /** Closes the pages of windows that are gone: a closed window unmounts none of its panes. */
+  closeGone(): void;
   /** The pane tab's live page, for other parts of main (automation). */
   pageOf(paneTabId: string): GuestPage | undefined;
 }
@@ -118,6 +120,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         auth: (challenge) => (pageId > 0 && deps.promptAuth ? deps.promptAuth(pageId, challenge) : Promise.resolve(null)),
         viewport,
         visible: p.visible === true,
+        window: sender,
         internalSchemes: [...INTERNAL_SCHEMES],
         documentScripts: [WEBVIEW_DOCUMENT_SCRIPT],
         sink: {
@@ -200,7 +203,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         return page.selectionText().catch(() => '');
       case 'dialog': {
         const arg = (p.arg ?? {}) as Record<string, unknown>;
-        page.answerDialog(arg.accept === true, typeof arg.text === 'string' ? arg.text.slice(0, 64 * 1024) : undefined);
+        page.answerDialog(arg.accept === true, typeof arg.text === 'string' ? arg.text.slice(0, 64 * 1024) : undefined, arg.quiet === true);
         return null;
       }
       case 'find': {
@@ -228,6 +231,7 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
 
   return {
     closePane: close,
+    closeGone: sweep,
     pageOf: (paneTabId) => {
       const page = panes.get(paneTabId)?.page;
       return page && !page.isClosed() ? page : undefined;

@@ -207,8 +207,8 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   messaging.setQueryHandler(PATH_PROMPT_ANSWER_QUERY, (target, arg) => prompts.answer(target, arg));
   const dialogs = createDialogs({ env, prompts });
   const guests = createGuestBrowser({
-    chooseFiles: async (multiple) => {
-      const picked = await dialogs.showOpenDialog({ title: multiple ? 'Choose files' : 'Choose a file', properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] });
+    chooseFiles: async (multiple, from) => {
+      const picked = await dialogs.showOpenDialog({ title: multiple ? 'Choose files' : 'Choose a file', properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'] }, from);
       if (picked.error !== undefined) log(`[browser] no file dialog could be shown: ${picked.error}`);
       return picked.canceled ? null : picked.filePaths;
     },

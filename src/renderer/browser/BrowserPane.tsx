@@ -56,6 +56,8 @@ interface DialogState {
   readonly dialogType: GuestDialogType;
   readonly message: string;
   readonly defaultPrompt: string;
+  /** The page asked before: the user may stop it asking (a page that asks in a loop). */
+  readonly offerQuiet: boolean;
 }
 
 interface SelectState {
@@ -67,6 +69,25 @@ interface SelectState {
 }
 
 const ABORTED = -3;
+/** What a page being left asks: browsers show no words of the page's own for it. */
+export const LEAVE_PAGE_MESSAGE = 'Leave this page? Changes you made may not be saved.';
+
+/** A note at the foot of the page: a refused download, or pop-ups the page opened by itself. */
+interface PageNote {
+  readonly text: string;
+  /** The blocked pop-up's address, opened as a pane tab on Open. */
+  readonly popup?: string;
+  /** An address for another program, handed to the system on Open. */
+  readonly external?: string;
+  readonly blocked?: number;
+}
+
+/** The note for one more pop-up the page opened without the user's click or key: the first one is kept. */
+export function blockedPopupNote(previous: PageNote | null, url: string): PageNote {
+  const first = previous?.popup ?? url;
+  const blocked = (previous?.blocked ?? 0) + 1;
+  return { text: blocked === 1 ? `Pop-up blocked: ${first}` : `${blocked} pop-ups blocked, the first: ${first}`, popup: first, blocked };
+}
 /** How long the zoom level shows over the page after it changed. */
 const ZOOM_NOTE_MS = 1500;
 
@@ -114,7 +135,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     setDevtoolsPressed(open);
   }, []);
   const [dialog, setDialog] = useState<DialogState | null>(null);
-  const [downloadNote, setDownloadNote] = useState<string | null>(null);
+  const [note, setNote] = useState<PageNote | null>(null);
+  /** The page has left input unanswered; `waited`: the user chose to wait for it. */
+  const [hung, setHung] = useState<{ readonly waited: boolean } | null>(null);
   const [findOpen, setFindOpen] = useState(false);
   const history = useRef<readonly HistoryEntry[]>([]);
   const [items, setItems] = useState<readonly OmniboxItem[]>([]);
@@ -125,6 +148,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   /** The text the last find searched; a report for an older text is dropped. */
   const findText = useRef('');
   const [promptText, setPromptText] = useState('');
+  const [quiet, setQuiet] = useState(false);
+  /** The questions the shown document has asked. */
+  const dialogsAsked = useRef(0);
   const [select, setSelect] = useState<SelectState | null>(null);
   const [opened, setOpened] = useState(false);
   const dragging = usePaneTabDragActive();
@@ -163,6 +189,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           if (!event.inPage) {
             documentCount.current++;
             d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
+            // the pop-ups blocked were the last page's
+            setNote((n) => (n?.popup === undefined ? n : null));
+            dialogsAsked.current = 0;
           }
           d.recordBrowserHistory(event.url, '');
           return;
@@ -207,16 +236,27 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         }
         case 'popup':
           if (event.url === '') return;
-          if (isExternalScheme(event.url)) d.openExternal(event.url);
+          // as in a desktop browser, a page opens new windows only for the user's click or key
+          if (!event.userGesture) setNote((n) => blockedPopupNote(n?.popup === undefined ? null : n, event.url));
+          else if (isExternalScheme(event.url)) d.openExternal(event.url);
           else live.current.onOpenPopup(event.url);
           return;
         case 'external':
           surfaceRef.current?.command('stop');
-          d.openExternal(event.url);
+          // another program starts for the user's own click; one a redirect names waits for theirs
+          if (event.userGesture) d.openExternal(event.url);
+          else setNote({ text: `This page wants to open ${event.url} in another program.`, external: event.url });
           return;
         case 'dialog':
+          dialogsAsked.current++;
           setPromptText(event.defaultPrompt);
-          setDialog({ dialogType: event.dialogType, message: event.message, defaultPrompt: event.defaultPrompt });
+          setQuiet(false);
+          setDialog({
+            dialogType: event.dialogType,
+            message: event.dialogType === 'beforeunload' ? LEAVE_PAGE_MESSAGE : event.message,
+            defaultPrompt: event.defaultPrompt,
+            offerQuiet: event.dialogType !== 'beforeunload' && dialogsAsked.current > 1,
+          });
           return;
         case 'dialog-closed':
           setDialog(null);
@@ -225,13 +265,23 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           setDevtools(false);
           return;
         case 'download-denied':
-          setDownloadNote(event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.`);
+          setNote({ text: event.filename === '' ? 'Downloads are not available in browser panes; nothing was saved.' : `Downloads are not available in browser panes; "${event.filename}" was not saved.` });
+          return;
+        case 'print':
+          setNote({ text: 'Printing is not available in browser panes; nothing was printed.' });
+          return;
+        case 'unresponsive':
+          setHung({ waited: false });
+          return;
+        case 'responsive':
+          setHung(null);
           return;
         case 'select':
           setSelect({ options: event.options, selected: event.selected, x: event.x, y: event.y, width: event.width });
           return;
         case 'crashed':
           setLoading(false);
+          setHung(null);
           setDialog(null);
           setSelect(null);
           setOpened(false);
@@ -454,7 +504,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   const reload = () => {
     setLoadError(null);
-    if (!opened) openPage(surfaceRef.current?.currentUrl() || url);
+    // a stuck page would not run its reload: it is opened anew in a page of its own
+    if (hung !== null) {
+      setHung(null);
+      setOpened(false);
+      openPage(surfaceRef.current?.currentUrl() || url);
+    } else if (!opened) openPage(surfaceRef.current?.currentUrl() || url);
     else void surfaceRef.current?.command('reload');
   };
 
@@ -501,7 +556,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   };
 
   const answer = (accept: boolean) => {
-    void surfaceRef.current?.command('dialog', { accept, text: promptText });
+    void surfaceRef.current?.command('dialog', { accept, text: promptText, quiet: quiet && dialog?.offerQuiet === true });
+    // staying on the page: the field names it again, not the address that was not loaded
+    if (dialog?.dialogType === 'beforeunload' && !accept) {
+      const current = surfaceRef.current?.currentUrl() ?? '';
+      if (current !== '') setAddress(current);
+    }
     setDialog(null);
     keysRef.current?.focus({ preventScroll: true });
   };
@@ -637,6 +697,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             {dialog.dialogType === 'prompt' ? (
               <input className="browser-dialog-input" value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
             ) : null}
+            {dialog.offerQuiet ? (
+              <label className="browser-dialog-quiet">
+                <input type="checkbox" checked={quiet} onChange={(e) => setQuiet(e.target.checked)} />
+                Don't let this page ask again
+              </label>
+            ) : null}
             <div className="browser-dialog-buttons">
               {dialog.dialogType === 'alert' ? null : (
                 <button type="button" onClick={() => answer(false)}>
@@ -649,10 +715,37 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             </div>
           </div>
         ) : null}
-        {downloadNote ? (
+        {hung !== null && !hung.waited && !dialog ? (
+          <div className="browser-dialog browser-hung" role="alertdialog" aria-label="Page not responding" onPointerDownCapture={onFocus}>
+            <div className="browser-dialog-message">This page isn't responding. You can wait for it or reload it.</div>
+            <div className="browser-dialog-buttons">
+              <button type="button" onClick={() => setHung({ waited: true })}>
+                Wait
+              </button>
+              <button type="button" onClick={reload}>
+                Reload
+              </button>
+            </div>
+          </div>
+        ) : null}
+        {note ? (
           <div className="browser-note" role="status">
-            <span className="browser-note-text">{downloadNote}</span>
-            <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => setDownloadNote(null)}>
+            <span className="browser-note-text">{note.text}</span>
+            {note.popup !== undefined || note.external !== undefined ? (
+              <button
+                type="button"
+                className="browser-note-open"
+                onClick={() => {
+                  const target = note.popup ?? (note.external as string);
+                  setNote(null);
+                  if (note.external !== undefined || isExternalScheme(target)) live.current.deps.openExternal(target);
+                  else live.current.onOpenPopup(target);
+                }}
+              >
+                Open
+              </button>
+            ) : null}
+            <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => setNote(null)}>
               ×
             </button>
           </div>

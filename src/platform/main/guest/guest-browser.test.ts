@@ -20,6 +20,9 @@ const PAGES: Record<string, string> = {
   '/download.html': '<title>download</title><body style="margin:0"><a id="dl" href="/report.csv" download style="display:block;height:40px">get</a></body>',
   '/zoom.html':
     '<title>zoom</title><body style="margin:0"><button id="b" style="display:block;margin:50px 0 0 0;width:100px;height:30px;border:0;padding:0">b</button><select id="s" style="display:block;width:80px;height:20px"><option>one</option><option>two</option></select><script>const say = () => { document.title = innerWidth + "x" + devicePixelRatio; }; addEventListener("resize", say); document.getElementById("b").onclick = (e) => { document.title = "clicked " + e.clientX + "," + e.clientY; };</script></body>',
+  '/popload.html': '<title>popload</title><script>window.open("/b.html");</script>',
+  '/busy.html':
+    '<title>busy page</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="document.title = \'busy\'; setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end) {} document.title = \'free\'; }, 50)">b</button></body>',
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
 };
 
@@ -65,10 +68,11 @@ describe('page reports and addresses', () => {
     ['{"t":"favicons","urls":["https://x/a.png",3]}', { type: 'favicons', urls: ['https://x/a.png'] }],
     ['{"t":"cursor","cursor":"pointer"}', { type: 'cursor', cursor: 'pointer' }],
     ['{"t":"cursor","cursor":"url(x) , evil"}', null],
-    ['{"t":"external","url":"mailto:a@b"}', { type: 'external', url: 'mailto:a@b' }],
+    ['{"t":"external","url":"mailto:a@b"}', { type: 'external', url: 'mailto:a@b', userGesture: true }],
     ['{"t":"title","title":"Page A"}', { type: 'title', title: 'Page A' }],
     ['{"t":"copy","text":"hello\\nthere"}', { type: 'copy', text: 'hello\nthere' }],
     ['{"t":"copy","text":7}', null],
+    ['{"t":"print"}', { type: 'print' }],
     ['{"t":"nope"}', null],
     ['not json', null],
     ['an oversized report', null],
@@ -169,7 +173,7 @@ describe('the guest browser, with a real Chromium', () => {
     page.input({ kind: 'mouse', type: 'down', x: 10, y: 20, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
     page.input({ kind: 'mouse', type: 'up', x: 10, y: 20, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
     await until('the popup', () => rec.of('popup').length > 0);
-    expect(rec.of('popup')[0].url).toBe(`http://127.0.0.1:${server.port}/b.html`);
+    expect(rec.of('popup')[0]).toEqual({ type: 'popup', url: `http://127.0.0.1:${server.port}/b.html`, userGesture: true });
     page.input({ kind: 'mouse', type: 'down', x: 10, y: 60, button: 'left', buttons: 1, clickCount: 1, modifiers: 0 });
     page.input({ kind: 'mouse', type: 'up', x: 10, y: 60, button: 'left', buttons: 0, clickCount: 1, modifiers: 0 });
     await until('the mail link', () => rec.of('external').length > 0);
@@ -177,6 +181,27 @@ describe('the guest browser, with a real Chromium', () => {
     expect(page.url()).toBe(`http://127.0.0.1:${server.port}/a.html`);
     expect(rec.of('navigated')).toHaveLength(1);
   });
+
+  it('says of a pop-up the page opened by itself that the user did not ask for it', async () => {
+    const rec = new Recorder();
+    await open(`http://127.0.0.1:${server.port}/popload.html`, rec);
+    await until('the popup', () => rec.of('popup').length > 0);
+    expect(rec.of('popup')[0]).toEqual({ type: 'popup', url: `http://127.0.0.1:${server.port}/b.html`, userGesture: false });
+  });
+
+  it('tells when its page leaves input unanswered, and when it answers again', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/busy.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'busy page'));
+    click(page, 10, 20);
+    await until('the script busy', () => rec.of('title').some((e) => e.title === 'busy'));
+    // this click waits behind the script's nine seconds
+    click(page, 10, 20);
+    await until('the page not answering', () => rec.of('unresponsive').length > 0, 15_000);
+    expect(rec.of('responsive')).toHaveLength(0);
+    await until('the page answering again', () => rec.of('responsive').length > 0, 15_000);
+    expect(rec.events.map((e) => e.type).filter((t) => t === 'unresponsive' || t === 'responsive')).toEqual(['unresponsive', 'responsive']);
+  }, 40_000);
 
   it('types into a field by keys and inserted text', async () => {
     const rec = new Recorder();
@@ -228,7 +253,7 @@ describe('the guest browser, with a real Chromium', () => {
     expect(rec.of('load-failed')[0]).toEqual({ type: 'load-failed', code: -102, description: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${port}/` });
     await page.navigate(`http://127.0.0.1:${server.port}/to-mail`);
     await until('the redirect', () => rec.of('external').length > 0);
-    expect(rec.of('external')[0].url).toBe('mailto:redirected@example.com');
+    expect(rec.of('external')[0]).toEqual({ type: 'external', url: 'mailto:redirected@example.com', userGesture: false });
     expect(rec.of('load-failed').filter((e) => e.code !== -3)).toHaveLength(1);
   });
 

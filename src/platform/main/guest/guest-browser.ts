@@ -4,6 +4,7 @@
 import { ensurePrivateDir } from '../app/app-paths';
 import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
+import type { MessageTarget } from '../messaging/ipc-types';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
 import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
@@ -17,8 +18,8 @@ export interface GuestBrowserDeps {
   /** Flags after the guest's own. */
   readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
-  /** Asks the user for files to hand a page's file field; null when the choice was cancelled. */
-  readonly chooseFiles?: (multiple: boolean) => Promise<readonly string[] | null>;
+  /** Asks the user for files to hand a page's file field, from the window that shows the page; null when the choice was cancelled. */
+  readonly chooseFiles?: (multiple: boolean, from?: MessageTarget) => Promise<readonly string[] | null>;
   readonly log: (line: string) => void;
 }
 
@@ -61,6 +62,8 @@ export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const MAX_TITLE_CHARS = 1024;
 const MAX_URL_CHARS = 64 * 1024;
 const STRAY_TARGET_MS = 2000;
+/** Input the page leaves unanswered this long marks it as not responding. */
+export const UNRESPONSIVE_MS = 5000;
 const CAST_RETRIES = 20;
 const CAST_RETRY_MS = 100;
 
@@ -126,8 +129,11 @@ export function parsePageReport(payload: string): GuestEvent | null {
       return typeof r.cursor === 'string' && /^[a-z-]{1,32}$/.test(r.cursor) ? { type: 'cursor', cursor: r.cursor } : null;
     case 'copy':
       return typeof r.text === 'string' ? { type: 'copy', text: r.text } : null;
+    case 'print':
+      return { type: 'print' };
     case 'external':
-      return typeof r.url === 'string' && r.url.length <= MAX_URL_CHARS ? { type: 'external', url: r.url } : null;
+      // the probe reports only the user's own clicks
+      return typeof r.url === 'string' && r.url.length <= MAX_URL_CHARS ? { type: 'external', url: r.url, userGesture: true } : null;
     case 'select': {
       if (!Array.isArray(r.options)) return null;
       const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -150,6 +156,16 @@ class Page implements GuestPage {
   private closed = false;
   private onErrorPage = false;
   private castFrames = 0;
+  /** Input events sent and not yet answered by the page: when each was sent. */
+  private readonly unanswered = new Map<number, number>();
+  private inputCount = 0;
+  /** Inputs up to this one have been told of as unanswered. */
+  private toldUpTo = 0;
+  private hangTimer: ReturnType<typeof setTimeout> | undefined;
+  private hung = false;
+  private dialogOpen = false;
+  /** The user asked for no more questions from this document: they are answered as a cancel. */
+  private quietDialogs = false;
   private readonly documentRequests = new Set<string>();
   private readonly documentUrls = new Map<string, string>();
 
@@ -162,7 +178,7 @@ class Page implements GuestPage {
     private readonly internal: ReadonlySet<string>,
     private readonly log: (line: string) => void,
     private readonly options: GuestOpenOptions,
-    private readonly chooseFiles?: (multiple: boolean) => Promise<readonly string[] | null>,
+    private readonly chooseFiles?: (multiple: boolean, from?: MessageTarget) => Promise<readonly string[] | null>,
   ) {
     this.visible = options.visible;
     this.viewport = options.viewport;
@@ -276,6 +292,11 @@ class Page implements GuestPage {
         const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
+        // a new document answers for itself: input the last one left waiting says nothing of it,
+        // and it may ask its own questions
+        this.unanswered.clear();
+        this.quietDialogs = false;
+        this.setHung(false);
         // a new document may live in another renderer, which the running screencast does not follow
         if (this.casting) {
           this.fire('Page.stopScreencast');
@@ -293,15 +314,27 @@ class Page implements GuestPage {
         this.sink.event({ type: 'navigated', url: this.currentUrl, inPage: true });
         return;
       case 'Page.windowOpen':
-        this.sink.event({ type: 'popup', url: clip(params.url, MAX_URL_CHARS) });
+        this.sink.event({ type: 'popup', url: clip(params.url, MAX_URL_CHARS), userGesture: params.userGesture === true });
         return;
       case 'Page.javascriptDialogOpening': {
+        // a page leaving is still asked: the rest is answered as the page would be by a cancel
+        if (this.quietDialogs && params.type !== 'beforeunload') {
+          this.fire('Page.handleJavaScriptDialog', { accept: params.type === 'alert' });
+          return;
+        }
+        // input waits on a page's question: no answer then says nothing of the page
+        this.dialogOpen = true;
+        this.unanswered.clear();
+        this.setHung(false);
         const kind = params.type;
         const dialogType: GuestDialogType = kind === 'confirm' || kind === 'prompt' || kind === 'beforeunload' ? kind : 'alert';
         this.sink.event({ type: 'dialog', dialogType, message: clip(params.message, 4096), defaultPrompt: clip(params.defaultPrompt, 4096) });
         return;
       }
       case 'Page.javascriptDialogClosed':
+        // one answered without asking was never shown
+        if (!this.dialogOpen) return;
+        this.dialogOpen = false;
         this.sink.event({ type: 'dialog-closed' });
         return;
       case 'Page.downloadWillBegin': {
@@ -315,7 +348,7 @@ class Page implements GuestPage {
         const multiple = params.mode === 'selectMultiple';
         const backendNodeId = params.backendNodeId;
         if (typeof backendNodeId !== 'number' || !this.chooseFiles) return;
-        void this.chooseFiles(multiple)
+        void this.chooseFiles(multiple, this.options.window)
           .then((chosen) => {
             const files = filesForField(chosen, multiple);
             // a cancelled choice leaves the field as it was
@@ -360,7 +393,7 @@ class Page implements GuestPage {
         if (target !== null && !schemeIn(target, this.internal)) {
           // A redirect out of the web: the load ends here and the address is offered to the system.
           this.fire('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-          this.sink.event({ type: 'external', url: target });
+          this.sink.event({ type: 'external', url: target, userGesture: false });
           return;
         }
         this.fire('Fetch.continueResponse', { requestId });
@@ -390,6 +423,8 @@ class Page implements GuestPage {
         return;
       }
       case 'Inspector.targetCrashed':
+        this.unanswered.clear();
+        this.setHung(false);
         this.sink.event({ type: 'crashed', reason: 'the page crashed' });
         return;
     }
@@ -459,11 +494,11 @@ class Page implements GuestPage {
           return;
         }
         const type = event.type === 'down' ? 'mousePressed' : event.type === 'up' ? 'mouseReleased' : 'mouseMoved';
-        this.fire('Input.dispatchMouseEvent', { type, x: event.x / zoom, y: event.y / zoom, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers });
+        this.dispatchInput('Input.dispatchMouseEvent', { type, x: event.x / zoom, y: event.y / zoom, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers });
         return;
       }
       case 'wheel':
-        this.fire('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / zoom, y: event.y / zoom, deltaX: event.deltaX / zoom, deltaY: event.deltaY / zoom, modifiers });
+        this.dispatchInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / zoom, y: event.y / zoom, deltaX: event.deltaX / zoom, deltaY: event.deltaY / zoom, modifiers });
         return;
       case 'key': {
         const type = event.type === 'up' ? 'keyUp' : event.text ? 'keyDown' : 'rawKeyDown';
@@ -472,7 +507,7 @@ class Page implements GuestPage {
           params.text = event.text;
           params.unmodifiedText = event.text;
         }
-        this.fire('Input.dispatchKeyEvent', params);
+        this.dispatchInput('Input.dispatchKeyEvent', params);
         return;
       }
       case 'text':
@@ -482,6 +517,53 @@ class Page implements GuestPage {
         this.fire('Input.imeSetComposition', { text: event.text, selectionStart: event.selectionStart, selectionEnd: event.selectionEnd });
         return;
     }
+  }
+
+  // The browser answers an input event once the page has handled it, so input still unanswered
+  // after a while means the page's script is stuck (a loop that never ends): the pane says so.
+  private dispatchInput(method: string, params: CdpParams): void {
+    const seq = ++this.inputCount;
+    if (!this.dialogOpen) this.unanswered.set(seq, Date.now());
+    this.watchHang();
+    const answered = () => {
+      if (!this.unanswered.delete(seq)) return;
+      if (this.unanswered.size === 0) this.setHung(false);
+    };
+    this.send(method, params).then(answered, (err: unknown) => {
+      answered();
+      if (!this.closed) this.log(`[browser] ${method} failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+
+  // A page still stuck is told of again for input the user gave after it was last told of,
+  // so one that was waited for is asked about once more.
+  private watchHang(): void {
+    if (this.hangTimer !== undefined || this.closed) return;
+    const waiting = this.oldestUntold();
+    if (waiting === undefined) return;
+    this.hangTimer = setTimeout(() => {
+      this.hangTimer = undefined;
+      if (this.closed) return;
+      const oldest = this.oldestUntold();
+      if (oldest === undefined) return;
+      if (Date.now() - oldest < UNRESPONSIVE_MS) return this.watchHang();
+      this.toldUpTo = this.inputCount;
+      this.hung = true;
+      this.sink.event({ type: 'unresponsive' });
+    }, Math.max(0, waiting + UNRESPONSIVE_MS - Date.now()));
+    this.hangTimer.unref?.();
+  }
+
+  /** When the oldest input still unanswered and not yet told of was sent (they are kept in the order sent). */
+  private oldestUntold(): number | undefined {
+    for (const [seq, at] of this.unanswered) if (seq > this.toldUpTo) return at;
+    return undefined;
+  }
+
+  private setHung(hung: boolean): void {
+    if (hung === this.hung) return;
+    this.hung = hung;
+    if (!this.closed) this.sink.event({ type: hung ? 'unresponsive' : 'responsive' });
   }
 
   async selectionText(): Promise<string> {
@@ -520,7 +602,8 @@ class Page implements GuestPage {
     void this.inIsolatedWorld(CLEAR_FIND_EXPRESSION).catch(() => {});
   }
 
-  answerDialog(accept: boolean, promptText?: string): void {
+  answerDialog(accept: boolean, promptText?: string, quiet = false): void {
+    if (quiet) this.quietDialogs = true;
     this.fire('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText });
   }
 
@@ -533,6 +616,7 @@ class Page implements GuestPage {
 
   markClosed(): void {
     this.closed = true;
+    clearTimeout(this.hangTimer);
   }
 
   isClosed(): boolean {
@@ -542,6 +626,7 @@ class Page implements GuestPage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.hangTimer);
     await this.closeTarget().catch(() => {});
   }
 }

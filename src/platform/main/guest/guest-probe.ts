@@ -1,6 +1,6 @@
 // The script every guest document runs first: it reports the page's title and favicons, the pointer's
-// cursor shape, links to addresses the page does not load, opened select elements and the text of
-// each copy through one binding, and draws nothing of its own.
+// cursor shape, links to addresses the page does not load, opened select elements, the text of
+// each copy and a request to print through one binding, and draws nothing of its own.
 
 export const GUEST_BINDING = '__divivGuestReport';
 /** The window event after which the probe reports the page's title and favicons again. */
@@ -53,6 +53,8 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
     else watchHead();
     // A page brought back from the back-forward cache runs no script anew, while its arrival
     // counts as a new document that clears the tab's title and icon: main asks for them again.
+    // The guest has no printer to offer: the pane says so instead of the page's print doing nothing.
+    window.print = function print() { send({ t: 'print' }); };
     window.addEventListener(${JSON.stringify(RESEND_EVENT)}, () => {
       lastIcons = '';
       lastTitle = '';
@@ -90,6 +92,8 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
     // A script link is the page's own, a blob its own data: both stay in the page.
     if (!m || internal.has(m[1].toLowerCase()) || /^(javascript|blob)$/i.test(m[1])) return;
     e.preventDefault();
+    // only the user's own click hands an address to another program, never the page's script
+    if (!e.isTrusted) return;
     send({ t: 'external', url: a.href });
   }, true);
 

@@ -3,6 +3,7 @@
 import type { GuestEvent, GuestInput, GuestViewport } from '../../../shared/browser-guest';
 import type { FindResult } from '../../../shared/browser-find';
 import type { CdpConnection } from '../windows/cdp';
+import type { MessageTarget } from '../messaging/ipc-types';
 
 export type { GuestDialogType, GuestEvent, GuestInput, GuestMouseButton, GuestViewport } from '../../../shared/browser-guest';
 
@@ -34,7 +35,8 @@ export interface GuestPage {
   input(event: GuestInput): void;
   /** The text selected in the page (or in its focused field); empty when none. */
   selectionText(): Promise<string>;
-  answerDialog(accept: boolean, promptText?: string): void;
+  /** `quiet`: the page's further alerts, confirms and prompts, until its next document, are answered at once without asking. */
+  answerDialog(accept: boolean, promptText?: string, quiet?: boolean): void;
   /** Finds the text in the page: a fresh text starts at its first match, `findNext` moves on from the current one. */
   find(text: string, forward: boolean, findNext: boolean): Promise<FindResult>;
   /** Clears the find marks. */
@@ -70,6 +72,8 @@ export interface GuestOpenOptions {
   readonly viewport: GuestViewport;
   readonly visible: boolean;
   readonly sink: GuestSink;
+  /** The window that shows the page: a file dialog that has no program to show it asks there. */
+  readonly window?: MessageTarget;
 }
 
 export interface GuestBrowser {
