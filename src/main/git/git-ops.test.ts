@@ -1,3 +1,4 @@
+import { isProcessAlive } from '../../node/proc/process-alive';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
@@ -504,14 +505,7 @@ function hook(repo: string, name: string, body: string): void {
   chmodSync(file, 0o755);
 }
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = isProcessAlive;
 
 describe('hooks that do not simply answer', () => {
   it('shows what a failing hook printed as a terminal would: its colours dropped and a redrawn line at its last drawing', async () => {
