@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
-import { installMenuBar } from './menu-bar';
+import { ALT_TAP_MAX_MS, installMenuBar } from './menu-bar';
 import { MENU_BAR_CHANNEL, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 
@@ -213,6 +213,37 @@ describe('the menu bar', () => {
     expect(openMenuLabel()).toBeNull();
     pageMenu.remove();
     tapAlt();
+    expect(openMenuLabel()).toBe('File');
+    await happy.happyDOM.close();
+  });
+
+  it('leaves the menus closed when Alt was held to move or resize the window with the mouse', async () => {
+    const happy = new HappyWindow();
+    const win = happy as unknown as Window;
+    const doc = win.document;
+    const KeyEvent = happy.KeyboardEvent as unknown as typeof KeyboardEvent;
+    const model: DrawnMenuBar = { generation: 1, menus: [{ label: 'File', items: [item('New Window')] }] };
+    let clock = 1000;
+    installMenuBar(win, { query: async (op) => (op === 'menu-bar' ? model : undefined), on: () => {} }, { now: () => clock });
+    await new Promise((r) => setTimeout(r, 0));
+    const key = (type: 'keydown' | 'keyup') => doc.body.dispatchEvent(new KeyEvent(type, { key: 'Alt', bubbles: true, cancelable: true, altKey: type === 'keydown' }));
+    const openMenuLabel = () => doc.querySelector<HTMLElement>('.diviv-menu')?.dataset.menu ?? null;
+
+    // Alt+drag that moves the window: the page sees only a long hold
+    key('keydown');
+    clock += ALT_TAP_MAX_MS + 400;
+    key('keyup');
+    expect(openMenuLabel()).toBeNull();
+    // Alt+drag that resizes it, however quick
+    key('keydown');
+    win.dispatchEvent(new happy.Event('resize') as unknown as Event);
+    clock += 100;
+    key('keyup');
+    expect(openMenuLabel()).toBeNull();
+    // a tap still opens the menu
+    key('keydown');
+    clock += 150;
+    key('keyup');
     expect(openMenuLabel()).toBe('File');
     await happy.happyDOM.close();
   });

@@ -70,7 +70,10 @@ export interface MenuBar {
   close(): void;
 }
 
-export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
+/** Alt held longer than this before its release is no tap: it was held for something else. */
+export const ALT_TAP_MAX_MS = 800;
+
+export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () => number } = {}): MenuBar {
   const doc = win.document;
   let bar: DrawnMenuBar | null = null;
   let root: HTMLElement | null = null;
@@ -332,8 +335,12 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
 
   // Alt pressed and released with nothing else opens the first menu (and closes an open one),
   // as a desktop's menu bar does. A lone Alt sends nothing to a terminal, so no program loses a
-  // key; Alt held for a chord, a click or a window switch does not count.
+  // key; Alt held for a chord, a click or a window switch does not count, nor Alt held to move
+  // or resize the window with the mouse (the window manager takes the mouse, so the page sees
+  // only Alt going down and, much later, up: a resize, or a hold longer than a tap, tells it).
   let altAlone = false;
+  let altDownAt = 0;
+  const now = opts.now ?? (() => win.performance.now());
   doc.addEventListener('mousedown', () => {
     altAlone = false;
     closeMenu();
@@ -342,11 +349,15 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     altAlone = false;
     closeMenu();
   });
+  win.addEventListener('resize', () => {
+    altAlone = false;
+  });
   win.addEventListener(
     'keyup',
     (e) => {
       if (e.key !== 'Alt' || !altAlone) return;
       altAlone = false;
+      if (now() - altDownAt > ALT_TAP_MAX_MS) return;
       if (!bar || bar.menus.length === 0) return;
       if (e.target instanceof Element && e.target.closest(`[${TAKES_ALL_KEYS_ATTRIBUTE}]`)) return;
       // a page's own menu (a right-click menu) has the keyboard: the bar's menu would open over it
@@ -364,7 +375,10 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc): MenuBar {
     'keydown',
     (e) => {
       if (e.key !== 'Alt') altAlone = false;
-      else if (!e.repeat) altAlone = !e.ctrlKey && !e.shiftKey && !e.metaKey;
+      else if (!e.repeat) {
+        altAlone = !e.ctrlKey && !e.shiftKey && !e.metaKey;
+        altDownAt = now();
+      }
       if (dropdown && menuKey(e)) {
         e.preventDefault();
         e.stopPropagation();
