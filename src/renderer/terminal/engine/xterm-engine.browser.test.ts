@@ -63,3 +63,43 @@ describe('a selection on the "xterm" engine as output moves its text', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });
+
+describe('keys of other layouts on the "xterm" engine, wired as a terminal pane', () => {
+  const CTRL = 2;
+  const ALT = 1;
+  const SHIFT = 8;
+  const ESC = '\x1b';
+  const take = (id: number) => bp.page.evaluate((i) => xtermEngine.takeKeyed(i), id);
+  /** One press as Chromium reports it on that layout: chords with Ctrl or Alt bring no text. */
+  async function press(key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    const text = modifiers & (CTRL | ALT) ? undefined : key;
+    await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, text, unmodifiedText: text });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+    await cdp.detach();
+  }
+
+  it.each([
+    ['Russian', [['л', 'KeyK'], ['0', 'Digit0'], ['м', 'KeyV'], ['ц', 'KeyW'], ['н', 'KeyY']]],
+    ['Greek', [['κ', 'KeyK'], ['0', 'Digit0'], ['ω', 'KeyV'], ['ς', 'KeyW'], ['υ', 'KeyY']]],
+  ] as const)('copy mode moves, selects and yanks by the letter of the key on a %s layout', async (_layout, keys) => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('one two\r\nthree four'));
+    await bp.page.evaluate((i) => xtermEngine.enterCopyMode(i), id);
+    // k up a line, 0 to its start, v to anchor, w to the next word, y to yank
+    for (const [key, code] of keys) await press(key, code, code.startsWith('Key') ? code.charCodeAt(3) : 48);
+    expect(await take(id)).toEqual({ data: '', chords: [], yanked: ['one t'], copyMode: false });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('types the letter a dead key composes', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    await cdp.send('Input.imeSetComposition', { text: '^', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.insertText', { text: 'ê' });
+    await cdp.detach();
+    await press('e', 'KeyE', 69);
+    let typed = '';
+    await expect.poll(async () => (typed += (await take(id)).data)).toBe('êe');
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
