@@ -91,6 +91,40 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
+  it('sends what the layout prints after ESC for Alt with a symbol or an accented letter, and leaves control chords and clipboard chords as on a US layout', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
+    const cases: [string, string, string, number, number, string][] = [
+      // Alt+. inserts the last argument in a shell: Shift+; on a French layout, the / key on a Russian one
+      ['French Alt+.', '.', 'Comma', 190, ALT | SHIFT, `${ESC}.`],
+      ['French Alt+&', '&', 'Digit1', 49, ALT, `${ESC}&`],
+      ['French Alt+é', 'é', 'Digit2', 50, ALT, `${ESC}é`],
+      ['Russian Alt+.', '.', 'Slash', 191, ALT, `${ESC}.`],
+      ['Russian Alt+,', ',', 'Slash', 191, ALT | SHIFT, `${ESC},`],
+      ['German Alt+#', '#', 'Backslash', 191, ALT, `${ESC}#`],
+      ['German Alt+ü', 'ü', 'BracketLeft', 186, ALT, `${ESC}ü`],
+      // a letter of another script is the Latin letter of its key, so Alt+f moves by words on a Russian layout
+      ['Russian Alt+а', 'а', 'KeyF', 70, ALT, `${ESC}f`],
+      ['German Alt+z', 'z', 'KeyY', 90, ALT, `${ESC}z`],
+      ['Russian Ctrl+с', 'с', 'KeyC', 67, CTRL, '\x03'],
+      ['Russian Ctrl+к', 'к', 'KeyR', 82, CTRL, '\x12'],
+      ['Greek Ctrl+λ', 'λ', 'KeyL', 76, CTRL, '\x0c'],
+      ['German Ctrl+z', 'z', 'KeyY', 90, CTRL, '\x1a'],
+      ['French Ctrl+a', 'a', 'KeyQ', 65, CTRL, '\x01'],
+      ['German AltGr+q', '@', 'KeyQ', 81, 0, '@'],
+    ];
+    const sent: [string, string][] = [];
+    for (const [what, key, code, keyCode, modifiers] of cases) {
+      await press(key, code, keyCode, modifiers);
+      sent.push([what, (await take(id)).data]);
+    }
+    expect(sent).toEqual(cases.map(([what, , , , , bytes]) => [what, bytes]));
+    // Ctrl+Shift+C and Ctrl+Shift+V copy and paste by their keys, and send nothing
+    await press('С', 'KeyC', 67, CTRL | SHIFT);
+    await press('М', 'KeyV', 86, CTRL | SHIFT);
+    expect(await take(id)).toEqual({ data: '', chords: ['copy', 'paste'], yanked: [], copyMode: false });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
   it('types the letter a dead key composes', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
     const cdp = await bp.page.context().newCDPSession(bp.page);
