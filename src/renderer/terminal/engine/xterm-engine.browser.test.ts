@@ -101,6 +101,8 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
       ['Russian Alt+.', '.', 'Slash', 191, ALT, `${ESC}.`],
       ['Russian Alt+,', ',', 'Slash', 191, ALT | SHIFT, `${ESC},`],
       ['German Alt+#', '#', 'Backslash', 191, ALT, `${ESC}#`],
+      // a letter on the [ key is no CSI
+      ['Russian Alt+х', 'х', 'BracketLeft', 219, ALT, `${ESC}х`],
       ['German Alt+ü', 'ü', 'BracketLeft', 186, ALT, `${ESC}ü`],
       // a letter of another script is the Latin letter of its key, so Alt+f moves by words on a Russian layout
       ['Russian Alt+а', 'а', 'KeyF', 70, ALT, `${ESC}f`],

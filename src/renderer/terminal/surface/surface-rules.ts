@@ -201,9 +201,10 @@ export function clipboardChord(e: KeyFacts): 'copy' | 'paste' | null {
 /**
  * What Alt with a symbol, a digit or an accented letter sends: ESC and the character the layout
  * prints, as a meta key sends it. The xterm widget reads these keys by their place on a US
- * keyboard, and Alt+. on a French or Russian layout would send ESC > or ESC / instead of the
- * ESC . a shell inserts its last argument on. Keys it reads well are left to it: named keys, the
- * letters A to Z and letters of another script, which send the Latin letter of their key.
+ * keyboard: Alt+. on a French or Russian layout would send ESC > or ESC / instead of the ESC . a
+ * shell inserts its last argument on, and Alt+х on the Russian [ key would start a control
+ * sequence with ESC [. Keys it reads well are left to it: named keys, the letters A to Z, and the
+ * letters of another script on their keys, which send the Latin letter of the key (Alt+а is Alt+f).
  */
 export function altChordBytes(e: KeyFacts): string | null {
   if (e.type !== 'keydown' || !e.altKey || e.ctrlKey || e.metaKey) return null;
