@@ -70,10 +70,10 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
   const SHIFT = 8;
   const ESC = '\x1b';
   const take = (id: number) => bp.page.evaluate((i) => xtermEngine.takeKeyed(i), id);
-  /** One press as Chromium reports it on that layout: chords with Ctrl or Alt bring no text. */
+  /** One press as Chromium reports it on that layout: chords with Ctrl or Alt and named keys bring no text. */
   async function press(key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
     const cdp = await bp.page.context().newCDPSession(bp.page);
-    const text = modifiers & (CTRL | ALT) ? undefined : key;
+    const text = modifiers & (CTRL | ALT) || [...key].length !== 1 ? undefined : key;
     await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, text, unmodifiedText: text });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
     await cdp.detach();
@@ -127,15 +127,26 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
-  it('types the letter a dead key composes', async () => {
+  it('types the letter a dead key composes, except while copy mode has the keys', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
-    const cdp = await bp.page.context().newCDPSession(bp.page);
-    await cdp.send('Input.imeSetComposition', { text: '^', selectionStart: 1, selectionEnd: 1 });
-    await cdp.send('Input.insertText', { text: 'ê' });
-    await cdp.detach();
-    await press('e', 'KeyE', 69);
+    const compose = async (dead: string, letter: string) => {
+      const cdp = await bp.page.context().newCDPSession(bp.page);
+      await cdp.send('Input.imeSetComposition', { text: dead, selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.insertText', { text: letter });
+      await cdp.detach();
+    };
     let typed = '';
+    await compose('^', 'ê');
+    await press('e', 'KeyE', 69);
     await expect.poll(async () => (typed += (await take(id)).data)).toBe('êe');
+    // ^ then a on a French layout in copy mode, Escape to leave it: only the a typed after it arrives
+    await bp.page.evaluate((i) => xtermEngine.enterCopyMode(i), id);
+    await compose('^', 'â');
+    await press('Escape', 'Escape', 27);
+    await press('a', 'KeyQ', 65);
+    typed = '';
+    await expect.poll(async () => (typed += (await take(id)).data)).toMatch(/a$/);
+    expect(typed).toBe('a');
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });

@@ -144,6 +144,13 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
     }
     return true;
   });
+  // Text a dead key or an input method composes is typed text too: while copy mode has the keys
+  // it never reaches the widget's text area, which would send it to the session.
+  for (const type of ['compositionstart', 'compositionupdate', 'compositionend', 'input'] as const) {
+    listen(container, type, (e) => {
+      if (ctx.copyModeActive()) e.stopPropagation();
+    }, wiring);
+  }
   wiring.push(term.onScroll(() => ctx.scrolled()));
   // copy mode paints its cursor as a selection: that never reaches the clipboard by itself
   wiring.push(
