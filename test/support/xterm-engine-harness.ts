@@ -1,8 +1,11 @@
 // Browser side of the xterm engine's test page: real "xterm" engines in positioned containers,
-// with the character joiners their widgets register.
+// with the character joiners their widgets register, and engines wired for keys as a terminal
+// pane wires them: copy mode and the surface's key handler, with what reaches the session kept.
 import { Terminal } from '@xterm/xterm';
+import { CopyModeController } from '../../src/renderer/terminal/copy-mode';
 import { LIGATURES_CLASS, XtermEngine } from '../../src/renderer/terminal/engine/xterm-engine';
-import type { EngineFontOptions, EngineInit } from '../../src/renderer/terminal/engine/types';
+import type { Disposable, EngineFontOptions, EngineInit } from '../../src/renderer/terminal/engine/types';
+import { wireSurfaceFeatures, type FeatureContext } from '../../src/renderer/terminal/surface/surface-features';
 
 const open = new Map<number, XtermEngine>();
 let nextId = 1;
@@ -21,6 +24,16 @@ Terminal.prototype.deregisterCharacterJoiner = function (this: Terminal, id) {
   joiners.get(this)?.delete(id);
   deregister.call(this, id);
 };
+
+/** What a keyed engine's pane did: the bytes its session got, the clipboard chords it ran, what copy mode yanked. */
+interface KeyedPane {
+  data: string;
+  chords: string[];
+  yanked: string[];
+  copyMode: CopyModeController;
+  wiring: Disposable[];
+}
+const keyed = new Map<number, KeyedPane>();
 
 const harness = {
   open(font: EngineFontOptions): number {
@@ -61,10 +74,57 @@ const harness = {
     if (range) for (let y = range.start.y; y <= range.end.y; y++) if (y - shownTop >= 0 && y - shownTop < term.rows) rows.push(y - shownTop);
     return { text: engine.getSelection(), rows };
   },
+  /** An engine wired as a terminal pane's, focused, with `text` on its screen. */
+  async openKeyed(text: string): Promise<number> {
+    const id = harness.open({});
+    const engine = open.get(id)!;
+    const pane: KeyedPane = { data: '', chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [] };
+    const noop = () => {};
+    const ctx: FeatureContext = {
+      tabId: `keyed-${id}`,
+      copy: () => pane.chords.push('copy'),
+      paste: () => pane.chords.push('paste'),
+      middlePaste: noop,
+      copyModeKey: (event) => pane.copyMode.handleKey(event),
+      copyModeActive: () => pane.copyMode.isActive(),
+      plainCtrlV: () => false,
+      openUrl: noop,
+      openPath: noop,
+      cwd: () => null,
+      home: () => null,
+      pathsOffered: () => false,
+      copyOnSelect: () => false,
+      clipboardWrite: noop,
+      scrolled: noop,
+      contextMenu: noop,
+      dragOver: noop,
+      drop: noop,
+    };
+    pane.wiring.push(engine.onData((d) => (pane.data += d)), ...wireSurfaceFeatures(engine, engine.xterm.element!.parentElement!, ctx));
+    keyed.set(id, pane);
+    await new Promise<void>((r) => engine.write(text, r));
+    engine.focus();
+    return id;
+  },
+  /** The bytes sent since the last call, the clipboard chords run and the texts yanked. */
+  takeKeyed(id: number): { data: string; chords: string[]; yanked: string[]; copyMode: boolean } {
+    const pane = keyed.get(id);
+    if (!pane) return { data: 'missing', chords: [], yanked: [], copyMode: false };
+    const out = { data: pane.data, chords: pane.chords.splice(0), yanked: pane.yanked.splice(0), copyMode: pane.copyMode.isActive() };
+    pane.data = '';
+    return out;
+  },
+  enterCopyMode(id: number): void {
+    keyed.get(id)?.copyMode.enter();
+  },
   rows(id: number): number {
     return open.get(id)?.xterm.rows ?? 0;
   },
   dispose(id: number): void {
+    const pane = keyed.get(id);
+    pane?.copyMode.dispose();
+    for (const d of pane?.wiring ?? []) d.dispose();
+    keyed.delete(id);
     open.get(id)?.dispose();
     open.delete(id);
   },

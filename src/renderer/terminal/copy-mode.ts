@@ -2,6 +2,7 @@
 // a selection from an anchor to it, and a yank that copies it. The motions, the selection
 // geometry and the key rules are brantle's, the same the default engine's worker runs; this
 // controller only reads the widget's buffer and paints its selection.
+import { placeLetter } from 'brantle';
 import { applyMotion, columnText, copyModeKeyAction, followDroppedLines, orderedEndpoints, selectionRun, type CopyModeKeyEvent, type Cursor, type Motion } from 'brantle/text';
 
 export { applyMotion, orderedEndpoints, selectionRun, type Cursor, type Motion };
@@ -39,7 +40,8 @@ export interface CopyModeOptions {
   onActiveChange(active: boolean): void;
 }
 
-export type CopyModeKey = CopyModeKeyEvent;
+/** A key event as copy mode reads it; `code` is the physical key, when known. */
+export type CopyModeKey = CopyModeKeyEvent & { readonly code?: string };
 
 export class CopyModeController {
   private active = false;
@@ -168,10 +170,13 @@ export class CopyModeController {
     this.exit();
   }
 
-  /** True when copy mode took the event; while active every event is taken. */
+  /**
+   * True when copy mode took the event; while active every event is taken. A letter of another
+   * script is the letter of its key, so h, j, k, l and y move and yank on a Russian or Greek layout.
+   */
   handleKey(e: CopyModeKey): boolean {
     if (!this.active) return false;
-    const action = copyModeKeyAction(e);
+    const action = copyModeKeyAction({ type: e.type, key: placeLetter(e) ?? e.key, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey });
     if (action.kind === 'leave') this.exit();
     else if (action.kind === 'yank') this.yank();
     else if (action.kind === 'anchor') this.toggleAnchor();

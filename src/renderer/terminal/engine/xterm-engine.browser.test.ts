@@ -63,3 +63,90 @@ describe('a selection on the "xterm" engine as output moves its text', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });
+
+describe('keys of other layouts on the "xterm" engine, wired as a terminal pane', () => {
+  const CTRL = 2;
+  const ALT = 1;
+  const SHIFT = 8;
+  const ESC = '\x1b';
+  const take = (id: number) => bp.page.evaluate((i) => xtermEngine.takeKeyed(i), id);
+  /** One press as Chromium reports it on that layout: chords with Ctrl or Alt and named keys bring no text. */
+  async function press(key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    const text = modifiers & (CTRL | ALT) || [...key].length !== 1 ? undefined : key;
+    await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers, text, unmodifiedText: text });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+    await cdp.detach();
+  }
+
+  it.each([
+    ['Russian', [['л', 'KeyK'], ['0', 'Digit0'], ['м', 'KeyV'], ['ц', 'KeyW'], ['н', 'KeyY']]],
+    ['Greek', [['κ', 'KeyK'], ['0', 'Digit0'], ['ω', 'KeyV'], ['ς', 'KeyW'], ['υ', 'KeyY']]],
+  ] as const)('copy mode moves, selects and yanks by the letter of the key on a %s layout', async (_layout, keys) => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('one two\r\nthree four'));
+    await bp.page.evaluate((i) => xtermEngine.enterCopyMode(i), id);
+    // k up a line, 0 to its start, v to anchor, w to the next word, y to yank
+    for (const [key, code] of keys) await press(key, code, code.startsWith('Key') ? code.charCodeAt(3) : 48);
+    expect(await take(id)).toEqual({ data: '', chords: [], yanked: ['one t'], copyMode: false });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('sends what the layout prints after ESC for Alt with a symbol or an accented letter, and leaves control chords and clipboard chords as on a US layout', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
+    const cases: [string, string, string, number, number, string][] = [
+      // Alt+. inserts the last argument in a shell: Shift+; on a French layout, the / key on a Russian one
+      ['French Alt+.', '.', 'Comma', 190, ALT | SHIFT, `${ESC}.`],
+      ['French Alt+&', '&', 'Digit1', 49, ALT, `${ESC}&`],
+      ['French Alt+é', 'é', 'Digit2', 50, ALT, `${ESC}é`],
+      ['Russian Alt+.', '.', 'Slash', 191, ALT, `${ESC}.`],
+      ['Russian Alt+,', ',', 'Slash', 191, ALT | SHIFT, `${ESC},`],
+      ['German Alt+#', '#', 'Backslash', 191, ALT, `${ESC}#`],
+      // a letter on the [ key is no CSI
+      ['Russian Alt+х', 'х', 'BracketLeft', 219, ALT, `${ESC}х`],
+      ['German Alt+ü', 'ü', 'BracketLeft', 186, ALT, `${ESC}ü`],
+      // a letter of another script is the Latin letter of its key, so Alt+f moves by words on a Russian layout
+      ['Russian Alt+а', 'а', 'KeyF', 70, ALT, `${ESC}f`],
+      ['German Alt+z', 'z', 'KeyY', 90, ALT, `${ESC}z`],
+      ['Russian Ctrl+с', 'с', 'KeyC', 67, CTRL, '\x03'],
+      ['Russian Ctrl+к', 'к', 'KeyR', 82, CTRL, '\x12'],
+      ['Greek Ctrl+λ', 'λ', 'KeyL', 76, CTRL, '\x0c'],
+      ['German Ctrl+z', 'z', 'KeyY', 90, CTRL, '\x1a'],
+      ['French Ctrl+a', 'a', 'KeyQ', 65, CTRL, '\x01'],
+      ['German AltGr+q', '@', 'KeyQ', 81, 0, '@'],
+    ];
+    const sent: [string, string][] = [];
+    for (const [what, key, code, keyCode, modifiers] of cases) {
+      await press(key, code, keyCode, modifiers);
+      sent.push([what, (await take(id)).data]);
+    }
+    expect(sent).toEqual(cases.map(([what, , , , , bytes]) => [what, bytes]));
+    // Ctrl+Shift+C and Ctrl+Shift+V copy and paste by their keys, and send nothing
+    await press('С', 'KeyC', 67, CTRL | SHIFT);
+    await press('М', 'KeyV', 86, CTRL | SHIFT);
+    expect(await take(id)).toEqual({ data: '', chords: ['copy', 'paste'], yanked: [], copyMode: false });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('types the letter a dead key composes, except while copy mode has the keys', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
+    const compose = async (dead: string, letter: string) => {
+      const cdp = await bp.page.context().newCDPSession(bp.page);
+      await cdp.send('Input.imeSetComposition', { text: dead, selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.insertText', { text: letter });
+      await cdp.detach();
+    };
+    let typed = '';
+    await compose('^', 'ê');
+    await press('e', 'KeyE', 69);
+    await expect.poll(async () => (typed += (await take(id)).data)).toBe('êe');
+    // ^ then a on a French layout in copy mode, Escape to leave it: only the a typed after it arrives
+    await bp.page.evaluate((i) => xtermEngine.enterCopyMode(i), id);
+    await compose('^', 'â');
+    await press('Escape', 'Escape', 27);
+    await press('a', 'KeyQ', 65);
+    typed = '';
+    await expect.poll(async () => (typed += (await take(id)).data)).toMatch(/a$/);
+    expect(typed).toBe('a');
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});

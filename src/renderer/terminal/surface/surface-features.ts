@@ -13,7 +13,7 @@ import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
 import { planSelectionGrowth } from '../selection-growth';
 import type { DropData } from './surface-paste';
-import { clipboardChord, isPlainCtrlV } from './surface-rules';
+import { altChordBytes, clipboardChord, isPlainCtrlV } from './surface-rules';
 
 export interface FeatureContext {
   tabId: string;
@@ -124,7 +124,8 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   });
   wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), offered: ctx.pathsOffered }));
   registerTerminal(ctx.tabId, term);
-  // Copy mode first, then the chords, then a remote pane's Ctrl+V; the rest is the terminal's.
+  // Copy mode first, then the chords, then a remote pane's Ctrl+V, then the Alt chords the widget
+  // would send by a US keyboard's characters; the rest is the terminal's.
   term.attachCustomKeyEventHandler((event) => {
     if (ctx.copyModeKey(event)) return withheld(event);
     const chord = clipboardChord(event);
@@ -135,8 +136,21 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
       return false;
     }
     if (isPlainCtrlV(event) && ctx.plainCtrlV()) return withheld(event);
+    const alt = altChordBytes(event);
+    if (alt !== null) {
+      withheld(event);
+      term.input(alt, true);
+      return false;
+    }
     return true;
   });
+  // Text a dead key or an input method composes is typed text too: while copy mode has the keys
+  // it never reaches the widget's text area, which would send it to the session.
+  for (const type of ['compositionstart', 'compositionupdate', 'compositionend', 'input'] as const) {
+    listen(container, type, (e) => {
+      if (ctx.copyModeActive()) e.stopPropagation();
+    }, wiring);
+  }
   wiring.push(term.onScroll(() => ctx.scrolled()));
   // copy mode paints its cursor as a selection: that never reaches the clipboard by itself
   wiring.push(

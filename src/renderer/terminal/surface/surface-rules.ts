@@ -1,4 +1,5 @@
 // The surface's decisions, kept apart from the code that acts on them.
+import { encodeKey, isPrintableKey, placeLetter } from 'brantle';
 import type { Clock } from './clock';
 import { shortcutLetter } from '../../../shared/keymap/chords';
 import { isShellName } from '../../../shared/session-info';
@@ -195,6 +196,20 @@ export function clipboardChord(e: KeyFacts): 'copy' | 'paste' | null {
   if (e.ctrlKey && e.shiftKey && e.code === 'KeyV') return 'paste';
   if (e.shiftKey && !e.ctrlKey && e.code === 'Insert') return 'paste';
   return null;
+}
+
+/**
+ * What Alt with a symbol, a digit or an accented letter sends: ESC and the character the layout
+ * prints, as a meta key sends it. The xterm widget reads these keys by their place on a US
+ * keyboard: Alt+. on a French or Russian layout would send ESC > or ESC / instead of the ESC . a
+ * shell inserts its last argument on, and Alt+х on the Russian [ key would start a control
+ * sequence with ESC [. Keys it reads well are left to it: named keys, the letters A to Z, and the
+ * letters of another script on their keys, which send the Latin letter of the key (Alt+а is Alt+f).
+ */
+export function altChordBytes(e: KeyFacts): string | null {
+  if (e.type !== 'keydown' || !e.altKey || e.ctrlKey || e.metaKey) return null;
+  if (!isPrintableKey(e.key) || /^[a-z]$/i.test(e.key) || placeLetter(e) !== null) return null;
+  return encodeKey({ key: e.key, code: e.code, alt: true, shift: e.shiftKey });
 }
 
 export function isPlainCtrlV(e: KeyFacts): boolean {
