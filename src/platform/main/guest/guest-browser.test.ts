@@ -30,14 +30,17 @@ function startServer(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
     const out = new URL(req.url ?? '/', 'http://h');
     if (out.pathname === '/out') {
-      // the page heads for another program's address by itself, or from its button's click
-      const to = JSON.stringify(out.searchParams.get('to') ?? '');
+      // the page heads for another program's address by itself, from its button's click, by its form or by a refresh
+      const to = out.searchParams.get('to') ?? '';
+      const quoted = JSON.stringify(to);
+      const bodies: Record<string, string> = {
+        script: `<script>setTimeout(() => { location.href = ${quoted}; }, 50);</script>`,
+        button: `<body style="margin:0"><button style="display:block;width:200px;height:40px" onclick='location.href = ${quoted}'>go</button></body>`,
+        form: `<form method="get" action="${encodeURI(to)}"><input name="body" value="hi"></form><script>setTimeout(() => document.forms[0].submit(), 50);</script>`,
+        refresh: `<meta http-equiv="refresh" content="0;url=${encodeURI(to)}">`,
+      };
       res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(
-        out.searchParams.has('button')
-          ? `<title>out</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick='location.href = ${to}'>go</button></body>`
-          : `<title>out</title><script>setTimeout(() => { location.href = ${to}; }, 50);</script>`,
-      );
+      res.end(`<title>out</title>${bodies[out.searchParams.get('by') ?? ''] ?? ''}`);
       return;
     }
     if (req.url === '/to-mail') {
@@ -218,24 +221,27 @@ describe('the guest browser, with a real Chromium', () => {
     expect(rec.of('navigated')).toHaveLength(1);
   });
 
-  it('hands no address to the desktop when a page heads for another program, by itself or from its button, and reports it', async () => {
+  it('hands no address to the desktop when a page heads for another program, by itself, from its button, by a form or a refresh, and reports it', async () => {
     const pages: GuestPage[] = [];
     const addresses = ['mailto:script@example.com', 'tel:+15550100', 'vscode://file/tmp/x.ts', 'irc://irc.example.net/chan', 'zz-unknown-app:open?id=1'];
-    for (const button of [false, true]) {
-      for (const to of addresses) {
-        const rec = new Recorder();
-        const url = `http://127.0.0.1:${server.port}/out?to=${encodeURIComponent(to)}${button ? '&button' : ''}`;
-        const page = await open(url, rec);
-        await until('the title', () => rec.of('title').some((e) => e.title === 'out'));
-        if (button) click(page, 10, 20);
-        await until(`the report of ${to}`, () => rec.of('external').length > 0);
-        expect(rec.of('external')).toEqual([{ type: 'external', url: to, userGesture: false }]);
-        expect(page.url()).toBe(url);
-        // the pages stay open: a browser gives up handing out the address of a page that has closed
-        pages.push(page);
-      }
+    const cases = [
+      ...['script', 'button'].flatMap((by) => addresses.map((to) => ({ by, to, reported: to }))),
+      { by: 'form', to: 'mailto:form@example.com', reported: 'mailto:form@example.com?body=hi' },
+      { by: 'refresh', to: 'mailto:refresh@example.com', reported: 'mailto:refresh@example.com' },
+    ];
+    for (const { by, to, reported } of cases) {
+      const rec = new Recorder();
+      const url = `http://127.0.0.1:${server.port}/out?to=${encodeURIComponent(to)}&by=${by}`;
+      const page = await open(url, rec);
+      await until('the title', () => rec.of('title').some((e) => e.title === 'out'));
+      if (by === 'button') click(page, 10, 20);
+      await until(`the report of ${to} by ${by}`, () => rec.of('external').length > 0);
+      expect(rec.of('external')).toEqual([{ type: 'external', url: reported, userGesture: false }]);
+      expect(page.url()).toBe(url);
+      // the pages stay open: a browser gives up handing out the address of a page that has closed
+      pages.push(page);
     }
-    // the browser asks the desktop's opener within moments of the first address; ten pages later it has had its time
+    // the browser asks the desktop's opener within moments of the first address; a dozen pages later it has had its time
     expect(launches()).toBe('');
     for (const page of pages) await page.close();
   }, 60_000);

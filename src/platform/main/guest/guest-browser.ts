@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateDir } from '../app/app-paths';
 import { atomicReplaceFile } from '../../../node/fs/atomic-write';
+import { isExecutableFile } from '../../../node/fs/executable-file';
 import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
@@ -61,13 +62,25 @@ export const DENIED_PERMISSIONS = [
 ];
 
 /**
- * The programs through which the browser hands an address to the desktop. The guest finds these
- * in its own folder first, and they open nothing: an address leaves a page only through the
- * pane's note and the user's Open, which main opens after its own checks. No preference of the
- * browser turns this off without replacing the page by an error page of its own.
+ * The programs through which the browser hands an address to the desktop (xdg-email takes a mail
+ * address where it is installed, xdg-open the rest). The guest finds these in its own folder
+ * first, and they open nothing: an address leaves a page only through the pane's note and the
+ * user's Open, which main opens after its own checks. No preference of the browser turns this
+ * off without replacing the page by an error page of its own.
  */
 export const GUEST_OPENERS = ['xdg-open', 'xdg-email'];
 const NO_OPENER_SCRIPT = '#!/bin/sh\n# A browser pane\'s page opens nothing by itself: the pane offers the address instead.\nexit 0\n';
+
+/** Puts the guest's openers in their private folder (no one else may put a program first on its PATH). */
+async function writeGuestOpeners(dir: string, log: (line: string) => void): Promise<void> {
+  await ensurePrivateDir(dir);
+  for (const name of GUEST_OPENERS) {
+    const file = path.join(dir, name);
+    await atomicReplaceFile(file, (tmp) => writeFile(tmp, NO_OPENER_SCRIPT, { flag: 'wx', mode: 0o700 }), { mode: 0o700 });
+    // on a folder that may not run programs (a noexec mount) the browser would look further along its PATH
+    if (!(await isExecutableFile(file))) log(`[browser] the guest browser's ${name} cannot run from ${dir}: a page may hand addresses to the desktop`);
+  }
+}
 
 /** The guest's PATH: its openers' folder first, then the folders it was given. */
 export function guestPath(openerDir: string, envPath: string | undefined): string {
@@ -692,8 +705,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
     const found = await deps.findChromium();
     if (!found.ok) throw new Error(`no Chromium found (tried ${found.tried.join(', ') || 'nothing'})`);
     await ensurePrivateDir(deps.profileDir);
-    await ensurePrivateDir(deps.openerDir);
-    for (const name of GUEST_OPENERS) await atomicReplaceFile(path.join(deps.openerDir, name), (tmp) => writeFile(tmp, NO_OPENER_SCRIPT, { flag: 'wx', mode: 0o700 }), { mode: 0o700 });
+    await writeGuestOpeners(deps.openerDir, deps.log);
     const env = deps.env ?? process.env;
     const browser = await launchBrowser({
       executable: found.path,
