@@ -54,6 +54,13 @@ const pickerInSystemBin = withoutPickers.length !== pathDirs.length && !withoutP
 
 function startServer(): Promise<LoopbackHttp> {
   return serveHttp((req, res) => {
+    if (req.url?.startsWith('/out?to=')) {
+      // a page whose script heads for another program's address by itself
+      const to = new URL(req.url, 'http://h').searchParams.get('to') ?? '';
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<title>out</title><body style="background:rgb(0,0,255)"><script>setTimeout(() => { location.href = ${JSON.stringify(to)}; }, 100);</script></body>`);
+      return;
+    }
     if (req.url === '/to-mail') {
       res.writeHead(302, { location: 'mailto:redirected@example.com' });
       res.end();
@@ -127,6 +134,11 @@ describe('the browser pane', () => {
     const opener = path.join(bin, 'xdg-open');
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(opener, 0o755);
+    // the other openers a browser could hand an address to note theirs in the same file
+    for (const name of ['xdg-email', 'gio', 'gnome-open', 'kde-open', 'kde-open5']) {
+      writeFileSync(path.join(bin, name), `#!/bin/sh\nprintf '${name} %s\\n' "$*" >> '${opened}'\n`);
+      chmodSync(path.join(bin, name), 0o755);
+    }
     mkdirSync(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'), { recursive: true });
     app = await startAppProcess({ env: { PATH: `${bin}:${(pickerInSystemBin ? pathDirs : withoutPickers).join(':')}` } });
     browser = await launchTestBrowser();
@@ -318,6 +330,23 @@ describe('the browser pane', () => {
     expect(readFileSafe(opened) ?? '').not.toContain('redirected@example.com');
     await page.locator(`${pane} >> .browser-note-open`).click();
     await until('the mail program asked', () => (readFileSafe(opened) ?? '').includes('mailto:redirected@example.com'));
+    expect(await page.locator(`${pane} >> .browser-note`).count()).toBe(0);
+  });
+
+  it('offers the address a page\'s script heads for, mail, telephone or another app\'s, in a note, and hands none out by itself', async () => {
+    const text = `${pane} >> .browser-note >> .browser-note-text`;
+    const addresses = ['mailto:script-nav@example.com', 'vscode://file/tmp/x.ts', 'tel:+15550100'];
+    for (const to of addresses) {
+      const url = `http://127.0.0.1:${server.port}/out?to=${encodeURIComponent(to)}`;
+      await go(url);
+      await until(`the note for ${to}`, async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === `This page wants to open ${to} in another program.`);
+      await until('the page staying', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+      expect(await page.locator(field).inputValue()).toBe(url);
+    }
+    await page.locator(`${pane} >> .browser-note-open`).click();
+    await until('the telephone program asked on Open', () => (readFileSafe(opened) ?? '').includes('tel:+15550100'));
+    // the mail address had seconds to go out by the guest's own hand, before the later pages and the Open
+    expect(readFileSafe(opened)).not.toMatch(/script-nav@example\.com|vscode:/);
     expect(await page.locator(`${pane} >> .browser-note`).count()).toBe(0);
   });
 

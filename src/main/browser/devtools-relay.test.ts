@@ -66,9 +66,11 @@ describe('the DevTools relay of a page, with a real guest Chromium', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as net.AddressInfo).port;
+    const appData = mkdtempSync(path.join(tmpdir(), 'diviv-relay-'));
     guests = createGuestBrowser({
       findChromium: () => findChromium({ fromEnv: process.env.DIVIV_CHROMIUM, envPath: process.env.PATH }),
-      profileDir: path.join(mkdtempSync(path.join(tmpdir(), 'diviv-relay-')), 'guest-profile'),
+      profileDir: path.join(appData, 'guest-profile'),
+      openerDir: path.join(appData, 'guest-bin'),
       isRoot: process.getuid?.() === 0,
       log: () => {},
     });

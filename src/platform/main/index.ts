@@ -214,6 +214,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     },
     findChromium: () => findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH }),
     profileDir: path.join(userData, 'guest-profile'),
+    openerDir: path.join(userData, 'guest-bin'),
     isRoot: process.getuid?.() === 0,
     extraArgs: options.guestArgs,
     env,

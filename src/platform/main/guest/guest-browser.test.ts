@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
-import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../windows/chromium';
-import { createGuestBrowser, filesForField, parsePageReport, redirectTarget } from './guest-browser';
+import { createGuestBrowser, filesForField, guestPath, parsePageReport, redirectTarget } from './guest-browser';
 import { netErrorOf } from './net-errors';
 import type { GuestBrowser, GuestEvent, GuestFrame, GuestPage } from './guest-types';
 import { isAlive } from '../../../../test/support/chromium';
@@ -28,6 +28,21 @@ const PAGES: Record<string, string> = {
 
 function startServer(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
+    const out = new URL(req.url ?? '/', 'http://h');
+    if (out.pathname === '/out') {
+      // the page heads for another program's address by itself, from its button's click, by its form or by a refresh
+      const to = out.searchParams.get('to') ?? '';
+      const quoted = JSON.stringify(to);
+      const bodies: Record<string, string> = {
+        script: `<script>setTimeout(() => { location.href = ${quoted}; }, 50);</script>`,
+        button: `<body style="margin:0"><button style="display:block;width:200px;height:40px" onclick='location.href = ${quoted}'>go</button></body>`,
+        form: `<form method="get" action="${encodeURI(to)}"><input name="body" value="hi"></form><script>setTimeout(() => document.forms[0].submit(), 50);</script>`,
+        refresh: `<meta http-equiv="refresh" content="0;url=${encodeURI(to)}">`,
+      };
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<title>out</title>${bodies[out.searchParams.get('by') ?? ''] ?? ''}`);
+      return;
+    }
     if (req.url === '/to-mail') {
       res.writeHead(302, { location: 'mailto:redirected@example.com' });
       res.end();
@@ -81,6 +96,12 @@ describe('page reports and addresses', () => {
     expect(parsePageReport(text)).toEqual(expected);
   });
 
+  it('puts the guest\'s own openers first on its PATH', () => {
+    expect(guestPath('/d/guest-bin', '/usr/local/bin:/usr/bin')).toBe('/d/guest-bin:/usr/local/bin:/usr/bin');
+    expect(guestPath('/d/guest-bin', '/usr/bin::/d/guest-bin:/bin')).toBe('/d/guest-bin:/usr/bin:/bin');
+    expect(guestPath('/d/guest-bin', undefined)).toBe('/d/guest-bin');
+  });
+
   it('resolves a redirect against the address that answered it', () => {
     expect(redirectTarget('http://h/x/y', [{ name: 'Location', value: '../z' }])).toBe('http://h/z');
     expect(redirectTarget('http://h/', [{ name: 'location', value: 'tel:+1' }])).toBe('tel:+1');
@@ -118,7 +139,18 @@ describe('files a page\'s field may take', () => {
 describe('the guest browser, with a real Chromium', () => {
   let guests: GuestBrowser;
   let server: { port: number; close(): void };
-  const profile = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-guest-')), 'guest-profile');
+  const appData = mkdtempSync(path.join(tmpdir(), 'diviv-guest-'));
+  const profile = path.join(appData, 'guest-profile');
+  // the desktop's openers, as a page's browser would find them: each notes what it was given
+  const desktopBin = path.join(appData, 'desktop-bin');
+  const launched = path.join(appData, 'launched.txt');
+  const launches = () => {
+    try {
+      return readFileSync(launched, 'utf8');
+    } catch {
+      return '';
+    }
+  };
   const opened: GuestPage[] = [];
   const viewport = { width: 400, height: 300, scale: 1 };
   const asked: boolean[] = [];
@@ -126,6 +158,11 @@ describe('the guest browser, with a real Chromium', () => {
 
   beforeAll(async () => {
     server = await startServer();
+    mkdirSync(desktopBin);
+    for (const name of ['xdg-open', 'xdg-email', 'gio', 'gnome-open', 'kde-open', 'kde-open5']) {
+      writeFileSync(path.join(desktopBin, name), `#!/bin/sh\nprintf '%s %s\\n' '${name}' "$*" >> '${launched}'\n`);
+      chmodSync(path.join(desktopBin, name), 0o755);
+    }
     guests = createGuestBrowser({
       chooseFiles: (multiple) => {
         asked.push(multiple);
@@ -133,7 +170,9 @@ describe('the guest browser, with a real Chromium', () => {
       },
       findChromium: () => findChromium({ fromEnv: process.env.DIVIV_CHROMIUM, envPath: process.env.PATH }),
       profileDir: profile,
+      openerDir: path.join(appData, 'guest-bin'),
       isRoot: process.getuid?.() === 0,
+      env: { ...process.env, PATH: `${desktopBin}:${process.env.PATH ?? ''}` },
       log: () => {},
     });
   });
@@ -181,6 +220,31 @@ describe('the guest browser, with a real Chromium', () => {
     expect(page.url()).toBe(`http://127.0.0.1:${server.port}/a.html`);
     expect(rec.of('navigated')).toHaveLength(1);
   });
+
+  it('hands no address to the desktop when a page heads for another program, by itself, from its button, by a form or a refresh, and reports it', async () => {
+    const pages: GuestPage[] = [];
+    const addresses = ['mailto:script@example.com', 'tel:+15550100', 'vscode://file/tmp/x.ts', 'irc://irc.example.net/chan', 'zz-unknown-app:open?id=1'];
+    const cases = [
+      ...['script', 'button'].flatMap((by) => addresses.map((to) => ({ by, to, reported: to }))),
+      { by: 'form', to: 'mailto:form@example.com', reported: 'mailto:form@example.com?body=hi' },
+      { by: 'refresh', to: 'mailto:refresh@example.com', reported: 'mailto:refresh@example.com' },
+    ];
+    for (const { by, to, reported } of cases) {
+      const rec = new Recorder();
+      const url = `http://127.0.0.1:${server.port}/out?to=${encodeURIComponent(to)}&by=${by}`;
+      const page = await open(url, rec);
+      await until('the title', () => rec.of('title').some((e) => e.title === 'out'));
+      if (by === 'button') click(page, 10, 20);
+      await until(`the report of ${to} by ${by}`, () => rec.of('external').length > 0);
+      expect(rec.of('external')).toEqual([{ type: 'external', url: reported, userGesture: false }]);
+      expect(page.url()).toBe(url);
+      // the pages stay open: a browser gives up handing out the address of a page that has closed
+      pages.push(page);
+    }
+    // the browser asks the desktop's opener within moments of the first address; a dozen pages later it has had its time
+    expect(launches()).toBe('');
+    for (const page of pages) await page.close();
+  }, 60_000);
 
   it('says of a pop-up the page opened by itself that the user did not ask for it', async () => {
     const rec = new Recorder();

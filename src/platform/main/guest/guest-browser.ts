@@ -1,7 +1,11 @@
 // The guest browser: a headless Chromium of its own, apart from the one that shows the app's
 // windows, holding one page target per browser pane. Pages are shown by screencast frames and
 // driven by input events over the debugging pipe; no guest ever gets the app's bridge.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { ensurePrivateDir } from '../app/app-paths';
+import { atomicReplaceFile } from '../../../node/fs/atomic-write';
+import { isExecutableFile } from '../../../node/fs/executable-file';
 import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
@@ -14,6 +18,8 @@ export interface GuestBrowserDeps {
   readonly findChromium: () => Promise<ChromiumFound>;
   /** <app data>/guest-profile: made 0700 before the first launch. */
   readonly profileDir: string;
+  /** <app data>/guest-bin: the first folder of the guest's PATH, holding its own desktop openers (`GUEST_OPENERS`). */
+  readonly openerDir: string;
   readonly isRoot: boolean;
   /** Flags after the guest's own. */
   readonly extraArgs?: readonly string[];
@@ -55,6 +61,33 @@ export const DENIED_PERMISSIONS = [
   'ambient-light-sensor',
 ];
 
+/**
+ * The programs through which the browser hands an address to the desktop (xdg-email takes a mail
+ * address where it is installed, xdg-open the rest). The guest finds these in its own folder
+ * first, and they open nothing: an address leaves a page only through the pane's note and the
+ * user's Open, which main opens after its own checks. No preference of the browser turns this
+ * off without replacing the page by an error page of its own.
+ */
+export const GUEST_OPENERS = ['xdg-open', 'xdg-email'];
+const NO_OPENER_SCRIPT = '#!/bin/sh\n# A browser pane\'s page opens nothing by itself: the pane offers the address instead.\nexit 0\n';
+
+/** Puts the guest's openers in their private folder (no one else may put a program first on its PATH). */
+async function writeGuestOpeners(dir: string, log: (line: string) => void): Promise<void> {
+  await ensurePrivateDir(dir);
+  for (const name of GUEST_OPENERS) {
+    const file = path.join(dir, name);
+    await atomicReplaceFile(file, (tmp) => writeFile(tmp, NO_OPENER_SCRIPT, { flag: 'wx', mode: 0o700 }), { mode: 0o700 });
+    // on a folder that may not run programs (a noexec mount) the browser would look further along its PATH
+    if (!(await isExecutableFile(file))) log(`[browser] the guest browser's ${name} cannot run from ${dir}: a page may hand addresses to the desktop`);
+  }
+}
+
+/** The guest's PATH: its openers' folder first, then the folders it was given. */
+export function guestPath(openerDir: string, envPath: string | undefined): string {
+  const rest = (envPath ?? '').split(':').filter((dir) => dir !== '' && dir !== openerDir);
+  return [openerDir, ...rest].join(':');
+}
+
 /** One page report through the binding larger than this is ignored. */
 export const MAX_PAGE_REPORT_CHARS = 64 * 1024;
 /** A screencast frame larger than this is dropped. */
@@ -90,6 +123,9 @@ function schemeIn(url: string, schemes: ReadonlySet<string>): boolean {
   const m = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
   return m !== null && schemes.has(m[1].toLowerCase());
 }
+
+/** A script's address and a blob's are the page's own, as the probe keeps its links to them. */
+const PAGE_OWN_SCHEMES: ReadonlySet<string> = new Set(['javascript', 'blob']);
 
 /** A page report from the probe, checked field by field; null for anything else. */
 /** The challenge as the pane shows it, from the browser's description of it. */
@@ -313,6 +349,14 @@ class Page implements GuestPage {
         this.currentUrl = clip(params.url, MAX_URL_CHARS);
         this.sink.event({ type: 'navigated', url: this.currentUrl, inPage: true });
         return;
+      case 'Page.frameRequestedNavigation': {
+        // A script, a form or a refresh of the page heads out of the web: the browser goes no
+        // further (its openers open nothing), and the pane offers the address instead.
+        const url = clip(params.url, MAX_URL_CHARS);
+        if (url === '' || schemeIn(url, this.internal) || schemeIn(url, PAGE_OWN_SCHEMES) || !/^[A-Za-z][A-Za-z0-9+.-]*:/.test(url)) return;
+        this.sink.event({ type: 'external', url, userGesture: false });
+        return;
+      }
       case 'Page.windowOpen':
         this.sink.event({ type: 'popup', url: clip(params.url, MAX_URL_CHARS), userGesture: params.userGesture === true });
         return;
@@ -661,12 +705,14 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
     const found = await deps.findChromium();
     if (!found.ok) throw new Error(`no Chromium found (tried ${found.tried.join(', ') || 'nothing'})`);
     await ensurePrivateDir(deps.profileDir);
+    await writeGuestOpeners(deps.openerDir, deps.log);
+    const env = deps.env ?? process.env;
     const browser = await launchBrowser({
       executable: found.path,
       profileDir: deps.profileDir,
       headless: false,
       isRoot: deps.isRoot,
-      env: deps.env,
+      env: { ...env, PATH: guestPath(deps.openerDir, env.PATH) },
       extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', ...(deps.extraArgs ?? [])],
       log: deps.log,
     });
@@ -726,6 +772,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       'Page.frameStoppedLoading',
       'Page.frameNavigated',
       'Page.navigatedWithinDocument',
+      'Page.frameRequestedNavigation',
       'Page.windowOpen',
       'Page.javascriptDialogOpening',
       'Page.javascriptDialogClosed',
