@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { runScriptChild } from '../../test/support/script-child';
+import type { ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -50,12 +51,9 @@ function startGuarded(socketPath: string, storm = false): { child: ChildProcess;
   `;
   const file = path.join(path.dirname(socketPath), 'guarded.mjs');
   writeFileSync(file, script);
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
-  return { child, out: () => out };
+  const run = runScriptChild(file);
+  children.push(run.child);
+  return run;
 }
 
 function ask(socketPath: string, text: string): Promise<string> {

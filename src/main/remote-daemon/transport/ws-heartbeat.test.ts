@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { runScriptChild } from '../../../../test/support/script-child';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -47,12 +48,9 @@ function startClient(url: string): { child: ChildProcess; out: () => string } {
   `;
   const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'ws-heartbeat-')), 'client.mjs');
   writeFileSync(file, script);
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString('utf8')));
-  return { child, out: () => out };
+  const run = runScriptChild(file);
+  children.push(run.child);
+  return run;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
