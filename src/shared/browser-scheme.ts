@@ -23,6 +23,27 @@ export function isExternalScheme(url: string): boolean {
   return scheme !== null && !INTERNAL_SCHEMES.has(scheme);
 }
 
+/**
+ * The addresses the app hands to the system's default handler: only the web's own schemes,
+ * mail addresses and telephone numbers. A link in terminal output or a page is outside input,
+ * and any other scheme could start a program the user never meant to run.
+ */
+export const SYSTEM_OPENED_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
+
+/** Whether the system's default handler is given this address when the user asks for it. */
+export function opensInSystem(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  const scheme = schemeOf(url);
+  if (scheme === null || !SYSTEM_OPENED_SCHEMES.has(scheme)) return false;
+  // the handler gets what the URL parser makes of it; text it cannot parse goes nowhere
+  try {
+    const parsed = new URL(url.trim());
+    return scheme === 'mailto' || scheme === 'tel' || parsed.hostname.length > 0;
+  } catch {
+    return false;
+  }
+}
+
 export function isSafeExternalUrl(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme !== null && !UNSAFE_EXTERNAL_SCHEMES.has(scheme);

@@ -339,7 +339,10 @@ describe('the browser pane', () => {
     for (const to of addresses) {
       const url = `http://127.0.0.1:${server.port}/out?to=${encodeURIComponent(to)}`;
       await go(url);
-      await until(`the note for ${to}`, async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === `This page wants to open ${to} in another program.`);
+      // an app's own scheme is never handed to the system, so its note says so and offers no Open
+      const said = to.startsWith('vscode:') ? `This page wants to open ${to} in another program. Diviv hands only web, mail and telephone addresses to other programs.` : `This page wants to open ${to} in another program.`;
+      await until(`the note for ${to}`, async () => (await page.locator(text).count()) === 1 && (await page.locator(text).textContent()) === said);
+      expect(await page.locator(`${pane} >> .browser-note-open`).count()).toBe(to.startsWith('vscode:') ? 0 : 1);
       await until('the page staying', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
       expect(await page.locator(field).inputValue()).toBe(url);
     }

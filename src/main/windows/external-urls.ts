@@ -1,25 +1,13 @@
-// Which addresses the app hands to the system's default handler. Only the web's own schemes,
-// mail addresses and telephone numbers leave the app: a link in terminal output or a page is
-// outside input, and any other scheme could start a program the user never meant to run.
+// Which addresses the app hands to the system's default handler (the one rule in
+// src/shared/browser-scheme.ts, which the browser pane's notes follow too).
 
-import { schemeOf } from '../../shared/browser-scheme';
+import { opensInSystem, schemeOf, SYSTEM_OPENED_SCHEMES } from '../../shared/browser-scheme';
 
 export { schemeOf };
 
-export const SAFE_EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
+export const SAFE_EXTERNAL_SCHEMES = SYSTEM_OPENED_SCHEMES;
 
-export function isSafeExternalUrl(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  const scheme = schemeOf(url);
-  if (scheme === null || !SAFE_EXTERNAL_SCHEMES.has(scheme)) return false;
-  // The handler gets what the URL parser makes of it; text it cannot parse goes nowhere.
-  try {
-    const parsed = new URL(url.trim());
-    return scheme === 'mailto' || scheme === 'tel' || parsed.hostname.length > 0;
-  } catch {
-    return false;
-  }
-}
+export const isSafeExternalUrl = opensInSystem;
 
 export interface ExternalOpener {
   openExternal(url: string): void;

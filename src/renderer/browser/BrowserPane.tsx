@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
-import { isExternalScheme } from '../../shared/browser-scheme';
+import { isExternalScheme, opensInSystem } from '../../shared/browser-scheme';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
 import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, type LoopbackFallback } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
@@ -71,6 +71,15 @@ interface SelectState {
 const ABORTED = -3;
 /** What a page being left asks: browsers show no words of the page's own for it. */
 export const LEAVE_PAGE_MESSAGE = 'Leave this page? Changes you made may not be saved.';
+
+/**
+ * The note for an address of another program a page heads for: with Open when the app hands
+ * such an address to the system, else saying why nothing opens (an Open would do nothing).
+ */
+export function externalNote(url: string): { text: string; external?: string } {
+  if (opensInSystem(url)) return { text: `This page wants to open ${url} in another program.`, external: url };
+  return { text: `This page wants to open ${url} in another program. Diviv hands only web, mail and telephone addresses to other programs.` };
+}
 
 /** A note at the foot of the page: a refused download, or pop-ups the page opened by itself. */
 interface PageNote {
@@ -238,14 +247,17 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           if (event.url === '') return;
           // as in a desktop browser, a page opens new windows only for the user's click or key
           if (!event.userGesture) setNote((n) => blockedPopupNote(n?.popup === undefined ? null : n, event.url));
-          else if (isExternalScheme(event.url)) d.openExternal(event.url);
+          else if (isExternalScheme(event.url)) {
+            if (opensInSystem(event.url)) d.openExternal(event.url);
+            else setNote(externalNote(event.url));
+          }
           else live.current.onOpenPopup(event.url);
           return;
         case 'external':
           surfaceRef.current?.command('stop');
           // another program starts for the user's own click; one a redirect names waits for theirs
-          if (event.userGesture) d.openExternal(event.url);
-          else setNote({ text: `This page wants to open ${event.url} in another program.`, external: event.url });
+          if (event.userGesture && opensInSystem(event.url)) d.openExternal(event.url);
+          else setNote(externalNote(event.url));
           return;
         case 'dialog':
           dialogsAsked.current++;
