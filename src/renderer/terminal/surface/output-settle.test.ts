@@ -1,32 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from './clock';
+import { steppedSurfaceClock } from '../../../../test/support/surface-clock';
 import type { IoMessage } from './io-bridge';
 import { whenOutputSettles } from './output-settle';
 
 function harness() {
-  let now = 0;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: Clock = {
-    setTimeout: (fn, ms) => (timers.set(++seq, { at: now + ms, fn }), seq),
-    clearTimeout: (h) => timers.delete(h as number),
-    requestAnimationFrame: () => 0,
-    cancelAnimationFrame: () => {},
-  };
+  const { clock, advance } = steppedSurfaceClock();
   const listeners = new Set<(m: IoMessage) => void>();
   return {
     clock,
     bridge: { onData: (l: (m: IoMessage) => void) => (listeners.add(l), () => listeners.delete(l)) },
     emit: (sessionId: string) => [...listeners].forEach((l) => l({ sessionId, data: 'x' })),
     listeners,
-    advance(ms: number) {
-      now += ms;
-      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (t.at > now || !timers.has(id)) continue;
-        timers.delete(id);
-        t.fn();
-      }
-    },
+    advance,
   };
 }
 

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from './clock';
+import { steppedSurfaceClock } from '../../../../test/support/surface-clock';
 import { ANNOUNCE_MAX_LINES, planAnnouncement, planScreenRows, ScreenCopy, SCREEN_COPY_SETTLE_MS } from './screen-copy';
 
 function harness(opts: { async?: boolean } = {}) {
-  let now = 0;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: Clock = {
-    setTimeout: (fn, ms) => (timers.set(++seq, { at: now + ms, fn }), seq),
-    clearTimeout: (h) => timers.delete(h as number),
-    requestAnimationFrame: () => 0,
-    cancelAnimationFrame: () => {},
-  };
+  const { clock, advance, armed } = steppedSurfaceClock();
   let screen = ['$ '];
   let reads = 0;
   const shown: string[][] = [];
@@ -34,23 +26,14 @@ function harness(opts: { async?: boolean } = {}) {
     shown,
     said,
     reads: () => reads,
-    timers: () => timers.size,
+    timers: armed,
     setScreen: (rows: string[]) => (screen = rows),
     answer: async () => {
       for (const fn of pending.splice(0)) fn();
       await Promise.resolve();
       await Promise.resolve();
     },
-    advance(ms: number) {
-      for (let step = 0; step < ms; step += 10) {
-        now += 10;
-        for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-          if (t.at > now || !timers.has(id)) continue;
-          timers.delete(id);
-          t.fn();
-        }
-      }
-    },
+    advance,
   };
 }
 
