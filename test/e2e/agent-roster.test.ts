@@ -2,10 +2,10 @@
 // switched on from a fresh configuration, the roster read from its workspace file, pushes
 // coalesced, a rename that survives a restart, and a pane tab's link that survives the plugin
 // being turned off and on.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { agentsFile, writeAgentRoster } from '../support/agent-roster-file';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { until } from '../support/until';
@@ -22,8 +22,6 @@ interface Rec {
   worktreeId?: string;
   pid?: number;
 }
-
-const agentsFile = (workspaceId: string) => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'agents.json');
 
 function seededRecord(agentKey: string, nativeId: string, extra: Record<string, unknown>): Record<string, unknown> {
   return { agentKey, kind: 'claude', nativeId, host: { kind: 'local', label: 'local' }, name: 'seeded', cwd: '/nowhere', state: 'idle', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1, ...extra };
@@ -61,11 +59,7 @@ describe('the agent roster (real main, headless Chromium)', () => {
         scopeWorkspaceId: workspaceId,
       },
     ]);
-    mkdirSync(path.dirname(agentsFile(workspaceId)), { recursive: true });
-    writeFileSync(
-      agentsFile(workspaceId),
-      JSON.stringify({ version: 1, agents: [seededRecord(KEY, SID, { pid: 999, linkedPaneTabId: 'stale' }), seededRecord(ENDED, '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d', { endedAt: Date.now() - 1000 })] }),
-    );
+    writeAgentRoster(workspaceId, [seededRecord(KEY, SID, { pid: 999, linkedPaneTabId: 'stale' }), seededRecord(ENDED, '7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d', { endedAt: Date.now() - 1000 })]);
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await open();

@@ -1,11 +1,11 @@
 // Agent rows as a person uses them: a headed Chromium on a virtual display, the pointer pressed,
 // moved and released by xdotool, so the browser's own drag session carries a row onto a pane; and
 // a right-click on a row whose menu, once dismissed, leaves the keyboard with the terminal.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
+import { claudeAgentRecord, writeAgentRoster } from '../support/agent-roster-file';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { shownPanes } from '../support/pane-views';
 import { enableEveryPlugin } from '../support/plugin-config';
@@ -54,18 +54,7 @@ describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed
         scopeWorkspaceId: workspaceId,
       },
     ]);
-    const agents = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'agents.json');
-    mkdirSync(path.dirname(agents), { recursive: true });
-    writeFileSync(
-      agents,
-      JSON.stringify({
-        version: 1,
-        agents: [
-          { agentKey: `local:local:claude:${SID}`, kind: 'claude', nativeId: SID, host: { kind: 'local', label: 'local' }, name: 'mover agent', cwd: '/tmp', state: 'working', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 },
-          { agentKey: `local:local:claude:${RESTING}`, kind: 'claude', nativeId: RESTING, host: { kind: 'local', label: 'local' }, name: 'resting agent', cwd: '/tmp', state: 'idle', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 },
-        ],
-      }),
-    );
+    writeAgentRoster(workspaceId, [claudeAgentRecord(SID, 'mover agent', 'working'), claudeAgentRecord(RESTING, 'resting agent', 'idle')]);
     win = await openHeadedBrowserWindow({ appEnv: { SHELL: '/bin/bash' } });
     ({ page, origin } = win);
     await page.evaluate((type) => {

@@ -2,10 +2,9 @@
 // workspace's roster file and bound to pane tabs by their session ids, listed in the sidebar's
 // Agents view with the summary and badge, the row menu, steer into a real shell, kill with its
 // confirmation, rename that survives a reload, the archive, and the plugin switched off and on.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeAgentKey, claudeAgentRecord, writeAgentRoster } from '../support/agent-roster-file';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { enableEveryPlugin } from '../support/plugin-config';
@@ -16,13 +15,8 @@ const BLOCKED = '1b1b1b1b-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const WORK_A = '2a2a2a2a-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const WORK_B = '3c3c3c3c-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const ENDED = '4d4d4d4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';
-const key = (sid: string) => `local:local:claude:${sid}`;
-
-const agentsFile = (workspaceId: string) => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'agents.json');
-
-function rec(sid: string, name: string, state: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return { agentKey: key(sid), kind: 'claude', nativeId: sid, host: { kind: 'local', label: 'local' }, name, cwd: '/tmp', state, caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1, ...extra };
-}
+const key = claudeAgentKey;
+const rec = claudeAgentRecord;
 
 const agentPane = (sid: string, title: string) => ({ kind: 'terminal', localDurable: true, title, spawnEnv: { VOVEZ_OVUDE_ZARUDEV: sid } });
 
@@ -55,19 +49,12 @@ describe('the Agents hub (real main, headless Chromium)', () => {
         scopeWorkspaceId: workspaceId,
       },
     ]);
-    mkdirSync(path.dirname(agentsFile(workspaceId)), { recursive: true });
-    writeFileSync(
-      agentsFile(workspaceId),
-      JSON.stringify({
-        version: 1,
-        agents: [
-          rec(BLOCKED, 'needs an answer', 'blocked'),
-          rec(WORK_A, 'builds docs', 'working'),
-          rec(WORK_B, 'fixes tests', 'working'),
-          rec(ENDED, 'old <b>refactor</b>', 'done', { endedAt: Date.now() - 90_000 }),
-        ],
-      }),
-    );
+    writeAgentRoster(workspaceId, [
+      rec(BLOCKED, 'needs an answer', 'blocked'),
+      rec(WORK_A, 'builds docs', 'working'),
+      rec(WORK_B, 'fixes tests', 'working'),
+      rec(ENDED, 'old <b>refactor</b>', 'done', { endedAt: Date.now() - 90_000 }),
+    ]);
     app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
     browser = await launchTestBrowser();
     page = await open();

@@ -1,10 +1,9 @@
 // Agents over two windows of one workspace, with the real main process and headless Chromium:
 // an agent that the first window shows in a pane is no background agent for the second window,
 // and it comes back in the second window's Background once the first window closes.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeAgentRecord, writeAgentRoster } from '../support/agent-roster-file';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { enableEveryPlugin } from '../support/plugin-config';
@@ -12,13 +11,7 @@ import { until } from '../support/until';
 
 const SHOWN = '5e5e5e5e-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const FREE = '6f6f6f6f-8b7d-4c6e-9a5f-0e1d2c3b4a59';
-const key = (sid: string) => `local:local:claude:${sid}`;
-
-const agentsFile = (workspaceId: string) => path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'workspaces', workspaceId, 'agents.json');
-
-function rec(sid: string, name: string, state: string): Record<string, unknown> {
-  return { agentKey: key(sid), kind: 'claude', nativeId: sid, host: { kind: 'local', label: 'local' }, name, cwd: '/tmp', state, caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 };
-}
+const rec = claudeAgentRecord;
 
 describe('agents over two windows (real main, headless Chromium)', () => {
   let app: AppProcess;
@@ -56,8 +49,7 @@ describe('agents over two windows (real main, headless Chromium)', () => {
         scopeWorkspaceId: workspaceId,
       },
     ]);
-    mkdirSync(path.dirname(agentsFile(workspaceId)), { recursive: true });
-    writeFileSync(agentsFile(workspaceId), JSON.stringify({ version: 1, agents: [rec(SHOWN, 'needs an answer', 'blocked'), rec(FREE, 'runs alone', 'working')] }));
+    writeAgentRoster(workspaceId, [rec(SHOWN, 'needs an answer', 'blocked'), rec(FREE, 'runs alone', 'working')]);
     app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
     browser = await launchTestBrowser();
     first = await open();
