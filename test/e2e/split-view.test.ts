@@ -1,6 +1,7 @@
 // Panes as a user drives them, against the real main process in a real page: splits, a
 // sibling's close, zoom and un-zoom keep the first terminal's shell and engine; dividers drag
 // and reset; titles follow the shell; closing a busy pane tab or top-level tab asks first.
+import { isProcessAlive } from '../../src/node/proc/process-alive';
 import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,14 +95,7 @@ function dialog(page: Page): Promise<{ title: string; message: string; focused: 
   });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const alive = isProcessAlive;
 
 describe('split view, surfaces and the close flow (real main, real page)', () => {
   let app: AppProcess;

@@ -1,6 +1,7 @@
 // Finds the Chromium the end-to-end tests drive, and the flags it needs on this machine. The
 // finder, the flags and killPid are the render engine's test kit's, so every browser test of the
 // repository drives the same Chromium the same way.
+import { isProcessAlive } from '../../src/node/proc/process-alive';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,11 +13,4 @@ export function testProfileDir(label = 'chromium'): string {
   return mkdtempSync(path.join(tmpdir(), `diviv-${label}-profile-`));
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const isAlive = isProcessAlive;

@@ -3,6 +3,7 @@
 // bare it is a small full-screen interface that echoes what is typed and, after "/status" and
 // Enter, draws a status card with the account's quota lines and a per-model block below them.
 // Each start appends its pid to `<dir>/tui-pids` or `<dir>/server-pids`.
+import { isProcessAlive } from '../../src/node/proc/process-alive';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -70,11 +71,4 @@ export const fakeCodexTuiPids = (dir: string): number[] => pidsOf(path.join(dir,
 /** The pids of the app-server starts so far. */
 export const fakeCodexServerPids = (dir: string): number[] => pidsOf(path.join(dir, 'server-pids'));
 
-export function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const pidAlive = isProcessAlive;

@@ -1,5 +1,6 @@
 // A real sshd on 127.0.0.1 for tests: a throwaway host key, a throwaway user with a key login,
 // its own config and a free port. Needs root and openssh-server; `skipReason` says why not.
+import { isProcessAlive } from '../../src/node/proc/process-alive';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -36,14 +37,7 @@ function killPid(pid: number): void {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const isAlive = isProcessAlive;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

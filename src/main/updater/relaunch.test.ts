@@ -1,5 +1,6 @@
 // The restart after an install, with real processes: the installed image starts only once the
 // run it replaces has ended, and not at all when that run outlives the wait.
+import { isProcessAlive } from '../../node/proc/process-alive';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,14 +32,7 @@ function fixture() {
   return { dir, marker, image, app };
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = isProcessAlive;
 
 describe('restarting into the installed image', () => {
   it('starts the image, with the run’s environment, once the run has ended', async () => {

@@ -1,3 +1,4 @@
+import { isProcessAlive } from '../../../node/proc/process-alive';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
@@ -176,14 +177,7 @@ describe('a client that outlives its connection', () => {
   afterEach(() => {
     for (const pid of started.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
   });
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const alive = isProcessAlive;
   const ended = (child: ChildProcess) =>
     new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
