@@ -117,10 +117,11 @@ export function shownText(text: string): string {
 /** The text the interface shows for a failed run. */
 export function gitErrorMessage(err: unknown): string {
   if (failureField(err, 'code') === 'ENOENT') return 'git is not installed';
-  const stderr = failureField(err, 'stderr');
-  if (typeof stderr === 'string' && shownText(stderr) !== '') return shownText(stderr);
-  const message = failureField(err, 'message');
-  if (typeof message === 'string' && shownText(message) !== '') return shownText(message);
+  for (const field of ['stderr', 'message'] as const) {
+    const text = failureField(err, field);
+    const shown = typeof text === 'string' ? shownText(text) : '';
+    if (shown !== '') return shown;
+  }
   return 'git command failed';
 }
 
