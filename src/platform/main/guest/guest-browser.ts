@@ -192,7 +192,7 @@ class Page implements GuestPage {
   private closed = false;
   private onErrorPage = false;
   private castFrames = 0;
-  /** Input events sent and not yet answered by the page: when each was sent. */
+  /** Input events sent and not yet answered by the page: when each was sent, on the monotonic clock. */
   private readonly unanswered = new Map<number, number>();
   private inputCount = 0;
   /** Inputs up to this one have been told of as unanswered. */
@@ -567,7 +567,7 @@ class Page implements GuestPage {
   // after a while means the page's script is stuck (a loop that never ends): the pane says so.
   private dispatchInput(method: string, params: CdpParams): void {
     const seq = ++this.inputCount;
-    if (!this.dialogOpen) this.unanswered.set(seq, Date.now());
+    if (!this.dialogOpen) this.unanswered.set(seq, performance.now());
     this.watchHang();
     const answered = () => {
       if (!this.unanswered.delete(seq)) return;
@@ -590,11 +590,11 @@ class Page implements GuestPage {
       if (this.closed) return;
       const oldest = this.oldestUntold();
       if (oldest === undefined) return;
-      if (Date.now() - oldest < UNRESPONSIVE_MS) return this.watchHang();
+      if (performance.now() - oldest < UNRESPONSIVE_MS) return this.watchHang();
       this.toldUpTo = this.inputCount;
       this.hung = true;
       this.sink.event({ type: 'unresponsive' });
-    }, Math.max(0, waiting + UNRESPONSIVE_MS - Date.now()));
+    }, Math.max(0, waiting + UNRESPONSIVE_MS - performance.now()));
     this.hangTimer.unref?.();
   }
 
