@@ -1,7 +1,7 @@
 // The one test command: type checks every layer, checks the layer import rules,
 // runs every unit and end-to-end test, and closes with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { readFileSync, existsSync, rmSync } from 'node:fs';
+import { readFileSync, existsSync, rmSync, mkdtempSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,12 +29,22 @@ step('layer imports', process.execPath, [path.join(root, 'scripts', 'check-layer
 const report = path.join(root, '.vitest-report.json');
 rmSync(report, { force: true });
 const extra = process.argv.slice(2);
+// Every temporary folder the tests make goes under one folder of this run, removed when the run
+// ends, so runs leave nothing behind in /tmp however a test ends. It is open to every user and
+// sticky, as /tmp is, because some tests hand folders to a throwaway user.
+const runTmp = mkdtempSync(path.join('/tmp', 'dvt-'));
+chmodSync(runTmp, 0o1777);
 console.log('\n[test] vitest');
 const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, FORCE_COLOR: process.env.CI ? '0' : process.env.FORCE_COLOR },
+  env: { ...process.env, TMPDIR: runTmp, FORCE_COLOR: process.env.CI ? '0' : process.env.FORCE_COLOR },
 });
+try {
+  rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+} catch (err) {
+  console.log(`[test] could not remove every temporary file under ${runTmp}: ${err.message}`);
+}
 
 let passed = 0;
 let failed = failedChecks;

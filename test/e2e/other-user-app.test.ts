@@ -5,7 +5,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -38,9 +37,10 @@ describe.skipIf(!canMakeUsers)('another local user against the app', () => {
   const apps: AppProcess[] = [];
   const sharedTmps: string[] = [];
 
-  /** A directory everyone can write to, as /tmp is, that stands in for it (short: socket paths are bounded). */
+  /** A directory everyone can write to, as /tmp is, that stands in for it: right under the system's
+   *  /tmp whatever the run's TMPDIR, since the daemon's socket paths under it are bounded. */
   function sharedTmp(): string {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'dvs-'));
+    const dir = mkdtempSync(path.join('/tmp', 'dvs-'));
     chmodSync(dir, 0o1777);
     sharedTmps.push(dir);
     return dir;
