@@ -12,12 +12,21 @@ const CAUSE_BY_CODE: Readonly<Record<string, WriteFailureCause>> = {
   EPERM: 'denied',
 };
 
-const CAUSE_TEXT: Readonly<Record<WriteFailureCause, string>> = {
-  full: 'the disk is full. Free some space, then try again',
-  quota: 'your disk quota is used up. Free some space, then try again',
-  'read-only': 'the disk holding Diviv’s settings folder is read-only',
-  denied: 'Diviv may not write to its settings folder',
-};
+/** The folder named when the disk under it is read-only or the folder may not be written. */
+export const SETTINGS_FOLDER = 'Diviv’s settings folder';
+
+function causeText(cause: WriteFailureCause, folder: string): string {
+  switch (cause) {
+    case 'full':
+      return 'the disk is full. Free some space, then try again';
+    case 'quota':
+      return 'your disk quota is used up. Free some space, then try again';
+    case 'read-only':
+      return `the disk holding ${folder} is read-only`;
+    case 'denied':
+      return `there is no permission to write to ${folder}`;
+  }
+}
 
 /**
  * The cause of a failed write, from the error's code or, for an error that crossed a process
@@ -31,8 +40,11 @@ export function writeFailureCause(error: unknown): WriteFailureCause | null {
   return named ? CAUSE_BY_CODE[named[1]] : null;
 }
 
-/** `<what> could not be saved: <cause and remedy>.`, or `<what> could not be saved.` for a cause without advice. */
-export function writeFailureText(what: string, error: unknown): string {
+/**
+ * `<what> could not be saved: <cause and remedy>.`, or `<what> could not be saved.` for a cause
+ * without advice; `folder` is where the write went, as the user knows it.
+ */
+export function writeFailureText(what: string, error: unknown, folder: string = SETTINGS_FOLDER): string {
   const cause = writeFailureCause(error);
-  return cause === null ? `${what} could not be saved.` : `${what} could not be saved: ${CAUSE_TEXT[cause]}.`;
+  return cause === null ? `${what} could not be saved.` : `${what} could not be saved: ${causeText(cause, folder)}.`;
 }

@@ -184,7 +184,7 @@ describe('settings layers', () => {
     ['a full disk', crossed('ENOSPC: no space left on device, write', 'ENOSPC'), 'The setting could not be saved: the disk is full. Free some space, then try again.'],
     ['a quota used up, named in the text alone', crossed('EDQUOT: disk quota exceeded, write'), 'The setting could not be saved: your disk quota is used up. Free some space, then try again.'],
     ['a read-only disk', crossed("EROFS: read-only file system, open '/home/u/.config/diviv/config.json.tmp-1'", 'EROFS'), 'The setting could not be saved: the disk holding Diviv’s settings folder is read-only.'],
-    ['a folder it may not write', crossed('EACCES: permission denied, open', 'EACCES'), 'The setting could not be saved: Diviv may not write to its settings folder.'],
+    ['a folder it may not write', crossed('EACCES: permission denied, open', 'EACCES'), 'The setting could not be saved: there is no permission to write to Diviv’s settings folder.'],
     ['any other failure', crossed('the connection closed'), SAVE_FAILED_TEXT],
   ])('says why a write was refused: %s', async (_case, error, text) => {
     const { controller, toasts, refuse } = setup();
