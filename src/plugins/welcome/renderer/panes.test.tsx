@@ -81,6 +81,24 @@ describe('the quick start', () => {
   });
 });
 
+describe('a plugin switch main refuses', () => {
+  useReactHost();
+  it.each([
+    ["ENOSPC: no space left on device, open '/c/diviv/config.json.tmp-9'", 'The plugin choice could not be saved: the disk is full. Free some space, then try again.'],
+    ['unknown plugin "ssh"', 'The plugin could not be switched: unknown plugin "ssh"'],
+  ])('says why: %s', async (error, text) => {
+    setPluginBridge({ plugins: { setEnabled: async () => ({ ok: false, error }) } } as unknown as TerminalApi);
+    usePluginsStore.setState({ plugins: [], loaded: false });
+    useToastStore.setState({ toasts: [] });
+    act(() => root.render(<QuickStartSection />));
+    await act(async () => {
+      host.querySelector<HTMLButtonElement>('button[aria-label="SSH"]')!.click();
+      for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+    });
+    expect(useToastStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([['error', text]]);
+  });
+});
+
 describe('the What\'s New pane', () => {
   useReactHost();
   let render: MarkdownRenderer;
