@@ -357,6 +357,8 @@ describe('a layout save that cannot be written', () => {
     expect(h.pendingTimers()).toHaveLength(1);
     h.layouts.persistAllWindows();
     expect(h.pendingTimers()).toEqual([]);
+    expect(h.logs.at(-1)).toBe('[workspaces] quitting with the layouts of "A" not written (ENOSPC: no space left on device, write); the next start restores the layout last written');
+    expect(h.names('A')).toEqual(['third']);
   });
 
   it('fails when an unreadable file in the way cannot be kept aside, leaving it as it is', () => {

@@ -179,7 +179,12 @@ export class WindowLayouts {
       { workspaceIds: ids, boundSnapshotsFor: (id) => this.boundSnapshotsFor(id), unclaimedFor: (id) => this.unclaimedFor(id) },
       { skipEmpty: true },
     );
-    for (const [workspaceId, snapshots] of plan) this.writeWorkspaceShard(workspaceId, snapshots);
+    for (const [workspaceId, snapshots] of plan) {
+      const result = this.writeWorkspaceShard(workspaceId, snapshots);
+      if (!result.ok && !result.skipped) {
+        this.log(`[workspaces] quitting with the layouts of ${JSON.stringify(workspaceId)} not written (${result.error}); the next start restores the layout last written`);
+      }
+    }
   }
 
   /** A window created to restore a saved layout gets it on its first load, and it counts as its latest. */
