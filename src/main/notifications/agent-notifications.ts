@@ -2,6 +2,7 @@
 // command runs for every one; the banner shows unless a mute pattern matches or the user is
 // already looking at that pane; a click brings the pane forward.
 import type { EventKind } from '../../shared/control/control-protocol';
+import type { NotificationSound } from '../../shared/config/enums';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlNotifier, RaisedNotification } from '../control/control-router';
@@ -13,11 +14,18 @@ export interface NotificationConfigView {
   notificationCommand?: string;
   notificationMutePatterns?: string[];
   notifyOnAgentDone: boolean;
+  /** "none" silences the banner; "custom" plays `notificationSoundPath`; "default" leaves it to the desktop. */
+  notificationSound?: NotificationSound;
+  notificationSoundPath?: string;
 }
+
+/** What the desktop plays with a banner: nothing, a file of the user's, or its own sound when absent. */
+export type BannerSound = { silent: true } | { file: string };
 
 export interface NativeNotification {
   title: string;
   body?: string;
+  sound?: BannerSound;
   onClick?: () => void;
 }
 
@@ -51,6 +59,14 @@ export function shouldSuppressNotification(target: string | undefined, active: s
   return windowFocused && target !== undefined && active === target;
 }
 
+/** The sound setting as the banner asks for it; "custom" without a file is the desktop's own sound. */
+export function resolveBannerSound(config: Pick<NotificationConfigView, 'notificationSound' | 'notificationSoundPath'>): BannerSound | undefined {
+  if (config.notificationSound === 'none') return { silent: true };
+  const file = config.notificationSoundPath?.trim();
+  if (config.notificationSound === 'custom' && file) return { file };
+  return undefined;
+}
+
 export function createAgentNotifications(deps: AgentNotificationDeps): AgentNotifications {
   const log = deps.log ?? ((line: string) => console.log(line));
   const doneTracker = createDoneNotifyTracker();
@@ -79,8 +95,9 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
       const owner = deps.ownerWindow(n.sessionId);
       if (owner !== undefined && shouldSuppressNotification(n.sessionId, deps.activeSession(owner), deps.isFocused(owner))) return;
     }
+    const sound = resolveBannerSound(config);
     void deps
-      .show({ title: n.title, body: n.body, onClick })
+      .show({ title: n.title, body: n.body, ...(sound ? { sound } : {}), onClick })
       .then((r) => {
         if (!r.ok && !failureNoted) {
           failureNoted = true;

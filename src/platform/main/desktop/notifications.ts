@@ -3,7 +3,7 @@
 // notification service, show() says so and the app keeps its in-app panel.
 import { spawn } from 'node:child_process';
 import { socketPathOf } from './dbus/connection';
-import { createBusNotifier, escapeBodyMarkup, type BusNotifier } from './dbus/desktop-notifications';
+import { createBusNotifier, escapeBodyMarkup, type BannerSound, type BusNotifier } from './dbus/desktop-notifications';
 import { firstOnPath } from '../tools/find-executable';
 import { runTool } from '../tools/run-tool';
 
@@ -21,6 +21,8 @@ export interface NotificationOptions {
   readonly body?: string;
   readonly urgency?: Urgency;
   readonly icon?: string;
+  /** No sound, or this sound file, with the banner; without it the service plays its own. */
+  readonly sound?: BannerSound;
   /** Called when the user clicks the notification. */
   readonly onClick?: () => void;
 }
@@ -36,6 +38,8 @@ export function notifySendArgs(opts: NotificationOptions): string[] {
   const args = [`--app-name=${APP_NAME}`];
   if (opts.urgency) args.push(`--urgency=${opts.urgency}`);
   if (opts.icon) args.push(`--icon=${opts.icon}`);
+  if (opts.sound && 'silent' in opts.sound) args.push('--hint=boolean:suppress-sound:true');
+  else if (opts.sound) args.push(`--hint=string:sound-file:${opts.sound.file}`);
   if (opts.onClick) args.push('--action=default=Open');
   // The texts are operands: whatever they hold, they are never read as options.
   args.push('--', opts.title || APP_NAME);
@@ -119,7 +123,7 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
     async show(opts) {
       if (busSocket !== null) {
         bus ??= createBusNotifier(busSocket, deps.log);
-        const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, onClick: opts.onClick });
+        const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, sound: opts.sound, onClick: opts.onClick });
         if (r.ok) return { ok: true };
         if (!r.unreachable) return { ok: false, reason: r.reason };
       }

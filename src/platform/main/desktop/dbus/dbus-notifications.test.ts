@@ -85,6 +85,16 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     expect((await server.waitFor((s) => s.title === 'plain body')).body).toBe('a < b & c');
   });
 
+  it('a silent banner carries the service\'s no-sound hint, a custom one its sound file, a default one neither', async () => {
+    const n = createNotifications({ busAddress: server.address });
+    await n.show({ title: 'quiet', sound: { silent: true } });
+    await n.show({ title: 'own sound', sound: { file: '/home/u/ping.oga' } });
+    await n.show({ title: 'desktop sound' });
+    expect((await server.waitFor((s) => s.title === 'quiet')).hints).toEqual({ 'suppress-sound': true });
+    expect((await server.waitFor((s) => s.title === 'own sound')).hints).toEqual({ 'sound-file': '/home/u/ping.oga' });
+    expect((await server.waitFor((s) => s.title === 'desktop sound')).hints).toEqual({});
+  });
+
   it('falls back to notify-send when the bus cannot be reached', async () => {
     const n = createNotifications({ busAddress: 'unix:path=/nonexistent/bus', env: { PATH: '/nonexistent' } });
     expect(await n.show({ title: 't' })).toEqual({ ok: false, reason: 'notify-send is not installed' });

@@ -12,8 +12,12 @@ export interface BusNotification {
   body?: string;
   icon?: string;
   urgency?: 'low' | 'normal' | 'critical';
+  sound?: BannerSound;
   onClick?: () => void;
 }
+
+/** No sound at all, or this sound file instead of the service's own. */
+export type BannerSound = { silent: true } | { file: string };
 
 export type BusNotifyResult = { ok: true; id: number } | { ok: false; reason: string; unreachable?: boolean };
 
@@ -48,6 +52,8 @@ async function readsBodyMarkup(c: DBusConnection): Promise<boolean> {
 export function notifyArgs(n: BusNotification): unknown[] {
   const hints: unknown[] = [];
   if (n.urgency) hints.push(['urgency', variant('y', URGENCY[n.urgency])]);
+  if (n.sound && 'silent' in n.sound) hints.push(['suppress-sound', variant('b', true)]);
+  else if (n.sound) hints.push(['sound-file', variant('s', n.sound.file)]);
   const actions = n.onClick ? ['default', 'Open'] : [];
   return [n.appName, 0, n.icon ?? '', n.title, n.body ?? '', actions, hints, -1];
 }
