@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNotifications } from '../../platform/main/desktop/notifications';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../test/support/notification-server';
+import { until } from '../../../test/support/until';
 import type { EventKind } from '../../shared/control/control-protocol';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createAgentNotifications, shouldSuppressNotification, type NativeNotification, type NotificationConfigView } from './agent-notifications';
@@ -195,5 +196,40 @@ describe.skipIf(!dbusAvailable)('the sound setting on the desktop\'s banner (pri
     });
     n.raise({ title, kind: 'notify', sessionId: 'S' });
     expect((await server.waitFor((x) => x.title === title)).hints).toEqual(hints);
+  });
+});
+
+describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (private session bus)', () => {
+  let server: NotificationServer;
+  beforeAll(async () => {
+    server = await startNotificationServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('500 notifications from two panes and from outside any pane leave three banners up, each with its latest text', async () => {
+    const desktop = createNotifications({ busAddress: server.address });
+    const n = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: false }),
+      runCommand: () => undefined,
+      show: (x) => desktop.show(x),
+      ownerWindow: (s) => (s === 'none' ? undefined : 1),
+      focusedOrRecentWindow: () => 1,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: () => undefined,
+      showWindow: () => undefined,
+      log: () => undefined,
+    });
+    for (let i = 1; i <= 500; i++) {
+      const from = i % 5 === 0 ? undefined : i % 2 === 0 ? 'A' : 'B';
+      n.raise({ title: `Flood ${i}`, kind: 'notify', ...(from ? { sessionId: from } : {}) });
+    }
+    await server.waitFor((x) => x.title === 'Flood 500');
+    await until('every banner reached the service', async () => (server.shown.length === 500 ? true : undefined));
+    expect(server.up.size).toBe(3);
+    const latest = [...server.up].map((id) => server.shown.filter((x) => x.id === id).at(-1)?.title).sort();
+    expect(latest).toEqual(['Flood 498', 'Flood 499', 'Flood 500']);
   });
 });

@@ -1,6 +1,7 @@
 // Native notifications for agents and scripts that ask for the user's attention: the user's own
 // command runs for every one; the banner shows unless a mute pattern matches or the user is
-// already looking at that pane; a click brings the pane forward.
+// already looking at that pane; a click brings the pane forward. A pane's new banner takes the
+// place of its last one while that is still up.
 import type { EventKind } from '../../shared/control/control-protocol';
 import type { NotificationSound } from '../../shared/config/enums';
 import type { WindowId } from '../../shared/terminal';
@@ -26,6 +27,8 @@ export interface NativeNotification {
   title: string;
   body?: string;
   sound?: BannerSound;
+  /** The banner of the same key still on screen gives way to this one. */
+  replaceKey?: string;
   onClick?: () => void;
 }
 
@@ -67,6 +70,11 @@ export function resolveBannerSound(config: Pick<NotificationConfigView, 'notific
   return undefined;
 }
 
+/** One banner per pane on screen: a pane's next one takes the place of its last; those of no pane share one. */
+export function bannerKey(sessionId: string | undefined): string {
+  return sessionId === undefined ? 'no-session' : `session:${sessionId}`;
+}
+
 export function createAgentNotifications(deps: AgentNotificationDeps): AgentNotifications {
   const log = deps.log ?? ((line: string) => console.log(line));
   const doneTracker = createDoneNotifyTracker();
@@ -97,7 +105,7 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
     }
     const sound = resolveBannerSound(config);
     void deps
-      .show({ title: n.title, body: n.body, ...(sound ? { sound } : {}), onClick })
+      .show({ title: n.title, body: n.body, ...(sound ? { sound } : {}), replaceKey: bannerKey(n.sessionId), onClick })
       .then((r) => {
         if (!r.ok && !failureNoted) {
           failureNoted = true;

@@ -23,6 +23,8 @@ export interface NotificationOptions {
   readonly icon?: string;
   /** No sound, or this sound file, with the banner; without it the service plays its own. */
   readonly sound?: BannerSound;
+  /** A banner of the same key still on screen is replaced by this one (where the service can). */
+  readonly replaceKey?: string;
   /** Called when the user clicks the notification. */
   readonly onClick?: () => void;
 }
@@ -123,7 +125,7 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
     async show(opts) {
       if (busSocket !== null) {
         bus ??= createBusNotifier(busSocket, deps.log);
-        const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, sound: opts.sound, onClick: opts.onClick });
+        const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, sound: opts.sound, replaceKey: opts.replaceKey, onClick: opts.onClick });
         if (r.ok) return { ok: true };
         if (!r.unreachable) return { ok: false, reason: r.reason };
       }

@@ -95,6 +95,39 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     expect((await server.waitFor((s) => s.title === 'desktop sound')).hints).toEqual({});
   });
 
+  it('a banner takes the place of the one of its key still up; a closed one, or another key, gets a banner of its own', async () => {
+    const n = createNotifications({ busAddress: server.address });
+    const clicks: string[] = [];
+    for (const title of ['pane A 1', 'pane A 2', 'pane A 3']) await n.show({ title, replaceKey: 'A', onClick: () => clicks.push(title) });
+    await n.show({ title: 'pane B 1', replaceKey: 'B', onClick: () => clicks.push('pane B 1') });
+    const a = await server.waitFor((s) => s.title === 'pane A 1');
+    const a3 = await server.waitFor((s) => s.title === 'pane A 3');
+    const b = await server.waitFor((s) => s.title === 'pane B 1');
+    expect(a.replacesId).toBe(0);
+    expect(a3).toMatchObject({ id: a.id, replacesId: a.id });
+    expect(b.id).not.toBe(a.id);
+    expect(b.replacesId).toBe(0);
+
+    // the one banner up for A opens what its latest text was about, once
+    server.click(a.id);
+    const deadline = Date.now() + 5000;
+    while (clicks.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clicks).toEqual(['pane A 3']);
+
+    // once the user dismissed it, the next of A is a new banner
+    server.close(a.id);
+    await new Promise((r) => setTimeout(r, 200));
+    await n.show({ title: 'pane A 4', replaceKey: 'A' });
+    const a4 = await server.waitFor((s) => s.title === 'pane A 4');
+    expect(a4.replacesId).toBe(0);
+    expect(a4.id).not.toBe(a.id);
+    // without a key nothing is replaced
+    await n.show({ title: 'keyless 1' });
+    await n.show({ title: 'keyless 2' });
+    expect((await server.waitFor((s) => s.title === 'keyless 2')).replacesId).toBe(0);
+  });
+
   it('falls back to notify-send when the bus cannot be reached', async () => {
     const n = createNotifications({ busAddress: 'unix:path=/nonexistent/bus', env: { PATH: '/nonexistent' } });
     expect(await n.show({ title: 't' })).toEqual({ ok: false, reason: 'notify-send is not installed' });
