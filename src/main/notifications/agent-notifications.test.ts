@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNotifications } from '../../platform/main/desktop/notifications';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../test/support/notification-server';
-import { until } from '../../../test/support/until';
 import type { EventKind } from '../../shared/control/control-protocol';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createAgentNotifications, shouldSuppressNotification, type NativeNotification, type NotificationConfigView } from './agent-notifications';
@@ -208,7 +207,7 @@ describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (privat
     await server?.stop();
   });
 
-  it('500 notifications from two panes and from outside any pane leave three banners up, each with its latest text', async () => {
+  it('500 notifications at once from two panes and from outside any pane reach the desktop as a few banners, three left up with their latest texts', async () => {
     const desktop = createNotifications({ busAddress: server.address });
     const n = createAgentNotifications({
       getConfig: () => ({ notifyOnAgentDone: false }),
@@ -226,10 +225,12 @@ describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (privat
       const from = i % 5 === 0 ? undefined : i % 2 === 0 ? 'A' : 'B';
       n.raise({ title: `Flood ${i}`, kind: 'notify', ...(from ? { sessionId: from } : {}) });
     }
-    await server.waitFor((x) => x.title === 'Flood 500');
-    await until('every banner reached the service', async () => (server.shown.length === 500 ? true : undefined));
+    for (const title of ['Flood 498', 'Flood 499', 'Flood 500']) await server.waitFor((x) => x.title === title);
+    await new Promise((r) => setTimeout(r, 200));
     expect(server.up.size).toBe(3);
     const latest = [...server.up].map((id) => server.shown.filter((x) => x.id === id).at(-1)?.title).sort();
     expect(latest).toEqual(['Flood 498', 'Flood 499', 'Flood 500']);
+    // what came in while a pane's banner was on its way went out as one: the desktop was never flooded
+    expect(server.shown.length).toBeLessThanOrEqual(6);
   });
 });

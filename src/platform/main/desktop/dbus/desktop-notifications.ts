@@ -62,6 +62,11 @@ export function notifyArgs(n: BusNotification, replacesId = 0): unknown[] {
   return [n.appName, replacesId, n.icon ?? '', n.title, n.body ?? '', actions, hints, -1];
 }
 
+/** The banner of a key waiting to go out, and everyone waiting on it. */
+interface KeySlot {
+  next?: { n: BusNotification; waiters: Array<(r: BusNotifyResult) => void> };
+}
+
 /** `socketPath` is the session bus's socket (see socketPathOf). */
 export function createBusNotifier(socketPath: string, log?: (line: string) => void): BusNotifier {
   let bus: Promise<DBusConnection> | undefined;
@@ -169,19 +174,36 @@ export function createBusNotifier(socketPath: string, log?: (line: string) => vo
     }
   }
 
-  // banners of one key go out one after another, so each knows the id of the one it replaces
-  const queues = new Map<string, Promise<unknown>>();
+  // Banners of one key go out one after another, so each knows the id of the one it replaces;
+  // of those that arrive while one is on its way only the newest goes next, and the ones it
+  // took the place of, never shown, share its outcome.
+  const slots = new Map<string, KeySlot>();
+  async function drain(key: string, slot: KeySlot): Promise<void> {
+    while (slot.next) {
+      const { n, waiters } = slot.next;
+      slot.next = undefined;
+      const r = await showNow(n);
+      for (const settle of waiters) settle(r);
+    }
+    slots.delete(key);
+  }
 
   return {
     show(n) {
       const key = n.replaceKey;
       if (key === undefined) return showNow(n);
-      const shown = (queues.get(key) ?? Promise.resolve()).then(() => showNow(n));
-      queues.set(key, shown);
-      void shown.then(() => {
-        if (queues.get(key) === shown) queues.delete(key);
+      return new Promise<BusNotifyResult>((resolve) => {
+        const busy = slots.get(key);
+        const slot = busy ?? {};
+        if (slot.next) {
+          slot.next.n = n;
+          slot.next.waiters.push(resolve);
+        } else slot.next = { n, waiters: [resolve] };
+        if (!busy) {
+          slots.set(key, slot);
+          void drain(key, slot);
+        }
       });
-      return shown;
     },
     close() {
       void bus?.then((c) => c.close(), () => undefined);
