@@ -1,7 +1,7 @@
 // Native notifications for agents and scripts that ask for the user's attention: the user's own
 // command runs for every one; the banner shows unless a mute pattern matches or the user is
-// already looking at that pane; a click brings the pane forward. A pane's new banner takes the
-// place of its last one while that is still up.
+// already looking at that pane; a click brings the pane forward. In a burst, a pane's new banner
+// takes the place of its last one while that is still up.
 import type { EventKind } from '../../shared/control/control-protocol';
 import type { NotificationSound } from '../../shared/config/enums';
 import type { WindowId } from '../../shared/terminal';
@@ -70,7 +70,7 @@ export function resolveBannerSound(config: Pick<NotificationConfigView, 'notific
   return undefined;
 }
 
-/** One banner per pane on screen: a pane's next one takes the place of its last; those of no pane share one. */
+/** The key under which a pane's banners in a burst replace each other; those of no pane share one. */
 export function bannerKey(sessionId: string | undefined): string {
   return sessionId === undefined ? 'no-session' : `session:${sessionId}`;
 }

@@ -57,6 +57,8 @@ export interface NotificationDeps {
   /** The session bus address; from DBUS_SESSION_BUS_ADDRESS when not given, null for none. */
   readonly busAddress?: string | null;
   readonly log?: (line: string) => void;
+  /** The clock that tells a burst of banners from banners apart. */
+  readonly now?: () => number;
 }
 
 export function createNotifications(deps: NotificationDeps = {}): Notifications {
@@ -124,7 +126,7 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
     isSupported: async () => busSocket !== null || (await tool()) !== null,
     async show(opts) {
       if (busSocket !== null) {
-        bus ??= createBusNotifier(busSocket, deps.log);
+        bus ??= createBusNotifier(busSocket, deps.log, deps.now);
         const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, sound: opts.sound, replaceKey: opts.replaceKey, onClick: opts.onClick });
         if (r.ok) return { ok: true };
         if (!r.unreachable) return { ok: false, reason: r.reason };

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../../../test/support/notification-server';
 import { createNotifications } from '../notifications';
+import { REPLACE_WITHIN_MS } from './desktop-notifications';
 import { parseBusAddress, socketPathOf } from './connection';
 
 describe('bus addresses', () => {
@@ -95,8 +96,9 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     expect((await server.waitFor((s) => s.title === 'desktop sound')).hints).toEqual({});
   });
 
-  it('a banner takes the place of the one of its key still up; a closed one, or another key, gets a banner of its own', async () => {
-    const n = createNotifications({ busAddress: server.address });
+  it('a banner takes the place of the one of its key still up; a closed one, a late one or another key gets a banner of its own', async () => {
+    let clock = 1_000_000;
+    const n = createNotifications({ busAddress: server.address, now: () => clock });
     const clicks: string[] = [];
     for (const title of ['pane A 1', 'pane A 2', 'pane A 3']) await n.show({ title, replaceKey: 'A', onClick: () => clicks.push(title) });
     await n.show({ title: 'pane B 1', replaceKey: 'B', onClick: () => clicks.push('pane B 1') });
@@ -122,6 +124,12 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     const a4 = await server.waitFor((s) => s.title === 'pane A 4');
     expect(a4.replacesId).toBe(0);
     expect(a4.id).not.toBe(a.id);
+    // after a quiet spell the next one pops up as a banner of its own, even with the last still up
+    clock += REPLACE_WITHIN_MS;
+    await n.show({ title: 'pane A 5', replaceKey: 'A' });
+    const a5 = await server.waitFor((s) => s.title === 'pane A 5');
+    expect(a5.replacesId).toBe(0);
+    expect(server.up.has(a4.id)).toBe(true);
     // without a key nothing is replaced
     await n.show({ title: 'keyless 1' });
     await n.show({ title: 'keyless 2' });

@@ -1,8 +1,9 @@
 // Desktop notifications as a direct call to the freedesktop notification service on the
 // session bus: one connection for the process, one Notify per banner, and the service's
 // ActionInvoked signal for the click (only from the service that showed that banner). Banners
-// that share a replace key take each other's place while the last one is still up, so a program
-// that notifies in a loop leaves one banner, not hundreds.
+// that share a replace key take each other's place in a burst, while the last one is still up,
+// so a program that notifies in a loop leaves one banner, not hundreds; after a quiet spell the
+// next one is a banner of its own, which every desktop pops up afresh.
 import { connectBus, type DBusConnection } from './connection';
 import { variant, type Message } from './wire';
 
@@ -30,6 +31,8 @@ export interface BusNotifier {
   close(): void;
 }
 
+/** A banner replaces the last one of its key only this soon after it. */
+export const REPLACE_WITHIN_MS = 5000;
 /** Clicks kept for banners still on screen; the oldest go first past this many. */
 const MAX_CLICKABLE = 256;
 const URGENCY = { low: 0, normal: 1, critical: 2 } as const;
@@ -68,13 +71,17 @@ interface KeySlot {
 }
 
 /** `socketPath` is the session bus's socket (see socketPathOf). */
-export function createBusNotifier(socketPath: string, log?: (line: string) => void): BusNotifier {
+export function createBusNotifier(socketPath: string, log?: (line: string) => void, now: () => number = Date.now): BusNotifier {
   let bus: Promise<DBusConnection> | undefined;
   const clicks = new Map<number, { sender: string | undefined; onClick: () => void }>();
   // the banner each replace key has up, until the service says it closed
-  const upByKey = new Map<string, number>();
+  const upByKey = new Map<string, { id: number; at: number }>();
   const closed = (id: number) => {
-    for (const [key, up] of upByKey) if (up === id) upByKey.delete(key);
+    for (const [key, up] of upByKey) if (up.id === id) upByKey.delete(key);
+  };
+  const replacing = (key: string | undefined): number => {
+    const up = key === undefined ? undefined : upByKey.get(key);
+    return up !== undefined && now() - up.at < REPLACE_WITHIN_MS ? up.id : 0;
   };
   // asked once per connection: the body is what a program or an agent wrote, never markup
   const bodyMarkup = new WeakMap<DBusConnection, Promise<boolean>>();
@@ -147,12 +154,12 @@ export function createBusNotifier(socketPath: string, log?: (line: string) => vo
     }
     try {
       const body = n.body !== undefined && (await takesMarkup(c)) ? escapeBodyMarkup(n.body) : n.body;
-      const replaces = n.replaceKey !== undefined ? (upByKey.get(n.replaceKey) ?? 0) : 0;
+      const replaces = replacing(n.replaceKey);
       const reply = await c.callForReply({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs({ ...n, body }, replaces), timeoutMs: 5000 });
       const id = Number(reply.body[0]);
       if (n.replaceKey !== undefined) {
         upByKey.delete(n.replaceKey);
-        upByKey.set(n.replaceKey, id);
+        upByKey.set(n.replaceKey, { id, at: now() });
         if (upByKey.size > MAX_CLICKABLE) upByKey.delete(upByKey.keys().next().value as string);
         // the banner this one replaced no longer takes a click of its own
         if (replaces !== 0 && replaces !== id) clicks.delete(replaces);
