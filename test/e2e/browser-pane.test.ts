@@ -2,8 +2,9 @@
 // blank pane, a typed address painted in the pane, its title on the chip and in the history,
 // popups as sibling pane tabs, mail links to the system's opener, the error card, focus mode,
 // dialogs, refused permissions, the injected scrollbar and the close of the pane tab.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
 import { sendControl } from '../support/control-socket';
 import { until } from '../support/until';
+import { makeTestTls } from '../support/release-feed';
 
 const PAGES: Record<string, string> = {
   '/a.html':
@@ -373,6 +375,43 @@ describe('the browser pane', () => {
     await go(`http://127.0.0.1:${server.port}/a.html`);
     await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
     expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+  });
+
+  it('offers to go past the untrusted certificate of a local dev server, and goes on to its page on Proceed', async () => {
+    const tls = makeTestTls();
+    const dev = https.createServer({ key: tls.key, cert: tls.cert }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>dev server</title><body style="margin:0;background:rgb(0,255,0)">dev</body>');
+    });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    const port = (dev.address() as net.AddressInfo).port;
+    // the same server by an address that is not one of this machine's names: refused, nothing to go on with
+    const refused = async () => {
+      await go(`https://0.0.0.0:${port}/`);
+      await until('the refusal', async () => (await page.locator(`${pane} >> .browser-error-line`).allTextContents()).includes(`https://0.0.0.0:${port}/`));
+      expect(await page.locator(`${pane} >> .browser-error-line`).first().textContent()).toMatch(/^ERR_CERT_/);
+      expect(await page.locator(`${pane} >> .browser-error-proceed`).count()).toBe(0);
+    };
+    try {
+      await refused();
+      // typed without a scheme: a server that speaks TLS is not tried again over plain http
+      await go(`127.0.0.1:${port}/`);
+      await page.waitForSelector(`${pane} >> .browser-error-proceed`);
+      expect(await page.locator(`${pane} >> .browser-error-line`).allTextContents()).toEqual(['ERR_CERT_AUTHORITY_INVALID (-202)', `https://127.0.0.1:${port}/`]);
+      expect(await page.locator(`${pane} >> .browser-error-proceed`).textContent()).toBe(`Proceed to 127.0.0.1:${port}`);
+      await page.locator(`${pane} >> .browser-error-proceed`).click();
+      await until('the dev page painted', async () => isColour(await pixelAt(200, 200), [0, 255, 0]));
+      expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+      expect(await page.locator(field).inputValue()).toBe(`https://127.0.0.1:${port}/`);
+      expect(app.lines.some((l) => l.includes(`untrusted certificate of 127.0.0.1:${port}`))).toBe(true);
+      await refused();
+    } finally {
+      await go(`http://127.0.0.1:${server.port}/b.html`);
+      await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+      dev.closeAllConnections();
+      await new Promise((resolve) => dev.close(resolve));
+      rmSync(tls.dir, { recursive: true, force: true });
+    }
   });
 
   it('a typed local address whose server was not up yet loads over http on Try again once it is', async () => {

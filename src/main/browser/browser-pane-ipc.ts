@@ -5,6 +5,7 @@ import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestFrame, Gu
 import { GUEST_COMMANDS, MAX_GUEST_URL, isPaneTabId, parseGuestInput, parseGuestViewport, type GuestCommand, type GuestEvent, type GuestOpenResult } from '../../shared/browser-guest';
 import { MAX_FIND_TEXT } from '../../shared/browser-find';
 import { INTERNAL_SCHEMES, schemeOf } from '../../shared/browser-scheme';
+import { loopbackServerOf } from '../../shared/browser-certificate';
 import { WEBVIEW_DOCUMENT_SCRIPT } from '../../shared/browser-scrollbar';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 
@@ -220,6 +221,18 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
       case 'devtools-open': {
         const pane = panes.get(p.paneTabId as string);
         return pane ? openDevTools(p.paneTabId as string, pane, page) : false;
+      }
+      case 'allow-certificate': {
+        // the user's Proceed on the error card: only a server on this machine, then its page again
+        const url = typeof p.arg === 'string' && p.arg.length <= MAX_GUEST_URL ? p.arg.trim() : '';
+        const server = loopbackServerOf(url);
+        if (server === null || !deps.guests.allowCertificate(url)) {
+          deps.log('[security] a browser pane was refused going past the certificate of a server not on this machine');
+          return false;
+        }
+        deps.log(`[browser] browser panes go past the untrusted certificate of ${server} for this run, as the user chose`);
+        await page.navigate(url).catch(() => {});
+        return true;
       }
       case 'devtools-close': {
         const pane = panes.get(p.paneTabId as string);

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme, opensInSystem } from '../../shared/browser-scheme';
+import { loopbackServerOf, offersCertificateProceed } from '../../shared/browser-certificate';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
 import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, type LoopbackFallback } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
@@ -593,6 +594,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   };
 
   const blank = url === 'about:blank' && !loadError;
+  // a server of this machine with a certificate the browser does not trust: the user may go on
+  const proceedTo = loadError !== null && offersCertificateProceed(loadError.code, loadError.url) ? loopbackServerOf(loadError.url) : null;
+  const proceed = (failed: string) => {
+    setLoadError(null);
+    void surfaceRef.current?.command('allow-certificate', failed);
+  };
 
   return (
     <div ref={rootRef} className={`browser-pane${focusMode ? ' focus-mode' : ''}`} data-testid="browser-pane" data-pane-tab-id={tabId}>
@@ -771,9 +778,17 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             <div className="browser-error-heading">This page couldn't load</div>
             <div className="browser-error-line">{loadError.code === null ? loadError.description : `${loadError.description} (${loadError.code})`}</div>
             {loadError.url ? <div className="browser-error-line">{loadError.url}</div> : null}
-            <button type="button" className="browser-error-retry" onClick={reload}>
-              Try again
-            </button>
+            {proceedTo !== null ? <div className="browser-error-note">This server on your computer has a certificate that is not trusted. Go on only if it is your own server.</div> : null}
+            <div className="browser-error-buttons">
+              <button type="button" className="browser-error-retry" onClick={reload}>
+                Try again
+              </button>
+              {proceedTo !== null ? (
+                <button type="button" className="browser-error-proceed" onClick={() => proceed(loadError.url)}>
+                  Proceed to {proceedTo}
+                </button>
+              ) : null}
+            </div>
           </div>
         ) : null}
       </div>

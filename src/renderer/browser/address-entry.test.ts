@@ -52,6 +52,7 @@ describe('a failed load of a typed loopback address', () => {
   it.each([
     ['a secure-connection failure switches to plain http', fallback, -107, fallback.from, { retry: fallback.to, fallback: null }],
     ['a refused connection keeps the fallback for the next try', fallback, -102, fallback.from, { retry: null, fallback }],
+    ['an untrusted certificate is a server that speaks TLS: no plain http', fallback, -202, fallback.from, { retry: null, fallback }],
     ['a failure of another address drops it', fallback, -107, 'https://example.com/', { retry: null, fallback: null }],
     ['without a fallback nothing is retried', null, -107, fallback.from, { retry: null, fallback: null }],
   ])('%s', (_what, held, code, url, next) => {

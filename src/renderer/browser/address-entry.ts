@@ -21,8 +21,12 @@ export function planControlNavigate(url: string): AddressPlan | null {
 
 const LOOPBACK_HTTPS = /^https:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
 
-/** Secure-connection failures after which a typed loopback address is tried over plain http. */
-export const TLS_FAILURES: ReadonlySet<number> = new Set([-107, -113, -200, -201, -202, -207]);
+/**
+ * Secure-connection failures after which a typed loopback address is tried over plain http: the
+ * server does not speak TLS. A certificate error is no such failure: the server spoke TLS with a
+ * certificate the browser does not trust, and the error card offers to go past it instead.
+ */
+export const TLS_FAILURES: ReadonlySet<number> = new Set([-107, -113]);
 
 /**
  * A typed address without a scheme loads over https first; for this machine's own servers

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../windows/chromium';
@@ -10,6 +11,8 @@ import { netErrorOf } from './net-errors';
 import type { GuestBrowser, GuestEvent, GuestFrame, GuestPage } from './guest-types';
 import { isAlive } from '../../../../test/support/chromium';
 import { until } from '../../../../test/support/until';
+import { makeTestTls } from '../../../../test/support/release-feed';
+import { WebSocketServer } from 'ws';
 
 const PAGES: Record<string, string> = {
   '/a.html': '<title>Page A</title><link rel="icon" href="/icon.png"><body style="margin:0;background:rgb(255,0,0)"><a id="pop" href="/b.html" target="_blank" style="display:block;height:40px">pop</a><a id="mail" href="mailto:someone@example.com" style="display:block;height:40px">mail</a><input id="f" style="display:block;height:30px"></body>',
@@ -319,6 +322,52 @@ describe('the guest browser, with a real Chromium', () => {
     await until('the redirect', () => rec.of('external').length > 0);
     expect(rec.of('external')[0]).toEqual({ type: 'external', url: 'mailto:redirected@example.com', userGesture: false });
     expect(rec.of('load-failed').filter((e) => e.code !== -3)).toHaveLength(1);
+  });
+
+  it('goes past an untrusted certificate only of the local server the user chose, by host and port, for later pages too', async () => {
+    const tls = makeTestTls();
+    // a dev server with a certificate of its own and a hot-reload socket
+    const serve = () =>
+      new Promise<{ port: number; close(): void }>((resolve) => {
+        const s = https.createServer({ key: tls.key, cert: tls.cert }, (_req, res) => {
+          res.writeHead(200, { 'content-type': 'text/html' });
+          res.end('<title>dev</title><script>const w = new WebSocket("wss://" + location.host + "/hot"); w.onmessage = (e) => { document.title = e.data; };</script>');
+        });
+        const sockets = new WebSocketServer({ server: s });
+        sockets.on('connection', (c) => c.send('hot reload ready'));
+        s.listen(0, '127.0.0.1', () => {
+          const port = (s.address() as net.AddressInfo).port;
+          resolve({ port, close: () => { sockets.close(); s.closeAllConnections(); s.close(); } });
+        });
+      });
+    const a = await serve();
+    const b = await serve();
+    try {
+      const rec = new Recorder();
+      const at = `https://127.0.0.1:${a.port}/`;
+      const page = await open(at, rec);
+      await until('the refusal', () => rec.of('load-failed').length > 0);
+      expect(rec.of('load-failed')).toEqual([{ type: 'load-failed', code: -202, description: 'ERR_CERT_AUTHORITY_INVALID', url: at }]);
+      expect(rec.of('navigated')).toHaveLength(0);
+      for (const elsewhere of ['https://example.com/', 'https://10.0.0.5:8443/', `http://127.0.0.1:${a.port}/`, 'not an address']) expect(guests.allowCertificate(elsewhere)).toBe(false);
+      expect(guests.allowCertificate(at)).toBe(true);
+      await page.navigate(at);
+      await until('the page and its hot-reload socket', () => rec.of('title').some((e) => e.title === 'hot reload ready'));
+      // the same host on another port, with the same certificate, is still refused
+      const other = `https://127.0.0.1:${b.port}/`;
+      await page.navigate(other);
+      await until('the refusal of the other port', () => rec.of('load-failed').some((e) => e.url === other));
+      expect(rec.of('load-failed').find((e) => e.url === other)?.code).toBe(-202);
+      // a page opened later (another pane) reaches the chosen server without a refusal
+      const later = new Recorder();
+      await open(at, later);
+      await until('the later page and its socket', () => later.of('title').some((e) => e.title === 'hot reload ready'));
+      expect(later.of('load-failed')).toHaveLength(0);
+    } finally {
+      a.close();
+      b.close();
+      rmSync(tls.dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses the location and holds an alert until it is answered', async () => {

@@ -11,6 +11,7 @@ import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
+import { loopbackServerOf } from '../../../shared/browser-certificate';
 import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
 import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
 
@@ -204,6 +205,8 @@ class Page implements GuestPage {
   private quietDialogs = false;
   private readonly documentRequests = new Set<string>();
   private readonly documentUrls = new Map<string, string>();
+  /** The address of a document load whose untrusted certificate was refused, and the browser's name for why. */
+  private refusedCertificate: { readonly url: string; readonly error: string } | null = null;
 
   constructor(
     readonly id: number,
@@ -215,6 +218,8 @@ class Page implements GuestPage {
     private readonly log: (line: string) => void,
     private readonly options: GuestOpenOptions,
     private readonly chooseFiles?: (multiple: boolean, from?: MessageTarget) => Promise<readonly string[] | null>,
+    /** Whether the user chose to go past an untrusted certificate of the server this address names. */
+    private readonly certificateAllowed: (url: string) => boolean = () => false,
   ) {
     this.visible = options.visible;
     this.viewport = options.viewport;
@@ -234,6 +239,11 @@ class Page implements GuestPage {
     await this.send('Runtime.addBinding', { name: GUEST_BINDING });
     await this.send('Page.enable');
     await this.send('Network.enable', { maxPostDataSize: 0 });
+    // Certificate errors are decided here: refused, unless the user chose to go past the one of
+    // a server on this machine. A browser without the override keeps its own refusal page.
+    await this.send('Security.enable')
+      .then(() => this.send('Security.setOverrideCertificateErrors', { override: true }))
+      .catch((err: unknown) => this.log(`[browser] the guest browser decides certificate errors itself: ${err instanceof Error ? err.message : String(err)}`));
     // documents pause when sent too, so that their password challenges reach the pane
     await this.send('Fetch.enable', {
       patterns: [
@@ -419,7 +429,10 @@ class Page implements GuestPage {
         const url = this.documentUrls.get(params.requestId) ?? '';
         this.documentRequests.delete(params.requestId);
         this.documentUrls.delete(params.requestId);
-        const failure = params.canceled === true ? netErrorOf('ERR_ABORTED') : netErrorOf(clip(params.errorText, 256));
+        // a document refused for its certificate reads as cancelled: the pane is told the real reason
+        const refused = this.refusedCertificate !== null && this.refusedCertificate.url === url ? this.refusedCertificate : null;
+        this.refusedCertificate = null;
+        const failure = refused !== null ? netErrorOf(refused.error) : params.canceled === true ? netErrorOf('ERR_ABORTED') : netErrorOf(clip(params.errorText, 256));
         this.sink.event({ type: 'load-failed', code: failure.code, description: failure.description, url });
         return;
       }
@@ -441,6 +454,13 @@ class Page implements GuestPage {
           return;
         }
         this.fire('Fetch.continueResponse', { requestId });
+        return;
+      }
+      case 'Security.certificateError': {
+        const url = clip(params.requestURL, MAX_URL_CHARS);
+        const allowed = this.certificateAllowed(url);
+        if (!allowed && [...this.documentUrls.values()].includes(url)) this.refusedCertificate = { url, error: clip(params.errorType, 256) };
+        this.fire('Security.handleCertificateError', { eventId: params.eventId, action: allowed ? 'continue' : 'cancel' });
         return;
       }
       case 'Fetch.authRequired': {
@@ -689,6 +709,12 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
   const byTarget = new Map<string, Page>();
   const waiting = new Map<string, (sessionId: string) => void>();
   const unclaimed = new Map<string, string>();
+  /** The servers of this machine ("host:port") whose untrusted certificates the user chose to go past, for this run. */
+  const certificateExceptions = new Set<string>();
+  const certificateAllowed = (url: string): boolean => {
+    const server = loopbackServerOf(url);
+    return server !== null && certificateExceptions.has(server);
+  };
 
   function forgetAll(reason: string): void {
     for (const page of pages.values()) {
@@ -783,6 +809,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       'Network.loadingFailed',
       'Fetch.requestPaused',
       'Fetch.authRequired',
+      'Security.certificateError',
       'Runtime.bindingCalled',
       'Inspector.targetCrashed',
     ];
@@ -839,7 +866,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
         pages.delete(sessionId);
         byTarget.delete(targetId);
         await cdp.send('Target.closeTarget', { targetId });
-      }, new Set(options.internalSchemes), deps.log, options, deps.chooseFiles);
+      }, new Set(options.internalSchemes), deps.log, options, deps.chooseFiles, certificateAllowed);
       pages.set(sessionId, page);
       byTarget.set(targetId, page);
       try {
@@ -849,6 +876,12 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
         throw err;
       }
       return page;
+    },
+    allowCertificate(url: string): boolean {
+      const server = loopbackServerOf(url);
+      if (server === null) return false;
+      certificateExceptions.add(server);
+      return true;
     },
     pid: () => pid,
     connection: () => connection,

@@ -78,6 +78,11 @@ export interface GuestOpenOptions {
 
 export interface GuestBrowser {
   open(options: GuestOpenOptions): Promise<GuestPage>;
+  /**
+   * Lets every page go past untrusted certificates of the server a secure address of this machine
+   * names (its host and port), until the app ends; false, and nothing allowed, for any other address.
+   */
+  allowCertificate(url: string): boolean;
   /** The guest Chromium's process, while one runs. */
   pid(): number | undefined;
   /** The guest Chromium's DevTools connection, while one runs (for the parts of main that drive a page for an agent). */
