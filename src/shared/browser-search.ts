@@ -19,6 +19,8 @@ const LOCALHOST_RE = /^localhost(?::\d+)?$/i;
 const IPV4_RE = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(?::\d+)?$/;
 const HOST_PORT_RE = /^[a-z0-9-]+:\d+$/i;
 const DOMAIN_RE = /^(?:[a-z0-9-]+\.)+[a-z]{2,}$/i;
+/** An IPv6 address in brackets, as addresses write it ("[::1]:5173"), with or without a port. */
+const IPV6_RE = /^\[[0-9a-f.]*:[0-9a-f:.]*\](?::\d+)?$/i;
 
 export function looksLikeUrl(entry: string): boolean {
   const text = entry.trim();
@@ -27,7 +29,7 @@ export function looksLikeUrl(entry: string): boolean {
   if (/\s/.test(text)) return false;
   const host = text.split(/[/?#]/, 1)[0];
   if (host.length === 0) return false;
-  return LOCALHOST_RE.test(host) || IPV4_RE.test(host) || HOST_PORT_RE.test(host) || DOMAIN_RE.test(host);
+  return LOCALHOST_RE.test(host) || IPV4_RE.test(host) || IPV6_RE.test(host) || HOST_PORT_RE.test(host) || DOMAIN_RE.test(host);
 }
 
 export function resolveAddress(entry: string, engine: SearchEngine): string {

@@ -414,6 +414,25 @@ describe('the browser pane', () => {
     }
   });
 
+  it('loads a typed IPv6 loopback address of a plain http server, not a search for it', async () => {
+    const v6 = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGES['/a.html']);
+    });
+    await new Promise<void>((resolve) => v6.listen(0, '::1', resolve));
+    const port = (v6.address() as net.AddressInfo).port;
+    try {
+      await go(`[::1]:${port}/a.html`);
+      await until('the page painted', async () => isColour(await pixelAt(200, 200), [255, 0, 0]));
+      await until('the http address in the field', async () => (await page.locator(field).inputValue()) === `http://[::1]:${port}/a.html`);
+    } finally {
+      await go(`http://127.0.0.1:${server.port}/b.html`);
+      await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+      v6.closeAllConnections();
+      await new Promise((resolve) => v6.close(resolve));
+    }
+  });
+
   it('a typed local address whose server was not up yet loads over http on Try again once it is', async () => {
     const port = await closedPort();
     await go(`127.0.0.1:${port}/a.html`);

@@ -38,6 +38,8 @@ describe('the plain http fallback of a typed loopback address', () => {
     ['127.0.0.1:8080/a.html', 'https://127.0.0.1:8080/a.html', 'http://127.0.0.1:8080/a.html'],
     ['localhost:3000', 'https://localhost:3000', 'http://localhost:3000'],
     ['LOCALHOST', 'https://LOCALHOST', 'http://LOCALHOST'],
+    ['[::1]:5173/app', 'https://[::1]:5173/app', 'http://[::1]:5173/app'],
+    ['[::2]:5173', 'https://[::2]:5173', null],
     ['https://127.0.0.1:8080/', 'https://127.0.0.1:8080/', null],
     ['example.com', 'https://example.com', null],
     ['127.0.0.1.evil.com', 'https://127.0.0.1.evil.com', null],
