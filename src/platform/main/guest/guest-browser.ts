@@ -23,11 +23,20 @@ export interface GuestBrowserDeps {
   readonly isRoot: boolean;
   /** Flags after the guest's own. */
   readonly extraArgs?: readonly string[];
+  /** The most the pages' HTTP cache keeps on disk; `GUEST_CACHE_BYTES` when absent. */
+  readonly cacheBytes?: number;
   readonly env?: NodeJS.ProcessEnv;
   /** Asks the user for files to hand a page's file field, from the window that shows the page; null when the choice was cancelled. */
   readonly chooseFiles?: (multiple: boolean, from?: MessageTarget) => Promise<readonly string[] | null>;
   readonly log: (line: string) => void;
 }
+
+/**
+ * Left to itself the browser sizes its cache from the disk's free space: over a gigabyte on a
+ * roomy disk, kept for good however rarely the panes are used. A quarter of a gigabyte holds the
+ * sites a pane comes back to.
+ */
+export const GUEST_CACHE_BYTES = 256 * 1024 * 1024;
 
 /** The most files one choice hands a page. */
 export const MAX_CHOSEN_FILES = 256;
@@ -713,7 +722,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       headless: false,
       isRoot: deps.isRoot,
       env: { ...env, PATH: guestPath(deps.openerDir, env.PATH) },
-      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', ...(deps.extraArgs ?? [])],
+      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', `--disk-cache-size=${deps.cacheBytes ?? GUEST_CACHE_BYTES}`, ...(deps.extraArgs ?? [])],
       log: deps.log,
     });
     const cdp = browser.cdp;
