@@ -31,6 +31,9 @@ const BLOB = Buffer.alloc(512 * 1024, 7);
 const BLOB_FETCHES = 128;
 PAGES['/many.html'] = `<title>fetching</title><script>Promise.all(Array.from({ length: ${BLOB_FETCHES} }, (_, i) => fetch('/blob/' + i).then((r) => r.arrayBuffer()))).then((all) => { document.title = 'fetched ' + all.length; });</script>`;
 
+// stores 4 MB at a time in the site's own cache until it is refused, then tells how far it got
+PAGES['/store.html'] = `<title>storing</title><script>(async () => { const cache = await caches.open('big'); let n = 0; try { for (; n < 20; n++) await cache.put('/x' + n, new Response(new Uint8Array(4 * 1024 * 1024))); document.title = 'stored ' + n; } catch (e) { document.title = 'refused after ' + n + ': ' + e.name; } })();</script>`;
+
 /** The bytes the browser's HTTP caches hold on disk, wherever under these folders it keeps them. */
 function cacheBytesUnder(dirs: readonly string[]): number {
   let total = 0;
@@ -187,6 +190,7 @@ describe('the guest browser, with a real Chromium', () => {
   let choice: string[] | null = null;
   // small enough that one page's fetches overflow it many times over
   const cacheBytes = 8 * 1024 * 1024;
+  const siteQuotaBytes = 16 * 1024 * 1024;
 
   beforeAll(async () => {
     server = await startServer();
@@ -205,6 +209,7 @@ describe('the guest browser, with a real Chromium', () => {
       openerDir: path.join(appData, 'guest-bin'),
       isRoot: process.getuid?.() === 0,
       cacheBytes,
+      siteQuotaBytes,
       env: { ...process.env, PATH: `${desktopBin}:${process.env.PATH ?? ''}` },
       log: () => {},
     });
@@ -444,6 +449,15 @@ describe('the guest browser, with a real Chromium', () => {
     expect(BLOB.length * BLOB_FETCHES).toBeGreaterThan(6 * cacheBytes);
     // the browser trims the cache a little behind its writes
     expect(last).toBeLessThanOrEqual(2 * cacheBytes);
+  });
+
+  it('lets a site store no more than its bound, and says so to the site', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/store.html`, rec);
+    const title = await until('the site stored what it could', () => rec.of('title').find((e) => e.title !== 'storing')?.title, 30_000);
+    // 80 MB asked for; four 4 MB entries fit under the bound of 16 MB
+    expect(title).toMatch(/^refused after [0-4]: QuotaExceededError$/);
+    await page.close();
   });
 
   it('stops sending frames while hidden and closes its target', async () => {
