@@ -5,11 +5,11 @@
 // removed at once, so a failed paste neither leaves half an image behind nor keeps the disk full.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, stat, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, stat, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
+import { currentUid, ensurePrivateDir, judgeStateDir } from '../../node/fs/private-dir';
 import { writeFailureText } from '../../shared/write-failure';
 import { errorCode } from '../storage/fs-types';
 
@@ -35,9 +35,13 @@ export interface PasteFileDeps {
   randomHex(): string;
 }
 
+export function pasteDirPath(tmp: string = os.tmpdir(), uid: number = currentUid()): string {
+  return path.join(tmp, `diviv-paste-${uid}`);
+}
+
 /** `<tmp>/diviv-paste-<uid>`: ours alone, refused when another user owns it or it is a link. */
 export function defaultPasteDir(tmp: string = os.tmpdir(), uid: number = currentUid()): () => Promise<string> {
-  const dir = path.join(tmp, `diviv-paste-${uid}`);
+  const dir = pasteDirPath(tmp, uid);
   return async () => {
     const r = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });
     if (!r.ok) throw new Error(r.error);
@@ -152,4 +156,62 @@ export async function deletePasteTemp(file: unknown, pasteDir: string): Promise<
   } catch {
     return false;
   }
+}
+
+/**
+ * A paste or drop given to a local pane or agent stays, since the program there reads it when it
+ * likes; one that nothing has written or read for a week has long been read. Without a sweep the
+ * directory keeps every image and file ever pasted for as long as the temporary directory lives.
+ */
+export const PASTE_TEMP_MAX_IDLE_MS = 7 * 86_400_000;
+
+export interface PasteTempEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+  readonly uid: number;
+  /** The later of its last write and its last read. */
+  readonly lastUsedMs: number;
+}
+
+/** Which entries of the paste directory are the app's own files of this user, unused for `maxIdleMs`. */
+export function planPasteSweep(entries: readonly PasteTempEntry[], rules: { uid: number; now: number; maxIdleMs: number }): string[] {
+  return entries
+    .filter((e) => e.isFile && e.uid === rules.uid && rules.now - e.lastUsedMs > rules.maxIdleMs)
+    .filter((e) => PASTE_TEMP_NAME.test(e.name) || DROP_TEMP_NAME.test(e.name) || UPLOAD_STAGE_NAME.test(e.name))
+    .map((e) => e.name);
+}
+
+export interface PasteSweepOptions {
+  readonly dir: string;
+  readonly uid: number;
+  readonly now: number;
+  readonly maxIdleMs?: number;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Removes the paste, drop and staged files in `dir` that have gone unused; answers how many.
+ * Only a private directory of the user is swept, and nothing in it but plain files under the
+ * app's own names: a link, another user's directory or a stranger's file is left alone.
+ */
+export async function sweepIdlePasteTemps(opts: PasteSweepOptions): Promise<number> {
+  const dirStat = await lstat(opts.dir).catch(() => null);
+  if (dirStat === null || judgeStateDir(dirStat, opts.uid) !== 'ok') return 0;
+  const names = await readdir(opts.dir).catch(() => [] as string[]);
+  const entries: PasteTempEntry[] = [];
+  for (const name of names) {
+    const st = await lstat(path.join(opts.dir, name)).catch(() => null);
+    if (st !== null) entries.push({ name, isFile: st.isFile(), uid: st.uid, lastUsedMs: Math.max(st.mtimeMs, st.atimeMs) });
+  }
+  let removed = 0;
+  for (const name of planPasteSweep(entries, { uid: opts.uid, now: opts.now, maxIdleMs: opts.maxIdleMs ?? PASTE_TEMP_MAX_IDLE_MS })) {
+    try {
+      await unlink(path.join(opts.dir, name));
+      removed += 1;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') opts.log(`[paste] could not remove ${path.join(opts.dir, name)}: ${(err as Error).message}`);
+    }
+  }
+  if (removed > 0) opts.log(`[paste] removed ${removed} pasted or dropped file(s) unused for ${Math.round((opts.maxIdleMs ?? PASTE_TEMP_MAX_IDLE_MS) / 86_400_000)} days from ${opts.dir}`);
+  return removed;
 }
