@@ -155,7 +155,7 @@ export class KeeperRegistry {
       killPid(entry.keeperPid);
       if (entry.shellPid > 0) killPid(-entry.shellPid);
       entry.link.close();
-      await this.clearLeftSocket(entry);
+      void this.clearLeftSocket(entry);
     }
     return { ok: true, result: {} };
   }
