@@ -1,7 +1,8 @@
 // Pasted clipboard images, files dropped from a page that cannot name their paths, and staged
 // copies for uploads become files in a directory of the user alone under the system's temporary
-// directory, each created exclusively and readable by the user alone, and deletable only there
-// and only under the app's own names.
+// directory (another private one when another user took its name first), each created
+// exclusively and readable by the user alone, and deletable only there and only under the app's
+// own names.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, stat, unlink } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
+import { resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
 
 export const MAX_PASTE_IMAGE_BYTES = 10 * 1024 * 1024;
 /** A dropped file is handed over whole; the uploads' own bound (25 MiB). */
@@ -32,13 +34,33 @@ export interface PasteFileDeps {
   randomHex(): string;
 }
 
-/** `<tmp>/diviv-paste-<uid>`: ours alone, refused when another user owns it or it is a link. */
-export function defaultPasteDir(tmp: string = os.tmpdir(), uid: number = currentUid()): () => Promise<string> {
-  const dir = path.join(tmp, `diviv-paste-${uid}`);
+export interface PasteDirOptions {
+  /** Where the user's state directory is found (the record of the private runtime directory). */
+  readonly env?: RuntimeDirEnv;
+  readonly home?: string;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * `<tmp>/diviv-paste-<uid>`: ours alone. Any user can make that name first (a link, or a folder
+ * of theirs); then the files go into `paste` in the user's private runtime directory of the
+ * temporary directory, whose random name nobody else can take, and never through what is there.
+ */
+export function defaultPasteDir(tmp: string = os.tmpdir(), uid: number = currentUid(), opts: PasteDirOptions = {}): () => Promise<string> {
+  const named = path.join(tmp, `diviv-paste-${uid}`);
+  const log = opts.log ?? ((line: string) => console.warn(line));
+  let told = false;
   return async () => {
-    const r = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });
-    if (!r.ok) throw new Error(r.error);
-    return dir;
+    const r = await ensurePrivateDir(named, uid, { refuseWritableByOthers: true });
+    if (r.ok) return named;
+    const own = resolveUserRuntimeDirSync({ env: { ...(opts.env ?? process.env), XDG_RUNTIME_DIR: undefined }, uid, tmpDir: tmp, home: opts.home, create: true });
+    if (!own.ok) throw new Error(r.error);
+    const fallback = path.join(own.dir, 'paste');
+    const f = await ensurePrivateDir(fallback, uid, { refuseWritableByOthers: true });
+    if (!f.ok) throw new Error(r.error);
+    if (!told) log(`[security] ${r.error}; pasted and dropped files go into ${fallback} instead`);
+    told = true;
+    return fallback;
   };
 }
 
