@@ -50,18 +50,22 @@ describe('pasted images', () => {
     expect(r).toEqual({ ok: true, path: '/d/diviv-paste-1-ab.png', name: 'diviv-paste-1-ab.png' });
   });
 
-  it.each([
-    ['a link to a folder others can write', (named: string, elsewhere: string) => symlinkSync(elsewhere, named)],
-    ['a folder others can write', (named: string) => {
+  const takenNames: Array<[string, (named: string, elsewhere: string) => void]> = [
+    ['a link to a folder others can write', (named, elsewhere) => symlinkSync(elsewhere, named)],
+    ['a folder others can write', (named) => {
       mkdirSync(named);
       chmodSync(named, 0o777);
     }],
-    ['a folder of another user', (named: string) => {
+  ];
+  // only root can hand a folder to another user
+  if (process.getuid?.() === 0) {
+    takenNames.push(['a folder of another user', (named) => {
       mkdirSync(named, { mode: 0o777 });
       chmodSync(named, 0o777);
       chownSync(named, 54321, 54321);
-    }],
-  ])('puts pastes in a private folder of its own, never through %s made under the paste name first', async (_label, plant) => {
+    }]);
+  }
+  it.each(takenNames)('puts pastes in a private folder of its own, never through %s made under the paste name first', async (_label, plant) => {
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-taken-'));
     chmodSync(tmp, 0o1777);
     const elsewhere = path.join(tmp, 'theirs');

@@ -137,13 +137,15 @@ describe('createLocalDaemonStaging', () => {
     expect((await staging.localDaemonStagePlan()).copy?.to).toBe(path.join(w.dir, 'other', 'diviv-daemon', `rodiva-linux-amd64-0.5.12-${w.digest.slice(0, 12)}`));
   });
 
-  it.each([
-    ['a link to a folder of theirs', (shared: string, elsewhere: string) => symlinkSync(elsewhere, path.join(shared, 'diviv-daemon'))],
-    ['a folder they own', (shared: string) => {
+  const planted: Array<[string, (shared: string, elsewhere: string) => void]> = [['a link to a folder of theirs', (shared, elsewhere) => symlinkSync(elsewhere, path.join(shared, 'diviv-daemon'))]];
+  // only root can hand a folder to another user
+  if (process.getuid?.() === 0) {
+    planted.push(['a folder they own', (shared) => {
       mkdirSync(path.join(shared, 'diviv-daemon'), { mode: 0o777 });
       chownSync(path.join(shared, 'diviv-daemon'), 54321, 54321);
-    }],
-  ])('stages its own copy when another user made %s under the stage name in the shared temporary directory first', async (_label, plant) => {
+    }]);
+  }
+  it.each(planted)('stages its own copy when another user made %s under the stage name in the shared temporary directory first', async (_label, plant) => {
     const w = workspace();
     const shared = path.join(w.dir, 'shared-tmp');
     const elsewhere = path.join(w.dir, 'theirs');
