@@ -10,6 +10,7 @@ import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
 import { resolveHomeDir } from '../node/fs/home-dir';
 import { planTmpDir } from '../node/fs/tmp-dir';
+import { startFailureText } from './start-failure';
 
 const defaultEngine = defaultConfig().terminalEngine;
 const PAGE_MODULE_PRELOADS = defaultEngine === 'xterm' ? [] : [engineModulePath(defaultEngine)];
@@ -47,7 +48,7 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   try {
     await startMain(log, options);
   } catch (err) {
-    log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    log(`[main] start-up failed: ${startFailureText(err)}`);
     process.exit(1);
   }
 }

@@ -72,7 +72,7 @@ describe.skipIf(!isRoot)('main started without a usable home', () => {
         mkdirSync(home, { mode: 0o755 });
         return { HOME: home, XDG_RUNTIME_DIR: privateRuntime('run-rohome') };
       },
-      said: /\[main\] start-up failed: .*EACCES.*not-theirs/,
+      said: /\[main\] start-up failed: EACCES: permission denied, mkdir '[^']*not-theirs[^']*'; Diviv keeps its settings and state under HOME \(or XDG_CONFIG_HOME and XDG_STATE_HOME\): start it with folders this user can write\n/,
     },
   ])('$name: main ends saying why, and so does the next launch', async ({ env, said }) => {
     assertBuilt();
@@ -81,6 +81,8 @@ describe.skipIf(!isRoot)('main started without a usable home', () => {
       const { code, out } = await launch(vars);
       expect(out, `launch ${attempt}`).toMatch(said);
       expect(out).not.toContain('already running');
+      // a sentence for the user, not a trace of main's own code
+      expect(out).not.toMatch(/^\s+at /m);
       expect(code, `launch ${attempt}`).toBe(1);
     }
   }, 60_000);
