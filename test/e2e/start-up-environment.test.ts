@@ -5,7 +5,7 @@
 // starts all the same, with the system's temporary directory.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { assertBuilt, MAIN_ENTRY, startAppProcess } from '../support/app-process';
@@ -92,13 +92,21 @@ describe('main started with a TMPDIR it cannot use', () => {
   it.each([
     { name: 'a TMPDIR that does not exist', make: (base: string) => path.join(base, 'gone'), said: /does not exist; temporary files go to \/tmp/ },
     { name: 'a TMPDIR that is a file', make: (base: string) => (writeFileSync(path.join(base, 'file'), ''), path.join(base, 'file')), said: /is not a folder; temporary files go to \/tmp/ },
-  ])('$name: a window opens, and main says which folder it took', async ({ make, said }) => {
+    {
+      // another user could move the ssh password helper's folder aside and put theirs in its place
+      name: 'a TMPDIR every user may write, without the sticky bit',
+      make: (base: string) => (mkdirSync(path.join(base, 'shared')), chmodSync(path.join(base, 'shared'), 0o777), path.join(base, 'shared')),
+      said: /can be written by every user and has no sticky bit; temporary files go to \/tmp/,
+      clean: (base: string) => expect(readdirSync(path.join(base, 'shared'))).toEqual([]),
+    },
+  ])('$name: a window opens, and main says which folder it took', async ({ make, said, clean }) => {
     const base = mkdtempSync(path.join(os.tmpdir(), 'dvt-'));
     const app = await startAppProcess({ env: { TMPDIR: make(base) } });
     try {
       await app.waitForLine(/open window 1 in a local browser: /, 30_000);
       expect(app.lines.join('\n')).toMatch(said);
       expect(app.lines.join('\n')).not.toContain('start-up failed');
+      clean?.(base);
     } finally {
       await app.stop();
       rmSync(base, { recursive: true, force: true });
