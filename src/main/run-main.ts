@@ -10,6 +10,7 @@ import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
 import { resolveHomeDir } from '../node/fs/home-dir';
 import { planTmpDir } from '../node/fs/tmp-dir';
+import { planSessionRuntimeDir } from '../node/fs/session-runtime-dir';
 import { startFailureText } from './start-failure';
 
 const defaultEngine = defaultConfig().terminalEngine;
@@ -42,6 +43,11 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   if (tmp.kind === 'replace') {
     log(`[main] ${tmp.reason}; temporary files go to ${tmp.value}`);
     process.env[tmp.variable] = tmp.value;
+  }
+  const runtime = planSessionRuntimeDir(process.env);
+  if (runtime.kind === 'drop') {
+    log(`[main] ${runtime.reason}; sockets go to a private folder of this user in the temporary directory`);
+    delete process.env.XDG_RUNTIME_DIR;
   }
   // A main that failed before its app was up would keep the single-instance lock with no window
   // to show, and every later launch would be sent to it: it ends instead, saying why.

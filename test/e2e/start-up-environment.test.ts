@@ -9,6 +9,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writ
 import os from 'node:os';
 import path from 'node:path';
 import { assertBuilt, MAIN_ENTRY, startAppProcess } from '../support/app-process';
+import { endDaemonProcessesWhere } from '../support/daemon-processes';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -86,6 +87,64 @@ describe.skipIf(!isRoot)('main started without a usable home', () => {
       expect(code, `launch ${attempt}`).toBe(1);
     }
   }, 60_000);
+});
+
+describe.skipIf(!isRoot)('main started with the runtime directory of another user', () => {
+  const uid = isRoot ? unlistedUid() : 0;
+  const base = mkdtempSync(path.join(os.tmpdir(), 'dvr-'));
+  chmodSync(base, 0o755);
+  const started: ChildProcess[] = [];
+
+  afterAll(async () => {
+    for (const child of started) {
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      process.kill(child.pid, 'SIGTERM');
+      await ended;
+    }
+    // the first pane's daemon outlives main by design
+    await endDaemonProcessesWhere('TMPDIR', path.join(base, 'tmp'));
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  /** Main as that user; resolves with all it printed once `until` shows or it ends. */
+  function launchUntil(env: Record<string, string>, until: RegExp): Promise<{ code: number | null; out: string }> {
+    const child = spawn(process.execPath, [MAIN_ENTRY], { uid, gid: uid, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', DIVIV_BROWSER: 'none', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(child);
+    let out = '';
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve({ code: null, out }), 30_000);
+      const seen = (d: Buffer) => {
+        out += d.toString();
+        if (until.test(out)) (clearTimeout(timer), resolve({ code: null, out }));
+      };
+      child.stdout!.on('data', seen);
+      child.stderr!.on('data', seen);
+      child.once('exit', (code) => (clearTimeout(timer), resolve({ code, out })));
+    });
+  }
+
+  it('opens its window with a runtime folder of its own, as after su without -, and a second launch hands over to it', async () => {
+    assertBuilt();
+    const home = path.join(base, 'home');
+    mkdirSync(home, { mode: 0o700 });
+    chownSync(home, uid, uid);
+    // the session folder of the user su was run from: private to that user
+    const theirs = path.join(base, 'run-theirs');
+    mkdirSync(theirs, { mode: 0o700 });
+    const tmp = path.join(base, 'tmp');
+    mkdirSync(tmp, { mode: 0o700 });
+    chownSync(tmp, uid, uid);
+    const env = { HOME: home, XDG_RUNTIME_DIR: theirs, TMPDIR: tmp };
+    const first = await launchUntil(env, /open window 1 in a local browser: /);
+    expect(first.out).toContain(`[main] XDG_RUNTIME_DIR (${theirs}) belongs to another user; sockets go to a private folder of this user in the temporary directory`);
+    expect(first.out).toMatch(/open window 1 in a local browser: /);
+    expect(first.out).not.toContain('already running');
+    // to its exit
+    const second = await launchUntil(env, /(?!)/);
+    expect(second.out).toContain('[main] Diviv is already running; its window was brought forward');
+    expect(second.code).toBe(0);
+  }, 90_000);
 });
 
 describe('main started with a TMPDIR it cannot use', () => {
