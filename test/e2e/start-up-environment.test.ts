@@ -73,7 +73,20 @@ describe.skipIf(!isRoot)('main started without a usable home', () => {
         mkdirSync(home, { mode: 0o755 });
         return { HOME: home, XDG_RUNTIME_DIR: privateRuntime('run-rohome') };
       },
-      said: /\[main\] start-up failed: EACCES: permission denied, mkdir '[^']*not-theirs[^']*'; Diviv keeps its settings and state under HOME \(or XDG_CONFIG_HOME and XDG_STATE_HOME\): start it with folders this user can write\n/,
+      said: /\[main\] start-up failed: EACCES: permission denied, mkdir '[^']*not-theirs[^']*'; Diviv keeps its settings and state under HOME \(or XDG_CONFIG_HOME and XDG_STATE_HOME\): start it with folders this user owns and can write\n/,
+    },
+    {
+      name: 'a shared XDG_CONFIG_HOME where another user made the settings folder first',
+      env: () => {
+        const home = path.join(base, 'home-shared-config');
+        mkdirSync(home, { mode: 0o700 });
+        chownSync(home, uid, uid);
+        const shared = path.join(base, 'shared-config');
+        mkdirSync(path.join(shared, 'Diviv'), { recursive: true, mode: 0o700 });
+        chmodSync(shared, 0o1777);
+        return { HOME: home, XDG_CONFIG_HOME: shared, XDG_RUNTIME_DIR: privateRuntime('run-sharedcfg') };
+      },
+      said: /\[main\] start-up failed: unsafe directory [^ ]*shared-config\/Diviv: owned by another user; Diviv keeps its settings and state under HOME \(or XDG_CONFIG_HOME and XDG_STATE_HOME\): start it with folders this user owns and can write\n/,
     },
   ])('$name: main ends saying why, and so does the next launch', async ({ env, said }) => {
     assertBuilt();
