@@ -217,13 +217,17 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
     return pending;
   };
 
-  const inputs = () => ({
-    bundledPath: resolveDaemonBinary(goOS, goArch, opts),
-    isAppImage: isAppImageEnv(env),
-    stageDir: daemonStageDir(env, opts.tmpDir, opts.uid),
-    name: daemonExecutableName(goOS, goArch),
-    version,
-  });
+  const inputs = () => {
+    const isAppImage = isAppImageEnv(env);
+    return {
+      bundledPath: resolveDaemonBinary(goOS, goArch, opts),
+      isAppImage,
+      // only an AppImage stages: elsewhere nothing is looked up or made for it
+      stageDir: isAppImage ? daemonStageDir(env, opts.tmpDir, opts.uid) : '',
+      name: daemonExecutableName(goOS, goArch),
+      version,
+    };
+  };
 
   const scheduleSweep = (stageDir: string, keep: string, name: string) => {
     const timer = setTimeout(() => {
