@@ -8,7 +8,7 @@ import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
 import { installProcessGuards } from './process-guards';
 import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
-import { resolveHomeDir } from '../node/fs/home-dir';
+import { foreignHomeProblem, resolveHomeDir } from '../node/fs/home-dir';
 import { planTmpDir } from '../node/fs/tmp-dir';
 import { planSessionRuntimeDir } from '../node/fs/session-runtime-dir';
 import { startFailureText } from './start-failure';
@@ -38,6 +38,11 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   if (home.fromUserDatabase && process.env.HOME !== home.dir) {
     if (process.env.HOME !== undefined) log(`[main] HOME (${JSON.stringify(process.env.HOME)}) is not an absolute path; using ${home.dir} from the user database`);
     process.env.HOME = home.dir;
+  }
+  const foreign = foreignHomeProblem(home.dir, process.getuid?.() ?? 0);
+  if (foreign !== null) {
+    log(`[main] Diviv cannot start: ${foreign}`);
+    process.exit(1);
   }
   const tmp = planTmpDir(process.env);
   if (tmp.kind === 'replace') {

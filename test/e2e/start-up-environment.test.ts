@@ -102,6 +102,37 @@ describe.skipIf(!isRoot)('main started without a usable home', () => {
   }, 60_000);
 });
 
+describe.skipIf(!isRoot)('main started as root with the home of another user, as sudo -E does', () => {
+  it('ends saying why, and leaves nothing of root’s in that home for its owner’s own Diviv to trip on', async () => {
+    assertBuilt();
+    const base = mkdtempSync(path.join(os.tmpdir(), 'dvsudo-'));
+    const owner = unlistedUid();
+    const home = path.join(base, 'home');
+    mkdirSync(home, { mode: 0o700 });
+    chownSync(home, owner, owner);
+    const run = path.join(base, 'run');
+    mkdirSync(run, { mode: 0o700 });
+    const child = spawn(process.execPath, [MAIN_ENTRY], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', DIVIV_BROWSER: 'none', HOME: home, XDG_RUNTIME_DIR: run }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    try {
+      // a main that went on would still be up: no answer then
+      const code = await new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), 20_000);
+        child.once('exit', (c) => (clearTimeout(timer), resolve(c)));
+      });
+      expect(out).toContain(`[main] Diviv cannot start: HOME (${home}) belongs to user id ${owner}, and Diviv runs as root: what it made there would not be that user's, and their own Diviv could no longer start; start it as that user, or with a home of its own (sudo -H, sudo -i)`);
+      expect(code).toBe(1);
+      expect(readdirSync(home)).toEqual([]);
+    } finally {
+      if (child.exitCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+      await endDaemonProcessesWhere('XDG_RUNTIME_DIR', run);
+      rmSync(base, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!isRoot)('main started with the runtime directory of another user', () => {
   const uid = isRoot ? unlistedUid() : 0;
   const base = mkdtempSync(path.join(os.tmpdir(), 'dvr-'));
