@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -201,8 +202,12 @@ describe.skipIf(!canMakeUsers)('another local user against the app', () => {
       fs.symlinkSync(tmp + '/theirs', tmp + '/diviv-paste-${uid}');
       console.log('PLANTED');`);
     expect(await planted.waitFor('PLANTED')).toContain('PLANTED');
-    // an AppImage's daemon is copied out of the mount before it is started
-    const { app, page } = await start({ XDG_RUNTIME_DIR: '', TMPDIR: tmp, APPIMAGE: MAIN_ENTRY });
+    // an AppImage's daemon is copied out of the mount before it is started; a state folder of
+    // its own, so its private runtime folder is made afresh in this temporary directory
+    await stopAll();
+    const state = mkdtempSync(path.join(os.tmpdir(), 'dvs-state-'));
+    sharedTmps.push(state);
+    const { app, page } = await start({ XDG_RUNTIME_DIR: '', TMPDIR: tmp, APPIMAGE: MAIN_ENTRY, XDG_STATE_HOME: state });
     await paneAnswers(page, 'staged');
     const exes = daemonProcessesWhere('TMPDIR', tmp).map((p) => exeOf(p.pid));
     expect(exes.length).toBeGreaterThan(0);
