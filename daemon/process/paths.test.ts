@@ -5,7 +5,8 @@ import path from 'node:path';
 import { ensurePrivateDir, judgeStateDir, keeperSocketPath, planSlot, type RuntimePlace, type SlotPaths } from './paths';
 
 const uid = process.getuid?.() ?? 0;
-const scratch = mkdtempSync(path.join(os.tmpdir(), 'r-'));
+// stands in for the system's /tmp, right under it whatever the run's TMPDIR: socket paths are bounded
+const scratch = mkdtempSync(path.join('/tmp', 'r-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 function planned(slot: string, env: RuntimePlace['env'], create = true): SlotPaths {

@@ -9,6 +9,7 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { sendControl } from '../support/control-socket';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../support/notification-server';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
+import { hasLine, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const shell = (title: string) => ({ kind: 'terminal', localDurable: false, title });
@@ -70,6 +71,28 @@ describe('an agent notification clicked in the panel (real main, headless Chromi
     await page.waitForSelector('[data-testid="notification-panel"]', { state: 'detached' });
     await until('the agent shell shown', async () => ((await shownTitle()) === 'agent shell' ? true : undefined));
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId)).toBe(agent);
+  }, 60_000);
+
+  it('typing into the shown pane tab leaves what the hidden one asked unread and marked', async () => {
+    await agentAsksWhileHidden();
+    const unread = () => page.evaluate(() => document.querySelector('[data-action="toggle-notifications"]')?.textContent ?? '');
+    const asking = () => page.locator('.sidebar', { hasText: 'needs input' }).count();
+    await until('the question counted', async () => ((await asking()) > 0 ? true : undefined));
+    const counted = await unread();
+    expect(counted).toMatch(/\d/);
+    const other = await chip('other shell').getAttribute('data-pane-tab-id');
+    await page.keyboard.type('echo typed-in-other');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, other!, hasLine('typed-in-other'), 'the typed line in the other shell');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await unread()).toBe(counted);
+    expect(await asking()).toBeGreaterThan(0);
+    // the agent's own tab, once shown and typed into, is seen
+    await chip('agent shell').click();
+    await page.keyboard.type('echo typed-in-agent');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, (await chip('agent shell').getAttribute('data-pane-tab-id'))!, hasLine('typed-in-agent'), 'the typed line in the agent shell');
+    await until('the question seen', async () => ((await asking()) === 0 ? true : undefined));
   }, 60_000);
 
   it.skipIf(!dbusAvailable)('the native banner\'s click does the same', async () => {

@@ -15,6 +15,8 @@ export interface ShownNotification {
   actions: string[];
   hints: Record<string, unknown>;
   sender: string;
+  /** The id the client asked to replace (0 for none); `id` equals it when that banner was still up. */
+  replacesId: number;
 }
 
 export interface NotificationServer {
@@ -23,6 +25,10 @@ export interface NotificationServer {
   readonly shown: ShownNotification[];
   waitFor(test: (n: ShownNotification) => boolean, timeoutMs?: number): Promise<ShownNotification>;
   click(id: number, from?: DBusConnection): void;
+  /** The banner goes away (dismissed or expired), as the service says with NotificationClosed. */
+  close(id: number): void;
+  /** The ids of the banners up now. */
+  readonly up: ReadonlySet<number>;
   /** Another client of the same bus. */
   connect(): Promise<DBusConnection>;
   stop(): Promise<void>;
@@ -47,6 +53,7 @@ export async function startNotificationServer(opts: { capabilities?: string[] } 
   const shown: ShownNotification[] = [];
   const clients: DBusConnection[] = [];
   let nextId = 1;
+  const up = new Set<number>();
   const waiters: Array<() => void> = [];
   service.exportObject('/org/freedesktop/Notifications', {
     'org.freedesktop.Notifications': {
@@ -55,9 +62,11 @@ export async function startNotificationServer(opts: { capabilities?: string[] } 
           in: 'susssasa{sv}i',
           out: 'u',
           handle: (args, sender) => {
-            const [appName, , , title, body, actions, hints] = args as [string, number, string, string, string, string[], Array<[string, Variant]>];
-            const id = nextId++;
-            shown.push({ id, appName, title, body, actions, hints: Object.fromEntries(hints.map(([k, v]) => [k, v.value])), sender: sender ?? '' });
+            const [appName, replacesId, , title, body, actions, hints] = args as [string, number, string, string, string, string[], Array<[string, Variant]>];
+            // a banner still up is replaced in place and keeps its id; a gone one is shown anew
+            const id = replacesId !== 0 && up.has(replacesId) ? replacesId : nextId++;
+            up.add(id);
+            shown.push({ id, appName, title, body, actions, hints: Object.fromEntries(hints.map(([k, v]) => [k, v.value])), sender: sender ?? '', replacesId });
             // waiters hear of it once the reply is on its way, as a real service's client would
             setImmediate(() => waiters.splice(0).forEach((w) => w()));
             return [id];
@@ -89,6 +98,12 @@ export async function startNotificationServer(opts: { capabilities?: string[] } 
     click(id, from = service) {
       from.emit('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default']);
     },
+    close(id) {
+      up.delete(id);
+      // reason 2: dismissed by the user
+      service.emit('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'NotificationClosed', 'uu', [id, 2]);
+    },
+    up,
     async connect() {
       const c = await connectBus(socketPath);
       clients.push(c);

@@ -1,7 +1,9 @@
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNotifications } from '../../platform/main/desktop/notifications';
+import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../test/support/notification-server';
 import type { EventKind } from '../../shared/control/control-protocol';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createAgentNotifications, shouldSuppressNotification, type NativeNotification, type NotificationConfigView } from './agent-notifications';
@@ -159,5 +161,76 @@ describe('raising a notification', () => {
     s.n.agentEvent('S', 'done');
     expect(s.shown.map((x) => [x.title, x.body])).toEqual([['Agent finished', undefined]]);
     expect(s.commands).toEqual([[undefined, { title: 'Agent finished', kind: 'done', sessionId: 'S' }]]);
+  });
+});
+
+describe.skipIf(!dbusAvailable)('the sound setting on the desktop\'s banner (private session bus)', () => {
+  let server: NotificationServer;
+  beforeAll(async () => {
+    server = await startNotificationServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it.each<[Partial<NotificationConfigView>, Record<string, unknown>]>([
+    [{ notificationSound: 'none' }, { 'suppress-sound': true }],
+    [{ notificationSound: 'custom', notificationSoundPath: ' /home/u/ping.oga ' }, { 'sound-file': '/home/u/ping.oga' }],
+    [{ notificationSound: 'custom', notificationSoundPath: '  ' }, {}],
+    [{ notificationSound: 'default', notificationSoundPath: '/home/u/ping.oga' }, {}],
+  ])('%j asks the service for %j', async (config, hints) => {
+    const desktop = createNotifications({ busAddress: server.address });
+    const title = `Build done ${JSON.stringify(config)}`;
+    const n = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: false, ...config }),
+      runCommand: () => undefined,
+      show: (x) => desktop.show(x),
+      ownerWindow: () => 1,
+      focusedOrRecentWindow: () => 1,
+      isFocused: () => false,
+      activeSession: () => 'S',
+      push: () => undefined,
+      showWindow: () => undefined,
+      log: () => undefined,
+    });
+    n.raise({ title, kind: 'notify', sessionId: 'S' });
+    expect((await server.waitFor((x) => x.title === title)).hints).toEqual(hints);
+  });
+});
+
+describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (private session bus)', () => {
+  let server: NotificationServer;
+  beforeAll(async () => {
+    server = await startNotificationServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('500 notifications at once from two panes and from outside any pane reach the desktop as a few banners, three left up with their latest texts', async () => {
+    const desktop = createNotifications({ busAddress: server.address });
+    const n = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: false }),
+      runCommand: () => undefined,
+      show: (x) => desktop.show(x),
+      ownerWindow: (s) => (s === 'none' ? undefined : 1),
+      focusedOrRecentWindow: () => 1,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: () => undefined,
+      showWindow: () => undefined,
+      log: () => undefined,
+    });
+    for (let i = 1; i <= 500; i++) {
+      const from = i % 5 === 0 ? undefined : i % 2 === 0 ? 'A' : 'B';
+      n.raise({ title: `Flood ${i}`, kind: 'notify', ...(from ? { sessionId: from } : {}) });
+    }
+    for (const title of ['Flood 498', 'Flood 499', 'Flood 500']) await server.waitFor((x) => x.title === title);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.up.size).toBe(3);
+    const latest = [...server.up].map((id) => server.shown.filter((x) => x.id === id).at(-1)?.title).sort();
+    expect(latest).toEqual(['Flood 498', 'Flood 499', 'Flood 500']);
+    // what came in while a pane's banner was on its way went out as one: the desktop was never flooded
+    expect(server.shown.length).toBeLessThanOrEqual(6);
   });
 });

@@ -1,7 +1,9 @@
 // Native notifications for agents and scripts that ask for the user's attention: the user's own
 // command runs for every one; the banner shows unless a mute pattern matches or the user is
-// already looking at that pane; a click brings the pane forward.
+// already looking at that pane; a click brings the pane forward. In a burst, a pane's new banner
+// takes the place of its last one while that is still up.
 import type { EventKind } from '../../shared/control/control-protocol';
+import type { NotificationSound } from '../../shared/config/enums';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlNotifier, RaisedNotification } from '../control/control-router';
@@ -13,11 +15,20 @@ export interface NotificationConfigView {
   notificationCommand?: string;
   notificationMutePatterns?: string[];
   notifyOnAgentDone: boolean;
+  /** "none" silences the banner; "custom" plays `notificationSoundPath`; "default" leaves it to the desktop. */
+  notificationSound?: NotificationSound;
+  notificationSoundPath?: string;
 }
+
+/** What the desktop plays with a banner: nothing, a file of the user's, or its own sound when absent. */
+export type BannerSound = { silent: true } | { file: string };
 
 export interface NativeNotification {
   title: string;
   body?: string;
+  sound?: BannerSound;
+  /** The banner of the same key still on screen gives way to this one. */
+  replaceKey?: string;
   onClick?: () => void;
 }
 
@@ -51,6 +62,19 @@ export function shouldSuppressNotification(target: string | undefined, active: s
   return windowFocused && target !== undefined && active === target;
 }
 
+/** The sound setting as the banner asks for it; "custom" without a file is the desktop's own sound. */
+export function resolveBannerSound(config: Pick<NotificationConfigView, 'notificationSound' | 'notificationSoundPath'>): BannerSound | undefined {
+  if (config.notificationSound === 'none') return { silent: true };
+  const file = config.notificationSoundPath?.trim();
+  if (config.notificationSound === 'custom' && file) return { file };
+  return undefined;
+}
+
+/** The key under which a pane's banners in a burst replace each other; those of no pane share one. */
+export function bannerKey(sessionId: string | undefined): string {
+  return sessionId === undefined ? 'no-session' : `session:${sessionId}`;
+}
+
 export function createAgentNotifications(deps: AgentNotificationDeps): AgentNotifications {
   const log = deps.log ?? ((line: string) => console.log(line));
   const doneTracker = createDoneNotifyTracker();
@@ -79,8 +103,9 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
       const owner = deps.ownerWindow(n.sessionId);
       if (owner !== undefined && shouldSuppressNotification(n.sessionId, deps.activeSession(owner), deps.isFocused(owner))) return;
     }
+    const sound = resolveBannerSound(config);
     void deps
-      .show({ title: n.title, body: n.body, onClick })
+      .show({ title: n.title, body: n.body, ...(sound ? { sound } : {}), replaceKey: bannerKey(n.sessionId), onClick })
       .then((r) => {
         if (!r.ok && !failureNoted) {
           failureNoted = true;

@@ -10,7 +10,7 @@ import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-ses
 import { planWorkspacePersists } from './persistence-plans';
 import { registerSessionPersistenceIpc } from './session-persistence-ipc';
 import { nodeSessionFs, SessionStore, type SessionStoreFs } from './session-store';
-import { envelopeText, WindowLayouts } from './window-layouts';
+import { envelopeText, LAYOUT_RETRY_MS, WindowLayouts } from './window-layouts';
 import { MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH } from '../../shared/payload-bounds';
 
 const ws = (id: string, order: number): Workspace => ({ id, name: id, color: '#000', order });
@@ -36,7 +36,20 @@ function setup(pageCount = 2) {
     },
   };
   const exists = (id: string) => org.workspaces.some((w) => w.id === id);
-  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: exists, fs, log: (l) => logs.push(l) });
+  /** The write-again timers main would have running, fired by the test. */
+  const timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = [];
+  const setTimer = (ms: number, run: () => void) => {
+    const timer = { ms, run, cancelled: false };
+    timers.push(timer);
+    return () => void (timer.cancelled = true);
+  };
+  const pendingTimers = () => timers.filter((t) => !t.cancelled);
+  const fireTimers = () => {
+    const due = pendingTimers();
+    timers.length = 0;
+    for (const t of due) t.run();
+  };
+  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: exists, fs, log: (l) => logs.push(l), setTimer });
   const platform = createMemoryPlatform();
   const pages: MemoryPage[] = [];
   const windowOf = new Map<number, number>();
@@ -77,7 +90,7 @@ function setup(pageCount = 2) {
     layouts.windowClosed(windowId, live.size > 0);
     if (live.size > 0) binding.unbind(windowId);
   };
-  return { configDir, org, binding, layouts, platform, windows, open, close, fileOf, read, names, writes, writeFailure, logs, focused, detached, touched, switched, pushedConfig };
+  return { configDir, org, binding, layouts, platform, windows, open, close, fileOf, read, names, writes, writeFailure, logs, pendingTimers, fireTimers, focused, detached, touched, switched, pushedConfig };
 }
 
 describe('saving and loading a window layout', () => {
@@ -315,6 +328,37 @@ describe('a layout save that cannot be written', () => {
     await w1.api.saveSession(layout('first'));
     expect(h.names('A')).toEqual(['first']);
     expect(h.logs.at(-1)).toBe('[workspaces] the layouts of "A" are written again');
+  });
+
+  it('writes a refused layout again on its own once the disk takes it, without another change', async () => {
+    const h = setup(1);
+    const [w1] = h.windows;
+    h.writeFailure.error = Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
+    await expect(w1.api.saveSession(layout('renamed'))).rejects.toThrow('EROFS');
+    expect(h.pendingTimers().map((t) => t.ms)).toEqual([LAYOUT_RETRY_MS]);
+    // still refused: one line in the log, one timer again
+    h.fireTimers();
+    expect(h.pendingTimers()).toHaveLength(1);
+    expect(h.logs.filter((l) => l.includes('could not write the layouts of "A"'))).toEqual([expect.stringContaining('tried again every 30 s')]);
+    h.writeFailure.error = null;
+    h.fireTimers();
+    expect(h.names('A')).toEqual(['renamed']);
+    expect(h.logs.at(-1)).toBe('[workspaces] the layouts of "A" are written again');
+    expect(h.pendingTimers()).toEqual([]);
+
+    // a save that lands first stops the write-again; at quit nothing is left to write again
+    h.writeFailure.error = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    await expect(w1.api.saveSession(layout('second'))).rejects.toThrow('ENOSPC');
+    h.writeFailure.error = null;
+    await w1.api.saveSession(layout('third'));
+    expect(h.pendingTimers()).toEqual([]);
+    h.writeFailure.error = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    await expect(w1.api.saveSession(layout('fourth'))).rejects.toThrow('ENOSPC');
+    expect(h.pendingTimers()).toHaveLength(1);
+    h.layouts.persistAllWindows();
+    expect(h.pendingTimers()).toEqual([]);
+    expect(h.logs.at(-1)).toBe('[workspaces] quitting with the layouts of "A" not written (ENOSPC: no space left on device, write); the next start restores the layout last written');
+    expect(h.names('A')).toEqual(['third']);
   });
 
   it('fails when an unreadable file in the way cannot be kept aside, leaving it as it is', () => {

@@ -23,6 +23,21 @@ export interface WindowLayoutsDeps {
   workspaceExists(workspaceId: string): boolean;
   fs?: SessionStoreFs;
   log?: (line: string) => void;
+  /** Runs `run` once after `ms`, answering its cancel; an unreferenced timer unless given. */
+  setTimer?: (ms: number, run: () => void) => () => void;
+}
+
+/**
+ * A workspace whose file could not be written (a full or read-only disk) is written again this
+ * long after, while no other save of it lands, so what memory holds reaches the disk once there
+ * is room without waiting for the next change.
+ */
+export const LAYOUT_RETRY_MS = 30_000;
+
+function unrefTimer(ms: number, run: () => void): () => void {
+  const timer = setTimeout(run, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
 }
 
 export interface SavedWindow {
@@ -63,6 +78,9 @@ export class WindowLayouts {
   private readonly skipped = new Set<string>();
   /** The last write error logged per workspace, so a full disk is told once, not at every save. */
   private readonly failing = new Map<string, string>();
+  /** The cancel of each workspace's pending write-again. */
+  private readonly retries = new Map<string, () => void>();
+  private closed = false;
 
   constructor(private readonly deps: WindowLayoutsDeps) {
     this.fs = deps.fs ?? nodeSessionFs;
@@ -109,14 +127,39 @@ export class WindowLayouts {
     if (!store) return { ok: false, skipped: true };
     const result = store.save(envelopeText(snapshots, this.log, store.path));
     if (result.ok) {
+      this.cancelRetry(workspaceId);
       if (this.failing.delete(workspaceId)) this.log(`[workspaces] the layouts of ${JSON.stringify(workspaceId)} are written again`);
       return { ok: true };
     }
     if (this.failing.get(workspaceId) !== result.error) {
       this.failing.set(workspaceId, result.error);
-      this.log(`[workspaces] could not write the layouts of ${JSON.stringify(workspaceId)} to ${store.path}: ${result.error}`);
+      this.log(`[workspaces] could not write the layouts of ${JSON.stringify(workspaceId)} to ${store.path}: ${result.error}; kept while the app runs and tried again every ${LAYOUT_RETRY_MS / 1000} s`);
     }
+    this.retryLater(workspaceId);
     return { ok: false, skipped: false, error: result.error };
+  }
+
+  private retryLater(workspaceId: string): void {
+    if (this.closed || this.retries.has(workspaceId)) return;
+    const setTimer = this.deps.setTimer ?? unrefTimer;
+    this.retries.set(
+      workspaceId,
+      setTimer(LAYOUT_RETRY_MS, () => {
+        this.retries.delete(workspaceId);
+        this.persistWorkspaceSessions(workspaceId);
+      }),
+    );
+  }
+
+  private cancelRetry(workspaceId: string): void {
+    this.retries.get(workspaceId)?.();
+    this.retries.delete(workspaceId);
+  }
+
+  /** Stops every pending write-again. */
+  dispose(): void {
+    for (const cancel of this.retries.values()) cancel();
+    this.retries.clear();
   }
 
   /** The bound windows' snapshots then the parked ones; an empty list is written as such. */
@@ -126,6 +169,9 @@ export class WindowLayouts {
 
   /** At quit: every workspace with a bound window or parked layouts; ones with nothing keep their file. */
   persistAllWindows(): void {
+    // the last writes: nothing is written again after them
+    this.dispose();
+    this.closed = true;
     const ids: string[] = this.deps.binding.entriesInOrder().map(([, workspaceId]) => workspaceId);
     for (const windowId of this.latestSnapshot.keys()) ids.push(this.deps.binding.boundWorkspaceOf(windowId));
     ids.push(...this.unclaimedSnapshots.keys());
@@ -133,7 +179,12 @@ export class WindowLayouts {
       { workspaceIds: ids, boundSnapshotsFor: (id) => this.boundSnapshotsFor(id), unclaimedFor: (id) => this.unclaimedFor(id) },
       { skipEmpty: true },
     );
-    for (const [workspaceId, snapshots] of plan) this.writeWorkspaceShard(workspaceId, snapshots);
+    for (const [workspaceId, snapshots] of plan) {
+      const result = this.writeWorkspaceShard(workspaceId, snapshots);
+      if (!result.ok && !result.skipped) {
+        this.log(`[workspaces] quitting with the layouts of ${JSON.stringify(workspaceId)} not written (${result.error}); the next start restores the layout last written`);
+      }
+    }
   }
 
   /** A window created to restore a saved layout gets it on its first load, and it counts as its latest. */
@@ -216,6 +267,7 @@ export class WindowLayouts {
 
   /** A deleted workspace: its cached store and parked layouts go. */
   forgetWorkspace(workspaceId: string): void {
+    this.cancelRetry(workspaceId);
     this.sessionStores.delete(workspaceId);
     this.unclaimedSnapshots.delete(workspaceId);
   }

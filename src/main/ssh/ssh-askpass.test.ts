@@ -1,6 +1,9 @@
 // ssh's askpass helper end to end in main: a real ssh child against a password-login sshd on
 // 127.0.0.1 (a throwaway user), asking through the helper, the socket and the window's card.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackSshd, sshdSkipReason, type LoopbackSshd } from '../../../test/support/loopback-sshd';
 import type { SshPasswordAnswer } from '../control/control-resolvers-ipc';
@@ -48,6 +51,46 @@ describe('the askpass helper', () => {
     expect(statSync(askpass.socketPath).mode & 0o077).toBe(0);
     expect(parseAskpassRequest('not json')).toBeNull();
     expect(parseAskpassRequest('{"token":1}')).toBeNull();
+  });
+});
+
+describe('a temporary folder that cannot hold the helper', () => {
+  const isRoot = process.getuid?.() === 0;
+  /** A real 64 KiB tmpfs with every block taken; unmounted by the test. */
+  const fullTmpfs = (): { dir: string; done(): void } => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'askpass-full-'));
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', dir]).status).toBe(0);
+    try {
+      writeFileSync(path.join(dir, 'ballast'), Buffer.alloc(1024 * 1024));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    return {
+      dir,
+      done: () => {
+        spawnSync('umount', [dir]);
+        rmdirSync(dir);
+      },
+    };
+  };
+
+  it.each([
+    ['a folder that does not exist', false, () => ({ dir: path.join(os.tmpdir(), `askpass-missing-${process.pid}`), done: () => {} }), 'ENOENT'],
+    ['a full disk (real tmpfs)', true, fullTmpfs, 'ENOSPC'],
+  ] as const)('leaves nothing behind and the app without the helper: %s', async (_case, needsRoot, folder, code) => {
+    if (needsRoot && !isRoot) return;
+    const tmp = folder();
+    try {
+      const askpass = new SshAskpass({ tmpDir: tmp.dir });
+      await expect(askpass.start()).rejects.toMatchObject({ code });
+      // ssh and scp children ask their own way instead of through a helper that is not there
+      expect(askpass.env('box')).toEqual({});
+      await askpass.close();
+      // no half-written helper folder stays on the full disk
+      if (needsRoot) expect(readdirSync(tmp.dir)).toEqual(['ballast']);
+    } finally {
+      tmp.done();
+    }
   });
 });
 

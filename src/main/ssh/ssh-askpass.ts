@@ -85,18 +85,33 @@ export class SshAskpass {
   private resolver: AskpassResolver = async () => null;
   private server: net.Server | null = null;
 
+  /** Why the helper's folder could not be made (a full or read-only temporary folder); ssh then asks its own way. */
+  private readonly setupError: unknown = null;
+
   constructor(opts: { tmpDir?: string; nodePath?: string } = {}) {
-    // mkdtemp makes the directory 0700: nobody else reaches the socket or replaces the helper
-    this.dir = mkdtempSync(path.join(opts.tmpDir ?? os.tmpdir(), ASKPASS_DIR_PREFIX));
-    this.socketPath = path.join(this.dir, 'askpass.sock');
-    // Whose it is: a later start clears the directory once this process is gone.
-    writeFileSync(path.join(this.dir, ASKPASS_OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
-    const script = path.join(this.dir, 'askpass.cjs');
-    writeFileSync(script, HELPER_SOURCE, { mode: 0o600 });
-    this.helperPath = path.join(this.dir, 'askpass');
-    const node = opts.nodePath ?? process.execPath;
-    writeFileSync(this.helperPath, `#!/bin/sh\nexec ${singleQuote(node)} ${singleQuote(script)} "$@"\n`, { mode: 0o700 });
-    chmodSync(this.helperPath, 0o700);
+    let dir = '';
+    let helperPath = '';
+    try {
+      // mkdtemp makes the directory 0700: nobody else reaches the socket or replaces the helper
+      dir = mkdtempSync(path.join(opts.tmpDir ?? os.tmpdir(), ASKPASS_DIR_PREFIX));
+      // Whose it is: a later start clears the directory once this process is gone.
+      writeFileSync(path.join(dir, ASKPASS_OWNER_FILE), `${process.pid}\n`, { mode: 0o600 });
+      const script = path.join(dir, 'askpass.cjs');
+      writeFileSync(script, HELPER_SOURCE, { mode: 0o600 });
+      helperPath = path.join(dir, 'askpass');
+      const node = opts.nodePath ?? process.execPath;
+      writeFileSync(helperPath, `#!/bin/sh\nexec ${singleQuote(node)} ${singleQuote(script)} "$@"\n`, { mode: 0o700 });
+      chmodSync(helperPath, 0o700);
+    } catch (error) {
+      // the app starts all the same: no half-written helper is left, and start() says why
+      if (dir !== '') rmSync(dir, { recursive: true, force: true });
+      this.setupError = error;
+      dir = '';
+      helperPath = '';
+    }
+    this.dir = dir;
+    this.socketPath = dir === '' ? '' : path.join(dir, 'askpass.sock');
+    this.helperPath = helperPath;
   }
 
   onPrompt(resolver: AskpassResolver): void {
@@ -104,6 +119,7 @@ export class SshAskpass {
   }
 
   start(): Promise<void> {
+    if (this.setupError !== null) return Promise.reject(this.setupError instanceof Error ? this.setupError : new Error(String(this.setupError)));
     if (this.server) return Promise.resolve();
     const server = net.createServer((conn) => this.serve(conn));
     this.server = server;
@@ -143,6 +159,7 @@ export class SshAskpass {
 
   /** The variables that make an ssh or scp child ask through this helper. */
   env(host?: string, sessionId?: string): Record<string, string> {
+    if (this.setupError !== null) return {};
     const out: Record<string, string> = {
       SSH_ASKPASS: this.helperPath,
       SSH_ASKPASS_REQUIRE: 'force',
@@ -159,6 +176,6 @@ export class SshAskpass {
     const server = this.server;
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(this.dir, { recursive: true, force: true });
+    if (this.dir !== '') rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -144,4 +144,27 @@ describe.skipIf(!isRoot)('a full disk (real 64 KiB tmpfs)', () => {
     expect(JSON.parse(readFileSync(workspaceFilePaths('A', dir).session, 'utf8')).windows[0].worktrees[0].id).toBe('big');
     expect(logs.at(-1)).toContain('are written again');
   });
+
+  it('a refused layout reaches the disk once there is room, with no other save', () => {
+    const dir = freshDir();
+    const org: OrganizationSnapshot = { ...emptyOrganization(), workspaces: [{ id: 'A', name: 'A', color: '#000', order: 0 }] };
+    const binding = new WorkspaceBinding(() => org, () => {});
+    binding.bind(1, 'A');
+    const retries: Array<() => void> = [];
+    const layouts = new WindowLayouts({ binding, configDir: dir, workspaceExists: (id) => id === 'A', log: () => {}, setTimer: (_ms, run) => (retries.push(run), () => {}) });
+    const text = (name: string) => JSON.stringify({ version: 2, worktrees: [{ id: name }] });
+    layouts.save(1, text('before'));
+    const session = workspaceFilePaths('A', dir).session;
+    const before = readFileSync(session, 'utf8');
+    const ballast = fillDisk(dir);
+    expect(() => layouts.save(1, text('renamed'))).toThrow(/ENOSPC/);
+    expect(readFileSync(session, 'utf8')).toBe(before);
+    expect(tempFiles(path.dirname(session))).toEqual([]);
+
+    rmSync(ballast);
+    expect(retries).toHaveLength(1);
+    retries.shift()!();
+    expect(JSON.parse(readFileSync(session, 'utf8')).windows[0].worktrees[0].id).toBe('renamed');
+    expect(retries).toEqual([]);
+  });
 });

@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { configDir } from '../config/config-paths';
+import { realAsyncFs } from '../storage/real-fs';
 import { MAX_UI_STATE_KEYS, MAX_UI_STATE_VALUE_CHARS, registerUiStateIpc, UiStateStore } from './ui-state-store';
 
 beforeEach(() => {
@@ -44,6 +45,29 @@ describe('kept interface state', () => {
     expect((await store.set('diviv:one-more', '1')).ok).toBe(false);
     expect(Object.keys(await store.get())).toHaveLength(MAX_UI_STATE_KEYS);
     await store.idle();
+  });
+
+  it('tells a full disk once for a whole drag, keeps the value, and writes it once the disk takes it', async () => {
+    let full = true;
+    const fs = {
+      ...realAsyncFs,
+      writeFile: (p: string, data: string | Uint8Array, options?: { mode?: number; durable?: boolean }) =>
+        full ? Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, open '${p}'`), { code: 'ENOSPC', errno: -28 })) : realAsyncFs.writeFile(p, data, options),
+    };
+    const warnings: string[] = [];
+    const store = new UiStateStore(configDir(), { fs, warn: (line) => warnings.push(line) });
+    for (let width = 200; width < 260; width++) {
+      await store.set('diviv:sidebarWidth', String(width));
+      await store.idle();
+    }
+    expect(warnings).toEqual([expect.stringMatching(/^\[ui-state\] could not write .*ENOSPC/)]);
+    expect(await store.get()).toEqual({ 'diviv:sidebarWidth': '259' });
+    expect(readdirSync(configDir())).toEqual([]);
+    full = false;
+    await store.set('diviv:sidebarWidth', '300');
+    await store.idle();
+    expect(JSON.parse(readFileSync(store.path, 'utf8'))).toEqual({ 'diviv:sidebarWidth': '300' });
+    expect(warnings.at(-1)).toMatch(/is written again$/);
   });
 
   it('keeps an unreadable file aside, private, before writing a new one', async () => {

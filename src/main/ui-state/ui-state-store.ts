@@ -8,7 +8,7 @@ import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-type
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { atomicWriteFile, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
-import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { describeError, errorCode, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
 
@@ -46,6 +46,8 @@ export class UiStateStore {
   private loading: Promise<UiState> | null = null;
   private readonly chain = new WriteChain();
   private writeQueued = false;
+  /** The cause of the failing writes, told once until a write lands (a full disk fails every one). */
+  private failing: string | null = null;
   private readonly fs: AsyncStoreFs;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
@@ -98,8 +100,14 @@ export class UiStateStore {
         await this.fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
         await this.guard.beforeWrite(this.path);
         await atomicWriteFile(this.fs, this.path, JSON.stringify(this.state ?? {}), { mode: PRIVATE_FILE_MODE }, this.now);
+        if (this.failing !== null) this.warn(`[${TAG}] ${this.path} is written again`);
+        this.failing = null;
       })
-      .catch((error: unknown) => this.warn(`[${TAG}] could not write ${this.path}: ${describeError(error)}`));
+      .catch((error: unknown) => {
+        const cause = errorCode(error) ?? describeError(error);
+        if (cause !== this.failing) this.warn(`[${TAG}] could not write ${this.path}: ${describeError(error)}`);
+        this.failing = cause;
+      });
   }
 
   private load(): Promise<UiState> {

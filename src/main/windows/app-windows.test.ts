@@ -220,6 +220,7 @@ describe('window IPC', () => {
     registerWindowIpc(platform.ipc, {
       appVersion: '0.5.12',
       setBadgeCount: (n) => badges.push(n),
+      windowIdOf: () => 1,
       openExternal: (u) => opened.push(u),
       newWindow: () => {},
       resolveWindow: (r) =>
@@ -244,5 +245,31 @@ describe('window IPC', () => {
     expect(maximized).toBe(false);
     const stranger = createMemoryPlatform();
     void stranger;
+  });
+
+  it('the launcher badge adds up the unread counts of all windows, and drops a closed window\'s', async () => {
+    const platform = createMemoryPlatform();
+    const badges: number[] = [];
+    const one = platform.openPage();
+    const two = platform.openPage();
+    const ipc = registerWindowIpc(platform.ipc, {
+      appVersion: '0.5.12',
+      setBadgeCount: (n) => badges.push(n),
+      windowIdOf: (r) => (r.sender === one.target ? 1 : r.sender === two.target ? 2 : undefined),
+      openExternal() {},
+      newWindow() {},
+      resolveWindow: () => undefined,
+      toggleDevTools() {},
+      platform: 'linux',
+      framelessForced: false,
+    });
+    // an agent in window one waits unseen while the user works in window two
+    await one.ipc.invoke('app:setBadgeCount', 3);
+    await two.ipc.invoke('app:setBadgeCount', 0);
+    await two.ipc.invoke('app:setBadgeCount', 2);
+    await one.ipc.invoke('app:setBadgeCount', 1);
+    ipc.windowGone(1);
+    ipc.windowGone(2);
+    expect(badges).toEqual([3, 3, 5, 3, 2, 0]);
   });
 });

@@ -22,7 +22,10 @@ export interface ControlledWindow {
 
 export interface WindowIpcDeps {
   appVersion: string;
+  /** The launcher badge: the unread count of all windows together. */
   setBadgeCount(count: number): void;
+  /** The window whose page sent the request; its count is kept apart from the other windows'. */
+  windowIdOf(request: IpcRequest): number | undefined;
   openExternal(url: string): void;
   newWindow(): Promise<unknown> | unknown;
   resolveWindow(request: IpcRequest): ControlledWindow | undefined;
@@ -36,14 +39,47 @@ export function badgeCountOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
 }
 
-export function registerWindowIpc(ipc: MainIpc, deps: WindowIpcDeps): void {
-  ipc.handle(Ch.AppVersion, () => deps.appVersion);
-  ipc.handle(Ch.SetBadgeCount, (_request, payload) => {
+export interface BadgeTally {
+  /** The window's own unread count; gives the total over all windows. */
+  report(windowId: number | undefined, count: number): number;
+  /** The window closed: its count leaves the total. */
+  forget(windowId: number): number;
+}
+
+/** Each window reports the count of its own list; the launcher shows them added up. */
+export function createBadgeTally(): BadgeTally {
+  const byWindow = new Map<number | undefined, number>();
+  const total = () => [...byWindow.values()].reduce((a, b) => a + b, 0);
+  return {
+    report(windowId, count) {
+      if (count > 0) byWindow.set(windowId, count);
+      else byWindow.delete(windowId);
+      return total();
+    },
+    forget(windowId) {
+      byWindow.delete(windowId);
+      return total();
+    },
+  };
+}
+
+export interface WindowIpc {
+  /** The window is gone: the badge no longer counts its notifications. */
+  windowGone(windowId: number): void;
+}
+
+export function registerWindowIpc(ipc: MainIpc, deps: WindowIpcDeps): WindowIpc {
+  const badge = createBadgeTally();
+  const setBadge = (total: number) => {
     try {
-      deps.setBadgeCount(badgeCountOf(payload));
+      deps.setBadgeCount(total);
     } catch {
       // A desktop without a badge is not the renderer's problem.
     }
+  };
+  ipc.handle(Ch.AppVersion, () => deps.appVersion);
+  ipc.handle(Ch.SetBadgeCount, (request, payload) => {
+    setBadge(badge.report(deps.windowIdOf(request), badgeCountOf(payload)));
     return undefined;
   });
   ipc.handle(Ch.OpenExternal, (_request, payload) => {
@@ -76,4 +112,9 @@ export function registerWindowIpc(ipc: MainIpc, deps: WindowIpcDeps): void {
     if (deps.resolveWindow(request)) deps.toggleDevTools(request);
     return undefined;
   });
+  return {
+    windowGone(windowId) {
+      setBadge(badge.forget(windowId));
+    },
+  };
 }

@@ -1,11 +1,12 @@
-import { chownSync, lstatSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync, truncateSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chownSync, lstatSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync, truncateSync, rmdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { buildRouterRestartCommand } from '../remote-daemon/transport/remote-daemon-args';
 import { daemonUploadFile, registerDaemonUtilityIpc, type ProgramRunner } from './daemon-utility-ipc';
-import { defaultPasteDir, deletePasteTemp, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeExclusivePrivate } from './paste-files';
+import { defaultPasteDir, deletePasteTemp, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeDroppedFile, writeExclusivePrivate } from './paste-files';
 
 function setup() {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-test-'));
@@ -117,6 +118,55 @@ describe('pasted images', () => {
     await expect.poll(() => existsSync(r.path)).toBe(false);
     expect(existsSync(nested)).toBe(true);
     expect(readdirSync(h.pasteDir)).toEqual(['sub']);
+  });
+});
+
+describe('a paste the disk cannot hold', () => {
+  const failing = (text: string, code?: string) => async () => {
+    throw Object.assign(new Error(text), code === undefined ? {} : { code });
+  };
+  it.each([
+    ['a full disk', failing('ENOSPC: no space left on device, write', 'ENOSPC'), 'The pasted image could not be saved: the disk is full. Free some space, then try again.'],
+    ['a read-only disk', failing("EROFS: read-only file system, open '/tmp/diviv-paste-0/x.png'", 'EROFS'), 'The pasted image could not be saved: the disk holding the temporary folder is read-only.'],
+    ['any other failure', failing('EIO: i/o error, write', 'EIO'), 'The pasted image could not be saved.'],
+  ])('is answered as a failure that says why: %s', async (_case, writeExclusive, error) => {
+    const deps = { pasteDir: async () => '/d', writeExclusive, now: () => 1, randomHex: () => 'ab' };
+    expect(await writeClipboardImageToTemp({ bytes: new Uint8Array(8) }, deps)).toEqual({ ok: false, error });
+    expect(await writeDroppedFile({ bytes: new Uint8Array(8), name: 'a.txt' }, deps)).toEqual({ ok: false, error: error.replace('The pasted image', 'The dropped file') });
+  });
+
+  const isRoot = process.getuid?.() === 0;
+  let mountPoint: string | undefined;
+  afterEach(() => {
+    if (!mountPoint) return;
+    spawnSync('umount', [mountPoint]);
+    rmdirSync(mountPoint);
+    mountPoint = undefined;
+  });
+
+  it.skipIf(!isRoot)('leaves no half-written file behind on a real 64 KiB tmpfs, and the next paste that fits lands', async () => {
+    mountPoint = mkdtempSync(path.join(os.tmpdir(), 'paste-full-'));
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', mountPoint]).status).toBe(0);
+    let n = 0;
+    const deps = { pasteDir: defaultPasteDir(mountPoint), writeExclusive: writeExclusivePrivate, now: () => 7, randomHex: () => (n++).toString(16).padStart(8, '0') };
+    const dir = await deps.pasteDir();
+    expect(await writeClipboardImageToTemp({ bytes: new Uint8Array(200 * 1024).fill(1) }, deps)).toEqual({
+      ok: false,
+      error: 'The pasted image could not be saved: the disk is full. Free some space, then try again.',
+    });
+    expect(readdirSync(dir)).toEqual([]);
+    // a staged upload copy too large for the disk goes the same way
+    const source = path.join(os.tmpdir(), `paste-full-source-${process.pid}`);
+    writeFileSync(source, new Uint8Array(200 * 1024).fill(2));
+    try {
+      await expect(stageUploadCopy(source, deps)).rejects.toMatchObject({ code: 'ENOSPC' });
+    } finally {
+      rmSync(source);
+    }
+    expect(readdirSync(dir)).toEqual([]);
+    const small = await writeClipboardImageToTemp({ bytes: new Uint8Array(8 * 1024).fill(3) }, deps);
+    expect(small).toMatchObject({ ok: true });
+    expect(readdirSync(dir)).toEqual([path.basename((small as { path: string }).path)]);
   });
 });
 

@@ -2,7 +2,8 @@
 // copies for uploads become files in a directory of the user alone under the system's temporary
 // directory (another private one when another user took its name first), each created
 // exclusively and readable by the user alone, and deletable only there and only under the app's
-// own names.
+// own names. A file that could not be written whole (a full disk) is removed at once, so a failed
+// paste neither leaves half an image behind nor keeps the disk full.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { open, stat, unlink } from 'node:fs/promises';
@@ -11,6 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
 import { resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
+import { writeFailureText } from '../../shared/write-failure';
+import { errorCode } from '../storage/fs-types';
 
 export const MAX_PASTE_IMAGE_BYTES = 10 * 1024 * 1024;
 /** A dropped file is handed over whole; the uploads' own bound (25 MiB). */
@@ -64,13 +67,23 @@ export function defaultPasteDir(tmp: string = os.tmpdir(), uid: number = current
   };
 }
 
+export const TEMP_FOLDER = 'the temporary folder';
+
+/** Removes a file this process created, when what went into it failed; a failure to remove is dropped. */
+async function removeCreated(file: string): Promise<void> {
+  await unlink(file).catch(() => undefined);
+}
+
 export async function writeExclusivePrivate(file: string, bytes: Uint8Array): Promise<void> {
   const handle = await open(file, 'wx', 0o600);
   try {
     await handle.writeFile(bytes);
-  } finally {
-    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await removeCreated(file);
+    throw error;
   }
+  await handle.close();
 }
 
 export const defaultPasteFileDeps = (): PasteFileDeps => ({
@@ -94,7 +107,11 @@ export async function writeClipboardImageToTemp(payload: unknown, deps: PasteFil
   const dir = await deps.pasteDir();
   const name = `diviv-paste-${deps.now()}-${deps.randomHex()}.png`;
   const file = path.join(dir, name);
-  await deps.writeExclusive(file, bytes);
+  try {
+    await deps.writeExclusive(file, bytes);
+  } catch (error) {
+    return { ok: false, error: writeFailureText('The pasted image', error, TEMP_FOLDER) };
+  }
   return { ok: true, path: file, name };
 }
 
@@ -115,7 +132,11 @@ export async function writeDroppedFile(payload: unknown, deps: PasteFileDeps): P
   const name = payload !== null && typeof payload === 'object' ? (payload as { name?: unknown }).name : undefined;
   const dir = await deps.pasteDir();
   const file = path.join(dir, droppedFileName(name, deps.now(), deps.randomHex()));
-  await deps.writeExclusive(file, bytes);
+  try {
+    await deps.writeExclusive(file, bytes);
+  } catch (error) {
+    return { ok: false, error: writeFailureText('The dropped file', error, TEMP_FOLDER) };
+  }
   return { ok: true, path: file };
 }
 
@@ -128,7 +149,13 @@ export async function stageUploadCopy(source: string, deps: Pick<PasteFileDeps, 
   if (!st.isFile()) throw new Error('Not a file');
   if (st.size > MAX_DROP_FILE_BYTES) throw new Error(`${path.basename(source)} is ${megabytes(st.size)}; the upload limit is ${Math.round(MAX_DROP_FILE_BYTES / 1048576)} MB`);
   const file = path.join(await deps.pasteDir(), `diviv-upload-${deps.now()}-${deps.randomHex()}`);
-  await pipeline(createReadStream(source), createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+  try {
+    await pipeline(createReadStream(source), createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+  } catch (error) {
+    // a name that was already there is not ours
+    if (errorCode(error) !== 'EEXIST') await removeCreated(file);
+    throw error;
+  }
   return file;
 }
 

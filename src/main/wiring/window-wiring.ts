@@ -25,7 +25,7 @@ import { createWindowExternalOpener, openExternalUrl } from '../windows/external
 import { registerGlobalHotkey } from '../windows/global-hotkey';
 import type { SessionRelease } from '../terminal/session-release';
 import { chromeEnvFromProcess } from '../windows/window-chrome';
-import { registerWindowIpc } from '../windows/window-ipc';
+import { registerWindowIpc, type WindowIpc } from '../windows/window-ipc';
 import type { WindowRegistry } from '../windows/window-registry';
 import type { WorkspaceBinding } from '../windows/workspace-binding';
 
@@ -109,6 +109,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
   const env = deps.env ?? process.env;
   const roots = { appRoot: deps.appRoot ?? defaultAppRoot(), resourcesPath: env.DIVIV_RESOURCES_PATH };
   let quitConfirmed = false;
+  let windowIpc: WindowIpc | undefined;
 
   const appWindows = createAppWindows({
     host: platform.windows,
@@ -121,7 +122,10 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     closeSessions: (id) => deps.terminal.closeWindow(id),
     endPageLoads: (id, load) => deps.terminal.endPageLoads(id, load),
     emitWindowCreated: (windowId) => deps.hooks.emit('window:created', { windowId }),
-    windowGone: deps.windowGone,
+    windowGone: (id) => {
+      windowIpc?.windowGone(id);
+      deps.windowGone(id);
+    },
     pageLoaded: deps.pageLoaded,
     syncVisibility: () => deps.syncVisibility?.(),
     rebuildMenu: () => createApplicationMenu(),
@@ -211,9 +215,10 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
       };
     };
     const openFromWindow = createWindowExternalOpener(platform.shell, log);
-    registerWindowIpc(ipc, {
+    windowIpc = registerWindowIpc(ipc, {
       appVersion: APP_VERSION,
       setBadgeCount: (count) => platform.setBadgeCount(count),
+      windowIdOf: (request) => (request.sender === undefined ? undefined : windows.windowIdOf(request.sender)),
       openExternal: (url) => void openFromWindow(url),
       newWindow: () => appWindows.createWindow(),
       resolveWindow,

@@ -28,12 +28,12 @@ function fakeBridge() {
   const calls: Array<[string, ...unknown[]]> = [];
   const layerReplies: Array<Deferred<unknown>> = [];
   let main: Record<string, unknown> = { ...defaultConfig() };
-  let refuse = false;
+  let refuse: Error | null = null;
   const bridge: SettingsLayersBridge = {
     getConfig: async () => (calls.push(['config:get']), { ...main }),
     setConfig: async (patch) => {
       calls.push(['config:set', patch]);
-      if (refuse) throw new Error('disk full');
+      if (refuse) throw refuse;
       main = { ...main, ...patch };
       return main;
     },
@@ -45,11 +45,11 @@ function fakeBridge() {
     },
     setWorkspaceConfig: async (set, unset) => {
       calls.push(['config:workspace-set', set, unset]);
-      if (refuse) throw new Error('disk full');
+      if (refuse) throw refuse;
       return main;
     },
   };
-  return { bridge, calls, layerReplies, refuse: (on: boolean) => (refuse = on), named: (channel: string) => calls.filter((c) => c[0] === channel) };
+  return { bridge, calls, layerReplies, refuse: (on: boolean | Error) => (refuse = on === true ? new Error('disk full') : on || null), named: (channel: string) => calls.filter((c) => c[0] === channel) };
 }
 
 function setup() {
@@ -175,6 +175,23 @@ describe('settings layers', () => {
     expect(store.getState().fontSize).toBe(defaultConfig().fontSize);
     expect(toasts).toEqual([SAVE_FAILED_TEXT]);
     expect(warnings[0]).toMatch(/^\[settings\] .* could not be saved: disk full$/);
+  });
+
+  /** An error as a refusal of main's reaches the window: its message and, when it had one, its code. */
+  const crossed = (text: string, code?: string) => Object.assign(new Error(text), code === undefined ? {} : { code });
+
+  it.each([
+    ['a full disk', crossed('ENOSPC: no space left on device, write', 'ENOSPC'), 'The setting could not be saved: the disk is full. Free some space, then try again.'],
+    ['a quota used up, named in the text alone', crossed('EDQUOT: disk quota exceeded, write'), 'The setting could not be saved: your disk quota is used up. Free some space, then try again.'],
+    ['a read-only disk', crossed("EROFS: read-only file system, open '/home/u/.config/diviv/config.json.tmp-1'", 'EROFS'), 'The setting could not be saved: the disk holding Diviv’s settings folder is read-only.'],
+    ['a folder it may not write', crossed('EACCES: permission denied, open', 'EACCES'), 'The setting could not be saved: there is no permission to write to Diviv’s settings folder.'],
+    ['any other failure', crossed('the connection closed'), SAVE_FAILED_TEXT],
+  ])('says why a write was refused: %s', async (_case, error, text) => {
+    const { controller, toasts, refuse } = setup();
+    refuse(error);
+    controller.onChange({ fontSize: 30 });
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS);
+    expect(toasts).toEqual([text]);
   });
 
   it('sends what is queued at once on a flush, and nothing twice', async () => {

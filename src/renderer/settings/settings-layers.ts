@@ -4,6 +4,7 @@
 // showing a value that was never saved: the store is read back from main and the user told.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { GLOBAL_ONLY, type ZarazIvudev } from '../../shared/config';
+import { writeFailureText } from '../../shared/write-failure';
 import { showToast } from '../ui/toasts';
 import { useSettingsStore } from './settings-store';
 
@@ -39,10 +40,15 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** What the user is told of a refused write: that it failed, and why when the disk or the folder stands in the way. */
+export function saveFailedText(error: unknown): string {
+  return writeFailureText('The setting', error);
+}
+
 /** A write main refused: the window shows what main holds again, and says so. */
 export function restoreAfterFailedSave(deps: SettingsLayersDeps, what: string, error: unknown): void {
   deps.warn(`[settings] ${what} could not be saved: ${message(error)}`);
-  deps.notifyFailure(SAVE_FAILED_TEXT);
+  deps.notifyFailure(saveFailedText(error));
   deps.bridge.getConfig().then(
     (config) => {
       if (isRecord(config)) deps.store.hydrate(config);

@@ -54,6 +54,11 @@ describe('notifications', () => {
     expect(notifySendArgs({ title: 'a <b>', body: '<a href="x">y</a> & z' })).toEqual(['--app-name=Diviv', '--', 'a <b>', '&lt;a href="x"&gt;y&lt;/a&gt; &amp; z']);
   });
 
+  it('asks for no sound, or for the user\'s sound file, through the standard hints', () => {
+    expect(notifySendArgs({ title: 't', sound: { silent: true } })).toEqual(['--app-name=Diviv', '--hint=boolean:suppress-sound:true', '--', 't']);
+    expect(notifySendArgs({ title: 't', sound: { file: '/home/u/ping: one.oga' } })).toEqual(['--app-name=Diviv', '--hint=string:sound-file:/home/u/ping: one.oga', '--', 't']);
+  });
+
   it('shows through notify-send and reports a missing program or a failure', async () => {
     const ok = script('exit 0');
     const n = createNotifications({ notifySend: ok.path });

@@ -3,7 +3,7 @@
 // notification service, show() says so and the app keeps its in-app panel.
 import { spawn } from 'node:child_process';
 import { socketPathOf } from './dbus/connection';
-import { createBusNotifier, escapeBodyMarkup, type BusNotifier } from './dbus/desktop-notifications';
+import { createBusNotifier, escapeBodyMarkup, type BannerSound, type BusNotifier } from './dbus/desktop-notifications';
 import { firstOnPath } from '../tools/find-executable';
 import { runTool } from '../tools/run-tool';
 
@@ -21,6 +21,10 @@ export interface NotificationOptions {
   readonly body?: string;
   readonly urgency?: Urgency;
   readonly icon?: string;
+  /** No sound, or this sound file, with the banner; without it the service plays its own. */
+  readonly sound?: BannerSound;
+  /** A banner of the same key still on screen is replaced by this one (where the service can). */
+  readonly replaceKey?: string;
   /** Called when the user clicks the notification. */
   readonly onClick?: () => void;
 }
@@ -36,6 +40,8 @@ export function notifySendArgs(opts: NotificationOptions): string[] {
   const args = [`--app-name=${APP_NAME}`];
   if (opts.urgency) args.push(`--urgency=${opts.urgency}`);
   if (opts.icon) args.push(`--icon=${opts.icon}`);
+  if (opts.sound && 'silent' in opts.sound) args.push('--hint=boolean:suppress-sound:true');
+  else if (opts.sound) args.push(`--hint=string:sound-file:${opts.sound.file}`);
   if (opts.onClick) args.push('--action=default=Open');
   // The texts are operands: whatever they hold, they are never read as options.
   args.push('--', opts.title || APP_NAME);
@@ -51,6 +57,8 @@ export interface NotificationDeps {
   /** The session bus address; from DBUS_SESSION_BUS_ADDRESS when not given, null for none. */
   readonly busAddress?: string | null;
   readonly log?: (line: string) => void;
+  /** The clock that tells a burst of banners from banners apart. */
+  readonly now?: () => number;
 }
 
 export function createNotifications(deps: NotificationDeps = {}): Notifications {
@@ -118,8 +126,8 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
     isSupported: async () => busSocket !== null || (await tool()) !== null,
     async show(opts) {
       if (busSocket !== null) {
-        bus ??= createBusNotifier(busSocket, deps.log);
-        const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, onClick: opts.onClick });
+        bus ??= createBusNotifier(busSocket, deps.log, deps.now);
+        const r = await bus.show({ appName: APP_NAME, title: opts.title || APP_NAME, body: opts.body, icon: opts.icon, urgency: opts.urgency, sound: opts.sound, replaceKey: opts.replaceKey, onClick: opts.onClick });
         if (r.ok) return { ok: true };
         if (!r.unreachable) return { ok: false, reason: r.reason };
       }

@@ -1,11 +1,16 @@
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createAgentsStore } from '../../../main/agents/agents-store';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import { createPluginFixture, type PluginFixture } from '../../../main/plugins/testing/plugin-fixture';
 import { buildBuiltinMainPlugins } from '../../../main/plugins/builtin-plugins';
 import { LOCAL_HOST, makeAgentKey, type AgentPatch, type AgentRecord } from '../../../shared/agents-db';
 import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
 import type { AgentAdapter } from '../../../main/plugins/index';
-import { activateAgents, type AgentsControls, type RosterStore, type WorktreeLinked } from './index';
+import { activateAgents, SAVE_COALESCE_MS, SAVE_RETRY_MS, type AgentsControls, type RosterStore, type WorktreeLinked } from './index';
 
 const key = (id: string) => makeAgentKey(LOCAL_HOST, 'claude', id);
 const stored = (id: string, extra: Partial<AgentRecord> = {}): AgentRecord => ({
@@ -26,14 +31,22 @@ class ListAdapter implements AgentAdapter {
   }
 }
 
-function setup() {
+function setup(realStore?: RosterStore) {
   const fixture: PluginFixture = createPluginFixture();
   const clock = new ManualClock(1_000_000);
   let releaseLoad!: (records: AgentRecord[]) => void;
   const saves: AgentRecord[][] = [];
+  /** Saves still to be refused as a full disk refuses them. */
+  let refusing = 0;
   const store: RosterStore = {
     load: () => new Promise((resolve) => (releaseLoad = resolve)),
-    save: async (records) => void saves.push(records.map((r) => ({ ...r }))),
+    save: async (records) => {
+      if (refusing > 0) {
+        refusing -= 1;
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '/c/agents.json.tmp-1-${saves.length}'`), { code: 'ENOSPC', errno: -28, syscall: 'open' });
+      }
+      saves.push(records.map((r) => ({ ...r })));
+    },
   };
   const hooks: string[] = [];
   const linked: WorktreeLinked[] = [];
@@ -49,7 +62,7 @@ function setup() {
             broadcast: (channel, payload) => fixture.platform.broadcast(channel, payload),
             emitRosterChanged: () => void hooks.push('agents:roster-changed'),
             emitWorktreeLinked: (payload) => void linked.push(payload),
-            agentsStore: store,
+            agentsStore: realStore ?? store,
             bindControls: (c) => (controls = c),
             clock,
             adapters: () => [adapter],
@@ -68,7 +81,7 @@ function setup() {
   const invoke = (channel: string, payload?: unknown) => page.ipc.invoke(channel, payload);
   const pushes = () => page.received.filter((m) => m.channel === Ch.AgentDbRoster).map((m) => m.payload as AgentRecord[]);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { fixture, registry, clock, releaseLoad: (r: AgentRecord[]) => releaseLoad(r), saves, hooks, linked, adapter, watched, controls: () => controls!, invoke, pushes, settle };
+  return { fixture, registry, clock, releaseLoad: (r: AgentRecord[]) => releaseLoad(r), saves, refuseSaves: (n: number) => (refusing = n), hooks, linked, adapter, watched, controls: () => controls!, invoke, pushes, settle };
 }
 
 let current: ReturnType<typeof setup> | undefined;
@@ -107,6 +120,36 @@ describe('the agents plugin in main', () => {
     expect(t.hooks.length).toBe(2);
     expect(t.saves).toHaveLength(0);
     t.clock.advance(1000);
+    expect(t.saves).toHaveLength(1);
+  });
+
+  it('keeps a roster the disk refused, says so once, tries again later and says when it is saved', async () => {
+    const t = (current = setup());
+    t.releaseLoad([stored('a')]);
+    await t.settle();
+    t.refuseSaves(3);
+    await t.invoke(Ch.AgentDbRename, { agentKey: key('a'), name: 'Kept' });
+    t.clock.advance(100 + SAVE_COALESCE_MS);
+    await t.settle();
+    // nothing changes, yet the refused save is tried again, and only after a while
+    t.clock.advance(SAVE_RETRY_MS - 1);
+    await t.settle();
+    expect(t.saves).toHaveLength(0);
+    t.clock.advance(1);
+    await t.settle();
+    t.clock.advance(SAVE_RETRY_MS);
+    await t.settle();
+    expect(t.saves).toHaveLength(0);
+    const told = () => t.fixture.lines.filter((l) => /could not save the agents|saved again/.test(l));
+    expect(told()).toEqual([expect.stringMatching(/could not save the agents \(kept while the app runs, tried again in 30 s\): ENOSPC: no space left on device/)]);
+    t.clock.advance(SAVE_RETRY_MS);
+    await t.settle();
+    expect(t.saves.map((records) => records.map((r) => r.name))).toEqual([['Kept']]);
+    expect(told()).toHaveLength(2);
+    expect(told()[1]).toMatch(/the agents are saved again/);
+    // saved: no more tries
+    t.clock.advance(SAVE_RETRY_MS * 4);
+    await t.settle();
     expect(t.saves).toHaveLength(1);
   });
 
@@ -189,5 +232,52 @@ describe('the agents plugin in main', () => {
     t.clock.advance(60_000);
     await t.settle();
     expect(t.adapter.passes).toBe(2);
+  });
+});
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+describe.skipIf(!isRoot)('the agents plugin on a full disk (real 64 KiB tmpfs)', () => {
+  let mountPoint: string | undefined;
+  afterEach(() => {
+    if (!mountPoint) return;
+    spawnSync('umount', [mountPoint]);
+    rmdirSync(mountPoint);
+    mountPoint = undefined;
+  });
+
+  it('leaves the agents file whole while the disk is full and saves the roster once there is room', async () => {
+    mountPoint = mkdtempSync(path.join(os.tmpdir(), 'agents-full-'));
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', mountPoint]).status).toBe(0);
+    const dir = path.join(mountPoint, 'w');
+    const file = path.join(dir, 'agents.json');
+    const first = createAgentsStore({ file, dir }, { warn: () => {} });
+    await first.save([stored('a', { name: 'Before' })], 1_000_000);
+    const before = readFileSync(file, 'utf8');
+    // a file beside the store's takes every block the disk has left
+    const ballast = path.join(mountPoint, 'ballast');
+    const fd = openSync(ballast, 'w');
+    try {
+      for (;;) writeSync(fd, Buffer.alloc(1024, 1));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    } finally {
+      closeSync(fd);
+    }
+
+    const t = (current = setup(createAgentsStore({ file, dir }, { warn: () => {} })));
+    await t.invoke(Ch.AgentDbList);
+    await t.invoke(Ch.AgentDbRename, { agentKey: key('a'), name: 'After' });
+    t.clock.advance(100 + SAVE_COALESCE_MS);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(readdirSync(dir)).toEqual(['agents.json']);
+    expect(t.fixture.lines.filter((l) => l.includes('could not save the agents'))).toEqual([expect.stringContaining('ENOSPC')]);
+
+    rmSync(ballast);
+    t.clock.advance(SAVE_RETRY_MS);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(JSON.parse(readFileSync(file, 'utf8')).agents.map((r: AgentRecord) => r.name)).toEqual(['After']);
+    expect(t.fixture.lines.at(-1)).toContain('the agents are saved again');
   });
 });

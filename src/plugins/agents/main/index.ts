@@ -27,6 +27,8 @@ import { checkId, checkLink, checkRename, type Checked } from './requests';
 export const LOCAL_HOSTS: readonly AgentHost[] = [LOCAL_HOST];
 export const PUSH_COALESCE_MS = 100;
 export const SAVE_COALESCE_MS = 1000;
+/** A roster that could not be saved (a full disk) is tried again this long after, while nothing else saves it. */
+export const SAVE_RETRY_MS = 30_000;
 
 export interface RosterStore {
   load(): Promise<AgentRecord[]>;
@@ -101,7 +103,28 @@ export function activateAgents(ctx: PluginMainContext, deps: AgentsMainDeps): Pl
   let deactivated = false;
   let pushTimer: Timer | undefined;
   let saveTimer: Timer | undefined;
-  const save = () => void store.save(db.getAll(), clock.now()).catch(() => undefined);
+  // The roster in memory is the truth: a failed save is told once per cause and tried again
+  // later, and the next save that lands says so.
+  let failingSave: string | null = null;
+  const save = (): void => {
+    void store.save(db.getAll(), clock.now()).then(
+      () => {
+        if (failingSave !== null) ctx.log('the agents are saved again');
+        failingSave = null;
+      },
+      (err: unknown) => {
+        const text = err instanceof Error ? err.message : String(err);
+        const cause = typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : text;
+        if (cause !== failingSave) ctx.log(`could not save the agents (kept while the app runs, tried again in ${SAVE_RETRY_MS / 1000} s): ${text}`);
+        failingSave = cause;
+        if (deactivated) return;
+        saveTimer ??= clock.after(SAVE_RETRY_MS, () => {
+          saveTimer = undefined;
+          save();
+        });
+      },
+    );
+  };
   const push = () => {
     pushTimer = undefined;
     const records = db.getAll();

@@ -9,6 +9,7 @@ import { setPluginBridge } from '../../../renderer/plugins/window-bridge';
 import { createRendererContext } from '../../../renderer/plugins/renderer-context';
 import { getSurface } from '../../../renderer/plugins/surface-registry';
 import { useSettingsStore } from '../../../renderer/settings/settings-store';
+import { useToastStore } from '../../../renderer/ui/toasts';
 import { workspaceStore } from '../../../renderer/workspace/store/use-workspace-store';
 import * as React from 'react';
 import { createWelcomeRendererPlugin, WELCOME_SURFACE } from './plugin';
@@ -63,6 +64,38 @@ describe('the quick start', () => {
     act(() => host.querySelector<HTMLButtonElement>('button[aria-label="SSH"]')!.click());
     act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Agents"]')!.click());
     expect(asked).toEqual(['ssh true', 'agents true']);
+  });
+  it('takes a choice main could not keep back to what main holds, and says why', async () => {
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    setPluginBridge({ setConfig: async () => Promise.reject(full), getConfig: async () => ({ theme: 'dark', accentColor: '#6EA8FE', fontSize: 13 }) } as unknown as TerminalApi);
+    useToastStore.setState({ toasts: [] });
+    draw();
+    act(() => buttonByText('Large').click());
+    expect(useSettingsStore.getState().fontSize).toBe(16);
+    await act(async () => {
+      for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    });
+    expect(useSettingsStore.getState().fontSize).toBe(13);
+    expect(buttonByText('Medium').getAttribute('aria-checked')).toBe('true');
+    expect(useToastStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([['error', 'The setting could not be saved: the disk is full. Free some space, then try again.']]);
+  });
+});
+
+describe('a plugin switch main refuses', () => {
+  useReactHost();
+  it.each([
+    ["ENOSPC: no space left on device, open '/c/diviv/config.json.tmp-9'", 'The plugin choice could not be saved: the disk is full. Free some space, then try again.'],
+    ['unknown plugin "ssh"', 'The plugin could not be switched: unknown plugin "ssh"'],
+  ])('says why: %s', async (error, text) => {
+    setPluginBridge({ plugins: { setEnabled: async () => ({ ok: false, error }) } } as unknown as TerminalApi);
+    usePluginsStore.setState({ plugins: [], loaded: false });
+    useToastStore.setState({ toasts: [] });
+    act(() => root.render(<QuickStartSection />));
+    await act(async () => {
+      host.querySelector<HTMLButtonElement>('button[aria-label="SSH"]')!.click();
+      for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+    });
+    expect(useToastStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([['error', text]]);
   });
 });
 

@@ -1,17 +1,16 @@
 // Settings the welcome panes change: applied to the live settings at once, so the interface and
-// every terminal follow, and sent to main to be kept; the answer is not waited for.
+// every terminal follow, and sent to main to be kept; the answer is not waited for. A change main
+// could not keep is taken back, and the user told why, as the Settings panel does.
 import type { ZarazIvudev } from '../../../shared/config';
-import { pluginBridge, THEME_BY_ID, useSettingsStore } from '../../../renderer/plugins/api';
+import { pluginBridge, restoreAfterFailedSave, THEME_BY_ID, useSettingsStore, windowSettingsDeps, type SettingsLayersDeps } from '../../../renderer/plugins/api';
 
 export const DEFAULT_ACCENT = '#6ea8fe';
 
-export interface ConfigWriter {
-  setConfig(patch: Partial<ZarazIvudev>): Promise<unknown>;
-}
+export type ConfigWriter = SettingsLayersDeps['bridge'];
 
-export function persistConfig(patch: Partial<ZarazIvudev>, writer: ConfigWriter = pluginBridge()): void {
+export function persistConfig(patch: Partial<ZarazIvudev>, writer: ConfigWriter = pluginBridge(), failure: SettingsLayersDeps = windowSettingsDeps(writer)): void {
   useSettingsStore.getState().patch(patch);
-  writer.setConfig(patch).catch((err: unknown) => console.warn('[welcome] the change could not be saved:', err instanceof Error ? err.message : String(err)));
+  writer.setConfig(patch).catch((err: unknown) => restoreAfterFailedSave(failure, 'the welcome change', err));
 }
 
 export const ACCENTS: ReadonlyArray<{ readonly label: string; readonly value: string }> = [

@@ -1,7 +1,8 @@
 // "Make it yours": theme, accent, font size and the optional plugins, each applied at once.
 import type { ReactNode } from 'react';
 import type { ZarazIvudev } from '../../../shared/config';
-import { pluginBridge, THEMES, ThemeSwatch, themeTileLabel, usePluginEnabled, useSettingsStore } from '../../../renderer/plugins/api';
+import { writeFailureCause, writeFailureText } from '../../../shared/write-failure';
+import { pluginBridge, showToast, THEMES, ThemeSwatch, themeTileLabel, usePluginEnabled, useSettingsStore } from '../../../renderer/plugins/api';
 import { ACCENTS, FONT_SIZES, fontBucket, persistConfig, selectTheme, themeDefaultAccent } from './persist-config';
 
 export const QS_PLUGINS: ReadonlyArray<{ readonly id: string; readonly label: string; readonly description: string }> = [
@@ -40,11 +41,21 @@ export function PluginRow({ id, label, description, setEnabled }: { id: string; 
   );
 }
 
+/** What the user is told of a switch main refused: why, in their words, when the disk stood in the way. */
+export function pluginSwitchFailedText(error: string): string {
+  return writeFailureCause(error) === null ? `The plugin could not be switched: ${error}` : writeFailureText('The plugin choice', error);
+}
+
 const askMain = (id: string, enabled: boolean): void => {
-  // the row follows the next list main pushes; a refusal leaves it as it is
+  // the row follows the next list main pushes; a refusal leaves it as it is, and says why
   void pluginBridge()
     .plugins.setEnabled(id, enabled)
-    .catch(() => {});
+    .then(
+      (result) => {
+        if (result.ok === false) showToast(pluginSwitchFailedText(result.error), 'error');
+      },
+      () => {},
+    );
 };
 
 export function QuickStartSection({ setPluginEnabled = askMain }: { setPluginEnabled?(id: string, enabled: boolean): void }) {

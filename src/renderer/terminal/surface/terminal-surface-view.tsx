@@ -127,7 +127,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
         typed: (paneId, tabId, sessionId) =>
           answerTypedInput(
             {
-              acknowledgePane: (p) => store.getState().acknowledgePane(p),
+              acknowledgePane: (p, s) => store.getState().acknowledgePane(p, s),
               paneTab: (t) => findTab(store.getState().tabs, t),
               infoAgentSessionId: (sid) => useSessionInfoStore.getState().bySession[sid]?.agentSessionId,
               releaseBlocked: (key) => useHookStateStore.getState().releaseBlocked(key),

@@ -6,7 +6,8 @@ import type { PaneTab } from '../model/layout-model';
 import { paneHookKeys } from './hook-state-store';
 
 export interface PromptAnswerDeps {
-  acknowledgePane(paneId: string): void;
+  /** With the session typed into: what other pane tabs of the pane asked stays. */
+  acknowledgePane(paneId: string, sessionId: string): void;
   paneTab(tabId: string): PaneTab | undefined;
   /** The agent session main found in the session's processes, if any. */
   infoAgentSessionId(sessionId: string): string | null | undefined;
@@ -14,6 +15,6 @@ export interface PromptAnswerDeps {
 }
 
 export function answerTypedInput(deps: PromptAnswerDeps, paneId: string, tabId: string, sessionId: string): void {
-  deps.acknowledgePane(paneId);
+  deps.acknowledgePane(paneId, sessionId);
   for (const key of paneHookKeys(sessionId, deps.paneTab(tabId), deps.infoAgentSessionId(sessionId))) deps.releaseBlocked(key);
 }

@@ -181,6 +181,20 @@ describe('focusing a pane', () => {
     expect(h.commits()).toBe(1);
   });
 
+  it('typing into one pane tab reads only its own notifications; the mark stays while a hidden one\'s is unread', () => {
+    const h = storeWith([wtab('T', leaf('P', [pt('x', { sessionId: 's-x' }), pt('y', { sessionId: 's-y' })]))], 'T');
+    const s = h.store.getState();
+    s.applyEvent({ type: 'notify', title: 'x says', sessionId: 's-x' }, NOW);
+    s.applyEvent({ type: 'event', kind: 'needsInput', sessionId: 's-y' }, NOW + 1);
+    const readOf = () => Object.fromEntries(h.store.getState().notifications.map((n) => [n.title, n.read]));
+    s.acknowledgePane('P', 's-x');
+    expect(readOf()).toEqual({ 'x says': true, 'Needs input': false });
+    expect(h.store.getState().paneAttention).toEqual({ P: 'needsInput' });
+    s.acknowledgePane('P', 's-y');
+    expect(readOf()).toEqual({ 'x says': true, 'Needs input': true });
+    expect(h.store.getState().paneAttention).toEqual({});
+  });
+
   it('keeps the tab list when the pane already was the active one', () => {
     const h = layout();
     const tabs = h.store.getState().tabs;

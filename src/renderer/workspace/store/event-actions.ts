@@ -41,12 +41,19 @@ function setMarker(map: WorkspaceState['paneAttention'], paneId: string, attenti
   return map[paneId] === attention ? null : { ...map, [paneId]: attention };
 }
 
-/** What the user's being at a pane clears: its attention mark, and its notifications left unread. */
-function acknowledged(s: WorkspaceState, paneId: string): Draft<Partial<WorkspaceState>> {
+/**
+ * What the user's being at a pane clears: its attention mark, and its notifications left unread.
+ * At one session of the pane (typing into it), what other pane tabs of the pane asked, unseen
+ * behind it, stays: their notifications unread and the pane's mark with them.
+ */
+function acknowledged(s: WorkspaceState, paneId: string, sessionId?: string): Draft<Partial<WorkspaceState>> {
   const patch: Draft<Partial<WorkspaceState>> = {};
-  if (paneId in s.paneAttention) patch.paneAttention = without(s.paneAttention, paneId);
-  if (s.notifications.some((n) => n.paneId === paneId && !n.read)) {
-    patch.notifications = s.notifications.map((n) => (n.paneId === paneId && !n.read ? { ...n, read: true } : n));
+  const unread = (n: WorkspaceNotification) => n.paneId === paneId && !n.read;
+  const seen = (n: WorkspaceNotification) => sessionId === undefined || n.sessionId === undefined || n.sessionId === sessionId;
+  const othersWait = s.notifications.some((n) => unread(n) && !seen(n));
+  if (paneId in s.paneAttention && !othersWait) patch.paneAttention = without(s.paneAttention, paneId);
+  if (s.notifications.some((n) => unread(n) && seen(n))) {
+    patch.notifications = s.notifications.map((n) => (unread(n) && seen(n) ? { ...n, read: true } : n));
   }
   return patch;
 }
@@ -100,9 +107,9 @@ export function createEventActions({ get, update }: ActionContext, store: Pick<W
       update((s) => (paneId in s.paneAttention ? { paneAttention: without(s.paneAttention, paneId) } : null));
     },
 
-    acknowledgePane(paneId) {
+    acknowledgePane(paneId, sessionId) {
       update((s) => {
-        const patch = acknowledged(s, paneId);
+        const patch = acknowledged(s, paneId, sessionId);
         return Object.keys(patch).length > 0 ? patch : null;
       });
     },

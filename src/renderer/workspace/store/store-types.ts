@@ -161,8 +161,12 @@ export interface EventActions {
   applyEvent(message: unknown, receivedAt: number): void;
   setSessionAttention(sessionId: string, attention: Attention | null): void;
   clearPaneAttention(paneId: string): void;
-  /** The user is at the pane, as focusing it says: its attention mark goes and its notifications are read. */
-  acknowledgePane(paneId: string): void;
+  /**
+   * The user is at the pane, as focusing it says: its attention mark goes and its notifications are
+   * read. Given the session the user typed into, only that session's notifications are read, and
+   * the mark stays while another pane tab of the pane has one unread.
+   */
+  acknowledgePane(paneId: string, sessionId?: string): void;
   markRead(notificationId: string): void;
   markUnread(notificationId: string): void;
   markAllRead(): void;

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../../../test/support/notification-server';
 import { createNotifications } from '../notifications';
+import { REPLACE_WITHIN_MS } from './desktop-notifications';
 import { parseBusAddress, socketPathOf } from './connection';
 
 describe('bus addresses', () => {
@@ -83,6 +84,56 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     const plain = createNotifications({ busAddress: server.address });
     expect(await plain.show({ title: 'plain body', body: 'a < b & c' })).toEqual({ ok: true });
     expect((await server.waitFor((s) => s.title === 'plain body')).body).toBe('a < b & c');
+  });
+
+  it('a silent banner carries the service\'s no-sound hint, a custom one its sound file, a default one neither', async () => {
+    const n = createNotifications({ busAddress: server.address });
+    await n.show({ title: 'quiet', sound: { silent: true } });
+    await n.show({ title: 'own sound', sound: { file: '/home/u/ping.oga' } });
+    await n.show({ title: 'desktop sound' });
+    expect((await server.waitFor((s) => s.title === 'quiet')).hints).toEqual({ 'suppress-sound': true });
+    expect((await server.waitFor((s) => s.title === 'own sound')).hints).toEqual({ 'sound-file': '/home/u/ping.oga' });
+    expect((await server.waitFor((s) => s.title === 'desktop sound')).hints).toEqual({});
+  });
+
+  it('a banner takes the place of the one of its key still up; a closed one, a late one or another key gets a banner of its own', async () => {
+    let clock = 1_000_000;
+    const n = createNotifications({ busAddress: server.address, now: () => clock });
+    const clicks: string[] = [];
+    for (const title of ['pane A 1', 'pane A 2', 'pane A 3']) await n.show({ title, replaceKey: 'A', onClick: () => clicks.push(title) });
+    await n.show({ title: 'pane B 1', replaceKey: 'B', onClick: () => clicks.push('pane B 1') });
+    const a = await server.waitFor((s) => s.title === 'pane A 1');
+    const a3 = await server.waitFor((s) => s.title === 'pane A 3');
+    const b = await server.waitFor((s) => s.title === 'pane B 1');
+    expect(a.replacesId).toBe(0);
+    expect(a3).toMatchObject({ id: a.id, replacesId: a.id });
+    expect(b.id).not.toBe(a.id);
+    expect(b.replacesId).toBe(0);
+
+    // the one banner up for A opens what its latest text was about, once
+    server.click(a.id);
+    const deadline = Date.now() + 5000;
+    while (clicks.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(clicks).toEqual(['pane A 3']);
+
+    // once the user dismissed it, the next of A is a new banner
+    server.close(a.id);
+    await new Promise((r) => setTimeout(r, 200));
+    await n.show({ title: 'pane A 4', replaceKey: 'A' });
+    const a4 = await server.waitFor((s) => s.title === 'pane A 4');
+    expect(a4.replacesId).toBe(0);
+    expect(a4.id).not.toBe(a.id);
+    // after a quiet spell the next one pops up as a banner of its own, even with the last still up
+    clock += REPLACE_WITHIN_MS;
+    await n.show({ title: 'pane A 5', replaceKey: 'A' });
+    const a5 = await server.waitFor((s) => s.title === 'pane A 5');
+    expect(a5.replacesId).toBe(0);
+    expect(server.up.has(a4.id)).toBe(true);
+    // without a key nothing is replaced
+    await n.show({ title: 'keyless 1' });
+    await n.show({ title: 'keyless 2' });
+    expect((await server.waitFor((s) => s.title === 'keyless 2')).replacesId).toBe(0);
   });
 
   it('falls back to notify-send when the bus cannot be reached', async () => {

@@ -1,6 +1,9 @@
 // Desktop notifications as a direct call to the freedesktop notification service on the
 // session bus: one connection for the process, one Notify per banner, and the service's
-// ActionInvoked signal for the click (only from the service that showed that banner).
+// ActionInvoked signal for the click (only from the service that showed that banner). Banners
+// that share a replace key take each other's place in a burst, while the last one is still up,
+// so a program that notifies in a loop leaves one banner, not hundreds; after a quiet spell the
+// next one is a banner of its own, which every desktop pops up afresh.
 import { connectBus, type DBusConnection } from './connection';
 import { variant, type Message } from './wire';
 
@@ -12,8 +15,14 @@ export interface BusNotification {
   body?: string;
   icon?: string;
   urgency?: 'low' | 'normal' | 'critical';
+  sound?: BannerSound;
+  /** A banner with the same key that is still up is replaced by this one. */
+  replaceKey?: string;
   onClick?: () => void;
 }
+
+/** No sound at all, or this sound file instead of the service's own. */
+export type BannerSound = { silent: true } | { file: string };
 
 export type BusNotifyResult = { ok: true; id: number } | { ok: false; reason: string; unreachable?: boolean };
 
@@ -22,6 +31,8 @@ export interface BusNotifier {
   close(): void;
 }
 
+/** A banner replaces the last one of its key only this soon after it. */
+export const REPLACE_WITHIN_MS = 5000;
 /** Clicks kept for banners still on screen; the oldest go first past this many. */
 const MAX_CLICKABLE = 256;
 const URGENCY = { low: 0, normal: 1, critical: 2 } as const;
@@ -45,17 +56,33 @@ async function readsBodyMarkup(c: DBusConnection): Promise<boolean> {
   }
 }
 
-export function notifyArgs(n: BusNotification): unknown[] {
+export function notifyArgs(n: BusNotification, replacesId = 0): unknown[] {
   const hints: unknown[] = [];
   if (n.urgency) hints.push(['urgency', variant('y', URGENCY[n.urgency])]);
+  if (n.sound && 'silent' in n.sound) hints.push(['suppress-sound', variant('b', true)]);
+  else if (n.sound) hints.push(['sound-file', variant('s', n.sound.file)]);
   const actions = n.onClick ? ['default', 'Open'] : [];
-  return [n.appName, 0, n.icon ?? '', n.title, n.body ?? '', actions, hints, -1];
+  return [n.appName, replacesId, n.icon ?? '', n.title, n.body ?? '', actions, hints, -1];
+}
+
+/** The banner of a key waiting to go out, and everyone waiting on it. */
+interface KeySlot {
+  next?: { n: BusNotification; waiters: Array<(r: BusNotifyResult) => void> };
 }
 
 /** `socketPath` is the session bus's socket (see socketPathOf). */
-export function createBusNotifier(socketPath: string, log?: (line: string) => void): BusNotifier {
+export function createBusNotifier(socketPath: string, log?: (line: string) => void, now: () => number = Date.now): BusNotifier {
   let bus: Promise<DBusConnection> | undefined;
   const clicks = new Map<number, { sender: string | undefined; onClick: () => void }>();
+  // the banner each replace key has up, until the service says it closed
+  const upByKey = new Map<string, { id: number; at: number }>();
+  const closed = (id: number) => {
+    for (const [key, up] of upByKey) if (up.id === id) upByKey.delete(key);
+  };
+  const replacing = (key: string | undefined): number => {
+    const up = key === undefined ? undefined : upByKey.get(key);
+    return up !== undefined && now() - up.at < REPLACE_WITHIN_MS ? up.id : 0;
+  };
   // asked once per connection: the body is what a program or an agent wrote, never markup
   const bodyMarkup = new WeakMap<DBusConnection, Promise<boolean>>();
   const takesMarkup = (c: DBusConnection): Promise<boolean> => {
@@ -85,12 +112,14 @@ export function createBusNotifier(socketPath: string, log?: (line: string) => vo
       c.onClose(() => {
         bus = undefined;
         clicks.clear();
+        upByKey.clear();
       });
       const onNotificationSignal = (m: Message) => {
         if (m.interface !== NOTIFICATIONS.interface) return;
         const id = Number(m.body[0]);
         const entry = clicks.get(id);
         const isClick = m.member === 'ActionInvoked' && m.body[1] === 'default';
+        if (m.member === 'NotificationClosed') closed(id);
         if (!entry) {
           if (isClick || m.member === 'NotificationClosed') {
             early.push({ id, sender: m.sender, member: isClick ? 'click' : 'closed', at: Date.now() });
@@ -116,33 +145,72 @@ export function createBusNotifier(socketPath: string, log?: (line: string) => vo
     return current;
   }
 
-  return {
-    async show(n) {
-      let c: DBusConnection;
-      try {
-        c = await connection();
-      } catch (err) {
-        return { ok: false, reason: `no session bus: ${err instanceof Error ? err.message : String(err)}`, unreachable: true };
+  async function showNow(n: BusNotification): Promise<BusNotifyResult> {
+    let c: DBusConnection;
+    try {
+      c = await connection();
+    } catch (err) {
+      return { ok: false, reason: `no session bus: ${err instanceof Error ? err.message : String(err)}`, unreachable: true };
+    }
+    try {
+      const body = n.body !== undefined && (await takesMarkup(c)) ? escapeBodyMarkup(n.body) : n.body;
+      const replaces = replacing(n.replaceKey);
+      const reply = await c.callForReply({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs({ ...n, body }, replaces), timeoutMs: 5000 });
+      const id = Number(reply.body[0]);
+      if (n.replaceKey !== undefined) {
+        upByKey.delete(n.replaceKey);
+        upByKey.set(n.replaceKey, { id, at: now() });
+        if (upByKey.size > MAX_CLICKABLE) upByKey.delete(upByKey.keys().next().value as string);
+        // the banner this one replaced no longer takes a click of its own
+        if (replaces !== 0 && replaces !== id) clicks.delete(replaces);
       }
-      try {
-        const body = n.body !== undefined && (await takesMarkup(c)) ? escapeBodyMarkup(n.body) : n.body;
-        const reply = await c.callForReply({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs({ ...n, body }), timeoutMs: 5000 });
-        const id = Number(reply.body[0]);
-        if (n.onClick) {
-          const now = Date.now();
-          const seen = early.findIndex((e) => e.id === id && now - e.at < EARLY_MS && (reply.sender === undefined || e.sender === reply.sender));
-          if (seen >= 0) {
-            const [signal] = early.splice(seen, 1);
-            if (signal.member === 'click') queueMicrotask(() => runClick(n.onClick!));
-          } else {
-            clicks.set(id, { sender: reply.sender, onClick: n.onClick });
-            if (clicks.size > MAX_CLICKABLE) clicks.delete(clicks.keys().next().value as number);
-          }
+      if (n.onClick) {
+        const now = Date.now();
+        const seen = early.findIndex((e) => e.id === id && now - e.at < EARLY_MS && (reply.sender === undefined || e.sender === reply.sender));
+        if (seen >= 0) {
+          const [signal] = early.splice(seen, 1);
+          if (signal.member === 'click') queueMicrotask(() => runClick(n.onClick!));
+        } else {
+          clicks.set(id, { sender: reply.sender, onClick: n.onClick });
+          if (clicks.size > MAX_CLICKABLE) clicks.delete(clicks.keys().next().value as number);
         }
-        return { ok: true, id };
-      } catch (err) {
-        return { ok: false, reason: err instanceof Error ? err.message : String(err) };
       }
+      return { ok: true, id };
+    } catch (err) {
+      return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  // Banners of one key go out one after another, so each knows the id of the one it replaces;
+  // of those that arrive while one is on its way only the newest goes next, and the ones it
+  // took the place of, never shown, share its outcome.
+  const slots = new Map<string, KeySlot>();
+  async function drain(key: string, slot: KeySlot): Promise<void> {
+    while (slot.next) {
+      const { n, waiters } = slot.next;
+      slot.next = undefined;
+      const r = await showNow(n);
+      for (const settle of waiters) settle(r);
+    }
+    slots.delete(key);
+  }
+
+  return {
+    show(n) {
+      const key = n.replaceKey;
+      if (key === undefined) return showNow(n);
+      return new Promise<BusNotifyResult>((resolve) => {
+        const busy = slots.get(key);
+        const slot = busy ?? {};
+        if (slot.next) {
+          slot.next.n = n;
+          slot.next.waiters.push(resolve);
+        } else slot.next = { n, waiters: [resolve] };
+        if (!busy) {
+          slots.set(key, slot);
+          void drain(key, slot);
+        }
+      });
     },
     close() {
       void bus?.then((c) => c.close(), () => undefined);
