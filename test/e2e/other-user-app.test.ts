@@ -209,8 +209,11 @@ describe.skipIf(!canMakeUsers)('another local user against the app', () => {
     sharedTmps.push(state);
     const { app, page } = await start({ XDG_RUNTIME_DIR: '', TMPDIR: tmp, APPIMAGE: MAIN_ENTRY, XDG_STATE_HOME: state });
     await paneAnswers(page, 'staged');
-    const exes = daemonProcessesWhere('TMPDIR', tmp).map((p) => exeOf(p.pid));
-    expect(exes.length).toBeGreaterThan(0);
+    // the pane's holder and keeper; short runs of the packaged file (a version probe) are not panes
+    const exes = daemonProcessesWhere('TMPDIR', tmp)
+      .filter((p) => p.role === 'holder' || p.role === 'keeper')
+      .map((p) => exeOf(p.pid));
+    expect(exes.length).toBeGreaterThan(1);
     for (const exe of exes) {
       expect(path.basename(path.dirname(exe!))).toBe('diviv-daemon');
       expect(path.dirname(path.dirname(exe!))).toMatch(new RegExp(`^${tmp}/diviv-${uid}-[0-9a-f]{16}$`));
