@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { buildRouterRestartCommand } from '../remote-daemon/transport/remote-daemon-args';
 import { daemonUploadFile, registerDaemonUtilityIpc, type ProgramRunner } from './daemon-utility-ipc';
-import { defaultPasteDir, deletePasteTemp, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeDroppedFile, writeExclusivePrivate } from './paste-files';
+import { defaultPasteDir, deletePasteTemp, fallbackPasteDirPath, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeDroppedFile, writeExclusivePrivate } from './paste-files';
 
 function setup() {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-test-'));
@@ -87,8 +87,9 @@ describe('pasted images', () => {
     expect(statSync(r.path).mode & 0o777).toBe(0o600);
     expect(readdirSync(elsewhere)).toEqual([]);
     expect(lines).toEqual([expect.stringMatching(/^\[security\] unsafe directory .*diviv-paste-\d+: .*; pasted and dropped files go into .*\/paste instead$/)]);
-    // the same folder again, and the app's own file in it can be deleted
+    // the same folder again, the one the idle sweep looks at too, and the app's own file in it can be deleted
     expect(await pasteDir()).toBe(dir);
+    expect(fallbackPasteDirPath(tmp, process.getuid!(), { env: {}, home: path.join(tmp, 'home') })).toBe(dir);
     expect(await deletePasteTemp(r.path, await pasteDir())).toBe(true);
     expect(lines).toHaveLength(1);
   });
