@@ -8,8 +8,10 @@ import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
 import { installProcessGuards } from './process-guards';
 import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
-import { resolveHomeDir } from '../node/fs/home-dir';
+import { foreignHomeProblem, resolveHomeDir } from '../node/fs/home-dir';
 import { planTmpDir } from '../node/fs/tmp-dir';
+import { planSessionRuntimeDir } from '../node/fs/session-runtime-dir';
+import { startFailureText } from './start-failure';
 
 const defaultEngine = defaultConfig().terminalEngine;
 const PAGE_MODULE_PRELOADS = defaultEngine === 'xterm' ? [] : [engineModulePath(defaultEngine)];
@@ -37,17 +39,27 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
     if (process.env.HOME !== undefined) log(`[main] HOME (${JSON.stringify(process.env.HOME)}) is not an absolute path; using ${home.dir} from the user database`);
     process.env.HOME = home.dir;
   }
+  const foreign = foreignHomeProblem(home.dir, process.getuid?.() ?? 0);
+  if (foreign !== null) {
+    log(`[main] Diviv cannot start: ${foreign}`);
+    process.exit(1);
+  }
   const tmp = planTmpDir(process.env);
   if (tmp.kind === 'replace') {
     log(`[main] ${tmp.reason}; temporary files go to ${tmp.value}`);
     process.env[tmp.variable] = tmp.value;
+  }
+  const runtime = planSessionRuntimeDir(process.env);
+  if (runtime.kind === 'drop') {
+    log(`[main] ${runtime.reason}; sockets go to a private folder of this user in the temporary directory`);
+    delete process.env.XDG_RUNTIME_DIR;
   }
   // A main that failed before its app was up would keep the single-instance lock with no window
   // to show, and every later launch would be sent to it: it ends instead, saying why.
   try {
     await startMain(log, options);
   } catch (err) {
-    log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    log(`[main] start-up failed: ${startFailureText(err)}`);
     process.exit(1);
   }
 }

@@ -17,7 +17,7 @@ import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
 import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
-import { pasteDirPath, sweepIdlePasteTemps } from '../wiring/paste-files';
+import { fallbackPasteDirPath, pasteDirPath, sweepIdlePasteTemps } from '../wiring/paste-files';
 import { afterFirstOutput } from '../wiring/after-first-output';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
@@ -904,7 +904,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
     void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });
     // pastes and drops handed to local programs, once nothing has used them for long; a run may last for weeks
-    const sweepPastes = () => void sweepIdlePasteTemps({ dir: pasteDirPath(system.tmpDir, system.uid), uid: system.uid, now: Date.now(), log });
+    const sweepPastes = () => {
+      // the usual folder, and the private one that serves while another user holds its name
+      for (const dir of [pasteDirPath(system.tmpDir, system.uid), fallbackPasteDirPath(system.tmpDir, system.uid)]) {
+        if (dir !== null) void sweepIdlePasteTemps({ dir, uid: system.uid, now: Date.now(), log });
+      }
+    };
     sweepPastes();
     setInterval(sweepPastes, PASTE_SWEEP_EVERY_MS).unref();
     if (!fromSourceTree) {

@@ -1,8 +1,9 @@
 // Pasted clipboard images, files dropped from a page that cannot name their paths, and staged
 // copies for uploads become files in a directory of the user alone under the system's temporary
-// directory, each created exclusively and readable by the user alone, and deletable only there
-// and only under the app's own names. A file that could not be written whole (a full disk) is
-// removed at once, so a failed paste neither leaves half an image behind nor keeps the disk full.
+// directory (another private one when another user took its name first), each created
+// exclusively and readable by the user alone, and deletable only there and only under the app's
+// own names. A file that could not be written whole (a full disk) is removed at once, so a failed
+// paste neither leaves half an image behind nor keeps the disk full.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { lstat, open, readdir, stat, unlink } from 'node:fs/promises';
@@ -10,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir, judgeStateDir } from '../../node/fs/private-dir';
+import { resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
 import { writeFailureText } from '../../shared/write-failure';
 import { errorCode } from '../storage/fs-types';
 
@@ -39,13 +41,44 @@ export function pasteDirPath(tmp: string = os.tmpdir(), uid: number = currentUid
   return path.join(tmp, `diviv-paste-${uid}`);
 }
 
-/** `<tmp>/diviv-paste-<uid>`: ours alone, refused when another user owns it or it is a link. */
-export function defaultPasteDir(tmp: string = os.tmpdir(), uid: number = currentUid()): () => Promise<string> {
-  const dir = pasteDirPath(tmp, uid);
+export interface PasteDirOptions {
+  /** Where the user's state directory is found (the record of the private runtime directory). */
+  readonly env?: RuntimeDirEnv;
+  readonly home?: string;
+  readonly log?: (line: string) => void;
+}
+
+function privateRuntimeDir(tmp: string, uid: number, opts: PasteDirOptions, create: boolean): string | null {
+  const own = resolveUserRuntimeDirSync({ env: { ...(opts.env ?? process.env), XDG_RUNTIME_DIR: undefined }, uid, tmpDir: tmp, home: opts.home, create });
+  return own.ok ? own.dir : null;
+}
+
+/** The folder pastes go into when the usual name is taken; only looked up (null while there is none). */
+export function fallbackPasteDirPath(tmp: string = os.tmpdir(), uid: number = currentUid(), opts: PasteDirOptions = {}): string | null {
+  const dir = privateRuntimeDir(tmp, uid, opts, false);
+  return dir === null ? null : path.join(dir, 'paste');
+}
+
+/**
+ * `<tmp>/diviv-paste-<uid>`: ours alone. Any user can make that name first (a link, or a folder
+ * of theirs); then the files go into `paste` in the user's private runtime directory of the
+ * temporary directory, whose random name nobody else can take, and never through what is there.
+ */
+export function defaultPasteDir(tmp: string = os.tmpdir(), uid: number = currentUid(), opts: PasteDirOptions = {}): () => Promise<string> {
+  const named = pasteDirPath(tmp, uid);
+  const log = opts.log ?? ((line: string) => console.warn(line));
+  let told = false;
   return async () => {
-    const r = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });
-    if (!r.ok) throw new Error(r.error);
-    return dir;
+    const r = await ensurePrivateDir(named, uid, { refuseWritableByOthers: true });
+    if (r.ok) return named;
+    const own = privateRuntimeDir(tmp, uid, opts, true);
+    if (own === null) throw new Error(r.error);
+    const fallback = path.join(own, 'paste');
+    const f = await ensurePrivateDir(fallback, uid, { refuseWritableByOthers: true });
+    if (!f.ok) throw new Error(r.error);
+    if (!told) log(`[security] ${r.error}; pasted and dropped files go into ${fallback} instead`);
+    told = true;
+    return fallback;
   };
 }
 
