@@ -5,7 +5,9 @@
 // dies with it.)
 import { createPlatform, takeSingleInstance } from '../platform/main';
 import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
-import { installProcessGuards } from './process-guards';
+import { closeSync } from 'node:fs';
+import { isatty } from 'node:tty';
+import { installProcessGuards, releaseHungUpTerminal } from './process-guards';
 import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
 import { resolveHomeDir } from '../node/fs/home-dir';
@@ -26,6 +28,7 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   // Output nobody can take any more (a full disk under the file it goes to, a terminal that went
   // away) is dropped: its write errors are no faults of main's, and enough of them would end it.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  releaseHungUpTerminal({ isTerminal: isatty, close: closeSync, onExit: (listener) => process.on('exit', listener) });
 
   const home = resolveHomeDir();
   if (!home.ok) {

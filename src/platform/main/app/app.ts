@@ -101,6 +101,13 @@ export function createApp(opts: AppOptions): AppControl {
   }
 
   function onSignal(signal: NodeJS.Signals): void {
+    // A terminal that closes hangs up more than once (its shell passes the hang-up on to its jobs,
+    // the kernel sends its own as the shell ends): only a repeated interrupt or termination cuts
+    // the quit short.
+    if (quitting && signal === 'SIGHUP') {
+      opts.log('[platform] SIGHUP again while quitting; the quit goes on');
+      return;
+    }
     if (quitting) {
       opts.log(`[platform] ${signal} again while quitting; ending now`);
       exit(1);
