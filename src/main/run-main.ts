@@ -3,7 +3,7 @@
 // hands its arguments to the running app, which brings its window forward, and exits. (Were it to
 // bind the control socket first, it would re-point the canonical socket link at a socket that
 // dies with it.)
-import { createPlatform, takeSingleInstance } from '../platform/main';
+import { checkDisplay, createPlatform, takeSingleInstance } from '../platform/main';
 import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
 import { closeSync } from 'node:fs';
 import { isatty } from 'node:tty';
@@ -70,6 +70,14 @@ async function startMain(log: (line: string) => void, options: MainOptions): Pro
   }
   // Without the lock (an unsafe runtime directory) a second launch opens a second app; better than none.
   const instance = claim?.kind === 'first' ? claim.held : undefined;
+  // An app with no display would run with no window and take every later launch, even one from a
+  // display that works: it lets go of the lock and ends instead, saying why.
+  const display = await checkDisplay(process.env);
+  if (!display.ok) {
+    log(`[main] Diviv cannot start: ${display.message}`);
+    await instance?.lock.release().catch(() => undefined);
+    process.exit(1);
+  }
   const platform = await createPlatform({
     log,
     instance,
