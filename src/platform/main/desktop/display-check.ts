@@ -49,13 +49,16 @@ export async function checkDisplay(env: Readonly<Record<string, string | undefin
       resolve(result);
     };
     const refused = (err: Error) => done({ ok: false, message: `no X server answers on the display ${plan.display} (${err.message})` });
+    // Only a display nobody listens on is refused; one that answers and then turns this library
+    // down (an authorisation it does not speak) is left to the browser.
+    const failed = (err: Error) => ((err as NodeJS.ErrnoException).code !== undefined ? refused(err) : done({ ok: true }));
     try {
       const client = x11.createClient({ display: plan.display }, (err, display) => {
-        if (err) return refused(err);
+        if (err) return failed(err);
         display.client.terminate();
         done({ ok: true });
       }) as { on?(event: 'error', listener: (err: Error) => void): void } | undefined;
-      client?.on?.('error', refused);
+      client?.on?.('error', failed);
     } catch (err) {
       // a name the X library cannot read ("Cannot parse display")
       refused(err instanceof Error ? err : new Error(String(err)));
