@@ -53,7 +53,8 @@ describe.skipIf(!hasCommand('npm'))('main started by npm start in a terminal', (
     const env: NodeJS.ProcessEnv = { ...process.env, DIVIV_BROWSER: 'none' };
     delete env.NODE_OPTIONS;
     markWelcomed(env);
-    const term = spawnPty('npm', ['start'], { env: env as Record<string, string>, cwd: ROOT, cols: 200, rows: 50 });
+    // without its prestart: the test runs the build it was given, as the other tests do
+    const term = spawnPty('npm', ['start', '--ignore-scripts'], { env: env as Record<string, string>, cwd: ROOT, cols: 200, rows: 50 });
     pids.push(term.pid);
     let output = '';
     term.onData((data) => (output += data));
