@@ -3,9 +3,10 @@
 // not write): main must end, saying why, rather than stay up without a window holding the
 // single-instance lock that every later launch obeys. A TMPDIR that names no usable folder: main
 // starts all the same, with the system's temporary directory.
+// No display to open a window on: main ends, saying why, and leaves the lock to the next launch.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { assertBuilt, MAIN_ENTRY, startAppProcess } from '../support/app-process';
@@ -213,6 +214,36 @@ describe('main started with a TMPDIR it cannot use', () => {
     } finally {
       await app.stop();
       rmSync(base, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+/** A display number with no X server behind it here. */
+function unusedDisplay(): string {
+  for (let n = 190; n < 300; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+  throw new Error('no free display number');
+}
+
+describe('main started with no display to open its window on', () => {
+  it.each([
+    { name: 'DISPLAY unset', display: '', said: /^\[main\] Diviv cannot start: no display to open a window on \(DISPLAY is not set\)$/ },
+    { name: 'DISPLAY naming a display nobody serves', display: unusedDisplay(), said: /^\[main\] Diviv cannot start: no X server answers on the display :\d+ \(.+\)$/ },
+  ])('$name: main ends with exit code 1 saying why, and the next launch is not handed to it', async ({ display, said }) => {
+    const failed = await startAppProcess({ env: { DIVIV_BROWSER: '', DISPLAY: display, WAYLAND_DISPLAY: '' } });
+    try {
+      expect(await failed.waitForExit(30_000)).toBe(1);
+    } finally {
+      await failed.stop();
+    }
+    expect(failed.lines.some((l) => said.test(l))).toBe(true);
+    expect(failed.lines.join('\n')).not.toContain('open window 1');
+    // the lock went with it: a launch that can open its window starts as the app
+    const next = await startAppProcess();
+    try {
+      await next.waitForLine(/open window 1 in a local browser: /, 30_000);
+      expect(next.lines.join('\n')).not.toContain('already running');
+    } finally {
+      await next.stop();
     }
   }, 60_000);
 });
