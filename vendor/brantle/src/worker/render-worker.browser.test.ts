@@ -425,6 +425,26 @@ describe('lines a program draws over and under text in the shipped worker', () =
     expect(rowsOf(red)).toEqual(new Set([base]));
     await close(id);
   });
+
+  it('hides text a program writes invisible (SGR 8), lines and all, on its own background, and shows what follows SGR 28', async () => {
+    const id = await open('xterm-observed', { init: { cols: 20, rows: 2, cellW: CELL_W, cellH: CELL_H, fontPx: 16 } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[?25l\x1b[8;4;9;53;44mHIDE\x1b[28m SHOW\x1b[0m');
+    await settle(id);
+    const p = await capture(id);
+    const cellsWhere = (from: number, test: (c: [number, number, number]) => boolean) => {
+      let n = 0;
+      for (let x = from * CELL_W; x < (from + 4) * CELL_W; x++) for (let y = 0; y < CELL_H; y++) if (test(px(p, x, y))) n++;
+      return n;
+    };
+    const blue = (c: [number, number, number]) => c[2] > 120 && c[0] < 60 && c[1] < 60;
+    // the hidden word: its background only, no glyph and none of its lines
+    expect(cellsWhere(0, (c) => lum(c) > 100)).toBe(0);
+    expect(cellsWhere(0, blue)).toBe(4 * CELL_W * CELL_H);
+    // after SGR 28 the same attributes draw their text again
+    expect(cellsWhere(5, (c) => lum(c) > 100)).toBeGreaterThan(20);
+    await close(id);
+  });
 });
 
 describe('a program\'s hyperlinks in the shipped worker', () => {

@@ -8,7 +8,7 @@ import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
 import type { CellMark, DirtyState, HistoryMark, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
-import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
+import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_INVISIBLE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
 import { palette256 } from '../color/palette-256';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
 interface ParseStateInternals extends PrintModes {
@@ -228,6 +228,7 @@ class XtermVtModel implements VtModel {
       (cell.isUnderline() ? CELL_UNDERLINE : 0) |
       (cell.isStrikethrough() ? CELL_STRIKE : 0) |
       (cell.isInverse() ? CELL_INVERSE : 0) |
+      (cell.isInvisible() ? CELL_INVISIBLE : 0) |
       (cell.isDim() ? CELL_FAINT : 0) |
       (cell.isOverline() ? CELL_OVERLINE : 0);
     out.underlineColor = -1;

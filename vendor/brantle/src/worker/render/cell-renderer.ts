@@ -6,6 +6,7 @@ import {
   CELL_BOLD,
   CELL_FAINT,
   CELL_INVERSE,
+  CELL_INVISIBLE,
   CELL_ITALIC,
   CELL_OVERLINE,
   CELL_STRIKE,
@@ -62,7 +63,7 @@ const defaultTileFactory: TileFactory = (w, h) => (typeof OffscreenCanvas === 'f
 
 /** Whether a cell has something to draw besides its background. */
 function hasGlyph(cell: VtCell): boolean {
-  return cell.codepoint !== 0 && (cell.codepoint !== 32 || !!cell.text);
+  return cell.codepoint !== 0 && (cell.codepoint !== 32 || !!cell.text) && (cell.flags & CELL_INVISIBLE) === 0;
 }
 
 /** The characters of a ligature run of `n` narrow one-character cells starting at `from`. */
@@ -664,7 +665,7 @@ export class CellRenderer {
     for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
       const cp = cell?.codepoint ?? 0;
-      text += cell && cell.width === 1 && !cell.text && cp > 32 && cp < 0x7f ? String.fromCharCode(cp) : ' ';
+      text += cell && cell.width === 1 && !cell.text && cp > 32 && cp < 0x7f && hasGlyph(cell) ? String.fromCharCode(cp) : ' ';
     }
     for (const [start, end] of ligatureRuns(text)) {
       const first = cells[at + start];
@@ -713,7 +714,7 @@ export class CellRenderer {
   }
 
   private decorations(x: number, y: number, cell: VtCell, fg: number, w: number): void {
-    if (!(cell.flags & DECORATIONS)) return;
+    if (!(cell.flags & DECORATIONS) || cell.flags & CELL_INVISIBLE) return;
     const { dpr, fontPx } = this.m;
     const u = Math.max(1, Math.round((fontPx / 14) * dpr));
     const left = this.dx(x);
