@@ -447,6 +447,30 @@ describe('lines a program draws over and under text in the shipped worker', () =
   });
 });
 
+describe('the screen a program reverses in the shipped worker', () => {
+  it('shows the whole screen in reverse video while a program asks for it (a visual bell), until it asks no more or resets', async () => {
+    const id = await open('xterm-observed', { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, bg: '#fafafa', fg: '#202020', cursor: '#3050e0', palette: PALETTE } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[?25l\x1b[31mRRRR\x1b[0m');
+    const look = async () => {
+      await settle(id);
+      const p = await capture(id);
+      return {
+        blankDark: countIn(p, 10, 2, 4, (c) => near(c, 0x20, 0x20, 0x20, 20)) === 4 * CELL_W * CELL_H,
+        redBehind: countIn(p, 0, 0, 4, (c) => c[0] > 200 && c[1] < 90 && c[2] < 90) > 4 * CELL_W * CELL_H * 0.5,
+      };
+    };
+    expect(await look()).toEqual({ blankDark: false, redBehind: false });
+    await write(id, '\x1b[?5h');
+    expect(await look()).toEqual({ blankDark: true, redBehind: true });
+    await write(id, '\x1b[?5l');
+    expect(await look()).toEqual({ blankDark: false, redBehind: false });
+    await write(id, '\x1b[?5h\x1bc\x1b[?25l\x1b[31mRRRR\x1b[0m');
+    expect(await look()).toEqual({ blankDark: false, redBehind: false });
+    await close(id);
+  });
+});
+
 describe('a program\'s hyperlinks in the shipped worker', () => {
   it('a click on the text of an OSC 8 link reports its target, and a click beside it reports none', async () => {
     const id = await open('xterm');

@@ -634,6 +634,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       shownStyle = style;
       renderer.setCursorStyle(style);
     }
+    if (renderer.setScreenReversed(model.getMode(5))) fullRedraw = true;
     const copyMode = copy.active;
     const phaseOn = cursorPhaseOn(now);
     const blinked = phaseOn !== blinkShownOn;

@@ -67,6 +67,7 @@ class XtermVtModel implements VtModel {
   private readonly hyperlinks: HyperlinkTracker;
   /** The marks handed out and not yet dropped; a full reset drops them all. */
   private readonly marks = new Set<IMarker>();
+  private screenReversed = false;
 
   constructor(options: VtModelOptions) {
     this.cols = options.cols;
@@ -105,8 +106,16 @@ class XtermVtModel implements VtModel {
     // A full reset starts a new buffer: the lines marked in the old one are gone with it.
     this.term.parser.registerEscHandler({ final: 'c' }, () => {
       for (const marker of [...this.marks]) marker.dispose();
+      this.screenReversed = false;
       return false;
     });
+    // Reverse video of the whole screen (DECSCNM, what a visual bell flashes), which the terminal itself does not keep.
+    const screenMode = (on: boolean) => (params: (number | number[])[]) => {
+      if (params.includes(5)) this.screenReversed = on;
+      return false;
+    };
+    this.term.parser.registerCsiHandler({ prefix: '?', final: 'h' }, screenMode(true));
+    this.term.parser.registerCsiHandler({ prefix: '?', final: 'l' }, screenMode(false));
     this.probe = this.term.buffer.active.getNullCell();
     this.resetBuffers();
   }
@@ -381,6 +390,8 @@ class XtermVtModel implements VtModel {
     switch (mode) {
       case 1:
         return modes.applicationCursorKeysMode;
+      case 5:
+        return this.screenReversed;
       case 47:
       case 1047:
       case 1049:

@@ -92,6 +92,8 @@ export class CellRenderer {
   private runs = new Int16Array(0);
   private sel: SelectionRange | null = null;
   private selectionBg = SELECTION_BG;
+  /** Reverse video of the whole screen (DECSCNM): every cell drawn as if its inverse were flipped. */
+  private screenReversed = false;
   private atlas: GlyphAtlas;
   private atlasKey: string;
   private cssCache = new Map<number, string>();
@@ -202,6 +204,13 @@ export class CellRenderer {
     this.ligatures = on;
   }
 
+  /** Whether the program asked for the whole screen in reverse video; true when that changed, so the caller repaints. */
+  setScreenReversed(on: boolean): boolean {
+    if (on === this.screenReversed) return false;
+    this.screenReversed = on;
+    return true;
+  }
+
   setCursorStyle(style: unknown): void {
     this.cursorStyle = style === 'bar' || style === 'underline' ? style : 'block';
   }
@@ -268,7 +277,7 @@ export class CellRenderer {
     else if (this.remap.size) fg = this.remap.get(fg) ?? fg;
     if (bg === this.defaultBg) bg = this.themeBg;
     else if (this.remap.size) bg = this.remap.get(bg) ?? bg;
-    if (cell.flags & CELL_INVERSE) {
+    if ((cell.flags & CELL_INVERSE) !== 0 !== this.screenReversed) {
       const t = fg;
       fg = bg;
       bg = t;
