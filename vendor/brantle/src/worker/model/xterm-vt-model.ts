@@ -10,6 +10,7 @@ import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii
 import type { CellMark, DirtyState, HistoryMark, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_INVISIBLE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
 import { palette256 } from '../color/palette-256';
+import { describeSgr, readsAttributes } from './sgr-report';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
 interface ParseStateInternals extends PrintModes {
   _parser?: { currentState?: number };
@@ -116,8 +117,33 @@ class XtermVtModel implements VtModel {
     };
     this.term.parser.registerCsiHandler({ prefix: '?', final: 'h' }, screenMode(true));
     this.term.parser.registerCsiHandler({ prefix: '?', final: 'l' }, screenMode(false));
+    this.term.parser.registerCsiHandler({ prefix: '?', intermediates: '$', final: 'p' }, (params) => {
+      if (params.length !== 1 || params[0] !== 5) return false;
+      this.responses.push(`\x1b[?5;${this.screenReversed ? 1 : 2}$y`);
+      return true;
+    });
+    // The terminal's own answers give a reset SGR and a steady block whatever was set.
+    this.term.parser.registerDcsHandler({ intermediates: '$', final: 'q' }, (data) => this.reportSetting(data));
     this.probe = this.term.buffer.active.getNullCell();
     this.resetBuffers();
+  }
+
+  /** DECRQSS for the current SGR and for a cursor shape a program set; false leaves the rest to the terminal. */
+  private reportSetting(data: string): boolean {
+    if (data === 'm') {
+      const attr = (this.core._inputHandler as { _curAttrData?: unknown } | undefined)?._curAttrData;
+      if (!readsAttributes(attr)) return false;
+      this.responses.push(`\x1bP1$r${describeSgr(attr)}m\x1b\\`);
+      return true;
+    }
+    if (data === ' q') {
+      const shape = this.getCursorShape();
+      if (!shape) return false;
+      const steady = shape.style === 'block' ? 2 : shape.style === 'underline' ? 4 : 6;
+      this.responses.push(`\x1bP1$r${shape.blink ? steady - 1 : steady} q\x1b\\`);
+      return true;
+    }
+    return false;
   }
 
   private resetBuffers(): void {
