@@ -451,22 +451,28 @@ describe('the screen a program reverses in the shipped worker', () => {
   it('shows the whole screen in reverse video while a program asks for it (a visual bell), until it asks no more or resets', async () => {
     const id = await open('xterm-observed', { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, bg: '#fafafa', fg: '#202020', cursor: '#3050e0', palette: PALETTE } });
     await waitForEvent(id, 'ready');
-    await write(id, '\x1b[?25l\x1b[31mRRRR\x1b[0m');
+    const text = '\x1b[?25l\x1b[31mRRRR\x1b[0m  \x1b[7m  \x1b[0m';
+    await write(id, text);
     const look = async () => {
       await settle(id);
       const p = await capture(id);
       return {
         blankDark: countIn(p, 10, 2, 4, (c) => near(c, 0x20, 0x20, 0x20, 20)) === 4 * CELL_W * CELL_H,
-        redBehind: countIn(p, 0, 0, 4, (c) => c[0] > 200 && c[1] < 90 && c[2] < 90) > 4 * CELL_W * CELL_H * 0.5,
+        // the text a program coloured keeps its colour, on the screen's background
+        redText: countIn(p, 0, 0, 4, (c) => c[0] > 200 && c[1] < 90 && c[2] < 90) > 20,
+        darkBehindRed: countIn(p, 0, 0, 4, (c) => near(c, 0x20, 0x20, 0x20, 20)) > 4 * CELL_W * CELL_H * 0.5,
+        // a program's inverse cells trade back: light on the reversed screen's dark
+        inverseLight: countIn(p, 6, 0, 2, (c) => near(c, 0xfa, 0xfa, 0xfa, 20)) > 2 * CELL_W * CELL_H * 0.5,
       };
     };
-    expect(await look()).toEqual({ blankDark: false, redBehind: false });
+    const normal = { blankDark: false, redText: true, darkBehindRed: false, inverseLight: false };
+    expect(await look()).toEqual(normal);
     await write(id, '\x1b[?5h');
-    expect(await look()).toEqual({ blankDark: true, redBehind: true });
+    expect(await look()).toEqual({ blankDark: true, redText: true, darkBehindRed: true, inverseLight: true });
     await write(id, '\x1b[?5l');
-    expect(await look()).toEqual({ blankDark: false, redBehind: false });
-    await write(id, '\x1b[?5h\x1bc\x1b[?25l\x1b[31mRRRR\x1b[0m');
-    expect(await look()).toEqual({ blankDark: false, redBehind: false });
+    expect(await look()).toEqual(normal);
+    await write(id, `\x1b[?5h\x1bc${text}`);
+    expect(await look()).toEqual(normal);
     await close(id);
   });
 });

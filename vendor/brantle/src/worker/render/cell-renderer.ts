@@ -92,7 +92,7 @@ export class CellRenderer {
   private runs = new Int16Array(0);
   private sel: SelectionRange | null = null;
   private selectionBg = SELECTION_BG;
-  /** Reverse video of the whole screen (DECSCNM): every cell drawn as if its inverse were flipped. */
+  /** Reverse video of the whole screen (DECSCNM): the default text and background colours trade places. */
   private screenReversed = false;
   private atlas: GlyphAtlas;
   private atlasKey: string;
@@ -273,11 +273,12 @@ export class CellRenderer {
   resolveColors(cell: VtCell, selected: boolean): Resolved {
     let fg = cell.fg;
     let bg = cell.bg;
-    if (fg === this.defaultFg) fg = this.themeFg;
+    // a reversed screen swaps the default colours; colours a program chose stay its own
+    if (fg === this.defaultFg) fg = this.screenReversed ? this.themeBg : this.themeFg;
     else if (this.remap.size) fg = this.remap.get(fg) ?? fg;
-    if (bg === this.defaultBg) bg = this.themeBg;
+    if (bg === this.defaultBg) bg = this.screenReversed ? this.themeFg : this.themeBg;
     else if (this.remap.size) bg = this.remap.get(bg) ?? bg;
-    if ((cell.flags & CELL_INVERSE) !== 0 !== this.screenReversed) {
+    if (cell.flags & CELL_INVERSE) {
       const t = fg;
       fg = bg;
       bg = t;
