@@ -57,3 +57,33 @@ describe('the shipped model reports its settings', () => {
     model.free();
   });
 });
+
+describe('the underline colour in the shipped model', () => {
+  it.each([
+    ['reset by SGR 59 after a palette colour', '\x1b[4;31;58:5:2m\x1b[59m', -1],
+    ['reset by SGR 59 after a true colour, a curly underline kept', '\x1b[4:3;58:2::1:2:3m\x1b[59m', -1],
+    ['reset last in the same SGR', '\x1b[4;58;5;2;59m', -1],
+    ['white asked for', '\x1b[4;58;2;255;255;255m', 0xffffff],
+    ['white asked for after a reset in the same SGR', '\x1b[4;59;58;2;255;255;255m', 0xffffff],
+    ['a 59 that is a colour component of the text', '\x1b[4;58;2;1;2;3;38;2;59;0;0m', 0x010203],
+  ])('%s', async (_what, sgr, expected) => {
+    const model = await shippedModel();
+    model.write(`${sgr}X`);
+    model.update();
+    const cell = model.getViewport()[0];
+    expect(cell.underlineColor ?? -1).toBe(expected);
+    expect(cell.flags & 4).toBe(4);
+    model.free();
+  });
+
+  it('a curly underline keeps its style through SGR 59, and the text colour of a 59 among colour words', async () => {
+    const model = await shippedModel();
+    model.write('\x1b[4:3;58:2::1:2:3mA\x1b[59mB\x1b[0;38;2;59;0;0mC');
+    model.update();
+    const [a, b, c] = model.getViewport();
+    expect(b.flags).toBe(a.flags);
+    expect(c.fg).toBe(0x3b0000);
+    expect(answers(model, askSgr)).toBe(sgrAnswer('0;38;2;59;0;0'));
+    model.free();
+  });
+});

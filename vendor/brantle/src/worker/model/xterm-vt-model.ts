@@ -11,6 +11,7 @@ import type { CellMark, DirtyState, HistoryMark, VtCell, VtCursor, VtCursorShape
 import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_INVISIBLE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
 import { palette256 } from '../color/palette-256';
 import { describeSgr, readsAttributes } from './sgr-report';
+import { installUnderlineColorReset } from './underline-reset';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
 interface ParseStateInternals extends PrintModes {
   _parser?: { currentState?: number };
@@ -81,6 +82,7 @@ class XtermVtModel implements VtModel {
     if (typeof this.core?.writeSync !== 'function') throw new Error('headless terminal offers no synchronous write');
     // Long runs of plain text are written in bulk; without the parts it needs the terminal's own print stays.
     installAsciiPrint(this.core._inputHandler);
+    installUnderlineColorReset(this.core._inputHandler);
     // Grapheme clusters and emoji presentation (U+FE0F) take the widths programs and fonts expect.
     this.term.loadAddon(new UnicodeGraphemesAddon() as unknown as Parameters<HeadlessTerminal['loadAddon']>[0]);
     this.term.onData((data: string) => this.responses.push(data));
