@@ -1,6 +1,7 @@
 // The diviv command as a pane runs it: a real bash pane of the app's terminal backend, the
 // launcher first on its PATH, the built command, and the control socket on a real Unix socket.
 import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
@@ -11,6 +12,7 @@ import { foregroundOf } from '../session-info/compute-session-info';
 import { realProcReader } from '../session-info/proc-reader';
 import { findAppRoot } from './app-root';
 import { ensureCliLauncher } from './cli-launcher';
+import type { ControlServerOptions } from './control-server';
 import { startControl, type Control } from './start-control';
 
 const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
@@ -26,7 +28,7 @@ afterEach(async () => {
   await Promise.all(controls.splice(0).map((c) => c.close()));
 });
 
-async function setup() {
+async function setup(server: ControlServerOptions = {}) {
   const runtime = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'pane-'));
   chmodSync(runtime, 0o700);
   const env = { XDG_RUNTIME_DIR: runtime };
@@ -46,7 +48,7 @@ async function setup() {
     // stands in for the renderers that answer spawns and agent API calls
     rendererAnswers: new Set(['spawn', 'apiRequest']),
     routes: { writeToSession: (id, data) => core?.backend.write(id, data), sessionEnded: (id) => core?.owners.hasEnded(id) === true },
-    server: { env },
+    server: { env, ...server },
     log: () => undefined,
   });
   controls.push(control);
@@ -88,6 +90,33 @@ async function pushed(page: MemoryPage, channel: string): Promise<Record<string,
     if (Date.now() > deadline) throw new Error(`no push on ${channel}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A raw client that writes its text and then keeps the connection open. */
+async function holdOpen(socketPath: string, text: string) {
+  const state = { closed: false, got: '' };
+  const socket = net.createConnection({ path: socketPath });
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => (state.got += d));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (state.closed = true));
+  await new Promise<void>((resolve) => socket.once('connect', () => (text ? socket.write(text, () => resolve()) : resolve())));
+  return Object.assign(state, { socket });
+}
+
+/** Answers every api request of the page that is not in `skip`, as the renderer would, until stopped. */
+function answerApiRequests(page: MemoryPage, skip: ReadonlySet<string>, result: unknown): () => void {
+  const answered = new Set(skip);
+  const timer = setInterval(() => {
+    for (const r of page.received) {
+      if (r.channel !== TerminalChannel.ApiRequest) continue;
+      const id = (r.payload as { requestId: string }).requestId;
+      if (answered.has(id)) continue;
+      answered.add(id);
+      void page.ipc.invoke(TerminalChannel.ApiResolve, { requestId: id, result });
+    }
+  }, 10);
+  return () => clearInterval(timer);
 }
 
 describe('diviv in a bash pane', () => {
@@ -136,6 +165,59 @@ describe('diviv in a bash pane', () => {
     await out.waitFor(/rc=\d[\s\S]*rc=\d/);
     const diagnostic = `diviv: control socket unreachable (tried ${canonical}). $ZEVUZ_UZOZ may point at a dead socket — the Diviv app likely restarted.`;
     expect(out.text()).toBe(`${diagnostic}\r\nrc=1\r\n${diagnostic}\r\nrc=0\r\n`);
+  });
+
+  it('a client that holds connections open without finishing a line cannot lock scripts out; one waiting for its answer keeps it', async () => {
+    const { a, control, bash } = await setup({ maxConnections: 6 });
+    const socketPath = control.server.realPath;
+    const silent = await Promise.all([1, 2, 3, 4].map(() => holdOpen(socketPath, '')));
+    const half = await holdOpen(socketPath, '{"type":"notify","title":"half a li');
+    const waiter = await holdOpen(socketPath, '{"type":"apiRequest","requestId":"held","method":"pane.list","params":{}}\n');
+    await pushed(a, TerminalChannel.ApiRequest);
+    const stop = answerApiRequests(a, new Set(['held']), []);
+    try {
+      const id = await bash(a, 'for i in 1 2 3; do diviv set-status "s$i"; echo "status=$?"; done; diviv api pane.list; echo "rc=$?"');
+      const out = pushesFor(a, id);
+      await out.waitFor(/rc=\d/);
+      expect(out.text()).toBe('status=0\r\nstatus=0\r\nstatus=0\r\n[]\r\nrc=0\r\n');
+    } finally {
+      stop();
+    }
+    const statuses = a.received.filter((r) => r.channel === TerminalChannel.ControlEvent).map((r) => (r.payload as { text?: string }).text);
+    expect(statuses).toEqual(['s1', 's2', 's3']);
+    // the longest silent went first; the one that waits for its answer was left alone and gets it
+    expect(silent[0].closed).toBe(true);
+    expect(waiter.closed).toBe(false);
+    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: 'held', result: [] });
+    await new Promise<void>((resolve) => (waiter.closed ? resolve() : waiter.socket.once('close', () => resolve())));
+    expect(waiter.got).toBe('{"requestId":"held","result":[]}\n');
+    for (const c of [...silent, half]) c.socket.destroy();
+  });
+
+  it('with every connection waiting for an answer, a further diviv fails at once and the app serves it again once one is answered', async () => {
+    const { a, control, bash } = await setup({ maxConnections: 3 });
+    const socketPath = control.server.realPath;
+    const waiters = await Promise.all(['w1', 'w2', 'w3'].map((id) => holdOpen(socketPath, `{"type":"apiRequest","requestId":"${id}","method":"pane.list","params":{}}\n`)));
+    const until = Date.now() + 10_000;
+    while (a.received.filter((r) => r.channel === TerminalChannel.ApiRequest).length < 3 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    const refused = await bash(a, 'diviv api pane.list; echo "rc=$?"');
+    const out = pushesFor(a, refused);
+    await out.waitFor(/rc=\d/);
+    expect(out.text()).toBe('diviv api: no answer from the app (the connection closed)\r\nrc=1\r\n');
+    expect(waiters.map((w) => w.closed)).toEqual([false, false, false]);
+
+    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: 'w1', result: [] });
+    await new Promise<void>((resolve) => (waiters[0].closed ? resolve() : waiters[0].socket.once('close', () => resolve())));
+    const stop = answerApiRequests(a, new Set(['w1', 'w2', 'w3']), [{ paneTabId: 'p', sessionId: 's' }]);
+    try {
+      const served = await bash(a, 'diviv api pane.list; echo "rc=$?"');
+      const again = pushesFor(a, served);
+      await again.waitFor(/rc=\d/);
+      expect(again.text()).toBe('[{"paneTabId":"p","sessionId":"s"}]\r\nrc=0\r\n');
+    } finally {
+      stop();
+    }
+    for (const w of waiters) w.socket.destroy();
   });
 
   it('a diviv that waits for its answer shows as "diviv", not as the runtime that runs it, as the pane\'s running program', async () => {

@@ -42,6 +42,8 @@ export interface ControlServerOptions {
   log?: (line: string) => void;
   /** The refused-peer lines go to standard error. */
   logSecurity?: (line: string) => void;
+  /** How many connections may be open at once; `MAX_CONTROL_CONNECTIONS` when not given. */
+  maxConnections?: number;
 }
 
 export const LINK_CHECK_INTERVAL_MS = 5000;
@@ -53,6 +55,35 @@ let nextServerSeq = 0;
  * connection is dropped rather than buffered without end.
  */
 export const MAX_CONTROL_LINE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Every open connection holds one of main's file descriptors, which its ptys, windows and file
+ * writes need too. Scripts and hooks open a connection per message and close it within moments,
+ * and even many agents waiting on answers stay far below this; more is a runaway client.
+ */
+export const MAX_CONTROL_CONNECTIONS = 1024;
+
+/** One open connection: whether an answer still has to be written on it, and when it last spoke. */
+interface OpenConnection {
+  readonly socket: net.Socket;
+  /** Requests (and a `send`) waiting for their answer on this connection. */
+  readonly waiting: Set<string>;
+  lastActive: number;
+}
+
+/**
+ * Whom to close so that a new connection can be served when the limit is reached: the connection
+ * that has been silent longest among those nobody waits on (one that never finished a line, or
+ * that was left open after its message). None when every connection still awaits an answer.
+ */
+export function pickConnectionToDrop<T extends Pick<OpenConnection, 'waiting' | 'lastActive'>>(open: Iterable<T>): T | undefined {
+  let pick: T | undefined;
+  for (const c of open) {
+    if (c.waiting.size > 0) continue;
+    if (pick === undefined || c.lastActive < pick.lastActive) pick = c;
+  }
+  return pick;
+}
 
 /** Frames one connection's bytes into lines and hands each accepted message over; blank and other lines are skipped. */
 export function createControlFramer(handler: (message: ControlMessage) => void, onOverflow: (maxLineBytes: number) => void): LineReader {
@@ -126,7 +157,10 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
   const env = opts.env ?? process.env;
   const canonical = opts.socketPath ?? canonicalSocketPath(env, ownUid ?? 0, opts.tmpDir);
   const realPath = realSocketPath(canonical, opts.pid ?? process.pid, nextServerSeq++);
-  const connections = new Set<net.Socket>();
+  const maxConnections = opts.maxConnections ?? MAX_CONTROL_CONNECTIONS;
+  const connections = new Map<net.Socket, OpenConnection>();
+  // one log line each time the limit is reached, not one per connection while it lasts
+  let atLimit = false;
   let lastLinkCheck = 0;
   let closed = false;
 
@@ -158,18 +192,40 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
       socket.destroy();
       return;
     }
-    connections.add(socket);
+    if (connections.size >= maxConnections) {
+      const drop = pickConnectionToDrop(connections.values());
+      if (!atLimit) {
+        atLimit = true;
+        log(
+          `[control] ${maxConnections} control-socket connections are open; ${drop ? 'closing the one silent longest for each new one' : 'refusing new ones while all of them wait for answers'}`,
+        );
+      }
+      if (drop === undefined) {
+        socket.destroy();
+        return;
+      }
+      connections.delete(drop.socket);
+      drop.socket.destroy();
+    } else if (connections.size < maxConnections / 2) {
+      atLimit = false;
+    }
     const waiting = new Set<string>();
+    const open: OpenConnection = { socket, waiting, lastActive: now() };
+    connections.set(socket, open);
+    let sendSeq = 0;
     const framer = createControlFramer(
       (message) => {
         if (!isRequestMessage(message)) {
           // `send` hears whether its text reached a session; everything else is fire-and-forget.
           let acked = false;
+          const ackId = `send:${++sendSeq}`;
+          if (message.type === 'send') waiting.add(ackId);
           const ack: Responder | undefined =
             message.type === 'send'
               ? (payload) => {
                   if (acked) return;
                   acked = true;
+                  waiting.delete(ackId);
                   try {
                     socket.end(`${JSON.stringify(payload)}\n`);
                   } catch {
@@ -200,7 +256,10 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
         socket.destroy();
       },
     );
-    socket.on('data', (chunk: Buffer) => framer.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      open.lastActive = now();
+      framer.push(chunk);
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
       waiting.clear();
@@ -236,7 +295,7 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
     closed = true;
     removeIfOurLink(canonical, realPath);
     const listened = await listening;
-    for (const socket of connections) socket.destroy();
+    for (const socket of connections.keys()) socket.destroy();
     if (listened) await new Promise<void>((resolve) => server.close(() => resolve()));
     try {
       unlinkSync(realPath);
