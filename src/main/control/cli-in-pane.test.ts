@@ -150,6 +150,25 @@ describe('diviv in a bash pane', () => {
     expect(out.text()).toBe('pane-42\r\nrc=0\r\n');
   });
 
+  it('a spawn just within the line bound reaches the window whole; one just over it is refused by the command with the reason', async () => {
+    const { a, bash } = await setup();
+    // each control character is six bytes in the message: five arguments come to 3.4 MiB, six to 4.1 MiB
+    const script = (n: number) => `A=$(head -c 120000 /dev/zero | tr '\\0' '\\001'); set --; for i in $(seq ${n}); do set -- "$@" --arg "$A"; done; diviv spawn right true "$@"; echo "rc=$?"`;
+    const within = await bash(a, script(5));
+    const request = await pushed(a, TerminalChannel.SpawnRequest);
+    expect((request.args as string[]).map((arg) => arg === '\x01'.repeat(120_000))).toEqual([true, true, true, true, true]);
+    await a.ipc.invoke(TerminalChannel.SpawnResolve, { requestId: request.requestId, sessionId: 'pane-7' });
+    const out = pushesFor(a, within);
+    await out.waitFor(/rc=\d/);
+    expect(out.text()).toBe('pane-7\r\nrc=0\r\n');
+
+    const over = await bash(a, script(6));
+    const refused = pushesFor(a, over);
+    await refused.waitFor(/rc=\d/);
+    expect(refused.text()).toBe('diviv spawn: the message is 4.1 MiB, more than the app reads (4 MiB); nothing was sent\r\nrc=1\r\n');
+    expect(a.received.filter((r) => r.channel === TerminalChannel.SpawnRequest)).toHaveLength(1);
+  });
+
   it('with the app gone: api fails when its connection closes unanswered, send fails loudly, set-status stays quiet', async () => {
     const { a, control, bash } = await setup();
     const canonical = control.socketPath;

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, lstatSync, readlinkSync, renameSync, symlinkSync
 import net from 'node:net';
 import { currentUid } from '../../node/fs/private-dir';
 import { createLineReader, overflowText, parseJsonObject, type LineReader } from '../../node/stream/ndjson';
-import { isControlMessage, isRequestMessage, type ControlMessage } from '../../shared/control/control-protocol';
+import { isControlMessage, isRequestMessage, MAX_CONTROL_LINE_BYTES, type ControlMessage } from '../../shared/control/control-protocol';
 import { realSocketPath } from '../../shared/control/socket-path';
 import { loadPeerUidReader, type PeerUidReader } from './peer-cred';
 import { ensureControlRuntimeDir } from './runtime-dir';
@@ -50,11 +50,7 @@ export const LINK_CHECK_INTERVAL_MS = 5000;
 
 let nextServerSeq = 0;
 
-/**
- * A message line may be this long; beyond it the peer is not speaking the protocol and its
- * connection is dropped rather than buffered without end.
- */
-export const MAX_CONTROL_LINE_BYTES = 4 * 1024 * 1024;
+export { MAX_CONTROL_LINE_BYTES };
 
 /**
  * Every open connection holds one of main's file descriptors, which its ptys, windows and file
