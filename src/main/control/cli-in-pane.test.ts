@@ -1,6 +1,6 @@
 // The diviv command as a pane runs it: a real bash pane of the app's terminal backend, the
 // launcher first on its PATH, the built command, and the control socket on a real Unix socket.
-import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +12,9 @@ import { foregroundOf } from '../session-info/compute-session-info';
 import { realProcReader } from '../session-info/proc-reader';
 import { findAppRoot } from './app-root';
 import { ensureCliLauncher } from './cli-launcher';
+import { createAgentNotifications } from '../notifications/agent-notifications';
 import type { ControlServerOptions } from './control-server';
-import { startControl, type Control } from './start-control';
+import { startControl, type Control, type ControlRoutes } from './start-control';
 
 const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
 const cores: TerminalCore[] = [];
@@ -28,7 +29,7 @@ afterEach(async () => {
   await Promise.all(controls.splice(0).map((c) => c.close()));
 });
 
-async function setup(server: ControlServerOptions = {}) {
+async function setup(server: ControlServerOptions = {}, routes: Partial<ControlRoutes> = {}) {
   const runtime = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'pane-'));
   chmodSync(runtime, 0o700);
   const env = { XDG_RUNTIME_DIR: runtime };
@@ -47,7 +48,7 @@ async function setup(server: ControlServerOptions = {}) {
     focusedOrRecentWindow: () => 1,
     // stands in for the renderers that answer spawns and agent API calls
     rendererAnswers: new Set(['spawn', 'apiRequest']),
-    routes: { writeToSession: (id, data) => core?.backend.write(id, data), sessionEnded: (id) => core?.owners.hasEnded(id) === true },
+    routes: { writeToSession: (id, data) => core?.backend.write(id, data), sessionEnded: (id) => core?.owners.hasEnded(id) === true, ...routes },
     server: { env, ...server },
     log: () => undefined,
   });
@@ -167,6 +168,37 @@ describe('diviv in a bash pane', () => {
     await refused.waitFor(/rc=\d/);
     expect(refused.text()).toBe('diviv spawn: the message is 4.1 MiB, more than the app reads (4 MiB); nothing was sent\r\nrc=1\r\n');
     expect(a.received.filter((r) => r.channel === TerminalChannel.SpawnRequest)).toHaveLength(1);
+  });
+
+  it("a pane's flood of diviv notify starts the user's notification command a few times at once, then at a steady rate, not once per notification", async () => {
+    const dir = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'notified-'));
+    const ran = path.join(dir, 'ran');
+    const logs: string[] = [];
+    const notifier = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: false, notificationCommand: `echo "$DIVIV_NOTIFY_TITLE" >> '${ran}'` }),
+      commandPace: { burst: 2, perSecond: 1, maxWaiting: 2 },
+      show: async () => ({ ok: true }),
+      ownerWindow: () => undefined,
+      focusedOrRecentWindow: () => 1,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: () => undefined,
+      showWindow: () => undefined,
+      log: (l) => logs.push(l),
+    });
+    const { a, bash } = await setup({}, { notifier });
+    const id = await bash(a, 'for i in $(seq 30); do diviv notify "n$i" & done; wait; echo "sent=$?"');
+    await pushesFor(a, id).waitFor('sent=0');
+    const deadline = Date.now() + 10_000;
+    while (!logs.some((l) => l.includes('skipped')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
+    const lines = readFileSync(ran, 'utf8').trim().split('\n');
+    // every notification still reached the window's list; the command ran for a few of them only
+    expect(a.received.filter((r) => r.channel === TerminalChannel.Notification)).toHaveLength(30);
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    expect(lines.length).toBeLessThan(30);
+    expect(new Set(lines).size).toBe(lines.length);
+    expect(logs).toEqual([`[notifications] the notification command was skipped for ${30 - lines.length} notification(s) that came faster than it may start`]);
   });
 
   it('with the app gone: api fails when its connection closes unanswered, send fails loudly, set-status stays quiet', async () => {
