@@ -201,6 +201,19 @@ describe('diviv in a bash pane', () => {
     expect(logs).toEqual([`[notifications] the notification command was skipped for ${30 - lines.length} notification(s) that came faster than it may start`]);
   });
 
+  it('an api wait with a timeout longer than a timer can hold waits for its answer instead of timing out at once', async () => {
+    const { a, bash } = await setup();
+    const id = await bash(a, 'diviv api wait.output --match ready --timeout 3000000000; echo "rc=$?"');
+    const request = await pushed(a, TerminalChannel.ApiRequest);
+    expect(request.params).toEqual({ target: id, timeoutMs: 3_000_000_000, match: 'ready' });
+    await new Promise((r) => setTimeout(r, 500));
+    const out = pushesFor(a, id);
+    expect(out.text()).toBe('');
+    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: request.requestId, result: { matched: true } });
+    await out.waitFor(/rc=\d/);
+    expect(out.text()).toBe('{"matched":true}\r\nrc=0\r\n');
+  });
+
   it('with the app gone: api fails when its connection closes unanswered, send fails loudly, set-status stays quiet', async () => {
     const { a, control, bash } = await setup();
     const canonical = control.socketPath;
