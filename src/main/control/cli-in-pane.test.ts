@@ -1,5 +1,6 @@
 // The diviv command as a pane runs it: a real bash pane of the app's terminal backend, the
 // launcher first on its PATH, the built command, and the control socket on a real Unix socket.
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -238,6 +239,8 @@ describe('diviv in a bash pane', () => {
     const half = await holdOpen(socketPath, '{"type":"notify","title":"half a li');
     const waiter = await holdOpen(socketPath, '{"type":"apiRequest","requestId":"held","method":"pane.list","params":{}}\n');
     await pushed(a, TerminalChannel.ApiRequest);
+    // a connection counts as silent once it has said nothing for a second
+    await new Promise((r) => setTimeout(r, 1100));
     const stop = answerApiRequests(a, new Set(['held']), []);
     try {
       const id = await bash(a, 'for i in 1 2 3; do diviv set-status "s$i"; echo "status=$?"; done; diviv api pane.list; echo "rc=$?"');
@@ -258,21 +261,38 @@ describe('diviv in a bash pane', () => {
     for (const c of [...silent, half]) c.socket.destroy();
   });
 
-  it('with every connection waiting for an answer, a further diviv fails at once and the app serves it again once one is answered', async () => {
+  // the kernel lowers the backlog a server asks for to its own limit
+  const kernelBacklog = Number(existsSync('/proc/sys/net/core/somaxconn') ? readFileSync('/proc/sys/net/core/somaxconn', 'utf8') : 0);
+  it.skipIf(kernelBacklog < 1024)('three hundred commands started together while main is held up all get through once it is free again', async () => {
+    const { a, control, binDir } = await setup();
+    // the command runs here block this process, and with it the server, until every one has connected and left
+    const stderr = execFileSync('bash', ['-c', 'for i in $(seq 300); do diviv log "n$i" & done 2>&1; wait'], {
+      env: { PATH: `${binDir}:${process.env.PATH ?? ''}`, HOME: process.env.HOME, ZEVUZ_UZOZ: control.socketPath },
+      encoding: 'utf8',
+    });
+    expect(stderr).toBe('');
+    const logs = () => a.received.filter((r) => r.channel === TerminalChannel.ControlEvent && (r.payload as { type: string }).type === 'log');
+    const until = Date.now() + 10_000;
+    while (logs().length < 300 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(new Set(logs().map((r) => (r.payload as { text: string }).text)).size).toBe(300);
+  });
+
+  it('with twice the limit of connections waiting for answers, a further diviv fails at once and the app serves it again once one is answered', async () => {
     const { a, control, bash } = await setup({ maxConnections: 3 });
     const socketPath = control.server.realPath;
-    const waiters = await Promise.all(['w1', 'w2', 'w3'].map((id) => holdOpen(socketPath, `{"type":"apiRequest","requestId":"${id}","method":"pane.list","params":{}}\n`)));
+    const ids = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6'];
+    const waiters = await Promise.all(ids.map((id) => holdOpen(socketPath, `{"type":"apiRequest","requestId":"${id}","method":"pane.list","params":{}}\n`)));
     const until = Date.now() + 10_000;
-    while (a.received.filter((r) => r.channel === TerminalChannel.ApiRequest).length < 3 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    while (a.received.filter((r) => r.channel === TerminalChannel.ApiRequest).length < 6 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
     const refused = await bash(a, 'diviv api pane.list; echo "rc=$?"');
     const out = pushesFor(a, refused);
     await out.waitFor(/rc=\d/);
     expect(out.text()).toBe('diviv api: no answer from the app (the connection closed)\r\nrc=1\r\n');
-    expect(waiters.map((w) => w.closed)).toEqual([false, false, false]);
+    expect(waiters.map((w) => w.closed)).toEqual(ids.map(() => false));
 
     await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: 'w1', result: [] });
     await new Promise<void>((resolve) => (waiters[0].closed ? resolve() : waiters[0].socket.once('close', () => resolve())));
-    const stop = answerApiRequests(a, new Set(['w1', 'w2', 'w3']), [{ paneTabId: 'p', sessionId: 's' }]);
+    const stop = answerApiRequests(a, new Set(ids), [{ paneTabId: 'p', sessionId: 's' }]);
     try {
       const served = await bash(a, 'diviv api pane.list; echo "rc=$?"');
       const again = pushesFor(a, served);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ControlMessage } from '../../shared/control/control-protocol';
-import { startControlServer, type ControlHandler, type ControlServer, type ControlServerOptions, type Responder } from './control-server';
+import { decideNewConnection, startControlServer, type ControlHandler, type ControlServer, type ControlServerOptions, type Responder } from './control-server';
 import { loadPeerUidReader } from './peer-cred';
 
 const servers: ControlServer[] = [];
@@ -153,6 +153,23 @@ describe('control socket server on a real socket', () => {
     await until(() => respond);
     await new Promise((r) => setTimeout(r, 50));
     expect(() => respond!({ optionId: 'a' })).not.toThrow();
+  });
+});
+
+describe('a new connection at the limit of open ones', () => {
+  // each open connection: how many answers it waits for, and when it last said something (ms)
+  const open = (...conns: [number, number][]) => {
+    const list = conns.map(([waits, lastActive], i) => ({ name: `c${i}`, waiting: new Set(Array.from({ length: waits }, (_, k) => `r${k}`)), lastActive }));
+    return { size: list.length, values: () => list };
+  };
+  it.each<[string, ReturnType<typeof open>, string]>([
+    ['below the limit is served', open([0, 0]), 'accept'],
+    ['closes the one silent longest among those nobody waits on', open([1, 0], [0, 3000], [0, 1000], [0, 8000]), 'accept-closing c2'],
+    ['leaves one that has not yet been heard from alone, as after main was busy', open([0, 9500], [0, 9800], [1, 0], [0, 9900]), 'accept'],
+    ['refuses at twice the limit when every connection waits for an answer', open([1, 0], [1, 0], [2, 0], [1, 0], [1, 0], [1, 0], [1, 0], [1, 0]), 'refuse'],
+  ])('%s', (_what, conns, expected) => {
+    const decision = decideNewConnection(conns, 4, 10_000);
+    expect(decision.kind === 'accept-closing' ? `accept-closing ${decision.drop.name}` : decision.kind).toBe(expected);
   });
 });
 

@@ -55,9 +55,25 @@ export { MAX_CONTROL_LINE_BYTES };
 /**
  * Every open connection holds one of main's file descriptors, which its ptys, windows and file
  * writes need too. Scripts and hooks open a connection per message and close it within moments,
- * and even many agents waiting on answers stay far below this; more is a runaway client.
+ * and even many agents waiting on answers stay far below this; more is a runaway client. Past
+ * it, connections that have been silent a while make room for new ones; a burst of new ones may
+ * go on up to twice the number before the next is refused.
  */
 export const MAX_CONTROL_CONNECTIONS = 1024;
+
+/**
+ * A connection is taken as silent once it has said nothing for this long: the tool writes its
+ * line as soon as it is connected, but after main was busy its line may simply not be read yet.
+ */
+export const SILENT_CONNECTION_MS = 1000;
+
+/**
+ * Connections the kernel holds for main while it is busy; past them a connecting tool is refused
+ * at once. Two hundred commands started together from a shell each connect twice (the probe and
+ * the message), so the runtime's default of 511 is too few once main was held up for a moment.
+ * The kernel lowers it to its own limit.
+ */
+export const CONNECT_BACKLOG = 4096;
 
 /** One open connection: whether an answer still has to be written on it, and when it last spoke. */
 interface OpenConnection {
@@ -68,17 +84,30 @@ interface OpenConnection {
 }
 
 /**
- * Whom to close so that a new connection can be served when the limit is reached: the connection
- * that has been silent longest among those nobody waits on (one that never finished a line, or
- * that was left open after its message). None when every connection still awaits an answer.
+ * Whom to close so that a new connection can be served once the limit is reached: the connection
+ * silent longest among those nobody waits on (one that never finished a line, or that was left
+ * open after its message) and that have been silent for `SILENT_CONNECTION_MS`. None when there
+ * is no such connection.
  */
-export function pickConnectionToDrop<T extends Pick<OpenConnection, 'waiting' | 'lastActive'>>(open: Iterable<T>): T | undefined {
+export function pickConnectionToDrop<T extends Pick<OpenConnection, 'waiting' | 'lastActive'>>(open: Iterable<T>, now: number): T | undefined {
   let pick: T | undefined;
   for (const c of open) {
-    if (c.waiting.size > 0) continue;
+    if (c.waiting.size > 0 || now - c.lastActive < SILENT_CONNECTION_MS) continue;
     if (pick === undefined || c.lastActive < pick.lastActive) pick = c;
   }
   return pick;
+}
+
+/** What to do with a new connection while `open` are open. */
+export function decideNewConnection<T extends Pick<OpenConnection, 'waiting' | 'lastActive'>>(
+  open: { size: number; values(): Iterable<T> },
+  max: number,
+  now: number,
+): { kind: 'accept' } | { kind: 'accept-closing'; drop: T } | { kind: 'refuse' } {
+  if (open.size < max) return { kind: 'accept' };
+  const drop = pickConnectionToDrop(open.values(), now);
+  if (drop !== undefined) return { kind: 'accept-closing', drop };
+  return open.size < 2 * max ? { kind: 'accept' } : { kind: 'refuse' };
 }
 
 /** Frames one connection's bytes into lines and hands each accepted message over; blank and other lines are skipped. */
@@ -188,22 +217,22 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
       socket.destroy();
       return;
     }
+    const decision = decideNewConnection(connections, maxConnections, now());
     if (connections.size >= maxConnections) {
-      const drop = pickConnectionToDrop(connections.values());
       if (!atLimit) {
         atLimit = true;
-        log(
-          `[control] ${maxConnections} control-socket connections are open; ${drop ? 'closing the one silent longest for each new one' : 'refusing new ones while all of them wait for answers'}`,
-        );
+        log(`[control] ${maxConnections} control-socket connections are open: the ones silent longest are closed to make room, and past ${2 * maxConnections} new ones are refused while none is silent`);
       }
-      if (drop === undefined) {
-        socket.destroy();
-        return;
-      }
-      connections.delete(drop.socket);
-      drop.socket.destroy();
     } else if (connections.size < maxConnections / 2) {
       atLimit = false;
+    }
+    if (decision.kind === 'refuse') {
+      socket.destroy();
+      return;
+    }
+    if (decision.kind === 'accept-closing') {
+      connections.delete(decision.drop.socket);
+      decision.drop.socket.destroy();
     }
     const waiting = new Set<string>();
     const open: OpenConnection = { socket, waiting, lastActive: now() };
@@ -275,7 +304,7 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
       // no file left by an earlier process with our pid
     }
     server.once('error', () => resolve(false));
-    server.listen(realPath, () => {
+    server.listen({ path: realPath, backlog: CONNECT_BACKLOG }, () => {
       try {
         chmodSync(realPath, 0o600);
       } catch {
