@@ -50,8 +50,6 @@ export const LINK_CHECK_INTERVAL_MS = 5000;
 
 let nextServerSeq = 0;
 
-export { MAX_CONTROL_LINE_BYTES };
-
 /**
  * Every open connection holds one of main's file descriptors, which its ptys, windows and file
  * writes need too. Scripts and hooks open a connection per message and close it within moments,
