@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { currentUid } from '../../node/fs/private-dir';
-import { createLineReader, overflowText, parseJsonObject, type LineReader } from '../../node/stream/ndjson';
+import { createLineBudget, createLineReader, overflowText, parseJsonObject, type LineBudget, type LineReader } from '../../node/stream/ndjson';
 import { isControlMessage, isRequestMessage, MAX_CONTROL_LINE_BYTES, type ControlMessage } from '../../shared/control/control-protocol';
 import { realSocketPath } from '../../shared/control/socket-path';
 import { loadPeerUidReader, type PeerUidReader } from './peer-cred';
@@ -44,6 +44,8 @@ export interface ControlServerOptions {
   logSecurity?: (line: string) => void;
   /** How many connections may be open at once; `MAX_CONTROL_CONNECTIONS` when not given. */
   maxConnections?: number;
+  /** What all connections together may hold of unfinished lines; `MAX_CONTROL_PENDING_BYTES` when not given. */
+  maxPendingBytes?: number;
 }
 
 export const LINK_CHECK_INTERVAL_MS = 5000;
@@ -58,6 +60,12 @@ let nextServerSeq = 0;
  * go on up to twice the number before the next is refused.
  */
 export const MAX_CONTROL_CONNECTIONS = 1024;
+
+/**
+ * What all connections together may hold of lines still waiting for their end. One line may be
+ * 4 MiB; without this, many peers each stopping just short of that would add up to gigabytes.
+ */
+export const MAX_CONTROL_PENDING_BYTES = 64 * 1024 * 1024;
 
 /**
  * A connection is taken as silent once it has said nothing for this long: the tool writes its
@@ -109,13 +117,13 @@ export function decideNewConnection<T extends Pick<OpenConnection, 'waiting' | '
 }
 
 /** Frames one connection's bytes into lines and hands each accepted message over; blank and other lines are skipped. */
-export function createControlFramer(handler: (message: ControlMessage) => void, onOverflow: (maxLineBytes: number) => void): LineReader {
+export function createControlFramer(handler: (message: ControlMessage) => void, onOverflow: (maxLineBytes: number) => void, budget?: LineBudget): LineReader {
   return createLineReader(
     (line) => {
       const value = parseJsonObject(line);
       if (isControlMessage(value)) handler(value);
     },
-    { maxLineBytes: MAX_CONTROL_LINE_BYTES, onOverflow },
+    { maxLineBytes: MAX_CONTROL_LINE_BYTES, onOverflow, budget },
   );
 }
 
@@ -182,6 +190,7 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
   const realPath = realSocketPath(canonical, opts.pid ?? process.pid, nextServerSeq++);
   const maxConnections = opts.maxConnections ?? MAX_CONTROL_CONNECTIONS;
   const connections = new Map<net.Socket, OpenConnection>();
+  const pendingBudget = createLineBudget(opts.maxPendingBytes ?? MAX_CONTROL_PENDING_BYTES);
   // one log line each time the limit is reached, not one per connection while it lasts
   let atLimit = false;
   let lastLinkCheck = 0;
@@ -275,9 +284,16 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
         callHandler(message, respond);
       },
       (max) => {
-        log(`[control] ${overflowText('a control-socket peer', max)}`);
+        // with room left for a whole line beside the others' unfinished ones, it was this line's own length
+        const ownLine = pendingBudget.used <= pendingBudget.limit - max;
+        log(
+          ownLine
+            ? `[control] ${overflowText('a control-socket peer', max)}`
+            : `[control] unfinished lines of control-socket peers passed ${Math.round(pendingBudget.limit / (1024 * 1024))} MiB together; dropping the connection that went past it`,
+        );
         socket.destroy();
       },
+      pendingBudget,
     );
     socket.on('data', (chunk: Buffer) => {
       open.lastActive = now();
@@ -285,6 +301,7 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      framer.finish();
       waiting.clear();
       connections.delete(socket);
     });
