@@ -189,6 +189,8 @@ describe('a client of the broker', () => {
       [{ method: 'Browser.grantPermissions', params: { permissions: ['geolocation'] } }, GLOBAL_REFUSED],
       [{ method: 'Storage.getCookies' }, GLOBAL_REFUSED],
       [{ method: 'Network.getAllCookies' }, GLOBAL_REFUSED],
+      [{ method: 'Security.setIgnoreCertificateErrors', params: { ignore: true } }, GLOBAL_REFUSED],
+      [{ method: 'Security.setOverrideCertificateErrors', params: { override: true } }, GLOBAL_REFUSED],
       [{ method: 'Target.attachToTarget', params: { targetId: 'OTHER', flatten: true } }, TARGET_REFUSED],
       [{ method: 'Target.closeTarget', params: { targetId: 'OTHER' } }, TARGET_REFUSED],
       [{ method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'MAIN-OWN-SESSION' }, SESSION_REFUSED],

@@ -59,6 +59,10 @@ const REFUSED_EVERYWHERE: Readonly<Record<string, string>> = {
   'Network.getAllCookies': GLOBAL_REFUSED,
   'Network.clearBrowserCookies': GLOBAL_REFUSED,
   'Network.clearBrowserCache': GLOBAL_REFUSED,
+  // certificate errors are the app's to decide, for every pane: a client may not wave them through
+  'Security.setIgnoreCertificateErrors': GLOBAL_REFUSED,
+  'Security.setOverrideCertificateErrors': GLOBAL_REFUSED,
+  'Security.handleCertificateError': GLOBAL_REFUSED,
 };
 
 /** What the broker says of itself when asked for the browser's own target. */
