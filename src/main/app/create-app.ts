@@ -210,6 +210,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     getConfig: () => configStore.get(),
     showNotification: (n) => platform.notifications.show(n),
     restoreWindow: (id) => windows.get(id)?.host.restore(),
+    requestAttention: (id) => windows.get(id)?.host.requestAttention(true),
     log,
   });
   // ssh and scp children main runs ask for passwords through the window's card

@@ -100,6 +100,7 @@ function setup(config: Partial<NotificationConfigView> = {}, windows: { owner?: 
   const commands: unknown[] = [];
   const pushes: unknown[] = [];
   const showWindow: number[] = [];
+  const attention: number[] = [];
   const n = createAgentNotifications({
     getConfig: () => ({ notifyOnAgentDone: false, ...config }),
     runCommand: (command, fields) => commands.push([command, fields]),
@@ -113,9 +114,10 @@ function setup(config: Partial<NotificationConfigView> = {}, windows: { owner?: 
     activeSession: () => windows.active ?? null,
     push: (w, c, p) => pushes.push([w, c, p]),
     showWindow: (w) => showWindow.push(w),
+    requestAttention: (w) => attention.push(w),
     log: () => undefined,
   });
-  return { n, shown, commands, pushes, showWindow };
+  return { n, shown, commands, pushes, showWindow, attention };
 }
 
 describe('raising a notification', () => {
@@ -133,6 +135,19 @@ describe('raising a notification', () => {
     const background = setup({}, { owner: 1, focused: false, active: 'S' });
     background.n.raise({ title: 'Agent needs input', kind: 'needsInput', sessionId: 'S' });
     expect(background.shown.map((s) => s.title)).toEqual(['Agent needs input']);
+  });
+
+  it.each<[string, Partial<NotificationConfigView>, { owner?: number; focused?: boolean; active?: string | null }, string | undefined, number[]]>([
+    ['a pane of a window the user is not in', {}, { owner: 1, focused: false, active: 'S' }, 'S', [1]],
+    ['a hidden pane of the window the user is in', {}, { owner: 1, focused: true, active: 'T' }, 'S', []],
+    ['the pane the user looks at', {}, { owner: 1, focused: true, active: 'S' }, 'S', []],
+    ['a muted one', { notificationMutePatterns: ['Agent'] }, { owner: 1, focused: false }, 'S', []],
+    ['a session no window holds, listed by the recent window', {}, { focused: false }, 'T', [9]],
+    ['one from outside any pane', {}, { focused: false }, undefined, [9]],
+  ])('the window asks the desktop for attention: %s', (_case, config, windows, sessionId, asked) => {
+    const s = setup(config, windows);
+    s.n.raise({ title: 'Agent needs input', kind: 'needsInput', ...(sessionId ? { sessionId } : {}) });
+    expect(s.attention).toEqual(asked);
   });
 
   it('a click brings the pane forward in its window, else in the focused one; no click without a session', () => {

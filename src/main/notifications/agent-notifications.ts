@@ -46,6 +46,8 @@ export interface AgentNotificationDeps {
   push(windowId: WindowId, channel: string, payload: unknown): void;
   /** Restores the window when minimized, shows it and focuses it. */
   showWindow(windowId: WindowId): void;
+  /** Has the desktop mark the window as wanting the user (its taskbar entry flashes) until it is focused. */
+  requestAttention?(windowId: WindowId): void;
   log?: (line: string) => void;
 }
 
@@ -99,10 +101,11 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
       // the user's command is theirs; it never stops the banner
     }
     if (isMuted(n, config.notificationMutePatterns)) return;
-    if (n.sessionId !== undefined) {
-      const owner = deps.ownerWindow(n.sessionId);
-      if (owner !== undefined && shouldSuppressNotification(n.sessionId, deps.activeSession(owner), deps.isFocused(owner))) return;
-    }
+    const owner = n.sessionId === undefined ? undefined : deps.ownerWindow(n.sessionId);
+    if (owner !== undefined && shouldSuppressNotification(n.sessionId, deps.activeSession(owner), deps.isFocused(owner))) return;
+    // the window that lists it, when the user is somewhere else
+    const lister = owner ?? deps.focusedOrRecentWindow();
+    if (lister !== undefined && !deps.isFocused(lister)) deps.requestAttention?.(lister);
     const sound = resolveBannerSound(config);
     void deps
       .show({ title: n.title, body: n.body, ...(sound ? { sound } : {}), replaceKey: bannerKey(n.sessionId), onClick })

@@ -23,6 +23,8 @@ export interface ControlWiringDeps {
   showNotification(n: NativeNotification): Promise<{ ok: true } | { ok: false; reason: string }>;
   /** Restores a minimized window. */
   restoreWindow(windowId: WindowId): void;
+  /** Marks the window on the desktop as wanting the user until it is focused. */
+  requestAttention?(windowId: WindowId): void;
   log: (line: string) => void;
 }
 
@@ -76,6 +78,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
       deps.restoreWindow(id);
       windows.get(id)?.focus();
     },
+    requestAttention: deps.requestAttention,
     log,
   });
   const sessionReports = createSessionReports({
