@@ -211,6 +211,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     showNotification: (n) => platform.notifications.show(n),
     restoreWindow: (id) => windows.get(id)?.host.restore(),
     requestAttention: (id) => windows.get(id)?.host.requestAttention(true),
+    parkedWorkspaceOf: (name) => layout.layouts.parkedWorkspaceOf(name),
     log,
   });
   // ssh and scp children main runs ask for passwords through the window's card

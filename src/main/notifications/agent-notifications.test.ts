@@ -165,6 +165,40 @@ describe('raising a notification', () => {
     expect(s.showWindow).toEqual([3, 9]);
   });
 
+  it('a click on a durable session shows it where it is: in its window, or back in the workspace a window left it in', () => {
+    const clicks: unknown[] = [];
+    const n = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: false }),
+      runCommand: () => undefined,
+      show: async () => ({ ok: true }),
+      // the shell "keeper-1" shows again as the app's session S in window 3
+      resolveSessionId: (name) => (name === 'keeper-1' ? 'S' : null),
+      ownerWindow: (s) => (s === 'S' ? 3 : undefined),
+      parkedWorkspaceOf: (name) => (name === 'keeper-2' ? 'ws-a' : undefined),
+      focusedOrRecentWindow: () => 9,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: (w, c, p) => clicks.push([w, c, p]),
+      showWindow: (w) => clicks.push(['shown', w]),
+      log: () => undefined,
+    });
+    n.onNotificationClick('keeper-1')?.();
+    n.onNotificationClick('keeper-2')?.();
+    // the panel of window 5 asks for a session it does not show
+    n.revealSession('keeper-2', 5);
+    n.revealSession('gone', 5);
+    expect(clicks).toEqual([
+      [3, TerminalChannel.FocusPane, { sessionId: 'S' }],
+      ['shown', 3],
+      [9, TerminalChannel.FocusPane, { sessionId: 'keeper-2', workspaceId: 'ws-a' }],
+      ['shown', 9],
+      [5, TerminalChannel.FocusPane, { sessionId: 'keeper-2', workspaceId: 'ws-a' }],
+      ['shown', 5],
+      [5, TerminalChannel.FocusPane, { sessionId: 'gone' }],
+      ['shown', 5],
+    ]);
+  });
+
   it('"Agent finished" only with notifyOnAgentDone on, and no replay when it is turned on later', () => {
     const config: Partial<NotificationConfigView> = { notifyOnAgentDone: false };
     const s = setup(config);

@@ -39,6 +39,10 @@ export interface AgentNotificationDeps {
   /** Shows one native notification; a failure is the platform's to report. */
   show(notification: NativeNotification): Promise<{ ok: true } | { ok: false; reason: string }>;
   ownerWindow(sessionId: string): WindowId | undefined;
+  /** The app's session of a live durable session known by the daemon's name; null for none. */
+  resolveSessionId?(name: string): string | null;
+  /** The workspace whose parked layout (left by a window that switched away) holds the session. */
+  parkedWorkspaceOf?(sessionId: string): string | undefined;
   focusedOrRecentWindow(): WindowId | undefined;
   isFocused(windowId: WindowId): boolean;
   /** The session of the window's active pane tab, as its page last reported it. */
@@ -55,6 +59,11 @@ export interface AgentNotifications extends ControlNotifier {
   /** The whole decision for one notification. */
   fireNotification(n: RaisedNotification, onClick?: () => void): void;
   onNotificationClick(sessionId: string | undefined): (() => void) | undefined;
+  /**
+   * Shows the session's pane: in the window that holds it, else, when a workspace left by a
+   * window holds it, in `preferred` (or the focused or recent window) switched to that workspace.
+   */
+  revealSession(sessionId: string, preferred?: WindowId): void;
   readonly doneTracker: DoneNotifyTracker;
   /** The session ended: its done tracking goes. */
   forget(sessionId: string): void;
@@ -83,14 +92,20 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
   const runCommand = deps.runCommand ?? ((command, fields) => void runNotificationCommand(command, fields));
   let failureNoted = false;
 
+  function revealSession(named: string, preferred?: WindowId): void {
+    // a durable pane names its session the daemon's way; shown again, it has an id of the app's
+    const sessionId = deps.resolveSessionId?.(named) ?? named;
+    const owner = deps.ownerWindow(sessionId);
+    const workspaceId = owner === undefined ? deps.parkedWorkspaceOf?.(named) : undefined;
+    const windowId = owner ?? preferred ?? deps.focusedOrRecentWindow();
+    if (windowId === undefined) return;
+    deps.push(windowId, TerminalChannel.FocusPane, workspaceId === undefined ? { sessionId } : { sessionId, workspaceId });
+    deps.showWindow(windowId);
+  }
+
   function onNotificationClick(sessionId: string | undefined): (() => void) | undefined {
     if (sessionId === undefined) return undefined;
-    return () => {
-      const windowId = deps.ownerWindow(sessionId) ?? deps.focusedOrRecentWindow();
-      if (windowId === undefined) return;
-      deps.push(windowId, TerminalChannel.FocusPane, { sessionId });
-      deps.showWindow(windowId);
-    };
+    return () => revealSession(sessionId);
   }
 
   function fireNotification(n: RaisedNotification, onClick?: () => void): void {
@@ -122,6 +137,7 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
     doneTracker,
     fireNotification,
     onNotificationClick,
+    revealSession,
     raise: (n) => fireNotification(n, onNotificationClick(n.sessionId)),
     agentEvent(sessionId: string, kind: EventKind) {
       if (doneTracker.shouldFireDone(sessionId, kind) && deps.getConfig().notifyOnAgentDone) {
