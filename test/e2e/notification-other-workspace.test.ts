@@ -12,7 +12,7 @@ import { sendControl } from '../support/control-socket';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../support/notification-server';
 import { sessionFileOf } from '../support/plain-shells';
-import { firstLivePane, hasLine, waitForScreen } from '../support/terminal-screen';
+import { firstLivePane, hasLine, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { switchWorkspaceFromSelector } from '../support/workspace-selector';
 
@@ -27,7 +27,6 @@ describe('a notification of a shell left in another workspace (real main, daemon
   let workspaceB = '';
 
   const shownWorkspace = () => page.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.workspaceId ?? '');
-  const focusedSession = () => page.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '');
 
   async function readyOn(workspaceId: string): Promise<void> {
     await page.waitForSelector(`.root-view[data-workspace-id="${workspaceId}"][data-ready="true"]`, { timeout: 20_000 });
@@ -59,18 +58,20 @@ describe('a notification of a shell left in another workspace (real main, daemon
     await waitForScreen(page, pane.tabId, hasLine(mark), `${mark} in the shell of A`);
     await switchWorkspaceFromSelector(page, workspaceB);
     await readyOn(workspaceB);
-    // the layout left in A, parked in A's file, names the shell by the daemon's name for it
-    const names = [...collectDaemonSessionIds(JSON.parse(readFileSync(sessionFileOf(workspaceA), 'utf8')))];
+    // the layout left in A, parked last in A's file, names the shell by the daemon's name for it
+    const saved = JSON.parse(readFileSync(sessionFileOf(workspaceA), 'utf8')) as { windows: unknown[] };
+    const names = [...collectDaemonSessionIds(saved.windows[saved.windows.length - 1])];
     expect(names).toHaveLength(1);
     return names[0];
   }
 
   /** The window is back on A, with the shell that printed `mark` focused. */
-  async function backOnTheShell(mark: string): Promise<void> {
-    await readyOn(workspaceA);
-    const pane = await firstLivePane(page);
-    await waitForScreen(page, pane.tabId, hasLine(mark), `${mark} on the shell shown again`);
-    await until('the shell focused', async () => ((await focusedSession()) === pane.sessionId ? true : undefined));
+  async function backOnTheShell(mark: string, on: Page = page): Promise<void> {
+    await on.waitForSelector(`.root-view[data-workspace-id="${workspaceA}"][data-ready="true"]`, { timeout: 20_000 });
+    const pane = await firstLivePane(on);
+    await waitForScreen(on, pane.tabId, hasLine(mark), `${mark} on the shell shown again`);
+    const focused = () => on.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '');
+    await until('the shell focused', async () => ((await focused()) === pane.sessionId ? true : undefined));
   }
 
   it('choosing its entry in the notification panel switches the window back and shows the shell', async () => {
@@ -90,5 +91,23 @@ describe('a notification of a shell left in another workspace (real main, daemon
     const banner = await bus!.waitFor((n) => n.title === 'Tests passed' && bus!.shown.indexOf(n) >= before);
     bus!.click(banner.id);
     await backOnTheShell('left-again');
+  }, 90_000);
+
+  it('while another window shows that workspace, the layout that holds the shell opens in a window of its own', async () => {
+    // a second window on A, with a shell of its own
+    await page.evaluate(() => void terminal.newWindow());
+    const second = await openWindow(browser, await app.nextWindowUrl());
+    await second.waitForSelector(`.root-view[data-workspace-id="${workspaceA}"][data-ready="true"]`, { timeout: 20_000 });
+    await firstLivePane(second);
+    const name = await leaveShellInA('left-beside');
+    await sendControl({ type: 'notify', title: 'Deploy ready', sessionId: name });
+    await page.click('[data-action="toggle-notifications"]');
+    await page.click('.notification-row:has-text("Deploy ready")');
+    const third = await openWindow(browser, await app.nextWindowUrl());
+    await backOnTheShell('left-beside', third);
+    // the first window stays where the user took it, the second keeps its own shell
+    expect(await shownWorkspace()).toBe(workspaceB);
+    const kept = await firstLivePane(second);
+    expect((await screenText(second, kept.tabId)).some((row) => row.includes('left-beside'))).toBe(false);
   }, 90_000);
 });

@@ -43,6 +43,10 @@ export interface AgentNotificationDeps {
   resolveSessionId?(name: string): string | null;
   /** The workspace whose parked layout (left by a window that switched away) holds the session. */
   parkedWorkspaceOf?(sessionId: string): string | undefined;
+  /** Whether a live window shows the workspace (a switch there would only bring that window forward). */
+  isWorkspaceShown?(workspaceId: string): boolean;
+  /** Opens the parked layout of the workspace that names the session in a window of its own, once its page listens. */
+  openParkedLayout?(workspaceId: string, sessionId: string): Promise<WindowId | undefined>;
   focusedOrRecentWindow(): WindowId | undefined;
   isFocused(windowId: WindowId): boolean;
   /** The session of the window's active pane tab, as its page last reported it. */
@@ -97,6 +101,14 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
     const sessionId = deps.resolveSessionId?.(named) ?? named;
     const owner = deps.ownerWindow(sessionId);
     const workspaceId = owner === undefined ? deps.parkedWorkspaceOf?.(named) : undefined;
+    if (workspaceId !== undefined && deps.openParkedLayout && deps.isWorkspaceShown?.(workspaceId) === true) {
+      // another window shows that workspace, not this layout of it: the layout gets a window again
+      void deps.openParkedLayout(workspaceId, named).then(
+        (opened) => opened !== undefined && deps.push(opened, TerminalChannel.FocusPane, { sessionId }),
+        (err: unknown) => log(`[notifications] could not open the layout that holds session ${named}: ${err instanceof Error ? err.message : String(err)}`),
+      );
+      return;
+    }
     const windowId = owner ?? preferred ?? deps.focusedOrRecentWindow();
     if (windowId === undefined) return;
     deps.push(windowId, TerminalChannel.FocusPane, workspaceId === undefined ? { sessionId } : { sessionId, workspaceId });

@@ -268,6 +268,17 @@ export class WindowLayouts {
     return undefined;
   }
 
+  /** Takes the first layout parked for the workspace that names the durable session, and writes the file without it. */
+  claimParkedWith(workspaceId: string, daemonSessionId: string): unknown {
+    const list = this.unclaimedSnapshots.get(workspaceId);
+    const at = list ? list.findIndex((snapshot) => collectDaemonSessionIds(snapshot).has(daemonSessionId)) : -1;
+    if (!list || at === -1) return undefined;
+    const [taken] = list.splice(at, 1);
+    if (list.length === 0) this.unclaimedSnapshots.delete(workspaceId);
+    this.persistWorkspaceSessions(workspaceId);
+    return taken;
+  }
+
   clearWindow(windowId: WindowId): void {
     this.latestSnapshot.delete(windowId);
     this.lastRawSnapshot.delete(windowId);

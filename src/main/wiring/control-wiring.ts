@@ -28,6 +28,9 @@ export interface ControlWiringDeps {
   requestAttention?(windowId: WindowId): void;
   /** The workspace whose parked layout holds the durable session (by the daemon's name); read late, as layouts are built after. */
   parkedWorkspaceOf?(daemonSessionId: string): string | undefined;
+  isWorkspaceShown?(workspaceId: string): boolean;
+  /** Opens a window on the workspace with its parked layout that names the session; its id, or none when no such layout is left. */
+  openParkedWindow?(workspaceId: string, daemonSessionId: string): Promise<WindowId | undefined>;
   log: (line: string) => void;
 }
 
@@ -75,6 +78,12 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     ownerWindow,
     resolveSessionId: (name) => terminal?.resolveSessionId(name) ?? null,
     parkedWorkspaceOf: (name) => deps.parkedWorkspaceOf?.(name),
+    isWorkspaceShown: (workspaceId) => deps.isWorkspaceShown?.(workspaceId) === true,
+    async openParkedLayout(workspaceId, name) {
+      const opened = await deps.openParkedWindow?.(workspaceId, name);
+      if (opened !== undefined) await activeSessions.whenReported(opened);
+      return opened;
+    },
     focusedOrRecentWindow,
     isFocused: (id) => windows.get(id)?.isFocused() === true,
     activeSession: activeSessions.activeSession,

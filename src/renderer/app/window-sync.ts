@@ -14,6 +14,7 @@ import type { WorkspaceTab } from '../workspace/model/layout-model';
 import { leafNodes } from '../workspace/model/split-tree';
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 import { requestWorkspaceSwitch } from '../workspace/snapshot/workspace-switch';
+import { workspaceReady } from '../workspace/snapshot/workspace-ready';
 import { locateSession, reportedActiveSession } from './active-pane';
 
 /** Sends the active session at once, then only when it changes, however often the layout does. */
@@ -77,7 +78,10 @@ export async function focusNotifiedSession(
   sessionId: string,
   workspaceId: string | undefined,
   switchWorkspace: (workspaceId: string) => Promise<void>,
+  restored: Promise<void> = workspaceReady,
 ): Promise<void> {
+  // a window opened to show it asks before its layout is back
+  await restored;
   const state = store.getState();
   if (workspaceId !== undefined && workspaceId !== state.scopeWorkspaceId && locateSession(state.tabs, sessionId) === null) await switchWorkspace(workspaceId);
   // the session the notification was about is the one shown, not another tab of its pane
