@@ -1,6 +1,7 @@
 // A window that asks for the user's attention, as the desktop shows it: headed Chromium windows on
-// a virtual X display run by a real window manager, the urgency state read back with xprop, and
-// the same request on a display with no window manager or with none at all.
+// a virtual X display run by a real window manager, the urgency state read back with xprop; the
+// real main doing it for a notification while the user works in another program; and the same
+// request on a display with no window manager or with none at all.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostWindow, MainPlatform } from '../../src/platform/main/index';
 import { createWindowAttention } from '../../src/platform/main/desktop/window-attention';
-import { killPid } from '../support/chromium';
+import { findTestChromium, killPid } from '../support/chromium';
+import { startAppProcess, type AppProcess } from '../support/app-process';
+import { sendControl } from '../support/control-socket';
 import { buildTestRenderer, chromiumPath, nextEvent, startTestPlatform } from './platform-page';
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
@@ -88,6 +91,51 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
     expect(logs.filter((l) => l.includes('attention'))).toEqual([]);
   }, 60_000);
 });
+
+describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !has('xprop') || !has('xdotool') || !has('xmessage'))(
+  'the real main asking for attention for a notification',
+  () => {
+    let xvfb: ChildProcess | undefined;
+    let wm: ChildProcess | undefined;
+    let other: ChildProcess | undefined;
+    let display = '';
+    let app: AppProcess;
+
+    const run = (cmd: string, args: string[]) => {
+      const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+      if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
+      return r.stdout.trim();
+    };
+    const appWindow = () => run('xdotool', ['search', '--sync', '--name', 'Diviv$']).split('\n')[0];
+
+    beforeAll(async () => {
+      ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
+      const env = { ...process.env, DISPLAY: display };
+      wm = spawn('openbox', [], { env, stdio: 'ignore' });
+      await until('the window manager running', () => (/window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout) ? true : undefined));
+      app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: findTestChromium()!, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
+      appWindow();
+    }, 90_000);
+
+    afterAll(async () => {
+      await app?.stop();
+      killPid(other?.pid);
+      killPid(wm?.pid);
+      killPid(xvfb?.pid);
+    });
+
+    it('marks the window while the user is in another program, and takes the mark back when the user comes to it', async () => {
+      other = spawn('xmessage', ['-name', 'elsewhere', 'another program'], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      run('xdotool', ['search', '--sync', '--name', '^elsewhere$', 'windowactivate', '--sync']);
+      const wid = appWindow();
+      // what `diviv notify` run outside any pane sends
+      await sendControl({ type: 'notify', title: 'Build done' });
+      await until('the window marked', () => (run('xprop', ['-id', wid, '_NET_WM_STATE']).includes(DEMANDS) ? true : undefined));
+      run('xdotool', ['windowactivate', '--sync', wid]);
+      await until('the mark gone', () => (run('xprop', ['-id', wid, '_NET_WM_STATE']).includes(DEMANDS) ? undefined : true));
+    }, 60_000);
+  },
+);
 
 describe.skipIf(!existsSync(XVFB))('asking for attention where the desktop cannot show it', () => {
   let xvfb: ChildProcess | undefined;
