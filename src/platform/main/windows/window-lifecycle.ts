@@ -539,7 +539,10 @@ export class HostWindowImpl implements HostWindow {
     void attention
       .set({ key: String(this.id), pid: browser.pid, title: this.title, bounds: () => this.getBounds() }, on)
       .then((r) => {
-        if (r.ok || r.reason !== WINDOW_NOT_FOUND || this.attentionMissTold) return;
+        if (r.ok || r.reason !== WINDOW_NOT_FOUND) return;
+        // not marked: the next request looks for the window again
+        if (on && this.attention) this.attention = false;
+        if (this.attentionMissTold) return;
         this.attentionMissTold = true;
         this.host.deps.log(`[platform] window ${this.id} cannot ask for attention: ${r.reason}`);
       });
