@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import xtermHeadless from '@xterm/headless';
 import { LOCAL_DAEMON_VERSION } from '../src/shared/daemon-version';
-import { planSlot, type SlotPaths } from './process/paths';
+import { keeperSocketPath, planSlot, type SlotPaths } from './process/paths';
 import { KEEPER_RUNTIME_ENV, SERVER_RUNTIME_ENV } from './process/runtime-env';
 import {
   DAEMON_EXE,
@@ -1029,6 +1029,30 @@ describe('processes as the app reads them from /proc', () => {
 });
 
 describe('survival and re-adoption', () => {
+  it('clears the socket of a keeper killed outright, and keeps those of the keepers still running', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const names = [newSessionName(), newSessionName()];
+    const shells: number[] = [];
+    for (const name of names) shells.push((await c.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' } })).pid);
+    const paths = slotPathsOf(slot);
+    const sockets = () => readdirSync(paths.sessionsDir).filter((n) => n.endsWith('.sock')).sort();
+    expect(sockets()).toHaveLength(2);
+    const [killed, kept] = names.map((name) => path.basename(keeperSocketPath(paths, name)));
+    const keeper = slotProcesses(slot).find((p) => p.role === 'keeper' && p.argv.includes(names[0]))!.pid;
+    process.kill(keeper, 'SIGKILL');
+    const deadline = Date.now() + 10_000;
+    while (sockets().includes(killed) && Date.now() < deadline) await sleep(50);
+    expect(sockets()).toEqual([kept]);
+    // the holder serves on: the other session answers, and a session of the killed one's name starts afresh
+    const again = await c.attach(names[0], { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' } });
+    expect(again.pid).not.toBe(shells[0]);
+    await c.type(again.ref, 'echo fresh-$((6*7))\n');
+    await c.waitForOutput(names[0], 'fresh-42');
+    expect(sockets()).toEqual([killed, kept].sort());
+    if (isAlive(shells[0])) process.kill(shells[0], 'SIGKILL');
+  });
+
   it('keeps keepers and shells through the death of client, router and holder, and reattaches with the screen', async () => {
     const slot = freshSlot();
     const c = open(slot);

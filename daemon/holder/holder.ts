@@ -14,6 +14,7 @@ import { KEEPER_DROPPED_ENV, KEEPER_RUNTIME_ENV } from '../process/runtime-env';
 import { createLog, type Log } from '../process/log';
 import { isJsonObject, type JsonObject } from '../wire/ndjson';
 import { ErrorCode } from '../wire/protocol';
+import { isProcessAlive } from '../../src/node/proc/process-alive';
 
 const KEEPER_START_MS = 10_000;
 const INFO_TIMEOUT_MS = 1500;
@@ -21,6 +22,9 @@ const INFO_TIMEOUT_MS = 1500;
 const LATE_INFO_TIMEOUT_MS = 5000;
 const CLOSE_TIMEOUT_MS = 2500;
 const LEAVING_WAIT_MS = 25_000;
+/** How long a keeper whose connection closed is given to be gone before its socket is left alone. */
+const KEEPER_GONE_CHECKS = 20;
+const KEEPER_GONE_CHECK_MS = 100;
 
 interface KeeperEntry {
   name: string;
@@ -151,6 +155,7 @@ export class KeeperRegistry {
       killPid(entry.keeperPid);
       if (entry.shellPid > 0) killPid(-entry.shellPid);
       entry.link.close();
+      void this.clearLeftSocket(entry);
     }
     return { ok: true, result: {} };
   }
@@ -200,8 +205,29 @@ export class KeeperRegistry {
       if (this.entries.get(entry.name) === entry) {
         this.entries.delete(entry.name);
         this.log(`session ${entry.name} keeper went away`);
+        void this.clearLeftSocket(entry);
       }
     });
+  }
+
+  /**
+   * A keeper removes its socket as it ends; one killed outright leaves it, and a holder that
+   * runs for months would gather one for each. Cleared once the keeper is gone, nothing listens
+   * there and no keeper of the same name is on its way.
+   */
+  private async clearLeftSocket(entry: KeeperEntry): Promise<void> {
+    // its connection closes a moment before the process is reaped
+    for (let i = 0; entry.keeperPid > 0 && isProcessAlive(entry.keeperPid); i++) {
+      if (i === KEEPER_GONE_CHECKS) return;
+      await sleep(KEEPER_GONE_CHECK_MS);
+    }
+    const socket = await tryConnect(entry.socketPath, 500);
+    if (socket) {
+      socket.destroy();
+      return;
+    }
+    if (this.entries.has(entry.name) || this.creating.has(entry.name) || this.adopting.has(entry.name) || this.leaving.has(entry.name)) return;
+    await unlink(entry.socketPath).catch(() => undefined);
   }
 }
 

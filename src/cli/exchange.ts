@@ -25,9 +25,12 @@ export interface Timer {
 }
 
 export const defaultOpener: Opener = (socketPath) => net.createConnection({ path: socketPath });
+/** The longest delay a timer takes; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const defaultTimer: Timer = {
   start(ms, fire) {
-    const t = setTimeout(fire, ms);
+    // `--timeout` may ask for longer than a timer can wait: it then waits as long as it can
+    const t = setTimeout(fire, Math.min(ms, MAX_TIMER_MS));
     t.unref();
     return () => clearTimeout(t);
   },

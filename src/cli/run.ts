@@ -2,10 +2,10 @@
 // exchange, and decide what to print and how to exit.
 import { statSync } from 'node:fs';
 import { APP_VERSION } from '../shared/app-version';
-import type { ControlMessage } from '../shared/control/control-protocol';
+import { MAX_CONTROL_LINE_BYTES, type ControlMessage } from '../shared/control/control-protocol';
 import { parseArgs } from './commands';
 import { apiWaitMs, sendApiRequest, sendBrowserAutomateRequest, sendMessage, sendRequest, sendSpawnRequest, sendToSession, type ExchangeTools } from './exchange';
-import { apiOutcome, browserAutomateOutcome, feedOutcome, spawnOutcome, unresolvedOutcome, type Outcome } from './outcome';
+import { apiOutcome, browserAutomateOutcome, feedOutcome, LOUD_MESSAGE_TYPES, spawnOutcome, unresolvedOutcome, type Outcome } from './outcome';
 import { runHooks } from './hooks/hooks-command';
 import type { StdinSource } from './hooks/read-stdin';
 import { integrationDir, shellIntegrationSourceLine } from './shell-integration';
@@ -43,6 +43,20 @@ function refusedHere(message: ControlMessage, deps: RunDeps): Outcome | undefine
   return { stderr: `diviv spawn: ${message.cwd}: no such directory\n`, code: 1 };
 }
 
+/**
+ * A message longer than the app reads would only have its connection dropped, which a waiting
+ * command could report as nothing more than "no answer": say what is wrong instead.
+ */
+function tooLong(message: ControlMessage, command: string): Outcome | undefined {
+  const bytes = Buffer.byteLength(JSON.stringify(message));
+  if (bytes <= MAX_CONTROL_LINE_BYTES) return undefined;
+  const mib = (n: number) => `${(n / (1024 * 1024)).toFixed(1).replace(/\.0$/, '')} MiB`;
+  return {
+    stderr: `diviv ${command}: the message is ${mib(bytes)}, more than the app reads (${mib(MAX_CONTROL_LINE_BYTES)}); nothing was sent\n`,
+    code: LOUD_MESSAGE_TYPES.has(message.type) ? 1 : 0,
+  };
+}
+
 async function deliver(socketPath: string, message: ControlMessage, argv: readonly string[], tools: ExchangeTools): Promise<Outcome> {
   switch (message.type) {
     case 'feed':
@@ -73,7 +87,7 @@ export async function run(argv: readonly string[], deps: RunDeps): Promise<Outco
   if (first === 'hooks') return runHooks(argv.slice(1), { env: deps.env, home: deps.home, stdin: deps.stdin, search: deps.search, open: deps.open });
   const message = parseArgs(argv, deps.env, undefined, deps.workingDir);
   if (!message) return { code: 0 };
-  const refused = refusedHere(message, deps);
+  const refused = refusedHere(message, deps) ?? tooLong(message, first ?? '');
   if (refused) return refused;
   const found = await resolveControlSocket({ ...deps.search, env: deps.env });
   if (found.kind !== 'found') return unresolvedOutcome(found, message.type);

@@ -1,9 +1,10 @@
-import { chmodSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiOutcome, browserAutomateOutcome, feedOutcome, spawnOutcome, unreachableMessage, unresolvedOutcome } from './outcome';
+import { resolveUserRuntimeDirSync } from '../node/fs/user-runtime-dir';
 import { checkSocketOwner, probeSocket, resolveControlSocket, scanLiveCandidates, type FileStat, type SearchFs } from './socket-search';
 
 const servers: net.Server[] = [];
@@ -98,6 +99,19 @@ describe('resolveControlSocket over real sockets', () => {
     expect(await resolveControlSocket({ env: { XDG_RUNTIME_DIR: run } })).toEqual({ kind: 'not-under-diviv', refused: [] });
     const dead = path.join(run, 'dead.sock');
     expect(await resolveControlSocket({ env: { XDG_RUNTIME_DIR: run, ZEVUZ_UZOZ: dead } })).toEqual({ kind: 'unreachable', tried: [dead, path.join(run, 'diviv.sock')], refused: [] });
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('looks in its private folder when the session folder is another user’s, as the app does after su without -', async () => {
+    const base = mkdtempSync(path.join(os.tmpdir(), 'run-su-'));
+    const theirs = path.join(base, 'theirs');
+    mkdirSync(theirs, { mode: 0o700 });
+    chownSync(theirs, 54321, 54321);
+    const home = path.join(base, 'home');
+    const own = resolveUserRuntimeDirSync({ env: {}, home, tmpDir: base, create: true });
+    if (!own.ok) throw new Error(own.error);
+    await listen(path.join(own.dir, 'diviv.sock'));
+    const r = await resolveControlSocket({ env: { XDG_RUNTIME_DIR: theirs, HOME: home } });
+    expect(r).toEqual({ kind: 'found', path: path.join(own.dir, 'diviv.sock'), refused: [] });
   });
 
   it('never probes a socket that is open to others', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { canonicalSocketPath } from '../shared/control/socket-path';
 import { CONTROL_SOCKET_ENV } from '../shared/env-names';
 import { resolveUserRuntimeDirSync } from '../node/fs/user-runtime-dir';
+import { planSessionRuntimeDir } from '../node/fs/session-runtime-dir';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -130,7 +131,11 @@ export function scanLiveCandidates(canonical: string, alive: (pid: number) => bo
 }
 
 function runtimeDirOf(env: Env, uid: number | null): string | null {
-  const r = resolveUserRuntimeDirSync({ env, uid: uid ?? undefined, home: env.HOME || undefined, create: false });
+  // The app drops a session directory of another user at start-up (as after su without -) and
+  // uses its private one in the temporary directory: the command looks where the app went.
+  const session = uid === null ? { kind: 'keep' } : planSessionRuntimeDir(env, uid);
+  const usable = session.kind === 'keep' ? env : { ...env, XDG_RUNTIME_DIR: undefined };
+  const r = resolveUserRuntimeDirSync({ env: usable, uid: uid ?? undefined, home: env.HOME || undefined, create: false });
   return r.ok ? r.dir : null;
 }
 

@@ -62,3 +62,31 @@ export function installProcessGuards(proc: GuardedProcess, deps: ProcessGuardDep
   proc.on('uncaughtException', (error) => onError('uncaught error', error));
   proc.on('unhandledRejection', (reason) => onError('unhandled rejection', reason));
 }
+
+/** The part of the process and its descriptors that the terminal release needs. */
+export interface TerminalReleaseDeps {
+  isTerminal(fd: number): boolean;
+  close(fd: number): void;
+  onExit(listener: () => void): unknown;
+}
+
+/**
+ * As it ends, Node puts back the modes of the standard streams that were terminals when it
+ * started, and aborts when a terminal refuses them: one that hung up (the window main was started
+ * from was closed) always does. Such a stream is closed on the way out, so main ends with its own
+ * exit code instead of a crash.
+ */
+export function releaseHungUpTerminal(deps: TerminalReleaseDeps): void {
+  const startedOnTerminal = [0, 1, 2].filter((fd) => deps.isTerminal(fd));
+  if (startedOnTerminal.length === 0) return;
+  deps.onExit(() => {
+    for (const fd of startedOnTerminal) {
+      if (deps.isTerminal(fd)) continue;
+      try {
+        deps.close(fd);
+      } catch {
+        // already closed
+      }
+    }
+  });
+}

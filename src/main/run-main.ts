@@ -3,13 +3,17 @@
 // hands its arguments to the running app, which brings its window forward, and exits. (Were it to
 // bind the control socket first, it would re-point the canonical socket link at a socket that
 // dies with it.)
-import { createPlatform, takeSingleInstance } from '../platform/main';
+import { checkDisplay, createPlatform, takeSingleInstance, type DisplayCheck } from '../platform/main';
 import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
-import { installProcessGuards } from './process-guards';
+import { closeSync } from 'node:fs';
+import { isatty } from 'node:tty';
+import { installProcessGuards, releaseHungUpTerminal } from './process-guards';
 import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
-import { resolveHomeDir } from '../node/fs/home-dir';
+import { foreignHomeProblem, resolveHomeDir } from '../node/fs/home-dir';
 import { planTmpDir } from '../node/fs/tmp-dir';
+import { planSessionRuntimeDir } from '../node/fs/session-runtime-dir';
+import { startFailureText } from './start-failure';
 
 const defaultEngine = defaultConfig().terminalEngine;
 const PAGE_MODULE_PRELOADS = defaultEngine === 'xterm' ? [] : [engineModulePath(defaultEngine)];
@@ -26,6 +30,7 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   // Output nobody can take any more (a full disk under the file it goes to, a terminal that went
   // away) is dropped: its write errors are no faults of main's, and enough of them would end it.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  releaseHungUpTerminal({ isTerminal: isatty, close: closeSync, onExit: (listener) => process.on('exit', listener) });
 
   const home = resolveHomeDir();
   if (!home.ok) {
@@ -37,22 +42,34 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
     if (process.env.HOME !== undefined) log(`[main] HOME (${JSON.stringify(process.env.HOME)}) is not an absolute path; using ${home.dir} from the user database`);
     process.env.HOME = home.dir;
   }
+  const foreign = foreignHomeProblem(home.dir, process.getuid?.() ?? 0);
+  if (foreign !== null) {
+    log(`[main] Diviv cannot start: ${foreign}`);
+    process.exit(1);
+  }
   const tmp = planTmpDir(process.env);
   if (tmp.kind === 'replace') {
     log(`[main] ${tmp.reason}; temporary files go to ${tmp.value}`);
     process.env[tmp.variable] = tmp.value;
+  }
+  const runtime = planSessionRuntimeDir(process.env);
+  if (runtime.kind === 'drop') {
+    log(`[main] ${runtime.reason}; sockets go to a private folder of this user in the temporary directory`);
+    delete process.env.XDG_RUNTIME_DIR;
   }
   // A main that failed before its app was up would keep the single-instance lock with no window
   // to show, and every later launch would be sent to it: it ends instead, saying why.
   try {
     await startMain(log, options);
   } catch (err) {
-    log(`[main] start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    log(`[main] start-up failed: ${startFailureText(err)}`);
     process.exit(1);
   }
 }
 
 async function startMain(log: (line: string) => void, options: MainOptions): Promise<void> {
+  // asked beside the lock, so the X server's answer costs the start nothing
+  const displayCheck = checkDisplay(process.env).catch((): DisplayCheck => ({ ok: true }));
   const claim = await takeSingleInstance({ log }).catch((err: unknown) => {
     log(`[main] could not take the single-instance lock: ${err instanceof Error ? err.message : String(err)}`);
     return undefined;
@@ -67,6 +84,14 @@ async function startMain(log: (line: string) => void, options: MainOptions): Pro
   }
   // Without the lock (an unsafe runtime directory) a second launch opens a second app; better than none.
   const instance = claim?.kind === 'first' ? claim.held : undefined;
+  // An app with no display would run with no window and take every later launch, even one from a
+  // display that works: it lets go of the lock and ends instead, saying why.
+  const display = await displayCheck;
+  if (!display.ok) {
+    log(`[main] Diviv cannot start: ${display.message}`);
+    await instance?.lock.release().catch(() => undefined);
+    process.exit(1);
+  }
   const platform = await createPlatform({
     log,
     instance,

@@ -3,7 +3,7 @@
 // Chromium, real bash panes and the real session daemon. The default browser is a stand-in
 // xdg-open on main's PATH that records what it was asked to open.
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -196,6 +196,8 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     expect(alive(plainPid)).toBe(false);
     expect(alive(pids[paneA]) && alive(pids[paneB])).toBe(true);
     expect(daemonProcessesOf(runtimeDir).filter((p) => p.role === 'keeper').length).toBeGreaterThanOrEqual(2);
+    // the pages that held the windows' one-time addresses went with the quit
+    expect(readdirSync(path.join(runtimeDir, 'diviv-windows'))).toEqual([]);
     await page.close();
     await second.close();
 

@@ -5,13 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findTestChromium, headlessChromiumArgs, killPid, testProfileDir } from '../support/chromium';
-import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, windowAddressOf, type AppProcess } from '../support/app-process';
-import { endDaemonProcessesWhere } from '../support/daemon-processes';
+import { ensureDaemonBuilt, exeOf } from '../../daemon/testing/harness';
+import { launchTestBrowser, MAIN_ENTRY, openWindow, startAppProcess, windowAddressOf, type AppProcess } from '../support/app-process';
+import { daemonProcessesWhere, endDaemonProcessesWhere } from '../support/daemon-processes';
 import { canMakeUsers, createOtherUser, type OtherUser } from '../support/other-user';
 import { until } from '../support/until';
 
@@ -186,6 +187,45 @@ describe.skipIf(!canMakeUsers)('another local user against the app', () => {
     // the panes are the daemon's, in a directory of the app's own choosing
     expect(app.lines.filter((l) => /single-instance|reconnecting|not a private directory|cannot use its directory/.test(l))).toEqual([]);
     expect(app.proc.exitCode).toBeNull();
+  });
+
+  it('runs its panes from a daemon copy of its own and keeps pastes private although another user made the stage and paste names first', async () => {
+    const tmp = sharedTmp();
+    const uid = process.getuid!();
+    const planted = other.run(`
+      const fs = require('fs');
+      const tmp = ${JSON.stringify(tmp)};
+      fs.mkdirSync(tmp + '/diviv-daemon', { mode: 0o777 });
+      fs.chmodSync(tmp + '/diviv-daemon', 0o777);
+      fs.mkdirSync(tmp + '/theirs', { mode: 0o777 });
+      fs.chmodSync(tmp + '/theirs', 0o777);
+      fs.symlinkSync(tmp + '/theirs', tmp + '/diviv-paste-${uid}');
+      console.log('PLANTED');`);
+    expect(await planted.waitFor('PLANTED')).toContain('PLANTED');
+    // an AppImage's daemon is copied out of the mount before it is started; a state folder of
+    // its own, so its private runtime folder is made afresh in this temporary directory
+    await stopAll();
+    const state = mkdtempSync(path.join(os.tmpdir(), 'dvs-state-'));
+    sharedTmps.push(state);
+    const { app, page } = await start({ XDG_RUNTIME_DIR: '', TMPDIR: tmp, APPIMAGE: MAIN_ENTRY, XDG_STATE_HOME: state });
+    await paneAnswers(page, 'staged');
+    // the pane's holder and keeper; short runs of the packaged file (a version probe) are not panes
+    const exes = daemonProcessesWhere('TMPDIR', tmp)
+      .filter((p) => p.role === 'holder' || p.role === 'keeper')
+      .map((p) => exeOf(p.pid));
+    expect(exes.length).toBeGreaterThan(1);
+    for (const exe of exes) {
+      expect(path.basename(path.dirname(exe!))).toBe('diviv-daemon');
+      expect(path.dirname(path.dirname(exe!))).toMatch(new RegExp(`^${tmp}/diviv-${uid}-[0-9a-f]{16}$`));
+    }
+    const pasted = await page.evaluate(() => terminal.writeClipboardImage(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])));
+    if (!pasted.ok) throw new Error(pasted.error);
+    expect(pasted.path.startsWith(`${tmp}/diviv-${uid}-`)).toBe(true);
+    expect(statSync(pasted.path).mode & 0o777).toBe(0o600);
+    const look = other.run(`console.log('THEIRS ' + JSON.stringify(require('fs').readdirSync(${JSON.stringify(tmp)} + '/theirs')) + ' ' + JSON.stringify(require('fs').readdirSync(${JSON.stringify(tmp)} + '/diviv-daemon')))`);
+    expect(await look.waitFor('THEIRS')).toContain('THEIRS [] []');
+    expect(app.lines.filter((l) => l.includes(`unsafe directory ${tmp}/diviv-daemon`))).toEqual([]);
+    await stopAll();
   });
 
   it("the daemon's sockets refuse another user, with one log line each, where the modes would let it through", async () => {

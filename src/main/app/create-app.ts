@@ -17,6 +17,7 @@ import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
 import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
+import { fallbackPasteDirPath, pasteDirPath, sweepIdlePasteTemps } from '../wiring/paste-files';
 import { afterFirstOutput } from '../wiring/after-first-output';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
@@ -151,6 +152,9 @@ export interface AppHandle {
   /** Quits the whole app: the quit steps, the host, then the process. */
   quit(): Promise<void>;
 }
+
+/** How often a long run looks again for pasted files nothing uses any more. */
+const PASTE_SWEEP_EVERY_MS = 86_400_000;
 
 /** The parts of a normal run, read from this process. */
 export function defaultAppDeps(platform: MainPlatform, log: (line: string) => void): AppDeps {
@@ -906,6 +910,15 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     if (quitState.isQuitting()) return;
     // what a run that crashed left in the temporary and runtime directories (this user's, its process gone)
     void clearStaleRuntimeFiles({ tmpDir: system.tmpDir, runtimeDir: path.dirname(control.socketPath), uid: system.uid, log });
+    // pastes and drops handed to local programs, once nothing has used them for long; a run may last for weeks
+    const sweepPastes = () => {
+      // the usual folder, and the private one that serves while another user holds its name
+      for (const dir of [pasteDirPath(system.tmpDir, system.uid), fallbackPasteDirPath(system.tmpDir, system.uid)]) {
+        if (dir !== null) void sweepIdlePasteTemps({ dir, uid: system.uid, now: Date.now(), log });
+      }
+    };
+    sweepPastes();
+    setInterval(sweepPastes, PASTE_SWEEP_EVERY_MS).unref();
     if (!fromSourceTree) {
       for (const { caps } of mainHarnesses.all()) {
         try {

@@ -1,6 +1,8 @@
 // The diviv command as a pane runs it: a real bash pane of the app's terminal backend, the
 // launcher first on its PATH, the built command, and the control socket on a real Unix socket.
-import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
@@ -11,7 +13,9 @@ import { foregroundOf } from '../session-info/compute-session-info';
 import { realProcReader } from '../session-info/proc-reader';
 import { findAppRoot } from './app-root';
 import { ensureCliLauncher } from './cli-launcher';
-import { startControl, type Control } from './start-control';
+import { createAgentNotifications } from '../notifications/agent-notifications';
+import type { ControlServerOptions } from './control-server';
+import { startControl, type Control, type ControlRoutes } from './start-control';
 
 const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
 const cores: TerminalCore[] = [];
@@ -26,7 +30,7 @@ afterEach(async () => {
   await Promise.all(controls.splice(0).map((c) => c.close()));
 });
 
-async function setup() {
+async function setup(server: ControlServerOptions = {}, routes: Partial<ControlRoutes> = {}) {
   const runtime = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'pane-'));
   chmodSync(runtime, 0o700);
   const env = { XDG_RUNTIME_DIR: runtime };
@@ -45,8 +49,8 @@ async function setup() {
     focusedOrRecentWindow: () => 1,
     // stands in for the renderers that answer spawns and agent API calls
     rendererAnswers: new Set(['spawn', 'apiRequest']),
-    routes: { writeToSession: (id, data) => core?.backend.write(id, data), sessionEnded: (id) => core?.owners.hasEnded(id) === true },
-    server: { env },
+    routes: { writeToSession: (id, data) => core?.backend.write(id, data), sessionEnded: (id) => core?.owners.hasEnded(id) === true, ...routes },
+    server: { env, ...server },
     log: () => undefined,
   });
   controls.push(control);
@@ -90,6 +94,33 @@ async function pushed(page: MemoryPage, channel: string): Promise<Record<string,
   }
 }
 
+/** A raw client that writes its text and then keeps the connection open. */
+async function holdOpen(socketPath: string, text: string) {
+  const state = { closed: false, got: '' };
+  const socket = net.createConnection({ path: socketPath });
+  socket.setEncoding('utf8');
+  socket.on('data', (d: string) => (state.got += d));
+  socket.on('error', () => undefined);
+  socket.on('close', () => (state.closed = true));
+  await new Promise<void>((resolve) => socket.once('connect', () => (text ? socket.write(text, () => resolve()) : resolve())));
+  return Object.assign(state, { socket });
+}
+
+/** Answers every api request of the page that is not in `skip`, as the renderer would, until stopped. */
+function answerApiRequests(page: MemoryPage, skip: ReadonlySet<string>, result: unknown): () => void {
+  const answered = new Set(skip);
+  const timer = setInterval(() => {
+    for (const r of page.received) {
+      if (r.channel !== TerminalChannel.ApiRequest) continue;
+      const id = (r.payload as { requestId: string }).requestId;
+      if (answered.has(id)) continue;
+      answered.add(id);
+      void page.ipc.invoke(TerminalChannel.ApiResolve, { requestId: id, result });
+    }
+  }, 10);
+  return () => clearInterval(timer);
+}
+
 describe('diviv in a bash pane', () => {
   it('finds the launcher first on PATH and delivers set-status as a status message of the pane', async () => {
     const { a, binDir, bash } = await setup();
@@ -121,6 +152,69 @@ describe('diviv in a bash pane', () => {
     expect(out.text()).toBe('pane-42\r\nrc=0\r\n');
   });
 
+  it('a spawn just within the line bound reaches the window whole; one just over it is refused by the command with the reason', async () => {
+    const { a, bash } = await setup();
+    // each control character is six bytes in the message: five arguments come to 3.4 MiB, six to 4.1 MiB
+    const script = (n: number) => `A=$(head -c 120000 /dev/zero | tr '\\0' '\\001'); set --; for i in $(seq ${n}); do set -- "$@" --arg "$A"; done; diviv spawn right true "$@"; echo "rc=$?"`;
+    const within = await bash(a, script(5));
+    const request = await pushed(a, TerminalChannel.SpawnRequest);
+    expect((request.args as string[]).map((arg) => arg === '\x01'.repeat(120_000))).toEqual([true, true, true, true, true]);
+    await a.ipc.invoke(TerminalChannel.SpawnResolve, { requestId: request.requestId, sessionId: 'pane-7' });
+    const out = pushesFor(a, within);
+    await out.waitFor(/rc=\d/);
+    expect(out.text()).toBe('pane-7\r\nrc=0\r\n');
+
+    const over = await bash(a, script(6));
+    const refused = pushesFor(a, over);
+    await refused.waitFor(/rc=\d/);
+    expect(refused.text()).toBe('diviv spawn: the message is 4.1 MiB, more than the app reads (4 MiB); nothing was sent\r\nrc=1\r\n');
+    expect(a.received.filter((r) => r.channel === TerminalChannel.SpawnRequest)).toHaveLength(1);
+  });
+
+  it("a pane's flood of diviv notify starts the user's notification command a few times at once, then at a steady rate, not once per notification", async () => {
+    const dir = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'notified-'));
+    const ran = path.join(dir, 'ran');
+    const logs: string[] = [];
+    const notifier = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: false, notificationCommand: `echo "$DIVIV_NOTIFY_TITLE" >> '${ran}'` }),
+      commandPace: { burst: 2, perSecond: 1, maxWaiting: 2 },
+      show: async () => ({ ok: true }),
+      ownerWindow: () => undefined,
+      focusedOrRecentWindow: () => 1,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: () => undefined,
+      showWindow: () => undefined,
+      log: (l) => logs.push(l),
+    });
+    const { a, bash } = await setup({}, { notifier });
+    const id = await bash(a, 'for i in $(seq 30); do diviv notify "n$i" & done; wait; echo "sent=$?"');
+    await pushesFor(a, id).waitFor('sent=0');
+    const deadline = Date.now() + 10_000;
+    while (!logs.some((l) => l.includes('skipped')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
+    const lines = readFileSync(ran, 'utf8').trim().split('\n');
+    // every notification still reached the window's list; the command ran for a few of them only
+    expect(a.received.filter((r) => r.channel === TerminalChannel.Notification)).toHaveLength(30);
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    expect(lines.length).toBeLessThan(30);
+    expect(new Set(lines).size).toBe(lines.length);
+    expect(logs).toEqual([`[notifications] the notification command was skipped for ${30 - lines.length} notification(s) that came faster than it may start`]);
+  });
+
+  it('an api wait with a timeout longer than a timer can hold waits for its answer instead of timing out at once', async () => {
+    const { a, bash } = await setup();
+    const id = await bash(a, 'diviv api wait.output --match ready --timeout 3000000000; echo "rc=$?"');
+    const request = await pushed(a, TerminalChannel.ApiRequest);
+    expect(request.params).toEqual({ target: id, timeoutMs: 3_000_000_000, match: 'ready' });
+    await new Promise((r) => setTimeout(r, 500));
+    const out = pushesFor(a, id);
+    expect(out.text()).toBe('');
+    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: request.requestId, result: { matched: true } });
+    await out.waitFor(/rc=\d/);
+    expect(out.text()).toBe('{"matched":true}\r\nrc=0\r\n');
+  });
+
   it('with the app gone: api fails when its connection closes unanswered, send fails loudly, set-status stays quiet', async () => {
     const { a, control, bash } = await setup();
     const canonical = control.socketPath;
@@ -136,6 +230,78 @@ describe('diviv in a bash pane', () => {
     await out.waitFor(/rc=\d[\s\S]*rc=\d/);
     const diagnostic = `diviv: control socket unreachable (tried ${canonical}). $ZEVUZ_UZOZ may point at a dead socket — the Diviv app likely restarted.`;
     expect(out.text()).toBe(`${diagnostic}\r\nrc=1\r\n${diagnostic}\r\nrc=0\r\n`);
+  });
+
+  it('a client that holds connections open without finishing a line cannot lock scripts out; one waiting for its answer keeps it', async () => {
+    const { a, control, bash } = await setup({ maxConnections: 6 });
+    const socketPath = control.server.realPath;
+    const silent = await Promise.all([1, 2, 3, 4].map(() => holdOpen(socketPath, '')));
+    const half = await holdOpen(socketPath, '{"type":"notify","title":"half a li');
+    const waiter = await holdOpen(socketPath, '{"type":"apiRequest","requestId":"held","method":"pane.list","params":{}}\n');
+    await pushed(a, TerminalChannel.ApiRequest);
+    // a connection counts as silent once it has said nothing for a second
+    await new Promise((r) => setTimeout(r, 1100));
+    const stop = answerApiRequests(a, new Set(['held']), []);
+    try {
+      const id = await bash(a, 'for i in 1 2 3; do diviv set-status "s$i"; echo "status=$?"; done; diviv api pane.list; echo "rc=$?"');
+      const out = pushesFor(a, id);
+      await out.waitFor(/rc=\d/);
+      expect(out.text()).toBe('status=0\r\nstatus=0\r\nstatus=0\r\n[]\r\nrc=0\r\n');
+    } finally {
+      stop();
+    }
+    const statuses = a.received.filter((r) => r.channel === TerminalChannel.ControlEvent).map((r) => (r.payload as { text?: string }).text);
+    expect(statuses).toEqual(['s1', 's2', 's3']);
+    // the longest silent went first; the one that waits for its answer was left alone and gets it
+    expect(silent[0].closed).toBe(true);
+    expect(waiter.closed).toBe(false);
+    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: 'held', result: [] });
+    await new Promise<void>((resolve) => (waiter.closed ? resolve() : waiter.socket.once('close', () => resolve())));
+    expect(waiter.got).toBe('{"requestId":"held","result":[]}\n');
+    for (const c of [...silent, half]) c.socket.destroy();
+  });
+
+  // the kernel lowers the backlog a server asks for to its own limit
+  const kernelBacklog = Number(existsSync('/proc/sys/net/core/somaxconn') ? readFileSync('/proc/sys/net/core/somaxconn', 'utf8') : 0);
+  it.skipIf(kernelBacklog < 1024)('three hundred commands started together while main is held up all get through once it is free again', async () => {
+    const { a, control, binDir } = await setup();
+    // the command runs here block this process, and with it the server, until every one has connected and left
+    const stderr = execFileSync('bash', ['-c', 'for i in $(seq 300); do diviv log "n$i" & done 2>&1; wait'], {
+      env: { PATH: `${binDir}:${process.env.PATH ?? ''}`, HOME: process.env.HOME, ZEVUZ_UZOZ: control.socketPath },
+      encoding: 'utf8',
+    });
+    expect(stderr).toBe('');
+    const logs = () => a.received.filter((r) => r.channel === TerminalChannel.ControlEvent && (r.payload as { type: string }).type === 'log');
+    const until = Date.now() + 10_000;
+    while (logs().length < 300 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(new Set(logs().map((r) => (r.payload as { text: string }).text)).size).toBe(300);
+  });
+
+  it('with twice the limit of connections waiting for answers, a further diviv fails at once and the app serves it again once one is answered', async () => {
+    const { a, control, bash } = await setup({ maxConnections: 3 });
+    const socketPath = control.server.realPath;
+    const ids = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6'];
+    const waiters = await Promise.all(ids.map((id) => holdOpen(socketPath, `{"type":"apiRequest","requestId":"${id}","method":"pane.list","params":{}}\n`)));
+    const until = Date.now() + 10_000;
+    while (a.received.filter((r) => r.channel === TerminalChannel.ApiRequest).length < 6 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    const refused = await bash(a, 'diviv api pane.list; echo "rc=$?"');
+    const out = pushesFor(a, refused);
+    await out.waitFor(/rc=\d/);
+    expect(out.text()).toBe('diviv api: no answer from the app (the connection closed)\r\nrc=1\r\n');
+    expect(waiters.map((w) => w.closed)).toEqual(ids.map(() => false));
+
+    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: 'w1', result: [] });
+    await new Promise<void>((resolve) => (waiters[0].closed ? resolve() : waiters[0].socket.once('close', () => resolve())));
+    const stop = answerApiRequests(a, new Set(ids), [{ paneTabId: 'p', sessionId: 's' }]);
+    try {
+      const served = await bash(a, 'diviv api pane.list; echo "rc=$?"');
+      const again = pushesFor(a, served);
+      await again.waitFor(/rc=\d/);
+      expect(again.text()).toBe('[{"paneTabId":"p","sessionId":"s"}]\r\nrc=0\r\n');
+    } finally {
+      stop();
+    }
+    for (const w of waiters) w.socket.destroy();
   });
 
   it('a diviv that waits for its answer shows as "diviv", not as the runtime that runs it, as the pane\'s running program', async () => {

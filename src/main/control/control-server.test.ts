@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ControlMessage } from '../../shared/control/control-protocol';
-import { startControlServer, type ControlHandler, type ControlServer, type ControlServerOptions, type Responder } from './control-server';
+import { decideNewConnection, startControlServer, type ControlHandler, type ControlServer, type ControlServerOptions, type Responder } from './control-server';
 import { loadPeerUidReader } from './peer-cred';
 
 const servers: ControlServer[] = [];
@@ -146,6 +146,38 @@ describe('control socket server on a real socket', () => {
     expect(logs.filter((l) => l.includes('without a line end'))).toEqual(['[control] a control-socket peer sent more than 4 MiB without a line end; dropping the connection']);
   });
 
+  it('drops the peer whose unfinished line takes all peers together past their bound, and gives the room back as lines end or peers go', async () => {
+    const mib = 1024 * 1024;
+    const { server, seen, logs } = await start({ maxPendingBytes: 10 * mib });
+    const part = `{"type":"log","text":"${'x'.repeat(3 * mib)}`;
+    const peer = async () => {
+      const state = { closed: false };
+      const c = net.createConnection({ path: server.socketPath });
+      c.on('error', () => undefined);
+      c.on('close', () => (state.closed = true));
+      await new Promise<void>((resolve) => c.once('connect', () => c.write(part, () => resolve())));
+      return Object.assign(state, { c });
+    };
+    const held = [await peer(), await peer(), await peer()];
+    const fourth = await peer();
+    await until(() => (fourth.closed ? true : undefined));
+    expect(logs).toEqual(['[control] unfinished lines of control-socket peers passed 10 MiB together; dropping the connection that went past it']);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(held.map((h) => h.closed)).toEqual([false, false, false]);
+
+    // a line that ends is handed over whole; a peer that goes gives its room back
+    held[0].c.write('"}\n');
+    expect((await until(() => seen[0])).message).toEqual({ type: 'log', text: 'x'.repeat(3 * mib) });
+    held[1].c.destroy();
+    await until(() => (held[1].closed ? true : undefined));
+    await new Promise((r) => setTimeout(r, 50));
+    const later = [await peer(), await peer()];
+    await new Promise((r) => setTimeout(r, 150));
+    expect(later.map((l) => l.closed)).toEqual([false, false]);
+    expect(logs).toHaveLength(1);
+    for (const c of [...held, ...later]) c.c.destroy();
+  });
+
   it('loses an answer quietly when the tool has already gone', async () => {
     let respond: Responder | undefined;
     const { server } = await start({}, (_m, r) => (respond = r));
@@ -153,6 +185,23 @@ describe('control socket server on a real socket', () => {
     await until(() => respond);
     await new Promise((r) => setTimeout(r, 50));
     expect(() => respond!({ optionId: 'a' })).not.toThrow();
+  });
+});
+
+describe('a new connection at the limit of open ones', () => {
+  // each open connection: how many answers it waits for, and when it last said something (ms)
+  const open = (...conns: [number, number][]) => {
+    const list = conns.map(([waits, lastActive], i) => ({ name: `c${i}`, waiting: new Set(Array.from({ length: waits }, (_, k) => `r${k}`)), lastActive }));
+    return { size: list.length, values: () => list };
+  };
+  it.each<[string, ReturnType<typeof open>, string]>([
+    ['below the limit is served', open([0, 0]), 'accept'],
+    ['closes the one silent longest among those nobody waits on', open([1, 0], [0, 3000], [0, 1000], [0, 8000]), 'accept-closing c2'],
+    ['leaves one that has not yet been heard from alone, as after main was busy', open([0, 9500], [0, 9800], [1, 0], [0, 9900]), 'accept'],
+    ['refuses at twice the limit when every connection waits for an answer', open([1, 0], [1, 0], [2, 0], [1, 0], [1, 0], [1, 0], [1, 0], [1, 0]), 'refuse'],
+  ])('%s', (_what, conns, expected) => {
+    const decision = decideNewConnection(conns, 4, 10_000);
+    expect(decision.kind === 'accept-closing' ? `accept-closing ${decision.drop.name}` : decision.kind).toBe(expected);
   });
 });
 

@@ -4,8 +4,8 @@
 import { chmodSync, existsSync, lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { currentUid } from '../../node/fs/private-dir';
-import { createLineReader, overflowText, parseJsonObject, type LineReader } from '../../node/stream/ndjson';
-import { isControlMessage, isRequestMessage, type ControlMessage } from '../../shared/control/control-protocol';
+import { createLineBudget, createLineReader, overflowText, parseJsonObject, type LineBudget, type LineReader } from '../../node/stream/ndjson';
+import { isControlMessage, isRequestMessage, MAX_CONTROL_LINE_BYTES, type ControlMessage } from '../../shared/control/control-protocol';
 import { realSocketPath } from '../../shared/control/socket-path';
 import { loadPeerUidReader, type PeerUidReader } from './peer-cred';
 import { ensureControlRuntimeDir } from './runtime-dir';
@@ -42,6 +42,10 @@ export interface ControlServerOptions {
   log?: (line: string) => void;
   /** The refused-peer lines go to standard error. */
   logSecurity?: (line: string) => void;
+  /** How many connections may be open at once; `MAX_CONTROL_CONNECTIONS` when not given. */
+  maxConnections?: number;
+  /** What all connections together may hold of unfinished lines; `MAX_CONTROL_PENDING_BYTES` when not given. */
+  maxPendingBytes?: number;
 }
 
 export const LINK_CHECK_INTERVAL_MS = 5000;
@@ -49,19 +53,77 @@ export const LINK_CHECK_INTERVAL_MS = 5000;
 let nextServerSeq = 0;
 
 /**
- * A message line may be this long; beyond it the peer is not speaking the protocol and its
- * connection is dropped rather than buffered without end.
+ * Every open connection holds one of main's file descriptors, which its ptys, windows and file
+ * writes need too. Scripts and hooks open a connection per message and close it within moments,
+ * and even many agents waiting on answers stay far below this; more is a runaway client. Past
+ * it, connections that have been silent a while make room for new ones; a burst of new ones may
+ * go on up to twice the number before the next is refused.
  */
-export const MAX_CONTROL_LINE_BYTES = 4 * 1024 * 1024;
+export const MAX_CONTROL_CONNECTIONS = 1024;
+
+/**
+ * What all connections together may hold of lines still waiting for their end. One line may be
+ * 4 MiB; without this, many peers each stopping just short of that would add up to gigabytes.
+ */
+export const MAX_CONTROL_PENDING_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A connection is taken as silent once it has said nothing for this long: the tool writes its
+ * line as soon as it is connected, but after main was busy its line may simply not be read yet.
+ */
+export const SILENT_CONNECTION_MS = 1000;
+
+/**
+ * Connections the kernel holds for main while it is busy; past them a connecting tool is refused
+ * at once. Two hundred commands started together from a shell each connect twice (the probe and
+ * the message), so the runtime's default of 511 is too few once main was held up for a moment.
+ * The kernel lowers it to its own limit.
+ */
+export const CONNECT_BACKLOG = 4096;
+
+/** One open connection: whether an answer still has to be written on it, and when it last spoke. */
+interface OpenConnection {
+  readonly socket: net.Socket;
+  /** Requests (and a `send`) waiting for their answer on this connection. */
+  readonly waiting: Set<string>;
+  lastActive: number;
+}
+
+/**
+ * Whom to close so that a new connection can be served once the limit is reached: the connection
+ * silent longest among those nobody waits on (one that never finished a line, or that was left
+ * open after its message) and that have been silent for `SILENT_CONNECTION_MS`. None when there
+ * is no such connection.
+ */
+export function pickConnectionToDrop<T extends Pick<OpenConnection, 'waiting' | 'lastActive'>>(open: Iterable<T>, now: number): T | undefined {
+  let pick: T | undefined;
+  for (const c of open) {
+    if (c.waiting.size > 0 || now - c.lastActive < SILENT_CONNECTION_MS) continue;
+    if (pick === undefined || c.lastActive < pick.lastActive) pick = c;
+  }
+  return pick;
+}
+
+/** What to do with a new connection while `open` are open. */
+export function decideNewConnection<T extends Pick<OpenConnection, 'waiting' | 'lastActive'>>(
+  open: { size: number; values(): Iterable<T> },
+  max: number,
+  now: number,
+): { kind: 'accept' } | { kind: 'accept-closing'; drop: T } | { kind: 'refuse' } {
+  if (open.size < max) return { kind: 'accept' };
+  const drop = pickConnectionToDrop(open.values(), now);
+  if (drop !== undefined) return { kind: 'accept-closing', drop };
+  return open.size < 2 * max ? { kind: 'accept' } : { kind: 'refuse' };
+}
 
 /** Frames one connection's bytes into lines and hands each accepted message over; blank and other lines are skipped. */
-export function createControlFramer(handler: (message: ControlMessage) => void, onOverflow: (maxLineBytes: number) => void): LineReader {
+export function createControlFramer(handler: (message: ControlMessage) => void, onOverflow: (maxLineBytes: number) => void, budget?: LineBudget): LineReader {
   return createLineReader(
     (line) => {
       const value = parseJsonObject(line);
       if (isControlMessage(value)) handler(value);
     },
-    { maxLineBytes: MAX_CONTROL_LINE_BYTES, onOverflow },
+    { maxLineBytes: MAX_CONTROL_LINE_BYTES, onOverflow, budget },
   );
 }
 
@@ -126,7 +188,11 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
   const env = opts.env ?? process.env;
   const canonical = opts.socketPath ?? canonicalSocketPath(env, ownUid ?? 0, opts.tmpDir);
   const realPath = realSocketPath(canonical, opts.pid ?? process.pid, nextServerSeq++);
-  const connections = new Set<net.Socket>();
+  const maxConnections = opts.maxConnections ?? MAX_CONTROL_CONNECTIONS;
+  const connections = new Map<net.Socket, OpenConnection>();
+  const pendingBudget = createLineBudget(opts.maxPendingBytes ?? MAX_CONTROL_PENDING_BYTES);
+  // one log line each time the limit is reached, not one per connection while it lasts
+  let atLimit = false;
   let lastLinkCheck = 0;
   let closed = false;
 
@@ -158,18 +224,40 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
       socket.destroy();
       return;
     }
-    connections.add(socket);
+    const decision = decideNewConnection(connections, maxConnections, now());
+    if (connections.size >= maxConnections) {
+      if (!atLimit) {
+        atLimit = true;
+        log(`[control] ${maxConnections} control-socket connections are open: the ones silent longest are closed to make room, and past ${2 * maxConnections} new ones are refused while none is silent`);
+      }
+    } else if (connections.size < maxConnections / 2) {
+      atLimit = false;
+    }
+    if (decision.kind === 'refuse') {
+      socket.destroy();
+      return;
+    }
+    if (decision.kind === 'accept-closing') {
+      connections.delete(decision.drop.socket);
+      decision.drop.socket.destroy();
+    }
     const waiting = new Set<string>();
+    const open: OpenConnection = { socket, waiting, lastActive: now() };
+    connections.set(socket, open);
+    let sendSeq = 0;
     const framer = createControlFramer(
       (message) => {
         if (!isRequestMessage(message)) {
           // `send` hears whether its text reached a session; everything else is fire-and-forget.
           let acked = false;
+          const ackId = `send:${++sendSeq}`;
+          if (message.type === 'send') waiting.add(ackId);
           const ack: Responder | undefined =
             message.type === 'send'
               ? (payload) => {
                   if (acked) return;
                   acked = true;
+                  waiting.delete(ackId);
                   try {
                     socket.end(`${JSON.stringify(payload)}\n`);
                   } catch {
@@ -196,13 +284,24 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
         callHandler(message, respond);
       },
       (max) => {
-        log(`[control] ${overflowText('a control-socket peer', max)}`);
+        // with room left for a whole line beside the others' unfinished ones, it was this line's own length
+        const ownLine = pendingBudget.used <= pendingBudget.limit - max;
+        log(
+          ownLine
+            ? `[control] ${overflowText('a control-socket peer', max)}`
+            : `[control] unfinished lines of control-socket peers passed ${Math.round(pendingBudget.limit / (1024 * 1024))} MiB together; dropping the connection that went past it`,
+        );
         socket.destroy();
       },
+      pendingBudget,
     );
-    socket.on('data', (chunk: Buffer) => framer.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      open.lastActive = now();
+      framer.push(chunk);
+    });
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      framer.finish();
       waiting.clear();
       connections.delete(socket);
     });
@@ -220,7 +319,7 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
       // no file left by an earlier process with our pid
     }
     server.once('error', () => resolve(false));
-    server.listen(realPath, () => {
+    server.listen({ path: realPath, backlog: CONNECT_BACKLOG }, () => {
       try {
         chmodSync(realPath, 0o600);
       } catch {
@@ -236,7 +335,7 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
     closed = true;
     removeIfOurLink(canonical, realPath);
     const listened = await listening;
-    for (const socket of connections) socket.destroy();
+    for (const socket of connections.keys()) socket.destroy();
     if (listened) await new Promise<void>((resolve) => server.close(() => resolve()));
     try {
       unlinkSync(realPath);

@@ -9,7 +9,7 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createAgentNotifications, shouldSuppressNotification, type NativeNotification, type NotificationConfigView } from './agent-notifications';
 import { createDoneNotifyTracker } from './done-tracker';
 import { compilePattern, isMuted, parseRegexLiteral } from './mute-patterns';
-import { runNotificationCommand } from './notification-command';
+import { createPacedCommandRunner, runNotificationCommand, type CommandPace } from './notification-command';
 
 describe('mute patterns', () => {
   it.each<[string, string, boolean]>([
@@ -119,6 +119,59 @@ function setup(config: Partial<NotificationConfigView> = {}, windows: { owner?: 
   });
   return { n, shown, commands, pushes, showWindow, attention };
 }
+
+describe('pacing the notification command', () => {
+  /** A runner on a hand-moved clock; `advance` fires the timers that fall due. */
+  function paced(pace: CommandPace) {
+    let t = 0;
+    const timers: { at: number; fire: () => void }[] = [];
+    const started: string[] = [];
+    const logs: string[] = [];
+    const run = createPacedCommandRunner({
+      start: (_command, fields) => started.push(fields.title),
+      pace,
+      now: () => t,
+      later: (ms, fire) => timers.push({ at: t + ms, fire }),
+      log: (l) => logs.push(l),
+    });
+    const advance = (ms: number) => {
+      const until = t + ms;
+      for (;;) {
+        timers.sort((a, b) => a.at - b.at);
+        if (timers.length === 0 || timers[0].at > until) break;
+        const next = timers.shift()!;
+        t = next.at;
+        next.fire();
+      }
+      t = until;
+    };
+    const notify = (title: string, command: string | undefined = 'cmd') => run(command, { title, kind: 'notify' });
+    return { notify, advance, started, logs };
+  }
+
+  it('starts a burst at once, then the newest waiting ones at the rate, skipping older ones beyond the limit with one log line', () => {
+    const r = paced({ burst: 3, perSecond: 2, maxWaiting: 4 });
+    for (let i = 1; i <= 20; i++) r.notify(`n${i}`);
+    expect(r.started).toEqual(['n1', 'n2', 'n3']);
+    r.advance(500);
+    expect(r.started).toEqual(['n1', 'n2', 'n3', 'n17']);
+    expect(r.logs).toEqual([]);
+    r.advance(1500);
+    expect(r.started).toEqual(['n1', 'n2', 'n3', 'n17', 'n18', 'n19', 'n20']);
+    expect(r.logs).toEqual(['[notifications] the notification command was skipped for 13 notification(s) that came faster than it may start']);
+  });
+
+  it('keeps up with notifications that come no faster than the rate, and ignores a blank command', () => {
+    const r = paced({ burst: 2, perSecond: 4, maxWaiting: 8 });
+    for (let i = 1; i <= 12; i++) {
+      r.notify(`n${i}`);
+      r.notify(`quiet${i}`, '  ');
+      r.advance(250);
+    }
+    expect(r.started).toEqual(Array.from({ length: 12 }, (_, i) => `n${i + 1}`));
+    expect(r.logs).toEqual([]);
+  });
+});
 
 describe('raising a notification', () => {
   it('runs the command even when muted or suppressed; shows the banner otherwise', () => {

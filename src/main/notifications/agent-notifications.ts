@@ -9,7 +9,7 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlNotifier, RaisedNotification } from '../control/control-router';
 import { createDoneNotifyTracker, type DoneNotifyTracker } from './done-tracker';
 import { isMuted } from './mute-patterns';
-import { runNotificationCommand, type NotificationFields } from './notification-command';
+import { createPacedCommandRunner, runNotificationCommand, type CommandPace, type NotificationFields } from './notification-command';
 
 export interface NotificationConfigView {
   notificationCommand?: string;
@@ -36,6 +36,8 @@ export interface AgentNotificationDeps {
   /** Read afresh for every notification. */
   getConfig(): NotificationConfigView;
   runCommand?(command: string | undefined, fields: NotificationFields): void;
+  /** How fast the default runner starts the command; `NOTIFICATION_COMMAND_PACE` when not given. */
+  commandPace?: CommandPace;
   /** Shows one native notification; a failure is the platform's to report. */
   show(notification: NativeNotification): Promise<{ ok: true } | { ok: false; reason: string }>;
   ownerWindow(sessionId: string): WindowId | undefined;
@@ -93,7 +95,8 @@ export function bannerKey(sessionId: string | undefined): string {
 export function createAgentNotifications(deps: AgentNotificationDeps): AgentNotifications {
   const log = deps.log ?? ((line: string) => console.log(line));
   const doneTracker = createDoneNotifyTracker();
-  const runCommand = deps.runCommand ?? ((command, fields) => void runNotificationCommand(command, fields));
+  const runCommand =
+    deps.runCommand ?? createPacedCommandRunner({ start: (command, fields) => void runNotificationCommand(command, fields), pace: deps.commandPace, log });
   let failureNoted = false;
 
   function revealSession(named: string, preferred?: WindowId): void {

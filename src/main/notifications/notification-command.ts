@@ -37,3 +37,83 @@ export function runNotificationCommand(
     return false;
   }
 }
+
+/**
+ * How fast the command may be started: a few at once, then a steady rate. Each start forks a
+ * process from main, so a script that sends a thousand notifications in a second must not start
+ * a thousand commands (and hold main while it forks them); the newest waiting ones run as the
+ * rate allows, and older ones beyond `maxWaiting` are skipped.
+ */
+export interface CommandPace {
+  burst: number;
+  perSecond: number;
+  maxWaiting: number;
+}
+
+export const NOTIFICATION_COMMAND_PACE: CommandPace = { burst: 8, perSecond: 4, maxWaiting: 32 };
+
+export interface PacedRunnerDeps {
+  start(command: string, fields: NotificationFields): void;
+  pace?: CommandPace;
+  now?: () => number;
+  /** Starts a one-shot timer that does not keep the process alive. */
+  later?: (ms: number, fire: () => void) => void;
+  log?: (line: string) => void;
+}
+
+/** Runs the user's command for each notification, paced; a command that is empty starts nothing and waits for nothing. */
+export function createPacedCommandRunner(deps: PacedRunnerDeps): (command: string | undefined, fields: NotificationFields) => void {
+  const pace = deps.pace ?? NOTIFICATION_COMMAND_PACE;
+  const now = deps.now ?? Date.now;
+  const later =
+    deps.later ??
+    ((ms: number, fire: () => void) => {
+      setTimeout(fire, ms).unref();
+    });
+  const waiting: { command: string; fields: NotificationFields }[] = [];
+  let tokens = pace.burst;
+  let refilledAt = now();
+  let scheduled = false;
+  let skipped = 0;
+
+  const refill = () => {
+    const t = now();
+    tokens = Math.min(pace.burst, tokens + ((t - refilledAt) * pace.perSecond) / 1000);
+    refilledAt = t;
+  };
+  const drain = () => {
+    scheduled = false;
+    refill();
+    while (tokens >= 1 && waiting.length > 0) {
+      tokens -= 1;
+      const next = waiting.shift()!;
+      deps.start(next.command, next.fields);
+    }
+    if (waiting.length > 0) {
+      scheduled = true;
+      later(Math.ceil(((1 - tokens) * 1000) / pace.perSecond), drain);
+    } else if (skipped > 0) {
+      deps.log?.(`[notifications] the notification command was skipped for ${skipped} notification(s) that came faster than it may start`);
+      skipped = 0;
+    }
+  };
+
+  return (command, fields) => {
+    if ((command ?? '').trim() === '') return;
+    refill();
+    if (waiting.length === 0 && tokens >= 1) {
+      tokens -= 1;
+      deps.start(command!, fields);
+      return;
+    }
+    if (waiting.length >= pace.maxWaiting) {
+      waiting.shift();
+      skipped += 1;
+    }
+    waiting.push({ command: command!, fields });
+    if (!scheduled) {
+      scheduled = true;
+      later(Math.ceil(((1 - tokens) * 1000) / pace.perSecond), drain);
+    }
+  };
+}

@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync, truncateSync, rmdirSync, rmSync } from 'node:fs';
+import { chownSync, lstatSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync, truncateSync, rmdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { buildRouterRestartCommand } from '../remote-daemon/transport/remote-daemon-args';
 import { daemonUploadFile, registerDaemonUtilityIpc, type ProgramRunner } from './daemon-utility-ipc';
-import { defaultPasteDir, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeDroppedFile, writeExclusivePrivate } from './paste-files';
+import { defaultPasteDir, deletePasteTemp, fallbackPasteDirPath, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeDroppedFile, writeExclusivePrivate } from './paste-files';
 
 function setup() {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-test-'));
@@ -51,15 +51,55 @@ describe('pasted images', () => {
     expect(r).toEqual({ ok: true, path: '/d/diviv-paste-1-ab.png', name: 'diviv-paste-1-ab.png' });
   });
 
-  it('refuses a paste directory that is a link or belongs to another user', async () => {
-    const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-link-'));
-    mkdirSync(path.join(tmp, 'elsewhere'));
-    symlinkSync(path.join(tmp, 'elsewhere'), path.join(tmp, `diviv-paste-${process.getuid!()}`));
-    await expect(defaultPasteDir(tmp)()).rejects.toThrow(/not a plain directory/);
-    const open = path.join(tmp, 'open');
-    mkdirSync(path.join(open, `diviv-paste-${process.getuid!()}`), { recursive: true });
-    chmodSync(path.join(open, `diviv-paste-${process.getuid!()}`), 0o777);
-    await expect(defaultPasteDir(open)()).rejects.toThrow(/writable by other users/);
+  const takenNames: Array<[string, (named: string, elsewhere: string) => void]> = [
+    ['a link to a folder others can write', (named, elsewhere) => symlinkSync(elsewhere, named)],
+    ['a folder others can write', (named) => {
+      mkdirSync(named);
+      chmodSync(named, 0o777);
+    }],
+  ];
+  // only root can hand a folder to another user
+  if (process.getuid?.() === 0) {
+    takenNames.push(['a folder of another user', (named) => {
+      mkdirSync(named, { mode: 0o777 });
+      chmodSync(named, 0o777);
+      chownSync(named, 54321, 54321);
+    }]);
+  }
+  it.each(takenNames)('puts pastes in a private folder of its own, never through %s made under the paste name first', async (_label, plant) => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-taken-'));
+    chmodSync(tmp, 0o1777);
+    const elsewhere = path.join(tmp, 'theirs');
+    mkdirSync(elsewhere);
+    chmodSync(elsewhere, 0o777);
+    const named = path.join(tmp, `diviv-paste-${process.getuid!()}`);
+    plant(named, elsewhere);
+    const lines: string[] = [];
+    const pasteDir = defaultPasteDir(tmp, process.getuid!(), { env: {}, home: path.join(tmp, 'home'), log: (l) => lines.push(l) });
+    const deps = { pasteDir, writeExclusive: writeExclusivePrivate, now: () => 1, randomHex: () => 'ab' };
+    const r = await writeClipboardImageToTemp({ bytes: new Uint8Array([1, 2, 3]) }, deps);
+    if (!r.ok) throw new Error(r.error);
+    const dir = path.dirname(r.path);
+    expect(path.basename(dir)).toBe('paste');
+    expect(path.dirname(path.dirname(dir))).toBe(tmp);
+    expect(lstatSync(dir).mode & 0o777).toBe(0o700);
+    expect(lstatSync(path.dirname(dir)).mode & 0o777).toBe(0o700);
+    expect(statSync(r.path).mode & 0o777).toBe(0o600);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^\[security\] unsafe directory .*diviv-paste-\d+: .*; pasted and dropped files go into .*\/paste instead$/)]);
+    // the same folder again, the one the idle sweep looks at too, and the app's own file in it can be deleted
+    expect(await pasteDir()).toBe(dir);
+    expect(fallbackPasteDirPath(tmp, process.getuid!(), { env: {}, home: path.join(tmp, 'home') })).toBe(dir);
+    expect(await deletePasteTemp(r.path, await pasteDir())).toBe(true);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('refuses to paste when the paste name is taken and there is no private folder to use instead', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'diviv-paste-nohome-'));
+    symlinkSync(tmp, path.join(tmp, `diviv-paste-${process.getuid!()}`));
+    // a file where the state directory would be: no record of a private folder can be kept
+    writeFileSync(path.join(tmp, 'home'), '');
+    await expect(defaultPasteDir(tmp, process.getuid!(), { env: {}, home: path.join(tmp, 'home'), log: () => {} })()).rejects.toThrow(/not a plain directory/);
   });
 
   it('deletes only paste files directly in the paste directory', async () => {

@@ -1,15 +1,17 @@
 // Pasted clipboard images, files dropped from a page that cannot name their paths, and staged
 // copies for uploads become files in a directory of the user alone under the system's temporary
-// directory, each created exclusively and readable by the user alone, and deletable only there
-// and only under the app's own names. A file that could not be written whole (a full disk) is
-// removed at once, so a failed paste neither leaves half an image behind nor keeps the disk full.
+// directory (another private one when another user took its name first), each created
+// exclusively and readable by the user alone, and deletable only there and only under the app's
+// own names. A file that could not be written whole (a full disk) is removed at once, so a failed
+// paste neither leaves half an image behind nor keeps the disk full.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, stat, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, stat, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { currentUid, ensurePrivateDir } from '../../node/fs/private-dir';
+import { currentUid, ensurePrivateDir, judgeStateDir } from '../../node/fs/private-dir';
+import { resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
 import { writeFailureText } from '../../shared/write-failure';
 import { errorCode } from '../storage/fs-types';
 
@@ -35,13 +37,48 @@ export interface PasteFileDeps {
   randomHex(): string;
 }
 
-/** `<tmp>/diviv-paste-<uid>`: ours alone, refused when another user owns it or it is a link. */
-export function defaultPasteDir(tmp: string = os.tmpdir(), uid: number = currentUid()): () => Promise<string> {
-  const dir = path.join(tmp, `diviv-paste-${uid}`);
+export function pasteDirPath(tmp: string = os.tmpdir(), uid: number = currentUid()): string {
+  return path.join(tmp, `diviv-paste-${uid}`);
+}
+
+export interface PasteDirOptions {
+  /** Where the user's state directory is found (the record of the private runtime directory). */
+  readonly env?: RuntimeDirEnv;
+  readonly home?: string;
+  readonly log?: (line: string) => void;
+}
+
+function privateRuntimeDir(tmp: string, uid: number, opts: PasteDirOptions, create: boolean): string | null {
+  const own = resolveUserRuntimeDirSync({ env: { ...(opts.env ?? process.env), XDG_RUNTIME_DIR: undefined }, uid, tmpDir: tmp, home: opts.home, create });
+  return own.ok ? own.dir : null;
+}
+
+/** The folder pastes go into when the usual name is taken; only looked up (null while there is none). */
+export function fallbackPasteDirPath(tmp: string = os.tmpdir(), uid: number = currentUid(), opts: PasteDirOptions = {}): string | null {
+  const dir = privateRuntimeDir(tmp, uid, opts, false);
+  return dir === null ? null : path.join(dir, 'paste');
+}
+
+/**
+ * `<tmp>/diviv-paste-<uid>`: ours alone. Any user can make that name first (a link, or a folder
+ * of theirs); then the files go into `paste` in the user's private runtime directory of the
+ * temporary directory, whose random name nobody else can take, and never through what is there.
+ */
+export function defaultPasteDir(tmp: string = os.tmpdir(), uid: number = currentUid(), opts: PasteDirOptions = {}): () => Promise<string> {
+  const named = pasteDirPath(tmp, uid);
+  const log = opts.log ?? ((line: string) => console.warn(line));
+  let told = false;
   return async () => {
-    const r = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });
-    if (!r.ok) throw new Error(r.error);
-    return dir;
+    const r = await ensurePrivateDir(named, uid, { refuseWritableByOthers: true });
+    if (r.ok) return named;
+    const own = privateRuntimeDir(tmp, uid, opts, true);
+    if (own === null) throw new Error(r.error);
+    const fallback = path.join(own, 'paste');
+    const f = await ensurePrivateDir(fallback, uid, { refuseWritableByOthers: true });
+    if (!f.ok) throw new Error(r.error);
+    if (!told) log(`[security] ${r.error}; pasted and dropped files go into ${fallback} instead`);
+    told = true;
+    return fallback;
   };
 }
 
@@ -152,4 +189,62 @@ export async function deletePasteTemp(file: unknown, pasteDir: string): Promise<
   } catch {
     return false;
   }
+}
+
+/**
+ * A paste or drop given to a local pane or agent stays, since the program there reads it when it
+ * likes; one that nothing has written or read for a week has long been read. Without a sweep the
+ * directory keeps every image and file ever pasted for as long as the temporary directory lives.
+ */
+export const PASTE_TEMP_MAX_IDLE_MS = 7 * 86_400_000;
+
+export interface PasteTempEntry {
+  readonly name: string;
+  readonly isFile: boolean;
+  readonly uid: number;
+  /** The later of its last write and its last read. */
+  readonly lastUsedMs: number;
+}
+
+/** Which entries of the paste directory are the app's own files of this user, unused for `maxIdleMs`. */
+export function planPasteSweep(entries: readonly PasteTempEntry[], rules: { uid: number; now: number; maxIdleMs: number }): string[] {
+  return entries
+    .filter((e) => e.isFile && e.uid === rules.uid && rules.now - e.lastUsedMs > rules.maxIdleMs)
+    .filter((e) => PASTE_TEMP_NAME.test(e.name) || DROP_TEMP_NAME.test(e.name) || UPLOAD_STAGE_NAME.test(e.name))
+    .map((e) => e.name);
+}
+
+export interface PasteSweepOptions {
+  readonly dir: string;
+  readonly uid: number;
+  readonly now: number;
+  readonly maxIdleMs?: number;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Removes the paste, drop and staged files in `dir` that have gone unused; answers how many.
+ * Only a private directory of the user is swept, and nothing in it but plain files under the
+ * app's own names: a link, another user's directory or a stranger's file is left alone.
+ */
+export async function sweepIdlePasteTemps(opts: PasteSweepOptions): Promise<number> {
+  const dirStat = await lstat(opts.dir).catch(() => null);
+  if (dirStat === null || judgeStateDir(dirStat, opts.uid) !== 'ok') return 0;
+  const names = await readdir(opts.dir).catch(() => [] as string[]);
+  const entries: PasteTempEntry[] = [];
+  for (const name of names) {
+    const st = await lstat(path.join(opts.dir, name)).catch(() => null);
+    if (st !== null) entries.push({ name, isFile: st.isFile(), uid: st.uid, lastUsedMs: Math.max(st.mtimeMs, st.atimeMs) });
+  }
+  let removed = 0;
+  for (const name of planPasteSweep(entries, { uid: opts.uid, now: opts.now, maxIdleMs: opts.maxIdleMs ?? PASTE_TEMP_MAX_IDLE_MS })) {
+    try {
+      await unlink(path.join(opts.dir, name));
+      removed += 1;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') opts.log(`[paste] could not remove ${path.join(opts.dir, name)}: ${(err as Error).message}`);
+    }
+  }
+  if (removed > 0) opts.log(`[paste] removed ${removed} pasted or dropped file(s) unused for ${Math.round((opts.maxIdleMs ?? PASTE_TEMP_MAX_IDLE_MS) / 86_400_000)} days from ${opts.dir}`);
+  return removed;
 }

@@ -3,6 +3,7 @@
 // HOME as it is (the configuration would then land under the working folder) and throws when HOME
 // is unset and the user id has no entry (a container's arbitrary id): callers that start the app
 // need one absolute folder, or a sentence they can print.
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,4 +33,40 @@ export function resolveHomeDir(deps: HomeDirDeps = {}): HomeDirResult {
   if (path.isAbsolute(entry)) return { ok: true, dir: entry, fromUserDatabase: true };
   const uid = deps.uid ?? process.getuid?.() ?? 0;
   return { ok: false, error: `this user has no home directory (${describeHome(home)} and user id ${uid} has no entry in the user database); set HOME to a folder of this user and start Diviv again` };
+}
+
+export interface HomeLook {
+  /** The folder's owner, or null when it cannot be looked at (then nothing is judged here). */
+  owner(dir: string): number | null;
+  writable(dir: string): boolean;
+}
+
+const realHomeLook: HomeLook = {
+  owner(dir) {
+    try {
+      return statSync(dir).uid;
+    } catch {
+      return null;
+    }
+  },
+  writable(dir) {
+    try {
+      accessSync(dir, fsConstants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+/**
+ * Why this user must not keep its files in the home: a folder of another user that this one can
+ * still write (root started with `sudo -E`, which keeps the user's HOME). Everything made there
+ * would belong to this user, and the folder's owner could no longer start Diviv on its own.
+ */
+export function foreignHomeProblem(home: string, uid: number, look: HomeLook = realHomeLook): string | null {
+  const owner = look.owner(home);
+  if (owner === null || owner === uid || !look.writable(home)) return null;
+  const who = uid === 0 ? 'root' : `user id ${uid}`;
+  return `HOME (${home}) belongs to user id ${owner}, and Diviv runs as ${who}: what it made there would not be that user's, and their own Diviv could no longer start; start it as that user, or with a home of its own (sudo -H, sudo -i)`;
 }

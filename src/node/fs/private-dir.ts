@@ -21,6 +21,17 @@ export function judgeStateDir(st: DirStat, uid: number): DirVerdict {
 
 export type EnsureResult = { ok: true } | { ok: false; error: string };
 
+/** A directory that is not safely ours, thrown where one is required: an expected failure, said in a sentence. */
+export class UnsafeDirError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'UnsafeDirError';
+  }
+}
+
 export interface EnsureOptions {
   /**
    * Refuse, rather than tighten, a directory others could write to: anything they planted there

@@ -1,7 +1,9 @@
 // The temporary directory main hands out, checked once at start-up. A TMPDIR that names no
 // folder, or one this user cannot write, would make every temporary file fail (the ssh password
-// helper's folder among them, which main needs to start); the system's /tmp is used instead.
+// helper's folder among them, which main needs to start); one where other users may rename what
+// is ours would let them replace our private folders. The system's /tmp is used instead.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { currentUid } from './private-dir';
 
 export const SYSTEM_TMP_DIR = '/tmp';
 
@@ -16,11 +18,24 @@ function chosenVariable(env: Readonly<Record<string, string | undefined>>): { va
   return null;
 }
 
+/**
+ * Whether every user may rename or remove what others keep in the folder: one open to all
+ * without the sticky bit, or a sticky one of a third user (its owner may). Another user could
+ * then move the app's private folders aside and put folders of theirs under the same names, and
+ * the app would run the ssh password helper or a pane's launcher from them.
+ */
+export function othersMayReplace(st: { mode: number; uid: number }, uid: number): boolean {
+  if ((st.mode & 0o002) === 0) return false;
+  return (st.mode & 0o1000) === 0 || (st.uid !== 0 && st.uid !== uid);
+}
+
 /** Why the folder cannot hold temporary files, or null when it can. */
-export function tmpDirProblem(dir: string): string | null {
+export function tmpDirProblem(dir: string, uid: number = currentUid()): string | null {
   try {
-    if (!statSync(dir).isDirectory()) return 'is not a folder';
+    const st = statSync(dir);
+    if (!st.isDirectory()) return 'is not a folder';
     accessSync(dir, fsConstants.W_OK | fsConstants.X_OK);
+    if (othersMayReplace(st, uid)) return (st.mode & 0o1000) === 0 ? 'can be written by every user and has no sticky bit' : 'is open to every user and belongs to another user';
     return null;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;

@@ -48,6 +48,7 @@ export type {
 export type { Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, FileFilter, OpenDialogProperty } from './desktop/dialogs';
 export type { Notifications, NotificationOptions, NotifyResult, Urgency } from './desktop/notifications';
 export { readDesktopAppearance, type DesktopAppearance } from './desktop/appearance';
+export { checkDisplay, type DisplayCheck } from './desktop/display-check';
 export type { MainClipboard, ClipboardBackend } from './desktop/clipboard-main';
 export type { SafeStorage, SafeStorageStatus, SafeResult } from './desktop/safe-storage';
 export type { AppPaths } from './app/app-paths';

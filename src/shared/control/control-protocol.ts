@@ -2,6 +2,12 @@
 // and the reply guards. Main and the `diviv` command each bundle their own copy of this module.
 import { MAX_PATH_LENGTH } from '../payload-bounds';
 
+/**
+ * The longest message line the app reads; a peer that sends more without a line end is not
+ * speaking the protocol, and its connection is dropped.
+ */
+export const MAX_CONTROL_LINE_BYTES = 4 * 1024 * 1024;
+
 export const EVENT_KINDS = ['running', 'idle', 'needsInput', 'done'] as const;
 export const BROWSER_OPS = ['navigate', 'reload', 'back', 'forward'] as const;
 export const FEED_KINDS = ['permission', 'plan', 'question'] as const;

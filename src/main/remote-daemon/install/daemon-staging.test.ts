@@ -35,10 +35,19 @@ describe('planning', () => {
       resolved: '/s/rodiva-linux-amd64-0.5.12-0123456789ab',
       copy: { from: '/r/d', to: '/s/rodiva-linux-amd64-0.5.12-0123456789ab' },
     });
-    expect(daemonStageDir({ XDG_RUNTIME_DIR: '' }, '/tmpx')).toBe('/tmpx/diviv-daemon');
     expect(daemonStageDir({ XDG_RUNTIME_DIR: '/run/user/5' }, '/tmpx')).toBe('/run/user/5/diviv-daemon');
-    // a relative one would put the copy under whatever folder the app was started from
-    expect(daemonStageDir({ XDG_RUNTIME_DIR: 'run' }, '/tmpx')).toBe('/tmpx/diviv-daemon');
+    // Without a session directory: the user's own private directory in the temporary one, the
+    // same for every start; a relative runtime directory counts as none.
+    const w = workspace();
+    const home = path.join(w.dir, 'home');
+    for (const runtime of ['', 'run']) {
+      const dir = daemonStageDir({ XDG_RUNTIME_DIR: runtime, HOME: home }, w.run);
+      expect(path.basename(dir)).toBe('diviv-daemon');
+      expect(path.dirname(path.dirname(dir))).toBe(w.run);
+      expect(path.basename(path.dirname(dir))).toMatch(new RegExp(`^diviv-${process.getuid!()}-[0-9a-f]{16}$`));
+      expect(lstatSync(path.dirname(dir)).mode & 0o777).toBe(0o700);
+      expect(daemonStageDir({ HOME: home }, w.run)).toBe(dir);
+    }
   });
 });
 
@@ -126,6 +135,35 @@ describe('createLocalDaemonStaging', () => {
     expect(await staging.localBuildSha256For('linux', 'amd64')).toBe(w.digest);
     expect(await staging.localBuildSha256For('linux', 'arm64')).toBe('');
     expect((await staging.localDaemonStagePlan()).copy?.to).toBe(path.join(w.dir, 'other', 'diviv-daemon', `rodiva-linux-amd64-0.5.12-${w.digest.slice(0, 12)}`));
+  });
+
+  const planted: Array<[string, (shared: string, elsewhere: string) => void]> = [['a link to a folder of theirs', (shared, elsewhere) => symlinkSync(elsewhere, path.join(shared, 'diviv-daemon'))]];
+  // only root can hand a folder to another user
+  if (process.getuid?.() === 0) {
+    planted.push(['a folder they own', (shared) => {
+      mkdirSync(path.join(shared, 'diviv-daemon'), { mode: 0o777 });
+      chownSync(path.join(shared, 'diviv-daemon'), 54321, 54321);
+    }]);
+  }
+  it.each(planted)('stages its own copy when another user made %s under the stage name in the shared temporary directory first', async (_label, plant) => {
+    const w = workspace();
+    const shared = path.join(w.dir, 'shared-tmp');
+    const elsewhere = path.join(w.dir, 'theirs');
+    mkdirSync(shared);
+    mkdirSync(elsewhere, { mode: 0o777 });
+    chmodSync(shared, 0o1777);
+    chmodSync(elsewhere, 0o777);
+    plant(shared, elsewhere);
+    const lines: string[] = [];
+    const env: NodeJS.ProcessEnv = { APPIMAGE: '/x.AppImage', HOME: path.join(w.dir, 'home') };
+    const staging = createLocalDaemonStaging({ env, tmpDir: shared, resourcesPath: w.resources, platform: 'linux', arch: 'x64', log: (l) => lines.push(l) });
+    const started = await staging.resolveLocalDurableBinary();
+    expect(started).not.toBe(w.packaged);
+    expect(lines).toEqual([]);
+    expect(readFileSync(started, 'utf8')).toContain('echo packaged');
+    expect(lstatSync(path.dirname(started)).uid).toBe(process.getuid!());
+    expect(path.dirname(path.dirname(path.dirname(started)))).toBe(shared);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('off an AppImage reads nothing and starts the packaged file', async () => {

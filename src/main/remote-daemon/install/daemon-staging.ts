@@ -10,6 +10,7 @@ import path from 'node:path';
 import { oneShotWorker } from '../../../node/worker/one-shot-worker';
 import { atomicCopyFile, syncTempPath } from '../../../node/fs/atomic-write';
 import { currentUid, ensurePrivateDir } from '../../../node/fs/private-dir';
+import { resolveUserRuntimeDirSync } from '../../../node/fs/user-runtime-dir';
 import { xdgDir } from '../../../node/fs/xdg-dir';
 import { daemonExecutableName, localDaemonVersion } from '../../../shared/daemon-version';
 import { realStagedSweepIo, sweepStagedDaemonCopies, type StagedSweepIo } from './staged-sweep';
@@ -47,8 +48,17 @@ export function planDaemonStaging(inputs: StageInputs): DaemonStagePlan {
   return { resolved: staged, copy: { from: inputs.bundledPath, to: staged } };
 }
 
-export function daemonStageDir(env: NodeJS.ProcessEnv, tmpDir: string = os.tmpdir()): string {
-  return path.join(xdgDir(env.XDG_RUNTIME_DIR) ?? tmpDir, STAGE_DIR_NAME);
+/**
+ * The session's runtime directory, else the user's own private one in the temporary directory
+ * (the one the control socket lives in): a fixed name directly in the shared temporary directory
+ * would be taken by whichever user staged first, and every other user would lose the copy.
+ */
+export function daemonStageDir(env: NodeJS.ProcessEnv, tmpDir: string = os.tmpdir(), uid: number = currentUid()): string {
+  const session = xdgDir(env.XDG_RUNTIME_DIR);
+  if (session !== undefined) return path.join(session, STAGE_DIR_NAME);
+  const own = resolveUserRuntimeDirSync({ env, uid, tmpDir, home: env.HOME || undefined, create: true });
+  // Without a private directory the shared name is tried: it is refused there unless it is ours.
+  return path.join(own.ok ? own.dir : tmpDir, STAGE_DIR_NAME);
 }
 
 export function isAppImageEnv(env: NodeJS.ProcessEnv): boolean {
@@ -207,13 +217,17 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
     return pending;
   };
 
-  const inputs = () => ({
-    bundledPath: resolveDaemonBinary(goOS, goArch, opts),
-    isAppImage: isAppImageEnv(env),
-    stageDir: daemonStageDir(env, opts.tmpDir),
-    name: daemonExecutableName(goOS, goArch),
-    version,
-  });
+  const inputs = () => {
+    const isAppImage = isAppImageEnv(env);
+    return {
+      bundledPath: resolveDaemonBinary(goOS, goArch, opts),
+      isAppImage,
+      // only an AppImage stages: elsewhere nothing is looked up or made for it
+      stageDir: isAppImage ? daemonStageDir(env, opts.tmpDir, opts.uid) : '',
+      name: daemonExecutableName(goOS, goArch),
+      version,
+    };
+  };
 
   const scheduleSweep = (stageDir: string, keep: string, name: string) => {
     const timer = setTimeout(() => {

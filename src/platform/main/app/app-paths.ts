@@ -1,6 +1,6 @@
 // Where the app keeps its per-user data and its runtime files.
 import { mkdir } from 'node:fs/promises';
-import { currentUid, ensurePrivateDir as ensureOwnedPrivateDir } from '../../../node/fs/private-dir';
+import { currentUid, ensurePrivateDir as ensureOwnedPrivateDir, UnsafeDirError } from '../../../node/fs/private-dir';
 import { resolveUserRuntimeDirSync } from '../../../node/fs/user-runtime-dir';
 import { xdgConfigHome, xdgDir } from '../../../node/fs/xdg-dir';
 import os from 'node:os';
@@ -45,5 +45,5 @@ export function resolveAppPaths(env: PathEnv = process.env, home = os.homedir(),
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(path.dirname(dir), { recursive: true, mode: 0o700 });
   const r = await ensureOwnedPrivateDir(dir);
-  if (!r.ok) throw new Error(r.error);
+  if (!r.ok) throw new UnsafeDirError(r.error, dir);
 }

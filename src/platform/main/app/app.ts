@@ -3,6 +3,11 @@
 import { claimSingleInstance, type HeldInstance, type InstanceLock, type SecondInstanceInfo } from './single-instance';
 
 export const BEFORE_QUIT_LISTENER_TIMEOUT_MS = 10_000;
+/**
+ * A signal that comes again this soon is the same request passed on once more: Ctrl+C reaches
+ * the whole job in the terminal, and a launcher such as npm passes it on to main as well.
+ */
+export const SIGNAL_ECHO_MS = 1000;
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 export type BeforeQuitListener = () => void | Promise<void>;
@@ -100,7 +105,17 @@ export function createApp(opts: AppOptions): AppControl {
     return quitting;
   }
 
+  let firstSignal: { signal: NodeJS.Signals; at: number } | undefined;
   function onSignal(signal: NodeJS.Signals): void {
+    // A terminal that closes hangs up more than once (its shell passes the hang-up on to its jobs,
+    // the kernel sends its own as the shell ends), and one interrupt can arrive twice: only an
+    // interrupt or termination that the user sent again cuts the quit short.
+    const echo = firstSignal !== undefined && firstSignal.signal === signal && performance.now() - firstSignal.at < SIGNAL_ECHO_MS;
+    if (quitting && (signal === 'SIGHUP' || echo)) {
+      opts.log(`[platform] ${signal} again while quitting; the quit goes on`);
+      return;
+    }
+    firstSignal ??= { signal, at: performance.now() };
     if (quitting) {
       opts.log(`[platform] ${signal} again while quitting; ending now`);
       exit(1);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../windows/chromium';
@@ -26,6 +26,34 @@ const PAGES: Record<string, string> = {
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
 };
 
+/** What one cacheable answer of the server holds: a page that fetches many of them fills the cache. */
+const BLOB = Buffer.alloc(512 * 1024, 7);
+const BLOB_FETCHES = 128;
+PAGES['/many.html'] = `<title>fetching</title><script>Promise.all(Array.from({ length: ${BLOB_FETCHES} }, (_, i) => fetch('/blob/' + i).then((r) => r.arrayBuffer()))).then((all) => { document.title = 'fetched ' + all.length; });</script>`;
+
+// stores 4 MB at a time in the site's own cache until it is refused, then tells how far it got
+PAGES['/store.html'] = `<title>storing</title><script>(async () => { const cache = await caches.open('big'); let n = 0; try { for (; n < 20; n++) await cache.put('/x' + n, new Response(new Uint8Array(4 * 1024 * 1024))); document.title = 'stored ' + n; } catch (e) { document.title = 'refused after ' + n + ': ' + e.name; } })();</script>`;
+
+/** The bytes the browser's HTTP caches hold on disk, wherever under these folders it keeps them. */
+function cacheBytesUnder(dirs: readonly string[]): number {
+  let total = 0;
+  const walk = (dir: string, inCache: boolean) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p, inCache || e.name === 'Cache_Data');
+      else if (inCache && e.isFile()) total += statSync(p).size;
+    }
+  };
+  for (const d of dirs) walk(d, false);
+  return total;
+}
+
 function startServer(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
     const out = new URL(req.url ?? '/', 'http://h');
@@ -46,6 +74,11 @@ function startServer(): Promise<{ port: number; close(): void }> {
     if (req.url === '/to-mail') {
       res.writeHead(302, { location: 'mailto:redirected@example.com' });
       res.end();
+      return;
+    }
+    if (/^\/blob\/\d+$/.test(out.pathname)) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'public, max-age=31536000', 'content-length': BLOB.length });
+      res.end(BLOB);
       return;
     }
     if (req.url === '/report.csv') {
@@ -155,6 +188,9 @@ describe('the guest browser, with a real Chromium', () => {
   const viewport = { width: 400, height: 300, scale: 1 };
   const asked: boolean[] = [];
   let choice: string[] | null = null;
+  // small enough that one page's fetches overflow it many times over
+  const cacheBytes = 8 * 1024 * 1024;
+  const siteQuotaBytes = 16 * 1024 * 1024;
 
   beforeAll(async () => {
     server = await startServer();
@@ -172,6 +208,8 @@ describe('the guest browser, with a real Chromium', () => {
       profileDir: profile,
       openerDir: path.join(appData, 'guest-bin'),
       isRoot: process.getuid?.() === 0,
+      cacheBytes,
+      siteQuotaBytes,
       env: { ...process.env, PATH: `${desktopBin}:${process.env.PATH ?? ''}` },
       log: () => {},
     });
@@ -392,6 +430,35 @@ describe('the guest browser, with a real Chromium', () => {
     await until('back to 100 %', () => rec.of('title').some((e) => e.title === '400x1'));
     // room for a loaded machine: two relayouts and three round trips through the guest browser
   }, 45_000);
+
+  it('keeps the pages\' cache on disk within its bound however much they fetch', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/many.html`, rec);
+    await until('every fetch answered', () => rec.of('title').some((e) => e.title === `fetched ${BLOB_FETCHES}`), 30_000);
+    await page.close();
+    const where = [profile, process.env.XDG_CACHE_HOME ?? path.join(process.env.HOME ?? appData, '.cache')];
+    // the cache writes its entries behind the page; they have all landed once the total holds still
+    let last = -1;
+    await until('the cache settled', async () => {
+      await new Promise((r) => setTimeout(r, 500));
+      const now = cacheBytesUnder(where);
+      const settled = now === last && now > 0;
+      last = now;
+      return settled;
+    });
+    expect(BLOB.length * BLOB_FETCHES).toBeGreaterThan(6 * cacheBytes);
+    // the browser trims the cache a little behind its writes
+    expect(last).toBeLessThanOrEqual(2 * cacheBytes);
+  });
+
+  it('lets a site store no more than its bound, and says so to the site', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/store.html`, rec);
+    const title = await until('the site stored what it could', () => rec.of('title').find((e) => e.title !== 'storing')?.title, 30_000);
+    // 80 MB asked for; four 4 MB entries fit under the bound of 16 MB
+    expect(title).toMatch(/^refused after [0-4]: QuotaExceededError$/);
+    await page.close();
+  });
 
   it('stops sending frames while hidden and closes its target', async () => {
     const rec = new Recorder();

@@ -23,11 +23,28 @@ export interface GuestBrowserDeps {
   readonly isRoot: boolean;
   /** Flags after the guest's own. */
   readonly extraArgs?: readonly string[];
+  /** The most the pages' HTTP cache keeps on disk; `GUEST_CACHE_BYTES` when absent. */
+  readonly cacheBytes?: number;
+  /** The most one site may store (its caches, databases, files); `GUEST_SITE_QUOTA_BYTES` when absent. */
+  readonly siteQuotaBytes?: number;
   readonly env?: NodeJS.ProcessEnv;
   /** Asks the user for files to hand a page's file field, from the window that shows the page; null when the choice was cancelled. */
   readonly chooseFiles?: (multiple: boolean, from?: MessageTarget) => Promise<readonly string[] | null>;
   readonly log: (line: string) => void;
 }
+
+/**
+ * Left to itself the browser sizes its cache from the disk's free space: over a gigabyte on a
+ * roomy disk, kept for good however rarely the panes are used. A quarter of a gigabyte holds the
+ * sites a pane comes back to.
+ */
+export const GUEST_CACHE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A site's own storage is kept until the disk runs short, and the browser would let one site
+ * fill a sixth of the disk's free space. A pane's sites get what a web app keeps for working offline.
+ */
+export const GUEST_SITE_QUOTA_BYTES = 256 * 1024 * 1024;
 
 /** The most files one choice hands a page. */
 export const MAX_CHOSEN_FILES = 256;
@@ -106,6 +123,16 @@ type Session = (method: string, params?: CdpParams) => Promise<CdpParams>;
 
 function clip(text: unknown, max: number): string {
   return typeof text === 'string' ? text.slice(0, max) : '';
+}
+
+/** The origin of a web address whose site keeps storage of its own; null for any other. */
+export function siteOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !/^https?:/i.test(url)) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** Where a redirect leads, from its response's headers; null when it names nowhere. */
@@ -204,6 +231,8 @@ class Page implements GuestPage {
   private quietDialogs = false;
   private readonly documentRequests = new Set<string>();
   private readonly documentUrls = new Map<string, string>();
+  /** The sites this page's session has bounded the storage of: the bound holds while the session does. */
+  private readonly boundedSites = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -214,6 +243,7 @@ class Page implements GuestPage {
     private readonly internal: ReadonlySet<string>,
     private readonly log: (line: string) => void,
     private readonly options: GuestOpenOptions,
+    private readonly siteQuotaBytes: number,
     private readonly chooseFiles?: (multiple: boolean, from?: MessageTarget) => Promise<readonly string[] | null>,
   ) {
     this.visible = options.visible;
@@ -426,8 +456,16 @@ class Page implements GuestPage {
       case 'Fetch.requestPaused': {
         const requestId = params.requestId;
         if (params.responseStatusCode === undefined && params.responseErrorReason === undefined) {
-          // a request on its way out: nothing to decide before its answer
-          this.fire('Fetch.continueRequest', { requestId });
+          // a request on its way out: its site's storage is bounded before any of its documents runs
+          const site = siteOf((params.request as Record<string, unknown> | undefined)?.url);
+          if (site === null || this.boundedSites.has(site)) {
+            this.fire('Fetch.continueRequest', { requestId });
+            return;
+          }
+          this.boundedSites.add(site);
+          void this.send('Storage.overrideQuotaForOrigin', { origin: site, quotaSize: this.siteQuotaBytes })
+            .catch((err: unknown) => this.log(`[browser] the storage of ${site} could not be bounded: ${err instanceof Error ? err.message : String(err)}`))
+            .finally(() => this.fire('Fetch.continueRequest', { requestId }));
           return;
         }
         const status = typeof params.responseStatusCode === 'number' ? params.responseStatusCode : 0;
@@ -713,7 +751,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       headless: false,
       isRoot: deps.isRoot,
       env: { ...env, PATH: guestPath(deps.openerDir, env.PATH) },
-      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', ...(deps.extraArgs ?? [])],
+      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', `--disk-cache-size=${deps.cacheBytes ?? GUEST_CACHE_BYTES}`, ...(deps.extraArgs ?? [])],
       log: deps.log,
     });
     const cdp = browser.cdp;
@@ -839,7 +877,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
         pages.delete(sessionId);
         byTarget.delete(targetId);
         await cdp.send('Target.closeTarget', { targetId });
-      }, new Set(options.internalSchemes), deps.log, options, deps.chooseFiles);
+      }, new Set(options.internalSchemes), deps.log, options, deps.siteQuotaBytes ?? GUEST_SITE_QUOTA_BYTES, deps.chooseFiles);
       pages.set(sessionId, page);
       byTarget.set(targetId, page);
       try {

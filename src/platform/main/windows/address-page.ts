@@ -1,7 +1,8 @@
 // Address mode (no browser driven by main): the window's page is opened through a private file
 // that holds its one-time token and sends the browser on. Only a file:// address is printed;
 // an address with the token on a browser's command line could be read by every local user.
-import { mkdir, rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
@@ -60,7 +61,8 @@ export function createAddressPages(runtimeDir: string | null): AddressPages {
       return pathToFileURL(file).href;
     },
     async remove(windowId) {
-      if (dir !== null) await rm(addressPagePath(dir, windowId), { force: true });
+      // at once, not on a later turn: a window closed by the quit is followed by the process's end
+      if (dir !== null) rmSync(addressPagePath(dir, windowId), { force: true });
     },
   };
 }

@@ -3,7 +3,8 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { useSessionInfoStore } from '../../../renderer/plugins/api';
-import { BASELINES_KEY, branchWarning, makeLocalStorageBaselines, type BranchFacts } from './branch-warning';
+import { BASELINES_KEY, branchWarning, makeLocalStorageBaselines, MAX_BASELINES, type BranchFacts } from './branch-warning';
+import { MAX_UI_STATE_VALUE_CHARS } from '../../../main/ui-state/ui-state-store';
 import { ProtectedBranchBanner } from './protected-branch-banner';
 import { TrustQuestions } from '../../../main/worktrees/setup-trust';
 import { parseTrustWait } from '../../../shared/worktrees/worktrees';
@@ -36,6 +37,32 @@ describe('the branch warning', () => {
     const storage = memoryStorage({ [BASELINES_KEY]: text });
     expect(branchWarning(at({ gitBranch: 'main' }), makeLocalStorageBaselines(storage))).toBeNull();
     expect(JSON.parse(storage.map.get(BASELINES_KEY)!)).toEqual({ '/src/app': 'main' });
+  });
+});
+
+describe('the branch baselines kept', () => {
+  it.each([
+    ['short paths', (i: number) => `/src/repo-${i}`],
+    ['long paths', (i: number) => `/home/someone/projects/${'deeply-nested-folder/'.repeat(8)}repo-${i}`],
+  ])('stay within what the kept state takes however many checkouts are seen (%s), the ones seen last kept', (_name, rootOf) => {
+    const storage = memoryStorage();
+    const baselines = makeLocalStorageBaselines(storage);
+    const sight = (i: number, branch = 'main') => branchWarning({ cwd: rootOf(i), mainWorktreeRoot: rootOf(i), gitBranch: branch }, baselines);
+    for (let i = 0; i < 400; i++) {
+      sight(i);
+      // the first checkout is seen again and again: it stays remembered
+      if (i % 50 === 0) baselines.set(rootOf(0), `b${i}`);
+    }
+    const text = storage.map.get(BASELINES_KEY)!;
+    expect(text.length).toBeLessThanOrEqual(MAX_UI_STATE_VALUE_CHARS);
+    const kept = Object.keys(JSON.parse(text) as Record<string, string>);
+    expect(kept.length).toBeLessThanOrEqual(MAX_BASELINES);
+    expect(kept.length).toBeGreaterThan(20);
+    expect(kept.at(-1)).toBe(rootOf(399));
+    expect(baselines.get(rootOf(0))).toBe('b350');
+    expect(baselines.get(rootOf(1))).toBeUndefined();
+    // a switch of a checkout still remembered is still told
+    expect(sight(398, 'other')).toEqual({ root: rootOf(398), from: 'main', to: 'other' });
   });
 });
 

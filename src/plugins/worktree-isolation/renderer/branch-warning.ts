@@ -30,6 +30,24 @@ function readMap(storage: StorageLike): Record<string, string> {
   }
 }
 
+/**
+ * The checkouts remembered, and the most text they take: every root ever seen would only add up,
+ * until the kept state refuses the value and no new checkout is remembered at all.
+ */
+export const MAX_BASELINES = 128;
+export const MAX_BASELINES_CHARS = 12 * 1024;
+
+/** The map as stored: the roots set longest ago go first once it holds too many or too much. */
+export function boundedBaselinesText(map: Record<string, string>): string {
+  const entries = Object.entries(map).slice(-MAX_BASELINES);
+  let text = JSON.stringify(Object.fromEntries(entries));
+  while (text.length > MAX_BASELINES_CHARS && entries.length > 1) {
+    entries.shift();
+    text = JSON.stringify(Object.fromEntries(entries));
+  }
+  return text;
+}
+
 /** Reads the storage anew at every call; a storage that refuses a write loses only that write. */
 export function makeLocalStorageBaselines(storage: StorageLike): Baselines {
   return {
@@ -37,9 +55,11 @@ export function makeLocalStorageBaselines(storage: StorageLike): Baselines {
     set(root, branch) {
       const map = readMap(storage);
       if (map[root] === branch) return;
+      // set last, so that the order of the keys is the order they were last set in
+      delete map[root];
       map[root] = branch;
       try {
-        storage.setItem(BASELINES_KEY, JSON.stringify(map));
+        storage.setItem(BASELINES_KEY, boundedBaselinesText(map));
       } catch {
         // a full or unreachable storage: the next sighting tries again
       }

@@ -425,6 +425,56 @@ describe('lines a program draws over and under text in the shipped worker', () =
     expect(rowsOf(red)).toEqual(new Set([base]));
     await close(id);
   });
+
+  it('hides text a program writes invisible (SGR 8), lines and all, on its own background, and shows what follows SGR 28', async () => {
+    const id = await open('xterm-observed', { init: { cols: 20, rows: 2, cellW: CELL_W, cellH: CELL_H, fontPx: 16 } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[?25l\x1b[8;4;9;53;44mHIDE\x1b[28m SHOW\x1b[0m');
+    await settle(id);
+    const p = await capture(id);
+    const cellsWhere = (from: number, test: (c: [number, number, number]) => boolean) => {
+      let n = 0;
+      for (let x = from * CELL_W; x < (from + 4) * CELL_W; x++) for (let y = 0; y < CELL_H; y++) if (test(px(p, x, y))) n++;
+      return n;
+    };
+    const blue = (c: [number, number, number]) => c[2] > 120 && c[0] < 60 && c[1] < 60;
+    // the hidden word: its background only, no glyph and none of its lines
+    expect(cellsWhere(0, (c) => lum(c) > 100)).toBe(0);
+    expect(cellsWhere(0, blue)).toBe(4 * CELL_W * CELL_H);
+    // after SGR 28 the same attributes draw their text again
+    expect(cellsWhere(5, (c) => lum(c) > 100)).toBeGreaterThan(20);
+    await close(id);
+  });
+});
+
+describe('the screen a program reverses in the shipped worker', () => {
+  it('shows the whole screen in reverse video while a program asks for it (a visual bell), until it asks no more or resets', async () => {
+    const id = await open('xterm-observed', { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, bg: '#fafafa', fg: '#202020', cursor: '#3050e0', palette: PALETTE } });
+    await waitForEvent(id, 'ready');
+    const text = '\x1b[?25l\x1b[31mRRRR\x1b[0m  \x1b[7m  \x1b[0m';
+    await write(id, text);
+    const look = async () => {
+      await settle(id);
+      const p = await capture(id);
+      return {
+        blankDark: countIn(p, 10, 2, 4, (c) => near(c, 0x20, 0x20, 0x20, 20)) === 4 * CELL_W * CELL_H,
+        // the text a program coloured keeps its colour, on the screen's background
+        redText: countIn(p, 0, 0, 4, (c) => c[0] > 200 && c[1] < 90 && c[2] < 90) > 20,
+        darkBehindRed: countIn(p, 0, 0, 4, (c) => near(c, 0x20, 0x20, 0x20, 20)) > 4 * CELL_W * CELL_H * 0.5,
+        // a program's inverse cells trade back: light on the reversed screen's dark
+        inverseLight: countIn(p, 6, 0, 2, (c) => near(c, 0xfa, 0xfa, 0xfa, 20)) > 2 * CELL_W * CELL_H * 0.5,
+      };
+    };
+    const normal = { blankDark: false, redText: true, darkBehindRed: false, inverseLight: false };
+    expect(await look()).toEqual(normal);
+    await write(id, '\x1b[?5h');
+    expect(await look()).toEqual({ blankDark: true, redText: true, darkBehindRed: true, inverseLight: true });
+    await write(id, '\x1b[?5l');
+    expect(await look()).toEqual(normal);
+    await write(id, `\x1b[?5h\x1bc${text}`);
+    expect(await look()).toEqual(normal);
+    await close(id);
+  });
 });
 
 describe('a program\'s hyperlinks in the shipped worker', () => {

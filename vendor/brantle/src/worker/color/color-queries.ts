@@ -31,3 +31,28 @@ export function answerColorQueries(data: string, colors: QueryColors): string {
   }
   return out;
 }
+
+/** The longest start of a query that is not yet a whole one: ESC ] 1 n ; ? ESC. */
+const LONGEST_PART = 7;
+const PART = /^\x1b(?:\](?:1(?:[012](?:;(?:\?\x1b?)?)?)?)?)?$/;
+
+/**
+ * Answers the colour queries of a stream of chunks: a query cut in two by the end of one chunk is
+ * answered once the chunk with its rest comes.
+ */
+export class ColorQueryAnswerer {
+  private carried = '';
+
+  answer(data: string, colors: QueryColors): string {
+    const text = this.carried ? this.carried + data : data;
+    this.carried = '';
+    const from = Math.max(0, text.length - LONGEST_PART);
+    for (let at = text.indexOf('\x1b', from); at >= 0; at = text.indexOf('\x1b', at + 1)) {
+      if (PART.test(text.slice(at))) {
+        this.carried = text.slice(at);
+        break;
+      }
+    }
+    return answerColorQueries(text, colors);
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BellScanner } from './bell-scanner';
-import { answerColorQueries } from '../color/color-queries';
+import { answerColorQueries, ColorQueryAnswerer } from '../color/color-queries';
 import { colorOrBlack, distinctModelPalette, parseHexColor } from '../color/colors';
 import { createFaultLatch } from './fault-latch';
 import { decideFrameDelay, paintsAtOnce, QUIET_OUTPUT_MS, type OutputPaintState } from '../render/frame-pacing';
@@ -75,6 +75,22 @@ describe('colour query answers', () => {
     ['\x1b]4;1;?\x07', ''],
     ['no query', ''],
   ])('%j', (data, expected) => expect(answerColorQueries(data, colors)).toBe(expected));
+  it.each(['\x1b]11;?\x07', '\x1b]11;?\x1b\\', '\x1b]10;?\x1b\\'])('answers %j once wherever a chunk ends inside it', (q) => {
+    const stream = `ab\x1b[31m${q}cd`;
+    for (let cut = 1; cut < stream.length; cut++) {
+      const answerer = new ColorQueryAnswerer();
+      const answers = answerer.answer(stream.slice(0, cut), colors) + answerer.answer(stream.slice(cut), colors);
+      expect([cut, answers]).toEqual([cut, answerColorQueries(q, colors)]);
+    }
+  });
+  it.each([
+    ['another OSC after a cut ESC', ['x\x1b', ']0;t\x07']],
+    ['a colour being set', ['\x1b]11;', '#102030\x07']],
+    ['a query of another colour', ['\x1b]1', '3;?\x07']],
+  ])('answers nothing for %s', (_what, chunks) => {
+    const answerer = new ColorQueryAnswerer();
+    expect(chunks.map((c) => answerer.answer(c, colors))).toEqual(chunks.map(() => ''));
+  });
   it('answers 0000 for a colour that does not read', () => {
     expect(answerColorQueries('\x1b]11;?\x07', { ...colors, bg: 'teal' })).toBe('\x1b]11;rgb:0000/0000/0000\x07');
   });

@@ -17,7 +17,7 @@ import {
 } from '../../protocol';
 import { BellScanner } from './bell-scanner';
 import { CellRenderer, type RendererMetrics, type TileFactory } from '../render/cell-renderer';
-import { answerColorQueries, type QueryColors } from '../color/color-queries';
+import { ColorQueryAnswerer, type QueryColors } from '../color/color-queries';
 import { colorOrBlack, distinctModelPalette, parseHexColor, parsePalette } from '../color/colors';
 import { applyMotion, copyModeAction, followDroppedLines, offsetKeepingInView } from '../../text/copy-mode';
 import { createPredictionWiring, hasControlChar, PredictionOverlay, resultChangesAnything, type PredictionResult, type PredictionWiring } from './echo-predictor';
@@ -160,6 +160,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let contextLost = false;
   let contextRetry: unknown = null;
   const query: QueryColors = { bg: '#000000', fg: '#e6e6e6', cursor: '#e6e6e6' };
+  const colorAnswers = new ColorQueryAnswerer();
   let startColors = { bg: 0, fg: 0xe6e6e6, cursor: 0xe6e6e6 };
   let modelPalette: number[] = [...DEFAULT_ANSI];
   let livePalette: number[] | null = null;
@@ -542,7 +543,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     beforeBufferChange();
     model.write(data);
     afterBufferChange();
-    const answers = answerColorQueries(data, query);
+    const answers = colorAnswers.answer(data, query);
     if (answers) host.post({ type: 'response', data: answers });
     for (let reply = model.readResponse(); reply !== null; reply = model.readResponse()) host.post({ type: 'response', data: reply });
     if (wiring) applyPrediction(wiring.afterWrite());
@@ -634,6 +635,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       shownStyle = style;
       renderer.setCursorStyle(style);
     }
+    if (renderer.setScreenReversed(model.getMode(5))) fullRedraw = true;
     const copyMode = copy.active;
     const phaseOn = cursorPhaseOn(now);
     const blinked = phaseOn !== blinkShownOn;

@@ -28,6 +28,8 @@ export const CELL_ITALIC = 2;
 export const CELL_UNDERLINE = 4;
 export const CELL_STRIKE = 8;
 export const CELL_INVERSE = 16;
+/** SGR 8: the cell keeps its text (copied, found) but draws only its background. */
+export const CELL_INVISIBLE = 32;
 export const CELL_FAINT = 128;
 export const CELL_OVERLINE = 256;
 const UNDERLINE_STYLE_SHIFT = 9;

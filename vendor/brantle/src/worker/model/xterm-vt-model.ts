@@ -8,8 +8,10 @@ import { UnicodeGraphemesAddon } from './graphemes-addon';
 import { HyperlinkTracker } from './hyperlinks';
 import { installAsciiPrint, printsPlainly, type PrintModes } from './xterm-ascii-print';
 import type { CellMark, DirtyState, HistoryMark, VtCell, VtCursor, VtCursorShape, VtModel, VtModelFactory, VtModelLoader, VtModelOptions } from './vt-model';
-import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
+import { CELL_BOLD, CELL_FAINT, CELL_INVERSE, CELL_INVISIBLE, CELL_ITALIC, CELL_OVERLINE, CELL_STRIKE, CELL_UNDERLINE, DIRTY_FULL, DIRTY_NONE, DIRTY_PARTIAL, blankCell, underlineStyleFlags } from './vt-model';
 import { palette256 } from '../color/palette-256';
+import { describeSgr, readsAttributes } from './sgr-report';
+import { installUnderlineColorReset } from './underline-reset';
 /** What says whether held plain output may be cut (see `plainMayBeCut`). */
 interface ParseStateInternals extends PrintModes {
   _parser?: { currentState?: number };
@@ -67,6 +69,7 @@ class XtermVtModel implements VtModel {
   private readonly hyperlinks: HyperlinkTracker;
   /** The marks handed out and not yet dropped; a full reset drops them all. */
   private readonly marks = new Set<IMarker>();
+  private screenReversed = false;
 
   constructor(options: VtModelOptions) {
     this.cols = options.cols;
@@ -79,6 +82,7 @@ class XtermVtModel implements VtModel {
     if (typeof this.core?.writeSync !== 'function') throw new Error('headless terminal offers no synchronous write');
     // Long runs of plain text are written in bulk; without the parts it needs the terminal's own print stays.
     installAsciiPrint(this.core._inputHandler);
+    installUnderlineColorReset(this.core._inputHandler);
     // Grapheme clusters and emoji presentation (U+FE0F) take the widths programs and fonts expect.
     this.term.loadAddon(new UnicodeGraphemesAddon() as unknown as Parameters<HeadlessTerminal['loadAddon']>[0]);
     this.term.onData((data: string) => this.responses.push(data));
@@ -105,10 +109,43 @@ class XtermVtModel implements VtModel {
     // A full reset starts a new buffer: the lines marked in the old one are gone with it.
     this.term.parser.registerEscHandler({ final: 'c' }, () => {
       for (const marker of [...this.marks]) marker.dispose();
+      this.screenReversed = false;
       return false;
     });
+    // Reverse video of the whole screen (DECSCNM, what a visual bell flashes), which the terminal itself does not keep.
+    const screenMode = (on: boolean) => (params: (number | number[])[]) => {
+      if (params.includes(5)) this.screenReversed = on;
+      return false;
+    };
+    this.term.parser.registerCsiHandler({ prefix: '?', final: 'h' }, screenMode(true));
+    this.term.parser.registerCsiHandler({ prefix: '?', final: 'l' }, screenMode(false));
+    this.term.parser.registerCsiHandler({ prefix: '?', intermediates: '$', final: 'p' }, (params) => {
+      if (params.length !== 1 || params[0] !== 5) return false;
+      this.responses.push(`\x1b[?5;${this.screenReversed ? 1 : 2}$y`);
+      return true;
+    });
+    // The terminal's own answers give a reset SGR and a steady block whatever was set.
+    this.term.parser.registerDcsHandler({ intermediates: '$', final: 'q' }, (data) => this.reportSetting(data));
     this.probe = this.term.buffer.active.getNullCell();
     this.resetBuffers();
+  }
+
+  /** DECRQSS for the current SGR and for a cursor shape a program set; false leaves the rest to the terminal. */
+  private reportSetting(data: string): boolean {
+    if (data === 'm') {
+      const attr = (this.core._inputHandler as { _curAttrData?: unknown } | undefined)?._curAttrData;
+      if (!readsAttributes(attr)) return false;
+      this.responses.push(`\x1bP1$r${describeSgr(attr)}m\x1b\\`);
+      return true;
+    }
+    if (data === ' q') {
+      const shape = this.getCursorShape();
+      if (!shape) return false;
+      const steady = shape.style === 'block' ? 2 : shape.style === 'underline' ? 4 : 6;
+      this.responses.push(`\x1bP1$r${shape.blink ? steady - 1 : steady} q\x1b\\`);
+      return true;
+    }
+    return false;
   }
 
   private resetBuffers(): void {
@@ -228,6 +265,7 @@ class XtermVtModel implements VtModel {
       (cell.isUnderline() ? CELL_UNDERLINE : 0) |
       (cell.isStrikethrough() ? CELL_STRIKE : 0) |
       (cell.isInverse() ? CELL_INVERSE : 0) |
+      (cell.isInvisible() ? CELL_INVISIBLE : 0) |
       (cell.isDim() ? CELL_FAINT : 0) |
       (cell.isOverline() ? CELL_OVERLINE : 0);
     out.underlineColor = -1;
@@ -380,6 +418,8 @@ class XtermVtModel implements VtModel {
     switch (mode) {
       case 1:
         return modes.applicationCursorKeysMode;
+      case 5:
+        return this.screenReversed;
       case 47:
       case 1047:
       case 1049:

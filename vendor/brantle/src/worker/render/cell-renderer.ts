@@ -6,6 +6,7 @@ import {
   CELL_BOLD,
   CELL_FAINT,
   CELL_INVERSE,
+  CELL_INVISIBLE,
   CELL_ITALIC,
   CELL_OVERLINE,
   CELL_STRIKE,
@@ -62,7 +63,7 @@ const defaultTileFactory: TileFactory = (w, h) => (typeof OffscreenCanvas === 'f
 
 /** Whether a cell has something to draw besides its background. */
 function hasGlyph(cell: VtCell): boolean {
-  return cell.codepoint !== 0 && (cell.codepoint !== 32 || !!cell.text);
+  return cell.codepoint !== 0 && (cell.codepoint !== 32 || !!cell.text) && (cell.flags & CELL_INVISIBLE) === 0;
 }
 
 /** The characters of a ligature run of `n` narrow one-character cells starting at `from`. */
@@ -91,6 +92,8 @@ export class CellRenderer {
   private runs = new Int16Array(0);
   private sel: SelectionRange | null = null;
   private selectionBg = SELECTION_BG;
+  /** Reverse video of the whole screen (DECSCNM): the default text and background colours trade places. */
+  private screenReversed = false;
   private atlas: GlyphAtlas;
   private atlasKey: string;
   private cssCache = new Map<number, string>();
@@ -201,6 +204,13 @@ export class CellRenderer {
     this.ligatures = on;
   }
 
+  /** Whether the program asked for the whole screen in reverse video; true when that changed, so the caller repaints. */
+  setScreenReversed(on: boolean): boolean {
+    if (on === this.screenReversed) return false;
+    this.screenReversed = on;
+    return true;
+  }
+
   setCursorStyle(style: unknown): void {
     this.cursorStyle = style === 'bar' || style === 'underline' ? style : 'block';
   }
@@ -263,9 +273,10 @@ export class CellRenderer {
   resolveColors(cell: VtCell, selected: boolean): Resolved {
     let fg = cell.fg;
     let bg = cell.bg;
-    if (fg === this.defaultFg) fg = this.themeFg;
+    // a reversed screen swaps the default colours; colours a program chose stay its own
+    if (fg === this.defaultFg) fg = this.screenReversed ? this.themeBg : this.themeFg;
     else if (this.remap.size) fg = this.remap.get(fg) ?? fg;
-    if (bg === this.defaultBg) bg = this.themeBg;
+    if (bg === this.defaultBg) bg = this.screenReversed ? this.themeFg : this.themeBg;
     else if (this.remap.size) bg = this.remap.get(bg) ?? bg;
     if (cell.flags & CELL_INVERSE) {
       const t = fg;
@@ -664,7 +675,7 @@ export class CellRenderer {
     for (let x = 0; x < cols; x++) {
       const cell = cells[at + x];
       const cp = cell?.codepoint ?? 0;
-      text += cell && cell.width === 1 && !cell.text && cp > 32 && cp < 0x7f ? String.fromCharCode(cp) : ' ';
+      text += cell && cell.width === 1 && !cell.text && cp > 32 && cp < 0x7f && hasGlyph(cell) ? String.fromCharCode(cp) : ' ';
     }
     for (const [start, end] of ligatureRuns(text)) {
       const first = cells[at + start];
@@ -713,7 +724,7 @@ export class CellRenderer {
   }
 
   private decorations(x: number, y: number, cell: VtCell, fg: number, w: number): void {
-    if (!(cell.flags & DECORATIONS)) return;
+    if (!(cell.flags & DECORATIONS) || cell.flags & CELL_INVISIBLE) return;
     const { dpr, fontPx } = this.m;
     const u = Math.max(1, Math.round((fontPx / 14) * dpr));
     const left = this.dx(x);
