@@ -114,10 +114,10 @@ describe('methods by shape, derived from the channel table', () => {
     expect(fake.registrations(TerminalChannel[key])).toBe(0);
   });
 
-  it('has 227 methods and the plugins group, all frozen', () => {
+  it('has 228 methods and the plugins group, all frozen', () => {
     const terminal = createTerminalBridge(fakeIpc().ipc);
     const names = Object.keys(terminal).filter((n) => n !== 'plugins');
-    expect(names).toHaveLength(227);
+    expect(names).toHaveLength(228);
     for (const n of names) expect(typeof (terminal as unknown as Record<string, unknown>)[n]).toBe('function');
     expect(Object.keys(terminal.plugins).sort()).toEqual(['install', 'invoke', 'list', 'onChanged', 'pickFolder', 'reload', 'setEnabled', 'uninstall']);
     expect(Object.isFrozen(terminal)).toBe(true);
@@ -143,6 +143,7 @@ describe('methods by shape, checked by hand', () => {
     ['killRemote', [{ sessionId: 's' }], 'send', 'terminal:kill-remote', [{ sessionId: 's' }]],
     ['homeDir', [], 'invoke', 'env:home', []],
     ['setActiveSession', [null], 'send', 'terminal:active-session', [{ sessionId: null }]],
+    ['revealNotificationSession', ['s-1'], 'send', 'notification:reveal', [{ sessionId: 's-1' }]],
     ['reportDetectedAgent', ['s', null], 'send', 'session:report-agent', [{ sessionId: 's', agent: null }]],
     ['restartRemoteDaemon', [{ host: 'h', slot: 'a' }], 'invoke', 'terminal:restartDaemon', [{ host: 'h', slot: 'a' }]],
     ['accountsHotSwap', ['claude', 'a1', 'a2'], 'invoke', 'accounts:hotSwap', [{ harness: 'claude', fromAccountId: 'a1', toAccountId: 'a2' }]],
@@ -365,13 +366,15 @@ describe('pushes with a registration of their own', () => {
     expect(listener).toHaveBeenCalledExactlyOnceWith(heard);
   });
 
-  it('onFocusPaneRequest passes the bare session id', () => {
+  it('onFocusPaneRequest passes the bare session id, and the workspace that holds it when main names one', () => {
     const fake = fakeIpc();
     const listener = vi.fn();
     createTerminalBridge(fake.ipc).onFocusPaneRequest(listener);
     fake.push('notification:focus-pane', { sessionId: 's-1' });
     fake.push('notification:focus-pane', null);
-    expect(listener.mock.calls).toEqual([['s-1']]);
+    fake.push('notification:focus-pane', { sessionId: 's-2', workspaceId: 'ws-a' });
+    fake.push('notification:focus-pane', { sessionId: 's-3', workspaceId: 7 });
+    expect(listener.mock.calls).toEqual([['s-1'], ['s-2', 'ws-a'], ['s-3']]);
   });
 
   it('onConnectionPasswordCaptured passes the payload', () => {

@@ -195,7 +195,9 @@ export const FIRE_AND_FORGET = [
 /** Pushes with few listeners, each call registering a handler of its own. */
 const OWN_REGISTRATION: Partial<Record<TableMethod, (listener: Listener<unknown>, payload: unknown) => void>> = {
   onFocusPaneRequest: (listener, payload) => {
-    if (isRecord(payload) && typeof payload.sessionId === 'string') listener(payload.sessionId);
+    if (!isRecord(payload) || typeof payload.sessionId !== 'string') return;
+    if (typeof payload.workspaceId === 'string') (listener as (sessionId: string, workspaceId: string) => void)(payload.sessionId, payload.workspaceId);
+    else listener(payload.sessionId);
   },
   onConnectionPasswordCaptured: (listener, payload) => listener(payload),
   onWindowMaximized: (listener, payload) => listener(payload === true),

@@ -382,8 +382,13 @@ export interface TerminalApi {
   onNotificationEvent(listener: Listener<ControlMessage>): Unsubscribe;
   onBrowserControl(listener: Listener<BrowserMessage>): Unsubscribe;
   onControlEvent(listener: Listener<ControlMessage>): Unsubscribe;
-  /** The listener receives the session id alone. */
-  onFocusPaneRequest(listener: Listener<SessionId>): Unsubscribe;
+  /**
+   * The listener receives the session id, and the workspace whose saved layout holds it when no
+   * window shows it (the window switches there to show it).
+   */
+  onFocusPaneRequest(listener: (sessionId: SessionId, workspaceId?: string) => void): Unsubscribe;
+  /** Asks main to show the session of a notification this window does not hold, wherever it is. */
+  revealNotificationSession(sessionId: SessionId): void;
   onFeedRequest(listener: Listener<FeedRequestMessage>): Unsubscribe;
   resolveFeed(requestId: string, optionId: string): void;
   onApiRequest(listener: Listener<ApiRequestMessage>): Unsubscribe;

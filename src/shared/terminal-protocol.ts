@@ -218,6 +218,7 @@ export const TerminalChannel = {
   ControlEvent: 'control:event',
   /** push, main → owner, else focused: `sessionId`, when the user clicks a native notification */
   FocusPane: 'notification:focus-pane',
+  NotificationReveal: 'notification:reveal',
   /** push, main → owner, else focused: `FeedRequestMessage` (an agent's question with options) */
   FeedRequest: 'feed:request',
   /** invoke, renderer → main: `requestId`, `optionId`; the chosen option; reply ignored */
@@ -644,6 +645,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   BrowserControl: { kind: 'push', target: 'focused', method: 'onBrowserControl', params: ['listener'] },
   ControlEvent: { kind: 'push', target: 'owner, else focused', method: 'onControlEvent', params: ['listener'] },
   FocusPane: { kind: 'push', target: 'owner, else focused', method: 'onFocusPaneRequest', params: ['listener'] },
+  NotificationReveal: { kind: 'send', method: 'revealNotificationSession', params: ['sessionId'], payload: 'record' },
   FeedRequest: { kind: 'push', target: 'owner, else focused', method: 'onFeedRequest', params: ['listener'] },
   FeedResolve: { kind: 'invoke', method: 'resolveFeed', params: ['requestId', 'optionId'], payload: 'record' },
   ApiRequest: { kind: 'push', target: 'owner, else focused', method: 'onApiRequest', params: ['listener'] },

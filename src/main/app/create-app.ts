@@ -214,6 +214,13 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     getConfig: () => configStore.get(),
     showNotification: (n) => platform.notifications.show(n),
     restoreWindow: (id) => windows.get(id)?.host.restore(),
+    requestAttention: (id) => windows.get(id)?.host.requestAttention(true),
+    parkedWorkspaceOf: (name) => layout.layouts.parkedWorkspaceOf(name),
+    isWorkspaceShown: (workspaceId) => binding.windowsBoundTo(workspaceId).some((id) => liveWindow(id) !== undefined),
+    async openParkedWindow(workspaceId, name) {
+      const snapshot = layout.layouts.claimParkedWith(workspaceId, name);
+      return snapshot === undefined ? undefined : (await createWindow(workspaceId, snapshot)).id;
+    },
     log,
   });
   // ssh and scp children main runs ask for passwords through the window's card

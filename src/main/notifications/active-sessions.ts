@@ -6,6 +6,8 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 export interface ActiveSessions {
   activeSession(windowId: WindowId): string | null;
   windowClosed(windowId: WindowId): void;
+  /** Settles once the window's page has reported (its pushes have listeners by then), or it closed. */
+  whenReported(windowId: WindowId): Promise<void>;
 }
 
 /** Ids beyond this length are no session ids of ours and are taken as none. */
@@ -13,14 +15,31 @@ const MAX_ID_CHARS = 256;
 
 export function registerActiveSessionIpc(ipc: MainIpc, deps: { windowOfTarget(target: MessageTarget): WindowId | undefined }): ActiveSessions {
   const byWindow = new Map<WindowId, string | null>();
+  const waiting = new Map<WindowId, Array<() => void>>();
+  const settle = (windowId: WindowId) => {
+    for (const done of waiting.get(windowId) ?? []) done();
+    waiting.delete(windowId);
+  };
   ipc.on(TerminalChannel.ActiveSession, (request, payload) => {
     const windowId = request.sender ? deps.windowOfTarget(request.sender) : undefined;
     if (windowId === undefined) return;
     const id = typeof payload === 'object' && payload !== null ? (payload as { sessionId?: unknown }).sessionId : undefined;
     byWindow.set(windowId, typeof id === 'string' && id.length <= MAX_ID_CHARS ? id : null);
+    settle(windowId);
   });
   return {
     activeSession: (windowId) => byWindow.get(windowId) ?? null,
-    windowClosed: (windowId) => void byWindow.delete(windowId),
+    windowClosed: (windowId) => {
+      byWindow.delete(windowId);
+      settle(windowId);
+    },
+    whenReported: (windowId) =>
+      byWindow.has(windowId)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            const list = waiting.get(windowId);
+            if (list) list.push(resolve);
+            else waiting.set(windowId, [resolve]);
+          }),
   };
 }

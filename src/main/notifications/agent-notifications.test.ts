@@ -100,6 +100,7 @@ function setup(config: Partial<NotificationConfigView> = {}, windows: { owner?: 
   const commands: unknown[] = [];
   const pushes: unknown[] = [];
   const showWindow: number[] = [];
+  const attention: number[] = [];
   const n = createAgentNotifications({
     getConfig: () => ({ notifyOnAgentDone: false, ...config }),
     runCommand: (command, fields) => commands.push([command, fields]),
@@ -113,9 +114,10 @@ function setup(config: Partial<NotificationConfigView> = {}, windows: { owner?: 
     activeSession: () => windows.active ?? null,
     push: (w, c, p) => pushes.push([w, c, p]),
     showWindow: (w) => showWindow.push(w),
+    requestAttention: (w) => attention.push(w),
     log: () => undefined,
   });
-  return { n, shown, commands, pushes, showWindow };
+  return { n, shown, commands, pushes, showWindow, attention };
 }
 
 describe('pacing the notification command', () => {
@@ -188,6 +190,19 @@ describe('raising a notification', () => {
     expect(background.shown.map((s) => s.title)).toEqual(['Agent needs input']);
   });
 
+  it.each<[string, Partial<NotificationConfigView>, { owner?: number; focused?: boolean; active?: string | null }, string | undefined, number[]]>([
+    ['a pane of a window the user is not in', {}, { owner: 1, focused: false, active: 'S' }, 'S', [1]],
+    ['a hidden pane of the window the user is in', {}, { owner: 1, focused: true, active: 'T' }, 'S', []],
+    ['the pane the user looks at', {}, { owner: 1, focused: true, active: 'S' }, 'S', []],
+    ['a muted one', { notificationMutePatterns: ['Agent'] }, { owner: 1, focused: false }, 'S', []],
+    ['a session no window holds, listed by the recent window', {}, { focused: false }, 'T', [9]],
+    ['one from outside any pane', {}, { focused: false }, undefined, [9]],
+  ])('the window asks the desktop for attention: %s', (_case, config, windows, sessionId, asked) => {
+    const s = setup(config, windows);
+    s.n.raise({ title: 'Agent needs input', kind: 'needsInput', ...(sessionId ? { sessionId } : {}) });
+    expect(s.attention).toEqual(asked);
+  });
+
   it('a click brings the pane forward in its window, else in the focused one; no click without a session', () => {
     const s = setup({}, { owner: 3 });
     s.n.raise({ title: 'Built', kind: 'notify', sessionId: 'S' });
@@ -201,6 +216,40 @@ describe('raising a notification', () => {
       [9, TerminalChannel.FocusPane, { sessionId: 'T' }],
     ]);
     expect(s.showWindow).toEqual([3, 9]);
+  });
+
+  it('a click on a durable session shows it where it is: in its window, or back in the workspace a window left it in', () => {
+    const clicks: unknown[] = [];
+    const n = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: false }),
+      runCommand: () => undefined,
+      show: async () => ({ ok: true }),
+      // the shell "keeper-1" shows again as the app's session S in window 3
+      resolveSessionId: (name) => (name === 'keeper-1' ? 'S' : null),
+      ownerWindow: (s) => (s === 'S' ? 3 : undefined),
+      parkedWorkspaceOf: (name) => (name === 'keeper-2' ? 'ws-a' : undefined),
+      focusedOrRecentWindow: () => 9,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: (w, c, p) => clicks.push([w, c, p]),
+      showWindow: (w) => clicks.push(['shown', w]),
+      log: () => undefined,
+    });
+    n.onNotificationClick('keeper-1')?.();
+    n.onNotificationClick('keeper-2')?.();
+    // the panel of window 5 asks for a session it does not show
+    n.revealSession('keeper-2', 5);
+    n.revealSession('gone', 5);
+    expect(clicks).toEqual([
+      [3, TerminalChannel.FocusPane, { sessionId: 'S' }],
+      ['shown', 3],
+      [9, TerminalChannel.FocusPane, { sessionId: 'keeper-2', workspaceId: 'ws-a' }],
+      ['shown', 9],
+      [5, TerminalChannel.FocusPane, { sessionId: 'keeper-2', workspaceId: 'ws-a' }],
+      ['shown', 5],
+      [5, TerminalChannel.FocusPane, { sessionId: 'gone' }],
+      ['shown', 5],
+    ]);
   });
 
   it('"Agent finished" only with notifyOnAgentDone on, and no replay when it is turned on later', () => {

@@ -41,6 +41,14 @@ export interface AgentNotificationDeps {
   /** Shows one native notification; a failure is the platform's to report. */
   show(notification: NativeNotification): Promise<{ ok: true } | { ok: false; reason: string }>;
   ownerWindow(sessionId: string): WindowId | undefined;
+  /** The app's session of a live durable session known by the daemon's name; null for none. */
+  resolveSessionId?(name: string): string | null;
+  /** The workspace whose parked layout (left by a window that switched away) holds the session. */
+  parkedWorkspaceOf?(sessionId: string): string | undefined;
+  /** Whether a live window shows the workspace (a switch there would only bring that window forward). */
+  isWorkspaceShown?(workspaceId: string): boolean;
+  /** Opens the parked layout of the workspace that names the session in a window of its own, once its page listens. */
+  openParkedLayout?(workspaceId: string, sessionId: string): Promise<WindowId | undefined>;
   focusedOrRecentWindow(): WindowId | undefined;
   isFocused(windowId: WindowId): boolean;
   /** The session of the window's active pane tab, as its page last reported it. */
@@ -48,6 +56,8 @@ export interface AgentNotificationDeps {
   push(windowId: WindowId, channel: string, payload: unknown): void;
   /** Restores the window when minimized, shows it and focuses it. */
   showWindow(windowId: WindowId): void;
+  /** Has the desktop mark the window as wanting the user (its taskbar entry flashes) until it is focused. */
+  requestAttention?(windowId: WindowId): void;
   log?: (line: string) => void;
 }
 
@@ -55,6 +65,11 @@ export interface AgentNotifications extends ControlNotifier {
   /** The whole decision for one notification. */
   fireNotification(n: RaisedNotification, onClick?: () => void): void;
   onNotificationClick(sessionId: string | undefined): (() => void) | undefined;
+  /**
+   * Shows the session's pane: in the window that holds it, else, when a workspace left by a
+   * window holds it, in `preferred` (or the focused or recent window) switched to that workspace.
+   */
+  revealSession(sessionId: string, preferred?: WindowId): void;
   readonly doneTracker: DoneNotifyTracker;
   /** The session ended: its done tracking goes. */
   forget(sessionId: string): void;
@@ -84,14 +99,28 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
     deps.runCommand ?? createPacedCommandRunner({ start: (command, fields) => void runNotificationCommand(command, fields), pace: deps.commandPace, log });
   let failureNoted = false;
 
+  function revealSession(named: string, preferred?: WindowId): void {
+    // a durable pane names its session the daemon's way; shown again, it has an id of the app's
+    const sessionId = deps.resolveSessionId?.(named) ?? named;
+    const owner = deps.ownerWindow(sessionId);
+    const workspaceId = owner === undefined ? deps.parkedWorkspaceOf?.(named) : undefined;
+    if (workspaceId !== undefined && deps.openParkedLayout && deps.isWorkspaceShown?.(workspaceId) === true) {
+      // another window shows that workspace, not this layout of it: the layout gets a window again
+      void deps.openParkedLayout(workspaceId, named).then(
+        (opened) => opened !== undefined && deps.push(opened, TerminalChannel.FocusPane, { sessionId }),
+        (err: unknown) => log(`[notifications] could not open the layout that holds session ${named}: ${err instanceof Error ? err.message : String(err)}`),
+      );
+      return;
+    }
+    const windowId = owner ?? preferred ?? deps.focusedOrRecentWindow();
+    if (windowId === undefined) return;
+    deps.push(windowId, TerminalChannel.FocusPane, workspaceId === undefined ? { sessionId } : { sessionId, workspaceId });
+    deps.showWindow(windowId);
+  }
+
   function onNotificationClick(sessionId: string | undefined): (() => void) | undefined {
     if (sessionId === undefined) return undefined;
-    return () => {
-      const windowId = deps.ownerWindow(sessionId) ?? deps.focusedOrRecentWindow();
-      if (windowId === undefined) return;
-      deps.push(windowId, TerminalChannel.FocusPane, { sessionId });
-      deps.showWindow(windowId);
-    };
+    return () => revealSession(sessionId);
   }
 
   function fireNotification(n: RaisedNotification, onClick?: () => void): void {
@@ -102,10 +131,11 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
       // the user's command is theirs; it never stops the banner
     }
     if (isMuted(n, config.notificationMutePatterns)) return;
-    if (n.sessionId !== undefined) {
-      const owner = deps.ownerWindow(n.sessionId);
-      if (owner !== undefined && shouldSuppressNotification(n.sessionId, deps.activeSession(owner), deps.isFocused(owner))) return;
-    }
+    const owner = n.sessionId === undefined ? undefined : deps.ownerWindow(n.sessionId);
+    if (owner !== undefined && shouldSuppressNotification(n.sessionId, deps.activeSession(owner), deps.isFocused(owner))) return;
+    // the window that lists it, when the user is somewhere else
+    const lister = owner ?? deps.focusedOrRecentWindow();
+    if (lister !== undefined && !deps.isFocused(lister)) deps.requestAttention?.(lister);
     const sound = resolveBannerSound(config);
     void deps
       .show({ title: n.title, body: n.body, ...(sound ? { sound } : {}), replaceKey: bannerKey(n.sessionId), onClick })
@@ -122,6 +152,7 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
     doneTracker,
     fireNotification,
     onNotificationClick,
+    revealSession,
     raise: (n) => fireNotification(n, onNotificationClick(n.sessionId)),
     agentEvent(sessionId: string, kind: EventKind) {
       if (doneTracker.shouldFireDone(sessionId, kind) && deps.getConfig().notifyOnAgentDone) {

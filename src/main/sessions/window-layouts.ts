@@ -9,6 +9,7 @@ import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-ses
 import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
 import { nodeSessionFs, SessionStore, type SessionStoreFs } from './session-store';
 import { snapshotTextError } from './snapshot-bounds';
+import { collectDaemonSessionIds } from '../remote-daemon/orphans/orphan-sessions';
 
 export interface LayoutBinding {
   boundWorkspaceOf(windowId: WindowId | undefined): string;
@@ -257,6 +258,25 @@ export class WindowLayouts {
     const first = list.shift();
     if (list.length === 0) this.unclaimedSnapshots.delete(workspaceId);
     return first;
+  }
+
+  /** The workspace with a parked layout that names the durable session, by the daemon's name for it. */
+  parkedWorkspaceOf(daemonSessionId: string): string | undefined {
+    for (const [workspaceId, parked] of this.unclaimedSnapshots) {
+      if (parked.some((snapshot) => collectDaemonSessionIds(snapshot).has(daemonSessionId))) return workspaceId;
+    }
+    return undefined;
+  }
+
+  /** Takes the first layout parked for the workspace that names the durable session, and writes the file without it. */
+  claimParkedWith(workspaceId: string, daemonSessionId: string): unknown {
+    const list = this.unclaimedSnapshots.get(workspaceId);
+    const at = list ? list.findIndex((snapshot) => collectDaemonSessionIds(snapshot).has(daemonSessionId)) : -1;
+    if (!list || at === -1) return undefined;
+    const [taken] = list.splice(at, 1);
+    if (list.length === 0) this.unclaimedSnapshots.delete(workspaceId);
+    this.persistWorkspaceSessions(workspaceId);
+    return taken;
   }
 
   clearWindow(windowId: WindowId): void {

@@ -6,6 +6,7 @@ import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { RequestType } from '../../shared/control/control-protocol';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
+import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
 import type { AgentControlMessage, AgentRoster, ShellCommandHandler } from '../control/control-router';
 import { startControl, type Control } from '../control/start-control';
 import { registerActiveSessionIpc } from '../notifications/active-sessions';
@@ -23,6 +24,13 @@ export interface ControlWiringDeps {
   showNotification(n: NativeNotification): Promise<{ ok: true } | { ok: false; reason: string }>;
   /** Restores a minimized window. */
   restoreWindow(windowId: WindowId): void;
+  /** Marks the window on the desktop as wanting the user until it is focused. */
+  requestAttention?(windowId: WindowId): void;
+  /** The workspace whose parked layout holds the durable session (by the daemon's name); read late, as layouts are built after. */
+  parkedWorkspaceOf?(daemonSessionId: string): string | undefined;
+  isWorkspaceShown?(workspaceId: string): boolean;
+  /** Opens a window on the workspace with its parked layout that names the session; its id, or none when no such layout is left. */
+  openParkedWindow?(workspaceId: string, daemonSessionId: string): Promise<WindowId | undefined>;
   log: (line: string) => void;
 }
 
@@ -68,6 +76,14 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     getConfig: deps.getConfig,
     show: deps.showNotification,
     ownerWindow,
+    resolveSessionId: (name) => terminal?.resolveSessionId(name) ?? null,
+    parkedWorkspaceOf: (name) => deps.parkedWorkspaceOf?.(name),
+    isWorkspaceShown: (workspaceId) => deps.isWorkspaceShown?.(workspaceId) === true,
+    async openParkedLayout(workspaceId, name) {
+      const opened = await deps.openParkedWindow?.(workspaceId, name);
+      if (opened !== undefined) await activeSessions.whenReported(opened);
+      return opened;
+    },
     focusedOrRecentWindow,
     isFocused: (id) => windows.get(id)?.isFocused() === true,
     activeSession: activeSessions.activeSession,
@@ -76,7 +92,14 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
       deps.restoreWindow(id);
       windows.get(id)?.focus();
     },
+    requestAttention: deps.requestAttention,
     log,
+  });
+  // the panel's entry of a session this window does not show goes where the banner's click goes
+  deps.ipc.on(TerminalChannel.NotificationReveal, (request, payload) => {
+    const sessionId = typeof payload === 'object' && payload !== null ? (payload as { sessionId?: unknown }).sessionId : undefined;
+    if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > MAX_ID_LENGTH) return;
+    notifications.revealSession(sessionId, request.sender ? windows.windowIdOf(request.sender) : undefined);
   });
   const sessionReports = createSessionReports({
     push(sessionId, info) {

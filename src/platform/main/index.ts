@@ -24,6 +24,7 @@ import { createStatusNotifierTray, type TrayOptions, type TrayResult } from './d
 import { createGlobalShortcuts, type GlobalShortcuts } from './desktop/global-shortcut';
 import { createShellOpener, type ShellOpener } from './desktop/shell-open';
 import { createLauncherBadge } from './desktop/launcher-badge';
+import { createWindowAttention } from './desktop/window-attention';
 import { createGuestBrowser } from './guest/guest-browser';
 import type { GuestBrowser } from './guest/guest-types';
 import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY, SECRET_FRAGMENT_KEY } from '../shared/connection-constants';
@@ -185,6 +186,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   const pageUrl = (secret: string | null, query?: Record<string, string>) => buildPageUrl(origin, secret, query);
 
   let chromium: Promise<ChromiumFound> | undefined;
+  const attention = createWindowAttention({ env, log });
   const windows = createWindowHost({
     messaging,
     pageUrl,
@@ -201,6 +203,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
           ? Promise.resolve<ChromiumFound>({ ok: false, tried: [] })
           : findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH })),
     addressPages: createAddressPages(paths.runtimeDir),
+    attention,
     log,
   });
 
@@ -256,6 +259,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
         name: 'desktop chrome',
         run: async () => {
           globalShortcut.unregisterAll();
+          attention.close();
           for (const t of trays.splice(0)) t.destroy();
           badge.close();
         },

@@ -211,6 +211,8 @@ export function AppView(p: AppViewProps) {
             const to = notificationTarget(workspaceStore.getState().tabs, n);
             if (to?.paneTabId) workspaceStore.getState().revealPaneTab(to.tabId, to.paneId, to.paneTabId);
             else if (to) focusPane(to.tabId, to.paneId);
+            // a session this window does not show: main finds it, as for a click on its banner
+            else if (n.sessionId) api.revealNotificationSession(n.sessionId);
             workspaceStore.getState().markRead(n.id);
             overlays.close('notifications');
           }}

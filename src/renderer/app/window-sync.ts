@@ -13,6 +13,8 @@ import { windowShellStates, type ShellStateBook } from '../workspace/agent/shell
 import type { WorkspaceTab } from '../workspace/model/layout-model';
 import { leafNodes } from '../workspace/model/split-tree';
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
+import { requestWorkspaceSwitch } from '../workspace/snapshot/workspace-switch';
+import { workspaceReady } from '../workspace/snapshot/workspace-ready';
 import { locateSession, reportedActiveSession } from './active-pane';
 
 /** Sends the active session at once, then only when it changes, however often the layout does. */
@@ -67,8 +69,33 @@ export type WindowPushApi = Pick<
   'onNotificationEvent' | 'onUpdateDownloaded' | 'onAccountFallback' | 'onConnectionState' | 'onFocusPaneRequest' | 'onExit'
 >;
 
+/**
+ * Shows the session a notification was about. One this window does not hold, which a workspace
+ * the window left still holds, is shown by switching the window back to that workspace first.
+ */
+export async function focusNotifiedSession(
+  store: WorkspaceStoreApi,
+  sessionId: string,
+  workspaceId: string | undefined,
+  switchWorkspace: (workspaceId: string) => Promise<void>,
+  restored: Promise<void> = workspaceReady,
+): Promise<void> {
+  // a window opened to show it asks before its layout is back
+  await restored;
+  const state = store.getState();
+  if (workspaceId !== undefined && workspaceId !== state.scopeWorkspaceId && locateSession(state.tabs, sessionId) === null) await switchWorkspace(workspaceId);
+  // the session the notification was about is the one shown, not another tab of its pane
+  store.getState().revealSession(sessionId);
+}
+
 /** The pushes that change only the layout and the window's small stores. */
-export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, now: () => number = Date.now, shellStates: ShellStateBook = windowShellStates): () => void {
+export function startLayoutPushes(
+  api: WindowPushApi,
+  store: WorkspaceStoreApi,
+  now: () => number = Date.now,
+  shellStates: ShellStateBook = windowShellStates,
+  switchWorkspace: (workspaceId: string) => Promise<void> = requestWorkspaceSwitch,
+): () => void {
   const offs = [
     api.onNotificationEvent((message) => {
       shellStates.note(message);
@@ -93,10 +120,11 @@ export function startLayoutPushes(api: WindowPushApi, store: WorkspaceStoreApi, 
       useDaemonStatusStore.getState().forget(message.sessionId);
       shellStates.forget(message.sessionId);
     }),
-    api.onFocusPaneRequest((sessionId) => {
+    api.onFocusPaneRequest((sessionId, workspaceId) => {
       if (typeof sessionId !== 'string') return;
-      // the session the notification was about is the one shown, not another tab of its pane
-      store.getState().revealSession(sessionId);
+      focusNotifiedSession(store, sessionId, typeof workspaceId === 'string' ? workspaceId : undefined, switchWorkspace).catch((err: unknown) =>
+        console.warn('[workspace] the switch to a notified session failed:', err instanceof Error ? err.message : String(err)),
+      );
     }),
   ];
   return () => offs.forEach((off) => off());

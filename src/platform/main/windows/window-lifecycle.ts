@@ -8,6 +8,7 @@ import { cascadeFrom, fitToWorkArea, workAreaFor, type WorkArea } from './window
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
+import { WINDOW_NOT_FOUND } from '../desktop/window-attention';
 import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
 
 /** What a window needs of the host that tracks it. */
@@ -83,6 +84,9 @@ export class HostWindowImpl implements HostWindow {
   private created = false;
   private loadBeforeCreated = false;
   private focused = false;
+  /** Whether the desktop was last asked to mark this window as wanting the user. */
+  private attention = false;
+  private attentionMissTold = false;
   private visible = true;
   private state: WindowState = 'normal';
   private beforeMinimize: WindowState = 'normal';
@@ -299,6 +303,7 @@ export class HostWindowImpl implements HostWindow {
     if (this.destroyed) return;
     if (s.focused !== undefined && s.focused !== this.focused) {
       this.focused = s.focused;
+      if (s.focused) this.requestAttention(false);
       this.emit(s.focused ? 'focus' : 'blur');
     }
     let visibilityChanged = false;
@@ -523,6 +528,24 @@ export class HostWindowImpl implements HostWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  requestAttention(on: boolean): void {
+    if (this.destroyed || on === this.attention || (on && this.focused)) return;
+    this.attention = on;
+    const attention = this.host.deps.attention;
+    const browser = this.browser;
+    if (attention === undefined || browser === undefined || this.host.deps.headless || this.addressMode) return;
+    void attention
+      .set({ key: String(this.id), pid: browser.pid, title: this.title, bounds: () => this.getBounds() }, on)
+      .then((r) => {
+        if (r.ok || r.reason !== WINDOW_NOT_FOUND) return;
+        // not marked: the next request looks for the window again
+        if (on && this.attention) this.attention = false;
+        if (this.attentionMissTold) return;
+        this.attentionMissTold = true;
+        this.host.deps.log(`[platform] window ${this.id} cannot ask for attention: ${r.reason}`);
+      });
   }
 
   async getBounds(): Promise<WindowBounds> {

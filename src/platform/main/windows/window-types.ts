@@ -5,6 +5,7 @@ import type { Messaging } from '../messaging/messaging';
 import type { ChromiumFound } from './chromium';
 import type { WorkArea } from './window-fit';
 import type { AddressPages } from './address-page';
+import type { WindowAttention } from '../desktop/window-attention';
 
 export interface WindowBounds {
   x: number;
@@ -91,6 +92,11 @@ export interface HostWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isDestroyed(): boolean;
+  /**
+   * Asks the desktop to mark the window as wanting the user (a flashing taskbar entry), or takes
+   * that back; the window's focus takes it back by itself. A focused window asks for nothing.
+   */
+  requestAttention(on: boolean): void;
   getBounds(): Promise<WindowBounds>;
   /** The bounds of the window in its normal state, also while it is maximized. */
   getNormalBounds(): Promise<WindowBounds>;
@@ -160,5 +166,7 @@ export interface WindowHostDeps {
   readonly findChromium: () => Promise<ChromiumFound>;
   /** Where a window that no browser of main shows gets its private address page. */
   readonly addressPages: AddressPages;
+  /** The desktop's urgency hint of headed windows; none leaves `requestAttention` without effect. */
+  readonly attention?: WindowAttention;
   readonly log: (line: string) => void;
 }
