@@ -1023,6 +1023,8 @@ describe('processes as the app reads them from /proc', () => {
       return dir;
     };
     const old = place('a'.repeat(64), 31);
+    // listed since, as a disk usage tool would: no use of its addon
+    utimesSync(old, Date.now() / 1000, (now - 31 * DAY) / 1000);
     const kept = [
       place('b'.repeat(64), 10),
       // an older daemon still running loaded it again yesterday

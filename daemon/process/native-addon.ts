@@ -161,7 +161,7 @@ export interface NativeCacheEntry {
   readonly name: string;
   readonly isDir: boolean;
   readonly uid: number;
-  /** The latest write or read of the directory and of anything in it. */
+  /** The latest write of the directory, and write or read of anything in it. */
   readonly lastUsedMs: number;
 }
 
@@ -172,8 +172,9 @@ export function planNativeCacheSweep(entries: readonly NativeCacheEntry[], rules
     .map((e) => e.name);
 }
 
-async function lastUsedWithin(dir: string, own: { mtimeMs: number; atimeMs: number }): Promise<number> {
-  let latest = Math.max(own.mtimeMs, own.atimeMs);
+/** A directory is read by anything listing it (a backup, a disk usage tool): only its files' reads count. */
+async function lastUsedWithin(dir: string, own: { mtimeMs: number }): Promise<number> {
+  let latest = own.mtimeMs;
   for (const name of await readdir(dir).catch(() => [] as string[])) {
     const st = await lstat(path.join(dir, name)).catch(() => null);
     if (st !== null) latest = Math.max(latest, st.mtimeMs, st.atimeMs);
