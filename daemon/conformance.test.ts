@@ -2,8 +2,8 @@
 // standard streams exactly as the app drives it, with private slots in this test's
 // temporary runtime directory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { appendFileSync, chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -1007,6 +1007,112 @@ describe('processes as the app reads them from /proc', () => {
     expect(readFileSync(file).equals(good)).toBe(true);
   });
 
+  it("removes other builds' addon directories unused for 30 days at holder start, and never this build's", async () => {
+    const slot = freshSlot();
+    const cache = scratch('cache-');
+    const native = path.join(cache, 'rodiva', 'native');
+    mkdirSync(native, { recursive: true, mode: 0o700 });
+    const now = Date.now();
+    /** A digest directory holding one addon, written and read the given days ago (the file's read apart). */
+    const place = (name: string, daysAgo: number, fileReadDaysAgo = daysAgo): string => {
+      const dir = path.join(native, name);
+      mkdirSync(dir, { mode: 0o700 });
+      writeFileSync(path.join(dir, 'pty.node'), 'old build', { mode: 0o700 });
+      utimesSync(path.join(dir, 'pty.node'), (now - fileReadDaysAgo * DAY) / 1000, (now - daysAgo * DAY) / 1000);
+      utimesSync(dir, (now - daysAgo * DAY) / 1000, (now - daysAgo * DAY) / 1000);
+      return dir;
+    };
+    const old = place('a'.repeat(64), 31);
+    // listed since, as a disk usage tool would: no use of its addon
+    utimesSync(old, Date.now() / 1000, (now - 31 * DAY) / 1000);
+    const kept = [
+      place('b'.repeat(64), 10),
+      // an older daemon still running loaded it again yesterday
+      place('c'.repeat(64), 90, 1),
+      // not a digest name
+      place('some-notes', 90),
+    ];
+    if (process.getuid!() === 0) {
+      // another user's, in a cache they share with this one
+      const theirs = place('f'.repeat(64), 90);
+      chownSync(theirs, 65534, 65534);
+      kept.push(theirs);
+    }
+    const elsewhere = scratch('elsewhere-');
+    symlinkSync(elsewhere, path.join(native, 'd'.repeat(64)));
+    utimesSync(elsewhere, (now - 90 * DAY) / 1000, (now - 90 * DAY) / 1000);
+
+    const c = open(slot, { env: { XDG_CACHE_HOME: cache } });
+    const name = newSessionName();
+    await c.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' } });
+    await waitUntil(() => !existsSync(old));
+    expect(existsSync(old), old).toBe(false);
+    for (const dir of kept) expect(existsSync(dir), dir).toBe(true);
+    expect(existsSync(path.join(native, 'd'.repeat(64)))).toBe(true);
+    const own = readdirSync(native).filter((n) => /^[0-9a-f]{64}$/.test(n) && !/^(.)\1+$/.test(n));
+    expect(own.length).toBeGreaterThan(0);
+
+    // this build's own directories long unused, and the holder started again while a keeper runs
+    for (const digest of own) {
+      const dir = path.join(native, digest);
+      for (const f of readdirSync(dir)) utimesSync(path.join(dir, f), (now - 40 * DAY) / 1000, (now - 40 * DAY) / 1000);
+      utimesSync(dir, (now - 40 * DAY) / 1000, (now - 40 * DAY) / 1000);
+    }
+    const another = place('e'.repeat(64), 45);
+    const procs = slotProcesses(slot);
+    const keeper = procs.find((p) => p.role === 'keeper')!.pid;
+    await c.kill('SIGKILL');
+    for (const role of ['router', 'holder'] as const) process.kill(procs.find((p) => p.role === role)!.pid, 'SIGKILL');
+    const d = open(slot, { env: { XDG_CACHE_HOME: cache } });
+    const again = await d.attach(name, { require_existing: true });
+    await waitUntil(() => !existsSync(another));
+    expect(existsSync(another), another).toBe(false);
+    for (const digest of own) expect(existsSync(path.join(native, digest)), digest).toBe(true);
+    // as a newer build's sweep would: the running keeper keeps its loaded addon, and a keeper
+    // started now writes the directory back before it loads from it
+    const ptyDigest = own.find((digest) => existsSync(path.join(native, digest, 'pty.node')))!;
+    for (const digest of own) rmSync(path.join(native, digest), { recursive: true });
+    expect(isAlive(keeper)).toBe(true);
+    await d.type(again.ref, 'echo kept-$((6*7))\n');
+    await d.waitForOutput(name, 'kept-42');
+    const second = newSessionName();
+    await d.attach(second, { command: 'echo started-$((6*7)); exec cat' });
+    await d.waitForOutput(second, 'started-42');
+    expect(existsSync(path.join(native, ptyDigest, 'pty.node'))).toBe(true);
+  });
+
+  it("removes the user's own uploads in /tmp unused for a week when the holder starts", async () => {
+    const slot = freshSlot();
+    const now = Date.now();
+    const tag = randomBytes(4).toString('hex');
+    const file = (label: string) => path.join('/tmp', `diviv-paste-${now}-${tag}-conformance-${label}.txt`);
+    const place = (label: string, writtenDaysAgo: number, readDaysAgo = writtenDaysAgo): string => {
+      const f = file(label);
+      writeFileSync(f, 'pasted', { mode: 0o600 });
+      utimesSync(f, (now - readDaysAgo * DAY) / 1000, (now - writtenDaysAgo * DAY) / 1000);
+      return f;
+    };
+    const old = place('old', 8);
+    const kept = [place('fresh', 2), place('read', 20, 0.5)];
+    const target = path.join(scratch('upload-target-'), 'notes.txt');
+    writeFileSync(target, 'mine');
+    utimesSync(target, (now - 30 * DAY) / 1000, (now - 30 * DAY) / 1000);
+    const link = file('link');
+    symlinkSync(target, link);
+    try {
+      const c = open(slot);
+      await c.attach(newSessionName(), { command: 'exec cat' });
+      await waitUntil(() => !existsSync(old));
+    expect(existsSync(old), old).toBe(false);
+      for (const f of kept) expect(existsSync(f), f).toBe(true);
+      expect(lstatSync(link).isSymbolicLink()).toBe(true);
+      expect(existsSync(target)).toBe(true);
+      expect(readFileSync(slotPathsOf(slot).log, 'utf8')).toMatch(/\[uploads\] removed \d+ pasted or dropped file\(s\) unused for 7 days from \/tmp/);
+    } finally {
+      for (const f of [old, ...kept, link]) rmSync(f, { force: true });
+    }
+  });
+
   it('starts one router and one holder however many clients arrive at once', async () => {
     const slot = freshSlot();
     const many = Array.from({ length: 8 }, () => open(slot));
@@ -1185,6 +1291,13 @@ describe('the probe (--no-spawn)', () => {
     expect(await probe.exited).toBe(0);
   });
 });
+
+const DAY = 86_400_000;
+
+async function waitUntil(done: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done() && Date.now() < deadline) await sleep(50);
+}
 
 function slotPathsOf(slot: string): SlotPaths {
   const r = planSlot(slot, { env: process.env, uid: process.getuid!(), tmpDir: os.tmpdir(), create: false });

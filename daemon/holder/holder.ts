@@ -15,6 +15,7 @@ import { createLog, type Log } from '../process/log';
 import { isJsonObject, type JsonObject } from '../wire/ndjson';
 import { ErrorCode } from '../wire/protocol';
 import { isProcessAlive } from '../../src/node/proc/process-alive';
+import { startHostSweeps } from './host-sweeps';
 
 const KEEPER_START_MS = 10_000;
 const INFO_TIMEOUT_MS = 1500;
@@ -286,9 +287,11 @@ export async function runHolder(opts: { slot: string }): Promise<number> {
   await registry.adopt();
   markReady();
   log(`holder of slot ${opts.slot} ready`);
+  const stopSweeps = startHostSweeps(log);
   await new Promise<void>((resolve) => {
     void watchOwnSocket(paths.holderSocket, log, resolve);
   });
+  stopSweeps();
   claim.server.close();
   return 0;
 }

@@ -6,11 +6,12 @@
 // paste neither leaves half an image behind nor keeps the disk full.
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, open, readdir, stat, unlink } from 'node:fs/promises';
+import { open, stat, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir, judgeStateDir } from '../../node/fs/private-dir';
+import { IDLE_FILE_MAX_IDLE_MS, sweepIdleFiles } from '../../node/fs/idle-file-sweep';
 import { resolveUserRuntimeDirSync, type RuntimeDirEnv } from '../../node/fs/user-runtime-dir';
 import { writeFailureText } from '../../shared/write-failure';
 import { errorCode } from '../storage/fs-types';
@@ -174,11 +175,14 @@ export async function stageUploadCopy(source: string, deps: Pick<PasteFileDeps, 
   return file;
 }
 
+function isPasteTempName(name: string): boolean {
+  return PASTE_TEMP_NAME.test(name) || DROP_TEMP_NAME.test(name) || UPLOAD_STAGE_NAME.test(name);
+}
+
 /** Only the app's own paste, drop and staged files, directly in the paste directory. */
 export function isDeletablePasteTemp(file: unknown, pasteDir: string): file is string {
   if (typeof file !== 'string' || !path.isAbsolute(file) || path.dirname(file) !== pasteDir) return false;
-  const name = path.basename(file);
-  return PASTE_TEMP_NAME.test(name) || DROP_TEMP_NAME.test(name) || UPLOAD_STAGE_NAME.test(name);
+  return isPasteTempName(path.basename(file));
 }
 
 export async function deletePasteTemp(file: unknown, pasteDir: string): Promise<boolean> {
@@ -196,23 +200,7 @@ export async function deletePasteTemp(file: unknown, pasteDir: string): Promise<
  * likes; one that nothing has written or read for a week has long been read. Without a sweep the
  * directory keeps every image and file ever pasted for as long as the temporary directory lives.
  */
-export const PASTE_TEMP_MAX_IDLE_MS = 7 * 86_400_000;
-
-export interface PasteTempEntry {
-  readonly name: string;
-  readonly isFile: boolean;
-  readonly uid: number;
-  /** The later of its last write and its last read. */
-  readonly lastUsedMs: number;
-}
-
-/** Which entries of the paste directory are the app's own files of this user, unused for `maxIdleMs`. */
-export function planPasteSweep(entries: readonly PasteTempEntry[], rules: { uid: number; now: number; maxIdleMs: number }): string[] {
-  return entries
-    .filter((e) => e.isFile && e.uid === rules.uid && rules.now - e.lastUsedMs > rules.maxIdleMs)
-    .filter((e) => PASTE_TEMP_NAME.test(e.name) || DROP_TEMP_NAME.test(e.name) || UPLOAD_STAGE_NAME.test(e.name))
-    .map((e) => e.name);
-}
+export const PASTE_TEMP_MAX_IDLE_MS = IDLE_FILE_MAX_IDLE_MS;
 
 export interface PasteSweepOptions {
   readonly dir: string;
@@ -227,24 +215,6 @@ export interface PasteSweepOptions {
  * Only a private directory of the user is swept, and nothing in it but plain files under the
  * app's own names: a link, another user's directory or a stranger's file is left alone.
  */
-export async function sweepIdlePasteTemps(opts: PasteSweepOptions): Promise<number> {
-  const dirStat = await lstat(opts.dir).catch(() => null);
-  if (dirStat === null || judgeStateDir(dirStat, opts.uid) !== 'ok') return 0;
-  const names = await readdir(opts.dir).catch(() => [] as string[]);
-  const entries: PasteTempEntry[] = [];
-  for (const name of names) {
-    const st = await lstat(path.join(opts.dir, name)).catch(() => null);
-    if (st !== null) entries.push({ name, isFile: st.isFile(), uid: st.uid, lastUsedMs: Math.max(st.mtimeMs, st.atimeMs) });
-  }
-  let removed = 0;
-  for (const name of planPasteSweep(entries, { uid: opts.uid, now: opts.now, maxIdleMs: opts.maxIdleMs ?? PASTE_TEMP_MAX_IDLE_MS })) {
-    try {
-      await unlink(path.join(opts.dir, name));
-      removed += 1;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') opts.log(`[paste] could not remove ${path.join(opts.dir, name)}: ${(err as Error).message}`);
-    }
-  }
-  if (removed > 0) opts.log(`[paste] removed ${removed} pasted or dropped file(s) unused for ${Math.round((opts.maxIdleMs ?? PASTE_TEMP_MAX_IDLE_MS) / 86_400_000)} days from ${opts.dir}`);
-  return removed;
+export function sweepIdlePasteTemps(opts: PasteSweepOptions): Promise<number> {
+  return sweepIdleFiles({ ...opts, isOurs: isPasteTempName, dirOk: (st, uid) => judgeStateDir(st, uid) === 'ok', tag: '[paste]' });
 }
