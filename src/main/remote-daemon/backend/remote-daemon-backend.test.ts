@@ -439,6 +439,31 @@ describe('a daemon that cannot run here', () => {
 });
 
 describe('reconnect', () => {
+  it('a new session whose first attach went unanswered retries making that same session, with no note that it was lost', async () => {
+    const h = setup();
+    h.daemon.silent.add('pty.attach');
+    const id = await spawned(h, LOCAL);
+    h.backend.write(id, 'echo typed\r');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.states).toEqual([[id, 'lost', 1]]);
+    h.daemon.silent.delete('pty.attach');
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(20);
+    const attaches = h.daemon.requests('pty.attach').map((f) => f.params as { session_id: string; require_existing: boolean });
+    expect(attaches.map((a) => [a.session_id, a.require_existing])).toEqual([
+      ['diviv-0000000000000001', false],
+      ['diviv-0000000000000001', false],
+    ]);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'reconnected', 1],
+    ]);
+    expect(h.data[id] ?? '').not.toContain(FRESH_FALLBACK_NOTE);
+    expect(h.names).toEqual([[id, 'diviv-0000000000000001']]);
+    const input = h.daemon.requests('pty.write').map((f) => Buffer.from(String((f.params as { data_base64: string }).data_base64), 'base64').toString('utf8'));
+    expect(input.join('')).toBe('echo typed\r');
+  });
+
   it('a lost transport is "lost" once, then "reconnected" with the attempt that worked; a later drop starts again at 1', async () => {
     const h = setup();
     const id = await spawned(h, LOCAL);

@@ -803,7 +803,10 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       try {
         rec.token = this.deps.newToken();
         rec.attachmentId = this.newAttachmentId();
-        await this.attach(rec, link, true, true);
+        // a new session whose first attach went unanswered (a daemon stalled, not gone) may still
+        // be made by that attach: the retry asks for the same name to be made or joined, so the
+        // pane neither calls it lost nor leaves the late one running unseen beside a second
+        await this.attach(rec, link, rec.attached || rec.reattach, true);
       } catch (err) {
         if (!this.live(rec)) {
           this.abandon(rec);

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../windows/chromium';
-import { createGuestBrowser, filesForField, guestPath, parsePageReport, redirectTarget } from './guest-browser';
+import { createGuestBrowser, filesForField, guestPath, parsePageReport, redirectTarget, UNRESPONSIVE_MS } from './guest-browser';
 import { netErrorOf } from './net-errors';
 import type { GuestBrowser, GuestEvent, GuestFrame, GuestPage } from './guest-types';
 import { isAlive } from '../../../../test/support/chromium';
@@ -306,6 +306,21 @@ describe('the guest browser, with a real Chromium', () => {
     expect(rec.of('responsive')).toHaveLength(0);
     await until('the page answering again', () => rec.of('responsive').length > 0, 15_000);
     expect(rec.events.map((e) => e.type).filter((t) => t === 'unresponsive' || t === 'responsive')).toEqual(['unresponsive', 'responsive']);
+  }, 40_000);
+
+  it('does not call a page stuck whose answers came in while this process itself was held up', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/a.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'Page A'));
+    click(page, 300, 250);
+    // this process stalls past the limit, as on a starved machine, while the page answers at once
+    const heldUntil = performance.now() + UNRESPONSIVE_MS + 1000;
+    while (performance.now() < heldUntil) {
+      // held up
+    }
+    // a round trip to the page after the stall: the clicks were answered before it
+    await page.selectionText();
+    expect(rec.of('unresponsive')).toHaveLength(0);
   }, 40_000);
 
   it('types into a field by keys and inserted text', async () => {

@@ -643,15 +643,20 @@ class Page implements GuestPage {
     if (this.hangTimer !== undefined || this.closed) return;
     const waiting = this.oldestUntold();
     if (waiting === undefined) return;
+    // The verdict waits for the answers that already came in: after this process itself was held
+    // up (a starved machine, a stop), the timers that fell due meanwhile run before any of the
+    // browser's replies sitting unread are taken in.
     this.hangTimer = setTimeout(() => {
-      this.hangTimer = undefined;
-      if (this.closed) return;
-      const oldest = this.oldestUntold();
-      if (oldest === undefined) return;
-      if (performance.now() - oldest < UNRESPONSIVE_MS) return this.watchHang();
-      this.toldUpTo = this.inputCount;
-      this.hung = true;
-      this.sink.event({ type: 'unresponsive' });
+      setImmediate(() => {
+        this.hangTimer = undefined;
+        if (this.closed) return;
+        const oldest = this.oldestUntold();
+        if (oldest === undefined) return;
+        if (performance.now() - oldest < UNRESPONSIVE_MS) return this.watchHang();
+        this.toldUpTo = this.inputCount;
+        this.hung = true;
+        this.sink.event({ type: 'unresponsive' });
+      }).unref?.();
     }, Math.max(0, waiting + UNRESPONSIVE_MS - performance.now()));
     this.hangTimer.unref?.();
   }
