@@ -298,6 +298,34 @@ describe('StdioTransport', () => {
     }
   }, 90_000);
 
+  it('takes an answer that came in time although this process was held up past the limit; a request nobody answers still times out', async () => {
+    // a real child on real pipes answering "hello" at once and ignoring "silent"
+    const script = [
+      "let buf = '';",
+      "process.stdin.on('data', (c) => { buf += c; let i; while ((i = buf.indexOf('\\n')) >= 0) { const f = JSON.parse(buf.slice(0, i)); buf = buf.slice(i + 1); if (f.method === 'hello') process.stdout.write(JSON.stringify({ id: f.id, ok: true, result: 'hi' }) + '\\n'); } });",
+      "process.stdin.on('end', () => process.exit(0));",
+    ].join('\n');
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'ignore'] });
+    try {
+      const rpc = new RemoteDaemonRpc(new StdioTransport(child.stdin, child.stdout));
+      // the child is up and answering before the test holds itself up
+      expect(await rpc.request('hello', {}, { timeoutMs: 10_000 })).toBe('hi');
+      const held = settled(rpc.request('hello', {}, { timeoutMs: 200 }));
+      const silent = settled(rpc.request('silent', {}, { timeoutMs: 200 }));
+      // main busy for 2 s: the answer arrives meanwhile and waits unread behind the overdue timers
+      const until = performance.now() + 2000;
+      while (performance.now() < until) {
+        // busy
+      }
+      expect(await held).toEqual({ ok: true, value: 'hi' });
+      const late = await silent;
+      expect(late.ok).toBe(false);
+      expect(!late.ok && late.error.message).toBe('no response to silent after 200ms');
+    } finally {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+    }
+  });
+
   it('close ends the child standard input', async () => {
     const { stdin, stdout } = pipes();
     const t = new StdioTransport(stdin, stdout);

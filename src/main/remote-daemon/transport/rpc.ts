@@ -45,6 +45,12 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+/**
+ * A time limit whose timer runs this much after it was due: this process itself was held up (a
+ * starved machine, a stop), and the reply may already be waiting unread behind the timer.
+ */
+export const LATE_TIMER_MS = 1000;
+
 interface Pending {
   method: string;
   resolve: (result: unknown) => void;
@@ -86,12 +92,20 @@ export class RemoteDaemonRpc {
       this.pending.set(id, entry);
       const ms = options.timeoutMs;
       if (ms !== undefined) {
-        entry.timer = setTimeout(() => {
+        const armedAt = performance.now();
+        const expire = () => {
           if (this.pending.get(id) !== entry) return;
           this.pending.delete(id);
           reject(new RpcError(RPC_TIMEOUT, `no response to ${method} after ${ms}ms`));
           // a connected but silent daemon ends in a closed transport, so the caller reconnects
           this.transport.close();
+        };
+        entry.timer = setTimeout(() => {
+          // When the timer itself ran late, the frames that came in meanwhile are read first (the
+          // loop reads its input before it runs what waits for the next turn), so an answer that
+          // came in time still counts; one that never came still fails, a turn later.
+          if (performance.now() - armedAt - ms > LATE_TIMER_MS) setImmediate(expire);
+          else expire();
         }, ms);
         entry.timer.unref?.();
       }
