@@ -1,19 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, GLOBAL_ONLY } from '../../shared/config';
+import { DEFAULT_CONFIG, GLOBAL_ONLY, OPTIONAL_CONFIG_KEYS } from '../../shared/config';
 import { byId, CATEGORIES, FIELD_BY_ID, fieldConfigKeys, FIELDS, isCategoryGlobalOnly, isFieldGlobalOnly, nearestOrphanReapOption, numberBoxValue, shownHint } from './fields';
 
 const field = (id: string) => FIELD_BY_ID.get(id)!;
 
 describe('the settings catalogue', () => {
-  it('holds 33 rows in nine categories, each row in a known category', () => {
-    expect(FIELDS).toHaveLength(33);
-    expect(CATEGORIES.map((c) => c.id)).toEqual(['appearance', 'terminal', 'workspace', 'sidebar', 'browser', 'shortcuts', 'harnesses', 'accounts', 'plugins']);
+  it('holds 38 rows in ten categories, each row in a known category', () => {
+    expect(FIELDS).toHaveLength(38);
+    expect(CATEGORIES.map((c) => c.id)).toEqual(['appearance', 'terminal', 'workspace', 'sidebar', 'browser', 'notifications', 'shortcuts', 'harnesses', 'accounts', 'plugins']);
     for (const f of FIELDS) expect(CATEGORIES.some((c) => c.id === f.cat), f.id).toBe(true);
     expect(new Set(FIELDS.map((f) => f.id)).size).toBe(FIELDS.length);
   });
 
-  it('writes only keys the configuration has a default for', () => {
-    for (const f of FIELDS) for (const key of fieldConfigKeys(f)) expect(Object.hasOwn(DEFAULT_CONFIG, key), `${f.id} writes ${key}`).toBe(true);
+  it('writes only keys of the configuration: ones with a default, or optional ones a workspace may not hold', () => {
+    const optional: readonly string[] = OPTIONAL_CONFIG_KEYS;
+    for (const f of FIELDS) {
+      for (const key of fieldConfigKeys(f)) {
+        expect(Object.hasOwn(DEFAULT_CONFIG, key) || (optional.includes(key) && GLOBAL_ONLY.has(key)), `${f.id} writes ${key}`).toBe(true);
+      }
+    }
   });
 
   it.each<[string, readonly string[]]>([
@@ -35,6 +40,11 @@ describe('the settings catalogue', () => {
       'customTitlebar',
       'importHistory',
       'sshForwardOpens',
+      'notificationSound',
+      'notificationSoundPath',
+      'notifyOnAgentDone',
+      'notificationMutePatterns',
+      'notificationCommand',
       'accountsManage',
     ]);
     for (const f of FIELDS.filter((x) => !isFieldGlobalOnly(x))) expect(fieldConfigKeys(f).some((k) => !GLOBAL_ONLY.has(k))).toBe(true);
@@ -46,6 +56,7 @@ describe('the settings catalogue', () => {
     ['workspace', false],
     ['sidebar', false],
     ['browser', false],
+    ['notifications', true],
     ['shortcuts', true],
     ['harnesses', true],
     ['accounts', true],

@@ -27,6 +27,13 @@ export const CATEGORIES: readonly SettingsCategory[] = [
   { id: 'workspace', name: 'Workspace', blurb: 'Tabs, sessions, and window behavior.', group: 'core' },
   { id: 'sidebar', name: 'Sidebar', blurb: 'What appears on each session card.', group: 'core' },
   { id: 'browser', name: 'Browser', blurb: 'The in-app browser and URL forwarding.', group: 'core' },
+  {
+    id: 'notifications',
+    name: 'Notifications',
+    blurb: 'Desktop banners, their sound, and your own command.',
+    group: 'core',
+    keywords: 'notify alert banner desktop attention',
+  },
   { id: 'shortcuts', name: 'Shortcuts', blurb: 'Rebind keyboard shortcuts.', group: 'core', keywords: 'keyboard key bind chord hotkey' },
   {
     id: 'harnesses',
@@ -135,6 +142,41 @@ export const FIELDS: readonly SettingsField[] = [
     hint: "Route remote URL opens to this machine's browser.",
     keywords: 'ssh xdg-open remote',
   },
+  {
+    id: 'notificationSound',
+    cat: 'notifications',
+    label: 'Notification sound',
+    hint: 'What a desktop banner plays. Custom plays the sound file below.',
+    keywords: 'sound audio silent quiet mute beep ding',
+  },
+  {
+    id: 'notificationSoundPath',
+    cat: 'notifications',
+    label: 'Custom sound file',
+    hint: 'Full path of the sound file played when the sound is Custom.',
+    keywords: 'sound file path audio wav ogg oga custom',
+  },
+  {
+    id: 'notifyOnAgentDone',
+    cat: 'notifications',
+    label: 'Notify when an agent finishes',
+    hint: 'Raise a notification when an agent is done with its turn.',
+    keywords: 'agent done finished complete claude codex',
+  },
+  {
+    id: 'notificationMutePatterns',
+    cat: 'notifications',
+    label: 'Muted notifications',
+    hint: 'One pattern per line, matched against the title and body. Plain text matches anywhere, in any case; /regex/flags (for example /needs input/i) is a regular expression. A match gets no banner and no sound; it still shows in the app.',
+    keywords: 'mute silence filter ignore pattern regex quiet',
+  },
+  {
+    id: 'notificationCommand',
+    cat: 'notifications',
+    label: 'Notification command',
+    hint: 'Your own shell command, run with sh -c for every notification, muted ones included. It gets DIVIV_NOTIFY_TITLE, DIVIV_NOTIFY_BODY, DIVIV_NOTIFY_KIND and DIVIV_NOTIFY_SESSION in its environment.',
+    keywords: 'command script shell hook run exec program',
+  },
   { id: 'accountsManage', cat: 'accounts', label: 'Accounts', hint: 'Add, switch, and remove agent accounts.', keywords: 'login oauth switch identity', keys: [] },
 ];
 
@@ -183,6 +225,7 @@ export const BELL_LABELS = { none: 'Off', visual: 'Visual', sound: 'Sound' } as 
 export const PLACEMENT_LABELS = { end: 'At end', afterCurrent: 'After current' } as const;
 export const COLLAPSED_GROUP_LABELS = { dividers: 'Dividers', folders: 'Folders' } as const;
 export const SEARCH_ENGINE_LABELS = { duckduckgo: 'DuckDuckGo', google: 'Google', bing: 'Bing' } as const;
+export const NOTIFICATION_SOUND_LABELS = { none: 'None', default: 'Default', custom: 'Custom' } as const;
 
 export interface NumberRange {
   readonly min: number;

@@ -17,6 +17,7 @@ export type SectionsBridge = Pick<
   | 'accountsSetDefault'
   | 'accountsCancel'
   | 'accountsRemove'
+  | 'statPath'
 > & { readonly plugins: Pick<TerminalApi['plugins'], 'setEnabled' | 'install' | 'uninstall' | 'reload' | 'pickFolder'> };
 
 let bridge: SectionsBridge | null = null;

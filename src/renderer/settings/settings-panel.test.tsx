@@ -1,11 +1,19 @@
 // @vitest-environment happy-dom
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { act } from 'react';
-import { describe, expect, it } from 'vitest';
-import { defaultConfig, type ZarazIvudev } from '../../shared/config';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultConfig, sanitizeWorkspacePatch, type ZarazIvudev } from '../../shared/config';
+import { createConfigStore } from '../../main/config/config-store';
+import { statPath } from '../../main/wiring/file-services-ipc';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { FIELD_BY_ID, fieldConfigKeys, CATEGORIES } from './fields';
 import { planEditorOpen, SettingsPanel } from './settings-panel';
 import { DEFAULT_SCHEME } from './palette-scheme';
+import { installSectionsBridge, type SectionsBridge } from './sections-bridge';
+import { CONFIG_FLUSH_DELAY_MS, SettingsLayersController } from './settings-layers';
+import { createSettingsStore } from './settings-store';
 
 useReactHost();
 
@@ -134,5 +142,146 @@ describe('switching layers', () => {
     expect(shown()).toEqual(['Appearance']);
     await act(async () => root.render(<SettingsPanel {...props} layer="global" />));
     expect(shown()).toEqual(['Appearance']);
+  });
+});
+
+describe('the notification settings', () => {
+  const rail = (name: string) => [...host.querySelectorAll<HTMLButtonElement>('.settings-rail-entry')].find((e) => e.textContent === name);
+  const field = <T extends HTMLElement>(label: string) => host.querySelector<T>(`[aria-label="${label}"]`)!;
+  const type = async (el: HTMLInputElement | HTMLTextAreaElement, text: string) =>
+    act(async () => {
+      el.focus();
+      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')!.set!.call(el, text);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  const press = async (el: HTMLElement, key: string) => act(async () => void el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true })));
+  const leave = async (el: HTMLElement) => act(async () => el.blur());
+
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'notif-settings-'));
+  });
+  afterEach(() => {
+    installSectionsBridge(null as unknown as SectionsBridge);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The panel as the window root runs it: the layers' one write sink over main's real configuration file. */
+  async function mountOwned(layer: 'global' | 'workspace') {
+    const config = createConfigStore({ dir, path: path.join(dir, 'config.json') });
+    const workspace: Record<string, unknown> = {};
+    const sent: string[] = [];
+    const store = createSettingsStore({ getItem: () => null, setItem: () => {}, removeItem: () => {} });
+    const controller = new SettingsLayersController({
+      bridge: {
+        getConfig: async () => config.get(),
+        setConfig: async (patch) => (sent.push('global'), config.set(patch)),
+        getConfigLayers: async () => ({ global: config.get(), patch: { ...workspace } }),
+        setWorkspaceConfig: async (set) => (sent.push('workspace'), Object.assign(workspace, sanitizeWorkspacePatch(set)), config.get()),
+      },
+      store: store.getState(),
+      notifyFailure: () => undefined,
+      warn: () => undefined,
+    });
+    controller.setLayer(layer);
+    function Owner() {
+      const state = store();
+      return <SettingsPanel config={state} onChange={controller.onChange} onClose={() => undefined} layer={layer} onLayerChange={() => undefined} importBrowserHistory={() => new Promise(() => undefined)} />;
+    }
+    await act(async () => root.render(<Owner />));
+    const saved = async () => {
+      controller.flush();
+      await act(async () => undefined);
+      return JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8')) as Record<string, unknown>;
+    };
+    return { saved, sent, workspace, store };
+  }
+
+  it('are set from their own category and written to the global configuration file', async () => {
+    const { saved, sent } = await mountOwned('global');
+    await act(async () => rail('Notifications')!.click());
+    expect(shownRowIds()).toEqual(['notificationSound', 'notificationSoundPath', 'notifyOnAgentDone', 'notificationMutePatterns', 'notificationCommand']);
+    const sound = field('Notification sound');
+    expect([...sound.querySelectorAll('[role="radio"]')].map((b) => `${b.textContent}${b.getAttribute('aria-checked') === 'true' ? '*' : ''}`)).toEqual(['None', 'Default*', 'Custom']);
+    await act(async () => [...sound.querySelectorAll<HTMLButtonElement>('[role="radio"]')].find((b) => b.textContent === 'None')!.click());
+    await act(async () => field<HTMLInputElement>('Notify when an agent finishes').click());
+    await type(field('Custom sound file'), '  /home/u/ping.oga ');
+    await press(field('Custom sound file'), 'Enter');
+    await type(field('Muted notifications'), 'Agent finished\n\n  /needs input/i  \n');
+    await leave(field('Muted notifications'));
+    await type(field('Notification command'), 'notify-send "$DIVIV_NOTIFY_TITLE"');
+    await leave(field('Notification command'));
+    expect(await saved()).toMatchObject({
+      notificationSound: 'none',
+      notifyOnAgentDone: true,
+      notificationSoundPath: '/home/u/ping.oga',
+      notificationMutePatterns: ['Agent finished', '/needs input/i'],
+      notificationCommand: 'notify-send "$DIVIV_NOTIFY_TITLE"',
+    });
+    expect(new Set(sent)).toEqual(new Set(['global']));
+    // the box shows what was kept, and emptying it removes the patterns
+    expect(field<HTMLTextAreaElement>('Muted notifications').value).toBe('Agent finished\n/needs input/i');
+    await type(field('Muted notifications'), '\n');
+    await leave(field('Muted notifications'));
+    expect(await saved()).not.toHaveProperty('notificationMutePatterns');
+  });
+
+  it('write nothing when a field is only visited, and follow a value changed elsewhere', async () => {
+    const { sent, store } = await mountOwned('global');
+    await act(async () => rail('Notifications')!.click());
+    for (const label of ['Custom sound file', 'Muted notifications', 'Notification command']) {
+      await act(async () => field(label).focus());
+      await press(field(label), 'Enter');
+      await leave(field(label));
+    }
+    await act(async () => new Promise((r) => setTimeout(r, CONFIG_FLUSH_DELAY_MS + 50)));
+    expect(sent).toEqual([]);
+    await act(async () => store.getState().hydrate({ notificationCommand: 'play-ding', notificationMutePatterns: ['build'], notificationSoundPath: '/s/a.oga' }));
+    expect([field<HTMLInputElement>('Notification command').value, field<HTMLTextAreaElement>('Muted notifications').value, field<HTMLInputElement>('Custom sound file').value]).toEqual(['play-ding', 'build', '/s/a.oga']);
+  });
+
+  it('are not built in the workspace layer, whose search does not find them', async () => {
+    await mountOwned('workspace');
+    expect(rail('Notifications')).toBeUndefined();
+    expect(host.querySelector('[data-category="notifications"]')).toBeNull();
+    await type(field('Search settings'), 'mute');
+    expect(host.querySelector('.settings-empty')?.textContent).toBe('No settings match “mute”.');
+    expect(host.querySelector('[aria-label="Muted notifications"]')).toBeNull();
+  });
+
+  it.each<[string, string[]]>([
+    ['regex', ['notificationMutePatterns']],
+    ['sound', ['terminalBell', 'notificationSound', 'notificationSoundPath', 'notificationMutePatterns']],
+    ['DIVIV_NOTIFY', ['notificationCommand']],
+    ['agent finish', ['notifyOnAgentDone']],
+    ['notifications', ['notificationSound', 'notificationSoundPath', 'notifyOnAgentDone', 'notificationMutePatterns', 'notificationCommand']],
+  ])('a search for %j in the Global layer finds %j', async (query, rows) => {
+    await mountOwned('global');
+    await type(field('Search settings'), query);
+    expect(shownRowIds()).toEqual(rows);
+    expect(rail('Notifications')!.querySelector('.settings-rail-dot')).not.toBeNull();
+  });
+
+  it('says under the sound file field when the desktop could not play it', async () => {
+    installSectionsBridge({ statPath: (p: string) => statPath(p) } as unknown as SectionsBridge);
+    writeFileSync(path.join(dir, 'ping.oga'), 'OggS');
+    const note = () => host.querySelector('[data-row="notificationSoundPath"] [role="status"]')?.textContent ?? null;
+    const show = async (config: Partial<ZarazIvudev>) => {
+      await renderPanel({ ...defaultConfig(), notificationSound: 'custom', ...config });
+      await act(async () => rail('Notifications')!.click());
+      await act(async () => new Promise((r) => setTimeout(r, 20)));
+    };
+    await show({});
+    expect(note()).toBe('No sound file set: the desktop plays its own sound until you give one.');
+    await show({ notificationSoundPath: path.join(dir, 'missing.oga') });
+    expect(note()).toBe('There is no file at this path.');
+    await show({ notificationSoundPath: dir });
+    expect(note()).toBe('This is a folder, not a sound file.');
+    await show({ notificationSoundPath: path.join(dir, 'ping.oga') });
+    expect(note()).toBeNull();
+    await show({ notificationSoundPath: '~/ping.oga' });
+    expect(note()).toBe('Give the full path of the file, starting with /.');
+    await show({ notificationMutePatterns: ['/[/'] });
+    expect(host.querySelector('[data-row="notificationMutePatterns"] [role="status"]')?.textContent).toBe('Not a valid regular expression, so matched as plain text: /[/');
   });
 });

@@ -8,6 +8,7 @@ import {
   COLLAPSED_GROUP_STYLES,
   CURSOR_STYLES,
   NEW_TAB_PLACEMENTS,
+  NOTIFICATION_SOUNDS,
   SEARCH_ENGINES,
   TERMINAL_BELLS,
   type TerminalColorScheme,
@@ -25,6 +26,7 @@ import {
   FIELD_BY_ID,
   fieldConfigKeys,
   nearestOrphanReapOption,
+  NOTIFICATION_SOUND_LABELS,
   numberBoxValue,
   ORPHAN_REAP_OPTIONS,
   PLACEMENT_LABELS,
@@ -33,6 +35,8 @@ import {
   type NumberRange,
 } from './fields';
 import { ImportHistoryButton } from './import-history-button';
+import { muteLinesText, muteNote, parseMuteLines, resolveSoundPathNote, type PathFacts } from './notification-fields';
+import { sectionsBridge } from './sections-bridge';
 import { PaletteEditor } from './palette-editor';
 import { DEFAULT_SCHEME, upsertCustomScheme, type PaletteMode } from './palette-scheme';
 import { ColorSchemePicker, FontPicker } from './pickers';
@@ -190,6 +194,125 @@ function NumberBox({ label, value, range, step, onValue }: { label: string; valu
       }}
       onBlur={() => setText(String(value))}
     />
+  );
+}
+
+/**
+ * A text field that writes when it is left or Enter is pressed, and only when its text differs
+ * from what it last showed, so focusing and leaving it writes nothing; a new stored value
+ * (another window, a hand edit) replaces the text while the field is not being edited.
+ */
+function useCommitText(stored: string): { text: string; setText(t: string): void; changed(): boolean; settle(t: string): void } {
+  const [text, setText] = useState(stored);
+  const baseline = useRef(stored);
+  const editing = useRef(false);
+  if (baseline.current !== stored && !editing.current) {
+    baseline.current = stored;
+    if (text !== stored) setText(stored);
+  }
+  return {
+    text,
+    setText(t) {
+      editing.current = true;
+      setText(t);
+    },
+    changed: () => text !== baseline.current,
+    settle(t) {
+      editing.current = false;
+      baseline.current = t;
+      setText(t);
+    },
+  };
+}
+
+function TextField({ label, value, placeholder, onCommit, wide = false }: { label: string; value: string; placeholder?: string; onCommit(text: string): void; wide?: boolean }) {
+  const field = useCommitText(value);
+  const commit = () => {
+    if (!field.changed()) return;
+    field.settle(field.text);
+    onCommit(field.text);
+  };
+  return (
+    <input
+      type="text"
+      className={`settings-text${wide ? ' wide' : ''}`}
+      aria-label={label}
+      placeholder={placeholder}
+      value={field.text}
+      spellCheck={false}
+      onChange={(e) => field.setText(e.target.value)}
+      onBlur={commit}
+      onKeyDown={(e) => {
+        e.stopPropagation();
+        if (e.key === 'Enter') commit();
+      }}
+    />
+  );
+}
+
+/** One entry per line; Enter starts a new line and leaving the box writes the list. */
+function LinesField({ label, lines, placeholder, onCommit }: { label: string; lines: readonly string[] | undefined; placeholder?: string; onCommit(lines: string[]): void }) {
+  const field = useCommitText(muteLinesText(lines));
+  return (
+    <textarea
+      className="settings-lines"
+      aria-label={label}
+      placeholder={placeholder}
+      rows={3}
+      spellCheck={false}
+      value={field.text}
+      onChange={(e) => field.setText(e.target.value)}
+      onKeyDown={(e) => e.stopPropagation()}
+      onBlur={() => {
+        if (!field.changed()) return;
+        const parsed = parseMuteLines(field.text);
+        // the box shows what was kept: blank lines and stray spaces go
+        field.settle(muteLinesText(parsed));
+        if (muteLinesText(parsed) !== muteLinesText(lines)) onCommit(parsed);
+      }}
+    />
+  );
+}
+
+/** What main finds at the given full path; null until it answers, or when it cannot be asked. */
+function usePathFacts(path: string): PathFacts | null {
+  const [facts, setFacts] = useState<{ path: string; facts: PathFacts } | null>(null);
+  useEffect(() => {
+    if (!path.startsWith('/')) return;
+    let live = true;
+    try {
+      sectionsBridge()
+        .statPath(path)
+        .then(
+          (r) => live && setFacts({ path, facts: r }),
+          () => undefined,
+        );
+    } catch {
+      // no bridge: the path is not looked at
+    }
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return facts?.path === path ? facts.facts : null;
+}
+
+function FieldNote({ text }: { text: string | null }) {
+  return text ? (
+    <div className="settings-field-note" role="status">
+      {text}
+    </div>
+  ) : null;
+}
+
+function SoundPathField({ sound, path, onCommit }: { sound: ZarazIvudev['notificationSound']; path: string; onCommit(text: string): void }) {
+  const file = path.trim();
+  const note = resolveSoundPathNote(sound, file, usePathFacts(file));
+  return (
+    <div className="settings-field">
+      <TextField wide label="Custom sound file" value={path} placeholder="/usr/share/sounds/freedesktop/stereo/message.oga" onCommit={(t) => onCommit(t.trim())} />
+      <FieldNote text={note} />
+    </div>
   );
 }
 
@@ -480,6 +603,30 @@ export function SettingsPanel(p: SettingsPanelProps) {
                 )}
                 {row('importHistory', <ImportHistoryButton importBrowserHistory={p.importBrowserHistory} />)}
                 {sw('sshForwardOpens', 'Forward browser opens on SSH hosts')}
+              </>,
+            )}
+            {category(
+              'notifications',
+              <>
+                {row(
+                  'notificationSound',
+                  <Segmented name="Notification sound" options={NOTIFICATION_SOUNDS.map((v) => ({ value: v, label: NOTIFICATION_SOUND_LABELS[v] }))} value={config.notificationSound} onPick={set('notificationSound')} />,
+                )}
+                {row('notificationSoundPath', <SoundPathField sound={config.notificationSound} path={config.notificationSoundPath ?? ''} onCommit={set('notificationSoundPath')} />)}
+                {sw('notifyOnAgentDone', 'Notify when an agent finishes')}
+                {row(
+                  'notificationMutePatterns',
+                  <div className="settings-field">
+                    <LinesField label="Muted notifications" lines={config.notificationMutePatterns} placeholder={'Agent finished\n/needs input/i'} onCommit={set('notificationMutePatterns')} />
+                    <FieldNote text={muteNote(config.notificationMutePatterns)} />
+                  </div>,
+                )}
+                {row(
+                  'notificationCommand',
+                  <div className="settings-field">
+                    <TextField wide label="Notification command" value={config.notificationCommand ?? ''} placeholder={'notify-send "$DIVIV_NOTIFY_TITLE" "$DIVIV_NOTIFY_BODY"'} onCommit={set('notificationCommand')} />
+                  </div>,
+                )}
               </>,
             )}
             {category('harnesses', <HarnessesSection config={config} onChange={onChange} />)}

@@ -48,4 +48,4 @@ export function categoryExists(id: string, layer: SettingsLayer): boolean {
 }
 
 /** The order of the content column, which differs from the rail's. */
-export const CONTENT_ORDER = ['appearance', 'terminal', 'workspace', 'sidebar', 'browser', 'harnesses', 'accounts', 'shortcuts', 'plugins'] as const;
+export const CONTENT_ORDER = ['appearance', 'terminal', 'workspace', 'sidebar', 'browser', 'notifications', 'harnesses', 'accounts', 'shortcuts', 'plugins'] as const;
