@@ -2,36 +2,27 @@
 // it opens its first window all the same, says in its log what it leaves out, leaves nothing
 // half-written in the folder, and quits cleanly when asked. The disk is a real 64 KiB tmpfs,
 // so this runs as root only.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmdirSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MAIN_ENTRY, assertBuilt, markWelcomed } from '../support/app-process';
+import { canMountDisks, fillDisk, mountSmallDisk, type SmallDisk } from '../support/small-disk';
 import { until } from '../support/until';
 
-const isRoot = process.getuid?.() === 0;
-
-describe.skipIf(!isRoot)('main with a full temporary folder', () => {
+describe.skipIf(!canMountDisks)('main with a full temporary folder', () => {
   let main: ChildProcess | undefined;
-  let tmp: string | undefined;
+  let disk: SmallDisk | undefined;
   afterAll(() => {
     if (main && main.exitCode === null && main.signalCode === null) main.kill('SIGKILL');
-    if (tmp) {
-      spawnSync('umount', [tmp]);
-      rmdirSync(tmp);
-    }
+    disk?.release();
   });
 
   it('opens its window, says the ssh password helper is left out, and quits cleanly on SIGTERM', async () => {
     assertBuilt();
-    tmp = mkdtempSync(path.join(os.tmpdir(), 'main-full-tmp-'));
-    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=1777', 'tmpfs', tmp]).status).toBe(0);
-    try {
-      writeFileSync(path.join(tmp, 'ballast'), Buffer.alloc(1024 * 1024));
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    }
+    disk = mountSmallDisk('main-full-tmp-', { mode: '1777' });
+    const tmp = disk.dir;
+    fillDisk(path.join(tmp, 'ballast'));
     const env: NodeJS.ProcessEnv = { ...process.env, DIVIV_BROWSER: 'none', TMPDIR: tmp };
     delete env.NODE_OPTIONS;
     markWelcomed(env);

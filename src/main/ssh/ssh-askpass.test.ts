@@ -1,10 +1,11 @@
 // ssh's askpass helper end to end in main: a real ssh child against a password-login sshd on
 // 127.0.0.1 (a throwaway user), asking through the helper, the socket and the window's card.
-import { execFile, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmdirSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canMountDisks, fillDisk, mountSmallDisk } from '../../../test/support/small-disk';
 import { startLoopbackSshd, sshdSkipReason, type LoopbackSshd } from '../../../test/support/loopback-sshd';
 import type { SshPasswordAnswer } from '../control/control-resolvers-ipc';
 import { PendingMap } from '../control/pending-map';
@@ -55,23 +56,12 @@ describe('the askpass helper', () => {
 });
 
 describe('a temporary folder that cannot hold the helper', () => {
-  const isRoot = process.getuid?.() === 0;
+  const isRoot = canMountDisks;
   /** A real 64 KiB tmpfs with every block taken; unmounted by the test. */
   const fullTmpfs = (): { dir: string; done(): void } => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'askpass-full-'));
-    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', dir]).status).toBe(0);
-    try {
-      writeFileSync(path.join(dir, 'ballast'), Buffer.alloc(1024 * 1024));
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    }
-    return {
-      dir,
-      done: () => {
-        spawnSync('umount', [dir]);
-        rmdirSync(dir);
-      },
-    };
+    const disk = mountSmallDisk('askpass-full-');
+    fillDisk(path.join(disk.dir, 'ballast'));
+    return { dir: disk.dir, done: () => disk.release() };
   };
 
   it.each([

@@ -2,8 +2,7 @@
 // nothing behind and changes nothing in memory, so the next write that fits lands; a temporary file left by a crashed run is
 // cleared at start instead of keeping every later write failing.
 import { spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization';
@@ -14,24 +13,7 @@ import { WindowLayouts } from '../sessions/window-layouts';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { workspaceFilePaths, workspaceRegistryPaths } from '../workspaces/workspace-paths';
 import { realAsyncFs } from './real-fs';
-
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
-function mountSmallTmpfs(): string | null {
-  if (!isRoot) return null;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'full-disk-'));
-  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0755', 'tmpfs', dir]);
-  if (r.status !== 0) {
-    rmdirSync(dir);
-    return null;
-  }
-  return dir;
-}
-
-function unmount(dir: string): void {
-  spawnSync('umount', [dir]);
-  rmdirSync(dir);
-}
+import { canMountDisks, fillDisk as fillWholeDisk, mountSmallDisk, type SmallDisk } from '../../../test/support/small-disk';
 
 /** A process id that has just ended, so nobody can still be writing under it. */
 function deadPid(): number {
@@ -42,30 +24,20 @@ const tempFiles = (dir: string) => readdirSync(dir).filter((n) => n.includes('.t
 
 /** Takes every block the disk has left with a file beside the store's; answers its path. */
 function fillDisk(dir: string): string {
-  const ballast = path.join(dir, '..', 'ballast');
-  const fd = openSync(ballast, 'w');
-  try {
-    for (;;) writeSync(fd, Buffer.alloc(1024, 1));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    closeSync(fd);
-  }
-  return ballast;
+  return fillWholeDisk(path.join(dir, '..', 'ballast'));
 }
 
-const mounted: string[] = [];
+const mounted: SmallDisk[] = [];
 afterEach(() => {
-  for (const dir of mounted.splice(0)) unmount(dir);
+  for (const disk of mounted.splice(0)) disk.release();
 });
 
-describe.skipIf(!isRoot)('a full disk (real 64 KiB tmpfs)', () => {
+describe.skipIf(!canMountDisks)('a full disk (real 64 KiB tmpfs)', () => {
   /** A configuration directory on a disk of its own, unmounted after the test. */
   const freshDir = () => {
-    const mountPoint = mountSmallTmpfs();
-    if (!mountPoint) throw new Error('could not mount a tmpfs');
-    mounted.push(mountPoint);
-    const dir = path.join(mountPoint, 'diviv');
+    const disk = mountSmallDisk('full-disk-', { mode: '0755' });
+    mounted.push(disk);
+    const dir = path.join(disk.dir, 'diviv');
     mkdirSync(dir);
     return dir;
   };

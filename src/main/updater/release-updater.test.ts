@@ -1,12 +1,12 @@
 // The updater against a loopback HTTPS feed with a test CA and a test signing key.
-import { spawnSync } from 'node:child_process';
 import { Agent } from 'node:https';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { until } from '../../../test/support/until';
+import { canMountDisks, mountSmallDisk } from '../../../test/support/small-disk';
 import { makeReleaseKey, makeTestTls, sha256, signedManifest, startFeed, type TestTls } from '../../../test/support/release-feed';
 import { compareVersions, openSignedManifest } from './release-manifest';
 import { PROJECT_RELEASE_KEY, releaseKeyFrom, trustedReleaseKeys } from './release-keys';
@@ -22,7 +22,6 @@ let tls: TestTls;
 let feed: Awaited<ReturnType<typeof startFeed>>;
 let agent: Agent;
 const manifests: Record<string, string> = {};
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 const manifestOf = (fields: Record<string, unknown> = {}) => ({ product: 'diviv', version: '0.6.0', platform: 'linux-x64', url: `${feed.origin}/release`, sha256: sha256(release), size: release.length, ...fields });
 
@@ -119,9 +118,9 @@ describe('the release updater', () => {
     expect(existsSync(u.downloadDir) ? readdirSync(u.downloadDir) : []).toEqual([]);
   });
 
-  it('a release that does not fit on the disk fails at once and gives the space back', { skip: !isRoot, timeout: 20_000 }, async () => {
-    const disk = mkdtempSync(path.join(tmpdir(), 'diviv-small-disk-'));
-    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m,mode=0700', 'tmpfs', disk]).status).toBe(0);
+  it('a release that does not fit on the disk fails at once and gives the space back', { skip: !canMountDisks, timeout: 20_000 }, async () => {
+    const small = mountSmallDisk('diviv-small-disk-', { size: '2m' });
+    const disk = small.dir;
     try {
       const u = updaterFor('big', undefined, path.join(disk, 'updates'));
       const started = Date.now();
@@ -142,8 +141,7 @@ describe('the release updater', () => {
       expect(onFullDisk.quits()).toBe(0);
       expect(onFullDisk.relaunched).toEqual([]);
     } finally {
-      spawnSync('umount', [disk]);
-      rmdirSync(disk);
+      small.release();
     }
   });
 

@@ -1,9 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { chownSync, lstatSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync, truncateSync, rmdirSync, rmSync } from 'node:fs';
+import { chownSync, lstatSync, mkdtempSync, readdirSync, statSync, writeFileSync, existsSync, mkdirSync, symlinkSync, chmodSync, truncateSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
+import { canMountDisks, mountSmallDisk, type SmallDisk } from '../../../test/support/small-disk';
 import { buildRouterRestartCommand } from '../remote-daemon/transport/remote-daemon-args';
 import { daemonUploadFile, registerDaemonUtilityIpc, type ProgramRunner } from './daemon-utility-ipc';
 import { defaultPasteDir, deletePasteTemp, fallbackPasteDirPath, isDeletablePasteTemp, MAX_PASTE_IMAGE_BYTES, stageUploadCopy, writeClipboardImageToTemp, writeDroppedFile, writeExclusivePrivate } from './paste-files';
@@ -136,18 +136,15 @@ describe('a paste the disk cannot hold', () => {
     expect(await writeDroppedFile({ bytes: new Uint8Array(8), name: 'a.txt' }, deps)).toEqual({ ok: false, error: error.replace('The pasted image', 'The dropped file') });
   });
 
-  const isRoot = process.getuid?.() === 0;
-  let mountPoint: string | undefined;
+  let disk: SmallDisk | undefined;
   afterEach(() => {
-    if (!mountPoint) return;
-    spawnSync('umount', [mountPoint]);
-    rmdirSync(mountPoint);
-    mountPoint = undefined;
+    disk?.release();
+    disk = undefined;
   });
 
-  it.skipIf(!isRoot)('leaves no half-written file behind on a real 64 KiB tmpfs, and the next paste that fits lands', async () => {
-    mountPoint = mkdtempSync(path.join(os.tmpdir(), 'paste-full-'));
-    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', mountPoint]).status).toBe(0);
+  it.skipIf(!canMountDisks)('leaves no half-written file behind on a real 64 KiB tmpfs, and the next paste that fits lands', async () => {
+    disk = mountSmallDisk('paste-full-');
+    const mountPoint = disk.dir;
     let n = 0;
     const deps = { pasteDir: defaultPasteDir(mountPoint), writeExclusive: writeExclusivePrivate, now: () => 7, randomHex: () => (n++).toString(16).padStart(8, '0') };
     const dir = await deps.pasteDir();

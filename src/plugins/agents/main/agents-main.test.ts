@@ -1,10 +1,9 @@
-import { spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, writeSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAgentsStore } from '../../../main/agents/agents-store';
 import { ManualClock } from '../../../../test/support/manual-clock';
+import { canMountDisks, fillDisk, mountSmallDisk, type SmallDisk } from '../../../../test/support/small-disk';
 import { createPluginFixture, type PluginFixture } from '../../../main/plugins/testing/plugin-fixture';
 import { buildBuiltinMainPlugins } from '../../../main/plugins/builtin-plugins';
 import { LOCAL_HOST, makeAgentKey, type AgentPatch, type AgentRecord } from '../../../shared/agents-db';
@@ -235,35 +234,23 @@ describe('the agents plugin in main', () => {
   });
 });
 
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
-describe.skipIf(!isRoot)('the agents plugin on a full disk (real 64 KiB tmpfs)', () => {
-  let mountPoint: string | undefined;
+describe.skipIf(!canMountDisks)('the agents plugin on a full disk (real 64 KiB tmpfs)', () => {
+  let disk: SmallDisk | undefined;
   afterEach(() => {
-    if (!mountPoint) return;
-    spawnSync('umount', [mountPoint]);
-    rmdirSync(mountPoint);
-    mountPoint = undefined;
+    disk?.release();
+    disk = undefined;
   });
 
   it('leaves the agents file whole while the disk is full and saves the roster once there is room', async () => {
-    mountPoint = mkdtempSync(path.join(os.tmpdir(), 'agents-full-'));
-    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k,mode=0700', 'tmpfs', mountPoint]).status).toBe(0);
+    disk = mountSmallDisk('agents-full-');
+    const mountPoint = disk.dir;
     const dir = path.join(mountPoint, 'w');
     const file = path.join(dir, 'agents.json');
     const first = createAgentsStore({ file, dir }, { warn: () => {} });
     await first.save([stored('a', { name: 'Before' })], 1_000_000);
     const before = readFileSync(file, 'utf8');
     // a file beside the store's takes every block the disk has left
-    const ballast = path.join(mountPoint, 'ballast');
-    const fd = openSync(ballast, 'w');
-    try {
-      for (;;) writeSync(fd, Buffer.alloc(1024, 1));
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    } finally {
-      closeSync(fd);
-    }
+    const ballast = fillDisk(path.join(mountPoint, 'ballast'));
 
     const t = (current = setup(createAgentsStore({ file, dir }, { warn: () => {} })));
     await t.invoke(Ch.AgentDbList);
