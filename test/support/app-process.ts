@@ -1,7 +1,7 @@
 // Starts the real main process for end-to-end tests. Main opens no browser of its own
 // (DIVIV_BROWSER=none): it prints each window's address, and the test opens it in its own
 // headless Chromium, so the page runs the real bridge against the real main.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { addressOfPage } from '../../src/platform/main/windows/address-page';
 import path from 'node:path';
@@ -40,6 +40,38 @@ export function windowAddressOf(printed: string): string {
 
 export function assertBuilt(): void {
   if (!existsSync(MAIN_ENTRY)) throw new Error(`main is not built (${MAIN_ENTRY}); run node scripts/build.mjs`);
+}
+
+/** Main started on its own, its standard streams where the test puts them, for tests of how it copes with them. */
+export interface BareMain {
+  readonly proc: ChildProcess;
+  /** Its exit code once it has ended. */
+  readonly exited: Promise<number | null>;
+}
+
+export function spawnBareMain(extraEnv: NodeJS.ProcessEnv, stdio: StdioOptions): BareMain {
+  assertBuilt();
+  const env: NodeJS.ProcessEnv = { ...process.env, DIVIV_BROWSER: 'none', ...extraEnv };
+  delete env.NODE_OPTIONS;
+  markWelcomed(env);
+  const proc = spawn(process.execPath, [MAIN_ENTRY], { env, stdio, cwd: ROOT });
+  return { proc, exited: new Promise((resolve) => proc.on('exit', (code) => resolve(code))) };
+}
+
+/**
+ * Waits until main has opened its first window (the page that leads a browser to window 1 is
+ * there) or has ended; answers whether it is still running.
+ */
+export async function untilFirstWindowOrEnd(main: BareMain, timeoutMs = 30_000): Promise<boolean> {
+  let ended = false;
+  void main.exited.then(() => (ended = true));
+  const page = path.join(process.env.XDG_RUNTIME_DIR!, 'diviv-windows', 'window-1.html');
+  const started = Date.now();
+  while (!existsSync(page) && !ended) {
+    if (Date.now() - started > timeoutMs) throw new Error('main opened no window in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return !ended;
 }
 
 /** `entry` runs another main script (a .ts one through tsx), for tests that fake a part of main. */
