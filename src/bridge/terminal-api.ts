@@ -393,6 +393,8 @@ export interface TerminalApi {
   resolveFeed(requestId: string, optionId: string): void;
   onApiRequest(listener: Listener<ApiRequestMessage>): Unsubscribe;
   resolveApi(requestId: string, result: unknown): void;
+  /** A feed or agent API request whose program went away unanswered: `requestId` and `type`. */
+  onControlRequestWithdrawn(listener: Listener<unknown>): Unsubscribe;
   onSpawnRequest(listener: Listener<SpawnMessage>): Unsubscribe;
   /** `sessionId` is null on failure; the record has an `error` field only when one is given. */
   resolveSpawn(requestId: string, sessionId: SessionId | null, error?: string): void;

@@ -227,6 +227,8 @@ export const TerminalChannel = {
   ApiRequest: 'api:request',
   /** invoke, renderer → main: `requestId`, `result`; the call's result; reply ignored */
   ApiResolve: 'api:resolve',
+  /** push, main → the window the request went to: `requestId`, `type` ("feed" or "apiRequest"); the program that asked went away unanswered, so its question or wait is put away */
+  ControlRequestWithdrawn: 'control:request-withdrawn',
   /** push, main → owner (the focused window when the request names no session): `SpawnMessage` (split a pane and launch a command) */
   SpawnRequest: 'spawn:request',
   /** invoke, renderer → main: `requestId`, `sessionId` (null on failure), and `error` only when one is given; reply ignored */
@@ -650,6 +652,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   FeedResolve: { kind: 'invoke', method: 'resolveFeed', params: ['requestId', 'optionId'], payload: 'record' },
   ApiRequest: { kind: 'push', target: 'owner, else focused', method: 'onApiRequest', params: ['listener'] },
   ApiResolve: { kind: 'invoke', method: 'resolveApi', params: ['requestId', 'result'], payload: 'record' },
+  ControlRequestWithdrawn: { kind: 'push', target: 'owner, else focused', targetNote: 'the window its request went to', method: 'onControlRequestWithdrawn', params: ['listener'] },
   SpawnRequest: { kind: 'push', target: 'owner', targetNote: 'the focused window when the request names no session', method: 'onSpawnRequest', params: ['listener'] },
   SpawnResolve: { kind: 'invoke', method: 'resolveSpawn', params: ['requestId', 'sessionId', 'error'], payload: 'record' },
   BrowserAutomateRequest: { kind: 'push', target: 'owner, else focused', method: 'onBrowserAutomateRequest', params: ['listener'] },

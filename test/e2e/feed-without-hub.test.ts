@@ -1,6 +1,6 @@
 // A feed request reaching a window whose agents plugin is off (as on a fresh install) still
 // reaches the user: a card above the dock with a button per option, and the click answers the
-// waiting command.
+// waiting command. A question whose command is killed leaves the window with it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPromptedWindow, type PromptedWindow } from '../support/prompt-pane';
@@ -34,6 +34,29 @@ describe('a feed request with the agents plugin off (real main, real page)', () 
     const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('rc=')), 'the feed answer');
     const end = rows.findIndex((row) => row.startsWith('rc='));
     expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['b', 'rc=0']);
+    expect(await page.locator('.feed-card').count()).toBe(0);
+  });
+
+  it('takes the card of a question away when its command is killed; the question still waiting is answered', async () => {
+    const type = (data: string) => page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [pane.sessionId, data] as const);
+    await type('clear; diviv feed request --kind question --title Abandoned --option a=Yes & echo "pid=$!"\r');
+    const card = page.locator('.right-sidebar .feed-card', { hasText: 'Abandoned' });
+    await card.waitFor({ timeout: 20_000 });
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => /^pid=\d+/.test(row)), 'the background pid');
+    const pid = Number(/^pid=(\d+)/.exec(rows.find((row) => /^pid=\d+/.test(row))!)![1]);
+    await type('diviv feed request --kind question --title Kept --option k=Keep; echo "rc=$?"\r');
+    const kept = page.locator('.right-sidebar .feed-card', { hasText: 'Kept' });
+    await kept.waitFor({ timeout: 20_000 });
+
+    process.kill(pid, 'SIGTERM');
+    await card.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await page.locator('.feed-card .feed-card-title').allTextContents()).toEqual(['Kept']);
+    await kept.locator('button[data-option-id="k"]').click();
+    const shown = await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('rc=')), 'the kept answer');
+    // the shell reports the ended job on a line of its own
+    const after = shown.filter((row) => !row.startsWith('[1]'));
+    const end = after.findIndex((row) => row.startsWith('rc='));
+    expect([after[end - 1]?.trimEnd(), after[end]?.trimEnd()]).toEqual(['k', 'rc=0']);
     expect(await page.locator('.feed-card').count()).toBe(0);
   });
 });

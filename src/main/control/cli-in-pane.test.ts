@@ -14,6 +14,7 @@ import { realProcReader } from '../session-info/proc-reader';
 import { findAppRoot } from './app-root';
 import { ensureCliLauncher } from './cli-launcher';
 import { createAgentNotifications } from '../notifications/agent-notifications';
+import type { RequestType } from '../../shared/control/control-protocol';
 import type { ControlServerOptions } from './control-server';
 import { startControl, type Control, type ControlRoutes } from './start-control';
 
@@ -30,7 +31,7 @@ afterEach(async () => {
   await Promise.all(controls.splice(0).map((c) => c.close()));
 });
 
-async function setup(server: ControlServerOptions = {}, routes: Partial<ControlRoutes> = {}) {
+async function setup(server: ControlServerOptions = {}, routes: Partial<ControlRoutes> = {}, answers: readonly RequestType[] = ['spawn', 'apiRequest']) {
   const runtime = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'pane-'));
   chmodSync(runtime, 0o700);
   const env = { XDG_RUNTIME_DIR: runtime };
@@ -48,7 +49,7 @@ async function setup(server: ControlServerOptions = {}, routes: Partial<ControlR
     ownerWindow: (sessionId) => core?.owners.owner(sessionId),
     focusedOrRecentWindow: () => 1,
     // stands in for the renderers that answer spawns and agent API calls
-    rendererAnswers: new Set(['spawn', 'apiRequest']),
+    rendererAnswers: new Set(answers),
     routes: { writeToSession: (id, data) => core?.backend.write(id, data), sessionEnded: (id) => core?.owners.hasEnded(id) === true, ...routes },
     server: { env, ...server },
     log: () => undefined,
@@ -302,6 +303,60 @@ describe('diviv in a bash pane', () => {
       stop();
     }
     for (const w of waiters) w.socket.destroy();
+  });
+
+  it('a question or wait whose diviv is killed is withdrawn from its window, and its late answer goes nowhere; one whose diviv stays is answered', async () => {
+    const { a, b, control, bash } = await setup({}, {}, ['feed', 'apiRequest']);
+    const pushesOn = (channel: string) => a.received.filter((r) => r.channel === channel).map((r) => r.payload as Record<string, unknown>);
+    const id = await bash(
+      a,
+      [
+        'diviv feed request --kind question --title Gone --option y=Yes & echo "feed=$!"',
+        'diviv api wait.output --match never-shown --timeout 60000 & echo "wait=$!"',
+        'diviv feed request --kind question --title Stays --option y=Yes; echo "rc=$?"',
+      ].join('\n'),
+    );
+    const out = pushesFor(a, id);
+    await out.waitFor(/feed=\d+[\s\S]*wait=\d+/);
+    const pidOf = (name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(out.text())![1]);
+    const deadline = Date.now() + 10_000;
+    while (pushesOn(TerminalChannel.FeedRequest).length < 2 || pushesOn(TerminalChannel.ApiRequest).length < 1) {
+      if (Date.now() > deadline) throw new Error('the requests did not reach the window');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const feeds = pushesOn(TerminalChannel.FeedRequest);
+    const gone = feeds.find((f) => f.title === 'Gone')!;
+    const stays = feeds.find((f) => f.title === 'Stays')!;
+    const wait = pushesOn(TerminalChannel.ApiRequest)[0];
+    expect(pushesOn(TerminalChannel.ControlRequestWithdrawn)).toEqual([]);
+
+    process.kill(pidOf('feed'), 'SIGKILL');
+    process.kill(pidOf('wait'), 'SIGTERM');
+    const withdrawn = () => pushesOn(TerminalChannel.ControlRequestWithdrawn);
+    while (withdrawn().length < 2) {
+      if (Date.now() > deadline) throw new Error(`only ${JSON.stringify(withdrawn())} withdrawn`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(withdrawn()).toEqual(
+      expect.arrayContaining([
+        { requestId: gone.requestId, type: 'feed' },
+        { requestId: wait.requestId, type: 'apiRequest' },
+      ]),
+    );
+    // only the window the requests went to hears of it
+    expect(b.received.filter((r) => r.channel === TerminalChannel.ControlRequestWithdrawn)).toEqual([]);
+    expect(control.requests.pendingFeed.has(String(gone.requestId))).toBe(false);
+    expect(control.requests.pendingApi.size).toBe(0);
+    // an answer that still comes is dropped without a word; the question whose asker waits is answered
+    await a.ipc.invoke(TerminalChannel.FeedResolve, { requestId: gone.requestId, optionId: 'y' });
+    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: wait.requestId, result: { matched: true } });
+    expect(out.text()).not.toContain('rc=');
+    await a.ipc.invoke(TerminalChannel.FeedResolve, { requestId: stays.requestId, optionId: 'y' });
+    await out.waitFor('rc=');
+    // bash reports its killed jobs on lines of their own
+    const printed = out.text().split('\r\n').filter((line) => !line.startsWith('/bin/bash: '));
+    expect(printed.slice(2)).toEqual(['y', 'rc=0', '']);
+    expect(withdrawn()).toHaveLength(2);
   });
 
   it('a diviv that waits for its answer shows as "diviv", not as the runtime that runs it, as the pane\'s running program', async () => {

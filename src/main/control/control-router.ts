@@ -184,7 +184,16 @@ const REQUEST_CHANNEL: Record<RequestType, string> = {
   'browser-automate': TerminalChannel.BrowserAutomateRequest,
 };
 
-export type ControlHandler = (message: ControlMessage, respond?: ControlResponder) => void;
+/** Registers what to do when the program that sent a request goes away before its answer. */
+export type OnAskerGone = (listener: () => void) => void;
+
+export type ControlHandler = (message: ControlMessage, respond?: ControlResponder, onAskerGone?: OnAskerGone) => void;
+
+/**
+ * Requests that keep a window busy for the asker: a question shown to the user, an agent API
+ * call that may wait on a pane. When the asker goes, the window is told to put them away.
+ */
+const WITHDRAWN_WHEN_ASKER_GOES: ReadonlySet<RequestType> = new Set(['feed', 'apiRequest']);
 
 export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -203,7 +212,7 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
     if (windowId !== undefined) deps.push(windowId, channel, payload);
   };
 
-  function request(message: RequestMessage, respond: ControlResponder): void {
+  function request(message: RequestMessage, respond: ControlResponder, onAskerGone?: OnAskerGone): void {
     const placed = planRequest(message, message.type === 'browser-automate' ? { ...deps, automationRefusal: deps.requests.browserAutomationRefusal() } : deps);
     if (message.type === 'feed') deps.notifier.raise({ title: message.title, body: typeof message.body === 'string' ? message.body : undefined, kind: 'feed', sessionId: sessionOf(message) });
     if (placed.kind === 'answer') {
@@ -211,8 +220,17 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
       respond(placed.payload);
       return;
     }
-    pendingOf(message.type).set(message.requestId, respond, placed.windowId);
-    deps.push(placed.windowId, REQUEST_CHANNEL[message.type], message);
+    const pending = pendingOf(message.type);
+    const { requestId } = message;
+    const windowId = placed.windowId;
+    pending.set(requestId, respond, windowId);
+    deps.push(windowId, REQUEST_CHANNEL[message.type], message);
+    if (WITHDRAWN_WHEN_ASKER_GOES.has(message.type)) {
+      // an answer that comes after this finds nothing pending and is dropped
+      onAskerGone?.(() => {
+        if (pending.drop(requestId)) deps.push(windowId, TerminalChannel.ControlRequestWithdrawn, { requestId, type: message.type });
+      });
+    }
     if (message.type === 'feed') deps.restoreIfMinimized(placed.windowId);
   }
 
@@ -227,11 +245,11 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
     roster?.nudge();
   }
 
-  return (incoming, respond) => {
+  return (incoming, respond, onAskerGone) => {
     const message = withPlainTexts(normalizeControlSessionId(incoming, deps.resolveSessionId));
     const session = sessionOf(message);
     if (isRequestMessage(message)) {
-      if (respond) request(message, respond);
+      if (respond) request(message, respond, onAskerGone);
       return;
     }
     switch (message.type) {

@@ -14,8 +14,17 @@ import { socketPath as canonicalSocketPath } from './socket-path';
 /** Writes the one reply line of a request and ends the connection; later calls do nothing. */
 export type Responder = (payload: Record<string, unknown>) => void;
 
-/** Called with the message alone for a one-way message, and with a responder for a request. */
-export type ControlHandler = (message: ControlMessage, respond?: Responder) => void;
+/**
+ * Registers what to do when a request's connection closes before its answer was written: the
+ * program that asked has gone, and nobody will read the answer.
+ */
+export type OnAskerGone = (listener: () => void) => void;
+
+/**
+ * Called with the message alone for a one-way message, and with a responder for a request, with
+ * a way to hear that the asker went away unanswered.
+ */
+export type ControlHandler = (message: ControlMessage, respond?: Responder, onAskerGone?: OnAskerGone) => void;
 
 export interface ControlServer {
   /** The canonical path, also when listening failed. */
@@ -200,9 +209,9 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
   const dirOk = opts.socketPath !== undefined || ensureControlRuntimeDir({ env, uid: ownUid ?? undefined, tmpDir: opts.tmpDir, log }) !== undefined;
   const readPeerUid = opts.readPeerUid ?? (dirOk ? peerReaderOrRefuseAll(log, opts.peerCredAddon) : () => null);
 
-  const callHandler = (message: ControlMessage, respond?: Responder) => {
+  const callHandler = (message: ControlMessage, respond?: Responder, onAskerGone?: OnAskerGone) => {
     try {
-      handler(message, respond);
+      handler(message, respond, onAskerGone);
     } catch (err) {
       log(`[control] handling a ${message.type} message failed: ${(err as Error).message}`);
     }
@@ -242,6 +251,9 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
       decision.drop.socket.destroy();
     }
     const waiting = new Set<string>();
+    // per request id still waiting: what to tell when the connection closes first
+    const goneListeners = new Map<string, Array<() => void>>();
+    let connectionClosed = false;
     const open: OpenConnection = { socket, waiting, lastActive: now() };
     connections.set(socket, open);
     let sendSeq = 0;
@@ -275,13 +287,24 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
           if (answered) return;
           answered = true;
           waiting.delete(requestId);
+          goneListeners.delete(requestId);
           try {
             socket.end(`${JSON.stringify(Object.assign({ requestId }, payload, { requestId }))}\n`);
           } catch {
             // the tool has gone; the answer is lost
           }
         };
-        callHandler(message, respond);
+        const onAskerGone: OnAskerGone = (listener) => {
+          if (answered) return;
+          if (connectionClosed) {
+            listener();
+            return;
+          }
+          const listeners = goneListeners.get(requestId) ?? [];
+          listeners.push(listener);
+          goneListeners.set(requestId, listeners);
+        };
+        callHandler(message, respond, onAskerGone);
       },
       (max) => {
         // with room left for a whole line beside the others' unfinished ones, it was this line's own length
@@ -301,9 +324,19 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
+      connectionClosed = true;
       framer.finish();
       waiting.clear();
       connections.delete(socket);
+      const gone = [...goneListeners.values()].flat();
+      goneListeners.clear();
+      for (const listener of gone) {
+        try {
+          listener();
+        } catch (err) {
+          log(`[control] tidying up after a closed request failed: ${(err as Error).message}`);
+        }
+      }
     });
   });
   server.on('error', () => undefined);

@@ -77,6 +77,15 @@ export class PendingMap<P> {
     };
   }
 
+  /** Forgets a request nobody waits for any more, without an answer; false when it was not pending. */
+  drop(requestId: string): boolean {
+    const entry = this.entries.get(requestId);
+    if (!entry) return false;
+    this.entries.delete(requestId);
+    entry.cancel();
+    return true;
+  }
+
   has(requestId: string): boolean {
     return this.entries.has(requestId);
   }

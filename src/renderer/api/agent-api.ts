@@ -88,9 +88,18 @@ export function listPanes(deps: Pick<AgentApiDeps, 'tabs' | 'agentOf' | 'current
   return rows;
 }
 
-async function waitFor<T>(deps: Pick<AgentApiDeps, 'now' | 'sleep'>, timeLimit: number, look: () => Promise<{ done: true; value: T } | { done: false; seen: T }>) {
+/** What a wait answers when its asker went away before it ended; nobody reads it. */
+export const WITHDRAWN = { error: 'withdrawn' } as const;
+
+async function waitFor<T>(
+  deps: Pick<AgentApiDeps, 'now' | 'sleep'>,
+  timeLimit: number,
+  look: () => Promise<{ done: true; value: T } | { done: false; seen: T }>,
+  signal: AbortSignal | undefined,
+) {
   const deadline = deps.now() + timeLimit;
   for (;;) {
+    if (signal?.aborted) return { matched: false as const, withdrawn: true as const };
     const step = await look();
     if (step.done) return { matched: true as const, value: step.value };
     if (deps.now() >= deadline) return { matched: false as const, value: step.seen };
@@ -98,7 +107,8 @@ async function waitFor<T>(deps: Pick<AgentApiDeps, 'now' | 'sleep'>, timeLimit: 
   }
 }
 
-export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps): Promise<unknown> {
+/** Answers one agent API call; a wait stops looking once `signal` is aborted and answers `WITHDRAWN`. */
+export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps, signal?: AbortSignal): Promise<unknown> {
   try {
     const params = request.params ?? {};
     const target = typeof params.target === 'string' ? params.target : undefined;
@@ -119,7 +129,8 @@ export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps):
         const outcome = await waitFor<string | null>(deps, timeLimit, async () => {
           const state = deps.currentState(target) ?? null;
           return state === wanted ? { done: true, value: state } : { done: false, seen: state };
-        });
+        }, signal);
+        if ('withdrawn' in outcome) return WITHDRAWN;
         return outcome.matched ? { matched: true, state: outcome.value } : { matched: false, timedOut: true, state: outcome.value };
       }
       case 'wait.output': {
@@ -130,7 +141,8 @@ export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps):
         const outcome = await waitFor<null>(deps, timeLimit, async () => {
           const rows = await deps.readScreen(target);
           return rows && (await matches(rows, match)) ? { done: true, value: null } : { done: false, seen: null };
-        });
+        }, signal);
+        if ('withdrawn' in outcome) return WITHDRAWN;
         return outcome.matched ? { matched: true } : { matched: false, timedOut: true };
       }
       default:

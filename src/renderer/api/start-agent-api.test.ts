@@ -1,7 +1,10 @@
-// What the agent API reads of a pane tab whose terminal has read nothing since the page loaded.
+// What the agent API reads of a pane tab whose terminal has read nothing since the page loaded,
+// and how the window lets go of a question or wait whose asker went away.
 import { describe, expect, it } from 'vitest';
+import { createFeedStore } from '../feed/feed-store';
 import type { Node, PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
-import { createKeptTextReader, paneTabOfTarget, type KeptTextDeps } from './start-agent-api';
+import type { AgentApiDeps } from './agent-api';
+import { createKeptTextReader, paneTabOfTarget, startAgentApi, type AgentApiBridge, type KeptTextDeps } from './start-agent-api';
 
 const durable = (over: Partial<PaneTab> = {}) =>
   ({ id: 'p1', kind: 'terminal', sessionId: null, localDurable: true, daemonSessionId: 'diviv-aa', restoredScrollback: ['saved line'], ...over }) as PaneTab;
@@ -61,5 +64,77 @@ describe('a pane tab the agent API reads without an engine', () => {
     expect(paneTabOfTarget(tabs, 'diviv-aa')).toBe(hidden);
     expect(paneTabOfTarget(tabs, 'diviv-cc')).toBeUndefined();
     expect(paneTabOfTarget(tabs, 'nothing')).toBeUndefined();
+  });
+});
+
+/** The window's side of the bridge: main's pushes are delivered by hand, its answers recorded. */
+function fakeBridge() {
+  const listeners: Record<'api' | 'feed' | 'withdrawn', Array<(m: unknown) => void>> = { api: [], feed: [], withdrawn: [] };
+  const on = (kind: keyof typeof listeners) => (listener: (m: unknown) => void) => {
+    listeners[kind].push(listener);
+    return () => listeners[kind].splice(listeners[kind].indexOf(listener), 1);
+  };
+  const answers: Array<[string, unknown]> = [];
+  const bridge: AgentApiBridge = {
+    onApiRequest: on('api'),
+    onFeedRequest: on('feed'),
+    onControlRequestWithdrawn: on('withdrawn'),
+    resolveApi: (requestId, result) => answers.push([requestId, result]),
+    resolveFeed: (requestId, optionId) => answers.push([requestId, optionId]),
+  };
+  const push = (kind: keyof typeof listeners, message: unknown) => listeners[kind].forEach((l) => l(message));
+  return { bridge, push, answers };
+}
+
+describe('a request whose asker went away', () => {
+  it('puts the question away without answering it, and stops a wait looking at the pane; the others carry on', async () => {
+    const { bridge, push, answers } = fakeBridge();
+    const feed = createFeedStore();
+    const looks: Record<string, number> = { s1: 0, s2: 0 };
+    const screen: Record<string, string[]> = { s1: ['nothing yet'], s2: ['nothing yet'] };
+    const apiDeps: AgentApiDeps = {
+      tabs: () => [],
+      agentOf: () => undefined,
+      currentState: () => undefined,
+      readScreen: (target) => {
+        looks[target] = (looks[target] ?? 0) + 1;
+        return screen[target];
+      },
+      now: () => Date.now(),
+      sleep: (ms) => new Promise((r) => setTimeout(r, ms / 30)),
+    };
+    const stop = startAgentApi(bridge, { tabs: () => [], feed, openRightSidebar: () => undefined, apiDeps });
+    try {
+      const question = (requestId: string) => ({ type: 'feed', requestId, kind: 'question', title: requestId, options: [{ id: 'y', label: 'Yes' }] });
+      push('feed', question('gone'));
+      push('feed', question('stays'));
+      const wait = (requestId: string, target: string) => ({ type: 'apiRequest', requestId, method: 'wait.output', params: { target, match: 'ready', timeoutMs: 60_000 } });
+      push('api', wait('w-gone', 's1'));
+      push('api', wait('w-stays', 's2'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(looks.s1).toBeGreaterThan(1);
+
+      push('withdrawn', { requestId: 'gone', type: 'feed' });
+      push('withdrawn', { requestId: 'w-gone', type: 'apiRequest' });
+      // ids nobody knows and payloads of no shape change nothing
+      for (const odd of [{ requestId: 'nobody', type: 'feed' }, { requestId: 'stays', type: 'apiRequest' }, null, 'gone', { type: 'feed' }]) push('withdrawn', odd);
+      expect(feed.getState().pending.map((p) => p.requestId)).toEqual(['stays']);
+      await new Promise((r) => setTimeout(r, 30));
+      const seen = looks.s1;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(looks.s1).toBe(seen);
+
+      screen.s1 = ['ready'];
+      screen.s2 = ['ready'];
+      for (const deadline = Date.now() + 2000; answers.length === 0 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 10));
+      feed.getState().resolve('stays', 'y', 1);
+      expect(answers).toEqual([
+        ['w-stays', { matched: true }],
+        ['stays', 'y'],
+      ]);
+      expect(feed.getState().history.map((h) => h.requestId)).toEqual(['stays']);
+    } finally {
+      stop();
+    }
   });
 });

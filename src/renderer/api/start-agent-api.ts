@@ -24,6 +24,8 @@ export interface AgentApiBridge {
   resolveApi(requestId: string, result: unknown): void;
   onFeedRequest(listener: Listener<unknown>): () => void;
   resolveFeed(requestId: string, optionId: string): void;
+  /** A feed or agent API request whose program went away unanswered. */
+  onControlRequestWithdrawn?(listener: Listener<unknown>): () => void;
 }
 
 export function currentState(sessionId: string, now: number): string | undefined {
@@ -142,18 +144,31 @@ export function readFeedMessage(value: unknown): FeedMessageView | null {
 
 export function startAgentApi(
   api: AgentApiBridge,
-  deps: { tabs(): readonly WorkspaceTab[]; feed: { getState(): FeedStore }; openRightSidebar(): void },
+  deps: { tabs(): readonly WorkspaceTab[]; feed: { getState(): FeedStore }; openRightSidebar(): void; apiDeps?: AgentApiDeps },
 ): () => void {
   const matcher = createOffThreadMatcher();
-  const apiDeps = windowApiDeps(deps.tabs, matcher.matches);
+  const apiDeps = deps.apiDeps ?? windowApiDeps(deps.tabs, matcher.matches);
+  // the agent API calls still being worked on, so that one whose asker went away stops
+  const running = new Map<string, AbortController>();
   deps.feed.getState().setResolver((requestId, optionId) => api.resolveFeed(requestId, optionId));
   const stops = [
     api.onApiRequest((message) => {
       if (!isRecord(message) || typeof message.requestId !== 'string') return;
       const requestId = message.requestId;
       const request = { method: typeof message.method === 'string' ? message.method : '', params: isRecord(message.params) ? message.params : {} };
-      void handleApiRequest(request, apiDeps).then((result) => api.resolveApi(requestId, result));
+      const abort = new AbortController();
+      running.get(requestId)?.abort();
+      running.set(requestId, abort);
+      void handleApiRequest(request, apiDeps, abort.signal).then((result) => {
+        if (running.get(requestId) === abort) running.delete(requestId);
+        if (!abort.signal.aborted) api.resolveApi(requestId, result);
+      });
     }),
+    api.onControlRequestWithdrawn?.((message) => {
+      if (!isRecord(message) || typeof message.requestId !== 'string') return;
+      if (message.type === 'feed') deps.feed.getState().withdraw(message.requestId);
+      else if (message.type === 'apiRequest') running.get(message.requestId)?.abort();
+    }) ?? (() => undefined),
     api.onFeedRequest((message) => {
       const feed = readFeedMessage(message);
       if (!feed) return;
@@ -163,6 +178,8 @@ export function startAgentApi(
   ];
   return () => {
     stops.forEach((stop) => stop());
+    for (const abort of running.values()) abort.abort();
+    running.clear();
     matcher.dispose();
   };
 }

@@ -40,6 +40,8 @@ export interface FeedStore {
   setResolver(resolver: (requestId: string, optionId: string) => void): void;
   addRequest(message: FeedMessageView, now: number): void;
   resolve(requestId: string, optionId: string, now: number): void;
+  /** The program that asked went away unanswered: its card goes, and nothing is sent. */
+  withdraw(requestId: string): void;
   pendingCount(): number;
 }
 
@@ -69,6 +71,10 @@ export function createFeedStore() {
         pending: get().pending.filter((p) => p !== item),
         history: [{ ...item, optionId, resolvedAt: now }, ...get().history].slice(0, HISTORY_CAP),
       });
+    },
+    withdraw(requestId) {
+      if (!get().pending.some((p) => p.requestId === requestId)) return;
+      set({ pending: get().pending.filter((p) => p.requestId !== requestId) });
     },
     pendingCount: () => get().pending.length,
   }));
