@@ -976,6 +976,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       windowIdOf,
       settings,
       resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend, undefined, (spriteName) => spriteGitRunner(sprites.wsDeps, spriteName)),
+      onLateSeed: (workspaceId) => layout.adoptUnboundWindows(workspaceId),
       log,
     });
     discovery = startDiscovery({

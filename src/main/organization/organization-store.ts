@@ -158,6 +158,11 @@ export class OrganizationStore {
     return this.failed;
   }
 
+  /** Lifts the lock for a start-up tried again; a try that fails marks the store failed anew. */
+  reopen(): void {
+    this.failed = false;
+  }
+
   /** Throws in a failed run; the first refusal is logged once. */
   protected assertWritable(): void {
     if (!this.failed) return;
