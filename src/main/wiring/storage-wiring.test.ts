@@ -144,6 +144,7 @@ async function startOver(configDir: string) {
   const logs: string[] = [];
   const timers: Array<{ ms: number; run: () => void }> = [];
   const seeded: string[] = [];
+  const notices: unknown[] = [];
   const page = platform.openPage();
   const settings = createSettingsRegistry(configDir, { workspaceExists: () => false, warn: () => {} });
   const organization: ShardedOrganizationStore = await startOrganization({
@@ -155,6 +156,7 @@ async function startOver(configDir: string) {
     windowIdOf: () => undefined,
     settings,
     onLateSeed: (id) => seeded.push(id),
+    onFolderNotice: (notice) => notices.push(notice),
     setTimer: (ms, run) => {
       timers.push({ ms, run });
       return () => {};
@@ -169,7 +171,7 @@ async function startOver(configDir: string) {
     run();
     await expect.poll(() => timers.length > 0 || logs.length > before).toBe(true);
   };
-  return { organization, logs, timers, seeded, page, fireRetry };
+  return { organization, logs, timers, seeded, notices, page, fireRetry };
 }
 
 describe('a first start whose settings folder cannot be written', () => {
@@ -181,6 +183,8 @@ describe('a first start whose settings folder cannot be written', () => {
     await expect(h.organization.createWorkspace({ name: 'Early' })).rejects.toThrow(/read-only/);
     expect(h.logs.filter((l) => l.includes('cannot be written'))).toHaveLength(1);
     expect(h.logs.find((l) => l.includes('cannot be written'))).toContain(`tried again every ${SEED_RETRY_MS / 1000} s`);
+    const cause = isRoot ? 'the disk holding Diviv’s settings folder is read-only' : 'there is no permission to write to Diviv’s settings folder';
+    expect(h.notices).toEqual([{ path: folder.configDir, problem: `Your workspaces and layouts could not be saved: ${cause}.`, keptAt: null, kind: 'unwritable-folder' }]);
 
     // still refused: tried again later, without another word
     await h.fireRetry();
@@ -196,6 +200,8 @@ describe('a first start whose settings folder cannot be written', () => {
     const [personal] = h.organization.snapshot().workspaces;
     expect(personal.name).toBe('Personal');
     expect(h.seeded).toEqual([personal.id]);
+    expect(h.notices).toHaveLength(2);
+    expect(h.notices[1]).toBeNull();
     expect(h.logs.filter((l) => l.includes('can be written again'))).toEqual([expect.stringContaining('"Personal"')]);
     expect(h.page.received.map((p) => p.channel)).toEqual(expect.arrayContaining(['organization:changed', 'workspace:registry-changed']));
     const registry = JSON.parse(readFileSync(path.join(folder.configDir, 'workspaces.json'), 'utf8')) as { workspaces: Array<{ id: string }> };
@@ -214,6 +220,7 @@ describe('a first start whose settings folder cannot be written', () => {
     expect(h.organization.isFailed()).toBe(true);
     expect(h.timers).toEqual([]);
     expect(h.logs.some((l) => l.includes('cannot be written'))).toBe(false);
+    expect(h.notices).toEqual([]);
     folder.makeWritable();
     expect(readFileSync(path.join(folder.configDir, name), 'utf8')).toBe('{ not json');
     expect(existsSync(path.join(folder.configDir, name === 'workspaces.json' ? 'organization.json' : 'workspaces.json'))).toBe(false);

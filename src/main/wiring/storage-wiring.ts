@@ -3,7 +3,7 @@
 // the first window.
 import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { Dialogs } from '../../platform/main/desktop/dialogs';
-import type { ZarazIvudev } from '../../shared/config';
+import type { SettingsFileNotice, ZarazIvudev } from '../../shared/config';
 import type { WindowId } from '../../shared/terminal';
 import type { ConfigStore } from '../config/config-store';
 import { registerConfigIpc } from '../config/config-ipc';
@@ -19,7 +19,7 @@ import { retireWorkspaceDir } from '../workspaces/retire-workspace';
 import { createShardedOrganizationStore, type ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { migrateLegacyStorage } from '../migrations/storage-startup';
 import { LEGACY_BACKUP_SUFFIX, LEGACY_FILES } from '../migrations/migrate-to-workspace-dirs';
-import { writeFailureCause } from '../../shared/write-failure';
+import { writeFailureCause, writeFailureText } from '../../shared/write-failure';
 import { describeError } from '../storage/fs-types';
 import { REGISTRY_FILE_NAME, workspacesRootDir } from '../workspaces/workspace-paths';
 import { lstat } from 'node:fs/promises';
@@ -45,6 +45,8 @@ export interface OrganizationStartDeps {
    * a later try: the windows opened meanwhile are bound to none.
    */
   onLateSeed?: (workspaceId: string) => void;
+  /** Told what the windows are to say while the settings folder cannot be written, and null once it can. */
+  onFolderNotice?: (notice: SettingsFileNotice | null) => void;
   /** Runs `run` once after `ms`, answering its cancel; an unreferenced timer unless given. */
   setTimer?: (ms: number, run: () => void) => () => void;
   log: (line: string) => void;
@@ -86,6 +88,11 @@ export async function organizationFilesFound(configDir: string): Promise<boolean
  * files that exist but could not be read or brought forward keep the run read-only, so no seed
  * ever takes their place.
  */
+/** The words of the card a window shows while nothing can be saved. */
+export function unwritableFolderNotice(configDir: string, error: unknown): SettingsFileNotice {
+  return { path: configDir, problem: writeFailureText('Your workspaces and layouts', error), keptAt: null, kind: 'unwritable-folder' };
+}
+
 export function decideSeedRetry(error: unknown, filesFound: boolean): boolean {
   return !filesFound && writeFailureCause(error) !== null;
 }
@@ -133,6 +140,7 @@ export async function startOrganization(deps: OrganizationStartDeps): Promise<Sh
  */
 function retrySeed(deps: OrganizationStartDeps, store: ShardedOrganizationStore, bringForward: () => Promise<void>, first: unknown): void {
   const setTimer = deps.setTimer ?? unrefTimer;
+  deps.onFolderNotice?.(unwritableFolderNotice(deps.configDir, first));
   deps.log(
     `[organization] ${deps.configDir} cannot be written (${describeError(first)}); nothing is saved until it can, the layouts are kept while the app runs and the folder is tried again every ${SEED_RETRY_MS / 1000} s`,
   );
@@ -148,6 +156,7 @@ function retrySeed(deps: OrganizationStartDeps, store: ShardedOrganizationStore,
     }
     const workspace = store.defaultWorkspace();
     deps.log(`[organization] ${deps.configDir} can be written again; the organization is saved${workspace ? ` with the workspace ${JSON.stringify(workspace.name)}` : ''}`);
+    deps.onFolderNotice?.(null);
     store.notifyListeners();
     deps.broadcast('workspace:registry-changed', store.registrySnapshot());
     if (workspace) deps.onLateSeed?.(workspace.id);
@@ -169,6 +178,8 @@ export interface WindowStorageIpcDeps<W> {
   windowId(window: W): WindowId;
   send(window: W, channel: string, payload: unknown): void;
   broadcast(channel: string, payload: unknown): void;
+  /** What a window is told while the settings folder cannot be written. */
+  folderNotice?(): SettingsFileNotice | null;
   log?: (line: string) => void;
 }
 
@@ -181,6 +192,7 @@ export function registerWindowStorageIpc<W>(deps: WindowStorageIpcDeps<W>): void
     windowsOf: (workspaceId) => deps.liveWindows().filter((w) => binding.boundWorkspaceOf(deps.windowId(w)) === workspaceId),
     allWindows: () => deps.liveWindows().map((window) => ({ window, workspaceId: binding.boundWorkspaceOf(deps.windowId(window)) })),
     send: deps.send,
+    folderNotice: deps.folderNotice,
   });
   registerWorkspaceRegistryIpc(deps.ipc, {
     registrySnapshot: () => organization.registrySnapshot(),
