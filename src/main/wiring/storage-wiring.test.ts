@@ -181,7 +181,8 @@ describe('a first start whose settings folder cannot be written', () => {
     expect(h.organization.isFailed()).toBe(true);
     expect(h.organization.snapshot().workspaces).toEqual([]);
     await expect(h.organization.createWorkspace({ name: 'Early' })).rejects.toThrow(/read-only/);
-    expect(h.logs.filter((l) => l.includes('cannot be written'))).toHaveLength(1);
+    // one line for the refusal
+    expect(h.logs.filter((l) => l.includes('cannot be written') || l.includes('init/migration failed'))).toHaveLength(1);
     expect(h.logs.find((l) => l.includes('cannot be written'))).toContain(`tried again every ${SEED_RETRY_MS / 1000} s`);
     const cause = isRoot ? 'the disk holding Diviv’s settings folder is read-only' : 'there is no permission to write to Diviv’s settings folder';
     expect(h.notices).toEqual([{ path: folder.configDir, problem: `Your workspaces and layouts could not be saved: ${cause}.`, keptAt: null, kind: 'unwritable-folder' }]);

@@ -126,9 +126,9 @@ export async function startOrganization(deps: OrganizationStartDeps): Promise<Sh
     await bringForward();
     await store.ensureSeeded();
   } catch (err) {
-    deps.log(`[organization] init/migration failed: ${err instanceof Error ? err.message : String(err)}`);
     store.markFailed();
     if (decideSeedRetry(err, await organizationFilesFound(deps.configDir))) retrySeed(deps, store, bringForward, err);
+    else deps.log(`[organization] init/migration failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   return store;
 }
@@ -140,6 +140,8 @@ export async function startOrganization(deps: OrganizationStartDeps): Promise<Sh
  */
 function retrySeed(deps: OrganizationStartDeps, store: ShardedOrganizationStore, bringForward: () => Promise<void>, first: unknown): void {
   const setTimer = deps.setTimer ?? unrefTimer;
+  const until = 'the settings folder can be written';
+  store.markFailed(until);
   deps.onFolderNotice?.(unwritableFolderNotice(deps.configDir, first));
   deps.log(
     `[organization] ${deps.configDir} cannot be written (${describeError(first)}); nothing is saved until it can, the layouts are kept while the app runs and the folder is tried again every ${SEED_RETRY_MS / 1000} s`,
@@ -150,7 +152,7 @@ function retrySeed(deps: OrganizationStartDeps, store: ShardedOrganizationStore,
       store.reopen();
       await store.ensureSeeded();
     } catch {
-      store.markFailed();
+      store.markFailed(until);
       setTimer(SEED_RETRY_MS, () => void attempt());
       return;
     }
