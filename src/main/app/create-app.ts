@@ -14,6 +14,7 @@ import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
 import type { WindowId } from '../../shared/terminal';
+import type { SettingsFileNotice } from '../../shared/config';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
 import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
@@ -198,6 +199,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const quitState = new QuitState();
   let pluginRegistry: PluginRegistry | undefined;
   let organization: ShardedOrganizationStore | undefined;
+  /** What the windows say while the settings folder cannot be written (a first start only). */
+  let folderNotice: SettingsFileNotice | null = null;
   let discovery: DiscoveryHandle | undefined;
 
   // ---- The desktop host (built by the caller): page server, messaging and the browser ---------------
@@ -559,6 +562,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           windowId: (w) => w.id,
           send: (w, channel, payload) => w.target.send(channel, payload),
           broadcast: (channel, payload) => platform.broadcast(channel, payload),
+          folderNotice: () => folderNotice,
           log,
         });
       },
@@ -976,6 +980,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       windowIdOf,
       settings,
       resolvers: (store) => createRepoResolvers(store, terminal.remoteBackend, undefined, (spriteName) => spriteGitRunner(sprites.wsDeps, spriteName)),
+      onLateSeed: (workspaceId) => layout.adoptUnboundWindows(workspaceId),
+      onFolderNotice: (notice) => (folderNotice = notice),
       log,
     });
     discovery = startDiscovery({

@@ -1,7 +1,7 @@
 // The configuration surface. Renderers only ever see effective records: each window
 // gets the global layer overlaid with the patch of the workspace it is bound to.
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
-import { mergeWorkspaceConfig, type ZarazIvudev } from '../../shared/config';
+import { mergeWorkspaceConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
 import {
   enforce,
   jsonValueBoundsError,
@@ -22,6 +22,8 @@ export interface ConfigIpcDeps<W> {
   windowsOf(workspaceId: string): readonly W[];
   allWindows(): ReadonlyArray<{ window: W; workspaceId: string }>;
   send(window: W, channel: string, payload: unknown): void;
+  /** What a window is told while the settings folder cannot be written; asked when the settings file has nothing to tell. */
+  folderNotice?(): SettingsFileNotice | null;
 }
 
 export interface ConfigLayers {
@@ -108,7 +110,7 @@ export function registerConfigIpc<W>(
 
   if (!deps) return;
 
-  ipc.handle(Ch.ConfigNoticeTake, async () => store.takeNotice?.() ?? null);
+  ipc.handle(Ch.ConfigNoticeTake, async () => store.takeNotice?.() ?? deps.folderNotice?.() ?? null);
 
   ipc.handle(Ch.ConfigLayersGet, async (request): Promise<ConfigLayers> => {
     const workspaceId = deps.workspaceOf(request.sender);

@@ -80,6 +80,8 @@ export class OrganizationStore {
   private readonly instancesInFlight = new Map<string, Promise<RepoInstance>>();
   private failed = false;
   private failureLogged = false;
+  /** Until when changes are refused, as the log says it. */
+  private failedUntil = 'the next start';
 
   constructor(deps: OrganizationStoreDeps, corruptTag = 'organization') {
     this.fs = deps.fs;
@@ -150,12 +152,18 @@ export class OrganizationStore {
    * After a start-up that did not finish, nothing may write: a seed written now would close
    * the gates of the data still waiting to be brought forward.
    */
-  markFailed(): void {
+  markFailed(until = 'the next start'): void {
     this.failed = true;
+    this.failedUntil = until;
   }
 
   isFailed(): boolean {
     return this.failed;
+  }
+
+  /** Lifts the lock for a start-up tried again; a try that fails marks the store failed anew. */
+  reopen(): void {
+    this.failed = false;
   }
 
   /** Throws in a failed run; the first refusal is logged once. */
@@ -163,7 +171,7 @@ export class OrganizationStore {
     if (!this.failed) return;
     if (!this.failureLogged) {
       this.failureLogged = true;
-      this.warn('[organization] the organization did not load in this run; changes are refused until the next start');
+      this.warn(`[organization] the organization did not load in this run; changes are refused until ${this.failedUntil}`);
     }
     throw new Error('the organization is read-only in this run');
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -10,6 +10,7 @@ import { realAsyncFs } from '../storage/real-fs';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { createLayoutWiring } from './layout-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
+import { workspaceFilePaths } from '../workspaces/workspace-paths';
 
 /** The wiring over a real organization with workspaces First (order 0) and Second, and recorded windows. */
 async function setup(restoreSession = true) {
@@ -111,5 +112,43 @@ describe('opening a workspace in a new window', () => {
     h.wiring.layouts.park(h.second, { n: 'parked' });
     h.hooks.emit('workspace:deleted', { workspaceId: h.second });
     expect(h.wiring.layouts.unclaimedSnapshots.size).toBe(0);
+  });
+});
+
+describe('windows opened before the organization had a workspace', () => {
+  it('join the first workspace once it is saved: their layout is written there, and each hears its configuration', async () => {
+    const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'wiring-'));
+    const organization = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: configDir, warn: () => {} });
+    await organization.load();
+    const binding = new WorkspaceBinding(() => organization.snapshot(), () => {});
+    const platform = createMemoryPlatform();
+    const page = platform.openPage();
+    const wiring = createLayoutWiring({
+      ipc: platform.ipc,
+      configDir,
+      binding,
+      organization,
+      hooks: new HookBus(() => {}),
+      config: { get: () => validateConfig({}) },
+      settings: createSettingsRegistry(configDir),
+      windowIdOf: (sender) => (sender?.id === page.target.id ? 1 : undefined),
+      targetFor: (id) => (id === 1 ? page.target : undefined),
+      isLiveWindow: (id) => id === 1,
+      focusWindow: () => {},
+      detachSessions: () => {},
+      openWindow: async (workspaceId) => binding.bind(1, workspaceId),
+      log: () => {},
+    });
+    wiring.registerIpc();
+    await wiring.launchInitialWindows([]);
+    expect(binding.boundWorkspaceOf(1)).toBe('unbound');
+    await page.ipc.invoke(TerminalChannel.SessionSave, JSON.stringify({ n: 'renamed tab' }));
+
+    await organization.ensureSeeded();
+    const personal = organization.defaultWorkspace()!.id;
+    wiring.adoptUnboundWindows(personal);
+    expect(binding.boundWorkspaceOf(1)).toBe(personal);
+    expect(JSON.parse(readFileSync(workspaceFilePaths(personal, configDir).session, 'utf8'))).toEqual({ multiWindow: true, version: 2, windows: [{ n: 'renamed tab' }] });
+    await expect.poll(() => page.received.filter((p) => p.channel === TerminalChannel.ConfigChanged)).toHaveLength(1);
   });
 });

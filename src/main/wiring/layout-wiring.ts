@@ -17,7 +17,7 @@ import type { HookBus } from '../plugins/hooks';
 import { LayoutFlush } from '../sessions/layout-flush';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
 import { WindowLayouts, type SavedWindow } from '../sessions/window-layouts';
-import type { WorkspaceBinding } from '../windows/workspace-binding';
+import { UNBOUND_WORKSPACE, type WorkspaceBinding } from '../windows/workspace-binding';
 import { isSafeWorkspaceId, workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
 
 export interface LayoutWiringDeps {
@@ -54,6 +54,11 @@ export interface LayoutWiring {
    */
   nothingToRestore(): Promise<boolean>;
   launchInitialWindows(initial?: readonly SavedWindow[]): Promise<void>;
+  /**
+   * The windows bound to no workspace (the organization had none when they opened) join
+   * `workspaceId`: their layouts are written there at once and each gets its configuration again.
+   */
+  adoptUnboundWindows(workspaceId: string): void;
 }
 
 function workspaceIdsByOrder(org: OrganizationSnapshot): string[] {
@@ -148,7 +153,14 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
     if (saved.length === 0) await deps.openWindow(deps.binding.defaultWorkspaceId(), undefined);
   }
 
-  return { layouts, flushWindows: (ids) => flush.flush(ids), registerIpc, initialWindows, nothingToRestore, launchInitialWindows };
+  function adoptUnboundWindows(workspaceId: string): void {
+    const adopted = deps.binding.windowsBoundTo(UNBOUND_WORKSPACE);
+    for (const windowId of adopted) deps.binding.bind(windowId, workspaceId);
+    layouts.persistWorkspaceSessions(workspaceId);
+    for (const windowId of adopted) void pushWorkspaceConfig(windowId).catch(() => undefined);
+  }
+
+  return { layouts, flushWindows: (ids) => flush.flush(ids), registerIpc, initialWindows, nothingToRestore, launchInitialWindows, adoptUnboundWindows };
 }
 
 export interface RepoResolvers {

@@ -1,9 +1,10 @@
 // The storage surfaces as main wires them, over a real configuration directory: a window that
 // deletes the workspace it shows is still bound to it for a moment, and nothing it sends then
 // may bring the retired directory back (the next start would offer it as an orphan).
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
@@ -11,7 +12,7 @@ import { HookBus } from '../plugins/hooks';
 import { listOrphanWorkspaceDirs } from '../workspaces/orphan-workspaces';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
-import { registerWindowStorageIpc, startOrganization } from './storage-wiring';
+import { registerWindowStorageIpc, SEED_RETRY_MS, startOrganization } from './storage-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 
 async function setup() {
@@ -109,5 +110,120 @@ describe('an organization that fails to start', () => {
     await expect(organization.createWorkspace({ name: 'Later' })).rejects.toThrow(/read-only/);
     expect(organization.snapshot().workspaces).toEqual([]);
     expect(existsSync(path.join(configDir, 'workspaces.json'))).toBe(false);
+  });
+});
+
+const isRoot = process.getuid?.() === 0;
+const mounts: string[] = [];
+afterEach(() => {
+  for (const dir of mounts.splice(0)) spawnSync('umount', [dir]);
+});
+
+/**
+ * A configuration directory that cannot be written, holding `files`: a read-only tmpfs for root
+ * (whom modes do not stop), a directory without write permission for anyone else.
+ */
+function unwritableConfigDir(files: Record<string, string> = {}): { configDir: string; makeWritable(): void } {
+  const configDir = path.join(mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'unwritable-')), 'diviv');
+  mkdirSync(configDir, { mode: 0o700 });
+  if (isRoot) {
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', configDir]).status).toBe(0);
+    mounts.push(configDir);
+  }
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(configDir, name), text);
+  if (isRoot) expect(spawnSync('mount', ['-o', 'remount,ro', configDir]).status).toBe(0);
+  else chmodSync(configDir, 0o500);
+  return {
+    configDir,
+    makeWritable: () => (isRoot ? expect(spawnSync('mount', ['-o', 'remount,rw', configDir]).status).toBe(0) : chmodSync(configDir, 0o700)),
+  };
+}
+
+async function startOver(configDir: string) {
+  const platform = createMemoryPlatform();
+  const logs: string[] = [];
+  const timers: Array<{ ms: number; run: () => void }> = [];
+  const seeded: string[] = [];
+  const notices: unknown[] = [];
+  const page = platform.openPage();
+  const settings = createSettingsRegistry(configDir, { workspaceExists: () => false, warn: () => {} });
+  const organization: ShardedOrganizationStore = await startOrganization({
+    ipc: platform.ipc,
+    configDir,
+    hooks: new HookBus(),
+    broadcast: platform.broadcast,
+    binding: (): WorkspaceBinding => new WorkspaceBinding(() => organization.snapshot(), () => {}),
+    windowIdOf: () => undefined,
+    settings,
+    onLateSeed: (id) => seeded.push(id),
+    onFolderNotice: (notice) => notices.push(notice),
+    setTimer: (ms, run) => {
+      timers.push({ ms, run });
+      return () => {};
+    },
+    log: (l) => logs.push(l),
+  });
+  /** Runs the one pending retry and waits for it to settle. */
+  const fireRetry = async () => {
+    expect(timers.map((t) => t.ms)).toEqual([SEED_RETRY_MS]);
+    const { run } = timers.shift()!;
+    const before = logs.length;
+    run();
+    await expect.poll(() => timers.length > 0 || logs.length > before).toBe(true);
+  };
+  return { organization, logs, timers, seeded, notices, page, fireRetry };
+}
+
+describe('a first start whose settings folder cannot be written', () => {
+  it('tries the seed again every 30 s; once the folder can be written, the organization lands and the windows are told', async () => {
+    const folder = unwritableConfigDir();
+    const h = await startOver(folder.configDir);
+    expect(h.organization.isFailed()).toBe(true);
+    expect(h.organization.snapshot().workspaces).toEqual([]);
+    await expect(h.organization.createWorkspace({ name: 'Early' })).rejects.toThrow(/read-only/);
+    // one line for the refusal
+    expect(h.logs.filter((l) => l.includes('cannot be written') || l.includes('init/migration failed'))).toHaveLength(1);
+    expect(h.logs.find((l) => l.includes('cannot be written'))).toContain(`tried again every ${SEED_RETRY_MS / 1000} s`);
+    const cause = isRoot ? 'the disk holding Diviv’s settings folder is read-only' : 'there is no permission to write to Diviv’s settings folder';
+    expect(h.notices).toEqual([{ path: folder.configDir, problem: `Your workspaces and layouts could not be saved: ${cause}.`, keptAt: null, kind: 'unwritable-folder' }]);
+
+    // still refused: tried again later, without another word
+    await h.fireRetry();
+    expect(h.organization.isFailed()).toBe(true);
+    expect(h.seeded).toEqual([]);
+    expect(h.logs.filter((l) => l.includes('cannot be written'))).toHaveLength(1);
+
+    folder.makeWritable();
+    await h.fireRetry();
+    await expect.poll(() => h.seeded.length).toBe(1);
+    expect(h.timers).toEqual([]);
+    expect(h.organization.isFailed()).toBe(false);
+    const [personal] = h.organization.snapshot().workspaces;
+    expect(personal.name).toBe('Personal');
+    expect(h.seeded).toEqual([personal.id]);
+    expect(h.notices).toHaveLength(2);
+    expect(h.notices[1]).toBeNull();
+    expect(h.logs.filter((l) => l.includes('can be written again'))).toEqual([expect.stringContaining('"Personal"')]);
+    expect(h.page.received.map((p) => p.channel)).toEqual(expect.arrayContaining(['organization:changed', 'workspace:registry-changed']));
+    const registry = JSON.parse(readFileSync(path.join(folder.configDir, 'workspaces.json'), 'utf8')) as { workspaces: Array<{ id: string }> };
+    expect(registry.workspaces.map((w) => w.id)).toEqual([personal.id]);
+    // and later changes are saved
+    const later = await h.organization.createWorkspace({ name: 'Later' });
+    expect(readFileSync(path.join(folder.configDir, 'workspaces.json'), 'utf8')).toContain(later.id);
+  });
+
+  it.each([
+    ['a registry that does not parse', 'workspaces.json'],
+    ['a flat organization of an older installation that does not parse', 'organization.json'],
+  ])('keeps the run read-only over %s: no seed ever takes its place', async (_what, name) => {
+    const folder = unwritableConfigDir({ [name]: '{ not json' });
+    const h = await startOver(folder.configDir);
+    expect(h.organization.isFailed()).toBe(true);
+    expect(h.timers).toEqual([]);
+    expect(h.logs.some((l) => l.includes('cannot be written'))).toBe(false);
+    expect(h.notices).toEqual([]);
+    folder.makeWritable();
+    expect(readFileSync(path.join(folder.configDir, name), 'utf8')).toBe('{ not json');
+    expect(existsSync(path.join(folder.configDir, name === 'workspaces.json' ? 'organization.json' : 'workspaces.json'))).toBe(false);
   });
 });

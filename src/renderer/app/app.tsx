@@ -33,6 +33,7 @@ import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '.
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
+import { startBindingFollow } from './binding-follow';
 import { requestCloseTabsLethal } from '../workspace/close/window-close-flow';
 import { startAgentApi } from '../api/start-agent-api';
 import { doSpawn, isSpawnMessage } from '../api/spawn';
@@ -232,6 +233,7 @@ export function App({ api }: { api: TerminalApi }) {
         }),
       ),
       startOrganizationSync(api),
+      startBindingFollow(api, workspaceStore),
       startWorkspaceRegistrySync(api),
       startSessionInfoFeed({ api }),
       startAssignmentLoop(),

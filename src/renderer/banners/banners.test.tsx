@@ -12,6 +12,11 @@ import { SshPasswordBanner, type SshPasswordBannerDeps } from './ssh-password-ba
 import { subscribeToHostKeyRequests, useHostKeyStore } from './host-key-store';
 import { SshHostKeyBanner } from './ssh-host-key-banner';
 import { host, root, useReactHost } from '../../../test/support/react-host';
+import { emptyOrganization } from '../../shared/organization';
+import { useOrganizationStore } from '../sidebar/organization-store';
+import { parseSettingsFileNotice } from '../../shared/config';
+import { SETTINGS_FILE_HEADLINE, SETTINGS_FOLDER_ADVICE, SETTINGS_FOLDER_HEADLINE, SettingsFileBanner } from './settings-file-banner';
+import { useSettingsFileNoticeStore } from './settings-file-notice-store';
 
 useReactHost();
 beforeEach(() => {
@@ -246,5 +251,42 @@ describe('ssh host keys', () => {
     t.feed.push(message);
     expect(host.querySelector('[data-testid="ssh-host-key-card"]')).toBeNull();
     t.stop();
+  });
+});
+
+describe('the settings card', () => {
+  const seeded = () => {
+    const org = emptyOrganization();
+    org.workspaces = [{ id: 'w1', name: 'Personal', color: '#4f8cff', order: 0 }];
+    return org;
+  };
+
+  it('says the settings folder cannot be written, why and what to do, until the organization is first saved', () => {
+    useOrganizationStore.setState({ snapshot: emptyOrganization(), known: true });
+    const notice = parseSettingsFileNotice({
+      path: '/home/u/.config/diviv',
+      problem: 'Your workspaces and layouts could not be saved: the disk holding Diviv’s settings folder is read-only.',
+      keptAt: null,
+      kind: 'unwritable-folder',
+    });
+    useSettingsFileNoticeStore.setState({ notice });
+    act(() => root.render(<SettingsFileBanner />));
+    const card = host.querySelector('[data-testid="settings-file-notice"]')!;
+    expect(card.getAttribute('aria-label')).toBe('Settings folder');
+    expect(card.textContent).toContain(SETTINGS_FOLDER_HEADLINE);
+    expect(card.textContent).toContain('/home/u/.config/diviv: Your workspaces and layouts could not be saved: the disk holding Diviv’s settings folder is read-only.');
+    expect(card.textContent).toContain(SETTINGS_FOLDER_ADVICE);
+    expect(card.textContent).not.toContain(SETTINGS_FILE_HEADLINE);
+
+    act(() => useOrganizationStore.getState().setAll(seeded()));
+    expect(host.querySelector('[data-testid="settings-file-notice"]')).toBeNull();
+  });
+
+  it('keeps a settings file notice when the organization comes', () => {
+    useOrganizationStore.setState({ snapshot: emptyOrganization(), known: true });
+    useSettingsFileNoticeStore.setState({ notice: parseSettingsFileNotice({ path: '/c/config.json', problem: 'line 1', keptAt: null, kind: 'something else' }) });
+    act(() => root.render(<SettingsFileBanner />));
+    act(() => useOrganizationStore.getState().setAll(seeded()));
+    expect(host.querySelector('[data-testid="settings-file-notice"]')!.textContent).toContain(SETTINGS_FILE_HEADLINE);
   });
 });

@@ -1,4 +1,5 @@
-// What a window tells the user when the settings file was there but could not be used.
+// What a window tells the user when the settings file was there but could not be used, or when
+// the settings folder cannot be written at all, so nothing the user changes is saved yet.
 
 export interface SettingsFileNotice {
   readonly path: string;
@@ -6,12 +7,15 @@ export interface SettingsFileNotice {
   readonly problem: string;
   /** Where the file as it was is kept; null when there was nothing to keep or it could not be copied. */
   readonly keptAt: string | null;
+  /** Set when it is the folder at `path` that cannot be written; absent for a file that could not be read. */
+  readonly kind?: 'unwritable-folder';
 }
 
 /** A notice as it came over the bridge, or null when it is none. */
 export function parseSettingsFileNotice(value: unknown): SettingsFileNotice | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { path, problem, keptAt } = value as Record<string, unknown>;
+  const { path, problem, keptAt, kind } = value as Record<string, unknown>;
   if (typeof path !== 'string' || typeof problem !== 'string') return null;
-  return { path, problem, keptAt: typeof keptAt === 'string' ? keptAt : null };
+  const notice = { path, problem, keptAt: typeof keptAt === 'string' ? keptAt : null };
+  return kind === 'unwritable-folder' ? { ...notice, kind } : notice;
 }
