@@ -1,6 +1,6 @@
 // Box-drawing and block characters drawn as geometry, so lines and blocks meet their
 // neighbours exactly instead of depending on the font's glyphs; so are the arrows of Powerline
-// prompts, which few fonts have at all.
+// prompts, their rounded caps and slants, which few fonts have at all.
 
 /** The drawing operations used, as a 2D context offers them. */
 export interface BoxPainter {
@@ -60,8 +60,13 @@ export function isBoxRange(cp: number): boolean {
 /** Whether the character is one of those drawn as geometry. */
 export function isGeometric(cp: number): boolean {
   if (ARMS[cp]) return true;
-  // Rounded corners, diagonals, block elements, shades and quadrants; the Powerline arrows.
-  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f) || isPowerlineArrow(cp);
+  // Rounded corners, diagonals, block elements, shades and quadrants; the Powerline separators.
+  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f) || isPowerlineSeparator(cp);
+}
+
+/** The separators of a Powerline prompt: arrows, rounded caps and slants (U+E0B0 to U+E0BF, private use). */
+function isPowerlineSeparator(cp: number): boolean {
+  return cp >= 0xe0b0 && cp <= 0xe0bf;
 }
 
 /** The solid and the thin arrow of a Powerline prompt, pointing right and left (U+E0B0 to U+E0B3, private use). */
@@ -85,6 +90,71 @@ function drawPowerlineArrow(p: BoxPainter, cp: number, w: number, h: number): vo
     p.fill();
     return;
   }
+  p.lineWidth = Math.max(1, Math.round(h / 14));
+  p.lineCap = 'butt';
+  p.stroke();
+}
+
+/**
+ * A rounded cap: half an ellipse whose flat side is the whole height of one side of the cell and
+ * whose crown touches the other side at the middle, solid (U+E0B4 right, U+E0B6 left) or as its
+ * outline (U+E0B5, U+E0B7).
+ */
+function drawRoundedCap(p: BoxPainter, cp: number, w: number, h: number): void {
+  const right = cp === 0xe0b4 || cp === 0xe0b5;
+  const solid = cp === 0xe0b4 || cp === 0xe0b6;
+  const t = Math.max(1, Math.round(h / 14));
+  // an outline keeps its whole stroke inside the cell
+  const inset = solid ? 0 : t / 2;
+  const rx = w - inset;
+  const ry = h / 2 - inset;
+  const cx = right ? 0 : w;
+  const steps = Math.max(12, Math.round(h));
+  p.beginPath();
+  for (let i = 0; i <= steps; i++) {
+    const a = -Math.PI / 2 + (Math.PI * i) / steps;
+    const x = cx + (right ? 1 : -1) * rx * Math.cos(a);
+    const y = h / 2 + ry * Math.sin(a);
+    if (i === 0) p.moveTo(x, y);
+    else p.lineTo(x, y);
+  }
+  if (solid) {
+    p.closePath();
+    p.fill();
+    return;
+  }
+  p.lineWidth = t;
+  p.lineCap = 'butt';
+  p.stroke();
+}
+
+/** The corners of each solid slant, as (x, y) fractions of the cell. */
+const SLANT_CORNERS: Record<number, readonly number[]> = {
+  0xe0b8: [0, 0, 0, 1, 1, 1],
+  0xe0ba: [1, 0, 1, 1, 0, 1],
+  0xe0bc: [0, 0, 1, 0, 0, 1],
+  0xe0be: [0, 0, 1, 0, 1, 1],
+};
+
+/**
+ * The slants (U+E0B8 to U+E0BF): a triangle filling half the cell on one side of its diagonal, or
+ * the diagonal alone, so a slanted segment meets the next without a seam.
+ */
+function drawSlant(p: BoxPainter, cp: number, w: number, h: number): void {
+  const tri = SLANT_CORNERS[cp];
+  p.beginPath();
+  if (tri) {
+    p.moveTo(tri[0] * w, tri[1] * h);
+    p.lineTo(tri[2] * w, tri[3] * h);
+    p.lineTo(tri[4] * w, tri[5] * h);
+    p.closePath();
+    p.fill();
+    return;
+  }
+  // U+E0B9 and U+E0BF run from the top left down; U+E0BB and U+E0BD from the bottom left up
+  const down = cp === 0xe0b9 || cp === 0xe0bf;
+  p.moveTo(0, down ? 0 : h);
+  p.lineTo(w, down ? h : 0);
   p.lineWidth = Math.max(1, Math.round(h / 14));
   p.lineCap = 'butt';
   p.stroke();
@@ -191,6 +261,14 @@ export function drawBoxGlyph(p: BoxPainter, cp: number, w: number, h: number): b
   }
   if (isPowerlineArrow(cp)) {
     drawPowerlineArrow(p, cp, w, h);
+    return true;
+  }
+  if (cp >= 0xe0b4 && cp <= 0xe0b7) {
+    drawRoundedCap(p, cp, w, h);
+    return true;
+  }
+  if (cp >= 0xe0b8 && cp <= 0xe0bf) {
+    drawSlant(p, cp, w, h);
     return true;
   }
   if (cp >= 0x256d && cp <= 0x2570) {
