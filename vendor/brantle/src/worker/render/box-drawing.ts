@@ -1,6 +1,7 @@
 // Box-drawing and block characters drawn as geometry, so lines and blocks meet their
 // neighbours exactly instead of depending on the font's glyphs; so are the arrows of Powerline
-// prompts, their rounded caps and slants, which few fonts have at all.
+// prompts, their rounded caps and slants, and the branch and padlock signs beside them, which
+// few fonts have at all.
 
 /** The drawing operations used, as a 2D context offers them. */
 export interface BoxPainter {
@@ -61,7 +62,7 @@ export function isBoxRange(cp: number): boolean {
 export function isGeometric(cp: number): boolean {
   if (ARMS[cp]) return true;
   // Rounded corners, diagonals, block elements, shades and quadrants; the Powerline separators.
-  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f) || isPowerlineSeparator(cp);
+  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f) || isPowerlineSeparator(cp) || cp === 0xe0a0 || cp === 0xe0a2;
 }
 
 /** The separators of a Powerline prompt: arrows, rounded caps and slants (U+E0B0 to U+E0BF, private use). */
@@ -158,6 +159,55 @@ function drawSlant(p: BoxPainter, cp: number, w: number, h: number): void {
   p.lineWidth = Math.max(1, Math.round(h / 14));
   p.lineCap = 'butt';
   p.stroke();
+}
+
+/**
+ * The branch sign of a Powerline prompt (U+E0A0): a stem on the left between two commits, and a
+ * branch that leaves it below the middle and rises to a commit on the right.
+ */
+function drawBranch(p: BoxPainter, w: number, h: number): void {
+  const t = Math.max(1, Math.round(w / 8));
+  const dot = Math.max(1.5, w * 0.13);
+  const stem = w * 0.3;
+  const arm = w * 0.7;
+  const top = h * 0.24;
+  const foot = h * 0.78;
+  const join = h * 0.64;
+  const bend = h * 0.4;
+  p.lineWidth = t;
+  p.lineCap = 'butt';
+  p.beginPath();
+  p.moveTo(stem, top);
+  p.lineTo(stem, foot);
+  p.moveTo(arm, top);
+  p.lineTo(arm, bend);
+  // a quarter of an ellipse from the foot of the arm down into the stem
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const a = (Math.PI / 2) * (i / steps);
+    p.lineTo(stem + (arm - stem) * Math.cos(a), bend + (join - bend) * Math.sin(a));
+  }
+  p.stroke();
+  for (const [x, y] of [[stem, top], [stem, foot], [arm, top]]) {
+    p.beginPath();
+    p.arc(x, y, dot, 0, Math.PI * 2);
+    p.fill();
+  }
+}
+
+/** The padlock of a read-only folder (U+E0A2): a shackle over a solid body. */
+function drawPadlock(p: BoxPainter, w: number, h: number): void {
+  const t = Math.max(1, Math.round(w / 7));
+  const r = w * 0.26;
+  const shoulder = h * 0.45;
+  p.lineWidth = t;
+  p.lineCap = 'butt';
+  p.beginPath();
+  p.moveTo(w / 2 - r, shoulder);
+  p.arc(w / 2, h * 0.34, r, Math.PI, 0);
+  p.lineTo(w / 2 + r, shoulder);
+  p.stroke();
+  p.fillRect(w * 0.14, shoulder, w * 0.72, h * 0.36);
 }
 
 function drawArms(p: BoxPainter, arms: readonly [number, number, number, number], w: number, h: number): void {
@@ -261,6 +311,14 @@ export function drawBoxGlyph(p: BoxPainter, cp: number, w: number, h: number): b
   }
   if (isPowerlineArrow(cp)) {
     drawPowerlineArrow(p, cp, w, h);
+    return true;
+  }
+  if (cp === 0xe0a0) {
+    drawBranch(p, w, h);
+    return true;
+  }
+  if (cp === 0xe0a2) {
+    drawPadlock(p, w, h);
     return true;
   }
   if (cp >= 0xe0b4 && cp <= 0xe0b7) {

@@ -260,23 +260,26 @@ describe('Powerline separators', () => {
   });
 
   /**
-   * Where each rounded cap and slant has ink and where it leaves its cell empty, as (x, y)
+   * Where each rounded cap, slant and sign has ink and where it leaves its cell empty, as (x, y)
    * fractions of the cell: solid shapes fill their side edge to edge, outlines leave their inside open.
    */
-  const SHAPES: { name: string; ch: string; inked: [number, number][]; empty: [number, number][] }[] = [
+  const SHAPES: { name: string; ch: string; thin?: true; inked: [number, number][]; empty: [number, number][] }[] = [
     { name: 'solid right cap', ch: '\ue0b4', inked: [[0.05, 0.1], [0.05, 0.9], [0.85, 0.5]], empty: [[0.9, 0.06], [0.9, 0.94]] },
-    { name: 'thin right cap', ch: '\ue0b5', inked: [[0.92, 0.5]], empty: [[0.3, 0.5], [0.05, 0.5]] },
+    { name: 'thin right cap', ch: '\ue0b5', thin: true, inked: [[0.92, 0.5]], empty: [[0.3, 0.5], [0.05, 0.5]] },
     { name: 'solid left cap', ch: '\ue0b6', inked: [[0.95, 0.1], [0.95, 0.9], [0.15, 0.5]], empty: [[0.1, 0.06], [0.1, 0.94]] },
-    { name: 'thin left cap', ch: '\ue0b7', inked: [[0.08, 0.5]], empty: [[0.7, 0.5], [0.95, 0.5]] },
+    { name: 'thin left cap', ch: '\ue0b7', thin: true, inked: [[0.08, 0.5]], empty: [[0.7, 0.5], [0.95, 0.5]] },
     { name: 'lower left slant', ch: '\ue0b8', inked: [[0.1, 0.5], [0.5, 0.9]], empty: [[0.8, 0.2]] },
-    { name: 'falling line', ch: '\ue0b9', inked: [[0.5, 0.5]], empty: [[0.9, 0.1], [0.1, 0.9]] },
+    { name: 'falling line', ch: '\ue0b9', thin: true, inked: [[0.5, 0.5]], empty: [[0.9, 0.1], [0.1, 0.9]] },
     { name: 'lower right slant', ch: '\ue0ba', inked: [[0.9, 0.5], [0.5, 0.9]], empty: [[0.2, 0.2]] },
-    { name: 'rising line', ch: '\ue0bb', inked: [[0.5, 0.5]], empty: [[0.1, 0.1], [0.9, 0.9]] },
+    { name: 'rising line', ch: '\ue0bb', thin: true, inked: [[0.5, 0.5]], empty: [[0.1, 0.1], [0.9, 0.9]] },
     { name: 'upper left slant', ch: '\ue0bc', inked: [[0.1, 0.5], [0.5, 0.1]], empty: [[0.8, 0.8]] },
     { name: 'upper right slant', ch: '\ue0be', inked: [[0.9, 0.5], [0.5, 0.1]], empty: [[0.2, 0.8]] },
+    // the stem, the top of the branch and where it joins the stem; nothing under the branch or at the sides
+    { name: 'branch', ch: '\ue0a0', thin: true, inked: [[0.3, 0.5], [0.72, 0.25], [0.5, 0.66]], empty: [[0.72, 0.85], [0.02, 0.5], [0.98, 0.5], [0.5, 0.05]] },
+    { name: 'padlock', ch: '\ue0a2', inked: [[0.5, 0.6], [0.2, 0.75]], empty: [[0.5, 0.34], [0.5, 0.95], [0.5, 0.05]] },
   ];
 
-  it.each([GEOMETRIES[0], GEOMETRIES[3]])('draws the rounded caps and slants of a prompt at $cellW×$cellH cells, pixel ratio $dpr', async (g) => {
+  it.each([GEOMETRIES[0], GEOMETRIES[3]])('draws the rounded caps, slants and signs of a prompt at $cellW×$cellH cells, pixel ratio $dpr', async (g) => {
     const id = await open({ cols: COLS, rows: 2, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 14, fontFamily: 'monospace' });
     const row = SHAPES.map((s) => s.ch).join(' ');
     await write(id, `\x1b[?25l${row}`);
@@ -292,7 +295,7 @@ describe('Powerline separators', () => {
       for (const pt of s.inked) {
         const [x, y] = at(pt);
         // a thin stroke is one anti-aliased pixel: its strongest ink near the point
-        const n = s.ch === '\ue0b5' || s.ch === '\ue0b7' || s.ch === '\ue0b9' || s.ch === '\ue0bb' ? inkIn(p, x - 1, y - 1, x + 2, y + 2) : ink(p, x, y);
+        const n = s.thin ? inkIn(p, x - 1, y - 1, x + 2, y + 2) : ink(p, x, y);
         if (n < 0.5) problems.push(`${s.name}: no ink at ${pt.join(',')} (${n.toFixed(2)})`);
       }
       for (const pt of s.empty) {
