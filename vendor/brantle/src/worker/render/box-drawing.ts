@@ -1,6 +1,7 @@
 // Box-drawing and block characters drawn as geometry, so lines and blocks meet their
 // neighbours exactly instead of depending on the font's glyphs; so are the arrows of Powerline
-// prompts, which few fonts have at all.
+// prompts, their rounded caps and slants, and the branch and padlock signs beside them, which
+// few fonts have at all.
 
 /** The drawing operations used, as a 2D context offers them. */
 export interface BoxPainter {
@@ -60,8 +61,13 @@ export function isBoxRange(cp: number): boolean {
 /** Whether the character is one of those drawn as geometry. */
 export function isGeometric(cp: number): boolean {
   if (ARMS[cp]) return true;
-  // Rounded corners, diagonals, block elements, shades and quadrants; the Powerline arrows.
-  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f) || isPowerlineArrow(cp);
+  // Rounded corners, diagonals, block elements, shades and quadrants; the Powerline separators.
+  return (cp >= 0x256d && cp <= 0x2573) || (cp >= 0x2580 && cp <= 0x259f) || isPowerlineSeparator(cp) || cp === 0xe0a0 || cp === 0xe0a2;
+}
+
+/** The separators of a Powerline prompt: arrows, rounded caps and slants (U+E0B0 to U+E0BF, private use). */
+function isPowerlineSeparator(cp: number): boolean {
+  return cp >= 0xe0b0 && cp <= 0xe0bf;
 }
 
 /** The solid and the thin arrow of a Powerline prompt, pointing right and left (U+E0B0 to U+E0B3, private use). */
@@ -88,6 +94,120 @@ function drawPowerlineArrow(p: BoxPainter, cp: number, w: number, h: number): vo
   p.lineWidth = Math.max(1, Math.round(h / 14));
   p.lineCap = 'butt';
   p.stroke();
+}
+
+/**
+ * A rounded cap: half an ellipse whose flat side is the whole height of one side of the cell and
+ * whose crown touches the other side at the middle, solid (U+E0B4 right, U+E0B6 left) or as its
+ * outline (U+E0B5, U+E0B7).
+ */
+function drawRoundedCap(p: BoxPainter, cp: number, w: number, h: number): void {
+  const right = cp === 0xe0b4 || cp === 0xe0b5;
+  const solid = cp === 0xe0b4 || cp === 0xe0b6;
+  const t = Math.max(1, Math.round(h / 14));
+  // an outline keeps its whole stroke inside the cell
+  const inset = solid ? 0 : t / 2;
+  const rx = w - inset;
+  const ry = h / 2 - inset;
+  const cx = right ? 0 : w;
+  const steps = Math.max(12, Math.round(h));
+  p.beginPath();
+  for (let i = 0; i <= steps; i++) {
+    const a = -Math.PI / 2 + (Math.PI * i) / steps;
+    const x = cx + (right ? 1 : -1) * rx * Math.cos(a);
+    const y = h / 2 + ry * Math.sin(a);
+    if (i === 0) p.moveTo(x, y);
+    else p.lineTo(x, y);
+  }
+  if (solid) {
+    p.closePath();
+    p.fill();
+    return;
+  }
+  p.lineWidth = t;
+  p.lineCap = 'butt';
+  p.stroke();
+}
+
+/** The corners of each solid slant, as (x, y) fractions of the cell. */
+const SLANT_CORNERS: Record<number, readonly number[]> = {
+  0xe0b8: [0, 0, 0, 1, 1, 1],
+  0xe0ba: [1, 0, 1, 1, 0, 1],
+  0xe0bc: [0, 0, 1, 0, 0, 1],
+  0xe0be: [0, 0, 1, 0, 1, 1],
+};
+
+/**
+ * The slants (U+E0B8 to U+E0BF): a triangle filling half the cell on one side of its diagonal, or
+ * the diagonal alone, so a slanted segment meets the next without a seam.
+ */
+function drawSlant(p: BoxPainter, cp: number, w: number, h: number): void {
+  const tri = SLANT_CORNERS[cp];
+  p.beginPath();
+  if (tri) {
+    p.moveTo(tri[0] * w, tri[1] * h);
+    p.lineTo(tri[2] * w, tri[3] * h);
+    p.lineTo(tri[4] * w, tri[5] * h);
+    p.closePath();
+    p.fill();
+    return;
+  }
+  // U+E0B9 and U+E0BF run from the top left down; U+E0BB and U+E0BD from the bottom left up
+  const down = cp === 0xe0b9 || cp === 0xe0bf;
+  p.moveTo(0, down ? 0 : h);
+  p.lineTo(w, down ? h : 0);
+  p.lineWidth = Math.max(1, Math.round(h / 14));
+  p.lineCap = 'butt';
+  p.stroke();
+}
+
+/**
+ * The branch sign of a Powerline prompt (U+E0A0): a stem on the left between two commits, and a
+ * branch that leaves it below the middle and rises to a commit on the right.
+ */
+function drawBranch(p: BoxPainter, w: number, h: number): void {
+  const t = Math.max(1, Math.round(w / 8));
+  const dot = Math.max(1.5, w * 0.13);
+  const stem = w * 0.3;
+  const arm = w * 0.7;
+  const top = h * 0.24;
+  const foot = h * 0.78;
+  const join = h * 0.64;
+  const bend = h * 0.4;
+  p.lineWidth = t;
+  p.lineCap = 'butt';
+  p.beginPath();
+  p.moveTo(stem, top);
+  p.lineTo(stem, foot);
+  p.moveTo(arm, top);
+  p.lineTo(arm, bend);
+  // a quarter of an ellipse from the foot of the arm down into the stem
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const a = (Math.PI / 2) * (i / steps);
+    p.lineTo(stem + (arm - stem) * Math.cos(a), bend + (join - bend) * Math.sin(a));
+  }
+  p.stroke();
+  for (const [x, y] of [[stem, top], [stem, foot], [arm, top]]) {
+    p.beginPath();
+    p.arc(x, y, dot, 0, Math.PI * 2);
+    p.fill();
+  }
+}
+
+/** The padlock of a read-only folder (U+E0A2): a shackle over a solid body. */
+function drawPadlock(p: BoxPainter, w: number, h: number): void {
+  const t = Math.max(1, Math.round(w / 7));
+  const r = w * 0.26;
+  const shoulder = h * 0.45;
+  p.lineWidth = t;
+  p.lineCap = 'butt';
+  p.beginPath();
+  p.moveTo(w / 2 - r, shoulder);
+  p.arc(w / 2, h * 0.34, r, Math.PI, 0);
+  p.lineTo(w / 2 + r, shoulder);
+  p.stroke();
+  p.fillRect(w * 0.14, shoulder, w * 0.72, h * 0.36);
 }
 
 function drawArms(p: BoxPainter, arms: readonly [number, number, number, number], w: number, h: number): void {
@@ -191,6 +311,22 @@ export function drawBoxGlyph(p: BoxPainter, cp: number, w: number, h: number): b
   }
   if (isPowerlineArrow(cp)) {
     drawPowerlineArrow(p, cp, w, h);
+    return true;
+  }
+  if (cp === 0xe0a0) {
+    drawBranch(p, w, h);
+    return true;
+  }
+  if (cp === 0xe0a2) {
+    drawPadlock(p, w, h);
+    return true;
+  }
+  if (cp >= 0xe0b4 && cp <= 0xe0b7) {
+    drawRoundedCap(p, cp, w, h);
+    return true;
+  }
+  if (cp >= 0xe0b8 && cp <= 0xe0bf) {
+    drawSlant(p, cp, w, h);
     return true;
   }
   if (cp >= 0x256d && cp <= 0x2570) {

@@ -223,7 +223,7 @@ describe('cells the model holds are painted', () => {
   });
 });
 
-describe('Powerline arrows', () => {
+describe('Powerline separators', () => {
   /** The weakest ink inside a device-pixel rectangle. */
   function leastInk(p: DevicePixels, x0: number, y0: number, x1: number, y1: number): number {
     let n = 1;
@@ -256,6 +256,54 @@ describe('Powerline arrows', () => {
     expect(inkIn(p, thinRight.l, mid - 1, thinRight.l + 2, mid + 1)).toBeLessThan(0.2);
     expect(inkIn(p, thinLeft.l, mid - 2, thinLeft.l + 3, mid + 2)).toBeGreaterThan(0.35);
     expect(inkIn(p, thinLeft.r - 2, mid - 1, thinLeft.r, mid + 1)).toBeLessThan(0.2);
+    await close(id);
+  });
+
+  /**
+   * Where each rounded cap, slant and sign has ink and where it leaves its cell empty, as (x, y)
+   * fractions of the cell: solid shapes fill their side edge to edge, outlines leave their inside open.
+   */
+  const SHAPES: { name: string; ch: string; thin?: true; inked: [number, number][]; empty: [number, number][] }[] = [
+    { name: 'solid right cap', ch: '\ue0b4', inked: [[0.05, 0.1], [0.05, 0.9], [0.85, 0.5]], empty: [[0.9, 0.06], [0.9, 0.94]] },
+    { name: 'thin right cap', ch: '\ue0b5', thin: true, inked: [[0.92, 0.5]], empty: [[0.3, 0.5], [0.05, 0.5]] },
+    { name: 'solid left cap', ch: '\ue0b6', inked: [[0.95, 0.1], [0.95, 0.9], [0.15, 0.5]], empty: [[0.1, 0.06], [0.1, 0.94]] },
+    { name: 'thin left cap', ch: '\ue0b7', thin: true, inked: [[0.08, 0.5]], empty: [[0.7, 0.5], [0.95, 0.5]] },
+    { name: 'lower left slant', ch: '\ue0b8', inked: [[0.1, 0.5], [0.5, 0.9]], empty: [[0.8, 0.2]] },
+    { name: 'falling line', ch: '\ue0b9', thin: true, inked: [[0.5, 0.5]], empty: [[0.9, 0.1], [0.1, 0.9]] },
+    { name: 'lower right slant', ch: '\ue0ba', inked: [[0.9, 0.5], [0.5, 0.9]], empty: [[0.2, 0.2]] },
+    { name: 'rising line', ch: '\ue0bb', thin: true, inked: [[0.5, 0.5]], empty: [[0.1, 0.1], [0.9, 0.9]] },
+    { name: 'upper left slant', ch: '\ue0bc', inked: [[0.1, 0.5], [0.5, 0.1]], empty: [[0.8, 0.8]] },
+    { name: 'upper right slant', ch: '\ue0be', inked: [[0.9, 0.5], [0.5, 0.1]], empty: [[0.2, 0.8]] },
+    // the stem, the top of the branch and where it joins the stem; nothing under the branch or at the sides
+    { name: 'branch', ch: '\ue0a0', thin: true, inked: [[0.3, 0.5], [0.72, 0.25], [0.5, 0.66]], empty: [[0.72, 0.85], [0.02, 0.5], [0.98, 0.5], [0.5, 0.05]] },
+    { name: 'padlock', ch: '\ue0a2', inked: [[0.5, 0.6], [0.2, 0.75]], empty: [[0.5, 0.34], [0.5, 0.95], [0.5, 0.05]] },
+  ];
+
+  it.each([GEOMETRIES[0], GEOMETRIES[3]])('draws the rounded caps, slants and signs of a prompt at $cellW×$cellH cells, pixel ratio $dpr', async (g) => {
+    const id = await open({ cols: COLS, rows: 2, cellW: g.cellW, cellH: g.cellH, dpr: g.dpr, fontPx: 14, fontFamily: 'monospace' });
+    const row = SHAPES.map((s) => s.ch).join(' ');
+    await write(id, `\x1b[?25l${row}`);
+    expect((await visible(id))[0]).toBe(row);
+    const p = await pixels(id);
+    const problems: string[] = [];
+    SHAPES.forEach((s, i) => {
+      const l = dx(g, 2 * i);
+      const w = dx(g, 2 * i + 1) - l;
+      const t = dy(g, 0);
+      const h = dy(g, 1) - t;
+      const at = ([fx, fy]: [number, number]) => [Math.min(l + w - 1, Math.floor(l + fx * w)), Math.min(t + h - 1, Math.floor(t + fy * h))];
+      for (const pt of s.inked) {
+        const [x, y] = at(pt);
+        // a thin stroke is one anti-aliased pixel: its strongest ink near the point
+        const n = s.thin ? inkIn(p, x - 1, y - 1, x + 2, y + 2) : ink(p, x, y);
+        if (n < 0.5) problems.push(`${s.name}: no ink at ${pt.join(',')} (${n.toFixed(2)})`);
+      }
+      for (const pt of s.empty) {
+        const [x, y] = at(pt);
+        if (ink(p, x, y) > 0.2) problems.push(`${s.name}: ink at ${pt.join(',')} (${ink(p, x, y).toFixed(2)})`);
+      }
+    });
+    expect(problems).toEqual([]);
     await close(id);
   });
 });
