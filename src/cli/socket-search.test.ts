@@ -114,6 +114,20 @@ describe('resolveControlSocket over real sockets', () => {
     expect(r).toEqual({ kind: 'found', path: path.join(own.dir, 'diviv.sock'), refused: [] });
   });
 
+  it('a probe held up past its limit, with its connection accepted meanwhile, finds the socket; a path nobody listens on stays dead', async () => {
+    const run = mkdtempSync(path.join(os.tmpdir(), 'probe-late-'));
+    const live = path.join(run, 'live.sock');
+    await listen(live);
+    const probing = probeSocket(live);
+    // the tool's process held up for longer than the probe's limit (a starved machine)
+    const until = performance.now() + 400;
+    while (performance.now() < until) {
+      // busy
+    }
+    expect(await probing).toBe(true);
+    expect(await probeSocket(path.join(run, 'nobody.sock'))).toBe(false);
+  });
+
   it('never probes a socket that is open to others', async () => {
     const run = mkdtempSync(path.join(os.tmpdir(), 'run-'));
     const open = path.join(run, 'diviv.sock');

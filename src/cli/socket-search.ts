@@ -7,6 +7,7 @@ import path from 'node:path';
 import { canonicalSocketPath } from '../shared/control/socket-path';
 import { CONTROL_SOCKET_ENV } from '../shared/env-names';
 import { resolveUserRuntimeDirSync } from '../node/fs/user-runtime-dir';
+import { startTimeLimit } from '../node/time/time-limit';
 import { planSessionRuntimeDir } from '../node/fs/session-runtime-dir';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -91,13 +92,17 @@ export function isPidAlive(pid: number): boolean {
 export function probeSocket(p: string, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.createConnection({ path: p });
+    let done = false;
     const finish = (ok: boolean) => {
-      clearTimeout(timer);
+      if (done) return;
+      done = true;
+      cancel();
       socket.destroy();
       resolve(ok);
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    timer.unref();
+    // a tool started on a starved machine may be held up past the limit with its connection
+    // already accepted: that is read before the limit counts
+    const cancel = startTimeLimit(timeoutMs, () => finish(false));
     socket.once('connect', () => finish(true));
     socket.once('error', () => finish(false));
   });

@@ -278,7 +278,7 @@ describe('diviv in a bash pane', () => {
     expect(new Set(logs().map((r) => (r.payload as { text: string }).text)).size).toBe(300);
   });
 
-  it('with twice the limit of connections waiting for answers, a further diviv fails at once and the app serves it again once one is answered', async () => {
+  it('with twice the limit of connections waiting for answers, a further diviv fails at once and the app serves it again once answers make room', async () => {
     const { a, control, bash } = await setup({ maxConnections: 3 });
     const socketPath = control.server.realPath;
     const ids = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6'];
@@ -291,8 +291,12 @@ describe('diviv in a bash pane', () => {
     expect(out.text()).toBe('diviv api: no answer from the app (the connection closed)\r\nrc=1\r\n');
     expect(waiters.map((w) => w.closed)).toEqual(ids.map(() => false));
 
-    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: 'w1', result: [] });
-    await new Promise<void>((resolve) => (waiters[0].closed ? resolve() : waiters[0].socket.once('close', () => resolve())));
+    // two answered make room for the tool's two connections (its probe and its message), whose
+    // first may not have been let go by the server when the second comes
+    for (const [i, id] of ['w1', 'w2'].entries()) {
+      await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: id, result: [] });
+      await new Promise<void>((resolve) => (waiters[i].closed ? resolve() : waiters[i].socket.once('close', () => resolve())));
+    }
     const stop = answerApiRequests(a, new Set(ids), [{ paneTabId: 'p', sessionId: 's' }]);
     try {
       const served = await bash(a, 'diviv api pane.list; echo "rc=$?"');

@@ -125,6 +125,15 @@ export function decideNewConnection<T extends Pick<OpenConnection, 'waiting' | '
   return open.size < 2 * max ? { kind: 'accept' } : { kind: 'refuse' };
 }
 
+/**
+ * Writes a connection's one answer and lets the connection go as soon as the answer is handed to
+ * the system, not when the tool gets round to closing its end: until then it would still count
+ * against the connections a busy app may hold.
+ */
+function answerAndClose(socket: net.Socket, line: string): void {
+  socket.end(line, () => socket.destroy());
+}
+
 /** Frames one connection's bytes into lines and hands each accepted message over; blank and other lines are skipped. */
 export function createControlFramer(handler: (message: ControlMessage) => void, onOverflow: (maxLineBytes: number) => void, budget?: LineBudget): LineReader {
   return createLineReader(
@@ -271,7 +280,7 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
                   acked = true;
                   waiting.delete(ackId);
                   try {
-                    socket.end(`${JSON.stringify(payload)}\n`);
+                    answerAndClose(socket, `${JSON.stringify(payload)}\n`);
                   } catch {
                     // the tool has gone
                   }
@@ -289,7 +298,7 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
           waiting.delete(requestId);
           goneListeners.delete(requestId);
           try {
-            socket.end(`${JSON.stringify(Object.assign({ requestId }, payload, { requestId }))}\n`);
+            answerAndClose(socket, `${JSON.stringify(Object.assign({ requestId }, payload, { requestId }))}\n`);
           } catch {
             // the tool has gone; the answer is lost
           }

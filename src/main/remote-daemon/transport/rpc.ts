@@ -2,6 +2,7 @@
 // handed to listeners, and a transport that dies once. Failures reach callers as rejected
 // requests carrying `code` and `message`; nothing throws out of a frame handler.
 import { createByteLineReader, parseJsonObject } from '../../../node/stream/ndjson';
+import { startTimeLimit } from '../../../node/time/time-limit';
 
 /** Where a `pty.data` event read by the fast path keeps its output, decoded, instead of `data_base64`. */
 export const PTY_DATA_BYTES: unique symbol = Symbol('pty.data bytes');
@@ -45,17 +46,12 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/**
- * A time limit whose timer runs this much after it was due: this process itself was held up (a
- * starved machine, a stop), and the reply may already be waiting unread behind the timer.
- */
-export const LATE_TIMER_MS = 1000;
-
 interface Pending {
   method: string;
   resolve: (result: unknown) => void;
   reject: (err: RpcError) => void;
-  timer?: ReturnType<typeof setTimeout>;
+  /** Cancels the request's time limit. */
+  cancelTimer?: () => void;
 }
 
 function replyError(value: unknown): RpcError {
@@ -92,22 +88,14 @@ export class RemoteDaemonRpc {
       this.pending.set(id, entry);
       const ms = options.timeoutMs;
       if (ms !== undefined) {
-        const armedAt = performance.now();
-        const expire = () => {
+        // after main was held up, the frames that came in meanwhile are read before this gives up
+        entry.cancelTimer = startTimeLimit(ms, () => {
           if (this.pending.get(id) !== entry) return;
           this.pending.delete(id);
           reject(new RpcError(RPC_TIMEOUT, `no response to ${method} after ${ms}ms`));
           // a connected but silent daemon ends in a closed transport, so the caller reconnects
           this.transport.close();
-        };
-        entry.timer = setTimeout(() => {
-          // When the timer itself ran late, the frames that came in meanwhile are read first (the
-          // loop reads its input before it runs what waits for the next turn), so an answer that
-          // came in time still counts; one that never came still fails, a turn later.
-          if (performance.now() - armedAt - ms > LATE_TIMER_MS) setImmediate(expire);
-          else expire();
-        }, ms);
-        entry.timer.unref?.();
+        });
       }
       this.transport.send({ id, method, params });
     });
@@ -143,7 +131,7 @@ export class RemoteDaemonRpc {
     const entry = this.pending.get(id);
     if (!entry) return;
     this.pending.delete(id);
-    if (entry.timer) clearTimeout(entry.timer);
+    entry.cancelTimer?.();
     if (frame.ok === true) entry.resolve(frame.result);
     else entry.reject(replyError(frame.error));
   }
@@ -154,7 +142,7 @@ export class RemoteDaemonRpc {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const entry of pending) {
-      if (entry.timer) clearTimeout(entry.timer);
+      entry.cancelTimer?.();
       entry.reject(new RpcError(RPC_CLOSED, 'rpc transport closed'));
     }
     for (const listener of [...this.closeListeners]) {
