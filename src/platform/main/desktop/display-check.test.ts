@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planDisplayCheck } from './display-check';
+import { planDisplayCheck, xDisplayAddress } from './display-check';
 
 describe('planDisplayCheck', () => {
   const sockets = new Set(['/run/user/1000/wayland-0', '/tmp/wl-abs']);
@@ -18,5 +18,18 @@ describe('planDisplayCheck', () => {
     { env: { WAYLAND_DISPLAY: 'wayland-9', XDG_RUNTIME_DIR: '/run/user/1000' }, plan: { kind: 'missing', message: 'no display to open a window on (DISPLAY is not set and the Wayland display wayland-9 is not there)' } },
   ])('$env', ({ env, plan }) => {
     expect(planDisplayCheck(env, exists)).toEqual(plan);
+  });
+});
+
+describe('xDisplayAddress', () => {
+  it.each([
+    [':0', { kind: 'local', paths: ['/tmp/.X11-unix/X0', '\0/tmp/.X11-unix/X0'] }],
+    ['unix:12.0', { kind: 'local', paths: ['/tmp/.X11-unix/X12', '\0/tmp/.X11-unix/X12'] }],
+    ['localhost:10.0', { kind: 'tcp', host: 'localhost', port: 6010 }],
+    ['nonsense', null],
+    [':', null],
+    ['host:70000', null],
+  ] as const)('%s', (display, address) => {
+    expect(xDisplayAddress(display)).toEqual(address);
   });
 });

@@ -2,6 +2,7 @@
 // without one the browser cannot start, and an app with no window would hold the single-instance
 // lock and swallow every later launch.
 import { existsSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 /** How long an X server may take to answer before the browser is left to try it by itself. */
@@ -31,37 +32,54 @@ export function planDisplayCheck(env: Readonly<Record<string, string | undefined
   return { kind: 'x11', display };
 }
 
-interface X11Module {
-  createClient(options: { display?: string }, callback: (err: Error | null, display: { client: { terminate(): void } }) => void): unknown;
+/** Where an X display listens: its local socket (also in the abstract namespace) or its TCP port. */
+export type XDisplayAddress = { readonly kind: 'local'; readonly paths: readonly string[] } | { readonly kind: 'tcp'; readonly host: string; readonly port: number };
+
+/** The address of a display name such as ":0", "unix:1.0" or "host:10.0"; null when the name cannot be read. */
+export function xDisplayAddress(display: string): XDisplayAddress | null {
+  const m = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display);
+  if (!m) return null;
+  const [, host, number] = m;
+  if (host === '' || host === 'unix') {
+    const file = `/tmp/.X11-unix/X${number}`;
+    return { kind: 'local', paths: [file, `\0${file}`] };
+  }
+  const port = 6000 + Number(number);
+  return port <= 65535 ? { kind: 'tcp', host, port } : null;
 }
 
-/** Connects to the X server once and lets go; an answer that does not come in time counts as there. */
+function reaches(target: { path: string } | { host: string; port: number }, timeoutMs: number): Promise<'yes' | 'no' | 'unknown'> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(target);
+    const done = (answer: 'yes' | 'no' | 'unknown') => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done('unknown'), timeoutMs);
+    timer.unref();
+    socket.once('connect', () => done('yes'));
+    socket.once('error', () => done('no'));
+  });
+}
+
+/**
+ * Connects to the X server's socket once and lets go: only a display nobody listens on is
+ * refused; one that takes the connection is left to the browser (its authorisation among it),
+ * and one that does not answer in time counts as there.
+ */
 export async function checkDisplay(env: Readonly<Record<string, string | undefined>>, timeoutMs = DISPLAY_ANSWER_TIMEOUT_MS): Promise<DisplayCheck> {
   const plan = planDisplayCheck(env);
   if (plan.kind === 'missing') return { ok: false, message: plan.message };
   if (plan.kind !== 'x11') return { ok: true };
-  const x11 = (await import('x11')).default as unknown as X11Module;
-  return new Promise<DisplayCheck>((resolve) => {
-    const timer = setTimeout(() => resolve({ ok: true }), timeoutMs);
-    timer.unref();
-    const done = (result: DisplayCheck) => {
-      clearTimeout(timer);
-      resolve(result);
-    };
-    const refused = (err: Error) => done({ ok: false, message: `no X server answers on the display ${plan.display} (${err.message})` });
-    // Only a display nobody listens on is refused; one that answers and then turns this library
-    // down (an authorisation it does not speak) is left to the browser.
-    const failed = (err: Error) => ((err as NodeJS.ErrnoException).code !== undefined ? refused(err) : done({ ok: true }));
-    try {
-      const client = x11.createClient({ display: plan.display }, (err, display) => {
-        if (err) return failed(err);
-        display.client.terminate();
-        done({ ok: true });
-      }) as { on?(event: 'error', listener: (err: Error) => void): void } | undefined;
-      client?.on?.('error', failed);
-    } catch (err) {
-      // a name the X library cannot read ("Cannot parse display")
-      refused(err instanceof Error ? err : new Error(String(err)));
-    }
-  });
+  const address = xDisplayAddress(plan.display);
+  if (address === null) return { ok: false, message: `no X server answers on the display ${plan.display} (the name cannot be read)` };
+  if (address.kind === 'tcp') {
+    const answer = await reaches({ host: address.host, port: address.port }, timeoutMs);
+    return answer === 'no' ? { ok: false, message: `no X server answers on the display ${plan.display} (nothing listens on ${address.host} port ${address.port})` } : { ok: true };
+  }
+  for (const p of address.paths) {
+    if ((await reaches({ path: p }, timeoutMs)) !== 'no') return { ok: true };
+  }
+  return { ok: false, message: `no X server answers on the display ${plan.display} (nothing listens on ${address.paths[0]})` };
 }
