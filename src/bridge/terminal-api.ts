@@ -517,6 +517,8 @@ export interface TerminalApi {
   // Application and windows
   appVersion(): Promise<string>;
   openExternal(url: string): Promise<void>;
+  /** Why a link handed to the desktop did not open, as a sentence for the user. */
+  onOpenExternalFailed(listener: Listener<string>): Unsubscribe;
   setBadgeCount(count: number): void;
   onQuitRequest(listener: Listener<void>): Unsubscribe;
   confirmQuit(): void;

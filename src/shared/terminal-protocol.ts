@@ -459,6 +459,8 @@ export const TerminalChannel = {
   AppVersion: 'app:version',
   /** invoke, renderer → main: the argument, a URL, which main opens in the system browser when it passes main's safe-URL test → nothing */
   OpenExternal: 'shell:openExternal',
+  /** push, main → focused: the text of why an address handed to the desktop did not open (no opener, or it gave up) */
+  OpenExternalFailed: 'shell:open-failed',
   /** invoke, renderer → main: the argument, the unread count for the taskbar or dock badge; reply ignored */
   SetBadgeCount: 'app:setBadgeCount',
   /** push, main → self: no payload; asks the window being closed to confirm the quit (while `confirmQuit` is on) */
@@ -774,6 +776,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   // Application and windows
   AppVersion: { kind: 'invoke', method: 'appVersion', params: [], payload: 'none' },
   OpenExternal: { kind: 'invoke', method: 'openExternal', params: ['url'], payload: 'argument' },
+  OpenExternalFailed: { kind: 'push', target: 'focused', method: 'onOpenExternalFailed', params: ['listener'] },
   SetBadgeCount: { kind: 'invoke', method: 'setBadgeCount', params: ['count'], payload: 'argument' },
   QuitRequest: { kind: 'push', target: 'self', method: 'onQuitRequest', params: ['listener'] },
   QuitConfirm: { kind: 'invoke', method: 'confirmQuit', params: [], payload: 'none' },

@@ -88,7 +88,8 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     ({ child: xvfb, display } = await startXvfb());
     const bin = mkdtempSync(path.join(tmpdir(), 'diviv-fake-open-'));
     opened = path.join(bin, 'opened.txt');
-    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    // an address with "no-handler" in it is one the stand-in cannot open, as xdg-open without a browser
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\ncase "$1" in *no-handler*) exit 4;; esac\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
     env = { DISPLAY: display, SHELL: '/bin/bash', PATH: `${bin}:${process.env.PATH}` };
     app = await startAppProcess({ env });
@@ -168,6 +169,14 @@ describe.skipIf(!existsSync(XVFB) || !hasXclip)('the main process (real main, re
     await notice.click();
     await until('the link opened', () => existsSync(opened) && readFileSync(opened, 'utf8') === 'https://example.com/from-the-pane\n');
     expect(await page.$('.open-url-notice')).toBeNull();
+  });
+
+  it('says in the window when the desktop could not open a link, without the address', async () => {
+    await page.evaluate(() => terminal.openExternal('https://example.com/no-handler?token=k7Qz-unseen'));
+    const toast = await page.waitForSelector('[data-testid="toast"]', { timeout: 10_000 });
+    expect(await toast.textContent()).toBe("Couldn't open the link: the desktop's opener failed (xdg-open ended with status 4).");
+    await app!.waitForLine(/could not open a link: xdg-open ended with status 4/);
+    expect(app!.lines.join('\n')).not.toContain('k7Qz-unseen');
   });
 
   it('quit writes every workspace’s layouts, ends plain shells, keeps durable sessions, and the next start reopens the windows with them', async () => {

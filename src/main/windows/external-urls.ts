@@ -13,6 +13,13 @@ export interface ExternalOpener {
   openExternal(url: string): void;
 }
 
+/** What a failed open says to the user: the address is left out (it may carry a secret). */
+export function describeOpenFailure(failure: { readonly kind: 'no-opener' } | { readonly kind: 'status'; readonly status: number }): string {
+  if (failure.kind === 'no-opener') return "Couldn't open the link: this desktop has no program for it (xdg-open is not installed).";
+  if (failure.status === 3) return "Couldn't open the link: no program on this desktop opens it (xdg-open found no tool to use).";
+  return `Couldn't open the link: the desktop's opener failed (xdg-open ended with status ${failure.status}).`;
+}
+
 /** Opens the URL in the system's default handler when it is safe; does nothing otherwise. */
 export function openExternalUrl(url: unknown, opener: ExternalOpener): boolean {
   if (!isSafeExternalUrl(url)) return false;

@@ -21,7 +21,7 @@ import { resolveIconPath, resolveTrayGlyphPath } from '../windows/app-resources'
 import { createAppTray, type AppTray } from '../windows/app-tray';
 import { createAppWindows, type AppWindow, type AppWindows } from '../windows/app-windows';
 import { registerAppLifecycleIpc } from '../windows/app-lifecycle-ipc';
-import { createWindowExternalOpener, openExternalUrl } from '../windows/external-urls';
+import { createWindowExternalOpener, describeOpenFailure, openExternalUrl } from '../windows/external-urls';
 import { registerGlobalHotkey } from '../windows/global-hotkey';
 import type { SessionRelease } from '../terminal/session-release';
 import { chromeEnvFromProcess } from '../windows/window-chrome';
@@ -143,6 +143,8 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     const win = (id !== undefined ? windows.get(id) : undefined) ?? windows.focusedOrRecentWindow();
     win?.target.send(Ch.MenuCommand, actionId);
   };
+  // A link that the desktop could not open is said in the window the user is at.
+  platform.shell.onFailed((failure) => windows.focusedOrRecentWindow()?.target.send(Ch.OpenExternalFailed, describeOpenFailure(failure)));
 
   // The menu shows the chords the user's keybindings give; a change of them redraws it.
   let shownKeybindings = JSON.stringify(deps.config.get().keybindings ?? {});

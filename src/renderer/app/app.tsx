@@ -16,6 +16,7 @@ import { subscribeToPasswordRequests } from '../banners/password-prompt-store';
 import { subscribeToHostKeyRequests } from '../banners/host-key-store';
 import { useSettingsFileNoticeStore } from '../banners/settings-file-notice-store';
 import { buildCommands, type PaletteCommand } from '../commands/build-commands';
+import { showToast } from '../ui/toasts';
 import { startSessionInfoFeed } from '../session-info/session-info-feed';
 import { setDaemonInfoSource } from '../status-bar/daemon-info-store';
 import { getSessionInfo, useSessionInfoStore } from '../session-info/session-info-store';
@@ -223,6 +224,9 @@ export function App({ api }: { api: TerminalApi }) {
       }),
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
+      api.onOpenExternalFailed((text) => {
+        if (typeof text === 'string') showToast(text.slice(0, 300), 'error');
+      }),
       api.onBrowserControl((message) =>
         applyBrowserControl(message, {
           tabs: () => workspaceStore.getState().tabs,

@@ -9,7 +9,7 @@ import { createDialogs, kdialogArgs, zenityArgs } from './dialogs';
 import { createNotifications, notifySendArgs } from './notifications';
 import { createMainClipboard, filePathsFromClipboardText } from './clipboard-main';
 import { createSafeStorage, decryptWithKey, encryptWithKey } from './safe-storage';
-import { createShellOpener } from './shell-open';
+import { createShellOpener, OPEN_FAILURE_WINDOW_MS, type ShellOpenFailure } from './shell-open';
 
 function script(body: string): { path: string; dir: string; argsLog: string } {
   const dir = mkdtempSync(path.join(tmpdir(), 'diviv-tool-'));
@@ -202,5 +202,37 @@ describe('the link opener', () => {
     await vi.waitFor(() => expect(missing.lines).toHaveLength(1));
     await settle();
     expect(missing.lines).toEqual(['[platform] xdg-open is not installed; links cannot be opened in the browser']);
+  });
+
+  it('tells its listeners of an open that failed, and not of one that ended badly long after handing the address on', async () => {
+    const failures: ShellOpenFailure[] = [];
+    let clock = 0;
+    const tool = xdgOpen(4);
+    const open = createShellOpener({ env: { PATH: tool.dir }, log: () => {}, now: () => clock });
+    const stop = open.onFailed((f) => failures.push(f));
+    open.openExternal('https://example.org/');
+    await vi.waitFor(() => expect(failures).toEqual([{ kind: 'status', status: 4 }]));
+
+    // the clock runs past the window while the opener is still at work
+    const slow = script(`sleep 0.3; exit 4`);
+    writeFileSync(path.join(slow.dir, 'xdg-open'), readFileSync(slow.path));
+    chmodSync(path.join(slow.dir, 'xdg-open'), 0o755);
+    const late = createShellOpener({ env: { PATH: slow.dir }, log: () => {}, now: () => clock });
+    late.onFailed((f) => failures.push(f));
+    late.openExternal('https://example.org/');
+    clock += OPEN_FAILURE_WINDOW_MS + 1;
+    await new Promise((r) => setTimeout(r, 800));
+    expect(failures).toHaveLength(1);
+
+    const missing = createShellOpener({ env: { PATH: mkdtempSync(path.join(tmpdir(), 'diviv-tool-')) }, log: () => {} });
+    const said: ShellOpenFailure[] = [];
+    missing.onFailed((f) => said.push(f));
+    missing.openExternal('https://example.org/');
+    missing.openExternal('https://example.org/');
+    await vi.waitFor(() => expect(said).toEqual([{ kind: 'no-opener' }, { kind: 'no-opener' }]));
+    stop();
+    open.openExternal('https://example.org/');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(failures).toHaveLength(1);
   });
 });
