@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/git-repo';
@@ -55,6 +56,24 @@ describe('file readers', () => {
   ])('refuses the path %j', async (p) => {
     const invoke = setup();
     expect(await invoke('file:readText', p)).toEqual({ ok: false, error: 'Not a file' });
+  });
+
+  // the kernel's page map says it is empty and yields gigabytes: main grew by 300 MB a second
+  it.skipIf(!existsSync('/proc/self/pagemap'))('stops a file that tells no size at the cap', async () => {
+    const invoke = setup();
+    expect(await invoke('file:readText', '/proc/self/pagemap')).toEqual({ ok: false, error: 'File too large to preview (more than 2.0 MB)' });
+    expect(await invoke('file:readDataUrl', '/proc/self/pagemap.png')).toMatchObject({ ok: false });
+    const status = (await invoke('file:readText', '/proc/self/status')) as { ok: boolean; content: string };
+    expect(status.ok && status.content).toMatch(/^Name:/);
+  });
+
+  it.each([
+    ['a pipe', (p: string) => execFileSync('mkfifo', [p])],
+    ['a link to a device', (p: string) => symlinkSync('/dev/zero', p)],
+  ])('refuses %s at once as not a file', async (_name, make) => {
+    const p = path.join(tempDir('diviv-read-'), 'thing.txt');
+    make(p);
+    expect(await setup()('file:readText', p)).toEqual({ ok: false, error: 'Not a file' });
   });
 
   it('refuses a folder as not a file', async () => {
