@@ -58,6 +58,19 @@ describe('file readers', () => {
     expect(await invoke('file:readText', p)).toEqual({ ok: false, error: 'Not a file' });
   });
 
+  // a UTF-16 file showed as binary: its NUL bytes read as the mark of one
+  it.each([
+    ['UTF-16 LE with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('héllo\r\nwörld\n', 'utf16le')]), 'héllo\r\nwörld\n'],
+    ['UTF-16 BE with its mark', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('héllo\n', 'utf16le').swap16()]), 'héllo\n'],
+    ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('héllo\n')]), 'héllo\n'],
+    ['UTF-8', Buffer.from('héllo\n'), 'héllo\n'],
+    ['Latin-1 bytes, as UTF-8', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]), 'caf\ufffd\n'],
+  ])('reads %s as its text', async (_name, bytes, text) => {
+    const file = path.join(tempDir('diviv-read-'), 'notes.txt');
+    writeFileSync(file, bytes);
+    expect(await setup()('file:readText', file)).toEqual({ ok: true, content: text });
+  });
+
   // the kernel's page map says it is empty and yields gigabytes: main grew by 300 MB a second
   it.skipIf(!existsSync('/proc/self/pagemap'))('stops a file that tells no size at the cap', async () => {
     const invoke = setup();

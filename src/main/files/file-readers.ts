@@ -82,9 +82,21 @@ export async function readCapped(p: unknown, cap: number, tooLarge: (size: strin
   }
 }
 
+/**
+ * A file's text: UTF-8, unless it opens with the byte-order mark of UTF-16 (what Windows tools
+ * such as PowerShell's redirection and Notepad's "Unicode" write), which names its encoding.
+ * A UTF-8 mark is dropped like theirs.
+ */
+export function decodeFileText(bytes: Uint8Array): string {
+  const [a, b] = bytes;
+  if (a === 0xff && b === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (a === 0xfe && b === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
 export async function readFileText(p: unknown): Promise<ReadFileTextResult> {
   const r = await readCapped(p, MAX_TEXT_PREVIEW_BYTES, (size) => `File too large to preview (${size})`);
-  return r.ok ? { ok: true, content: r.bytes.toString('utf8') } : r;
+  return r.ok ? { ok: true, content: decodeFileText(r.bytes) } : r;
 }
 
 async function readDataUrl(p: unknown, mimes: Readonly<Record<string, string>>, notOne: string, cap: number, tooLarge: (size: string) => string): Promise<ReadFileDataUrlResult> {
