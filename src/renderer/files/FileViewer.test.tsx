@@ -60,6 +60,35 @@ describe('the file viewer', () => {
     expect(host.querySelector('pre')!.textContent).toBe('line\tone\n');
   });
 
+  // a lone carriage return drew as nothing, so "line4\rline5" read as one line; UTF-16 read as binary
+  it.each([
+    ['line ends of every kind', 'crlf.txt', Buffer.from('one\r\ntwo\nthree\rfour\r\n'), 'one\r\ntwo\nthree\nfour\r\n'],
+    ['UTF-16 with its mark', 'win.log', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Größe\r\n', 'utf16le')]), 'Größe\r\n'],
+  ])('shows %s line by line', async (_name, name, bytes, shown) => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), name);
+    writeFileSync(file, bytes);
+    await show(deps, file);
+    expect(host.querySelector('.file-badge')!.textContent).toBe('text');
+    expect(host.querySelector('pre')!.textContent).toBe(shown);
+  });
+
+  it('says so when the page cannot draw an image, and shows it again once it can', async () => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'broken.png');
+    writeFileSync(file, 'not a picture');
+    await show(deps, file);
+    await act(async () => void host.querySelector('img')!.dispatchEvent(new Event('error')));
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.textContent).toContain("Can't show this image: the file is damaged or not an image.");
+    expect(host.textContent).not.toContain('100%');
+    // Refresh of the same bytes stays so; a file put right is drawn
+    writeFileSync(file, Buffer.from('89504e47', 'hex'));
+    await act(async () => (host.querySelector('[aria-label="Refresh"]') as HTMLButtonElement).click());
+    await vi.waitFor(() => expect(host.querySelector('img')).not.toBeNull(), { timeout: 10_000 });
+    expect(host.textContent).toContain('100%');
+  });
+
   it('tells a binary file by its bytes when its name says text', async () => {
     const { deps } = mainDeps();
     const dir = tempDir('diviv-view-');

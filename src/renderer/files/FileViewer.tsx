@@ -13,6 +13,8 @@ import { openFileLink, type PathFacts } from './open-link';
 import { usePlaceKeeper } from './keep-place';
 import './files.css';
 
+const BROKEN_IMAGE_TEXT = "Can't show this image: the file is damaged or not an image.";
+
 export interface FileViewerDeps extends FileReadDeps {
   clipboardWrite(text: string): void;
   openExternal(url: string): Promise<void>;
@@ -40,6 +42,8 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   useKeyboardWhenFront(root, focused);
   const scroller = { [SURFACE_FOCUS_ATTR]: '', tabIndex: -1 };
   const [zoom, setZoom] = useState(1);
+  // the image data the page could not draw (a damaged or mislabelled file): said, not a torn icon
+  const [brokenImage, setBrokenImage] = useState<string | null>(null);
   // a reload of the same file comes back at the place it was read at
   const scrollerOf = useCallback(() => root.current?.querySelector<HTMLElement>('.file-viewer-body > [data-surface-focus]') ?? null, []);
   const place = usePlaceKeeper(scrollerOf);
@@ -55,6 +59,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
     if (shownContent !== null) place.restore();
   }, [shownContent, place]);
   const kind = result?.kind ?? fileKind(filePath);
+  const imageBroken = result?.kind === 'image' && result.content !== undefined && result.content === brokenImage;
   // shown as it is ordered on disk: a right-to-left override in a name reorders nothing
   const name = withoutControls(baseName(filePath));
 
@@ -105,8 +110,8 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
         <Spinner /> Loading…
       </div>
     );
-  } else if (load.error !== null || !result || result.error !== undefined) {
-    const message = result?.error ?? (load.error instanceof Error ? load.error.message : 'Failed to read file.');
+  } else if (load.error !== null || !result || result.error !== undefined || imageBroken) {
+    const message = result?.error ?? (load.error instanceof Error ? load.error.message : imageBroken ? BROKEN_IMAGE_TEXT : 'Failed to read file.');
     body = (
       <div className="file-viewer-placeholder">
         <svg width="28" height="28" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.2} aria-hidden="true">
@@ -125,7 +130,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   } else if (result.kind === 'image') {
     body = (
       <div className="diviv-checkerboard file-viewer-stage" {...scroller}>
-        <img className="file-viewer-image" src={result.content} alt={name} draggable={false} style={{ transform: `scale(${zoom})` }} />
+        <img className="file-viewer-image" src={result.content} alt={name} draggable={false} style={{ transform: `scale(${zoom})` }} onError={() => setBrokenImage(result.content ?? null)} />
       </div>
     );
   } else {
@@ -144,7 +149,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
         <span className="file-viewer-name" title={withoutControls(filePath)}>
           {name}
         </span>
-        {result?.kind === 'image' && result.content !== undefined && !load.loading ? <span className="file-viewer-zoom">{`${Math.round(zoom * 100)}%`}</span> : null}
+        {result?.kind === 'image' && result.content !== undefined && !imageBroken && !load.loading ? <span className="file-viewer-zoom">{`${Math.round(zoom * 100)}%`}</span> : null}
         {result?.truncated && !load.loading ? <span className="file-viewer-truncated">Truncated: only the first 2 MiB is shown</span> : null}
         <span className="file-viewer-spacer" />
         <button type="button" className="file-icon-button" title="Refresh" aria-label="Refresh" onClick={load.reload}>
