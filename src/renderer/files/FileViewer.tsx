@@ -1,5 +1,6 @@
 // A read-only pane tab for one file: Markdown rendered and cleaned, an image with zoom, or text.
-import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import type { DirWatchOptions } from '../../shared/files';
 import { withoutControls } from '../../shared/agent-detect/display-text';
 import { baseName, fileKind } from '../../shared/file-kind';
 import { RemoteChip } from '../ui/remote-chip';
@@ -24,6 +25,8 @@ export interface FileViewerDeps extends FileReadDeps {
   statPath?(path: string): Promise<PathFacts>;
   /** An error a click on a link ends in, told to the user. */
   notify(message: string): void;
+  /** A watch on a local folder; with one, the viewer follows its file as it is written, replaced or removed. */
+  watchDir?(path: string, onChange: () => void, options?: DirWatchOptions): (() => void) | void;
 }
 
 export interface FileViewerProps {
@@ -54,7 +57,31 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   }, [deps, filePath, spriteName, place]);
   const load = useAsyncLoad(loader);
   const result = load.data;
-  const shownContent = load.loading ? null : (result?.content ?? null);
+  // a reload because the file changed keeps what is shown until the new text is in; Refresh says "Loading…"
+  const fileKey = `${spriteName ?? ''}\0${filePath}`;
+  const [quietFor, setQuietFor] = useState<string | null>(null);
+  const loading = load.loading && !(quietFor === fileKey && result !== null);
+  const shownContent = loading ? null : (result?.content ?? null);
+  const reload = load.reload;
+  const watchDir = deps.watchDir;
+  useEffect(() => {
+    // a sprite's file is read on request only
+    if (spriteName || !watchDir || !filePath.includes('/')) return undefined;
+    const entry = filePath.slice(filePath.lastIndexOf('/') + 1);
+    if (entry === '') return undefined;
+    const stop = watchDir(folderOf(filePath), () => {
+      setQuietFor(fileKey);
+      reload();
+    }, { entry });
+    return () => {
+      if (typeof stop === 'function') stop();
+      setQuietFor(null);
+    };
+  }, [watchDir, filePath, spriteName, fileKey, reload]);
+  const refresh = () => {
+    setQuietFor(null);
+    reload();
+  };
   useLayoutEffect(() => {
     if (shownContent !== null) place.restore();
   }, [shownContent, place]);
@@ -104,7 +131,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   };
 
   let body;
-  if (load.loading) {
+  if (loading) {
     body = (
       <div className="file-viewer-note">
         <Spinner /> Loading…
@@ -149,10 +176,10 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
         <span className="file-viewer-name" title={withoutControls(filePath)}>
           {name}
         </span>
-        {result?.kind === 'image' && result.content !== undefined && !imageBroken && !load.loading ? <span className="file-viewer-zoom">{`${Math.round(zoom * 100)}%`}</span> : null}
-        {result?.truncated && !load.loading ? <span className="file-viewer-truncated">Truncated: only the first 2 MiB is shown</span> : null}
+        {result?.kind === 'image' && result.content !== undefined && !imageBroken && !loading ? <span className="file-viewer-zoom">{`${Math.round(zoom * 100)}%`}</span> : null}
+        {result?.truncated && !loading ? <span className="file-viewer-truncated">Truncated: only the first 2 MiB is shown</span> : null}
         <span className="file-viewer-spacer" />
-        <button type="button" className="file-icon-button" title="Refresh" aria-label="Refresh" onClick={load.reload}>
+        <button type="button" className="file-icon-button" title="Refresh" aria-label="Refresh" onClick={refresh}>
           <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden="true">
             <path d="M13 8a5 5 0 1 1-1.5-3.6M13 2.5v2.5h-2.5" strokeLinecap="round" />
           </svg>
