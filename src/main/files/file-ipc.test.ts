@@ -166,14 +166,14 @@ describe('folder search', () => {
     expect(await invoke('fs:searchDir', { query: 'foo', cwd: tree() })).toEqual({ ok: false, error: 'No search tool available (rg/grep)' });
   });
 
+  // rg's heading alone ("regex parse error:") said nothing of what was wrong
   it.each([
-    ['rg', undefined],
-    ['grep', pathWith('grep')],
-  ])('reports a bad pattern with %s as an error, not as no results', async (_name, bin) => {
+    ['rg', 'foo[', undefined, 'regex parse error: unclosed character class'],
+    ['rg', 'foo((', undefined, 'regex parse error: unclosed group'],
+    ['grep', 'foo[', pathWith('grep'), expect.stringMatching(/^grep: \S/)],
+  ])('reports a bad pattern with %s as an error, not as no results: %s', async (_name, query, bin, error: unknown) => {
     const invoke = setup(bin === undefined ? undefined : { PATH: bin });
-    const r = (await invoke('fs:searchDir', { query: 'foo[', cwd: tree() })) as { ok: boolean; error?: string };
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/\S/);
+    expect(await invoke('fs:searchDir', { query, cwd: tree() })).toEqual({ ok: false, error });
   });
 
   it('answers a blank query with nothing, refuses an oversized one, and marks a capped reply', async () => {
