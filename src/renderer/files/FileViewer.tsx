@@ -50,6 +50,8 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   // a reload of the same file comes back at the place it was read at
   const scrollerOf = useCallback(() => root.current?.querySelector<HTMLElement>('.file-viewer-body > [data-surface-focus]') ?? null, []);
   const place = usePlaceKeeper(scrollerOf);
+  // a reader at the end of a text (a log being written) stays at its end as lines come
+  const atEnd = useRef(false);
   const loader = useCallback(() => {
     setZoom(1);
     place.remember(`${spriteName ?? ''}\0${filePath}`);
@@ -70,6 +72,8 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
     const entry = filePath.slice(filePath.lastIndexOf('/') + 1);
     if (entry === '') return undefined;
     const stop = watchDir(folderOf(filePath), () => {
+      const el = scrollerOf();
+      atEnd.current = el !== null && el.classList.contains('file-viewer-text') && el.scrollHeight - el.scrollTop - el.clientHeight <= 2;
       setQuietFor(fileKey);
       reload();
     }, { entry });
@@ -77,14 +81,19 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
       if (typeof stop === 'function') stop();
       setQuietFor(null);
     };
-  }, [watchDir, filePath, spriteName, fileKey, reload]);
+  }, [watchDir, filePath, spriteName, fileKey, reload, scrollerOf]);
   const refresh = () => {
     setQuietFor(null);
+    atEnd.current = false;
     reload();
   };
   useLayoutEffect(() => {
-    if (shownContent !== null) place.restore();
-  }, [shownContent, place]);
+    if (shownContent === null) return;
+    place.restore();
+    const el = atEnd.current ? scrollerOf() : null;
+    if (el) el.scrollTop = el.scrollHeight;
+    atEnd.current = false;
+  }, [shownContent, place, scrollerOf]);
   const kind = result?.kind ?? fileKind(filePath);
   const imageBroken = result?.kind === 'image' && result.content !== undefined && result.content === brokenImage;
   // shown as it is ordered on disk: a right-to-left override in a name reorders nothing
