@@ -171,7 +171,8 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
     );
   } else {
     body = (
-      <pre className="file-viewer-text" {...scroller}>
+      // an empty file says so, in a note that is no part of its text (not selected, copied or found)
+      <pre className="file-viewer-text" {...scroller} {...(result.content === '' ? { 'data-empty-note': 'Empty file' } : {})}>
         {result.content}
       </pre>
     );
