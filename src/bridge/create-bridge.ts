@@ -14,6 +14,7 @@ import {
 } from '../shared/terminal-protocol';
 import { PATH_PROMPT_ANSWER_QUERY, PATH_PROMPT_CHANNEL, isPathPromptRequest, isPathPromptVerdict } from '../platform/shared/path-prompt-model';
 import type { Dispose, Listener, PathPromptRequestMessage, PathPromptsApi, PluginsApi, TerminalApi, Unsubscribe } from './terminal-api';
+import { isWatchEntryName } from '../shared/files';
 
 export { TERMINAL_HOST_PORT_CHANNEL };
 export { parseUriListPaths } from './uri-list';
@@ -295,8 +296,8 @@ function watchMethod(ipc: RendererIpc, shape: WatchShape): AnyMethod {
     const onChange = args[scopeParams.length] as () => void;
     const options = args[scopeParams.length + 1];
     const named = argsByName(scopeParams, args);
-    // a checkout watch asks for edits too; a main without it answers a plain watch
-    const checkout = isRecord(options) && options.checkout === true ? { checkout: true } : {};
+    // a checkout watch asks for edits too, as does one that follows an entry; a main without them answers a plain watch
+    const checkout = isRecord(options) && options.checkout === true ? { checkout: true } : isRecord(options) && isWatchEntryName(options.entry) ? { entry: options.entry } : {};
     return watchSubscription<number | string>(
       ipc,
       {

@@ -35,4 +35,15 @@ export interface DirWatchOptions {
    * git would list. A backend that cannot do this watches the folder's own names only.
    */
   checkout?: boolean;
+  /**
+   * Follow one name in the folder: that entry appearing, vanishing or being replaced (an editor's
+   * save by rename, a checkout), and edits of its content (a log written to). A backend that
+   * cannot do this watches the folder's own names only.
+   */
+  entry?: string;
+}
+
+/** A name the folder watch can follow: one path segment. */
+export function isWatchEntryName(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && v.length <= 255 && !/[/\0]/.test(v);
 }

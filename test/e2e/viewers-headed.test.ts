@@ -2,7 +2,7 @@
 // printed in a terminal opens the file beside it, and the diff of the terminal's directory answers
 // to j, k, G, "/" and Escape.
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -157,5 +157,34 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     const holder = () => page.evaluate(() => document.activeElement?.closest('.surface-box')?.querySelector('.file-viewer-name')?.textContent ?? null);
     expect(await holder()).toBe('long.txt');
     await pressUntil('the keyboard in notes.md', () => headed!.key('alt+Right'), async () => (await holder()) === 'notes.md');
+  });
+
+  it('follows a log as it is written: at its end it stays at the end, further up it stays put', async () => {
+    const log = path.join(repo, 'app.log');
+    const lines = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `entry ${from + i}\n`).join('');
+    writeFileSync(log, '');
+    await xclickAt('.diviv-menubar-title[data-menu-title="File"]');
+    await xclickAt('.diviv-menu-item:has-text("Open File…")');
+    await until('the prompt has the keyboard', () => page.evaluate(() => document.activeElement?.classList.contains('file-prompt-input') === true));
+    headed!.typeText(log, 5);
+    headed!.key('Return');
+    const shown = page.locator('.file-viewer:has(.file-viewer-name:text-is("app.log")) .file-viewer-text >> visible=true');
+    // an empty file says so, outside its text
+    await until('the empty log shown', async () => (await shown.count()) === 1);
+    expect(await shown.evaluate((e) => ({ note: getComputedStyle(e, '::before').content, text: e.textContent }))).toEqual({ note: '"Empty file"', text: '' });
+    writeFileSync(log, lines(0, 200));
+    await until('the log shown', async () => (await shown.textContent())?.includes('entry 199') === true);
+    expect(await shown.evaluate((e) => getComputedStyle(e, '::before').content)).toBe('none');
+    const place = () => shown.evaluate((e) => ({ top: e.scrollTop, fromEnd: e.scrollHeight - e.scrollTop - e.clientHeight, text: e.textContent ?? '' }));
+    await pressUntil('the log at its end', () => headed!.key('ctrl+End'), async () => (await place()).fromEnd <= 2);
+    appendFileSync(log, lines(200, 260));
+    await until('the new lines in view', async () => {
+      const now = await place();
+      return now.text.includes('entry 259') && now.fromEnd <= 2;
+    });
+    await pressUntil('the log at its top', () => headed!.key('ctrl+Home'), async () => (await place()).top === 0);
+    appendFileSync(log, lines(260, 300));
+    await until('the newest lines read', async () => (await place()).text.includes('entry 299'));
+    expect((await place()).top).toBe(0);
   });
 });

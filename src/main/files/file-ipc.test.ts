@@ -1,4 +1,5 @@
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/support/git-repo';
@@ -55,6 +56,37 @@ describe('file readers', () => {
   ])('refuses the path %j', async (p) => {
     const invoke = setup();
     expect(await invoke('file:readText', p)).toEqual({ ok: false, error: 'Not a file' });
+  });
+
+  // a UTF-16 file showed as binary: its NUL bytes read as the mark of one
+  it.each([
+    ['UTF-16 LE with its mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('héllo\r\nwörld\n', 'utf16le')]), 'héllo\r\nwörld\n'],
+    ['UTF-16 BE with its mark', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('héllo\n', 'utf16le').swap16()]), 'héllo\n'],
+    ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('héllo\n')]), 'héllo\n'],
+    ['UTF-8', Buffer.from('héllo\n'), 'héllo\n'],
+    ['Latin-1 bytes, as UTF-8', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]), 'caf\ufffd\n'],
+  ])('reads %s as its text', async (_name, bytes, text) => {
+    const file = path.join(tempDir('diviv-read-'), 'notes.txt');
+    writeFileSync(file, bytes);
+    expect(await setup()('file:readText', file)).toEqual({ ok: true, content: text });
+  });
+
+  // the kernel's page map says it is empty and yields gigabytes: main grew by 300 MB a second
+  it.skipIf(!existsSync('/proc/self/pagemap'))('stops a file that tells no size at the cap', async () => {
+    const invoke = setup();
+    expect(await invoke('file:readText', '/proc/self/pagemap')).toEqual({ ok: false, error: 'File too large to preview (more than 2.0 MB)' });
+    expect(await invoke('file:readDataUrl', '/proc/self/pagemap.png')).toMatchObject({ ok: false });
+    const status = (await invoke('file:readText', '/proc/self/status')) as { ok: boolean; content: string };
+    expect(status.ok && status.content).toMatch(/^Name:/);
+  });
+
+  it.each([
+    ['a pipe', (p: string) => execFileSync('mkfifo', [p])],
+    ['a link to a device', (p: string) => symlinkSync('/dev/zero', p)],
+  ])('refuses %s at once as not a file', async (_name, make) => {
+    const p = path.join(tempDir('diviv-read-'), 'thing.txt');
+    make(p);
+    expect(await setup()('file:readText', p)).toEqual({ ok: false, error: 'Not a file' });
   });
 
   it('refuses a folder as not a file', async () => {
@@ -134,14 +166,14 @@ describe('folder search', () => {
     expect(await invoke('fs:searchDir', { query: 'foo', cwd: tree() })).toEqual({ ok: false, error: 'No search tool available (rg/grep)' });
   });
 
+  // rg's heading alone ("regex parse error:") said nothing of what was wrong
   it.each([
-    ['rg', undefined],
-    ['grep', pathWith('grep')],
-  ])('reports a bad pattern with %s as an error, not as no results', async (_name, bin) => {
+    ['rg', 'foo[', undefined, 'regex parse error: unclosed character class'],
+    ['rg', 'foo((', undefined, 'regex parse error: unclosed group'],
+    ['grep', 'foo[', pathWith('grep'), expect.stringMatching(/^grep: \S/)],
+  ])('reports a bad pattern with %s as an error, not as no results: %s', async (_name, query, bin, error: unknown) => {
     const invoke = setup(bin === undefined ? undefined : { PATH: bin });
-    const r = (await invoke('fs:searchDir', { query: 'foo[', cwd: tree() })) as { ok: boolean; error?: string };
-    expect(r.ok).toBe(false);
-    expect(r.error).toMatch(/\S/);
+    expect(await invoke('fs:searchDir', { query, cwd: tree() })).toEqual({ ok: false, error });
   });
 
   it('answers a blank query with nothing, refuses an oversized one, and marks a capped reply', async () => {

@@ -1,12 +1,14 @@
 // Whole-file reads for the windows: text for previews, images and sounds as data URLs. Each has
 // a size cap, checked before anything is read; a file of exactly the cap is read.
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { formatBytes } from '../../shared/files';
 import { isRequestPath } from './request-path';
 
 export const MAX_TEXT_PREVIEW_BYTES = 2 * 1024 * 1024;
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const MAX_SOUND_BYTES = 5 * 1024 * 1024;
+const READ_BLOCK_BYTES = 64 * 1024;
 
 export const IMAGE_MIME: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -40,25 +42,61 @@ export function fileExtension(p: string): string {
   return dot <= 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
-/** The whole file when it is a regular file of at most `cap` bytes; the refusal names its size. */
+/**
+ * The whole file when it is a regular file of at most `cap` bytes; the refusal names its size.
+ * A device or pipe is never opened; the file is opened without waiting (one swapped in after the
+ * look answers at once) and judged again by what was opened, and never more than one byte past the cap is read: a log that grows
+ * while it is read, or a kernel file that says it is empty and yields without end (/proc/self/pagemap),
+ * stops at the cap instead of filling the process.
+ */
 export async function readCapped(p: unknown, cap: number, tooLarge: (size: string) => string): Promise<{ ok: true; bytes: Buffer } | { ok: false; error: string }> {
   if (!isRequestPath(p)) return { ok: false, error: 'Not a file' };
+  let handle: FileHandle | undefined;
   try {
-    const st = await stat(p);
+    if (!(await stat(p)).isFile()) return { ok: false, error: 'Not a file' };
+    handle = await open(p, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    const st = await handle.stat();
     if (!st.isFile()) return { ok: false, error: 'Not a file' };
     if (st.size > cap) return { ok: false, error: tooLarge(formatBytes(st.size)) };
-    const bytes = await readFile(p);
-    // the file grew between the look and the read
-    if (bytes.byteLength > cap) return { ok: false, error: tooLarge(formatBytes(bytes.byteLength)) };
-    return { ok: true, bytes };
+    // a size of 0 is what kernel files report whatever they hold: read to the end, up to the cap,
+    // in whole blocks (some, like the page map, take nothing else)
+    const parts: Buffer[] = [];
+    let filled = 0;
+    for (;;) {
+      const part = Buffer.allocUnsafe(READ_BLOCK_BYTES);
+      const { bytesRead } = await handle.read(part, 0, READ_BLOCK_BYTES, null);
+      if (bytesRead === 0) break;
+      parts.push(part.subarray(0, bytesRead));
+      filled += bytesRead;
+      if (filled > cap) {
+        // grew since the look, or a file that tells no size: named by what is known of it
+        const now = (await handle.stat()).size;
+        return { ok: false, error: tooLarge(now > cap ? formatBytes(now) : `more than ${formatBytes(cap)}`) };
+      }
+    }
+    return { ok: true, bytes: Buffer.concat(parts, filled) };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
+}
+
+/**
+ * A file's text: UTF-8, unless it opens with the byte-order mark of UTF-16 (what Windows tools
+ * such as PowerShell's redirection and Notepad's "Unicode" write), which names its encoding.
+ * A UTF-8 mark is dropped like theirs.
+ */
+export function decodeFileText(bytes: Uint8Array): string {
+  const [a, b] = bytes;
+  if (a === 0xff && b === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (a === 0xfe && b === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 export async function readFileText(p: unknown): Promise<ReadFileTextResult> {
   const r = await readCapped(p, MAX_TEXT_PREVIEW_BYTES, (size) => `File too large to preview (${size})`);
-  return r.ok ? { ok: true, content: r.bytes.toString('utf8') } : r;
+  return r.ok ? { ok: true, content: decodeFileText(r.bytes) } : r;
 }
 
 async function readDataUrl(p: unknown, mimes: Readonly<Record<string, string>>, notOne: string, cap: number, tooLarge: (size: string) => string): Promise<ReadFileDataUrlResult> {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { FSWatcher } from 'node:fs';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/support/git-repo';
@@ -11,7 +11,7 @@ import { nextWatchGap, WATCH_MAX_GAP_MS } from '../../shared/watch-bursts';
 
 /** Watches whose events the test raises by hand. */
 function handWatches() {
-  const live = new Map<string, { emit(type: string): void; fail(): void; closed: boolean }>();
+  const live = new Map<string, { emit(type: string, name?: string | null): void; fail(): void; closed: boolean }>();
   const starter: WatchStarter = (dir, onEvent, onError) => {
     if (dir.includes('missing')) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
     const w = Object.assign(new EventEmitter(), { close: () => (handle.closed = true) });
@@ -103,6 +103,27 @@ describe('watch debounce', () => {
   });
 });
 
+describe('a watch that follows one entry', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['an edit of it', 'change', 'app.log', true],
+    ['its replacement or removal', 'rename', 'app.log', true],
+    ['an event the system names no entry for', 'change', null, true],
+    ['an edit of another file', 'change', 'other.log', false],
+    ['another name appearing', 'rename', 'other.log', false],
+  ])('is signalled by %s: %s', (_name, type, name, signalled) => {
+    vi.useFakeTimers();
+    const { starter, live } = handWatches();
+    const manager = new LocalWatchManager(starter);
+    const fired: number[] = [];
+    const id = manager.start('/d', (w) => fired.push(w), undefined, 'app.log');
+    live.get('/d')!.emit(type, name);
+    vi.advanceTimersByTime(WATCH_DEBOUNCE_MS);
+    expect(fired).toEqual(signalled ? [id] : []);
+  });
+});
+
 describe('watch channels', () => {
   it('signals only the window that started a watch, once per burst, and ends a window’s watches with it', async () => {
     const platform = createMemoryPlatform();
@@ -137,6 +158,36 @@ describe('watch channels', () => {
       const missing = (await a.ipc.invoke('fs:watchDir-start', { path: path.join(root, 'none') })) as number;
       expect(missing).toBeGreaterThan(0);
       expect(await a.ipc.invoke('fs:watchDir-stop', { watchId: missing })).toBe(true);
+    } finally {
+      watches.dispose();
+    }
+  });
+
+  // a file viewer's file: a log written to, an editor's save by rename, a removal
+  it('follows one file of a folder as it is written, replaced and removed', async () => {
+    const platform = createMemoryPlatform();
+    const watches = registerFileWatcherIpc(platform.ipc, { fallback: () => undefined });
+    const page = platform.openPage();
+    const dir = tempDir('diviv-watch-');
+    const file = path.join(dir, 'app.log');
+    writeFileSync(file, 'one\n');
+    try {
+      const id = (await page.ipc.invoke('fs:watchDir-start', { path: dir, entry: 'app.log' })) as number;
+      expect(id).toBeGreaterThan(0);
+      const steps: Array<[string, () => void]> = [
+        ['an append', () => appendFileSync(file, 'two\n')],
+        ['a truncation', () => truncateSync(file, 0)],
+        ['a save by rename', () => (writeFileSync(path.join(dir, '.app.log.swp'), 'new\n'), renameSync(path.join(dir, '.app.log.swp'), file))],
+        ['a removal', () => unlinkSync(file)],
+      ];
+      for (const [what, step] of steps) {
+        const before = page.received.length;
+        // a step's signal is folded before the next step starts
+        await new Promise((r) => setTimeout(r, WATCH_DEBOUNCE_MS * 2));
+        step();
+        await until(`the signal of ${what}`, () => page.received.length > before);
+      }
+      expect(new Set(page.received.map((m) => JSON.stringify(m)))).toEqual(new Set([JSON.stringify({ channel: 'fs:watchDir-event', payload: { watchId: id } })]));
     } finally {
       watches.dispose();
     }

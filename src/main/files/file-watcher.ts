@@ -1,9 +1,11 @@
 // Watches on local directories for the Files tree and the Changes panel: names that appear,
 // vanish or move, one push per burst, to the window that asked. A watch asked for a checkout
-// follows its whole working tree instead, edits of files included (see checkout-watch).
+// follows its whole working tree instead, edits of files included (see checkout-watch); one asked
+// for an entry follows that one name, its edits included (a file viewer's file).
 import { watch, type FSWatcher } from 'node:fs';
 import type { CheckoutWatchHub } from '../../node/git/checkout-watch';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
+import { isWatchEntryName } from '../../shared/files';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { isRequestPath } from './request-path';
 import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../shared/watch-bursts';
@@ -21,10 +23,10 @@ interface LocalWatch {
 
 
 
-export type WatchStarter = (dir: string, onEvent: (eventType: string) => void, onError: () => void) => FSWatcher;
+export type WatchStarter = (dir: string, onEvent: (eventType: string, name?: string | null) => void, onError: () => void) => FSWatcher;
 
 const nativeWatch: WatchStarter = (dir, onEvent, onError) => {
-  const w = watch(dir, { persistent: false }, (eventType) => onEvent(eventType));
+  const w = watch(dir, { persistent: false }, (eventType, name) => onEvent(eventType, name));
   w.on('error', onError);
   return w;
 };
@@ -50,8 +52,11 @@ export class LocalWatchManager {
     return id;
   }
 
-  /** A path that cannot be watched still gets an id: an inert watch that never fires. */
-  start(dir: string, onEvent: (watchId: number) => void, owner?: unknown): number {
+  /**
+   * A path that cannot be watched still gets an id: an inert watch that never fires. With an
+   * `followed` name, only that entry counts, and edits of it count too.
+   */
+  start(dir: string, onEvent: (watchId: number) => void, owner?: unknown, followed?: string): number {
     const id = this.nextId++;
     const entry: LocalWatch = { watcher: null, timer: null, owner, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
     this.watches.set(id, entry);
@@ -63,9 +68,13 @@ export class LocalWatchManager {
     try {
       entry.watcher = this.startWatch(
         dir,
-        (eventType) => {
-          // content changes are not shown: the tree holds names only
-          if (eventType !== 'rename' || entry.timer !== null) return;
+        (eventType, name) => {
+          if (entry.timer !== null) return;
+          if (followed === undefined) {
+            // content changes are not shown: the tree holds names only
+            if (eventType !== 'rename') return;
+            // a system that names no entry may have meant this one
+          } else if (typeof name === 'string' && name !== followed) return;
           entry.gap = nextWatchGap(entry.gap, this.now() - entry.firedAt);
           entry.timer = setTimeout(fire, entry.gap);
         },
@@ -137,7 +146,10 @@ export function registerFileWatcherIpc(ipc: MainIpc, deps: FileWatcherIpcDeps): 
     if (!isRequestPath(dir)) return 0;
     const send = eventSender(request.sender, deps.fallback);
     const onEvent = (watchId: number) => send(Ch.WatchDirEvent, { watchId });
-    return isRecord(payload) && payload.checkout === true ? manager.startCheckout(dir, onEvent, ownerOf(request)) : manager.start(dir, onEvent, ownerOf(request));
+    if (isRecord(payload) && payload.checkout === true) return manager.startCheckout(dir, onEvent, ownerOf(request));
+    // a name that is no single entry of the folder asks for a plain watch
+    const followed = isRecord(payload) && isWatchEntryName(payload.entry) ? payload.entry : undefined;
+    return manager.start(dir, onEvent, ownerOf(request), followed);
   });
   ipc.handle(Ch.WatchDirStop, (request, payload) => {
     const watchId = isRecord(payload) ? payload.watchId : undefined;

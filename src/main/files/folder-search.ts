@@ -59,6 +59,19 @@ function runTool(program: string, args: readonly string[], deps: FolderSearchDep
   });
 }
 
+/**
+ * The tool's complaint in one line. rg writes a bad pattern as a heading ("regex parse error:"),
+ * the pattern with a caret, and the reason on a line of its own ("error: unclosed group"): the
+ * heading alone told the user nothing, so the reason joins it.
+ */
+export function toolErrorText(stderr: string): string {
+  const lines = stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  const first = lines[0];
+  if (first === undefined) return 'search failed';
+  const reason = first.endsWith(':') ? lines.slice(1).find((l) => l.startsWith('error:')) : undefined;
+  return reason === undefined ? first : `${first} ${reason.slice('error:'.length).trim()}`;
+}
+
 export async function searchDir(query: unknown, cwd: unknown, deps: FolderSearchDeps = {}): Promise<SearchDirResult> {
   if (typeof query !== 'string' || query.length > MAX_QUERY_LENGTH || query.includes('\0') || !isRequestPath(cwd)) return { ok: false, error: 'invalid request' };
   const q = query.trim();
@@ -70,9 +83,6 @@ export async function searchDir(query: unknown, cwd: unknown, deps: FolderSearch
   const all = parseSearchOutput(outcome.stdout, MAX_SEARCH_MATCHES + 1);
   const matches = all.slice(0, MAX_SEARCH_MATCHES);
   // exit 2 is the tool's own error (a bad pattern, an unreadable root): not "no results"
-  if (!outcome.cut && outcome.code === 2 && matches.length === 0) {
-    const first = outcome.stderr.split('\n').find((l) => l.trim() !== '');
-    return { ok: false, error: first?.trim() ?? 'search failed' };
-  }
+  if (!outcome.cut && outcome.code === 2 && matches.length === 0) return { ok: false, error: toolErrorText(outcome.stderr) };
   return outcome.cut || all.length > MAX_SEARCH_MATCHES ? { ok: true, matches, truncated: true } : { ok: true, matches };
 }

@@ -64,6 +64,7 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       openFile: (paneId, path, sprite) => void workspaceStore.getState().openFileViewer(paneId, path, sprite),
       statPath: (path) => api.statPath(path),
       notify: (message) => void showToast(message, 'error'),
+      watchDir: (path, onChange, options) => api.watchDir(path, onChange, options),
     };
     const diffDeps: DiffReadDeps = {
       gitDiff: (cwd, opts) => api.gitDiff(cwd, opts),

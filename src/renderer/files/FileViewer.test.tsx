@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 // jsdom, for the sanitiser's parser; the shared wait does not load under jsdom, so vitest's own polling wait is used.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { tempDir } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
+import { createTerminalBridge } from '../../bridge/create-bridge';
 import { registerFileIpc } from '../../main/files/file-ipc';
+import { registerFileWatcherIpc } from '../../main/files/file-watcher';
 import { registerFileServicesIpc } from '../../main/wiring/file-services-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
@@ -22,7 +24,10 @@ function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok
   const platform = createMemoryPlatform();
   registerFileIpc(platform.ipc);
   registerFileServicesIpc(platform.ipc);
+  const watches = registerFileWatcherIpc(platform.ipc, { fallback: () => undefined });
+  onTestFinished(() => watches.dispose());
   const page = platform.openPage();
+  const api = createTerminalBridge(page.ipc);
   const clipboard: string[] = [];
   const opened: string[] = [];
   const files: { paneId: string; path: string; sprite?: string }[] = [];
@@ -36,6 +41,7 @@ function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok
     openFile: (paneId, p, sprite) => void files.push({ paneId, path: p, ...(sprite ? { sprite } : {}) }),
     statPath: (p) => page.ipc.invoke('fs:statPath', p) as ReturnType<NonNullable<FileViewerDeps['statPath']>>,
     notify: (m) => void told.push(m),
+    watchDir: (p, onChange, options) => api.watchDir(p, onChange, options),
   };
   return { deps, clipboard, opened, files, told };
 }
@@ -58,6 +64,57 @@ describe('the file viewer', () => {
     expect(host.querySelector('.file-badge')!.textContent).toBe('text');
     await show(deps, path.join(dir, 'small.log'));
     expect(host.querySelector('pre')!.textContent).toBe('line\tone\n');
+  });
+
+  // a lone carriage return drew as nothing, so "line4\rline5" read as one line; UTF-16 read as binary
+  it.each([
+    ['line ends of every kind', 'crlf.txt', Buffer.from('one\r\ntwo\nthree\rfour\r\n'), 'one\r\ntwo\nthree\nfour\r\n'],
+    ['UTF-16 with its mark', 'win.log', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Größe\r\n', 'utf16le')]), 'Größe\r\n'],
+  ])('shows %s line by line', async (_name, name, bytes, shown) => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), name);
+    writeFileSync(file, bytes);
+    await show(deps, file);
+    expect(host.querySelector('.file-badge')!.textContent).toBe('text');
+    expect(host.querySelector('pre')!.textContent).toBe(shown);
+  });
+
+  it('says so when the page cannot draw an image, and shows it again once it can', async () => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'broken.png');
+    writeFileSync(file, 'not a picture');
+    await show(deps, file);
+    await act(async () => void host.querySelector('img')!.dispatchEvent(new Event('error')));
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.textContent).toContain("Can't show this image: the file is damaged or not an image.");
+    expect(host.textContent).not.toContain('100%');
+    // Refresh of the same bytes stays so; a file put right is drawn
+    writeFileSync(file, Buffer.from('89504e47', 'hex'));
+    await act(async () => (host.querySelector('[aria-label="Refresh"]') as HTMLButtonElement).click());
+    await vi.waitFor(() => expect(host.querySelector('img')).not.toBeNull(), { timeout: 10_000 });
+    expect(host.textContent).toContain('100%');
+  });
+
+  // the viewer showed a log as it was when opened, and a removed file's old text, until Refresh
+  it('follows its file as it is written, saved over by rename, removed and made again', async () => {
+    const { deps } = mainDeps();
+    const dir = tempDir('diviv-view-');
+    const file = path.join(dir, 'app.log');
+    writeFileSync(file, 'one\n');
+    await show(deps, file);
+    const text = () => host.querySelector('pre')?.textContent;
+    const pre = host.querySelector('pre');
+    appendFileSync(file, 'two\n');
+    await vi.waitFor(() => expect(text()).toBe('one\ntwo\n'), { timeout: 10_000 });
+    // the new text took the old one's place: no "Loading…" between them
+    expect(host.querySelector('pre')).toBe(pre);
+    writeFileSync(path.join(dir, '.app.log.tmp'), 'saved\n');
+    renameSync(path.join(dir, '.app.log.tmp'), file);
+    await vi.waitFor(() => expect(text()).toBe('saved\n'), { timeout: 10_000 });
+    unlinkSync(file);
+    await vi.waitFor(() => expect(host.querySelector('.file-viewer-placeholder-error')?.textContent).toMatch(/ENOENT|no such file/i), { timeout: 10_000 });
+    writeFileSync(file, 'back\n');
+    await vi.waitFor(() => expect(text()).toBe('back\n'), { timeout: 10_000 });
   });
 
   it('tells a binary file by its bytes when its name says text', async () => {

@@ -1,5 +1,6 @@
 // A read-only pane tab for one file: Markdown rendered and cleaned, an image with zoom, or text.
-import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import type { DirWatchOptions } from '../../shared/files';
 import { withoutControls } from '../../shared/agent-detect/display-text';
 import { baseName, fileKind } from '../../shared/file-kind';
 import { RemoteChip } from '../ui/remote-chip';
@@ -13,6 +14,8 @@ import { openFileLink, type PathFacts } from './open-link';
 import { usePlaceKeeper } from './keep-place';
 import './files.css';
 
+const BROKEN_IMAGE_TEXT = "Can't show this image: the file is damaged or not an image.";
+
 export interface FileViewerDeps extends FileReadDeps {
   clipboardWrite(text: string): void;
   openExternal(url: string): Promise<void>;
@@ -22,6 +25,8 @@ export interface FileViewerDeps extends FileReadDeps {
   statPath?(path: string): Promise<PathFacts>;
   /** An error a click on a link ends in, told to the user. */
   notify(message: string): void;
+  /** A watch on a local folder; with one, the viewer follows its file as it is written, replaced or removed. */
+  watchDir?(path: string, onChange: () => void, options?: DirWatchOptions): (() => void) | void;
 }
 
 export interface FileViewerProps {
@@ -40,9 +45,13 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   useKeyboardWhenFront(root, focused);
   const scroller = { [SURFACE_FOCUS_ATTR]: '', tabIndex: -1 };
   const [zoom, setZoom] = useState(1);
+  // the image data the page could not draw (a damaged or mislabelled file): said, not a torn icon
+  const [brokenImage, setBrokenImage] = useState<string | null>(null);
   // a reload of the same file comes back at the place it was read at
   const scrollerOf = useCallback(() => root.current?.querySelector<HTMLElement>('.file-viewer-body > [data-surface-focus]') ?? null, []);
   const place = usePlaceKeeper(scrollerOf);
+  // a reader at the end of a text (a log being written) stays at its end as lines come
+  const atEnd = useRef(false);
   const loader = useCallback(() => {
     setZoom(1);
     place.remember(`${spriteName ?? ''}\0${filePath}`);
@@ -50,11 +59,43 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   }, [deps, filePath, spriteName, place]);
   const load = useAsyncLoad(loader);
   const result = load.data;
-  const shownContent = load.loading ? null : (result?.content ?? null);
+  // a reload because the file changed keeps what is shown until the new text is in; Refresh says "Loading…"
+  const fileKey = `${spriteName ?? ''}\0${filePath}`;
+  const [quietFor, setQuietFor] = useState<string | null>(null);
+  const loading = load.loading && !(quietFor === fileKey && result !== null);
+  const shownContent = loading ? null : (result?.content ?? null);
+  const reload = load.reload;
+  const watchDir = deps.watchDir;
+  useEffect(() => {
+    // a sprite's file is read on request only
+    if (spriteName || !watchDir || !filePath.includes('/')) return undefined;
+    const entry = filePath.slice(filePath.lastIndexOf('/') + 1);
+    if (entry === '') return undefined;
+    const stop = watchDir(folderOf(filePath), () => {
+      const el = scrollerOf();
+      atEnd.current = el !== null && el.classList.contains('file-viewer-text') && el.scrollHeight - el.scrollTop - el.clientHeight <= 2;
+      setQuietFor(fileKey);
+      reload();
+    }, { entry });
+    return () => {
+      if (typeof stop === 'function') stop();
+      setQuietFor(null);
+    };
+  }, [watchDir, filePath, spriteName, fileKey, reload, scrollerOf]);
+  const refresh = () => {
+    setQuietFor(null);
+    atEnd.current = false;
+    reload();
+  };
   useLayoutEffect(() => {
-    if (shownContent !== null) place.restore();
-  }, [shownContent, place]);
+    if (shownContent === null) return;
+    place.restore();
+    const el = atEnd.current ? scrollerOf() : null;
+    if (el) el.scrollTop = el.scrollHeight;
+    atEnd.current = false;
+  }, [shownContent, place, scrollerOf]);
   const kind = result?.kind ?? fileKind(filePath);
+  const imageBroken = result?.kind === 'image' && result.content !== undefined && result.content === brokenImage;
   // shown as it is ordered on disk: a right-to-left override in a name reorders nothing
   const name = withoutControls(baseName(filePath));
 
@@ -99,14 +140,14 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   };
 
   let body;
-  if (load.loading) {
+  if (loading) {
     body = (
       <div className="file-viewer-note">
         <Spinner /> Loading…
       </div>
     );
-  } else if (load.error !== null || !result || result.error !== undefined) {
-    const message = result?.error ?? (load.error instanceof Error ? load.error.message : 'Failed to read file.');
+  } else if (load.error !== null || !result || result.error !== undefined || imageBroken) {
+    const message = result?.error ?? (load.error instanceof Error ? load.error.message : imageBroken ? BROKEN_IMAGE_TEXT : 'Failed to read file.');
     body = (
       <div className="file-viewer-placeholder">
         <svg width="28" height="28" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.2} aria-hidden="true">
@@ -125,12 +166,13 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   } else if (result.kind === 'image') {
     body = (
       <div className="diviv-checkerboard file-viewer-stage" {...scroller}>
-        <img className="file-viewer-image" src={result.content} alt={name} draggable={false} style={{ transform: `scale(${zoom})` }} />
+        <img className="file-viewer-image" src={result.content} alt={name} draggable={false} style={{ transform: `scale(${zoom})` }} onError={() => setBrokenImage(result.content ?? null)} />
       </div>
     );
   } else {
     body = (
-      <pre className="file-viewer-text" {...scroller}>
+      // an empty file says so, in a note that is no part of its text (not selected, copied or found)
+      <pre className="file-viewer-text" {...scroller} {...(result.content === '' ? { 'data-empty-note': 'Empty file' } : {})}>
         {result.content}
       </pre>
     );
@@ -144,10 +186,10 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
         <span className="file-viewer-name" title={withoutControls(filePath)}>
           {name}
         </span>
-        {result?.kind === 'image' && result.content !== undefined && !load.loading ? <span className="file-viewer-zoom">{`${Math.round(zoom * 100)}%`}</span> : null}
-        {result?.truncated && !load.loading ? <span className="file-viewer-truncated">Truncated: only the first 2 MiB is shown</span> : null}
+        {result?.kind === 'image' && result.content !== undefined && !imageBroken && !loading ? <span className="file-viewer-zoom">{`${Math.round(zoom * 100)}%`}</span> : null}
+        {result?.truncated && !loading ? <span className="file-viewer-truncated">Truncated: only the first 2 MiB is shown</span> : null}
         <span className="file-viewer-spacer" />
-        <button type="button" className="file-icon-button" title="Refresh" aria-label="Refresh" onClick={load.reload}>
+        <button type="button" className="file-icon-button" title="Refresh" aria-label="Refresh" onClick={refresh}>
           <svg width="14" height="14" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} aria-hidden="true">
             <path d="M13 8a5 5 0 1 1-1.5-3.6M13 2.5v2.5h-2.5" strokeLinecap="round" />
           </svg>

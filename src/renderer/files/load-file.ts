@@ -31,6 +31,15 @@ export function looksBinary(text: string): boolean {
   return at >= 0 && at < BINARY_SNIFF_CHARS;
 }
 
+/**
+ * Text as it is drawn: a carriage return that no line feed follows ends a line too, as in the
+ * files of old Mac tools and logs of progress bars (a text block draws it as nothing, so two lines
+ * ran together). CRLF stays as it is.
+ */
+export function withLineBreaks(text: string): string {
+  return text.replace(/\r(?!\n)/g, '\n');
+}
+
 /** Markdown as safe HTML; the renderer loads with the first Markdown file shown. */
 async function renderMarkdown(text: string): Promise<string> {
   const { renderMarkdown: render } = await import('./markdown');
@@ -51,7 +60,7 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
       const text = typeof reply.data === 'string' ? reply.data : '';
       if (kind === 'text' && looksBinary(text)) return { kind: 'binary', error: "Can't preview this file type on a sprite." };
       const truncated = reply.truncated === true;
-      return { kind, content: kind === 'markdown' ? await renderMarkdown(text) : text, ...(truncated ? { truncated } : {}) };
+      return { kind, content: kind === 'markdown' ? await renderMarkdown(text) : withLineBreaks(text), ...(truncated ? { truncated } : {}) };
     }
     if (kind === 'binary') return { kind, error: "Can't preview this file type." };
     if (kind === 'image') {
@@ -62,7 +71,7 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
     if (!reply.ok) return { kind, error: reply.error || 'Failed to read file.' };
     const text = reply.content ?? '';
     if (kind === 'text' && looksBinary(text)) return { kind: 'binary', error: "Can't preview this file type." };
-    if (kind !== 'markdown') return { kind, content: text };
+    if (kind !== 'markdown') return { kind, content: withLineBreaks(text) };
     return { kind, content: await inlineLocalImages(await renderMarkdown(text), folderOf(filePath), deps) };
   } catch (err) {
     return { kind, error: failure(err, kind === 'image' ? 'Failed to read image.' : 'Failed to read file.') };

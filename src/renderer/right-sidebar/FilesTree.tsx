@@ -8,7 +8,7 @@ import type { WatchDir } from '../git/useGitStatus';
 import { filesMachineOf, type ListDir } from '../files/use-files-backend';
 import { writeListedFilePayload } from '../workspace/drag/listed-file-payload';
 import { ChevronIcon, FileIcon, FolderIcon } from './icons';
-import { joinPath, stalePaths, visibleWatchPaths, type DirEntry, type DirNodeState } from './files-tree-merge';
+import { folderIsGone, joinPath, stalePaths, visibleWatchPaths, type DirEntry, type DirNodeState } from './files-tree-merge';
 
 export const REARM_MIN_MS = 250;
 /**
@@ -87,9 +87,16 @@ export function FilesTree(p: FilesTreeProps) {
   const refresh = useCallback((folder: string) => {
     const mine = generation.current;
     void fns.current.listDir(folder).then((r) => {
-      if (generation.current !== mine || !r.ok) return;
-      const entries = r.entries ?? [];
+      if (generation.current !== mine) return;
       const { nodes: known, expanded: open, root } = state.current;
+      if (!r.ok) {
+        // the folder was removed while shown: its old names are no longer there to open
+        if (!folderIsGone(r.error)) return;
+        if (folder === root) setRootNode(settled(r));
+        else if (known.has(folder)) setNodes((prev) => (prev.has(folder) ? new Map(prev).set(folder, settled(r)) : prev));
+        return;
+      }
+      const entries = r.entries ?? [];
       if (folder === root) setRootNode({ loading: false, entries });
       const gone = new Set(stalePaths(folder, entries, [...known.keys(), ...open]));
       setNodes((prev) => {

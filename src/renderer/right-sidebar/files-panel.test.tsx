@@ -135,6 +135,33 @@ describe('the Files tree', () => {
     expect(rows()).toEqual(['/r/a', '/r/keep']);
   });
 
+  // the root folder removed (rm -rf of the folder a terminal stands in) left its old names on show
+  it.each([
+    ['the root', '/r', ['!ENOENT: /r'], []],
+    ['an open folder', '/r/a', ['!ENOENT: /r/a'], ['/r/a', '/r/top.txt']],
+  ])('says %s is gone when its watch finds it removed', async (_name, gone, shown, left) => {
+    const disk = fakeDisk({ '/r': [dir('a'), file('top.txt')], '/r/a': [file('z')] });
+    await drawTree(disk);
+    await press('/r/a');
+    delete disk.tree[gone];
+    await act(async () => disk.fire(gone));
+    await settle();
+    expect(hints()).toEqual(shown);
+    expect(rows()).toEqual(left);
+  });
+
+  it('keeps what it shows when a fresh listing fails for another reason', async () => {
+    const disk = fakeDisk({ '/r': [dir('a'), file('top.txt')], '/r/a': [file('z')] });
+    await drawTree(disk);
+    await press('/r/a');
+    disk.tree['/r'] = 'daemon not connected';
+    disk.tree['/r/a'] = 'EACCES: permission denied';
+    await act(async () => (disk.fire('/r'), disk.fire('/r/a')));
+    await settle();
+    expect(hints()).toEqual([]);
+    expect(rows()).toEqual(['/r/a', '/r/a/z', '/r/top.txt']);
+  });
+
   it('shows an unreadable folder’s error one level deeper, again on the next expansion without listing, and tries again after Refresh', async () => {
     const disk = fakeDisk({ '/r': [dir('locked')], '/r/locked': 'EACCES: permission denied' });
     await drawTree(disk);

@@ -45,3 +45,12 @@ export function visibleWatchPaths(root: string, rootEntries: readonly DirEntry[]
   walk(root, rootEntries);
   return out;
 }
+
+/**
+ * A listing's failure that says the folder itself is gone (removed, or replaced by a file), in the
+ * words of this machine's listing, the daemon's and a remote `ls`. A failure of another kind (no
+ * permission, a lost connection) may pass, and the tree keeps what it shows.
+ */
+export function folderIsGone(error: string | undefined): boolean {
+  return error !== undefined && /\bENOENT\b|\bENOTDIR\b|no such file or directory|not a directory/i.test(error);
+}
