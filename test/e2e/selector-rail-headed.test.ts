@@ -250,9 +250,10 @@ describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rai
     });
     await pressUntil('the selector menu open', () => headed!.key('ctrl+shift+w'), menuShown);
     await until('every workspace listed', async () => (await page.$$(`${SELECTOR_MENU} > [role="menuitem"]`)).length === count + 2);
-    const view = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    const view = await page.evaluate(() => ({ height: innerHeight, bar: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--diviv-menubar-height')) || 0 }));
     const menu = (await page.locator(SELECTOR_MENU).boundingBox())!;
-    expect(menu.y).toBeGreaterThanOrEqual(0);
+    // the current workspace's row, first, is not under the menu bar the window draws over the page
+    expect(menu.y).toBeGreaterThanOrEqual(view.bar);
     expect(menu.y + menu.height).toBeLessThanOrEqual(view.height);
     const inView = async () => {
       const row = await page.locator('[data-testid="ws-new"]').boundingBox();

@@ -9,6 +9,7 @@ import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextM
 import { MENU_MARGIN, placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
 import { layoutSize, useAnchoredPopover } from './use-anchored-popover';
 import { menuRowStep } from '../../ui/list-keys';
+import { drawnMenuBarHeight } from '../../ui/menu-bar-room';
 import './menus.css';
 
 export type { ContextMenuRow } from './context-menu-row';
@@ -59,7 +60,7 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
     const el = surface.current;
     if (!el) return;
     const size = layoutSize(el);
-    const viewport = { width: window.innerWidth, height: window.innerHeight };
+    const viewport = { width: window.innerWidth, height: window.innerHeight, top: drawnMenuBarHeight(document) };
     setAt(anchor.kind === 'point' ? placeMenu(anchor.x, anchor.y, size, viewport) : placeSubmenu(anchor.box, size, viewport));
     // placed again only when the anchor moves, never when the rows change
     // eslint-disable-next-line react-hooks/exhaustive-deps
