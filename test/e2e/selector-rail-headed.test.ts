@@ -242,4 +242,33 @@ describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rai
     await xclick('[data-testid="confirm-dialog-confirm"]');
     await until('the workspace deleted', async () => !(await page.evaluate(() => terminal.organizationGet())).workspaces.some((w) => w.id === third));
   });
+
+  it('with more workspaces than the window has room for, the menu stays inside it and the wheel brings "+ New workspace…" to the pointer', async () => {
+    const count = await page.evaluate(async () => {
+      for (let i = 1; i <= 45; i++) await terminal.organizationCreateWorkspace(`Many ${String(i).padStart(2, '0')}`);
+      return (await terminal.organizationGet()).workspaces.length;
+    });
+    await pressUntil('the selector menu open', () => headed!.key('ctrl+shift+w'), menuShown);
+    await until('every workspace listed', async () => (await page.$$(`${SELECTOR_MENU} > [role="menuitem"]`)).length === count + 2);
+    const view = await page.evaluate(() => ({ height: innerHeight, bar: parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--diviv-menubar-height')) || 0 }));
+    const menu = (await page.locator(SELECTOR_MENU).boundingBox())!;
+    // the current workspace's row, first, is not under the menu bar the window draws over the page
+    expect(menu.y).toBeGreaterThanOrEqual(view.bar);
+    expect(menu.y + menu.height).toBeLessThanOrEqual(view.height);
+    const inView = async () => {
+      const row = await page.locator('[data-testid="ws-new"]').boundingBox();
+      return row !== null && row.y >= menu.y && row.y + row.height <= menu.y + menu.height;
+    };
+    expect(await inView()).toBe(false);
+    headed!.xdo(['mousemove', '--sync', String(Math.round(menu.x + menu.width / 2 + origin.x)), String(Math.round(menu.y + menu.height / 2 + origin.y))]);
+    await until('the footer rows scrolled into the menu', async () => {
+      if (await inView()) return true;
+      headed!.xdo(['click', '--repeat', '5', '5']);
+      return false;
+    });
+    await xclick('[data-testid="ws-new"]');
+    await page.waitForSelector('[aria-label="New workspace"]');
+    headed!.key('Escape');
+    await page.waitForSelector('[aria-label="New workspace"]', { state: 'detached' });
+  });
 });

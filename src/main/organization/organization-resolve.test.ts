@@ -90,6 +90,34 @@ describe('local working-directory resolution', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it.each([
+    ['one after another', false],
+    ['all at once', true],
+  ])('puts clones, a worktree and a moved copy of one repository in its one project (%s)', async (_label, together) => {
+    const first = repo();
+    git(first, '-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-q', '--allow-empty', '-m', 'start');
+    const clone = tempDir('clone-');
+    git(clone, 'clone', '-q', first, '.');
+    git(clone, 'remote', 'set-url', 'origin', 'https://github.com/acme/widget.git');
+    const worktree = path.join(tempDir('wt-'), 'feature');
+    git(first, 'worktree', 'add', '-q', '-b', 'feature', worktree);
+    const moved = path.join(tempDir('moved-'), 'widget-old');
+    git(clone, 'clone', '-q', first, moved);
+    git(moved, 'remote', 'set-url', 'origin', 'git@github.com:Acme/Widget.git');
+    const store = await seededStore();
+    const resolve = createCwdResolver({ store, gitRunner: defaultGitRunner });
+    const cwds = [first, clone, worktree, moved];
+    const ids = together
+      ? await Promise.all(cwds.map((cwd) => resolve({ cwd, remoteKey: null })))
+      : await cwds.reduce<Promise<(string | null)[]>>(async (acc, cwd) => [...(await acc), await resolve({ cwd, remoteKey: null })], Promise.resolve([]));
+    expect(new Set(ids).size).toBe(4);
+    const org = store.snapshot();
+    expect(org.repoIdentities).toHaveLength(1);
+    expect(org.projects).toHaveLength(1);
+    expect(org.repoIdentities[0].projectId).toBe(org.projects[0].id);
+    expect(org.repoInstances.map((i) => i.rootPath).sort()).toEqual([...cwds].sort());
+  });
+
   it('probes root, branch and main worktree, also on a repository with no commit yet', async () => {
     const root = repo();
     expect(await derivePaneRepo(defaultGitRunner, path.join(root, 'src'))).toEqual({

@@ -6,7 +6,13 @@ import type { OrganizationStore } from './organization-store';
 
 export type ResolveStore = Pick<
   OrganizationStore,
-  'ensureSeeded' | 'defaultWorkspace' | 'matchOrCreateEnvironment' | 'matchOrCreateProject' | 'matchOrCreateRepoIdentity' | 'matchOrCreateRepoInstance'
+  | 'ensureSeeded'
+  | 'defaultWorkspace'
+  | 'matchOrCreateEnvironment'
+  | 'matchOrCreateProject'
+  | 'matchOrCreateRepoIdentity'
+  | 'matchOrCreateRepoIdentityInProject'
+  | 'matchOrCreateRepoInstance'
 >;
 
 export interface RepoFacts {
@@ -83,9 +89,9 @@ export async function assignRepoInstance(
   const workspace = store.defaultWorkspace();
   if (!workspace) return null;
   const name = lastPathComponent(repo.rootPath);
-  const project = await store.matchOrCreateProject({ workspaceId: workspace.id, name });
   const key = repo.remoteKey ?? `local:${target.environmentId}:${repo.rootPath}`;
-  const identity = await store.matchOrCreateRepoIdentity({ key, name, projectId: project.id });
+  // a known repository keeps its identity's project; only a new one gets a project of its folder's name
+  const identity = await store.matchOrCreateRepoIdentityInProject({ key, name, workspaceId: workspace.id });
   const instance = await store.matchOrCreateRepoInstance({
     repoIdentityId: identity.id,
     environmentId: target.environmentId,

@@ -257,6 +257,25 @@ export class OrganizationStore {
     );
   }
 
+  /**
+   * The identity with this key; when there is none yet, a new one in the workspace's project of
+   * that name (made when missing). A second checkout of a known repository (a clone elsewhere,
+   * a worktree, the folder moved) so joins its identity's own project and leaves no empty
+   * project named after its folder. One step of the write chain, so concurrent checkouts of one
+   * repository settle on one identity and one project.
+   */
+  async matchOrCreateRepoIdentityInProject(input: { key: string; name: string; workspaceId: string }): Promise<RepoIdentity> {
+    const found = this.state.repoIdentities.find((r) => r.key === input.key);
+    if (found) return structuredClone(found);
+    const name = orgOps.nameOf(input.name);
+    return this.persistMutation((s) => {
+      const known = s.repoIdentities.find((r) => r.key === input.key);
+      if (known) return structuredClone(known);
+      const project = orgOps.findProjectByName(s, input.workspaceId, name) ?? orgOps.addProject(s, this.ids.project(), { workspaceId: input.workspaceId, name });
+      return structuredClone(orgOps.addRepoIdentity(s, this.ids.repoIdentity(), { key: input.key, name, projectId: project.id }));
+    });
+  }
+
   async assignRepoIdentityToProject(repoIdentityId: string, projectId: string): Promise<void> {
     await this.persistMutation((s) => orgOps.assignRepoIdentityToProject(s, repoIdentityId, projectId));
   }

@@ -2,6 +2,7 @@
 // the hook that keeps it there while open (resize, outside scroll, outside press, Escape).
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { claimEscape } from './escape-layers';
+import { drawnMenuBarHeight } from '../ui/menu-bar-room';
 
 export interface ListLimits {
   readonly minWidth: number;
@@ -61,12 +62,6 @@ export function placeFloatingList(trigger: TriggerBox, viewport: ListViewport, l
   left = Math.min(left, viewport.width - width - EDGE);
   left = Math.max(left, EDGE);
   return { top, left, width, maxHeight };
-}
-
-/** The height of the menu bar that the window draws over the top of the page; 0 without one. */
-export function drawnMenuBarHeight(doc: Document): number {
-  const px = parseFloat(getComputedStyle(doc.documentElement).getPropertyValue('--diviv-menubar-height'));
-  return Number.isFinite(px) && px > 0 ? px : 0;
 }
 
 /** The trigger is wholly above or below the viewport. */

@@ -141,6 +141,12 @@ describe('ContextMenu', () => {
     field.remove();
   });
 
+  it('never runs past the window\u2019s bottom margin from where it was placed, even when its rows grow later', async () => {
+    await show(rows([]), () => {});
+    // the page has no layout here: the menu stands at its anchor, 50 px down, and the cap is its own
+    expect(byTestId('menu')!.style.maxHeight).toBe('calc(100vh - 56px)');
+  });
+
   it('suppresses the platform menu on a right-click inside', async () => {
     await show(rows([]), () => {});
     const e = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });

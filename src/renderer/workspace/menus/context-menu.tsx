@@ -6,9 +6,10 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
-import { placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
+import { MENU_MARGIN, placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
 import { layoutSize, useAnchoredPopover } from './use-anchored-popover';
 import { menuRowStep } from '../../ui/list-keys';
+import { drawnMenuBarHeight } from '../../ui/menu-bar-room';
 import './menus.css';
 
 export type { ContextMenuRow } from './context-menu-row';
@@ -59,7 +60,7 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
     const el = surface.current;
     if (!el) return;
     const size = layoutSize(el);
-    const viewport = { width: window.innerWidth, height: window.innerHeight };
+    const viewport = { width: window.innerWidth, height: window.innerHeight, top: drawnMenuBarHeight(document) };
     setAt(anchor.kind === 'point' ? placeMenu(anchor.x, anchor.y, size, viewport) : placeSubmenu(anchor.box, size, viewport));
     // placed again only when the anchor moves, never when the rows change
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -149,7 +150,12 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
     };
     const current = rowAt(enabled[focused]);
     let handled = true;
-    if (step !== null) enabled[step]?.focus({ preventScroll: true });
+    if (step !== null) {
+      const next = enabled[step];
+      next?.focus({ preventScroll: true });
+      // in a menu that scrolls, the row the keys moved to is brought into its view
+      next?.scrollIntoView?.({ block: 'nearest' });
+    }
     else if ((e.key === 'Enter' || e.key === ' ') && current) activate(current.row, current.index, current.el, true);
     else if (e.key === 'ArrowRight' && current?.row.submenu) activate(current.row, current.index, current.el, true);
     else if (e.key === 'ArrowLeft' && onBack) onBack();
@@ -161,7 +167,9 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
   };
 
   const glyphs = levelHasGlyphs(rows);
-  const style: CSSProperties = at ? { left: at.x, top: at.y } : { left: 0, top: 0, visibility: 'hidden' };
+  // placed once, while rows may still grow (a detail line arriving late): the menu never runs
+  // past the window's bottom margin from where it stands, and scrolls instead
+  const style: CSSProperties = at ? { left: at.x, top: at.y, maxHeight: `calc(100vh - ${Math.round(at.y) + MENU_MARGIN}px)` } : { left: 0, top: 0, visibility: 'hidden' };
   const openRow = open ? rows[open.index] : undefined;
   const body = (
     <div

@@ -14,6 +14,15 @@ describe('placeMenu', () => {
     expect(placeMenu(x, y, { width, height }, { width: vw, height: vh })).toEqual(expected);
   });
 
+  it.each([
+    ['a box taller than the room starts the margin below a drawn menu bar', [10, 44], [100, 900], { x: 10, y: 30 }],
+    ['a point under the menu bar is pushed below it', [10, 10], [100, 100], { x: 10, y: 30 }],
+    ['does not flip up into the menu bar', [10, 500], [100, 600], { x: 10, y: 162 }],
+    ['a point below the bar stays where it is', [10, 100], [100, 100], { x: 10, y: 100 }],
+  ] as const)('%s', (_name, [x, y], [width, height], expected) => {
+    expect(placeMenu(x, y, { width, height }, { width: 1024, height: 768, top: 24 })).toEqual(expected);
+  });
+
   it('takes another margin', () => {
     expect(placeMenu(0, 0, { width: 10, height: 10 }, { width: 100, height: 100 }, 20)).toEqual({ x: 20, y: 20 });
   });
@@ -28,5 +37,9 @@ describe('placeSubmenu', () => {
     ['a row at the very top still keeps the top margin', { left: 100, right: 300, top: 3 }, [100, 100], [1024, 768], { x: 296, y: 6 }],
   ] as const)('%s', (_name, parent, [width, height], [vw, vh], expected) => {
     expect(placeSubmenu(parent, { width, height }, { width: vw, height: vh })).toEqual(expected);
+  });
+
+  it('keeps the margin below a drawn menu bar', () => {
+    expect(placeSubmenu({ left: 100, right: 300, top: 20 }, { width: 100, height: 100 }, { width: 1024, height: 768, top: 24 })).toEqual({ x: 296, y: 30 });
   });
 });

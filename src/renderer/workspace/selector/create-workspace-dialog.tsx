@@ -55,7 +55,9 @@ export function CreateWorkspaceDialog({ onClose, deps = bridgeDeps }: { onClose(
       onClose();
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      create();
+      // Enter creates from anywhere in the dialog, except on Cancel, which it presses
+      if (e.target instanceof HTMLElement && e.target.dataset.cancel !== undefined) onClose();
+      else create();
     }
   };
   return (
@@ -80,7 +82,7 @@ export function CreateWorkspaceDialog({ onClose, deps = bridgeDeps }: { onClose(
         <div className="create-workspace-label">Emoji (optional)</div>
         <input className="create-workspace-emoji" aria-label="Emoji" placeholder="e.g. 🚀" value={emoji} onChange={(e) => setEmoji(firstGrapheme(e.target.value))} />
         <div className="create-workspace-actions">
-          <button type="button" onClick={onClose}>
+          <button type="button" data-cancel="" onClick={onClose}>
             Cancel
           </button>
           <button type="button" className="primary" disabled={trimmed === ''} onClick={create}>

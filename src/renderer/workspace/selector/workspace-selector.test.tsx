@@ -232,6 +232,27 @@ describe('the create dialog', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the name field', 'input[aria-label="Workspace name"]', true],
+    ['a colour swatch', '[aria-label="Color 3"]', true],
+    ['the emoji field', 'input[aria-label="Emoji"]', true],
+    ['Create', 'button.primary', true],
+    ['Cancel', 'button[data-cancel]', false],
+  ])('Enter on %s (the selector %s) creates: %s', async (_where, selector, creates) => {
+    const createWorkspace = vi.fn(async (name: string) => ws('new2', name, 4));
+    const switchTo = vi.fn(async () => undefined);
+    const closed = vi.fn();
+    await act(async () => root.render(<CreateWorkspaceDialog onClose={closed} deps={{ actions: { createWorkspace }, setIcon: async () => undefined, switchTo }} />));
+    await typeInto(q('input[aria-label="Workspace name"]') as HTMLInputElement, 'Lab');
+    const target = q(selector) as HTMLElement;
+    target.focus();
+    await act(async () => void target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    await flush();
+    expect(createWorkspace).toHaveBeenCalledTimes(creates ? 1 : 0);
+    expect(switchTo).toHaveBeenCalledTimes(creates ? 1 : 0);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
   it('swallows a refused create and still closes', async () => {
     const switchTo = vi.fn(async () => undefined);
     await createWorkspaceFlow('x', '#f5b942', '', { actions: { createWorkspace: async () => Promise.reject(new Error('nope')) }, setIcon: async () => undefined, switchTo });
