@@ -1,6 +1,7 @@
 // The sidebar's drags as a person makes them: a headed Chromium on a virtual display, the pointer
 // pressed, moved and released by xdotool, so the browser's own drag session carries the card or
-// the pane-tab chip; and the collapse button and the divider, whose width outlives a reload.
+// the pane-tab chip, and where the keyboard is once a drag is over; and the collapse button and
+// the divider, whose width outlives a reload.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { headedBrowserUnavailable, openHeadedBrowserWindow, type HeadedBrowserWindow } from '../support/headed-browser';
 import { askShellPid } from '../support/shell-pid';
-import { listPanes } from '../support/terminal-screen';
+import { hasLine, listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -74,7 +75,7 @@ describe.skipIf(headedBrowserUnavailable)('the sidebar under the X pointer (head
     await win?.stop();
   });
 
-  it('a card dragged up onto another card\u2019s upper half and released at once lands before it', async () => {
+  it('a card dragged up onto another card\u2019s upper half and released at once lands before it; what is typed next goes to the active terminal', async () => {
     const [first, second, third] = await cardIds();
     // the release follows the last step at once, and that step leaves the title line for the
     // card's own top edge
@@ -82,6 +83,12 @@ describe.skipIf(headedBrowserUnavailable)('the sidebar under the X pointer (head
     const line = (await page.locator(`.session-card[data-tab-id="${first}"] .card-line`).boundingBox())!;
     await xdrag(await centre(`.session-card[data-tab-id="${third}"]`), { x: line.x + 4, y: card.y + 1 }, 0);
     await until('the third card first', async () => (await cardIds()).join() === [third, first, second].join(), 5000);
+    // the drag took the mouse-up, so nothing but the drag's end gives the keyboard back: the
+    // keys typed next belong to the active terminal, not to the card just moved
+    const shown = (await activeTab())!;
+    const paneTab = await page.$eval(`.tab-layers[data-tab-id="${shown}"] [data-testid="pane-chip"]`, (e) => (e as HTMLElement).dataset.paneTabId!);
+    xdotool(['type', '--delay', '30', 'echo typed-after-card-drag\n']);
+    await waitForScreen(page, paneTab, hasLine('typed-after-card-drag'), 'the keys in the active terminal', 10_000);
   });
 
   it('a card dragged onto a collapsed group\u2019s header joins it and the group stays collapsed', async () => {

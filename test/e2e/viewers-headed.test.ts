@@ -1,6 +1,6 @@
 // The file and diff viewers under real key presses and pointer clicks in main's own window: a path
-// printed in a terminal opens the file beside it, and the diff of the terminal's directory answers
-// to j, k, G, "/" and Escape.
+// printed in a terminal opens the file beside it, the diff of the terminal's directory answers
+// to j, k, G, "/" and Escape, and a viewer's chip can be dragged to another pane.
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -153,10 +153,35 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
     expect((await selected()).trimEnd()).toBe(whole.trimEnd());
   });
 
+  const holder = () => page.evaluate(() => document.activeElement?.closest('.surface-box')?.querySelector('.file-viewer-name')?.textContent ?? null);
+
   it('Alt+Right from the file on the left gives the keyboard to the file in the pane on its right', async () => {
-    const holder = () => page.evaluate(() => document.activeElement?.closest('.surface-box')?.querySelector('.file-viewer-name')?.textContent ?? null);
     expect(await holder()).toBe('long.txt');
     await pressUntil('the keyboard in notes.md', () => headed!.key('alt+Right'), async () => (await holder()) === 'notes.md');
+  });
+
+  // the viewer took the keyboard back the moment the press on its chip let it go, and a press
+  // whose keyboard moves before the pointer does starts no drag: the chip could not be dragged
+  it('the file’s chip dragged into the middle of the terminal’s pane joins that pane, with the keyboard in the file', async () => {
+    const [terminal] = await page.$$eval('[data-testid="pane-chip"]', (els) => els.filter((e) => e.textContent?.includes('bash')).map((e) => (e as HTMLElement).dataset.paneTabId!));
+    const notes = await page.$eval('[data-testid="pane-chip"]:has-text("notes.md")', (e) => (e as HTMLElement).dataset.paneTabId!);
+    const barOf = (id: string) => page.$eval(`[data-testid="pane-chip"][data-pane-tab-id="${id}"]`, (e) => e.closest('.pane-tab-bar')?.getBoundingClientRect().toJSON() as { x: number; y: number; width: number });
+    const chip = (await page.locator(`[data-testid="pane-chip"][data-pane-tab-id="${notes}"]`).boundingBox())!;
+    const bar = await barOf(terminal!);
+    expect(bar.x).not.toBe((await barOf(notes)).x);
+    const from = { x: chip.x + chip.width / 3, y: chip.y + chip.height / 2 };
+    const to = { x: bar.x + bar.width / 2, y: bar.y + 200 };
+    const screen = (p: { x: number; y: number }) => [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
+    headed!.xdo(['mousemove', '--sync', ...screen(from)]);
+    headed!.xdo(['mousedown', '1']);
+    for (let i = 1; i <= 16; i++) {
+      headed!.xdo(['mousemove', ...screen({ x: from.x + ((to.x - from.x) * i) / 16, y: from.y + ((to.y - from.y) * i) / 16 })]);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    headed!.xdo(['mouseup', '1']);
+    await until('the file in the terminal’s strip', async () => (await barOf(notes)).x === (await barOf(terminal!)).x, 5000);
+    await until('the keyboard in notes.md', async () => (await holder()) === 'notes.md', 5000);
   });
 
   it('follows a log as it is written: at its end it stays at the end, further up it stays put', async () => {

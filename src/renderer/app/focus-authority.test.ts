@@ -64,6 +64,26 @@ describe('the reclaim triggers', () => {
     expect(log).toHaveLength(2);
   });
 
+  // a drag takes the mouse-up, so its end is the release: a sidebar card dragged to a new place
+  // kept the keyboard, and what the user typed next went nowhere
+  it.each<[string, string, () => Event, boolean]>([
+    ['a card released after a click', '<div tabindex="0" class="session-card"></div>', () => new MouseEvent('mouseup'), true],
+    ['a card whose drag ended', '<div tabindex="0" class="session-card"></div>', () => new Event('dragend'), true],
+    ['a field a drop wrote its path into', '<input>', () => new Event('dragend'), false],
+    ['an embedded page dropped onto', '<webview></webview>', () => new Event('dragend'), false],
+  ])('%s: the active terminal takes the keyboard a frame later', (_what, html, release, reclaims) => {
+    const { authority, log, runFrames } = setup();
+    const remove = authority.install(window, document);
+    const held = el(html) as HTMLElement;
+    held.focus();
+    window.dispatchEvent(release());
+    expect(log).toEqual([]);
+    runFrames();
+    expect(log).toEqual(reclaims ? ['focus'] : []);
+    remove();
+    held.remove();
+  });
+
   it('reclaims a frame after a key release only when the focus fell to the page itself', () => {
     const { authority, log, runFrames } = setup();
     const remove = authority.install(window, document);

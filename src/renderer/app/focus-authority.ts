@@ -1,5 +1,7 @@
 // Keyboard focus belongs to the active terminal. It goes back there when the window gains
-// focus, a frame after a click on anything that is not a place to type, a frame after a key
+// focus, a frame after a click on anything that is not a place to type (a drag's end counts as
+// its release: the drag takes the mouse-up, and the card or row pressed keeps the keyboard
+// otherwise), a frame after a key
 // left nobody holding it (the key closed the focused terminal), and a frame after the last
 // overlay closes; and it follows every move of the active pane tab (a tab switch, a pane
 // moved to, a split, a close) in the very commit that moves the highlight. An open overlay, a
@@ -63,7 +65,7 @@ export interface FocusAuthority {
    * while its keyboard then sits in a keyboard region. Returns its cancel.
    */
   reclaimNextFrame(doc?: Pick<Document, 'activeElement'>): () => void;
-  /** Window focus, mouse-button and key release; returns the removal. */
+  /** Window focus, mouse-button, drag-end and key release; returns the removal. */
   install(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, doc: Pick<Document, 'activeElement' | 'body'>): () => void;
 }
 
@@ -115,11 +117,14 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       lastInputAt = now();
     };
     const onMouseUp = () => inFrame(() => !isLegitFocusTarget(doc.activeElement));
+    // a drag ends with no mouse-up; a drop that handed the keyboard to a field keeps it there
+    const onDragEnd = onMouseUp;
     // Only focus that fell to the page itself: a key that moved it to a button (Tab) leaves it there.
     const onKeyUp = () => inFrame(() => doc.activeElement === null || doc.activeElement === doc.body);
     win.addEventListener('focus', onFocus);
     win.addEventListener('focusin', onFocusIn, true);
     win.addEventListener('mouseup', onMouseUp, true);
+    win.addEventListener('dragend', onDragEnd, true);
     win.addEventListener('keyup', onKeyUp, true);
     win.addEventListener('keydown', onInput, true);
     win.addEventListener('pointerdown', onInput, true);
@@ -129,6 +134,7 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       win.removeEventListener('focus', onFocus);
       win.removeEventListener('focusin', onFocusIn, true);
       win.removeEventListener('mouseup', onMouseUp, true);
+      win.removeEventListener('dragend', onDragEnd, true);
       win.removeEventListener('keyup', onKeyUp, true);
       for (const handle of pending) deps.cancelFrame(handle);
       pending.clear();

@@ -6,6 +6,9 @@ import { useEffect, type DependencyList, type RefObject } from 'react';
 /** The element of a surface's own markup that takes the keyboard when its tab comes forward. */
 export const SURFACE_FOCUS_ATTR = 'data-surface-focus';
 
+/** How a press ends: released, or taken over by a drag (whose start cancels the pointer). */
+const PRESS_ENDS = ['mouseup', 'pointercancel', 'dragend'] as const;
+
 /** Nothing holds the keyboard: the page itself, or an element no longer drawn (a hidden tab's button). */
 export function keyboardIsFree(): boolean {
   const active = document.activeElement;
@@ -25,9 +28,13 @@ export function useKeyboardWhenFront(box: RefObject<HTMLElement | null>, front: 
     const root = box.current;
     if (!front || !root) return;
     const target = () => root.querySelector<HTMLElement>(`[${SURFACE_FOCUS_ATTR}]`) ?? (root.hasAttribute('tabindex') ? root : null);
+    // A press on something that takes no keyboard (a pane tab's chip) drops it to nowhere on its
+    // way down; taking it back in the middle of the press keeps the browser from starting the
+    // drag that press may begin, so it is taken back once the press is over instead.
+    let pressed = false;
     const take = () => {
       const el = target();
-      if (!el || document.activeElement === el) return;
+      if (pressed || !el || document.activeElement === el) return;
       if (keyboardIsFree() || document.activeElement === root) el.focus({ preventScroll: true });
     };
     take();
@@ -36,10 +43,22 @@ export function useKeyboardWhenFront(box: RefObject<HTMLElement | null>, front: 
     const onFocusOut = (e: FocusEvent) => {
       if (e.relatedTarget === null) queueMicrotask(take);
     };
+    const onPress = (e: MouseEvent) => {
+      pressed = e.button === 0;
+    };
+    const onPressOver = () => {
+      if (!pressed) return;
+      pressed = false;
+      queueMicrotask(take);
+    };
     document.addEventListener('focusout', onFocusOut, true);
+    document.addEventListener('mousedown', onPress, true);
+    for (const type of PRESS_ENDS) document.addEventListener(type, onPressOver, true);
     return () => {
       drawn.disconnect();
       document.removeEventListener('focusout', onFocusOut, true);
+      document.removeEventListener('mousedown', onPress, true);
+      for (const type of PRESS_ENDS) document.removeEventListener(type, onPressOver, true);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [box, front, ...deps]);
