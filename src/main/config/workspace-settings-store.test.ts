@@ -165,6 +165,59 @@ describe('WorkspaceSettingsStore', () => {
   });
 });
 
+describe('settings.json edited by hand while the app runs', () => {
+  const handCases: Array<{ name: string; before: object | null; hand: string; change: Record<string, unknown>; unset?: string[]; after: object }> = [
+    { name: 'a key added by hand stays beside the change', before: { cursorStyle: 'bar' }, hand: '{ "cursorStyle": "bar", "fontSize": 16 }', change: { cursorStyle: 'underline' }, after: { cursorStyle: 'underline', fontSize: 16 } },
+    { name: 'a key removed by hand stays removed', before: { cursorStyle: 'bar', fontSize: 16 }, hand: '{ "cursorStyle": "bar" }', change: { theme: 'black' }, after: { cursorStyle: 'bar', theme: 'black' } },
+    { name: 'a value changed by hand under another change is kept', before: { fontSize: 14 }, hand: '{"fontSize": 18}', change: { cursorBlink: false }, after: { fontSize: 18, cursorBlink: false } },
+    { name: 'the change wins over the hand edit of its own key', before: { fontSize: 14 }, hand: '{"fontSize": 18, "theme": "mocha"}', change: {}, unset: ['fontSize'], after: { theme: 'mocha' } },
+    { name: 'a file written by hand where none was at load', before: null, hand: '{"scrollback": 5000}', change: { fontSize: 15 }, after: { scrollback: 5000, fontSize: 15 } },
+    { name: 'a global-only key added by hand is dropped, the rest kept', before: {}, hand: '{"restoreSession": false, "fontSize": 12}', change: { theme: 'dark' }, after: { fontSize: 12, theme: 'dark' } },
+  ];
+
+  it.each(handCases)('$name', async ({ before, hand, change, unset, after }) => {
+    mkdirSync(files().dir, { recursive: true });
+    if (before) writeFileSync(files().settings, JSON.stringify(before, null, 2));
+    const warn = vi.fn();
+    const store = storeOver(realAsyncFs, warn);
+    await store.load();
+    writeFileSync(files().settings, hand);
+    expect(await store.update(change, unset)).toEqual(after);
+    expect(JSON.parse(onDisk())).toEqual(after);
+    expect(store.patch()).toEqual(after);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[workspace-settings\] .*settings\.json was edited while Diviv runs; its settings are taken in$/)]);
+  });
+
+  it('keeps a hand edit that does not parse aside and writes the settings in use', async () => {
+    const store = storeOver(realAsyncFs, () => {}, () => 77);
+    await store.update({ fontSize: 14 });
+    writeFileSync(files().settings, '{ "fontSize": 16, }');
+    expect(await store.update({ theme: 'black' })).toEqual({ fontSize: 14, theme: 'black' });
+    expect(readFileSync(`${files().settings}.corrupt-77`, 'utf8')).toBe('{ "fontSize": 16, }');
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
+  });
+
+  it('carries every change queued behind the one that took the hand edit in', async () => {
+    const store = storeOver(realAsyncFs);
+    await store.update({ fontSize: 14 });
+    writeFileSync(files().settings, '{"fontSize": 14, "scrollback": 3000}');
+    await Promise.all([store.update({ theme: 'black' }), store.update({ cursorBlink: false }), store.update({}, ['fontSize'])]);
+    expect(JSON.parse(onDisk())).toEqual({ scrollback: 3000, theme: 'black', cursorBlink: false });
+    expect(store.patch()).toEqual({ scrollback: 3000, theme: 'black', cursorBlink: false });
+  });
+
+  it('takes its own writes for its own: no hand edit is seen between changes', async () => {
+    const warn = vi.fn();
+    const store = storeOver(realAsyncFs, warn);
+    await store.load();
+    await store.update({ fontSize: 14 });
+    await store.update({ theme: 'black' });
+    await store.update({}, ['theme']);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14 });
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
 describe('a settings load that fails', () => {
   it('is not kept: the next request reads the file again', async () => {
     const { createSettingsRegistry } = await import('./settings-registry');

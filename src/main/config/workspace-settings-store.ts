@@ -1,5 +1,6 @@
 // The workspace layer: a sparse patch of the keys one workspace overrides, kept in
-// that workspace's `settings.json`. Memory is the truth; writes run on one chain.
+// that workspace's `settings.json`. Memory is the truth; writes run on one chain. A hand edit
+// made while the app runs is taken in by the next change rather than written over.
 import { sanitizeWorkspacePatch, type WorkspacePatch } from '../../shared/config';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
@@ -39,6 +40,10 @@ export class WorkspaceSettingsStore {
   readonly dir: string;
   private state: WorkspacePatch = {};
   private lastWritten: string | null = null;
+  /** The file's text as last read or written here; any other text on disk was put there by hand. */
+  private seenText: string | null = null;
+  /** Counts the hand edits taken in: a change asked for before one is applied again on top of it. */
+  private handEdits = 0;
   private readonly chain = new WriteChain();
   private readonly fs: AsyncStoreFs;
   private readonly now: () => number;
@@ -71,11 +76,13 @@ export class WorkspaceSettingsStore {
     } catch (error) {
       if (isMissingFile(error)) {
         this.state = {};
+        this.seenText = null;
         return;
       }
       this.warn(`[workspace-settings] could not read ${this.path}: ${describeError(error)}`);
       throw new Error(`could not read the workspace settings: ${describeError(error)}`);
     }
+    this.seenText = text;
     try {
       const parsed: unknown = JSON.parse(text);
       this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
@@ -91,8 +98,8 @@ export class WorkspaceSettingsStore {
   }
 
   /** Throws for a workspace that no longer exists, with one line in the log per store. */
-  private refuseUnlessLive(): void {
-    if (this.workspaceExists()) return;
+  private refuseUnlessLive(live: boolean = this.workspaceExists()): void {
+    if (live) return;
     if (!this.refusalLogged) {
       this.refusalLogged = true;
       this.warn(`[workspace-settings] not writing the settings of ${JSON.stringify(this.workspaceId)}: no such workspace`);
@@ -100,21 +107,66 @@ export class WorkspaceSettingsStore {
     throw new DeletedWorkspaceError(this.workspaceId);
   }
 
+  /**
+   * The file holds a text this store neither read nor wrote (edited by hand while the app runs):
+   * a record it holds becomes the patch the change applies to, so the edit is kept; a text that
+   * does not parse is kept aside by the write that follows, and the settings in use stay.
+   */
+  private async takeInHandEdit(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.fs.readFile(this.path, 'utf8');
+    } catch {
+      // missing or unreadable: nothing of the user's to keep; the write reports its own failure
+      return;
+    }
+    if (text === this.seenText) return;
+    this.seenText = text;
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.corrupt.mark(this.path);
+      this.warn(`[workspace-settings] ${this.path} was edited while Diviv runs and does not parse; it is kept aside and the settings in use stay`);
+      return;
+    }
+    this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
+    this.handEdits++;
+    // the file already holds this text: a change that leaves the patch as it is writes nothing
+    this.lastWritten = text;
+    this.warn(`[workspace-settings] ${this.path} was edited while Diviv runs; its settings are taken in`);
+  }
+
   async update(set: unknown, unset: readonly string[] = []): Promise<WorkspacePatch> {
     this.refuseUnlessLive();
-    const next: WorkspacePatch = { ...this.state, ...sanitizeWorkspacePatch(set) };
-    for (const key of unset) delete next[key];
-    this.state = next;
-    const text = JSON.stringify(next, null, 2);
-    // Compared when the write runs, not when it was asked for: an update that returns the
-    // file to its last written text must still land after a different one queued before it.
+    const change = sanitizeWorkspacePatch(set);
+    const applyChange = (base: WorkspacePatch): WorkspacePatch => {
+      const next: WorkspacePatch = { ...base, ...change };
+      for (const key of unset) delete next[key];
+      return next;
+    };
+    this.state = applyChange(this.state);
+    let text = JSON.stringify(this.state, null, 2);
+    const handEditsBefore = this.handEdits;
     await this.chain.run(async () => {
+      // asked when the write runs, before the file is read
+      const live = this.workspaceExists();
+      await this.takeInHandEdit();
+      if (this.handEdits !== handEditsBefore) {
+        // A hand edit taken in meanwhile replaced the patch: this change goes on top of it, as
+        // each change queued after it does in turn.
+        this.state = applyChange(this.state);
+        text = JSON.stringify(this.state, null, 2);
+      }
+      // Compared when the write runs, not when it was asked for: an update that returns the
+      // file to its last written text must still land after a different one queued before it.
       if (text === this.lastWritten) return;
-      this.refuseUnlessLive();
+      this.refuseUnlessLive(live);
       await this.fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       await this.corrupt.beforeWrite(this.path);
       await atomicWriteFile(this.fs, this.path, text, {}, this.now);
       this.lastWritten = text;
+      this.seenText = text;
     });
     return structuredClone(this.state);
   }
