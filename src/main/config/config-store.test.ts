@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, validateConfig } from '../../shared/config';
 import { configDir, defaultConfigPaths } from './config-paths';
-import { ConfigStore, createConfigStore, FRESH_INSTALL_DISABLED_PLUGINS, realConfigFs } from './config-store';
+import { CONFIG_FILE_MAX_BYTES, ConfigStore, createConfigStore, FRESH_INSTALL_DISABLED_PLUGINS, realConfigFs } from './config-store';
 
 const paths = () => defaultConfigPaths();
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -203,5 +204,60 @@ describe('ConfigStore', () => {
     expect(readFileSync(paths().path, 'utf8')).toBe('not json');
     expect(readdirSync(configDir())).toEqual(['config.json']);
     expect(store.get().fontSize).toBe(13);
+  });
+});
+
+describe('a config.json that is not a plain file of its own', () => {
+  const dotfiles = () => path.join(configDir(), '..', 'dotfiles');
+
+  function linkToDotfiles(content: string): string {
+    mkdirSync(dotfiles(), { recursive: true });
+    mkdirSync(configDir(), { recursive: true });
+    const target = path.join(dotfiles(), 'diviv.json');
+    writeFileSync(target, content, { mode: 0o644 });
+    symlinkSync(target, paths().path);
+    return target;
+  }
+
+  it.each([
+    ['a readable record', '{"fontSize": 18}', 18],
+    ['a record that does not parse', '{"fontSize": 18,', 13],
+  ])('a link into a dotfiles checkout holding %s stays a link, and the checkout gets every change', (_name, content, fontSize) => {
+    const target = linkToDotfiles(content);
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 5, warn: () => {} });
+    expect(store.get().fontSize).toBe(fontSize);
+    store.set({ cursorStyle: 'bar' });
+    expect(lstatSync(paths().path).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(paths().path)).toBe(target);
+    expect(JSON.parse(readFileSync(target, 'utf8'))).toMatchObject({ fontSize, cursorStyle: 'bar' });
+    // a hand edit made in the checkout is seen through the link
+    writeFileSync(target, JSON.stringify({ ...JSON.parse(readFileSync(target, 'utf8')), scrollback: 4000 }));
+    expect(store.set({ theme: 'black' })).toMatchObject({ scrollback: 4000, theme: 'black', cursorStyle: 'bar' });
+    expect(lstatSync(paths().path).isSymbolicLink()).toBe(true);
+    expect(readdirSync(configDir()).filter((name) => !name.startsWith('config.json.corrupt-'))).toEqual(['config.json']);
+  });
+
+  it.each([
+    ['a named pipe', () => execFileSync('mkfifo', [paths().path])],
+    ['a file beyond the bound', () => {
+      writeFileSync(paths().path, '{"fontSize": 18}');
+      truncateSync(paths().path, CONFIG_FILE_MAX_BYTES + 1);
+    }],
+  ])('%s is refused at once: defaults, a notice, and the thing kept aside before the first write', (_name, put) => {
+    mkdirSync(configDir(), { recursive: true });
+    put();
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 3, warn: () => {} });
+    expect(store.get()).toEqual({ ...validateConfig({}), welcomeShown: true });
+    expect(store.takeNotice()).toMatchObject({ path: paths().path, keptAt: null });
+    store.set({ fontSize: 15 });
+    expect(existsSync(`${paths().path}.corrupt-3`)).toBe(true);
+    expect(JSON.parse(readFileSync(paths().path, 'utf8')).fontSize).toBe(15);
+  });
+
+  it('a named pipe does not hold the start-up read of browser automation', async () => {
+    const { readConfigText } = await import('../wiring/browser-automation');
+    mkdirSync(configDir(), { recursive: true });
+    execFileSync('mkfifo', [paths().path]);
+    expect(readConfigText(paths().path)).toBeNull();
   });
 });

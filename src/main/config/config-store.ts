@@ -2,6 +2,8 @@
 // it is small, and its one frequent writer (window bounds) is debounced by its caller.
 // A hand edit made while the app runs is taken in at the next write rather than written over.
 import { defaultConfig, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
+import { readRegularFileText } from '../../node/fs/regular-file';
+import { linkedWriteTarget } from '../../node/fs/user-file';
 import { corruptCopyPath, keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError } from '../storage/fs-types';
 import { describeJsonSyntaxError, findJsonSyntaxError } from '../storage/json-syntax';
@@ -28,7 +30,24 @@ export interface ConfigStoreDeps {
   warn?: (line: string) => void;
 }
 
-export const realConfigFs: ConfigFs = realSyncFs;
+/** A settings file is small: a larger one is refused rather than read whole on the main thread. */
+export const CONFIG_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
+/** Reads `config.json` without waiting: a pipe or a device put in its place is refused at once instead of holding the app. */
+export function readConfigFileText(file: string): string {
+  return readRegularFileText(file, CONFIG_FILE_MAX_BYTES);
+}
+
+/**
+ * The user's own hands reach this file too: it is read as a bounded regular file, and a
+ * `config.json` kept as a link (a dotfiles checkout) is written where the link leads, so the
+ * link stays and the checkout keeps every change.
+ */
+export const realConfigFs: ConfigFs = {
+  ...realSyncFs,
+  readText: readConfigFileText,
+  writeAtomic: (path, data) => realSyncFs.writeAtomic(linkedWriteTarget(path), data),
+};
 
 export function serializeConfig(config: ZarazIvudev): string {
   return JSON.stringify(config, null, 2);
