@@ -260,4 +260,21 @@ describe('a config.json that is not a plain file of its own', () => {
     execFileSync('mkfifo', [paths().path]);
     expect(readConfigText(paths().path)).toBeNull();
   });
+
+  it.each<[string, () => void, (kept: string) => boolean]>([
+    ['a named pipe', () => execFileSync('mkfifo', [paths().path]), (kept) => lstatSync(kept).isFIFO()],
+    [
+      'a file beyond the bound',
+      () => writeFileSync(paths().path, `{"fontSize": 18, "pad": "${'x'.repeat(CONFIG_FILE_MAX_BYTES)}"}`),
+      (kept) => statSync(kept).size > CONFIG_FILE_MAX_BYTES,
+    ],
+  ])('%s put in its place while the app runs is kept aside, not written over, at the next write', (_name, put, isWhatWasPut) => {
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 4, warn: () => {} });
+    store.set({ fontSize: 14 });
+    rmSync(paths().path);
+    put();
+    expect(store.set({ theme: 'black' })).toMatchObject({ fontSize: 14, theme: 'black' });
+    expect(isWhatWasPut(`${paths().path}.corrupt-4`)).toBe(true);
+    expect(JSON.parse(readFileSync(paths().path, 'utf8'))).toMatchObject({ fontSize: 14, theme: 'black' });
+  });
 });

@@ -127,10 +127,13 @@ export class ConfigStore {
   private takeInHandEdit(): void {
     if (this.cache === null || this.cachedText === null) return;
     let text: string;
+    if (!this.fs.exists(this.path)) return;
     try {
-      if (!this.fs.exists(this.path)) return;
       text = this.fs.readText(this.path);
     } catch {
+      // put in place meanwhile and not readable as settings (a pipe, a huge file, no access):
+      // moved aside by the write that follows, not written over
+      this.unkept = true;
       return;
     }
     if (text === this.cachedText) return;
