@@ -157,6 +157,27 @@ describe('ConfigStore', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Record<string, string> | undefined, Record<string, string>, Record<string, string>, Record<string, string> | undefined]>([
+    // [what, bindings before, bindings edited by hand, bindings the window sends, bindings kept]
+    ['a binding added by hand stays beside one rebound in Settings', undefined, { 'toggle-sidebar': 'ctrl+alt+b' }, { 'new-tab': 'ctrl+alt+t' }, { 'toggle-sidebar': 'ctrl+alt+b', 'new-tab': 'ctrl+alt+t' }],
+    ['a binding changed by hand stays beside one rebound in Settings', { find: 'ctrl+alt+g' }, { find: 'ctrl+alt+h' }, { find: 'ctrl+alt+g', 'new-tab': 'ctrl+alt+t' }, { find: 'ctrl+alt+h', 'new-tab': 'ctrl+alt+t' }],
+    ['a binding removed by hand stays removed', { find: 'ctrl+alt+g', about: 'ctrl+alt+a' }, { about: 'ctrl+alt+a' }, { find: 'ctrl+alt+g', about: 'ctrl+alt+a', 'new-tab': 'ctrl+alt+t' }, { about: 'ctrl+alt+a', 'new-tab': 'ctrl+alt+t' }],
+    ['a binding reset in Settings goes, the hand edit beside it stays', { find: 'ctrl+alt+g' }, { find: 'ctrl+alt+g', 'open-palette': 'ctrl+alt+p' }, {}, { 'open-palette': 'ctrl+alt+p' }],
+    ['the same binding changed in both: Settings wins, it came last', { find: 'ctrl+alt+g' }, { find: 'ctrl+alt+h' }, { find: 'ctrl+alt+j' }, { find: 'ctrl+alt+j' }],
+  ])('takes a record-valued change made before a hand edit was seen on top of it: %s', (_what, before, hand, sent, kept) => {
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn: () => {} });
+    store.set(before ? { keybindings: before } : {});
+    writeFileSync(paths().path, JSON.stringify({ ...JSON.parse(readFileSync(paths().path, 'utf8')), keybindings: hand }, null, 2));
+    expect(store.set({ keybindings: sent }).keybindings).toEqual(kept);
+    expect(JSON.parse(readFileSync(paths().path, 'utf8')).keybindings).toEqual(kept);
+  });
+
+  it('sends a record whole when no hand edit came in: entries left out are gone', () => {
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn: () => {} });
+    store.set({ keybindings: { find: 'ctrl+alt+g', about: 'ctrl+alt+a' } });
+    expect(store.set({ keybindings: { about: 'ctrl+alt+a' } }).keybindings).toEqual({ about: 'ctrl+alt+a' });
+  });
+
   it('keeps a hand edit that does not parse beside the file, once, and writes back the settings in use', () => {
     const warn = vi.fn();
     const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 42, warn });

@@ -124,19 +124,20 @@ export class ConfigStore {
    * taken in, so the write that follows keeps the edit instead of going over it; a text that does
    * not parse is kept beside the file and the settings in use stay.
    */
-  private takeInHandEdit(): void {
-    if (this.cache === null || this.cachedText === null) return;
+  private takeInHandEdit(): ZarazIvudev | null {
+    if (this.cache === null || this.cachedText === null) return null;
+    const before = this.cache;
     let text: string;
-    if (!this.fs.exists(this.path)) return;
+    if (!this.fs.exists(this.path)) return null;
     try {
       text = this.fs.readText(this.path);
     } catch {
       // put in place meanwhile and not readable as settings (a pipe, a huge file, no access):
       // moved aside by the write that follows, not written over
       this.unkept = true;
-      return;
+      return null;
     }
-    if (text === this.cachedText) return;
+    if (text === this.cachedText) return null;
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(text);
@@ -146,12 +147,13 @@ export class ConfigStore {
     if (!isObject(parsed)) {
       // moved aside by the write that follows, as a damaged file is before it is written over
       this.unkept = true;
-      return;
+      return null;
     }
     this.cache = validateConfig(parsed);
     this.cachedText = text;
     this.warn(`[config] ${this.path} was edited while Diviv runs; its settings are taken in`);
     for (const listener of this.handEditListeners) listener(structuredClone(this.cache));
+    return before;
   }
 
   /** Called with the record a hand edit brought, when it is taken in; returns the unsubscribe. */
@@ -161,9 +163,12 @@ export class ConfigStore {
   }
 
   set(patch: Partial<ZarazIvudev> | Record<string, unknown>): ZarazIvudev {
-    this.takeInHandEdit();
+    const before = this.takeInHandEdit();
     const current = this.get();
-    const record = validateConfig({ ...current, ...(isObject(patch) ? patch : {}) });
+    const given = isObject(patch) ? patch : {};
+    // the change was made on the settings as they were before the hand edit came in
+    const change = before ? rebaseOnHandEdit(given, { ...before }, { ...current }) : given;
+    const record = validateConfig({ ...current, ...change });
     const text = serializeConfig(record);
     this.fs.mkdir(this.dir);
     const keptAt = this.unkept ? keepCorruptAsideSync(this.path, 'config', this.now(), this.warn, this.fs.rename, this.fs.makePrivate ?? (() => {})) : null;
@@ -220,6 +225,34 @@ export class ConfigStore {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A change made on settings that a hand edit has since changed (the window did not know of it
+ * yet). A window sends a record-valued setting whole (every key binding, say), so sent as it is
+ * it would undo each entry edited by hand: in such a record, an entry the change made differ from
+ * what it was before is the change's, and every other entry is the hand edit's. Other values are
+ * the change's.
+ */
+export function rebaseOnHandEdit(change: Record<string, unknown>, before: Readonly<Record<string, unknown>>, edited: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...change };
+  for (const [key, sent] of Object.entries(change)) {
+    const base = before[key] ?? {};
+    const hand = edited[key] ?? {};
+    if (!isObject(sent) || !isObject(base) || !isObject(hand)) continue;
+    const merged: Record<string, unknown> = {};
+    for (const entry of new Set([...Object.keys(hand), ...Object.keys(base), ...Object.keys(sent)])) {
+      const changed = Object.hasOwn(sent, entry) !== Object.hasOwn(base, entry) || !sameValue(sent[entry], base[entry]);
+      const from = changed ? sent : hand;
+      if (Object.hasOwn(from, entry)) merged[entry] = from[entry];
+    }
+    out[key] = merged;
+  }
+  return out;
 }
 
 export function createConfigStore(paths: ConfigPaths = defaultConfigPaths()): ConfigStore {
