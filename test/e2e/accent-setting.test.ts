@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/app-process';
+import { bundleForPage } from '../support/page-bundle';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CSS = path.join(root, 'dist', 'renderer', 'app.css');
@@ -24,15 +24,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
+  const script = await bundleForPage(ENTRY, root, { logLevel: 'silent' });
   browser = await launchTestBrowser();
   page = await browser.newPage();
   await page.setContent(
@@ -40,7 +32,7 @@ beforeAll(async () => {
      <section class="settings-panel" style="position: static"><div class="settings-segmented"><button class="selected">Block</button><button>Bar</button></div></section>
      </body></html>`,
   );
-  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  await page.addScriptTag({ content: script });
 });
 
 afterAll(async () => {
