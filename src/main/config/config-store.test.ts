@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, validateConfig } from '../../shared/config';
+import { atomicWriteFileSync } from '../storage/atomic-write';
 import { configDir, defaultConfigPaths } from './config-paths';
-import { CONFIG_FILE_MAX_BYTES, ConfigStore, createConfigStore, FRESH_INSTALL_DISABLED_PLUGINS, realConfigFs } from './config-store';
+import { CONFIG_FILE_MAX_BYTES, ConfigStore, createConfigStore, FRESH_INSTALL_DISABLED_PLUGINS, realConfigFs, writeThroughLink } from './config-store';
 
 const paths = () => defaultConfigPaths();
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -256,6 +257,29 @@ describe('a config.json that is not a plain file of its own', () => {
     expect(store.set({ theme: 'black' })).toMatchObject({ scrollback: 4000, theme: 'black', cursorStyle: 'bar' });
     expect(lstatSync(paths().path).isSymbolicLink()).toBe(true);
     expect(readdirSync(configDir()).filter((name) => !name.startsWith('config.json.corrupt-'))).toEqual(['config.json']);
+  });
+
+  it.each(['EROFS', 'EACCES', 'EPERM'])('a link whose target refuses the write (%s) gets the settings in its place, as a plain file', (code) => {
+    const target = linkToDotfiles('{"fontSize": 18}');
+    const warn = vi.fn();
+    const write = (file: string, data: string) => {
+      if (file === target) throw Object.assign(new Error(`${code}: refused`), { code });
+      atomicWriteFileSync(file, data);
+    };
+    writeThroughLink(paths().path, '{"fontSize": 19}', write, warn);
+    expect(lstatSync(paths().path).isFile()).toBe(true);
+    expect(readFileSync(paths().path, 'utf8')).toBe('{"fontSize": 19}');
+    expect(readFileSync(target, 'utf8')).toBe('{"fontSize": 18}');
+    expect(warn).toHaveBeenCalledWith(`[config] ${paths().path} links to ${target}, which cannot be written (${code}); the settings are saved in the link's place`);
+  });
+
+  it('a link whose target fails otherwise (a full disk) fails the write and stays a link', () => {
+    const target = linkToDotfiles('{"fontSize": 18}');
+    const write = () => {
+      throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+    };
+    expect(() => writeThroughLink(paths().path, '{}', write, () => {})).toThrow('ENOSPC');
+    expect(readlinkSync(paths().path)).toBe(target);
   });
 
   it.each([

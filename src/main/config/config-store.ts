@@ -5,7 +5,7 @@ import { defaultConfig, validateConfig, type SettingsFileNotice, type ZarazIvude
 import { readRegularFileText } from '../../node/fs/regular-file';
 import { linkedWriteTarget } from '../../node/fs/user-file';
 import { corruptCopyPath, keepCorruptAsideSync } from '../storage/corrupt-file';
-import { describeError } from '../storage/fs-types';
+import { describeError, errorCode } from '../storage/fs-types';
 import { describeJsonSyntaxError, findJsonSyntaxError } from '../storage/json-syntax';
 import { realSyncFs } from '../storage/real-fs';
 import { defaultConfigPaths, type ConfigPaths } from './config-paths';
@@ -38,15 +38,32 @@ export function readConfigFileText(file: string): string {
   return readRegularFileText(file, CONFIG_FILE_MAX_BYTES);
 }
 
+const REFUSED_TARGET_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
 /**
- * The user's own hands reach this file too: it is read as a bounded regular file, and a
- * `config.json` kept as a link (a dotfiles checkout) is written where the link leads, so the
- * link stays and the checkout keeps every change.
+ * Writes `config.json` where its link leads (a dotfiles checkout), so the link stays and the
+ * checkout keeps every change. A target that refuses the write (a store the system manages,
+ * mounted read-only) gets the file written in the link's place instead, as a plain file, so
+ * settings still save.
  */
+export function writeThroughLink(path: string, data: string, write: (path: string, data: string) => void, warn: (line: string) => void = (line) => console.warn(line)): void {
+  const target = linkedWriteTarget(path);
+  if (target === path) return write(path, data);
+  try {
+    write(target, data);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === undefined || !REFUSED_TARGET_CODES.has(code)) throw error;
+    warn(`[config] ${path} links to ${target}, which cannot be written (${code}); the settings are saved in the link's place`);
+    write(path, data);
+  }
+}
+
+/** The user's own hands reach this file too: it is read as a bounded regular file and written through its link. */
 export const realConfigFs: ConfigFs = {
   ...realSyncFs,
   readText: readConfigFileText,
-  writeAtomic: (path, data) => realSyncFs.writeAtomic(linkedWriteTarget(path), data),
+  writeAtomic: (path, data) => writeThroughLink(path, data, realSyncFs.writeAtomic),
 };
 
 export function serializeConfig(config: ZarazIvudev): string {
