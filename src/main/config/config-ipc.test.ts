@@ -149,6 +149,37 @@ describe('configuration IPC', () => {
   });
 });
 
+describe("a workspace whose settings file cannot be read", () => {
+  // workspace A's settings.json is a folder: every read of it fails (as an unreadable file's would)
+  function unreadableA() {
+    mkdirSync(workspaceFilePaths('A').settings, { recursive: true });
+    const store = createConfigStore();
+    store.set({ theme: 'mocha', fontSize: 17 });
+    return setup(store);
+  }
+
+  it('shows its windows the global settings instead of the defaults', async () => {
+    const { pages } = unreadableA();
+    expect(await pages[0].ipc.invoke('config:get')).toMatchObject({ theme: 'mocha', fontSize: 17 });
+    expect(await pages[0].ipc.invoke('config:layers-get')).toMatchObject({ workspaceId: 'A', patch: {}, effective: { theme: 'mocha', fontSize: 17 } });
+  });
+
+  it('answers a global change from its window as saved, and every window sees it', async () => {
+    const { pages } = unreadableA();
+    await pages[2].ipc.invoke('config:workspace-set', { set: { fontSize: 20 } });
+    await expect(pages[0].ipc.invoke('config:set', { theme: 'black' })).resolves.toMatchObject({ theme: 'black' });
+    expect(JSON.parse(readFileSync(defaultConfigPaths().path, 'utf8')).theme).toBe('black');
+    expect(pushes(pages[0]).at(-1)).toMatchObject({ theme: 'black', fontSize: 17 });
+    expect(pushes(pages[1]).at(-1)).toMatchObject({ theme: 'black', fontSize: 17 });
+    expect(pushes(pages[2]).at(-1)).toMatchObject({ theme: 'black', fontSize: 20 });
+  });
+
+  it('still refuses a change to its own layer, which cannot be written over what it cannot read', async () => {
+    const { pages } = unreadableA();
+    await expect(pages[0].ipc.invoke('config:workspace-set', { set: { fontSize: 20 } })).rejects.toThrow(/could not read the workspace settings/);
+  });
+});
+
 describe('bounds of configuration requests', () => {
   const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
 
