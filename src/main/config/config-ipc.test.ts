@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 
 /** Three windows: two bound to workspace A, one to B. */
-function setup(store: Pick<ConfigStore, 'get' | 'set' | 'takeNotice'> = createConfigStore()) {
+function setup(store: Pick<ConfigStore, 'get' | 'set' | 'takeNotice'> = createConfigStore(), unreadable: ReadonlySet<string> = new Set()) {
   const platform = createMemoryPlatform();
   const pages = [platform.openPage(), platform.openPage(), platform.openPage()];
   const binding = new Map<number, string>([
@@ -27,7 +27,8 @@ function setup(store: Pick<ConfigStore, 'get' | 'set' | 'takeNotice'> = createCo
   const live = () => pages.filter((p) => !p.target.isDestroyed()).map((p) => p.target);
   registerConfigIpc<MessageTarget>(platform.ipc, store, onChange, {
     workspaceOf: (sender) => (sender ? (binding.get(sender.id) ?? 'A') : 'A'),
-    settingsFor: settings.settingsFor,
+    // a workspace named unreadable fails its load, as a settings file without access does
+    settingsFor: (ws) => (unreadable.has(ws) ? Promise.reject(new Error('could not read the workspace settings: EACCES: permission denied')) : settings.settingsFor(ws)),
     windowsOf: (ws) => live().filter((t) => binding.get(t.id) === ws),
     allWindows: () => live().map((window) => ({ window, workspaceId: binding.get(window.id)! })),
     send: (window, channel, payload) => window.send(channel, payload),
@@ -150,12 +151,10 @@ describe('configuration IPC', () => {
 });
 
 describe("a workspace whose settings file cannot be read", () => {
-  // workspace A's settings.json is a folder: every read of it fails (as an unreadable file's would)
   function unreadableA() {
-    mkdirSync(workspaceFilePaths('A').settings, { recursive: true });
     const store = createConfigStore();
     store.set({ theme: 'mocha', fontSize: 17 });
-    return setup(store);
+    return setup(store, new Set(['A']));
   }
 
   it('shows its windows the global settings instead of the defaults', async () => {

@@ -1,10 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { configDir } from './config-paths';
-import { createWorkspaceSettingsStore, DeletedWorkspaceError, WorkspaceSettingsStore } from './workspace-settings-store';
+import { createWorkspaceSettingsStore, DeletedWorkspaceError, WORKSPACE_SETTINGS_MAX_BYTES, WorkspaceSettingsStore } from './workspace-settings-store';
 
 const WS = 'ws-1';
 const files = () => workspaceFilePaths(WS);
@@ -215,6 +216,47 @@ describe('settings.json edited by hand while the app runs', () => {
     await store.update({}, ['theme']);
     expect(JSON.parse(onDisk())).toEqual({ fontSize: 14 });
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('a settings.json that is not a plain file', () => {
+  const kinds: Array<[string, () => void, (kept: string) => boolean]> = [
+    ['a named pipe', () => execFileSync('mkfifo', [files().settings]), (kept) => lstatSync(kept).isFIFO()],
+    [
+      'a file beyond the bound',
+      () => {
+        writeFileSync(files().settings, '{"fontSize": 18}');
+        truncateSync(files().settings, WORKSPACE_SETTINGS_MAX_BYTES + 1);
+      },
+      (kept) => statSync(kept).size > WORKSPACE_SETTINGS_MAX_BYTES,
+    ],
+  ];
+
+  it.each(kinds)('%s found at load reads as the empty patch at once, and is kept aside before the first write', async (_name, put, isWhatWasPut) => {
+    mkdirSync(files().dir, { recursive: true });
+    put();
+    const warn = vi.fn();
+    const store = createWorkspaceSettingsStore(WS, undefined, { warn });
+    await store.load();
+    expect(store.patch()).toEqual({});
+    expect(warn).toHaveBeenCalledTimes(1);
+    await store.update({ fontSize: 15 });
+    const kept = readdirSync(files().dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(isWhatWasPut(`${files().dir}/${kept[0]}`)).toBe(true);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 15 });
+  });
+
+  it.each(kinds)('%s put in its place while the app runs is kept aside at the next change, not written over', async (_name, put, isWhatWasPut) => {
+    const store = createWorkspaceSettingsStore(WS, undefined, { warn: () => {} });
+    await store.update({ fontSize: 14 });
+    rmSync(files().settings);
+    put();
+    await store.update({ theme: 'black' });
+    const kept = readdirSync(files().dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(isWhatWasPut(`${files().dir}/${kept[0]}`)).toBe(true);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
   });
 });
 

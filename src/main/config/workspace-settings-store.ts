@@ -1,10 +1,11 @@
 // The workspace layer: a sparse patch of the keys one workspace overrides, kept in
 // that workspace's `settings.json`. Memory is the truth; writes run on one chain. A hand edit
 // made while the app runs is taken in by the next change rather than written over.
+import { readBoundedRegularText } from '../../node/fs/regular-file';
 import { sanitizeWorkspacePatch, type WorkspacePatch } from '../../shared/config';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
-import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { describeError, errorCode, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
@@ -22,7 +23,17 @@ export interface WorkspaceSettingsStoreDeps {
   workspaceExists?: () => boolean;
   /** Names the workspace in the refusal. */
   workspaceId?: string;
+  /**
+   * Reads the file; without it, `fs.readFile`. A rejection with code "ENOTREG" or "EFBIG" (a
+   * pipe or a huge file in its place) reads as a damaged file: kept aside, the patch empty.
+   */
+  readText?: (path: string) => Promise<string>;
 }
+
+/** A workspace's settings are a few keys: a larger file is refused rather than read whole. */
+export const WORKSPACE_SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
+
+const REFUSED_KINDS: ReadonlySet<string> = new Set(['ENOTREG', 'EFBIG']);
 
 export class DeletedWorkspaceError extends Error {
   constructor(workspaceId: string) {
@@ -52,6 +63,7 @@ export class WorkspaceSettingsStore {
   private readonly workspaceExists: () => boolean;
   private readonly workspaceId: string;
   private refusalLogged = false;
+  private readonly readText: (path: string) => Promise<string>;
 
   constructor(deps: WorkspaceSettingsStoreDeps) {
     this.workspaceExists = deps.workspaceExists ?? (() => true);
@@ -62,6 +74,7 @@ export class WorkspaceSettingsStore {
     this.now = deps.now ?? Date.now;
     this.warn = deps.warn ?? ((line) => console.warn(line));
     this.corrupt = corruptGuardOnFs('workspace-settings', this.fs, this.now, this.warn);
+    this.readText = deps.readText ?? ((path) => this.fs.readFile(path, 'utf8'));
   }
 
   /**
@@ -72,11 +85,18 @@ export class WorkspaceSettingsStore {
   async load(): Promise<void> {
     let text: string;
     try {
-      text = await this.fs.readFile(this.path, 'utf8');
+      text = await this.readText(this.path);
     } catch (error) {
       if (isMissingFile(error)) {
         this.state = {};
         this.seenText = null;
+        return;
+      }
+      if (REFUSED_KINDS.has(errorCode(error) ?? '')) {
+        this.state = {};
+        this.seenText = null;
+        this.corrupt.mark(this.path);
+        this.warn(`[workspace-settings] ${describeError(error)}; starting empty, and it is kept aside before the next write`);
         return;
       }
       this.warn(`[workspace-settings] could not read ${this.path}: ${describeError(error)}`);
@@ -115,8 +135,10 @@ export class WorkspaceSettingsStore {
   private async takeInHandEdit(): Promise<void> {
     let text: string;
     try {
-      text = await this.fs.readFile(this.path, 'utf8');
-    } catch {
+      text = await this.readText(this.path);
+    } catch (error) {
+      // put in place meanwhile and not readable as settings: kept aside by the write that follows
+      if (REFUSED_KINDS.has(errorCode(error) ?? '')) this.corrupt.mark(this.path);
       // missing or unreadable: nothing of the user's to keep; the write reports its own failure
       return;
     }
@@ -187,5 +209,6 @@ export function createWorkspaceSettingsStore(workspaceId: string, baseDir?: stri
     workspaceId,
     workspaceExists: exists ? () => exists(workspaceId) : undefined,
     warn: options.warn,
+    readText: (path) => readBoundedRegularText(path, WORKSPACE_SETTINGS_MAX_BYTES),
   });
 }
