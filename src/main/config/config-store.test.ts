@@ -194,6 +194,17 @@ describe('ConfigStore', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it('reads a file an editor saved with a byte-order mark as its settings, at start and as a hand edit', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, '\uFEFF{"fontSize": 18}');
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn: () => {} });
+    expect(store.get()).toMatchObject({ fontSize: 18, welcomeShown: false });
+    expect(store.takeNotice()).toBeNull();
+    writeFileSync(paths().path, `\uFEFF${JSON.stringify({ ...JSON.parse(readFileSync(paths().path, 'utf8').slice(1)), cursorStyle: 'bar' })}`);
+    expect(store.set({ theme: 'black' })).toMatchObject({ fontSize: 18, cursorStyle: 'bar', theme: 'black' });
+    expect(readdirSync(configDir())).toEqual(['config.json']);
+  });
+
   it('tells about an empty file but keeps no copy of nothing', () => {
     mkdirSync(configDir(), { recursive: true });
     writeFileSync(paths().path, '');

@@ -2,7 +2,7 @@
 // it is small, and its one frequent writer (window bounds) is debounced by its caller.
 // A hand edit made while the app runs is taken in at the next write rather than written over.
 import { defaultConfig, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
-import { readRegularFileText } from '../../node/fs/regular-file';
+import { readRegularFileText, withoutByteOrderMark } from '../../node/fs/regular-file';
 import { linkedWriteTarget } from '../../node/fs/user-file';
 import { corruptCopyPath, keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError, errorCode } from '../storage/fs-types';
@@ -33,9 +33,13 @@ export interface ConfigStoreDeps {
 /** A settings file is small: a larger one is refused rather than read whole on the main thread. */
 export const CONFIG_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
-/** Reads `config.json` without waiting: a pipe or a device put in its place is refused at once instead of holding the app. */
+/**
+ * Reads `config.json` without waiting: a pipe or a device put in its place is refused at once
+ * instead of holding the app. A byte-order mark that some editors put before the text is not
+ * part of the settings: it would make a file saved by such an editor read as broken.
+ */
 export function readConfigFileText(file: string): string {
-  return readRegularFileText(file, CONFIG_FILE_MAX_BYTES);
+  return withoutByteOrderMark(readRegularFileText(file, CONFIG_FILE_MAX_BYTES));
 }
 
 const REFUSED_TARGET_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);

@@ -260,6 +260,20 @@ describe('a settings.json that is not a plain file', () => {
   });
 });
 
+describe('a settings.json an editor saved with a byte-order mark', () => {
+  it('reads as its settings, at load and as a hand edit', async () => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().settings, '\uFEFF{"fontSize": 18}');
+    const warn = vi.fn();
+    const store = createWorkspaceSettingsStore(WS, undefined, { warn });
+    await store.load();
+    expect(store.patch()).toEqual({ fontSize: 18 });
+    writeFileSync(files().settings, '\uFEFF{"fontSize": 18, "theme": "mocha"}');
+    expect(await store.update({ cursorBlink: false })).toEqual({ fontSize: 18, theme: 'mocha', cursorBlink: false });
+    expect(readdirSync(files().dir)).toEqual(['settings.json']);
+  });
+});
+
 describe('a settings load that fails', () => {
   it('is not kept: the next request reads the file again', async () => {
     const { createSettingsRegistry } = await import('./settings-registry');

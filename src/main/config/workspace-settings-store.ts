@@ -1,7 +1,7 @@
 // The workspace layer: a sparse patch of the keys one workspace overrides, kept in
 // that workspace's `settings.json`. Memory is the truth; writes run on one chain. A hand edit
 // made while the app runs is taken in by the next change rather than written over.
-import { readBoundedRegularText } from '../../node/fs/regular-file';
+import { readBoundedRegularText, withoutByteOrderMark } from '../../node/fs/regular-file';
 import { sanitizeWorkspacePatch, type WorkspacePatch } from '../../shared/config';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
@@ -209,6 +209,7 @@ export function createWorkspaceSettingsStore(workspaceId: string, baseDir?: stri
     workspaceId,
     workspaceExists: exists ? () => exists(workspaceId) : undefined,
     warn: options.warn,
-    readText: (path) => readBoundedRegularText(path, WORKSPACE_SETTINGS_MAX_BYTES),
+    // a byte-order mark some editors write is not part of the settings
+    readText: async (path) => withoutByteOrderMark(await readBoundedRegularText(path, WORKSPACE_SETTINGS_MAX_BYTES)),
   });
 }

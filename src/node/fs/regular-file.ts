@@ -59,3 +59,8 @@ export function readRegularFileText(file: string, maxBytes: number): string {
     closeSync(fd);
   }
 }
+
+/** The text without the byte-order mark an editor may have written before it. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
