@@ -198,6 +198,16 @@ describe('settings.json edited by hand while the app runs', () => {
     expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
   });
 
+  it('takes in a file found broken at load and mended by hand since, and keeps no damaged copy of it', async () => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().settings, '{"fontSize": 16,');
+    const store = storeOver(realAsyncFs, () => {}, () => 5);
+    await store.load();
+    writeFileSync(files().settings, '{"fontSize": 16}');
+    expect(await store.update({ theme: 'black' })).toEqual({ fontSize: 16, theme: 'black' });
+    expect(readdirSync(files().dir)).toEqual(['settings.json']);
+  });
+
   it('carries every change queued behind the one that took the hand edit in', async () => {
     const store = storeOver(realAsyncFs);
     await store.update({ fontSize: 14 });

@@ -153,6 +153,8 @@ export class WorkspaceSettingsStore {
       return;
     }
     this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
+    // a file found broken and mended by hand since is the user's settings, not a damaged copy
+    this.corrupt.clear(this.path);
     this.handEdits++;
     // the file already holds this text: a change that leaves the patch as it is writes nothing
     this.lastWritten = text;
