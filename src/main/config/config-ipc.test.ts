@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 
 /** Three windows: two bound to workspace A, one to B. */
-function setup(store: Pick<ConfigStore, 'get' | 'set' | 'takeNotice'> = createConfigStore()) {
+function setup(store: Pick<ConfigStore, 'get' | 'set' | 'takeNotice'> = createConfigStore(), unreadable: ReadonlySet<string> = new Set()) {
   const platform = createMemoryPlatform();
   const pages = [platform.openPage(), platform.openPage(), platform.openPage()];
   const binding = new Map<number, string>([
@@ -27,7 +27,8 @@ function setup(store: Pick<ConfigStore, 'get' | 'set' | 'takeNotice'> = createCo
   const live = () => pages.filter((p) => !p.target.isDestroyed()).map((p) => p.target);
   registerConfigIpc<MessageTarget>(platform.ipc, store, onChange, {
     workspaceOf: (sender) => (sender ? (binding.get(sender.id) ?? 'A') : 'A'),
-    settingsFor: settings.settingsFor,
+    // a workspace named unreadable fails its load, as a settings file without access does
+    settingsFor: (ws) => (unreadable.has(ws) ? Promise.reject(new Error('could not read the workspace settings: EACCES: permission denied')) : settings.settingsFor(ws)),
     windowsOf: (ws) => live().filter((t) => binding.get(t.id) === ws),
     allWindows: () => live().map((window) => ({ window, workspaceId: binding.get(window.id)! })),
     send: (window, channel, payload) => window.send(channel, payload),
@@ -146,6 +147,35 @@ describe('configuration IPC', () => {
     expect(((await page.ipc.invoke('config:set', { fontSize: 9 })) as ZarazIvudev).fontSize).toBe(9);
     expect(((await page.ipc.invoke('config:get')) as ZarazIvudev).fontSize).toBe(9);
     await expect(page.ipc.invoke('config:layers-get')).rejects.toThrow(/No handler/);
+  });
+});
+
+describe("a workspace whose settings file cannot be read", () => {
+  function unreadableA() {
+    const store = createConfigStore();
+    store.set({ theme: 'mocha', fontSize: 17 });
+    return setup(store, new Set(['A']));
+  }
+
+  it('shows its windows the global settings instead of the defaults', async () => {
+    const { pages } = unreadableA();
+    expect(await pages[0].ipc.invoke('config:get')).toMatchObject({ theme: 'mocha', fontSize: 17 });
+    expect(await pages[0].ipc.invoke('config:layers-get')).toMatchObject({ workspaceId: 'A', patch: {}, effective: { theme: 'mocha', fontSize: 17 } });
+  });
+
+  it('answers a global change from its window as saved, and every window sees it', async () => {
+    const { pages } = unreadableA();
+    await pages[2].ipc.invoke('config:workspace-set', { set: { fontSize: 20 } });
+    await expect(pages[0].ipc.invoke('config:set', { theme: 'black' })).resolves.toMatchObject({ theme: 'black' });
+    expect(JSON.parse(readFileSync(defaultConfigPaths().path, 'utf8')).theme).toBe('black');
+    expect(pushes(pages[0]).at(-1)).toMatchObject({ theme: 'black', fontSize: 17 });
+    expect(pushes(pages[1]).at(-1)).toMatchObject({ theme: 'black', fontSize: 17 });
+    expect(pushes(pages[2]).at(-1)).toMatchObject({ theme: 'black', fontSize: 20 });
+  });
+
+  it('still refuses a change to its own layer, which cannot be written over what it cannot read', async () => {
+    const { pages } = unreadableA();
+    await expect(pages[0].ipc.invoke('config:workspace-set', { set: { fontSize: 20 } })).rejects.toThrow(/could not read the workspace settings/);
   });
 });
 

@@ -68,9 +68,21 @@ export function registerConfigIpc<W>(
   onChange: (config: ZarazIvudev) => void,
   deps?: ConfigIpcDeps<W>,
 ): void {
+  // A workspace layer that cannot be read (its store has logged why) overrides nothing: its
+  // windows follow the global settings rather than lose them all, and a global change still
+  // reaches every window and is answered as saved.
+  const patchOf = async (workspaceId: string): Promise<Record<string, unknown>> => {
+    if (!deps) return {};
+    try {
+      return (await deps.settingsFor(workspaceId)).patch();
+    } catch {
+      return {};
+    }
+  };
+
   const effectiveOf = async (workspaceId: string, global: ZarazIvudev = store.get()): Promise<ZarazIvudev> => {
     if (!deps) return global;
-    return mergeWorkspaceConfig(global, (await deps.settingsFor(workspaceId)).patch());
+    return mergeWorkspaceConfig(global, await patchOf(workspaceId));
   };
 
   ipc.handle(Ch.ConfigGet, async (request: IpcRequest) => {
@@ -98,7 +110,7 @@ export function registerConfigIpc<W>(
   const pushLatest = async (): Promise<void> => {
     if (!deps) return;
     for (const { window, workspaceId } of deps.allWindows()) {
-      const patch = (await deps.settingsFor(workspaceId)).patch();
+      const patch = await patchOf(workspaceId);
       // read after the wait: the write that took the edit in has finished by now
       deps.send(window, Ch.ConfigChanged, mergeWorkspaceConfig(store.get(), patch));
     }
@@ -115,7 +127,7 @@ export function registerConfigIpc<W>(
   ipc.handle(Ch.ConfigLayersGet, async (request): Promise<ConfigLayers> => {
     const workspaceId = deps.workspaceOf(request.sender);
     const global = store.get();
-    const patch = (await deps.settingsFor(workspaceId)).patch();
+    const patch = await patchOf(workspaceId);
     return { workspaceId, global, patch, effective: mergeWorkspaceConfig(global, patch) };
   });
 

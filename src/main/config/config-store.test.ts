@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, validateConfig } from '../../shared/config';
+import { atomicWriteFileSync } from '../storage/atomic-write';
 import { configDir, defaultConfigPaths } from './config-paths';
-import { ConfigStore, createConfigStore, FRESH_INSTALL_DISABLED_PLUGINS, realConfigFs } from './config-store';
+import { CONFIG_FILE_MAX_BYTES, ConfigStore, createConfigStore, FRESH_INSTALL_DISABLED_PLUGINS, realConfigFs, writeThroughLink } from './config-store';
 
 const paths = () => defaultConfigPaths();
 const mode = (p: string) => statSync(p).mode & 0o777;
@@ -156,6 +158,27 @@ describe('ConfigStore', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Record<string, string> | undefined, Record<string, string>, Record<string, string>, Record<string, string> | undefined]>([
+    // [what, bindings before, bindings edited by hand, bindings the window sends, bindings kept]
+    ['a binding added by hand stays beside one rebound in Settings', undefined, { 'toggle-sidebar': 'ctrl+alt+b' }, { 'new-tab': 'ctrl+alt+t' }, { 'toggle-sidebar': 'ctrl+alt+b', 'new-tab': 'ctrl+alt+t' }],
+    ['a binding changed by hand stays beside one rebound in Settings', { find: 'ctrl+alt+g' }, { find: 'ctrl+alt+h' }, { find: 'ctrl+alt+g', 'new-tab': 'ctrl+alt+t' }, { find: 'ctrl+alt+h', 'new-tab': 'ctrl+alt+t' }],
+    ['a binding removed by hand stays removed', { find: 'ctrl+alt+g', about: 'ctrl+alt+a' }, { about: 'ctrl+alt+a' }, { find: 'ctrl+alt+g', about: 'ctrl+alt+a', 'new-tab': 'ctrl+alt+t' }, { about: 'ctrl+alt+a', 'new-tab': 'ctrl+alt+t' }],
+    ['a binding reset in Settings goes, the hand edit beside it stays', { find: 'ctrl+alt+g' }, { find: 'ctrl+alt+g', 'open-palette': 'ctrl+alt+p' }, {}, { 'open-palette': 'ctrl+alt+p' }],
+    ['the same binding changed in both: Settings wins, it came last', { find: 'ctrl+alt+g' }, { find: 'ctrl+alt+h' }, { find: 'ctrl+alt+j' }, { find: 'ctrl+alt+j' }],
+  ])('takes a record-valued change made before a hand edit was seen on top of it: %s', (_what, before, hand, sent, kept) => {
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn: () => {} });
+    store.set(before ? { keybindings: before } : {});
+    writeFileSync(paths().path, JSON.stringify({ ...JSON.parse(readFileSync(paths().path, 'utf8')), keybindings: hand }, null, 2));
+    expect(store.set({ keybindings: sent }).keybindings).toEqual(kept);
+    expect(JSON.parse(readFileSync(paths().path, 'utf8')).keybindings).toEqual(kept);
+  });
+
+  it('sends a record whole when no hand edit came in: entries left out are gone', () => {
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn: () => {} });
+    store.set({ keybindings: { find: 'ctrl+alt+g', about: 'ctrl+alt+a' } });
+    expect(store.set({ keybindings: { about: 'ctrl+alt+a' } }).keybindings).toEqual({ about: 'ctrl+alt+a' });
+  });
+
   it('keeps a hand edit that does not parse beside the file, once, and writes back the settings in use', () => {
     const warn = vi.fn();
     const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 42, warn });
@@ -169,6 +192,17 @@ describe('ConfigStore', () => {
     store.set({ theme: 'mocha' });
     expect(readdirSync(configDir()).sort()).toEqual(['config.json', 'config.json.corrupt-42']);
     expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads a file an editor saved with a byte-order mark as its settings, at start and as a hand edit', () => {
+    mkdirSync(configDir(), { recursive: true });
+    writeFileSync(paths().path, '\uFEFF{"fontSize": 18}');
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn: () => {} });
+    expect(store.get()).toMatchObject({ fontSize: 18, welcomeShown: false });
+    expect(store.takeNotice()).toBeNull();
+    writeFileSync(paths().path, `\uFEFF${JSON.stringify({ ...JSON.parse(readFileSync(paths().path, 'utf8').slice(1)), cursorStyle: 'bar' })}`);
+    expect(store.set({ theme: 'black' })).toMatchObject({ fontSize: 18, cursorStyle: 'bar', theme: 'black' });
+    expect(readdirSync(configDir())).toEqual(['config.json']);
   });
 
   it('tells about an empty file but keeps no copy of nothing', () => {
@@ -203,5 +237,100 @@ describe('ConfigStore', () => {
     expect(readFileSync(paths().path, 'utf8')).toBe('not json');
     expect(readdirSync(configDir())).toEqual(['config.json']);
     expect(store.get().fontSize).toBe(13);
+  });
+});
+
+describe('a config.json that is not a plain file of its own', () => {
+  const dotfiles = () => path.join(configDir(), '..', 'dotfiles');
+
+  function linkToDotfiles(content: string): string {
+    mkdirSync(dotfiles(), { recursive: true });
+    mkdirSync(configDir(), { recursive: true });
+    const target = path.join(dotfiles(), 'diviv.json');
+    writeFileSync(target, content, { mode: 0o644 });
+    symlinkSync(target, paths().path);
+    return target;
+  }
+
+  it.each([
+    ['a readable record', '{"fontSize": 18}', 18],
+    ['a record that does not parse', '{"fontSize": 18,', 13],
+  ])('a link into a dotfiles checkout holding %s stays a link, and the checkout gets every change', (_name, content, fontSize) => {
+    const target = linkToDotfiles(content);
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 5, warn: () => {} });
+    expect(store.get().fontSize).toBe(fontSize);
+    store.set({ cursorStyle: 'bar' });
+    expect(lstatSync(paths().path).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(paths().path)).toBe(target);
+    expect(JSON.parse(readFileSync(target, 'utf8'))).toMatchObject({ fontSize, cursorStyle: 'bar' });
+    // a hand edit made in the checkout is seen through the link
+    writeFileSync(target, JSON.stringify({ ...JSON.parse(readFileSync(target, 'utf8')), scrollback: 4000 }));
+    expect(store.set({ theme: 'black' })).toMatchObject({ scrollback: 4000, theme: 'black', cursorStyle: 'bar' });
+    expect(lstatSync(paths().path).isSymbolicLink()).toBe(true);
+    expect(readdirSync(configDir()).filter((name) => !name.startsWith('config.json.corrupt-'))).toEqual(['config.json']);
+  });
+
+  it.each(['EROFS', 'EACCES', 'EPERM'])('a link whose target refuses the write (%s) gets the settings in its place, as a plain file', (code) => {
+    const target = linkToDotfiles('{"fontSize": 18}');
+    const warn = vi.fn();
+    const write = (file: string, data: string) => {
+      if (file === target) throw Object.assign(new Error(`${code}: refused`), { code });
+      atomicWriteFileSync(file, data);
+    };
+    writeThroughLink(paths().path, '{"fontSize": 19}', write, warn);
+    expect(lstatSync(paths().path).isFile()).toBe(true);
+    expect(readFileSync(paths().path, 'utf8')).toBe('{"fontSize": 19}');
+    expect(readFileSync(target, 'utf8')).toBe('{"fontSize": 18}');
+    expect(warn).toHaveBeenCalledWith(`[config] ${paths().path} links to ${target}, which cannot be written (${code}); the settings are saved in the link's place`);
+  });
+
+  it('a link whose target fails otherwise (a full disk) fails the write and stays a link', () => {
+    const target = linkToDotfiles('{"fontSize": 18}');
+    const write = () => {
+      throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+    };
+    expect(() => writeThroughLink(paths().path, '{}', write, () => {})).toThrow('ENOSPC');
+    expect(readlinkSync(paths().path)).toBe(target);
+  });
+
+  it.each([
+    ['a named pipe', () => execFileSync('mkfifo', [paths().path])],
+    ['a file beyond the bound', () => {
+      writeFileSync(paths().path, '{"fontSize": 18}');
+      truncateSync(paths().path, CONFIG_FILE_MAX_BYTES + 1);
+    }],
+  ])('%s is refused at once: defaults, a notice, and the thing kept aside before the first write', (_name, put) => {
+    mkdirSync(configDir(), { recursive: true });
+    put();
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 3, warn: () => {} });
+    expect(store.get()).toEqual({ ...validateConfig({}), welcomeShown: true });
+    expect(store.takeNotice()).toMatchObject({ path: paths().path, keptAt: null });
+    store.set({ fontSize: 15 });
+    expect(existsSync(`${paths().path}.corrupt-3`)).toBe(true);
+    expect(JSON.parse(readFileSync(paths().path, 'utf8')).fontSize).toBe(15);
+  });
+
+  it('a named pipe does not hold the start-up read of browser automation', async () => {
+    const { readConfigText } = await import('../wiring/browser-automation');
+    mkdirSync(configDir(), { recursive: true });
+    execFileSync('mkfifo', [paths().path]);
+    expect(readConfigText(paths().path)).toBeNull();
+  });
+
+  it.each<[string, () => void, (kept: string) => boolean]>([
+    ['a named pipe', () => execFileSync('mkfifo', [paths().path]), (kept) => lstatSync(kept).isFIFO()],
+    [
+      'a file beyond the bound',
+      () => writeFileSync(paths().path, `{"fontSize": 18, "pad": "${'x'.repeat(CONFIG_FILE_MAX_BYTES)}"}`),
+      (kept) => statSync(kept).size > CONFIG_FILE_MAX_BYTES,
+    ],
+  ])('%s put in its place while the app runs is kept aside, not written over, at the next write', (_name, put, isWhatWasPut) => {
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 4, warn: () => {} });
+    store.set({ fontSize: 14 });
+    rmSync(paths().path);
+    put();
+    expect(store.set({ theme: 'black' })).toMatchObject({ fontSize: 14, theme: 'black' });
+    expect(isWhatWasPut(`${paths().path}.corrupt-4`)).toBe(true);
+    expect(JSON.parse(readFileSync(paths().path, 'utf8'))).toMatchObject({ fontSize: 14, theme: 'black' });
   });
 });

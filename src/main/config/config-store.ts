@@ -2,8 +2,10 @@
 // it is small, and its one frequent writer (window bounds) is debounced by its caller.
 // A hand edit made while the app runs is taken in at the next write rather than written over.
 import { defaultConfig, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
+import { readRegularFileText, withoutByteOrderMark } from '../../node/fs/regular-file';
+import { linkedWriteTarget } from '../../node/fs/user-file';
 import { corruptCopyPath, keepCorruptAsideSync } from '../storage/corrupt-file';
-import { describeError } from '../storage/fs-types';
+import { describeError, errorCode } from '../storage/fs-types';
 import { describeJsonSyntaxError, findJsonSyntaxError } from '../storage/json-syntax';
 import { realSyncFs } from '../storage/real-fs';
 import { defaultConfigPaths, type ConfigPaths } from './config-paths';
@@ -28,7 +30,45 @@ export interface ConfigStoreDeps {
   warn?: (line: string) => void;
 }
 
-export const realConfigFs: ConfigFs = realSyncFs;
+/** A settings file is small: a larger one is refused rather than read whole on the main thread. */
+export const CONFIG_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Reads `config.json` without waiting: a pipe or a device put in its place is refused at once
+ * instead of holding the app. A byte-order mark that some editors put before the text is not
+ * part of the settings: it would make a file saved by such an editor read as broken.
+ */
+export function readConfigFileText(file: string): string {
+  return withoutByteOrderMark(readRegularFileText(file, CONFIG_FILE_MAX_BYTES));
+}
+
+const REFUSED_TARGET_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * Writes `config.json` where its link leads (a dotfiles checkout), so the link stays and the
+ * checkout keeps every change. A target that refuses the write (a store the system manages,
+ * mounted read-only) gets the file written in the link's place instead, as a plain file, so
+ * settings still save.
+ */
+export function writeThroughLink(path: string, data: string, write: (path: string, data: string) => void, warn: (line: string) => void = (line) => console.warn(line)): void {
+  const target = linkedWriteTarget(path);
+  if (target === path) return write(path, data);
+  try {
+    write(target, data);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === undefined || !REFUSED_TARGET_CODES.has(code)) throw error;
+    warn(`[config] ${path} links to ${target}, which cannot be written (${code}); the settings are saved in the link's place`);
+    write(path, data);
+  }
+}
+
+/** The user's own hands reach this file too: it is read as a bounded regular file and written through its link. */
+export const realConfigFs: ConfigFs = {
+  ...realSyncFs,
+  readText: readConfigFileText,
+  writeAtomic: (path, data) => writeThroughLink(path, data, realSyncFs.writeAtomic),
+};
 
 export function serializeConfig(config: ZarazIvudev): string {
   return JSON.stringify(config, null, 2);
@@ -105,16 +145,20 @@ export class ConfigStore {
    * taken in, so the write that follows keeps the edit instead of going over it; a text that does
    * not parse is kept beside the file and the settings in use stay.
    */
-  private takeInHandEdit(): void {
-    if (this.cache === null || this.cachedText === null) return;
+  private takeInHandEdit(): ZarazIvudev | null {
+    if (this.cache === null || this.cachedText === null) return null;
+    const before = this.cache;
     let text: string;
+    if (!this.fs.exists(this.path)) return null;
     try {
-      if (!this.fs.exists(this.path)) return;
       text = this.fs.readText(this.path);
     } catch {
-      return;
+      // put in place meanwhile and not readable as settings (a pipe, a huge file, no access):
+      // moved aside by the write that follows, not written over
+      this.unkept = true;
+      return null;
     }
-    if (text === this.cachedText) return;
+    if (text === this.cachedText) return null;
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(text);
@@ -124,12 +168,13 @@ export class ConfigStore {
     if (!isObject(parsed)) {
       // moved aside by the write that follows, as a damaged file is before it is written over
       this.unkept = true;
-      return;
+      return null;
     }
     this.cache = validateConfig(parsed);
     this.cachedText = text;
     this.warn(`[config] ${this.path} was edited while Diviv runs; its settings are taken in`);
     for (const listener of this.handEditListeners) listener(structuredClone(this.cache));
+    return before;
   }
 
   /** Called with the record a hand edit brought, when it is taken in; returns the unsubscribe. */
@@ -139,9 +184,12 @@ export class ConfigStore {
   }
 
   set(patch: Partial<ZarazIvudev> | Record<string, unknown>): ZarazIvudev {
-    this.takeInHandEdit();
+    const before = this.takeInHandEdit();
     const current = this.get();
-    const record = validateConfig({ ...current, ...(isObject(patch) ? patch : {}) });
+    const given = isObject(patch) ? patch : {};
+    // the change was made on the settings as they were before the hand edit came in
+    const change = before ? rebaseOnHandEdit(given, { ...before }, { ...current }) : given;
+    const record = validateConfig({ ...current, ...change });
     const text = serializeConfig(record);
     this.fs.mkdir(this.dir);
     const keptAt = this.unkept ? keepCorruptAsideSync(this.path, 'config', this.now(), this.warn, this.fs.rename, this.fs.makePrivate ?? (() => {})) : null;
@@ -198,6 +246,34 @@ export class ConfigStore {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A change made on settings that a hand edit has since changed (the window did not know of it
+ * yet). A window sends a record-valued setting whole (every key binding, say), so sent as it is
+ * it would undo each entry edited by hand: in such a record, an entry the change made differ from
+ * what it was before is the change's, and every other entry is the hand edit's. Other values are
+ * the change's.
+ */
+export function rebaseOnHandEdit(change: Record<string, unknown>, before: Readonly<Record<string, unknown>>, edited: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...change };
+  for (const [key, sent] of Object.entries(change)) {
+    const base = before[key] ?? {};
+    const hand = edited[key] ?? {};
+    if (!isObject(sent) || !isObject(base) || !isObject(hand)) continue;
+    const merged: Record<string, unknown> = {};
+    for (const entry of new Set([...Object.keys(hand), ...Object.keys(base), ...Object.keys(sent)])) {
+      const changed = Object.hasOwn(sent, entry) !== Object.hasOwn(base, entry) || !sameValue(sent[entry], base[entry]);
+      const from = changed ? sent : hand;
+      if (Object.hasOwn(from, entry)) merged[entry] = from[entry];
+    }
+    out[key] = merged;
+  }
+  return out;
 }
 
 export function createConfigStore(paths: ConfigPaths = defaultConfigPaths()): ConfigStore {

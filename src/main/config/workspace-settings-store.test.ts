@@ -1,10 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { configDir } from './config-paths';
-import { createWorkspaceSettingsStore, DeletedWorkspaceError, WorkspaceSettingsStore } from './workspace-settings-store';
+import { createWorkspaceSettingsStore, DeletedWorkspaceError, WORKSPACE_SETTINGS_MAX_BYTES, WorkspaceSettingsStore } from './workspace-settings-store';
 
 const WS = 'ws-1';
 const files = () => workspaceFilePaths(WS);
@@ -162,6 +163,124 @@ describe('WorkspaceSettingsStore', () => {
     await expect(store.update({ fontSize: 16 })).rejects.toThrow(DeletedWorkspaceError);
     expect(JSON.parse(onDisk())).toEqual({ fontSize: 14 });
     expect(warn.mock.calls).toEqual([[`[workspace-settings] not writing the settings of "${WS}": no such workspace`]]);
+  });
+});
+
+describe('settings.json edited by hand while the app runs', () => {
+  const handCases: Array<{ name: string; before: object | null; hand: string; change: Record<string, unknown>; unset?: string[]; after: object }> = [
+    { name: 'a key added by hand stays beside the change', before: { cursorStyle: 'bar' }, hand: '{ "cursorStyle": "bar", "fontSize": 16 }', change: { cursorStyle: 'underline' }, after: { cursorStyle: 'underline', fontSize: 16 } },
+    { name: 'a key removed by hand stays removed', before: { cursorStyle: 'bar', fontSize: 16 }, hand: '{ "cursorStyle": "bar" }', change: { theme: 'black' }, after: { cursorStyle: 'bar', theme: 'black' } },
+    { name: 'a value changed by hand under another change is kept', before: { fontSize: 14 }, hand: '{"fontSize": 18}', change: { cursorBlink: false }, after: { fontSize: 18, cursorBlink: false } },
+    { name: 'the change wins over the hand edit of its own key', before: { fontSize: 14 }, hand: '{"fontSize": 18, "theme": "mocha"}', change: {}, unset: ['fontSize'], after: { theme: 'mocha' } },
+    { name: 'a file written by hand where none was at load', before: null, hand: '{"scrollback": 5000}', change: { fontSize: 15 }, after: { scrollback: 5000, fontSize: 15 } },
+    { name: 'a global-only key added by hand is dropped, the rest kept', before: {}, hand: '{"restoreSession": false, "fontSize": 12}', change: { theme: 'dark' }, after: { fontSize: 12, theme: 'dark' } },
+  ];
+
+  it.each(handCases)('$name', async ({ before, hand, change, unset, after }) => {
+    mkdirSync(files().dir, { recursive: true });
+    if (before) writeFileSync(files().settings, JSON.stringify(before, null, 2));
+    const warn = vi.fn();
+    const store = storeOver(realAsyncFs, warn);
+    await store.load();
+    writeFileSync(files().settings, hand);
+    expect(await store.update(change, unset)).toEqual(after);
+    expect(JSON.parse(onDisk())).toEqual(after);
+    expect(store.patch()).toEqual(after);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/^\[workspace-settings\] .*settings\.json was edited while Diviv runs; its settings are taken in$/)]);
+  });
+
+  it('keeps a hand edit that does not parse aside and writes the settings in use', async () => {
+    const store = storeOver(realAsyncFs, () => {}, () => 77);
+    await store.update({ fontSize: 14 });
+    writeFileSync(files().settings, '{ "fontSize": 16, }');
+    expect(await store.update({ theme: 'black' })).toEqual({ fontSize: 14, theme: 'black' });
+    expect(readFileSync(`${files().settings}.corrupt-77`, 'utf8')).toBe('{ "fontSize": 16, }');
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
+  });
+
+  it('takes in a file found broken at load and mended by hand since, and keeps no damaged copy of it', async () => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().settings, '{"fontSize": 16,');
+    const store = storeOver(realAsyncFs, () => {}, () => 5);
+    await store.load();
+    writeFileSync(files().settings, '{"fontSize": 16}');
+    expect(await store.update({ theme: 'black' })).toEqual({ fontSize: 16, theme: 'black' });
+    expect(readdirSync(files().dir)).toEqual(['settings.json']);
+  });
+
+  it('carries every change queued behind the one that took the hand edit in', async () => {
+    const store = storeOver(realAsyncFs);
+    await store.update({ fontSize: 14 });
+    writeFileSync(files().settings, '{"fontSize": 14, "scrollback": 3000}');
+    await Promise.all([store.update({ theme: 'black' }), store.update({ cursorBlink: false }), store.update({}, ['fontSize'])]);
+    expect(JSON.parse(onDisk())).toEqual({ scrollback: 3000, theme: 'black', cursorBlink: false });
+    expect(store.patch()).toEqual({ scrollback: 3000, theme: 'black', cursorBlink: false });
+  });
+
+  it('takes its own writes for its own: no hand edit is seen between changes', async () => {
+    const warn = vi.fn();
+    const store = storeOver(realAsyncFs, warn);
+    await store.load();
+    await store.update({ fontSize: 14 });
+    await store.update({ theme: 'black' });
+    await store.update({}, ['theme']);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14 });
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('a settings.json that is not a plain file', () => {
+  const kinds: Array<[string, () => void, (kept: string) => boolean]> = [
+    ['a named pipe', () => execFileSync('mkfifo', [files().settings]), (kept) => lstatSync(kept).isFIFO()],
+    [
+      'a file beyond the bound',
+      () => {
+        writeFileSync(files().settings, '{"fontSize": 18}');
+        truncateSync(files().settings, WORKSPACE_SETTINGS_MAX_BYTES + 1);
+      },
+      (kept) => statSync(kept).size > WORKSPACE_SETTINGS_MAX_BYTES,
+    ],
+  ];
+
+  it.each(kinds)('%s found at load reads as the empty patch at once, and is kept aside before the first write', async (_name, put, isWhatWasPut) => {
+    mkdirSync(files().dir, { recursive: true });
+    put();
+    const warn = vi.fn();
+    const store = createWorkspaceSettingsStore(WS, undefined, { warn });
+    await store.load();
+    expect(store.patch()).toEqual({});
+    expect(warn).toHaveBeenCalledTimes(1);
+    await store.update({ fontSize: 15 });
+    const kept = readdirSync(files().dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(isWhatWasPut(`${files().dir}/${kept[0]}`)).toBe(true);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 15 });
+  });
+
+  it.each(kinds)('%s put in its place while the app runs is kept aside at the next change, not written over', async (_name, put, isWhatWasPut) => {
+    const store = createWorkspaceSettingsStore(WS, undefined, { warn: () => {} });
+    await store.update({ fontSize: 14 });
+    rmSync(files().settings);
+    put();
+    await store.update({ theme: 'black' });
+    const kept = readdirSync(files().dir).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(isWhatWasPut(`${files().dir}/${kept[0]}`)).toBe(true);
+    expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
+  });
+});
+
+describe('a settings.json an editor saved with a byte-order mark', () => {
+  it('reads as its settings, at load and as a hand edit', async () => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().settings, '\uFEFF{"fontSize": 18}');
+    const warn = vi.fn();
+    const store = createWorkspaceSettingsStore(WS, undefined, { warn });
+    await store.load();
+    expect(store.patch()).toEqual({ fontSize: 18 });
+    writeFileSync(files().settings, '\uFEFF{"fontSize": 18, "theme": "mocha"}');
+    expect(await store.update({ cursorBlink: false })).toEqual({ fontSize: 18, theme: 'mocha', cursorBlink: false });
+    expect(readdirSync(files().dir)).toEqual(['settings.json']);
   });
 });
 

@@ -1,9 +1,11 @@
 // The workspace layer: a sparse patch of the keys one workspace overrides, kept in
-// that workspace's `settings.json`. Memory is the truth; writes run on one chain.
+// that workspace's `settings.json`. Memory is the truth; writes run on one chain. A hand edit
+// made while the app runs is taken in by the next change rather than written over.
+import { readBoundedRegularText, withoutByteOrderMark } from '../../node/fs/regular-file';
 import { sanitizeWorkspacePatch, type WorkspacePatch } from '../../shared/config';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
-import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { describeError, errorCode, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
@@ -21,7 +23,17 @@ export interface WorkspaceSettingsStoreDeps {
   workspaceExists?: () => boolean;
   /** Names the workspace in the refusal. */
   workspaceId?: string;
+  /**
+   * Reads the file; without it, `fs.readFile`. A rejection with code "ENOTREG" or "EFBIG" (a
+   * pipe or a huge file in its place) reads as a damaged file: kept aside, the patch empty.
+   */
+  readText?: (path: string) => Promise<string>;
 }
+
+/** A workspace's settings are a few keys: a larger file is refused rather than read whole. */
+export const WORKSPACE_SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
+
+const REFUSED_KINDS: ReadonlySet<string> = new Set(['ENOTREG', 'EFBIG']);
 
 export class DeletedWorkspaceError extends Error {
   constructor(workspaceId: string) {
@@ -39,6 +51,10 @@ export class WorkspaceSettingsStore {
   readonly dir: string;
   private state: WorkspacePatch = {};
   private lastWritten: string | null = null;
+  /** The file's text as last read or written here; any other text on disk was put there by hand. */
+  private seenText: string | null = null;
+  /** Counts the hand edits taken in: a change asked for before one is applied again on top of it. */
+  private handEdits = 0;
   private readonly chain = new WriteChain();
   private readonly fs: AsyncStoreFs;
   private readonly now: () => number;
@@ -47,6 +63,7 @@ export class WorkspaceSettingsStore {
   private readonly workspaceExists: () => boolean;
   private readonly workspaceId: string;
   private refusalLogged = false;
+  private readonly readText: (path: string) => Promise<string>;
 
   constructor(deps: WorkspaceSettingsStoreDeps) {
     this.workspaceExists = deps.workspaceExists ?? (() => true);
@@ -57,6 +74,7 @@ export class WorkspaceSettingsStore {
     this.now = deps.now ?? Date.now;
     this.warn = deps.warn ?? ((line) => console.warn(line));
     this.corrupt = corruptGuardOnFs('workspace-settings', this.fs, this.now, this.warn);
+    this.readText = deps.readText ?? ((path) => this.fs.readFile(path, 'utf8'));
   }
 
   /**
@@ -67,15 +85,24 @@ export class WorkspaceSettingsStore {
   async load(): Promise<void> {
     let text: string;
     try {
-      text = await this.fs.readFile(this.path, 'utf8');
+      text = await this.readText(this.path);
     } catch (error) {
       if (isMissingFile(error)) {
         this.state = {};
+        this.seenText = null;
+        return;
+      }
+      if (REFUSED_KINDS.has(errorCode(error) ?? '')) {
+        this.state = {};
+        this.seenText = null;
+        this.corrupt.mark(this.path);
+        this.warn(`[workspace-settings] ${describeError(error)}; starting empty, and it is kept aside before the next write`);
         return;
       }
       this.warn(`[workspace-settings] could not read ${this.path}: ${describeError(error)}`);
       throw new Error(`could not read the workspace settings: ${describeError(error)}`);
     }
+    this.seenText = text;
     try {
       const parsed: unknown = JSON.parse(text);
       this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
@@ -91,8 +118,8 @@ export class WorkspaceSettingsStore {
   }
 
   /** Throws for a workspace that no longer exists, with one line in the log per store. */
-  private refuseUnlessLive(): void {
-    if (this.workspaceExists()) return;
+  private refuseUnlessLive(live: boolean = this.workspaceExists()): void {
+    if (live) return;
     if (!this.refusalLogged) {
       this.refusalLogged = true;
       this.warn(`[workspace-settings] not writing the settings of ${JSON.stringify(this.workspaceId)}: no such workspace`);
@@ -100,21 +127,70 @@ export class WorkspaceSettingsStore {
     throw new DeletedWorkspaceError(this.workspaceId);
   }
 
+  /**
+   * The file holds a text this store neither read nor wrote (edited by hand while the app runs):
+   * a record it holds becomes the patch the change applies to, so the edit is kept; a text that
+   * does not parse is kept aside by the write that follows, and the settings in use stay.
+   */
+  private async takeInHandEdit(): Promise<void> {
+    let text: string;
+    try {
+      text = await this.readText(this.path);
+    } catch (error) {
+      // put in place meanwhile and not readable as settings: kept aside by the write that follows
+      if (REFUSED_KINDS.has(errorCode(error) ?? '')) this.corrupt.mark(this.path);
+      // missing or unreadable: nothing of the user's to keep; the write reports its own failure
+      return;
+    }
+    if (text === this.seenText) return;
+    this.seenText = text;
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.corrupt.mark(this.path);
+      this.warn(`[workspace-settings] ${this.path} was edited while Diviv runs and does not parse; it is kept aside and the settings in use stay`);
+      return;
+    }
+    this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
+    // a file found broken and mended by hand since is the user's settings, not a damaged copy
+    this.corrupt.clear(this.path);
+    this.handEdits++;
+    // the file already holds this text: a change that leaves the patch as it is writes nothing
+    this.lastWritten = text;
+    this.warn(`[workspace-settings] ${this.path} was edited while Diviv runs; its settings are taken in`);
+  }
+
   async update(set: unknown, unset: readonly string[] = []): Promise<WorkspacePatch> {
     this.refuseUnlessLive();
-    const next: WorkspacePatch = { ...this.state, ...sanitizeWorkspacePatch(set) };
-    for (const key of unset) delete next[key];
-    this.state = next;
-    const text = JSON.stringify(next, null, 2);
-    // Compared when the write runs, not when it was asked for: an update that returns the
-    // file to its last written text must still land after a different one queued before it.
+    const change = sanitizeWorkspacePatch(set);
+    const applyChange = (base: WorkspacePatch): WorkspacePatch => {
+      const next: WorkspacePatch = { ...base, ...change };
+      for (const key of unset) delete next[key];
+      return next;
+    };
+    this.state = applyChange(this.state);
+    let text = JSON.stringify(this.state, null, 2);
+    const handEditsBefore = this.handEdits;
     await this.chain.run(async () => {
+      // asked when the write runs, before the file is read
+      const live = this.workspaceExists();
+      await this.takeInHandEdit();
+      if (this.handEdits !== handEditsBefore) {
+        // A hand edit taken in meanwhile replaced the patch: this change goes on top of it, as
+        // each change queued after it does in turn.
+        this.state = applyChange(this.state);
+        text = JSON.stringify(this.state, null, 2);
+      }
+      // Compared when the write runs, not when it was asked for: an update that returns the
+      // file to its last written text must still land after a different one queued before it.
       if (text === this.lastWritten) return;
-      this.refuseUnlessLive();
+      this.refuseUnlessLive(live);
       await this.fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       await this.corrupt.beforeWrite(this.path);
       await atomicWriteFile(this.fs, this.path, text, {}, this.now);
       this.lastWritten = text;
+      this.seenText = text;
     });
     return structuredClone(this.state);
   }
@@ -135,5 +211,7 @@ export function createWorkspaceSettingsStore(workspaceId: string, baseDir?: stri
     workspaceId,
     workspaceExists: exists ? () => exists(workspaceId) : undefined,
     warn: options.warn,
+    // a byte-order mark some editors write is not part of the settings
+    readText: async (path) => withoutByteOrderMark(await readBoundedRegularText(path, WORKSPACE_SETTINGS_MAX_BYTES)),
   });
 }

@@ -1,6 +1,6 @@
 // Whether browser automation is on for this run, read once at start. Only the exact values
 // count: the environment variable "1", or `true` in the configuration file as plain JSON.
-import { readFileSync } from 'node:fs';
+import { readConfigFileText } from '../config/config-store';
 
 export const BROWSER_AUTOMATION_ENV = 'RODIZ_OVEVEDO_ZEZADEZIDE';
 
@@ -17,7 +17,7 @@ export function decideBrowserAutomation(env: NodeJS.ProcessEnv, configText: stri
 
 export function readConfigText(file: string): string | null {
   try {
-    return readFileSync(file, 'utf8');
+    return readConfigFileText(file);
   } catch {
     return null;
   }

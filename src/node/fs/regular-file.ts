@@ -4,31 +4,43 @@
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 
+/** A file refused for what it is, not for a failed read: `code` is "ENOTREG" (a pipe, a device, a folder) or "EFBIG" (beyond the bound). */
+function refusal(message: string, code: 'ENOTREG' | 'EFBIG'): Error {
+  return Object.assign(new Error(message), { code });
+}
+
 /**
- * The text of a small regular file of at most `maxBytes` (the bound is allocated whole); null
- * for a missing, unreadable, larger or non-regular one. The file is opened without waiting and
- * read only once it is known to be a regular file; one byte past the bound is read, so a file
- * that grew after the check is refused too.
+ * The text of a small regular file of at most `maxBytes` (the bound is allocated whole). The
+ * file is opened without waiting and read only once it is known to be a regular file; one byte
+ * past the bound is read, so a file that grew after the check is refused too. Rejects with the
+ * system's error (ENOENT for a missing file), or with code "ENOTREG" or "EFBIG".
  */
-export async function readRegularText(file: string, maxBytes: number): Promise<string | null> {
-  let handle: FileHandle | undefined;
+export async function readBoundedRegularText(file: string, maxBytes: number): Promise<string> {
+  const handle: FileHandle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
     const info = await handle.stat();
-    if (!info.isFile() || info.size > maxBytes) return null;
+    if (!info.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
+    if (info.size > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
     const buffer = Buffer.alloc(maxBytes + 1);
     let filled = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
-      if (filled > maxBytes) return null;
+      if (filled > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
     }
     return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** As `readBoundedRegularText`, with null for a missing, unreadable, larger or non-regular file. */
+export async function readRegularText(file: string, maxBytes: number): Promise<string | null> {
+  try {
+    return await readBoundedRegularText(file, maxBytes);
   } catch {
     return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -46,4 +58,9 @@ export function readRegularFileText(file: string, maxBytes: number): string {
   } finally {
     closeSync(fd);
   }
+}
+
+/** The text without the byte-order mark an editor may have written before it. */
+export function withoutByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }

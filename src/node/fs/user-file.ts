@@ -40,17 +40,30 @@ export function readUserFile(file: string): UserFileRead {
 
 export type UserFileWrite = { ok: true } | { ok: false; error: string };
 
+/**
+ * Where a whole-file write to `file` lands: the file its link leads to (a dotfiles checkout
+ * links it), so the rename replaces that file and the link stays; else `file` itself, also when
+ * it does not exist yet. Throws for a link that cannot be followed for another reason than a
+ * missing file (a loop, a folder without access).
+ */
+export function linkedWriteTarget(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+    return file;
+  }
+}
+
 /** Creates the parent directories, then replaces the file (or the file its link leads to) in one rename. */
 export function writeUserFile(file: string, text: string): UserFileWrite {
   try {
-    let target = file;
+    const target = linkedWriteTarget(file);
     let mode = PRIVATE_FILE_MODE;
     try {
-      target = realpathSync(file);
       mode = statSync(target).mode & 0o7777;
     } catch (error) {
       if (codeOf(error) !== 'ENOENT') throw error;
-      target = file;
     }
     mkdirSync(path.dirname(target), { recursive: true });
     atomicWriteFileSync(target, text, { mode });

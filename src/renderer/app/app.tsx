@@ -30,7 +30,7 @@ import { innerLayerTakesEscape } from '../settings/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
 import { installSectionsHost } from '../settings/sections-bridge';
 import { pageThemeDeps, startThemeDriver } from '../theme/theme-driver';
-import { restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
+import { createDecidingLayerWriter, restoreAfterFailedSave, useSettingsLayers, windowSettingsDeps } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import { startOrganizationSync } from '../sidebar/organization-sync';
@@ -115,12 +115,14 @@ export function App({ api }: { api: TerminalApi }) {
   const bindingsRef = useRef(bindings);
   bindingsRef.current = bindings;
 
+  // a change by key (the font zoom) is written where the window's value comes from
+  const writeDeciding = useMemo(() => createDecidingLayerWriter(api), [api]);
   const patchSettings = useCallback(
     (patch: Partial<ZarazIvudev>) => {
       useSettingsStore.getState().patch(patch);
-      api.setConfig(patch).catch((err: unknown) => restoreAfterFailedSave(windowSettingsDeps(api), 'the change', err));
+      writeDeciding(patch).catch((err: unknown) => restoreAfterFailedSave(windowSettingsDeps(api), 'the change', err));
     },
-    [api],
+    [api, writeDeciding],
   );
 
   // Built once: every action reads the stores when it runs.

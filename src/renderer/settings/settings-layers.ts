@@ -57,6 +57,38 @@ export function restoreAfterFailedSave(deps: SettingsLayersDeps, what: string, e
   );
 }
 
+/** A change split by the layer that decides each key in this window: the keys its workspace overrides, and the rest. */
+export function splitByDecidingLayer(
+  patch: Partial<ZarazIvudev>,
+  workspacePatch: Readonly<Record<string, unknown>>,
+): { workspace: Partial<ZarazIvudev>; global: Partial<ZarazIvudev> } {
+  const workspace: Record<string, unknown> = {};
+  const global: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) (Object.hasOwn(workspacePatch, key) ? workspace : global)[key] = value;
+  return { workspace: workspace as Partial<ZarazIvudev>, global: global as Partial<ZarazIvudev> };
+}
+
+/**
+ * The write of a change made outside the Settings panel (the font zoom keys): each key goes to
+ * the layer that decides it in this window, so a key the workspace overrides changes there.
+ * Sent to the global layer alone, a zoom under an override changed nothing on screen and moved
+ * the font of every other workspace instead. Writes run one after another, in the order asked.
+ */
+export function createDecidingLayerWriter(bridge: SettingsLayersBridge): (patch: Partial<ZarazIvudev>) => Promise<void> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (patch) => {
+    const run = tail.then(async () => {
+      const layers = await bridge.getConfigLayers();
+      const overridden = isRecord(layers) && isRecord(layers.patch) ? layers.patch : {};
+      const { workspace, global } = splitByDecidingLayer(patch, overridden);
+      if (Object.keys(workspace).length > 0) await bridge.setWorkspaceConfig(workspace, []);
+      if (Object.keys(global).length > 0) await bridge.setConfig(global);
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
 /** The window's own sink for failures: an error toast and a console warning. */
 export function windowSettingsDeps(bridge: SettingsLayersBridge): SettingsLayersDeps {
   return {

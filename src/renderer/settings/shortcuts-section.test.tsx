@@ -90,6 +90,10 @@ describe('recording a chord', () => {
     ['an arrow with Shift', 'ArrowUp', { shift: true }, 'Add Ctrl, Alt or Meta…'],
     ["the terminal's copy", 'C', { ctrl: true, shift: true }, 'Ctrl Shift C is reserved…'],
     ['the developer tools key', 'F12', {}, 'f12 is reserved…'],
+    ["the terminal's interrupt, pressed by habit to stop recording", 'c', { ctrl: true }, 'Ctrl C is kept for the terminal…'],
+    ["the terminal's end of input", 'd', { ctrl: true }, 'Ctrl D is kept for the terminal…'],
+    ["the terminal's suspend", 'z', { ctrl: true }, 'Ctrl Z is kept for the terminal…'],
+    ["the terminal's quit", '\\', { ctrl: true }, 'Ctrl \\ is kept for the terminal…'],
   ])('refuses %s and goes on recording until a chord it can take', (_what, key, mods, shown) => {
     const sent = mount(undefined);
     record('new-tab', [[key, mods]]);

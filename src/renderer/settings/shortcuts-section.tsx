@@ -50,13 +50,22 @@ export function filterActions(search: string, overrides: Overrides | undefined):
 const FUNCTION_KEY = /^f([1-9]|1[0-9]|2[0-4])$/;
 
 /**
+ * The chords every terminal program relies on: interrupt, end of input, suspend and quit. Bound
+ * as a shortcut, no terminal in any window would receive them again (Ctrl+C pressed by habit to
+ * stop recording would leave no program stoppable); the settings file can still bind them.
+ */
+const TERMINAL_CHORDS: ReadonlySet<string> = new Set(['ctrl+c', 'ctrl+d', 'ctrl+z', 'ctrl+\\']);
+
+/**
  * Why a recorded chord cannot be a shortcut, or null when it can. The window's keymap sees every
  * key before the terminal does, so a key that typing needs (a letter, Enter, an arrow) may only be
  * bound with Ctrl, Alt or Meta held; the function keys may stand alone. Chords the app holds
- * outside the keymap (the terminal's copy and paste, the developer tools) are never taken.
+ * outside the keymap (the terminal's copy and paste, the developer tools) and the terminal's own
+ * signal chords are never taken.
  */
 export function refusedChord(chord: string): string | null {
   if (RESERVED_CHORDS.includes(chord)) return `${chordToDisplaySegments(chord).join(' ')} is reserved`;
+  if (TERMINAL_CHORDS.has(chord)) return `${chordToDisplaySegments(chord).join(' ')} is kept for the terminal`;
   const parts = chord.split('+');
   const key = parts[parts.length - 1] ?? '';
   const held = parts.slice(0, -1);

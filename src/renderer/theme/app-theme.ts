@@ -4,6 +4,7 @@
 // black for luminance, and blends and alpha forms hand back the colour they were given.
 import { ANSI_NAMES, type AppTheme, type ThemeTerminal } from './themes';
 import { emitTo } from '../../shared/emit-to';
+import { DEFAULT_CONFIG } from '../../shared/config';
 
 export type { AppTheme } from './themes';
 
@@ -65,11 +66,25 @@ export function computeTokens(theme: AppTheme, accent: string): Record<string, s
   return out;
 }
 
+/** Whether the page draws `value` as a colour; without a page (Node) every value is taken. */
+function pageTakesColor(value: string): boolean {
+  return typeof CSS === 'undefined' || typeof CSS.supports !== 'function' || CSS.supports('color', value);
+}
+
+/**
+ * The accent the page draws. The setting is free text: a value CSS does not take as a colour (a
+ * digit left out by hand, "#6ea8f") would leave every highlight, chosen control and focus ring
+ * unpainted, so the default accent stands in while the setting keeps what was written.
+ */
+export function drawableAccent(accent: string, takesColor: (value: string) => boolean = pageTakesColor): string {
+  return typeof accent === 'string' && accent.trim() !== '' && takesColor(accent) ? accent : DEFAULT_CONFIG.accentColor;
+}
+
 const listeners = new Set<() => void>();
 
 export function applyTheme(theme: AppTheme, accent: string, root: HTMLElement | undefined = typeof document === 'undefined' ? undefined : document.documentElement): void {
   if (!root) return;
-  for (const [name, value] of Object.entries(computeTokens(theme, accent))) root.style.setProperty(name, value);
+  for (const [name, value] of Object.entries(computeTokens(theme, drawableAccent(accent)))) root.style.setProperty(name, value);
   root.dataset.theme = theme.id;
   emitTo(listeners, [], 'theme');
 }
