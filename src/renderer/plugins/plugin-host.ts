@@ -29,6 +29,8 @@ export interface StartRendererPluginHostArgs {
   /** Turns the plugin file form "diviv-plugin://<id>/<path>?gen=<n>" into the URL to load. */
   resolveModuleUrl?(pluginUrl: string): string;
   logError?(line: string, err: unknown): void;
+  /** Where a failure of a plugin's activation in this window is shown (`null` clears it); the window's plugins store by default. */
+  setFault?(pluginId: string, text: string | null): void;
 }
 
 export interface RendererPluginHost {
@@ -75,6 +77,7 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
   const resolveUrl = args.resolveModuleUrl ?? defaultResolve;
   const setPlugins = args.setPlugins ?? ((plugins: readonly PluginInfo[]) => usePluginsStore.getState().setPlugins(plugins));
   const logError = args.logError ?? defaultLogError;
+  const setFault = args.setFault ?? ((id: string, text: string | null) => usePluginsStore.getState().setWindowFault(id, text));
   const builtinById = new Map(builtins.map((b) => [b.id, b]));
   const records = new Map<string, ActivationRecord>();
   let stopped = false;
@@ -85,7 +88,9 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
     logError(`[plugins] renderer activate "${id}" failed:`, err);
     record.handle.disposeAll();
     // a superseded activation must not remove the record of the one that replaced it
-    if (records.get(id) === record) records.delete(id);
+    if (records.get(id) !== record) return;
+    records.delete(id);
+    setFault(id, `failed in the window: ${err instanceof Error ? err.message : String(err)}`);
   };
 
   const runActivate = (id: string, record: ActivationRecord, activate: (ctx: PluginRendererContext) => unknown) => {
@@ -106,6 +111,7 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
     });
     const record: ActivationRecord = { generation: entry.loadGeneration, handle };
     records.set(id, record);
+    setFault(id, null);
     const builtin = builtinById.get(id);
     if (builtin) {
       runActivate(id, record, (ctx) => builtin.activate(ctx));
@@ -141,6 +147,7 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
     const record = records.get(id);
     if (!record) return;
     records.delete(id);
+    setFault(id, null);
     if (record.deactivate) {
       try {
         record.deactivate();
@@ -162,6 +169,8 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
       const wanted = entry.enabled && !entry.error && hasRendererHalf(entry);
       const record = records.get(id);
       if (record && (!wanted || record.generation !== entry.loadGeneration)) deactivate(id);
+      // what failed of a plugin no longer meant to run here is not its state any more
+      if (!wanted) setFault(id, null);
       if (wanted && !records.has(id)) activate(entry);
     }
     for (const id of [...records.keys()]) if (!listed.has(id)) deactivate(id);
