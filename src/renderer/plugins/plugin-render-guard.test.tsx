@@ -67,7 +67,7 @@ describe('a plugin whose drawing throws', () => {
     const tab = { id: 'pt1', kind: 'plugin', surfaceType: 'shaky.page', title: 'Shaky page' } as PaneTab;
     expect(surfaceTitle(tab)).toBe('Shaky page');
     await act(async () => root.render(<PluginSurface tab={tab} />));
-    expect(host.querySelector('[role="alert"]')?.textContent).toBe('The plugin “shaky” failed to draw this tab: the page exploded');
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe('The plugin “Shaky” failed to draw this tab: the page exploded');
     // the first failure of the activation is the one shown
     expect(usePluginsStore.getState().windowFaults.shaky).toBe('failed in the window: the title exploded');
   });

@@ -70,9 +70,9 @@ export function guardSlotItem<T>(pluginId: string, onFault: PluginFaultSink, ite
   return (copy ?? item) as T;
 }
 
-/** The note a pane tab shows when its plugin's body failed to draw. */
-export function surfaceFaultNote(pluginId: string, message: string): ReactNode {
-  return createElement('div', { className: 'surface-note', role: 'alert' }, `The plugin “${pluginId}” failed to draw this tab: ${message}`);
+/** The note a pane tab shows when its plugin's body failed to draw, naming the plugin as Settings does. */
+export function surfaceFaultNote(pluginName: string, message: string): ReactNode {
+  return createElement('div', { className: 'surface-note', role: 'alert' }, `The plugin “${pluginName}” failed to draw this tab: ${message}`);
 }
 
 export interface GuardableSurface<Tab> {
@@ -81,11 +81,11 @@ export interface GuardableSurface<Tab> {
 }
 
 /** A copy of a plugin's surface whose body draws inside a guard and whose title cannot throw. */
-export function guardSurface<Tab, D extends GuardableSurface<Tab>>(pluginId: string, onFault: PluginFaultSink, definition: D): D {
+export function guardSurface<Tab, D extends GuardableSurface<Tab>>(pluginId: string, onFault: PluginFaultSink, definition: D, nameOf: (pluginId: string) => string = (id) => id): D {
   const { render, title } = definition;
   return {
     ...definition,
-    render: guardedDraw(pluginId, onFault, (tab: Tab) => render.call(definition, tab), (message) => surfaceFaultNote(pluginId, message)),
+    render: guardedDraw(pluginId, onFault, (tab: Tab) => render.call(definition, tab), (message) => surfaceFaultNote(nameOf(pluginId), message)),
     ...(typeof title === 'function'
       ? {
           title: (tab: Tab) => {

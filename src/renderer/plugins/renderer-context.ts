@@ -69,11 +69,16 @@ export function reportWindowFault(pluginId: string, message: string): void {
   usePluginsStore.getState().setWindowFault(pluginId, `failed in the window: ${message}`);
 }
 
+/** The plugin's name as main lists it, else its id. */
+function pluginName(pluginId: string): string {
+  return usePluginsStore.getState().plugins.find((p) => p.manifest.id === pluginId)?.manifest.name ?? pluginId;
+}
+
 export const windowContextServices: RendererContextServices = {
   on: (name, listener) => rendererHooks.on(name, listener),
   // what a plugin draws is guarded, so its throw costs its own item and not the view around it
   contribute: (slotId, pluginId, item) => slotRegistry.contribute(slotId, pluginId, guardSlotItem(pluginId, reportWindowFault, item)),
-  registerSurface: (surfaceType, definition, pluginId) => registerSurface(surfaceType, guardSurface(pluginId, reportWindowFault, definition)),
+  registerSurface: (surfaceType, definition, pluginId) => registerSurface(surfaceType, guardSurface(pluginId, reportWindowFault, definition, pluginName)),
   registerHarness: (profile, source) => registerHarnessProfile(profile, { source }),
   openSurfaceTab: (surfaceType, opts) => {
     workspaceStore.getState().openSurfaceTab(surfaceType, opts);
