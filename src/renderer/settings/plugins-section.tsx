@@ -39,8 +39,12 @@ function PluginRow({ plugin, busy, run }: { plugin: PluginInfo; busy: boolean; r
   return (
     <div className="plugin-row" data-plugin={manifest.id}>
       <div className="plugin-row-line">
-        <span className="plugin-name">{manifest.name}</span>
-        <span className="plugin-version">v{manifest.version}</span>
+        <span className="plugin-name" title={manifest.name}>
+          {manifest.name}
+        </span>
+        <span className="plugin-version" title={`v${manifest.version}`}>
+          v{manifest.version}
+        </span>
         <span className="plugin-badge">{external ? 'Installed' : 'Core'}</span>
         <span className="plugin-row-spacer" />
         {external ? (
