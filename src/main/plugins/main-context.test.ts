@@ -89,6 +89,21 @@ describe('the main plugin context', () => {
     expect(t.caps.get('probe-harness')).toBeUndefined();
   });
 
+  it("a listener on one of the app's own channels goes with the plugin and leaves the app's listeners hearing", () => {
+    const t = setup();
+    const app: unknown[] = [];
+    const plugin: unknown[] = [];
+    t.platform.ipc.on('terminal:input', (_e, p) => void app.push(p));
+    const tap = (_e: unknown, p: unknown) => void plugin.push(p);
+    t.context.ipc.onRaw('terminal:input', tap);
+    t.context.ipc.onRaw('terminal:input', tap);
+    t.page.ipc.send('terminal:input', 'a');
+    t.disposeAll();
+    t.page.ipc.send('terminal:input', 'b');
+    expect(app).toEqual(['a', 'b']);
+    expect(plugin).toEqual(['a', 'a']);
+  });
+
   it('undoes a handler registered after a hook listener before the listener', () => {
     const t = setup();
     const order: string[] = [];

@@ -23,7 +23,7 @@ export interface PluginStorage {
 }
 
 /** The registrar of main's IPC that a context registers through. */
-export type PluginIpcRegistrar = Pick<MainIpc, 'handle' | 'removeHandler' | 'on' | 'removeAllListeners'>;
+export type PluginIpcRegistrar = Pick<MainIpc, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
 
 export type SessionTap = (sessionId: SessionId, data: string) => void;
 
@@ -60,7 +60,7 @@ export interface PluginMainContext {
     handle(name: string, handler: InvokeHandler): Disposable;
     /** Serves any channel; for core plugins that answer the app's own channels. */
     handleRaw(channel: string, handler: InvokeHandler): Disposable;
-    /** Listens on any channel; disposal removes every listener of that channel. */
+    /** Listens on any channel; disposal removes this listener only, never the app's own on that channel. */
     onRaw(channel: string, listener: SendListener): Disposable;
   };
   readonly config: { get(): ZarazIvudev };
@@ -134,8 +134,10 @@ export function createMainContext(deps: MainContextDeps): MainContextHandle {
       handleRaw: (channel, handler) => handleOn(channel, handler),
       onRaw: (channel, listener) =>
         tracked(() => {
-          deps.ipc.on(channel, listener);
-          return toDisposable(() => deps.ipc.removeAllListeners(channel));
+          // a wrapper of its own, so disposal takes exactly this registration away
+          const own: SendListener = (request, payload) => listener(request, payload);
+          deps.ipc.on(channel, own);
+          return toDisposable(() => deps.ipc.removeListener(channel, own));
         }),
     },
     config: { get: () => structuredClone(deps.getConfig()) },
