@@ -32,7 +32,10 @@ describe('the plugins section with long manifest texts', () => {
     await browser?.close();
   });
 
-  it('keeps every row, its texts, buttons and switch inside the section', async () => {
+  it.each([
+    ['a wide', 600],
+    ['a narrow', 260],
+  ])('in %s panel keeps every row, its texts, buttons and switch inside the section, and shows part of every name', async (_what, width) => {
     const previous = sectionsHost();
     installSectionsHost({ ...previous, plugins: { get: () => plugins, subscribe: () => () => {} } });
     try {
@@ -43,7 +46,7 @@ describe('the plugins section with long manifest texts', () => {
     const markup = host.innerHTML;
     const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
     try {
-      await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0"><div class="settings-panel" style="position:static;width:600px">${markup}</div></body></html>`);
+      await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0"><div class="settings-panel" style="position:static;width:${width}px">${markup}</div></body></html>`);
       const rows = await page.$$eval('.plugin-row', (els) =>
         els.map((row) => {
           const r = row.getBoundingClientRect();
@@ -56,17 +59,17 @@ describe('the plugins section with long manifest texts', () => {
       );
       expect(rows.map((r) => r.id)).toEqual(['core', 'wordy', 'plain']);
       for (const row of rows) {
-        expect(row.right, row.id!).toBeLessThanOrEqual(600);
+        expect(row.right, row.id!).toBeLessThanOrEqual(width);
         expect(row.scrollWidth, row.id!).toBeLessThanOrEqual(row.clientWidth);
         for (const el of row.inner) {
           expect(el.left, `${row.id} ${el.what}`).toBeGreaterThanOrEqual(row.left);
           expect(el.right, `${row.id} ${el.what}`).toBeLessThanOrEqual(row.right);
         }
       }
-      // the long name is cut with its whole text at hand, and still shows its start
-      const name = await page.$eval('[data-plugin="wordy"] .plugin-name', (el) => ({ title: el.getAttribute('title'), width: el.getBoundingClientRect().width }));
-      expect(name.title).toBe(plugins[0].manifest.name);
-      expect(name.width).toBeGreaterThan(100);
+      // a long name is cut with its whole text at hand; every name shows at least its start
+      const names = await page.$$eval('.plugin-name', (els) => els.map((el) => ({ title: el.getAttribute('title'), width: el.getBoundingClientRect().width })));
+      expect(names.map((n) => n.title)).toEqual([plugins[2].manifest.name, plugins[0].manifest.name, 'Plain']);
+      for (const n of names) expect(n.width, n.title!).toBeGreaterThan(25);
     } finally {
       await page.close();
     }
