@@ -23,6 +23,8 @@ function fixture(opts: { list?: () => Promise<readonly PluginInfo[]>; builtins?:
   const imported: string[] = [];
   const stored: (readonly PluginInfo[])[] = [];
   const faults = new Map<string, string>();
+  /** The load notices waiting, fired by the test. */
+  const notices: (() => void)[] = [];
   let push: (list: readonly PluginInfo[]) => void = () => {};
   const services: RendererContextServices = {
     on: (name, l) => hooks.on(name, l),
@@ -50,6 +52,13 @@ function fixture(opts: { list?: () => Promise<readonly PluginInfo[]>; builtins?:
     services,
     setPlugins: (l) => stored.push(l),
     setFault: (id, text) => void (text === null ? faults.delete(id) : faults.set(id, text)),
+    after: (_ms, fn) => {
+      notices.push(fn);
+      return () => {
+        const at = notices.indexOf(fn);
+        if (at >= 0) notices.splice(at, 1);
+      };
+    },
     resolveModuleUrl: (u) => u,
     logError: (line, err) => errors.push(`${line} ${err instanceof Error ? err.message : String(err)}`),
     importExternal: async (url) => {
@@ -60,7 +69,7 @@ function fixture(opts: { list?: () => Promise<readonly PluginInfo[]>; builtins?:
     },
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { slots, hooks, errors, logs, interceptors, imported, stored, faults, host, flush, push: (l: readonly PluginInfo[]) => push(l) };
+  return { slots, hooks, errors, logs, interceptors, imported, stored, faults, notices, host, flush, push: (l: readonly PluginInfo[]) => push(l) };
 }
 
 /** A renderer half that contributes one status item per activation and records its life. */
@@ -218,6 +227,26 @@ describe('the renderer plugin host', () => {
     await f.flush();
     // flaky ran again and bare is still the same failed load; gone is off
     expect(Object.fromEntries(f.faults)).toEqual({ bare: 'failed in the window: renderer entry "r.js" does not export activate()' });
+  });
+
+  it('says so when a renderer entry has not loaded in time, and forgets it once it loads', async () => {
+    let arrive: (mod: unknown) => void = () => {};
+    const f = fixture({
+      modules: {
+        'diviv-plugin://slow/r.js': () => new Promise((resolve) => (arrive = resolve)),
+        'diviv-plugin://quick/r.js': { activate: () => {} },
+      },
+      list: async () => [info('slow', { renderer: 'r.js' }), info('quick', { renderer: 'r.js' })],
+    });
+    await f.flush();
+    // the quick one's notice was called off when it loaded
+    expect(f.notices).toHaveLength(1);
+    f.notices[0]!();
+    expect(Object.fromEntries(f.faults)).toEqual({ slow: 'the window is still waiting for its renderer entry "r.js" after 15 s' });
+    arrive({ activate: (ctx: PluginRendererContext) => void ctx.slots.contribute('app.statusBar', { id: 'late' }) });
+    await f.flush();
+    expect(f.faults.size).toBe(0);
+    expect(f.slots.items('app.statusBar')).toEqual([{ id: 'late' }]);
   });
 
   it('logs a failed first list and waits for the next push; a stopped host ignores pushes', async () => {

@@ -31,7 +31,12 @@ export interface StartRendererPluginHostArgs {
   logError?(line: string, err: unknown): void;
   /** Where a failure of a plugin's activation in this window is shown (`null` clears it); the window's plugins store by default. */
   setFault?(pluginId: string, text: string | null): void;
+  /** Runs `fn` once after `ms` unless the returned cancel runs first; the page's timers by default. */
+  after?(ms: number, fn: () => void): () => void;
 }
+
+/** How long an external renderer entry may take to load before its row says so. */
+export const SLOW_LOAD_NOTICE_MS = 15_000;
 
 export interface RendererPluginHost {
   stop(): void;
@@ -78,6 +83,12 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
   const setPlugins = args.setPlugins ?? ((plugins: readonly PluginInfo[]) => usePluginsStore.getState().setPlugins(plugins));
   const logError = args.logError ?? defaultLogError;
   const setFault = args.setFault ?? ((id: string, text: string | null) => usePluginsStore.getState().setWindowFault(id, text));
+  const after =
+    args.after ??
+    ((ms: number, fn: () => void) => {
+      const timer = setTimeout(fn, ms);
+      return () => clearTimeout(timer);
+    });
   const builtinById = new Map(builtins.map((b) => [b.id, b]));
   const records = new Map<string, ActivationRecord>();
   let stopped = false;
@@ -126,10 +137,16 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
       fail(id, record, err);
       return;
     }
+    // an entry that never finishes loading (a module that waits forever) is told, not left unseen
+    const cancelNotice = after(SLOW_LOAD_NOTICE_MS, () => {
+      if (records.get(id) === record) setFault(id, `the window is still waiting for its renderer entry "${renderer}" after ${SLOW_LOAD_NOTICE_MS / 1000} s`);
+    });
     importExternal(url).then(
       (mod) => {
+        cancelNotice();
         // deactivated or replaced while loading: the late module never runs
         if (records.get(id) !== record) return;
+        setFault(id, null);
         const fn = typeof mod === 'object' && mod !== null ? (mod as { activate?: unknown }).activate : undefined;
         if (typeof fn !== 'function') {
           fail(id, record, new Error(`renderer entry "${renderer}" does not export activate()`));
@@ -138,7 +155,10 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
         runActivate(id, record, (ctx) => (fn as (c: PluginRendererContext) => unknown)(ctx));
       },
       (err: unknown) => {
-        if (records.get(id) === record) fail(id, record, err);
+        cancelNotice();
+        if (records.get(id) !== record) return;
+        setFault(id, null);
+        fail(id, record, err);
       },
     );
   };
