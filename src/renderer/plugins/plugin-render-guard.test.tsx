@@ -12,6 +12,7 @@ import { installSectionsHost } from '../settings/sections-bridge';
 import { windowSectionsHost } from '../app/sections-host';
 import { createRendererContext, type RendererContextHandle } from './renderer-context';
 import { usePluginsStore } from './plugins-store';
+import { DockLaunchers } from '../sidebar/shell/dock-launchers';
 import type { PaneTab } from '../workspace/model/layout-model';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import * as React from 'react';
@@ -70,6 +71,18 @@ describe('a plugin whose drawing throws', () => {
     expect(host.querySelector('[role="alert"]')?.textContent).toBe('The plugin “Shaky” failed to draw this tab: the page exploded');
     // the first failure of the activation is the one shown
     expect(usePluginsStore.getState().windowFaults.shaky).toBe('failed in the window: the title exploded');
+  });
+
+  it('in the icon of its dock panel: the sidebar launchers stay, Settings names the plugin', async () => {
+    function BadIcon(): ReactNode {
+      throw new Error('the icon exploded');
+    }
+    activate('shaky').slots.contribute('dock.panels', { id: 'shaky-panel', title: 'Shaky panel', icon: <BadIcon />, render: () => null });
+    activate('steady').slots.contribute('dock.panels', { id: 'steady-panel', title: 'Steady panel', icon: <i>Q</i>, render: () => null });
+    await act(async () => root.render(<DockLaunchers collapsed={false} />));
+    expect(host.querySelector('[data-testid="dock-launcher-shaky-panel"]')?.textContent).toContain('Shaky panel');
+    expect(host.querySelector('[data-testid="dock-launcher-steady-panel"] i')?.textContent).toBe('Q');
+    expect(usePluginsStore.getState().windowFaults).toEqual({ shaky: 'failed in the window: the icon exploded' });
   });
 
   it('a plugin that draws fine draws what it drew before, with its hooks', async () => {

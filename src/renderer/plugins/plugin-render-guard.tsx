@@ -1,7 +1,7 @@
 // What a plugin draws into the window's views runs inside a boundary of its own: a render that
 // throws costs only that one item (a pane tab body shows a note naming the plugin), never the
 // views around it, and the failure is told once, with the plugin's id, to whoever keeps them.
-import { Component, createElement, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createElement, isValidElement, type ErrorInfo, type ReactNode } from 'react';
 
 /** Where a caught failure goes: the window's plugin list shows it, the console logs it. */
 export type PluginFaultSink = (pluginId: string, message: string) => void;
@@ -51,7 +51,8 @@ const DRAW_KEYS = ['render', 'headerActions'] as const;
 
 /**
  * A copy of a plugin's slot item whose draw functions (`render`, `headerActions`, a new-tab
- * entry's `picker.render`) are guarded; any other value is handed back as it is.
+ * entry's `picker.render`) and ready-made elements (an `icon`, a `glyph`) are guarded; any other
+ * value is handed back as it is.
  */
 export function guardSlotItem<T>(pluginId: string, onFault: PluginFaultSink, item: T): T {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return item;
@@ -61,6 +62,9 @@ export function guardSlotItem<T>(pluginId: string, onFault: PluginFaultSink, ite
   for (const key of DRAW_KEYS) {
     const fn = source[key];
     if (typeof fn === 'function') own()[key] = guardedDraw(pluginId, onFault, (...args: unknown[]) => (fn as (...a: unknown[]) => ReactNode).apply(item, args));
+  }
+  for (const [key, value] of Object.entries(source)) {
+    if (isValidElement(value)) own()[key] = createElement(PluginRenderGuard, { pluginId, onFault, draw: () => value });
   }
   const picker = source.picker;
   if (typeof picker === 'object' && picker !== null && typeof (picker as { render?: unknown }).render === 'function') {
