@@ -85,6 +85,26 @@ describe('a plugin whose drawing throws', () => {
     expect(usePluginsStore.getState().windowFaults).toEqual({ shaky: 'failed in the window: the icon exploded' });
   });
 
+  it('keeps what a frozen item of a class has on its prototype: its other methods and getters', async () => {
+    class Panel {
+      readonly id = 'classy-panel';
+      get title(): string {
+        return 'Classy panel';
+      }
+      render(): ReactNode {
+        return null;
+      }
+      useBadgeCount(): number {
+        return 7;
+      }
+    }
+    activate('steady').slots.contribute('dock.panels', Object.freeze(new Panel()));
+    await act(async () => root.render(<DockLaunchers collapsed={false} />));
+    const launcher = host.querySelector('[data-testid="dock-launcher-classy-panel"]');
+    expect(launcher?.textContent).toContain('Classy panel');
+    expect(launcher?.textContent).toContain('7');
+  });
+
   it('a plugin that draws fine draws what it drew before, with its hooks', async () => {
     function Counter() {
       const [n] = React.useState(7);

@@ -54,24 +54,36 @@ const DRAW_KEYS = ['render', 'headerActions'] as const;
  * entry's `picker.render`) and ready-made elements (an `icon`, a `glyph`) are guarded; any other
  * value is handed back as it is.
  */
+/**
+ * A copy of `source` with the properties of `replaced` in place of its own: the same prototype and
+ * every other property as it was (methods, getters, a frozen item's values), or `source` itself
+ * when nothing is replaced.
+ */
+function withReplaced<T extends object>(source: T, replaced: Readonly<Record<string, unknown>>): T {
+  const keys = Object.keys(replaced);
+  if (keys.length === 0) return source;
+  const descriptors = Object.getOwnPropertyDescriptors(source) as Record<string, PropertyDescriptor>;
+  for (const key of keys) descriptors[key] = { value: replaced[key], writable: true, enumerable: true, configurable: true };
+  return Object.create(Object.getPrototypeOf(source) as object | null, descriptors) as T;
+}
+
 export function guardSlotItem<T>(pluginId: string, onFault: PluginFaultSink, item: T): T {
   if (typeof item !== 'object' || item === null || Array.isArray(item)) return item;
   const source = item as Record<string, unknown>;
-  let copy: Record<string, unknown> | null = null;
-  const own = () => (copy ??= { ...source });
+  const replaced: Record<string, unknown> = {};
   for (const key of DRAW_KEYS) {
     const fn = source[key];
-    if (typeof fn === 'function') own()[key] = guardedDraw(pluginId, onFault, (...args: unknown[]) => (fn as (...a: unknown[]) => ReactNode).apply(item, args));
+    if (typeof fn === 'function') replaced[key] = guardedDraw(pluginId, onFault, (...args: unknown[]) => (fn as (...a: unknown[]) => ReactNode).apply(item, args));
   }
   for (const [key, value] of Object.entries(source)) {
-    if (isValidElement(value)) own()[key] = createElement(PluginRenderGuard, { pluginId, onFault, draw: () => value });
+    if (isValidElement(value)) replaced[key] = createElement(PluginRenderGuard, { pluginId, onFault, draw: () => value });
   }
   const picker = source.picker;
   if (typeof picker === 'object' && picker !== null && typeof (picker as { render?: unknown }).render === 'function') {
     const render = (picker as { render: (...a: unknown[]) => ReactNode }).render;
-    own().picker = { ...picker, render: guardedDraw(pluginId, onFault, (...args: unknown[]) => render.apply(picker, args)) };
+    replaced.picker = withReplaced(picker, { render: guardedDraw(pluginId, onFault, (...args: unknown[]) => render.apply(picker, args)) });
   }
-  return (copy ?? item) as T;
+  return withReplaced(source, replaced) as T;
 }
 
 /** The note a pane tab shows when its plugin's body failed to draw, naming the plugin as Settings does. */
@@ -87,8 +99,7 @@ export interface GuardableSurface<Tab> {
 /** A copy of a plugin's surface whose body draws inside a guard and whose title cannot throw. */
 export function guardSurface<Tab, D extends GuardableSurface<Tab>>(pluginId: string, onFault: PluginFaultSink, definition: D, nameOf: (pluginId: string) => string = (id) => id): D {
   const { render, title } = definition;
-  return {
-    ...definition,
+  return withReplaced(definition, {
     render: guardedDraw(pluginId, onFault, (tab: Tab) => render.call(definition, tab), (message) => surfaceFaultNote(nameOf(pluginId), message)),
     ...(typeof title === 'function'
       ? {
@@ -102,5 +113,5 @@ export function guardSurface<Tab, D extends GuardableSurface<Tab>>(pluginId: str
           },
         }
       : {}),
-  };
+  });
 }
