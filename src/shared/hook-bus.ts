@@ -40,3 +40,20 @@ export class HookBus {
     return this.listeners.get(name)?.size ?? 0;
   }
 }
+
+export type ListenerFault = (err: unknown, how: 'threw' | 'rejected') => void;
+
+/**
+ * A listener of someone else's (a plugin's) that never throws: its throw, or the rejection of the
+ * promise it returns, goes to `onFault`, whose log line can name the owner the bus cannot know.
+ */
+export function ownedListener<A extends unknown[]>(listener: (...args: A) => unknown, onFault: ListenerFault): (...args: A) => void {
+  return (...args: A) => {
+    try {
+      const result = listener(...args);
+      if (result instanceof Promise) result.catch((err: unknown) => onFault(err, 'rejected'));
+    } catch (err) {
+      onFault(err, 'threw');
+    }
+  };
+}

@@ -89,6 +89,21 @@ describe('the main plugin context', () => {
     expect(t.caps.get('probe-harness')).toBeUndefined();
   });
 
+  it("a listener on one of the app's own channels goes with the plugin and leaves the app's listeners hearing", () => {
+    const t = setup();
+    const app: unknown[] = [];
+    const plugin: unknown[] = [];
+    t.platform.ipc.on('terminal:input', (_e, p) => void app.push(p));
+    const tap = (_e: unknown, p: unknown) => void plugin.push(p);
+    t.context.ipc.onRaw('terminal:input', tap);
+    t.context.ipc.onRaw('terminal:input', tap);
+    t.page.ipc.send('terminal:input', 'a');
+    t.disposeAll();
+    t.page.ipc.send('terminal:input', 'b');
+    expect(app).toEqual(['a', 'b']);
+    expect(plugin).toEqual(['a', 'a']);
+  });
+
   it('undoes a handler registered after a hook listener before the listener', () => {
     const t = setup();
     const order: string[] = [];
@@ -154,5 +169,65 @@ describe('the main plugin context', () => {
     expect(await t.page.ipc.invoke('harness:listModels')).toEqual(['m']);
     t.disposeAll();
     await expect(t.page.ipc.invoke('harness:listModels')).rejects.toThrow(/No handler/);
+  });
+});
+
+describe("a plugin's failing listeners and its log", () => {
+  it.each([
+    ['a hook listener that throws', (t: ReturnType<typeof setup>) => {
+      t.context.hooks.on('app:ready', () => {
+        throw new Error('no thanks');
+      });
+      t.hooks.emit('app:ready', {});
+    }, '[plugin:probe] hook "app:ready" listener threw: no thanks'],
+    ['a hook listener whose promise rejects', (t: ReturnType<typeof setup>) => {
+      t.context.hooks.on('window:created', async () => {
+        throw new Error('later, no');
+      });
+      t.hooks.emit('window:created', {});
+    }, '[plugin:probe] hook "window:created" listener rejected: later, no'],
+    ['a session output listener that throws', (t: ReturnType<typeof setup>) => {
+      t.context.terminal.onSessionOutput(() => {
+        throw new Error('cannot read');
+      });
+      t.streams.emitOutput('s1' as never, 'data');
+    }, '[plugin:probe] session output listener threw: cannot read'],
+    ['a session input listener that throws', (t: ReturnType<typeof setup>) => {
+      t.context.terminal.onSessionInput(() => {
+        throw new Error('cannot write');
+      });
+      t.streams.emitInput('s1' as never, 'keys');
+    }, '[plugin:probe] session input listener threw: cannot write'],
+  ])('%s is logged under the plugin, and the listeners after it still hear', async (_what, run, line) => {
+    const t = setup();
+    const heard: string[] = [];
+    run(t);
+    t.hooks.on('app:ready', () => void heard.push('hook'));
+    t.streams.onOutput(() => void heard.push('output'));
+    t.hooks.emit('app:ready', {});
+    t.streams.emitOutput('s1' as never, 'more');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.lines[0]).toBe(line);
+    expect(heard).toEqual(['hook', 'output']);
+  });
+
+  it('lets a plugin that logs in a loop write so many lines per period, then says how many it dropped', () => {
+    let now = 0;
+    const t = setup({ logBudget: { lines: 3, periodMs: 1000 }, now: () => now });
+    for (let i = 0; i < 10; i += 1) t.context.log(`line ${i}`);
+    t.context.hooks.on('app:ready', () => {
+      throw new Error('and this too');
+    });
+    t.hooks.emit('app:ready', {});
+    now = 1000;
+    t.context.log('after');
+    expect(t.lines).toEqual([
+      '[plugin:probe] line 0',
+      '[plugin:probe] line 1',
+      '[plugin:probe] line 2',
+      '[plugin:probe] logging too fast; lines are dropped for up to 1 s',
+      '[plugin:probe] 8 log lines dropped: more than 3 in 1 s',
+      '[plugin:probe] after',
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // off, reloaded or uninstalled while the app runs and leave nothing behind.
 import type { InvokeHandler, MainIpc, SendListener } from '../../platform/main/messaging/ipc-types';
 import { toDisposable, type Disposable } from '../../shared/disposable';
-import type { HookBus, HookListener } from '../../shared/hook-bus';
+import { ownedListener, type HookBus, type HookListener, type ListenerFault } from '../../shared/hook-bus';
 import type { HarnessProfile } from '../../shared/harnesses/profile';
 import type { OrganizationSnapshot } from '../../shared/organization';
 import type { ZarazIvudev } from '../../shared/config/config-record';
@@ -12,6 +12,7 @@ import { pluginInvokeChannel } from '../../shared/terminal-protocol';
 import type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
 import type { SandboxProvider } from '../sandbox/sandbox-registry';
 import type { SpawnTransform } from '../terminal/spawn/spawn-transforms';
+import { budgetedLog, PLUGIN_LOG_BUDGET, type LogBudget } from './log-budget';
 
 export { pluginInvokeChannel } from '../../shared/terminal-protocol';
 
@@ -22,7 +23,7 @@ export interface PluginStorage {
 }
 
 /** The registrar of main's IPC that a context registers through. */
-export type PluginIpcRegistrar = Pick<MainIpc, 'handle' | 'removeHandler' | 'on' | 'removeAllListeners'>;
+export type PluginIpcRegistrar = Pick<MainIpc, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
 
 export type SessionTap = (sessionId: SessionId, data: string) => void;
 
@@ -44,6 +45,9 @@ export interface MainContextDeps {
     registerCapabilities(harnessId: string, capabilities: MainHarnessCapabilities): () => void;
   };
   readonly log?: (line: string) => void;
+  /** How many of the plugin's own lines main's log takes; `PLUGIN_LOG_BUDGET` by default. */
+  readonly logBudget?: LogBudget;
+  readonly now?: () => number;
 }
 
 export interface PluginMainContext {
@@ -56,7 +60,7 @@ export interface PluginMainContext {
     handle(name: string, handler: InvokeHandler): Disposable;
     /** Serves any channel; for core plugins that answer the app's own channels. */
     handleRaw(channel: string, handler: InvokeHandler): Disposable;
-    /** Listens on any channel; disposal removes every listener of that channel. */
+    /** Listens on any channel; disposal removes this listener only, never the app's own on that channel. */
     onRaw(channel: string, listener: SendListener): Disposable;
   };
   readonly config: { get(): ZarazIvudev };
@@ -93,6 +97,12 @@ function messageOf(err: unknown): string {
 export function createMainContext(deps: MainContextDeps): MainContextHandle {
   const { id } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
+  // the plugin's own lines and the failures of its listeners, under its name and within its budget
+  const pluginLog = budgetedLog(log, `[plugin:${id}]`, deps.logBudget ?? PLUGIN_LOG_BUDGET, deps.now ?? Date.now);
+  const faultOf =
+    (what: string): ListenerFault =>
+    (err, how) =>
+      pluginLog(`[plugin:${id}] ${what} ${how}: ${messageOf(err)}`);
   let records: Disposable[] = [];
   let disposed = false;
 
@@ -117,15 +127,17 @@ export function createMainContext(deps: MainContextDeps): MainContextHandle {
   const context: PluginMainContext = {
     id,
     pluginDir: deps.pluginDir,
-    log: (message) => log(`[plugin:${id}] ${message}`),
-    hooks: { on: (name, listener) => tracked(() => deps.hooks.on(name, listener)) },
+    log: (message) => pluginLog(`[plugin:${id}] ${message}`),
+    hooks: { on: (name, listener) => tracked(() => deps.hooks.on(name, ownedListener(listener, faultOf(`hook "${name}" listener`)))) },
     ipc: {
       handle: (name, handler) => handleOn(pluginInvokeChannel(id, name), handler),
       handleRaw: (channel, handler) => handleOn(channel, handler),
       onRaw: (channel, listener) =>
         tracked(() => {
-          deps.ipc.on(channel, listener);
-          return toDisposable(() => deps.ipc.removeAllListeners(channel));
+          // a wrapper of its own, so disposal takes exactly this registration away
+          const own: SendListener = (request, payload) => listener(request, payload);
+          deps.ipc.on(channel, own);
+          return toDisposable(() => deps.ipc.removeListener(channel, own));
         }),
     },
     config: { get: () => structuredClone(deps.getConfig()) },
@@ -142,8 +154,8 @@ export function createMainContext(deps: MainContextDeps): MainContextHandle {
       registerCapabilities: (harnessId, capabilities) => tracked(() => toDisposable(deps.harnesses.registerCapabilities(harnessId, capabilities))),
     },
     terminal: {
-      onSessionOutput: (listener) => tracked(() => deps.sessionStreams.onOutput(listener)),
-      onSessionInput: (listener) => tracked(() => deps.sessionStreams.onInput(listener)),
+      onSessionOutput: (listener) => tracked(() => deps.sessionStreams.onOutput(ownedListener(listener, faultOf('session output listener')))),
+      onSessionInput: (listener) => tracked(() => deps.sessionStreams.onInput(ownedListener(listener, faultOf('session input listener')))),
     },
     spawn: { registerTransform: (transform) => tracked(() => deps.spawnTransforms.register(transform)) },
     storage: deps.storage,

@@ -254,6 +254,35 @@ describe('plugins that fail', () => {
     expect(!result.ok && result.error).toMatch(/Cannot find module/);
   });
 
+  it.each([
+    ['a file outside', (outside: string) => path.join(outside, 'main.js'), 'entry "main.js" leads out of the plugin folder'],
+    ['a folder outside', (outside: string) => outside, 'entry "lib/main.js" leads out of the plugin folder'],
+  ])('an entry reached through a link to %s never runs, and is listed with why', async (_what, target, error) => {
+    const outside = fx.sourceDir('outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'main.js'), "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'ran'); };");
+    const viaFolder = error.includes('lib/');
+    const manifest = { id: 'linked', name: 'L', version: '1', main: viaFolder ? 'lib/main.js' : 'main.js' };
+    mkdirSync(path.join(fx.pluginsDir, 'linked'), { recursive: true });
+    writeFileSync(path.join(fx.pluginsDir, 'linked', 'diviv-plugin.json'), JSON.stringify(manifest));
+    symlinkSync(target(outside), path.join(fx.pluginsDir, 'linked', viaFolder ? 'lib' : 'main.js'));
+    const registry = fx.build();
+    registry.activateEnabled();
+    await expect(ping('linked')).rejects.toThrow(/No handler/);
+    expect(registry.list().at(-1)).toMatchObject({ manifest: { id: 'linked' }, error });
+    expect(fx.lines).toContain(`[plugins] activate "linked" failed: ${error}`);
+  });
+
+  it('an entry reached through a link inside its own folder runs', async () => {
+    const dir = path.join(fx.pluginsDir, 'inner');
+    mkdirSync(path.join(dir, 'dist'), { recursive: true });
+    writeFileSync(path.join(dir, 'diviv-plugin.json'), JSON.stringify({ id: 'inner', name: 'I', version: '1', main: 'main.js' }));
+    writeFileSync(path.join(dir, 'dist', 'main.js'), "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'ran'); };");
+    symlinkSync('dist/main.js', path.join(dir, 'main.js'));
+    fx.build().activateEnabled();
+    await expect(ping('inner')).resolves.toBe('ran');
+  });
+
   it('reloading a plugin whose manifest broke on disk lists it invalid; a disabled one is reloaded without running', async () => {
     const registry = fx.build();
     registry.install(helloSource());

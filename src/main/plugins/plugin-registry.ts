@@ -290,6 +290,19 @@ export class PluginRegistry {
     return entry.error !== undefined ? fail(entry.error) : OK;
   }
 
+  /** Whether the file at `file`, once its links are followed, lies outside the folder `dir`; a missing file is left to the loader. */
+  private leadsOut(dir: string, file: string): boolean {
+    let root: string;
+    let real: string;
+    try {
+      root = this.fs.realpath(dir);
+      real = this.fs.realpath(file);
+    } catch {
+      return false;
+    }
+    return !real.startsWith(root + path.sep);
+  }
+
   /** Whether `candidate` (a real path) is the folder at `dest`, or inside it. */
   private liesWithin(candidate: string, dest: string): boolean {
     let realDest: string;
@@ -365,7 +378,11 @@ export class PluginRegistry {
     if (entry.source === 'builtin') return entry.builtin?.activate?.(context);
     const main = entry.manifest.main;
     if (main === undefined) return undefined;
-    const loaded = this.deps.loadModule(path.join(entry.dir, main), entry.loadGeneration);
+    const entryPath = path.join(entry.dir, main);
+    // as with the plugin's files a page may fetch, a link may not lead the entry out of the folder:
+    // an installed copy keeps its links, so what they lead to was never part of what was installed
+    if (this.leadsOut(entry.dir, entryPath)) throw new Error(`entry "${main}" leads out of the plugin folder`);
+    const loaded = this.deps.loadModule(entryPath, entry.loadGeneration);
     const activate = typeof loaded === 'object' && loaded !== null ? (loaded as { activate?: unknown }).activate : undefined;
     if (typeof activate !== 'function') throw new Error(`entry "${main}" does not export activate()`);
     return (activate as (ctx: PluginMainContext) => unknown).call(loaded, context);

@@ -6,6 +6,7 @@ import { pageOriginPluginUrl, pluginModuleUrl, startRendererPluginHost, type Plu
 import { isPluginEnabled } from './plugins-store';
 import { createRendererContext, type PluginRendererContext, type RendererContextServices } from './renderer-context';
 import { SlotRegistry } from './slot-registry';
+import type { TabCloseInterceptor } from '../workspace/close/close-interceptors';
 
 const info = (id: string, extra: Partial<PluginInfo> & { renderer?: string } = {}): PluginInfo => {
   const manifest: PluginManifest = { id, name: id, version: '1.0.0', ...(extra.renderer ? { renderer: extra.renderer } : {}) };
@@ -21,6 +22,9 @@ function fixture(opts: { list?: () => Promise<readonly PluginInfo[]>; builtins?:
   const interceptors = new Set<unknown>();
   const imported: string[] = [];
   const stored: (readonly PluginInfo[])[] = [];
+  const faults = new Map<string, string>();
+  /** The load notices waiting, fired by the test. */
+  const notices: (() => void)[] = [];
   let push: (list: readonly PluginInfo[]) => void = () => {};
   const services: RendererContextServices = {
     on: (name, l) => hooks.on(name, l),
@@ -47,6 +51,14 @@ function fixture(opts: { list?: () => Promise<readonly PluginInfo[]>; builtins?:
     builtins: opts.builtins ?? [],
     services,
     setPlugins: (l) => stored.push(l),
+    setFault: (id, text) => void (text === null ? faults.delete(id) : faults.set(id, text)),
+    after: (_ms, fn) => {
+      notices.push(fn);
+      return () => {
+        const at = notices.indexOf(fn);
+        if (at >= 0) notices.splice(at, 1);
+      };
+    },
     resolveModuleUrl: (u) => u,
     logError: (line, err) => errors.push(`${line} ${err instanceof Error ? err.message : String(err)}`),
     importExternal: async (url) => {
@@ -57,7 +69,7 @@ function fixture(opts: { list?: () => Promise<readonly PluginInfo[]>; builtins?:
     },
   });
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { slots, hooks, errors, logs, interceptors, imported, stored, host, flush, push: (l: readonly PluginInfo[]) => push(l) };
+  return { slots, hooks, errors, logs, interceptors, imported, stored, faults, notices, host, flush, push: (l: readonly PluginInfo[]) => push(l) };
 }
 
 /** A renderer half that contributes one status item per activation and records its life. */
@@ -187,6 +199,56 @@ describe('the renderer plugin host', () => {
     expect(f.hooks.count('tab:activated')).toBe(1);
   });
 
+  it("shows what failed of a plugin's activation until it is turned off or runs again", async () => {
+    let throwing = true;
+    const f = fixture({
+      builtins: [
+        {
+          id: 'flaky',
+          activate() {
+            if (throwing) throw new Error('not today');
+          },
+        },
+      ],
+      modules: {
+        'diviv-plugin://gone/r.js': () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+        'diviv-plugin://bare/r.js': { notActivate: 1 },
+      },
+      list: async () => [info('flaky', { source: 'builtin' }), info('gone', { renderer: 'r.js' }), info('bare', { renderer: 'r.js' })],
+    });
+    await f.flush();
+    expect(Object.fromEntries(f.faults)).toEqual({
+      flaky: 'failed in the window: not today',
+      gone: 'failed in the window: Failed to fetch dynamically imported module',
+      bare: 'failed in the window: renderer entry "r.js" does not export activate()',
+    });
+    throwing = false;
+    f.push([info('flaky', { source: 'builtin', loadGeneration: 2 }), info('gone', { renderer: 'r.js', enabled: false }), info('bare', { renderer: 'r.js' })]);
+    await f.flush();
+    // flaky ran again and bare is still the same failed load; gone is off
+    expect(Object.fromEntries(f.faults)).toEqual({ bare: 'failed in the window: renderer entry "r.js" does not export activate()' });
+  });
+
+  it('says so when a renderer entry has not loaded in time, and forgets it once it loads', async () => {
+    let arrive: (mod: unknown) => void = () => {};
+    const f = fixture({
+      modules: {
+        'diviv-plugin://slow/r.js': () => new Promise((resolve) => (arrive = resolve)),
+        'diviv-plugin://quick/r.js': { activate: () => {} },
+      },
+      list: async () => [info('slow', { renderer: 'r.js' }), info('quick', { renderer: 'r.js' })],
+    });
+    await f.flush();
+    // the quick one's notice was called off when it loaded
+    expect(f.notices).toHaveLength(1);
+    f.notices[0]!();
+    expect(Object.fromEntries(f.faults)).toEqual({ slow: 'the window is still waiting for its renderer entry "r.js" after 15 s' });
+    arrive({ activate: (ctx: PluginRendererContext) => void ctx.slots.contribute('app.statusBar', { id: 'late' }) });
+    await f.flush();
+    expect(f.faults.size).toBe(0);
+    expect(f.slots.items('app.statusBar')).toEqual([{ id: 'late' }]);
+  });
+
   it('logs a failed first list and waits for the next push; a stopped host ignores pushes', async () => {
     const life: string[] = [];
     const f = fixture({ builtins: [statusHalf('ssh', life)], list: async () => Promise.reject(new Error('no main')) });
@@ -252,6 +314,42 @@ describe('the renderer context', () => {
     // a late registration after teardown is undone at once
     ctx.track(toDisposable(() => order.push('late')));
     expect(order).toEqual(['third', 'first', 'late']);
+  });
+});
+
+describe("the renderer context: a plugin's failing listeners", () => {
+  it('logs a throwing or rejecting hook listener and a throwing close interceptor under the plugin; the rest still run', async () => {
+    const hooks = new HookBus((line) => errors.push(line));
+    const errors: string[] = [];
+    const interceptors: TabCloseInterceptor[] = [];
+    const services: RendererContextServices = {
+      ...fixtureServices(),
+      on: (name, l) => hooks.on(name, l),
+      onTabClosing: (i) => (interceptors.push(i), toDisposable(() => {})),
+      logError: (line, err) => errors.push(`${line} ${(err as Error).message}`),
+    };
+    const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services });
+    ctx.hooks.on('tab:activated', () => {
+      throw new Error('now');
+    });
+    ctx.hooks.on('tab:activated', async () => {
+      throw new Error('later');
+    });
+    const heard: string[] = [];
+    hooks.on('tab:activated', () => void heard.push('after'));
+    hooks.emit('tab:activated', {});
+    ctx.workspace.onTabClosing(() => {
+      throw new Error('no closing');
+    });
+    const closing = { tab: { id: 't' }, running: null, close: () => {} } as never;
+    expect(interceptors[0]!(closing)).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(heard).toEqual(['after']);
+    expect(errors).toEqual([
+      '[plugin:p] hook "tab:activated" listener threw: now',
+      '[plugin:p] tab close interceptor threw: no closing',
+      '[plugin:p] hook "tab:activated" listener rejected: later',
+    ]);
   });
 });
 

@@ -29,7 +29,14 @@ export interface StartRendererPluginHostArgs {
   /** Turns the plugin file form "diviv-plugin://<id>/<path>?gen=<n>" into the URL to load. */
   resolveModuleUrl?(pluginUrl: string): string;
   logError?(line: string, err: unknown): void;
+  /** Where a failure of a plugin's activation in this window is shown (`null` clears it); the window's plugins store by default. */
+  setFault?(pluginId: string, text: string | null): void;
+  /** Runs `fn` once after `ms` unless the returned cancel runs first; the page's timers by default. */
+  after?(ms: number, fn: () => void): () => void;
 }
+
+/** How long an external renderer entry may take to load before its row says so. */
+export const SLOW_LOAD_NOTICE_MS = 15_000;
 
 export interface RendererPluginHost {
   stop(): void;
@@ -75,6 +82,13 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
   const resolveUrl = args.resolveModuleUrl ?? defaultResolve;
   const setPlugins = args.setPlugins ?? ((plugins: readonly PluginInfo[]) => usePluginsStore.getState().setPlugins(plugins));
   const logError = args.logError ?? defaultLogError;
+  const setFault = args.setFault ?? ((id: string, text: string | null) => usePluginsStore.getState().setWindowFault(id, text));
+  const after =
+    args.after ??
+    ((ms: number, fn: () => void) => {
+      const timer = setTimeout(fn, ms);
+      return () => clearTimeout(timer);
+    });
   const builtinById = new Map(builtins.map((b) => [b.id, b]));
   const records = new Map<string, ActivationRecord>();
   let stopped = false;
@@ -85,7 +99,9 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
     logError(`[plugins] renderer activate "${id}" failed:`, err);
     record.handle.disposeAll();
     // a superseded activation must not remove the record of the one that replaced it
-    if (records.get(id) === record) records.delete(id);
+    if (records.get(id) !== record) return;
+    records.delete(id);
+    setFault(id, `failed in the window: ${err instanceof Error ? err.message : String(err)}`);
   };
 
   const runActivate = (id: string, record: ActivationRecord, activate: (ctx: PluginRendererContext) => unknown) => {
@@ -106,6 +122,7 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
     });
     const record: ActivationRecord = { generation: entry.loadGeneration, handle };
     records.set(id, record);
+    setFault(id, null);
     const builtin = builtinById.get(id);
     if (builtin) {
       runActivate(id, record, (ctx) => builtin.activate(ctx));
@@ -120,10 +137,16 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
       fail(id, record, err);
       return;
     }
+    // an entry that never finishes loading (a module that waits forever) is told, not left unseen
+    const cancelNotice = after(SLOW_LOAD_NOTICE_MS, () => {
+      if (records.get(id) === record) setFault(id, `the window is still waiting for its renderer entry "${renderer}" after ${SLOW_LOAD_NOTICE_MS / 1000} s`);
+    });
     importExternal(url).then(
       (mod) => {
+        cancelNotice();
         // deactivated or replaced while loading: the late module never runs
         if (records.get(id) !== record) return;
+        setFault(id, null);
         const fn = typeof mod === 'object' && mod !== null ? (mod as { activate?: unknown }).activate : undefined;
         if (typeof fn !== 'function') {
           fail(id, record, new Error(`renderer entry "${renderer}" does not export activate()`));
@@ -132,7 +155,10 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
         runActivate(id, record, (ctx) => (fn as (c: PluginRendererContext) => unknown)(ctx));
       },
       (err: unknown) => {
-        if (records.get(id) === record) fail(id, record, err);
+        cancelNotice();
+        if (records.get(id) !== record) return;
+        setFault(id, null);
+        fail(id, record, err);
       },
     );
   };
@@ -141,6 +167,7 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
     const record = records.get(id);
     if (!record) return;
     records.delete(id);
+    setFault(id, null);
     if (record.deactivate) {
       try {
         record.deactivate();
@@ -162,6 +189,8 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
       const wanted = entry.enabled && !entry.error && hasRendererHalf(entry);
       const record = records.get(id);
       if (record && (!wanted || record.generation !== entry.loadGeneration)) deactivate(id);
+      // what failed of a plugin no longer meant to run here is not its state any more
+      if (!wanted) setFault(id, null);
       if (wanted && !records.has(id)) activate(entry);
     }
     for (const id of [...records.keys()]) if (!listed.has(id)) deactivate(id);

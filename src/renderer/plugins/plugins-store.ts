@@ -1,20 +1,37 @@
-// Main's plugin list as this window last heard it. The rest of the window asks here whether a
-// plugin is enabled; before the first list arrives every plugin counts as enabled, so nothing
-// flickers off while the window starts.
+// Main's plugin list as this window last heard it, and what failed of a plugin in this window
+// (its renderer entry would not load or activate, or something it draws threw). The rest of the
+// window asks here whether a plugin is enabled; before the first list arrives every plugin counts
+// as enabled, so nothing flickers off while the window starts.
 import { create } from 'zustand';
 import type { PluginInfo } from '../../shared/plugins';
 
 export interface PluginsState {
   readonly plugins: readonly PluginInfo[];
   readonly loaded: boolean;
+  /** By plugin id, the first failure of its current activation in this window. */
+  readonly windowFaults: Readonly<Record<string, string>>;
   setPlugins(plugins: readonly PluginInfo[]): void;
+  /** Records a failure; the first one of an activation is kept, `null` forgets it. */
+  setWindowFault(pluginId: string, text: string | null): void;
 }
 
-export const usePluginsStore = create<PluginsState>()((set) => ({
+export const usePluginsStore = create<PluginsState>()((set, get) => ({
   plugins: [],
   loaded: false,
+  windowFaults: {},
   setPlugins(plugins) {
     set({ plugins, loaded: true });
+  },
+  setWindowFault(pluginId, text) {
+    const faults = get().windowFaults;
+    if (text === null) {
+      if (!(pluginId in faults)) return;
+      const { [pluginId]: _gone, ...rest } = faults;
+      set({ windowFaults: rest });
+      return;
+    }
+    if (pluginId in faults) return;
+    set({ windowFaults: { ...faults, [pluginId]: text } });
   },
 }));
 
@@ -26,4 +43,22 @@ export function isPluginEnabled(state: Pick<PluginsState, 'plugins' | 'loaded'>,
 
 export function usePluginEnabled(pluginId: string): boolean {
   return usePluginsStore((s) => isPluginEnabled(s, pluginId));
+}
+
+/** Main's list with this window's failures shown as the error of a plugin main found none for. */
+export function withWindowFaults(plugins: readonly PluginInfo[], faults: Readonly<Record<string, string>>): readonly PluginInfo[] {
+  if (!plugins.some((p) => !p.error && faults[p.manifest.id] !== undefined)) return plugins;
+  return plugins.map((p) => {
+    const fault = faults[p.manifest.id];
+    return p.error || fault === undefined ? p : { ...p, error: fault };
+  });
+}
+
+let shown: { plugins: readonly PluginInfo[]; faults: Readonly<Record<string, string>>; list: readonly PluginInfo[] } | null = null;
+
+/** `withWindowFaults` of the store, the same array while neither part changed. */
+export function pluginsAsShown(): readonly PluginInfo[] {
+  const { plugins, windowFaults } = usePluginsStore.getState();
+  if (shown === null || shown.plugins !== plugins || shown.faults !== windowFaults) shown = { plugins, faults: windowFaults, list: withWindowFaults(plugins, windowFaults) };
+  return shown.list;
 }

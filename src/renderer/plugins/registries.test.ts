@@ -66,6 +66,21 @@ describe('the surface registry', () => {
     expect(getSurface('demo.view')).toBeUndefined();
   });
 
+  it('gives the type back to the registration a later one covered once the later one is disposed', () => {
+    const owner = registerSurface('demo.owned', { render: () => 'owner', title: () => 'Owner' });
+    const taker = registerSurface('demo.owned', { render: () => 'taker', title: () => 'Taker' });
+    expect(getSurface('demo.owned')?.render(tab({}))).toBe('taker');
+    const v = surfacesVersion();
+    taker.dispose();
+    expect(surfacesVersion()).toBeGreaterThan(v);
+    expect(getSurface('demo.owned')?.render(tab({}))).toBe('owner');
+    expect(surfaceTitle(tab({ surfaceType: 'demo.owned' }))).toBe('Owner');
+    taker.dispose();
+    expect(getSurface('demo.owned')?.render(tab({}))).toBe('owner');
+    owner.dispose();
+    expect(getSurface('demo.owned')).toBeUndefined();
+  });
+
   it.each<[string, Partial<PaneTab>, string]>([
     ['the definition title', { surfaceType: 'demo.titled', title: 'Own' }, 'Defined'],
     ['the tab title without a definition', { surfaceType: 'demo.none', title: 'Own' }, 'Own'],

@@ -3,7 +3,7 @@
 // nothing of it behind in the window.
 import * as React from 'react';
 import type { Disposable } from '../../shared/disposable';
-import type { HookListener } from '../../shared/hook-bus';
+import { ownedListener, type HookListener } from '../../shared/hook-bus';
 import type { HarnessProfile } from '../../shared/harnesses/profile';
 import { registerHarnessProfile } from '../../shared/harnesses/registry';
 import { registerTabCloseInterceptor, type TabCloseInterceptor } from '../workspace/close/close-interceptors';
@@ -11,6 +11,8 @@ import { workspaceStore } from '../workspace/store/use-workspace-store';
 import { rendererHooks } from './renderer-hooks';
 import { slotRegistry } from './slot-registry';
 import { registerSurface, type SurfaceDefinition } from './surface-registry';
+import { guardSlotItem, guardSurface } from './plugin-render-guard';
+import { usePluginsStore } from './plugins-store';
 
 export type PluginUi = typeof React;
 
@@ -52,7 +54,7 @@ export interface RendererContextHandle {
 export interface RendererContextServices {
   on(name: string, listener: HookListener): Disposable;
   contribute(slotId: string, pluginId: string, item: unknown): Disposable;
-  registerSurface(surfaceType: string, definition: SurfaceDefinition): Disposable;
+  registerSurface(surfaceType: string, definition: SurfaceDefinition, pluginId: string): Disposable;
   registerHarness(profile: HarnessProfile, source: string): Disposable;
   openSurfaceTab(surfaceType: string, opts?: OpenSurfaceOptions): void;
   onTabClosing(interceptor: TabCloseInterceptor): Disposable;
@@ -61,10 +63,22 @@ export interface RendererContextServices {
   logError(line: string, err: unknown): void;
 }
 
+/** A plugin's failure in this window: logged with its id and shown on its row in Settings. */
+export function reportWindowFault(pluginId: string, message: string): void {
+  console.error(`[plugins] "${pluginId}" failed in the window: ${message}`);
+  usePluginsStore.getState().setWindowFault(pluginId, `failed in the window: ${message}`);
+}
+
+/** The plugin's name as main lists it, else its id. */
+function pluginName(pluginId: string): string {
+  return usePluginsStore.getState().plugins.find((p) => p.manifest.id === pluginId)?.manifest.name ?? pluginId;
+}
+
 export const windowContextServices: RendererContextServices = {
   on: (name, listener) => rendererHooks.on(name, listener),
-  contribute: (slotId, pluginId, item) => slotRegistry.contribute(slotId, pluginId, item),
-  registerSurface,
+  // what a plugin draws is guarded, so its throw costs its own item and not the view around it
+  contribute: (slotId, pluginId, item) => slotRegistry.contribute(slotId, pluginId, guardSlotItem(pluginId, reportWindowFault, item)),
+  registerSurface: (surfaceType, definition, pluginId) => registerSurface(surfaceType, guardSurface(pluginId, reportWindowFault, definition, pluginName)),
   registerHarness: (profile, source) => registerHarnessProfile(profile, { source }),
   openSurfaceTab: (surfaceType, opts) => {
     workspaceStore.getState().openSurfaceTab(surfaceType, opts);
@@ -93,14 +107,25 @@ export function createRendererContext({ id, ui, invokePlugin, services = windowC
   const ctx: PluginRendererContext = {
     id,
     log: (message) => services.log(`[plugin:${id}] ${message}`),
-    hooks: { on: (name, listener) => record(services.on(name, listener)) },
+    // a listener's failure is logged under the plugin's name, which the bus cannot know
+    hooks: { on: (name, listener) => record(services.on(name, ownedListener(listener, (err, how) => services.logError(`[plugin:${id}] hook "${name}" listener ${how}:`, err)))) },
     slots: { contribute: (slotId, item) => record(services.contribute(slotId, id, item)) },
     commands: { register: (command) => record(services.contribute('commands', id, command)) },
-    surfaces: { register: (surfaceType, definition) => record(services.registerSurface(surfaceType, definition)) },
+    surfaces: { register: (surfaceType, definition) => record(services.registerSurface(surfaceType, definition, id)) },
     harnesses: { register: (profile) => record(services.registerHarness(profile, id)) },
     workspace: {
       openSurface: (surfaceType, opts) => services.openSurfaceTab(surfaceType, opts),
-      onTabClosing: (interceptor) => record(services.onTabClosing(interceptor)),
+      onTabClosing: (interceptor) =>
+        record(
+          services.onTabClosing((closing) => {
+            try {
+              return interceptor(closing);
+            } catch (err) {
+              services.logError(`[plugin:${id}] tab close interceptor threw:`, err);
+              return false;
+            }
+          }),
+        ),
     },
     invoke: (name, payload) => invokePlugin(id, name, payload),
     ui,

@@ -1,5 +1,6 @@
 // Pane tab bodies that plugins contribute, by surface type. The last registration of a type
-// wins; disposing one removes it only while it is still the current one.
+// wins; disposing one removes just that one, so the registration it covered is current again
+// (a plugin that took over a type and is turned off gives the type back to its owner).
 import type { ReactNode } from 'react';
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import type { PaneTab } from '../workspace/model/layout-model';
@@ -11,7 +12,8 @@ export interface SurfaceDefinition {
   icon?: ReactNode;
 }
 
-const surfaces = new Map<string, SurfaceDefinition>();
+/** Per type, every live registration, the current one last. */
+const surfaces = new Map<string, { readonly definition: SurfaceDefinition }[]>();
 const listeners = new Set<() => void>();
 let version = 0;
 
@@ -21,17 +23,26 @@ function changed(): void {
 }
 
 export function registerSurface(surfaceType: string, definition: SurfaceDefinition): Disposable {
-  surfaces.set(surfaceType, definition);
+  // a record of its own, so registering one definition twice gives two independent registrations
+  const entry = { definition };
+  const list = surfaces.get(surfaceType) ?? [];
+  list.push(entry);
+  surfaces.set(surfaceType, list);
   changed();
   return toDisposable(() => {
-    if (surfaces.get(surfaceType) !== definition) return;
-    surfaces.delete(surfaceType);
-    changed();
+    const current = surfaces.get(surfaceType);
+    const at = current ? current.indexOf(entry) : -1;
+    if (!current || at < 0) return;
+    const wasCurrent = at === current.length - 1;
+    current.splice(at, 1);
+    if (current.length === 0) surfaces.delete(surfaceType);
+    // one that was covered leaves what is drawn as it was
+    if (wasCurrent) changed();
   });
 }
 
 export function getSurface(surfaceType: string | undefined): SurfaceDefinition | undefined {
-  return surfaceType === undefined ? undefined : surfaces.get(surfaceType);
+  return surfaceType === undefined ? undefined : surfaces.get(surfaceType)?.at(-1)?.definition;
 }
 
 export function subscribeSurfaces(listener: () => void): () => void {

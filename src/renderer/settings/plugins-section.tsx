@@ -39,17 +39,22 @@ function PluginRow({ plugin, busy, run }: { plugin: PluginInfo; busy: boolean; r
   return (
     <div className="plugin-row" data-plugin={manifest.id}>
       <div className="plugin-row-line">
-        <span className="plugin-name">{manifest.name}</span>
-        <span className="plugin-version">v{manifest.version}</span>
+        <span className="plugin-name" title={manifest.name}>
+          {manifest.name}
+        </span>
+        <span className="plugin-version" title={`v${manifest.version}`}>
+          v{manifest.version}
+        </span>
         <span className="plugin-badge">{external ? 'Installed' : 'Core'}</span>
-        <span className="plugin-row-spacer" />
-        {external ? (
-          <>
-            <RowButton label="Reload" disabled={busy} onClick={() => run(() => sectionsBridge().plugins.reload(manifest.id))} />
-            <RowButton label="Uninstall" danger disabled={busy} onClick={() => run(() => sectionsBridge().plugins.uninstall(manifest.id))} />
-          </>
-        ) : null}
-        <Toggle size="sm" checked={plugin.enabled} disabled={busy} ariaLabel={`Enable ${manifest.name}`} onChange={(e) => run(() => sectionsBridge().plugins.setEnabled(manifest.id, e.checked))} />
+        <span className="plugin-row-actions">
+          {external ? (
+            <>
+              <RowButton label="Reload" disabled={busy} onClick={() => run(() => sectionsBridge().plugins.reload(manifest.id))} />
+              <RowButton label="Uninstall" danger disabled={busy} onClick={() => run(() => sectionsBridge().plugins.uninstall(manifest.id))} />
+            </>
+          ) : null}
+          <Toggle size="sm" checked={plugin.enabled} disabled={busy} ariaLabel={`Enable ${manifest.name}`} onChange={(e) => run(() => sectionsBridge().plugins.setEnabled(manifest.id, e.checked))} />
+        </span>
       </div>
       {manifest.description ? <div className="plugin-description">{manifest.description}</div> : null}
       {plugin.error ? <div className="plugin-error">{plugin.error}</div> : null}

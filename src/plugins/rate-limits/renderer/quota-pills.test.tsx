@@ -24,6 +24,8 @@ describe('quota texts', () => {
     [win(100.4), '0% 5h'],
     [win(10, 1440), '90% 1440m'],
     [win(0.5, 43200), '100% 30d'],
+    [win(-20), '100% 5h'],
+    [win(250, 10080), '0% wk'],
     [null, undefined],
   ])('windowText %j → %s', (w, text) => {
     expect(windowText(w)).toBe(text);

@@ -7,7 +7,8 @@ const LONG: Readonly<Record<number, string>> = { 300: '5-hour window', 10080: 'W
 
 export function windowText(window: UsageWindow | null | undefined): string | undefined {
   if (!window) return undefined;
-  const left = Math.max(0, Math.round(100 - window.usedPercent));
+  // a vendor's share outside 0..100 reads as the bound it passed, as the popover's bar does
+  const left = Math.max(0, Math.min(100, Math.round(100 - window.usedPercent)));
   return `${left}% ${SHORT[window.windowMinutes] ?? `${window.windowMinutes}m`}`;
 }
 
