@@ -148,6 +148,19 @@ describe('spawn and attach', () => {
     ]);
   });
 
+  it.each([
+    ['takes it', true, [30_000, 30_000]],
+    ['is older and does not', false, [undefined, undefined]],
+  ])('each attach tells the daemon the history a pane keeps, read afresh, when the daemon %s', async (_what, takes, sent) => {
+    let setting = 2000;
+    const h = setup({ scrollback: () => setting });
+    if (takes) h.daemon.capabilities = [...h.daemon.capabilities, 'pty.attach.scrollback'];
+    setting = 30_000;
+    await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000ff' });
+    const attaches = h.daemon.requests('pty.attach').map((f) => (f.params as { scrollback?: number }).scrollback);
+    expect(attaches).toEqual(sent);
+  });
+
   it('a session found gone on a later reconnect starts its new screen with the note alone, not the history the pane showed at first', async () => {
     const h = setup();
     h.daemon.capabilities = [...h.daemon.capabilities, 'pty.attach.screen_seed'];
