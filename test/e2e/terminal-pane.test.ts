@@ -183,6 +183,19 @@ describe('a terminal pane tab (real main, real page, xterm on WebGL)', () => {
     await typeLine(page, "printf '\\e[?2004l'; clear");
   });
 
+  it('goes to the top and the bottom of the history with Shift+Home and Shift+End, and the shell gets neither', async () => {
+    await typeLine(page, "clear; seq -f 'hist-%g' 1 300");
+    await waitForScreen(page, pane.tabId, hasLine('hist-300'), 'the last line');
+    await page.keyboard.press('Shift+Home');
+    await waitForScreen(page, pane.tabId, (r) => r[0]?.trimEnd() === 'hist-1', 'the first line at the top');
+    await page.keyboard.press('Shift+End');
+    await waitForScreen(page, pane.tabId, hasLine('hist-300'), 'the bottom again');
+    // a key that reached the shell would stand before the command: "Hecho" is no command
+    await typeLine(page, 'echo keys-kept');
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => /keys-kept$/.test(l.trimEnd()) && !l.includes('echo')), 'the echo');
+    expect(rows.filter((l) => l.includes('command not found'))).toEqual([]);
+  });
+
   it('copies the selection with Ctrl+Shift+C', async () => {
     await typeLine(page, 'echo copy-me-now');
     await waitForScreen(page, pane.tabId, hasLine('copy-me-now'), 'the text to copy');
