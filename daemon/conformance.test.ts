@@ -307,6 +307,36 @@ describe('pty.attach creates sessions', () => {
     expect(bad.code).toBe('invalid_request');
   });
 
+  it('forgets the history and the screen above the cursor row when the app clears its pane, on the normal screen only', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    expect((await c.request<Frame>('hello')).capabilities).toContain('pty.clear_history');
+    const cases: Array<{ name: string; before: string; after: string; kept: string[]; gone: string[] }> = [
+      // the shell's own line stays, as the pane's clear keeps the cursor's row
+      { name: 'the normal screen', before: "seq -f 'old%g' 1 300; printf 'prompt$ '", after: "printf 'new\\n'", kept: ['prompt$ new'], gone: ['old1', 'old300'] },
+      // a full-screen program's screen clears; the history behind it is not the one the pane cleared
+      { name: 'the alternate screen', before: "seq -f 'old%g' 1 300; printf '\\033[?1049hfull'", after: "printf '\\033[?1049l'", kept: ['old1', 'old300'], gone: [] },
+    ];
+    for (const { name: label, before, after, kept, gone } of cases) {
+      const go = path.join(scratch('clear-'), 'go');
+      const name = newSessionName();
+      const command = `${before}; while [ ! -e ${go} ]; do sleep 0.05; done; ${after}; printf 'all-out'; exec sleep 600`;
+      const { ref } = await c.attach(name, { command, cols: 40, rows: 10 });
+      await sleep(300);
+      await c.request('pty.clear_history', ref);
+      writeFileSync(go, '');
+      await c.waitForOutput(name, 'all-out', 10_000);
+      const again = open(slot);
+      await again.attach(name, { require_existing: true, cols: 40, rows: 10 });
+      const back = await render(await again.waitForOutput(name, 'all-out', 10_000), 40, 10);
+      const lines: string[] = [];
+      for (let y = 0; y < back.buffer.normal.length; y++) lines.push(back.buffer.normal.getLine(y)?.translateToString(true) ?? '');
+      for (const k of kept) expect(lines.some((l) => l.startsWith(k)), `${label}: ${k} kept`).toBe(true);
+      for (const g of gone) expect(lines.includes(g), `${label}: ${g} gone`).toBe(false);
+      await again.close();
+    }
+  });
+
   it('fails a reattach to an unknown name with pty_session_not_found and creates nothing', async () => {
     const slot = freshSlot();
     const c = open(slot);

@@ -297,6 +297,9 @@ export class KeeperSession {
       case 'resize':
         this.resizePty(clampDim(msg.cols, this.screen?.cols ?? 80), clampDim(msg.rows, this.screen?.rows ?? 24));
         return;
+      case 'clear':
+        this.screen?.clearHistory();
+        return;
       case 'detach':
         this.attachments.remove(a);
         a.socket.end();

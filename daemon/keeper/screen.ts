@@ -95,6 +95,7 @@ type Op =
       seeking: boolean;
     }
   | { kind: 'resize'; cols: number; rows: number }
+  | { kind: 'clear' }
   | { kind: 'replay'; cols: number; rows: number; screenFirst: boolean; onScreen?: (screen: Buffer) => void; resolve: (text: Buffer) => void }
   | { kind: 'text'; maxLines: number; resolve: (text: ScreenText) => void };
 
@@ -177,6 +178,24 @@ export class Screen {
       this.leaving = [];
     }
     this.store.limit(this.scrollback + this.term.rows - this.term.buffer.normal.length);
+  }
+
+  /**
+   * Clears as the app's own clear does, after the output before it: the history and the active
+   * screen but for the cursor's row, which becomes the first row.
+   */
+  clearHistory(): void {
+    if (this.disposed) return;
+    this.ops.push({ kind: 'clear' });
+    this.kick();
+  }
+
+  private applyClear(): void {
+    if (this.term.buffer.active.type === 'normal') {
+      this.leaving = [];
+      this.store.clear();
+    }
+    this.term.clear();
   }
 
   /** Keeps `lines` of history from now on; fewer than held drops the oldest at the next output. */
@@ -407,6 +426,9 @@ export class Screen {
       } else if (op.kind === 'text') {
         this.ops.shift();
         op.resolve(this.plainText(op.maxLines));
+      } else if (op.kind === 'clear') {
+        this.ops.shift();
+        this.applyClear();
       } else {
         this.ops.shift();
         this.applySize(op.cols, op.rows);

@@ -245,6 +245,16 @@ export class RouterConnection {
         this.send(okReply(id, {}));
         return;
       }
+      case 'pty.clear_history': {
+        // the app cleared the pane's screen and history: a later replay brings neither back
+        const p = parseAttachmentRef(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const a = this.checkAttachment(id, p.value);
+        if (!a) return;
+        a.keeper.write(frame({ op: 'clear' }));
+        this.send(okReply(id, {}));
+        return;
+      }
       case 'pty.pause':
       case 'pty.resume': {
         const p = parseAttachmentRef(params);

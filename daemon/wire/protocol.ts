@@ -10,6 +10,7 @@ export const CAPABILITIES = [
   'pty.attach.screen_first',
   'pty.attach.screen_seed',
   'pty.attach.scrollback',
+  'pty.clear_history',
   'pty.list',
   'pty.text',
   'pty.input',

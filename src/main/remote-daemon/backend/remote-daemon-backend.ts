@@ -13,7 +13,7 @@ import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon
 import { isRpcError, ptyDataBytes, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
 import { Utf8Stream } from '../../../node/stream/utf8-stream';
 import type { DurableLaunch } from './durable-launch';
-import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, SCROLLBACK_CAPABILITY, type DaemonLink } from '../links/daemon-links';
+import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, SCROLLBACK_CAPABILITY, CLEAR_HISTORY_CAPABILITY, type DaemonLink } from '../links/daemon-links';
 
 export { ATTACH_ENV_CAPABILITY, PERSISTENT_CAPABILITY } from '../links/daemon-links';
 
@@ -993,6 +993,13 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.cols = Math.floor(cols);
     rec.rows = Math.floor(rows);
     rec.rpc?.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+  }
+
+  /** The pane cleared its screen and history; the keeper forgets them, so no replay brings them back. */
+  clearHistory(id: SessionId): void {
+    const rec = this.sessions.get(id);
+    if (!rec || !rec.link?.has(CLEAR_HISTORY_CAPABILITY)) return;
+    rec.rpc?.request('pty.clear_history', this.ref(rec)).catch(() => {});
   }
 
   /** Holding a session's output back holds its keeper and its program back. */
