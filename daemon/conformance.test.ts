@@ -58,8 +58,8 @@ function open(slot: string, opts: ConstructorParameters<typeof DaemonClient>[1] 
   return c;
 }
 
-async function render(data: string, cols = 80, rows = 24): Promise<HeadlessTerminal> {
-  const t = new Terminal({ cols, rows, scrollback: 5000, allowProposedApi: true });
+async function render(data: string, cols = 80, rows = 24, scrollback = 5000): Promise<HeadlessTerminal> {
+  const t = new Terminal({ cols, rows, scrollback, allowProposedApi: true });
   await new Promise<void>((resolve) => t.write(data, resolve));
   return t;
 }
@@ -271,6 +271,70 @@ describe('pty.attach creates sessions', () => {
     expect(lines.slice(0, 4)).toEqual(['old-one', 'old-two \u2014 kept', '', 'after-seed']);
     const bad = await c.requestError('pty.attach', c.attachParams(newSessionName(), { command: 'exec cat', screen_seed_base64: 'not base64!' }));
     expect(bad.code).toBe('invalid_request');
+  });
+
+  it('keeps as much history for a reattach as the app keeps in its panes, never less than its own default', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    expect((await c.request<Frame>('hello')).capabilities).toContain('pty.attach.scrollback');
+    // kept: the history and a screen of 10 rows, whose last two hold "all-out" and the cursor's empty row
+    const oldestKept = (lines: number) => String(40_000 - (lines + 10 - 2) + 1);
+    const cases: Array<{ name: string; asked?: number; raised?: number; oldest: string }> = [
+      { name: 'asked for nothing', oldest: oldestKept(10_000) },
+      { name: 'asked for less than the default', asked: 1000, oldest: oldestKept(10_000) },
+      { name: 'asked for more', asked: 30_000, oldest: oldestKept(30_000) },
+      { name: 'asked for more by a later attach', raised: 30_000, oldest: oldestKept(30_000) },
+    ];
+    for (const { name: label, asked, raised, oldest } of cases) {
+      const go = path.join(scratch('history-'), 'go');
+      const name = newSessionName();
+      const command = `while [ ! -e ${go} ]; do sleep 0.05; done; seq 1 40000; printf 'all-out\\n'; exec sleep 600`;
+      await c.attach(name, { command, cols: 40, rows: 10, ...(asked === undefined ? {} : { scrollback: asked }) });
+      if (raised !== undefined) {
+        const later = open(slot);
+        await later.attach(name, { require_existing: true, cols: 40, rows: 10, scrollback: raised });
+        await later.close();
+      }
+      writeFileSync(go, '');
+      await c.waitForOutput(name, 'all-out', 30_000);
+      const again = open(slot);
+      await again.attach(name, { require_existing: true, cols: 40, rows: 10 });
+      const back = await render(await again.waitForOutput(name, 'all-out', 30_000), 40, 10, 100_000);
+      expect(back.buffer.normal.getLine(0)?.translateToString(true), label).toBe(oldest);
+      await again.close();
+    }
+    const bad = await c.requestError('pty.attach', c.attachParams(newSessionName(), { command: 'exec cat', scrollback: 'lots' }));
+    expect(bad.code).toBe('invalid_request');
+  });
+
+  it('forgets the history and the screen above the cursor row when the app clears its pane, on the normal screen only', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    expect((await c.request<Frame>('hello')).capabilities).toContain('pty.clear_history');
+    const cases: Array<{ name: string; before: string; after: string; kept: string[]; gone: string[] }> = [
+      // the shell's own line stays, as the pane's clear keeps the cursor's row
+      { name: 'the normal screen', before: "seq -f 'old%g' 1 300; printf 'prompt$ '", after: "printf 'new\\n'", kept: ['prompt$ new'], gone: ['old1', 'old300'] },
+      // a full-screen program's screen clears; the history behind it is not the one the pane cleared
+      { name: 'the alternate screen', before: "seq -f 'old%g' 1 300; printf '\\033[?1049hfull'", after: "printf '\\033[?1049l'", kept: ['old1', 'old300'], gone: [] },
+    ];
+    for (const { name: label, before, after, kept, gone } of cases) {
+      const go = path.join(scratch('clear-'), 'go');
+      const name = newSessionName();
+      const command = `${before}; while [ ! -e ${go} ]; do sleep 0.05; done; ${after}; printf 'all-out'; exec sleep 600`;
+      const { ref } = await c.attach(name, { command, cols: 40, rows: 10 });
+      await sleep(300);
+      await c.request('pty.clear_history', ref);
+      writeFileSync(go, '');
+      await c.waitForOutput(name, 'all-out', 10_000);
+      const again = open(slot);
+      await again.attach(name, { require_existing: true, cols: 40, rows: 10 });
+      const back = await render(await again.waitForOutput(name, 'all-out', 10_000), 40, 10);
+      const lines: string[] = [];
+      for (let y = 0; y < back.buffer.normal.length; y++) lines.push(back.buffer.normal.getLine(y)?.translateToString(true) ?? '');
+      for (const k of kept) expect(lines.some((l) => l.startsWith(k)), `${label}: ${k} kept`).toBe(true);
+      for (const g of gone) expect(lines.includes(g), `${label}: ${g} gone`).toBe(false);
+      await again.close();
+    }
   });
 
   it('fails a reattach to an unknown name with pty_session_not_found and creates nothing', async () => {

@@ -14,7 +14,7 @@ import { dataEvent, dataEventPrefix, exitEvent } from '../wire/protocol';
 import { planCwd, planShell } from './session-env';
 import type { Log } from '../process/log';
 import { giveMemoryBack, MemoryReturn } from '../process/memory-return';
-import type { SessionConfig } from './session-config';
+import { keptScrollback, type SessionConfig } from './session-config';
 import { AttachmentFanout, newAttachment, type Attachment, type Frame } from './attachment-fanout';
 import { decideHoldBack, OutputGate } from './flow-control';
 import { CreatorBacklog } from './creator-backlog';
@@ -135,7 +135,7 @@ export class KeeperSession {
     // Loaded only here: a keeper loads the emulator once it has a session to keep, and the
     // other roles of the executable never do.
     const { Screen: SessionScreen } = await import('./screen');
-    this.screen = new SessionScreen({ cols: config.cols, rows: config.rows, onCongestion: (c) => this.onScreenCongestion(c) });
+    this.screen = new SessionScreen({ cols: config.cols, rows: config.rows, scrollback: config.scrollback, onCongestion: (c) => this.onScreenCongestion(c) });
     // what the app already shows in the pane comes first; its creator has it, so only the screen takes it
     if (config.screenSeed) this.screen.write(config.screenSeed);
     const pty = nodePty.spawn(shell.file, shell.args, {
@@ -238,6 +238,8 @@ export class KeeperSession {
     if (rest.length > 0) splitter.push(rest);
 
     this.resizePty(cols, rows);
+    // an app that now keeps more history in its panes gets as much back on its next replay
+    if (first.scrollback !== undefined) this.screen.setScrollback(keptScrollback(first.scrollback));
     if (creator) {
       // The session is brand new: its creator gets every byte as the program wrote it, not a
       // replay of the screen, so nothing of a quick program's output is lost.
@@ -294,6 +296,9 @@ export class KeeperSession {
       }
       case 'resize':
         this.resizePty(clampDim(msg.cols, this.screen?.cols ?? 80), clampDim(msg.rows, this.screen?.rows ?? 24));
+        return;
+      case 'clear':
+        this.screen?.clearHistory();
         return;
       case 'detach':
         this.attachments.remove(a);

@@ -16,6 +16,7 @@ import { serializeRow, serializeRows } from './screen-rows';
 import { bufferState, coreOf, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
 import type { LinkLookup } from './screen-rows';
 import { ScrollbackStore } from './scrollback-store';
+import { DEFAULT_SCROLLBACK } from './session-config';
 import { boundLines, linesOfDrawn, type ScreenText } from './screen-text';
 
 const { Terminal } = xtermHeadless;
@@ -23,7 +24,7 @@ type HeadlessTerminal = InstanceType<typeof Terminal>;
 
 /** A full reset, then home, clear and clear scrollback: the replay starts from nothing. */
 export const REPLAY_PREFIX = '\x1bc\x1b[H\x1b[2J\x1b[3J';
-export const DEFAULT_SCROLLBACK = 10_000;
+export { DEFAULT_SCROLLBACK };
 
 /** Hold the program back once this much output waits to be parsed; let it go below the low mark. */
 const BACKLOG_HIGH = 32 * 1024 * 1024;
@@ -94,13 +95,14 @@ type Op =
       seeking: boolean;
     }
   | { kind: 'resize'; cols: number; rows: number }
+  | { kind: 'clear' }
   | { kind: 'replay'; cols: number; rows: number; screenFirst: boolean; onScreen?: (screen: Buffer) => void; resolve: (text: Buffer) => void }
   | { kind: 'text'; maxLines: number; resolve: (text: ScreenText) => void };
 
 export class Screen {
   private readonly term: HeadlessTerminal;
   private readonly core: CoreTerminal | null;
-  private readonly scrollback: number;
+  private scrollback: number;
   private readonly store = new ScrollbackStore();
   private readonly ops: Op[] = [];
   private running = false;
@@ -176,6 +178,30 @@ export class Screen {
       this.leaving = [];
     }
     this.store.limit(this.scrollback + this.term.rows - this.term.buffer.normal.length);
+  }
+
+  /**
+   * Clears as the app's own clear does, after the output before it: the history and the active
+   * screen but for the cursor's row, which becomes the first row.
+   */
+  clearHistory(): void {
+    if (this.disposed) return;
+    this.ops.push({ kind: 'clear' });
+    this.kick();
+  }
+
+  private applyClear(): void {
+    if (this.term.buffer.active.type === 'normal') {
+      this.leaving = [];
+      this.store.clear();
+    }
+    this.term.clear();
+  }
+
+  /** Keeps `lines` of history from now on; fewer than held drops the oldest at the next output. */
+  setScrollback(lines: number): void {
+    this.scrollback = lines;
+    if (!this.core) this.term.options.scrollback = lines;
   }
 
   get cols(): number {
@@ -400,6 +426,9 @@ export class Screen {
       } else if (op.kind === 'text') {
         this.ops.shift();
         op.resolve(this.plainText(op.maxLines));
+      } else if (op.kind === 'clear') {
+        this.ops.shift();
+        this.applyClear();
       } else {
         this.ops.shift();
         this.applySize(op.cols, op.rows);

@@ -13,6 +13,22 @@ export interface SessionConfig {
   awaitCreator?: boolean;
   /** What the session's screen starts with, ahead of the program's output: text its app already shows. */
   screenSeed?: Buffer;
+  /** Lines of history to keep (see keptScrollback). */
+  scrollback: number;
+}
+
+/** Lines of history a session keeps for a replay when its app asks for no more. */
+export const DEFAULT_SCROLLBACK = 10_000;
+/** The most an app keeps in a pane, and so the most a session is asked to keep. */
+const MAX_SCROLLBACK = 100_000;
+
+/**
+ * Lines of history a session keeps for an app that keeps `asked` in its panes: never fewer than
+ * the default, so a reattach brings back all the pane held, and never more than an app can keep.
+ */
+export function keptScrollback(asked: unknown): number {
+  if (typeof asked !== 'number' || !Number.isFinite(asked)) return DEFAULT_SCROLLBACK;
+  return Math.max(DEFAULT_SCROLLBACK, Math.min(MAX_SCROLLBACK, Math.round(asked)));
 }
 
 /** Far above any seed a router passes on (it bounds them on the way in). */
@@ -38,5 +54,6 @@ export function parseSessionConfig(msg: JsonObject): SessionConfig | null {
     nice,
     awaitCreator: msg.await_creator === true,
     screenSeed: seed && seed.length > 0 ? seed : undefined,
+    scrollback: keptScrollback(msg.scrollback),
   };
 }

@@ -245,6 +245,16 @@ export class RouterConnection {
         this.send(okReply(id, {}));
         return;
       }
+      case 'pty.clear_history': {
+        // the app cleared the pane's screen and history: a later replay brings neither back
+        const p = parseAttachmentRef(params);
+        if (!p.ok) return this.invalid(id, p.message);
+        const a = this.checkAttachment(id, p.value);
+        if (!a) return;
+        a.keeper.write(frame({ op: 'clear' }));
+        this.send(okReply(id, {}));
+        return;
+      }
       case 'pty.pause':
       case 'pty.resume': {
         const p = parseAttachmentRef(params);
@@ -355,6 +365,7 @@ export class RouterConnection {
     if (p.command) config.command = p.command;
     if (p.cwd) config.cwd = p.cwd;
     if (p.screenSeedBase64) config.screen_seed_base64 = p.screenSeedBase64;
+    if (p.scrollback !== undefined) config.scrollback = p.scrollback;
     const nice = parseNice(source[PANE_NICE_ENV]);
     if (nice !== undefined) config.nice = nice;
     return config;
@@ -457,7 +468,7 @@ export class RouterConnection {
         settle({ ok: false, message: `session ${p.sessionId} has ended` });
         this.onKeeperClosed(a);
       });
-      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, created, ...(p.screenFirst ? { screen_first: true } : {}) }));
+      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, created, ...(p.screenFirst ? { screen_first: true } : {}), ...(p.scrollback !== undefined ? { scrollback: p.scrollback } : {}) }));
     });
 
     if (!outcome.ok) {

@@ -9,6 +9,8 @@ export const CAPABILITIES = [
   'pty.flow',
   'pty.attach.screen_first',
   'pty.attach.screen_seed',
+  'pty.attach.scrollback',
+  'pty.clear_history',
   'pty.list',
   'pty.text',
   'pty.input',
@@ -106,6 +108,8 @@ export interface AttachParams {
   screenFirst: boolean;
   /** For a session this attach creates: what its screen starts with, ahead of the program's output. */
   screenSeedBase64?: string;
+  /** Lines of history the app keeps in its pane; the session keeps at least as many for a replay. */
+  scrollback?: number;
 }
 
 /** A screen seed: the restored history an app has drawn, far below what one request line holds. */
@@ -139,6 +143,7 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
   if (cols === null || rows === null) return bad('cols and rows must be positive numbers');
   if (params.require_existing !== undefined && typeof params.require_existing !== 'boolean') return bad('require_existing must be a boolean');
   if (params.screen_first !== undefined && typeof params.screen_first !== 'boolean') return bad('screen_first must be a boolean');
+  if (params.scrollback !== undefined && (typeof params.scrollback !== 'number' || !Number.isFinite(params.scrollback))) return bad('scrollback must be a number');
   const command = optionalText(params.command);
   const cwd = optionalText(params.cwd);
   if (command === null) return bad('command must be a string');
@@ -160,6 +165,7 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
     env: env.value,
     screenFirst: params.screen_first === true,
     screenSeedBase64: seed && seed.length > 0 ? seed : undefined,
+    scrollback: typeof params.scrollback === 'number' ? params.scrollback : undefined,
   });
 }
 

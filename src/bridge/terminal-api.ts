@@ -269,6 +269,8 @@ export interface TerminalApi {
   kill(msg: SessionMessage): void;
   killRemote(msg: SessionMessage): void;
   refreshAttach(msg: SessionMessage): void;
+  /** The pane cleared its screen and history; a durable session forgets them too, so a restart brings neither back. */
+  clearHistory(msg: SessionMessage): void;
   onData(listener: Listener<DataMessage>): Unsubscribe;
   onExit(listener: Listener<ExitMessage>): Unsubscribe;
   /** The session's working directory alone, or null. */

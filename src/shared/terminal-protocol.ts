@@ -20,6 +20,8 @@ export const TerminalChannel = {
   KillRemote: 'terminal:kill-remote',
   /** send, renderer → main: the argument: `sessionId`; pulls a fresh rendered replay of a live durable session */
   RefreshAttach: 'terminal:refresh-attach',
+  /** send, renderer → main: the argument: `sessionId`; the pane cleared its screen and history, and a durable session's keeper forgets them too */
+  ClearHistory: 'terminal:clear-history',
   /** push, main → owner: `sessionId`, `data` (output text) */
   Data: 'terminal:data',
   /** send, renderer → main: the argument: `sessionId`, `bytes` (UTF-16 units of output the terminal has parsed); main stops reading a session while too much is unacknowledged */
@@ -545,6 +547,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   Kill: { kind: 'send', method: 'kill', params: ['msg'], payload: 'argument' },
   KillRemote: { kind: 'send', method: 'killRemote', params: ['msg'], payload: 'argument' },
   RefreshAttach: { kind: 'send', method: 'refreshAttach', params: ['msg'], payload: 'argument' },
+  ClearHistory: { kind: 'send', method: 'clearHistory', params: ['msg'], payload: 'argument' },
   Data: { kind: 'push', target: 'owner', method: 'onData', params: ['listener'] },
   Ack: { kind: 'send', method: 'ack', params: ['msg'], payload: 'argument' },
   Exit: { kind: 'push', target: 'owner', method: 'onExit', params: ['listener'] },

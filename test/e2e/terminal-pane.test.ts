@@ -183,6 +183,19 @@ describe('a terminal pane tab (real main, real page, xterm on WebGL)', () => {
     await typeLine(page, "printf '\\e[?2004l'; clear");
   });
 
+  it('goes to the top and the bottom of the history with Shift+Home and Shift+End, and the shell gets neither', async () => {
+    await typeLine(page, "clear; seq -f 'hist-%g' 1 300");
+    await waitForScreen(page, pane.tabId, hasLine('hist-300'), 'the last line');
+    await page.keyboard.press('Shift+Home');
+    await waitForScreen(page, pane.tabId, (r) => r[0]?.trimEnd() === 'hist-1', 'the first line at the top');
+    await page.keyboard.press('Shift+End');
+    await waitForScreen(page, pane.tabId, hasLine('hist-300'), 'the bottom again');
+    // a key that reached the shell would stand before the command: "Hecho" is no command
+    await typeLine(page, 'echo keys-kept');
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => /keys-kept$/.test(l.trimEnd()) && !l.includes('echo')), 'the echo');
+    expect(rows.filter((l) => l.includes('command not found'))).toEqual([]);
+  });
+
   it('copies the selection with Ctrl+Shift+C', async () => {
     await typeLine(page, 'echo copy-me-now');
     await waitForScreen(page, pane.tabId, hasLine('copy-me-now'), 'the text to copy');
@@ -482,6 +495,31 @@ describe('reattaching durable sessions (real main, the real session daemon)', ()
     await expect.poll(() => page.evaluate(() => (window as unknown as { __states: string[] }).__states), { timeout: 20_000 }).toEqual(['lost', 'reconnected']);
     expect(await shellPid(page, pane.tabId, 'after')).toBe(pid);
     expect(await page.$('.terminal-reconnect-overlay')).toBeNull();
+  });
+
+  it('a pane cleared with Clear Scrollback stays cleared when it reattaches: the replay brings back none of it', { timeout: 90_000 }, async () => {
+    const pane = await firstLivePane(page);
+    await page.click('.terminal-container');
+    // the shell's own clear empties the history first, so its top is the first of these lines
+    await typeLine(page, "clear; seq -f 'cleared-%g' 1 200");
+    await waitForScreen(page, pane.tabId, hasLine('cleared-200'), 'the lines to clear');
+    await page.keyboard.press('Shift+Home');
+    await waitForScreen(page, pane.tabId, hasLine('cleared-1'), 'the first of them at the top');
+    await page.keyboard.press('Shift+End');
+    await page.keyboard.press('Control+Shift+K');
+    await typeLine(page, 'echo after-the-clear');
+    await waitForScreen(page, pane.tabId, hasLine('after-the-clear'), 'the line after the clear');
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
+    const again = await firstLivePane(page);
+    await waitForScreen(page, again.tabId, hasLine('after-the-clear'), 'the replayed screen');
+    await page.click('.terminal-container');
+    await typeLine(page, 'echo replay-done');
+    await waitForScreen(page, again.tabId, hasLine('replay-done'), 'the shell answering');
+    await page.keyboard.press('Shift+Home');
+    const top = await waitForScreen(page, again.tabId, (r) => r.some((l) => l.includes('after-the-clear')), 'the top of the history');
+    expect(top.filter((l) => l.startsWith('cleared-'))).toEqual([]);
+    await page.keyboard.press('Shift+End');
   });
 
   it('after the app quits and starts again, the same shell comes back with its screen', { timeout: 90_000 }, async () => {

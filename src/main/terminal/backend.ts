@@ -19,6 +19,8 @@ export interface TerminalBackend {
   kill(id: SessionId): void;
   closeRemote?(id: SessionId): void;
   refreshAttach?(id: SessionId): void;
+  /** The pane cleared its screen and history: a session kept elsewhere forgets them too. */
+  clearHistory?(id: SessionId): void;
   killAll(): void;
   cwd(id: SessionId): string | null;
   livePids(): Array<[SessionId, number]>;

@@ -124,6 +124,10 @@ export class CompositeBackend implements TerminalBackend {
     this.armOf(id)?.refreshAttach?.(id);
   }
 
+  clearHistory(id: SessionId): void {
+    this.armOf(id)?.clearHistory?.(id);
+  }
+
   pause(id: SessionId): void {
     this.armOf(id)?.pause?.(id);
   }

@@ -58,6 +58,9 @@ export class SwappableBackend implements TerminalBackend {
   refreshAttach(id: SessionId): void {
     this.inner.refreshAttach?.(id);
   }
+  clearHistory(id: SessionId): void {
+    this.inner.clearHistory?.(id);
+  }
   pause(id: SessionId): void {
     this.inner.pause?.(id);
   }

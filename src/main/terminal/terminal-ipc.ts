@@ -161,6 +161,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   onSend(TerminalChannel.Kill, parseSessionMessage, ({ sessionId }) => backend.kill(sessionId));
   onSend(TerminalChannel.KillRemote, parseSessionMessage, ({ sessionId }) => deps.closeRemote?.(sessionId));
   onSend(TerminalChannel.RefreshAttach, parseSessionMessage, ({ sessionId }) => backend.refreshAttach?.(sessionId));
+  onSend(TerminalChannel.ClearHistory, parseSessionMessage, ({ sessionId }) => backend.clearHistory?.(sessionId));
 
   // A session whose process runs on this machine (a plain or a durable shell) is read where it
   // stands now: a `cd` typed on the same line as the command that asks is already done, while the

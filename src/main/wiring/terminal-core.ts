@@ -54,7 +54,7 @@ export interface TerminalCorePaths {
 
 export interface TerminalCoreDeps extends WindowLookup {
   ipc: MainIpc;
-  getConfig: () => TerminalConfigView;
+  getConfig: () => TerminalConfigView & { readonly scrollback?: number };
   paths: TerminalCorePaths;
   hooks?: HookBus;
   accounts?: AccountsEnvSource;
@@ -132,6 +132,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const durable = createDurableSessions({
     paths: { socketPath: paths.socketPath, binDir: paths.binDir, shellIntegrationDir: paths.shellIntegrationDir, wrapperDir: paths.wrapperDir },
     workloadNice: () => deps.getConfig().paneWorkloadNice,
+    scrollback: () => deps.getConfig().scrollback,
     daemon: deps.daemon,
     localReady: deps.localDaemonReady,
     connect: deps.durableConnect,

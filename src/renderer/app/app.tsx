@@ -147,7 +147,7 @@ export function App({ api }: { api: TerminalApi }) {
       closeTabsLethal: (tabs, noun, close, byKey) => requestCloseTabsLethal(tabs, noun, close, { byKey }),
       newScopedTab: () => void newScopedTab(),
       engineOf,
-      clearTerminal,
+      clearTerminal: (paneTabId) => clearTerminal(paneTabId, api),
       toggleCopyMode,
       browserOf: (paneTabId) => getWebview(paneTabId),
       cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,

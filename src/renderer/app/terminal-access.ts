@@ -1,6 +1,8 @@
 // How the window's actions, find bar and focus rules reach the live terminal of a pane tab:
 // through the registries its surface registers it in while mounted.
 import { engineEntries, getCopyMode, getEngine, getSearch } from '../terminal/engine/registries';
+import type { TerminalApi } from '../../bridge/terminal-api';
+import { clearPaneTerminal } from '../terminal/engine/clear-pane';
 import type { SearchProvider } from '../terminal/engine/types';
 import type { ActionEngine } from './app-actions';
 
@@ -10,15 +12,9 @@ export function engineOf(paneTabId: string): ActionEngine | undefined {
   return getEngine(paneTabId);
 }
 
-/**
- * Clears the screen and scrollback of the emulator only, on every engine that can (the cursor's
- * row stays, as the first row); the program is not told.
- */
-export function clearTerminal(paneTabId: string): boolean {
-  const engine = getEngine(paneTabId);
-  if (!engine?.clear) return false;
-  engine.clear();
-  return true;
+/** Clears the pane tab's terminal and the session's kept copy (see clearPaneTerminal). */
+export function clearTerminal(paneTabId: string, api: Pick<TerminalApi, 'clearHistory'>): boolean {
+  return clearPaneTerminal(paneTabId, api);
 }
 
 /** The copy mode the pane tab's surface registered; false when it has none (not a terminal, or an engine without one). */

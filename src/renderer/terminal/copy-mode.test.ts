@@ -108,6 +108,32 @@ describe('CopyModeController', () => {
     expect(c.selectedText()).toBe('ne\ntwo\nth');
   });
 
+  it('copies a line the terminal wrapped as the program printed it, in the history and on the screen', async () => {
+    // 10 columns: the a's wrap right after their blank, the x's fill their row and end there,
+    // and the wide character that does not fit on the first row goes on to the next
+    const printed = ['START', 'aaaaaaaaa bbb', 'xxxxxxxxxx', 'after', 'abcdefghi漢字 z'];
+    const cases: Array<{ name: string; history: number; from: [number, number]; to: [number, number]; text: string }> = [
+      { name: 'on the screen', history: 0, from: [0, 0], to: [2, 4], text: 'START\naaaaaaaaa bbb\nxxxxxxxxxx\naft' },
+      { name: 'in the history', history: 20, from: [0, 1], to: [4, 4], text: 'aaaaaaaaa bbb\nxxxxxxxxxx\nafter' },
+      { name: 'a wrap ending on the row below', history: 0, from: [0, 1], to: [2, 2], text: 'aaaaaaaaa bbb' },
+      { name: 'past a wide character that went on to the next row', history: 20, from: [0, 5], to: [5, 6], text: 'abcdefghi漢字 z' },
+    ];
+    for (const c of cases) {
+      const { w } = await widget([...printed, ...Array.from({ length: c.history }, (_, i) => `n${i}`)], 10, 8);
+      const cm = new CopyModeController(w, { writeClipboard: () => {}, onActiveChange: () => {} });
+      cm.enter();
+      cm.move('buffer-top');
+      for (let i = 0; i < c.from[1]; i++) cm.move('down');
+      for (let i = 0; i < c.from[0]; i++) cm.move('right');
+      cm.toggleAnchor();
+      for (let i = c.from[1]; i < c.to[1]; i++) cm.move('down');
+      cm.move('line-start');
+      for (let i = 0; i < c.to[0]; i++) cm.move('right');
+      expect(cm.selectedText(), c.name).toBe(c.text);
+      cm.exit();
+    }
+  });
+
   it('entering while scrolled back starts at the cursor row; the first motion scrolls it into view', async () => {
     const lines = Array.from({ length: 12 }, (_, i) => `line${i}`);
     const { term, w, scrolls } = await widget(lines);

@@ -18,7 +18,7 @@ export interface CopyModeWidget {
       readonly cursorX: number;
       readonly length: number;
       readonly viewportY: number;
-      getLine(y: number): { translateToString(trimRight?: boolean, startColumn?: number, endColumn?: number): string; getCell(x: number): { getChars(): string } | undefined } | undefined;
+      getLine(y: number): { readonly isWrapped: boolean; translateToString(trimRight?: boolean, startColumn?: number, endColumn?: number): string; getCell(x: number): { getChars(): string } | undefined } | undefined;
     };
   };
   select(column: number, row: number, length: number): void;
@@ -151,17 +151,29 @@ export class CopyModeController {
     this.widget.select(run.startColumn, run.startRow, run.length);
   }
 
-  /** Read from the buffer, not the widget's selection, which another add-on may have changed. */
+  /**
+   * Read from the buffer, not the widget's selection, which another add-on may have changed. A
+   * row the terminal wrapped into the next goes on into it as one line, its blanks kept (a long
+   * command copied from the history pastes as one line); every other row ends with its trailing
+   * blanks dropped and a line break.
+   */
   selectedText(): string {
     this.follow();
     if (!this.anchor) return this.rowText(this.cursor.row, this.cursor.col, this.cursor.col + 1);
     const { start, end } = orderedEndpoints(this.anchor, this.cursor);
-    const trim = (s: string) => s.replace(/\s+$/, '');
-    if (start.row === end.row) return trim(this.rowText(start.row, start.col, end.col + 1));
-    const out = [trim(this.rowText(start.row, start.col))];
-    for (let r = start.row + 1; r < end.row; r++) out.push(trim(this.rowText(r)));
-    out.push(trim(this.rowText(end.row, 0, end.col + 1)));
-    return out.join('\n');
+    const b = this.widget.buffer.active;
+    const cols = this.widget.cols;
+    let out = '';
+    for (let r = start.row; r <= end.row; r++) {
+      const from = r === start.row ? start.col : 0;
+      const to = r === end.row ? end.col + 1 : cols;
+      const wraps = r < end.row && (b.getLine(r + 1)?.isWrapped ?? false);
+      // the empty last cell a wide character left when it went on to the next row is no text
+      const padded = wraps && to === cols && b.getLine(r)?.getCell(cols - 1)?.getChars() === '';
+      const text = this.rowText(r, from, padded ? to - 1 : to);
+      out += wraps ? text : text.replace(/\s+$/, '') + (r < end.row ? '\n' : '');
+    }
+    return out;
   }
 
   yank(): void {

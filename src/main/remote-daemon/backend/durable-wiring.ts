@@ -30,6 +30,8 @@ export interface DurablePaths {
 export interface DurableSessionsOptions {
   paths: DurablePaths;
   workloadNice: () => number | undefined;
+  /** Lines of history a pane keeps (the setting). */
+  scrollback?: () => number | undefined;
   /** Where the packaged daemon executable is looked for. */
   daemon?: DaemonBinaryOptions;
   /** Every connect to the local daemon, and every probe of it, waits for this first. */
@@ -87,6 +89,7 @@ export function createDurableSessions(opts: DurableSessionsOptions): DurableSess
     newToken: newAttachmentToken,
     newAttachmentId,
     launch: launchFor,
+    scrollback: opts.scrollback,
     log,
   });
   // joins a running daemon only: an app with no durable pane to bring back starts none

@@ -148,6 +148,34 @@ describe('spawn and attach', () => {
     ]);
   });
 
+  it.each([
+    ['takes it', true, [30_000, 30_000]],
+    ['is older and does not', false, [undefined, undefined]],
+  ])('each attach tells the daemon the history a pane keeps, read afresh, when the daemon %s', async (_what, takes, sent) => {
+    let setting = 2000;
+    const h = setup({ scrollback: () => setting });
+    if (takes) h.daemon.capabilities = [...h.daemon.capabilities, 'pty.attach.scrollback'];
+    setting = 30_000;
+    await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000ff' });
+    const attaches = h.daemon.requests('pty.attach').map((f) => (f.params as { scrollback?: number }).scrollback);
+    expect(attaches).toEqual(sent);
+  });
+
+  it.each([
+    ['takes it', true, 1],
+    ['is older and does not', false, 0],
+  ])('a pane clearing its history asks the daemon to forget it too, for its own attachment, when the daemon %s', async (_what, takes, asks) => {
+    const h = setup();
+    if (takes) h.daemon.capabilities = [...h.daemon.capabilities, 'pty.clear_history'];
+    const id = await spawned(h, LOCAL);
+    h.backend.clearHistory(id);
+    h.backend.clearHistory('no-such-session');
+    await flush(5);
+    const attach = h.daemon.requests('pty.attach')[0]?.params as Record<string, unknown>;
+    const clears = h.daemon.requests('pty.clear_history').map((f) => f.params);
+    expect(clears).toEqual(Array.from({ length: asks }, () => ({ session_id: attach.session_id, attachment_id: attach.attachment_id, client_attachment_token: attach.client_attachment_token })));
+  });
+
   it('a session found gone on a later reconnect starts its new screen with the note alone, not the history the pane showed at first', async () => {
     const h = setup();
     h.daemon.capabilities = [...h.daemon.capabilities, 'pty.attach.screen_seed'];

@@ -13,7 +13,7 @@ import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon
 import { isRpcError, ptyDataBytes, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
 import { Utf8Stream } from '../../../node/stream/utf8-stream';
 import type { DurableLaunch } from './durable-launch';
-import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, type DaemonLink } from '../links/daemon-links';
+import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, SCROLLBACK_CAPABILITY, CLEAR_HISTORY_CAPABILITY, type DaemonLink } from '../links/daemon-links';
 
 export { ATTACH_ENV_CAPABILITY, PERSISTENT_CAPABILITY } from '../links/daemon-links';
 
@@ -106,6 +106,8 @@ export interface RemoteDaemonDeps {
   /** What a new daemon session runs, and with which environment. */
   launch?: (opts: SpawnOptions) => DurableLaunch;
   newSessionId?: () => SessionId;
+  /** Lines of history a pane keeps: its session keeps at least as many, so a reattach loses none. */
+  scrollback?: () => number | undefined;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -505,6 +507,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (reattach && link.has(SCREEN_FIRST_CAPABILITY)) params.screen_first = true;
     // a session made here starts its screen with what the pane already shows
     if (!reattach && rec.screenSeed !== undefined && link.has(SCREEN_SEED_CAPABILITY)) params.screen_seed_base64 = Buffer.from(rec.screenSeed, 'utf8').toString('base64');
+    const scrollback = this.deps.scrollback?.();
+    if (scrollback !== undefined && link.has(SCROLLBACK_CAPABILITY)) params.scrollback = scrollback;
     if (rec.command !== undefined) params.command = rec.command;
     if (rec.cwd !== undefined) params.cwd = rec.cwd;
     if (rec.env) {
@@ -989,6 +993,13 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.cols = Math.floor(cols);
     rec.rows = Math.floor(rows);
     rec.rpc?.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+  }
+
+  /** The pane cleared its screen and history; the keeper forgets them, so no replay brings them back. */
+  clearHistory(id: SessionId): void {
+    const rec = this.sessions.get(id);
+    if (!rec || !rec.link?.has(CLEAR_HISTORY_CAPABILITY)) return;
+    rec.rpc?.request('pty.clear_history', this.ref(rec)).catch(() => {});
   }
 
   /** Holding a session's output back holds its keeper and its program back. */

@@ -11,6 +11,10 @@ export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
 export const FLOW_CAPABILITY = 'pty.flow';
 /** The replay of a reattach can draw the screen alone ahead of the whole one (`screen_first`). */
 export const SCREEN_FIRST_CAPABILITY = 'pty.attach.screen_first';
+/** The session keeps as many lines of history for a replay as `scrollback` asks (`pty.attach`). */
+export const SCROLLBACK_CAPABILITY = 'pty.attach.scrollback';
+/** The session's screen and history can be cleared as the pane clears its own (`pty.clear_history`). */
+export const CLEAR_HISTORY_CAPABILITY = 'pty.clear_history';
 /** A session made by `pty.attach` can start its screen with text the app has drawn (`screen_seed_base64`). */
 export const SCREEN_SEED_CAPABILITY = 'pty.attach.screen_seed';
 

@@ -41,6 +41,10 @@ export function registerEngine(tabId: string, engine: TerminalEngine): void {
 export function getEngine(tabId: string): TerminalEngine | undefined {
   return engines.get(tabId)?.engine;
 }
+/** The engine with the session it shows. */
+export function engineEntryOf(tabId: string): EngineEntry | undefined {
+  return engines.get(tabId);
+}
 export function setEngineSession(tabId: string, sessionId: string | null): void {
   const entry = engines.get(tabId);
   if (entry) entry.sessionId = sessionId;

@@ -9,6 +9,7 @@ import { isListedFileDrag, LISTED_FILE_DND } from '../../workspace/drag/listed-f
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
+import { historyPageKey } from 'brantle';
 import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
 import { planSelectionGrowth } from '../selection-growth';
@@ -141,6 +142,16 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
       withheld(event);
       term.input(alt, true);
       return false;
+    }
+    // Shift+Home and Shift+End go to the top and bottom of the history as on the default engine
+    // (the widget pages with Shift+PageUp and Shift+PageDown itself); a full-screen program gets them.
+    const page = historyPageKey(event, term.buffer.active.type === 'alternate');
+    if (page === 'top' || page === 'bottom') {
+      if (event.type === 'keydown') {
+        if (page === 'top') term.scrollToTop();
+        else term.scrollToBottom();
+      }
+      return withheld(event);
     }
     return true;
   });

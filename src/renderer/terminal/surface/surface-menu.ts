@@ -1,5 +1,6 @@
 // A surface's right-click menu: opened at the pointer with the link under it, and its actions.
 import { openableUrl, reconstructUrlFromSelection } from 'brantle/text';
+import { clearPaneTerminal } from '../engine/clear-pane';
 import type { TerminalMenuId } from '../menu/context-menu-model';
 import type { SurfaceCore } from './surface-types';
 
@@ -71,7 +72,7 @@ export class SurfaceMenu {
         engine?.selectAll();
         break;
       case 'clear':
-        engine?.clear?.();
+        clearPaneTerminal(core.inputs.tabId, api);
         break;
       case 'split-right':
         store.splitPane(paneId, 'row');

@@ -21,6 +21,7 @@ export type SurfaceApi = Pick<
   | 'kill'
   | 'killRemote'
   | 'refreshAttach'
+  | 'clearHistory'
   | 'ack'
   | 'onData'
   | 'onExit'

@@ -114,3 +114,25 @@ export function isPrintableKey(data: string): boolean {
   const c = data.charCodeAt(0);
   return c >= 32 && c !== 127 && (c < 0xd800 || c > 0xdfff);
 }
+
+/**
+ * The keys that move the view through the history of the normal screen instead of reaching the
+ * program: Shift with PageUp, PageDown, Home or End. A full-screen program gets them. 1 for a
+ * page back into the history, -1 for a page towards the bottom, its top or its bottom, 0 for a key
+ * that is the program's.
+ */
+export function historyPageKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>, altScreen: boolean): 1 | -1 | 'top' | 'bottom' | 0 {
+  if (altScreen || !e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return 0;
+  switch (e.key) {
+    case 'PageUp':
+      return 1;
+    case 'PageDown':
+      return -1;
+    case 'Home':
+      return 'top';
+    case 'End':
+      return 'bottom';
+    default:
+      return 0;
+  }
+}

@@ -1,7 +1,7 @@
 // The page half of a brantle terminal: the drawing element, keyboard and mouse, the hover
 // underline, the grid geometry and the listeners of its host. Emulation and drawing run in the
 // terminal's own render worker on the thread the window's terminals share, reached only by messages.
-import { encodeKey, isPrintableKey, placeLetter } from '../input/key-encoding';
+import { encodeKey, historyPageKey, isPrintableKey, placeLetter } from '../input/key-encoding';
 import { DRAG_SCROLL_STEP_MS, MotionDeduper, WheelScroller, dragScrollLines, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
 import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
@@ -1173,19 +1173,3 @@ function loadPageFace(face: FontFaceSource): Promise<void> | null {
   return pageFaces(face);
 }
 
-/** 1 for a page back into the history, -1 for a page towards the bottom, its top or its bottom, 0 for a key that is the program's. */
-export function historyPageKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>, altScreen: boolean): 1 | -1 | 'top' | 'bottom' | 0 {
-  if (altScreen || !e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return 0;
-  switch (e.key) {
-    case 'PageUp':
-      return 1;
-    case 'PageDown':
-      return -1;
-    case 'Home':
-      return 'top';
-    case 'End':
-      return 'bottom';
-    default:
-      return 0;
-  }
-}

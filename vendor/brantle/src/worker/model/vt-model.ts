@@ -111,6 +111,11 @@ export interface VtModel {
   getScrollbackLine(index: number): VtCell[] | null;
   /** Whether active-screen row `row` is soft-wrapped into the next. */
   isRowWrapped(row: number): boolean;
+  /**
+   * Whether scrollback line `index` (0 = oldest) is soft-wrapped into the line after it, the
+   * newest one into the screen's first row. Absent: the model keeps no such mark for its history.
+   */
+  isScrollbackLineWrapped?(index: number): boolean;
   hasMouseTracking(): boolean;
   /** DEC private mode. */
   getMode(mode: number): boolean;

@@ -407,6 +407,13 @@ class XtermVtModel implements VtModel {
     return buffer.getLine(buffer.baseY + row + 1)?.isWrapped ?? false;
   }
 
+  isScrollbackLineWrapped(index: number): boolean {
+    this.live();
+    const buffer = this.term.buffer.active;
+    if (!Number.isInteger(index) || index < 0 || index >= buffer.baseY) return false;
+    return buffer.getLine(index + 1)?.isWrapped ?? false;
+  }
+
   hasMouseTracking(): boolean {
     this.live();
     return this.term.modes.mouseTrackingMode !== 'none';

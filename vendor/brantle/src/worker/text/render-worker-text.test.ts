@@ -501,6 +501,34 @@ describe('selection text', () => {
     expect(w.selectionText()).toBe('0123456789abc\n123456789X\nnext');
   });
 
+  it('tells a soft wrap from a line end in the history too: a line filling its row breaks, a wrap after a blank joins', async () => {
+    type Pick = { start: { x: number; y: number }; end: { x: number; y: number }; unit?: 'word' | 'line' };
+    // The line of a's wraps right after its blank; the x's fill their row and end there.
+    const printed = 'START\r\naaaaaaaaa bbb\r\nxxxxxxxxxx\r\nafter';
+    const cases: Array<{ name: string; data: string; rows: number; back: number; pick: Pick; text: string }> = [
+      { name: 'a drag over history rows', data: `${printed}\r\n${lines(8, (i) => `n${i}`)}`, rows: 6, back: 100, pick: { start: { x: 0, y: 0 }, end: { x: 4, y: 4 } }, text: 'START\naaaaaaaaa bbb\nxxxxxxxxxx\nafter' },
+      { name: 'a line in the history wrapped after a blank', data: `${printed}\r\n${lines(8, (i) => `n${i}`)}`, rows: 6, back: 100, pick: { start: { x: 1, y: 2 }, end: { x: 1, y: 2 }, unit: 'line' }, text: 'aaaaaaaaa bbb' },
+      { name: 'a line in the history that fills its row', data: `${printed}\r\n${lines(8, (i) => `n${i}`)}`, rows: 6, back: 100, pick: { start: { x: 3, y: 3 }, end: { x: 3, y: 3 }, unit: 'line' }, text: 'xxxxxxxxxx' },
+      { name: 'a word in the history that fills its row', data: `${printed}\r\n${lines(8, (i) => `n${i}`)}`, rows: 6, back: 100, pick: { start: { x: 9, y: 3 }, end: { x: 9, y: 3 }, unit: 'word' }, text: 'xxxxxxxxxx' },
+      { name: 'a wrap from the newest history row into the screen', data: 'aaaaaaaaa bbb\r\nxxxxxxxxxx\r\nafter\r\nz', rows: 4, back: 1, pick: { start: { x: 0, y: 0 }, end: { x: 2, y: 1 } }, text: 'aaaaaaaaa bbb' },
+      { name: 'a full newest history row and the screen below it', data: 'xxxxxxxxxx\r\nafter\r\n1\r\n2\r\n3', rows: 4, back: 1, pick: { start: { x: 0, y: 0 }, end: { x: 4, y: 1 } }, text: 'xxxxxxxxxx\nafter' },
+    ];
+    for (const c of cases) {
+      const w = await started({ cols: 10, rows: c.rows });
+      w.send({ type: 'write', data: c.data });
+      w.send({ type: 'scroll', delta: c.back });
+      w.send({ type: 'selection', ...c.pick });
+      expect(w.selectionText(), c.name).toBe(c.text);
+    }
+    // the buffer as text (what a restart restores) marks the same rows as continuing the one above
+    const w = await started({ cols: 10 });
+    w.send({ type: 'write', data: `${printed}\r\n${lines(6, (i) => `n${i}`)}` });
+    w.send({ type: 'getBufferText', nonce: 1, maxRows: 100 });
+    const got = w.last('bufferText');
+    expect(got?.lines.slice(0, 5)).toEqual(['START', 'aaaaaaaaa', 'bbb', 'xxxxxxxxxx', 'after']);
+    expect(got?.wrapped.slice(0, 5)).toEqual([false, false, true, false, false]);
+  });
+
   it('takes the word or the whole line at a point when asked by unit, across a soft wrap', async () => {
     const w = await started({ cols: 10 });
     w.send({ type: 'write', data: 'see /usr/lib/x.so ok\r\nx 漢字ab y\r\nnext' });

@@ -144,10 +144,15 @@ export function visibleLines(view: TextView): string[] {
   return lines;
 }
 
-/** Whether absolute row `abs` is soft-wrapped into the next one. */
+/**
+ * Whether absolute row `abs` is soft-wrapped into the next one. A history row asks the model's own
+ * mark; only a model without one is left to guess from the row's last cell, which takes a line
+ * that merely fills the row for a wrap and a wrap whose last cell is a space for a line end.
+ */
 export function wrapsIntoNext(view: TextView, abs: number, cells: readonly VtCell[] | null = rowCells(view, abs)): boolean {
   const s = view.model.getScrollbackLength();
   if (abs >= s) return view.model.isRowWrapped(abs - s);
+  if (view.model.isScrollbackLineWrapped) return view.model.isScrollbackLineWrapped(abs);
   const last = cells?.[view.cols - 1]?.codepoint ?? 0;
   return last !== 0 && last !== 32;
 }
