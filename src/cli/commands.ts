@@ -62,12 +62,35 @@ function absoluteDir(dir: string | undefined, workingDir: string | undefined): s
   return path.resolve(workingDir, dir);
 }
 
+/** Whether `args[i]` is an operand of spawn: no flag, and not the value of one of its flags. */
+const isSpawnOperand = (args: readonly string[], i: number) => !args[i].startsWith('--') && !(i > 0 && SPAWN_VALUE_FLAGS.has(args[i - 1]));
+
+/**
+ * The program's arguments, in the order written: each `--arg` value, and every word after the
+ * program that is none of spawn's own (`diviv spawn right npm run dev`, `diviv spawn claude
+ * --model opus`), which would otherwise be dropped and start the program without them.
+ */
+function spawnArguments(args: readonly string[], commandAt: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--arg') {
+      if (i + 1 < args.length) out.push(args[i + 1]);
+    } else if (i > commandAt && a !== '--' && !SPAWN_VALUE_FLAGS.has(a) && !(i > 0 && SPAWN_VALUE_FLAGS.has(args[i - 1]))) {
+      out.push(a);
+    }
+  }
+  return out;
+}
+
 function spawn({ args, sessionId, newRequestId, workingDir }: CommandInput): ControlMessage | undefined {
-  const operands = bareArguments(args, SPAWN_VALUE_FLAGS);
-  const direction = operands[0] === 'right' ? 'row' : operands[0] === 'down' ? 'column' : undefined;
-  const command = direction ? operands[1] : operands[0];
-  if (!command) return undefined;
-  const extra = flags(args, '--arg');
+  const operandAt = args.map((_, i) => i).filter((i) => isSpawnOperand(args, i));
+  const first = args[operandAt[0]];
+  const direction = first === 'right' ? 'row' : first === 'down' ? 'column' : undefined;
+  const commandAt = direction ? operandAt[1] : operandAt[0];
+  const command = commandAt === undefined ? '' : args[commandAt];
+  if (commandAt === undefined || !command) return undefined;
+  const extra = spawnArguments(args, commandAt);
   return compact({
     type: 'spawn',
     requestId: newRequestId(),
