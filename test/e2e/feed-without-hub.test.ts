@@ -37,6 +37,27 @@ describe('a feed request with the agents plugin off (real main, real page)', () 
     expect(await page.locator('.feed-card').count()).toBe(0);
   });
 
+  it('fits long option labels inside their buttons and the buttons inside the card', async () => {
+    const long = 'Option with a rather long label that cannot stand on one line of the column';
+    const unbroken = `/home/user/projects/${'x'.repeat(120)}/build`;
+    await page.evaluate(
+      ([sid, d]) => terminal.input({ sessionId: sid, data: d }),
+      [pane.sessionId, `clear; diviv feed request --kind permission --title Long --option 'l=${long}' --option 'u=${unbroken}' --option s=No; echo "rc=$?"\r`] as const,
+    );
+    const card = page.locator('.right-sidebar .feed-card', { hasText: 'Long' });
+    await card.waitFor({ timeout: 20_000 });
+    const boxes = await card.evaluate((el) => {
+      const outer = el.getBoundingClientRect();
+      return [...el.querySelectorAll('button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return { id: b.dataset.optionId, inside: r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5, textFits: b.scrollHeight <= b.clientHeight + 1 && b.scrollWidth <= b.clientWidth + 1 };
+      });
+    });
+    expect(boxes).toEqual(['l', 'u', 's'].map((id) => ({ id, inside: true, textFits: true })));
+    await card.locator('button[data-option-id="s"]').click();
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('rc=0')), 'the feed answer');
+  });
+
   it('takes the card of a question away when its command is killed; the question still waiting is answered', async () => {
     const type = (data: string) => page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [pane.sessionId, data] as const);
     await type('clear; diviv feed request --kind question --title Abandoned --option a=Yes & echo "pid=$!"\r');
