@@ -94,6 +94,26 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     await page.locator('.view-tab[data-view-id="sessions"]').click();
   });
 
+  it("fits a question's long option labels inside its agent row", async () => {
+    const id = ++mark;
+    const unbroken = `/home/user/projects/${'x'.repeat(120)}/build`;
+    await type(`clear; diviv feed request --kind question --title Wide --option 'l=Option with a rather long label that cannot stand on one line' --option 'u=${unbroken}'; echo "rc${id}=$?"\r`);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    const row = page.locator('.agent-row-question', { hasText: 'Needs you · Wide' });
+    await row.waitFor({ timeout: 20_000 });
+    const boxes = await row.evaluate((el) => {
+      const outer = el.getBoundingClientRect();
+      return [...el.querySelectorAll('button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return { id: b.dataset.optionId, inside: r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5, textFits: b.scrollWidth <= b.clientWidth + 1 };
+      });
+    });
+    expect(boxes).toEqual(['l', 'u'].map((optionId) => ({ id: optionId, inside: true, textFits: true })));
+    await row.locator('button[data-option-id="l"]').click();
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === `rc${id}=0`), 'the answer');
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
+  });
+
   it.each<[string, string, string]>([
     // a script or a shell outside the panes carries no session of its own
     ['from outside any pane', 'Outside', 'env -u DERER_OZORUVU_DE diviv feed request --kind question --title Outside --option a=Yes --option b=No'],
