@@ -41,8 +41,9 @@ function existingDirectory(dir: string): boolean {
  * somewhere else than the folder its caller named, nor a program be typed other text than given.
  */
 function refusedHere(message: ControlMessage, deps: RunDeps): Outcome | undefined {
-  // a byte that is not UTF-8 would be typed as "\uFFFD"
+  // a byte that is not UTF-8 would reach the program as "\uFFFD"
   if (message.type === 'send' && hasNonUtf8(deps.rawArgs)) return { stderr: 'diviv send: the text is not valid UTF-8; nothing was sent\n', code: 1 };
+  if (message.type === 'spawn' && hasNonUtf8(deps.rawArgs)) return { stderr: 'diviv spawn: an argument is not valid UTF-8; nothing was started\n', code: 1 };
   if (message.type !== 'spawn' || message.cwd === undefined || message.cwd === '') return undefined;
   if ((deps.isDirectory ?? existingDirectory)(message.cwd)) return undefined;
   return { stderr: `diviv spawn: ${message.cwd}: no such directory\n`, code: 1 };
