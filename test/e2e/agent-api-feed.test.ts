@@ -2,6 +2,7 @@
 // workspace, and the built diviv command typed into the window's own bash pane.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionButtonsFit } from '../support/option-buttons';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
 import { listPanes, screenText, waitForScreen } from '../support/terminal-screen';
@@ -101,14 +102,7 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     await page.locator('.view-tab[data-view-id="agents"]').click();
     const row = page.locator('.agent-row-question', { hasText: 'Needs you · Wide' });
     await row.waitFor({ timeout: 20_000 });
-    const boxes = await row.evaluate((el) => {
-      const outer = el.getBoundingClientRect();
-      return [...el.querySelectorAll('button')].map((b) => {
-        const r = b.getBoundingClientRect();
-        return { id: b.dataset.optionId, inside: r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5, textFits: b.scrollWidth <= b.clientWidth + 1 };
-      });
-    });
-    expect(boxes).toEqual(['l', 'u'].map((optionId) => ({ id: optionId, inside: true, textFits: true })));
+    expect(await optionButtonsFit(row)).toEqual(['l', 'u'].map((optionId) => ({ id: optionId, inside: true, textFits: true })));
     await row.locator('button[data-option-id="l"]').click();
     await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === `rc${id}=0`), 'the answer');
     await page.locator('.view-tab[data-view-id="sessions"]').click();

@@ -3,6 +3,7 @@
 // waiting command. A question whose command is killed leaves the window with it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionButtonsFit } from '../support/option-buttons';
 import { openPromptedWindow, type PromptedWindow } from '../support/prompt-pane';
 import { waitForScreen } from '../support/terminal-screen';
 
@@ -46,14 +47,7 @@ describe('a feed request with the agents plugin off (real main, real page)', () 
     );
     const card = page.locator('.right-sidebar .feed-card', { hasText: 'Long' });
     await card.waitFor({ timeout: 20_000 });
-    const boxes = await card.evaluate((el) => {
-      const outer = el.getBoundingClientRect();
-      return [...el.querySelectorAll('button')].map((b) => {
-        const r = b.getBoundingClientRect();
-        return { id: b.dataset.optionId, inside: r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5, textFits: b.scrollHeight <= b.clientHeight + 1 && b.scrollWidth <= b.clientWidth + 1 };
-      });
-    });
-    expect(boxes).toEqual(['l', 'u', 's'].map((id) => ({ id, inside: true, textFits: true })));
+    expect(await optionButtonsFit(card)).toEqual(['l', 'u', 's'].map((id) => ({ id, inside: true, textFits: true })));
     await card.locator('button[data-option-id="s"]').click();
     await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('rc=0')), 'the feed answer');
   });
