@@ -607,6 +607,20 @@ describe('idle sessions', () => {
   }, 90_000);
 });
 
+describe('the program in front', () => {
+  it('is reported by the name a program takes once started, though it prints nothing after', async () => {
+    const c = open(freshSlot());
+    const name = newSessionName();
+    const { ref } = await c.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' } });
+    await c.waitForOutput(name, '$ ');
+    // the runtime comes to the front under its own name and takes another after a while, silently
+    const script = 'setTimeout(() => { process.title = "renamed-tool" }, 1500); setTimeout(() => {}, 60000)';
+    await c.type(ref, `'${process.execPath}' -e '${script}'\n`);
+    await c.waitForEvent((e) => e.event === 'pty.foreground' && e.foreground === 'renamed-tool', 15_000, 'the name the program took');
+    await c.request('pty.close', { session_id: name });
+  }, 30_000);
+});
+
 describe('a flood kept in the scrollback', () => {
   // A keeper that has given a flood's memory back still holds every line of it that the
   // scrollback keeps, exactly as printed, and goes on from there as a terminal would.

@@ -6,6 +6,12 @@ import { cwdEvent, foregroundEvent } from '../wire/protocol';
 
 /** Working directory and foreground are read this long after output or input, never while the session is quiet. */
 export const ACTIVITY_SETTLE_MS = 300;
+/**
+ * After a new program comes to the front it is read again this long after, each: a program that
+ * names itself once started (a runtime running a script that takes its own name) may print
+ * nothing that would make the session read it again.
+ */
+export const FOREGROUND_RECHECK_MS: readonly number[] = [1000, 4000];
 
 export interface ActivityPollDeps {
   name: string;
@@ -21,6 +27,8 @@ export class ActivityPoll {
   private lastCwd = '';
   private lastForeground: string | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** The delays of the reads still due after the last change of program. */
+  private rechecks: number[] = [];
 
   constructor(private readonly deps: ActivityPollDeps) {}
 
@@ -35,6 +43,7 @@ export class ActivityPoll {
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.rechecks = [];
   }
 
   /** What was last read, as events that follow a replay. */
@@ -58,7 +67,10 @@ export class ActivityPoll {
     if (activity.foreground !== null && activity.foreground !== this.lastForeground) {
       this.lastForeground = activity.foreground;
       out += foregroundEvent(this.deps.name, activity.foreground);
+      this.rechecks = activity.foreground === '' ? [] : [...FOREGROUND_RECHECK_MS];
     }
     if (out) this.deps.publish(out);
+    const next = this.rechecks.shift();
+    if (next !== undefined) this.soon(next);
   }
 }

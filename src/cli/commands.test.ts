@@ -38,6 +38,20 @@ describe('parseArgs: messages built', () => {
       { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'claude', direction: 'row', args: ['--model', 'opus'], prompt: 'fix it' },
     ],
     [['spawn', 'bash', '--cwd', '/w'], { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'bash', cwd: '/w' }],
+    // the words after the program are its arguments, as written, with the --arg values among them
+    [['spawn', 'right', 'npm', 'run', 'dev'], { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'npm', direction: 'row', args: ['run', 'dev'] }],
+    [
+      ['spawn', 'claude', '--model', 'opus', '--prompt', 'fix it', '--cwd', '/w'],
+      { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'claude', args: ['--model', 'opus'], prompt: 'fix it', cwd: '/w' },
+    ],
+    [['spawn', 'down', 'claude', '--arg', '--model', 'opus'], { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'claude', direction: 'column', args: ['--model', 'opus'] }],
+    [['spawn', '--session', 'X', 'sleep', '--', '1000'], { type: 'spawn', requestId: 'R', sessionId: 'X', command: 'sleep', args: ['1000'] }],
+    [['spawn', '--verbose', 'ls', '--session', 'X'], { type: 'spawn', requestId: 'R', sessionId: 'X', command: 'ls' }],
+    // the split side written after the program, as the pane's spawn help allows, is still the side
+    [['spawn', 'claude', 'right', '--prompt', 'fix it'], { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'claude', direction: 'row', prompt: 'fix it' }],
+    [['spawn', 'claude', 'down', '--arg', '--model', '--arg', 'opus'], { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'claude', direction: 'column', args: ['--model', 'opus'] }],
+    [['spawn', 'right', 'ls', 'down'], { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'ls', direction: 'row', args: ['down'] }],
+    [['spawn', 'git', 'log', 'down'], { type: 'spawn', requestId: 'R', sessionId: 'S', command: 'git', args: ['log', 'down'] }],
     [['api', 'pane.read', '--session', 'P', '--lines', '20'], { type: 'apiRequest', requestId: 'R', sessionId: 'P', method: 'pane.read', params: { target: 'P', lines: 20 } }],
     [['api', 'pane.list', '--timeout', '1000', '--state', 'idle'], { type: 'apiRequest', requestId: 'R', sessionId: 'S', method: 'pane.list', params: { target: 'S', timeoutMs: 1000 } }],
     [['api', 'wait.agentState', '--state', 'blocked'], { type: 'apiRequest', requestId: 'R', sessionId: 'S', method: 'wait.agentState', params: { target: 'S', state: 'blocked' } }],

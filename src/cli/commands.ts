@@ -62,12 +62,40 @@ function absoluteDir(dir: string | undefined, workingDir: string | undefined): s
   return path.resolve(workingDir, dir);
 }
 
+/** Whether `args[i]` is an operand of spawn: no flag, and not the value of one of its flags. */
+const isSpawnOperand = (args: readonly string[], i: number) => !args[i].startsWith('--') && !(i > 0 && SPAWN_VALUE_FLAGS.has(args[i - 1]));
+
+/**
+ * The program's arguments, in the order written: each `--arg` value, and every word after the
+ * program that is none of spawn's own (`diviv spawn right npm run dev`, `diviv spawn claude
+ * --model opus`), which would otherwise be dropped and start the program without them.
+ */
+function spawnArguments(args: readonly string[], commandAt: number, directionAt: number | undefined): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '--arg') {
+      if (i + 1 < args.length) out.push(args[i + 1]);
+    } else if (i > commandAt && i !== directionAt && a !== '--' && !SPAWN_VALUE_FLAGS.has(a) && !(i > 0 && SPAWN_VALUE_FLAGS.has(args[i - 1]))) {
+      out.push(a);
+    }
+  }
+  return out;
+}
+
+const splitOf = (word: string | undefined) => (word === 'right' ? 'row' : word === 'down' ? 'column' : undefined);
+
 function spawn({ args, sessionId, newRequestId, workingDir }: CommandInput): ControlMessage | undefined {
-  const operands = bareArguments(args, SPAWN_VALUE_FLAGS);
-  const direction = operands[0] === 'right' ? 'row' : operands[0] === 'down' ? 'column' : undefined;
-  const command = direction ? operands[1] : operands[0];
-  if (!command) return undefined;
-  const extra = flags(args, '--arg');
+  const operandAt = args.map((_, i) => i).filter((i) => isSpawnOperand(args, i));
+  const before = splitOf(args[operandAt[0]]);
+  const commandAt = before ? operandAt[1] : operandAt[0];
+  const command = commandAt === undefined ? '' : args[commandAt];
+  if (commandAt === undefined || !command) return undefined;
+  // "right" or "down" as the one word after the program is where it goes, written the other way
+  // round (`diviv spawn claude right --prompt …`), not an argument of the program
+  const after = before === undefined && operandAt.length === 2 ? splitOf(args[operandAt[1]]) : undefined;
+  const direction = before ?? after;
+  const extra = spawnArguments(args, commandAt, after ? operandAt[1] : undefined);
   return compact({
     type: 'spawn',
     requestId: newRequestId(),

@@ -2,6 +2,10 @@
 // here throws past this point, and the process always ends with 0 or 1.
 import { run } from './run';
 import { outputFailure } from './output-failure';
+import { readRawArgs } from './raw-args';
+
+// read before the process takes its own name below, which writes over them
+const rawArgs = readRawArgs(process.argv.length - 2);
 
 // A failed write (a reader that went away, a full disk) is answered by the write's callback; the
 // stream's error event that follows must not end the process with a stack trace.
@@ -41,7 +45,7 @@ function currentDir(): string | undefined {
 async function main(): Promise<void> {
   let code: 0 | 1 = 0;
   try {
-    const outcome = await run(process.argv.slice(2), { env: process.env, entryFile: process.argv[1] ?? '', workingDir: currentDir() });
+    const outcome = await run(process.argv.slice(2), { env: process.env, entryFile: process.argv[1] ?? '', workingDir: currentDir(), rawArgs });
     const failed = outputFailure(await write(process.stdout, outcome.stdout));
     await write(process.stderr, failed ? `${outcome.stderr ?? ''}${failed.stderr}` : outcome.stderr);
     code = failed ? failed.code : outcome.code;

@@ -23,3 +23,20 @@ describe('diviv spawn --cwd names a folder that must be there', () => {
     else expect(outcome).toEqual({ stderr: `diviv spawn: ${refusal}\n`, code: 1 });
   });
 });
+
+describe('text that is not UTF-8 is not handed on changed', () => {
+  // the runtime gave "\uFFFD" for the byte 0xe9; the bytes say the user wrote Latin-1
+  const latin = Buffer.from([0x63, 0x61, 0x66, 0xe9]);
+  const env = { ZEVUZ_UZOZ: '/nonexistent/diviv.sock', DERER_OZORUVU_DE: 'S' };
+  it.each<[string, string[], Buffer[] | undefined, string | undefined]>([
+    ['send', ['send', 'caf\uFFFD'], [Buffer.from('send'), latin], 'diviv send: the text is not valid UTF-8; nothing was sent\n'],
+    ['spawn', ['spawn', 'ls', 'caf\uFFFD'], [Buffer.from('spawn'), Buffer.from('ls'), latin], 'diviv spawn: an argument is not valid UTF-8; nothing was started\n'],
+    // the replacement character itself, written by the user, is text like any other
+    ['send of a real U+FFFD', ['send', '\uFFFD'], [Buffer.from('send'), Buffer.from('\uFFFD')], undefined],
+    ['send where the bytes cannot be read', ['send', 'caf\uFFFD'], undefined, undefined],
+  ])('%s', async (_name, argv, rawArgs, refusal) => {
+    const outcome = await run(argv, { env, entryFile: '/e', rawArgs });
+    if (refusal === undefined) expect(outcome.stderr ?? '').not.toContain('UTF-8');
+    else expect(outcome).toEqual({ stderr: refusal, code: 1 });
+  });
+});

@@ -4,6 +4,7 @@ import { statSync } from 'node:fs';
 import { APP_VERSION } from '../shared/app-version';
 import { MAX_CONTROL_LINE_BYTES, type ControlMessage } from '../shared/control/control-protocol';
 import { parseArgs } from './commands';
+import { hasNonUtf8 } from './raw-args';
 import { apiWaitMs, sendApiRequest, sendBrowserAutomateRequest, sendMessage, sendRequest, sendSpawnRequest, sendToSession, type ExchangeTools } from './exchange';
 import { apiOutcome, browserAutomateOutcome, feedOutcome, LOUD_MESSAGE_TYPES, spawnOutcome, unresolvedOutcome, type Outcome } from './outcome';
 import { runHooks } from './hooks/hooks-command';
@@ -23,6 +24,8 @@ export interface RunDeps extends ExchangeTools {
   workingDir?: string;
   /** Whether a directory is there; the file system's answer when not given. */
   isDirectory?: (dir: string) => boolean;
+  /** The arguments as the bytes given, when they can be read: some may not be UTF-8. */
+  rawArgs?: readonly Buffer[];
 }
 
 function existingDirectory(dir: string): boolean {
@@ -35,9 +38,12 @@ function existingDirectory(dir: string): boolean {
 
 /**
  * Why a message cannot be asked for as it stands, said before it is sent: a pane must not start
- * somewhere else than the folder its caller named.
+ * somewhere else than the folder its caller named, nor a program be typed other text than given.
  */
 function refusedHere(message: ControlMessage, deps: RunDeps): Outcome | undefined {
+  // a byte that is not UTF-8 would reach the program as "\uFFFD"
+  if (message.type === 'send' && hasNonUtf8(deps.rawArgs)) return { stderr: 'diviv send: the text is not valid UTF-8; nothing was sent\n', code: 1 };
+  if (message.type === 'spawn' && hasNonUtf8(deps.rawArgs)) return { stderr: 'diviv spawn: an argument is not valid UTF-8; nothing was started\n', code: 1 };
   if (message.type !== 'spawn' || message.cwd === undefined || message.cwd === '') return undefined;
   if ((deps.isDirectory ?? existingDirectory)(message.cwd)) return undefined;
   return { stderr: `diviv spawn: ${message.cwd}: no such directory\n`, code: 1 };

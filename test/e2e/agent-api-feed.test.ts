@@ -2,6 +2,7 @@
 // workspace, and the built diviv command typed into the window's own bash pane.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionButtonsFit } from '../support/option-buttons';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
 import { listPanes, screenText, waitForScreen } from '../support/terminal-screen';
@@ -91,6 +92,55 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
     expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['a', `rc${id}=0`]);
     expect(await page.locator('.agent-row-question').count()).toBe(0);
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
+  });
+
+  it("fits a question's long option labels inside its agent row", async () => {
+    const id = ++mark;
+    const unbroken = `/home/user/projects/${'x'.repeat(120)}/build`;
+    await type(`clear; diviv feed request --kind question --title Wide --option 'l=Option with a rather long label that cannot stand on one line' --option 'u=${unbroken}'; echo "rc${id}=$?"\r`);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    const row = page.locator('.agent-row-question', { hasText: 'Needs you · Wide' });
+    await row.waitFor({ timeout: 20_000 });
+    expect(await optionButtonsFit(row)).toEqual(['l', 'u'].map((optionId) => ({ id: optionId, inside: true, textFits: true })));
+    await row.locator('button[data-option-id="l"]').click();
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === `rc${id}=0`), 'the answer');
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
+  });
+
+  it.each<[string, string, string]>([
+    // a script or a shell outside the panes carries no session of its own
+    ['from outside any pane', 'Outside', 'env -u DERER_OZORUVU_DE diviv feed request --kind question --title Outside --option a=Yes --option b=No'],
+    ['for a session no pane of this window has', 'Elsewhere', 'diviv feed request --session no-such-session --kind question --title Elsewhere --option a=Yes --option b=No'],
+  ])('puts a question no agent row lists %s before the user in the right column', async (_name, title, line) => {
+    const id = ++mark;
+    await type(`clear; ${line}; echo "rc${id}=$?"\r`);
+    const card = page.locator('.right-sidebar .feed-card', { hasText: title });
+    await card.waitFor({ timeout: 20_000 });
+    await card.locator('button[data-option-id="b"]').click();
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith(`rc${id}=`)), 'the feed answer');
+    const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
+    expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['b', `rc${id}=0`]);
+    expect(await page.locator('.feed-card').count()).toBe(0);
+  });
+
+  it("shows a pane's earlier question beside the newer one its agent row lists, and each answer reaches its own command", async () => {
+    const id = ++mark;
+    await type(`clear; (diviv feed request --kind question --title Earlier --option e=Yes; echo "early${id}=$?") & sleep 2; diviv feed request --kind question --title Newer --option n=Yes; echo "rc${id}=$?"\r`);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    const row = page.locator('.agent-row-question', { hasText: 'Needs you · Newer' });
+    await row.waitFor({ timeout: 20_000 });
+    const earlier = page.locator('.right-sidebar .feed-card', { hasText: 'Earlier' });
+    await earlier.waitFor({ timeout: 20_000 });
+    expect(await page.locator('.right-sidebar .feed-card').count()).toBe(1);
+    await earlier.locator('button[data-option-id="e"]').click();
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === `early${id}=0`), 'the earlier answer');
+    await row.locator('button[data-option-id="n"]').click();
+    const done = new RegExp(`^rc${id}=\\d+\\s*$`);
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => done.test(l)), 'the newer answer');
+    // each command printed its own option (the shell's job notice may stand between them)
+    const answers = new Set(['e', 'n', `early${id}=0`, `rc${id}=0`]);
+    expect(rows.map((l) => l.trimEnd()).filter((l) => answers.has(l))).toEqual(['e', `early${id}=0`, 'n', `rc${id}=0`]);
     await page.locator('.view-tab[data-view-id="sessions"]').click();
   });
 

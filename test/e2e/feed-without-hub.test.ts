@@ -3,6 +3,7 @@
 // waiting command. A question whose command is killed leaves the window with it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { optionButtonsFit } from '../support/option-buttons';
 import { openPromptedWindow, type PromptedWindow } from '../support/prompt-pane';
 import { waitForScreen } from '../support/terminal-screen';
 
@@ -35,6 +36,20 @@ describe('a feed request with the agents plugin off (real main, real page)', () 
     const end = rows.findIndex((row) => row.startsWith('rc='));
     expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['b', 'rc=0']);
     expect(await page.locator('.feed-card').count()).toBe(0);
+  });
+
+  it('fits long option labels inside their buttons and the buttons inside the card', async () => {
+    const long = 'Option with a rather long label that cannot stand on one line of the column';
+    const unbroken = `/home/user/projects/${'x'.repeat(120)}/build`;
+    await page.evaluate(
+      ([sid, d]) => terminal.input({ sessionId: sid, data: d }),
+      [pane.sessionId, `clear; diviv feed request --kind permission --title Long --option 'l=${long}' --option 'u=${unbroken}' --option s=No; echo "rc=$?"\r`] as const,
+    );
+    const card = page.locator('.right-sidebar .feed-card', { hasText: 'Long' });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await optionButtonsFit(card)).toEqual(['l', 'u', 's'].map((id) => ({ id, inside: true, textFits: true })));
+    await card.locator('button[data-option-id="s"]').click();
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith('rc=0')), 'the feed answer');
   });
 
   it('takes the card of a question away when its command is killed; the question still waiting is answered', async () => {

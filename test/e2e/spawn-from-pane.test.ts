@@ -147,6 +147,17 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     await until('the left shell\u2019s pane closed', async () => (await listPanes(page)).length === before);
   });
 
+  it('a program is started with the words typed after it, as a shell would start it', async () => {
+    const before = (await listPanes(page)).length;
+    const r = await run('diviv spawn down printf "%s|" typed words --arg "and one" --verbose');
+    expect(r.rc).toBe(0);
+    const child = await until('the spawned pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    const rows = await waitForScreen(page, child.tabId, (rs) => rs.some((row) => row.includes('program finished')), 'its output');
+    expect(rows.map((row) => row.trim()).find((row) => row !== '')).toBe('typed|words|and one|--verbose|');
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${child.tabId}"] [data-testid="pane-chip-close"]`);
+    await until('the spawned pane closed', async () => (await listPanes(page)).length === before);
+  });
+
   it('a spawned program that fails keeps its last output under a card; Escape closes the pane', async () => {
     const r = await run('diviv spawn right ls --arg /no-such-folder-here');
     expect(r.rc).toBe(0);

@@ -413,6 +413,19 @@ describe('diviv in a bash pane', () => {
     await out.waitFor('got=42');
   });
 
+  it('diviv send of text that is not UTF-8 types nothing and says so; UTF-8 text arrives as written', async () => {
+    const { a, bash, interactive } = await setup();
+    const shell = await interactive(a);
+    const out = pushesFor(a, shell);
+    await out.waitFor('P> ');
+    const sender = await bash(a, `diviv send --session ${shell} $'echo "latin=caf\\xe9"\r'; echo "bad=$?"; diviv send --session ${shell} $'echo "utf=caf\\xc3\\xa9"\r'; echo "good=$?"`);
+    const sent = pushesFor(a, sender);
+    await sent.waitFor(/good=\d/);
+    expect(sent.text()).toBe('diviv send: the text is not valid UTF-8; nothing was sent\r\nbad=1\r\ngood=0\r\n');
+    await out.waitFor('utf=café');
+    expect(out.text()).not.toContain('latin=');
+  });
+
   it('diviv send-key ctrl-c from another pane interrupts a sleep in a pane', async () => {
     const { a, bash, interactive } = await setup();
     const shell = await interactive(a);

@@ -189,10 +189,12 @@ describe('routing one-way messages', () => {
     expect(r.pushes).toEqual([]);
   });
 
-  it('shell reports go to the session facts, only with a session', () => {
+  it('shell reports go to the session facts, only with a session, and a folder only when absolute', () => {
     const r = setup();
     r.route({ type: 'report-pwd', sessionId: 'S', cwd: '/tmp' });
     r.route({ type: 'report-pwd', cwd: '/nowhere' });
+    r.route({ type: 'report-pwd', sessionId: 'S', cwd: 'relative-here' });
+    r.route({ type: 'report-pwd', sessionId: 'S', cwd: '' });
     r.route({ type: 'report-git-branch', sessionId: 'S', branch: 'main' });
     r.route({ type: 'report-git-branch', sessionId: 'S', branch: 'dev', dirty: false });
     r.route({ type: 'report-ports', sessionId: 'S', ports: [3000] });

@@ -283,7 +283,8 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         if (session !== undefined) deps.sessionFacts.kickSession(session);
         return;
       case 'report-pwd':
-        if (session !== undefined) deps.sessionFacts.applyReport(session, { cwd: message.cwd });
+        // a shell's folder is absolute: a relative one would be read from the app's own folder
+        if (session !== undefined && message.cwd.startsWith('/')) deps.sessionFacts.applyReport(session, { cwd: message.cwd });
         return;
       case 'report-git-branch':
         if (session !== undefined) deps.sessionFacts.applyReport(session, message.dirty === undefined ? { gitBranch: message.branch } : { gitBranch: message.branch, gitDirty: message.dirty });

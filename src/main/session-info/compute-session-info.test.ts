@@ -112,6 +112,8 @@ describe('the branch of a HEAD file', () => {
     ['abc12', null],
     ['', null],
     ['garbage', null],
+    ['ref: refs/heads/feature\x1b]0;pwned\x07\n', 'feature'],
+    ['ref: refs/heads/\x1b[31m', null],
   ])('%j', (text, branch) => {
     expect(parseGitHead(text)).toBe(branch);
   });

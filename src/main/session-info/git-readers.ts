@@ -4,6 +4,7 @@ import path from 'node:path';
 import { UNASKED_GIT_ARGS } from '../git/git-runner';
 import type { CmdRunner } from './cmd-runner';
 import type { ProcReader } from './proc-reader';
+import { plainText } from '../../shared/control/plain-text';
 
 export const GIT_WALK_LEVELS = 128;
 
@@ -12,7 +13,8 @@ export function parseGitHead(text: string): string | null {
   const t = text.trim();
   if (t === '') return null;
   const ref = /^ref:\s*refs\/heads\/(.*)$/.exec(t);
-  if (ref) return ref[1].trim() || null;
+  // git allows no control character in a branch name: one in a crafted HEAD is not shown
+  if (ref) return plainText(ref[1]).trim() || null;
   if (/^[0-9a-fA-F]{7,40}$/.test(t)) return t.slice(0, 7);
   return null;
 }

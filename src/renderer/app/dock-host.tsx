@@ -26,6 +26,9 @@ import { buildPanelSpecs } from '../sidebar-dock/panel-registry';
 import { rebalanceAdjacent } from '../sidebar-dock/panel-sizes';
 import { useDockDrag } from '../sidebar-dock/useDockDrag';
 import { showToast } from '../ui/toasts';
+import { useRefusedSpawnStore } from '../workspace/agent/refused-spawns';
+import type { WorkspaceTab } from '../workspace/model/layout-model';
+import { leafNodes } from '../workspace/model/split-tree';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
 import { activeTabOf } from './active-pane';
 import type { FilesSource } from './files-root';
@@ -34,6 +37,13 @@ import { focusActiveTerminal } from './focus-active-terminal';
 export function headerGitSummary(status: GitStatusData | null): HeaderGitSummary | null {
   if (!status) return null;
   return { isRepo: status.isRepo, branch: status.branch, ahead: status.ahead, behind: status.behind, dirty: status.staged.length + status.unstaged.length + status.untracked.length };
+}
+
+/** The sessions whose pane tabs have an agent row to list their requests (a refused spawn has none). */
+export function agentRowSessions(tabs: readonly WorkspaceTab[], refusedByPaneTab: Readonly<Record<string, true>>): ReadonlySet<string> {
+  const out = new Set<string>();
+  for (const tab of tabs) for (const leaf of leafNodes(tab.root)) for (const pt of leaf.tabs) if (pt.sessionId && !Object.hasOwn(refusedByPaneTab, pt.id)) out.add(pt.sessionId);
+  return out;
 }
 
 /** Where a dropped panel goes: reordered within its side, or moved to the other one. */
@@ -85,6 +95,8 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
   const pluginItems = useSlot<DockPanelItem>('dock.panels');
   // the agents view lists pending feed requests; without it they stand above the dock
   const agentsViewShown = useSlot<{ id: string }>('sidebar.views').some((v) => v.id === 'agents');
+  const refusedByPaneTab = useRefusedSpawnStore((s) => s.byPaneTab);
+  const paneSessions = useMemo(() => agentRowSessions(tabs, refusedByPaneTab), [tabs, refusedByPaneTab]);
 
   const backend = useFilesBackend(api, files.spriteName, files.daemonSessionId, files.sourceKey);
   // the window's own status of the files root: the header's branch, and whether git can run at all
@@ -176,7 +188,7 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
       <RightSidebarResizer width={right.width} onResize={(w) => right.setWidth(clampRightSidebarWidth(w))} />
       <RightSidebar
         width={right.width}
-        feed={agentsViewShown ? null : <FeedCards />}
+        feed={<FeedCards paneSessions={agentsViewShown ? paneSessions : undefined} />}
         rootLabelPath={filesRoot}
         connection={files.connection}
         git={headerGitSummary(rootGit.status)}

@@ -1,11 +1,14 @@
 // The feed requests waiting for the user, one card each with a button per option, at the top
-// of the right column while no agents view is there to list them (the agents plugin is off):
-// a request that reaches the window can always be answered.
-import { useFeedStore } from './feed-store';
+// of the right column: all of them while no agents view is there to list them (the agents plugin
+// is off), else those no agent row shows. A request that reaches the window can always be answered.
+import { useMemo } from 'react';
+import { requestsNoRowShows, useFeedStore } from './feed-store';
 import './feed-cards.css';
 
-export function FeedCards() {
-  const pending = useFeedStore((s) => s.pending);
+/** `paneSessions`: the sessions of this window's panes when their agent rows list requests. */
+export function FeedCards({ paneSessions }: { paneSessions?: ReadonlySet<string> } = {}) {
+  const all = useFeedStore((s) => s.pending);
+  const pending = useMemo(() => (paneSessions ? requestsNoRowShows(all, paneSessions) : all), [all, paneSessions]);
   if (pending.length === 0) return null;
   return (
     <div className="feed-cards" aria-label="Requests">

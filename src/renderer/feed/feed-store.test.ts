@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFeedStore, HISTORY_CAP } from './feed-store';
+import { createFeedStore, HISTORY_CAP, requestsNoRowShows, type FeedItem } from './feed-store';
 
 const message = (requestId: string, title = 'Q') => ({ requestId, kind: 'question', title, options: [{ id: 'a', label: 'Yes' }, { id: 'b', label: 'No', danger: true }] });
 
@@ -35,5 +35,15 @@ describe('feed store', () => {
     expect(history).toHaveLength(HISTORY_CAP);
     expect(history[0]?.requestId).toBe(`r${HISTORY_CAP + 1}`);
     expect(history.at(-1)?.requestId).toBe('r2');
+  });
+
+  it.each<[string, Array<[string, string | undefined]>, string[], string[]]>([
+    ['a request of a pane is on its row', [['r1', 's1']], ['s1'], []],
+    ['a request without a session has no row', [['r1', undefined]], ['s1'], ['r1']],
+    ['a request of a session no pane has', [['r1', 'gone']], ['s1'], ['r1']],
+    ['an earlier request of a pane behind its newer one', [['r1', 's1'], ['r2', 's1'], ['r3', 's2']], ['s1', 's2'], ['r1']],
+  ])('shows where no agent row lists it: %s', (_name, requests, paneSessions, unlisted) => {
+    const pending: FeedItem[] = requests.map(([requestId, sessionId], i) => ({ ...message(requestId), ...(sessionId ? { sessionId } : {}), time: i }));
+    expect(requestsNoRowShows(pending, new Set(paneSessions)).map((p) => p.requestId)).toEqual(unlisted);
   });
 });

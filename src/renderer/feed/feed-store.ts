@@ -45,6 +45,23 @@ export interface FeedStore {
   pendingCount(): number;
 }
 
+/** The newest waiting request of each session: the one that session's agent row shows. */
+export function latestPendingBySession(pending: readonly FeedItem[]): Record<string, FeedItem> {
+  const out: Record<string, FeedItem> = {};
+  for (const item of pending) if (item.sessionId) out[item.sessionId] = item;
+  return out;
+}
+
+/**
+ * The waiting requests no agent row shows: a row is a pane of this window and shows the newest
+ * request of its own session, so a request sent from outside any pane, for a session no pane of
+ * this window has, or behind a newer one of the same pane would otherwise wait unseen.
+ */
+export function requestsNoRowShows(pending: readonly FeedItem[], paneSessions: ReadonlySet<string>): FeedItem[] {
+  const shown = latestPendingBySession(pending);
+  return pending.filter((item) => !(item.sessionId && paneSessions.has(item.sessionId) && shown[item.sessionId] === item));
+}
+
 export function createFeedStore() {
   return create<FeedStore>()((set, get) => ({
     pending: [],

@@ -9,7 +9,7 @@ import { useAgentDbStore } from '../agents/agent-db-store';
 import { useAgentStateStore, type AgentStateEntry } from '../agents/agent-state-store';
 import { useAgentTelemetryStore } from '../agents/agent-telemetry-store';
 import type { FleetAgent } from '../agents/fleet-agent';
-import { useFeedStore, type FeedItem } from '../feed/feed-store';
+import { latestPendingBySession, useFeedStore, type FeedItem } from '../feed/feed-store';
 import { useSessionInfoStore, type SessionInfo } from '../session-info/session-info-store';
 import { useOrganizationStore } from '../sidebar/organization-store';
 import type { ProbeRecap } from '../../shared/harnesses';
@@ -77,8 +77,7 @@ export function hubInputOf(src: AgentHubSources): AgentHubInput {
       }
     }
   }
-  const pendingBySession: Record<string, FeedItem> = {};
-  for (const item of src.pending) if (item.sessionId) pendingBySession[item.sessionId] = item;
+  const pendingBySession = latestPendingBySession(src.pending);
   const active = src.tabs.find((t) => t.id === src.activeTabId);
   const leaf = active ? findLeaf(active.root, active.activePaneId) : null;
   return {

@@ -29,6 +29,9 @@ describe('plain display texts', () => {
     expect(withPlainTexts({ type: 'status', sessionId: 's', text: null })).toEqual({ type: 'status', sessionId: 's', text: null });
     expect(withPlainTexts({ type: 'progress', percent: 5, label: '\x1b[2mBuild' })).toEqual({ type: 'progress', percent: 5, label: 'Build' });
     expect(withPlainTexts({ type: 'notify', title: 'T\x07' })).toEqual({ type: 'notify', title: 'T' });
+    expect(withPlainTexts({ type: 'report-git-branch', sessionId: 's', branch: 'evil\x1b]0;x\x07', dirty: true })).toEqual({ type: 'report-git-branch', sessionId: 's', branch: 'evil', dirty: true });
+    const pwd = { type: 'report-pwd', sessionId: 's', cwd: '/tmp/odd\x1bname' } as const;
+    expect(withPlainTexts(pwd)).toBe(pwd);
     const send = { type: 'send', sessionId: 's', data: '\x1b[A\r' } as const;
     expect(withPlainTexts(send)).toBe(send);
   });

@@ -1,7 +1,7 @@
 // The texts that scripts and agents hand the app to show (notifications, status pills, progress
-// labels, log lines, questions and their answers) are drawn as plain text. A script that passes on
-// its own coloured output would otherwise show the terminal's escape sequences as stray
-// characters such as "[31m", and a title sequence as "]0;…".
+// labels, log lines, questions and their answers, the branch a shell reports) are drawn as plain
+// text. A script that passes on its own coloured output would otherwise show the terminal's
+// escape sequences as stray characters such as "[31m", and a title sequence as "]0;…".
 import type { ControlMessage, FeedOption } from './control-protocol';
 
 /** CSI, OSC (ended by BEL or ST, or by the end of the text), DCS/SOS/PM/APC strings, and the short escapes. */
@@ -34,6 +34,9 @@ export function withPlainTexts<M extends ControlMessage>(message: M): M {
       return typeof m.label === 'string' ? { ...message, label: plainText(m.label) } : message;
     case 'log':
       return { ...message, text: plainText(m.text) };
+    case 'report-git-branch':
+      // git allows no control character in a branch name: only a crafted HEAD file brings one
+      return { ...message, branch: plainText(m.branch) };
     case 'feed':
       return {
         ...message,
