@@ -13,6 +13,8 @@ import {
   type FontFaceSource,
   type InitMessage,
   type MainToWorker,
+  type MouseEncoding,
+  type MouseProtocol,
   type WorkerToMain,
 } from '../../protocol';
 import { BellScanner } from './bell-scanner';
@@ -31,6 +33,7 @@ import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../mo
 import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
+import { readMouseFormat } from './mouse-modes';
 import { decideViewOffset, LineDrops, placeAfterRewrap, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
 import { bufferText, clipToView, extendFixedPoint, offWideSpacer, orderPoints, posOfCell, rangeText, rowCells, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
@@ -166,7 +169,14 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let livePalette: number[] | null = null;
   let offset = 0;
   let lastCursor = { x: -1, y: -1 };
-  const reported = { on: false, motion: false, altScreen: false, appCursor: false, bracketedPaste: false, focusEvents: false };
+  const reported: { on: boolean; motion: boolean; altScreen: boolean; appCursor: boolean; bracketedPaste: boolean; focusEvents: boolean; protocol?: MouseProtocol; encoding?: MouseEncoding } = {
+    on: false,
+    motion: false,
+    altScreen: false,
+    appCursor: false,
+    bracketedPaste: false,
+    focusEvents: false,
+  };
   let syncDeadline = 0;
   let fontsLoading = 0;
   let fontHoldDeadline = 0;
@@ -614,9 +624,23 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       focusEvents: model.getMode(1004),
     };
     modes.motion = modes.on && model.getMode(1003);
-    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor || modes.bracketedPaste !== reported.bracketedPaste || modes.focusEvents !== reported.focusEvents) {
-      Object.assign(reported, modes);
-      host.post({ type: 'mouseTracking', ...modes });
+    // Which events and which form the program asked for; a model that cannot say leaves them out.
+    const vt = model;
+    const format = modes.on ? readMouseFormat((mode) => vt.getMode(mode)) : null;
+    const protocol = format?.protocol ?? undefined;
+    const encoding = protocol ? format?.encoding : undefined;
+    if (
+      modes.on !== reported.on ||
+      modes.motion !== reported.motion ||
+      modes.altScreen !== reported.altScreen ||
+      modes.appCursor !== reported.appCursor ||
+      modes.bracketedPaste !== reported.bracketedPaste ||
+      modes.focusEvents !== reported.focusEvents ||
+      protocol !== reported.protocol ||
+      encoding !== reported.encoding
+    ) {
+      Object.assign(reported, modes, { protocol, encoding });
+      host.post({ type: 'mouseTracking', ...modes, ...(protocol ? { protocol, encoding } : {}) });
     }
     const cursor = model.getCursor();
     const moved = cursor.x !== lastCursor.x || cursor.y !== lastCursor.y;

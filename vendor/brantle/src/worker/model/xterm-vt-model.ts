@@ -24,6 +24,7 @@ interface HeadlessCore {
   writeSync(data: string): void;
   _inputHandler?: unknown;
   coreService?: { isCursorHidden?: boolean; decPrivateModes?: { cursorStyle?: unknown; cursorBlink?: unknown } };
+  coreMouseService?: { activeEncoding?: string };
 }
 
 /** What the cells the buffer hands out keep of an underline beyond the public interface. */
@@ -424,8 +425,19 @@ class XtermVtModel implements VtModel {
       case 1047:
       case 1049:
         return this.term.buffer.active.type === 'alternate';
+      case 9:
+        return modes.mouseTrackingMode === 'x10';
+      case 1000:
+        return modes.mouseTrackingMode === 'vt200';
+      case 1002:
+        return modes.mouseTrackingMode === 'drag';
       case 1003:
         return modes.mouseTrackingMode === 'any';
+      // The headless terminal keeps one report form; it takes neither the UTF-8 (1005) nor the urxvt (1015) one.
+      case 1006:
+        return this.core.coreMouseService?.activeEncoding === 'SGR';
+      case 1016:
+        return this.core.coreMouseService?.activeEncoding === 'SGR_PIXELS';
       case 2026:
         return modes.synchronizedOutputMode;
       case 2004:
