@@ -30,7 +30,7 @@ import { DEFAULT_ANSI } from '../color/palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
 import { PlainBacklog } from './plain-backlog';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../model/vt-model';
-import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
+import { joinedAround, matchSegments, patternUnder, urlUnder, widenToUrls, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
 import { readMouseFormat } from './mouse-modes';
@@ -1232,7 +1232,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!view) return null;
     const rows = viewUnitRows(view);
     const inside = (p: AbsPoint): AbsPoint => ({ x: p.x, y: Math.max(0, Math.min(rows.length - 1, p.y)) });
-    return unitSelection(rows, inside(a), inside(b), msg.unit);
+    const range = unitSelection(rows, inside(a), inside(b), msg.unit);
+    if (msg.unit !== 'word') return range;
+    // a word stops at "=", a web address does not: a double-click there takes the address whole
+    const around = range ?? { start: inside(a), end: inside(a) };
+    const widened = widenToUrls(view, around);
+    return range || widened !== around ? widened : null;
   }
 
   function dispatch(msg: MainToWorker): void {
