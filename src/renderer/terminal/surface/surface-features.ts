@@ -97,9 +97,10 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   const later = (event: Pick<MouseEvent, 'detail' | 'shiftKey'>, open: () => void) => {
     if (!(event.shiftKey && term.hasSelection())) gate(event, open);
   };
+  const readsMouse = () => term.modes.mouseTrackingMode !== 'none';
   const links = new WebLinksAddon(
     (event, uri) => {
-      if (!isLinkClick(event)) return;
+      if (!isLinkClick(event, readsMouse())) return;
       event.preventDefault();
       later(event, () => ctx.openUrl(trimUrlTail(uri)));
     },
@@ -110,7 +111,7 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   // A program's hyperlinks (OSC 8) open as the addresses above do; the surface checks each one.
   const hyperlinks: ILinkHandler = {
     activate: (event, uri) => {
-      if (!isLinkClick(event)) return;
+      if (!isLinkClick(event, readsMouse())) return;
       event.preventDefault();
       later(event, () => ctx.openUrl(uri));
     },
@@ -122,7 +123,7 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
       if (term.options.linkHandler === hyperlinks) term.options.linkHandler = null;
     },
   });
-  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), offered: ctx.pathsOffered }));
+  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), offered: ctx.pathsOffered, readsMouse }));
   registerTerminal(ctx.tabId, term);
   // Copy mode first, then the chords, then a remote pane's Ctrl+V, then the Alt chords the widget
   // would send by a US keyboard's characters; the rest is the terminal's.
