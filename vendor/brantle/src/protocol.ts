@@ -184,6 +184,8 @@ export type WorkerToMain =
       appCursor: boolean;
       bracketedPaste?: boolean;
       focusEvents?: boolean;
+      /** Whether the wheel on the alternate screen, with no mouse reporting, sends cursor keys (DEC mode 1007); absent: it does. */
+      altScroll?: boolean;
       /** Which events the program asked to hear while `on`; absent: presses, releases, drags and wheels, and moves with `motion`. */
       protocol?: MouseProtocol;
       /** How the program asked reports to be written; absent: the SGR form. */

@@ -662,7 +662,7 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
-  it('turns the wheel into cursor keys on the alternate screen', async () => {
+  it('turns the wheel into cursor keys on the alternate screen, unless the program turned that off', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, `${ESC}[?1049h${ESC}[?1h`);
     await settle(id);
@@ -672,6 +672,20 @@ describe('brantle terminal', () => {
     await bp.page.mouse.wheel(0, -300);
     await waitData(id, `${ESC}OA`);
     expect((await data(id)).replaceAll(`${ESC}OA`, '')).toBe('');
+    // a program that reads its arrow keys for itself can ask the wheel to send none
+    await write(id, `${ESC}[?1007l`);
+    await settle(id);
+    await bp.page.waitForTimeout(150);
+    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+    await bp.page.mouse.wheel(0, -300);
+    await bp.page.mouse.wheel(0, 300);
+    await bp.page.waitForTimeout(200);
+    expect(await data(id)).toBe('');
+    await write(id, `${ESC}[?1007h`);
+    await settle(id);
+    await bp.page.waitForTimeout(150);
+    await bp.page.mouse.wheel(0, 300);
+    await waitData(id, `${ESC}OB`);
     await dispose(id);
   });
 

@@ -141,6 +141,8 @@ export class Terminal {
   private mouseFormat: MouseReportFormat = { protocol: 'button-motion', encoding: 'sgr' };
   private altScreen = false;
   private appCursor = false;
+  /** The wheel on the alternate screen sends cursor keys (the program may turn it off). */
+  private altScroll = true;
   private bracketedPaste = false;
   /** The program asked to hear when the terminal gains and loses the keyboard (DEC mode 1004). */
   private focusEvents = false;
@@ -719,6 +721,7 @@ export class Terminal {
         this.mouseFormat = mouseFormatOf(msg);
         if (typeof msg.bracketedPaste === 'boolean') this.bracketedPaste = msg.bracketedPaste;
         if (typeof msg.focusEvents === 'boolean') this.focusEvents = msg.focusEvents;
+        this.altScroll = msg.altScroll !== false;
         if (!this.motionTracking) this.motion.forget();
         break;
       case 'searchResult':
@@ -1119,7 +1122,7 @@ export class Terminal {
       return;
     }
     if (this.altScreen) {
-      this.send(wheelAsCursorKeys(lines < 0, count, this.appCursor));
+      if (this.altScroll) this.send(wheelAsCursorKeys(lines < 0, count, this.appCursor));
       return;
     }
     this.post({ type: 'scroll', delta: -lines });

@@ -169,13 +169,24 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let livePalette: number[] | null = null;
   let offset = 0;
   let lastCursor = { x: -1, y: -1 };
-  const reported: { on: boolean; motion: boolean; altScreen: boolean; appCursor: boolean; bracketedPaste: boolean; focusEvents: boolean; protocol?: MouseProtocol; encoding?: MouseEncoding } = {
+  const reported: {
+    on: boolean;
+    motion: boolean;
+    altScreen: boolean;
+    appCursor: boolean;
+    bracketedPaste: boolean;
+    focusEvents: boolean;
+    altScroll: boolean;
+    protocol?: MouseProtocol;
+    encoding?: MouseEncoding;
+  } = {
     on: false,
     motion: false,
     altScreen: false,
     appCursor: false,
     bracketedPaste: false,
     focusEvents: false,
+    altScroll: true,
   };
   let syncDeadline = 0;
   let fontsLoading = 0;
@@ -622,6 +633,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       bracketedPaste: model.getMode(2004),
       // The page sends the focus reports, as it alone sees the keyboard come and go.
       focusEvents: model.getMode(1004),
+      // The wheel turns into cursor keys on the alternate screen until the program turns that off.
+      altScroll: model.getMode(1007),
     };
     modes.motion = modes.on && model.getMode(1003);
     // Which events and which form the program asked for; a model that cannot say leaves them out.
@@ -636,6 +649,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       modes.appCursor !== reported.appCursor ||
       modes.bracketedPaste !== reported.bracketedPaste ||
       modes.focusEvents !== reported.focusEvents ||
+      modes.altScroll !== reported.altScroll ||
       protocol !== reported.protocol ||
       encoding !== reported.encoding
     ) {
