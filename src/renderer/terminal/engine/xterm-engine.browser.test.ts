@@ -1,5 +1,5 @@
 // The "xterm" engine in headless Chromium: the font's ligatures follow the setting, keys on other
-// layouts, and clicks on links while a program reads the mouse.
+// layouts, clicks on links while a program reads the mouse, and the wheel on the alternate screen.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -186,6 +186,27 @@ describe('links on the "xterm" engine under a program that reads the mouse', () 
     await click(10, 0, true);
     await click(8, 1, true);
     expect((await take()).opened).toEqual(['url:https://example.com/held', 'path:/etc/hosts']);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
+
+describe('the wheel on the "xterm" engine\'s alternate screen', () => {
+  it('sends cursor keys until the program turns that off, and again once it turns it on', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('\x1b[?1049h'));
+    const p = await bp.page.evaluate((i) => xtermEngine.cellPoint(i, 4, 2), id);
+    if (!p) throw new Error('no screen');
+    await bp.page.mouse.move(p.x, p.y);
+    const turn = async () => {
+      await bp.page.mouse.wheel(0, 300);
+      await bp.page.waitForTimeout(150);
+      return (await bp.page.evaluate((i) => xtermEngine.takeKeyed(i), id)).data.replaceAll('\x1b[B', 'B');
+    };
+    const sent: string[] = [await turn()];
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1007l'), id);
+    sent.push(await turn());
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1007h'), id);
+    sent.push(await turn());
+    expect(sent.map((s) => (s === '' ? 'nothing' : /^B+$/.test(s) ? 'down keys' : s))).toEqual(['down keys', 'nothing', 'down keys']);
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });
