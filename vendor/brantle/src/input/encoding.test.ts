@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MouseEncoding, MouseProtocol } from '../protocol';
 import { encodeKey, isPrintableKey, placeLetter, type KeyInput } from './key-encoding';
-import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, dragScrollLines, encodeMouseReport, formatMouseReport, wheelAsCursorKeys, wheelReportCount } from './mouse-encoding';
+import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, dragScrollLines, encodeMouseReport, formatMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseReportEncoding, type MouseReportProtocol } from './mouse-encoding';
 
 const ESC = '\x1b';
 
@@ -114,7 +113,7 @@ describe('mouse reports', () => {
   ])('%s', (_label, got, expected) => expect(got).toBe(expected));
 
   // What a program hears in the form and for the events it asked for ('' = nothing sent).
-  const asked = (protocol: MouseProtocol, encoding: MouseEncoding) => ({ protocol, encoding });
+  const asked = (protocol: MouseReportProtocol, encoding: MouseReportEncoding) => ({ protocol, encoding });
   it.each<[string, string, string]>([
     ['original form: left press at 1,1', formatMouseReport('press', 0, { x: 0, y: 0 }, {}, asked('press-release', 'x10')), ESC + '[M !!'],
     ['original form: its release names no button', formatMouseReport('release', 0, { x: 27, y: 13 }, {}, asked('press-release', 'x10')), ESC + '[M#<.'],

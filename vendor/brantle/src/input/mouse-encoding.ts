@@ -1,6 +1,18 @@
 // Mouse buttons, motion and wheel turns to mouse reports in the form the program asked for, and
 // wheel deltas to lines.
-import type { MouseEncoding, MouseProtocol } from '../protocol';
+
+/**
+ * The mouse events a program asked to hear: presses only (DEC mode 9), presses, releases and
+ * wheels (1000), those and motion with a button held (1002), and every motion (1003). The
+ * worker's "mouseTracking" message names them the same way.
+ */
+export type MouseReportProtocol = 'press' | 'press-release' | 'button-motion' | 'any-motion';
+
+/**
+ * How mouse reports are written: the original three bytes after ESC "[M" (no mode), with
+ * UTF-8 coordinates (1005), the SGR form (1006), the urxvt form (1015) and SGR with pixels (1016).
+ */
+export type MouseReportEncoding = 'x10' | 'utf8' | 'sgr' | 'urxvt' | 'sgr-pixels';
 
 export interface MouseMods {
   shift?: boolean;
@@ -40,12 +52,12 @@ export function encodeMouseReport(kind: MouseReportKind, button: number, x: numb
 
 /** What a program asked of the mouse: which events it hears and how they are written. */
 export interface MouseReportFormat {
-  protocol: MouseProtocol;
-  encoding: MouseEncoding;
+  protocol: MouseReportProtocol;
+  encoding: MouseReportEncoding;
 }
 
 /** Whether a program that asked for `protocol` hears this kind of event. */
-export function protocolTakes(protocol: MouseProtocol, kind: MouseReportKind): boolean {
+export function protocolTakes(protocol: MouseReportProtocol, kind: MouseReportKind): boolean {
   switch (kind) {
     case 'press':
       return true;
