@@ -154,7 +154,7 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
 });
 
 describe('links on the "xterm" engine under a program that reads the mouse', () => {
-  it("leave a plain click to the program and open on Ctrl+click; with no program reading the mouse a plain click opens them", async () => {
+  it("leave a plain click to the program and open on a Ctrl+click the program never hears; with no program reading the mouse a plain click opens them", async () => {
     const ESC = '\x1b';
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed('see https://example.com/held here\r\nand /etc/hosts there\r\n'));
     const point = async (col: number, row: number) => {
@@ -183,9 +183,13 @@ describe('links on the "xterm" engine under a program that reads the mouse', () 
     await click(10, 0);
     await click(8, 1);
     expect(await take()).toEqual({ opened: [], data: `${ESC}[<0;11;1M${ESC}[<0;11;1m${ESC}[<0;9;2M${ESC}[<0;9;2m` });
+    // a Ctrl+click is the link's alone: the program hears nothing of it
     await click(10, 0, true);
     await click(8, 1, true);
-    expect((await take()).opened).toEqual(['url:https://example.com/held', 'path:/etc/hosts']);
+    expect(await take()).toEqual({ opened: ['url:https://example.com/held', 'path:/etc/hosts'], data: '' });
+    // and a plain click after it reaches the program again
+    await click(2, 2);
+    expect(await take()).toEqual({ opened: [], data: `${ESC}[<0;3;3M${ESC}[<0;3;3m` });
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });

@@ -98,6 +98,25 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
     if (!(event.shiftKey && term.hasSelection())) gate(event, open);
   };
   const readsMouse = () => term.modes.mouseTrackingMode !== 'none';
+  // While the program reads the mouse a Ctrl or Meta click is the link's alone, as on the default
+  // engine: the widget would report it to the program too (vim takes Ctrl+click as a tag jump).
+  // The widget's links listen on its screen and its reports on the element around it, so the
+  // press stops on the screen, after the links have seen it.
+  const screen = term.element?.querySelector<HTMLElement>('.xterm-screen');
+  if (screen) {
+    listen(
+      screen,
+      'mousedown',
+      (e) => {
+        if (e.button !== 0 || !(e.ctrlKey || e.metaKey) || !readsMouse()) return;
+        e.stopPropagation();
+        e.preventDefault();
+        term.focus();
+      },
+      wiring,
+      false,
+    );
+  }
   const links = new WebLinksAddon(
     (event, uri) => {
       if (!isLinkClick(event, readsMouse())) return;
