@@ -125,7 +125,7 @@ describe('terminal features (real main, real page, real shells)', () => {
     await page.evaluate(() => navigator.clipboard.writeText('from-clip'));
     const [x, y] = await cellAt(page, pane.tabId, 8, 20);
     // the program turns on mouse reports; the terminal echoes what it is sent, so a report shows as
-    // ^[[M (xterm's default form) or ^[[< (the default engine reports in the SGR form only)
+    // ^[[M, the form a program gets that asked for no other
     await typeLine(page, "printf '\\033[?1000h'; stty -icanon; cat >/dev/null");
     await until('mouse reports on', async () => (await paneModes(page, pane.tabId))?.mouseTracking === true);
     await page.waitForTimeout(300);

@@ -32,6 +32,8 @@ interface KeyedPane {
   yanked: string[];
   copyMode: CopyModeController;
   wiring: Disposable[];
+  /** The links and paths its clicks opened, as "url:…" and "path:…". */
+  opened: string[];
 }
 const keyed = new Map<number, KeyedPane>();
 
@@ -78,7 +80,7 @@ const harness = {
   async openKeyed(text: string): Promise<number> {
     const id = harness.open({});
     const engine = open.get(id)!;
-    const pane: KeyedPane = { data: '', chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [] };
+    const pane: KeyedPane = { data: '', chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [], opened: [] };
     const noop = () => {};
     const ctx: FeatureContext = {
       tabId: `keyed-${id}`,
@@ -88,11 +90,11 @@ const harness = {
       copyModeKey: (event) => pane.copyMode.handleKey(event),
       copyModeActive: () => pane.copyMode.isActive(),
       plainCtrlV: () => false,
-      openUrl: noop,
-      openPath: noop,
-      cwd: () => null,
+      openUrl: (url) => pane.opened.push(`url:${url}`),
+      openPath: (token) => pane.opened.push(`path:${token}`),
+      cwd: () => '/',
       home: () => null,
-      pathsOffered: () => false,
+      pathsOffered: () => true,
       copyOnSelect: () => false,
       clipboardWrite: noop,
       scrolled: noop,
@@ -113,6 +115,23 @@ const harness = {
     const out = { data: pane.data, chords: pane.chords.splice(0), yanked: pane.yanked.splice(0), copyMode: pane.copyMode.isActive() };
     pane.data = '';
     return out;
+  },
+  /** Output for the engine, as from its session; resolves once written. */
+  writeTo(id: number, data: string): Promise<void> {
+    const engine = open.get(id);
+    return engine ? new Promise<void>((r) => engine.write(data, r)) : Promise.resolve();
+  },
+  /** What clicks opened since the last call. */
+  takeOpened(id: number): string[] {
+    return keyed.get(id)?.opened.splice(0) ?? ['missing'];
+  },
+  /** Page coordinates of the middle of a cell of the shown screen. */
+  cellPoint(id: number, col: number, row: number): { x: number; y: number } | null {
+    const term = open.get(id)?.xterm;
+    const screen = term?.element?.querySelector('.xterm-screen');
+    if (!term || !screen) return null;
+    const r = screen.getBoundingClientRect();
+    return { x: r.left + ((col + 0.5) * r.width) / term.cols, y: r.top + ((row + 0.5) * r.height) / term.rows };
   },
   enterCopyMode(id: number): void {
     keyed.get(id)?.copyMode.enter();

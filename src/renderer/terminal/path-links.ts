@@ -138,16 +138,20 @@ export interface FilePathLinkOptions {
   activate(token: string, event: Pick<MouseEvent, 'detail' | 'shiftKey'>): void;
   /** False while paths printed here name files of another machine: then nothing is a link. */
   offered?(): boolean;
+  /** Whether the program in the terminal reads the mouse now; absent: never. */
+  readsMouse?(): boolean;
 }
 
 export type LinkWidget = Pick<Terminal, 'registerLinkProvider' | 'buffer'>;
 
 /**
  * The widget activates a link on the release of any button; only the primary one opens it, so a
- * right-click on a link opens the menu and a middle click pastes, as anywhere else.
+ * right-click on a link opens the menu and a middle click pastes, as anywhere else. While the
+ * program in the terminal reads the mouse, a plain click is the program's (placing vim's cursor,
+ * picking a tmux pane): only a click with Ctrl or Meta held opens the link then.
  */
-export function isLinkClick(event: Pick<MouseEvent, 'button'>): boolean {
-  return event.button === 0;
+export function isLinkClick(event: Pick<MouseEvent, 'button' | 'ctrlKey' | 'metaKey'>, programReadsMouse = false): boolean {
+  return event.button === 0 && (!programReadsMouse || event.ctrlKey || event.metaKey);
 }
 
 /**
@@ -194,7 +198,7 @@ export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOpti
           const start: IBufferCellPosition = { x: t.start + 1, y };
           const end: IBufferCellPosition = { x: t.end, y };
           const activate = (event: MouseEvent) => {
-            if (isLinkClick(event)) opts.activate(t.text, event);
+            if (isLinkClick(event, opts.readsMouse?.() ?? false)) opts.activate(t.text, event);
           };
           links.push({ range: { start, end }, text: t.text, activate, decorations: { underline: true, pointerCursor: true } });
         }

@@ -161,10 +161,36 @@ export interface LinkSegment {
   endX: number;
 }
 
+/**
+ * The mouse events a program asked to hear: presses only (DEC mode 9), presses, releases and
+ * wheels (1000), those and motion with a button held (1002), and every motion (1003).
+ */
+export type MouseProtocol = 'press' | 'press-release' | 'button-motion' | 'any-motion';
+
+/**
+ * How mouse reports are written: the original three bytes after ESC "[M" (no mode), with
+ * UTF-8 coordinates (1005), the SGR form (1006), the urxvt form (1015) and SGR with pixels (1016).
+ */
+export type MouseEncoding = 'x10' | 'utf8' | 'sgr' | 'urxvt' | 'sgr-pixels';
+
 export type WorkerToMain =
   | { type: 'ready'; backend: 'worker-canvas2d' }
   | { type: 'resized'; gen: number }
-  | { type: 'mouseTracking'; on: boolean; motion: boolean; altScreen: boolean; appCursor: boolean; bracketedPaste?: boolean; focusEvents?: boolean }
+  | {
+      type: 'mouseTracking';
+      on: boolean;
+      motion: boolean;
+      altScreen: boolean;
+      appCursor: boolean;
+      bracketedPaste?: boolean;
+      focusEvents?: boolean;
+      /** Whether the wheel on the alternate screen, with no mouse reporting, sends cursor keys (DEC mode 1007); absent: it does. */
+      altScroll?: boolean;
+      /** Which events the program asked to hear while `on`; absent: presses, releases, drags and wheels, and moves with `motion`. */
+      protocol?: MouseProtocol;
+      /** How the program asked reports to be written; absent: the SGR form. */
+      encoding?: MouseEncoding;
+    }
   | { type: 'searchResult'; index: number; count: number }
   | { type: 'link'; url: string | null; token: string | null; lineText: string; col: number }
   | { type: 'hoverLink'; url: string | null; segments: LinkSegment[] }

@@ -1,8 +1,10 @@
-// The "xterm" engine in headless Chromium: the font's ligatures follow the setting.
+// The "xterm" engine in headless Chromium: the font's ligatures follow the setting, keys on other
+// layouts, clicks on links while a program reads the mouse, and the wheel on the alternate screen.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrantlePage, type BrantlePage } from 'brantle/testing';
+import { CLICK_LINK_WAIT_MS } from 'brantle/text';
 import type { XtermEngineHarness } from '../../../../test/support/xterm-engine-harness';
 
 declare const xtermEngine: XtermEngineHarness;
@@ -147,6 +149,68 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
     typed = '';
     await expect.poll(async () => (typed += (await take(id)).data)).toMatch(/a$/);
     expect(typed).toBe('a');
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
+
+describe('links on the "xterm" engine under a program that reads the mouse', () => {
+  it("leave a plain click to the program and open on a Ctrl+click the program never hears; with no program reading the mouse a plain click opens them", async () => {
+    const ESC = '\x1b';
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('see https://example.com/held here\r\nand /etc/hosts there\r\n'));
+    const point = async (col: number, row: number) => {
+      const p = await bp.page.evaluate(([i, c, r]) => xtermEngine.cellPoint(i, c, r), [id, col, row] as const);
+      if (!p) throw new Error('no screen');
+      return p;
+    };
+    // the widget finds a row's links when the pointer comes onto it
+    const click = async (col: number, row: number, ctrl = false) => {
+      const elsewhere = await point(col, row + 2);
+      const p = await point(col, row);
+      await bp.page.mouse.move(elsewhere.x, elsewhere.y);
+      await bp.page.mouse.move(p.x, p.y);
+      await bp.page.waitForTimeout(100);
+      if (ctrl) await bp.page.keyboard.down('Control');
+      await bp.page.mouse.click(p.x, p.y);
+      if (ctrl) await bp.page.keyboard.up('Control');
+      await bp.page.waitForTimeout(CLICK_LINK_WAIT_MS + 200);
+    };
+    const take = () => bp.page.evaluate((i) => ({ opened: xtermEngine.takeOpened(i), data: xtermEngine.takeKeyed(i).data }), id);
+    await click(10, 0);
+    await click(8, 1);
+    expect(await take()).toEqual({ opened: ['url:https://example.com/held', 'path:/etc/hosts'], data: '' });
+
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1000h\x1b[?1006h'), id);
+    await click(10, 0);
+    await click(8, 1);
+    expect(await take()).toEqual({ opened: [], data: `${ESC}[<0;11;1M${ESC}[<0;11;1m${ESC}[<0;9;2M${ESC}[<0;9;2m` });
+    // a Ctrl+click is the link's alone: the program hears nothing of it
+    await click(10, 0, true);
+    await click(8, 1, true);
+    expect(await take()).toEqual({ opened: ['url:https://example.com/held', 'path:/etc/hosts'], data: '' });
+    // and a plain click after it reaches the program again
+    await click(2, 2);
+    expect(await take()).toEqual({ opened: [], data: `${ESC}[<0;3;3M${ESC}[<0;3;3m` });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
+
+describe('the wheel on the "xterm" engine\'s alternate screen', () => {
+  it('sends cursor keys until the program turns that off, and again once it turns it on', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('\x1b[?1049h'));
+    const p = await bp.page.evaluate((i) => xtermEngine.cellPoint(i, 4, 2), id);
+    if (!p) throw new Error('no screen');
+    await bp.page.mouse.move(p.x, p.y);
+    const turn = async () => {
+      await bp.page.mouse.wheel(0, 300);
+      await bp.page.waitForTimeout(150);
+      return (await bp.page.evaluate((i) => xtermEngine.takeKeyed(i), id)).data.replaceAll('\x1b[B', 'B');
+    };
+    const sent: string[] = [await turn()];
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1007l'), id);
+    sent.push(await turn());
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1007h'), id);
+    sent.push(await turn());
+    expect(sent.map((s) => (s === '' ? 'nothing' : /^B+$/.test(s) ? 'down keys' : s))).toEqual(['down keys', 'nothing', 'down keys']);
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });

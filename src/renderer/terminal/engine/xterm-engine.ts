@@ -144,6 +144,7 @@ export class XtermEngine implements TerminalEngine {
     this.term.unicode.activeVersion = '11';
     this.term.open(init.container);
     this.selectionFollower = new SelectionFollower(this.term);
+    this.installAlternateScroll();
     this.installWebgl();
     this.installDprObserver();
     this.setLigatures(font.ligatures === true);
@@ -163,6 +164,26 @@ export class XtermEngine implements TerminalEngine {
       this.term.deregisterCharacterJoiner(this.ligatureJoiner);
       this.ligatureJoiner = null;
     }
+  }
+
+  /**
+   * The widget turns the wheel into cursor keys on the alternate screen and has no way to stop;
+   * a program that turns that off (DEC private mode 1007) gets no keys from the wheel there. A
+   * program that reads the mouse gets its wheel reports as before.
+   */
+  private installAlternateScroll(): void {
+    let on = true;
+    const mode = (value: boolean) => (params: (number | number[])[]) => {
+      if (params.includes(1007)) on = value;
+      return false;
+    };
+    this.term.parser.registerCsiHandler({ prefix: '?', final: 'h' }, mode(true));
+    this.term.parser.registerCsiHandler({ prefix: '?', final: 'l' }, mode(false));
+    this.term.parser.registerEscHandler({ final: 'c' }, () => {
+      on = true;
+      return false;
+    });
+    this.term.attachCustomWheelEventHandler(() => on || this.term.buffer.active.type !== 'alternate' || this.term.modes.mouseTrackingMode !== 'none');
   }
 
   get xterm(): Terminal {

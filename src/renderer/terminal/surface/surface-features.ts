@@ -98,9 +98,29 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   const later = (event: Pick<MouseEvent, 'detail' | 'shiftKey'>, open: () => void) => {
     if (!(event.shiftKey && term.hasSelection())) gate(event, open);
   };
+  const readsMouse = () => term.modes.mouseTrackingMode !== 'none';
+  // While the program reads the mouse a Ctrl or Meta click is the link's alone, as on the default
+  // engine: the widget would report it to the program too (vim takes Ctrl+click as a tag jump).
+  // The widget's links listen on its screen and its reports on the element around it, so the
+  // press stops on the screen, after the links have seen it.
+  const screen = term.element?.querySelector<HTMLElement>('.xterm-screen');
+  if (screen) {
+    listen(
+      screen,
+      'mousedown',
+      (e) => {
+        if (e.button !== 0 || !(e.ctrlKey || e.metaKey) || !readsMouse()) return;
+        e.stopPropagation();
+        e.preventDefault();
+        term.focus();
+      },
+      wiring,
+      false,
+    );
+  }
   const links = new WebLinksAddon(
     (event, uri) => {
-      if (!isLinkClick(event)) return;
+      if (!isLinkClick(event, readsMouse())) return;
       event.preventDefault();
       later(event, () => ctx.openUrl(trimUrlTail(uri)));
     },
@@ -111,7 +131,7 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   // A program's hyperlinks (OSC 8) open as the addresses above do; the surface checks each one.
   const hyperlinks: ILinkHandler = {
     activate: (event, uri) => {
-      if (!isLinkClick(event)) return;
+      if (!isLinkClick(event, readsMouse())) return;
       event.preventDefault();
       later(event, () => ctx.openUrl(uri));
     },
@@ -123,7 +143,7 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
       if (term.options.linkHandler === hyperlinks) term.options.linkHandler = null;
     },
   });
-  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), offered: ctx.pathsOffered }));
+  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), offered: ctx.pathsOffered, readsMouse }));
   registerTerminal(ctx.tabId, term);
   // Copy mode first, then the chords, then a remote pane's Ctrl+V, then the Alt chords the widget
   // would send by a US keyboard's characters; the rest is the terminal's.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeKey, isPrintableKey, placeLetter, type KeyInput } from './key-encoding';
-import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, dragScrollLines, encodeMouseReport, wheelAsCursorKeys, wheelReportCount } from './mouse-encoding';
+import { MotionDeduper, WHEEL_LINES, WHEEL_PAGES, WHEEL_PIXELS, WheelScroller, dragScrollLines, encodeMouseReport, formatMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseReportEncoding, type MouseReportProtocol } from './mouse-encoding';
 
 const ESC = '\x1b';
 
@@ -110,6 +110,30 @@ describe('mouse reports', () => {
     ['left drag', encodeMouseReport('drag', 0, 9, 4), ESC + '[<32;10;5M'],
     ['no-button motion with Alt, Meta adds nothing', encodeMouseReport('move', 0, 1, 1, { alt: true, meta: true }), ESC + '[<43;2;2M'],
     ['right press', encodeMouseReport('press', 2, 79, 23), ESC + '[<2;80;24M'],
+  ])('%s', (_label, got, expected) => expect(got).toBe(expected));
+
+  // What a program hears in the form and for the events it asked for ('' = nothing sent).
+  const asked = (protocol: MouseReportProtocol, encoding: MouseReportEncoding) => ({ protocol, encoding });
+  it.each<[string, string, string]>([
+    ['original form: left press at 1,1', formatMouseReport('press', 0, { x: 0, y: 0 }, {}, asked('press-release', 'x10')), ESC + '[M !!'],
+    ['original form: its release names no button', formatMouseReport('release', 0, { x: 27, y: 13 }, {}, asked('press-release', 'x10')), ESC + '[M#<.'],
+    ['original form: middle press with Ctrl', formatMouseReport('press', 1, { x: 0, y: 0 }, { ctrl: true }, asked('press-release', 'x10')), ESC + '[M1!!'],
+    ['original form: wheel up', formatMouseReport('wheelUp', 0, { x: 2, y: 1 }, {}, asked('press-release', 'x10')), ESC + '[M`#"'],
+    ['original form: the last column its bytes carry as text', formatMouseReport('press', 0, { x: 94, y: 0 }, {}, asked('press-release', 'x10')), ESC + '[M \x7f!'],
+    ['original form: past it, nothing rather than another cell', formatMouseReport('press', 0, { x: 95, y: 0 }, {}, asked('press-release', 'x10')), ''],
+    ['UTF-8 form: column 200 as one character', formatMouseReport('press', 0, { x: 199, y: 0 }, {}, asked('press-release', 'utf8')), ESC + '[M ' + String.fromCharCode(232) + '!'],
+    ['urxvt form: press and release', formatMouseReport('release', 2, { x: 9, y: 4 }, { shift: true }, asked('press-release', 'urxvt')), ESC + '[39;10;5M'],
+    ['SGR form as before', formatMouseReport('drag', 0, { x: 9, y: 4 }, {}, asked('button-motion', 'sgr')), ESC + '[<32;10;5M'],
+    ['SGR pixels: the pointer, not the cell', formatMouseReport('press', 0, { x: 3, y: 2 }, {}, asked('press-release', 'sgr-pixels'), { x: 25.7, y: 40.2 }), ESC + '[<0;26;41M'],
+    ['SGR pixels: release', formatMouseReport('release', 0, { x: 3, y: 2 }, {}, asked('press-release', 'sgr-pixels'), { x: 0, y: 0 }), ESC + '[<0;1;1m'],
+    ['press and release: no drags', formatMouseReport('drag', 0, { x: 1, y: 1 }, {}, asked('press-release', 'sgr')), ''],
+    ['press and release: no moves', formatMouseReport('move', 0, { x: 1, y: 1 }, {}, asked('press-release', 'sgr')), ''],
+    ['button motion: drags', formatMouseReport('drag', 2, { x: 1, y: 1 }, {}, asked('button-motion', 'x10')), ESC + '[MB""'],
+    ['button motion: no moves', formatMouseReport('move', 0, { x: 1, y: 1 }, {}, asked('button-motion', 'sgr')), ''],
+    ['any motion: moves', formatMouseReport('move', 0, { x: 1, y: 1 }, {}, asked('any-motion', 'x10')), ESC + '[MC""'],
+    ['presses only: a press, without modifiers', formatMouseReport('press', 0, { x: 0, y: 0 }, { shift: true, ctrl: true }, asked('press', 'x10')), ESC + '[M !!'],
+    ['presses only: no release', formatMouseReport('release', 0, { x: 0, y: 0 }, {}, asked('press', 'x10')), ''],
+    ['presses only: no wheel', formatMouseReport('wheelDown', 0, { x: 0, y: 0 }, {}, asked('press', 'sgr')), ''],
   ])('%s', (_label, got, expected) => expect(got).toBe(expected));
 
   it('reports no-button motion once per cell', () => {

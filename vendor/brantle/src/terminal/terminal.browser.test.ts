@@ -628,7 +628,41 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
-  it('turns the wheel into cursor keys on the alternate screen', async () => {
+  it('writes mouse reports in the form the program asked for, for the events it asked for', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    const s = await state(id);
+    const cw = s.canvas.width / s.cols;
+    const ch = s.canvas.height / s.rows;
+    // a click at column 3, row 1, then a drag from there to column 5 and a release
+    const gesture = async () => {
+      const a = await cellPoint(id, 3, 1);
+      const b = await cellPoint(id, 5, 1);
+      await bp.page.mouse.move(a.x, a.y);
+      await bp.page.mouse.down();
+      await bp.page.mouse.move(b.x, b.y, { steps: 2 });
+      await bp.page.mouse.up();
+    };
+    const px = (col: number, row: number) => `${Math.floor((col + 0.5) * cw) + 1};${Math.floor((row + 0.5) * ch) + 1}`;
+    const cases: [string, string, string][] = [
+      ['presses and releases in the original form', `${ESC}[?1000h`, `${ESC}[M $"${ESC}[M#&"`],
+      ['drags as well, in the original form', `${ESC}[?1002h`, `${ESC}[M $"${ESC}[M@%"${ESC}[M@&"${ESC}[M#&"`],
+      ['presses and releases in the SGR form', `${ESC}[?1000h${ESC}[?1006h`, `${ESC}[<0;4;2M${ESC}[<0;6;2m`],
+      ['drags in the SGR form with pixels', `${ESC}[?1002h${ESC}[?1016h`, `${ESC}[<0;${px(3, 1)}M${ESC}[<32;${px(4, 1)}M${ESC}[<32;${px(5, 1)}M${ESC}[<0;${px(5, 1)}m`],
+      ['presses only, on DEC mode 9', `${ESC}[?9h`, `${ESC}[M $"`],
+    ];
+    for (const [label, modes, expected] of cases) {
+      await write(id, `${ESC}[?9l${ESC}[?1000l${ESC}[?1002l${ESC}[?1006l${ESC}[?1016l${modes}`);
+      await waitFor(([i]) => brantleTerm.state(i)?.mouseReporting, [id] as const);
+      await settle(id);
+      await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+      await gesture();
+      await bp.page.waitForTimeout(150);
+      expect({ label, data: await data(id) }).toEqual({ label, data: expected });
+    }
+    await dispose(id);
+  });
+
+  it('turns the wheel into cursor keys on the alternate screen, unless the program turned that off', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, `${ESC}[?1049h${ESC}[?1h`);
     await settle(id);
@@ -638,6 +672,20 @@ describe('brantle terminal', () => {
     await bp.page.mouse.wheel(0, -300);
     await waitData(id, `${ESC}OA`);
     expect((await data(id)).replaceAll(`${ESC}OA`, '')).toBe('');
+    // a program that reads its arrow keys for itself can ask the wheel to send none
+    await write(id, `${ESC}[?1007l`);
+    await settle(id);
+    await bp.page.waitForTimeout(150);
+    await bp.page.evaluate((i) => brantleTerm.clearData(i), id);
+    await bp.page.mouse.wheel(0, -300);
+    await bp.page.mouse.wheel(0, 300);
+    await bp.page.waitForTimeout(200);
+    expect(await data(id)).toBe('');
+    await write(id, `${ESC}[?1007h`);
+    await settle(id);
+    await bp.page.waitForTimeout(150);
+    await bp.page.mouse.wheel(0, 300);
+    await waitData(id, `${ESC}OB`);
     await dispose(id);
   });
 

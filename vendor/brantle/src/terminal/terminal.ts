@@ -2,9 +2,9 @@
 // underline, the grid geometry and the listeners of its host. Emulation and drawing run in the
 // terminal's own render worker on the thread the window's terminals share, reached only by messages.
 import { encodeKey, historyPageKey, isPrintableKey, placeLetter } from '../input/key-encoding';
-import { DRAG_SCROLL_STEP_MS, MotionDeduper, WheelScroller, dragScrollLines, encodeMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods } from '../input/mouse-encoding';
+import { DRAG_SCROLL_STEP_MS, MotionDeduper, WheelScroller, dragScrollLines, formatMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods, type MouseReportFormat, type MouseReportKind } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
-import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
+import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type MouseEncoding, type MouseProtocol, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
 import { CLICK_LINK_WAIT_MS } from '../text/link-click';
 import { writeClipboard } from './clipboard';
@@ -56,6 +56,20 @@ export function selectUnitOfClick(detail: number): SelectUnit | null {
 
 function modsOf(e: { shiftKey: boolean; altKey: boolean; ctrlKey: boolean; metaKey: boolean }): MouseMods {
   return { shift: e.shiftKey, alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey };
+}
+
+const MOUSE_PROTOCOLS: readonly MouseProtocol[] = ['press', 'press-release', 'button-motion', 'any-motion'];
+const MOUSE_ENCODINGS: readonly MouseEncoding[] = ['x10', 'utf8', 'sgr', 'urxvt', 'sgr-pixels'];
+const isMouseProtocol = (v: unknown): v is MouseProtocol => MOUSE_PROTOCOLS.some((p) => p === v);
+const isMouseEncoding = (v: unknown): v is MouseEncoding => MOUSE_ENCODINGS.some((p) => p === v);
+
+/**
+ * What the worker says the program asked of the mouse. A message that names no protocol (or
+ * one this page does not know) keeps the SGR form with drags always and moves with `motion`.
+ */
+function mouseFormatOf(msg: { motion?: unknown; protocol?: unknown; encoding?: unknown }): MouseReportFormat {
+  if (isMouseProtocol(msg.protocol)) return { protocol: msg.protocol, encoding: isMouseEncoding(msg.encoding) ? msg.encoding : 'sgr' };
+  return { protocol: msg.motion === true ? 'any-motion' : 'button-motion', encoding: 'sgr' };
 }
 
 export class Terminal {
@@ -123,8 +137,12 @@ export class Terminal {
   private selectionAnswers = 0;
   private mouseTracking = false;
   private motionTracking = false;
+  /** Which mouse events the program hears and in which form, while `mouseTracking`. */
+  private mouseFormat: MouseReportFormat = { protocol: 'button-motion', encoding: 'sgr' };
   private altScreen = false;
   private appCursor = false;
+  /** The wheel on the alternate screen sends cursor keys (the program may turn it off). */
+  private altScroll = true;
   private bracketedPaste = false;
   /** The program asked to hear when the terminal gains and loses the keyboard (DEC mode 1004). */
   private focusEvents = false;
@@ -700,8 +718,10 @@ export class Terminal {
         this.motionTracking = msg.motion === true;
         this.altScreen = msg.altScreen === true;
         this.appCursor = msg.appCursor === true;
+        this.mouseFormat = mouseFormatOf(msg);
         if (typeof msg.bracketedPaste === 'boolean') this.bracketedPaste = msg.bracketedPaste;
         if (typeof msg.focusEvents === 'boolean') this.focusEvents = msg.focusEvents;
+        this.altScroll = msg.altScroll !== false;
         if (!this.motionTracking) this.motion.forget();
         break;
       case 'searchResult':
@@ -784,6 +804,22 @@ export class Terminal {
     const x = Math.floor((clientX - r.left) / this.cellW);
     const y = Math.floor((clientY - r.top) / this.cellH);
     return { x: Math.max(0, Math.min(this.cols - 1, x)), y: Math.max(0, Math.min(this.rows - 1, y)) };
+  }
+
+  /** A mouse report in the program's form at this cell, or '' when the program does not hear this event. */
+  private reportText(kind: MouseReportKind, button: number, cell: CellPoint, e: MouseEvent): string {
+    let pixel: { x: number; y: number } | undefined;
+    if (this.mouseFormat.encoding === 'sgr-pixels' && this.canvas) {
+      const r = this.canvas.getBoundingClientRect();
+      const clamp = (v: number, size: number) => Math.max(0, Math.min(size - 1, v));
+      pixel = { x: clamp(e.clientX - r.left, this.cols * this.cellW), y: clamp(e.clientY - r.top, this.rows * this.cellH) };
+    }
+    return formatMouseReport(kind, button, cell, modsOf(e), this.mouseFormat, pixel);
+  }
+
+  private report(kind: MouseReportKind, button: number, cell: CellPoint, e: MouseEvent): void {
+    const text = this.reportText(kind, button, cell, e);
+    if (text) this.send(text);
   }
 
   private overCanvas(e: MouseEvent): boolean {
@@ -943,7 +979,7 @@ export class Terminal {
       if (e.button > 2) return;
       // the program acts on the click; a selection left from a Shift+drag would only mislead
       if (this.selText !== '') this.clearSelection();
-      this.send(encodeMouseReport('press', e.button, cell.x, cell.y, modsOf(e)));
+      this.report('press', e.button, cell, e);
       this.mouseDownBtn = e.button;
       return;
     }
@@ -1018,7 +1054,7 @@ export class Terminal {
     if (!this.canvas) return;
     if (this.mouseTracking && this.mouseDownBtn !== null) {
       const cell = this.cellAt(e.clientX, e.clientY);
-      if (cell) this.send(encodeMouseReport('drag', this.mouseDownBtn, cell.x, cell.y, modsOf(e)));
+      if (cell) this.report('drag', this.mouseDownBtn, cell, e);
       return;
     }
     if (this.selecting && this.anchor) {
@@ -1031,7 +1067,7 @@ export class Terminal {
     }
     if (this.reporting(e) && this.motionTracking && this.overCanvas(e)) {
       const cell = this.cellAt(e.clientX, e.clientY);
-      if (cell && this.motion.enter(cell.x, cell.y)) this.send(encodeMouseReport('move', 0, cell.x, cell.y, modsOf(e)));
+      if (cell && this.motion.enter(cell.x, cell.y)) this.report('move', 0, cell, e);
     }
     this.hover(e);
   }
@@ -1047,7 +1083,7 @@ export class Terminal {
     }
     if (this.mouseDownBtn !== null) {
       if (e.button !== this.mouseDownBtn) return;
-      this.send(encodeMouseReport('release', this.mouseDownBtn, cell.x, cell.y, modsOf(e)));
+      this.report('release', this.mouseDownBtn, cell, e);
       this.mouseDownBtn = null;
       return;
     }
@@ -1081,12 +1117,12 @@ export class Terminal {
     if (this.mouseTracking) {
       const cell = this.cellAt(e.clientX, e.clientY);
       if (!cell) return;
-      const one = encodeMouseReport(lines < 0 ? 'wheelUp' : 'wheelDown', 0, cell.x, cell.y, modsOf(e));
-      this.send(one.repeat(count));
+      const one = this.reportText(lines < 0 ? 'wheelUp' : 'wheelDown', 0, cell, e);
+      if (one) this.send(one.repeat(count));
       return;
     }
     if (this.altScreen) {
-      this.send(wheelAsCursorKeys(lines < 0, count, this.appCursor));
+      if (this.altScroll) this.send(wheelAsCursorKeys(lines < 0, count, this.appCursor));
       return;
     }
     this.post({ type: 'scroll', delta: -lines });

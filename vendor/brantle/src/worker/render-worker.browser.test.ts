@@ -169,11 +169,15 @@ describe.each(['ghostty', 'xterm'])('render worker over the %s model', (model) =
     await waitForEvent(id, 'mouseTracking', 2);
     await write(id, '\x1b[?1004l');
     await waitForEvent(id, 'mouseTracking', 3);
+    // a change of the report form alone is reported too
+    await write(id, '\x1b[?1006h');
+    await waitForEvent(id, 'mouseTracking', 4);
     const reports = (await events(id)).filter((e) => e.type === 'mouseTracking');
     expect(reports).toEqual([
-      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true, bracketedPaste: false, focusEvents: false },
-      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false, focusEvents: true },
-      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false, focusEvents: false },
+      { type: 'mouseTracking', on: true, motion: false, altScreen: false, appCursor: true, bracketedPaste: false, focusEvents: false, altScroll: true, protocol: 'press-release', encoding: 'x10' },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false, focusEvents: true, altScroll: true, protocol: 'any-motion', encoding: 'x10' },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false, focusEvents: false, altScroll: true, protocol: 'any-motion', encoding: 'x10' },
+      { type: 'mouseTracking', on: true, motion: true, altScreen: true, appCursor: true, bracketedPaste: false, focusEvents: false, altScroll: true, protocol: 'any-motion', encoding: 'sgr' },
     ]);
     await close(id);
   });

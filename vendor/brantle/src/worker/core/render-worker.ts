@@ -13,6 +13,8 @@ import {
   type FontFaceSource,
   type InitMessage,
   type MainToWorker,
+  type MouseEncoding,
+  type MouseProtocol,
   type WorkerToMain,
 } from '../../protocol';
 import { BellScanner } from './bell-scanner';
@@ -28,9 +30,10 @@ import { DEFAULT_ANSI } from '../color/palette-256';
 import { PreReadyWriteQueue } from './pre-ready-queue';
 import { PlainBacklog } from './plain-backlog';
 import { DIRTY_FULL, type VtCell, type VtModel, type VtModelLoader } from '../model/vt-model';
-import { joinedAround, matchSegments, patternUnder, urlUnder, type JoinedSpan, type TextMatch } from '../text/worker-links';
+import { joinedAround, matchSegments, patternUnder, urlUnder, widenToUrls, type JoinedSpan, type TextMatch } from '../text/worker-links';
 import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
+import { readMouseFormat } from './mouse-modes';
 import { decideViewOffset, LineDrops, placeAfterRewrap, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
 import { bufferText, clipToView, extendFixedPoint, offWideSpacer, orderPoints, posOfCell, rangeText, rowCells, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
 
@@ -166,7 +169,25 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let livePalette: number[] | null = null;
   let offset = 0;
   let lastCursor = { x: -1, y: -1 };
-  const reported = { on: false, motion: false, altScreen: false, appCursor: false, bracketedPaste: false, focusEvents: false };
+  const reported: {
+    on: boolean;
+    motion: boolean;
+    altScreen: boolean;
+    appCursor: boolean;
+    bracketedPaste: boolean;
+    focusEvents: boolean;
+    altScroll: boolean;
+    protocol?: MouseProtocol;
+    encoding?: MouseEncoding;
+  } = {
+    on: false,
+    motion: false,
+    altScreen: false,
+    appCursor: false,
+    bracketedPaste: false,
+    focusEvents: false,
+    altScroll: true,
+  };
   let syncDeadline = 0;
   let fontsLoading = 0;
   let fontHoldDeadline = 0;
@@ -612,11 +633,28 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       bracketedPaste: model.getMode(2004),
       // The page sends the focus reports, as it alone sees the keyboard come and go.
       focusEvents: model.getMode(1004),
+      // The wheel turns into cursor keys on the alternate screen until the program turns that off.
+      altScroll: model.getMode(1007),
     };
     modes.motion = modes.on && model.getMode(1003);
-    if (modes.on !== reported.on || modes.motion !== reported.motion || modes.altScreen !== reported.altScreen || modes.appCursor !== reported.appCursor || modes.bracketedPaste !== reported.bracketedPaste || modes.focusEvents !== reported.focusEvents) {
-      Object.assign(reported, modes);
-      host.post({ type: 'mouseTracking', ...modes });
+    // Which events and which form the program asked for; a model that cannot say leaves them out.
+    const vt = model;
+    const format = modes.on ? readMouseFormat((mode) => vt.getMode(mode)) : null;
+    const protocol = format?.protocol ?? undefined;
+    const encoding = protocol ? format?.encoding : undefined;
+    if (
+      modes.on !== reported.on ||
+      modes.motion !== reported.motion ||
+      modes.altScreen !== reported.altScreen ||
+      modes.appCursor !== reported.appCursor ||
+      modes.bracketedPaste !== reported.bracketedPaste ||
+      modes.focusEvents !== reported.focusEvents ||
+      modes.altScroll !== reported.altScroll ||
+      protocol !== reported.protocol ||
+      encoding !== reported.encoding
+    ) {
+      Object.assign(reported, modes, { protocol, encoding });
+      host.post({ type: 'mouseTracking', ...modes, ...(protocol ? { protocol, encoding } : {}) });
     }
     const cursor = model.getCursor();
     const moved = cursor.x !== lastCursor.x || cursor.y !== lastCursor.y;
@@ -1208,7 +1246,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!view) return null;
     const rows = viewUnitRows(view);
     const inside = (p: AbsPoint): AbsPoint => ({ x: p.x, y: Math.max(0, Math.min(rows.length - 1, p.y)) });
-    return unitSelection(rows, inside(a), inside(b), msg.unit);
+    const range = unitSelection(rows, inside(a), inside(b), msg.unit);
+    if (msg.unit !== 'word') return range;
+    // a word stops at "=", a web address does not: a double-click there takes the address whole
+    const around = range ?? { start: inside(a), end: inside(a) };
+    const widened = widenToUrls(view, around);
+    return range || widened !== around ? widened : null;
   }
 
   function dispatch(msg: MainToWorker): void {

@@ -20,10 +20,24 @@ interface ParseStateInternals extends PrintModes {
   _activeBuffer?: { scrollTop?: number; scrollBottom?: number };
 }
 
+/**
+ * DEC private modes the headless terminal takes but does not keep, with their values at start
+ * and after a full reset: reverse video of the whole screen (DECSCNM, what a visual bell
+ * flashes), the UTF-8 (1005) and urxvt (1015) mouse report forms, and the wheel as cursor keys
+ * on the alternate screen (1007), on until a program turns it off.
+ */
+const KEPT_MODES: ReadonlyMap<number, boolean> = new Map([
+  [5, false],
+  [1005, false],
+  [1007, true],
+  [1015, false],
+]);
+
 interface HeadlessCore {
   writeSync(data: string): void;
   _inputHandler?: unknown;
   coreService?: { isCursorHidden?: boolean; decPrivateModes?: { cursorStyle?: unknown; cursorBlink?: unknown } };
+  coreMouseService?: { activeEncoding?: string };
 }
 
 /** What the cells the buffer hands out keep of an underline beyond the public interface. */
@@ -69,7 +83,8 @@ class XtermVtModel implements VtModel {
   private readonly hyperlinks: HyperlinkTracker;
   /** The marks handed out and not yet dropped; a full reset drops them all. */
   private readonly marks = new Set<IMarker>();
-  private screenReversed = false;
+  /** The DEC private modes the terminal takes without keeping them, by number. */
+  private readonly keptModes = new Map(KEPT_MODES);
 
   constructor(options: VtModelOptions) {
     this.cols = options.cols;
@@ -109,19 +124,19 @@ class XtermVtModel implements VtModel {
     // A full reset starts a new buffer: the lines marked in the old one are gone with it.
     this.term.parser.registerEscHandler({ final: 'c' }, () => {
       for (const marker of [...this.marks]) marker.dispose();
-      this.screenReversed = false;
+      for (const [mode, value] of KEPT_MODES) this.keptModes.set(mode, value);
       return false;
     });
-    // Reverse video of the whole screen (DECSCNM, what a visual bell flashes), which the terminal itself does not keep.
+    // Modes the terminal itself does not keep (see KEPT_MODES): seen here, then left to it.
     const screenMode = (on: boolean) => (params: (number | number[])[]) => {
-      if (params.includes(5)) this.screenReversed = on;
+      for (const p of params) if (typeof p === 'number' && this.keptModes.has(p)) this.keptModes.set(p, on);
       return false;
     };
     this.term.parser.registerCsiHandler({ prefix: '?', final: 'h' }, screenMode(true));
     this.term.parser.registerCsiHandler({ prefix: '?', final: 'l' }, screenMode(false));
     this.term.parser.registerCsiHandler({ prefix: '?', intermediates: '$', final: 'p' }, (params) => {
       if (params.length !== 1 || params[0] !== 5) return false;
-      this.responses.push(`\x1b[?5;${this.screenReversed ? 1 : 2}$y`);
+      this.responses.push(`\x1b[?5;${this.keptModes.get(5) ? 1 : 2}$y`);
       return true;
     });
     // The terminal's own answers give a reset SGR and a steady block whatever was set.
@@ -426,13 +441,27 @@ class XtermVtModel implements VtModel {
       case 1:
         return modes.applicationCursorKeysMode;
       case 5:
-        return this.screenReversed;
+        return this.keptModes.get(5) === true;
       case 47:
       case 1047:
       case 1049:
         return this.term.buffer.active.type === 'alternate';
+      case 9:
+        return modes.mouseTrackingMode === 'x10';
+      case 1000:
+        return modes.mouseTrackingMode === 'vt200';
+      case 1002:
+        return modes.mouseTrackingMode === 'drag';
       case 1003:
         return modes.mouseTrackingMode === 'any';
+      case 1006:
+        return this.core.coreMouseService?.activeEncoding === 'SGR';
+      case 1005:
+      case 1007:
+      case 1015:
+        return this.keptModes.get(mode) === true;
+      case 1016:
+        return this.core.coreMouseService?.activeEncoding === 'SGR_PIXELS';
       case 2026:
         return modes.synchronizedOutputMode;
       case 2004:

@@ -547,6 +547,29 @@ describe('selection text', () => {
     expect(pick(8, 3, 'line')).toBe('next');
   });
 
+  it('takes a whole web address under a double-click, its query and a soft wrap included; a word still stops at "="', async () => {
+    const w = await started({ cols: 30 });
+    // row 0: an address with a query; rows 1-2: one that wraps; row 3: words with "="
+    w.send({ type: 'write', data: 'go https://ex.org/a?b=1&c=2 x\r\nhttps://example.org/path?q=abc&page=2 ok\r\nkey=value a,b' });
+    const word = (x: number, y: number, to?: { x: number; y: number }) => {
+      w.send({ type: 'selection', start: { x, y }, end: to ?? { x, y }, unit: 'word' });
+      return w.selectionText();
+    };
+    const cases: [string, number, number, string][] = [
+      ['on the host', 8, 0, 'https://ex.org/a?b=1&c=2'],
+      ['on the query value after "="', 23, 0, 'https://ex.org/a?b=1&c=2'],
+      ['on an "=" of the query itself', 21, 0, 'https://ex.org/a?b=1&c=2'],
+      ['on the row the address wraps into', 3, 2, 'https://example.org/path?q=abc&page=2'],
+      ['on a word beside an address', 28, 0, 'x'],
+      ['on a word before "="', 1, 3, 'key'],
+      ['on a word after "="', 5, 3, 'value'],
+      ['on "=" between words', 3, 3, ''],
+    ];
+    for (const [label, x, y, expected] of cases) expect({ label, text: word(x, y) }).toEqual({ label, text: expected });
+    // a word drag that starts in an address takes the address whole and grows by words after it
+    expect(word(8, 0, { x: 28, y: 0 })).toBe('https://ex.org/a?b=1&c=2 x');
+  });
+
   it('leaves out the empty cell where a wide character went on to the next row, in a word and in a drag', async () => {
     const w = await started({ cols: 10 });
     w.send({ type: 'write', data: 'abcdefghi漢字 z' });

@@ -2,7 +2,7 @@
 // clicked row joined with the full rows it continues from and into.
 import type { LinkSegment } from '../../protocol';
 import { urlMatches } from '../../text/link-patterns';
-import { cellOfPos, lastCellOf, padsWideWrap, posOfCell, rowCells, rowReadingMap, wrapsIntoNext, type RowTextMap, type TextView } from './worker-text';
+import { cellOfPos, lastCellOf, padsWideWrap, posOfCell, rowCells, rowReadingMap, wrapsIntoNext, type AbsPoint, type RowTextMap, type TextView } from './worker-text';
 
 /** Rows joined on each side of a clicked row while they continue one another. */
 export const MAX_JOIN_ROWS = 8;
@@ -117,4 +117,40 @@ export function matchSegments(view: TextView, span: JoinedSpan, match: TextMatch
     out.push({ y: viewRow, startX, endX });
   }
   return out;
+}
+
+/** The cells a match of a span covers, on absolute rows; `end` is its last cell. */
+export function matchCells(span: JoinedSpan, match: TextMatch): { start: AbsPoint; end: AbsPoint } | null {
+  if (match.end <= match.start) return null;
+  const rowOf = (pos: number) => {
+    for (let i = 0; i < span.maps.length; i++) if (pos < span.rowStarts[i + 1]) return i;
+    return -1;
+  };
+  const first = rowOf(match.start);
+  const last = rowOf(match.end - 1);
+  if (first < 0 || last < 0) return null;
+  return {
+    start: { x: cellOfPos(span.maps[first], match.start - span.rowStarts[first]), y: span.firstRow + first },
+    end: { x: lastCellOf(span.maps[last], match.end - span.rowStarts[last]), y: span.firstRow + last },
+  };
+}
+
+/**
+ * A word selection widened to take whole every web address it starts or ends in, so a
+ * double-click on an address selects all of it, "=" and "," of its query included. The range
+ * itself comes back when no address widens it.
+ */
+export function widenToUrls(view: TextView, range: { start: AbsPoint; end: AbsPoint }): { start: AbsPoint; end: AbsPoint } {
+  const s = view.model.getScrollbackLength();
+  const top = s - Math.min(view.offset, s);
+  let { start, end } = range;
+  for (const p of [range.start, range.end]) {
+    const span = joinedAround(view, p.x, p.y - top);
+    const url = span ? urlUnder(span) : null;
+    const cells = span && url ? matchCells(span, url) : null;
+    if (!cells) continue;
+    if (cells.start.y < start.y || (cells.start.y === start.y && cells.start.x < start.x)) start = cells.start;
+    if (cells.end.y > end.y || (cells.end.y === end.y && cells.end.x > end.x)) end = cells.end;
+  }
+  return start === range.start && end === range.end ? range : { start, end };
 }
