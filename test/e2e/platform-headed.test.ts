@@ -133,6 +133,31 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
     await closed;
   });
 
+  it.skipIf(!hasXdotool)('turns the browser closing a window by itself into the window\u2019s close request, which can hold it', async () => {
+    // (the desktop's close button and the browser's own close key end a window the same way)
+    const win = await open('diviv-close-asks');
+    // keys give the page the user activation without which a page is never asked before it goes
+    await typingInto(win, 'diviv-close-asks');
+    await win.evaluate('window.testGuard()');
+    let asked = 0;
+    const hold = win.on('close', (request) => {
+      asked += 1;
+      request.preventDefault();
+    });
+    xdotool(['search', '--sync', '--name', 'diviv-close-asks', 'windowfocus', '--sync', 'key', 'ctrl+w']);
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(win.isDestroyed()).toBe(false);
+    expect(await win.evaluate('document.title')).toBe('diviv-close-asks');
+
+    // a close request nobody holds closes it, with no second question
+    hold();
+    const closed = nextEvent(win, 'closed');
+    xdotool(['search', '--sync', '--name', 'diviv-close-asks', 'windowfocus', '--sync', 'key', 'ctrl+w']);
+    await closed;
+    expect(asked).toBe(1);
+  });
+
   it('fits a window asked to be larger than the screen into it', async () => {
     const win = await platform.windows.create({ bounds: { x: 200, y: 100, width: 1600, height: 1200 } });
     await nextEvent(win, 'did-finish-load');

@@ -114,6 +114,9 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     cdp.on('Page.frameScheduledNavigation', (p, sessionId) => {
       if (sessionId !== undefined) this.bySession.get(sessionId)?.navigationAsked(p);
     });
+    cdp.on('Page.javascriptDialogOpening', (p, sessionId) => {
+      if (sessionId !== undefined) this.bySession.get(sessionId)?.leaveAsked(p);
+    });
     cdp.on('Page.frameNavigated', (p, sessionId) => {
       if (sessionId !== undefined) this.bySession.get(sessionId)?.navigated(p);
     });

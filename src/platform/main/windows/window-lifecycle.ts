@@ -40,6 +40,21 @@ const WORK_AREAS_EXPRESSION = `(async () => {
   }
 })()`;
 
+/**
+ * Run in each document of an app window: the page asks before it goes, so that the browser's own
+ * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
+ */
+export const HOLD_CLOSE_SCRIPT = `(() => {
+  if (window !== window.top || globalThis.__divivHoldsClose) return;
+  globalThis.__divivHoldsClose = true;
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+})()`;
+
+/** Whether a page that asks to go may: when main takes it away, or when it is cut off from main. */
+export function decideLeave(facts: { readonly leaving: boolean; readonly destroyed: boolean; readonly connected: boolean }): boolean {
+  return facts.leaving || facts.destroyed || !facts.connected;
+}
+
 function isWorkArea(value: unknown): value is WorkArea {
   if (value === null || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
@@ -97,6 +112,8 @@ export class HostWindowImpl implements HostWindow {
   private lastReopenAt = 0;
   /** No browser of main shows this window: the user opens its private address page. */
   private addressMode = false;
+  /** Main itself is taking the page away (a load, a reload, the close): the page may go unasked. */
+  private leaving = false;
   title = '';
   pendingTitle: string | undefined;
   readonly closedPromise: Promise<void>;
@@ -152,6 +169,7 @@ export class HostWindowImpl implements HostWindow {
         `location.origin === ${JSON.stringify(this.host.deps.origin)} && (sessionStorage.setItem(${JSON.stringify(SECRET_STORAGE_KEY)}, ${JSON.stringify(token)}), true)`,
       );
       if (kept !== true) throw new Error('the window does not show its page');
+      this.leaving = true;
       await this.cdp()?.send('Page.reload', {}, await this.session());
     });
   }
@@ -176,6 +194,7 @@ export class HostWindowImpl implements HostWindow {
    * replaced, so nothing leads back to it.
    */
   async openPage(address: string): Promise<void> {
+    this.leaving = true;
     await this.evaluate(`location.replace(${JSON.stringify(address)})`);
   }
 
@@ -237,12 +256,14 @@ export class HostWindowImpl implements HostWindow {
   navigated(params: CdpParams): void {
     const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
     if (!frame || frame.id !== this.targetId || frame.parentId !== undefined) return;
+    this.leaving = false;
     const url = String(frame.url ?? '');
     if (isAppPageUrl(url, this.host.deps.origin) || isBrowserErrorPage(url)) return;
     this.refused(url);
     this.act('returning to its page', async () => {
       const cdp = this.cdp();
       if (cdp === undefined) return;
+      this.leaving = true;
       await cdp.send('Page.navigate', { url: this.host.deps.pageUrl(this.contents.openingToken(), this.query) }, await this.session());
     });
   }
@@ -358,6 +379,10 @@ export class HostWindowImpl implements HostWindow {
       await cdp.send('Inspector.enable', {}, sessionId).catch(() => {});
       // Every top-level document request passes the navigation guard (guardRequest).
       await cdp.send('Page.enable', {}, sessionId).catch(() => {});
+      // The browser closes a window by itself (the desktop's close button, its own close key):
+      // the page holds that back, so the close goes through the window's close request instead.
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOLD_CLOSE_SCRIPT }, sessionId).catch(() => {});
+      await cdp.send('Runtime.evaluate', { expression: HOLD_CLOSE_SCRIPT }, sessionId).catch(() => {});
       await cdp
         .send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId)
         .catch((err: unknown) => this.host.deps.log(`[security] window ${this.id} runs without its navigation guard: ${errorText(err)}`));
@@ -393,6 +418,20 @@ export class HostWindowImpl implements HostWindow {
     work()
       .catch((err: unknown) => this.host.deps.log(`[platform] ${what} of window ${this.id} failed: ${errorText(err)}`))
       .finally(() => void this.refreshState());
+  }
+
+  /**
+   * The page asks whether it may go. Main's own loads and closes go on; so does a page cut off
+   * from main (its notice reloads it). Anything else is the browser closing the window by itself:
+   * the page stays and the window is asked to close as when main closes it, which can ask first.
+   */
+  leaveAsked(params: CdpParams): void {
+    if (params.type !== 'beforeunload' || this.sessionId === undefined) return;
+    const cdp = this.cdp();
+    if (cdp === undefined) return;
+    const leave = decideLeave({ leaving: this.leaving, destroyed: this.destroyed, connected: this.contents.isConnected() });
+    cdp.send('Page.handleJavaScriptDialog', { accept: leave }, this.sessionId).catch(() => {});
+    if (!leave) this.close();
   }
 
   finishClosed(browserEnded = false): void {
@@ -432,6 +471,7 @@ export class HostWindowImpl implements HostWindow {
 
   destroy(): void {
     if (this.destroyed) return;
+    this.leaving = true;
     const cdp = this.cdp();
     if (cdp === undefined) return this.finishClosed();
     cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.finishClosed());
@@ -504,6 +544,7 @@ export class HostWindowImpl implements HostWindow {
     this.act('loading the page', async () => {
       const cdp = this.cdp();
       if (cdp === undefined) return;
+      this.leaving = true;
       await cdp.send('Page.navigate', { url: address }, await this.session());
     });
   }
@@ -586,6 +627,7 @@ export class HostWindowImpl implements HostWindow {
     this.act('reload', async () => {
       const cdp = this.cdp();
       if (cdp === undefined) return;
+      this.leaving = true;
       await cdp.send('Page.reload', {}, await this.session());
     });
   }
