@@ -5,8 +5,8 @@ import { byId, CATEGORIES, FIELD_BY_ID, fieldConfigKeys, FIELDS, isCategoryGloba
 const field = (id: string) => FIELD_BY_ID.get(id)!;
 
 describe('the settings catalogue', () => {
-  it('holds 38 rows in ten categories, each row in a known category', () => {
-    expect(FIELDS).toHaveLength(38);
+  it('holds 39 rows in ten categories, each row in a known category', () => {
+    expect(FIELDS).toHaveLength(39);
     expect(CATEGORIES.map((c) => c.id)).toEqual(['appearance', 'terminal', 'workspace', 'sidebar', 'browser', 'notifications', 'shortcuts', 'harnesses', 'accounts', 'plugins']);
     for (const f of FIELDS) expect(CATEGORIES.some((c) => c.id === f.cat), f.id).toBe(true);
     expect(new Set(FIELDS.map((f) => f.id)).size).toBe(FIELDS.length);

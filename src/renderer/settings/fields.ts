@@ -112,6 +112,13 @@ export const FIELDS: readonly SettingsField[] = [
   { id: 'restoreSession', cat: 'workspace', label: 'Restore session', hint: 'Reopen tabs & panes on relaunch.', keywords: 'startup persist' },
   { id: 'newTabPlacement', cat: 'workspace', label: 'New tab placement', hint: 'Where a new session opens.', keywords: 'order position' },
   { id: 'confirmBeforeCloseTab', cat: 'workspace', label: 'Confirm before close', hint: 'Ask before closing a pane or tab.', keywords: 'warn' },
+  {
+    id: 'confirmCloseByKey',
+    cat: 'workspace',
+    label: 'Ask before a shortcut ends a session',
+    hint: 'A close key on a pane with a live shell asks first, even with nothing running in it.',
+    keywords: 'confirm close pane key warn',
+  },
   { id: 'confirmQuit', cat: 'workspace', label: 'Confirm before quit', hint: 'Ask before quitting the whole app.', keywords: 'exit warn' },
   {
     id: 'orphanReapGraceMs',

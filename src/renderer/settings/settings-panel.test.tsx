@@ -63,6 +63,36 @@ describe('the settings panel', () => {
     for (const w of writes) expect(fieldConfigKeys(FIELD_BY_ID.get(w.row)!), `${w.row} wrote ${w.keys.join(', ')}`).toEqual(expect.arrayContaining(w.keys));
   });
 
+  it('turns the question a close key asks before it ends a live shell off and on again', async () => {
+    const patches: Array<Partial<ZarazIvudev>> = [];
+    const render = (config: ZarazIvudev) =>
+      act(async () =>
+        root.render(
+          <SettingsPanel
+            config={config}
+            onChange={(patch) => patches.push(patch)}
+            onClose={() => undefined}
+            layer="global"
+            onLayerChange={() => undefined}
+            onResetOverride={() => undefined}
+            importBrowserHistory={() => new Promise(() => undefined)}
+          />,
+        ),
+      );
+    const toggle = () => host.querySelector<HTMLInputElement>('[data-row="confirmCloseByKey"] input[role="switch"]');
+    await render(defaultConfig());
+    const entry = [...host.querySelectorAll<HTMLElement>('.settings-rail-entry')].find((e) => e.textContent === 'Workspace')!;
+    await act(async () => entry.click());
+    const row = host.querySelector('[data-row="confirmCloseByKey"]');
+    expect(row?.textContent).toContain('Ask before a shortcut ends a session');
+    expect(toggle()!.checked).toBe(true);
+    await act(async () => toggle()!.click());
+    expect(patches).toEqual([{ confirmCloseByKey: false }]);
+    await render({ ...defaultConfig(), confirmCloseByKey: false });
+    await act(async () => toggle()!.click());
+    expect(patches).toEqual([{ confirmCloseByKey: false }, { confirmCloseByKey: true }]);
+  });
+
   it('shows a forced title bar on and unchangeable, with the Wayland hint', async () => {
     const { writes, click } = await renderPanel({ ...defaultConfig(), customTitlebar: false }, 'global', { framelessForced: true });
     await click([...host.querySelectorAll('.settings-rail-entry')].find((e) => e.textContent === 'Workspace')!);

@@ -566,6 +566,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
                 {sw('restoreSession', 'Restore session')}
                 {row('newTabPlacement', <Segmented name="New tab placement" options={NEW_TAB_PLACEMENTS.map((v) => ({ value: v, label: PLACEMENT_LABELS[v] }))} value={config.newTabPlacement} onPick={set('newTabPlacement')} />)}
                 {sw('confirmBeforeCloseTab', 'Confirm before close')}
+                {sw('confirmCloseByKey', 'Ask before a shortcut ends a session')}
                 {sw('confirmQuit', 'Confirm before quit')}
                 {row(
                   'orphanReapGraceMs',
