@@ -178,11 +178,24 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     await until('the terminal focused', terminalFocused);
   });
 
-  it('a card renamed by a double-click: Enter commits, and a command typed at once after it runs whole in the active pane\u2019s shell', async () => {
+  // from the menu a right-click opened, the card took the keyboard after the commit, so the
+  // command typed next lost its first word and its space opened that card
+  it.each<[string, boolean]>([
+    ['a double-click', false],
+    ['"Rename" of the menu a right-click opened', true],
+  ])('a card renamed by %s: Enter commits, and a command typed at once after it runs whole in the active pane\u2019s shell', async (_how, byMenu) => {
     const origin = await screenOriginOf(page, headed!.xdo);
     const id = (await currentCard())!;
     const box = (await page.locator(`nav.sidebar .session-card[data-tab-id="${id}"]`).boundingBox())!;
-    headed!.xdo(['mousemove', '--sync', String(Math.round(origin.x + box.x + box.width / 2)), String(Math.round(origin.y + box.y + box.height / 2)), 'click', '--repeat', '2', '--delay', '80', '1']);
+    const at = (b: { x: number; y: number; width: number; height: number }) => [String(Math.round(origin.x + b.x + b.width / 2)), String(Math.round(origin.y + b.y + b.height / 2))];
+    if (byMenu) {
+      headed!.xdo(['mousemove', '--sync', ...at(box), 'click', '3']);
+      const rename = page.locator('[data-testid="session-menu"] [data-testid="sctx-rename"]');
+      await until('the session menu', async () => (await rename.count()) === 1);
+      headed!.xdo(['mousemove', '--sync', ...at((await rename.boundingBox())!), 'click', '1']);
+    } else {
+      headed!.xdo(['mousemove', '--sync', ...at(box), 'click', '--repeat', '2', '--delay', '80', '1']);
+    }
     await until('the rename field focused', () => page.evaluate(() => document.activeElement?.matches('input[aria-label="Rename session"]') === true));
     const marker = `kb${++round}z`;
     // the name, Enter and the command in one run of key presses, no pause between them

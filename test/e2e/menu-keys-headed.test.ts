@@ -78,6 +78,29 @@ describe.skipIf(headedUnavailable)('menus and lists from the keyboard (real key 
     await until('the terminal focused again', terminalFocused);
   });
 
+  // the release of the right click came after the menu took the keyboard and gave it to the shell
+  // behind, so Down recalled the shell's history and Enter ran it
+  it.each<[string, string, string, string]>([
+    ['a session card', '.session-card', 'session-menu', 'Rename'],
+    ['the terminal', '.terminal-surface', 'terminal-context-menu', 'Paste'],
+  ])('a menu opened by a right click on %s takes Down and Escape, and the terminal gets the keyboard back', async (_what, target, testid, firstRow) => {
+    await until('the terminal focused', terminalFocused);
+    const box = await page.evaluate((sel) => {
+      const shown = [...document.querySelectorAll<HTMLElement>(sel)].find((el) => el.getBoundingClientRect().width > 0)!;
+      const r = shown.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, target);
+    await pressUntil(`the menu of ${target}`, () => void page.mouse.click(box.x, box.y, { button: 'right' }), () => has(`[data-testid="${testid}"]`));
+    // a frame for the release to have been weighed
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await terminalFocused()).toBe(false);
+    xdo('key', 'Down');
+    await until(`"${firstRow}" lit`, () => page.evaluate(() => (document.activeElement?.getAttribute('role') === 'menuitem' ? document.activeElement.textContent : null)).then((t) => t?.trim().startsWith(firstRow) === true));
+    xdo('key', 'Escape');
+    await until('the menu gone', async () => !(await has(`[data-testid="${testid}"]`)));
+    await until('the terminal focused again', terminalFocused);
+  });
+
   it('splits and tabs opened from the terminal menu: two splits and three tabs in the narrow pane', async () => {
     for (let split = 0; split < 2; split++) {
       const before = await shownTerminals();

@@ -71,17 +71,52 @@ describe('the reclaim triggers', () => {
     ['a card whose drag ended', '<div tabindex="0" class="session-card"></div>', () => new Event('dragend'), true],
     ['a field a drop wrote its path into', '<input>', () => new Event('dragend'), false],
     ['an embedded page dropped onto', '<webview></webview>', () => new Event('dragend'), false],
+    // a right click opens a menu on its press and the menu takes the keyboard; its release came
+    // after and gave the keys to the shell behind it, so Down recalled history and Enter ran it
+    ['a menu opened by a right click', '<div role="menu" tabindex="-1" class="ctx-menu"></div>', () => new MouseEvent('mouseup', { button: 2 }), false],
+    ['a row of that menu', '<div role="menu"><div role="menuitem" tabindex="-1" data-take>Rename</div></div>', () => new MouseEvent('mouseup', { button: 2 }), false],
+    ['the new-tab list on its first row', '<div role="menu"><button class="newtab-row" data-take>Terminal</button></div>', () => new MouseEvent('mouseup'), false],
   ])('%s: the active terminal takes the keyboard a frame later', (_what, html, release, reclaims) => {
     const { authority, log, runFrames } = setup();
     const remove = authority.install(window, document);
     const held = el(html) as HTMLElement;
-    held.focus();
+    // the element marked `data-take` inside, else the element itself, has the keyboard
+    (held.querySelector<HTMLElement>('[data-take]') ?? held).focus();
     window.dispatchEvent(release());
     expect(log).toEqual([]);
     runFrames();
     expect(log).toEqual(reclaims ? ['focus'] : []);
     remove();
     held.remove();
+  });
+
+  // the menu a right click opened keeps the keyboard through the click's release; when it lets it
+  // go (Escape gives it back to the card the press focused) the terminal takes it, unless a row
+  // handed it to a field (Rename)
+  it.each<[string, string, boolean]>([
+    ['back on the card the press focused', '<div tabindex="0" class="session-card"></div>', true],
+    ['in the rename field a row opened', '<input aria-label="Rename session">', false],
+  ])('a menu opened by a right click lets the keyboard go: %s', (_what, html, reclaims) => {
+    const { authority, log, runFrames } = setup();
+    const remove = authority.install(window, document);
+    const menu = el('<div role="menu" tabindex="-1"><div role="menuitem" tabindex="-1">Rename</div></div>') as HTMLElement;
+    menu.focus();
+    window.dispatchEvent(new MouseEvent('mouseup', { button: 2 }));
+    runFrames();
+    menu.querySelector<HTMLElement>('[role="menuitem"]')!.focus();
+    runFrames();
+    expect(log).toEqual([]);
+    const next = el(html) as HTMLElement;
+    menu.remove();
+    next.focus();
+    runFrames();
+    expect(log).toEqual(reclaims ? ['focus'] : []);
+    // once only: a later move of the keyboard is the user's own
+    (el('<button>other</button>') as HTMLElement).focus();
+    runFrames();
+    expect(log).toEqual(reclaims ? ['focus'] : []);
+    remove();
+    next.remove();
   });
 
   it('reclaims a frame after a key release only when the focus fell to the page itself', () => {

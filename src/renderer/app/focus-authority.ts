@@ -7,7 +7,10 @@
 // moved to, a split, a close) in the very commit that moves the highlight. An open overlay, a
 // text field, an embedded page and the shortcut recorder keep it, and so does a modal question
 // (a close confirmation), which is no overlay but must keep the keyboard from the terminal
-// behind it. A part of the window the user moved the keyboard into on purpose (the sidebar,
+// behind it. An open menu (a card's or a terminal's right-click menu, the new-tab list) keeps it
+// through the release of the click that opened it, so its arrows and Enter are its own and never
+// reach the shell behind it; the terminal takes it when the menu lets it go. A part of the
+// window the user moved the keyboard into on purpose (the sidebar,
 // marked `data-keyboard-region`) keeps it when an overlay closes, if it went there while no
 // overlay was open: the palette's "Focus Sidebar" puts it there just after the palette goes.
 
@@ -44,6 +47,11 @@ export function inKeyboardRegion(el: Element | null): boolean {
 export function escapeLeavesRegion(target: EventTarget | null): boolean {
   if (!(target instanceof Element) || !inKeyboardRegion(target)) return false;
   return !isLegitFocusTarget(target);
+}
+
+/** Inside an open popup menu, which takes the keyboard while it stands. */
+export function inOpenMenu(el: Element | null): boolean {
+  return el !== null && typeof el.closest === 'function' && el.closest('[role="menu"]') !== null;
 }
 
 /** A move this soon after a key press or a click counts as the user's own. */
@@ -110,13 +118,25 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       pending.add(handle);
     };
     const onFocus = () => reclaim();
-    const onFocusIn = () => {
+    // a click's release that found an open menu holding the keyboard waits for the menu: when
+    // the keyboard leaves it (Escape gives it back to the card the press focused), the terminal
+    // takes it then, unless a row handed it to a field
+    let afterMenu = false;
+    const onFocusIn = (e: Event) => {
       tookFreely = !heldElsewhere();
+      if (!afterMenu || inOpenMenu(e.target instanceof Element ? e.target : null)) return;
+      afterMenu = false;
+      inFrame(() => !isLegitFocusTarget(doc.activeElement) && !inOpenMenu(doc.activeElement));
     };
     const onInput = () => {
       lastInputAt = now();
     };
-    const onMouseUp = () => inFrame(() => !isLegitFocusTarget(doc.activeElement));
+    const onMouseUp = () =>
+      inFrame(() => {
+        if (!inOpenMenu(doc.activeElement)) return !isLegitFocusTarget(doc.activeElement);
+        afterMenu = true;
+        return false;
+      });
     // a drag ends with no mouse-up; a drop that handed the keyboard to a field keeps it there
     const onDragEnd = onMouseUp;
     // Only focus that fell to the page itself: a key that moved it to a button (Tab) leaves it there.

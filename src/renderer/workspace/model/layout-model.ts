@@ -175,6 +175,9 @@ export interface Group {
 export const UNGROUPED_SECTION = '__ungrouped__';
 export type SectionId = string;
 
+/** The parts of a top-level tab's look the user sets from its card. */
+export type TabLook = Pick<WorkspaceTab, 'customTitle' | 'color' | 'icon'>;
+
 export type ClosedItem =
   | {
       readonly type: 'tab';
@@ -182,6 +185,8 @@ export type ClosedItem =
       readonly closedAt: number;
       readonly title: string;
       readonly panes: readonly PaneTabSeed[];
+      /** What the user gave the tab (its name, colour and icon), which it gets back on reopening. */
+      readonly look?: TabLook;
     }
   | {
       readonly type: 'pane-tab';

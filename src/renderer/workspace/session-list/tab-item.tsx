@@ -70,10 +70,13 @@ function TabItemView(p: TabItemProps) {
   useShowWhenActive(card, active);
   // a rename ended by a key leaves no one holding the keyboard (its field is gone): the card
   // takes it back, so the user stays where they were in the list; a rename begun by a
-  // double-click came from the pointer, and the keyboard goes back to the active pane, which
-  // then takes what is typed at once
+  // double-click, or from a menu a right-click opened, came from the pointer, and the keyboard
+  // goes back to the active pane, which then takes what is typed at once
   const wasRenaming = useRef(p.renaming);
   const renameByPointer = useRef(false);
+  // the secondary button went down on the card: the menu that follows is the pointer's (the
+  // Menu key's menu comes with no press)
+  const menuPressed = useRef(false);
   useLayoutEffect(() => {
     const ended = wasRenaming.current && !p.renaming;
     wasRenaming.current = p.renaming;
@@ -207,9 +210,14 @@ function TabItemView(p: TabItemProps) {
           renameByPointer.current = true;
           p.onStartRename(tab.id);
         }}
+        onPointerDown={(e) => {
+          menuPressed.current = e.button === 2;
+        }}
         onContextMenu={(e: MouseEvent) => {
           e.preventDefault();
           e.stopPropagation();
+          renameByPointer.current = menuPressed.current;
+          menuPressed.current = false;
           p.onContextMenu(tab.id, e.clientX, e.clientY);
         }}
         onMouseEnter={() => {

@@ -1,12 +1,22 @@
 // The closed stack: what a closed tab or pane tab keeps, and how it comes back.
 import { newPaneId, newWorktreeId } from '../../../shared/ids';
-import type { AddPaneTabOpts, ClosedItem, PaneTab, PaneTabOpts, PaneTabSeed, WorkspaceTab } from '../model/layout-model';
+import type { AddPaneTabOpts, ClosedItem, PaneTab, PaneTabOpts, PaneTabSeed, TabLook, WorkspaceTab } from '../model/layout-model';
 import { copySeedFields, leafWith, makePaneTab, newClosedId } from '../model/pane-tab';
 import { leafContains, leafNodes, tabContaining } from '../model/split-tree';
 import type { WorkspaceStore } from './store-types';
 
-export function closedTab(title: string, panes: readonly PaneTabSeed[], time: number): ClosedItem {
-  return { type: 'tab', id: newClosedId(), closedAt: time, title, panes };
+export function closedTab(title: string, panes: readonly PaneTabSeed[], time: number, look: TabLook = {}): ClosedItem {
+  const kept = lookOf(look);
+  return { type: 'tab', id: newClosedId(), closedAt: time, title, panes, ...(Object.keys(kept).length > 0 ? { look: kept } : {}) };
+}
+
+/** The name, colour and icon a tab was given, only those it has. */
+export function lookOf(tab: TabLook): TabLook {
+  return {
+    ...(tab.customTitle ? { customTitle: tab.customTitle } : {}),
+    ...(tab.color ? { color: tab.color } : {}),
+    ...(tab.icon ? { icon: tab.icon } : {}),
+  };
 }
 
 export function closedPaneTab(tabId: string, paneId: string, seed: PaneTabSeed, time: number): ClosedItem {
@@ -55,7 +65,7 @@ export function recreateClosedItem(get: () => WorkspaceStore, item: ClosedItem):
   if (item.type === 'tab') {
     const paneTabs = item.panes.length > 0 ? item.panes.map((s) => makePaneTab(seedToPaneTabOpts(s))) : [makePaneTab()];
     const root = leafWith(newPaneId(), paneTabs);
-    state.addRestoredTab({ id: newWorktreeId(), title: item.title, root, activePaneId: root.paneId, zoomedPaneId: null });
+    state.addRestoredTab({ id: newWorktreeId(), title: item.title, root, activePaneId: root.paneId, zoomedPaneId: null, ...lookOf(item.look ?? {}) });
     return;
   }
   let paneId: string | undefined;

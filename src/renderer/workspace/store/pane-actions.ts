@@ -278,7 +278,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       editPaneTab(paneId, (tab, s) => {
         closed = true;
         if (tab.root.kind === 'leaf') {
-          return { closedStack: [...s.closedStack, closedTab(tab.title, seedsOfTab(tab, deps.cwdOf), deps.now())], ...withoutPane(s, tab, paneId) };
+          return { closedStack: [...s.closedStack, closedTab(tab.title, seedsOfTab(tab, deps.cwdOf), deps.now(), tab)], ...withoutPane(s, tab, paneId) };
         }
         return withoutPane(s, tab, paneId);
       });

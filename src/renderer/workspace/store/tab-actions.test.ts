@@ -216,6 +216,34 @@ describe('closing and reopening tabs', () => {
   });
 });
 
+// a renamed, coloured tab closed by mistake came back from Ctrl+Shift+T under its derived title,
+// grey and with the default icon
+describe('a reopened tab keeps the name, colour and icon it was given', () => {
+  const look = { customTitle: 'build \u{1F680} server', color: 'red', icon: 'star' };
+  it.each<[string, (s: WorkspaceStore) => void]>([
+    ['closed from its card', (s) => s.closeTab('L')],
+    ['closed by "Close Others"', (s) => s.closeOtherTabs('A')],
+    ['closed with its group', (s) => s.deleteGroup('g1', { closeMembers: true })],
+    ['closed with its only pane', (s) => s.closePane('p-L')],
+  ])('%s', (_how, close) => {
+    const h = storeWith([t('A'), t('L', { ...look, groupId: 'g1' })], 'A', [g('g1')]);
+    close(h.store.getState());
+    h.store.getState().reopenClosed();
+    const back = h.store.getState().tabs.at(-1)!;
+    expect(back.id).not.toBe('L');
+    expect(back).toMatchObject(look);
+  });
+
+  it('a tab given nothing comes back with nothing of the kind', () => {
+    const h = storeWith([t('A'), t('B')], 'A');
+    h.store.getState().closeTab('B');
+    expect(h.store.getState().closedStack[0]).not.toHaveProperty('look');
+    h.store.getState().reopenClosed();
+    const back = h.store.getState().tabs.at(-1)!;
+    expect(['customTitle', 'color', 'icon'].filter((k) => k in back)).toEqual([]);
+  });
+});
+
 describe('reopening where the shell was', () => {
   const live: Record<string, string> = { 's-moved': '/srv/moved' };
   const make = () => {

@@ -197,7 +197,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
         if (!tab) return null;
         closed = true;
         return {
-          closedStack: [...s.closedStack, closedTab(tab.title, seedsOfTab(tab, deps.cwdOf), deps.now())],
+          closedStack: [...s.closedStack, closedTab(tab.title, seedsOfTab(tab, deps.cwdOf), deps.now(), tab)],
           ...removeTopLevelTab(s, s.tabs, tabId),
         };
       });
@@ -209,7 +209,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
         const kept = s.tabs.find((t) => t.id === keepTabId);
         if (!kept || s.tabs.length === 1) return null;
         const now = deps.now();
-        const items = s.tabs.filter((t) => t !== kept).map((t) => closedTab(t.title, seedsOfTab(t, deps.cwdOf), now));
+        const items = s.tabs.filter((t) => t !== kept).map((t) => closedTab(t.title, seedsOfTab(t, deps.cwdOf), now, t));
         return { closedStack: [...s.closedStack, ...items], tabs: [kept], activeTabId: kept.id };
       });
     },
@@ -312,7 +312,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
         }
         const now = deps.now();
         const members = s.tabs.filter((t) => t.groupId === groupId);
-        const items = members.map((t) => closedTab(t.title, seedsOfTab(t, deps.cwdOf), now));
+        const items = members.map((t) => closedTab(t.title, seedsOfTab(t, deps.cwdOf), now, t));
         const rest = s.tabs.filter((t) => t.groupId !== groupId);
         const closedStack = [...s.closedStack, ...items];
         if (rest.length === 0) {
