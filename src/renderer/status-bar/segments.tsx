@@ -26,6 +26,7 @@ export function GitSegment() {
   return (
     <StatusPopoverItem
       testId="status-git"
+      className="status-shrink"
       title={wt ? `worktree: ${wt} (${branch})` : branch}
       label="Git"
       trigger={
@@ -73,7 +74,7 @@ export function HostSegment({ feed }: { feed: ConnectionFeed }) {
   }, [feed, sessionId]);
   const label = host === null ? 'local' : host.kind === 'sprite' ? host.spriteName : host.destination;
   return (
-    <StatusItem title={host ? `connected to ${label}` : 'local machine'} className="status-host" testId="status-host">
+    <StatusItem title={host ? `connected to ${label}` : 'local machine'} className="status-host status-shrink" testId="status-host">
       {host ? <StatusDot tone={lost ? 'warn' : 'ok'} small /> : null}
       <span className="status-clip" style={{ maxWidth: '20ch' }}>
         {label}
