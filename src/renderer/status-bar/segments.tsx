@@ -50,7 +50,8 @@ export function GitSegment() {
       </PopoverHeader>
       <MetaRow label="Branch" value={branch} />
       {wt ? <MetaRow label="Worktree" value={wt} /> : null}
-      <MetaRow label="Working tree" value={info.gitDirty ? 'Uncommitted changes' : 'Clean'} tone={info.gitDirty ? 'accent' : 'ok'} />
+      {/* a tree whose status was never read (git failed, or only the branch was reported) is not called clean */}
+      {info.gitDirty !== undefined ? <MetaRow label="Working tree" value={info.gitDirty ? 'Uncommitted changes' : 'Clean'} tone={info.gitDirty ? 'accent' : 'ok'} /> : null}
       {ahead || behind ? <MetaRow label="Ahead / behind" value={`↑${ahead} · ↓${behind}`} /> : null}
       {path ? <MetaRow label="Path" value={path} valueTitle={info.cwd ?? undefined} /> : null}
     </StatusPopoverItem>
