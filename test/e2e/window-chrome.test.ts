@@ -98,7 +98,11 @@ describe('the window chrome', () => {
     await until('the branch cell', async () => (await text(page, '[data-testid="status-git"]'))?.includes('chrome-branch'));
     expect(await attr(page, '[data-testid="status-git"]', 'title')).toBe('chrome-branch');
     await page.click('[data-testid="status-git"]');
-    const popover = await until('the git popover', () => text(page, '.status-popover[aria-label="Git"]'));
+    // the shell tells its branch at once; the tree's state comes with the first status read
+    const popover = await until('the git popover with the state of the tree', async () => {
+      const said = await text(page, '.status-popover[aria-label="Git"]');
+      return said?.includes('Working tree') ? said : undefined;
+    });
     expect(popover).toContain('Branch');
     expect(popover).toContain('Clean');
     await page.keyboard.press('Escape');

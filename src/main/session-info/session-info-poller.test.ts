@@ -109,6 +109,37 @@ describe('the session information poller (real bash, real git)', () => {
     expect(info.gitBranch).toBeNull();
   });
 
+  it('keeps the dirty flag it read while git status fails in the same checkout, and drops it in another', async () => {
+    // git's status run fails as it does when it outlasts its time (a slow clean filter, a huge tree)
+    let statusFails = false;
+    let failed = 0;
+    const failing: CmdRunner = (program, args, cwd) => {
+      if (statusFails && args.includes('status')) {
+        failed++;
+        return Promise.resolve(null);
+      }
+      return makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv)(program, args, cwd);
+    };
+    const r = rig({ git: failing });
+    const dirty = repo('dirty-slow');
+    writeFileSync(path.join(dirty, 'new.txt'), 'x\n');
+    const clean = repo('clean-slow');
+    const id = r.shell();
+    r.type(id, `cd '${dirty}'`);
+    await r.tickUntil('the dirty tree', id, (i) => i.cwd === dirty && i.gitDirty === true);
+    statusFails = true;
+    r.type(id, 'echo again');
+    await until('a poll whose status failed', async () => (await r.poller.tick(), failed > 0));
+    expect(r.reports.get(id)).toMatchObject({ cwd: dirty, gitBranch: 'main', gitDirty: true });
+    // another checkout: nothing read there yet, so nothing is said of its tree
+    r.type(id, `cd '${clean}'`);
+    const there = await r.tickUntil('the other checkout', id, (i) => i.cwd === clean);
+    expect(there.gitBranch).toBe('main');
+    expect(there.gitDirty).toBeUndefined();
+    statusFails = false;
+    await r.tickUntil('its status read', id, (i) => i.cwd === clean && i.gitDirty === false);
+  });
+
   it('finds the project of a folder seen before it became a repository, without a restart', async () => {
     const dir = path.join(root, 'later');
     mkdirSync(dir);

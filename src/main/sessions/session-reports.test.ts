@@ -141,3 +141,30 @@ describe('session reports', () => {
     expect(pushed).toHaveLength(1);
   });
 });
+
+describe('the git state of a poll whose status read failed', () => {
+  const read = polled({ cwd: '/w', gitBranch: 'main', gitDirty: true, gitAhead: 2 });
+  it.each<[string, Partial<SessionInfo>, boolean | undefined, number | undefined]>([
+    ['the same folder and branch keep what was read', {}, true, 2],
+    ['another branch says nothing of its tree', { gitBranch: 'other' }, undefined, undefined],
+    ['another folder says nothing of its tree', { cwd: '/elsewhere' }, undefined, undefined],
+  ])('%s', (_what, over, dirty, ahead) => {
+    const { reports, pushed } = rig();
+    reports.applyPolled('s1', read);
+    reports.applyPolled('s1', polled(over));
+    expect(pushed.at(-1)?.gitDirty).toBe(dirty);
+    expect(pushed.at(-1)?.gitAhead).toBe(ahead);
+  });
+
+  it('reads as clean again once a read finds the tree clean, and forgets it outside every checkout', () => {
+    const { reports, pushed } = rig();
+    reports.applyPolled('s1', read);
+    reports.applyPolled('s1', polled({ gitDirty: false }));
+    reports.applyPolled('s1', polled());
+    expect(pushed.at(-1)).toMatchObject({ gitDirty: false });
+    expect(pushed.at(-1)?.gitAhead).toBeUndefined();
+    reports.applyPolled('s1', polled({ cwd: '/tmp', gitBranch: null }));
+    reports.applyPolled('s1', polled());
+    expect(pushed.at(-1)?.gitDirty).toBeUndefined();
+  });
+});

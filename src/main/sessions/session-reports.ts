@@ -55,6 +55,35 @@ function shellReplaced(before: SessionInfo | undefined, now: SessionInfo): boole
   return before?.pid !== undefined && before.pid === now.pid && !!before.shellName && !!now.shellName && before.shellName !== now.shellName;
 }
 
+/** What the last poll that could read a session's git status found, and for which folder and branch. */
+export interface KnownGitState {
+  readonly cwd: string | null;
+  readonly gitBranch: string;
+  readonly gitDirty: boolean;
+  readonly gitAhead?: number;
+  readonly gitBehind?: number;
+}
+
+/**
+ * A poll in a checkout always reads the dirty flag, unless git's status run failed (it timed out
+ * over a slow filter or a large tree, say). Such a poll keeps what the last good read found in
+ * the same folder on the same branch, rather than calling the tree clean; the second result is
+ * what to keep for the next poll.
+ */
+export function resolveGitState(computed: SessionInfo, known: KnownGitState | undefined): [SessionInfo, KnownGitState | undefined] {
+  const branch = computed.gitBranch;
+  if (branch === null || branch === undefined) return [computed, undefined];
+  if (computed.gitDirty !== undefined) {
+    const { cwd, gitDirty, gitAhead, gitBehind } = computed;
+    return [computed, { cwd, gitBranch: branch, gitDirty, gitAhead, gitBehind }];
+  }
+  if (!known || known.cwd !== computed.cwd || known.gitBranch !== branch) return [computed, undefined];
+  const out: SessionInfo = { ...computed, gitDirty: known.gitDirty };
+  if (known.gitAhead !== undefined) out.gitAhead = known.gitAhead;
+  if (known.gitBehind !== undefined) out.gitBehind = known.gitBehind;
+  return [out, known];
+}
+
 export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   const last = new Map<string, SessionInfo>();
   const overrides = new Map<string, SessionOverride>();
@@ -62,6 +91,8 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   const reportSeeded = new Set<string>();
   /** Whether the session's latest poll found a branch in its checkout. */
   const polledBranch = new Map<string, boolean>();
+  /** The git state of each session's last poll that could read it. */
+  const knownGit = new Map<string, KnownGitState>();
   const ended = new Set<string>();
   /** Sessions whose last record no window took. */
   const undelivered = new Set<string>();
@@ -114,8 +145,11 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
     onKick(next) {
       kick = next;
     },
-    applyPolled(sessionId, computed) {
+    applyPolled(sessionId, polled) {
       if (ended.has(sessionId)) return;
+      const [computed, known] = resolveGitState(polled, knownGit.get(sessionId));
+      if (known) knownGit.set(sessionId, known);
+      else knownGit.delete(sessionId);
       const before = last.get(sessionId);
       if (shellReplaced(before, computed)) {
         // another program took the shell's place (`exec zsh`): the folder, branch and ports the
@@ -151,6 +185,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
         prBySession.delete(sessionId);
         overrides.delete(sessionId);
         polledBranch.delete(sessionId);
+        knownGit.delete(sessionId);
         undelivered.delete(sessionId);
       }
     },
@@ -162,6 +197,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       prBySession.delete(sessionId);
       reportSeeded.delete(sessionId);
       polledBranch.delete(sessionId);
+      knownGit.delete(sessionId);
       undelivered.delete(sessionId);
       ended.delete(sessionId);
       ended.add(sessionId);
@@ -173,6 +209,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       prBySession.clear();
       reportSeeded.clear();
       polledBranch.clear();
+      knownGit.clear();
       undelivered.clear();
     },
   };

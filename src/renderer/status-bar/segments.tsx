@@ -26,6 +26,7 @@ export function GitSegment() {
   return (
     <StatusPopoverItem
       testId="status-git"
+      className="status-shrink"
       title={wt ? `worktree: ${wt} (${branch})` : branch}
       label="Git"
       trigger={
@@ -49,7 +50,8 @@ export function GitSegment() {
       </PopoverHeader>
       <MetaRow label="Branch" value={branch} />
       {wt ? <MetaRow label="Worktree" value={wt} /> : null}
-      <MetaRow label="Working tree" value={info.gitDirty ? 'Uncommitted changes' : 'Clean'} tone={info.gitDirty ? 'accent' : 'ok'} />
+      {/* a tree whose status was never read (git failed, or only the branch was reported) is not called clean */}
+      {info.gitDirty !== undefined ? <MetaRow label="Working tree" value={info.gitDirty ? 'Uncommitted changes' : 'Clean'} tone={info.gitDirty ? 'accent' : 'ok'} /> : null}
       {ahead || behind ? <MetaRow label="Ahead / behind" value={`↑${ahead} · ↓${behind}`} /> : null}
       {path ? <MetaRow label="Path" value={path} valueTitle={info.cwd ?? undefined} /> : null}
     </StatusPopoverItem>
@@ -73,7 +75,7 @@ export function HostSegment({ feed }: { feed: ConnectionFeed }) {
   }, [feed, sessionId]);
   const label = host === null ? 'local' : host.kind === 'sprite' ? host.spriteName : host.destination;
   return (
-    <StatusItem title={host ? `connected to ${label}` : 'local machine'} className="status-host" testId="status-host">
+    <StatusItem title={host ? `connected to ${label}` : 'local machine'} className="status-host status-shrink" testId="status-host">
       {host ? <StatusDot tone={lost ? 'warn' : 'ok'} small /> : null}
       <span className="status-clip" style={{ maxWidth: '20ch' }}>
         {label}

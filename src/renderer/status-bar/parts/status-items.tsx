@@ -126,9 +126,10 @@ export interface StatusPopoverItemProps {
   title?: string;
   label?: string;
   testId?: string;
+  className?: string;
 }
 
-export function StatusPopoverItem({ trigger, children, align = 'left', title, label, testId }: StatusPopoverItemProps) {
+export function StatusPopoverItem({ trigger, children, align = 'left', title, label, testId, className }: StatusPopoverItemProps) {
   const [open, setOpen] = useState(false);
   const [byKey, setByKey] = useState(false);
   const cell = useRef<HTMLButtonElement>(null);
@@ -147,6 +148,7 @@ export function StatusPopoverItem({ trigger, children, align = 'left', title, la
           setOpen((o) => !o);
         }}
         testId={testId}
+        className={className}
       >
         {trigger}
       </StatusItem>
