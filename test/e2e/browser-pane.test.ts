@@ -194,6 +194,23 @@ describe('the browser pane', () => {
     await until('Page B on the chip again', async () => (await chip())?.includes('Page B'));
   });
 
+  it('goes Back and Forward between a typed local address and the page before it, past its failed secure try', async () => {
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    // typed without a scheme: tried over https first, then loaded over http
+    await go(`127.0.0.1:${server.port}/c.html`);
+    await until('page c painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await until('the http address in the field', async () => (await page.locator(field).inputValue()) === `http://127.0.0.1:${server.port}/c.html`);
+    await page.locator(`${pane} >> button[aria-label="Back"]`).click();
+    await until('page b painted again', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/b.html`);
+    expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+    await page.locator(`${pane} >> button[aria-label="Forward"]`).click();
+    await until('page c painted again', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await until('its address in the field', async () => (await page.locator(field).inputValue()) === `http://127.0.0.1:${server.port}/c.html`);
+    expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+  });
+
   it('keeps what the user is typing in the address field while the page moves on by itself', async () => {
     const tabId = await tabIdOf();
     await go(`127.0.0.1:${server.port}/later.html`);

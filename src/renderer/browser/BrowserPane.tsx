@@ -230,7 +230,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           fallback.current = next.fallback;
           if (next.retry !== null) {
             setAddress(next.retry);
-            void surfaceRef.current?.command('navigate', next.retry);
+            // in place of the failed try: Back from the page goes to the one before it
+            void surfaceRef.current?.command('navigate-instead', { failed: event.url, url: next.retry });
             return;
           }
           setLoading(false);

@@ -136,6 +136,29 @@ export function siteOf(url: unknown): string | null {
   }
 }
 
+/** A page's history entry, as the browser lists it. */
+export interface HistoryEntry {
+  readonly id: number;
+  readonly url?: string;
+}
+
+/** The most addresses one page remembers as given way to another form of them. */
+const MAX_PASSED_OVER = 64;
+
+/**
+ * The entry Back (`delta` -1) or Forward (+1) goes to from the current one: the next in that
+ * direction whose address is not one of `passedOver`, whose error pages stand for loads that gave
+ * way to another form of the address. Undefined when there is none.
+ */
+export function historyStep(entries: readonly HistoryEntry[], current: number, delta: -1 | 1, passedOver: ReadonlySet<string>): HistoryEntry | undefined {
+  if (current < 0 || current >= entries.length) return undefined;
+  for (let i = current + delta; i >= 0 && i < entries.length; i += delta) {
+    const entry = entries[i];
+    if (!passedOver.has(entry.url ?? '')) return entry;
+  }
+  return undefined;
+}
+
 /** Where a redirect leads, from its response's headers; null when it names nowhere. */
 export function redirectTarget(base: string, headers: ReadonlyArray<{ name: string; value: string }>): string | null {
   const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
@@ -236,6 +259,8 @@ class Page implements GuestPage {
   private readonly boundedSites = new Set<string>();
   /** The address of a document load whose untrusted certificate was refused, and the browser's name for why. */
   private refusedCertificate: { readonly url: string; readonly error: string } | null = null;
+  /** Addresses whose failed loads gave way to another form of them: Back and Forward pass their error pages by. */
+  private readonly passedOver = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -368,6 +393,8 @@ class Page implements GuestPage {
         const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
+        // the address loads now: its entries are pages again
+        if (unreachable === '') this.passedOver.delete(url);
         // a new document answers for itself: input the last one left waiting says nothing of it,
         // and it may ask its own questions
         this.unanswered.clear();
@@ -545,16 +572,22 @@ class Page implements GuestPage {
     }
   }
 
+  async navigateInstead(failed: string, url: string): Promise<void> {
+    if (this.passedOver.size >= MAX_PASSED_OVER) this.passedOver.delete(this.passedOver.values().next().value as string);
+    this.passedOver.add(failed);
+    await this.navigate(url);
+  }
+
   reload(): void {
     this.fire('Page.reload');
   }
 
-  private stepHistory(delta: number): void {
+  private stepHistory(delta: -1 | 1): void {
     void this.send('Page.getNavigationHistory')
       .then((history) => {
-        const entries = Array.isArray(history.entries) ? (history.entries as Array<{ id: number }>) : [];
-        const index = typeof history.currentIndex === 'number' ? history.currentIndex + delta : -1;
-        const entry = entries[index];
+        const entries = Array.isArray(history.entries) ? (history.entries as HistoryEntry[]) : [];
+        const current = typeof history.currentIndex === 'number' ? history.currentIndex : -1;
+        const entry = historyStep(entries, current, delta, this.passedOver);
         if (entry) this.fire('Page.navigateToHistoryEntry', { entryId: entry.id });
       })
       .catch(() => {});
