@@ -129,6 +129,29 @@ describe('a password challenge in a browser pane', () => {
     }
   });
 
+  it('a card whose page the user left goes with it, and the next site that asks gets a card of its own', async () => {
+    const other = await startServer();
+    try {
+      await go(`http://127.0.0.1:${other.port}/left`);
+      await page.waitForSelector(card);
+      // away to the signed-in site, whose page loads without asking
+      await go(`http://127.0.0.1:${server.port}/a`);
+      await until('the signed-in page', async () => (await page.locator(`${pane} >> .browser-loading`).count()) === 0 && (await page.locator(`${pane} >> .browser-address-field`).inputValue()).endsWith(`:${server.port}/a`));
+      await until('the card gone', async () => (await page.locator(card).count()) === 0);
+      // the site asks again: one card, for this load
+      await go(`http://127.0.0.1:${other.port}/again`);
+      await page.waitForSelector(card);
+      expect(await page.locator(card).count()).toBe(1);
+      await page.locator(`${card} >> [aria-label="Username"]`).fill('ada');
+      await page.locator(`${card} >> [aria-label="Password"]`).fill('s3cret');
+      await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
+      await until('the answer at the site', () => other.seen.includes('ada:s3cret'));
+      await until('the card gone after signing in', async () => (await page.locator(card).count()) === 0);
+    } finally {
+      other.close();
+    }
+  });
+
   it('a challenge in a background pane tab leaves the focus where it is, and takes it once the tab is shown', async () => {
     const other = await startServer();
     try {

@@ -10,6 +10,7 @@ import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
 import { BrowserAuthBanner } from './BrowserAuthBanner';
+import { dropBrowserAuthRequests } from './browser-auth-store';
 import { BrowserFindBar } from './BrowserFindBar';
 import type { HistoryEntry } from '../../shared/browser-history';
 import { buildOmniboxItems, stepChoice, type OmniboxItem } from './omnibox';
@@ -198,6 +199,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           live.current.onUrlChange(event.url);
           if (!event.inPage) {
             documentCount.current++;
+            // a sign-in the last page asked for is no question of this one
+            dropBrowserAuthRequests(tabId);
             d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
             // the pop-ups blocked were the last page's
             setNote((n) => (n?.popup === undefined ? n : null));
@@ -238,6 +241,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           setLoadError({ code: event.code, description: event.description, url: event.url });
           // the error card stands where the page was: the chip names the address that failed, not
           // the page shown before it (the failure is no visit, so the history stays as it is)
+          dropBrowserAuthRequests(tabId);
           if (event.url !== '') {
             documentCount.current++;
             live.current.onUrlChange(event.url);
