@@ -1,5 +1,6 @@
 // A site's password challenge in a browser pane against the real main and guest browser: the
 // card names the site and realm, its answer reaches the site, and empty fields are two empty texts.
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -19,6 +20,20 @@ interface Site {
   /** Requests under /held/ wait here for their challenge until the test lets them go. */
   held: Array<() => void>;
   close(): void;
+}
+
+/** Every file under the app's own configuration folder that holds this text. */
+function filesHolding(text: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && readFileSync(full).includes(text)) found.push(full);
+    }
+  };
+  walk(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'));
+  return found;
 }
 
 function startServer(): Promise<Site> {
@@ -147,6 +162,22 @@ describe('a password challenge in a browser pane', () => {
       await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
       await until('the answer at the site', () => other.seen.includes('ada:s3cret'));
       await until('the card gone after signing in', async () => (await page.locator(card).count()) === 0);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('signs in with a user name and password written into the address, and shows, keeps and records the address without them', async () => {
+    const other = await startServer();
+    try {
+      await go(`http://ada:s3cret@127.0.0.1:${other.port}/inside`);
+      await until('the answer at the site', () => other.seen.includes('ada:s3cret'));
+      const shown = `http://127.0.0.1:${other.port}/inside`;
+      await until('the address in the field, without the password', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()) === shown);
+      expect(await page.locator(card).count()).toBe(0);
+      // the visit and the pane's address reach their files
+      await until('the visit and the layout kept', () => filesHolding(`127.0.0.1:${other.port}/inside`).length >= 2);
+      expect(filesHolding('s3cret')).toEqual([]);
     } finally {
       other.close();
     }

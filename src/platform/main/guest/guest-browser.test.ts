@@ -117,6 +117,7 @@ class Recorder {
 describe('page reports and addresses', () => {
   it.each([
     ['{"t":"favicons","urls":["https://x/a.png",3]}', { type: 'favicons', urls: ['https://x/a.png'] }],
+    ['{"t":"favicons","urls":["https://u:pw@x/a.png"]}', { type: 'favicons', urls: ['https://x/a.png'] }],
     ['{"t":"cursor","cursor":"pointer"}', { type: 'cursor', cursor: 'pointer' }],
     ['{"t":"cursor","cursor":"url(x) , evil"}', null],
     ['{"t":"external","url":"mailto:a@b"}', { type: 'external', url: 'mailto:a@b', userGesture: true }],
@@ -409,6 +410,20 @@ describe('the guest browser, with a real Chromium', () => {
     page.goForward();
     await until('forward on page B', () => page.url() === plain && rec.of('navigated').at(-1)?.url === plain);
     expect(rec.of('load-failed').slice(failures).filter((e) => e.code !== -3)).toEqual([]);
+  });
+
+  it('tells an address without the user name and password written into it, the page loading with them', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://alice:s3cret@127.0.0.1:${server.port}/a.html`, rec);
+    await until('page A', () => rec.of('title').some((e) => e.title === 'Page A'));
+    expect(rec.of('navigated').map((e) => e.url)).toEqual([`http://127.0.0.1:${server.port}/a.html`]);
+    expect(page.url()).toBe(`http://127.0.0.1:${server.port}/a.html`);
+    await page.navigate(`http://alice:s3cret@127.0.0.1:${server.port}/b.html`);
+    await until('page B', () => rec.of('navigated').length === 2);
+    const port = await closedPort();
+    await page.navigate(`http://alice:s3cret@127.0.0.1:${port}/`);
+    await until('the failure', () => rec.of('load-failed').some((e) => e.code === -102));
+    expect(rec.events.filter((e) => JSON.stringify(e).includes('s3cret'))).toEqual([]);
   });
 
   it('goes past an untrusted certificate only of the local server the user chose, by host and port, for later pages too', async () => {

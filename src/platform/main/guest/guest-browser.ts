@@ -11,6 +11,7 @@ import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
+import { withoutCredentials } from '../../../shared/url-credentials';
 import { loopbackServerOf } from '../../../shared/browser-certificate';
 import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
 import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
@@ -154,7 +155,7 @@ export function historyStep(entries: readonly HistoryEntry[], current: number, d
   if (current < 0 || current >= entries.length) return undefined;
   for (let i = current + delta; i >= 0 && i < entries.length; i += delta) {
     const entry = entries[i];
-    if (!passedOver.has(entry.url ?? '')) return entry;
+    if (!passedOver.has(withoutCredentials(entry.url ?? ''))) return entry;
   }
   return undefined;
 }
@@ -209,7 +210,8 @@ export function parsePageReport(payload: string): GuestEvent | null {
   const r = m as Record<string, unknown>;
   switch (r.t) {
     case 'favicons':
-      return Array.isArray(r.urls) ? { type: 'favicons', urls: r.urls.filter((u): u is string => typeof u === 'string' && u.length <= 4096).slice(0, 8) } : null;
+      // an icon's address resolved against a page address that holds a password holds it too
+      return Array.isArray(r.urls) ? { type: 'favicons', urls: r.urls.filter((u): u is string => typeof u === 'string' && u.length <= 4096).slice(0, 8).map(withoutCredentials) } : null;
     case 'title':
       return typeof r.title === 'string' ? { type: 'title', title: r.title.slice(0, MAX_TITLE_CHARS) } : null;
     case 'cursor':
@@ -390,7 +392,8 @@ class Page implements GuestPage {
         const frame = (params.frame ?? {}) as Record<string, unknown>;
         if (frame.parentId !== undefined) return;
         const unreachable = clip(frame.unreachableUrl, MAX_URL_CHARS);
-        const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
+        // a user name and password written into the address were for the load: the pane is told the address without them
+        const url = withoutCredentials(unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS));
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
         // the address loads now: its entries are pages again
@@ -413,7 +416,7 @@ class Page implements GuestPage {
       }
       case 'Page.navigatedWithinDocument':
         if (params.frameId !== this.targetId) return;
-        this.currentUrl = clip(params.url, MAX_URL_CHARS);
+        this.currentUrl = withoutCredentials(clip(params.url, MAX_URL_CHARS));
         this.sink.event({ type: 'navigated', url: this.currentUrl, inPage: true });
         return;
       case 'Page.frameRequestedNavigation': {
@@ -490,7 +493,7 @@ class Page implements GuestPage {
         const refused = this.refusedCertificate !== null && this.refusedCertificate.url === url ? this.refusedCertificate : null;
         this.refusedCertificate = null;
         const failure = refused !== null ? netErrorOf(refused.error) : params.canceled === true ? netErrorOf('ERR_ABORTED') : netErrorOf(clip(params.errorText, 256));
-        this.sink.event({ type: 'load-failed', code: failure.code, description: failure.description, url });
+        this.sink.event({ type: 'load-failed', code: failure.code, description: failure.description, url: withoutCredentials(url) });
         return;
       }
       case 'Fetch.requestPaused': {
@@ -568,7 +571,7 @@ class Page implements GuestPage {
     if (typeof result.errorText === 'string' && result.errorText !== '') {
       // Failures of a load the page reports through the network events as well; only ones it cannot report are raised here.
       const failure = netErrorOf(result.errorText);
-      if (failure.code !== -3 && this.documentRequests.size === 0 && !/^https?:/i.test(url)) this.sink.event({ type: 'load-failed', ...failure, url });
+      if (failure.code !== -3 && this.documentRequests.size === 0 && !/^https?:/i.test(url)) this.sink.event({ type: 'load-failed', ...failure, url: withoutCredentials(url) });
     }
   }
 
