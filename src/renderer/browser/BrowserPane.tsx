@@ -16,6 +16,7 @@ import type { HistoryEntry } from '../../shared/browser-history';
 import { buildOmniboxItems, stepChoice, type OmniboxItem } from './omnibox';
 import { OmniboxSuggestions } from './OmniboxSuggestions';
 import { nextZoom, readZoom, wheelZoom, zoomLabel, zoomStepOfKey, type ZoomStep } from './page-zoom';
+import { isReloadKey } from './reload-key';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
 
@@ -340,11 +341,19 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   // Control with =, +, - or 0, and Control with the wheel, zoom the page wherever the keyboard or
   // the pointer is in the pane: they never reach the page, the terminal's keys or the app's own zoom.
+  // The reload keys are taken the same way.
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
     let turned = 0;
     const onKey = (e: KeyboardEvent) => {
+      // F5 and Control with R reload the page, as the Reload button does
+      if (!e.isComposing && isReloadKey(e)) {
+        e.preventDefault();
+        e.stopPropagation();
+        if (!e.repeat) reloadRef.current();
+        return;
+      }
       const step = e.isComposing ? null : zoomStepOfKey(e);
       if (step === null) return;
       e.preventDefault();
@@ -530,6 +539,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     } else if (!opened) openPage(surfaceRef.current?.currentUrl() || url);
     else void surfaceRef.current?.command('reload');
   };
+
+  const reloadRef = useRef(reload);
+  reloadRef.current = reload;
 
   const recompute = (text: string) => {
     setItems(buildOmniboxItems(history.current, text, searchEngine));
