@@ -183,6 +183,28 @@ describe('a password challenge in a browser pane', () => {
     }
   });
 
+  it('a local address typed without a scheme asks over http with the failed secure try covered, and signs in', async () => {
+    const other = await startServer();
+    try {
+      await go(`127.0.0.1:${other.port}/typed`);
+      await page.waitForSelector(card);
+      // the browser's own page for the secure try is no page of the site: the pane covers it
+      const cover = await page.locator(`${pane} >> [data-testid="browser-cover"]`).boundingBox();
+      const area = await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox();
+      expect(cover).toEqual(area);
+      await page.locator(`${card} >> [aria-label="Username"]`).fill('ada');
+      await page.locator(`${card} >> [aria-label="Password"]`).fill('s3cret');
+      await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
+      await until('the answer at the site', () => other.seen.includes('ada:s3cret'));
+      await until('the cover gone with the page', async () => (await page.locator(`${pane} >> [data-testid="browser-cover"]`).count()) === 0);
+      expect(await page.locator(`${pane} >> .browser-address-field`).inputValue()).toBe(`http://127.0.0.1:${other.port}/typed`);
+    } finally {
+      // a card left up would stand in the way of the next tests
+      if ((await page.locator(card).count()) > 0) await page.locator(`${card} >> [aria-label="Username"]`).press('Escape');
+      other.close();
+    }
+  });
+
   it('a challenge in a background pane tab leaves the focus where it is, and takes it once the tab is shown', async () => {
     const other = await startServer();
     try {

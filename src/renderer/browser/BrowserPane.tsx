@@ -180,6 +180,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const startUrl = useRef(url);
   // a typed loopback address tried over https, and its plain http form
   const fallback = useRef<LoopbackFallback | null>(null);
+  /**
+   * The http form of a typed local address is loading after its secure try failed: the browser's
+   * own error page of that try is covered until the next page or failure (a sign-in the server
+   * asks for holds it up, and its Reload would only try the secure form again).
+   */
+  const [secondTry, setSecondTry] = useState(false);
   const pendingLoad = useRef<string | null>(null);
   /** An address was sent from the field: the page, not the field, takes the keyboard from now on. */
   const leftBlank = useRef(false);
@@ -199,6 +205,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(event.url);
           live.current.onUrlChange(event.url);
           if (!event.inPage) {
+            setSecondTry(false);
             documentCount.current++;
             // a sign-in the last page asked for is no question of this one
             dropBrowserAuthRequests(tabId);
@@ -234,11 +241,13 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           fallback.current = next.fallback;
           if (next.retry !== null) {
             setAddress(next.retry);
+            setSecondTry(true);
             // in place of the failed try: Back from the page goes to the one before it
             void surfaceRef.current?.command('navigate-instead', { failed: event.url, url: next.retry });
             return;
           }
           setLoading(false);
+          setSecondTry(false);
           setLoadError({ code: event.code, description: event.description, url: event.url });
           // the error card stands where the page was: the chip names the address that failed, not
           // the page shown before it (the failure is no visit, so the history stays as it is)
@@ -300,6 +309,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           return;
         case 'crashed':
           setLoading(false);
+          setSecondTry(false);
           setHung(null);
           setDialog(null);
           setSelect(null);
@@ -703,6 +713,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       <div className="browser-page" ref={pageRef} data-webview="" onMouseUp={sideButtons}>
         <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
         <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
+        {secondTry ? <div className="browser-cover" data-testid="browser-cover" onPointerDownCapture={onFocus} /> : null}
         <BrowserAuthBanner tabId={tabId} active={active && focused} />
         {zoomNote ? (
           <div className="browser-zoom-note" role="status" aria-label="Page zoom">
