@@ -138,7 +138,7 @@ export function siteOf(url: unknown): string | null {
 }
 
 /** A page's history entry, as the browser lists it. */
-export interface HistoryEntry {
+export interface NavigationEntry {
   readonly id: number;
   readonly url?: string;
 }
@@ -151,7 +151,7 @@ const MAX_PASSED_OVER = 64;
  * direction whose address is not one of `passedOver`, whose error pages stand for loads that gave
  * way to another form of the address. Undefined when there is none.
  */
-export function historyStep(entries: readonly HistoryEntry[], current: number, delta: -1 | 1, passedOver: ReadonlySet<string>): HistoryEntry | undefined {
+export function historyStep(entries: readonly NavigationEntry[], current: number, delta: -1 | 1, passedOver: ReadonlySet<string>): NavigationEntry | undefined {
   if (current < 0 || current >= entries.length) return undefined;
   for (let i = current + delta; i >= 0 && i < entries.length; i += delta) {
     const entry = entries[i];
@@ -588,7 +588,7 @@ class Page implements GuestPage {
   private stepHistory(delta: -1 | 1): void {
     void this.send('Page.getNavigationHistory')
       .then((history) => {
-        const entries = Array.isArray(history.entries) ? (history.entries as HistoryEntry[]) : [];
+        const entries = Array.isArray(history.entries) ? (history.entries as NavigationEntry[]) : [];
         const current = typeof history.currentIndex === 'number' ? history.currentIndex : -1;
         const entry = historyStep(entries, current, delta, this.passedOver);
         if (entry) this.fire('Page.navigateToHistoryEntry', { entryId: entry.id });
