@@ -74,7 +74,7 @@ export type GuestEvent =
   | { readonly type: 'unresponsive' }
   | { readonly type: 'responsive' };
 
-export const GUEST_COMMANDS = ['navigate', 'reload', 'back', 'forward', 'stop', 'selection', 'dialog', 'select', 'find', 'stop-find', 'devtools-open', 'devtools-close', 'allow-certificate'] as const;
+export const GUEST_COMMANDS = ['navigate', 'navigate-instead', 'reload', 'back', 'forward', 'stop', 'selection', 'dialog', 'select', 'find', 'stop-find', 'devtools-open', 'devtools-close', 'allow-certificate'] as const;
 export type GuestCommand = (typeof GUEST_COMMANDS)[number];
 
 export type GuestOpenResult = { ok: true; webContentsId: number } | { ok: false; error: string };

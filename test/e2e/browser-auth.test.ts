@@ -1,5 +1,6 @@
 // A site's password challenge in a browser pane against the real main and guest browser: the
 // card names the site and realm, its answer reaches the site, and empty fields are two empty texts.
+import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -19,6 +20,20 @@ interface Site {
   /** Requests under /held/ wait here for their challenge until the test lets them go. */
   held: Array<() => void>;
   close(): void;
+}
+
+/** Every file under the app's own configuration folder that holds this text. */
+function filesHolding(text: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && readFileSync(full).includes(text)) found.push(full);
+    }
+  };
+  walk(path.join(process.env.XDG_CONFIG_HOME as string, 'diviv'));
+  return found;
 }
 
 function startServer(): Promise<Site> {
@@ -125,6 +140,67 @@ describe('a password challenge in a browser pane', () => {
       await until('the refusal painted', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()).includes(`:${other.port}/b`));
       expect(other.seen).toEqual([]);
     } finally {
+      other.close();
+    }
+  });
+
+  it('a card whose page the user left goes with it, and the next site that asks gets a card of its own', async () => {
+    const other = await startServer();
+    try {
+      await go(`http://127.0.0.1:${other.port}/left`);
+      await page.waitForSelector(card);
+      // away to the signed-in site, whose page loads without asking
+      await go(`http://127.0.0.1:${server.port}/a`);
+      await until('the signed-in page', async () => (await page.locator(`${pane} >> .browser-loading`).count()) === 0 && (await page.locator(`${pane} >> .browser-address-field`).inputValue()).endsWith(`:${server.port}/a`));
+      await until('the card gone', async () => (await page.locator(card).count()) === 0);
+      // the site asks again: one card, for this load
+      await go(`http://127.0.0.1:${other.port}/again`);
+      await page.waitForSelector(card);
+      expect(await page.locator(card).count()).toBe(1);
+      await page.locator(`${card} >> [aria-label="Username"]`).fill('ada');
+      await page.locator(`${card} >> [aria-label="Password"]`).fill('s3cret');
+      await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
+      await until('the answer at the site', () => other.seen.includes('ada:s3cret'));
+      await until('the card gone after signing in', async () => (await page.locator(card).count()) === 0);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('signs in with a user name and password written into the address, and shows, keeps and records the address without them', async () => {
+    const other = await startServer();
+    try {
+      await go(`http://ada:s3cret@127.0.0.1:${other.port}/inside`);
+      await until('the answer at the site', () => other.seen.includes('ada:s3cret'));
+      const shown = `http://127.0.0.1:${other.port}/inside`;
+      await until('the address in the field, without the password', async () => (await page.locator(`${pane} >> .browser-address-field`).inputValue()) === shown);
+      expect(await page.locator(card).count()).toBe(0);
+      // the visit and the pane's address reach their files
+      await until('the visit and the layout kept', () => filesHolding(`127.0.0.1:${other.port}/inside`).length >= 2);
+      expect(filesHolding('s3cret')).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('a local address typed without a scheme asks over http with the failed secure try covered, and signs in', async () => {
+    const other = await startServer();
+    try {
+      await go(`127.0.0.1:${other.port}/typed`);
+      await page.waitForSelector(card);
+      // the browser's own page for the secure try is no page of the site: the pane covers it
+      const cover = await page.locator(`${pane} >> [data-testid="browser-cover"]`).boundingBox();
+      const area = await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox();
+      expect(cover).toEqual(area);
+      await page.locator(`${card} >> [aria-label="Username"]`).fill('ada');
+      await page.locator(`${card} >> [aria-label="Password"]`).fill('s3cret');
+      await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
+      await until('the answer at the site', () => other.seen.includes('ada:s3cret'));
+      await until('the cover gone with the page', async () => (await page.locator(`${pane} >> [data-testid="browser-cover"]`).count()) === 0);
+      expect(await page.locator(`${pane} >> .browser-address-field`).inputValue()).toBe(`http://127.0.0.1:${other.port}/typed`);
+    } finally {
+      // a card left up would stand in the way of the next tests
+      if ((await page.locator(card).count()) > 0) await page.locator(`${card} >> [aria-label="Username"]`).press('Escape');
       other.close();
     }
   });

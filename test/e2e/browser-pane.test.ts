@@ -54,8 +54,17 @@ const withoutPickers = pathDirs.filter((d) => !existsSync(path.join(d, 'zenity')
 // A dialog program in the system's own folder cannot be hidden from main without hiding the rest.
 const pickerInSystemBin = withoutPickers.length !== pathDirs.length && !withoutPickers.includes('/usr/bin');
 
+/** How many times the counting page was served. */
+let countLoads = 0;
+
 function startServer(): Promise<LoopbackHttp> {
   return serveHttp((req, res) => {
+    if (req.url === '/count.html') {
+      countLoads++;
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      res.end(`<title>load ${countLoads}</title><body style="margin:0;background:rgb(0,0,255)">count</body>`);
+      return;
+    }
     if (req.url?.startsWith('/out?to=')) {
       // a page whose script heads for another program's address by itself
       const to = new URL(req.url, 'http://h').searchParams.get('to') ?? '';
@@ -192,6 +201,45 @@ describe('the browser pane', () => {
     await until('Page C on the chip again', async () => (await chip())?.includes('Page C'));
     await page.locator(`${pane} >> button[aria-label="Forward"]`).click();
     await until('Page B on the chip again', async () => (await chip())?.includes('Page B'));
+  });
+
+  it('goes Back and Forward between a typed local address and the page before it, past its failed secure try', async () => {
+    await go(`http://127.0.0.1:${server.port}/b.html`);
+    await until('page b painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    // typed without a scheme: tried over https first, then loaded over http
+    await go(`127.0.0.1:${server.port}/c.html`);
+    await until('page c painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await until('the http address in the field', async () => (await page.locator(field).inputValue()) === `http://127.0.0.1:${server.port}/c.html`);
+    await page.locator(`${pane} >> button[aria-label="Back"]`).click();
+    await until('page b painted again', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/b.html`);
+    expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+    await page.locator(`${pane} >> button[aria-label="Forward"]`).click();
+    await until('page c painted again', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    await until('its address in the field', async () => (await page.locator(field).inputValue()) === `http://127.0.0.1:${server.port}/c.html`);
+    expect(await page.locator(`${pane} >> .browser-error`).count()).toBe(0);
+  });
+
+  it('reloads its page on F5, Control+R and Control+Shift+R, in the page and in the address field', async () => {
+    const tabId = await tabIdOf();
+    const chip = () => page.locator(chipSelector(tabId)).textContent();
+    countLoads = 0;
+    await go(`http://127.0.0.1:${server.port}/count.html`);
+    await until('the first load on the chip', async () => (await chip())?.includes('load 1'));
+    await until('the page painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+    await clickCanvas(200, 200);
+    const keys: ReadonlyArray<readonly [string, 'page' | 'field']> = [
+      ['F5', 'page'],
+      ['Control+r', 'page'],
+      ['Control+Shift+R', 'page'],
+      ['F5', 'field'],
+    ];
+    for (const [i, [key, where]] of keys.entries()) {
+      if (where === 'field') await page.locator(field).focus();
+      await page.keyboard.press(key);
+      await until(`load ${i + 2} on the chip after ${key}`, async () => (await chip())?.includes(`load ${i + 2}`));
+    }
+    expect(countLoads).toBe(keys.length + 1);
   });
 
   it('keeps what the user is typing in the address field while the page moves on by itself', async () => {

@@ -72,6 +72,20 @@ describe('browser history recording', () => {
     expect(shardOf('A')).toEqual([{ url: 'https://a.test/', title: 'Page A', visits: 3, lastVisit: expect.any(Number) }]);
   });
 
+  it('keeps an address without the user name and password written into it, in the file and the list, an older file\'s too', async () => {
+    const { pages } = setup();
+    await pages[0].ipc.invoke('browser:historyRecord', { url: 'http://alice:s3cret@localhost:3000/auth', title: '' });
+    await pages[0].ipc.invoke('browser:historyRecord', { url: 'http://localhost:3000/auth', title: 'Secret page' });
+    expect(shardOf('A')).toEqual([{ url: 'http://localhost:3000/auth', title: 'Secret page', visits: 2, lastVisit: expect.any(Number) }]);
+    // a file written before, with a password kept in an address
+    mkdirSync(path.dirname(shardFile('B')), { recursive: true });
+    writeFileSync(shardFile('B'), JSON.stringify([{ url: 'https://bob:hunter2@intranet.test/', title: 'Intranet', visits: 3, lastVisit: 5 }]));
+    const list = (await pages[1].ipc.invoke('browser:historyList')) as HistoryEntry[];
+    expect(list.map((e) => e.url).sort()).toEqual(['http://localhost:3000/auth', 'https://intranet.test/']);
+    await pages[1].ipc.invoke('browser:historyRecord', { url: 'https://b.test/', title: '' });
+    expect(readFileSync(shardFile('A'), 'utf8') + readFileSync(shardFile('B'), 'utf8')).not.toMatch(/s3cret|hunter2/);
+  });
+
   it('keeps at most 1000 entries, dropping the least recent, and caps a long title', () => {
     const store = createShardedBrowserHistoryStore(() => 'A');
     for (let i = 0; i < 1001; i++) store.record('A', `https://site.test/${i}`, i === 1000 ? 't'.repeat(5000) : '', 1000 + i);

@@ -188,6 +188,18 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
         await page.navigate(url).catch(() => {});
         return null;
       }
+      case 'navigate-instead': {
+        // the pane's second try of a typed address in another form, in place of the failed first
+        const arg = (p.arg ?? {}) as Record<string, unknown>;
+        const failed = typeof arg.failed === 'string' && arg.failed.length <= MAX_GUEST_URL ? arg.failed : '';
+        const url = typeof arg.url === 'string' && arg.url.length <= MAX_GUEST_URL ? arg.url.trim() : '';
+        if (!isLoadableInPage(url)) {
+          deps.log(`[security] a browser pane was refused a load of a ${schemeOf(url) ?? 'schemeless'} address`);
+          return null;
+        }
+        await (failed === '' ? page.navigate(url) : page.navigateInstead(failed, url)).catch(() => {});
+        return null;
+      }
       case 'reload':
         page.reload();
         return null;

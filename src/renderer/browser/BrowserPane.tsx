@@ -10,11 +10,13 @@ import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
 import { BrowserAuthBanner } from './BrowserAuthBanner';
+import { dropBrowserAuthRequests } from './browser-auth-store';
 import { BrowserFindBar } from './BrowserFindBar';
 import type { HistoryEntry } from '../../shared/browser-history';
 import { buildOmniboxItems, stepChoice, type OmniboxItem } from './omnibox';
 import { OmniboxSuggestions } from './OmniboxSuggestions';
 import { nextZoom, readZoom, wheelZoom, zoomLabel, zoomStepOfKey, type ZoomStep } from './page-zoom';
+import { isReloadKey } from './reload-key';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
 
@@ -178,6 +180,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const startUrl = useRef(url);
   // a typed loopback address tried over https, and its plain http form
   const fallback = useRef<LoopbackFallback | null>(null);
+  /**
+   * The http form of a typed local address is loading after its secure try failed: the browser's
+   * own error page of that try is covered until the next page or failure (a sign-in the server
+   * asks for holds it up, and its Reload would only try the secure form again).
+   */
+  const [secondTry, setSecondTry] = useState(false);
   const pendingLoad = useRef<string | null>(null);
   /** An address was sent from the field: the page, not the field, takes the keyboard from now on. */
   const leftBlank = useRef(false);
@@ -197,7 +205,10 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(event.url);
           live.current.onUrlChange(event.url);
           if (!event.inPage) {
+            setSecondTry(false);
             documentCount.current++;
+            // a sign-in the last page asked for is no question of this one
+            dropBrowserAuthRequests(tabId);
             d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
             // the pop-ups blocked were the last page's
             setNote((n) => (n?.popup === undefined ? n : null));
@@ -230,13 +241,17 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           fallback.current = next.fallback;
           if (next.retry !== null) {
             setAddress(next.retry);
-            void surfaceRef.current?.command('navigate', next.retry);
+            setSecondTry(true);
+            // in place of the failed try: Back from the page goes to the one before it
+            void surfaceRef.current?.command('navigate-instead', { failed: event.url, url: next.retry });
             return;
           }
           setLoading(false);
+          setSecondTry(false);
           setLoadError({ code: event.code, description: event.description, url: event.url });
           // the error card stands where the page was: the chip names the address that failed, not
           // the page shown before it (the failure is no visit, so the history stays as it is)
+          dropBrowserAuthRequests(tabId);
           if (event.url !== '') {
             documentCount.current++;
             live.current.onUrlChange(event.url);
@@ -294,6 +309,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           return;
         case 'crashed':
           setLoading(false);
+          setSecondTry(false);
           setHung(null);
           setDialog(null);
           setSelect(null);
@@ -335,11 +351,19 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   // Control with =, +, - or 0, and Control with the wheel, zoom the page wherever the keyboard or
   // the pointer is in the pane: they never reach the page, the terminal's keys or the app's own zoom.
+  // The reload keys are taken the same way.
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
     let turned = 0;
     const onKey = (e: KeyboardEvent) => {
+      // F5 and Control with R reload the page, as the Reload button does
+      if (!e.isComposing && isReloadKey(e)) {
+        e.preventDefault();
+        e.stopPropagation();
+        if (!e.repeat) reloadRef.current();
+        return;
+      }
       const step = e.isComposing ? null : zoomStepOfKey(e);
       if (step === null) return;
       e.preventDefault();
@@ -526,6 +550,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     else void surfaceRef.current?.command('reload');
   };
 
+  const reloadRef = useRef(reload);
+  reloadRef.current = reload;
+
   const recompute = (text: string) => {
     setItems(buildOmniboxItems(history.current, text, searchEngine));
     setChosen(-1);
@@ -686,6 +713,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       <div className="browser-page" ref={pageRef} data-webview="" onMouseUp={sideButtons}>
         <canvas ref={canvasRef} className="browser-canvas" data-testid="browser-canvas" style={dragging ? { pointerEvents: 'none' } : undefined} />
         <textarea ref={keysRef} className="browser-keys" aria-label="Page" tabIndex={-1} autoCapitalize="off" autoCorrect="off" spellCheck={false} />
+        {secondTry ? <div className="browser-cover" data-testid="browser-cover" onPointerDownCapture={onFocus} /> : null}
         <BrowserAuthBanner tabId={tabId} active={active && focused} />
         {zoomNote ? (
           <div className="browser-zoom-note" role="status" aria-label="Page zoom">

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { answerBrowserAuth, subscribeToBrowserAuthRequests, useBrowserAuthStore, type BrowserAuthCredentials } from './browser-auth-store';
+import { answerBrowserAuth, dropBrowserAuthRequests, subscribeToBrowserAuthRequests, useBrowserAuthStore, type BrowserAuthCredentials } from './browser-auth-store';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 
 const handle = (id: number) => ({ getWebContentsId: () => id }) as unknown as WebviewHandle;
@@ -45,5 +45,28 @@ describe('sign-ins routed to the pane tab that shows the page', () => {
       [rid(2), null],
     ]);
     expect(useBrowserAuthStore.getState().requests).toEqual({});
+  });
+
+  it('drops every challenge of a pane tab whose page went on, each answered as a cancel, and leaves other tabs\' alone', () => {
+    registerWebview('tab-a', handle(7));
+    registerWebview('tab-b', handle(8));
+    try {
+      const { push, answers } = setup();
+      const base = { realm: 'fx', host: '127.0.0.1', scheme: 'basic', isProxy: false };
+      push({ ...base, webContentsId: 7, requestId: rid(1), isProxy: true });
+      push({ ...base, webContentsId: 7, requestId: rid(2) });
+      push({ ...base, webContentsId: 8, requestId: rid(3) });
+      dropBrowserAuthRequests('tab-a');
+      expect(answers).toEqual([
+        [rid(1), null],
+        [rid(2), null],
+      ]);
+      expect(Object.keys(useBrowserAuthStore.getState().requests)).toEqual(['tab-b']);
+      // a pane tab with nothing waiting: nothing is sent
+      dropBrowserAuthRequests('tab-a');
+      expect(answers).toHaveLength(2);
+    } finally {
+      unregisterWebview('tab-b');
+    }
   });
 });

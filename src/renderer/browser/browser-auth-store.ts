@@ -58,6 +58,22 @@ export function answerBrowserAuth(tabId: string, requestId: string, credentials:
   if (head?.requestId === requestId) clearBrowserAuthRequest(tabId);
 }
 
+/**
+ * The pane tab's page has gone on to another document (or to a failed load's error card): the
+ * challenges it still shows were met by loads that are over. Each is answered as a cancel, which
+ * main ignores for one no longer waiting, and the pane tab's queue goes.
+ */
+export function dropBrowserAuthRequests(tabId: string): void {
+  const queue = useBrowserAuthStore.getState().requests[tabId];
+  if (!queue) return;
+  for (const challenge of queue) answer(challenge.requestId, null);
+  useBrowserAuthStore.setState((s) => {
+    const rest = { ...s.requests };
+    delete rest[tabId];
+    return { requests: rest };
+  });
+}
+
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 /** Queues each challenge for the pane tab of this window that shows its page; others' are left alone. */

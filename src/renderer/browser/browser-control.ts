@@ -1,5 +1,6 @@
 // "browser:control" from the `diviv browser` command: navigate, reload, back or forward in the
 // named pane's browser, else in the one the user used last.
+import { withoutCredentials } from '../../shared/url-credentials';
 import type { BrowserMessage } from '../../shared/control/control-protocol';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf } from '../workspace/model/split-tree';
@@ -46,7 +47,8 @@ export function applyBrowserControl(message: unknown, deps: BrowserControlDeps):
         return;
       }
       handle.loadURL(plan.url);
-      deps.setTabBrowserUrl(paneId, paneTabId, plan.url);
+      // the pane keeps the address, not a password written into it
+      deps.setTabBrowserUrl(paneId, paneTabId, withoutCredentials(plan.url));
       return;
     }
     case 'reload':

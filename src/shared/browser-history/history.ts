@@ -1,6 +1,7 @@
 // The embedded browser's visit history: what one remembered address holds, which addresses are
 // worth remembering, and how a visit or an import changes the list. Pure, so main's store and the
 // renderer's suggestions apply the same rules.
+import { withoutCredentials } from '../url-credentials';
 
 export interface HistoryEntry {
   readonly url: string;
@@ -47,7 +48,8 @@ export function validateEntries(value: unknown): HistoryEntry[] {
     const record = item as Record<string, unknown>;
     if (typeof record.url !== 'string' || record.url === '' || record.url.length > MAX_HISTORY_URL_LENGTH) continue;
     out.push({
-      url: record.url,
+      // an address kept with a password in it by an earlier version is read without it
+      url: withoutCredentials(record.url),
       title: typeof record.title === 'string' ? cappedTitle(record.title) : '',
       visits: finiteOr(record.visits, 1),
       lastVisit: finiteOr(record.lastVisit, 0),
@@ -65,7 +67,8 @@ export function serializeEntries(entries: readonly HistoryEntry[]): string {
 /** One more visit of an address, at the head of a new list. */
 export function addVisit(entries: readonly HistoryEntry[], url: string, title = '', now: number = Date.now()): HistoryEntry[] {
   if (!isRecordable(url)) return [...entries];
-  const key = url.trim();
+  // a password written into the address is never kept
+  const key = withoutCredentials(url.trim());
   const known = entries.find((entry) => entry.url === key);
   const head: HistoryEntry = known
     ? { url: key, title: title.trim() !== '' ? cappedTitle(title) : known.title, visits: known.visits + 1, lastVisit: now }
@@ -79,7 +82,7 @@ export function mergeHistory(entries: readonly HistoryEntry[], imported: readonl
   for (const entry of entries) if (!byUrl.has(entry.url)) byUrl.set(entry.url, entry);
   for (const entry of imported) {
     if (!isRecordable(entry.url)) continue;
-    const key = entry.url.trim();
+    const key = withoutCredentials(entry.url.trim());
     const visits = Math.max(1, finiteOr(entry.visits, 1));
     const lastVisit = finiteOr(entry.lastVisit, 0);
     const known = byUrl.get(key);

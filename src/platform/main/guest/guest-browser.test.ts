@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../windows/chromium';
-import { createGuestBrowser, filesForField, guestPath, parsePageReport, redirectTarget, UNRESPONSIVE_MS } from './guest-browser';
+import { createGuestBrowser, filesForField, guestPath, historyStep, parsePageReport, redirectTarget, UNRESPONSIVE_MS } from './guest-browser';
 import { netErrorOf } from './net-errors';
 import type { GuestBrowser, GuestEvent, GuestFrame, GuestPage } from './guest-types';
 import { isAlive } from '../../../../test/support/chromium';
@@ -117,6 +117,7 @@ class Recorder {
 describe('page reports and addresses', () => {
   it.each([
     ['{"t":"favicons","urls":["https://x/a.png",3]}', { type: 'favicons', urls: ['https://x/a.png'] }],
+    ['{"t":"favicons","urls":["https://u:pw@x/a.png"]}', { type: 'favicons', urls: ['https://x/a.png'] }],
     ['{"t":"cursor","cursor":"pointer"}', { type: 'cursor', cursor: 'pointer' }],
     ['{"t":"cursor","cursor":"url(x) , evil"}', null],
     ['{"t":"external","url":"mailto:a@b"}', { type: 'external', url: 'mailto:a@b', userGesture: true }],
@@ -142,6 +143,20 @@ describe('page reports and addresses', () => {
     expect(redirectTarget('http://h/x/y', [{ name: 'Location', value: '../z' }])).toBe('http://h/z');
     expect(redirectTarget('http://h/', [{ name: 'location', value: 'tel:+1' }])).toBe('tel:+1');
     expect(redirectTarget('http://h/', [])).toBeNull();
+  });
+
+  it.each([
+    // entries: a, the failed https try of b, b over http, c
+    ['Back from the http page passes the failed try by', 2, -1, 'a'],
+    ['Forward from the page before it lands on the http page', 0, 1, 'http://h/b'],
+    ['Back from the page after it stops at the http page', 3, -1, 'http://h/b'],
+    ['Back from the first entry goes nowhere', 0, -1, undefined],
+    ['Forward from the last entry goes nowhere', 3, 1, undefined],
+  ] as const)('history step: %s', (_name, current, delta, expected) => {
+    const entries = [{ id: 1, url: 'a' }, { id: 2, url: 'https://h/b' }, { id: 3, url: 'http://h/b' }, { id: 4, url: 'c' }];
+    expect(historyStep(entries, current, delta, new Set(['https://h/b']))?.url).toBe(expected);
+    // nothing passed over: every entry is a stop
+    expect(historyStep(entries, 2, -1, new Set())?.url).toBe('https://h/b');
   });
 
   it.each([
@@ -375,6 +390,40 @@ describe('the guest browser, with a real Chromium', () => {
     await until('the redirect', () => rec.of('external').length > 0);
     expect(rec.of('external')[0]).toEqual({ type: 'external', url: 'mailto:redirected@example.com', userGesture: false });
     expect(rec.of('load-failed').filter((e) => e.code !== -3)).toHaveLength(1);
+  });
+
+  it('passes by the failed secure try of an address loaded again over http, going Back and Forward', async () => {
+    const rec = new Recorder();
+    const first = `http://127.0.0.1:${server.port}/a.html`;
+    const page = await open(first, rec);
+    await until('page A', () => rec.of('title').some((e) => e.title === 'Page A'));
+    // the plain http server cannot speak TLS: the secure try fails, and the http form loads instead
+    const secure = `https://127.0.0.1:${server.port}/b.html`;
+    const plain = `http://127.0.0.1:${server.port}/b.html`;
+    await page.navigate(secure);
+    await until('the secure try failed', () => rec.of('load-failed').some((e) => e.url === secure && e.code === -107));
+    await page.navigateInstead(secure, plain);
+    await until('page B', () => rec.of('navigated').some((e) => e.url === plain));
+    const failures = rec.of('load-failed').length;
+    page.goBack();
+    await until('back on page A', () => page.url() === first && rec.of('navigated').at(-1)?.url === first);
+    page.goForward();
+    await until('forward on page B', () => page.url() === plain && rec.of('navigated').at(-1)?.url === plain);
+    expect(rec.of('load-failed').slice(failures).filter((e) => e.code !== -3)).toEqual([]);
+  });
+
+  it('tells an address without the user name and password written into it, the page loading with them', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://alice:s3cret@127.0.0.1:${server.port}/a.html`, rec);
+    await until('page A', () => rec.of('title').some((e) => e.title === 'Page A'));
+    expect(rec.of('navigated').map((e) => e.url)).toEqual([`http://127.0.0.1:${server.port}/a.html`]);
+    expect(page.url()).toBe(`http://127.0.0.1:${server.port}/a.html`);
+    await page.navigate(`http://alice:s3cret@127.0.0.1:${server.port}/b.html`);
+    await until('page B', () => rec.of('navigated').length === 2);
+    const port = await closedPort();
+    await page.navigate(`http://alice:s3cret@127.0.0.1:${port}/`);
+    await until('the failure', () => rec.of('load-failed').some((e) => e.code === -102));
+    expect(rec.events.filter((e) => JSON.stringify(e).includes('s3cret'))).toEqual([]);
   });
 
   it('goes past an untrusted certificate only of the local server the user chose, by host and port, for later pages too', async () => {

@@ -11,6 +11,7 @@ import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
+import { withoutCredentials } from '../../../shared/url-credentials';
 import { loopbackServerOf } from '../../../shared/browser-certificate';
 import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
 import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
@@ -136,6 +137,29 @@ export function siteOf(url: unknown): string | null {
   }
 }
 
+/** A page's history entry, as the browser lists it. */
+export interface NavigationEntry {
+  readonly id: number;
+  readonly url?: string;
+}
+
+/** The most addresses one page remembers as given way to another form of them. */
+const MAX_PASSED_OVER = 64;
+
+/**
+ * The entry Back (`delta` -1) or Forward (+1) goes to from the current one: the next in that
+ * direction whose address is not one of `passedOver`, whose error pages stand for loads that gave
+ * way to another form of the address. Undefined when there is none.
+ */
+export function historyStep(entries: readonly NavigationEntry[], current: number, delta: -1 | 1, passedOver: ReadonlySet<string>): NavigationEntry | undefined {
+  if (current < 0 || current >= entries.length) return undefined;
+  for (let i = current + delta; i >= 0 && i < entries.length; i += delta) {
+    const entry = entries[i];
+    if (!passedOver.has(withoutCredentials(entry.url ?? ''))) return entry;
+  }
+  return undefined;
+}
+
 /** Where a redirect leads, from its response's headers; null when it names nowhere. */
 export function redirectTarget(base: string, headers: ReadonlyArray<{ name: string; value: string }>): string | null {
   const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
@@ -186,7 +210,8 @@ export function parsePageReport(payload: string): GuestEvent | null {
   const r = m as Record<string, unknown>;
   switch (r.t) {
     case 'favicons':
-      return Array.isArray(r.urls) ? { type: 'favicons', urls: r.urls.filter((u): u is string => typeof u === 'string' && u.length <= 4096).slice(0, 8) } : null;
+      // an icon's address resolved against a page address that holds a password holds it too
+      return Array.isArray(r.urls) ? { type: 'favicons', urls: r.urls.filter((u): u is string => typeof u === 'string' && u.length <= 4096).slice(0, 8).map(withoutCredentials) } : null;
     case 'title':
       return typeof r.title === 'string' ? { type: 'title', title: r.title.slice(0, MAX_TITLE_CHARS) } : null;
     case 'cursor':
@@ -236,6 +261,8 @@ class Page implements GuestPage {
   private readonly boundedSites = new Set<string>();
   /** The address of a document load whose untrusted certificate was refused, and the browser's name for why. */
   private refusedCertificate: { readonly url: string; readonly error: string } | null = null;
+  /** Addresses whose failed loads gave way to another form of them: Back and Forward pass their error pages by. */
+  private readonly passedOver = new Set<string>();
 
   constructor(
     readonly id: number,
@@ -365,9 +392,12 @@ class Page implements GuestPage {
         const frame = (params.frame ?? {}) as Record<string, unknown>;
         if (frame.parentId !== undefined) return;
         const unreachable = clip(frame.unreachableUrl, MAX_URL_CHARS);
-        const url = unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS);
+        // a user name and password written into the address were for the load: the pane is told the address without them
+        const url = withoutCredentials(unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS));
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
+        // the address loads now: its entries are pages again
+        if (unreachable === '') this.passedOver.delete(url);
         // a new document answers for itself: input the last one left waiting says nothing of it,
         // and it may ask its own questions
         this.unanswered.clear();
@@ -386,7 +416,7 @@ class Page implements GuestPage {
       }
       case 'Page.navigatedWithinDocument':
         if (params.frameId !== this.targetId) return;
-        this.currentUrl = clip(params.url, MAX_URL_CHARS);
+        this.currentUrl = withoutCredentials(clip(params.url, MAX_URL_CHARS));
         this.sink.event({ type: 'navigated', url: this.currentUrl, inPage: true });
         return;
       case 'Page.frameRequestedNavigation': {
@@ -463,7 +493,7 @@ class Page implements GuestPage {
         const refused = this.refusedCertificate !== null && this.refusedCertificate.url === url ? this.refusedCertificate : null;
         this.refusedCertificate = null;
         const failure = refused !== null ? netErrorOf(refused.error) : params.canceled === true ? netErrorOf('ERR_ABORTED') : netErrorOf(clip(params.errorText, 256));
-        this.sink.event({ type: 'load-failed', code: failure.code, description: failure.description, url });
+        this.sink.event({ type: 'load-failed', code: failure.code, description: failure.description, url: withoutCredentials(url) });
         return;
       }
       case 'Fetch.requestPaused': {
@@ -541,20 +571,26 @@ class Page implements GuestPage {
     if (typeof result.errorText === 'string' && result.errorText !== '') {
       // Failures of a load the page reports through the network events as well; only ones it cannot report are raised here.
       const failure = netErrorOf(result.errorText);
-      if (failure.code !== -3 && this.documentRequests.size === 0 && !/^https?:/i.test(url)) this.sink.event({ type: 'load-failed', ...failure, url });
+      if (failure.code !== -3 && this.documentRequests.size === 0 && !/^https?:/i.test(url)) this.sink.event({ type: 'load-failed', ...failure, url: withoutCredentials(url) });
     }
+  }
+
+  async navigateInstead(failed: string, url: string): Promise<void> {
+    if (this.passedOver.size >= MAX_PASSED_OVER) this.passedOver.delete(this.passedOver.values().next().value as string);
+    this.passedOver.add(failed);
+    await this.navigate(url);
   }
 
   reload(): void {
     this.fire('Page.reload');
   }
 
-  private stepHistory(delta: number): void {
+  private stepHistory(delta: -1 | 1): void {
     void this.send('Page.getNavigationHistory')
       .then((history) => {
-        const entries = Array.isArray(history.entries) ? (history.entries as Array<{ id: number }>) : [];
-        const index = typeof history.currentIndex === 'number' ? history.currentIndex + delta : -1;
-        const entry = entries[index];
+        const entries = Array.isArray(history.entries) ? (history.entries as NavigationEntry[]) : [];
+        const current = typeof history.currentIndex === 'number' ? history.currentIndex : -1;
+        const entry = historyStep(entries, current, delta, this.passedOver);
         if (entry) this.fire('Page.navigateToHistoryEntry', { entryId: entry.id });
       })
       .catch(() => {});

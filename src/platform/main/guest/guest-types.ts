@@ -27,6 +27,11 @@ export interface GuestPage {
   /** The page's current address, as last reported. */
   url(): string;
   navigate(url: string): Promise<void>;
+  /**
+   * Loads `url` in place of the failed load of `failed` (another form of the same address): the
+   * error page of that failure is no stop for Back and Forward.
+   */
+  navigateInstead(failed: string, url: string): Promise<void>;
   reload(): void;
   goBack(): void;
   goForward(): void;
