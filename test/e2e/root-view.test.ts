@@ -254,6 +254,28 @@ describe('the root view (real main, real page)', () => {
     await until('back to one pane', async () => (await livePanes(page)).length === 1);
   });
 
+  it('opens the palette over the search in its place, so what is typed goes to the dialog in sight', async () => {
+    await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('[data-testid="global-search"]');
+    await page.keyboard.type('zz');
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    expect(await page.$('[data-testid="global-search"]')).toBeNull();
+    expect(await activeTag(page)).toBe('input.command-palette-input');
+    await page.keyboard.type('spd');
+    expect(await page.$eval('.command-palette-row.active .command-palette-title', (e) => e.textContent)).toBe('Split Down');
+    // and back: the search over the palette takes its place and its keys
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('[data-testid="global-search"]');
+    expect(await page.$('[data-testid="command-palette"]')).toBeNull();
+    expect(await activeTag(page)).toBe('input.gs-input');
+    await page.keyboard.press('Escape');
+    await until('the search closed', async () => (await page.$('[data-testid="global-search"]')) === null);
+    await until('focus back in the terminal', async () => (await terminalFocused(page)));
+    expect(await livePanes(page)).toHaveLength(1);
+  });
+
   it('closes the palette with the first Escape and the notification panel with the second; the third reaches the program in the terminal', async () => {
     await typeLine(page, first.tabId, 'clear; cat -v');
     await new Promise((r) => setTimeout(r, 300));
