@@ -254,7 +254,7 @@ describe('the root view (real main, real page)', () => {
     await until('back to one pane', async () => (await livePanes(page)).length === 1);
   });
 
-  it('opens the palette over the search in its place, so what is typed goes to the dialog in sight', async () => {
+  it('opens the palette over the search or the orphan sessions dialog in its place, so what is typed goes to the dialog in sight', async () => {
     await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
     await page.keyboard.press('Control+Shift+F');
     await page.waitForSelector('[data-testid="global-search"]');
@@ -272,6 +272,19 @@ describe('the root view (real main, real page)', () => {
     expect(await activeTag(page)).toBe('input.gs-input');
     await page.keyboard.press('Escape');
     await until('the search closed', async () => (await page.$('[data-testid="global-search"]')) === null);
+    // the orphan sessions dialog, opened from the palette, gives its place to the palette too
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    await page.keyboard.type('recover orphan');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="orphan-sessions-dialog"]');
+    expect(await page.$('[data-testid="command-palette"]')).toBeNull();
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    await until('the orphan dialog gone', async () => (await page.$('[data-testid="orphan-sessions-dialog"]')) === null);
+    expect(await activeTag(page)).toBe('input.command-palette-input');
+    await page.keyboard.press('Escape');
+    await until('the palette closed', async () => (await page.$('[data-testid="command-palette"]')) === null);
     await until('focus back in the terminal', async () => (await terminalFocused(page)));
     expect(await livePanes(page)).toHaveLength(1);
   });
