@@ -254,10 +254,26 @@ describe('the root view (real main, real page)', () => {
     await until('back to one pane', async () => (await livePanes(page)).length === 1);
   });
 
-  it('opens the palette over the search or the orphan sessions dialog in its place, so what is typed goes to the dialog in sight', async () => {
+  it('opens the palette over the search or the orphan sessions dialog in its place, so what is typed goes to the dialog in sight; a 10,000-character query stays inside the search', async () => {
     await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
     await page.keyboard.press('Control+Shift+F');
     await page.waitForSelector('[data-testid="global-search"]');
+    // a 10,000-character query that matches nothing says so inside the card, in a few lines
+    await page.keyboard.insertText('zq'.repeat(5000));
+    await until('no matches said', async () => (await page.textContent('.gs-empty'))?.startsWith('No matches for') === true);
+    const fit = await page.$eval('.gs-empty', (el) => {
+      const card = el.closest('.gs-dialog')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      // the text itself, not only its box: an unbroken query ran out past the card's edge
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      const drawn = [...text.getClientRects()].filter((r) => r.bottom <= box.bottom);
+      const inside = box.left >= card.left && box.right <= card.right && drawn.every((r) => r.left >= card.left - 1 && r.right <= card.right + 1);
+      return { inside, cardHeight: card.height, windowHeight: window.innerHeight };
+    });
+    expect(fit.inside).toBe(true);
+    expect(fit.cardHeight).toBeLessThan(fit.windowHeight / 2);
+    await page.keyboard.press('Control+a');
     await page.keyboard.type('zz');
     await page.keyboard.press('Control+Shift+P');
     await page.waitForSelector('[data-testid="command-palette"]');
