@@ -128,6 +128,23 @@ describe('ContextMenu', () => {
     outside.remove();
   });
 
+  it('closes on a shortcut pressed over it (the palette opened), which goes on to the page; a modifier alone or a plain key leaves it open', async () => {
+    const log: string[] = [];
+    const reached: string[] = [];
+    const onPage = (e: KeyboardEvent) => reached.push(e.key);
+    window.addEventListener('keydown', onPage);
+    await show(rows(log), () => log.push('close'));
+    const press = (key: string, init: KeyboardEventInit = {}) => act(() => void byTestId('menu')!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init })));
+    press('Control', { ctrlKey: true });
+    press('Alt', { altKey: true });
+    press('ArrowDown');
+    expect(log).toEqual([]);
+    press('P', { ctrlKey: true, shiftKey: true });
+    expect(log).toEqual(['close']);
+    expect(reached).toContain('P');
+    window.removeEventListener('keydown', onPage);
+  });
+
   it('Escape with a submenu open closes the whole menu and never reaches the focused view', async () => {
     const log: string[] = [];
     const field = document.body.appendChild(document.createElement('textarea'));

@@ -245,6 +245,9 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
   );
 }
 
+/** Keys that only start a chord: pressed alone they leave the menu open (a lone Alt is the menu's). */
+const CHORD_STARTERS: ReadonlySet<string> = new Set(['Control', 'Shift', 'Alt', 'AltGraph', 'Meta', 'OS']);
+
 export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) {
   // a press in one of the submenus, drawn elsewhere in the window, still counts as inside
   const treeId = `menu${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -252,5 +255,16 @@ export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) 
     onDismiss: onClose,
     isInside: (target) => target.closest(`[data-menu-tree="${treeId}"]`) !== null,
   });
+  // a shortcut pressed over the menu (the palette's, a split's) ends it, as a press outside does:
+  // left standing, it would be drawn over what the shortcut opened; the key goes on to its action
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+  useLayoutEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if ((e.ctrlKey || e.altKey || e.metaKey) && !CHORD_STARTERS.has(e.key)) latestClose.current();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, []);
   return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} />;
 }
