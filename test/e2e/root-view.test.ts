@@ -254,7 +254,7 @@ describe('the root view (real main, real page)', () => {
     await until('back to one pane', async () => (await livePanes(page)).length === 1);
   });
 
-  it('opens the palette over the search or the orphan sessions dialog in its place, so what is typed goes to the dialog in sight; a 10,000-character query stays inside the search', async () => {
+  it('opens the palette over the search or the orphan sessions dialog in its place, so what is typed goes to the dialog in sight; a 10,000-character query stays inside the search; a hit chosen over Settings is shown', async () => {
     await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
     await page.keyboard.press('Control+Shift+F');
     await page.waitForSelector('[data-testid="global-search"]');
@@ -288,6 +288,23 @@ describe('the root view (real main, real page)', () => {
     expect(await activeTag(page)).toBe('input.gs-input');
     await page.keyboard.press('Escape');
     await until('the search closed', async () => (await page.$('[data-testid="global-search"]')) === null);
+    // a hit chosen over Settings shows its pane, which takes the keys
+    await typeLine(page, first.tabId, 'echo over-settings-mark');
+    await waitForRow(page, first.tabId, (r) => r === 'over-settings-mark', 'the mark printed');
+    await page.keyboard.press('Control+,');
+    await page.waitForSelector('.settings-panel');
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('[data-testid="global-search"]');
+    // the pane's text is read a little after its output settles: ask again until it is in
+    await until('the hit listed', async () => {
+      await page.fill('.gs-input', 'over-settings-mark');
+      await new Promise((r) => setTimeout(r, 300));
+      return (await page.$(`.gs-row[data-pane-tab-id="${first.tabId}"]`)) !== null;
+    });
+    await page.keyboard.press('Enter');
+    await until('the search closed', async () => (await page.$('[data-testid="global-search"]')) === null);
+    await until('Settings closed', async () => (await page.$('.settings-panel')) === null);
+    await until('the keyboard in the chosen terminal', () => page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, first.tabId));
     // the orphan sessions dialog, opened from the palette, gives its place to the palette too
     await page.keyboard.press('Control+Shift+P');
     await page.waitForSelector('[data-testid="command-palette"]');
