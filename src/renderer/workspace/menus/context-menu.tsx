@@ -255,16 +255,27 @@ export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) 
     onDismiss: onClose,
     isInside: (target) => target.closest(`[data-menu-tree="${treeId}"]`) !== null,
   });
-  // a shortcut pressed over the menu (the palette's, a split's) ends it, as a press outside does:
-  // left standing, it would be drawn over what the shortcut opened; the key goes on to its action
+  // a shortcut pressed over the menu that takes the keyboard elsewhere (the palette's, a split's)
+  // ends it, as a press outside does: left standing, it would be drawn over what now has the
+  // keys. A chord the menu's owner keeps (the workspace selector's Ctrl+digits) leaves it be.
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
   useLayoutEffect(() => {
+    let check: ReturnType<typeof setTimeout> | undefined;
     const onKeyDown = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.altKey || e.metaKey) && !CHORD_STARTERS.has(e.key)) latestClose.current();
+      if (!(e.ctrlKey || e.altKey || e.metaKey) || CHORD_STARTERS.has(e.key)) return;
+      clearTimeout(check);
+      // once the chord's action has run
+      check = setTimeout(() => {
+        const now = document.activeElement;
+        if (now !== null && now !== document.body && now.closest(`[data-menu-tree="${treeId}"]`) === null) latestClose.current();
+      }, 0);
     };
     window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
-  }, []);
+    return () => {
+      clearTimeout(check);
+      window.removeEventListener('keydown', onKeyDown, true);
+    };
+  }, [treeId]);
   return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} />;
 }
