@@ -254,6 +254,74 @@ describe('the root view (real main, real page)', () => {
     await until('back to one pane', async () => (await livePanes(page)).length === 1);
   });
 
+  it('opens the palette over the search or the orphan sessions dialog in its place, so what is typed goes to the dialog in sight; a 10,000-character query stays inside the search; a hit chosen over Settings is shown', async () => {
+    await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('[data-testid="global-search"]');
+    // a 10,000-character query that matches nothing says so inside the card, in a few lines
+    await page.keyboard.insertText('zq'.repeat(5000));
+    await until('no matches said', async () => (await page.textContent('.gs-empty'))?.startsWith('No matches for') === true);
+    const fit = await page.$eval('.gs-empty', (el) => {
+      const card = el.closest('.gs-dialog')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      // the text itself, not only its box: an unbroken query ran out past the card's edge
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      const drawn = [...text.getClientRects()].filter((r) => r.bottom <= box.bottom);
+      const inside = box.left >= card.left && box.right <= card.right && drawn.every((r) => r.left >= card.left - 1 && r.right <= card.right + 1);
+      return { inside, cardHeight: card.height, windowHeight: window.innerHeight };
+    });
+    expect(fit.inside).toBe(true);
+    expect(fit.cardHeight).toBeLessThan(fit.windowHeight / 2);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('zz');
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    expect(await page.$('[data-testid="global-search"]')).toBeNull();
+    expect(await activeTag(page)).toBe('input.command-palette-input');
+    await page.keyboard.type('spd');
+    expect(await page.$eval('.command-palette-row.active .command-palette-title', (e) => e.textContent)).toBe('Split Down');
+    // and back: the search over the palette takes its place and its keys
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('[data-testid="global-search"]');
+    expect(await page.$('[data-testid="command-palette"]')).toBeNull();
+    expect(await activeTag(page)).toBe('input.gs-input');
+    await page.keyboard.press('Escape');
+    await until('the search closed', async () => (await page.$('[data-testid="global-search"]')) === null);
+    // a hit chosen over Settings shows its pane, which takes the keys
+    await typeLine(page, first.tabId, 'echo over-settings-mark');
+    await waitForRow(page, first.tabId, (r) => r === 'over-settings-mark', 'the mark printed');
+    await page.keyboard.press('Control+,');
+    await page.waitForSelector('.settings-panel');
+    await page.keyboard.press('Control+Shift+F');
+    await page.waitForSelector('[data-testid="global-search"]');
+    // the pane's text is read a little after its output settles: ask again until it is in
+    await until('the hit listed', async () => {
+      await page.fill('.gs-input', 'over-settings-mark');
+      await new Promise((r) => setTimeout(r, 300));
+      return (await page.$(`.gs-row[data-pane-tab-id="${first.tabId}"]`)) !== null;
+    });
+    await page.keyboard.press('Enter');
+    await until('the search closed', async () => (await page.$('[data-testid="global-search"]')) === null);
+    await until('Settings closed', async () => (await page.$('.settings-panel')) === null);
+    await until('the keyboard in the chosen terminal', () => page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, first.tabId));
+    // the orphan sessions dialog, opened from the palette, gives its place to the palette too
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    await page.keyboard.type('recover orphan');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="orphan-sessions-dialog"]');
+    expect(await page.$('[data-testid="command-palette"]')).toBeNull();
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    await until('the orphan dialog gone', async () => (await page.$('[data-testid="orphan-sessions-dialog"]')) === null);
+    expect(await activeTag(page)).toBe('input.command-palette-input');
+    await page.keyboard.press('Escape');
+    await until('the palette closed', async () => (await page.$('[data-testid="command-palette"]')) === null);
+    await until('focus back in the terminal', async () => (await terminalFocused(page)));
+    expect(await livePanes(page)).toHaveLength(1);
+  });
+
   it('closes the palette with the first Escape and the notification panel with the second; the third reaches the program in the terminal', async () => {
     await typeLine(page, first.tabId, 'clear; cat -v');
     await new Promise((r) => setTimeout(r, 300));

@@ -14,6 +14,15 @@ const barWith = (generation: number, windows: string[]): DrawnMenuBar => ({
   ],
 });
 
+/** A bar on a window of its own: the bars of other cases still listen on the shared one. */
+async function barInOwnWindow(model: DrawnMenuBar) {
+  const happy = new HappyWindow();
+  const win = happy as unknown as Window;
+  installMenuBar(win, { query: async (op) => (op === 'menu-bar' ? model : undefined), on: () => {} });
+  await new Promise((r) => setTimeout(r, 0));
+  return { doc: win.document, KeyEvent: happy.KeyboardEvent as unknown as typeof KeyboardEvent, PointerPress: happy.MouseEvent as unknown as typeof MouseEvent, close: () => happy.happyDOM.close() };
+}
+
 describe('the menu bar', () => {
   it('offers Select All to the view that has the keyboard first, and selects the page only when no view takes it', async () => {
     document.body.replaceChildren();
@@ -156,16 +165,28 @@ describe('the menu bar', () => {
     document.body.removeEventListener('keydown', listener);
   });
 
+  it('closes an open menu on a chord it leaves to the page, which then gets the chord; a modifier alone leaves it open', async () => {
+    const { doc, KeyEvent, PointerPress, close } = await barInOwnWindow({ generation: 1, menus: [{ label: 'View', items: [item('Reload')] }] });
+    const reachedPage: string[] = [];
+    doc.body.addEventListener('keydown', (e) => reachedPage.push(`${e.ctrlKey ? 'ctrl+' : ''}${e.shiftKey ? 'shift+' : ''}${e.key}`));
+    const press = (key: string, init: KeyboardEventInit = {}) => doc.body.dispatchEvent(new KeyEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+    const openMenuLabel = () => doc.querySelector<HTMLElement>('.diviv-menu')?.dataset.menu ?? null;
+
+    doc.querySelector('[data-menu-title="View"]')!.dispatchEvent(new PointerPress('mousedown', { bubbles: true }));
+    expect(openMenuLabel()).toBe('View');
+    press('Control', { ctrlKey: true });
+    press('Shift', { ctrlKey: true, shiftKey: true });
+    expect(openMenuLabel()).toBe('View');
+    press('P', { ctrlKey: true, shiftKey: true });
+    expect(openMenuLabel()).toBeNull();
+    // what is typed next goes to what the chord opened, not to a menu
+    press('n');
+    expect(reachedPage).toEqual(['ctrl+Control', 'ctrl+shift+Shift', 'ctrl+shift+P', 'n']);
+    await close();
+  });
+
   it('opens the first menu on Alt pressed and released alone, closes it on the next, and leaves Alt chords and Alt-clicks alone', async () => {
-    // a window of its own: the bars of the cases above still listen on the shared one
-    const happy = new HappyWindow();
-    const win = happy as unknown as Window;
-    const doc = win.document;
-    const KeyEvent = happy.KeyboardEvent as unknown as typeof KeyboardEvent;
-    const PointerPress = happy.MouseEvent as unknown as typeof MouseEvent;
-    const model: DrawnMenuBar = { generation: 1, menus: [{ label: 'File', items: [item('New Window')] }, { label: 'View', items: [item('Reload')] }] };
-    installMenuBar(win, { query: async (op) => (op === 'menu-bar' ? model : undefined), on: () => {} });
-    await new Promise((r) => setTimeout(r, 0));
+    const { doc, KeyEvent, PointerPress, close } = await barInOwnWindow({ generation: 1, menus: [{ label: 'File', items: [item('New Window')] }, { label: 'View', items: [item('Reload')] }] });
     const key = (type: 'keydown' | 'keyup', key: string, init: KeyboardEventInit = {}) =>
       doc.body.dispatchEvent(new KeyEvent(type, { key, bubbles: true, cancelable: true, altKey: key === 'Alt' ? type === 'keydown' : false, ...init }));
     const tapAlt = () => {
@@ -214,7 +235,7 @@ describe('the menu bar', () => {
     pageMenu.remove();
     tapAlt();
     expect(openMenuLabel()).toBe('File');
-    await happy.happyDOM.close();
+    await close();
   });
 
   it('leaves the menus closed when Alt was held to move or resize the window with the mouse', async () => {

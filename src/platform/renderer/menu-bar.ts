@@ -70,6 +70,9 @@ export interface MenuBar {
   close(): void;
 }
 
+/** Keys that only start a chord: pressed alone they leave an open menu as it is. */
+const MODIFIER_KEYS: ReadonlySet<string> = new Set(['Control', 'Shift', 'Alt', 'AltGraph', 'Meta', 'OS', 'CapsLock']);
+
 /** Alt held longer than this before its release is no tap: it was held for something else. */
 export const ALT_TAP_MAX_MS = 800;
 
@@ -384,6 +387,9 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () =>
         e.stopPropagation();
         return;
       }
+      // a chord the menu leaves to the page (the palette's, a split's) closes the menu first, so
+      // what it opens gets the keys rather than a menu left standing over it
+      if (dropdown && !MODIFIER_KEYS.has(e.key)) closeMenu();
       if (!bar || e.repeat) return;
       // a field that records keys gets them all, accelerators too
       if (e.target instanceof Element && e.target.closest(`[${TAKES_ALL_KEYS_ATTRIBUTE}]`)) return;

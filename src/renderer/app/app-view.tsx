@@ -197,6 +197,9 @@ export function AppView(p: AppViewProps) {
         search={runGlobalSearch}
         prepare={prepareGlobalSearch}
         onActivate={(r) => {
+          // Settings covers the panes: the chosen one is shown and takes the keys, as a session
+          // chosen in the sidebar is
+          overlays.close('settings');
           const store = workspaceStore.getState();
           store.setActiveTab(r.tabId);
           store.setActivePane(r.tabId, r.paneId);

@@ -60,7 +60,7 @@ import { installLayoutLetters, type LayoutLetters } from './keyboard-layout';
 import { installKeyRouting } from './key-routing';
 import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
-import { anyOverlayOpen, useOverlays } from './overlays';
+import { anyOverlayOpen, CENTRED_DIALOGS, useOverlays } from './overlays';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
 import { focusRightSidebarCommand, focusSidebarCommand } from '../sidebar/shell/sidebar-keys';
 import { renamePaneTabCommand } from '../workspace/pane-tab-bar/chip-rename';
@@ -125,6 +125,16 @@ export function App({ api }: { api: TerminalApi }) {
     [api, writeDeciding],
   );
 
+  // The orphan dialogs take the middle of the window as the palette and its kind do: the one
+  // opened last takes the place of the others, so keys never go to a dialog under another.
+  const closeCentredDialogs = useCallback(() => CENTRED_DIALOGS.forEach((id) => overlays.close(id)), [overlays.close]);
+  const centredDialogOpen = CENTRED_DIALOGS.some((id) => overlays.flags[id]);
+  useEffect(() => {
+    if (!centredDialogOpen) return;
+    setOrphanSessionsOpen(false);
+    setOrphanWorkspacesOpen(false);
+  }, [centredDialogOpen]);
+
   // Built once: every action reads the stores when it runs.
   const [dispatch] = useState<AppDispatch>(() =>
     createAppActions({
@@ -138,8 +148,14 @@ export function App({ api }: { api: TerminalApi }) {
         toggleSidebarCollapsed: () => setSidebarCollapsed((c) => !c),
         expandSidebar: () => setSidebarCollapsed(false),
         selectGlobalSettingsLayer: () => settingsLayers.setLayer('global'),
-        openOrphanSessions: () => setOrphanSessionsOpen(true),
-        openOrphanWorkspaces: () => setOrphanWorkspacesOpen(true),
+        openOrphanSessions: () => {
+          closeCentredDialogs();
+          setOrphanSessionsOpen(true);
+        },
+        openOrphanWorkspaces: () => {
+          closeCentredDialogs();
+          setOrphanWorkspacesOpen(true);
+        },
         openWorkspaceSwitcher: requestWorkspaceSelectorOpen,
       },
       bridge: api,

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALL_CLOSED, anyOverlayOpen, decideEscape, topmostOverlay, useOverlays, type OverlayFlags, type OverlayId, type Overlays } from './overlays';
+import { ALL_CLOSED, anyOverlayOpen, decideEscape, planOverlayFlags, topmostOverlay, useOverlays, type OverlayFlags, type OverlayId, type Overlays } from './overlays';
 import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -27,6 +27,22 @@ describe('Escape precedence', () => {
     expect(anyOverlayOpen(flags('find'), false)).toBe(true);
     expect(anyOverlayOpen(ALL_CLOSED, true)).toBe(true);
     expect(topmostOverlay(flags('settings', 'find'))).toBe('find');
+  });
+});
+
+describe('one centred dialog at a time', () => {
+  it.each<[string, OverlayId[], OverlayId, OverlayId[]]>([
+    ['the palette over the search takes its place', ['globalSearch'], 'palette', ['palette']],
+    ['the search over the palette takes its place', ['palette'], 'globalSearch', ['globalSearch']],
+    ['the palette over About takes its place', ['about'], 'palette', ['palette']],
+    ['About over the open-file prompt takes its place', ['openFile'], 'about', ['about']],
+    ['the open-file prompt over the palette takes its place', ['palette'], 'openFile', ['openFile']],
+    ['a side panel and the find bar stay beside the palette', ['notifications', 'find', 'settings'], 'palette', ['notifications', 'find', 'settings', 'palette']],
+    ['the find bar opened leaves the search open', ['globalSearch'], 'find', ['globalSearch', 'find']],
+  ])('%s', (_what, open, opened, want) => expect(planOverlayFlags(flags(...open), opened, true)).toEqual(flags(...want)));
+
+  it('closing one dialog leaves the rest as they are', () => {
+    expect(planOverlayFlags(flags('palette', 'notifications'), 'palette', false)).toEqual(flags('notifications'));
   });
 });
 
@@ -61,6 +77,19 @@ describe('useOverlays', () => {
     expect(get().flags.find).toBe(false);
     expect(get().open).toBe(first.open);
     expect(get().closeTopmost).toBe(first.closeTopmost);
+  });
+
+  it('opening or toggling a centred dialog closes the one it would hide', () => {
+    const { get } = mount();
+    act(() => get().open('globalSearch'));
+    act(() => get().toggle('palette'));
+    expect(get().flags).toEqual(flags('palette'));
+    expect(get().topmost()).toBe('palette');
+    act(() => get().open('about'));
+    expect(get().current()).toEqual(flags('about'));
+    act(() => get().toggle('palette'));
+    act(() => get().toggle('palette'));
+    expect(get().flags).toEqual(ALL_CLOSED);
   });
 
   it('closes one overlay per press, in order, and honours `unless`', () => {

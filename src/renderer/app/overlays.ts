@@ -47,6 +47,24 @@ export function decideEscape(flags: OverlayFlags, pluginOverlayOpen: boolean): E
   return { close: 'nothing' };
 }
 
+/**
+ * The centred dialogs that take the keyboard. They share the middle of the window, so one opened
+ * over another would be drawn under it or hide it while the keys went to the one out of sight
+ * (Enter in a palette under the search ran a command unseen): the one opened takes the place.
+ */
+export const CENTRED_DIALOGS: readonly OverlayId[] = Object.freeze(['about', 'palette', 'globalSearch', 'openFile']);
+
+/** The flags after `id` is set to `value`: a centred dialog opened closes the other centred dialogs. */
+export function planOverlayFlags(flags: OverlayFlags, id: OverlayId, value: boolean): OverlayFlags {
+  const next: Record<OverlayId, boolean> = { ...flags, [id]: value };
+  if (value && CENTRED_DIALOGS.includes(id)) for (const other of CENTRED_DIALOGS) if (other !== id) next[other] = false;
+  return next;
+}
+
+function sameFlags(a: OverlayFlags, b: OverlayFlags): boolean {
+  return OVERLAY_PRECEDENCE.every((id) => a[id] === b[id]);
+}
+
 export interface Overlays {
   readonly flags: OverlayFlags;
   open(id: OverlayId): void;
@@ -66,9 +84,13 @@ export function useOverlays(): Overlays {
   latest.current = flags;
   // Setting a flag to what it already is must not even re-render the window.
   const set = useCallback((id: OverlayId, value: boolean) => {
-    if (latest.current[id] === value) return;
-    latest.current = { ...latest.current, [id]: value };
-    setFlags((f) => (f[id] === value ? f : { ...f, [id]: value }));
+    const next = planOverlayFlags(latest.current, id, value);
+    if (sameFlags(next, latest.current)) return;
+    latest.current = next;
+    setFlags((f) => {
+      const planned = planOverlayFlags(f, id, value);
+      return sameFlags(planned, f) ? f : planned;
+    });
   }, []);
   const open = useCallback((id: OverlayId) => set(id, true), [set]);
   const close = useCallback((id: OverlayId) => set(id, false), [set]);

@@ -124,7 +124,7 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
               <div className="gs-faint">terminal scrollback · browser URLs · open files</div>
             </div>
           ) : results.length === 0 ? (
-            <div className="gs-empty">No matches for “{settled.trim()}”</div>
+            <div className="gs-empty gs-no-match">No matches for “{settled.trim()}”</div>
           ) : (
             results.map((r, i) => (
               <div

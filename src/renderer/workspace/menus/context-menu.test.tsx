@@ -128,6 +128,30 @@ describe('ContextMenu', () => {
     outside.remove();
   });
 
+  it('closes once a shortcut pressed over it took the keyboard elsewhere (the palette opened); a chord that leaves the keyboard in it, a modifier or a plain key does not', async () => {
+    const log: string[] = [];
+    const field = document.body.appendChild(document.createElement('input'));
+    // the window's shortcuts: Ctrl+Shift+P opens a field that takes the keyboard, Ctrl+2 acts in place
+    const onPage = (e: KeyboardEvent) => {
+      if (e.ctrlKey && e.key === 'P') field.focus();
+    };
+    window.addEventListener('keydown', onPage);
+    await show(rows(log), () => log.push('close'));
+    act(() => byTestId('row-copy')!.focus());
+    const press = (key: string, init: KeyboardEventInit = {}) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init })));
+    press('Control', { ctrlKey: true });
+    press('Alt', { altKey: true });
+    press('ArrowDown');
+    press('2', { ctrlKey: true });
+    await wait(1);
+    expect(log).toEqual([]);
+    press('P', { ctrlKey: true, shiftKey: true });
+    await wait(1);
+    expect(log).toEqual(['close']);
+    window.removeEventListener('keydown', onPage);
+    field.remove();
+  });
+
   it('Escape with a submenu open closes the whole menu and never reaches the focused view', async () => {
     const log: string[] = [];
     const field = document.body.appendChild(document.createElement('textarea'));

@@ -245,6 +245,9 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
   );
 }
 
+/** Keys that only start a chord: pressed alone they leave the menu open (a lone Alt is the menu's). */
+const CHORD_STARTERS: ReadonlySet<string> = new Set(['Control', 'Shift', 'Alt', 'AltGraph', 'Meta', 'OS']);
+
 export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) {
   // a press in one of the submenus, drawn elsewhere in the window, still counts as inside
   const treeId = `menu${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -252,5 +255,27 @@ export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) 
     onDismiss: onClose,
     isInside: (target) => target.closest(`[data-menu-tree="${treeId}"]`) !== null,
   });
+  // a shortcut pressed over the menu that takes the keyboard elsewhere (the palette's, a split's)
+  // ends it, as a press outside does: left standing, it would be drawn over what now has the
+  // keys. A chord the menu's owner keeps (the workspace selector's Ctrl+digits) leaves it be.
+  const latestClose = useRef(onClose);
+  latestClose.current = onClose;
+  useLayoutEffect(() => {
+    let check: ReturnType<typeof setTimeout> | undefined;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.altKey || e.metaKey) || CHORD_STARTERS.has(e.key)) return;
+      clearTimeout(check);
+      // once the chord's action has run
+      check = setTimeout(() => {
+        const now = document.activeElement;
+        if (now !== null && now !== document.body && now.closest(`[data-menu-tree="${treeId}"]`) === null) latestClose.current();
+      }, 0);
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      clearTimeout(check);
+      window.removeEventListener('keydown', onKeyDown, true);
+    };
+  }, [treeId]);
   return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} />;
 }
