@@ -24,14 +24,30 @@ export default defineConfig({
           provide: { appFontDir: here('src/renderer/static/fonts') },
         },
       },
+      // The end-to-end files each start the real app in their own folders and displays, so a few
+      // run at once once the unit files are done; the headed ones press real keys on their
+      // displays and are timing-sensitive, so they run one at a time, last, on a quiet machine.
       {
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          exclude: ['test/e2e/**/*headed*.test.ts'],
+          setupFiles: ['test/support/isolate-env.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'e2e-headed',
+          include: ['test/e2e/**/*headed*.test.ts'],
           setupFiles: ['test/support/isolate-env.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
