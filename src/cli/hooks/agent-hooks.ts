@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { divivGuardedCommand, isRecord, mergeHookGroups, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
 import type { ControlMessage, EventKind } from '../../shared/control/control-protocol';
-import { readUserFile, writeUserFile } from '../../node/fs/user-file';
+import { readUserFile, writeRefusal, writeUserFile } from '../../node/fs/user-file';
 import { xdgConfigHome } from '../../node/fs/xdg-dir';
 import { ensureCodexHooksEnabled } from './codex-config';
 import { SESSION_ID_ENV } from '../../shared/env-names';
@@ -126,7 +126,8 @@ export function installAgentHooks(agent: AgentName, dirs: InstallDirs): InstallR
   } else {
     files = agentInstallFiles(agent, dirs);
   }
-  const refused = files.filter((f): f is { path: string; error: string } => 'error' in f);
+  // refused up front, so one read-only file does not leave the agent half installed
+  const refused = files.map((f) => ({ path: f.path, error: 'error' in f ? f.error : writeRefusal(f.path) })).filter((f) => f.error !== undefined);
   if (refused.length > 0) {
     report.problems.push(...refused.map((f) => `${f.path}: ${f.error}; left as it is`));
     return report;

@@ -103,12 +103,46 @@ describe('diviv hooks setup all', () => {
     writeFileSync(path.join(home, '.codex', 'config.toml'), 'a = 1\n');
     const r = diviv(['hooks', 'setup', 'all'], { HOME: home });
     expect(r.status).toBe(0);
-    expect(r.stderr).toBe(`diviv hooks setup codex: ${path.join(home, '.codex', 'hooks.json')}: not a JSON object; left as it is\n`);
+    expect(r.stderr).toBe(
+      `diviv hooks setup claude: ${path.join(home, '.claude', 'settings.json')}: not valid JSON (comments and trailing commas are not JSON); left as it is\n` +
+        `diviv hooks setup codex: ${path.join(home, '.codex', 'hooks.json')}: not a JSON object; left as it is\n`,
+    );
     expect(read(path.join(home, '.claude', 'settings.json'))).toBe('{ broken');
     expect(read(path.join(home, '.codex', 'hooks.json'))).toBe('[1, 2]');
     expect(read(path.join(home, '.codex', 'config.toml'))).toBe('a = 1\n');
     // the agents after it are still installed
     expect(existsSync(path.join(home, '.config', 'amp', 'plugins', 'diviv-session.ts'))).toBe(true);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a trailing comma', '{\n  "model": "opus",\n}\n', 0o644, 'not valid JSON (comments and trailing commas are not JSON)'],
+    ['a comment', '{\n  // the model I pay for\n  "model": "opus"\n}\n', 0o644, 'not valid JSON (comments and trailing commas are not JSON)'],
+    ['a list', '[]\n', 0o644, 'not a JSON object'],
+    ['a read-only file', '{"model":"opus"}\n', 0o444, 'the file is read-only'],
+  ])('leaves a Claude settings file holding %s as it is and says so', (_name, text, mode, reason) => {
+    const home = tempHome();
+    const file = path.join(home, '.claude', 'settings.json');
+    mkdirSync(path.dirname(file));
+    writeFileSync(file, text);
+    chmodSync(file, mode);
+    const r = diviv(['hooks', 'setup', 'claude'], { HOME: home });
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, '', `diviv hooks setup claude: ${file}: ${reason}; left as it is\n`]);
+    expect(read(file)).toBe(text);
+    expect(statSync(file).mode & 0o777).toBe(mode);
+    expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
+  });
+
+  it('installs nothing for Codex when one of its files is read-only', () => {
+    const home = tempHome();
+    mkdirSync(path.join(home, '.codex'));
+    const config = path.join(home, '.codex', 'config.toml');
+    writeFileSync(config, 'model = "o3"\n');
+    chmodSync(config, 0o444);
+    const r = diviv(['hooks', 'setup', 'codex'], { HOME: home });
+    expect([r.status, r.stderr]).toEqual([0, `diviv hooks setup codex: ${config}: the file is read-only; left as it is\n`]);
+    expect(read(config)).toBe('model = "o3"\n');
+    // half an installation (hooks without the feature) helps nobody
+    expect(existsSync(path.join(home, '.codex', 'hooks.json'))).toBe(false);
   });
 
   it('writes through a settings file kept as a link, keeping the link and the mode', () => {

@@ -4,7 +4,7 @@
 import os from 'node:os';
 import { mapClaudeHook } from '../../shared/agent-hooks/claude-hooks';
 import type { ControlMessage } from '../../shared/control/control-protocol';
-import { installClaudeHooksToDisk } from '../../node/agent-hooks/claude-install';
+import { installClaudeHooks } from '../../node/agent-hooks/claude-install';
 import { sendMessage, type Opener } from '../exchange';
 import { unresolvedOutcome, type Outcome } from '../outcome';
 import { resolveControlSocket, type Env, type ResolveDeps } from '../socket-search';
@@ -29,9 +29,12 @@ function homeOf(deps: HooksDeps): string {
 function setup(target: string | undefined, deps: HooksDeps): Outcome {
   const home = homeOf(deps);
   const agents: AgentName[] = target === 'all' ? [...AGENT_NAMES] : isAgent(target) ? [target] : [];
-  if (target === 'claude' || target === 'all') installClaudeHooksToDisk(home);
-  if (target !== 'claude' && agents.length === 0) return { code: 0 };
   const problems: string[] = [];
+  if (target === 'claude' || target === 'all') {
+    // a settings file left alone means no hooks: the user who asked for them hears why
+    const claude = installClaudeHooks(home);
+    if (claude.kind === 'left-alone') problems.push(`diviv hooks setup claude: ${claude.file}: ${claude.reason}; left as it is`);
+  }
   for (const agent of agents) {
     const report = installAgentHooks(agent, installDirs(deps.env, home));
     problems.push(...report.problems.map((p) => `diviv hooks setup ${agent}: ${p}`));
