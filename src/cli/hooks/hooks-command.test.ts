@@ -145,6 +145,26 @@ describe('diviv hooks setup all', () => {
     expect(existsSync(path.join(home, '.codex', 'hooks.json'))).toBe(false);
   });
 
+  it('rewrites nothing of the Claude settings but the hooks: long numbers, escapes and key order stay as written', () => {
+    const home = tempHome();
+    const file = path.join(home, '.claude', 'settings.json');
+    mkdirSync(path.dirname(file));
+    const foreign = { matcher: '', hooks: [{ type: 'command', command: 'notify-me' }] };
+    writeFileSync(file, `{"model":"opus","hooks":{"Stop":[${JSON.stringify(foreign)}]},"tips":{"10":"b","2":"a"},"lastId":12345678901234567890,"ratio":1.0,"motto":"caf\\u00e9"}`);
+    expect(diviv(['hooks', 'setup', 'claude'], { HOME: home }).status).toBe(0);
+    const text = read(file);
+    const hooks = (JSON.parse(text) as { hooks: Record<string, unknown> }).hooks;
+    const group = (command: string) => ({ hooks: [{ type: 'command', command }] });
+    expect(hooks).toEqual({ Stop: [foreign, group(divivHookCommand('Stop'))], ...Object.fromEntries(DIVIV_EVENTS.filter((e) => e !== 'Stop').map((e) => [e, [group(divivHookCommand(e))]])) });
+    expect(text).toBe(
+      `{\n  "model": "opus",\n  "hooks": ${JSON.stringify(hooks, null, 2).replace(/\n/g, '\n  ')},\n` +
+        `  "tips": {\n    "10": "b",\n    "2": "a"\n  },\n  "lastId": 12345678901234567890,\n  "ratio": 1.0,\n  "motto": "caf\\u00e9"\n}\n`,
+    );
+    // and a second run leaves it byte for byte
+    expect(diviv(['hooks', 'setup', 'claude'], { HOME: home }).status).toBe(0);
+    expect(read(file)).toBe(text);
+  });
+
   it('writes through a settings file kept as a link, keeping the link and the mode', () => {
     const home = tempHome();
     const dotfiles = path.join(home, 'dotfiles');

@@ -4,26 +4,45 @@
 // command tells the user when the file was left alone, since the hooks are then not installed.
 import path from 'node:path';
 import { buildClaudeHooks, isRecord, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
+import { withMemberText } from '../../shared/json-tree';
 import { readUserFile, writeUserFile } from '../fs/user-file';
 
 export function claudeSettingsPath(homeDir: string): string {
   return path.join(homeDir, '.claude', 'settings.json');
 }
 
-export type JsonRecordRead = { ok: true; record: JsonRecord } | { ok: false; reason: string };
+export type JsonRecordRead = { ok: true; record: JsonRecord; text: string } | { ok: false; reason: string };
 
 /** The settings record, or why the file must be left alone. */
 export function readJsonRecord(file: string): JsonRecordRead {
   const read = readUserFile(file);
   if (read.kind === 'unreadable') return { ok: false, reason: `cannot be read (${read.error})` };
-  if (read.kind === 'missing' || read.text.trim() === '') return { ok: true, record: {} };
+  if (read.kind === 'missing' || read.text.trim() === '') return { ok: true, record: {}, text: '' };
   let value: unknown;
   try {
     value = JSON.parse(read.text);
   } catch {
     return { ok: false, reason: 'not valid JSON (comments and trailing commas are not JSON)' };
   }
-  return isRecord(value) ? { ok: true, record: value } : { ok: false, reason: 'not a JSON object' };
+  return isRecord(value) ? { ok: true, record: value, text: read.text } : { ok: false, reason: 'not a JSON object' };
+}
+
+/**
+ * The text to write: the user's file with only its `hooks` member replaced, so every other
+ * value keeps the text it had (a parse and a print would round a long number, reorder keys that
+ * look like numbers and rewrite escapes). The whole record when the file held nothing.
+ */
+export function settingsText(before: string, merged: JsonRecord): string {
+  const whole = `${JSON.stringify(merged, null, 2)}\n`;
+  if (before.trim() === '') return whole;
+  try {
+    const kept = withMemberText(before, 'hooks', merged.hooks);
+    if (kept === undefined) return whole;
+    // what Claude Code reads from it must be the merged record, whatever the file held
+    return JSON.stringify(JSON.parse(kept)) === JSON.stringify(merged) ? `${kept}\n` : whole;
+  } catch {
+    return whole;
+  }
 }
 
 export type ClaudeInstall = { kind: 'written' } | { kind: 'unchanged' } | { kind: 'left-alone'; file: string; reason: string };
@@ -36,7 +55,7 @@ export function installClaudeHooks(homeDir: string): ClaudeInstall {
     const merged = buildClaudeHooks(settings.record);
     // spacing and indentation of the user's file never cause a rewrite
     if (JSON.stringify(merged) === JSON.stringify(settings.record)) return { kind: 'unchanged' };
-    const written = writeUserFile(file, `${JSON.stringify(merged, null, 2)}\n`);
+    const written = writeUserFile(file, settingsText(settings.text, merged));
     return written.ok ? { kind: 'written' } : { kind: 'left-alone', file, reason: written.error };
   } catch (error) {
     return { kind: 'left-alone', file, reason: error instanceof Error ? error.message : String(error) };
