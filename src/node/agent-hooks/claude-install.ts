@@ -11,20 +11,21 @@ export function claudeSettingsPath(homeDir: string): string {
   return path.join(homeDir, '.claude', 'settings.json');
 }
 
-export type JsonRecordRead = { ok: true; record: JsonRecord; text: string } | { ok: false; reason: string };
+export type JsonRecordRead = { ok: true; record: JsonRecord; text: string; exists: boolean } | { ok: false; reason: string };
 
 /** The settings record, or why the file must be left alone. */
 export function readJsonRecord(file: string): JsonRecordRead {
   const read = readUserFile(file);
   if (read.kind === 'unreadable') return { ok: false, reason: `cannot be read (${read.error})` };
-  if (read.kind === 'missing' || read.text.trim() === '') return { ok: true, record: {}, text: '' };
+  if (read.kind === 'missing') return { ok: true, record: {}, text: '', exists: false };
+  if (read.text.trim() === '') return { ok: true, record: {}, text: read.text, exists: true };
   let value: unknown;
   try {
     value = JSON.parse(read.text);
   } catch {
     return { ok: false, reason: 'not valid JSON (comments and trailing commas are not JSON)' };
   }
-  return isRecord(value) ? { ok: true, record: value, text: read.text } : { ok: false, reason: 'not a JSON object' };
+  return isRecord(value) ? { ok: true, record: value, text: read.text, exists: true } : { ok: false, reason: 'not a JSON object' };
 }
 
 /**
@@ -47,16 +48,29 @@ export function settingsText(before: string, merged: JsonRecord): string {
 
 export type ClaudeInstall = { kind: 'written' } | { kind: 'unchanged' } | { kind: 'left-alone'; file: string; reason: string };
 
-export function installClaudeHooks(homeDir: string): ClaudeInstall {
+/** Claude Code may save its settings while they are merged: read and merged again this often. */
+export const CLAUDE_INSTALL_ATTEMPTS = 3;
+
+export interface ClaudeInstallSeams {
+  /** Runs before each replace of the file (tests: Claude Code saving its settings at that moment). */
+  beforeReplace?: () => void;
+}
+
+export function installClaudeHooks(homeDir: string, seams: ClaudeInstallSeams = {}): ClaudeInstall {
   const file = claudeSettingsPath(homeDir);
   try {
-    const settings = readJsonRecord(file);
-    if (!settings.ok) return { kind: 'left-alone', file, reason: settings.reason };
-    const merged = buildClaudeHooks(settings.record);
-    // spacing and indentation of the user's file never cause a rewrite
-    if (JSON.stringify(merged) === JSON.stringify(settings.record)) return { kind: 'unchanged' };
-    const written = writeUserFile(file, settingsText(settings.text, merged));
-    return written.ok ? { kind: 'written' } : { kind: 'left-alone', file, reason: written.error };
+    for (let attempt = 1; ; attempt++) {
+      const settings = readJsonRecord(file);
+      if (!settings.ok) return { kind: 'left-alone', file, reason: settings.reason };
+      const merged = buildClaudeHooks(settings.record);
+      // spacing and indentation of the user's file never cause a rewrite
+      if (JSON.stringify(merged) === JSON.stringify(settings.record)) return { kind: 'unchanged' };
+      // the file is replaced only while it still holds what was merged, so a save of Claude
+      // Code's meanwhile is not undone
+      const written = writeUserFile(file, settingsText(settings.text, merged), { readAs: settings.exists ? settings.text : null, beforeReplace: seams.beforeReplace });
+      if (written.ok) return { kind: 'written' };
+      if (!written.changed || attempt >= CLAUDE_INSTALL_ATTEMPTS) return { kind: 'left-alone', file, reason: written.error };
+    }
   } catch (error) {
     return { kind: 'left-alone', file, reason: error instanceof Error ? error.message : String(error) };
   }

@@ -39,7 +39,24 @@ export function readUserFile(file: string): UserFileRead {
   }
 }
 
-export type UserFileWrite = { ok: true } | { ok: false; error: string };
+export type UserFileWrite = { ok: true } | { ok: false; error: string; changed?: true };
+
+export interface UserFileWriteOptions {
+  /**
+   * The text the file held when it was read (null: there was none). The program that owns the
+   * file may write it meanwhile; when the file no longer holds this text just before the
+   * rename, it is left as it is and the answer says `changed`, so the caller can read it again.
+   */
+  readAs?: string | null;
+  /** Runs once the new text is on the disk, before the check (tests: another program's write). */
+  beforeReplace?: () => void;
+}
+
+/** Still the text it was read as: a file that can no longer be read is not. */
+function stillReadsAs(file: string, readAs: string | null): boolean {
+  const now = readUserFile(file);
+  return readAs === null ? now.kind === 'missing' : now.kind === 'text' && now.text === readAs;
+}
 
 /**
  * Where a whole-file write to `file` lands: the file its link leads to (a dotfiles checkout
@@ -81,7 +98,7 @@ export function writeRefusal(file: string): string | undefined {
 }
 
 /** Creates the parent directories, then replaces the file (or the file its link leads to) in one rename. */
-export function writeUserFile(file: string, text: string): UserFileWrite {
+export function writeUserFile(file: string, text: string, options: UserFileWriteOptions = {}): UserFileWrite {
   try {
     const target = linkedWriteTarget(file);
     let mode = PRIVATE_FILE_MODE;
@@ -93,8 +110,12 @@ export function writeUserFile(file: string, text: string): UserFileWrite {
     const refused = writeRefusal(file);
     if (refused !== undefined) return { ok: false, error: refused };
     mkdirSync(path.dirname(target), { recursive: true });
-    atomicWriteFileSync(target, text, { mode });
-    return { ok: true };
+    const { readAs, beforeReplace } = options;
+    const replaced = atomicWriteFileSync(target, text, { mode }, () => {
+      beforeReplace?.();
+      return readAs === undefined || stillReadsAs(target, readAs);
+    });
+    return replaced ? { ok: true } : { ok: false, error: 'the file changed while it was being written', changed: true };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }
