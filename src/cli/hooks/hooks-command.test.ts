@@ -165,6 +165,42 @@ describe('diviv hooks setup all', () => {
     expect(read(file)).toBe(text);
   });
 
+  describe('with CLAUDE_CONFIG_DIR naming another folder, where Claude Code then reads its settings', () => {
+    const hooked = (file: string) => Object.keys((JSON.parse(read(file)) as { hooks?: object }).hooks ?? {});
+    const setupIn = (prepare: (own: string, homeFile: string) => void) => {
+      const home = tempHome();
+      const own = path.join(home, 'cfg', 'settings.json');
+      const homeFile = path.join(home, '.claude', 'settings.json');
+      mkdirSync(path.dirname(own));
+      mkdirSync(path.dirname(homeFile));
+      writeFileSync(homeFile, '{"theme":"dark"}\n');
+      prepare(own, homeFile);
+      return { own, homeFile, r: diviv(['hooks', 'setup', 'claude'], { HOME: home, CLAUDE_CONFIG_DIR: path.dirname(own) }) };
+    };
+
+    it('installs into that folder\'s settings too', () => {
+      const { own, homeFile, r } = setupIn((file) => writeFileSync(file, '{"theme":"light"}\n'));
+      expect([r.status, r.stderr]).toEqual([0, '']);
+      expect(hooked(own)).toEqual([...DIVIV_EVENTS]);
+      expect((JSON.parse(read(own)) as { theme: string }).theme).toBe('light');
+      expect(hooked(homeFile)).toEqual([...DIVIV_EVENTS]);
+    });
+
+    it('writes once through a settings link to the home\'s file, keeping the link', () => {
+      const { own, homeFile, r } = setupIn((file, target) => symlinkSync(target, file));
+      expect([r.status, r.stderr]).toEqual([0, '']);
+      expect(lstatSync(own).isSymbolicLink()).toBe(true);
+      expect(hooked(homeFile)).toEqual([...DIVIV_EVENTS]);
+    });
+
+    it('creates no settings file there, and says where the hooks went', () => {
+      const { own, homeFile, r } = setupIn(() => undefined);
+      expect([r.status, r.stderr]).toEqual([0, `diviv hooks setup claude: Claude Code reads its settings from ${own} here (CLAUDE_CONFIG_DIR), which does not exist; the hooks are in ${homeFile} only\n`]);
+      expect(readdirSync(path.dirname(own))).toEqual([]);
+      expect(hooked(homeFile)).toEqual([...DIVIV_EVENTS]);
+    });
+  });
+
   it('writes through a settings file kept as a link, keeping the link and the mode', () => {
     const home = tempHome();
     const dotfiles = path.join(home, 'dotfiles');

@@ -57,7 +57,11 @@ export interface ClaudeInstallSeams {
 }
 
 export function installClaudeHooks(homeDir: string, seams: ClaudeInstallSeams = {}): ClaudeInstall {
-  const file = claudeSettingsPath(homeDir);
+  return installClaudeHooksAt(claudeSettingsPath(homeDir), seams);
+}
+
+/** As `installClaudeHooks`, into the settings file of a configuration folder of Claude Code's own. */
+export function installClaudeHooksAt(file: string, seams: ClaudeInstallSeams = {}): ClaudeInstall {
   try {
     for (let attempt = 1; ; attempt++) {
       const settings = readJsonRecord(file);
