@@ -119,6 +119,8 @@ describe('diviv hooks setup all', () => {
     ['a comment', '{\n  // the model I pay for\n  "model": "opus"\n}\n', 0o644, 'not valid JSON (comments and trailing commas are not JSON)'],
     ['a list', '[]\n', 0o644, 'not a JSON object'],
     ['a read-only file', '{"model":"opus"}\n', 0o444, 'the file is read-only'],
+    ['hooks written as a list', '{"hooks":[{"matcher":"","hooks":[{"type":"command","command":"say done"}]}]}\n', 0o644, 'its hooks value is not an object'],
+    ['a hook event written as one group', '{"hooks":{"Stop":{"matcher":"","hooks":[{"type":"command","command":"say done"}]}}}\n', 0o644, 'its hooks.Stop value is not a list'],
   ])('leaves a Claude settings file holding %s as it is and says so', (_name, text, mode, reason) => {
     const home = tempHome();
     const file = path.join(home, '.claude', 'settings.json');

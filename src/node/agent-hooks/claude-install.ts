@@ -3,7 +3,7 @@
 // file it could not read or parse, or one the user made read-only. Main ignores the result; the
 // command tells the user when the file was left alone, since the hooks are then not installed.
 import path from 'node:path';
-import { buildClaudeHooks, isRecord, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
+import { buildClaudeHooks, isRecord, malformedClaudeHooks, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
 import { withMemberText } from '../../shared/json-tree';
 import { readUserFile, writeUserFile } from '../fs/user-file';
 
@@ -66,6 +66,8 @@ export function installClaudeHooksAt(file: string, seams: ClaudeInstallSeams = {
     for (let attempt = 1; ; attempt++) {
       const settings = readJsonRecord(file);
       if (!settings.ok) return { kind: 'left-alone', file, reason: settings.reason };
+      const malformed = malformedClaudeHooks(settings.record);
+      if (malformed !== undefined) return { kind: 'left-alone', file, reason: malformed };
       const merged = buildClaudeHooks(settings.record);
       // spacing and indentation of the user's file never cause a rewrite
       if (JSON.stringify(merged) === JSON.stringify(settings.record)) return { kind: 'unchanged' };
