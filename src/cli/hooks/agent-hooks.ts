@@ -2,7 +2,7 @@
 // configuration, the generated opencode and Amp plugins) and the mapping of a hook run to an
 // attention event and the agent's own session. Pure but for `installAgentHooks`.
 import path from 'node:path';
-import { divivGuardedCommand, isRecord, mergeHookGroups, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
+import { divivGuardedCommand, isRecord, mergeHookGroups, oddHookEvent, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
 import type { ControlMessage, EventKind } from '../../shared/control/control-protocol';
 import { readUserFile, writeRefusal, writeUserFile } from '../../node/fs/user-file';
 import { xdgConfigHome } from '../../node/fs/xdg-dir';
@@ -97,8 +97,11 @@ function readCodexFiles(dirs: InstallDirs): { current: CurrentFiles; problems: s
   if (hooks.kind === 'text' && hooks.text.trim() !== '') {
     try {
       const parsed: unknown = JSON.parse(hooks.text);
-      if (isRecord(parsed)) current.codexHooks = parsed;
-      else problems.push(`${codexHooksPath(dirs)}: not a JSON object; left as it is`);
+      const odd = isRecord(parsed) ? oddHookEvent(parsed, CODEX_EVENTS.map(([event]) => event)) : undefined;
+      if (!isRecord(parsed)) problems.push(`${codexHooksPath(dirs)}: not a JSON object; left as it is`);
+      // the merge would replace it, and the user's hook in it would be lost
+      else if (odd !== undefined) problems.push(`${codexHooksPath(dirs)}: its ${odd} value is not a list; left as it is`);
+      else current.codexHooks = parsed;
     } catch {
       problems.push(`${codexHooksPath(dirs)}: not valid JSON; left as it is`);
     }

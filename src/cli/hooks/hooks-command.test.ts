@@ -134,6 +134,18 @@ describe('diviv hooks setup all', () => {
     expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
   });
 
+  it('leaves a Codex hooks file alone whose event holds one group instead of a list, and says so', () => {
+    const home = tempHome();
+    mkdirSync(path.join(home, '.codex'));
+    const hooksFile = path.join(home, '.codex', 'hooks.json');
+    const text = '{"Stop":{"hooks":[{"type":"command","command":"other-tool stop"}]}}\n';
+    writeFileSync(hooksFile, text);
+    const r = diviv(['hooks', 'setup', 'codex'], { HOME: home });
+    expect([r.status, r.stderr]).toEqual([0, `diviv hooks setup codex: ${hooksFile}: its Stop value is not a list; left as it is\n`]);
+    expect(read(hooksFile)).toBe(text);
+    expect(existsSync(path.join(home, '.codex', 'config.toml'))).toBe(false);
+  });
+
   it('installs nothing for Codex when one of its files is read-only', () => {
     const home = tempHome();
     mkdirSync(path.join(home, '.codex'));

@@ -79,8 +79,13 @@ export function malformedClaudeHooks(settings: JsonRecord): string | undefined {
   const hooks = settings.hooks;
   if (hooks === undefined || hooks === null) return undefined;
   if (!isRecord(hooks)) return 'its hooks value is not an object';
-  const odd = DIVIV_EVENTS.find((event) => hooks[event] !== undefined && hooks[event] !== null && !Array.isArray(hooks[event]));
+  const odd = oddHookEvent(hooks, DIVIV_EVENTS);
   return odd === undefined ? undefined : `its hooks.${odd} value is not a list`;
+}
+
+/** The first of `events` whose value in a record of event to hook groups is there but not a list. */
+export function oddHookEvent(hooks: JsonRecord, events: readonly string[]): string | undefined {
+  return events.find((event) => hooks[event] !== undefined && hooks[event] !== null && !Array.isArray(hooks[event]));
 }
 
 /** The members of a hook payload that are read: texts only when not blank, used untrimmed. */
