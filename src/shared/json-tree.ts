@@ -40,45 +40,35 @@ export function parseJsonTree(text: string): JsonTree {
     at = re.lastIndex;
     return m[0];
   };
+  /** The items of an object or array whose opening bracket is at `at`, up to its `close`. */
+  const sequence = <T>(close: string, item: () => T): T[] => {
+    at++;
+    const items: T[] = [];
+    skip();
+    if (text[at] === close) {
+      at++;
+      return items;
+    }
+    for (;;) {
+      items.push(item());
+      skip();
+      const next = text[at++];
+      if (next === close) return items;
+      if (next !== ',') fail();
+    }
+  };
+  const entry = (): JsonTreeEntry => {
+    skip();
+    const rawKey = token(STRING) ?? fail();
+    skip();
+    if (text[at++] !== ':') fail();
+    return { rawKey, key: JSON.parse(rawKey) as string, value: value() };
+  };
   const value = (): JsonTree => {
     skip();
     const c = text[at];
-    if (c === '{') {
-      at++;
-      const entries: JsonTreeEntry[] = [];
-      skip();
-      if (text[at] === '}') {
-        at++;
-        return { kind: 'object', entries };
-      }
-      for (;;) {
-        skip();
-        const rawKey = token(STRING) ?? fail();
-        skip();
-        if (text[at++] !== ':') fail();
-        entries.push({ rawKey, key: JSON.parse(rawKey) as string, value: value() });
-        skip();
-        const next = text[at++];
-        if (next === '}') return { kind: 'object', entries };
-        if (next !== ',') fail();
-      }
-    }
-    if (c === '[') {
-      at++;
-      const items: JsonTree[] = [];
-      skip();
-      if (text[at] === ']') {
-        at++;
-        return { kind: 'array', items };
-      }
-      for (;;) {
-        items.push(value());
-        skip();
-        const next = text[at++];
-        if (next === ']') return { kind: 'array', items };
-        if (next !== ',') fail();
-      }
-    }
+    if (c === '{') return { kind: 'object', entries: sequence('}', entry) };
+    if (c === '[') return { kind: 'array', items: sequence(']', value) };
     const atom = token(STRING) ?? token(NUMBER) ?? token(LITERAL) ?? fail();
     return { kind: 'atom', text: atom };
   };
