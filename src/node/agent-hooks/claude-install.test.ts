@@ -44,7 +44,7 @@ describe('installing while Claude Code saves its settings', () => {
     const { dir, file } = home('{"model":"opus"}\n');
     let saves = 0;
     const result = installClaudeHooks(dir, { beforeReplace: () => writeFileSync(file, `{"model":"opus","saves":${++saves}}\n`) });
-    expect(result).toEqual({ kind: 'left-alone', file, reason: 'another program changed it at every attempt; run the setup again' });
+    expect(result).toEqual({ kind: 'left-alone', file, reason: 'another program kept changing it (run the setup again)' });
     expect(saves).toBe(CLAUDE_INSTALL_ATTEMPTS);
     expect(readFileSync(file, 'utf8')).toBe(`{"model":"opus","saves":${CLAUDE_INSTALL_ATTEMPTS}}\n`);
     expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);

@@ -76,7 +76,7 @@ export function installClaudeHooksAt(file: string, seams: ClaudeInstallSeams = {
       const written = writeUserFile(file, settingsText(settings.text, merged), { readAs: settings.exists ? settings.text : null, beforeReplace: seams.beforeReplace });
       if (written.ok) return { kind: 'written' };
       if (!written.changed) return { kind: 'left-alone', file, reason: written.error };
-      if (attempt >= CLAUDE_INSTALL_ATTEMPTS) return { kind: 'left-alone', file, reason: 'another program changed it at every attempt; run the setup again' };
+      if (attempt >= CLAUDE_INSTALL_ATTEMPTS) return { kind: 'left-alone', file, reason: 'another program kept changing it (run the setup again)' };
     }
   } catch (error) {
     return { kind: 'left-alone', file, reason: error instanceof Error ? error.message : String(error) };
