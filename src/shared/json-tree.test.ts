@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonTree, printJsonTree, withMemberText } from './json-tree';
+import { jsonLayoutOf, parseJsonTree, printJsonTree, withMemberText } from './json-tree';
 
 describe('JSON kept as written', () => {
   it.each([
@@ -32,5 +32,20 @@ describe('JSON kept as written', () => {
     expect(withMemberText('{"a":1.0,"hooks":{"x":1},"b":2,"hooks":3}', 'hooks', { y: [1] })).toBe('{\n  "a": 1.0,\n  "hooks": {\n    "y": [\n      1\n    ]\n  },\n  "b": 2\n}');
     expect(withMemberText('{"a":1.0}', 'hooks', {})).toBe('{\n  "a": 1.0,\n  "hooks": {}\n}');
     expect(withMemberText('[1]', 'hooks', {})).toBeUndefined();
+  });
+
+  it.each<[string, string, { indent: string; eol: string }]>([
+    ['four spaces', '{\n    "a": [\n        1\n    ]\n}\n', { indent: '    ', eol: '\n' }],
+    ['tabs', '{\n\t"a": 1\n}', { indent: '\t', eol: '\n' }],
+    ['two spaces and CRLF', '{\r\n  "a": 1\r\n}\r\n', { indent: '  ', eol: '\r\n' }],
+    ['one line', '{"a":1}', { indent: '  ', eol: '\n' }],
+    ['a first member on the brace line', '{ "a": 1,\n      "b": 2 }', { indent: '  ', eol: '\n' }],
+  ])('reads the layout of %s', (_name, text, layout) => {
+    expect(jsonLayoutOf(text)).toEqual(layout);
+  });
+
+  it('sets a member in the text\'s own layout', () => {
+    const text = '{\r\n    "model": "opus",\r\n    "list": [\r\n        1.0\r\n    ]\r\n}\r\n';
+    expect(withMemberText(text, 'hooks', { Stop: [] })).toBe('{\r\n    "model": "opus",\r\n    "list": [\r\n        1.0\r\n    ],\r\n    "hooks": {\r\n        "Stop": []\r\n    }\r\n}');
   });
 });

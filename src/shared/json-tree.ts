@@ -91,8 +91,8 @@ export function jsonTreeOf(value: unknown): JsonTree {
 }
 
 /** The tree as text, laid out as `JSON.stringify(value, null, indent)` lays out a value. */
-export function printJsonTree(tree: JsonTree, indent = 2): string {
-  const unit = ' '.repeat(indent);
+export function printJsonTree(tree: JsonTree, indent: number | string = 2): string {
+  const unit = typeof indent === 'number' ? ' '.repeat(indent) : indent;
   const print = (node: JsonTree, depth: string): string => {
     if (node.kind === 'atom') return node.text;
     const inner = depth + unit;
@@ -118,11 +118,27 @@ export function withMember(tree: Extract<JsonTree, { kind: 'object' }>, key: str
 }
 
 /**
- * The text of a JSON object with one member set to a parsed value, everything else exactly as
- * written, laid out as `JSON.stringify(…, null, indent)`; none when the text is not an object.
+ * How a file lays out its JSON: the indentation of its first member (spaces or tabs) and its
+ * line end; two spaces and "\n" for text that shows neither (one line, or nothing).
  */
-export function withMemberText(text: string, key: string, value: unknown, indent = 2): string | undefined {
+export function jsonLayoutOf(text: string): { indent: string; eol: string } {
+  const first = /^\s*[{[][ \t]*\r?\n([ \t]+)["{[\d\-tfn]/.exec(text);
+  const unit = first?.[1];
+  const indent = unit !== undefined && (/^ +$/.test(unit) || /^\t+$/.test(unit)) ? unit : '  ';
+  const eol = text.includes('\r\n') && !/(^|[^\r])\n/.test(text) ? '\r\n' : '\n';
+  return { indent, eol };
+}
+
+/**
+ * The text of a JSON object with one member set to a parsed value, everything else exactly as
+ * written, laid out with the text's own indentation and line ends (two spaces and "\n" when it
+ * shows none); none when the text is not an object.
+ */
+export function withMemberText(text: string, key: string, value: unknown): string | undefined {
   const tree = parseJsonTree(text);
   if (tree.kind !== 'object') return undefined;
-  return printJsonTree(withMember(tree, key, jsonTreeOf(value)), indent);
+  const { indent, eol } = jsonLayoutOf(text);
+  const printed = printJsonTree(withMember(tree, key, jsonTreeOf(value)), indent);
+  // a JSON string holds no raw line end, so every one printed is the layout's
+  return eol === '\n' ? printed : printed.replace(/\n/g, eol);
 }

@@ -215,6 +215,18 @@ describe('diviv hooks setup all', () => {
     });
   });
 
+  it('keeps the indentation and line ends of a Claude settings file, so a checked-in copy shows only the hooks changed', () => {
+    const home = tempHome();
+    const file = path.join(home, '.claude', 'settings.json');
+    mkdirSync(path.dirname(file));
+    const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+    writeFileSync(file, crlf(`${JSON.stringify({ model: 'opus', permissions: { allow: ['Bash(ls:*)'] } }, null, 4)}\n`));
+    expect(diviv(['hooks', 'setup', 'claude'], { HOME: home }).status).toBe(0);
+    const merged = JSON.parse(read(file)) as object;
+    expect(Object.keys(merged)).toEqual(['model', 'permissions', 'hooks']);
+    expect(read(file)).toBe(crlf(`${JSON.stringify(merged, null, 4)}\n`));
+  });
+
   it('writes through a settings file kept as a link, keeping the link and the mode', () => {
     const home = tempHome();
     const dotfiles = path.join(home, 'dotfiles');

@@ -4,7 +4,7 @@
 // command tells the user when the file was left alone, since the hooks are then not installed.
 import path from 'node:path';
 import { buildClaudeHooks, isRecord, malformedClaudeHooks, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
-import { withMemberText } from '../../shared/json-tree';
+import { jsonLayoutOf, withMemberText } from '../../shared/json-tree';
 import { readUserFile, writeUserFile } from '../fs/user-file';
 
 export function claudeSettingsPath(homeDir: string): string {
@@ -31,7 +31,8 @@ export function readJsonRecord(file: string): JsonRecordRead {
 /**
  * The text to write: the user's file with only its `hooks` member replaced, so every other
  * value keeps the text it had (a parse and a print would round a long number, reorder keys that
- * look like numbers and rewrite escapes). The whole record when the file held nothing.
+ * look like numbers and rewrite escapes), in the file's own indentation and line ends, so a
+ * checked-in copy shows only the hooks changed. The whole record when the file held nothing.
  */
 export function settingsText(before: string, merged: JsonRecord): string {
   const whole = `${JSON.stringify(merged, null, 2)}\n`;
@@ -40,7 +41,7 @@ export function settingsText(before: string, merged: JsonRecord): string {
     const kept = withMemberText(before, 'hooks', merged.hooks);
     if (kept === undefined) return whole;
     // what Claude Code reads from it must be the merged record, whatever the file held
-    return JSON.stringify(JSON.parse(kept)) === JSON.stringify(merged) ? `${kept}\n` : whole;
+    return JSON.stringify(JSON.parse(kept)) === JSON.stringify(merged) ? `${kept}${jsonLayoutOf(before).eol}` : whole;
   } catch {
     return whole;
   }
