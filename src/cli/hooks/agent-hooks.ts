@@ -2,9 +2,9 @@
 // configuration, the generated opencode and Amp plugins) and the mapping of a hook run to an
 // attention event and the agent's own session. Pure but for `installAgentHooks`.
 import path from 'node:path';
-import { divivGuardedCommand, isRecord, mergeHookGroups, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
+import { divivGuardedCommand, isRecord, mergeHookGroups, oddHookEvent, type JsonRecord } from '../../shared/agent-hooks/claude-hooks';
 import type { ControlMessage, EventKind } from '../../shared/control/control-protocol';
-import { readUserFile, writeUserFile } from '../../node/fs/user-file';
+import { readUserFile, writeRefusal, writeUserFile } from '../../node/fs/user-file';
 import { xdgConfigHome } from '../../node/fs/xdg-dir';
 import { ensureCodexHooksEnabled } from './codex-config';
 import { SESSION_ID_ENV } from '../../shared/env-names';
@@ -97,8 +97,11 @@ function readCodexFiles(dirs: InstallDirs): { current: CurrentFiles; problems: s
   if (hooks.kind === 'text' && hooks.text.trim() !== '') {
     try {
       const parsed: unknown = JSON.parse(hooks.text);
-      if (isRecord(parsed)) current.codexHooks = parsed;
-      else problems.push(`${codexHooksPath(dirs)}: not a JSON object; left as it is`);
+      const odd = isRecord(parsed) ? oddHookEvent(parsed, CODEX_EVENTS.map(([event]) => event)) : undefined;
+      if (!isRecord(parsed)) problems.push(`${codexHooksPath(dirs)}: not a JSON object; left as it is`);
+      // the merge would replace it, and the user's hook in it would be lost
+      else if (odd !== undefined) problems.push(`${codexHooksPath(dirs)}: its ${odd} value is not a list; left as it is`);
+      else current.codexHooks = parsed;
     } catch {
       problems.push(`${codexHooksPath(dirs)}: not valid JSON; left as it is`);
     }
@@ -126,7 +129,8 @@ export function installAgentHooks(agent: AgentName, dirs: InstallDirs): InstallR
   } else {
     files = agentInstallFiles(agent, dirs);
   }
-  const refused = files.filter((f): f is { path: string; error: string } => 'error' in f);
+  // refused up front, so one read-only file does not leave the agent half installed
+  const refused = files.map((f) => ({ path: f.path, error: 'error' in f ? f.error : writeRefusal(f.path) })).filter((f) => f.error !== undefined);
   if (refused.length > 0) {
     report.problems.push(...refused.map((f) => `${f.path}: ${f.error}; left as it is`));
     return report;

@@ -103,12 +103,128 @@ describe('diviv hooks setup all', () => {
     writeFileSync(path.join(home, '.codex', 'config.toml'), 'a = 1\n');
     const r = diviv(['hooks', 'setup', 'all'], { HOME: home });
     expect(r.status).toBe(0);
-    expect(r.stderr).toBe(`diviv hooks setup codex: ${path.join(home, '.codex', 'hooks.json')}: not a JSON object; left as it is\n`);
+    expect(r.stderr).toBe(
+      `diviv hooks setup claude: ${path.join(home, '.claude', 'settings.json')}: not valid JSON (comments and trailing commas are not JSON); left as it is\n` +
+        `diviv hooks setup codex: ${path.join(home, '.codex', 'hooks.json')}: not a JSON object; left as it is\n`,
+    );
     expect(read(path.join(home, '.claude', 'settings.json'))).toBe('{ broken');
     expect(read(path.join(home, '.codex', 'hooks.json'))).toBe('[1, 2]');
     expect(read(path.join(home, '.codex', 'config.toml'))).toBe('a = 1\n');
     // the agents after it are still installed
     expect(existsSync(path.join(home, '.config', 'amp', 'plugins', 'diviv-session.ts'))).toBe(true);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a trailing comma', '{\n  "model": "opus",\n}\n', 0o644, 'not valid JSON (comments and trailing commas are not JSON)'],
+    ['a comment', '{\n  // the model I pay for\n  "model": "opus"\n}\n', 0o644, 'not valid JSON (comments and trailing commas are not JSON)'],
+    ['a list', '[]\n', 0o644, 'not a JSON object'],
+    ['a read-only file', '{"model":"opus"}\n', 0o444, 'the file is read-only'],
+    ['hooks written as a list', '{"hooks":[{"matcher":"","hooks":[{"type":"command","command":"say done"}]}]}\n', 0o644, 'its hooks value is not an object'],
+    ['a hook event written as one group', '{"hooks":{"Stop":{"matcher":"","hooks":[{"type":"command","command":"say done"}]}}}\n', 0o644, 'its hooks.Stop value is not a list'],
+  ])('leaves a Claude settings file holding %s as it is and says so', (_name, text, mode, reason) => {
+    const home = tempHome();
+    const file = path.join(home, '.claude', 'settings.json');
+    mkdirSync(path.dirname(file));
+    writeFileSync(file, text);
+    chmodSync(file, mode);
+    const r = diviv(['hooks', 'setup', 'claude'], { HOME: home });
+    expect([r.status, r.stdout, r.stderr]).toEqual([0, '', `diviv hooks setup claude: ${file}: ${reason}; left as it is\n`]);
+    expect(read(file)).toBe(text);
+    expect(statSync(file).mode & 0o777).toBe(mode);
+    expect(readdirSync(path.dirname(file))).toEqual(['settings.json']);
+  });
+
+  it('leaves a Codex hooks file alone whose event holds one group instead of a list, and says so', () => {
+    const home = tempHome();
+    mkdirSync(path.join(home, '.codex'));
+    const hooksFile = path.join(home, '.codex', 'hooks.json');
+    const text = '{"Stop":{"hooks":[{"type":"command","command":"other-tool stop"}]}}\n';
+    writeFileSync(hooksFile, text);
+    const r = diviv(['hooks', 'setup', 'codex'], { HOME: home });
+    expect([r.status, r.stderr]).toEqual([0, `diviv hooks setup codex: ${hooksFile}: its Stop value is not a list; left as it is\n`]);
+    expect(read(hooksFile)).toBe(text);
+    expect(existsSync(path.join(home, '.codex', 'config.toml'))).toBe(false);
+  });
+
+  it('installs nothing for Codex when one of its files is read-only', () => {
+    const home = tempHome();
+    mkdirSync(path.join(home, '.codex'));
+    const config = path.join(home, '.codex', 'config.toml');
+    writeFileSync(config, 'model = "o3"\n');
+    chmodSync(config, 0o444);
+    const r = diviv(['hooks', 'setup', 'codex'], { HOME: home });
+    expect([r.status, r.stderr]).toEqual([0, `diviv hooks setup codex: ${config}: the file is read-only; left as it is\n`]);
+    expect(read(config)).toBe('model = "o3"\n');
+    // half an installation (hooks without the feature) helps nobody
+    expect(existsSync(path.join(home, '.codex', 'hooks.json'))).toBe(false);
+  });
+
+  it('rewrites nothing of the Claude settings but the hooks: long numbers, escapes and key order stay as written', () => {
+    const home = tempHome();
+    const file = path.join(home, '.claude', 'settings.json');
+    mkdirSync(path.dirname(file));
+    const foreign = { matcher: '', hooks: [{ type: 'command', command: 'notify-me' }] };
+    writeFileSync(file, `{"model":"opus","hooks":{"Stop":[${JSON.stringify(foreign)}]},"tips":{"10":"b","2":"a"},"lastId":12345678901234567890,"ratio":1.0,"motto":"caf\\u00e9"}`);
+    expect(diviv(['hooks', 'setup', 'claude'], { HOME: home }).status).toBe(0);
+    const text = read(file);
+    const hooks = (JSON.parse(text) as { hooks: Record<string, unknown> }).hooks;
+    const group = (command: string) => ({ hooks: [{ type: 'command', command }] });
+    expect(hooks).toEqual({ Stop: [foreign, group(divivHookCommand('Stop'))], ...Object.fromEntries(DIVIV_EVENTS.filter((e) => e !== 'Stop').map((e) => [e, [group(divivHookCommand(e))]])) });
+    expect(text).toBe(
+      `{\n  "model": "opus",\n  "hooks": ${JSON.stringify(hooks, null, 2).replace(/\n/g, '\n  ')},\n` +
+        `  "tips": {\n    "10": "b",\n    "2": "a"\n  },\n  "lastId": 12345678901234567890,\n  "ratio": 1.0,\n  "motto": "caf\\u00e9"\n}\n`,
+    );
+    // and a second run leaves it byte for byte
+    expect(diviv(['hooks', 'setup', 'claude'], { HOME: home }).status).toBe(0);
+    expect(read(file)).toBe(text);
+  });
+
+  describe('with CLAUDE_CONFIG_DIR naming another folder, where Claude Code then reads its settings', () => {
+    const hooked = (file: string) => Object.keys((JSON.parse(read(file)) as { hooks?: object }).hooks ?? {});
+    const setupIn = (prepare: (own: string, homeFile: string) => void) => {
+      const home = tempHome();
+      const own = path.join(home, 'cfg', 'settings.json');
+      const homeFile = path.join(home, '.claude', 'settings.json');
+      mkdirSync(path.dirname(own));
+      mkdirSync(path.dirname(homeFile));
+      writeFileSync(homeFile, '{"theme":"dark"}\n');
+      prepare(own, homeFile);
+      return { own, homeFile, r: diviv(['hooks', 'setup', 'claude'], { HOME: home, CLAUDE_CONFIG_DIR: path.dirname(own) }) };
+    };
+
+    it('installs into that folder\'s settings too', () => {
+      const { own, homeFile, r } = setupIn((file) => writeFileSync(file, '{"theme":"light"}\n'));
+      expect([r.status, r.stderr]).toEqual([0, '']);
+      expect(hooked(own)).toEqual([...DIVIV_EVENTS]);
+      expect((JSON.parse(read(own)) as { theme: string }).theme).toBe('light');
+      expect(hooked(homeFile)).toEqual([...DIVIV_EVENTS]);
+    });
+
+    it('writes once through a settings link to the home\'s file, keeping the link', () => {
+      const { own, homeFile, r } = setupIn((file, target) => symlinkSync(target, file));
+      expect([r.status, r.stderr]).toEqual([0, '']);
+      expect(lstatSync(own).isSymbolicLink()).toBe(true);
+      expect(hooked(homeFile)).toEqual([...DIVIV_EVENTS]);
+    });
+
+    it('creates no settings file there, and says where the hooks went', () => {
+      const { own, homeFile, r } = setupIn(() => undefined);
+      expect([r.status, r.stderr]).toEqual([0, `diviv hooks setup claude: Claude Code reads its settings from ${own} here (CLAUDE_CONFIG_DIR), which does not exist; the hooks are in ${homeFile} only\n`]);
+      expect(readdirSync(path.dirname(own))).toEqual([]);
+      expect(hooked(homeFile)).toEqual([...DIVIV_EVENTS]);
+    });
+  });
+
+  it('keeps the indentation and line ends of a Claude settings file, so a checked-in copy shows only the hooks changed', () => {
+    const home = tempHome();
+    const file = path.join(home, '.claude', 'settings.json');
+    mkdirSync(path.dirname(file));
+    const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+    writeFileSync(file, crlf(`${JSON.stringify({ model: 'opus', permissions: { allow: ['Bash(ls:*)'] } }, null, 4)}\n`));
+    expect(diviv(['hooks', 'setup', 'claude'], { HOME: home }).status).toBe(0);
+    const merged = JSON.parse(read(file)) as object;
+    expect(Object.keys(merged)).toEqual(['model', 'permissions', 'hooks']);
+    expect(read(file)).toBe(crlf(`${JSON.stringify(merged, null, 4)}\n`));
   });
 
   it('writes through a settings file kept as a link, keeping the link and the mode', () => {

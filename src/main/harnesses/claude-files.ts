@@ -2,17 +2,15 @@
 // a file that cannot be read is nothing, never an error for the caller.
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { claudeConfigDir } from '../../node/agent-hooks/claude-config-dir';
 import { claudeProjectDir, isSafeAgentSessionId, parseClaudeLines } from '../../shared/harnesses';
 
 /**
- * Claude Code's configuration directory: `CLAUDE_CONFIG_DIR` when set and not empty, else
- * ".claude" in the home directory. Every reader of Claude Code's local files goes through it, so
- * discovery, live state and the process-to-session map always read the same files.
+ * Claude Code's configuration directory (`CLAUDE_CONFIG_DIR`, else ".claude" in the home). Every
+ * reader of Claude Code's local files goes through it, so discovery, live state and the
+ * process-to-session map always read the same files.
  */
-export function claudeConfigDir(env: NodeJS.ProcessEnv, home: string): string {
-  const fromEnv = env.CLAUDE_CONFIG_DIR;
-  return typeof fromEnv === 'string' && fromEnv !== '' ? fromEnv : path.join(home, '.claude');
-}
+export { claudeConfigDir };
 
 export function claudeDir(home: string, env: NodeJS.ProcessEnv = process.env): string {
   return claudeConfigDir(env, home);

@@ -42,7 +42,11 @@ function modeOf(options: WriteFileOptions | undefined): number {
   return PRIVATE_FILE_MODE;
 }
 
-export function atomicWriteFileSync(path: string, data: string | Uint8Array, options?: WriteFileOptions): void {
+/**
+ * Writes the data beside `path` and renames it over `path`. `beforeRename`, when given, is asked
+ * once the data is on the disk; false leaves `path` as it was and answers false.
+ */
+export function atomicWriteFileSync(path: string, data: string | Uint8Array, options?: WriteFileOptions, beforeRename?: () => boolean): boolean {
   const tmp = syncTempPath(path);
   // A name left by an earlier process with our pid is ours to replace; anything put
   // back there meanwhile makes the exclusive create fail rather than be written through.
@@ -56,7 +60,12 @@ export function atomicWriteFileSync(path: string, data: string | Uint8Array, opt
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
+    if (beforeRename && !beforeRename()) {
+      removeQuietly(tmp);
+      return false;
+    }
     renameSync(tmp, path);
+    return true;
   } catch (error) {
     if (fd !== undefined) {
       try {

@@ -1,8 +1,9 @@
 // Writing a file that belongs to another program the user runs (an agent CLI's settings, its
 // plugin folder). The write is atomic, so the program never reads half a file; a file kept as a
 // link (a dotfiles checkout) is written where the link leads, so the link stays; the file keeps
-// its mode, and a new one is private to the user.
-import { lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+// its mode, and a new one is private to the user. A file the user made read-only is left alone:
+// the rename would replace it although a plain write would have been refused.
+import { accessSync, constants, lstatSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, PRIVATE_FILE_MODE } from './atomic-write';
 import { readRegularFileText } from './regular-file';
@@ -38,7 +39,24 @@ export function readUserFile(file: string): UserFileRead {
   }
 }
 
-export type UserFileWrite = { ok: true } | { ok: false; error: string };
+export type UserFileWrite = { ok: true } | { ok: false; error: string; changed?: true };
+
+export interface UserFileWriteOptions {
+  /**
+   * The text the file held when it was read (null: there was none). The program that owns the
+   * file may write it meanwhile; when the file no longer holds this text just before the
+   * rename, it is left as it is and the answer says `changed`, so the caller can read it again.
+   */
+  readAs?: string | null;
+  /** Runs once the new text is on the disk, before the check (tests: another program's write). */
+  beforeReplace?: () => void;
+}
+
+/** Still the text it was read as: a file that can no longer be read is not. */
+function stillReadsAs(file: string, readAs: string | null): boolean {
+  const now = readUserFile(file);
+  return readAs === null ? now.kind === 'missing' : now.kind === 'text' && now.text === readAs;
+}
 
 /**
  * Where a whole-file write to `file` lands: the file its link leads to (a dotfiles checkout
@@ -55,8 +73,32 @@ export function linkedWriteTarget(file: string): string {
   }
 }
 
+/** Why an existing file must not be replaced: nobody may write it, or this user may not. */
+function readOnlyReason(target: string, mode: number): string | undefined {
+  if ((mode & 0o222) === 0) return 'the file is read-only';
+  try {
+    accessSync(target, constants.W_OK);
+    return undefined;
+  } catch {
+    return 'this user may not write the file';
+  }
+}
+
+/**
+ * Why `writeUserFile` would leave the file alone, asked before a set of files is written so
+ * that none is written when one would be refused; none when it may be replaced or does not exist.
+ */
+export function writeRefusal(file: string): string | undefined {
+  try {
+    const target = linkedWriteTarget(file);
+    return readOnlyReason(target, statSync(target).mode & 0o7777);
+  } catch (error) {
+    return codeOf(error) === 'ENOENT' ? undefined : messageOf(error);
+  }
+}
+
 /** Creates the parent directories, then replaces the file (or the file its link leads to) in one rename. */
-export function writeUserFile(file: string, text: string): UserFileWrite {
+export function writeUserFile(file: string, text: string, options: UserFileWriteOptions = {}): UserFileWrite {
   try {
     const target = linkedWriteTarget(file);
     let mode = PRIVATE_FILE_MODE;
@@ -65,9 +107,15 @@ export function writeUserFile(file: string, text: string): UserFileWrite {
     } catch (error) {
       if (codeOf(error) !== 'ENOENT') throw error;
     }
+    const refused = writeRefusal(file);
+    if (refused !== undefined) return { ok: false, error: refused };
     mkdirSync(path.dirname(target), { recursive: true });
-    atomicWriteFileSync(target, text, { mode });
-    return { ok: true };
+    const { readAs, beforeReplace } = options;
+    const replaced = atomicWriteFileSync(target, text, { mode }, () => {
+      beforeReplace?.();
+      return readAs === undefined || stillReadsAs(target, readAs);
+    });
+    return replaced ? { ok: true } : { ok: false, error: 'the file changed while it was being written', changed: true };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
   }

@@ -70,6 +70,24 @@ export function buildClaudeHooks(settings: JsonRecord): JsonRecord {
   return { ...settings, hooks: merged };
 }
 
+/**
+ * Why the installer must leave the settings alone: a `hooks` value, or one of the app's events in
+ * it, that holds something else than the record or list Claude Code expects (a hand edit gone
+ * wrong). The merge would replace it, and the user's hook in it would be lost without a word.
+ */
+export function malformedClaudeHooks(settings: JsonRecord): string | undefined {
+  const hooks = settings.hooks;
+  if (hooks === undefined || hooks === null) return undefined;
+  if (!isRecord(hooks)) return 'its hooks value is not an object';
+  const odd = oddHookEvent(hooks, DIVIV_EVENTS);
+  return odd === undefined ? undefined : `its hooks.${odd} value is not a list`;
+}
+
+/** The first of `events` whose value in a record of event to hook groups is there but not a list. */
+export function oddHookEvent(hooks: JsonRecord, events: readonly string[]): string | undefined {
+  return events.find((event) => hooks[event] !== undefined && hooks[event] !== null && !Array.isArray(hooks[event]));
+}
+
 /** The members of a hook payload that are read: texts only when not blank, used untrimmed. */
 export interface HookPayloadFields {
   sessionId?: string;
