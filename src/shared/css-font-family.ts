@@ -25,9 +25,12 @@ export function cssFamilies(list: string): string[] | null {
     const quote = list[i];
     if (quote === '"' || quote === "'") {
       for (i++; i < n && list[i] !== quote; i++) if (list[i] === '\\') i++;
-      // CSS closes a name left open at the end
+      // CSS closes a name left open at the end: the name is given back closed (a lone escape
+      // before the end escapes nothing)
       if (i >= n) {
-        families.push(list.slice(start));
+        const open = list.slice(start);
+        const trailing = /\\*$/.exec(open)![0].length;
+        families.push(`${trailing % 2 === 1 ? open.slice(0, -1) : open}${quote}`);
         return families;
       }
       i++;
@@ -59,4 +62,18 @@ export function isCssFamilyList(list: string): boolean {
 export function toCssFamily(family: string): string {
   if (family.includes(',') || family.toLowerCase().includes('monospace') || family.startsWith('"') || family.startsWith("'")) return isCssFamilyList(family) ? family : 'monospace';
   return `"${family.replace(/["\\]/g, '\\$&')}"`;
+}
+
+/**
+ * `toCssFamily` fit to have families put after it: a quoted name left open at the end is closed.
+ * Left open, the families the app appends would become part of that name, and the next quote
+ * among them would open a name that never closes: the browser then refuses the whole stack, and
+ * the terminal draws and measures its cells in its default proportional face, letters spread
+ * apart on short rows.
+ */
+export function toJoinableCssFamily(family: string): string {
+  const css = toCssFamily(family);
+  const families = cssFamilies(css);
+  const last = families?.[families.length - 1];
+  return families && last !== undefined && !css.trimEnd().endsWith(last) ? families.join(', ') : css;
 }

@@ -38,13 +38,14 @@ interface KeyedPane {
 const keyed = new Map<number, KeyedPane>();
 
 const harness = {
-  open(font: EngineFontOptions): number {
+  /** `plain` draws with the widget's plain renderer, whose cells are page elements a screenshot shows. */
+  open(font: EngineFontOptions, theme: Partial<EngineInit['theme']> = {}, plain = false): number {
     const id = nextId++;
     const container = document.createElement('div');
     container.style.cssText = 'position:absolute;left:0;top:0;width:480px;height:240px;overflow:hidden';
     document.body.appendChild(container);
-    const init: EngineInit = { container, cols: 80, rows: 24, theme: { background: '#000000', foreground: '#ffffff', cursor: '#ffffff' } as EngineInit['theme'], fontFaces: [], font: { fontFamily: 'monospace', fontSize: 14, scrollback: 1000, scrollSpeed: 1, ...font } };
-    open.set(id, XtermEngine.create(init, { gpu: 'webgl' }));
+    const init: EngineInit = { container, cols: 80, rows: 24, theme: { background: '#000000', foreground: '#ffffff', cursor: '#ffffff', ...theme } as EngineInit['theme'], fontFaces: [], font: { fontFamily: 'monospace', fontSize: 14, scrollback: 1000, scrollSpeed: 1, ...font } };
+    open.set(id, XtermEngine.create(init, { gpu: plain ? 'dom' : 'webgl' }));
     return id;
   },
   setFontOptions(id: number, font: EngineFontOptions): void {

@@ -27,6 +27,9 @@ describe('withMonospaceFallback', () => {
     ['a quoted name that only reads like a generic', '"monospace", "serif"', '"monospace", "serif", monospace'],
     ['a comma inside a quoted name', '"Odd, Name"', '"Odd, Name", monospace'],
     ['a list CSS refuses', '"Fira Code" monospace', 'monospace'],
+    ['a name left open, closed before the fallback', '"Noto Sans Mono', '"Noto Sans Mono", monospace'],
+    ['a second name left open', '"Fira Code", \'Hack', '"Fira Code", \'Hack\', monospace'],
+    ['a name left open on a lone escape', '"Hack\\', '"Hack", monospace'],
     ['nothing', '  ', 'monospace'],
     ['no setting', undefined, 'monospace'],
   ])('%s', (_what, input, want) => {

@@ -2,7 +2,7 @@
 // bytes to engines that draw with a font set of their own. The build writes each compressed file
 // also as the plain font it holds (`plainFile`): engines get those bytes, so a thread that makes
 // its faces from them does not decompress them first (about two thirds of a face's making).
-import { cssFamilies, toCssFamily } from '../../shared/css-font-family';
+import { cssFamilies, toJoinableCssFamily } from '../../shared/css-font-family';
 import type { EngineFontFace } from '../terminal/engine/types';
 
 export const BUNDLED_FONT_FAMILY = 'Noto Sans Mono';
@@ -26,7 +26,7 @@ export function withSymbolFallback(family: string | null | undefined): string {
   const quoted = `"${SYMBOL_FALLBACK_FAMILY}"`;
   if (list.length === 0) return quoted;
   if (list.includes(SYMBOL_FALLBACK_FAMILY)) return list;
-  return `${toCssFamily(list)}, ${quoted}`;
+  return `${toJoinableCssFamily(list)}, ${quoted}`;
 }
 
 const GENERIC_FAMILIES = new Set(['monospace', 'ui-monospace', 'serif', 'sans-serif', 'system-ui', 'ui-serif', 'ui-sans-serif', 'ui-rounded', 'cursive', 'fantasy', 'math', 'emoji', 'fangsong']);
@@ -39,7 +39,7 @@ const GENERIC_FAMILIES = new Set(['monospace', 'ui-monospace', 'serif', 'sans-se
 export function withMonospaceFallback(family: string | null | undefined): string {
   const list = (family ?? '').trim();
   if (list.length === 0) return 'monospace';
-  const css = toCssFamily(list);
+  const css = toJoinableCssFamily(list);
   if ((cssFamilies(css) ?? []).some((f) => GENERIC_FAMILIES.has(f.toLowerCase()))) return css;
   return `${css}, monospace`;
 }

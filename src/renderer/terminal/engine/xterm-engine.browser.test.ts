@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrantlePage, type BrantlePage } from 'brantle/testing';
 import { CLICK_LINK_WAIT_MS } from 'brantle/text';
 import type { XtermEngineHarness } from '../../../../test/support/xterm-engine-harness';
+import { decodePng } from '../../../../test/support/png';
+import { until } from '../../../../test/support/until';
 
 declare const xtermEngine: XtermEngineHarness;
 
@@ -211,6 +213,40 @@ describe('the wheel on the "xterm" engine\'s alternate screen', () => {
     await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1007h'), id);
     sent.push(await turn());
     expect(sent.map((s) => (s === '' ? 'nothing' : /^B+$/.test(s) ? 'down keys' : s))).toEqual(['down keys', 'nothing', 'down keys']);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
+
+describe('bold text on the "xterm" engine', () => {
+  /** The colour drawn most in the middle of each run of blocks on the plain renderer's rows, as "#rrggbb". */
+  async function blockColours(): Promise<string[]> {
+    const runs = await bp.page.evaluate(() =>
+      [...document.querySelectorAll('.xterm-rows span')]
+        .filter((el) => el.textContent?.includes('\u2588'))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        }),
+    );
+    const colours: string[] = [];
+    for (const p of runs) {
+      const shot = decodePng(await bp.page.screenshot({ clip: { x: p.x - 2, y: p.y - 2, width: 4, height: 4 } }));
+      const counts = new Map<string, number>();
+      for (let i = 0; i < shot.pixels.length; i += 4) {
+        const hex = `#${[...shot.pixels.subarray(i, i + 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+        counts.set(hex, (counts.get(hex) ?? 0) + 1);
+      }
+      colours.push([...counts].sort((a, b) => b[1] - a[1])[0]![0]);
+    }
+    return colours;
+  }
+
+  it('keeps the colour the program asked for, as the default engine draws it, not its bright form', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.open({}, { red: '#aa2020', brightRed: '#ff7070' }, true));
+    // full blocks fill their cells in the text colour: plain red, bold red, bright red
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[31m\u2588\u2588\x1b[1m\u2588\u2588\x1b[0m \x1b[91m\u2588\u2588\x1b[0m'), id);
+    await until('the blocks drawn', async () => (await blockColours()).length === 3);
+    expect(await blockColours()).toEqual(['#aa2020', '#aa2020', '#ff7070']);
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });

@@ -136,6 +136,9 @@ export class XtermEngine implements TerminalEngine {
       scrollSensitivity: font.scrollSpeed,
       fastScrollSensitivity: font.scrollSpeed,
       lineHeight: LINE_HEIGHT,
+      // bold text keeps the colour the program asked for, as the default engine draws it, so a
+      // pane looks the same on either engine (the widget's own default draws it bright)
+      drawBoldTextInBrightColors: false,
       allowProposedApi: true,
       theme: themeToXterm(init.theme),
     });
