@@ -3,38 +3,17 @@
 // what it takes; for the rest the pane says why nothing opened and offers a search instead.
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
+import { guestBridgeStandIn } from '../../../test/support/guest-bridge-stand-in';
 import { host, root, useReactHost } from '../../../test/support/react-host';
-import type { GuestEvent, GuestEventMessage } from '../../shared/browser-guest';
 import { BrowserPane, type BrowserPaneDeps } from './BrowserPane';
-import type { GuestBridge } from './guest-surface';
 
 useReactHost();
 
 function harness() {
-  const listeners = new Set<(m: GuestEventMessage) => void>();
-  const loads: string[] = [];
-  const bridge: GuestBridge = {
-    browserGuestOpen: async (_tab, url) => {
-      loads.push(url);
-      return { ok: true } as never;
-    },
-    browserGuestView: () => {},
-    browserGuestInput: () => {},
-    browserGuestCommand: async (_tab, command, arg) => {
-      if (command === 'navigate') loads.push(String(arg));
-      return null;
-    },
-    browserGuestFrameAck: () => {},
-    onBrowserGuestFrame: () => () => {},
-    onBrowserGuestEvent: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    clipboardWrite: () => {},
-  };
+  const guest = guestBridgeStandIn();
   const handed: string[] = [];
   const deps: BrowserPaneDeps = {
-    bridge,
+    bridge: guest.bridge,
     recordBrowserHistory: () => {},
     listBrowserHistory: async () => [],
     fetchFavicon: async () => null,
@@ -42,8 +21,7 @@ function harness() {
     openExternal: (url) => handed.push(url),
     setTabBrowserMeta: () => {},
   };
-  const send = (event: GuestEvent) => act(async () => listeners.forEach((l) => l({ paneTabId: 't1', event })));
-  return { deps, send, loads, handed };
+  return { deps, send: guest.send, loads: guest.loads, handed };
 }
 
 const field = () => host.querySelector<HTMLInputElement>('.browser-address-field')!;
