@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withoutCredentials } from './url-credentials';
+import { splitLogin, withoutCredentials } from './url-credentials';
 
 describe('an address without the credentials written into it', () => {
   it.each([
@@ -17,5 +17,19 @@ describe('an address without the credentials written into it', () => {
     ['', ''],
   ])('%s', (url, expected) => {
     expect(withoutCredentials(url)).toBe(expected);
+  });
+});
+
+describe('the user name and password of an address, kept apart for its sign-in', () => {
+  it.each([
+    ['http://alice:s3cret@localhost:3000/auth', 'http://localhost:3000/auth', { origin: 'http://localhost:3000', username: 'alice', password: 's3cret' }],
+    ['https://al%40ice:p%3Ass@example.com/', 'https://example.com/', { origin: 'https://example.com', username: 'al@ice', password: 'p:ss' }],
+    ['https://alice@example.com/', 'https://example.com/', { origin: 'https://example.com', username: 'alice', password: '' }],
+    ['http://a:%E0%A4%A@host/x', 'http://host/x', { origin: 'http://host', username: 'a', password: '%E0%A4%A' }],
+    ['ftp://u:p@files.example.com', 'ftp://files.example.com', null],
+    ['https://example.com/?mail=a@b.c', 'https://example.com/?mail=a@b.c', null],
+    ['about:blank', 'about:blank', null],
+  ])('%s', (url, bare, login) => {
+    expect(splitLogin(url)).toEqual({ url: bare, login });
   });
 });

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -21,6 +21,30 @@ afterEach(() => rmSync(home, { recursive: true, force: true }));
 function sqlite(file: string, script: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
   execFileSync('sqlite3', [file], { input: script });
+}
+
+/**
+ * Writes into a database as a running browser does: in its log, never folded into the file.
+ * The sqlite3 shell switches the file to the log, writes each transaction given, and is then
+ * ended by its pid before it could fold the log in at its close.
+ */
+async function writeLikeARunningBrowser(file: string, transactions: readonly string[]): Promise<void> {
+  const shell = spawn('sqlite3', [file], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => shell.once('exit', () => resolve()));
+  try {
+    const ready = new Promise<void>((resolve) => {
+      let seen = '';
+      shell.stdout.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes('written')) resolve();
+      });
+    });
+    shell.stdin.write(`PRAGMA journal_mode=WAL;\nPRAGMA wal_autocheckpoint=0;\n${transactions.map((t) => `BEGIN; ${t} COMMIT;\n`).join('')}.print written\n`);
+    await ready;
+  } finally {
+    if (shell.pid !== undefined) process.kill(shell.pid, 'SIGKILL');
+    await exited;
+  }
 }
 
 function firefoxDb(file: string): void {
@@ -163,5 +187,32 @@ describe('history rows', () => {
     const chromium = normalizeHistoryRows('chromium', { columns: ['url', 'last_visit_time'], values: [['https://a.test/', (jan2013 + 11644473600000) * 1000]] });
     expect(firefox[0]!.lastVisit).toBe(jan2013);
     expect(chromium[0]!.lastVisit).toBe(jan2013);
+  });
+
+  describe('a browser that is running, its latest visits still in the log beside its database', () => {
+    const recent = `INSERT INTO moz_places (url, title, visit_count, last_visit_date) VALUES ('https://recent.test/', 'Recent', 1, 1355526500000000);`;
+    const later = `INSERT INTO moz_places (url, title, visit_count, last_visit_date) VALUES ('https://later.test/', 'Later', 1, 1355526600000000);`;
+    it.each([
+      ['reads the committed visits of the log with the database', async (_log: string) => {}, ['https://later.test/', 'https://recent.test/', 'https://fx.test/']],
+      ['leaves out a transaction the log holds only part of', async (log: string) => truncateSync(log, readFileSync(log).length - 100), ['https://recent.test/', 'https://fx.test/']],
+      ['reads the database alone when the log beside it is damaged', async (log: string) => writeFileSync(log, Buffer.alloc(40_000, 7)), ['https://fx.test/']],
+      ['reads the database alone when the log is of another database', async (log: string) => {
+        const other = path.join(home, 'other/small.sqlite');
+        sqlite(other, 'PRAGMA page_size=1024; CREATE TABLE t (x TEXT);');
+        await writeLikeARunningBrowser(other, [`INSERT INTO t VALUES ('x');`]);
+        writeFileSync(log, readFileSync(`${other}-wal`));
+      }, ['https://fx.test/']],
+    ])('%s', async (_what, spoil, urls) => {
+      const db = path.join(home, '.mozilla/firefox/x/places.sqlite');
+      firefoxDb(db);
+      await writeLikeARunningBrowser(db, [recent, later]);
+      await spoil(`${db}-wal`);
+
+      const { list } = await importFrom(home);
+
+      expect(list.map((e) => e.url)).toEqual(urls);
+      // the browser's own files are only read
+      expect(readdirSync(path.dirname(db)).sort()).toEqual(['places.sqlite', 'places.sqlite-shm', 'places.sqlite-wal']);
+    });
   });
 });

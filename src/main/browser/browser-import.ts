@@ -1,6 +1,7 @@
 // Reads the visit history of the user's Firefox and Chromium-family browsers, on request. Each
-// database is copied first, so a browser that holds it open and locked does not stop the read,
-// and the copy is opened from its bytes by the SQLite reader; two fixed queries, nothing else.
+// database (and the log of its latest writes) is copied first, so a browser that holds it open
+// and locked does not stop the read, and the copy is opened from its bytes by the SQLite reader;
+// two fixed queries, nothing else.
 // The app runs the reads in a worker of their own (`workerCollect`).
 import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import type { SqlJsStatic } from 'sql.js';
 import { oneShotWorker } from '../../node/worker/one-shot-worker';
 import type { HistoryEntry, HistorySourceKind } from '../../shared/browser-history';
+import { applyWal } from './sqlite-wal';
 
 export interface HistoryDbCandidate {
   readonly kind: HistorySourceKind;
@@ -111,22 +113,55 @@ export function lazySqlReader(load: () => Promise<SqlJsStatic> = async () => (aw
   return () => (ready ??= load());
 }
 
-/** One database's entries, read from a private temporary copy; any failure gives none. */
+/** The copy of a browser's write-ahead log beside its database, or null when there is none to read. */
+async function copyWal(database: string, copy: string, room: number): Promise<Uint8Array | null> {
+  try {
+    const wal = `${database}-wal`;
+    if ((await fsp.stat(wal)).size > room) return null;
+    await fsp.copyFile(wal, `${copy}-wal`);
+    return new Uint8Array(await fsp.readFile(`${copy}-wal`));
+  } catch {
+    return null;
+  }
+}
+
+function queryRows(sql: SqlJsStatic, kind: HistorySourceKind, bytes: Uint8Array): HistoryEntry[] {
+  const db = new sql.Database(bytes);
+  try {
+    const [rows] = db.exec(kind === 'firefox' ? FIREFOX_QUERY : CHROMIUM_QUERY);
+    return normalizeHistoryRows(kind, rows);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * One database's entries, read from a private temporary copy; any failure gives none. A browser
+ * that is running keeps its latest visits in the log beside the database, so the log is copied
+ * too (before the database: whatever the browser folds in meanwhile is then in the database's
+ * copy) and its committed writes are read with it; should the two copies not fit together, the
+ * database's copy is read alone.
+ */
 export async function readHistoryDb(candidate: HistoryDbCandidate, reader: SqlReader, warn: (line: string) => void = () => {}): Promise<HistoryEntry[]> {
   let tmp: string | undefined;
   try {
-    if ((await fsp.stat(candidate.path)).size > MAX_HISTORY_DB_BYTES) throw new Error('the database is larger than the import reads');
+    const size = (await fsp.stat(candidate.path)).size;
+    if (size > MAX_HISTORY_DB_BYTES) throw new Error('the database is larger than the import reads');
     const sql = await reader();
     tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'diviv-bimport-'));
     const copy = path.join(tmp, 'db.sqlite');
+    const wal = await copyWal(candidate.path, copy, MAX_HISTORY_DB_BYTES - size);
     await fsp.copyFile(candidate.path, copy);
-    const db = new sql.Database(new Uint8Array(await fsp.readFile(copy)));
-    try {
-      const [rows] = db.exec(candidate.kind === 'firefox' ? FIREFOX_QUERY : CHROMIUM_QUERY);
-      return normalizeHistoryRows(candidate.kind, rows);
-    } finally {
-      db.close();
+    const main = new Uint8Array(await fsp.readFile(copy));
+    const withLog = wal === null ? null : applyWal(main, wal);
+    if (withLog !== null) {
+      try {
+        return queryRows(sql, candidate.kind, withLog);
+      } catch (error) {
+        warn(`[browser-import] read ${candidate.path} without its log: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
+    return queryRows(sql, candidate.kind, main);
   } catch (error) {
     warn(`[browser-import] skipped ${candidate.path}: ${error instanceof Error ? error.message : String(error)}`);
     return [];

@@ -6,7 +6,7 @@ import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme, opensInSystem } from '../../shared/browser-scheme';
 import { loopbackServerOf, offersCertificateProceed } from '../../shared/browser-certificate';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
-import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, type LoopbackFallback } from './address-entry';
+import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, refusedEntryNote, type LoopbackFallback } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
 import { BrowserAuthBanner } from './BrowserAuthBanner';
@@ -91,6 +91,8 @@ interface PageNote {
   readonly popup?: string;
   /** An address for another program, handed to the system on Open. */
   readonly external?: string;
+  /** A search for what was typed, loaded in this pane on Search. */
+  readonly search?: string;
   readonly blocked?: number;
 }
 
@@ -210,8 +212,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             // a sign-in the last page asked for is no question of this one
             dropBrowserAuthRequests(tabId);
             d.setTabBrowserMeta(pane, tabId, { title: '', favicon: '' });
-            // the pop-ups blocked were the last page's
-            setNote((n) => (n?.popup === undefined ? n : null));
+            // the pop-ups blocked were the last page's, and a typed address that opened nothing is behind
+            setNote((n) => (n?.popup === undefined && n?.search === undefined ? n : null));
             dialogsAsked.current = 0;
           }
           d.recordBrowserHistory(event.url, '');
@@ -526,7 +528,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     if (!surface) return;
     const plan = planAddressEntry(text, searchEngine);
     if (plan.kind === 'external') {
-      deps.openExternal(plan.url);
+      const refused = refusedEntryNote(plan.url, searchEngine);
+      if (refused === null) deps.openExternal(plan.url);
+      else setNote(refused);
       return;
     }
     editing.current = false;
@@ -790,6 +794,18 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
                 }}
               >
                 Open
+              </button>
+            ) : null}
+            {note.search !== undefined ? (
+              <button
+                type="button"
+                className="browser-note-open"
+                onClick={() => {
+                  setNote(null);
+                  navigate(note.search as string);
+                }}
+              >
+                Search
               </button>
             ) : null}
             <button type="button" title="Dismiss" aria-label="Dismiss" onClick={() => setNote(null)}>

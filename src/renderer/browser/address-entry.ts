@@ -1,7 +1,7 @@
 // What Enter in the address field does with the text: hand it to the system, or load it.
 import type { SearchEngine } from '../../shared/config/enums';
-import { INTERNAL_SCHEMES, isExternalScheme, isSafeExternalUrl, schemeOf } from '../../shared/browser-scheme';
-import { resolveAddress } from '../../shared/browser-search';
+import { INTERNAL_SCHEMES, isExternalScheme, isSafeExternalUrl, opensInSystem, SCHEME_PREFIX_RE, schemeOf } from '../../shared/browser-scheme';
+import { resolveAddress, searchUrl } from '../../shared/browser-search';
 
 export type AddressPlan = { readonly kind: 'external'; readonly url: string } | { readonly kind: 'load'; readonly url: string };
 
@@ -9,6 +9,30 @@ export function planAddressEntry(text: string, engine: SearchEngine): AddressPla
   const trimmed = text.trim();
   if (isExternalScheme(trimmed)) return { kind: 'external', url: trimmed };
   return { kind: 'load', url: resolveAddress(text, engine) };
+}
+
+/** What the pane tells the user when a typed address is for a program the app never hands anything to. */
+export interface RefusedEntryNote {
+  readonly text: string;
+  /** The typed text searched with the engine, loaded in the pane on Search. */
+  readonly search: string;
+}
+
+/**
+ * An address typed for another program that the system is never given ("vscode://…",
+ * "javascript:…", or an error message pasted to look it up, whose first word reads as a
+ * scheme): nothing would open, so the pane says why and offers to search the text instead.
+ * Null when the system takes the address.
+ */
+export function refusedEntryNote(text: string, engine: SearchEngine): RefusedEntryNote | null {
+  const trimmed = text.trim();
+  if (!isExternalScheme(trimmed) || opensInSystem(trimmed)) return null;
+  // the scheme word as it was typed ("TypeError:"), not in the lower case that compares it
+  const scheme = (SCHEME_PREFIX_RE.exec(trimmed)?.[1] ?? '').slice(0, 32);
+  return {
+    text: `Nothing opens "${scheme}:" addresses. Diviv hands only web, mail and telephone addresses to other programs.`,
+    search: searchUrl(engine, trimmed),
+  };
 }
 
 /** The address a "browser:control" navigate may load in the page; anything else goes to the system or nowhere. */

@@ -3,32 +3,19 @@
 // one that came while it was on its way.
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
+import { guestBridgeStandIn } from '../../../test/support/guest-bridge-stand-in';
 import { root, useReactHost } from '../../../test/support/react-host';
-import type { GuestEvent, GuestEventMessage } from '../../shared/browser-guest';
+import type { GuestEvent } from '../../shared/browser-guest';
 import { BrowserPane, type BrowserPaneDeps } from './BrowserPane';
-import type { GuestBridge } from './guest-surface';
 
 useReactHost();
 
 function harness() {
-  const listeners = new Set<(m: GuestEventMessage) => void>();
-  const bridge: GuestBridge = {
-    browserGuestOpen: async () => ({ ok: true }) as never,
-    browserGuestView: () => {},
-    browserGuestInput: () => {},
-    browserGuestCommand: async () => null,
-    browserGuestFrameAck: () => {},
-    onBrowserGuestFrame: () => () => {},
-    onBrowserGuestEvent: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    clipboardWrite: () => {},
-  };
+  const guest = guestBridgeStandIn();
   const icons = new Map<string, (dataUrl: string | null) => void>();
   const shown: string[] = [];
   const deps: BrowserPaneDeps = {
-    bridge,
+    bridge: guest.bridge,
     recordBrowserHistory: () => {},
     listBrowserHistory: async () => [],
     fetchFavicon: (url) => new Promise((resolve) => icons.set(url, resolve)),
@@ -38,7 +25,7 @@ function harness() {
       if (meta.favicon !== undefined) shown.push(meta.favicon);
     },
   };
-  const send = (event: GuestEvent) => act(async () => listeners.forEach((l) => l({ paneTabId: 't1', event })));
+  const send = (event: GuestEvent) => guest.send(event);
   const answer = (url: string, dataUrl: string | null) => act(async () => icons.get(url)!(dataUrl));
   return { deps, send, answer, shown };
 }

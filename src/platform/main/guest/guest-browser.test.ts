@@ -74,6 +74,17 @@ function startServer(): Promise<{ port: number; close(): void }> {
       res.end(`<title>out</title>${bodies[out.searchParams.get('by') ?? ''] ?? ''}`);
       return;
     }
+    if (out.pathname === '/private.html') {
+      // a server that asks for a sign-in, and takes only alice's
+      if (req.headers.authorization !== `Basic ${Buffer.from('alice:s3cret').toString('base64')}`) {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="team"', 'content-type': 'text/html' });
+        res.end('<title>Refused</title>');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>Private</title>');
+      return;
+    }
     if (req.url === '/to-mail') {
       res.writeHead(302, { location: 'mailto:redirected@example.com' });
       res.end();
@@ -586,5 +597,31 @@ describe('the guest browser, with a real Chromium', () => {
     await page.close();
     expect(page.isClosed()).toBe(true);
     for (const p of opened) await p.close();
+  });
+
+  it('signs in with a user name and password written into the address, asks the user when they are refused, and keeps them in none of its files', async () => {
+    const asked: string[] = [];
+    const auth = (challenge: { realm: string }) => {
+      asked.push(challenge.realm);
+      return Promise.resolve(null);
+    };
+    const typed = new Recorder();
+    await guests.open({ url: `http://alice:s3cret@127.0.0.1:${server.port}/private.html`, viewport, visible: true, sink: typed.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth });
+    await until('the private page', () => typed.of('title').some((e) => e.title === 'Private'));
+    expect(asked).toEqual([]);
+
+    const wrong = new Recorder();
+    const page = await guests.open({ url: 'about:blank', viewport, visible: true, sink: wrong.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth });
+    // another origin: the browser keeps a sign-in it made for the rest of the run
+    await page.navigate(`http://bob:nope@localhost:${server.port}/private.html`);
+    await until('the refusal', () => wrong.of('title').some((e) => e.title === 'Refused'));
+    expect(asked).toEqual(['team']);
+
+    await guests.shutdown();
+    const holding = readdirSync(profile, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name))
+      .filter((file) => readFileSync(file).includes('s3cret') || readFileSync(file).includes('nope'));
+    expect(holding).toEqual([]);
   });
 });

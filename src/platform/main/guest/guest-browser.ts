@@ -11,7 +11,7 @@ import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
 import { netErrorOf } from './net-errors';
-import { withoutCredentials } from '../../../shared/url-credentials';
+import { originOf, splitLogin, withoutCredentials, type AddressLogin } from '../../../shared/url-credentials';
 import { loopbackServerOf } from '../../../shared/browser-certificate';
 import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
 import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
@@ -280,8 +280,18 @@ class Page implements GuestPage {
   ) {
     this.visible = options.visible;
     this.viewport = options.viewport;
-    this.currentUrl = options.url;
+    this.currentUrl = withoutCredentials(options.url);
+    this.pendingUrl = options.url;
   }
+
+  /** The address the page opens with, as it was given (a user name and password in it included). */
+  private readonly pendingUrl: string;
+  /**
+   * The user name and password written into the address last loaded: they answer its server's
+   * first sign-in question, and the browser is given the address without them, so its history
+   * and its record of open pages never hold them.
+   */
+  private typedLogin: AddressLogin | null = null;
 
   private fire(method: string, params?: CdpParams): void {
     this.send(method, params).catch((err: unknown) => {
@@ -317,7 +327,7 @@ class Page implements GuestPage {
     await this.send('Runtime.runIfWaitingForDebugger');
     if (this.visible) this.startCast();
     // the first load runs on its own: the page is open once it can be driven, not once it has loaded
-    if (this.currentUrl !== '' && this.currentUrl !== 'about:blank') void this.navigate(this.currentUrl).catch(() => {});
+    if (this.currentUrl !== '' && this.currentUrl !== 'about:blank') void this.navigate(this.pendingUrl).catch(() => {});
   }
 
   /** The page's zoom: 1 for 100 %. */
@@ -540,6 +550,13 @@ class Page implements GuestPage {
             requestId,
             authChallengeResponse: credentials ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password } : { response: 'CancelAuth' },
           });
+        const typed = this.typedLogin;
+        const asker = originOf((params.authChallenge as Record<string, unknown> | undefined)?.origin);
+        if (typed !== null && !challenge.isProxy && asker !== '' && asker === typed.origin) {
+          // once: when they are refused, the next question is the user's
+          this.typedLogin = null;
+          return reply({ username: typed.username, password: typed.password });
+        }
         if (!ask) return reply(null);
         void ask(challenge).then(reply, () => reply(null));
         return;
@@ -567,7 +584,9 @@ class Page implements GuestPage {
   }
 
   async navigate(url: string): Promise<void> {
-    const result = await this.send('Page.navigate', { url });
+    const { url: bare, login } = splitLogin(url);
+    this.typedLogin = login;
+    const result = await this.send('Page.navigate', { url: bare });
     if (typeof result.errorText === 'string' && result.errorText !== '') {
       // Failures of a load the page reports through the network events as well; only ones it cannot report are raised here.
       const failure = netErrorOf(result.errorText);
