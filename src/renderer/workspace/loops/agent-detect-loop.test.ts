@@ -5,7 +5,7 @@ import { WORKING_MARKER } from '../../../shared/agent-detect';
 import type { AgentRunState, AgentTelemetry } from '../../../shared/harnesses';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
-import type { SessionInfo } from '../../session-info/session-info-store';
+import { endedSessionInfo, type SessionInfo } from '../../session-info/session-info-store';
 import type { HookStateEntry } from '../agent/hook-state-store';
 import type { ShellState } from '../agent/shell-state';
 import type { PaneTab, WorkspaceTab } from '../model/layout-model';
@@ -524,6 +524,25 @@ describe('a pane main has a process for', () => {
     expect(h.telemetry.get('u')).toMatchObject({ phase: 'idle', title: 'Fix the parser', tool: undefined });
     expect(h.telemetry.get('other')?.phase).toBe('working');
     expect(h.agents.getState().byTab).toEqual({});
+  });
+
+  it('settles an agent that was its pane’s own program once that program ended mid-turn', async () => {
+    const h = single(pt('x', { sessionId: 's', agentSessionId: 'u' }));
+    h.info.set('s', claudeInfo({ cwd: '/src/app', agentSessionId: 'u' }));
+    h.screens.set('x', CLAUDE_WORKING);
+    h.hook('s', 'working', 0);
+    h.hook('u', 'working', 0);
+    await h.loop.tick();
+    expect(h.entry('x').state).toBe('working');
+    // the program ends without a last hook; the pane keeps its screen with the finished line
+    h.clock.advance(S);
+    h.info.set('s', endedSessionInfo(h.info.get('s')!));
+    h.screens.set('x', ['', '— program finished —']);
+    await h.loop.tick();
+    await h.loop.tick();
+    expect(h.agents.getState().byTab).toEqual({});
+    expect(h.paneTab('x').agentState).toBeUndefined();
+    expect(h.info.get('s')).toMatchObject({ cwd: '/src/app', agentSessionId: 'u', foregroundProcess: null });
   });
 
   it('keeps the title when the telemetry store has one for the session', async () => {
