@@ -526,22 +526,30 @@ describe('a pane main has a process for', () => {
     expect(h.agents.getState().byTab).toEqual({});
   });
 
-  it('settles an agent that was its pane’s own program once that program ended mid-turn', async () => {
+  it.each([
+    ['the finished line', ['', '— program finished —'], 3],
+    ['its last spinner', CLAUDE_WORKING, 1],
+    ['its unanswered question', CLAUDE_ASKING, 137],
+  ] as const)('settles an agent that was its pane’s own program once that program ended, whatever its screen still shows: %s', async (_label, leftOnScreen, exitCode) => {
     const h = single(pt('x', { sessionId: 's', agentSessionId: 'u' }));
     h.info.set('s', claudeInfo({ cwd: '/src/app', agentSessionId: 'u' }));
     h.screens.set('x', CLAUDE_WORKING);
     h.hook('s', 'working', 0);
     h.hook('u', 'working', 0);
+    h.ws.store.getState().applyEvent({ type: 'event', kind: 'needsInput', sessionId: 's' }, T0);
     await h.loop.tick();
     expect(h.entry('x').state).toBe('working');
-    // the program ends without a last hook; the pane keeps its screen with the finished line
+    // the program ends without a last hook; the pane keeps what it last drew
     h.clock.advance(S);
     h.info.set('s', endedSessionInfo(h.info.get('s')!));
-    h.screens.set('x', ['', '— program finished —']);
+    h.ws.store.getState().setTabProgramEnded('p', 'x', exitCode);
+    h.screens.set('x', [...leftOnScreen]);
     await h.loop.tick();
     await h.loop.tick();
     expect(h.agents.getState().byTab).toEqual({});
     expect(h.paneTab('x').agentState).toBeUndefined();
+    expect(h.hooks.get('s')?.state).toBeUndefined();
+    expect(h.ws.store.getState().paneAttention).toEqual({});
     expect(h.info.get('s')).toMatchObject({ cwd: '/src/app', agentSessionId: 'u', foregroundProcess: null });
   });
 
