@@ -9,6 +9,7 @@ function infoStore() {
     bySession: {},
     home: null,
     setHome: () => {},
+    ended: () => {},
     set: (i) => {
       sets.push(i);
       set({ bySession: { ...get().bySession, [i.sessionId]: i } });

@@ -20,7 +20,18 @@ export interface SessionInfoState {
   /** The user's home directory, null until main has told it. */
   readonly home: string | null;
   set(info: SessionInfo): void;
+  /**
+   * The session's program ended: main reports nothing more for it, so its last record must stop
+   * naming a process, an agent or ports; where it stood and what it belonged to stay.
+   */
+  ended(sessionId: string): void;
   setHome(home: string | null): void;
+}
+
+/** A record of a session nothing runs in any more. */
+export function endedSessionInfo(info: SessionInfo): SessionInfo {
+  const { pid: _pid, agent: _agent, agentPid: _agentPid, ports: _ports, ...rest } = info;
+  return { ...rest, foregroundProcess: null };
 }
 
 export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
@@ -28,6 +39,11 @@ export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
   home: null,
   set(info) {
     set({ bySession: { ...get().bySession, [info.sessionId]: info } });
+  },
+  ended(sessionId) {
+    const table = get().bySession;
+    if (!Object.hasOwn(table, sessionId)) return;
+    set({ bySession: { ...table, [sessionId]: endedSessionInfo(table[sessionId]) } });
   },
   setHome(home) {
     if (get().home !== home) set({ home });

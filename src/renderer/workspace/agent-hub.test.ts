@@ -55,6 +55,16 @@ function input(tabs: WorkspaceTab[], extra: Partial<AgentHubInput> = {}, groups:
 const rows = (i: AgentHubInput): AgentHubItem[] => agentHub(i).flatMap((g) => g.items);
 
 describe('agentHub rows', () => {
+  it.each([
+    ['still runs', undefined, 's1'],
+    ['ended well', 0, null],
+    ['failed', 3, null],
+  ] as const)('an agent whose own program %s keeps its row, and a session to steer only while it runs', (_label, programExitCode, sessionId) => {
+    const tabs = [wtab('T', leaf('P', [pt('agent', { spawnShell: 'claude', sessionId: 's1', ...(programExitCode === undefined ? {} : { programExitCode }) })]))];
+    const out = rows(input(tabs));
+    expect(out.map((r) => ({ paneTabId: r.paneTabId, sessionId: r.sessionId, status: r.status }))).toEqual([{ paneTabId: 'agent', sessionId, status: 'idle' }]);
+  });
+
   it('leaves out a launched harness whose program never started, whatever else it names', () => {
     const tabs = [wtab('T', leaf('P', [pt('failed', { spawnShell: 'aider', resumeAgent: 'aider' }), pt('agent', { spawnShell: 'claude', sessionId: 's1' })]))];
     const out = rows(input(tabs, { refusedByPaneTab: { failed: true }, recapByTab: { failed: 'stale' } }));

@@ -202,7 +202,9 @@ export function agentHub(input: AgentHubInput): AgentHubGroup[] {
           const lastInteraction = fleet?.lastInteractionAt ?? turnStart;
           rows.push({
             paneTabId: pt.id,
-            sessionId: pt.sessionId,
+            // a pane tab whose own program ended still names its last session, which takes no
+            // more input: steering it would drop the user's words without a trace
+            sessionId: pt.programExitCode === undefined ? pt.sessionId : null,
             paneId: leaf.paneId,
             tabId: wt.id,
             agent: harness,

@@ -11,6 +11,7 @@ import { PASTE_HOLD_MAX_MS } from './surface-io';
 import { INPUT_CHUNK_UNITS, MAX_PASTE_UNITS } from '../../../shared/terminal/input-chunks';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useRefusedSpawnStore } from '../../workspace/agent/refused-spawns';
 import { engineEntries } from '../engine/registries';
 import type { AgentStateClearing, SessionFacts } from './surface-controller';
@@ -761,6 +762,7 @@ describe('agent state of the pane tab', () => {
     const clearing: AgentStateClearing = {
       clearPaneTab: (tabId) => agents.getState().clear(tabId),
       clearSession: (sessionId) => useHookStateStore.getState().clear(sessionId),
+      sessionEnded: (sessionId) => useSessionInfoStore.getState().ended(sessionId),
     };
     return { agents, hooks: useHookStateStore, clearing };
   }
@@ -791,6 +793,21 @@ describe('agent state of the pane tab', () => {
     expect(h.ctrl.currentSessionId()).toBeNull();
     h.ctrl.dispose();
     expect(Object.keys(hooks.getState().bySession)).toEqual(['s-other']);
+  });
+
+  it.each([
+    ['ended well', 0, { shell: 'claude', args: ['fix the parser'], localDurable: true }, false],
+    ['failed', 3, { shell: 'claude', localDurable: true }, false],
+    ['lost its connection', 255, { shell: 'ssh', args: ['me@box'] }, true],
+  ] as const)('an agent that was the pane tab’s own program and %s no longer runs in its session’s facts', async (_label, exitCode, inputs, lost) => {
+    const { h } = await withAgent(inputs);
+    useSessionInfoStore.getState().set({ sessionId: 's1', pid: 42, agent: 'claude', agentPid: 43, foregroundProcess: 'claude', cwd: '/src/app', ports: [3000] });
+    if (lost) h.api.push('connection', { sessionId: 's1', state: 'lost', attempts: 1 });
+    h.api.push('exit', { sessionId: 's1', exitCode });
+    const info = useSessionInfoStore.getState().bySession.s1;
+    if (lost) expect(info).toMatchObject({ pid: 42, agent: 'claude' });
+    else expect(info).toEqual({ sessionId: 's1', foregroundProcess: null, cwd: '/src/app' });
+    h.ctrl.dispose();
   });
 
   it('on reconnect forgets the replaced session and shows no session until the new one answers', async () => {

@@ -386,6 +386,9 @@ export class SurfaceSession {
       // anew; the layout keeps that it ended, so a restart does not run it again unasked
       core.deps.store.setTabDaemonSession(core.inputs.paneId, core.inputs.tabId, '');
       core.deps.store.setTabProgramEnded(core.inputs.paneId, core.inputs.tabId, exitCode);
+      // an agent that was the pane's own program ended with it, mid-turn or not: its last hook
+      // must not keep it "working" or waiting in the tab, the hub and the status bar
+      this.guardedClear(() => core.deps.agentState?.sessionEnded?.(sessionId));
       if (response === 'failed') this.showOverlay('exited');
       else {
         core.engine?.write(finishedLine(core.engine.cols));

@@ -109,6 +109,8 @@ export interface SessionFacts {
 export interface AgentStateClearing {
   clearPaneTab(tabId: string): void;
   clearSession(sessionId: string): void;
+  /** The session's own program ended: nothing, its agent least of all, runs in it any more. */
+  sessionEnded?(sessionId: string): void;
   /** The user typed into the pane tab's session: a question its agent showed there is answered. */
   typed?(paneId: string, tabId: string, sessionId: string): void;
 }

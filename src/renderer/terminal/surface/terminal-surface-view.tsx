@@ -124,6 +124,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       agentState: {
         clearPaneTab: (tabId) => useAgentStateStore.getState().clear(tabId),
         clearSession: (sessionId) => useHookStateStore.getState().clear(sessionId),
+        sessionEnded: (sessionId) => useSessionInfoStore.getState().ended(sessionId),
         typed: (paneId, tabId, sessionId) =>
           answerTypedInput(
             {

@@ -5,7 +5,7 @@ import { WORKING_MARKER } from '../../../shared/agent-detect';
 import type { AgentRunState, AgentTelemetry } from '../../../shared/harnesses';
 import { createAgentStateStore } from '../../agents/agent-state-store';
 import type { FleetAgent } from '../../agents/fleet-agent';
-import type { SessionInfo } from '../../session-info/session-info-store';
+import { endedSessionInfo, type SessionInfo } from '../../session-info/session-info-store';
 import type { HookStateEntry } from '../agent/hook-state-store';
 import type { ShellState } from '../agent/shell-state';
 import type { PaneTab, WorkspaceTab } from '../model/layout-model';
@@ -524,6 +524,33 @@ describe('a pane main has a process for', () => {
     expect(h.telemetry.get('u')).toMatchObject({ phase: 'idle', title: 'Fix the parser', tool: undefined });
     expect(h.telemetry.get('other')?.phase).toBe('working');
     expect(h.agents.getState().byTab).toEqual({});
+  });
+
+  it.each([
+    ['the finished line', ['', '— program finished —'], 3],
+    ['its last spinner', CLAUDE_WORKING, 1],
+    ['its unanswered question', CLAUDE_ASKING, 137],
+  ] as const)('settles an agent that was its pane’s own program once that program ended, whatever its screen still shows: %s', async (_label, leftOnScreen, exitCode) => {
+    const h = single(pt('x', { sessionId: 's', agentSessionId: 'u' }));
+    h.info.set('s', claudeInfo({ cwd: '/src/app', agentSessionId: 'u' }));
+    h.screens.set('x', CLAUDE_WORKING);
+    h.hook('s', 'working', 0);
+    h.hook('u', 'working', 0);
+    h.ws.store.getState().applyEvent({ type: 'event', kind: 'needsInput', sessionId: 's' }, T0);
+    await h.loop.tick();
+    expect(h.entry('x').state).toBe('working');
+    // the program ends without a last hook; the pane keeps what it last drew
+    h.clock.advance(S);
+    h.info.set('s', endedSessionInfo(h.info.get('s')!));
+    h.ws.store.getState().setTabProgramEnded('p', 'x', exitCode);
+    h.screens.set('x', [...leftOnScreen]);
+    await h.loop.tick();
+    await h.loop.tick();
+    expect(h.agents.getState().byTab).toEqual({});
+    expect(h.paneTab('x').agentState).toBeUndefined();
+    expect(h.hooks.get('s')?.state).toBeUndefined();
+    expect(h.ws.store.getState().paneAttention).toEqual({});
+    expect(h.info.get('s')).toMatchObject({ cwd: '/src/app', agentSessionId: 'u', foregroundProcess: null });
   });
 
   it('keeps the title when the telemetry store has one for the session', async () => {

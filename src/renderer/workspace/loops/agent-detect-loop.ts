@@ -345,10 +345,16 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
     for (const [tabId, entry] of deps.engineEntries()) {
       const sessionId = entry.sessionId;
       if (!sessionId) continue;
+      const paneTab = index.get(tabId);
+      // the pane tab's own program ended: what its screen still shows (an agent's last spinner,
+      // its question) is a picture of the past, and its last hooks speak for nobody
+      if (paneTab?.programExitCode !== undefined) {
+        forgetAgent(tabId, sessionId);
+        continue;
+      }
       live.add(tabId);
       liveSessions.add(sessionId);
       const info = deps.getSessionInfo(sessionId);
-      const paneTab = index.get(tabId);
       const joinKey = paneTab ? paneFleetSid(paneTab) : undefined;
       for (const key of [sessionId, paneTab?.daemonSessionId, joinKey, info?.agentSessionId]) if (key) liveKeys.add(key);
       const focused = tabId === focusedTab;

@@ -75,6 +75,7 @@ describe('the assignment loop', () => {
       bySession: {},
       home: null,
       setHome: () => {},
+      ended: () => {},
       set: (i: SessionInfo) => set({ bySession: { ...get().bySession, [i.sessionId]: i } }),
     }));
   }

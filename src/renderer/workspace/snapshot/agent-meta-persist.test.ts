@@ -61,6 +61,15 @@ describe('the agent meta mirror', () => {
     expect(paneTab(h, 'x').agentRecap?.text).toBe('live');
   });
 
+  it('seeds no saved state for a pane tab whose own program had ended, and keeps it for one still running', () => {
+    const working = { agentState: 'working', agentRecap: { text: 'fixing', kind: 'recap' } } as const;
+    const h = storeWith([wtab('T', leaf('p', [pt('ended', { ...working, programExitCode: 0 }), pt('failed', { ...working, programExitCode: 3 }), pt('running', working)]))]);
+    const agents = agentStore();
+    seedAgentMetaFromWorktrees(h.store.getState().tabs, agents);
+    expect(Object.keys(agents.getState().byTab)).toEqual(['running']);
+    expect(Object.keys(agents.getState().recapByTab)).toEqual(['running']);
+  });
+
   it('runs the pending pass at once when the page unloads', () => {
     const h = storeWith([wtab('T', leaf('p', [pt('x')]))]);
     const agents = agentStore();

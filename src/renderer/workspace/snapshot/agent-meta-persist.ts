@@ -59,12 +59,14 @@ export function flushAgentMetaToTabs(deps: Pick<AgentMetaDeps, 'store' | 'agents
   for (const [paneId, paneTabId, state, recap] of writes) deps.store.getState().setTabAgentMeta(paneId, paneTabId, state, recap);
 }
 
-/** Restored values fill only entries the agent state store does not have yet. */
+/** Restored values fill only entries the agent state store does not have yet, and only for programs still running. */
 export function seedAgentMetaFromWorktrees(tabs: readonly WorkspaceTab[], agents: Pick<AgentStateSource, 'getState'> = useAgentStateStore): void {
   for (const tab of tabs) {
     for (const leaf of leafNodes(tab.root)) {
       for (const paneTab of leaf.tabs) {
         if (paneTab.agentState === undefined && paneTab.agentRecap === undefined) continue;
+        // a pane tab whose own program had ended runs no agent, whatever its last state said
+        if (paneTab.programExitCode !== undefined) continue;
         agents.getState().seed(paneTab.id, paneTab.agentState ?? null, paneTab.agentRecap ?? null);
       }
     }
