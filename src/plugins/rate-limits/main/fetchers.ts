@@ -1,9 +1,9 @@
 // One usage fetcher per vendor. Each reads the credentials the vendor's CLI left on the machine
 // afresh for every fetch, uses them only in that request's header, sends them only over https to
 // the vendor's fixed host, and keeps nothing. No credentials → no answer ("unavailable").
-import { access, readFile } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { readClaudeOauthToken, vendorUrl, type PostJson, type PostNoBody, type VendorEndpoint } from '../../../main/plugins/index';
+import { readClaudeOauthToken, readCredentialText, vendorUrl, type PostJson, type PostNoBody, type VendorEndpoint } from '../../../main/plugins/index';
 import { isJsonObject } from '../../../shared/harnesses';
 import type { ProviderFetcher, ProviderUsage, UsageWindow } from '../usage';
 
@@ -127,7 +127,8 @@ export function parseGeminiAuth(blob: unknown): GeminiAuth | null {
 export function readGeminiAuth(home: string): () => Promise<GeminiAuth | null> {
   return async () => {
     try {
-      return parseGeminiAuth(JSON.parse(await readFile(path.join(home, '.config', 'gcloud', 'application_default_credentials.json'), 'utf8')));
+      const text = await readCredentialText(path.join(home, '.config', 'gcloud', 'application_default_credentials.json'));
+      return text === null ? null : parseGeminiAuth(JSON.parse(text));
     } catch {
       return null;
     }
