@@ -142,6 +142,7 @@ describe('AccountsService', () => {
     await t.service.setDefault('claude', 'acc-1');
     await t.service.setDefault('claude', 'acc-1');
     expect(t.service.envForSpawn('claude')).toMatchObject({ accountId: 'acc-1' });
+    expect(t.service.envForSpawn('claude', 'system')).toBeUndefined();
     await t.service.remove('claude', 'acc-1');
     expect(t.events.filter(([n]) => n === 'account:switched')).toEqual([
       ['account:switched', { harness: 'claude', accountId: 'acc-1', scope: 'default' }],
