@@ -15,6 +15,14 @@ export const OPENCODE_SERVER_PATH = '/_server';
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/** The furthest instant a date can hold. */
+const MAX_DATE_MS = 8.64e15;
+
+/** A time the clock can show: outside the range of dates a damaged answer gives none. */
+function instantMs(ms: number): number | null {
+  return Math.abs(ms) <= MAX_DATE_MS ? ms : null;
+}
+
 function dateMs(v: unknown): number | null {
   if (typeof v !== 'string') return null;
   const ms = Date.parse(v);
@@ -74,8 +82,9 @@ export function mapCodexUsage(result: unknown, now: number): ProviderUsage {
     if (!isJsonObject(raw)) return null;
     const used = num(raw.usedPercent);
     if (used === null) return null;
+    const minutes = num(raw.windowDurationMins);
     const resets = num(raw.resetsAt);
-    return { usedPercent: used, windowMinutes: num(raw.windowDurationMins) ?? 300, resetsAt: resets === null ? null : resets * 1000 };
+    return { usedPercent: used, windowMinutes: minutes !== null && minutes > 0 ? minutes : 300, resetsAt: resets === null ? null : instantMs(resets * 1000) };
   };
   return okRecord('codex', window(limits.primary), window(limits.secondary), now);
 }
