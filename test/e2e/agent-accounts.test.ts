@@ -1,6 +1,6 @@
 // Managed accounts and install detection through the real main process and a real page: the
 // bridge's calls and main's pushes, with fake agent CLIs on the search path.
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -88,5 +88,27 @@ describe('agent accounts and installs (real main, real page)', () => {
     await page.waitForFunction((sid) => ((window as unknown as { __a: Helpers }).__a.out[sid] ?? '').includes('home=[]'), gone);
     await page.waitForFunction(() => (window as unknown as { __a: Helpers }).__a.fallbacks.length > 0);
     expect((await helpers(page)).fallbacks).toEqual([{ sessionId: gone, harness: 'claude', missingAccountId: login.accountId }]);
+  });
+
+  it("with a managed default, the device's own login asked for by name runs without it; a home deleted by hand comes back", async () => {
+    const login = (await page.evaluate(() => terminal.accountsAdd('claude'))) as { accountId: string; loginArgv: string[]; env: Record<string, string> };
+    const shadow = login.env.CLAUDE_CONFIG_DIR;
+    await page.evaluate((l) => (window as unknown as { __a: { run(o: unknown): Promise<string> } }).__a.run({ shell: l.loginArgv[0], args: l.loginArgv.slice(1), env: l.env }), login);
+    await page.waitForFunction(
+      (id) => (window as unknown as { __a: Helpers }).__a.changed.some((s) => s.accounts.some((r) => r.id === id && !r.pending)),
+      login.accountId,
+      { timeout: 20_000 },
+    );
+    await page.evaluate((id) => terminal.accountsSetDefault('claude', id), login.accountId);
+    const run = (opts: Record<string, string>) => page.evaluate((o) => (window as unknown as { __a: { run(o: unknown): Promise<string> } }).__a.run(o), opts);
+    const byDefault = await run({ shell: 'claude' });
+    const ownLogin = await run({ shell: 'claude', accountId: 'system' });
+    await page.waitForFunction(([sid, dir]) => ((window as unknown as { __a: Helpers }).__a.out[sid] ?? '').includes(`home=[${dir}]`), [byDefault, shadow] as const);
+    await page.waitForFunction((sid) => ((window as unknown as { __a: Helpers }).__a.out[sid] ?? '').includes('home=[]'), ownLogin);
+
+    rmSync(shadow, { recursive: true, force: true });
+    await expect.poll(() => existsSync(path.join(shadow, '.credentials.json')) || existsSync(shadow), { timeout: 20_000 }).toBe(true);
+    expect(existsSync(path.join(shadow, '.credentials.json'))).toBe(false);
+    await page.evaluate((id) => terminal.accountsRemove('claude', id), login.accountId);
   });
 });

@@ -142,6 +142,7 @@ describe('AccountsService', () => {
     await t.service.setDefault('claude', 'acc-1');
     await t.service.setDefault('claude', 'acc-1');
     expect(t.service.envForSpawn('claude')).toMatchObject({ accountId: 'acc-1' });
+    expect(t.service.envForSpawn('claude', 'system')).toBeUndefined();
     await t.service.remove('claude', 'acc-1');
     expect(t.events.filter(([n]) => n === 'account:switched')).toEqual([
       ['account:switched', { harness: 'claude', accountId: 'acc-1', scope: 'default' }],
@@ -212,6 +213,38 @@ describe('AccountsService', () => {
     expect(login).toEqual({ loginArgv: ['claude', '/login'], env: { CLAUDE_CONFIG_DIR: t.shadowOf('acc-1') } });
     expect(existsSync(path.join(t.shadowOf('acc-1'), '.credentials.json'))).toBe(false);
     expect(lstatSync(path.join(t.shadowOf('acc-1'), 'new-entry')).isSymbolicLink()).toBe(true);
+  });
+
+  it('an account whose home was deleted by hand gets its links back without a login, asks for a sign-in, and takes the next one', async () => {
+    const t = setup();
+    await t.service.add('claude');
+    await t.land('acc-1', { health: 'ok', email: 'work@example.com' });
+    const signedIn = t.stored().accounts[0].lastAuthenticatedAt;
+    rmSync(t.shadowOf('acc-1'), { recursive: true, force: true });
+    // with its credential file gone the CLI's identity reads as nothing
+    t.identities.delete(t.shadowOf('acc-1'));
+    const before = t.pushes.length;
+    t.watches.get(path.join(t.shadowOf('acc-1'), '.credentials.json'))?.();
+    await vi.waitFor(() => expect(t.pushes.length).toBeGreaterThan(before));
+    expect(rowsOf(t.pushes.at(-1))[1]).toMatchObject({ id: 'acc-1', email: 'work@example.com', health: 'needs-reauth', lastAuthenticatedAt: signedIn });
+    expect(lstatSync(path.join(t.shadowOf('acc-1'), 'settings.json')).isSymbolicLink()).toBe(true);
+    expect(lstatSync(t.shadowOf('acc-1')).mode & 0o777).toBe(0o700);
+    expect(existsSync(path.join(t.shadowOf('acc-1'), '.credentials.json'))).toBe(false);
+    expect(t.stored().accounts[0]).toMatchObject({ id: 'acc-1', lastAuthenticatedAt: signedIn });
+    expect(t.service.envForSpawn('claude', 'acc-1')).toEqual({ env: { CLAUDE_CONFIG_DIR: t.shadowOf('acc-1') }, accountId: 'acc-1' });
+
+    await t.service.reauth('claude', 'acc-1');
+    await t.land('acc-1', { health: 'ok', email: 'work@example.com' });
+    expect(rowsOf(t.pushes.at(-1))[1]).toMatchObject({ health: 'ok' });
+    expect(t.events.filter(([n]) => n === 'account:added')).toHaveLength(1);
+  });
+
+  it('at start an account whose home is gone says so at once and has its home again', async () => {
+    const t = setup({ version: 1, accounts: [{ id: 'gone', harness: 'claude', addedAt: 1, lastAuthenticatedAt: 1, email: 'gone@example.com' }], activeAccountByHarness: { claude: 'gone' } });
+    await t.service.init();
+    expect(rowsOf(t.pushes[0])[1]).toMatchObject({ id: 'gone', email: 'gone@example.com', health: 'needs-reauth' });
+    expect(lstatSync(path.join(t.shadowOf('gone'), 'projects')).isSymbolicLink()).toBe(true);
+    expect(t.stored().activeAccountByHarness).toEqual({ claude: 'gone' });
   });
 
   it('a harness without auth has no accounts: add fails, the snapshot has no rows for it', async () => {

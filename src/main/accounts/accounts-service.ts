@@ -148,6 +148,8 @@ export class AccountsService implements AccountsEnvSource {
     const auth = this.authOf(harness);
     const shadowDir = this.shadowDirOf(harness, accountId)!;
     await this.refresh(auth, shadowDir);
+    // the home may have been made again just now: watch the folder that is there
+    this.watch(harness, accountId);
     return this.login(auth, shadowDir);
   }
 
@@ -193,12 +195,13 @@ export class AccountsService implements AccountsEnvSource {
     if (!this.find(harness, accountId)) return;
     const shadowDir = this.shadowDirOf(harness, accountId);
     if (!shadowDir) return;
-    const identity = await this.deps.readIdentity(harness, shadowDir);
+    await this.restoreMissingHome(harness, accountId, shadowDir);
+    const { identity, signedOut } = await this.identityOf(harness, accountId, shadowDir);
     // cancelled or removed while the identity was read: nothing comes back to life
     const account = this.find(harness, accountId);
     if (!account) return;
     this.identity.set(accountId, identity);
-    if (identity.health !== 'unknown') {
+    if (identity.health !== 'unknown' && !signedOut) {
       const wasPending = account.pending === true;
       delete account.pending;
       account.lastAuthenticatedAt = this.now();
@@ -225,17 +228,58 @@ export class AccountsService implements AccountsEnvSource {
       await this.deps.store.save(this.state).catch((err: unknown) => this.log(`[accounts] save failed: ${errText(err)}`));
     }
     for (const a of this.state.accounts) {
-      this.watch(a.harness, a.id);
       const shadowDir = this.shadowDirOf(a.harness, a.id);
+      if (shadowDir && profileFor(a.harness)?.auth) await this.restoreMissingHome(a.harness, a.id, shadowDir);
+      this.watch(a.harness, a.id);
       if (!shadowDir || !profileFor(a.harness)?.auth) continue;
-      void this.deps
-        .readIdentity(a.harness, shadowDir)
-        .then((identity) => {
+      void this.identityOf(a.harness, a.id, shadowDir)
+        .then(({ identity }) => {
           if (this.find(a.harness, a.id)) this.identity.set(a.id, identity);
         })
         .catch(() => undefined);
     }
     await this.push();
+  }
+
+  /**
+   * A complete account whose home is gone (deleted by hand, or by a cleaner) gets it back: the
+   * links to the real CLI home, without any login, so a session started under it still finds the
+   * user's settings and the CLI asks for a sign-in instead of failing on a missing folder.
+   */
+  private async restoreMissingHome(harness: string, accountId: string, shadowDir: string): Promise<void> {
+    const account = this.find(harness, accountId);
+    const auth = profileFor(harness)?.auth;
+    if (!account || account.pending || !auth) return;
+    try {
+      await this.deps.shadowFs.lstat(shadowDir);
+      return;
+    } catch {
+      // missing: made again below
+    }
+    if (!this.find(harness, accountId)) return;
+    this.log(`[accounts] the home of ${harness} account ${accountId} was missing; made it again, without a login`);
+    await this.refresh(auth, shadowDir).catch((err: unknown) => this.log(`[accounts] could not make the home again: ${errText(err)}`));
+    // removed meanwhile: its home goes again
+    if (!this.find(harness, accountId)) return this.discardShadowHome(harness, accountId);
+    this.identity.set(accountId, { health: 'needs-reauth' });
+    // the old watch followed a folder that no longer exists
+    if (this.unwatch.has(accountId)) this.watch(harness, accountId);
+  }
+
+  /**
+   * The identity at an account's home. A complete account whose home holds no login at all (it
+   * was signed out, or its home was deleted) needs a sign-in: it says so instead of reading as
+   * an account in good order.
+   */
+  private async identityOf(harness: string, accountId: string, shadowDir: string): Promise<{ identity: AccountIdentity; signedOut: boolean }> {
+    const identity = await this.deps.readIdentity(harness, shadowDir);
+    const account = this.find(harness, accountId);
+    if (identity.health !== 'unknown' || !account || account.pending) return { identity, signedOut: false };
+    const blob = await this.deps
+      .vaultFor(harness)
+      .read(shadowDir)
+      .catch(() => null);
+    return blob === null ? { identity: { health: 'needs-reauth' }, signedOut: true } : { identity, signedOut: false };
   }
 
   private authOf(harness: string): HarnessAuth {

@@ -1,10 +1,10 @@
 // Claude Code's login as the vendor's API sees it: the live model list and who is signed in.
 // The OAuth access token is read from the user's own credential at the moment of the request
 // and sent only as a bearer credential to the vendor's API, over https, to its fixed address.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject, type AccountIdentity, type ModelOption } from '../../shared/harnesses';
 import { HttpStatusError, netGetJson, withTimeout, type GetJson } from '../net/get-json';
+import { readCredentialText } from '../accounts/credential-file';
 import { claudeDir } from './claude-files';
 
 /**
@@ -41,7 +41,9 @@ export function claudeOauthPart(blob: unknown): Record<string, unknown> | null {
 
 export async function readClaudeOauthToken(home: string): Promise<string | null> {
   try {
-    const oauth = claudeOauthPart(JSON.parse(await readFile(path.join(claudeDir(home), DEFAULT_CREDENTIALS_FILE), 'utf8')));
+    const text = await readCredentialText(path.join(claudeDir(home), DEFAULT_CREDENTIALS_FILE));
+    if (text === null) return null;
+    const oauth = claudeOauthPart(JSON.parse(text));
     const token = oauth?.accessToken;
     return typeof token === 'string' && token !== '' ? token : null;
   } catch {
@@ -108,7 +110,7 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v !==
  * nothing about the login, which then stays "ok" with the plan as its label.
  */
 export function createClaudeReadIdentity(deps: ClaudeIdentityDeps = {}): (authHome: string) => Promise<AccountIdentity> {
-  const readBlob = deps.readBlob ?? ((home: string) => readFile(path.join(home, DEFAULT_CREDENTIALS_FILE), 'utf8').catch(() => null));
+  const readBlob = deps.readBlob ?? ((home: string) => readCredentialText(path.join(home, DEFAULT_CREDENTIALS_FILE)));
   const vendor = deps.vendor ?? claudeVendor;
   const now = deps.now ?? Date.now;
   return async (authHome) => {

@@ -14,6 +14,7 @@ import {
   type AccountIdentity,
   type ModelOption,
 } from '../../shared/harnesses';
+import { readCredentialText } from '../accounts/credential-file';
 import { readHead } from './claude-files';
 import type { TranscriptCapabilities } from './main-harness-registry';
 
@@ -171,16 +172,18 @@ export function jwtPayload(token: string): Record<string, unknown> | null {
 }
 
 export interface CodexIdentityDeps {
-  readFile?: (file: string) => Promise<string>;
+  readFile?: (file: string) => Promise<string | null>;
   now?: () => number;
 }
 
 export function createCodexReadIdentity(deps: CodexIdentityDeps = {}): (authHome: string) => Promise<AccountIdentity> {
-  const read = deps.readFile ?? ((f: string) => readFile(f, 'utf8'));
+  const read = deps.readFile ?? readCredentialText;
   const now = deps.now ?? Date.now;
   return async (authHome) => {
     try {
-      const auth: unknown = JSON.parse(await read(path.join(authHome, 'auth.json')));
+      const text = await read(path.join(authHome, 'auth.json'));
+      if (text === null) return { health: 'unknown' };
+      const auth: unknown = JSON.parse(text);
       const token = isJsonObject(auth) && isJsonObject(auth.tokens) ? auth.tokens.id_token : undefined;
       if (typeof token !== 'string') return { health: 'unknown' };
       const claims = jwtPayload(token);

@@ -18,6 +18,7 @@ export { SOCKET_OPEN, type ExecSocket } from '../remote-daemon/transport/exec-so
 export { startWsHeartbeat, WS_HEARTBEAT_INTERVAL_MS } from '../remote-daemon/transport/ws-heartbeat';
 export { claudeConfigDir } from '../harnesses/claude-files';
 export { claudeVendor, readClaudeOauthToken, vendorUrl, type VendorEndpoint } from '../harnesses/claude-api';
+export { readCredentialText } from '../accounts/credential-file';
 export { MAX_BODY_BYTES, netGetJson, netPostJsonBody, netPostNoBody, type GetJson, type PostJson, type PostNoBody } from '../net/get-json';
 export { withoutLauncherEnv } from '../terminal/launcher-env';
 export { TERMINAL_NAME } from '../terminal/pane-env';

@@ -182,7 +182,7 @@ describe('launching an agent', () => {
     ['a harness without yolo or model arguments gets none', { agent: 'amp', model: 'x', yolo: true, prompt: 'go' }, { spawnShell: 'amp', spawnPrompt: 'go', title: 'amp' }],
     ['an unknown harness runs its id', { agent: 'nosuch', yolo: true, prompt: 'go' }, { spawnShell: 'nosuch', spawnPrompt: 'go', title: 'nosuch' }],
     ['home-relative folder and an account, locally', { cwd: '~/src/app', accountId: 'acc-1' }, { initialCwd: '/home/me/src/app', accountId: 'acc-1' }],
-    ["this device's login carries no account", { cwd: '/srv/x', accountId: 'system' }, { initialCwd: '/srv/x' }],
+    ["this device's login is asked for by name, so a default account does not take its place", { cwd: '/srv/x', accountId: 'system' }, { initialCwd: '/srv/x', accountId: 'system' }],
     ['an ssh host: its own home, no account', { host: SSH, cwd: 'proj', accountId: 'acc-1' }, { daemonHost: 'me@box', initialCwd: '/home/remote/proj' }],
     ['a sprite runs in its daemon', { host: SPRITE, cwd: '~' }, { daemonSpriteName: 'sp', initialCwd: '/root' }],
   ] as const)('%s', async (_name, over, expected) => {

@@ -251,7 +251,8 @@ export async function launchAgent(req: AgentLaunchRequest, deps: LaunchDeps, off
     if (dir.cwd) opts.initialCwd = dir.cwd;
     if (req.host.kind === 'ssh' && req.host.daemonHost) opts.daemonHost = req.host.daemonHost;
     else if (req.host.kind === 'sprite' && req.host.spriteName) opts.daemonSpriteName = req.host.spriteName;
-    else if (req.accountId && req.accountId !== 'system') opts.accountId = req.accountId;
+    // the device's own login is asked for by name: without an account the harness's default runs
+    else if (req.accountId) opts.accountId = req.accountId;
     deps.newTabWith(opts);
     if (req.host.kind !== 'local') for (const a of live) if (a.kind === 'image') deps.deletePasteTemp(a.localPath);
     if (req.composerTabId) deps.closeComposerTab(req.composerTabId);

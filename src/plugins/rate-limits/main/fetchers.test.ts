@@ -146,6 +146,11 @@ describe('mapping the other vendors', () => {
       error: null,
     });
     expect(mapCodexUsage({}, 3)).toMatchObject({ session: null, weekly: null, status: 'ok' });
+    // a damaged answer: no window of a negative or zero length, no reset beyond any date
+    expect(mapCodexUsage({ rateLimits: { primary: { usedPercent: 5, windowDurationMins: -5, resetsAt: 1e20 }, secondary: { usedPercent: 6, windowDurationMins: 0 } } }, 3)).toMatchObject({
+      session: { usedPercent: 5, windowMinutes: 300, resetsAt: null },
+      weekly: { usedPercent: 6, windowMinutes: 300, resetsAt: null },
+    });
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // One usage fetcher per vendor. Each reads the credentials the vendor's CLI left on the machine
 // afresh for every fetch, uses them only in that request's header, sends them only over https to
 // the vendor's fixed host, and keeps nothing. No credentials → no answer ("unavailable").
-import { access, readFile } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { readClaudeOauthToken, vendorUrl, type PostJson, type PostNoBody, type VendorEndpoint } from '../../../main/plugins/index';
+import { readClaudeOauthToken, readCredentialText, vendorUrl, type PostJson, type PostNoBody, type VendorEndpoint } from '../../../main/plugins/index';
 import { isJsonObject } from '../../../shared/harnesses';
 import type { ProviderFetcher, ProviderUsage, UsageWindow } from '../usage';
 
@@ -14,6 +14,14 @@ export const OPENCODE_BASE = 'https://opencode.ai';
 export const OPENCODE_SERVER_PATH = '/_server';
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The furthest instant a date can hold. */
+const MAX_DATE_MS = 8.64e15;
+
+/** A time the clock can show: outside the range of dates a damaged answer gives none. */
+function instantMs(ms: number): number | null {
+  return Math.abs(ms) <= MAX_DATE_MS ? ms : null;
+}
 
 function dateMs(v: unknown): number | null {
   if (typeof v !== 'string') return null;
@@ -74,8 +82,9 @@ export function mapCodexUsage(result: unknown, now: number): ProviderUsage {
     if (!isJsonObject(raw)) return null;
     const used = num(raw.usedPercent);
     if (used === null) return null;
+    const minutes = num(raw.windowDurationMins);
     const resets = num(raw.resetsAt);
-    return { usedPercent: used, windowMinutes: num(raw.windowDurationMins) ?? 300, resetsAt: resets === null ? null : resets * 1000 };
+    return { usedPercent: used, windowMinutes: minutes !== null && minutes > 0 ? minutes : 300, resetsAt: resets === null ? null : instantMs(resets * 1000) };
   };
   return okRecord('codex', window(limits.primary), window(limits.secondary), now);
 }
@@ -127,7 +136,8 @@ export function parseGeminiAuth(blob: unknown): GeminiAuth | null {
 export function readGeminiAuth(home: string): () => Promise<GeminiAuth | null> {
   return async () => {
     try {
-      return parseGeminiAuth(JSON.parse(await readFile(path.join(home, '.config', 'gcloud', 'application_default_credentials.json'), 'utf8')));
+      const text = await readCredentialText(path.join(home, '.config', 'gcloud', 'application_default_credentials.json'));
+      return text === null ? null : parseGeminiAuth(JSON.parse(text));
     } catch {
       return null;
     }

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -151,6 +152,32 @@ describe('the rate-limits plugin in main', () => {
       expect(fakeCodexTuiPids(bin)).toHaveLength(1);
     } finally {
       handle.disposeAll();
+    }
+  });
+
+  it('a credential file that is a pipe leaves its vendor unread instead of holding every later reading', async () => {
+    const { home, bin } = fixtureHome();
+    const pipes = [path.join(home, '.claude', '.credentials.json'), path.join(home, '.config', 'gcloud', 'application_default_credentials.json')];
+    for (const file of pipes) {
+      unlinkSync(file);
+      execFileSync('mkfifo', [file]);
+    }
+    const { handle, page } = activated(home, bin);
+    try {
+      for (const round of [1, 2]) {
+        const state = (await page.ipc.invoke(pluginInvokeChannel('rate-limits', 'refresh'))) as RateLimitState;
+        expect([round, state.claude?.status, state.gemini?.status, state.codex?.status]).toEqual([round, 'unavailable', 'unavailable', 'ok']);
+      }
+    } finally {
+      handle.disposeAll();
+      // a reader still waiting on a pipe (the fault this guards against) is let go
+      for (const file of pipes) {
+        try {
+          closeSync(openSync(file, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // nobody was waiting
+        }
+      }
     }
   });
 

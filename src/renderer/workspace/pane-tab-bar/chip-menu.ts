@@ -2,6 +2,7 @@
 // resume and kill, "Run as" for an agent CLI with managed accounts, and plugins' rows. Built
 // from the store as it is whenever the bar draws the open menu.
 import type { TerminalApi } from '../../../bridge/terminal-api';
+import { SYSTEM_ACCOUNT_ID } from '../../../shared/harnesses';
 import { managedFor } from '../../agents/accounts-store';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { showToast } from '../../ui/toasts';
@@ -86,7 +87,7 @@ export function runAsRows(paneId: string, tab: PaneTab, api: Partial<ChipMenuApi
     {
       kind: 'action',
       id: 'run-as-system',
-      label: `This device's login${tab.accountId ? '' : ' ✓'}`,
+      label: `This device's login${tab.accountId && tab.accountId !== SYSTEM_ACCOUNT_ID ? '' : ' ✓'}`,
       testid: 'ptctx-run-as-system',
       onSelect: () => store().switchPaneTabAccount(paneId, tab.id, 'system'),
     },
@@ -101,7 +102,7 @@ export function runAsRows(paneId: string, tab: PaneTab, api: Partial<ChipMenuApi
     ),
   ];
   const from = tab.accountId;
-  if (from) {
+  if (from && from !== SYSTEM_ACCOUNT_ID) {
     for (const a of accounts) {
       if (a.id === from) continue;
       submenu.push({

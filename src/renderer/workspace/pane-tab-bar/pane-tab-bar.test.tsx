@@ -228,6 +228,12 @@ describe('Run as', () => {
     ]);
   });
 
+  it("marks the own login on a tab switched to it, even with a managed default, and offers no hot swap from it", () => {
+    useAccountsStore.getState().apply({ accounts: [account('system'), account('a1', 'one@x'), account('a2')], activeAccountByHarness: { claude: 'a1' } });
+    const row = runAsRows('P', pt('t', { spawnShell: 'claude', accountId: 'system' }), {})!;
+    expect(row.submenu!.map((r) => (r.kind === 'action' ? r.label : '—'))).toEqual(["This device's login ✓", 'one@x', 'a2']);
+  });
+
   it.each([
     ['an ssh terminal', { spawnShell: 'claude', daemonHost: 'box' }],
     ['a sprite terminal', { spawnShell: 'claude', spriteName: 's' }],

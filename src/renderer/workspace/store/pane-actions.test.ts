@@ -305,7 +305,8 @@ describe('duplicating and switching accounts', () => {
     h.store.getState().switchPaneTabAccount('A', first.id, 'system');
     const second = lastTab(h.store, 'A');
     expect(second.spawnArgs).toEqual(['--resume', SID, '--model', 'opus']);
-    expect(second.accountId).toBeUndefined();
+    // the own login by name: a tab without an account would run under the harness's default
+    expect(second.accountId).toBe('system');
     expect(paneOf(h.store, 'A').tabs).toHaveLength(1);
     expect(h.store.getState().closedStack.map((c) => c.type === 'pane-tab' && c.seed.spawnShell)).toEqual(['claude', 'claude']);
   });

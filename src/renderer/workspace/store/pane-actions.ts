@@ -256,7 +256,9 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       if (old.spawnEnv !== undefined) o.spawnEnv = old.spawnEnv;
       if (old.initialCwd !== undefined) o.initialCwd = old.initialCwd;
       if (old.customTitle) o.title = old.customTitle;
-      if (accountId !== 'system') o.accountId = accountId;
+      // "system" stays on the tab: a tab without an account runs under the harness's default,
+      // which may be a managed account rather than the device's own login
+      o.accountId = accountId;
       get().addPaneTab(paneId, o);
       get().closePaneTab(paneId, paneTabId);
     },
