@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,8 @@ import { realAsyncFs } from '../storage/real-fs';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { startDiscovery } from '../wiring/discovery-wiring';
 import { PeriodicScanner, DISCOVERY_SCAN_INTERVAL_MS } from './discovery-scanner';
-import { protectedScanPaths, seedRoots, workerWalk, type GitRootWalk } from './organization-discovery';
+import { isSiblingRoot, LocalDiscoveryScanner, protectedScanPaths, seedRoots, sharedScratchDirs, workerWalk, type GitRootWalk } from './organization-discovery';
+import { assignRepoInstance, localEnvironment } from './organization-resolve';
 import { DISCOVERY_IGNORE, walkGitRoots } from './organization-discovery-walk';
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe' });
@@ -119,6 +121,59 @@ describe('the local walk', () => {
       await store.matchOrCreateRepoInstance({ repoIdentityId: identity.id, environmentId, rootPath, canJoinWorkspace: true });
     }
     expect(seedRoots(store.snapshot(), '/home/me')).toEqual(['/home/me', '/code', '/elsewhere']);
+  });
+
+  it('never walks beside a checkout in the filesystem root, above the home or in a scratch folder', () => {
+    const shared = sharedScratchDirs('/run/user-tmp');
+    expect(shared).toEqual(expect.arrayContaining(['/run/user-tmp', '/tmp', '/var/tmp', '/dev/shm']));
+    expect(sharedScratchDirs()).toContain(path.resolve(tmpdir()));
+    const cases: ReadonlyArray<readonly [parent: string, walked: boolean]> = [
+      ['/home/me/code', true],
+      ['/srv/code', true],
+      ['/tmp/clone-x', true],
+      ['/home/me', true],
+      ['/home/meadow', true],
+      ['/', false],
+      ['/home', false],
+      ['/tmp', false],
+      ['/tmp/', false],
+      ['/var/tmp', false],
+      ['/dev/shm', false],
+      ['/run/user-tmp', false],
+    ];
+    for (const [parent, walked] of cases) expect([parent, isSiblingRoot(parent, '/home/me', shared)]).toEqual([parent, walked]);
+  });
+
+  it('leaves the other repositories of a scratch folder out when one clone there was visited', async () => {
+    const store = await loadedStore();
+    const home = tempDir('visits-');
+    const scratch = tempDir('scratch-');
+    const work = tempDir('work-');
+    const looked = repoAt(path.join(scratch, 'looked-at'));
+    const leftByOthers = [repoAt(path.join(scratch, 'test-run-1')), repoAt(path.join(scratch, 'test-run-2'))];
+    const mine = repoAt(path.join(work, 'mine'));
+    const sibling = repoAt(path.join(work, 'sibling'));
+    // the user visited one clone in the scratch folder and one checkout of their own
+    for (const rootPath of [looked, mine]) {
+      await assignRepoInstance(store, { rootPath, remoteKey: null }, { environmentId: (await localEnvironment(store)).id, canJoinWorkspace: true });
+    }
+    const heard: unknown[] = [];
+    const scanner = new LocalDiscoveryScanner(
+      {
+        store,
+        gitRunner: defaultGitRunner,
+        walk: async (roots, skipPaths) => walkGitRoots({ roots, maxDepth: 4, ignore: DISCOVERY_IGNORE, skipPaths }),
+        emit: (_name, payload) => void heard.push(payload),
+      },
+      () => home,
+      { scratchDirs: [scratch] },
+    );
+    await scanner.tick();
+    expect(heard).toHaveLength(1);
+    const roots = store.snapshot().repoInstances.map((i) => i.rootPath);
+    expect(roots).toContain(sibling);
+    for (const left of leftByOthers) expect(roots).not.toContain(left);
+    expect([...roots].sort()).toEqual([looked, mine, sibling].sort());
   });
 });
 

@@ -1,5 +1,6 @@
 // Local discovery: the repositories below the home directory and beside known checkouts enter
 // the organization before any pane visits them. The walk runs in a worker of its own.
+import os from 'node:os';
 import path from 'node:path';
 import { oneShotWorker } from '../../node/worker/one-shot-worker';
 import type { OrganizationSnapshot } from '../../shared/organization';
@@ -29,14 +30,34 @@ function localEnvironmentIds(snapshot: OrganizationSnapshot): Set<string> {
   return new Set(snapshot.environments.filter((e) => e.kind === 'local').map((e) => e.id));
 }
 
-/** The home directory, then the parent of every local checkout, without repeats. */
-export function seedRoots(snapshot: OrganizationSnapshot, homeDir: string): string[] {
+/** Folders every program of the machine writes into: the repositories there are nobody's projects. */
+export function sharedScratchDirs(tmpDir: string = os.tmpdir()): string[] {
+  return [...new Set([tmpDir, '/tmp', '/var/tmp', '/dev/shm'].map((dir) => path.resolve(dir)))];
+}
+
+/**
+ * A checkout's parent is walked for its siblings unless it holds far more than the user's own
+ * work: the filesystem's root, a folder above the home directory (other users' homes), or a
+ * shared scratch folder. A clone looked at once in /tmp would otherwise bring every repository
+ * any program left there into the organization, at every scan.
+ */
+export function isSiblingRoot(dir: string, homeDir: string, shared: readonly string[]): boolean {
+  const folder = path.resolve(dir);
+  if (folder === path.parse(folder).root) return false;
+  const fromHome = path.relative(folder, path.resolve(homeDir));
+  const aboveHome = fromHome !== '' && fromHome !== '..' && !fromHome.startsWith(`..${path.sep}`) && !path.isAbsolute(fromHome);
+  if (aboveHome) return false;
+  return !shared.includes(folder);
+}
+
+/** The home directory, then the parent of every local checkout that may be walked, without repeats. */
+export function seedRoots(snapshot: OrganizationSnapshot, homeDir: string, shared: readonly string[] = sharedScratchDirs()): string[] {
   const local = localEnvironmentIds(snapshot);
   const roots = [homeDir];
   for (const instance of snapshot.repoInstances) {
     if (!local.has(instance.environmentId)) continue;
     const parent = path.dirname(instance.rootPath);
-    if (!roots.includes(parent)) roots.push(parent);
+    if (!roots.includes(parent) && isSiblingRoot(parent, homeDir, shared)) roots.push(parent);
   }
   return roots;
 }
@@ -114,6 +135,8 @@ export async function assignCounted(
 
 export interface ScannerOptions {
   platform?: string;
+  /** Folders never walked for a checkout's siblings; the machine's scratch folders by default. */
+  scratchDirs?: readonly string[];
   intervalMs?: number;
   timers?: ScanTimers;
 }
@@ -124,7 +147,8 @@ export class LocalDiscoveryScanner extends PeriodicScanner {
     super(
       async () => {
         const home = homeDir();
-        await runDiscoveryScan(deps, seedRoots(deps.store.snapshot(), home), protectedScanPaths(home, platform));
+        const roots = seedRoots(deps.store.snapshot(), home, options.scratchDirs ?? sharedScratchDirs());
+        await runDiscoveryScan(deps, roots, protectedScanPaths(home, platform));
       },
       options.intervalMs,
       options.timers,
