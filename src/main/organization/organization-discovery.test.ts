@@ -11,8 +11,8 @@ import { realAsyncFs } from '../storage/real-fs';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { startDiscovery } from '../wiring/discovery-wiring';
 import { PeriodicScanner, DISCOVERY_SCAN_INTERVAL_MS } from './discovery-scanner';
-import { isSiblingRoot, LocalDiscoveryScanner, protectedScanPaths, seedRoots, sharedScratchDirs, workerWalk, type GitRootWalk } from './organization-discovery';
-import { assignRepoInstance, localEnvironment } from './organization-resolve';
+import { FOUND_BATCH, isSiblingRoot, LocalDiscoveryScanner, protectedScanPaths, seedRoots, sharedScratchDirs, workerWalk, type GitRootWalk } from './organization-discovery';
+import { assignRepoInstance, derivePaneRepo, localEnvironment } from './organization-resolve';
 import { DISCOVERY_IGNORE, walkGitRoots } from './organization-discovery-walk';
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe' });
@@ -265,6 +265,66 @@ describe('local discovery in the running app', () => {
     await expect(store.ensureSeeded()).resolves.toBeUndefined();
     await expect(store.createWorkspace({ name: 'New' })).rejects.toThrow(/read-only/);
   });
+});
+
+describe('a scan that finds many repositories', () => {
+  /** What the views show of each checkout: its folder, repository, project and workspace, and any proposal. */
+  function picture(store: ShardedOrganizationStore): string[] {
+    const org = store.snapshot();
+    const workspaceName = (id: string | undefined) => org.workspaces.find((w) => w.id === id)?.name ?? null;
+    return org.repoInstances
+      .map((i) => {
+        const identity = org.repoIdentities.find((r) => r.id === i.repoIdentityId)!;
+        const project = org.projects.find((p) => p.id === identity.projectId)!;
+        const key = identity.key.startsWith('local:') ? 'local' : identity.key;
+        return JSON.stringify([i.rootPath, key, identity.name, project.name, workspaceName(project.workspaceId), workspaceName(i.membershipProposal?.workspaceId)]);
+      })
+      .sort();
+  }
+
+  it('adds them as one at a time would, with a few writes instead of two for each', async () => {
+    const home = tempDir('many-');
+    const plain = Array.from({ length: 120 }, (_, i) => repoAt(path.join(home, `group${i % 6}`, `repo${i}`)));
+    const a = repoAt(path.join(home, 'a'), 'git@github.com:Acme/A.git');
+    git(a, 'worktree', 'add', '-q', '-b', 'side', path.join(home, 'a-side'));
+    repoAt(path.join(home, 'clones', 'a'), 'https://github.com/acme/a.git');
+    repoAt(path.join(home, 'shared'));
+    repoAt(path.join(home, 'elsewhere'), 'git@github.com:Acme/Moved.git');
+    const walk: GitRootWalk = async (roots, skipPaths) => walkGitRoots({ roots, maxDepth: 4, ignore: DISCOVERY_IGNORE, skipPaths });
+
+    // the same state in two organizations: a project of one folder's name, a repository whose project lives in another workspace
+    const prepared = async () => {
+      const store = await loadedStore();
+      const personal = store.defaultWorkspace()!.id;
+      await store.matchOrCreateProject({ workspaceId: personal, name: 'shared' });
+      const other = await store.createWorkspace({ name: 'Other' });
+      const moved = await store.matchOrCreateProject({ workspaceId: other.id, name: 'Moved' });
+      await store.matchOrCreateRepoIdentity({ key: 'github.com/acme/moved', name: 'Moved', projectId: moved.id });
+      return store;
+    };
+    const oneByOne = await prepared();
+    const env = (await localEnvironment(oneByOne)).id;
+    for (const root of walkGitRoots({ roots: [home], maxDepth: 4, ignore: DISCOVERY_IGNORE, skipPaths: [] })) {
+      const repo = await derivePaneRepo(defaultGitRunner, root);
+      if (repo) await assignRepoInstance(oneByOne, repo, { environmentId: env, canJoinWorkspace: false });
+    }
+
+    const scanned = await prepared();
+    let changes = 0;
+    scanned.onChange(() => changes++);
+    const heard: unknown[] = [];
+    await new LocalDiscoveryScanner({ store: scanned, gitRunner: defaultGitRunner, walk, emit: (_n, payload) => void heard.push(payload) }, () => home).tick();
+
+    const total = plain.length + 5;
+    expect(heard).toEqual([{ gitRoots: total, created: total }]);
+    expect(picture(scanned)).toEqual(picture(oneByOne));
+    // the three checkouts of one remote share one repository; the moved one is proposed to its workspace
+    expect(picture(scanned).filter((row) => row.includes('"github.com/acme/a"'))).toHaveLength(3);
+    expect(picture(scanned).find((row) => row.includes('elsewhere'))).toContain('"Moved","Other","Other"]');
+    expect(scanned.snapshot().projects.filter((p) => p.name === 'shared')).toHaveLength(1);
+    // every window hears of the organization once a batch, not twice a repository
+    expect(changes).toBeLessThanOrEqual(Math.ceil(total / FOUND_BATCH) + 1);
+  }, 120_000);
 });
 
 describe('scanner timing', () => {

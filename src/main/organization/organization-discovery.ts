@@ -9,12 +9,12 @@ import type { GitRunner } from '../git/git-runner';
 import { PeriodicScanner, type ScanTimers } from './discovery-scanner';
 import { DISCOVERY_IGNORE, DISCOVERY_MAX_DEPTH, type WalkReply, type WalkRequest } from './organization-discovery-walk';
 import type { OrganizationStore } from './organization-store';
-import { assignRepoInstance, derivePaneRepo, localEnvironment, type ResolveStore } from './organization-resolve';
+import { assignRepoInstances, derivePaneRepo, localEnvironment, type RepoFacts, type ResolveStore } from './organization-resolve';
 
 export const LOCAL_GIT_POOL = 4;
 export const DISCOVERY_WORKER_FILE = 'organization-discovery-worker.js';
 
-export type DiscoveryStore = ResolveStore & Pick<OrganizationStore, 'snapshot'>;
+export type DiscoveryStore = ResolveStore & Pick<OrganizationStore, 'snapshot' | 'addFoundCheckouts'>;
 export type DiscoveryEmit = (name: 'organization:discovered', payload: { gitRoots: number; created: number }) => void;
 export type GitRootWalk = (roots: readonly string[], skipPaths: readonly string[]) => Promise<string[]>;
 
@@ -100,18 +100,15 @@ export async function runDiscoveryScan(deps: LocalDiscoveryDeps, roots: readonly
   await deps.store.ensureSeeded();
   if (!deps.store.defaultWorkspace()) return { created: 0 };
   const environment = await localEnvironment(deps.store);
-  let created = 0;
   const known = rootsOn(deps.store.snapshot(), environment.id);
-  await pool(gitRoots, LOCAL_GIT_POOL, async (root) => {
-    try {
-      if (known.has(root)) return;
-      const repo = await derivePaneRepo(deps.gitRunner, root);
-      if (!repo) return;
-      if (await assignCounted(deps.store, repo, environment.id, deps.now)) created++;
-    } catch {
-      // a root that fails is left for a later scan
-    }
-  });
+  const created = await addFoundRoots(
+    deps.store,
+    gitRoots.filter((root) => !known.has(root)),
+    LOCAL_GIT_POOL,
+    (root) => derivePaneRepo(deps.gitRunner, root),
+    environment.id,
+    deps.now,
+  );
   deps.emit('organization:discovered', { gitRoots: gitRoots.length, created });
   return { created };
 }
@@ -121,16 +118,58 @@ export function rootsOn(snapshot: OrganizationSnapshot, environmentId: string): 
   return new Set(snapshot.repoInstances.filter((i) => i.environmentId === environmentId).map((i) => i.rootPath));
 }
 
-/** True when the instance did not exist before the call. */
-export async function assignCounted(
+/** Found checkouts are written this many at a time: a scan of a thousand repositories writes twenty times, not two thousand. */
+export const FOUND_BATCH = 50;
+
+/**
+ * Probes the roots a few at a time and adds the repositories they hold to the organization in
+ * batches, in the order of the roots (so the first checkout found of a repository names it, as
+ * when they were added one by one), on the environment and without joining a workspace; the
+ * number of new instances. A root or batch that fails is left for a later scan.
+ */
+export async function addFoundRoots(
   store: DiscoveryStore,
-  repo: { rootPath: string; remoteKey: string | null },
+  roots: readonly string[],
+  probes: number,
+  probe: (root: string) => Promise<RepoFacts | null>,
   environmentId: string,
   now?: () => number,
-): Promise<boolean> {
-  const before = new Set(store.snapshot().repoInstances.map((i) => i.id));
-  const id = await assignRepoInstance(store, repo, { environmentId, canJoinWorkspace: false }, now);
-  return id !== null && !before.has(id);
+): Promise<number> {
+  let created = 0;
+  const settled = new Map<number, RepoFacts | null>();
+  let next = 0;
+  let batch: RepoFacts[] = [];
+  const flush = async () => {
+    const repos = batch;
+    batch = [];
+    try {
+      created += await assignRepoInstances(store, repos, { environmentId, canJoinWorkspace: false }, now);
+    } catch {
+      // these are found again by the next scan
+    }
+  };
+  await pool(
+    roots.map((root, index) => ({ root, index })),
+    probes,
+    async ({ root, index }) => {
+      let repo: RepoFacts | null = null;
+      try {
+        repo = await probe(root);
+      } catch {
+        repo = null;
+      }
+      settled.set(index, repo ? { rootPath: repo.rootPath, remoteKey: repo.remoteKey } : null);
+      while (settled.has(next)) {
+        const found = settled.get(next);
+        settled.delete(next);
+        next++;
+        if (found) batch.push(found);
+      }
+      if (batch.length >= FOUND_BATCH) await flush();
+    },
+  );
+  await flush();
+  return created;
 }
 
 export interface ScannerOptions {
