@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -243,6 +243,28 @@ describe('local discovery in the running app', () => {
     } finally {
       handle.stop();
     }
+  });
+
+  it('runs no git over unchanged trees when the home is reached through a symbolic link', async () => {
+    const { home, found } = homeTree();
+    const linked = path.join(tempDir('link-'), 'home');
+    symlinkSync(home, linked);
+    const store = await loadedStore();
+    const { runner, calls } = countingRunner();
+    const heard: unknown[] = [];
+    const scanner = new LocalDiscoveryScanner({ store, gitRunner: runner, walk: workerWalk(workerEntry), emit: (_n, payload) => void heard.push(payload) }, () => linked);
+    await scanner.tick();
+    // git names every checkout by its real folder, and so does the organization
+    expect(store.snapshot().repoInstances.map((i) => i.rootPath).sort()).toEqual([...found].sort());
+    calls.length = 0;
+    await scanner.tick();
+    await scanner.tick();
+    expect(heard.slice(1)).toEqual([
+      { gitRoots: found.length + 1, created: 1 },
+      { gitRoots: found.length + 1, created: 0 },
+    ]);
+    // the second scan probes only the checkout newly in reach, the third runs no git at all
+    expect(new Set(calls.map(([cwd]) => cwd))).toEqual(new Set([path.join(home, 'x', 'y', 'z', 'w', 'e')]));
   });
 
   it('starts nothing over an organization that failed to load', async () => {
