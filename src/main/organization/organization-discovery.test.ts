@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,7 +11,8 @@ import { realAsyncFs } from '../storage/real-fs';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { startDiscovery } from '../wiring/discovery-wiring';
 import { PeriodicScanner, DISCOVERY_SCAN_INTERVAL_MS } from './discovery-scanner';
-import { protectedScanPaths, seedRoots, workerWalk, type GitRootWalk } from './organization-discovery';
+import { FOUND_BATCH, isSiblingRoot, LocalDiscoveryScanner, protectedScanPaths, seedRoots, sharedScratchDirs, workerWalk, type GitRootWalk } from './organization-discovery';
+import { assignRepoInstance, derivePaneRepo, localEnvironment } from './organization-resolve';
 import { DISCOVERY_IGNORE, walkGitRoots } from './organization-discovery-walk';
 
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe' });
@@ -120,6 +122,59 @@ describe('the local walk', () => {
     }
     expect(seedRoots(store.snapshot(), '/home/me')).toEqual(['/home/me', '/code', '/elsewhere']);
   });
+
+  it('never walks beside a checkout in the filesystem root, above the home or in a scratch folder', () => {
+    const shared = sharedScratchDirs('/run/user-tmp');
+    expect(shared).toEqual(expect.arrayContaining(['/run/user-tmp', '/tmp', '/var/tmp', '/dev/shm']));
+    expect(sharedScratchDirs()).toContain(path.resolve(tmpdir()));
+    const cases: ReadonlyArray<readonly [parent: string, walked: boolean]> = [
+      ['/home/me/code', true],
+      ['/srv/code', true],
+      ['/tmp/clone-x', true],
+      ['/home/me', true],
+      ['/home/meadow', true],
+      ['/', false],
+      ['/home', false],
+      ['/tmp', false],
+      ['/tmp/', false],
+      ['/var/tmp', false],
+      ['/dev/shm', false],
+      ['/run/user-tmp', false],
+    ];
+    for (const [parent, walked] of cases) expect([parent, isSiblingRoot(parent, '/home/me', shared)]).toEqual([parent, walked]);
+  });
+
+  it('leaves the other repositories of a scratch folder out when one clone there was visited', async () => {
+    const store = await loadedStore();
+    const home = tempDir('visits-');
+    const scratch = tempDir('scratch-');
+    const work = tempDir('work-');
+    const looked = repoAt(path.join(scratch, 'looked-at'));
+    const leftByOthers = [repoAt(path.join(scratch, 'test-run-1')), repoAt(path.join(scratch, 'test-run-2'))];
+    const mine = repoAt(path.join(work, 'mine'));
+    const sibling = repoAt(path.join(work, 'sibling'));
+    // the user visited one clone in the scratch folder and one checkout of their own
+    for (const rootPath of [looked, mine]) {
+      await assignRepoInstance(store, { rootPath, remoteKey: null }, { environmentId: (await localEnvironment(store)).id, canJoinWorkspace: true });
+    }
+    const heard: unknown[] = [];
+    const scanner = new LocalDiscoveryScanner(
+      {
+        store,
+        gitRunner: defaultGitRunner,
+        walk: async (roots, skipPaths) => walkGitRoots({ roots, maxDepth: 4, ignore: DISCOVERY_IGNORE, skipPaths }),
+        emit: (_name, payload) => void heard.push(payload),
+      },
+      () => home,
+      { scratchDirs: [scratch] },
+    );
+    await scanner.tick();
+    expect(heard).toHaveLength(1);
+    const roots = store.snapshot().repoInstances.map((i) => i.rootPath);
+    expect(roots).toContain(sibling);
+    for (const left of leftByOthers) expect(roots).not.toContain(left);
+    expect([...roots].sort()).toEqual([looked, mine, sibling].sort());
+  });
 });
 
 describe('local discovery in the running app', () => {
@@ -190,6 +245,28 @@ describe('local discovery in the running app', () => {
     }
   });
 
+  it('runs no git over unchanged trees when the home is reached through a symbolic link', async () => {
+    const { home, found } = homeTree();
+    const linked = path.join(tempDir('link-'), 'home');
+    symlinkSync(home, linked);
+    const store = await loadedStore();
+    const { runner, calls } = countingRunner();
+    const heard: unknown[] = [];
+    const scanner = new LocalDiscoveryScanner({ store, gitRunner: runner, walk: workerWalk(workerEntry), emit: (_n, payload) => void heard.push(payload) }, () => linked);
+    await scanner.tick();
+    // git names every checkout by its real folder, and so does the organization
+    expect(store.snapshot().repoInstances.map((i) => i.rootPath).sort()).toEqual([...found].sort());
+    calls.length = 0;
+    await scanner.tick();
+    await scanner.tick();
+    expect(heard.slice(1)).toEqual([
+      { gitRoots: found.length + 1, created: 1 },
+      { gitRoots: found.length + 1, created: 0 },
+    ]);
+    // the second scan probes only the checkout newly in reach, the third runs no git at all
+    expect(new Set(calls.map(([cwd]) => cwd))).toEqual(new Set([path.join(home, 'x', 'y', 'z', 'w', 'e')]));
+  });
+
   it('starts nothing over an organization that failed to load', async () => {
     const store = await loadedStore();
     store.markFailed();
@@ -210,6 +287,66 @@ describe('local discovery in the running app', () => {
     await expect(store.ensureSeeded()).resolves.toBeUndefined();
     await expect(store.createWorkspace({ name: 'New' })).rejects.toThrow(/read-only/);
   });
+});
+
+describe('a scan that finds many repositories', () => {
+  /** What the views show of each checkout: its folder, repository, project and workspace, and any proposal. */
+  function picture(store: ShardedOrganizationStore): string[] {
+    const org = store.snapshot();
+    const workspaceName = (id: string | undefined) => org.workspaces.find((w) => w.id === id)?.name ?? null;
+    return org.repoInstances
+      .map((i) => {
+        const identity = org.repoIdentities.find((r) => r.id === i.repoIdentityId)!;
+        const project = org.projects.find((p) => p.id === identity.projectId)!;
+        const key = identity.key.startsWith('local:') ? 'local' : identity.key;
+        return JSON.stringify([i.rootPath, key, identity.name, project.name, workspaceName(project.workspaceId), workspaceName(i.membershipProposal?.workspaceId)]);
+      })
+      .sort();
+  }
+
+  it('adds them as one at a time would, with a few writes instead of two for each', async () => {
+    const home = tempDir('many-');
+    const plain = Array.from({ length: 120 }, (_, i) => repoAt(path.join(home, `group${i % 6}`, `repo${i}`)));
+    const a = repoAt(path.join(home, 'a'), 'git@github.com:Acme/A.git');
+    git(a, 'worktree', 'add', '-q', '-b', 'side', path.join(home, 'a-side'));
+    repoAt(path.join(home, 'clones', 'a'), 'https://github.com/acme/a.git');
+    repoAt(path.join(home, 'shared'));
+    repoAt(path.join(home, 'elsewhere'), 'git@github.com:Acme/Moved.git');
+    const walk: GitRootWalk = async (roots, skipPaths) => walkGitRoots({ roots, maxDepth: 4, ignore: DISCOVERY_IGNORE, skipPaths });
+
+    // the same state in two organizations: a project of one folder's name, a repository whose project lives in another workspace
+    const prepared = async () => {
+      const store = await loadedStore();
+      const personal = store.defaultWorkspace()!.id;
+      await store.matchOrCreateProject({ workspaceId: personal, name: 'shared' });
+      const other = await store.createWorkspace({ name: 'Other' });
+      const moved = await store.matchOrCreateProject({ workspaceId: other.id, name: 'Moved' });
+      await store.matchOrCreateRepoIdentity({ key: 'github.com/acme/moved', name: 'Moved', projectId: moved.id });
+      return store;
+    };
+    const oneByOne = await prepared();
+    const env = (await localEnvironment(oneByOne)).id;
+    for (const root of walkGitRoots({ roots: [home], maxDepth: 4, ignore: DISCOVERY_IGNORE, skipPaths: [] })) {
+      const repo = await derivePaneRepo(defaultGitRunner, root);
+      if (repo) await assignRepoInstance(oneByOne, repo, { environmentId: env, canJoinWorkspace: false });
+    }
+
+    const scanned = await prepared();
+    let changes = 0;
+    scanned.onChange(() => changes++);
+    const heard: unknown[] = [];
+    await new LocalDiscoveryScanner({ store: scanned, gitRunner: defaultGitRunner, walk, emit: (_n, payload) => void heard.push(payload) }, () => home).tick();
+
+    const total = plain.length + 5;
+    expect(heard).toEqual([{ gitRoots: total, created: total }]);
+    expect(picture(scanned)).toEqual(picture(oneByOne));
+    // the three checkouts of one remote share one repository; the moved one is proposed to its workspace
+    expect(picture(scanned).filter((row) => row.includes('"github.com/acme/a"'))).toHaveLength(3);
+    expect(picture(scanned).find((row) => row.includes('elsewhere'))).toContain('"Moved","Other","Other"]');
+    expect(scanned.snapshot().projects.filter((p) => p.name === 'shared')).toHaveLength(1);
+    // every window hears of the organization once a batch, not twice a repository
+    expect(changes).toBeLessThanOrEqual(Math.ceil(total / FOUND_BATCH) + 1);
+  }, 120_000);
 });
 
 describe('scanner timing', () => {

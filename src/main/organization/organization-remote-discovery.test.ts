@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
@@ -25,7 +25,7 @@ function repoAt(dir: string): string {
   return dir;
 }
 
-/** Runs the argument list here, each element one argument; `sh -c "cd && pwd"` answers with `home`. */
+/** Runs the argument list here, each element one argument, with `home` as HOME. */
 function localExec(home: string, log: string[][]): RemoteExec {
   return (argv, opts) =>
     new Promise<SandboxExecResult>((resolve) => {
@@ -90,6 +90,18 @@ describe('the remote find', () => {
     expect(log).toEqual([]);
   });
 
+  it('finds the repositories of a host whose home is a symbolic link, by the paths git gives', async () => {
+    const real = tempDir('remote-real-');
+    const app = repoAt(path.join(real, 'code', 'app'));
+    const linked = path.join(tempDir('remote-link-'), 'home');
+    symlinkSync(real, linked);
+    const exec = localExec(linked, []);
+    const home = await remoteHomeDir(exec);
+    expect(home).toBe(real);
+    expect(await remoteWalkGitRoots(exec, { roots: [home!], maxDepth: 4, ignore: DISCOVERY_IGNORE })).toEqual([app]);
+    expect(execFileSync('git', ['-C', path.join(linked, 'code', 'app'), 'rev-parse', '--show-toplevel'], { encoding: 'utf8' }).trim()).toBe(app);
+  });
+
   it.each([
     ['a non-absolute last line', { ok: true, code: 0, stdout: 'motd\nhome\n', stderr: '' }, null],
     ['a failing shell', { ok: true, code: 1, stdout: '/home/u\n', stderr: '' }, null],
@@ -127,7 +139,7 @@ describe('remote discovery', () => {
     const deps = { store, registry: { get: (kind: string) => providers.get(kind) }, emit: (_n: string, p: unknown) => void heard.push(p) };
     expect(await runRemoteDiscoveryScan(deps)).toEqual({ created: 1 });
     expect(new Set(ran.map(([id]) => id))).toEqual(new Set([ssh.id, sprite.id]));
-    expect(ran.filter(([id]) => id === sprite.id).map(([, argv]) => argv)).toEqual(['sh -c cd && pwd']);
+    expect(ran.filter(([id]) => id === sprite.id).map(([, argv]) => argv)).toEqual(['sh -c cd && pwd -P']);
     expect(ran.some(([id]) => id === offline.id)).toBe(false);
     // the sprite's home is no path: no hook for it
     expect(heard).toEqual([{ gitRoots: 1, created: 1 }]);

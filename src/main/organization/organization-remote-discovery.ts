@@ -5,7 +5,7 @@ import { pool } from '../../shared/async-pool';
 import { execGitRunner } from '../sandbox/exec-git-runner';
 import type { SandboxRegistry } from '../sandbox/sandbox-registry';
 import { PeriodicScanner } from './discovery-scanner';
-import { assignCounted, rootsOn, type DiscoveryEmit, type DiscoveryStore, type ScannerOptions } from './organization-discovery';
+import { addFoundRoots, rootsOn, type DiscoveryEmit, type DiscoveryStore, type ScannerOptions } from './organization-discovery';
 import { DISCOVERY_IGNORE, DISCOVERY_MAX_DEPTH } from './organization-discovery-walk';
 import { derivePaneRepo } from './organization-resolve';
 import { remoteHomeDir, remoteWalkGitRoots, type RemoteExec } from './organization-remote-walk';
@@ -34,18 +34,9 @@ export async function runRemoteDiscoveryScanForEnv(deps: RemoteDiscoveryDeps, en
   }
   // the provider's own exec bound governs discovery's probes
   const gitRunner = execGitRunner((argv, opts) => provider.exec(ref, argv, { maxBytes: opts.maxBytes }));
-  let created = 0;
   const known = rootsOn(deps.store.snapshot(), environment.id);
-  await pool(gitRoots, REMOTE_GIT_POOL, async (root) => {
-    try {
-      if (known.has(root)) return;
-      const repo = await derivePaneRepo(gitRunner, root);
-      if (!repo) return;
-      if (await assignCounted(deps.store, repo, environment.id, deps.now)) created++;
-    } catch {
-      // a root that fails is left for a later scan
-    }
-  });
+  const fresh = gitRoots.filter((root) => !known.has(root));
+  const created = await addFoundRoots(deps.store, fresh, REMOTE_GIT_POOL, (root) => derivePaneRepo(gitRunner, root), environment.id, deps.now);
   deps.emit('organization:discovered', { gitRoots: gitRoots.length, created });
   return { created };
 }

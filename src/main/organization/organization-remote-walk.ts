@@ -19,9 +19,12 @@ export function isSafeRemotePath(value: string): boolean {
   return value.trim().length > 0 && !value.startsWith('-') && !/[\0\r\n]/.test(value);
 }
 
-/** The absolute home directory of the remote user, or null. */
+/**
+ * The absolute home directory of the remote user by its real path, or null. A home that is a
+ * link would give find a starting point it does not enter, and paths that git names otherwise.
+ */
 export async function remoteHomeDir(exec: RemoteExec): Promise<string | null> {
-  const result = await exec(['sh', '-c', 'cd && pwd'], { timeoutMs: WALK_TIMEOUT_MS }).catch(() => null);
+  const result = await exec(['sh', '-c', 'cd && pwd -P'], { timeoutMs: WALK_TIMEOUT_MS }).catch(() => null);
   if (!result || !result.ok || result.code !== 0) return null;
   const lines = result.stdout.trim().split('\n');
   const last = (lines[lines.length - 1] ?? '').trim();

@@ -78,6 +78,28 @@ function lastPathComponent(rootPath: string): string {
   return parts.length > 0 ? parts[parts.length - 1] : rootPath;
 }
 
+function checkoutKey(repo: RepoFacts, environmentId: string): string {
+  return repo.remoteKey ?? `local:${environmentId}:${repo.rootPath}`;
+}
+
+/**
+ * Many derived repositories at once, by the rules of assignRepoInstance, in one write; the
+ * number of instances that are new (0 when the organization has no workspace).
+ */
+export async function assignRepoInstances(
+  store: Pick<OrganizationStore, 'ensureSeeded' | 'defaultWorkspace' | 'addFoundCheckouts'>,
+  repos: readonly RepoFacts[],
+  target: { environmentId: string; canJoinWorkspace: boolean },
+  now: () => number = Date.now,
+): Promise<number> {
+  if (repos.length === 0) return 0;
+  await store.ensureSeeded();
+  const workspace = store.defaultWorkspace();
+  if (!workspace) return 0;
+  const checkouts = repos.map((repo) => ({ key: checkoutKey(repo, target.environmentId), name: lastPathComponent(repo.rootPath), rootPath: repo.rootPath }));
+  return store.addFoundCheckouts({ workspaceId: workspace.id, environmentId: target.environmentId, canJoinWorkspace: target.canJoinWorkspace, discoveredAt: now(), checkouts });
+}
+
 /** The instance id, or null when the organization has no workspace. */
 export async function assignRepoInstance(
   store: ResolveStore,
@@ -89,7 +111,7 @@ export async function assignRepoInstance(
   const workspace = store.defaultWorkspace();
   if (!workspace) return null;
   const name = lastPathComponent(repo.rootPath);
-  const key = repo.remoteKey ?? `local:${target.environmentId}:${repo.rootPath}`;
+  const key = checkoutKey(repo, target.environmentId);
   // a known repository keeps its identity's project; only a new one gets a project of its folder's name
   const identity = await store.matchOrCreateRepoIdentityInProject({ key, name, workspaceId: workspace.id });
   const instance = await store.matchOrCreateRepoInstance({

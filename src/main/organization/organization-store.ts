@@ -66,6 +66,15 @@ export interface RepoInstanceInput {
   discoveredAt?: number;
 }
 
+/** Checkouts one scan found on one environment, with the key and folder name of each. */
+export interface FoundCheckouts {
+  workspaceId: string;
+  environmentId: string;
+  canJoinWorkspace: boolean;
+  discoveredAt: number;
+  checkouts: ReadonlyArray<{ key: string; name: string; rootPath: string }>;
+}
+
 export class OrganizationStore {
   protected state: OrganizationSnapshot = emptyOrganization();
   protected readonly fs: AsyncStoreFs;
@@ -268,12 +277,15 @@ export class OrganizationStore {
     const found = this.state.repoIdentities.find((r) => r.key === input.key);
     if (found) return structuredClone(found);
     const name = orgOps.nameOf(input.name);
-    return this.persistMutation((s) => {
-      const known = s.repoIdentities.find((r) => r.key === input.key);
-      if (known) return structuredClone(known);
-      const project = orgOps.findProjectByName(s, input.workspaceId, name) ?? orgOps.addProject(s, this.ids.project(), { workspaceId: input.workspaceId, name });
-      return structuredClone(orgOps.addRepoIdentity(s, this.ids.repoIdentity(), { key: input.key, name, projectId: project.id }));
-    });
+    return this.persistMutation((s) => structuredClone(this.identityInProject(s, input.key, name, input.workspaceId)));
+  }
+
+  /** Inside a step: the identity of the key, or a new one in the workspace's project of that name. */
+  private identityInProject(s: OrganizationSnapshot, key: string, name: string, workspaceId: string): RepoIdentity {
+    const known = s.repoIdentities.find((r) => r.key === key);
+    if (known) return known;
+    const project = orgOps.findProjectByName(s, workspaceId, name) ?? orgOps.addProject(s, this.ids.project(), { workspaceId, name });
+    return orgOps.addRepoIdentity(s, this.ids.repoIdentity(), { key, name, projectId: project.id });
   }
 
   async assignRepoIdentityToProject(repoIdentityId: string, projectId: string): Promise<void> {
@@ -345,6 +357,34 @@ export class OrganizationStore {
     } finally {
       this.instancesInFlight.delete(key);
     }
+  }
+
+  /**
+   * Many checkouts found by one scan, in one step of the write chain: each joins the identity of
+   * its key (a new one in the workspace's project of its folder's name) and gets an instance
+   * unless one sits at that path already, exactly as one call each would, but with one write
+   * and one change heard instead of two for every checkout. Returns how many instances are new.
+   */
+  async addFoundCheckouts(input: FoundCheckouts): Promise<number> {
+    if (input.checkouts.length === 0) return 0;
+    return this.persistMutation((s) => {
+      let created = 0;
+      for (const checkout of input.checkouts) {
+        const identity = this.identityInProject(s, checkout.key, orgOps.nameOf(checkout.name), input.workspaceId);
+        if (orgOps.findRepoInstance(s, input.environmentId, identity.id, checkout.rootPath)) continue;
+        const decision = orgOps.decideMembership(s, identity.id, input.environmentId, input.canJoinWorkspace);
+        if (decision.kind === 'join') orgOps.addLink(s, decision.workspaceId, input.environmentId);
+        orgOps.addRepoInstance(s, this.ids.repoInstance(), {
+          repoIdentityId: identity.id,
+          environmentId: input.environmentId,
+          rootPath: checkout.rootPath,
+          discoveredAt: input.discoveredAt,
+          proposalWorkspaceId: decision.kind === 'propose' ? decision.workspaceId : undefined,
+        });
+        created++;
+      }
+      return created;
+    });
   }
 
   async acceptMembershipProposal(repoInstanceId: string): Promise<void> {
