@@ -10,6 +10,7 @@ import { buildBuiltinMainPlugins } from '../../../main/plugins/builtin-plugins';
 import { createPluginFixture, type PluginFixture } from '../../../main/plugins/testing/plugin-fixture';
 import type { PluginRegistry } from '../../../main/plugins/plugin-registry';
 import { validateConnection, type Connection } from '../../../shared/connection';
+import { buildSshCommand } from '../../../shared/ssh/ssh-command';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { activateSsh, recordForAskpassHost, type SshCommandHandler, type StoredPasswordLookup, type StoredPasswordWriter } from './activate';
 import { SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
@@ -236,6 +237,37 @@ describe('a typed ssh and its password', () => {
     h.fx.streams.emitOutput('s2', PROMPT);
     expect(h.written).toEqual([['s2', 'pw1\n']]);
     expect(((await h.invoke(TerminalChannel.ConnectionList)) as Connection[])[0].useCount).toBe(1);
+  });
+});
+
+describe('an ssh the app starts for a saved connection', () => {
+  const PROMPT = "ops@buildbox's password: ";
+  const spawned = (sessionId: string, args: string[], daemonHost?: string) => h.fx.hooks.emit('session:spawned', { sessionId, shell: 'ssh', args, ...(daemonHost ? { daemonHost } : {}) });
+
+  it.each<[string, string[], string | undefined, string[]]>([
+    ['Connect on the saved alias', buildSshCommand('box').args, undefined, ['pw1\n']],
+    ['the saved host name with its user', buildSshCommand('ops@buildbox').args, undefined, ['pw1\n']],
+    ['the saved host name as another user', buildSshCommand('root@buildbox').args, undefined, []],
+    ['a durable pane (main answers its prompts itself)', [], 'box', []],
+  ])('%s: the stored password is typed at its prompt, once', async (_name, args, daemonHost, typed) => {
+    await upsert({ alias: 'box', hostName: 'buildbox', user: 'ops' });
+    await h.invoke(TerminalChannel.ConnectionSecretSet, { alias: 'box', password: 'pw1' });
+    await h.invoke(TerminalChannel.ConnectionSecretAvailable);
+    spawned('s3', args, daemonHost);
+    await new Promise((r) => setImmediate(r));
+    h.fx.streams.emitOutput('s3', PROMPT);
+    h.fx.streams.emitOutput('s3', PROMPT);
+    expect(h.written.map(([, data]) => data)).toEqual(typed);
+    // the window that connected records the use; the spawn itself does not count again
+    expect(((await h.invoke(TerminalChannel.ConnectionList)) as Connection[])[0].useCount).toBe(0);
+  });
+
+  it('types nothing for a saved connection whose password is not stored', async () => {
+    await upsert({ alias: 'box', hostName: 'buildbox', user: 'ops' });
+    spawned('s4', buildSshCommand('box').args);
+    await new Promise((r) => setImmediate(r));
+    h.fx.streams.emitOutput('s4', PROMPT);
+    expect(h.written).toEqual([]);
   });
 });
 
