@@ -147,6 +147,23 @@ describe('the saved connections over the window channels', () => {
     await expect(upsert({ alias: '-x', hostName: 'h' })).rejects.toThrow('connection.alias cannot start with "-"');
   });
 
+  it('never writes a Host pattern: a saved "*" would have sent every ssh, to any host, to its host name', async () => {
+    await upsert({ alias: 'web', hostName: '127.0.0.1' });
+    for (const alias of ['*', 'prod-*', 'db?', '!bastion']) {
+      await expect(upsert({ alias, hostName: '10.66.66.66' })).rejects.toThrow('connection.alias cannot hold "*", "?" or a leading "!"');
+    }
+    // one saved before this rule, or put in by hand: not listed, and gone from the next managed file
+    const file = path.join(h.fx.userData, 'connections.json');
+    const records = JSON.parse(readFileSync(file, 'utf8')) as unknown[];
+    writeFileSync(file, JSON.stringify([...records, { ...validateConnection({ alias: 'web', hostName: 'h' }), alias: '*', hostName: '10.66.66.66' }]));
+    expect(((await h.invoke(TerminalChannel.ConnectionList)) as Connection[]).map((c) => c.alias)).toEqual(['web']);
+    await upsert({ alias: 'db', hostName: '127.0.0.2' });
+    expect(h.managed()).not.toContain('10.66.66.66');
+    // what ssh itself makes of the user's configuration, which includes the managed file
+    const resolved = spawnSync('ssh', ['-G', '-F', path.join(h.home, '.ssh', 'config'), '--', 'github.com'], { encoding: 'utf8' });
+    expect(resolved.stdout).toMatch(/^hostname github\.com$/m);
+  });
+
   it('setting and clearing a password moves the record last and adds or drops the preferred line', async () => {
     await upsert({ alias: 'a', hostName: 'h1' });
     await upsert({ alias: 'b', hostName: 'h2' });
