@@ -27,6 +27,20 @@ export function defaultSshConfigPaths(home: string = os.homedir()): SshConfigPat
   return { configPath: path.join(home, '.ssh', 'config'), managedDir, managedPath: path.join(managedDir, 'diviv') };
 }
 
+/**
+ * Where a rewrite is checked and where the previous file is kept: beside the managed file, under
+ * names with a leading dot, which the `Include ~/.ssh/config.d/*` many users have never matches
+ * (ssh would otherwise go on reading a deleted connection, or an option taken out, from the copy).
+ */
+export function managedTempPath(managedPath: string): string {
+  return path.join(path.dirname(managedPath), `.${path.basename(managedPath)}.tmp`);
+}
+export function managedBackupPath(managedPath: string): string {
+  return path.join(path.dirname(managedPath), `.${path.basename(managedPath)}.bak`);
+}
+/** The names earlier builds used for the same two files, which such an Include did read. */
+const visibleLeftovers = (managedPath: string) => [`${managedPath}.tmp`, `${managedPath}.bak`];
+
 export interface SshConfigFs {
   exists(file: string): boolean;
   readText(file: string): string;
@@ -93,7 +107,7 @@ export class SshConfigWriter {
 
   private async syncNow(connections: readonly Connection[]): Promise<void> {
     const { managedDir, managedPath } = this.paths;
-    const tmp = `${managedPath}.tmp`;
+    const tmp = managedTempPath(managedPath);
     this.fs.mkdir(managedDir);
     this.fs.writeNew(tmp, renderManagedConfig(connections), MANAGED_MODE);
     for (const c of connections) {
@@ -107,8 +121,15 @@ export class SshConfigWriter {
         throw new Error(`ssh config validation failed for "${c.alias}": ${checked.error || 'unknown'}`);
       }
     }
-    if (this.fs.exists(managedPath)) this.fs.copy(managedPath, `${managedPath}.bak`);
+    if (this.fs.exists(managedPath)) this.fs.copy(managedPath, managedBackupPath(managedPath));
     this.fs.rename(tmp, managedPath);
+    for (const leftover of visibleLeftovers(managedPath)) {
+      try {
+        this.fs.remove(leftover);
+      } catch {
+        // tried again at the next sync
+      }
+    }
     this.ensureInclude();
   }
 
