@@ -9,7 +9,7 @@ import path from 'node:path';
 import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
 import { readRegularFileText } from '../../../node/fs/regular-file';
 import type { Connection } from '../../../shared/connection';
-import { renderManagedConfig } from './ssh-config-render';
+import { aliasAtLine, renderManagedConfig } from './ssh-config-render';
 import { failureOf, runChild } from './run-child';
 
 export const VALIDATE_TIMEOUT_MS = 5_000;
@@ -89,6 +89,12 @@ export function sshValidate(opts: { env?: NodeJS.ProcessEnv; timeoutMs?: number 
   };
 }
 
+/** The connection a refusal is about: the block of the line ssh names, else the alias it was asked about. */
+function culpritOf(connections: readonly Connection[], checkedAlias: string, error: string | undefined): string {
+  const line = error === undefined ? undefined : /: line (\d+): /.exec(error)?.[1];
+  return (line === undefined ? undefined : aliasAtLine(connections, Number(line))) ?? checkedAlias;
+}
+
 export class SshConfigWriter {
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -118,7 +124,7 @@ export class SshConfigWriter {
         } catch {
           // a leftover temporary file is rewritten by the next sync
         }
-        throw new Error(`ssh config validation failed for "${c.alias}": ${checked.error || 'unknown'}`);
+        throw new Error(`ssh config validation failed for "${culpritOf(connections, c.alias, checked.error)}": ${checked.error || 'unknown'}`);
       }
     }
     if (this.fs.exists(managedPath)) this.fs.copy(managedPath, managedBackupPath(managedPath));

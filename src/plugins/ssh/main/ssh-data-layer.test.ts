@@ -128,6 +128,19 @@ describe('the managed configuration on disk, checked by ssh', () => {
     await expect(silent.sync([bad])).rejects.toThrow('ssh config validation failed for "bad": unknown');
   });
 
+  it.each([
+    ['the last', ['good', 'other', 'bad']],
+    ['the first', ['bad', 'good', 'other']],
+    ['the middle', ['good', 'bad', 'other']],
+  ])('names the connection whose line ssh refuses when it is %s, not the first one checked', async (_where, order) => {
+    const home = tmp('sshcfg-');
+    const { writer } = writerIn(home);
+    const list = order.map((alias) =>
+      alias === 'bad' ? conn({ alias, hostName: 'h', user: 'u', port: 2200, extraLines: ['ForwardAgent yes', 'NoSuchOption yes'] }) : conn({ alias, hostName: `${alias}.example`, user: 'me' }),
+    );
+    await expect(writer.sync(list)).rejects.toThrow(/^ssh config validation failed for "bad": exit 255: .*line \d+: Bad configuration option/);
+  });
+
   it('bounds the check in time: a hung ssh fails the sync instead of holding it', async () => {
     const home = tmp('sshcfg-');
     const bin = path.join(home, 'bin');
