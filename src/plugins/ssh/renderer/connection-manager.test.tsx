@@ -178,6 +178,25 @@ describe('the connection manager on the real connection handlers', () => {
     expect(readFileSync(path.join(w.home, 'data', 'secrets.json'), 'utf8')).not.toContain('hunter2');
   });
 
+  it('a change stored while another connection keeps ssh from taking the file: list, password and the culprit shown', async () => {
+    // a connection whose extra line ssh refuses fails every rewrite of the managed file until it is mended
+    const w = world([validateConnection({ alias: 'bad', hostName: 'h', extraLines: ['NoSuchOption yes'], lastUsedAt: 1 }), used('box', 500, 1)]);
+    await mount(<Host w={w} />);
+    expect(field('Alias').value).toBe('box');
+    await type(field('Host name'), 'new.example');
+    await click($('.ssh-toggle input[aria-label="Store password"]')!);
+    await type(field('Password'), 'hunter2');
+    await click(button('Connect'));
+    await until(() => status()?.startsWith('saved, but the ssh configuration could not be written: ssh config validation failed for "bad"') === true, 'the message');
+    // what was stored is what the list shows, the password with it; the dialog stays with the message
+    expect(saved(w).find((c) => c.alias === 'box')).toMatchObject({ hostName: 'new.example', hasStoredPassword: true });
+    expect($('.ssh-manager-row.is-active')?.textContent).toContain('new.example');
+    expect(Object.keys(JSON.parse(readFileSync(path.join(w.home, 'data', 'secrets.json'), 'utf8')) as object)).toEqual(['box']);
+    expect(field('Password').value).toBe('');
+    expect(w.calls).toEqual([]);
+    await until(() => useConnectionsSignal.getState().version > 0, 'the change notice');
+  });
+
   it('deletes at once, without a question, and shows a blank form with the keyboard in the search field', async () => {
     const w = world([used('gone', 1, 1)]);
     await mount(<Host w={w} />);

@@ -6,7 +6,7 @@ import { keepTabInside } from '../../../renderer/plugins/api';
 import { validateConnection, type Connection } from '../../../shared/connection';
 import { blankForm, fromForm, toForm, validateForm, type ConnectionForm } from '../../../shared/connection-form';
 import { filterConnections, orderConnections } from '../../../shared/connection-order';
-import type { SshGenerateKeyResult, SshResolvedHost } from '../../../shared/ssh-config';
+import { savedButConfigNotWritten, type SshGenerateKeyResult, type SshResolvedHost } from '../../../shared/ssh-config';
 import { ConnectionEditor } from './connection-editor';
 import { notifyConnectionsChanged } from './ssh-ui-store';
 import type { ConnectionsData } from './use-connections';
@@ -164,33 +164,57 @@ export function ConnectionManager(p: ConnectionManagerProps) {
 
   if (!p.open) return null;
 
-  /** Saves the form; the stored record, or nothing when it stopped early. */
+  /**
+   * Saves the form; the stored record, or nothing when it stopped early. A change main stored
+   * though it could not rewrite the ssh configuration goes on (the password too) and shows
+   * main's words, the list showing what was stored; it then gives nothing, so Connect stays
+   * with the message.
+   */
   const persist = async (): Promise<Connection | undefined> => {
     if (!validateForm(form).ok) return undefined;
-    let stored: Connection;
+    let warning: string | undefined;
+    /** Main's refusal when it means "stored anyway"; the refusal itself stops the save. */
+    const storedAnyway = (err: unknown) => {
+      const text = errorText(err);
+      if (!savedButConfigNotWritten(text)) {
+        setBusy(text);
+        return false;
+      }
+      warning = text;
+      return true;
+    };
+    let stored: Connection | undefined;
     try {
       stored = await p.bridge.upsertConnection(fromForm(form) as Connection);
     } catch (err) {
-      setBusy(errorText(err));
-      return undefined;
+      if (!storedAnyway(err)) return undefined;
+      const alias = form.alias.trim();
+      try {
+        stored = (await p.bridge.listConnections()).find((c) => c.alias === alias);
+      } catch {
+        // no record to go on with: the message stands
+      }
+      if (!stored) return undefined;
     }
+    const alias = stored.alias;
     try {
-      if (form.storePassword && form.password !== '') await p.bridge.setConnectionSecret(stored.alias, form.password);
-      else if (!form.storePassword) await p.bridge.clearConnectionSecret(stored.alias);
+      if (form.storePassword && form.password !== '') await p.bridge.setConnectionSecret(alias, form.password);
+      else if (!form.storePassword) await p.bridge.clearConnectionSecret(alias);
     } catch (err) {
-      setBusy(errorText(err));
-      return undefined;
+      if (!storedAnyway(err)) return undefined;
     }
     await refresh();
     let fresh: Connection | undefined;
     try {
-      fresh = (await p.bridge.listConnections()).find((c) => c.alias === stored.alias);
+      fresh = (await p.bridge.listConnections()).find((c) => c.alias === alias);
     } catch {
       // the record main returned stands in for the re-read
     }
     selectSaved(fresh ?? stored);
     notifyConnectionsChanged();
-    return stored;
+    if (warning === undefined) return stored;
+    setBusy(warning);
+    return undefined;
   };
 
   const connect = async () => {
