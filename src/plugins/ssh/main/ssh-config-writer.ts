@@ -9,7 +9,7 @@ import path from 'node:path';
 import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
 import { readRegularFileText } from '../../../node/fs/regular-file';
 import type { Connection } from '../../../shared/connection';
-import { aliasAtLine, renderManagedConfig } from './ssh-config-render';
+import { aliasAtLine, quoteSshValue, renderManagedConfig } from './ssh-config-render';
 import { failureOf, runChild } from './run-child';
 
 export const VALIDATE_TIMEOUT_MS = 5_000;
@@ -141,7 +141,8 @@ export class SshConfigWriter {
 
   ensureInclude(): void {
     const { configPath, managedPath } = this.paths;
-    const line = `Include ${path.resolve(managedPath)}`;
+    // quoted when the home holds a blank: unquoted, ssh would read two paths, neither of them this file
+    const line = `Include ${quoteSshValue(path.resolve(managedPath))}`;
     const target = this.fs.exists(configPath) ? this.fs.target(configPath) : configPath;
     let previous = '';
     let mode = 0o600;

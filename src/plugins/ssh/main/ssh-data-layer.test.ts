@@ -114,6 +114,19 @@ describe('the managed configuration on disk, checked by ssh', () => {
     expect(existsSync(`${paths.managedPath}.bak`)).toBe(false);
   });
 
+  it('includes the managed file from a home whose path holds a blank, so ssh still finds the saved alias', async () => {
+    const home = path.join(tmp('sshcfg-'), 'John Doe');
+    mkdirSync(home);
+    const { paths, writer } = writerIn(home);
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1', port: 2200 })]);
+    expect(readFileSync(paths.configPath, 'utf8')).toBe(`Include "${paths.managedPath}"\n`);
+    const g = spawnSync('ssh', ['-G', '-F', paths.configPath, '--', 'web'], { encoding: 'utf8' });
+    expect(parseSshGConfig(g.stdout)).toMatchObject({ hostName: '127.0.0.1', port: 2200 });
+    // a second sync finds its own line and leaves the file alone
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.2' })]);
+    expect(readFileSync(paths.configPath, 'utf8')).toBe(`Include "${paths.managedPath}"\n`);
+  });
+
   it('keeps the last good file when ssh refuses an alias, naming it, the temporary file gone', async () => {
     const home = tmp('sshcfg-');
     const { paths, writer } = writerIn(home);
