@@ -13,7 +13,7 @@ import { ConnectionStore, connectionStorePath, nodeConnectionStoreFs } from '../
 import { registerConnectionsIpc, type RawHandler } from '../main/connections-ipc';
 import { SecretStore, type SecretEncryption } from '../main/secret-store';
 import { defaultSshConfigPaths, nodeSshConfigFs, SshConfigWriter, sshValidate } from '../main/ssh-config-writer';
-import { generateKeyPair } from '../main/ssh-keys';
+import { generateKeyPair, listSshKeys } from '../main/ssh-keys';
 import { ConnectionManager, IMPORTED_HINT, type ManagerBridge } from './connection-manager';
 import { useConnectionsSignal } from './ssh-ui-store';
 import { useConnections, type ConnectionsSource } from './use-connections';
@@ -69,7 +69,7 @@ function world(seed: Connection[] = [], configHosts: string[] = []): World {
         return call<Connection[]>(TerminalChannel.ConnectionList);
       },
       sshHosts: async () => configHosts,
-      listSshKeys: async () => [],
+      listSshKeys: async () => listSshKeys(path.join(home, '.ssh')),
       connectionSecretAvailable: async () => true,
       resolveSshHost: async (alias) => (alias === 'cfgbox' ? { hostName: '10.9.9.9', user: 'cfguser' } : {}),
       upsertConnection: (c) => call<Connection>(TerminalChannel.ConnectionUpsert, c),
@@ -82,11 +82,11 @@ function world(seed: Connection[] = [], configHosts: string[] = []): World {
   return w;
 }
 
-function Host({ w, alias = null, draft = null }: { w: World; alias?: string | null; draft?: Connection | null }) {
+function Host({ w, alias = null, draft = null, open = true }: { w: World; alias?: string | null; draft?: Connection | null; open?: boolean }) {
   const data = useConnections(w.bridge);
   return (
     <ConnectionManager
-      open
+      open={open}
       initialAlias={alias}
       initialDraft={draft}
       data={data}
@@ -195,6 +195,21 @@ describe('the connection manager on the real connection handlers', () => {
     expect(field('Password').value).toBe('');
     expect(w.calls).toEqual([]);
     await until(() => useConnectionsSignal.getState().version > 0, 'the change notice');
+  });
+
+  it('reads again at each opening what changed while it was closed: a connection saved elsewhere, a key made in a terminal', async () => {
+    const w = world([used('old', 1, 1)]);
+    // the window's views read the lists at start, the manager still closed
+    await act(async () => root.render(<Host w={w} open={false} />));
+    await new Promise((r) => setTimeout(r, 50));
+    // meanwhile another window saves a connection, and the user runs ssh-keygen in a pane
+    w.store.upsert(used('elsewhere', 900, 3));
+    expect((await generateKeyPair(path.join(w.home, '.ssh'), 'work', 'me@work')).ok).toBe(true);
+    await act(async () => root.render(<Host w={w} open />));
+    await until(() => field('Alias')?.value === 'elsewhere', 'the connection saved elsewhere, as the most recent');
+    expect([...host.querySelectorAll('.ssh-manager-row-title')].map((e) => e.textContent)).toEqual(['elsewhere', 'old']);
+    const options = [...host.querySelectorAll<HTMLOptionElement>('select[aria-label="Identity file"] option')].map((o) => o.value);
+    expect(options).toContain(path.join(w.home, '.ssh', 'work'));
   });
 
   it('deletes at once, without a question, and shows a blank form with the keyboard in the search field', async () => {

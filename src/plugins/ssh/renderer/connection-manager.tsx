@@ -93,6 +93,22 @@ export function ConnectionManager(p: ConnectionManagerProps) {
 
   useEffect(() => setLocalKeys([...keys]), [keys]);
 
+  // what changed since the lists were read (a key made in a terminal, a connection saved in
+  // another window or by a remembered password) is read again at each opening, before the
+  // editor picks what it shows
+  const [readForOpen, setReadForOpen] = useState(false);
+  useEffect(() => {
+    if (!p.open) {
+      setReadForOpen(false);
+      return;
+    }
+    let live = true;
+    void refresh().finally(() => live && setReadForOpen(true));
+    return () => {
+      live = false;
+    };
+  }, [p.open, refresh]);
+
   const selectConfigHost = (alias: string) => {
     setSelectedAlias(null);
     setSelectedConfigHost(alias);
@@ -133,7 +149,7 @@ export function ConnectionManager(p: ConnectionManagerProps) {
       if (initializedFor !== null) setInitializedFor(null);
       return;
     }
-    if (loading) return;
+    if (loading || !readForOpen) return;
     const key: Connection | string = p.initialDraft ?? p.initialAlias ?? '';
     if (key === initializedFor) return;
     setInitializedFor(key);
@@ -156,7 +172,7 @@ export function ConnectionManager(p: ConnectionManagerProps) {
     const target = connections.find((c) => c.alias === alias) ?? orderConnections(connections)[0];
     if (target) selectSaved(target);
     else addNew();
-  }, [p.open, p.initialAlias, p.initialDraft, loading, connections, configHosts, initializedFor]);
+  }, [p.open, p.initialAlias, p.initialDraft, loading, readForOpen, connections, configHosts, initializedFor]);
 
   useEffect(() => {
     if (p.open) search.current?.focus();
