@@ -95,6 +95,8 @@ describe('validateForm', () => {
     ['an empty alias', { alias: '' }, 'alias', 'Alias is required'],
     ['an alias of spaces', { alias: '   ' }, 'alias', 'Alias is required'],
     ['a space inside the alias', { alias: 'my box' }, 'alias', 'Alias cannot contain whitespace'],
+    ['an alias ssh reads as a pattern of hosts', { alias: 'web-*' }, 'alias', 'Alias cannot hold "*", "?" or a leading "!"'],
+    ['a negated alias', { alias: ' !web' }, 'alias', 'Alias cannot hold "*", "?" or a leading "!"'],
     ['no host name', { hostName: ' ' }, 'hostName', 'Host name is required'],
     ['a tab inside the host name', { hostName: 'a\tb' }, 'hostName', 'Host name cannot contain whitespace'],
     ['a trailing line feed in the user', { user: 'root\n' }, 'user', 'User cannot contain newlines'],

@@ -1,7 +1,7 @@
 // A saved connection as a form edits it: flat texts and flags a control can bind to one by one,
 // the way there and back, the per-field messages the editor shows, and the edits of the
 // port-forward rows. Everything here is pure and never throws.
-import { FORWARD_TYPES, type Connection, type ConnectionForward } from './connection';
+import { FORWARD_TYPES, isHostPattern, type Connection, type ConnectionForward } from './connection';
 
 export { FORWARD_TYPES };
 
@@ -136,6 +136,7 @@ export function validateForm(form: ConnectionForm): ConnectionFormValidation {
   const errors: Partial<Record<ConnectionFormErrorKey, string>> = {};
   if (blank(form.alias)) errors.alias = 'Alias is required';
   else if (/\s/.test(form.alias.trim())) errors.alias = 'Alias cannot contain whitespace';
+  else if (isHostPattern(form.alias.trim())) errors.alias = 'Alias cannot hold "*", "?" or a leading "!"';
   if (blank(form.hostName)) errors.hostName = 'Host name is required';
   else if (/\s/.test(form.hostName.trim())) errors.hostName = 'Host name cannot contain whitespace';
   if (hasNewline(form.user)) errors.user = 'User cannot contain newlines';

@@ -16,6 +16,10 @@ describe('validateConnection', () => {
     ['a line feed in the user', { ...base, user: 'ops\nHost *' }, 'connection field cannot contain newlines'],
     ['a carriage return in the key path', { ...base, identityFile: '/k\r' }, 'connection field cannot contain newlines'],
     ['a line break in an extra line', { ...base, extraLines: ['ForwardAgent no\nHost *\n  ProxyCommand evil'] }, 'connection.extraLines cannot contain newlines'],
+    ['an alias that is a Host pattern for every host', { alias: '*', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
+    ['an alias that is a Host pattern for many hosts', { alias: 'prod-*', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
+    ['an alias with a one-character wildcard', { alias: 'db?', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
+    ['a negated alias, which no host is ever given', { alias: '!bastion', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
     ['not an object', 'box', 'connection.alias is required'],
   ])('refuses %s', (_label, value, message) => {
     expect(() => validateConnection(value)).toThrow(message);

@@ -51,6 +51,13 @@ export function validateForward(value: unknown): ConnectionForward | undefined {
   return { type, listen: v.listen, destination };
 }
 
+export const ALIAS_PATTERN_MESSAGE = 'connection.alias cannot hold "*", "?" or a leading "!"';
+
+/** Whether ssh reads the name on a Host line as a pattern rather than as this one name. */
+export function isHostPattern(alias: string): boolean {
+  return /[*?]/.test(alias) || alias.startsWith('!');
+}
+
 function singleLine(v: unknown): string | undefined {
   if (!nonEmptyText(v)) return undefined;
   if (LINE_BREAK.test(v)) throw new Error('connection field cannot contain newlines');
@@ -68,6 +75,9 @@ export function validateConnection(value: unknown): Connection {
   if (/\s/.test(hostName)) throw new Error('connection.hostName cannot contain whitespace');
   // a leading "-" would be read by ssh as an option wherever the name reaches its command line
   if (alias.startsWith('-')) throw new Error('connection.alias cannot start with "-"');
+  // the alias becomes a Host line, where these are patterns: "*" would hand every host ssh
+  // reaches (github.com, the user's own hosts) this connection's host name, user and key
+  if (isHostPattern(alias)) throw new Error(ALIAS_PATTERN_MESSAGE);
   if (hostName.startsWith('-')) throw new Error('connection.hostName cannot start with "-"');
   const forwards = Array.isArray(v.forwards) ? v.forwards.flatMap((f) => validateForward(f) ?? []) : [];
   const extraLines = Array.isArray(v.extraLines) ? v.extraLines.filter(isText) : [];

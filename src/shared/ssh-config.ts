@@ -26,3 +26,13 @@ export interface SshResolvedHost {
 }
 
 export type SshGenerateKeyResult = { ok: true; path: string } | { ok: false; error: string };
+
+/**
+ * How main begins the refusal of a change it did store when the managed ssh configuration could
+ * not be rewritten: the record (and what was asked with it) stands, ssh reads the last good file.
+ */
+export const CONFIG_NOT_WRITTEN_PREFIX = 'saved, but the ssh configuration could not be written: ';
+
+export function savedButConfigNotWritten(message: string): boolean {
+  return message.includes(CONFIG_NOT_WRITTEN_PREFIX);
+}

@@ -14,7 +14,7 @@ import { endDaemonProcesses } from '../support/daemon-processes';
 import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
 import { sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
 import { enableEveryPlugin } from '../support/plugin-config';
-import { firstLivePane, screenText, waitForScreen } from '../support/terminal-screen';
+import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR!;
@@ -25,8 +25,11 @@ const FAKE_SSH = `#!/bin/bash
 # reading a configuration (ssh -G) goes through
 if [ "$1" = -G ]; then exit 0; fi
 for a; do dest=$a; done
+# a destination without a user takes the saved one, as ssh reads it from the managed Host block;
+# that one (Connect in the manager) turns echo off before its prompt, as the real ssh always does
+case $dest in *@*) who=$dest ;; *) who=ops@$dest; stty -echo ;; esac
 while :; do
-  printf "%s's password: " "$dest"
+  printf "%s's password: " "$who"
   IFS= read -r pw
   printf '\\r\\n'
   if [ "$pw" = '${PASSWORD}' ]; then echo "Welcome to \${dest#*@}"; exec sleep 600; fi
@@ -222,5 +225,25 @@ describe('an ssh typed in a pane', () => {
     expect(app!.lines.join('\n')).not.toContain(PASSWORD);
     await page.keyboard.press('Control+C');
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+  }, 90_000);
+
+  it.skipIf(keyringSkipReason !== '')("Connect in the manager on that host: its ssh pane gets the saved password at the host's prompt, never shown", async () => {
+    const before = new Set((await listPanes(page)).map((p) => p.tabId));
+    await page.keyboard.press('Control+Shift+P');
+    const input = await page.waitForSelector('[data-testid="command-palette"] input');
+    await input.fill('ssh');
+    await page.click('.command-palette-row:has-text("Manage SSH Connections…")');
+    const dialog = await page.waitForSelector('[role="dialog"][aria-label="SSH connections"]');
+    await page.click('.ssh-manager-row:has-text("buildbox")');
+    await until('the saved host in the editor', async () => (await dialog.$eval('[aria-label="Alias"]', (e) => (e as HTMLInputElement).value)) === 'buildbox');
+    await page.click('.ssh-editor-actions button:has-text("Connect")');
+    await page.waitForSelector('[aria-label="SSH connections"]', { state: 'detached' });
+    const pane = await until('the new ssh pane', async () => (await listPanes(page)).find((p) => !before.has(p.tabId) && !!p.sessionId));
+    // nobody types: the pane's ssh is answered from the saved password once
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to buildbox')), 'the login with the saved password', 30_000);
+    const screen = rows.join('\n');
+    expect(screen).not.toContain(PASSWORD);
+    expect(screen.split("ops@buildbox's password:").length - 1).toBe(1);
+    expect(app!.lines.join('\n')).not.toContain(PASSWORD);
   }, 90_000);
 });

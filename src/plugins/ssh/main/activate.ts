@@ -140,6 +140,8 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     if (payload.shell !== 'ssh' || typeof payload.sessionId !== 'string') return;
     const args = Array.isArray(payload.args) ? payload.args.filter((a): a is string => typeof a === 'string') : [];
     shim.onSshTarget(sshTargetOf(parseSshInvocation('ssh', args)), payload.sessionId);
+    // a durable pane's ssh is main's own, answered through askpass; a plain one prompts in the pane
+    if (payload.daemonHost === undefined) typed.onAppStartedSsh(payload.sessionId, args);
   });
   ctx.ipc.handleRaw(TerminalChannel.SshHostKeyResolve, (request, payload) => {
     const requestId = field(payload, 'requestId');

@@ -4,6 +4,7 @@
 // arrive here and go to the secret store; none is ever logged or sent back.
 import type { Connection } from '../../../shared/connection';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
+import { CONFIG_NOT_WRITTEN_PREFIX } from '../../../shared/ssh-config';
 import type { ConnectionStore } from './connection-store';
 import type { SecretStore } from './secret-store';
 import type { SshConfigWriter } from './ssh-config-writer';
@@ -55,7 +56,7 @@ export function registerConnectionsIpc(ipc: RawIpc, deps: ConnectionsIpcDeps): {
   const resync = createResync(deps);
   const resyncOrFail = async () => {
     const reason = await resync();
-    if (reason !== undefined) throw new Error(`saved, but the ssh configuration could not be written: ${reason}`);
+    if (reason !== undefined) throw new Error(`${CONFIG_NOT_WRITTEN_PREFIX}${reason}`);
   };
   const withFlag = (alias: string, flag: boolean) => {
     const record = connections.get(alias);

@@ -34,6 +34,23 @@ export function renderHostBlock(c: Connection): string {
   return lines.join('\n');
 }
 
+/**
+ * The alias whose Host block holds the given line (1-based) of the managed file, or nothing for
+ * the header and lines past the end. ssh reads the whole file for every alias it is asked
+ * about, so its complaint about a line names the first alias checked, not the block at fault.
+ */
+export function aliasAtLine(connections: readonly Connection[], line: number): string | undefined {
+  // the header's two lines and the empty line after it
+  let start = HEADER.split('\n').length + 1;
+  for (const c of connections) {
+    const end = start + renderHostBlock(c).split('\n').length - 1;
+    if (line >= start && line <= end) return c.alias;
+    // the empty line between two blocks
+    start = end + 2;
+  }
+  return undefined;
+}
+
 export function renderManagedConfig(connections: readonly Connection[]): string {
   const head = `${HEADER}\n`;
   if (connections.length === 0) return head;

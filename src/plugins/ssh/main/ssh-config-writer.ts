@@ -9,7 +9,7 @@ import path from 'node:path';
 import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
 import { readRegularFileText } from '../../../node/fs/regular-file';
 import type { Connection } from '../../../shared/connection';
-import { renderManagedConfig } from './ssh-config-render';
+import { aliasAtLine, quoteSshValue, renderManagedConfig } from './ssh-config-render';
 import { failureOf, runChild } from './run-child';
 
 export const VALIDATE_TIMEOUT_MS = 5_000;
@@ -26,6 +26,20 @@ export function defaultSshConfigPaths(home: string = os.homedir()): SshConfigPat
   const managedDir = path.join(home, '.ssh', 'config.d');
   return { configPath: path.join(home, '.ssh', 'config'), managedDir, managedPath: path.join(managedDir, 'diviv') };
 }
+
+/**
+ * Where a rewrite is checked and where the previous file is kept: beside the managed file, under
+ * names with a leading dot, which the `Include ~/.ssh/config.d/*` many users have never matches
+ * (ssh would otherwise go on reading a deleted connection, or an option taken out, from the copy).
+ */
+export function managedTempPath(managedPath: string): string {
+  return path.join(path.dirname(managedPath), `.${path.basename(managedPath)}.tmp`);
+}
+export function managedBackupPath(managedPath: string): string {
+  return path.join(path.dirname(managedPath), `.${path.basename(managedPath)}.bak`);
+}
+/** The names earlier builds used for the same two files, which such an Include did read. */
+const visibleLeftovers = (managedPath: string) => [`${managedPath}.tmp`, `${managedPath}.bak`];
 
 export interface SshConfigFs {
   exists(file: string): boolean;
@@ -75,6 +89,12 @@ export function sshValidate(opts: { env?: NodeJS.ProcessEnv; timeoutMs?: number 
   };
 }
 
+/** The connection a refusal is about: the block of the line ssh names, else the alias it was asked about. */
+function culpritOf(connections: readonly Connection[], checkedAlias: string, error: string | undefined): string {
+  const line = error === undefined ? undefined : /: line (\d+): /.exec(error)?.[1];
+  return (line === undefined ? undefined : aliasAtLine(connections, Number(line))) ?? checkedAlias;
+}
+
 export class SshConfigWriter {
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -93,7 +113,7 @@ export class SshConfigWriter {
 
   private async syncNow(connections: readonly Connection[]): Promise<void> {
     const { managedDir, managedPath } = this.paths;
-    const tmp = `${managedPath}.tmp`;
+    const tmp = managedTempPath(managedPath);
     this.fs.mkdir(managedDir);
     this.fs.writeNew(tmp, renderManagedConfig(connections), MANAGED_MODE);
     for (const c of connections) {
@@ -104,17 +124,25 @@ export class SshConfigWriter {
         } catch {
           // a leftover temporary file is rewritten by the next sync
         }
-        throw new Error(`ssh config validation failed for "${c.alias}": ${checked.error || 'unknown'}`);
+        throw new Error(`ssh config validation failed for "${culpritOf(connections, c.alias, checked.error)}": ${checked.error || 'unknown'}`);
       }
     }
-    if (this.fs.exists(managedPath)) this.fs.copy(managedPath, `${managedPath}.bak`);
+    if (this.fs.exists(managedPath)) this.fs.copy(managedPath, managedBackupPath(managedPath));
     this.fs.rename(tmp, managedPath);
+    for (const leftover of visibleLeftovers(managedPath)) {
+      try {
+        this.fs.remove(leftover);
+      } catch {
+        // tried again at the next sync
+      }
+    }
     this.ensureInclude();
   }
 
   ensureInclude(): void {
     const { configPath, managedPath } = this.paths;
-    const line = `Include ${path.resolve(managedPath)}`;
+    // quoted when the home holds a blank: unquoted, ssh would read two paths, neither of them this file
+    const line = `Include ${quoteSshValue(path.resolve(managedPath))}`;
     const target = this.fs.exists(configPath) ? this.fs.target(configPath) : configPath;
     let previous = '';
     let mode = 0o600;

@@ -8,7 +8,7 @@ import { parseSshConfigHosts } from '../../../shared/ssh-config';
 import { SecretStore, SECRETS_FILE, SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
 import { isSafeSshAlias, listSshHosts, resolveSshHost } from './ssh';
 import { HEADER, renderHostBlock, renderManagedConfig } from './ssh-config-render';
-import { defaultSshConfigPaths, nodeSshConfigFs, SshConfigWriter, sshValidate, type ValidateSshConfig } from './ssh-config-writer';
+import { defaultSshConfigPaths, managedBackupPath, managedTempPath, nodeSshConfigFs, SshConfigWriter, sshValidate, type ValidateSshConfig } from './ssh-config-writer';
 import { generateKeyPair, KEY_EXISTS_MESSAGE, KEY_NAME_MESSAGE, listSshKeys } from './ssh-keys';
 import { parseSshGConfig } from './ssh-resolve';
 
@@ -92,9 +92,39 @@ describe('the managed configuration on disk, checked by ssh', () => {
     expect(parseSshGConfig(g.stdout)).toMatchObject({ hostName: '127.0.0.1', user: 'me', port: 2200 });
 
     await writer.sync([conn({ alias: 'db', hostName: 'db.example' })]);
-    expect(readFileSync(`${paths.managedPath}.bak`, 'utf8')).toBe(first);
+    expect(readFileSync(managedBackupPath(paths.managedPath), 'utf8')).toBe(first);
     // the include is there already: the config is not written again
     expect(readFileSync(paths.configPath, 'utf8')).toBe(config);
+  });
+
+  it('beside an Include of the whole config.d, a deleted connection and a removed option are gone for ssh too', async () => {
+    const home = tmp('sshcfg-');
+    const { paths, writer } = writerIn(home);
+    mkdirSync(paths.managedDir, { recursive: true });
+    // a user's own include of every file there, and what an earlier build left beside the managed file
+    writeFileSync(paths.configPath, `Include ${paths.managedDir}/*\n`);
+    writeFileSync(`${paths.managedPath}.bak`, 'Host stale\n    HostName 10.9.9.9\n');
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1', proxyJump: 'bastion' }), conn({ alias: 'old', hostName: '10.0.0.9' })]);
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1' })]);
+    expect(readFileSync(managedBackupPath(paths.managedPath), 'utf8')).toContain('ProxyJump bastion');
+    const resolved = (alias: string) => parseSshGConfig(spawnSync('ssh', ['-G', '-F', paths.configPath, '--', alias], { encoding: 'utf8' }).stdout);
+    expect(resolved('web')).toEqual({ hostName: '127.0.0.1', user: expect.any(String), port: 22, identityFile: expect.any(String) });
+    expect(resolved('old').hostName).toBe('old');
+    expect(resolved('stale').hostName).toBe('stale');
+    expect(existsSync(`${paths.managedPath}.bak`)).toBe(false);
+  });
+
+  it('includes the managed file from a home whose path holds a blank, so ssh still finds the saved alias', async () => {
+    const home = path.join(tmp('sshcfg-'), 'John Doe');
+    mkdirSync(home);
+    const { paths, writer } = writerIn(home);
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1', port: 2200 })]);
+    expect(readFileSync(paths.configPath, 'utf8')).toBe(`Include "${paths.managedPath}"\n`);
+    const g = spawnSync('ssh', ['-G', '-F', paths.configPath, '--', 'web'], { encoding: 'utf8' });
+    expect(parseSshGConfig(g.stdout)).toMatchObject({ hostName: '127.0.0.1', port: 2200 });
+    // a second sync finds its own line and leaves the file alone
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.2' })]);
+    expect(readFileSync(paths.configPath, 'utf8')).toBe(`Include "${paths.managedPath}"\n`);
   });
 
   it('keeps the last good file when ssh refuses an alias, naming it, the temporary file gone', async () => {
@@ -105,10 +135,23 @@ describe('the managed configuration on disk, checked by ssh', () => {
     const bad = conn({ alias: 'bad', hostName: 'h', extraLines: ['NoSuchOption yes'] });
     await expect(writer.sync([bad, conn({ alias: 'good', hostName: 'h' })])).rejects.toThrow(/^ssh config validation failed for "bad": exit 255: .*Bad configuration option/);
     expect(readFileSync(paths.managedPath, 'utf8')).toBe(before);
-    expect(existsSync(`${paths.managedPath}.tmp`)).toBe(false);
+    expect(existsSync(managedTempPath(paths.managedPath))).toBe(false);
     // a check that gives no reason says "unknown"
     const { writer: silent } = writerIn(home, async () => ({ ok: false }));
     await expect(silent.sync([bad])).rejects.toThrow('ssh config validation failed for "bad": unknown');
+  });
+
+  it.each([
+    ['the last', ['good', 'other', 'bad']],
+    ['the first', ['bad', 'good', 'other']],
+    ['the middle', ['good', 'bad', 'other']],
+  ])('names the connection whose line ssh refuses when it is %s, not the first one checked', async (_where, order) => {
+    const home = tmp('sshcfg-');
+    const { writer } = writerIn(home);
+    const list = order.map((alias) =>
+      alias === 'bad' ? conn({ alias, hostName: 'h', user: 'u', port: 2200, extraLines: ['ForwardAgent yes', 'NoSuchOption yes'] }) : conn({ alias, hostName: `${alias}.example`, user: 'me' }),
+    );
+    await expect(writer.sync(list)).rejects.toThrow(/^ssh config validation failed for "bad": exit 255: .*line \d+: Bad configuration option/);
   });
 
   it('bounds the check in time: a hung ssh fails the sync instead of holding it', async () => {

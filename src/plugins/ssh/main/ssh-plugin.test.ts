@@ -10,6 +10,7 @@ import { buildBuiltinMainPlugins } from '../../../main/plugins/builtin-plugins';
 import { createPluginFixture, type PluginFixture } from '../../../main/plugins/testing/plugin-fixture';
 import type { PluginRegistry } from '../../../main/plugins/plugin-registry';
 import { validateConnection, type Connection } from '../../../shared/connection';
+import { buildSshCommand } from '../../../shared/ssh/ssh-command';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { activateSsh, recordForAskpassHost, type SshCommandHandler, type StoredPasswordLookup, type StoredPasswordWriter } from './activate';
 import { SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
@@ -146,6 +147,23 @@ describe('the saved connections over the window channels', () => {
     await expect(upsert({ alias: '-x', hostName: 'h' })).rejects.toThrow('connection.alias cannot start with "-"');
   });
 
+  it('never writes a Host pattern: a saved "*" would have sent every ssh, to any host, to its host name', async () => {
+    await upsert({ alias: 'web', hostName: '127.0.0.1' });
+    for (const alias of ['*', 'prod-*', 'db?', '!bastion']) {
+      await expect(upsert({ alias, hostName: '10.66.66.66' })).rejects.toThrow('connection.alias cannot hold "*", "?" or a leading "!"');
+    }
+    // one saved before this rule, or put in by hand: not listed, and gone from the next managed file
+    const file = path.join(h.fx.userData, 'connections.json');
+    const records = JSON.parse(readFileSync(file, 'utf8')) as unknown[];
+    writeFileSync(file, JSON.stringify([...records, { ...validateConnection({ alias: 'web', hostName: 'h' }), alias: '*', hostName: '10.66.66.66' }]));
+    expect(((await h.invoke(TerminalChannel.ConnectionList)) as Connection[]).map((c) => c.alias)).toEqual(['web']);
+    await upsert({ alias: 'db', hostName: '127.0.0.2' });
+    expect(h.managed()).not.toContain('10.66.66.66');
+    // what ssh itself makes of the user's configuration, which includes the managed file
+    const resolved = spawnSync('ssh', ['-G', '-F', path.join(h.home, '.ssh', 'config'), '--', 'github.com'], { encoding: 'utf8' });
+    expect(resolved.stdout).toMatch(/^hostname github\.com$/m);
+  });
+
   it('setting and clearing a password moves the record last and adds or drops the preferred line', async () => {
     await upsert({ alias: 'a', hostName: 'h1' });
     await upsert({ alias: 'b', hostName: 'h2' });
@@ -236,6 +254,37 @@ describe('a typed ssh and its password', () => {
     h.fx.streams.emitOutput('s2', PROMPT);
     expect(h.written).toEqual([['s2', 'pw1\n']]);
     expect(((await h.invoke(TerminalChannel.ConnectionList)) as Connection[])[0].useCount).toBe(1);
+  });
+});
+
+describe('an ssh the app starts for a saved connection', () => {
+  const PROMPT = "ops@buildbox's password: ";
+  const spawned = (sessionId: string, args: string[], daemonHost?: string) => h.fx.hooks.emit('session:spawned', { sessionId, shell: 'ssh', args, ...(daemonHost ? { daemonHost } : {}) });
+
+  it.each<[string, string[], string | undefined, string[]]>([
+    ['Connect on the saved alias', buildSshCommand('box').args, undefined, ['pw1\n']],
+    ['the saved host name with its user', buildSshCommand('ops@buildbox').args, undefined, ['pw1\n']],
+    ['the saved host name as another user', buildSshCommand('root@buildbox').args, undefined, []],
+    ['a durable pane (main answers its prompts itself)', [], 'box', []],
+  ])('%s: the stored password is typed at its prompt, once', async (_name, args, daemonHost, typed) => {
+    await upsert({ alias: 'box', hostName: 'buildbox', user: 'ops' });
+    await h.invoke(TerminalChannel.ConnectionSecretSet, { alias: 'box', password: 'pw1' });
+    await h.invoke(TerminalChannel.ConnectionSecretAvailable);
+    spawned('s3', args, daemonHost);
+    await new Promise((r) => setImmediate(r));
+    h.fx.streams.emitOutput('s3', PROMPT);
+    h.fx.streams.emitOutput('s3', PROMPT);
+    expect(h.written.map(([, data]) => data)).toEqual(typed);
+    // the window that connected records the use; the spawn itself does not count again
+    expect(((await h.invoke(TerminalChannel.ConnectionList)) as Connection[])[0].useCount).toBe(0);
+  });
+
+  it('types nothing for a saved connection whose password is not stored', async () => {
+    await upsert({ alias: 'box', hostName: 'buildbox', user: 'ops' });
+    spawned('s4', buildSshCommand('box').args);
+    await new Promise((r) => setImmediate(r));
+    h.fx.streams.emitOutput('s4', PROMPT);
+    expect(h.written).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
 // first, so a refusal re-arms it before the offer watcher reads the same chunk).
 import type { Clock } from '../../../shared/clock';
 import type { Connection } from '../../../shared/connection';
-import { parseSshInvocation, type SshTool } from '../../../shared/ssh/ssh-invocation-parser';
+import { parseSshInvocation, type ParsedSshInvocation, type SshTool } from '../../../shared/ssh/ssh-invocation-parser';
 import { SshAutoFill } from './auto-fill';
 import { ConnectionOfferWatcher, decideOffer, findSavedConnection } from './connection-offer';
 import { SshEchoGuard } from './echo-guard';
@@ -31,6 +31,12 @@ export interface TypedSshDeps {
 
 export interface TypedSsh {
   onCommand(report: { tool: string; argv: readonly string[]; sessionId?: string }, offer: (message: OfferSaveConnectionMessage) => void): void;
+  /**
+   * An ssh the app started itself as a pane's program (Connect on a saved connection): its
+   * saved password is typed at its prompt as for a typed ssh. Nothing is offered or counted:
+   * whoever started it records the use.
+   */
+  onAppStartedSsh(sessionId: string, argv: readonly string[]): void;
   onOutput(sessionId: string, data: string): void;
   onInput(sessionId: string, data: string): void;
   onSessionExit(sessionId: string): void;
@@ -65,6 +71,20 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
   const sinceSubmit = new Map<string, string>();
   let disposed = false;
 
+  /** Arms the fill of a saved destination's stored password, unless the session has moved on to another command meanwhile. */
+  const armStoredPassword = (sessionId: string, parsed: ParsedSshInvocation, saved: readonly Connection[]) => {
+    const conn = findSavedConnection(parsed, saved);
+    if (!conn?.hasStoredPassword || !deps.storedPassword) return;
+    const count = commandCount.get(sessionId) ?? 0;
+    const arm = (password: string | undefined) => {
+      if (!password || disposed || (commandCount.get(sessionId) ?? 0) !== count) return;
+      fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId));
+    };
+    const found = deps.storedPassword(conn.alias);
+    if (typeof found === 'object' && found !== null) void found.then(arm, () => undefined);
+    else arm(found);
+  };
+
   return {
     onCommand(report, offer) {
       const sessionId = report.sessionId;
@@ -86,19 +106,16 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
         } catch (err) {
           deps.log(`[ssh] could not record the use of ${decision.alias}: ${err instanceof Error ? err.message : String(err)}`);
         }
-        const conn = findSavedConnection(parsed, saved);
-        if (!conn?.hasStoredPassword || !deps.storedPassword) return;
-        const arm = (password: string | undefined) => {
-          if (!password || disposed || commandCount.get(sessionId) !== count) return;
-          fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId));
-        };
-        const found = deps.storedPassword(conn.alias);
-        if (typeof found === 'object' && found !== null) void found.then(arm, () => undefined);
-        else arm(found);
+        armStoredPassword(sessionId, parsed, saved);
         return;
       }
       offers.set(sessionId, offer);
       watcher!.watch(sessionId, parsed.tool, decision.suggestion, { capturing: deps.secretsAvailable(), seedTail: guard.tailOf(sessionId), earlyOutput });
+    },
+    onAppStartedSsh(sessionId, argv) {
+      fill.disarm(sessionId);
+      const parsed = parseSshInvocation('ssh', argv);
+      if (parsed) armStoredPassword(sessionId, parsed, deps.connections.list());
     },
     onOutput(sessionId, data) {
       const early = sinceSubmit.get(sessionId);

@@ -13,7 +13,7 @@ import { ConnectionStore, connectionStorePath, nodeConnectionStoreFs } from '../
 import { registerConnectionsIpc, type RawHandler } from '../main/connections-ipc';
 import { SecretStore, type SecretEncryption } from '../main/secret-store';
 import { defaultSshConfigPaths, nodeSshConfigFs, SshConfigWriter, sshValidate } from '../main/ssh-config-writer';
-import { generateKeyPair } from '../main/ssh-keys';
+import { generateKeyPair, listSshKeys } from '../main/ssh-keys';
 import { ConnectionManager, IMPORTED_HINT, type ManagerBridge } from './connection-manager';
 import { useConnectionsSignal } from './ssh-ui-store';
 import { useConnections, type ConnectionsSource } from './use-connections';
@@ -69,7 +69,7 @@ function world(seed: Connection[] = [], configHosts: string[] = []): World {
         return call<Connection[]>(TerminalChannel.ConnectionList);
       },
       sshHosts: async () => configHosts,
-      listSshKeys: async () => [],
+      listSshKeys: async () => listSshKeys(path.join(home, '.ssh')),
       connectionSecretAvailable: async () => true,
       resolveSshHost: async (alias) => (alias === 'cfgbox' ? { hostName: '10.9.9.9', user: 'cfguser' } : {}),
       upsertConnection: (c) => call<Connection>(TerminalChannel.ConnectionUpsert, c),
@@ -82,11 +82,11 @@ function world(seed: Connection[] = [], configHosts: string[] = []): World {
   return w;
 }
 
-function Host({ w, alias = null, draft = null }: { w: World; alias?: string | null; draft?: Connection | null }) {
+function Host({ w, alias = null, draft = null, open = true }: { w: World; alias?: string | null; draft?: Connection | null; open?: boolean }) {
   const data = useConnections(w.bridge);
   return (
     <ConnectionManager
-      open
+      open={open}
       initialAlias={alias}
       initialDraft={draft}
       data={data}
@@ -176,6 +176,40 @@ describe('the connection manager on the real connection handlers', () => {
     expect(saved(w)).toMatchObject([{ alias: 'fresh', hostName: 'fresh.example', hasStoredPassword: true }]);
     expect(field('Password').value).toBe('');
     expect(readFileSync(path.join(w.home, 'data', 'secrets.json'), 'utf8')).not.toContain('hunter2');
+  });
+
+  it('a change stored while another connection keeps ssh from taking the file: list, password and the culprit shown', async () => {
+    // a connection whose extra line ssh refuses fails every rewrite of the managed file until it is mended
+    const w = world([validateConnection({ alias: 'bad', hostName: 'h', extraLines: ['NoSuchOption yes'], lastUsedAt: 1 }), used('box', 500, 1)]);
+    await mount(<Host w={w} />);
+    expect(field('Alias').value).toBe('box');
+    await type(field('Host name'), 'new.example');
+    await click($('.ssh-toggle input[aria-label="Store password"]')!);
+    await type(field('Password'), 'hunter2');
+    await click(button('Connect'));
+    await until(() => status()?.startsWith('saved, but the ssh configuration could not be written: ssh config validation failed for "bad"') === true, 'the message');
+    // what was stored is what the list shows, the password with it; the dialog stays with the message
+    expect(saved(w).find((c) => c.alias === 'box')).toMatchObject({ hostName: 'new.example', hasStoredPassword: true });
+    expect($('.ssh-manager-row.is-active')?.textContent).toContain('new.example');
+    expect(Object.keys(JSON.parse(readFileSync(path.join(w.home, 'data', 'secrets.json'), 'utf8')) as object)).toEqual(['box']);
+    expect(field('Password').value).toBe('');
+    expect(w.calls).toEqual([]);
+    await until(() => useConnectionsSignal.getState().version > 0, 'the change notice');
+  });
+
+  it('reads again at each opening what changed while it was closed: a connection saved elsewhere, a key made in a terminal', async () => {
+    const w = world([used('old', 1, 1)]);
+    // the window's views read the lists at start, the manager still closed
+    await act(async () => root.render(<Host w={w} open={false} />));
+    await new Promise((r) => setTimeout(r, 50));
+    // meanwhile another window saves a connection, and the user runs ssh-keygen in a pane
+    w.store.upsert(used('elsewhere', 900, 3));
+    expect((await generateKeyPair(path.join(w.home, '.ssh'), 'work', 'me@work')).ok).toBe(true);
+    await act(async () => root.render(<Host w={w} open />));
+    await until(() => field('Alias')?.value === 'elsewhere', 'the connection saved elsewhere, as the most recent');
+    expect([...host.querySelectorAll('.ssh-manager-row-title')].map((e) => e.textContent)).toEqual(['elsewhere', 'old']);
+    const options = [...host.querySelectorAll<HTMLOptionElement>('select[aria-label="Identity file"] option')].map((o) => o.value);
+    expect(options).toContain(path.join(w.home, '.ssh', 'work'));
   });
 
   it('deletes at once, without a question, and shows a blank form with the keyboard in the search field', async () => {

@@ -6,7 +6,7 @@ import { keepTabInside } from '../../../renderer/plugins/api';
 import { validateConnection, type Connection } from '../../../shared/connection';
 import { blankForm, fromForm, toForm, validateForm, type ConnectionForm } from '../../../shared/connection-form';
 import { filterConnections, orderConnections } from '../../../shared/connection-order';
-import type { SshGenerateKeyResult, SshResolvedHost } from '../../../shared/ssh-config';
+import { savedButConfigNotWritten, type SshGenerateKeyResult, type SshResolvedHost } from '../../../shared/ssh-config';
 import { ConnectionEditor } from './connection-editor';
 import { notifyConnectionsChanged } from './ssh-ui-store';
 import type { ConnectionsData } from './use-connections';
@@ -93,6 +93,22 @@ export function ConnectionManager(p: ConnectionManagerProps) {
 
   useEffect(() => setLocalKeys([...keys]), [keys]);
 
+  // what changed since the lists were read (a key made in a terminal, a connection saved in
+  // another window or by a remembered password) is read again at each opening, before the
+  // editor picks what it shows
+  const [readForOpen, setReadForOpen] = useState(false);
+  useEffect(() => {
+    if (!p.open) {
+      setReadForOpen(false);
+      return;
+    }
+    let live = true;
+    void refresh().finally(() => live && setReadForOpen(true));
+    return () => {
+      live = false;
+    };
+  }, [p.open, refresh]);
+
   const selectConfigHost = (alias: string) => {
     setSelectedAlias(null);
     setSelectedConfigHost(alias);
@@ -133,7 +149,7 @@ export function ConnectionManager(p: ConnectionManagerProps) {
       if (initializedFor !== null) setInitializedFor(null);
       return;
     }
-    if (loading) return;
+    if (loading || !readForOpen) return;
     const key: Connection | string = p.initialDraft ?? p.initialAlias ?? '';
     if (key === initializedFor) return;
     setInitializedFor(key);
@@ -156,7 +172,7 @@ export function ConnectionManager(p: ConnectionManagerProps) {
     const target = connections.find((c) => c.alias === alias) ?? orderConnections(connections)[0];
     if (target) selectSaved(target);
     else addNew();
-  }, [p.open, p.initialAlias, p.initialDraft, loading, connections, configHosts, initializedFor]);
+  }, [p.open, p.initialAlias, p.initialDraft, loading, readForOpen, connections, configHosts, initializedFor]);
 
   useEffect(() => {
     if (p.open) search.current?.focus();
@@ -164,33 +180,57 @@ export function ConnectionManager(p: ConnectionManagerProps) {
 
   if (!p.open) return null;
 
-  /** Saves the form; the stored record, or nothing when it stopped early. */
+  /**
+   * Saves the form; the stored record, or nothing when it stopped early. A change main stored
+   * though it could not rewrite the ssh configuration goes on (the password too) and shows
+   * main's words, the list showing what was stored; it then gives nothing, so Connect stays
+   * with the message.
+   */
   const persist = async (): Promise<Connection | undefined> => {
     if (!validateForm(form).ok) return undefined;
-    let stored: Connection;
+    let warning: string | undefined;
+    /** Main's refusal when it means "stored anyway"; the refusal itself stops the save. */
+    const storedAnyway = (err: unknown) => {
+      const text = errorText(err);
+      if (!savedButConfigNotWritten(text)) {
+        setBusy(text);
+        return false;
+      }
+      warning = text;
+      return true;
+    };
+    let stored: Connection | undefined;
     try {
       stored = await p.bridge.upsertConnection(fromForm(form) as Connection);
     } catch (err) {
-      setBusy(errorText(err));
-      return undefined;
+      if (!storedAnyway(err)) return undefined;
+      const alias = form.alias.trim();
+      try {
+        stored = (await p.bridge.listConnections()).find((c) => c.alias === alias);
+      } catch {
+        // no record to go on with: the message stands
+      }
+      if (!stored) return undefined;
     }
+    const alias = stored.alias;
     try {
-      if (form.storePassword && form.password !== '') await p.bridge.setConnectionSecret(stored.alias, form.password);
-      else if (!form.storePassword) await p.bridge.clearConnectionSecret(stored.alias);
+      if (form.storePassword && form.password !== '') await p.bridge.setConnectionSecret(alias, form.password);
+      else if (!form.storePassword) await p.bridge.clearConnectionSecret(alias);
     } catch (err) {
-      setBusy(errorText(err));
-      return undefined;
+      if (!storedAnyway(err)) return undefined;
     }
     await refresh();
     let fresh: Connection | undefined;
     try {
-      fresh = (await p.bridge.listConnections()).find((c) => c.alias === stored.alias);
+      fresh = (await p.bridge.listConnections()).find((c) => c.alias === alias);
     } catch {
       // the record main returned stands in for the re-read
     }
     selectSaved(fresh ?? stored);
     notifyConnectionsChanged();
-    return stored;
+    if (warning === undefined) return stored;
+    setBusy(warning);
+    return undefined;
   };
 
   const connect = async () => {

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { validateConnection, type Connection } from '../../../shared/connection';
+import { CONFIG_NOT_WRITTEN_PREFIX } from '../../../shared/ssh-config';
 import { createOfferStore } from './offer-store';
 import { NOT_HELD_MESSAGE, onceAnswer, SaveConnectionBanner, type BannerBridge } from './save-connection-banner';
 
@@ -23,6 +24,8 @@ interface Setup {
   secretAvailable?: boolean;
   capturedAnswer?: { ok: boolean };
   upsertFails?: boolean;
+  /** main stores the record but cannot rewrite the ssh configuration */
+  configNotWritten?: boolean;
 }
 
 function setup(o: Setup = {}) {
@@ -32,6 +35,7 @@ function setup(o: Setup = {}) {
     upsertConnection: async (c: Connection) => {
       calls.push(`upsert ${c.alias}${c.ignored ? ' ignored' : ''}`);
       if (o.upsertFails) throw new Error('connections file is unreadable; refusing to overwrite it');
+      if (o.configNotWritten) throw new Error(`${CONFIG_NOT_WRITTEN_PREFIX}ssh config validation failed for "bad": exit 255: line 9: Bad configuration option: nosuchoption`);
       return c;
     },
     setConnectionSecret: async (alias, password) => void calls.push(`secret ${alias} ${password}`),
@@ -97,6 +101,20 @@ describe('the save-connection banner', () => {
     await until(() => host.querySelector('[role="alert"]') !== null, 'the alert');
     expect(host.querySelector('[role="alert"]')?.textContent).toContain('refusing to overwrite it');
     expect(s.calls).toEqual(['upsert 127.0.0.1']);
+  });
+
+  it('a record main stored without rewriting the ssh configuration still gets the captured password, and says why', async () => {
+    const s = setup({ captured: true, configNotWritten: true });
+    await s.render();
+    await until(() => host.textContent!.includes('Password captured'), 'the chip');
+    await click(button('Save'));
+    await until(() => host.querySelector('[role="alert"]') !== null, 'the alert');
+    expect(host.querySelector('[role="alert"]')?.textContent).toContain('ssh config validation failed for "bad"');
+    expect(s.calls).toEqual(['upsert 127.0.0.1', 'captured 127.0.0.1 s1', 'changed']);
+    // read: the next Save closes the offer, nothing is stored twice
+    await click(button('Save'));
+    await until(() => s.calls.includes('resolved s1'), 'the offer resolved');
+    expect(s.calls.slice(3)).toEqual(['resolved s1']);
   });
 
   it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, string[]]>([

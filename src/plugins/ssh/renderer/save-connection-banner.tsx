@@ -3,6 +3,7 @@
 // It takes no focus and is not modal.
 import { useEffect, useState } from 'react';
 import type { Connection } from '../../../shared/connection';
+import { savedButConfigNotWritten } from '../../../shared/ssh-config';
 import type { OfferStore } from './offer-store';
 
 export const NOT_HELD_MESSAGE = 'The password was not saved: it is no longer held. Type it in the editor to store it.';
@@ -48,6 +49,7 @@ export function SaveConnectionBanner({ sessionId, onEdit, store, bridge, notifyC
   const [excluded, setExcluded] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [secretAvailable, setSecretAvailable] = useState(false);
+  const [storedWithWarning, setStoredWithWarning] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -66,6 +68,7 @@ export function SaveConnectionBanner({ sessionId, onEdit, store, bridge, notifyC
     setError(null);
     setTouched(false);
     setExcluded(false);
+    setStoredWithWarning(false);
   }, [alias]);
 
   if (!offer) return null;
@@ -74,9 +77,29 @@ export function SaveConnectionBanner({ sessionId, onEdit, store, bridge, notifyC
   const target = suggestion.user ? `${suggestion.user}@${suggestion.hostName}` : suggestion.hostName;
 
   const save = async () => {
+    // saved already, main's message about the ssh configuration read: this Save closes the offer
+    if (storedWithWarning) {
+      store.getState().clearOffer(sessionId);
+      return;
+    }
     setError(null);
+    let warning: string | undefined;
+    /** Main stored the change though it could not rewrite the ssh configuration: go on, and say so. */
+    const storedAnyway = (err: unknown) => {
+      const text = errorText(err);
+      if (!savedButConfigNotWritten(text)) {
+        setError(text);
+        return false;
+      }
+      warning = text;
+      return true;
+    };
     try {
       await bridge.upsertConnection(suggestion);
+    } catch (err) {
+      if (!storedAnyway(err)) return;
+    }
+    try {
       if (touched && password !== '' && secretAvailable && suggestion.alias) {
         await bridge.setConnectionSecret(suggestion.alias, password);
       } else if (useCaptured && secretAvailable && suggestion.alias) {
@@ -90,10 +113,14 @@ export function SaveConnectionBanner({ sessionId, onEdit, store, bridge, notifyC
         }
       }
     } catch (err) {
-      setError(errorText(err));
-      return;
+      if (!storedAnyway(err)) return;
     }
     notifyConnectionsChanged();
+    if (warning !== undefined) {
+      setStoredWithWarning(true);
+      setError(warning);
+      return;
+    }
     store.getState().clearOffer(sessionId);
   };
 

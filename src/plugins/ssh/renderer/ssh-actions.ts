@@ -1,6 +1,7 @@
 // What a window starts from a saved connection: a session on it, the public key copied to its
 // host in a pane of its own, and the durable remote session of the active pane tab ended.
 import type { Connection } from '../../../shared/connection';
+import { isSshPort } from '../../../shared/ssh/ssh-command';
 
 export interface SshActionsDeps {
   recordConnectionUse(alias: string): Promise<void>;
@@ -22,10 +23,14 @@ export function connectSavedConnection(deps: SshActionsDeps, connection: Connect
   else deps.workspace.openSshSession(connection.alias);
 }
 
-/** `ssh-copy-id`'s arguments: the key, then the target after "--", so no value is read as an option. */
-export function copyKeyArgs(connection: Pick<Connection, 'user' | 'hostName' | 'identityFile'>): string[] {
+/**
+ * `ssh-copy-id`'s arguments: the key and the connection's port (the host name alone would take
+ * ssh to port 22, another server's or none), then the target after "--", so no value is read
+ * as an option.
+ */
+export function copyKeyArgs(connection: Pick<Connection, 'user' | 'hostName' | 'identityFile' | 'port'>): string[] {
   const target = connection.user ? `${connection.user}@${connection.hostName}` : connection.hostName;
-  return [...(connection.identityFile ? ['-i', connection.identityFile] : []), '--', target];
+  return [...(connection.identityFile ? ['-i', connection.identityFile] : []), ...(isSshPort(connection.port) ? ['-p', String(connection.port)] : []), '--', target];
 }
 
 export function copyKeyToHost(deps: SshActionsDeps, connection: Connection): void {

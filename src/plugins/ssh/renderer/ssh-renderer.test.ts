@@ -142,8 +142,10 @@ describe('the ssh actions', () => {
   });
 
   it.each<[string, Partial<Connection>, string[]]>([
-    ['host name alone, whatever the port', { hostName: 'h.example', port: 2222 }, ['--', 'h.example']],
+    ['host name alone', { hostName: 'h.example' }, ['--', 'h.example']],
+    ['the saved port, which the host name alone does not reach', { hostName: 'h.example', port: 2222 }, ['-p', '2222', '--', 'h.example']],
     ['key and user', { hostName: 'h.example', user: 'ops', identityFile: '/k/id' }, ['-i', '/k/id', '--', 'ops@h.example']],
+    ['key, user and port', { hostName: 'h.example', user: 'ops', identityFile: '/k/id', port: 34215 }, ['-i', '/k/id', '-p', '34215', '--', 'ops@h.example']],
   ])('copies the key with %s', (_label, patch, args) => {
     expect(copyKeyArgs({ ...conn('a'), ...patch })).toEqual(args);
   });

@@ -1,6 +1,6 @@
 // The loader every view of saved connections uses: the saved connections, the hosts of the
 // user's ssh configuration, the key paths and whether passwords can be stored, loaded when the
-// view mounts and re-read on every change signal. Answers that come after the view unmounted,
+// view mounts and re-read on every change signal (and by `refresh`, keys included). Answers that come after the view unmounted,
 // or after a later answer, are dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Connection } from '../../../shared/connection';
@@ -38,12 +38,13 @@ export function useConnections(source: ConnectionsSource): ConnectionsData {
   const refresh = useCallback(async () => {
     const turn = ++listsTurn.current;
     try {
-      const [list, hosts] = await Promise.all([sourceRef.current.listConnections(), sourceRef.current.sshHosts()]);
+      const [list, hosts, keyList] = await Promise.all([sourceRef.current.listConnections(), sourceRef.current.sshHosts(), sourceRef.current.listSshKeys()]);
       // the last answer to arrive sets the lists
       if (!mounted.current || turn < listsTurn.current) return;
       listsTurn.current = turn;
       setConnections(asList<Connection>(list));
       setConfigHosts(asList<string>(hosts));
+      setKeys(asList<string>(keyList));
     } catch {
       // the previous lists stay
     }
