@@ -322,6 +322,26 @@ describe('the session information poller (real bash, real git)', () => {
     await r.poller.tick();
     expect(statusRuns).toBe(later + 1);
   });
+
+  it('shows the port of a quiet background server as it opens, and drops it when the server is stopped from elsewhere', async () => {
+    // the clock stands still: the slow refresh never comes, only what the processes do counts
+    const now = Date.now();
+    const r = rig({ now: () => now });
+    const id = r.shell();
+    const told = path.join(root, 'background-server.txt');
+    // a server sent to the background that prints nothing and starts listening a moment later
+    const server = `setTimeout(()=>{const s=require('net').createServer().listen(0,'127.0.0.1',()=>require('fs').writeFileSync('${told}',process.pid+' '+s.address().port))},1500)`;
+    r.type(id, `node -e "${server}" >/dev/null 2>&1 &`);
+    await r.tickUntil('the background job', id, (i) => i.foregroundProcess === 'node');
+    const [pid, port] = (await until('the server listening', () => existsSync(told) && readFileSync(told, 'utf8'))).split(' ').map(Number);
+    try {
+      expect((await r.tickUntil('the port', id, (i) => i.ports?.includes(port) === true)).ports).toEqual([port]);
+    } finally {
+      // ended by another program: the shell says nothing until its next prompt
+      process.kill(pid, 'SIGTERM');
+    }
+    await r.tickUntil('the port gone', id, (i) => (i.ports ?? []).length === 0 && i.foregroundProcess === null);
+  });
 });
 
 describe('the per-folder lookups', () => {
