@@ -194,6 +194,27 @@ describe('the session information poller (real bash, real git)', () => {
     expect(r.reports.get(id)?.pr).toBeUndefined();
   });
 
+  it("never shows one branch's pull request on another, and reads the new branch's at the checkout", async () => {
+    const dir = repo('switched', 'https://github.com/o/switched');
+    // the timers never fire: every pull-request read here is one the passes asked for
+    const r = rig({ setInterval: () => 0, clearInterval: () => {} });
+    const pr = (number: number, branch: string) => JSON.stringify({ number, state: 'OPEN', title: `On ${branch}`, url: `https://github.com/o/switched/pull/${number}`, headRefName: branch });
+    writeFileSync(ghOut, pr(5, 'main'));
+    const id = r.shell();
+    r.poller.start();
+    r.type(id, `cd '${dir}'`);
+    await r.tickUntil('the first pull request', id, (i) => i.pr?.number === 5);
+    writeFileSync(ghOut, pr(6, 'topic'));
+    r.type(id, 'git checkout -q -b topic');
+    await r.tickUntil("the new branch's pull request", id, (i) => i.gitBranch === 'topic' && i.pr?.number === 6);
+    expect(r.pushes.filter((i) => i.gitBranch === 'topic' && i.pr?.number === 5)).toEqual([]);
+    writeFileSync(ghOut, '');
+    r.type(id, 'git checkout -q -b plain');
+    await r.tickUntil('a branch without one', id, (i) => i.gitBranch === 'plain');
+    expect(r.pushes.filter((i) => i.gitBranch === 'plain' && i.pr !== undefined)).toEqual([]);
+    r.poller.stop();
+  });
+
   it('starts no git and no gh for a shell outside every checkout, and both once it is in one', async () => {
     const dir = repo('asked', 'https://github.com/o/asked');
     const plain = path.join(root, 'plain-folder');

@@ -304,7 +304,15 @@ export class SessionInfoPoller {
         );
       }
       for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
-      for (const info of computed) if (info) this.deps.reports.applyPolled(info.sessionId, info);
+      let branchMoved = false;
+      for (const info of computed) {
+        if (!info) continue;
+        const before = this.deps.reports.get(info.sessionId);
+        if (before && before.gitBranch !== info.gitBranch && info.gitBranch !== null) branchMoved = true;
+        this.deps.reports.applyPolled(info.sessionId, info);
+      }
+      // a checkout or a step into another repository: that branch's pull request now, not at the slow pass
+      if (branchMoved && this.running) void this.prTick();
       if (this.tracked.size > 0) await this.followTracked(proc, git, seen, await agentSessions());
       this.deps.reports.reap(seen, (id) => this.tracked.has(id));
     } finally {
@@ -391,14 +399,17 @@ export class SessionInfoPoller {
             const fg = await foregroundOf(proc, pid);
             const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
             // a folder outside every checkout has no pull request: no gh is started for it
-            if ((await findGitDir(proc, dir)) === null) return { sessionId, pr: undefined, ok: true };
-            return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), ok: true };
+            const found = await findGitDir(proc, dir);
+            if (found === null) return { sessionId, pr: undefined, branch: null, ok: true };
+            // the branch gh is asked about, read as it starts
+            const branch = found.head == null ? null : parseGitHead(found.head);
+            return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), branch, ok: true };
           } catch {
-            return { sessionId, pr: undefined, ok: false };
+            return { sessionId, pr: undefined, branch: null, ok: false };
           }
         }),
       );
-      for (const { sessionId, pr, ok } of results) if (ok) this.deps.reports.applyPr(sessionId, pr);
+      for (const { sessionId, pr, branch, ok } of results) if (ok) this.deps.reports.applyPr(sessionId, pr, branch);
     } finally {
       this.prTicking = false;
     }
