@@ -202,7 +202,10 @@ describe('the session information poller (real bash, real git)', () => {
     writeFileSync(ghOut, pr(5, 'main'));
     const id = r.shell();
     r.poller.start();
+    await r.tickUntil('the shell outside the checkout', id, (i) => i.cwd === root);
     r.type(id, `cd '${dir}'`);
+    // as the shell's integration tells at its prompt, before a pass reads the checkout
+    r.poller.applyReport(id, { cwd: dir, gitBranch: 'main' });
     await r.tickUntil('the first pull request', id, (i) => i.pr?.number === 5);
     writeFileSync(ghOut, pr(6, 'topic'));
     r.type(id, 'git checkout -q -b topic');

@@ -146,6 +146,8 @@ export class SessionInfoPoller {
   private readonly now: () => number;
   /** When each session was last computed, with its shell pid, output count, processes and ports then. */
   private readonly computedAt = new Map<string, Computed>();
+  /** The branch each session's last pass read from its checkout. */
+  private readonly polledBranch = new Map<string, string | null>();
 
   constructor(private readonly deps: SessionInfoPollerDeps) {
     const now = deps.now ?? Date.now;
@@ -169,6 +171,7 @@ export class SessionInfoPoller {
     this.running = false;
     this.disarm();
     this.computedAt.clear();
+    this.polledBranch.clear();
     this.deps.reports.clear();
   }
 
@@ -197,6 +200,7 @@ export class SessionInfoPoller {
   forgetSession(sessionId: string): void {
     this.tracked.delete(sessionId);
     this.computedAt.delete(sessionId);
+    this.polledBranch.delete(sessionId);
     this.deps.reports.sessionEnded(sessionId);
   }
 
@@ -304,11 +308,13 @@ export class SessionInfoPoller {
         );
       }
       for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
+      for (const id of this.polledBranch.keys()) if (!seen.has(id)) this.polledBranch.delete(id);
       let branchMoved = false;
       for (const info of computed) {
         if (!info) continue;
-        const before = this.deps.reports.get(info.sessionId);
-        if (before && before.gitBranch !== info.gitBranch && info.gitBranch !== null) branchMoved = true;
+        // the checkout's own branch: the shell may have told the new one already
+        if (info.gitBranch !== null && this.polledBranch.get(info.sessionId) !== info.gitBranch) branchMoved = true;
+        this.polledBranch.set(info.sessionId, info.gitBranch);
         this.deps.reports.applyPolled(info.sessionId, info);
       }
       // a checkout or a step into another repository: that branch's pull request now, not at the slow pass
