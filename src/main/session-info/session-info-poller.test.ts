@@ -207,10 +207,17 @@ describe('the session information poller (real bash, real git)', () => {
     // as the shell's integration tells at its prompt, before a pass reads the checkout
     r.poller.applyReport(id, { cwd: dir, gitBranch: 'main' });
     await r.tickUntil('the first pull request', id, (i) => i.pr?.number === 5);
+    // a pane that stays where it is in another checkout is not asked about again
+    const steady = repo('steady', 'https://github.com/o/steady');
+    const other = r.shell();
+    r.type(other, `cd '${steady}'`);
+    await r.tickUntil("the other pane's pull request", other, (i) => i.pr?.number === 5);
+    const runsBefore = readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean).length;
     writeFileSync(ghOut, pr(6, 'topic'));
     r.type(id, 'git checkout -q -b topic');
     await r.tickUntil("the new branch's pull request", id, (i) => i.gitBranch === 'topic' && i.pr?.number === 6);
     expect(r.pushes.filter((i) => i.gitBranch === 'topic' && i.pr?.number === 5)).toEqual([]);
+    expect(new Set(readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean).slice(runsBefore))).toEqual(new Set([dir]));
     writeFileSync(ghOut, '');
     r.type(id, 'git checkout -q -b plain');
     await r.tickUntil('a branch without one', id, (i) => i.gitBranch === 'plain');

@@ -148,6 +148,8 @@ export class SessionInfoPoller {
   private readonly computedAt = new Map<string, Computed>();
   /** The branch each session's last pass read from its checkout. */
   private readonly polledBranch = new Map<string, string | null>();
+  /** Sessions whose pull request is being read outside the slow pass. */
+  private readonly prReading = new Set<string>();
 
   constructor(private readonly deps: SessionInfoPollerDeps) {
     const now = deps.now ?? Date.now;
@@ -309,16 +311,16 @@ export class SessionInfoPoller {
       }
       for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
       for (const id of this.polledBranch.keys()) if (!seen.has(id)) this.polledBranch.delete(id);
-      let branchMoved = false;
+      const branchMoved: string[] = [];
       for (const info of computed) {
         if (!info) continue;
         // the checkout's own branch: the shell may have told the new one already
-        if (info.gitBranch !== null && this.polledBranch.get(info.sessionId) !== info.gitBranch) branchMoved = true;
+        if (info.gitBranch !== null && this.polledBranch.get(info.sessionId) !== info.gitBranch) branchMoved.push(info.sessionId);
         this.polledBranch.set(info.sessionId, info.gitBranch);
         this.deps.reports.applyPolled(info.sessionId, info);
       }
       // a checkout or a step into another repository: that branch's pull request now, not at the slow pass
-      if (branchMoved && this.running) void this.prTick();
+      if (branchMoved.length > 0 && this.running) void this.readPullRequestsOf(branchMoved);
       if (this.tracked.size > 0) await this.followTracked(proc, git, seen, await agentSessions());
       this.deps.reports.reap(seen, (id) => this.tracked.has(id));
     } finally {
@@ -396,29 +398,45 @@ export class SessionInfoPoller {
     this.prTicking = true;
     try {
       const live = this.liveSessions();
-      if (!live) return;
-      // sessions in the same folder walk up from it once
-      const proc = memoizedProcReader(this.proc);
-      const results = await Promise.all(
-        live.map(async ([sessionId, pid]) => {
-          try {
-            const fg = await foregroundOf(proc, pid);
-            const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
-            // a folder outside every checkout has no pull request: no gh is started for it
-            const found = await findGitDir(proc, dir);
-            if (found === null) return { sessionId, pr: undefined, branch: null, ok: true };
-            // the branch gh is asked about, read as it starts
-            const branch = found.head == null ? null : parseGitHead(found.head);
-            return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), branch, ok: true };
-          } catch {
-            return { sessionId, pr: undefined, branch: null, ok: false };
-          }
-        }),
-      );
-      for (const { sessionId, pr, branch, ok } of results) if (ok) this.deps.reports.applyPr(sessionId, pr, branch);
+      if (live) await this.readPullRequests(live);
     } finally {
       this.prTicking = false;
     }
+  }
+
+  /** The pull requests of these sessions now, beside the slow pass; a session already being read is left to that read. */
+  private async readPullRequestsOf(sessionIds: readonly string[]): Promise<void> {
+    const wanted = new Set(sessionIds.filter((id) => !this.prReading.has(id)));
+    const live = this.liveSessions()?.filter(([id]) => wanted.has(id));
+    if (!live || live.length === 0) return;
+    for (const [id] of live) this.prReading.add(id);
+    try {
+      await this.readPullRequests(live);
+    } finally {
+      for (const [id] of live) this.prReading.delete(id);
+    }
+  }
+
+  private async readPullRequests(live: ReadonlyArray<[string, number]>): Promise<void> {
+    // sessions in the same folder walk up from it once
+    const proc = memoizedProcReader(this.proc);
+    const results = await Promise.all(
+      live.map(async ([sessionId, pid]) => {
+        try {
+          const fg = await foregroundOf(proc, pid);
+          const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
+          // a folder outside every checkout has no pull request: no gh is started for it
+          const found = await findGitDir(proc, dir);
+          if (found === null) return { sessionId, pr: undefined, branch: null, ok: true };
+          // the branch gh is asked about, read as it starts
+          const branch = found.head == null ? null : parseGitHead(found.head);
+          return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), branch, ok: true };
+        } catch {
+          return { sessionId, pr: undefined, branch: null, ok: false };
+        }
+      }),
+    );
+    for (const { sessionId, pr, branch, ok } of results) if (ok) this.deps.reports.applyPr(sessionId, pr, branch);
   }
 
   private arm(): void {
