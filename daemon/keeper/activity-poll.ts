@@ -1,7 +1,7 @@
 // The working directory and the foreground program change only through what the session
 // reads or prints, so they are read from /proc once things settle after input or output,
 // while anyone is attached; a quiet session has no timer at all.
-import { readShellActivity } from '../../src/node/proc/shell-activity';
+import { readShellActivity, type ShellActivity } from '../../src/node/proc/shell-activity';
 import { cwdEvent, foregroundEvent } from '../wire/protocol';
 
 /** Working directory and foreground are read this long after output or input, never while the session is quiet. */
@@ -21,19 +21,33 @@ export interface ActivityPollDeps {
   watched(): boolean;
   /** Events of a change, for the attachments. */
   publish(events: string): void;
+  /** The shell's folder and foreground; /proc's by default. */
+  read?: (pid: number) => Promise<ShellActivity>;
 }
 
 export class ActivityPoll {
   private lastCwd = '';
   private lastForeground: string | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** When the pending read runs, on the monotonic clock. */
+  private dueAt = 0;
   /** The delays of the reads still due after the last change of program. */
   private rechecks: number[] = [];
 
   constructor(private readonly deps: ActivityPollDeps) {}
 
+  /**
+   * A read `delay` from now, unless one is due sooner already. A later recheck pending does not
+   * hold it back: output after a program ended reads the prompt's state within the settle time.
+   */
   soon(delay = ACTIVITY_SETTLE_MS): void {
-    if (this.timer || !this.deps.watched()) return;
+    if (!this.deps.watched()) return;
+    const at = performance.now() + delay;
+    if (this.timer) {
+      if (this.dueAt <= at) return;
+      clearTimeout(this.timer);
+    }
+    this.dueAt = at;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.poll();
@@ -57,7 +71,7 @@ export class ActivityPoll {
   private async poll(): Promise<void> {
     const pid = this.deps.livePid();
     if (pid === null) return;
-    const activity = await readShellActivity(pid);
+    const activity = await (this.deps.read ?? readShellActivity)(pid);
     if (this.deps.livePid() === null) return;
     let out = '';
     if (activity.cwd && activity.cwd !== this.lastCwd) {

@@ -194,6 +194,37 @@ describe('the session information poller (real bash, real git)', () => {
     expect(r.reports.get(id)?.pr).toBeUndefined();
   });
 
+  it("never shows one branch's pull request on another, and reads the new branch's at the checkout", async () => {
+    const dir = repo('switched', 'https://github.com/o/switched');
+    // the timers never fire: every pull-request read here is one the passes asked for
+    const r = rig({ setInterval: () => 0, clearInterval: () => {} });
+    const pr = (number: number, branch: string) => JSON.stringify({ number, state: 'OPEN', title: `On ${branch}`, url: `https://github.com/o/switched/pull/${number}`, headRefName: branch });
+    writeFileSync(ghOut, pr(5, 'main'));
+    const id = r.shell();
+    r.poller.start();
+    await r.tickUntil('the shell outside the checkout', id, (i) => i.cwd === root);
+    r.type(id, `cd '${dir}'`);
+    // as the shell's integration tells at its prompt, before a pass reads the checkout
+    r.poller.applyReport(id, { cwd: dir, gitBranch: 'main' });
+    await r.tickUntil('the first pull request', id, (i) => i.pr?.number === 5);
+    // a pane that stays where it is in another checkout is not asked about again
+    const steady = repo('steady', 'https://github.com/o/steady');
+    const other = r.shell();
+    r.type(other, `cd '${steady}'`);
+    await r.tickUntil("the other pane's pull request", other, (i) => i.pr?.number === 5);
+    const runsBefore = readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean).length;
+    writeFileSync(ghOut, pr(6, 'topic'));
+    r.type(id, 'git checkout -q -b topic');
+    await r.tickUntil("the new branch's pull request", id, (i) => i.gitBranch === 'topic' && i.pr?.number === 6);
+    expect(r.pushes.filter((i) => i.gitBranch === 'topic' && i.pr?.number === 5)).toEqual([]);
+    expect(new Set(readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean).slice(runsBefore))).toEqual(new Set([dir]));
+    writeFileSync(ghOut, '');
+    r.type(id, 'git checkout -q -b plain');
+    await r.tickUntil('a branch without one', id, (i) => i.gitBranch === 'plain');
+    expect(r.pushes.filter((i) => i.gitBranch === 'plain' && i.pr !== undefined)).toEqual([]);
+    r.poller.stop();
+  });
+
   it('starts no git and no gh for a shell outside every checkout, and both once it is in one', async () => {
     const dir = repo('asked', 'https://github.com/o/asked');
     const plain = path.join(root, 'plain-folder');
@@ -321,6 +352,26 @@ describe('the session information poller (real bash, real git)', () => {
     now += IDLE_REFRESH_MS;
     await r.poller.tick();
     expect(statusRuns).toBe(later + 1);
+  });
+
+  it('shows the port of a quiet background server as it opens, and drops it when the server is stopped from elsewhere', async () => {
+    // the clock stands still: the slow refresh never comes, only what the processes do counts
+    const now = Date.now();
+    const r = rig({ now: () => now });
+    const id = r.shell();
+    const told = path.join(root, 'background-server.txt');
+    // a server sent to the background that prints nothing and starts listening a moment later
+    const server = `setTimeout(()=>{const s=require('net').createServer().listen(0,'127.0.0.1',()=>require('fs').writeFileSync('${told}',process.pid+' '+s.address().port))},1500)`;
+    r.type(id, `node -e "${server}" >/dev/null 2>&1 &`);
+    await r.tickUntil('the background job', id, (i) => i.foregroundProcess === 'node');
+    const [pid, port] = (await until('the server listening', () => existsSync(told) && readFileSync(told, 'utf8'))).split(' ').map(Number);
+    try {
+      expect((await r.tickUntil('the port', id, (i) => i.ports?.includes(port) === true)).ports).toEqual([port]);
+    } finally {
+      // ended by another program: the shell says nothing until its next prompt
+      process.kill(pid, 'SIGTERM');
+    }
+    await r.tickUntil('the port gone', id, (i) => (i.ports ?? []).length === 0 && i.foregroundProcess === null);
   });
 });
 

@@ -7,13 +7,16 @@
 // A session that has shown no output since it was last computed is recomputed only every
 // 15 s: a shell changes folder, starts a program or touches files only when something runs,
 // and what runs redraws the terminal; the slow refresh catches what changed from outside.
+// What its programs do without a word is still looked at every pass: a process that starts or
+// ends under the shell, or a port one of them opens or closes (a server sent to the background,
+// or stopped from elsewhere), has the session read again at once.
 import { stat } from 'node:fs/promises';
 import type { SessionInfo } from '../../shared/session-info';
 import type { SessionReport } from '../control/control-router';
 import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from '../git/git-runner';
 import type { SessionReports } from '../sessions/session-reports';
 import type { PortReader } from '../session-signals';
-import { prInfoOf } from '../session-signals';
+import { listeningPortsForPids, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
 import { computeSessionInfo, foregroundOf, SELF_COMM } from './compute-session-info';
 import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
@@ -105,6 +108,21 @@ async function fileStamp(file: string): Promise<string | null> {
   }
 }
 
+interface Computed {
+  at: number;
+  pid: number;
+  output: number;
+  /** The pids under the shell, the shell first. */
+  tree: string;
+  /** The ports the computation found, before any report. */
+  ports: readonly number[];
+}
+
+/** The pids under a shell as one text, to tell whether any process started or ended. */
+async function processTree(proc: ProcReader, pid: number): Promise<string> {
+  return (await pidSubtree((p) => proc.children(p), pid)).join(' ');
+}
+
 interface TrackedPane {
   agentSessionId?: string;
   cwd: string;
@@ -126,8 +144,12 @@ export class SessionInfoPoller {
   private readonly git: CmdRunner;
   private readonly gh: CmdRunner;
   private readonly now: () => number;
-  /** When each session was last computed, with its shell pid and output count then. */
-  private readonly computedAt = new Map<string, { at: number; pid: number; output: number }>();
+  /** When each session was last computed, with its shell pid, output count, processes and ports then. */
+  private readonly computedAt = new Map<string, Computed>();
+  /** The branch each session's last pass read from its checkout. */
+  private readonly polledBranch = new Map<string, string | null>();
+  /** Sessions whose pull request is being read outside the slow pass. */
+  private readonly prReading = new Set<string>();
 
   constructor(private readonly deps: SessionInfoPollerDeps) {
     const now = deps.now ?? Date.now;
@@ -151,6 +173,7 @@ export class SessionInfoPoller {
     this.running = false;
     this.disarm();
     this.computedAt.clear();
+    this.polledBranch.clear();
     this.deps.reports.clear();
   }
 
@@ -179,6 +202,7 @@ export class SessionInfoPoller {
   forgetSession(sessionId: string): void {
     this.tracked.delete(sessionId);
     this.computedAt.delete(sessionId);
+    this.polledBranch.delete(sessionId);
     this.deps.reports.sessionEnded(sessionId);
   }
 
@@ -252,18 +276,23 @@ export class SessionInfoPoller {
       const git = memoizedCmdRunner(this.git);
       const seen = new Set<string>();
       const due: Array<{ sessionId: string; pid: number; output: number | undefined }> = [];
+      const quiet: Array<{ sessionId: string; pid: number; output: number; before: Computed }> = [];
       for (const [sessionId, pid] of live) {
         seen.add(sessionId);
         this.deps.reports.markLive(sessionId);
         const output = this.deps.outputCount?.(sessionId);
-        if (!this.unchangedSince(sessionId, pid, output)) due.push({ sessionId, pid, output });
+        const before = this.unchangedSince(sessionId, pid, output);
+        if (before && output !== undefined) quiet.push({ sessionId, pid, output, before });
+        else due.push({ sessionId, pid, output });
       }
-      // a pass with nothing due reads nothing; the app's own sockets only once a port is found
+      // the app's own sockets are read only once a port is found
+      const selfSocketInodes = this.selfSocketInodes(ports);
+      const moved = await Promise.all(quiet.map((q) => this.processesMoved(proc, ports, selfSocketInodes, q.pid, q.before).catch(() => true)));
+      for (const [i, q] of quiet.entries()) if (moved[i]) due.push(q);
       let agentSessionsRead: Promise<Map<number, string>> | undefined;
       const agentSessions = () => (agentSessionsRead ??= this.readAgentSessions());
       let computed: Array<SessionInfo | null> = [];
       if (due.length > 0) {
-        const selfSocketInodes = this.selfSocketInodes(ports);
         const sessions = await agentSessions();
         const lookups = this.repoLookups(proc);
         computed = await Promise.all(
@@ -271,7 +300,8 @@ export class SessionInfoPoller {
             const at = this.now();
             try {
               const info = await computeSessionInfo(proc, sessionId, pid, { ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
-              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output });
+              // the same pass's reads, so what the record shows and what is compared next agree
+              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree: await processTree(proc, pid), ports: info.ports ?? [] });
               return info;
             } catch {
               return null;
@@ -280,7 +310,17 @@ export class SessionInfoPoller {
         );
       }
       for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
-      for (const info of computed) if (info) this.deps.reports.applyPolled(info.sessionId, info);
+      for (const id of this.polledBranch.keys()) if (!seen.has(id)) this.polledBranch.delete(id);
+      const branchMoved: string[] = [];
+      for (const info of computed) {
+        if (!info) continue;
+        // the checkout's own branch: the shell may have told the new one already
+        if (info.gitBranch !== null && this.polledBranch.get(info.sessionId) !== info.gitBranch) branchMoved.push(info.sessionId);
+        this.polledBranch.set(info.sessionId, info.gitBranch);
+        this.deps.reports.applyPolled(info.sessionId, info);
+      }
+      // a checkout or a step into another repository: that branch's pull request now, not at the slow pass
+      if (branchMoved.length > 0 && this.running) void this.readPullRequestsOf(branchMoved);
       if (this.tracked.size > 0) await this.followTracked(proc, git, seen, await agentSessions());
       this.deps.reports.reap(seen, (id) => this.tracked.has(id));
     } finally {
@@ -288,11 +328,24 @@ export class SessionInfoPoller {
     }
   }
 
-  /** Quiet since its last computation, and that not long ago: nothing to read again. */
-  private unchangedSince(sessionId: string, pid: number, output: number | undefined): boolean {
+  /** Quiet since its last computation, and that not long ago: what that computation saw, else null. */
+  private unchangedSince(sessionId: string, pid: number, output: number | undefined): Computed | null {
     const before = this.computedAt.get(sessionId);
-    if (!before || output === undefined || this.deps.reports.get(sessionId) === undefined || this.deps.reports.awaitsWindow(sessionId)) return false;
-    return before.pid === pid && before.output === output && this.now() - before.at < IDLE_REFRESH_MS;
+    if (!before || output === undefined || this.deps.reports.get(sessionId) === undefined || this.deps.reports.awaitsWindow(sessionId)) return null;
+    return before.pid === pid && before.output === output && this.now() - before.at < IDLE_REFRESH_MS ? before : null;
+  }
+
+  /**
+   * Whether a quiet session's processes changed since its last computation: one started or
+   * ended under the shell, or the ports they listen on are not those found then. A shell alone
+   * at its prompt costs one read of its children.
+   */
+  private async processesMoved(proc: ProcReader, ports: PortReader, exclude: ExcludedSockets, pid: number, before: Computed): Promise<boolean> {
+    const tree = await processTree(proc, pid);
+    if (tree !== before.tree) return true;
+    if (tree === String(pid) && before.ports.length === 0) return false;
+    const now = await listeningPortsForPids(ports, tree.split(' ').map(Number), exclude);
+    return now.join(',') !== before.ports.join(',');
   }
 
   private async followTracked(proc: ProcReader, git: CmdRunner, seen: ReadonlySet<string>, agentSessions: ReadonlyMap<number, string>): Promise<void> {
@@ -345,26 +398,45 @@ export class SessionInfoPoller {
     this.prTicking = true;
     try {
       const live = this.liveSessions();
-      if (!live) return;
-      // sessions in the same folder walk up from it once
-      const proc = memoizedProcReader(this.proc);
-      const results = await Promise.all(
-        live.map(async ([sessionId, pid]) => {
-          try {
-            const fg = await foregroundOf(proc, pid);
-            const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
-            // a folder outside every checkout has no pull request: no gh is started for it
-            if ((await findGitDir(proc, dir)) === null) return { sessionId, pr: undefined, ok: true };
-            return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), ok: true };
-          } catch {
-            return { sessionId, pr: undefined, ok: false };
-          }
-        }),
-      );
-      for (const { sessionId, pr, ok } of results) if (ok) this.deps.reports.applyPr(sessionId, pr);
+      if (live) await this.readPullRequests(live);
     } finally {
       this.prTicking = false;
     }
+  }
+
+  /** The pull requests of these sessions now, beside the slow pass; a session already being read is left to that read. */
+  private async readPullRequestsOf(sessionIds: readonly string[]): Promise<void> {
+    const wanted = new Set(sessionIds.filter((id) => !this.prReading.has(id)));
+    const live = this.liveSessions()?.filter(([id]) => wanted.has(id));
+    if (!live || live.length === 0) return;
+    for (const [id] of live) this.prReading.add(id);
+    try {
+      await this.readPullRequests(live);
+    } finally {
+      for (const [id] of live) this.prReading.delete(id);
+    }
+  }
+
+  private async readPullRequests(live: ReadonlyArray<[string, number]>): Promise<void> {
+    // sessions in the same folder walk up from it once
+    const proc = memoizedProcReader(this.proc);
+    const results = await Promise.all(
+      live.map(async ([sessionId, pid]) => {
+        try {
+          const fg = await foregroundOf(proc, pid);
+          const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
+          // a folder outside every checkout has no pull request: no gh is started for it
+          const found = await findGitDir(proc, dir);
+          if (found === null) return { sessionId, pr: undefined, branch: null, ok: true };
+          // the branch gh is asked about, read as it starts
+          const branch = found.head == null ? null : parseGitHead(found.head);
+          return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), branch, ok: true };
+        } catch {
+          return { sessionId, pr: undefined, branch: null, ok: false };
+        }
+      }),
+    );
+    for (const { sessionId, pr, branch, ok } of results) if (ok) this.deps.reports.applyPr(sessionId, pr, branch);
   }
 
   private arm(): void {

@@ -84,6 +84,22 @@ describe('session reports', () => {
     expect(pushed.at(-1)).toEqual(polled());
   });
 
+  it('shows a pull request read on a branch only while the checkout is on that branch', () => {
+    const { reports, pushed } = rig();
+    const pr = { number: 7, state: 'OPEN', title: 'Fix', url: 'https://x.example/7' };
+    reports.applyPolled('s1', polled());
+    reports.applyPr('s1', pr, 'main');
+    expect(pushed.at(-1)?.pr).toEqual(pr);
+    reports.applyPolled('s1', polled({ gitBranch: 'topic' }));
+    expect(pushed.at(-1)).toEqual(polled({ gitBranch: 'topic' }));
+    reports.applyPolled('s1', polled());
+    expect(pushed.at(-1)?.pr).toEqual(pr);
+    // the same pull request read again on the other branch shows there
+    reports.applyPolled('s1', polled({ gitBranch: 'topic' }));
+    reports.applyPr('s1', pr, 'topic');
+    expect(pushed.at(-1)).toEqual({ ...polled({ gitBranch: 'topic' }), pr });
+  });
+
   it('spares report-only sessions when reaping and forgets ended ones for the last 1024 endings only', () => {
     const { reports, pushed } = rig();
     reports.applyReport('remote', { cwd: '/r' });

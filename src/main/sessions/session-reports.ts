@@ -23,8 +23,11 @@ export interface SessionReports extends SessionFacts {
   get(sessionId: string): SessionInfo | undefined;
   /** A freshly polled record: its pull request and the reports go over it, then it is pushed when changed. */
   applyPolled(sessionId: string, computed: SessionInfo): void;
-  /** A pull-request read: stored, and laid into the pushed record when there is one. */
-  applyPr(sessionId: string, pr: PrInfo | undefined): void;
+  /**
+   * A pull-request read: stored, and laid into the pushed record when there is one. With the
+   * branch checked out when it was read, it is shown only while the record is on that branch.
+   */
+  applyPr(sessionId: string, pr: PrInfo | undefined, branch?: string | null): void;
   /** The session was found live: it no longer lives on reports alone. */
   markLive(sessionId: string): void;
   /** Drops what is kept of sessions that are neither live, report-only nor kept by `keep`. */
@@ -88,6 +91,8 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   const last = new Map<string, SessionInfo>();
   const overrides = new Map<string, SessionOverride>();
   const prBySession = new Map<string, PrInfo | undefined>();
+  /** The branch each pull request was read on, where it is known. */
+  const prBranch = new Map<string, string | null>();
   const reportSeeded = new Set<string>();
   /** Whether the session's latest poll found a branch in its checkout. */
   const polledBranch = new Map<string, boolean>();
@@ -111,10 +116,20 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
     if (taken === false) undelivered.add(sessionId);
     else undelivered.delete(sessionId);
   };
-  const withPr = (info: SessionInfo, sessionId: string): SessionInfo => {
+  /** The stored pull request, unless it belongs to another branch than the record's (a checkout since the read). */
+  const prFor = (sessionId: string, info: SessionInfo): PrInfo | undefined => {
     const pr = prBySession.get(sessionId);
+    if (pr === undefined || !prBranch.has(sessionId)) return pr;
+    return prBranch.get(sessionId) === info.gitBranch ? pr : undefined;
+  };
+  const withPr = (info: SessionInfo, sessionId: string): SessionInfo => {
+    const pr = prFor(sessionId, info);
     if (pr === undefined) return info;
     return { ...info, pr };
+  };
+  const forgetPr = (sessionId: string) => {
+    prBySession.delete(sessionId);
+    prBranch.delete(sessionId);
   };
 
   return {
@@ -164,14 +179,18 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       polledBranch.set(sessionId, computed.gitBranch !== null && computed.gitBranch !== undefined);
       store(sessionId, applyOverride(withPr(computed, sessionId), overrides.get(sessionId)), true);
     },
-    applyPr(sessionId, pr) {
+    applyPr(sessionId, pr, branch) {
       if (ended.has(sessionId)) return;
-      if (prBySession.has(sessionId) && prInfoEqual(prBySession.get(sessionId), pr)) return;
+      const sameBranch = branch === undefined ? !prBranch.has(sessionId) : prBranch.has(sessionId) && prBranch.get(sessionId) === branch;
+      if (prBySession.has(sessionId) && sameBranch && prInfoEqual(prBySession.get(sessionId), pr)) return;
       prBySession.set(sessionId, pr);
+      if (branch === undefined) prBranch.delete(sessionId);
+      else prBranch.set(sessionId, branch);
       const before = last.get(sessionId);
       if (!before) return;
       const next = { ...before };
-      if (pr) next.pr = pr;
+      const shown = prFor(sessionId, before);
+      if (shown) next.pr = shown;
       else delete next.pr;
       store(sessionId, next, true);
     },
@@ -182,7 +201,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       for (const sessionId of [...last.keys()]) {
         if (live.has(sessionId) || reportSeeded.has(sessionId) || keep(sessionId)) continue;
         last.delete(sessionId);
-        prBySession.delete(sessionId);
+        forgetPr(sessionId);
         overrides.delete(sessionId);
         polledBranch.delete(sessionId);
         knownGit.delete(sessionId);
@@ -194,7 +213,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
     sessionEnded(sessionId) {
       last.delete(sessionId);
       overrides.delete(sessionId);
-      prBySession.delete(sessionId);
+      forgetPr(sessionId);
       reportSeeded.delete(sessionId);
       polledBranch.delete(sessionId);
       knownGit.delete(sessionId);
@@ -207,6 +226,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       last.clear();
       overrides.clear();
       prBySession.clear();
+      prBranch.clear();
       reportSeeded.clear();
       polledBranch.clear();
       knownGit.clear();
