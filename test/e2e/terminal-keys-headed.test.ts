@@ -142,8 +142,14 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
     key('shift+End');
     typeText('z');
     const shown = `${before}M-CM-)M-bM-^BM-,^[^?z`;
-    await until('cat to print the characters and the keys', async () => (await screens()).get(sink) === shown);
-    expected.set(sink, shown);
+    try {
+      await until('cat to print the characters and the keys', async () => (await screens()).get(sink) === shown);
+    } finally {
+      // the later cases judge only their own keys, whatever this one left on the screen (both
+      // characters borrow one spare key, and a busy browser can read the second press by the
+      // key's first meaning)
+      expected.set(sink, (await screens()).get(sink) ?? shown);
+    }
   });
 
   it.skipIf(!has('setxkbmap'))('sends Ctrl with the letters of a Russian or Greek layout as the control characters of their keys, and the letters alone as themselves; on a French layout the key marked M is M and the key of M is not', async () => {
