@@ -115,6 +115,16 @@ export function findFirstLeaf(tree: Node): string {
   return node.paneId;
 }
 
+/**
+ * The pane that has the keyboard once a pane left the tree (`root`, already without it): the
+ * pane that had it, when that was another pane, so a pane closing by itself (its shell exited,
+ * its last pane tab moved away) never takes the keyboard from the one being typed in; else the
+ * first pane.
+ */
+export function activeAfterClose(root: Node, activePaneId: string, closedPaneId: string): string {
+  return activePaneId !== closedPaneId && leafContains(root, activePaneId) ? activePaneId : findFirstLeaf(root);
+}
+
 export function findLeaf(tree: Node, paneId: string): PaneLeaf | null {
   if (tree.kind === 'leaf') return tree.paneId === paneId ? tree : null;
   return findLeaf(tree.a, paneId) ?? findLeaf(tree.b, paneId);

@@ -8,7 +8,7 @@ import type { AddPaneTabOpts, Node, PaneTabOpts, WorkspaceState, WorkspaceTab } 
 import { activeTab, leafWith, makeLeaf, makePaneTab } from '../model/pane-tab';
 import { addTab, closeTab as closeStripTab, reorderTabs, setActiveTab as showStripTab, setTabCustomTitle } from '../model/pane-strip';
 import type { Draft } from '../model/records';
-import { closeLeaf, findFirstLeaf, findLeaf, leafContains, leafNodes, mapLeaf, splitNode, splitNodeWith, splitRootWith } from '../model/split-tree';
+import { activeAfterClose, closeLeaf, findLeaf, leafContains, leafNodes, mapLeaf, splitNode, splitNodeWith, splitRootWith } from '../model/split-tree';
 import { activePane, locatePane, prunedPeekMap, removeTopLevelTab, replaceTab } from './state-helpers';
 import type { ActionContext, PaneActions } from './store-types';
 import * as wb from './write-backs';
@@ -85,7 +85,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
   /** Collapses a pane out of its tab, or removes the tab when it was the tab's only pane. */
   const withoutPane = (s: WorkspaceState, tab: WorkspaceTab, paneId: string, tabs: readonly WorkspaceTab[] = s.tabs) => {
     const root = closeLeaf(tab.root, paneId);
-    if (root) return { tabs: replaceTab(tabs, { ...tab, root, activePaneId: findFirstLeaf(root), zoomedPaneId: null }) };
+    if (root) return { tabs: replaceTab(tabs, { ...tab, root, activePaneId: activeAfterClose(root, tab.activePaneId, paneId), zoomedPaneId: null }) };
     return removeTopLevelTab(s, tabs, tab.id);
   };
 
