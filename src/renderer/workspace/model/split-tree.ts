@@ -78,12 +78,30 @@ export function setBranchRatio(tree: Node, branchId: string, ratio: number): Nod
   return withChildren(tree, a, b);
 }
 
+/**
+ * How many panes a subtree lays side by side along a direction: the panes of a split in that
+ * direction add up, those of a split across it share one span, the widest of them counts.
+ */
+function spanAlong(tree: Node, direction: SplitDirection): number {
+  if (tree.kind === 'leaf') return 1;
+  const a = spanAlong(tree.a, direction);
+  const b = spanAlong(tree.b, direction);
+  return tree.direction === direction ? a + b : Math.max(a, b);
+}
+
+/**
+ * Gives every pane of a run of splits in one direction the same share: three panes split off
+ * one after another each get a third, not a half and two quarters. A split whose two sides hold
+ * one pane each along its direction (every split of a grid made across) gets 0.5.
+ */
 export function equalizeRatios(tree: Node): Node {
   if (tree.kind === 'leaf') return tree;
   const a = equalizeRatios(tree.a);
   const b = equalizeRatios(tree.b);
-  if (tree.ratio === 0.5) return withChildren(tree, a, b);
-  return { ...tree, a, b, ratio: 0.5 };
+  const spanA = spanAlong(tree.a, tree.direction);
+  const ratio = clampRatio(spanA / (spanA + spanAlong(tree.b, tree.direction)));
+  if (tree.ratio === ratio) return withChildren(tree, a, b);
+  return { ...tree, a, b, ratio };
 }
 
 export function mapLeaf(tree: Node, paneId: string, fn: (leaf: PaneLeaf) => PaneLeaf): Node {
