@@ -143,6 +143,17 @@ export function activeAfterClose(root: Node, activePaneId: string, closedPaneId:
   return activePaneId !== closedPaneId && leafContains(root, activePaneId) ? activePaneId : findFirstLeaf(root);
 }
 
+/**
+ * Whether a split that a pane's program asked for (a script's new split, an agent's spawn)
+ * takes the keyboard: only when asked from the pane that has it (the shown tab's active pane),
+ * or from outside every pane. A program in another pane never moves the keys being typed.
+ */
+export function requestedSplitTakesKeyboard(tabs: readonly WorkspaceTab[], activeTabId: string | null | undefined, requesterPaneId: string | null): boolean {
+  if (requesterPaneId === null) return true;
+  const shown = tabs.find((t) => t.id === activeTabId) ?? tabs[0];
+  return shown?.activePaneId === requesterPaneId;
+}
+
 export function findLeaf(tree: Node, paneId: string): PaneLeaf | null {
   if (tree.kind === 'leaf') return tree.paneId === paneId ? tree : null;
   return findLeaf(tree.a, paneId) ?? findLeaf(tree.b, paneId);
