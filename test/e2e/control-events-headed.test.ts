@@ -73,4 +73,19 @@ describe.skipIf(headedUnavailable)('control events from diviv as real key presse
     await until('the line in the first pane', async () => (await rowsOf(first)).includes('typed-after-focus-move'));
     expect((await rowsOf(second)).includes('typed-after-focus-move')).toBe(false);
   });
+
+  it('a split that a script in another pane asks for leaves the keyboard in the pane typed in', async () => {
+    const [first, second] = await shownBoxes();
+    const focusedBox = () => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.surface-box')?.dataset.paneTabId);
+    await until('the first pane focused', async () => (await focusedBox()) === first);
+    // the first pane's script splits it a moment after the user has moved on to the second
+    typeLine('clear; (sleep 2; diviv new-split right) & diviv focus-pane down');
+    await until('the second pane focused', async () => (await focusedBox()) === second);
+    const third = await until('the script\u2019s new pane', async () => (await shownBoxes()).find((id) => id !== first && id !== second), 20_000);
+    await until('the new prompt', async () => (await rowsOf(third)).some((r) => /[$#]$/.test(r)));
+    typeLine('echo keys-stay-here');
+    await until('the line in the pane typed in', async () => (await rowsOf(second)).includes('keys-stay-here'));
+    expect((await rowsOf(third)).includes('keys-stay-here')).toBe(false);
+    expect(await focusedBox()).toBe(second);
+  });
 });

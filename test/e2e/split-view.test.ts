@@ -277,4 +277,31 @@ describe('split view, surfaces and the close flow (real main, real page)', () =>
     await typeInto(page, split.tabId, 'echo "at:$PWD"');
     await waitForScreen(page, split.tabId, (r) => r.some((l) => l.trimEnd() === `at:${dir}`), 'the split\u2019s shell in the pane\u2019s folder');
   });
+
+  it('a pane whose shell exits beside the one typed in leaves the keyboard there: the next keys run in that pane, not in the first', async () => {
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
+    const shownOne = async () => {
+      const shown = (await boxes(page)).filter((b) => b.shown).map((b) => b.tabId);
+      return shown.length === 1 ? (await livePanes(page)).find((p) => p.tabId === shown[0]) : null;
+    };
+    const left = await until('the new tab\u2019s terminal', shownOne, 20_000);
+    const paneOf = async (tabId: string) => (await boxes(page)).find((b) => b.tabId === tabId)!.paneId;
+    const known = new Set((await livePanes(page)).map((p) => p.tabId));
+    const fresh = () => until('the new pane\u2019s session', async () => (await livePanes(page)).find((p) => !known.has(p.tabId)), 20_000);
+
+    await page.click(`.pane[data-pane-id="${await paneOf(left.tabId)}"] [data-testid="split-right"]`);
+    const upper = await fresh();
+    known.add(upper.tabId);
+    await page.click(`.pane[data-pane-id="${await paneOf(upper.tabId)}"] [data-testid="split-down"]`);
+    const lower = await fresh();
+    // left | upper over lower; the upper shell ends by itself while the user is in the lower one
+    await typeInto(page, upper.tabId, 'sleep 1; exit');
+    await page.click(box(lower.tabId));
+    await until('the upper pane to close', async () => !(await boxes(page)).some((b) => b.tabId === upper.tabId), 20_000);
+    await page.keyboard.type('echo keys-stay-here');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, lower.tabId, (r) => r.some((l) => l.trimEnd() === 'keys-stay-here'), 'the keys in the pane typed in');
+    expect((await screenRows(page, left.tabId)).some((l) => l.includes('keys-stay-here'))).toBe(false);
+  });
 });

@@ -124,6 +124,15 @@ describe('doSpawn', () => {
     expect(w.askedCwd).toEqual(asked ? [] : ['S-a']);
   });
 
+  it('a caller beside the pane the user types in gets its pane without taking the keyboard', async () => {
+    const w = window(branch('b', 'row', leaf('A', ['a']), leaf('B', [pt('b', { sessionId: 'S-b' })])));
+    expect(w.store.getState().tabs[0].activePaneId).toBe('A');
+    await doSpawn(spawnMsg({ sessionId: 'S-b', direction: 'column' }), w.deps);
+    const s = spawned(w.store);
+    expect(w.answers[0].sessionId).toBe(s.paneTab.sessionId);
+    expect(w.store.getState().tabs[0].activePaneId).toBe('A');
+  });
+
   it('a caller in a background tab gets its pane there; the window keeps its tab and the new session is marked done', async () => {
     const w = window([leaf('A', ['a']), leaf('B', [pt('b', { sessionId: 'S-b' })])], { active: 'T1' });
     await doSpawn(spawnMsg({ sessionId: 'S-b', direction: 'row' }), w.deps);

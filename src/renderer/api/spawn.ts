@@ -6,7 +6,7 @@ import { newAgentSlot, spawnInheritedBackend } from '../workspace/agent/agent-ta
 import { chooseSpawnPlacement, type PaneBox, type SpawnPlacement } from '../workspace/model/geometry';
 import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 import { activeTab } from '../workspace/model/pane-tab';
-import { findLeaf, leafNodes, paneOfSession } from '../workspace/model/split-tree';
+import { findLeaf, leafNodes, paneOfSession, requestedSplitTakesKeyboard } from '../workspace/model/split-tree';
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 
 export const SPAWN_ERR_CALLER_NOT_HERE = "caller session not found in this window's loaded workspace";
@@ -167,9 +167,12 @@ async function spawnPane(message: SpawnMessage, deps: SpawnDeps, answer: (sessio
     ? { targetPaneId: target.paneId, direction: message.direction, ratioA: 0.5 }
     : autoPlacement(tab, target.paneId, deps.measure);
   const backend = spawnInheritedBackend(spawnerOf(tab, target.paneId, caller), deps.newSlot ?? newAgentSlot);
+  // a program in another pane than the one typed in never takes the keyboard with its spawn
+  const { tabs: now, activeTabId } = store.getState();
+  const focus = requestedSplitTakesKeyboard(now, activeTabId, caller ? target.paneId : null);
   const paneId = store
     .getState()
-    .splitPaneShell(placement.targetPaneId, placement.direction, message.command, message.args ? [...message.args] : [], cwd, message.command, placement.ratioA, message.prompt, backend);
+    .splitPaneShell(placement.targetPaneId, placement.direction, message.command, message.args ? [...message.args] : [], cwd, message.command, placement.ratioA, message.prompt, backend, focus);
   const tabs = store.getState().tabs;
   const home = tabs.find((t) => findLeaf(t.root, paneId) !== null);
   const leaf = home ? findLeaf(home.root, paneId) : null;

@@ -98,7 +98,8 @@ export type ActionOrigin = 'key' | 'other';
 export interface AppDispatch {
   readonly actions: AppActions;
   runAction(action: Action | unknown, origin?: ActionOrigin): void;
-  doSplit(tabId: string, paneId: string, direction: SplitDirection): Promise<void>;
+  /** `focus` false: the new pane does not take the keyboard, and keys typed meanwhile stay where they go. */
+  doSplit(tabId: string, paneId: string, direction: SplitDirection, focus?: boolean): Promise<void>;
   cycleSurface(delta: 1 | -1): void;
 }
 
@@ -124,14 +125,14 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     s().setActivePane(tabId, paneId);
   };
 
-  async function doSplit(tabId: string, paneId: string, direction: SplitDirection): Promise<void> {
+  async function doSplit(tabId: string, paneId: string, direction: SplitDirection, focus = true): Promise<void> {
     const tab = s().tabs.find((t) => t.id === tabId);
     const leaf = tab ? findLeaf(tab.root, paneId) : null;
     if (!leaf) return;
     const sessionId = leaf.tabs.length > 0 ? activeTab(leaf).sessionId : null;
     let cwd: string | null = null;
     // what the user types before the new pane is there belongs to it, not to the pane split
-    const release = sessionId ? deps.holdKeys?.() : undefined;
+    const release = sessionId && focus ? deps.holdKeys?.() : undefined;
     const cap = release ? setTimeout(release, SPLIT_HOLD_MAX_MS) : undefined;
     try {
       if (sessionId) {
@@ -146,7 +147,7 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
       }
       // The layout may have changed during the round trip: split only a pane that is still there.
       if (!s().tabs.some((t) => leafContains(t.root, paneId))) return;
-      s().splitPane(paneId, direction, cwd ?? undefined);
+      s().splitPane(paneId, direction, cwd ?? undefined, 'b', focus);
     } finally {
       clearTimeout(cap);
       release?.();

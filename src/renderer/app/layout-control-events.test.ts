@@ -33,3 +33,24 @@ describe('split and focus events', () => {
     expect(calls).toEqual(want);
   });
 });
+
+describe('who has the keyboard after a split a program asked for', () => {
+  // the user types in p1; p2 beside it runs the script, p3 sits in another tab
+  const tabs = [{ ...tab('A', { kind: 'branch', branchId: 'r', direction: 'row', ratio: 0.5, a: leaf('p1', 's1'), b: leaf('p2', 's2') } as Node), activePaneId: 'p1' }, { ...tab('B', leaf('p3', 's3')), activePaneId: 'p3' }];
+  it.each([
+    ['the pane typed in: the new pane takes the keyboard', 's1', 'p1', true],
+    ['a pane beside it: the keyboard stays', 's2', 'p2', false],
+    ['the active pane of a tab not shown: the shown tab keeps the keyboard', 's3', 'p3', false],
+  ])('asked from %s', (_n, sessionId, paneId, focus) => {
+    const calls: unknown[] = [];
+    const d: LayoutControlDeps = {
+      tabs: () => tabs,
+      activeTabId: () => 'A',
+      setSessionAttention: () => {},
+      doSplit: async (_t, p, _d, f) => void calls.push([p, f]),
+      focus: () => {},
+    };
+    applyLayoutControlEvent({ type: 'split', sessionId, direction: 'row' }, d);
+    expect(calls).toEqual([[paneId, focus]]);
+  });
+});

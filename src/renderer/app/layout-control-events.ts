@@ -2,13 +2,13 @@
 // focus-pane`), applied to this window's layout.
 import type { FocusDirection } from '../workspace/model/geometry';
 import type { SplitDirection, WorkspaceTab } from '../workspace/model/layout-model';
-import { paneOfSession } from '../workspace/model/split-tree';
+import { paneOfSession, requestedSplitTakesKeyboard } from '../workspace/model/split-tree';
 
 export interface LayoutControlDeps {
   tabs(): readonly WorkspaceTab[];
   activeTabId(): string | undefined;
   setSessionAttention(sessionId: string, attention: 'done'): void;
-  doSplit(tabId: string, paneId: string, direction: SplitDirection): Promise<void>;
+  doSplit(tabId: string, paneId: string, direction: SplitDirection, focus: boolean): Promise<void>;
   focus(direction: FocusDirection): void;
 }
 
@@ -31,7 +31,8 @@ export function applyLayoutControlEvent(message: unknown, deps: LayoutControlDep
     if (paneId === null) continue;
     // a split asked for from a tab the user is not looking at is news for that tab
     if (tab.id !== deps.activeTabId()) deps.setSessionAttention(sessionId, 'done');
-    void deps.doSplit(tab.id, paneId, m.direction as SplitDirection);
+    // the keys the user types in another pane stay there
+    void deps.doSplit(tab.id, paneId, m.direction as SplitDirection, requestedSplitTakesKeyboard(deps.tabs(), deps.activeTabId(), paneId));
     return true;
   }
   return true;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { branch, leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
 import type { Node } from './layout-model';
+import { computeRects } from './geometry';
 import { makeLeaf } from './pane-tab';
 import {
   closeLeaf,
@@ -113,6 +114,44 @@ describe('ratios', () => {
     walk(eq);
     expect(ratios).toEqual([0.5, 0.5]);
     expect(findLeaf(eq, 'B')).toBe(B);
+  });
+});
+
+describe('equalizing what the user split', () => {
+  const L = (id: string) => leaf(id, [`${id}1`]);
+  /** Each pane's share of the tab, as the view lays the equalized tree out: [x, y, w, h]. */
+  const shares = (t: Node) =>
+    Object.fromEntries([...computeRects(equalizeRatios(t), { x: 0, y: 0, w: 1, h: 1 })].map(([id, r]) => [id, [r.x, r.y, r.w, r.h].map((n) => Math.round(n * 1000) / 1000)]));
+  /** n panes, each split off the last one to its right (or below, for "column"). */
+  const chain = (n: number, dir: 'row' | 'column'): Node => {
+    let node: Node = L(`P${n}`);
+    for (let i = n - 1; i >= 1; i--) node = branch(`b${i}`, dir, L(`P${i}`), node, 0.5);
+    return node;
+  };
+
+  it.each([
+    ['three panes split off one after another to the right', chain(3, 'row'), { P1: [0, 0, 0.333, 1], P2: [0.333, 0, 0.333, 1], P3: [0.667, 0, 0.333, 1] }],
+    ['three panes whose first pair was split first', branch('r', 'row', branch('l', 'row', L('A'), L('B'), 0.8), L('C'), 0.2), { A: [0, 0, 0.333, 1], B: [0.333, 0, 0.333, 1], C: [0.667, 0, 0.333, 1] }],
+    ['four panes stacked below one another', chain(4, 'column'), { P1: [0, 0, 1, 0.25], P2: [0, 0.25, 1, 0.25], P3: [0, 0.5, 1, 0.25], P4: [0, 0.75, 1, 0.25] }],
+    ['a pane beside a column of two', branch('r', 'row', L('A'), branch('c', 'column', L('B'), L('C'), 0.3), 0.7), { A: [0, 0, 0.5, 1], B: [0.5, 0, 0.5, 0.5], C: [0.5, 0.5, 0.5, 0.5] }],
+    [
+      'a pane beside two panes side by side over a third',
+      branch('r', 'row', L('A'), branch('c', 'column', branch('t', 'row', L('B'), L('C'), 0.9), L('D'), 0.9), 0.9),
+      { A: [0, 0, 0.333, 1], B: [0.333, 0, 0.333, 0.5], C: [0.667, 0, 0.333, 0.5], D: [0.333, 0.5, 0.667, 0.5] },
+    ],
+  ])('%s: every pane of a run gets the same share', (_n, t, want) => {
+    expect(shares(t)).toEqual(want);
+  });
+
+  it('a run of more than ten panes keeps the smallest ratio a divider allows', () => {
+    const eq = equalizeRatios(chain(11, 'row'));
+    expect(eq.kind === 'branch' && eq.ratio).toBe(0.1);
+    expect(Object.values(shares(chain(11, 'row'))).every(([, , w]) => w > 0.08)).toBe(true);
+  });
+
+  it('an already equal tree comes back as the same record', () => {
+    const eq = equalizeRatios(chain(3, 'row'));
+    expect(equalizeRatios(eq)).toBe(eq);
   });
 });
 

@@ -78,12 +78,30 @@ export function setBranchRatio(tree: Node, branchId: string, ratio: number): Nod
   return withChildren(tree, a, b);
 }
 
+/**
+ * How many panes a subtree lays side by side along a direction: the panes of a split in that
+ * direction add up, those of a split across it share one span, the widest of them counts.
+ */
+function spanAlong(tree: Node, direction: SplitDirection): number {
+  if (tree.kind === 'leaf') return 1;
+  const a = spanAlong(tree.a, direction);
+  const b = spanAlong(tree.b, direction);
+  return tree.direction === direction ? a + b : Math.max(a, b);
+}
+
+/**
+ * Gives every pane of a run of splits in one direction the same share: three panes split off
+ * one after another each get a third, not a half and two quarters. A split whose two sides hold
+ * one pane each along its direction (every split of a grid made across) gets 0.5.
+ */
 export function equalizeRatios(tree: Node): Node {
   if (tree.kind === 'leaf') return tree;
   const a = equalizeRatios(tree.a);
   const b = equalizeRatios(tree.b);
-  if (tree.ratio === 0.5) return withChildren(tree, a, b);
-  return { ...tree, a, b, ratio: 0.5 };
+  const spanA = spanAlong(tree.a, tree.direction);
+  const ratio = clampRatio(spanA / (spanA + spanAlong(tree.b, tree.direction)));
+  if (tree.ratio === ratio) return withChildren(tree, a, b);
+  return { ...tree, a, b, ratio };
 }
 
 export function mapLeaf(tree: Node, paneId: string, fn: (leaf: PaneLeaf) => PaneLeaf): Node {
@@ -113,6 +131,27 @@ export function findFirstLeaf(tree: Node): string {
   let node = tree;
   while (node.kind === 'branch') node = node.a;
   return node.paneId;
+}
+
+/**
+ * The pane that has the keyboard once a pane left the tree (`root`, already without it): the
+ * pane that had it, when that was another pane, so a pane closing by itself (its shell exited,
+ * its last pane tab moved away) never takes the keyboard from the one being typed in; else the
+ * first pane.
+ */
+export function activeAfterClose(root: Node, activePaneId: string, closedPaneId: string): string {
+  return activePaneId !== closedPaneId && leafContains(root, activePaneId) ? activePaneId : findFirstLeaf(root);
+}
+
+/**
+ * Whether a split that a pane's program asked for (a script's new split, an agent's spawn)
+ * takes the keyboard: only when asked from the pane that has it (the shown tab's active pane),
+ * or from outside every pane. A program in another pane never moves the keys being typed.
+ */
+export function requestedSplitTakesKeyboard(tabs: readonly WorkspaceTab[], activeTabId: string | null | undefined, requesterPaneId: string | null): boolean {
+  if (requesterPaneId === null) return true;
+  const shown = tabs.find((t) => t.id === activeTabId) ?? tabs[0];
+  return shown?.activePaneId === requesterPaneId;
 }
 
 export function findLeaf(tree: Node, paneId: string): PaneLeaf | null {

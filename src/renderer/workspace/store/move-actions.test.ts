@@ -76,6 +76,13 @@ describe('movePaneTab', () => {
     expect(paneOf(h.store, 'B')!.tabs[1]).toBe(moved);
   });
 
+  it('a source tab whose other pane was emptied into another tab keeps the pane it had active', () => {
+    const h = storeWith([wtab('S', branch('r', 'row', leaf('A', ['a']), branch('c', 'column', leaf('B', ['m']), leaf('C', ['c']))), { activePaneId: 'C' }), wtab('T', leaf('D', ['d']))], 'S');
+    h.store.getState().movePaneTab('B', 'm', 'D');
+    expect(leafIds(tabOf(h.store, 'S')!.root)).toEqual(['A', 'C']);
+    expect(tabOf(h.store, 'S')!.activePaneId).toBe('C');
+  });
+
   it('a partly emptied source tab in another tab keeps its active pane and zoom', () => {
     const h = storeWith([wtab('S', leaf('A', ['m', 'a']), { zoomedPaneId: 'A' }), wtab('T', leaf('B', ['b']))], 'S');
     h.store.getState().movePaneTab('A', 'm', 'B');

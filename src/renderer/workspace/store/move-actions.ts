@@ -5,7 +5,7 @@ import { buildFleetOpts } from '../agent/agent-tab-opts';
 import type { Node, WorkspaceState, WorkspaceTab } from '../model/layout-model';
 import { activeTab, leafWith } from '../model/pane-tab';
 import { addTab, detachTab } from '../model/pane-strip';
-import { closeLeaf, findFirstLeaf, findLeaf, mapLeaf } from '../model/split-tree';
+import { activeAfterClose, closeLeaf, findLeaf, mapLeaf } from '../model/split-tree';
 import { locatePane } from './state-helpers';
 import type { ActionContext, MoveActions } from './store-types';
 import { touchAgent } from './tab-actions';
@@ -15,7 +15,7 @@ import { insertTab } from '../model/tab-order';
 function sourceAfterDetach(tab: WorkspaceTab, paneId: string, remaining: ReturnType<typeof detachTab>): WorkspaceTab | null {
   if (remaining?.leaf) return { ...tab, root: mapLeaf(tab.root, paneId, () => remaining.leaf!) };
   const root = closeLeaf(tab.root, paneId);
-  return root ? { ...tab, root, activePaneId: findFirstLeaf(root), zoomedPaneId: null } : null;
+  return root ? { ...tab, root, activePaneId: activeAfterClose(root, tab.activePaneId, paneId), zoomedPaneId: null } : null;
 }
 
 function replaceOrDrop(tabs: readonly WorkspaceTab[], id: string, next: WorkspaceTab | null): WorkspaceTab[] {

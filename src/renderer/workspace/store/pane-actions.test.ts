@@ -222,6 +222,18 @@ describe('closing', () => {
     expect(tabOf(h.store, 'T').activePaneId).toBe('A');
   });
 
+  // A pane whose shell exits closes by itself, while the user types in another pane: the
+  // keyboard must stay where it was, or the next keys run in the first pane's shell.
+  it.each([
+    ['the last pane tab of a pane beside the one typed in', 'C', (s: ReturnType<WorkspaceStoreApi['getState']>) => s.closePaneTab('B', 'b')],
+    ['a pane beside the one typed in', 'C', (s: ReturnType<WorkspaceStoreApi['getState']>) => s.closePane('B')],
+    ['the pane typed in', 'A', (s: ReturnType<WorkspaceStoreApi['getState']>) => s.closePane('C')],
+  ])('closing %s leaves the keyboard in %s', (_n, active, close) => {
+    const h = storeWith([wtab('T', abc(), { activePaneId: 'C' })]);
+    close(h.store.getState());
+    expect(tabOf(h.store, 'T').activePaneId).toBe(active);
+  });
+
   it('closing the last pane tab of a tab that is not the last removes the tab without a tab item', () => {
     const h = storeWith([wtab('T', leaf('A', ['a'])), wtab('U', leaf('B', ['b']))], 'T');
     h.store.getState().setActiveTab('U');

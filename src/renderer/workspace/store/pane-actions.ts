@@ -8,7 +8,7 @@ import type { AddPaneTabOpts, Node, PaneTabOpts, WorkspaceState, WorkspaceTab } 
 import { activeTab, leafWith, makeLeaf, makePaneTab } from '../model/pane-tab';
 import { addTab, closeTab as closeStripTab, reorderTabs, setActiveTab as showStripTab, setTabCustomTitle } from '../model/pane-strip';
 import type { Draft } from '../model/records';
-import { closeLeaf, findFirstLeaf, findLeaf, leafContains, leafNodes, mapLeaf, splitNode, splitNodeWith, splitRootWith } from '../model/split-tree';
+import { activeAfterClose, closeLeaf, findLeaf, leafContains, leafNodes, mapLeaf, splitNode, splitNodeWith, splitRootWith } from '../model/split-tree';
 import { activePane, locatePane, prunedPeekMap, removeTopLevelTab, replaceTab } from './state-helpers';
 import type { ActionContext, PaneActions } from './store-types';
 import * as wb from './write-backs';
@@ -85,7 +85,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
   /** Collapses a pane out of its tab, or removes the tab when it was the tab's only pane. */
   const withoutPane = (s: WorkspaceState, tab: WorkspaceTab, paneId: string, tabs: readonly WorkspaceTab[] = s.tabs) => {
     const root = closeLeaf(tab.root, paneId);
-    if (root) return { tabs: replaceTab(tabs, { ...tab, root, activePaneId: findFirstLeaf(root), zoomedPaneId: null }) };
+    if (root) return { tabs: replaceTab(tabs, { ...tab, root, activePaneId: activeAfterClose(root, tab.activePaneId, paneId), zoomedPaneId: null }) };
     return removeTopLevelTab(s, tabs, tab.id);
   };
 
@@ -101,8 +101,8 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
     return hit ? get().addPaneTab(hit.leaf.paneId, opts) : newPaneTabId();
   };
 
-  const split = (paneId: string, build: (tab: WorkspaceTab) => Node, newId: string): string => {
-    editPaneTab(paneId, (tab, s) => ({ tabs: replaceTab(s.tabs, { ...tab, root: build(tab), activePaneId: newId, zoomedPaneId: null }) }));
+  const split = (paneId: string, build: (tab: WorkspaceTab) => Node, newId: string, focus = true): string => {
+    editPaneTab(paneId, (tab, s) => ({ tabs: replaceTab(s.tabs, { ...tab, root: build(tab), activePaneId: focus ? newId : tab.activePaneId, zoomedPaneId: null }) }));
     return newId;
   };
 
@@ -120,9 +120,9 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       return inActivePane(o);
     },
 
-    splitPane(paneId, direction, initialCwd, side = 'b') {
+    splitPane(paneId, direction, initialCwd, side = 'b', focus = true) {
       const id = newPaneId();
-      return split(paneId, (tab) => splitNode(tab.root, paneId, direction, id, initialCwd, side), id);
+      return split(paneId, (tab) => splitNode(tab.root, paneId, direction, id, initialCwd, side), id, focus);
     },
 
     splitRoot(paneId, direction, side = 'b') {
@@ -130,14 +130,14 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       return split(paneId, (tab) => splitRootWith(tab.root, direction, () => makeLeaf(id), side), id);
     },
 
-    splitPaneShell(paneId, direction, program, args, cwd, title, ratio = 0.5, prompt, backend) {
+    splitPaneShell(paneId, direction, program, args, cwd, title, ratio = 0.5, prompt, backend, focus = true) {
       const id = newPaneId();
       const o: Draft<PaneTabOpts> = { spawnShell: program, spawnArgs: [...args] };
       if (cwd) o.initialCwd = cwd;
       if (title) o.title = title;
       if (prompt) o.spawnPrompt = prompt;
       if (backend) copyPresent(backend as Backend, o, ['localDurable', 'daemonHost', 'daemonSsh', 'daemonSpriteName', 'daemonSlot']);
-      return split(paneId, (tab) => splitNodeWith(tab.root, paneId, direction, () => leafWith(id, [makePaneTab(o)]), 'b', ratio), id);
+      return split(paneId, (tab) => splitNodeWith(tab.root, paneId, direction, () => leafWith(id, [makePaneTab(o)]), 'b', ratio), id, focus);
     },
 
     // The link opens beside the pane it was clicked in, not in whichever pane happens to be active.

@@ -89,7 +89,8 @@ export interface FilePeekOpts {
 
 export interface PaneActions {
   openSurfaceTab(surfaceType: string, opts?: { state?: Readonly<Record<string, unknown>>; title?: string }): string | null;
-  splitPane(paneId: string, direction: SplitDirection, initialCwd?: string, side?: SplitSide): string;
+  /** `focus` false leaves the tab's active pane where it is (a split a program in another pane asked for). */
+  splitPane(paneId: string, direction: SplitDirection, initialCwd?: string, side?: SplitSide, focus?: boolean): string;
   splitRoot(paneId: string, direction: SplitDirection, side?: SplitSide): string;
   splitPaneShell(
     paneId: string,
@@ -101,6 +102,7 @@ export interface PaneActions {
     ratio?: number,
     prompt?: string,
     backend?: InheritedBackend,
+    focus?: boolean,
   ): string;
   splitPaneBrowser(paneId: string, direction: SplitDirection, url?: string): string | null;
   addPaneTab(paneId: string, opts?: AddPaneTabOpts): string;
