@@ -68,4 +68,44 @@ describe('the notification panel', () => {
     draw([n('x', 1000, false), n('y', 1000, false)]);
     expect([...host.querySelectorAll('.notification-title')].map((t) => t.textContent)).toEqual(['t-x', 't-y']);
   });
+
+  it('walks its rows with the arrows, Home and End, stopping at the ends, and leaves other keys to the row', () => {
+    draw(Array.from({ length: 6 }, (_, i) => n(String(i), i * 1000, false)));
+    const focused = () => document.activeElement?.querySelector('.notification-title')?.textContent;
+    expect(focused()).toBe('t-0');
+    const press = (key: string, mods: Partial<KeyboardEventInit> = {}) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...mods });
+      act(() => void document.activeElement!.dispatchEvent(e));
+      return e.defaultPrevented;
+    };
+    const steps: Array<[string, Partial<KeyboardEventInit>, string, boolean]> = [
+      ['ArrowDown', {}, 't-1', true],
+      ['ArrowDown', {}, 't-2', true],
+      ['ArrowUp', {}, 't-1', true],
+      ['End', {}, 't-5', true],
+      ['ArrowDown', {}, 't-5', true],
+      ['Home', {}, 't-0', true],
+      ['ArrowUp', {}, 't-0', true],
+      // chords and Enter are not the list's: the button and the window keep them
+      ['ArrowDown', { ctrlKey: true }, 't-0', false],
+      ['ArrowDown', { shiftKey: true }, 't-0', false],
+      ['Enter', {}, 't-0', false],
+    ];
+    for (const [key, mods, lands, taken] of steps) {
+      expect(press(key, mods), `${key} taken`).toBe(taken);
+      expect(focused(), `after ${key}`).toBe(lands);
+    }
+  });
+
+  it('shows the whole of a long or many-line notification when its text is hovered', () => {
+    const long = 'x'.repeat(600);
+    draw([
+      { ...n('a', 1000, false), title: long, body: 'first line\nsecond line\nthird line' },
+      { ...n('b', 2000, true), title: 'no body' },
+    ]);
+    const tips = [...host.querySelectorAll<HTMLElement>('.notification-text')].map((t) => t.title);
+    expect(tips).toEqual([`${long}\nfirst line\nsecond line\nthird line`, 'no body']);
+    // the time keeps its own: the date and time it came
+    expect(host.querySelector<HTMLElement>('.notification-time')!.title).toBe(new Date(NOW - 1000).toLocaleString());
+  });
 });

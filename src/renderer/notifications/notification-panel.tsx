@@ -1,8 +1,11 @@
 // The slide-over at the right edge that lists the window's notifications newest first, with how
 // long ago each came; choosing one goes to its pane. It keeps no state: the store is the truth.
-import { useEffect, useRef } from 'react';
+// The arrows, Home and End walk the rows (the one that has the keyboard stays in view), so Enter
+// chooses the row the user sees marked rather than one scrolled out of sight.
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
 import { notificationAge } from '../ui/relative-time';
+import { resolveListKey } from '../ui/list-keys';
 import './notification-panel.css';
 
 export interface NotificationPanelProps {
@@ -12,6 +15,25 @@ export interface NotificationPanelProps {
   onClose(): void;
   /** The panel's time; read once per render. */
   now?: () => number;
+}
+
+/** The whole text of a row, for its tooltip: the title and the body cut short in the row. */
+export function notificationFullText(n: Pick<WorkspaceNotification, 'title' | 'body'>): string {
+  return n.body ? `${n.title}\n${n.body}` : n.title;
+}
+
+/** Moves the keyboard among the rows of `list` for an arrow, Home or End; true when it did. */
+export function walkNotificationRows(list: HTMLElement, e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>): boolean {
+  const rows = [...list.querySelectorAll<HTMLElement>('.notification-row')];
+  const at = rows.findIndex((r) => r === document.activeElement);
+  if (at < 0 || e.shiftKey) return false;
+  const step = resolveListKey(e, rows.length, at);
+  // Enter is the row's own: a button chooses on it
+  if (step === null || step.kind !== 'move') return false;
+  const row = rows[step.index];
+  row.focus({ preventScroll: true });
+  row.scrollIntoView?.({ block: 'nearest' });
+  return true;
 }
 
 /** Newest first; equal times keep the store's order. */
@@ -62,7 +84,13 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
           <span>No notifications</span>
         </div>
       ) : (
-        <div className="notification-list">
+        <div
+          className="notification-list"
+          onKeyDown={(e) => {
+            // the list scrolls by itself on these keys and would leave the keyboard on a row out of sight
+            if (walkNotificationRows(e.currentTarget, e)) e.preventDefault();
+          }}
+        >
           {sorted.map((n) => (
             <button
               key={n.id}
@@ -73,7 +101,9 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
               onClick={() => onFocusNotification(n)}
             >
               <span className={n.read ? 'notification-dot read' : 'notification-dot'} aria-hidden="true" />
-              <span className="notification-text">
+              {/* a long title or body is cut in the row: hovering its text shows all of it (on the
+                  text, not the row, so a screen reader does not hear the row's name twice) */}
+              <span className="notification-text" title={notificationFullText(n)}>
                 <span className="notification-head">
                   <span className="notification-title">{n.title}</span>
                   <span className="notification-time" title={new Date(n.time).toLocaleString()}>
