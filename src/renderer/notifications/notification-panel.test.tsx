@@ -108,4 +108,28 @@ describe('the notification panel', () => {
     // the time keeps its own: the date and time it came
     expect(host.querySelector<HTMLElement>('.notification-time')!.title).toBe(new Date(NOW - 1000).toLocaleString());
   });
+
+  it('draws only the start of a huge title or body, which the row cuts anyway, and keeps characters whole', () => {
+    const words = Array.from({ length: 12_000 }, (_, i) => `word${i}`).join(' ');
+    const emoji = '\u{1F44D}\u{1F3FD}'.repeat(1000);
+    draw([
+      { ...n('big', 1000, false), title: `huge ${words}`, body: words },
+      { ...n('emoji', 2000, false), title: emoji, body: emoji },
+    ]);
+    const [big, moji] = [...host.querySelectorAll<HTMLElement>('.notification-row')];
+    const title = big.querySelector('.notification-title')!.textContent!;
+    const body = big.querySelector('.notification-body')!.textContent!;
+    expect(title.startsWith('huge word0 word1 word2')).toBe(true);
+    expect(body.startsWith('word0 word1 word2')).toBe(true);
+    expect(title.length).toBeLessThanOrEqual(400);
+    expect(body.length).toBeLessThanOrEqual(400);
+    expect(body.endsWith('\u2026')).toBe(true);
+    const tip = big.querySelector<HTMLElement>('.notification-text')!.title;
+    expect(tip.length).toBeLessThanOrEqual(2000);
+    expect(tip.startsWith(`huge word0 word1`)).toBe(true);
+    // a thumb with its skin tone is never split
+    const cut = moji.querySelector('.notification-body')!.textContent!.slice(0, -1);
+    expect(cut.length % 4).toBe(0);
+    expect(cut).toBe('\u{1F44D}\u{1F3FD}'.repeat(cut.length / 4));
+  });
 });

@@ -6,6 +6,7 @@ import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
 import { notificationAge } from '../ui/relative-time';
 import { resolveListKey } from '../ui/list-keys';
+import { cutWithEllipsis } from '../../shared/text-cut';
 import './notification-panel.css';
 
 export interface NotificationPanelProps {
@@ -17,10 +18,22 @@ export interface NotificationPanelProps {
   now?: () => number;
 }
 
-/** The whole text of a row, for its tooltip: the title and the body cut short in the row. */
+/**
+ * How much of a title or a body a row draws: more than its one line and two lines hold at the
+ * panel's width, while a script's text can run to megabytes (laying out all of it, for every row,
+ * held the window for seconds when the panel opened).
+ */
+export const ROW_TEXT_CHARS = 400;
+/** How much of a notification its tooltip shows; a desktop cuts a longer tooltip anyway. */
+export const TOOLTIP_CHARS = 2000;
+
+/** The text of a row, for its tooltip: the title and the body that the row cuts short. */
 export function notificationFullText(n: Pick<WorkspaceNotification, 'title' | 'body'>): string {
-  return n.body ? `${n.title}\n${n.body}` : n.title;
+  return cutWithEllipsis(n.body ? `${n.title}\n${n.body}` : n.title, TOOLTIP_CHARS);
 }
+
+/** What a row draws of a title or a body. */
+export const rowText = (text: string): string => cutWithEllipsis(text, ROW_TEXT_CHARS);
 
 /** Moves the keyboard among the rows of `list` for an arrow, Home or End; true when it did. */
 export function walkNotificationRows(list: HTMLElement, e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>): boolean {
@@ -105,12 +118,12 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
                   text, not the row, so a screen reader does not hear the row's name twice) */}
               <span className="notification-text" title={notificationFullText(n)}>
                 <span className="notification-head">
-                  <span className="notification-title">{n.title}</span>
+                  <span className="notification-title">{rowText(n.title)}</span>
                   <span className="notification-time" title={new Date(n.time).toLocaleString()}>
                     {notificationAge(at - n.time)}
                   </span>
                 </span>
-                {n.body ? <span className="notification-body">{n.body}</span> : null}
+                {n.body ? <span className="notification-body">{rowText(n.body)}</span> : null}
               </span>
             </button>
           ))}
