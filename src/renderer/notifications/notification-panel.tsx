@@ -6,7 +6,7 @@ import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
 import { notificationAge } from '../ui/relative-time';
 import { resolveListKey } from '../ui/list-keys';
-import { cutWithEllipsis } from '../../shared/text-cut';
+import { cutUnitsWithEllipsis } from '../../shared/text-cut';
 import './notification-panel.css';
 
 export interface NotificationPanelProps {
@@ -29,11 +29,11 @@ export const TOOLTIP_CHARS = 2000;
 
 /** The text of a row, for its tooltip: the title and the body that the row cuts short. */
 export function notificationFullText(n: Pick<WorkspaceNotification, 'title' | 'body'>): string {
-  return cutWithEllipsis(n.body ? `${n.title}\n${n.body}` : n.title, TOOLTIP_CHARS);
+  return cutUnitsWithEllipsis(n.body ? `${n.title}\n${n.body}` : n.title, TOOLTIP_CHARS);
 }
 
 /** What a row draws of a title or a body. */
-export const rowText = (text: string): string => cutWithEllipsis(text, ROW_TEXT_CHARS);
+export const rowText = (text: string): string => cutUnitsWithEllipsis(text, ROW_TEXT_CHARS);
 
 /** Moves the keyboard among the rows of `list` for an arrow, Home or End; true when it did. */
 export function walkNotificationRows(list: HTMLElement, e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>): boolean {
