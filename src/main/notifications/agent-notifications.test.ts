@@ -89,6 +89,22 @@ describe('runNotificationCommand', () => {
     expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
   });
 
+  it('still runs for a text longer than the system lets one environment entry be: the command gets its start, characters whole', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'notify-'));
+    const out = path.join(dir, 'env');
+    // 300,000 bytes of text with characters of two, three and eight bytes
+    const body = 'é€\u{1F44D}\u{1F3FD}'.repeat(300_000 / 13);
+    const title = 'Long report';
+    expect(runNotificationCommand(`printf '%s|%s' "$DIVIV_NOTIFY_TITLE" "$DIVIV_NOTIFY_BODY" > '${out}.part' && mv '${out}.part' '${out}'`, { title, body, kind: 'notify' })).toBe(true);
+    for (let i = 0; i < 500 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
+    const [gotTitle, got] = readFileSync(out, 'utf8').split('|');
+    expect(gotTitle).toBe(title);
+    expect(Buffer.byteLength(got, 'utf8')).toBeLessThanOrEqual(64 * 1024);
+    expect(Buffer.byteLength(got, 'utf8')).toBeGreaterThan(60 * 1024);
+    expect(body.startsWith(got)).toBe(true);
+    expect(got).not.toContain('\uFFFD');
+  });
+
   it('starts nothing for a missing or blank command', () => {
     expect(runNotificationCommand(undefined, { title: 't', kind: 'notify' })).toBe(false);
     expect(runNotificationCommand('   ', { title: 't', kind: 'notify' })).toBe(false);
