@@ -39,6 +39,20 @@ describe('mute patterns', () => {
     expect(parseRegexLiteral('a/b/')).toBeUndefined();
   });
 
+  it('tries an expression on the start of a long text only, a piece of text on all of it', () => {
+    const long = `${'x'.repeat(20_000)} error at the end`;
+    const cases: Array<[string, string, boolean]> = [
+      // an expression that scans back and forth over the whole of a long body would hold main for seconds
+      ['/.*error.*/i', long, false],
+      ['/x{2000}/', long, true],
+      ['/^x+ error/', `${'x'.repeat(3000)} error`, false],
+      ['error at the end', long, true],
+      ['/.*error.*/i', `${'x'.repeat(1000)} error`, true],
+    ];
+    for (const [pattern, text, muted] of cases) expect(compilePattern(pattern)(text), pattern).toBe(muted);
+    expect(isMuted({ title: 'Build failed', body: long }, ['/^Build failed\\n/'])).toBe(true);
+  });
+
   it('searches the title alone without a body, else title, newline and body', () => {
     expect(isMuted({ title: 'Build', body: 'done' }, ['/^Build\\ndone$/'])).toBe(true);
     expect(isMuted({ title: 'Build', body: '' }, ['/^Build$/'])).toBe(true);
