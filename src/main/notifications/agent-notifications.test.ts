@@ -366,3 +366,41 @@ describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (privat
     expect(server.shown.length).toBeLessThanOrEqual(6);
   });
 });
+
+describe.skipIf(!dbusAvailable)('a long notification on a desktop that reads markup (private session bus)', () => {
+  let server: NotificationServer;
+  beforeAll(async () => {
+    server = await startNotificationServer({ capabilities: ['actions', 'body', 'body-markup'] });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('still raises a banner for a body of megabytes of markup characters: it carries the start of the text, escaped', async () => {
+    const desktop = createNotifications({ busAddress: server.address });
+    const n = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: false }),
+      runCommand: () => undefined,
+      show: (x) => desktop.show(x),
+      ownerWindow: () => undefined,
+      focusedOrRecentWindow: () => 1,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: () => undefined,
+      showWindow: () => undefined,
+      log: () => undefined,
+    });
+    // 3.6 MB, as much as one control line holds; escaped, past the 8 MiB that this service (like
+    // the app's own bus reader) takes in one message: it dropped the banner and the one after it
+    const body = '<b>&</b> '.repeat(400_000);
+    n.raise({ title: `Report ${'x'.repeat(5000)}`, body, kind: 'notify' });
+    n.raise({ title: 'Short one', body: 'fine', kind: 'notify', sessionId: 'other' });
+    await server.waitFor((x) => x.title === 'Short one');
+    const shown = await server.waitFor((x) => x.title.startsWith('Report '));
+    expect(shown.body.startsWith('&lt;b&gt;&amp;&lt;/b&gt; &lt;b&gt;')).toBe(true);
+    expect(shown.body.length).toBeLessThan(64 * 1024);
+    expect(shown.title.length).toBeLessThanOrEqual(1024);
+    expect(shown.title.endsWith('\u2026')).toBe(true);
+  });
+});
+
