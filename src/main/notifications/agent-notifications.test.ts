@@ -330,6 +330,23 @@ describe.skipIf(!dbusAvailable)('the sound setting on the desktop\'s banner (pri
   });
 });
 
+/** Notifications raised for panes of one window, which is not focused, onto the service's desktop. */
+function onTheDesktop(server: NotificationServer) {
+  const desktop = createNotifications({ busAddress: server.address });
+  return createAgentNotifications({
+    getConfig: () => ({ notifyOnAgentDone: false }),
+    runCommand: () => undefined,
+    show: (x) => desktop.show(x),
+    ownerWindow: (s) => (s === 'none' ? undefined : 1),
+    focusedOrRecentWindow: () => 1,
+    isFocused: () => false,
+    activeSession: () => null,
+    push: () => undefined,
+    showWindow: () => undefined,
+    log: () => undefined,
+  });
+}
+
 describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (private session bus)', () => {
   let server: NotificationServer;
   beforeAll(async () => {
@@ -340,19 +357,7 @@ describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (privat
   });
 
   it('500 notifications at once from two panes and from outside any pane reach the desktop as a few banners, three left up with their latest texts', async () => {
-    const desktop = createNotifications({ busAddress: server.address });
-    const n = createAgentNotifications({
-      getConfig: () => ({ notifyOnAgentDone: false }),
-      runCommand: () => undefined,
-      show: (x) => desktop.show(x),
-      ownerWindow: (s) => (s === 'none' ? undefined : 1),
-      focusedOrRecentWindow: () => 1,
-      isFocused: () => false,
-      activeSession: () => null,
-      push: () => undefined,
-      showWindow: () => undefined,
-      log: () => undefined,
-    });
+    const n = onTheDesktop(server);
     for (let i = 1; i <= 500; i++) {
       const from = i % 5 === 0 ? undefined : i % 2 === 0 ? 'A' : 'B';
       n.raise({ title: `Flood ${i}`, kind: 'notify', ...(from ? { sessionId: from } : {}) });
@@ -377,19 +382,7 @@ describe.skipIf(!dbusAvailable)('a long notification on a desktop that reads mar
   });
 
   it('still raises a banner for a body of megabytes of markup characters: it carries the start of the text, escaped', async () => {
-    const desktop = createNotifications({ busAddress: server.address });
-    const n = createAgentNotifications({
-      getConfig: () => ({ notifyOnAgentDone: false }),
-      runCommand: () => undefined,
-      show: (x) => desktop.show(x),
-      ownerWindow: () => undefined,
-      focusedOrRecentWindow: () => 1,
-      isFocused: () => false,
-      activeSession: () => null,
-      push: () => undefined,
-      showWindow: () => undefined,
-      log: () => undefined,
-    });
+    const n = onTheDesktop(server);
     // 3.6 MB, as much as one control line holds; escaped, past the 8 MiB that this service (like
     // the app's own bus reader) takes in one message: it dropped the banner and the one after it
     const body = '<b>&</b> '.repeat(400_000);
