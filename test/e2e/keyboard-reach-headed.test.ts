@@ -147,7 +147,7 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
   });
 
-  it('in a long notification list the arrows move the keyboard from row to row and keep it in view; Enter on it goes to its pane', async () => {
+  it('in a long notification list the arrows and page keys move the keyboard from row to row and keep it in view; Enter on it goes to its pane', async () => {
     // thirty notifications from the shell, the newest first in the panel
     headed!.typeText('for i in $(seq 1 30); do diviv notify "kbn $i"; done; echo kbn-sent-$((6*7))\n', 15);
     await until('all sent', () =>
@@ -182,6 +182,16 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
     key('Home');
     await until('the first row again', async () => (await focusedRow())?.title === 'kbn 30');
     expect((await focusedRow())?.shown).toBe(true);
+    // a page down goes a screenful of rows on, and the row it lands on is in view
+    key('Page_Down');
+    const paged = await until('a page down', async () => {
+      const row = await focusedRow();
+      return row !== null && row.title !== 'kbn 30' ? row : null;
+    });
+    expect(Number(paged.title.slice(4))).toBeLessThan(28);
+    expect(paged.shown).toBe(true);
+    key('Home');
+    await until('the first row once more', async () => (await focusedRow())?.title === 'kbn 30');
     key('Down');
     await until('the second row', async () => (await focusedRow())?.title === 'kbn 29');
     key('Return');

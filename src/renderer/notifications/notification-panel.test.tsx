@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
-import { NotificationPanel } from './notification-panel';
+import { NotificationPanel, notificationRowStep } from './notification-panel';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 
 const NOW = 1_800_000_000_000;
@@ -86,6 +86,9 @@ describe('the notification panel', () => {
       ['ArrowDown', {}, 't-5', true],
       ['Home', {}, 't-0', true],
       ['ArrowUp', {}, 't-0', true],
+      // a page is at least a row, as many as the list shows
+      ['PageDown', {}, 't-1', true],
+      ['PageUp', {}, 't-0', true],
       // chords and Enter are not the list's: the button and the window keep them
       ['ArrowDown', { ctrlKey: true }, 't-0', false],
       ['ArrowDown', { shiftKey: true }, 't-0', false],
@@ -95,6 +98,18 @@ describe('the notification panel', () => {
       expect(press(key, mods), `${key} taken`).toBe(taken);
       expect(focused(), `after ${key}`).toBe(lands);
     }
+  });
+
+  it.each<[string, number, number, number, number | null]>([
+    ['PageDown', 0, 50, 12, 12],
+    ['PageDown', 45, 50, 12, 49],
+    ['PageUp', 30, 50, 12, 18],
+    ['PageUp', 5, 50, 12, 0],
+    ['PageDown', 3, 50, 0, 4],
+    ['ArrowDown', 49, 50, 12, 49],
+    ['Enter', 3, 50, 12, null],
+  ])('%s from row %i of %i with %i rows a screen goes to %s', (key, at, count, page, to) => {
+    expect(notificationRowStep({ key, ctrlKey: false, altKey: false, metaKey: false, shiftKey: false }, at, count, page)).toBe(to);
   });
 
   it('shows the whole of a long or many-line notification when its text is hovered', () => {

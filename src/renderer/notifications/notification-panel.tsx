@@ -1,6 +1,6 @@
 // The slide-over at the right edge that lists the window's notifications newest first, with how
 // long ago each came; choosing one goes to its pane. It keeps no state: the store is the truth.
-// The arrows, Home and End walk the rows (the one that has the keyboard stays in view), so Enter
+// The arrows, Home, End and the page keys walk the rows (the one that has the keyboard stays in view), so Enter
 // chooses the row the user sees marked rather than one scrolled out of sight.
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
@@ -35,15 +35,30 @@ export function notificationFullText(n: Pick<WorkspaceNotification, 'title' | 'b
 /** What a row draws of a title or a body. */
 export const rowText = (text: string): string => cutUnitsWithEllipsis(text, ROW_TEXT_CHARS);
 
-/** Moves the keyboard among the rows of `list` for an arrow, Home or End; true when it did. */
-export function walkNotificationRows(list: HTMLElement, e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>): boolean {
+type WalkKey = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>;
+
+/**
+ * The row a key moves the keyboard to, from row `at` of `count`: the arrows one row (stopping at
+ * the ends), Home and End the first and the last, Page Up and Page Down a screenful of `page`
+ * rows; null for any other key (Enter is the row's own: a button chooses on it).
+ */
+export function notificationRowStep(e: WalkKey, at: number, count: number, page: number): number | null {
+  if (at < 0 || at >= count || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return null;
+  if (e.key === 'PageDown') return Math.min(count - 1, at + Math.max(1, page));
+  if (e.key === 'PageUp') return Math.max(0, at - Math.max(1, page));
+  const step = resolveListKey(e, count, at);
+  return step !== null && step.kind === 'move' ? step.index : null;
+}
+
+/** Moves the keyboard among the rows of `list` for an arrow, Home, End or a page key; true when it did. */
+export function walkNotificationRows(list: HTMLElement, e: WalkKey): boolean {
   const rows = [...list.querySelectorAll<HTMLElement>('.notification-row')];
   const at = rows.findIndex((r) => r === document.activeElement);
-  if (at < 0 || e.shiftKey) return false;
-  const step = resolveListKey(e, rows.length, at);
-  // Enter is the row's own: a button chooses on it
-  if (step === null || step.kind !== 'move') return false;
-  const row = rows[step.index];
+  // a screenful: as many rows as the list shows whole
+  const page = at < 0 ? 1 : Math.floor(list.clientHeight / Math.max(1, rows[at].offsetHeight));
+  const to = notificationRowStep(e, at, rows.length, page);
+  if (to === null) return false;
+  const row = rows[to];
   row.focus({ preventScroll: true });
   row.scrollIntoView?.({ block: 'nearest' });
   return true;
