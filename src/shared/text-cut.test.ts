@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codePoints, cutWithEllipsis, wholePrefix, wholeSuffix } from './text-cut';
+import { codePoints, cutUnitsWithEllipsis, cutWithEllipsis, wholePrefix, wholeSuffix } from './text-cut';
 
 describe('wholePrefix', () => {
   it.each([
@@ -50,5 +50,19 @@ describe('wholeSuffix', () => {
   it('counts by code points when asked', () => {
     expect(wholeSuffix('ab👍🏽', 2, codePoints)).toBe('👍🏽');
     expect(wholeSuffix('ab👍🏽', 1, codePoints)).toBe('');
+  });
+});
+
+describe('cutUnitsWithEllipsis', () => {
+  it.each([
+    ['short text stays whole', 'hello', 5, 'hello'],
+    ['long text ends in one ellipsis character within the length', 'hello world', 6, 'hello…'],
+    ['an emoji across the cut goes whole, never half of it', 'abcd👍e', 6, 'abcd…'],
+    ['an emoji before the cut stays', 'ab👍cdef', 5, 'ab👍…'],
+    ['nothing for no room', 'abc', 0, ''],
+  ])('%s', (_what, text, max, want) => {
+    const cut = cutUnitsWithEllipsis(text, max);
+    expect(cut).toBe(want);
+    expect(cut.length).toBeLessThanOrEqual(max);
   });
 });

@@ -49,3 +49,19 @@ export function cutWithEllipsis(text: string, max: number, size: (piece: string)
   if (size(text) <= max) return text;
   return `${wholePrefix(text, max - 1, size)}\u2026`;
 }
+
+/**
+ * `text` whole when it is at most `max` code units long, else its first units (a surrogate pair
+ * never split) followed by "…", the two together at most `max` long. For a text that may run to
+ * megabytes where a cut between whole characters costs too much and lands out of sight anyway:
+ * segmenting into characters takes time that grows faster than the text's length.
+ */
+export function cutUnitsWithEllipsis(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (max <= 0) return '';
+  let end = max - 1;
+  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+  return `${text.slice(0, end)}\u2026`;
+}
+
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;

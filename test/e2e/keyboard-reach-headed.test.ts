@@ -3,7 +3,7 @@
 // tab's card (shown by a focus ring), the arrows walk the cards, Enter opens one and its shell
 // takes the next keys, Escape hands the keyboard back to the active pane, and a collapsed
 // sidebar opens to take it. The notification panel takes the keyboard when it opens, so a key
-// closes it and the shell has the keys again. Alt tapped alone opens the menu bar's first menu,
+// closes it and the shell has the keys again; in a long list its arrows walk the rows in view. Alt tapped alone opens the menu bar's first menu,
 // whose rows the arrows and Enter choose, and leaves the shell the keys after it. A right-click
 // menu opened by key takes the keyboard: a card's "Rename" is reached by arrows and Enter, the
 // new name typed and committed leaves the keyboard on the card (a rename begun by a double-click
@@ -142,6 +142,58 @@ describe.skipIf(headedUnavailable)('the sidebar and the panels by keyboard alone
       page.evaluate(() => document.querySelector('[data-testid="notification-panel"]') !== null && document.activeElement?.getAttribute('aria-label') === 'Close notifications'),
     );
     expect(await page.evaluate(() => document.activeElement?.matches(':focus-visible'))).toBe(true);
+    key('Return');
+    await until('the panel closed and the terminal focused', async () => !(await has('[data-testid="notification-panel"]')) && (await terminalFocused()));
+    expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);
+  });
+
+  it('in a long notification list the arrows and page keys move the keyboard from row to row and keep it in view; Enter on it goes to its pane', async () => {
+    // thirty notifications from the shell, the newest first in the panel
+    headed!.typeText('for i in $(seq 1 30); do diviv notify "kbn $i"; done; echo kbn-sent-$((6*7))\n', 15);
+    await until('all sent', () =>
+      page.evaluate(async () => {
+        const s = (window as unknown as ScreensWindow).__divivScreens;
+        for (const t of s.list()) if ((await s.text(t.tabId)).some((r) => r.trimEnd() === 'kbn-sent-42')) return true;
+        return false;
+      }),
+    );
+    const titles = () => page.$$eval('[data-testid="notification-panel"] .notification-title', (els) => els.map((e) => e.textContent));
+    await pressUntil('the palette', () => key('ctrl+shift+p'), () => has('.command-palette-input'));
+    headed!.typeText('Toggle Notifications', 20);
+    await until('the command typed', () => page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.value === 'Toggle Notifications'));
+    key('Return');
+    await until('the panel listing all thirty', async () => (await has('[data-testid="notification-panel"]')) && (await titles()).filter((t) => t?.startsWith('kbn ')).length === 30);
+    /** The row that has the keyboard, and whether the list shows it whole. */
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        const list = el?.closest('.notification-list');
+        if (!(el instanceof HTMLElement) || !el.matches('.notification-row') || !list) return null;
+        const r = el.getBoundingClientRect();
+        const l = list.getBoundingClientRect();
+        return { title: el.querySelector('.notification-title')?.textContent ?? '', shown: r.top >= l.top - 1 && r.bottom <= l.bottom + 1 };
+      });
+    await until('the newest row focused', async () => (await focusedRow())?.title === 'kbn 30');
+    for (let i = 0; i < 3; i++) key('Down');
+    await until('three rows down', async () => (await focusedRow())?.title === 'kbn 27');
+    key('End');
+    await until('the last row focused', async () => (await focusedRow())?.title === (await titles()).at(-1));
+    expect((await focusedRow())?.shown, 'the last row scrolled into view').toBe(true);
+    key('Home');
+    await until('the first row again', async () => (await focusedRow())?.title === 'kbn 30');
+    expect((await focusedRow())?.shown).toBe(true);
+    // a page down goes a screenful of rows on, and the row it lands on is in view
+    key('Page_Down');
+    const paged = await until('a page down', async () => {
+      const row = await focusedRow();
+      return row !== null && row.title !== 'kbn 30' ? row : null;
+    });
+    expect(Number(paged.title.slice(4))).toBeLessThan(28);
+    expect(paged.shown).toBe(true);
+    key('Home');
+    await until('the first row once more', async () => (await focusedRow())?.title === 'kbn 30');
+    key('Down');
+    await until('the second row', async () => (await focusedRow())?.title === 'kbn 29');
     key('Return');
     await until('the panel closed and the terminal focused', async () => !(await has('[data-testid="notification-panel"]')) && (await terminalFocused()));
     expect(await sessionsOf(await echoLandsIn())).toEqual([await activeSession()]);

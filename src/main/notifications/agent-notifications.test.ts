@@ -39,6 +39,20 @@ describe('mute patterns', () => {
     expect(parseRegexLiteral('a/b/')).toBeUndefined();
   });
 
+  it('tries an expression on the start of a long text only, a piece of text on all of it', () => {
+    const long = `${'x'.repeat(20_000)} error at the end`;
+    const cases: Array<[string, string, boolean]> = [
+      // an expression that scans back and forth over the whole of a long body would hold main for seconds
+      ['/.*error.*/i', long, false],
+      ['/x{2000}/', long, true],
+      ['/^x+ error/', `${'x'.repeat(3000)} error`, false],
+      ['error at the end', long, true],
+      ['/.*error.*/i', `${'x'.repeat(1000)} error`, true],
+    ];
+    for (const [pattern, text, muted] of cases) expect(compilePattern(pattern)(text), pattern).toBe(muted);
+    expect(isMuted({ title: 'Build failed', body: long }, ['/^Build failed\\n/'])).toBe(true);
+  });
+
   it('searches the title alone without a body, else title, newline and body', () => {
     expect(isMuted({ title: 'Build', body: 'done' }, ['/^Build\\ndone$/'])).toBe(true);
     expect(isMuted({ title: 'Build', body: '' }, ['/^Build$/'])).toBe(true);
@@ -87,6 +101,22 @@ describe('runNotificationCommand', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(readFileSync(out, 'utf8')).toBe(`${title}||needsInput|S`);
     expect(existsSync(path.join(dir, 'PWNED'))).toBe(false);
+  });
+
+  it('still runs for a text longer than the system lets one environment entry be: the command gets its start, characters whole', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'notify-'));
+    const out = path.join(dir, 'env');
+    // 300,000 bytes of text with characters of two, three and eight bytes
+    const body = 'é€\u{1F44D}\u{1F3FD}'.repeat(300_000 / 13);
+    const title = 'Long report';
+    expect(runNotificationCommand(`printf '%s|%s' "$DIVIV_NOTIFY_TITLE" "$DIVIV_NOTIFY_BODY" > '${out}.part' && mv '${out}.part' '${out}'`, { title, body, kind: 'notify' })).toBe(true);
+    for (let i = 0; i < 500 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 10));
+    const [gotTitle, got] = readFileSync(out, 'utf8').split('|');
+    expect(gotTitle).toBe(title);
+    expect(Buffer.byteLength(got, 'utf8')).toBeLessThanOrEqual(64 * 1024);
+    expect(Buffer.byteLength(got, 'utf8')).toBeGreaterThan(60 * 1024);
+    expect(body.startsWith(got)).toBe(true);
+    expect(got).not.toContain('\uFFFD');
   });
 
   it('starts nothing for a missing or blank command', () => {
@@ -300,6 +330,23 @@ describe.skipIf(!dbusAvailable)('the sound setting on the desktop\'s banner (pri
   });
 });
 
+/** Notifications raised for panes of one window, which is not focused, onto the service's desktop. */
+function onTheDesktop(server: NotificationServer) {
+  const desktop = createNotifications({ busAddress: server.address });
+  return createAgentNotifications({
+    getConfig: () => ({ notifyOnAgentDone: false }),
+    runCommand: () => undefined,
+    show: (x) => desktop.show(x),
+    ownerWindow: (s) => (s === 'none' ? undefined : 1),
+    focusedOrRecentWindow: () => 1,
+    isFocused: () => false,
+    activeSession: () => null,
+    push: () => undefined,
+    showWindow: () => undefined,
+    log: () => undefined,
+  });
+}
+
 describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (private session bus)', () => {
   let server: NotificationServer;
   beforeAll(async () => {
@@ -310,19 +357,7 @@ describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (privat
   });
 
   it('500 notifications at once from two panes and from outside any pane reach the desktop as a few banners, three left up with their latest texts', async () => {
-    const desktop = createNotifications({ busAddress: server.address });
-    const n = createAgentNotifications({
-      getConfig: () => ({ notifyOnAgentDone: false }),
-      runCommand: () => undefined,
-      show: (x) => desktop.show(x),
-      ownerWindow: (s) => (s === 'none' ? undefined : 1),
-      focusedOrRecentWindow: () => 1,
-      isFocused: () => false,
-      activeSession: () => null,
-      push: () => undefined,
-      showWindow: () => undefined,
-      log: () => undefined,
-    });
+    const n = onTheDesktop(server);
     for (let i = 1; i <= 500; i++) {
       const from = i % 5 === 0 ? undefined : i % 2 === 0 ? 'A' : 'B';
       n.raise({ title: `Flood ${i}`, kind: 'notify', ...(from ? { sessionId: from } : {}) });
@@ -336,3 +371,29 @@ describe.skipIf(!dbusAvailable)('a flood of notifications on the desktop (privat
     expect(server.shown.length).toBeLessThanOrEqual(6);
   });
 });
+
+describe.skipIf(!dbusAvailable)('a long notification on a desktop that reads markup (private session bus)', () => {
+  let server: NotificationServer;
+  beforeAll(async () => {
+    server = await startNotificationServer({ capabilities: ['actions', 'body', 'body-markup'] });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('still raises a banner for a body of megabytes of markup characters: it carries the start of the text, escaped', async () => {
+    const n = onTheDesktop(server);
+    // 3.6 MB, as much as one control line holds; escaped, past the 8 MiB that this service (like
+    // the app's own bus reader) takes in one message: it dropped the banner and the one after it
+    const body = '<b>&</b> '.repeat(400_000);
+    n.raise({ title: `Report ${'x'.repeat(5000)}`, body, kind: 'notify' });
+    n.raise({ title: 'Short one', body: 'fine', kind: 'notify', sessionId: 'other' });
+    await server.waitFor((x) => x.title === 'Short one');
+    const shown = await server.waitFor((x) => x.title.startsWith('Report '));
+    expect(shown.body.startsWith('&lt;b&gt;&amp;&lt;/b&gt; &lt;b&gt;')).toBe(true);
+    expect(shown.body.length).toBeLessThan(64 * 1024);
+    expect(shown.title.length).toBeLessThanOrEqual(1024);
+    expect(shown.title.endsWith('\u2026')).toBe(true);
+  });
+});
+

@@ -10,6 +10,7 @@ import type { ControlNotifier, RaisedNotification } from '../control/control-rou
 import { createDoneNotifyTracker, type DoneNotifyTracker } from './done-tracker';
 import { isMuted } from './mute-patterns';
 import { createPacedCommandRunner, runNotificationCommand, type CommandPace, type NotificationFields } from './notification-command';
+import { cutUnitsWithEllipsis } from '../../shared/text-cut';
 
 export interface NotificationConfigView {
   notificationCommand?: string;
@@ -87,6 +88,15 @@ export function resolveBannerSound(config: Pick<NotificationConfigView, 'notific
   return undefined;
 }
 
+/**
+ * How much of a title and a body a banner carries: more than any desktop shows in one. A script
+ * or an agent may send megabytes, which the desktop would be handed to lay out whole, and which,
+ * once escaped for a service that reads markup, can outgrow the bound a bus peer sets on one
+ * message (a peer that bounds it as this app's own reader does dropped that banner and the next).
+ */
+export const BANNER_TITLE_CHARS = 1024;
+export const BANNER_BODY_CHARS = 8192;
+
 /** The key under which a pane's banners in a burst replace each other; those of no pane share one. */
 export function bannerKey(sessionId: string | undefined): string {
   return sessionId === undefined ? 'no-session' : `session:${sessionId}`;
@@ -138,7 +148,13 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
     if (lister !== undefined && !deps.isFocused(lister)) deps.requestAttention?.(lister);
     const sound = resolveBannerSound(config);
     void deps
-      .show({ title: n.title, body: n.body, ...(sound ? { sound } : {}), replaceKey: bannerKey(n.sessionId), onClick })
+      .show({
+        title: cutUnitsWithEllipsis(n.title, BANNER_TITLE_CHARS),
+        body: n.body === undefined ? undefined : cutUnitsWithEllipsis(n.body, BANNER_BODY_CHARS),
+        ...(sound ? { sound } : {}),
+        replaceKey: bannerKey(n.sessionId),
+        onClick,
+      })
       .then((r) => {
         if (!r.ok && !failureNoted) {
           failureNoted = true;

@@ -4,10 +4,18 @@ import { parseRegexLiteral } from '../../shared/notification-patterns';
 
 export { parseRegexLiteral };
 
+/**
+ * How much of a notification's text a regular expression is tried on: its start, as much as a
+ * banner ever shows and more. Tried on a long body, an everyday expression such as `.*error.*`
+ * takes time that grows with the square of the length (a 120 KB body held main, and with it every
+ * window, for some 15 seconds); a piece of text searched for is still looked for in the whole text.
+ */
+export const REGEX_MATCH_CHARS = 2048;
+
 export function compilePattern(pattern: string): (text: string) => boolean {
   if (pattern === '') return () => false;
   const re = parseRegexLiteral(pattern);
-  if (re) return (text) => re.test(text);
+  if (re) return (text) => re.test(text.length > REGEX_MATCH_CHARS ? text.slice(0, REGEX_MATCH_CHARS) : text);
   const needle = pattern.toLowerCase();
   return (text) => text.toLowerCase().includes(needle);
 }

@@ -1,6 +1,7 @@
 // The user's own notification command, run for every notification, muted and suppressed ones
 // too. The texts reach it only through the environment, never spliced into the command line.
 import { spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface NotificationFields {
   title: string;
@@ -11,11 +12,28 @@ export interface NotificationFields {
 
 export type Spawner = (command: string, args: string[], options: { env: NodeJS.ProcessEnv; stdio: 'ignore' }) => { on(event: 'error', listener: (err: Error) => void): unknown };
 
+/**
+ * The most of a title or a body, in UTF-8 bytes, that the command gets. The system refuses to
+ * start a program with any one environment entry over 128 KiB, and a script or an agent may send
+ * a longer text: the command then never ran at all.
+ */
+export const COMMAND_TEXT_BYTES = 64 * 1024;
+
+/** `text` whole when it fits the command's bound, else its start, no character's bytes split. */
+export function commandText(text: string): string {
+  // each code unit takes one to three bytes, so a short text needs no measuring
+  if (text.length * 3 <= COMMAND_TEXT_BYTES) return text;
+  const bytes = Buffer.from(text, 'utf8');
+  if (bytes.length <= COMMAND_TEXT_BYTES) return text;
+  // the decoder keeps back a character whose bytes the cut leaves incomplete
+  return new StringDecoder('utf8').write(bytes.subarray(0, COMMAND_TEXT_BYTES));
+}
+
 export function notificationEnv(base: NodeJS.ProcessEnv, fields: NotificationFields): NodeJS.ProcessEnv {
   return {
     ...base,
-    DIVIV_NOTIFY_TITLE: fields.title,
-    DIVIV_NOTIFY_BODY: fields.body ?? '',
+    DIVIV_NOTIFY_TITLE: commandText(fields.title),
+    DIVIV_NOTIFY_BODY: commandText(fields.body ?? ''),
     DIVIV_NOTIFY_KIND: fields.kind,
     DIVIV_NOTIFY_SESSION: fields.sessionId ?? '',
   };

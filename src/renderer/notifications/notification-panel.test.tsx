@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
-import { NotificationPanel } from './notification-panel';
+import { NotificationPanel, notificationRowStep } from './notification-panel';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 
 const NOW = 1_800_000_000_000;
@@ -67,5 +67,84 @@ describe('the notification panel', () => {
   it('keeps the store order for equal times', () => {
     draw([n('x', 1000, false), n('y', 1000, false)]);
     expect([...host.querySelectorAll('.notification-title')].map((t) => t.textContent)).toEqual(['t-x', 't-y']);
+  });
+
+  it('walks its rows with the arrows, Home and End, stopping at the ends, and leaves other keys to the row', () => {
+    draw(Array.from({ length: 6 }, (_, i) => n(String(i), i * 1000, false)));
+    const focused = () => document.activeElement?.querySelector('.notification-title')?.textContent;
+    expect(focused()).toBe('t-0');
+    const press = (key: string, mods: Partial<KeyboardEventInit> = {}) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...mods });
+      act(() => void document.activeElement!.dispatchEvent(e));
+      return e.defaultPrevented;
+    };
+    const steps: Array<[string, Partial<KeyboardEventInit>, string, boolean]> = [
+      ['ArrowDown', {}, 't-1', true],
+      ['ArrowDown', {}, 't-2', true],
+      ['ArrowUp', {}, 't-1', true],
+      ['End', {}, 't-5', true],
+      ['ArrowDown', {}, 't-5', true],
+      ['Home', {}, 't-0', true],
+      ['ArrowUp', {}, 't-0', true],
+      // a page is at least a row, as many as the list shows
+      ['PageDown', {}, 't-1', true],
+      ['PageUp', {}, 't-0', true],
+      // chords and Enter are not the list's: the button and the window keep them
+      ['ArrowDown', { ctrlKey: true }, 't-0', false],
+      ['ArrowDown', { shiftKey: true }, 't-0', false],
+      ['Enter', {}, 't-0', false],
+    ];
+    for (const [key, mods, lands, taken] of steps) {
+      expect(press(key, mods), `${key} taken`).toBe(taken);
+      expect(focused(), `after ${key}`).toBe(lands);
+    }
+  });
+
+  it.each<[string, number, number, number, number | null]>([
+    ['PageDown', 0, 50, 12, 12],
+    ['PageDown', 45, 50, 12, 49],
+    ['PageUp', 30, 50, 12, 18],
+    ['PageUp', 5, 50, 12, 0],
+    ['PageDown', 3, 50, 0, 4],
+    ['ArrowDown', 49, 50, 12, 49],
+    ['Enter', 3, 50, 12, null],
+  ])('%s from row %i of %i with %i rows a screen goes to %s', (key, at, count, page, to) => {
+    expect(notificationRowStep({ key, ctrlKey: false, altKey: false, metaKey: false, shiftKey: false }, at, count, page)).toBe(to);
+  });
+
+  it('shows the whole of a long or many-line notification when its text is hovered', () => {
+    const long = 'x'.repeat(600);
+    draw([
+      { ...n('a', 1000, false), title: long, body: 'first line\nsecond line\nthird line' },
+      { ...n('b', 2000, true), title: 'no body' },
+    ]);
+    const tips = [...host.querySelectorAll<HTMLElement>('.notification-text')].map((t) => t.title);
+    expect(tips).toEqual([`${long}\nfirst line\nsecond line\nthird line`, 'no body']);
+    // the time keeps its own: the date and time it came
+    expect(host.querySelector<HTMLElement>('.notification-time')!.title).toBe(new Date(NOW - 1000).toLocaleString());
+  });
+
+  it('draws only the start of a huge title or body, which the row cuts anyway, and never breaks an emoji', () => {
+    const words = Array.from({ length: 12_000 }, (_, i) => `word${i}`).join(' ');
+    const emoji = '\u{1F44D}\u{1F3FD}'.repeat(1000);
+    draw([
+      { ...n('big', 1000, false), title: `huge ${words}`, body: words },
+      { ...n('emoji', 2000, false), title: emoji, body: emoji },
+    ]);
+    const [big, moji] = [...host.querySelectorAll<HTMLElement>('.notification-row')];
+    const title = big.querySelector('.notification-title')!.textContent!;
+    const body = big.querySelector('.notification-body')!.textContent!;
+    expect(title.startsWith('huge word0 word1 word2')).toBe(true);
+    expect(body.startsWith('word0 word1 word2')).toBe(true);
+    expect(title.length).toBeLessThanOrEqual(400);
+    expect(body.length).toBeLessThanOrEqual(400);
+    expect(body.endsWith('\u2026')).toBe(true);
+    const tip = big.querySelector<HTMLElement>('.notification-text')!.title;
+    expect(tip.length).toBeLessThanOrEqual(2000);
+    expect(tip.startsWith(`huge word0 word1`)).toBe(true);
+    // no emoji is split into a broken half
+    const cut = moji.querySelector('.notification-body')!.textContent!.slice(0, -1);
+    expect(cut.length % 2).toBe(0);
+    expect(emoji.startsWith(cut)).toBe(true);
   });
 });

@@ -1,8 +1,12 @@
 // The slide-over at the right edge that lists the window's notifications newest first, with how
 // long ago each came; choosing one goes to its pane. It keeps no state: the store is the truth.
-import { useEffect, useRef } from 'react';
+// The arrows, Home, End and the page keys walk the rows (the one that has the keyboard stays in view), so Enter
+// chooses the row the user sees marked rather than one scrolled out of sight.
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { WorkspaceNotification } from '../workspace/model/layout-model';
 import { notificationAge } from '../ui/relative-time';
+import { resolveListKey } from '../ui/list-keys';
+import { cutUnitsWithEllipsis } from '../../shared/text-cut';
 import './notification-panel.css';
 
 export interface NotificationPanelProps {
@@ -12,6 +16,52 @@ export interface NotificationPanelProps {
   onClose(): void;
   /** The panel's time; read once per render. */
   now?: () => number;
+}
+
+/**
+ * How much of a title or a body a row draws: more than its one line and two lines hold at the
+ * panel's width, while a script's text can run to megabytes (laying out all of it, for every row,
+ * held the window for seconds when the panel opened).
+ */
+export const ROW_TEXT_CHARS = 400;
+/** How much of a notification its tooltip shows; a desktop cuts a longer tooltip anyway. */
+export const TOOLTIP_CHARS = 2000;
+
+/** The text of a row, for its tooltip: the title and the body that the row cuts short. */
+export function notificationFullText(n: Pick<WorkspaceNotification, 'title' | 'body'>): string {
+  return cutUnitsWithEllipsis(n.body ? `${n.title}\n${n.body}` : n.title, TOOLTIP_CHARS);
+}
+
+/** What a row draws of a title or a body. */
+export const rowText = (text: string): string => cutUnitsWithEllipsis(text, ROW_TEXT_CHARS);
+
+type WalkKey = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey' | 'shiftKey'>;
+
+/**
+ * The row a key moves the keyboard to, from row `at` of `count`: the arrows one row (stopping at
+ * the ends), Home and End the first and the last, Page Up and Page Down a screenful of `page`
+ * rows; null for any other key (Enter is the row's own: a button chooses on it).
+ */
+export function notificationRowStep(e: WalkKey, at: number, count: number, page: number): number | null {
+  if (at < 0 || at >= count || e.shiftKey || e.ctrlKey || e.altKey || e.metaKey) return null;
+  if (e.key === 'PageDown') return Math.min(count - 1, at + Math.max(1, page));
+  if (e.key === 'PageUp') return Math.max(0, at - Math.max(1, page));
+  const step = resolveListKey(e, count, at);
+  return step !== null && step.kind === 'move' ? step.index : null;
+}
+
+/** Moves the keyboard among the rows of `list` for an arrow, Home, End or a page key; true when it did. */
+export function walkNotificationRows(list: HTMLElement, e: WalkKey): boolean {
+  const rows = [...list.querySelectorAll<HTMLElement>('.notification-row')];
+  const at = rows.findIndex((r) => r === document.activeElement);
+  // a screenful: as many rows as the list shows whole
+  const page = at < 0 ? 1 : Math.floor(list.clientHeight / Math.max(1, rows[at].offsetHeight));
+  const to = notificationRowStep(e, at, rows.length, page);
+  if (to === null) return false;
+  const row = rows[to];
+  row.focus({ preventScroll: true });
+  row.scrollIntoView?.({ block: 'nearest' });
+  return true;
 }
 
 /** Newest first; equal times keep the store's order. */
@@ -62,7 +112,13 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
           <span>No notifications</span>
         </div>
       ) : (
-        <div className="notification-list">
+        <div
+          className="notification-list"
+          onKeyDown={(e) => {
+            // the list scrolls by itself on these keys and would leave the keyboard on a row out of sight
+            if (walkNotificationRows(e.currentTarget, e)) e.preventDefault();
+          }}
+        >
           {sorted.map((n) => (
             <button
               key={n.id}
@@ -73,14 +129,16 @@ export function NotificationPanel({ notifications, onFocusNotification, onMarkAl
               onClick={() => onFocusNotification(n)}
             >
               <span className={n.read ? 'notification-dot read' : 'notification-dot'} aria-hidden="true" />
-              <span className="notification-text">
+              {/* a long title or body is cut in the row: hovering its text shows all of it (on the
+                  text, not the row, so a screen reader does not hear the row's name twice) */}
+              <span className="notification-text" title={notificationFullText(n)}>
                 <span className="notification-head">
-                  <span className="notification-title">{n.title}</span>
+                  <span className="notification-title">{rowText(n.title)}</span>
                   <span className="notification-time" title={new Date(n.time).toLocaleString()}>
                     {notificationAge(at - n.time)}
                   </span>
                 </span>
-                {n.body ? <span className="notification-body">{n.body}</span> : null}
+                {n.body ? <span className="notification-body">{rowText(n.body)}</span> : null}
               </span>
             </button>
           ))}
