@@ -160,6 +160,16 @@ describe.skipIf(headedUnavailable)('Markdown links and Refresh in the file viewe
     await until('its part at the top', async () => nearTop(await headingTop('Deep part: two')));
   });
 
+  it('a Markdown table keeps the alignment its columns ask for', async () => {
+    await openByPrompt(path.join(dir, 'readme.md'));
+    await page.waitForSelector('.file-viewer .diviv-md td >> visible=true');
+    const aligns = await page.evaluate(() => {
+      const column = [...document.querySelectorAll<HTMLElement>('.file-viewer .diviv-md')].find((el) => el.offsetParent !== null)!;
+      return [...column.querySelectorAll('td')].map((td) => getComputedStyle(td).textAlign);
+    });
+    expect(aligns).toEqual(['left', 'center', 'right']);
+  });
+
   it('a middle click on a link opens what a click opens, and never a window of the browser itself', async () => {
     const before = browserPages();
     await openByPrompt(path.join(dir, 'readme.md'));

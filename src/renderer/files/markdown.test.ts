@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { externalHref, isSafeUrl, renderMarkdown, sanitizeHtml } from './markdown';
+import { externalHref, isSafeUrl, renderMarkdown, sanitizeHtml, splitFrontMatter } from './markdown';
 
 describe('the Markdown sanitiser', () => {
   it.each([
@@ -45,4 +45,33 @@ describe('the Markdown sanitiser', () => {
     ['file:///etc/passwd', null],
     [null, null],
   ])('a click on %j opens %j outside', (href, out) => expect(externalHref(href)).toBe(out));
+});
+
+describe('project documents as Markdown files hold them', () => {
+  it.each([
+    ['YAML between rules', '---\ntitle: Demo\ntags: [a, b]\n---\n# Demo\n', 'title: Demo\ntags: [a, b]', '# Demo\n'],
+    ['YAML closed by dots, CRLF', '---\r\ntitle: x\r\n...\r\nbody', 'title: x', 'body'],
+    ['TOML between pluses', '+++\ntitle = "x"\n+++\nbody', 'title = "x"', 'body'],
+    ['after a byte-order mark', '\uFEFF---\na: 1\n---\nbody', 'a: 1', 'body'],
+    ['a rule not on the first line is no front matter', 'intro\n---\na: 1\n---\n', null, 'intro\n---\na: 1\n---\n'],
+    ['an unclosed block is no front matter', '---\na: 1\nbody\n', null, '---\na: 1\nbody\n'],
+    ['mixed fences do not close', '+++\na = 1\n---\nbody', null, '+++\na = 1\n---\nbody'],
+  ])('%s', (_name, text, frontMatter, body) => {
+    expect(splitFrontMatter(text)).toEqual({ frontMatter, body });
+  });
+
+  it('shows front matter as its text, not as a rule and a heading of its keys', () => {
+    const html = renderMarkdown('---\ntitle: <b>Demo</b> & more\nlayout: post\n---\n\n# Demo\n');
+    expect(html).toContain('<pre class="md-front-matter"><code>title: &lt;b&gt;Demo&lt;/b&gt; &amp; more\nlayout: post</code></pre>');
+    expect(html).not.toMatch(/<hr|<h2/);
+    expect(html).toContain('<h1>Demo</h1>');
+  });
+
+  it('keeps a task list\'s done and open items apart, with no form field in the page', () => {
+    const html = renderMarkdown('- [x] shipped\n- [ ] planned\n\n<input type="checkbox" checked> raw');
+    expect(html).toContain('<li><span class="md-task">\u2611</span> shipped</li>');
+    expect(html).toContain('<li><span class="md-task">\u2610</span> planned</li>');
+    expect(html).not.toContain('<input');
+    expect(html).toContain(' raw');
+  });
 });

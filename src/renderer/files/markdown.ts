@@ -2,7 +2,7 @@
 // included) is parsed into an inert document and walked with a fixed allowlist: files shown here
 // are often written by agents or come from a sprite, so nothing is trusted.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { marked } from 'marked';
+import { Marked } from 'marked';
 import { urlText } from './link-target';
 
 export { externalHref } from './link-target';
@@ -57,6 +57,33 @@ export function sanitizeHtml(html: string): string {
   });
 }
 
+/**
+ * Front matter: a block of metadata between "---" lines (or "+++" for TOML) at the very top, as
+ * static-site and docs tools write it. Markdown alone reads it as a rule and a heading of its
+ * keys; it is shown as the block of text it is.
+ */
+export function splitFrontMatter(markdown: string): { frontMatter: string | null; body: string } {
+  const found = /^\uFEFF?(?:---[ \t]*\r?\n([\s\S]*?)\r?\n(?:---|\.\.\.)|\+\+\+[ \t]*\r?\n([\s\S]*?)\r?\n\+\+\+)[ \t]*(?:\r?\n|$)/.exec(markdown);
+  if (!found) return { frontMatter: null, body: markdown };
+  return { frontMatter: found[1] ?? found[2], body: markdown.slice(found[0].length) };
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+// A task list's box is a form field, which the cleaning drops: the box is written as a mark instead,
+// so done and open items still read apart.
+const markdownRenderer = new Marked({
+  renderer: {
+    checkbox({ checked }) {
+      return `<span class="md-task">${checked ? '\u2611' : '\u2610'}</span> `;
+    },
+  },
+});
+
 export function renderMarkdown(markdown: string): string {
-  return sanitizeHtml(marked.parse(markdown, { async: false }));
+  const { frontMatter, body } = splitFrontMatter(markdown);
+  const head = frontMatter === null ? '' : `<pre class="md-front-matter"><code>${escapeText(frontMatter)}</code></pre>\n`;
+  return sanitizeHtml(head + markdownRenderer.parse(body, { async: false }));
 }
