@@ -30,7 +30,7 @@ function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok
   const api = createTerminalBridge(page.ipc);
   const clipboard: string[] = [];
   const opened: string[] = [];
-  const files: { paneId: string; path: string; sprite?: string }[] = [];
+  const files: { paneId: string; path: string; sprite?: string; anchor?: string }[] = [];
   const told: string[] = [];
   const deps: FileViewerDeps = {
     readFileText: (p) => page.ipc.invoke('file:readText', p) as ReturnType<FileViewerDeps['readFileText']>,
@@ -38,7 +38,7 @@ function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok
     spriteReadFile: async (name, p) => sprite(name, p),
     clipboardWrite: (t) => void clipboard.push(t),
     openExternal: async (u) => void opened.push(u),
-    openFile: (paneId, p, sprite) => void files.push({ paneId, path: p, ...(sprite ? { sprite } : {}) }),
+    openFile: (paneId, p, sprite, anchor) => void files.push({ paneId, path: p, ...(sprite ? { sprite } : {}), ...(anchor ? { anchor } : {}) }),
     statPath: (p) => page.ipc.invoke('fs:statPath', p) as ReturnType<NonNullable<FileViewerDeps['statPath']>>,
     notify: (m) => void told.push(m),
     watchDir: (p, onChange, options) => api.watchDir(p, onChange, options),
@@ -171,6 +171,8 @@ describe('the file viewer', () => {
         '[web](https://x.test/a)',
         '[bad](javascript:alert(1))',
         '[anchor](#top)',
+        '[itself](index.md#top)',
+        '[itself again](./index.md)',
       ].join(' '),
     );
     await show(deps, file);
@@ -187,7 +189,7 @@ describe('the file viewer', () => {
     expect([...files].sort(byPath)).toEqual(
       [
         { paneId: 'p', path: setup },
-        { paneId: 'p', path: path.join(dir, 'repo', 'README.md') },
+        { paneId: 'p', path: path.join(dir, 'repo', 'README.md'), anchor: 'install' },
         { paneId: 'p', path: path.join(dir, 'repo', 'docs', 'a b.txt') },
         { paneId: 'p', path: path.join(dir, 'outside.txt') },
       ].sort(byPath),
