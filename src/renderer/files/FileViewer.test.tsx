@@ -202,6 +202,19 @@ describe('the file viewer', () => {
     expect(host.querySelector('pre')!.textContent).toBe('spaced name\n');
   });
 
+  it('shows a Markdown file nested too deep for the renderer as its text, locally and on a sprite', async () => {
+    const deep = `${'>'.repeat(100_000)} deep quote\n`;
+    const { deps } = mainDeps(() => ({ ok: true, data: deep }));
+    const file = path.join(tempDir('diviv-view-'), 'deep.md');
+    writeFileSync(file, deep);
+    for (const sprite of [undefined, 'box']) {
+      await show(deps, file, sprite);
+      expect(host.querySelector('.file-viewer-placeholder')).toBeNull();
+      expect(host.querySelector('pre.file-viewer-text')!.textContent).toBe(deep);
+      expect(host.querySelector('.file-badge')!.textContent).toBe('text');
+    }
+  });
+
   it('opens a link in a file on a sprite from the same sprite, without asking this machine', async () => {
     const reads: string[] = [];
     const { deps, files } = mainDeps((_name, p) => {
