@@ -56,6 +56,7 @@ describe('project documents as Markdown files hold them', () => {
     ['a rule not on the first line is no front matter', 'intro\n---\na: 1\n---\n', null, 'intro\n---\na: 1\n---\n'],
     ['an unclosed block is no front matter', '---\na: 1\nbody\n', null, '---\na: 1\nbody\n'],
     ['mixed fences do not close', '+++\na = 1\n---\nbody', null, '+++\na = 1\n---\nbody'],
+    ['a rule and a blank line open Markdown, not front matter', '---\n\n# Title\n\n---\n', null, '---\n\n# Title\n\n---\n'],
   ])('%s', (_name, text, frontMatter, body) => {
     expect(splitFrontMatter(text)).toEqual({ frontMatter, body });
   });

@@ -63,7 +63,10 @@ export function sanitizeHtml(html: string): string {
  * keys; it is shown as the block of text it is.
  */
 export function splitFrontMatter(markdown: string): { frontMatter: string | null; body: string } {
-  const found = /^\uFEFF?(?:---[ \t]*\r?\n([\s\S]*?)\r?\n(?:---|\.\.\.)|\+\+\+[ \t]*\r?\n([\s\S]*?)\r?\n\+\+\+)[ \t]*(?:\r?\n|$)/.exec(markdown);
+  // its first line is a key, never blank: a file that opens with a rule and a blank line is Markdown
+  const found = /^\uFEFF?(?:---[ \t]*\r?\n(?![ \t]*\r?\n)([\s\S]*?)\r?\n(?:---|\.\.\.)|\+\+\+[ \t]*\r?\n(?![ \t]*\r?\n)([\s\S]*?)\r?\n\+\+\+)[ \t]*(?:\r?\n|$)/.exec(
+    markdown,
+  );
   if (!found) return { frontMatter: null, body: markdown };
   return { frontMatter: found[1] ?? found[2], body: markdown.slice(found[0].length) };
 }
