@@ -17,8 +17,15 @@ describe.skipIf(headedUnavailable)('Markdown links and Refresh in the file viewe
 
   async function xclickAt(selector: string, button: '1' | '2' = '1'): Promise<void> {
     const target = page.locator(`${selector} >> visible=true`).first();
-    await target.scrollIntoViewIfNeeded();
-    const box = await until(`${selector} on screen`, async () => (await target.boundingBox()) ?? undefined);
+    // a menu or view drawn again while it is reached leaves the element found first behind: look again
+    const box = await until(`${selector} on screen`, async () => {
+      try {
+        await target.scrollIntoViewIfNeeded({ timeout: 5000 });
+        return (await target.boundingBox()) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    });
     // no --sync: a second click on the same button does not move the pointer at all
     headed!.xdo(['mousemove', String(Math.round(box.x + box.width / 2 + origin.x)), String(Math.round(box.y + box.height / 2 + origin.y)), 'sleep', '0.05', 'click', button]);
   }
