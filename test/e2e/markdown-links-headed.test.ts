@@ -69,6 +69,7 @@ describe.skipIf(headedUnavailable)('Markdown links and Refresh in the file viewe
         '# Readme',
         '',
         '- [Usage & Guide](#usage--guide)',
+        '- [named part](#old-style)',
         '- [the deep part](docs/part.md#deep-part-two)',
         '- [notes](notes.md) and the [web site](https://example.invalid/)',
         '',
@@ -81,6 +82,12 @@ describe.skipIf(headedUnavailable)('Markdown links and Refresh in the file viewe
         '## Usage & Guide',
         '',
         'Use it. Back to [the top](#readme).',
+        '',
+        filler,
+        '',
+        '<a name="old-style"></a>',
+        '',
+        '### Named by hand',
         '',
         filler,
         '',
@@ -161,6 +168,11 @@ describe.skipIf(headedUnavailable)('Markdown links and Refresh in the file viewe
     await until('the heading at the top', async () => nearTop(await headingTop('Usage & Guide')));
     await xclickAt('.file-viewer .diviv-md a:has-text("the top")');
     await until('back at the top', async () => nearTop(await headingTop('Readme')));
+    await xclickAt('.file-viewer .diviv-md a:has-text("named part")');
+    await until('the part named by hand at the top', async () => {
+      const top = await headingTop('Named by hand');
+      return top !== null && top > 0 && top <= 100;
+    });
     expect(await shownName()).toEqual(['readme.md']);
     await xclickAt('.file-viewer .diviv-md a:has-text("the deep part")');
     await until('the linked file shown', async () => (await shownName()).includes('part.md'));

@@ -1,7 +1,14 @@
-// The part of a shown Markdown file that a link's "#name" means. Headings carry no id in the
-// cleaned HTML (an id from a file could shadow the page's own names), so a name is matched to a
-// heading by the anchor that Markdown hosts give it: its text lower-cased, punctuation dropped,
-// blanks turned to "-", and "-1", "-2"… on repeats of the same text.
+// The part of a shown Markdown file that a link's "#name" means. The cleaned HTML carries no id
+// or name from the file (one could shadow the page's own names): an element that had one carries
+// a class that marks it instead, and a heading is found by the anchor that Markdown hosts give it:
+// its text lower-cased, punctuation dropped, blanks turned to "-", and "-1", "-2"… on repeats.
+
+const ANCHOR_CLASS = 'md-anchor-';
+
+/** The class that marks an element the file named `name` (by its id or name); one token, whatever the name holds. */
+export function anchorClassOf(name: string): string {
+  return `${ANCHOR_CLASS}${encodeURIComponent(name)}`;
+}
 
 /** The anchor name of a heading's text. */
 export function headingSlug(text: string): string {
@@ -47,8 +54,11 @@ export function headingIndexFor(texts: readonly string[], fragment: string): num
   return exact >= 0 ? exact : slugs.indexOf(wanted.toLowerCase());
 }
 
-/** The heading inside `root` that a fragment names. */
+/** The part inside `root` that a fragment names: the element the file gave that name, else the heading of that anchor. */
 export function headingFor(root: ParentNode, fragment: string): HTMLElement | null {
+  const mark = anchorClassOf(decoded(fragment));
+  const named = Array.from(root.querySelectorAll<HTMLElement>(`[class*="${ANCHOR_CLASS}"]`)).find((el) => el.classList.contains(mark));
+  if (named) return named;
   const headings = Array.from(root.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6'));
   const at = headingIndexFor(
     headings.map((h) => h.textContent ?? ''),

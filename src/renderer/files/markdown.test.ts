@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { headingFor } from './heading-anchors';
 import { externalHref, isSafeUrl, renderMarkdown, sanitizeHtml, splitFrontMatter } from './markdown';
 
 describe('the Markdown sanitiser', () => {
@@ -14,7 +15,9 @@ describe('the Markdown sanitiser', () => {
     ['an html data url is dropped', '<img src="data:text/html;base64,AAA"><a href="data:text/html,x">y</a>', '<img><a>y</a>'],
     ['a query survives intact', '<a href="https://x.test/?a=1&amp;b=2">q</a>', '<a href="https://x.test/?a=1&amp;b=2">q</a>'],
     ['unknown tags go, their text stays', '<form><button>go</button></form><svg><text>t</text></svg>', 'got'],
-    ['unknown attributes go', '<p style="x" id="y" class="c" data-x="1">p</p>', '<p class="c">p</p>'],
+    ['unknown attributes go, an id leaves only its mark', '<p style="x" id="y" class="c" data-x="1">p</p>', '<p class="c md-anchor-y">p</p>'],
+    ['an anchor name becomes one class token, never an id or name', '<a name="gs-backdrop x&quot;y"></a><h2 id="Setup">S</h2>', '<a class="md-anchor-gs-backdrop%20x%22y"></a><h2 class="md-anchor-Setup">S</h2>'],
+    ['a dropped element leaves no mark', '<section id="s">t</section>', 't'],
     ['relative, anchor, mail and phone links stay', '<a href="#h">1</a><a href="./r.md">2</a><a href="mailto:a@b">3</a><a href="tel:1">4</a>',
       '<a href="#h">1</a><a href="./r.md">2</a><a href="mailto:a@b">3</a><a href="tel:1">4</a>'],
   ])('%s', (_name, input, output) => {
@@ -59,6 +62,17 @@ describe('project documents as Markdown files hold them', () => {
     ['a rule and a blank line open Markdown, not front matter', '---\n\n# Title\n\n---\n', null, '---\n\n# Title\n\n---\n'],
   ])('%s', (_name, text, frontMatter, body) => {
     expect(splitFrontMatter(text)).toEqual({ frontMatter, body });
+  });
+
+  it('finds the part a "#" link names: an element the file named, else a heading by its anchor', () => {
+    const shown = document.createElement('div');
+    shown.innerHTML = renderMarkdown('<a name="setup"></a>\n\n## Installation\n\n<h3 id="Custom Id">Other</h3>\n\n## Installation\n');
+    expect(shown.querySelector('[id], [name]')).toBeNull();
+    expect(headingFor(shown, 'setup')?.tagName).toBe('A');
+    expect(headingFor(shown, 'Custom%20Id')?.textContent).toBe('Other');
+    expect(headingFor(shown, 'other')?.textContent).toBe('Other');
+    expect(headingFor(shown, 'installation-1')).toBe(shown.querySelectorAll('h2')[1]);
+    expect(headingFor(shown, 'nowhere')).toBeNull();
   });
 
   it('shows front matter as its text, not as a rule and a heading of its keys', () => {

@@ -4,6 +4,7 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { Marked } from 'marked';
 import { urlText } from './link-target';
+import { anchorClassOf } from './heading-anchors';
 
 export { externalHref } from './link-target';
 
@@ -36,9 +37,17 @@ let purifier: DOMPurify | null = null;
 function instance(): DOMPurify {
   if (purifier) return purifier;
   const own = createDOMPurify(window);
-  own.addHook('uponSanitizeAttribute', (_node, data) => {
+  // An element's own anchor name (`<a name="setup">`, `<h2 id="setup">`) is dropped with its
+  // attribute, so that a file's names never shadow the page's; a mark of it stays in the class.
+  const anchorNames = new WeakMap<Element, string>();
+  own.addHook('uponSanitizeAttribute', (node, data) => {
+    if ((data.attrName === 'id' || data.attrName === 'name') && data.attrValue !== '' && !anchorNames.has(node)) anchorNames.set(node, data.attrValue);
     if (data.attrName.startsWith('on')) data.keepAttr = false;
     else if (URL_ATTRS.has(data.attrName) && !isSafeUrl(data.attrValue)) data.keepAttr = false;
+  });
+  own.addHook('afterSanitizeAttributes', (node) => {
+    const name = anchorNames.get(node);
+    if (name !== undefined) node.classList.add(anchorClassOf(name));
   });
   purifier = own;
   return own;
