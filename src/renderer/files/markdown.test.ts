@@ -18,6 +18,9 @@ describe('the Markdown sanitiser', () => {
     ['unknown attributes go, an id leaves only its mark', '<p style="x" id="y" class="c" data-x="1">p</p>', '<p class="c md-anchor-y">p</p>'],
     ['an anchor name becomes one class token, never an id or name', '<a name="gs-backdrop x&quot;y"></a><h2 id="Setup">S</h2>', '<a class="md-anchor-gs-backdrop%20x%22y"></a><h2 class="md-anchor-Setup">S</h2>'],
     ['a dropped element leaves no mark', '<section id="s">t</section>', 't'],
+    ['a disclosure keeps its summary and its end on lines of their own', '<details><summary>More</summary>Hidden stuff</details><details><summary>Next</summary>x</details>',
+      'More<br>Hidden stuff<br>Next<br>x<br>'],
+    ['a disclosure that ends in a block adds no empty line', '<details><summary>S</summary><p>body</p></details><p>after</p>', 'S<br><p>body</p><p>after</p>'],
     ['relative, anchor, mail and phone links stay', '<a href="#h">1</a><a href="./r.md">2</a><a href="mailto:a@b">3</a><a href="tel:1">4</a>',
       '<a href="#h">1</a><a href="./r.md">2</a><a href="mailto:a@b">3</a><a href="tel:1">4</a>'],
   ])('%s', (_name, input, output) => {

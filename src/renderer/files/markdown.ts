@@ -32,6 +32,15 @@ export function isSafeUrl(value: string): boolean {
   return SAFE_SCHEME.test(url);
 }
 
+const BLOCK_TAGS: ReadonlySet<string> = new Set(['p', 'div', 'pre', 'ul', 'ol', 'table', 'blockquote', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+
+/** Whether what an element holds ends with a block, which ends its line by itself. */
+function endsInBlock(node: Node): boolean {
+  let last = node.lastChild;
+  while (last && last.nodeType === 3 && (last.textContent ?? '').trim() === '') last = last.previousSibling;
+  return last !== null && last.nodeType === 1 && BLOCK_TAGS.has(last.nodeName.toLowerCase());
+}
+
 let purifier: DOMPurify | null = null;
 
 function instance(): DOMPurify {
@@ -44,6 +53,11 @@ function instance(): DOMPurify {
     if ((data.attrName === 'id' || data.attrName === 'name') && data.attrValue !== '' && !anchorNames.has(node)) anchorNames.set(node, data.attrValue);
     if (data.attrName.startsWith('on')) data.keepAttr = false;
     else if (URL_ATTRS.has(data.attrName) && !isSafeUrl(data.attrValue)) data.keepAttr = false;
+  });
+  // a disclosure loses its tags: its summary and its end still end a line, not run into the text around them
+  own.addHook('uponSanitizeElement', (node, data) => {
+    const ends = data.tagName === 'summary' || (data.tagName === 'details' && !endsInBlock(node));
+    if (ends && node.ownerDocument) node.parentNode?.insertBefore(node.ownerDocument.createElement('br'), node.nextSibling);
   });
   own.addHook('afterSanitizeAttributes', (node) => {
     const name = anchorNames.get(node);
