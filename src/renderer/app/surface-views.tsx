@@ -55,13 +55,18 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
     function FooterBanners({ sessionId }: PaneBannerProps) {
       return <ConnectionBanner sessionId={sessionId} feed={api} />;
     }
+    // the part of a file a Markdown link asked for, until its new tab has shown it (not saved: a restart opens the file at its top)
+    const fileAnchors = new Map<string, string>();
     const fileDeps: FileViewerDeps = {
       readFileText: (path) => api.readFileText(path),
       readFileDataUrl: (path) => api.readFileDataUrl(path),
       spriteReadFile: (sprite, path) => api.spriteReadFile(sprite, path),
       clipboardWrite: (text) => api.clipboardWrite(text),
       openExternal: (url) => api.openExternal(url),
-      openFile: (paneId, path, sprite) => void workspaceStore.getState().openFileViewer(paneId, path, sprite),
+      openFile: (paneId, path, sprite, anchor) => {
+        const tabId = workspaceStore.getState().openFileViewer(paneId, path, sprite);
+        if (anchor !== undefined) fileAnchors.set(tabId, anchor);
+      },
       statPath: (path) => api.statPath(path),
       notify: (message) => void showToast(message, 'error'),
       watchDir: (path, onChange, options) => api.watchDir(path, onChange, options),
@@ -75,7 +80,19 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
     function File({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
       return (
         <ViewerFind tabId={paneTab.id} textOf={fileTextOf}>
-          <FileViewer paneId={paneId} filePath={paneTab.filePath ?? ''} spriteName={paneTab.spriteName} onFocus={onFocus} focused={focused} deps={fileDeps} />
+          <FileViewer
+            paneId={paneId}
+            filePath={paneTab.filePath ?? ''}
+            spriteName={paneTab.spriteName}
+            onFocus={onFocus}
+            focused={focused}
+            takeAnchor={() => {
+              const anchor = fileAnchors.get(paneTab.id);
+              fileAnchors.delete(paneTab.id);
+              return anchor;
+            }}
+            deps={fileDeps}
+          />
         </ViewerFind>
       );
     }

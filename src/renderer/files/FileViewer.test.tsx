@@ -30,7 +30,7 @@ function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok
   const api = createTerminalBridge(page.ipc);
   const clipboard: string[] = [];
   const opened: string[] = [];
-  const files: { paneId: string; path: string; sprite?: string }[] = [];
+  const files: { paneId: string; path: string; sprite?: string; anchor?: string }[] = [];
   const told: string[] = [];
   const deps: FileViewerDeps = {
     readFileText: (p) => page.ipc.invoke('file:readText', p) as ReturnType<FileViewerDeps['readFileText']>,
@@ -38,7 +38,7 @@ function mainDeps(sprite: (name: string, p: string) => SpriteReply = () => ({ ok
     spriteReadFile: async (name, p) => sprite(name, p),
     clipboardWrite: (t) => void clipboard.push(t),
     openExternal: async (u) => void opened.push(u),
-    openFile: (paneId, p, sprite) => void files.push({ paneId, path: p, ...(sprite ? { sprite } : {}) }),
+    openFile: (paneId, p, sprite, anchor) => void files.push({ paneId, path: p, ...(sprite ? { sprite } : {}), ...(anchor ? { anchor } : {}) }),
     statPath: (p) => page.ipc.invoke('fs:statPath', p) as ReturnType<NonNullable<FileViewerDeps['statPath']>>,
     notify: (m) => void told.push(m),
     watchDir: (p, onChange, options) => api.watchDir(p, onChange, options),
@@ -171,6 +171,8 @@ describe('the file viewer', () => {
         '[web](https://x.test/a)',
         '[bad](javascript:alert(1))',
         '[anchor](#top)',
+        '[itself](index.md#top)',
+        '[itself again](./index.md)',
       ].join(' '),
     );
     await show(deps, file);
@@ -187,7 +189,7 @@ describe('the file viewer', () => {
     expect([...files].sort(byPath)).toEqual(
       [
         { paneId: 'p', path: setup },
-        { paneId: 'p', path: path.join(dir, 'repo', 'README.md') },
+        { paneId: 'p', path: path.join(dir, 'repo', 'README.md'), anchor: 'install' },
         { paneId: 'p', path: path.join(dir, 'repo', 'docs', 'a b.txt') },
         { paneId: 'p', path: path.join(dir, 'outside.txt') },
       ].sort(byPath),
@@ -198,6 +200,19 @@ describe('the file viewer', () => {
     expect(host.querySelector('.diviv-md h1')!.textContent).toBe('Setup');
     await show(deps, path.join(dir, 'repo', 'docs', 'a b.txt'));
     expect(host.querySelector('pre')!.textContent).toBe('spaced name\n');
+  });
+
+  it('shows a Markdown file nested too deep for the renderer as its text, locally and on a sprite', async () => {
+    const deep = `${'>'.repeat(100_000)} deep quote\n`;
+    const { deps } = mainDeps(() => ({ ok: true, data: deep }));
+    const file = path.join(tempDir('diviv-view-'), 'deep.md');
+    writeFileSync(file, deep);
+    for (const sprite of [undefined, 'box']) {
+      await show(deps, file, sprite);
+      expect(host.querySelector('.file-viewer-placeholder')).toBeNull();
+      expect(host.querySelector('pre.file-viewer-text')!.textContent).toBe(deep);
+      expect(host.querySelector('.file-badge')!.textContent).toBe('text');
+    }
   });
 
   it('opens a link in a file on a sprite from the same sprite, without asking this machine', async () => {

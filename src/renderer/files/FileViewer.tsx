@@ -9,9 +9,10 @@ import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { loadFile, folderOf, nextZoom, type FileReadDeps } from './load-file';
-import { externalHref, resolveFileLink } from './link-target';
+import { externalHref, resolveFileLink, urlText } from './link-target';
 import { openFileLink, type PathFacts } from './open-link';
-import { usePlaceKeeper } from './keep-place';
+import { usePlaceKeeper, type Place } from './keep-place';
+import { headingFor } from './heading-anchors';
 import './files.css';
 
 const BROKEN_IMAGE_TEXT = "Can't show this image: the file is damaged or not an image.";
@@ -19,8 +20,8 @@ const BROKEN_IMAGE_TEXT = "Can't show this image: the file is damaged or not an 
 export interface FileViewerDeps extends FileReadDeps {
   clipboardWrite(text: string): void;
   openExternal(url: string): Promise<void>;
-  /** Opens a file a link names in a viewer tab of the pane, read from the sprite when one is given. */
-  openFile(paneId: string, filePath: string, spriteName?: string): void;
+  /** Opens a file a link names in a viewer tab of the pane, read from the sprite when one is given, at the part `anchor` names. */
+  openFile(paneId: string, filePath: string, spriteName?: string, anchor?: string): void;
   /** Local paths: whether a linked path is there and is a folder. */
   statPath?(path: string): Promise<PathFacts>;
   /** An error a click on a link ends in, told to the user. */
@@ -36,10 +37,20 @@ export interface FileViewerProps {
   onFocus(): void;
   /** The tab is the one in front of the active pane: it takes the keyboard nobody holds. */
   focused?: boolean;
+  /** Asked once the content is in: the part of a Markdown file to show first (a link's text after "#"); taking it uses it up. */
+  takeAnchor?(): string | undefined;
   deps: FileViewerDeps;
 }
 
-export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = false, deps }: FileViewerProps) {
+const ANCHOR_MARGIN_PX = 8;
+
+/** Where the scroller must stand for a heading to show at its top. */
+function placeOf(scroller: HTMLElement, heading: HTMLElement): Place {
+  const top = heading.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop - ANCHOR_MARGIN_PX;
+  return { top: Math.max(0, Math.round(top)), left: 0 };
+}
+
+export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = false, takeAnchor, deps }: FileViewerProps) {
   const root = useRef<HTMLDivElement>(null);
   // the scrolling part, so arrows and Page Down move the file straight away
   useKeyboardWhenFront(root, focused);
@@ -87,13 +98,30 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
     atEnd.current = false;
     reload();
   };
+  // the part of the file a link asked for; a "#" link of the file itself goes there again
+  const goToPart = useCallback(
+    (fragment: string) => {
+      place.holdAt(() => {
+        const el = scrollerOf();
+        if (!el) return null;
+        if (fragment === '') return { top: 0, left: 0 };
+        const heading = headingFor(el, fragment);
+        return heading ? placeOf(el, heading) : null;
+      });
+    },
+    [place, scrollerOf],
+  );
+  const anchorOf = useRef(takeAnchor);
+  anchorOf.current = takeAnchor;
   useLayoutEffect(() => {
     if (shownContent === null) return;
     place.restore();
     const el = atEnd.current ? scrollerOf() : null;
     if (el) el.scrollTop = el.scrollHeight;
     atEnd.current = false;
-  }, [shownContent, place, scrollerOf]);
+    const wanted = anchorOf.current?.();
+    if (wanted !== undefined && result?.kind === 'markdown') goToPart(wanted);
+  }, [shownContent, place, scrollerOf, goToPart, result?.kind]);
   const kind = result?.kind ?? fileKind(filePath);
   const imageBroken = result?.kind === 'image' && result.content !== undefined && result.content === brokenImage;
   // shown as it is ordered on disk: a right-to-left override in a name reorders nothing
@@ -128,15 +156,29 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
       void deps.openExternal(href);
       return;
     }
-    // a path from this file's folder opens that file; the heading of a "#" part has no id here to scroll to
-    const target = raw === null ? null : resolveFileLink(raw, folderOf(filePath));
-    if (target) {
-      void openFileLink(target, spriteName, {
-        statPath: deps.statPath,
-        openFile: (p, sprite) => deps.openFile(paneId, p, sprite),
-        notify: deps.notify,
-      });
+    if (raw === null) return;
+    // "#part", or this very file with or without one: the view goes there, no other tab opens
+    const bare = urlText(raw);
+    if (bare.startsWith('#')) {
+      goToPart(bare.slice(1));
+      return;
     }
+    // a path from this file's folder opens that file, at the part after its "#"
+    const target = resolveFileLink(raw, folderOf(filePath));
+    if (!target) return;
+    if (!target.folder && target.path === resolveFileLink(filePath, '/')?.path) {
+      goToPart(target.fragment);
+      return;
+    }
+    void openFileLink(target, spriteName, {
+      statPath: deps.statPath,
+      openFile: (p, sprite) => deps.openFile(paneId, p, sprite, target.fragment === '' ? undefined : target.fragment),
+      notify: deps.notify,
+    });
+  };
+  // a middle click opens a link as a click does (the page's own guard keeps the browser from opening it)
+  const onMarkdownAuxClick = (e: MouseEvent) => {
+    if (e.button === 1) onMarkdownClick(e);
   };
 
   let body;
@@ -160,7 +202,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   } else if (result.kind === 'markdown') {
     body = (
       <div className="file-viewer-scroll" {...scroller}>
-        <div className="diviv-md file-viewer-md" onClick={onMarkdownClick} dangerouslySetInnerHTML={{ __html: result.content ?? '' }} />
+        <div className="diviv-md file-viewer-md" onClick={onMarkdownClick} onAuxClick={onMarkdownAuxClick} dangerouslySetInnerHTML={{ __html: result.content ?? '' }} />
       </div>
     );
   } else if (result.kind === 'image') {

@@ -3,7 +3,7 @@
 // until the place is reached, every image is in, or the user moves it.
 import { useMemo } from 'react';
 
-interface Place {
+export interface Place {
   top: number;
   left: number;
 }
@@ -13,6 +13,8 @@ export interface PlaceKeeper {
   remember(key: string): void;
   /** The loaded content is in the page: back to the kept place, if any. */
   restore(): void;
+  /** The view goes to the place `where` gives (null: it has none) and is held there as images above it load. */
+  holdAt(where: () => Place | null): void;
 }
 
 const USER_MOVES = ['wheel', 'pointerdown', 'keydown', 'touchstart'] as const;
@@ -45,36 +47,47 @@ export function createPlaceKeeper(scrollerOf: () => HTMLElement | null): PlaceKe
       shownKey = key;
     },
     restore() {
-      stop();
-      const el = scrollerOf();
       const want = kept;
-      if (!el || !want) return;
-      const apply = () => {
-        el.scrollTop = want.top;
-        el.scrollLeft = want.left;
-      };
-      apply();
-      if (reached(el, want) || !waitingImages(el)) {
-        kept = null;
-        return;
-      }
-      const onImage = () => {
-        apply();
-        if (reached(el, want) || !waitingImages(el)) done();
-      };
-      const done = () => {
+      hold(want === null ? null : () => want, () => {
         if (kept === want) kept = null;
-        el.removeEventListener('load', onImage, true);
-        el.removeEventListener('error', onImage, true);
-        for (const type of USER_MOVES) el.removeEventListener(type, done);
-        stopWatching = null;
-      };
-      el.addEventListener('load', onImage, true);
-      el.addEventListener('error', onImage, true);
-      for (const type of USER_MOVES) el.addEventListener(type, done, { passive: true });
-      stopWatching = done;
+      });
+    },
+    holdAt(where) {
+      hold(where, () => {});
     },
   };
+
+  /** Puts the view at `where` and again as images above it arrive, until it stays there, every image is in, or the user moves it. */
+  function hold(where: (() => Place | null) | null, settled: () => void): void {
+    stop();
+    const el = scrollerOf();
+    if (!el || !where) return;
+    const apply = (): boolean => {
+      const want = where();
+      if (want === null) return true;
+      el.scrollTop = want.top;
+      el.scrollLeft = want.left;
+      return reached(el, want);
+    };
+    if (apply() || !waitingImages(el)) {
+      settled();
+      return;
+    }
+    const onImage = () => {
+      if (apply() || !waitingImages(el)) done();
+    };
+    const done = () => {
+      settled();
+      el.removeEventListener('load', onImage, true);
+      el.removeEventListener('error', onImage, true);
+      for (const type of USER_MOVES) el.removeEventListener(type, done);
+      stopWatching = null;
+    };
+    el.addEventListener('load', onImage, true);
+    el.addEventListener('error', onImage, true);
+    for (const type of USER_MOVES) el.addEventListener(type, done, { passive: true });
+    stopWatching = done;
+  }
 }
 
 /** One keeper for the life of the component. */

@@ -46,6 +46,20 @@ async function renderMarkdown(text: string): Promise<string> {
   return render(text);
 }
 
+/**
+ * A Markdown file as it is shown: rendered, or, when the renderer gives up on it (quotes or lists
+ * nested thousands deep run it out of stack), its text as it is, so the file can still be read.
+ */
+async function markdownLoad(text: string, rendered: (html: string) => Promise<string>): Promise<FileLoad> {
+  let html: string;
+  try {
+    html = await renderMarkdown(text);
+  } catch {
+    return { kind: 'text', content: withLineBreaks(text) };
+  }
+  return { kind: 'markdown', content: await rendered(html) };
+}
+
 function failure(err: unknown, fallback: string): string {
   return err instanceof Error && err.message !== '' ? err.message : fallback;
 }
@@ -60,7 +74,8 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
       const text = typeof reply.data === 'string' ? reply.data : '';
       if (kind === 'text' && looksBinary(text)) return { kind: 'binary', error: "Can't preview this file type on a sprite." };
       const truncated = reply.truncated === true;
-      return { kind, content: kind === 'markdown' ? await renderMarkdown(text) : withLineBreaks(text), ...(truncated ? { truncated } : {}) };
+      const shown = kind === 'markdown' ? await markdownLoad(text, async (html) => html) : { kind, content: withLineBreaks(text) };
+      return { ...shown, ...(truncated ? { truncated } : {}) };
     }
     if (kind === 'binary') return { kind, error: "Can't preview this file type." };
     if (kind === 'image') {
@@ -72,7 +87,7 @@ export async function loadFile(deps: FileReadDeps, filePath: string, spriteName?
     const text = reply.content ?? '';
     if (kind === 'text' && looksBinary(text)) return { kind: 'binary', error: "Can't preview this file type." };
     if (kind !== 'markdown') return { kind, content: withLineBreaks(text) };
-    return { kind, content: await inlineLocalImages(await renderMarkdown(text), folderOf(filePath), deps) };
+    return await markdownLoad(text, (html) => inlineLocalImages(html, folderOf(filePath), deps));
   } catch (err) {
     return { kind, error: failure(err, kind === 'image' ? 'Failed to read image.' : 'Failed to read file.') };
   }
