@@ -179,6 +179,20 @@ describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () =>
     win.close();
   });
 
+  it('minimizes a full-screen window (as the tray and the hotkey hide one) and restores it to full screen', async () => {
+    const win = await openWindow(platform);
+    win.setFullScreen(true);
+    await expect.poll(() => win.isFullScreen()).toBe(true);
+    win.hide();
+    await expect.poll(() => win.isMinimized()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    expect(logs.filter((l) => l.includes('minimize of window'))).toEqual([]);
+    win.show();
+    await expect.poll(() => win.isFullScreen()).toBe(true);
+    expect(win.isMinimized()).toBe(false);
+    win.close();
+  });
+
   it("reports a crashed page, and a reload brings it back on the same target", async () => {
     const win = await openWindow(platform);
     const crashed = new Promise<{ reason: string }>((resolve) => win.on('crashed', resolve));

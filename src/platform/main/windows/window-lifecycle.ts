@@ -105,6 +105,8 @@ export class HostWindowImpl implements HostWindow {
   private visible = true;
   private state: WindowState = 'normal';
   private beforeMinimize: WindowState = 'normal';
+  /** Set while a full-screen window leaves full screen on its way to being minimized. */
+  private minimizingFromFullScreen = false;
   private normalBounds: WindowBounds | undefined;
   private query: Record<string, string> | undefined;
   private stateChain: Promise<void> = Promise.resolve();
@@ -349,7 +351,8 @@ export class HostWindowImpl implements HostWindow {
       const prev = this.state;
       if (next === prev) return;
       this.state = next;
-      if (next === 'minimized') this.beforeMinimize = prev;
+      if (next === 'minimized') this.beforeMinimize = this.minimizingFromFullScreen ? 'fullscreen' : prev;
+      if (next === 'minimized') this.minimizingFromFullScreen = false;
       if (prev === 'minimized') this.emit('restore');
       if (prev === 'maximized') this.emit('unmaximize');
       if (prev === 'fullscreen') this.emit('leave-full-screen');
@@ -478,7 +481,19 @@ export class HostWindowImpl implements HostWindow {
   }
 
   minimize(): void {
-    this.act('minimize', () => this.setState('minimized'));
+    // The browser refuses to minimize a full-screen window: it leaves full screen first, and
+    // its restore brings full screen back.
+    this.act('minimize', async () => {
+      if ((await this.windowOf()).state !== 'fullscreen') return this.setState('minimized');
+      this.minimizingFromFullScreen = true;
+      try {
+        await this.setState('normal');
+        await this.setState('minimized');
+      } catch (err) {
+        this.minimizingFromFullScreen = false;
+        throw err;
+      }
+    });
   }
 
   maximize(): void {
