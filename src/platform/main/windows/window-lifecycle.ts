@@ -8,7 +8,7 @@ import { cascadeFrom, fitToWorkArea, workAreaFor, type WorkArea } from './window
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
-import { WINDOW_NOT_FOUND } from '../desktop/window-attention';
+import { WINDOW_NOT_FOUND, type AttentionTarget } from '../desktop/window-attention';
 import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
 
 /** What a window needs of the host that tracks it. */
@@ -102,6 +102,7 @@ export class HostWindowImpl implements HostWindow {
   /** Whether the desktop was last asked to mark this window as wanting the user. */
   private attention = false;
   private attentionMissTold = false;
+  private presentMissTold = false;
   private visible = true;
   private state: WindowState = 'normal';
   private beforeMinimize: WindowState = 'normal';
@@ -505,12 +506,14 @@ export class HostWindowImpl implements HostWindow {
   }
 
   restore(): void {
+    this.act('restore', () => this.restoreSteps());
+  }
+
+  private async restoreSteps(): Promise<void> {
     const to = this.state === 'minimized' && (this.beforeMinimize === 'maximized' || this.beforeMinimize === 'fullscreen') ? this.beforeMinimize : 'normal';
     // A minimized window goes back to normal first: the browser keeps it iconified otherwise.
-    this.act('restore', async () => {
-      await this.setState('normal');
-      if (to !== 'normal') await this.setState(to);
-    });
+    await this.setState('normal');
+    if (to !== 'normal') await this.setState(to);
   }
 
   setFullScreen(on: boolean): void {
@@ -519,8 +522,31 @@ export class HostWindowImpl implements HostWindow {
   }
 
   show(): void {
-    if (this.state === 'minimized') this.restore();
-    this.focus();
+    const minimized = this.state === 'minimized';
+    this.act('show', async () => {
+      if (minimized) await this.restoreSteps();
+      await this.cdp()?.send('Target.activateTarget', { targetId: this.targetId });
+      await this.present();
+    });
+  }
+
+  /**
+   * The window manager brings the window forward, as for the user: the browser's own activation
+   * is the app's, which a manager may refuse (another program has the keyboard, or the window is
+   * on another desktop, where it only gets the urgency hint).
+   */
+  private async present(): Promise<void> {
+    const attention = this.host.deps.attention;
+    const browser = this.browser;
+    if (attention === undefined || browser === undefined || this.host.deps.headless || this.addressMode || this.destroyed) return;
+    const r = await attention.present(this.attentionTarget(browser.pid));
+    if (r.ok || r.reason !== WINDOW_NOT_FOUND || this.presentMissTold) return;
+    this.presentMissTold = true;
+    this.host.deps.log(`[platform] window ${this.id} cannot be brought forward by the window manager: ${r.reason}`);
+  }
+
+  private attentionTarget(pid: number): AttentionTarget {
+    return { key: String(this.id), pid, title: this.title, bounds: () => this.getBounds() };
   }
 
   hide(): void {
@@ -593,7 +619,7 @@ export class HostWindowImpl implements HostWindow {
     const browser = this.browser;
     if (attention === undefined || browser === undefined || this.host.deps.headless || this.addressMode) return;
     void attention
-      .set({ key: String(this.id), pid: browser.pid, title: this.title, bounds: () => this.getBounds() }, on)
+      .set(this.attentionTarget(browser.pid), on)
       .then((r) => {
         if (r.ok || r.reason !== WINDOW_NOT_FOUND) return;
         // not marked: the next request looks for the window again
