@@ -179,7 +179,7 @@ describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () =>
     win.close();
   });
 
-  it('minimizes a full-screen window (as the tray and the hotkey hide one) and restores it to full screen', async () => {
+  it('minimizes (as the tray and the hotkey hide one) and maximizes a full-screen window, and restores it to full screen', async () => {
     const win = await openWindow(platform);
     win.setFullScreen(true);
     await expect.poll(() => win.isFullScreen()).toBe(true);
@@ -190,6 +190,14 @@ describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () =>
     win.show();
     await expect.poll(() => win.isFullScreen()).toBe(true);
     expect(win.isMinimized()).toBe(false);
+    // the Window menu's Zoom on a full-screen window, then on a minimized one
+    win.maximize();
+    await expect.poll(() => win.isMaximized()).toBe(true);
+    win.minimize();
+    await expect.poll(() => win.isMinimized()).toBe(true);
+    win.maximize();
+    await expect.poll(() => win.isMaximized()).toBe(true);
+    expect(logs.filter((l) => / of window \d+ failed/.test(l))).toEqual([]);
     win.close();
   });
 

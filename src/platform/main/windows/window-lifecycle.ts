@@ -413,7 +413,11 @@ export class HostWindowImpl implements HostWindow {
   private async setState(windowState: WindowState): Promise<void> {
     const cdp = this.cdp();
     if (cdp === undefined) return;
-    const { windowId } = await this.windowOf();
+    const { windowId, state } = await this.windowOf();
+    // The browser takes a minimized or full-screen window to another state only through normal.
+    if (windowState !== 'normal' && windowState !== state && (state === 'minimized' || state === 'fullscreen')) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
@@ -482,13 +486,10 @@ export class HostWindowImpl implements HostWindow {
   }
 
   minimize(): void {
-    // The browser refuses to minimize a full-screen window: it leaves full screen first, and
-    // its restore brings full screen back.
+    // A full-screen window leaves full screen on the way; its restore brings full screen back.
     this.act('minimize', async () => {
-      if ((await this.windowOf()).state !== 'fullscreen') return this.setState('minimized');
-      this.minimizingFromFullScreen = true;
+      this.minimizingFromFullScreen = (await this.windowOf()).state === 'fullscreen';
       try {
-        await this.setState('normal');
         await this.setState('minimized');
       } catch (err) {
         this.minimizingFromFullScreen = false;
