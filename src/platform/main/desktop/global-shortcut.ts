@@ -64,11 +64,39 @@ export function parseAccelerator(accelerator: string): ParsedAccelerator {
   return { modifiers, keysym };
 }
 
+export interface ShortcutKeyEvent {
+  readonly name: string;
+  readonly keycode: number;
+  readonly time: number;
+}
+
+/**
+ * Tells a shortcut's press from the repeats of a key held down: the server repeats a held key
+ * as a release and a press with one time stamp (or, with detectable repeat, as presses with no
+ * release between them). Only the first press of a hold runs the shortcut, so a hotkey held a
+ * little long does not hide and show the window over and over.
+ */
+export function createKeyRepeatFilter(): (ev: ShortcutKeyEvent) => boolean {
+  const held = new Set<number>();
+  const releasedAt = new Map<number, number>();
+  return (ev) => {
+    if (ev.name === 'KeyRelease') {
+      held.delete(ev.keycode);
+      releasedAt.set(ev.keycode, ev.time);
+      return false;
+    }
+    if (ev.name !== 'KeyPress') return false;
+    const repeat = held.has(ev.keycode) || releasedAt.get(ev.keycode) === ev.time;
+    held.add(ev.keycode);
+    return !repeat;
+  };
+}
+
 interface XClientLike {
   GetKeyboardMapping(start: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
   GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: (err: Error | null) => boolean | void): void;
   UngrabKey(wid: number, key: number, modifiers: number): void;
-  on(event: 'event', listener: (ev: { name: string; keycode: number; buttons: number }) => void): void;
+  on(event: 'event', listener: (ev: { name: string; keycode: number; buttons: number; time: number }) => void): void;
   on(event: 'error' | 'end', listener: (err?: Error) => void): void;
   terminate?(): void;
 }
@@ -111,8 +139,9 @@ export function createGlobalShortcuts(deps: GlobalShortcutDeps): GlobalShortcuts
     connecting ??= import('x11').then(({ default: x11 }) => new Promise<XDisplayLike | null>((resolve) => {
       const client = x11.createClient({ display: name }, (err: Error | null, d: XDisplayLike) => {
         if (err) return resolve(null);
+        const firstPress = createKeyRepeatFilter();
         d.client.on('event', (ev) => {
-          if (ev.name !== 'KeyPress') return;
+          if (!firstPress(ev)) return;
           const state = ev.buttons & ~(MOD.lock | MOD.mod2);
           for (const g of grabs) if (g.keycode === ev.keycode && g.modifiers === state) g.callback();
         });
