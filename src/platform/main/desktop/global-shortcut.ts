@@ -3,7 +3,8 @@
 // key; the shortcut is then not registered and the layer says so once. The client's code loads
 // with the first shortcut, not with the app.
 
-export type ShortcutResult = { ok: true } | { ok: false; reason: 'in-use' | 'unavailable'; message: string };
+/** `no-key`: no key of the keyboard makes the accelerator's key, so nobody can press it. */
+export type ShortcutResult = { ok: true } | { ok: false; reason: 'in-use' | 'no-key' | 'unavailable'; message: string };
 
 export interface GlobalShortcuts {
   /** Registers the accelerator; throws for one that cannot be parsed. */
@@ -195,7 +196,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutDeps): GlobalShortcuts
       const d = (display ??= await connect(where.display));
       if (!d) return unavailable(`cannot connect to the X display ${where.display}`);
       const keycode = await keycodeOf(d, parsed.keysym);
-      if (keycode === null) return { ok: false, reason: 'in-use', message: `no key of the keyboard makes ${JSON.stringify(accelerator)}` };
+      if (keycode === null) return { ok: false, reason: 'no-key', message: `no key of the keyboard makes ${JSON.stringify(accelerator)}` };
       if (!(await grab(d, keycode, parsed.modifiers))) return { ok: false, reason: 'in-use', message: `another program holds ${JSON.stringify(accelerator)}` };
       grabs.push({ keycode, modifiers: parsed.modifiers, callback });
       return { ok: true };
