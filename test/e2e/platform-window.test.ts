@@ -179,6 +179,28 @@ describe.skipIf(!chromiumPath)('host layer with a real headless Chromium', () =>
     win.close();
   });
 
+  it('minimizes (as the tray and the hotkey hide one) and maximizes a full-screen window, and restores it to full screen', async () => {
+    const win = await openWindow(platform);
+    win.setFullScreen(true);
+    await expect.poll(() => win.isFullScreen()).toBe(true);
+    win.hide();
+    await expect.poll(() => win.isMinimized()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    expect(logs.filter((l) => l.includes('minimize of window'))).toEqual([]);
+    win.show();
+    await expect.poll(() => win.isFullScreen()).toBe(true);
+    expect(win.isMinimized()).toBe(false);
+    // the Window menu's Zoom on a full-screen window, then on a minimized one
+    win.maximize();
+    await expect.poll(() => win.isMaximized()).toBe(true);
+    win.minimize();
+    await expect.poll(() => win.isMinimized()).toBe(true);
+    win.maximize();
+    await expect.poll(() => win.isMaximized()).toBe(true);
+    expect(logs.filter((l) => / of window \d+ failed/.test(l))).toEqual([]);
+    win.close();
+  });
+
   it("reports a crashed page, and a reload brings it back on the same target", async () => {
     const win = await openWindow(platform);
     const crashed = new Promise<{ reason: string }>((resolve) => win.on('crashed', resolve));

@@ -90,6 +90,36 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
     await expect.poll(() => stateOf('diviv-away'), { timeout: 10_000 }).not.toContain(DEMANDS);
     expect(logs.filter((l) => l.includes('attention'))).toEqual([]);
   }, 60_000);
+
+  it('brings forward with the keyboard a window shown from outside it: on another desktop, and minimized there', async () => {
+    const far = await open('diviv-far');
+    const near = await open('diviv-near');
+    browserPid = platform.windows.browserPid();
+    if (Number(run('xdotool', ['get_num_desktops'])) < 2) run('xdotool', ['set_num_desktops', '2']);
+    const desktops = () => ({ user: run('xdotool', ['get_desktop']), far: run('xdotool', ['get_desktop_for_window', xidOf('diviv-far')]) });
+    run('xdotool', ['set_desktop', '0']);
+    run('xdotool', ['set_desktop_for_window', xidOf('diviv-far'), '1']);
+    await activate(near, 'diviv-near');
+    expect(far.isFocused()).toBe(false);
+
+    // what the global hotkey, the tray and the Window menu's entries do: the window comes to the user
+    far.show();
+    await expect.poll(() => far.isFocused(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(desktops, { timeout: 10_000 }).toEqual({ user: '0', far: '0' });
+    expect(stateOf('diviv-far')).not.toContain(DEMANDS);
+
+    // minimized, while the user went to another desktop
+    far.minimize();
+    await expect.poll(() => far.isMinimized(), { timeout: 10_000 }).toBe(true);
+    run('xdotool', ['set_desktop_for_window', xidOf('diviv-near'), '1']);
+    await activate(near, 'diviv-near');
+    expect(desktops().user).toBe('1');
+    far.show();
+    await expect.poll(() => far.isFocused(), { timeout: 10_000 }).toBe(true);
+    expect(far.isMinimized()).toBe(false);
+    await expect.poll(desktops, { timeout: 10_000 }).toEqual({ user: '1', far: '1' });
+    expect(logs.filter((l) => l.includes('brought forward'))).toEqual([]);
+  }, 60_000);
 });
 
 describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !has('xprop') || !has('xdotool') || !has('xmessage'))(

@@ -99,16 +99,27 @@ describe('the application menu', () => {
     expect(windowMenu().slice(-3).map((i) => i.type ?? i.label)).toEqual(['separator', 'Diviv', 'Diviv']);
   });
 
-  it('names the window an action was chosen in, and none for a choice made elsewhere', () => {
+  it('names the window an action or Close Window was chosen in, and none for a choice made elsewhere', () => {
     const sent: Array<[string, unknown]> = [];
-    const t = buildMenuTemplate((id, chosenIn) => sent.push([id, chosenIn]), () => {}, { onNewWindow: () => {}, openWindows: () => [], onFocusWindow: () => {} });
+    const t = buildMenuTemplate((id, chosenIn) => sent.push([id, chosenIn]), () => {}, {
+      onNewWindow: () => {},
+      openWindows: () => [],
+      onFocusWindow: () => {},
+      onCloseWindow: (chosenIn) => sent.push(['close', chosenIn]),
+    });
     const newTab = t.find((m) => m.label === 'File')!.submenu!.find((i) => i.label === 'New Tab')!;
+    const close = t.find((m) => m.label === 'Window')!.submenu!.find((i) => i.role === 'close')!;
     const contents = { send: () => {}, isDestroyed: () => false };
-    newTab.click!({ contents } as unknown as Parameters<NonNullable<MenuItemOptions['click']>>[0]);
+    const chosenIn = { contents } as unknown as Parameters<NonNullable<MenuItemOptions['click']>>[0];
+    newTab.click!(chosenIn);
     newTab.click!(undefined);
+    close.click!(chosenIn);
+    close.click!(undefined);
     expect(sent).toEqual([
       ['new-tab', contents],
       ['new-tab', undefined],
+      ['close', contents],
+      ['close', undefined],
     ]);
   });
 });

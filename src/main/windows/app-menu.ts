@@ -21,8 +21,8 @@ export interface MenuWindowHooks {
   onFocusWindow(id: WindowId): void;
   /** Whether the bar of `shownIn` is window `id`'s own: its entry in the window list is checked there. */
   isWindow?(id: WindowId, shownIn: MessageTarget | undefined): boolean;
-  /** The native close and quit, run through the app's own close and quit. */
-  onCloseWindow?(): void;
+  /** The native close and quit, run through the app's own close and quit; the close gets the window it was chosen in. */
+  onCloseWindow?(chosenIn?: MessageTarget): void;
   onQuit?(): void;
 }
 
@@ -140,7 +140,7 @@ export function buildMenuTemplate(
         { role: 'zoom' },
         { role: 'togglefullscreen' },
         SEP,
-        { role: 'close', ...(hooks.onCloseWindow ? { click: hooks.onCloseWindow } : {}) },
+        { role: 'close', ...(hooks.onCloseWindow ? { click: (win: MenuWindow | undefined) => hooks.onCloseWindow!(win?.contents) } : {}) },
         ...windowList,
       ],
     },

@@ -58,6 +58,7 @@ export function createAppTray(deps: CreateTrayDeps): AppTray {
         });
         if (result.ok) {
           present = true;
+          if (!result.tray.shown) deps.warn('[tray] no tray host on the session bus yet; the icon shows when one starts');
           return;
         }
         if (result.reason === 'empty-icon') deps.warn(`[tray] icon at ${iconPath} is empty; skipping tray creation`);

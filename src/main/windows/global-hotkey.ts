@@ -18,6 +18,8 @@ export async function registerGlobalHotkey(deps: GlobalHotkeyDeps): Promise<bool
     if (result.ok) return true;
     // The layer said once why no shortcut can be had on this desktop.
     if (result.reason === 'in-use') deps.warn(`[hotkey] failed to register accelerator "${accelerator}" (in use)`);
+    // Said apart from a key another program holds: looking for that program would be in vain.
+    if (result.reason === 'no-key') deps.warn(`[hotkey] failed to register accelerator "${accelerator}" (no key of this keyboard makes it)`);
     return false;
   } catch (err) {
     deps.warn(`[hotkey] error registering accelerator "${accelerator}": ${err instanceof Error ? err.message : String(err)}`);

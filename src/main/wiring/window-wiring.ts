@@ -138,11 +138,12 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     log,
   });
 
-  const send = (actionId: string, chosenIn?: MessageTarget) => {
+  // A menu item acts in the window whose bar it was chosen in, else where the user last was.
+  const windowChosenIn = (chosenIn?: MessageTarget) => {
     const id = chosenIn ? windows.windowIdOf(chosenIn) : undefined;
-    const win = (id !== undefined ? windows.get(id) : undefined) ?? windows.focusedOrRecentWindow();
-    win?.target.send(Ch.MenuCommand, actionId);
+    return (id !== undefined ? windows.get(id) : undefined) ?? windows.focusedOrRecentWindow();
   };
+  const send = (actionId: string, chosenIn?: MessageTarget) => windowChosenIn(chosenIn)?.target.send(Ch.MenuCommand, actionId);
   // A link that the desktop could not open is said in the window the user is at.
   platform.shell.onFailed((failure) => windows.focusedOrRecentWindow()?.target.send(Ch.OpenExternalFailed, describeOpenFailure(failure)));
 
@@ -178,7 +179,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
           },
           onFocusWindow: (id) => windows.showWindow(windows.get(id)),
           isWindow: (id, shownIn) => shownIn !== undefined && windows.get(id)?.target === shownIn,
-          onCloseWindow: () => windows.focusedOrRecentWindow()?.host.close(),
+          onCloseWindow: (chosenIn) => windowChosenIn(chosenIn)?.host.close(),
           onQuit: deps.quit,
         },
         mergeKeybindings(overrides),

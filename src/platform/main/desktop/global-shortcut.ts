@@ -3,7 +3,8 @@
 // key; the shortcut is then not registered and the layer says so once. The client's code loads
 // with the first shortcut, not with the app.
 
-export type ShortcutResult = { ok: true } | { ok: false; reason: 'in-use' | 'unavailable'; message: string };
+/** `no-key`: no key of the keyboard makes the accelerator's key, so nobody can press it. */
+export type ShortcutResult = { ok: true } | { ok: false; reason: 'in-use' | 'no-key' | 'unavailable'; message: string };
 
 export interface GlobalShortcuts {
   /** Registers the accelerator; throws for one that cannot be parsed. */
@@ -64,11 +65,39 @@ export function parseAccelerator(accelerator: string): ParsedAccelerator {
   return { modifiers, keysym };
 }
 
+export interface ShortcutKeyEvent {
+  readonly name: string;
+  readonly keycode: number;
+  readonly time: number;
+}
+
+/**
+ * Tells a shortcut's press from the repeats of a key held down: the server repeats a held key
+ * as a release and a press with one time stamp (or, with detectable repeat, as presses with no
+ * release between them). Only the first press of a hold runs the shortcut, so a hotkey held a
+ * little long does not hide and show the window over and over.
+ */
+export function createKeyRepeatFilter(): (ev: ShortcutKeyEvent) => boolean {
+  const held = new Set<number>();
+  const releasedAt = new Map<number, number>();
+  return (ev) => {
+    if (ev.name === 'KeyRelease') {
+      held.delete(ev.keycode);
+      releasedAt.set(ev.keycode, ev.time);
+      return false;
+    }
+    if (ev.name !== 'KeyPress') return false;
+    const repeat = held.has(ev.keycode) || releasedAt.get(ev.keycode) === ev.time;
+    held.add(ev.keycode);
+    return !repeat;
+  };
+}
+
 interface XClientLike {
   GetKeyboardMapping(start: number, count: number, cb: (err: Error | null, rows: number[][]) => void): void;
   GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: (err: Error | null) => boolean | void): void;
   UngrabKey(wid: number, key: number, modifiers: number): void;
-  on(event: 'event', listener: (ev: { name: string; keycode: number; buttons: number }) => void): void;
+  on(event: 'event', listener: (ev: { name: string; keycode: number; buttons: number; time: number }) => void): void;
   on(event: 'error' | 'end', listener: (err?: Error) => void): void;
   terminate?(): void;
 }
@@ -111,8 +140,9 @@ export function createGlobalShortcuts(deps: GlobalShortcutDeps): GlobalShortcuts
     connecting ??= import('x11').then(({ default: x11 }) => new Promise<XDisplayLike | null>((resolve) => {
       const client = x11.createClient({ display: name }, (err: Error | null, d: XDisplayLike) => {
         if (err) return resolve(null);
+        const firstPress = createKeyRepeatFilter();
         d.client.on('event', (ev) => {
-          if (ev.name !== 'KeyPress') return;
+          if (!firstPress(ev)) return;
           const state = ev.buttons & ~(MOD.lock | MOD.mod2);
           for (const g of grabs) if (g.keycode === ev.keycode && g.modifiers === state) g.callback();
         });
@@ -166,7 +196,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutDeps): GlobalShortcuts
       const d = (display ??= await connect(where.display));
       if (!d) return unavailable(`cannot connect to the X display ${where.display}`);
       const keycode = await keycodeOf(d, parsed.keysym);
-      if (keycode === null) return { ok: false, reason: 'in-use', message: `no key of the keyboard makes ${JSON.stringify(accelerator)}` };
+      if (keycode === null) return { ok: false, reason: 'no-key', message: `no key of the keyboard makes ${JSON.stringify(accelerator)}` };
       if (!(await grab(d, keycode, parsed.modifiers))) return { ok: false, reason: 'in-use', message: `another program holds ${JSON.stringify(accelerator)}` };
       grabs.push({ keycode, modifiers: parsed.modifiers, callback });
       return { ok: true };

@@ -1,10 +1,11 @@
 // The tray icon: a StatusNotifierItem on the D-Bus session bus, with its context menu served
-// as a dbusmenu. It exists only while a StatusNotifierWatcher (the desktop's tray host) is on
-// the bus; without one the app has no tray, and says so once.
+// as a dbusmenu. The desktop's tray host (a StatusNotifierWatcher) shows it; a host that starts
+// after the app (a panel started late at login) or starts again (a panel restarted) is told of
+// the item as soon as it takes its name on the bus, so the icon comes back by itself.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { connectBus, sessionBusSocket, type DBusConnection } from './dbus/connection';
-import { variant, type Variant } from './dbus/wire';
+import { BUS, connectBus, sessionBusSocket, type DBusConnection } from './dbus/connection';
+import { variant, type Message, type Variant } from './dbus/wire';
 import { decodePng, type RgbaImage } from './png';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -29,10 +30,12 @@ export interface TrayOptions {
 
 export interface Tray {
   readonly busName: string;
+  /** Whether a tray host showed the item when it was made; a later one is told of it anyway. */
+  readonly shown: boolean;
   destroy(): void;
 }
 
-export type TrayResult = { ok: true; tray: Tray } | { ok: false; reason: 'no-bus' | 'no-watcher' | 'empty-icon' | 'failed'; message: string };
+export type TrayResult = { ok: true; tray: Tray } | { ok: false; reason: 'no-bus' | 'empty-icon' | 'failed'; message: string };
 
 export interface TrayDeps {
   readonly env: NodeJS.ProcessEnv;
@@ -54,6 +57,13 @@ export function toArgbPixmap(img: RgbaImage): [number, number, Buffer] {
 
 let itemCounter = 0;
 
+/** The bus's word that a name has a new owner (not that it was given up). */
+export function isNewOwnerOf(m: Message, name: string): boolean {
+  if (m.sender !== BUS || m.interface !== BUS || m.member !== 'NameOwnerChanged') return false;
+  const [changed, , owner] = m.body;
+  return changed === name && typeof owner === 'string' && owner !== '';
+}
+
 export async function createStatusNotifierTray(opts: TrayOptions, deps: TrayDeps): Promise<TrayResult> {
   let image: RgbaImage | null = null;
   try {
@@ -72,10 +82,6 @@ export async function createStatusNotifierTray(opts: TrayOptions, deps: TrayDeps
     return { ok: false, reason: 'no-bus', message: `cannot reach the D-Bus session bus: ${err instanceof Error ? err.message : String(err)}` };
   }
   try {
-    if (!(await bus.nameHasOwner(WATCHER_NAME))) {
-      bus.close();
-      return { ok: false, reason: 'no-watcher', message: 'no StatusNotifierWatcher on the session bus' };
-    }
     const pixmap = toArgbPixmap(image);
     const iconDir = path.dirname(opts.iconPath);
     const iconName = path.basename(opts.iconPath, path.extname(opts.iconPath));
@@ -163,11 +169,21 @@ export async function createStatusNotifierTray(opts: TrayOptions, deps: TrayDeps
 
     const busName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCounter}`;
     await bus.requestName(busName);
-    await bus.call({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: 'RegisterStatusNotifierItem', signature: 's', body: [busName] });
+    const register = () =>
+      bus.call({ destination: WATCHER_NAME, path: WATCHER_PATH, interface: WATCHER_NAME, member: 'RegisterStatusNotifierItem', signature: 's', body: [busName] });
+    // A tray host that takes the watcher's name later, the first or a new one, is told of the item.
+    bus.onSignal((m) => {
+      if (!isNewOwnerOf(m, WATCHER_NAME)) return;
+      register().catch((err: unknown) => deps.log(`[tray] the tray host that started did not take the icon: ${err instanceof Error ? err.message : String(err)}`));
+    });
+    await bus.addMatch(`type='signal',sender='${BUS}',interface='${BUS}',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`);
+    const shown = await bus.nameHasOwner(WATCHER_NAME);
+    if (shown) await register();
     return {
       ok: true,
       tray: {
         busName,
+        shown,
         destroy: () => bus.close(),
       },
     };

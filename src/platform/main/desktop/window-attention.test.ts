@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickXWindow, type AttentionBounds, type XClientWindow } from './window-attention';
+import { ALL_DESKTOPS, desktopToMoveTo, pickXWindow, type AttentionBounds, type XClientWindow } from './window-attention';
 
 const at = (x: number, y: number): AttentionBounds => ({ x, y, width: 800, height: 600 });
 const clients: XClientWindow[] = [
@@ -21,4 +21,14 @@ describe('finding the X window of a browser window', () => {
   ])('%s', (_case, target, bounds, wid) => {
     expect(pickXWindow(clients, target, bounds)).toBe(wid);
   });
+});
+
+describe('the desktop a window brought forward for the user moves to', () => {
+  it.each<[string, number | undefined, number | undefined, number | null]>([
+    ['on another desktop: to the user’s', 0, 2, 0],
+    ['on the user’s desktop already: stays', 1, 1, null],
+    ['on every desktop: stays', 1, ALL_DESKTOPS, null],
+    ['a manager without desktops: stays', undefined, undefined, null],
+    ['a window the manager placed on none yet: stays', 3, undefined, null],
+  ])('%s', (_case, current, its, want) => expect(desktopToMoveTo(current, its)).toBe(want));
 });

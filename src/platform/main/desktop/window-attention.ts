@@ -1,8 +1,10 @@
 // A window's urgency hint on X11: the window manager's `_NET_WM_STATE_DEMANDS_ATTENTION`, which
-// makes the taskbar or window list flash the window. A browser window's X id is found among the
-// manager's client windows by the browser's pid and the window's title, its bounds breaking a tie.
-// Everything goes over the X socket without blocking; no X display or no window manager makes it
-// a no-op, said once in the log.
+// makes the taskbar or window list flash the window; and the request that brings a window forward
+// as the desktop's own window list does (`_NET_ACTIVE_WINDOW` from a pager), which the manager
+// grants even when the window is on another desktop or another program has the keyboard. A
+// browser window's X id is found among the manager's client windows by the browser's pid and the
+// window's title, its bounds breaking a tie. Everything goes over the X socket without blocking;
+// no X display or no window manager makes it a no-op, said once in the log for the hint.
 import { x11DisplayOf } from './global-shortcut';
 
 export interface AttentionBounds {
@@ -29,6 +31,13 @@ export type AttentionResult = { ok: true } | { ok: false; reason: string };
 export interface WindowAttention {
   /** Adds (`on`) or removes the urgency hint of the window; calls take effect in their order. */
   set(target: AttentionTarget, on: boolean): Promise<AttentionResult>;
+  /**
+   * Asks the window manager to bring the window forward with the keyboard, onto the desktop the
+   * user is at, for a user's own request made outside the window (a global hotkey, the tray, a
+   * window list). The browser's own activation counts as the app's and is refused by a manager
+   * that prevents focus stealing, or turned into the urgency hint for a window on another desktop.
+   */
+  present(target: AttentionTarget): Promise<AttentionResult>;
   close(): void;
 }
 
@@ -65,6 +74,40 @@ export function wmStateMessage(wid: number, atoms: { state: number; demandsAtten
   b.writeUInt32LE(atoms.demandsAttention >>> 0, 16);
   b.writeUInt32LE(0, 20);
   b.writeUInt32LE(1, 24); // the request comes from an application
+  return b;
+}
+
+/** On every desktop: such a window is never moved. */
+export const ALL_DESKTOPS = 0xffffffff;
+
+/** The desktop a window shown to the user moves to: the user's, when it is on another one. */
+export function desktopToMoveTo(current: number | undefined, its: number | undefined): number | null {
+  if (current === undefined || its === undefined || its === ALL_DESKTOPS || its === current) return null;
+  return current;
+}
+
+/** A `_NET_WM_DESKTOP` client message that moves the window to the desktop, for the user. */
+export function windowDesktopMessage(wid: number, desktopAtom: number, desktop: number): Buffer {
+  const b = Buffer.alloc(32);
+  b[0] = 33; // ClientMessage
+  b[1] = 32; // format
+  b.writeUInt32LE(wid >>> 0, 4);
+  b.writeUInt32LE(desktopAtom >>> 0, 8);
+  b.writeUInt32LE(desktop >>> 0, 12);
+  b.writeUInt32LE(2, 16); // on the user's behalf
+  return b;
+}
+
+/** A `_NET_ACTIVE_WINDOW` client message, sent as a pager sends it for the user. */
+export function activeWindowMessage(wid: number, activeAtom: number): Buffer {
+  const b = Buffer.alloc(32);
+  b[0] = 33; // ClientMessage
+  b[1] = 32; // format
+  b.writeUInt32LE(wid >>> 0, 4);
+  b.writeUInt32LE(activeAtom >>> 0, 8);
+  b.writeUInt32LE(2, 12); // the request comes from a pager, on the user's behalf
+  b.writeUInt32LE(0, 16); // CurrentTime
+  b.writeUInt32LE(0, 20); // no window of ours is active
   return b;
 }
 
@@ -118,7 +161,7 @@ export interface WindowAttentionDeps {
 
 interface Connected {
   readonly d: XDisplayLike;
-  readonly atoms: Record<'clientList' | 'pid' | 'netName' | 'utf8' | 'wmName' | 'state' | 'demandsAttention' | 'wmCheck', number>;
+  readonly atoms: Record<'clientList' | 'pid' | 'netName' | 'utf8' | 'wmName' | 'state' | 'demandsAttention' | 'wmCheck' | 'activeWindow' | 'currentDesktop' | 'wmDesktop', number>;
 }
 
 export function createWindowAttention(deps: WindowAttentionDeps): WindowAttention {
@@ -155,6 +198,9 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
               state: '_NET_WM_STATE',
               demandsAttention: '_NET_WM_STATE_DEMANDS_ATTENTION',
               wmCheck: '_NET_SUPPORTING_WM_CHECK',
+              activeWindow: '_NET_ACTIVE_WINDOW',
+              currentDesktop: '_NET_CURRENT_DESKTOP',
+              wmDesktop: '_NET_WM_DESKTOP',
             } as const;
             const entries = Object.entries(names) as Array<[keyof Connected['atoms'], string]>;
             void Promise.all(entries.map(([, atom]) => ask<number>((cb) => d.client.InternAtom(false, atom, cb)))).then((ids) => {
@@ -208,30 +254,47 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
     return wid;
   }
 
-  async function apply(target: AttentionTarget, on: boolean): Promise<AttentionResult> {
+  /** Sends the window manager the message made for the target's X window. */
+  async function toManager(target: AttentionTarget, messages: (c: Connected, wid: number) => Promise<Buffer[]>, quiet: boolean): Promise<AttentionResult> {
+    const fail = (reason: string): AttentionResult => (quiet ? { ok: false, reason } : unavailable(reason));
     const where = x11DisplayOf(deps.env);
-    if (!where.ok) return unavailable(where.message);
+    if (!where.ok) return fail(where.message);
     const c = await connect(where.display);
-    if (!c) return unavailable(`cannot connect to the X display ${where.display}`);
+    if (!c) return fail(`cannot connect to the X display ${where.display}`);
     const root = c.d.screen[0].root;
-    // a window manager names a window of its own on the root; without one nobody reads the hint
-    if ((await words(c, root, c.atoms.wmCheck)).length === 0) return unavailable('no window manager runs on the display');
+    // a window manager names a window of its own on the root; without one nobody reads the message
+    if ((await words(c, root, c.atoms.wmCheck)).length === 0) return fail('no window manager runs on the display');
     const clients = await words(c, root, c.atoms.clientList);
     const wid = await findWindow(c, clients, target);
     if (wid === null) return { ok: false, reason: WINDOW_NOT_FOUND };
-    c.d.client.SendEvent(root, 0, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, wmStateMessage(wid, c.atoms, on));
+    for (const message of await messages(c, wid)) c.d.client.SendEvent(root, 0, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, message);
     // the reply to a round trip says the message has reached the server
     await ask((cb) => c.d.client.GetInputFocus(cb));
     return { ok: true };
   }
 
+  /**
+   * A window on another desktop comes to the user's first: a manager activates no window there
+   * (or switches desktops under the user), and the user asked for the app where they are.
+   */
+  async function presentMessages(c: Connected, wid: number): Promise<Buffer[]> {
+    const [current] = await words(c, c.d.screen[0].root, c.atoms.currentDesktop);
+    const [its] = await words(c, wid, c.atoms.wmDesktop);
+    const to = desktopToMoveTo(current, its);
+    return [...(to === null ? [] : [windowDesktopMessage(wid, c.atoms.wmDesktop, to)]), activeWindowMessage(wid, c.atoms.activeWindow)];
+  }
+
+  function queued(work: () => Promise<AttentionResult>): Promise<AttentionResult> {
+    if (closed) return Promise.resolve({ ok: false, reason: 'closed' });
+    const run = chain.then(work).catch((err: unknown) => ({ ok: false as const, reason: err instanceof Error ? err.message : String(err) }));
+    chain = run;
+    return run;
+  }
+
   return {
-    set(target, on) {
-      if (closed) return Promise.resolve({ ok: false, reason: 'closed' });
-      const run = chain.then(() => apply(target, on)).catch((err: unknown) => ({ ok: false as const, reason: err instanceof Error ? err.message : String(err) }));
-      chain = run;
-      return run;
-    },
+    set: (target, on) => queued(() => toManager(target, async (c, wid) => [wmStateMessage(wid, c.atoms, on)], false)),
+    // Without a manager the browser's own activation is all there is; nothing to say.
+    present: (target) => queued(() => toManager(target, presentMessages, true)),
     close() {
       closed = true;
       const pending = connecting;

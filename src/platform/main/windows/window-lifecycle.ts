@@ -8,7 +8,7 @@ import { cascadeFrom, fitToWorkArea, workAreaFor, type WorkArea } from './window
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
-import { WINDOW_NOT_FOUND } from '../desktop/window-attention';
+import { WINDOW_NOT_FOUND, type AttentionTarget } from '../desktop/window-attention';
 import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
 
 /** What a window needs of the host that tracks it. */
@@ -102,9 +102,12 @@ export class HostWindowImpl implements HostWindow {
   /** Whether the desktop was last asked to mark this window as wanting the user. */
   private attention = false;
   private attentionMissTold = false;
+  private presentMissTold = false;
   private visible = true;
   private state: WindowState = 'normal';
   private beforeMinimize: WindowState = 'normal';
+  /** Set while a full-screen window leaves full screen on its way to being minimized. */
+  private minimizingFromFullScreen = false;
   private normalBounds: WindowBounds | undefined;
   private query: Record<string, string> | undefined;
   private stateChain: Promise<void> = Promise.resolve();
@@ -349,7 +352,8 @@ export class HostWindowImpl implements HostWindow {
       const prev = this.state;
       if (next === prev) return;
       this.state = next;
-      if (next === 'minimized') this.beforeMinimize = prev;
+      if (next === 'minimized') this.beforeMinimize = this.minimizingFromFullScreen ? 'fullscreen' : prev;
+      if (next === 'minimized') this.minimizingFromFullScreen = false;
       if (prev === 'minimized') this.emit('restore');
       if (prev === 'maximized') this.emit('unmaximize');
       if (prev === 'fullscreen') this.emit('leave-full-screen');
@@ -409,7 +413,11 @@ export class HostWindowImpl implements HostWindow {
   private async setState(windowState: WindowState): Promise<void> {
     const cdp = this.cdp();
     if (cdp === undefined) return;
-    const { windowId } = await this.windowOf();
+    const { windowId, state } = await this.windowOf();
+    // The browser takes a minimized or full-screen window to another state only through normal.
+    if (windowState !== 'normal' && windowState !== state && (state === 'minimized' || state === 'fullscreen')) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
@@ -478,7 +486,16 @@ export class HostWindowImpl implements HostWindow {
   }
 
   minimize(): void {
-    this.act('minimize', () => this.setState('minimized'));
+    // A full-screen window leaves full screen on the way; its restore brings full screen back.
+    this.act('minimize', async () => {
+      this.minimizingFromFullScreen = (await this.windowOf()).state === 'fullscreen';
+      try {
+        await this.setState('minimized');
+      } catch (err) {
+        this.minimizingFromFullScreen = false;
+        throw err;
+      }
+    });
   }
 
   maximize(): void {
@@ -490,12 +507,14 @@ export class HostWindowImpl implements HostWindow {
   }
 
   restore(): void {
+    this.act('restore', () => this.restoreSteps());
+  }
+
+  private async restoreSteps(): Promise<void> {
     const to = this.state === 'minimized' && (this.beforeMinimize === 'maximized' || this.beforeMinimize === 'fullscreen') ? this.beforeMinimize : 'normal';
     // A minimized window goes back to normal first: the browser keeps it iconified otherwise.
-    this.act('restore', async () => {
-      await this.setState('normal');
-      if (to !== 'normal') await this.setState(to);
-    });
+    await this.setState('normal');
+    if (to !== 'normal') await this.setState(to);
   }
 
   setFullScreen(on: boolean): void {
@@ -504,8 +523,31 @@ export class HostWindowImpl implements HostWindow {
   }
 
   show(): void {
-    if (this.state === 'minimized') this.restore();
-    this.focus();
+    const minimized = this.state === 'minimized';
+    this.act('show', async () => {
+      if (minimized) await this.restoreSteps();
+      await this.cdp()?.send('Target.activateTarget', { targetId: this.targetId });
+      await this.present();
+    });
+  }
+
+  /**
+   * The window manager brings the window forward, as for the user: the browser's own activation
+   * is the app's, which a manager may refuse (another program has the keyboard, or the window is
+   * on another desktop, where it only gets the urgency hint).
+   */
+  private async present(): Promise<void> {
+    const attention = this.host.deps.attention;
+    const browser = this.browser;
+    if (attention === undefined || browser === undefined || this.host.deps.headless || this.addressMode || this.destroyed) return;
+    const r = await attention.present(this.attentionTarget(browser.pid));
+    if (r.ok || r.reason !== WINDOW_NOT_FOUND || this.presentMissTold) return;
+    this.presentMissTold = true;
+    this.host.deps.log(`[platform] window ${this.id} cannot be brought forward by the window manager: ${r.reason}`);
+  }
+
+  private attentionTarget(pid: number): AttentionTarget {
+    return { key: String(this.id), pid, title: this.title, bounds: () => this.getBounds() };
   }
 
   hide(): void {
@@ -578,7 +620,7 @@ export class HostWindowImpl implements HostWindow {
     const browser = this.browser;
     if (attention === undefined || browser === undefined || this.host.deps.headless || this.addressMode) return;
     void attention
-      .set({ key: String(this.id), pid: browser.pid, title: this.title, bounds: () => this.getBounds() }, on)
+      .set(this.attentionTarget(browser.pid), on)
       .then((r) => {
         if (r.ok || r.reason !== WINDOW_NOT_FOUND) return;
         // not marked: the next request looks for the window again

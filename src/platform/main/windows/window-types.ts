@@ -82,7 +82,10 @@ export interface HostWindow {
   /** Back from minimized to the state before it, or from maximized or full screen to normal. */
   restore(): void;
   setFullScreen(on: boolean): void;
-  /** Restores a minimized window and focuses it. */
+  /**
+   * Restores a minimized window and brings it forward with the keyboard, for a user's request
+   * made outside it: the window manager is asked as the desktop's window list asks it.
+   */
   show(): void;
   /** A browser window cannot be hidden: it is minimized instead (said once in the log). */
   hide(): void;
