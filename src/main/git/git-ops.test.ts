@@ -9,9 +9,12 @@ import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { execGitRunner } from '../sandbox/exec-git-runner';
 import { runGit } from '../../../daemon/services/git-exec';
 import type { GitDiffOptions } from '../../shared/git';
+import { fileLabel, parseUnifiedDiff } from '../../shared/diff-parse';
 import { daemonGitRunner, defaultGitRunner, GIT_OP_TIMEOUT_MS, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
   CREDENTIALS_WANTED_TEXT,
+  DIFF_FORM_ARGS,
+  DIFF_FORM_FLAGS,
   SIGNING_FAILED_TEXT,
   SLOW_STATUS_TEXT,
   worktreeGoneText,
@@ -339,6 +342,51 @@ const daemonRunner = daemonGitRunner(
   's',
 );
 
+describe('the diff under settings that change how git prints one', () => {
+  // what the viewer makes of a diff: the files by label, and each line with its numbers
+  const seen = (r: Awaited<ReturnType<typeof runGitDiff>>) =>
+    r.ok ? parseUnifiedDiff(r.diff).map((f) => ({ label: fileLabel(f), lines: f.hunks.flatMap((h) => h.lines.map((l) => `${l.oldNo ?? ''}:${l.newNo ?? ''}:${l.type}:${l.text}`)) })) : r.error;
+
+  it('reads the same files, paths and lines whatever diff settings the user or repository has', async () => {
+    const repo = makeRepo({ 'top.txt': 'one\n\nthree\nfour\n' });
+    mkdirSync(path.join(repo, 'a'));
+    mkdirSync(path.join(repo, 'sub'));
+    writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note\n');
+    writeFileSync(path.join(repo, 'sub', 's.txt'), 's\n');
+    git(repo, 'add', '.');
+    // a submodule as its commit in the index, without a checkout of it
+    git(repo, 'update-index', '--add', '--cacheinfo', `160000,${'1'.repeat(40)},sm`);
+    git(repo, 'commit', '-qm', 'more');
+    writeFileSync(path.join(repo, 'top.txt'), 'one\n\nthree\nFOUR\n');
+    writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note two\n');
+    writeFileSync(path.join(repo, 'sub', 's.txt'), 's two\n');
+    git(repo, 'update-index', '--cacheinfo', `160000,${'2'.repeat(40)},sm`);
+    const sub = path.join(repo, 'sub');
+    const read = async () => ({
+      working: seen(await runGitDiff(defaultGitRunner, sub)),
+      onePath: seen(await runGitDiff(defaultGitRunner, sub, { path: 'top.txt' })),
+      staged: seen(await runGitDiff(defaultGitRunner, repo, { staged: true })),
+    });
+    const plain = await read();
+    expect(typeof plain.working === 'string' ? plain.working : plain.working.map((f) => f.label)).toEqual(['a/notes.txt', 'sm', 'sub/s.txt', 'top.txt']);
+    expect(plain.onePath).toEqual([{ label: 'top.txt', lines: ['1:1:context:one', '2:2:context:', '3:3:context:three', '4::del:four', ':4:add:FOUR'] }]);
+    expect(plain.staged).toEqual([{ label: 'sm', lines: [`1::del:Subproject commit ${'1'.repeat(40)}`, `:1:add:Subproject commit ${'2'.repeat(40)}`] }]);
+    const settings: ReadonlyArray<readonly [string, string]> = [
+      ['diff.noprefix', 'true'],
+      ['diff.mnemonicPrefix', 'true'],
+      ['diff.relative', 'true'],
+      ['diff.suppressBlankEmpty', 'true'],
+      ['diff.submodule', 'log'],
+      ['diff.submodule', 'diff'],
+    ];
+    for (const [key, value] of settings) {
+      git(repo, 'config', key, value);
+      expect(await read(), `${key}=${value}`).toEqual(plain);
+      git(repo, 'config', '--unset', key);
+    }
+  });
+});
+
 describe('the diff of a file git does not track', () => {
   it.each([
     ['on this machine', defaultGitRunner],
@@ -618,7 +666,7 @@ describe('argument lists', () => {
     expect(runs).toEqual([
       ['push', '--set-upstream', 'origin', 'feat'],
       ['push'],
-      ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', ':(top,literal)dir/with space.txt'],
+      ['-c', 'core.fsmonitor=false', ...DIFF_FORM_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', ...DIFF_FORM_FLAGS, '--staged', '--', ':(top,literal)dir/with space.txt'],
       // nothing printed: where the repository's top is, to try the path from there
       ['-c', 'core.fsmonitor=false', 'rev-parse', '--show-toplevel'],
     ]);

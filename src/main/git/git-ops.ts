@@ -376,8 +376,17 @@ async function isPrunableWorktree(runner: GitRunner, cwd: string, folder: string
 export const GIT_DIFF_TIMEOUT_MS = 5000;
 export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
 
+/**
+ * What fixes the form of a diff against settings a user or repository may have: paths from the
+ * repository's top with "a/" and "b/" before them, a blank context line kept as a blank, and a
+ * submodule as its two commits in a hunk rather than a log outside any file. Older gits ignore a
+ * setting they do not know, so these go as settings where a flag would not exist everywhere.
+ */
+export const DIFF_FORM_ARGS: readonly string[] = ['-c', 'diff.relative=false', '-c', 'diff.suppressBlankEmpty=false', '-c', 'diff.submodule=short'];
+export const DIFF_FORM_FLAGS: readonly string[] = ['--src-prefix=a/', '--dst-prefix=b/'];
+
 /** A plain unified diff: no external diff driver or text conversion a repository configures. */
-const DIFF_ARGS: readonly string[] = [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv'];
+const DIFF_ARGS: readonly string[] = [...UNASKED_GIT_ARGS, ...DIFF_FORM_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', ...DIFF_FORM_FLAGS];
 
 /**
  * The unified diff of the worktree, or of the index with `staged`. No external diff driver or
