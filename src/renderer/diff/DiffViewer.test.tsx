@@ -13,7 +13,7 @@ import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import type { DiffLine } from '../../shared/diff-parse';
-import { DiffViewer, loadDiff, SPRITE_COMMIT_UNSUPPORTED, type DiffReadDeps } from './DiffViewer';
+import { DiffViewer, loadDiff, SPRITE_COMMIT_UNSUPPORTED, UNMERGED_NOTE, type DiffReadDeps } from './DiffViewer';
 import { tellGitChanged } from '../git/git-changes';
 import { decideGPress, pairLines, planRowSegments } from './pair-lines';
 
@@ -77,6 +77,31 @@ describe('the diff viewer on a real repository', () => {
     expect(host.querySelector('.diff-viewer-totals')!.textContent).toBe('+0 -0 · 1 file');
     expect(host.textContent).toContain('old.txt → new.txt');
     expect(host.textContent).toContain('Renamed (no content change).');
+  });
+
+  it('shows a file in conflict that git cannot show lines for as in conflict, on its own and in the whole tree', async () => {
+    const repo = makeRepo({ 'both.txt': 'base\n', 'gone.txt': 'keep\n' });
+    git(repo, 'switch', '-qc', 'side');
+    writeFileSync(path.join(repo, 'both.txt'), 'side\n');
+    git(repo, 'rm', '-q', 'gone.txt');
+    git(repo, 'commit', '-qam', 'side');
+    git(repo, 'switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'both.txt'), 'mine\n');
+    writeFileSync(path.join(repo, 'gone.txt'), 'keep mine\n');
+    git(repo, 'commit', '-qam', 'mine');
+    expect(() => git(repo, 'merge', '-q', 'side')).toThrow();
+    const { deps } = mainDeps();
+    const blocks = () =>
+      [...host.querySelectorAll('.diff-file')].map((f) => [f.querySelector('.diff-file-label')!.textContent, f.querySelector('.diff-conflict-tag')?.textContent ?? '', f.querySelector('.diff-empty-note')?.textContent ?? '']);
+    // as the Changes list opens it: the one path
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} path="gone.txt" onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(host.textContent).not.toContain('No changes');
+    expect(blocks()).toEqual([['gone.txt', 'conflict', UNMERGED_NOTE]]);
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(blocks()).toEqual([['both.txt', '', ''], ['gone.txt', 'conflict', UNMERGED_NOTE]]);
+    expect(host.querySelector('.diff-viewer-totals')!.textContent).toMatch(/· 2 files$/);
   });
 
   it('shows "No changes" for an unchanged tree and the error of a failed diff', async () => {

@@ -74,6 +74,14 @@ export async function loadDiff(
 }
 
 const STATUS_LETTER = { added: 'A', modified: 'M', deleted: 'D', renamed: 'R' } as const;
+
+export const UNMERGED_NOTE = 'In conflict; git shows no lines for it. Resolve the conflict, then stage the file.';
+
+/** What a file block without hunks says in their place. */
+function emptyFileNote(file: DiffFile): string {
+  if (file.unmerged) return UNMERGED_NOTE;
+  return file.status === 'renamed' ? 'Renamed (no content change).' : 'No textual changes.';
+}
 const MARKER = { add: '+', del: '-', context: ' ', meta: '' } as const;
 
 function UnifiedRow({ line }: { line: DiffLine }) {
@@ -351,6 +359,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
             <span className="diff-file-label" title={fileText}>
               {fileText}
             </span>
+            {file.unmerged ? <span className="diff-conflict-tag">conflict</span> : null}
             <span className="diff-file-counts">
               {file.additions > 0 ? <span className="diff-count-add">{`+${file.additions}`}</span> : null}
               {file.additions > 0 && file.deletions > 0 ? ' ' : null}
@@ -358,7 +367,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
             </span>
           </button>
           {isCollapsed ? null : file.hunks.length === 0 ? (
-            <div className="diff-empty-note">{file.status === 'renamed' ? 'Renamed (no content change).' : 'No textual changes.'}</div>
+            <div className="diff-empty-note">{emptyFileNote(file)}</div>
           ) : (
             file.hunks.map((hunk, h) => (
               <Fragment key={`${mode}-${h}`}>
