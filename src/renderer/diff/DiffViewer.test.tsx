@@ -104,6 +104,35 @@ describe('the diff viewer on a real repository', () => {
     expect(host.querySelector('.diff-viewer-totals')!.textContent).toMatch(/· 2 files$/);
   });
 
+  it('marks the blanks that end a changed line, so a change of only line endings or trailing blanks shows what changed', async () => {
+    const repo = makeRepo({ 'crlf.txt': 'one\ntwo\n', 'pad.txt': 'keep\nx\n' });
+    writeFileSync(path.join(repo, 'crlf.txt'), 'one\r\ntwo\r\n');
+    writeFileSync(path.join(repo, 'pad.txt'), 'keep\nx \t\n');
+    const { deps } = mainDeps();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    // each row: its marker, its text as copied, the marked end, and how many carriage returns are shown
+    const rows = () =>
+      [...host.querySelectorAll('.diff-row')].map((r) => [
+        r.querySelector('.diff-marker')!.textContent,
+        r.querySelector('.diff-text')!.textContent,
+        r.querySelector('.diff-trailing-blank')?.textContent ?? '',
+        r.querySelectorAll('.diff-cr').length,
+      ]);
+    expect(rows()).toEqual([
+      ['-', 'one', '', 0],
+      ['-', 'two', '', 0],
+      ['+', 'one\r', '\r', 1],
+      ['+', 'two\r', '\r', 1],
+      [' ', 'keep', '', 0],
+      ['-', 'x', '', 0],
+      ['+', 'x \t', ' \t', 0],
+    ]);
+    await act(async () => button('Split').click());
+    const right = [...host.querySelectorAll('.diff-split-row')].map((r) => r.querySelectorAll('.diff-cell')[1]!.querySelector('.diff-trailing-blank')?.textContent ?? '');
+    expect(right).toEqual(['\r', '\r', '', ' \t']);
+  });
+
   it('shows "No changes" for an unchanged tree and the error of a failed diff', async () => {
     const { deps } = mainDeps();
     await act(async () => root.render(<DiffViewer paneId="p" diffCwd={makeRepo()} onFocus={() => {}} deps={deps} />));

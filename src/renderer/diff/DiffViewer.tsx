@@ -12,7 +12,7 @@ import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { followCheckout } from '../git/follow-checkout';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
-import { collapseKey, decideGPress, filterFiles, pairLines, planRowSegments, totalsText, type RowSegment, type SplitRow } from './pair-lines';
+import { collapseKey, decideGPress, filterFiles, pairLines, planRowSegments, totalsText, trailingBlankStart, type RowSegment, type SplitRow } from './pair-lines';
 import '../files/files.css';
 import './diff.css';
 
@@ -84,13 +84,39 @@ function emptyFileNote(file: DiffFile): string {
 }
 const MARKER = { add: '+', del: '-', context: ' ', meta: '' } as const;
 
+/**
+ * A line's text, with the blanks that end a changed line marked (and a carriage return shown as
+ * one), so an edit of only those, such as line endings turned to CRLF, is not two equal lines.
+ */
+function LineText({ line }: { line: DiffLine }) {
+  const at = trailingBlankStart(line);
+  if (at === line.text.length) return <span className="diff-text">{line.text}</span>;
+  const tail = line.text.slice(at).split(/(\r)/).filter((part) => part !== '');
+  return (
+    <span className="diff-text">
+      {line.text.slice(0, at)}
+      <span className="diff-trailing-blank">
+        {tail.map((part, i) =>
+          part === '\r' ? (
+            <span key={i} className="diff-cr" title="carriage return">
+              {part}
+            </span>
+          ) : (
+            part
+          ),
+        )}
+      </span>
+    </span>
+  );
+}
+
 function UnifiedRow({ line }: { line: DiffLine }) {
   return (
     <div className={`diff-row diff-${line.type}`}>
       <span className="diff-no">{line.oldNo ?? ''}</span>
       <span className="diff-no">{line.newNo ?? ''}</span>
       <span className="diff-marker">{MARKER[line.type]}</span>
-      <span className="diff-text">{line.text}</span>
+      <LineText line={line} />
     </div>
   );
 }
@@ -101,7 +127,7 @@ function SplitCell({ line, side }: { line: DiffLine | null; side: 'left' | 'righ
   return (
     <div className={`diff-cell diff-${line.type}`}>
       <span className="diff-no">{no ?? ''}</span>
-      <span className="diff-text">{line.text}</span>
+      <LineText line={line} />
     </div>
   );
 }
