@@ -492,7 +492,9 @@ describe('a git run cut short', () => {
   it('says in words that a diff was too large to show, not what the child process API calls it', async () => {
     const repo = makeRepo({ 'big.log': 'a line of a log\n'.repeat(300_000) });
     writeFileSync(path.join(repo, 'big.log'), 'another line\n'.repeat(300_000));
-    expect(await runGitDiff(defaultGitRunner, repo)).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
+    // the one file asked for (the whole tree leaves a file too large out and shows the rest)
+    expect(await runGitDiff(defaultGitRunner, repo, { path: 'big.log' })).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
+    expect(await runGitDiff(defaultGitRunner, repo)).toEqual({ ok: true, diff: '', tooLarge: ['big.log'] });
   });
 
   it.each([

@@ -20,7 +20,7 @@ import type {
   GitStatusResult,
 } from '../../shared/git';
 import { emptyGitStatus, isFullObjectId } from '../../shared/git';
-import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, GIT_TIMED_OUT, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
+import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_OUTPUT_CAPPED, GIT_STATUS_MAX_BYTES, GIT_TIMED_OUT, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
 
 export const LOG_FIELD_SEP = '\u001f';
 export const DEFAULT_LOG_LIMIT = 100;
@@ -402,7 +402,12 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
   const argsFor = (pathspec: string | null) => (pathspec === null ? base : [...base, '--', pathspec]);
   try {
     // a path as git status names it: from the top of the repository
-    const diff = (await runner(argsFor(filePath === '' ? null : exactPath(filePath)), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+    const diff = await runner(argsFor(filePath === '' ? null : exactPath(filePath)), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES).then(
+      (r) => r.stdout,
+      // one large file (a lock file, a build output) leaves the others to be shown without it
+      (err: unknown) => (filePath === '' && isOutputCapped(err) ? null : Promise.reject(err)),
+    );
+    if (diff === null) return await diffFileByFile(runner, dir, base);
     if (opts.staged === true && isNewFileDiff(diff)) {
       // a staged move limited to its new name reads as a new file; with its old name too it is the move
       const from = await stagedRenameSource(runner, dir, filePath);
@@ -430,6 +435,49 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
     if (isNotARepoError(err)) return { ok: false, error: 'Not a git repository' };
     return { ok: false, error: gitErrorMessage(err) };
   }
+}
+
+const isOutputCapped = (err: unknown): boolean => err instanceof GitRunError && err.code === GIT_OUTPUT_CAPPED;
+
+/** A whole diff past its bound is read again file by file up to this many files; past it, it is refused. */
+const MAX_FILES_APART = 500;
+
+/**
+ * The diff that passed its bound read again one file at a time (a move with both its names), in
+ * git's order, each file while the whole stays within the bound: the files that do not fit are
+ * named in `tooLarge` instead of hiding every other file's changes.
+ */
+async function diffFileByFile(runner: GitRunner, dir: string, base: readonly string[]): Promise<GitDiffResult> {
+  const listing = (await runner([...base, '--name-status', '-z'], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+  const entries: string[][] = [];
+  const fields = listing.split('\0');
+  for (let i = 0; i < fields.length && fields[i] !== ''; ) {
+    // a move or a copy has the old name and the new; every other record one name
+    const width = /^[RC]/.test(fields[i]!) ? 2 : 1;
+    entries.push(fields.slice(i + 1, i + 1 + width));
+    i += 1 + width;
+  }
+  if (entries.length > MAX_FILES_APART) return { ok: false, error: tooMuchOutputMessage(GIT_DIFF_MAX_BYTES) };
+  const parts: string[] = [];
+  const tooLarge: string[] = [];
+  let size = 0;
+  for (const names of entries) {
+    let part: string;
+    try {
+      part = (await runner([...base, '--', ...names.map(exactPath)], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES - size)).stdout;
+    } catch (err) {
+      if (isOutputCapped(err)) {
+        tooLarge.push(names.at(-1)!);
+        continue;
+      }
+      const printed = printedDiff(err);
+      if (printed === null) throw err;
+      part = printed;
+    }
+    size += Buffer.byteLength(part);
+    parts.push(part);
+  }
+  return { ok: true, diff: parts.join(''), ...(tooLarge.length > 0 ? { tooLarge } : {}) };
 }
 
 /** The empty tree of each object format, which git knows without it being stored: a root commit's base. */

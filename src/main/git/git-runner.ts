@@ -61,6 +61,9 @@ function cutShortError(message: string, stderr: string, code?: string): GitRunEr
   return new GitRunError(said === '' ? message : `${message}\n${said}`, '', code);
 }
 
+/** The `code` of a run stopped at its output cap. */
+export const GIT_OUTPUT_CAPPED = 'EOUTPUTCAP';
+
 /** The `code` of a run stopped at its time limit. */
 export const GIT_TIMED_OUT = 'ETIMEDOUT';
 
@@ -87,7 +90,7 @@ export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes
     case 'timeout':
       throw cutShortError(timedOutMessage(timeoutMs), run.stderr, GIT_TIMED_OUT);
     case 'overflow':
-      throw cutShortError(tooMuchOutputMessage(maxBytes), run.stderr);
+      throw cutShortError(tooMuchOutputMessage(maxBytes), run.stderr, GIT_OUTPUT_CAPPED);
     case 'not-started':
       if (run.error.code !== 'ENOENT') throw new GitRunError(run.error.message, '');
       // the git found may have gone since; a start that fails for a missing working directory

@@ -13,7 +13,7 @@ import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import type { DiffLine } from '../../shared/diff-parse';
-import { DiffViewer, loadDiff, SPRITE_COMMIT_UNSUPPORTED, UNMERGED_NOTE, type DiffReadDeps } from './DiffViewer';
+import { DiffViewer, loadDiff, SPRITE_COMMIT_UNSUPPORTED, TOO_LARGE_NOTE, UNMERGED_NOTE, type DiffReadDeps } from './DiffViewer';
 import { tellGitChanged } from '../git/git-changes';
 import { decideGPress, pairLines, planRowSegments } from './pair-lines';
 
@@ -131,6 +131,34 @@ describe('the diff viewer on a real repository', () => {
     await act(async () => button('Split').click());
     const right = [...host.querySelectorAll('.diff-split-row')].map((r) => r.querySelectorAll('.diff-cell')[1]!.querySelector('.diff-trailing-blank')?.textContent ?? '');
     expect(right).toEqual(['\r', '\r', '', ' \t']);
+  });
+
+  it('shows every other file when one file alone would take the diff past its size bound, and names that one', async () => {
+    const lines = (mark: string) => Array.from({ length: 60_000 }, (_, i) => `${mark} generated entry ${i} of a lock file`).join('\n') + '\n';
+    const repo = makeRepo({ 'a.txt': 'one\n', 'lock.txt': lines('old'), 'move me.txt': 'one\ntwo\nthree\nfour\n', 'z.txt': 'last\n' });
+    writeFileSync(path.join(repo, 'a.txt'), 'ONE\n');
+    writeFileSync(path.join(repo, 'lock.txt'), lines('new'));
+    writeFileSync(path.join(repo, 'z.txt'), 'LAST\n');
+    git(repo, 'mv', 'move me.txt', 'moved.txt');
+    writeFileSync(path.join(repo, 'moved.txt'), 'one\ntwo\nthree\nFOUR\n');
+    git(repo, 'add', 'moved.txt', 'lock.txt');
+    const { deps } = mainDeps();
+    const blocks = () => [...host.querySelectorAll('.diff-file')].map((f) => [f.querySelector('.diff-file-label')!.textContent, f.querySelector('.diff-empty-note')?.textContent ?? '']);
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    // the working tree: the lock file is staged, so only the two small edits
+    expect(blocks()).toEqual([['a.txt', ''], ['z.txt', '']]);
+    await act(async () => button('Staged').click());
+    await loaded();
+    expect(host.textContent).not.toContain('Couldn’t load diff');
+    expect(blocks()).toEqual([['move me.txt → moved.txt', ''], ['lock.txt', TOO_LARGE_NOTE]]);
+    expect(host.querySelector('.diff-viewer-totals')!.textContent).toBe('+1 -1 · 2 files');
+    // two files that fit alone but not together: the first in git's order is shown
+    writeFileSync(path.join(repo, 'a.txt'), lines('a'));
+    writeFileSync(path.join(repo, 'z.txt'), lines('z'));
+    await act(async () => button('Working').click());
+    await loaded();
+    expect(blocks()).toEqual([['a.txt', ''], ['z.txt', TOO_LARGE_NOTE]]);
   });
 
   it('shows "No changes" for an unchanged tree and the error of a failed diff', async () => {

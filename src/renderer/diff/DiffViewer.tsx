@@ -16,7 +16,7 @@ import { collapseKey, decideGPress, filterFiles, pairLines, planRowSegments, tot
 import '../files/files.css';
 import './diff.css';
 
-type Reply = { ok: true; diff?: string } | { ok: false; error?: string };
+type Reply = { ok: true; diff?: string; tooLarge?: readonly string[] } | { ok: false; error?: string };
 
 export interface DiffReadDeps {
   gitDiff(cwd: string, opts: GitDiffOptions): Promise<Reply>;
@@ -67,7 +67,9 @@ export async function loadDiff(
       return reply.ok ? { files: parseUnifiedDiff(typeof reply.data === 'string' ? reply.data : '') } : { files: [], error: reply.error || 'Failed to read diff.' };
     }
     const reply = req.daemonSessionId ? await deps.daemonGitDiff(req.daemonSessionId, req.cwd, opts) : await deps.gitDiff(req.cwd, opts);
-    return reply.ok ? { files: parseUnifiedDiff(reply.diff ?? '') } : { files: [], error: reply.error || 'Failed to read diff.' };
+    if (!reply.ok) return { files: [], error: reply.error || 'Failed to read diff.' };
+    const left = (reply.tooLarge ?? []).map((name): DiffFile => ({ oldPath: name, newPath: name, status: 'modified', additions: 0, deletions: 0, hunks: [], tooLarge: true }));
+    return { files: [...parseUnifiedDiff(reply.diff ?? ''), ...left] };
   } catch (err) {
     return { files: [], error: err instanceof Error && err.message ? err.message : 'Failed to read diff.' };
   }
@@ -75,11 +77,13 @@ export async function loadDiff(
 
 const STATUS_LETTER = { added: 'A', modified: 'M', deleted: 'D', renamed: 'R' } as const;
 
+export const TOO_LARGE_NOTE = 'Too large to show with the rest of the diff; git diff in a terminal shows it.';
 export const UNMERGED_NOTE = 'In conflict; git shows no lines for it. Resolve the conflict, then stage the file.';
 
 /** What a file block without hunks says in their place. */
 function emptyFileNote(file: DiffFile): string {
   if (file.unmerged) return UNMERGED_NOTE;
+  if (file.tooLarge) return TOO_LARGE_NOTE;
   return file.status === 'renamed' ? 'Renamed (no content change).' : 'No textual changes.';
 }
 const MARKER = { add: '+', del: '-', context: ' ', meta: '' } as const;

@@ -24,6 +24,8 @@ export interface DiffFile {
   hunks: DiffHunk[];
   /** In conflict in a way git shows no lines for (changed on one side and deleted on the other, say). */
   unmerged?: true;
+  /** Left out of the diff read, which would have passed its size bound with it. */
+  tooLarge?: true;
 }
 
 const DEV_NULL = '/dev/null';
