@@ -361,6 +361,11 @@ describe('the diff under settings that change how git prints one', () => {
     writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note two\n');
     writeFileSync(path.join(repo, 'sub', 's.txt'), 's two\n');
     git(repo, 'update-index', '--cacheinfo', `160000,${'2'.repeat(40)},sm`);
+    // a copy of a file changed in the same index, as git's copy finding needs
+    writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note staged\n');
+    writeFileSync(path.join(repo, 'copy.txt'), 'note\n');
+    git(repo, 'add', 'copy.txt', 'a/notes.txt');
+    writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note two\n');
     const sub = path.join(repo, 'sub');
     const read = async () => ({
       working: seen(await runGitDiff(defaultGitRunner, sub)),
@@ -370,7 +375,11 @@ describe('the diff under settings that change how git prints one', () => {
     const plain = await read();
     expect(typeof plain.working === 'string' ? plain.working : plain.working.map((f) => f.label)).toEqual(['a/notes.txt', 'sm', 'sub/s.txt', 'top.txt']);
     expect(plain.onePath).toEqual([{ label: 'top.txt', lines: ['1:1:context:one', '2:2:context:', '3:3:context:three', '4::del:four', ':4:add:FOUR'] }]);
-    expect(plain.staged).toEqual([{ label: 'sm', lines: [`1::del:Subproject commit ${'1'.repeat(40)}`, `:1:add:Subproject commit ${'2'.repeat(40)}`] }]);
+    expect(plain.staged).toEqual([
+      { label: 'a/notes.txt', lines: ['1::del:note', ':1:add:note staged'] },
+      { label: 'copy.txt', lines: [':1:add:note'] },
+      { label: 'sm', lines: [`1::del:Subproject commit ${'1'.repeat(40)}`, `:1:add:Subproject commit ${'2'.repeat(40)}`] },
+    ]);
     const settings: ReadonlyArray<readonly [string, string]> = [
       ['diff.noprefix', 'true'],
       ['diff.mnemonicPrefix', 'true'],
@@ -378,6 +387,7 @@ describe('the diff under settings that change how git prints one', () => {
       ['diff.suppressBlankEmpty', 'true'],
       ['diff.submodule', 'log'],
       ['diff.submodule', 'diff'],
+      ['diff.renames', 'copies'],
     ];
     for (const [key, value] of settings) {
       git(repo, 'config', key, value);

@@ -378,11 +378,14 @@ export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
 
 /**
  * What fixes the form of a diff against settings a user or repository may have: paths from the
- * repository's top with "a/" and "b/" before them, a blank context line kept as a blank, and a
- * submodule as its two commits in a hunk rather than a log outside any file. Older gits ignore a
- * setting they do not know, so these go as settings where a flag would not exist everywhere.
+ * repository's top with "a/" and "b/" before them, a blank context line kept as a blank, a
+ * submodule as its two commits in a hunk rather than a log outside any file, and moves found but
+ * not copies (a copy is a new file, as the Changes list has it). Older gits ignore a setting they
+ * do not know, so these go as settings where a flag would not exist everywhere.
  */
-export const DIFF_FORM_ARGS: readonly string[] = ['-c', 'diff.relative=false', '-c', 'diff.suppressBlankEmpty=false', '-c', 'diff.submodule=short'];
+export const DIFF_FORM_ARGS: readonly string[] = [
+  '-c', 'diff.relative=false', '-c', 'diff.suppressBlankEmpty=false', '-c', 'diff.submodule=short', '-c', 'diff.renames=true',
+];
 export const DIFF_FORM_FLAGS: readonly string[] = ['--src-prefix=a/', '--dst-prefix=b/'];
 
 /** A plain unified diff: no external diff driver or text conversion a repository configures. */
