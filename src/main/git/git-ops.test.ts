@@ -20,6 +20,7 @@ import {
   worktreeGoneText,
   gitLogArgs,
   MAX_NEW_FILES_SHOWN,
+  NOT_UTF8_NAME_TEXT,
   parseStatus,
   runGitBranches,
   runGitCheckout,
@@ -341,6 +342,25 @@ const daemonRunner = daemonGitRunner(
   },
   's',
 );
+
+describe('the diff of a file whose name is not UTF-8', () => {
+  it('says why it cannot be shown instead of "no changes", staged or not, as the Changes list names it', async () => {
+    const repo = makeRepo();
+    const name = Buffer.from('caf\xe9.txt', 'latin1');
+    writeFileSync(path.join(repo, 'x'), 'x\n');
+    writeFileSync(Buffer.concat([Buffer.from(repo + '/'), name]), 'staged\n');
+    git(repo, 'add', '-A');
+    const status = await runGitStatus(defaultGitRunner, repo);
+    const listed = status.ok ? status.data.staged.map((e) => e.path) : [];
+    expect(listed).toContain('caf\uFFFD.txt');
+    for (const staged of [true, false]) {
+      expect(await runGitDiff(defaultGitRunner, repo, { path: 'caf\uFFFD.txt', staged }), String(staged)).toEqual({ ok: false, error: NOT_UTF8_NAME_TEXT });
+    }
+    // the whole tree still shows it, its name as near as text can hold it
+    const whole = await runGitDiff(defaultGitRunner, repo, { staged: true });
+    expect(whole.ok && parseUnifiedDiff(whole.diff).map(fileLabel)).toEqual(['caf\uFFFD.txt', 'x']);
+  });
+});
 
 describe('the diff under settings that change how git prints one', () => {
   // what the viewer makes of a diff: the files by label, and each line with its numbers

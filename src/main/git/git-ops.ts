@@ -373,6 +373,8 @@ async function isPrunableWorktree(runner: GitRunner, cwd: string, folder: string
   }
 }
 
+export const NOT_UTF8_NAME_TEXT = 'The name of this file is not UTF-8 text, so it cannot be named to git from here; git diff in a terminal shows it.';
+
 export const GIT_DIFF_TIMEOUT_MS = 5000;
 export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -417,6 +419,8 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
       if (from !== null) return { ok: true, diff: (await runner([...base, '-M', '--', exactPath(from), exactPath(filePath)], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
     }
     if (diff !== '' || filePath === '') return { ok: true, diff };
+    // a name git printed in bytes that are not UTF-8 came here with stand-ins for them: no file has it
+    if (filePath.includes('\uFFFD')) return { ok: false, error: NOT_UTF8_NAME_TEXT };
     const top = await repositoryTop(runner, dir);
     const inSubfolder = top !== null && top !== dir;
     // a path named from the folder the pane stands in reads from there
