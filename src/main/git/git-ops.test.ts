@@ -757,6 +757,21 @@ describe('the changes of one commit', () => {
     expect(moveDiff).toMatch(/^rename to docs\/moved\.txt$/m);
   });
 
+  it('shows a commit that brought a file too large to show with its other changes, naming that file', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', 'old.txt': 'moved\nlines\n' });
+    mkdirSync(path.join(repo, 'docs'));
+    writeFileSync(path.join(repo, 'a.txt'), 'ONE\n');
+    writeFileSync(path.join(repo, 'lock.json'), 'a generated line of a lock file\n'.repeat(150_000));
+    git(repo, 'mv', 'old.txt', 'docs/new.txt');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-qm', 'deps');
+    for (const from of [repo, path.join(repo, 'docs')]) {
+      const r = await runGitDiff(defaultGitRunner, from, { commit: head(repo) });
+      expect(r.ok && r.tooLarge, from).toEqual(['lock.json']);
+      expect(r.ok && parseUnifiedDiff(r.diff).map(fileLabel), from).toEqual(['a.txt', 'old.txt → docs/new.txt']);
+    }
+  });
+
   it('shows the root commit of a SHA-256 repository', async () => {
     const repo = tempDir('diviv-sha256-');
     git(repo, 'init', '-q', '--object-format=sha256', '-b', 'main');

@@ -503,7 +503,14 @@ async function runCommitDiff(runner: GitRunner, dir: string, commit: string): Pr
     const line = (await runner([...UNASKED_GIT_ARGS, 'rev-list', '--parents', '-n', '1', `${commit}^{commit}`, '--'], dir, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
     const base = line.split(' ')[1] ?? EMPTY_TREE[commit.length];
     if (base === undefined || !isFullObjectId(base)) return { ok: false, error: 'Not a commit id' };
-    return { ok: true, diff: (await runner([...DIFF_ARGS, '-M', base, commit, '--'], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+    const args = [...DIFF_ARGS, '-M', base, commit];
+    try {
+      return { ok: true, diff: (await runner([...args, '--'], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+    } catch (err) {
+      // a commit that brought a large file with other changes shows them without it
+      if (isOutputCapped(err)) return await diffFileByFile(runner, dir, args);
+      throw err;
+    }
   } catch (err) {
     const printed = printedDiff(err);
     if (printed !== null) return { ok: true, diff: printed };
