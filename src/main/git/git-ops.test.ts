@@ -330,18 +330,36 @@ describe('git operations in real repositories', () => {
 });
 
 /** git as a session's daemon runs it, reached over the daemon's own reply fields. */
-const daemonRunner = daemonGitRunner(
-  {
-    getRpcForSession: () => ({
-      request: async (_method, params) => {
-        const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
-        // a refusal carries its code, as the daemon's replies do
-        return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(Object.assign(new Error(r.message), { code: r.code }));
-      },
-    }),
-  },
-  's',
-);
+/** git as a session's daemon runs it, its output bound `outputCap` (the daemon's own when not given). */
+const daemonRunnerWith = (outputCap?: number) =>
+  daemonGitRunner(
+    {
+      getRpcForSession: () => ({
+        request: async (_method, params) => {
+          const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) }, outputCap === undefined ? {} : { outputCap });
+          // a refusal carries its code, as the daemon's replies do
+          return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr, truncated: r.truncated } : Promise.reject(Object.assign(new Error(r.message), { code: r.code }));
+        },
+      }),
+    },
+    's',
+  );
+const daemonRunner = daemonRunnerWith();
+
+describe('a diff through a session daemon past the output it passes on', () => {
+  it('is read file by file, never shown cut off as if whole', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', 'big.log': 'old line\n'.repeat(20_000), 'z.txt': 'last\n' });
+    writeFileSync(path.join(repo, 'a.txt'), 'ONE\n');
+    writeFileSync(path.join(repo, 'big.log'), 'new line\n'.repeat(20_000));
+    writeFileSync(path.join(repo, 'z.txt'), 'LAST\n');
+    const r = await runGitDiff(daemonRunnerWith(64 * 1024), repo);
+    expect(r.ok && r.tooLarge).toEqual(['big.log']);
+    expect(r.ok && parseUnifiedDiff(r.diff).map((f) => [fileLabel(f), f.additions, f.deletions])).toEqual([
+      ['a.txt', 1, 1],
+      ['z.txt', 1, 1],
+    ]);
+  });
+});
 
 describe('the diff of a file whose name is not UTF-8', () => {
   it('says why it cannot be shown instead of "no changes", staged or not, as the Changes list names it', async () => {

@@ -174,6 +174,8 @@ export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): Gi
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
     const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';
     const stderr = typeof reply?.stderr === 'string' ? reply.stderr : '';
+    // the daemon passes on output up to its own bound: what it cut is never taken for all git said
+    if (reply?.truncated === true) throw cutShortError(tooMuchOutputMessage(Buffer.byteLength(stdout) + Buffer.byteLength(stderr)), stderr, GIT_OUTPUT_CAPPED);
     // 127 is a shell's "not found", and what the launcher's git guard answers without a real git
     if (exitCode !== 0) throw new GitRunError(stderr.trim() || `git exited with code ${exitCode}`, stderr, exitCode === 127 ? 'ENOENT' : undefined, exitCode > 0 ? stdout : '');
     return { stdout };
