@@ -58,7 +58,8 @@ export type GitStatusResult = { ok: true; data: GitStatusData } | GitFailure;
 export type GitBranchesResult = { ok: true; branches: GitBranchEntry[] } | GitFailure;
 export type GitLogResult = { ok: true; entries: GitLogEntry[] } | GitFailure;
 export type GitOpResult = { ok: true } | GitFailure;
-export type GitDiffResult = { ok: true; diff: string } | GitFailure;
+/** `tooLarge`: files left out of a diff that would otherwise pass its size bound, the rest shown. */
+export type GitDiffResult = { ok: true; diff: string; tooLarge?: string[] } | GitFailure;
 
 /** Paths one stage, unstage or discard request may name; a longer list goes in several requests. */
 export const MAX_GIT_PATHS = 4096;

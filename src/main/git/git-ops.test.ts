@@ -9,14 +9,18 @@ import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { execGitRunner } from '../sandbox/exec-git-runner';
 import { runGit } from '../../../daemon/services/git-exec';
 import type { GitDiffOptions } from '../../shared/git';
+import { fileLabel, parseUnifiedDiff } from '../../shared/diff-parse';
 import { daemonGitRunner, defaultGitRunner, GIT_OP_TIMEOUT_MS, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from './git-runner';
 import {
   CREDENTIALS_WANTED_TEXT,
+  DIFF_FORM_ARGS,
+  DIFF_FORM_FLAGS,
   SIGNING_FAILED_TEXT,
   SLOW_STATUS_TEXT,
   worktreeGoneText,
   gitLogArgs,
   MAX_NEW_FILES_SHOWN,
+  NOT_UTF8_NAME_TEXT,
   parseStatus,
   runGitBranches,
   runGitCheckout,
@@ -326,18 +330,110 @@ describe('git operations in real repositories', () => {
 });
 
 /** git as a session's daemon runs it, reached over the daemon's own reply fields. */
-const daemonRunner = daemonGitRunner(
-  {
-    getRpcForSession: () => ({
-      request: async (_method, params) => {
-        const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) });
-        // a refusal carries its code, as the daemon's replies do
-        return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr } : Promise.reject(Object.assign(new Error(r.message), { code: r.code }));
-      },
-    }),
-  },
-  's',
-);
+/** git as a session's daemon runs it, its output bound `outputCap` (the daemon's own when not given). */
+const daemonRunnerWith = (outputCap?: number) =>
+  daemonGitRunner(
+    {
+      getRpcForSession: () => ({
+        request: async (_method, params) => {
+          const r = await runGit({ cwd: String(params.cwd), args: params.args as string[], timeoutMs: Number(params.timeout_ms) }, outputCap === undefined ? {} : { outputCap });
+          // a refusal carries its code, as the daemon's replies do
+          return r.ok ? { exit_code: r.exitCode, stdout: r.stdout, stderr: r.stderr, truncated: r.truncated } : Promise.reject(Object.assign(new Error(r.message), { code: r.code }));
+        },
+      }),
+    },
+    's',
+  );
+const daemonRunner = daemonRunnerWith();
+
+describe('a diff through a session daemon past the output it passes on', () => {
+  it('is read file by file, never shown cut off as if whole', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', 'big.log': 'old line\n'.repeat(20_000), 'z.txt': 'last\n' });
+    writeFileSync(path.join(repo, 'a.txt'), 'ONE\n');
+    writeFileSync(path.join(repo, 'big.log'), 'new line\n'.repeat(20_000));
+    writeFileSync(path.join(repo, 'z.txt'), 'LAST\n');
+    const r = await runGitDiff(daemonRunnerWith(64 * 1024), repo);
+    expect(r.ok && r.tooLarge).toEqual(['big.log']);
+    expect(r.ok && parseUnifiedDiff(r.diff).map((f) => [fileLabel(f), f.additions, f.deletions])).toEqual([
+      ['a.txt', 1, 1],
+      ['z.txt', 1, 1],
+    ]);
+  });
+});
+
+describe('the diff of a file whose name is not UTF-8', () => {
+  it('says why it cannot be shown instead of "no changes", staged or not, as the Changes list names it', async () => {
+    const repo = makeRepo();
+    const name = Buffer.from('caf\xe9.txt', 'latin1');
+    writeFileSync(path.join(repo, 'x'), 'x\n');
+    writeFileSync(Buffer.concat([Buffer.from(repo + '/'), name]), 'staged\n');
+    git(repo, 'add', '-A');
+    const status = await runGitStatus(defaultGitRunner, repo);
+    const listed = status.ok ? status.data.staged.map((e) => e.path) : [];
+    expect(listed).toContain('caf\uFFFD.txt');
+    for (const staged of [true, false]) {
+      expect(await runGitDiff(defaultGitRunner, repo, { path: 'caf\uFFFD.txt', staged }), String(staged)).toEqual({ ok: false, error: NOT_UTF8_NAME_TEXT });
+    }
+    // the whole tree still shows it, its name as near as text can hold it
+    const whole = await runGitDiff(defaultGitRunner, repo, { staged: true });
+    expect(whole.ok && parseUnifiedDiff(whole.diff).map(fileLabel)).toEqual(['caf\uFFFD.txt', 'x']);
+  });
+});
+
+describe('the diff under settings that change how git prints one', () => {
+  // what the viewer makes of a diff: the files by label, and each line with its numbers
+  const seen = (r: Awaited<ReturnType<typeof runGitDiff>>) =>
+    r.ok ? parseUnifiedDiff(r.diff).map((f) => ({ label: fileLabel(f), lines: f.hunks.flatMap((h) => h.lines.map((l) => `${l.oldNo ?? ''}:${l.newNo ?? ''}:${l.type}:${l.text}`)) })) : r.error;
+
+  it('reads the same files, paths and lines whatever diff settings the user or repository has', async () => {
+    const repo = makeRepo({ 'top.txt': 'one\n\nthree\nfour\n' });
+    mkdirSync(path.join(repo, 'a'));
+    mkdirSync(path.join(repo, 'sub'));
+    writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note\n');
+    writeFileSync(path.join(repo, 'sub', 's.txt'), 's\n');
+    git(repo, 'add', '.');
+    // a submodule as its commit in the index, without a checkout of it
+    git(repo, 'update-index', '--add', '--cacheinfo', `160000,${'1'.repeat(40)},sm`);
+    git(repo, 'commit', '-qm', 'more');
+    writeFileSync(path.join(repo, 'top.txt'), 'one\n\nthree\nFOUR\n');
+    writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note two\n');
+    writeFileSync(path.join(repo, 'sub', 's.txt'), 's two\n');
+    git(repo, 'update-index', '--cacheinfo', `160000,${'2'.repeat(40)},sm`);
+    // a copy of a file changed in the same index, as git's copy finding needs
+    writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note staged\n');
+    writeFileSync(path.join(repo, 'copy.txt'), 'note\n');
+    git(repo, 'add', 'copy.txt', 'a/notes.txt');
+    writeFileSync(path.join(repo, 'a', 'notes.txt'), 'note two\n');
+    const sub = path.join(repo, 'sub');
+    const read = async () => ({
+      working: seen(await runGitDiff(defaultGitRunner, sub)),
+      onePath: seen(await runGitDiff(defaultGitRunner, sub, { path: 'top.txt' })),
+      staged: seen(await runGitDiff(defaultGitRunner, repo, { staged: true })),
+    });
+    const plain = await read();
+    expect(typeof plain.working === 'string' ? plain.working : plain.working.map((f) => f.label)).toEqual(['a/notes.txt', 'sm', 'sub/s.txt', 'top.txt']);
+    expect(plain.onePath).toEqual([{ label: 'top.txt', lines: ['1:1:context:one', '2:2:context:', '3:3:context:three', '4::del:four', ':4:add:FOUR'] }]);
+    expect(plain.staged).toEqual([
+      { label: 'a/notes.txt', lines: ['1::del:note', ':1:add:note staged'] },
+      { label: 'copy.txt', lines: [':1:add:note'] },
+      { label: 'sm', lines: [`1::del:Subproject commit ${'1'.repeat(40)}`, `:1:add:Subproject commit ${'2'.repeat(40)}`] },
+    ]);
+    const settings: ReadonlyArray<readonly [string, string]> = [
+      ['diff.noprefix', 'true'],
+      ['diff.mnemonicPrefix', 'true'],
+      ['diff.relative', 'true'],
+      ['diff.suppressBlankEmpty', 'true'],
+      ['diff.submodule', 'log'],
+      ['diff.submodule', 'diff'],
+      ['diff.renames', 'copies'],
+    ];
+    for (const [key, value] of settings) {
+      git(repo, 'config', key, value);
+      expect(await read(), `${key}=${value}`).toEqual(plain);
+      git(repo, 'config', '--unset', key);
+    }
+  });
+});
 
 describe('the diff of a file git does not track', () => {
   it.each([
@@ -444,7 +540,9 @@ describe('a git run cut short', () => {
   it('says in words that a diff was too large to show, not what the child process API calls it', async () => {
     const repo = makeRepo({ 'big.log': 'a line of a log\n'.repeat(300_000) });
     writeFileSync(path.join(repo, 'big.log'), 'another line\n'.repeat(300_000));
-    expect(await runGitDiff(defaultGitRunner, repo)).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
+    // the one file asked for (the whole tree leaves a file too large out and shows the rest)
+    expect(await runGitDiff(defaultGitRunner, repo, { path: 'big.log' })).toEqual({ ok: false, error: 'git printed more than 4.0 MB, too much to show' });
+    expect(await runGitDiff(defaultGitRunner, repo)).toEqual({ ok: true, diff: '', tooLarge: ['big.log'] });
   });
 
   it.each([
@@ -618,7 +716,7 @@ describe('argument lists', () => {
     expect(runs).toEqual([
       ['push', '--set-upstream', 'origin', 'feat'],
       ['push'],
-      ['-c', 'core.fsmonitor=false', 'diff', '--no-color', '--no-ext-diff', '--no-textconv', '--staged', '--', ':(top,literal)dir/with space.txt'],
+      ['-c', 'core.fsmonitor=false', ...DIFF_FORM_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', ...DIFF_FORM_FLAGS, '--staged', '--', ':(top,literal)dir/with space.txt'],
       // nothing printed: where the repository's top is, to try the path from there
       ['-c', 'core.fsmonitor=false', 'rev-parse', '--show-toplevel'],
     ]);
@@ -675,6 +773,21 @@ describe('the changes of one commit', () => {
     const moveDiff = await diffOf(repo, move);
     expect(moveDiff).toMatch(/^rename from a\.txt$/m);
     expect(moveDiff).toMatch(/^rename to docs\/moved\.txt$/m);
+  });
+
+  it('shows a commit that brought a file too large to show with its other changes, naming that file', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', 'old.txt': 'moved\nlines\n' });
+    mkdirSync(path.join(repo, 'docs'));
+    writeFileSync(path.join(repo, 'a.txt'), 'ONE\n');
+    writeFileSync(path.join(repo, 'lock.json'), 'a generated line of a lock file\n'.repeat(150_000));
+    git(repo, 'mv', 'old.txt', 'docs/new.txt');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-qm', 'deps');
+    for (const from of [repo, path.join(repo, 'docs')]) {
+      const r = await runGitDiff(defaultGitRunner, from, { commit: head(repo) });
+      expect(r.ok && r.tooLarge, from).toEqual(['lock.json']);
+      expect(r.ok && parseUnifiedDiff(r.diff).map(fileLabel), from).toEqual(['a.txt', 'old.txt → docs/new.txt']);
+    }
   });
 
   it('shows the root commit of a SHA-256 repository', async () => {

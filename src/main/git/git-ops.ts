@@ -20,7 +20,7 @@ import type {
   GitStatusResult,
 } from '../../shared/git';
 import { emptyGitStatus, isFullObjectId } from '../../shared/git';
-import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, GIT_TIMED_OUT, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
+import { GIT_OP_MAX_BYTES, GIT_OP_TIMEOUT_MS, GIT_OUTPUT_CAPPED, GIT_STATUS_MAX_BYTES, GIT_TIMED_OUT, UNASKED_GIT_ARGS, GitRunError, gitErrorMessage, isNotARepoError, tooMuchOutputMessage, type GitRunner } from './git-runner';
 
 export const LOG_FIELD_SEP = '\u001f';
 export const DEFAULT_LOG_LIMIT = 100;
@@ -373,11 +373,25 @@ async function isPrunableWorktree(runner: GitRunner, cwd: string, folder: string
   }
 }
 
+export const NOT_UTF8_NAME_TEXT = 'The name of this file is not UTF-8 text, so it cannot be named to git from here; git diff in a terminal shows it.';
+
 export const GIT_DIFF_TIMEOUT_MS = 5000;
 export const GIT_DIFF_MAX_BYTES = 4 * 1024 * 1024;
 
+/**
+ * What fixes the form of a diff against settings a user or repository may have: paths from the
+ * repository's top with "a/" and "b/" before them, a blank context line kept as a blank, a
+ * submodule as its two commits in a hunk rather than a log outside any file, and moves found but
+ * not copies (a copy is a new file, as the Changes list has it). Older gits ignore a setting they
+ * do not know, so these go as settings where a flag would not exist everywhere.
+ */
+export const DIFF_FORM_ARGS: readonly string[] = [
+  '-c', 'diff.relative=false', '-c', 'diff.suppressBlankEmpty=false', '-c', 'diff.submodule=short', '-c', 'diff.renames=true',
+];
+export const DIFF_FORM_FLAGS: readonly string[] = ['--src-prefix=a/', '--dst-prefix=b/'];
+
 /** A plain unified diff: no external diff driver or text conversion a repository configures. */
-const DIFF_ARGS: readonly string[] = [...UNASKED_GIT_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv'];
+const DIFF_ARGS: readonly string[] = [...UNASKED_GIT_ARGS, ...DIFF_FORM_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', ...DIFF_FORM_FLAGS];
 
 /**
  * The unified diff of the worktree, or of the index with `staged`. No external diff driver or
@@ -393,13 +407,20 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
   const argsFor = (pathspec: string | null) => (pathspec === null ? base : [...base, '--', pathspec]);
   try {
     // a path as git status names it: from the top of the repository
-    const diff = (await runner(argsFor(filePath === '' ? null : exactPath(filePath)), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+    const diff = await runner(argsFor(filePath === '' ? null : exactPath(filePath)), dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES).then(
+      (r) => r.stdout,
+      // one large file (a lock file, a build output) leaves the others to be shown without it
+      (err: unknown) => (filePath === '' && isOutputCapped(err) ? null : Promise.reject(err)),
+    );
+    if (diff === null) return await diffFileByFile(runner, dir, base);
     if (opts.staged === true && isNewFileDiff(diff)) {
       // a staged move limited to its new name reads as a new file; with its old name too it is the move
       const from = await stagedRenameSource(runner, dir, filePath);
       if (from !== null) return { ok: true, diff: (await runner([...base, '-M', '--', exactPath(from), exactPath(filePath)], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
     }
     if (diff !== '' || filePath === '') return { ok: true, diff };
+    // a name git printed in bytes that are not UTF-8 came here with stand-ins for them: no file has it
+    if (filePath.includes('\uFFFD')) return { ok: false, error: NOT_UTF8_NAME_TEXT };
     const top = await repositoryTop(runner, dir);
     const inSubfolder = top !== null && top !== dir;
     // a path named from the folder the pane stands in reads from there
@@ -423,6 +444,49 @@ export async function runGitDiff(runner: GitRunner, cwd: string, opts: GitDiffOp
   }
 }
 
+const isOutputCapped = (err: unknown): boolean => err instanceof GitRunError && err.code === GIT_OUTPUT_CAPPED;
+
+/** A whole diff past its bound is read again file by file up to this many files; past it, it is refused. */
+const MAX_FILES_APART = 500;
+
+/**
+ * The diff that passed its bound read again one file at a time (a move with both its names), in
+ * git's order, each file while the whole stays within the bound: the files that do not fit are
+ * named in `tooLarge` instead of hiding every other file's changes.
+ */
+async function diffFileByFile(runner: GitRunner, dir: string, base: readonly string[]): Promise<GitDiffResult> {
+  const listing = (await runner([...base, '--name-status', '-z'], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout;
+  const entries: string[][] = [];
+  const fields = listing.split('\0');
+  for (let i = 0; i < fields.length && fields[i] !== ''; ) {
+    // a move or a copy has the old name and the new; every other record one name
+    const width = /^[RC]/.test(fields[i]!) ? 2 : 1;
+    entries.push(fields.slice(i + 1, i + 1 + width));
+    i += 1 + width;
+  }
+  if (entries.length > MAX_FILES_APART) return { ok: false, error: tooMuchOutputMessage(GIT_DIFF_MAX_BYTES) };
+  const parts: string[] = [];
+  const tooLarge: string[] = [];
+  let size = 0;
+  for (const names of entries) {
+    let part: string;
+    try {
+      part = (await runner([...base, '--', ...names.map(exactPath)], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES - size)).stdout;
+    } catch (err) {
+      if (isOutputCapped(err)) {
+        tooLarge.push(names.at(-1)!);
+        continue;
+      }
+      const printed = printedDiff(err);
+      if (printed === null) throw err;
+      part = printed;
+    }
+    size += Buffer.byteLength(part);
+    parts.push(part);
+  }
+  return { ok: true, diff: parts.join(''), ...(tooLarge.length > 0 ? { tooLarge } : {}) };
+}
+
 /** The empty tree of each object format, which git knows without it being stored: a root commit's base. */
 const EMPTY_TREE: Readonly<Record<number, string>> = {
   40: '4b825dc642cb6eb9a060e54bf8d69288fbee4904',
@@ -439,7 +503,14 @@ async function runCommitDiff(runner: GitRunner, dir: string, commit: string): Pr
     const line = (await runner([...UNASKED_GIT_ARGS, 'rev-list', '--parents', '-n', '1', `${commit}^{commit}`, '--'], dir, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
     const base = line.split(' ')[1] ?? EMPTY_TREE[commit.length];
     if (base === undefined || !isFullObjectId(base)) return { ok: false, error: 'Not a commit id' };
-    return { ok: true, diff: (await runner([...DIFF_ARGS, '-M', base, commit, '--'], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+    const args = [...DIFF_ARGS, '-M', base, commit];
+    try {
+      return { ok: true, diff: (await runner([...args, '--'], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES)).stdout };
+    } catch (err) {
+      // a commit that brought a large file with other changes shows them without it
+      if (isOutputCapped(err)) return await diffFileByFile(runner, dir, args);
+      throw err;
+    }
   } catch (err) {
     const printed = printedDiff(err);
     if (printed !== null) return { ok: true, diff: printed };

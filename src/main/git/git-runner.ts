@@ -61,6 +61,9 @@ function cutShortError(message: string, stderr: string, code?: string): GitRunEr
   return new GitRunError(said === '' ? message : `${message}\n${said}`, '', code);
 }
 
+/** The `code` of a run stopped at its output cap. */
+export const GIT_OUTPUT_CAPPED = 'EOUTPUTCAP';
+
 /** The `code` of a run stopped at its time limit. */
 export const GIT_TIMED_OUT = 'ETIMEDOUT';
 
@@ -87,7 +90,7 @@ export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes
     case 'timeout':
       throw cutShortError(timedOutMessage(timeoutMs), run.stderr, GIT_TIMED_OUT);
     case 'overflow':
-      throw cutShortError(tooMuchOutputMessage(maxBytes), run.stderr);
+      throw cutShortError(tooMuchOutputMessage(maxBytes), run.stderr, GIT_OUTPUT_CAPPED);
     case 'not-started':
       if (run.error.code !== 'ENOENT') throw new GitRunError(run.error.message, '');
       // the git found may have gone since; a start that fails for a missing working directory
@@ -171,6 +174,8 @@ export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): Gi
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
     const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';
     const stderr = typeof reply?.stderr === 'string' ? reply.stderr : '';
+    // the daemon passes on output up to its own bound: what it cut is never taken for all git said
+    if (reply?.truncated === true) throw cutShortError(tooMuchOutputMessage(Buffer.byteLength(stdout) + Buffer.byteLength(stderr)), stderr, GIT_OUTPUT_CAPPED);
     // 127 is a shell's "not found", and what the launcher's git guard answers without a real git
     if (exitCode !== 0) throw new GitRunError(stderr.trim() || `git exited with code ${exitCode}`, stderr, exitCode === 127 ? 'ENOENT' : undefined, exitCode > 0 ? stdout : '');
     return { stdout };

@@ -13,7 +13,7 @@ import { registerGitDiffIpc } from '../../main/git/git-diff-ipc';
 import { createMemoryPlatform } from '../../platform/memory';
 import { SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import type { DiffLine } from '../../shared/diff-parse';
-import { DiffViewer, loadDiff, SPRITE_COMMIT_UNSUPPORTED, type DiffReadDeps } from './DiffViewer';
+import { DiffViewer, loadDiff, SPRITE_COMMIT_UNSUPPORTED, TOO_LARGE_NOTE, UNMERGED_NOTE, type DiffReadDeps } from './DiffViewer';
 import { tellGitChanged } from '../git/git-changes';
 import { decideGPress, pairLines, planRowSegments } from './pair-lines';
 
@@ -77,6 +77,88 @@ describe('the diff viewer on a real repository', () => {
     expect(host.querySelector('.diff-viewer-totals')!.textContent).toBe('+0 -0 · 1 file');
     expect(host.textContent).toContain('old.txt → new.txt');
     expect(host.textContent).toContain('Renamed (no content change).');
+  });
+
+  it('shows a file in conflict that git cannot show lines for as in conflict, on its own and in the whole tree', async () => {
+    const repo = makeRepo({ 'both.txt': 'base\n', 'gone.txt': 'keep\n' });
+    git(repo, 'switch', '-qc', 'side');
+    writeFileSync(path.join(repo, 'both.txt'), 'side\n');
+    git(repo, 'rm', '-q', 'gone.txt');
+    git(repo, 'commit', '-qam', 'side');
+    git(repo, 'switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'both.txt'), 'mine\n');
+    writeFileSync(path.join(repo, 'gone.txt'), 'keep mine\n');
+    git(repo, 'commit', '-qam', 'mine');
+    expect(() => git(repo, 'merge', '-q', 'side')).toThrow();
+    const { deps } = mainDeps();
+    const blocks = () =>
+      [...host.querySelectorAll('.diff-file')].map((f) => [f.querySelector('.diff-file-label')!.textContent, f.querySelector('.diff-conflict-tag')?.textContent ?? '', f.querySelector('.diff-empty-note')?.textContent ?? '']);
+    // as the Changes list opens it: the one path
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} path="gone.txt" onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(host.textContent).not.toContain('No changes');
+    expect(blocks()).toEqual([['gone.txt', 'conflict', UNMERGED_NOTE]]);
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(blocks()).toEqual([['both.txt', '', ''], ['gone.txt', 'conflict', UNMERGED_NOTE]]);
+    expect(host.querySelector('.diff-viewer-totals')!.textContent).toMatch(/· 2 files$/);
+  });
+
+  it('marks the blanks that end a changed line, so a change of only line endings or trailing blanks shows what changed', async () => {
+    const repo = makeRepo({ 'crlf.txt': 'one\ntwo\n', 'pad.txt': 'keep\nx\n' });
+    writeFileSync(path.join(repo, 'crlf.txt'), 'one\r\ntwo\r\n');
+    writeFileSync(path.join(repo, 'pad.txt'), 'keep\nx \t\n');
+    const { deps } = mainDeps();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    // each row: its marker, its text as copied, the marked end, and how many carriage returns are shown
+    const rows = () =>
+      [...host.querySelectorAll('.diff-row')].map((r) => [
+        r.querySelector('.diff-marker')!.textContent,
+        r.querySelector('.diff-text')!.textContent,
+        r.querySelector('.diff-trailing-blank')?.textContent ?? '',
+        r.querySelectorAll('.diff-cr').length,
+      ]);
+    expect(rows()).toEqual([
+      ['-', 'one', '', 0],
+      ['-', 'two', '', 0],
+      ['+', 'one\r', '\r', 1],
+      ['+', 'two\r', '\r', 1],
+      [' ', 'keep', '', 0],
+      ['-', 'x', '', 0],
+      ['+', 'x \t', ' \t', 0],
+    ]);
+    await act(async () => button('Split').click());
+    const right = [...host.querySelectorAll('.diff-split-row')].map((r) => r.querySelectorAll('.diff-cell')[1]!.querySelector('.diff-trailing-blank')?.textContent ?? '');
+    expect(right).toEqual(['\r', '\r', '', ' \t']);
+  });
+
+  it('shows every other file when one file alone would take the diff past its size bound, and names that one', async () => {
+    const lines = (mark: string) => Array.from({ length: 60_000 }, (_, i) => `${mark} generated entry ${i} of a lock file`).join('\n') + '\n';
+    const repo = makeRepo({ 'a.txt': 'one\n', 'lock.txt': lines('old'), 'move me.txt': 'one\ntwo\nthree\nfour\n', 'z.txt': 'last\n' });
+    writeFileSync(path.join(repo, 'a.txt'), 'ONE\n');
+    writeFileSync(path.join(repo, 'lock.txt'), lines('new'));
+    writeFileSync(path.join(repo, 'z.txt'), 'LAST\n');
+    git(repo, 'mv', 'move me.txt', 'moved.txt');
+    writeFileSync(path.join(repo, 'moved.txt'), 'one\ntwo\nthree\nFOUR\n');
+    git(repo, 'add', 'moved.txt', 'lock.txt');
+    const { deps } = mainDeps();
+    const blocks = () => [...host.querySelectorAll('.diff-file')].map((f) => [f.querySelector('.diff-file-label')!.textContent, f.querySelector('.diff-empty-note')?.textContent ?? '']);
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={repo} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    // the working tree: the lock file is staged, so only the two small edits
+    expect(blocks()).toEqual([['a.txt', ''], ['z.txt', '']]);
+    await act(async () => button('Staged').click());
+    await loaded();
+    expect(host.textContent).not.toContain('Couldn’t load diff');
+    expect(blocks()).toEqual([['move me.txt → moved.txt', ''], ['lock.txt', TOO_LARGE_NOTE]]);
+    expect(host.querySelector('.diff-viewer-totals')!.textContent).toBe('+1 -1 · 2 files');
+    // two files that fit alone but not together: the first in git's order is shown
+    writeFileSync(path.join(repo, 'a.txt'), lines('a'));
+    writeFileSync(path.join(repo, 'z.txt'), lines('z'));
+    await act(async () => button('Working').click());
+    await loaded();
+    expect(blocks()).toEqual([['a.txt', ''], ['z.txt', TOO_LARGE_NOTE]]);
   });
 
   it('shows "No changes" for an unchanged tree and the error of a failed diff', async () => {

@@ -12,11 +12,11 @@ import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { followCheckout } from '../git/follow-checkout';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
-import { collapseKey, decideGPress, filterFiles, pairLines, planRowSegments, totalsText, type RowSegment, type SplitRow } from './pair-lines';
+import { collapseKey, decideGPress, filterFiles, pairLines, planRowSegments, totalsText, trailingBlankStart, type RowSegment, type SplitRow } from './pair-lines';
 import '../files/files.css';
 import './diff.css';
 
-type Reply = { ok: true; diff?: string } | { ok: false; error?: string };
+type Reply = { ok: true; diff?: string; tooLarge?: readonly string[] } | { ok: false; error?: string };
 
 export interface DiffReadDeps {
   gitDiff(cwd: string, opts: GitDiffOptions): Promise<Reply>;
@@ -67,14 +67,52 @@ export async function loadDiff(
       return reply.ok ? { files: parseUnifiedDiff(typeof reply.data === 'string' ? reply.data : '') } : { files: [], error: reply.error || 'Failed to read diff.' };
     }
     const reply = req.daemonSessionId ? await deps.daemonGitDiff(req.daemonSessionId, req.cwd, opts) : await deps.gitDiff(req.cwd, opts);
-    return reply.ok ? { files: parseUnifiedDiff(reply.diff ?? '') } : { files: [], error: reply.error || 'Failed to read diff.' };
+    if (!reply.ok) return { files: [], error: reply.error || 'Failed to read diff.' };
+    const left = (reply.tooLarge ?? []).map((name): DiffFile => ({ oldPath: name, newPath: name, status: 'modified', additions: 0, deletions: 0, hunks: [], tooLarge: true }));
+    return { files: [...parseUnifiedDiff(reply.diff ?? ''), ...left] };
   } catch (err) {
     return { files: [], error: err instanceof Error && err.message ? err.message : 'Failed to read diff.' };
   }
 }
 
 const STATUS_LETTER = { added: 'A', modified: 'M', deleted: 'D', renamed: 'R' } as const;
+
+export const TOO_LARGE_NOTE = 'Too large to show with the rest of the diff; git diff in a terminal shows it.';
+export const UNMERGED_NOTE = 'In conflict; git shows no lines for it. Resolve the conflict, then stage the file.';
+
+/** What a file block without hunks says in their place. */
+function emptyFileNote(file: DiffFile): string {
+  if (file.unmerged) return UNMERGED_NOTE;
+  if (file.tooLarge) return TOO_LARGE_NOTE;
+  return file.status === 'renamed' ? 'Renamed (no content change).' : 'No textual changes.';
+}
 const MARKER = { add: '+', del: '-', context: ' ', meta: '' } as const;
+
+/**
+ * A line's text, with the blanks that end a changed line marked (and a carriage return shown as
+ * one), so an edit of only those, such as line endings turned to CRLF, is not two equal lines.
+ */
+function LineText({ line }: { line: DiffLine }) {
+  const at = trailingBlankStart(line);
+  if (at === line.text.length) return <span className="diff-text">{line.text}</span>;
+  const tail = line.text.slice(at).split(/(\r)/).filter((part) => part !== '');
+  return (
+    <span className="diff-text">
+      {line.text.slice(0, at)}
+      <span className="diff-trailing-blank">
+        {tail.map((part, i) =>
+          part === '\r' ? (
+            <span key={i} className="diff-cr" title="carriage return">
+              {part}
+            </span>
+          ) : (
+            part
+          ),
+        )}
+      </span>
+    </span>
+  );
+}
 
 function UnifiedRow({ line }: { line: DiffLine }) {
   return (
@@ -82,7 +120,7 @@ function UnifiedRow({ line }: { line: DiffLine }) {
       <span className="diff-no">{line.oldNo ?? ''}</span>
       <span className="diff-no">{line.newNo ?? ''}</span>
       <span className="diff-marker">{MARKER[line.type]}</span>
-      <span className="diff-text">{line.text}</span>
+      <LineText line={line} />
     </div>
   );
 }
@@ -93,7 +131,7 @@ function SplitCell({ line, side }: { line: DiffLine | null; side: 'left' | 'righ
   return (
     <div className={`diff-cell diff-${line.type}`}>
       <span className="diff-no">{no ?? ''}</span>
-      <span className="diff-text">{line.text}</span>
+      <LineText line={line} />
     </div>
   );
 }
@@ -351,6 +389,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
             <span className="diff-file-label" title={fileText}>
               {fileText}
             </span>
+            {file.unmerged ? <span className="diff-conflict-tag">conflict</span> : null}
             <span className="diff-file-counts">
               {file.additions > 0 ? <span className="diff-count-add">{`+${file.additions}`}</span> : null}
               {file.additions > 0 && file.deletions > 0 ? ' ' : null}
@@ -358,7 +397,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
             </span>
           </button>
           {isCollapsed ? null : file.hunks.length === 0 ? (
-            <div className="diff-empty-note">{file.status === 'renamed' ? 'Renamed (no content change).' : 'No textual changes.'}</div>
+            <div className="diff-empty-note">{emptyFileNote(file)}</div>
           ) : (
             file.hunks.map((hunk, h) => (
               <Fragment key={`${mode}-${h}`}>

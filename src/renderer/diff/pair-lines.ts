@@ -81,3 +81,14 @@ export function planRowSegments(hunkRows: readonly number[], eager = EAGER_DIFF_
     return segments;
   });
 }
+
+/**
+ * Where the blanks at the end of a changed line begin (spaces, tabs, a carriage return), or the
+ * text's length when none: what an edit of only those changed is told by. Other lines give their length.
+ */
+export function trailingBlankStart(line: DiffLine): number {
+  if (line.type !== 'add' && line.type !== 'del') return line.text.length;
+  let i = line.text.length;
+  while (i > 0 && (line.text[i - 1] === ' ' || line.text[i - 1] === '\t' || line.text[i - 1] === '\r')) i--;
+  return i;
+}

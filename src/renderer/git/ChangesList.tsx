@@ -15,6 +15,16 @@ export interface ChangeCalls {
   onOpenDiff(path: string, staged: boolean): void;
 }
 
+/**
+ * The paths a row's Stage or Unstage acts on: a move is its new name and its old one, so it goes
+ * whole; alone, the new name would leave the old name's removal staged, and a commit would then
+ * lose the file. A copy's source stays as it is.
+ */
+export function actedPaths(entry: GitChangeEntry, group: ChangeGroup): string[] {
+  const moved = (group === 'staged' ? entry.x : entry.y) === 'R';
+  return moved && entry.origPath ? [entry.path, entry.origPath] : [entry.path];
+}
+
 export const discardQuestion = (path: string) => `Discard changes to ${path}? This cannot be undone.`;
 
 interface RowProps extends Omit<ChangeCalls, 'onDiscard'> {
@@ -75,7 +85,7 @@ export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOp
       {conflict ? <span className="git-conflict-tag">conflict</span> : null}
       <span className="git-row-actions">
         {group === 'staged' ? (
-          <Action label="Unstage" onClick={() => onUnstage([entry.path])}>
+          <Action label="Unstage" onClick={() => onUnstage(actedPaths(entry, group))}>
             −
           </Action>
         ) : (
@@ -83,7 +93,7 @@ export function ChangeRow({ entry, group, onStage, onUnstage, onAskDiscard, onOp
             <Action label="Discard" className="git-discard" onClick={() => onAskDiscard(entry, group)}>
               <TrashGlyph />
             </Action>
-            <Action label="Stage" onClick={() => onStage([entry.path])}>
+            <Action label="Stage" onClick={() => onStage(actedPaths(entry, group))}>
               +
             </Action>
           </>
@@ -230,10 +240,10 @@ export function ChangesList({ status, onStage, onUnstage, onDiscard, onOpenDiff 
   return (
     <div className="git-changes" ref={listRef}>
       {staged.length > 0 ? (
-        <Group title="Staged" group="staged" limit={limits.staged} onShowMore={more('staged')} entries={staged} bulk={{ label: 'Unstage all', glyph: '−', run: () => calls.onUnstage(staged.map((e) => e.path)) }} {...calls} />
+        <Group title="Staged" group="staged" limit={limits.staged} onShowMore={more('staged')} entries={staged} bulk={{ label: 'Unstage all', glyph: '−', run: () => calls.onUnstage(staged.flatMap((e) => actedPaths(e, 'staged'))) }} {...calls} />
       ) : null}
       {unstaged.length > 0 ? (
-        <Group title="Changes" group="unstaged" limit={limits.unstaged} onShowMore={more('unstaged')} entries={unstaged} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...unstaged.map((e) => e.path), ...untracked]) }} {...calls} />
+        <Group title="Changes" group="unstaged" limit={limits.unstaged} onShowMore={more('unstaged')} entries={unstaged} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...unstaged.flatMap((e) => actedPaths(e, 'unstaged')), ...untracked]) }} {...calls} />
       ) : null}
       {untracked.length > 0 ? (
         <Group title="Untracked" group="untracked" limit={limits.untracked} onShowMore={more('untracked')} entries={untrackedEntries} bulk={{ label: 'Stage all', glyph: '+', run: () => calls.onStage([...untracked]) }} {...calls} />

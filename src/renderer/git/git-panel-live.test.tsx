@@ -87,6 +87,32 @@ describe('the git panel on a real repository', () => {
     }
   });
 
+  it('unstages a staged move whole, by its row and by Unstage all, so no commit can take the old name’s removal alone', async () => {
+    const repo = makeRepo({ 'old.txt': 'moved\n', 'other.txt': 'x\n', 'old b.txt': 'b\n' });
+    git(repo, 'mv', 'old.txt', 'new.txt');
+    git(repo, 'mv', 'old b.txt', 'new b.txt');
+    appendFileSync(path.join(repo, 'other.txt'), 'y\n');
+    git(repo, 'add', 'other.txt');
+    const stack = localStack();
+    // what git holds staged: nothing of either move may stay half done
+    const index = () => git(repo, 'status', '--porcelain').split('\n').filter((l) => l !== '' && l[0] !== ' ' && l[0] !== '?').sort();
+    const row = (file: string) => [...host.querySelectorAll<HTMLElement>('[data-group="staged"]')].find((r) => r.title === file)!;
+    try {
+      await act(async () => root.render(<GitPanel root={repo} sourceKey="local" bridge={stack.bridge} />));
+      await vi.waitFor(() => expect(rowTexts('Staged')).toHaveLength(3), { timeout: 10_000 });
+      expect(index()).toEqual(['M  other.txt', 'R  "old b.txt" -> "new b.txt"', 'R  old.txt -> new.txt']);
+      await act(async () => row('new.txt').querySelector<HTMLElement>('[aria-label="Unstage"]')!.click());
+      await vi.waitFor(() => expect(rowTexts('Staged')).toHaveLength(2), { timeout: 10_000 });
+      expect(index()).toEqual(['M  other.txt', 'R  "old b.txt" -> "new b.txt"']);
+      await act(async () => host.querySelector<HTMLElement>('[aria-label="Unstage all"]')!.click());
+      await vi.waitFor(() => expect(rowTexts('Staged')).toHaveLength(0), { timeout: 10_000 });
+      expect(index()).toEqual([]);
+    } finally {
+      await act(async () => root.render(<></>));
+      stack.dispose();
+    }
+  });
+
   it('keeps the keyboard on the list when a row’s Stage, Unstage or the last row’s Discard takes the row away', async () => {
     const repo = makeRepo({ 'a.txt': 'one\n', 'b.txt': 'one\n', 'c.txt': 'one\n' });
     for (const f of ['a.txt', 'b.txt', 'c.txt']) appendFileSync(path.join(repo, f), 'two\n');

@@ -12,6 +12,7 @@ import { isGitBinaryMissing } from './git-availability';
 import { resolveGitBridge, type GitBridgeApi } from './git-bridge';
 import { childrenFirst, computeLanes, laneSet, relativeDate } from './graph-layout';
 import { rowCode, splitPath, statusColor, statusLabel } from './status-glyph';
+import { actedPaths } from './ChangesList';
 
 describe('change rows', () => {
   it.each([
@@ -275,4 +276,14 @@ describe('resolveGitBridge', () => {
     expect(await bridge.unstage('/r', paths.slice(0, MAX_GIT_PATHS))).toEqual({ ok: true });
     expect(log).toEqual([`start gitUnstage f0 ${MAX_GIT_PATHS}`, 'end']);
   });
+});
+
+describe('the paths a change row acts on', () => {
+  it.each([
+    ['a staged move, as its new and old names', { path: 'new', origPath: 'old', x: 'R', y: '.' }, 'staged', ['new', 'old']],
+    ['the worktree side of a staged move, edited since', { path: 'new', origPath: 'old', x: 'R', y: 'M' }, 'unstaged', ['new']],
+    ['a move in the worktree only', { path: 'new', origPath: 'old', x: '.', y: 'R' }, 'unstaged', ['new', 'old']],
+    ['a staged copy, its source left as it is', { path: 'copy', origPath: 'src', x: 'C', y: '.' }, 'staged', ['copy']],
+    ['a plain edit', { path: 'a', x: 'M', y: 'M' }, 'staged', ['a']],
+  ] as const)('%s', (_what, entry, group, paths) => expect(actedPaths(entry, group)).toEqual(paths));
 });

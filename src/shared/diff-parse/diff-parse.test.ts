@@ -56,6 +56,19 @@ describe('unified diff parsing', () => {
     ]);
   });
 
+  it('keeps a path in conflict that git shows no lines for, between the files around it', () => {
+    const files = parseUnifiedDiff(lines(
+      'diff --cc both.txt', '--- a/both.txt', '+++ b/both.txt', '@@@ -1,1 -1,1 +1,5 @@@', '++<<<<<<< HEAD', ' +mine', '++=======',
+      '* Unmerged path dir/gone é.txt',
+      'diff --git a/z.txt b/z.txt', '--- a/z.txt', '+++ b/z.txt', '@@ -1 +1 @@', '-a', '+b', '',
+    ));
+    expect(files.map((f) => [fileLabel(f), f.status, f.unmerged ?? false, f.hunks.length, f.additions])).toEqual([
+      ['both.txt', 'modified', false, 1, 3],
+      ['dir/gone é.txt', 'modified', true, 0, 0],
+      ['z.txt', 'modified', false, 1, 1],
+    ]);
+  });
+
   it('reads a new empty file, a pure rename and a binary file', () => {
     const files = parseUnifiedDiff(lines(
       'diff --git a/empty b/empty', 'new file mode 100644', 'index 0000000..e69de29',

@@ -22,6 +22,10 @@ export interface DiffFile {
   additions: number;
   deletions: number;
   hunks: DiffHunk[];
+  /** In conflict in a way git shows no lines for (changed on one side and deleted on the other, say). */
+  unmerged?: true;
+  /** Left out of the diff read, which would have passed its size bound with it. */
+  tooLarge?: true;
 }
 
 const DEV_NULL = '/dev/null';
@@ -131,6 +135,8 @@ function close(file: OpenFile): DiffFile {
   return done;
 }
 
+const UNMERGED_NOTICE = '* Unmerged path ';
+
 export function parseUnifiedDiff(text: string): DiffFile[] {
   const files: DiffFile[] = [];
   let file: OpenFile | null = null;
@@ -150,6 +156,13 @@ export function parseUnifiedDiff(text: string): DiffFile[] {
       if (file) files.push(close(file));
       const name = unquotePath(combined[1]!);
       file = { oldPath: name, newPath: name, status: 'modified', additions: 0, deletions: 0, hunks: [], hunk: null, nextOld: 0, nextNew: 0, parents: 2 };
+      continue;
+    }
+    if (line.startsWith(UNMERGED_NOTICE)) {
+      // git's whole word on a path in conflict that it cannot show as a combined diff
+      if (file) files.push(close(file));
+      const name = line.slice(UNMERGED_NOTICE.length);
+      file = { oldPath: name, newPath: name, status: 'modified', additions: 0, deletions: 0, hunks: [], unmerged: true, hunk: null, nextOld: 0, nextNew: 0, parents: 1 };
       continue;
     }
     if (!file) continue;
