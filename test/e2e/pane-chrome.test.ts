@@ -162,6 +162,24 @@ describe('pane chrome (real main, real daemon, real page, real mouse)', () => {
     }
   });
 
+  it('"New SSH…" of the sidebar\u2019s menu opens straight in the picker, whose field takes what is typed, not the terminal behind', async () => {
+    const [shown] = await panes(page);
+    const terminalTab = shown.chips[0];
+    await page.click(`.surface-box[data-pane-tab-id="${terminalTab}"]`);
+    await until('the keyboard in the terminal', () => page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, terminalTab));
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-ssh"]');
+    await page.waitForSelector('[data-testid="newtab-menu"][data-level="2"]');
+    await until('the picker\u2019s field has the keyboard', () => page.evaluate(() => document.activeElement?.matches('[data-testid="newtab-picker"] input') === true));
+    await page.keyboard.type('typed-host');
+    expect(await page.inputValue('[data-testid="newtab-picker"] input')).toBe('typed-host');
+    expect((await screenText(page, terminalTab)).join('\n')).not.toContain('typed-host');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="newtab-menu"][data-level="1"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="newtab-menu"]', { state: 'detached' });
+  });
+
   it('chips are capped at 420, 320, 260, 220 and 180 px for 1 to 5 and more pane tabs', async () => {
     await page.click(TITLEBAR_NEW);
     await page.click('[data-testid="newtab-browser"]');

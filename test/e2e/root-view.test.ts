@@ -234,6 +234,24 @@ describe('the root view (real main, real page)', () => {
     expect(await tabButtons(page)).toEqual([{ id: home.id, current: true }]);
   });
 
+  it('shows a tab opened by its key while Settings covers the panes, and its terminal takes what is typed', async () => {
+    const [home] = await tabButtons(page);
+    await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
+    await page.keyboard.press('Control+,');
+    await page.waitForSelector('.settings-panel');
+    await page.keyboard.press('Control+Alt+n');
+    const added = await until('a new current tab', async () => (await tabButtons(page)).find((t) => t.current && t.id !== home.id));
+    await until('Settings closed', async () => (await page.$('.settings-panel')) === null);
+    const live = await until('its terminal\u2019s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));
+    await until('the keyboard in the new terminal', () => page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, live.tabId));
+    await page.keyboard.type('echo shown-$((6*7))');
+    await page.keyboard.press('Enter');
+    await waitForRow(page, live.tabId, (r) => r === 'shown-42', 'the new terminal\u2019s answer');
+    expect((await tabButtons(page)).map((t) => t.id)).toEqual([home.id, added.id]);
+    await closeActivePaneByKey(page);
+    await until('the tab closed', async () => (await tabButtons(page)).length === 1);
+  });
+
   it('opens the palette on Ctrl+Shift+P; "spd" ranks Split Down first and Enter runs it', async () => {
     await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
     await page.keyboard.press('Control+Shift+P');

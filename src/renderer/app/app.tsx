@@ -61,6 +61,7 @@ import { installKeyRouting } from './key-routing';
 import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
 import { anyOverlayOpen, CENTRED_DIALOGS, useOverlays } from './overlays';
+import { startRevealOpenedTabs } from './reveal-opened-tab';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
 import { focusRightSidebarCommand, focusSidebarCommand } from '../sidebar/shell/sidebar-keys';
 import { renamePaneTabCommand } from '../workspace/pane-tab-bar/chip-rename';
@@ -134,6 +135,9 @@ export function App({ api }: { api: TerminalApi }) {
     setOrphanSessionsOpen(false);
     setOrphanWorkspacesOpen(false);
   }, [centredDialogOpen]);
+
+  // a tab opened while Settings covers the panes is shown, not left behind the panel
+  useEffect(() => startRevealOpenedTabs(workspaceStore, () => overlays.close('settings')), [overlays.close]);
 
   // Built once: every action reads the stores when it runs.
   const [dispatch] = useState<AppDispatch>(() =>

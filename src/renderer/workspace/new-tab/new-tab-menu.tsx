@@ -24,6 +24,11 @@ export const NEW_TAB_MENU_WIDTH = 244;
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
+/** Where a picker takes the keyboard: its first text field, else its first control. */
+function pickerKeyTarget(panel: HTMLElement): HTMLElement | null {
+  return panel.querySelector<HTMLElement>('input:not([type="hidden"]), textarea') ?? panel.querySelector<HTMLElement>('button, select, [tabindex]:not([tabindex="-1"])');
+}
+
 export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMenuProps) {
   const entries = useSlot<NewTabEntry>(NEW_TAB_SLOT);
   const [pickerId, setPickerId] = useState<string | null>(() => (entries.some((e) => e.id === initialPickerId && e.picker) ? initialPickerId! : null));
@@ -42,10 +47,14 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
   });
 
   // Placed, the type list takes the keyboard on its first row, so Tab walks its rows rather than
-  // the window behind it; a picker's own field takes it at level 2.
+  // the window behind it; at level 2 the picker's own field takes it. A panel opened straight at
+  // a picker (the sidebar's "New SSH…") was still hidden when the picker asked for the keyboard,
+  // which then stayed in the terminal behind: once placed, the field gets it here.
   useLayoutEffect(() => {
-    if (!pos.ready || picker) return;
-    ref.current?.querySelector<HTMLElement>('.newtab-row')?.focus({ preventScroll: true });
+    const el = ref.current;
+    if (!pos.ready || !el) return;
+    if (!picker) el.querySelector<HTMLElement>('.newtab-row')?.focus({ preventScroll: true });
+    else if (!el.contains(document.activeElement)) pickerKeyTarget(el)?.focus({ preventScroll: true });
   }, [pos.ready, level]);
 
   let body: ReactNode;

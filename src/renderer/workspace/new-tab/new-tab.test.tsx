@@ -6,16 +6,18 @@ import { emptyOrganization, type Environment, type OrganizationSnapshot } from '
 import { slotRegistry } from '../../plugins/slot-registry';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useOrganizationStore } from '../../sidebar/organization-store';
-import { leaf, wtab } from '../../../../test/support/workspace-fixtures';
+import { branch, leaf, wtab } from '../../../../test/support/workspace-fixtures';
 import type { PaneTab } from '../model/layout-model';
 import { activeTab } from '../model/pane-tab';
 import { findLeaf } from '../model/split-tree';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { NewTabMenu } from './new-tab-menu';
+import { NewTabMenuHost } from './new-tab-menu-host';
+import { useNewTabMenuStore } from './new-tab-menu-store';
 import { clampSelection, NewTabPickerList } from './new-tab-picker-list';
 import { buildNewTabMenuRows, buildRailNewTabRows } from './new-tab-rows';
 import { effectiveDefaultEnvironment, newScopedTab, spawnFieldsForConnection } from './new-tab-routes';
-import { NEW_TAB_SLOT, type NewTabEntry, type NewTabPickerOption } from './new-tab-types';
+import { NEW_TAB_SLOT, type NewTabEntry, type NewTabPickerOption, type NewTabTarget } from './new-tab-types';
 
 const labels = (rows: ReturnType<typeof buildNewTabMenuRows>) => rows.map((r) => (r.kind === 'separator' ? '—' : r.label));
 const BUILTIN: NewTabEntry[] = [
@@ -184,6 +186,39 @@ describe('the panel', () => {
     expect(added.kind).toBe('terminal');
     expect(added.daemonHost).toBeUndefined();
     expect(added.initialCwd).toBe(cwd);
+  });
+});
+
+describe('the menu while what it opens into leaves the screen', () => {
+  const store = () => useWorkspaceStore.getState();
+  beforeEach(() => {
+    // tab T holds panes A and B side by side; tab U holds pane C
+    store().initFromTabs([wtab('T', branch('r', 'row', leaf('A', ['a']), leaf('B', ['b']))), wtab('U', leaf('C', ['c']))], 'T', [], [], 'w');
+  });
+
+  it.each<[string, NewTabTarget, () => void, boolean]>([
+    ['a pane\u2019s menu closes when another tab is shown', { kind: 'paneTab', paneId: 'A' }, () => store().setActiveTab('U'), false],
+    ['a pane\u2019s menu closes with its pane', { kind: 'paneTab', paneId: 'A' }, () => store().closePane('A'), false],
+    ['a pane\u2019s menu closes when the other pane is zoomed over it', { kind: 'paneTab', paneId: 'A' }, () => store().toggleZoom('B'), false],
+    ['a pane\u2019s menu stays when its own pane is zoomed', { kind: 'paneTab', paneId: 'A' }, () => store().toggleZoom('A'), true],
+    ['a pane\u2019s menu stays when the other pane closes', { kind: 'paneTab', paneId: 'A' }, () => store().closePane('B'), true],
+    ['the new-tab menu stays when another tab is shown', { kind: 'newTab' }, () => store().setActiveTab('U'), true],
+  ])('%s', async (_name, target, change, staysOpen) => {
+    await act(async () => root.render(<NewTabMenuHost />));
+    await act(async () => useNewTabMenuStore.getState().open({ x: 10, y: 10, target }));
+    expect(byTestId('newtab-menu')).not.toBeNull();
+    await act(async () => change());
+    expect(byTestId('newtab-menu') !== null).toBe(staysOpen);
+    expect(useNewTabMenuStore.getState().anchor !== null).toBe(staysOpen);
+    act(() => useNewTabMenuStore.getState().close());
+  });
+
+  it('a choice can no longer add a pane tab to a tab out of sight', async () => {
+    await act(async () => root.render(<NewTabMenuHost />));
+    await act(async () => useNewTabMenuStore.getState().open({ x: 10, y: 10, target: { kind: 'paneTab', paneId: 'A' } }));
+    await act(async () => store().setActiveTab('U'));
+    byTestId('newtab-browser')?.click();
+    expect(findLeaf(store().tabs[0].root, 'A')!.tabs.map((t) => t.kind)).toEqual(['terminal']);
   });
 });
 
