@@ -346,6 +346,31 @@ describe('pty.attach creates sessions', () => {
     expect(slotProcesses(slot).filter((p) => p.role === 'keeper')).toEqual([]);
   });
 
+  it('fails a reattach to a session that is there but does not answer as a failed attach, not as a session gone, and keeps it for the next one', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { pid: shell } = await c.attach(name, { command: "printf 'kept-line\\n'; exec cat" });
+    await c.waitForOutput(name, 'kept-line');
+    await c.close();
+    const keeper = slotProcesses(slot).find((p) => p.role === 'keeper')!;
+    expect(parentPid(shell)).toBe(keeper.pid);
+    // a keeper that cannot run for a while, as on a machine under heavy load
+    process.kill(keeper.pid, 'SIGSTOP');
+    try {
+      const stalled = open(slot);
+      const err = await stalled.requestError('pty.attach', stalled.attachParams(name, { require_existing: true }), 40_000);
+      // "not found" would make the app start a new shell in the pane and leave this one unseen
+      expect(err.code).toBe('attach_failed');
+    } finally {
+      process.kill(keeper.pid, 'SIGCONT');
+    }
+    const later = open(slot);
+    await later.attach(name, { require_existing: true });
+    expect(await replayOf(later, name)).toContain('kept-line');
+    expect(slotProcesses(slot).filter((p) => p.role === 'keeper').map((p) => p.pid)).toEqual([keeper.pid]);
+  }, 90_000);
+
   it('takes the environment map of an attach and the niceness of the client', async () => {
     const slot = freshSlot();
     const c = open(slot, { env: { DIVIV_PANE_NICE: '7' } });
@@ -1279,13 +1304,17 @@ describe('survival and re-adoption', () => {
     expect(list.sessions.map((s) => s.session_id).sort()).toEqual([...names].sort());
   });
 
-  it('adopts a keeper too busy to answer the new holder at its start once a client asks for its session', async () => {
+  /**
+   * A session that printed `<marker>-42`, whose keeper is stopped (it cannot answer) while its
+   * client, router and holder die; the caller sends SIGCONT. Returns a client of the next router.
+   */
+  async function stoppedKeeperUnderNewHolder(marker: string): Promise<{ name: string; pid: number; keeper: number; d: DaemonClient }> {
     const slot = freshSlot();
     const c = open(slot);
     const name = newSessionName();
     const { pid, ref } = await c.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' } });
-    await c.type(ref, 'echo busy-$((6*7))\n');
-    await c.waitForOutput(name, 'busy-42');
+    await c.type(ref, `echo ${marker}-$((6*7))\n`);
+    await c.waitForOutput(name, `${marker}-42`);
     const before = slotProcesses(slot);
     const keeper = before.find((p) => p.role === 'keeper')!.pid;
     const router = before.find((p) => p.role === 'router')!.pid;
@@ -1293,12 +1322,17 @@ describe('survival and re-adoption', () => {
     await c.kill('SIGKILL');
     // the keeper cannot answer while the next holder looks for the running sessions
     process.kill(keeper, 'SIGSTOP');
+    for (const p of [router, holder]) process.kill(p, 'SIGKILL');
+    const deadline = Date.now() + 2000;
+    while ((isAlive(router) || isAlive(holder)) && Date.now() < deadline) await sleep(50);
+    const d = open(slot);
+    await d.request<Frame>('hello');
+    return { name, pid, keeper, d };
+  }
+
+  it('adopts a keeper too busy to answer the new holder at its start once a client asks for its session', async () => {
+    const { name, pid, keeper, d } = await stoppedKeeperUnderNewHolder('busy');
     try {
-      for (const p of [router, holder]) process.kill(p, 'SIGKILL');
-      const deadline = Date.now() + 2000;
-      while ((isAlive(router) || isAlive(holder)) && Date.now() < deadline) await sleep(50);
-      const d = open(slot);
-      await d.request<Frame>('hello');
       // past the time the holder gives each keeper at its start
       await sleep(2500);
       process.kill(keeper, 'SIGCONT');
@@ -1311,6 +1345,21 @@ describe('survival and re-adoption', () => {
       if (isAlive(keeper)) process.kill(keeper, 'SIGCONT');
     }
   });
+
+  it('fails a reattach to a keeper the new holder could not adopt, still too busy when asked, as a failed attach; once it answers the session is there', async () => {
+    const { name, pid, keeper, d } = await stoppedKeeperUnderNewHolder('silent');
+    try {
+      const err = await d.requestError('pty.attach', d.attachParams(name, { require_existing: true }), 30_000);
+      // "not found" would make the app start a new shell in the pane and leave this one unseen
+      expect(err.code).toBe('attach_failed');
+      process.kill(keeper, 'SIGCONT');
+      const again = await d.attach(name, { require_existing: true });
+      expect(again.pid).toBe(pid);
+      expect(d.output(name)).toContain('silent-42');
+    } finally {
+      if (isAlive(keeper)) process.kill(keeper, 'SIGCONT');
+    }
+  }, 60_000);
 
   it('a new router alone joins the running holder (remote restart kills only the router)', async () => {
     const slot = freshSlot();

@@ -36,11 +36,13 @@ interface KeeperEntry {
 }
 
 type EnsureOutcome = PeerResult;
+/** What came of asking the keeper at a socket who it is (see `adoptSocket`). */
+type AdoptOutcome = 'adopted' | 'absent' | 'silent';
 
 export class KeeperRegistry {
   private readonly entries = new Map<string, KeeperEntry>();
   private readonly creating = new Map<string, Promise<EnsureOutcome>>();
-  private readonly adopting = new Map<string, Promise<boolean>>();
+  private readonly adopting = new Map<string, Promise<AdoptOutcome>>();
   /** Keepers whose shell ended and that still hand its last output to an attachment; no longer listed. */
   private readonly leaving = new Map<string, PeerLink>();
 
@@ -67,14 +69,15 @@ export class KeeperRegistry {
   }
 
   /**
-   * Takes the keeper listening at a socket of the sessions directory into the registry; false
-   * when nothing listens there (the stale socket is cleared) or the keeper gives no fitting answer.
+   * Takes the keeper listening at a socket of the sessions directory into the registry: "absent"
+   * when nothing listens there (the stale socket is cleared) or the keeper gives no fitting answer,
+   * "silent" when it took the connection but did not answer, so its session may well still run.
    */
-  private async adoptSocket(socketPath: string, infoTimeoutMs: number): Promise<boolean> {
+  private async adoptSocket(socketPath: string, infoTimeoutMs: number): Promise<AdoptOutcome> {
     const socket = await tryConnect(socketPath, 1500);
     if (!socket) {
       await unlink(socketPath).catch(() => undefined);
-      return false;
+      return 'absent';
     }
     const link = this.linkKeeper(socket);
     const info = await link.request('info', {}, infoTimeoutMs);
@@ -86,10 +89,10 @@ export class KeeperRegistry {
       // a pane asking for it later adopts it then.
       if (!info.ok) this.log(`keeper at ${path.basename(socketPath)} did not answer (${info.message}); left running`);
       link.close();
-      return false;
+      return info.ok ? 'absent' : 'silent';
     }
     this.register({ name, socketPath, link, shellPid: numberOr(info.result.pid, 0), keeperPid: numberOr(info.result.keeper_pid, 0) });
-    return true;
+    return 'adopted';
   }
 
   /**
@@ -97,7 +100,7 @@ export class KeeperRegistry {
    * too busy to answer when this holder started. Asked once more, with more patience, before
    * the name counts as unknown or a new session takes its socket.
    */
-  private adoptLate(name: string): Promise<boolean> {
+  private adoptLate(name: string): Promise<AdoptOutcome> {
     const pending = this.adopting.get(name);
     if (pending) return pending;
     const job = this.adoptSocket(keeperSocketPath(this.paths, name), LATE_INFO_TIMEOUT_MS).finally(() => this.adopting.delete(name));
@@ -109,7 +112,9 @@ export class KeeperRegistry {
     const pending = this.creating.get(name);
     if (pending) await pending;
     let entry = this.entries.get(name);
-    if (!entry && !this.leaving.has(name) && (await this.adoptLate(name))) {
+    let late: AdoptOutcome = 'absent';
+    if (!entry && !this.leaving.has(name)) late = await this.adoptLate(name);
+    if (late === 'adopted') {
       this.log(`adopted running session ${name} when asked for it`);
       entry = this.entries.get(name);
     }
@@ -120,6 +125,9 @@ export class KeeperRegistry {
       entry = this.entries.get(name);
     }
     if (entry && !entry.link.isClosed) return { ok: true, result: { socket: entry.socketPath, pid: entry.shellPid, created: false } };
+    // a keeper too busy to answer still holds its session: "not found" would have the app start a
+    // new one in its place and leave this one running unseen, so the app is told to try again
+    if (!create && !entry && late === 'silent') return { ok: false, code: ErrorCode.attachFailed, message: `session ${name} did not answer` };
     if (!create) return { ok: false, code: ErrorCode.sessionNotFound, message: `no session named ${name}` };
     // A new session of the same name needs the socket the ended one still holds.
     const old = this.leaving.get(name);

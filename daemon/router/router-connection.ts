@@ -409,7 +409,9 @@ export class RouterConnection {
       if (!keeper) await new Promise((r) => setTimeout(r, 100));
     }
     if (!keeper) {
-      this.send(errorReply(id, p.requireExisting ? ErrorCode.sessionNotFound : ErrorCode.attachFailed, `session ${p.sessionId} is not reachable`));
+      // the holder still has its keeper, so the session lives: "not found" would have the app
+      // start a new one in its place and leave this one running unseen
+      this.send(errorReply(id, ErrorCode.attachFailed, `session ${p.sessionId} is not reachable`));
       return;
     }
     if (this.closed || this.inputEnded) {
@@ -420,10 +422,12 @@ export class RouterConnection {
     this.attachments.set(p.sessionId, a);
     if (this.blocked) keeper.pause();
 
-    const outcome = await new Promise<{ ok: true; pid: number } | { ok: false; message: string }>((resolve) => {
-      const timer = setTimeout(() => resolve({ ok: false, message: `no replay from session ${p.sessionId} within ${ATTACH_TIMEOUT_MS}ms` }), Math.max(1000, deadline - Date.now()));
+    // `ended`: the keeper said its session is over; otherwise it is there but did not answer in time
+    type Outcome = { ok: true; pid: number } | { ok: false; ended: boolean; message: string };
+    const outcome = await new Promise<Outcome>((resolve) => {
+      const timer = setTimeout(() => resolve({ ok: false, ended: false, message: `no replay from session ${p.sessionId} within ${ATTACH_TIMEOUT_MS}ms` }), Math.max(1000, deadline - Date.now()));
       let settled = false;
-      const settle = (v: { ok: true; pid: number } | { ok: false; message: string }) => {
+      const settle = (v: Outcome) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -447,7 +451,7 @@ export class RouterConnection {
               a.live = true;
               settle({ ok: true, pid: typeof msg.pid === 'number' ? msg.pid : 0 });
             } else if (msg?.op === 'gone') {
-              settle({ ok: false, message: `session ${p.sessionId} has ended` });
+              settle({ ok: false, ended: true, message: `session ${p.sessionId} has ended` });
             }
             continue;
           }
@@ -465,7 +469,7 @@ export class RouterConnection {
       keeper.on('data', onData);
       keeper.on('error', () => undefined);
       keeper.on('close', () => {
-        settle({ ok: false, message: `session ${p.sessionId} has ended` });
+        settle({ ok: false, ended: true, message: `session ${p.sessionId} has ended` });
         this.onKeeperClosed(a);
       });
       keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, created, ...(p.screenFirst ? { screen_first: true } : {}), ...(p.scrollback !== undefined ? { scrollback: p.scrollback } : {}) }));
@@ -475,7 +479,7 @@ export class RouterConnection {
       if (this.attachments.get(p.sessionId) === a) this.attachments.delete(p.sessionId);
       a.detaching = true;
       keeper.destroy();
-      this.send(errorReply(id, p.requireExisting ? ErrorCode.sessionNotFound : ErrorCode.attachFailed, outcome.message));
+      this.send(errorReply(id, p.requireExisting && outcome.ended ? ErrorCode.sessionNotFound : ErrorCode.attachFailed, outcome.message));
       return;
     }
     const result: JsonObject = {};

@@ -105,6 +105,46 @@ describe('bar gestures', () => {
     expect(pane().tabs).toHaveLength(2);
   });
 
+  // the two presses as a mouse gives them: each press counts its clicks, the second brings the double-click
+  const press = (el: Element, detail: number) => fire(el, new MouseEvent('mousedown', { bubbles: true, detail }));
+  const closeButton = (chip: Element) => chip.querySelector<HTMLElement>('[data-testid="pane-chip-close"]')!;
+
+  it.each([
+    ['the last chip: the strip slides under the pointer', ['a', 'b'], 1, () => host.querySelector('.pane-tab-strip')!],
+    ['a chip before another: the next chip slides under the pointer', ['a', 'b', 'c'], 0, () => chips()[0]],
+  ])('a double-click on the close button of %s closes that tab and opens or renames nothing', async (_, ids, closed, secondTarget) => {
+    seed(ids.map((id) => pt(id, { title: id })));
+    await draw();
+    const button = closeButton(chips()[closed]);
+    await press(button, 1);
+    await fire(button, new MouseEvent('click', { bubbles: true, detail: 1 }));
+    await draw();
+    const left = ids.filter((_, i) => i !== closed);
+    expect(pane().tabs.map((t) => t.id)).toEqual(left);
+    const under = secondTarget();
+    await press(under, 2);
+    await fire(under, new MouseEvent('dblclick', { bubbles: true, detail: 2 }));
+    await draw();
+    expect(pane().tabs.map((t) => t.id), 'no new tab').toEqual(left);
+    expect(host.querySelector('[data-testid="pane-chip-rename"]'), 'no rename').toBeNull();
+  });
+
+  it('a double-click whose presses both land on the strip or on one chip still adds a tab or renames it', async () => {
+    seed([pt('a', { title: 'alpha' })]);
+    await draw();
+    const strip = host.querySelector('.pane-tab-strip')!;
+    await press(strip, 1);
+    await press(strip, 2);
+    await fire(strip, new MouseEvent('dblclick', { bubbles: true, detail: 2 }));
+    expect(pane().tabs).toHaveLength(2);
+    await draw();
+    const title = chips()[0].querySelector('.pane-chip-title')!;
+    await press(title, 1);
+    await press(title, 2);
+    await fire(title, new MouseEvent('dblclick', { bubbles: true, detail: 2 }));
+    expect(host.querySelector<HTMLInputElement>('[data-testid="pane-chip-rename"]')?.value).toBe('alpha');
+  });
+
   it('a middle click closes an inactive chip without showing it first', async () => {
     seed([pt('a'), pt('b')]);
     await draw();

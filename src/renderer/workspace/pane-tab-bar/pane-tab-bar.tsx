@@ -22,6 +22,7 @@ import { useWorkspaceStore } from '../store/use-workspace-store';
 import { chipMenuItems } from './chip-menu';
 import { registerChipRenamer } from './chip-rename';
 import { chipSideAt, planBarDrop, planChipDrop, type ChipDropPlan, type ChipSide } from './chip-drop';
+import { pressBegunOnBackground, pressBegunOnChip, type FirstPress } from './double-press';
 import { HeaderAction } from './header-action';
 import { hiddenChipIndexes, NO_OVERFLOW, stripEdges, type StripEdges } from './strip-overflow';
 import { TabChip } from './tab-chip';
@@ -90,6 +91,9 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
   const bar = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
+  // where the first press of the latest double-click landed, so that a double-click on a close
+  // button neither opens a new tab nor renames the neighbour that slid under the pointer
+  const firstPress = useRef<FirstPress>(null);
   const shown = useRef(tabs);
   shown.current = tabs;
   // the palette's "Rename Pane Tab" starts the rename of a chip of this bar
@@ -290,9 +294,13 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
       data-testid="pane-tab-bar"
       data-pane-id={paneId}
       onPointerDown={onFocus}
+      onMouseDownCapture={(e) => {
+        if (e.detail <= 1) firstPress.current = e.target;
+      }}
       onContextMenu={openMenuAt}
       onDoubleClick={(e) => {
-        if (e.target === e.currentTarget || e.target === strip.current) requestNewPaneTab(paneId);
+        if (e.target !== e.currentTarget && e.target !== strip.current) return;
+        if (pressBegunOnBackground(firstPress.current, [bar.current, strip.current])) requestNewPaneTab(paneId);
       }}
       onDragEnter={onBarDragEnter}
       onDragOver={onBarDragOver}
@@ -313,6 +321,7 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
             renaming={renaming === tab.id}
             dropSide={indicator?.overIndex === i ? indicator.side : null}
             onRenameStart={setRenaming}
+            aimedAtChip={(chip) => pressBegunOnChip(firstPress.current, chip, '[data-testid="pane-chip-close"]')}
             onRenameEnd={() => setRenaming(null)}
             onMenu={(x, y) => setMenu({ x, y, tab })}
             onDragStartAt={(index) => setIndicator({ fromIndex: index, overIndex: index, side: 'before' })}

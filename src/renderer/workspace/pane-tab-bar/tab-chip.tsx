@@ -43,6 +43,8 @@ export interface TabChipProps {
   renaming: boolean;
   dropSide: ChipSide | null;
   onRenameStart(paneTabId: string): void;
+  /** Whether a double-click on this chip began on it (not on its close button or a chip now gone). */
+  aimedAtChip(chip: HTMLElement): boolean;
   onRenameEnd(): void;
   onMenu(x: number, y: number, paneTabId: string): void;
   onDragStartAt(index: number): void;
@@ -193,7 +195,7 @@ export function TabChip(props: TabChipProps) {
       onAuxClick={onAuxClick}
       onDoubleClick={(e) => {
         e.stopPropagation();
-        if (!renaming) props.onRenameStart(tab.id);
+        if (!renaming && props.aimedAtChip(e.currentTarget)) props.onRenameStart(tab.id);
       }}
       onContextMenu={(e) => {
         e.preventDefault();
