@@ -15,6 +15,7 @@ import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { activateSsh, recordForAskpassHost, type SshCommandHandler, type StoredPasswordLookup, type StoredPasswordWriter } from './activate';
 import { SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
 import { SHIM_TEXT, SSH_OPEN_SHIM_MARKER } from './open-shim';
+import { HOST_XDG_OPEN_LINE, OPEN_SHIM_REFUSED_STATUS } from '../../../shared/remote-open-shim';
 import { runChild } from './run-child';
 
 const PREFERRED = '    PreferredAuthentications publickey,password,keyboard-interactive';
@@ -320,6 +321,30 @@ describe('the open shim script', () => {
     expect(run(['https://a.example/x?y=1']).stdout).toBe(OSC_OPEN('https://a.example/x?y=1'));
     expect(run([]).status).toBe(2);
     expect(run(['']).status).toBe(2);
+  });
+
+  // The app opens only web addresses from a remote host: anything else must not read as opened.
+  const shimWith = (openers: string) => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
+    writeFileSync(file, SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, `host_openers="${openers}"`), { mode: 0o755 });
+    return (args: string[]) => spawnSync('setsid', ['-w', file, ...args], { env: { PATH: '/usr/bin:/bin' }, encoding: 'utf8' });
+  };
+  it.each([['my file.txt'], ['.'], ['../notes'], ['/nope/missing.txt'], ['file:///etc/passwd'], ['mailto:a@b.example'], ['www.example.com']])(
+    'fails for %j with a message and sends nothing when the host has no xdg-open of its own',
+    (arg) => {
+      const r = shimWith('/nonexistent/xdg-open')([arg]);
+      expect(r.status).toBe(OPEN_SHIM_REFUSED_STATUS);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toContain(`not opened: ${arg}`);
+    },
+  );
+  it("hands what it cannot forward to the host's own xdg-open, and keeps web addresses", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-host-'));
+    const host = path.join(dir, 'real-xdg-open');
+    writeFileSync(host, '#!/bin/sh\nprintf "host:%s|" "$@"\n', { mode: 0o755 });
+    const run = shimWith(host);
+    expect(run(['my file.txt']).stdout).toBe('host:my file.txt|');
+    expect(run(['HTTPS://a.example/x']).stdout).toBe(OSC_OPEN('HTTPS://a.example/x'));
   });
 });
 
