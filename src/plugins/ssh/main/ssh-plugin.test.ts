@@ -401,6 +401,32 @@ describe.skipIf(sshdSkipReason !== '')('the open shim on a saved host', () => {
     expect(installs).toHaveLength(1);
   }, 60_000);
 
+  it('installs for a durable session on a saved host too, whose login finds it; once per run', async () => {
+    spawnSync('rm', ['-rf', path.join(sshd.home, '.local')]);
+    h.registry.deactivateAll();
+    h = shimHarness();
+    copyFileSync(sshd.knownHostsFile, knownHosts);
+    await upsert({ alias: 'web', hostName: '127.0.0.1', port: sshd.port, user: sshd.user });
+    const durable = (sessionId: string, shell?: string) => {
+      h.fx.hooks.emit('session:spawned', { sessionId, daemonHost: 'web', ...(shell ? { shell } : {}) });
+      h.fx.streams.emitOutput(sessionId, 'Welcome to the host\r\n$ ');
+      h.clock.advance(2000);
+    };
+    durable('d1', 'claude');
+    await until('the installed shim', () => existsSync(remoteShim()));
+    expect(readFileSync(remoteShim(), 'utf8')).toContain(SSH_OPEN_SHIM_MARKER);
+    expect(installs[0]).toEqual(expect.arrayContaining(['BatchMode=yes', '--', 'web']));
+    durable('d2');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(installs).toHaveLength(1);
+    // a host that is not saved gets nothing
+    h.fx.hooks.emit('session:spawned', { sessionId: 'd3', daemonHost: 'elsewhere.example' });
+    h.fx.streams.emitOutput('d3', '$ ');
+    h.clock.advance(2000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(installs).toHaveLength(1);
+  }, 60_000);
+
   it('asks with the fingerprint for an unknown key, installs after Trust; a changed key offers no Trust', async () => {
     spawnSync('rm', ['-rf', path.join(sshd.home, '.local')]);
     h.registry.deactivateAll();
