@@ -3,6 +3,8 @@
 // the app offers as a link. Anything that is not a web address is the host's own business: it
 // goes to the host's real `xdg-open` when there is one, else fails with a message, since the app
 // opens nothing else from a remote host and a silent success would leave the caller waiting.
+// The host's `xdg-open` is asked once: when it comes back (its generic fallback runs $BROWSER,
+// which may be this shim), the shim answers itself, so the two never call each other for ever.
 // Plain ssh hosts get it in `~/.local/bin`; the session daemon puts it on its sessions' path.
 
 /** Names this revision of the shim; an installed file without it is replaced. */
@@ -17,9 +19,11 @@ export const SHIM_TEXT = [
   '#!/bin/sh',
   `# ${SSH_OPEN_SHIM_MARKER} — forward URL opens to the local Diviv client (OSC 1339)`,
   HOST_XDG_OPEN_LINE,
+  // the host's own xdg-open may call back here through $BROWSER: then it is not asked again
   'host_open() {',
+  '  if [ -n "$DIVIV_OPEN_SHIM_PASSED" ]; then return; fi',
   '  for real in $host_openers; do',
-  '    if [ -x "$real" ]; then exec "$real" "$@"; fi',
+  '    if [ -x "$real" ]; then DIVIV_OPEN_SHIM_PASSED=1; export DIVIV_OPEN_SHIM_PASSED; exec "$real" "$@"; fi',
   '  done',
   '}',
   'if [ -n "$DISPLAY" ] || [ -n "$WAYLAND_DISPLAY" ]; then host_open "$@"; fi',

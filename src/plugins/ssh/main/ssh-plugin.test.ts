@@ -346,6 +346,22 @@ describe('the open shim script', () => {
     expect(run(['my file.txt']).stdout).toBe('host:my file.txt|');
     expect(run(['HTTPS://a.example/x']).stdout).toBe(OSC_OPEN('HTTPS://a.example/x'));
   });
+
+  it("asks the host's own xdg-open once, when that one calls it back through $BROWSER", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-loop-'));
+    const shim = path.join(dir, 'xdg-open');
+    const host = path.join(dir, 'real-xdg-open');
+    writeFileSync(shim, SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, `host_openers="${host}"`), { mode: 0o755 });
+    // a generic desktop's xdg-open hands what it cannot open to $BROWSER; bounded here so a loop shows as "looped"
+    writeFileSync(host, '#!/bin/sh\nd=$((${DEPTH:-0}+1)); export DEPTH=$d\nif [ $d -gt 3 ]; then echo looped; exit 9; fi\nexec "$BROWSER" "$@"\n', { mode: 0o755 });
+    const run = (args: string[], env: Record<string, string> = {}) =>
+      spawnSync('setsid', ['-w', shim, ...args], { env: { PATH: '/usr/bin:/bin', BROWSER: shim, ...env }, encoding: 'utf8', timeout: 20_000 });
+    const file = run(['my file.txt']);
+    expect(file.stdout).toBe('');
+    expect(file.status).toBe(OPEN_SHIM_REFUSED_STATUS);
+    expect(file.stderr).toContain('not opened: my file.txt');
+    expect(run(['https://a.example/'], { DISPLAY: ':9' }).stdout).toBe(OSC_OPEN('https://a.example/'));
+  });
 });
 
 describe.skipIf(sshdSkipReason !== '')('the open shim on a saved host', () => {
