@@ -386,6 +386,48 @@ describe('pty.attach creates sessions', () => {
   });
 });
 
+describe('opens from a session', () => {
+  const probe = 'echo "opener=$(command -v xdg-open)"; echo "browser=$BROWSER"; xdg-open "https://a.example/x?q=1"; echo "rc=$?"; exec cat';
+  const shimOf = (slot: string) => path.join(slotPathsOf(slot).dir, 'bin', 'xdg-open');
+
+  it("reach the app from a host without a display: the shim comes first on the path and is the browser", async () => {
+    const slot = freshSlot();
+    const c = open(slot, { env: { DISPLAY: '', WAYLAND_DISPLAY: '', BROWSER: '' } });
+    const name = newSessionName();
+    await c.attach(name, { command: probe });
+    const out = await c.waitForOutput(name, /rc=\d+/);
+    expect(out).toContain(`opener=${shimOf(slot)}`);
+    expect(out).toContain(`browser=${shimOf(slot)}`);
+    expect(out).toContain('\x1b]1339;open;https://a.example/x?q=1\x1b\\');
+    expect(out).toContain('rc=0');
+    expect(statSync(shimOf(slot)).mode & 0o777).toBe(0o755);
+    expect(statSync(path.dirname(shimOf(slot))).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a display', { DISPLAY: ':77', BROWSER: '' }, ''],
+    ['a Wayland display', { DISPLAY: '', WAYLAND_DISPLAY: 'wayland-7', BROWSER: '' }, ''],
+  ])('leave a session with %s to its own opener', async (_label, env, browser) => {
+    const slot = freshSlot();
+    const c = open(slot, { env });
+    const name = newSessionName();
+    await c.attach(name, { command: probe.replace('xdg-open "https://a.example/x?q=1"; ', '') });
+    const out = await c.waitForOutput(name, /rc=\d+/);
+    expect(out).not.toContain(shimOf(slot));
+    expect(out).toContain(`browser=${browser}\r\n`);
+  });
+
+  it('keep a browser the session names', async () => {
+    const slot = freshSlot();
+    const c = open(slot, { env: { DISPLAY: '', WAYLAND_DISPLAY: '', BROWSER: 'w3m' } });
+    const name = newSessionName();
+    await c.attach(name, { command: probe.replace('xdg-open "https://a.example/x?q=1"; ', '') });
+    const out = await c.waitForOutput(name, /rc=\d+/);
+    expect(out).toContain(`opener=${shimOf(slot)}`);
+    expect(out).toContain('browser=w3m\r\n');
+  });
+});
+
 describe('screen replay on reattach', () => {
   it('replays colours, text and cursor exactly as the live screen shows them, starting with a reset', async () => {
     const slot = freshSlot();

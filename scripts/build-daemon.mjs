@@ -22,7 +22,8 @@ import { buildNativeAddons, DAEMON_ADDONS, NATIVE_ADDONS } from './build-native.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const selfPath = fileURLToPath(import.meta.url);
 const daemonDir = path.join(root, 'daemon');
-const versionModules = ['daemon-version.ts', 'app-version.ts'].map((name) => path.join(root, 'src', 'shared', name));
+// the shared modules the daemon's code imports (the open shim's text among them), so a change to one rebuilds it
+const sharedModules = ['daemon-version.ts', 'app-version.ts', 'daemon-runtime.ts', 'env-names.ts', 'remote-open-shim.ts', 'watch-bursts.ts'].map((name) => path.join(root, 'src', 'shared', name));
 // The product version the daemon reports is package.json's.
 const packageFile = path.join(root, 'package.json');
 // Node-only code the daemon shares with the app.
@@ -68,7 +69,7 @@ function inputFiles(target, out = []) {
  * different executable for the same sources.
  */
 function sourcesDigest() {
-  const files = [daemonDir, sharedNodeDir, ...versionModules, packageFile, selfPath, peerCredSource].flatMap((t) => inputFiles(t)).sort();
+  const files = [daemonDir, sharedNodeDir, ...sharedModules, packageFile, selfPath, peerCredSource].flatMap((t) => inputFiles(t)).sort();
   const hash = createHash('sha256');
   for (const file of files) {
     hash.update(file).update('\0').update(readFileSync(path.join(root, file))).update('\0');

@@ -30,6 +30,7 @@ import {
 } from '../wire/protocol';
 import type { DaemonIdentity } from '../process/identity';
 import { planSessionEnv, parseNice } from '../keeper/session-env';
+import type { OpenShimPlace } from './open-shim';
 import { PANE_NICE_ENV } from '../../src/shared/env-names';
 import { listDir, homeDir, WatchSet } from '../services/fs-service';
 import { runGit } from '../services/git-exec';
@@ -74,6 +75,8 @@ export interface RouterDeps {
   slot: string;
   log: Log;
   baseEnv: NodeJS.ProcessEnv;
+  /** Where sessions without a display find the open shim; none: sessions get no shim. */
+  openShim?: OpenShimPlace;
   /** Shared by every connection of the process: what all of them together may hold of unfinished lines. */
   budget?: LineBudget;
 }
@@ -358,9 +361,10 @@ export class RouterConnection {
     return a;
   }
 
-  private createConfig(p: AttachParams): JsonObject {
+  private async createConfig(p: AttachParams): Promise<JsonObject> {
     const source = this.clientEnv ?? this.deps.baseEnv;
-    const env = planSessionEnv(source, p.env, p.sessionId);
+    const planned = planSessionEnv(source, p.env, p.sessionId);
+    const env = this.deps.openShim ? await this.deps.openShim.apply(planned) : planned;
     const config: JsonObject = { env, cols: p.cols, rows: p.rows, await_creator: true };
     if (p.command) config.command = p.command;
     if (p.cwd) config.cwd = p.cwd;
@@ -391,7 +395,7 @@ export class RouterConnection {
     const previous = this.attachments.get(p.sessionId);
     if (previous) this.dropAttachment(previous);
     const deadline = Date.now() + ATTACH_TIMEOUT_MS;
-    const create = p.requireExisting ? null : this.createConfig(p);
+    const create = p.requireExisting ? null : await this.createConfig(p);
 
     let keeper: net.Socket | null = null;
     let created = false;

@@ -2,8 +2,10 @@
 // joins the slot's holder (starting one when none runs) and serves every client side by
 // side. Its identity is what hello reports, so the app sees the daemon that stays.
 import type net from 'node:net';
+import path from 'node:path';
 import { PeerLink } from '../wire/peer-link';
 import { RouterConnection } from './router-connection';
+import { OpenShimPlace } from './open-shim';
 import { claimSocket, ownPeerGate, tryConnect, waitForSocket, watchOwnSocket } from '../process/sockets';
 import { openSlot } from '../process/paths';
 import { holderArgs } from '../wire/args';
@@ -35,9 +37,10 @@ export async function runRouter(opts: { slot: string }): Promise<number> {
   const holder = new PeerLink(holderSocket);
   const identity = await identityJob;
 
+  const openShim = new OpenShimPlace(path.join(paths.dir, 'bin'), log);
   const connections = new Set<RouterConnection>();
   const claim = await claimSocket(paths.routerSocket, (socket) => {
-    const conn = new RouterConnection(socket, { holder, identity, slot: opts.slot, log, baseEnv: process.env });
+    const conn = new RouterConnection(socket, { holder, identity, slot: opts.slot, log, baseEnv: process.env, openShim });
     connections.add(conn);
     socket.on('close', () => connections.delete(conn));
     // A client that has sent all it will still gets the replies to what it sent.

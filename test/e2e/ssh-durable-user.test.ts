@@ -145,6 +145,8 @@ describe.skipIf(skip)('a durable ssh pane, main running as its own user', () => 
       const rows = await waitForScreen(page, tabId, (r) => r.some((l) => new RegExp(`^${mark}=\\d+`).test(l)), `${mark} from the remote shell`, timeoutMs);
       return /=(\d+)/.exec(rows.find((l) => l.startsWith(`${mark}=`))!)![1];
     };
+    // the host's login shell reads its profile first: keys typed before its prompt would echo ahead of it
+    await waitForScreen(page, tabId, (r) => r.some((l) => l.trimEnd().endsWith('$')), 'the remote prompt', 60_000);
     const before = await pidOf('first');
     // the shell is the remote user's, under the daemon placed in that user's home
     const shellOwner = Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${before}/status`, 'utf8'))![1]);

@@ -41,6 +41,20 @@ describe('link notices', () => {
     expect(r.opened).toEqual(['https://a.example/']);
   });
 
+  it.each([
+    ['https://bank.example:x@elsewhere.example/login', 'https://elsewhere.example/login'],
+    ['https://deploy:s3cret-token@git.example/r?x=1', 'https://git.example/r?x=1'],
+    ['https://a.example/p@q', 'https://a.example/p@q'],
+  ])('shows %j as the site it goes to, %j, and opens it as given', (url, shown) => {
+    const r = rig();
+    r.offers.offer('s1', url);
+    const [, msg] = r.w1.sent[0] as [string, OpenUrlRequestMessage];
+    expect(msg.url).toBe(shown);
+    expect(JSON.stringify(r.w1.sent)).not.toContain('s3cret');
+    expect(r.offers.accept(r.from(r.w1), { requestId: msg.requestId })).toBe(true);
+    expect(r.opened).toEqual([url]);
+  });
+
   it.each([[undefined], [null], ['id'], [{ requestId: 42 }], [{ requestId: 'unknown' }]])('ignores the answer %j', (payload) => {
     const r = rig();
     expect(r.offers.accept(r.from(r.w1), payload)).toBe(false);

@@ -1,10 +1,14 @@
 // Links that terminal output asks to open wait as notices in the session's pane: main pushes
 // the link to the window that owns the session and opens it only when that window answers
-// with the notice's one-time id, because the user clicked it.
+// with the notice's one-time id, because the user clicked it. The notice shows the address
+// without a user name and password written into it: a program can put one there that reads as
+// another site ("https://bank.example:x@elsewhere.example/") or that is a secret; the address
+// still opens as given, to the host the notice names.
 import { randomBytes } from 'node:crypto';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
+import { withoutCredentials } from '../../shared/url-credentials';
 
 /** A notice nobody clicked within this long can no longer open its link. */
 export const OPEN_URL_OFFER_TTL_MS = 10 * 60 * 1000;
@@ -14,6 +18,7 @@ export const MAX_OFFERS_PER_WINDOW = 32;
 export interface OpenUrlRequestMessage {
   requestId: string;
   sessionId: SessionId;
+  /** The address as shown: without the user name and password it may carry. */
   url: string;
 }
 
@@ -50,7 +55,7 @@ export class OpenUrlOffers {
     this.prune(windowId);
     const requestId = randomBytes(16).toString('hex');
     this.offers.set(requestId, { windowId, url, expiresAt: this.now() + OPEN_URL_OFFER_TTL_MS });
-    const message: OpenUrlRequestMessage = { requestId, sessionId, url };
+    const message: OpenUrlRequestMessage = { requestId, sessionId, url: withoutCredentials(url) };
     target.send(TerminalChannel.OpenUrlRequest, message);
   }
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { shellCommand } from '../../../shared/shell-quote';
-import { launchCommand, planDurableLaunch, planLocalLaunch, planRemoteLaunch, type LocalLaunchContext } from './durable-launch';
+import { launchCommand, loginLaunchCommand, planDurableLaunch, planLocalLaunch, planRemoteLaunch, type LocalLaunchContext } from './durable-launch';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 const ctx = (extra: Partial<LocalLaunchContext> = {}): LocalLaunchContext => ({
   socketPath: '/run/u/diviv.sock',
@@ -32,11 +36,36 @@ describe('launch plans', () => {
   it('a remote session gets only its own variables, with invalid names dropped', () => {
     const logs: string[] = [];
     expect(planRemoteLaunch({ cols: 80, rows: 24, daemonHost: 'box', shell: 'claude', env: { API_KEY: 'k', 'BAD-NAME': 'x', DERER_OZORUVU_DE: 'spoof' } }, (l) => logs.push(l))).toEqual({
-      command: 'exec claude',
+      command: loginLaunchCommand('exec claude'),
       env: { API_KEY: 'k' },
     });
     expect(logs).toEqual(['[remote-daemon] dropping env entry with invalid key "BAD-NAME"']);
-    expect(planRemoteLaunch({ cols: 80, rows: 24, daemonHost: 'box' })).toEqual({ command: undefined, env: undefined });
+    expect(planRemoteLaunch({ cols: 80, rows: 24, daemonHost: 'box' })).toEqual({ command: loginLaunchCommand(undefined), env: undefined });
+    // a sprite's sessions start as its exec channel gives them
+    expect(planRemoteLaunch({ cols: 80, rows: 24, daemonSpriteName: 's', shell: 'claude' }).command).toBe('exec claude');
+    expect(planRemoteLaunch({ cols: 80, rows: 24, daemonSpriteName: 's' }).command).toBeUndefined();
+  });
+
+  // run by a real /bin/sh as the daemon runs a session's command, with a stand-in login shell
+  // that tells how it was started
+  const AGENT: [string, string[]] = ['claude', ['--model', "it's a b"]];
+  it.each([
+    ['/bin/bash', AGENT, `login -c:${launchCommand(...AGENT)}`],
+    ['/bin/sh', AGENT, `login -c:${launchCommand(...AGENT)}`],
+    ['/usr/bin/zsh', undefined, 'login'],
+    ['/usr/bin/fish', undefined, 'login'],
+    ['/usr/bin/fish', AGENT, "plain:--model|it's a b|"],
+    ['/usr/bin/tcsh', AGENT, "plain:--model|it's a b|"],
+  ] as const)('an ssh session with the login shell %j running %j starts as %j', (shell, program, started) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'login-launch-'));
+    const stand = path.join(dir, path.basename(shell));
+    writeFileSync(stand, '#!/bin/sh\nif [ "$1" = -l ] && [ "$2" = -c ]; then printf "login -c:%s" "$3"; elif [ "$1" = -l ]; then printf login; else printf "other:%s" "$*"; fi\n', { mode: 0o755 });
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'claude'), '#!/bin/sh\nprintf "plain:"; printf "%s|" "$@"\n', { mode: 0o755 });
+    const command = planRemoteLaunch({ cols: 80, rows: 24, daemonHost: 'box', shell: program?.[0], args: program ? [...program[1]] : undefined }).command!;
+    const r = spawnSync('/bin/sh', ['-c', command], { env: { PATH: `${bin}:/usr/bin:/bin`, SHELL: stand }, encoding: 'utf8' });
+    expect(r.stdout).toBe(started);
   });
 
   it('a local bare bash is wrapped like a plain pane; only what differs from main travels', () => {

@@ -2,7 +2,7 @@
 // attach request's `env` map, never in the command line, which every user of the machine can
 // read in the process list. Local durable panes get what plain panes get: the pane variables,
 // the spawn hint and the shell integration wrapper.
-import { shellCommand } from '../../../shared/shell-quote';
+import { shellCommand, singleQuote } from '../../../shared/shell-quote';
 import type { SpawnOptions } from '../../../shared/terminal';
 import { buildPaneEnv } from '../../terminal/pane-env';
 import { planShellIntegration } from '../../terminal/shell-integration/plan-shell-integration';
@@ -55,10 +55,30 @@ export function safeEnvEntries(env: Readonly<Record<string, string>>, log: (line
   return out;
 }
 
-/** A session on another machine: the spawn's own program and variables only. */
+/** Login shells whose `-l -c` takes a POSIX command line as it is. */
+const POSIX_LOGIN_SHELLS = 'bash|zsh|ksh|mksh|dash|sh|ash';
+/** Login shells that take `-l` alone. */
+const LOGIN_SHELLS = `${POSIX_LOGIN_SHELLS}|fish|tcsh|csh`;
+
+/**
+ * On an ssh host a session starts as an ssh login does: through the user's login shell, so what
+ * the login profile sets (the path to ~/.local/bin, where agent CLIs install themselves, among
+ * others) holds for the pane's shell and for the program a pane runs. The daemon itself is
+ * started by ssh without a login, and its sessions would otherwise lack all of it. A login shell
+ * that may read a POSIX command line differently runs the program as before.
+ */
+export function loginLaunchCommand(command: string | undefined): string {
+  const name = '"${SHELL##*/}"';
+  if (command === undefined) return `case ${name} in ${LOGIN_SHELLS}) exec "$SHELL" -l ;; esac; exec "\${SHELL:-/bin/sh}"`;
+  return `case ${name} in ${POSIX_LOGIN_SHELLS}) exec "$SHELL" -l -c ${singleQuote(command)} ;; esac; ${command}`;
+}
+
+/** A session on another machine: the spawn's own program and variables only, started as a login on an ssh host. */
 export function planRemoteLaunch(opts: SpawnOptions, log: (line: string) => void = (l) => console.warn(l)): DurableLaunch {
   const env = safeEnvEntries(opts.env ?? {}, log);
-  return { command: launchCommand(opts.shell, opts.args), env: Object.keys(env).length > 0 ? env : undefined };
+  const command = launchCommand(opts.shell, opts.args);
+  const sshHost = (opts.daemonHost ?? '') !== '' && !opts.daemonSpriteName;
+  return { command: sshHost ? loginLaunchCommand(command) : command, env: Object.keys(env).length > 0 ? env : undefined };
 }
 
 /** A session of this machine's daemon, started the way a plain pane would start. */

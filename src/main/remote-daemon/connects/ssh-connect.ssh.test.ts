@@ -100,6 +100,30 @@ describe.skipIf(skip !== '')('the ssh install gate on a real host', () => {
     }
   }, 60_000);
 
+  it("starts the host's shell and a pane's program as a login does: the profile's path finds a program in ~/.local/bin", async () => {
+    rmRemote();
+    const bin = path.join(sshd.home, '.local', 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(sshd.home, '.profile'), 'PATH="$HOME/.local/bin:$PATH"; export PATH\n');
+    writeFileSync(path.join(bin, 'login-agent'), '#!/bin/sh\nprintf "agent-ran:"; printf "%s|" "$@"; echo; exec sleep 30\n', { mode: 0o755 });
+    sshd.chownHome();
+    const connect = makeSshConnect({ ensureInstalled: gate(), env: () => ({ PATH: process.env.PATH ?? '/usr/bin:/bin' }), spawn: spawnWith });
+    const durable = createDurableSessions({ paths: {}, workloadNice: () => 0, defaultShell: '/bin/sh', connect, log: () => undefined });
+    const out: Record<string, string> = {};
+    durable.backend.onData((id, d) => (out[id] = (out[id] ?? '') + d));
+    try {
+      const agent = durable.backend.spawn({ ...spawnOpts(), daemonSlot: 'login-test', shell: 'login-agent', args: ['--model', "it's a b"] });
+      await until('the agent on the host', () => out[agent]?.includes("agent-ran:--model|it's a b|"), 60_000);
+      const shell = durable.backend.spawn({ ...spawnOpts(), daemonSlot: 'login-test' });
+      await until('the shell on the host', () => out[shell] !== undefined, 60_000);
+      durable.backend.write(shell, 'echo "found=$(command -v login-agent)"\r');
+      await until('the program on the shell\'s path', () => out[shell]?.includes(`found=${path.join(bin, 'login-agent')}`), 30_000);
+    } finally {
+      // the sessions on the host end with its throwaway user
+      durable.backend.killAll();
+    }
+  }, 120_000);
+
   const hostKeyCases: Array<[string, () => string]> = [
     ['unknown', () => ''],
     ['changed', () => `[127.0.0.1]:${sshd.port} ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIDRvqe8n6NfWTbw3dFzXVrAl2vbMPE9cFBsZWQgYyK8L\n`],

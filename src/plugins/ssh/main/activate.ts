@@ -137,7 +137,13 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     offered.delete(payload.sessionId);
   });
   ctx.hooks.on('session:spawned', (payload) => {
-    if (payload.shell !== 'ssh' || typeof payload.sessionId !== 'string') return;
+    if (typeof payload.sessionId !== 'string') return;
+    // a durable session on an ssh host starts as a login there, whose profile finds the shim too
+    if (payload.shell !== 'ssh' && typeof payload.daemonHost === 'string' && payload.daemonHost !== '') {
+      shim.onSshTarget(payload.daemonHost, payload.sessionId);
+      return;
+    }
+    if (payload.shell !== 'ssh') return;
     const args = Array.isArray(payload.args) ? payload.args.filter((a): a is string => typeof a === 'string') : [];
     shim.onSshTarget(sshTargetOf(parseSshInvocation('ssh', args)), payload.sessionId);
     // a durable pane's ssh is main's own, answered through askpass; a plain one prompts in the pane

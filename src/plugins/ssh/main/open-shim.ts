@@ -6,28 +6,16 @@
 import type { Connection } from '../../../shared/connection';
 import type { ParsedSshInvocation } from '../../../shared/ssh/ssh-invocation-parser';
 import { PROMPT_RE } from './password-capture';
+import { SHIM_TEXT, SSH_OPEN_SHIM_MARKER } from '../../../shared/remote-open-shim';
 
-export const SSH_OPEN_SHIM_MARKER = 'diviv-open-shim v2';
+export { SHIM_TEXT, SSH_OPEN_SHIM_MARKER };
+
 export const SHIM_INSTALL_TIMEOUT_MS = 30_000;
 /** How long after the command the login may take before the install is given up for now. */
 export const LOGIN_WAIT_MS = 120_000;
 /** Output that is no prompt, shown this long after the command (or after this long), counts as a shell on the host. */
 export const LOGIN_SETTLE_MS = 1_500;
 const QUESTION_RE = /\(yes\/no(\/\[fingerprint\])?\)\??\s*$|passphrase for key .*:\s*$/i;
-
-export const SHIM_TEXT = [
-  '#!/bin/sh',
-  `# ${SSH_OPEN_SHIM_MARKER} — forward URL opens to the local Diviv client (OSC 1339)`,
-  'if [ -n "$DISPLAY" ] || [ -n "$WAYLAND_DISPLAY" ]; then',
-  '  for real in /usr/bin/xdg-open /bin/xdg-open; do',
-  '    if [ -x "$real" ]; then exec "$real" "$@"; fi',
-  '  done',
-  'fi',
-  'if [ -z "$1" ]; then exit 2; fi',
-  "if printf '\\033]1339;open;%s\\033\\\\' \"$1\" 2>/dev/null >/dev/tty; then exit 0; fi",
-  "printf '\\033]1339;open;%s\\033\\\\' \"$1\"",
-  '',
-].join('\n');
 
 export const SHIM_INSTALL_COMMAND = [
   'dir="$HOME/.local/bin"; file="$dir/xdg-open"; staged="$file.staged"',

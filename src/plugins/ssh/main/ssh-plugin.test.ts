@@ -15,6 +15,7 @@ import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { activateSsh, recordForAskpassHost, type SshCommandHandler, type StoredPasswordLookup, type StoredPasswordWriter } from './activate';
 import { SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
 import { SHIM_TEXT, SSH_OPEN_SHIM_MARKER } from './open-shim';
+import { HOST_XDG_OPEN_LINE, OPEN_SHIM_REFUSED_STATUS } from '../../../shared/remote-open-shim';
 import { runChild } from './run-child';
 
 const PREFERRED = '    PreferredAuthentications publickey,password,keyboard-interactive';
@@ -321,6 +322,46 @@ describe('the open shim script', () => {
     expect(run([]).status).toBe(2);
     expect(run(['']).status).toBe(2);
   });
+
+  // The app opens only web addresses from a remote host: anything else must not read as opened.
+  const shimWith = (openers: string) => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
+    writeFileSync(file, SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, `host_openers="${openers}"`), { mode: 0o755 });
+    return (args: string[]) => spawnSync('setsid', ['-w', file, ...args], { env: { PATH: '/usr/bin:/bin' }, encoding: 'utf8' });
+  };
+  it.each([['my file.txt'], ['.'], ['../notes'], ['/nope/missing.txt'], ['file:///etc/passwd'], ['mailto:a@b.example'], ['www.example.com']])(
+    'fails for %j with a message and sends nothing when the host has no xdg-open of its own',
+    (arg) => {
+      const r = shimWith('/nonexistent/xdg-open')([arg]);
+      expect(r.status).toBe(OPEN_SHIM_REFUSED_STATUS);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toContain(`not opened: ${arg}`);
+    },
+  );
+  it("hands what it cannot forward to the host's own xdg-open, and keeps web addresses", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-host-'));
+    const host = path.join(dir, 'real-xdg-open');
+    writeFileSync(host, '#!/bin/sh\nprintf "host:%s|" "$@"\n', { mode: 0o755 });
+    const run = shimWith(host);
+    expect(run(['my file.txt']).stdout).toBe('host:my file.txt|');
+    expect(run(['HTTPS://a.example/x']).stdout).toBe(OSC_OPEN('HTTPS://a.example/x'));
+  });
+
+  it("asks the host's own xdg-open once, when that one calls it back through $BROWSER", () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-loop-'));
+    const shim = path.join(dir, 'xdg-open');
+    const host = path.join(dir, 'real-xdg-open');
+    writeFileSync(shim, SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, `host_openers="${host}"`), { mode: 0o755 });
+    // a generic desktop's xdg-open hands what it cannot open to $BROWSER; bounded here so a loop shows as "looped"
+    writeFileSync(host, '#!/bin/sh\nd=$((${DEPTH:-0}+1)); export DEPTH=$d\nif [ $d -gt 3 ]; then echo looped; exit 9; fi\nexec "$BROWSER" "$@"\n', { mode: 0o755 });
+    const run = (args: string[], env: Record<string, string> = {}) =>
+      spawnSync('setsid', ['-w', shim, ...args], { env: { PATH: '/usr/bin:/bin', BROWSER: shim, ...env }, encoding: 'utf8', timeout: 20_000 });
+    const file = run(['my file.txt']);
+    expect(file.stdout).toBe('');
+    expect(file.status).toBe(OPEN_SHIM_REFUSED_STATUS);
+    expect(file.stderr).toContain('not opened: my file.txt');
+    expect(run(['https://a.example/'], { DISPLAY: ':9' }).stdout).toBe(OSC_OPEN('https://a.example/'));
+  });
 });
 
 describe.skipIf(sshdSkipReason !== '')('the open shim on a saved host', () => {
@@ -372,6 +413,32 @@ describe.skipIf(sshdSkipReason !== '')('the open shim on a saved host', () => {
     expect(remote('$HOME/.local/bin/xdg-open https://b.example/').stdout).toBe(OSC_OPEN('https://b.example/'));
     expect(remote('$HOME/.local/bin/xdg-open').status).toBe(2);
     await login(h, 's2');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(installs).toHaveLength(1);
+  }, 60_000);
+
+  it('installs for a durable session on a saved host too, whose login finds it; once per run', async () => {
+    spawnSync('rm', ['-rf', path.join(sshd.home, '.local')]);
+    h.registry.deactivateAll();
+    h = shimHarness();
+    copyFileSync(sshd.knownHostsFile, knownHosts);
+    await upsert({ alias: 'web', hostName: '127.0.0.1', port: sshd.port, user: sshd.user });
+    const durable = (sessionId: string, shell?: string) => {
+      h.fx.hooks.emit('session:spawned', { sessionId, daemonHost: 'web', ...(shell ? { shell } : {}) });
+      h.fx.streams.emitOutput(sessionId, 'Welcome to the host\r\n$ ');
+      h.clock.advance(2000);
+    };
+    durable('d1', 'claude');
+    await until('the installed shim', () => existsSync(remoteShim()));
+    expect(readFileSync(remoteShim(), 'utf8')).toContain(SSH_OPEN_SHIM_MARKER);
+    expect(installs[0]).toEqual(expect.arrayContaining(['BatchMode=yes', '--', 'web']));
+    durable('d2');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(installs).toHaveLength(1);
+    // a host that is not saved gets nothing
+    h.fx.hooks.emit('session:spawned', { sessionId: 'd3', daemonHost: 'elsewhere.example' });
+    h.fx.streams.emitOutput('d3', '$ ');
+    h.clock.advance(2000);
     await new Promise((r) => setTimeout(r, 300));
     expect(installs).toHaveLength(1);
   }, 60_000);

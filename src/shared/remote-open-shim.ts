@@ -1,0 +1,41 @@
+// The `xdg-open` that remote hosts get so a program there can open a web page here: without a
+// display it writes the address as an OSC 1339 open request onto the session's terminal, which
+// the app offers as a link. Anything that is not a web address is the host's own business: it
+// goes to the host's real `xdg-open` when there is one, else fails with a message, since the app
+// opens nothing else from a remote host and a silent success would leave the caller waiting.
+// The host's `xdg-open` is asked once: when it comes back (its generic fallback runs $BROWSER,
+// which may be this shim), the shim answers itself, so the two never call each other for ever.
+// Plain ssh hosts get it in `~/.local/bin`; the session daemon puts it on its sessions' path.
+
+/** Names this revision of the shim; an installed file without it is replaced. */
+export const SSH_OPEN_SHIM_MARKER = 'diviv-open-shim v3';
+export const OPEN_SHIM_FILE_NAME = 'xdg-open';
+/** Exit status of the shim for an argument it cannot forward and no real `xdg-open` to hand it to. */
+export const OPEN_SHIM_REFUSED_STATUS = 3;
+/** The host's own `xdg-open`, in the order tried. */
+export const HOST_XDG_OPEN_LINE = 'host_openers="/usr/bin/xdg-open /bin/xdg-open"';
+
+export const SHIM_TEXT = [
+  '#!/bin/sh',
+  `# ${SSH_OPEN_SHIM_MARKER} — forward URL opens to the local Diviv client (OSC 1339)`,
+  HOST_XDG_OPEN_LINE,
+  // the host's own xdg-open may call back here through $BROWSER: then it is not asked again
+  'host_open() {',
+  '  if [ -n "$DIVIV_OPEN_SHIM_PASSED" ]; then return; fi',
+  '  for real in $host_openers; do',
+  '    if [ -x "$real" ]; then DIVIV_OPEN_SHIM_PASSED=1; export DIVIV_OPEN_SHIM_PASSED; exec "$real" "$@"; fi',
+  '  done',
+  '}',
+  'if [ -n "$DISPLAY" ] || [ -n "$WAYLAND_DISPLAY" ]; then host_open "$@"; fi',
+  'if [ -z "$1" ]; then exit 2; fi',
+  'case "$1" in',
+  '  [Hh][Tt][Tt][Pp]://*|[Hh][Tt][Tt][Pp][Ss]://*) ;;',
+  '  *)',
+  '    host_open "$@"',
+  "    printf 'xdg-open: only web addresses (http, https) open in Diviv from this host; not opened: %s\\n' \"$1\" >&2",
+  `    exit ${OPEN_SHIM_REFUSED_STATUS} ;;`,
+  'esac',
+  "if printf '\\033]1339;open;%s\\033\\\\' \"$1\" 2>/dev/null >/dev/tty; then exit 0; fi",
+  "printf '\\033]1339;open;%s\\033\\\\' \"$1\"",
+  '',
+].join('\n');
