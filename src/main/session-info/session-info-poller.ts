@@ -31,6 +31,11 @@ export const REPO_LOOKUP_TTL_MS = 30_000;
 export const REPO_LOOKUP_MAX_DIRS = 512;
 /** How often a session without output is recomputed all the same. */
 export const IDLE_REFRESH_MS = 15_000;
+/**
+ * A quiet session's processes are looked at every this many passes: a background server's port
+ * shows within a few seconds while twenty idle panes cost one small read each per 3 s.
+ */
+export const QUIET_CHECK_EVERY_PASSES = 2;
 
 export interface SessionInfoPollerDeps {
   source: { liveSessions(): Array<[string, number]> };
@@ -150,6 +155,8 @@ export class SessionInfoPoller {
   private readonly polledBranch = new Map<string, string | null>();
   /** Sessions whose pull request is being read outside the slow pass. */
   private readonly prReading = new Set<string>();
+  /** Passes made so far, to look at quiet sessions every few. */
+  private passes = 0;
 
   constructor(private readonly deps: SessionInfoPollerDeps) {
     const now = deps.now ?? Date.now;
@@ -277,13 +284,15 @@ export class SessionInfoPoller {
       const seen = new Set<string>();
       const due: Array<{ sessionId: string; pid: number; output: number | undefined }> = [];
       const quiet: Array<{ sessionId: string; pid: number; output: number; before: Computed }> = [];
+      const lookAtQuiet = this.passes++ % QUIET_CHECK_EVERY_PASSES === 0;
       for (const [sessionId, pid] of live) {
         seen.add(sessionId);
         this.deps.reports.markLive(sessionId);
         const output = this.deps.outputCount?.(sessionId);
         const before = this.unchangedSince(sessionId, pid, output);
-        if (before && output !== undefined) quiet.push({ sessionId, pid, output, before });
-        else due.push({ sessionId, pid, output });
+        if (before && output !== undefined) {
+          if (lookAtQuiet) quiet.push({ sessionId, pid, output, before });
+        } else due.push({ sessionId, pid, output });
       }
       // the app's own sockets are read only once a port is found
       const selfSocketInodes = this.selfSocketInodes(ports);
