@@ -104,7 +104,7 @@ export async function buildAll() {
       for (const f of failures) console.warn(`[build] native addon ${f.name} not built (${f.reason}); without it ${f.without}`);
     }),
   );
-  if (existsSync(path.join(root, 'src/bridge/index.ts'))) jobs.push(buildWeb('src/bridge/index.ts', 'renderer/bridge.js'));
+  if (existsSync(path.join(root, 'src/bridge/index.ts'))) jobs.push(buildWeb('src/bridge/index.ts', 'renderer/bridge.js'), buildWeb('src/bridge/key-guard.ts', 'renderer/key-guard.js', { minify: true }));
   // Every window load reads, hashes and runs the whole page bundle before its first pane can
   // mount: minified it is half the size (the source map still names everything).
   if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js', { minify: true }), ...buildEngineModules());

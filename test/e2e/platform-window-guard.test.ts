@@ -68,6 +68,15 @@ describe.skipIf(!chromiumPath)('the window navigation guard (real headless Chrom
     await until('the popup closed', async () => (await targets()) === before);
   });
 
+  it("closes a window of the browser's own, as a shortcut opens one that reached the browser before a page could hold it back", async () => {
+    const own = async () => (await platform.windows.browserTargets()).filter((t) => t.type === 'page' && t.url.startsWith('chrome://')).length;
+    await platform.windows.openToolWindow('chrome://history/');
+    await until('the log line', () => logs.some((l) => l.startsWith("[security] closed the browser's own window chrome://history")));
+    await until('the history window closed', async () => (await own()) === 0);
+    // the app's own window is left as it was
+    expect(await here()).toBe(`${platform.server.origin}/`);
+  });
+
   it('serves the plugins’ files on the page origin, under the page’s policy, readable by no other site', async () => {
     platform.server.mount(PLUGIN_PATH_PREFIX, async (rest) => (rest === 'hello/panel.js' ? { body: Buffer.from('window.pluginLoaded = 1;'), mimeType: 'text/javascript; charset=utf-8' } : null));
     const seen = (await win.evaluate(`(async () => {

@@ -58,7 +58,13 @@ export function isGuardedShortcut(event: KeyFacts): boolean {
   return true;
 }
 
+/** Marks a window already guarded: the page's first script guards it, and the bridge again. */
+const GUARDED = Symbol.for('diviv.shortcut-guard');
+
 export function guardBrowserShortcuts(win: Window): () => void {
+  const marked = win as Window & { [GUARDED]?: true };
+  if (marked[GUARDED]) return () => {};
+  marked[GUARDED] = true;
   const onKeyDown = (event: KeyboardEvent) => {
     if (isGuardedShortcut(event)) event.preventDefault();
   };
@@ -72,6 +78,7 @@ export function guardBrowserShortcuts(win: Window): () => void {
   win.addEventListener('contextmenu', onContextMenu, { capture: true });
   win.addEventListener('wheel', onWheel, { capture: true, passive: false });
   return () => {
+    delete marked[GUARDED];
     win.removeEventListener('keydown', onKeyDown, { capture: true });
     win.removeEventListener('contextmenu', onContextMenu, { capture: true });
     win.removeEventListener('wheel', onWheel, { capture: true });

@@ -49,13 +49,13 @@ afterAll(async () => {
 });
 
 describe('renderer http server', () => {
-  it('serves the page with the bridge as its first script, then the app and its stylesheet', async () => {
+  it('serves the page with the key guard and the bridge as its first scripts, then the app and its stylesheet', async () => {
     for (const target of ['/', '/index.html', '/?engine=xterm&rr=1']) {
       const res = await get(target);
       expect(res.status).toBe(200);
       expect(res.type).toBe('text/html; charset=utf-8');
       const scripts = [...res.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
-      expect(scripts).toEqual(['/bridge.js', '/app.js']);
+      expect(scripts).toEqual(['/key-guard.js', '/bridge.js', '/app.js']);
       expect(res.body).toContain('<link rel="stylesheet" href="/app.css">');
     }
   });
@@ -83,7 +83,9 @@ describe('renderer http server', () => {
       expect(res.headers['x-frame-options']).toBe('DENY');
     }
     const opening = await get('/opening?w=ab');
-    expect(opening.body).not.toContain('<script');
+    // nothing runs there but the guard that keeps the browser's own shortcuts from the browser
+    expect([...opening.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual(['/key-guard.js']);
+    expect(opening.body.match(/<script/g)).toHaveLength(1);
   });
 
   it('lets pages loaded after a socket port was allowed open that loopback port too, and no other', async () => {

@@ -2,6 +2,9 @@
 // Also the blank page a headed window opens on, and the policy both are served with.
 
 export const BRIDGE_SCRIPT = 'bridge.js';
+/** A few lines that hold back the browser's own shortcuts from the page's first moment. */
+export const KEY_GUARD_SCRIPT = 'key-guard.js';
+const KEY_GUARD_TAG = `<script src="/${KEY_GUARD_SCRIPT}"></script>`;
 export const APP_SCRIPT = 'app.js';
 export const APP_STYLESHEET = 'app.css';
 
@@ -32,6 +35,7 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>Diviv</title>',
+    KEY_GUARD_TAG,
     NO_ICON_LINK,
     ...preloads.map((p) => `<link rel="modulepreload" href="${p}">`),
     `<script src="/${BRIDGE_SCRIPT}"></script>`,
@@ -53,7 +57,7 @@ export const WINDOW_BACKGROUND = '#1e1e2e';
 
 /** What a headed window shows for the moment before main sends it to its page: nothing. */
 export function buildOpeningHtml(): string {
-  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n${NO_ICON_LINK}\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
+  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n${KEY_GUARD_TAG}\n${NO_ICON_LINK}\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
 }
 
 /**

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { MessageTarget } from '../messaging/ipc-types';
 import type { CdpParams } from './cdp';
 import { grantPagePermissions } from './page-permissions';
+import { dropProfileZoom } from './profile-zoom';
 import { CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserProcess } from './chromium';
 import type { WorkArea } from './window-fit';
 import { OPENING_NONCE_KEY, OPENING_PATH } from '../../shared/connection-constants';
@@ -26,6 +27,15 @@ interface EarlyLaunch {
   readonly nonce: string;
   readonly launched: Promise<{ browser: BrowserProcess; openedApp: boolean }>;
   readonly wait?: { promise: Promise<string>; cancel(): void };
+}
+
+/**
+ * A page of the browser's own (its bookmarks, history, downloads, settings, a new tab or a page's
+ * source), which no window of the app shows. Developer tools are the app's to open and are not
+ * among them.
+ */
+export function isBrowserOwnPage(url: unknown): boolean {
+  return typeof url === 'string' && /^(chrome(-untrusted)?:\/\/|view-source:)/i.test(url);
 }
 
 /** The match nonce of an opening page of our origin, or null for any other address. */
@@ -82,6 +92,13 @@ class WindowHostImpl implements WindowHost, WindowTracker {
       const known = this.byTarget.get(info.targetId);
       if (known) {
         if (typeof info.title === 'string') known.noteTitle(pageTitleOf(info.title, info.url));
+        return;
+      }
+      // A shortcut that reached the browser before a page could hold it back (its bookmarks,
+      // history or downloads window): none of the app's, so it goes at once.
+      if (isBrowserOwnPage(info.url)) {
+        this.deps.log(`[security] closed the browser's own window ${String(info.url).slice(0, 80)}`);
+        cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
         return;
       }
       const nonce = nonceOfUrl(info.url, this.deps.origin);
@@ -164,6 +181,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
       if (!found.ok) {
         throw new NoChromiumError(found.tried.length === 0 ? 'no browser is opened (DIVIV_BROWSER=none)' : `no Chromium found (tried ${found.tried.join(', ')})`);
       }
+      await dropProfileZoom(this.deps.profileDir, this.deps.log);
       const launched = launchBrowser({
         executable: found.path,
         profileDir: this.deps.profileDir,
