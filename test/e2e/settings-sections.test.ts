@@ -188,8 +188,11 @@ describe('the settings sections (real main, real page, fake CLIs)', () => {
     });
     expect(signIn).toMatch(/Login successful into \[\/.+\]/);
     expect(await page.textContent('body')).toContain('Sign in · claude');
-    // the panel stays open over the new tab; main saw the credentials and completed the account
-    expect(await page.$(PANEL)).not.toBeNull();
+    // the sign-in tab is shown for the login's questions, Settings closed over it; back in
+    // Settings, main saw the credentials and completed the account
+    await until('Settings closed over the sign-in tab', async () => (await page.$(PANEL)) === null);
+    await openSettings();
+    await category('Accounts');
     await until('the managed account completed', async () => {
       const rows = await page.$$eval(`${group} .account-row`, (rs) => rs.map((r) => r.textContent ?? ''));
       return rows.length === 2 && !rows[1].includes('Waiting for sign-in…') && rows[1].includes('Needs re-auth');

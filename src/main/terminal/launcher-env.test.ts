@@ -33,6 +33,8 @@ function desktopEnv(): Record<string, string> {
     PATH: [path.dirname(process.execPath), '/usr/local/bin', '/usr/bin', '/bin'].join(':'),
     LANG: 'C.UTF-8',
     EDITOR: 'nano',
+    // a desktop names its display: a session without one is a host's, given the open shim
+    DISPLAY: ':0',
     XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME!,
     XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR!,
   };
