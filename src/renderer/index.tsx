@@ -7,7 +7,6 @@ import { App } from './app/app';
 import { layoutPersistence } from './workspace/snapshot/use-workspace-persistence';
 import { getBundledFontFaces, loadBundledFonts } from './fonts/bundled-fonts';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
-import { installLinkWindowGuard } from './app/link-guard';
 import { BUILTIN_RENDERER_PLUGINS } from './app/builtin-renderer-plugins';
 import { terminalApi } from './bridge-api';
 import { startRendererPluginHost } from './plugins/plugin-host';
@@ -52,8 +51,6 @@ installScreenInspection(globalThis);
 installScrollActivity(window);
 // Paused animations stay paused for the page's life, so the removal is never needed.
 installAnimationVisibilityPause(document);
-// For the page's life: no link of any view opens a window of the browser itself.
-installLinkWindowGuard(document);
 document.title = 'Diviv';
 setPluginBridge(api);
 setAgentDragPort(windowAgentDrag);

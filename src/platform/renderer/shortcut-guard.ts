@@ -1,7 +1,8 @@
 // In an app window Chromium still acts on its own shortcuts (close, new window, reload, zoom,
 // print, find, bookmarks, devtools, history...) unless the page prevents the key's default, and
-// shows its own menu on a right-click. The guard prevents those defaults in the capture phase
-// and lets every event go on, so the keymap and the terminal still see each key.
+// shows its own menu on a right-click and opens a link in a window of its own on a middle click.
+// The guard prevents those defaults in the capture phase and lets every event go on, so the
+// keymap and the terminal still see each key.
 //
 // Rather than list Chromium's shortcuts (a list that changes between versions and would let a
 // new one through), every key with Ctrl, Alt or Super is held back from the browser, and so are
@@ -58,6 +59,18 @@ export function isGuardedShortcut(event: KeyFacts): boolean {
   return true;
 }
 
+/**
+ * A press of a button other than the main one on a link: the browser's "open in a new window",
+ * which would open that address in a window of the browser itself, outside every rule the app
+ * keeps for links (a relative one landing on the app's own address). Links inside the app open
+ * by a plain click only, through the code that shows them.
+ */
+export function opensLinkElsewhere(button: number, target: EventTarget | null): boolean {
+  if (button === 0) return false;
+  const el = target as Element | null;
+  return typeof el?.closest === 'function' && el.closest('a[href], area[href]') !== null;
+}
+
 /** Marks a window already guarded: the page's first script guards it, and the bridge again. */
 const GUARDED = Symbol.for('diviv.shortcut-guard');
 
@@ -74,13 +87,19 @@ export function guardBrowserShortcuts(win: Window): () => void {
   const onWheel = (event: WheelEvent) => {
     if (event.ctrlKey) event.preventDefault();
   };
+  // A link's middle click opens no window of the browser; the view's own handler still hears it.
+  const onAuxClick = (event: MouseEvent) => {
+    if (opensLinkElsewhere(event.button, event.target)) event.preventDefault();
+  };
   win.addEventListener('keydown', onKeyDown, { capture: true });
   win.addEventListener('contextmenu', onContextMenu, { capture: true });
   win.addEventListener('wheel', onWheel, { capture: true, passive: false });
+  win.addEventListener('auxclick', onAuxClick, { capture: true });
   return () => {
     delete marked[GUARDED];
     win.removeEventListener('keydown', onKeyDown, { capture: true });
     win.removeEventListener('contextmenu', onContextMenu, { capture: true });
     win.removeEventListener('wheel', onWheel, { capture: true });
+    win.removeEventListener('auxclick', onAuxClick, { capture: true });
   };
 }

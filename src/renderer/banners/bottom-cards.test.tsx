@@ -4,9 +4,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium } from 'brantle/testing';
+import { describe, expect, it } from 'vitest';
+import { useHeadlessBrowser } from '../../../test/support/headless-browser';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { useAccountFallbackStore } from '../notifications/account-fallback-store';
 import { useUpdateReadyStore } from '../updates/update-ready-store';
@@ -25,13 +24,7 @@ interface Box {
 
 describe('the window-wide bottom cards', () => {
   useReactHost();
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useHeadlessBrowser();
 
   it('stack one above another when several are shown at once', async () => {
     useUpdateReadyStore.setState({ version: '0.9.1' });
@@ -42,7 +35,7 @@ describe('the window-wide bottom cards', () => {
     act(() => root.render(<BottomCards install={async () => ({ ok: true })} />));
     const markup = host.innerHTML;
 
-    const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+    const page = await browser().newPage({ viewport: { width: 900, height: 700 } });
     try {
       await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0">${markup}</body></html>`);
       const boxes = await page.$$eval('.app-card, .app-toast', (els) =>

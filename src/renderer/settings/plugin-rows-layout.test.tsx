@@ -5,9 +5,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium } from 'brantle/testing';
+import { describe, expect, it } from 'vitest';
+import { useHeadlessBrowser } from '../../../test/support/headless-browser';
 import type { PluginInfo } from '../../shared/plugins';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { PluginsSection } from './plugins-section';
@@ -24,13 +23,7 @@ const plugins: PluginInfo[] = [
 
 describe('the plugins section with long manifest texts', () => {
   useReactHost();
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useHeadlessBrowser();
 
   it.each([
     ['a wide', 600],
@@ -44,7 +37,7 @@ describe('the plugins section with long manifest texts', () => {
       installSectionsHost(previous);
     }
     const markup = host.innerHTML;
-    const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+    const page = await browser().newPage({ viewport: { width: 900, height: 700 } });
     try {
       await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0"><div class="settings-panel" style="position:static;width:${width}px">${markup}</div></body></html>`);
       const rows = await page.$$eval('.plugin-row', (els) =>

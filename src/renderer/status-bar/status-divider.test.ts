@@ -2,9 +2,8 @@
 // with the bar's own stylesheet: shown only while some left cell shows something.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { launchHeadlessChromium } from 'brantle/testing';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useHeadlessBrowser } from '../../../test/support/headless-browser';
 
 const css = readFileSync(path.join(import.meta.dirname, 'status-bar.css'), 'utf8');
 
@@ -15,13 +14,7 @@ const bar = (left: readonly string[], right: readonly string[]) =>
     .join('')}<span class="status-gap"></span>${right.map((t) => `<span class="status-cell">${t}</span>`).join('')}</footer>`;
 
 describe('the status bar divider', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useHeadlessBrowser();
 
   it.each([
     ['a left cell with something to show', ['<span>5h 12%</span>'], [], true],
@@ -29,7 +22,7 @@ describe('the status bar divider', () => {
     ['an empty left cell beside a shown one', ['', '<span>quota</span>'], [], true],
     ['nothing on the left, something on the right', [''], ['<span>agent</span>'], false],
   ])('%s: shown %s', async (_what, left, right, shown) => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     try {
       await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body>${bar(left, right)}</body></html>`);
       const display = await page.$eval('.status-divider', (el) => getComputedStyle(el).display);

@@ -6,14 +6,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicReplaceFile, PRIVATE_FILE_MODE } from '../../../node/fs/atomic-write';
+import { isRecord } from '../../../shared/config/guards';
 
 /** Larger than any preferences file the browser writes; such a file is left alone. */
 const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
 const ZOOM_KEYS = ['per_host_zoom_levels', 'default_zoom_level'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The browser's preferences without page zoom levels; null when they hold none or do not read as an object. */
 export function planPreferencesWithoutZoom(text: string): string | null {

@@ -177,11 +177,13 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     if (this.launching) return { browser: await this.launching, openedApp: false };
     const headless = this.deps.headless;
     const launch = (async () => {
+      // the profile is read while the browser is looked for, off the start's path
+      const zoomReset = dropProfileZoom(this.deps.profileDir, this.deps.log);
       const found = await this.deps.findChromium();
       if (!found.ok) {
         throw new NoChromiumError(found.tried.length === 0 ? 'no browser is opened (DIVIV_BROWSER=none)' : `no Chromium found (tried ${found.tried.join(', ')})`);
       }
-      await dropProfileZoom(this.deps.profileDir, this.deps.log);
+      await zoomReset;
       const launched = launchBrowser({
         executable: found.path,
         profileDir: this.deps.profileDir,

@@ -6,7 +6,8 @@ import { keepTabInside } from '../../../renderer/plugins/api';
 import { validateConnection, type Connection } from '../../../shared/connection';
 import { blankForm, fromForm, toForm, validateForm, type ConnectionForm } from '../../../shared/connection-form';
 import { filterConnections, orderConnections } from '../../../shared/connection-order';
-import { savedButConfigNotWritten, type SshGenerateKeyResult, type SshResolvedHost } from '../../../shared/ssh-config';
+import type { SshGenerateKeyResult, SshResolvedHost } from '../../../shared/ssh-config';
+import { saveRefusals } from './save-refusals';
 import { ConnectionEditor } from './connection-editor';
 import { notifyConnectionsChanged } from './ssh-ui-store';
 import type { ConnectionsData } from './use-connections';
@@ -188,22 +189,12 @@ export function ConnectionManager(p: ConnectionManagerProps) {
    */
   const persist = async (): Promise<Connection | undefined> => {
     if (!validateForm(form).ok) return undefined;
-    let warning: string | undefined;
-    /** Main's refusal when it means "stored anyway"; the refusal itself stops the save. */
-    const storedAnyway = (err: unknown) => {
-      const text = errorText(err);
-      if (!savedButConfigNotWritten(text)) {
-        setBusy(text);
-        return false;
-      }
-      warning = text;
-      return true;
-    };
+    const refusals = saveRefusals(setBusy);
     let stored: Connection | undefined;
     try {
       stored = await p.bridge.upsertConnection(fromForm(form) as Connection);
     } catch (err) {
-      if (!storedAnyway(err)) return undefined;
+      if (!refusals.storedAnyway(err)) return undefined;
       const alias = form.alias.trim();
       try {
         stored = (await p.bridge.listConnections()).find((c) => c.alias === alias);
@@ -217,7 +208,7 @@ export function ConnectionManager(p: ConnectionManagerProps) {
       if (form.storePassword && form.password !== '') await p.bridge.setConnectionSecret(alias, form.password);
       else if (!form.storePassword) await p.bridge.clearConnectionSecret(alias);
     } catch (err) {
-      if (!storedAnyway(err)) return undefined;
+      if (!refusals.storedAnyway(err)) return undefined;
     }
     await refresh();
     let fresh: Connection | undefined;
@@ -228,8 +219,8 @@ export function ConnectionManager(p: ConnectionManagerProps) {
     }
     selectSaved(fresh ?? stored);
     notifyConnectionsChanged();
-    if (warning === undefined) return stored;
-    setBusy(warning);
+    if (refusals.warning === undefined) return stored;
+    setBusy(refusals.warning);
     return undefined;
   };
 

@@ -3,7 +3,7 @@
 // It takes no focus and is not modal.
 import { useEffect, useState } from 'react';
 import type { Connection } from '../../../shared/connection';
-import { savedButConfigNotWritten } from '../../../shared/ssh-config';
+import { saveRefusals } from './save-refusals';
 import type { OfferStore } from './offer-store';
 
 export const NOT_HELD_MESSAGE = 'The password was not saved: it is no longer held. Type it in the editor to store it.';
@@ -38,8 +38,6 @@ export function onceAnswer(ask: () => Promise<boolean>): () => Promise<boolean> 
     return pending;
   };
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function SaveConnectionBanner({ sessionId, onEdit, store, bridge, notifyConnectionsChanged }: SaveConnectionBannerProps) {
   const offer = store((s) => s.offers[sessionId]?.value);
@@ -83,21 +81,11 @@ export function SaveConnectionBanner({ sessionId, onEdit, store, bridge, notifyC
       return;
     }
     setError(null);
-    let warning: string | undefined;
-    /** Main stored the change though it could not rewrite the ssh configuration: go on, and say so. */
-    const storedAnyway = (err: unknown) => {
-      const text = errorText(err);
-      if (!savedButConfigNotWritten(text)) {
-        setError(text);
-        return false;
-      }
-      warning = text;
-      return true;
-    };
+    const refusals = saveRefusals(setError);
     try {
       await bridge.upsertConnection(suggestion);
     } catch (err) {
-      if (!storedAnyway(err)) return;
+      if (!refusals.storedAnyway(err)) return;
     }
     try {
       if (touched && password !== '' && secretAvailable && suggestion.alias) {
@@ -113,12 +101,12 @@ export function SaveConnectionBanner({ sessionId, onEdit, store, bridge, notifyC
         }
       }
     } catch (err) {
-      if (!storedAnyway(err)) return;
+      if (!refusals.storedAnyway(err)) return;
     }
     notifyConnectionsChanged();
-    if (warning !== undefined) {
+    if (refusals.warning !== undefined) {
       setStoredWithWarning(true);
-      setError(warning);
+      setError(refusals.warning);
       return;
     }
     store.getState().clearOffer(sessionId);

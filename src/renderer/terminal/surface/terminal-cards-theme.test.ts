@@ -4,9 +4,8 @@
 // terminal's own background.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium } from 'brantle/testing';
+import { describe, expect, it } from 'vitest';
+import { useHeadlessBrowser } from '../../../../test/support/headless-browser';
 import { computeTokens } from '../../theme/app-theme';
 import { THEME_BY_ID } from '../../theme/themes';
 
@@ -26,13 +25,7 @@ const MARKUP = `
 </div>`;
 
 describe('the cards over a terminal under a light theme', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useHeadlessBrowser();
 
   it('take the theme colours: text, muted text, raised surface, borders, danger, accent and the terminal text', async () => {
     const theme = THEME_BY_ID.get('diviv-light');
@@ -41,7 +34,7 @@ describe('the cards over a terminal under a light theme', () => {
     const rootStyle = Object.entries(tokens)
       .map(([k, v]) => `${k}: ${v}`)
       .join('; ');
-    const page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+    const page = await browser().newPage({ viewport: { width: 900, height: 700 } });
     try {
       await page.setContent(`<!doctype html><html style="${rootStyle}"><head><style>${css}</style></head><body style="margin:0">${MARKUP}</body></html>`);
       const seen = await page.evaluate(() => {

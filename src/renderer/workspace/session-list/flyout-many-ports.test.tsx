@@ -5,9 +5,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
-import { launchHeadlessChromium } from 'brantle/testing';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useHeadlessBrowser } from '../../../../test/support/headless-browser';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { branch, leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
 import { emptySessionInfo } from '../../../shared/session-info';
@@ -20,13 +19,7 @@ const css = ['session-list.css', '../overview/session-badges.css'].map((f) => re
 
 describe('a flyout over many listening ports', () => {
   useReactHost();
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  }, 60_000);
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = useHeadlessBrowser();
 
   it.each([
     ['30 ports', 30],
@@ -40,7 +33,7 @@ describe('a flyout over many listening ports', () => {
     const markup = document.querySelector('[data-testid="workspace-flyout"]')!.outerHTML;
     expect(host.ownerDocument.querySelectorAll('[data-testid="workspace-flyout"] .port-chip')).toHaveLength(count);
 
-    const page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
+    const page = await browser().newPage({ viewport: { width: 1500, height: 900 } });
     try {
       // placed where the app places it; shown at once (the app shows it after measuring)
       await page.setContent(`<!doctype html><html><head><style>body { margin: 0; } ${css} .workspace-flyout { visibility: visible !important; left: 190px !important; top: 96px !important; }</style></head><body>${markup}</body></html>`);
