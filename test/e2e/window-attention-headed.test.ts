@@ -16,6 +16,18 @@ import { buildTestRenderer, chromiumPath, nextEvent, startTestPlatform } from '.
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
 
+/**
+ * Runs an X tool on the test's display. A window that goes while xdotool walks the window list
+ * (the browser's own short-lived ones) fails the walk with BadWindow; the next walk does not meet it.
+ */
+function runX(display: string, cmd: string, args: string[]): string {
+  for (let tries = 1; ; tries++) {
+    const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    if (r.status === 0) return r.stdout.trim();
+    if (tries >= 5 || !String(r.stderr).includes('BadWindow')) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
+  }
+}
+
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const DEMANDS = '_NET_WM_STATE_DEMANDS_ATTENTION';
 
@@ -28,11 +40,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
   let browserPid: number | undefined;
   const home = mkdtempSync(path.join(tmpdir(), 'diviv-e2e-attention-'));
 
-  const run = (cmd: string, args: string[]) => {
-    const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
-    return r.stdout.trim();
-  };
+  const run = (cmd: string, args: string[]) => runX(display, cmd, args);
   const xidOf = (title: string) => run('xdotool', ['search', '--sync', '--name', `^${title}$`]).split('\n')[0];
   const stateOf = (title: string) => run('xprop', ['-id', xidOf(title), '_NET_WM_STATE']);
 
@@ -131,11 +139,7 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     let display = '';
     let app: AppProcess;
 
-    const run = (cmd: string, args: string[]) => {
-      const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-      if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
-      return r.stdout.trim();
-    };
+    const run = (cmd: string, args: string[]) => runX(display, cmd, args);
     const appWindow = () => run('xdotool', ['search', '--sync', '--name', 'Diviv$']).split('\n')[0];
 
     beforeAll(async () => {
