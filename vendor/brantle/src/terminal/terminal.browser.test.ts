@@ -928,6 +928,28 @@ describe('brantle terminal', () => {
     }
   });
 
+  it('leaves the page asleep while it sits idle with the keyboard', async () => {
+    const id = await ready();
+    await call(id, 'focus');
+    expect(await bp.page.evaluate(() => document.activeElement?.className)).toBe('brantle-keys');
+    await settle(id);
+    // the frames the page's own thread was asked for while nothing was written
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    const frames: string[] = [];
+    cdp.on('Tracing.dataCollected', (e: { value: Array<{ name: string; ph: string }> }) => frames.push(...e.value.filter((v) => v.ph === 'X').map((v) => v.name)));
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    try {
+      await cdp.send('Tracing.start', { categories: 'cc', transferMode: 'ReportEvents' });
+      await new Promise((r) => setTimeout(r, 2_200));
+      await cdp.send('Tracing.end');
+      await done;
+    } finally {
+      await cdp.detach();
+      await dispose(id);
+    }
+    expect(frames.filter((n) => n === 'ProxyMain::BeginMainFrame').length).toBeLessThanOrEqual(1);
+  });
+
   it('turns a worker that fails to start, and one that stops answering, into one worker error', async () => {
     const broken = await ready({ options: { workerSource: 'throw new Error("no such program")' } });
     await waitEvent(broken, 'error');

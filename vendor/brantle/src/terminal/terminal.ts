@@ -235,8 +235,10 @@ export class Terminal {
     keys.setAttribute('autocorrect', 'off');
     keys.setAttribute('autocapitalize', 'off');
     keys.spellcheck = false;
+    // The caret is never seen, and the browser's blink of it would wake the page twice a second
+    // for as long as the terminal has the keyboard.
     keys.style.cssText =
-      'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;outline:none;opacity:0;resize:none;overflow:hidden;white-space:pre;pointer-events:none;caret-color:transparent;z-index:-1';
+      'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;outline:none;opacity:0;resize:none;overflow:hidden;white-space:pre;pointer-events:none;caret-color:transparent;caret-animation:manual;z-index:-1';
     container.appendChild(keys);
     this.keys = keys;
     this.remeasure();
