@@ -1,6 +1,6 @@
 // The commit history: a row per commit with its lane gutter, short hash, subject, author and age.
 import { useMemo, type KeyboardEvent } from 'react';
-import { BEND_Y, DOT_R, LANE_W, ROW_H, laneSet, laneX, relativeDate, type LaneLayout, type LaneRow } from './graph-layout';
+import { BEND_Y, DOT_R, LANE_W, ROW_H, laneX, relativeDate, type LaneLayout, type LaneRow } from './graph-layout';
 
 export interface HistoryGraphProps {
   layout: LaneLayout;
@@ -20,15 +20,13 @@ function elbow(from: number, to: number): string {
   return `M${x1} ${MID} V${BEND_Y - r} Q${x1} ${BEND_Y} ${x1 + dir * r} ${BEND_Y} H${x2 - dir * r} Q${x2} ${BEND_Y} ${x2} ${BEND_Y + r} V${ROW_H}`;
 }
 
-export function Gutter({ row, next, width }: { row: LaneRow; next: LaneRow | null; width: number }) {
+export function Gutter({ row, width }: { row: LaneRow; width: number }) {
   const x = laneX(row.lane);
   return (
     <svg className="git-gutter" width={width} height={ROW_H} aria-hidden="true">
-      {next
-        ? laneSet(next)
-            .filter((l) => l !== row.lane)
-            .map((l) => <line key={`p${l}`} x1={laneX(l)} x2={laneX(l)} y1={0} y2={ROW_H} stroke="var(--text-faint)" strokeWidth={1} opacity={0.5} />)
-        : null}
+      {row.throughLanes.map((l) => (
+        <line key={`p${l}`} x1={laneX(l)} x2={laneX(l)} y1={0} y2={ROW_H} stroke="var(--text-faint)" strokeWidth={1} opacity={0.5} />
+      ))}
       <line x1={x} x2={x} y1={0} y2={MID} stroke="var(--text-faint)" strokeWidth={1} opacity={0.6} />
       {row.parentLanes.map((l, i) =>
         l === row.lane ? (
@@ -42,7 +40,7 @@ export function Gutter({ row, next, width }: { row: LaneRow; next: LaneRow | nul
   );
 }
 
-function HistoryRow({ row, next, width, onSelect }: { row: LaneRow; next: LaneRow | null; width: number; onSelect(hash: string): void }) {
+function HistoryRow({ row, width, onSelect }: { row: LaneRow; width: number; onSelect(hash: string): void }) {
   const { entry } = row;
   const short = entry.hash.slice(0, 7);
   const age = useMemo(() => relativeDate(entry.date), [entry.date]);
@@ -54,7 +52,7 @@ function HistoryRow({ row, next, width, onSelect }: { row: LaneRow; next: LaneRo
   };
   return (
     <div className="git-history-row" role="button" tabIndex={0} title={`${short} — ${entry.subject}`} onClick={() => onSelect(entry.hash)} onKeyDown={onKeyDown} data-testid="git-history-row">
-      <Gutter row={row} next={next} width={width} />
+      <Gutter row={row} width={width} />
       <span className="git-hash">{short}</span>
       <span className="git-subject">{entry.subject}</span>
       <span className="git-author">{entry.author}</span>
@@ -68,8 +66,8 @@ export function HistoryGraph({ layout, onSelectCommit, onLoadMore, loadingMore }
   const width = LANE_W * Math.max(1, layout.laneCount);
   return (
     <div className="git-history-list">
-      {layout.rows.map((row, i) => (
-        <HistoryRow key={row.entry.hash} row={row} next={layout.rows[i + 1] ?? null} width={width} onSelect={onSelectCommit} />
+      {layout.rows.map((row) => (
+        <HistoryRow key={row.entry.hash} row={row} width={width} onSelect={onSelectCommit} />
       ))}
       {onLoadMore ? (
         <button type="button" className="git-load-more" disabled={loadingMore} onClick={onLoadMore}>

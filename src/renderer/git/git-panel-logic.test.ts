@@ -110,7 +110,7 @@ describe('computeLanes', () => {
   it('gives the same layout for the same list, and the lanes a row occupies without repeats', () => {
     const list = [c('m', 'a', 'b'), c('b', 'a'), c('a')];
     expect(computeLanes(list)).toEqual(computeLanes(list));
-    expect(laneSet({ entry: c('x'), lane: 1, parentLanes: [0, 1, 0] })).toEqual([1, 0]);
+    expect(laneSet({ entry: c('x'), lane: 1, parentLanes: [0, 1, 0], throughLanes: [] })).toEqual([1, 0]);
   });
 });
 

@@ -6,6 +6,12 @@ export interface LaneRow {
   entry: GitLogEntry;
   lane: number;
   parentLanes: number[];
+  /**
+   * The lanes that run straight past this row: waiting, above and below it, for the same commit
+   * further down. The next row's lanes are not these: a merge's second lane starts at the merge,
+   * and a branch that waits while several commits of another go by passes every one of them.
+   */
+  throughLanes: number[];
 }
 
 export interface LaneLayout {
@@ -78,6 +84,7 @@ export function computeLanes(entries: readonly GitLogEntry[]): LaneLayout {
     return slots.length - 1;
   };
   for (const entry of entries) {
+    const before = slots.slice();
     let lane = slots.indexOf(entry.hash);
     if (lane < 0) lane = takeFree();
     for (let i = 0; i < slots.length; i++) if (slots[i] === entry.hash) slots[i] = null;
@@ -88,7 +95,11 @@ export function computeLanes(entries: readonly GitLogEntry[]): LaneLayout {
       slots[at] = parent;
       parentLanes.push(at);
     });
-    rows.push({ entry, lane, parentLanes });
+    const throughLanes: number[] = [];
+    before.forEach((waits, i) => {
+      if (waits !== null && waits !== entry.hash && slots[i] === waits) throughLanes.push(i);
+    });
+    rows.push({ entry, lane, parentLanes, throughLanes });
     let live = 0;
     for (let i = slots.length - 1; i >= 0; i--) {
       if (slots[i] !== null) {
