@@ -30,7 +30,9 @@ export function groupByFile(matches: readonly SearchMatch[]): ResultGroup[] {
   return [...groups].map(([file, rows]) => ({ file, rows }));
 }
 
-export const matchCaption = (n: number) => `${n} match${n === 1 ? '' : 'es'}`;
+/** A search that stopped early (its cap, its time) says it found at least this many. */
+export const matchCaption = (n: number, cut = false) => `${n}${cut ? '+' : ''} match${n === 1 && !cut ? '' : 'es'}`;
+export const CUT_NOTE = 'Not every match is shown: narrow the search.';
 
 type Phase = 'idle' | 'searching' | 'done' | 'error';
 
@@ -47,6 +49,8 @@ export function FindResults(p: FindResultsProps) {
   const [query, setQuery] = useState('');
   const [phase, setPhase] = useState<Phase>('idle');
   const [matches, setMatches] = useState<readonly SearchMatch[]>([]);
+  // the search stopped before it had seen everything: more than shown may match
+  const [cut, setCut] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const run = useRef(0);
   const input = useRef<HTMLInputElement>(null);
@@ -54,6 +58,7 @@ export function FindResults(p: FindResultsProps) {
   useEffect(() => {
     setQuery('');
     setMatches([]);
+    setCut(false);
     setError(null);
     setPhase('idle');
   }, [p.resetKey, p.root]);
@@ -66,6 +71,7 @@ export function FindResults(p: FindResultsProps) {
     const mine = ++run.current;
     if (q === '' || !search) {
       setMatches([]);
+      setCut(false);
       setError(null);
       setPhase('idle');
       return undefined;
@@ -77,10 +83,12 @@ export function FindResults(p: FindResultsProps) {
           if (run.current !== mine) return;
           if (r.ok) {
             setMatches(r.matches ?? []);
+            setCut(r.truncated === true);
             setError(null);
             setPhase('done');
           } else {
             setMatches([]);
+            setCut(false);
             setError(r.error || 'Search failed');
             setPhase('error');
           }
@@ -88,6 +96,7 @@ export function FindResults(p: FindResultsProps) {
         (err: unknown) => {
           if (run.current !== mine) return;
           setMatches([]);
+          setCut(false);
           setError(err instanceof Error ? err.message : String(err));
           setPhase('error');
         },
@@ -102,8 +111,8 @@ export function FindResults(p: FindResultsProps) {
   else if (phase === 'idle') body = <Empty>Type to search this folder.</Empty>;
   else if (phase === 'searching') body = <Empty>Searching…</Empty>;
   else if (phase === 'error') body = <Empty tone="error">{error || 'Search failed'}</Empty>;
-  else if (matches.length === 0) body = <Empty>No results.</Empty>;
-  else
+  else if (matches.length === 0) body = <Empty>{cut ? CUT_NOTE : 'No results.'}</Empty>;
+  else {
     body = groupByFile(matches).map((g) => (
       <div key={g.file} className="find-group">
         <div className="find-group-header" title={g.file}>
@@ -118,6 +127,8 @@ export function FindResults(p: FindResultsProps) {
         ))}
       </div>
     ));
+    if (cut) body = [...body, <Empty key="cut">{CUT_NOTE}</Empty>];
+  }
 
   return (
     <div className="find-results">
@@ -134,7 +145,7 @@ export function FindResults(p: FindResultsProps) {
       />
       <div className="find-caption">
         <span>Results</span>
-        {phase === 'done' && search ? <span className="find-count">{matchCaption(matches.length)}</span> : null}
+        {phase === 'done' && search ? <span className="find-count">{matchCaption(matches.length, cut)}</span> : null}
       </div>
       <div className="find-body">{body}</div>
     </div>

@@ -304,6 +304,9 @@ describe('find in folder', () => {
   it.each<[string, SearchDirResult | Error, string, string]>([
     ['no hits', { ok: true, matches: [] }, 'Results0 matches', 'No results.'],
     ['two hits', { ok: true, matches: [{ file: '/p/a', line: 1, text: 'x q' }, { file: '/p/a', line: 9, text: 'q' }] }, 'Results2 matches', 'a21x q9q'],
+    // a search that stopped at its cap or its time says more may match
+    ['hits of a search cut short', { ok: true, matches: [{ file: '/p/a', line: 1, text: 'q' }], truncated: true }, 'Results1+ matches', 'a11qNot every match is shown: narrow the search.'],
+    ['a search cut short before any hit', { ok: true, matches: [], truncated: true }, 'Results0+ matches', 'Not every match is shown: narrow the search.'],
     ['a failure', { ok: false, error: 'rg: bad pattern' }, 'Results', 'rg: bad pattern'],
     ['a failure without text', { ok: false, error: '' }, 'Results', 'Search failed'],
     ['a rejection', new Error('gone away'), 'Results', 'gone away'],
