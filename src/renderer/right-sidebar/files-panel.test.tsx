@@ -6,6 +6,7 @@ import type { DirEntry, ListDirResult, SearchDirResult } from '../../shared/file
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { FilesTree, MAX_ROWS_PER_FOLDER } from './FilesTree';
 import { DEBOUNCE_MS, FindResults, groupByFile, relPath } from './FindResults';
+import { nextTypeAhead, TYPE_AHEAD_MS, typeAheadRow } from './files-tree-keys';
 
 useReactHost();
 afterEach(() => vi.useRealTimers());
@@ -101,6 +102,64 @@ describe('the Files tree', () => {
     await press('/r/a/x');
     await press('/r/a/x');
     expect(opened).toEqual(['/r/f', '/r/a/x', '/r/a/x']);
+  });
+
+  // the way in by keys ("Focus File Explorer") lands on the first row: from there the keys walk the tree
+  it('walks the rows with the arrows, opens and closes folders with Right and Left, and finds a row by typed letters', async () => {
+    const disk = fakeDisk({ '/r': [dir('app'), dir('docs'), file('Makefile'), file('main.ts'), file('readme')], '/r/app': [dir('lib'), file('index.ts')], '/r/app/lib': [file('util.ts')] });
+    const opened: string[] = [];
+    await drawTree(disk, { onOpenFile: (path) => opened.push(path) });
+    const focused = () => (document.activeElement as HTMLElement | null)?.dataset.path;
+    const key = async (k: string) => {
+      const target = document.activeElement as HTMLElement;
+      await act(async () => {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      });
+      await settle();
+    };
+    host.querySelector<HTMLElement>('.files-row')!.focus();
+    const steps: Array<[string, string | undefined, Array<string | undefined>]> = [
+      ['ArrowDown', '/r/docs', ['/r/app', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowUp', '/r/app', ['/r/app', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowUp', '/r/app', ['/r/app', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      // a closed folder opens, an open one is stepped into
+      ['ArrowRight', '/r/app', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowRight', '/r/app/lib', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowRight', '/r/app/lib', ['/r/app', '/r/app/lib', '/r/app/lib/util.ts', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowDown', '/r/app/lib/util.ts', ['/r/app', '/r/app/lib', '/r/app/lib/util.ts', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      // a file steps out to its folder, an open folder closes
+      ['ArrowLeft', '/r/app/lib', ['/r/app', '/r/app/lib', '/r/app/lib/util.ts', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowLeft', '/r/app/lib', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowLeft', '/r/app', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['End', '/r/readme', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      // letters: one pressed again steps through the names it begins, round the end
+      ['m', '/r/Makefile', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['Home', '/r/app', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+    ];
+    for (const [k, want, drawn] of steps) {
+      await key(k);
+      expect([k, focused()]).toEqual([k, want]);
+      expect(rows()).toEqual(drawn);
+    }
+    await key('ArrowLeft');
+    expect(rows()).toEqual(['/r/app', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']);
+    expect(opened).toEqual([]);
+  });
+
+  it('reads letters typed in a quick run as one name, and a pause as a new one', () => {
+    const names = ['app', 'main.ts', 'Makefile', 'mod', 'readme'].map((name) => ({ name, depth: 0, open: undefined }));
+    let typed = nextTypeAhead(null, 'm', 0);
+    expect(typeAheadRow(names, 0, typed.text)).toBe(1);
+    typed = nextTypeAhead(typed, 'o', 100);
+    expect(typed.text).toBe('mo');
+    expect(typeAheadRow(names, 1, typed.text)).toBe(3);
+    typed = nextTypeAhead(typed, 'r', 100 + TYPE_AHEAD_MS + 1);
+    expect(typed.text).toBe('r');
+    expect(typeAheadRow(names, 3, typed.text)).toBe(4);
+    expect(typeAheadRow(names, 4, 'zz')).toBeNull();
+    // the same letter again goes on to the next name it begins, round the end
+    expect(typeAheadRow(names, 1, 'mm')).toBe(2);
+    expect(typeAheadRow(names, 3, 'm')).toBe(1);
   });
 
   it('shows a name holding a right-to-left override or a control character in order, and opens the file by its real name', async () => {
