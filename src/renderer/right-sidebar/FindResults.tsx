@@ -2,6 +2,7 @@
 // is shown, and the hits are grouped by file under headers that stay in view.
 import { matchesInText } from 'brantle/text';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { withoutControls } from '../../shared/agent-detect/display-text';
 import type { SearchMatch } from '../../shared/files';
 import type { SearchDir } from '../files/use-files-backend';
 
@@ -115,12 +116,12 @@ export function FindResults(p: FindResultsProps) {
   else {
     body = groupByFile(matches).map((g) => (
       <div key={g.file} className="find-group">
-        <div className="find-group-header" title={g.file}>
-          <span className="find-group-path">{relPath(g.file, p.root)}</span>
+        <div className="find-group-header" title={withoutControls(g.file)}>
+          <span className="find-group-path">{withoutControls(relPath(g.file, p.root))}</span>
           <span className="find-group-count">{g.rows.length}</span>
         </div>
         {g.rows.map((m, i) => (
-          <button key={`${m.line}:${i}`} type="button" className="find-row" title={m.text.trim()} onClick={() => p.onOpenFile(m.file)}>
+          <button key={`${m.line}:${i}`} type="button" className="find-row" title={withoutControls(m.text).trim()} onClick={() => p.onOpenFile(m.file)}>
             <span className="find-row-line">{m.line}</span>
             <MatchLine text={m.text} query={trimmed} />
           </button>
@@ -152,9 +153,13 @@ export function FindResults(p: FindResultsProps) {
   );
 }
 
-/** The line without its leading blanks, the first occurrence of the query (any case) emphasised. */
+/**
+ * The line without its leading blanks, the first occurrence of the query (any case) emphasised.
+ * A file's text, like a file's name, is whatever its maker put there: a direction override must
+ * not draw "x\u202efdp.exe" as "xexe.pdf", nor a control character act.
+ */
 export function MatchLine({ text, query }: { text: string; query: string }) {
-  const line = text.replace(/^\s+/, '');
+  const line = withoutControls(text).replace(/^\s+/, '');
   // found by the rules of find, so the mark stays on its text past a letter whose lower case is longer
   const [hit] = query === '' ? [] : matchesInText(line, { query, caseSensitive: false, regex: false, wholeWord: false }, null);
   if (!hit) return <span className="find-row-text">{line}</span>;

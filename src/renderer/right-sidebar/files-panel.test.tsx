@@ -394,6 +394,21 @@ describe('find in folder', () => {
     expect(host.querySelector('.find-row-text')!.textContent).toBe('Say FOO and foo');
   });
 
+  it('shows a name and a line holding a direction override or a control character in order, and opens the file by its real name', async () => {
+    vi.useFakeTimers();
+    const spoof = '/p/invoice\u202efdp.exe';
+    const opened: string[] = [];
+    await drawFind(async () => ({ ok: true, matches: [{ file: spoof, line: 2, text: '\tpay \u202egnirts\u001b[2J now' }] }), { onOpenFile: (path) => opened.push(path) });
+    await typeQuery('pay');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS));
+    expect(host.querySelector('.find-group-path')!.textContent).toBe('invoice fdp.exe');
+    expect(host.querySelector<HTMLElement>('.find-group-header')!.title).toBe('/p/invoice fdp.exe');
+    expect(host.querySelector('.find-row-text')!.textContent).toBe('pay  gnirts [2J now');
+    expect(host.querySelector('.find-row mark')!.textContent).toBe('pay');
+    await act(async () => host.querySelector<HTMLElement>('.find-row')!.click());
+    expect(opened).toEqual([spoof]);
+  });
+
   it('emphasises the hit itself past a letter whose lower case is longer', async () => {
     vi.useFakeTimers();
     await drawFind(async () => ({ ok: true, matches: [{ file: '/p/a', line: 1, text: 'İstanbul: Error here' }] }));
