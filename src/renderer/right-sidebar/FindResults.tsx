@@ -1,7 +1,8 @@
 // Find-in-folder: the query is searched 250 ms after typing stops, only the latest run's answer
 // is shown, and the hits are grouped by file under headers that stay in view.
 import { matchesInText } from 'brantle/text';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { resolveListKey } from '../ui/list-keys';
 import { withoutControls } from '../../shared/agent-detect/display-text';
 import type { SearchMatch } from '../../shared/files';
 import type { SearchDir } from '../files/use-files-backend';
@@ -131,8 +132,29 @@ export function FindResults(p: FindResultsProps) {
     if (cut) body = [...body, <Empty key="cut">{CUT_NOTE}</Empty>];
   }
 
+  // Down from the field reaches the hits, Up and Down walk them (Enter opens one), Up from the
+  // first goes back to the field
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.defaultPrevented) return;
+    const hits = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('.find-row')];
+    const at = hits.indexOf(e.target as HTMLButtonElement);
+    const field = e.target === input.current;
+    if (!field && at < 0) return;
+    if (field && (e.key !== 'ArrowDown' || e.shiftKey)) return;
+    if (at === 0 && e.key === 'ArrowUp' && !e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      e.preventDefault();
+      input.current?.focus();
+      return;
+    }
+    const step = resolveListKey(e, hits.length, field ? null : at);
+    if (step?.kind !== 'move') return;
+    e.preventDefault();
+    hits[step.index].focus();
+    hits[step.index].scrollIntoView?.({ block: 'nearest' });
+  };
+
   return (
-    <div className="find-results">
+    <div className="find-results" onKeyDown={onKeyDown}>
       <input
         ref={input}
         className="find-input"

@@ -409,6 +409,50 @@ describe('find in folder', () => {
     expect(opened).toEqual([spoof]);
   });
 
+  it('walks from the field into the hits with Down, between them with Up and Down, and back to the field from the first', async () => {
+    vi.useFakeTimers();
+    const opened: string[] = [];
+    const matches = [
+      { file: '/p/a', line: 1, text: 'q one' },
+      { file: '/p/a', line: 5, text: 'q two' },
+      { file: '/p/b', line: 2, text: 'q three' },
+    ];
+    await drawFind(async () => ({ ok: true, matches }), { onOpenFile: (path) => opened.push(path) });
+    await typeQuery('q');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS));
+    const field = host.querySelector<HTMLInputElement>('input')!;
+    field.focus();
+    const at = () => {
+      const el = document.activeElement;
+      return el === field ? 'field' : (el?.querySelector('.find-row-text')?.textContent ?? null);
+    };
+    const key = async (k: string) => {
+      const target = document.activeElement as HTMLElement;
+      await act(async () => {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      });
+    };
+    const walk: Array<[string, string | null]> = [
+      ['ArrowDown', 'q one'],
+      ['ArrowDown', 'q two'],
+      ['ArrowDown', 'q three'],
+      ['ArrowDown', 'q three'],
+      ['Home', 'q one'],
+      ['End', 'q three'],
+      ['ArrowUp', 'q two'],
+      ['ArrowUp', 'q one'],
+      ['ArrowUp', 'field'],
+      ['ArrowUp', 'field'],
+    ];
+    for (const [k, want] of walk) {
+      await key(k);
+      expect([k, at()]).toEqual([k, want]);
+    }
+    await key('ArrowDown');
+    await act(async () => (document.activeElement as HTMLElement).click());
+    expect(opened).toEqual(['/p/a']);
+  });
+
   it('emphasises the hit itself past a letter whose lower case is longer', async () => {
     vi.useFakeTimers();
     await drawFind(async () => ({ ok: true, matches: [{ file: '/p/a', line: 1, text: 'İstanbul: Error here' }] }));
