@@ -62,4 +62,23 @@ describe('file services', () => {
     set.stopAll();
     expect(set.size).toBe(0);
   });
+
+  // a build's clean step: `rm -rf dist && mkdir dist`, then the build writes into the new folder
+  it('keeps signalling names in a folder removed and made again under its name', async () => {
+    const dist = path.join(root, 'dist');
+    mkdirSync(dist);
+    writeFileSync(path.join(dist, 'old.js'), 'x');
+    const events: string[] = [];
+    const set = new WatchSet((id) => events.push(id));
+    const started = set.start(dist);
+    expect(started.ok).toBe(true);
+    rmSync(dist, { recursive: true });
+    mkdirSync(dist);
+    await wait(WATCH_DEBOUNCE_MS * 3);
+    expect(events).toHaveLength(1);
+    writeFileSync(path.join(dist, 'new.js'), 'x');
+    await wait(WATCH_DEBOUNCE_MS * 3);
+    expect(events).toHaveLength(2);
+    set.stopAll();
+  });
 });

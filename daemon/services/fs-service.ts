@@ -1,11 +1,11 @@
 // File-system requests of the repository services: directory listings, the home
 // directory, and directory watches whose events go back on the asking connection.
-import { watch, type FSWatcher } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../src/shared/watch-bursts';
 import { nativeCheckoutHub, type CheckoutWatchHub } from '../../src/node/git/checkout-watch';
+import { watchFolderPath } from '../../src/node/fs/folder-watch';
 import { runGit } from './git-exec';
 
 export interface DirEntry {
@@ -78,7 +78,7 @@ export function daemonCheckoutHub(): CheckoutWatchHub {
  */
 export class WatchSet {
   private next = 1;
-  private readonly watches = new Map<string, { watcher: { close(): void }; timer: NodeJS.Timeout | null; path: string; gap: number; firedAt: number }>();
+  private readonly watches = new Map<string, { watcher: { close(): void; renew?(): void }; timer: NodeJS.Timeout | null; path: string; gap: number; firedAt: number }>();
 
   constructor(
     private readonly emit: (watchId: string, watchedPath: string) => void,
@@ -95,24 +95,28 @@ export class WatchSet {
       entry.watcher = { close: this.checkouts().follow(target, () => this.watches.get(id) === entry && this.emit(id, target)) };
       return { ok: true, value: id };
     }
-    let watcher: FSWatcher;
+    const entry = { watcher: { close: () => {} } as { close(): void; renew?(): void }, timer: null as NodeJS.Timeout | null, path: target, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
     try {
-      watcher = watch(target, { persistent: false });
+      entry.watcher = watchFolderPath(
+        target,
+        (kind) => {
+          if (kind !== 'rename' || entry.timer) return;
+          entry.gap = nextWatchGap(entry.gap, Date.now() - entry.firedAt);
+          entry.timer = setTimeout(() => {
+            entry.timer = null;
+            entry.firedAt = Date.now();
+            if (this.watches.get(id) !== entry) return;
+            // a folder made again under the name is watched before the app lists it
+            entry.watcher.renew?.();
+            this.emit(id, target);
+          }, entry.gap);
+        },
+        // A watched directory that goes away reports through its parent's watch.
+        () => this.stop(id),
+      );
     } catch (err) {
       return { ok: false, message: `cannot watch ${target}: ${String((err as Error).message)}` };
     }
-    const entry = { watcher, timer: null as NodeJS.Timeout | null, path: target, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
-    watcher.on('change', (kind) => {
-      if (kind !== 'rename' || entry.timer) return;
-      entry.gap = nextWatchGap(entry.gap, Date.now() - entry.firedAt);
-      entry.timer = setTimeout(() => {
-        entry.timer = null;
-        entry.firedAt = Date.now();
-        if (this.watches.get(id) === entry) this.emit(id, target);
-      }, entry.gap);
-    });
-    // A watched directory that goes away reports through its parent's watch.
-    watcher.on('error', () => this.stop(id));
     this.watches.set(id, entry);
     return { ok: true, value: id };
   }

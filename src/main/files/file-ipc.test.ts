@@ -139,6 +139,8 @@ describe('folder search', () => {
     writeFileSync(path.join(dir, 'src', 'one.ts'), 'const foo = 1;\nbar\n-foo: yes\n');
     // a name with colons, as a hit's file must come back whole
     writeFileSync(path.join(dir, 'at 10:30:00.log'), 'no match here\n');
+    // and one with a line end: its hits open that file, not one named after its second line
+    writeFileSync(path.join(dir, 'new\nline.txt'), 'zebra\n');
     mkdirSync(path.join(dir, '.git'));
     writeFileSync(path.join(dir, '.git', 'config'), 'foo\n');
     return dir;
@@ -159,6 +161,7 @@ describe('folder search', () => {
     // a query that begins with "-" is searched for, not read as an option
     expect(await invoke('fs:searchDir', { query: '-foo', cwd: dir })).toEqual({ ok: true, matches: [{ file: path.join(dir, 'src', 'one.ts'), line: 3, text: '-foo: yes' }] });
     expect(await invoke('fs:searchDir', { query: 'no match', cwd: dir })).toEqual({ ok: true, matches: [{ file: path.join(dir, 'at 10:30:00.log'), line: 1, text: 'no match here' }] });
+    expect(await invoke('fs:searchDir', { query: 'zebra', cwd: dir })).toEqual({ ok: true, matches: [{ file: path.join(dir, 'new\nline.txt'), line: 1, text: 'zebra' }] });
   });
 
   it('says so when neither tool is there', async () => {
@@ -200,6 +203,15 @@ describe('folder search', () => {
     [':12:text', null],
     ['/r/a.ts:12', null],
   ])('parses %j', (line, match) => expect(parseSearchLine(line)).toEqual(match));
+
+  it('reads a name that holds line ends whole, and every hit after it', () => {
+    const out = '/r/a\nb.txt\u00001:one\n/r/c.ts\u00002:two\n/r/\nd\n\u00003:three\n';
+    expect(parseSearchOutput(out)).toEqual([
+      { file: '/r/a\nb.txt', line: 1, text: 'one' },
+      { file: '/r/c.ts', line: 2, text: 'two' },
+      { file: '/r/\nd\n', line: 3, text: 'three' },
+    ]);
+  });
 
   it('stops parsing at the cap', () => {
     expect(parseSearchOutput('/a:1:x\n'.repeat(600))).toHaveLength(500);

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { FSWatcher } from 'node:fs';
-import { appendFileSync, mkdirSync, renameSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, rmSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/support/git-repo';
@@ -188,6 +188,29 @@ describe('watch channels', () => {
         await until(`the signal of ${what}`, () => page.received.length > before);
       }
       expect(new Set(page.received.map((m) => JSON.stringify(m)))).toEqual(new Set([JSON.stringify({ channel: 'fs:watchDir-event', payload: { watchId: id } })]));
+    } finally {
+      watches.dispose();
+    }
+  });
+
+  // a build's clean step: `rm -rf dist && mkdir dist`, then the build writes into the new folder
+  it('keeps signalling names in a folder removed and made again under its name', async () => {
+    const platform = createMemoryPlatform();
+    const watches = registerFileWatcherIpc(platform.ipc, { fallback: () => undefined });
+    const page = platform.openPage();
+    const dist = path.join(tempDir('diviv-watch-'), 'dist');
+    mkdirSync(dist);
+    writeFileSync(path.join(dist, 'old.js'), '');
+    try {
+      const id = (await page.ipc.invoke('fs:watchDir-start', { path: dist })) as number;
+      rmSync(dist, { recursive: true });
+      mkdirSync(dist);
+      await until('the signal of the folder made again', () => page.received.length > 0);
+      await new Promise((r) => setTimeout(r, WATCH_DEBOUNCE_MS * 2));
+      const before = page.received.length;
+      writeFileSync(path.join(dist, 'new.js'), '');
+      await until('the signal of a name in the new folder', () => page.received.length > before);
+      expect(page.received.at(-1)).toEqual({ channel: 'fs:watchDir-event', payload: { watchId: id } });
     } finally {
       watches.dispose();
     }

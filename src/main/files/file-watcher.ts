@@ -2,18 +2,18 @@
 // vanish or move, one push per burst, to the window that asked. A watch asked for a checkout
 // follows its whole working tree instead, edits of files included (see checkout-watch); one asked
 // for an entry follows that one name, its edits included (a file viewer's file).
-import { watch, type FSWatcher } from 'node:fs';
 import type { CheckoutWatchHub } from '../../node/git/checkout-watch';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { isWatchEntryName } from '../../shared/files';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { isRequestPath } from './request-path';
 import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../shared/watch-bursts';
+import { nativeFolderWatch, watchFolderPath, type FolderWatchStarter } from '../../node/fs/folder-watch';
 
 export { WATCH_DEBOUNCE_MS };
 
 interface LocalWatch {
-  watcher: { close(): void } | null;
+  watcher: { close(): void; renew?(): void } | null;
   timer: ReturnType<typeof setTimeout> | null;
   owner: unknown;
   /** The window of the next burst, and when the last signal went out. */
@@ -21,22 +21,14 @@ interface LocalWatch {
   firedAt: number;
 }
 
-
-
-export type WatchStarter = (dir: string, onEvent: (eventType: string, name?: string | null) => void, onError: () => void) => FSWatcher;
-
-const nativeWatch: WatchStarter = (dir, onEvent, onError) => {
-  const w = watch(dir, { persistent: false }, (eventType, name) => onEvent(eventType, name));
-  w.on('error', onError);
-  return w;
-};
+export type WatchStarter = FolderWatchStarter;
 
 export class LocalWatchManager {
   private nextId = 1;
   private readonly watches = new Map<number, LocalWatch>();
 
   constructor(
-    private readonly startWatch: WatchStarter = nativeWatch,
+    private readonly startWatch: WatchStarter = nativeFolderWatch,
     private readonly now: () => number = Date.now,
     /** Without it a checkout watch is a plain folder watch. */
     private readonly checkouts: CheckoutWatchHub | null = null,
@@ -63,10 +55,13 @@ export class LocalWatchManager {
     const fire = () => {
       entry.timer = null;
       entry.firedAt = this.now();
-      if (this.watches.get(id) === entry) onEvent(id);
+      if (this.watches.get(id) !== entry) return;
+      // a folder made again under the name is watched before the tree lists it
+      entry.watcher?.renew?.();
+      onEvent(id);
     };
     try {
-      entry.watcher = this.startWatch(
+      entry.watcher = watchFolderPath(
         dir,
         (eventType, name) => {
           if (entry.timer !== null) return;
@@ -80,6 +75,7 @@ export class LocalWatchManager {
         },
         // the parent's watch reports the folder gone
         () => this.stop(id),
+        this.startWatch,
       );
     } catch {
       entry.watcher = null;

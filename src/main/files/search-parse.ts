@@ -1,6 +1,6 @@
 // The "file:line:text" lines that rg and grep print, turned into search hits. Asked with their
 // null option, both end the file name with a NUL instead of a colon, so a name that holds a colon
-// stays whole; a line without one is read at its first colon.
+// or a line end stays whole; a line without one is read at its first colon.
 import type { SearchMatch } from '../../shared/files';
 
 export const MAX_SEARCH_MATCHES = 500;
@@ -20,10 +20,30 @@ export function parseSearchLine(raw: string): SearchMatch | null {
 
 export function parseSearchOutput(out: string, max: number = MAX_SEARCH_MATCHES): SearchMatch[] {
   const matches: SearchMatch[] = [];
-  for (const line of out.split('\n')) {
-    if (matches.length >= max) break;
-    const m = parseSearchLine(line);
+  const take = (raw: string) => {
+    const m = parseSearchLine(raw);
     if (m) matches.push(m);
+  };
+  if (!out.includes('\0')) {
+    for (const line of out.split('\n')) {
+      if (matches.length >= max) break;
+      take(line);
+    }
+    return matches;
+  }
+  // names ended by NUL: a name may itself hold a line end ("new\nline.txt"), so each hit runs
+  // from its name's start to the first line end after the NUL, never to the first line end
+  let at = 0;
+  while (at < out.length && matches.length < max) {
+    const nul = out.indexOf('\0', at);
+    if (nul < 0) {
+      for (const line of out.slice(at).split('\n')) if (matches.length < max) take(line);
+      break;
+    }
+    const end = out.indexOf('\n', nul);
+    take(out.slice(at, end < 0 ? out.length : end));
+    if (end < 0) break;
+    at = end + 1;
   }
   return matches;
 }

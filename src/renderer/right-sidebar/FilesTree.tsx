@@ -1,13 +1,14 @@
 // The Files panel's folder tree: folders are listed when first expanded and cached; exactly the
 // folders whose contents are on screen are watched, and a watch event lists only its folder
 // again and prunes whatever vanished from it. A new root, reload or machine starts afresh.
-import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import { withoutControls } from '../../shared/agent-detect/display-text';
 import type { WatchDir } from '../git/useGitStatus';
 import { filesMachineOf, type ListDir } from '../files/use-files-backend';
 import { writeListedFilePayload } from '../workspace/drag/listed-file-payload';
 import { ChevronIcon, FileIcon, FolderIcon } from './icons';
+import { decideTreeKey, isTypedLetter, nextTypeAhead, typeAheadRow, type TreeKeyRow, type TypeAhead } from './files-tree-keys';
 import { folderIsGone, joinPath, stalePaths, visibleWatchPaths, type DirEntry, type DirNodeState } from './files-tree-merge';
 
 export const REARM_MIN_MS = 250;
@@ -153,6 +154,40 @@ export function FilesTree(p: FilesTreeProps) {
     });
   };
 
+  // the rows as drawn, in order: what the arrows and typed letters walk
+  const typed = useRef<TypeAhead | null>(null);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.defaultPrevented) return;
+    const buttons = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('.files-row')];
+    const at = buttons.indexOf(e.target as HTMLButtonElement);
+    if (at < 0) return;
+    const rows: TreeKeyRow[] = buttons.map((b) => ({
+      name: b.dataset.name ?? '',
+      depth: Number(b.dataset.depth ?? 0),
+      open: b.hasAttribute('aria-expanded') ? b.getAttribute('aria-expanded') === 'true' : undefined,
+    }));
+    let to: number | null = null;
+    if (isTypedLetter(e)) {
+      typed.current = nextTypeAhead(typed.current, e.key, e.timeStamp);
+      to = typeAheadRow(rows, at, typed.current.text);
+      // a letter that finds no row is still the tree's: it never reaches another handler
+      e.preventDefault();
+    } else {
+      const decision = decideTreeKey(e, rows, at);
+      if (decision.kind === 'pass') return;
+      e.preventDefault();
+      if (decision.kind === 'toggle') {
+        const path = buttons[at].dataset.path;
+        if (path !== undefined) toggle(path);
+        return;
+      }
+      to = decision.index;
+    }
+    if (to === null) return;
+    buttons[to].focus();
+    buttons[to].scrollIntoView?.({ block: 'nearest' });
+  };
+
   const drawable = (entries: readonly DirEntry[]) => (p.showHidden ? entries : entries.filter((e) => !e.name.startsWith('.')));
 
   const rows = (parent: string, entries: readonly DirEntry[], depth: number): ReactNode[] => {
@@ -187,7 +222,7 @@ export function FilesTree(p: FilesTreeProps) {
     body = shown.length > 0 ? shown : <Hint depth={0}>Empty directory</Hint>;
   }
   return (
-    <div className="files-tree" role="tree" aria-label="Files">
+    <div className="files-tree" role="tree" aria-label="Files" onKeyDown={onKeyDown}>
       {body}
     </div>
   );
@@ -214,6 +249,8 @@ export function Row({ entry, depth, isOpen, path, machine, onActivate }: { entry
       aria-expanded={entry.isDir ? isOpen : undefined}
       title={shownName}
       data-path={path}
+      data-name={shownName}
+      data-depth={depth}
       style={{ paddingLeft: 8 + 12 * depth }}
       onClick={activate}
       draggable={machine !== undefined}

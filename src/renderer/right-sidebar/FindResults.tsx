@@ -1,7 +1,9 @@
 // Find-in-folder: the query is searched 250 ms after typing stops, only the latest run's answer
 // is shown, and the hits are grouped by file under headers that stay in view.
 import { matchesInText } from 'brantle/text';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { resolveListKey } from '../ui/list-keys';
+import { withoutControls } from '../../shared/agent-detect/display-text';
 import type { SearchMatch } from '../../shared/files';
 import type { SearchDir } from '../files/use-files-backend';
 
@@ -30,7 +32,9 @@ export function groupByFile(matches: readonly SearchMatch[]): ResultGroup[] {
   return [...groups].map(([file, rows]) => ({ file, rows }));
 }
 
-export const matchCaption = (n: number) => `${n} match${n === 1 ? '' : 'es'}`;
+/** A search that stopped early (its cap, its time) says it found at least this many. */
+export const matchCaption = (n: number, cut = false) => `${n}${cut ? '+' : ''} match${n === 1 && !cut ? '' : 'es'}`;
+export const CUT_NOTE = 'Not every match is shown: narrow the search.';
 
 type Phase = 'idle' | 'searching' | 'done' | 'error';
 
@@ -47,6 +51,8 @@ export function FindResults(p: FindResultsProps) {
   const [query, setQuery] = useState('');
   const [phase, setPhase] = useState<Phase>('idle');
   const [matches, setMatches] = useState<readonly SearchMatch[]>([]);
+  // the search stopped before it had seen everything: more than shown may match
+  const [cut, setCut] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const run = useRef(0);
   const input = useRef<HTMLInputElement>(null);
@@ -54,6 +60,7 @@ export function FindResults(p: FindResultsProps) {
   useEffect(() => {
     setQuery('');
     setMatches([]);
+    setCut(false);
     setError(null);
     setPhase('idle');
   }, [p.resetKey, p.root]);
@@ -66,6 +73,7 @@ export function FindResults(p: FindResultsProps) {
     const mine = ++run.current;
     if (q === '' || !search) {
       setMatches([]);
+      setCut(false);
       setError(null);
       setPhase('idle');
       return undefined;
@@ -77,10 +85,12 @@ export function FindResults(p: FindResultsProps) {
           if (run.current !== mine) return;
           if (r.ok) {
             setMatches(r.matches ?? []);
+            setCut(r.truncated === true);
             setError(null);
             setPhase('done');
           } else {
             setMatches([]);
+            setCut(false);
             setError(r.error || 'Search failed');
             setPhase('error');
           }
@@ -88,6 +98,7 @@ export function FindResults(p: FindResultsProps) {
         (err: unknown) => {
           if (run.current !== mine) return;
           setMatches([]);
+          setCut(false);
           setError(err instanceof Error ? err.message : String(err));
           setPhase('error');
         },
@@ -102,25 +113,48 @@ export function FindResults(p: FindResultsProps) {
   else if (phase === 'idle') body = <Empty>Type to search this folder.</Empty>;
   else if (phase === 'searching') body = <Empty>Searching…</Empty>;
   else if (phase === 'error') body = <Empty tone="error">{error || 'Search failed'}</Empty>;
-  else if (matches.length === 0) body = <Empty>No results.</Empty>;
-  else
+  else if (matches.length === 0) body = <Empty>{cut ? CUT_NOTE : 'No results.'}</Empty>;
+  else {
     body = groupByFile(matches).map((g) => (
       <div key={g.file} className="find-group">
-        <div className="find-group-header" title={g.file}>
-          <span className="find-group-path">{relPath(g.file, p.root)}</span>
+        <div className="find-group-header" title={withoutControls(g.file)}>
+          <span className="find-group-path">{withoutControls(relPath(g.file, p.root))}</span>
           <span className="find-group-count">{g.rows.length}</span>
         </div>
         {g.rows.map((m, i) => (
-          <button key={`${m.line}:${i}`} type="button" className="find-row" title={m.text.trim()} onClick={() => p.onOpenFile(m.file)}>
+          <button key={`${m.line}:${i}`} type="button" className="find-row" title={withoutControls(m.text).trim()} onClick={() => p.onOpenFile(m.file)}>
             <span className="find-row-line">{m.line}</span>
             <MatchLine text={m.text} query={trimmed} />
           </button>
         ))}
       </div>
     ));
+    if (cut) body = [...body, <Empty key="cut">{CUT_NOTE}</Empty>];
+  }
+
+  // Down from the field reaches the hits, Up and Down walk them (Enter opens one), Up from the
+  // first goes back to the field
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.defaultPrevented) return;
+    const hits = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('.find-row')];
+    const at = hits.indexOf(e.target as HTMLButtonElement);
+    const field = e.target === input.current;
+    if (!field && at < 0) return;
+    if (field && (e.key !== 'ArrowDown' || e.shiftKey)) return;
+    if (at === 0 && e.key === 'ArrowUp' && !e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      e.preventDefault();
+      input.current?.focus();
+      return;
+    }
+    const step = resolveListKey(e, hits.length, field ? null : at);
+    if (step?.kind !== 'move') return;
+    e.preventDefault();
+    hits[step.index].focus();
+    hits[step.index].scrollIntoView?.({ block: 'nearest' });
+  };
 
   return (
-    <div className="find-results">
+    <div className="find-results" onKeyDown={onKeyDown}>
       <input
         ref={input}
         className="find-input"
@@ -134,16 +168,20 @@ export function FindResults(p: FindResultsProps) {
       />
       <div className="find-caption">
         <span>Results</span>
-        {phase === 'done' && search ? <span className="find-count">{matchCaption(matches.length)}</span> : null}
+        {phase === 'done' && search ? <span className="find-count">{matchCaption(matches.length, cut)}</span> : null}
       </div>
       <div className="find-body">{body}</div>
     </div>
   );
 }
 
-/** The line without its leading blanks, the first occurrence of the query (any case) emphasised. */
+/**
+ * The line without its leading blanks, the first occurrence of the query (any case) emphasised.
+ * A file's text, like a file's name, is whatever its maker put there: a direction override must
+ * not draw "x\u202efdp.exe" as "xexe.pdf", nor a control character act.
+ */
 export function MatchLine({ text, query }: { text: string; query: string }) {
-  const line = text.replace(/^\s+/, '');
+  const line = withoutControls(text).replace(/^\s+/, '');
   // found by the rules of find, so the mark stays on its text past a letter whose lower case is longer
   const [hit] = query === '' ? [] : matchesInText(line, { query, caseSensitive: false, regex: false, wholeWord: false }, null);
   if (!hit) return <span className="find-row-text">{line}</span>;

@@ -6,6 +6,7 @@ import type { DirEntry, ListDirResult, SearchDirResult } from '../../shared/file
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { FilesTree, MAX_ROWS_PER_FOLDER } from './FilesTree';
 import { DEBOUNCE_MS, FindResults, groupByFile, relPath } from './FindResults';
+import { nextTypeAhead, TYPE_AHEAD_MS, typeAheadRow } from './files-tree-keys';
 
 useReactHost();
 afterEach(() => vi.useRealTimers());
@@ -101,6 +102,64 @@ describe('the Files tree', () => {
     await press('/r/a/x');
     await press('/r/a/x');
     expect(opened).toEqual(['/r/f', '/r/a/x', '/r/a/x']);
+  });
+
+  // the way in by keys ("Focus File Explorer") lands on the first row: from there the keys walk the tree
+  it('walks the rows with the arrows, opens and closes folders with Right and Left, and finds a row by typed letters', async () => {
+    const disk = fakeDisk({ '/r': [dir('app'), dir('docs'), file('Makefile'), file('main.ts'), file('readme')], '/r/app': [dir('lib'), file('index.ts')], '/r/app/lib': [file('util.ts')] });
+    const opened: string[] = [];
+    await drawTree(disk, { onOpenFile: (path) => opened.push(path) });
+    const focused = () => (document.activeElement as HTMLElement | null)?.dataset.path;
+    const key = async (k: string) => {
+      const target = document.activeElement as HTMLElement;
+      await act(async () => {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      });
+      await settle();
+    };
+    host.querySelector<HTMLElement>('.files-row')!.focus();
+    const steps: Array<[string, string | undefined, Array<string | undefined>]> = [
+      ['ArrowDown', '/r/docs', ['/r/app', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowUp', '/r/app', ['/r/app', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowUp', '/r/app', ['/r/app', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      // a closed folder opens, an open one is stepped into
+      ['ArrowRight', '/r/app', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowRight', '/r/app/lib', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowRight', '/r/app/lib', ['/r/app', '/r/app/lib', '/r/app/lib/util.ts', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowDown', '/r/app/lib/util.ts', ['/r/app', '/r/app/lib', '/r/app/lib/util.ts', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      // a file steps out to its folder, an open folder closes
+      ['ArrowLeft', '/r/app/lib', ['/r/app', '/r/app/lib', '/r/app/lib/util.ts', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowLeft', '/r/app/lib', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['ArrowLeft', '/r/app', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['End', '/r/readme', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      // letters: one pressed again steps through the names it begins, round the end
+      ['m', '/r/Makefile', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+      ['Home', '/r/app', ['/r/app', '/r/app/lib', '/r/app/index.ts', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']],
+    ];
+    for (const [k, want, drawn] of steps) {
+      await key(k);
+      expect([k, focused()]).toEqual([k, want]);
+      expect(rows()).toEqual(drawn);
+    }
+    await key('ArrowLeft');
+    expect(rows()).toEqual(['/r/app', '/r/docs', '/r/Makefile', '/r/main.ts', '/r/readme']);
+    expect(opened).toEqual([]);
+  });
+
+  it('reads letters typed in a quick run as one name, and a pause as a new one', () => {
+    const names = ['app', 'main.ts', 'Makefile', 'mod', 'readme'].map((name) => ({ name, depth: 0, open: undefined }));
+    let typed = nextTypeAhead(null, 'm', 0);
+    expect(typeAheadRow(names, 0, typed.text)).toBe(1);
+    typed = nextTypeAhead(typed, 'o', 100);
+    expect(typed.text).toBe('mo');
+    expect(typeAheadRow(names, 1, typed.text)).toBe(3);
+    typed = nextTypeAhead(typed, 'r', 100 + TYPE_AHEAD_MS + 1);
+    expect(typed.text).toBe('r');
+    expect(typeAheadRow(names, 3, typed.text)).toBe(4);
+    expect(typeAheadRow(names, 4, 'zz')).toBeNull();
+    // the same letter again goes on to the next name it begins, round the end
+    expect(typeAheadRow(names, 1, 'mm')).toBe(2);
+    expect(typeAheadRow(names, 3, 'm')).toBe(1);
   });
 
   it('shows a name holding a right-to-left override or a control character in order, and opens the file by its real name', async () => {
@@ -304,6 +363,9 @@ describe('find in folder', () => {
   it.each<[string, SearchDirResult | Error, string, string]>([
     ['no hits', { ok: true, matches: [] }, 'Results0 matches', 'No results.'],
     ['two hits', { ok: true, matches: [{ file: '/p/a', line: 1, text: 'x q' }, { file: '/p/a', line: 9, text: 'q' }] }, 'Results2 matches', 'a21x q9q'],
+    // a search that stopped at its cap or its time says more may match
+    ['hits of a search cut short', { ok: true, matches: [{ file: '/p/a', line: 1, text: 'q' }], truncated: true }, 'Results1+ matches', 'a11qNot every match is shown: narrow the search.'],
+    ['a search cut short before any hit', { ok: true, matches: [], truncated: true }, 'Results0+ matches', 'Not every match is shown: narrow the search.'],
     ['a failure', { ok: false, error: 'rg: bad pattern' }, 'Results', 'rg: bad pattern'],
     ['a failure without text', { ok: false, error: '' }, 'Results', 'Search failed'],
     ['a rejection', new Error('gone away'), 'Results', 'gone away'],
@@ -330,6 +392,65 @@ describe('find in folder', () => {
     const marks = [...host.querySelectorAll('.find-row')].map((r) => r.querySelector('mark')?.textContent ?? null);
     expect(marks).toEqual(['FOO', null]);
     expect(host.querySelector('.find-row-text')!.textContent).toBe('Say FOO and foo');
+  });
+
+  it('shows a name and a line holding a direction override or a control character in order, and opens the file by its real name', async () => {
+    vi.useFakeTimers();
+    const spoof = '/p/invoice\u202efdp.exe';
+    const opened: string[] = [];
+    await drawFind(async () => ({ ok: true, matches: [{ file: spoof, line: 2, text: '\tpay \u202egnirts\u001b[2J now' }] }), { onOpenFile: (path) => opened.push(path) });
+    await typeQuery('pay');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS));
+    expect(host.querySelector('.find-group-path')!.textContent).toBe('invoice fdp.exe');
+    expect(host.querySelector<HTMLElement>('.find-group-header')!.title).toBe('/p/invoice fdp.exe');
+    expect(host.querySelector('.find-row-text')!.textContent).toBe('pay  gnirts [2J now');
+    expect(host.querySelector('.find-row mark')!.textContent).toBe('pay');
+    await act(async () => host.querySelector<HTMLElement>('.find-row')!.click());
+    expect(opened).toEqual([spoof]);
+  });
+
+  it('walks from the field into the hits with Down, between them with Up and Down, and back to the field from the first', async () => {
+    vi.useFakeTimers();
+    const opened: string[] = [];
+    const matches = [
+      { file: '/p/a', line: 1, text: 'q one' },
+      { file: '/p/a', line: 5, text: 'q two' },
+      { file: '/p/b', line: 2, text: 'q three' },
+    ];
+    await drawFind(async () => ({ ok: true, matches }), { onOpenFile: (path) => opened.push(path) });
+    await typeQuery('q');
+    await act(async () => vi.advanceTimersByTime(DEBOUNCE_MS));
+    const field = host.querySelector<HTMLInputElement>('input')!;
+    field.focus();
+    const at = () => {
+      const el = document.activeElement;
+      return el === field ? 'field' : (el?.querySelector('.find-row-text')?.textContent ?? null);
+    };
+    const key = async (k: string) => {
+      const target = document.activeElement as HTMLElement;
+      await act(async () => {
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      });
+    };
+    const walk: Array<[string, string | null]> = [
+      ['ArrowDown', 'q one'],
+      ['ArrowDown', 'q two'],
+      ['ArrowDown', 'q three'],
+      ['ArrowDown', 'q three'],
+      ['Home', 'q one'],
+      ['End', 'q three'],
+      ['ArrowUp', 'q two'],
+      ['ArrowUp', 'q one'],
+      ['ArrowUp', 'field'],
+      ['ArrowUp', 'field'],
+    ];
+    for (const [k, want] of walk) {
+      await key(k);
+      expect([k, at()]).toEqual([k, want]);
+    }
+    await key('ArrowDown');
+    await act(async () => (document.activeElement as HTMLElement).click());
+    expect(opened).toEqual(['/p/a']);
   });
 
   it('emphasises the hit itself past a letter whose lower case is longer', async () => {

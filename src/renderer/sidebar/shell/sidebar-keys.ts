@@ -76,15 +76,19 @@ export function focusSidebarCommand(deps: FocusSidebarDeps): { readonly id: stri
 
 /**
  * Where the keyboard lands when the user moves it into the right-hand sidebar: the first row of
- * the files tree, else the first control of its panels, else the first control of its header.
+ * the files tree, else the find field (the tree is hidden while find is open), else the first
+ * control of its panels, else the first control of its header. What a collapsed panel or an
+ * open find hides cannot take the keyboard, which would then stay in the shell.
  */
 export function rightSidebarLanding(root: ParentNode): HTMLElement | null {
   const aside = root.querySelector<HTMLElement>('.right-sidebar');
   if (aside === null) return null;
   const control = 'button:not([disabled]), [tabindex="0"], input:not([disabled])';
+  const shown = (el: HTMLElement) => el.closest('[hidden]') === null;
+  const first = (selector: string) => [...aside.querySelectorAll<HTMLElement>(selector)].find(shown) ?? null;
   const header = aside.querySelector('.right-sidebar-header');
-  const inPanels = [...aside.querySelectorAll<HTMLElement>(control)].find((el) => header === null || !header.contains(el));
-  return aside.querySelector<HTMLElement>('.files-row') ?? inPanels ?? aside.querySelector<HTMLElement>(control);
+  const inPanels = [...aside.querySelectorAll<HTMLElement>(control)].find((el) => shown(el) && (header === null || !header.contains(el)));
+  return first('.files-row') ?? first('.find-input:not([disabled])') ?? inPanels ?? first(control);
 }
 
 /** The palette's way into the right-hand sidebar: it opens the sidebar and, a frame later, gives it the keyboard. */
