@@ -35,6 +35,21 @@ export async function readBoundedRegularText(file: string, maxBytes: number): Pr
   }
 }
 
+/**
+ * The whole text of a regular file, of any size. It is opened without waiting, so a pipe, a
+ * device or a folder put where a store keeps its file is refused at once (code "ENOTREG")
+ * instead of holding a reader of the thread pool, and the start that waits for it, for good.
+ */
+export async function readRegularFile(file: string): Promise<string> {
+  const handle: FileHandle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  try {
+    if (!(await handle.stat()).isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 /** As `readBoundedRegularText`, with null for a missing, unreadable, larger or non-regular file. */
 export async function readRegularText(file: string, maxBytes: number): Promise<string | null> {
   try {
