@@ -5,6 +5,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AgentsStore } from '../agents/agents-store';
 import { nodeSessionFs, SessionStore } from '../sessions/session-store';
 import { realAsyncFs } from '../storage/real-fs';
 import { listOrphanWorkspaceDirs } from './orphan-workspaces';
@@ -84,6 +85,20 @@ describe('a pipe in a workspace folder', () => {
     expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Piped', 'Fine']);
     expect(store.snapshot().projects.map((p) => p.name)).toEqual(['Kept']);
     expect(warn.mock.calls.flat().join('\n')).toMatch(/failed to read .*piped\/organization\.json: .*not a regular file/);
+  });
+
+  it('reads as an unreadable agents.json: the roster starts empty and the quit-time save puts a file in its place', async () => {
+    const dir = path.join(base(), 'ws');
+    const file = pipeAt(path.join(dir, 'agents.json'));
+    pipes.push(file);
+    holdOpenBriefly(file);
+    const warn = vi.fn();
+    const store = new AgentsStore({ file, dir }, { warn });
+
+    expect(await store.load()).toEqual([]);
+    expect(warn.mock.calls.flat().join('\n')).toMatch(/\[agents\] failed to read .*agents\.json; starting empty: .*not a regular file/);
+    store.saveSync([], 1000);
+    expect(lstatSync(file).isFile()).toBe(true);
   });
 
   it('leaves a left-behind folder listed for recovery, without the files that are pipes', async () => {

@@ -60,10 +60,11 @@ export async function readRegularText(file: string, maxBytes: number): Promise<s
 }
 
 /**
- * The text of a regular file of at most `maxBytes`. It is opened without waiting, so a pipe or a
- * device put where the file was expected is refused at once instead of holding the caller.
+ * The text of a regular file of at most `maxBytes` (any size without one). It is opened without
+ * waiting, so a pipe or a device put where the file was expected is refused at once instead of
+ * holding the caller.
  */
-export function readRegularFileText(file: string, maxBytes: number): string {
+export function readRegularFileText(file: string, maxBytes: number = Number.POSITIVE_INFINITY): string {
   const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const stat = fstatSync(fd);
