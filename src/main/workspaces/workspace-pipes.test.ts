@@ -6,6 +6,7 @@ import { closeSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, op
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentsStore } from '../agents/agents-store';
+import { BrowserHistoryStore, realHistoryFs } from '../browser/browser-history-store';
 import { nodeSessionFs, SessionStore } from '../sessions/session-store';
 import { realAsyncFs } from '../storage/real-fs';
 import { listOrphanWorkspaceDirs } from './orphan-workspaces';
@@ -99,6 +100,22 @@ describe('a pipe in a workspace folder', () => {
     expect(warn.mock.calls.flat().join('\n')).toMatch(/\[agents\] failed to read .*agents\.json; starting empty: .*not a regular file/);
     store.saveSync([], 1000);
     expect(lstatSync(file).isFile()).toBe(true);
+  });
+
+  it('reads as a damaged browser history: a visit keeps it aside and is stored in a file in its place', () => {
+    const dir = path.join(base(), 'ws');
+    const file = pipeAt(path.join(dir, 'browser-history.json'));
+    // a reader that waits on the pipe would read this entry once the writer comes
+    const writer = spawn('sh', ['-c', 'printf "%s" "$1" >"$0"', file, JSON.stringify([{ url: 'https://old.example/', title: 'Old', visits: 1, lastVisit: 1 }])], { stdio: 'ignore' });
+    writers.push(writer);
+    const warn = vi.fn();
+    const store = new BrowserHistoryStore(realHistoryFs, file, dir, { warn, now: () => 7 });
+
+    expect(store.list()).toEqual([]);
+    expect(store.record('https://example.com/', 'Example', 7).map((e) => e.url)).toEqual(['https://example.com/']);
+    expect(lstatSync(file).isFile()).toBe(true);
+    expect(lstatSync(path.join(dir, 'browser-history.json.corrupt-7')).isFIFO()).toBe(true);
+    expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('not stored'));
   });
 
   it('leaves a left-behind folder listed for recovery, without the files that are pipes', async () => {

@@ -62,14 +62,14 @@ export async function readRegularText(file: string, maxBytes: number): Promise<s
 /**
  * The text of a regular file of at most `maxBytes` (any size without one). It is opened without
  * waiting, so a pipe or a device put where the file was expected is refused at once instead of
- * holding the caller.
+ * holding the caller. Refused files throw as `readBoundedRegularText` rejects.
  */
 export function readRegularFileText(file: string, maxBytes: number = Number.POSITIVE_INFINITY): string {
   const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
-    if (stat.size > maxBytes) throw new Error(`${file} is larger than ${maxBytes} bytes`);
+    if (!stat.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
+    if (stat.size > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);
