@@ -10,12 +10,12 @@ function refusal(message: string, code: 'ENOTREG' | 'EFBIG'): Error {
 }
 
 /**
- * The text of a small regular file of at most `maxBytes` (the bound is allocated whole). The
+ * The bytes of a small regular file of at most `maxBytes` (the bound is allocated whole). The
  * file is opened without waiting and read only once it is known to be a regular file; one byte
  * past the bound is read, so a file that grew after the check is refused too. Rejects with the
  * system's error (ENOENT for a missing file), or with code "ENOTREG" or "EFBIG".
  */
-export async function readBoundedRegularText(file: string, maxBytes: number): Promise<string> {
+export async function readBoundedRegularBytes(file: string, maxBytes: number): Promise<Buffer> {
   const handle: FileHandle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
     const info = await handle.stat();
@@ -29,10 +29,15 @@ export async function readBoundedRegularText(file: string, maxBytes: number): Pr
       filled += bytesRead;
       if (filled > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
     }
-    return buffer.subarray(0, filled).toString('utf8');
+    return buffer.subarray(0, filled);
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/** As `readBoundedRegularBytes`, as UTF-8 text. */
+export async function readBoundedRegularText(file: string, maxBytes: number): Promise<string> {
+  return (await readBoundedRegularBytes(file, maxBytes)).toString('utf8');
 }
 
 /**
