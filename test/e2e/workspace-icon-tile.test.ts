@@ -1,13 +1,11 @@
 // A workspace's image icon as the selector draws it, in a real headless Chromium page: a file
 // the page cannot decode (damaged, or another format under an image name) shows the monogram
 // of the workspace's name, never the browser's torn-picture mark.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findTestChromium, headlessChromiumArgs } from '../support/chromium';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useHeadlessBrowser } from '../support/headless-browser';
 import { bundleForPage } from '../support/page-bundle';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -47,22 +45,14 @@ window.__tile = async (filename, dataUrl) => {
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
-let browser: BrowserContext;
-let profile: string;
+const browser = useHeadlessBrowser();
 let page: Page;
 
 beforeAll(async () => {
   const script = await bundleForPage(ENTRY, root, { loader: 'tsx', jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' }, logLevel: 'silent' });
-  profile = mkdtempSync(path.join(tmpdir(), 'diviv-icon-tile-'));
-  browser = await chromium.launchPersistentContext(profile, { executablePath: findTestChromium() ?? '/usr/bin/chromium', headless: true, args: headlessChromiumArgs() });
-  page = await browser.newPage();
+  page = await browser().newPage();
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: script });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
 type Shown = { shown: string; initial: string | null; decoded: boolean | null };
