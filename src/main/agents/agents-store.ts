@@ -1,11 +1,12 @@
 // One `agents.json`: the agents of one workspace, without their per-run fields, pruned on every
 // save. Writes are serialized on one chain, skip byte-identical text and replace the file
 // atomically. A file of a newer version is never written over; an unparsable one is set aside.
-import { mkdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FLEET_STATES, PER_RUN_FIELDS, type AgentRecord } from '../../shared/agents-db';
 import { asyncTempPath, atomicWriteFileSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../node/fs/atomic-write';
+import { readRegularFile, readRegularFileText } from '../../node/fs/regular-file';
 import { configDir } from '../config/config-paths';
 
 export const AGENTS_FILE_VERSION = 1;
@@ -25,8 +26,10 @@ export interface AgentsStoreFs {
 }
 
 export const nodeAgentsStoreFs: AgentsStoreFs = {
-  readFile: (file) => readFile(file, 'utf8'),
-  readFileSync: (file) => readFileSync(file, 'utf8'),
+  // a pipe put where the file belongs is refused, never waited on: a read of the thread pool
+  // that never ends would also hold the app's exit for good, and the quit-time read holds main
+  readFile: (file) => readRegularFile(file),
+  readFileSync: (file) => readRegularFileText(file),
   writeFileSync: (file, text, dir) => {
     mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     atomicWriteFileSync(file, text, { mode: PRIVATE_FILE_MODE });

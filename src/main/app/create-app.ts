@@ -563,6 +563,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           send: (w, channel, payload) => w.target.send(channel, payload),
           broadcast: (channel, payload) => platform.broadcast(channel, payload),
           folderNotice: () => folderNotice,
+          // the layouts a recovered folder holds come back at the first switch to it, never written over
+          onWorkspaceRecovered: (workspaceId) => {
+            const parked = layout.layouts.adoptSavedLayouts(workspaceId);
+            if (parked > 0) log(`[workspaces] recovered ${JSON.stringify(workspaceId)} with ${parked} saved window layout(s)`);
+          },
           log,
         });
       },

@@ -13,6 +13,7 @@ import {
 } from '../../shared/browser-history';
 import { keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError, isMissingFile } from '../storage/fs-types';
+import { readRegularFileText } from '../../node/fs/regular-file';
 import { realSyncFs } from '../storage/real-fs';
 
 export const HISTORY_LOG_TAG = 'browser-history';
@@ -30,7 +31,8 @@ export interface HistoryFs {
   listDir(dir: string): string[];
 }
 
-export const realHistoryFs: HistoryFs = { ...realSyncFs, listDir: (dir) => readdirSync(dir) };
+// read on main's thread at a visit: a pipe in the workspace's folder must not hold the whole app
+export const realHistoryFs: HistoryFs = { ...realSyncFs, readText: (p) => readRegularFileText(p), listDir: (dir) => readdirSync(dir) };
 
 export interface HistoryStoreDeps {
   now?: () => number;
@@ -100,7 +102,9 @@ export class BrowserHistoryStore {
     try {
       text = this.fs.readText(this.filePath);
     } catch (error) {
-      return isMissingFile(error) ? { kind: 'ok', entries: [] } : { kind: 'failed', error: describeError(error) };
+      if (isMissingFile(error)) return { kind: 'ok', entries: [] };
+      // a pipe or a folder holds no history: it is kept aside like a damaged file
+      return (error as NodeJS.ErrnoException).code === 'ENOTREG' ? { kind: 'corrupt' } : { kind: 'failed', error: describeError(error) };
     }
     if (text.length > MAX_HISTORY_FILE_BYTES) return { kind: 'corrupt' };
     try {

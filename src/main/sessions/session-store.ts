@@ -2,7 +2,8 @@
 // path writes every workspace and then ends the process at once. A file that is there but
 // holds no layout this app can read is never overwritten silently: it is kept beside itself
 // as `session.json.corrupt-<ms>` before the first write, as the other stores keep theirs.
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { readRegularFileText } from '../../node/fs/regular-file';
 import { atomicWriteFileSync, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError } from '../storage/fs-types';
@@ -20,9 +21,13 @@ export interface SessionStoreFs {
   makePrivateSync?(path: string): void;
 }
 
+/** Past this a file holds more than any run could have written; it reads as unreadable and is kept aside. */
+export const MAX_SESSION_FILE_BYTES = 512 * 1024 * 1024;
+
 export const nodeSessionFs: SessionStoreFs = {
   existsSync,
-  readFileSync: (path, encoding) => readFileSync(path, encoding),
+  // read at start on main's thread: a pipe put there by hand must not hold the app on a blank window
+  readFileSync: (path) => readRegularFileText(path, MAX_SESSION_FILE_BYTES),
   writeFileSync: (path, data) => atomicWriteFileSync(path, data),
   mkdirSync: (path, options) => void mkdirSync(path, options),
   renameSync: (from, to) => renameSync(from, to),

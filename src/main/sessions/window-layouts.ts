@@ -285,6 +285,20 @@ export class WindowLayouts {
     this.pendingRestore.delete(windowId);
   }
 
+  /**
+   * A workspace registered again from a folder left on disk: the layouts its file holds were never
+   * opened by this run, so they are parked for it as a start would have opened them. The first
+   * switch to it then brings the first one back, and no write of the workspace drops the others.
+   * Nothing is parked for a workspace that already has windows or parked layouts. Answers how
+   * many were parked.
+   */
+  adoptSavedLayouts(workspaceId: string): number {
+    if (this.unclaimedSnapshots.has(workspaceId) || this.boundSnapshotsFor(workspaceId).length > 0) return 0;
+    const saved = this.savedWindows([workspaceId]);
+    for (const { snapshot } of saved) this.park(workspaceId, snapshot);
+    return saved.length;
+  }
+
   /** A deleted workspace: its cached store and parked layouts go. */
   forgetWorkspace(workspaceId: string): void {
     this.cancelRetry(workspaceId);

@@ -1,6 +1,7 @@
 // The real file system, in the shapes the stores take: asynchronous for the sharded stores,
 // synchronous for the small whole-file ones.
 import { constants, existsSync, mkdirSync, promises as fsp, readFileSync, renameSync } from 'node:fs';
+import { readRegularFile } from '../../node/fs/regular-file';
 import { atomicWriteFileSync, PRIVATE_DIR_MODE } from './atomic-write';
 import type { AsyncStoreFs, WriteOptions } from './fs-types';
 import { makePrivate, makePrivateSync } from './private-mode';
@@ -25,7 +26,8 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 export const realAsyncFs: AsyncStoreFs = {
-  readFile: (p, encoding) => fsp.readFile(p, encoding),
+  // a pipe or a folder where a store's file belongs is refused, never waited on
+  readFile: (p) => readRegularFile(p),
   writeFile: (p, data, options?: WriteOptions) => (options?.durable ? writeDurably(p, data, options.mode) : fsp.writeFile(p, data, options)),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (p) => fsp.unlink(p),

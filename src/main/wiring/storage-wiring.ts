@@ -182,6 +182,8 @@ export interface WindowStorageIpcDeps<W> {
   broadcast(channel: string, payload: unknown): void;
   /** What a window is told while the settings folder cannot be written. */
   folderNotice?(): SettingsFileNotice | null;
+  /** Told once an orphaned workspace folder is registered again. */
+  onWorkspaceRecovered?(workspaceId: string): void;
   log?: (line: string) => void;
 }
 
@@ -213,5 +215,6 @@ export function registerWindowStorageIpc<W>(deps: WindowStorageIpcDeps<W>): void
     recoverWorkspace: (workspaceId, name) => organization.recoverWorkspace(workspaceId, name),
     retireDir: (workspaceId) => retireWorkspaceDir(deps.configDir, workspaceId),
     listOrphans: () => listOrphanWorkspaceDirs(deps.configDir, organization.registrySnapshot().workspaces.map((w) => w.id)),
+    onRecovered: deps.onWorkspaceRecovered,
   });
 }

@@ -2,6 +2,7 @@
 // never silently ignored. Retired directories are not orphans.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readRegularFile } from '../../node/fs/regular-file';
 import { isWorkspaceOrgFile } from '../../shared/organization';
 import { isRetiredDirName } from './retire-workspace';
 import { isSafeWorkspaceId, workspacesRootDir } from './workspace-paths';
@@ -15,7 +16,8 @@ export interface OrphanDirInfo {
 
 async function readJson(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await fsp.readFile(file, 'utf8'));
+    // a pipe left in the folder must not hold the listing, and the recovery that lists again, for good
+    return JSON.parse(await readRegularFile(file));
   } catch {
     return undefined;
   }

@@ -10,6 +10,8 @@ export interface WorkspaceOrphansIpcDeps {
   recoverWorkspace(workspaceId: string, name: string): Promise<void>;
   retireDir(workspaceId: string): Promise<string | null>;
   listOrphans(): Promise<OrphanDirInfo[]>;
+  /** Told once a workspace is registered again, so what its folder holds is taken in. */
+  onRecovered?(workspaceId: string): void;
 }
 
 export function recoveredName(workspaceId: string): string {
@@ -26,6 +28,7 @@ export function registerWorkspaceOrphansIpc(ipc: MainIpc, deps: WorkspaceOrphans
     const orphans = await deps.listOrphans();
     if (!orphans.some((o) => o.id === payload)) return undefined;
     await deps.recoverWorkspace(payload, recoveredName(payload));
+    deps.onRecovered?.(payload);
     return undefined;
   });
 

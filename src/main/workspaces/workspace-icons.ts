@@ -4,6 +4,7 @@
 // nothing, so it is never inlined into the page as markup.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { readBoundedRegularBytes } from '../../node/fs/regular-file';
 import type { WorkspaceIcon } from '../../shared/organization';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../storage/atomic-write';
 import { isSafeWorkspaceId, workspaceFilePaths } from './workspace-paths';
@@ -79,7 +80,9 @@ export async function importIconImage(baseDir: string, workspaceId: string, sour
 export async function readIconData(baseDir: string, workspaceId: unknown, filename: unknown): Promise<string | null> {
   if (!isSafeWorkspaceId(workspaceId) || !isAllowedImageName(filename)) return null;
   try {
-    const bytes = await fsp.readFile(path.join(workspaceFilePaths(workspaceId, baseDir).assetsDir, filename));
+    // the folder is the user's too: a pipe put there must not hold the read (and the app's exit)
+    // for good, and a file swapped for a huge one is not sent to every window
+    const bytes = await readBoundedRegularBytes(path.join(workspaceFilePaths(workspaceId, baseDir).assetsDir, filename), MAX_ICON_BYTES);
     return `data:${MIME_BY_EXT[extensionOf(filename)]};base64,${bytes.toString('base64')}`;
   } catch {
     return null;

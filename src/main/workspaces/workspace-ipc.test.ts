@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -6,6 +7,7 @@ import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { newWorkspaceId } from '../../shared/ids';
 import type { WorkspaceIcon, WorkspaceRegistry } from '../../shared/organization';
 import { registerWorkspaceIconIpc } from './icon-ipc';
+import { MAX_ICON_BYTES } from './workspace-icons';
 import { listOrphanWorkspaceDirs } from './orphan-workspaces';
 import { registerWorkspaceOrphansIpc } from './orphans-ipc';
 import { registerWorkspaceRegistryIpc } from './registry-ipc';
@@ -135,6 +137,26 @@ describe('workspace icons', () => {
   ])('refuses icon data for file name %j', async (filename) => {
     const { invoke, wsId } = await setup();
     expect(await invoke('workspace:icon-data', { id: wsId, filename })).toBeNull();
+  });
+
+  it('answers no icon data for an asset that is a pipe or larger than an icon may be', async () => {
+    const { invoke, wsId, baseDir } = await setup();
+    const assets = workspaceFilePaths(wsId, baseDir).assetsDir;
+    mkdirSync(assets, { recursive: true });
+    const pipe = path.join(assets, 'icon-2.png');
+    execFileSync('mkfifo', [pipe]);
+    writeFileSync(path.join(assets, 'icon-3.png'), Buffer.alloc(MAX_ICON_BYTES + 1, 7));
+    try {
+      expect(await invoke('workspace:icon-data', { id: wsId, filename: 'icon-2.png' })).toBeNull();
+      expect(await invoke('workspace:icon-data', { id: wsId, filename: 'icon-3.png' })).toBeNull();
+    } finally {
+      // a read still waiting on the pipe is let go with an end of file
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no reader waits on it
+      }
+    }
   });
 
   it('refuses icon data for an unsafe workspace id or a malformed payload', async () => {

@@ -10,12 +10,12 @@ function refusal(message: string, code: 'ENOTREG' | 'EFBIG'): Error {
 }
 
 /**
- * The text of a small regular file of at most `maxBytes` (the bound is allocated whole). The
+ * The bytes of a small regular file of at most `maxBytes` (the bound is allocated whole). The
  * file is opened without waiting and read only once it is known to be a regular file; one byte
  * past the bound is read, so a file that grew after the check is refused too. Rejects with the
  * system's error (ENOENT for a missing file), or with code "ENOTREG" or "EFBIG".
  */
-export async function readBoundedRegularText(file: string, maxBytes: number): Promise<string> {
+export async function readBoundedRegularBytes(file: string, maxBytes: number): Promise<Buffer> {
   const handle: FileHandle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   try {
     const info = await handle.stat();
@@ -29,7 +29,27 @@ export async function readBoundedRegularText(file: string, maxBytes: number): Pr
       filled += bytesRead;
       if (filled > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
     }
-    return buffer.subarray(0, filled).toString('utf8');
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** As `readBoundedRegularBytes`, as UTF-8 text. */
+export async function readBoundedRegularText(file: string, maxBytes: number): Promise<string> {
+  return (await readBoundedRegularBytes(file, maxBytes)).toString('utf8');
+}
+
+/**
+ * The whole text of a regular file, of any size. It is opened without waiting, so a pipe, a
+ * device or a folder put where a store keeps its file is refused at once (code "ENOTREG")
+ * instead of holding a reader of the thread pool, and the start that waits for it, for good.
+ */
+export async function readRegularFile(file: string): Promise<string> {
+  const handle: FileHandle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  try {
+    if (!(await handle.stat()).isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
+    return await handle.readFile('utf8');
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -45,15 +65,16 @@ export async function readRegularText(file: string, maxBytes: number): Promise<s
 }
 
 /**
- * The text of a regular file of at most `maxBytes`. It is opened without waiting, so a pipe or a
- * device put where the file was expected is refused at once instead of holding the caller.
+ * The text of a regular file of at most `maxBytes` (any size without one). It is opened without
+ * waiting, so a pipe or a device put where the file was expected is refused at once instead of
+ * holding the caller. Refused files throw as `readBoundedRegularText` rejects.
  */
-export function readRegularFileText(file: string, maxBytes: number): string {
+export function readRegularFileText(file: string, maxBytes: number = Number.POSITIVE_INFINITY): string {
   const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
-    if (stat.size > maxBytes) throw new Error(`${file} is larger than ${maxBytes} bytes`);
+    if (!stat.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
+    if (stat.size > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);

@@ -61,6 +61,9 @@ export function Monogram({ name, color, size }: { name: string; color: string; s
 /** The image of an icon file by "<workspace id>/<file name>", kept for the page's life. */
 export const iconDataCache = new Map<string, string>();
 
+/** Icon files whose image the page could not decode, by the same key; a new file is tried afresh. */
+const brokenIcons = new Set<string>();
+
 export type IconDataFetch = (id: string, filename: string) => Promise<string | null>;
 
 const bridgeIconData: IconDataFetch = (id, filename) => {
@@ -76,9 +79,12 @@ function isImageDataUrl(url: unknown): url is string {
 export function ImageTile({ id, name, color, filename, size, fetchData = bridgeIconData }: { id: string; name: string; color: string; filename: string; size: number; fetchData?: IconDataFetch }) {
   const key = `${id}/${filename}`;
   const [url, setUrl] = useState<string | null>(() => iconDataCache.get(key) ?? null);
+  // an image the page cannot decode (a damaged or mislabelled file) shows the monogram, not a torn picture
+  const [broken, setBroken] = useState(() => brokenIcons.has(key));
   useEffect(() => {
     const cached = iconDataCache.get(key);
     setUrl(cached ?? null);
+    setBroken(brokenIcons.has(key));
     if (cached) return;
     let shown = true;
     fetchData(id, filename).then(
@@ -93,10 +99,14 @@ export function ImageTile({ id, name, color, filename, size, fetchData = bridgeI
       shown = false;
     };
   }, [key, id, filename, fetchData]);
-  if (!url) return <Monogram name={name} color={color} size={size} />;
+  if (!url || broken) return <Monogram name={name} color={color} size={size} />;
+  const markBroken = () => {
+    brokenIcons.add(key);
+    setBroken(true);
+  };
   return (
     <span className="workspace-tile image" style={frame(size)} aria-hidden="true">
-      <img src={url} alt="" width={size} height={size} draggable={false} style={{ objectFit: 'cover', width: size, height: size, borderRadius: 'inherit' }} />
+      <img src={url} alt="" width={size} height={size} draggable={false} onError={markBroken} style={{ objectFit: 'cover', width: size, height: size, borderRadius: 'inherit' }} />
     </span>
   );
 }
