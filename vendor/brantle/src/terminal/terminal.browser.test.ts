@@ -708,6 +708,36 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('has nothing for Copy once the find or copy mode has put a double-clicked word away', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'alpha beta gamma');
+    await settle(id);
+    const word = await cellPoint(id, 7, 0);
+    const pickBeta = async () => {
+      await bp.page.mouse.click(word.x, word.y, { clickCount: 2 });
+      await waitFor(([i]) => brantleTerm.state(i)?.selection === 'beta', [id] as const);
+    };
+    const putAway: [string, () => Promise<void>][] = [
+      ['a find step', async () => {
+        await call(id, 'findNext', 'gamma', {});
+      }],
+      ['copy mode entered and left', async () => {
+        await call(id, 'focus');
+        await call(id, 'toggleCopyMode');
+        await waitFor(([i]) => brantleTerm.state(i)?.copyMode, [id] as const);
+        await bp.page.keyboard.press('Escape');
+        await waitFor(([i]) => brantleTerm.state(i)?.copyMode === false, [id] as const);
+      }],
+    ];
+    for (const [label, step] of putAway) {
+      await pickBeta();
+      await step();
+      await settle(id);
+      expect({ label, selection: (await state(id)).selection, copies: await call(id, 'hasSelection') }).toEqual({ label, selection: '', copies: false });
+    }
+    await dispose(id);
+  });
+
   it('yanks in copy mode to a yank listener, and to the clipboard without one; keys held with Alt or Meta do nothing there', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, 'abc def');

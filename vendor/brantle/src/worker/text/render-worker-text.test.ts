@@ -599,6 +599,34 @@ describe('selection text', () => {
     for (const [label, from, to, text] of cases) expect({ label, text: drag(from, to) }).toEqual({ label, text });
   });
 
+  it('tells the page when the find or copy mode puts away a selection, so Copy takes nothing hidden', async () => {
+    const steps: [string, (w: Started) => void][] = [
+      ['a find step to a match', (w) => w.search('two')],
+      ['a find with no match', (w) => w.search('zzz')],
+      ['closing the find', (w) => w.send({ type: 'clearSearch' })],
+      ['copy mode, on entering', (w) => w.send({ type: 'copyMode', action: 'enter' })],
+      ['copy mode, left again', (w) => {
+        w.send({ type: 'copyMode', action: 'enter' });
+        keys(w, 'Escape');
+      }],
+      ['a yank', (w) => {
+        w.send({ type: 'copyMode', action: 'enter' });
+        keys(w, '0', 'v', 'l', 'y');
+      }],
+    ];
+    for (const [label, step] of steps) {
+      const w = await started();
+      w.send({ type: 'write', data: 'one two three' });
+      w.send({ type: 'selection', start: { x: 0, y: 0 }, end: { x: 2, y: 0 } });
+      expect(w.selectionText()).toBe('one');
+      const before = w.posted.length;
+      step(w);
+      // the page keeps the text it heard last for Copy
+      const told = w.posted.slice(before).filter((p) => p.type === 'selectionUpdate').at(-1);
+      expect({ label, told }).toEqual({ label, told: { type: 'selectionUpdate', text: '' } });
+    }
+  });
+
   it('grows a word or line drag from the anchor to the unit under the pointer, either way', async () => {
     const w = await started();
     w.send({ type: 'write', data: 'one two three\r\nfour five\r\nsix' });
