@@ -708,6 +708,61 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('has nothing for Copy once the find or copy mode has put a double-clicked word away', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'alpha beta gamma');
+    await settle(id);
+    const word = await cellPoint(id, 7, 0);
+    const pickBeta = async () => {
+      await bp.page.mouse.click(word.x, word.y, { clickCount: 2 });
+      await waitFor(([i]) => brantleTerm.state(i)?.selection === 'beta', [id] as const);
+    };
+    const putAway: [string, () => Promise<void>][] = [
+      ['a find step', async () => {
+        await call(id, 'findNext', 'gamma', {});
+      }],
+      ['copy mode entered and left', async () => {
+        await call(id, 'focus');
+        await call(id, 'toggleCopyMode');
+        await waitFor(([i]) => brantleTerm.state(i)?.copyMode, [id] as const);
+        await bp.page.keyboard.press('Escape');
+        await waitFor(([i]) => brantleTerm.state(i)?.copyMode === false, [id] as const);
+      }],
+    ];
+    for (const [label, step] of putAway) {
+      await pickBeta();
+      await step();
+      await settle(id);
+      expect({ label, selection: (await state(id)).selection, copies: await call(id, 'hasSelection') }).toEqual({ label, selection: '', copies: false });
+    }
+    await dispose(id);
+  });
+
+  it('selects and copies nothing by the pointer while in copy mode, where only copy mode\'s range shows', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'alpha beta gamma\r\ndelta epsilon');
+    await settle(id);
+    await call(id, 'focus');
+    await call(id, 'toggleCopyMode');
+    await waitFor(([i]) => brantleTerm.state(i)?.copyMode, [id] as const);
+    const from = await cellPoint(id, 0, 0);
+    const to = await cellPoint(id, 6, 1);
+    await bp.page.mouse.move(from.x, from.y);
+    await bp.page.mouse.down();
+    await bp.page.mouse.move(to.x, to.y, { steps: 4 });
+    await bp.page.mouse.up();
+    const word = await cellPoint(id, 7, 0);
+    await bp.page.mouse.click(word.x, word.y, { clickCount: 2 });
+    await settle(id);
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([]);
+    expect((await state(id)).selection).toBe('');
+    // copy mode's own keys still select and yank
+    for (const k of ['g', 'v', 'w', 'y']) await bp.page.keyboard.press(k);
+    await waitEvent(id, 'clipboard');
+    expect((await events(id)).filter((e) => e.type === 'clipboard')).toEqual([{ type: 'clipboard', text: 'alpha b' }]);
+    await dispose(id);
+  });
+
   it('yanks in copy mode to a yank listener, and to the clipboard without one; keys held with Alt or Meta do nothing there', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, 'abc def');

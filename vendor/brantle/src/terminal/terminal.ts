@@ -985,7 +985,8 @@ export class Terminal {
       this.mouseDownBtn = e.button;
       return;
     }
-    if (e.button !== 0) return;
+    // copy mode shows and copies only its own range: a drag there would copy text never shown selected
+    if (e.button !== 0 || this.copyModeActive) return;
     this.selecting = true;
     this.anchor = cell;
     this.dragScrolled = false;

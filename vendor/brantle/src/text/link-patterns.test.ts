@@ -27,6 +27,14 @@ describe('addresses', () => {
     ['[https://example.com/a]', 3, 'https://example.com/a'],
     ['wow https://example.com/!!,;:', 5, 'https://example.com/'],
     ['(see https://example.com/p)', 6, 'https://example.com/p'],
+    ['run `https://example.com/md` in code', 6, 'https://example.com/md'],
+    ['`https://example.com/md`.', 2, 'https://example.com/md'],
+    ['{"u": {https://example.com/j}}', 9, 'https://example.com/j'],
+    ['「https://example.jp/a」', 3, 'https://example.jp/a'],
+    ['（https://example.jp/b）。', 3, 'https://example.jp/b'],
+    ['見て https://example.jp/c。', 5, 'https://example.jp/c'],
+    ['https://example.org/wiki/日本 ok', 3, 'https://example.org/wiki/日本'],
+    ['https://example.com/a`b', 3, 'https://example.com/a`b'],
     ['https://example.com/x. now', 22, null],
     ['plain text', 2, null],
   ])('%s at %i', (text, at, url) => {
@@ -67,6 +75,9 @@ describe('the link provider pattern', () => {
     ['(https://example.com/b)', 'https://example.com/b'],
     ['https://example.com/c?!', 'https://example.com/c'],
     ['https://example.com/d/', 'https://example.com/d/'],
+    ['open `https://example.com/e` now', 'https://example.com/e'],
+    ['{https://example.com/f}', 'https://example.com/f'],
+    ['「https://example.jp/g」', 'https://example.jp/g'],
   ])('%s', (text, url) => {
     expect(LINK_URL_RE.exec(text)?.[0]).toBe(url);
   });

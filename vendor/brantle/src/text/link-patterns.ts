@@ -9,8 +9,14 @@ export const PATH_RE = new RegExp(PATH_RE_SOURCE, 'g');
 export const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
 export const URL_RE = new RegExp(URL_SOURCE, 'g');
 export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
+/**
+ * What never ends an address but often follows one: sentence punctuation, the closing bracket or
+ * brace around it, the backtick of Markdown's inline code, and the full-width closing quotes,
+ * brackets and punctuation of CJK text. None of them stands bare in a real address.
+ */
+const URL_TAIL_STOPS = '.,:;!?\\]}`\u3001\u3002\u300d\u300f\u3011\uff09\uff0c\uff01\uff1f\uff1a\uff1b';
 /** For link providers that match on their own: the address without its trailing sentence punctuation. */
-export const LINK_URL_RE = /https?:\/\/[^\s"'<>()]*[^\s"'<>().,:;!?\]]/;
+export const LINK_URL_RE = new RegExp(`https?:\\/\\/[^\\s"'<>()]*[^\\s"'<>()${URL_TAIL_STOPS}]`);
 
 /** Columns of slack when deciding that a row reaches the right edge. */
 export const TOL = 3;
@@ -24,7 +30,7 @@ export interface PathToken {
 
 const PATH_TRAILING_PUNCT = /[.,:;)\]}'"]+$/;
 // Sentence punctuation after an address ("see https://x.org/a.") belongs to the sentence.
-const URL_TRAILING_PUNCT = /[.,:;!?\]]+$/;
+const URL_TRAILING_PUNCT = new RegExp(`[${URL_TAIL_STOPS}]+$`);
 
 export function trimTrailingPunct(token: string): string {
   return token.replace(PATH_TRAILING_PUNCT, '');

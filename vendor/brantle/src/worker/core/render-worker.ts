@@ -262,6 +262,17 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   };
   const onAltScreen = () => (model ? model.getMode(1049) || model.getMode(1047) || model.getMode(47) : false);
 
+  /**
+   * The worker itself puts the selection away (a find step, closing the find, copy mode): the page
+   * holds the text of the one there was for Copy and the menu, so it hears that nothing is
+   * selected, or Copy would take text no longer shown as selected.
+   */
+  function dropSelection(next: HeldRange | null = null): void {
+    const had = selection !== null;
+    holdSelection(next);
+    if (had) host.post({ type: 'selectionUpdate', text: '' });
+  }
+
   /** Makes `next` the selection, seeing its rows as they are now. */
   function holdSelection(next: HeldRange | null): void {
     selection = next;
@@ -784,6 +795,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const c = model.getCursor();
     copy.active = true;
     copy.anchor = null;
+    // what copy mode shows selected is its own range, and a yank is its copy
+    if (selection !== null) host.post({ type: 'selectionUpdate', text: '' });
     clearOverlay();
     copy.row = Math.min(s + c.y, Math.max(0, s + m.rows - 1));
     copy.col = Math.max(0, Math.min(m.cols - 1, c.x));
@@ -796,7 +809,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     if (!copy.active) return;
     copy.active = false;
     copy.anchor = null;
-    holdSelection(null);
+    dropSelection();
     renderer?.setSelection(null, null);
     repaintAll();
     host.post({ type: 'copyModeChange', active: false });
@@ -850,9 +863,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       const { row, col, length } = result.match;
       const above = Math.min(Math.ceil(MATCH_CLEARANCE_PX / m.cellH), Math.floor((m.rows - 1) / 2));
       offset = row >= s ? 0 : Math.min(s, s - row + above);
-      holdSelection(matchSelection(result.match));
+      dropSelection(matchSelection(result.match));
     } else {
-      holdSelection(null);
+      dropSelection();
       renderer?.setSelection(null, null);
     }
     repaintAll();
@@ -1360,7 +1373,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'clearSearch':
         search.clear();
-        holdSelection(null);
+        dropSelection();
         renderer?.setSelection(null, null);
         repaintAll();
         kick();
@@ -1424,7 +1437,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         model.clear();
         offset = 0;
         search.clear();
-        holdSelection(null);
+        dropSelection();
         pressPoint = null;
         extendFixed = null;
         drops.reset();

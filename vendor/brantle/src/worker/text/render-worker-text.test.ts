@@ -59,6 +59,11 @@ async function started(over: Record<string, unknown> = {}) {
 
 type Started = Awaited<ReturnType<typeof started>>;
 
+/** Copy-mode keys pressed without Ctrl. */
+const keys = (w: Started, ...ks: string[]) => {
+  for (const key of ks) w.send({ type: 'copyModeKey', key, ctrl: false });
+};
+
 const lines = (n: number, f: (i: number) => string) => Array.from({ length: n }, (_, i) => f(i)).join('\r\n');
 
 describe('search', () => {
@@ -417,9 +422,6 @@ describe('links', () => {
 });
 
 describe('copy mode', () => {
-  const keys = (w: Awaited<ReturnType<typeof started>>, ...ks: string[]) => {
-    for (const key of ks) w.send({ type: 'copyModeKey', key, ctrl: false });
-  };
   const yanked = (w: Awaited<ReturnType<typeof started>>) => w.last('copyModeYank')?.text;
 
   it('enters at the cursor, yanks one character without an anchor and leaves', async () => {
@@ -577,6 +579,52 @@ describe('selection text', () => {
     expect(w.selectionText()).toBe('abcdefghi漢字');
     w.send({ type: 'selection', start: { x: 0, y: 0 }, end: { x: 5, y: 1 } });
     expect(w.selectionText()).toBe('abcdefghi漢字 z');
+  });
+
+  it('starts a drag from the right half of a wide character at the next character, as its highlight does, not with a space', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: '日本語テキ\r\nab漢字' });
+    const drag = (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      w.send({ type: 'selection', start: from, end: to });
+      return w.selectionText();
+    };
+    const cases: [string, { x: number; y: number }, { x: number; y: number }, string][] = [
+      ['from the right half of 本', { x: 3, y: 0 }, { x: 8, y: 0 }, '語テキ'],
+      ['backwards onto the right half of 本', { x: 8, y: 0 }, { x: 3, y: 0 }, '語テキ'],
+      ['from the left half of 本', { x: 2, y: 0 }, { x: 5, y: 0 }, '本語'],
+      ['ending on the right half of 語', { x: 0, y: 0 }, { x: 5, y: 0 }, '日本語'],
+      ['from the right half of テ over the row end', { x: 7, y: 0 }, { x: 3, y: 1 }, 'キ\nab漢'],
+      ['the right half of a wide character alone', { x: 5, y: 1 }, { x: 5, y: 1 }, ''],
+    ];
+    for (const [label, from, to, text] of cases) expect({ label, text: drag(from, to) }).toEqual({ label, text });
+  });
+
+  it('tells the page when the find or copy mode puts away a selection, so Copy takes nothing hidden', async () => {
+    const steps: [string, (w: Started) => void][] = [
+      ['a find step to a match', (w) => w.search('two')],
+      ['a find with no match', (w) => w.search('zzz')],
+      ['closing the find', (w) => w.send({ type: 'clearSearch' })],
+      ['copy mode, on entering', (w) => w.send({ type: 'copyMode', action: 'enter' })],
+      ['copy mode, left again', (w) => {
+        w.send({ type: 'copyMode', action: 'enter' });
+        keys(w, 'Escape');
+      }],
+      ['a yank', (w) => {
+        w.send({ type: 'copyMode', action: 'enter' });
+        keys(w, '0', 'v', 'l', 'y');
+      }],
+    ];
+    for (const [label, step] of steps) {
+      const w = await started();
+      w.send({ type: 'write', data: 'one two three' });
+      w.send({ type: 'selection', start: { x: 0, y: 0 }, end: { x: 2, y: 0 } });
+      expect(w.selectionText()).toBe('one');
+      const before = w.posted.length;
+      step(w);
+      // the page keeps the text it heard last for Copy
+      const told = w.posted.slice(before).filter((p) => p.type === 'selectionUpdate').at(-1);
+      expect({ label, told }).toEqual({ label, told: { type: 'selectionUpdate', text: '' } });
+    }
   });
 
   it('grows a word or line drag from the anchor to the unit under the pointer, either way', async () => {

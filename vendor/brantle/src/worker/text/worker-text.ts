@@ -123,11 +123,15 @@ export function cellOfPos(map: RowTextMap, pos: number): number {
   return lo;
 }
 
-/** A row's characters, the cell after a wide character skipped. */
+/**
+ * A row's characters, the cell after a wide character skipped: also where the range starts on
+ * it, since the selection drawn there begins at the next character, not with a space.
+ */
 function rowChars(cells: readonly VtCell[] | null, from: number, to: number): string {
   let out = '';
   if (!cells) return out;
-  for (let x = from; x <= to && x < cells.length; x++) {
+  const start = from > 0 && cells[from]?.width === 0 && cells[from - 1]?.width === 2 ? from + 1 : from;
+  for (let x = start; x <= to && x < cells.length; x++) {
     const cell = cells[x];
     out += cellChar(cell);
     if (cell?.width === 2) x++;
