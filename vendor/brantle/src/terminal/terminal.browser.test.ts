@@ -991,7 +991,7 @@ describe('brantle terminal', () => {
     // the frames the page's own thread was asked for while nothing was written
     const cdp = await bp.page.context().newCDPSession(bp.page);
     const frames: string[] = [];
-    cdp.on('Tracing.dataCollected', (e: { value: Array<{ name: string; ph: string }> }) => frames.push(...e.value.filter((v) => v.ph === 'X').map((v) => v.name)));
+    cdp.on('Tracing.dataCollected', (e) => frames.push(...e.value.filter((v) => v.ph === 'X').map((v) => v.name)));
     const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
     try {
       await cdp.send('Tracing.start', { categories: 'cc', transferMode: 'ReportEvents' });
