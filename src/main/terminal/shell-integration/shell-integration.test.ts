@@ -384,10 +384,16 @@ describe('wrapped shells on a real pty', () => {
     await until('every prompt reported', () => callsOf('report-shell-state').filter((args) => args[1] === 'prompt').length >= 3);
   }, SLOW_PANE_MS);
 
-  // options that change what zsh's expansions give: arrays counted from 0, words split on blanks
-  it.each(['ksh_arrays', 'sh_word_split'])('a zsh pane whose .zshrc sets %s reports an ssh command with its words and a detached checkout by its commit', async (option) => {
-    if (!zsh) return;
-    const { b, id, watch, bin, callsOf } = startWithRc(zsh, '.zshrc', `setopt ${option}\nPROMPT="%% "\n`);
+  // options of the user's rc file that change what the shell's expansions and built-ins give:
+  // zsh's arrays counted from 0 and words split on blanks, bash's POSIX mode
+  it.each<[string, string, '.bashrc' | '.zshrc', string | undefined]>([
+    ['zsh', 'setopt ksh_arrays', '.zshrc', zsh],
+    ['zsh', 'setopt sh_word_split', '.zshrc', zsh],
+    ['bash', 'set -o posix', '.bashrc', '/bin/bash'],
+  ])('a %s pane whose rc file has "%s" reports an ssh command with its words and a detached checkout by its commit', async (_name, option, rcName, shell) => {
+    const rc = `${option}\n${rcName === '.zshrc' ? 'PROMPT="%% "' : 'PS1="$ "'}\n`;
+    if (!shell) return;
+    const { b, id, watch, bin, callsOf } = startWithRc(shell, rcName, rc);
     writeFileSync(path.join(bin, 'ssh'), '#!/bin/sh\necho fake-ssh-ran\n');
     chmodSync(path.join(bin, 'ssh'), 0o755);
     const detached = path.join(bin, 'detached');
