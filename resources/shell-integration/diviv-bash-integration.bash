@@ -214,8 +214,9 @@ else
   # command runs outside any file or function. Someone else's trap stays; without a
   # start-of-command hook only the prompt side is reported then.
   __diviv_trap_pending=1
-  # handed $_ as its last word, the trap leaves $_ as the command before left it
-  __diviv_trap_check='if [ -n "$__diviv_trap_pending" ]; then __diviv_trap_pending=; [ -n "$(trap -p DEBUG)" ] || trap '"'"'__diviv_debug_trap "$_"'"'"' DEBUG; fi'
+  # handed $_ as its last word, the trap leaves $_ as the command before left it; in POSIX mode
+  # `trap -p` names a trap that is not set as "trap -- - DEBUG"
+  __diviv_trap_check='if [ -n "$__diviv_trap_pending" ]; then __diviv_trap_pending=; case "$(trap -p DEBUG)" in "" | "trap -- - DEBUG") trap '"'"'__diviv_debug_trap "$_"'"'"' DEBUG ;; esac; fi'
   case "$(declare -p PROMPT_COMMAND 2>/dev/null)" in
     'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" 'eval "$__diviv_trap_check"' __diviv_prompt_ready) ;;
     *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};eval \"\$__diviv_trap_check\";__diviv_prompt_ready" ;;

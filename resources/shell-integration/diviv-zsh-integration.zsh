@@ -24,14 +24,19 @@ fi
 
 typeset -g __diviv_last_pid=
 
+# Each function below starts with `emulate -L zsh`: the user's own options (arrays counted from 0,
+# words split on blanks) would change what its expansions give, for the length of the function only.
+
 # &! disowns at once: no job number, no "done" line, even with MONITOR set. Each report starts
 # once the one before it has ended (a second at most), so the app sees them in order.
 __diviv_report() {
+  emulate -L zsh
   __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 &!
   __diviv_last_pid=$!
 }
 
 __diviv_send() {
+  emulate -L zsh
   local prev=$1 n=0
   shift
   if [[ -n $prev ]]; then
@@ -47,6 +52,7 @@ __diviv_send() {
 
 # The branch of the repository around $PWD, read from its HEAD without running git.
 __diviv_branch_of_pwd() {
+  emulate -L zsh
   local dir=$PWD head gitdir line
   typeset -g __diviv_branch=
   while true; do
@@ -81,6 +87,7 @@ typeset -g __diviv_last_pwd= __diviv_last_branch= __diviv_ran=1
 typeset -g __diviv_ran_at=
 
 __diviv_precmd() {
+  emulate -L zsh
   local again=
   # A command that ran for more than a second may have been another shell, a su or an ssh whose
   # prompt told the app its own folder and branch; the pane is this shell's again: both are said anew.
@@ -106,6 +113,7 @@ __diviv_precmd() {
 # An ssh-family command is told to the app with its words, so it can help with the login. The
 # line is split by zsh's own rules and unquoted, never evaluated; the first ; & | ends it.
 __diviv_report_remote() {
+  emulate -L zsh
   local -a words args
   local w
   words=(${(z)1})
@@ -121,6 +129,7 @@ __diviv_report_remote() {
 }
 
 __diviv_preexec() {
+  emulate -L zsh
   __diviv_ran=1
   __diviv_ran_at=${SECONDS%%.*}
   __diviv_report report-shell-state running

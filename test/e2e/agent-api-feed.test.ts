@@ -44,11 +44,13 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     ['a pattern that does not compile', `diviv api wait.output --match '/[/' --timeout 700`, { matched: false, timedOut: true }, 0],
     // a pattern that backtracks for ages: each look is ended, the window goes on, the wait keeps its deadline
     ['a pattern that never ends its search', `echo ${'a'.repeat(40)}; diviv api wait.output --match '/(a+)+b/' --timeout 1500`, { matched: false, timedOut: true }, 0],
+    // a line of output wider than the pane, broken by the pane's width in the middle of the text waited for
+    ['a text the pane wrapped', `printf '%*s' $(($(tput cols) - 8)) '' | tr ' ' x; printf 'ready-at-port-%s\\n' 3000; diviv api wait.output --match ready-at-port-3000 --timeout 1500`, { matched: true }, 0],
     ['a state looked at once', 'diviv api wait.agentState --state working --timeout 0', { matched: false, timedOut: true, state: null }, 0],
     ['a pane this window does not have', 'diviv api pane.read --session no-such-session', { error: 'no pane' }, 1],
   ])('%s', async (_name, line, want, rc) => {
     const r = await run(line);
-    expect(JSON.parse(r.out.replace(/^(abbbc|a+)/, ''))).toEqual(want);
+    expect(JSON.parse(r.out.replace(/^(abbbc|a+|x+ready-at-port-3000)/, ''))).toEqual(want);
     expect(r.rc).toBe(rc);
   });
 

@@ -140,6 +140,11 @@ const harness = {
   rows(id: number): number {
     return open.get(id)?.xterm.rows ?? 0;
   },
+  /** The widget's width, and the view read as rows and as the lines written to them. */
+  view(id: number): { cols: number; rows: string[]; lines: string[] } {
+    const engine = open.get(id);
+    return { cols: engine?.xterm.cols ?? 0, rows: engine?.readVisibleText() ?? [], lines: engine?.readVisibleLines() ?? [] };
+  },
   dispose(id: number): void {
     const pane = keyed.get(id);
     pane?.copyMode.dispose();

@@ -117,6 +117,19 @@ describe('handleApiRequest', () => {
     expect(never.elapsed()).toBeGreaterThanOrEqual(1000);
   });
 
+  // a narrow pane breaks a long line of output where its width ends: the text is still on screen
+  it.each<[string, string[], string[] | undefined, string, boolean]>([
+    ['plain text broken by the width', ['xx ready-at', '-port-3000', '$'], ['xx ready-at-port-3000', '$'], 'ready-at-port-3000', true],
+    ['a pattern over the break', ['xx ready-at', '-port-3000', '$'], ['xx ready-at-port-3000', '$'], '/ready-at-port-\\d+/', true],
+    ['a line break the program wrote stays one', ['ready-at', '-port-3000'], ['ready-at', '-port-3000'], 'ready-at-port-3000', false],
+    ['an engine that cannot tell its wraps', ['xx ready-at', '-port-3000'], undefined, 'ready-at-port-3000', false],
+    // what matched row by row still does
+    ['a match over the row break', ['ab', 'cd'], ['abcd'], 'b\nc', true],
+  ])('waits for output: %s', async (_name, rows, lines, match, matched) => {
+    const { deps } = fakeDeps({ screens: { s1: rows }, ...(lines ? { readScreenLines: (id: string) => (id === 's1' ? lines : undefined) } : {}) });
+    expect(await handleApiRequest({ method: 'wait.output', params: { target: 's1', match, timeoutMs: 600 } }, deps)).toEqual(matched ? { matched: true } : { matched: false, timedOut: true });
+  });
+
   it('waits for output with the given matcher and keeps its deadline when a look fails', async () => {
     const screens: Record<string, string[]> = { s1: ['$'] };
     let looks = 0;

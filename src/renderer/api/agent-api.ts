@@ -29,6 +29,11 @@ export interface AgentApiDeps {
    * pane tab not shown since the page loaded; none when no pane tab has the session.
    */
   readScreen(sessionId: string): Promise<readonly string[] | undefined> | readonly string[] | undefined;
+  /**
+   * The same screen with each row the terminal wrapped joined to the one it goes on from, where
+   * that can be told: a text broken by the pane's width is then seen whole.
+   */
+  readScreenLines?(sessionId: string): Promise<readonly string[] | undefined> | readonly string[] | undefined;
   /** Whether the rows match; may run the look elsewhere and answer false when it takes too long. */
   matches?(rows: readonly string[], match: string): Promise<boolean> | boolean;
   now(): number;
@@ -107,6 +112,20 @@ async function waitFor<T>(
   }
 }
 
+/**
+ * Whether the target's screen shows the match: row by row as it stands, or with the rows the
+ * terminal wrapped joined again, since a narrow pane breaks a long line of output wherever its
+ * width ends and the text is still on screen whole.
+ */
+async function screenShows(deps: Pick<AgentApiDeps, 'readScreen' | 'readScreenLines'>, target: string, match: string, matches: NonNullable<AgentApiDeps['matches']>): Promise<boolean> {
+  const rows = await deps.readScreen(target);
+  if (!rows) return false;
+  if (await matches(rows, match)) return true;
+  const lines = await deps.readScreenLines?.(target);
+  // with nothing wrapped the lines are the rows, already looked at
+  return lines !== undefined && lines.length < rows.length && (await matches(lines, match));
+}
+
 /** Answers one agent API call; a wait stops looking once `signal` is aborted and answers `WITHDRAWN`. */
 export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps, signal?: AbortSignal): Promise<unknown> {
   try {
@@ -138,10 +157,7 @@ export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps, 
         const match = params.match;
         if (typeof match !== 'string' || match === '') return { error: 'no match' };
         const matches = deps.matches ?? outputMatches;
-        const outcome = await waitFor<null>(deps, timeLimit, async () => {
-          const rows = await deps.readScreen(target);
-          return rows && (await matches(rows, match)) ? { done: true, value: null } : { done: false, seen: null };
-        }, signal);
+        const outcome = await waitFor<null>(deps, timeLimit, async () => ((await screenShows(deps, target, match, matches)) ? { done: true, value: null } : { done: false, seen: null }), signal);
         if ('withdrawn' in outcome) return WITHDRAWN;
         return outcome.matched ? { matched: true } : { matched: false, timedOut: true };
       }

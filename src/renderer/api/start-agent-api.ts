@@ -53,6 +53,14 @@ export function paneTabOfTarget(tabs: readonly WorkspaceTab[], target: string): 
   return undefined;
 }
 
+/** The engine showing a target's session, and the pane tab it was found by when named by its daemon name. */
+function engineOfTarget(tabs: readonly WorkspaceTab[], target: string) {
+  const engineOf = (sessionId: string) => engineEntries().find(([, e]) => e.sessionId === sessionId)?.[1].engine;
+  const paneTab = engineOf(target) ? undefined : paneTabOfTarget(tabs, target);
+  // a pane tab named by its daemon name has an engine of its own once it has been shown
+  return { engine: engineOf(paneTab?.sessionId ?? target), paneTab };
+}
+
 export interface KeptTextDeps {
   sessionTexts?: TerminalApi['sessionTexts'];
   now(): number;
@@ -104,12 +112,13 @@ export function windowApiDeps(tabs: () => readonly WorkspaceTab[], matches: Agen
     currentState: (sessionId) => currentState(sessionId, agentClock().now()),
     unstartedSessionName: (paneTab) => (isLocalDurable(paneTab) ? paneTab.daemonSessionId : undefined),
     async readScreen(target) {
-      const engineOf = (sessionId: string) => engineEntries().find(([, e]) => e.sessionId === sessionId)?.[1].engine;
-      const paneTab = engineOf(target) ? undefined : paneTabOfTarget(tabs(), target);
-      // a pane tab named by its daemon name has an engine of its own once it has been shown
-      const engine = engineOf(paneTab?.sessionId ?? target);
+      const { engine, paneTab } = engineOfTarget(tabs(), target);
       if (engine) return [...(await engine.readVisibleText())];
       return paneTab ? readKept(paneTab) : undefined;
+    },
+    async readScreenLines(target) {
+      const { engine } = engineOfTarget(tabs(), target);
+      return engine?.readVisibleLines ? [...(await engine.readVisibleLines())] : undefined;
     },
     matches,
     now: () => Date.now(),

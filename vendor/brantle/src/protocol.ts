@@ -140,7 +140,8 @@ export type MainToWorker =
    */
   | { type: 'selection'; start: CellPoint | null; end: CellPoint | null; unit?: SelectUnit; extend?: SelectExtend; drag?: boolean }
   | { type: 'getSelectionText' }
-  | { type: 'getVisibleText'; nonce: number }
+  /** The visible rows; with `joinWrapped`, a row wrapped onto the next is joined with it. */
+  | { type: 'getVisibleText'; nonce: number; joinWrapped?: boolean }
   | { type: 'linkAt'; x: number; y: number }
   | { type: 'hoverLink'; x: number; y: number }
   | { type: 'linkQuery'; x: number; y: number; nonce: number }

@@ -384,6 +384,31 @@ describe('wrapped shells on a real pty', () => {
     await until('every prompt reported', () => callsOf('report-shell-state').filter((args) => args[1] === 'prompt').length >= 3);
   }, SLOW_PANE_MS);
 
+  // options of the user's rc file that change what the shell's expansions and built-ins give:
+  // zsh's arrays counted from 0 and words split on blanks, bash's POSIX mode
+  it.each<[string, string, '.bashrc' | '.zshrc', string | undefined]>([
+    ['zsh', 'setopt ksh_arrays', '.zshrc', zsh],
+    ['zsh', 'setopt sh_word_split', '.zshrc', zsh],
+    ['bash', 'set -o posix', '.bashrc', '/bin/bash'],
+  ])('a %s pane whose rc file has "%s" reports an ssh command with its words and a detached checkout by its commit', async (_name, option, rcName, shell) => {
+    const rc = `${option}\n${rcName === '.zshrc' ? 'PROMPT="%% "' : 'PS1="$ "'}\n`;
+    if (!shell) return;
+    const { b, id, watch, bin, callsOf } = startWithRc(shell, rcName, rc);
+    writeFileSync(path.join(bin, 'ssh'), '#!/bin/sh\necho fake-ssh-ran\n');
+    chmodSync(path.join(bin, 'ssh'), 0o755);
+    const detached = path.join(bin, 'detached');
+    mkdirSync(path.join(detached, '.git'), { recursive: true });
+    writeFileSync(path.join(detached, '.git', 'HEAD'), '0123456789abcdef0123456789abcdef01234567\n');
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    b.write(id, `cd '${detached}'\r`);
+    b.write(id, "ssh -p 2222 'ops team@box' ; echo after-ssh\r");
+    await watch.waitFor('after-ssh');
+    const reports = await until('the ssh report', () => (callsOf('report-command').length > 0 ? callsOf('report-command') : null), SLOW_PANE_MS - 5_000);
+    expect(reports).toEqual([['report-command', 'ssh', '--cwd', detached, '--', '-p', '2222', 'ops team@box']]);
+    await until('the detached checkout reported by its commit', () => callsOf('report-git-branch').some((args) => args[1] === '0123456789ab'), SLOW_PANE_MS - 5_000);
+  }, SLOW_PANE_MS);
+
   it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {
     const env = { ...process.env, ZDOTDIR: path.join(wrapperDir, 'zdotdir'), DIVIV_REAL_ZDOTDIR: undefined };
     const b = new NodePtyBackend({}, { env: () => env });

@@ -14,6 +14,12 @@ export const READY_WAIT_MS = 5000;
  * cannot wait for the worker) finds a recent copy; readers that can wait ask `readBuffer`.
  */
 export const BUFFER_SETTLE_MS = 1000;
+/** What is known of one kind of view read: its last answer and the read under way, each with the change count it was asked at. */
+interface ViewReads {
+  last: { at: number; rows: string[] } | null;
+  read: { at: number; promise: Promise<string[]> } | null;
+}
+
 /** Input on the terminal's element that may scroll its view or enter copy mode. */
 const VIEW_EVENTS = ['wheel', 'keydown', 'pointerdown'] as const;
 
@@ -101,8 +107,8 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   private searched = false;
   private bufferAt = -1;
   private bufferRead: { at: number; promise: Promise<BufferTerminal | null> } | null = null;
-  private visible: { at: number; rows: string[] } | null = null;
-  private visibleRead: { at: number; promise: Promise<string[]> } | null = null;
+  /** The last answer and the read under way, of the view's rows and of its written lines. */
+  private readonly views: Record<'rows' | 'lines', ViewReads> = { rows: { last: null, read: null }, lines: { last: null, read: null } };
   private settleTimer: unknown;
   private lastChangeAt = 0;
   private readonly viewChanged = () => {
@@ -286,17 +292,27 @@ export class GhosttyWorkerEngine implements TerminalEngine {
    * input), the last answer is given without a round trip to the worker.
    */
   readVisibleText(): Promise<string[]> {
+    return this.readView('rows');
+  }
+
+  /** The rows of the view with each row the terminal wrapped joined to the one it goes on from; kept as the rows are. */
+  readVisibleLines(): Promise<string[]> {
+    return this.readView('lines');
+  }
+
+  private readView(kind: 'rows' | 'lines'): Promise<string[]> {
     const at = this.changes;
-    if (this.visible?.at === at) return Promise.resolve([...this.visible.rows]);
-    if (this.visibleRead?.at === at) return this.visibleRead.promise.then((rows) => [...rows]);
-    const promise = this.term.readVisibleText().then((rows) => {
-      if (!this.disposed && rows.length > 0) this.visible = { at, rows };
+    const view = this.views[kind];
+    if (view.last?.at === at) return Promise.resolve([...view.last.rows]);
+    if (view.read?.at === at) return view.read.promise.then((rows) => [...rows]);
+    const promise = this.term.readVisibleText(kind === 'lines').then((rows) => {
+      if (!this.disposed && rows.length > 0) view.last = { at, rows };
       return rows;
     });
     const read = { at, promise };
-    this.visibleRead = read;
+    view.read = read;
     const done = () => {
-      if (this.visibleRead === read) this.visibleRead = null;
+      if (view.read === read) view.read = null;
     };
     promise.then(done, done);
     return promise.then((rows) => [...rows]);

@@ -109,6 +109,11 @@ export interface TerminalEngine {
   clearSelection(): void;
   selectAll(): void;
   readVisibleText(): string[] | Promise<string[]>;
+  /**
+   * The same view as the lines written to it: a row the terminal wrapped onto the next is joined
+   * with it, so a text broken by the pane's width reads whole. Absent where the engine cannot tell.
+   */
+  readVisibleLines?(): string[] | Promise<string[]>;
   dispose(): void;
 
   /** Pastes as the program asked: bracketed when it set mode 2004, else line feeds become CR. */

@@ -68,6 +68,28 @@ describe('a selection on the "xterm" engine as output moves its text', () => {
   });
 });
 
+describe('the view of the "xterm" engine as the lines written to it', () => {
+  it('joins each row wrapped onto the next, keeping a blank where the text broke and leaving out the cell a wide character did not fit', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.open({}));
+    const { cols } = await bp.page.evaluate((i) => xtermEngine.view(i), id);
+    const cases = [
+      ['x'.repeat(cols - 4) + 'ready-at-port', 'x'.repeat(cols - 4) + 'ready-at-port'],
+      ['a'.repeat(cols - 1) + ' tail', 'a'.repeat(cols - 1) + ' tail'],
+      ['b'.repeat(cols - 1) + '日本', 'b'.repeat(cols - 1) + '日本'],
+      // a line that fills its row and ends there is a line of its own
+      ['c'.repeat(cols), 'c'.repeat(cols)],
+    ];
+    await bp.page.evaluate(([i, d]) => xtermEngine.writeTo(i, d), [id, cases.map(([written]) => written).join('\r\n')] as const);
+    const view = await bp.page.evaluate((i) => xtermEngine.view(i), id);
+    expect(view.lines.slice(0, cases.length)).toEqual(cases.map(([, line]) => line));
+    expect(view.lines.slice(cases.length).every((l) => l === '')).toBe(true);
+    // the rows themselves are as before: one per row of the view
+    expect(view.rows.length).toBe(view.lines.length + 3);
+    expect(view.rows[1].trimEnd()).toBe('ready-at-port'.slice(4));
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
+
 describe('keys of other layouts on the "xterm" engine, wired as a terminal pane', () => {
   const CTRL = 2;
   const ALT = 1;

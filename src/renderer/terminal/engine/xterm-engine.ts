@@ -393,6 +393,24 @@ export class XtermEngine implements TerminalEngine {
     return rows;
   }
 
+  readVisibleLines(): string[] {
+    if (this.disposed) return [];
+    const buffer = this.term.buffer.active;
+    const lines: string[] = [];
+    for (let i = 0; i < this.term.rows; i++) {
+      const row = buffer.getLine(buffer.viewportY + i);
+      // a row that goes on into the next keeps its last cells: a blank where the text broke is part of it
+      const next = i + 1 < this.term.rows ? buffer.getLine(buffer.viewportY + i + 1) : undefined;
+      const wraps = next?.isWrapped === true;
+      let text = row?.translateToString(!wraps) ?? '';
+      // the last cell stays empty where a wide character did not fit and went on to the next row
+      if (wraps && row?.getCell(this.term.cols - 1)?.getChars() === '' && next?.getCell(0)?.getWidth() === 2) text = text.slice(0, -1);
+      if (i > 0 && row?.isWrapped) lines[lines.length - 1] += text;
+      else lines.push(text);
+    }
+    return lines;
+  }
+
   urlAt(x: number, y: number): Promise<string | null> {
     const el = this.term.element;
     const cell = this.cellSize();

@@ -638,12 +638,13 @@ export class Terminal {
     this.post({ type: 'getSelectionText' });
   }
 
-  readVisibleText(): Promise<string[]> {
+  /** The visible rows, one text each; with `joinWrapped`, a row wrapped onto the next is joined with it. */
+  readVisibleText(joinWrapped = false): Promise<string[]> {
     if (!this.worker || this.failed) return Promise.resolve([]);
     const nonce = ++this.visibleTextNonce;
     return new Promise((resolve) => {
       this.pendingVisible.set(nonce, resolve);
-      this.post({ type: 'getVisibleText', nonce });
+      this.post(joinWrapped ? { type: 'getVisibleText', nonce, joinWrapped } : { type: 'getVisibleText', nonce });
     });
   }
 

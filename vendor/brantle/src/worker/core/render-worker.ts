@@ -35,7 +35,7 @@ import { SearchState, type SearchMatch } from '../text/worker-search';
 import { unitSelection, viewUnitRows } from '../text/select-units';
 import { readMouseFormat } from './mouse-modes';
 import { decideViewOffset, LineDrops, placeAfterRewrap, screenRowsChanged, screenRowsOf, shiftPoint, shiftRange, shiftScreenRows, type HeldRange, type ScreenRows } from '../text/held-lines';
-import { bufferText, clipToView, extendFixedPoint, offWideSpacer, orderPoints, posOfCell, rangeText, rowCells, rowColumnText, rowText, rowTextMap, visibleLines, type AbsPoint, type TextView } from '../text/worker-text';
+import { bufferText, clipToView, extendFixedPoint, offWideSpacer, orderPoints, posOfCell, rangeText, rowCells, rowColumnText, rowText, rowTextMap, visibleLines, visibleWrittenLines, type AbsPoint, type TextView } from '../text/worker-text';
 
 export const SCROLLBACK_LIMIT = 10000;
 /** Held plain output is parsed once this much is held, whatever comes next. */
@@ -1348,7 +1348,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       }
       case 'getVisibleText': {
         const view = textView();
-        host.post({ type: 'visibleText', nonce: msg.nonce, lines: view ? visibleLines(view) : [] });
+        host.post({ type: 'visibleText', nonce: msg.nonce, lines: view ? (msg.joinWrapped === true ? visibleWrittenLines(view) : visibleLines(view)) : [] });
         break;
       }
       case 'scroll': {

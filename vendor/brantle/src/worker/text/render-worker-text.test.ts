@@ -35,8 +35,8 @@ async function started(over: Record<string, unknown> = {}) {
   await new Promise((r) => setTimeout(r, 0));
   const last = <T extends WorkerToMain['type']>(type: T) => posted.filter((p) => p.type === type).at(-1) as Extract<WorkerToMain, { type: T }> | undefined;
   let nonce = 0;
-  const visible = () => {
-    send({ type: 'getVisibleText', nonce: ++nonce });
+  const visible = (joinWrapped?: boolean) => {
+    send({ type: 'getVisibleText', nonce: ++nonce, ...(joinWrapped ? { joinWrapped } : {}) });
     return last('visibleText')?.lines;
   };
   const selectionText = () => {
@@ -418,6 +418,25 @@ describe('links', () => {
     expect(w.visible()).toEqual(['line 0', 'line 1', 'line 2', 'line 3']);
     w.send({ type: 'linkAt', x: 0, y: 1 });
     expect(w.last('link')?.lineText.trimEnd()).toBe('line 1');
+  });
+});
+
+describe('the visible rows as written lines', () => {
+  // 10 columns: what wraps, where, and what the rows read as the lines written to them
+  it.each<[string, string, number, string[], string[]]>([
+    ['a line wrapped in a word', 'xxxxxxready-at-port', 0, ['xxxxxxread', 'y-at-port', '', ''], ['xxxxxxready-at-port', '', '']],
+    ['a wrap right after a blank keeps the blank', 'aaaaaaaaa bbb', 0, ['aaaaaaaaa', 'bbb', '', ''], ['aaaaaaaaa bbb', '', '']],
+    ['a line that fills its row and ends there', 'xxxxxxxxxx\r\nnext', 0, ['xxxxxxxxxx', 'next', '', ''], ['xxxxxxxxxx', 'next', '', '']],
+    ['a wide character that did not fit the last cell', 'aaaaaaaaa日本', 0, ['aaaaaaaaa', '日本', '', ''], ['aaaaaaaaa日本', '', '']],
+    ['a line over three rows', 'a'.repeat(25), 0, ['a'.repeat(10), 'a'.repeat(10), 'a'.repeat(5), ''], ['a'.repeat(25), '']],
+    // scrolled back: the first row shown goes on from one above the view, the last into one below it
+    ['a view scrolled into the middle of wrapped lines', `${'b'.repeat(15)}\r\n${'c'.repeat(35)}\r\nz`, 2, ['bbbbb', 'c'.repeat(10), 'c'.repeat(10), 'c'.repeat(10)], ['bbbbb', 'c'.repeat(30)]],
+  ])('%s', async (_name, data, back, rows, written) => {
+    const w = await started({ cols: 10 });
+    w.send({ type: 'write', data });
+    if (back > 0) w.send({ type: 'scroll', delta: back });
+    expect(w.visible()).toEqual(rows);
+    expect(w.visible(true)).toEqual(written);
   });
 });
 

@@ -149,6 +149,33 @@ export function visibleLines(view: TextView): string[] {
 }
 
 /**
+ * The visible rows as the lines written to them: a row the terminal wrapped onto the next is
+ * joined with it, its last cells kept (a blank where the text broke is part of the text), so a
+ * text that wrapped reads whole. A first row that goes on from one above the view starts a line
+ * of its own, and a last row that goes on below it ends one.
+ */
+export function visibleWrittenLines(view: TextView): string[] {
+  const s = view.model.getScrollbackLength();
+  const top = s - Math.min(view.offset, s);
+  const lines: string[] = [];
+  const row = rowReader(view);
+  let joined = false;
+  let cells = row(top);
+  for (let v = 0; v < view.rows; v++) {
+    const next = v + 1 < view.rows ? row(top + v + 1) : null;
+    const wraps = v + 1 < view.rows && wrapsIntoNext(view, top + v, cells);
+    let text = rowChars(cells, 0, view.cols - 1);
+    if (!wraps) text = text.replace(/\s+$/, '');
+    else if (padsWideWrap(view.cols, cells, next)) text = text.slice(0, -1);
+    if (joined) lines[lines.length - 1] += text;
+    else lines.push(text);
+    joined = wraps;
+    cells = next;
+  }
+  return lines;
+}
+
+/**
  * Whether absolute row `abs` is soft-wrapped into the next one. A history row asks the model's own
  * mark; only a model without one is left to guess from the row's last cell, which takes a line
  * that merely fills the row for a wrap and a wrap whose last cell is a space for a line end.
