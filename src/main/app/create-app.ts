@@ -53,7 +53,7 @@ import { activateSprites } from '../../plugins/sprites/main/index';
 import { createSpritesProvider } from '../../plugins/sprites/main/provider';
 import { spriteGitRunner } from '../../plugins/sprites/main/sprite-fs';
 import { loadPluginModule } from '../plugins/plugin-module';
-import { PluginRegistry } from '../plugins/plugin-registry';
+import { PluginRegistry, type UncaughtKind } from '../plugins/plugin-registry';
 import { createWorktreeIsolationMainPlugin } from '../../plugins/worktree-isolation/main/index';
 import { applyGitShim } from '../git-shim/git-shim';
 import { registerWorktreeIpc } from '../worktrees/worktree-ipc';
@@ -145,6 +145,8 @@ export interface AppDeps {
   readonly exit: (code: number) => void;
   /** The usage vendors' endpoints: their fixed https hosts when not given; a test's loopback fake otherwise. */
   readonly quotaVendors?: QuotaVendors;
+  /** Hears every error nobody caught (main's last guard logs them); a plugin's is shown on its row. */
+  readonly onUncaught?: (listener: (kind: UncaughtKind, error: unknown) => void) => void;
 }
 
 export interface AppHandle {
@@ -175,6 +177,10 @@ export function defaultAppDeps(platform: MainPlatform, log: (line: string) => vo
     clock: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
     log,
     exit: (code) => process.exit(code),
+    onUncaught: (listener) => {
+      process.on('uncaughtException', (error) => listener('uncaught error', error));
+      process.on('unhandledRejection', (reason) => listener('unhandled rejection', reason));
+    },
   };
 }
 
@@ -741,6 +747,14 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
             log,
           });
           pluginRegistry = built;
+          deps.onUncaught?.((kind, error) => {
+            // a throw here, inside the process's own error event, would end main
+            try {
+              built.noteUncaught(kind, error);
+            } catch (err) {
+              log(`[plugins] could not tell which plugin an uncaught error came from: ${err instanceof Error ? err.message : String(err)}`);
+            }
+          });
           built.activateEnabled();
           return built;
         });
