@@ -1,7 +1,7 @@
-// Plugins that start fine and fail later, with the real main process and headless Chromium: an
-// asynchronous start that rejects, a timer of a main half that throws, and a timer of a window
-// half that throws are each named on the plugin's row in Settings, while the app and the other
-// plugins run on.
+// Plugins that fail, with the real main process and headless Chromium: an asynchronous start
+// that rejects, a timer of a main half that throws, and a timer of a window half that throws are
+// each named on the plugin's row in Settings, while the app and the other plugins run on; a window
+// half whose entry, or a file the entry imports, is missing says which of the two it was.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -34,6 +34,8 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     writePlugin('window-timer', { renderer: 'ui/index.js' }, {
       'ui/index.js': "export function activate(ctx) { const t = setTimeout(() => { throw new Error('window half broke later'); }, 300); ctx.track({ dispose: () => clearTimeout(t) }); }\n",
     });
+    writePlugin('missing-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import './helpers.js';\nexport function activate() {}\n" });
+    writePlugin('missing-entry', { renderer: 'ui/none.js' }, {});
     writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
     app = await startAppProcess();
     browser = await launchTestBrowser();
@@ -47,12 +49,18 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     await app?.stop();
   });
 
-  it('names each failure on its row; the plugins keep running and nothing else is marked', async () => {
+  async function openPlugins(): Promise<void> {
+    if (await page.$(`${PANEL} .plugins-section`)) return;
     await page.click('body');
     await page.keyboard.press('Control+Comma');
     await page.waitForSelector(PANEL);
     await page.click(`${PANEL} nav .settings-rail-entry:has-text("Plugins")`);
-    const rowError = (id: string) => page.$eval(`${PANEL} .plugin-row[data-plugin="${id}"]`, (row) => row.querySelector('.plugin-error')?.textContent ?? null);
+    await page.waitForSelector(`${PANEL} .plugins-section`);
+  }
+  const rowError = (id: string) => page.$eval(`${PANEL} .plugin-row[data-plugin="${id}"]`, (row) => row.querySelector('.plugin-error')?.textContent ?? null);
+
+  it('names each failure on its row; the plugins keep running and nothing else is marked', async () => {
+    await openPlugins();
     const shown = await until('the three failures shown', async () => {
       const texts = await Promise.all(['slow-start', 'main-timer', 'window-timer'].map(rowError));
       return texts.every((t) => t !== null) ? texts : undefined;
@@ -67,5 +75,17 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     const rows = (await page.evaluate(() => terminal.plugins.list())) as Array<{ manifest: { id: string }; error?: string }>;
     // still running: main lists none of them as failed to start
     expect(rows.filter((r) => ['slow-start', 'main-timer', 'window-timer'].includes(r.manifest.id)).map((r) => r.error)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('says whether the window half\'s entry itself or a file it imports is missing', async () => {
+    await openPlugins();
+    const shown = await until('both load failures shown', async () => {
+      const texts = await Promise.all(['missing-entry', 'missing-import'].map(rowError));
+      return texts.every((t) => t !== null) ? texts : undefined;
+    });
+    expect(shown).toEqual([
+      'failed in the window: renderer entry "ui/none.js" is not in the plugin folder',
+      'failed in the window: renderer entry "ui/index.js" imports a file that could not be loaded (missing, or outside the plugin folder)',
+    ]);
   });
 });
