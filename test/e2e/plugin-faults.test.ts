@@ -1,7 +1,8 @@
 // Plugins that fail, with the real main process and headless Chromium: an asynchronous start
 // that rejects, a timer of a main half that throws, and a timer of a window half that throws are
 // each named on the plugin's row in Settings, while the app and the other plugins run on; a window
-// half whose entry, or a file the entry imports, is missing says which of the two it was.
+// half whose entry, or a file the entry imports, is missing says which of the two it was, and
+// one with a syntax error says where to look.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -36,6 +37,7 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     });
     writePlugin('missing-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import './helpers.js';\nexport function activate() {}\n" });
     writePlugin('missing-entry', { renderer: 'ui/none.js' }, {});
+    writePlugin('typo', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.log('x' }\n" });
     writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
     app = await startAppProcess();
     browser = await launchTestBrowser();
@@ -77,15 +79,16 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     expect(rows.filter((r) => ['slow-start', 'main-timer', 'window-timer'].includes(r.manifest.id)).map((r) => r.error)).toEqual([undefined, undefined, undefined]);
   });
 
-  it('says whether the window half\'s entry itself or a file it imports is missing', async () => {
+  it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {
     await openPlugins();
-    const shown = await until('both load failures shown', async () => {
-      const texts = await Promise.all(['missing-entry', 'missing-import'].map(rowError));
+    const shown = await until('the load failures shown', async () => {
+      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo'].map(rowError));
       return texts.every((t) => t !== null) ? texts : undefined;
     });
     expect(shown).toEqual([
       'failed in the window: renderer entry "ui/none.js" is not in the plugin folder',
       'failed in the window: renderer entry "ui/index.js" imports a file that could not be loaded (missing, or outside the plugin folder)',
+      'failed in the window: syntax error in renderer entry "ui/index.js" or a file it imports: missing ) after argument list',
     ]);
   });
 });

@@ -80,9 +80,11 @@ const defaultProbe = (url: string): Promise<number | null> =>
 /**
  * The browser says only "Failed to fetch dynamically imported module: <the entry's address>"
  * when the entry itself is missing and also when a module the entry imports is: the entry is
- * asked for once more, so the plugin's row names which of the two it was.
+ * asked for once more, so the plugin's row names which of the two it was. A syntax error comes
+ * with no file at all: the row says where to look.
  */
 export async function explainLoadFailure(err: unknown, url: string, renderer: string, probe: (url: string) => Promise<number | null>): Promise<unknown> {
+  if (err instanceof SyntaxError) return new Error(`syntax error in renderer entry "${renderer}" or a file it imports: ${err.message}`);
   if (!(err instanceof TypeError)) return err;
   const status = await probe(url).catch(() => null);
   if (status === 404) return new Error(`renderer entry "${renderer}" is not in the plugin folder`);
