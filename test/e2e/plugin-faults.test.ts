@@ -3,7 +3,7 @@
 // each named on the plugin's row in Settings, while the app and the other plugins run on; a window
 // half whose entry, or a file the entry imports, is missing says which of the two it was, and
 // one with a syntax error says where to look.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,10 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     writePlugin('missing-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import './helpers.js';\nexport function activate() {}\n" });
     writePlugin('missing-entry', { renderer: 'ui/none.js' }, {});
     writePlugin('typo', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.log('x' }\n" });
+    // throws every few milliseconds for good, counting each throw in its data file first
+    writePlugin('ticker', { main: 'main.js' }, {
+      'main.js': "exports.activate = (ctx) => { let n = 0; const t = setInterval(() => { n += 1; ctx.storage.set(n); throw new Error('tick ' + n); }, 20); ctx.track({ dispose: () => clearInterval(t) }); };\n",
+    });
     writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
     app = await startAppProcess();
     browser = await launchTestBrowser();
@@ -77,6 +81,22 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     const rows = (await page.evaluate(() => terminal.plugins.list())) as Array<{ manifest: { id: string }; error?: string }>;
     // still running: main lists none of them as failed to start
     expect(rows.filter((r) => ['slow-start', 'main-timer', 'window-timer'].includes(r.manifest.id)).map((r) => r.error)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('a main half whose timer throws again and again leaves the app running, and its row says so', async () => {
+    const dataFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugin-data', 'ticker.json');
+    const throws = () => {
+      try {
+        return Number(readFileSync(dataFile, 'utf8'));
+      } catch {
+        return 0;
+      }
+    };
+    // far more than main takes from errors of its own before it gives up
+    await until('sixty throws', () => (throws() >= 60 ? true : undefined));
+    expect(await page.evaluate(() => terminal.plugins.invoke('steady', 'ping', null))).toBe('pong');
+    await openPlugins();
+    expect(await rowError('ticker')).toMatch(/^failed after it started: uncaught error: tick \d+$/);
   });
 
   it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {

@@ -129,6 +129,14 @@ export interface AppSystem {
   kill(pid: number, signal: NodeJS.Signals): void;
 }
 
+/** Told of an error nobody caught; true when it was a plugin's (main's last guard then does not count it). */
+export type UncaughtClaimer = (kind: UncaughtKind, error: unknown) => boolean;
+
+/** What main's last guard lets the app add: a claimer of the errors that are not main's own. */
+export interface UncaughtClaims {
+  claim(claimer: UncaughtClaimer): void;
+}
+
 export interface AppClock {
   sleep(ms: number): Promise<void>;
 }
@@ -145,8 +153,8 @@ export interface AppDeps {
   readonly exit: (code: number) => void;
   /** The usage vendors' endpoints: their fixed https hosts when not given; a test's loopback fake otherwise. */
   readonly quotaVendors?: QuotaVendors;
-  /** Hears every error nobody caught (main's last guard logs them); a plugin's is shown on its row. */
-  readonly onUncaught?: (listener: (kind: UncaughtKind, error: unknown) => void) => void;
+  /** Asked about every error nobody caught (main's last guard logs them): a plugin's is shown on its row and not counted against main. */
+  readonly onUncaught?: (claimer: UncaughtClaimer) => void;
 }
 
 export interface AppHandle {
@@ -160,7 +168,7 @@ export interface AppHandle {
 const PASTE_SWEEP_EVERY_MS = 86_400_000;
 
 /** The parts of a normal run, read from this process. */
-export function defaultAppDeps(platform: MainPlatform, log: (line: string) => void): AppDeps {
+export function defaultAppDeps(platform: MainPlatform, log: (line: string) => void, guards?: UncaughtClaims): AppDeps {
   return {
     platform,
     env: process.env,
@@ -177,10 +185,7 @@ export function defaultAppDeps(platform: MainPlatform, log: (line: string) => vo
     clock: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
     log,
     exit: (code) => process.exit(code),
-    onUncaught: (listener) => {
-      process.on('uncaughtException', (error) => listener('uncaught error', error));
-      process.on('unhandledRejection', (reason) => listener('unhandled rejection', reason));
-    },
+    ...(guards ? { onUncaught: (claimer: UncaughtClaimer) => guards.claim(claimer) } : {}),
   };
 }
 
@@ -747,14 +752,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
             log,
           });
           pluginRegistry = built;
-          deps.onUncaught?.((kind, error) => {
-            // a throw here, inside the process's own error event, would end main
-            try {
-              built.noteUncaught(kind, error);
-            } catch (err) {
-              log(`[plugins] could not tell which plugin an uncaught error came from: ${err instanceof Error ? err.message : String(err)}`);
-            }
-          });
+          deps.onUncaught?.((kind, error) => built.noteUncaught(kind, error));
           built.activateEnabled();
           return built;
         });

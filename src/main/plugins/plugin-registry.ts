@@ -203,14 +203,16 @@ export class PluginRegistry {
 
   /**
    * An error nobody caught, as main's last guard heard it: when code of an external plugin's
-   * folder is on its stack, that plugin's row says so (the plugin keeps running).
+   * folder is on its stack, that plugin's row says so (the plugin keeps running). True when the
+   * error was a plugin's.
    */
-  noteUncaught(kind: UncaughtKind, error: unknown): void {
+  noteUncaught(kind: UncaughtKind, error: unknown): boolean {
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     const id = this.ownerOfStack(stack);
-    if (id === null) return;
+    if (id === null) return false;
     const entry = this.entries.get(id);
     if (entry?.active) this.reportFault(entry, `${kind}: ${messageOf(error)}`);
+    return true;
   }
 
   /** The external plugin whose folder (as named, or its real path) holds a file on the stack, else null. */
