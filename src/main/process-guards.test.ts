@@ -90,7 +90,7 @@ describe('a process with the guards', () => {
     let exited = false;
     child.on('exit', () => (exited = true));
     await until('listening', () => out().includes('listening') || undefined);
-    await until('every plugin error heard', () => out().includes('logging too fast') || undefined);
+    await until('every plugin error heard', () => out().includes('[main] errors of plugins: logging too fast') || undefined);
     await new Promise((r) => setTimeout(r, 300));
     expect(await ask(socketPath, 'ping')).toBe('alive ping');
     expect(exited).toBe(false);

@@ -57,7 +57,7 @@ export function installProcessGuards(proc: GuardedProcess, deps: ProcessGuardDep
   const now = deps.now ?? Date.now;
   let times: number[] = [];
   const claimers: UncaughtClaimer[] = [];
-  const logClaimed = budgetedLog(deps.log, '[main]', { lines: UNCAUGHT_STORM_LIMIT, periodMs: UNCAUGHT_STORM_WINDOW_MS }, now);
+  const logClaimed = budgetedLog(deps.log, '[main] errors of plugins:', { lines: UNCAUGHT_STORM_LIMIT, periodMs: UNCAUGHT_STORM_WINDOW_MS }, now);
   const isClaimed = (kind: UncaughtKind, error: unknown): boolean =>
     claimers.some((claimer) => {
       try {
