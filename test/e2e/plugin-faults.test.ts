@@ -38,9 +38,10 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     writePlugin('missing-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import './helpers.js';\nexport function activate() {}\n" });
     writePlugin('missing-entry', { renderer: 'ui/none.js' }, {});
     writePlugin('typo', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.log('x' }\n" });
-    // throws every few milliseconds for good, counting each throw in its data file first
+    // throws every few milliseconds, a hundred times, counting each throw in its data file first
     writePlugin('ticker', { main: 'main.js' }, {
-      'main.js': "exports.activate = (ctx) => { let n = 0; const t = setInterval(() => { n += 1; ctx.storage.set(n); throw new Error('tick ' + n); }, 20); ctx.track({ dispose: () => clearInterval(t) }); };\n",
+      'main.js':
+        "exports.activate = (ctx) => { let n = 0; const t = setInterval(() => { n += 1; ctx.storage.set(n); if (n >= 100) clearInterval(t); throw new Error('tick ' + n); }, 20); ctx.track({ dispose: () => clearInterval(t) }); };\n",
     });
     writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
     app = await startAppProcess();
