@@ -35,12 +35,14 @@ describe('decideAfterUncaught', () => {
  * throws (and one whose promise rejects) must not take the process or the other
  * connections down.
  */
-function startGuarded(socketPath: string, storm = false): { child: ChildProcess; out: () => string } {
+function startGuarded(socketPath: string, storm = false, pluginStorm = false): { child: ChildProcess; out: () => string } {
   const guards = path.join(__dirname, 'process-guards.ts');
   const script = `
     import net from 'node:net';
     const { installProcessGuards } = await import(${JSON.stringify(guards)});
-    installProcessGuards(process, { log: (l) => console.error(l), exit: (c) => process.exit(c) });
+    const guards = installProcessGuards(process, { log: (l) => console.error(l), exit: (c) => process.exit(c) });
+    // what the app's plugin registry does: an error whose stack holds a plugin's file is the plugin's
+    guards.claim((kind, e) => e instanceof Error && e.message.startsWith('plugin '));
     net.createServer((c) => c.on('data', (d) => {
       const text = String(d);
       if (text.startsWith('throw')) throw new RangeError('Invalid string length');
@@ -48,6 +50,7 @@ function startGuarded(socketPath: string, storm = false): { child: ChildProcess;
       c.end('alive ' + text);
     })).listen(${JSON.stringify(socketPath)}, () => console.error('listening'));
     if (${storm}) for (let i = 0; i < 30; i++) setTimeout(() => { throw new Error('again ' + i); }, 10);
+    if (${pluginStorm}) for (let i = 0; i < 60; i++) setTimeout(() => { if (i % 2) throw new Error('plugin tick ' + i); Promise.reject(new Error('plugin rejection ' + i)); }, 10);
   `;
   const file = path.join(path.dirname(socketPath), 'guarded.mjs');
   writeFileSync(file, script);
@@ -79,6 +82,21 @@ describe('a process with the guards', () => {
     expect(await ask(socketPath, 'hello')).toBe('alive hello');
     expect(child.exitCode).toBeNull();
     thrower.destroy();
+  });
+
+  it("goes on when a plugin's errors keep coming, and logs them within a budget", async () => {
+    const socketPath = path.join(mkdtempSync(path.join(os.tmpdir(), 'guards-')), 's');
+    const { child, out } = startGuarded(socketPath, false, true);
+    let exited = false;
+    child.on('exit', () => (exited = true));
+    await until('listening', () => out().includes('listening') || undefined);
+    await until('every plugin error heard', () => out().includes('[main] errors of plugins: logging too fast') || undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await ask(socketPath, 'ping')).toBe('alive ping');
+    expect(exited).toBe(false);
+    const logged = out().match(/\[main\] (uncaught error|unhandled rejection): Error: plugin /g) ?? [];
+    expect(logged).toHaveLength(UNCAUGHT_STORM_LIMIT);
+    expect(out()).not.toContain('main ends');
   });
 
   it('ends with its own code when errors keep coming', async () => {

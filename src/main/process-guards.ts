@@ -2,7 +2,10 @@
 // so one bad frame, connection or callback must not end it: such an error is logged with its
 // stack and main goes on, the fault staying with the connection or call it came from. Errors
 // that keep coming mean main itself is broken; then it ends, and durable sessions live on in
-// their daemon until it is started again.
+// their daemon until it is started again. An error that a claimer recognises as a plugin's (its
+// code on the stack) says nothing about main: it is logged within a budget and never counted, so
+// a plugin whose timer keeps throwing cannot end the app.
+import { budgetedLog } from './plugins/log-budget';
 
 export type GuardVerdict = 'go-on' | 'exit';
 
@@ -40,17 +43,40 @@ export interface ProcessGuardDeps {
   now?: () => number;
 }
 
-export function installProcessGuards(proc: GuardedProcess, deps: ProcessGuardDeps): void {
+export type UncaughtKind = 'uncaught error' | 'unhandled rejection';
+
+/** Told of every error nobody caught; true when it was a plugin's, whose errors main does not count. */
+export type UncaughtClaimer = (kind: UncaughtKind, error: unknown) => boolean;
+
+export interface ProcessGuards {
+  /** Adds a claimer, asked about every later error nobody caught. */
+  claim(claimer: UncaughtClaimer): void;
+}
+
+export function installProcessGuards(proc: GuardedProcess, deps: ProcessGuardDeps): ProcessGuards {
   const now = deps.now ?? Date.now;
   let times: number[] = [];
-  const onError = (kind: string, error: unknown) => {
+  const claimers: UncaughtClaimer[] = [];
+  const logClaimed = budgetedLog(deps.log, '[main] errors of plugins:', { lines: UNCAUGHT_STORM_LIMIT, periodMs: UNCAUGHT_STORM_WINDOW_MS }, now);
+  const isClaimed = (kind: UncaughtKind, error: unknown): boolean =>
+    claimers.some((claimer) => {
+      try {
+        return claimer(kind, error);
+      } catch {
+        // a claimer that fails claims nothing: the error counts as main's
+        return false;
+      }
+    });
+  const onError = (kind: UncaughtKind, error: unknown) => {
     const at = now();
-    times = [...times.filter((t) => at - t < UNCAUGHT_STORM_WINDOW_MS), at];
+    const claimed = isClaimed(kind, error);
     try {
-      deps.log(`[main] ${kind}: ${describeUncaught(error)}`);
+      (claimed ? logClaimed : deps.log)(`[main] ${kind}: ${describeUncaught(error)}`);
     } catch {
       // a log that cannot be written must not become the next uncaught error
     }
+    if (claimed) return;
+    times = [...times.filter((t) => at - t < UNCAUGHT_STORM_WINDOW_MS), at];
     if (decideAfterUncaught(times, at) === 'exit') {
       try {
         deps.log(`[main] more than ${UNCAUGHT_STORM_LIMIT} uncaught errors within ${UNCAUGHT_STORM_WINDOW_MS / 1000} s; main ends`);
@@ -61,6 +87,7 @@ export function installProcessGuards(proc: GuardedProcess, deps: ProcessGuardDep
   };
   proc.on('uncaughtException', (error) => onError('uncaught error', error));
   proc.on('unhandledRejection', (reason) => onError('unhandled rejection', reason));
+  return { claim: (claimer) => void claimers.push(claimer) };
 }
 
 /** The part of the process and its descriptors that the terminal release needs. */

@@ -7,7 +7,7 @@ import { checkDisplay, createPlatform, takeSingleInstance, type DisplayCheck } f
 import { APP_CHROMIUM_ARGS } from './app/chromium-flags';
 import { closeSync } from 'node:fs';
 import { isatty } from 'node:tty';
-import { installProcessGuards, releaseHungUpTerminal } from './process-guards';
+import { installProcessGuards, releaseHungUpTerminal, type ProcessGuards } from './process-guards';
 import { defaultConfig } from '../shared/config';
 import { engineModulePath } from '../shared/engine-module-path';
 import { foreignHomeProblem, resolveHomeDir } from '../node/fs/home-dir';
@@ -26,7 +26,7 @@ export interface MainOptions {
 export async function runMain(options: MainOptions = {}): Promise<void> {
   const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
   // An error no handler caught is logged with its stack; main goes on serving everything else.
-  installProcessGuards(process, { log: (line) => console.error(line), exit: (code) => process.exit(code) });
+  const guards = installProcessGuards(process, { log: (line) => console.error(line), exit: (code) => process.exit(code) });
   // Output nobody can take any more (a full disk under the file it goes to, a terminal that went
   // away) is dropped: its write errors are no faults of main's, and enough of them would end it.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
@@ -60,14 +60,14 @@ export async function runMain(options: MainOptions = {}): Promise<void> {
   // A main that failed before its app was up would keep the single-instance lock with no window
   // to show, and every later launch would be sent to it: it ends instead, saying why.
   try {
-    await startMain(log, options);
+    await startMain(log, options, guards);
   } catch (err) {
     log(`[main] start-up failed: ${startFailureText(err)}`);
     process.exit(1);
   }
 }
 
-async function startMain(log: (line: string) => void, options: MainOptions): Promise<void> {
+async function startMain(log: (line: string) => void, options: MainOptions, guards: ProcessGuards): Promise<void> {
   // asked beside the lock, so the X server's answer costs the start nothing
   const displayCheck = checkDisplay(process.env).catch((): DisplayCheck => ({ ok: true }));
   const claim = await takeSingleInstance({ log }).catch((err: unknown) => {
@@ -105,6 +105,6 @@ async function startMain(log: (line: string) => void, options: MainOptions): Pro
   platform.windows.launchEarly();
   // The rest of main loads while the browser starts.
   const { createApp, defaultAppDeps } = await import('./app/create-app');
-  const app = await createApp(defaultAppDeps(platform, log));
+  const app = await createApp(defaultAppDeps(platform, log, guards));
   await app.start();
 }

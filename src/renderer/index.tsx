@@ -10,6 +10,8 @@ import { installAnimationVisibilityPause, installScrollActivity } from './app/sc
 import { BUILTIN_RENDERER_PLUGINS } from './app/builtin-renderer-plugins';
 import { terminalApi } from './bridge-api';
 import { startRendererPluginHost } from './plugins/plugin-host';
+import { watchPluginErrors } from './plugins/plugin-error-watch';
+import { reportWindowFault } from './plugins/renderer-context';
 import { setAgentDragPort } from './plugins/agent-drag-port';
 import { setPluginBridge } from './plugins/window-bridge';
 import { windowAgentDrag } from './workspace/dnd/agent-drag';
@@ -54,6 +56,8 @@ installAnimationVisibilityPause(document);
 document.title = 'Diviv';
 setPluginBridge(api);
 setAgentDragPort(windowAgentDrag);
+// what a plugin's window half lets fall uncaught is shown on its row, not left in the console
+watchPluginErrors(window, reportWindowFault);
 // The host lives as long as the page, so it is never stopped.
 startRendererPluginHost({ bridge: api.plugins, builtins: BUILTIN_RENDERER_PLUGINS });
 // before the first view mounts, so the first terminals read the theme's colours

@@ -23,6 +23,11 @@ export interface PluginInfo {
   readonly loadGeneration: number;
   /** Present while the plugin is invalid or its last activation failed. */
   readonly error?: string;
+  /**
+   * The first failure of its main half since it last started (a rejected asynchronous start, a
+   * listener or timer of its own that threw); it keeps running, so this is shown, not acted on.
+   */
+  readonly fault?: string;
 }
 
 export type PluginOpResult = { readonly ok: true } | { readonly ok: false; readonly error: string };

@@ -53,7 +53,7 @@ import { activateSprites } from '../../plugins/sprites/main/index';
 import { createSpritesProvider } from '../../plugins/sprites/main/provider';
 import { spriteGitRunner } from '../../plugins/sprites/main/sprite-fs';
 import { loadPluginModule } from '../plugins/plugin-module';
-import { PluginRegistry } from '../plugins/plugin-registry';
+import { PluginRegistry, type UncaughtKind } from '../plugins/plugin-registry';
 import { createWorktreeIsolationMainPlugin } from '../../plugins/worktree-isolation/main/index';
 import { applyGitShim } from '../git-shim/git-shim';
 import { registerWorktreeIpc } from '../worktrees/worktree-ipc';
@@ -129,6 +129,14 @@ export interface AppSystem {
   kill(pid: number, signal: NodeJS.Signals): void;
 }
 
+/** Told of an error nobody caught; true when it was a plugin's (main's last guard then does not count it). */
+export type UncaughtClaimer = (kind: UncaughtKind, error: unknown) => boolean;
+
+/** What main's last guard lets the app add: a claimer of the errors that are not main's own. */
+export interface UncaughtClaims {
+  claim(claimer: UncaughtClaimer): void;
+}
+
 export interface AppClock {
   sleep(ms: number): Promise<void>;
 }
@@ -145,6 +153,8 @@ export interface AppDeps {
   readonly exit: (code: number) => void;
   /** The usage vendors' endpoints: their fixed https hosts when not given; a test's loopback fake otherwise. */
   readonly quotaVendors?: QuotaVendors;
+  /** Asked about every error nobody caught (main's last guard logs them): a plugin's is shown on its row and not counted against main. */
+  readonly onUncaught?: (claimer: UncaughtClaimer) => void;
 }
 
 export interface AppHandle {
@@ -158,7 +168,7 @@ export interface AppHandle {
 const PASTE_SWEEP_EVERY_MS = 86_400_000;
 
 /** The parts of a normal run, read from this process. */
-export function defaultAppDeps(platform: MainPlatform, log: (line: string) => void): AppDeps {
+export function defaultAppDeps(platform: MainPlatform, log: (line: string) => void, guards?: UncaughtClaims): AppDeps {
   return {
     platform,
     env: process.env,
@@ -175,6 +185,7 @@ export function defaultAppDeps(platform: MainPlatform, log: (line: string) => vo
     clock: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
     log,
     exit: (code) => process.exit(code),
+    ...(guards ? { onUncaught: (claimer: UncaughtClaimer) => guards.claim(claimer) } : {}),
   };
 }
 
@@ -746,6 +757,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
             log,
           });
           pluginRegistry = built;
+          deps.onUncaught?.((kind, error) => built.noteUncaught(kind, error));
           built.activateEnabled();
           return built;
         });

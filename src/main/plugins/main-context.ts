@@ -45,6 +45,8 @@ export interface MainContextDeps {
     registerCapabilities(harnessId: string, capabilities: MainHarnessCapabilities): () => void;
   };
   readonly log?: (line: string) => void;
+  /** Told of each failure of the plugin's listeners (the text without the plugin's name), so its row can show it. */
+  readonly onFault?: (text: string) => void;
   /** How many of the plugin's own lines main's log takes; `PLUGIN_LOG_BUDGET` by default. */
   readonly logBudget?: LogBudget;
   readonly now?: () => number;
@@ -101,8 +103,10 @@ export function createMainContext(deps: MainContextDeps): MainContextHandle {
   const pluginLog = budgetedLog(log, `[plugin:${id}]`, deps.logBudget ?? PLUGIN_LOG_BUDGET, deps.now ?? Date.now);
   const faultOf =
     (what: string): ListenerFault =>
-    (err, how) =>
+    (err, how) => {
       pluginLog(`[plugin:${id}] ${what} ${how}: ${messageOf(err)}`);
+      deps.onFault?.(`${what} ${how}: ${messageOf(err)}`);
+    };
   let records: Disposable[] = [];
   let disposed = false;
 

@@ -58,6 +58,23 @@ describe('validating a manifest', () => {
     expect(validatePluginManifest(input)).toEqual({ ok: false, error });
   });
 
+  it.each([
+    ['a direction override that shows another name', { name: '\u202eeliF\u202cManager' }, { name: 'eliF Manager' }],
+    ['a line break and a bell', { name: 'Two\nLines\u0007!' }, { name: 'Two Lines !' }],
+    ['an isolate and escape in the version', { version: '1.0\u2066\u001b[31m' }, { version: '1.0 [31m' }],
+    ['controls in the description and author', { description: 'A\u202d tool\r\n', author: '\u0000Me' }, { description: 'A  tool ', author: ' Me' }],
+  ])('shows %s as plain text', (_what, fields, shown) => {
+    const result = validatePluginManifest({ ...base, ...fields });
+    expect(result).toEqual({ ok: true, manifest: { ...base, ...fields, ...shown } });
+  });
+
+  it.each([
+    [{ name: '\u202e\u202c' }, 'name must be a non-empty string'],
+    [{ version: '\u0007' }, 'version must be a non-empty string'],
+  ])('refuses a name or version of controls only: %j', (fields, error) => {
+    expect(validatePluginManifest({ ...base, ...fields })).toEqual({ ok: false, error });
+  });
+
   it('lets a built-in have no entry, but not a bad path', () => {
     expect(validatePluginManifest({ ...base, main: '' }, { requireEntry: false })).toEqual({ ok: true, manifest: { id: 'my-plugin', name: 'My Plugin', version: '1.0.0' } });
     expect(validatePluginManifest({ ...base, main: '../x' }, { requireEntry: false }).ok).toBe(false);

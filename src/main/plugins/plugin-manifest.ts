@@ -1,6 +1,7 @@
 // The manifest of a plugin: the record, its validation with every message, and the name of the
 // file that holds an external plugin's manifest at the top of its folder.
 import type { PluginManifest } from '../../shared/plugins';
+import { withoutControls } from '../../shared/agent-detect/display-text';
 
 export type { PluginManifest } from '../../shared/plugins';
 
@@ -27,8 +28,17 @@ function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function isBlank(value: unknown): boolean {
-  return typeof value !== 'string' || value.trim() === '';
+/**
+ * A text the plugin list shows (name, version, description, author), with each run of control
+ * characters and direction overrides made one space: a folder's manifest could otherwise show
+ * one plugin's name as another's ("\u202eCBA" reads "ABC") or break its row with line breaks.
+ */
+function shownText(value: unknown): string | undefined {
+  return typeof value === 'string' ? withoutControls(value) : undefined;
+}
+
+function isBlank(value: string | undefined): boolean {
+  return value === undefined || value.trim() === '';
 }
 
 export function validatePluginManifest(raw: unknown, options: ValidateOptions = {}): ManifestValidation {
@@ -36,20 +46,22 @@ export function validatePluginManifest(raw: unknown, options: ValidateOptions = 
   if (typeof raw !== 'object' || raw === null) return { ok: false, error: 'manifest is not an object' };
   const input = raw as Record<string, unknown>;
   if (typeof input.id !== 'string' || !PLUGIN_ID_RULE.test(input.id)) return { ok: false, error: 'id must be kebab-case ([a-z0-9-], starting alphanumeric)' };
-  if (isBlank(input.name)) return { ok: false, error: 'name must be a non-empty string' };
-  if (isBlank(input.version)) return { ok: false, error: 'version must be a non-empty string' };
+  const name = shownText(input.name);
+  const version = shownText(input.version);
+  if (isBlank(name)) return { ok: false, error: 'name must be a non-empty string' };
+  if (isBlank(version)) return { ok: false, error: 'version must be a non-empty string' };
   const main = optionalText(input.main);
   const renderer = optionalText(input.renderer);
   for (const [field, entry] of [['main', main], ['renderer', renderer]] as const) {
     if (entry !== undefined && !isInsideEntryPath(entry)) return { ok: false, error: `${field} must be a relative path inside the plugin (got "${entry}")` };
   }
   if (requireEntry && main === undefined && renderer === undefined) return { ok: false, error: 'manifest needs at least one of main / renderer entry' };
-  const description = optionalText(input.description);
-  const author = optionalText(input.author);
+  const description = optionalText(shownText(input.description));
+  const author = optionalText(shownText(input.author));
   const manifest: PluginManifest = {
     id: input.id,
-    name: (input.name as string).trim(),
-    version: (input.version as string).trim(),
+    name: (name as string).trim(),
+    version: (version as string).trim(),
     ...(description !== undefined ? { description } : {}),
     ...(author !== undefined ? { author } : {}),
     ...(main !== undefined ? { main } : {}),

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pluginInvokeChannel } from '../../shared/terminal-protocol';
 import { HELLO_MANIFEST, createPluginFixture, helloMain, type PluginFixture } from './testing/plugin-fixture';
+import { loadPluginModule } from './plugin-module';
+import { until } from '../../../test/support/until';
 
 const BUILTIN_ORDER = ['sprites', 'ssh', 'agents', 'rate-limits', 'worktree-isolation', 'welcome'];
 
@@ -314,6 +316,60 @@ describe('plugins that fail', () => {
     const registry = fx.build([{ manifest: { id: 'Bad', name: 'b', version: '1' } }, { manifest: { id: 'good', name: 'g', version: '1' } }]);
     expect(registry.list().map((p) => p.manifest.id)).toEqual(['good']);
     expect(fx.lines).toContain('[plugins] builtin "Bad" has an invalid manifest: id must be kebab-case ([a-z0-9-], starting alphanumeric)');
+  });
+});
+
+describe('a running plugin that fails later', () => {
+  const LATE = { id: 'late', name: 'Late', version: '1', main: 'main.js' };
+  const faultOf = (registry: ReturnType<PluginFixture['build']>, id = 'late') => registry.list().find((p) => p.manifest.id === id)?.fault;
+
+  it('an asynchronous start that rejects keeps running, and its row says so until it is turned off', async () => {
+    fx.writeFolder(path.join(fx.pluginsDir, 'late'), LATE, { 'main.js': "exports.activate = async () => { await null; throw new Error('no server'); };" });
+    const registry = fx.build();
+    let announced = 0;
+    registry.onChanged(() => (announced += 1));
+    registry.activateEnabled();
+    await until('the rejection heard', () => faultOf(registry));
+    expect(faultOf(registry)).toBe('failed after it started: its start rejected: no server');
+    expect(registry.list().at(-1)?.error).toBeUndefined();
+    expect(registry.isActive('late')).toBe(true);
+    expect(announced).toBe(1);
+    registry.setEnabled('late', false);
+    expect(faultOf(registry)).toBeUndefined();
+  });
+
+  it('a listener of its own that throws shows the first failure on its row; a fresh start clears it', async () => {
+    fx.writeFolder(path.join(fx.pluginsDir, 'late'), LATE, {
+      'main.js': "exports.activate = (ctx) => { ctx.hooks.on('session:exited', (p) => { throw new Error('cannot handle ' + p.sessionId); }); };",
+    });
+    const registry = fx.build();
+    registry.activateEnabled();
+    fx.hooks.emit('session:exited', { sessionId: 's1', exitCode: 0 });
+    fx.hooks.emit('session:exited', { sessionId: 's2', exitCode: 0 });
+    expect(faultOf(registry)).toBe('failed after it started: hook "session:exited" listener threw: cannot handle s1');
+    expect(registry.reload('late')).toEqual({ ok: true });
+    expect(faultOf(registry)).toBeUndefined();
+  });
+
+  it.each([
+    ['made by its code in its folder', 'folder', true],
+    ['made by its code in a folder the plugins directory links to', 'link', true],
+    ['made by the app', 'app', false],
+  ] as const)('an error nobody caught %s (%s) is shown on the row: %s', async (_what, where, shown) => {
+    const files = { 'main.js': "exports.activate = () => {}; exports.brokenTimer = () => new Error('timer broke');" };
+    const dir = where === 'link' ? fx.writeFolder(fx.sourceDir('late'), LATE, files) : fx.writeFolder(path.join(fx.pluginsDir, 'late'), LATE, files);
+    if (where === 'link') {
+      mkdirSync(fx.pluginsDir, { recursive: true });
+      symlinkSync(dir, path.join(fx.pluginsDir, 'late'));
+    }
+    const registry = fx.build();
+    registry.activateEnabled();
+    // the same loaded copy of the entry that the registry runs
+    const entry = loadPluginModule(path.join(fx.pluginsDir, 'late', 'main.js'), 0) as { brokenTimer(): Error };
+    const error = where === 'app' ? new Error('timer broke') : entry.brokenTimer();
+    registry.noteUncaught('uncaught error', error);
+    registry.noteUncaught('unhandled rejection', 'a bare value');
+    expect(faultOf(registry)).toBe(shown ? 'failed after it started: uncaught error: timer broke' : undefined);
   });
 });
 

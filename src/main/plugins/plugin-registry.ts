@@ -48,6 +48,12 @@ interface ActiveState {
   deactivate?: () => unknown;
 }
 
+/** What main's last guard calls an error nobody caught. */
+export type UncaughtKind = 'uncaught error' | 'unhandled rejection';
+
+/** The start of the text a running plugin's row shows for a failure of its main half. */
+export const MAIN_FAULT_PREFIX = 'failed after it started: ';
+
 export interface PluginEntry {
   manifest: PluginManifest;
   readonly source: PluginSource;
@@ -56,6 +62,8 @@ export interface PluginEntry {
   readonly builtin?: BuiltinMainPlugin;
   loadGeneration: number;
   error?: string;
+  /** The first failure of the running main half, cleared when it starts again. */
+  fault?: string;
   active?: ActiveState;
 }
 
@@ -183,6 +191,7 @@ export class PluginRegistry {
       enabled: this.isEnabled(id),
       loadGeneration: e.loadGeneration,
       ...(e.error !== undefined ? { error: e.error } : {}),
+      ...(e.fault !== undefined ? { fault: e.fault } : {}),
     }));
   }
 
@@ -190,6 +199,43 @@ export class PluginRegistry {
     const own = () => listener();
     this.listeners.add(own);
     return toDisposable(() => this.listeners.delete(own));
+  }
+
+  /**
+   * An error nobody caught, as main's last guard heard it: when code of an external plugin's
+   * folder is on its stack, that plugin's row says so (the plugin keeps running). True when the
+   * error was a plugin's.
+   */
+  noteUncaught(kind: UncaughtKind, error: unknown): boolean {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    const id = this.ownerOfStack(stack);
+    if (id === null) return false;
+    const entry = this.entries.get(id);
+    if (entry?.active) this.reportFault(entry, `${kind}: ${messageOf(error)}`);
+    return true;
+  }
+
+  /** The external plugin whose folder (as named, or its real path) holds a file on the stack, else null. */
+  private ownerOfStack(stack: string): string | null {
+    if (stack === '') return null;
+    for (const [id, entry] of this.entries) {
+      if (entry.source !== 'external') continue;
+      const folders = [entry.dir];
+      try {
+        folders.push(this.fs.realpath(entry.dir));
+      } catch {
+        // a folder gone meanwhile: only its name is looked for
+      }
+      if (folders.some((dir) => stack.includes(dir + path.sep))) return id;
+    }
+    return null;
+  }
+
+  /** Keeps the first failure of a running main half and tells the windows. */
+  private reportFault(entry: PluginEntry, text: string): void {
+    if (entry.fault !== undefined) return;
+    entry.fault = `${MAIN_FAULT_PREFIX}${text}`;
+    this.announce();
   }
 
   /** The folder of an external entry (valid or not, enabled or not), else null. */
@@ -360,12 +406,23 @@ export class PluginRegistry {
     const { id } = entry.manifest;
     const { hooks, ipc, getConfig, getOrganization, sessionStreams, sandboxRegistry, spawnTransforms, harnesses } = this.deps;
     const services: PluginContextServices = { hooks, ipc, getConfig, getOrganization, sessionStreams, sandboxRegistry, spawnTransforms, harnesses };
-    const handle = createMainContext({ ...services, id, pluginDir: entry.dir, storage: this.storageFor(id), log: this.log });
+    // a failure this activation reports once it has been replaced or ended is no longer the row's
+    let state: ActiveState | undefined;
+    const faultOfThis = (text: string) => {
+      if (state !== undefined && entry.active === state) this.reportFault(entry, text);
+    };
+    const handle = createMainContext({ ...services, id, pluginDir: entry.dir, storage: this.storageFor(id), log: this.log, onFault: faultOfThis });
+    delete entry.fault;
     try {
       const result = this.runActivate(entry, handle.context);
-      if (result instanceof Promise) result.catch((err: unknown) => this.log(`[plugins] activate "${id}" rejected: ${messageOf(err)}`));
+      if (result instanceof Promise)
+        result.catch((err: unknown) => {
+          this.log(`[plugins] activate "${id}" rejected: ${messageOf(err)}`);
+          faultOfThis(`its start rejected: ${messageOf(err)}`);
+        });
       const deactivate = typeof result === 'object' && result !== null && !(result instanceof Promise) ? (result as PluginActivation).deactivate : undefined;
-      entry.active = { disposeAll: handle.disposeAll, ...(typeof deactivate === 'function' ? { deactivate: () => deactivate.call(result) } : {}) };
+      state = { disposeAll: handle.disposeAll, ...(typeof deactivate === 'function' ? { deactivate: () => deactivate.call(result) } : {}) };
+      entry.active = state;
       delete entry.error;
     } catch (err) {
       handle.disposeAll();
@@ -400,6 +457,7 @@ export class PluginRegistry {
     }
     active.disposeAll();
     delete entry.active;
+    delete entry.fault;
   }
 
   private announce(): void {

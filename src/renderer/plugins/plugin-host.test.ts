@@ -318,15 +318,17 @@ describe('the renderer context', () => {
 });
 
 describe("the renderer context: a plugin's failing listeners", () => {
-  it('logs a throwing or rejecting hook listener and a throwing close interceptor under the plugin; the rest still run', async () => {
+  it('logs and shows a throwing or rejecting hook listener and a throwing close interceptor under the plugin; the rest still run', async () => {
     const hooks = new HookBus((line) => errors.push(line));
     const errors: string[] = [];
     const interceptors: TabCloseInterceptor[] = [];
+    const shown: string[] = [];
     const services: RendererContextServices = {
       ...fixtureServices(),
       on: (name, l) => hooks.on(name, l),
       onTabClosing: (i) => (interceptors.push(i), toDisposable(() => {})),
       logError: (line, err) => errors.push(`${line} ${(err as Error).message}`),
+      reportFault: (pluginId, message) => void shown.push(`${pluginId}: ${message}`),
     };
     const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services });
     ctx.hooks.on('tab:activated', () => {
@@ -350,6 +352,8 @@ describe("the renderer context: a plugin's failing listeners", () => {
       '[plugin:p] tab close interceptor threw: no closing',
       '[plugin:p] hook "tab:activated" listener rejected: later',
     ]);
+    // and each is shown on the plugin's row in Settings, where the window keeps the first
+    expect(shown).toEqual(['p: hook "tab:activated" listener threw: now', 'p: tab close interceptor threw: no closing', 'p: hook "tab:activated" listener rejected: later']);
   });
 });
 

@@ -33,6 +33,8 @@ export interface StartRendererPluginHostArgs {
   setFault?(pluginId: string, text: string | null): void;
   /** Runs `fn` once after `ms` unless the returned cancel runs first; the page's timers by default. */
   after?(ms: number, fn: () => void): () => void;
+  /** The HTTP status of a plugin file the page asks for, or null when it cannot be asked; the page's fetch by default. */
+  probe?(url: string): Promise<number | null>;
 }
 
 /** How long an external renderer entry may take to load before its row says so. */
@@ -69,6 +71,26 @@ export function pageOriginPluginUrl(pluginUrl: string, origin: string): string {
 const defaultImport = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
 const defaultResolve = (url: string): string => pageOriginPluginUrl(url, globalThis.location?.origin ?? '');
 const defaultLogError = (line: string, err: unknown): void => console.error(line, err);
+const defaultProbe = (url: string): Promise<number | null> =>
+  fetch(url, { cache: 'no-store' }).then(
+    (res) => res.status,
+    () => null,
+  );
+
+/**
+ * The browser says only "Failed to fetch dynamically imported module: <the entry's address>"
+ * when the entry itself is missing and also when a module the entry imports is: the entry is
+ * asked for once more, so the plugin's row names which of the two it was. A syntax error comes
+ * with no file at all: the row says where to look.
+ */
+export async function explainLoadFailure(err: unknown, url: string, renderer: string, probe: (url: string) => Promise<number | null>): Promise<unknown> {
+  if (err instanceof SyntaxError) return new Error(`syntax error in renderer entry "${renderer}" or a file it imports: ${err.message}`);
+  if (!(err instanceof TypeError)) return err;
+  const status = await probe(url).catch(() => null);
+  if (status === 404) return new Error(`renderer entry "${renderer}" is not in the plugin folder`);
+  if (status !== null && status >= 200 && status < 300) return new Error(`renderer entry "${renderer}" imports a file that could not be loaded (missing, or outside the plugin folder)`);
+  return err;
+}
 
 function deactivateOf(result: unknown): (() => void) | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
@@ -82,6 +104,7 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
   const resolveUrl = args.resolveModuleUrl ?? defaultResolve;
   const setPlugins = args.setPlugins ?? ((plugins: readonly PluginInfo[]) => usePluginsStore.getState().setPlugins(plugins));
   const logError = args.logError ?? defaultLogError;
+  const probe = args.probe ?? defaultProbe;
   const setFault = args.setFault ?? ((id: string, text: string | null) => usePluginsStore.getState().setWindowFault(id, text));
   const after =
     args.after ??
@@ -158,7 +181,7 @@ export function startRendererPluginHost(args: StartRendererPluginHostArgs): Rend
         cancelNotice();
         if (records.get(id) !== record) return;
         setFault(id, null);
-        fail(id, record, err);
+        void explainLoadFailure(err, url, renderer, probe).then((explained) => fail(id, record, explained));
       },
     );
   };

@@ -24,13 +24,15 @@ export const usePluginsStore = create<PluginsState>()((set, get) => ({
   },
   setWindowFault(pluginId, text) {
     const faults = get().windowFaults;
+    // own keys only: a plugin may be called "constructor"
+    const known = Object.hasOwn(faults, pluginId);
     if (text === null) {
-      if (!(pluginId in faults)) return;
+      if (!known) return;
       const { [pluginId]: _gone, ...rest } = faults;
       set({ windowFaults: rest });
       return;
     }
-    if (pluginId in faults) return;
+    if (known) return;
     set({ windowFaults: { ...faults, [pluginId]: text } });
   },
 }));
@@ -45,11 +47,15 @@ export function usePluginEnabled(pluginId: string): boolean {
   return usePluginsStore((s) => isPluginEnabled(s, pluginId));
 }
 
-/** Main's list with this window's failures shown as the error of a plugin main found none for. */
+/**
+ * Main's list as a row shows it: a plugin main found no error for shows what failed of it since
+ * it started, in main (its `fault`) or else in this window.
+ */
 export function withWindowFaults(plugins: readonly PluginInfo[], faults: Readonly<Record<string, string>>): readonly PluginInfo[] {
-  if (!plugins.some((p) => !p.error && faults[p.manifest.id] !== undefined)) return plugins;
+  const faultOf = (p: PluginInfo): string | undefined => p.fault || (Object.hasOwn(faults, p.manifest.id) ? faults[p.manifest.id] : undefined);
+  if (!plugins.some((p) => !p.error && faultOf(p) !== undefined)) return plugins;
   return plugins.map((p) => {
-    const fault = faults[p.manifest.id];
+    const fault = faultOf(p);
     return p.error || fault === undefined ? p : { ...p, error: fault };
   });
 }

@@ -61,6 +61,8 @@ export interface RendererContextServices {
   /** Console lines: the plugin's own log and the failures of its disposals. */
   log(line: string): void;
   logError(line: string, err: unknown): void;
+  /** Where a failure of one of the plugin's listeners is shown besides the console (its row in Settings). */
+  reportFault?(pluginId: string, message: string): void;
 }
 
 /** A plugin's failure in this window: logged with its id and shown on its row in Settings. */
@@ -86,7 +88,12 @@ export const windowContextServices: RendererContextServices = {
   onTabClosing: registerTabCloseInterceptor,
   log: (line) => console.log(line),
   logError: (line, err) => console.error(line, err),
+  reportFault: reportWindowFault,
 };
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 export interface CreateRendererContextArgs {
   readonly id: string;
@@ -108,7 +115,18 @@ export function createRendererContext({ id, ui, invokePlugin, services = windowC
     id,
     log: (message) => services.log(`[plugin:${id}] ${message}`),
     // a listener's failure is logged under the plugin's name, which the bus cannot know
-    hooks: { on: (name, listener) => record(services.on(name, ownedListener(listener, (err, how) => services.logError(`[plugin:${id}] hook "${name}" listener ${how}:`, err)))) },
+    hooks: {
+      on: (name, listener) =>
+        record(
+          services.on(
+            name,
+            ownedListener(listener, (err, how) => {
+              services.logError(`[plugin:${id}] hook "${name}" listener ${how}:`, err);
+              services.reportFault?.(id, `hook "${name}" listener ${how}: ${messageOf(err)}`);
+            }),
+          ),
+        ),
+    },
     slots: { contribute: (slotId, item) => record(services.contribute(slotId, id, item)) },
     commands: { register: (command) => record(services.contribute('commands', id, command)) },
     surfaces: { register: (surfaceType, definition) => record(services.registerSurface(surfaceType, definition, id)) },
@@ -122,6 +140,7 @@ export function createRendererContext({ id, ui, invokePlugin, services = windowC
               return interceptor(closing);
             } catch (err) {
               services.logError(`[plugin:${id}] tab close interceptor threw:`, err);
+              services.reportFault?.(id, `tab close interceptor threw: ${messageOf(err)}`);
               return false;
             }
           }),

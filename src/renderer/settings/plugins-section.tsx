@@ -68,6 +68,14 @@ export function PluginsSection() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const sectionRef = useRef<HTMLDivElement>(null);
+  const refusalRef = useRef<HTMLParagraphElement>(null);
+  // An install's refusal stands just below its button, which sits at the foot of the list and so
+  // often at the panel's lower edge: it is brought into view. A row's own refusal is also shown
+  // on that row, so the list stays where the user is.
+  const showRefusal = useRef(false);
+  useEffect(() => {
+    if (error !== null && showRefusal.current) refusalRef.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error]);
   // Every control is disabled while an operation runs, which drops the keyboard focus to the
   // page: the control that had it gets it back once they are enabled again.
   const refocus = useRef<HTMLElement | null>(null);
@@ -79,7 +87,8 @@ export function PluginsSection() {
     if (target?.isConnected && (active === null || active === document.body)) target.focus();
   }, [busy]);
 
-  const run = (op: () => Promise<PluginOpResult | null>) => {
+  const run = (op: () => Promise<PluginOpResult | null>, reveal = false) => {
+    showRefusal.current = reveal;
     const active = document.activeElement;
     refocus.current = active instanceof HTMLElement && sectionRef.current?.contains(active) ? active : null;
     setBusy(true);
@@ -95,7 +104,7 @@ export function PluginsSection() {
       const folder = await sectionsBridge().plugins.pickFolder();
       if (typeof folder !== 'string' || folder === '') return null;
       return sectionsBridge().plugins.install(folder);
-    });
+    }, true);
 
   const rows = sortPlugins(plugins);
   return (
@@ -109,7 +118,7 @@ export function PluginsSection() {
       </button>
       <p className="settings-row-hint">{NOTE}</p>
       {error !== null ? (
-        <p className="plugin-error" role="alert">
+        <p className="plugin-error" role="alert" ref={refusalRef}>
           {error}
         </p>
       ) : null}

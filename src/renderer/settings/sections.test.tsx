@@ -3,7 +3,7 @@
 // methods they call: what a field commits, what is masked, what an operation in flight disables,
 // and main's refusal texts.
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, type ZarazIvudev } from '../../shared/config';
 import type { AccountRow } from '../../shared/harnesses/accounts';
 import type { HarnessInstallInfo } from '../../shared/harnesses/install-info';
@@ -168,6 +168,31 @@ describe('the plugins section', () => {
     act(() => button('Install from folder…').click());
     await flush();
     expect(alert()).toBe(shown);
+  });
+
+  it("brings an install's refusal, which stands below every row, into view; a row's refusal leaves the list where it is", async () => {
+    const scrolled: Element[] = [];
+    const scroll = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
+    try {
+      mount({
+        ...bridgeWith({}).plugins,
+        pickFolder: async () => '/tmp/p',
+        install: async () => ({ ok: false, error: '"ssh" collides with a builtin plugin' }),
+        reload: async () => ({ ok: false, error: 'unknown plugin "zeta"' }),
+      });
+      act(() => button('Reload', host.querySelector('[data-plugin="zeta"]')!).click());
+      await flush();
+      expect(alert()).toBe('unknown plugin "zeta"');
+      expect(scrolled).toEqual([]);
+      act(() => button('Install from folder…').click());
+      await flush();
+      expect(alert()).toBe('"ssh" collides with a builtin plugin');
+      expect(scrolled).toEqual([host.querySelector('[role="alert"]')]);
+    } finally {
+      scroll.mockRestore();
+    }
   });
 
   it('a switch sends the new state and the next operation clears the old error', async () => {

@@ -1,0 +1,115 @@
+// Plugins that fail, with the real main process and headless Chromium: an asynchronous start
+// that rejects, a timer of a main half that throws, and a timer of a window half that throws are
+// each named on the plugin's row in Settings, while the app and the other plugins run on; a window
+// half whose entry, or a file the entry imports, is missing says which of the two it was, and
+// one with a syntax error says where to look.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { until } from '../support/until';
+
+const PANEL = '[data-testid="settings-panel"]';
+
+function writePlugin(id: string, manifest: Record<string, string>, files: Record<string, string>): void {
+  const dir = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugins', id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'diviv-plugin.json'), JSON.stringify({ id, name: id, version: '1', ...manifest }));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), text);
+  }
+}
+
+describe('plugins that fail after they started (real main, headless Chromium)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    writePlugin('slow-start', { main: 'main.js' }, { 'main.js': "exports.activate = async () => { await null; throw new Error('its server is gone'); };\n" });
+    writePlugin('main-timer', { main: 'main.js' }, {
+      'main.js': "exports.activate = (ctx) => { const t = setTimeout(() => { throw new Error('main half broke later'); }, 300); ctx.track({ dispose: () => clearTimeout(t) }); };\n",
+    });
+    writePlugin('window-timer', { renderer: 'ui/index.js' }, {
+      'ui/index.js': "export function activate(ctx) { const t = setTimeout(() => { throw new Error('window half broke later'); }, 300); ctx.track({ dispose: () => clearTimeout(t) }); }\n",
+    });
+    writePlugin('missing-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import './helpers.js';\nexport function activate() {}\n" });
+    writePlugin('missing-entry', { renderer: 'ui/none.js' }, {});
+    writePlugin('typo', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.log('x' }\n" });
+    // throws every few milliseconds, a hundred times, counting each throw in its data file first
+    writePlugin('ticker', { main: 'main.js' }, {
+      'main.js':
+        "exports.activate = (ctx) => { let n = 0; const t = setInterval(() => { n += 1; ctx.storage.set(n); if (n >= 100) clearInterval(t); throw new Error('tick ' + n); }, 20); ctx.track({ dispose: () => clearInterval(t) }); };\n",
+    });
+    writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  async function openPlugins(): Promise<void> {
+    if (await page.$(`${PANEL} .plugins-section`)) return;
+    await page.click('body');
+    await page.keyboard.press('Control+Comma');
+    await page.waitForSelector(PANEL);
+    await page.click(`${PANEL} nav .settings-rail-entry:has-text("Plugins")`);
+    await page.waitForSelector(`${PANEL} .plugins-section`);
+  }
+  const rowError = (id: string) => page.$eval(`${PANEL} .plugin-row[data-plugin="${id}"]`, (row) => row.querySelector('.plugin-error')?.textContent ?? null);
+
+  it('names each failure on its row; the plugins keep running and nothing else is marked', async () => {
+    await openPlugins();
+    const shown = await until('the three failures shown', async () => {
+      const texts = await Promise.all(['slow-start', 'main-timer', 'window-timer'].map(rowError));
+      return texts.every((t) => t !== null) ? texts : undefined;
+    });
+    expect(shown).toEqual([
+      'failed after it started: its start rejected: its server is gone',
+      'failed after it started: uncaught error: main half broke later',
+      'failed in the window: window half broke later',
+    ]);
+    expect(await rowError('steady')).toBeNull();
+    expect(await page.evaluate(() => terminal.plugins.invoke('steady', 'ping', null))).toBe('pong');
+    const rows = (await page.evaluate(() => terminal.plugins.list())) as Array<{ manifest: { id: string }; error?: string }>;
+    // still running: main lists none of them as failed to start
+    expect(rows.filter((r) => ['slow-start', 'main-timer', 'window-timer'].includes(r.manifest.id)).map((r) => r.error)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('a main half whose timer throws again and again leaves the app running, and its row says so', async () => {
+    const dataFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugin-data', 'ticker.json');
+    const throws = () => {
+      try {
+        return Number(readFileSync(dataFile, 'utf8'));
+      } catch {
+        return 0;
+      }
+    };
+    // far more than main takes from errors of its own before it gives up
+    await until('sixty throws', () => (throws() >= 60 ? true : undefined));
+    expect(await page.evaluate(() => terminal.plugins.invoke('steady', 'ping', null))).toBe('pong');
+    await openPlugins();
+    expect(await rowError('ticker')).toMatch(/^failed after it started: uncaught error: tick \d+$/);
+  });
+
+  it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {
+    await openPlugins();
+    const shown = await until('the load failures shown', async () => {
+      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo'].map(rowError));
+      return texts.every((t) => t !== null) ? texts : undefined;
+    });
+    expect(shown).toEqual([
+      'failed in the window: renderer entry "ui/none.js" is not in the plugin folder',
+      'failed in the window: renderer entry "ui/index.js" imports a file that could not be loaded (missing, or outside the plugin folder)',
+      'failed in the window: syntax error in renderer entry "ui/index.js" or a file it imports: missing ) after argument list',
+    ]);
+  });
+});
