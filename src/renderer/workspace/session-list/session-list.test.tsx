@@ -78,10 +78,10 @@ async function advance(ms: number) {
 }
 
 /** A drop event carrying the given types and payloads, as a drag from the window would. */
-async function drop(el: Element, data: Record<string, string>, type: 'drop' | 'dragover' | 'dragleave' = 'drop', relatedTarget: Element | null = null) {
+async function drop(el: Element, data: Record<string, string>, type: 'drop' | 'dragover' | 'dragleave' = 'drop', relatedTarget: Element | null = null, clientY = 0) {
   const ev = new Event(type, { bubbles: true, cancelable: true });
   Object.defineProperty(ev, 'dataTransfer', { value: { types: Object.keys(data), getData: (t: string) => data[t] ?? '', dropEffect: 'none', effectAllowed: 'all' } });
-  Object.defineProperty(ev, 'clientY', { value: 0 });
+  Object.defineProperty(ev, 'clientY', { value: clientY });
   Object.defineProperty(ev, 'relatedTarget', { value: relatedTarget });
   await act(async () => {
     el.dispatchEvent(ev);
@@ -419,16 +419,25 @@ describe('card drops and renames', () => {
   const order = () => useWorkspaceStore.getState().tabs.map((t) => t.id);
   const four = (pinned: string[] = []) => ['A', 'B', 'C', 'D'].map((id) => wtab(id, leaf(`p${id}`, [`x${id}`]), pinned.includes(id) ? { pinned: true } : {}));
 
-  it.each<[string, string[], string, string, string[]]>([
-    ['A from the top onto C two places below lands after C', [], 'A', 'C', ['B', 'C', 'A', 'D']],
-    ['D from the bottom onto B lands before B', [], 'D', 'B', ['A', 'D', 'B', 'C']],
-    ['an unpinned card onto a pinned one stays below the pinned cards', ['A', 'B'], 'D', 'A', ['A', 'B', 'D', 'C']],
-    ['a card onto itself changes nothing', [], 'B', 'B', ['A', 'B', 'C', 'D']],
-  ])('%s', async (_what, pinned, dragged, target, want) => {
+  // each card is 40 px tall here: the pointer at 10 is in its upper half, at 30 in its lower one
+  it.each<[string, string[], string, string, 'upper' | 'lower', string[]]>([
+    ['A from the top onto the lower half of C two places below lands after C', [], 'A', 'C', 'lower', ['B', 'C', 'A', 'D']],
+    ['A from the top onto the upper half of C lands before C, on the drop line', [], 'A', 'C', 'upper', ['B', 'A', 'C', 'D']],
+    ['D from the bottom onto the upper half of B lands before B', [], 'D', 'B', 'upper', ['A', 'D', 'B', 'C']],
+    ['D from the bottom onto the lower half of B lands after B, on the drop line', [], 'D', 'B', 'lower', ['A', 'B', 'D', 'C']],
+    ['A onto the upper half of B, the line where A already is, changes nothing', [], 'A', 'B', 'upper', ['A', 'B', 'C', 'D']],
+    ['D onto the lower half of C changes nothing', [], 'D', 'C', 'lower', ['A', 'B', 'C', 'D']],
+    ['an unpinned card onto a pinned one stays below the pinned cards', ['A', 'B'], 'D', 'A', 'upper', ['A', 'B', 'D', 'C']],
+    ['a card onto itself changes nothing', [], 'B', 'B', 'upper', ['A', 'B', 'C', 'D']],
+  ])('%s', async (_what, pinned, dragged, target, half, want) => {
     seed(four(pinned));
     await render();
-    await drop(card(target), { [SESSION_DND]: dragged }, 'dragover');
-    await drop(card(target), { [SESSION_DND]: dragged });
+    const el = card(target);
+    el.getBoundingClientRect = () => ({ x: 0, y: 0, left: 0, top: 0, right: 200, bottom: 40, width: 200, height: 40, toJSON: () => ({}) });
+    const y = half === 'upper' ? 10 : 30;
+    await drop(el, { [SESSION_DND]: dragged }, 'dragover', null, y);
+    expect(el.classList.contains(half === 'upper' ? 'drop-before' : 'drop-after') || dragged === target).toBe(true);
+    await drop(el, { [SESSION_DND]: dragged }, 'drop', null, y);
     expect(order()).toEqual(want);
   });
 

@@ -9,6 +9,7 @@ import { AGENT_DND, GROUP_DND, PANE_TAB_DND, SESSION_DND, parseAgentPayload, par
 import { ContextMenu } from '../menus/context-menu';
 import { UNGROUPED_SECTION, type Group, type SectionId, type WorkspaceTab } from '../model/layout-model';
 import { orderedSidebarSections } from '../model/sections';
+import { dropReorderTarget } from '../model/tab-order';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { InlineNameField } from './inline-name-field';
 import { ColorPicker, IconPicker } from './pickers';
@@ -182,7 +183,9 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
         if (!dragged || dragged === tabId || !now.some((t) => t.id === dragged)) return;
         const target = effectiveGroup(now.find((t) => t.id === tabId), gs);
         if (effectiveGroup(now.find((t) => t.id === dragged), gs) !== target) store().setTabGroup(dragged, target);
-        store().reorderTab(dragged, tabId);
+        // the half of the card under the pointer, as the drop line shows it
+        const place = dropReorderTarget(now.map((t) => t.id), dragged, tabId, sideOf(e));
+        if (place !== null) store().reorderTab(dragged, place);
         return;
       }
       if (carriesType(e, PANE_TAB_DND)) {
