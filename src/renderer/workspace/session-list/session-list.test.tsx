@@ -498,6 +498,64 @@ describe('card drops and renames', () => {
   });
 });
 
+describe('double-clicks whose first click moves the list', () => {
+  const ids = () => useWorkspaceStore.getState().tabs.map((t) => t.id);
+  const active = () => useWorkspaceStore.getState().activeTabId;
+  const closeOf = (tabId: string) => card(tabId).querySelector<HTMLElement>('[data-action="close-tab"]')!;
+  // the presses and clicks of a double-click as a mouse gives them: each counts its clicks, the second brings the double-click
+  const firstClick = async (el: Element) => {
+    await fire(el, 'mousedown', { detail: 1 });
+    await fire(el, 'click', { detail: 1 });
+  };
+  const secondClick = async (el: Element) => {
+    await fire(el, 'mousedown', { detail: 2 });
+    await fire(el, 'click', { detail: 2 });
+    await fire(el, 'dblclick', { detail: 2 });
+  };
+  const four = () => ['A', 'B', 'C', 'D'].map((id) => wtab(id, leaf(`p${id}`, [`x${id}`]), { customTitle: id }));
+
+  it('a double-click on a card’s close button closes that tab alone; the next card that slid under the pointer stays, unselected and not renamed', async () => {
+    seed(four(), { active: 'A' });
+    await render();
+    const button = closeOf('B');
+    await firstClick(button);
+    expect(ids()).toEqual(['A', 'C', 'D']);
+    await secondClick(closeOf('C'));
+    expect(ids()).toEqual(['A', 'C', 'D']);
+    expect(active()).toBe('A');
+    expect(host.querySelector('.card-rename'), 'no rename').toBeNull();
+  });
+
+  it('a double-click on a group header that folds its members leaves the card now under the pointer alone', async () => {
+    const g: Group = { id: 'g', name: 'Work', collapsed: false };
+    seed([...four(), wtab('E', leaf('pE', ['xE']), { groupId: 'g', customTitle: 'E' })], { active: 'A', groups: [g] });
+    await render();
+    await firstClick(host.querySelector('.group-header')!);
+    expect(useWorkspaceStore.getState().groups[0]!.collapsed).toBe(true);
+    await secondClick(card('D').querySelector('.card-title')!);
+    expect(active()).toBe('A');
+    expect(host.querySelector('.card-rename'), 'no rename').toBeNull();
+    expect(useWorkspaceStore.getState().groups[0]!.collapsed).toBe(true);
+  });
+
+  it('a double-click whose presses both land on one card or one header still renames it', async () => {
+    const g: Group = { id: 'g', name: 'Work', collapsed: false };
+    seed([...four(), wtab('E', leaf('pE', ['xE']), { groupId: 'g' })], { active: 'A', groups: [g] });
+    await render();
+    const title = card('C').querySelector('.card-title')!;
+    await firstClick(title);
+    await secondClick(title);
+    expect(active()).toBe('C');
+    expect(host.querySelector<HTMLInputElement>('.card-rename')?.value).toBe('C');
+    await act(async () => host.querySelector('.card-rename')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    const header = host.querySelector('.group-header')!;
+    await firstClick(header);
+    await secondClick(header);
+    expect(host.querySelector<HTMLInputElement>('.group-rename')?.value).toBe('Work');
+    expect(useWorkspaceStore.getState().groups[0]!.collapsed).toBe(false);
+  });
+});
+
 describe('drag payload guards', () => {
   it.each<[string, unknown]>([
     ['empty', ''],

@@ -6,6 +6,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent
 import { useShallow } from 'zustand/react/shallow';
 import { endPaneTabDrag, getDraggedTabSource, notePaneTabDropHandled } from '../dnd/drag-state';
 import { AGENT_DND, GROUP_DND, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload, readDragPayload } from '../dnd/drag-types';
+import { pressBegunWithin, type FirstPress } from '../../ui/double-press';
 import { ContextMenu } from '../menus/context-menu';
 import { UNGROUPED_SECTION, type Group, type SectionId, type WorkspaceTab } from '../model/layout-model';
 import { orderedSidebarSections } from '../model/sections';
@@ -41,6 +42,8 @@ export interface GroupHeaderProps {
   onDropSession(e: DragEvent<HTMLElement>): void;
   onSectionDragStart(e: DragEvent<HTMLElement>): void;
   onSectionDragEnd(): void;
+  /** Where the first press of the latest double-click in the list landed. */
+  firstPress(): FirstPress;
 }
 
 function Chevron({ open }: { open: boolean }) {
@@ -67,8 +70,13 @@ export function GroupHeader(p: GroupHeaderProps) {
       data-group-id={p.group.id}
       data-collapsed={p.group.collapsed ? 'true' : 'false'}
       draggable={!p.renaming}
-      onClick={() => p.onToggle()}
-      onDoubleClick={() => {
+      onClick={(e) => {
+        // the second click of a double-click begun on something else that left or moved away
+        if (e.detail >= 2 && !pressBegunWithin(p.firstPress(), e.currentTarget)) return;
+        p.onToggle();
+      }}
+      onDoubleClick={(e) => {
+        if (!pressBegunWithin(p.firstPress(), e.currentTarget)) return;
         // the two clicks of a double-click toggled twice and cancel out
         p.onStartRename();
       }}
@@ -133,6 +141,10 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
   const [newTabZoneArmed, setNewTabZoneArmed] = useState(false);
   const [endZoneArmed, setEndZoneArmed] = useState(false);
   const reorder = useSectionReorder();
+  // where the first press of the latest double-click landed: a press can close a card or fold a
+  // group, and the second press then falls on whatever slid under the pointer
+  const firstPressAt = useRef<FirstPress>(null);
+  const firstPress = useCallback(() => firstPressAt.current, []);
   const org = useOrgMode();
   const menus = useTabStripMenus({ tabs, groups, onSelect, onClose, setRenamingId, setRenamingGroupId });
 
@@ -320,6 +332,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
       onDragOverCard={onDragOverCard}
       onDropCard={onDropCard}
       onDragEndCard={clearDrag}
+      firstPress={firstPress}
     />
   );
 
@@ -330,7 +343,15 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
     <nav className="tab-strip" aria-label="Tabs">
       {org.available ? <OrgChrome active={org.active} /> : null}
       {/* the cards are the window's tabs: one list of them, read top to bottom */}
-      <div className="tab-strip-scroll" role="tablist" aria-label="Sessions" aria-orientation="vertical">
+      <div
+        className="tab-strip-scroll"
+        role="tablist"
+        aria-label="Sessions"
+        aria-orientation="vertical"
+        onMouseDownCapture={(e) => {
+          if (e.detail <= 1) firstPressAt.current = e.target;
+        }}
+      >
         {org.active ? <OrgTree tabs={tabs} mode={org.mode} card={card} /> : null}
         {org.active ? null : sections.map((section) => {
           const sectionId = sectionIdOf(section);
@@ -370,6 +391,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
                 }}
                 onSectionDragStart={drag.onDragStart}
                 onSectionDragEnd={drag.onDragEnd}
+                firstPress={firstPress}
               />
               {group.collapsed ? null : <div className="group-members">{members.map(card)}</div>}
             </div>
