@@ -441,6 +441,22 @@ describe('card drops and renames', () => {
     expect(order()).toEqual(want);
   });
 
+  it('the drop line goes when the dragged card leaves the card it was over for a place outside the list', async () => {
+    seed(four());
+    await render();
+    const lines = () => host.querySelectorAll('.session-card.drop-before, .session-card.drop-after').length;
+    await drop(card('C'), { [SESSION_DND]: 'A' }, 'dragover');
+    expect(lines()).toBe(1);
+    await drop(card('C'), { [SESSION_DND]: 'A' }, 'dragleave', document.body);
+    expect(lines()).toBe(0);
+    await drop(card('B'), { [SESSION_DND]: 'A' }, 'dragover');
+    await drop(card('C'), { [SESSION_DND]: 'A' }, 'dragover');
+    // the leave of the card before comes after the step onto the next one: the line stays on the next
+    await drop(card('B'), { [SESSION_DND]: 'A' }, 'dragleave', card('C'));
+    expect(card('C').className).toMatch(/drop-(before|after)/);
+    expect(lines()).toBe(1);
+  });
+
   it('a card dropped on a card of another group joins that group', async () => {
     seed([wtab('A', leaf('pA', ['xA'])), wtab('B', leaf('pB', ['xB']), { groupId: 'g' })], { groups: [{ id: 'g', name: 'G', collapsed: false }] });
     await render();

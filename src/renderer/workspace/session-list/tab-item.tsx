@@ -44,6 +44,8 @@ export interface TabItemProps {
   onDragOverCard(tabId: string, e: DragEvent<HTMLElement>): void;
   onDropCard(e: DragEvent<HTMLElement>, tabId: string): void;
   onDragEndCard(): void;
+  /** A card drag left this card for somewhere that is not a drop place of the list's order. */
+  onDragLeaveCard(tabId: string): void;
   /** Where the first press of the latest double-click in the list landed. */
   firstPress(): FirstPress;
 }
@@ -159,6 +161,7 @@ function TabItemView(p: TabItemProps) {
   };
   const onDragLeave = (e: DragEvent<HTMLDivElement>) => {
     if (!leftElement(e)) return;
+    if (hasType(e, SESSION_DND)) p.onDragLeaveCard(tab.id);
     if (spring.current !== null || armed) disarm();
   };
   const onDrop = (e: DragEvent<HTMLDivElement>) => {

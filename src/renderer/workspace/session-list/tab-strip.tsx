@@ -121,7 +121,8 @@ export function GroupHeader(p: GroupHeaderProps) {
 
 interface CardDrag {
   readonly from: string | null;
-  readonly over: string;
+  /** The card under the pointer, none once the pointer left it: no drop line is drawn then. */
+  readonly over: string | null;
   readonly side: DropSide;
 }
 
@@ -184,6 +185,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
     const side = sideOf(e);
     setCardDrag((cur) => (cur && cur.over === tabId && cur.side === side ? cur : { from: cur?.from ?? null, over: tabId, side }));
   }, []);
+  const onDragLeaveCard = useCallback((tabId: string) => setCardDrag((cur) => (cur && cur.over === tabId ? { ...cur, over: null } : cur)), []);
   const onDropCard = useCallback(
     (e: DragEvent<HTMLElement>, tabId: string) => {
       const { tabs: now, groups: gs } = live.current;
@@ -332,6 +334,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
       onDragOverCard={onDragOverCard}
       onDropCard={onDropCard}
       onDragEndCard={clearDrag}
+      onDragLeaveCard={onDragLeaveCard}
       firstPress={firstPress}
     />
   );
