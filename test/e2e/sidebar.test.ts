@@ -221,4 +221,36 @@ describe('the left sidebar (real main, real page)', () => {
     }
     expect((await seen()).footerScrolls).toBe(false);
   });
+  it('a card let go over the upper half of another lands before it, over its lower half after it, where the drop line shows', async () => {
+    const loose = async () => (await cards(page)).filter((c) => c.section === '__ungrouped__').map((c) => c.id);
+    const [a, b, c, d] = await loose();
+    const height = (await page.locator(`.session-card[data-tab-id="${c}"]`).boundingBox())!.height;
+    // moved down onto the upper half of the card two places below
+    await page.dragAndDrop(`.session-card[data-tab-id="${a}"]`, `.session-card[data-tab-id="${c}"]`, { targetPosition: { x: 20, y: 4 } });
+    await until('the card between the two', async () => (await loose()).slice(0, 4).join() === [b, a, c, d].join());
+    // moved up onto the lower half of the first card
+    await page.dragAndDrop(`.session-card[data-tab-id="${d}"]`, `.session-card[data-tab-id="${b}"]`, { targetPosition: { x: 20, y: height - 4 } });
+    await until('the card right after the first', async () => (await loose()).slice(0, 4).join() === [b, d, a, c].join());
+  });
+
+  it('a double-click on a card\u2019s close button closes that one tab; the card that slides under the pointer stays, neither shown nor renamed', async () => {
+    const active = () => page.$eval('.session-card.current', (e) => (e as HTMLElement).dataset.tabId!);
+    const ids = async () => (await cards(page)).map((c) => c.id);
+    const before = await ids();
+    const shown = await active();
+    // two neighbours of the ungrouped block, neither of them the tab shown
+    const loose = (await cards(page)).filter((c) => c.section === '__ungrouped__').map((c) => c.id);
+    const at = loose.findIndex((id, i) => i > 0 && id !== shown && loose[i + 1] !== undefined && loose[i + 1] !== shown);
+    const [victim, next] = [loose[at]!, loose[at + 1]!];
+    const card = page.locator(`.session-card[data-tab-id="${victim}"]`);
+    await card.hover();
+    const box = (await card.locator('[data-action="close-tab"]').boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await until('the tab closed', async () => !(await ids()).includes(victim));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await ids()).toEqual(before.filter((id) => id !== victim));
+    expect(await ids()).toContain(next);
+    expect(await active()).toBe(shown);
+    expect(await page.$('.card-rename')).toBeNull();
+  });
 });

@@ -21,6 +21,19 @@ export function insertTab(
   return sortPinnedFirst(next);
 }
 
+/**
+ * The tab whose place a dragged tab takes (the store's reorder) so that it lands right before or
+ * right after the tab it was dropped on, where the drop line showed it: the reorder puts a tab
+ * moved down after its target and a tab moved up before it. Null when the drag changes nothing.
+ */
+export function dropReorderTarget(tabIds: readonly string[], draggedId: string, overId: string, side: 'before' | 'after'): string | null {
+  const from = tabIds.indexOf(draggedId);
+  const at = tabIds.indexOf(overId);
+  if (from < 0 || at < 0 || from === at) return null;
+  const target = from < at ? (side === 'after' ? overId : tabIds[at - 1]) : side === 'before' ? overId : tabIds[at + 1];
+  return target === undefined || target === draggedId ? null : target;
+}
+
 /** The most recently used tab that still exists and is not the excluded one. */
 export function mostRecentTab(tabMru: readonly string[], tabs: readonly WorkspaceTab[], excludedTabId: string): string | undefined {
   for (let i = tabMru.length - 1; i >= 0; i--) {

@@ -22,7 +22,7 @@ import { useWorkspaceStore } from '../store/use-workspace-store';
 import { chipMenuItems } from './chip-menu';
 import { registerChipRenamer } from './chip-rename';
 import { chipSideAt, planBarDrop, planChipDrop, type ChipDropPlan, type ChipSide } from './chip-drop';
-import { pressBegunOnBackground, pressBegunOnChip, type FirstPress } from './double-press';
+import { pressBegunOnBackground, pressBegunOnItem, type FirstPress } from '../../ui/double-press';
 import { HeaderAction } from './header-action';
 import { hiddenChipIndexes, NO_OVERFLOW, stripEdges, type StripEdges } from './strip-overflow';
 import { TabChip } from './tab-chip';
@@ -321,7 +321,7 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
             renaming={renaming === tab.id}
             dropSide={indicator?.overIndex === i ? indicator.side : null}
             onRenameStart={setRenaming}
-            aimedAtChip={(chip) => pressBegunOnChip(firstPress.current, chip, '[data-testid="pane-chip-close"]')}
+            aimedAtChip={(chip) => pressBegunOnItem(firstPress.current, chip, '[data-testid="pane-chip-close"]')}
             onRenameEnd={() => setRenaming(null)}
             onMenu={(x, y) => setMenu({ x, y, tab })}
             onDragStartAt={(index) => setIndicator({ fromIndex: index, overIndex: index, side: 'before' })}

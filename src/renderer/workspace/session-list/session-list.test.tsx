@@ -78,10 +78,10 @@ async function advance(ms: number) {
 }
 
 /** A drop event carrying the given types and payloads, as a drag from the window would. */
-async function drop(el: Element, data: Record<string, string>, type: 'drop' | 'dragover' | 'dragleave' = 'drop', relatedTarget: Element | null = null) {
+async function drop(el: Element, data: Record<string, string>, type: 'drop' | 'dragover' | 'dragleave' = 'drop', relatedTarget: Element | null = null, clientY = 0) {
   const ev = new Event(type, { bubbles: true, cancelable: true });
   Object.defineProperty(ev, 'dataTransfer', { value: { types: Object.keys(data), getData: (t: string) => data[t] ?? '', dropEffect: 'none', effectAllowed: 'all' } });
-  Object.defineProperty(ev, 'clientY', { value: 0 });
+  Object.defineProperty(ev, 'clientY', { value: clientY });
   Object.defineProperty(ev, 'relatedTarget', { value: relatedTarget });
   await act(async () => {
     el.dispatchEvent(ev);
@@ -419,17 +419,42 @@ describe('card drops and renames', () => {
   const order = () => useWorkspaceStore.getState().tabs.map((t) => t.id);
   const four = (pinned: string[] = []) => ['A', 'B', 'C', 'D'].map((id) => wtab(id, leaf(`p${id}`, [`x${id}`]), pinned.includes(id) ? { pinned: true } : {}));
 
-  it.each<[string, string[], string, string, string[]]>([
-    ['A from the top onto C two places below lands after C', [], 'A', 'C', ['B', 'C', 'A', 'D']],
-    ['D from the bottom onto B lands before B', [], 'D', 'B', ['A', 'D', 'B', 'C']],
-    ['an unpinned card onto a pinned one stays below the pinned cards', ['A', 'B'], 'D', 'A', ['A', 'B', 'D', 'C']],
-    ['a card onto itself changes nothing', [], 'B', 'B', ['A', 'B', 'C', 'D']],
-  ])('%s', async (_what, pinned, dragged, target, want) => {
+  // each card is 40 px tall here: the pointer at 10 is in its upper half, at 30 in its lower one
+  it.each<[string, string[], string, string, 'upper' | 'lower', string[]]>([
+    ['A from the top onto the lower half of C two places below lands after C', [], 'A', 'C', 'lower', ['B', 'C', 'A', 'D']],
+    ['A from the top onto the upper half of C lands before C, on the drop line', [], 'A', 'C', 'upper', ['B', 'A', 'C', 'D']],
+    ['D from the bottom onto the upper half of B lands before B', [], 'D', 'B', 'upper', ['A', 'D', 'B', 'C']],
+    ['D from the bottom onto the lower half of B lands after B, on the drop line', [], 'D', 'B', 'lower', ['A', 'B', 'D', 'C']],
+    ['A onto the upper half of B, the line where A already is, changes nothing', [], 'A', 'B', 'upper', ['A', 'B', 'C', 'D']],
+    ['D onto the lower half of C changes nothing', [], 'D', 'C', 'lower', ['A', 'B', 'C', 'D']],
+    ['an unpinned card onto a pinned one stays below the pinned cards', ['A', 'B'], 'D', 'A', 'upper', ['A', 'B', 'D', 'C']],
+    ['a card onto itself changes nothing', [], 'B', 'B', 'upper', ['A', 'B', 'C', 'D']],
+  ])('%s', async (_what, pinned, dragged, target, half, want) => {
     seed(four(pinned));
     await render();
-    await drop(card(target), { [SESSION_DND]: dragged }, 'dragover');
-    await drop(card(target), { [SESSION_DND]: dragged });
+    const el = card(target);
+    el.getBoundingClientRect = () => ({ x: 0, y: 0, left: 0, top: 0, right: 200, bottom: 40, width: 200, height: 40, toJSON: () => ({}) });
+    const y = half === 'upper' ? 10 : 30;
+    await drop(el, { [SESSION_DND]: dragged }, 'dragover', null, y);
+    expect(el.classList.contains(half === 'upper' ? 'drop-before' : 'drop-after') || dragged === target).toBe(true);
+    await drop(el, { [SESSION_DND]: dragged }, 'drop', null, y);
     expect(order()).toEqual(want);
+  });
+
+  it('the drop line goes when the dragged card leaves the card it was over for a place outside the list', async () => {
+    seed(four());
+    await render();
+    const lines = () => host.querySelectorAll('.session-card.drop-before, .session-card.drop-after').length;
+    await drop(card('C'), { [SESSION_DND]: 'A' }, 'dragover');
+    expect(lines()).toBe(1);
+    await drop(card('C'), { [SESSION_DND]: 'A' }, 'dragleave', document.body);
+    expect(lines()).toBe(0);
+    await drop(card('B'), { [SESSION_DND]: 'A' }, 'dragover');
+    await drop(card('C'), { [SESSION_DND]: 'A' }, 'dragover');
+    // the leave of the card before comes after the step onto the next one: the line stays on the next
+    await drop(card('B'), { [SESSION_DND]: 'A' }, 'dragleave', card('C'));
+    expect(card('C').className).toMatch(/drop-(before|after)/);
+    expect(lines()).toBe(1);
   });
 
   it('a card dropped on a card of another group joins that group', async () => {
@@ -486,6 +511,64 @@ describe('card drops and renames', () => {
     input.value = 'Lost';
     await act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
     expect(cardTitles()).toEqual(['Keep']);
+  });
+});
+
+describe('double-clicks whose first click moves the list', () => {
+  const ids = () => useWorkspaceStore.getState().tabs.map((t) => t.id);
+  const active = () => useWorkspaceStore.getState().activeTabId;
+  const closeOf = (tabId: string) => card(tabId).querySelector<HTMLElement>('[data-action="close-tab"]')!;
+  // the presses and clicks of a double-click as a mouse gives them: each counts its clicks, the second brings the double-click
+  const firstClick = async (el: Element) => {
+    await fire(el, 'mousedown', { detail: 1 });
+    await fire(el, 'click', { detail: 1 });
+  };
+  const secondClick = async (el: Element) => {
+    await fire(el, 'mousedown', { detail: 2 });
+    await fire(el, 'click', { detail: 2 });
+    await fire(el, 'dblclick', { detail: 2 });
+  };
+  const four = () => ['A', 'B', 'C', 'D'].map((id) => wtab(id, leaf(`p${id}`, [`x${id}`]), { customTitle: id }));
+
+  it('a double-click on a card’s close button closes that tab alone; the next card that slid under the pointer stays, unselected and not renamed', async () => {
+    seed(four(), { active: 'A' });
+    await render();
+    const button = closeOf('B');
+    await firstClick(button);
+    expect(ids()).toEqual(['A', 'C', 'D']);
+    await secondClick(closeOf('C'));
+    expect(ids()).toEqual(['A', 'C', 'D']);
+    expect(active()).toBe('A');
+    expect(host.querySelector('.card-rename'), 'no rename').toBeNull();
+  });
+
+  it('a double-click on a group header that folds its members leaves the card now under the pointer alone', async () => {
+    const g: Group = { id: 'g', name: 'Work', collapsed: false };
+    seed([...four(), wtab('E', leaf('pE', ['xE']), { groupId: 'g', customTitle: 'E' })], { active: 'A', groups: [g] });
+    await render();
+    await firstClick(host.querySelector('.group-header')!);
+    expect(useWorkspaceStore.getState().groups[0]!.collapsed).toBe(true);
+    await secondClick(card('D').querySelector('.card-title')!);
+    expect(active()).toBe('A');
+    expect(host.querySelector('.card-rename'), 'no rename').toBeNull();
+    expect(useWorkspaceStore.getState().groups[0]!.collapsed).toBe(true);
+  });
+
+  it('a double-click whose presses both land on one card or one header still renames it', async () => {
+    const g: Group = { id: 'g', name: 'Work', collapsed: false };
+    seed([...four(), wtab('E', leaf('pE', ['xE']), { groupId: 'g' })], { active: 'A', groups: [g] });
+    await render();
+    const title = card('C').querySelector('.card-title')!;
+    await firstClick(title);
+    await secondClick(title);
+    expect(active()).toBe('C');
+    expect(host.querySelector<HTMLInputElement>('.card-rename')?.value).toBe('C');
+    await act(async () => host.querySelector('.card-rename')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    const header = host.querySelector('.group-header')!;
+    await firstClick(header);
+    await secondClick(header);
+    expect(host.querySelector<HTMLInputElement>('.group-rename')?.value).toBe('Work');
+    expect(useWorkspaceStore.getState().groups[0]!.collapsed).toBe(false);
   });
 });
 

@@ -7,6 +7,7 @@ import { rendererHooks } from '../../plugins/renderer-hooks';
 import { useSlot } from '../../plugins/slot-registry';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
+import { pressBegunOnItem, pressBegunWithin, type FirstPress } from '../../ui/double-press';
 import { dragBeganHere, noteSpringSwitch } from '../dnd/drag-state';
 import { PANE_TAB_DND, SESSION_DND } from '../dnd/drag-types';
 import type { WorkspaceTab } from '../model/layout-model';
@@ -43,6 +44,10 @@ export interface TabItemProps {
   onDragOverCard(tabId: string, e: DragEvent<HTMLElement>): void;
   onDropCard(e: DragEvent<HTMLElement>, tabId: string): void;
   onDragEndCard(): void;
+  /** A card drag left this card for somewhere that is not a drop place of the list's order. */
+  onDragLeaveCard(tabId: string): void;
+  /** Where the first press of the latest double-click in the list landed. */
+  firstPress(): FirstPress;
 }
 
 /** The roster's display name of the agent in the raised pane tab of the active pane; an empty name is none. */
@@ -53,6 +58,8 @@ export function useActivePaneFleetName(tab: WorkspaceTab): string | null {
 }
 
 const DOT_LABEL = { blocked: 'Needs attention', working: 'Agent working', done: 'Agent done' } as const;
+
+const CLOSE_SELECTOR = '[data-action="close-tab"]';
 
 const hasType = (e: DragEvent<HTMLElement>, type: string) => Array.from(e.dataTransfer?.types ?? []).includes(type);
 
@@ -154,6 +161,7 @@ function TabItemView(p: TabItemProps) {
   };
   const onDragLeave = (e: DragEvent<HTMLDivElement>) => {
     if (!leftElement(e)) return;
+    if (hasType(e, SESSION_DND)) p.onDragLeaveCard(tab.id);
     if (spring.current !== null || armed) disarm();
   };
   const onDrop = (e: DragEvent<HTMLDivElement>) => {
@@ -202,11 +210,15 @@ function TabItemView(p: TabItemProps) {
         className={cls}
         data-tab-id={tab.id}
         draggable={!p.renaming}
-        onClick={() => {
+        onClick={(e) => {
+          // the second click of a double-click begun elsewhere (a close button that took its
+          // card away, a group header that folded) fell on this card only because it slid here
+          if (e.detail >= 2 && !pressBegunOnItem(p.firstPress(), e.currentTarget, CLOSE_SELECTOR)) return;
           intent.closeNow();
           p.onSelect(tab.id);
         }}
-        onDoubleClick={() => {
+        onDoubleClick={(e) => {
+          if (!pressBegunOnItem(p.firstPress(), e.currentTarget, CLOSE_SELECTOR)) return;
           renameByPointer.current = true;
           p.onStartRename(tab.id);
         }}
@@ -260,6 +272,8 @@ function TabItemView(p: TabItemProps) {
               data-action="close-tab"
               onClick={(e) => {
                 e.stopPropagation();
+                // a double-click on a close button closes its own tab only, not the next one that slid under the pointer
+                if (e.detail >= 2 && !pressBegunWithin(p.firstPress(), e.currentTarget)) return;
                 p.onClose(tab.id);
               }}
             >

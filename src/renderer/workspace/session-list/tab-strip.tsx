@@ -6,9 +6,11 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent
 import { useShallow } from 'zustand/react/shallow';
 import { endPaneTabDrag, getDraggedTabSource, notePaneTabDropHandled } from '../dnd/drag-state';
 import { AGENT_DND, GROUP_DND, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload, readDragPayload } from '../dnd/drag-types';
+import { pressBegunWithin, type FirstPress } from '../../ui/double-press';
 import { ContextMenu } from '../menus/context-menu';
 import { UNGROUPED_SECTION, type Group, type SectionId, type WorkspaceTab } from '../model/layout-model';
 import { orderedSidebarSections } from '../model/sections';
+import { dropReorderTarget } from '../model/tab-order';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { InlineNameField } from './inline-name-field';
 import { ColorPicker, IconPicker } from './pickers';
@@ -40,6 +42,8 @@ export interface GroupHeaderProps {
   onDropSession(e: DragEvent<HTMLElement>): void;
   onSectionDragStart(e: DragEvent<HTMLElement>): void;
   onSectionDragEnd(): void;
+  /** Where the first press of the latest double-click in the list landed. */
+  firstPress(): FirstPress;
 }
 
 function Chevron({ open }: { open: boolean }) {
@@ -66,8 +70,13 @@ export function GroupHeader(p: GroupHeaderProps) {
       data-group-id={p.group.id}
       data-collapsed={p.group.collapsed ? 'true' : 'false'}
       draggable={!p.renaming}
-      onClick={() => p.onToggle()}
-      onDoubleClick={() => {
+      onClick={(e) => {
+        // the second click of a double-click begun on something else that left or moved away
+        if (e.detail >= 2 && !pressBegunWithin(p.firstPress(), e.currentTarget)) return;
+        p.onToggle();
+      }}
+      onDoubleClick={(e) => {
+        if (!pressBegunWithin(p.firstPress(), e.currentTarget)) return;
         // the two clicks of a double-click toggled twice and cancel out
         p.onStartRename();
       }}
@@ -112,7 +121,8 @@ export function GroupHeader(p: GroupHeaderProps) {
 
 interface CardDrag {
   readonly from: string | null;
-  readonly over: string;
+  /** The card under the pointer, none once the pointer left it: no drop line is drawn then. */
+  readonly over: string | null;
   readonly side: DropSide;
 }
 
@@ -132,6 +142,10 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
   const [newTabZoneArmed, setNewTabZoneArmed] = useState(false);
   const [endZoneArmed, setEndZoneArmed] = useState(false);
   const reorder = useSectionReorder();
+  // where the first press of the latest double-click landed: a press can close a card or fold a
+  // group, and the second press then falls on whatever slid under the pointer
+  const firstPressAt = useRef<FirstPress>(null);
+  const firstPress = useCallback(() => firstPressAt.current, []);
   const org = useOrgMode();
   const menus = useTabStripMenus({ tabs, groups, onSelect, onClose, setRenamingId, setRenamingGroupId });
 
@@ -171,6 +185,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
     const side = sideOf(e);
     setCardDrag((cur) => (cur && cur.over === tabId && cur.side === side ? cur : { from: cur?.from ?? null, over: tabId, side }));
   }, []);
+  const onDragLeaveCard = useCallback((tabId: string) => setCardDrag((cur) => (cur && cur.over === tabId ? { ...cur, over: null } : cur)), []);
   const onDropCard = useCallback(
     (e: DragEvent<HTMLElement>, tabId: string) => {
       const { tabs: now, groups: gs } = live.current;
@@ -182,7 +197,9 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
         if (!dragged || dragged === tabId || !now.some((t) => t.id === dragged)) return;
         const target = effectiveGroup(now.find((t) => t.id === tabId), gs);
         if (effectiveGroup(now.find((t) => t.id === dragged), gs) !== target) store().setTabGroup(dragged, target);
-        store().reorderTab(dragged, tabId);
+        // the half of the card under the pointer, as the drop line shows it
+        const place = dropReorderTarget(now.map((t) => t.id), dragged, tabId, sideOf(e));
+        if (place !== null) store().reorderTab(dragged, place);
         return;
       }
       if (carriesType(e, PANE_TAB_DND)) {
@@ -317,6 +334,8 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
       onDragOverCard={onDragOverCard}
       onDropCard={onDropCard}
       onDragEndCard={clearDrag}
+      onDragLeaveCard={onDragLeaveCard}
+      firstPress={firstPress}
     />
   );
 
@@ -327,7 +346,15 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
     <nav className="tab-strip" aria-label="Tabs">
       {org.available ? <OrgChrome active={org.active} /> : null}
       {/* the cards are the window's tabs: one list of them, read top to bottom */}
-      <div className="tab-strip-scroll" role="tablist" aria-label="Sessions" aria-orientation="vertical">
+      <div
+        className="tab-strip-scroll"
+        role="tablist"
+        aria-label="Sessions"
+        aria-orientation="vertical"
+        onMouseDownCapture={(e) => {
+          if (e.detail <= 1) firstPressAt.current = e.target;
+        }}
+      >
         {org.active ? <OrgTree tabs={tabs} mode={org.mode} card={card} /> : null}
         {org.active ? null : sections.map((section) => {
           const sectionId = sectionIdOf(section);
@@ -367,6 +394,7 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
                 }}
                 onSectionDragStart={drag.onDragStart}
                 onSectionDragEnd={drag.onDragEnd}
+                firstPress={firstPress}
               />
               {group.collapsed ? null : <div className="group-members">{members.map(card)}</div>}
             </div>

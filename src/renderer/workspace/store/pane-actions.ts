@@ -236,7 +236,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
     duplicatePaneTab(paneId, paneTabId) {
       const source = locatePane(get().tabs, paneId)?.leaf.tabs.find((t) => t.id === paneTabId);
       if (!source) return null;
-      return get().addPaneTab(paneId, seedToAddOpts(seedForCopy(seedOfPaneTab(source))));
+      return get().addPaneTab(paneId, seedToAddOpts(seedForCopy(seedOfPaneTab(source, deps.cwdOf))));
     },
 
     switchPaneTabAccount(paneId, paneTabId, accountId) {

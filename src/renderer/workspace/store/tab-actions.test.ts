@@ -281,6 +281,15 @@ describe('reopening where the shell was', () => {
     expect(browsers().map((x) => x.browserZoom)).toEqual([1.25, 1.25, 1.25]);
   });
 
+  it('a duplicated tab or pane tab starts each running terminal where its shell is now', () => {
+    const store = make();
+    const copy = store.getState().duplicateTab('S')!;
+    expect(cwds(store.getState().tabs.find((x) => x.id === copy))).toEqual(['/srv/moved', '/start', '/start']);
+    const id = store.getState().duplicatePaneTab('P', 'moved')!;
+    const strip = leafNodes(store.getState().tabs.find((x) => x.id === 'S')!.root)[0].tabs;
+    expect(strip.find((x) => x.id === id)?.initialCwd).toBe('/srv/moved');
+  });
+
   it('a reopened pane tab comes back in its last folder too', () => {
     const store = make();
     store.getState().closePaneTab('P', 'moved');

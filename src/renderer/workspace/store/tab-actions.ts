@@ -169,7 +169,8 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
     duplicateTab(tabId) {
       const source = get().tabs.find((t) => t.id === tabId);
       if (!source) return null;
-      const copies = seedsOfTab(source).map((seed) => makePaneTab(seedToPaneTabOpts(seedForCopy(seed))));
+      // each copy starts where its source's shell is now, as a reopened tab does
+      const copies = seedsOfTab(source, deps.cwdOf).map((seed) => makePaneTab(seedToPaneTabOpts(seedForCopy(seed))));
       const root = leafWith(newPaneId(), copies);
       const tab: WorkspaceTab = { id: newWorktreeId(), title: source.title, root, activePaneId: root.paneId, zoomedPaneId: null };
       update((s) => ({ tabs: sortPinnedFirst([...s.tabs, tab]), activeTabId: tab.id }));
