@@ -2,14 +2,15 @@
 // toggle or a stepper leaves the keyboard in the query, so typing goes on there and Enter steps
 // to the next match instead of pressing the button again; a query without hits reads "0/0";
 // Escape gives the keyboard back to the shell; output that comes while the bar is open is counted
-// and stepped through.
+// and stepped through; closing it takes the highlight off a pane searched before another was shown.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
-import { listPanes, screenText } from '../support/terminal-screen';
+import { decodePng } from '../support/png';
+import { cellAt, findOnScreen, listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const BAR = '[data-testid="find-bar"]';
@@ -108,5 +109,43 @@ describe.skipIf(headedUnavailable)('the find bar under real keys and clicks', ()
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('takes its highlight off every pane it searched when it closes, not only off the pane shown then', async () => {
+    const [first] = await listPanes(page);
+    headed!.key('ctrl+shift+e');
+    const second = await until('the pane below, with its shell', async () => {
+      const other = (await listPanes(page)).find((p) => p.tabId !== first.tabId && p.sessionId);
+      return other && (await screenText(page, other.tabId)).some((l) => l.includes('#') || l.includes('$')) ? other : undefined;
+    });
+    await until('the new pane has the keyboard', terminalFocused);
+    headed!.typeText('printf "n\\x65edle%s\\n" 1 2', 10);
+    headed!.key('Return');
+    await until('the lines printed', async () => (await screenText(page, second.tabId)).some((l) => l.trimEnd() === 'needle2'));
+
+    headed!.key('ctrl+alt+f');
+    await until('the query field has the keyboard', queryFocused);
+    await page.fill(`${BAR} input`, '');
+    headed!.typeText('needle', 30);
+    await until('both lines found', async () => (await count()) === '1/2');
+    const at = (await findOnScreen(page, second.tabId, 'needle1'))!;
+    // the top-left corner of a cell is its background: the match's, and a blank cell's of the same row
+    const corner = async (col: number): Promise<number[]> => {
+      const [mx, my] = await cellAt(page, second.tabId, at.row, col);
+      const [nx, ny] = await cellAt(page, second.tabId, at.row + 1, col + 1);
+      const shot = decodePng(await page.screenshot({ clip: { x: Math.floor(mx - (nx - mx) / 2) + 1, y: Math.floor(my - (ny - my) / 2) + 1, width: 2, height: 2 } }));
+      return [shot.pixels[0], shot.pixels[1], shot.pixels[2]];
+    };
+    const blank = await corner(at.col + 20);
+    const differs = (a: number[], b: number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]) > 30;
+    await until('the match highlighted', async () => differs(await corner(at.col), blank));
+
+    // the keyboard to the upper pane, which the bar then searches; Escape closes the bar
+    const [ux, uy] = await cellAt(page, first.tabId, 2, 2);
+    headed!.xdo(['mousemove', '--sync', String(Math.round(ux + origin.x)), String(Math.round(uy + origin.y)), 'click', '1']);
+    await until('the upper pane has the keyboard', async () => (await terminalFocused()) && !(await queryFocused()));
+    headed!.key('Escape');
+    await until('the bar closed', async () => (await page.$(BAR)) === null);
+    await until('the lower pane\u2019s match no longer highlighted', async () => !differs(await corner(at.col), blank));
   });
 });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_KEYBINDINGS } from '../../src/renderer/keymap';
-import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
 
 const XDOTOOL_KEYS: Readonly<Record<string, string>> = {
@@ -268,6 +268,65 @@ describe.skipIf(headedUnavailable)('the keyboard follows every move (real key pr
     expect(readFileSync(file, 'utf8') === `${text}zz\n`, 'the file holds the paste, then the typed line').toBe(true);
     const rows = (await screens()).flatMap((t) => t.rows);
     expect(rows.filter((r) => r.includes('command not found'))).toEqual([]);
+  });
+
+  it('with the find bar open, a command typed after a new tab, a split, a search hit in another tab or a click on a card runs in the shell that shows as active', async () => {
+    const findField = '[data-testid="find-bar"] input';
+    const inFindField = () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), findField);
+    /** The keyboard back in the find bar, as a click into its field puts it. */
+    async function intoFindField(): Promise<void> {
+      await page.click(findField);
+      await until('the find field has the keyboard', inFindField);
+    }
+    const origin = await screenOriginOf(page, (args) => xdo(...args));
+    // a line only this tab printed, for the search across panes to find
+    const here = await activeSession();
+    const hereMarker = `mk${++round}herez`;
+    xdo('type', '--delay', '15', `echo ${hereMarker}\n`);
+    await landedInActive(hereMarker, 'before the find bar');
+    const hereTab = (await tabs()).find((t) => t.current)!.id;
+
+    key(chordOf('find'));
+    await until('the find field has the keyboard', inFindField);
+    xdo('type', '--delay', '15', 'zq');
+    await until('the query typed', async () => (await page.inputValue(findField)) === 'zq');
+
+    const before = (await tabs()).length;
+    const newTabMarker = chordThenEcho(chordOf('new-tab'), 'findtab');
+    await until('the new tab, current', async () => (await tabs()).length === before + 1 && (await currentIndex()) === before);
+    await landedInActive(newTabMarker, 'a new tab opened from the find field');
+    expect(await page.inputValue(findField), 'nothing typed for the shell went into the query').toBe('zq');
+
+    await intoFindField();
+    const panes = (await shownTerminals()) + 1;
+    const splitMarker = chordThenEcho(chordOf('split-vertical'), 'findsplit');
+    await until(`${panes} terminals`, async () => (await shownTerminals()) === panes);
+    await landedInActive(splitMarker, 'a split made from the find field');
+
+    await intoFindField();
+    key(chordOf('global-search'));
+    await page.waitForSelector('[data-testid="global-search"] input:focus');
+    xdo('type', '--delay', '15', hereMarker);
+    await until('the hit in the other tab listed', async () => (await page.locator('.gs-row').count()) === 1);
+    const hitMarker = chordThenEcho('Return', 'findhit');
+    await until('the hit shown', async () => (await activeSession()) === here);
+    await landedInActive(hitMarker, 'a search hit chosen while the find bar is open');
+
+    await intoFindField();
+    const cards = page.locator('nav.sidebar .session-card');
+    const other = await until('a card of another tab', async () => {
+      for (let i = 0; i < (await cards.count()); i++) if ((await cards.nth(i).getAttribute('aria-selected')) !== 'true') return cards.nth(i);
+      return undefined;
+    });
+    const box = (await other.boundingBox())!;
+    xdo('mousemove', '--sync', String(Math.round(box.x + box.width / 2 + origin.x)), String(Math.round(box.y + box.height / 2 + origin.y)), 'click', '1');
+    await until('another tab shown', async () => (await tabs()).find((t) => t.current)?.id !== hereTab);
+    await landedInActive(chordThenEcho(null, 'findcard'), 'a card clicked while the find bar is open');
+
+    expect(await page.$('[data-testid="find-bar"]'), 'the bar stayed open throughout').not.toBeNull();
+    await intoFindField();
+    key('Escape');
+    await until('the bar closed', async () => (await page.$('[data-testid="find-bar"]')) === null);
   });
 
   it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {

@@ -60,7 +60,7 @@ import { installLayoutLetters, type LayoutLetters } from './keyboard-layout';
 import { installKeyRouting } from './key-routing';
 import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
-import { anyOverlayOpen, CENTRED_DIALOGS, useOverlays } from './overlays';
+import { anyOverlayOpen, CENTRED_DIALOGS, inFloatingOverlay, overlaysHoldKeyboard, useOverlays } from './overlays';
 import { startRevealOpenedTabs } from './reveal-opened-tab';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
 import { focusRightSidebarCommand, focusSidebarCommand } from '../sidebar/shell/sidebar-keys';
@@ -356,7 +356,11 @@ export function App({ api }: { api: TerminalApi }) {
     () =>
       createFocusAuthority({
         isRecording: isRecordingShortcut,
-        builtinOverlayOpen: () => overlays.topmost() !== null,
+        builtinOverlayOpen: () => overlaysHoldKeyboard(overlays.current(), inFloatingOverlay(document.activeElement)),
+        releaseFloatingOverlay: () => {
+          const el = document.activeElement;
+          if (inFloatingOverlay(el) && !overlaysHoldKeyboard(overlays.current(), false)) (el as HTMLElement).blur();
+        },
         pluginOverlayOpen: () => topPluginOverlay() !== null,
         modalDialogOpen: () => document.querySelector('[aria-modal="true"]') !== null,
         focusActiveTerminal: () => focusActiveTerminal(workspaceStore.getState(), engineOf),

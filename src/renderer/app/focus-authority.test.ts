@@ -213,4 +213,26 @@ describe('the reclaim triggers', () => {
     expect(log).toEqual(['focus', 'focus']);
     remove();
   });
+
+  it('lets a floating overlay give the keyboard up before a move the user asked for, and never before one that came by itself', () => {
+    let t = 10_000;
+    let inBar = true;
+    const { authority, log } = setup({
+      now: () => t,
+      builtinOverlayOpen: () => inBar,
+      releaseFloatingOverlay: () => {
+        log.push('release');
+        inBar = false;
+      },
+    });
+    const remove = authority.install(window, document);
+    const field = el('<input>') as HTMLInputElement;
+    field.focus();
+    authority.follow(document);
+    expect(log).toEqual([]);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', ctrlKey: true, altKey: true }));
+    authority.follow(document);
+    expect(log).toEqual(['release', 'focus']);
+    remove();
+  });
 });

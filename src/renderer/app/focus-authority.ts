@@ -9,7 +9,9 @@
 // (a close confirmation), which is no overlay but must keep the keyboard from the terminal
 // behind it. An open menu (a card's or a terminal's right-click menu, the new-tab list) keeps it
 // through the release of the click that opened it, so its arrows and Enter are its own and never
-// reach the shell behind it; the terminal takes it when the menu lets it go. A part of the
+// reach the shell behind it; the terminal takes it when the menu lets it go. The find bar floats
+// over one pane: it holds the keyboard only while the keyboard is in it, and gives it up to a
+// move of the active pane tab the user asked for. A part of the
 // window the user moved the keyboard into on purpose (the sidebar,
 // marked `data-keyboard-region`) keeps it when an overlay closes, if it went there while no
 // overlay was open: the palette's "Focus Sidebar" puts it there just after the palette goes.
@@ -27,8 +29,13 @@ export function isLegitFocusTarget(el: Element | null): boolean {
 
 export interface FocusAuthorityDeps {
   isRecording(): boolean;
-  /** A built-in overlay (other than the inert welcome) is open. */
+  /**
+   * A built-in overlay (other than the inert welcome) holds the keyboard: one that is open, or,
+   * for one floating over a pane (the find bar), one that has the keyboard inside it.
+   */
   builtinOverlayOpen(): boolean;
+  /** A floating overlay that has the keyboard while nothing else holds it lets it go (to the page). */
+  releaseFloatingOverlay?(): void;
   pluginOverlayOpen(): boolean;
   /** A modal dialog outside the overlay model is shown (a close or quit question). */
   modalDialogOpen(): boolean;
@@ -93,6 +100,8 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     const el = doc.activeElement;
     const askedByUser = now() - lastInputAt < USER_MOVE_MS;
     if (!askedByUser && isLegitFocusTarget(el) && el?.closest('.terminal-surface') == null) return;
+    // the find bar's field gives the keyboard up to a tab, a split or a search hit the user opened
+    if (askedByUser) deps.releaseFloatingOverlay?.();
     reclaim();
   }
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALL_CLOSED, anyOverlayOpen, decideEscape, planOverlayFlags, topmostOverlay, useOverlays, type OverlayFlags, type OverlayId, type Overlays } from './overlays';
+import { ALL_CLOSED, anyOverlayOpen, decideEscape, inFloatingOverlay, overlaysHoldKeyboard, planOverlayFlags, topmostOverlay, useOverlays, type OverlayFlags, type OverlayId, type Overlays } from './overlays';
 import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-authority';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -27,6 +27,28 @@ describe('Escape precedence', () => {
     expect(anyOverlayOpen(flags('find'), false)).toBe(true);
     expect(anyOverlayOpen(ALL_CLOSED, true)).toBe(true);
     expect(topmostOverlay(flags('settings', 'find'))).toBe('find');
+  });
+});
+
+describe('who holds the keyboard', () => {
+  it.each<[string, OverlayId[], boolean, boolean]>([
+    ['nothing open', [], false, false],
+    ['the find bar, the keyboard in it', ['find'], true, true],
+    ['the find bar, the keyboard elsewhere (a card, the page, a terminal)', ['find'], false, false],
+    ['the find bar under the search across panes', ['find', 'globalSearch'], false, true],
+    ['the find bar with Settings open', ['find', 'settings'], false, true],
+    ['the palette', ['palette'], false, true],
+    ['welcome alone', ['welcome'], false, false],
+  ])('%s', (_what, open, inFloating, want) => expect(overlaysHoldKeyboard(flags(...open), inFloating)).toBe(want));
+
+  it('knows the find bar for a floating overlay, down to its field', () => {
+    const host = document.createElement('div');
+    host.innerHTML = '<div class="find-bar" data-floating-overlay=""><input></div><input class="other">';
+    document.body.append(host);
+    expect(inFloatingOverlay(host.querySelector('.find-bar input'))).toBe(true);
+    expect(inFloatingOverlay(host.querySelector('.other'))).toBe(false);
+    expect(inFloatingOverlay(null)).toBe(false);
+    host.remove();
   });
 });
 

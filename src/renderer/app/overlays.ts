@@ -34,6 +34,28 @@ export function anyOverlayOpen(flags: OverlayFlags, pluginOverlayOpen: boolean):
   return pluginOverlayOpen || topmostOverlay(escapeView(flags)) !== null;
 }
 
+/**
+ * The overlays that float over one pane and leave the rest of the window to use (the find bar).
+ * Such an overlay holds the keyboard only while the keyboard is inside it: a click on a card or
+ * the window's chrome, a search hit chosen or a tab opened hands it to the terminal, as when
+ * nothing is open, instead of leaving it on the page where what is typed is lost.
+ */
+export const FLOATING_OVERLAYS: readonly OverlayId[] = Object.freeze(['find']);
+
+/** The attribute a floating overlay's outermost element carries (the find bar's root). */
+export const FLOATING_OVERLAY_ATTR = 'data-floating-overlay';
+
+/** Whether the keyboard, on `el`, is inside a floating overlay. */
+export function inFloatingOverlay(el: Element | null): boolean {
+  return el !== null && typeof el.closest === 'function' && el.closest(`[${FLOATING_OVERLAY_ATTR}]`) !== null;
+}
+
+/** Whether the open built-in overlays keep the keyboard from the terminal; `inFloating`: it is inside a floating one. */
+export function overlaysHoldKeyboard(flags: OverlayFlags, inFloating: boolean): boolean {
+  const view = escapeView(flags);
+  return OVERLAY_PRECEDENCE.some((id) => view[id] && (inFloating || !FLOATING_OVERLAYS.includes(id)));
+}
+
 export type EscapeDecision = { readonly close: 'builtin'; readonly id: OverlayId } | { readonly close: 'plugin' } | { readonly close: 'nothing' };
 
 /**

@@ -50,6 +50,7 @@ export function FindBar({ open, onClose, onFind, matchState, place }: FindBarPro
       role="search"
       aria-label="Find in terminal"
       data-testid="find-bar"
+      data-floating-overlay=""
       style={place ? { position: 'fixed', top: place.top, right: place.right, maxWidth: place.maxWidth } : undefined}
     >
       <input

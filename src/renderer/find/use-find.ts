@@ -1,6 +1,8 @@
 // The root view's find driver: `onFind` searches the active pane tab's terminal through the
 // provider its surface registered, and the counter follows that provider while the bar is open.
-import { useCallback, useEffect, useState } from 'react';
+// Every terminal searched while the bar was open keeps its highlights until the bar closes, and
+// loses them then, not only the one shown at that moment.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { activePaneTab } from '../app/active-pane';
 import { searchOf, type FindProvider } from '../app/terminal-access';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
@@ -16,6 +18,12 @@ export function activeProvider(): FindProvider | undefined {
   return tab ? searchOf(tab.id) : undefined;
 }
 
+function activeFind(): { paneTabId: string; provider: FindProvider } | undefined {
+  const tab = activePaneTab(workspaceStore.getState());
+  const provider = tab ? searchOf(tab.id) : undefined;
+  return tab && provider ? { paneTabId: tab.id, provider } : undefined;
+}
+
 const readAccent = () => findAccent(getComputedStyle(document.documentElement).getPropertyValue('--accent'));
 
 export function useFind(open: boolean): FindDriver {
@@ -23,10 +31,15 @@ export function useFind(open: boolean): FindDriver {
   const activeTabId = useWorkspaceStore((s) => s.activeTabId);
   const tabs = useWorkspaceStore((s) => s.tabs);
 
+  // the pane tabs searched since the bar opened
+  const searched = useRef(new Set<string>());
+
   useEffect(() => {
     if (!open) {
       setMatchState(NO_MATCH);
       activeProvider()?.clearDecorations();
+      for (const id of searched.current) searchOf(id)?.clearDecorations();
+      searched.current.clear();
       return undefined;
     }
     const provider = activeProvider();
@@ -36,8 +49,10 @@ export function useFind(open: boolean): FindDriver {
   }, [open, activeTabId, tabs]);
 
   const onFind = useCallback((query: string, direction: 'next' | 'prev', options: FindOptions) => {
-    const provider = activeProvider();
-    if (!provider) return;
+    const active = activeFind();
+    if (!active) return;
+    const { provider } = active;
+    searched.current.add(active.paneTabId);
     const search = searchOptionsOf(options, readAccent());
     if (query === '') {
       provider.clearDecorations();

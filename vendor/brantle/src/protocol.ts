@@ -120,7 +120,8 @@ export type MainToWorker =
   | { type: 'font'; fontPx: number; fontFamily: string; cursorStyle: CursorStyle; cellW: number; cellH: number; cols: number; rows: number; cursorBlink?: boolean; ligatures?: boolean }
   | { type: 'theme'; bg: string; fg: string; cursor: string; palette?: string[]; selection?: string }
   | { type: 'scroll'; delta: number; toBottom?: boolean }
-  | { type: 'search'; query: string; dir: 'next' | 'prev'; caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean }
+  /** One find step; `nonce`, when given, comes back with its "searchResult". */
+  | { type: 'search'; query: string; dir: 'next' | 'prev'; caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean; nonce?: number }
   | { type: 'clearSearch' }
   /** Selects the whole buffer, scrollback and screen. */
   | { type: 'selectAll' }
@@ -192,7 +193,8 @@ export type WorkerToMain =
       /** How the program asked reports to be written; absent: the SGR form. */
       encoding?: MouseEncoding;
     }
-  | { type: 'searchResult'; index: number; count: number }
+  /** A step's answer carries the step's `nonce`; a count brought up to date after output carries none. */
+  | { type: 'searchResult'; index: number; count: number; nonce?: number }
   | { type: 'link'; url: string | null; token: string | null; lineText: string; col: number }
   | { type: 'hoverLink'; url: string | null; segments: LinkSegment[] }
   | { type: 'bell' }

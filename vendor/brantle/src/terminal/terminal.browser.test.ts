@@ -763,6 +763,28 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('answers a query typed key by key while a search runs with one search of the last query, and every step of it', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'one two one\r\nthree one');
+    await settle(id);
+    const findAll = (queries: string[]) => bp.page.evaluate(([i, qs]) => qs.forEach((q) => brantleTerm.call(i, 'findNext', q, {})), [id, queries] as const);
+    await findAll(['o', 'on', 'one']);
+    await waitEvent(id, 'search', 2);
+    await findAll(['one', 'one', 'one']);
+    await waitEvent(id, 'search', 5);
+    await call(id, 'findNext', 'two', {});
+    await waitEvent(id, 'search', 6);
+    expect((await events(id)).filter((e) => e.type === 'search')).toEqual([
+      { type: 'search', index: 1, count: 4 },
+      { type: 'search', index: 1, count: 3 },
+      { type: 'search', index: 2, count: 3 },
+      { type: 'search', index: 3, count: 3 },
+      { type: 'search', index: 1, count: 3 },
+      { type: 'search', index: 1, count: 1 },
+    ]);
+    await dispose(id);
+  });
+
   it('yanks in copy mode to a yank listener, and to the clipboard without one; keys held with Alt or Meta do nothing there', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, 'abc def');

@@ -12,6 +12,7 @@ import { gridCols, gridForContainer, gridSize, measureCell, paletteFromTheme, ty
 import { LinkUnderlines } from './link-underlines';
 import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
+import { SearchQueue, type SearchStepRequest } from './search-queue';
 import { windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
 import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
 
@@ -102,6 +103,14 @@ export class Terminal {
   private readonly dataListeners = new Listeners<string>();
   private readonly resizeListeners = new Listeners<{ cols: number; rows: number }>();
   private readonly searchListeners = new Listeners<{ index: number; count: number }>();
+  /** Find steps, one at a time to the render thread: the keys typed during a long scan do not each scan again. */
+  private readonly searches = new SearchQueue({
+    send: (step, nonce) => this.post({ type: 'search', ...step, nonce }),
+    later: (fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      return () => clearTimeout(timer);
+    },
+  });
   private readonly linkListeners = new Listeners<string>();
   private readonly cellClickListeners = new Listeners<CellClickEvent>();
   private readonly bellListeners = new Listeners<void>();
@@ -673,12 +682,13 @@ export class Terminal {
   }
 
   findNext(query: string, o: { caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean } = {}): void {
-    this.post({ type: 'search', query, dir: 'next', caseSensitive: o.caseSensitive === true, regex: o.regex === true, wholeWord: o.wholeWord === true });
+    this.searches.ask(searchStep(query, 'next', o));
   }
   findPrevious(query: string, o: { caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean } = {}): void {
-    this.post({ type: 'search', query, dir: 'prev', caseSensitive: o.caseSensitive === true, regex: o.regex === true, wholeWord: o.wholeWord === true });
+    this.searches.ask(searchStep(query, 'prev', o));
   }
   clearSearch(): void {
+    this.searches.clear();
     this.post({ type: 'clearSearch' });
   }
 
@@ -729,6 +739,7 @@ export class Terminal {
         break;
       case 'searchResult':
         this.searchListeners.emit({ index: msg.index, count: msg.count });
+        this.searches.answered(msg.nonce);
         break;
       case 'link':
         if (msg.url) this.linkListeners.emit(msg.url);
@@ -1187,6 +1198,7 @@ export class Terminal {
       // The worker is ended next anyway.
     }
     this.disposed = true;
+    this.searches.dispose();
     this.batcher?.close();
     this.worker?.close();
     this.worker = null;
@@ -1197,6 +1209,10 @@ export class Terminal {
     this.settlePending();
     for (const l of [this.dataListeners, this.resizeListeners, this.searchListeners, this.linkListeners, this.cellClickListeners, this.bellListeners, this.copyModeListeners, this.yankListeners, this.errorListeners, this.readyListeners]) l.clear();
   }
+}
+
+function searchStep(query: string, dir: 'next' | 'prev', o: { caseSensitive?: boolean; regex?: boolean; wholeWord?: boolean }): SearchStepRequest {
+  return { query, dir, caseSensitive: o.caseSensitive === true, regex: o.regex === true, wholeWord: o.wholeWord === true };
 }
 
 /** The page's font set, which takes each face once however many terminals the page shows. */

@@ -869,7 +869,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       renderer?.setSelection(null, null);
     }
     repaintAll();
-    postSearchResult(result);
+    postSearchResult(result, typeof msg.nonce === 'number' ? msg.nonce : undefined);
   }
 
   /** The selection that marks a match; kept so that it can follow the match after output. */
@@ -878,9 +878,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     return searchSelection;
   }
 
-  function postSearchResult(result: { index: number; count: number }): void {
+  function postSearchResult(result: { index: number; count: number }, nonce?: number): void {
     shownResult = { index: result.index, count: result.count };
-    host.post({ type: 'searchResult', index: result.index, count: result.count });
+    const reply: Extract<WorkerToMain, { type: 'searchResult' }> = { type: 'searchResult', index: result.index, count: result.count };
+    if (nonce !== undefined) reply.nonce = nonce;
+    host.post(reply);
   }
 
   /** The count after output, with the current match kept; the view stays where it is. */

@@ -233,6 +233,10 @@ describe('search', () => {
     ['whole words only', 'foo foobar _foo (foo) foo_x', 'foo', { wholeWord: true }, 2],
     ['whole words with a pattern', 'cat catalog scat cat.', 'c.t', { regex: true, wholeWord: true }, 2],
     ['a pattern anchored at the end of a row', 'line15\r\nline125 \r\nline5\r\nline15x', 'line1[0-4]?5$', { regex: true }, 2],
+    // the empty cells after a row's text and the rows nothing was written to hold no blanks
+    ['a blank between words, not in the empty cells after them', 'a b\r\nc  d\r\nend', ' ', {}, 3],
+    ['a query ending in a blank, not at a row\u2019s end', 'foo\r\nfoo bar', 'foo ', {}, 1],
+    ['blanks as a pattern', 'a b\r\nc  d', '\\s+', { regex: true }, 2],
   ])('%s', async (_label, text, query, flags, count) => {
     const w = await started({ cols: 40 });
     w.send({ type: 'write', data: text });

@@ -19,6 +19,17 @@ export interface SearchMatch {
 
 export type SearchDir = 'next' | 'prev';
 
+/**
+ * A row's text without the blank cells after its last character: nothing was written there, so
+ * neither a blank in a query nor a pattern's end anchor meets them. A loop, since a pattern
+ * anchored at the end tries again at every blank of a long run before text.
+ */
+function withoutBlankEnd(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 32) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
 /** The matches from `fromRow` down to the last screen row. */
 export function collectMatches(view: TextView, q: SearchQuery, fromRow = 0): SearchMatch[] {
   const matches: SearchMatch[] = [];
@@ -27,9 +38,7 @@ export function collectMatches(view: TextView, q: SearchQuery, fromRow = 0): Sea
   const total = view.model.getScrollbackLength() + view.rows;
   for (let row = fromRow; row < total; row++) {
     const map = rowReadingMap(view, row);
-    // a row's blank cells read as spaces: a pattern's end anchor belongs after the last text
-    const text = pattern ? map.text.replace(/ +$/, '') : map.text;
-    for (const [s, e] of matchesInText(text, q, pattern)) {
+    for (const [s, e] of matchesInText(withoutBlankEnd(map.text), q, pattern)) {
       const col = cellOfPos(map, s);
       const end = lastCellOf(map, e);
       matches.push({ row, col, length: Math.max(1, end - col + 1) });
