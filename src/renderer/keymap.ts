@@ -63,6 +63,32 @@ export function matchBinding(e: KeyEventLike, bindings: KeyBindings = DEFAULT_KE
   return null;
 }
 
+/**
+ * Actions that step (the font size, the next tab, the pane to the left): a held chord runs them
+ * again with each repeat of its key. Every other action opens, closes, makes or toggles
+ * something, and a chord held a moment past the key-repeat delay would do that a dozen times
+ * (a dozen tabs, a palette flickering open and shut), so only its first press counts.
+ */
+const STEPPING_ACTIONS: ReadonlySet<string> = new Set([
+  'font-increase',
+  'font-decrease',
+  'next-tab',
+  'prev-tab',
+  'next-surface',
+  'prev-surface',
+  'focus-left',
+  'focus-right',
+  'focus-up',
+  'focus-down',
+  'focus-back',
+  'focus-forward',
+]);
+
+/** Whether a repeat of a held chord runs its action again. */
+export function runsAgainWhenHeld(action: Action): boolean {
+  return typeof action === 'string' && STEPPING_ACTIONS.has(action);
+}
+
 /** F12 alone, Ctrl+Shift+I or Meta+Alt+I: never rebindable. */
 export function isDevtoolsChord(e: KeyEventLike): boolean {
   const typed = normalizeKey(e.key);
