@@ -83,6 +83,21 @@ describe('recording a chord', () => {
     expect(chordButton('new-tab').textContent).not.toBe('Press keys…');
   });
 
+  it('ends when the keyboard leaves the recorder, so the window keeps its shortcuts and nothing is written', () => {
+    const sent = mount(undefined);
+    const elsewhere = host.querySelector<HTMLInputElement>('.shortcuts-search')!;
+    record('new-tab', [['q', {}]]);
+    expect(isRecordingShortcut()).toBe(true);
+    act(() => elsewhere.focus());
+    expect(isRecordingShortcut()).toBe(false);
+    expect(chordButton('new-tab').textContent).toBe('Ctrl+Alt+N');
+    expect(chordButton('new-tab').hasAttribute('data-takes-all-keys')).toBe(false);
+    expect(sent).toEqual([]);
+    // the next recording starts afresh
+    record('new-tab', [['k', { alt: true }]]);
+    expect(sent).toEqual([{ 'new-tab': 'alt+k' }]);
+  });
+
   it.each<[string, string, { ctrl?: boolean; shift?: boolean; alt?: boolean }, string]>([
     ['a letter alone, which typing needs', 'q', {}, 'Add Ctrl, Alt or Meta…'],
     ['a shifted letter', 'Q', { shift: true }, 'Add Ctrl, Alt or Meta…'],

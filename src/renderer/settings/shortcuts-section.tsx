@@ -177,6 +177,9 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
                   setRecording(id);
                 }}
                 onKeyDown={mine ? (e) => onRecordKey(id, e) : undefined}
+                // a click elsewhere (another category, the search) ends it: recording left
+                // running out of sight would keep every shortcut and Escape from the window
+                onBlur={mine ? () => setRecording(null) : undefined}
                 {...(mine ? { [TAKES_ALL_KEYS_ATTRIBUTE]: '' } : {})}
               >
                 {mine ? (refusal !== null ? `${refusal}…` : 'Press keys…') : chord === '' ? 'Unbound' : <ChordCaps chord={chord} />}
