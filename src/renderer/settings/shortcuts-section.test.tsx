@@ -147,9 +147,27 @@ describe('a clash with another action', () => {
     expect(sent).toEqual([{ 'new-tab': 'ctrl+shift+p', 'open-palette': '' }]);
     expect(chordButton('open-palette').textContent).toBe('Unbound');
     expect(resetButton('open-palette').disabled).toBe(false);
+    // its default is New Tab's now: the reset asks, as a recorded chord does, and Reassign
+    // unbinds New Tab, which would otherwise show a chord that runs the palette
     act(() => resetButton('open-palette').click());
-    expect(sent[1]).toEqual({ 'new-tab': 'ctrl+shift+p' });
+    expect(sent).toHaveLength(1);
+    expect(host.querySelector('[role="alertdialog"] span')?.textContent).toBe('Ctrl Shift P is already bound to New Tab.');
+    act(() => button('Reassign').click());
+    expect(sent[1]).toEqual({ 'new-tab': '' });
     expect(chordButton('open-palette').textContent).toBe('Ctrl+Shift+P');
+    expect(chordButton('new-tab').textContent).toBe('Unbound');
+  });
+
+  it('a reset whose default another action took changes nothing on Cancel; one whose default is free resets at once', () => {
+    const sent = mount({ 'new-tab': 'ctrl+shift+k', 'clear-scrollback': '', find: 'ctrl+alt+y' });
+    act(() => resetButton('clear-scrollback').click());
+    expect(host.querySelector('[role="alertdialog"] span')?.textContent).toBe('Ctrl Shift K is already bound to New Tab.');
+    act(() => button('Cancel').click());
+    expect(sent).toEqual([]);
+    expect(chordButton('clear-scrollback').textContent).toBe('Unbound');
+    act(() => resetButton('find').click());
+    expect(sent).toEqual([{ 'new-tab': 'ctrl+shift+k', 'clear-scrollback': '' }]);
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
   });
 
   it('Cancel closes the box and changes nothing', () => {

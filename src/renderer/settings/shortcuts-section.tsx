@@ -36,6 +36,12 @@ export function assignChord(overrides: Overrides | undefined, action: string, ch
   return next;
 }
 
+function withoutEntry(overrides: Overrides | undefined, action: string): Record<string, string> {
+  const next = { ...overrides };
+  delete next[action];
+  return next;
+}
+
 /** The first other action, in list order, whose merged chords hold `chord`. */
 export function findClash(bindings: KeyBindings, action: string, chord: string): string | null {
   return REBINDABLE_ACTIONS.find((other) => other !== action && (bindings[other] ?? []).includes(chord)) ?? null;
@@ -79,6 +85,8 @@ interface Clash {
   readonly action: string;
   readonly chord: string;
   readonly other: string;
+  /** Asked by a reset: Reassign puts the action back on all its defaults. */
+  readonly reset?: boolean;
 }
 
 function ChordCaps({ chord }: { chord: string }) {
@@ -130,14 +138,16 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
     onChange(assignChord(overrides, action, chord));
   };
 
+  // the default may have been given to another action since: back on it, the chord would run
+  // that one while this row showed it, so the clash is asked about as a recorded chord's is
   const reset = (action: string) => {
-    const next = { ...overrides };
-    delete next[action];
-    onChange(next);
+    const taken = (has(DEFAULT_KEYBINDINGS, action) ? DEFAULT_KEYBINDINGS[action] : []).map((chord) => ({ chord, other: findClash(bindings, action, chord) })).find((c) => c.other !== null);
+    if (taken?.other) return setClash({ action, chord: taken.chord, other: taken.other, reset: true });
+    onChange(withoutEntry(overrides, action));
   };
 
   const reassign = (c: Clash) => {
-    onChange({ ...assignChord(overrides, c.action, c.chord), [c.other]: '' });
+    onChange({ ...(c.reset ? withoutEntry(overrides, c.action) : assignChord(overrides, c.action, c.chord)), [c.other]: '' });
     setClash(null);
   };
 
