@@ -38,7 +38,7 @@ function press(target: HTMLElement, key: string, mods: { ctrl?: boolean; shift?:
   return e;
 }
 
-function record(action: string, keys: Array<[string, { ctrl?: boolean; shift?: boolean; alt?: boolean }]>): void {
+function record(action: string, keys: Array<[string, { ctrl?: boolean; shift?: boolean; alt?: boolean; code?: string }]>): void {
   act(() => chordButton(action).click());
   for (const [key, mods] of keys) press(chordButton(action), key, mods);
 }
@@ -98,7 +98,7 @@ describe('recording a chord', () => {
     expect(sent).toEqual([{ 'new-tab': 'alt+k' }]);
   });
 
-  it.each<[string, string, { ctrl?: boolean; shift?: boolean; alt?: boolean }, string]>([
+  it.each<[string, string, { ctrl?: boolean; shift?: boolean; alt?: boolean; code?: string }, string]>([
     ['a letter alone, which typing needs', 'q', {}, 'Add Ctrl, Alt or Meta…'],
     ['a shifted letter', 'Q', { shift: true }, 'Add Ctrl, Alt or Meta…'],
     ['Enter', 'Enter', {}, 'Add Ctrl, Alt or Meta…'],
@@ -109,6 +109,8 @@ describe('recording a chord', () => {
     ["the terminal's end of input", 'd', { ctrl: true }, 'Ctrl D is kept for the terminal…'],
     ["the terminal's suspend", 'z', { ctrl: true }, 'Ctrl Z is kept for the terminal…'],
     ["the terminal's quit", '\\', { ctrl: true }, 'Ctrl \\ is kept for the terminal…'],
+    ['Ctrl with a digit, which always jumps to that tab', '5', { ctrl: true }, 'Ctrl 5 jumps to tab 5…'],
+    ['the key of 1 on a French layout with Ctrl', '&', { ctrl: true, code: 'Digit1' }, 'Ctrl & jumps to tab 1…'],
   ])('refuses %s and goes on recording until a chord it can take', (_what, key, mods, shown) => {
     const sent = mount(undefined);
     record('new-tab', [[key, mods]]);

@@ -5,7 +5,7 @@
 // default chord ("" marks an action unbound).
 import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-labels';
-import { chordToDisplaySegments, recordedChord } from '../../shared/keymap/chords';
+import { chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
@@ -130,6 +130,9 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
     if (MODIFIER_KEYS.has(e.key)) return;
     const chord = recordedChord(e);
     if (chord === '') return;
+    // Ctrl with 1 to 9 always jumps to that tab: bound to anything else it would never run it
+    const jump = tabJumpOf(e);
+    if (jump !== null) return setRefusal(`${chordToDisplaySegments(chord).join(' ')} jumps to tab ${jump}`);
     const refused = refusedChord(chord);
     if (refused !== null) return setRefusal(refused);
     const other = findClash(bindings, action, chord);
