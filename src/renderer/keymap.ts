@@ -3,10 +3,10 @@
 // chord. The chord text and the default table with its merge live in src/shared/keymap, where
 // main's menu reads them too.
 
-import { chordCandidates, normalizeKey, physicalKeyOf, type Chord, type KeyEventLike, type LetterPlaces } from '../shared/keymap/chords';
+import { chordCandidates, normalizeKey, physicalKeyOf, tabJumpOf, type Chord, type KeyEventLike, type LetterPlaces } from '../shared/keymap/chords';
 import { appViewChords, DEFAULT_KEYBINDINGS, invertBindings, type KeyBindings } from '../shared/keymap/default-keybindings';
 
-export { CHORD_DISPLAY, chordFromEvent, chordCandidates, chordToDisplaySegments, normalizeKey, type Chord, type KeyEventLike, type LetterPlaces } from '../shared/keymap/chords';
+export { CHORD_DISPLAY, chordFromEvent, chordCandidates, chordToDisplaySegments, normalizeKey, tabJumpOf, type Chord, type KeyEventLike, type LetterPlaces } from '../shared/keymap/chords';
 export { ACTION_LABELS, REBINDABLE_ACTIONS } from '../shared/keymap/action-labels';
 export { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS, firstChord, invertBindings, mergeKeybindings, type KeyBindings } from '../shared/keymap/default-keybindings';
 
@@ -20,17 +20,6 @@ export type Action = string | JumpAction;
 
 
 
-const JUMP_DIGIT = /^[1-9]$/;
-
-/** The digit of a Ctrl+digit press: the key value, else the key's place (a French layout gives "&" for 1). */
-function jumpDigit(e: KeyEventLike): string | null {
-  const key = normalizeKey(e.key);
-  if (JUMP_DIGIT.test(key)) return key;
-  if (/^[0-9]$/.test(key)) return null;
-  const place = physicalKeyOf(e.code);
-  return place !== null && JUMP_DIGIT.test(place) ? place : null;
-}
-
 export interface MatchOptions {
   /** No terminal has the keyboard: the app-view chords of actions left at their defaults work too. */
   readonly outsideTerminal?: boolean;
@@ -43,10 +32,8 @@ export interface MatchOptions {
  * looked up by the chord of its key value, then by the chord of its physical key.
  */
 export function matchBinding(e: KeyEventLike, bindings: KeyBindings = DEFAULT_KEYBINDINGS, options: MatchOptions = {}): Action | null {
-  if (e.ctrlKey && !e.shiftKey && !e.altKey && e.metaKey !== true) {
-    const digit = jumpDigit(e);
-    if (digit !== null) return { kind: 'jump-session', index: Number(digit) };
-  }
+  const jump = tabJumpOf(e);
+  if (jump !== null) return { kind: 'jump-session', index: jump };
   const chords: Chord[] = chordCandidates(e, options.letterPlaces);
   const byChord = invertBindings(bindings);
   for (const chord of chords) {
@@ -61,6 +48,32 @@ export function matchBinding(e: KeyEventLike, bindings: KeyBindings = DEFAULT_KE
     }
   }
   return null;
+}
+
+/**
+ * Actions that step (the font size, the next tab, the pane to the left): a held chord runs them
+ * again with each repeat of its key. Every other action opens, closes, makes or toggles
+ * something, and a chord held a moment past the key-repeat delay would do that a dozen times
+ * (a dozen tabs, a palette flickering open and shut), so only its first press counts.
+ */
+const STEPPING_ACTIONS: ReadonlySet<string> = new Set([
+  'font-increase',
+  'font-decrease',
+  'next-tab',
+  'prev-tab',
+  'next-surface',
+  'prev-surface',
+  'focus-left',
+  'focus-right',
+  'focus-up',
+  'focus-down',
+  'focus-back',
+  'focus-forward',
+]);
+
+/** Whether a repeat of a held chord runs its action again. */
+export function runsAgainWhenHeld(action: Action): boolean {
+  return typeof action === 'string' && STEPPING_ACTIONS.has(action);
 }
 
 /** F12 alone, Ctrl+Shift+I or Meta+Alt+I: never rebindable. */

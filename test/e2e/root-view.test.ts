@@ -234,6 +234,46 @@ describe('the root view (real main, real page)', () => {
     expect(await tabButtons(page)).toEqual([{ id: home.id, current: true }]);
   });
 
+  it('opens one tab and one split for a chord held past the key repeat, and steps the font size with each repeat', async () => {
+    const [home] = await tabButtons(page);
+    await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);
+    const hold = async (modifiers: string[], key: string, repeats: number) => {
+      for (const m of modifiers) await page.keyboard.down(m);
+      // the browser marks each press after the first of a key still down as a repeat
+      for (let i = 0; i <= repeats; i++) await page.keyboard.down(key);
+      await page.keyboard.up(key);
+      for (const m of [...modifiers].reverse()) await page.keyboard.up(m);
+    };
+    await hold(['Control', 'Alt'], 'n', 8);
+    const added = await until('a new current tab', async () => (await tabButtons(page)).find((t) => t.current && t.id !== home.id));
+    const live = await until('its terminal’s session', async () => (await livePanes(page)).find((p) => p.tabId !== first.tabId));
+    await until('the keyboard in the new terminal', () => page.evaluate((id) => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id') === id, live.tabId));
+    await hold(['Control', 'Shift'], 'E', 8);
+    const below = await until('the lower pane’s session', async () => (await livePanes(page)).find((p) => p.tabId !== live.tabId && p.tabId !== first.tabId));
+    // what the repeats would have opened shows a moment later: still one tab and one split
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await tabButtons(page)).map((t) => t.id)).toEqual([home.id, added.id]);
+    expect((await livePanes(page)).map((p) => p.tabId).sort()).toEqual([live.tabId, below.tabId].sort());
+    await typeLine(page, below.tabId, 'echo held-$((6*7))');
+    await waitForRow(page, below.tabId, (r) => r === 'held-42', 'the split’s answer');
+
+    const fontSize = () => (JSON.parse(readFileSync(configFile, 'utf8')) as { fontSize?: number }).fontSize;
+    // from another size, so that the reset is known to have landed before the steps
+    await page.evaluate(() => terminal.setConfig({ fontSize: 20 }));
+    await until('the font size pushed', () => fontSize() === 20);
+    await page.keyboard.press('Control+0');
+    await until('the font size reset', () => fontSize() === 13);
+    await hold(['Control'], '=', 2);
+    await until('three steps up', () => fontSize() === 16);
+    await page.keyboard.press('Control+0');
+    await until('the font size reset again', () => fontSize() === 13);
+
+    await closeActivePaneByKey(page);
+    await until('back to one pane in the new tab', async () => (await livePanes(page)).length === 1);
+    await closeActivePaneByKey(page);
+    await until('the tab closed', async () => (await tabButtons(page)).length === 1);
+  });
+
   it('shows a tab opened by its key while Settings covers the panes, and its terminal takes what is typed', async () => {
     const [home] = await tabButtons(page);
     await page.click(`.surface-box[data-pane-tab-id="${first.tabId}"]`);

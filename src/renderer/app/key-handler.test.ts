@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_KEYBINDINGS, mergeKeybindings, type Action, type KeyEventLike } from '../keymap';
-import { decideKey, installKeyHandler, keysGoToTerminal, type KeyContext } from './key-handler';
+import { decideKey, installKeyHandler, keysGoToTerminal, type KeyContext, type KeyPress } from './key-handler';
 import { replayKey } from '../terminal/key-inbox';
 import { ALL_CLOSED } from './overlays';
 
@@ -38,6 +38,26 @@ describe('decideKey', () => {
   ])('%s', (_what, e, over, want) => expect(decideKey(e, ctx(over))).toEqual(want));
 });
 
+describe('decideKey for a held chord', () => {
+  const held = (k: string, mods: Partial<KeyEventLike> = {}): KeyPress => ({ ...key(k, mods), repeat: true });
+  it.each<[string, KeyPress, Partial<KeyContext>, ReturnType<typeof decideKey>]>([
+    ['a repeat of Ctrl+Alt+N opens no second tab', held('n', { ctrlKey: true, altKey: true }), {}, { kind: 'held' }],
+    ['a repeat of Split Down makes no second split', held('E', { ctrlKey: true, shiftKey: true }), {}, { kind: 'held' }],
+    ['a repeat of the palette chord leaves the palette as it is', held('P', { ctrlKey: true, shiftKey: true }), { flags: { ...ALL_CLOSED, palette: true } }, { kind: 'held' }],
+    ['a repeat of Close Pane closes nothing more', held('Q', { ctrlKey: true, shiftKey: true }), {}, { kind: 'held' }],
+    ['a repeat of a user’s own chord runs it once too', held('y', { ctrlKey: true, altKey: true }), { bindings: mergeKeybindings({ 'toggle-sidebar': 'ctrl+alt+y' }) }, { kind: 'held' }],
+    ['a repeat of F12 leaves the developer tools as they are', held('F12'), {}, { kind: 'held' }],
+    ['a repeat of Ctrl+= steps the font size again', held('=', { ctrlKey: true }), {}, { kind: 'action', action: 'font-increase' }],
+    ['a repeat of Ctrl+- steps it down again', held('-', { ctrlKey: true }), {}, { kind: 'action', action: 'font-decrease' }],
+    ['a repeat of Ctrl+Tab goes on to the next tab', held('Tab', { ctrlKey: true }), {}, { kind: 'action', action: 'next-tab' }],
+    ['a repeat of Alt+Left moves on to the next pane', held('ArrowLeft', { altKey: true }), {}, { kind: 'action', action: 'focus-left' }],
+    ['a repeat of Ctrl+Shift+] goes on to the next surface', held('}', { ctrlKey: true, shiftKey: true, code: 'BracketRight' }), {}, { kind: 'action', action: 'next-surface' }],
+    ['a repeat of a chord nobody holds goes on to the terminal', held('x', { ctrlKey: true }), {}, { kind: 'pass' }],
+    ['a held letter goes on to the terminal', held('a'), {}, { kind: 'pass' }],
+    ['a repeat while recording goes to the recorder', held('n', { ctrlKey: true, altKey: true }), { recording: true }, { kind: 'pass' }],
+  ])('%s', (_what, e, over, want) => expect(decideKey(e, ctx(over))).toEqual(want));
+});
+
 describe('installKeyHandler', () => {
   it('stops the keys it takes, in the capture phase ahead of the focused element, and lets the others through', () => {
     const ran: Action[] = [];
@@ -67,6 +87,8 @@ describe('installKeyHandler', () => {
     context = ctx({ flags: { ...ALL_CLOSED, find: true } });
     expect(press('Escape')).toBe(true);
     expect(press('F12')).toBe(true);
+    // a held chord: its first press runs the action, its repeats are taken and run nothing
+    expect(press('F12', { repeat: true })).toBe(true);
     expect(ran).toEqual(['new-tab', 'toggle-devtools']);
     expect(closed).toEqual([{ close: 'builtin', id: 'find' }]);
     expect(reached).toEqual(['a', 'Escape']);

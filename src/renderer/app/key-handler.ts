@@ -3,7 +3,7 @@
 // a confirmation is open nothing more; else Escape for the overlays, then the keymap. While a
 // terminal has the keyboard the plain Ctrl chords are its own (control characters); elsewhere the
 // app-view chords work too.
-import { isDevtoolsChord, matchBinding, type Action, type KeyBindings, type KeyEventLike, type LetterPlaces } from '../keymap';
+import { isDevtoolsChord, matchBinding, runsAgainWhenHeld, type Action, type KeyBindings, type KeyEventLike, type LetterPlaces } from '../keymap';
 import { isReplayedKey } from '../terminal/key-inbox';
 import { zoomStepOfKey } from '../browser/page-zoom';
 import { selectorDigit } from '../workspace/selector/selector-model';
@@ -12,6 +12,8 @@ import { decideEscape, type EscapeDecision, type OverlayFlags } from './overlays
 export type KeyDecision =
   | { readonly kind: 'pass' }
   | { readonly kind: 'devtools' }
+  /** A repeat of a held chord whose action runs once: the key is the app's, and nothing runs again. */
+  | { readonly kind: 'held' }
   | { readonly kind: 'escape'; readonly close: Exclude<EscapeDecision, { close: 'nothing' }> }
   | { readonly kind: 'action'; readonly action: Action };
 
@@ -53,11 +55,21 @@ export function keysGoToTerminal(target: EventTarget | null, doc: Document, acti
 }
 
 const PASS: KeyDecision = { kind: 'pass' };
+const HELD: KeyDecision = { kind: 'held' };
 
-/** Escape is never matched against the bindings; with nothing to close it goes on to its target. */
-export function decideKey(e: KeyEventLike, ctx: KeyContext): KeyDecision {
+/** What the handler reads of a press: its key and modifiers, and whether it is a repeat of a held key. */
+export interface KeyPress extends KeyEventLike {
+  readonly repeat?: boolean;
+}
+
+/**
+ * Escape is never matched against the bindings; with nothing to close it goes on to its target.
+ * A held chord runs its action once (a stepping action, the font size or the next tab, again with
+ * each repeat); its repeats never reach the terminal as control characters either.
+ */
+export function decideKey(e: KeyPress, ctx: KeyContext): KeyDecision {
   if (ctx.recording) return PASS;
-  if (isDevtoolsChord(e)) return { kind: 'devtools' };
+  if (isDevtoolsChord(e)) return e.repeat === true ? HELD : { kind: 'devtools' };
   // the open question has the keyboard: Escape cancels it rather than closing what lies under it,
   // and a shortcut never changes, out of sight, what is being asked about
   if (ctx.confirmOpen) return PASS;
@@ -71,7 +83,8 @@ export function decideKey(e: KeyEventLike, ctx: KeyContext): KeyDecision {
   // Control with =, +, - or 0 zooms the page of the browser pane that has the keyboard
   if (ctx.inBrowserPane && zoomStepOfKey(e) !== null) return PASS;
   const action = matchBinding(e, ctx.bindings, { outsideTerminal: ctx.outsideTerminal, letterPlaces: ctx.letterPlaces });
-  return action === null ? PASS : { kind: 'action', action };
+  if (action === null) return PASS;
+  return e.repeat === true && !runsAgainWhenHeld(action) ? HELD : { kind: 'action', action };
 }
 
 export interface KeyHandlerDeps {
@@ -90,6 +103,7 @@ export function installKeyHandler(win: Pick<Window, 'addEventListener' | 'remove
     if (decision.kind === 'pass') return;
     e.preventDefault();
     e.stopPropagation();
+    if (decision.kind === 'held') return;
     if (decision.kind === 'devtools') deps.runAction('toggle-devtools');
     else if (decision.kind === 'escape') deps.closeOverlay(decision.close);
     else deps.runAction(decision.action);

@@ -38,7 +38,7 @@ function press(target: HTMLElement, key: string, mods: { ctrl?: boolean; shift?:
   return e;
 }
 
-function record(action: string, keys: Array<[string, { ctrl?: boolean; shift?: boolean; alt?: boolean }]>): void {
+function record(action: string, keys: Array<[string, { ctrl?: boolean; shift?: boolean; alt?: boolean; code?: string }]>): void {
   act(() => chordButton(action).click());
   for (const [key, mods] of keys) press(chordButton(action), key, mods);
 }
@@ -83,7 +83,22 @@ describe('recording a chord', () => {
     expect(chordButton('new-tab').textContent).not.toBe('Press keys…');
   });
 
-  it.each<[string, string, { ctrl?: boolean; shift?: boolean; alt?: boolean }, string]>([
+  it('ends when the keyboard leaves the recorder, so the window keeps its shortcuts and nothing is written', () => {
+    const sent = mount(undefined);
+    const elsewhere = host.querySelector<HTMLInputElement>('.shortcuts-search')!;
+    record('new-tab', [['q', {}]]);
+    expect(isRecordingShortcut()).toBe(true);
+    act(() => elsewhere.focus());
+    expect(isRecordingShortcut()).toBe(false);
+    expect(chordButton('new-tab').textContent).toBe('Ctrl+Alt+N');
+    expect(chordButton('new-tab').hasAttribute('data-takes-all-keys')).toBe(false);
+    expect(sent).toEqual([]);
+    // the next recording starts afresh
+    record('new-tab', [['k', { alt: true }]]);
+    expect(sent).toEqual([{ 'new-tab': 'alt+k' }]);
+  });
+
+  it.each<[string, string, { ctrl?: boolean; shift?: boolean; alt?: boolean; code?: string }, string]>([
     ['a letter alone, which typing needs', 'q', {}, 'Add Ctrl, Alt or Meta…'],
     ['a shifted letter', 'Q', { shift: true }, 'Add Ctrl, Alt or Meta…'],
     ['Enter', 'Enter', {}, 'Add Ctrl, Alt or Meta…'],
@@ -94,6 +109,8 @@ describe('recording a chord', () => {
     ["the terminal's end of input", 'd', { ctrl: true }, 'Ctrl D is kept for the terminal…'],
     ["the terminal's suspend", 'z', { ctrl: true }, 'Ctrl Z is kept for the terminal…'],
     ["the terminal's quit", '\\', { ctrl: true }, 'Ctrl \\ is kept for the terminal…'],
+    ['Ctrl with a digit, which always jumps to that tab', '5', { ctrl: true }, 'Ctrl 5 jumps to tab 5…'],
+    ['the key of 1 on a French layout with Ctrl', '&', { ctrl: true, code: 'Digit1' }, 'Ctrl & jumps to tab 1…'],
   ])('refuses %s and goes on recording until a chord it can take', (_what, key, mods, shown) => {
     const sent = mount(undefined);
     record('new-tab', [[key, mods]]);
@@ -132,9 +149,27 @@ describe('a clash with another action', () => {
     expect(sent).toEqual([{ 'new-tab': 'ctrl+shift+p', 'open-palette': '' }]);
     expect(chordButton('open-palette').textContent).toBe('Unbound');
     expect(resetButton('open-palette').disabled).toBe(false);
+    // its default is New Tab's now: the reset asks, as a recorded chord does, and Reassign
+    // unbinds New Tab, which would otherwise show a chord that runs the palette
     act(() => resetButton('open-palette').click());
-    expect(sent[1]).toEqual({ 'new-tab': 'ctrl+shift+p' });
+    expect(sent).toHaveLength(1);
+    expect(host.querySelector('[role="alertdialog"] span')?.textContent).toBe('Ctrl Shift P is already bound to New Tab.');
+    act(() => button('Reassign').click());
+    expect(sent[1]).toEqual({ 'new-tab': '' });
     expect(chordButton('open-palette').textContent).toBe('Ctrl+Shift+P');
+    expect(chordButton('new-tab').textContent).toBe('Unbound');
+  });
+
+  it('a reset whose default another action took changes nothing on Cancel; one whose default is free resets at once', () => {
+    const sent = mount({ 'new-tab': 'ctrl+shift+k', 'clear-scrollback': '', find: 'ctrl+alt+y' });
+    act(() => resetButton('clear-scrollback').click());
+    expect(host.querySelector('[role="alertdialog"] span')?.textContent).toBe('Ctrl Shift K is already bound to New Tab.');
+    act(() => button('Cancel').click());
+    expect(sent).toEqual([]);
+    expect(chordButton('clear-scrollback').textContent).toBe('Unbound');
+    act(() => resetButton('find').click());
+    expect(sent).toEqual([{ 'new-tab': 'ctrl+shift+k', 'clear-scrollback': '' }]);
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
   });
 
   it('Cancel closes the box and changes nothing', () => {

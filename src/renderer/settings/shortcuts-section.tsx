@@ -5,7 +5,7 @@
 // default chord ("" marks an action unbound).
 import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-labels';
-import { chordToDisplaySegments, recordedChord } from '../../shared/keymap/chords';
+import { chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
@@ -33,6 +33,12 @@ export function assignChord(overrides: Overrides | undefined, action: string, ch
   const next = { ...overrides };
   if (chord === defaultChordOf(action)) delete next[action];
   else next[action] = chord;
+  return next;
+}
+
+function withoutEntry(overrides: Overrides | undefined, action: string): Record<string, string> {
+  const next = { ...overrides };
+  delete next[action];
   return next;
 }
 
@@ -79,6 +85,8 @@ interface Clash {
   readonly action: string;
   readonly chord: string;
   readonly other: string;
+  /** Asked by a reset: Reassign puts the action back on all its defaults. */
+  readonly reset?: boolean;
 }
 
 function ChordCaps({ chord }: { chord: string }) {
@@ -122,6 +130,9 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
     if (MODIFIER_KEYS.has(e.key)) return;
     const chord = recordedChord(e);
     if (chord === '') return;
+    // Ctrl with 1 to 9 always jumps to that tab: bound to anything else it would never run it
+    const jump = tabJumpOf(e);
+    if (jump !== null) return setRefusal(`${chordToDisplaySegments(chord).join(' ')} jumps to tab ${jump}`);
     const refused = refusedChord(chord);
     if (refused !== null) return setRefusal(refused);
     const other = findClash(bindings, action, chord);
@@ -130,14 +141,16 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
     onChange(assignChord(overrides, action, chord));
   };
 
+  // the default may have been given to another action since: back on it, the chord would run
+  // that one while this row showed it, so the clash is asked about as a recorded chord's is
   const reset = (action: string) => {
-    const next = { ...overrides };
-    delete next[action];
-    onChange(next);
+    const taken = (has(DEFAULT_KEYBINDINGS, action) ? DEFAULT_KEYBINDINGS[action] : []).map((chord) => ({ chord, other: findClash(bindings, action, chord) })).find((c) => c.other !== null);
+    if (taken?.other) return setClash({ action, chord: taken.chord, other: taken.other, reset: true });
+    onChange(withoutEntry(overrides, action));
   };
 
   const reassign = (c: Clash) => {
-    onChange({ ...assignChord(overrides, c.action, c.chord), [c.other]: '' });
+    onChange({ ...(c.reset ? withoutEntry(overrides, c.action) : assignChord(overrides, c.action, c.chord)), [c.other]: '' });
     setClash(null);
   };
 
@@ -177,6 +190,9 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
                   setRecording(id);
                 }}
                 onKeyDown={mine ? (e) => onRecordKey(id, e) : undefined}
+                // a click elsewhere (another category, the search) ends it: recording left
+                // running out of sight would keep every shortcut and Escape from the window
+                onBlur={mine ? () => setRecording(null) : undefined}
                 {...(mine ? { [TAKES_ALL_KEYS_ATTRIBUTE]: '' } : {})}
               >
                 {mine ? (refusal !== null ? `${refusal}…` : 'Press keys…') : chord === '' ? 'Unbound' : <ChordCaps chord={chord} />}

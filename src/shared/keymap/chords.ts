@@ -90,6 +90,27 @@ export function physicalKeyOf(code: string | undefined): string | null {
 
 const LATIN_LETTER = /^[a-z]$/;
 
+const JUMP_DIGIT = /^[1-9]$/;
+
+/** The digit of a Ctrl+digit press: the key value, else the key's place (a French layout gives "&" for 1). */
+function jumpDigit(e: KeyEventLike): string | null {
+  const key = normalizeKey(e.key);
+  if (JUMP_DIGIT.test(key)) return key;
+  if (/^[0-9]$/.test(key)) return null;
+  const place = physicalKeyOf(e.code);
+  return place !== null && JUMP_DIGIT.test(place) ? place : null;
+}
+
+/**
+ * The tab a press jumps to: Ctrl with a digit from 1 to 9 and nothing else held, whatever the
+ * bindings say; null for any other press.
+ */
+export function tabJumpOf(e: KeyEventLike): number | null {
+  if (!e.ctrlKey || e.shiftKey || e.altKey || e.metaKey === true) return null;
+  const digit = jumpDigit(e);
+  return digit === null ? null : Number(digit);
+}
+
 /**
  * The Latin letter a shortcut reads from a press: the key value when it is one, else, for a
  * letter of another script (Cyrillic "м", Greek "ψ"), the letter of the key it sits on; null
