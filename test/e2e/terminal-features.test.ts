@@ -144,6 +144,31 @@ describe('terminal features (real main, real page, real shells)', () => {
     await until('the paste at the prompt', async () => (await promptLine(page, pane.tabId)) === '$ from-clip');
   });
 
+  it('a right click goes to a program that reads the mouse as a report and opens no menu over it; Shift opens the menu and reports nothing', async () => {
+    await page.click('.terminal-surface .terminal-container');
+    await clearLine(page);
+    const [x, y] = await cellAt(page, pane.tabId, 8, 20);
+    await typeLine(page, "clear; printf '\\033[?1000h\\033[?1006h'; stty -icanon; cat >/dev/null");
+    await until('mouse reports on', async () => (await paneModes(page, pane.tabId))?.mouseTracking === true);
+    await page.waitForTimeout(300);
+    await page.mouse.click(x, y, { button: 'right' });
+    // the SGR report of the right button (2), pressed and released at that cell
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('^[[<2;21;9M^[[<2;21;9m')), 'the right button report');
+    await page.waitForTimeout(300);
+    expect(await page.$('[data-testid="terminal-context-menu"]')).toBeNull();
+    await page.keyboard.down('Shift');
+    await page.mouse.click(x, y, { button: 'right' });
+    await page.keyboard.up('Shift');
+    await page.waitForSelector('[data-testid="terminal-context-menu"]', { timeout: 5000 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="terminal-context-menu"]', { state: 'detached', timeout: 5000 });
+    expect((await screenText(page, pane.tabId)).join('\n').split('^[[<2;').length).toBe(3);
+    await page.keyboard.press('Control+c');
+    await typeLine(page, "stty icanon; printf '\\033[?1000l\\033[?1006l'");
+    await until('mouse reports off', async () => (await paneModes(page, pane.tabId))?.mouseTracking === false);
+    await clearLine(page);
+  });
+
   it('a drop of "/tmp/a b.txt" and "/tmp/c.txt" types them quoted on one line, with no newline', async () => {
     await clearLine(page);
     await page.evaluate(() => {
@@ -438,7 +463,7 @@ describe('terminal features (real main, real page, real shells)', () => {
     expect(savedTabs(workspaceId).filter((t) => t.kind === 'browser')).toHaveLength(before);
 
     await clearLine(page);
-    await typeLine(page, "echo 'one two three'; printf '\\033[?1000h\\033[?1006h'; stty -icanon; cat -v");
+    await typeLine(page, "echo 'one two three'; printf '\\033[?1000h\\033[?1006h'; stty -icanon; cat >/dev/null");
     await until('mouse reports on', async () => (await paneModes(page, pane.tabId))?.mouseTracking === true);
     const at = await until('"two" on the screen', () => findOnScreen(page, pane.tabId, 'one two three'));
     const [fx, fy] = await cellAt(page, pane.tabId, at.row, at.col + 4);

@@ -61,7 +61,7 @@ export interface WireOptions {
   onTyped?: () => void;
   /** Output of the session came (after it was written to the engine or held). */
   onOutput?: () => void;
-  /** Input that holds a carriage return went to the session: a command line was entered. */
+  /** Input that holds a carriage return or a line feed went to the session: a command line was entered. */
   onEnter?: () => void;
   /** Starts a timer; returns its cancel. */
   after?: (ms: number, fn: () => void) => () => void;
@@ -268,7 +268,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     release();
     for (const chunk of splitInput(data)) bridge.input({ sessionId, data: chunk });
     if (opts.onTyped && isTypedInput(data)) opts.onTyped();
-    if (opts.onEnter && data.includes('\r')) opts.onEnter();
+    if (opts.onEnter && /[\r\n]/.test(data)) opts.onEnter();
   });
   return () => {
     if (!live) return;

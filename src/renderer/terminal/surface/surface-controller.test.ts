@@ -13,6 +13,7 @@ import { createAgentStateStore } from '../../agents/agent-state-store';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useRefusedSpawnStore } from '../../workspace/agent/refused-spawns';
+import { createShellStateBook } from '../../workspace/agent/shell-state';
 import { engineEntries } from '../engine/registries';
 import type { AgentStateClearing, SessionFacts } from './surface-controller';
 import { KeyInbox, type QueuedKey } from '../key-inbox';
@@ -237,6 +238,7 @@ interface MountOptions {
   closedTabs?: string[];
   engine?: FakeEngine;
   facts?: SurfaceDeps['sessionFacts'];
+  shellStates?: SurfaceDeps['shellStates'];
   onInit?(init: EngineInit): void;
   agentState?: AgentStateClearing;
   keys?: KeyInbox;
@@ -287,6 +289,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
         return opts.engineFails ? Promise.reject(new Error(opts.engineFails)) : Promise.resolve(engine);
       },
       sessionFacts: opts.facts,
+      shellStates: opts.shellStates,
       fontFaces: () => Promise.resolve([]),
       fontsLoaded: () => Promise.resolve(),
       documentFontsReady: () => new Promise(() => {}),
@@ -1069,24 +1072,55 @@ describe('settings an engine applies itself', () => {
     expect(fonts.at(-1)?.scrollback).toBe(20000);
   });
 
-  it('tells the engine the shell echoes only while no program or agent is in front', async () => {
+  /** A surface on session s1 with facts and the shell's reports told by hand. */
+  async function echoHinted() {
     const engine = new SelfCopyingEngine();
     const facts = new Map<string, { foregroundProcess?: string | null; agent?: string | null }>();
     const listeners = new Set<() => void>();
-    const h = await mounted({}, { engine, facts: { get: (id) => facts.get(id), subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) } });
+    const shells = createShellStateBook();
+    const h = await mounted({}, { engine, shellStates: shells, facts: { get: (id) => facts.get(id), subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) } });
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
-    const tell = (f: { foregroundProcess?: string | null; agent?: string | null }) => {
-      facts.set('s1', f);
-      for (const l of [...listeners]) l();
+    return {
+      h,
+      tell(f: { foregroundProcess?: string | null; agent?: string | null }) {
+        facts.set('s1', f);
+        for (const l of [...listeners]) l();
+      },
+      shellSays: (kind: 'idle' | 'running', sessionId = 's1') => shells.note({ type: 'event', kind, from: 'shell', sessionId }),
+      shellEnded: () => shells.forget('s1'),
+      hints: () => engine.calls.filter(([k]) => k === 'echoHint').map(([, v]) => v),
     };
-    tell({ foregroundProcess: null });
-    tell({ foregroundProcess: 'sudo' });
-    tell({ foregroundProcess: 'sudo' });
-    tell({ foregroundProcess: null, agent: 'claude' });
-    tell({ foregroundProcess: null, agent: null });
-    expect(engine.calls.filter(([k]) => k === 'echoHint').map(([, v]) => v)).toEqual([false, true, false, true]);
+  }
+
+  it('tells the engine the shell echoes only while no program or agent is in front', async () => {
+    const t = await echoHinted();
+    t.shellSays('idle');
+    t.tell({ foregroundProcess: null });
+    t.tell({ foregroundProcess: 'sudo' });
+    t.tell({ foregroundProcess: 'sudo' });
+    t.tell({ foregroundProcess: null, agent: 'claude' });
+    t.tell({ foregroundProcess: null, agent: null });
+    expect(t.hints()).toEqual([false, true, false, true]);
+  });
+
+  // `read -s`, or sudo's prompt before the program in front is known: the keys of a secret must
+  // never be drawn, so an entered line closes the hint until the shell says it is back.
+  it.each<[string, (t: Awaited<ReturnType<typeof echoHinted>>) => void, boolean]>([
+    ['a shell that never said it waits at its prompt', (t) => t.tell({ foregroundProcess: null }), false],
+    ['at the prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null })), true],
+    ['a line entered at the prompt (read -s, with no program in front)', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('read -s x\r')), false],
+    ['a line entered by Ctrl+J', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('\n')), false],
+    ['a line entered, then its command said it runs', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('\r'), t.shellSays('running')), false],
+    ['a line entered, then another session’s shell back at its prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('\r'), t.shellSays('idle', 's2')), false],
+    ['a line entered, then the shell back at its prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('\r'), t.shellSays('running'), t.shellSays('idle')), true],
+    ['keys without a line end at the prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('abc')), true],
+    ['the session ended', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.shellEnded()), false],
+  ])('echo hint: %s', async (_name, steps, on) => {
+    const t = await echoHinted();
+    steps(t);
+    expect(t.hints().at(-1) ?? false).toBe(on);
   });
 });
 

@@ -88,7 +88,11 @@ export class SurfaceController {
       },
       log: (line) => core.log(line),
     });
-    this.io = new SurfaceIo(core, { onOutput: () => this.screenCopy.outputArrived(), onEnter: () => this.screenCopy.entered() });
+    this.io = new SurfaceIo(core, { onOutput: () => this.screenCopy.outputArrived(), onEnter: () => {
+        this.screenCopy.entered();
+        this.session.lineEntered();
+      },
+    });
     this.links = new SurfaceLinks(core, { local: () => this.io.pasteTarget().kind === 'local', toast: (status, text) => this.io.showToast(status, text) });
     this.menu = new SurfaceMenu(core, { copySelection: () => this.io.copySelection(), pasteClipboardText: () => void this.io.paste.pasteClipboardText() });
     this.features = new SurfaceFeatureSet(core, { io: this.io, links: this.links, menu: this.menu });

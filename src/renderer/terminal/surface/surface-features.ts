@@ -237,9 +237,12 @@ function wirePointer(engine: TerminalEngine, container: HTMLElement, ctx: Featur
     if (reporting() && !e.shiftKey) return;
     ctx.middlePaste();
   }, wiring);
+  // The right button likewise: the program's own use of it (tmux's menu, vim's popup) is not
+  // covered by this one; Shift opens it anyway, and the program then hears nothing of the click.
   listen(container, 'contextmenu', (e) => {
     e.preventDefault();
     e.stopPropagation();
+    if (reporting() && !e.shiftKey) return;
     ctx.contextMenu(e.clientX, e.clientY);
   }, wiring);
 }

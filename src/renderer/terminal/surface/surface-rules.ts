@@ -215,3 +215,25 @@ export function altChordBytes(e: KeyFacts): string | null {
 export function isPlainCtrlV(e: KeyFacts): boolean {
   return e.type === 'keydown' && shortcutLetter(e) === 'v' && (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey;
 }
+
+/** What the worker's echo hint is decided from. */
+export interface EchoHintFacts {
+  /** The session's facts; undefined while none came. */
+  facts: { foregroundProcess?: string | null; agent?: string | null } | undefined;
+  /** The shell's last word of itself through its integration; undefined when it said none. */
+  shell: 'prompt' | 'running' | undefined;
+  /** A line went in after that word: what it started has not yet said it ended. */
+  lineEnteredSince: boolean;
+}
+
+/**
+ * Typed characters may be drawn ahead of their echo only while the shell itself waits in its line
+ * editor, which echoes every key. A program in front may echo nothing (sudo, ssh, passwd) or
+ * elsewhere, and a builtin such as `read -s` turns echo off with no program in front at all, so
+ * an entered line closes the hint until the shell says it is back at its prompt. A shell that says
+ * nothing of itself gets no predictions.
+ */
+export function decideEchoHint(f: EchoHintFacts): boolean {
+  if (f.facts === undefined || f.facts.foregroundProcess || f.facts.agent) return false;
+  return f.shell === 'prompt' && !f.lineEnteredSince;
+}

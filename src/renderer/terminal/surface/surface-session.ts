@@ -14,6 +14,7 @@ import type { SurfaceIo } from './surface-io';
 import { holdOutput, type HeldOutput, type IoBridge } from './io-bridge';
 import type { SurfaceLinks } from './surface-links';
 import {
+  decideEchoHint,
   decideExitResponse,
   isInteractiveShell,
   FIRST_BYTE_DEADLINE_MS,
@@ -559,25 +560,45 @@ export class SurfaceSession {
     );
   }
 
-  /**
-   * Typed characters may be drawn ahead of their echo only while the shell itself is in front:
-   * a program in front may not echo at all (a password prompt) or echo elsewhere.
-   */
+  /** Re-decides the echo hint after a line went to the session; none while no session is followed. */
+  private echoLineEntered: (() => void) | null = null;
+
+  /** A line (a carriage return or line feed) went to the session: no prediction until its shell is back. */
+  lineEntered(): void {
+    this.echoLineEntered?.();
+  }
+
+  /** The worker's echo hint follows the session's facts and its shell's word (see `decideEchoHint`). */
   private followEchoHint(sessionId: string): void {
     const core = this.core;
     const facts = core.deps.sessionFacts;
+    const shells = core.deps.shellStates;
     const engine = core.engine;
     if (!facts || !engine?.setEchoHint) return;
     let last: boolean | null = null;
+    let lineEnteredSince = false;
     const apply = () => {
       if (core.disposed || core.sessionId !== sessionId || core.engine !== engine) return;
-      const f = facts.get(sessionId);
-      const atPrompt = f !== undefined && !f.foregroundProcess && !f.agent;
-      if (atPrompt === last) return;
-      last = atPrompt;
-      engine.setEchoHint?.(atPrompt);
+      const on = decideEchoHint({ facts: facts.get(sessionId), shell: shells?.get(sessionId), lineEnteredSince });
+      if (on === last) return;
+      last = on;
+      engine.setEchoHint?.(on);
     };
+    this.echoLineEntered = () => {
+      lineEnteredSince = true;
+      apply();
+    };
+    this.sessionSubs.push(() => (this.echoLineEntered = null));
     this.sessionSubs.push(facts.subscribe(apply));
+    if (shells) {
+      this.sessionSubs.push(
+        shells.subscribe((reported) => {
+          if (reported !== sessionId) return;
+          lineEnteredSince = false;
+          apply();
+        }),
+      );
+    }
     apply();
   }
 

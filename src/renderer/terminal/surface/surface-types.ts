@@ -134,6 +134,8 @@ export interface SurfaceDeps {
   hostBridge(): IoBridge | null;
   /** Session facts for the idle-at-prompt mouse reset; absent: the reset never arms. */
   sessionFacts?: { get(sessionId: string): SessionFacts | undefined; subscribe(listener: () => void): () => void };
+  /** What each session's shell last said of itself; absent: no shell says, and nothing is predicted. */
+  shellStates?: { get(sessionId: string): 'prompt' | 'running' | undefined; subscribe(listener: (sessionId: string) => void): () => void };
   /** Forgotten when the pane tab goes and when a reconnect replaces its session; absent: nothing kept. */
   agentState?: AgentStateClearing;
   isLaidOut?(el: HTMLElement): boolean;

@@ -9,6 +9,7 @@ import { useSettingsStore } from '../../settings/settings-store';
 import { onThemeApplied } from '../../theme/app-theme';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
 import { answerTypedInput } from '../../workspace/agent/prompt-answer';
+import { windowShellStates } from '../../workspace/agent/shell-state';
 import type { PaneTab } from '../../workspace/model/layout-model';
 import { closedPaneTabs } from '../../workspace/close/closed-pane-tabs';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
@@ -142,6 +143,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
         get: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],
         subscribe: (listener) => useSessionInfoStore.subscribe(listener),
       },
+      shellStates: windowShellStates,
       keyboardHeldElsewhere: () => propsRef.current.keyboardHeldElsewhere?.() ?? false,
     });
     ctrl.current = controller;

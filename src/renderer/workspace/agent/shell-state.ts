@@ -10,6 +10,8 @@ export interface ShellStateBook {
   note(message: unknown): void;
   get(sessionId: string): ShellState | undefined;
   forget(sessionId: string): void;
+  /** Told the session of each report the shell makes (even one that repeats its state) and of each end. */
+  subscribe(listener: (sessionId: string) => void): () => void;
 }
 
 /** The state a push carries when it is a shell's own report of one session, else null. */
@@ -24,17 +26,27 @@ export function readShellReport(message: unknown): { sessionId: string; state: S
 
 export function createShellStateBook(): ShellStateBook {
   const bySession = new Map<string, ShellState>();
+  const listeners = new Set<(sessionId: string) => void>();
+  const tell = (sessionId: string) => {
+    for (const l of [...listeners]) l(sessionId);
+  };
   return {
     note(message) {
       const report = readShellReport(message);
-      if (report) bySession.set(report.sessionId, report.state);
+      if (!report) return;
+      bySession.set(report.sessionId, report.state);
+      tell(report.sessionId);
     },
     get: (sessionId) => bySession.get(sessionId),
     forget(sessionId) {
-      bySession.delete(sessionId);
+      if (bySession.delete(sessionId)) tell(sessionId);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
 }
 
-/** The window's book, fed by the layout pushes and read by the agent detection loop. */
+/** The window's book, fed by the layout pushes and read by the agent detection loop and the terminals. */
 export const windowShellStates: ShellStateBook = createShellStateBook();
