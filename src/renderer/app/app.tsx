@@ -109,6 +109,7 @@ export function App({ api }: { api: TerminalApi }) {
 
   // The Settings panel's layers and its one write sink, flushed around every workspace switch.
   const settingsLayers = useSettingsLayers(overlays.flags.settings, api);
+  const settingsPushed = settingsLayers.configPushed;
   // the roster's pane links follow this window's pane tabs for as long as the window runs
   useAgentLinkSync(api, workspaceStore);
   const keybindingOverrides = useSettingsStore((s) => s.keybindings);
@@ -243,6 +244,7 @@ export function App({ api }: { api: TerminalApi }) {
       api.onWindowMaximized((m) => setMaximized(m)),
       api.onConfigChanged((config) => {
         if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
+        settingsPushed();
       }),
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
@@ -313,7 +315,7 @@ export function App({ api }: { api: TerminalApi }) {
       live = false;
       stops.forEach((stop) => stop());
     };
-  }, [api, dispatch]);
+  }, [api, dispatch, settingsPushed]);
 
   // Where the layout prints its letters, for chords named by a letter.
   const layoutLetters = useRef<LayoutLetters | null>(null);
