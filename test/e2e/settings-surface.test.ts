@@ -309,6 +309,26 @@ describe('the settings surface (real main, real page)', () => {
     expect(await shownHeadings(page)).toEqual(['Appearance']);
   });
 
+  it('keeps the no-match line of a very long query inside the content column, on a few lines', async () => {
+    await openSettings(page);
+    const measure = () =>
+      page.$eval(`${PANEL} .settings-empty`, (line) => {
+        const column = line.closest('.settings-content') as HTMLElement;
+        return { right: line.getBoundingClientRect().right, room: column.getBoundingClientRect().right, scrolls: column.scrollWidth > column.clientWidth, height: line.getBoundingClientRect().height };
+      });
+    try {
+      await search(page, 'xyz');
+      const oneLine = (await measure()).height;
+      await search(page, 'x'.repeat(3000));
+      const long = await measure();
+      expect(long.scrolls).toBe(false);
+      expect(long.right).toBeLessThanOrEqual(long.room + 1);
+      expect(long.height).toBeLessThan(oneLine * 3.5);
+    } finally {
+      await search(page, '');
+    }
+  });
+
   it('writes a theme tile with its accent, retints the page, and keeps the accent for a plain theme', async () => {
     await openSettings(page);
     await page.click(`${PANEL} [data-theme-id="diviv"]`);
