@@ -96,4 +96,24 @@ describe('a broken settings file (real main, headless Chromium)', () => {
     expect(keptCopies()).toEqual([]);
     await page.close();
   });
+
+  it('tells, at the next write, where an edit saved broken while the app runs went, and keeps the settings in use', async () => {
+    const { page } = await launch();
+    await until('the settings applied', async () => ((await page.evaluate(() => document.documentElement.dataset.theme)) === 'mocha' ? true : undefined));
+    const edited = BROKEN.replace('"mocha"', '"black"');
+    writeFileSync(configFile(), edited);
+    // a change made in the window: the write that meets the broken file
+    await page.evaluate(() => (window as unknown as { terminal: { setConfig(patch: unknown): Promise<unknown> } }).terminal.setConfig({ showStatusBar: false }));
+
+    const card = await page.waitForSelector('[data-testid="settings-file-notice"]', { timeout: 20_000 });
+    const text = (await card.textContent()) ?? '';
+    expect(text).toContain('Your edit of the settings file could not be read, so Diviv kept the settings it had.');
+    expect(text).toContain(`${configFile()}: line 4, column 3: expected ',' or '}', found '"'`);
+    const [kept] = keptCopies();
+    expect(text).toContain(`Your file is kept unchanged as ${path.join(dir(), kept)}; mend it there and put it back.`);
+    expect(readFileSync(path.join(dir(), kept), 'utf8')).toBe(edited);
+    expect(JSON.parse(readFileSync(configFile(), 'utf8'))).toMatchObject({ theme: 'mocha', fontSize: 16, showStatusBar: false });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('mocha');
+    await page.close();
+  });
 });

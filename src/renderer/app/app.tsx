@@ -221,6 +221,15 @@ export function App({ api }: { api: TerminalApi }) {
       .takeSettingsFileNotice()
       .then((notice) => useSettingsFileNoticeStore.getState().show(parseSettingsFileNotice(notice)))
       .catch(() => undefined);
+    // main may have something new to say with the settings it sends (a hand edit it could not read)
+    const askForNotice = () =>
+      void api
+        .takeSettingsFileNotice()
+        .then((value) => {
+          const notice = parseSettingsFileNotice(value);
+          if (notice) useSettingsFileNoticeStore.getState().show(notice);
+        })
+        .catch(() => undefined);
     let live = true;
     void workspaceReady.then(() =>
       api.listOrphanWorkspaceDirs().then(
@@ -245,6 +254,7 @@ export function App({ api }: { api: TerminalApi }) {
       api.onConfigChanged((config) => {
         if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
         settingsPushed();
+        askForNotice();
       }),
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
