@@ -126,7 +126,12 @@ export function registerConfigIpc<W>(
 
   if (!deps) return;
 
-  ipc.handle(Ch.ConfigNoticeTake, async () => store.takeNotice?.() ?? deps.folderNotice?.() ?? null);
+  ipc.handle(Ch.ConfigNoticeTake, async (request: IpcRequest) => {
+    const global = store.takeNotice?.();
+    if (global) return global;
+    const layer = await deps.settingsFor(deps.workspaceOf(request.sender)).catch(() => null);
+    return layer?.takeNotice?.() ?? deps.folderNotice?.() ?? null;
+  });
 
   ipc.handle(Ch.ConfigLayersGet, async (request): Promise<ConfigLayers> => {
     const workspaceId = deps.workspaceOf(request.sender);
