@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
 import { until } from '../support/until';
+import { workspaceFilePaths } from '../../src/main/workspaces/workspace-paths';
 
 const dir = () => path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
 const configFile = () => path.join(dir(), 'config.json');
@@ -94,6 +95,44 @@ describe('a broken settings file (real main, headless Chromium)', () => {
     expect(config).toMatchObject({ theme: 'mocha', fontSize: 16 });
     expect(await page.$('[data-testid="settings-file-notice"]')).toBeNull();
     expect(keptCopies()).toEqual([]);
+    await page.close();
+  });
+
+  it('tells, at the next write, where an edit saved broken while the app runs went (the global file, then the workspace\'s), and keeps the settings in use', async () => {
+    const { page } = await launch();
+    await until('the settings applied', async () => ((await page.evaluate(() => document.documentElement.dataset.theme)) === 'mocha' ? true : undefined));
+    const edited = BROKEN.replace('"mocha"', '"black"');
+    writeFileSync(configFile(), edited);
+    // a change made in the window: the write that meets the broken file
+    await page.evaluate(() => (window as unknown as { terminal: { setConfig(patch: unknown): Promise<unknown> } }).terminal.setConfig({ showStatusBar: false }));
+
+    const card = await page.waitForSelector('[data-testid="settings-file-notice"]', { timeout: 20_000 });
+    const text = (await card.textContent()) ?? '';
+    expect(text).toContain('Your edit of the settings file could not be read, so Diviv kept the settings it had.');
+    expect(text).toContain(`${configFile()}: line 4, column 3: expected ',' or '}', found '"'`);
+    const [kept] = keptCopies();
+    expect(text).toContain(`Your file is kept unchanged as ${path.join(dir(), kept)}; mend it there and put it back.`);
+    expect(readFileSync(path.join(dir(), kept), 'utf8')).toBe(edited);
+    expect(JSON.parse(readFileSync(configFile(), 'utf8'))).toMatchObject({ theme: 'mocha', fontSize: 16, showStatusBar: false });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('mocha');
+    await page.click('[data-testid="settings-file-notice"] button[aria-label="Dismiss"]');
+    await page.waitForSelector('[data-testid="settings-file-notice"]', { state: 'detached' });
+
+    // the same for the workspace's own settings file
+    type Layers = { terminal: { getConfigLayers(): Promise<{ workspaceId: string }>; setWorkspaceConfig(set: unknown, unset: string[]): Promise<unknown> } };
+    const { workspaceId } = await page.evaluate(() => (window as unknown as Layers).terminal.getConfigLayers());
+    await page.evaluate(() => (window as unknown as Layers).terminal.setWorkspaceConfig({ fontSize: 15 }, []));
+    const own = workspaceFilePaths(workspaceId).settings;
+    writeFileSync(own, '{ "fontSize": 18, }');
+    await page.evaluate(() => (window as unknown as Layers).terminal.setWorkspaceConfig({ cursorBlink: false }, []));
+    const second = await page.waitForSelector('[data-testid="settings-file-notice"]', { timeout: 20_000 });
+    const said = (await second.textContent()) ?? '';
+    expect(said).toContain('Your edit of the settings file could not be read, so Diviv kept the settings it had.');
+    expect(said).toContain(`${own}: line 1, column 19:`);
+    const keptOwn = readdirSync(path.dirname(own)).filter((name) => name.startsWith('settings.json.corrupt-'));
+    expect(keptOwn).toHaveLength(1);
+    expect(said).toContain(`Your file is kept unchanged as ${path.join(path.dirname(own), keptOwn[0]!)}; mend it there and put it back.`);
+    expect(JSON.parse(readFileSync(own, 'utf8'))).toEqual({ fontSize: 15, cursorBlink: false });
     await page.close();
   });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { until } from '../support/until';
 
@@ -309,6 +309,26 @@ describe('the settings surface (real main, real page)', () => {
     expect(await shownHeadings(page)).toEqual(['Appearance']);
   });
 
+  it('keeps the no-match line of a very long query inside the content column, on a few lines', async () => {
+    await openSettings(page);
+    const measure = () =>
+      page.$eval(`${PANEL} .settings-empty`, (line) => {
+        const column = line.closest('.settings-content') as HTMLElement;
+        return { right: line.getBoundingClientRect().right, room: column.getBoundingClientRect().right, scrolls: column.scrollWidth > column.clientWidth, height: line.getBoundingClientRect().height };
+      });
+    try {
+      await search(page, 'xyz');
+      const oneLine = (await measure()).height;
+      await search(page, 'x'.repeat(3000));
+      const long = await measure();
+      expect(long.scrolls).toBe(false);
+      expect(long.right).toBeLessThanOrEqual(long.room + 1);
+      expect(long.height).toBeLessThan(oneLine * 3.5);
+    } finally {
+      await search(page, '');
+    }
+  });
+
   it('writes a theme tile with its accent, retints the page, and keeps the accent for a plain theme', async () => {
     await openSettings(page);
     await page.click(`${PANEL} [data-theme-id="diviv"]`);
@@ -503,5 +523,33 @@ describe('the settings surface (real main, real page)', () => {
     await page.click(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(1)`);
     expect(await railEntries(page)).toContain('Plugins');
     expect(await page.$(`${PANEL} [aria-label="Overridden for this workspace"]`)).toBeNull();
+  });
+
+  it("follows, in a second window's open Settings, an override the first window makes", async () => {
+    await page.evaluate(() => terminal.newWindow());
+    const second = await openWindow(browser, await app.nextWindowUrl());
+    try {
+      await second.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+      await openSettings(second);
+      const blink = `${PANEL} [data-row="cursorBlink"] input[role="switch"]`;
+      expect(await second.isChecked(blink)).toBe(true);
+
+      await openSettings(page);
+      await page.click(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(2)`);
+      await page.click(blink);
+      await page.waitForSelector(`${PANEL} [data-row="cursorBlink"] [aria-label="Overridden for this workspace"]`);
+
+      // the second window marks the override in its workspace layer, and its Global layer shows the global value
+      await second.click(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(2)`);
+      await second.waitForSelector(`${PANEL} [data-row="cursorBlink"] [aria-label="Overridden for this workspace"]`, { timeout: 5000 });
+      expect(await second.isChecked(blink)).toBe(false);
+      await second.click(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(1)`);
+      expect(await second.isChecked(blink)).toBe(true);
+
+      await page.click(`${PANEL} [data-row="cursorBlink"] button:has-text("Reset")`);
+      await second.waitForSelector(`${PANEL} [data-row="cursorBlink"] [aria-label="Overridden for this workspace"]`, { state: 'detached', timeout: 5000 });
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -33,7 +33,7 @@ export interface ConfigLayers {
   effective: ZarazIvudev;
 }
 
-type GlobalStore = Pick<ConfigStore, 'get' | 'set'> & Partial<Pick<ConfigStore, 'takeNotice' | 'onHandEdit'>>;
+type GlobalStore = Pick<ConfigStore, 'get' | 'set'> & Partial<Pick<ConfigStore, 'takeNotice' | 'onHandEdit' | 'onNotice'>>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -119,10 +119,19 @@ export function registerConfigIpc<W>(
     onChange(structuredClone(taken));
     pushLatest().catch((error: unknown) => console.warn(`[config] could not tell the windows of the hand-edited settings: ${error instanceof Error ? error.message : String(error)}`));
   });
+  // a hand edit that could not be read was moved aside: each window, sent its settings, asks what to tell
+  store.onNotice?.(() => {
+    pushLatest().catch((error: unknown) => console.warn(`[config] could not tell the windows of the settings file: ${error instanceof Error ? error.message : String(error)}`));
+  });
 
   if (!deps) return;
 
-  ipc.handle(Ch.ConfigNoticeTake, async () => store.takeNotice?.() ?? deps.folderNotice?.() ?? null);
+  ipc.handle(Ch.ConfigNoticeTake, async (request: IpcRequest) => {
+    const global = store.takeNotice?.();
+    if (global) return global;
+    const layer = await deps.settingsFor(deps.workspaceOf(request.sender)).catch(() => null);
+    return layer?.takeNotice?.() ?? deps.folderNotice?.() ?? null;
+  });
 
   ipc.handle(Ch.ConfigLayersGet, async (request): Promise<ConfigLayers> => {
     const workspaceId = deps.workspaceOf(request.sender);

@@ -194,6 +194,29 @@ describe('ConfigStore', () => {
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, () => void, RegExp]>([
+    ['a comma doubled', () => writeFileSync(paths().path, readFileSync(paths().path, 'utf8').replace('"fontSize": 15,', '"fontSize": 20,,')), /^line 3, column 18: expected a property/],
+    ['a list', () => writeFileSync(paths().path, '[1]'), /^it holds no record of settings$/],
+    ['emptied', () => writeFileSync(paths().path, ''), /./],
+    ['a folder', () => (rmSync(paths().path), mkdirSync(paths().path)), /is not a regular file$/],
+  ])('tells once, through its listener, where a hand edit it could not read went (%s)', (_case, edit, problem) => {
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), now: () => 42, warn: () => {} });
+    store.set({ fontSize: 15 });
+    expect(store.takeNotice()).toBeNull();
+    const told = vi.fn();
+    store.onNotice(told);
+    edit();
+    store.set({ theme: 'black' });
+    expect(told).toHaveBeenCalledTimes(1);
+    const notice = store.takeNotice();
+    expect(notice).toMatchObject({ path: paths().path, keptAt: `${paths().path}.corrupt-42`, kind: 'hand-edit' });
+    expect(notice?.problem).toMatch(problem);
+    expect(existsSync(`${paths().path}.corrupt-42`)).toBe(true);
+    expect(store.takeNotice()).toBeNull();
+    store.set({ theme: 'mocha' });
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
   it('reads a file an editor saved with a byte-order mark as its settings, at start and as a hand edit', () => {
     mkdirSync(configDir(), { recursive: true });
     writeFileSync(paths().path, '\uFEFF{"fontSize": 18}');

@@ -95,10 +95,13 @@ export class ConfigStore {
   private damage: Damage | null = null;
   /** The file on disk is damaged and no copy of it exists yet: it is moved aside before it is written over. */
   private unkept = false;
+  /** Why a hand edit met while the app runs could not be taken in; the write that moves it aside says so. */
+  private unreadableEdit: string | null = null;
   private readonly fs: ConfigFs;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
   private readonly handEditListeners = new Set<(config: ZarazIvudev) => void>();
+  private readonly noticeListeners = new Set<() => void>();
 
   constructor(deps: ConfigStoreDeps) {
     this.fs = deps.fs;
@@ -152,22 +155,26 @@ export class ConfigStore {
     if (!this.fs.exists(this.path)) return null;
     try {
       text = this.fs.readText(this.path);
-    } catch {
+    } catch (error) {
       // put in place meanwhile and not readable as settings (a pipe, a huge file, no access):
       // moved aside by the write that follows, not written over
       this.unkept = true;
+      this.unreadableEdit = describeError(error);
       return null;
     }
     if (text === this.cachedText) return null;
     let parsed: unknown = null;
+    let problem = 'it holds no record of settings';
     try {
       parsed = JSON.parse(text);
-    } catch {
-      // read as no record below
+    } catch (error) {
+      const place = findJsonSyntaxError(text);
+      problem = place ? describeJsonSyntaxError(place) : describeError(error);
     }
     if (!isObject(parsed)) {
       // moved aside by the write that follows, as a damaged file is before it is written over
       this.unkept = true;
+      this.unreadableEdit = problem;
       return null;
     }
     this.cache = validateConfig(parsed);
@@ -175,6 +182,12 @@ export class ConfigStore {
     this.warn(`[config] ${this.path} was edited while Diviv runs; its settings are taken in`);
     for (const listener of this.handEditListeners) listener(structuredClone(this.cache));
     return before;
+  }
+
+  /** Called when there is something new to tell the user (`takeNotice`); returns the unsubscribe. */
+  onNotice(listener: () => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
   }
 
   /** Called with the record a hand edit brought, when it is taken in; returns the unsubscribe. */
@@ -209,6 +222,14 @@ export class ConfigStore {
     this.unkept = false;
     this.cache = record;
     this.cachedText = text;
+    const edit = this.unreadableEdit;
+    this.unreadableEdit = null;
+    if (edit !== null && keptAt !== null) {
+      // the user saved the file broken while the app runs: the settings in use stay, and the
+      // user is told where the edit went rather than finding it gone from the file
+      this.damage = { notice: { path: this.path, problem: edit, keptAt, kind: 'hand-edit' }, text: null, told: false };
+      for (const listener of this.noticeListeners) listener();
+    }
     return structuredClone(record);
   }
 

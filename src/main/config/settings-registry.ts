@@ -1,6 +1,6 @@
 // One settings store per workspace, built and loaded on first use and kept for the
 // process; the entry is dropped when the workspace is deleted.
-import { mergeWorkspaceConfig, type WorkspacePatch, type ZarazIvudev } from '../../shared/config';
+import { mergeWorkspaceConfig, type SettingsFileNotice, type WorkspacePatch, type ZarazIvudev } from '../../shared/config';
 import { isSafeWorkspaceId } from '../workspaces/workspace-paths';
 import { createWorkspaceSettingsStore, type WorkspaceSettingsStoreOptions } from './workspace-settings-store';
 
@@ -8,6 +8,8 @@ import { createWorkspaceSettingsStore, type WorkspaceSettingsStoreOptions } from
 export interface SettingsLayer {
   patch(): WorkspacePatch;
   update(set: unknown, unset?: readonly string[]): Promise<WorkspacePatch>;
+  /** What the user is to be told of this layer's file, answered once. */
+  takeNotice?(): SettingsFileNotice | null;
 }
 
 export interface SettingsRegistry {

@@ -198,6 +198,18 @@ describe('settings.json edited by hand while the app runs', () => {
     expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
   });
 
+  it('tells once where a hand edit that does not parse went, after the write that kept it aside', async () => {
+    const store = storeOver(realAsyncFs, () => {}, () => 77);
+    await store.update({ fontSize: 14 });
+    expect(store.takeNotice()).toBeNull();
+    writeFileSync(files().settings, '{ "fontSize": 16, }');
+    await store.update({ theme: 'black' });
+    expect(store.takeNotice()).toEqual({ path: files().settings, problem: expect.stringMatching(/^line 1, column 19: /), keptAt: `${files().settings}.corrupt-77`, kind: 'hand-edit' });
+    expect(store.takeNotice()).toBeNull();
+    await store.update({ theme: 'mocha' });
+    expect(store.takeNotice()).toBeNull();
+  });
+
   it('takes in a file found broken at load and mended by hand since, and keeps no damaged copy of it', async () => {
     mkdirSync(files().dir, { recursive: true });
     writeFileSync(files().settings, '{"fontSize": 16,');
@@ -267,6 +279,7 @@ describe('a settings.json that is not a plain file', () => {
     expect(kept).toHaveLength(1);
     expect(isWhatWasPut(`${files().dir}/${kept[0]}`)).toBe(true);
     expect(JSON.parse(onDisk())).toEqual({ fontSize: 14, theme: 'black' });
+    expect(store.takeNotice()).toMatchObject({ path: files().settings, keptAt: `${files().dir}/${kept[0]}`, kind: 'hand-edit' });
   });
 });
 

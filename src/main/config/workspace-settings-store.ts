@@ -2,10 +2,11 @@
 // that workspace's `settings.json`. Memory is the truth; writes run on one chain. A hand edit
 // made while the app runs is taken in by the next change rather than written over.
 import { readBoundedRegularText, withoutByteOrderMark } from '../../node/fs/regular-file';
-import { sanitizeWorkspacePatch, type WorkspacePatch } from '../../shared/config';
+import { sanitizeWorkspacePatch, type SettingsFileNotice, type WorkspacePatch } from '../../shared/config';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
 import { describeError, errorCode, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { describeJsonSyntaxError, findJsonSyntaxError } from '../storage/json-syntax';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
@@ -63,6 +64,9 @@ export class WorkspaceSettingsStore {
   private readonly workspaceExists: () => boolean;
   private readonly workspaceId: string;
   private refusalLogged = false;
+  /** Why a hand edit met while the app runs could not be taken in; the write that keeps it aside says so. */
+  private unreadableEdit: string | null = null;
+  private notice: SettingsFileNotice | null = null;
   private readonly readText: (path: string) => Promise<string>;
 
   constructor(deps: WorkspaceSettingsStoreDeps) {
@@ -117,6 +121,13 @@ export class WorkspaceSettingsStore {
     return structuredClone(this.state);
   }
 
+  /** What the user is to be told of a hand edit kept aside, answered once. */
+  takeNotice(): SettingsFileNotice | null {
+    const notice = this.notice;
+    this.notice = null;
+    return notice;
+  }
+
   /** Throws for a workspace that no longer exists, with one line in the log per store. */
   private refuseUnlessLive(live: boolean = this.workspaceExists()): void {
     if (live) return;
@@ -138,7 +149,10 @@ export class WorkspaceSettingsStore {
       text = await this.readText(this.path);
     } catch (error) {
       // put in place meanwhile and not readable as settings: kept aside by the write that follows
-      if (REFUSED_KINDS.has(errorCode(error) ?? '')) this.corrupt.mark(this.path);
+      if (REFUSED_KINDS.has(errorCode(error) ?? '')) {
+        this.corrupt.mark(this.path);
+        this.unreadableEdit = describeError(error);
+      }
       // missing or unreadable: nothing of the user's to keep; the write reports its own failure
       return;
     }
@@ -147,7 +161,9 @@ export class WorkspaceSettingsStore {
     let parsed: unknown = null;
     try {
       parsed = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      const place = findJsonSyntaxError(text);
+      this.unreadableEdit = place ? describeJsonSyntaxError(place) : describeError(error);
       this.corrupt.mark(this.path);
       this.warn(`[workspace-settings] ${this.path} was edited while Diviv runs and does not parse; it is kept aside and the settings in use stay`);
       return;
@@ -187,10 +203,14 @@ export class WorkspaceSettingsStore {
       if (text === this.lastWritten) return;
       this.refuseUnlessLive(live);
       await this.fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-      await this.corrupt.beforeWrite(this.path);
+      const kept = await this.corrupt.beforeWrite(this.path);
       await atomicWriteFile(this.fs, this.path, text, {}, this.now);
       this.lastWritten = text;
       this.seenText = text;
+      const edit = this.unreadableEdit;
+      this.unreadableEdit = null;
+      // the user saved the file broken: told where the edit went rather than finding it gone
+      if (edit !== null && kept !== null) this.notice = { path: this.path, problem: edit, keptAt: kept, kind: 'hand-edit' };
     });
     return structuredClone(this.state);
   }

@@ -38,8 +38,9 @@ export class CorruptFileGuard {
     return this.corrupt.has(path);
   }
 
-  async beforeWrite(path: string): Promise<void> {
-    if (!this.corrupt.has(path)) return;
+  /** Answers where the file went, or null when it was not marked or could not be moved. */
+  async beforeWrite(path: string): Promise<string | null> {
+    if (!this.corrupt.has(path)) return null;
     this.corrupt.delete(path);
     const target = corruptCopyPath(path, this.deps.now());
     try {
@@ -47,13 +48,14 @@ export class CorruptFileGuard {
       this.deps.warn(`[${this.tag}] kept unreadable ${path} as ${target}`);
     } catch (error) {
       if (!isMissingFile(error)) this.deps.warn(`[${this.tag}] could not keep unreadable ${path} aside: ${describeError(error)}`);
-      return;
+      return null;
     }
     try {
       await this.deps.makePrivate?.(target);
     } catch (error) {
       this.deps.warn(`[${this.tag}] could not make ${target} private: ${describeError(error)}`);
     }
+    return target;
   }
 }
 

@@ -109,6 +109,7 @@ export function App({ api }: { api: TerminalApi }) {
 
   // The Settings panel's layers and its one write sink, flushed around every workspace switch.
   const settingsLayers = useSettingsLayers(overlays.flags.settings, api);
+  const settingsPushed = settingsLayers.configPushed;
   // the roster's pane links follow this window's pane tabs for as long as the window runs
   useAgentLinkSync(api, workspaceStore);
   const keybindingOverrides = useSettingsStore((s) => s.keybindings);
@@ -220,6 +221,15 @@ export function App({ api }: { api: TerminalApi }) {
       .takeSettingsFileNotice()
       .then((notice) => useSettingsFileNoticeStore.getState().show(parseSettingsFileNotice(notice)))
       .catch(() => undefined);
+    // main may have something new to say with the settings it sends (a hand edit it could not read)
+    const askForNotice = () =>
+      void api
+        .takeSettingsFileNotice()
+        .then((value) => {
+          const notice = parseSettingsFileNotice(value);
+          if (notice) useSettingsFileNoticeStore.getState().show(notice);
+        })
+        .catch(() => undefined);
     let live = true;
     void workspaceReady.then(() =>
       api.listOrphanWorkspaceDirs().then(
@@ -243,6 +253,8 @@ export function App({ api }: { api: TerminalApi }) {
       api.onWindowMaximized((m) => setMaximized(m)),
       api.onConfigChanged((config) => {
         if (typeof config === 'object' && config !== null) useSettingsStore.getState().hydrate(config as unknown as Record<string, unknown>);
+        settingsPushed();
+        askForNotice();
       }),
       api.onQuitRequest(() => setQuitOpen(true)),
       api.onMenuCommand((actionId) => dispatch.runAction(actionId)),
@@ -313,7 +325,7 @@ export function App({ api }: { api: TerminalApi }) {
       live = false;
       stops.forEach((stop) => stop());
     };
-  }, [api, dispatch]);
+  }, [api, dispatch, settingsPushed]);
 
   // Where the layout prints its letters, for chords named by a letter.
   const layoutLetters = useRef<LayoutLetters | null>(null);

@@ -128,7 +128,8 @@ describe('settings layers', () => {
       ['config:workspace-set', {}, ['fontSize']],
     ]);
     expect(store.getState().fontSize).toBe(13);
-    expect(controller.snapshot?.patch).toEqual({ theme: 'mocha' });
+    // the edit sent beside the reset is marked at once; the reset key is not
+    expect(controller.snapshot?.patch).toEqual({ theme: 'mocha', showStatusBar: false });
   });
 
   it('applies only the later of two layer reads, whichever answers first', async () => {
@@ -192,6 +193,66 @@ describe('settings layers', () => {
     controller.onChange({ fontSize: 30 });
     await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS);
     expect(toasts).toEqual([text]);
+  });
+
+  /** The layers as main holds them, read once: the workspace overrides the font size. */
+  async function overridden() {
+    const t = setup();
+    t.store.getState().hydrate({ ...defaultConfig(), fontSize: 20 });
+    void t.controller.refresh();
+    t.layerReplies[0]!.resolve({ workspaceId: 'w', global: { ...defaultConfig(), fontSize: 13 }, patch: { fontSize: 20 }, effective: {} });
+    await flushPromises();
+    const shown = () => globalLayerDisplayConfig(t.store.getState(), t.controller.snapshot!.global, t.controller.snapshot!.patch);
+    return { ...t, shown };
+  }
+
+  it('moves a slider of the Global layer by each arrow press when the workspace overrides its key, and keeps the override in the window', async () => {
+    const { controller, store, named, shown } = await overridden();
+    expect(shown().fontSize).toBe(13);
+    // three presses of the right arrow, each on the value the slider shows
+    for (let press = 0; press < 3; press++) controller.onChange({ fontSize: shown().fontSize + 1 });
+    expect(shown().fontSize).toBe(16);
+    expect(store.getState().fontSize).toBe(20);
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS);
+    expect(named('config:set')).toEqual([['config:set', { fontSize: 16 }]]);
+  });
+
+  it('marks a key overridden as soon as the workspace layer edits it', async () => {
+    const { controller, store } = await overridden();
+    controller.setLayer('workspace');
+    controller.onChange({ scrollback: 2500 });
+    expect(controller.snapshot?.patch).toEqual({ fontSize: 20, scrollback: 2500 });
+    expect(store.getState().scrollback).toBe(2500);
+  });
+
+  it('keeps an edit not yet sent over a layer read that answers after it', async () => {
+    const { controller, layerReplies, shown } = await overridden();
+    void controller.refresh();
+    controller.onChange({ fontSize: 15 });
+    layerReplies[1]!.resolve({ workspaceId: 'w', global: { ...defaultConfig(), fontSize: 13 }, patch: { fontSize: 20 }, effective: {} });
+    await flushPromises();
+    expect(shown().fontSize).toBe(15);
+  });
+
+  it("reads the layers again when the window is sent its settings while the panel is open, so another window's override shows", async () => {
+    const { controller, named, layerReplies, store } = setup();
+    controller.configPushed();
+    expect(named('config:layers-get')).toHaveLength(0);
+    controller.setOpen(true);
+    void controller.refresh();
+    layerReplies[0]!.resolve({ workspaceId: 'w', global: { ...defaultConfig() }, patch: {}, effective: {} });
+    await flushPromises();
+    // another window of the workspace overrides the scrollback: main sends this one its new effective record
+    store.getState().hydrate({ ...defaultConfig(), scrollback: 2500 });
+    controller.configPushed();
+    layerReplies[1]!.resolve({ workspaceId: 'w', global: { ...defaultConfig() }, patch: { scrollback: 2500 }, effective: {} });
+    await flushPromises();
+    const snapshot = controller.snapshot!;
+    expect(snapshot.patch).toEqual({ scrollback: 2500 });
+    expect(globalLayerDisplayConfig(store.getState(), snapshot.global, snapshot.patch).scrollback).toBe(defaultConfig().scrollback);
+    controller.setOpen(false);
+    controller.configPushed();
+    expect(named('config:layers-get')).toHaveLength(2);
   });
 
   it('sends what is queued at once on a flush, and nothing twice', async () => {

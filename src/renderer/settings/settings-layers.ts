@@ -99,6 +99,8 @@ export function windowSettingsDeps(bridge: SettingsLayersBridge): SettingsLayers
   };
 }
 
+const EMPTY_PATCH: Readonly<Record<string, unknown>> = Object.freeze({});
+
 /** The layer state and the coalesced writes, apart from React so their order can be tested. */
 export class SettingsLayersController {
   private layerValue: SettingsLayer = 'global';
@@ -107,6 +109,7 @@ export class SettingsLayersController {
   private workspaceQueue: Record<string, unknown> = {};
   private timer: ReturnType<typeof setTimeout> | undefined;
   private requests = 0;
+  private open = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: SettingsLayersDeps) {}
@@ -131,12 +134,40 @@ export class SettingsLayersController {
     this.emit();
   }
 
+  /**
+   * The layer being edited shows the edit at once, as the window does: a control in the Global
+   * layer reads a key the workspace overrides from the snapshot, so without this a slider moved
+   * by three arrow presses before the write came back went up by one. Such a key keeps its
+   * override in the window itself, since a global change does not reach a workspace that sets it.
+   */
   onChange = (patch: Partial<ZarazIvudev>): void => {
-    this.deps.store.patch(patch);
-    const queue = this.layerValue === 'global' ? this.globalQueue : this.workspaceQueue;
-    Object.assign(queue, patch);
+    const global = this.layerValue === 'global';
+    const snapshot = this.snapshotValue;
+    const overridden = global && snapshot ? snapshot.patch : EMPTY_PATCH;
+    const shown: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(patch)) if (!Object.hasOwn(overridden, key)) shown[key] = value;
+    this.deps.store.patch(shown as Partial<ZarazIvudev>);
+    Object.assign(global ? this.globalQueue : this.workspaceQueue, patch);
+    if (snapshot) {
+      this.snapshotValue = global ? { global: { ...snapshot.global, ...patch }, patch: snapshot.patch } : { global: snapshot.global, patch: { ...snapshot.patch, ...patch } };
+      this.emit();
+    }
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.flush(), CONFIG_FLUSH_DELAY_MS);
+  };
+
+  /** Whether the Settings panel is open: only then does a change made elsewhere read the layers again. */
+  setOpen(open: boolean): void {
+    this.open = open;
+  }
+
+  /**
+   * The window was sent its settings again (another window's change, a hand edit taken in): the
+   * layers are read again while the panel shows them, so its Global layer and its override
+   * marks follow what another window did instead of what this one read when it opened.
+   */
+  configPushed = (): void => {
+    if (this.open) void this.refresh();
   };
 
   flush = (): void => {
@@ -189,7 +220,8 @@ export class SettingsLayersController {
       return;
     }
     if (request !== this.requests || !isRecord(reply) || !isRecord(reply.global) || !isRecord(reply.patch)) return;
-    this.snapshotValue = { global: reply.global, patch: reply.patch };
+    // edits not sent yet stay shown over what main had
+    this.snapshotValue = { global: { ...reply.global, ...this.globalQueue }, patch: { ...reply.patch, ...this.workspaceQueue } };
     this.emit();
   };
 
@@ -243,9 +275,9 @@ export interface SettingsLayers {
   onResetOverride(keys: readonly string[]): void;
   flush(): void;
   refresh(): Promise<void>;
+  /** To be called with each settings push the window receives. */
+  configPushed(): void;
 }
-
-const EMPTY_PATCH: Readonly<Record<string, unknown>> = Object.freeze({});
 
 /** The window root's one layer state; `open` tells whether the Settings panel is open. */
 export function useSettingsLayers(open: boolean, bridge: SettingsLayersBridge): SettingsLayers {
@@ -256,6 +288,7 @@ export function useSettingsLayers(open: boolean, bridge: SettingsLayersBridge): 
   // Every opening and closing of the panel sends what is queued; an opening reads the layers.
   const first = useRef(true);
   useEffect(() => {
+    controller.setOpen(open);
     if (first.current) {
       first.current = false;
       if (open) void controller.refresh();
@@ -284,5 +317,6 @@ export function useSettingsLayers(open: boolean, bridge: SettingsLayersBridge): 
     onResetOverride: controller.onResetOverride,
     flush: controller.flush,
     refresh: controller.refresh,
+    configPushed: controller.configPushed,
   };
 }

@@ -33,7 +33,9 @@ describe('the window root\'s settings layers', () => {
     expect(layers.workspacePatch).toEqual({ fontSize: 18 });
     expect(layers.global).toEqual({ fontSize: 13 });
     act(() => layers.onChange({ fontSize: 21 }));
-    expect(useSettingsStore.getState().fontSize).toBe(21);
+    // the Global layer shows the edit; the window keeps the workspace's own size
+    expect(layers.global?.fontSize).toBe(21);
+    expect(useSettingsStore.getState().fontSize).toBe(defaultConfig().fontSize);
     expect(writes).toEqual([]);
     await act(async () => root.render(<Owner open={false} />));
     expect(writes).toEqual([{ fontSize: 21 }]);

@@ -7,8 +7,11 @@ export interface SettingsFileNotice {
   readonly problem: string;
   /** Where the file as it was is kept; null when there was nothing to keep or it could not be copied. */
   readonly keptAt: string | null;
-  /** Set when it is the folder at `path` that cannot be written; absent for a file that could not be read. */
-  readonly kind?: 'unwritable-folder';
+  /**
+   * Set when it is the folder at `path` that cannot be written, or when the file was saved broken
+   * while the app ran (the settings in use were kept); absent for a file that could not be read at start.
+   */
+  readonly kind?: 'unwritable-folder' | 'hand-edit';
 }
 
 /** A notice as it came over the bridge, or null when it is none. */
@@ -17,5 +20,5 @@ export function parseSettingsFileNotice(value: unknown): SettingsFileNotice | nu
   const { path, problem, keptAt, kind } = value as Record<string, unknown>;
   if (typeof path !== 'string' || typeof problem !== 'string') return null;
   const notice = { path, problem, keptAt: typeof keptAt === 'string' ? keptAt : null };
-  return kind === 'unwritable-folder' ? { ...notice, kind } : notice;
+  return kind === 'unwritable-folder' || kind === 'hand-edit' ? { ...notice, kind } : notice;
 }
