@@ -563,6 +563,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           send: (w, channel, payload) => w.target.send(channel, payload),
           broadcast: (channel, payload) => platform.broadcast(channel, payload),
           folderNotice: () => folderNotice,
+          // its saved windows come back when it is shown, instead of a fresh layout written over them
+          onWorkspaceRecovered: (workspaceId) => layout.adoptRecoveredWorkspace(workspaceId),
           log,
         });
       },

@@ -251,6 +251,20 @@ export class WindowLayouts {
     else this.unclaimedSnapshots.set(workspaceId, [snapshot]);
   }
 
+  /**
+   * A workspace that joins the organization again (its folder recovered) brings the windows its
+   * file holds: they wait parked, so the first switch to it, or a new window on it, shows them, and
+   * every write of its file keeps them. Nothing is added while a window shows the workspace or
+   * layouts are parked for it already. The number of layouts parked.
+   */
+  adoptSavedLayouts(workspaceId: string): number {
+    if (this.deps.binding.entriesInOrder().some(([, id]) => id === workspaceId)) return 0;
+    if (this.boundSnapshotsFor(workspaceId).length > 0 || this.unclaimedFor(workspaceId).length > 0) return 0;
+    const saved = this.savedWindows([workspaceId]);
+    for (const { snapshot } of saved) this.park(workspaceId, snapshot);
+    return saved.length;
+  }
+
   /** Takes the first layout parked for the workspace. */
   claim(workspaceId: string): unknown {
     const list = this.unclaimedSnapshots.get(workspaceId);

@@ -59,6 +59,8 @@ export interface LayoutWiring {
    * `workspaceId`: their layouts are written there at once and each gets its configuration again.
    */
   adoptUnboundWindows(workspaceId: string): void;
+  /** A recovered workspace's saved windows wait parked until it is shown. */
+  adoptRecoveredWorkspace(workspaceId: string): void;
 }
 
 function workspaceIdsByOrder(org: OrganizationSnapshot): string[] {
@@ -160,7 +162,13 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
     for (const windowId of adopted) void pushWorkspaceConfig(windowId).catch(() => undefined);
   }
 
-  return { layouts, flushWindows: (ids) => flush.flush(ids), registerIpc, initialWindows, nothingToRestore, launchInitialWindows, adoptUnboundWindows };
+  function adoptRecoveredWorkspace(workspaceId: string): void {
+    if (!workspaceExists(workspaceId)) return;
+    const parked = layouts.adoptSavedLayouts(workspaceId);
+    if (parked > 0) deps.log(`[workspaces] recovered ${JSON.stringify(workspaceId)} with ${parked} saved window layout(s); they open when it is shown`);
+  }
+
+  return { layouts, flushWindows: (ids) => flush.flush(ids), registerIpc, initialWindows, nothingToRestore, launchInitialWindows, adoptUnboundWindows, adoptRecoveredWorkspace };
 }
 
 export interface RepoResolvers {

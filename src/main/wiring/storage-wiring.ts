@@ -182,6 +182,8 @@ export interface WindowStorageIpcDeps<W> {
   broadcast(channel: string, payload: unknown): void;
   /** What a window is told while the settings folder cannot be written. */
   folderNotice?(): SettingsFileNotice | null;
+  /** An orphan workspace folder has its registry row again. */
+  onWorkspaceRecovered?(workspaceId: string): void;
   log?: (line: string) => void;
 }
 
@@ -210,7 +212,10 @@ export function registerWindowStorageIpc<W>(deps: WindowStorageIpcDeps<W>): void
   registerWorkspaceWindowsIpc(deps.ipc, { openWorkspaceIds: () => binding.openWorkspaceIds() });
   registerWorkspaceOrphansIpc(deps.ipc, {
     registryIds: () => organization.registrySnapshot().workspaces.map((w) => w.id),
-    recoverWorkspace: (workspaceId, name) => organization.recoverWorkspace(workspaceId, name),
+    recoverWorkspace: async (workspaceId, name) => {
+      await organization.recoverWorkspace(workspaceId, name);
+      if (organization.registrySnapshot().workspaces.some((w) => w.id === workspaceId)) deps.onWorkspaceRecovered?.(workspaceId);
+    },
     retireDir: (workspaceId) => retireWorkspaceDir(deps.configDir, workspaceId),
     listOrphans: () => listOrphanWorkspaceDirs(deps.configDir, organization.registrySnapshot().workspaces.map((w) => w.id)),
   });
