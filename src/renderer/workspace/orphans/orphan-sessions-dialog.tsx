@@ -59,7 +59,31 @@ export function OrphanSessionsDialog({ onClose, api = pageApi() }: { onClose: ()
     load();
   };
 
-  const reattach = (id: string) => {
+  /**
+   * The list may be stale by now: another window may have reattached the session, or something
+   * ended it. It is asked again first, and a session no longer listed leaves the list instead of
+   * opening a second view of a session another tab shows (or a fresh shell in its place). When
+   * the list cannot be had, the reattach goes ahead as asked.
+   */
+  const reattach = async (id: string) => {
+    if (!api?.listOrphanSessions) return open(id);
+    setBusy(true);
+    let now: OrphanSessionInfo[] | null;
+    try {
+      now = readOrphanSessions(await api.listOrphanSessions());
+    } catch {
+      now = null;
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    if (now !== null && !now.some((s) => s.daemonSessionId === id)) {
+      setList(now);
+      return;
+    }
+    open(id);
+  };
+
+  const open = (id: string) => {
     const placement = useSettingsStore.getState().newTabPlacement === 'afterCurrent' ? 'afterCurrent' : 'end';
     useWorkspaceStore.getState().newTabWith({ kind: 'terminal', localDurable: true, daemonSlot: 'local', daemonSessionId: id }, placement);
     onClose();
@@ -77,7 +101,7 @@ export function OrphanSessionsDialog({ onClose, api = pageApi() }: { onClose: ()
           </span>
           <span className={`orphan-row-meta${s.attachmentCount > 0 ? ' attached' : ''}`}>{sessionMeta(s)}</span>
         </div>
-        <button type="button" disabled={busy} onClick={() => reattach(s.daemonSessionId)} data-testid="orphan-session-reattach">
+        <button type="button" disabled={busy} onClick={() => void reattach(s.daemonSessionId)} data-testid="orphan-session-reattach">
           Reattach
         </button>
         <button type="button" className="danger" disabled={busy} onClick={() => void kill([s.daemonSessionId])} data-testid="orphan-session-kill">

@@ -126,6 +126,46 @@ describe('orphan sessions dialog', () => {
     expect(document.activeElement).toBe(byTestId('orphan-sessions-dialog-done'));
   });
 
+  it.each([
+    ['reattached in another window meanwhile', ['b']],
+    ['ended meanwhile', []],
+  ])('Reattach of a session %s opens no tab: the row leaves the list and the dialog stays', async (_case, after) => {
+    let rows = [row('a'), row('b')];
+    const onClose = vi.fn();
+    const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => rows), killOrphanSessions: vi.fn() };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={onClose} />));
+    await flush();
+    expect(all('orphan-session-row')).toHaveLength(2);
+    rows = after.map(row);
+    const before = useWorkspaceStore.getState().tabs.length;
+    const reattachA = all('orphan-session-row')[0].querySelector<HTMLButtonElement>('[data-testid="orphan-session-reattach"]')!;
+    reattachA.focus();
+    await act(async () => reattachA.click());
+    await flush();
+    expect(useWorkspaceStore.getState().tabs).toHaveLength(before);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(all('orphan-session-row').map((r) => r.dataset.daemonSessionId)).toEqual(after);
+    // the keyboard stays in the dialog, so Escape and Enter still work
+    expect(byTestId('orphan-sessions-dialog')!.contains(document.activeElement)).toBe(true);
+  });
+
+  it('Reattach still opens the tab when the list cannot be asked again', async () => {
+    let fail = false;
+    const onClose = vi.fn();
+    const api: OrphanSessionsApi = {
+      listOrphanSessions: vi.fn(async () => (fail ? Promise.reject(new Error('down')) : [row('a')])),
+      killOrphanSessions: vi.fn(),
+    };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={onClose} />));
+    await flush();
+    fail = true;
+    const before = useWorkspaceStore.getState().tabs.length;
+    await act(async () => byTestId('orphan-session-reattach')!.click());
+    await flush();
+    expect(useWorkspaceStore.getState().tabs).toHaveLength(before + 1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('Reattach opens a tab on that session and closes; Escape in the box closes', async () => {
     const onClose = vi.fn();
     const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [row('diviv-0123456789abcdef')]), killOrphanSessions: vi.fn() };
@@ -133,6 +173,7 @@ describe('orphan sessions dialog', () => {
     await flush();
     const before = useWorkspaceStore.getState().tabs.length;
     await act(async () => byTestId('orphan-session-reattach')!.click());
+    await flush();
     const s = useWorkspaceStore.getState();
     expect(s.tabs).toHaveLength(before + 1);
     const root0 = s.tabs.find((t) => t.id === s.activeTabId)!.root;
