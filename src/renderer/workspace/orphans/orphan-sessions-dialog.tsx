@@ -5,6 +5,7 @@ import type { TerminalApi } from '../../../bridge/terminal-api';
 import { formatBytes } from '../../ui/format';
 import { useSettingsStore } from '../../settings/settings-store';
 import { ConfirmDialog } from '../menus/confirm-dialog';
+import type { ClosedItem } from '../model/layout-model';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { OrphanDialogFrame } from './orphan-dialog-frame';
 import { humanizeUnattached } from './orphan-format';
@@ -20,6 +21,16 @@ function pageApi(): Partial<OrphanSessionsApi> | undefined {
 export function sessionMeta(s: OrphanSessionInfo): string {
   const when = s.attachmentCount > 0 ? 'attached' : humanizeUnattached(s.unattachedForMs);
   return `${when} · ${formatBytes(s.scrollbackBytes)}`;
+}
+
+/** The newest entry of the reopen stack that holds the durable session, if any. */
+export function closedEntryHolding(stack: readonly ClosedItem[], daemonSessionId: string): ClosedItem | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const item = stack[i];
+    const seeds = item.type === 'tab' ? item.panes : [item.seed];
+    if (seeds.some((seed) => seed.daemonSessionId === daemonSessionId)) return item;
+  }
+  return undefined;
 }
 
 export function OrphanSessionsDialog({ onClose, api = pageApi() }: { onClose: () => void; api?: Partial<OrphanSessionsApi> }) {
@@ -84,8 +95,15 @@ export function OrphanSessionsDialog({ onClose, api = pageApi() }: { onClose: ()
   };
 
   const open = (id: string) => {
-    const placement = useSettingsStore.getState().newTabPlacement === 'afterCurrent' ? 'afterCurrent' : 'end';
-    useWorkspaceStore.getState().newTabWith({ kind: 'terminal', localDurable: true, daemonSlot: 'local', daemonSessionId: id }, placement);
+    const store = useWorkspaceStore.getState();
+    // A tab of this window closed earlier still holds the session on its reopen stack: it comes
+    // back as it was, so a later reopen cannot bring a second, dead view of the same session.
+    const held = closedEntryHolding(store.closedStack, id);
+    if (held) store.reopenClosedEntry(held.id);
+    else {
+      const placement = useSettingsStore.getState().newTabPlacement === 'afterCurrent' ? 'afterCurrent' : 'end';
+      store.newTabWith({ kind: 'terminal', localDurable: true, daemonSlot: 'local', daemonSessionId: id }, placement);
+    }
     onClose();
   };
 

@@ -166,6 +166,25 @@ describe('orphan sessions dialog', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('Reattach of a session a closed tab of this window holds reopens that tab, so a later reopen adds no second view', async () => {
+    const store = () => useWorkspaceStore.getState();
+    const holding = (id: string) => store().tabs.filter((t) => t.root.kind === 'leaf' && t.root.tabs.some((p) => p.daemonSessionId === id));
+    store().newTabWith({ kind: 'terminal', localDurable: true, daemonSlot: 'local', daemonSessionId: 'diviv-closed' }, 'end');
+    store().renameTab(store().activeTabId!, 'build logs');
+    store().closeTab(store().activeTabId!);
+    expect(holding('diviv-closed')).toHaveLength(0);
+    const onClose = vi.fn();
+    const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [row('diviv-closed')]), killOrphanSessions: vi.fn() };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={onClose} />));
+    await flush();
+    await act(async () => byTestId('orphan-session-reattach')!.click());
+    await flush();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(holding('diviv-closed').map((t) => t.customTitle)).toEqual(['build logs']);
+    act(() => store().reopenClosed());
+    expect(holding('diviv-closed')).toHaveLength(1);
+  });
+
   it('Reattach opens a tab on that session and closes; Escape in the box closes', async () => {
     const onClose = vi.fn();
     const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [row('diviv-0123456789abcdef')]), killOrphanSessions: vi.fn() };
