@@ -1,7 +1,7 @@
 // Layouts that survive, end to end: the real main process, windows in a real headless
 // Chromium, real shells, and the session files main writes under the test's config directory.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -227,6 +227,44 @@ describe('layouts that survive (real main, real windows)', () => {
     expect(back.tabs).toEqual(onA.tabs);
     expect(back.panes).toBe(onA.panes);
     expect(readSession(workspaceB)!.data.windows.map((w) => w.worktrees.length)).toEqual([1]);
+  });
+
+  it('brings back the saved windows of a workspace folder recovered after its registry row was lost', async () => {
+    const created = (await page.evaluate(() => terminal.organizationCreateWorkspace('Stray'))) as unknown as { id: string };
+    const stray = created.id;
+    await switchWorkspaceFromSelector(page, stray);
+    await page.waitForSelector(`.root-view[data-workspace-id="${stray}"]`);
+    await whenReady(page);
+    await page.keyboard.press('Control+Shift+E');
+    await until("Stray's split in its file", () => {
+      const s = readSession(stray);
+      return s && s.data.windows[0] && leafCount(s.data.windows[0].worktrees[0].root) === 2;
+    });
+    const onStray = await shownLayout(page);
+    await switchWorkspaceFromSelector(page, workspaceA);
+    await page.waitForSelector(`.root-view[data-workspace-id="${workspaceA}"]`);
+    await whenReady(page);
+
+    // the registry row goes, and the folder comes back under its own name (as a crash or a hand can leave it)
+    await page.evaluate((id) => terminal.organizationDeleteWorkspace(id), stray);
+    const workspaces = path.join(configDir(), 'workspaces');
+    const retired = await until('the retired folder', () => readdirSync(workspaces).find((n) => n.startsWith(`${stray}.deleted-`)));
+    renameSync(path.join(workspaces, retired), path.join(workspaces, stray));
+    const orphans = (await page.evaluate(() => terminal.listOrphanWorkspaceDirs())) as unknown as Array<{ id: string; hasSession: boolean }>;
+    expect(orphans).toEqual([expect.objectContaining({ id: stray, hasSession: true })]);
+    await page.evaluate((id) => terminal.recoverOrphanWorkspace(id), stray);
+
+    await switchWorkspaceFromSelector(page, stray);
+    await page.waitForSelector(`.root-view[data-workspace-id="${stray}"]`);
+    await whenReady(page);
+    const back = await shownLayout(page);
+    expect(back.tabs).toEqual(onStray.tabs);
+    expect(back.panes).toBe(2);
+    expect(readSession(stray)!.data.windows.map((w) => w.worktrees.map((t) => t.id))).toEqual([onStray.tabs.map((t) => t.id)]);
+
+    await switchWorkspaceFromSelector(page, workspaceA);
+    await page.waitForSelector(`.root-view[data-workspace-id="${workspaceA}"]`);
+    await whenReady(page);
   });
 
   it('assigns the tab its repository instance once its shell is in a git checkout with an origin', async () => {

@@ -6,16 +6,18 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
+import { validateConfig } from '../../shared/config';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
 import { HookBus } from '../plugins/hooks';
 import { listOrphanWorkspaceDirs } from '../workspaces/orphan-workspaces';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
+import { createLayoutWiring } from './layout-wiring';
 import { registerWindowStorageIpc, SEED_RETRY_MS, startOrganization } from './storage-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 
-async function setup() {
+async function setup(opts: { withLayouts?: boolean } = {}) {
   const configDir = path.join(mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'wiring-')), 'diviv');
   const platform = createMemoryPlatform();
   const logs: string[] = [];
@@ -32,6 +34,26 @@ async function setup() {
   writeFileSync(icon, 'png');
   const pages = [platform.openPage(), platform.openPage()];
   pages.forEach((page, i) => windowOf.set(page.target.id, i + 1));
+  // the window layouts as main wires them beside the storage surfaces, when the test needs them
+  const layout = opts.withLayouts
+    ? createLayoutWiring({
+        ipc: platform.ipc,
+        configDir,
+        binding,
+        organization,
+        hooks,
+        config: { get: () => validateConfig({}) },
+        settings,
+        windowIdOf,
+        targetFor: () => undefined,
+        isLiveWindow: (id) => id === 1 || id === 2,
+        focusWindow: () => {},
+        detachSessions: () => {},
+        openWindow: async () => {},
+        log,
+      })
+    : undefined;
+  layout?.registerIpc();
   registerWindowStorageIpc<(typeof pages)[number]>({
     ipc: platform.ipc,
     configDir,
@@ -46,6 +68,7 @@ async function setup() {
     windowId: (page) => windowOf.get(page.target.id)!,
     send: (page, channel, payload) => page.target.send(channel, payload),
     broadcast: platform.broadcast,
+    ...(layout ? { onWorkspaceRecovered: (id: string) => void layout.layouts.adoptSavedLayouts(id) } : {}),
     log,
   });
   return { configDir, organization, binding, pages, logs };
@@ -82,6 +105,34 @@ describe('a workspace deleted by the window that shows it', () => {
     await page.ipc.invoke('config:workspace-set', { set: { fontSize: 20 } });
     expect(await page.ipc.invoke('workspace:icon-pick-image', live)).toEqual({ kind: 'image', value: expect.stringMatching(/^icon-\d+\.png$/) });
     expect(readdirSync(workspaceFilePaths(live, h.configDir).dir).sort()).toEqual(['assets', 'organization.json', 'settings.json']);
+  });
+});
+
+describe('a recovered workspace folder', () => {
+  const saved = (title: string, daemonSessionId: string) => ({ version: 2, worktrees: [{ id: title, title, root: { kind: 'leaf', tabs: [{ kind: 'terminal', localDurable: true, daemonSessionId }] } }], activeTabIndex: 0 });
+  const windowsIn = (file: string) => (JSON.parse(readFileSync(file, 'utf8')) as { windows: Array<{ worktrees: Array<{ id: string }> }> }).windows.map((w) => w.worktrees[0].id);
+
+  it('shows the windows its file holds when a window switches to it, and its file keeps every one of them', async () => {
+    const h = await setup({ withLayouts: true });
+    const [page] = h.pages;
+    const personal = h.organization.defaultWorkspace()!.id;
+    h.binding.bind(1, personal);
+    // a folder left without its registry row, holding two windows whose shells still run
+    const lost = '0f3a2b1c-0000-4000-8000-00000000c0de';
+    const files = workspaceFilePaths(lost, h.configDir);
+    mkdirSync(files.dir, { recursive: true });
+    writeFileSync(files.session, JSON.stringify({ multiWindow: true, version: 2, windows: [saved('build', 'diviv-build'), saved('logs', 'diviv-logs')] }));
+    expect((await page.ipc.invoke('workspace:orphans-list')) as Array<{ id: string; hasSession: boolean }>).toEqual([expect.objectContaining({ id: lost, hasSession: true })]);
+
+    await page.ipc.invoke('workspace:orphan-recover', lost);
+    expect(h.organization.registrySnapshot().workspaces.map((w) => w.name)).toContain('Recovered 0f3a2b1c');
+
+    const switched = (await page.ipc.invoke('workspace:switch', lost)) as { status: string; snapshot: string | null };
+    expect(switched.status).toBe('swapped');
+    expect(switched.snapshot === null ? null : (JSON.parse(switched.snapshot) as { worktrees: Array<{ id: string }> }).worktrees[0].id).toBe('build');
+    // the window saves what it shows; the other saved window waits in the file for the next start
+    await page.ipc.invoke('session:save', JSON.stringify(saved('build', 'diviv-build')));
+    expect(windowsIn(files.session)).toEqual(['build', 'logs']);
   });
 });
 

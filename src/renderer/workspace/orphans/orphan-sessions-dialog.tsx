@@ -5,6 +5,7 @@ import type { TerminalApi } from '../../../bridge/terminal-api';
 import { formatBytes } from '../../ui/format';
 import { useSettingsStore } from '../../settings/settings-store';
 import { ConfirmDialog } from '../menus/confirm-dialog';
+import type { ClosedItem } from '../model/layout-model';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { OrphanDialogFrame } from './orphan-dialog-frame';
 import { humanizeUnattached } from './orphan-format';
@@ -20,6 +21,16 @@ function pageApi(): Partial<OrphanSessionsApi> | undefined {
 export function sessionMeta(s: OrphanSessionInfo): string {
   const when = s.attachmentCount > 0 ? 'attached' : humanizeUnattached(s.unattachedForMs);
   return `${when} · ${formatBytes(s.scrollbackBytes)}`;
+}
+
+/** The newest entry of the reopen stack that holds the durable session, if any. */
+export function closedEntryHolding(stack: readonly ClosedItem[], daemonSessionId: string): ClosedItem | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const item = stack[i];
+    const seeds = item.type === 'tab' ? item.panes : [item.seed];
+    if (seeds.some((seed) => seed.daemonSessionId === daemonSessionId)) return item;
+  }
+  return undefined;
 }
 
 export function OrphanSessionsDialog({ onClose, api = pageApi() }: { onClose: () => void; api?: Partial<OrphanSessionsApi> }) {
@@ -59,9 +70,40 @@ export function OrphanSessionsDialog({ onClose, api = pageApi() }: { onClose: ()
     load();
   };
 
-  const reattach = (id: string) => {
-    const placement = useSettingsStore.getState().newTabPlacement === 'afterCurrent' ? 'afterCurrent' : 'end';
-    useWorkspaceStore.getState().newTabWith({ kind: 'terminal', localDurable: true, daemonSlot: 'local', daemonSessionId: id }, placement);
+  /**
+   * The list may be stale by now: another window may have reattached the session, or something
+   * ended it. It is asked again first, and a session no longer listed leaves the list instead of
+   * opening a second view of a session another tab shows (or a fresh shell in its place). When
+   * the list cannot be had, the reattach goes ahead as asked.
+   */
+  const reattach = async (id: string) => {
+    if (!api?.listOrphanSessions) return open(id);
+    setBusy(true);
+    let now: OrphanSessionInfo[] | null;
+    try {
+      now = readOrphanSessions(await api.listOrphanSessions());
+    } catch {
+      now = null;
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    if (now !== null && !now.some((s) => s.daemonSessionId === id)) {
+      setList(now);
+      return;
+    }
+    open(id);
+  };
+
+  const open = (id: string) => {
+    const store = useWorkspaceStore.getState();
+    // A tab of this window closed earlier still holds the session on its reopen stack: it comes
+    // back as it was, so a later reopen cannot bring a second, dead view of the same session.
+    const held = closedEntryHolding(store.closedStack, id);
+    if (held) store.reopenClosedEntry(held.id);
+    else {
+      const placement = useSettingsStore.getState().newTabPlacement === 'afterCurrent' ? 'afterCurrent' : 'end';
+      store.newTabWith({ kind: 'terminal', localDurable: true, daemonSlot: 'local', daemonSessionId: id }, placement);
+    }
     onClose();
   };
 
@@ -77,7 +119,7 @@ export function OrphanSessionsDialog({ onClose, api = pageApi() }: { onClose: ()
           </span>
           <span className={`orphan-row-meta${s.attachmentCount > 0 ? ' attached' : ''}`}>{sessionMeta(s)}</span>
         </div>
-        <button type="button" disabled={busy} onClick={() => reattach(s.daemonSessionId)} data-testid="orphan-session-reattach">
+        <button type="button" disabled={busy} onClick={() => void reattach(s.daemonSessionId)} data-testid="orphan-session-reattach">
           Reattach
         </button>
         <button type="button" className="danger" disabled={busy} onClick={() => void kill([s.daemonSessionId])} data-testid="orphan-session-kill">

@@ -126,6 +126,65 @@ describe('orphan sessions dialog', () => {
     expect(document.activeElement).toBe(byTestId('orphan-sessions-dialog-done'));
   });
 
+  it.each([
+    ['reattached in another window meanwhile', ['b']],
+    ['ended meanwhile', []],
+  ])('Reattach of a session %s opens no tab: the row leaves the list and the dialog stays', async (_case, after) => {
+    let rows = [row('a'), row('b')];
+    const onClose = vi.fn();
+    const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => rows), killOrphanSessions: vi.fn() };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={onClose} />));
+    await flush();
+    expect(all('orphan-session-row')).toHaveLength(2);
+    rows = after.map(row);
+    const before = useWorkspaceStore.getState().tabs.length;
+    const reattachA = all('orphan-session-row')[0].querySelector<HTMLButtonElement>('[data-testid="orphan-session-reattach"]')!;
+    reattachA.focus();
+    await act(async () => reattachA.click());
+    await flush();
+    expect(useWorkspaceStore.getState().tabs).toHaveLength(before);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(all('orphan-session-row').map((r) => r.dataset.daemonSessionId)).toEqual(after);
+    // the keyboard stays in the dialog, so Escape and Enter still work
+    expect(byTestId('orphan-sessions-dialog')!.contains(document.activeElement)).toBe(true);
+  });
+
+  it('Reattach still opens the tab when the list cannot be asked again', async () => {
+    let fail = false;
+    const onClose = vi.fn();
+    const api: OrphanSessionsApi = {
+      listOrphanSessions: vi.fn(async () => (fail ? Promise.reject(new Error('down')) : [row('a')])),
+      killOrphanSessions: vi.fn(),
+    };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={onClose} />));
+    await flush();
+    fail = true;
+    const before = useWorkspaceStore.getState().tabs.length;
+    await act(async () => byTestId('orphan-session-reattach')!.click());
+    await flush();
+    expect(useWorkspaceStore.getState().tabs).toHaveLength(before + 1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('Reattach of a session a closed tab of this window holds reopens that tab, so a later reopen adds no second view', async () => {
+    const store = () => useWorkspaceStore.getState();
+    const holding = (id: string) => store().tabs.filter((t) => t.root.kind === 'leaf' && t.root.tabs.some((p) => p.daemonSessionId === id));
+    store().newTabWith({ kind: 'terminal', localDurable: true, daemonSlot: 'local', daemonSessionId: 'diviv-closed' }, 'end');
+    store().renameTab(store().activeTabId!, 'build logs');
+    store().closeTab(store().activeTabId!);
+    expect(holding('diviv-closed')).toHaveLength(0);
+    const onClose = vi.fn();
+    const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [row('diviv-closed')]), killOrphanSessions: vi.fn() };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={onClose} />));
+    await flush();
+    await act(async () => byTestId('orphan-session-reattach')!.click());
+    await flush();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(holding('diviv-closed').map((t) => t.customTitle)).toEqual(['build logs']);
+    act(() => store().reopenClosed());
+    expect(holding('diviv-closed')).toHaveLength(1);
+  });
+
   it('Reattach opens a tab on that session and closes; Escape in the box closes', async () => {
     const onClose = vi.fn();
     const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [row('diviv-0123456789abcdef')]), killOrphanSessions: vi.fn() };
@@ -133,6 +192,7 @@ describe('orphan sessions dialog', () => {
     await flush();
     const before = useWorkspaceStore.getState().tabs.length;
     await act(async () => byTestId('orphan-session-reattach')!.click());
+    await flush();
     const s = useWorkspaceStore.getState();
     expect(s.tabs).toHaveLength(before + 1);
     const root0 = s.tabs.find((t) => t.id === s.activeTabId)!.root;
