@@ -185,6 +185,25 @@ describe('texts an agent wrote in its transcript', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+  it('a title of megabytes (a pasted file) arrives cut to a line', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'telemetry-text-'));
+    const file = path.join(dir, 't.jsonl');
+    writeFileSync(file, `${JSON.stringify({ type: 'ai-title', aiTitle: `pasted ${'x'.repeat(5 * 1024 * 1024)}` })}\n`);
+    const registry = new AgentTelemetryRegistry({ watcherFactory: createDefaultWatcherFactory({ fs: { ...realWatchedFileFs, watch: () => null } }), log: () => {} });
+    const emits: AgentTelemetry[] = [];
+    registry.onChange((_k, t) => emits.push(t));
+    try {
+      registry.setAgent('s', 'claude');
+      registry.armWatcher('s', file);
+      const t = await until(() => emits.find((e) => e.title !== undefined), 'the transcript read');
+      expect(t.title?.startsWith('pasted xxx')).toBe(true);
+      expect(t.title?.endsWith('\u2026')).toBe(true);
+      expect([...(t.title ?? '')].length).toBeLessThanOrEqual(200);
+    } finally {
+      registry.remove('s');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('bgWaitLabel', () => {
