@@ -1,5 +1,5 @@
 // A pipe, a device or a folder where Claude Code keeps a file (a transcript, a session's registry
-// file, a job's state) must read as nothing at once: an open that waits for a writer would hold
+// file, a job's state, the daemon's key) must read as nothing at once: an open that waits for a writer would hold
 // one of main's file threads for good, and every later look at the same folder would wait too.
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants, mkdirSync, mkdtempSync, openSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_HOST } from '../../shared/agents-db';
+import { readControlKey } from '../agents/claude-daemon-control';
 import { jobScanCache, scanClaudeSessionHistory, scanJobDir } from '../agents/claude-job-scan';
 import { createTranscriptLastUserMessageAt, readHead, readTail } from './claude-files';
 import { readAgentSessionPids } from './claude-transcripts';
@@ -43,6 +44,7 @@ function home(): { home: string; claude: string } {
   mkdirSync(path.join(claude, 'sessions'), { recursive: true });
   mkdirSync(path.join(claude, 'jobs', 'j1'), { recursive: true });
   mkdirSync(path.join(claude, 'jobs', 'j2'), { recursive: true });
+  mkdirSync(path.join(claude, 'daemon'), { recursive: true });
   return { home: h, claude };
 }
 
@@ -73,6 +75,7 @@ describe.each(PUT)('a Claude Code file that is %s', (_name, put) => {
     put(path.join(claude, 'sessions', '202.json'));
     put(path.join(claude, 'jobs', 'j1', 'state.json'));
     writeFileSync(path.join(claude, 'jobs', 'j2', 'state.json'), JSON.stringify({ sessionId: GOOD, state: 'working', name: 'job two', detail: 'reading' }));
+    put(path.join(claude, 'daemon', 'control.key'));
     const odd = path.join(project, `${ODD}.jsonl`);
 
     const results = await settleOrHeld(
@@ -85,11 +88,12 @@ describe.each(PUT)('a Claude Code file that is %s', (_name, put) => {
         scanJobDir(claude),
         findJobState(path.join(claude, 'jobs'), GOOD),
         readLocalRecap(h, CWD, ODD),
+        readControlKey({ configDir: claude }),
       ]),
     );
     expect(results).not.toBe('held');
     if (results === 'held') return;
-    const [tail, head, lastUser, pids, history, jobs, job, recap] = results;
+    const [tail, head, lastUser, pids, history, jobs, job, recap, key] = results;
     expect(tail).toBeNull();
     expect(head).toBeNull();
     expect(lastUser).toBeUndefined();
@@ -98,5 +102,6 @@ describe.each(PUT)('a Claude Code file that is %s', (_name, put) => {
     expect(jobs.map((j) => j.name)).toEqual(['job two']);
     expect(job).toBeDefined();
     expect(recap).toBeNull();
+    expect(key).toBeUndefined();
   });
 });
