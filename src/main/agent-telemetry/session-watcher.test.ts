@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, renameSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -80,6 +80,22 @@ describe('SessionWatcher', () => {
     writeFileSync(file, 'c\n');
     await w.drain();
     expect(updates.at(-1)).toMatchObject({ model: 'm1', edits: 4 });
+  });
+
+  it('reads a file put in its place from the start, also when the new one is larger', async () => {
+    const { file, updates, parse, w } = setup('model=m1\na\n');
+    await w.start();
+    // the agent rewrites its transcript through a rename: the new file holds more than was read
+    writeFileSync(`${file}.new`, 'model=m2\nb\nc\nd\n');
+    renameSync(`${file}.new`, file);
+    await w.drain();
+    expect(parse.mock.calls.at(-1)?.[0]).toEqual(['model=m2', 'b', 'c', 'd']);
+    expect(updates.at(-1)).toMatchObject({ model: 'm2' });
+    // and it follows the new file's appends from there
+    appendFileSync(file, 'model=m3\n');
+    await w.drain();
+    expect(parse.mock.calls.at(-1)?.[0]).toEqual(['model=m3']);
+    expect(updates.at(-1)).toMatchObject({ model: 'm3' });
   });
 
   it('stays working 12000 ms after the last growth and turns idle after, clearing the tool', async () => {

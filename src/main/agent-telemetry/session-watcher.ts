@@ -17,7 +17,8 @@ export const MAX_READ_BYTES = 4 * 1024 * 1024;
 export type TranscriptParse = (lines: readonly string[], prev: Readonly<AgentTelemetry>) => AgentTelemetry;
 
 export interface WatchedFileFs {
-  stat(path: string): Promise<{ size: number; mtimeMs: number }>;
+  /** `ino` tells one file at the path from the next; without it only a shrink shows a replacement. */
+  stat(path: string): Promise<{ size: number; mtimeMs: number; ino?: number }>;
   /** Up to `length` bytes at `position`. */
   read(path: string, position: number, length: number): Promise<Uint8Array>;
   /** A change hint for the file, or null when it cannot be watched (it does not exist yet). */
@@ -69,6 +70,8 @@ export class SessionWatcher {
   private readonly idleDecayMs: number;
   private readonly maxInlineLines: number;
   private offset = 0;
+  /** The file the offset counts in. */
+  private ino: number | undefined;
   private reading = false;
   private stopped = false;
   private readonly lines = new LineBuffer();
@@ -167,16 +170,24 @@ export class SessionWatcher {
   }
 
   private async drainOnce(): Promise<void> {
-    let st: { size: number; mtimeMs: number };
+    let st: { size: number; mtimeMs: number; ino?: number };
     try {
       st = await this.fs.stat(this.path);
     } catch {
       return;
     }
     if (this.stopped) return;
+    // a file put in the place of the one read (a rewrite through a rename, a rotation) is read
+    // from its start, even when it is larger; its change hint followed the old file
+    const replaced = st.ino !== undefined && this.ino !== undefined && st.ino !== this.ino;
+    if (replaced) {
+      this.hint?.close();
+      this.hint = null;
+    }
+    this.ino = st.ino;
     // a file that did not exist at the start gets its change hint once it does
     this.armHint();
-    if (st.size < this.offset) {
+    if (replaced || st.size < this.offset) {
       this.offset = 0;
       this.lines.reset();
       this.decoder = new TextDecoder('utf-8');

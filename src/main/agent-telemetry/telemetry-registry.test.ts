@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../test/support/manual-clock';
+import { ManualClock, until } from '../../../test/support/manual-clock';
 import type { AgentTelemetry } from '../../shared/harnesses';
 import { bgWaitLabel } from '../../shared/harnesses';
-import { AgentTelemetryRegistry, mergeFileTelemetry, providerFor, type TranscriptWatcher, type WatcherFactory } from './telemetry-registry';
+import { realWatchedFileFs } from './session-watcher';
+import { AgentTelemetryRegistry, createDefaultWatcherFactory, mergeFileTelemetry, providerFor, type TranscriptWatcher, type WatcherFactory } from './telemetry-registry';
 
 /** Watchers the test drives by hand. */
 class FakeWatcher implements TranscriptWatcher {
@@ -149,6 +153,51 @@ describe('AgentTelemetryRegistry', () => {
     expect(providerFor('aider')?.tiers).toEqual(['scrape']);
     expect(providerFor('')).toBeUndefined();
     expect(providerFor('copilot')).toBeUndefined();
+  });
+});
+
+describe('texts an agent wrote in its transcript', () => {
+  /** The first record the registry emits with `field` set, read by a real watcher from a real file. */
+  async function firstEmitWith(lines: readonly object[], field: keyof AgentTelemetry): Promise<AgentTelemetry> {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'telemetry-text-'));
+    const file = path.join(dir, 't.jsonl');
+    writeFileSync(file, `${lines.map((l) => JSON.stringify(l)).join('\n')}\n`);
+    const registry = new AgentTelemetryRegistry({ watcherFactory: createDefaultWatcherFactory({ fs: { ...realWatchedFileFs, watch: () => null } }), log: () => {} });
+    const emits: AgentTelemetry[] = [];
+    registry.onChange((_k, t) => emits.push(t));
+    try {
+      registry.setAgent('s', 'claude');
+      registry.armWatcher('s', file);
+      return await until(() => emits.find((e) => e[field] !== undefined), 'the transcript read');
+    } finally {
+      registry.remove('s');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('reach the windows as plain, bounded text: no direction override, control character or escape sequence survives', async () => {
+    const t = await firstEmitWith(
+      [
+        { type: 'ai-title', aiTitle: '<b>Fix</b> \u202egnp.exe\u202c \u001b[31mred\u0007' },
+        { type: 'assistant', message: { model: '\u202eledom-live\u202c\u0000', usage: { input_tokens: 20_000 }, content: [{ type: 'tool_use', name: `\u2066Bash\u2069\u001b]0;x\u0007${'y'.repeat(5000)}` }] } },
+      ],
+      'tool',
+    );
+    expect(t.title).toBe('<b>Fix</b> gnp.exe [31mred');
+    expect(t.model).toBe('ledom-live');
+    expect(t.tool?.startsWith('Bash ]0;x yyy')).toBe(true);
+    expect([...(t.tool ?? '')].length).toBeLessThanOrEqual(200);
+    expect(t.activity?.startsWith('running Bash ]0;x')).toBe(true);
+    // the window still comes from the id as written
+    expect(t.contextPct).toBe(10);
+    for (const text of [t.title, t.model, t.tool, t.activity]) expect(text).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+  });
+
+  it('a title of megabytes (a pasted file) arrives cut to a line', async () => {
+    const t = await firstEmitWith([{ type: 'ai-title', aiTitle: `pasted ${'x'.repeat(5 * 1024 * 1024)}` }], 'title');
+    expect(t.title?.startsWith('pasted xxx')).toBe(true);
+    expect(t.title?.endsWith('\u2026')).toBe(true);
+    expect([...(t.title ?? '')].length).toBeLessThanOrEqual(200);
   });
 });
 

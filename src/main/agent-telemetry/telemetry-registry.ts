@@ -4,6 +4,7 @@
 import { systemClock, type Clock } from '../../shared/clock';
 import { profileFor, type AgentRunState, type AgentTelemetry, type TelemetryTier } from '../../shared/harnesses';
 import { SessionWatcher, type SessionWatcherOptions } from './session-watcher';
+import { plainTelemetryTexts } from './telemetry-text';
 
 export const FRESHNESS_MS = 15_000;
 
@@ -245,7 +246,7 @@ export class AgentTelemetryRegistry {
     const fresh = entry.hookPhase !== undefined && entry.lastHookAt > 0 && this.clock.now() - entry.lastHookAt < this.freshnessMs;
     if (fresh) out.phase = entry.hookPhase!;
     if (entry.hookEffort !== undefined) out.effort = entry.hookEffort;
-    return out;
+    return plainTelemetryTexts(out);
   }
 
   private emit(key: string, entry: Entry): void {

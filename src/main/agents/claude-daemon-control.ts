@@ -3,11 +3,12 @@
 // The socket sits in world-writable /tmp, so before the key goes out the directories and the
 // socket must be ours and the listener must run as us; anything else counts as no daemon.
 import { createHash } from 'node:crypto';
-import { lstat, readFile, realpath } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FleetState } from '../../shared/agents-db';
+import { readRegularText } from '../../node/fs/regular-file';
 import { claudeConfigDir as configDirOf } from '../harnesses/claude-files';
 import { loadPeerUidReader, type PeerUidReader } from '../control/peer-cred';
 
@@ -81,13 +82,13 @@ export async function controlSockPath(deps: ControlPlaneDeps = {}): Promise<stri
   return dir === null ? null : path.join(dir, 'control.sock');
 }
 
-/** The key file's trimmed text, read afresh each time; absent when it cannot be read. */
+/** Far above any key the daemon writes. */
+export const CONTROL_KEY_MAX_BYTES = 64 * 1024;
+
+/** The key file's trimmed text, read afresh each time; absent when it cannot be read or is no small regular file. */
 export async function readControlKey(deps: ControlPlaneDeps = {}): Promise<string | undefined> {
-  try {
-    return (await readFile(path.join(deps.configDir ?? claudeConfigDir(), 'daemon', 'control.key'), 'utf8')).trim();
-  } catch {
-    return undefined;
-  }
+  const text = await readRegularText(path.join(deps.configDir ?? claudeConfigDir(), 'daemon', 'control.key'), CONTROL_KEY_MAX_BYTES);
+  return text === null ? undefined : text.trim();
 }
 
 /** Why a path may not be trusted with the key, or null when it may. */

@@ -1,7 +1,8 @@
 // Claude Code's own records on disk: the background job files (blocked and idle agents that the
 // daemon's live list leaves out) and the transcripts that make the archive's history. File
 // access comes in as a small record; every scan resolves, a file that cannot be read is skipped.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { readRegularFile } from '../../node/fs/regular-file';
 import path from 'node:path';
 import { makeAgentKey, type AgentHost, type AgentPatch } from '../../shared/agents-db';
 import { parseJsonLine, parseTranscriptTail, pickAgentName, type ClaudeSessionRegistryEntry } from '../../shared/harnesses';
@@ -28,7 +29,7 @@ export interface ScanFs {
 export const realScanFs: ScanFs = {
   readdir: (dir) => readdir(dir),
   stat: (file) => stat(file),
-  readFile: (file) => readFile(file, 'utf8'),
+  readFile: (file) => readRegularFile(file),
   readWindow: (file, bytes, from) => readWindow(file, bytes, from),
 };
 

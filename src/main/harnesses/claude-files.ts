@@ -1,5 +1,8 @@
 // Reading Claude Code's files under a home directory. Every read is asynchronous and bounded;
-// a file that cannot be read is nothing, never an error for the caller.
+// a file that cannot be read is nothing, never an error for the caller. Files are opened without
+// waiting and read only when regular: a pipe named like a transcript must not hold one of main's
+// file threads until some writer comes.
+import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { claudeConfigDir } from '../../node/agent-hooks/claude-config-dir';
@@ -26,12 +29,14 @@ export function claudeTranscriptPath(home: string, cwd: string, sessionId: strin
   return path.join(claudeProjectPath(home, cwd), `${sessionId}.jsonl`);
 }
 
-/** The span of a file its size picks, as UTF-8 (shorter where the file ends first), or null when unreadable. */
+/** The span of a file its size picks, as UTF-8 (shorter where the file ends first), or null when unreadable or not a regular file. */
 async function readSpan(file: string, pick: (size: number) => { start: number; length: number }): Promise<string | null> {
   let handle;
   try {
-    handle = await open(file, 'r');
-    const { start, length } = pick((await handle.stat()).size);
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+    const info = await handle.stat();
+    if (!info.isFile()) return null;
+    const { start, length } = pick(info.size);
     const buf = Buffer.alloc(length);
     let read = 0;
     while (read < length) {

@@ -1,7 +1,8 @@
 // Where Claude Code's transcripts lie under the user's home, what a session's title and start
 // directory are, and which running process is which session. Every lookup resolves; a failure
 // is a null answer, and an id from outside reaches the disk only in the safe id shape.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { readRegularFile } from '../../node/fs/regular-file';
 import path from 'node:path';
 import { pool } from '../../shared/async-pool';
 import { FLEET_SESSION_ENV, isSafeAgentSessionId, parseJsonLine, parseSessionRegistry, parseTranscriptTail } from '../../shared/harnesses';
@@ -101,7 +102,7 @@ export async function readAgentSessionPids(home: string): Promise<Map<number, st
   await pool(names, CLAUDE_LOOKUP_POOL, async (name) => {
     let text: string;
     try {
-      text = await readFile(path.join(dir, name), 'utf8');
+      text = await readRegularFile(path.join(dir, name));
     } catch {
       return;
     }

@@ -1,7 +1,8 @@
 // Recap probes: what a Claude Code session was last asked or is doing, read from its files on
 // this machine, over ssh, or through the provider a plugin registers for its transport.
 import { execFile } from 'node:child_process';
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { readRegularFile } from '../../node/fs/regular-file';
 import path from 'node:path';
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import {
@@ -46,7 +47,7 @@ export async function findJobState(jobsDir: string, sessionId: string): Promise<
   for (const entry of entries.slice(0, RECAP_MAX_JOB_DIRS)) {
     let text: string;
     try {
-      text = await readFile(path.join(jobsDir, entry, 'state.json'), 'utf8');
+      text = await readRegularFile(path.join(jobsDir, entry, 'state.json'));
     } catch {
       continue;
     }

@@ -187,6 +187,10 @@ describe('session registry and names', () => {
     ['<command-message>init is analyzing</command-message>', '/init is analyzing'],
     ['<command-args></command-args>', undefined],
     ['', undefined],
+    // drawn as plain text: no override reorders the row, no control character draws
+    ['Rename \u202egnp.exe\u001b[1m bold\u0007', 'Rename gnp.exe [1m bold'],
+    ['\u202eclaude\u202c', undefined],
+    ['\u2066/tmp/shot.png\u2069', undefined],
   ])('cleanAgentName %j → %j', (name, clean) => {
     expect(cleanAgentName(name, ids)).toBe(clean);
   });

@@ -1,5 +1,7 @@
 // Facts from Claude Code's own files: its transcript lines, token usage under any spelling,
 // the context window of a model, a running session's registry file and display names.
+import { withoutControls } from '../agent-detect/display-text';
+import { collapseWhitespace } from '../agent-detect/recap-screen';
 import { isSafeAgentSessionId } from './session-id';
 import type { AgentTelemetry } from './telemetry';
 
@@ -296,10 +298,13 @@ const IMAGE_TAG = /^\[image\b/i;
 /**
  * A display name, or nothing for the placeholders Claude fills in for an unnamed session: its
  * short id, a prefix of its uuid, the product name, a pasted path or image, a bare command tag.
+ * Control characters and direction overrides become spaces first.
  */
 export function cleanAgentName(name: string | null | undefined, ids: AgentNameIds = {}): string | undefined {
   if (typeof name !== 'string') return undefined;
-  const t = name.trim();
+  // a name is the session's own text: a direction override in it would reorder the row it is
+  // drawn in ("\u202egnp.exe" reads "exe.png", and the agent's label after it reads backwards)
+  const t = collapseWhitespace(withoutControls(name));
   if (t === '') return undefined;
   if (ids.short && t === ids.short) return undefined;
   if (ids.sessionId && ids.sessionId.startsWith(t) && HEX_ID_PREFIX.test(t)) return undefined;

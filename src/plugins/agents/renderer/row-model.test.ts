@@ -38,6 +38,10 @@ describe('contextLine', () => {
     ['/home/user2/a', '/home/u', '/home/user2/a'],
     ['/home/ux', '/home/u', '/home/ux'],
     ['/x', null, '/x'],
+    // a folder named in a transcript is drawn as plain text
+    ['/tmp/abc\u202egnp.exe', '/home/u', '/tmp/abc gnp.exe'],
+    ['/home/u/p\u2067\u001b[2Jq', '/home/u', '~/p [2Jq'],
+    ['/w\u202e\u0007x', null, '/w x'],
   ])('shortenHome(%j, %j)', (path, home, want) => {
     expect(shortenHome(path, home)).toBe(want);
   });

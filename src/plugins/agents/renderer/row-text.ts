@@ -1,14 +1,20 @@
 // The texts an agent row shows: its context line, the path under home, the last-active label,
 // the working time and the telemetry meta line.
 import { relativeTime, type AgentHubItem } from '../../../renderer/plugins/api';
+import { withoutControls } from '../../../shared/agent-detect/display-text';
 
-/** "~" for home itself, "~/rest" below it; anything else (a sibling sharing a prefix too) unchanged. */
+/**
+ * "~" for home itself, "~/rest" below it; anything else (a sibling sharing a prefix too) as it is.
+ * The folder may come from a transcript, so it is drawn as plain text: a direction override in a
+ * name would show "abc\u202egnp.exe" as "abcexe.png".
+ */
 export function shortenHome(path: string, home: string | null | undefined): string {
-  if (!home) return path;
+  const plain = withoutControls(path);
+  if (!home) return plain;
   const base = home.endsWith('/') ? home : `${home}/`;
   if (path === home || path === base) return '~';
-  if (path.startsWith(base)) return `~/${path.slice(base.length)}`;
-  return path;
+  if (path.startsWith(base)) return `~/${withoutControls(path.slice(base.length))}`;
+  return plain;
 }
 
 export interface ContextLine {
