@@ -30,7 +30,8 @@ function pageKillRemote(sessionId: string): void {
 async function endDetachedSessions(names: readonly string[]): Promise<void> {
   const bridge = pageBridge();
   if (typeof bridge?.killOrphanSessions !== 'function') return;
-  await layoutPersistence().saveNow();
+  // a window that keeps no layout sends none: what main holds of it then keeps such a session
+  if (useSettingsStore.getState().restoreSession) await layoutPersistence().saveNow();
   try {
     await bridge.killOrphanSessions([...names]);
   } catch (err) {
