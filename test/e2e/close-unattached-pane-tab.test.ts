@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
-import { defaultWorkspaceId, sessionFileOf, writeSessionFile } from '../support/plain-shells';
+import { defaultWorkspaceId, savedWindow, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -63,16 +63,7 @@ describe('closing a pane whose background pane tab is not attached yet (real mai
     workspaceId = await defaultWorkspaceId();
     // one pane of two durable shells; the second is shown first
     const shell = { kind: 'terminal', localDurable: true };
-    writeSessionFile(workspaceId, [
-      {
-        version: 2,
-        worktrees: [{ id: 'work', title: 'work', root: { kind: 'leaf', tabs: [shell, shell], activeTabIndex: 1 }, activePanePath: [] }],
-        groups: [],
-        sectionOrder: ['ungrouped'],
-        activeTabIndex: 0,
-        scopeWorkspaceId: workspaceId,
-      },
-    ]);
+    writeSessionFile(workspaceId, [savedWindow(workspaceId, [{ id: 'work', title: 'work', root: { kind: 'leaf', tabs: [shell, shell], activeTabIndex: 1 }, activePanePath: [] }])]);
     browser = await launchTestBrowser();
   }, 60_000);
 
