@@ -244,6 +244,12 @@ describe('pane tabs restored but not shown since the start', () => {
       null,
       [],
     ],
+    [
+      'a program that had ended when the layout was saved is not running',
+      [pt('front', { sessionId: 's0' }), restored('done', { spawnShell: 'make', programExitCode: 0, lastTitleFacts: { foregroundProcess: 'make' } })],
+      null,
+      [],
+    ],
     ['a plain shell has no daemon session', [pt('front', { sessionId: 's0' }), pt('plain', { localDurable: false, lastTitleFacts: { foregroundProcess: 'make' } })], null, []],
   ] as const)('%s', (_name, tabs, want, names) => {
     const h = storeWith([wtab('T', branch('b', 'row', leaf('p1', [...tabs]), leaf('p2', ['x'])))]);

@@ -56,6 +56,8 @@ export function isKillableDurableTab(tab: PaneTab): boolean {
  */
 export function detachedDaemonSessionOf(tab: PaneTab): string | null {
   if (tab.kind !== 'terminal' || tab.sessionId || !tab.daemonSessionId || tab.localDurable !== true) return null;
+  // its own program ended before the layout was saved: nothing of it runs
+  if (tab.programExitCode !== undefined) return null;
   if (tab.daemonHost || tab.daemonSpriteName || tab.spriteName || tab.daemonAgentShort) return null;
   return tab.daemonSessionId;
 }
