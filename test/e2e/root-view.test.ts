@@ -619,6 +619,8 @@ describe('the root view of a window that does not restore its layout', () => {
   let browser: Browser;
   const base = mkdtempSync(path.join(process.env.HOME!, 'norestore-'));
   const runtimeDir = path.join(base, 'run');
+  /** The window the first case opens; a case run alone opens its own. */
+  let opened: Page | undefined;
 
   beforeAll(async () => {
     const configDir = path.join(base, 'config', 'diviv');
@@ -637,6 +639,7 @@ describe('the root view of a window that does not restore its layout', () => {
 
   it('asks for no saved layout, still becomes ready and reports its session', async () => {
     const { page, frames } = await openWatched(browser, await app.nextWindowUrl());
+    opened = page;
     const live = await until('the terminal\u2019s session', async () => (await livePanes(page))[0]);
     const asked = invokes(frames);
     expect(asked).toContain('config:get');
@@ -645,5 +648,20 @@ describe('the root view of a window that does not restore its layout', () => {
     expect(asked).not.toContain('session:load');
     await until('the session reported', () => activeReports(frames).includes(live.sessionId));
     expect(activeReports(frames)).toEqual([null, live.sessionId]);
+  });
+
+  it('does not promise at a quit that durable sessions reconnect at the next start', async () => {
+    const page = opened ?? (await openWatched(browser, await app.nextWindowUrl())).page;
+    await page.evaluate(() => terminal.setConfig({ confirmQuit: true }));
+    await until('the setting pushed', () => page.evaluate(() => terminal.getConfig().then((c) => c.confirmQuit === true)));
+    await page.evaluate(() => terminal.closeWindow());
+    await page.waitForSelector('[data-testid="confirm-dialog"]');
+    expect(await page.textContent('.confirm-dialog-title')).toBe('Quit diviv?');
+    expect(await page.textContent('.confirm-dialog-message')).toBe(
+      'Plain terminals will be ended. Durable sessions keep running, but Diviv does not reopen them at its next start (Restore session is off): Recover Orphan Sessions lists them.',
+    );
+    await page.click('[data-testid="confirm-dialog-cancel"]');
+    await until('the question gone', async () => (await page.$('[data-testid="confirm-dialog"]')) === null);
+    await page.evaluate(() => terminal.setConfig({ confirmQuit: false }));
   });
 });

@@ -12,19 +12,17 @@ export function sessionFileOf(workspaceId: string): string {
   return path.join(configDir(), 'workspaces', workspaceId, 'session.json');
 }
 
+/** A saved window of the given top-level tabs, the first shown, with no groups. */
+export function savedWindow(workspaceId: string, worktrees: readonly unknown[]): Record<string, unknown> {
+  return { version: 2, worktrees, groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId };
+}
+
 /** A saved window of one top-level tab whose `panes` panes, side by side, each hold a plain shell. */
 export function plainShellsWindow(workspaceId: string, panes = 1): Record<string, unknown> {
   const leaf = () => ({ kind: 'leaf', tabs: [{ kind: 'terminal', localDurable: false }], activeTabIndex: 0 });
   let root: Record<string, unknown> = leaf();
   for (let i = 1; i < panes; i++) root = { kind: 'branch', direction: 'row', ratio: 0.5, a: root, b: leaf() };
-  return {
-    version: 2,
-    worktrees: [{ id: 'plain', title: 'shell', root, activePanePath: [] }],
-    groups: [],
-    sectionOrder: ['ungrouped'],
-    activeTabIndex: 0,
-    scopeWorkspaceId: workspaceId,
-  };
+  return savedWindow(workspaceId, [{ id: 'plain', title: 'shell', root, activePanePath: [] }]);
 }
 
 export function writeSessionFile(workspaceId: string, windows: unknown[]): void {

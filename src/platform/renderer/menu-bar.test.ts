@@ -268,4 +268,33 @@ describe('the menu bar', () => {
     expect(openMenuLabel()).toBe('File');
     await happy.happyDOM.close();
   });
+  it('opens no menu under the pointer while a question waits for its answer, and does once it is answered', async () => {
+    const chosen: unknown[] = [];
+    const happy = new HappyWindow();
+    const win = happy as unknown as Window;
+    const doc = win.document;
+    const model: DrawnMenuBar = { generation: 1, menus: [{ label: 'File', items: [item('New Tab')] }] };
+    installMenuBar(win, { query: async (op, arg) => (op === 'menu-bar' ? model : void chosen.push(arg)), on: () => {} });
+    await new Promise((r) => setTimeout(r, 0));
+    const Press = happy.MouseEvent as unknown as typeof MouseEvent;
+    const pressTitle = () => doc.querySelector('[data-menu-title="File"]')!.dispatchEvent(new Press('mousedown', { bubbles: true, cancelable: true }));
+    const openMenuLabel = () => doc.querySelector<HTMLElement>('.diviv-menu')?.dataset.menu ?? null;
+
+    for (const [role, opens] of [
+      ['alertdialog', false],
+      ['dialog', true],
+    ] as const) {
+      const box = doc.body.appendChild(doc.createElement('div'));
+      box.setAttribute('role', role);
+      box.setAttribute('aria-modal', 'true');
+      pressTitle();
+      expect([role, openMenuLabel()]).toEqual([role, opens ? 'File' : null]);
+      if (opens) pressTitle();
+      box.remove();
+    }
+    pressTitle();
+    doc.querySelector<HTMLElement>('[data-menu-item="New Tab"]')!.click();
+    expect(chosen).toEqual(['New Tab']);
+    await happy.happyDOM.close();
+  });
 });

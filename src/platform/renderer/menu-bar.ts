@@ -7,6 +7,8 @@ import type { RendererHandler } from './ipc-types';
 import { chordCandidates } from '../../shared/keymap/chords';
 
 export const MENU_BAR_HEIGHT_PX = 24;
+/** A confirmation the window waits on; the window's own key handler holds its shortcuts back meanwhile. */
+const QUESTION_SELECTOR = '[role="alertdialog"][aria-modal="true"]';
 export const MENU_BAR_HEIGHT_VAR = '--diviv-menubar-height';
 
 export interface MenuBarIpc {
@@ -285,6 +287,9 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () =>
         e.preventDefault();
         e.stopPropagation();
         if (openIndex === index) closeMenu();
+        // a question waiting for its answer (close, quit) holds the window: a menu's rows would
+        // act behind it, on panes and tabs the question no longer shows
+        else if (doc.querySelector(QUESTION_SELECTOR)) return;
         else openMenu(index, title, menu);
       });
       title.addEventListener('mouseenter', () => {

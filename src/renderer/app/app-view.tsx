@@ -52,6 +52,13 @@ import { engineOf } from './terminal-access';
 /** The quit confirmation says what quitting does to each kind of session. */
 export const QUIT_TITLE = 'Quit diviv?';
 export const QUIT_MESSAGE = 'Plain terminals will be ended. Durable sessions keep running and reconnect when Diviv starts again.';
+/** With "Restore session" off the next start opens no saved layout, so nothing reconnects by itself. */
+export const QUIT_MESSAGE_NO_RESTORE =
+  'Plain terminals will be ended. Durable sessions keep running, but Diviv does not reopen them at its next start (Restore session is off): Recover Orphan Sessions lists them.';
+
+export function quitMessage(restoreSession: boolean): string {
+  return restoreSession ? QUIT_MESSAGE : QUIT_MESSAGE_NO_RESTORE;
+}
 
 /** A typed local path made absolute: "~" is the home folder, a relative path starts at the active local pane's folder. */
 function resolveLocalTypedPath(typed: string): string {
@@ -106,6 +113,7 @@ export function AppView(p: AppViewProps) {
   const shownTab = activeTabOf({ tabs, activeTabId });
   const rightSidebarOpen = useSettingsStore((s) => s.rightSidebarOpen);
   const showStatusBar = useSettingsStore((s) => s.showStatusBar);
+  const restoreSession = useSettingsStore((s) => s.restoreSession);
   const overlayItems = useSlot<OverlaySlotItem>('overlays');
   const files = useFilesSource(api);
   const dock = useDockHost(api, files, p.rightSidebar);
@@ -246,7 +254,7 @@ export function AppView(p: AppViewProps) {
       {p.quit.open ? (
         <ConfirmDialog
           title={QUIT_TITLE}
-          message={QUIT_MESSAGE}
+          message={quitMessage(restoreSession)}
           confirmLabel="Quit"
           onConfirm={() => {
             p.quit.setOpen(false);

@@ -10,6 +10,7 @@ import { createCloseFlow, isKillableDurableTab, nounPhrase } from './close-flow'
 import { requestClose, setConfirmCloseHandler, type ConfirmOptions } from './confirm-gate';
 import { requestCloseTab } from './window-close-flow';
 import type { Disposable } from '../../../shared/disposable';
+import type { PaneTab } from '../model/layout-model';
 
 interface Asked {
   options: ConfirmOptions;
@@ -20,10 +21,12 @@ function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirm
   const asked: Asked[] = [];
   const killed: string[] = [];
   const marked: string[] = [];
+  const ended: string[] = [];
   const handler = (close: () => void, options: ConfirmOptions) => asked.push({ options, confirm: close });
   const flow = createCloseFlow({
     sessionInfo: (id) => (id ? facts[id] : undefined),
     killRemote: (id) => killed.push(id),
+    endDetachedSessions: (names) => void ended.push(...names),
     markClosed: (ids) => marked.push(...ids),
     requestClose: (close, options) => {
       setConfirmCloseHandler(handler);
@@ -39,7 +42,7 @@ function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirm
     closeTab: (t) => h.store.getState().closeTab(t),
     closeOtherTabs: (t) => h.store.getState().closeOtherTabs(t),
   });
-  return { flow, asked, killed, marked };
+  return { flow, asked, killed, marked, ended };
 }
 
 const paneIds = (h: Harness) => h.store.getState().tabs.flatMap((t) => leafIds(t.root));
@@ -209,6 +212,67 @@ describe('the lethal close', () => {
     });
     asked[0].confirm();
     expect(kill).toHaveBeenCalledOnce();
+  });
+});
+
+describe('pane tabs restored but not shown since the start', () => {
+  // the daemon kept their sessions running; the window has not attached them yet
+  const restored = (id: string, fields: Partial<PaneTab> = {}) => pt(id, { daemonSessionId: `diviv-${id}`, ...fields });
+
+  it.each([
+    [
+      'a build the layout saw running asks, named, and is ended by its name',
+      [pt('front', { sessionId: 's0' }), restored('build', { lastTitleFacts: { foregroundProcess: 'sleep', shellName: 'bash' } })],
+      { force: true, title: 'Close this pane?', message: '“sleep” is still running in this pane.' },
+      ['diviv-build'],
+    ],
+    [
+      'an agent the layout saw asks as for a live one',
+      [pt('front', { sessionId: 's0' }), restored('ag', { lastTitleFacts: { agent: 'claude', shellName: 'bash' } })],
+      { force: true, title: 'Kill running agent?', message: 'Closing this pane will kill the running agent “Claude Code”.' },
+      ['diviv-ag'],
+    ],
+    ['an idle shell closes at once and is ended too', [pt('front', { sessionId: 's0' }), restored('idle', { lastTitleFacts: { shellName: 'bash' } })], null, ['diviv-idle']],
+    [
+      'sessions of another host, a sprite or a background agent are not this machine’s to end by name',
+      [
+        pt('front', { sessionId: 's0' }),
+        restored('ssh', { localDurable: false, daemonHost: 'box' }),
+        restored('spr', { localDurable: false, daemonSpriteName: 'sp' }),
+        restored('bg', { localDurable: false, daemonAgentShort: 'ab' }),
+      ],
+      null,
+      [],
+    ],
+    [
+      'a program that had ended when the layout was saved is not running',
+      [pt('front', { sessionId: 's0' }), restored('done', { spawnShell: 'make', programExitCode: 0, lastTitleFacts: { foregroundProcess: 'make' } })],
+      null,
+      [],
+    ],
+    ['a plain shell has no daemon session', [pt('front', { sessionId: 's0' }), pt('plain', { localDurable: false, lastTitleFacts: { foregroundProcess: 'make' } })], null, []],
+  ] as const)('%s', (_name, tabs, want, names) => {
+    const h = storeWith([wtab('T', branch('b', 'row', leaf('p1', [...tabs]), leaf('p2', ['x'])))]);
+    const { flow, asked, killed, ended } = flowOn(h, { s0: { foregroundProcess: 'bash' } });
+    flow.closePaneLethal('p1');
+    expect(asked.map((a) => a.options)).toEqual(want ? [want] : []);
+    if (want) {
+      // nothing ends while the question is open, and a Cancel never confirms
+      expect([killed, ended, paneIds(h)]).toEqual([[], [], ['p1', 'p2']]);
+      asked[0].confirm();
+    }
+    expect(killed).toEqual(['s0']);
+    expect(ended).toEqual(names);
+    expect(paneIds(h)).toEqual(['p2']);
+  });
+
+  it('one that attached while the question was open is ended as a live session, not by its name', () => {
+    const h = storeWith([wtab('T', leaf('p1', [pt('front', { sessionId: 's0' }), restored('build', { lastTitleFacts: { foregroundProcess: 'sleep' } })]))]);
+    const { flow, asked, killed, ended } = flowOn(h, {});
+    flow.closePaneLethal('p1');
+    h.store.getState().setTabSession('p1', 'build', 's-build');
+    asked[0].confirm();
+    expect([killed, ended]).toEqual([['s0', 's-build'], []]);
   });
 });
 

@@ -16,6 +16,11 @@ export interface CloseFlowDeps {
   /** The latest facts of a session, or nothing (also for a null id). */
   sessionInfo(sessionId: string | null): SessionFacts | undefined;
   killRemote(sessionId: string): void;
+  /**
+   * Ends sessions of this machine's daemon by their names, once the pane tabs naming them have
+   * left the layout: pane tabs restored but not shown since have no session of the window yet.
+   */
+  endDetachedSessions?(daemonSessionIds: readonly string[]): void;
   /** The pane tabs a confirmed close takes away, told before they go. */
   markClosed(paneTabIds: readonly string[]): void;
   /** Asks through the window's confirmation (the gate); runs `close` only when confirmed. */
@@ -42,6 +47,28 @@ export function isKillableDurableTab(tab: PaneTab): boolean {
     !!tab.sessionId &&
     (!!tab.daemonAgentShort || tab.localDurable === true || !!tab.daemonHost || !!tab.daemonSpriteName || !!tab.spriteName || !!tab.daemonSessionId)
   );
+}
+
+/**
+ * The name of the local daemon session a pane tab will reattach once it is shown, while the
+ * window holds no session of it (restored, or back from a workspace switch, and not shown since);
+ * none for any other pane tab. Only this machine's daemon can end such a session by its name.
+ */
+export function detachedDaemonSessionOf(tab: PaneTab): string | null {
+  if (tab.kind !== 'terminal' || tab.sessionId || !tab.daemonSessionId || tab.localDurable !== true) return null;
+  // its own program ended before the layout was saved: nothing of it runs
+  if (tab.programExitCode !== undefined) return null;
+  if (tab.daemonHost || tab.daemonSpriteName || tab.spriteName || tab.daemonAgentShort) return null;
+  return tab.daemonSessionId;
+}
+
+/**
+ * What was known of such a pane tab's session when the layout was saved: its program and agent
+ * kept running in the daemon meanwhile, so a close weighs them as it weighs live facts.
+ */
+function savedFactsOf(tab: PaneTab): SessionFacts | undefined {
+  const saved = detachedDaemonSessionOf(tab) ? tab.lastTitleFacts : undefined;
+  return saved ? { foregroundProcess: saved.foregroundProcess ?? null, ...(saved.agent ? { agent: saved.agent } : {}) } : undefined;
 }
 
 /** The pane tabs of a tree in tree order, each pane's in strip order. */
@@ -89,8 +116,10 @@ export function planLethalClose(noun: CloseNoun, running: string | null, agentNa
 }
 
 export function createCloseFlow(deps: CloseFlowDeps) {
+  const factsOf = (tab: PaneTab): SessionFacts | undefined => deps.sessionInfo(tab.sessionId) ?? savedFactsOf(tab);
+
   const runningInTab = (tab: PaneTab): string | null => {
-    const info = deps.sessionInfo(tab.sessionId);
+    const info = factsOf(tab);
     if (!info) return null;
     if (info.foregroundProcess && !isShellName(info.foregroundProcess)) return info.foregroundProcess;
     if (info.agent) return agentLabel(info.agent);
@@ -98,7 +127,7 @@ export function createCloseFlow(deps: CloseFlowDeps) {
   };
 
   const agentInTab = (tab: PaneTab): string | null => {
-    const agent = deps.sessionInfo(tab.sessionId)?.agent;
+    const agent = factsOf(tab)?.agent;
     return agent ? agentLabel(agent) : null;
   };
 
@@ -128,10 +157,18 @@ export function createCloseFlow(deps: CloseFlowDeps) {
       // the ids are the ones of the request; a session that arrived while the question was
       // open is ended too, rather than left running unseen once its pane tab is gone
       const current = new Map(deps.tabs().flatMap((t) => paneTabsOf(t.root)).map((t) => [t.id, t]));
-      for (const tab of captured) terminateTabSession(current.get(tab.id) ?? tab);
+      const detached: string[] = [];
+      for (const captive of captured) {
+        const tab = current.get(captive.id) ?? captive;
+        terminateTabSession(tab);
+        const name = detachedDaemonSessionOf(tab);
+        if (name) detached.push(name);
+      }
       // a session still on its way for one of them is ended by its terminal when it lands
       deps.markClosed(captured.map((t) => t.id));
       close();
+      // one never attached since the start is ended in the daemon by its name, or it would run on unseen
+      if (detached.length > 0) deps.endDetachedSessions?.(detached);
     };
     deps.requestClose(run, plan.force ? { force: true, title: plan.title, message: plan.message } : {});
   };

@@ -9,14 +9,34 @@ import { runTabCloseInterceptors } from './close-interceptors';
 import { closedPaneTabs } from './closed-pane-tabs';
 import { createCloseFlow } from './close-flow';
 import { requestClose as gate } from './confirm-gate';
+import { layoutPersistence } from '../snapshot/use-workspace-persistence';
 
 interface KillRemoteBridge {
   killRemote(msg: { sessionId: string }): void;
+  killOrphanSessions(sessionIds: string[]): Promise<unknown>;
 }
 
+const pageBridge = () => (globalThis as { terminal?: Partial<KillRemoteBridge> }).terminal;
+
 function pageKillRemote(sessionId: string): void {
-  const bridge = (globalThis as { terminal?: Partial<KillRemoteBridge> }).terminal;
+  const bridge = pageBridge();
   if (typeof bridge?.killRemote === 'function') bridge.killRemote({ sessionId });
+}
+
+/**
+ * Main ends a daemon session by its name only while no layout names it, so the window's layout
+ * without the closed pane tabs goes to main first; a session another window names is left alone.
+ */
+async function endDetachedSessions(names: readonly string[]): Promise<void> {
+  const bridge = pageBridge();
+  if (typeof bridge?.killOrphanSessions !== 'function') return;
+  // a window that keeps no layout sends none: what main holds of it then keeps such a session
+  if (useSettingsStore.getState().restoreSession) await layoutPersistence().saveNow();
+  try {
+    await bridge.killOrphanSessions([...names]);
+  } catch (err) {
+    console.warn('[close] could not end the closed sessions:', err instanceof Error ? err.message : String(err));
+  }
 }
 
 /** Read at the moment of each close. */
@@ -38,6 +58,7 @@ const store = () => workspaceStore.getState();
 export const closeFlow = createCloseFlow({
   sessionInfo: (sessionId) => getSessionInfo(sessionId),
   killRemote: pageKillRemote,
+  endDetachedSessions: (names) => void endDetachedSessions(names),
   markClosed: (ids) => closedPaneTabs.mark(ids),
   requestClose,
   confirmCloseByKey,

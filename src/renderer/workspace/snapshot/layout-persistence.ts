@@ -71,6 +71,8 @@ export interface LayoutPersistence {
   restoreOnMount(): Promise<void>;
   /** Returns the teardown. */
   startAutosave(): () => void;
+  /** The layout as it is now, handed to main; settles once main has it, also when that failed. */
+  saveNow(): Promise<void>;
   switchWorkspace(target: string, callbacks?: SwapCallbacks): Promise<void>;
   isSwitchInFlight(): boolean;
 }
@@ -224,21 +226,26 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     }
   }
 
-  function saveNow(): void {
-    if (!deps.ready.isReady() || switchInFlight) return;
+  /** Hands main the layout as it is now; settles once main has it (or the save failed, which is not reported). */
+  function saveNow(): Promise<void> {
+    if (!deps.ready.isReady() || switchInFlight) return Promise.resolve();
     const api = deps.api();
-    if (!api) return;
+    if (!api) return Promise.resolve();
     let text: string;
     try {
       text = JSON.stringify(snapshotWorkspace());
     } catch (err) {
       console.warn('[workspace] the layout could not be saved:', err instanceof Error ? err.message : String(err));
-      return;
+      return Promise.resolve();
     }
     try {
-      void Promise.resolve(api.saveSession(text)).catch(() => {});
+      return Promise.resolve(api.saveSession(text)).then(
+        () => undefined,
+        () => undefined,
+      );
     } catch {
       // Autosave failures are not reported.
+      return Promise.resolve();
     }
   }
 
@@ -257,7 +264,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
           .refreshTerminals()
           .catch(() => undefined)
           .then(() => {
-            if (live) saveNow();
+            if (live) void saveNow();
           });
       }, AUTOSAVE_DEBOUNCE_MS);
     };
@@ -268,7 +275,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     });
     const onUnload = () => {
       cancel();
-      saveNow();
+      void saveNow();
     };
     deps.win?.addEventListener('pagehide', onUnload);
     // main waits for this save before it closes the window; an unload's save can come too late
@@ -308,6 +315,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     beginRestoreReads,
     restoreOnMount: () => (restoring ??= runRestore()),
     startAutosave,
+    saveNow,
     switchWorkspace,
     isSwitchInFlight: () => switchInFlight,
   };
