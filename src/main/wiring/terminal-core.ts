@@ -2,7 +2,8 @@
 // session streams and capture, session ownership, and the terminal IPC.
 import os from 'node:os';
 import path from 'node:path';
-import { checkSpawnFolder, checkSpawnProgram, isDirectory, type ProgramLookup } from '../terminal/spawn/program-check';
+import { isDirectory } from '../../node/fs/directory';
+import { checkSpawnFolder, checkSpawnProgram, type ProgramLookup } from '../terminal/spawn/program-check';
 import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { EchoHolds } from '../terminal/echo-hold';
 import { LocalBackendProxy } from '../terminal-host/local-backend-proxy';

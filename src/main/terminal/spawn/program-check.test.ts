@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SpawnOptions } from '../../../shared/terminal';
-import { checkSpawnFolder, checkSpawnProgram, isDirectory } from './program-check';
+import { isDirectory } from '../../../node/fs/directory';
+import { checkSpawnFolder, checkSpawnProgram } from './program-check';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'program-check-'));
 const bin = path.join(dir, 'bin');

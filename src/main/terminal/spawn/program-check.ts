@@ -1,8 +1,8 @@
 // Whether a session's program can start on this machine, asked before the session is made. A
 // durable session runs its program through a shell in the daemon, so a name that is not found
 // would give a pane that prints "not found" and ends at once, while its caller was told it started.
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isDirectory } from '../../../node/fs/directory';
 import { isExecutableFile } from '../../../node/fs/executable-file';
 import type { SpawnOptions } from '../../../shared/terminal';
 
@@ -64,14 +64,6 @@ export interface FolderLookup {
   isDirectory(folder: string): Promise<boolean>;
   /** Whether the local session daemon still holds this durable session. */
   durableSessionAlive(name: string): Promise<boolean>;
-}
-
-export async function isDirectory(folder: string): Promise<boolean> {
-  try {
-    return (await stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**
