@@ -3,7 +3,7 @@
 // from the new-tab menu, its choices are made with clicks and keys, and the launch is judged by
 // what the fake received, the tabs the window shows and the configuration written; a chip's menu
 // reads its rows to a screen reader as choices with the current one chosen.
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,5 +187,27 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     const named = await page.$$eval('[data-testid^="agent-row-"]', (rows) => rows.map((r) => r.textContent ?? ''));
     expect(named.filter((text) => text.includes('aider'))).toEqual([]);
     expect(await page.$('.terminal-reconnect-overlay[data-variant="refused"]')).not.toBeNull();
+  });
+
+  it('an agent asked to work in a folder that is not there says so instead of starting in the home folder', async () => {
+    const folder = path.join(mkdtempSync(path.join(process.env.HOME!, 'agent-folder-')), 'not yet');
+    const before = fake.runs().length;
+    await openComposer();
+    await page.click('[data-testid="composer-agent-chip"] >> visible=true');
+    await page.click('.composer-menu [role="menuitemradio"]:has-text("claude")');
+    await page.click('[data-testid="composer-dir-chip"] >> visible=true');
+    await page.click('.composer-menu :text("Custom path…")');
+    await page.fill('[data-testid="composer-custom-path"] >> visible=true', folder);
+    await page.fill(BRIEF, 'tidy up');
+    await page.click('[data-testid="composer-launch"] >> visible=true');
+    const card = '.terminal-reconnect-overlay[data-variant="refused"] >> visible=true';
+    await page.waitForSelector(card, { timeout: 20_000 });
+    expect(await page.textContent(`${card} >> .terminal-reconnect-reason`)).toBe(`${folder}: no such directory`);
+    expect(fake.runs()).toHaveLength(before);
+    // once the folder is there, Enter on the card starts the agent
+    mkdirSync(folder);
+    await page.keyboard.press('Enter');
+    await until('claude started in the folder', () => (fake.runs().length === before + 1 ? true : undefined), 20_000);
+    await until('the card gone', async () => ((await page.$(card)) === null ? true : undefined));
   });
 });

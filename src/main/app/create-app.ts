@@ -70,7 +70,7 @@ import { wireEscapeRouting } from '../wiring/escape-routing';
 import { elsewhereInChain } from '../session-info/compute-session-info';
 import { realProcReader } from '../session-info/proc-reader';
 import { createAgentServices } from '../wiring/agent-wiring';
-import { registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
+import { daemonSessionAlive, registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerSessionTextsIpc } from '../remote-daemon/backend/session-texts';
 import { writeSessionInput } from '../remote-daemon/backend/session-input';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
@@ -306,6 +306,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     registerIpcNow: false,
     hostSupervisor,
+    // asked only when a program's folder is gone, long after the reaper below exists
+    durableSessionAlive: (name) => daemonSessionAlive(name, { listLocalDurableSessions: localDurableNames }),
     log,
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
@@ -420,6 +422,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     graceMs: () => configStore.get().orphanReapGraceMs,
     log,
   });
+  const localDurableNames = async () => (await orphanReaper.listSessions()).map((s) => s.name);
   const orphanSweeper = createOrphanSweeper({
     savedLayouts: () => readSavedLayouts(configPaths.dir),
     sweepLeakedSessions: (names, graceMs) => terminal.remoteBackend.sweepLeakedSessions(names, graceMs),
@@ -655,7 +658,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       name: 'agent pane probes',
       run: ({ ipc }) =>
         registerAgentProbeIpc(ipc, {
-          listLocalDurableSessions: async () => (await orphanReaper.listSessions()).map((s) => s.name),
+          listLocalDurableSessions: localDurableNames,
           harnesses: mainHarnesses,
         }),
     },

@@ -1,7 +1,7 @@
 // The three questions an agent pane asks before it spawns: does the durable keeper that hosted
 // the agent still exist, does the agent CLI still run a worker for the conversation, and can
 // the conversation be resumed (its transcript, the directory it started in).
-import { stat } from 'node:fs/promises';
+import { isDirectory } from '../../node/fs/directory';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { isSafeAgentSessionId } from '../../shared/harnesses';
 import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
@@ -29,14 +29,6 @@ function field(payload: unknown, key: string): unknown {
 }
 
 const isIdText = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= MAX_ID_LENGTH;
-
-async function defaultIsDirectory(p: string): Promise<boolean> {
-  try {
-    return (await stat(p)).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 export async function daemonSessionAlive(name: unknown, deps: Pick<AgentProbeIpcDeps, 'listLocalDurableSessions'>): Promise<boolean> {
   if (!isIdText(name)) return false;
@@ -72,7 +64,7 @@ export async function agentResumeContext(payload: unknown, deps: Pick<AgentProbe
     const transcriptPath = await transcripts.byUuid(id);
     if (!transcriptPath) return NOTHING_FOUND;
     const launchCwd = (await transcripts.launchCwdByUuid?.(id)) ?? null;
-    const exists = launchCwd ? await (deps.isDirectory ?? defaultIsDirectory)(launchCwd) : false;
+    const exists = launchCwd ? await (deps.isDirectory ?? isDirectory)(launchCwd) : false;
     return { transcriptPath, launchCwd, launchCwdExists: exists };
   } catch {
     return NOTHING_FOUND;

@@ -2,7 +2,8 @@
 // session streams and capture, session ownership, and the terminal IPC.
 import os from 'node:os';
 import path from 'node:path';
-import { checkSpawnProgram, type ProgramLookup } from '../terminal/spawn/program-check';
+import { isDirectory } from '../../node/fs/directory';
+import { checkSpawnFolder, checkSpawnProgram, type ProgramLookup } from '../terminal/spawn/program-check';
 import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { EchoHolds } from '../terminal/echo-hold';
 import { LocalBackendProxy } from '../terminal-host/local-backend-proxy';
@@ -69,6 +70,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   agentBackend?: TerminalBackend;
   /** Told of every started session with its resolved options. */
   afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
+  /** Whether the local daemon still holds a durable session; without it every one counts as held. */
+  durableSessionAlive?: (name: string) => Promise<boolean>;
   /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
   captureEnabled?: boolean;
   /** Register the terminal IPC now (the default) or later through `registerIpc`. */
@@ -145,6 +148,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     searchPath: durable.launchFor({ ...options, localDurable: true }).env?.PATH ?? process.env.PATH ?? '',
     cwd: options.cwd && path.isAbsolute(options.cwd) ? options.cwd : os.homedir(),
   });
+  const folderLookup = { isDirectory, durableSessionAlive: deps.durableSessionAlive ?? (async () => true) };
   const durableEchoHolds = new EchoHolds({ pidOf: (id) => remoteBackend.livePids().find(([sid]) => sid === id)?.[1], now: Date.now });
   const spriteBackend =
     deps.spriteBackend ?? new SpriteBackend({ resolveWsBase: () => httpBaseToWsBase(DEFAULT_SPRITES_API_URL), resolveToken: () => null, refusal: () => 'not configured' });
@@ -222,7 +226,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       resolveSpawn,
       spawnTransforms,
       adoptSpawn: (options) => firstPane.take(options),
-      checkProgram: (options) => checkSpawnProgram(options, programLookup),
+      checkProgram: async (options) => (await checkSpawnFolder(options, folderLookup)) ?? checkSpawnProgram(options, programLookup),
       isKnownSender: makeIsKnownSender(windows),
       ...(supervisor
         ? {

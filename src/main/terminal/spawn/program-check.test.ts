@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { SpawnOptions } from '../../../shared/terminal';
-import { checkSpawnProgram } from './program-check';
+import { isDirectory } from '../../../node/fs/directory';
+import { checkSpawnFolder, checkSpawnProgram } from './program-check';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'program-check-'));
 const bin = path.join(dir, 'bin');
@@ -40,5 +41,26 @@ describe('whether a spawn can start its program here', () => {
     ['a background agent', { shell: 'nosuch-tool', daemonAgentShort: 'j1' }, undefined],
   ])('%s', async (_label, options, want) => {
     expect(await checkSpawnProgram({ cols: 80, rows: 24, ...options }, lookup)).toBe(want);
+  });
+});
+
+describe('whether a spawn can start in its folder', () => {
+  const gone = path.join(dir, 'gone');
+  const aFile = path.join(bin, 'tool');
+  const held = new Set(['diviv-held']);
+  const folders = { isDirectory, durableSessionAlive: async (name: string) => held.has(name) };
+  it.each<[string, Partial<SpawnOptions>, string | undefined]>([
+    ['an agent in a folder that is there', { shell: 'claude', cwd: work }, undefined],
+    ['an agent in a folder that is not there', { shell: 'claude', cwd: gone }, `${gone}: no such directory`],
+    ['an agent with its brief, in a file rather than a folder', { shell: 'claude', args: ['fix it'], cwd: aFile }, `${aFile}: no such directory`],
+    ['an agent whose durable session is gone with its folder', { shell: 'claude', cwd: gone, localDurable: true, daemonSessionId: 'diviv-ended' }, `${gone}: no such directory`],
+    ['an agent still running in its durable session, its folder deleted', { shell: 'claude', cwd: gone, localDurable: true, daemonSessionId: 'diviv-held' }, undefined],
+    ['a reattach that never starts anything new', { shell: 'claude', cwd: gone, localDurable: true, daemonSessionId: 'diviv-ended', daemonRequireExisting: true }, undefined],
+    ['the default shell, which starts in the home folder instead', { cwd: gone }, undefined],
+    ['a command line, which the shell reads', { shell: 'cd x && claude', cwd: gone }, undefined],
+    ['an agent on an ssh host', { shell: 'claude', cwd: gone, daemonHost: 'me@box' }, undefined],
+    ['no folder asked for', { shell: 'claude' }, undefined],
+  ])('%s', async (_label, options, want) => {
+    expect(await checkSpawnFolder({ cols: 80, rows: 24, ...options }, folders)).toBe(want);
   });
 });

@@ -2,6 +2,7 @@
 // durable session runs its program through a shell in the daemon, so a name that is not found
 // would give a pane that prints "not found" and ends at once, while its caller was told it started.
 import path from 'node:path';
+import { isDirectory } from '../../../node/fs/directory';
 import { isExecutableFile } from '../../../node/fs/executable-file';
 import type { SpawnOptions } from '../../../shared/terminal';
 
@@ -54,4 +55,28 @@ export async function checkSpawnProgram(options: SpawnOptions, lookup: (options:
   const program = programToCheck(options);
   if (program === undefined) return undefined;
   return (await findProgram(program, lookup(options))) === null ? programNotFound(program) : undefined;
+}
+
+/** The text a spawn into a folder that is not there fails with, as `diviv spawn` says it. */
+export const folderNotFound = (folder: string) => `${folder}: no such directory`;
+
+export interface FolderLookup {
+  isDirectory(folder: string): Promise<boolean>;
+  /** Whether the local session daemon still holds this durable session. */
+  durableSessionAlive(name: string): Promise<boolean>;
+}
+
+/**
+ * Undefined when the spawn may go ahead, else why it cannot start. A program (an agent above all)
+ * asked to start in a folder that is not there would be started in the home folder instead and
+ * work on files the user never pointed it at. A shell still falls back to the home folder, and a
+ * live durable session is reattached wherever its folder went: nothing new starts then.
+ */
+export async function checkSpawnFolder(options: SpawnOptions, lookup: FolderLookup): Promise<string | undefined> {
+  const folder = options.cwd;
+  if (programToCheck(options) === undefined || !folder || !path.isAbsolute(folder)) return undefined;
+  if (await lookup.isDirectory(folder)) return undefined;
+  if (options.daemonRequireExisting === true) return undefined;
+  if (options.daemonSessionId && (await lookup.durableSessionAlive(options.daemonSessionId).catch(() => false))) return undefined;
+  return folderNotFound(folder);
 }

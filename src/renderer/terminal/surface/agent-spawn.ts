@@ -102,46 +102,48 @@ export class AgentSpawnFlow {
 
   /**
    * The probes before a spawn (restored-resume gate, then the agent route or the keeper probe);
-   * gives the divider to paint before the spawn, if any, and whether it reattaches a keeper.
-   * `alive` says whether the surface is still mounted after each await.
+   * gives the divider to paint before the spawn, if any, the note that says why a restored
+   * conversation was not resumed (it belongs under the restored lines), and whether it reattaches
+   * a keeper. `alive` says whether the surface is still mounted after each await.
    */
-  async route(alive: () => boolean): Promise<{ durableReattach: boolean; divider: string | null }> {
+  async route(alive: () => boolean): Promise<{ durableReattach: boolean; divider: string | null; note: string | null }> {
     let divider: string | null = null;
+    let note: string | null = null;
     const f = this.deps.facts();
     if (!this.activePlan && !f.daemonAgentShort && this.pendingResume && f.resumeAgent && f.agentSessionId) {
       const ctx = await this.deps.api.agentResumeContext({ harness: f.resumeAgent, agentSessionId: f.agentSessionId }).catch(() => null);
-      if (!alive()) return { durableReattach: false, divider };
+      if (!alive()) return { durableReattach: false, divider, note };
       const route = routeRestoredResume(ctx);
       if (route.kind === 'resume') this.resumeCwd = route.cwd;
       else {
         this.clearPending();
-        divider = `${dividerLine(this.deps.cols(), route.label)}\r\n`;
+        note = `${dividerLine(this.deps.cols(), route.label)}\r\n`;
       }
     }
     if (f.daemonAgentShort && !this.activePlan) {
       try {
         const keeperAlive = f.daemonSessionId ? await this.deps.api.daemonSessionAlive({ daemonSessionId: f.daemonSessionId }).catch(() => false) : false;
-        if (!alive()) return { durableReattach: false, divider };
-        if (keeperAlive === true) return { durableReattach: true, divider };
+        if (!alive()) return { durableReattach: false, divider, note };
+        if (keeperAlive === true) return { durableReattach: true, divider, note };
         const worker = await this.deps.api.agentWorkerAlive(workerProbeQuery(this.deps.facts())).catch(() => null);
-        if (!alive()) return { durableReattach: false, divider };
+        if (!alive()) return { durableReattach: false, divider, note };
         const route = routeAgentSpawn(false, worker, this.plan(), this.autoRecoverUsed);
         if (route.kind === 'recover') {
           if (route.plan.kind === 'resume') this.autoRecoverUsed = true;
           this.activePlan = route.plan;
-          divider = (divider ?? '') + recoverDivider(route.plan.kind, this.deps.cols());
+          divider = recoverDivider(route.plan.kind, this.deps.cols());
         }
       } catch (err) {
         this.deps.log?.(`[terminal] agent spawn probes failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-      return { durableReattach: false, divider };
+      return { durableReattach: false, divider, note };
     }
     if (typedResumeNeedsKeeperProbe({ recoverActive: this.activePlan !== null, ...f, pendingAgentResume: this.pendingResume })) {
       const keeperAlive = await this.deps.api.daemonSessionAlive({ daemonSessionId: f.daemonSessionId! }).catch(() => false);
       // the keeper, and the agent inside it, survived: nothing is typed into the live agent
       if (alive() && keeperAlive === true) this.clearPending();
     }
-    return { durableReattach: false, divider };
+    return { durableReattach: false, divider, note };
   }
 
   /** Rewrites the request's transport fields, working directory and arguments for this spawn. */

@@ -1214,6 +1214,24 @@ describe('restored agent resumes', () => {
     expect(h.store.cleared).toBe(1);
   });
 
+  it.each([
+    ['a plain pane', false],
+    ['a durable pane whose session is gone', true],
+  ] as const)('%s: why the restored conversation was not resumed is drawn under the restored lines, not above them', async (_what, durable) => {
+    const label = 'previous conversation could not be resumed — its directory no longer exists (/gone)';
+    const h = await mounted(
+      { pendingAgentResume: true, localDurable: durable, shell: 'claude', restoredScrollback: ['old one', 'old two'] },
+      { agentSessionId: SID, resumeAgent: 'claude', ...(durable ? { daemonSessionId: 'd-1' } : {}), probes: { context: { transcriptPath: '/t', launchCwd: '/gone', launchCwdExists: false } } },
+    );
+    await spawned(h, 1, 's1');
+    if (durable) h.api.push('data', { sessionId: 's1', data: '\r\n[a new session]\r\n' });
+    await vi.waitFor(() => expect(h.engine.written.join('')).toContain(durable ? '[a new session]' : label));
+    const text = h.engine.written.join('');
+    expect(text.indexOf('old two')).toBeLessThan(text.indexOf(dividerLine(80)));
+    expect(text.indexOf(dividerLine(80))).toBeLessThan(text.indexOf(label));
+    if (durable) expect(text.indexOf(label)).toBeLessThan(text.indexOf('[a new session]'));
+  });
+
   it('a durable default-shell pane whose keeper lives types nothing into the live agent', async () => {
     const h = await mounted({ pendingAgentResume: true, localDurable: true }, { agentSessionId: SID, resumeAgent: 'claude', daemonSessionId: 'k1', probes: { keeper: true } });
     await spawned(h, 1, 's1');

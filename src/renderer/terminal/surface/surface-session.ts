@@ -62,6 +62,8 @@ export class SurfaceSession {
   private spawnPrompt: string | undefined;
   private engineRecycled = false;
   private pendingDivider: string | null = null;
+  /** Why a restored conversation was not resumed: drawn under the restored lines it speaks of. */
+  private pendingNote: string | null = null;
   private reconnectInFlight = false;
   private spawnDeadline: unknown;
   private firstByteTimer: unknown;
@@ -109,9 +111,10 @@ export class SurfaceSession {
     }
     const alive = () => !this.core.disposed;
     flow.route(alive).then(
-      ({ durableReattach, divider }) => {
+      ({ durableReattach, divider, note }) => {
         if (!alive()) return;
         if (divider !== null) this.pendingDivider = (this.pendingDivider ?? '') + divider;
+        if (note !== null) this.pendingNote = note;
         this.spawnWith(durableReattach);
       },
       (err: unknown) => {
@@ -246,14 +249,16 @@ export class SurfaceSession {
     this.spawnPrompt = undefined;
     const spawnPlan = early?.plan ?? this.parts.agent.flow.applyToRequest(request, agentReattach);
     const durableReattach = Boolean(request.daemonSessionId);
+    const note = this.pendingNote ?? '';
+    this.pendingNote = null;
     const prelude = this.restorePrelude(engine.cols);
     if (prelude) {
       // a live session's replay redraws the screen: the saved one waits to be needed
-      if (durableReattach) this.heldPrelude = prelude;
-      else engine.write(prelude);
+      if (durableReattach) this.heldPrelude = prelude + note;
+      else engine.write(prelude + note);
       this.restoredPending = undefined;
       this.madePrelude = null;
-    }
+    } else if (note) engine.write(note);
     core.setState({ overlay: null, overlayReason: null, finished: false });
     this.overlayForSilence = null;
     core.keys.expect(core.inputs.tabId);
