@@ -354,6 +354,23 @@ describe('the session information poller (real bash, real git)', () => {
     expect(statusRuns).toBe(later + 1);
   });
 
+  it('shows a checkout made elsewhere while the shell sits quiet, without waiting for the slow refresh', async () => {
+    // the clock stands still: the slow refresh never comes
+    const now = Date.now();
+    const r = rig({ now: () => now });
+    const dir = repo('checked-out-elsewhere');
+    git(dir, 'branch', 'other');
+    const id = r.shell();
+    r.type(id, `cd '${dir}'; echo entered`);
+    await until('the shell in the folder', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the branch', id, (i) => i.cwd === dir && i.gitBranch === 'main');
+    for (let i = 0; i < 4; i++) await r.poller.tick();
+    // another pane, an editor or the git panel switches the checkout; this shell prints nothing
+    git(dir, 'checkout', '-q', 'other');
+    for (let i = 0; i < 3; i++) await r.poller.tick();
+    expect(r.reports.get(id)?.gitBranch).toBe('other');
+  });
+
   it('shows the port of a quiet background server as it opens, and drops it when the server is stopped from elsewhere', async () => {
     // the clock stands still: the slow refresh never comes, only what the processes do counts
     const now = Date.now();

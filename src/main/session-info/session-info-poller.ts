@@ -10,6 +10,7 @@
 // What its programs do without a word is still looked at every pass: a process that starts or
 // ends under the shell, or a port one of them opens or closes (a server sent to the background,
 // or stopped from elsewhere), has the session read again at once.
+import path from 'node:path';
 import { stat } from 'node:fs/promises';
 import type { SessionInfo } from '../../shared/session-info';
 import type { SessionReport } from '../control/control-router';
@@ -121,6 +122,17 @@ interface Computed {
   tree: string;
   /** The ports the computation found, before any report. */
   ports: readonly number[];
+  /**
+   * The checkout's HEAD file and what it held, when the shell stood in one: a checkout made
+   * elsewhere (another pane, an editor, the git panel) changes it while this shell sits quiet.
+   */
+  head: { path: string; text: string } | null;
+}
+
+/** The HEAD file of the checkout a folder is in, as the pass's reads saw it. */
+async function headOf(proc: ProcReader, cwd: string | null): Promise<Computed['head']> {
+  const found = await findGitDir(proc, cwd);
+  return found?.head == null ? null : { path: path.join(found.gitDir, 'HEAD'), text: found.head };
 }
 
 /** The pids under a shell as one text, to tell whether any process started or ended. */
@@ -310,7 +322,7 @@ export class SessionInfoPoller {
             try {
               const info = await computeSessionInfo(proc, sessionId, pid, { ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
               // the same pass's reads, so what the record shows and what is compared next agree
-              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree: await processTree(proc, pid), ports: info.ports ?? [] });
+              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree: await processTree(proc, pid), ports: info.ports ?? [], head: await headOf(proc, info.cwd) });
               return info;
             } catch {
               return null;
@@ -352,6 +364,7 @@ export class SessionInfoPoller {
   private async processesMoved(proc: ProcReader, ports: PortReader, exclude: ExcludedSockets, pid: number, before: Computed): Promise<boolean> {
     const tree = await processTree(proc, pid);
     if (tree !== before.tree) return true;
+    if (before.head && (await proc.readText(before.head.path)) !== before.head.text) return true;
     if (tree === String(pid) && before.ports.length === 0) return false;
     const now = await listeningPortsForPids(ports, tree.split(' ').map(Number), exclude);
     return now.join(',') !== before.ports.join(',');
