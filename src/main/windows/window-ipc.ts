@@ -18,6 +18,19 @@ export interface ControlledWindow {
   unmaximize(): void;
   /** Asks to close; the close guard (quit confirmation) applies. */
   close(): void;
+  /** Puts the window's top left corner at this screen position. */
+  moveTo(x: number, y: number): Promise<void>;
+}
+
+/** Far past any screen: a position out there is no drag of a titlebar. */
+const MAX_WINDOW_COORD = 100_000;
+
+/** The position of a titlebar drag, or null for anything else. */
+export function windowPositionOf(payload: unknown): { x: number; y: number } | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { x, y } = payload as { x?: unknown; y?: unknown };
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_WINDOW_COORD;
+  return ok(x) && ok(y) ? { x: Math.round(x), y: Math.round(y) } : null;
 }
 
 export interface WindowIpcDeps {
@@ -106,6 +119,14 @@ export function registerWindowIpc(ipc: MainIpc, deps: WindowIpcDeps): WindowIpc 
   });
   ipc.handle(Ch.WindowClose, (request) => {
     deps.resolveWindow(request)?.close();
+    return undefined;
+  });
+  // Only a window without the desktop's frame is dragged by its page; a maximized one stays put.
+  ipc.handle(Ch.WindowMoveTo, async (request, payload) => {
+    const win = deps.resolveWindow(request);
+    const at = windowPositionOf(payload);
+    if (!win || !at || !win.isFrameless() || win.isMaximized()) return undefined;
+    await win.moveTo(at.x, at.y).catch(() => undefined);
     return undefined;
   });
   ipc.handle(Ch.WindowToggleDevTools, (request) => {

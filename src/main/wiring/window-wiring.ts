@@ -215,6 +215,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
         maximize: () => win.host.maximize(),
         unmaximize: () => win.host.unmaximize(),
         close: () => win.host.close(),
+        moveTo: (x: number, y: number) => win.host.setBounds({ x, y }),
       };
     };
     const openFromWindow = createWindowExternalOpener(platform.shell, log);

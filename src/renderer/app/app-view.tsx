@@ -45,6 +45,7 @@ import { prepareGlobalSearch, runGlobalSearch } from '../search/collect-surfaces
 import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
+import { createMoveQueue } from '../titlebar/window-drag';
 import { TabContents } from './tab-contents';
 import { ToastHost } from '../ui/toasts';
 import { engineOf } from './terminal-access';
@@ -138,6 +139,7 @@ export function AppView(p: AppViewProps) {
     }),
     [],
   );
+  const moveWindow = useMemo(() => createMoveQueue(api), [api]);
   const selector = (
     <WorkspaceSelector
       onOpenSettings={() => openSettings('workspace')}
@@ -164,6 +166,7 @@ export function AppView(p: AppViewProps) {
           onMinimize={() => api.minimizeWindow()}
           onMaximizeToggle={() => api.maximizeToggleWindow()}
           onClose={() => api.closeWindow()}
+          onMoveTo={moveWindow}
         />
       ) : (
         selector
