@@ -4,7 +4,7 @@
 // and restarts the slot's router and holder. Keepers hold the sessions, so both restart
 // without ending one: the next connect starts a fresh router that adopts every keeper.
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../../shared/daemon-info';
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
 import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
@@ -129,14 +129,22 @@ export class DaemonInfoService {
 
   constructor(private readonly deps: DaemonInfoDeps) {
     this.hash = deps.hashFile ?? sharedHasher;
+    // Remembered per file as it is now, like the digests: a staged copy replaced, changed or
+    // removed at the same path is asked again (or has no version), never shown with an old answer.
     const versions = new Map<string, Promise<string | undefined>>();
     this.version =
       deps.versionOf ??
-      ((file) => {
-        const hit = versions.get(file);
+      (async (file) => {
+        const st = await stat(file).catch(() => null);
+        if (!st || !st.isFile()) return undefined;
+        const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+        const hit = versions.get(key);
         if (hit) return hit;
         const pending = runVersion(file);
-        versions.set(file, pending);
+        versions.set(key, pending);
+        void pending.then((v) => {
+          if (v === undefined) versions.delete(key);
+        });
         return pending;
       });
   }
