@@ -129,6 +129,8 @@ describe('a running process whose file was replaced', () => {
       const info = (await service.collect()).slots[0];
       const sleepSha = createHash('sha256').update((await import('node:fs')).readFileSync('/bin/sleep')).digest('hex');
       expect(info.holder?.sha256).toBe(sleepSha);
+      // nor the newer file's version ("other"): the running image does not answer one
+      expect(info.holder?.version).toBeUndefined();
       expect(info.bundled?.sha256).not.toBe(sleepSha);
     } finally {
       child.kill('SIGKILL');

@@ -165,7 +165,8 @@ export class DaemonInfoService {
     const replaced = p.exe?.endsWith(' (deleted)') ?? false;
     const running = p.image ? await this.hash(p.image) : undefined;
     const sha256 = p.role === 'router' && hello?.buildSha256 ? hello.buildSha256 : (running ?? (exe && !replaced ? await this.hash(exe) : undefined));
-    const version = p.role === 'router' && hello?.version ? hello.version : exe ? await this.version(exe) : undefined;
+    // asked of the running image as well: the path may hold another build by now, or nothing
+    const version = p.role === 'router' && hello?.version ? hello.version : ((p.image ? await this.version(p.image) : undefined) ?? (exe && !replaced ? await this.version(exe) : undefined));
     return { role: p.role, pid: p.pid, startedAt: p.startedAt, version, sha256 };
   }
 
