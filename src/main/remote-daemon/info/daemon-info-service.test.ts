@@ -176,6 +176,8 @@ describe('a staged copy changed by hand between two openings of the popover', ()
       rmSync(staged);
       const gone = (await service.collect()).slots[0];
       expect(gone.staged).toEqual({ path: staged, sha256: undefined, version: undefined });
+      // local terminals would start from a file that is not there: the update puts it back
+      expect(gone.updateStatus).toBe('staged-outdated');
 
       // a folder in its place is no copy either
       mkdirSync(staged);

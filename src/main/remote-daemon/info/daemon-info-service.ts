@@ -188,7 +188,7 @@ export class DaemonInfoService {
       staged,
       router,
       holder,
-      updateStatus: deriveUpdateStatus({ bundledSha: bundled.sha256, stagedSha: staged?.sha256, routerSha: router?.sha256, holderSha: holder?.sha256, processProbe: probe }),
+      updateStatus: deriveUpdateStatus({ bundledSha: bundled.sha256, stagedSha: staged?.sha256, routerSha: router?.sha256, holderSha: holder?.sha256, processProbe: probe, staging: plan.copy !== undefined }),
       processProbe: probe,
     };
   }
