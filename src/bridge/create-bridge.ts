@@ -159,7 +159,7 @@ type ArityMatchesTable = AssertTrue<
 
 /** Invokes that resolve to nothing once main has answered, passing a failure on as a rejection. */
 export const RESOLVE_TO_NOTHING = [
-  'moveWindowTo',
+  'placeWindow',
   'removeConnection',
   'recordConnectionUse',
   'setConnectionIgnored',

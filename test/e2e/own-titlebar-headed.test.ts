@@ -63,15 +63,43 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     // the page names the window once it is up (its workspace and shown tab)
     run('xdotool', ['search', '--sync', '--name', ' — Diviv$']);
     run('xdotool', ['mousemove', String(bar.x), String(bar.y), 'click', '1']);
-    await new Promise((r) => setTimeout(r, 500));
+    // well past the double-click time, so the next press starts a drag of its own
+    await new Promise((r) => setTimeout(r, 1200));
     expect(positionOf(wid)).toEqual(start);
 
     run('xdotool', ['mousemove', String(bar.x), String(bar.y), 'mousedown', '1']);
-    for (let i = 1; i <= 12; i++) run('xdotool', ['mousemove', String(bar.x + i * 15), String(bar.y + i * 10)]);
-    await until('the window following the pointer', () => {
-      const at = positionOf(wid);
-      return at?.x === start.x + 180 && at.y === start.y + 120 ? true : undefined;
-    }, 20_000);
-    run('xdotool', ['mouseup', '1']);
+    try {
+      for (let i = 1; i <= 12; i++) run('xdotool', ['mousemove', String(bar.x + i * 15), String(bar.y + i * 10)]);
+      await until('the window following the pointer', () => {
+        const at = positionOf(wid);
+        return at?.x === start.x + 180 && at.y === start.y + 120 ? true : undefined;
+      }, 20_000);
+    } finally {
+      run('xdotool', ['mouseup', '1']);
+    }
+  }, 60_000);
+
+  it('takes a new size when its bottom right corner is dragged, as the desktop\'s frame would give it', async () => {
+    const wid = appWindow();
+    const sizeOf = () => {
+      const m = /Geometry: (\d+)x(\d+)/.exec(run('xdotool', ['getwindowgeometry', wid]));
+      return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
+    };
+    run('xdotool', ['windowmove', '--sync', wid, '50', '50']);
+    run('xdotool', ['windowsize', '--sync', wid, '900', '600']);
+    const at = await until('the window placed', () => (positionOf(wid)?.x === 50 ? positionOf(wid) : undefined));
+    const size = await until('the window sized', () => (sizeOf()?.width === 900 ? sizeOf() : undefined));
+    const corner = { x: at.x + size.width - 2, y: at.y + size.height - 2 };
+    run('xdotool', ['mousemove', String(corner.x), String(corner.y), 'mousedown', '1']);
+    try {
+      for (let i = 1; i <= 10; i++) run('xdotool', ['mousemove', String(corner.x + i * 10), String(corner.y + i * 5)]);
+      await until('the window sized by its corner', () => {
+        const now = sizeOf();
+        return now?.width === 1000 && now.height === 650 ? true : undefined;
+      }, 20_000);
+    } finally {
+      run('xdotool', ['mouseup', '1']);
+    }
+    expect(positionOf(wid)).toEqual(at);
   }, 60_000);
 });

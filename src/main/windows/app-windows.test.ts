@@ -236,7 +236,7 @@ describe('window IPC', () => {
       newWindow: () => {},
       resolveWindow: (r) =>
         r.sender === page.target
-          ? { isMaximized: () => maximized, isFrameless: () => true, minimize() {}, maximize: () => (maximized = true), unmaximize: () => (maximized = false), close() {}, moveTo: async () => {} }
+          ? { isMaximized: () => maximized, isFrameless: () => true, minimize() {}, maximize: () => (maximized = true), unmaximize: () => (maximized = false), close() {}, place: async () => {} }
           : undefined,
       toggleDevTools() {},
       platform: 'linux',
@@ -258,10 +258,10 @@ describe('window IPC', () => {
     void stranger;
   });
 
-  it('moves a frameless window that is not maximized to a sound position of its titlebar drag, and nothing else', async () => {
+  it('moves and sizes a frameless window that is not maximized to a sound placement of its titlebar or edge drag, and nothing else', async () => {
     const platform = createMemoryPlatform();
     const page = platform.openPage();
-    const moves: Array<[number, number]> = [];
+    const moves: unknown[] = [];
     let frameless = true;
     let maximized = false;
     registerWindowIpc(platform.ipc, {
@@ -272,20 +272,21 @@ describe('window IPC', () => {
       newWindow() {},
       resolveWindow: (r) =>
         r.sender === page.target
-          ? { isMaximized: () => maximized, isFrameless: () => frameless, minimize() {}, maximize() {}, unmaximize() {}, close() {}, moveTo: async (x, y) => void moves.push([x, y]) }
+          ? { isMaximized: () => maximized, isFrameless: () => frameless, minimize() {}, maximize() {}, unmaximize() {}, close() {}, place: async (at) => void moves.push(at) }
           : undefined,
       toggleDevTools() {},
       platform: 'linux',
       framelessForced: false,
     });
-    await page.ipc.invoke('window:moveTo', { x: 120.4, y: -30 });
-    for (const bad of [null, 'x', { x: 1 }, { x: Number.NaN, y: 0 }, { x: 1e9, y: 0 }, { x: '1', y: 2 }]) await page.ipc.invoke('window:moveTo', bad);
+    await page.ipc.invoke('window:place', { x: 120.4, y: -30 });
+    await page.ipc.invoke('window:place', { x: 10, y: 20, width: 640.6, height: 50 });
+    for (const bad of [null, 'x', { x: 1 }, { x: Number.NaN, y: 0 }, { x: 1e9, y: 0 }, { x: '1', y: 2 }, { x: 1, y: 2, width: 300 }, { x: 1, y: 2, width: 300, height: 1e9 }]) await page.ipc.invoke('window:place', bad);
     maximized = true;
-    await page.ipc.invoke('window:moveTo', { x: 5, y: 5 });
+    await page.ipc.invoke('window:place', { x: 5, y: 5 });
     maximized = false;
     frameless = false;
-    await page.ipc.invoke('window:moveTo', { x: 6, y: 6 });
-    expect(moves).toEqual([[120, -30]]);
+    await page.ipc.invoke('window:place', { x: 6, y: 6 });
+    expect(moves).toEqual([{ x: 120, y: -30 }, { x: 10, y: 20, width: 641, height: 200 }]);
   });
 
   it('the launcher badge adds up the unread counts of all windows, and drops a closed window\'s', async () => {

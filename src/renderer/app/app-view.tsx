@@ -46,6 +46,7 @@ import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
 import { createMoveQueue } from '../titlebar/window-drag';
+import { WindowEdges } from '../titlebar/window-edges';
 import { TabContents } from './tab-contents';
 import { ToastHost } from '../ui/toasts';
 import { engineOf } from './terminal-access';
@@ -171,6 +172,7 @@ export function AppView(p: AppViewProps) {
       ) : (
         selector
       )}
+      {p.chrome?.frameless && p.chrome.platform !== 'darwin' && !p.maximized ? <WindowEdges onPlace={moveWindow} /> : null}
       <div className="app-middle">
         <Sidebar
           tabs={tabs}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMoveQueue, planWindowDrag, type DragStart } from './window-drag';
+import { createMoveQueue, MIN_DRAG_SIZE, planWindowDrag, planWindowResize, type DragStart, type WindowBox, type WindowEdge } from './window-drag';
 
 const start: DragStart = { pointer: { x: 500, y: 40 }, window: { x: 100, y: 10 } };
 
@@ -18,7 +18,7 @@ describe('dragging a window by its own titlebar', () => {
     const asked: Array<{ x: number; y: number }> = [];
     const pending: Array<() => void> = [];
     const move = createMoveQueue({
-      moveWindowTo: (p) => {
+      placeWindow: (p) => {
         asked.push(p);
         return new Promise<void>((resolve) => pending.push(resolve));
       },
@@ -38,11 +38,29 @@ describe('dragging a window by its own titlebar', () => {
 
   it('goes on after a move that failed', async () => {
     const asked: number[] = [];
-    const move = createMoveQueue({ moveWindowTo: (p) => (asked.push(p.x), Promise.reject(new Error('window gone'))) });
+    const move = createMoveQueue({ placeWindow: (p) => (asked.push(p.x), Promise.reject(new Error('window gone'))) });
     move({ x: 1, y: 0 });
     move({ x: 2, y: 0 });
     await new Promise((r) => setTimeout(r, 0));
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toEqual([1, 2]);
+  });
+});
+
+describe('sizing a window by its edges', () => {
+  const box: WindowBox = { x: 100, y: 50, width: 800, height: 600 };
+  const from = { x: 500, y: 400 };
+  it.each<[WindowEdge, { x: number; y: number }, WindowBox]>([
+    ['e', { x: 550, y: 999 }, { x: 100, y: 50, width: 850, height: 600 }],
+    ['s', { x: 0, y: 430 }, { x: 100, y: 50, width: 800, height: 630 }],
+    ['w', { x: 450, y: 400 }, { x: 50, y: 50, width: 850, height: 600 }],
+    ['n', { x: 500, y: 420 }, { x: 100, y: 70, width: 800, height: 580 }],
+    ['se', { x: 600, y: 500 }, { x: 100, y: 50, width: 900, height: 700 }],
+    ['nw', { x: 480, y: 390 }, { x: 80, y: 40, width: 820, height: 610 }],
+    // the opposite side stays put at the smallest size
+    ['w', { x: 1400, y: 400 }, { x: 100 + 800 - MIN_DRAG_SIZE, y: 50, width: MIN_DRAG_SIZE, height: 600 }],
+    ['n', { x: 500, y: 1400 }, { x: 100, y: 50 + 600 - MIN_DRAG_SIZE, width: 800, height: MIN_DRAG_SIZE }],
+  ])('%s edge to %j', (edge, to, want) => {
+    expect(planWindowResize(edge, box, from, to)).toEqual(want);
   });
 });
