@@ -159,6 +159,7 @@ type ArityMatchesTable = AssertTrue<
 
 /** Invokes that resolve to nothing once main has answered, passing a failure on as a rejection. */
 export const RESOLVE_TO_NOTHING = [
+  'placeWindow',
   'removeConnection',
   'recordConnectionUse',
   'setConnectionIgnored',

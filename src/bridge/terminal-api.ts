@@ -534,6 +534,8 @@ export interface TerminalApi {
   minimizeWindow(): void;
   maximizeToggleWindow(): void;
   closeWindow(): void;
+  /** Moves the window's top left corner to this screen position (and sizes it, when given); resolves once done. */
+  placeWindow(placement: { x: number; y: number; width?: number; height?: number }): Promise<void>;
   toggleDevTools(): void;
   getWindowChrome(): Promise<WindowChrome>;
   /** True exactly when main reports the window maximized. */

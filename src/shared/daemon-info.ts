@@ -66,9 +66,13 @@ export function deriveUpdateStatus(input: {
   routerSha?: string | null;
   holderSha?: string | null;
   processProbe: DaemonProcessProbe;
+  /** Local clients start from a staged copy (rather than the shipped file in place). */
+  staging?: boolean;
 }): DaemonUpdateStatus {
   const bundled = norm(input.bundledSha);
   if (bundled === '') return 'unknown';
+  // a staged copy that is gone or unreadable starts nothing: putting it back is the update
+  if (input.staging === true && norm(input.stagedSha) === '') return 'staged-outdated';
   const staged = norm(input.stagedSha) || bundled;
   if (staged !== bundled) return 'staged-outdated';
   const running = [norm(input.routerSha), norm(input.holderSha)].filter((s) => s !== '');

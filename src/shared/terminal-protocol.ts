@@ -485,6 +485,8 @@ export const TerminalChannel = {
   WindowMaximizeToggle: 'window:maximizeToggle',
   /** invoke, renderer → main: nothing; sending window; reply ignored */
   WindowClose: 'window:close',
+  /** invoke, renderer → main: `{x, y}` (the screen position of the window's top left corner), with `width` and `height` for an edge drag; places the sending window while its own titlebar or an edge is dragged (frameless windows only) → nothing, once placed */
+  WindowPlace: 'window:place',
   /** invoke, renderer → main: nothing; the sending window's developer tools; reply ignored */
   WindowToggleDevTools: 'window:toggleDevTools',
   /** invoke, renderer → main: nothing → `WindowChrome`: `frameless`, `platform`, `maximized`, `framelessForced` */
@@ -791,6 +793,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   WindowMinimize: { kind: 'invoke', method: 'minimizeWindow', params: [], payload: 'none' },
   WindowMaximizeToggle: { kind: 'invoke', method: 'maximizeToggleWindow', params: [], payload: 'none' },
   WindowClose: { kind: 'invoke', method: 'closeWindow', params: [], payload: 'none' },
+  WindowPlace: { kind: 'invoke', method: 'placeWindow', params: ['position'], payload: 'argument' },
   WindowToggleDevTools: { kind: 'invoke', method: 'toggleDevTools', params: [], payload: 'none' },
   WindowChrome: { kind: 'invoke', method: 'getWindowChrome', params: [], payload: 'none' },
   WindowMaximizedChanged: { kind: 'push', target: 'self', method: 'onWindowMaximized', params: ['listener'] },

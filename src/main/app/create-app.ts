@@ -468,7 +468,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         ...agentControls.counts(),
       };
     },
-    holderSessions: async () => (await orphanReaper.listSessions()).length,
+    holderSessions: () => orphanReaper.countSessions(),
   });
   terminal.remoteBackend.onDaemonHello(
     createDaemonHelloHandler({

@@ -10,7 +10,7 @@ type Listener = (...args: never[]) => void;
 
 function fakeHost() {
   const memory = createMemoryPlatform();
-  const created: Array<{ win: HostWindow & { fire(e: string, ...a: unknown[]): void; loads: Array<Record<string, string> | undefined>; pushes: unknown[] }; opts: CreateWindowOptions }> = [];
+  const created: Array<{ win: HostWindow & { fire(e: string, ...a: unknown[]): void; loads: Array<Record<string, string> | undefined>; pushes: unknown[]; decorated: boolean[] }; opts: CreateWindowOptions }> = [];
   return {
     created,
     async create(opts: CreateWindowOptions) {
@@ -56,14 +56,16 @@ function fakeHost() {
         focus() {},
         getNormalBounds: async () => ({ x: 1, y: 2, width: 900, height: 600 }),
         getTitle: () => 'Diviv',
-      } as unknown as HostWindow & { fire(e: string, ...a: unknown[]): void; loads: Array<Record<string, string> | undefined>; pushes: unknown[] };
+        decorated: [] as boolean[],
+        setDecorated: (on: boolean) => win.decorated.push(on),
+      } as unknown as HostWindow & { fire(e: string, ...a: unknown[]): void; loads: Array<Record<string, string> | undefined>; pushes: unknown[]; decorated: boolean[] };
       created.push({ win, opts });
       return win;
     },
   };
 }
 
-function setup(config: { confirmQuit?: boolean; writeError?: Error } = {}) {
+function setup(config: { confirmQuit?: boolean; writeError?: Error; customTitlebar?: boolean } = {}) {
   vi.useFakeTimers();
   const host = fakeHost();
   const registry = new WindowRegistry<AppWindow>();
@@ -80,7 +82,7 @@ function setup(config: { confirmQuit?: boolean; writeError?: Error } = {}) {
     registry,
     binding,
     layouts,
-    config: { get: () => ({ customTitlebar: false, confirmQuit: config.confirmQuit ?? false }), set: (p) => {
+    config: { get: () => ({ customTitlebar: config.customTitlebar ?? false, confirmQuit: config.confirmQuit ?? false }), set: (p) => {
         if (config.writeError) throw config.writeError;
         saved.push(p);
       } },
@@ -104,6 +106,15 @@ function setup(config: { confirmQuit?: boolean; writeError?: Error } = {}) {
 describe('app windows', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('a window that draws its own titlebar asks the desktop for no frame; one with the desktop\'s titlebar keeps it', async () => {
+    for (const customTitlebar of [true, false]) {
+      const h = setup({ customTitlebar });
+      const win = await h.wins.createWindow();
+      expect(h.wins.isFrameless(win.id)).toBe(customTitlebar);
+      expect(h.host.created[0].win.decorated).toEqual(customTitlebar ? [false] : []);
+    }
+  });
 
   it('binds a new window to the workspace of the most recently focused one, else the default', async () => {
     const h = setup();
@@ -225,7 +236,7 @@ describe('window IPC', () => {
       newWindow: () => {},
       resolveWindow: (r) =>
         r.sender === page.target
-          ? { isMaximized: () => maximized, isFrameless: () => true, minimize() {}, maximize: () => (maximized = true), unmaximize: () => (maximized = false), close() {} }
+          ? { isMaximized: () => maximized, isFrameless: () => true, minimize() {}, maximize: () => (maximized = true), unmaximize: () => (maximized = false), close() {}, place: async () => {} }
           : undefined,
       toggleDevTools() {},
       platform: 'linux',
@@ -245,6 +256,37 @@ describe('window IPC', () => {
     expect(maximized).toBe(false);
     const stranger = createMemoryPlatform();
     void stranger;
+  });
+
+  it('moves and sizes a frameless window that is not maximized to a sound placement of its titlebar or edge drag, and nothing else', async () => {
+    const platform = createMemoryPlatform();
+    const page = platform.openPage();
+    const moves: unknown[] = [];
+    let frameless = true;
+    let maximized = false;
+    registerWindowIpc(platform.ipc, {
+      appVersion: '0.5.12',
+      setBadgeCount() {},
+      windowIdOf: () => 1,
+      openExternal() {},
+      newWindow() {},
+      resolveWindow: (r) =>
+        r.sender === page.target
+          ? { isMaximized: () => maximized, isFrameless: () => frameless, minimize() {}, maximize() {}, unmaximize() {}, close() {}, place: async (at) => void moves.push(at) }
+          : undefined,
+      toggleDevTools() {},
+      platform: 'linux',
+      framelessForced: false,
+    });
+    await page.ipc.invoke('window:place', { x: 120.4, y: -30 });
+    await page.ipc.invoke('window:place', { x: 10, y: 20, width: 640.6, height: 50 });
+    for (const bad of [null, 'x', { x: 1 }, { x: Number.NaN, y: 0 }, { x: 1e9, y: 0 }, { x: '1', y: 2 }, { x: 1, y: 2, width: 300 }, { x: 1, y: 2, width: 300, height: 1e9 }]) await page.ipc.invoke('window:place', bad);
+    maximized = true;
+    await page.ipc.invoke('window:place', { x: 5, y: 5 });
+    maximized = false;
+    frameless = false;
+    await page.ipc.invoke('window:place', { x: 6, y: 6 });
+    expect(moves).toEqual([{ x: 120, y: -30 }, { x: 10, y: 20, width: 641, height: 200 }]);
   });
 
   it('the launcher badge adds up the unread counts of all windows, and drops a closed window\'s', async () => {

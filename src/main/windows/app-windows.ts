@@ -115,6 +115,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       query: rendererQuery(forcedFallbackEngine),
       bounds: (areas: readonly WorkArea[]) => resolveWindowBounds(saved, areas, placeSaved),
     });
+    if (frameless) host.setDecorated(false);
     if (placeSaved && saved?.maximized) host.maximize();
     const win: AppWindow = {
       id,

@@ -18,6 +18,32 @@ export interface ControlledWindow {
   unmaximize(): void;
   /** Asks to close; the close guard (quit confirmation) applies. */
   close(): void;
+  /** Puts the window's top left corner at this screen position, and gives it this size when one is given. */
+  place(placement: WindowPlacement): Promise<void>;
+}
+
+export interface WindowPlacement {
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+}
+
+/** Far past any screen: a position or size out there is no drag of a titlebar or an edge. */
+const MAX_WINDOW_COORD = 100_000;
+/** The smallest window an edge drag makes. */
+export const MIN_WINDOW_SIZE = 200;
+
+/** Where a titlebar or edge drag puts the window, or null for anything else; a size needs both sides. */
+export function windowPlacementOf(payload: unknown): WindowPlacement | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const { x, y, width, height } = payload as { x?: unknown; y?: unknown; width?: unknown; height?: unknown };
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_WINDOW_COORD;
+  if (!ok(x) || !ok(y)) return null;
+  const at = { x: Math.round(x), y: Math.round(y) };
+  if (width === undefined && height === undefined) return at;
+  if (!ok(width) || !ok(height)) return null;
+  return { ...at, width: Math.max(MIN_WINDOW_SIZE, Math.round(width)), height: Math.max(MIN_WINDOW_SIZE, Math.round(height)) };
 }
 
 export interface WindowIpcDeps {
@@ -106,6 +132,14 @@ export function registerWindowIpc(ipc: MainIpc, deps: WindowIpcDeps): WindowIpc 
   });
   ipc.handle(Ch.WindowClose, (request) => {
     deps.resolveWindow(request)?.close();
+    return undefined;
+  });
+  // Only a window without the desktop's frame is dragged by its page; a maximized one stays put.
+  ipc.handle(Ch.WindowPlace, async (request, payload) => {
+    const win = deps.resolveWindow(request);
+    const at = windowPlacementOf(payload);
+    if (!win || !at || !win.isFrameless() || win.isMaximized()) return undefined;
+    await win.place(at).catch(() => undefined);
     return undefined;
   });
   ipc.handle(Ch.WindowToggleDevTools, (request) => {

@@ -25,7 +25,7 @@ import { createWindowExternalOpener, describeOpenFailure, openExternalUrl } from
 import { registerGlobalHotkey } from '../windows/global-hotkey';
 import type { SessionRelease } from '../terminal/session-release';
 import { chromeEnvFromProcess } from '../windows/window-chrome';
-import { registerWindowIpc, type WindowIpc } from '../windows/window-ipc';
+import { registerWindowIpc, type WindowIpc, type WindowPlacement } from '../windows/window-ipc';
 import type { WindowRegistry } from '../windows/window-registry';
 import type { WorkspaceBinding } from '../windows/workspace-binding';
 
@@ -215,6 +215,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
         maximize: () => win.host.maximize(),
         unmaximize: () => win.host.unmaximize(),
         close: () => win.host.close(),
+        place: (at: WindowPlacement) => win.host.setBounds(at),
       };
     };
     const openFromWindow = createWindowExternalOpener(platform.shell, log);

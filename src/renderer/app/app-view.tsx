@@ -45,6 +45,8 @@ import { prepareGlobalSearch, runGlobalSearch } from '../search/collect-surfaces
 import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
+import { createMoveQueue } from '../titlebar/window-drag';
+import { WindowEdges } from '../titlebar/window-edges';
 import { TabContents } from './tab-contents';
 import { ToastHost } from '../ui/toasts';
 import { engineOf } from './terminal-access';
@@ -146,6 +148,7 @@ export function AppView(p: AppViewProps) {
     }),
     [],
   );
+  const moveWindow = useMemo(() => createMoveQueue(api), [api]);
   const selector = (
     <WorkspaceSelector
       onOpenSettings={() => openSettings('workspace')}
@@ -172,10 +175,12 @@ export function AppView(p: AppViewProps) {
           onMinimize={() => api.minimizeWindow()}
           onMaximizeToggle={() => api.maximizeToggleWindow()}
           onClose={() => api.closeWindow()}
+          onMoveTo={moveWindow}
         />
       ) : (
         selector
       )}
+      {p.chrome?.frameless && p.chrome.platform !== 'darwin' && !p.maximized ? <WindowEdges onPlace={moveWindow} /> : null}
       <div className="app-middle">
         <Sidebar
           tabs={tabs}

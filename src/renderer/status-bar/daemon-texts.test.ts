@@ -43,6 +43,8 @@ describe('update status from hashes', () => {
     [{ bundledSha: 'aa', routerSha: 'cc', processProbe: 'ok' as const }, 'restart-needed'],
     [{ bundledSha: 'aa', processProbe: 'unsupported' as const }, 'unknown'],
     [{ bundledSha: 'aa', processProbe: 'ok' as const }, 'in-sync'],
+    [{ bundledSha: 'aa', routerSha: 'aa', holderSha: 'aa', processProbe: 'ok' as const, staging: true }, 'staged-outdated'],
+    [{ bundledSha: 'aa', stagedSha: 'aa', routerSha: 'aa', holderSha: 'aa', processProbe: 'ok' as const, staging: true }, 'in-sync'],
   ])('%j → %s', (input, status) => {
     expect(deriveUpdateStatus(input)).toBe(status);
   });

@@ -8,6 +8,7 @@ import type { WindowChrome } from '../../bridge/terminal-api';
 import { chordToDisplaySegments, firstChord, mergeKeybindings } from '../keymap';
 import { useSlot } from '../plugins/slot-registry';
 import { useSettingsStore } from '../settings/settings-store';
+import { beginWindowDrag } from './window-drag';
 import './titlebar.css';
 
 /** Style classes the host page reads: an area that moves the window, and one that does not. */
@@ -28,6 +29,8 @@ export interface TitlebarProps {
   onMinimize(): void;
   onMaximizeToggle(): void;
   onClose(): void;
+  /** Puts the window's top left corner at this screen position, while the bar is dragged. */
+  onMoveTo?(position: { x: number; y: number }): void;
 }
 
 interface CenterItem {
@@ -126,7 +129,17 @@ export function Titlebar(p: TitlebarProps) {
   const mac = p.chrome.platform === 'darwin';
   const palette = useChordText('open-palette');
   return (
-    <header className={`titlebar ${DRAG}`} data-testid="titlebar" onDoubleClick={(e) => (e.target as HTMLElement).closest(`.${NO_DRAG}`) === null && p.onMaximizeToggle()}>
+    <header
+      className={`titlebar ${DRAG}`}
+      data-testid="titlebar"
+      onPointerDown={(e) => {
+        const move = p.onMoveTo;
+        // the second press of a double-click is left to it; a maximized window stays where it is
+        if (!move || e.button !== 0 || e.detail > 1 || p.maximized || (e.target as HTMLElement).closest(`.${NO_DRAG}`) !== null) return;
+        beginWindowDrag(e.currentTarget, e, { x: window.screenX, y: window.screenY }, move);
+      }}
+      onDoubleClick={(e) => (e.target as HTMLElement).closest(`.${NO_DRAG}`) === null && p.onMaximizeToggle()}
+    >
       {mac ? <span className="titlebar-traffic-lights" /> : null}
       <ProductMark />
       <span className="titlebar-spacer" />

@@ -129,9 +129,60 @@ describe('a running process whose file was replaced', () => {
       const info = (await service.collect()).slots[0];
       const sleepSha = createHash('sha256').update((await import('node:fs')).readFileSync('/bin/sleep')).digest('hex');
       expect(info.holder?.sha256).toBe(sleepSha);
+      // nor the newer file's version ("other"): the running image does not answer one
+      expect(info.holder?.version).toBeUndefined();
       expect(info.bundled?.sha256).not.toBe(sleepSha);
     } finally {
       child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a staged copy changed by hand between two openings of the popover', () => {
+  it('shows the copy as it is now: another build, then none at all', async () => {
+    const { mkdtempSync, renameSync, rmSync, writeFileSync, mkdirSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'daemon-staged-'));
+    const bundled = path.join(dir, 'bundled');
+    const staged = path.join(dir, 'staged');
+    const script = (version: string) => `#!/bin/sh\n[ "$1" = version ] && echo ${version}\n`;
+    const put = (file: string, version: string) => {
+      writeFileSync(`${file}.next`, script(version), { mode: 0o755 });
+      renameSync(`${file}.next`, file);
+    };
+    put(bundled, '0.5.12');
+    put(staged, '0.5.12');
+    const service = new DaemonInfoService({
+      slots: ['s'],
+      appVersion: '0.5.12',
+      stagePlan: async () => ({ resolved: staged, copy: { from: bundled, to: staged } }),
+      bundledPath: () => bundled,
+      scan: async () => [],
+      processProbeSupported: true,
+      stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
+    });
+    try {
+      const first = (await service.collect()).slots[0];
+      expect(first.staged?.version).toBe('0.5.12');
+      expect(first.updateStatus).toBe('in-sync');
+
+      put(staged, '0.4.0');
+      const other = (await service.collect()).slots[0];
+      expect(other.staged?.version).toBe('0.4.0');
+      expect(other.updateStatus).toBe('staged-outdated');
+
+      rmSync(staged);
+      const gone = (await service.collect()).slots[0];
+      expect(gone.staged).toEqual({ path: staged, sha256: undefined, version: undefined });
+      // local terminals would start from a file that is not there: the update puts it back
+      expect(gone.updateStatus).toBe('staged-outdated');
+
+      // a folder in its place is no copy either
+      mkdirSync(staged);
+      expect((await service.collect()).slots[0].staged).toEqual({ path: staged, sha256: undefined, version: undefined });
+    } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -4,7 +4,7 @@
 // and restarts the slot's router and holder. Keepers hold the sessions, so both restart
 // without ending one: the next connect starts a fresh router that adopts every keeper.
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../../shared/daemon-info';
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
 import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
@@ -129,14 +129,22 @@ export class DaemonInfoService {
 
   constructor(private readonly deps: DaemonInfoDeps) {
     this.hash = deps.hashFile ?? sharedHasher;
+    // Remembered per file as it is now, like the digests: a staged copy replaced, changed or
+    // removed at the same path is asked again (or has no version), never shown with an old answer.
     const versions = new Map<string, Promise<string | undefined>>();
     this.version =
       deps.versionOf ??
-      ((file) => {
-        const hit = versions.get(file);
+      (async (file) => {
+        const st = await stat(file).catch(() => null);
+        if (!st || !st.isFile()) return undefined;
+        const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+        const hit = versions.get(key);
         if (hit) return hit;
         const pending = runVersion(file);
-        versions.set(file, pending);
+        versions.set(key, pending);
+        void pending.then((v) => {
+          if (v === undefined) versions.delete(key);
+        });
         return pending;
       });
   }
@@ -157,7 +165,8 @@ export class DaemonInfoService {
     const replaced = p.exe?.endsWith(' (deleted)') ?? false;
     const running = p.image ? await this.hash(p.image) : undefined;
     const sha256 = p.role === 'router' && hello?.buildSha256 ? hello.buildSha256 : (running ?? (exe && !replaced ? await this.hash(exe) : undefined));
-    const version = p.role === 'router' && hello?.version ? hello.version : exe ? await this.version(exe) : undefined;
+    // asked of the running image as well: the path may hold another build by now, or nothing
+    const version = p.role === 'router' && hello?.version ? hello.version : ((p.image ? await this.version(p.image) : undefined) ?? (exe && !replaced ? await this.version(exe) : undefined));
     return { role: p.role, pid: p.pid, startedAt: p.startedAt, version, sha256 };
   }
 
@@ -179,7 +188,7 @@ export class DaemonInfoService {
       staged,
       router,
       holder,
-      updateStatus: deriveUpdateStatus({ bundledSha: bundled.sha256, stagedSha: staged?.sha256, routerSha: router?.sha256, holderSha: holder?.sha256, processProbe: probe }),
+      updateStatus: deriveUpdateStatus({ bundledSha: bundled.sha256, stagedSha: staged?.sha256, routerSha: router?.sha256, holderSha: holder?.sha256, processProbe: probe, staging: plan.copy !== undefined }),
       processProbe: probe,
     };
   }

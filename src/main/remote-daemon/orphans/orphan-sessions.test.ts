@@ -65,6 +65,29 @@ describe('orphan sessions', () => {
     expect(await new OrphanReaper({ probe: () => Promise.reject(new Error('no binary')), layoutValues: () => [], liveNames: () => [] }).listOrphans()).toEqual([]);
   });
 
+  it('counts the holder\'s sessions, and gives no count (not 0) when the holder cannot be asked', async () => {
+    const held = daemon([{ session_id: 'diviv-a' }, { session_id: 'diviv-b' }]);
+    expect(await new OrphanReaper(base(held)).countSessions()).toBe(2);
+    expect(held.transports.every((t) => t.closed)).toBe(true);
+    const holderGone = async () => {
+      const t = new MemoryTransport();
+      t.onSend = (f) => t.feed({ id: f.id as number, ok: false, error: { code: 'holder_unavailable', message: 'holder connection closed' } });
+      return new RemoteDaemonRpc(t);
+    };
+    const silent = async () => {
+      const t = new MemoryTransport();
+      t.onSend = () => t.die();
+      return new RemoteDaemonRpc(t);
+    };
+    const cases: Array<[string, OrphanSessionsDeps['probe']]> = [
+      ['the router answers that its holder is gone', holderGone],
+      ['no daemon runs', silent],
+      ['the probe cannot start', () => Promise.reject(new Error('no binary'))],
+    ];
+    for (const [, probe] of cases) expect(await new OrphanReaper({ probe, layoutValues: () => [], liveNames: () => [], log: () => undefined }).countSessions()).toBeUndefined();
+    expect(await new OrphanReaper(base(daemon([]))).countSessions()).toBe(0);
+  });
+
   it('closes each id by its own request, leaves out failures, and never one the app references now', async () => {
     const d = daemon([{ session_id: 'a' }, { session_id: 'b' }, { session_id: 'c' }, { session_id: 'live' }], { failClose: ['b'] });
     const closed = await killFromPayload(new OrphanReaper(base(d, { liveNames: () => ['live'] })), { sessionIds: ['a', 'b', 7, 'c', 'live', 'a'] });

@@ -179,6 +179,11 @@ export class OrphanReaper {
     return this.withProbe([] as DaemonSessionRow[], (rpc) => this.list(rpc));
   }
 
+  /** How many sessions the holder keeps; undefined when it cannot be asked (none runs, or it did not answer). */
+  countSessions(): Promise<number | undefined> {
+    return this.withProbe<number | undefined>(undefined, async (rpc) => (await this.list(rpc)).length);
+  }
+
   /** The unreferenced sessions, attached or not, whatever their age. */
   async listOrphans(): Promise<OrphanSession[]> {
     const rows = await this.listSessions();

@@ -3,7 +3,9 @@
 // as the desktop's own window list does (`_NET_ACTIVE_WINDOW` from a pager), which the manager
 // grants even when the window is on another desktop or another program has the keyboard. A
 // browser window's X id is found among the manager's client windows by the browser's pid and the
-// window's title, its bounds breaking a tie. Everything goes over the X socket without blocking;
+// window's title, its bounds breaking a tie. A window that draws its own titlebar asks the manager
+// for no frame through the Motif hints (`_MOTIF_WM_HINTS`), which managers still read for it.
+// Everything goes over the X socket without blocking;
 // no X display or no window manager makes it a no-op, said once in the log for the hint.
 import { x11DisplayOf } from './global-shortcut';
 
@@ -38,6 +40,8 @@ export interface WindowAttention {
    * that prevents focus stealing, or turned into the urgency hint for a window on another desktop.
    */
   present(target: AttentionTarget): Promise<AttentionResult>;
+  /** Asks the window manager to draw its frame around the window (`true`) or none (`false`). */
+  setDecorated(target: AttentionTarget, on: boolean): Promise<AttentionResult>;
   close(): void;
 }
 
@@ -75,6 +79,12 @@ export function wmStateMessage(wid: number, atoms: { state: number; demandsAtten
   b.writeUInt32LE(0, 20);
   b.writeUInt32LE(1, 24); // the request comes from an application
   return b;
+}
+
+/** The five words of `_MOTIF_WM_HINTS`: only the decorations field is given, all or none. */
+export function motifDecorationHints(on: boolean): number[] {
+  const MWM_HINTS_DECORATIONS = 2;
+  return [MWM_HINTS_DECORATIONS, 0, on ? 1 : 0, 0, 0];
 }
 
 /** On every desktop: such a window is never moved. */
@@ -124,6 +134,7 @@ interface XClientLike {
   GetGeometry(wid: number, cb: Cb<{ width: number; height: number }>): void;
   TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: Cb<{ destX: number; destY: number }>): void;
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: number[]): void;
   GetInputFocus(cb: Cb<unknown>): void;
   on(event: 'end' | 'error', listener: (err?: Error) => void): void;
   terminate?(): void;
@@ -161,7 +172,7 @@ export interface WindowAttentionDeps {
 
 interface Connected {
   readonly d: XDisplayLike;
-  readonly atoms: Record<'clientList' | 'pid' | 'netName' | 'utf8' | 'wmName' | 'state' | 'demandsAttention' | 'wmCheck' | 'activeWindow' | 'currentDesktop' | 'wmDesktop', number>;
+  readonly atoms: Record<'clientList' | 'pid' | 'netName' | 'utf8' | 'wmName' | 'state' | 'demandsAttention' | 'wmCheck' | 'activeWindow' | 'currentDesktop' | 'wmDesktop' | 'motifHints', number>;
 }
 
 export function createWindowAttention(deps: WindowAttentionDeps): WindowAttention {
@@ -201,6 +212,7 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
               activeWindow: '_NET_ACTIVE_WINDOW',
               currentDesktop: '_NET_CURRENT_DESKTOP',
               wmDesktop: '_NET_WM_DESKTOP',
+              motifHints: '_MOTIF_WM_HINTS',
             } as const;
             const entries = Object.entries(names) as Array<[keyof Connected['atoms'], string]>;
             void Promise.all(entries.map(([, atom]) => ask<number>((cb) => d.client.InternAtom(false, atom, cb)))).then((ids) => {
@@ -255,7 +267,18 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
   }
 
   /** Sends the window manager the message made for the target's X window. */
-  async function toManager(target: AttentionTarget, messages: (c: Connected, wid: number) => Promise<Buffer[]>, quiet: boolean): Promise<AttentionResult> {
+  function toManager(target: AttentionTarget, messages: (c: Connected, wid: number) => Promise<Buffer[]>, quiet: boolean): Promise<AttentionResult> {
+    return onWindow(
+      target,
+      async (c, wid) => {
+        for (const message of await messages(c, wid)) c.d.client.SendEvent(c.d.screen[0].root, 0, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, message);
+      },
+      quiet,
+    );
+  }
+
+  /** Does the work on the target's X window, under a running window manager. */
+  async function onWindow(target: AttentionTarget, work: (c: Connected, wid: number) => Promise<void>, quiet: boolean): Promise<AttentionResult> {
     const fail = (reason: string): AttentionResult => (quiet ? { ok: false, reason } : unavailable(reason));
     const where = x11DisplayOf(deps.env);
     if (!where.ok) return fail(where.message);
@@ -267,7 +290,7 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
     const clients = await words(c, root, c.atoms.clientList);
     const wid = await findWindow(c, clients, target);
     if (wid === null) return { ok: false, reason: WINDOW_NOT_FOUND };
-    for (const message of await messages(c, wid)) c.d.client.SendEvent(root, 0, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, message);
+    await work(c, wid);
     // the reply to a round trip says the message has reached the server
     await ask((cb) => c.d.client.GetInputFocus(cb));
     return { ok: true };
@@ -295,6 +318,17 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
     set: (target, on) => queued(() => toManager(target, async (c, wid) => [wmStateMessage(wid, c.atoms, on)], false)),
     // Without a manager the browser's own activation is all there is; nothing to say.
     present: (target) => queued(() => toManager(target, presentMessages, true)),
+    // The manager reads the property when it changes; without a manager there is no frame to drop.
+    setDecorated: (target, on) =>
+      queued(() =>
+        onWindow(
+          target,
+          async (c, wid) => {
+            c.d.client.ChangeProperty(0, wid, c.atoms.motifHints, c.atoms.motifHints, 32, motifDecorationHints(on));
+          },
+          true,
+        ),
+      ),
     close() {
       closed = true;
       const pending = connecting;

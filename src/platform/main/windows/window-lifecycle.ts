@@ -11,6 +11,10 @@ import { ADDRESS_TOKEN_TTL_MS } from './address-page';
 import { WINDOW_NOT_FOUND, type AttentionTarget } from '../desktop/window-attention';
 import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
 
+/** How often, and how far apart, a new window's frame is asked away while the manager does not list it yet. */
+const DECORATION_RETRIES = 20;
+const DECORATION_RETRY_MS = 150;
+
 /** What a window needs of the host that tracks it. */
 export interface WindowTracker {
   readonly deps: WindowHostDeps;
@@ -629,6 +633,22 @@ export class HostWindowImpl implements HostWindow {
         this.attentionMissTold = true;
         this.host.deps.log(`[platform] window ${this.id} cannot ask for attention: ${r.reason}`);
       });
+  }
+
+  setDecorated(on: boolean): void {
+    const attention = this.host.deps.attention;
+    const browser = this.browser;
+    if (this.destroyed || attention === undefined || browser === undefined || this.host.deps.headless || this.addressMode) return;
+    const target = this.attentionTarget(browser.pid);
+    // A window just made may not be on the manager's list yet: it is looked for again a few times.
+    const attempt = (left: number): void => {
+      void attention.setDecorated(target, on).then((r) => {
+        if (r.ok || r.reason !== WINDOW_NOT_FOUND || this.destroyed) return;
+        if (left > 0) setTimeout(() => attempt(left - 1), DECORATION_RETRY_MS).unref?.();
+        else this.host.deps.log(`[platform] window ${this.id} keeps the desktop's frame: ${r.reason}`);
+      });
+    };
+    attempt(DECORATION_RETRIES);
   }
 
   async getBounds(): Promise<WindowBounds> {

@@ -100,6 +100,11 @@ export interface HostWindow {
    * that back; the window's focus takes it back by itself. A focused window asks for nothing.
    */
   requestAttention(on: boolean): void;
+  /**
+   * Asks the desktop for no frame around the window (the page draws its own titlebar), or for
+   * its frame again. Without a window manager there is no frame, and nothing to do.
+   */
+  setDecorated(on: boolean): void;
   getBounds(): Promise<WindowBounds>;
   /** The bounds of the window in its normal state, also while it is maximized. */
   getNormalBounds(): Promise<WindowBounds>;

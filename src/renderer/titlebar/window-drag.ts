@@ -1,0 +1,134 @@
+// Moving and sizing a window that has no frame of the desktop's, by its own titlebar and by its
+// edges: the press holds the pointer, and each move asks main to put the window where the pointer
+// took it. The browser has no native drag area or resize border of its own here, so the page does
+// it. One placement is asked at a time; one asked meanwhile waits and only the latest is sent.
+
+/** How far the pointer goes before a press becomes a drag, so clicks and double-clicks stay clicks. */
+export const DRAG_THRESHOLD_PX = 3;
+
+export interface DragStart {
+  /** The pointer's screen position at the press. */
+  readonly pointer: { readonly x: number; readonly y: number };
+  /** The window's top left corner on the screen at the press. */
+  readonly window: { readonly x: number; readonly y: number };
+}
+
+/** Where the window goes for the pointer at this screen position, or null while still a click. */
+export function planWindowDrag(start: DragStart, pointer: { x: number; y: number }, dragging: boolean): { x: number; y: number } | null {
+  const dx = pointer.x - start.pointer.x;
+  const dy = pointer.y - start.pointer.y;
+  if (!dragging && Math.abs(dx) < DRAG_THRESHOLD_PX && Math.abs(dy) < DRAG_THRESHOLD_PX) return null;
+  return { x: Math.round(start.window.x + dx), y: Math.round(start.window.y + dy) };
+}
+
+export type WindowPlacement = { x: number; y: number; width?: number; height?: number };
+
+export interface WindowMover {
+  placeWindow(placement: WindowPlacement): Promise<void>;
+}
+
+/** Sends placements one at a time; the last one asked while one runs follows it. */
+export function createMoveQueue(mover: WindowMover): (placement: WindowPlacement) => void {
+  let running = false;
+  let next: WindowPlacement | null = null;
+  const run = (position: WindowPlacement) => {
+    running = true;
+    void mover
+      .placeWindow(position)
+      .catch(() => undefined)
+      .then(() => {
+        running = false;
+        const queued = next;
+        next = null;
+        if (queued) run(queued);
+      });
+  };
+  return (position) => {
+    if (running) next = position;
+    else run(position);
+  };
+}
+
+export interface DragTarget {
+  setPointerCapture(pointerId: number): void;
+  releasePointerCapture(pointerId: number): void;
+  hasPointerCapture(pointerId: number): boolean;
+  addEventListener(type: 'pointermove' | 'pointerup' | 'pointercancel', listener: (e: PointerEvent) => void): void;
+  removeEventListener(type: 'pointermove' | 'pointerup' | 'pointercancel', listener: (e: PointerEvent) => void): void;
+}
+
+/** The pointer held from a press until its release: each move is handed on in screen pixels. */
+function followPointer(target: DragTarget, press: { pointerId: number }, onMove: (pointer: { x: number; y: number }) => void): void {
+  const move = (e: PointerEvent) => {
+    if (e.pointerId === press.pointerId) onMove({ x: e.screenX, y: e.screenY });
+  };
+  const end = (e: PointerEvent) => {
+    if (e.pointerId !== press.pointerId) return;
+    target.removeEventListener('pointermove', move);
+    target.removeEventListener('pointerup', end);
+    target.removeEventListener('pointercancel', end);
+    if (target.hasPointerCapture(press.pointerId)) target.releasePointerCapture(press.pointerId);
+  };
+  try {
+    target.setPointerCapture(press.pointerId);
+  } catch {
+    // a pointer already gone: nothing to follow
+    return;
+  }
+  target.addEventListener('pointermove', move);
+  target.addEventListener('pointerup', end);
+  target.addEventListener('pointercancel', end);
+}
+
+/**
+ * Starts a drag from a primary-button press on the bar: the bar keeps the pointer until the
+ * button is released. `windowAt` is the window's top left corner on the screen now.
+ */
+export function beginWindowDrag(bar: DragTarget, press: { pointerId: number; screenX: number; screenY: number }, windowAt: { x: number; y: number }, move: (position: { x: number; y: number }) => void): void {
+  const start: DragStart = { pointer: { x: press.screenX, y: press.screenY }, window: windowAt };
+  let dragging = false;
+  followPointer(bar, press, (pointer) => {
+    const to = planWindowDrag(start, pointer, dragging);
+    if (!to) return;
+    dragging = true;
+    move(to);
+  });
+}
+
+/** An edge or corner of a window by the compass: the sides it moves. */
+export type WindowEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+export const WINDOW_EDGES: readonly WindowEdge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
+
+export interface WindowBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The smallest window an edge drag makes; the opposite side stays where it is. */
+export const MIN_DRAG_SIZE = 200;
+
+/** The window's box for the pointer moved from `from` to `to` while holding this edge. */
+export function planWindowResize(edge: WindowEdge, box: WindowBox, from: { x: number; y: number }, to: { x: number; y: number }): WindowBox {
+  const dx = Math.round(to.x - from.x);
+  const dy = Math.round(to.y - from.y);
+  let { x, y, width, height } = box;
+  if (edge.includes('e')) width = Math.max(MIN_DRAG_SIZE, box.width + dx);
+  if (edge.includes('w')) {
+    width = Math.max(MIN_DRAG_SIZE, box.width - dx);
+    x = box.x + box.width - width;
+  }
+  if (edge.includes('s')) height = Math.max(MIN_DRAG_SIZE, box.height + dy);
+  if (edge.includes('n')) {
+    height = Math.max(MIN_DRAG_SIZE, box.height - dy);
+    y = box.y + box.height - height;
+  }
+  return { x, y, width, height };
+}
+
+/** Starts sizing the window from a press on one of its edges; the edge keeps the pointer until the release. */
+export function beginWindowResize(edgeTarget: DragTarget, press: { pointerId: number; screenX: number; screenY: number }, edge: WindowEdge, box: WindowBox, place: (box: WindowBox) => void): void {
+  const from = { x: press.screenX, y: press.screenY };
+  followPointer(edgeTarget, press, (pointer) => place(planWindowResize(edge, box, from, pointer)));
+}

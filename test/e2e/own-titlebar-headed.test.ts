@@ -1,0 +1,105 @@
+// A window that draws its own titlebar ("customTitlebar"), as the user meets it on a desktop: the
+// real main and its headed Chromium on a virtual X display run by a real window manager. The
+// manager draws no frame of its own around such a window (read back with xprop), and pressing
+// the app's bar and dragging moves the window (real pointer presses with xdotool).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findTestChromium, killPid } from '../support/chromium';
+import { startAppProcess, type AppProcess } from '../support/app-process';
+import { startXvfb, XVFB } from '../support/xvfb';
+import { until } from '../support/until';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+
+describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !has('xprop') || !has('xdotool'))('a window with its own titlebar under a window manager', () => {
+  let xvfb: ChildProcess | undefined;
+  let wm: ChildProcess | undefined;
+  let display = '';
+  let app: AppProcess;
+
+  const run = (cmd: string, args: string[]) => {
+    const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
+    return r.stdout.trim();
+  };
+  const appWindow = () => run('xdotool', ['search', '--sync', '--name', 'Diviv$']).split('\n')[0];
+  const frameOf = (wid: string) => run('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']);
+  const positionOf = (wid: string) => {
+    const m = /Position: (-?\d+),(-?\d+)/.exec(run('xdotool', ['getwindowgeometry', wid]));
+    return m ? { x: Number(m[1]), y: Number(m[2]) } : undefined;
+  };
+
+  beforeAll(async () => {
+    ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
+    const env = { ...process.env, DISPLAY: display };
+    wm = spawn('openbox', [], { env, stdio: 'ignore' });
+    await until('the window manager running', () => (/window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout) ? true : undefined));
+    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ customTitlebar: true, disabledPlugins: ['ssh', 'sprites'] }));
+    app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: findTestChromium()!, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
+    appWindow();
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    killPid(wm?.pid);
+    killPid(xvfb?.pid);
+  });
+
+  it('has no frame of the manager, only its own bar', async () => {
+    const wid = appWindow();
+    await until('the frame gone', () => (/= 0, 0, 0, 0$/.test(frameOf(wid)) ? true : undefined), 20_000);
+  }, 60_000);
+
+  it('moves with the pointer when its bar is dragged, and a click on the bar alone leaves it in place', async () => {
+    const wid = appWindow();
+    run('xdotool', ['windowmove', '--sync', wid, '100', '80']);
+    const start = await until('the window placed', () => positionOf(wid));
+    // the titlebar's empty middle, below the page's menu bar, between the mark and the centre group
+    const bar = { x: start.x + 60, y: start.y + 40 };
+    // the page names the window once it is up (its workspace and shown tab)
+    run('xdotool', ['search', '--sync', '--name', ' — Diviv$']);
+    run('xdotool', ['mousemove', String(bar.x), String(bar.y), 'click', '1']);
+    // well past the double-click time, so the next press starts a drag of its own
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(positionOf(wid)).toEqual(start);
+
+    run('xdotool', ['mousemove', String(bar.x), String(bar.y), 'mousedown', '1']);
+    try {
+      for (let i = 1; i <= 12; i++) run('xdotool', ['mousemove', String(bar.x + i * 15), String(bar.y + i * 10)]);
+      await until('the window following the pointer', () => {
+        const at = positionOf(wid);
+        return at?.x === start.x + 180 && at.y === start.y + 120 ? true : undefined;
+      }, 20_000);
+    } finally {
+      run('xdotool', ['mouseup', '1']);
+    }
+  }, 60_000);
+
+  it('takes a new size when its bottom right corner is dragged, as the desktop\'s frame would give it', async () => {
+    const wid = appWindow();
+    const sizeOf = () => {
+      const m = /Geometry: (\d+)x(\d+)/.exec(run('xdotool', ['getwindowgeometry', wid]));
+      return m ? { width: Number(m[1]), height: Number(m[2]) } : undefined;
+    };
+    run('xdotool', ['windowmove', '--sync', wid, '50', '50']);
+    run('xdotool', ['windowsize', '--sync', wid, '900', '600']);
+    const at = await until('the window placed', () => (positionOf(wid)?.x === 50 ? positionOf(wid) : undefined));
+    const size = await until('the window sized', () => (sizeOf()?.width === 900 ? sizeOf() : undefined));
+    const corner = { x: at.x + size.width - 2, y: at.y + size.height - 2 };
+    run('xdotool', ['mousemove', String(corner.x), String(corner.y), 'mousedown', '1']);
+    try {
+      for (let i = 1; i <= 10; i++) run('xdotool', ['mousemove', String(corner.x + i * 10), String(corner.y + i * 5)]);
+      await until('the window sized by its corner', () => {
+        const now = sizeOf();
+        return now?.width === 1000 && now.height === 650 ? true : undefined;
+      }, 20_000);
+    } finally {
+      run('xdotool', ['mouseup', '1']);
+    }
+    expect(positionOf(wid)).toEqual(at);
+  }, 60_000);
+});
