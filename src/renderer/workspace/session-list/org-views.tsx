@@ -147,7 +147,15 @@ export function OrgScopeHeader({ label, count, open, onToggle, onContextMenu }: 
       className="org-scope-header"
       role="button"
       aria-expanded={open}
+      // a button for the keyboard too: reached with Tab, folded and opened with Enter or Space
+      tabIndex={0}
       onClick={onToggle}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        e.stopPropagation();
+        onToggle();
+      }}
       onContextMenu={(e) => {
         if (!onContextMenu) return;
         e.preventDefault();
