@@ -59,9 +59,14 @@ export function cutWithEllipsis(text: string, max: number, size: (piece: string)
 export function cutUnitsWithEllipsis(text: string, max: number): string {
   if (text.length <= max) return text;
   if (max <= 0) return '';
-  let end = max - 1;
-  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
-  return `${text.slice(0, end)}\u2026`;
+  return `${unitsPrefix(text, max - 1)}\u2026`;
+}
+
+/** The first `max` code units of `text`, one fewer where the cut would split a surrogate pair. */
+export function unitsPrefix(text: string, max: number): string {
+  if (text.length <= max) return text;
+  if (max <= 0) return '';
+  return text.slice(0, isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max);
 }
 
 const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;

@@ -201,6 +201,24 @@ describe.skipIf(headedUnavailable)('the workspace selector and the collapsed rai
     await page.waitForSelector('[aria-label="New workspace"]', { state: 'detached' });
   });
 
+  it('creates a workspace from a name typed past the name bound, cut at the bound, and switches to it', async () => {
+    // off the row the last test clicked, so the click below is a move too
+    headed!.xdo(['mousemove', '--sync', '700', '400']);
+    await pressUntil('the selector menu open', () => headed!.key('ctrl+shift+w'), menuShown);
+    await xclick('[data-testid="ws-new"]');
+    await page.waitForSelector('[aria-label="New workspace"]');
+    await until('the name field focused', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Workspace name'));
+    const typed = 'Long name '.repeat(27);
+    headed!.typeText(typed, 2);
+    await until('the name typed', async () => (await page.inputValue('[aria-label="Workspace name"]')).length >= 256);
+    headed!.key('Return');
+    await page.waitForSelector('[aria-label="New workspace"]', { state: 'detached' });
+    const want = `${'Long name '.repeat(25)}Long n`;
+    const created = await until('the long-named workspace', async () => (await page.evaluate(() => terminal.organizationGet())).workspaces.find((w) => w.name.startsWith('Long name')));
+    expect(created.name).toBe(want);
+    await until('the window bound to it', async () => (await boundTo()) === created.id);
+  });
+
   it('keeps Tab inside the delete confirmation; Escape cancels and the workspace stays', async () => {
     const kept = (await page.evaluate(() => terminal.organizationCreateWorkspace('Kept'))).id;
     await until('the kept workspace in the mirror', async () => (await page.evaluate(() => terminal.organizationGet())).workspaces.some((w) => w.id === kept));

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTerminalBridge } from '../../bridge/create-bridge';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import type { OrganizationSnapshot, Project, Workspace } from '../../shared/organization';
+import { createOrgActions } from '../../renderer/sidebar/org-actions';
 import { startOrganizationSync } from '../../renderer/sidebar/organization-sync';
 import { realAsyncFs } from '../storage/real-fs';
 import { retireWorkspaceDir } from '../workspaces/retire-workspace';
@@ -282,6 +283,26 @@ describe('bounds of organization requests', () => {
     await expect(pages[0].ipc.invoke(channel, payload())).rejects.toThrow(error);
     expect(store.snapshot()).toEqual(before);
     expect(orgPushes(pages[1]).length).toBe(pushes);
+  });
+
+  // What the window's name fields send: a name typed or pasted past the bound is stored cut,
+  // never refused (every field swallows a refusal, so nothing would happen without a word).
+  it.each([
+    ['a long Latin name', `${'Client work '.repeat(30)}end`, `${'Client work '.repeat(21)}Clie`],
+    ['a long name cut between two astral emoji', `${'x'.repeat(255)}\u{1F680}\u{1F680}`, 'x'.repeat(255)],
+    ['a long name with blanks and a bidi override around it', `  \u202e${'é'.repeat(300)}  `, 'é'.repeat(256)],
+  ])('creates and renames workspaces and projects from the window with %s', async (_label, typed, stored) => {
+    const { apis, store, personal, mirrors } = await setup();
+    const actions = createOrgActions(apis[0]);
+    const ws = await actions.createWorkspace(typed, '#5b8def');
+    const project = await actions.createProject(ws.id, typed);
+    const other = await actions.createProject(personal, 'other');
+    await actions.renameWorkspace(personal, typed);
+    await actions.renameProject(other.id, typed);
+    const snap = store.snapshot();
+    expect(snap.workspaces.map((w) => w.name)).toEqual([stored, 'Work', stored]);
+    expect(snap.projects.filter((p) => p.id === project.id || p.id === other.id).map((p) => p.name)).toEqual([stored, stored]);
+    await vi.waitFor(() => expect(mirrors[2].snapshot!.workspaces.map((w) => w.name)).toEqual([stored, 'Work', stored]));
   });
 
   it('keeps a #rrggbb colour, in lower case', async () => {

@@ -2,7 +2,7 @@
 // replaces its mirror. Also the workspace delete flow and the "Default: …" menu rows that both
 // workspace pickers share.
 import type { TerminalApi } from '../../bridge/terminal-api';
-import type { Environment, OrganizationSnapshot, Project, Workspace } from '../../shared/organization';
+import { cleanOrgName, type Environment, type OrganizationSnapshot, type Project, type Workspace } from '../../shared/organization';
 
 export type OrgActionsApi = Pick<
   TerminalApi,
@@ -29,14 +29,22 @@ export interface OrgActions {
   acceptProposal(repoInstanceId: string): Promise<void>;
 }
 
+/**
+ * A name in the form main stores it. Main refuses a request whose name runs past the bound
+ * rather than cutting it, and every field that names something swallows the refusal, so a long
+ * name typed or pasted would otherwise create or rename nothing without a word. A name with
+ * nothing left goes as typed, for main to refuse.
+ */
+const storedName = (name: string): string => cleanOrgName(name) ?? name;
+
 export function createOrgActions(api: OrgActionsApi): OrgActions {
   return {
-    createWorkspace: (name, color) => api.organizationCreateWorkspace(name, color),
-    renameWorkspace: (id, name) => api.organizationRenameWorkspace(id, name),
+    createWorkspace: (name, color) => api.organizationCreateWorkspace(storedName(name), color),
+    renameWorkspace: (id, name) => api.organizationRenameWorkspace(id, storedName(name)),
     setWorkspaceDefaultEnvironment: (workspaceId, environmentId) => api.organizationSetWorkspaceDefaultEnv(workspaceId, environmentId),
     deleteWorkspace: (id, reassignProjectsTo) => api.organizationDeleteWorkspace(id, reassignProjectsTo),
-    createProject: (workspaceId, name, color) => api.organizationCreateProject(workspaceId, name, color),
-    renameProject: (id, name) => api.organizationRenameProject(id, name),
+    createProject: (workspaceId, name, color) => api.organizationCreateProject(workspaceId, storedName(name), color),
+    renameProject: (id, name) => api.organizationRenameProject(id, storedName(name)),
     moveProject: (projectId, workspaceId) => api.organizationMoveProject(projectId, workspaceId),
     assignRepoIdentity: (repoIdentityId, projectId) => api.organizationAssignRepoIdentity(repoIdentityId, projectId),
     acceptProposal: (repoInstanceId) => api.organizationAcceptProposal(repoInstanceId),

@@ -3,6 +3,7 @@
 // monogram of its name on its colour.
 import { useEffect, useState } from 'react';
 import { DEFAULT_WORKSPACE_COLOR, type WorkspaceIcon } from '../../shared/organization';
+import { upperInitial } from '../../shared/initial-letter';
 
 export { DEFAULT_WORKSPACE_COLOR };
 
@@ -27,7 +28,7 @@ export function firstGrapheme(raw: string): string {
 
 export function monogramInitial(name: string): string {
   const first = firstGrapheme(name);
-  return first === '' ? '?' : first.toUpperCase();
+  return first === '' ? '?' : upperInitial(first);
 }
 
 /** "#rgb" or "#rrggbb" after trimming, any case; null for anything else. */

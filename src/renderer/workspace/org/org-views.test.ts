@@ -127,6 +127,11 @@ describe('rail colours and letters', () => {
     ['', '•'],
     ['  émile', 'É'],
     ['-- 42', '4'],
+    // letters whose upper case is two: the glyph has room for one
+    ['ßeta', 'ß'],
+    ['ŉ', 'ŉ'],
+    ['ﬁle', 'ﬁ'],
+    ['ǆungla', 'Ǆ'],
   ])('the title %j shows %j', (title, want) => expect(glyphChar(title)).toBe(want));
 });
 
@@ -152,6 +157,8 @@ describe('workspace tiles', () => {
 
   it.each([
     ['diviv', 'D'],
+    ['ßtraße', 'ß'],
+    ['e\u0301cole', 'E\u0301'],
     ['', '?'],
     ['  ', '?'],
   ])('the monogram of %j is %j', (name, want) => expect(monogramInitial(name)).toBe(want));

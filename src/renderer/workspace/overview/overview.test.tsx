@@ -106,6 +106,18 @@ describe('the session status store and its pills', () => {
     expect(host.querySelector('.session-pill-text')!.textContent).toBe('<img src=x onerror=alert(1)>[31mred');
   });
 
+  it('cuts a long status, label and log between two characters, never inside an emoji', async () => {
+    await act(async () => root.render(<SessionStatusPills sessionId="s1" />));
+    const text = `x${'\u{1F680}'.repeat(300)}`;
+    await report({ type: 'status', text });
+    await report({ type: 'progress', percent: 5, label: text });
+    await report({ type: 'log', text });
+    const entry = useSessionStatusStore.getState().bySession.s1!;
+    for (const cut of [entry.status!, entry.progressLabel!, entry.log!]) {
+      expect(cut).toBe(`x${'\u{1F680}'.repeat(249)}`);
+    }
+  });
+
   it.each<[string, unknown]>([
     ['no session id', { type: 'status', text: 'x' }],
     ['an empty session id', { type: 'status', sessionId: '', text: 'x' }],

@@ -2,6 +2,7 @@
 // and `log`: one window's memory, empty at load. Texts from the socket are outside input: kept
 // only as text, stripped of control characters and cut to a bound before they are stored.
 import { create } from 'zustand';
+import { unitsPrefix } from '../../../shared/text-cut';
 
 export interface SessionStatusEntry {
   readonly status?: string | null;
@@ -25,7 +26,11 @@ export const MAX_STATUS_TEXT = 500;
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 export function cleanStatusText(text: string): string {
-  return text.replace(CONTROLS, (c) => (c === '\t' || c === '\n' || c === '\r' ? ' ' : '')).slice(0, MAX_STATUS_TEXT);
+  // cut never inside an emoji or another character beyond the basic plane
+  return unitsPrefix(
+    text.replace(CONTROLS, (c) => (c === '\t' || c === '\n' || c === '\r' ? ' ' : '')),
+    MAX_STATUS_TEXT,
+  );
 }
 
 export const useSessionStatusStore = create<SessionStatusStore>()((set, get) => {

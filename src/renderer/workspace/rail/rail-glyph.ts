@@ -1,5 +1,6 @@
 // The collapsed rail's colours and glyph letters: a tab keeps the colour its id hashes to for as
 // long as it lives (restored layouts included), unless the user gave it one.
+import { upperInitial } from '../../../shared/initial-letter';
 import type { Node, PaneTab } from '../model/layout-model';
 import { SESSION_COLORS } from '../session-list/session-decor';
 
@@ -18,9 +19,9 @@ export function groupAccent(group: { id: string }): string {
   return SESSION_COLORS[hashId(group.id) % SESSION_COLORS.length];
 }
 
-/** The first letter or number of the title, upper-cased; "•" when it has none. */
+/** The first letter or number of the title, upper-cased where that keeps it one; "•" when it has none. */
 export function glyphChar(title: string): string {
-  for (const ch of title) if (/[\p{L}\p{N}]/u.test(ch)) return ch.toUpperCase();
+  for (const ch of title) if (/[\p{L}\p{N}]/u.test(ch)) return upperInitial(ch);
   return '•';
 }
 

@@ -9,6 +9,7 @@ import type { WorkspaceIcon } from '../../../shared/organization';
 import { requestWorkspaceSwitch } from '../snapshot/workspace-switch';
 import { keepTabInside } from '../menus/modal-keys';
 import { WORKSPACE_COLORS } from './selector-model';
+import { MAX_NAME_LENGTH } from '../../../shared/payload-bounds';
 
 export interface CreateWorkspaceDeps {
   readonly actions: Pick<OrgActions, 'createWorkspace'>;
@@ -71,7 +72,7 @@ export function CreateWorkspaceDialog({ onClose, deps = bridgeDeps }: { onClose(
         <h2>New workspace</h2>
         <div className="create-workspace-row">
           <WorkspaceTile id="new" name={trimmed || '?'} color={color} icon={emoji.trim() ? { kind: 'emoji', value: emoji } : null} size={40} />
-          <input ref={nameField} aria-label="Workspace name" placeholder="Workspace name…" value={name} onChange={(e) => setName(e.target.value)} spellCheck={false} />
+          <input ref={nameField} aria-label="Workspace name" placeholder="Workspace name…" maxLength={MAX_NAME_LENGTH} value={name} onChange={(e) => setName(e.target.value)} spellCheck={false} />
         </div>
         <div className="create-workspace-label">Color</div>
         <div className="create-workspace-swatches">

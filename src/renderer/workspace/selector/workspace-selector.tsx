@@ -18,6 +18,7 @@ import { InlineNameField } from '../session-list/inline-name-field';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { CreateWorkspaceDialog } from './create-workspace-dialog';
 import { BRAND_AMBER, PRODUCT_NAME, menuOrder, selectorDigit, shownName, tileInputs, workspaceDetail } from './selector-model';
+import { MAX_NAME_LENGTH } from '../../../shared/payload-bounds';
 import './selector.css';
 
 export interface WorkspaceSelectorProps {
@@ -188,6 +189,7 @@ export function WorkspaceSelector({ onOpenSettings, onRequestCreate, hiddenTrigg
           className="workspace-rename-field"
           label="Workspace name"
           placeholder="Workspace name…"
+          maxLength={MAX_NAME_LENGTH}
           initial={renamed.name}
           onCommit={(text) => {
             // a field ended by closing the overlay commits nothing

@@ -104,6 +104,21 @@ describe('organization views', () => {
     else expect(card()).not.toBeNull();
   });
 
+  it('folds and opens a section from the keyboard as its button does', async () => {
+    await render();
+    const header = q('.org-scope-header')!;
+    expect(header.tabIndex).toBe(0);
+    const press = (key: string) => act(async () => header.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+    await press('Enter');
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    expect(q('.session-card[data-tab-id="t1"]')).toBeNull();
+    await press(' ');
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+    expect(q('.session-card[data-tab-id="t1"]')).not.toBeNull();
+    await press('a');
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+  });
+
   it('shows neither toggle nor tree without a workspace in the snapshot, whatever the setting', async () => {
     useOrganizationStore.getState().setAll(emptyOrganization());
     await render();

@@ -14,6 +14,7 @@ import { requestWorkspaceSwitch } from '../snapshot/workspace-switch';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { Check, defaultEnvMenuRows, useConfirm } from '../org/org-menu-rows';
 import { buildAssignToProjectRows, buildOrgTree, byOrder, envLabel, resolveWorktreeScope, type OrgTreeGroup } from '../org/org-tree';
+import { MAX_NAME_LENGTH } from '../../../shared/payload-bounds';
 import './org-views.css';
 
 export { Check };
@@ -82,6 +83,7 @@ export function WorkspaceScopePicker() {
           className="org-inline-field"
           label="Workspace name"
           placeholder="Workspace name…"
+          maxLength={MAX_NAME_LENGTH}
           initial={field.mode === 'rename' ? field.name : ''}
           onCommit={(text) => {
             setField(null);
@@ -145,7 +147,15 @@ export function OrgScopeHeader({ label, count, open, onToggle, onContextMenu }: 
       className="org-scope-header"
       role="button"
       aria-expanded={open}
+      // a button for the keyboard too: reached with Tab, folded and opened with Enter or Space
+      tabIndex={0}
       onClick={onToggle}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        e.stopPropagation();
+        onToggle();
+      }}
       onContextMenu={(e) => {
         if (!onContextMenu) return;
         e.preventDefault();
@@ -171,6 +181,7 @@ function FieldAt({ x, y, placeholder, initial, onCommit, onDone }: { x: number; 
         className="org-inline-field"
         label={placeholder ?? 'Name'}
         placeholder={placeholder}
+        maxLength={MAX_NAME_LENGTH}
         initial={initial}
         onCommit={(text) => {
           onDone();
