@@ -287,10 +287,12 @@ describe('agent spawns in the repositories users really have', () => {
     const gone = path.join(tempDir('diviv-gone-'), 'nothing');
     expect(await t.services.vanishedWorktreeRoot(gone)).toBeNull();
     expect(await t.services.vanishedWorktreeRoot(first.cwd)).toBe(repo);
-    // a shell is never redirected: the spawn keeps the folder it asked for
-    await t.page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24, shell: '/bin/sh', args: ['-c', 'sleep 30'], cwd: first.cwd });
-    await until('the shell spawned', () => t.spawned.find((o) => o.shell === '/bin/sh'), 10_000);
-    expect(t.spawned.find((o) => o.shell === '/bin/sh')?.cwd).toBe(first.cwd);
+    // a shell is never redirected: the spawn keeps the folder it asked for (the user's own shell,
+    // since a program asked to start in a folder that is gone is refused)
+    const before = t.spawned.length;
+    await t.page.ipc.invoke(TerminalChannel.Spawn, { cols: 80, rows: 24, cwd: first.cwd });
+    const shell = await until('the shell spawned', () => t.spawned.slice(before).find((o) => !o.args?.length), 10_000);
+    expect(shell.cwd).toBe(first.cwd);
     expect(git(repo, 'branch', '--list', 'agents/*').trim().split('\n')).toHaveLength(1);
   }, 30_000);
 });
