@@ -2,11 +2,12 @@
 // bytes to engines that draw with a font set of their own. The build writes each compressed file
 // also as the plain font it holds (`plainFile`): engines get those bytes, so a thread that makes
 // its faces from them does not decompress them first (about two thirds of a face's making).
-import { cssFamilies, toJoinableCssFamily } from '../../shared/css-font-family';
+import { SYMBOL_FALLBACK_FAMILY } from '../../shared/terminal-font-stack';
 import type { EngineFontFace } from '../terminal/engine/types';
 
+export { SYMBOL_FALLBACK_FAMILY, terminalFontStack, withMonospaceFallback, withSymbolFallback } from '../../shared/terminal-font-stack';
+
 export const BUNDLED_FONT_FAMILY = 'Noto Sans Mono';
-export const SYMBOL_FALLBACK_FAMILY = 'Noto Sans Symbols 2';
 
 export const BUNDLED_FONT_FILES: ReadonlyArray<{ file: string; plainFile: string; family: string; weight: string }> = [
   { file: 'NotoSansMono-Regular.woff2', plainFile: 'NotoSansMono-Regular.ttf', family: BUNDLED_FONT_FAMILY, weight: '400' },
@@ -16,33 +17,6 @@ export const BUNDLED_FONT_FILES: ReadonlyArray<{ file: string; plainFile: string
 
 /** Relative to the page, so the files come from the app itself and never from the network. */
 export const FONTS_BASE = 'fonts/';
-
-/**
- * The list with the symbol family appended once, so ornaments agents print draw as glyphs; a bare
- * family name is quoted first, as the list it joins must stay valid CSS.
- */
-export function withSymbolFallback(family: string | null | undefined): string {
-  const list = (family ?? '').trim();
-  const quoted = `"${SYMBOL_FALLBACK_FAMILY}"`;
-  if (list.length === 0) return quoted;
-  if (list.includes(SYMBOL_FALLBACK_FAMILY)) return list;
-  return `${toJoinableCssFamily(list)}, ${quoted}`;
-}
-
-const GENERIC_FAMILIES = new Set(['monospace', 'ui-monospace', 'serif', 'sans-serif', 'system-ui', 'ui-serif', 'ui-sans-serif', 'ui-rounded', 'cursive', 'fantasy', 'math', 'emoji', 'fangsong']);
-
-/**
- * The list with the generic monospace behind it when it names no generic family of its own: a
- * family that is not installed (a setting brought from another machine, a typing slip) then
- * gives the system's monospace face, not the browser's default serif spread over the cells.
- */
-export function withMonospaceFallback(family: string | null | undefined): string {
-  const list = (family ?? '').trim();
-  if (list.length === 0) return 'monospace';
-  const css = toJoinableCssFamily(list);
-  if ((cssFamilies(css) ?? []).some((f) => GENERIC_FAMILIES.has(f.toLowerCase()))) return css;
-  return `${css}, monospace`;
-}
 
 export interface FontDeps {
   fetchBytes(url: string): Promise<ArrayBuffer>;

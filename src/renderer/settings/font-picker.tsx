@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import type { ZarazIvudev } from '../../shared/config';
 import { comboboxProps, optionId } from '../ui/active-option';
 import { resolveListKey, showHighlighted } from '../ui/list-keys';
+import { terminalFontStack } from '../../shared/terminal-font-stack';
 import { Toggle } from '../ui/toggle';
 import { FONT_LIST_LIMITS, scrollMarkedIntoView, useFloatingList } from './floating-list';
 import { familyDisplayName, FALLBACK_FONTS, getCachedFonts, isFallback, SAMPLE, toPreviewFamily, type FontEntry } from './system-fonts';
@@ -91,7 +92,7 @@ export function FontPicker({ value, showAll, onChange, loadFonts = getCachedFont
   return (
     <div className="font-picker">
       <button ref={trigger} type="button" className={`picker-trigger font-picker-trigger${open ? ' open' : ''}`} aria-label="Choose font family" aria-expanded={open} onClick={() => void toggle()}>
-        <span aria-label={`Current font: ${name}`} style={{ fontFamily: toPreviewFamily(value) }}>
+        <span aria-label={`Current font: ${name}`} style={{ fontFamily: terminalFontStack(value) }}>
           {name}
         </span>
         <span className="font-picker-chevron" aria-hidden="true">

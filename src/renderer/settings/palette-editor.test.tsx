@@ -65,6 +65,21 @@ describe('the palette editor', () => {
     expect(saved.map((s) => s.name)).toEqual(['Fresh']);
   });
 
+  it('refuses to rename an edited scheme onto another of the user\'s schemes, and saves it under a free name', async () => {
+    const night = { ...DEFAULT_SCHEME, name: 'Night', background: '#102030', ansi: [...DEFAULT_SCHEME.ansi] };
+    const day = { ...DEFAULT_SCHEME, name: 'Day', background: '#f0f0f0', ansi: [...DEFAULT_SCHEME.ansi] };
+    const saved: TerminalColorScheme[] = [];
+    await act(async () => root.render(<PaletteEditor initial={night} mode="edit" existing={[night, day]} onSave={(s) => saved.push(s)} onCancel={() => undefined} />));
+    const name = host.querySelector<HTMLInputElement>('input[placeholder="My Scheme"]')!;
+    await setValue(name, 'day');
+    await act(async () => button('Save scheme').click());
+    expect(host.querySelector('[role="alert"]')!.textContent).toBe('A scheme with this name already exists.');
+    expect(saved).toEqual([]);
+    await setValue(name, 'NIGHT');
+    await act(async () => button('Save scheme').click());
+    expect(saved.map((s) => [s.name, s.background])).toEqual([['NIGHT', '#102030']]);
+  });
+
   it.each<[string, () => void]>([
     ['Escape inside the dialog', () => host.querySelector('[role="dialog"] input')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
     ['a press on the dimmed area', () => host.querySelector('.palette-backdrop')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))],

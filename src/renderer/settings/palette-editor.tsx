@@ -8,7 +8,7 @@ import { ANSI_LABELS, DEFAULT_SCHEME, decideSave, normalizeHex, schemeToState, t
 export interface PaletteEditorProps {
   initial?: TerminalColorScheme;
   mode?: PaletteMode;
-  /** The custom schemes a new scheme must not take the slug of. */
+  /** The custom schemes whose slug a save must not take, but for the scheme being edited. */
   existing?: readonly TerminalColorScheme[];
   onSave(scheme: TerminalColorScheme): void;
   onCancel(): void;
@@ -123,7 +123,7 @@ export function PaletteEditor({ initial, mode, existing = [], onSave, onCancel }
 
   const set = (patch: Partial<PaletteState>) => setState((s) => ({ ...s, ...patch }));
   const save = () => {
-    const decision = decideSave(state, effectiveMode, existing);
+    const decision = decideSave(state, effectiveMode, existing, initial?.name);
     if (decision.ok) {
       onSave(decision.scheme);
       return;

@@ -48,6 +48,18 @@ describe('saving a scheme', () => {
     } else expect(!decision.ok && decision.error).toBe(want.error);
   });
 
+  it.each<[string, string, string, { ok: true; name: string } | { ok: false; error: string }]>([
+    ['renamed onto another scheme', 'My Scheme', 'foo (copy)', { ok: false, error: NAME_TAKEN }],
+    ['renamed onto another scheme, spelt otherwise', 'Foo copy', 'MY-SCHEME', { ok: false, error: NAME_TAKEN }],
+    ['renamed within its own slug', 'Foo copy', 'FOO  copy!', { ok: true, name: 'FOO  copy!' }],
+    ['renamed to a free name', 'Foo copy', 'Ocean', { ok: true, name: 'Ocean' }],
+    ['kept under its own name', 'My Scheme', 'My Scheme', { ok: true, name: 'My Scheme' }],
+  ])('an edited scheme %s', (_what, editing, name, want) => {
+    const decision = decideSave({ ...schemeToState(scheme(editing)), name }, 'edit', custom, editing);
+    if (want.ok) expect(decision.ok && decision.scheme.name).toBe(want.name);
+    else expect(!decision.ok && decision.error).toBe(want.error);
+  });
+
   it('puts a scheme in the place of the one of the same slug, else at the end, leaving the list alone', () => {
     const list = [scheme('A'), scheme('Foo copy'), scheme('B')];
     const replaced = upsertCustomScheme(list, scheme('foo (copy)', { background: '#000000' }));

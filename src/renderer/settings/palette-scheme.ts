@@ -75,17 +75,20 @@ export type SaveDecision =
   | { readonly ok: false; readonly error: string; readonly focusName: boolean };
 
 /**
- * Whether the working copy may be saved. A new scheme under a name whose slug another custom
- * scheme already holds is refused, so a save never silently replaces the user's scheme; saving
- * in mode "edit" replaces the scheme of the same slug, which is the point of editing.
+ * Whether the working copy may be saved. A save never silently replaces another of the user's
+ * schemes: a new scheme under a name whose slug a custom scheme already holds is refused, and so
+ * is an edited scheme renamed onto another scheme's slug. Saving in mode "edit" replaces the
+ * scheme being edited, which is the point of editing; `editing` is the name that scheme had when
+ * the editor opened (without it, an edit may replace the scheme of its own new name).
  */
-export function decideSave(state: PaletteState, mode: PaletteMode, custom: readonly TerminalColorScheme[]): SaveDecision {
+export function decideSave(state: PaletteState, mode: PaletteMode, custom: readonly TerminalColorScheme[], editing?: string): SaveDecision {
   const candidate = stateToScheme(state);
   if (candidate.name === '') return { ok: false, error: NAME_REQUIRED, focusName: true };
   const scheme = validateColorScheme(candidate);
   if (!scheme) return { ok: false, error: COLORS_INVALID, focusName: false };
   const slug = slugify(scheme.name);
-  if (mode === 'new' && custom.some((s) => slugify(s.name) === slug)) return { ok: false, error: NAME_TAKEN, focusName: true };
+  const own = mode === 'edit' ? slugify(editing ?? scheme.name) : null;
+  if (slug !== own && custom.some((s) => slugify(s.name) === slug)) return { ok: false, error: NAME_TAKEN, focusName: true };
   return { ok: true, scheme };
 }
 

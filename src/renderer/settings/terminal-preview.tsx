@@ -1,6 +1,7 @@
 // A static mock terminal drawn from styled text, reflecting the record on every render. It starts
 // no terminal engine: one inside the panel would be made even while the preview is hidden.
 import type { ZarazIvudev } from '../../shared/config';
+import { terminalFontStack } from '../../shared/terminal-font-stack';
 
 export type TerminalPreviewConfig = Pick<ZarazIvudev, 'fontFamily' | 'fontSize' | 'fontLigatures' | 'cursorStyle' | 'cursorBlink'>;
 
@@ -27,7 +28,7 @@ export function TerminalPreview({ config }: { config: TerminalPreviewConfig }) {
         <span className="preview-dot" style={{ background: 'var(--ok)' }} />
         <span>diviv — zsh</span>
       </div>
-      <div className="terminal-preview-body" style={{ fontFamily: config.fontFamily, fontSize: `${size}px`, fontFeatureSettings: features }}>
+      <div className="terminal-preview-body" style={{ fontFamily: terminalFontStack(config.fontFamily), fontSize: `${size}px`, fontFeatureSettings: features }}>
         <div>{prompt}git status</div>
         <div style={{ color: 'var(--ok)' }}>On branch main</div>
         <div style={{ opacity: 0.85 }}>nothing to commit, working tree clean</div>

@@ -4,7 +4,7 @@
 // what a terminal offers on its engine; the agent paths route an agent pane's spawns. The view
 // mounts the controller on its container and forwards changes; everything asynchronous checks
 // `disposed` first.
-import { withMonospaceFallback, withSymbolFallback } from '../../fonts/bundled-fonts';
+import { terminalFontStack } from '../../fonts/bundled-fonts';
 import { keyInbox } from '../key-inbox';
 import type { TerminalMenuId } from '../menu/context-menu-model';
 import type { PasteTarget, ToastStatus } from '../paste-delivery';
@@ -214,7 +214,7 @@ export class SurfaceController {
 
   private fontOptions(s: SurfaceSettings): EngineFontOptions {
     return {
-      fontFamily: withSymbolFallback(withMonospaceFallback(s.fontFamily)),
+      fontFamily: terminalFontStack(s.fontFamily),
       fontSize: s.fontSize,
       cursorBlink: s.cursorBlink,
       cursorStyle: s.cursorStyle,
