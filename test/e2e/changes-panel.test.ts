@@ -472,13 +472,19 @@ describe('the Changes panel', () => {
   });
 });
 
+/** A PATH folder holding a shell and a few tools, and no git. */
+function pathWithoutGit(): string {
+  const bin = tempDir('diviv-nogit-bin-');
+  for (const tool of ['bash', 'sh', 'env', 'ls', 'cat', 'ps', 'tmux']) {
+    const from = ['/usr/bin', '/bin'].map((d) => path.join(d, tool)).find((p) => existsSync(p));
+    if (from) symlinkSync(from, path.join(bin, tool));
+  }
+  return bin;
+}
+
 describe('the Changes panel without git', () => {
   it('is hidden while main cannot run git', async () => {
-    const bin = tempDir('diviv-nogit-bin-');
-    for (const tool of ['bash', 'sh', 'env', 'ls', 'cat', 'ps', 'tmux']) {
-      const from = ['/usr/bin', '/bin'].map((d) => path.join(d, tool)).find((p) => existsSync(p));
-      if (from) symlinkSync(from, path.join(bin, tool));
-    }
+    const bin = pathWithoutGit();
     const noGit = await startAppProcess({ env: { PATH: bin } });
     const b = await launchTestBrowser();
     try {
@@ -495,6 +501,34 @@ describe('the Changes panel without git', () => {
     } finally {
       await b.close();
       await noGit.stop();
+    }
+  });
+
+  it('leaves no empty left dock when the Changes panel it held is hidden, and the Files panel stays on the right', async () => {
+    // the user had dragged Changes to the left dock in an earlier run, when git was installed
+    const kept = path.join(process.env.XDG_CONFIG_HOME!, 'diviv', 'ui-state.json');
+    const before = existsSync(kept) ? readFileSync(kept, 'utf8') : null;
+    const state = before ? (JSON.parse(before) as Record<string, string>) : {};
+    state['diviv:dockState'] = JSON.stringify({ left: ['git'], right: ['files'], collapsed: { files: false, git: false } });
+    state['diviv:rightSidebarOpen'] = '1';
+    mkdirSync(path.dirname(kept), { recursive: true });
+    writeFileSync(kept, JSON.stringify(state), { mode: 0o600 });
+    const noGit = await startAppProcess({ env: { PATH: pathWithoutGit() } });
+    const b = await launchTestBrowser();
+    try {
+      const p = await openWindow(b, await noGit.nextWindowUrl());
+      await p.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+      await p.waitForSelector('section[data-panel-id="files"]', { timeout: 20_000 });
+      await until('the files root', async () => ((await p.locator('.right-sidebar-root').getAttribute('title')) ?? '') !== '');
+      expect(await p.evaluate(() => terminal.gitStatus('/tmp'))).toEqual({ ok: false, error: 'git is not installed' });
+      await until('the panel to be left out', async () => (await p.locator('section[data-panel-id="git"]').count()) === 0);
+      await until('the emptied left dock to go', async () => (await p.getByRole('region', { name: 'Left dock' }).count()) === 0);
+      expect(await p.locator('aside.right-sidebar section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toEqual(['files']);
+    } finally {
+      await b.close();
+      await noGit.stop();
+      if (before === null) writeFileSync(kept, '{}', { mode: 0o600 });
+      else writeFileSync(kept, before, { mode: 0o600 });
     }
   });
 });

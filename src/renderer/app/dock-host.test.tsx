@@ -7,7 +7,7 @@ import { planFileOpen, planFileSearch, resolveFilesBackend, toListDirResult, typ
 import { branchTooltip, HeaderBranch } from '../right-sidebar/RightSidebar';
 import type { DockState } from '../sidebar-dock/dock-state';
 import type { DropTarget } from '../sidebar-dock/drop-target';
-import { commitDrop, headerGitSummary, openListedFile } from './dock-host';
+import { commitDrop, headerGitSummary, leftDockShown, openListedFile } from './dock-host';
 
 useReactHost();
 
@@ -17,6 +17,16 @@ describe('the root view’s dock rules', () => {
     ['to the other side, at the index given', { side: 'left', index: 0 }, { left: ['files'], right: ['git'], collapsed: { files: false, git: false } }],
   ])('a drop commits %s', (_name, target, want) => {
     expect(commitDrop({ left: [], right: ['files', 'git'], collapsed: { files: false, git: false } }, 'files', target)).toEqual(want);
+  });
+
+  it.each<[string, boolean, number, boolean, 'left' | 'right' | null]>([
+    ['showing a panel', true, 1, false, null],
+    ['whose every panel is hidden (Changes without git, a disabled plugin’s panel)', false, 0, false, null],
+    ['while a panel is dragged over where it would open', true, 0, true, 'left'],
+    ['while a panel is dragged over the right column', false, 0, true, 'right'],
+    ['with a drop target left over from a drag that ended', false, 0, false, 'left'],
+  ])('the left dock column %s stands: %s', (_name, want, shown, dragging, side) => {
+    expect(leftDockShown(shown, dragging, side)).toBe(want);
   });
 
   it('a drop onto a stored layout that lacks a built-in places it first', () => {

@@ -17,7 +17,7 @@ import { parentDir } from '../right-sidebar/working-root';
 import { useSettingsStore } from '../settings/settings-store';
 import { DockColumn } from '../sidebar-dock/DockColumn';
 import { rectsFromDom } from '../sidebar-dock/dock-rects';
-import { BUILTIN_PANEL_IDS, ensurePanels, movePanel, reorderPanel, sideOf, toggleCollapsed, type PanelId } from '../sidebar-dock/dock-state';
+import { BUILTIN_PANEL_IDS, ensurePanels, movePanel, reorderPanel, sideOf, toggleCollapsed, type DockSide, type PanelId } from '../sidebar-dock/dock-state';
 import { sideAtX, type DropTarget } from '../sidebar-dock/drop-target';
 import { clampLeftDockWidth, loadLeftDockWidth, saveLeftDockWidth } from '../sidebar-dock/left-dock-width';
 import { mergePanelSpecs, type DockPanelItem } from '../sidebar-dock/panel-item-spec';
@@ -50,6 +50,15 @@ export function agentRowSessions(tabs: readonly WorkspaceTab[], refusedByPaneTab
 export function commitDrop(stored: Parameters<typeof ensurePanels>[0], panelId: PanelId, target: DropTarget) {
   const layout = ensurePanels(stored, BUILTIN_PANEL_IDS);
   return sideOf(layout, panelId) === target.side ? reorderPanel(layout, panelId, target.index) : movePanel(layout, panelId, target.side, target.index);
+}
+
+/**
+ * Whether the left column stands: while it shows a panel, or while a dragged panel would land in
+ * it. A left list that holds only panels not shown (the Changes panel without git, a disabled
+ * plugin's panel) leaves no empty column behind.
+ */
+export function leftDockShown(shownPanels: number, dragging: boolean, dropSide: DockSide | null): boolean {
+  return shownPanels > 0 || (dragging && dropSide === 'left');
 }
 
 /** The left column's right edge, or where the column would open while it is empty. */
@@ -168,8 +177,7 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
   const shownOn = (ids: readonly PanelId[]) => ids.filter((id) => !hidden.includes(id) && specs[id]).map((id) => specs[id]);
 
   const leftPanels = shownOn(layout.left);
-  // while a panel is dragged over where the left column would open, the column stands as a drop zone
-  const leftOpen = layout.left.length > 0 || (drag.dragging !== null && drag.dropTarget?.side === 'left');
+  const leftOpen = leftDockShown(leftPanels.length, drag.dragging !== null, drag.dropTarget?.side ?? null);
   const leftDock =
     leftOpen ? (
       <>

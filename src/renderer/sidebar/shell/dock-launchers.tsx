@@ -1,25 +1,33 @@
 // One footer button per dock panel a plugin contributes: listed while the panel shows in the
-// active tab's group, pressed while the panel is placed and expanded in an open right sidebar; a
-// click collapses a panel the user sees, shows one placed behind a closed right sidebar by opening
-// it, or places and expands it and opens the right sidebar.
+// active tab's group, pressed while the panel is placed, expanded and in view (in the left dock,
+// or in an open right sidebar); a click collapses a panel the user sees, shows one placed behind a
+// closed right sidebar by opening it, or places and expands it and opens the right sidebar.
 import { useMemo } from 'react';
 import { useSlot } from '../../plugins/slot-registry';
 import { useSettingsStore } from '../../settings/settings-store';
-import { isPanelVisible, togglePanelInDock, type PanelId } from '../../sidebar-dock/dock-state';
+import { isPanelVisible, togglePanelInDock, type DockState, type PanelId } from '../../sidebar-dock/dock-state';
 import type { DockPanelItem } from '../../sidebar-dock/panel-item-spec';
 import { isPanelVisibleForWorkspace, usePanelPinStore } from '../../sidebar-dock/panel-pins';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
 import { NO_COUNT, RailButton } from './rail-button';
 
+/**
+ * Whether the user can see a placed, expanded panel: the left dock stands whatever the right
+ * sidebar does, while a panel on the right shows only while that sidebar is open.
+ */
+function isPanelSeen(state: DockState, id: PanelId, rightSidebarOpen: boolean): boolean {
+  return isPanelVisible(state, id) && (rightSidebarOpen || state.left.includes(id));
+}
+
 function DockLauncher({ item, collapsed }: { item: DockPanelItem; collapsed: boolean }) {
   const count = (item.useBadgeCount ?? NO_COUNT)();
-  const visible = useSettingsStore((s) => s.rightSidebarOpen && isPanelVisible(s.dockState, item.id));
+  const visible = useSettingsStore((s) => isPanelSeen(s.dockState, item.id, s.rightSidebarOpen));
   const launch = () => {
     const settings = useSettingsStore.getState();
     const state = settings.dockState;
     const wasVisible = isPanelVisible(state, item.id);
     // placed and expanded, but the sidebar holding it is closed: showing it is what the click asks
-    if (wasVisible && !settings.rightSidebarOpen) {
+    if (wasVisible && !isPanelSeen(state, item.id, settings.rightSidebarOpen)) {
       settings.setRightSidebarOpen(true);
       return;
     }

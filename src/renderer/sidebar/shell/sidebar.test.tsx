@@ -213,6 +213,22 @@ describe('the dock launchers', () => {
     expect(launcher()!.getAttribute('aria-pressed')).toBe('true');
   });
 
+  it.each<[string, boolean]>([
+    ['closed', false],
+    ['open', true],
+  ])('is pressed for a panel in the left dock with the right sidebar %s, and one click collapses it there', async (_name, rightOpen) => {
+    useSettingsStore.getState().setDockState({ left: ['ssh'], right: ['files', 'git'], collapsed: { ssh: false } });
+    useSettingsStore.getState().setRightSidebarOpen(rightOpen);
+    disposables.push(slotRegistry.contribute('dock.panels', 'ssh', panel));
+    await render(props());
+    expect(launcher()!.getAttribute('aria-pressed')).toBe('true');
+    await act(async () => launcher()!.click());
+    expect(useSettingsStore.getState().dockState).toEqual({ left: ['ssh'], right: ['files', 'git'], collapsed: { ssh: true } });
+    // the right sidebar holds nothing of it: the click leaves it as it was
+    expect(useSettingsStore.getState().rightSidebarOpen).toBe(rightOpen);
+    expect(launcher()!.getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('lists a pinned panel only while the active tab is in its group, and a pin to a gone group as none', async () => {
     disposables.push(slotRegistry.contribute('dock.panels', 'ssh', panel));
     useWorkspaceStore.getState().initFromTabs(tabs, 't1', []);
