@@ -103,6 +103,7 @@ describe('what main gets of the output of a session read on a port', () => {
     ['an OSC whose ESC is the last unit before the tail', `${filler(9000)}${ESC}]2;x\x07${filler(TAP_TAIL_UNITS - 5)}`, []],
     ['a command begun in a small delivery and ended in a large one', `${filler(100)}${ESC}]7;file://box/very/long${filler(3000)}\x07${filler(9000)}`, [120]],
     ['a clipboard write beyond the bound, then a title', `${filler(9000)}${ESC}]52;c;${'QUJD'.repeat(MAX_OSC_CHARS / 3)}\x07${filler(9000)}${title('after')}${filler(9000)}`, [70_000, 70_000, 5000]],
+    ['a title cut off by a colour change, a bell and a folder report in the tail', `${filler(9000)}${ESC}]2;x${ESC}[31m${filler(9000)}\x07${filler(2000)}${cwd('/srv')}`, [9000]],
     ['a clipboard write within the bound among titles', `${title('one')}${filler(8000)}${clip('copied')}${filler(8000)}${title('two')}${filler(12_000)}`, [5000, 9000]],
   ])('gives main the same commands as the whole stream: %s', (_name, stream, sizes) => {
     const deliveries = cutInto(stream, sizes);

@@ -46,7 +46,7 @@ function commandsOf(scan: ScanState, text: string, keep: boolean): string[] {
       i = open + 2;
       continue;
     }
-    const { end, stop } = oscTerminator(text, i);
+    const { end, stop, aborted } = oscTerminator(text, i);
     if (end < 0) {
       take(text.slice(start));
       return parts;
@@ -56,6 +56,8 @@ function commandsOf(scan: ScanState, text: string, keep: boolean): string[] {
       take(text.slice(start, end));
       parts.push(text.slice(end, stop));
     } else take(text.slice(start, stop));
+    // an ESC that cut the command off also begins what follows: main is to see it cut there too
+    if (keep && aborted && stop === end) parts.push(ESC);
     scan.inOsc = false;
     i = stop;
     start = stop;
