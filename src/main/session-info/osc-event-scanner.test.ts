@@ -13,6 +13,7 @@ describe('the escape-sequence scanner', () => {
     ['a working directory without a host', ['\x1b]7;file:///srv\x07'], [{ kind: 'cwd', path: '/srv', host: '' }]],
     ['a host and no path is the root', ['\x1b]7;file://h\x07'], [{ kind: 'cwd', path: '/', host: 'h' }]],
     ['a bad percent escape keeps the raw path', ['\x1b]7;file:///a%zz\x07'], [{ kind: 'cwd', path: '/a%zz', host: '' }]],
+    ['a path holding NUL is no folder', ['\x1b]7;file:///tmp/a%00b\x07\x1b]7;file:///tmp/a\0b\x07'], []],
     ['a bare path is no URI', ['\x1b]7;/home/u\x07'], []],
     ['a path as long as the system takes', [`\x1b]7;file:///${'d'.repeat(4095)}\x07`], [{ kind: 'cwd', path: `/${'d'.repeat(4095)}`, host: '' }]],
     ['a longer path is no folder', [`\x1b]7;file:///${'d'.repeat(4096)}\x07`], []],

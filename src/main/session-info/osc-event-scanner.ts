@@ -64,8 +64,9 @@ export function titleFromOsc(raw: string): string | null {
 
 /**
  * `file://host/path` → the host and the path, percent-decoded; anything else gives null, and so
- * does a path longer than any the system takes (a program can write a megabyte of it, which
- * would become the pane's folder, its title and what every folder request asks about).
+ * does a path no system takes: one holding NUL, or one longer than any the system takes (a
+ * program can write a megabyte of it, which would become the pane's folder, its title and what
+ * every folder request asks about).
  */
 export function cwdFromOsc7(body: string): { path: string; host: string } | null {
   if (!body.startsWith('file://') || body.length > 3 * MAX_PATH_LENGTH) return null;
@@ -79,7 +80,9 @@ export function cwdFromOsc7(body: string): { path: string; host: string } | null
   } catch {
     // a bad escape keeps the path as written
   }
-  return path.length > MAX_PATH_LENGTH ? null : { path, host };
+  // no folder's name holds NUL ("%00"): as the pane's folder it would be handed to every new
+  // pane beside it, which could then never start its shell
+  return path.length > MAX_PATH_LENGTH || path.includes('\0') ? null : { path, host };
 }
 
 /**
