@@ -133,6 +133,25 @@ describe('what main gets of the output of a session read on a port', () => {
     }
   });
 
+  it('gives main every one of many clipboard writes back to back, however the deliveries fall', () => {
+    // each delivery and each cut of the tail can fall between ESC and "]", or just after them
+    const stream = Array.from({ length: 2000 }, (_, i) => clip(`copy ${i + 1}`)).join('');
+    const written = Array.from({ length: 2000 }, (_, i) => ({ kind: 'clipboard', text: `copy ${i + 1}` }));
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let round = 0; round < 20; round++) {
+      const deliveries = cutInto(stream, Array.from({ length: 200 }, () => 1 + rand(5000)));
+      expect(eventsOf(sampled(deliveries)), `round ${round}`).toEqual(written);
+    }
+    for (let n = TAP_WHOLE_UNITS + 1; n < TAP_WHOLE_UNITS + 40; n++) {
+      const text = stream.slice(0, n);
+      expect(eventsOf([compactForMain({ inOsc: false, oscKept: 0 }, text)]), `${n} units`).toEqual(eventsOf([text]));
+    }
+  });
+
   it('keeps whole characters at the cut of the tail', () => {
     // the tail's first unit would be the second half of an emoji
     const text = `${filler(9000)}${'😀'.repeat(2000)}x`;
