@@ -399,12 +399,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       const owner = liveWindow(terminal.owners.owner(sessionId));
       return { ownerFocused: owner?.isFocused() === true, activeSession: owner ? control.activeSession(owner.id) : undefined };
     },
-    writeClipboard: (text) => {
+    writeClipboard: (text) =>
       platform.clipboard.writeText(text).then(
         (ok) => ok || log('[clipboard] a terminal asked to set the clipboard, but no clipboard tool is available'),
         (err: unknown) => log(`[clipboard] writing failed: ${String(err)}`),
-      );
-    },
+      ),
     offerUrl: (sessionId, url) => openUrlOffers.offer(sessionId, url),
     forwardShimOpens: () => configStore.get().sshForwardOpens,
     log,

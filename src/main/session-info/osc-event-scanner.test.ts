@@ -13,6 +13,7 @@ describe('the escape-sequence scanner', () => {
     ['a working directory without a host', ['\x1b]7;file:///srv\x07'], [{ kind: 'cwd', path: '/srv', host: '' }]],
     ['a host and no path is the root', ['\x1b]7;file://h\x07'], [{ kind: 'cwd', path: '/', host: 'h' }]],
     ['a bad percent escape keeps the raw path', ['\x1b]7;file:///a%zz\x07'], [{ kind: 'cwd', path: '/a%zz', host: '' }]],
+    ['a path holding NUL is no folder', ['\x1b]7;file:///tmp/a%00b\x07\x1b]7;file:///tmp/a\0b\x07'], []],
     ['a bare path is no URI', ['\x1b]7;/home/u\x07'], []],
     ['a path as long as the system takes', [`\x1b]7;file:///${'d'.repeat(4095)}\x07`], [{ kind: 'cwd', path: `/${'d'.repeat(4095)}`, host: '' }]],
     ['a longer path is no folder', [`\x1b]7;file:///${'d'.repeat(4096)}\x07`], []],
@@ -34,6 +35,12 @@ describe('the escape-sequence scanner', () => {
     ['an empty clipboard write', ['\x1b]52;c;\x07'], []],
     ['a sequence split in three, the ST split too', ['out\x1b]', '0;spl', 'it\x1b', '\\more'], [{ kind: 'title', text: 'split' }]],
     ['an ESC at the end of one chunk starting an OSC in the next', ['text\x1b', ']0;late\x07'], [{ kind: 'title', text: 'late' }]],
+    ['a title cut off by a colour change gives no title, the folder report after it counts', ['\x1b]0;unended\x1b[31mred\x1b[0m\n\x1b]7;file://h/usr/share\x07'], [{ kind: 'cwd', path: '/usr/share', host: 'h' }]],
+    ['a title cut off by the next one', ['\x1b]0;unended\x1b]2;next\x07'], [{ kind: 'title', text: 'next' }]],
+    ['a sequence cut off by an ESC that ends its read', ['\x1b]0;unended\x1b', '[0m then a bell \x07', '\x1b]2;next\x07'], [{ kind: 'title', text: 'next' }]],
+    ['CAN and SUB cut a sequence off', ['\x1b]0;a\x18b\x07\x1b]0;c\x1ad\x07\x1b]2;ok\x07'], [{ kind: 'title', text: 'ok' }]],
+    ['a clipboard write broken into lines as base64 writes it', [`\x1b]52;c;${b64('x'.repeat(300)).replace(/.{76}/g, '$&\n')}\n\x07`], [{ kind: 'clipboard', text: 'x'.repeat(300) }]],
+    ['a clipboard write of blanks and line breaks is none', ['\x1b]52;c;\n \r\n\x07'], []],
     ['other codes and plain text', ['\x1b]8;;https://x\x07link\x1b]8;;\x07 plain \x1b[31mred'], []],
   ])('%s', (_name, chunks, expected) => {
     const scanner = createOscEventScanner();

@@ -24,12 +24,25 @@ export const MAX_CLIPBOARD_TEXT = 1024 * 1024;
 const ESC = '\x1b';
 const BEL = '\x07';
 
-/** Where the command begun before `from` ends (BEL or ST; -1 while it has not), and where what follows it starts. */
-export function oscTerminator(text: string, from: number): { end: number; stop: number } {
-  const bel = text.indexOf(BEL, from);
-  const st = text.indexOf(`${ESC}\\`, from);
-  const end = bel < 0 ? st : st < 0 ? bel : Math.min(bel, st);
-  return { end, stop: end < 0 ? -1 : end + (end === bel ? 1 : 2) };
+const ENDS = /[\x07\x18\x1a\x1b]/g;
+
+/**
+ * Where the command begun before `from` ends (-1 while it has not) and where what follows it
+ * starts. BEL and ST end it whole. As on the screen, CAN, SUB and an ESC that begins anything but
+ * ST cut it off (`aborted`): an unended title cannot swallow the folder report after it. The
+ * cutting ESC is where what follows starts, as it may begin the next command. An ESC at the very
+ * end of `text` may be the start of an ST still to come, so the command has not ended there.
+ */
+export function oscTerminator(text: string, from: number): { end: number; stop: number; aborted: boolean } {
+  ENDS.lastIndex = from;
+  const found = ENDS.exec(text);
+  if (found === null) return { end: -1, stop: -1, aborted: false };
+  const end = found.index;
+  if (found[0] === BEL) return { end, stop: end + 1, aborted: false };
+  if (found[0] !== ESC) return { end, stop: end + 1, aborted: true };
+  if (end + 1 >= text.length) return { end: -1, stop: -1, aborted: false };
+  if (text[end + 1] === '\\') return { end, stop: end + 2, aborted: false };
+  return { end, stop: end, aborted: true };
 }
 
 /**
@@ -51,8 +64,9 @@ export function titleFromOsc(raw: string): string | null {
 
 /**
  * `file://host/path` → the host and the path, percent-decoded; anything else gives null, and so
- * does a path longer than any the system takes (a program can write a megabyte of it, which
- * would become the pane's folder, its title and what every folder request asks about).
+ * does a path no system takes: one holding NUL, or one longer than any the system takes (a
+ * program can write a megabyte of it, which would become the pane's folder, its title and what
+ * every folder request asks about).
  */
 export function cwdFromOsc7(body: string): { path: string; host: string } | null {
   if (!body.startsWith('file://') || body.length > 3 * MAX_PATH_LENGTH) return null;
@@ -66,14 +80,20 @@ export function cwdFromOsc7(body: string): { path: string; host: string } | null
   } catch {
     // a bad escape keeps the path as written
   }
-  return path.length > MAX_PATH_LENGTH ? null : { path, host };
+  // no folder's name holds NUL ("%00"): as the pane's folder it would be handed to every new
+  // pane beside it, which could then never start its shell
+  return path.length > MAX_PATH_LENGTH || path.includes('\0') ? null : { path, host };
 }
 
-/** `c;<base64>` (any selection letters) → the text; a query (`?`), bad Base64 or an empty or oversized text gives null. */
+/**
+ * `c;<base64>` (any selection letters) → the text; a query (`?`), bad Base64 or an empty or
+ * oversized text gives null. Line breaks and blanks in the Base64 are skipped: `base64` breaks
+ * its output every 76 characters, so `printf '\e]52;c;%s\a' "$(… | base64)"` carries them.
+ */
 export function clipboardFromOsc52(body: string): string | null {
   const semi = body.indexOf(';');
   if (semi < 0) return null;
-  const data = body.slice(semi + 1);
+  const data = body.slice(semi + 1).replace(/[ \t\r\n]+/g, '');
   if (data === '' || data === '?' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data)) return null;
   const text = Buffer.from(data, 'base64').toString('utf8');
   return text.length === 0 || text.length > MAX_CLIPBOARD_TEXT ? null : text;
@@ -143,7 +163,7 @@ export function createOscEventScanner(): OscEventScanner {
           i = start + 2;
           continue;
         }
-        const { end, stop } = oscTerminator(text, i);
+        const { end, stop, aborted } = oscTerminator(text, i);
         if (end < 0) {
           let piece = text.slice(i);
           if (piece.endsWith(ESC)) {
@@ -158,7 +178,7 @@ export function createOscEventScanner(): OscEventScanner {
           }
           break;
         }
-        const body = overflow ? null : pending + text.slice(i, end);
+        const body = overflow || aborted ? null : pending + text.slice(i, end);
         pending = null;
         i = stop;
         if (body !== null && body.length <= MAX_OSC_CHARS) {

@@ -103,6 +103,7 @@ describe('what main gets of the output of a session read on a port', () => {
     ['an OSC whose ESC is the last unit before the tail', `${filler(9000)}${ESC}]2;x\x07${filler(TAP_TAIL_UNITS - 5)}`, []],
     ['a command begun in a small delivery and ended in a large one', `${filler(100)}${ESC}]7;file://box/very/long${filler(3000)}\x07${filler(9000)}`, [120]],
     ['a clipboard write beyond the bound, then a title', `${filler(9000)}${ESC}]52;c;${'QUJD'.repeat(MAX_OSC_CHARS / 3)}\x07${filler(9000)}${title('after')}${filler(9000)}`, [70_000, 70_000, 5000]],
+    ['a title cut off by a colour change, a bell and a folder report in the tail', `${filler(9000)}${ESC}]2;x${ESC}[31m${filler(9000)}\x07${filler(2000)}${cwd('/srv')}`, [9000]],
     ['a clipboard write within the bound among titles', `${title('one')}${filler(8000)}${clip('copied')}${filler(8000)}${title('two')}${filler(12_000)}`, [5000, 9000]],
   ])('gives main the same commands as the whole stream: %s', (_name, stream, sizes) => {
     const deliveries = cutInto(stream, sizes);
@@ -129,6 +130,25 @@ describe('what main gets of the output of a session read on a port', () => {
       const stream = pieces.join('');
       const deliveries = cutInto(stream, Array.from({ length: 40 }, () => 1 + rand(12_000)));
       expect(eventsOf(sampled(deliveries)), `round ${round}`).toEqual(eventsOf(deliveries));
+    }
+  });
+
+  it('gives main every one of many clipboard writes back to back, however the deliveries fall', () => {
+    // each delivery and each cut of the tail can fall between ESC and "]", or just after them
+    const stream = Array.from({ length: 2000 }, (_, i) => clip(`copy ${i + 1}`)).join('');
+    const written = Array.from({ length: 2000 }, (_, i) => ({ kind: 'clipboard', text: `copy ${i + 1}` }));
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let round = 0; round < 20; round++) {
+      const deliveries = cutInto(stream, Array.from({ length: 200 }, () => 1 + rand(5000)));
+      expect(eventsOf(sampled(deliveries)), `round ${round}`).toEqual(written);
+    }
+    for (let n = TAP_WHOLE_UNITS + 1; n < TAP_WHOLE_UNITS + 40; n++) {
+      const text = stream.slice(0, n);
+      expect(eventsOf([compactForMain({ inOsc: false, oscKept: 0 }, text)]), `${n} units`).toEqual(eventsOf([text]));
     }
   });
 

@@ -21,17 +21,24 @@ interface ScanState {
   inOsc: boolean;
   /** How much of that command is kept; past the scanner's bound the rest is not. */
   oscKept: number;
+  /** The output so far ended in ESC, which may begin a command or end one with what follows. */
+  escEnd?: boolean;
 }
 
-/** The commands of `text` (and the open one it ends in), scanned on from `scan`, which it updates. */
-function commandsOf(scan: ScanState, text: string, keep: boolean): string[] {
+/** The commands of `chunk` (and the open one it ends in), scanned on from `scan`, which it updates. */
+function commandsOf(scan: ScanState, chunk: string, keep: boolean): string[] {
   const parts: string[] = [];
+  // main's scanner joins an ESC that ended the output before to this text, and so does this scan;
+  // main has that ESC already, so it is never handed over again
+  const lead = scan.escEnd === true ? 1 : 0;
+  const text = lead === 1 ? ESC + chunk : chunk;
   let i = 0;
   let start = 0;
-  const take = (piece: string) => {
+  const take = (from: number, to?: number) => {
     if (!keep) return;
     const room = MAX_OSC_CHARS + 1 - scan.oscKept;
     if (room <= 0) return;
+    const piece = text.slice(Math.max(from, lead), to);
     const cut = piece.length > room ? piece.slice(0, room) : piece;
     parts.push(cut);
     scan.oscKept += cut.length;
@@ -46,20 +53,22 @@ function commandsOf(scan: ScanState, text: string, keep: boolean): string[] {
       i = open + 2;
       continue;
     }
-    const { end, stop } = oscTerminator(text, i);
-    if (end < 0) {
-      take(text.slice(start));
-      return parts;
-    }
+    const { end, stop, aborted } = oscTerminator(text, i);
+    if (end < 0) break;
     // a command over the bound is dropped by main's scanner; its end still goes, to close it
     if (keep && scan.oscKept + (stop - start) > MAX_OSC_CHARS + 1) {
-      take(text.slice(start, end));
-      parts.push(text.slice(end, stop));
-    } else take(text.slice(start, stop));
+      take(start, end);
+      parts.push(text.slice(Math.max(end, lead), stop));
+    } else take(start, stop);
+    // an ESC that cut the command off also begins what follows: main is to see it cut there too
+    if (keep && aborted && stop === end && end >= lead) parts.push(ESC);
     scan.inOsc = false;
     i = stop;
     start = stop;
   }
+  // a command still open, even one opened by the very last units, goes on in what follows
+  if (scan.inOsc) take(start);
+  scan.escEnd = text.endsWith(ESC);
   return parts;
 }
 

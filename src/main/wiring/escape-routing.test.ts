@@ -44,7 +44,7 @@ describe('links that terminal output asks to open', () => {
 });
 
 describe('the escape-sequence routing', () => {
-  function rig(opts: { forwardShimOpens?: () => boolean } = {}) {
+  function rig(opts: { forwardShimOpens?: () => boolean; writeClipboard?: (text: string) => void | Promise<unknown> } = {}) {
     const data: Array<(id: string, d: string) => void> = [];
     const exits: Array<(id: string) => void> = [];
     let now = 0;
@@ -61,7 +61,7 @@ describe('the escape-sequence routing', () => {
       isLocalSession: (id) => id.startsWith('local'),
       hostName: 'workstation',
       clipboardFocus: (id) => ({ ownerFocused: true, activeSession: id === 'fg' ? 'fg' : 'other' }),
-      writeClipboard: (t) => clipboard.push(t),
+      writeClipboard: opts.writeClipboard ?? ((t) => void clipboard.push(t)),
       offerUrl: (_id, url) => offers.push(url),
       forwardShimOpens: opts.forwardShimOpens,
       now: () => now,
@@ -93,6 +93,34 @@ describe('the escape-sequence routing', () => {
     expect(r.clipboard).toEqual(['typed']);
     expect(r.logs.some((l) => l.includes('within its first output'))).toBe(true);
     expect(r.logs.some((l) => l.includes('not the focused pane'))).toBe(true);
+  });
+
+  it('writes the clipboard once at a time, and what a program wrote last is what it holds', async () => {
+    // a clipboard tool per write, each finishing when the test says so
+    const started: Array<{ text: string; finish: () => void }> = [];
+    const r = rig({ writeClipboard: (text) => new Promise<void>((finish) => started.push({ text, finish })) });
+    r.out('fg', 'prompt$ ');
+    r.at(5000);
+    for (let i = 1; i <= 500; i++) r.out('fg', osc52(`copy ${i}`));
+    expect(started.map((w) => w.text)).toEqual(['copy 1']);
+    started[0].finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started.map((w) => w.text)).toEqual(['copy 1', 'copy 500']);
+    r.out('fg', osc52('later'));
+    started[1].finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started.map((w) => w.text)).toEqual(['copy 1', 'copy 500', 'later']);
+    // a failed write does not stop the next
+    const r2 = rig({ writeClipboard: (text) => (started.push({ text, finish: () => {} }), Promise.reject(new Error('no display'))) });
+    r2.out('fg', 'prompt$ ');
+    r2.at(5000);
+    r2.out('fg', osc52('one'));
+    await Promise.resolve();
+    await Promise.resolve();
+    r2.out('fg', osc52('two'));
+    expect(started.slice(3).map((w) => w.text)).toEqual(['one', 'two']);
   });
 
   it('offers the first of two links 500 ms apart, and a third 1200 ms after the first', () => {

@@ -84,7 +84,8 @@ export interface EscapeRoutingDeps {
   /** This machine's name; the system's by default. */
   hostName?: string;
   clipboardFocus(sessionId: SessionId): ClipboardFocus;
-  writeClipboard(text: string): void;
+  /** Sets the system clipboard; a promise while the write goes on (a clipboard tool runs). */
+  writeClipboard(text: string): void | Promise<unknown>;
   offerUrl(sessionId: SessionId, url: string): void;
   /** Whether open requests of the remote open shim are forwarded (`sshForwardOpens`); on when left out. */
   forwardShimOpens?(): boolean;
@@ -100,11 +101,43 @@ export interface EscapeRouting {
   stop(): void;
 }
 
+/**
+ * Clipboard writes one at a time, the newest waiting: a program writing the clipboard in a loop
+ * starts one clipboard tool at a time, not thousands at once that race to own the selection, and
+ * what it wrote last is what the clipboard holds.
+ */
+export function latestWriteOnly(write: (text: string) => void | Promise<unknown>): (text: string) => void {
+  let busy = false;
+  let waiting: string | null = null;
+  const run = (text: string) => {
+    let pending: void | Promise<unknown>;
+    try {
+      pending = write(text);
+    } catch {
+      pending = undefined;
+    }
+    if (!(pending instanceof Promise)) return;
+    busy = true;
+    const done = () => {
+      busy = false;
+      const next = waiting;
+      waiting = null;
+      if (next !== null) run(next);
+    };
+    pending.then(done, done);
+  };
+  return (text) => {
+    if (busy) waiting = text;
+    else run(text);
+  };
+}
+
 export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
   const now = deps.now ?? Date.now;
   const hostName = deps.hostName ?? os.hostname();
   const log = deps.log ?? ((line: string) => console.log(line));
   const sessions = new Map<SessionId, SessionScan>();
+  const writeClipboard = latestWriteOnly((text) => deps.writeClipboard(text));
   // A program that keeps asking is told about once per session and reason, not at every request.
   const noted = new Set<string>();
   const note = (sessionId: SessionId, reason: string, line: string) => {
@@ -145,7 +178,7 @@ export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {
           break;
         case 'clipboard': {
           const decision = decideClipboardWrite({ sessionId, now: now(), since: scan.since, focus: deps.clipboardFocus(sessionId) });
-          if (decision === 'write') deps.writeClipboard(event.text);
+          if (decision === 'write') writeClipboard(event.text);
           else note(sessionId, decision, `[security] ignored a clipboard write from session ${sessionId} (${decision === 'replay' ? 'within its first output' : 'not the focused pane'})`);
           break;
         }

@@ -43,6 +43,7 @@ describe('isControlMessage', () => {
     ['command', { type: 'command', tool: 'ssh', argv: ['host'] }, true],
     ['report-pwd of a path as long as the system takes', { type: 'report-pwd', cwd: `/${'d'.repeat(4095)}` }, true],
     ['report-pwd of a megabyte', { type: 'report-pwd', cwd: `/${'d'.repeat(1_000_000)}` }, false],
+    ['report-pwd of a path holding NUL', { type: 'report-pwd', cwd: '/tmp/a\0b' }, false],
     ['report-git-branch of a megabyte', { type: 'report-git-branch', branch: 'b'.repeat(1_000_000) }, false],
     ['null', null, false],
     ['a list', [], false],

@@ -257,7 +257,7 @@ const ACCEPTS: Record<ControlMessageType, (m: Fields) => boolean> = {
   command: (m) => isText(m.tool) && isTextList(m.argv),
   'ports-kick': (m) => optText(m.sessionId),
   // a folder and a branch become the pane's title and every folder request's subject: none longer than a path
-  'report-pwd': (m) => isText(m.cwd) && m.cwd.length <= MAX_PATH_LENGTH,
+  'report-pwd': (m) => isText(m.cwd) && m.cwd.length <= MAX_PATH_LENGTH && !m.cwd.includes('\0'),
   'report-git-branch': (m) => isText(m.branch) && m.branch.length <= MAX_PATH_LENGTH && optBool(m.dirty),
   'report-ports': (m) => Array.isArray(m.ports) && m.ports.every((p) => typeof p === 'number'),
   'report-tty': (m) => isText(m.tty),
