@@ -263,8 +263,14 @@ describe('the root view (real main, real page)', () => {
     await until('the font size pushed', () => fontSize() === 20);
     await page.keyboard.press('Control+0');
     await until('the font size reset', () => fontSize() === 13);
-    await hold(['Control'], '=', 2);
-    await until('three steps up', () => fontSize() === 16);
+    // each press after the first is a repeat; each step is waited for, as key repeats come ~30 ms apart
+    await page.keyboard.down('Control');
+    for (const size of [14, 15, 16]) {
+      await page.keyboard.down('=');
+      await until(`a step up to ${size}`, () => fontSize() === size);
+    }
+    await page.keyboard.up('=');
+    await page.keyboard.up('Control');
     await page.keyboard.press('Control+0');
     await until('the font size reset again', () => fontSize() === 13);
 

@@ -17,12 +17,12 @@ const terminalFocused = (page: Page) => page.evaluate(() => document.activeEleme
 const copies = (page: Page) => axTextOf(page, 'document', 'Terminal output');
 
 /** The one copy in the tree, once `ready` takes it. */
-function theCopy(page: Page, what: string, ready: (rows: string[]) => boolean): Promise<string[]> {
+function theCopy(page: Page, what: string, ready: (rows: string[]) => boolean, timeoutMs?: number): Promise<string[]> {
   let last: string[][] = [];
   return until(what, async () => {
     const all = (last = await copies(page));
     return all.length === 1 && ready(all[0]!) ? all[0]! : null;
-  }).catch((err: unknown) => {
+  }, timeoutMs).catch((err: unknown) => {
     throw new Error(`${err instanceof Error ? err.message : String(err)}; the tree read ${JSON.stringify(last)}`);
   });
 }
@@ -100,7 +100,8 @@ describe.each(['ghostty-worker', 'xterm'] as const)('a terminal pane as a screen
       }).observe(el, { childList: true });
     });
     await typeLine(page, 'timeout 3 seq 999999999; echo; echo flood-""done');
-    await theCopy(page, 'the flood\u2019s end in the copy', (r) => r.includes('flood-done'));
+    // a loaded machine drains three seconds of output slowly
+    await theCopy(page, 'the flood\u2019s end in the copy', (r) => r.includes('flood-done'), 40_000);
     const updates = await page.evaluate(() => (window as unknown as { __copyUpdates: { updates: number } }).__copyUpdates.updates);
     // the typed line, perhaps the flood's first rows before it gathered pace, and its end
     expect(updates).toBeGreaterThanOrEqual(1);
