@@ -109,6 +109,8 @@ export interface TerminalEngine {
   clearSelection(): void;
   selectAll(): void;
   readVisibleText(): string[] | Promise<string[]>;
+  /** Settles once all output written so far is parsed, for an engine that parses behind its writes. */
+  afterParsed?(): Promise<void>;
   /**
    * The same view as the lines written to it: a row the terminal wrapped onto the next is joined
    * with it, so a text broken by the pane's width reads whole. Absent where the engine cannot tell.

@@ -385,6 +385,11 @@ export class XtermEngine implements TerminalEngine {
     if (!this.disposed) this.term.clear();
   }
 
+  afterParsed(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return new Promise((resolve) => this.term.write('', resolve));
+  }
+
   readVisibleText(): string[] {
     if (this.disposed) return [];
     const buffer = this.term.buffer.active;

@@ -79,7 +79,13 @@ export class SurfaceController {
     this.agent = new SurfaceAgentPaths(core);
     this.screenCopy = new ScreenCopy({
       clock: deps.clock,
-      read: () => core.engine?.readVisibleText() ?? null,
+      read: () => {
+        const engine = core.engine;
+        if (!engine) return null;
+        // an engine that reads at once may still hold output it has not parsed (a flood's end on a
+        // busy machine): read once it has
+        return engine.afterParsed ? engine.afterParsed().then(() => engine.readVisibleText()) : engine.readVisibleText();
+      },
       show: (rows) => {
         if (this.screenCopyEl) showRowsIn(this.screenCopyEl, rows);
       },
