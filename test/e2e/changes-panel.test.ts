@@ -434,7 +434,8 @@ describe('the Changes panel', () => {
     const operation = panel().locator('[data-testid="git-operation"]');
     await until('the rebase named in the header', async () => (await operation.innerText().catch(() => '')) === 'Rebasing feature (1/3)');
     const row = rowIn('Changes', 'f');
-    expect(await row.locator('.git-status-glyph').getAttribute('aria-label')).toBe('Conflict');
+    // git writes the conflict into the index a moment after the rebase's own folder appears
+    await until('the conflicted file', async () => (await row.locator('.git-status-glyph').getAttribute('aria-label').catch(() => null)) === 'Conflict');
     expect(await row.locator('.git-conflict-tag').innerText()).toMatch(/conflict/i);
     // its diff shows both sides between git's markers
     const chips = page.locator('[data-testid="pane-chip"]');
