@@ -6,6 +6,7 @@
 // code on the stack) says nothing about main: it is logged within a budget and never counted, so
 // a plugin whose timer keeps throwing cannot end the app.
 import { budgetedLog } from './plugins/log-budget';
+import type { UncaughtClaimer, UncaughtClaims, UncaughtKind } from '../node/proc/uncaught-claims';
 
 export type GuardVerdict = 'go-on' | 'exit';
 
@@ -43,15 +44,7 @@ export interface ProcessGuardDeps {
   now?: () => number;
 }
 
-export type UncaughtKind = 'uncaught error' | 'unhandled rejection';
-
-/** Told of every error nobody caught; true when it was a plugin's, whose errors main does not count. */
-export type UncaughtClaimer = (kind: UncaughtKind, error: unknown) => boolean;
-
-export interface ProcessGuards {
-  /** Adds a claimer, asked about every later error nobody caught. */
-  claim(claimer: UncaughtClaimer): void;
-}
+export type ProcessGuards = UncaughtClaims;
 
 export function installProcessGuards(proc: GuardedProcess, deps: ProcessGuardDeps): ProcessGuards {
   const now = deps.now ?? Date.now;

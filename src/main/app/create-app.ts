@@ -53,7 +53,8 @@ import { activateSprites } from '../../plugins/sprites/main/index';
 import { createSpritesProvider } from '../../plugins/sprites/main/provider';
 import { spriteGitRunner } from '../../plugins/sprites/main/sprite-fs';
 import { loadPluginModule } from '../plugins/plugin-module';
-import { PluginRegistry, type UncaughtKind } from '../plugins/plugin-registry';
+import { PluginRegistry } from '../plugins/plugin-registry';
+import type { UncaughtClaimer, UncaughtClaims } from '../../node/proc/uncaught-claims';
 import { createWorktreeIsolationMainPlugin } from '../../plugins/worktree-isolation/main/index';
 import { applyGitShim } from '../git-shim/git-shim';
 import { registerWorktreeIpc } from '../worktrees/worktree-ipc';
@@ -129,13 +130,6 @@ export interface AppSystem {
   kill(pid: number, signal: NodeJS.Signals): void;
 }
 
-/** Told of an error nobody caught; true when it was a plugin's (main's last guard then does not count it). */
-export type UncaughtClaimer = (kind: UncaughtKind, error: unknown) => boolean;
-
-/** What main's last guard lets the app add: a claimer of the errors that are not main's own. */
-export interface UncaughtClaims {
-  claim(claimer: UncaughtClaimer): void;
-}
 
 export interface AppClock {
   sleep(ms: number): Promise<void>;

@@ -2,10 +2,10 @@
 // a file that cannot be read is nothing, never an error for the caller. Files are opened without
 // waiting and read only when regular: a pipe named like a transcript must not hold one of main's
 // file threads until some writer comes.
-import { constants } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { claudeConfigDir } from '../../node/agent-hooks/claude-config-dir';
+import { openRegularFile } from '../../node/fs/regular-file';
 import { claudeProjectDir, isSafeAgentSessionId, parseClaudeLines } from '../../shared/harnesses';
 
 /**
@@ -33,10 +33,9 @@ export function claudeTranscriptPath(home: string, cwd: string, sessionId: strin
 async function readSpan(file: string, pick: (size: number) => { start: number; length: number }): Promise<string | null> {
   let handle;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
-    const info = await handle.stat();
-    if (!info.isFile()) return null;
-    const { start, length } = pick(info.size);
+    const opened = await openRegularFile(file);
+    handle = opened.handle;
+    const { start, length } = pick(opened.size);
     const buf = Buffer.alloc(length);
     let read = 0;
     while (read < length) {

@@ -10,6 +10,7 @@ import { MANIFEST_FILE, PLUGIN_ID_RULE, validatePluginManifest } from './plugin-
 import { MAX_PLUGIN_TEXT_BYTES, nodePluginFs, PLUGIN_COPY_LIMITS, type PluginFs } from './plugin-fs';
 import { keepCorruptAsideSync } from '../storage/corrupt-file';
 import { isMissingFile } from '../storage/fs-types';
+import type { UncaughtKind } from '../../node/proc/uncaught-claims';
 
 /** A plugin data file beyond this reads as nothing. */
 export const MAX_PLUGIN_DATA_BYTES = 16 * 1024 * 1024;
@@ -47,9 +48,6 @@ interface ActiveState {
   disposeAll(): void;
   deactivate?: () => unknown;
 }
-
-/** What main's last guard calls an error nobody caught. */
-export type UncaughtKind = 'uncaught error' | 'unhandled rejection';
 
 /** The start of the text a running plugin's row shows for a failure of its main half. */
 export const MAIN_FAULT_PREFIX = 'failed after it started: ';

@@ -2,6 +2,7 @@
 // new windows and the controls of a window that draws its own titlebar.
 import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
+import type { WindowPlacement } from '../../shared/window-placement';
 
 export interface WindowChrome {
   frameless: boolean;
@@ -22,12 +23,7 @@ export interface ControlledWindow {
   place(placement: WindowPlacement): Promise<void>;
 }
 
-export interface WindowPlacement {
-  x: number;
-  y: number;
-  width?: number;
-  height?: number;
-}
+export type { WindowPlacement };
 
 /** Far past any screen: a position or size out there is no drag of a titlebar or an edge. */
 const MAX_WINDOW_COORD = 100_000;

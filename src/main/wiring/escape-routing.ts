@@ -9,6 +9,7 @@ import os from 'node:os';
 import type { SessionId } from '../../shared/terminal';
 import { createOscEventScanner, type OscEventScanner } from '../session-info/osc-event-scanner';
 import type { SessionReport } from '../control/control-router';
+import { latestOnly } from '../../shared/latest-only';
 
 /** Clipboard writes in the first this-many ms of a session's output are taken as a replay. */
 export const OSC52_REPLAY_GUARD_MS = 2000;
@@ -107,29 +108,7 @@ export interface EscapeRouting {
  * what it wrote last is what the clipboard holds.
  */
 export function latestWriteOnly(write: (text: string) => void | Promise<unknown>): (text: string) => void {
-  let busy = false;
-  let waiting: string | null = null;
-  const run = (text: string) => {
-    let pending: void | Promise<unknown>;
-    try {
-      pending = write(text);
-    } catch {
-      pending = undefined;
-    }
-    if (!(pending instanceof Promise)) return;
-    busy = true;
-    const done = () => {
-      busy = false;
-      const next = waiting;
-      waiting = null;
-      if (next !== null) run(next);
-    };
-    pending.then(done, done);
-  };
-  return (text) => {
-    if (busy) waiting = text;
-    else run(text);
-  };
+  return latestOnly(write);
 }
 
 export function wireEscapeRouting(deps: EscapeRoutingDeps): EscapeRouting {

@@ -10,17 +10,32 @@ function refusal(message: string, code: 'ENOTREG' | 'EFBIG'): Error {
 }
 
 /**
+ * A regular file opened for reading, with its size. It is opened without waiting (a pipe or a
+ * terminal would otherwise hold the opener until some writer comes) and refused with code
+ * "ENOTREG" when it is not a regular file; the caller closes the handle.
+ */
+export async function openRegularFile(file: string): Promise<{ handle: FileHandle; size: number }> {
+  const handle: FileHandle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
+    return { handle, size: info.size };
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
  * The bytes of a small regular file of at most `maxBytes` (the bound is allocated whole). The
  * file is opened without waiting and read only once it is known to be a regular file; one byte
  * past the bound is read, so a file that grew after the check is refused too. Rejects with the
  * system's error (ENOENT for a missing file), or with code "ENOTREG" or "EFBIG".
  */
 export async function readBoundedRegularBytes(file: string, maxBytes: number): Promise<Buffer> {
-  const handle: FileHandle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  const { handle, size } = await openRegularFile(file);
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
-    if (info.size > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
+    if (size > maxBytes) throw refusal(`${file} is larger than ${maxBytes} bytes`, 'EFBIG');
     const buffer = Buffer.alloc(maxBytes + 1);
     let filled = 0;
     for (;;) {
@@ -46,9 +61,8 @@ export async function readBoundedRegularText(file: string, maxBytes: number): Pr
  * instead of holding a reader of the thread pool, and the start that waits for it, for good.
  */
 export async function readRegularFile(file: string): Promise<string> {
-  const handle: FileHandle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  const { handle } = await openRegularFile(file);
   try {
-    if (!(await handle.stat()).isFile()) throw refusal(`${file} is not a regular file`, 'ENOTREG');
     return await handle.readFile('utf8');
   } finally {
     await handle.close().catch(() => undefined);

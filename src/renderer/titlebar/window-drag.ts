@@ -2,6 +2,8 @@
 // edges: the press holds the pointer, and each move asks main to put the window where the pointer
 // took it. The browser has no native drag area or resize border of its own here, so the page does
 // it. One placement is asked at a time; one asked meanwhile waits and only the latest is sent.
+import { latestOnly } from '../../shared/latest-only';
+import type { WindowPlacement } from '../../shared/window-placement';
 
 /** How far the pointer goes before a press becomes a drag, so clicks and double-clicks stay clicks. */
 export const DRAG_THRESHOLD_PX = 3;
@@ -21,7 +23,7 @@ export function planWindowDrag(start: DragStart, pointer: { x: number; y: number
   return { x: Math.round(start.window.x + dx), y: Math.round(start.window.y + dy) };
 }
 
-export type WindowPlacement = { x: number; y: number; width?: number; height?: number };
+export type { WindowPlacement };
 
 export interface WindowMover {
   placeWindow(placement: WindowPlacement): Promise<void>;
@@ -29,24 +31,7 @@ export interface WindowMover {
 
 /** Sends placements one at a time; the last one asked while one runs follows it. */
 export function createMoveQueue(mover: WindowMover): (placement: WindowPlacement) => void {
-  let running = false;
-  let next: WindowPlacement | null = null;
-  const run = (position: WindowPlacement) => {
-    running = true;
-    void mover
-      .placeWindow(position)
-      .catch(() => undefined)
-      .then(() => {
-        running = false;
-        const queued = next;
-        next = null;
-        if (queued) run(queued);
-      });
-  };
-  return (position) => {
-    if (running) next = position;
-    else run(position);
-  };
+  return latestOnly((placement: WindowPlacement) => mover.placeWindow(placement));
 }
 
 export interface DragTarget {

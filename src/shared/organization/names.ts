@@ -2,6 +2,7 @@
 // title and the log, so characters that could hide or reorder text are taken out: C0 and C1
 // controls, DEL, and the bidirectional marks, embeddings, overrides and isolates.
 import { MAX_NAME_LENGTH } from '../payload-bounds';
+import { unitsPrefix } from '../text-cut';
 
 const HIDDEN_OR_REORDERING = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
@@ -14,10 +15,7 @@ const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 export function cleanOrgName(name: string): string | null {
   const stripped = name.replace(HIDDEN_OR_REORDERING, '').trim();
   if (stripped.length === 0) return null;
-  if (stripped.length <= MAX_NAME_LENGTH) return stripped;
-  const high = stripped.charCodeAt(MAX_NAME_LENGTH - 1);
-  const end = high >= 0xd800 && high <= 0xdbff ? MAX_NAME_LENGTH - 1 : MAX_NAME_LENGTH;
-  return stripped.slice(0, end).trimEnd();
+  return stripped.length <= MAX_NAME_LENGTH ? stripped : unitsPrefix(stripped, MAX_NAME_LENGTH).trimEnd();
 }
 
 /** A colour as "#rrggbb" (lower case), or null for any other text. */
