@@ -11,13 +11,14 @@ export function latestOnly<T>(run: (value: T) => void | Promise<unknown>): (valu
   let busy = false;
   let waiting: { value: T } | null = null;
   const start = (value: T) => {
-    let pending: void | Promise<unknown>;
+    let pending: unknown;
     try {
       pending = run(value);
     } catch {
       pending = undefined;
     }
-    if (!(pending instanceof Promise)) return;
+    // any thenable: a promise made in another realm (the page's bridge) is one too
+    if (!isThenable(pending)) return;
     busy = true;
     const done = () => {
       busy = false;
@@ -31,4 +32,8 @@ export function latestOnly<T>(run: (value: T) => void | Promise<unknown>): (valu
     if (busy) waiting = { value };
     else start(value);
   };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }

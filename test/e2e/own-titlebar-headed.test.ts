@@ -10,6 +10,7 @@ import { findTestChromium, killPid } from '../support/chromium';
 import { startAppProcess, type AppProcess } from '../support/app-process';
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
+import { runX } from '../support/x-tools';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
@@ -19,11 +20,7 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
   let display = '';
   let app: AppProcess;
 
-  const run = (cmd: string, args: string[]) => {
-    const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
-    return r.stdout.trim();
-  };
+  const run = (cmd: string, args: string[]) => runX(display, cmd, args);
   const appWindow = () => run('xdotool', ['search', '--sync', '--name', 'Diviv$']).split('\n')[0];
   const frameOf = (wid: string) => run('xprop', ['-id', wid, '_NET_FRAME_EXTENTS']);
   const positionOf = (wid: string) => {
@@ -61,22 +58,43 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     // the titlebar's empty middle, below the page's menu bar, between the mark and the centre group
     const bar = { x: start.x + 60, y: start.y + 40 };
     // the page names the window once it is up (its workspace and shown tab)
-    run('xdotool', ['search', '--sync', '--name', ' — Diviv$']);
+    await until('the page naming the window', () => (/ — Diviv$/.test(run('xdotool', ['getwindowname', wid])) ? true : undefined), 30_000);
     run('xdotool', ['mousemove', String(bar.x), String(bar.y), 'click', '1']);
     // well past the double-click time, so the next press starts a drag of its own
     await new Promise((r) => setTimeout(r, 1200));
     expect(positionOf(wid)).toEqual(start);
 
+    const to = { x: start.x + 180, y: start.y + 120 };
     run('xdotool', ['mousemove', String(bar.x), String(bar.y), 'mousedown', '1']);
     try {
       for (let i = 1; i <= 12; i++) run('xdotool', ['mousemove', String(bar.x + i * 15), String(bar.y + i * 10)]);
+      let last: unknown;
       await until('the window following the pointer', () => {
-        const at = positionOf(wid);
-        return at?.x === start.x + 180 && at.y === start.y + 120 ? true : undefined;
-      }, 20_000);
+        const at = (last = positionOf(wid));
+        return at?.x === to.x && at.y === to.y ? true : undefined;
+      }, 20_000).catch((err: Error) => {
+        throw new Error(`${err.message} to ${JSON.stringify(to)}: it was last at ${JSON.stringify(last)}`);
+      });
     } finally {
       run('xdotool', ['mouseup', '1']);
     }
+    // a click right after the drag is no double-click with the drag's own press: nothing maximizes
+    run('xdotool', ['click', '1']);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(run('xprop', ['-id', wid, '_NET_WM_STATE'])).not.toMatch(/MAXIMIZED/);
+    expect(positionOf(wid)).toEqual(to);
+    // while a double-click of its own still maximizes it, and the next one gives its place back
+    const maximized = () => /MAXIMIZED/.test(run('xprop', ['-id', wid, '_NET_WM_STATE']));
+    run('xdotool', ['click', '--repeat', '2', '--delay', '80', '1']);
+    await until('the window maximized by a double-click on its bar', () => maximized());
+    // the manager says the state before it has moved the window
+    const full = await until('the maximized window placed', () => {
+      const at = positionOf(wid);
+      return at && (at.x !== to.x || at.y !== to.y) ? at : undefined;
+    });
+    await new Promise((r) => setTimeout(r, 1200));
+    run('xdotool', ['mousemove', String(full.x + 60), String(full.y + 40), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await until('the window given its place back', () => !maximized() && positionOf(wid)?.x === to.x);
   }, 60_000);
 
   it('takes a new size when its bottom right corner is dragged, as the desktop\'s frame would give it', async () => {

@@ -15,18 +15,7 @@ import { sendControl } from '../support/control-socket';
 import { buildTestRenderer, chromiumPath, nextEvent, startTestPlatform } from './platform-page';
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
-
-/**
- * Runs an X tool on the test's display. A window that goes while xdotool walks the window list
- * (the browser's own short-lived ones) fails the walk with BadWindow; the next walk does not meet it.
- */
-function runX(display: string, cmd: string, args: string[]): string {
-  for (let tries = 1; ; tries++) {
-    const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10_000 });
-    if (r.status === 0) return r.stdout.trim();
-    if (tries >= 5 || !String(r.stderr).includes('BadWindow')) throw new Error(`${cmd} ${args.join(' ')} failed: ${r.stderr}`);
-  }
-}
+import { runX } from '../support/x-tools';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const DEMANDS = '_NET_WM_STATE_DEMANDS_ATTENTION';
@@ -98,6 +87,21 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
     await expect.poll(() => stateOf('diviv-away'), { timeout: 10_000 }).not.toContain(DEMANDS);
     expect(logs.filter((l) => l.includes('attention'))).toEqual([]);
   }, 60_000);
+
+  it('reads where the pointer is on the display for a dragged window, and nothing where no X display can be asked', async () => {
+    run('xdotool', ['mousemove', '321', '234']);
+    const cases: Array<[NodeJS.ProcessEnv, { x: number; y: number } | null]> = [
+      [{ DISPLAY: display }, { x: 321, y: 234 }],
+      [{}, null],
+      [{ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: display }, null],
+      [{ DISPLAY: ':4077' }, null],
+    ];
+    for (const [env, want] of cases) {
+      const attention = createWindowAttention({ env, log: () => {} });
+      expect(await attention.pointer()).toEqual(want);
+      attention.close();
+    }
+  });
 
   it('brings forward with the keyboard a window shown from outside it: on another desktop, and minimized there', async () => {
     const far = await open('diviv-far');
@@ -197,4 +201,5 @@ describe.skipIf(!existsSync(XVFB))('asking for attention where the desktop canno
     expect(logs[0]).toMatch(/^\[platform\] windows cannot ask for attention: /);
     expect(logs[0]).toMatch(reason);
   });
+
 });

@@ -236,7 +236,7 @@ describe('window IPC', () => {
       newWindow: () => {},
       resolveWindow: (r) =>
         r.sender === page.target
-          ? { isMaximized: () => maximized, isFrameless: () => true, minimize() {}, maximize: () => (maximized = true), unmaximize: () => (maximized = false), close() {}, place: async () => {} }
+          ? { isMaximized: () => maximized, isFrameless: () => true, minimize() {}, maximize: () => (maximized = true), unmaximize: () => (maximized = false), close() {}, place: async () => {}, pointer: async () => null }
           : undefined,
       toggleDevTools() {},
       platform: 'linux',
@@ -264,6 +264,7 @@ describe('window IPC', () => {
     const moves: unknown[] = [];
     let frameless = true;
     let maximized = false;
+    let pointer: { x: number; y: number } | null = null;
     registerWindowIpc(platform.ipc, {
       appVersion: '0.5.12',
       setBadgeCount() {},
@@ -272,7 +273,7 @@ describe('window IPC', () => {
       newWindow() {},
       resolveWindow: (r) =>
         r.sender === page.target
-          ? { isMaximized: () => maximized, isFrameless: () => frameless, minimize() {}, maximize() {}, unmaximize() {}, close() {}, place: async (at) => void moves.push(at) }
+          ? { isMaximized: () => maximized, isFrameless: () => frameless, minimize() {}, maximize() {}, unmaximize() {}, close() {}, place: async (at) => void moves.push(at), pointer: async () => pointer }
           : undefined,
       toggleDevTools() {},
       platform: 'linux',
@@ -281,12 +282,20 @@ describe('window IPC', () => {
     await page.ipc.invoke('window:place', { x: 120.4, y: -30 });
     await page.ipc.invoke('window:place', { x: 10, y: 20, width: 640.6, height: 50 });
     for (const bad of [null, 'x', { x: 1 }, { x: Number.NaN, y: 0 }, { x: 1e9, y: 0 }, { x: '1', y: 2 }, { x: 1, y: 2, width: 300 }, { x: 1, y: 2, width: 300, height: 1e9 }]) await page.ipc.invoke('window:place', bad);
+    // a titlebar drag: under the pointer as the display has it, in points, where the window was grabbed
+    pointer = { x: 300, y: 200 };
+    await page.ipc.invoke('window:place', { x: 1, y: 2, grab: { x: 60, y: 40, scale: 1 } });
+    pointer = { x: 600, y: 400 };
+    await page.ipc.invoke('window:place', { x: 1, y: 2, grab: { x: 60.4, y: 40, scale: 2 } });
+    await page.ipc.invoke('window:place', { x: 3, y: 4, grab: { x: 60, y: 40, scale: 0 } });
+    pointer = null;
+    await page.ipc.invoke('window:place', { x: 7, y: 8, grab: { x: 60, y: 40, scale: 1 } });
     maximized = true;
     await page.ipc.invoke('window:place', { x: 5, y: 5 });
     maximized = false;
     frameless = false;
     await page.ipc.invoke('window:place', { x: 6, y: 6 });
-    expect(moves).toEqual([{ x: 120, y: -30 }, { x: 10, y: 20, width: 641, height: 200 }]);
+    expect(moves).toEqual([{ x: 120, y: -30 }, { x: 10, y: 20, width: 641, height: 200 }, { x: 240, y: 160 }, { x: 240, y: 160 }, { x: 3, y: 4 }, { x: 7, y: 8 }]);
   });
 
   it('the launcher badge adds up the unread counts of all windows, and drops a closed window\'s', async () => {

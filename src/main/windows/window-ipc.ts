@@ -2,7 +2,7 @@
 // new windows and the controls of a window that draws its own titlebar.
 import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
-import type { WindowPlacement } from '../../shared/window-placement';
+import type { WindowGrab, WindowPlacement } from '../../shared/window-placement';
 
 export interface WindowChrome {
   frameless: boolean;
@@ -21,6 +21,8 @@ export interface ControlledWindow {
   close(): void;
   /** Puts the window's top left corner at this screen position, and gives it this size when one is given. */
   place(placement: WindowPlacement): Promise<void>;
+  /** Where the pointer is on the screen, in the display's pixels, as the display says now; null where it cannot be asked. */
+  pointer(): Promise<{ x: number; y: number } | null>;
 }
 
 export type { WindowPlacement };
@@ -30,16 +32,41 @@ const MAX_WINDOW_COORD = 100_000;
 /** The smallest window an edge drag makes. */
 export const MIN_WINDOW_SIZE = 200;
 
+/** Screens drawn at more pixels per point than this are none a window is dragged on. */
+const MAX_SCREEN_SCALE = 16;
+
 /** Where a titlebar or edge drag puts the window, or null for anything else; a size needs both sides. */
 export function windowPlacementOf(payload: unknown): WindowPlacement | null {
   if (typeof payload !== 'object' || payload === null) return null;
-  const { x, y, width, height } = payload as { x?: unknown; y?: unknown; width?: unknown; height?: unknown };
-  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_WINDOW_COORD;
-  if (!ok(x) || !ok(y)) return null;
-  const at = { x: Math.round(x), y: Math.round(y) };
+  const { x, y, width, height, grab } = payload as { x?: unknown; y?: unknown; width?: unknown; height?: unknown; grab?: unknown };
+  if (!coord(x) || !coord(y)) return null;
+  const at: WindowPlacement = { x: Math.round(x), y: Math.round(y) };
+  const held = grabOf(grab);
+  if (held) at.grab = held;
   if (width === undefined && height === undefined) return at;
-  if (!ok(width) || !ok(height)) return null;
-  return { ...at, width: Math.max(MIN_WINDOW_SIZE, Math.round(width)), height: Math.max(MIN_WINDOW_SIZE, Math.round(height)) };
+  if (!coord(width) || !coord(height)) return null;
+  return { x: at.x, y: at.y, width: Math.max(MIN_WINDOW_SIZE, Math.round(width)), height: Math.max(MIN_WINDOW_SIZE, Math.round(height)) };
+}
+
+function coord(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_WINDOW_COORD;
+}
+
+function grabOf(grab: unknown): WindowGrab | undefined {
+  if (typeof grab !== 'object' || grab === null) return undefined;
+  const { x, y, scale } = grab as { x?: unknown; y?: unknown; scale?: unknown };
+  if (!coord(x) || !coord(y) || typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > MAX_SCREEN_SCALE) return undefined;
+  return { x, y, scale };
+}
+
+/**
+ * Where a dragged window goes: under the pointer where the display has it now, held where it was
+ * grabbed; the page's own reckoning when the display cannot be asked.
+ */
+export function resolveDragPlacement(at: WindowPlacement, pointer: { x: number; y: number } | null): WindowPlacement {
+  const { grab, ...placement } = at;
+  if (!grab || !pointer) return placement;
+  return { ...placement, x: Math.round(pointer.x / grab.scale - grab.x), y: Math.round(pointer.y / grab.scale - grab.y) };
 }
 
 export interface WindowIpcDeps {
@@ -135,7 +162,8 @@ export function registerWindowIpc(ipc: MainIpc, deps: WindowIpcDeps): WindowIpc 
     const win = deps.resolveWindow(request);
     const at = windowPlacementOf(payload);
     if (!win || !at || !win.isFrameless() || win.isMaximized()) return undefined;
-    await win.place(at).catch(() => undefined);
+    const pointer = at.grab ? await win.pointer().catch(() => null) : null;
+    await win.place(resolveDragPlacement(at, pointer)).catch(() => undefined);
     return undefined;
   });
   ipc.handle(Ch.WindowToggleDevTools, (request) => {

@@ -37,7 +37,7 @@ const PROGRAM_TIMEOUT_MS = 120_000;
 const PROGRAM_OUTPUT_BYTES = 1024 * 1024;
 
 export interface WindowChromeDeps {
-  platform: Pick<MainPlatform, 'ipc' | 'windows' | 'menu' | 'createTray' | 'globalShortcut' | 'shell' | 'setBadgeCount'>;
+  platform: Pick<MainPlatform, 'ipc' | 'windows' | 'menu' | 'createTray' | 'globalShortcut' | 'shell' | 'setBadgeCount' | 'pointerOnScreen'>;
   windows: WindowRegistry<AppWindow>;
   binding: WorkspaceBinding;
   layouts: WindowLayouts;
@@ -216,6 +216,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
         unmaximize: () => win.host.unmaximize(),
         close: () => win.host.close(),
         place: (at: WindowPlacement) => win.host.setBounds(at),
+        pointer: () => platform.pointerOnScreen(),
       };
     };
     const openFromWindow = createWindowExternalOpener(platform.shell, log);

@@ -99,6 +99,8 @@ export interface MainPlatform {
   readonly shell: ShellOpener;
   /** The launcher's count badge; nothing where the desktop shows none. */
   setBadgeCount(count: number): void;
+  /** Where the pointer is on the screen in the display's pixels; null without an X display to ask. */
+  pointerOnScreen(): Promise<{ x: number; y: number } | null>;
   /** Pushes to every live window, whatever it is bound to. */
   broadcast(channel: string, payload?: unknown): void;
 }
@@ -298,6 +300,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     globalShortcut,
     shell: createShellOpener({ env, log }),
     setBadgeCount: (count) => badge.setBadgeCount(count),
+    pointerOnScreen: () => attention.pointer(),
     broadcast: (channel, payload) => messaging.broadcast(channel, payload),
   };
 }

@@ -3,12 +3,13 @@
 // own buttons. Dragging the bar moves the window; its buttons and centre are exempt.
 import { badgeText, unreadText } from '../ui/format';
 import { PanelRightGlyph } from '../right-sidebar/icons';
-import { useMemo, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useMemo, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { WindowChrome } from '../../bridge/terminal-api';
 import { chordToDisplaySegments, firstChord, mergeKeybindings } from '../keymap';
 import { useSlot } from '../plugins/slot-registry';
 import { useSettingsStore } from '../settings/settings-store';
 import { beginWindowDrag } from './window-drag';
+import type { WindowPlacement } from '../../shared/window-placement';
 import './titlebar.css';
 
 /** Style classes the host page reads: an area that moves the window, and one that does not. */
@@ -30,7 +31,7 @@ export interface TitlebarProps {
   onMaximizeToggle(): void;
   onClose(): void;
   /** Puts the window's top left corner at this screen position, while the bar is dragged. */
-  onMoveTo?(position: { x: number; y: number }): void;
+  onMoveTo?(placement: WindowPlacement): void;
 }
 
 interface CenterItem {
@@ -128,17 +129,25 @@ export function Titlebar(p: TitlebarProps) {
   const items = sortCenterItems(useSlot<CenterItem>('titlebar.center'));
   const mac = p.chrome.platform === 'darwin';
   const palette = useChordText('open-palette');
+  const press = useRef({ dragged: false, afterDrag: false });
   return (
     <header
       className={`titlebar ${DRAG}`}
       data-testid="titlebar"
       onPointerDown={(e) => {
         const move = p.onMoveTo;
+        // The press after a drag is counted with the drag's own press as a double-click, which
+        // maximizes nothing then.
+        const afterDrag = press.current.dragged;
+        press.current = { dragged: false, afterDrag };
         // the second press of a double-click is left to it; a maximized window stays where it is
-        if (!move || e.button !== 0 || e.detail > 1 || p.maximized || (e.target as HTMLElement).closest(`.${NO_DRAG}`) !== null) return;
-        beginWindowDrag(e.currentTarget, e, { x: window.screenX, y: window.screenY }, move);
+        if (!move || e.button !== 0 || (e.detail > 1 && !afterDrag) || p.maximized || (e.target as HTMLElement).closest(`.${NO_DRAG}`) !== null) return;
+        beginWindowDrag(e.currentTarget, e, { x: window.screenX, y: window.screenY }, window.devicePixelRatio || 1, (to) => {
+          press.current.dragged = true;
+          move(to);
+        });
       }}
-      onDoubleClick={(e) => (e.target as HTMLElement).closest(`.${NO_DRAG}`) === null && p.onMaximizeToggle()}
+      onDoubleClick={(e) => !press.current.afterDrag && (e.target as HTMLElement).closest(`.${NO_DRAG}`) === null && p.onMaximizeToggle()}
     >
       {mac ? <span className="titlebar-traffic-lights" /> : null}
       <ProductMark />

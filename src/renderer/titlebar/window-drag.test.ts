@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMoveQueue, MIN_DRAG_SIZE, planWindowDrag, planWindowResize, type DragStart, type WindowBox, type WindowEdge } from './window-drag';
+import { beginWindowDrag, createMoveQueue, type DragTarget, MIN_DRAG_SIZE, planWindowDrag, planWindowResize, type DragStart, type WindowBox, type WindowEdge } from './window-drag';
 
 const start: DragStart = { pointer: { x: 500, y: 40 }, window: { x: 100, y: 10 } };
 
@@ -34,6 +34,40 @@ describe('dragging a window by its own titlebar', () => {
     await new Promise((r) => setTimeout(r, 0));
     move({ x: 4, y: 4 });
     expect(asked).toHaveLength(3);
+  });
+
+  it('waits on a promise made in another realm (a thenable) as on its own', async () => {
+    const asked: number[] = [];
+    let settle = () => {};
+    const move = createMoveQueue({
+      placeWindow: (p) => {
+        asked.push(p.x);
+        return { then: (done: () => void) => void (settle = done) } as unknown as Promise<void>;
+      },
+    });
+    move({ x: 1, y: 0 });
+    move({ x: 2, y: 0 });
+    expect(asked).toEqual([1]);
+    settle();
+    expect(asked).toEqual([1, 2]);
+  });
+
+  it('says with each placement where the window was grabbed, so main can hold it under the pointer', () => {
+    const listeners = new Map<string, (e: PointerEvent) => void>();
+    const bar: DragTarget = {
+      setPointerCapture() {},
+      releasePointerCapture() {},
+      hasPointerCapture: () => true,
+      addEventListener: (type, l) => void listeners.set(type, l),
+      removeEventListener: (type) => void listeners.delete(type),
+    };
+    const placed: unknown[] = [];
+    beginWindowDrag(bar, { pointerId: 1, screenX: 500, screenY: 40 }, { x: 100, y: 10 }, 2, (p) => placed.push(p));
+    listeners.get('pointermove')!({ pointerId: 1, screenX: 501, screenY: 40 } as PointerEvent);
+    listeners.get('pointermove')!({ pointerId: 1, screenX: 540, screenY: 70 } as PointerEvent);
+    listeners.get('pointerup')!({ pointerId: 1 } as PointerEvent);
+    expect(placed).toEqual([{ x: 140, y: 40, grab: { x: 400, y: 30, scale: 2 } }]);
+    expect(listeners.size).toBe(0);
   });
 
   it('goes on after a move that failed', async () => {

@@ -3,7 +3,7 @@
 // took it. The browser has no native drag area or resize border of its own here, so the page does
 // it. One placement is asked at a time; one asked meanwhile waits and only the latest is sent.
 import { latestOnly } from '../../shared/latest-only';
-import type { WindowPlacement } from '../../shared/window-placement';
+import type { WindowGrab, WindowPlacement } from '../../shared/window-placement';
 
 /** How far the pointer goes before a press becomes a drag, so clicks and double-clicks stay clicks. */
 export const DRAG_THRESHOLD_PX = 3;
@@ -67,16 +67,19 @@ function followPointer(target: DragTarget, press: { pointerId: number }, onMove:
 
 /**
  * Starts a drag from a primary-button press on the bar: the bar keeps the pointer until the
- * button is released. `windowAt` is the window's top left corner on the screen now.
+ * button is released. `windowAt` is the window's top left corner on the screen now, and `scale`
+ * the screen's pixels per point. Each placement also says where the window was grabbed, so main
+ * can hold it under the pointer as the display has it.
  */
-export function beginWindowDrag(bar: DragTarget, press: { pointerId: number; screenX: number; screenY: number }, windowAt: { x: number; y: number }, move: (position: { x: number; y: number }) => void): void {
+export function beginWindowDrag(bar: DragTarget, press: { pointerId: number; screenX: number; screenY: number }, windowAt: { x: number; y: number }, scale: number, move: (placement: WindowPlacement) => void): void {
   const start: DragStart = { pointer: { x: press.screenX, y: press.screenY }, window: windowAt };
+  const grab: WindowGrab = { x: press.screenX - windowAt.x, y: press.screenY - windowAt.y, scale };
   let dragging = false;
   followPointer(bar, press, (pointer) => {
     const to = planWindowDrag(start, pointer, dragging);
     if (!to) return;
     dragging = true;
-    move(to);
+    move({ ...to, grab });
   });
 }
 

@@ -4,7 +4,8 @@
 // grants even when the window is on another desktop or another program has the keyboard. A
 // browser window's X id is found among the manager's client windows by the browser's pid and the
 // window's title, its bounds breaking a tie. A window that draws its own titlebar asks the manager
-// for no frame through the Motif hints (`_MOTIF_WM_HINTS`), which managers still read for it.
+// for no frame through the Motif hints (`_MOTIF_WM_HINTS`), which managers still read for it, and
+// reads where the pointer is while such a window is dragged by its bar.
 // Everything goes over the X socket without blocking;
 // no X display or no window manager makes it a no-op, said once in the log for the hint.
 import { x11DisplayOf } from './global-shortcut';
@@ -42,6 +43,8 @@ export interface WindowAttention {
   present(target: AttentionTarget): Promise<AttentionResult>;
   /** Asks the window manager to draw its frame around the window (`true`) or none (`false`). */
   setDecorated(target: AttentionTarget, on: boolean): Promise<AttentionResult>;
+  /** Where the pointer is on the screen, in the display's pixels, as the X server has it now; null without a display. */
+  pointer(): Promise<{ x: number; y: number } | null>;
   close(): void;
 }
 
@@ -136,6 +139,7 @@ interface XClientLike {
   SendEvent(destination: number, propagate: number, mask: number, event: Buffer): void;
   ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: number[]): void;
   GetInputFocus(cb: Cb<unknown>): void;
+  QueryPointer(wid: number, cb: Cb<{ rootX: number; rootY: number; sameScreen: number | boolean }>): void;
   on(event: 'end' | 'error', listener: (err?: Error) => void): void;
   terminate?(): void;
 }
@@ -329,6 +333,15 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
           true,
         ),
       ),
+    // Not queued behind the manager's messages: a drag asks on every move, and this is one round trip.
+    async pointer() {
+      const where = x11DisplayOf(deps.env);
+      if (closed || !where.ok) return null;
+      const c = await connect(where.display);
+      if (!c) return null;
+      const at = await ask<{ rootX: number; rootY: number; sameScreen: number | boolean }>((cb) => c.d.client.QueryPointer(c.d.screen[0].root, cb));
+      return at && at.sameScreen ? { x: at.rootX, y: at.rootY } : null;
+    },
     close() {
       closed = true;
       const pending = connecting;
