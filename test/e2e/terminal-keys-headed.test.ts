@@ -247,6 +247,13 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
     await until('a larger font again', async () => (await fontSize()) === 14);
     key('ctrl+0');
     await until('the font reset', async () => (await fontSize()) === 13);
+    // five steps pressed faster than each is saved: none is lost to the save of an earlier one
+    xdo(['key', '--delay', '10', 'ctrl+equal', 'ctrl+equal', 'ctrl+equal', 'ctrl+equal', 'ctrl+equal']);
+    await until('five steps larger', async () => (await fontSize()) === 18);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await fontSize()).toBe(18);
+    key('ctrl+0');
+    await until('the font reset after the steps', async () => (await fontSize()) === 13);
     key('ctrl+shift+m');
     await shown('[data-testid="copy-mode-badge"]');
     key('ctrl+shift+m');

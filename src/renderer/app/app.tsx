@@ -121,8 +121,13 @@ export function App({ api }: { api: TerminalApi }) {
   const writeDeciding = useMemo(() => createDecidingLayerWriter(api), [api]);
   const patchSettings = useCallback(
     (patch: Partial<ZarazIvudev>) => {
-      useSettingsStore.getState().patch(patch);
-      writeDeciding(patch).catch((err: unknown) => restoreAfterFailedSave(windowSettingsDeps(api), 'the change', err));
+      const store = useSettingsStore.getState();
+      store.patch(patch);
+      const release = store.holdWhileWriting(Object.keys(patch));
+      writeDeciding(patch).then(release, (err: unknown) => {
+        release();
+        restoreAfterFailedSave(windowSettingsDeps(api), 'the change', err);
+      });
     },
     [api, writeDeciding],
   );

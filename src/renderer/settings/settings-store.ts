@@ -25,7 +25,15 @@ export interface WindowPreferences {
 }
 
 interface SettingsActions {
+  /** Takes the configuration main sent, but for the keys this window is writing itself meanwhile. */
   hydrate(config: Readonly<Record<string, unknown>>): void;
+  /**
+   * Marks these keys as being written by this window until the returned release is called: a
+   * push from main meanwhile carries a value from before the window's newest change (one write
+   * per step of a held font key), and taking it would jump the view back and lose the steps made
+   * from it. The push after the last write carries the newest value.
+   */
+  holdWhileWriting(keys: readonly string[]): () => void;
   /** Applies configuration values at once, validated over the current ones. */
   patch(patch: Partial<ZarazIvudev>): void;
   setDockState(state: DockState): void;
@@ -40,7 +48,7 @@ interface SettingsActions {
 export type SettingsState = ZarazIvudev & WindowPreferences & SettingsActions;
 
 const PREFERENCE_FIELDS = ['dockState', 'panelSizes', 'rightSidebarOpen', 'leftSidebarView', 'sessionsOrgView'] as const;
-const ACTION_FIELDS = ['hydrate', 'patch', 'setDockState', 'setPanelSizes', 'setRightSidebarOpen', 'setLeftSidebarView', 'setSessionsOrgView', 'reloadPreferences'] as const;
+const ACTION_FIELDS = ['hydrate', 'holdWhileWriting', 'patch', 'setDockState', 'setPanelSizes', 'setRightSidebarOpen', 'setLeftSidebarView', 'setSessionsOrgView', 'reloadPreferences'] as const;
 
 /** The preferences as stored, each falling back to its default when absent or unreadable. */
 export function readPreferences(storage: KeyValueStorage = pageStorage): WindowPreferences {
@@ -70,11 +78,33 @@ function replacing(current: ZarazIvudev, next: ZarazIvudev): Partial<SettingsSta
 }
 
 export function createSettingsStore(storage: KeyValueStorage = pageStorage) {
+  // key -> how many of this window's own writes of it are in flight
+  const writing = new Map<string, number>();
   return create<SettingsState>()((set, get) => ({
     ...defaultConfig(),
     ...readPreferences(storage),
     hydrate(config) {
-      set(replacing(configOf(get()), validateConfig(config)));
+      const current = configOf(get());
+      const next = validateConfig(config) as unknown as Record<string, unknown>;
+      const own = current as unknown as Record<string, unknown>;
+      for (const key of writing.keys()) {
+        if (Object.hasOwn(own, key)) next[key] = own[key];
+        else delete next[key];
+      }
+      set(replacing(current, next as unknown as ZarazIvudev));
+    },
+    holdWhileWriting(keys) {
+      for (const key of keys) writing.set(key, (writing.get(key) ?? 0) + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        for (const key of keys) {
+          const left = (writing.get(key) ?? 1) - 1;
+          if (left > 0) writing.set(key, left);
+          else writing.delete(key);
+        }
+      };
     },
     patch(patch) {
       const current = configOf(get());
