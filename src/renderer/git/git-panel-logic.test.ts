@@ -10,7 +10,7 @@ import { planBranchChoice } from './branch-choice';
 import { planPush } from './CommitBox';
 import { isGitBinaryMissing } from './git-availability';
 import { resolveGitBridge, type GitBridgeApi } from './git-bridge';
-import { childrenFirst, computeLanes, laneSet, relativeDate } from './graph-layout';
+import { childrenFirst, computeLanes, relativeDate } from './graph-layout';
 import { rowCode, splitPath, statusColor, statusLabel } from './status-glyph';
 import { actedPaths } from './ChangesList';
 
@@ -107,10 +107,9 @@ describe('computeLanes', () => {
     expect(lanes(entries)).toEqual(want);
   });
 
-  it('gives the same layout for the same list, and the lanes a row occupies without repeats', () => {
+  it('gives the same layout for the same list', () => {
     const list = [c('m', 'a', 'b'), c('b', 'a'), c('a')];
     expect(computeLanes(list)).toEqual(computeLanes(list));
-    expect(laneSet({ entry: c('x'), lane: 1, parentLanes: [0, 1, 0], throughLanes: [] })).toEqual([1, 0]);
   });
 });
 

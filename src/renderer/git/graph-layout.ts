@@ -112,11 +112,6 @@ export function computeLanes(entries: readonly GitLogEntry[]): LaneLayout {
   return { rows, laneCount: rows.length === 0 ? 0 : laneCount };
 }
 
-/** The lanes a row occupies: its own and its parents', without repeats. */
-export function laneSet(row: LaneRow): number[] {
-  return [...new Set([row.lane, ...row.parentLanes])];
-}
-
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
