@@ -58,7 +58,14 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     // the titlebar's empty middle, below the page's menu bar, between the mark and the centre group
     const bar = { x: start.x + 60, y: start.y + 40 };
     // the page names the window once it is up (its workspace and shown tab)
-    await until('the page naming the window', () => (/ — Diviv$/.test(run('xdotool', ['getwindowname', wid])) ? true : undefined), 30_000);
+    await until('the page naming the window', () => {
+      try {
+        return run('xdotool', ['search', '--name', ' — Diviv$']) || undefined;
+      } catch {
+        // none named so yet
+        return undefined;
+      }
+    }, 30_000);
     run('xdotool', ['mousemove', String(bar.x), String(bar.y), 'click', '1']);
     // well past the double-click time, so the next press starts a drag of its own
     await new Promise((r) => setTimeout(r, 1200));
@@ -83,18 +90,6 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     await new Promise((r) => setTimeout(r, 800));
     expect(run('xprop', ['-id', wid, '_NET_WM_STATE'])).not.toMatch(/MAXIMIZED/);
     expect(positionOf(wid)).toEqual(to);
-    // while a double-click of its own still maximizes it, and the next one gives its place back
-    const maximized = () => /MAXIMIZED/.test(run('xprop', ['-id', wid, '_NET_WM_STATE']));
-    run('xdotool', ['click', '--repeat', '2', '--delay', '80', '1']);
-    await until('the window maximized by a double-click on its bar', () => maximized());
-    // the manager says the state before it has moved the window
-    const full = await until('the maximized window placed', () => {
-      const at = positionOf(wid);
-      return at && (at.x !== to.x || at.y !== to.y) ? at : undefined;
-    });
-    await new Promise((r) => setTimeout(r, 1200));
-    run('xdotool', ['mousemove', String(full.x + 60), String(full.y + 40), 'click', '--repeat', '2', '--delay', '80', '1']);
-    await until('the window given its place back', () => !maximized() && positionOf(wid)?.x === to.x);
   }, 60_000);
 
   it('takes a new size when its bottom right corner is dragged, as the desktop\'s frame would give it', async () => {
@@ -111,13 +106,34 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     run('xdotool', ['mousemove', String(corner.x), String(corner.y), 'mousedown', '1']);
     try {
       for (let i = 1; i <= 10; i++) run('xdotool', ['mousemove', String(corner.x + i * 10), String(corner.y + i * 5)]);
+      let last: unknown;
       await until('the window sized by its corner', () => {
-        const now = sizeOf();
+        const now = (last = sizeOf());
         return now?.width === 1000 && now.height === 650 ? true : undefined;
-      }, 20_000);
+      }, 20_000).catch((err: Error) => {
+        throw new Error(`${err.message}: it was last ${JSON.stringify(last)}`);
+      });
     } finally {
       run('xdotool', ['mouseup', '1']);
     }
     expect(positionOf(wid)).toEqual(at);
+  }, 60_000);
+
+  it('is maximized by a double-click on its bar, and the next one gives it its place back', async () => {
+    const wid = appWindow();
+    run('xdotool', ['windowmove', '--sync', wid, '120', '90']);
+    const at = await until('the window placed', () => (positionOf(wid)?.x === 120 ? positionOf(wid) : undefined));
+    const maximized = () => /MAXIMIZED/.test(run('xprop', ['-id', wid, '_NET_WM_STATE']));
+    run('xdotool', ['mousemove', String(at.x + 60), String(at.y + 40), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await until('the window maximized by a double-click on its bar', () => maximized());
+    // the manager says the state before it has moved the window
+    const full = await until('the maximized window placed', () => {
+      const now = positionOf(wid);
+      return now && (now.x !== at.x || now.y !== at.y) ? now : undefined;
+    });
+    // past the double-click time, so the next two presses make a double-click of their own
+    await new Promise((r) => setTimeout(r, 1200));
+    run('xdotool', ['mousemove', String(full.x + 60), String(full.y + 40), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await until('the window given its place back', () => !maximized() && positionOf(wid)?.x === at.x);
   }, 60_000);
 });
