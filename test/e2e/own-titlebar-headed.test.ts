@@ -117,6 +117,22 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
       run('xdotool', ['mouseup', '1']);
     }
     expect(positionOf(wid)).toEqual(at);
+
+    // the left edge: the window grows to the left as its right side stays put
+    const left = { x: at.x + 1, y: at.y + 300 };
+    run('xdotool', ['mousemove', String(left.x), String(left.y), 'mousedown', '1']);
+    try {
+      for (let i = 1; i <= 10; i++) run('xdotool', ['mousemove', String(left.x - i * 4), String(left.y)]);
+      let last: unknown;
+      await until('the window grown by its left edge', () => {
+        const now = (last = { ...positionOf(wid), ...sizeOf() });
+        return now.x === at.x - 40 && now.width === 1040 ? true : undefined;
+      }, 20_000).catch((err: Error) => {
+        throw new Error(`${err.message}: it was last ${JSON.stringify(last)}`);
+      });
+    } finally {
+      run('xdotool', ['mouseup', '1']);
+    }
   }, 60_000);
 
   it('is maximized by a double-click on its bar, and the next one gives it its place back', async () => {

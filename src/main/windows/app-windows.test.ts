@@ -282,20 +282,27 @@ describe('window IPC', () => {
     await page.ipc.invoke('window:place', { x: 120.4, y: -30 });
     await page.ipc.invoke('window:place', { x: 10, y: 20, width: 640.6, height: 50 });
     for (const bad of [null, 'x', { x: 1 }, { x: Number.NaN, y: 0 }, { x: 1e9, y: 0 }, { x: '1', y: 2 }, { x: 1, y: 2, width: 300 }, { x: 1, y: 2, width: 300, height: 1e9 }]) await page.ipc.invoke('window:place', bad);
-    // a titlebar drag: under the pointer as the display has it, in points, where the window was grabbed
+    // a titlebar drag: where the press puts the window for the pointer as the display has it, in points
+    const box = { x: 100, y: 50, width: 800, height: 600 };
     pointer = { x: 300, y: 200 };
-    await page.ipc.invoke('window:place', { x: 1, y: 2, grab: { x: 60, y: 40, scale: 1 } });
+    await page.ipc.invoke('window:place', { x: 1, y: 2, grab: { from: { x: 160, y: 90 }, box, scale: 1 } });
     pointer = { x: 600, y: 400 };
-    await page.ipc.invoke('window:place', { x: 1, y: 2, grab: { x: 60.4, y: 40, scale: 2 } });
-    await page.ipc.invoke('window:place', { x: 3, y: 4, grab: { x: 60, y: 40, scale: 0 } });
+    await page.ipc.invoke('window:place', { x: 1, y: 2, grab: { from: { x: 160.4, y: 90 }, box, scale: 2 } });
+    // an edge drag: the left edge follows the pointer, the right one stays
+    pointer = { x: 900, y: 800 };
+    await page.ipc.invoke('window:place', { x: 3, y: 4, width: 500, height: 500, grab: { from: { x: 500, y: 400 }, box, edge: 'w', scale: 2 } });
+    // a grab that does not read as one leaves the page's own reckoning
+    for (const grab of [{ from: { x: 1, y: 1 }, box, scale: 0 }, { from: { x: 1, y: 1 }, box, edge: 'up', scale: 1 }, { from: { x: 1, y: 1 }, box: { ...box, width: -5 }, scale: 1 }, { box, scale: 1 }]) {
+      await page.ipc.invoke('window:place', { x: 3, y: 4, grab });
+    }
     pointer = null;
-    await page.ipc.invoke('window:place', { x: 7, y: 8, grab: { x: 60, y: 40, scale: 1 } });
+    await page.ipc.invoke('window:place', { x: 7, y: 8, grab: { from: { x: 160, y: 90 }, box, scale: 1 } });
     maximized = true;
     await page.ipc.invoke('window:place', { x: 5, y: 5 });
     maximized = false;
     frameless = false;
     await page.ipc.invoke('window:place', { x: 6, y: 6 });
-    expect(moves).toEqual([{ x: 120, y: -30 }, { x: 10, y: 20, width: 641, height: 200 }, { x: 240, y: 160 }, { x: 240, y: 160 }, { x: 3, y: 4 }, { x: 7, y: 8 }]);
+    expect(moves).toEqual([{ x: 120, y: -30 }, { x: 10, y: 20, width: 641, height: 200 }, { x: 240, y: 160 }, { x: 240, y: 160 }, { x: 50, y: 50, width: 850, height: 600 }, ...Array(4).fill({ x: 3, y: 4 }), { x: 7, y: 8 }]);
   });
 
   it('the launcher badge adds up the unread counts of all windows, and drops a closed window\'s', async () => {

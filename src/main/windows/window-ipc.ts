@@ -2,7 +2,7 @@
 // new windows and the controls of a window that draws its own titlebar.
 import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
-import type { WindowGrab, WindowPlacement } from '../../shared/window-placement';
+import { MIN_DRAG_SIZE, planGrabbedPlacement, WINDOW_EDGES, type WindowEdge, type WindowGrab, type WindowPlacement } from '../../shared/window-placement';
 
 export interface WindowChrome {
   frameless: boolean;
@@ -30,7 +30,7 @@ export type { WindowPlacement };
 /** Far past any screen: a position or size out there is no drag of a titlebar or an edge. */
 const MAX_WINDOW_COORD = 100_000;
 /** The smallest window an edge drag makes. */
-export const MIN_WINDOW_SIZE = 200;
+export const MIN_WINDOW_SIZE = MIN_DRAG_SIZE;
 
 /** Screens drawn at more pixels per point than this are none a window is dragged on. */
 const MAX_SCREEN_SCALE = 16;
@@ -45,28 +45,41 @@ export function windowPlacementOf(payload: unknown): WindowPlacement | null {
   if (held) at.grab = held;
   if (width === undefined && height === undefined) return at;
   if (!coord(width) || !coord(height)) return null;
-  return { x: at.x, y: at.y, width: Math.max(MIN_WINDOW_SIZE, Math.round(width)), height: Math.max(MIN_WINDOW_SIZE, Math.round(height)) };
+  return { ...at, width: Math.max(MIN_WINDOW_SIZE, Math.round(width)), height: Math.max(MIN_WINDOW_SIZE, Math.round(height)) };
 }
 
 function coord(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_WINDOW_COORD;
 }
 
+function pointOf(value: unknown): { x: number; y: number } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { x, y } = value as { x?: unknown; y?: unknown };
+  return coord(x) && coord(y) ? { x, y } : undefined;
+}
+
 function grabOf(grab: unknown): WindowGrab | undefined {
   if (typeof grab !== 'object' || grab === null) return undefined;
-  const { x, y, scale } = grab as { x?: unknown; y?: unknown; scale?: unknown };
-  if (!coord(x) || !coord(y) || typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > MAX_SCREEN_SCALE) return undefined;
-  return { x, y, scale };
+  const { from, box, edge, scale } = grab as { from?: unknown; box?: unknown; edge?: unknown; scale?: unknown };
+  const start = pointOf(from);
+  const at = pointOf(box);
+  const { width, height } = (box ?? {}) as { width?: unknown; height?: unknown };
+  if (!start || !at || !coord(width) || !coord(height) || width <= 0 || height <= 0) return undefined;
+  if (typeof scale !== 'number' || !Number.isFinite(scale) || scale <= 0 || scale > MAX_SCREEN_SCALE) return undefined;
+  if (edge !== undefined && !WINDOW_EDGES.includes(edge as WindowEdge)) return undefined;
+  return { from: start, box: { ...at, width, height }, ...(edge === undefined ? {} : { edge: edge as WindowEdge }), scale };
 }
 
 /**
- * Where a dragged window goes: under the pointer where the display has it now, held where it was
- * grabbed; the page's own reckoning when the display cannot be asked.
+ * Where a dragged window goes: where the press puts it for the pointer as the display has it
+ * now, in points; the page's own reckoning when the display cannot be asked.
  */
 export function resolveDragPlacement(at: WindowPlacement, pointer: { x: number; y: number } | null): WindowPlacement {
   const { grab, ...placement } = at;
   if (!grab || !pointer) return placement;
-  return { ...placement, x: Math.round(pointer.x / grab.scale - grab.x), y: Math.round(pointer.y / grab.scale - grab.y) };
+  const to = planGrabbedPlacement(grab, { x: pointer.x / grab.scale, y: pointer.y / grab.scale });
+  // a titlebar drag moves the window alone; an edge drag sizes it as the page's own reckoning does
+  return windowPlacementOf(to) ?? placement;
 }
 
 export interface WindowIpcDeps {

@@ -142,7 +142,7 @@ export function Titlebar(p: TitlebarProps) {
         press.current = { dragged: false, afterDrag };
         // the second press of a double-click is left to it; a maximized window stays where it is
         if (!move || e.button !== 0 || (e.detail > 1 && !afterDrag) || p.maximized || (e.target as HTMLElement).closest(`.${NO_DRAG}`) !== null) return;
-        beginWindowDrag(e.currentTarget, e, { x: window.screenX, y: window.screenY }, window.devicePixelRatio || 1, (to) => {
+        beginWindowDrag(e.currentTarget, e, { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight }, window.devicePixelRatio || 1, (to) => {
           press.current.dragged = true;
           move(to);
         });

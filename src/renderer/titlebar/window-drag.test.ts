@@ -62,11 +62,11 @@ describe('dragging a window by its own titlebar', () => {
       removeEventListener: (type) => void listeners.delete(type),
     };
     const placed: unknown[] = [];
-    beginWindowDrag(bar, { pointerId: 1, screenX: 500, screenY: 40 }, { x: 100, y: 10 }, 2, (p) => placed.push(p));
+    beginWindowDrag(bar, { pointerId: 1, screenX: 500, screenY: 40 }, { x: 100, y: 10, width: 800, height: 600 }, 2, (p) => placed.push(p));
     listeners.get('pointermove')!({ pointerId: 1, screenX: 501, screenY: 40 } as PointerEvent);
     listeners.get('pointermove')!({ pointerId: 1, screenX: 540, screenY: 70 } as PointerEvent);
     listeners.get('pointerup')!({ pointerId: 1 } as PointerEvent);
-    expect(placed).toEqual([{ x: 140, y: 40, grab: { x: 400, y: 30, scale: 2 } }]);
+    expect(placed).toEqual([{ x: 140, y: 40, grab: { from: { x: 500, y: 40 }, box: { x: 100, y: 10, width: 800, height: 600 }, scale: 2 } }]);
     expect(listeners.size).toBe(0);
   });
 

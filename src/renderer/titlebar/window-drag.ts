@@ -3,7 +3,7 @@
 // took it. The browser has no native drag area or resize border of its own here, so the page does
 // it. One placement is asked at a time; one asked meanwhile waits and only the latest is sent.
 import { latestOnly } from '../../shared/latest-only';
-import type { WindowGrab, WindowPlacement } from '../../shared/window-placement';
+import { planWindowResize, type WindowBox, type WindowEdge, type WindowGrab, type WindowPlacement } from '../../shared/window-placement';
 
 /** How far the pointer goes before a press becomes a drag, so clicks and double-clicks stay clicks. */
 export const DRAG_THRESHOLD_PX = 3;
@@ -23,7 +23,8 @@ export function planWindowDrag(start: DragStart, pointer: { x: number; y: number
   return { x: Math.round(start.window.x + dx), y: Math.round(start.window.y + dy) };
 }
 
-export type { WindowPlacement };
+export type { WindowBox, WindowEdge, WindowPlacement };
+export { MIN_DRAG_SIZE, planWindowResize, WINDOW_EDGES } from '../../shared/window-placement';
 
 export interface WindowMover {
   placeWindow(placement: WindowPlacement): Promise<void>;
@@ -67,13 +68,13 @@ function followPointer(target: DragTarget, press: { pointerId: number }, onMove:
 
 /**
  * Starts a drag from a primary-button press on the bar: the bar keeps the pointer until the
- * button is released. `windowAt` is the window's top left corner on the screen now, and `scale`
- * the screen's pixels per point. Each placement also says where the window was grabbed, so main
- * can hold it under the pointer as the display has it.
+ * button is released. `box` is the window on the screen now, and `scale` the screen's pixels
+ * per point. Each placement also says what the press holds, so main can keep the window under
+ * the pointer as the display has it.
  */
-export function beginWindowDrag(bar: DragTarget, press: { pointerId: number; screenX: number; screenY: number }, windowAt: { x: number; y: number }, scale: number, move: (placement: WindowPlacement) => void): void {
-  const start: DragStart = { pointer: { x: press.screenX, y: press.screenY }, window: windowAt };
-  const grab: WindowGrab = { x: press.screenX - windowAt.x, y: press.screenY - windowAt.y, scale };
+export function beginWindowDrag(bar: DragTarget, press: { pointerId: number; screenX: number; screenY: number }, box: WindowBox, scale: number, move: (placement: WindowPlacement) => void): void {
+  const start: DragStart = { pointer: { x: press.screenX, y: press.screenY }, window: { x: box.x, y: box.y } };
+  const grab: WindowGrab = { from: start.pointer, box, scale };
   let dragging = false;
   followPointer(bar, press, (pointer) => {
     const to = planWindowDrag(start, pointer, dragging);
@@ -83,40 +84,12 @@ export function beginWindowDrag(bar: DragTarget, press: { pointerId: number; scr
   });
 }
 
-/** An edge or corner of a window by the compass: the sides it moves. */
-export type WindowEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
-export const WINDOW_EDGES: readonly WindowEdge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
-
-export interface WindowBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The smallest window an edge drag makes; the opposite side stays where it is. */
-export const MIN_DRAG_SIZE = 200;
-
-/** The window's box for the pointer moved from `from` to `to` while holding this edge. */
-export function planWindowResize(edge: WindowEdge, box: WindowBox, from: { x: number; y: number }, to: { x: number; y: number }): WindowBox {
-  const dx = Math.round(to.x - from.x);
-  const dy = Math.round(to.y - from.y);
-  let { x, y, width, height } = box;
-  if (edge.includes('e')) width = Math.max(MIN_DRAG_SIZE, box.width + dx);
-  if (edge.includes('w')) {
-    width = Math.max(MIN_DRAG_SIZE, box.width - dx);
-    x = box.x + box.width - width;
-  }
-  if (edge.includes('s')) height = Math.max(MIN_DRAG_SIZE, box.height + dy);
-  if (edge.includes('n')) {
-    height = Math.max(MIN_DRAG_SIZE, box.height - dy);
-    y = box.y + box.height - height;
-  }
-  return { x, y, width, height };
-}
-
-/** Starts sizing the window from a press on one of its edges; the edge keeps the pointer until the release. */
-export function beginWindowResize(edgeTarget: DragTarget, press: { pointerId: number; screenX: number; screenY: number }, edge: WindowEdge, box: WindowBox, place: (box: WindowBox) => void): void {
+/**
+ * Starts sizing the window from a press on one of its edges; the edge keeps the pointer until the
+ * release. Each placement also says what the press holds, as a titlebar drag's does.
+ */
+export function beginWindowResize(edgeTarget: DragTarget, press: { pointerId: number; screenX: number; screenY: number }, edge: WindowEdge, box: WindowBox, scale: number, place: (placement: WindowPlacement) => void): void {
   const from = { x: press.screenX, y: press.screenY };
-  followPointer(edgeTarget, press, (pointer) => place(planWindowResize(edge, box, from, pointer)));
+  const grab: WindowGrab = { from, box, edge, scale };
+  followPointer(edgeTarget, press, (pointer) => place({ ...planWindowResize(edge, box, from, pointer), grab }));
 }
