@@ -87,6 +87,33 @@ describe('settings layers', () => {
     expect(named('config:workspace-set')).toEqual([]);
   });
 
+  it('keeps an edit made while the write before it is under way over that write\'s push, and takes pushes again after', async () => {
+    const { controller, store, bridge } = setup();
+    const writes: Array<Deferred<unknown>> = [];
+    bridge.setConfig = () => {
+      const reply = deferred<unknown>();
+      writes.push(reply);
+      return reply.promise;
+    };
+    controller.onChange({ fontSize: 14 });
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS);
+    expect(writes).toHaveLength(1);
+    // the next step is made before the first write's push comes back with 14
+    controller.onChange({ fontSize: 15 });
+    store.getState().hydrate({ ...defaultConfig(), fontSize: 14 });
+    expect(store.getState().fontSize).toBe(15);
+    writes[0]!.resolve({});
+    await flushPromises();
+    store.getState().hydrate({ ...defaultConfig(), fontSize: 14 });
+    expect(store.getState().fontSize).toBe(15);
+    await vi.advanceTimersByTimeAsync(CONFIG_FLUSH_DELAY_MS);
+    writes[1]!.resolve({});
+    await flushPromises();
+    // nothing of this window's is under way: another window's change is shown
+    store.getState().hydrate({ ...defaultConfig(), fontSize: 22 });
+    expect(store.getState().fontSize).toBe(22);
+  });
+
   it('sends a workspace edit to the workspace when the layer switches before the delay, with no unset', async () => {
     const { controller, named } = setup();
     controller.setLayer('workspace');

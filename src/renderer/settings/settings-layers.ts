@@ -27,7 +27,7 @@ export interface SettingsLayersBridge {
 
 export interface SettingsLayersDeps {
   bridge: SettingsLayersBridge;
-  store: { patch(patch: Partial<ZarazIvudev>): void; hydrate(config: Readonly<Record<string, unknown>>): void };
+  store: { patch(patch: Partial<ZarazIvudev>): void; hydrate(config: Readonly<Record<string, unknown>>): void; holdWhileWriting(keys: readonly string[]): () => void };
   notifyFailure(text: string): void;
   warn(line: string): void;
 }
@@ -93,7 +93,11 @@ export function createDecidingLayerWriter(bridge: SettingsLayersBridge): (patch:
 export function windowSettingsDeps(bridge: SettingsLayersBridge): SettingsLayersDeps {
   return {
     bridge,
-    store: { patch: (p) => useSettingsStore.getState().patch(p), hydrate: (c) => useSettingsStore.getState().hydrate(c) },
+    store: {
+      patch: (p) => useSettingsStore.getState().patch(p),
+      hydrate: (c) => useSettingsStore.getState().hydrate(c),
+      holdWhileWriting: (keys) => useSettingsStore.getState().holdWhileWriting(keys),
+    },
     notifyFailure: (text) => showToast(text, 'error'),
     warn: (line) => console.warn(line),
   };
@@ -108,6 +112,8 @@ export class SettingsLayersController {
   private globalQueue: Record<string, unknown> = {};
   private workspaceQueue: Record<string, unknown> = {};
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The window's own values of the queued edits, kept over main's pushes until their writes are done. */
+  private held: Array<() => void> = [];
   private requests = 0;
   private open = false;
   private readonly listeners = new Set<() => void>();
@@ -147,6 +153,7 @@ export class SettingsLayersController {
     const shown: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(patch)) if (!Object.hasOwn(overridden, key)) shown[key] = value;
     this.deps.store.patch(shown as Partial<ZarazIvudev>);
+    this.held.push(this.deps.store.holdWhileWriting(Object.keys(shown)));
     Object.assign(global ? this.globalQueue : this.workspaceQueue, patch);
     if (snapshot) {
       this.snapshotValue = global ? { global: { ...snapshot.global, ...patch }, patch: snapshot.patch } : { global: snapshot.global, patch: { ...snapshot.patch, ...patch } };
@@ -177,19 +184,31 @@ export class SettingsLayersController {
     const workspace = this.workspaceQueue;
     this.globalQueue = {};
     this.workspaceQueue = {};
-    if (Object.keys(global).length > 0) {
-      // read back, so the Global layer shows the new global value of a key the workspace overrides
-      this.deps.bridge
-        .setConfig(global)
-        .catch((error: unknown) => this.failed('the global settings', error))
-        .finally(() => void this.refresh());
+    const held = this.held;
+    this.held = [];
+    const writes: Array<Promise<void>> = [];
+    const failures: Array<() => void> = [];
+    const write = (what: string, sent: Promise<unknown>) => {
+      const done = sent.then(
+        () => undefined,
+        (error: unknown) => void failures.push(() => this.failed(what, error)),
+      );
+      writes.push(done);
+    };
+    if (Object.keys(global).length > 0) write('the global settings', this.deps.bridge.setConfig(global));
+    if (Object.keys(workspace).length > 0) write("the workspace's settings", this.deps.bridge.setWorkspaceConfig(workspace, []));
+    if (writes.length === 0) {
+      for (const release of held) release();
+      return;
     }
-    if (Object.keys(workspace).length > 0) {
-      this.deps.bridge
-        .setWorkspaceConfig(workspace, [])
-        .catch((error: unknown) => this.failed("the workspace's settings", error))
-        .finally(() => void this.refresh());
-    }
+    // Once every write is done main's next push carries these values: the window takes pushes
+    // again, then reads back what a refused write left, and the layers (so the Global layer shows
+    // the new global value of a key the workspace overrides).
+    void Promise.all(writes).then(() => {
+      for (const release of held) release();
+      for (const fail of failures) fail();
+      void this.refresh();
+    });
   };
 
   onResetOverride = (keys: readonly string[]): void => {
