@@ -1,11 +1,13 @@
 // The bar at the top of a terminal pane whose main checkout switched branch under it.
-import { useReducer } from 'react';
+import { useEffect, useReducer } from 'react';
 import { useSessionInfoStore } from '../../../renderer/plugins/api';
 import { branchWarning, type Baselines } from './branch-warning';
 
 export function ProtectedBranchBanner({ sessionId, baselines }: { sessionId: string; baselines: Baselines }) {
   const info = useSessionInfoStore((s) => s.bySession[sessionId]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // an acknowledgement in any pane or window takes every bar of that root away
+  useEffect(() => baselines.subscribe(rerender), [baselines]);
   const warning = branchWarning(info, baselines);
   if (!warning) return null;
   // a narrow pane cuts the line short; the whole of it stays readable on hover
