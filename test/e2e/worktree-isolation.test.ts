@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { git, makeRepo, tempDir } from '../support/git-repo';
-import { firstLivePane, waitForScreen } from '../support/terminal-screen';
+import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const BASELINES_KEY = 'diviv:worktree-isolation.branch-baselines.v1';
@@ -75,6 +75,31 @@ describe('worktree isolation in a window', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(await bar().count()).toBe(0);
     expect((await baselines())[repo]).toBe('other');
+  });
+
+  it('two panes at the main root both warn of a switch made outside the app, and one Acknowledge takes both bars away', async () => {
+    await run(`cd '${repo}' && echo at-root-1`);
+    await waitForScreen(page, tabId, (rows) => rows.some((r) => r.trimEnd() === 'at-root-1'), 'the first pane at the root');
+    await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
+    await page.locator('[data-testid="split-right"]').first().click();
+    const second = await until('the second pane', async () => (await listPanes(page)).find((p) => p.tabId !== tabId && p.sessionId)?.tabId);
+    await until('the second prompt', async () => (await screenText(page, second).catch(() => [])).some((row) => row.trim() !== ''));
+    await page.click(`.surface-box[data-pane-tab-id="${second}"]`);
+    await page.keyboard.type(`cd '${repo}' && echo at-root-2`);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, second, (rows) => rows.some((r) => r.trimEnd() === 'at-root-2'), 'the second pane at the root');
+    const before = (await baselines())[repo];
+    const to = before === 'main' ? 'other' : 'main';
+    git(repo, 'checkout', '-q', to);
+    const barOf = (id: string) => page.locator(`.surface-box[data-pane-tab-id="${id}"] [data-testid="protected-branch-banner"]`);
+    await barOf(tabId).waitFor({ timeout: 20_000 });
+    await barOf(second).waitFor({ timeout: 20_000 });
+    expect((await barOf(second).innerText()).replace(/\s+/g, ' ').trim()).toBe(`⚠ main checkout ${repo} switched branch: ${before} → ${to} Acknowledge`);
+    await barOf(tabId).getByRole('button', { name: 'Acknowledge' }).click();
+    // nothing about the second pane's session changed: the bar goes because the root was acknowledged
+    await barOf(second).waitFor({ state: 'detached' });
+    await barOf(tabId).waitFor({ state: 'detached' });
+    expect((await baselines())[repo]).toBe(to);
   });
 
   it('a pane in a linked worktree moves its branch freely and never shows the bar', async () => {
