@@ -14,11 +14,14 @@ export function ProtectedBranchBanner({ sessionId, baselines }: { sessionId: str
   const line = `⚠ main checkout ${warning.root} switched branch: ${warning.from} → ${warning.to}`;
   return (
     <div className="protected-branch-banner" role="alert" data-testid="protected-branch-banner">
+      {/* in a narrow pane the root gives way first, then the words: the two branches stay longest */}
       <span className="protected-branch-text" title={line}>
-        {'⚠ main checkout '}
-        <code>{warning.root}</code>
-        {' switched branch:'} <code>{warning.from}</code>
-        {' →'} <code className="protected-branch-new">{warning.to}</code>
+        <span className="protected-branch-lead">{'⚠ main checkout '}</span>
+        <code className="protected-branch-root">{warning.root}</code>
+        <span className="protected-branch-label">{' switched branch: '}</span>
+        <code className="protected-branch-old">{warning.from}</code>
+        <span>{' → '}</span>
+        <code className="protected-branch-new">{warning.to}</code>
       </span>
       <button
         type="button"
