@@ -105,9 +105,11 @@ describe('worktree isolation in a window', () => {
       const to = bar.querySelector('.protected-branch-new')!.getBoundingClientRect();
       const text = bar.querySelector('.protected-branch-text') as HTMLElement;
       const cut = text.scrollWidth > box.width + 1 || [...text.children].some((part) => part.scrollWidth > part.clientWidth + 1);
-      return { cut, inside: to.width > 0 && to.left >= box.left - 1 && to.right <= box.right + 1 };
+      const shortened = [...text.children].filter((part) => part.scrollWidth > part.clientWidth).map((part) => part.className);
+      return { cut, inside: to.width > 0 && to.left >= box.left - 1 && to.right <= box.right + 1, shortened };
     });
-    expect(place).toEqual({ cut: true, inside: true });
+    // half a window's width holds the words and both branches once the path alone has given way
+    expect(place).toEqual({ cut: true, inside: true, shortened: ['protected-branch-root'] });
     await barOf(tabId).getByRole('button', { name: 'Acknowledge' }).click();
     // nothing about the second pane's session changed: the bar goes because the root was acknowledged
     await barOf(second).waitFor({ state: 'detached' });
