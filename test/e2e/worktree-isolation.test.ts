@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { git, makeRepo, tempDir } from '../support/git-repo';
-import { firstLivePane, waitForScreen } from '../support/terminal-screen';
+import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const BASELINES_KEY = 'diviv:worktree-isolation.branch-baselines.v1';
@@ -77,12 +77,53 @@ describe('worktree isolation in a window', () => {
     expect((await baselines())[repo]).toBe('other');
   });
 
+  it('two panes at the main root both warn of a switch made outside the app, and one Acknowledge takes both bars away', async () => {
+    // a root too long for the bar: the new branch still shows
+    const deep = path.join(tempDir('diviv-deep-'), 'home', 'someone', 'projects', ...Array(4).fill('a-rather-long-folder-name'), 'app');
+    mkdirSync(deep, { recursive: true });
+    makeRepo({ 'a.txt': 'one\n' }, deep);
+    git(deep, 'branch', 'feature/sign-in');
+    await run(`cd '${deep}' && echo at-root-1`);
+    await waitForScreen(page, tabId, (rows) => rows.some((r) => r.trimEnd() === 'at-root-1'), 'the first pane at the root');
+    await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).click();
+    await page.locator('[data-testid="split-right"]').first().click();
+    const second = await until('the second pane', async () => (await listPanes(page)).find((p) => p.tabId !== tabId && p.sessionId)?.tabId);
+    await until('the second prompt', async () => (await screenText(page, second).catch(() => [])).some((row) => row.trim() !== ''));
+    await page.click(`.surface-box[data-pane-tab-id="${second}"]`);
+    await page.keyboard.type(`cd '${deep}' && echo at-root-2`);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, second, (rows) => rows.some((r) => r.trimEnd() === 'at-root-2'), 'the second pane at the root');
+    await until('the first sighting of the deep root', async () => (await baselines())[deep] === 'main');
+    git(deep, 'checkout', '-q', 'feature/sign-in');
+    const barOf = (id: string) => page.locator(`.surface-box[data-pane-tab-id="${id}"] [data-testid="protected-branch-banner"]`);
+    await barOf(tabId).waitFor({ timeout: 20_000 });
+    await barOf(second).waitFor({ timeout: 20_000 });
+    expect((await barOf(second).innerText()).replace(/\s+/g, ' ').trim()).toBe(`⚠ main checkout ${deep} switched branch: main → feature/sign-in Acknowledge`);
+    // the line is cut, but where the root is: the new branch is on screen, inside the bar's text
+    const place = await barOf(second).evaluate((bar) => {
+      const box = bar.querySelector('.protected-branch-text')!.getBoundingClientRect();
+      const to = bar.querySelector('.protected-branch-new')!.getBoundingClientRect();
+      const text = bar.querySelector('.protected-branch-text') as HTMLElement;
+      const cut = text.scrollWidth > box.width + 1 || [...text.children].some((part) => part.scrollWidth > part.clientWidth + 1);
+      const shortened = [...text.children].filter((part) => part.scrollWidth > part.clientWidth).map((part) => part.className);
+      return { cut, inside: to.width > 0 && to.left >= box.left - 1 && to.right <= box.right + 1, shortened };
+    });
+    // half a window's width holds the words and both branches once the path alone has given way
+    expect(place).toEqual({ cut: true, inside: true, shortened: ['protected-branch-root'] });
+    await barOf(tabId).getByRole('button', { name: 'Acknowledge' }).click();
+    // nothing about the second pane's session changed: the bar goes because the root was acknowledged
+    await barOf(second).waitFor({ state: 'detached' });
+    await barOf(tabId).waitFor({ state: 'detached' });
+    expect((await baselines())[deep]).toBe('feature/sign-in');
+  });
+
   it('a pane in a linked worktree moves its branch freely and never shows the bar', async () => {
     await run(`cd '${linked}' && git checkout -q -b side-2 && echo moved`);
     await waitForScreen(page, tabId, (rows) => rows.some((r) => r.trimEnd() === 'moved'), 'the branch move in the linked worktree');
     await until('the linked worktree on its new branch', async () => git(linked, 'branch', '--show-current').trim() === 'side-2');
     await new Promise((r) => setTimeout(r, 1500));
     expect(await bar().count()).toBe(0);
-    expect(Object.keys(await baselines())).toEqual([repo]);
+    expect(Object.keys(await baselines())).not.toContain(linked);
+    expect((await baselines())[repo]).toBe('other');
   });
 });

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -76,6 +76,15 @@ const cases: Case[] = [
   ['branch --sort with a descending key', 'root', () => ['branch', '--sort=-committerdate'], {}, false],
   ['branch with a new name', 'root', () => ['branch', 'fresh'], {}, false],
   ['branch -d', 'root', () => ['branch', '-d', 'other'], {}, false],
+  ['checkout of a tree and a path, a file restored', 'root', () => ['checkout', 'HEAD', 'file.txt'], {}, false],
+  ['checkout of a branch and a path', 'root', () => ['checkout', 'other', 'file.txt', 'sub/b.txt'], {}, false],
+  ['checkout -p with a tree, hunks taken into files', 'root', () => ['checkout', '-p', 'other'], {}, false],
+  ['checkout -b with the new name attached', 'root', () => ['checkout', '-bnew'], {}, true],
+  ['checkout -qb, short options run together', 'root', () => ['checkout', '-qb', 'new'], {}, true],
+  ['checkout --orphan with a start point', 'root', () => ['checkout', '--orphan', 'new', 'HEAD'], {}, true],
+  ['checkout --conflict with its style in the next word', 'root', () => ['checkout', '--conflict', 'diff3', 'other'], {}, true],
+  ['switch -h, asking for help', 'root', () => ['switch', '-h'], {}, false],
+  ['branch -m -h, asking for help', 'root', () => ['branch', '-m', '-h'], {}, false],
   ['status', 'root', () => ['status', '--short'], {}, false],
   ['switch -c in a subdirectory of the main checkout', 'sub', () => ['switch', '-c', 'x'], {}, true],
   ['checkout in a subdirectory of the main checkout', 'sub', () => ['checkout', 'other'], {}, true],
@@ -85,6 +94,10 @@ const cases: Case[] = [
   ['branch -M in a linked worktree', 'linked', () => ['branch', '-M', 'renamed'], {}, false],
   ['-C the main root from elsewhere', 'outside', (f) => ['-C', f.root, 'checkout', 'other'], {}, true],
   ['-C a linked worktree from the main root', 'root', (f) => ['-C', f.linked, 'checkout', 'other'], {}, false],
+  ['-C the main root and a file there, from elsewhere', 'outside', (f) => ['-C', f.root, 'checkout', 'file.txt'], {}, false],
+  ['-C twice, the second taken from the first', 'outside', (f) => ['-C', path.dirname(f.root), '-C', path.basename(f.root), 'checkout', 'other'], {}, true],
+  ['-C twice, into the linked worktree', 'root', (f) => ['-C', path.dirname(f.linked), '-C', 'wt', 'checkout', 'other'], {}, false],
+  ['an empty -C, which git takes as none', 'root', () => ['-C', '', 'checkout', 'other'], {}, true],
   ['a -c setting read as the subcommand', 'root', () => ['-c', 'core.quotepath=off', 'checkout', 'other'], {}, false],
   ['--git-dir is never classified', 'root', (f) => [`--git-dir=${f.root}/.git`, 'checkout', 'other'], {}, false],
   ['DIVIV_ALLOW_BRANCH=1', 'root', () => ['switch', '-c', 'x'], { DIVIV_ALLOW_BRANCH: '1' }, false],
@@ -120,6 +133,36 @@ describe('the git guard, run by dash against real git', () => {
     const bin = await installedShim();
     const out = runShim(bin, f.root, ['checkout', 'other'], { DIVIV_WORKTREE_ROOT: '/home/u/.diviv/worktrees/app-1/agents-claude' });
     expect(out.stderr.trimEnd().split('\n')).toEqual(BLOCKED(f.root, 'Do your work in your worktree: /home/u/.diviv/worktrees/app-1/agents-claude'));
+  });
+
+  it('names a main checkout whose path holds blanks, quotes and backslashes as it is', async () => {
+    const parent = tempDir('diviv-odd-');
+    const root = path.join(parent, `my repo 'x' \\c \\n end`);
+    mkdirSync(root);
+    makeRepo({ 'file.txt': 'one\n' }, root);
+    git(root, 'branch', 'other');
+    const bin = await installedShim();
+    const out = runShim(bin, root, ['checkout', 'other']);
+    expect(out.status).toBe(1);
+    expect(out.stderr.trimEnd().split('\n')).toEqual(BLOCKED(root));
+    const inside = runShim(bin, root, ['log', '--format=%s', '-1']);
+    expect(inside).toMatchObject({ status: 0, stdout: 'first\n' });
+  });
+
+  it('hands over to the real git past another guard on PATH, and past itself by another spelling', async () => {
+    const f = fixture();
+    const mine = await installedShim();
+    const other = await installedShim();
+    const spelled = path.join(tempDir('diviv-spelled-'), 'link');
+    symlinkSync(mine, spelled);
+    for (const pathValue of [`${mine}:${other}:${process.env.PATH}`, `${mine}:${spelled}:${other}:${process.env.PATH}`]) {
+      // a guard that handed back and forth would never end: the run is cut off long before the test's own limit
+      const status = spawnSync('dash', [path.join(mine, 'git'), 'status', '--short'], { cwd: f.root, env: { ...process.env, PATH: pathValue, DERER_OZORUVU_DE: 'p' }, encoding: 'utf8', timeout: 10_000 });
+      expect(status).toMatchObject({ status: 0, stdout: '', signal: null });
+      const blocked = spawnSync('dash', [path.join(mine, 'git'), 'checkout', 'other'], { cwd: f.root, env: { ...process.env, PATH: pathValue, DERER_OZORUVU_DE: 'p' }, encoding: 'utf8', timeout: 10_000 });
+      expect(blocked.status).toBe(1);
+      expect(blocked.stderr.trimEnd().split('\n')).toEqual(BLOCKED(f.root));
+    }
   });
 
   it('says so and exits 127 when no real git is on PATH', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { atomicReplaceFile } from '../../node/fs/atomic-write';
 import { currentUid, judgeStateDir } from '../../node/fs/private-dir';
 import { SESSION_ID_ENV } from '../../shared/env-names';
+import { LAUNCHER_DIR_NAME } from '../control/cli-launcher';
 
 export const GIT_SHIM_NAME = 'git';
 export const GIT_SHIM_SENTINEL = '# diviv-git-guard v1';
@@ -19,6 +20,10 @@ ${GIT_SHIM_SENTINEL}
 set -f
 case $0 in */*) self_dir=\${0%/*} ;; *) self_dir=. ;; esac
 self_dir=$(CDPATH= cd -- "\${self_dir:-/}" 2>/dev/null && pwd)
+is_guard() {
+  { IFS= read -r line1 && IFS= read -r line2; } < "$1" 2>/dev/null || return 1
+  [ "$line2" = "${GIT_SHIM_SENTINEL}" ]
+}
 real_git=
 old_ifs=$IFS
 IFS=:
@@ -26,7 +31,13 @@ for d in $PATH; do
   [ -n "$d" ] || continue
   [ "$d" = "$self_dir" ] && continue
   [ "\${d%/}" = "$self_dir" ] && continue
-  if [ -f "$d/git" ] && [ -x "$d/git" ]; then real_git=$d/git; break; fi
+  [ -f "$d/git" ] && [ -x "$d/git" ] || continue
+  # the guard itself by another spelling, or the guard of another instance of the app further on:
+  # handing over to one of those would hand back to this one, over and over
+  [ "$d/git" -ef "$0" ] && continue
+  case \${d%/} in */${LAUNCHER_DIR_NAME}) is_guard "$d/git" && continue ;; esac
+  real_git=$d/git
+  break
 done
 IFS=$old_ifs
 if [ -z "$real_git" ]; then
@@ -48,27 +59,63 @@ first_target() {
   done
   return 1
 }
+# -h or --help before any "--"
+asks_help() {
+  for x in "$@"; do
+    case $x in --) return 1 ;; -h | --help) return 0 ;; esac
+  done
+  return 1
+}
+# checkout: 0 when it switches HEAD, 1 when it only writes files. A second operand makes the
+# first a tree to take the paths from ("checkout HEAD file"); the options that take their value
+# in the next word do not count that word as an operand.
+checkout_moves() {
+  operands=0; target=; skip=
+  for x in "$@"; do
+    if [ -n "$skip" ]; then skip=; continue; fi
+    case $x in
+      --) return 1 ;;
+      --orphan | --orphan=* | --detach) return 0 ;;
+      --conflict | --pathspec-from-file) skip=1 ;;
+      --pathspec-from-file=* | --patch) return 1 ;;
+      --*) ;;
+      # short options, also run together or with the new name attached: -b, -qb, -bnew
+      -*[bB]*) return 0 ;;
+      -*p*) return 1 ;;
+      '' | -?*) ;;
+      *) operands=$((operands + 1)); [ -n "$target" ] || target=$x ;;
+    esac
+  done
+  [ "$operands" -eq 1 ] || return 1
+  # an operand that names a file or folder may be a path; relative ones are taken where git runs
+  case $target in
+    /*) [ -e "$target" ] && return 1 ;;
+    *) [ -e "\${dir:+$dir/}$target" ] && return 1 ;;
+  esac
+  return 0
+}
 # 0: the command moves branch state; 1: it does not; 2: it cannot be classified.
 classify() {
   dir=; sub=; target=
   while [ $# -gt 0 ]; do
     a=$1; shift
     case $a in
-      -C) [ $# -gt 0 ] || return 2; dir=$1; shift ;;
+      # git takes each relative -C from the one before it, and an empty one as none
+      -C)
+        [ $# -gt 0 ] || return 2
+        case $1 in '') ;; /*) dir=$1 ;; *) dir=\${dir:+$dir/}$1 ;; esac
+        shift ;;
       --git-dir | --git-dir=* | --work-tree | --work-tree=*) return 2 ;;
       -*) ;;
       *) sub=$a; break ;;
     esac
   done
   [ -n "$sub" ] || return 2
+  # asking for help moves nothing: git shows the usage and stops
+  asks_help "$@" && return 1
   case $sub in
     switch) return 0 ;;
-    checkout)
-      present -- "$@" && return 1
-      { present -b "$@" || present -B "$@" || present --detach "$@"; } && return 0
-      first_target "$@" || return 1
-      [ -e "$target" ] && return 1
-      return 0 ;;
+    checkout) checkout_moves "$@"; return ;;
     reset)
       present --hard "$@" && first_target "$@" && return 0
       return 1 ;;
@@ -106,14 +153,15 @@ common_abs=$(CDPATH= cd -- "$common" 2>/dev/null && pwd -P) || exec "$real_git" 
 top_abs=$(CDPATH= cd -- "$top" 2>/dev/null && pwd -P) || exec "$real_git" "$@"
 [ "$common_abs" = "$top_abs/.git" ] || exec "$real_git" "$@"
 
-echo "diviv: blocked — this is the protected main checkout at $top." >&2
-echo "Branch state here is shared across every Diviv pane of this repo." >&2
+# printf, not echo: a path is printed as it is, backslashes and all
+printf '%s\n' "diviv: blocked — this is the protected main checkout at $top." >&2
+printf '%s\n' "Branch state here is shared across every Diviv pane of this repo." >&2
 if [ -n "\${DIVIV_WORKTREE_ROOT:-}" ]; then
-  echo "Do your work in your worktree: $DIVIV_WORKTREE_ROOT" >&2
+  printf '%s\n' "Do your work in your worktree: $DIVIV_WORKTREE_ROOT" >&2
 else
-  echo "Do your work in a dedicated worktree instead." >&2
+  printf '%s\n' "Do your work in a dedicated worktree instead." >&2
 fi
-echo "(Deliberate override: DIVIV_ALLOW_BRANCH=1 git ...)" >&2
+printf '%s\n' "(Deliberate override: DIVIV_ALLOW_BRANCH=1 git ...)" >&2
 exit 1
 `;
 

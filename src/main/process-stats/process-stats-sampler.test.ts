@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { cpuPercent, parseProcStat, parseProcStatm, ProcessStatsSampler, STATS_READ_CONCURRENCY, type ProcStatReader } from './process-stats-sampler';
+import { cpuPercent, MIN_SHARE_WINDOW_MS, parseProcStat, parseProcStatm, ProcessStatsSampler, STATS_READ_CONCURRENCY, type ProcStatReader } from './process-stats-sampler';
 
 /** A reader of one pid whose jiffies the test sets. */
 function fakeReader(state: { ticks: number }, name = 'my (odd) cmd'): ProcStatReader {
@@ -30,6 +30,41 @@ describe('ProcessStatsSampler', () => {
     }
   });
 
+  it('never reads a one-thread process above one CPU however fast it is asked', async () => {
+    const child = spawn('/bin/sh', ['-c', 'while :; do :; done']);
+    try {
+      const sampler = new ProcessStatsSampler();
+      const pid = child.pid!;
+      const shares: number[] = [];
+      for (let i = 0; i < 80; i++) {
+        const out = await sampler.sample([pid]);
+        if (out[pid]?.cpu !== undefined) shares.push(out[pid].cpu!);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(shares.length).toBeGreaterThan(0);
+      // one tick (10 ms) more or less over the shortest window measured, and no more
+      expect(Math.max(...shares)).toBeLessThanOrEqual(100 + (100 * 10) / MIN_SHARE_WINDOW_MS + 1);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('two windows asking a few ms apart get no share from the short gap, and the one asking a second later a true one', async () => {
+    let now = 0;
+    const state = { ticks: 0 };
+    const sampler = new ProcessStatsSampler({ now: () => now, platform: 'linux', reader: fakeReader(state) });
+    await sampler.sample([42]);
+    now = 5;
+    state.ticks = 1;
+    expect((await sampler.sample([42]))[42].cpu).toBeUndefined();
+    now = 1000;
+    state.ticks = 50;
+    expect((await sampler.sample([42]))[42].cpu).toBe(50);
+    now = 1005;
+    state.ticks = 51;
+    expect((await sampler.sample([42]))[42].cpu).toBeUndefined();
+  });
+
   it('computes CPU since the previous request, clamped and to one decimal', async () => {
     let now = 0;
     const state = { ticks: 0 };
@@ -49,6 +84,23 @@ describe('ProcessStatsSampler', () => {
     now = 6000;
     state.ticks = 5;
     expect((await sampler.sample([42]))[42].cpu).toBeUndefined();
+  });
+
+  it('gives no share for a pid that a newer process took between two requests', async () => {
+    let now = 0;
+    // the lines as the kernel writes them, up to the start time (field 22)
+    const line = (ticks: number, start: number) => `42 (job) R 1 1 1 0 -1 0 0 0 0 0 ${ticks} 0 0 0 20 0 1 0 ${start} 1000 10`;
+    let text = line(10, 5000);
+    const sampler = new ProcessStatsSampler({ now: () => now, platform: 'linux', reader: { stat: async () => text, statm: async () => '10 5 1' } });
+    await sampler.sample([42]);
+    // the first process ended; a newer one got the pid and has already used more time than it
+    now = 1000;
+    text = line(90, 5080);
+    expect((await sampler.sample([42]))[42]).toEqual({ comm: 'job', rssKb: 20 });
+    // from then on the newer one is measured against itself
+    now = 2000;
+    text = line(140, 5080);
+    expect((await sampler.sample([42]))[42].cpu).toBe(50);
   });
 
   it('keeps only the latest request for the next share', async () => {

@@ -2,7 +2,7 @@
 // share is measured since the previous request; only the pids of the latest request are kept
 // for that, so the memory never outgrows one request.
 import { readFile } from 'node:fs/promises';
-import { parseCommName, procPath, statFields } from '../../node/proc/proc-files';
+import { parseCommName, parseStartTicks, procPath, statFields } from '../../node/proc/proc-files';
 import { pool } from '../../shared/async-pool';
 import type { ProcessStatsEntry, ProcessStatsResult } from '../../shared/terminal';
 
@@ -11,6 +11,12 @@ export const CLOCK_TICKS = 100;
 /** Memory pages counted as 4 KiB each. */
 export const PAGE_KB = 4;
 const MAX_CPU_PERCENT = 400;
+/**
+ * The shortest time a share is measured over. Time is counted in ticks of 10 ms, so over a few
+ * ms one tick more or less reads 0 % or 200 %: a request that soon after the previous one (two
+ * windows asking in turn, say) gives no share, and the earlier reading stays the one to measure from.
+ */
+export const MIN_SHARE_WINDOW_MS = 250;
 /** Processes read at once: a long list is read a few at a time, never all together. */
 export const STATS_READ_CONCURRENCY = 16;
 
@@ -19,6 +25,8 @@ export interface ProcStat {
   rssKb?: number;
   utimeJiffies?: number;
   stimeJiffies?: number;
+  /** When the process started, in clock ticks after boot: a pid taken by a newer process starts later. */
+  startTicks?: number;
 }
 
 export interface ProcStatReader {
@@ -54,6 +62,8 @@ export function parseProcStat(text: string): ProcStat {
   const stime = finite(fields[12]);
   if (utime !== undefined) out.utimeJiffies = utime;
   if (stime !== undefined) out.stimeJiffies = stime;
+  const start = parseStartTicks(text);
+  if (start !== null) out.startTicks = start;
   return out;
 }
 
@@ -78,12 +88,27 @@ export function toStatsMap(samples: ReadonlyMap<number, ProcStat>): ProcessStats
   return out;
 }
 
-/** Per cent of one CPU between two requests, 0 to 400 with one decimal; none without a usable previous. */
-export function cpuPercent(previous: { jiffies: number; at: number } | undefined, jiffies: number, at: number): number | undefined {
+/** What the previous request read of a pid. */
+export interface PrevSample {
+  jiffies: number;
+  at: number;
+  startTicks?: number;
+}
+
+function sameProcess(previous: PrevSample, startTicks: number | undefined): boolean {
+  return previous.startTicks === undefined || startTicks === undefined || previous.startTicks === startTicks;
+}
+
+/**
+ * Per cent of one CPU between two requests, 0 to 400 with one decimal; none without a usable
+ * previous, and none when the pid now belongs to another process than the one read then.
+ */
+export function cpuPercent(previous: PrevSample | undefined, jiffies: number, at: number, startTicks?: number): number | undefined {
   if (!previous) return undefined;
+  if (!sameProcess(previous, startTicks)) return undefined;
   const seconds = (at - previous.at) / 1000;
   const used = jiffies - previous.jiffies;
-  if (seconds <= 0 || used < 0) return undefined;
+  if (at - previous.at < MIN_SHARE_WINDOW_MS || used < 0) return undefined;
   const percent = Math.min(MAX_CPU_PERCENT, Math.max(0, (used / CLOCK_TICKS / seconds) * 100));
   return Math.floor(percent * 10 + 0.5) / 10;
 }
@@ -99,7 +124,7 @@ export async function sampleProcessStats(reader: ProcStatReader, pids: readonly 
 }
 
 export class ProcessStatsSampler {
-  private prev = new Map<number, { jiffies: number; at: number }>();
+  private prev = new Map<number, PrevSample>();
   private readonly reader: ProcStatReader;
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
@@ -116,12 +141,14 @@ export class ProcessStatsSampler {
     const samples = await sampleProcessStats(this.reader, wanted);
     const at = this.now();
     const out = toStatsMap(samples);
-    const next = new Map<number, { jiffies: number; at: number }>();
+    const next = new Map<number, PrevSample>();
     for (const [pid, s] of samples) {
       const jiffies = (s.utimeJiffies ?? 0) + (s.stimeJiffies ?? 0);
-      const cpu = cpuPercent(this.prev.get(pid), jiffies, at);
+      const before = this.prev.get(pid);
+      const cpu = cpuPercent(before, jiffies, at, s.startTicks);
       if (cpu !== undefined) out[pid].cpu = cpu;
-      next.set(pid, { jiffies, at });
+      const tooSoon = before !== undefined && sameProcess(before, s.startTicks) && jiffies >= before.jiffies && at - before.at < MIN_SHARE_WINDOW_MS;
+      next.set(pid, tooSoon ? before : s.startTicks === undefined ? { jiffies, at } : { jiffies, at, startTicks: s.startTicks });
     }
     this.prev = next;
     return out;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { useSessionInfoStore } from '../../../renderer/plugins/api';
@@ -83,6 +83,56 @@ describe('the protected-branch bar', () => {
     // a later switch warns again, from the acknowledged branch
     await act(async () => useSessionInfoStore.getState().set({ sessionId: 's1', cwd: '/src/app', mainWorktreeRoot: '/src/app', gitBranch: 'feature' }));
     expect(host.textContent).toContain('other → feature');
+  });
+});
+
+describe('the protected-branch bars of many panes', () => {
+  useReactHost();
+
+  function renderBars(baselines: ReturnType<typeof makeLocalStorageBaselines>, ids: string[]) {
+    return root.render(
+      <>
+        {ids.map((id) => (
+          <div key={id} data-pane={id}>
+            <ProtectedBranchBanner sessionId={id} baselines={baselines} />
+          </div>
+        ))}
+      </>,
+    );
+  }
+  const shown = () => [...host.querySelectorAll('[data-pane]')].filter((p) => p.querySelector('[data-testid="protected-branch-banner"]')).map((p) => p.getAttribute('data-pane'));
+
+  it('Acknowledge in one pane takes the bar of that root from every pane at once, and leaves other roots alone', async () => {
+    const storage = memoryStorage({ [BASELINES_KEY]: JSON.stringify({ '/src/app': 'main', '/src/lib': 'main' }) });
+    const baselines = makeLocalStorageBaselines(storage);
+    for (const id of ['a1', 'a2', 'a3']) useSessionInfoStore.getState().set({ sessionId: id, cwd: '/src/app', mainWorktreeRoot: '/src/app', gitBranch: 'other' });
+    useSessionInfoStore.getState().set({ sessionId: 'l1', cwd: '/src/lib', mainWorktreeRoot: '/src/lib', gitBranch: 'dev' });
+    await act(async () => renderBars(baselines, ['a1', 'a2', 'a3', 'l1']));
+    expect(shown()).toEqual(['a1', 'a2', 'a3', 'l1']);
+    await act(async () => (host.querySelector('[data-pane="a2"] button') as HTMLButtonElement).click());
+    expect(shown()).toEqual(['l1']);
+  });
+
+  it('an acknowledgement made in another window takes the bars here away', async () => {
+    const { worktreeIsolationRendererPlugin } = await import('./plugin');
+    const { hostBuiltin } = await import('../../../../test/support/plugin-host-harness');
+    const { pageStorage } = await import('../../../renderer/plugins/api');
+    localStorage.setItem(BASELINES_KEY, JSON.stringify({ '/src/app': 'main' }));
+    const hosted = await hostBuiltin(worktreeIsolationRendererPlugin, 'Worktree isolation');
+    hosted.setEnabled(true);
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    const [entry] = hosted.slots.items<{ id: string; render: (sessionId: string) => ReactNode }>('pane.banners');
+    for (const id of ['w1', 'w2']) useSessionInfoStore.getState().set({ sessionId: id, cwd: '/src/app', mainWorktreeRoot: '/src/app', gitBranch: 'other' });
+    await act(async () => root.render(<>{['w1', 'w2'].map((id) => <div key={id} data-pane={id}>{entry.render(id)}</div>)}</>));
+    expect(shown()).toEqual(['w1', 'w2']);
+    // the other window wrote the shared page storage; this one hears of it by the storage event
+    await act(async () => {
+      localStorage.setItem(BASELINES_KEY, JSON.stringify({ '/src/app': 'other' }));
+      window.dispatchEvent(new StorageEvent('storage', { key: BASELINES_KEY }));
+    });
+    expect(shown()).toEqual([]);
+    expect(pageStorage.getItem(BASELINES_KEY)).toBe(JSON.stringify({ '/src/app': 'other' }));
+    hosted.setEnabled(false);
   });
 });
 

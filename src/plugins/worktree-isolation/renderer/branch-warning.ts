@@ -7,6 +7,13 @@ export const BASELINES_KEY = 'diviv:worktree-isolation.branch-baselines.v1';
 export interface Baselines {
   get(root: string): string | undefined;
   set(root: string, branch: string): void;
+  /**
+   * Calls `listener` soon after the map changed, here or (through `changed`) in another window,
+   * so that every bar for an acknowledged root goes at once. Returns the unsubscribe.
+   */
+  subscribe(listener: () => void): () => void;
+  /** Tells the listeners that the stored map changed outside this object. */
+  changed(): void;
 }
 
 export interface BranchWarning {
@@ -50,6 +57,17 @@ export function boundedBaselinesText(map: Record<string, string>): string {
 
 /** Reads the storage anew at every call; a storage that refuses a write loses only that write. */
 export function makeLocalStorageBaselines(storage: StorageLike): Baselines {
+  const listeners = new Set<() => void>();
+  let notifying = false;
+  // a set may come from a view's render (the first sighting): the listeners run after it
+  const changed = () => {
+    if (notifying) return;
+    notifying = true;
+    queueMicrotask(() => {
+      notifying = false;
+      for (const listener of [...listeners]) listener();
+    });
+  };
   return {
     get: (root) => readMap(storage)[root],
     set(root, branch) {
@@ -63,7 +81,13 @@ export function makeLocalStorageBaselines(storage: StorageLike): Baselines {
       } catch {
         // a full or unreachable storage: the next sighting tries again
       }
+      changed();
     },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    changed,
   };
 }
 
