@@ -292,6 +292,15 @@ describe('GitPanel', () => {
     expect(box.value).toBe('');
   });
 
+  it.each([
+    ['a branch never pushed', { upstream: null, head: commit(1).hash }, true],
+    ['a branch with no commit yet, just made by git init', { upstream: null }, false],
+    ['a branch with no commit yet that tracks an upstream', { upstream: 'origin/main' }, false],
+  ])('offers a push for %s only when there is something to send', async (_name, over, enabled) => {
+    await panelWith(repoStatus(over));
+    expect((host.querySelector('.git-push-button') as HTMLButtonElement).disabled).toBe(!enabled);
+  });
+
   it('keeps the message being written for each folder apart', async () => {
     const s = scriptedBridge();
     const show = async (r: string) => {
