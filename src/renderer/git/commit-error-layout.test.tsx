@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { useHeadlessBrowser } from '../../../test/support/headless-browser';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import type { GitStatusData } from '../../shared/git';
+import { BranchSwitcher } from './BranchSwitcher';
 import { CommitBox } from './CommitBox';
 import type { GitBridge } from './git-bridge';
 import { GitPanel } from './GitPanel';
@@ -75,6 +76,36 @@ describe('the Changes panel after git refused a branch switch over many changed 
       expect(seen.scrolls).toBe(true);
       // the header, at most a dozen lines of git's list, then the message field
       expect(seen.commitTop).toBeLessThan(14 * seen.lineHeight);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the branch switcher in a dock at its narrowest', () => {
+  useReactHost();
+  const browser = useHeadlessBrowser();
+
+  it('stays inside the panel, its filter field and the names whole to their ellipsis', async () => {
+    const branches = [{ name: `feature/${'long-'.repeat(20)}name`, isCurrent: true, isRemote: false }];
+    await act(async () =>
+      root.render(
+        <div className="git-panel">
+          <div className="git-header">
+            <BranchSwitcher branches={branches} current={branches[0]!.name} loading={false} onSelect={() => undefined} onCreate={() => undefined} onClose={() => undefined} />
+          </div>
+        </div>,
+      ),
+    );
+    const page = await browser().newPage({ viewport: { width: 900, height: 700 } });
+    try {
+      // the left dock's narrowest
+      await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0"><div style="width:200px;height:600px;display:flex">${host.innerHTML}</div></body></html>`);
+      const seen = await page.$eval('.git-panel', (panel) => {
+        const right = panel.getBoundingClientRect().right;
+        return ['.git-switcher', '.git-switcher-filter input', '.git-branch-option'].map((sel) => right - panel.querySelector(sel)!.getBoundingClientRect().right);
+      });
+      for (const room of seen) expect(room).toBeGreaterThanOrEqual(0);
     } finally {
       await page.close();
     }
