@@ -99,14 +99,24 @@ export function BranchSwitcher({ branches, current, loading, onSelect, onCreate,
   const keys = useRef({ order, at, onSelect, takeKey });
   keys.current = { order, at, onSelect, takeKey };
   // the highlighted branch, else the current one, stays in sight: with hundreds of branches it may sit far down
-  useEffect(() => showHighlighted(box.current, lit !== undefined ? '.highlighted' : '.current'), [lit, loading]);
+  useEffect(() => {
+    showHighlighted(box.current, lit !== undefined ? '.highlighted' : '.current');
+    // a branch the user tabbed to hands the keyboard on with the highlight, so Enter presses the one lit
+    const focused = document.activeElement;
+    if (lit !== undefined && focused instanceof HTMLElement && focused.classList.contains('git-branch-option') && box.current?.contains(focused)) {
+      box.current.querySelector<HTMLElement>('.git-branch-option.highlighted')?.focus();
+    }
+  }, [lit, loading]);
   // seen at window level: the keyboard may have stayed in the terminal
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.defaultPrevented || e.isComposing || typingElsewhere(e.target)) return;
       // Enter on a button the user tabbed to presses that button
       if (e.key === 'Enter' && e.target instanceof HTMLButtonElement) return;
-      keys.current.takeKey(e, keys.current);
+      const k = keys.current;
+      // from a branch the user tabbed to, the keys go on from that branch
+      const tabbed = e.target instanceof HTMLElement && e.target.classList.contains('git-branch-option') && box.current?.contains(e.target) === true ? k.order.indexOf(e.target.title) : -1;
+      k.takeKey(e, tabbed >= 0 ? { ...k, at: tabbed } : k);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);

@@ -472,6 +472,23 @@ describe('GitPanel', () => {
     expect(s.pending('checkout').map((c) => c.args[1])).toEqual(['topic/11']);
   });
 
+  it('moves the keyboard with the highlight on from a branch the user tabbed to, so Enter presses the branch lit', async () => {
+    const s = await panelWith(repoStatus());
+    await click(host.querySelector('[data-testid="git-branch-chip"]'));
+    await answer(s.pending('branches')[0], {
+      ok: true,
+      branches: ['dev', 'main', 'topic'].map((name) => ({ name, isCurrent: name === 'main', isRemote: false })),
+    });
+    const option = (name: string) => [...host.querySelectorAll<HTMLElement>('.git-branch-option')].find((e) => e.textContent === name)!;
+    option('dev').focus();
+    const press = (key: string) => act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+    await press('ArrowDown');
+    expect(document.activeElement).toBe(option('main'));
+    await press('ArrowDown');
+    expect(document.activeElement).toBe(option('topic'));
+    expect(option('topic').classList.contains('highlighted')).toBe(true);
+  });
+
   it('starts the new-branch form with what was typed to look for it', async () => {
     const s = await panelWith(repoStatus());
     await click(host.querySelector('[data-testid="git-branch-chip"]'));
