@@ -1,6 +1,7 @@
 // The Changes panel under real key presses and pointer clicks in main's own window: the branch
 // chip's switcher lists local and remote branches, creates a branch from its form, and gives the
 // keyboard back to the terminal on Escape; the discard question answers to Escape and Enter.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -44,6 +45,9 @@ describe.skipIf(headedUnavailable)('the Changes panel under real keys and clicks
     const bare = tempDir('diviv-origin-');
     const seed = makeRepo({ 'keep.txt': 'original\n' });
     git(seed, 'branch', 'feature');
+    // a long list to look through, names in other scripts among them
+    const refs = Array.from({ length: 300 }, (_, n) => `create refs/heads/work/${String(n).padStart(3, '0')}-täsk HEAD\n`).join('');
+    execFileSync('git', ['update-ref', '--stdin'], { cwd: seed, input: refs });
     git(bare, 'clone', '-q', '--bare', seed, '.');
     repo = tempDir('diviv-clone-');
     git(repo, 'clone', '-q', bare, '.');
@@ -71,6 +75,8 @@ describe.skipIf(headedUnavailable)('the Changes panel under real keys and clicks
   });
 
   it('lists Local and Remote branches, creates one from the form on Enter, and Escape hands the keyboard back to the terminal', async () => {
+    // the pointer still rests on the chip from the last test: a move onto it would wait for nothing
+    headed!.xdo(['mousemove', '0', '0']);
     await xclick('[data-testid="git-branch-chip"]');
     await page.waitForSelector('[data-testid="git-branch-switcher"] .git-branch-option');
     expect(await page.locator('[data-testid="git-branch-switcher"] .git-section-label').allTextContents()).toEqual(['Local', 'Remote']);
@@ -86,6 +92,29 @@ describe.skipIf(headedUnavailable)('the Changes panel under real keys and clicks
     await xclick('[data-testid="git-branch-chip"]');
     await page.waitForSelector('[data-testid="git-branch-switcher"]');
     headed!.key('Escape');
+    await page.waitForSelector('[data-testid="git-branch-switcher"]', { state: 'detached' });
+    await until('the keyboard back in the terminal', terminalFocused);
+  });
+
+  it('narrows three hundred remote branches to what is typed, switches to the one picked with Down and Enter, and hands the keyboard back to the terminal', async () => {
+    // the pointer still rests on the chip from the last test: a move onto it would wait for nothing
+    headed!.xdo(['mousemove', '0', '0']);
+    await xclick('[data-testid="git-branch-chip"]');
+    await page.waitForSelector('[data-testid="git-branch-switcher"] .git-branch-option');
+    await until('the filter field focused', async () => (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) === 'Filter branches');
+    const options = page.locator('[data-testid="git-branch-switcher"] .git-branch-option');
+    expect(await options.count()).toBeGreaterThan(300);
+    // the Changes panel sits low in the dock: the switcher ends above the window's edge, its footer in sight
+    const footer = await page.locator('[data-testid="git-branch-switcher"] .git-switcher-footer').boundingBox();
+    expect(footer!.y + footer!.height).toBeLessThanOrEqual(await page.evaluate(() => window.innerHeight));
+    headed!.typeText('WORK/04', 20);
+    await until('the list narrowed', async () => (await options.count()) === 10);
+    // the clone has them as remote branches only
+    expect(await options.allTextContents()).toEqual(Array.from({ length: 10 }, (_, n) => `origin/work/04${n}-täsk`));
+    headed!.key('Down');
+    await until('the second match lit', async () => (await page.locator('.git-branch-option.highlighted').allTextContents()).join() === 'origin/work/041-täsk');
+    headed!.key('Return');
+    await until('the branch checked out', async () => git(repo, 'rev-parse', '--abbrev-ref', 'HEAD').trim() === 'work/041-täsk');
     await page.waitForSelector('[data-testid="git-branch-switcher"]', { state: 'detached' });
     await until('the keyboard back in the terminal', terminalFocused);
   });

@@ -136,6 +136,20 @@ describe('git operations in real repositories', () => {
     expect(await runGitStatus(defaultGitRunner, clone)).toMatchObject({ ok: true, data: { branch: 'feature', upstream: 'origin/feature' } });
   });
 
+  it('switches to the branch a remote’s HEAD points at when that is chosen: its local branch, else a new one tracking it', async () => {
+    const origin = makeRepo({ a: 'a\n' });
+    git(origin, 'branch', '-m', 'trunk');
+    const clone = tempDir('diviv-clone-');
+    git(clone, 'clone', '-q', origin, '.');
+    git(clone, 'switch', '-qc', 'elsewhere');
+    git(clone, 'branch', '-qD', 'trunk');
+    expect(await runGitCheckout(defaultGitRunner, clone, 'origin/HEAD', { track: true })).toEqual({ ok: true });
+    expect(await runGitStatus(defaultGitRunner, clone)).toMatchObject({ ok: true, data: { branch: 'trunk', upstream: 'origin/trunk' } });
+    git(clone, 'switch', '-q', 'elsewhere');
+    expect(await runGitCheckout(defaultGitRunner, clone, 'origin/HEAD', { track: true })).toEqual({ ok: true });
+    expect(await runGitStatus(defaultGitRunner, clone)).toMatchObject({ ok: true, data: { branch: 'trunk' } });
+  });
+
   it('shows a staged move of one file as the move, with its edits, from the repository top and from a subfolder', async () => {
     const repo = makeRepo({ 'old name.txt': 'one\ntwo\nthree\nfour\n' });
     mkdirSync(path.join(repo, 'docs'));

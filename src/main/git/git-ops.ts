@@ -351,10 +351,33 @@ export function explainPushFailure(error: string): string {
  */
 export async function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
   if (opts.create === true) return runMutation(runner, cwd, ['switch', '-c', branch]);
+  const head = opts.track === true ? await remoteHeadBranch(runner, cwd, branch) : null;
+  if (head !== null) return runGitCheckout(runner, cwd, head.local ?? head.remote, head.local === undefined ? { track: true } : {});
   const r = await runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch]);
   if (r.ok) return r;
   const at = /is already (?:checked out|used by worktree) at '([^']+)'/.exec(r.error)?.[1];
   return at !== undefined && (await isPrunableWorktree(runner, cwd, at)) ? { ok: false, error: `${r.error}\n${worktreeGoneText(at)}` } : r;
+}
+
+/**
+ * A remote's "HEAD" ("origin/HEAD") names the branch the remote calls its default and is no branch
+ * of its own: switching to it is switching to that branch, its local branch when there is one.
+ * Null for any other name, and when git cannot tell where it points.
+ */
+async function remoteHeadBranch(runner: GitRunner, cwd: string, name: string): Promise<{ remote: string; local?: string } | null> {
+  const remote = /^([^/]+)\/HEAD$/.exec(name)?.[1];
+  if (remote === undefined) return null;
+  const read = async (args: readonly string[]): Promise<string | null> => {
+    try {
+      return (await runner([...UNASKED_GIT_ARGS, ...args], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES)).stdout.trim();
+    } catch {
+      return null;
+    }
+  };
+  const target = await read(['symbolic-ref', '-q', '--short', `refs/remotes/${name}`]);
+  if (target === null || !target.startsWith(`${remote}/`) || target === name) return null;
+  const local = target.slice(remote.length + 1);
+  return (await read(['rev-parse', '-q', '--verify', `refs/heads/${local}`])) !== null ? { remote: target, local } : { remote: target };
 }
 
 export const worktreeGoneText = (folder: string): string =>

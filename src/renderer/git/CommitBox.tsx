@@ -14,6 +14,8 @@ export interface CommitBoxProps {
   branch: string | null;
   hasUpstream: boolean;
   ahead: number;
+  /** Whether the branch holds a commit yet: one just made by `git init` has nothing to push. */
+  hasCommits?: boolean;
   /** The folder and backend the box works on: a failure's text belongs to the one it happened in. */
   place: string;
   onCommit(message: string): Promise<GitOpResult>;
@@ -26,7 +28,7 @@ export function planPush(branch: string, hasUpstream: boolean, ahead: number): {
   return { question: ahead === 1 ? 'Push 1 commit to the upstream?' : `Push ${ahead} commits to the upstream?`, opts: undefined };
 }
 
-export function CommitBox({ stagedCount, branch, hasUpstream, ahead, place, onCommit, onPush }: CommitBoxProps) {
+export function CommitBox({ stagedCount, branch, hasUpstream, ahead, hasCommits = true, place, onCommit, onPush }: CommitBoxProps) {
   // each folder keeps the message being written for it: one typed for another repository is
   // never shown, or committed, here
   const [drafts, setDrafts] = useState<ReadonlyMap<string, string>>(() => new Map());
@@ -46,7 +48,7 @@ export function CommitBox({ stagedCount, branch, hasUpstream, ahead, place, onCo
   }, [place]);
   const trimmed = message.trim();
   const canCommit = stagedCount > 0 && trimmed !== '' && !committing;
-  const canPush = branch !== null && (ahead > 0 || !hasUpstream) && !pushing;
+  const canPush = branch !== null && (ahead > 0 || (!hasUpstream && hasCommits)) && !pushing;
 
   const commit = async () => {
     if (!canCommit) return;

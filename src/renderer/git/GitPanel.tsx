@@ -176,6 +176,7 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onOpen
             branch={status.branch}
             hasUpstream={status.upstream !== null}
             ahead={status.ahead}
+            hasCommits={status.head !== undefined}
             place={`${sourceKey}\n${root}`}
             onCommit={(message) => finish(bridge.commit(root, message))}
             onPush={(opts?: GitPushOptions) => finish(bridge.push(root, opts))}

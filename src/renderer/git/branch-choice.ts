@@ -17,3 +17,17 @@ export function planBranchChoice(name: string, current: string | null, branches:
   }
   return name === current ? null : { branch: name };
 }
+
+/**
+ * The branches whose names hold every word of `query`, in the order given. Letter case does not
+ * count, and a name and a query written with composed or decomposed accents match alike.
+ */
+export function filterBranches<T extends { readonly name: string }>(branches: readonly T[], query: string): T[] {
+  const fold = (text: string) => text.normalize('NFC').toLocaleLowerCase();
+  const words = fold(query).split(/\s+/).filter((w) => w !== '');
+  if (words.length === 0) return [...branches];
+  return branches.filter((b) => {
+    const name = fold(b.name);
+    return words.every((w) => name.includes(w));
+  });
+}

@@ -6,7 +6,8 @@ import { git, makeRepo } from '../../../test/support/git-repo';
 import { defaultGitRunner } from '../../main/git/git-runner';
 import { runGitLog } from '../../main/git/git-ops';
 import { MAX_GIT_PATHS, type GitBranchEntry, type GitLogEntry } from '../../shared/git';
-import { planBranchChoice } from './branch-choice';
+import { filterBranches, planBranchChoice } from './branch-choice';
+import { planSwitcherHeight } from './BranchSwitcher';
 import { planPush } from './CommitBox';
 import { isGitBinaryMissing } from './git-availability';
 import { resolveGitBridge, type GitBridgeApi } from './git-bridge';
@@ -189,6 +190,25 @@ describe('branch choice', () => {
     ['a remote branch without a local one', 'origin/feature/x', [b('main'), b('origin/feature/x', true)], { branch: 'origin/feature/x', opts: { track: true } }],
   ])('%s', (_name, chosen, branches, plan) => {
     expect(planBranchChoice(chosen, 'main', branches)).toEqual(plan);
+  });
+});
+
+describe('branch filter', () => {
+  it('matches every word in any letter case, accents composed or not, and keeps the order given', () => {
+    const branches = [b('fix/Cafe\u0301-menu'), b('main'), b('origin/café', true), b('feature/menu-café')];
+    expect(filterBranches(branches, '  CAFÉ  menu ').map((x) => x.name)).toEqual(['fix/Cafe\u0301-menu', 'feature/menu-café']);
+    expect(filterBranches(branches, ' ')).toEqual(branches);
+  });
+});
+
+describe('branch switcher height', () => {
+  it.each([
+    ['room to spare', 100, [800, 900], 320],
+    ['a panel low in the dock, cut off by the window', 490, [793, 900], 299],
+    ['cut off by the panel before the window', 100, [800, 300], 196],
+    ['hardly any room: still a few rows', 700, [720], 96],
+  ])('%s', (_name, top, bottoms, height) => {
+    expect(planSwitcherHeight(top, bottoms)).toBe(height);
   });
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { GitLogEntry, GitRepoOperation, GitStatusData } from '../../shared/git';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import type { GitBridge } from './git-bridge';
@@ -292,6 +292,15 @@ describe('GitPanel', () => {
     expect(box.value).toBe('');
   });
 
+  it.each([
+    ['a branch never pushed', { upstream: null, head: commit(1).hash }, true],
+    ['a branch with no commit yet, just made by git init', { upstream: null }, false],
+    ['a branch with no commit yet that tracks an upstream', { upstream: 'origin/main' }, false],
+  ])('offers a push for %s only when there is something to send', async (_name, over, enabled) => {
+    await panelWith(repoStatus(over));
+    expect((host.querySelector('.git-push-button') as HTMLButtonElement).disabled).toBe(!enabled);
+  });
+
   it('keeps the message being written for each folder apart', async () => {
     const s = scriptedBridge();
     const show = async (r: string) => {
@@ -395,6 +404,107 @@ describe('GitPanel', () => {
     expect(host.querySelector('[data-testid="git-branch-switcher"]')).toBeNull();
     expect(s.pending('checkout').map((c) => c.args[1])).toEqual(['dev']);
     surface.remove();
+  });
+
+  it('narrows a long branch list to what is typed in its field, which takes the keyboard, and switches to the highlighted match on Enter', async () => {
+    const s = await panelWith(repoStatus({ branch: 'topic/150' }));
+    const scrolledTo: Array<string | null> = [];
+    const scrollIntoView = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollIntoView');
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      scrolledTo.push(this.textContent);
+    };
+    onTestFinished(() => {
+      if (scrollIntoView) Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', scrollIntoView);
+      else delete (HTMLElement.prototype as Partial<HTMLElement>).scrollIntoView;
+    });
+    await click(host.querySelector('[data-testid="git-branch-chip"]'));
+    const field = host.querySelector<HTMLInputElement>('input[aria-label="Filter branches"]')!;
+    expect(document.activeElement).toBe(field);
+    const many = Array.from({ length: 300 }, (_, n) => ({ name: `topic/${n}`, isCurrent: n === 150, isRemote: false }));
+    await answer(s.pending('branches')[0], {
+      ok: true,
+      branches: [...many, { name: 'fix/Überlauf-im-Kopf', isCurrent: false, isRemote: false }, { name: 'origin/topic/1', isCurrent: false, isRemote: true }, { name: 'origin/release', isCurrent: false, isRemote: true }],
+    });
+    const type = (v: string) =>
+      act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, v);
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    const press = (key: string) => act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+    const shown = () => [...host.querySelectorAll('.git-branch-option')].map((e) => e.textContent);
+    const labels = () => [...host.querySelectorAll('[data-testid="git-branch-switcher"] .git-section-label')].map((e) => e.textContent);
+    const lit = () => [...host.querySelectorAll('.git-branch-option.highlighted')].map((e) => e.textContent);
+    expect(shown()).toHaveLength(303);
+
+    // the current branch, far down the list, is brought into sight
+    expect(scrolledTo).toEqual(['topic/150']);
+
+    // every word counts, in any letter case; the first match is the one Enter takes
+    await type('TOPIC/29');
+    expect(shown()).toEqual(['topic/29', ...Array.from({ length: 10 }, (_, n) => `topic/29${n}`)]);
+    expect(lit()).toEqual(['topic/29']);
+    await type('origin TOPIC');
+    expect(shown()).toEqual(['origin/topic/1']);
+    await type('überlauf');
+    expect(shown()).toEqual(['fix/Überlauf-im-Kopf']);
+    expect(labels()).toEqual(['Local']);
+    // a section with no match is left out, and so is the hairline before it
+    await type('release');
+    expect(shown()).toEqual(['origin/release']);
+    expect(labels()).toEqual(['Remote']);
+    expect(host.querySelector('[data-testid="git-branch-switcher"] .git-hairline')).toBeNull();
+    await type('nothing-like-it');
+    expect(shown()).toEqual([]);
+    expect(host.querySelector('[data-testid="git-branch-switcher"]')!.textContent).toContain('No matching branches');
+    await press('Enter');
+    expect(s.pending('checkout')).toEqual([]);
+
+    await type('topic/1');
+    expect(lit()).toEqual(['topic/1']);
+    await press('ArrowDown');
+    await press('ArrowDown');
+    expect(lit()).toEqual(['topic/11']);
+    // Home and End stay with the text typed
+    await press('End');
+    expect(lit()).toEqual(['topic/11']);
+    await press('Enter');
+    expect(host.querySelector('[data-testid="git-branch-switcher"]')).toBeNull();
+    expect(s.pending('checkout').map((c) => c.args[1])).toEqual(['topic/11']);
+  });
+
+  it('moves the keyboard with the highlight on from a branch the user tabbed to, so Enter presses the branch lit', async () => {
+    const s = await panelWith(repoStatus());
+    await click(host.querySelector('[data-testid="git-branch-chip"]'));
+    await answer(s.pending('branches')[0], {
+      ok: true,
+      branches: ['dev', 'main', 'topic'].map((name) => ({ name, isCurrent: name === 'main', isRemote: false })),
+    });
+    const option = (name: string) => [...host.querySelectorAll<HTMLElement>('.git-branch-option')].find((e) => e.textContent === name)!;
+    option('dev').focus();
+    const press = (key: string) => act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+    await press('ArrowDown');
+    expect(document.activeElement).toBe(option('main'));
+    await press('ArrowDown');
+    expect(document.activeElement).toBe(option('topic'));
+    expect(option('topic').classList.contains('highlighted')).toBe(true);
+  });
+
+  it('starts the new-branch form with what was typed to look for it', async () => {
+    const s = await panelWith(repoStatus());
+    await click(host.querySelector('[data-testid="git-branch-chip"]'));
+    await answer(s.pending('branches')[0], { ok: true, branches: [{ name: 'main', isCurrent: true, isRemote: false }] });
+    const field = host.querySelector<HTMLInputElement>('input[aria-label="Filter branches"]')!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, ' feature/login ');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(host.textContent).toContain('No matching branches');
+    await click(byText('button', '+ Create branch…'));
+    const name = host.querySelector<HTMLInputElement>('input[placeholder="new-branch-name"]')!;
+    expect(document.activeElement).toBe(name);
+    expect(name.value).toBe('feature/login');
+    await click(byText('button', 'Create'));
+    expect(s.pending('checkout').map((c) => c.args.slice(1))).toEqual([['feature/login', { create: true }]]);
   });
 
   it('shows no chip for a folder that is no repository', async () => {
