@@ -13,6 +13,7 @@ import { externalHref, resolveFileLink, urlText } from './link-target';
 import { openFileLink, type PathFacts } from './open-link';
 import { usePlaceKeeper, type Place } from './keep-place';
 import { headingFor } from './heading-anchors';
+import { ImageStage } from './image-stage';
 import './files.css';
 
 const BROKEN_IMAGE_TEXT = "Can't show this image: the file is damaged or not an image.";
@@ -207,9 +208,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
     );
   } else if (result.kind === 'image') {
     body = (
-      <div className="diviv-checkerboard file-viewer-stage" {...scroller}>
-        <img className="file-viewer-image" src={result.content} alt={name} draggable={false} style={{ transform: `scale(${zoom})` }} onError={() => setBrokenImage(result.content ?? null)} />
-      </div>
+      <ImageStage src={result.content ?? ''} alt={name} zoom={zoom} onBroken={setBrokenImage} />
     );
   } else {
     body = (
