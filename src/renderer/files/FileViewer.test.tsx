@@ -317,6 +317,26 @@ describe('the file viewer', () => {
     expect(host.textContent).toMatch(/ENOENT|no such file/i);
   });
 
+  // a plot drawn again by a script snapped back to 100 % each time, losing the part looked at
+  it('keeps the zoom of a picture written again on disk, and Refresh puts it back to 100 %', async () => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'plot.svg');
+    writeFileSync(file, '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+    await show(deps, file);
+    const viewer = host.querySelector('.file-viewer')!;
+    const src = () => host.querySelector('img')?.getAttribute('src');
+    const first = src();
+    await press(viewer, { key: '=', metaKey: true });
+    await press(viewer, { key: '=', metaKey: true });
+    expect(host.querySelector('.file-viewer-zoom')!.textContent).toBe('156%');
+    writeFileSync(file, '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10"/>');
+    await vi.waitFor(() => expect(src()).not.toBe(first), { timeout: 10_000 });
+    expect(host.querySelector('.file-viewer-zoom')!.textContent).toBe('156%');
+    expect(host.querySelector<HTMLElement>('.file-viewer-image')!.style.transform).toBe('scale(1.5625)');
+    await act(async () => (host.querySelector('[aria-label="Refresh"]') as HTMLButtonElement).click());
+    await vi.waitFor(() => expect(host.querySelector('.file-viewer-zoom')?.textContent).toBe('100%'), { timeout: 10_000 });
+  });
+
   it.each([
     ['an svg', 'logo.svg', { ok: true, data: '<svg/>' }, "Can't preview this file type on a sprite."],
     ['a binary', 'a.tar.gz', { ok: true, data: '' }, "Can't preview this file type on a sprite."],

@@ -64,8 +64,10 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   const place = usePlaceKeeper(scrollerOf);
   // a reader at the end of a text (a log being written) stays at its end as lines come
   const atEnd = useRef(false);
+  // a reload because the file changed on disk keeps the zoom: a picture made again stays as it was looked at
+  const followingFile = useRef(false);
   const loader = useCallback(() => {
-    setZoom(1);
+    if (!followingFile.current) setZoom(1);
     place.remember(`${spriteName ?? ''}\0${filePath}`);
     return loadFile(deps, filePath, spriteName);
   }, [deps, filePath, spriteName, place]);
@@ -87,7 +89,12 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
       const el = scrollerOf();
       atEnd.current = el !== null && el.classList.contains('file-viewer-text') && el.scrollHeight - el.scrollTop - el.clientHeight <= 2;
       setQuietFor(fileKey);
-      reload();
+      followingFile.current = true;
+      try {
+        reload();
+      } finally {
+        followingFile.current = false;
+      }
     }, { entry });
     return () => {
       if (typeof stop === 'function') stop();
