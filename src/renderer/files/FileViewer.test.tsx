@@ -117,6 +117,16 @@ describe('the file viewer', () => {
     await vi.waitFor(() => expect(text()).toBe('back\n'), { timeout: 10_000 });
   });
 
+  // the watch went to the folder "/…/back", cut at the backslash, and the log stood still
+  it('follows a file whose name holds a backslash', async () => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'back\\slash.log');
+    writeFileSync(file, 'one\n');
+    await show(deps, file);
+    appendFileSync(file, 'two\n');
+    await vi.waitFor(() => expect(host.querySelector('pre')?.textContent).toBe('one\ntwo\n'), { timeout: 10_000 });
+  });
+
   it('tells a binary file by its bytes when its name says text', async () => {
     const { deps } = mainDeps();
     const dir = tempDir('diviv-view-');

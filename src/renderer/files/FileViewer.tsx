@@ -83,9 +83,11 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   useEffect(() => {
     // a sprite's file is read on request only
     if (spriteName || !watchDir || !filePath.includes('/')) return undefined;
-    const entry = filePath.slice(filePath.lastIndexOf('/') + 1);
+    const cut = filePath.lastIndexOf('/');
+    const entry = filePath.slice(cut + 1);
     if (entry === '') return undefined;
-    const stop = watchDir(folderOf(filePath), () => {
+    // this machine's folders part at "/" alone: a backslash is part of a name here
+    const stop = watchDir(filePath.slice(0, cut) || '/', () => {
       const el = scrollerOf();
       atEnd.current = el !== null && el.classList.contains('file-viewer-text') && el.scrollHeight - el.scrollTop - el.clientHeight <= 2;
       setQuietFor(fileKey);
