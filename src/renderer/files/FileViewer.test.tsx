@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // jsdom, for the sanitiser's parser; the shared wait does not load under jsdom, so vitest's own polling wait is used.
-import { appendFileSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -125,6 +125,26 @@ describe('the file viewer', () => {
     await show(deps, file);
     appendFileSync(file, 'two\n');
     await vi.waitFor(() => expect(host.querySelector('pre')?.textContent).toBe('one\ntwo\n'), { timeout: 10_000 });
+  });
+
+  // a dotfile linked into a repository of them stood still as the editor wrote it where the link points
+  it('follows a linked file as the file it points to is written, and as the link is pointed elsewhere', async () => {
+    const { deps } = mainDeps();
+    const home = tempDir('diviv-view-');
+    const dots = tempDir('diviv-dots-');
+    writeFileSync(path.join(dots, 'bashrc'), 'alias a=1\n');
+    writeFileSync(path.join(dots, 'bashrc.new'), 'alias b=2\n');
+    symlinkSync(path.join(dots, 'bashrc'), path.join(home, '.bashrc'));
+    await show(deps, path.join(home, '.bashrc'));
+    const text = () => host.querySelector('pre')?.textContent;
+    expect(text()).toBe('alias a=1\n');
+    appendFileSync(path.join(dots, 'bashrc'), 'alias c=3\n');
+    await vi.waitFor(() => expect(text()).toBe('alias a=1\nalias c=3\n'), { timeout: 10_000 });
+    unlinkSync(path.join(home, '.bashrc'));
+    symlinkSync(path.join(dots, 'bashrc.new'), path.join(home, '.bashrc'));
+    await vi.waitFor(() => expect(text()).toBe('alias b=2\n'), { timeout: 10_000 });
+    appendFileSync(path.join(dots, 'bashrc.new'), 'alias d=4\n');
+    await vi.waitFor(() => expect(text()).toBe('alias b=2\nalias d=4\n'), { timeout: 10_000 });
   });
 
   it('tells a binary file by its bytes when its name says text', async () => {
