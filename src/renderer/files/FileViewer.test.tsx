@@ -5,6 +5,7 @@ import path from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { tempDir } from '../../../test/support/git-repo';
+import { pngHeader } from '../../../test/support/png';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { createTerminalBridge } from '../../bridge/create-bridge';
 import { registerFileIpc } from '../../main/files/file-ipc';
@@ -93,6 +94,16 @@ describe('the file viewer', () => {
     await act(async () => (host.querySelector('[aria-label="Refresh"]') as HTMLButtonElement).click());
     await vi.waitFor(() => expect(host.querySelector('img')).not.toBeNull(), { timeout: 10_000 });
     expect(host.textContent).toContain('100%');
+  });
+
+  // a picture of 26000 × 26000 pixels is a sound file the page gives up on, not a damaged one
+  it('says a picture the page could not draw is too large to draw when its header says so', async () => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'scan.png');
+    writeFileSync(file, pngHeader(26000, 26000));
+    await show(deps, file);
+    await act(async () => void host.querySelector('img')!.dispatchEvent(new Event('error')));
+    expect(host.querySelector('.file-viewer-placeholder-error')!.textContent).toBe("Can't show this image: at 26000 × 26000 pixels it is too large to draw.");
   });
 
   // the viewer showed a log as it was when opened, and a removed file's old text, until Refresh

@@ -14,9 +14,16 @@ import { openFileLink, type PathFacts } from './open-link';
 import { usePlaceKeeper, type Place } from './keep-place';
 import { headingFor } from './heading-anchors';
 import { ImageStage } from './image-stage';
+import { tooLargeToDraw } from './image-size';
 import './files.css';
 
 const BROKEN_IMAGE_TEXT = "Can't show this image: the file is damaged or not an image.";
+
+/** A picture the page could not draw: too large to, when its header says so, else damaged. */
+function brokenImageText(src: string | null): string {
+  const size = src === null ? null : tooLargeToDraw(src);
+  return size ? `Can't show this image: at ${size.width} × ${size.height} pixels it is too large to draw.` : BROKEN_IMAGE_TEXT;
+}
 
 export interface FileViewerDeps extends FileReadDeps {
   clipboardWrite(text: string): void;
@@ -199,7 +206,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
       </div>
     );
   } else if (load.error !== null || !result || result.error !== undefined || imageBroken) {
-    const message = result?.error ?? (load.error instanceof Error ? load.error.message : imageBroken ? BROKEN_IMAGE_TEXT : 'Failed to read file.');
+    const message = result?.error ?? (load.error instanceof Error ? load.error.message : imageBroken ? brokenImageText(brokenImage) : 'Failed to read file.');
     body = (
       <div className="file-viewer-placeholder">
         <svg width="28" height="28" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.2} aria-hidden="true">
