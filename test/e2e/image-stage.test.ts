@@ -113,6 +113,19 @@ describe('the image stage in the page', () => {
     expect(await seen()).toMatchObject({ image: { left: 0, top: 0, width: 400, height: 300 }, scroll: { left: 0, top: 0, maxLeft: 0, maxTop: 0 } });
   });
 
+  // the surface layer hides a tab in the back; the zoomed picture came back centred
+  it('keeps the place in a zoomed picture while its tab is hidden', async () => {
+    await show(svg(800, 600), 400);
+    await zoom(4);
+    await scrollTo(100, 900);
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(() => (document.getElementById('viewer')!.style.display = 'none'));
+    await frames();
+    await page.evaluate(() => (document.getElementById('viewer')!.style.display = 'flex'));
+    await frames();
+    expect((await seen()).scroll).toMatchObject({ left: 100, top: 900 });
+  });
+
   it('draws an SVG that holds script and outside references without running or fetching anything', async () => {
     const asked: string[] = [];
     const server = await serveHttp((req, res) => {

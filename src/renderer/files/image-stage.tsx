@@ -23,7 +23,8 @@ export function ImageStage({ src, alt, zoom, onBroken }: ImageStageProps) {
   const share = useRef({ x: 0.5, y: 0.5 });
   const takeShare = () => {
     const el = stageRef.current;
-    if (!el) return;
+    // a hidden tab's stage has no size: where its view stood is kept for its return
+    if (!el || el.clientWidth === 0 || el.clientHeight === 0) return;
     share.current = {
       x: centreShare({ scroll: el.scrollLeft, view: el.clientWidth, content: el.scrollWidth }),
       y: centreShare({ scroll: el.scrollTop, view: el.clientHeight, content: el.scrollHeight }),
@@ -41,7 +42,13 @@ export function ImageStage({ src, alt, zoom, onBroken }: ImageStageProps) {
   useLayoutEffect(() => {
     const el = stageRef.current;
     if (!el) return undefined;
-    const measure = () => setStage((s) => (s.width === el.offsetWidth && s.height === el.offsetHeight ? s : { width: el.offsetWidth, height: el.offsetHeight }));
+    const measure = () => {
+      const width = el.offsetWidth;
+      const height = el.offsetHeight;
+      // hidden (its tab in the back): the picture keeps the layout it had
+      if (width === 0 || height === 0) return;
+      setStage((s) => (s.width === width && s.height === height ? s : { width, height }));
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const watch = new ResizeObserver(measure);
