@@ -86,3 +86,13 @@ export function decodePng(file: Buffer): Image {
   });
   return { width, height, pixels: out ?? new Uint8Array(0) };
 }
+
+/** A PNG's signature and header chunk, its pixels left out: what a picture of that size declares. */
+export function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
+}

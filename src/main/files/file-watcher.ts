@@ -2,6 +2,8 @@
 // vanish or move, one push per burst, to the window that asked. A watch asked for a checkout
 // follows its whole working tree instead, edits of files included (see checkout-watch); one asked
 // for an entry follows that one name, its edits included (a file viewer's file).
+import { lstat, realpath } from 'node:fs/promises';
+import path from 'node:path';
 import type { CheckoutWatchHub } from '../../node/git/checkout-watch';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { isWatchEntryName } from '../../shared/files';
@@ -14,6 +16,10 @@ export { WATCH_DEBOUNCE_MS };
 
 interface LocalWatch {
   watcher: { close(): void; renew?(): void } | null;
+  /** For a followed name that is a symbolic link: the watch on the folder of the file it names. */
+  linked: { close(): void } | null;
+  /** The file that watch follows, "" for none. */
+  linkedTo: string;
   timer: ReturnType<typeof setTimeout> | null;
   owner: unknown;
   /** The window of the next burst, and when the last signal went out. */
@@ -38,7 +44,7 @@ export class LocalWatchManager {
   startCheckout(dir: string, onEvent: (watchId: number) => void, owner?: unknown): number {
     if (!this.checkouts) return this.start(dir, onEvent, owner);
     const id = this.nextId++;
-    const entry: LocalWatch = { watcher: null, timer: null, owner, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
+    const entry: LocalWatch = { watcher: null, linked: null, linkedTo: '', timer: null, owner, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
     this.watches.set(id, entry);
     entry.watcher = { close: this.checkouts.follow(dir, () => this.watches.get(id) === entry && onEvent(id)) };
     return id;
@@ -50,7 +56,7 @@ export class LocalWatchManager {
    */
   start(dir: string, onEvent: (watchId: number) => void, owner?: unknown, followed?: string): number {
     const id = this.nextId++;
-    const entry: LocalWatch = { watcher: null, timer: null, owner, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
+    const entry: LocalWatch = { watcher: null, linked: null, linkedTo: '', timer: null, owner, gap: WATCH_DEBOUNCE_MS, firedAt: Number.NEGATIVE_INFINITY };
     this.watches.set(id, entry);
     const fire = () => {
       entry.timer = null;
@@ -58,20 +64,25 @@ export class LocalWatchManager {
       if (this.watches.get(id) !== entry) return;
       // a folder made again under the name is watched before the tree lists it
       entry.watcher?.renew?.();
+      // a link made, removed or pointed elsewhere
+      if (followed !== undefined) void this.followLink(id, entry, path.join(dir, followed), signal);
       onEvent(id);
+    };
+    const signal = () => {
+      if (entry.timer !== null) return;
+      entry.gap = nextWatchGap(entry.gap, this.now() - entry.firedAt);
+      entry.timer = setTimeout(fire, entry.gap);
     };
     try {
       entry.watcher = watchFolderPath(
         dir,
         (eventType, name) => {
-          if (entry.timer !== null) return;
           if (followed === undefined) {
             // content changes are not shown: the tree holds names only
             if (eventType !== 'rename') return;
             // a system that names no entry may have meant this one
           } else if (typeof name === 'string' && name !== followed) return;
-          entry.gap = nextWatchGap(entry.gap, this.now() - entry.firedAt);
-          entry.timer = setTimeout(fire, entry.gap);
+          signal();
         },
         // the parent's watch reports the folder gone
         () => this.stop(id),
@@ -80,7 +91,32 @@ export class LocalWatchManager {
     } catch {
       entry.watcher = null;
     }
+    if (followed !== undefined) void this.followLink(id, entry, path.join(dir, followed), signal);
     return id;
+  }
+
+  /**
+   * A followed name that is a link (a dotfile kept in a repository of them) is written where it
+   * points: the folder of that file is watched too, for that one name.
+   */
+  private async followLink(id: number, entry: LocalWatch, file: string, signal: () => void): Promise<void> {
+    let target = '';
+    try {
+      if ((await lstat(file)).isSymbolicLink()) target = await realpath(file);
+    } catch {
+      // a dangling link, or nothing there (yet): only the name itself is watched
+    }
+    if (this.watches.get(id) !== entry || target === entry.linkedTo) return;
+    entry.linked?.close();
+    entry.linked = null;
+    entry.linkedTo = target;
+    if (target === '') return;
+    const name = path.basename(target);
+    try {
+      entry.linked = watchFolderPath(path.dirname(target), (_eventType, changed) => (typeof changed === 'string' && changed !== name ? undefined : signal()), () => undefined, this.startWatch);
+    } catch {
+      entry.linked = null;
+    }
   }
 
   stop(id: number): void {
@@ -89,6 +125,7 @@ export class LocalWatchManager {
     this.watches.delete(id);
     if (entry.timer !== null) clearTimeout(entry.timer);
     entry.watcher?.close();
+    entry.linked?.close();
   }
 
   /** Ends the watch only for the one that started it. */

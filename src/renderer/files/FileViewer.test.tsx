@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 // jsdom, for the sanitiser's parser; the shared wait does not load under jsdom, so vitest's own polling wait is used.
-import { appendFileSync, mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { tempDir } from '../../../test/support/git-repo';
+import { pngHeader } from '../../../test/support/png';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { createTerminalBridge } from '../../bridge/create-bridge';
 import { registerFileIpc } from '../../main/files/file-ipc';
@@ -95,6 +96,16 @@ describe('the file viewer', () => {
     expect(host.textContent).toContain('100%');
   });
 
+  // a picture of 26000 × 26000 pixels is a sound file the page gives up on, not a damaged one
+  it('says a picture the page could not draw is too large to draw when its header says so', async () => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'scan.png');
+    writeFileSync(file, pngHeader(26000, 26000));
+    await show(deps, file);
+    await act(async () => void host.querySelector('img')!.dispatchEvent(new Event('error')));
+    expect(host.querySelector('.file-viewer-placeholder-error')!.textContent).toBe("Can't show this image: at 26000 × 26000 pixels it is too large to draw.");
+  });
+
   // the viewer showed a log as it was when opened, and a removed file's old text, until Refresh
   it('follows its file as it is written, saved over by rename, removed and made again', async () => {
     const { deps } = mainDeps();
@@ -115,6 +126,36 @@ describe('the file viewer', () => {
     await vi.waitFor(() => expect(host.querySelector('.file-viewer-placeholder-error')?.textContent).toMatch(/ENOENT|no such file/i), { timeout: 10_000 });
     writeFileSync(file, 'back\n');
     await vi.waitFor(() => expect(text()).toBe('back\n'), { timeout: 10_000 });
+  });
+
+  // the watch went to the folder "/…/back", cut at the backslash, and the log stood still
+  it('follows a file whose name holds a backslash', async () => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'back\\slash.log');
+    writeFileSync(file, 'one\n');
+    await show(deps, file);
+    appendFileSync(file, 'two\n');
+    await vi.waitFor(() => expect(host.querySelector('pre')?.textContent).toBe('one\ntwo\n'), { timeout: 10_000 });
+  });
+
+  // a dotfile linked into a repository of them stood still as the editor wrote it where the link points
+  it('follows a linked file as the file it points to is written, and as the link is pointed elsewhere', async () => {
+    const { deps } = mainDeps();
+    const home = tempDir('diviv-view-');
+    const dots = tempDir('diviv-dots-');
+    writeFileSync(path.join(dots, 'bashrc'), 'alias a=1\n');
+    writeFileSync(path.join(dots, 'bashrc.new'), 'alias b=2\n');
+    symlinkSync(path.join(dots, 'bashrc'), path.join(home, '.bashrc'));
+    await show(deps, path.join(home, '.bashrc'));
+    const text = () => host.querySelector('pre')?.textContent;
+    expect(text()).toBe('alias a=1\n');
+    appendFileSync(path.join(dots, 'bashrc'), 'alias c=3\n');
+    await vi.waitFor(() => expect(text()).toBe('alias a=1\nalias c=3\n'), { timeout: 10_000 });
+    unlinkSync(path.join(home, '.bashrc'));
+    symlinkSync(path.join(dots, 'bashrc.new'), path.join(home, '.bashrc'));
+    await vi.waitFor(() => expect(text()).toBe('alias b=2\n'), { timeout: 10_000 });
+    appendFileSync(path.join(dots, 'bashrc.new'), 'alias d=4\n');
+    await vi.waitFor(() => expect(text()).toBe('alias b=2\nalias d=4\n'), { timeout: 10_000 });
   });
 
   it('tells a binary file by its bytes when its name says text', async () => {
@@ -315,6 +356,26 @@ describe('the file viewer', () => {
     await act(async () => (host.querySelector('[aria-label="Open containing folder"]') as HTMLButtonElement).click());
     expect(clipboard).toEqual(['/home/u']);
     expect(host.textContent).toMatch(/ENOENT|no such file/i);
+  });
+
+  // a plot drawn again by a script snapped back to 100 % each time, losing the part looked at
+  it('keeps the zoom of a picture written again on disk, and Refresh puts it back to 100 %', async () => {
+    const { deps } = mainDeps();
+    const file = path.join(tempDir('diviv-view-'), 'plot.svg');
+    writeFileSync(file, '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+    await show(deps, file);
+    const viewer = host.querySelector('.file-viewer')!;
+    const src = () => host.querySelector('img')?.getAttribute('src');
+    const first = src();
+    await press(viewer, { key: '=', metaKey: true });
+    await press(viewer, { key: '=', metaKey: true });
+    expect(host.querySelector('.file-viewer-zoom')!.textContent).toBe('156%');
+    writeFileSync(file, '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="10"/>');
+    await vi.waitFor(() => expect(src()).not.toBe(first), { timeout: 10_000 });
+    expect(host.querySelector('.file-viewer-zoom')!.textContent).toBe('156%');
+    expect(host.querySelector<HTMLElement>('.file-viewer-image')!.style.transform).toBe('scale(1.5625)');
+    await act(async () => (host.querySelector('[aria-label="Refresh"]') as HTMLButtonElement).click());
+    await vi.waitFor(() => expect(host.querySelector('.file-viewer-zoom')?.textContent).toBe('100%'), { timeout: 10_000 });
   });
 
   it.each([

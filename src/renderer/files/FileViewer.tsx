@@ -13,9 +13,17 @@ import { externalHref, resolveFileLink, urlText } from './link-target';
 import { openFileLink, type PathFacts } from './open-link';
 import { usePlaceKeeper, type Place } from './keep-place';
 import { headingFor } from './heading-anchors';
+import { ImageStage } from './image-stage';
+import { tooLargeToDraw } from './image-size';
 import './files.css';
 
 const BROKEN_IMAGE_TEXT = "Can't show this image: the file is damaged or not an image.";
+
+/** A picture the page could not draw: too large to, when its header says so, else damaged. */
+function brokenImageText(src: string | null): string {
+  const size = src === null ? null : tooLargeToDraw(src);
+  return size ? `Can't show this image: at ${size.width} × ${size.height} pixels it is too large to draw.` : BROKEN_IMAGE_TEXT;
+}
 
 export interface FileViewerDeps extends FileReadDeps {
   clipboardWrite(text: string): void;
@@ -63,8 +71,10 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   const place = usePlaceKeeper(scrollerOf);
   // a reader at the end of a text (a log being written) stays at its end as lines come
   const atEnd = useRef(false);
+  // a reload because the file changed on disk keeps the zoom: a picture made again stays as it was looked at
+  const followingFile = useRef(false);
   const loader = useCallback(() => {
-    setZoom(1);
+    if (!followingFile.current) setZoom(1);
     place.remember(`${spriteName ?? ''}\0${filePath}`);
     return loadFile(deps, filePath, spriteName);
   }, [deps, filePath, spriteName, place]);
@@ -80,13 +90,20 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
   useEffect(() => {
     // a sprite's file is read on request only
     if (spriteName || !watchDir || !filePath.includes('/')) return undefined;
-    const entry = filePath.slice(filePath.lastIndexOf('/') + 1);
+    const cut = filePath.lastIndexOf('/');
+    const entry = filePath.slice(cut + 1);
     if (entry === '') return undefined;
-    const stop = watchDir(folderOf(filePath), () => {
+    // this machine's folders part at "/" alone: a backslash is part of a name here
+    const stop = watchDir(filePath.slice(0, cut) || '/', () => {
       const el = scrollerOf();
       atEnd.current = el !== null && el.classList.contains('file-viewer-text') && el.scrollHeight - el.scrollTop - el.clientHeight <= 2;
       setQuietFor(fileKey);
-      reload();
+      followingFile.current = true;
+      try {
+        reload();
+      } finally {
+        followingFile.current = false;
+      }
     }, { entry });
     return () => {
       if (typeof stop === 'function') stop();
@@ -189,7 +206,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
       </div>
     );
   } else if (load.error !== null || !result || result.error !== undefined || imageBroken) {
-    const message = result?.error ?? (load.error instanceof Error ? load.error.message : imageBroken ? BROKEN_IMAGE_TEXT : 'Failed to read file.');
+    const message = result?.error ?? (load.error instanceof Error ? load.error.message : imageBroken ? brokenImageText(brokenImage) : 'Failed to read file.');
     body = (
       <div className="file-viewer-placeholder">
         <svg width="28" height="28" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.2} aria-hidden="true">
@@ -207,9 +224,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
     );
   } else if (result.kind === 'image') {
     body = (
-      <div className="diviv-checkerboard file-viewer-stage" {...scroller}>
-        <img className="file-viewer-image" src={result.content} alt={name} draggable={false} style={{ transform: `scale(${zoom})` }} onError={() => setBrokenImage(result.content ?? null)} />
-      </div>
+      <ImageStage src={result.content ?? ''} alt={name} zoom={zoom} onBroken={setBrokenImage} />
     );
   } else {
     body = (
