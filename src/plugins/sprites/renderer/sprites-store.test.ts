@@ -211,7 +211,54 @@ describe('the sprites store: sign-in polling', () => {
     expect(bridge.calls).toContain('clearToken');
     expect(store.getState()).toMatchObject({ configured: false, sprites: [], error: null, authPending: false, portForwards: [], sessionCounts: {}, sessions: {} });
   });
+
+  // a slow service answers after the user signed out: the answer is the old account's
+  it.each<[string, (b: HeldBridge, s: ReturnType<typeof setup>['store']) => Promise<void>]>([
+    ['a listing', (_b, s) => s.getState().refresh()],
+    ['a session listing', (_b, s) => s.getState().refreshSessions('a')],
+    ['a session count', (_b, s) => s.getState().refreshSessionCounts()],
+    ['a failed creation', (b, s) => ((b.createReply = { ok: false, error: 'HTTP 500: busy' }), s.getState().createSprite({ name: 'n' }))],
+  ])('%s answered after disconnect leaves the window signed out', async (_what, ask) => {
+    const bridge = new HeldBridge();
+    const store = createSpritesStore(bridge, schedulerOf(new ManualClock(0)));
+    bridge.token = true;
+    bridge.list = { ok: true, data: [{ name: 'a' }] };
+    bridge.sessions.a = { ok: true, data: [{ id: '1', tty: true }] };
+    await store.getState().refresh();
+    await settle();
+    bridge.holding = true;
+    const asked = ask(bridge, store);
+    await settle();
+    await store.getState().disconnect();
+    bridge.release();
+    await asked;
+    await settle();
+    const { configured, sprites, error, sessionCounts, sessions } = store.getState();
+    expect({ configured, sprites, error, sessionCounts, sessions }).toEqual({ configured: false, sprites: [], error: null, sessionCounts: {}, sessions: {} });
+  });
 });
+
+/** Holds the service's answers, while `holding`, until `release`. */
+class HeldBridge extends FakeBridge {
+  holding = false;
+  private held: Array<() => void> = [];
+  private hold<T>(value: () => Promise<T>): Promise<T> {
+    if (!this.holding) return value();
+    return new Promise<T>((resolve) => this.held.push(() => void value().then(resolve)));
+  }
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+  override spriteList() {
+    return this.hold(() => super.spriteList());
+  }
+  override spriteListSessions(name: string) {
+    return this.hold(() => super.spriteListSessions(name));
+  }
+  override spriteCreate(input: { name: string }) {
+    return this.hold(() => super.spriteCreate(input));
+  }
+}
 
 describe('the sprites store: listing', () => {
   it('without a token asks for no listing and shows signed out, keeping the error', async () => {

@@ -122,6 +122,9 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
   let pollHandle: unknown = null;
   let deadline = 0;
   let currentAuth: string | null = null;
+  // one more at every sign-out: a reply to a request asked before it belongs to the account
+  // that was signed out, and is dropped rather than bringing its sprites back
+  let account = 0;
 
   const dropPoll = () => {
     if (pollHandle !== null) scheduler.cancel(pollHandle);
@@ -177,11 +180,15 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       ...INITIAL_SPRITES_DATA,
 
       async refresh() {
-        if (!(await bridge.spriteGetToken())) {
+        const asked = account;
+        const configured = await bridge.spriteGetToken();
+        if (asked !== account) return;
+        if (!configured) {
           set({ configured: false, sprites: [] });
           return;
         }
         const reply = await bridge.spriteList();
+        if (asked !== account) return;
         if (!reply.ok) {
           set({ configured: true, error: reply.error });
           return;
@@ -192,7 +199,9 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async initConfigured() {
+        const asked = account;
         const configured = (await bridge.spriteGetToken()) === true;
+        if (asked !== account) return;
         if (get().configured !== configured) set({ configured });
       },
 
@@ -220,7 +229,9 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async createSprite(input) {
+        const asked = account;
         const reply = await bridge.spriteCreate(input);
+        if (asked !== account) return;
         if (!reply.ok) {
           set({ error: reply.error });
           return;
@@ -230,7 +241,9 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async destroySprite(name) {
+        const asked = account;
         const reply = await bridge.spriteDelete(name);
+        if (asked !== account) return;
         if (!reply.ok) {
           set({ error: reply.error });
           return;
@@ -242,6 +255,7 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       async disconnect() {
         dropPoll();
         currentAuth = null;
+        account += 1;
         await bridge.spriteClearToken();
         set({ ...INITIAL_SPRITES_DATA });
       },
@@ -284,9 +298,11 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async refreshSessionCounts() {
+        const asked = account;
         const names = get().sprites.map((s) => s.name);
         if (names.length === 0) return;
         const lists = await Promise.all(names.map(listSessions));
+        if (asked !== account) return;
         const counts: Record<string, number> = {};
         names.forEach((name, i) => {
           counts[name] = (lists[i] ?? []).filter((s) => s.tty === true).length;
@@ -295,8 +311,9 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async refreshSessions(name) {
+        const asked = account;
         const list = await listSessions(name);
-        if (!list) return;
+        if (!list || asked !== account) return;
         set({
           sessions: { ...get().sessions, [name]: list },
           sessionCounts: { ...get().sessionCounts, [name]: list.filter((s) => s.tty === true).length },
