@@ -127,6 +127,37 @@ describe('the sprite chooser', () => {
     expect(p.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('Enter on "‹ Back" reached with Tab is left to that button, in the sessions view too', async () => {
+    const p = chooserProps();
+    await act(async () => root.render(<SpriteChooser {...p} />));
+    await click(host.querySelectorAll('.sprite-chooser-row')[2]);
+    await act(async () => press('Enter', host.querySelector('.sprite-chooser-search')!));
+    expect(view()).toBe('sessions');
+    expect(tab()).toBe(true);
+    expect(focusedText()).toBe('‹ Back');
+    const e = press('Enter');
+    expect(e.defaultPrevented).toBe(false);
+    expect(p.onChooseExisting).not.toHaveBeenCalled();
+    expect(p.onClose).not.toHaveBeenCalled();
+    await click(document.activeElement);
+    expect(view()).toBe('existing');
+  });
+
+  it('keeps the selected row in sight as the arrows walk a long list', async () => {
+    const seen: string[] = [];
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      seen.push(this.querySelector('.sprite-chooser-label')?.textContent ?? '');
+    });
+    const sprites = Array.from({ length: 300 }, (_, i) => ({ name: `box-${i}`, status: 'running' }));
+    await act(async () => root.render(<SpriteChooser {...chooserProps({ sprites })} />));
+    await click(host.querySelectorAll('.sprite-chooser-row')[2]);
+    const search = host.querySelector<HTMLInputElement>('.sprite-chooser-search')!;
+    for (let i = 0; i < 40; i += 1) await act(async () => press('ArrowDown', search));
+    expect(selectedRow()).toBe('box-40');
+    expect(seen.at(-1)).toBe('box-40');
+    scroll.mockRestore();
+  });
+
   it('keeps Tab inside: the menu holds it on the card, the new view goes round its own fields and buttons', async () => {
     await act(async () => root.render(<SpriteChooser {...chooserProps()} />));
     const card = host.querySelector('[role="dialog"]');
