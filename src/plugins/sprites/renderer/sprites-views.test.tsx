@@ -7,6 +7,8 @@ import { SpriteCloseDialog } from './close-dialog';
 import { PortForwardSection } from './panel-sections';
 import { CreateSpriteForm, SettingsFace } from './settings-face';
 import { SpriteChooser, type SpriteChooserProps } from './sprite-chooser';
+import { SpritesPanel, type SpritesPanelProps } from './sprites-panel';
+import { useSpritesPanelStore } from './sprites-ui-store';
 
 useReactHost();
 
@@ -290,5 +292,63 @@ describe('panel forms', () => {
     await click(host.querySelector('[role="switch"]'));
     expect(setPrompt).toHaveBeenCalledWith(false);
     expect(host.textContent).toContain('Connected as sprites.invalid');
+  });
+});
+
+describe('the sprites panel and the keyboard', () => {
+  const props = (): SpritesPanelProps => ({
+    configured: true,
+    sprites: [{ name: 'alpha', status: 'running' }, { name: 'beta', status: 'warm' }],
+    error: null,
+    authPending: false,
+    portForwards: [],
+    sessionCounts: {},
+    sessions: {},
+    defaultRegion: '',
+    promptOnNewTab: true,
+    onConnect: vi.fn(),
+    onCancelAuth: vi.fn(),
+    onRefresh: vi.fn(),
+    onDisconnect: vi.fn(),
+    onCreateSprite: vi.fn(),
+    onDestroySprite: vi.fn(),
+    onOpenSprite: vi.fn(),
+    onStartForward: vi.fn(),
+    onStopForward: vi.fn(),
+    onOpenForward: vi.fn(),
+    onRefreshSessions: vi.fn(),
+    onOpenSession: vi.fn(),
+    onSetDefaultRegion: vi.fn(),
+    onSetPromptOnNewTab: vi.fn(),
+  });
+  const rowButton = (name: string) => host.querySelector<HTMLElement>(`.sprite-row[data-sprite="${name}"] .sprite-row-main`)!;
+  const pressButton = (el: HTMLElement | null) =>
+    act(async () => {
+      el!.focus();
+      el!.click();
+    });
+
+  it('keeps the keyboard in the panel as a row opens, Back returns to that row, and the gear opens settings', async () => {
+    useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: null });
+    await act(async () => root.render(<SpritesPanel {...props()} />));
+    await pressButton(rowButton('beta'));
+    expect(host.querySelector('.sprites-panel')?.getAttribute('data-face')).toBe('detail');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Back');
+    await pressButton(document.activeElement as HTMLElement);
+    expect(host.querySelector('.sprites-panel')?.getAttribute('data-face')).toBe('list');
+    expect(document.activeElement).toBe(rowButton('beta'));
+    await pressButton(host.querySelector<HTMLElement>('button[aria-label="Sprite settings"]'));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Back');
+  });
+
+  it('leaves the keyboard where it is when the face changes without the panel holding it', async () => {
+    useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: null });
+    await act(async () => root.render(<SpritesPanel {...props()} />));
+    const terminal = document.body.appendChild(document.createElement('textarea'));
+    terminal.focus();
+    await act(async () => useSpritesPanelStore.getState().select('alpha'));
+    expect(host.querySelector('.sprites-panel')?.getAttribute('data-face')).toBe('detail');
+    expect(document.activeElement).toBe(terminal);
+    terminal.remove();
   });
 });
