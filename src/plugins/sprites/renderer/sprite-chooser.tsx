@@ -232,7 +232,9 @@ export function SpriteChooser(p: SpriteChooserProps) {
         <div className="sprite-chooser-head">
           <span className="sprite-chooser-badge">{head.badge}</span>
           <div>
-            <div className="sprite-chooser-title">{head.title(sessionsSprite)}</div>
+            <div className="sprite-chooser-title" title={head.title(sessionsSprite)}>
+              {head.title(sessionsSprite)}
+            </div>
             <div className="sprite-chooser-sub">{head.sub}</div>
           </div>
         </div>

@@ -280,7 +280,9 @@ export function SpritesPanel(p: SpritesPanelProps) {
           {selected ? (
             <>
               <span className={statusDotClass(selected.status)} />
-              <span>{selected.name}</span>
+              <span className="sprite-header-name" title={selected.name}>
+                {selected.name}
+              </span>
             </>
           ) : face === 'settings' ? (
             'Sprite settings'

@@ -341,6 +341,15 @@ describe('the sprites panel and the keyboard', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Back');
   });
 
+  it('a long sprite name is one line in the detail header, cut, with the whole name as its tooltip', async () => {
+    const name = `long-${'x'.repeat(120)}`;
+    useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: name });
+    await act(async () => root.render(<SpritesPanel {...props()} sprites={[{ name, status: 'running' }]} />));
+    const title = host.querySelector('.sprite-header-title .sprite-header-name');
+    expect(title?.textContent).toBe(name);
+    expect(title?.getAttribute('title')).toBe(name);
+  });
+
   it('leaves the keyboard where it is when the face changes without the panel holding it', async () => {
     useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: null });
     await act(async () => root.render(<SpritesPanel {...props()} />));
