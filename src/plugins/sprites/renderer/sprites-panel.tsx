@@ -35,7 +35,8 @@ export interface SpritesPanelProps {
   onStartForward(input: { spriteName: string; remotePort: number; localPort?: number }): Promise<SpriteResult<PortForward>>;
   onStopForward(id: string): void;
   onOpenForward(localPort: number): void;
-  onRefreshSessions(name: string): void;
+  /** May answer the failure's text of the listing, so a sprite never loaded does not wait forever. */
+  onRefreshSessions(name: string): void | Promise<string | null>;
   onOpenSession(name: string, sessionId: string): void;
   onSetDefaultRegion(region: string): void;
   onSetPromptOnNewTab(on: boolean): void;
@@ -189,10 +190,21 @@ function ListFace(p: SpritesPanelProps) {
 
 function DetailFace({ sprite, p }: { sprite: Sprite; p: SpritesPanelProps }) {
   const [confirming, setConfirming] = useState(false);
+  const [sessionsFailed, setSessionsFailed] = useState<string | null>(null);
   const { onRefreshSessions } = p;
   useEffect(() => {
     setConfirming(false);
-    onRefreshSessions(sprite.name);
+    setSessionsFailed(null);
+    let shown = true;
+    void Promise.resolve(onRefreshSessions(sprite.name)).then(
+      (failed) => {
+        if (shown && typeof failed === 'string') setSessionsFailed(failed);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
   }, [sprite.name, onRefreshSessions]);
   const loaded = p.sessions[sprite.name];
   const consoles = loaded ? consoleSessions(loaded) : null;
@@ -208,7 +220,7 @@ function DetailFace({ sprite, p }: { sprite: Sprite; p: SpritesPanelProps }) {
         <Chip>{`${n} ${n === 1 ? 'session' : 'sessions'}`}</Chip>
         {sprite.created_at ? <Chip>{`created ${relTime(sprite.created_at)}`}</Chip> : null}
       </div>
-      <SessionsSection consoles={consoles} onOpen={(id) => p.onOpenSession(sprite.name, id)} />
+      <SessionsSection consoles={consoles} failed={sessionsFailed} onOpen={(id) => p.onOpenSession(sprite.name, id)} />
       <PortForwardSection sprite={sprite} forwards={forwardsFor(p.portForwards, sprite.name)} onStartForward={p.onStartForward} onStopForward={p.onStopForward} onOpenForward={p.onOpenForward} />
       <div className="sprite-actions">
         {confirming ? (

@@ -213,7 +213,7 @@ describe('the sprites store: sign-in polling', () => {
   });
 
   // a slow service answers after the user signed out: the answer is the old account's
-  it.each<[string, (b: HeldBridge, s: ReturnType<typeof setup>['store']) => Promise<void>]>([
+  it.each<[string, (b: HeldBridge, s: ReturnType<typeof setup>['store']) => Promise<unknown>]>([
     ['a listing', (_b, s) => s.getState().refresh()],
     ['a session listing', (_b, s) => s.getState().refreshSessions('a')],
     ['a session count', (_b, s) => s.getState().refreshSessionCounts()],
@@ -306,8 +306,12 @@ describe('the sprites store: listing', () => {
     expect(store.getState().sessions.a).toHaveLength(2);
     expect(store.getState().sessionCounts.a).toBe(1);
     bridge.sessions.a = { ok: false, error: 'x' };
-    await store.getState().refreshSessions('a');
+    expect(await store.getState().refreshSessions('a')).toBe('x');
     expect(store.getState().sessions.a).toHaveLength(2);
+    bridge.sessions.a = new Error('bridge gone');
+    expect(await store.getState().refreshSessions('a')).toBe('bridge gone');
+    bridge.sessions.a = { ok: true, data: [] };
+    expect(await store.getState().refreshSessions('a')).toBeNull();
   });
 
   it('create: a failure sets the error and lists nothing; a success clears it and lists', async () => {

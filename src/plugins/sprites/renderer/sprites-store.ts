@@ -68,7 +68,8 @@ export interface SpritesActions {
   stopPortForward(id: string): Promise<void>;
   subscribePortForwards(): () => void;
   refreshSessionCounts(): Promise<void>;
-  refreshSessions(name: string): Promise<void>;
+  /** The failure's text when the listing failed, else null. */
+  refreshSessions(name: string): Promise<string | null>;
 }
 
 export type SpritesState = SpritesData & SpritesActions;
@@ -167,13 +168,18 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       schedulePoll(sessionId);
     };
 
-    const listSessions = async (name: string): Promise<SpriteExecSession[] | null> => {
+    const listSessionsOf = async (name: string): Promise<SpriteResult<SpriteExecSession[]>> => {
       try {
         const reply = await bridge.spriteListSessions(name);
-        return reply.ok && Array.isArray(reply.data) ? reply.data.filter(isSession) : null;
-      } catch {
-        return null;
+        if (!reply.ok) return reply;
+        return Array.isArray(reply.data) ? { ok: true, data: reply.data.filter(isSession) } : { ok: false, error: 'malformed session list' };
+      } catch (err) {
+        return { ok: false, error: failure(err) };
       }
+    };
+    const listSessions = async (name: string): Promise<SpriteExecSession[] | null> => {
+      const reply = await listSessionsOf(name);
+      return reply.ok ? reply.data : null;
     };
 
     return {
@@ -312,12 +318,15 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
 
       async refreshSessions(name) {
         const asked = account;
-        const list = await listSessions(name);
-        if (!list || asked !== account) return;
+        const reply = await listSessionsOf(name);
+        if (asked !== account) return null;
+        if (!reply.ok) return reply.error;
+        const list = reply.data;
         set({
           sessions: { ...get().sessions, [name]: list },
           sessionCounts: { ...get().sessionCounts, [name]: list.filter((s) => s.tty === true).length },
         });
+        return null;
       },
     };
   });

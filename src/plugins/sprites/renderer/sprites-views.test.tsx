@@ -350,6 +350,17 @@ describe('the sprites panel and the keyboard', () => {
     expect(title?.getAttribute('title')).toBe(name);
   });
 
+  it('a sprite whose sessions never loaded says why instead of "Loading…" for good', async () => {
+    useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: 'alpha' });
+    let answer: (failed: string | null) => void = () => undefined;
+    const refresh = vi.fn(() => new Promise<string | null>((r) => (answer = r)));
+    await act(async () => root.render(<SpritesPanel {...props()} onRefreshSessions={refresh} />));
+    expect(refresh).toHaveBeenCalledWith('alpha');
+    expect(host.querySelector('.sprite-section')?.textContent).toBe('SessionsLoading…');
+    await act(async () => answer('HTTP 500: exec service down'));
+    expect(host.querySelector('.sprite-section')?.textContent).toBe('SessionsCould not load sessions: HTTP 500: exec service down');
+  });
+
   it('leaves the keyboard where it is when the face changes without the panel holding it', async () => {
     useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: null });
     await act(async () => root.render(<SpritesPanel {...props()} />));
