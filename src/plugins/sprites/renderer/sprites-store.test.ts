@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import type { PortForward } from '../../../shared/sprites';
+import { createThenRefresh } from './sprites-overlays';
 import { AUTH_TIMED_OUT, createSpritesStore, mergeForward, POLL_INTERVAL_MS, POLL_TIMEOUT_MS, schedulerOf, statusDotClass, type SpritesBridge } from './sprites-store';
 
 const settle = async () => {
@@ -325,6 +326,22 @@ describe('the sprites store: listing', () => {
     await store.getState().createSprite({ name: 'a' });
     expect(store.getState().error).toBeNull();
     expect(bridge.calls).toContain('list');
+  });
+
+  it('a sprite created beside its terminal: a refusal is told although the refresh after it clears the panel', async () => {
+    const { bridge, store } = setup();
+    bridge.token = true;
+    const told: string[] = [];
+    bridge.createReply = { ok: false, error: 'HTTP 422: name must be lowercase' };
+    createThenRefresh({ name: 'Bad Name' }, store, (text) => told.push(text));
+    await settle();
+    expect(told).toEqual(['Could not create sprite “Bad Name”: HTTP 422: name must be lowercase']);
+    expect(bridge.calls.filter((c) => c === 'list')).toHaveLength(1);
+    expect(store.getState().error).toBeNull();
+    bridge.createReply = { ok: true, data: {} };
+    createThenRefresh({ name: 'good' }, store, (text) => told.push(text));
+    await settle();
+    expect(told).toHaveLength(1);
   });
 });
 

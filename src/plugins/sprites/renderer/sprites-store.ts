@@ -60,7 +60,8 @@ export interface SpritesActions {
   initConfigured(): Promise<void>;
   connect(): Promise<void>;
   cancelAuth(): void;
-  createSprite(input: CreateSpriteInput): Promise<void>;
+  /** The service's refusal as text, else null. */
+  createSprite(input: CreateSpriteInput): Promise<string | null>;
   destroySprite(name: string): Promise<void>;
   disconnect(): Promise<void>;
   refreshPortForwards(): Promise<void>;
@@ -237,13 +238,14 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       async createSprite(input) {
         const asked = account;
         const reply = await bridge.spriteCreate(input);
-        if (asked !== account) return;
+        if (asked !== account) return reply.ok ? null : reply.error;
         if (!reply.ok) {
           set({ error: reply.error });
-          return;
+          return reply.error;
         }
         set({ error: null });
         await get().refresh();
+        return null;
       },
 
       async destroySprite(name) {
