@@ -77,6 +77,30 @@ describe.skipIf(headedUnavailable)('sprite overlays under real keys', () => {
     await until('its console in the fake', () => fake.ttySessionIds().length === 1, 20_000);
   });
 
+  it('Tab to "‹ Back" in the sessions view and Enter goes back, opening no console', async () => {
+    const before = (await chips()).length;
+    const consoles = fake.ttySessionIds().length;
+    key('ctrl+shift+p');
+    await page.waitForSelector('[data-testid="command-palette"] input');
+    headed!.typeText('new sprite', 20);
+    await page.waitForSelector('.command-palette-row:has-text("New Sprite Session…")');
+    key('Return');
+    await page.waitForSelector(`${CHOOSER}[data-view="menu"]`);
+    // the active tab is on alpha, so "Same sprite (alpha)" is first and opens its sessions
+    key('Return');
+    await page.waitForSelector(`${CHOOSER}[data-view="sessions"]`);
+    key('Tab');
+    await until('"‹ Back" focused', () => page.evaluate(() => document.activeElement?.textContent === '‹ Back'));
+    key('Return');
+    await page.waitForSelector(`${CHOOSER}[data-view="existing"]`);
+    key('Escape');
+    await page.waitForSelector(`${CHOOSER}[data-view="menu"]`);
+    key('Escape');
+    await until('the chooser closed', async () => (await page.$(CHOOSER)) === null);
+    expect((await chips()).length).toBe(before);
+    expect(fake.ttySessionIds().length).toBe(consoles);
+  });
+
   it('Enter in the close dialog keeps the sprite session, also with another button focused', async () => {
     const tab = (await chips()).find((c) => c.title === 'alpha')!.id;
     expect(await focusTerminal()).toBe(true);

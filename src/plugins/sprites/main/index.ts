@@ -5,6 +5,7 @@
 import { parseRemoteRecapOutput, recapScriptArgv, type ProbeRecap } from '../../../shared/harnesses/claude-recap';
 import { isSafeAgentSessionId } from '../../../shared/harnesses/session-id';
 import { trackedIpc, type MessageTarget, type PluginActivation, type PluginMainContext, type RecapProbeRequest } from '../../../main/plugins/index';
+import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
 import { spritesManifest } from '../manifest';
 import { spriteExecCapture } from './sprite-exec';
 import { registerSpriteFsIpc, type SpriteChannelRegistrar, type SpriteFsIpcDeps } from './sprite-fs-ipc';
@@ -40,10 +41,26 @@ export async function probeSpriteRecap(deps: SpriteWsDeps, req: RecapProbeReques
   return r.ok ? parseRemoteRecapOutput(r.stdout) : null;
 }
 
+/** The registrar with the delete handler wrapped: `onDeleted` runs with the name once the service has deleted the sprite. */
+export function afterDelete(ipc: SpriteChannelRegistrar, onDeleted: (name: string) => void): SpriteChannelRegistrar {
+  return {
+    handle(channel, handler) {
+      if (channel !== Ch.SpriteDelete) return ipc.handle(channel, handler);
+      return ipc.handle(channel, async (req, payload) => {
+        const result: unknown = await handler(req, payload);
+        if (typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === true) onDeleted(String(payload ?? ''));
+        return result;
+      });
+    },
+  };
+}
+
 export function activateSprites(ctx: PluginMainContext, deps: SpritesMainDeps): PluginActivation {
   // every handler below is registered through the context, so it goes when the plugin does
   const ipc = trackedIpc(ctx);
-  deps.registerAccountIpc(ipc);
+  // a destroyed sprite takes its forwards with it: they would go on listening, out of sight in
+  // the panel, and reach a sprite made later under the same name
+  deps.registerAccountIpc(afterDelete(ipc, (name) => forwards.manager.stopForSprite(name)));
   const stopWatches = registerSpriteFsIpc(ipc, { wsDeps: deps.spriteWsDeps, fallbackWindow: deps.fallbackWindow, ...(deps.watch ? { watch: deps.watch } : {}) });
   ctx.track({ dispose: stopWatches });
   const forwards = registerSpritePortForwardIpc(ipc, { wsDeps: deps.spriteWsDeps, broadcast: deps.broadcast, ...(deps.forwardDeps ? { forwardDeps: deps.forwardDeps } : {}) });

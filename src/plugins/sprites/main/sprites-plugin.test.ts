@@ -418,6 +418,24 @@ describe('port forwards', () => {
     expect(await invoke('sprite:pf-start', payload)).toEqual({ ok: false, error });
   });
 
+  it('destroying a sprite stops its forwards and no other; a refused destroy stops none', async () => {
+    fake.addSprite('doomed');
+    const start = async (spriteName: string) => ((await invoke('sprite:pf-start', { spriteName, remotePort: webPort })) as { ok: true; data: { id: string; localPort: number } }).data;
+    const doomed = await start('doomed');
+    const kept = await start('box');
+    const ids = async () => ((await invoke('sprite:pf-list')) as { data: Array<{ id: string }> }).data.map((f) => f.id);
+    expect(await invoke('sprite:delete', 'no-such-sprite')).toMatchObject({ ok: false });
+    expect(await ids()).toEqual([doomed.id, kept.id]);
+    expect(await invoke('sprite:delete', 'doomed')).toEqual({ ok: true, data: undefined });
+    expect(await ids()).toEqual([kept.id]);
+    const last = eventsOf(page, 'sprite:pf-event').at(-1)?.payload as { forwards: Array<{ id: string }> };
+    expect(last.forwards.map((f) => f.id)).toEqual([kept.id]);
+    // the destroyed sprite's local port is free again; the other forward still answers
+    await expect(fetch(`http://127.0.0.1:${doomed.localPort}/`)).rejects.toThrow();
+    expect(await (await fetch(`http://127.0.0.1:${kept.localPort}/`)).text()).toBe('<h1>inside the sprite</h1>');
+    await invoke('sprite:pf-stop', { id: kept.id });
+  });
+
   it('a local port in use is refused with its code and leaves no forward', async () => {
     const busy = createTcpServer();
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));

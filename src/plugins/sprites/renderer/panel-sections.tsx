@@ -56,12 +56,17 @@ export function planForward(remoteText: string, localText: string): ForwardPlan 
   return { ok: true, remotePort, localPort: Number.isNaN(localPort) ? 0 : localPort };
 }
 
-export function SessionsSection({ consoles, onOpen }: { consoles: readonly SpriteExecSession[] | null; onOpen(id: string): void }) {
+/** `failed`: the listing's failure, shown in place of "Loading…" while nothing was ever loaded. */
+export function SessionsSection({ consoles, failed = null, onOpen }: { consoles: readonly SpriteExecSession[] | null; failed?: string | null; onOpen(id: string): void }) {
   return (
     <section className="sprite-section">
       <div className="sprite-section-title">Sessions</div>
       {consoles === null ? (
-        <div className="sprite-faint">Loading…</div>
+        failed !== null ? (
+          <div className="sprite-danger">{`Could not load sessions: ${failed}`}</div>
+        ) : (
+          <div className="sprite-faint">Loading…</div>
+        )
       ) : consoles.length === 0 ? (
         <div className="sprite-faint">No open consoles — Open terminal starts one.</div>
       ) : (

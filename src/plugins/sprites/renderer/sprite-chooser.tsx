@@ -1,7 +1,7 @@
 // The keyboard-driven dialog that asks where a new terminal runs: a local shell, the sprite of
 // the pane the user is in, a new sprite or an existing one, and then a fresh console or one of
 // the sprite's running consoles. It creates nothing itself: it reports the choice and closes.
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { sessionActivityText, type CreateSpriteInput, type Sprite, type SpriteExecSession } from '../../../shared/sprites';
 import { claimEscape, keepTabInside, relativeTime } from '../../../renderer/plugins/api';
 import { buildChooserOptions, cleanNewSpriteName, defaultOptionIndex, filterSprites, type ChooserOption } from './chooser-model';
@@ -47,6 +47,10 @@ export function chooserSessions(sessions: readonly SpriteExecSession[]): SpriteE
 }
 
 const clampIndex = (i: number, length: number) => Math.max(0, Math.min(i, length - 1));
+
+function focusedButtonIn(card: HTMLElement | null, target: EventTarget | null): boolean {
+  return card !== null && target instanceof HTMLButtonElement && card.contains(target);
+}
 
 export function SpriteChooser(p: SpriteChooserProps) {
   const options = useMemo(() => buildChooserOptions(p.activeSpriteName), [p.activeSpriteName]);
@@ -162,6 +166,8 @@ export function SpriteChooser(p: SpriteChooserProps) {
     const onKey = (e: KeyboardEvent) => {
       const k = live.current;
       if (!['ArrowDown', 'ArrowUp', 'Enter', 'Escape'].includes(e.key)) return;
+      // Enter on a button the user moved to with Tab ("‹ Back") presses that button
+      if (e.key === 'Enter' && focusedButtonIn(cardRef.current, e.target)) return;
       if (k.view === 'new' || k.view === 'existing') {
         if (e.key !== 'Escape') return;
       }
@@ -185,6 +191,12 @@ export function SpriteChooser(p: SpriteChooserProps) {
   useEffect(() => {
     if (p.open && (view === 'menu' || view === 'sessions')) cardRef.current?.focus();
   }, [p.open, view]);
+
+  // the selected row stays in sight as the arrows walk a long list
+  useLayoutEffect(() => {
+    if (!p.open) return;
+    cardRef.current?.querySelector<HTMLElement>('.sprite-chooser-row.selected')?.scrollIntoView?.({ block: 'nearest' });
+  }, [p.open, view, selected, existingSel, sessionSel]);
 
   if (!p.open) return null;
   const head = HEADS[view];
@@ -220,7 +232,9 @@ export function SpriteChooser(p: SpriteChooserProps) {
         <div className="sprite-chooser-head">
           <span className="sprite-chooser-badge">{head.badge}</span>
           <div>
-            <div className="sprite-chooser-title">{head.title(sessionsSprite)}</div>
+            <div className="sprite-chooser-title" title={head.title(sessionsSprite)}>
+              {head.title(sessionsSprite)}
+            </div>
             <div className="sprite-chooser-sub">{head.sub}</div>
           </div>
         </div>

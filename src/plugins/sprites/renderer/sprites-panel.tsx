@@ -2,7 +2,7 @@
 // face per sprite (sessions, port forwards, open and destroy) and the settings face. It draws
 // only what its inputs say and acts only through its callbacks; its view state lives in the
 // panel store so it survives moves between the dock and a pane.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent as ReactFocusEvent, type MutableRefObject, type ReactNode, type RefObject } from 'react';
 import type { SpriteResult } from '../../../bridge/terminal-api';
 import { BrowserGlyph, dangerFillActionClass, ghostActionClass, MagnifierIcon, PlusIcon, RefreshIcon, Spinner, TerminalGlyph } from '../../../renderer/plugins/api';
 import { SPRITES_SERVICE_LABEL, type CreateSpriteInput, type PortForward, type Sprite, type SpriteExecSession } from '../../../shared/sprites';
@@ -35,7 +35,8 @@ export interface SpritesPanelProps {
   onStartForward(input: { spriteName: string; remotePort: number; localPort?: number }): Promise<SpriteResult<PortForward>>;
   onStopForward(id: string): void;
   onOpenForward(localPort: number): void;
-  onRefreshSessions(name: string): void;
+  /** May answer the failure's text of the listing, so a sprite never loaded does not wait forever. */
+  onRefreshSessions(name: string): void | Promise<string | null>;
   onOpenSession(name: string, sessionId: string): void;
   onSetDefaultRegion(region: string): void;
   onSetPromptOnNewTab(on: boolean): void;
@@ -56,6 +57,36 @@ export function forwardsFor(forwards: readonly PortForward[], name: string): Por
 
 export function runningCount(sprites: readonly Sprite[]): number {
   return sprites.filter((s) => (s.status ?? '').toLowerCase() === 'running').length;
+}
+
+/**
+ * Where the keyboard goes when the control that had it went away with a change of face (a row
+ * opened, Back, Destroy): the face's first control, or on the list the row just left.
+ */
+export function faceFocusTarget(root: HTMLElement, face: PanelFace, leftName: string | null): HTMLElement | null {
+  if (face === 'detail' || face === 'settings') return root.querySelector<HTMLElement>('button[aria-label="Back"]');
+  if (face === 'notConnected') return root.querySelector<HTMLElement>('.sprite-not-connected button');
+  const row = [...root.querySelectorAll<HTMLElement>('.sprite-row')].find((r) => r.dataset.sprite === leftName);
+  return row?.querySelector<HTMLElement>('.sprite-row-main') ?? root.querySelector<HTMLElement>('.sprite-search input');
+}
+
+/** True when the keyboard is nowhere: its control was removed from the page. */
+function focusLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
+/** Whether the keyboard is in the panel; it stays so while a control that had it is removed. */
+function useFocusWithin(root: RefObject<HTMLElement | null>): { had: MutableRefObject<boolean>; onFocus(): void; onBlur(e: ReactFocusEvent): void } {
+  const had = useRef(false);
+  return {
+    had,
+    onFocus: () => {
+      had.current = true;
+    },
+    onBlur: (e) => {
+      if (!(e.relatedTarget instanceof Node && root.current?.contains(e.relatedTarget))) had.current = false;
+    },
+  };
 }
 
 export function Chip({ children }: { children: ReactNode }) {
@@ -159,10 +190,21 @@ function ListFace(p: SpritesPanelProps) {
 
 function DetailFace({ sprite, p }: { sprite: Sprite; p: SpritesPanelProps }) {
   const [confirming, setConfirming] = useState(false);
+  const [sessionsFailed, setSessionsFailed] = useState<string | null>(null);
   const { onRefreshSessions } = p;
   useEffect(() => {
     setConfirming(false);
-    onRefreshSessions(sprite.name);
+    setSessionsFailed(null);
+    let shown = true;
+    void Promise.resolve(onRefreshSessions(sprite.name)).then(
+      (failed) => {
+        if (shown && typeof failed === 'string') setSessionsFailed(failed);
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
   }, [sprite.name, onRefreshSessions]);
   const loaded = p.sessions[sprite.name];
   const consoles = loaded ? consoleSessions(loaded) : null;
@@ -178,7 +220,7 @@ function DetailFace({ sprite, p }: { sprite: Sprite; p: SpritesPanelProps }) {
         <Chip>{`${n} ${n === 1 ? 'session' : 'sessions'}`}</Chip>
         {sprite.created_at ? <Chip>{`created ${relTime(sprite.created_at)}`}</Chip> : null}
       </div>
-      <SessionsSection consoles={consoles} onOpen={(id) => p.onOpenSession(sprite.name, id)} />
+      <SessionsSection consoles={consoles} failed={sessionsFailed} onOpen={(id) => p.onOpenSession(sprite.name, id)} />
       <PortForwardSection sprite={sprite} forwards={forwardsFor(p.portForwards, sprite.name)} onStartForward={p.onStartForward} onStopForward={p.onStopForward} onOpenForward={p.onOpenForward} />
       <div className="sprite-actions">
         {confirming ? (
@@ -209,6 +251,17 @@ function DetailFace({ sprite, p }: { sprite: Sprite; p: SpritesPanelProps }) {
 export function SpritesPanel(p: SpritesPanelProps) {
   const ui = useSpritesPanelStore();
   const face = decidePanelFace(p.configured, ui.settingsOpen, ui.selectedName, p.sprites);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const focus = useFocusWithin(rootRef);
+  const shown = face === 'detail' ? `detail:${ui.selectedName ?? ''}` : face;
+  const left = useRef<{ shown: string; name: string | null }>({ shown, name: null });
+  useLayoutEffect(() => {
+    const before = left.current;
+    left.current = { shown, name: face === 'detail' ? ui.selectedName : null };
+    if (before.shown === shown || !focus.had.current || !focusLost() || !rootRef.current) return;
+    faceFocusTarget(rootRef.current, face, before.name)?.focus();
+  }, [shown, face, ui.selectedName, focus.had]);
+  const rootProps = { ref: rootRef, onFocus: focus.onFocus, onBlur: focus.onBlur };
   const selectedMissing = ui.selectedName !== null && !p.sprites.some((s) => s.name === ui.selectedName);
   useEffect(() => {
     if (selectedMissing) ui.select(null);
@@ -216,7 +269,7 @@ export function SpritesPanel(p: SpritesPanelProps) {
 
   if (face === 'notConnected') {
     return (
-      <div className="sprites-panel" data-face={face}>
+      <div className="sprites-panel" data-face={face} {...rootProps}>
         <NotConnected error={p.error} authPending={p.authPending} onConnect={p.onConnect} onCancelAuth={p.onCancelAuth} />
       </div>
     );
@@ -228,7 +281,7 @@ export function SpritesPanel(p: SpritesPanelProps) {
     ui.select(null);
   };
   return (
-    <div className="sprites-panel" data-face={face}>
+    <div className="sprites-panel" data-face={face} {...rootProps}>
       <div className="sprite-header">
         {face !== 'list' ? (
           <IconButton label="Back" onClick={back}>
@@ -239,7 +292,9 @@ export function SpritesPanel(p: SpritesPanelProps) {
           {selected ? (
             <>
               <span className={statusDotClass(selected.status)} />
-              <span>{selected.name}</span>
+              <span className="sprite-header-name" title={selected.name}>
+                {selected.name}
+              </span>
             </>
           ) : face === 'settings' ? (
             'Sprite settings'

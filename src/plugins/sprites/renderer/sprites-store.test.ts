@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import type { PortForward } from '../../../shared/sprites';
+import { createThenRefresh } from './sprites-overlays';
 import { AUTH_TIMED_OUT, createSpritesStore, mergeForward, POLL_INTERVAL_MS, POLL_TIMEOUT_MS, schedulerOf, statusDotClass, type SpritesBridge } from './sprites-store';
 
 const settle = async () => {
@@ -211,7 +212,54 @@ describe('the sprites store: sign-in polling', () => {
     expect(bridge.calls).toContain('clearToken');
     expect(store.getState()).toMatchObject({ configured: false, sprites: [], error: null, authPending: false, portForwards: [], sessionCounts: {}, sessions: {} });
   });
+
+  // a slow service answers after the user signed out: the answer is the old account's
+  it.each<[string, (b: HeldBridge, s: ReturnType<typeof setup>['store']) => Promise<unknown>]>([
+    ['a listing', (_b, s) => s.getState().refresh()],
+    ['a session listing', (_b, s) => s.getState().refreshSessions('a')],
+    ['a session count', (_b, s) => s.getState().refreshSessionCounts()],
+    ['a failed creation', (b, s) => ((b.createReply = { ok: false, error: 'HTTP 500: busy' }), s.getState().createSprite({ name: 'n' }))],
+  ])('%s answered after disconnect leaves the window signed out', async (_what, ask) => {
+    const bridge = new HeldBridge();
+    const store = createSpritesStore(bridge, schedulerOf(new ManualClock(0)));
+    bridge.token = true;
+    bridge.list = { ok: true, data: [{ name: 'a' }] };
+    bridge.sessions.a = { ok: true, data: [{ id: '1', tty: true }] };
+    await store.getState().refresh();
+    await settle();
+    bridge.holding = true;
+    const asked = ask(bridge, store);
+    await settle();
+    await store.getState().disconnect();
+    bridge.release();
+    await asked;
+    await settle();
+    const { configured, sprites, error, sessionCounts, sessions } = store.getState();
+    expect({ configured, sprites, error, sessionCounts, sessions }).toEqual({ configured: false, sprites: [], error: null, sessionCounts: {}, sessions: {} });
+  });
 });
+
+/** Holds the service's answers, while `holding`, until `release`. */
+class HeldBridge extends FakeBridge {
+  holding = false;
+  private held: Array<() => void> = [];
+  private hold<T>(value: () => Promise<T>): Promise<T> {
+    if (!this.holding) return value();
+    return new Promise<T>((resolve) => this.held.push(() => void value().then(resolve)));
+  }
+  release(): void {
+    for (const go of this.held.splice(0)) go();
+  }
+  override spriteList() {
+    return this.hold(() => super.spriteList());
+  }
+  override spriteListSessions(name: string) {
+    return this.hold(() => super.spriteListSessions(name));
+  }
+  override spriteCreate(input: { name: string }) {
+    return this.hold(() => super.spriteCreate(input));
+  }
+}
 
 describe('the sprites store: listing', () => {
   it('without a token asks for no listing and shows signed out, keeping the error', async () => {
@@ -259,8 +307,12 @@ describe('the sprites store: listing', () => {
     expect(store.getState().sessions.a).toHaveLength(2);
     expect(store.getState().sessionCounts.a).toBe(1);
     bridge.sessions.a = { ok: false, error: 'x' };
-    await store.getState().refreshSessions('a');
+    expect(await store.getState().refreshSessions('a')).toBe('x');
     expect(store.getState().sessions.a).toHaveLength(2);
+    bridge.sessions.a = new Error('bridge gone');
+    expect(await store.getState().refreshSessions('a')).toBe('bridge gone');
+    bridge.sessions.a = { ok: true, data: [] };
+    expect(await store.getState().refreshSessions('a')).toBeNull();
   });
 
   it('create: a failure sets the error and lists nothing; a success clears it and lists', async () => {
@@ -274,6 +326,22 @@ describe('the sprites store: listing', () => {
     await store.getState().createSprite({ name: 'a' });
     expect(store.getState().error).toBeNull();
     expect(bridge.calls).toContain('list');
+  });
+
+  it('a sprite created beside its terminal: a refusal is told although the refresh after it clears the panel', async () => {
+    const { bridge, store } = setup();
+    bridge.token = true;
+    const told: string[] = [];
+    bridge.createReply = { ok: false, error: 'HTTP 422: name must be lowercase' };
+    createThenRefresh({ name: 'Bad Name' }, store, (text) => told.push(text));
+    await settle();
+    expect(told).toEqual(['Could not create sprite “Bad Name”: HTTP 422: name must be lowercase']);
+    expect(bridge.calls.filter((c) => c === 'list')).toHaveLength(1);
+    expect(store.getState().error).toBeNull();
+    bridge.createReply = { ok: true, data: {} };
+    createThenRefresh({ name: 'good' }, store, (text) => told.push(text));
+    await settle();
+    expect(told).toHaveLength(1);
   });
 });
 

@@ -60,7 +60,8 @@ export interface SpritesActions {
   initConfigured(): Promise<void>;
   connect(): Promise<void>;
   cancelAuth(): void;
-  createSprite(input: CreateSpriteInput): Promise<void>;
+  /** The service's refusal as text, else null. */
+  createSprite(input: CreateSpriteInput): Promise<string | null>;
   destroySprite(name: string): Promise<void>;
   disconnect(): Promise<void>;
   refreshPortForwards(): Promise<void>;
@@ -68,7 +69,8 @@ export interface SpritesActions {
   stopPortForward(id: string): Promise<void>;
   subscribePortForwards(): () => void;
   refreshSessionCounts(): Promise<void>;
-  refreshSessions(name: string): Promise<void>;
+  /** The failure's text when the listing failed, else null. */
+  refreshSessions(name: string): Promise<string | null>;
 }
 
 export type SpritesState = SpritesData & SpritesActions;
@@ -122,6 +124,9 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
   let pollHandle: unknown = null;
   let deadline = 0;
   let currentAuth: string | null = null;
+  // one more at every sign-out: a reply to a request asked before it belongs to the account
+  // that was signed out, and is dropped rather than bringing its sprites back
+  let account = 0;
 
   const dropPoll = () => {
     if (pollHandle !== null) scheduler.cancel(pollHandle);
@@ -164,24 +169,33 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       schedulePoll(sessionId);
     };
 
-    const listSessions = async (name: string): Promise<SpriteExecSession[] | null> => {
+    const listSessionsOf = async (name: string): Promise<SpriteResult<SpriteExecSession[]>> => {
       try {
         const reply = await bridge.spriteListSessions(name);
-        return reply.ok && Array.isArray(reply.data) ? reply.data.filter(isSession) : null;
-      } catch {
-        return null;
+        if (!reply.ok) return reply;
+        return Array.isArray(reply.data) ? { ok: true, data: reply.data.filter(isSession) } : { ok: false, error: 'malformed session list' };
+      } catch (err) {
+        return { ok: false, error: failure(err) };
       }
+    };
+    const listSessions = async (name: string): Promise<SpriteExecSession[] | null> => {
+      const reply = await listSessionsOf(name);
+      return reply.ok ? reply.data : null;
     };
 
     return {
       ...INITIAL_SPRITES_DATA,
 
       async refresh() {
-        if (!(await bridge.spriteGetToken())) {
+        const asked = account;
+        const configured = await bridge.spriteGetToken();
+        if (asked !== account) return;
+        if (!configured) {
           set({ configured: false, sprites: [] });
           return;
         }
         const reply = await bridge.spriteList();
+        if (asked !== account) return;
         if (!reply.ok) {
           set({ configured: true, error: reply.error });
           return;
@@ -192,7 +206,9 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async initConfigured() {
+        const asked = account;
         const configured = (await bridge.spriteGetToken()) === true;
+        if (asked !== account) return;
         if (get().configured !== configured) set({ configured });
       },
 
@@ -220,17 +236,22 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async createSprite(input) {
+        const asked = account;
         const reply = await bridge.spriteCreate(input);
+        if (asked !== account) return reply.ok ? null : reply.error;
         if (!reply.ok) {
           set({ error: reply.error });
-          return;
+          return reply.error;
         }
         set({ error: null });
         await get().refresh();
+        return null;
       },
 
       async destroySprite(name) {
+        const asked = account;
         const reply = await bridge.spriteDelete(name);
+        if (asked !== account) return;
         if (!reply.ok) {
           set({ error: reply.error });
           return;
@@ -242,6 +263,7 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       async disconnect() {
         dropPoll();
         currentAuth = null;
+        account += 1;
         await bridge.spriteClearToken();
         set({ ...INITIAL_SPRITES_DATA });
       },
@@ -284,9 +306,11 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async refreshSessionCounts() {
+        const asked = account;
         const names = get().sprites.map((s) => s.name);
         if (names.length === 0) return;
         const lists = await Promise.all(names.map(listSessions));
+        if (asked !== account) return;
         const counts: Record<string, number> = {};
         names.forEach((name, i) => {
           counts[name] = (lists[i] ?? []).filter((s) => s.tty === true).length;
@@ -295,12 +319,16 @@ export function createSpritesStore(bridge: SpritesBridge, scheduler: Scheduler =
       },
 
       async refreshSessions(name) {
-        const list = await listSessions(name);
-        if (!list) return;
+        const asked = account;
+        const reply = await listSessionsOf(name);
+        if (asked !== account) return null;
+        if (!reply.ok) return reply.error;
+        const list = reply.data;
         set({
           sessions: { ...get().sessions, [name]: list },
           sessionCounts: { ...get().sessionCounts, [name]: list.filter((s) => s.tty === true).length },
         });
+        return null;
       },
     };
   });

@@ -7,6 +7,8 @@ import { SpriteCloseDialog } from './close-dialog';
 import { PortForwardSection } from './panel-sections';
 import { CreateSpriteForm, SettingsFace } from './settings-face';
 import { SpriteChooser, type SpriteChooserProps } from './sprite-chooser';
+import { SpritesPanel, type SpritesPanelProps } from './sprites-panel';
+import { useSpritesPanelStore } from './sprites-ui-store';
 
 useReactHost();
 
@@ -125,6 +127,37 @@ describe('the sprite chooser', () => {
     press('Enter');
     expect(p.onChooseExistingSession).toHaveBeenCalledWith('beta', '9');
     expect(p.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('Enter on "‹ Back" reached with Tab is left to that button, in the sessions view too', async () => {
+    const p = chooserProps();
+    await act(async () => root.render(<SpriteChooser {...p} />));
+    await click(host.querySelectorAll('.sprite-chooser-row')[2]);
+    await act(async () => press('Enter', host.querySelector('.sprite-chooser-search')!));
+    expect(view()).toBe('sessions');
+    expect(tab()).toBe(true);
+    expect(focusedText()).toBe('‹ Back');
+    const e = press('Enter');
+    expect(e.defaultPrevented).toBe(false);
+    expect(p.onChooseExisting).not.toHaveBeenCalled();
+    expect(p.onClose).not.toHaveBeenCalled();
+    await click(document.activeElement);
+    expect(view()).toBe('existing');
+  });
+
+  it('keeps the selected row in sight as the arrows walk a long list', async () => {
+    const seen: string[] = [];
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      seen.push(this.querySelector('.sprite-chooser-label')?.textContent ?? '');
+    });
+    const sprites = Array.from({ length: 300 }, (_, i) => ({ name: `box-${i}`, status: 'running' }));
+    await act(async () => root.render(<SpriteChooser {...chooserProps({ sprites })} />));
+    await click(host.querySelectorAll('.sprite-chooser-row')[2]);
+    const search = host.querySelector<HTMLInputElement>('.sprite-chooser-search')!;
+    for (let i = 0; i < 40; i += 1) await act(async () => press('ArrowDown', search));
+    expect(selectedRow()).toBe('box-40');
+    expect(seen.at(-1)).toBe('box-40');
+    scroll.mockRestore();
   });
 
   it('keeps Tab inside: the menu holds it on the card, the new view goes round its own fields and buttons', async () => {
@@ -259,5 +292,83 @@ describe('panel forms', () => {
     await click(host.querySelector('[role="switch"]'));
     expect(setPrompt).toHaveBeenCalledWith(false);
     expect(host.textContent).toContain('Connected as sprites.invalid');
+  });
+});
+
+describe('the sprites panel and the keyboard', () => {
+  const props = (): SpritesPanelProps => ({
+    configured: true,
+    sprites: [{ name: 'alpha', status: 'running' }, { name: 'beta', status: 'warm' }],
+    error: null,
+    authPending: false,
+    portForwards: [],
+    sessionCounts: {},
+    sessions: {},
+    defaultRegion: '',
+    promptOnNewTab: true,
+    onConnect: vi.fn(),
+    onCancelAuth: vi.fn(),
+    onRefresh: vi.fn(),
+    onDisconnect: vi.fn(),
+    onCreateSprite: vi.fn(),
+    onDestroySprite: vi.fn(),
+    onOpenSprite: vi.fn(),
+    onStartForward: vi.fn(),
+    onStopForward: vi.fn(),
+    onOpenForward: vi.fn(),
+    onRefreshSessions: vi.fn(),
+    onOpenSession: vi.fn(),
+    onSetDefaultRegion: vi.fn(),
+    onSetPromptOnNewTab: vi.fn(),
+  });
+  const rowButton = (name: string) => host.querySelector<HTMLElement>(`.sprite-row[data-sprite="${name}"] .sprite-row-main`)!;
+  const pressButton = (el: HTMLElement | null) =>
+    act(async () => {
+      el!.focus();
+      el!.click();
+    });
+
+  it('keeps the keyboard in the panel as a row opens, Back returns to that row, and the gear opens settings', async () => {
+    useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: null });
+    await act(async () => root.render(<SpritesPanel {...props()} />));
+    await pressButton(rowButton('beta'));
+    expect(host.querySelector('.sprites-panel')?.getAttribute('data-face')).toBe('detail');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Back');
+    await pressButton(document.activeElement as HTMLElement);
+    expect(host.querySelector('.sprites-panel')?.getAttribute('data-face')).toBe('list');
+    expect(document.activeElement).toBe(rowButton('beta'));
+    await pressButton(host.querySelector<HTMLElement>('button[aria-label="Sprite settings"]'));
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Back');
+  });
+
+  it('a long sprite name is one line in the detail header, cut, with the whole name as its tooltip', async () => {
+    const name = `long-${'x'.repeat(120)}`;
+    useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: name });
+    await act(async () => root.render(<SpritesPanel {...props()} sprites={[{ name, status: 'running' }]} />));
+    const title = host.querySelector('.sprite-header-title .sprite-header-name');
+    expect(title?.textContent).toBe(name);
+    expect(title?.getAttribute('title')).toBe(name);
+  });
+
+  it('a sprite whose sessions never loaded says why instead of "Loading…" for good', async () => {
+    useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: 'alpha' });
+    let answer: (failed: string | null) => void = () => undefined;
+    const refresh = vi.fn(() => new Promise<string | null>((r) => (answer = r)));
+    await act(async () => root.render(<SpritesPanel {...props()} onRefreshSessions={refresh} />));
+    expect(refresh).toHaveBeenCalledWith('alpha');
+    expect(host.querySelector('.sprite-section')?.textContent).toBe('SessionsLoading…');
+    await act(async () => answer('HTTP 500: exec service down'));
+    expect(host.querySelector('.sprite-section')?.textContent).toBe('SessionsCould not load sessions: HTTP 500: exec service down');
+  });
+
+  it('leaves the keyboard where it is when the face changes without the panel holding it', async () => {
+    useSpritesPanelStore.setState({ search: '', createOpen: false, settingsOpen: false, selectedName: null });
+    await act(async () => root.render(<SpritesPanel {...props()} />));
+    const terminal = document.body.appendChild(document.createElement('textarea'));
+    terminal.focus();
+    await act(async () => useSpritesPanelStore.getState().select('alpha'));
+    expect(host.querySelector('.sprites-panel')?.getAttribute('data-face')).toBe('detail');
+    expect(document.activeElement).toBe(terminal);
+    terminal.remove();
   });
 });
