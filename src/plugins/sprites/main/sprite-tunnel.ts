@@ -21,6 +21,9 @@ export function relayArgv(remotePort: number): string[] {
 
 const NOTHING: SpriteTunnel = Object.freeze({ close: () => {} });
 
+/** What a tunnel holds of the local side's bytes while its exec socket opens; past it the local side waits. */
+export const TUNNEL_HELD_MAX_BYTES = 1024 * 1024;
+
 /** Never throws; a tunnel that cannot be made ends the local connection at once. */
 export function openSpriteTunnel(deps: SpriteWsDeps, spriteName: string, remotePort: number, local: Socket): SpriteTunnel {
   let ws: ExecSocket;
@@ -34,10 +37,12 @@ export function openSpriteTunnel(deps: SpriteWsDeps, spriteName: string, remoteP
   }
   let closed = false;
   let held: Buffer[] = [];
+  let heldBytes = 0;
   const closeBoth = () => {
     if (closed) return;
     closed = true;
     held = [];
+    heldBytes = 0;
     try {
       ws.close();
     } catch {
@@ -50,6 +55,8 @@ export function openSpriteTunnel(deps: SpriteWsDeps, spriteName: string, remoteP
     if (closed) return;
     for (const chunk of held) ws.send(stdinFrame(chunk));
     held = [];
+    heldBytes = 0;
+    if (local.isPaused()) local.resume();
   });
   ws.on('message', (data, isBinary) => {
     if (closed || !isBinary || typeof data === 'string') return;
@@ -63,7 +70,12 @@ export function openSpriteTunnel(deps: SpriteWsDeps, spriteName: string, remoteP
   local.on('data', (chunk: Buffer) => {
     if (closed) return;
     if (ws.readyState === SOCKET_OPEN && held.length === 0) ws.send(stdinFrame(chunk));
-    else held.push(chunk);
+    else {
+      held.push(chunk);
+      heldBytes += chunk.length;
+      // a program sending fast while the socket opens waits for it instead of filling main's memory
+      if (heldBytes >= TUNNEL_HELD_MAX_BYTES) local.pause();
+    }
   });
   local.on('end', closeBoth);
   local.on('close', closeBoth);
