@@ -17,6 +17,7 @@ import { buildOmniboxItems, stepChoice, type OmniboxItem } from './omnibox';
 import { OmniboxSuggestions } from './OmniboxSuggestions';
 import { nextZoom, readZoom, wheelZoom, zoomLabel, zoomStepOfKey, type ZoomStep } from './page-zoom';
 import { isReloadKey } from './reload-key';
+import { isAddressKey } from './address-key';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
 
@@ -359,6 +360,13 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     if (!root) return;
     let turned = 0;
     const onKey = (e: KeyboardEvent) => {
+      // Control with L, Alt with D and F6 put the keyboard in the address field, its text chosen
+      if (!e.isComposing && isAddressKey(e)) {
+        e.preventDefault();
+        e.stopPropagation();
+        addressRef.current();
+        return;
+      }
       // F5 and Control with R reload the page, as the Reload button does
       if (!e.isComposing && isReloadKey(e)) {
         e.preventDefault();
@@ -556,6 +564,26 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
+
+  // focus mode hides the address bar: the key ends it, and the field takes the keyboard once shown
+  const fieldWanted = useRef(false);
+  const toAddress = () => {
+    if (focusMode) {
+      fieldWanted.current = true;
+      setFocusMode(false);
+      return;
+    }
+    fieldRef.current?.focus({ preventScroll: true });
+    fieldRef.current?.select();
+  };
+  const addressRef = useRef(toAddress);
+  addressRef.current = toAddress;
+  useEffect(() => {
+    if (focusMode || !fieldWanted.current) return;
+    fieldWanted.current = false;
+    fieldRef.current?.focus({ preventScroll: true });
+    fieldRef.current?.select();
+  }, [focusMode]);
 
   const recompute = (text: string) => {
     setItems(buildOmniboxItems(history.current, text, searchEngine));
