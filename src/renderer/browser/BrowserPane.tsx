@@ -194,6 +194,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const leftBlank = useRef(false);
   /** Counts the documents the pane has shown: an icon asked for by an earlier one is not put on a later one. */
   const documentCount = useRef(0);
+  /** Counts the icons asked for: only the answer for the latest one is put on the chip. */
+  const iconRequests = useRef(0);
 
   const onEvent = useCallback(
     (event: GuestEvent) => {
@@ -229,10 +231,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           const first = event.urls[0];
           if (first === undefined) return;
           const askedFor = documentCount.current;
+          const asked = ++iconRequests.current;
           void d
             .fetchFavicon(first)
             .then((dataUrl) => {
-              if (askedFor !== documentCount.current) return;
+              // the page named another icon since: a slow answer for the old one does not put it back
+              if (askedFor !== documentCount.current || asked !== iconRequests.current) return;
               if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { favicon: dataUrl });
             })
             .catch(() => {});
