@@ -1,6 +1,7 @@
 // The script every guest document runs first: it reports the page's title and favicons, the pointer's
-// cursor shape, links to addresses the page does not load, opened select elements, the text of
-// each copy and a request to print through one binding, and draws nothing of its own.
+// cursor shape, links to addresses the page does not load, links opened in a new tab, opened
+// select elements, the text of each copy and a request to print through one binding, and draws
+// nothing of its own.
 
 export const GUEST_BINDING = '__divivGuestReport';
 /** The window event after which the probe reports the page's title and favicons again. */
@@ -96,6 +97,19 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
     if (!e.isTrusted) return;
     send({ t: 'external', url: a.href });
   }, true);
+
+  // A link opened in a new tab (the middle button, or a click with Control, Shift or Super) would
+  // open a tab of the browser that no pane shows: the pane opens it as a pane tab of its own.
+  // The page's own handlers go first; one that took the click keeps it.
+  const openElsewhere = (e) => {
+    if (!e.isTrusted || e.defaultPrevented || !(e.target instanceof Element)) return;
+    const a = e.target.closest('a[href]');
+    if (!a || !/^https?:/i.test(a.href)) return;
+    e.preventDefault();
+    send({ t: 'open', url: a.href });
+  };
+  window.addEventListener('click', (e) => { if (e.button === 0 && (e.ctrlKey || e.shiftKey || e.metaKey)) openElsewhere(e); });
+  window.addEventListener('auxclick', (e) => { if (e.button === 1) openElsewhere(e); });
 
   // The copied text comes with the copy itself: an evaluation in the page waits while a
   // navigation of the page is pending, a report does not.
