@@ -425,6 +425,23 @@ describe('the browser pane', () => {
     expect(await page.locator(`${pane} >> .browser-note`).count()).toBe(0);
   });
 
+  it('names the chip from the head of a page that keeps streaming, while it still loads', async () => {
+    const open = new Set<http.ServerResponse>();
+    const streaming = await serveHttp((_req, res) => {
+      open.add(res);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<!doctype html><html><head><title>build log</title></head><body><pre>step 1\n');
+    });
+    try {
+      await go(`127.0.0.1:${streaming.port}/log`);
+      await until('the title on the chip', async () => (await page.locator(chipSelector(await tabIdOf())).textContent())?.includes('build log') === true);
+      expect(await page.locator(`${pane} >> .browser-loading`).count()).toBe(1);
+    } finally {
+      for (const res of open) res.end();
+      streaming.close();
+    }
+  });
+
   it('says why a load failed, and says nothing of an aborted one', async () => {
     const port = await closedPort();
     const tabId = await tabIdOf();

@@ -32,7 +32,11 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
         if (rel.includes('icon') && link.href) list.push(link.href);
         if (list.length >= 8) break;
       }
-      if (list.length === 0 && /^https?:$/.test(location.protocol)) list.push(location.origin + '/favicon.ico');
+      // the site's own icon stands in once the head is read: a link to another may still come before
+      if (list.length === 0 && /^https?:$/.test(location.protocol)) {
+        if (document.readyState === 'loading' && document.body === null) return;
+        list.push(location.origin + '/favicon.ico');
+      }
       const key = list.join('\\n');
       if (key === lastIcons) return;
       lastIcons = key;
@@ -45,13 +49,12 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
       lastTitle = t;
       send({ t: 'title', title: t });
     };
-    const watchHead = () => {
-      icons();
-      title();
-      new MutationObserver(() => { icons(); title(); }).observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchHead, { once: true });
-    else watchHead();
+    // The title and icons are read as the document is parsed, not once it is all there: a page
+    // that keeps streaming (a log, a slow server) has its name on the tab from its head on.
+    icons();
+    title();
+    new MutationObserver(() => { icons(); title(); }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', icons, { once: true });
     // A page brought back from the back-forward cache runs no script anew, while its arrival
     // counts as a new document that clears the tab's title and icon: main asks for them again.
     // The guest has no printer to offer: the pane says so instead of the page's print doing nothing.
