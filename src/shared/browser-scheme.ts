@@ -18,6 +18,12 @@ export function schemeOf(url: string): string | null {
   return m ? m[1].toLowerCase() : null;
 }
 
+/** Only addresses a page loads itself may be loaded into it; a script address never is. */
+export function isLoadableInPage(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== null && INTERNAL_SCHEMES.has(scheme);
+}
+
 export function isExternalScheme(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme !== null && !INTERNAL_SCHEMES.has(scheme);

@@ -105,6 +105,8 @@ describe('browser automation with automation on', () => {
       const up = await call(ws, 2, 'Target.attachToBrowserTarget', {}, sessionId);
       expect(up.error).toBeDefined();
       expect(up.result).toBeUndefined();
+      // nor to the browser's own pages, such as its history of every pane
+      expect(await call(ws, 4, 'Page.navigate', { url: 'chrome://history' }, sessionId)).toEqual({ id: 4, error: { code: -32000, message: 'Address not permitted (diviv per-pane CDP scope)' }, sessionId });
       // its own auto-attach reaches the page's frames and workers alone, never the other pane
       expect((await call(ws, 3, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId)).error).toBeUndefined();
       await new Promise((r) => setTimeout(r, 300));

@@ -17,6 +17,8 @@ const PAGES: Record<string, string> = {
   '/form.html':
     '<title>form</title><body style="margin:0;font:16px sans-serif"><input id="f" style="display:block;width:300px;height:40px;font-size:20px"><select id="s" style="display:block;margin-top:10px"><option>one</option><option>two</option><option>three</option></select><a href="/b.html" style="display:block;height:40px">next</a><script>const t = () => { document.title = "v:" + document.getElementById("f").value + "|" + document.getElementById("s").value; }; document.getElementById("f").oninput = t; document.getElementById("s").onchange = t;</script></body>',
   '/b.html': '<title>page b</title><body>b</body>',
+  '/keys.html':
+    '<title>keys</title><body style="margin:0"><textarea id="t" style="display:block;width:300px;height:40px"></textarea><script>const seen = []; addEventListener("keydown", (e) => { if (["Control", "Alt", "Shift"].includes(e.key)) return; seen.push((e.ctrlKey ? "C-" : "") + (e.altKey ? "A-" : "") + e.key); document.title = "k:" + seen.join(",") + "|" + document.getElementById("t").value; }); document.getElementById("t").oninput = () => { document.title = "k:" + seen.join(",") + "|" + document.getElementById("t").value; };</script></body>',
 };
 
 describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks', () => {
@@ -139,6 +141,29 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     headed!.typeText('x', 5);
     // the page saw F12, Ctrl+F and the find text never: its field got only the letter after the bar closed
     await until('the letter typed', async () => (await chipText()).startsWith('v:hello againx'));
+  });
+
+  it('hands the page the chords the app does not hold, and takes the address field on Ctrl+L', async () => {
+    const field = `${pane} >> .browser-address-field`;
+    const toAddress = async () => {
+      headed!.key('ctrl+l');
+      await until('the address field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
+      // its whole text chosen, so what is typed replaces it
+      expect(await page.locator(field).evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, (await page.locator(field).inputValue()).length]);
+    };
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 300, 300);
+    await toAddress();
+    headed!.typeText(`127.0.0.1:${server!.port}/keys.html`, 5);
+    headed!.key('Return');
+    await until('the keys page', async () => (await chipText()) === 'keys');
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 100, 20);
+    for (const chord of ['ctrl+k', 'ctrl+Return', 'alt+x', 'F2', 'y']) headed!.key(chord);
+    // Alt with a letter is a chord for the page, and types nothing
+    await until('the chords in the page', async () => (await chipText()) === 'k:C-k,C-Enter,A-x,F2,y|y');
+    await toAddress();
+    headed!.typeText(`127.0.0.1:${server!.port}/form.html`, 5);
+    headed!.key('Return');
+    await until('the form again', async () => (await chipText()) === 'form');
   });
 
   it('steps back and forward with the mouse side buttons', async () => {

@@ -275,6 +275,28 @@ describe('the browser pane', () => {
     expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/a.html`);
   });
 
+  it('opens a link clicked with the middle button or with Control as a sibling pane tab, the page staying', async () => {
+    await go(`127.0.0.1:${server.port}/c.html`);
+    await until('the c page', async () => (await page.locator(chipSelector(await tabIdOf())).textContent())?.includes('Page C') === true);
+    const tabId = await tabIdOf();
+    const chips = () => page.locator('[data-testid="pane-chip"]').count();
+    const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
+    for (const open of [() => page.mouse.click(box.x + 20, box.y + 20, { button: 'middle' }), async () => {
+      await page.keyboard.down('Control');
+      await page.mouse.click(box.x + 20, box.y + 20);
+      await page.keyboard.up('Control');
+    }]) {
+      const before = await chips();
+      await open();
+      await until('the link\'s pane tab', async () => (await chips()) === before + 1 && (await tabIdOf()) !== tabId);
+      await until('the linked page painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));
+      expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/b.html`);
+      await page.locator(chipSelector(tabId)).click();
+      await until('the c page shown', async () => (await tabIdOf()) === tabId);
+      expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server.port}/c.html`);
+    }
+  });
+
   it('blocks the pop-ups a page opens by itself, with a note whose Open makes one a pane tab, and hands out no mail link the script clicked', async () => {
     const tabId = await tabIdOf();
     const chips = () => page.locator('[data-testid="pane-chip"]').count();
@@ -401,6 +423,23 @@ describe('the browser pane', () => {
     // the mail address had seconds to go out by the guest's own hand, before the later pages and the Open
     expect(readFileSafe(opened)).not.toMatch(/script-nav@example\.com|vscode:/);
     expect(await page.locator(`${pane} >> .browser-note`).count()).toBe(0);
+  });
+
+  it('names the chip from the head of a page that keeps streaming, while it still loads', async () => {
+    const open = new Set<http.ServerResponse>();
+    const streaming = await serveHttp((_req, res) => {
+      open.add(res);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<!doctype html><html><head><title>build log</title></head><body><pre>step 1\n');
+    });
+    try {
+      await go(`127.0.0.1:${streaming.port}/log`);
+      await until('the title on the chip', async () => (await page.locator(chipSelector(await tabIdOf())).textContent())?.includes('build log') === true);
+      expect(await page.locator(`${pane} >> .browser-loading`).count()).toBe(1);
+    } finally {
+      for (const res of open) res.end();
+      streaming.close();
+    }
   });
 
   it('says why a load failed, and says nothing of an aborted one', async () => {

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { until } from '../../../test/support/until';
 import { createPipeCdp } from '../../platform/main/windows/cdp';
 import { BrowserCdpBroker, type BrokerTimers, type CdpUpstream } from './broker';
-import { CREATION_REFUSED, GLOBAL_REFUSED, SESSION_REFUSED, TARGET_REFUSED, type Params } from './cdp-filter';
+import { ADDRESS_REFUSED, CREATION_REFUSED, GLOBAL_REFUSED, SESSION_REFUSED, TARGET_REFUSED, type Params } from './cdp-filter';
 import { BrokerRegistry } from './registry';
 
 const LOCKED = 'LOCKED-TARGET';
@@ -226,6 +226,37 @@ describe('a client of the broker', () => {
     // a frame announced within the client's session may be spoken to
     c.send({ id: 52, method: 'Runtime.enable', sessionId: 'CHILD' });
     expect(await c.reply(52)).toMatchObject({ id: 52, result: { echo: 'Runtime.enable' } });
+    c.ws.close();
+  });
+
+  it('loads into the pane only what its user could load there, never the browser\'s own pages', async () => {
+    const { started, calls } = await startBroker();
+    const c = await client(started.wsUrl);
+    c.send({ id: 1, method: 'Target.attachToTarget', params: { targetId: LOCKED, flatten: true } });
+    const session = ((await c.reply(1)).result as { sessionId: string }).sessionId;
+    const cases: Array<[unknown, boolean]> = [
+      ['https://example.test/', true],
+      ['http://127.0.0.1:3000/app', true],
+      ['file:///home/me/report.html', true],
+      ['data:text/html,hi', true],
+      ['about:blank', true],
+      ['chrome://history', false],
+      ['chrome://settings/clearBrowserData', false],
+      [' CHROME://version', false],
+      ['view-source:https://example.test/', false],
+      ['devtools://devtools/bundled/inspector.html', false],
+      ['javascript:alert(1)', false],
+      ['localhost:3000', false],
+      [42, false],
+      [undefined, false],
+    ];
+    let id = 10;
+    for (const [url, loads] of cases) {
+      c.send({ id: ++id, method: 'Page.navigate', params: url === undefined ? {} : { url }, sessionId: session });
+      const answer = await c.reply(id);
+      expect([url, answer]).toEqual([url, loads ? { id, result: { echo: 'Page.navigate' }, sessionId: session } : { id, error: { code: -32000, message: ADDRESS_REFUSED }, sessionId: session }]);
+    }
+    expect(calls.filter((x) => x.method === 'Page.navigate').map((x) => x.params.url)).toEqual(cases.filter(([, loads]) => loads).map(([url]) => url));
     c.ws.close();
   });
 

@@ -1,12 +1,14 @@
 // What an agent's DevTools client may do through a pane's broker: an allowlist scoped to one page
 // target. The client sees that page alone; every session it may speak on was attached by the
 // broker to that page or announced as one of its frames or workers.
+import { isLoadableInPage } from '../../shared/browser-scheme';
 
 export const CDP_SCOPE_ERROR_CODE = -32000;
 export const GLOBAL_REFUSED = 'Browser-global method not permitted (diviv per-pane CDP scope)';
 export const CREATION_REFUSED = 'Target creation not permitted (diviv per-pane CDP scope)';
 export const TARGET_REFUSED = 'Target not permitted (diviv per-pane CDP scope)';
 export const SESSION_REFUSED = 'Session not permitted (diviv per-pane CDP scope)';
+export const ADDRESS_REFUSED = 'Address not permitted (diviv per-pane CDP scope)';
 
 export interface CdpMessage {
   id?: unknown;
@@ -122,6 +124,9 @@ export function makeCdpFilter(lockedTargetId: string): CdpFilter {
       return { kind: 'forward', id, method, params: { sessionId: named }, sessionId };
     }
     if (sessionId !== undefined) {
+      // the pane loads what its user could load in it: the browser's own pages (its settings,
+      // its history of every pane, its data to clear) stay out of reach
+      if (method === 'Page.navigate' && !(typeof params.url === 'string' && isLoadableInPage(params.url))) return { kind: 'reply', message: refusal(id, ADDRESS_REFUSED, sessionId) };
       if (method.startsWith('Browser.') && method !== 'Browser.getVersion' && method !== 'Browser.getWindowForTarget') return { kind: 'reply', message: refusal(id, GLOBAL_REFUSED, sessionId) };
       if (method === 'Target.getTargets' || method === 'Target.setDiscoverTargets') return { kind: 'reply', message: refusal(id, GLOBAL_REFUSED, sessionId) };
       // the session's own auto-attach reaches its frames and workers alone

@@ -4,7 +4,7 @@
 import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestFrame, GuestPage, MainIpc, MessageTarget } from '../../platform/main';
 import { GUEST_COMMANDS, MAX_GUEST_URL, isPaneTabId, parseGuestInput, parseGuestViewport, type GuestCommand, type GuestEvent, type GuestOpenResult } from '../../shared/browser-guest';
 import { MAX_FIND_TEXT } from '../../shared/browser-find';
-import { INTERNAL_SCHEMES, schemeOf } from '../../shared/browser-scheme';
+import { INTERNAL_SCHEMES, isLoadableInPage, schemeOf } from '../../shared/browser-scheme';
 import { loopbackServerOf } from '../../shared/browser-certificate';
 import { WEBVIEW_DOCUMENT_SCRIPT } from '../../shared/browser-scrollbar';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -37,12 +37,6 @@ interface Pane {
   pending: GuestFrame | null;
   /** The page's DevTools window, while open (or opening). */
   devtools: Promise<{ close(): void; readonly closed: Promise<void> } | null> | null;
-}
-
-/** Only addresses a page loads itself may be loaded into it; a script address never is. */
-export function isLoadableInPage(url: string): boolean {
-  const scheme = schemeOf(url);
-  return scheme !== null && INTERNAL_SCHEMES.has(scheme);
 }
 
 export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): BrowserPanes {

@@ -5,6 +5,7 @@
 // waits there until that terminal takes keys, and the keyboard is moved there. A key for a
 // text field, a button or an open overlay is left alone.
 import { isReplayedKey, queuedKeyOf, type KeyInbox, type KeyTargetState } from '../terminal/key-inbox';
+import { takenByApp } from '../../shared/keymap/chords';
 import { isLegitFocusTarget } from './focus-authority';
 
 /** Who holds the keyboard: nobody (the page), a terminal's own key element, a place to type, anything else. */
@@ -32,19 +33,6 @@ const MODIFIER_KEYS: ReadonlySet<string> = new Set(['Shift', 'Control', 'Alt', '
 
 export function isModifierKey(key: string): boolean {
   return MODIFIER_KEYS.has(key);
-}
-
-const FUNCTION_KEY = /^F\d{1,2}$/;
-
-/**
- * Whether a key whose default is prevented was taken by one of the app's handlers. The window
- * keeps every chord (a key with Ctrl, Alt or Super) and every function key from the browser by
- * preventing its default before anyone sees it, so for those the prevented default tells
- * nothing: a handler of the app that takes one stops it, and it never reaches the router.
- */
-export function takenByApp(e: Pick<KeyboardEvent, 'defaultPrevented' | 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
-  if (!e.defaultPrevented) return false;
-  return !(e.ctrlKey || e.altKey || e.metaKey || FUNCTION_KEY.test(e.key));
 }
 
 export function decideKeyRoute(ctx: RouteContext): KeyRoute {

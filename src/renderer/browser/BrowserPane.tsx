@@ -17,6 +17,7 @@ import { buildOmniboxItems, stepChoice, type OmniboxItem } from './omnibox';
 import { OmniboxSuggestions } from './OmniboxSuggestions';
 import { nextZoom, readZoom, wheelZoom, zoomLabel, zoomStepOfKey, type ZoomStep } from './page-zoom';
 import { isReloadKey } from './reload-key';
+import { isAddressKey } from './address-key';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import './browser-pane.css';
 
@@ -193,6 +194,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const leftBlank = useRef(false);
   /** Counts the documents the pane has shown: an icon asked for by an earlier one is not put on a later one. */
   const documentCount = useRef(0);
+  /** Counts the icons asked for: only the answer for the latest one is put on the chip. */
+  const iconRequests = useRef(0);
 
   const onEvent = useCallback(
     (event: GuestEvent) => {
@@ -228,10 +231,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           const first = event.urls[0];
           if (first === undefined) return;
           const askedFor = documentCount.current;
+          const asked = ++iconRequests.current;
           void d
             .fetchFavicon(first)
             .then((dataUrl) => {
-              if (askedFor !== documentCount.current) return;
+              // the page named another icon since: a slow answer for the old one does not put it back
+              if (askedFor !== documentCount.current || asked !== iconRequests.current) return;
               if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { favicon: dataUrl });
             })
             .catch(() => {});
@@ -359,6 +364,13 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     if (!root) return;
     let turned = 0;
     const onKey = (e: KeyboardEvent) => {
+      // Control with L, Alt with D and F6 put the keyboard in the address field, its text chosen
+      if (!e.isComposing && isAddressKey(e)) {
+        e.preventDefault();
+        e.stopPropagation();
+        addressRef.current();
+        return;
+      }
       // F5 and Control with R reload the page, as the Reload button does
       if (!e.isComposing && isReloadKey(e)) {
         e.preventDefault();
@@ -556,6 +568,26 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
+
+  // focus mode hides the address bar: the key ends it, and the field takes the keyboard once shown
+  const fieldWanted = useRef(false);
+  const toAddress = () => {
+    if (focusMode) {
+      fieldWanted.current = true;
+      setFocusMode(false);
+      return;
+    }
+    fieldRef.current?.focus({ preventScroll: true });
+    fieldRef.current?.select();
+  };
+  const addressRef = useRef(toAddress);
+  addressRef.current = toAddress;
+  useEffect(() => {
+    if (focusMode || !fieldWanted.current) return;
+    fieldWanted.current = false;
+    fieldRef.current?.focus({ preventScroll: true });
+    fieldRef.current?.select();
+  }, [focusMode]);
 
   const recompute = (text: string) => {
     setItems(buildOmniboxItems(history.current, text, searchEngine));

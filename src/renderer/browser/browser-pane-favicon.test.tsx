@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The browser pane's tab icon: an icon is put on the page that asked for it, never on a later
-// one that came while it was on its way.
+// one that came while it was on its way, and a page that changed its icon keeps the newer one.
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { guestBridgeStandIn } from '../../../test/support/guest-bridge-stand-in';
@@ -54,5 +54,21 @@ describe('the browser pane tab icon', () => {
     await h.send({ type: 'load-failed', code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: 'https://c.test/' });
     await h.answer('https://b.test/c.ico', 'data:image/png;base64,Qw==');
     expect(h.shown).toEqual(['', '', 'data:image/png;base64,Qg==', '']);
+  });
+
+  it('keeps the icon the page named last when the answer for its earlier icon comes after it', async () => {
+    const h = harness();
+    await act(async () =>
+      root.render(
+        <BrowserPane paneId="p1" tabId="t1" url="https://a.test/" active searchEngine="duckduckgo" onFocus={() => {}} onUrlChange={() => {}} onOpenPopup={() => {}} deps={h.deps} />,
+      ),
+    );
+    await h.send({ type: 'navigated', url: 'https://a.test/', inPage: false });
+    // a build status page: the icon turns from pending to passed while the first is slow to come
+    await h.send({ type: 'favicons', urls: ['https://a.test/pending.png'] });
+    await h.send({ type: 'favicons', urls: ['https://a.test/passed.png'] });
+    await h.answer('https://a.test/passed.png', 'data:image/png;base64,UA==');
+    await h.answer('https://a.test/pending.png', 'data:image/png;base64,Tg==');
+    expect(h.shown).toEqual(['', 'data:image/png;base64,UA==']);
   });
 });

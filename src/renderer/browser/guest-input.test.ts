@@ -15,6 +15,10 @@ describe('keys for the page', () => {
     ['Shift', { shiftKey: true }, undefined],
     ['a', { ctrlKey: true }, undefined],
     ['@', { altKey: true }, '@'],
+    ['@', { altKey: true, code: 'KeyQ' }, '@'],
+    ['x', { altKey: true, code: 'KeyX' }, undefined],
+    ['X', { altKey: true, shiftKey: true, code: 'KeyX' }, undefined],
+    ['1', { altKey: true, code: 'Digit1' }, undefined],
   ])('%j %j types %j', (k, extra, text) => {
     expect(typedText(key(k, extra))).toBe(text);
   });

@@ -35,11 +35,21 @@ export function heldButton(buttons: number): GuestMouseButton {
 /** The text a key types: one character (or a cluster) without Control or Meta; Enter types a return. */
 export function typedText(e: KeyLike): string | undefined {
   if (e.ctrlKey || e.metaKey) return undefined;
+  // Alt with a key's own letter or digit is a chord, as in a desktop browser; a character a
+  // layout's third level gives (an "@" on the key of Q) is typed
+  if (e.altKey && isKeysOwn(e)) return undefined;
   if (e.key === 'Enter') return '\r';
   if (e.key.length === 0 || e.key.length > 8) return undefined;
   // named keys ("Shift", "ArrowLeft", "F5") are words; a typed character is a single grapheme
   if ([...e.key].length > 1 && /^[A-Za-z][A-Za-z0-9]+$/.test(e.key)) return undefined;
   return e.key;
+}
+
+/** The key's value is the letter or digit printed on its physical key. */
+function isKeysOwn(e: KeyLike): boolean {
+  const m = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(e.code);
+  if (m === null) return false;
+  return e.key.toLowerCase() === (m[1] ?? m[2]).toLowerCase();
 }
 
 export function keyInputOf(type: 'down' | 'up', e: KeyLike): GuestInput {

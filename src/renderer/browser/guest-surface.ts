@@ -2,6 +2,7 @@
 // before the next is asked for), pointer and key events sent to the page, and the page's reports
 // handed to the pane.
 import type { GuestCommand, GuestEvent, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../../shared/browser-guest';
+import { takenByApp } from '../../shared/keymap/chords';
 import { heldButton, isCopyChord, isPasteChord, keyInputOf, modifiersOf, mouseButtonOf, typedText } from './guest-input';
 
 type Unsubscribe = () => void;
@@ -217,8 +218,9 @@ export class GuestSurface {
       { passive: false },
     );
     this.on(keys, 'keydown', (e) => {
-      // the window's keymap saw the key first; one it took stays with the app
-      if (e.defaultPrevented || e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified' || e.key === '') return;
+      // the window's keymap saw the key first; one it took stays with the app (a chord's
+      // default is prevented for every key, to keep it from the browser that shows the window)
+      if (takenByApp(e) || e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified' || e.key === '') return;
       if (isPasteChord(e)) return; // the paste event below brings the text
       e.preventDefault();
       // a character no key of the layout names (a remapped or composed one) is typed as text

@@ -223,3 +223,17 @@ export function chordToDisplaySegments(chord: Chord): string[] {
   if (chord === '') return [];
   return chord.split('+').map((segment) => CHORD_DISPLAY[segment] ?? (segment.length === 1 ? segment.toUpperCase() : segment));
 }
+
+const FUNCTION_KEY = /^F\d{1,2}$/;
+
+/**
+ * Whether a key whose default is prevented was taken by one of the app's handlers. The window
+ * keeps every chord (a key with Ctrl, Alt or Super) and every function key from the browser by
+ * preventing its default before anyone sees it, so for those the prevented default tells
+ * nothing: a handler of the app that takes one stops it, and it never reaches the element the
+ * keyboard is in (a terminal's router, a browser pane's page).
+ */
+export function takenByApp(e: { readonly defaultPrevented: boolean; readonly key: string; readonly ctrlKey: boolean; readonly altKey: boolean; readonly metaKey: boolean }): boolean {
+  if (!e.defaultPrevented) return false;
+  return !(e.ctrlKey || e.altKey || e.metaKey || FUNCTION_KEY.test(e.key));
+}

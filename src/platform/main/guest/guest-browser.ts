@@ -223,6 +223,9 @@ export function parsePageReport(payload: string): GuestEvent | null {
     case 'external':
       // the probe reports only the user's own clicks
       return typeof r.url === 'string' && r.url.length <= MAX_URL_CHARS ? { type: 'external', url: r.url, userGesture: true } : null;
+    case 'open':
+      // a link the user opened in a new tab: a web address of the page's own, as the probe read it
+      return typeof r.url === 'string' && r.url.length <= MAX_URL_CHARS && /^https?:/i.test(r.url) ? { type: 'popup', url: withoutCredentials(r.url), userGesture: true } : null;
     case 'select': {
       if (!Array.isArray(r.options)) return null;
       const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

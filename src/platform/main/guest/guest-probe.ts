@@ -1,6 +1,7 @@
 // The script every guest document runs first: it reports the page's title and favicons, the pointer's
-// cursor shape, links to addresses the page does not load, opened select elements, the text of
-// each copy and a request to print through one binding, and draws nothing of its own.
+// cursor shape, links to addresses the page does not load, links opened in a new tab, opened
+// select elements, the text of each copy and a request to print through one binding, and draws
+// nothing of its own.
 
 export const GUEST_BINDING = '__divivGuestReport';
 /** The window event after which the probe reports the page's title and favicons again. */
@@ -31,7 +32,11 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
         if (rel.includes('icon') && link.href) list.push(link.href);
         if (list.length >= 8) break;
       }
-      if (list.length === 0 && /^https?:$/.test(location.protocol)) list.push(location.origin + '/favicon.ico');
+      // the site's own icon stands in once the head is read: a link to another may still come before
+      if (list.length === 0 && /^https?:$/.test(location.protocol)) {
+        if (document.readyState === 'loading' && document.body === null) return;
+        list.push(location.origin + '/favicon.ico');
+      }
       const key = list.join('\\n');
       if (key === lastIcons) return;
       lastIcons = key;
@@ -44,13 +49,12 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
       lastTitle = t;
       send({ t: 'title', title: t });
     };
-    const watchHead = () => {
-      icons();
-      title();
-      new MutationObserver(() => { icons(); title(); }).observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchHead, { once: true });
-    else watchHead();
+    // The title and icons are read as the document is parsed, not once it is all there: a page
+    // that keeps streaming (a log, a slow server) has its name on the tab from its head on.
+    icons();
+    title();
+    new MutationObserver(() => { icons(); title(); }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', icons, { once: true });
     // A page brought back from the back-forward cache runs no script anew, while its arrival
     // counts as a new document that clears the tab's title and icon: main asks for them again.
     // The guest has no printer to offer: the pane says so instead of the page's print doing nothing.
@@ -96,6 +100,19 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
     if (!e.isTrusted) return;
     send({ t: 'external', url: a.href });
   }, true);
+
+  // A link opened in a new tab (the middle button, or a click with Control, Shift or Super) would
+  // open a tab of the browser that no pane shows: the pane opens it as a pane tab of its own.
+  // The page's own handlers go first; one that took the click keeps it.
+  const openElsewhere = (e) => {
+    if (!e.isTrusted || e.defaultPrevented || !(e.target instanceof Element)) return;
+    const a = e.target.closest('a[href]');
+    if (!a || !/^https?:/i.test(a.href)) return;
+    e.preventDefault();
+    send({ t: 'open', url: a.href });
+  };
+  window.addEventListener('click', (e) => { if (e.button === 0 && (e.ctrlKey || e.shiftKey || e.metaKey)) openElsewhere(e); });
+  window.addEventListener('auxclick', (e) => { if (e.button === 1) openElsewhere(e); });
 
   // The copied text comes with the copy itself: an evaluation in the page waits while a
   // navigation of the page is pending, a report does not.
