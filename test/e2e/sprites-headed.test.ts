@@ -53,13 +53,18 @@ describe.skipIf(headedUnavailable)('sprite overlays under real keys', () => {
     if (savedPath !== undefined) process.env.PATH = savedPath;
   });
 
+  /** The sprite chooser, opened from the command palette by its name, as a user types it. */
+  async function openChooser(): Promise<void> {
+      key('ctrl+shift+p');
+      await page.waitForSelector('[data-testid="command-palette"] input');
+      headed!.typeText('new sprite', 20);
+      await page.waitForSelector('.command-palette-row:has-text("New Sprite Session…")');
+      key('Return');
+      await page.waitForSelector(`${CHOOSER}[data-view="menu"]`);
+  }
+
   it('arrows and Enter drive the chooser while the terminal has the focus, and open a console on the sprite', async () => {
-    key('ctrl+shift+p');
-    await page.waitForSelector('[data-testid="command-palette"] input');
-    headed!.typeText('new sprite', 20);
-    await page.waitForSelector('.command-palette-row:has-text("New Sprite Session…")');
-    key('Return');
-    await page.waitForSelector(`${CHOOSER}[data-view="menu"]`);
+    await openChooser();
     expect(await focusTerminal()).toBe(true);
     // Local shell, New sprite…, Existing sprite…: two steps down, one more stays at the end
     key('Down', 'Down', 'Down');
@@ -80,12 +85,7 @@ describe.skipIf(headedUnavailable)('sprite overlays under real keys', () => {
   it('Tab to "‹ Back" in the sessions view and Enter goes back, opening no console', async () => {
     const before = (await chips()).length;
     const consoles = fake.ttySessionIds().length;
-    key('ctrl+shift+p');
-    await page.waitForSelector('[data-testid="command-palette"] input');
-    headed!.typeText('new sprite', 20);
-    await page.waitForSelector('.command-palette-row:has-text("New Sprite Session…")');
-    key('Return');
-    await page.waitForSelector(`${CHOOSER}[data-view="menu"]`);
+    await openChooser();
     // the active tab is on alpha, so "Same sprite (alpha)" is first and opens its sessions
     key('Return');
     await page.waitForSelector(`${CHOOSER}[data-view="sessions"]`);
