@@ -87,4 +87,30 @@ describe('PaneDropLayer', () => {
       box.mockRestore();
     }
   });
+
+  it('the preview goes once the pointer leaves the pane bodies for a tab bar or the sidebar, where the drop is not the layer\u2019s', async () => {
+    const box = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1000, 500));
+    try {
+      const tree = leaf('P', ['a', 'b']);
+      useWorkspaceStore.getState().initFromTabs([wtab('T', tree)], 'T');
+      setDraggedTabSource('P');
+      noteDragActivity();
+      await act(async () => root.render(<PaneDropLayer root={tree} zoomedPaneId={null} tabVisible />));
+      const over = (el: Element) => {
+        const e = new Event('dragover', { bubbles: true, cancelable: true });
+        Object.defineProperties(e, { dataTransfer: { value: { types: [PANE_TAB_DND], dropEffect: 'none' } }, clientX: { value: 500 }, clientY: { value: 20 } });
+        return act(async () => void el.dispatchEvent(e));
+      };
+      const previews = () => [...host.querySelectorAll<HTMLElement>('.pane-drop-preview')].map((el) => el.dataset.zone);
+      await over(host.querySelector('.pane-drop-target')!);
+      expect(previews()).toEqual(['top']);
+      const bar = document.body.appendChild(document.createElement('div'));
+      await over(bar);
+      expect(previews()).toEqual([]);
+      expect(armed()).toBe('true');
+      bar.remove();
+    } finally {
+      box.mockRestore();
+    }
+  });
 });

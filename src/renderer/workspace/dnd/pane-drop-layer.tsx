@@ -167,6 +167,12 @@ export function PaneDropLayer({ root, zoomedPaneId, tabVisible }: PaneDropLayerP
       if (!isPaneDrag(typesOf(e)) || !dragBeganHere()) return;
       noteDragActivity();
       if (!armedRef.current) arm();
+      // over a tab bar, the sidebar or anything else the drop is not this layer's: no preview
+      // may still show a split of the pane the pointer came from
+      else if (hoverRef.current !== null && !(e.target instanceof Node && layer.current?.contains(e.target))) {
+        hoverRef.current = null;
+        setHover(null);
+      }
     };
     const onEnd = () => {
       disarm();
