@@ -145,14 +145,22 @@ describe.skipIf(headedBrowserUnavailable)('pane chip drags with the X pointer (h
     expect(await page.locator(`.surface-box[data-pane-tab-id="${traveller}"]`).getAttribute('data-pane-id')).toBe(afterOuter[0].id);
     expect(await shellPid(traveller, 4)).toBe(pid);
 
-    // back into its own pane, where it is alone: that pane has no centre box (the nearest edge
-    // decides), and splitting a pane by its only pane tab changes nothing
+    // back into its own pane, where it is alone: splitting a pane by its only pane tab changes
+    // nothing, so no preview offers it there and the release drops nothing
     const own = afterOuter[0];
-    expect(await xdrag(traveller, { x: own.body.x + own.body.width / 2, y: own.body.y + own.body.height * 0.6 })).toBe('bottom');
-    expect((await drags()).slice(0, 3)).toEqual(['dragstart', 'dragover', `drop=${own.id}::${traveller}`]);
+    const b = (await page.locator(chip(traveller)).boundingBox())!;
+    const from = { x: b.x + b.width * 0.35, y: b.y + b.height / 2 };
+    xdotool(['mousemove', '--sync', ...screen(from)]);
+    await sleep(100);
+    await pressAndGlide(win!, from, { x: own.body.x + own.body.width / 2, y: own.body.y + own.body.height * 0.6 });
     await sleep(300);
+    expect((await drags()).slice(0, 2)).toEqual(['dragstart', 'dragover']);
+    expect(await page.evaluate(() => document.querySelectorAll('.pane-drop-preview').length)).toBe(0);
+    xdotool(['mouseup', '1']);
+    await until('the drag over', async () => (await layerArmed()).length === 0, 5000);
+    await sleep(300);
+    expect((await drags()).filter((d) => d.startsWith('drop'))).toEqual([]);
     expect((await panes()).map((p) => [p.id, p.chips])).toEqual(afterOuter.map((p) => [p.id, p.chips]));
-    expect(await layerArmed()).toEqual([]);
   });
 
   it('after the drags a click of the X pointer reaches the terminal under it', async () => {

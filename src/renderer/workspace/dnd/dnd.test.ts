@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { beginPaneTabDrag, clearDragActivity, endPaneTabDrag, isDragLive, noteDragActivity, notePaneTabDropHandled, noteSpringSwitch } from './drag-state';
 import { agentPayload, parseAgentPayload, parsePaneTabPayload, paneTabPayload } from './drag-types';
-import { outerZone, paneDropZone, resolveZone, visiblePaneIds, zoneToSplit, type DropZone } from './drop-zones';
+import { decideDropChanges, outerZone, paneDropZone, resolveZone, visiblePaneIds, zoneToSplit, type DropZone } from './drop-zones';
 import type { Node, PaneLeaf } from '../model/layout-model';
 
 const leaf = (paneId: string): PaneLeaf => ({ kind: 'leaf', paneId, tabs: [{ id: `${paneId}-t`, kind: 'terminal', sessionId: null }], activeTabId: `${paneId}-t` });
@@ -109,4 +109,21 @@ describe('drag state', () => {
     notePaneTabDropHandled();
     expect(endPaneTabDrag()).toBeNull();
   });
+});
+
+describe('whether a drop changes the layout', () => {
+  const alone = { paneId: 'p', tabCount: 1, wholeTree: true };
+  const lonePaneTab = { paneId: 'p', tabCount: 1, wholeTree: false };
+  const twoTabs = { paneId: 'p', tabCount: 2, wholeTree: true };
+  it.each<[string, DropZone, string, Parameters<typeof decideDropChanges>[2], boolean]>([
+    ['the only pane tab split off its own pane', 'left', 'p', lonePaneTab, false],
+    ['the only pane tab of a one-pane layout put beside it', 'outer-right', 'p', alone, false],
+    ['the only pane tab of one of two panes put beside the whole layout', 'outer-left', 'q', lonePaneTab, true],
+    ['the only pane tab of a pane split off another pane', 'top', 'q', lonePaneTab, true],
+    ['into another pane', 'center', 'q', lonePaneTab, true],
+    ['into its own pane', 'center', 'p', twoTabs, false],
+    ['one of two split off its own pane', 'bottom', 'p', twoTabs, true],
+    ['one of two of a one-pane layout put beside it', 'outer-left', 'p', twoTabs, true],
+    ['a drag whose pane the layout does not hold (a detached agent)', 'left', 'p', null, true],
+  ])('%s', (_what, zone, hit, source, changes) => expect(decideDropChanges(zone, hit, source)).toBe(changes));
 });

@@ -72,6 +72,28 @@ export function zoneToSplit(zone: DropZone): SplitDescriptor | null {
   }
 }
 
+/** What the layout holds of the pane a pane-tab drag left. */
+export interface DragSourceFacts {
+  readonly paneId: string;
+  /** How many pane tabs that pane holds. */
+  readonly tabCount: number;
+  /** The pane is the whole tree of its top-level tab. */
+  readonly wholeTree: boolean;
+}
+
+/**
+ * Whether a drop in that zone of that pane changes the layout. The store refuses the others (the
+ * only pane tab of a pane split off its own pane, or the only one of a one-pane layout put beside
+ * it), so no preview promises them and the pointer shows that nothing would happen there.
+ */
+export function decideDropChanges(zone: DropZone, hitPaneId: string, source: DragSourceFacts | null): boolean {
+  if (!source) return true;
+  const split = zoneToSplit(zone);
+  if (!split) return source.paneId !== hitPaneId;
+  if (source.tabCount >= 2) return true;
+  return split.root ? !source.wholeTree : source.paneId !== hitPaneId;
+}
+
 /** The preview box inside a pane's target. */
 export function paneOverlayStyle(zone: DropZone): CSSProperties {
   switch (zone) {

@@ -7,9 +7,10 @@ import type { Node } from '../model/layout-model';
 import { ConfirmPopover } from '../menus/confirm-popover';
 import { getPaneSlot } from '../split-view/pane-slots';
 import { useWorkspaceStore } from '../store/use-workspace-store';
-import { clearDragActivity, dragBeganHere, getDraggedAgent, isDragLive, noteDragActivity, notePaneTabDropHandled, setDraggedAgent, setDraggedTabSource } from './drag-state';
+import { clearDragActivity, dragBeganHere, getDraggedAgent, getDraggedTabSource, isDragLive, noteDragActivity, notePaneTabDropHandled, setDraggedAgent, setDraggedTabSource } from './drag-state';
 import { isPaneDrag, PANE_TAB_DND, parsePaneTabPayload } from './drag-types';
-import { OVERLAY_BG, paneOverlayStyle, resolveZone, visiblePaneIds, zoneToSplit, type Box, type DropZone, type SplitDescriptor } from './drop-zones';
+import { locatePane } from '../store/state-helpers';
+import { decideDropChanges, OVERLAY_BG, paneOverlayStyle, resolveZone, visiblePaneIds, zoneToSplit, type Box, type DragSourceFacts, type DropZone, type SplitDescriptor } from './drop-zones';
 import './dnd.css';
 
 export interface PaneDropLayerProps {
@@ -44,6 +45,14 @@ function typesOf(e: DragEvent | ReactDragEvent): string[] {
 
 function contains(r: DOMRect, x: number, y: number): boolean {
   return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+}
+
+/** The dragged pane tab's pane as the store holds it now; none for a detached agent. */
+function dragSourceFacts(): DragSourceFacts | null {
+  const paneId = getDraggedTabSource();
+  const found = paneId ? locatePane(useWorkspaceStore.getState().tabs, paneId) : null;
+  if (!paneId || !found) return null;
+  return { paneId, tabCount: found.leaf.tabs.length, wholeTree: found.tab.root.kind === 'leaf' };
 }
 
 /** What a pane-tab drop with that split asks of the store. */
@@ -158,6 +167,12 @@ export function PaneDropLayer({ root, zoomedPaneId, tabVisible }: PaneDropLayerP
       if (!isPaneDrag(typesOf(e)) || !dragBeganHere()) return;
       noteDragActivity();
       if (!armedRef.current) arm();
+      // over a tab bar, the sidebar or anything else the drop is not this layer's: no preview
+      // may still show a split of the pane the pointer came from
+      else if (hoverRef.current !== null && !(e.target instanceof Node && layer.current?.contains(e.target))) {
+        hoverRef.current = null;
+        setHover(null);
+      }
     };
     const onEnd = () => {
       disarm();
@@ -180,12 +195,20 @@ export function PaneDropLayer({ root, zoomedPaneId, tabVisible }: PaneDropLayerP
 
   const onTargetOver = (paneId: string) => (e: ReactDragEvent<HTMLDivElement>) => {
     if (!isPaneDrag(typesOf(e))) return;
-    e.preventDefault();
-    e.dataTransfer.dropEffect = 'move';
     const el = layer.current;
     if (!el) return;
     const zone = resolveZone(e.clientX, e.clientY, e.currentTarget.getBoundingClientRect(), el.getBoundingClientRect(), paneId);
     const was = hoverRef.current;
+    // a drop that would change nothing is not taken here, and no preview says otherwise
+    if (!decideDropChanges(zone, paneId, dragSourceFacts())) {
+      if (was !== null) {
+        hoverRef.current = null;
+        setHover(null);
+      }
+      return;
+    }
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'move';
     if (was?.paneId === paneId && was.zone === zone) return;
     const next = { paneId, zone };
     hoverRef.current = next;

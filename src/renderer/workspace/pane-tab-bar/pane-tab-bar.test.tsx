@@ -244,6 +244,41 @@ describe('dragging a chip', () => {
     await fire(document.body, dragEvent('dragend'));
   });
 
+  it('the marker goes once the pointer leaves the chips for the strip\u2019s empty part or "+", where a drop puts the tab beside no chip', async () => {
+    seed([pt('a'), pt('b'), pt('c')]);
+    await draw();
+    await fire(chips()[0], dragEvent('dragstart'));
+    const over = (el: Element) => {
+      const e = Object.assign(new Event('dragover', { bubbles: true, cancelable: true }), {
+        dataTransfer: { ...dataTransfer(), types: [PANE_TAB_DND] },
+        clientX: 0,
+        clientY: 0,
+      });
+      return fire(el, e);
+    };
+    await over(chips()[2].querySelector('.pane-chip-title')!);
+    expect(markers()).toEqual(['c']);
+    await over(host.querySelector('.pane-tab-strip')!);
+    expect(markers()).toEqual([]);
+    await over(chips()[1]);
+    expect(markers()).toEqual(['b']);
+    await over(host.querySelector('[data-testid="pane-tab-new"]')!);
+    expect(markers()).toEqual([]);
+    await fire(document.body, dragEvent('dragend'));
+  });
+
+  it('a chip pulled straight off the bar, with no leave event, loses its marker at its first move elsewhere', async () => {
+    seed([pt('a'), pt('b')]);
+    await draw();
+    await fire(chips()[1], dragEvent('dragstart'));
+    expect(markers()).toEqual(['b']);
+    const elsewhere = document.body.appendChild(document.createElement('div'));
+    await fire(elsewhere, Object.assign(new Event('dragover', { bubbles: true, cancelable: true }), { dataTransfer: { ...dataTransfer(), types: [PANE_TAB_DND] }, clientX: 0, clientY: 0 }));
+    expect(markers()).toEqual([]);
+    elsewhere.remove();
+    await fire(document.body, dragEvent('dragend'));
+  });
+
   it('a drag ended anywhere in the window clears the marker', async () => {
     seed([pt('a'), pt('b')]);
     await draw();

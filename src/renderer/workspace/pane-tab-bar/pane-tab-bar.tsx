@@ -51,6 +51,11 @@ interface Indicator {
   readonly side: ChipSide;
 }
 
+/** Whether a drag event's target lies on a chip (its icon, title or close button included). */
+function overChip(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[data-testid="pane-chip"]') !== null;
+}
+
 /** A pane-tab drag out of this window; one out of another window could move nothing here. */
 function carriesPaneTab(e: ReactDragEvent): boolean {
   return [...e.dataTransfer.types].includes(PANE_TAB_DND) && getDraggedTabSource() !== null;
@@ -126,11 +131,18 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
   useEffect(() => {
     if (!dragShown) return;
     const off = () => clearDrag();
+    // a drag that left the bar before the browser saw it enter (a chip pulled straight down into
+    // a pane) brings no leave event: its first move elsewhere ends the marker instead
+    const elsewhere = (e: DragEvent) => {
+      if (!(e.target instanceof Node) || !bar.current?.contains(e.target)) clearDrag();
+    };
     window.addEventListener('drop', off, { capture: true });
     window.addEventListener('dragend', off, { capture: true });
+    window.addEventListener('dragover', elsewhere, { capture: true });
     return () => {
       window.removeEventListener('drop', off, { capture: true });
       window.removeEventListener('dragend', off, { capture: true });
+      window.removeEventListener('dragover', elsewhere, { capture: true });
     };
   }, [dragShown]);
 
@@ -240,6 +252,9 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
     e.dataTransfer.dropEffect = 'move';
     const foreign = getDraggedTabSource() !== paneId;
     if (foreign !== highlight) setHighlight(foreign);
+    // off the chips a drop appends (or, from this pane, changes nothing): no chip's marker may
+    // still say the tab goes beside it
+    if (!overChip(e.target)) setIndicator((was) => (was === null ? was : null));
   };
 
   // the browser takes a drop only where the last event it fired there was cancelled, and on the
