@@ -3,3 +3,4 @@ export * from './guards';
 export * from './routing';
 export * from './input-chunks';
 export * from './typed-input';
+export * from './modes-reset';

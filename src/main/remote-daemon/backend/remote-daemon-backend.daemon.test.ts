@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import xtermHeadless from '@xterm/headless';
 import { ensureDaemonBuilt } from '../../../../daemon/testing/harness';
 import { daemonProcessesOf, endDaemonProcesses, processesWithArgText } from '../../../../test/support/daemon-processes';
 import type { SessionId, SpawnOptions } from '../../../shared/terminal';
@@ -12,6 +13,7 @@ import { ensureShellIntegrationWrappers, realWrapperFs } from '../../terminal/sh
 import { createDurableSessions, type DurableSessions } from './durable-wiring';
 import { DAEMON_SESSION_NAME } from './session-names';
 
+const { Terminal } = xtermHeadless;
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const slot = `t-${process.pid}`;
 const wrapperDir = fs.mkdtempSync(path.join(os.tmpdir(), 'durable-wrappers-'));
@@ -135,6 +137,34 @@ describe('durable sessions on the real daemon', () => {
     m.durable.backend.closeRemote(id);
   });
 
+  it('a new main reattaching a session whose program ended while no main was there gets its last output and status, and runs nothing again', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'durable-ended-'));
+    const gate = path.join(scratch, 'go');
+    const runs = path.join(scratch, 'runs');
+    const program = { shell: '/bin/sh', args: ['-c', `echo run >> ${runs}; echo started; while [ ! -e ${gate} ]; do sleep 0.05; done; echo build-failed; exit 4`] };
+    const first = startMain();
+    mains.push(first);
+    const id = first.durable.backend.spawn(spawnOpts(program));
+    const name = await until('the attach', () => first.names[id]);
+    await until('the program', () => first.out[id]?.includes('started'));
+    const pid = await until('its pid', () => first.durable.backend.livePids().find(([sid]) => sid === id)?.[1]);
+    first.durable.backend.killAll();
+    await until('the detach', () => !daemonProcessesOf(runtimeDir).some((p) => p.role === 'client' && p.ppid === process.pid));
+    // the program ends while no main is attached
+    fs.writeFileSync(gate, '');
+    await until('the program to end', () => !fs.existsSync(`/proc/${pid}`));
+
+    const second = startMain();
+    mains.push(second);
+    const again = second.durable.backend.spawn(spawnOpts({ ...program, daemonSessionId: name }));
+    await until('the end', () => second.exits[again]);
+    expect(second.exits[again]).toEqual({ code: 4 });
+    expect(second.out[again]).toContain('build-failed');
+    expect(second.out[again]).not.toContain('previous session not found');
+    expect(fs.readFileSync(runs, 'utf8')).toBe('run\n');
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
   /** The client processes this main started: children of this process in the test's runtime directory. */
   const clientsOfThisMain = () => daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === process.pid);
 
@@ -252,6 +282,33 @@ describe('durable sessions on the real daemon', () => {
     await until('the new shell', () => /new=\d+/.test(m.out[id].slice(before)));
     expect(m.out[id].slice(before)).toContain('\r\n[remote: previous session not found — starting a new session]\r\n');
     expect(m.exits[id]).toBeUndefined();
+    m.durable.backend.closeRemote(id);
+  });
+
+  it('a keeper killed under a full-screen program gives the new shell a plain screen: main buffer, no mouse reports, its history kept', async () => {
+    const m = startMain();
+    mains.push(m);
+    const id = m.durable.backend.spawn(spawnOpts({ shell: '/bin/bash', args: ['--norc', '--noprofile'] }));
+    const name = await until('the attach', () => m.names[id]);
+    m.durable.backend.write(id, 'echo "kept-$((1+1))"\r');
+    await until('the line before', () => (m.out[id] ?? '').includes('kept-2'));
+    // what an editor or top leaves on: the alternate screen, mouse tracking, a hidden cursor
+    m.durable.backend.write(id, `printf '\\e[?1049h\\e[?1000h\\e[?1006h\\e[?25lfull-%s\\n' screen; exec sleep 600\r`);
+    await until('the full screen', () => (m.out[id] ?? '').includes('full-screen'));
+    killKeeperOf(name);
+    await until('the new name', () => m.names[id] !== name && m.names[id]);
+    m.durable.backend.write(id, 'echo "new=$((3*7))"\r');
+    await until('the new shell', () => (m.out[id] ?? '').includes('new=21'));
+    const term = new Terminal({ cols: 100, rows: 30, scrollback: 1000, allowProposedApi: true });
+    await new Promise<void>((resolve) => term.write(m.out[id], resolve));
+    expect(term.buffer.active.type).toBe('normal');
+    expect(term.modes.mouseTrackingMode).toBe('none');
+    const rows: string[] = [];
+    for (let i = 0; i < term.buffer.active.length; i++) rows.push(term.buffer.active.getLine(i)?.translateToString(true) ?? '');
+    expect(rows).toContain('[remote: previous session not found — starting a new session]');
+    expect(rows).toContain('new=21');
+    expect(rows).toContain('kept-2');
+    term.dispose();
     m.durable.backend.closeRemote(id);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SessionId, SpawnOptions } from '../../../shared/terminal';
+import { TERMINAL_MODES_RESET, type SessionId, type SpawnOptions } from '../../../shared/terminal';
 import { DEFAULT_RECONNECT_POLICY, withJitter } from '../../terminal/reconnect-policy';
 import { planRemoteLaunch } from './durable-launch';
 import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, NUDGE_RESTORE_MS, giveUpText, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
@@ -193,7 +193,8 @@ describe('spawn and attach', () => {
     expect(seeds).toEqual([
       [true, undefined],
       [true, undefined],
-      [false, `\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n`],
+      // the pane showed the session until now: the modes its program left on go first
+      [false, `${TERMINAL_MODES_RESET}\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n`],
     ]);
   });
 
@@ -369,7 +370,7 @@ describe('spawn and attach', () => {
     h.backend.write(id, 'typed meanwhile\r');
     await flush(20);
     expect(h.exits).toEqual([]);
-    expect(h.data[id]).toBe(`\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n`);
+    expect(h.data[id]).toBe(`${TERMINAL_MODES_RESET}\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n`);
     const attaches = h.daemon.requests('pty.attach').map((f) => f.params as { session_id: string; require_existing: boolean; command?: string });
     expect(attaches.map((a) => [a.session_id, a.require_existing])).toEqual([
       ['diviv-0000000000000001', false],

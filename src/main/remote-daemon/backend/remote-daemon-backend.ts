@@ -5,7 +5,7 @@
 // one slot share one connection; elsewhere each has its own (see daemon-links). A lost
 // connection is rebuilt with back-off; local sessions never give up.
 import { newSessionId } from '../../../shared/ids';
-import { hasText, type SessionId, type SpawnOptions } from '../../../shared/terminal';
+import { hasText, TERMINAL_MODES_RESET, type SessionId, type SpawnOptions } from '../../../shared/terminal';
 import { BackendEvents, emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../../terminal/backend';
 import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../../terminal/reconnect-policy';
 import { recoverDurableShellPid } from '../orphans/keeper-proc';
@@ -223,9 +223,14 @@ function withoutSeed(opts: SpawnOptions): SpawnOptions {
   return rest;
 }
 
-/** The line a pane gets when its session is gone and a new one starts in its place. */
-function freshFallbackText(opts: SpawnOptions): string {
-  return `\r\n[remote: ${hasText(opts.daemonFreshFallbackNote) ? opts.daemonFreshFallbackNote : FRESH_FALLBACK_NOTE}]\r\n`;
+/**
+ * The line a pane gets when its session is gone and a new one starts in its place. A pane that
+ * showed the session until now first has the modes its program left on cleared: a full-screen
+ * program that died with its keeper would leave the new shell on the alternate screen, with no
+ * history and the mouse reported to it as text.
+ */
+function freshFallbackText(opts: SpawnOptions, shownBefore: boolean): string {
+  return `${shownBefore ? TERMINAL_MODES_RESET : ''}\r\n[remote: ${hasText(opts.daemonFreshFallbackNote) ? opts.daemonFreshFallbackNote : FRESH_FALLBACK_NOTE}]\r\n`;
 }
 
 /**
@@ -533,7 +538,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         this.failSession(rec, NOT_FOUND_TEXT);
         return;
       }
-      const note = freshFallbackText(rec.opts);
+      const note = freshFallbackText(rec.opts, rec.attached);
       this.emitText(rec, note);
       rec.screenSeed = (rec.screenSeed ?? '') + note;
       this.rename(rec, this.deps.newSessionName());
@@ -671,7 +676,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     rec.attached = false;
-    this.emitText(rec, freshFallbackText(rec.opts));
+    this.emitText(rec, freshFallbackText(rec.opts, true));
     this.rename(rec, this.deps.newSessionName());
     rec.token = this.deps.newToken();
     rec.attachmentId = this.newAttachmentId();

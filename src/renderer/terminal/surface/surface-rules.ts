@@ -3,6 +3,7 @@ import { encodeKey, isPrintableKey, placeLetter } from 'brantle';
 import type { Clock } from './clock';
 import { shortcutLetter } from '../../../shared/keymap/chords';
 import { isShellName } from '../../../shared/session-info';
+import { TERMINAL_MODES_RESET } from '../../../shared/terminal/modes-reset';
 
 export const RESIZE_QUIET_MS = 110;
 export const FIRST_BYTE_DEADLINE_MS = 10_000;
@@ -21,16 +22,9 @@ export function spawnDeadlineFor(request: { daemonHost?: string; spriteName?: st
 export const IDLE_MOUSE_RESET_DELAY_MS = 4000;
 export const LAYOUT_WAIT_RETRIES = 10;
 
-export const MOUSE_TRACKING_RESET = '\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1004l\x1b[?1005l\x1b[?1006l\x1b[?1015l\x1b[?1016l';
-/**
- * What a surface clears before its engine takes a new session: modes the last program left on.
- * Leaving the alternate screen also puts back the cursor it saved, and on the main screen that
- * saved cursor is stale (the top-left corner when none was saved), which would draw the next
- * session over the last one's output; saving the cursor first keeps it where it is there, while a
- * program that died on the alternate screen still gets the main screen's cursor back. A cursor
- * shape the program asked for (a bar in an editor's insert mode) gives way to the user's own.
- */
-export const RECYCLED_SURFACE_RESET = `\x1b[?2026l${MOUSE_TRACKING_RESET}\x1b7\x1b[?1049l\x1b[?2004l\x1b[?25h\x1b[0m\x1b[0 q`;
+export { MOUSE_TRACKING_RESET } from '../../../shared/terminal/modes-reset';
+/** What a surface clears before its engine takes a new session: modes the last program left on. */
+export const RECYCLED_SURFACE_RESET = TERMINAL_MODES_RESET;
 
 export function isLaidOut(el: HTMLElement | null): boolean {
   return el !== null && el.offsetParent !== null && el.clientWidth > 0 && el.clientHeight > 0;
