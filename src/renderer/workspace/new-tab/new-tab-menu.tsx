@@ -1,9 +1,14 @@
 // The floating new-tab panel: the type list, and a plugin's picker in its place when a row
-// drills in. Placed at its anchor, placed again only when the level changes.
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+// drills in. Placed at its anchor, placed again only when the level changes. The type list
+// answers the keys of a desktop menu: Up and Down (Home, End) walk its rows, a letter jumps to
+// the next row it begins, Right drills into a row with a picker, Enter and Space choose. Tab and
+// Shift+Tab go round the panel's own controls at both levels, never out to the window behind it.
+import { useLayoutEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { menuLetterStep, menuRowStep } from '../../ui/list-keys';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { BrowserGlyph, TerminalGlyph } from '../../ui/line-glyphs';
+import { keepTabInside } from '../menus/modal-keys';
 import { MENU_MARGIN } from '../menus/place-menu';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
 import { useWorkspaceStore } from '../store/use-workspace-store';
@@ -57,6 +62,29 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
     else if (!el.contains(document.activeElement)) pickerKeyTarget(el)?.focus({ preventScroll: true });
   }, [pos.ready, level]);
 
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.ctrlKey || e.altKey || e.metaKey) return;
+    const panel = e.currentTarget;
+    if (e.key === 'Tab') return keepTabInside(e);
+    // a picker's keys are its own
+    if (picker) return;
+    const rows = [...panel.querySelectorAll<HTMLElement>('.newtab-row')];
+    const at = rows.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'ArrowRight') {
+      if (rows[at]?.dataset.drillsIn === 'true') {
+        e.preventDefault();
+        rows[at]!.click();
+      }
+      return;
+    }
+    const step = menuRowStep(e.key, at, rows.length) ?? menuLetterStep(e, at, rows.map((r) => r.querySelector('.newtab-label')?.textContent ?? ''));
+    if (step === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    rows[step]!.focus({ preventScroll: true });
+    rows[step]!.scrollIntoView?.({ block: 'nearest' });
+  };
+
   let body: ReactNode;
   if (picker) {
     body = picker.render({ target, onClose, onBack: () => setPickerId(null) });
@@ -70,6 +98,7 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
           key={row.id}
           type="button"
           className="newtab-row"
+          data-drills-in={row.drillsIn ? 'true' : undefined}
           data-testid={row.testid}
           onClick={() => {
             const choice = chooseNewTabRow(row.id, target, entries);
@@ -104,6 +133,7 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
         maxHeight: pos.ready ? Math.max(0, window.innerHeight - pos.top - MENU_MARGIN) : undefined,
         visibility: pos.ready ? 'visible' : 'hidden',
       }}
+      onKeyDown={onKeyDown}
       onPointerDown={stop}
       onMouseDown={stop}
       onClick={stop}

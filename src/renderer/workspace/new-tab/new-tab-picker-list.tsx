@@ -69,7 +69,9 @@ export function NewTabPickerList({ crumb, onBack, placeholder, query, onQueryCha
       {count === 0 ? (
         <div className="newtab-picker-empty">{emptyText}</div>
       ) : (
-        <div ref={list} className="newtab-picker-list" role="listbox" id={listId} aria-label={crumb}>
+        // no Tab stop of its own: a list that scrolls would be one, where Space scrolled it and
+        // Enter did nothing; its options are walked from the search field
+        <div ref={list} className="newtab-picker-list" role="listbox" id={listId} aria-label={crumb} tabIndex={-1}>
           {options.map((o, i) => (
             <div
               key={o.id}

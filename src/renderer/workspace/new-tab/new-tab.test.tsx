@@ -144,6 +144,57 @@ describe('the panel', () => {
     act(() => offs.forEach((o) => o.dispose()));
   });
 
+  it('answers a menu\u2019s keys on its type list: arrows, Home and End, a letter, Right into a picker; Tab goes round the panel', async () => {
+    const offs = [
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'agent', label: 'Agent', section: 'local', run: () => undefined }),
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'ssh', label: 'SSH…', section: 'remote', order: 10, picker: { render: () => <div data-testid="fake-ssh" /> } }),
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', {
+        id: 'sprite',
+        label: 'Sprite…',
+        section: 'remote',
+        order: 20,
+        picker: { render: ({ onBack }: { onBack: () => void }) => <NewTabPickerList crumb="Sprite" onBack={onBack} placeholder="p" query="" onQueryChange={() => undefined} options={[{ id: 'alpha', title: 'alpha', onPick: () => undefined }]} footer={<button data-testid="fake-footer" />} /> },
+      }),
+    ];
+    await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'paneTab', paneId: 'A' }} onClose={() => undefined} />));
+    const focused = () => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null;
+    const press = async (k: string, shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
+      await act(async () => void document.activeElement!.dispatchEvent(e));
+      return e.defaultPrevented;
+    };
+    expect(focused()).toBe('newtab-terminal');
+    expect(await press('ArrowDown')).toBe(true);
+    expect(focused()).toBe('newtab-browser');
+    await press('End');
+    expect(focused()).toBe('newtab-sprite');
+    await press('ArrowDown');
+    expect(focused(), 'Down goes round').toBe('newtab-terminal');
+    await press('ArrowUp');
+    expect(focused()).toBe('newtab-sprite');
+    await press('Home');
+    expect(focused()).toBe('newtab-terminal');
+    await press('s');
+    expect(focused()).toBe('newtab-ssh');
+    await press('S');
+    expect(focused()).toBe('newtab-sprite');
+    await press('Tab');
+    expect(focused(), 'Tab on the last row goes round to the first').toBe('newtab-terminal');
+    await press('Tab', true);
+    expect(focused()).toBe('newtab-sprite');
+    await press('ArrowRight');
+    expect(byTestId('newtab-menu')?.dataset.level).toBe('2');
+    expect(focused()).toBe('newtab-picker-search');
+    const list = document.querySelector<HTMLElement>('.newtab-picker-list')!;
+    expect(list.tabIndex, 'the option list is no Tab stop of its own').toBe(-1);
+    byTestId('fake-footer')!.focus();
+    await press('Tab');
+    expect(focused(), 'Tab on the footer goes round to the back button').toBe('newtab-picker-back');
+    await press('Tab', true);
+    expect(focused()).toBe('fake-footer');
+    act(() => offs.forEach((o) => o.dispose()));
+  });
+
   it('opens straight at a picker only when the entry has one', async () => {
     const offs = [
       slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'ssh', label: 'SSH…', picker: { render: () => <div data-testid="fake-picker" /> } }),
