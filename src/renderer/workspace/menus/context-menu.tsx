@@ -8,6 +8,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type 
 import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
 import { MENU_MARGIN, placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
+import { useCloseOnChordAway } from './chord-away';
 import { layoutSize, useAnchoredPopover } from './use-anchored-popover';
 import { menuLetterStep, menuRowStep } from '../../ui/list-keys';
 import { drawnMenuBarHeight } from '../../ui/menu-bar-room';
@@ -276,9 +277,6 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
   );
 }
 
-/** Keys that only start a chord: pressed alone they leave the menu open (a lone Alt is the menu's). */
-const CHORD_STARTERS: ReadonlySet<string> = new Set(['Control', 'Shift', 'Alt', 'AltGraph', 'Meta', 'OS']);
-
 export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) {
   // a press in one of the submenus, drawn elsewhere in the window, still counts as inside
   const treeId = `menu${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
@@ -299,27 +297,7 @@ export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) 
     },
     isInside: (target) => target.closest(`[data-menu-tree="${treeId}"]`) !== null,
   });
-  // a shortcut pressed over the menu that takes the keyboard elsewhere (the palette's, a split's)
-  // ends it, as a press outside does: left standing, it would be drawn over what now has the
-  // keys. A chord the menu's owner keeps (the workspace selector's Ctrl+digits) leaves it be.
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
-  useLayoutEffect(() => {
-    let check: ReturnType<typeof setTimeout> | undefined;
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (!(e.ctrlKey || e.altKey || e.metaKey) || CHORD_STARTERS.has(e.key)) return;
-      clearTimeout(check);
-      // once the chord's action has run
-      check = setTimeout(() => {
-        const now = document.activeElement;
-        if (now !== null && now !== document.body && now.closest(`[data-menu-tree="${treeId}"]`) === null) latestClose.current();
-      }, 0);
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => {
-      clearTimeout(check);
-      window.removeEventListener('keydown', onKeyDown, true);
-    };
-  }, [treeId]);
+  // a shortcut pressed over the menu that takes the keyboard elsewhere ends it
+  useCloseOnChordAway((el) => el.closest(`[data-menu-tree="${treeId}"]`) !== null, onClose);
   return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} registerEscape={registerEscape} />;
 }

@@ -8,6 +8,7 @@ import { menuLetterStep, menuRowStep } from '../../ui/list-keys';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { BrowserGlyph, TerminalGlyph } from '../../ui/line-glyphs';
+import { useCloseOnChordAway } from '../menus/chord-away';
 import { keepTabInside } from '../menus/modal-keys';
 import { MENU_MARGIN } from '../menus/place-menu';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
@@ -50,6 +51,9 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
     onDismiss: onClose,
     onEscape: () => (picker ? setPickerId(null) : onClose()),
   });
+
+  // a shortcut that takes the keyboard elsewhere (the palette) closes the panel, as a press outside does
+  useCloseOnChordAway((el) => ref.current?.contains(el) === true, onClose);
 
   // Placed, the type list takes the keyboard on its first row, so Tab walks its rows rather than
   // the window behind it; at level 2 the picker's own field takes it. A panel opened straight at

@@ -195,6 +195,27 @@ describe('the panel', () => {
     act(() => offs.forEach((o) => o.dispose()));
   });
 
+  it('closes once a shortcut pressed over it took the keyboard elsewhere (the palette opened); a chord that leaves the keyboard in it does not', async () => {
+    const palette = document.body.appendChild(document.createElement('input'));
+    const onPage = (e: KeyboardEvent) => {
+      if (e.ctrlKey && e.key === 'P') palette.focus();
+    };
+    window.addEventListener('keydown', onPage);
+    const onClose = vi.fn();
+    await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'newTab' }} onClose={onClose} />));
+    const press = (k: string, init: KeyboardEventInit) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init })));
+    const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 5)));
+    press('a', { ctrlKey: true });
+    press('Shift', { shiftKey: true, ctrlKey: true });
+    await settle();
+    expect(onClose).not.toHaveBeenCalled();
+    press('P', { ctrlKey: true, shiftKey: true });
+    await settle();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    window.removeEventListener('keydown', onPage);
+    palette.remove();
+  });
+
   it('opens straight at a picker only when the entry has one', async () => {
     const offs = [
       slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'ssh', label: 'SSH…', picker: { render: () => <div data-testid="fake-picker" /> } }),

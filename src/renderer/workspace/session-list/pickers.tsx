@@ -6,6 +6,7 @@
 import { useLayoutEffect, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { gridStep } from '../../ui/list-keys';
+import { useCloseOnChordAway } from '../menus/chord-away';
 import { keepTabInside } from '../menus/modal-keys';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
 import { SESSION_COLORS, SESSION_ICONS, SessionIcon } from './session-decor';
@@ -14,6 +15,7 @@ const CHOICE = 'button:not([disabled])';
 
 export function Popover({ x, y, onClose, children, testid, columns }: { x: number; y: number; onClose(): void; children: ReactNode; testid?: string; columns?: number }) {
   const { ref, pos } = useAnchoredPopover<HTMLDivElement>({ x, y, onDismiss: onClose });
+  useCloseOnChordAway((el) => ref.current?.contains(el) === true, onClose);
   // what had the keyboard gets it back when the popover goes, unless a pick moved it on
   useLayoutEffect(() => {
     const before = document.activeElement;
