@@ -70,8 +70,9 @@ export function NewTabPickerList({ crumb, onBack, placeholder, query, onQueryCha
         <div className="newtab-picker-empty">{emptyText}</div>
       ) : (
         // no Tab stop of its own: a list that scrolls would be one, where Space scrolled it and
-        // Enter did nothing; its options are walked from the search field
-        <div ref={list} className="newtab-picker-list" role="listbox" id={listId} aria-label={crumb} tabIndex={-1}>
+        // Enter did nothing; its options are walked from the search field, which keeps the
+        // keyboard also when the list's scroll bar is pressed
+        <div ref={list} className="newtab-picker-list" role="listbox" id={listId} aria-label={crumb} tabIndex={-1} onFocus={() => input.current?.focus({ preventScroll: true })}>
           {options.map((o, i) => (
             <div
               key={o.id}

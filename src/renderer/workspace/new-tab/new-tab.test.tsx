@@ -187,6 +187,8 @@ describe('the panel', () => {
     expect(focused()).toBe('newtab-picker-search');
     const list = document.querySelector<HTMLElement>('.newtab-picker-list')!;
     expect(list.tabIndex, 'the option list is no Tab stop of its own').toBe(-1);
+    act(() => list.focus());
+    expect(focused(), 'a press on the list leaves the keyboard in the field').toBe('newtab-picker-search');
     byTestId('fake-footer')!.focus();
     await press('Tab');
     expect(focused(), 'Tab on the footer goes round to the back button').toBe('newtab-picker-back');
