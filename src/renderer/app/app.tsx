@@ -26,7 +26,7 @@ import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-author
 import { rendererHooks } from '../plugins/renderer-hooks';
 import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotRegistry, useSlot } from '../plugins/slot-registry';
-import { innerLayerTakesEscape } from '../settings/escape-layers';
+import { innerLayerTakesEscape } from '../ui/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
 import { installSectionsHost } from '../settings/sections-bridge';
 import { pageThemeDeps, startThemeDriver } from '../theme/theme-driver';

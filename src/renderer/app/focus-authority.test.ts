@@ -119,6 +119,31 @@ describe('the reclaim triggers', () => {
     next.remove();
   });
 
+  // "Set Color…" chosen with the pointer: the menu gives the keyboard back to the card, and in the
+  // same moment the colour picker takes it; once the picker goes, the terminal takes it, as it
+  // does after the menu alone, rather than leaving it on the card
+  it('a popup the menu handed the keyboard to is waited for in its turn', () => {
+    const { authority, log, runFrames } = setup();
+    const remove = authority.install(window, document);
+    const menu = el('<div role="menu" tabindex="-1"></div>') as HTMLElement;
+    menu.focus();
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    runFrames();
+    const card = el('<div tabindex="0" class="session-card"></div>') as HTMLElement;
+    const picker = el('<div class="sidebar-popover" data-holds-keyboard="true"><button>Color</button></div>') as HTMLElement;
+    menu.remove();
+    card.focus();
+    picker.querySelector('button')!.focus();
+    runFrames();
+    expect(log).toEqual([]);
+    picker.remove();
+    card.focus();
+    runFrames();
+    expect(log).toEqual(['focus']);
+    remove();
+    card.remove();
+  });
+
   it('reclaims a frame after a key release only when the focus fell to the page itself', () => {
     const { authority, log, runFrames } = setup();
     const remove = authority.install(window, document);

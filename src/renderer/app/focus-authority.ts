@@ -56,9 +56,9 @@ export function escapeLeavesRegion(target: EventTarget | null): boolean {
   return !isLegitFocusTarget(target);
 }
 
-/** Inside an open popup menu, which takes the keyboard while it stands. */
+/** Inside an open popup menu, or a popup that holds the keyboard as one does (a card's colour picker), while it stands. */
 export function inOpenMenu(el: Element | null): boolean {
-  return el !== null && typeof el.closest === 'function' && el.closest('[role="menu"]') !== null;
+  return el !== null && typeof el.closest === 'function' && el.closest('[role="menu"], [data-holds-keyboard]') !== null;
 }
 
 /** A move this soon after a key press or a click counts as the user's own. */
@@ -129,23 +129,25 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     const onFocus = () => reclaim();
     // a click's release that found an open menu holding the keyboard waits for the menu: when
     // the keyboard leaves it (Escape gives it back to the card the press focused), the terminal
-    // takes it then, unless a row handed it to a field
+    // takes it then, unless a row handed it to a field; a popup the menu handed it to (a card's
+    // colour picker) is waited for in its turn
     let afterMenu = false;
-    const onFocusIn = (e: Event) => {
-      tookFreely = !heldElsewhere();
-      if (!afterMenu || inOpenMenu(e.target instanceof Element ? e.target : null)) return;
-      afterMenu = false;
-      inFrame(() => !isLegitFocusTarget(doc.activeElement) && !inOpenMenu(doc.activeElement));
-    };
-    const onInput = () => {
-      lastInputAt = now();
-    };
-    const onMouseUp = () =>
+    const reclaimUnlessInMenu = () =>
       inFrame(() => {
         if (!inOpenMenu(doc.activeElement)) return !isLegitFocusTarget(doc.activeElement);
         afterMenu = true;
         return false;
       });
+    const onFocusIn = (e: Event) => {
+      tookFreely = !heldElsewhere();
+      if (!afterMenu || inOpenMenu(e.target instanceof Element ? e.target : null)) return;
+      afterMenu = false;
+      reclaimUnlessInMenu();
+    };
+    const onInput = () => {
+      lastInputAt = now();
+    };
+    const onMouseUp = reclaimUnlessInMenu;
     // a drag ends with no mouse-up; a drop that handed the keyboard to a field keeps it there
     const onDragEnd = onMouseUp;
     // Only focus that fell to the page itself: a key that moved it to a button (Tab) leaves it there.

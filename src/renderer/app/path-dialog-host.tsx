@@ -3,7 +3,7 @@
 // what is wrong with it; the keyboard goes back where it was when the prompt closes.
 import { useEffect, useRef, useState } from 'react';
 import type { PathPromptRequestMessage, PathPromptsApi } from '../../bridge/terminal-api';
-import { claimEscape } from '../settings/escape-layers';
+import { claimEscape } from '../ui/escape-layers';
 import { FilePathPrompt } from '../files/FilePathPrompt';
 
 const LOOK: Record<PathPromptRequestMessage['kind'], { badge: string; placeholder: string; action: string }> = {

@@ -19,7 +19,7 @@ export type { PluginRendererContext, PluginCommand, OpenSurfaceOptions } from '.
 export type { RendererPluginHalf } from './plugin-host';
 export { usePluginEnabled, isPluginEnabled, usePluginsStore } from './plugins-store';
 export { useReportOverlay } from './overlay-authority';
-export { claimEscape } from '../settings/escape-layers';
+export { claimEscape } from '../ui/escape-layers';
 export { useExclusiveRightPanel, useIsRightPanelOpen } from './right-panel-authority';
 export { NEW_TAB_SLOT } from '../workspace/new-tab/new-tab-types';
 export { startAgentDetectLoop } from '../workspace/loops/agent-detect-loop';

@@ -1,7 +1,7 @@
 // The floating list of the colour-scheme and font pickers: where it opens beside its trigger, and
 // the hook that keeps it there while open (resize, outside scroll, outside press, Escape).
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { claimEscape } from './escape-layers';
+import { claimEscape } from '../ui/escape-layers';
 import { drawnMenuBarHeight } from '../ui/menu-bar-room';
 
 export interface ListLimits {

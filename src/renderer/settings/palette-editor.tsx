@@ -2,7 +2,7 @@
 // live preview. It never touches the configuration: it hands its host one validated scheme.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { TerminalColorScheme } from '../../shared/config';
-import { claimEscape } from './escape-layers';
+import { claimEscape } from '../ui/escape-layers';
 import { ANSI_LABELS, DEFAULT_SCHEME, decideSave, normalizeHex, schemeToState, type PaletteMode, type PaletteState } from './palette-scheme';
 
 export interface PaletteEditorProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { menuRowStep } from './list-keys';
+import { gridStep, menuLetterStep, menuRowStep } from './list-keys';
 
 describe('menuRowStep', () => {
   it.each<[string, number, number, number | null]>([
@@ -14,5 +14,47 @@ describe('menuRowStep', () => {
     ['ArrowDown', -1, 0, null],
   ])('%s from menu row %i of %i goes to %s', (key, current, count, next) => {
     expect(menuRowStep(key, current, count)).toBe(next);
+  });
+});
+
+describe('menuLetterStep', () => {
+  const labels = ['Rename', 'Close', 'Close Others', 'Duplicate', '+ New workspace…', 'Run as'];
+  it.each<[string, { key: string; ctrlKey?: boolean }, number, number | null]>([
+    ['a letter jumps to the first row it begins', { key: 'c' }, -1, 1],
+    ['again, to the next row with that letter', { key: 'c' }, 1, 2],
+    ['and round past the end', { key: 'c' }, 2, 1],
+    ['upper case is the same letter', { key: 'D' }, 0, 3],
+    ['signs before the first letter are passed over', { key: 'n' }, 0, 4],
+    ['the current row itself comes last', { key: 'r' }, 0, 5],
+    ['a letter no row begins with', { key: 'z' }, 0, null],
+    ['a space is no letter', { key: ' ' }, 0, null],
+    ['a named key is no letter', { key: 'Enter' }, 0, null],
+    ['a chord is no letter', { key: 'c', ctrlKey: true }, 0, null],
+  ])('%s', (_what, key, at, next) => {
+    expect(menuLetterStep(key, at, labels)).toBe(next);
+  });
+  it('an empty menu has nowhere to go', () => expect(menuLetterStep({ key: 'a' }, -1, [])).toBeNull());
+});
+
+describe('gridStep', () => {
+  // nine swatches in rows of four: 0 1 2 3 / 4 5 6 7 / 8
+  it.each<[string, number, number, number, number | null]>([
+    ['ArrowRight', 3, 9, 4, 4],
+    ['ArrowRight', 8, 9, 4, 0],
+    ['ArrowLeft', 0, 9, 4, 8],
+    ['ArrowDown', 1, 9, 4, 5],
+    ['ArrowDown', 5, 9, 4, 5],
+    ['ArrowDown', 4, 9, 4, 8],
+    ['ArrowUp', 8, 9, 4, 4],
+    ['ArrowUp', 2, 9, 4, 2],
+    ['Home', 6, 9, 4, 0],
+    ['End', 0, 9, 4, 8],
+    ['ArrowDown', -1, 9, 4, 0],
+    ['ArrowDown', 2, 5, 5, 3],
+    ['ArrowUp', 0, 5, 5, 4],
+    ['Enter', 2, 9, 4, null],
+    ['ArrowRight', -1, 0, 4, null],
+  ])('%s from %i of %i in rows of %i goes to %s', (key, at, count, columns, next) => {
+    expect(gridStep(key, at, count, columns)).toBe(next);
   });
 });

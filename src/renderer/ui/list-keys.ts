@@ -52,6 +52,62 @@ export function menuRowStep(key: string, at: number, count: number): number | nu
   }
 }
 
+/** The first letter or digit of a row's label, lower-cased: "+ New workspace…" begins with "n". */
+function initialOf(label: string): string {
+  const m = /[\p{L}\p{N}]/u.exec(label);
+  return m ? m[0].toLocaleLowerCase() : '';
+}
+
+/**
+ * Where a typed character moves the keyboard in a menu whose enabled rows read `labels`, from
+ * `at` (-1: none yet): to the next row after it that begins with that letter, going round, so
+ * pressing the letter again walks the rows that share it. Null for a key that is no character
+ * (Enter, an arrow, a chord), a space, or a letter no row begins with.
+ */
+export function menuLetterStep(key: ListKey, at: number, labels: readonly string[]): number | null {
+  if (key.ctrlKey || key.altKey || key.metaKey) return null;
+  if ([...key.key].length !== 1 || key.key.trim() === '') return null;
+  const letter = initialOf(key.key);
+  if (letter === '') return null;
+  const n = labels.length;
+  for (let k = 1; k <= n; k++) {
+    const i = (((at < 0 ? -1 : at) + k) % n + n) % n;
+    if (initialOf(labels[i]!) === letter) return i;
+  }
+  return null;
+}
+
+/**
+ * Where a key moves the keyboard over `count` choices laid out in rows of `columns` (a swatch
+ * grid, a row of icons), from `at` (-1: none yet): Left and Right one choice, going round; Up and
+ * Down one row, staying put past the top or bottom (in a single row they step as Left and
+ * Right); Home and End to the first and last. Null for other keys or no choices.
+ */
+export function gridStep(key: string, at: number, count: number, columns: number): number | null {
+  if (count === 0) return null;
+  const cols = Math.max(1, Math.min(columns, count));
+  const here = at >= 0 && at < count ? at : -1;
+  const oneRow = cols === count;
+  switch (key) {
+    case 'ArrowRight':
+      return here < 0 ? 0 : (here + 1) % count;
+    case 'ArrowLeft':
+      return here < 0 ? count - 1 : (here - 1 + count) % count;
+    case 'ArrowDown':
+      if (oneRow) return gridStep('ArrowRight', here, count, cols);
+      return here < 0 ? 0 : here + cols < count ? here + cols : here;
+    case 'ArrowUp':
+      if (oneRow) return gridStep('ArrowLeft', here, count, cols);
+      return here < 0 ? count - 1 : here - cols >= 0 ? here - cols : here;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 /** Brings the highlighted row of `list` into view once it is drawn. */
 export function showHighlighted(list: HTMLElement | null, selector = '.highlighted'): void {
   list?.querySelector<HTMLElement>(selector)?.scrollIntoView?.({ block: 'nearest' });

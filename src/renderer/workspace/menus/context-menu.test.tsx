@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenu } from './context-menu';
 import type { ContextMenuRow } from './context-menu-row';
+import { innerLayerTakesEscape } from '../../ui/escape-layers';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -152,7 +153,7 @@ describe('ContextMenu', () => {
     field.remove();
   });
 
-  it('Escape with a submenu open closes the whole menu and never reaches the focused view', async () => {
+  it('Escape with a submenu open closes that submenu alone, a second Escape the menu, and neither reaches the focused view', async () => {
     const log: string[] = [];
     const field = document.body.appendChild(document.createElement('textarea'));
     field.addEventListener('keydown', (e) => log.push(`field got ${e.key}`));
@@ -160,9 +161,20 @@ describe('ContextMenu', () => {
     await show(rows(log), () => log.push('close'));
     await act(async () => byTestId('row-more')!.click());
     await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    expect(byTestId('row-more-submenu')).toBeNull();
+    expect(byTestId('menu')).not.toBeNull();
+    expect(document.activeElement, 'the keyboard is back on the submenu\u2019s row').toBe(byTestId('row-more'));
+    await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
     await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true })));
     expect(log).toEqual(['more', 'close', 'field got a']);
     field.remove();
+  });
+
+  it('keeps Escape from the window\u2019s key handler while it is open, so the overlay it stands over stays', async () => {
+    await show(rows([]), () => {});
+    expect(innerLayerTakesEscape()).toBe(true);
+    await act(async () => root.render(<></>));
+    expect(innerLayerTakesEscape()).toBe(false);
   });
 
   it('never runs past the window\u2019s bottom margin from where it was placed, even when its rows grow later', async () => {
@@ -219,6 +231,7 @@ describe('ContextMenu', () => {
     expect(focused()).toBe('row-more');
     await press('ArrowRight');
     expect(focused()).toBe('row-deep');
+    expect(log, 'Right opens the submenu without running the row\u2019s own action').toEqual([]);
     await press('ArrowDown');
     expect(focused(), 'the disabled row is passed over').toBe('row-deep');
     await press('ArrowLeft');
@@ -227,9 +240,56 @@ describe('ContextMenu', () => {
     await press('Enter');
     expect(focused(), 'Enter on a submenu row opens it with its first row').toBe('row-deep');
     await press('Enter');
-    expect(log).toEqual(['more', 'more', 'deep', 'close']);
+    expect(log).toEqual(['more', 'deep', 'close']);
     if (!open) await act(async () => root.render(<></>));
     expect(document.activeElement).toBe(field);
     field.remove();
+  });
+
+  it('Tab and Shift+Tab walk the rows as the arrows do, and a letter jumps to the next row it begins; the keyboard stays in the menu', async () => {
+    const items: ContextMenuRow[] = [
+      { kind: 'action', id: 'rename', label: 'Rename', testid: 'row-rename' },
+      { kind: 'action', id: 'close', label: 'Close', testid: 'row-close' },
+      { kind: 'action', id: 'close-others', label: 'Close Others', testid: 'row-close-others' },
+      { kind: 'separator' },
+      { kind: 'action', id: 'dup', label: 'Duplicate', testid: 'row-dup', enabled: false },
+      { kind: 'action', id: 'pane', label: 'Close Pane', testid: 'row-pane' },
+    ];
+    await show(items, () => {});
+    const press = async (key: string, shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+      await act(async () => void document.activeElement!.dispatchEvent(e));
+      return e.defaultPrevented;
+    };
+    const focused = () => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null;
+    expect(await press('Tab')).toBe(true);
+    expect(focused()).toBe('row-rename');
+    await press('Tab');
+    expect(focused()).toBe('row-close');
+    await press('Tab', true);
+    await press('Tab', true);
+    expect(focused(), 'Shift+Tab goes round to the last row').toBe('row-pane');
+    await press('c');
+    expect(focused()).toBe('row-close');
+    await press('C');
+    expect(focused()).toBe('row-close-others');
+    await press('c');
+    expect(focused()).toBe('row-pane');
+    await press('d');
+    expect(focused(), 'a disabled row is no jump target').toBe('row-pane');
+    await press('r');
+    expect(focused()).toBe('row-rename');
+  });
+
+  it('Right on a row whose submenu the pointer opened puts the keyboard on that submenu\u2019s first row', async () => {
+    const log: string[] = [];
+    await show(rows(log), () => {});
+    await over(byTestId('row-more')!);
+    await wait(90);
+    expect(byTestId('row-more-submenu')).not.toBeNull();
+    byTestId('row-more')!.focus();
+    await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true })));
+    expect(document.activeElement).toBe(byTestId('row-deep'));
+    expect(log).toEqual([]);
   });
 });

@@ -1,14 +1,16 @@
 // The one renderer of right-click menus: a root level at the pointer and cascading submenus
 // beside their rows, with hover intent and one dismissal routine. The menu takes the keyboard
-// while it is open, as a desktop menu does: Up and Down (Home, End) move over the enabled rows,
-// Enter or Space chooses, Right opens a row's submenu and Left goes back out of it, Escape
-// closes; closed, it hands the keyboard back to what had it, unless the chosen row moved it.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+// while it is open, as a desktop menu does: Up and Down (Home, End; Tab and Shift+Tab too) move
+// over the enabled rows, a letter jumps to the next row it begins, Enter or Space chooses, Right
+// opens a row's submenu and Left goes back out of it, Escape closes the innermost submenu and
+// then the menu; closed, it hands the keyboard back to what had it, unless the chosen row moved it.
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
 import { MENU_MARGIN, placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
+import { useCloseOnChordAway } from './chord-away';
 import { layoutSize, useAnchoredPopover } from './use-anchored-popover';
-import { menuRowStep } from '../../ui/list-keys';
+import { menuLetterStep, menuRowStep } from '../../ui/list-keys';
 import { drawnMenuBarHeight } from '../../ui/menu-bar-room';
 import './menus.css';
 
@@ -36,6 +38,8 @@ interface LevelProps {
   focusFirst?: boolean;
   /** Left in a submenu: the parent closes it and its row takes the keyboard back. */
   onBack?: () => void;
+  /** Puts this submenu's close on the menu's Escape stack while it stands; returns the removal. */
+  registerEscape: (close: () => void) => () => void;
 }
 
 const ROW_SELECTOR = ':scope > [role="menuitem"]:not([aria-disabled="true"])';
@@ -46,7 +50,7 @@ const noPlatformMenu = (e: ReactMouseEvent) => {
   e.stopPropagation();
 };
 
-function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, focusFirst, onBack }: LevelProps) {
+function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, focusFirst, onBack, registerEscape }: LevelProps) {
   const surface = useRef<HTMLDivElement>(null);
   const [at, setAt] = useState<Point | null>(null);
   const [open, setOpen] = useState<{ index: number; box: ParentBox; byKey?: boolean } | null>(null);
@@ -79,17 +83,34 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  // the level takes the keyboard once it is placed (a hidden element cannot have it)
+  // the level takes the keyboard once it is placed (a hidden element cannot have it); a submenu
+  // the pointer opened takes it on its first row when Right is pressed on its row
   const placed = at !== null;
   const tookKeyboard = useRef(false);
+  const gaveFirstRow = useRef(false);
   useLayoutEffect(() => {
     const el = surface.current;
-    if (!placed || !el || tookKeyboard.current) return;
+    if (!placed || !el) return;
+    if (focusFirst && !gaveFirstRow.current) {
+      gaveFirstRow.current = true;
+      tookKeyboard.current = true;
+      el.querySelector<HTMLElement>(ROW_SELECTOR)?.focus({ preventScroll: true });
+      return;
+    }
+    if (tookKeyboard.current) return;
     tookKeyboard.current = true;
-    if (focusFirst) el.querySelector<HTMLElement>(ROW_SELECTOR)?.focus({ preventScroll: true });
-    else if (isRoot) el.focus({ preventScroll: true });
+    if (isRoot) el.focus({ preventScroll: true });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [placed]);
+  }, [placed, focusFirst]);
+
+  // Escape closes the innermost submenu first: each submenu stands on the menu's stack
+  const latestBack = useRef(onBack);
+  latestBack.current = onBack;
+  useLayoutEffect(() => {
+    if (isRoot) return undefined;
+    return registerEscape(() => latestBack.current?.());
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const clearTimers = () => {
     clearTimeout(openTimer.current);
@@ -124,6 +145,12 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
     }
   };
 
+  /** Right on a row with a submenu: it opens with its first row, and the row's own action does not run. */
+  const openByKey = (index: number, el: HTMLElement) => {
+    clearTimers();
+    setOpen({ index, box: openRef.current?.index === index ? openRef.current.box : boxOf(el), byKey: true });
+  };
+
   const activate = (row: ContextMenuAction, index: number, el: HTMLElement, byKey = false) => {
     if (!isEnabled(row)) return;
     if (row.submenu) {
@@ -142,12 +169,14 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
     if (e.ctrlKey || e.altKey || e.metaKey) return;
     const enabled = [...e.currentTarget.querySelectorAll<HTMLElement>(ROW_SELECTOR)];
     const focused = enabled.indexOf(document.activeElement as HTMLElement);
-    const step = menuRowStep(e.key, focused, enabled.length);
     const rowAt = (el: HTMLElement | undefined) => {
       const index = el ? Number(el.dataset.rowIndex) : -1;
       const row = rows[index];
       return row?.kind === 'action' && el ? { row, index, el } : null;
     };
+    // Tab walks the rows as the arrows do: the keyboard never leaves an open menu for the page
+    const moveKey = e.key === 'Tab' ? (e.shiftKey ? 'ArrowUp' : 'ArrowDown') : e.key;
+    const step = menuRowStep(moveKey, focused, enabled.length) ?? menuLetterStep(e, focused, enabled.map((el) => rowAt(el)?.row.label ?? ''));
     const current = rowAt(enabled[focused]);
     let handled = true;
     if (step !== null) {
@@ -156,10 +185,12 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
       // in a menu that scrolls, the row the keys moved to is brought into its view
       next?.scrollIntoView?.({ block: 'nearest' });
     }
-    else if ((e.key === 'Enter' || e.key === ' ') && current) activate(current.row, current.index, current.el, true);
-    else if (e.key === 'ArrowRight' && current?.row.submenu) activate(current.row, current.index, current.el, true);
+    else if (e.key === 'Enter' || e.key === ' ') {
+      if (current) activate(current.row, current.index, current.el, true);
+    }
+    else if (e.key === 'ArrowRight' && current?.row.submenu && isEnabled(current.row)) openByKey(current.index, current.el);
     else if (e.key === 'ArrowLeft' && onBack) onBack();
-    else handled = false;
+    else if (e.key !== 'Tab') handled = false;
     if (handled) {
       e.preventDefault();
       e.stopPropagation();
@@ -228,6 +259,7 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
           treeId={treeId}
           testid={`${openRow.testid}-submenu`}
           onCloseAll={onCloseAll}
+          registerEscape={registerEscape}
           focusFirst={open.byKey === true}
           onBack={() => {
             const index = open.index;
@@ -245,37 +277,27 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
   );
 }
 
-/** Keys that only start a chord: pressed alone they leave the menu open (a lone Alt is the menu's). */
-const CHORD_STARTERS: ReadonlySet<string> = new Set(['Control', 'Shift', 'Alt', 'AltGraph', 'Meta', 'OS']);
-
 export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) {
   // a press in one of the submenus, drawn elsewhere in the window, still counts as inside
   const treeId = `menu${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  // the submenus open now, outermost first: Escape closes the last of them, or the menu
+  const escapeStack = useRef<Array<() => void>>([]);
+  const registerEscape = useCallback((close: () => void) => {
+    escapeStack.current.push(close);
+    return () => {
+      escapeStack.current = escapeStack.current.filter((c) => c !== close);
+    };
+  }, []);
   useAnchoredPopover({
     onDismiss: onClose,
+    onEscape: () => {
+      const innermost = escapeStack.current.at(-1);
+      if (innermost) innermost();
+      else onClose();
+    },
     isInside: (target) => target.closest(`[data-menu-tree="${treeId}"]`) !== null,
   });
-  // a shortcut pressed over the menu that takes the keyboard elsewhere (the palette's, a split's)
-  // ends it, as a press outside does: left standing, it would be drawn over what now has the
-  // keys. A chord the menu's owner keeps (the workspace selector's Ctrl+digits) leaves it be.
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
-  useLayoutEffect(() => {
-    let check: ReturnType<typeof setTimeout> | undefined;
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (!(e.ctrlKey || e.altKey || e.metaKey) || CHORD_STARTERS.has(e.key)) return;
-      clearTimeout(check);
-      // once the chord's action has run
-      check = setTimeout(() => {
-        const now = document.activeElement;
-        if (now !== null && now !== document.body && now.closest(`[data-menu-tree="${treeId}"]`) === null) latestClose.current();
-      }, 0);
-    };
-    window.addEventListener('keydown', onKeyDown, true);
-    return () => {
-      clearTimeout(check);
-      window.removeEventListener('keydown', onKeyDown, true);
-    };
-  }, [treeId]);
-  return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} />;
+  // a shortcut pressed over the menu that takes the keyboard elsewhere ends it
+  useCloseOnChordAway((el) => el.closest(`[data-menu-tree="${treeId}"]`) !== null, onClose);
+  return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} registerEscape={registerEscape} />;
 }

@@ -1,7 +1,10 @@
 // The one placement-and-dismissal routine of anchored popups: placed by `placeMenu` before the
 // frame is painted, dismissed by a press outside or by Escape, both seen at window level
-// before the pressed or focused view gets them. Nothing listens while no popup is mounted.
+// before the pressed or focused view gets them. Nothing listens while no popup is mounted. While
+// one is open its Escape is its own: the window's key handler leaves the key to it, so one press
+// closes the popup alone and never also the overlay or panel it was opened over.
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { claimEscape } from '../../ui/escape-layers';
 import { placeMenu, MENU_MARGIN, type Size } from './place-menu';
 
 export interface AnchoredPopoverOptions {
@@ -76,7 +79,9 @@ export function useAnchoredPopover<E extends HTMLElement = HTMLDivElement>(optio
     };
     window.addEventListener('pointerdown', onPointerDown, { capture: true });
     window.addEventListener('keydown', onKeyDown, { capture: true });
+    const releaseEscape = claimEscape();
     return () => {
+      releaseEscape();
       window.removeEventListener('pointerdown', onPointerDown, { capture: true });
       window.removeEventListener('keydown', onKeyDown, { capture: true });
     };

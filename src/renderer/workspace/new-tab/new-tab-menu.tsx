@@ -1,9 +1,15 @@
 // The floating new-tab panel: the type list, and a plugin's picker in its place when a row
-// drills in. Placed at its anchor, placed again only when the level changes.
-import { useLayoutEffect, useState, type ReactNode } from 'react';
+// drills in. Placed at its anchor, placed again only when the level changes. The type list
+// answers the keys of a desktop menu: Up and Down (Home, End) walk its rows, a letter jumps to
+// the next row it begins, Right drills into a row with a picker, Enter and Space choose. Tab and
+// Shift+Tab go round the panel's own controls at both levels, never out to the window behind it.
+import { useLayoutEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { menuLetterStep, menuRowStep } from '../../ui/list-keys';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { BrowserGlyph, TerminalGlyph } from '../../ui/line-glyphs';
+import { useCloseOnChordAway } from '../menus/chord-away';
+import { keepTabInside } from '../menus/modal-keys';
 import { MENU_MARGIN } from '../menus/place-menu';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
 import { useWorkspaceStore } from '../store/use-workspace-store';
@@ -46,6 +52,9 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
     onEscape: () => (picker ? setPickerId(null) : onClose()),
   });
 
+  // a shortcut that takes the keyboard elsewhere (the palette) closes the panel, as a press outside does
+  useCloseOnChordAway((el) => ref.current?.contains(el) === true, onClose);
+
   // Placed, the type list takes the keyboard on its first row, so Tab walks its rows rather than
   // the window behind it; at level 2 the picker's own field takes it. A panel opened straight at
   // a picker (the sidebar's "New SSH…") was still hidden when the picker asked for the keyboard,
@@ -56,6 +65,29 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
     if (!picker) el.querySelector<HTMLElement>('.newtab-row')?.focus({ preventScroll: true });
     else if (!el.contains(document.activeElement)) pickerKeyTarget(el)?.focus({ preventScroll: true });
   }, [pos.ready, level]);
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.ctrlKey || e.altKey || e.metaKey) return;
+    const panel = e.currentTarget;
+    if (e.key === 'Tab') return keepTabInside(e);
+    // a picker's keys are its own
+    if (picker) return;
+    const rows = [...panel.querySelectorAll<HTMLElement>('.newtab-row')];
+    const at = rows.indexOf(document.activeElement as HTMLElement);
+    if (e.key === 'ArrowRight') {
+      if (rows[at]?.dataset.drillsIn === 'true') {
+        e.preventDefault();
+        rows[at]!.click();
+      }
+      return;
+    }
+    const step = menuRowStep(e.key, at, rows.length) ?? menuLetterStep(e, at, rows.map((r) => r.querySelector('.newtab-label')?.textContent ?? ''));
+    if (step === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    rows[step]!.focus({ preventScroll: true });
+    rows[step]!.scrollIntoView?.({ block: 'nearest' });
+  };
 
   let body: ReactNode;
   if (picker) {
@@ -70,6 +102,7 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
           key={row.id}
           type="button"
           className="newtab-row"
+          data-drills-in={row.drillsIn ? 'true' : undefined}
           data-testid={row.testid}
           onClick={() => {
             const choice = chooseNewTabRow(row.id, target, entries);
@@ -104,6 +137,7 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
         maxHeight: pos.ready ? Math.max(0, window.innerHeight - pos.top - MENU_MARGIN) : undefined,
         visibility: pos.ready ? 'visible' : 'hidden',
       }}
+      onKeyDown={onKeyDown}
       onPointerDown={stop}
       onMouseDown={stop}
       onClick={stop}

@@ -69,7 +69,10 @@ export function NewTabPickerList({ crumb, onBack, placeholder, query, onQueryCha
       {count === 0 ? (
         <div className="newtab-picker-empty">{emptyText}</div>
       ) : (
-        <div ref={list} className="newtab-picker-list" role="listbox" id={listId} aria-label={crumb}>
+        // no Tab stop of its own: a list that scrolls would be one, where Space scrolled it and
+        // Enter did nothing; its options are walked from the search field, which keeps the
+        // keyboard also when the list's scroll bar is pressed
+        <div ref={list} className="newtab-picker-list" role="listbox" id={listId} aria-label={crumb} tabIndex={-1} onFocus={() => input.current?.focus({ preventScroll: true })}>
           {options.map((o, i) => (
             <div
               key={o.id}

@@ -144,6 +144,80 @@ describe('the panel', () => {
     act(() => offs.forEach((o) => o.dispose()));
   });
 
+  it('answers a menu\u2019s keys on its type list: arrows, Home and End, a letter, Right into a picker; Tab goes round the panel', async () => {
+    const offs = [
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'agent', label: 'Agent', section: 'local', run: () => undefined }),
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'ssh', label: 'SSH…', section: 'remote', order: 10, picker: { render: () => <div data-testid="fake-ssh" /> } }),
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', {
+        id: 'sprite',
+        label: 'Sprite…',
+        section: 'remote',
+        order: 20,
+        picker: { render: ({ onBack }: { onBack: () => void }) => <NewTabPickerList crumb="Sprite" onBack={onBack} placeholder="p" query="" onQueryChange={() => undefined} options={[{ id: 'alpha', title: 'alpha', onPick: () => undefined }]} footer={<button data-testid="fake-footer" />} /> },
+      }),
+    ];
+    await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'paneTab', paneId: 'A' }} onClose={() => undefined} />));
+    const focused = () => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null;
+    const press = async (k: string, shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
+      await act(async () => void document.activeElement!.dispatchEvent(e));
+      return e.defaultPrevented;
+    };
+    expect(focused()).toBe('newtab-terminal');
+    expect(await press('ArrowDown')).toBe(true);
+    expect(focused()).toBe('newtab-browser');
+    await press('End');
+    expect(focused()).toBe('newtab-sprite');
+    await press('ArrowDown');
+    expect(focused(), 'Down goes round').toBe('newtab-terminal');
+    await press('ArrowUp');
+    expect(focused()).toBe('newtab-sprite');
+    await press('Home');
+    expect(focused()).toBe('newtab-terminal');
+    await press('s');
+    expect(focused()).toBe('newtab-ssh');
+    await press('S');
+    expect(focused()).toBe('newtab-sprite');
+    await press('Tab');
+    expect(focused(), 'Tab on the last row goes round to the first').toBe('newtab-terminal');
+    await press('Tab', true);
+    expect(focused()).toBe('newtab-sprite');
+    await press('ArrowRight');
+    expect(byTestId('newtab-menu')?.dataset.level).toBe('2');
+    expect(focused()).toBe('newtab-picker-search');
+    const list = document.querySelector<HTMLElement>('.newtab-picker-list')!;
+    expect(list.tabIndex, 'the option list is no Tab stop of its own').toBe(-1);
+    act(() => list.focus());
+    expect(focused(), 'a press on the list leaves the keyboard in the field').toBe('newtab-picker-search');
+    byTestId('fake-footer')!.focus();
+    await press('Tab');
+    expect(focused(), 'Tab on the footer goes round to the back button').toBe('newtab-picker-back');
+    await press('Tab', true);
+    expect(focused()).toBe('fake-footer');
+    act(() => offs.forEach((o) => o.dispose()));
+  });
+
+  it('closes once a shortcut pressed over it took the keyboard elsewhere (the palette opened); a chord that leaves the keyboard in it does not', async () => {
+    const palette = document.body.appendChild(document.createElement('input'));
+    const onPage = (e: KeyboardEvent) => {
+      if (e.ctrlKey && e.key === 'P') palette.focus();
+    };
+    window.addEventListener('keydown', onPage);
+    const onClose = vi.fn();
+    await act(async () => root.render(<NewTabMenu x={10} y={10} target={{ kind: 'newTab' }} onClose={onClose} />));
+    const press = (k: string, init: KeyboardEventInit) => act(() => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...init })));
+    const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 5)));
+    press('a', { ctrlKey: true });
+    press('Shift', { shiftKey: true, ctrlKey: true });
+    await settle();
+    expect(onClose).not.toHaveBeenCalled();
+    press('P', { ctrlKey: true, shiftKey: true });
+    await settle();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    window.removeEventListener('keydown', onPage);
+    palette.remove();
+  });
+
   it('opens straight at a picker only when the entry has one', async () => {
     const offs = [
       slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'ssh', label: 'SSH…', picker: { render: () => <div data-testid="fake-picker" /> } }),

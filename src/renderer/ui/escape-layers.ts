@@ -1,6 +1,6 @@
-// Layers inside the settings panel that take Escape themselves (the palette editor, a picker's
-// open list): while one is open the window's key handler leaves Escape to it, so the key closes
-// that layer alone and the panel stays.
+// Layers that take Escape themselves (the settings panel's palette editor and a picker's open
+// list, an open menu or popup over any view): while one is open the window's key handler leaves
+// Escape to it, so the key closes that layer alone and what lies beneath stays.
 let open = 0;
 
 /** Returns the release; releasing twice counts once. */
