@@ -3,7 +3,7 @@
 // Chromium window, against the fake sprites service. The "+ New" list walks by its arrows and
 // letters, the sprite picker keeps Tab on its own controls, a right-click menu keeps Tab and
 // letters to itself, the workspace selector's Right opens a workspace's submenu without
-// switching to it and Escape closes that submenu alone, and a card's colour picker takes the
+// switching to it and Escape closes the menu, and a card's colour picker takes the
 // keyboard. After each, the keyboard is back in the terminal and the shell saw none of the keys.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -137,7 +137,7 @@ describe.skipIf(headedUnavailable)('menus and pickers of the tab bar and the sid
     await shellUntouched('after-menu');
   });
 
-  it('the workspace selector: Right opens a workspace\u2019s submenu without switching to it, Escape closes the submenu alone', async () => {
+  it('the workspace selector: Right opens a workspace\u2019s submenu without switching to it, Escape closes the menu', async () => {
     const bound = () => page.$eval('.root-view', (e) => (e as HTMLElement).dataset.workspaceId!);
     const first = await bound();
     await page.evaluate(() => terminal.organizationCreateWorkspace('Second'));
@@ -149,9 +149,7 @@ describe.skipIf(headedUnavailable)('menus and pickers of the tab bar and the sid
     key('Right');
     await until('its submenu with the keyboard on "Open in new window"', async () => (await focusedTestId()) === 'ws-1-open-new-window');
     expect(await bound()).toBe(first);
-    key('Escape');
-    await until('the submenu gone, its row has the keyboard', async () => !(await has('[data-testid="ws-row-1-submenu"]')) && (await focusedTestId()) === 'ws-row-1');
-    expect(await has(SELECTOR_MENU)).toBe(true);
+    // with its submenu open too, as the desktop's menus of this app do
     key('Escape');
     await until('the selector closed', async () => !(await has(SELECTOR_MENU)));
     expect(await bound()).toBe(first);

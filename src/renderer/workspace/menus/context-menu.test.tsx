@@ -153,7 +153,7 @@ describe('ContextMenu', () => {
     field.remove();
   });
 
-  it('Escape with a submenu open closes that submenu alone, a second Escape the menu, and neither reaches the focused view', async () => {
+  it('Escape with a submenu open closes the whole menu and never reaches the focused view', async () => {
     const log: string[] = [];
     const field = document.body.appendChild(document.createElement('textarea'));
     field.addEventListener('keydown', (e) => log.push(`field got ${e.key}`));
@@ -161,10 +161,6 @@ describe('ContextMenu', () => {
     await show(rows(log), () => log.push('close'));
     await act(async () => byTestId('row-more')!.click());
     await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
-    expect(byTestId('row-more-submenu')).toBeNull();
-    expect(byTestId('menu')).not.toBeNull();
-    expect(document.activeElement, 'the keyboard is back on the submenu\u2019s row').toBe(byTestId('row-more'));
-    await act(async () => void document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
     await act(async () => void field.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true })));
     expect(log).toEqual(['more', 'close', 'field got a']);
     field.remove();

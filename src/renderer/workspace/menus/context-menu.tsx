@@ -2,9 +2,9 @@
 // beside their rows, with hover intent and one dismissal routine. The menu takes the keyboard
 // while it is open, as a desktop menu does: Up and Down (Home, End; Tab and Shift+Tab too) move
 // over the enabled rows, a letter jumps to the next row it begins, Enter or Space chooses, Right
-// opens a row's submenu and Left goes back out of it, Escape closes the innermost submenu and
-// then the menu; closed, it hands the keyboard back to what had it, unless the chosen row moved it.
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+// opens a row's submenu and Left goes back out of it, Escape closes the whole menu; closed, it
+// hands the keyboard back to what had it, unless the chosen row moved it.
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
 import { MENU_MARGIN, placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
@@ -38,8 +38,6 @@ interface LevelProps {
   focusFirst?: boolean;
   /** Left in a submenu: the parent closes it and its row takes the keyboard back. */
   onBack?: () => void;
-  /** Puts this submenu's close on the menu's Escape stack while it stands; returns the removal. */
-  registerEscape: (close: () => void) => () => void;
 }
 
 const ROW_SELECTOR = ':scope > [role="menuitem"]:not([aria-disabled="true"])';
@@ -50,7 +48,7 @@ const noPlatformMenu = (e: ReactMouseEvent) => {
   e.stopPropagation();
 };
 
-function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, focusFirst, onBack, registerEscape }: LevelProps) {
+function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, focusFirst, onBack }: LevelProps) {
   const surface = useRef<HTMLDivElement>(null);
   const [at, setAt] = useState<Point | null>(null);
   const [open, setOpen] = useState<{ index: number; box: ParentBox; byKey?: boolean } | null>(null);
@@ -102,15 +100,6 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
     if (isRoot) el.focus({ preventScroll: true });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [placed, focusFirst]);
-
-  // Escape closes the innermost submenu first: each submenu stands on the menu's stack
-  const latestBack = useRef(onBack);
-  latestBack.current = onBack;
-  useLayoutEffect(() => {
-    if (isRoot) return undefined;
-    return registerEscape(() => latestBack.current?.());
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const clearTimers = () => {
     clearTimeout(openTimer.current);
@@ -259,7 +248,6 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
           treeId={treeId}
           testid={`${openRow.testid}-submenu`}
           onCloseAll={onCloseAll}
-          registerEscape={registerEscape}
           focusFirst={open.byKey === true}
           onBack={() => {
             const index = open.index;
@@ -280,24 +268,12 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
 export function ContextMenu({ x, y, items, onClose, testid }: ContextMenuProps) {
   // a press in one of the submenus, drawn elsewhere in the window, still counts as inside
   const treeId = `menu${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  // the submenus open now, outermost first: Escape closes the last of them, or the menu
-  const escapeStack = useRef<Array<() => void>>([]);
-  const registerEscape = useCallback((close: () => void) => {
-    escapeStack.current.push(close);
-    return () => {
-      escapeStack.current = escapeStack.current.filter((c) => c !== close);
-    };
-  }, []);
+  // Escape, with a submenu open too, closes the whole menu
   useAnchoredPopover({
     onDismiss: onClose,
-    onEscape: () => {
-      const innermost = escapeStack.current.at(-1);
-      if (innermost) innermost();
-      else onClose();
-    },
     isInside: (target) => target.closest(`[data-menu-tree="${treeId}"]`) !== null,
   });
   // a shortcut pressed over the menu that takes the keyboard elsewhere ends it
   useCloseOnChordAway((el) => el.closest(`[data-menu-tree="${treeId}"]`) !== null, onClose);
-  return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} registerEscape={registerEscape} />;
+  return <MenuLevel rows={items} anchor={{ kind: 'point', x, y }} treeId={treeId} testid={testid} onCloseAll={onClose} />;
 }
