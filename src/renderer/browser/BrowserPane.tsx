@@ -355,6 +355,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     [measure, tabId],
   );
   useEffect(() => () => clearTimeout(zoomNoteTimer.current), []);
+  // the address list's close after a blur does not outlive the pane
+  useEffect(() => () => clearTimeout(blurTimer.current), []);
 
   // Control with =, +, - or 0, and Control with the wheel, zoom the page wherever the keyboard or
   // the pointer is in the pane: they never reach the page, the terminal's keys or the app's own zoom.
