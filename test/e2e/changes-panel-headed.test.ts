@@ -46,7 +46,7 @@ describe.skipIf(headedUnavailable)('the Changes panel under real keys and clicks
     const seed = makeRepo({ 'keep.txt': 'original\n' });
     git(seed, 'branch', 'feature');
     // a long list to look through, names in other scripts among them
-    const refs = Array.from({ length: 300 }, (_, n) => `create refs/heads/work/${String(n).padStart(3, '0')}-täsk HEAD\n`).join('');
+    const refs = Array.from({ length: 300 }, (_, n) => `create refs/heads/wip/${String(n).padStart(3, '0')}-täsk HEAD\n`).join('');
     execFileSync('git', ['update-ref', '--stdin'], { cwd: seed, input: refs });
     git(bare, 'clone', '-q', '--bare', seed, '.');
     repo = tempDir('diviv-clone-');
@@ -107,14 +107,14 @@ describe.skipIf(headedUnavailable)('the Changes panel under real keys and clicks
     // the Changes panel sits low in the dock: the switcher ends above the window's edge, its footer in sight
     const footer = await page.locator('[data-testid="git-branch-switcher"] .git-switcher-footer').boundingBox();
     expect(footer!.y + footer!.height).toBeLessThanOrEqual(await page.evaluate(() => window.innerHeight));
-    headed!.typeText('WORK/04', 20);
+    headed!.typeText('WIP/04', 20);
     await until('the list narrowed', async () => (await options.count()) === 10);
     // the clone has them as remote branches only
-    expect(await options.allTextContents()).toEqual(Array.from({ length: 10 }, (_, n) => `origin/work/04${n}-täsk`));
+    expect(await options.allTextContents()).toEqual(Array.from({ length: 10 }, (_, n) => `origin/wip/04${n}-täsk`));
     headed!.key('Down');
-    await until('the second match lit', async () => (await page.locator('.git-branch-option.highlighted').allTextContents()).join() === 'origin/work/041-täsk');
+    await until('the second match lit', async () => (await page.locator('.git-branch-option.highlighted').allTextContents()).join() === 'origin/wip/041-täsk');
     headed!.key('Return');
-    await until('the branch checked out', async () => git(repo, 'rev-parse', '--abbrev-ref', 'HEAD').trim() === 'work/041-täsk');
+    await until('the branch checked out', async () => git(repo, 'rev-parse', '--abbrev-ref', 'HEAD').trim() === 'wip/041-täsk');
     await page.waitForSelector('[data-testid="git-branch-switcher"]', { state: 'detached' });
     await until('the keyboard back in the terminal', terminalFocused);
   });

@@ -29,8 +29,6 @@ export type { WindowPlacement };
 
 /** Far past any screen: a position or size out there is no drag of a titlebar or an edge. */
 const MAX_WINDOW_COORD = 100_000;
-/** The smallest window an edge drag makes. */
-export const MIN_WINDOW_SIZE = MIN_DRAG_SIZE;
 
 /** Screens drawn at more pixels per point than this are none a window is dragged on. */
 const MAX_SCREEN_SCALE = 16;
@@ -45,7 +43,7 @@ export function windowPlacementOf(payload: unknown): WindowPlacement | null {
   if (held) at.grab = held;
   if (width === undefined && height === undefined) return at;
   if (!coord(width) || !coord(height)) return null;
-  return { ...at, width: Math.max(MIN_WINDOW_SIZE, Math.round(width)), height: Math.max(MIN_WINDOW_SIZE, Math.round(height)) };
+  return { ...at, width: Math.max(MIN_DRAG_SIZE, Math.round(width)), height: Math.max(MIN_DRAG_SIZE, Math.round(height)) };
 }
 
 function coord(v: unknown): v is number {

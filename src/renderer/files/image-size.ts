@@ -1,5 +1,6 @@
 // The pixel size a picture's header declares, read from its first bytes, for the formats whose
 // size can pass what the page draws: PNG, GIF and JPEG (a WebP is at most 16383 pixels a side).
+import { decodeDataUrl } from '../../shared/data-url';
 
 export interface PixelSize {
   readonly width: number;
@@ -49,10 +50,7 @@ export function dataUrlBytes(url: string): Uint8Array | null {
   const comma = url.indexOf(',');
   if (!url.startsWith('data:') || comma < 0 || !url.slice(0, comma).endsWith(';base64')) return null;
   try {
-    const text = atob(url.slice(comma + 1));
-    const out = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-    return out;
+    return decodeDataUrl(url).bytes;
   } catch {
     return null;
   }
