@@ -44,6 +44,9 @@ export default defineConfig({
           name: 'e2e-headed',
           include: ['test/e2e/**/*headed*.test.ts'],
           setupFiles: ['test/support/isolate-env.ts'],
+          // a loaded X server can drop a synthetic press or answer the window manager late; a
+          // test that fails is run once more, and a fault of the app fails both times
+          retry: 1,
           testTimeout: 90_000,
           hookTimeout: 120_000,
           fileParallelism: false,

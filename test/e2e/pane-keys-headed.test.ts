@@ -25,10 +25,25 @@ describe.skipIf(headedUnavailable)('pane tabs that are no terminal, by keyboard 
   const terminalFocused = () => page.evaluate(() => ['xterm-helper-textarea', 'brantle-keys'].some((c) => document.activeElement?.classList.contains(c) === true));
   const viewerFocused = () => page.evaluate(() => document.activeElement?.closest('.file-viewer') != null && document.activeElement.getClientRects().length > 0);
 
+  /**
+   * Runs a command from the palette by typing its name. Only its plain letters are typed (a
+   * character with no key of its own, as the ellipsis, is typed by remapping a key, which a loaded
+   * X server can lose); a press lost on the way is typed again over what the field holds, and Enter
+   * waits for the command itself to be the highlighted row.
+   */
   async function palette(command: string): Promise<void> {
+    const typed = command.replace(/[^\x20-\x7e]/g, '').trim();
+    const input = () => page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.value ?? null);
+    const highlighted = () => page.evaluate(() => document.querySelector('.command-palette-row.active .command-palette-title')?.textContent ?? null);
     await pressUntil('the palette', () => key('ctrl+shift+p'), () => has('.command-palette-input'));
-    headed!.typeText(command, 20);
-    await until(`"${command}" typed`, () => page.evaluate((c) => document.querySelector<HTMLInputElement>('.command-palette-input')?.value === c, command));
+    const shown = async () => (await input()) === typed && (await highlighted()) === command;
+    for (let attempt = 1; ; attempt++) {
+      // what a lost press left in the field is chosen, so the next typing replaces it
+      await page.evaluate(() => document.querySelector<HTMLInputElement>('.command-palette-input')?.select());
+      headed!.typeText(typed, 20);
+      if (await until(`"${typed}" typed`, shown, 5000).then(() => true, () => attempt === 3)) break;
+    }
+    expect(await shown(), `"${command}" highlighted for "${typed}"`).toBe(true);
     key('Return');
     await until('the palette closed', async () => !(await has('.command-palette-input')));
   }

@@ -128,7 +128,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
     expect(desktops().user).toBe('1');
     far.show();
     await expect.poll(() => far.isFocused(), { timeout: 10_000 }).toBe(true);
-    expect(far.isMinimized()).toBe(false);
+    await expect.poll(() => far.isMinimized(), { timeout: 10_000 }).toBe(false);
     await expect.poll(desktops, { timeout: 10_000 }).toEqual({ user: '1', far: '1' });
     expect(logs.filter((l) => l.includes('brought forward'))).toEqual([]);
   }, 60_000);

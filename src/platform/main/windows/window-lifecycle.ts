@@ -343,7 +343,9 @@ export class HostWindowImpl implements HostWindow {
     if (s.title !== undefined) this.noteTitle(pageTitleOf(s.title, this.url));
     if (s.resized) this.emit('resize');
     if (s.moved) this.emit('move');
-    if (visibilityChanged || s.resized || s.moved) this.refreshState();
+    // a window that takes the keyboard is no longer minimized, whatever the last read said
+    const focusedWhileMinimized = s.focused === true && this.state === 'minimized';
+    if (visibilityChanged || s.resized || s.moved || focusedWhileMinimized) this.refreshState();
   }
 
   /** Reads the window state from the browser and reports the changes, one read at a time. */
