@@ -144,7 +144,7 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await until('its temporary image deleted', () => (!existsSync(temp) ? true : undefined));
   });
 
-  it('picks from a chip\'s menu with the keys alone: Enter opens it on the current choice, arrows move, Enter picks', async () => {
+  it('picks from a chip\'s menu with the keys alone: Enter opens it on the current choice, arrows, Tab and letters move, Enter picks', async () => {
     await openComposer();
     const chip = '[data-testid="composer-agent-chip"] >> visible=true';
     const focused = () => page.evaluate(() => ({ testid: document.activeElement?.getAttribute('data-testid') ?? null, text: document.activeElement?.textContent ?? '' }));
@@ -162,14 +162,26 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await until('the menu closed', async () => ((await page.$$('.composer-menu')).length === 0 ? true : undefined));
     expect(await page.getAttribute(chip, 'title')).toBe('Agent: codex');
     expect((await focused()).testid).toBe('composer-agent-chip');
-    // Tab out of an open menu closes it and leaves the keyboard on its chip; Escape does the same
-    for (const key of ['Tab', 'Escape']) {
-      await page.keyboard.press('Enter');
-      await until('the menu open', async () => ((await page.$$('.composer-menu [role="menuitemradio"]:focus')).length === 1 ? true : undefined));
-      await page.keyboard.press(key);
-      await until(`the menu closed by ${key}`, async () => ((await page.$$('.composer-menu')).length === 0 ? true : undefined));
-      expect((await focused()).testid).toBe('composer-agent-chip');
-    }
+    // as in the window's other menus, Tab and Shift+Tab go round the open menu's rows and a
+    // letter jumps to the row it begins; Escape closes it and leaves the keyboard on its chip
+    await page.keyboard.press('Enter');
+    await until('the menu open on codex', async () => ((await focused()).text.startsWith('codex') ? true : undefined));
+    const rowTexts = await page.$$eval('.composer-menu [role="menuitemradio"]', (rows) => rows.map((r) => r.querySelector('.composer-menu-text')?.textContent ?? ''));
+    await page.keyboard.press('Tab');
+    expect((await focused()).text).toMatch(new RegExp(`^${rowTexts[2]}`));
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused()).text).toMatch(new RegExp(`^${rowTexts.at(-1)}`));
+    await page.keyboard.press('Tab');
+    expect((await focused()).text).toMatch(/^claude/);
+    expect(await page.$$('.composer-menu')).toHaveLength(1);
+    await page.keyboard.press('o');
+    expect((await focused()).text).toMatch(/^opencode/);
+    await page.keyboard.press('Escape');
+    await until('the menu closed by Escape', async () => ((await page.$$('.composer-menu')).length === 0 ? true : undefined));
+    expect((await focused()).testid).toBe('composer-agent-chip');
+    expect(await page.getAttribute(chip, 'title')).toBe('Agent: codex');
     await page.click('[data-testid="pane-chip"]:has(.pane-chip-title:text-is("New agent")) [data-testid="pane-chip-close"] >> visible=true');
     await until('the page closed', async () => ((await composers()).length === 0 ? true : undefined));
   });

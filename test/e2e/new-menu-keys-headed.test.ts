@@ -2,7 +2,8 @@
 // user drives them: real key presses with xdotool on a virtual X display into main's own
 // Chromium window, against the fake sprites service. The "+ New" list walks by its arrows and
 // letters, the sprite picker keeps Tab on its own controls, a right-click menu keeps Tab and
-// letters to itself, the workspace selector's Right opens a workspace's submenu without
+// letters to itself, the sidebar's empty-area menu finds its "New …" rows by the letter of what
+// they make, the workspace selector's Right opens a workspace's submenu without
 // switching to it and Escape closes the menu, and a card's colour picker takes the
 // keyboard. After each, the keyboard is back in the terminal and the shell saw none of the keys.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -135,6 +136,27 @@ describe.skipIf(headedUnavailable)('menus and pickers of the tab bar and the sid
     key('Escape');
     await until('the menu closed', async () => !(await has('[data-testid="terminal-context-menu"]')));
     await shellUntouched('after-menu');
+  });
+
+  it('the menu of the sidebar\u2019s empty area answers the letter of what its "New …" rows make, as "+ New" does', async () => {
+    const cards = () => page.$$eval('.session-card', (els) => els.length);
+    const before = await cards();
+    await pressUntil('the empty-area menu', () => void xclick('[data-testid="sidebar-end-zone"]', '3'), () => has('[data-testid="rail-menu"]'));
+    key('b');
+    await until('b to "New Browser"', async () => (await focusedTestId()) === 'rctx-newtab-browser');
+    key('g');
+    await until('g to "New Group"', async () => (await focusedTestId()) === 'rctx-new-group');
+    key('s');
+    await until('s to "New SSH…"', async () => (await focusedTestId()) === 'rctx-newtab-ssh');
+    key('s');
+    await until('s again to "New Sprite…"', async () => (await focusedTestId()) === 'rctx-newtab-sprite');
+    key('n');
+    await until('n, the word they all begin with, to the row after', async () => (await focusedTestId()) === 'rctx-new-group');
+    key('Escape');
+    await until('the menu closed', async () => !(await has('[data-testid="rail-menu"]')));
+    // the letters only moved the keyboard: nothing was made
+    expect(await cards()).toBe(before);
+    await shellUntouched('after-rail');
   });
 
   it('the workspace selector: Right opens a workspace\u2019s submenu without switching to it, Escape closes the menu', async () => {

@@ -34,6 +34,21 @@ describe('menuLetterStep', () => {
     expect(menuLetterStep(key, at, labels)).toBe(next);
   });
   it('an empty menu has nowhere to go', () => expect(menuLetterStep({ key: 'a' }, -1, [])).toBeNull());
+  // the sidebar's menu of its empty area: every new-tab row reads "New …"
+  const rail = ['New Terminal — on devbox', 'New local terminal', 'New Browser', 'New Agent', 'New SSH…', 'New Sprite…', 'New Group'];
+  it.each<[string, string, number, number | null]>([
+    ['the word after a shared first word finds its row', 'b', -1, 2],
+    ['walks the rows whose later word shares the letter', 't', 0, 1],
+    ['and round again', 't', 1, 0],
+    ['a later word is any word after the first', 'l', -1, 1],
+    ['the first letter still walks every row that begins with it', 'n', 0, 1],
+    ['a letter in no word', 'z', -1, null],
+  ])('%s', (_what, key, at, next) => {
+    expect(menuLetterStep({ key }, at, rail)).toBe(next);
+  });
+  it('a row that begins with the letter wins over a later word', () => {
+    expect(menuLetterStep({ key: 'g' }, -1, ['New Group', 'Go to tab'])).toBe(1);
+  });
 });
 
 describe('gridStep', () => {

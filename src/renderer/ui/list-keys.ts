@@ -58,23 +58,33 @@ function initialOf(label: string): string {
   return m ? m[0].toLocaleLowerCase() : '';
 }
 
+/** The first letters of the label's later words: "New Browser" has "b", "Move to Group…" "t" and "g". */
+function laterInitialsOf(label: string): string[] {
+  return label.trim().split(/\s+/).slice(1).map(initialOf).filter((c) => c !== '');
+}
+
 /**
  * Where a typed character moves the keyboard in a menu whose enabled rows read `labels`, from
  * `at` (-1: none yet): to the next row after it that begins with that letter, going round, so
- * pressing the letter again walks the rows that share it. Null for a key that is no character
- * (Enter, an arrow, a chord), a space, or a letter no row begins with.
+ * pressing the letter again walks the rows that share it. When no row begins with it, a row
+ * one of whose later words does is taken instead: in a menu of "New Terminal" and "New Browser"
+ * rows, "b" finds the browser. Null for a key that is no character (Enter, an arrow, a chord), a
+ * space, or a letter no row's word begins with.
  */
 export function menuLetterStep(key: ListKey, at: number, labels: readonly string[]): number | null {
   if (key.ctrlKey || key.altKey || key.metaKey) return null;
   if ([...key.key].length !== 1 || key.key.trim() === '') return null;
   const letter = initialOf(key.key);
   if (letter === '') return null;
-  const n = labels.length;
-  for (let k = 1; k <= n; k++) {
-    const i = (((at < 0 ? -1 : at) + k) % n + n) % n;
-    if (initialOf(labels[i]!) === letter) return i;
-  }
-  return null;
+  const next = (matches: (label: string) => boolean): number | null => {
+    const n = labels.length;
+    for (let k = 1; k <= n; k++) {
+      const i = (((at < 0 ? -1 : at) + k) % n + n) % n;
+      if (matches(labels[i]!)) return i;
+    }
+    return null;
+  };
+  return next((label) => initialOf(label) === letter) ?? next((label) => laterInitialsOf(label).includes(letter));
 }
 
 /**

@@ -21,6 +21,8 @@ import {
   workspaceStore,
   getSessionInfo,
   menuRowStep,
+  menuLetterStep,
+  keepTabInside,
 } from '../../../renderer/plugins/api';
 import { MAX_ATTACHMENTS, insertTokens, makeAttachment, removeAttachment, syncAttachments, type ComposerAttachment } from './composer-attachments';
 import {
@@ -88,14 +90,12 @@ function MenuPanel({ x, y, width, onClose, children }: { x: number; y: number; w
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pos.ready]);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Tab') {
-      // the menu sits at the end of the page: Tab would leave it open behind the focus
-      e.preventDefault();
-      onClose();
-      return;
-    }
+    // as in the window's other menus, Tab and Shift+Tab go round the menu's own rows: only
+    // Escape, a press outside or a choice closes it
+    if (e.key === 'Tab') return keepTabInside(e);
     const all = rows();
-    const next = menuRowStep(e.key, all.indexOf(document.activeElement as HTMLElement), all.length);
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    const next = menuRowStep(e.key, at, all.length) ?? menuLetterStep(e, at, all.map((r) => r.querySelector('.composer-menu-text')?.textContent ?? ''));
     if (next === null) return;
     e.preventDefault();
     all[next].focus();
