@@ -149,7 +149,7 @@ export class FakeSprites {
   async close(): Promise<void> {
     this.forgetSessions();
     const ended = [...this.children].map((child) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()))));
-    for (const child of this.children) child.kill('SIGKILL');
+    for (const child of this.children) killGroup(child);
     await Promise.all(ended);
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
@@ -273,7 +273,8 @@ export class FakeSprites {
     }
     const [program, ...args] = argv;
     if (!program) return void ws.close();
-    const child = spawn(program, args, { cwd: dir, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...this.commandEnv, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] });
+    // its own process group, so whatever it starts (git under a shell) ends with it
+    const child = spawn(program, args, { cwd: dir, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...this.commandEnv, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     this.children.add(child);
     child.stdout.on('data', (chunk: Buffer) => this.sendOutput(ws, chunk, 0x01));
     child.stderr.on('data', (chunk: Buffer) => this.sendOutput(ws, chunk, 0x02));
@@ -359,4 +360,14 @@ export class FakeSprites {
 
 export async function startFakeSprites(opts: FakeSpritesOptions = {}): Promise<FakeSprites> {
   return new FakeSprites(opts).start();
+}
+
+/** Ends a command and every process of its group. */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
 }
