@@ -985,6 +985,29 @@ describe('session ends', () => {
     expect((await d.requestError('pty.attach', d.attachParams(name, { require_existing: true }))).code).toBe('pty_session_not_found');
   });
 
+  it('keeps a held end through the death of router and holder: the new holder adopts it and the next attach gets it', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { ref, pid } = await c.attach(name, { command: 'exec bash --norc --noprofile' });
+    await c.type(ref, 'echo before-the-end\n');
+    await c.waitForOutput(name, /before-the-end\r\n[\s\S]*before-the-end/);
+    await c.request('pty.detach', ref);
+    await c.close();
+    process.kill(pid, 'SIGKILL');
+    await c.waitFor(() => !isAlive(pid), 10_000, 'the shell to end');
+    const servers = slotProcesses(slot).filter((p) => p.role === 'router' || p.role === 'holder');
+    expect(servers).toHaveLength(2);
+    for (const p of servers) process.kill(p.pid, 'SIGKILL');
+    await c.waitFor(() => servers.every((p) => !isAlive(p.pid)), 10_000, 'router and holder to end');
+
+    const d = open(slot);
+    await d.attach(name, { require_existing: true });
+    const exit = await d.waitForEvent((e) => e.event === 'pty.exit' && e.session_id === name, 10_000, 'pty.exit');
+    expect(exit.signal).toBe(9);
+    expect(d.output(name)).toContain('before-the-end');
+  });
+
   it('lets a held end go on pty.close, and holds nothing for a session that was closed or whose end was seen', async () => {
     const slot = freshSlot();
     const c = open(slot);
