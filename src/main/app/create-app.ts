@@ -415,7 +415,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     graceMs: () => configStore.get().orphanReapGraceMs,
     log,
   });
-  const localDurableNames = async () => (await orphanReaper.listSessions()).map((s) => s.name);
+  // a session the holder keeps only to show how its program ended is no live session
+  const localDurableNames = () => orphanReaper.liveSessionNames();
   const orphanSweeper = createOrphanSweeper({
     savedLayouts: () => readSavedLayouts(configPaths.dir),
     sweepLeakedSessions: (names, graceMs) => terminal.remoteBackend.sweepLeakedSessions(names, graceMs),
