@@ -302,6 +302,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     hostSupervisor,
     // asked only when a program's folder is gone, long after the reaper below exists
     durableSessionAlive: (name) => daemonSessionAlive(name, { listLocalDurableSessions: localDurableNames }),
+    releaseEndedDurable: (name) => orphanReaper.releaseEnded(name),
     log,
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery

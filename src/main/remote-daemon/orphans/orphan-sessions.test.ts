@@ -139,6 +139,18 @@ describe('orphan sessions', () => {
     expect(killed.transports).toHaveLength(1);
   });
 
+  it('lets go of a session only when it is listed as ended, whatever references it', async () => {
+    const d = daemon([{ session_id: 'runs' }, { session_id: 'ended', exited: true }]);
+    const reaper = new OrphanReaper(base(d, { layoutValues: () => [{ daemonSessionId: 'ended' }, { daemonSessionId: 'runs' }] }));
+    expect(await reaper.releaseEnded('runs')).toBe(false);
+    expect(await reaper.releaseEnded('missing')).toBe(false);
+    expect(await reaper.releaseEnded('')).toBe(false);
+    expect(await reaper.releaseEnded('ended')).toBe(true);
+    expect(d.sessions()).toEqual(['runs']);
+    expect(d.transports).toHaveLength(3);
+    expect(d.transports.every((t) => t.closed)).toBe(true);
+  });
+
   it('reads the session file of every workspace folder but retired ones', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orphans-'));
     for (const [name, text] of [

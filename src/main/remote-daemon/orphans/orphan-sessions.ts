@@ -213,6 +213,21 @@ export class OrphanReaper {
     return this.withProbe<number | undefined>(undefined, async (rpc) => liveSessionNames(await this.list(rpc)).length);
   }
 
+  /**
+   * Closes the named session only when the holder lists it as ended (its program gone, its last
+   * screen kept for the next attach); true when it was closed. A session whose program runs is
+   * never touched.
+   */
+  releaseEnded(name: string): Promise<boolean> {
+    if (name === '' || name.length > MAX_NAME_LENGTH) return Promise.resolve(false);
+    return this.withProbe(false, async (rpc) => {
+      const row = (await this.list(rpc)).find((r) => r.name === name);
+      if (row?.exited !== true) return false;
+      await rpc.request('pty.close', { session_id: name }, { timeoutMs: this.timeoutMs });
+      return true;
+    });
+  }
+
   /** The unreferenced sessions, attached or not, whatever their age. */
   async listOrphans(): Promise<OrphanSession[]> {
     const rows = await this.listSessions();
