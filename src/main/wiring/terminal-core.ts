@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDirectory } from '../../node/fs/directory';
 import { checkSpawnFolder, checkSpawnProgram, type ProgramLookup } from '../terminal/spawn/program-check';
-import { releaseReplacedEndedSession } from '../terminal/spawn/ended-durable';
+import { releaseReplacedEndedSession } from '../remote-daemon/backend/ended-session-release';
 import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { EchoHolds } from '../terminal/echo-hold';
 import { LocalBackendProxy } from '../terminal-host/local-backend-proxy';

@@ -3,8 +3,8 @@
 // pane how it ended; for such a spawn that ended session is let go first, so the spawn makes the
 // new session (with its note and the resume) instead of showing an agent that is no more.
 import { hasText, type SpawnOptions } from '../../../shared/terminal';
-
-const LOCAL_SLOT = 'local';
+import { localSlotOf } from '../transport/local-connect';
+import { DEFAULT_LOCAL_SLOT } from '../transport/remote-daemon-args';
 
 /**
  * The daemon session a spawn replaces when it has ended: a local durable reattach that brings its
@@ -15,7 +15,8 @@ export function endedSessionToReplace(options: SpawnOptions): string | undefined
   if (options.localDurable !== true || options.daemonRequireExisting === true) return undefined;
   if (!hasText(options.daemonSessionId) || !hasText(options.daemonFreshFallbackNote)) return undefined;
   if (hasText(options.daemonHost) || hasText(options.daemonSpriteName) || hasText(options.spriteName)) return undefined;
-  if (options.daemonSlot !== undefined && options.daemonSlot !== LOCAL_SLOT) return undefined;
+  // the orphan collector's slot, the only one whose sessions the app lists
+  if (localSlotOf(options) !== DEFAULT_LOCAL_SLOT) return undefined;
   return options.daemonSessionId;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SpawnOptions } from '../../../shared/terminal';
-import { endedSessionToReplace, releaseReplacedEndedSession } from './ended-durable';
+import { endedSessionToReplace, releaseReplacedEndedSession } from './ended-session-release';
 
 const resume: SpawnOptions = { cols: 80, rows: 24, shell: 'claude', args: ['--resume', 'x'], localDurable: true, daemonSessionId: 'diviv-a', daemonFreshFallbackNote: 'previous session ended — resuming the saved conversation' };
 
