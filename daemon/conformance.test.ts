@@ -955,6 +955,84 @@ describe('session ends', () => {
     await d.attach(name, { require_existing: true });
     expect(d.output(name)).toContain('kept-line');
   });
+
+  it('keeps the last screen and the status of a program that ended with nothing attached for the next attach, and then lets the session go', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const gate = path.join(scratch('held-'), 'go');
+    const { ref, pid } = await c.attach(name, { command: `echo started; while [ ! -e ${gate} ]; do sleep 0.05; done; echo last-words; exit 7` });
+    await c.waitForOutput(name, 'started');
+    await c.request('pty.detach', ref);
+    const keeper = slotProcesses(slot).find((p) => p.role === 'keeper')!;
+    writeFileSync(gate, '');
+    await c.waitFor(() => !isAlive(pid), 10_000, 'the program to end');
+    // still listed, detached, and its keeper waits
+    const listed = (await c.request<{ sessions: Frame[] }>('pty.list')).sessions.find((s) => s.session_id === name);
+    expect(listed?.attachment_count).toBe(0);
+    expect(listed?.exited).toBe(true);
+    expect(isAlive(keeper.pid)).toBe(true);
+
+    const d = open(slot);
+    await d.attach(name, { require_existing: true, cols: 60, rows: 20 });
+    const exit = await d.waitForEvent((e) => e.event === 'pty.exit' && e.session_id === name, 10_000, 'pty.exit');
+    expect(exit.exit_code).toBe(7);
+    expect(d.output(name)).toContain('last-words');
+    expect(d.output(name)).toContain('started');
+    // seen once: the session is over now
+    expect((await d.request<{ sessions: Frame[] }>('pty.list')).sessions.map((x) => x.session_id)).not.toContain(name);
+    await d.waitFor(() => !isAlive(keeper.pid), 10_000, 'the keeper to end');
+    expect((await d.requestError('pty.attach', d.attachParams(name, { require_existing: true }))).code).toBe('pty_session_not_found');
+  });
+
+  it('keeps a held end through the death of router and holder: the new holder adopts it and the next attach gets it', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const { ref, pid } = await c.attach(name, { command: 'exec bash --norc --noprofile' });
+    await c.type(ref, 'echo before-the-end\n');
+    await c.waitForOutput(name, /before-the-end\r\n[\s\S]*before-the-end/);
+    await c.request('pty.detach', ref);
+    await c.close();
+    process.kill(pid, 'SIGKILL');
+    await c.waitFor(() => !isAlive(pid), 10_000, 'the shell to end');
+    const servers = slotProcesses(slot).filter((p) => p.role === 'router' || p.role === 'holder');
+    expect(servers).toHaveLength(2);
+    for (const p of servers) process.kill(p.pid, 'SIGKILL');
+    await c.waitFor(() => servers.every((p) => !isAlive(p.pid)), 10_000, 'router and holder to end');
+
+    const d = open(slot);
+    await d.attach(name, { require_existing: true });
+    const exit = await d.waitForEvent((e) => e.event === 'pty.exit' && e.session_id === name, 10_000, 'pty.exit');
+    expect(exit.signal).toBe(9);
+    expect(d.output(name)).toContain('before-the-end');
+  });
+
+  it('lets a held end go on pty.close, and holds nothing for a session that was closed or whose end was seen', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const held = newSessionName();
+    const { ref, pid } = await c.attach(held, { command: 'exec bash --norc --noprofile' });
+    await c.request('pty.detach', ref);
+    process.kill(pid, 'SIGKILL');
+    await c.waitFor(() => !isAlive(pid), 10_000, 'the shell to end');
+    for (let i = 0; ; i++) {
+      const sessions = (await c.request<{ sessions: Frame[] }>('pty.list')).sessions;
+      if (sessions.some((s) => s.session_id === held && s.exited === true)) break;
+      if (i === 200) throw new Error(`the held end is not listed: ${JSON.stringify(sessions)}`);
+      await sleep(50);
+    }
+    const keeper = slotProcesses(slot).find((p) => p.role === 'keeper')!;
+    await c.request('pty.close', { session_id: held });
+    await c.waitFor(() => !isAlive(keeper.pid), 10_000, 'the held keeper to end');
+    expect((await c.requestError('pty.attach', c.attachParams(held, { require_existing: true }))).code).toBe('pty_session_not_found');
+
+    const closed = newSessionName();
+    await c.attach(closed, { command: 'exec sleep 600' });
+    await c.request('pty.close', { session_id: closed });
+    await c.waitFor(() => slotProcesses(slot).every((p) => p.role !== 'keeper'), 10_000, 'the closed keeper to end');
+    expect((await c.request<{ sessions: Frame[] }>('pty.list')).sessions).toEqual([]);
+  });
 });
 
 describe('the end of a session output', () => {

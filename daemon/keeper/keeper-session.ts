@@ -25,6 +25,12 @@ export { parseSessionConfig, type SessionConfig } from './session-config';
 const REPLAY_CHUNK = 64 * 1024;
 const KILL_GRACE_MS = 2000;
 const FLUSH_ON_EXIT_MS = 30_000;
+/**
+ * How long the last screen and exit of a program that ended with nothing attached wait for an
+ * attach: an app that is away for a weekend still shows how its pane's program ended. A session
+ * nobody names is reaped as an orphan long before that.
+ */
+export const HELD_EXIT_MS = 7 * 24 * 3600_000;
 // Events of a few tens of kilobytes: big enough to cut the per-message cost, small
 // enough that line-based readers downstream never rescan huge partial lines.
 const OUTPUT_BATCH_MAX = 64 * 1024;
@@ -34,8 +40,13 @@ const OUTPUT_GATHER_MS = 1;
 export interface KeeperSessionDeps {
   name: string;
   log: Log;
-  /** Called once when the shell has ended, before attachments hear of it. */
-  onShellExit(code: number | null, signal: number | null): Promise<void>;
+  /**
+   * Called once when the shell has ended, before attachments hear of it. `held`: nothing was
+   * attached, so the session stays, ended, until an attach takes its last screen and exit.
+   */
+  onShellExit(code: number | null, signal: number | null, held: boolean): Promise<void>;
+  /** The held end is let go (an attach takes it, a close, or its time ran out): the session goes now. */
+  onHeldExitReleased(code: number | null, signal: number | null): Promise<void>;
 }
 
 function isDir(p: string): boolean {
@@ -61,6 +72,13 @@ export class KeeperSession {
   private screenCongested = false;
   private exited = false;
   private exitLine: string | null = null;
+  /** How the shell ended, kept for a held end. */
+  private ended: { code: number | null; signal: number | null } | null = null;
+  /** The shell ended with nothing attached: the keeper stays for the next attach to see how. */
+  private heldExit = false;
+  private heldTimer: NodeJS.Timeout | null = null;
+  /** The session was asked to end: its end is nobody's to see later. */
+  private closing = false;
   private pendingReplays = 0;
   private killTimer: NodeJS.Timeout | null = null;
   private exitWaiters: Array<() => void> = [];
@@ -170,6 +188,7 @@ export class KeeperSession {
       attachment_count: attached,
       unattached_for_ms: attached > 0 ? 0 : Math.max(0, Date.now() - this.unattachedSince),
       scrollback_bytes: this.screen?.scrollbackBytes() ?? 0,
+      ...(this.exited ? { exited: true } : {}),
       created_at: this.createdAt,
       cols: this.screen?.cols ?? 0,
       rows: this.screen?.rows ?? 0,
@@ -194,6 +213,11 @@ export class KeeperSession {
 
   /** Ends the shell: hang-up to its process group, then a kill if it lingers. */
   close(): void {
+    this.closing = true;
+    if (this.heldExit) {
+      void this.releaseHeldExit();
+      return;
+    }
     if (this.exited || !this.pty) return;
     const pid = this.pty.pid;
     signalGroup(pid, 'SIGHUP');
@@ -217,10 +241,13 @@ export class KeeperSession {
     const attachment = newAttachment(socket, id);
     socket.on('error', () => undefined);
     const creator = first.created === true && this.creator.awaiting;
-    if (!this.pty || !this.screen || (this.exited && !creator)) {
+    if (!this.pty || !this.screen || (this.exited && !creator && !this.heldExit)) {
       socket.end(frame({ op: 'gone' }));
       return;
     }
+    // this attach is the one that sees how the program ended while nothing was attached
+    const takesHeldExit = this.exited && !creator && this.heldExit;
+    if (takesHeldExit) this.stopHolding();
     // Output read so far belongs in the replay, not after it: flushed before the attachment
     // joins, or it would also land in the attachment's queue and reach the client twice.
     this.flushOutput();
@@ -253,7 +280,10 @@ export class KeeperSession {
     const onScreen = (screen: Buffer) => {
       if (this.attachments.has(attachment)) this.attachments.send(attachment, Buffer.concat(this.dataEvents(screen)));
     };
-    void this.screen.replay(cols, rows, first.screen_first === true, onScreen).then((text) => {
+    const screen = this.screen;
+    // the holder forgets a held session before its attachment hears of the end, as for any end
+    const before = takesHeldExit ? this.announceHeldEnd() : Promise.resolve();
+    void before.then(() => screen.replay(cols, rows, first.screen_first === true, onScreen)).then((text) => {
       this.pendingReplays--;
       if (this.attachments.has(attachment)) this.deliverReplay(attachment, text, cols, rows);
       this.settleExitWaiters();
@@ -371,7 +401,12 @@ export class KeeperSession {
     this.activity.stop();
     this.flushOutput();
     this.deps.log(`session ${this.deps.name} shell ended code=${code} signal=${signal}`);
-    await this.deps.onShellExit(code, signal).catch(() => undefined);
+    this.ended = { code, signal };
+    // Nobody saw it end: the screen and the status wait for the app to come back, rather than
+    // leave it to start the pane's program again in a session of its own.
+    const held = this.attachments.size === 0 && this.pendingReplays === 0 && !this.creator.awaiting && !this.closing;
+    if (held) this.hold();
+    await this.deps.onShellExit(code, signal, held).catch(() => undefined);
     this.exitLine = exitEvent(this.deps.name, code, signal);
     for (const a of this.attachments) {
       // Attachments still waiting for their replay get the exit right after it.
@@ -386,8 +421,36 @@ export class KeeperSession {
     this.endings.push(this.attachments.endWith(a, this.exitLine));
   }
 
+  private hold(): void {
+    this.heldExit = true;
+    this.heldTimer = setTimeout(() => {
+      this.deps.log(`session ${this.deps.name}: no attach came for its ended program; leaving`);
+      void this.releaseHeldExit();
+    }, HELD_EXIT_MS);
+    this.heldTimer.unref();
+  }
+
+  private stopHolding(): void {
+    this.heldExit = false;
+    if (this.heldTimer) clearTimeout(this.heldTimer);
+    this.heldTimer = null;
+  }
+
+  private announceHeldEnd(): Promise<void> {
+    const ended = this.ended ?? { code: null, signal: null };
+    return this.deps.onHeldExitReleased(ended.code, ended.signal).catch(() => undefined);
+  }
+
+  /** A held end nobody will take: the session goes. */
+  private async releaseHeldExit(): Promise<void> {
+    if (!this.heldExit) return;
+    this.stopHolding();
+    await this.announceHeldEnd();
+    this.settleExitWaiters();
+  }
+
   private settleExitWaiters(): void {
-    if (this.exitLine === null || this.pendingReplays > 0 || this.creator.awaiting) return;
+    if (this.exitLine === null || this.heldExit || this.pendingReplays > 0 || this.creator.awaiting) return;
     const waiters = this.exitWaiters.splice(0);
     if (waiters.length === 0) return;
     // a reader that stopped reading does not keep the keeper for ever

@@ -34,17 +34,30 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
     await unlink(socketPath).catch(() => undefined);
   };
 
+  // The holder drops the session from its list before any client hears of the exit, so a list
+  // that follows an exit event never shows the session.
+  const tellExiting = async (code: number | null, signal: number | null) => {
+    const notices = [...links].map((l) => l.request('exiting', { session_id: opts.session, exit_code: code, signal }, EXIT_NOTICE_MS));
+    await Promise.race([Promise.all(notices), sleep(EXIT_NOTICE_MS)]);
+  };
+
   const session = new KeeperSession({
     name: opts.session,
     log,
-    async onShellExit(code, signal) {
+    async onShellExit(code, signal, held) {
+      if (held) {
+        // still listed and still at its socket: the next attach gets the last screen and the exit
+        log(`session ${opts.session}: its program ended with nothing attached; its screen and exit wait for the next attach`);
+        return;
+      }
       // The attachment that created the session may still be on its way; it finds the socket
       // and gets the output and the exit. Anyone else finds the session gone.
       if (!session.awaitingCreator) await removeSocket();
-      // The holder drops the session from its list before any client hears of the exit,
-      // so a list that follows an exit event never shows the session.
-      const notices = [...links].map((l) => l.request('exiting', { session_id: opts.session, exit_code: code, signal }, EXIT_NOTICE_MS));
-      await Promise.race([Promise.all(notices), sleep(EXIT_NOTICE_MS)]);
+      await tellExiting(code, signal);
+    },
+    async onHeldExitReleased(code, signal) {
+      await removeSocket();
+      await tellExiting(code, signal);
     },
   });
 

@@ -89,6 +89,8 @@ export interface OrphanSession {
   unattachedForMs: number;
   attachmentCount: number;
   scrollbackBytes: number;
+  /** Its program ended while nothing was attached: a reattach shows its last screen and how it ended. */
+  exited?: true;
 }
 
 export interface AgentSessionRef {

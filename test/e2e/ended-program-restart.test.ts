@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
-import { endDaemonProcesses } from '../support/daemon-processes';
+import { endDaemonProcesses, processesWithArgText } from '../support/daemon-processes';
 import { paneCommandRunner } from '../support/prompt-pane';
 import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -137,5 +137,34 @@ describe('a pane whose program ended, after a restart (real main, daemon and pag
     await page.locator('[data-testid="run-again"]').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1500);
     expect([runsOf(okFile).length, runsOf(failFile).length]).toEqual([2, 2]);
+  });
+  it('shows the last output and the end of a program that ended while the app was away, and does not run it again', async () => {
+    const pane = await firstLivePane(page);
+    let mark = 100;
+    const run = paneCommandRunner(page, pane, 30_000, () => ++mark);
+    const gate = `${process.env.HOME}/away-gate`;
+    const runsFile = `${process.env.HOME}/runs-away`;
+    const started = await run(`diviv spawn right sh --arg -c --arg 'echo run >> ${runsFile}; echo away-started; while [ ! -e ${gate} ]; do sleep 0.1; done; echo away-failed; exit 5'`);
+    expect(started.rc).toBe(0);
+    await paneShowing(page, 'away-started');
+
+    // the app is closed; the program ends meanwhile
+    await page.close();
+    await app!.stop();
+    writeFileSync(gate, '');
+    await until('the program to end', () => (processesWithArgText(gate).length === 0 ? true : undefined));
+    app = await startAppProcess();
+    page = await openWindow(browser!, await app.nextWindowUrl());
+
+    const tab = await paneShowing(page, 'away-failed');
+    const surface = page.locator(`.terminal-surface[data-pane-tab-id="${tab}"]`);
+    await surface.locator('.terminal-reconnect-overlay[data-variant="exited"]').waitFor({ timeout: 20_000 });
+    expect(await surface.locator('.terminal-reconnect-overlay').textContent()).toContain('Program exited with an error');
+    const rows = await screenText(page, tab);
+    expect(rows.some((r) => r.includes('away-started'))).toBe(true);
+    expect(rows.join('\n')).not.toContain('previous session not found');
+    // a moment for any spawn that should not happen
+    await page.waitForTimeout(1500);
+    expect(runsOf(runsFile)).toHaveLength(1);
   });
 });

@@ -302,6 +302,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     hostSupervisor,
     // asked only when a program's folder is gone, long after the reaper below exists
     durableSessionAlive: (name) => daemonSessionAlive(name, { listLocalDurableSessions: localDurableNames }),
+    releaseEndedDurable: (name) => orphanReaper.releaseEnded(name),
     log,
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
@@ -415,7 +416,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     graceMs: () => configStore.get().orphanReapGraceMs,
     log,
   });
-  const localDurableNames = async () => (await orphanReaper.listSessions()).map((s) => s.name);
+  // a session the holder keeps only to show how its program ended is no live session
+  const localDurableNames = () => orphanReaper.liveSessionNames();
   const orphanSweeper = createOrphanSweeper({
     savedLayouts: () => readSavedLayouts(configPaths.dir),
     sweepLeakedSessions: (names, graceMs) => terminal.remoteBackend.sweepLeakedSessions(names, graceMs),

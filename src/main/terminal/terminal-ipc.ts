@@ -45,6 +45,8 @@ export interface TerminalIpcDeps {
   adoptSpawn?: (options: SpawnOptions) => { readonly sessionId: SessionId; shown(windowId?: WindowId): void; failed(): void } | undefined;
   /** Why the resolved program cannot start here, or undefined; the request then fails with that text. */
   checkProgram?: (options: SpawnOptions) => Promise<string | undefined> | string | undefined;
+  /** Runs once a spawn that starts its own session is allowed, before the backend gets it. */
+  beforeSpawn?: (options: SpawnOptions) => Promise<void>;
   /** When given and false, a request is refused: invokes reject, sends are dropped. */
   isKnownSender?: (request: IpcRequest) => boolean;
   homeDir?: () => string;
@@ -111,6 +113,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
           log(`[terminal-ipc] spawn refused: ${refused}`);
           throw new Error(refused);
         }
+        await deps.beforeSpawn?.(options);
       }
       const sessionId = adopted ? adopted.sessionId : backend.spawn(options);
       try {

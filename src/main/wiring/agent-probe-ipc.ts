@@ -15,7 +15,10 @@ export interface ResumeContext {
 }
 
 export interface AgentProbeIpcDeps {
-  /** The names of the local daemon's sessions; null when no daemon runs or it cannot be asked. Starts no daemon. */
+  /**
+   * The names of the local daemon's sessions whose program still runs (one it keeps only to show
+   * how its program ended is left out); null when no daemon runs or it cannot be asked. Starts no daemon.
+   */
   listLocalDurableSessions(): Promise<readonly string[] | null>;
   harnesses: Pick<MainHarnessRegistry, 'get'>;
   isDirectory?(p: string): Promise<boolean>;

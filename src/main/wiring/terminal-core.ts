@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDirectory } from '../../node/fs/directory';
 import { checkSpawnFolder, checkSpawnProgram, type ProgramLookup } from '../terminal/spawn/program-check';
+import { releaseReplacedEndedSession } from '../remote-daemon/backend/ended-session-release';
 import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { EchoHolds } from '../terminal/echo-hold';
 import { LocalBackendProxy } from '../terminal-host/local-backend-proxy';
@@ -72,6 +73,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   afterSpawn?: (sessionId: SessionId, options: SpawnOptions) => void;
   /** Whether the local daemon still holds a durable session; without it every one counts as held. */
   durableSessionAlive?: (name: string) => Promise<boolean>;
+  /** Closes a local durable session the daemon lists as ended; true when it did. Without it nothing is let go. */
+  releaseEndedDurable?: (name: string) => Promise<boolean>;
   /** Defaults to DIVIV_CAPTURE_PTY, read once here. */
   captureEnabled?: boolean;
   /** Register the terminal IPC now (the default) or later through `registerIpc`. */
@@ -211,6 +214,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     return detachedAtEnd.has(id) || (current instanceof CompositeBackend && current.keepsRunning(id));
   }
 
+  const releaseEnded = deps.releaseEndedDurable;
   let registered = false;
   function registerIpc(ipc: MainIpc = deps.ipc): void {
     if (registered) return;
@@ -227,6 +231,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       spawnTransforms,
       adoptSpawn: (options) => firstPane.take(options),
       checkProgram: async (options) => (await checkSpawnFolder(options, folderLookup)) ?? checkSpawnProgram(options, programLookup),
+      ...(releaseEnded ? { beforeSpawn: (options: SpawnOptions) => releaseReplacedEndedSession(options, { releaseEnded, log }) } : {}),
       isKnownSender: makeIsKnownSender(windows),
       ...(supervisor
         ? {

@@ -137,6 +137,34 @@ describe('durable sessions on the real daemon', () => {
     m.durable.backend.closeRemote(id);
   });
 
+  it('a new main reattaching a session whose program ended while no main was there gets its last output and status, and runs nothing again', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'durable-ended-'));
+    const gate = path.join(scratch, 'go');
+    const runs = path.join(scratch, 'runs');
+    const program = { shell: '/bin/sh', args: ['-c', `echo run >> ${runs}; echo started; while [ ! -e ${gate} ]; do sleep 0.05; done; echo build-failed; exit 4`] };
+    const first = startMain();
+    mains.push(first);
+    const id = first.durable.backend.spawn(spawnOpts(program));
+    const name = await until('the attach', () => first.names[id]);
+    await until('the program', () => first.out[id]?.includes('started'));
+    const pid = await until('its pid', () => first.durable.backend.livePids().find(([sid]) => sid === id)?.[1]);
+    first.durable.backend.killAll();
+    await until('the detach', () => !daemonProcessesOf(runtimeDir).some((p) => p.role === 'client' && p.ppid === process.pid));
+    // the program ends while no main is attached
+    fs.writeFileSync(gate, '');
+    await until('the program to end', () => !fs.existsSync(`/proc/${pid}`));
+
+    const second = startMain();
+    mains.push(second);
+    const again = second.durable.backend.spawn(spawnOpts({ ...program, daemonSessionId: name }));
+    await until('the end', () => second.exits[again]);
+    expect(second.exits[again]).toEqual({ code: 4 });
+    expect(second.out[again]).toContain('build-failed');
+    expect(second.out[again]).not.toContain('previous session not found');
+    expect(fs.readFileSync(runs, 'utf8')).toBe('run\n');
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
   /** The client processes this main started: children of this process in the test's runtime directory. */
   const clientsOfThisMain = () => daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === process.pid);
 

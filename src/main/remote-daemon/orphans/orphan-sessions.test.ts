@@ -104,6 +104,53 @@ describe('orphan sessions', () => {
     expect(readDaemonSessions(null)).toEqual([]);
   });
 
+  it('tells a session whose program ended from one that runs: it is no live session, no holder count, and says so in the list', async () => {
+    const d = daemon([
+      { session_id: 'runs', attachment_count: 0, unattached_for_ms: 5000 },
+      { session_id: 'ended', attachment_count: 0, unattached_for_ms: 5000, exited: true },
+      { session_id: 'odd', attachment_count: 0, unattached_for_ms: 5000, exited: 'yes' },
+    ]);
+    const reaper = new OrphanReaper(base(d));
+    expect(await reaper.liveSessionNames()).toEqual(['runs', 'odd']);
+    expect(await reaper.countSessions()).toBe(2);
+    expect((await reaper.listOrphans()).map((o) => [o.daemonSessionId, o.exited ?? false])).toEqual([
+      ['runs', false],
+      ['ended', true],
+      ['odd', false],
+    ]);
+    expect(d.transports.every((t) => t.closed)).toBe(true);
+  });
+
+  it('a roster agent protects its keeper while a program runs there, not once the holder lists it as ended', async () => {
+    const rows = () => [
+      { session_id: 'agent-runs', attachment_count: 0, unattached_for_ms: 5000 },
+      { session_id: 'agent-ended', attachment_count: 0, unattached_for_ms: 5000, exited: true },
+      { session_id: 'saved-ended', attachment_count: 0, unattached_for_ms: 5000, exited: true },
+    ];
+    const deps = { rosterNames: () => ['agent-runs', 'agent-ended'], layoutValues: () => [{ daemonSessionId: 'saved-ended' }], graceMs: () => 1000 };
+    expect((await new OrphanReaper(base(daemon(rows()), deps)).listOrphans()).map((o) => o.daemonSessionId)).toEqual(['agent-ended']);
+    const swept = daemon(rows());
+    expect(await new OrphanReaper(base(swept, deps)).sweep()).toEqual(['agent-ended']);
+    expect(swept.sessions()).toEqual(['agent-runs', 'saved-ended']);
+    // the dialog's kill: the same judgement, on the listing of its own probe
+    const killed = daemon(rows());
+    expect(await new OrphanReaper(base(killed, deps)).close(['agent-runs', 'agent-ended', 'saved-ended'])).toEqual(['agent-ended']);
+    expect(killed.sessions()).toEqual(['agent-runs', 'saved-ended']);
+    expect(killed.transports).toHaveLength(1);
+  });
+
+  it('lets go of a session only when it is listed as ended, whatever references it', async () => {
+    const d = daemon([{ session_id: 'runs' }, { session_id: 'ended', exited: true }]);
+    const reaper = new OrphanReaper(base(d, { layoutValues: () => [{ daemonSessionId: 'ended' }, { daemonSessionId: 'runs' }] }));
+    expect(await reaper.releaseEnded('runs')).toBe(false);
+    expect(await reaper.releaseEnded('missing')).toBe(false);
+    expect(await reaper.releaseEnded('')).toBe(false);
+    expect(await reaper.releaseEnded('ended')).toBe(true);
+    expect(d.sessions()).toEqual(['runs']);
+    expect(d.transports).toHaveLength(3);
+    expect(d.transports.every((t) => t.closed)).toBe(true);
+  });
+
   it('reads the session file of every workspace folder but retired ones', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orphans-'));
     for (const [name, text] of [

@@ -23,6 +23,8 @@ export interface OrphanSession {
   unattachedForMs: number;
   attachmentCount: number;
   scrollbackBytes: number;
+  /** Its program ended while nothing was attached: the holder keeps its last screen and exit for the next attach. */
+  exited?: true;
 }
 
 export interface OrphanSessionsDeps {
@@ -85,6 +87,8 @@ export interface DaemonSessionRow {
   attachmentCount: number;
   unattachedForMs: number;
   scrollbackBytes: number;
+  /** Listed only until an attach takes how its program ended: no program runs there any more. */
+  exited?: true;
 }
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
@@ -98,7 +102,13 @@ export function readDaemonSessions(result: unknown): DaemonSessionRow[] {
     const r = s as Record<string, unknown>;
     if (typeof r.session_id !== 'string' || r.session_id === '') continue;
     const attachments = typeof r.attachment_count === 'number' ? count(r.attachment_count) : Array.isArray(r.attachments) ? r.attachments.length : 0;
-    out.push({ name: r.session_id, attachmentCount: attachments, unattachedForMs: count(r.unattached_for_ms), scrollbackBytes: count(r.scrollback_bytes) });
+    out.push({
+      name: r.session_id,
+      attachmentCount: attachments,
+      unattachedForMs: count(r.unattached_for_ms),
+      scrollbackBytes: count(r.scrollback_bytes),
+      ...(r.exited === true ? { exited: true as const } : {}),
+    });
   }
   return out;
 }
@@ -124,11 +134,22 @@ export function findOrphans(rows: readonly DaemonSessionRow[], referenced: Reado
   return findUnreferenced(rows, referenced).filter((r) => r.attachmentCount === 0 && r.unattachedForMs >= graceMs);
 }
 
-async function referenced(deps: OrphanSessionsDeps): Promise<Set<string>> {
+/** The sessions the holder lists whose program still runs. */
+export function liveSessionNames(rows: readonly DaemonSessionRow[]): string[] {
+  return rows.filter((r) => r.exited !== true).map((r) => r.name);
+}
+
+/**
+ * The names the app still references. A roster agent protects its keeper only while a program
+ * runs there: a keeper the holder lists as ended hosts no agent, whatever the roster says. With
+ * no listing to go by (`rows` null), every roster name counts.
+ */
+async function referenced(deps: OrphanSessionsDeps, rows: readonly DaemonSessionRow[] | null): Promise<Set<string>> {
   const names = new Set<string>();
   for (const value of await deps.layoutValues()) collectDaemonSessionIds(value, names);
   for (const name of deps.liveNames()) names.add(name);
-  for (const name of deps.rosterNames?.() ?? []) names.add(name);
+  const ended = new Set(rows?.filter((r) => r.exited === true).map((r) => r.name) ?? []);
+  for (const name of deps.rosterNames?.() ?? []) if (!ended.has(name)) names.add(name);
   return names;
 }
 
@@ -179,9 +200,32 @@ export class OrphanReaper {
     return this.withProbe([] as DaemonSessionRow[], (rpc) => this.list(rpc));
   }
 
-  /** How many sessions the holder keeps; undefined when it cannot be asked (none runs, or it did not answer). */
+  /** The names of the holder's sessions whose program still runs; empty when none runs or it cannot be reached. */
+  async liveSessionNames(): Promise<string[]> {
+    return liveSessionNames(await this.listSessions());
+  }
+
+  /**
+   * How many sessions the holder keeps with a program running; undefined when it cannot be asked
+   * (none runs, or it did not answer). An ended one waiting for its pane is no session any more.
+   */
   countSessions(): Promise<number | undefined> {
-    return this.withProbe<number | undefined>(undefined, async (rpc) => (await this.list(rpc)).length);
+    return this.withProbe<number | undefined>(undefined, async (rpc) => liveSessionNames(await this.list(rpc)).length);
+  }
+
+  /**
+   * Closes the named session only when the holder lists it as ended (its program gone, its last
+   * screen kept for the next attach); true when it was closed. A session whose program runs is
+   * never touched.
+   */
+  releaseEnded(name: string): Promise<boolean> {
+    if (name === '' || name.length > MAX_NAME_LENGTH) return Promise.resolve(false);
+    return this.withProbe(false, async (rpc) => {
+      const row = (await this.list(rpc)).find((r) => r.name === name);
+      if (row?.exited !== true) return false;
+      await rpc.request('pty.close', { session_id: name }, { timeoutMs: this.timeoutMs });
+      return true;
+    });
   }
 
   /** The unreferenced sessions, attached or not, whatever their age. */
@@ -189,8 +233,14 @@ export class OrphanReaper {
     const rows = await this.listSessions();
     if (rows.length === 0) return [];
     // referenced after the listing: a pane that starts to reattach in between protects its session
-    const known = await referenced(this.deps);
-    return findUnreferenced(rows, known).map((r) => ({ daemonSessionId: r.name, unattachedForMs: r.unattachedForMs, attachmentCount: r.attachmentCount, scrollbackBytes: r.scrollbackBytes }));
+    const known = await referenced(this.deps, rows);
+    return findUnreferenced(rows, known).map((r) => ({
+      daemonSessionId: r.name,
+      unattachedForMs: r.unattachedForMs,
+      attachmentCount: r.attachmentCount,
+      scrollbackBytes: r.scrollbackBytes,
+      ...(r.exited ? { exited: true as const } : {}),
+    }));
   }
 
   /** Closes the orphans past the grace; the names closed. A grace of 0 costs nothing at all. */
@@ -200,7 +250,7 @@ export class OrphanReaper {
     return this.withProbe([] as string[], async (rpc) => {
       const rows = await this.list(rpc);
       if (rows.length === 0) return [];
-      const orphans = findOrphans(rows, await referenced(this.deps), grace);
+      const orphans = findOrphans(rows, await referenced(this.deps, rows), grace);
       return this.closeOn(rpc, orphans.map((r) => r.name));
     });
   }
@@ -213,14 +263,17 @@ export class OrphanReaper {
   async close(names: readonly string[]): Promise<string[]> {
     const ids = [...new Set(names.filter((v) => typeof v === 'string' && v !== '' && v.length <= MAX_NAME_LENGTH))].slice(0, MAX_KILL_IDS);
     if (ids.length === 0) return [];
-    const known = await referenced(this.deps);
-    const free = ids.filter((id) => {
-      if (!known.has(id)) return true;
-      this.log(`[orphans] not closing ${id}: the app references it`);
-      return false;
+    return this.withProbe([] as string[], async (rpc) => {
+      // the listing says which keepers ended; without it every roster agent still protects its own
+      const rows = await this.list(rpc).catch(() => null);
+      const known = await referenced(this.deps, rows);
+      const free = ids.filter((id) => {
+        if (!known.has(id)) return true;
+        this.log(`[orphans] not closing ${id}: the app references it`);
+        return false;
+      });
+      return free.length === 0 ? [] : this.closeOn(rpc, free);
     });
-    if (free.length === 0) return [];
-    return this.withProbe([] as string[], (rpc) => this.closeOn(rpc, free));
   }
 
   private async closeOn(rpc: RemoteDaemonRpc, names: readonly string[]): Promise<string[]> {

@@ -17,10 +17,13 @@ function pageApi(): Partial<OrphanSessionsApi> | undefined {
   return (globalThis as { terminal?: Partial<OrphanSessionsApi> }).terminal;
 }
 
-/** An attached session is said to be attached: its unattached time would read as "just now". */
+/**
+ * An attached session is said to be attached: its unattached time would read as "just now". One
+ * whose program ended says so first: it runs nothing, and a reattach only shows how it ended.
+ */
 export function sessionMeta(s: OrphanSessionInfo): string {
   const when = s.attachmentCount > 0 ? 'attached' : humanizeUnattached(s.unattachedForMs);
-  return `${when} · ${formatBytes(s.scrollbackBytes)}`;
+  return `${s.exited ? 'ended · ' : ''}${when} · ${formatBytes(s.scrollbackBytes)}`;
 }
 
 /** The newest entry of the reopen stack that holds the durable session, if any. */

@@ -5,6 +5,8 @@ export interface OrphanSessionInfo {
   readonly unattachedForMs: number;
   readonly attachmentCount: number;
   readonly scrollbackBytes: number;
+  /** Its program ended while nothing was attached; a reattach shows its last screen and how it ended. */
+  readonly exited?: true;
 }
 
 export interface OrphanDirInfo {
@@ -23,7 +25,13 @@ export function readOrphanSessions(value: unknown): OrphanSessionInfo[] {
   for (const item of value) {
     const r = rec(item);
     if (!r || typeof r.daemonSessionId !== 'string' || r.daemonSessionId === '') continue;
-    out.push({ daemonSessionId: r.daemonSessionId, unattachedForMs: num(r.unattachedForMs), attachmentCount: num(r.attachmentCount), scrollbackBytes: num(r.scrollbackBytes) });
+    out.push({
+      daemonSessionId: r.daemonSessionId,
+      unattachedForMs: num(r.unattachedForMs),
+      attachmentCount: num(r.attachmentCount),
+      scrollbackBytes: num(r.scrollbackBytes),
+      ...(r.exited === true ? { exited: true as const } : {}),
+    });
   }
   return out;
 }

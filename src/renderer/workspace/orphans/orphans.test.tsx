@@ -77,6 +77,17 @@ describe('orphan sessions dialog', () => {
     expect((byTestId('orphan-sessions-kill-all') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('a session whose program ended says so in its row; one that runs does not', async () => {
+    const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [{ ...row('done'), exited: true as const }, row('runs'), { ...row('odd'), exited: 'yes' } as unknown as OrphanSessionInfo]), killOrphanSessions: vi.fn() };
+    await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={() => undefined} />));
+    await flush();
+    expect(all('orphan-session-row').map((r) => [r.dataset.daemonSessionId, r.querySelector('.orphan-row-meta')?.textContent])).toEqual([
+      ['done', 'ended · 2m unattached · 1.5 KB'],
+      ['runs', '2m unattached · 1.5 KB'],
+      ['odd', '2m unattached · 1.5 KB'],
+    ]);
+  });
+
   it('a failed kill leaves the list, buttons enabled; a failed listing is empty', async () => {
     const api: OrphanSessionsApi = { listOrphanSessions: vi.fn(async () => [row('a')]), killOrphanSessions: vi.fn(async () => Promise.reject(new Error('no'))) };
     await act(async () => root.render(<OrphanSessionsDialog api={api} onClose={() => undefined} />));
