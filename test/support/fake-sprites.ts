@@ -65,6 +65,8 @@ export class FakeSprites {
   private readonly sprites = new Map<string, { home: string; created_at: string }>();
   private readonly sessions = new Map<number, TtySession>();
   private readonly children = new Set<ChildProcess>();
+  /** Each console shell still running, as the promise of its end. */
+  private readonly consoles = new Set<Promise<void>>();
   private readonly sockets = new Set<WebSocket>();
   private readonly signIns = new Map<string, { token: string; slug?: string } | null>();
   private nextSession = 100;
@@ -151,6 +153,7 @@ export class FakeSprites {
     const ended = [...this.children].map((child) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()))));
     for (const child of this.children) killGroup(child);
     await Promise.all(ended);
+    await Promise.race([Promise.all(this.consoles), new Promise((resolve) => setTimeout(resolve, 5000))]);
     for (const ws of this.sockets) ws.terminate();
     this.wss.close();
     this.server.closeAllConnections();
@@ -223,6 +226,10 @@ export class FakeSprites {
       if (eq > 0) env[entry.slice(0, eq)] = entry.slice(eq + 1);
     }
     const pty = spawnPty('bash', ['--norc', '--noprofile', '-i'], { name: env.TERM ?? 'xterm', cols: 80, rows: 24, cwd: dir, env });
+    // an interactive shell writes its history into the sprite's home as it ends
+    const exited = new Promise<void>((resolve) => pty.onExit(() => resolve()));
+    this.consoles.add(exited);
+    void exited.then(() => this.consoles.delete(exited));
     const id = this.nextSession++;
     const session: TtySession = { id, sprite, pty, socket: null, command: FAKE_CONSOLE, workdir: dir };
     this.sessions.set(id, session);
