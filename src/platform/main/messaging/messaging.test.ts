@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -357,6 +357,41 @@ describe('window connections: messages', () => {
     const bytes = burst.reduce((n, f) => n + (f.data as Buffer).length, 0);
     const textBytes = sent.slice(2).reduce<number>((n, m) => n + Buffer.byteLength(JSON.stringify(m)), 0);
     expect(bytes).toBeLessThan(textBytes);
+  });
+
+  it('lets a short push behind long text leave at once, with what is gathered before it, in order', async () => {
+    const target = h.messaging.openTarget(7, quietEvents());
+    const c = await authenticated(h, target);
+    const flood = 'y\n'.repeat(TEXT_BLOCK_MIN_CHARS);
+    const echo = (n: number) => ({ sessionId: 'typed', data: String(n) });
+    const cases: Array<{ name: string; pushes: unknown[] }> = [
+      { name: 'right after a long text left', pushes: [{ sessionId: 'flood', data: flood }, echo(1)] },
+      { name: 'behind long text still gathered', pushes: [{ sessionId: 'flood', data: flood }, { sessionId: 'flood', data: flood }, { sessionId: 'flood', data: flood }, echo(2)] },
+      { name: 'between long texts', pushes: [{ sessionId: 'flood', data: flood }, echo(3), { sessionId: 'flood', data: flood }, echo(4)] },
+    ];
+    // the gathering window's timer never fires here: whatever arrives left without it
+    const [realTimeout, realClear] = [setTimeout, clearTimeout];
+    const unheld = <T,>(p: Promise<T>): Promise<T> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const held = new Promise<never>((_, reject) => (timer = realTimeout(() => reject(new Error('held back for the gathering window')), 3000)));
+      return Promise.race([p, held]).finally(() => realClear(timer));
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const { name, pushes } of cases) {
+        for (const p of pushes) target.send('terminal:data', p);
+        const got: unknown[] = [];
+        for (let i = 0; i < pushes.length; i++) got.push(await unheld(c.next()));
+        expect(got, name).toEqual(pushes.map((p) => ({ t: 'p', c: 'terminal:data', p })));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    // short pushes among short ones still gather into few frames
+    const before = c.received.length;
+    for (let i = 0; i < 500; i++) target.send('terminal:data', echo(i));
+    for (let i = 0; i < 500; i++) expect((await c.next()).p).toEqual(echo(i));
+    expect(c.received.length - before).toBeLessThan(100);
   });
 
   it('ignores malformed messages and keeps the connection working', async () => {

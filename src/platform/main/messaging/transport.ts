@@ -283,8 +283,13 @@ export class Connection {
       return;
     }
     const now = performance.now();
-    if (this.batch.length === 0 && now - this.lastSendAt >= COALESCE_WINDOW_MS) {
+    // A short message behind long text (a keystroke's echo while another pane floods) leaves at
+    // once with what is gathered before it: it would otherwise wait out the window, and the
+    // stream keeps it coming again and again. Short messages among short ones still gather.
+    const cutIn = typeof frame === 'string' && frame.length < TEXT_BLOCK_MIN_CHARS && (this.batchHasText || (this.batch.length === 0 && this.lastSendText));
+    if (this.batch.length === 0 && (cutIn || now - this.lastSendAt >= COALESCE_WINDOW_MS)) {
       this.lastSendAt = now;
+      this.lastSendText = typeof frame !== 'string';
       this.send(typeof frame === 'string' ? frame : encodeTextBatch([frame]));
       return;
     }
@@ -295,7 +300,7 @@ export class Connection {
       this.batchChars += frame.chars;
       this.batchHasText = true;
     }
-    if (this.batchChars >= COALESCE_MAX_CHARS) this.flushBatch();
+    if (cutIn || this.batchChars >= COALESCE_MAX_CHARS) this.flushBatch();
     else this.batchTimer ??= setTimeout(this.flushBatch, COALESCE_WINDOW_MS);
     this.noteQueued();
   }
@@ -309,6 +314,8 @@ export class Connection {
   private batchChars = 0;
   private batchTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSendAt = 0;
+  /** The last frame sent held long text. */
+  private lastSendText = false;
 
   readonly flushBatch = (): void => {
     if (this.batchTimer !== null) {
@@ -322,6 +329,7 @@ export class Connection {
     this.batchHasText = false;
     this.batchChars = 0;
     this.lastSendAt = performance.now();
+    this.lastSendText = hasText;
     if (this.ws.readyState !== 1) return;
     if (hasText) this.send(encodeTextBatch(batch));
     else this.send(batch.length === 1 ? (batch[0] as string) : `[${batch.join(',')}]`);
