@@ -123,6 +123,17 @@ const fsCalls = {
 };
 
 /**
+ * The entry loads embedded addons before any part (daemon/process/role-part.ts): a part uses the
+ * entry's module for them, named as in daemon/process/native-addon.ts, instead of a copy.
+ */
+const sharedNativeAddon = {
+  name: 'shared-native-addon',
+  setup(b) {
+    b.onResolve({ filter: /(^|[\\/])native-addon$/ }, () => ({ path: 'rodiva:native-addon', external: true }));
+  },
+};
+
+/**
  * Inside the executable `require` reaches only built-in modules, so the package's binary
  * loader is swapped for one that loads the embedded addon.
  */
@@ -185,18 +196,25 @@ async function main() {
     const bundle = path.join(work, 'rodiva.cjs');
     const partFiles = Object.fromEntries(Object.keys(ROLE_PARTS).map((name) => [`${name}.cjs`, path.join(work, `${name}.cjs`)]));
     try {
-      await build({ entryPoints: [path.join(daemonDir, 'main.ts')], outfile: bundle, ...BUNDLE_OPTIONS });
+      // the entry's own modules (the addon loader every part shares) are as lean as a keeper's
+      await build({ entryPoints: [path.join(daemonDir, 'main.ts')], outfile: bundle, ...BUNDLE_OPTIONS, plugins: [fsCalls] });
       for (const [name, entry] of Object.entries(ROLE_PARTS)) {
         await build({
           entryPoints: [path.join(daemonDir, entry)],
           outfile: partFiles[`${name}.cjs`],
           ...BUNDLE_OPTIONS,
           minifyIdentifiers: LEAN_PARTS.has(name),
-          plugins: [embeddedPtyAddon, xtermModules, ...(LEAN_PARTS.has(name) ? [fsCalls] : [])],
+          plugins: [sharedNativeAddon, embeddedPtyAddon, xtermModules, ...(LEAN_PARTS.has(name) ? [fsCalls] : [])],
         });
       }
     } catch (err) {
       fail('bundle', String(err?.message ?? err));
+    }
+    // A long-lived role reads its part in place only when every byte of it is ASCII (see
+    // daemon/process/role-part.ts); otherwise each of its processes holds a copy, which works as well.
+    for (const name of ['keeper', 'router', 'holder']) {
+      const text = await readFile(partFiles[`${name}.cjs`]);
+      if (text.some((b) => b >= 0x80)) process.stderr.write(`[daemon] the ${name} part is not plain ASCII: each ${name} holds a copy of its code\n`);
     }
 
     // The daemon's sockets admit only their own user: the kernel tells, through this addon.

@@ -14,6 +14,12 @@ export const PTY_ASSET = 'pty.node';
 export const PEER_CRED_ASSET = 'peer-cred.node';
 export const MEMORY_TRIM_ASSET = 'memory-trim.node';
 
+/**
+ * The name a role's part asks for this module by: the entry carries it (it loads the memory-trim
+ * addon before any part), and every part uses that one instance, with the addons it loaded.
+ */
+export const SHARED_MODULE_ID = 'rodiva:native-addon';
+
 interface SeaModule {
   isSea(): boolean;
   getAsset(key: string): ArrayBuffer;
