@@ -3,12 +3,12 @@
 // through the real `diviv hooks`. The app quits while the agent works in the background tab, the
 // agent is killed, and on the next start, with that tab never opened, neither its card nor the
 // Agents hub says it still works.
-import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { installFakeClaude } from '../support/fake-claude';
+import { installFakeClaude, ourAgents } from '../support/fake-claude';
 import { defaultWorkspaceId, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -34,21 +34,6 @@ function card(page: Page, tabId: string, paneTabId: string): Promise<Card> {
     },
     [tabId, paneTabId] as const,
   );
-}
-
-/** The fake agents of this run: processes named "claude" whose HOME is this test's. */
-function ourAgents(): number[] {
-  const home = `HOME=${process.env.HOME}`;
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'claude' && readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(home);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 interface SavedTab {
@@ -127,9 +112,9 @@ describe('the card of an agent tab not attached after a start (real main, real p
     app = undefined;
 
     // the agent dies while the app is away; its keeper ends with it
-    const agents = await until('the agent still running', () => (ourAgents().length > 0 ? ourAgents() : null));
+    const agents = await until('the agent still running', () => (ourAgents(process.env.HOME!).length > 0 ? ourAgents(process.env.HOME!) : null));
     for (const pid of agents) process.kill(pid, 'SIGKILL');
-    await until('the agent gone', () => (ourAgents().length === 0 ? true : null));
+    await until('the agent gone', () => (ourAgents(process.env.HOME!).length === 0 ? true : null));
 
     app = await startAppProcess({ env });
     page = await openWindow(browser, await app.nextWindowUrl());

@@ -2,12 +2,13 @@
 // a real headless Chromium page, and a durable local pane whose program is a fake "claude" that
 // logs its arguments. The saved layout knows the agent's conversation; on the next start the pane
 // resumes that conversation in a new session, as it does when the keeper itself is gone.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { ourAgents } from '../support/fake-claude';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -21,21 +22,6 @@ function installLoggingClaude(parent: string): { bin: string; runs(): string[] }
   writeFileSync(path.join(bin, 'claude'), `#!/bin/sh\necho "$*" >> '${log}'\necho "fake agent ready"\nwhile IFS= read -r line; do :; done\n`);
   chmodSync(path.join(bin, 'claude'), 0o755);
   return { bin, runs: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(0, -1) : []) };
-}
-
-/** The fake agents of this run: processes named "claude" whose HOME is this test's. */
-function ourAgents(): number[] {
-  const home = `HOME=${process.env.HOME}`;
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'claude' && readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(home);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 describe('an agent pane whose agent ended while the app was away (real main, daemon and page)', () => {
@@ -80,9 +66,9 @@ describe('an agent pane whose agent ended while the app was away (real main, dae
     app = undefined;
 
     // the agent ends while the app is away; its keeper is left with how it ended
-    const agents = await until('the agent still running', () => (ourAgents().length > 0 ? ourAgents() : null));
+    const agents = await until('the agent still running', () => (ourAgents(process.env.HOME!).length > 0 ? ourAgents(process.env.HOME!) : null));
     for (const pid of agents) process.kill(pid, 'SIGKILL');
-    await until('the agent gone', () => (ourAgents().length === 0 ? true : null));
+    await until('the agent gone', () => (ourAgents(process.env.HOME!).length === 0 ? true : null));
 
     app = await startAppProcess({ env });
     page = await openWindow(browser, await app.nextWindowUrl());

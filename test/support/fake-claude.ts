@@ -1,6 +1,6 @@
 // A fake "claude" for end-to-end tests: a shell script on the search path that draws the
 // screens Claude Code draws, so the window's agent detection has real screens to read.
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 // Draws Claude Code's screens on request: "work" the busy turn, "quiet" the finished turn with
@@ -32,4 +32,19 @@ export function installFakeClaude(parent: string): string {
   writeFileSync(path.join(bin, 'claude'), FAKE_CLAUDE);
   chmodSync(path.join(bin, 'claude'), 0o755);
   return bin;
+}
+
+/** The fake agents of one test: processes named "claude" whose HOME is `home`. */
+export function ourAgents(home: string): number[] {
+  const own = `HOME=${home}`;
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'claude' && readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(own);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
