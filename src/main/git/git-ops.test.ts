@@ -376,6 +376,25 @@ describe('a diff through a session daemon past the output it passes on', () => {
 });
 
 describe('the diff of a file whose name is not UTF-8', () => {
+  it('keeps that file in a whole-tree diff that is read file by file because another file is too large', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n', 'big.log': 'old line\n'.repeat(20_000) });
+    const name = Buffer.concat([Buffer.from(repo + '/'), Buffer.from('caf\xe9.txt', 'latin1')]);
+    writeFileSync(name, 'before\n');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-qm', 'more');
+    writeFileSync(path.join(repo, 'a.txt'), 'ONE\n');
+    writeFileSync(path.join(repo, 'big.log'), 'new line\n'.repeat(20_000));
+    writeFileSync(name, 'after\n');
+    // a daemon that passes on little output makes big.log too large to go with the rest
+    const r = await runGitDiff(daemonRunnerWith(64 * 1024), repo);
+    expect(r.ok && r.tooLarge).toEqual(['big.log']);
+    expect(r.ok && parseUnifiedDiff(r.diff).map((f) => [fileLabel(f), f.additions, f.deletions])).toEqual([
+      ['a.txt', 1, 1],
+      ['caf\uFFFD.txt', 1, 1],
+    ]);
+  });
+
+
   it('says why it cannot be shown instead of "no changes", staged or not, as the Changes list names it', async () => {
     const repo = makeRepo();
     const name = Buffer.from('caf\xe9.txt', 'latin1');

@@ -491,14 +491,14 @@ async function diffFileByFile(runner: GitRunner, dir: string, base: readonly str
   const parts: string[] = [];
   const tooLarge: string[] = [];
   let size = 0;
-  for (const names of entries) {
+  const readPart = async (pathspecs: readonly string[], shownAs: string[]): Promise<void> => {
     let part: string;
     try {
-      part = (await runner([...base, '--', ...names.map(exactPath)], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES - size)).stdout;
+      part = (await runner([...base, '--', ...pathspecs], dir, GIT_DIFF_TIMEOUT_MS, GIT_DIFF_MAX_BYTES - size)).stdout;
     } catch (err) {
       if (isOutputCapped(err)) {
-        tooLarge.push(names.at(-1)!);
-        continue;
+        tooLarge.push(...shownAs);
+        return;
       }
       const printed = printedDiff(err);
       if (printed === null) throw err;
@@ -506,6 +506,15 @@ async function diffFileByFile(runner: GitRunner, dir: string, base: readonly str
     }
     size += Buffer.byteLength(part);
     parts.push(part);
+  };
+  // a name that is not UTF-8 came back with stand-ins for its bytes and cannot be named to git
+  const unnamed = entries.filter((names) => names.some((name) => name.includes('\uFFFD')));
+  const named = entries.filter((names) => !unnamed.includes(names));
+  for (const names of named) await readPart(names.map(exactPath), [names.at(-1)!]);
+  if (unnamed.length > 0) {
+    // those files are what is left of the tree once every file that could be named is set aside
+    const rest = [':(top)', ...named.flat().map((name) => `:(exclude,top,literal)${name}`)];
+    await readPart(rest, unnamed.map((names) => names.at(-1)!));
   }
   return { ok: true, diff: parts.join(''), ...(tooLarge.length > 0 ? { tooLarge } : {}) };
 }
