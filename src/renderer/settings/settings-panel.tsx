@@ -274,6 +274,41 @@ function LinesField({ label, lines, placeholder, onCommit }: { label: string; li
   );
 }
 
+/**
+ * A shell command, shown with its line breaks: a single-line field would drop them from a command
+ * written over several lines in the settings file, and the next edit would save the lines run
+ * together as one different command. Enter writes it, as in the other text fields; Shift+Enter
+ * starts a new line.
+ */
+function CommandField({ label, value, placeholder, onCommit }: { label: string; value: string; placeholder?: string; onCommit(text: string): void }) {
+  const field = useCommitText(value);
+  const commit = () => {
+    if (!field.changed()) return;
+    field.settle(field.text);
+    onCommit(field.text);
+  };
+  const lines = field.text.split('\n').length;
+  return (
+    <textarea
+      className="settings-lines settings-command"
+      aria-label={label}
+      placeholder={placeholder}
+      rows={Math.min(Math.max(lines, 1), 6)}
+      spellCheck={false}
+      value={field.text}
+      onChange={(e) => field.setText(e.target.value)}
+      onBlur={commit}
+      onKeyDown={(e) => {
+        e.stopPropagation();
+        if (e.key === 'Enter' && !e.shiftKey) {
+          e.preventDefault();
+          commit();
+        }
+      }}
+    />
+  );
+}
+
 /** What main finds at the given full path; null until it answers, or when it cannot be asked. */
 function usePathFacts(path: string): PathFacts | null {
   const [facts, setFacts] = useState<{ path: string; facts: PathFacts } | null>(null);
@@ -625,7 +660,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
                 {row(
                   'notificationCommand',
                   <div className="settings-field">
-                    <TextField wide label="Notification command" value={config.notificationCommand ?? ''} placeholder={'notify-send "$DIVIV_NOTIFY_TITLE" "$DIVIV_NOTIFY_BODY"'} onCommit={set('notificationCommand')} />
+                    <CommandField label="Notification command" value={config.notificationCommand ?? ''} placeholder={'notify-send "$DIVIV_NOTIFY_TITLE" "$DIVIV_NOTIFY_BODY"'} onCommit={set('notificationCommand')} />
                   </div>,
                 )}
               </>,
