@@ -291,6 +291,17 @@ describe('the notification settings', () => {
     expect((await saved()).notificationCommand).toBe(`${written} ; true\necho three`);
   });
 
+  it('write what was typed when the panel closes before the field is left', async () => {
+    const { saved } = await mountOwned('global');
+    await act(async () => rail('Notifications')!.click());
+    await type(field('Custom sound file'), '/home/u/ping.oga');
+    await type(field('Muted notifications'), 'build\n');
+    await type(field('Notification command'), 'play-ding');
+    // Escape closes the panel while the keyboard is still in a field
+    await act(async () => root.render(<></>));
+    expect(await saved()).toMatchObject({ notificationSoundPath: '/home/u/ping.oga', notificationMutePatterns: ['build'], notificationCommand: 'play-ding' });
+  });
+
   it('are not built in the workspace layer, whose search does not find them', async () => {
     await mountOwned('workspace');
     expect(rail('Notifications')).toBeUndefined();
