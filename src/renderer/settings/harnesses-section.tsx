@@ -280,6 +280,19 @@ function OverridePanel({ profile, config, onChange }: { profile: HarnessProfile;
   }, [id, profile.models]);
 
   const commit = (change: OverrideChange) => onChange({ harnessLaunchOverrides: planOverrideCommit(config.harnessLaunchOverrides, id, change) });
+  // Escape closes Settings while the keyboard is still in a field, which is then never left:
+  // what it holds unsaved is written as it goes away, as leaving it would have.
+  const unsaved = () => {
+    const changes: OverrideChange[] = [];
+    if (command.changed()) changes.push(commitCommand(command.text));
+    if (args.changed()) changes.push(commitArgs(args.text));
+    if (env.changed()) changes.push({ env: parseEnvText(env.text, storedRef.current?.env) });
+    if (changes.length === 0) return;
+    onChange({ harnessLaunchOverrides: changes.reduce((all, change) => planOverrideCommit(all, id, change), config.harnessLaunchOverrides) });
+  };
+  const unsavedRef = useRef(unsaved);
+  unsavedRef.current = unsaved;
+  useEffect(() => () => unsavedRef.current(), []);
   const model = config.composerModelByHarness?.[id] ?? '';
   const yolo = config.composerYoloByHarness?.[id] === true;
 

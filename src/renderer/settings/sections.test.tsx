@@ -117,6 +117,14 @@ describe('the harnesses section', () => {
     }
     expect(sent.at(-1)).toEqual({ harnessLaunchOverrides: {} });
   });
+
+  it('writes what was typed when Settings closes before the field is left', async () => {
+    const sent = await mount(defaultConfig());
+    type(field('Arguments'), '--verbose "two words"');
+    // Escape closes Settings while the keyboard is still in the field
+    act(() => root.render(<></>));
+    expect(sent).toEqual([{ harnessLaunchOverrides: { claude: { args: ['--verbose', 'two words'] } } }]);
+  });
 });
 
 describe('the plugins section', () => {

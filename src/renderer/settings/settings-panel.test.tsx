@@ -270,6 +270,38 @@ describe('the notification settings', () => {
     expect([field<HTMLInputElement>('Notification command').value, field<HTMLTextAreaElement>('Muted notifications').value, field<HTMLInputElement>('Custom sound file').value]).toEqual(['play-ding', 'build', '/s/a.oga']);
   });
 
+  it('keep the line breaks of a command written over several lines when it is edited', async () => {
+    const { saved, sent, store } = await mountOwned('global');
+    await act(async () => rail('Notifications')!.click());
+    const written = 'echo one >> /tmp/n.log\necho two >> /tmp/n.log';
+    await act(async () => store.getState().hydrate({ notificationCommand: written }));
+    const box = field<HTMLTextAreaElement>('Notification command');
+    expect(box.value).toBe(written);
+    // the user adds to the end of what the field shows
+    await type(box, `${box.value} ; true`);
+    await leave(box);
+    expect((await saved()).notificationCommand).toBe(`${written} ; true`);
+    // Shift+Enter starts a new line and writes nothing; Enter writes the command as it stands
+    const before = sent.length;
+    await type(box, `${box.value}\necho three`);
+    await act(async () => void box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true })));
+    await act(async () => new Promise((r) => setTimeout(r, CONFIG_FLUSH_DELAY_MS + 50)));
+    expect(sent.length).toBe(before);
+    await press(box, 'Enter');
+    expect((await saved()).notificationCommand).toBe(`${written} ; true\necho three`);
+  });
+
+  it('write what was typed when the panel closes before the field is left', async () => {
+    const { saved } = await mountOwned('global');
+    await act(async () => rail('Notifications')!.click());
+    await type(field('Custom sound file'), '/home/u/ping.oga');
+    await type(field('Muted notifications'), 'build\n');
+    await type(field('Notification command'), 'play-ding');
+    // Escape closes the panel while the keyboard is still in a field
+    await act(async () => root.render(<></>));
+    expect(await saved()).toMatchObject({ notificationSoundPath: '/home/u/ping.oga', notificationMutePatterns: ['build'], notificationCommand: 'play-ding' });
+  });
+
   it('are not built in the workspace layer, whose search does not find them', async () => {
     await mountOwned('workspace');
     expect(rail('Notifications')).toBeUndefined();

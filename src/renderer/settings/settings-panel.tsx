@@ -225,6 +225,17 @@ function useCommitText(stored: string): { text: string; setText(t: string): void
   };
 }
 
+/**
+ * Writes a field's unsaved text when the field goes away while it is being edited: Escape closes
+ * the panel without the field ever losing focus, and the text typed into it would otherwise be
+ * dropped although the panel applies everything live.
+ */
+function useCommitWhenGone(commit: () => void): void {
+  const latest = useRef(commit);
+  latest.current = commit;
+  useEffect(() => () => latest.current(), []);
+}
+
 function TextField({ label, value, placeholder, onCommit, wide = false }: { label: string; value: string; placeholder?: string; onCommit(text: string): void; wide?: boolean }) {
   const field = useCommitText(value);
   const commit = () => {
@@ -232,6 +243,7 @@ function TextField({ label, value, placeholder, onCommit, wide = false }: { labe
     field.settle(field.text);
     onCommit(field.text);
   };
+  useCommitWhenGone(commit);
   return (
     <input
       type="text"
@@ -253,6 +265,14 @@ function TextField({ label, value, placeholder, onCommit, wide = false }: { labe
 /** One entry per line; Enter starts a new line and leaving the box writes the list. */
 function LinesField({ label, lines, placeholder, onCommit }: { label: string; lines: readonly string[] | undefined; placeholder?: string; onCommit(lines: string[]): void }) {
   const field = useCommitText(muteLinesText(lines));
+  const commit = () => {
+    if (!field.changed()) return;
+    const parsed = parseMuteLines(field.text);
+    // the box shows what was kept: blank lines and stray spaces go
+    field.settle(muteLinesText(parsed));
+    if (muteLinesText(parsed) !== muteLinesText(lines)) onCommit(parsed);
+  };
+  useCommitWhenGone(commit);
   return (
     <textarea
       className="settings-lines"
@@ -263,12 +283,42 @@ function LinesField({ label, lines, placeholder, onCommit }: { label: string; li
       value={field.text}
       onChange={(e) => field.setText(e.target.value)}
       onKeyDown={(e) => e.stopPropagation()}
-      onBlur={() => {
-        if (!field.changed()) return;
-        const parsed = parseMuteLines(field.text);
-        // the box shows what was kept: blank lines and stray spaces go
-        field.settle(muteLinesText(parsed));
-        if (muteLinesText(parsed) !== muteLinesText(lines)) onCommit(parsed);
+      onBlur={commit}
+    />
+  );
+}
+
+/**
+ * A shell command, shown with its line breaks: a single-line field would drop them from a command
+ * written over several lines in the settings file, and the next edit would save the lines run
+ * together as one different command. Enter writes it, as in the other text fields; Shift+Enter
+ * starts a new line.
+ */
+function CommandField({ label, value, placeholder, onCommit }: { label: string; value: string; placeholder?: string; onCommit(text: string): void }) {
+  const field = useCommitText(value);
+  const commit = () => {
+    if (!field.changed()) return;
+    field.settle(field.text);
+    onCommit(field.text);
+  };
+  useCommitWhenGone(commit);
+  const lines = field.text.split('\n').length;
+  return (
+    <textarea
+      className="settings-lines settings-command"
+      aria-label={label}
+      placeholder={placeholder}
+      rows={Math.min(Math.max(lines, 1), 6)}
+      spellCheck={false}
+      value={field.text}
+      onChange={(e) => field.setText(e.target.value)}
+      onBlur={commit}
+      onKeyDown={(e) => {
+        e.stopPropagation();
+        if (e.key === 'Enter' && !e.shiftKey) {
+          e.preventDefault();
+          commit();
+        }
       }}
     />
   );
@@ -625,7 +675,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
                 {row(
                   'notificationCommand',
                   <div className="settings-field">
-                    <TextField wide label="Notification command" value={config.notificationCommand ?? ''} placeholder={'notify-send "$DIVIV_NOTIFY_TITLE" "$DIVIV_NOTIFY_BODY"'} onCommit={set('notificationCommand')} />
+                    <CommandField label="Notification command" value={config.notificationCommand ?? ''} placeholder={'notify-send "$DIVIV_NOTIFY_TITLE" "$DIVIV_NOTIFY_BODY"'} onCommit={set('notificationCommand')} />
                   </div>,
                 )}
               </>,
