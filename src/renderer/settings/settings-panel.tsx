@@ -236,7 +236,8 @@ function useCommitWhenGone(commit: () => void): void {
   useEffect(() => () => latest.current(), []);
 }
 
-function TextField({ label, value, placeholder, onCommit, wide = false }: { label: string; value: string; placeholder?: string; onCommit(text: string): void; wide?: boolean }) {
+/** A text field's edit, written as typed once it is left, on Enter, or when the field goes away. */
+function useTextCommit(value: string, onCommit: (text: string) => void): { field: ReturnType<typeof useCommitText>; commit(): void } {
   const field = useCommitText(value);
   const commit = () => {
     if (!field.changed()) return;
@@ -244,6 +245,11 @@ function TextField({ label, value, placeholder, onCommit, wide = false }: { labe
     onCommit(field.text);
   };
   useCommitWhenGone(commit);
+  return { field, commit };
+}
+
+function TextField({ label, value, placeholder, onCommit, wide = false }: { label: string; value: string; placeholder?: string; onCommit(text: string): void; wide?: boolean }) {
+  const { field, commit } = useTextCommit(value, onCommit);
   return (
     <input
       type="text"
@@ -295,13 +301,7 @@ function LinesField({ label, lines, placeholder, onCommit }: { label: string; li
  * starts a new line.
  */
 function CommandField({ label, value, placeholder, onCommit }: { label: string; value: string; placeholder?: string; onCommit(text: string): void }) {
-  const field = useCommitText(value);
-  const commit = () => {
-    if (!field.changed()) return;
-    field.settle(field.text);
-    onCommit(field.text);
-  };
-  useCommitWhenGone(commit);
+  const { field, commit } = useTextCommit(value, onCommit);
   const lines = field.text.split('\n').length;
   return (
     <textarea
