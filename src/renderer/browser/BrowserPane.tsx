@@ -573,22 +573,22 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   // focus mode hides the address bar: the key ends it, and the field takes the keyboard once shown
   const fieldWanted = useRef(false);
-  const toAddress = () => {
-    if (focusMode) {
-      fieldWanted.current = true;
-      setFocusMode(false);
-      return;
-    }
+  const takeField = () => {
     fieldRef.current?.focus({ preventScroll: true });
     fieldRef.current?.select();
+  };
+  const toAddress = () => {
+    if (!focusMode) return takeField();
+    fieldWanted.current = true;
+    setFocusMode(false);
   };
   const addressRef = useRef(toAddress);
   addressRef.current = toAddress;
   useEffect(() => {
     if (focusMode || !fieldWanted.current) return;
     fieldWanted.current = false;
-    fieldRef.current?.focus({ preventScroll: true });
-    fieldRef.current?.select();
+    takeField();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focusMode]);
 
   const recompute = (text: string) => {

@@ -98,21 +98,22 @@ export function gridStep(key: string, at: number, count: number, columns: number
   const cols = Math.max(1, Math.min(columns, count));
   const here = at >= 0 && at < count ? at : -1;
   const oneRow = cols === count;
+  // along the choices, in reading order, as a menu's rows go
+  const along = (dir: 'ArrowDown' | 'ArrowUp') => menuRowStep(dir, here, count);
   switch (key) {
     case 'ArrowRight':
-      return here < 0 ? 0 : (here + 1) % count;
+      return along('ArrowDown');
     case 'ArrowLeft':
-      return here < 0 ? count - 1 : (here - 1 + count) % count;
+      return along('ArrowUp');
     case 'ArrowDown':
-      if (oneRow) return gridStep('ArrowRight', here, count, cols);
+      if (oneRow) return along('ArrowDown');
       return here < 0 ? 0 : here + cols < count ? here + cols : here;
     case 'ArrowUp':
-      if (oneRow) return gridStep('ArrowLeft', here, count, cols);
+      if (oneRow) return along('ArrowUp');
       return here < 0 ? count - 1 : here - cols >= 0 ? here - cols : here;
     case 'Home':
-      return 0;
     case 'End':
-      return count - 1;
+      return menuRowStep(key, here, count);
     default:
       return null;
   }

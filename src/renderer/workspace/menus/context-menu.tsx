@@ -9,6 +9,7 @@ import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
 import { MENU_MARGIN, placeMenu, placeSubmenu, type ParentBox, type Point } from './place-menu';
 import { useCloseOnChordAway } from './chord-away';
+import { useKeyboardBack } from './keyboard-back';
 import { layoutSize, useAnchoredPopover } from './use-anchored-popover';
 import { menuLetterStep, menuRowStep } from '../../ui/list-keys';
 import { drawnMenuBarHeight } from '../../ui/menu-bar-room';
@@ -69,18 +70,8 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
   }, [anchorKey]);
 
   const isRoot = anchor.kind === 'point';
-  // what had the keyboard when the menu opened gets it back when the menu goes: still in the
-  // menu (or fallen to the page as it went), never when the chosen row moved it on
-  useLayoutEffect(() => {
-    if (!isRoot) return;
-    const before = document.activeElement;
-    return () => {
-      const now = document.activeElement;
-      const lost = now === null || now === document.body || now.closest(`[data-menu-tree="${treeId}"]`) !== null;
-      if (lost && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // what had the keyboard when the menu opened gets it back when the menu goes
+  useKeyboardBack((el) => el.closest(`[data-menu-tree="${treeId}"]`) !== null, isRoot);
   // the level takes the keyboard once it is placed (a hidden element cannot have it); a submenu
   // the pointer opened takes it on its first row when Right is pressed on its row
   const placed = at !== null;

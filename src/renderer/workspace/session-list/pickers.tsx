@@ -7,6 +7,7 @@ import { useLayoutEffect, type KeyboardEvent as ReactKeyboardEvent, type ReactNo
 import { createPortal } from 'react-dom';
 import { gridStep } from '../../ui/list-keys';
 import { useCloseOnChordAway } from '../menus/chord-away';
+import { useKeyboardBack } from '../menus/keyboard-back';
 import { keepTabInside } from '../menus/modal-keys';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
 import { SESSION_COLORS, SESSION_ICONS, SessionIcon } from './session-decor';
@@ -17,16 +18,7 @@ export function Popover({ x, y, onClose, children, testid, columns }: { x: numbe
   const { ref, pos } = useAnchoredPopover<HTMLDivElement>({ x, y, onDismiss: onClose });
   useCloseOnChordAway((el) => ref.current?.contains(el) === true, onClose);
   // what had the keyboard gets it back when the popover goes, unless a pick moved it on
-  useLayoutEffect(() => {
-    const before = document.activeElement;
-    const el = ref.current;
-    return () => {
-      const now = document.activeElement;
-      const lost = now === null || now === document.body || (el !== null && el.contains(now));
-      if (lost && before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useKeyboardBack((el) => ref.current?.contains(el) === true);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!pos.ready || !el) return;
