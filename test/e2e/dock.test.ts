@@ -173,6 +173,20 @@ describe('the right sidebar and its dock', () => {
     await until('the Changes panel’s verdict', async () => (await page.locator('section[data-panel-id="git"]').innerText()).includes('Not a git repository'));
   });
 
+  it('gives Files the whole column once Changes beside it is collapsed, however small Files was made', async () => {
+    const column = sidebar().locator('[data-dock-side="right"]');
+    const seam = page.getByRole('separator', { name: 'Resize files and git sections' });
+    await seam.focus();
+    for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowUp');
+    await until('Files at its least weight', () => page.evaluate(() => JSON.parse(localStorage.getItem('diviv:panelSizes') ?? '{}').files === 0.15));
+    await page.locator('section[data-panel-id="git"]').getByRole('button', { name: 'Collapse Changes panel' }).click();
+    await until('Changes collapsed', async () => (await page.locator('section[data-panel-id="git"].collapsed').count()) === 1);
+    const [whole, files, changes] = await Promise.all([column, filesPanel(), page.locator('section[data-panel-id="git"]')].map((l) => l.evaluate((el) => el.getBoundingClientRect().height)));
+    expect(files + changes).toBeCloseTo(whole, 0);
+    await page.locator('section[data-panel-id="git"]').getByRole('button', { name: 'Expand Changes panel' }).click();
+    await page.evaluate(() => (window as unknown as { terminal: { setUiState(k: string, v: string | null): Promise<void> } }).terminal.setUiState('diviv:panelSizes', null));
+  });
+
   it.each<[string, string, number]>([
     ['1000', 'too wide', 520],
     ['abc', 'not a number', 300],
