@@ -278,6 +278,25 @@ describe('the right sidebar and its dock', () => {
     }
   });
 
+  it('opens the closed right sidebar for a panel dragged out of the left dock towards it', async () => {
+    const left = page.getByRole('region', { name: 'Left dock' });
+    expect(await left.locator('section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toEqual(['git']);
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.press('Control+Shift+B');
+    await until('the right sidebar closed', async () => (await sidebar().count()) === 0);
+    const grip = page.getByRole('button', { name: 'Reorder Changes panel' });
+    const box = (await grip.boundingBox())!;
+    const width = page.viewportSize()!.width;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(width - 100, 200, { steps: 5 });
+    await page.mouse.move(width - 90, 210, { steps: 2 });
+    await page.mouse.up();
+    await until('the left dock gone', async () => (await left.count()) === 0);
+    await until('the right sidebar open', async () => (await sidebar().count()) === 1);
+    expect(await sidebar().locator('section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toContain('git');
+  });
+
   it('shows the pane’s repository after a restart while a diff is its shown tab and its terminal has not started', async () => {
     const repo = makeRepo({ 'a.txt': 'one\n' });
     writeFileSync(path.join(repo, 'a.txt'), 'one\ntwo\n');

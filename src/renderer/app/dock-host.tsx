@@ -181,7 +181,11 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
 
   const settings = useSettingsStore.getState;
   const drag = useDockDrag({
-    onDrop: (panelId, target) => settings().setDockState(commitDrop(settings().dockState, panelId, target, drawnOn(target.side))),
+    onDrop: (panelId, target) => {
+      settings().setDockState(commitDrop(settings().dockState, panelId, target, drawnOn(target.side)));
+      // a panel dropped towards a closed right sidebar would vanish into it
+      if (target.side === 'right' && !settings().rightSidebarOpen) settings().setRightSidebarOpen(true);
+    },
     getRects: () => rectsFromDom(document),
     sideAt: (x) => sideAtX(x, leftBoundary()),
   });
