@@ -200,7 +200,7 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
   const leftDock =
     leftOpen ? (
       <>
-        <aside className="left-dock" role="region" aria-label="Left dock" style={{ width: leftWidth }}>
+        <aside className="left-dock" role="region" aria-label="Left dock" data-keyboard-region="left-dock" style={{ width: leftWidth }}>
           <DockColumn side="left" panels={leftPanels} collapsed={layout.collapsed} onToggleCollapsed={onToggleCollapsed} onPanelDragStart={drag.startDrag} dropTarget={drag.dropTarget} sizes={sizes} onResize={onResize} />
         </aside>
         <WidthDivider width={leftWidth} onResize={(w) => setLeftWidth(saveLeftDockWidth(clampLeftDockWidth(w)))} label="Resize left dock" grows="right" />
