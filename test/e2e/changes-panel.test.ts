@@ -471,6 +471,32 @@ describe('the Changes panel', () => {
     expect(await loadMore.count()).toBe(0);
     expect(await rows.last().getAttribute('title')).toMatch(/ — first$/);
   });
+
+  it('keeps a commit’s hash and subject on screen beside a graph of thirty lanes', async () => {
+    const repo = makeRepo();
+    const tips: string[] = [];
+    for (let i = 1; i <= 30; i++) {
+      git(repo, 'switch', '-qc', `b${i}`, 'main');
+      git(repo, 'commit', '-q', '--allow-empty', '-m', `branch ${i}`);
+      tips.push(`b${i}`);
+    }
+    git(repo, 'switch', '-q', 'main');
+    git(repo, 'merge', '-q', '--no-edit', '-m', 'octopus of thirty', ...tips);
+    await enter(repo);
+    const toggle = panel().getByRole('button', { name: 'History' });
+    if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    const top = panel().locator('[data-testid="git-history-row"]').first();
+    await until('the octopus merge on top', async () => ((await top.getAttribute('title').catch(() => '')) ?? '').endsWith('— octopus of thirty'));
+    const seen = await top.evaluate((row) => {
+      const box = row.getBoundingClientRect();
+      const inside = (sel: string) => {
+        const r = row.querySelector(sel)!.getBoundingClientRect();
+        return r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.width > 0;
+      };
+      return { hash: inside('.git-hash'), subjectWidth: Math.round(row.querySelector('.git-subject')!.getBoundingClientRect().width) >= 40, age: inside('.git-age') };
+    });
+    expect(seen).toEqual({ hash: true, subjectWidth: true, age: true });
+  });
 });
 
 /** A PATH folder holding a shell and a few tools, and no git. */

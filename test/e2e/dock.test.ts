@@ -173,6 +173,20 @@ describe('the right sidebar and its dock', () => {
     await until('the Changes panel’s verdict', async () => (await page.locator('section[data-panel-id="git"]').innerText()).includes('Not a git repository'));
   });
 
+  it('gives Files the whole column once Changes beside it is collapsed, however small Files was made', async () => {
+    const column = sidebar().locator('[data-dock-side="right"]');
+    const seam = page.getByRole('separator', { name: 'Resize files and git sections' });
+    await seam.focus();
+    for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowUp');
+    await until('Files at its least weight', () => page.evaluate(() => JSON.parse(localStorage.getItem('diviv:panelSizes') ?? '{}').files === 0.15));
+    await page.locator('section[data-panel-id="git"]').getByRole('button', { name: 'Collapse Changes panel' }).click();
+    await until('Changes collapsed', async () => (await page.locator('section[data-panel-id="git"].collapsed').count()) === 1);
+    const [whole, files, changes] = await Promise.all([column, filesPanel(), page.locator('section[data-panel-id="git"]')].map((l) => l.evaluate((el) => el.getBoundingClientRect().height)));
+    expect(files + changes).toBeCloseTo(whole, 0);
+    await page.locator('section[data-panel-id="git"]').getByRole('button', { name: 'Expand Changes panel' }).click();
+    await page.evaluate(() => (window as unknown as { terminal: { setUiState(k: string, v: string | null): Promise<void> } }).terminal.setUiState('diviv:panelSizes', null));
+  });
+
   it.each<[string, string, number]>([
     ['1000', 'too wide', 520],
     ['abc', 'not a number', 300],
@@ -262,6 +276,60 @@ describe('the right sidebar and its dock', () => {
     } finally {
       await page.setViewportSize(before);
     }
+  });
+
+  it('gives the shell the keys back on Escape from the Files tree moved into the left dock, as from the right sidebar', async () => {
+    const left = page.getByRole('region', { name: 'Left dock' });
+    const expand = filesPanel().getByRole('button', { name: 'Expand Files panel' });
+    if ((await expand.count()) === 1) await expand.click();
+    const dragGrip = async (name: string, to: { x: number; y: number }) => {
+      const box = (await page.getByRole('button', { name }).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(to.x + 10, to.y + 10, { steps: 5 });
+      await page.mouse.move(to.x, to.y, { steps: 2 });
+      await page.mouse.up();
+    };
+    await dragGrip('Reorder Files panel', { x: 10, y: 400 });
+    await until('Files in the left dock', async () => (await left.locator('section[data-panel-id="files"]').count()) === 1);
+    await until('the tree listed', async () => (await left.locator('.files-row').count()) > 0);
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement;
+      if (el?.closest('.left-dock .files-row')) return 'tree';
+      return ['xterm-helper-textarea', 'brantle-keys'].some((c) => el?.classList.contains(c) === true) ? 'terminal' : (el?.className ?? 'none');
+    });
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    await page.keyboard.type('Focus File Explorer');
+    await until('the entry ranked first', async () => (await page.evaluate(() => document.querySelector('.command-palette-row .command-palette-title')?.textContent)) === 'Focus File Explorer');
+    await page.keyboard.press('Enter');
+    await until('the keyboard in the tree', async () => (await focused()) === 'tree');
+    await page.keyboard.press('Escape');
+    await until('the keyboard back in the shell', async () => (await focused()) === 'terminal');
+    // and back to the right sidebar, below Changes' place
+    const column = (await sidebar().locator('[data-dock-side="right"]').boundingBox())!;
+    await dragGrip('Reorder Files panel', { x: column.x + column.width / 2, y: column.y + column.height - 20 });
+    await until('Files back on the right', async () => (await sidebar().locator('section[data-panel-id="files"]').count()) === 1);
+  });
+
+  it('opens the closed right sidebar for a panel dragged out of the left dock towards it', async () => {
+    const left = page.getByRole('region', { name: 'Left dock' });
+    expect(await left.locator('section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toEqual(['git']);
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.press('Control+Shift+B');
+    await until('the right sidebar closed', async () => (await sidebar().count()) === 0);
+    const grip = page.getByRole('button', { name: 'Reorder Changes panel' });
+    const box = (await grip.boundingBox())!;
+    const width = page.viewportSize()!.width;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(width - 100, 200, { steps: 5 });
+    await page.mouse.move(width - 90, 210, { steps: 2 });
+    await page.mouse.up();
+    await until('the left dock gone', async () => (await left.count()) === 0);
+    await until('the right sidebar open', async () => (await sidebar().count()) === 1);
+    expect(await sidebar().locator('section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toContain('git');
   });
 
   it('shows the pane’s repository after a restart while a diff is its shown tab and its terminal has not started', async () => {

@@ -29,6 +29,25 @@ describe('the root view’s dock rules', () => {
     expect(leftDockShown(shown, dragging, side)).toBe(want);
   });
 
+  // the right column stores files, sprites and git; the Sprites panel is not drawn (its plugin is off)
+  it.each<[string, string, DropTarget, string[]]>([
+    ['Files dropped below Changes lands below it', 'files', { side: 'right', index: 2 }, ['git', 'files']],
+    ['Files dropped just below itself stays', 'files', { side: 'right', index: 1 }, ['files', 'git']],
+    ['Changes dropped above Files lands above it', 'git', { side: 'right', index: 0 }, ['git', 'files']],
+    ['Changes dropped just above itself stays', 'git', { side: 'right', index: 1 }, ['files', 'git']],
+  ])('with a panel placed between two drawn ones, %s', (_name, id, target, drawnAfter) => {
+    const stored: DockState = { left: [], right: ['files', 'sprites', 'git'], collapsed: { files: false, sprites: false, git: false } };
+    const next = commitDrop(stored, id, target, ['files', 'git']);
+    expect(next.right.filter((p) => p !== 'sprites')).toEqual(drawnAfter);
+    expect(next.right).toContain('sprites');
+  });
+
+  it('a drop into the other column counts only the panels drawn there', () => {
+    const stored: DockState = { left: ['a', 'hidden', 'b'], right: ['files', 'git'], collapsed: { a: false, hidden: false, b: false, files: false, git: false } };
+    expect(commitDrop(stored, 'files', { side: 'left', index: 1 }, ['a', 'b']).left).toEqual(['a', 'hidden', 'files', 'b']);
+    expect(commitDrop(stored, 'files', { side: 'left', index: 2 }, ['a', 'b']).left).toEqual(['a', 'hidden', 'b', 'files']);
+  });
+
   it('a drop onto a stored layout that lacks a built-in places it first', () => {
     expect(commitDrop({ left: [], right: ['files'], collapsed: { files: false } }, 'git', { side: 'left', index: 0 })).toEqual({ left: ['git'], right: ['files'], collapsed: { files: false, git: false } });
   });

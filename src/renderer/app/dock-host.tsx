@@ -46,10 +46,24 @@ export function agentRowSessions(tabs: readonly WorkspaceTab[], refusedByPaneTab
   return out;
 }
 
+/**
+ * The place in a side's stored list of a drop index counted over the panels drawn there: a
+ * panel placed but not drawn (Changes without git, a disabled plugin's, one pinned to another
+ * group) between two drawn ones would otherwise take the dropped panel's place.
+ */
+export function storedDropIndex(list: readonly PanelId[], drawn: readonly PanelId[] | undefined, index: number): number {
+  if (drawn === undefined) return index;
+  const shown = drawn.filter((id) => list.includes(id));
+  if (shown.length === 0) return index;
+  if (index < shown.length) return list.indexOf(shown[Math.max(0, Math.trunc(index))]);
+  return list.indexOf(shown[shown.length - 1]) + 1;
+}
+
 /** Where a dropped panel goes: reordered within its side, or moved to the other one. */
-export function commitDrop(stored: Parameters<typeof ensurePanels>[0], panelId: PanelId, target: DropTarget) {
+export function commitDrop(stored: Parameters<typeof ensurePanels>[0], panelId: PanelId, target: DropTarget, drawn?: readonly PanelId[]) {
   const layout = ensurePanels(stored, BUILTIN_PANEL_IDS);
-  return sideOf(layout, panelId) === target.side ? reorderPanel(layout, panelId, target.index) : movePanel(layout, panelId, target.side, target.index);
+  const index = storedDropIndex(target.side === 'left' ? layout.left : layout.right, drawn, target.index);
+  return sideOf(layout, panelId) === target.side ? reorderPanel(layout, panelId, index) : movePanel(layout, panelId, target.side, index);
 }
 
 /**
@@ -167,7 +181,11 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
 
   const settings = useSettingsStore.getState;
   const drag = useDockDrag({
-    onDrop: (panelId, target) => settings().setDockState(commitDrop(settings().dockState, panelId, target)),
+    onDrop: (panelId, target) => {
+      settings().setDockState(commitDrop(settings().dockState, panelId, target, drawnOn(target.side)));
+      // a panel dropped towards a closed right sidebar would vanish into it
+      if (target.side === 'right' && !settings().rightSidebarOpen) settings().setRightSidebarOpen(true);
+    },
     getRects: () => rectsFromDom(document),
     sideAt: (x) => sideAtX(x, leftBoundary()),
   });
@@ -175,13 +193,14 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
   const onResize = (aboveId: PanelId, belowId: PanelId, fraction: number) => settings().setPanelSizes(rebalanceAdjacent(settings().panelSizes, aboveId, belowId, fraction));
   const hidden = gitHidden ? ['git'] : [];
   const shownOn = (ids: readonly PanelId[]) => ids.filter((id) => !hidden.includes(id) && specs[id]).map((id) => specs[id]);
+  const drawnOn = (side: DockSide) => shownOn(side === 'left' ? layout.left : layout.right).map((spec) => spec.panelId);
 
   const leftPanels = shownOn(layout.left);
   const leftOpen = leftDockShown(leftPanels.length, drag.dragging !== null, drag.dropTarget?.side ?? null);
   const leftDock =
     leftOpen ? (
       <>
-        <aside className="left-dock" role="region" aria-label="Left dock" style={{ width: leftWidth }}>
+        <aside className="left-dock" role="region" aria-label="Left dock" data-keyboard-region="left-dock" style={{ width: leftWidth }}>
           <DockColumn side="left" panels={leftPanels} collapsed={layout.collapsed} onToggleCollapsed={onToggleCollapsed} onPanelDragStart={drag.startDrag} dropTarget={drag.dropTarget} sizes={sizes} onResize={onResize} />
         </aside>
         <WidthDivider width={leftWidth} onResize={(w) => setLeftWidth(saveLeftDockWidth(clampLeftDockWidth(w)))} label="Resize left dock" grows="right" />

@@ -29,6 +29,10 @@ export function DockColumn(p: DockColumnProps) {
   const onResize = indicatorAt === null ? p.onResize : undefined;
   const isCollapsed = (id: PanelId) => p.collapsed[id] ?? false;
   const onDragStart = p.onPanelDragStart;
+  // flex shares below a total of one leave the rest of the column empty, so a panel shrunk to
+  // its least weight and then left alone among collapsed ones would fill a sliver of it
+  const expandedWeight = p.panels.reduce((sum, spec) => (isCollapsed(spec.panelId) ? sum : sum + weightOf(p.sizes, spec.panelId)), 0);
+  const share = (id: PanelId) => (expandedWeight > 0 ? weightOf(p.sizes, id) / expandedWeight : 1);
   return (
     <div className="dock-column" data-dock-side={p.side}>
       {p.panels.map((spec, i) => {
@@ -47,7 +51,7 @@ export function DockColumn(p: DockColumnProps) {
               onToggleCollapsed={() => p.onToggleCollapsed(spec.panelId)}
               headerActions={spec.headerActions}
               onHandlePointerDown={onDragStart ? (e) => onDragStart(spec.panelId, e) : undefined}
-              grow={weightOf(p.sizes, spec.panelId)}
+              grow={share(spec.panelId)}
             >
               {spec.body}
             </PanelChrome>

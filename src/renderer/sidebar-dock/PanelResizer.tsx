@@ -21,6 +21,8 @@ interface SeamDrag {
   readonly startY: number;
   readonly startAbove: number;
   readonly sum: number;
+  /** The two neighbours' flex weights together, shared anew on every move. */
+  readonly grow: number;
   readonly above: HTMLElement;
   readonly below: HTMLElement;
   fraction: number;
@@ -49,13 +51,15 @@ export function PanelResizer(p: PanelResizerProps) {
     seam.focus();
     const startAbove = above.getBoundingClientRect().height;
     const sum = startAbove + below.getBoundingClientRect().height;
+    // in the units of the column's other panels, which keep their weights while the seam moves
+    const grow = Number.parseFloat(above.style.flexGrow) + Number.parseFloat(below.style.flexGrow);
     try {
       seam.setPointerCapture(e.pointerId);
     } catch {
       // A pointer that cannot be captured still drags while it stays over the seam.
     }
     const body = document.body.style;
-    drag.current = { pointerId: e.pointerId, startY: e.clientY, startAbove, sum, above, below, fraction: sum > 0 ? startAbove / sum : 0.5, cursor: body.cursor, userSelect: body.userSelect };
+    drag.current = { pointerId: e.pointerId, startY: e.clientY, startAbove, sum, grow: Number.isFinite(grow) && grow > 0 ? grow : sum, above, below, fraction: sum > 0 ? startAbove / sum : 0.5, cursor: body.cursor, userSelect: body.userSelect };
     body.cursor = 'row-resize';
     body.userSelect = 'none';
   };
@@ -64,8 +68,8 @@ export function PanelResizer(p: PanelResizerProps) {
     const d = drag.current;
     if (!d || d.pointerId !== e.pointerId) return;
     d.fraction = seamFraction(d.startAbove, d.sum, e.clientY - d.startY);
-    d.above.style.flexGrow = String(d.sum * d.fraction);
-    d.below.style.flexGrow = String(d.sum * (1 - d.fraction));
+    d.above.style.flexGrow = String(d.grow * d.fraction);
+    d.below.style.flexGrow = String(d.grow * (1 - d.fraction));
   };
 
   const end = (e: ReactPointerEvent<HTMLDivElement>) => {

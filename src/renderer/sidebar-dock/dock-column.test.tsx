@@ -65,6 +65,24 @@ describe('a dock column', () => {
     expect(calls).toEqual([['files', 'git', 0.5 + KEY_STEP], ['files', 'git', 0.5 - KEY_STEP]]);
   });
 
+  it('shares anew only the two neighbours of a dragged seam, the third panel keeping its part of the column', async () => {
+    const calls: unknown[][] = [];
+    await drawColumn(['a', 'b', 'c'], { sizes: { a: 1, b: 1, c: 1 }, onResize: (...a) => calls.push(a) });
+    const sections = [...host.querySelectorAll<HTMLElement>('section[data-panel-id]')];
+    for (const el of sections) el.getBoundingClientRect = () => ({ height: 200 }) as DOMRect;
+    const grows = () => sections.map((el) => Number(el.style.flexGrow));
+    const seam = host.querySelector<HTMLElement>('[aria-label="Resize a and b sections"]')!;
+    const fire = (type: string, y: number) => act(() => void seam.dispatchEvent(new MouseEvent(type, { bubbles: true, clientY: y })));
+    fire('pointerdown', 100);
+    fire('pointermove', 150);
+    // a is 250 px of the 400 that a and b hold, and c still a third of the column
+    const [a, b, c] = grows();
+    expect(a / (a + b)).toBeCloseTo(250 / 400, 5);
+    expect(c / (a + b + c)).toBeCloseTo(1 / 3, 5);
+    fire('pointerup', 150);
+    expect(calls).toEqual([['a', 'b', 250 / 400]]);
+  });
+
   it.each<[number, number, number, number]>([
     [200, 400, 1000, (400 - MIN_PX) / 400],
     [200, 400, -1000, MIN_PX / 400],

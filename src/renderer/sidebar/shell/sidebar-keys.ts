@@ -86,9 +86,12 @@ export function rightSidebarLanding(root: ParentNode): HTMLElement | null {
   const control = 'button:not([disabled]), [tabindex="0"], input:not([disabled])';
   const shown = (el: HTMLElement) => el.closest('[hidden]') === null;
   const first = (selector: string) => [...aside.querySelectorAll<HTMLElement>(selector)].find(shown) ?? null;
+  // the Files panel may have been moved into the left dock: the tree is still where the keys go
+  const left = root.querySelector<HTMLElement>('.left-dock');
+  const anywhere = (selector: string) => first(selector) ?? (left ? [...left.querySelectorAll<HTMLElement>(selector)].find(shown) ?? null : null);
   const header = aside.querySelector('.right-sidebar-header');
   const inPanels = [...aside.querySelectorAll<HTMLElement>(control)].find((el) => shown(el) && (header === null || !header.contains(el)));
-  return first('.files-row') ?? first('.find-input:not([disabled])') ?? inPanels ?? first(control);
+  return anywhere('.files-row') ?? anywhere('.find-input:not([disabled])') ?? inPanels ?? first(control);
 }
 
 /** The palette's way into the right-hand sidebar: it opens the sidebar and, a frame later, gives it the keyboard. */
