@@ -203,4 +203,15 @@ describe('resets and search', () => {
     expect(effectiveChord('find', {})).toBe('ctrl+alt+f');
     expect(assignChord({ find: 'ctrl+y' }, 'find', 'ctrl+alt+f')).toEqual({});
   });
+
+  it('shows a hand-written chord as the keys it answers to, and one no press gives as the default it leaves', () => {
+    mount({ 'open-palette': 'Ctrl+Shift+L', 'focus-left': 'shift+ctrl+h', 'split-horizontal': 'not a chord' });
+    const caps = (action: string) => [...chordButton(action).querySelectorAll('kbd')].map((k) => k.textContent);
+    expect(caps('open-palette')).toEqual(['Ctrl', 'Shift', 'L']);
+    expect(caps('focus-left')).toEqual(['Ctrl', 'Shift', 'H']);
+    expect(caps('split-horizontal')).toEqual(['Ctrl', 'Shift', 'O']);
+    // the entry is still there to be reset away
+    expect(resetButton('split-horizontal').disabled).toBe(false);
+    expect(filterActions('ctrl+shift+h', { 'focus-left': 'shift+ctrl+h' })).toEqual(['focus-left']);
+  });
 });

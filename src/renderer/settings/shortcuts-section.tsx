@@ -5,7 +5,7 @@
 // default chord ("" marks an action unbound).
 import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-labels';
-import { chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
+import { canonicalChord, chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
@@ -24,8 +24,11 @@ export function defaultChordOf(action: string): string {
   return (has(DEFAULT_KEYBINDINGS, action) ? DEFAULT_KEYBINDINGS[action][0] : undefined) ?? '';
 }
 
+/** The chord an action answers to: its override as a press gives it ("" when unbound), else its first default. */
 export function effectiveChord(action: string, overrides: Overrides | undefined): string {
-  return overrides && typeof overrides[action] === 'string' ? overrides[action] : defaultChordOf(action);
+  const text = overrides && has(overrides, action) ? overrides[action] : undefined;
+  if (typeof text !== 'string') return defaultChordOf(action);
+  return text === '' ? '' : (canonicalChord(text) ?? defaultChordOf(action));
 }
 
 /** The overrides with `chord` for `action`; its own first default removes the entry instead. */

@@ -7,7 +7,7 @@
 // the arrows, Ctrl+Tab and Ctrl with digits, "=", "-", "0" and ",". Where a terminal does not
 // have the keyboard (a browser, file or diff pane, the app's own views) the familiar plain Ctrl
 // chords of `APP_VIEW_KEYBINDINGS` work as well.
-import type { Chord } from './chords';
+import { canonicalChord, type Chord } from './chords';
 
 /** Action id to its chords; the first is the one shown. Key order is the defaults' order, which decides ties. */
 export type KeyBindings = Readonly<Record<string, readonly Chord[]>>;
@@ -69,8 +69,10 @@ const has = (map: object, id: string) => Object.prototype.hasOwnProperty.call(ma
 
 /**
  * The defaults with the user's overrides applied: an override replaces the action's whole list
- * (the empty string unbinds it); ids outside the defaults and non-text values are ignored, and
- * the chord text is taken as written.
+ * (the empty string unbinds it); ids outside the defaults and non-text values are ignored. A chord
+ * written by hand is read in the form a press gives ("Ctrl+Shift+L" is "ctrl+shift+l"); one that
+ * no press gives leaves the action its defaults, so a typo in the settings file costs no shortcut
+ * and the menu and the shortcuts list show what the keys do.
  */
 export function mergeKeybindings(overrides?: Readonly<Record<string, unknown>> | null): KeyBindings {
   const merged: Record<string, readonly Chord[]> = {};
@@ -79,7 +81,11 @@ export function mergeKeybindings(overrides?: Readonly<Record<string, unknown>> |
     for (const [id, value] of Object.entries(overrides)) {
       if (!has(DEFAULT_KEYBINDINGS, id)) continue;
       if (typeof value !== 'string') continue;
-      merged[id] = value === '' ? [] : [value];
+      if (value === '') merged[id] = [];
+      else {
+        const chord = canonicalChord(value);
+        if (chord !== null) merged[id] = [chord];
+      }
     }
   }
   return merged;
