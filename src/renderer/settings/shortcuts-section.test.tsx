@@ -4,6 +4,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { isRecordingShortcut } from './recording-guard';
+import { innerLayerTakesEscape } from '../ui/escape-layers';
 import { assignChord, effectiveChord, filterActions, ShortcutsSection } from './shortcuts-section';
 
 useReactHost();
@@ -170,6 +171,26 @@ describe('a clash with another action', () => {
     act(() => resetButton('find').click());
     expect(sent).toEqual([{ 'new-tab': 'ctrl+shift+k', 'clear-scrollback': '' }]);
     expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+  });
+
+  it('takes the keyboard to its answer; Escape there cancels the box alone and gives the keyboard back to the row', () => {
+    const sent = mount(undefined);
+    record('new-tab', CTRL_SHIFT_P);
+    expect(document.activeElement).toBe(button('Reassign'));
+    // the window leaves Escape to the box rather than closing the panel under it
+    expect(innerLayerTakesEscape()).toBe(true);
+    const e = press(button('Reassign'), 'Escape');
+    expect(e.defaultPrevented).toBe(true);
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(sent).toEqual([]);
+    expect(document.activeElement).toBe(chordButton('new-tab'));
+    expect(innerLayerTakesEscape()).toBe(false);
+    // Reassign gives the keyboard back to the row too
+    record('new-tab', CTRL_SHIFT_P);
+    act(() => button('Reassign').click());
+    expect(sent).toEqual([{ 'new-tab': 'ctrl+shift+p', 'open-palette': '' }]);
+    expect(document.activeElement).toBe(chordButton('new-tab'));
+    expect(innerLayerTakesEscape()).toBe(false);
   });
 
   it('Cancel closes the box and changes nothing', () => {
