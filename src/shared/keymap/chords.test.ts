@@ -45,6 +45,7 @@ describe('chord text', () => {
     ['F5', 'f5'],
     ['ctrl+PageDown', 'ctrl+pagedown'],
     ['ctrl+shift+щ', 'ctrl+shift+щ'],
+    ['ctrl+alt+😀', 'ctrl+alt+😀'],
     ['not a chord', null],
     ['ctrl+', null],
     ['ctrl', null],

@@ -90,7 +90,8 @@ export function canonicalChord(text: string): Chord | null {
   const named = rawKey.trim() === '' ? rawKey : rawKey.trim();
   const key = KEY_NAMES.get(named) ?? normalizeKey(named);
   if (key === '' || MODIFIER_KEYS.has(key) || MODIFIER_NAMES.has(key)) return null;
-  if (key.length > 1 && !/^[a-z][a-z0-9]*$/.test(key)) return null;
+  // one character, or a named key ("pagedown", "f5")
+  if ([...key].length > 1 && !/^[a-z][a-z0-9]*$/.test(key)) return null;
   const held = new Set<string>();
   for (const part of modifiers) {
     const mod = MODIFIER_NAMES.get(part.trim());
