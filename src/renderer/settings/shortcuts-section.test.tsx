@@ -235,4 +235,12 @@ describe('resets and search', () => {
     expect(resetButton('split-horizontal').disabled).toBe(false);
     expect(filterActions('ctrl+shift+h', { 'focus-left': 'shift+ctrl+h' })).toEqual(['focus-left']);
   });
+
+  it('shows a chord held twice on the action it runs only, and one the window takes first as the default it leaves', () => {
+    mount({ 'new-tab': 'ctrl+alt+y', 'toggle-sidebar': 'ctrl+alt+y', find: 'ctrl+3' });
+    expect(chordButton('new-tab').textContent).toBe('Unbound');
+    expect(chordButton('toggle-sidebar').textContent).toBe('Ctrl+Alt+Y');
+    expect(chordButton('find').textContent).toBe('Ctrl+Alt+F');
+    expect(filterActions('ctrl+alt+y', { 'new-tab': 'ctrl+alt+y', 'toggle-sidebar': 'ctrl+alt+y' })).toEqual(['toggle-sidebar']);
+  });
 });

@@ -5,8 +5,8 @@
 // default chord ("" marks an action unbound).
 import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-labels';
-import { canonicalChord, chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
-import { DEFAULT_KEYBINDINGS, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
+import { chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
+import { DEFAULT_KEYBINDINGS, firstChord, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
 import { claimEscape } from '../ui/escape-layers';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
@@ -25,11 +25,9 @@ export function defaultChordOf(action: string): string {
   return (has(DEFAULT_KEYBINDINGS, action) ? DEFAULT_KEYBINDINGS[action][0] : undefined) ?? '';
 }
 
-/** The chord an action answers to: its override as a press gives it ("" when unbound), else its first default. */
+/** The chord an action's row shows: the first that runs it under the overrides, "" when none does. */
 export function effectiveChord(action: string, overrides: Overrides | undefined): string {
-  const text = overrides && has(overrides, action) ? overrides[action] : undefined;
-  if (typeof text !== 'string') return defaultChordOf(action);
-  return text === '' ? '' : (canonicalChord(text) ?? defaultChordOf(action));
+  return firstChord(mergeKeybindings(overrides), action) ?? '';
 }
 
 /** The overrides with `chord` for `action`; its own first default removes the entry instead. */
@@ -54,7 +52,8 @@ export function findClash(bindings: KeyBindings, action: string, chord: string):
 export function filterActions(search: string, overrides: Overrides | undefined): string[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return [...REBINDABLE_ACTIONS];
-  return REBINDABLE_ACTIONS.filter((id) => (ACTION_LABELS[id] ?? id).toLowerCase().includes(needle) || id.includes(needle) || effectiveChord(id, overrides).includes(needle));
+  const bindings = mergeKeybindings(overrides);
+  return REBINDABLE_ACTIONS.filter((id) => (ACTION_LABELS[id] ?? id).toLowerCase().includes(needle) || id.includes(needle) || (firstChord(bindings, id) ?? '').includes(needle));
 }
 
 const FUNCTION_KEY = /^f([1-9]|1[0-9]|2[0-4])$/;
@@ -197,7 +196,7 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
       <div ref={list} className="shortcuts-list">
         {rows.length === 0 ? <p className="settings-empty">No matching actions.</p> : null}
         {rows.map((id) => {
-          const chord = effectiveChord(id, overrides);
+          const chord = firstChord(bindings, id) ?? '';
           const mine = recording === id;
           const overridden = overrides !== undefined && has(overrides, id);
           return (
