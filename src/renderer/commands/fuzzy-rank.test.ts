@@ -49,11 +49,20 @@ describe('fuzzyRank over the built-in commands', () => {
       ['Open Diff', 7],
       ['Send Feedback', 7],
     ]);
-    expect(rank('sp d').slice(0, 2)).toEqual([
-      ['Split Right', 21],
-      ['Split Down', 19],
-    ]);
+    expect(rank('sp d')).toEqual([['Split Down', 19]]);
   });
+
+  // the first letters of a title's words run that command, not one whose keyword holds the letter
+  it.each([
+    ['split r', 'Split Right'],
+    ['split d', 'Split Down'],
+    ['sp r', 'Split Right'],
+    ['focus r', 'Focus Right Pane'],
+    ['focus u', 'Focus Up Pane'],
+    ['open d', 'Open Diff'],
+    ['open s', 'Open Settings'],
+    ['close o', 'Close Other Tabs'],
+  ])('%j runs %j', (query, title) => expect(rank(query)[0]?.[0]).toBe(title));
 
   it('lists everything in list order for a blank query, and keeps every word required', () => {
     expect(rank('   ').map(([t]) => t)).toEqual(commands.map((c) => c.title));
@@ -61,8 +70,9 @@ describe('fuzzyRank over the built-in commands', () => {
     expect(rank('zzz')).toEqual([]);
     // words in any order, the same letters reused
     expect(rank('down split').map(([t]) => t)).toEqual(['Split Down']);
-    // a keyword is matched as a substring, never across pieces
+    // a keyword is matched from its start, never inside it or across pieces
     expect(rank('ripgrep').map(([t]) => t)).toEqual(['Toggle File Explorer']);
+    expect(rank('grep').map(([t]) => t)).toEqual(['Search All Panes']);
     expect(rank('stackbelow')).toEqual([]);
   });
 

@@ -1,6 +1,8 @@
 // The palette's ranking: each query word must match the title as an anchored subsequence (each
-// letter at the start, right after the previous one, or at a word start), or sit inside one
-// keyword; adjacent runs, a match at the very start and short titles score higher.
+// letter at the start, right after the previous one, or at a word start), or begin one keyword;
+// adjacent runs, a match at the very start and short titles score higher. A keyword is a word
+// too: a letter somewhere inside one ("r" in "vertical") would put Split Down above Split Right
+// for "split r".
 
 export interface Ranked<T> {
   readonly item: T;
@@ -74,7 +76,7 @@ export function fuzzyRank<T>(items: readonly T[], query: string, titleOf: (item:
     for (const word of words) {
       const s = scoreSubsequence(title, word);
       if (s !== null) score += s;
-      else if (pieces.some((p) => p.includes(word))) score += 4 + word.length;
+      else if (pieces.some((p) => p.startsWith(word))) score += 4 + word.length;
       else {
         matched = false;
         break;
