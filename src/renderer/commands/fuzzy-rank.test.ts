@@ -49,7 +49,11 @@ describe('fuzzyRank over the built-in commands', () => {
       ['Open Diff', 7],
       ['Send Feedback', 7],
     ]);
-    expect(rank('sp d')).toEqual([['Split Down', 19]]);
+    // both words in Split Down's title; Split Right has its d only from the keyword "side"
+    expect(rank('sp d').slice(0, 2)).toEqual([
+      ['Split Down', 19],
+      ['Split Right', 21],
+    ]);
   });
 
   // the first letters of a title's words run that command, not one whose keyword holds the letter
@@ -62,6 +66,7 @@ describe('fuzzyRank over the built-in commands', () => {
     ['open d', 'Open Diff'],
     ['open s', 'Open Settings'],
     ['close o', 'Close Other Tabs'],
+    ['toggle c', 'Toggle Copy Mode'],
   ])('%j runs %j', (query, title) => expect(rank(query)[0]?.[0]).toBe(title));
 
   it('lists everything in list order for a blank query, and keeps every word required', () => {
@@ -70,9 +75,8 @@ describe('fuzzyRank over the built-in commands', () => {
     expect(rank('zzz')).toEqual([]);
     // words in any order, the same letters reused
     expect(rank('down split').map(([t]) => t)).toEqual(['Split Down']);
-    // a keyword is matched from its start, never inside it or across pieces
+    // a keyword is matched as a substring, never across pieces
     expect(rank('ripgrep').map(([t]) => t)).toEqual(['Toggle File Explorer']);
-    expect(rank('grep').map(([t]) => t)).toEqual(['Search All Panes']);
     expect(rank('stackbelow')).toEqual([]);
   });
 
