@@ -69,6 +69,13 @@ describe('fuzzyRank over the built-in commands', () => {
     ['toggle c', 'Toggle Copy Mode'],
   ])('%j runs %j', (query, title) => expect(rank(query)[0]?.[0]).toBe(title));
 
+  it("puts a plugin command whose keyword holds the letter after the commands whose title does", () => {
+    const withPlugin = [...commands, { id: 'open-agents-pane', title: 'Open Agents in a pane', keywords: 'agents pane grid split surface', run: () => {} }];
+    const titles = fuzzyRank(withPlugin, 'open s', (c) => c.title, (c) => c.keywords ?? '').map((r) => r.item.title);
+    expect(titles[0]).toBe('Open Settings');
+    expect(titles.at(-1)).toBe('Open Agents in a pane');
+  });
+
   it('lists everything in list order for a blank query, and keeps every word required', () => {
     expect(rank('   ').map(([t]) => t)).toEqual(commands.map((c) => c.title));
     expect(rank('   ').every(([, s]) => s === 0)).toBe(true);
