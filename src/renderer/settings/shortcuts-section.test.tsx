@@ -214,6 +214,8 @@ describe('resets and search', () => {
   it.each<[string, string[]]>([
     ['palette', ['open-palette']],
     ['ctrl+shift+p', ['open-palette']],
+    ['Ctrl Shift P', ['open-palette']],
+    ['ctrl + alt + f', ['find']],
     ['zzz', []],
   ])('"%s" lists %j', (search, ids) => {
     expect(filterActions(search, undefined)).toEqual(ids);

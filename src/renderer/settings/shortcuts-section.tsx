@@ -53,7 +53,9 @@ export function filterActions(search: string, overrides: Overrides | undefined):
   const needle = search.trim().toLowerCase();
   if (needle === '') return [...REBINDABLE_ACTIONS];
   const bindings = mergeKeybindings(overrides);
-  return REBINDABLE_ACTIONS.filter((id) => (ACTION_LABELS[id] ?? id).toLowerCase().includes(needle) || id.includes(needle) || (firstChord(bindings, id) ?? '').includes(needle));
+  // a chord searched for as the list shows it, its keys apart ("ctrl shift p"), is the chord text
+  const asChord = needle.replace(/\s*\+\s*|\s+/g, '+');
+  return REBINDABLE_ACTIONS.filter((id) => (ACTION_LABELS[id] ?? id).toLowerCase().includes(needle) || id.includes(needle) || (firstChord(bindings, id) ?? '').includes(asChord));
 }
 
 const FUNCTION_KEY = /^f([1-9]|1[0-9]|2[0-4])$/;
