@@ -154,7 +154,13 @@ describe('matchBinding', () => {
     ['an id outside the table is ignored', { about: 'ctrl+alt+n' }, key('n', CA), false, 'new-tab'],
     ['a non-text override is ignored', { 'new-tab': 5 }, key('n', CA), false, 'new-tab'],
     ['a non-text override keeps the app-view chord', { 'new-tab': 5 }, key('t', C), true, 'new-tab'],
-    ['a hand-written capital never matches', { 'new-tab': 'Ctrl+Y' }, key('y', C), false, null],
+    ['a hand-written chord is read as a press gives it', { 'new-tab': 'Shift+Ctrl+Y' }, key('Y', CS), false, 'new-tab'],
+    ['a hand-written chord takes the defaults away', { 'new-tab': 'Ctrl+Y' }, key('n', CA), false, null],
+    ['a hand-written chord no press gives keeps the defaults', { 'new-tab': 'ctrl+alt+' }, key('n', CA), false, 'new-tab'],
+    ['a hand-written bare letter keeps the defaults and leaves the letter to typing', { 'new-tab': 'n' }, key('n'), false, null],
+    ['a hand-written F12 keeps the defaults', { find: 'F12' }, key('f', CA), false, 'find'],
+    ['a hand-written Ctrl+3 keeps the defaults', { find: 'ctrl+3' }, key('f', CA), false, 'find'],
+    ['a hand-written Ctrl+Escape keeps the defaults', { find: 'ctrl+escape' }, key('f', CA), false, 'find'],
   ])('%s', (_what, overrides, e, outsideTerminal, want) => expect(matchBinding(e, mergeKeybindings(overrides), { outsideTerminal })).toEqual(want));
 
   it.each<[string, KeyEventLike, ReturnType<typeof matchBinding>]>([

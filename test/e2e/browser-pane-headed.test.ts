@@ -175,6 +175,22 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     await until('forward again', async () => (await chipText()) === 'page b');
   });
 
+  it('keeps the keyboard in the find field when the find is run from the command palette', async () => {
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 200, 200);
+    await until('the page has the keyboard', () => page.evaluate(() => document.activeElement?.classList.contains('browser-keys') === true));
+    headed!.key('ctrl+shift+p');
+    await page.waitForSelector('[data-testid="command-palette"]');
+    headed!.typeText('find in', 5);
+    headed!.key('Return');
+    await until('the palette closed', async () => (await page.locator('[data-testid="command-palette"]').count()) === 0);
+    const find = `${pane} >> [role="search"][aria-label="Find in page"] >> .browser-find-field`;
+    headed!.typeText('pag', 30);
+    await until('what was typed searches the page', async () => (await page.locator(find).inputValue()) === 'pag');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('browser-find-field') === true)).toBe(true);
+    headed!.key('Escape');
+    await until('the find bar closed', async () => (await page.locator(find).count()) === 0);
+  });
+
   it.skipIf(!hasXclip)('copies from the page still shown while the pane waits on a server that never answers', async () => {
     const field = `${pane} >> .browser-address-field`;
     const go = async (address: string) => {

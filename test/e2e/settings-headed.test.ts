@@ -227,6 +227,54 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await until('Settings closed', async () => !(await present(PANEL)));
   });
 
+  it('a clash question answered from the keyboard: Escape cancels it and leaves Settings open, Enter on Reassign takes the chord', async () => {
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    await page.click(`${PANEL} nav .settings-rail-entry:has-text("Shortcuts")`);
+    const chord = `${PANEL} [data-action="jump-unread"] .shortcut-chord`;
+    const clash = `${PANEL} [role="alertdialog"][aria-label="Shortcut clash"]`;
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    const chordFocused = () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), chord);
+    await page.click(chord);
+    await until('recording', async () => (await page.textContent(chord)) === 'Press keys…');
+    headed!.key('ctrl+shift+t');
+    await until('the clash asked', () => present(clash));
+    await until('its Reassign has the keyboard', async () => (await focusedText()) === 'Reassign');
+
+    headed!.key('Escape');
+    await until('the clash cancelled', async () => !(await present(clash)));
+    expect(await present(PANEL)).toBe(true);
+    await until('the keyboard back on the row', chordFocused);
+    expect(await page.textContent(chord)).toBe('Ctrl+Shift+U');
+
+    headed!.key('Return');
+    await until('recording again', async () => (await page.textContent(chord)) === 'Press keys…');
+    headed!.key('ctrl+shift+t');
+    await until('its Reassign has the keyboard again', async () => (await focusedText()) === 'Reassign');
+    headed!.key('Return');
+    await until('the chord taken', async () => (await page.textContent(chord)) === 'Ctrl+Shift+T');
+    expect(await page.textContent(`${PANEL} [data-action="reopen-closed"] .shortcut-chord`)).toBe('Unbound');
+    await until('the keyboard back on the row', chordFocused);
+
+    await page.click(`${PANEL} button:has-text("Reset all")`);
+    await until('the default back', async () => (await page.textContent(chord)) === 'Ctrl+Shift+U');
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+  });
+
+  it('Escape closes a status-bar popover opened over Settings and leaves Settings open; the next one closes Settings', async () => {
+    headed!.key('ctrl+comma');
+    await until('Settings open', () => present(PANEL));
+    await page.click('[data-testid="status-daemon"]');
+    await until('the popover open', () => present('.status-popover'));
+    headed!.key('Escape');
+    await until('the popover closed', async () => !(await present('.status-popover')));
+    expect(await present(PANEL)).toBe(true);
+    headed!.key('Escape');
+    await until('Settings closed', async () => !(await present(PANEL)));
+    await until('the terminal has the keyboard again', terminalFocused);
+  });
+
   it('a plugin switch pressed with Space keeps the keyboard, so the next Space turns the plugin back off', async () => {
     const SWITCH = `${PANEL} [data-plugin="sprites"] input[role="switch"]`;
     const checked = () => page.$eval(SWITCH, (e) => (e as HTMLInputElement).checked);

@@ -238,6 +238,16 @@ describe('the menu tells the truth', () => {
     }
   });
 
+  it('with keybindings written by hand every accelerator shown is still the chord that runs its item', () => {
+    // another case and order, a chord two actions hold, one the developer tools take first, one no key gives
+    const overrides = { 'open-palette': 'Shift+Ctrl+L', 'new-tab': 'ctrl+alt+y', 'toggle-sidebar': 'ctrl+alt+y', find: 'F12', 'split-horizontal': 'not a chord' };
+    currentBindings = mergeKeybindings(overrides);
+    const bar = shownRows(overrides);
+    for (const row of bar.filter((r) => r.accelerator !== '')) expect(pressRuns(row.accelerator, row), `${row.menu} › ${row.label} (${row.accelerator})`).toBe(row.does);
+    const shown = (label: string) => bar.find((r) => r.label === label)!.accelerator;
+    expect([shown('Command Palette'), shown('New Tab'), shown('Toggle Left Sidebar'), shown('Find'), shown('Split Right')]).toEqual(['Ctrl+Shift+L', '', 'Ctrl+Alt+Y', 'Ctrl+Alt+F', 'Ctrl+Shift+O']);
+  });
+
   it('shows no chord for the roles that have none: reload, minimize, zoom, full screen, close window, quit', () => {
     const rows = shownRows();
     const roleRows = ['Reload', 'Minimize', 'Zoom', 'Toggle Full Screen', 'Close Window', 'Quit'].map((label) => rows.find((r) => r.label === label));

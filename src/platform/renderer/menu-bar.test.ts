@@ -268,6 +268,30 @@ describe('the menu bar', () => {
     expect(openMenuLabel()).toBe('File');
     await happy.happyDOM.close();
   });
+  it("keeps the keys it takes from the page's own window handlers: Escape closes the menu alone", async () => {
+    const happy = new HappyWindow();
+    const win = happy as unknown as Window;
+    const doc = win.document;
+    installMenuBar(win, { query: async (op) => (op === 'menu-bar' ? { generation: 1, menus: [{ label: 'File', items: [item('New Tab')] }] } : undefined), on: () => {} });
+    await new Promise((r) => setTimeout(r, 0));
+    // the page's key handler, as the window's root view installs it after the bar
+    const seen: string[] = [];
+    win.addEventListener('keydown', (e) => seen.push(e.key), true);
+    const Press = happy.MouseEvent as unknown as typeof MouseEvent;
+    const KeyEvent = happy.KeyboardEvent as unknown as typeof KeyboardEvent;
+    const escape = () => doc.body.dispatchEvent(new KeyEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    const openMenuLabel = () => doc.querySelector<HTMLElement>('.diviv-menu')?.dataset.menu ?? null;
+
+    doc.querySelector('[data-menu-title="File"]')!.dispatchEvent(new Press('mousedown', { bubbles: true, cancelable: true }));
+    expect(openMenuLabel()).toBe('File');
+    escape();
+    expect(openMenuLabel()).toBeNull();
+    expect(seen).toEqual([]);
+    // with no menu open, Escape is the page's
+    escape();
+    expect(seen).toEqual(['Escape']);
+    await happy.happyDOM.close();
+  });
   it('opens no menu under the pointer while a question waits for its answer, and does once it is answered', async () => {
     const chosen: unknown[] = [];
     const happy = new HappyWindow();

@@ -389,7 +389,9 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () =>
       }
       if (dropdown && menuKey(e)) {
         e.preventDefault();
-        e.stopPropagation();
+        // the page's own key handlers listen on the window too: Escape that closes the menu
+        // closes nothing under it (the settings panel, the palette)
+        e.stopImmediatePropagation();
         return;
       }
       // a chord the menu leaves to the page (the palette's, a split's) closes the menu first, so

@@ -472,9 +472,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       getWebContentsId: () => surface.webContentsId(),
       openFind: () => setFindOpen(true),
       focus: () => {
-        // a waiting sign-in card takes the keyboard before the page; within it, the field in use keeps it
+        // a waiting sign-in card takes the keyboard before the page; within it, the field in use
+        // keeps it, and so does the find bar's field (a find run from the palette, which gives
+        // the keyboard back to the pane as it closes)
         const card = pageRef.current?.querySelector<HTMLElement>('.browser-auth');
         if (card?.contains(document.activeElement)) return;
+        if (pageRef.current?.querySelector('.browser-find')?.contains(document.activeElement)) return;
         const signIn = card?.querySelector<HTMLInputElement>('[aria-label="Username"]');
         // a blank pane keeps its address field until an address has been sent, even while that
         // first page is still on its way

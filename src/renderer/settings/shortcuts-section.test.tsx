@@ -4,6 +4,7 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { isRecordingShortcut } from './recording-guard';
+import { innerLayerTakesEscape } from '../ui/escape-layers';
 import { assignChord, effectiveChord, filterActions, ShortcutsSection } from './shortcuts-section';
 
 useReactHost();
@@ -172,6 +173,26 @@ describe('a clash with another action', () => {
     expect(host.querySelector('[role="alertdialog"]')).toBeNull();
   });
 
+  it('takes the keyboard to its answer; Escape there cancels the box alone and gives the keyboard back to the row', () => {
+    const sent = mount(undefined);
+    record('new-tab', CTRL_SHIFT_P);
+    expect(document.activeElement).toBe(button('Reassign'));
+    // the window leaves Escape to the box rather than closing the panel under it
+    expect(innerLayerTakesEscape()).toBe(true);
+    const e = press(button('Reassign'), 'Escape');
+    expect(e.defaultPrevented).toBe(true);
+    expect(host.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(sent).toEqual([]);
+    expect(document.activeElement).toBe(chordButton('new-tab'));
+    expect(innerLayerTakesEscape()).toBe(false);
+    // Reassign gives the keyboard back to the row too
+    record('new-tab', CTRL_SHIFT_P);
+    act(() => button('Reassign').click());
+    expect(sent).toEqual([{ 'new-tab': 'ctrl+shift+p', 'open-palette': '' }]);
+    expect(document.activeElement).toBe(chordButton('new-tab'));
+    expect(innerLayerTakesEscape()).toBe(false);
+  });
+
   it('Cancel closes the box and changes nothing', () => {
     const sent = mount(undefined);
     record('new-tab', CTRL_SHIFT_P);
@@ -193,6 +214,8 @@ describe('resets and search', () => {
   it.each<[string, string[]]>([
     ['palette', ['open-palette']],
     ['ctrl+shift+p', ['open-palette']],
+    ['Ctrl Shift P', ['open-palette']],
+    ['ctrl + alt + f', ['find']],
     ['zzz', []],
   ])('"%s" lists %j', (search, ids) => {
     expect(filterActions(search, undefined)).toEqual(ids);
@@ -202,5 +225,24 @@ describe('resets and search', () => {
     expect(effectiveChord('find', { find: '' })).toBe('');
     expect(effectiveChord('find', {})).toBe('ctrl+alt+f');
     expect(assignChord({ find: 'ctrl+y' }, 'find', 'ctrl+alt+f')).toEqual({});
+  });
+
+  it('shows a hand-written chord as the keys it answers to, and one no press gives as the default it leaves', () => {
+    mount({ 'open-palette': 'Ctrl+Shift+L', 'focus-left': 'shift+ctrl+h', 'split-horizontal': 'not a chord' });
+    const caps = (action: string) => [...chordButton(action).querySelectorAll('kbd')].map((k) => k.textContent);
+    expect(caps('open-palette')).toEqual(['Ctrl', 'Shift', 'L']);
+    expect(caps('focus-left')).toEqual(['Ctrl', 'Shift', 'H']);
+    expect(caps('split-horizontal')).toEqual(['Ctrl', 'Shift', 'O']);
+    // the entry is still there to be reset away
+    expect(resetButton('split-horizontal').disabled).toBe(false);
+    expect(filterActions('ctrl+shift+h', { 'focus-left': 'shift+ctrl+h' })).toEqual(['focus-left']);
+  });
+
+  it('shows a chord held twice on the action it runs only, and one the window takes first as the default it leaves', () => {
+    mount({ 'new-tab': 'ctrl+alt+y', 'toggle-sidebar': 'ctrl+alt+y', find: 'ctrl+3' });
+    expect(chordButton('new-tab').textContent).toBe('Unbound');
+    expect(chordButton('toggle-sidebar').textContent).toBe('Ctrl+Alt+Y');
+    expect(chordButton('find').textContent).toBe('Ctrl+Alt+F');
+    expect(filterActions('ctrl+alt+y', { 'new-tab': 'ctrl+alt+y', 'toggle-sidebar': 'ctrl+alt+y' })).toEqual(['toggle-sidebar']);
   });
 });

@@ -6,8 +6,9 @@
 import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-labels';
 import { chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
-import { DEFAULT_KEYBINDINGS, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
+import { DEFAULT_KEYBINDINGS, firstChord, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
+import { claimEscape } from '../ui/escape-layers';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
 
 export interface ShortcutsSectionProps {
@@ -24,8 +25,9 @@ export function defaultChordOf(action: string): string {
   return (has(DEFAULT_KEYBINDINGS, action) ? DEFAULT_KEYBINDINGS[action][0] : undefined) ?? '';
 }
 
+/** The chord an action's row shows: the first that runs it under the overrides, "" when none does. */
 export function effectiveChord(action: string, overrides: Overrides | undefined): string {
-  return overrides && typeof overrides[action] === 'string' ? overrides[action] : defaultChordOf(action);
+  return firstChord(mergeKeybindings(overrides), action) ?? '';
 }
 
 /** The overrides with `chord` for `action`; its own first default removes the entry instead. */
@@ -50,7 +52,10 @@ export function findClash(bindings: KeyBindings, action: string, chord: string):
 export function filterActions(search: string, overrides: Overrides | undefined): string[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return [...REBINDABLE_ACTIONS];
-  return REBINDABLE_ACTIONS.filter((id) => (ACTION_LABELS[id] ?? id).toLowerCase().includes(needle) || id.includes(needle) || effectiveChord(id, overrides).includes(needle));
+  const bindings = mergeKeybindings(overrides);
+  // a chord searched for as the list shows it, its keys apart ("ctrl shift p"), is the chord text
+  const asChord = needle.replace(/\s*\+\s*|\s+/g, '+');
+  return REBINDABLE_ACTIONS.filter((id) => (ACTION_LABELS[id] ?? id).toLowerCase().includes(needle) || id.includes(needle) || (firstChord(bindings, id) ?? '').includes(asChord));
 }
 
 const FUNCTION_KEY = /^f([1-9]|1[0-9]|2[0-4])$/;
@@ -111,17 +116,41 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
   const bindings = useMemo(() => mergeKeybindings(overrides), [overrides]);
   const recorder = useRef<HTMLButtonElement | null>(null);
   const clashBox = useRef<HTMLDivElement | null>(null);
+  const reassignButton = useRef<HTMLButtonElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+  // held while the keyboard is in the clash box: Escape there cancels the box, not the panel
+  const escapeHold = useRef<(() => void) | null>(null);
+  const releaseEscape = () => {
+    escapeHold.current?.();
+    escapeHold.current = null;
+  };
 
   useEffect(() => {
     setRefusal(null);
     setRecordingShortcut(recording !== null);
     if (recording !== null) recorder.current?.focus();
   }, [recording]);
-  useEffect(() => () => setRecordingShortcut(false), []);
-  // the box stands below a long list: bring it to where the user is looking
+  useEffect(
+    () => () => {
+      setRecordingShortcut(false);
+      releaseEscape();
+    },
+    [],
+  );
+  // the box stands below a long list: bring it to where the user is looking, with the keyboard
+  // on its answer, as the question it is
   useEffect(() => {
-    if (clash) clashBox.current?.scrollIntoView?.({ block: 'nearest' });
+    if (!clash) return;
+    clashBox.current?.scrollIntoView?.({ block: 'nearest' });
+    reassignButton.current?.focus();
   }, [clash]);
+
+  // the answer given, the keyboard goes back to the row that asked
+  const closeClash = (c: Clash) => {
+    releaseEscape();
+    setClash(null);
+    list.current?.querySelector<HTMLButtonElement>(`[data-action="${c.action}"] .shortcut-chord`)?.focus();
+  };
 
   const onRecordKey = (action: string, e: KeyboardEvent<HTMLButtonElement>) => {
     e.preventDefault();
@@ -151,7 +180,7 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
 
   const reassign = (c: Clash) => {
     onChange({ ...(c.reset ? withoutEntry(overrides, c.action) : assignChord(overrides, c.action, c.chord)), [c.other]: '' });
-    setClash(null);
+    closeClash(c);
   };
 
   const rows = filterActions(search, overrides);
@@ -166,10 +195,10 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
         </button>
       </div>
       <input className="shortcuts-search" aria-label="Search shortcuts" placeholder="Search shortcuts…" value={search} spellCheck={false} onChange={(e) => setSearch(e.target.value)} />
-      <div className="shortcuts-list">
+      <div ref={list} className="shortcuts-list">
         {rows.length === 0 ? <p className="settings-empty">No matching actions.</p> : null}
         {rows.map((id) => {
-          const chord = effectiveChord(id, overrides);
+          const chord = firstChord(bindings, id) ?? '';
           const mine = recording === id;
           const overridden = overrides !== undefined && has(overrides, id);
           return (
@@ -202,12 +231,29 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
         })}
       </div>
       {clash ? (
-        <div ref={clashBox} role="alertdialog" className="shortcut-clash" aria-label="Shortcut clash">
+        <div
+          ref={clashBox}
+          role="alertdialog"
+          className="shortcut-clash"
+          aria-label="Shortcut clash"
+          onFocus={() => {
+            escapeHold.current ??= claimEscape();
+          }}
+          onBlur={(e) => {
+            if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) releaseEscape();
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape') return;
+            e.preventDefault();
+            e.stopPropagation();
+            closeClash(clash);
+          }}
+        >
           <span>{clashText(clash.chord, clash.other)}</span>
-          <button type="button" onClick={() => reassign(clash)}>
+          <button type="button" ref={reassignButton} onClick={() => reassign(clash)}>
             Reassign
           </button>
-          <button type="button" onClick={() => setClash(null)}>
+          <button type="button" onClick={() => closeClash(clash)}>
             Cancel
           </button>
         </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceleratorChord, displayAccelerator } from '../../platform/main/desktop/menu';
-import { chordCandidates, chordToAccelerator, latinKeyOf, letterPlacesOf, shortcutLetter, type KeyEventLike } from './chords';
+import { canonicalChord, chordCandidates, chordToAccelerator, latinKeyOf, letterPlacesOf, shortcutLetter, type KeyEventLike } from './chords';
 import { APP_VIEW_KEYBINDINGS, DEFAULT_KEYBINDINGS } from './default-keybindings';
 
 const ev = (key: string, code: string, mods: Partial<KeyEventLike> = {}): KeyEventLike => ({ key, code, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...mods });
@@ -26,6 +26,44 @@ describe('chord text', () => {
     for (const chord of [...Object.values(DEFAULT_KEYBINDINGS), ...Object.values(APP_VIEW_KEYBINDINGS)].flat()) {
       expect(acceleratorChord(chordToAccelerator(chord)!), chord).toBe(chord);
     }
+  });
+
+  it.each<[string, string | null]>([
+    ['ctrl+shift+p', 'ctrl+shift+p'],
+    ['Ctrl+Shift+L', 'ctrl+shift+l'],
+    ['shift+ctrl+h', 'ctrl+shift+h'],
+    ['Control+Option+Super+K', 'ctrl+alt+meta+k'],
+    ['CmdOrCtrl+Shift+Enter', 'ctrl+shift+enter'],
+    ['Alt+Left', 'alt+arrowleft'],
+    ['Alt+→', 'alt+arrowright'],
+    ['ctrl+space', 'ctrl+ '],
+    ['ctrl+ ', 'ctrl+ '],
+    ['ctrl++', 'ctrl+='],
+    ['Ctrl+Plus', 'ctrl+='],
+    ['ctrl+shift+_', 'ctrl+shift+-'],
+    ['ctrl + k', 'ctrl+k'],
+    ['F5', 'f5'],
+    ['ctrl+PageDown', 'ctrl+pagedown'],
+    ['ctrl+shift+щ', 'ctrl+shift+щ'],
+    ['ctrl+alt+😀', 'ctrl+alt+😀'],
+    ['not a chord', null],
+    ['ctrl+', null],
+    ['ctrl', null],
+    ['ctrl+shift', null],
+    ['+p', null],
+    ['ctrl+ctrl+p', null],
+    ['hyper+p', null],
+    ['ctrl+page down', null],
+    ['ctrl+constructor+p', null],
+    ['p', null],
+    ['shift+p', null],
+    ['enter', null],
+    ['shift+arrowleft', null],
+    ['', null],
+  ])('a hand-written %j is the chord %j', (text, want) => expect(canonicalChord(text)).toBe(want));
+
+  it('reads every default and app-view chord as itself', () => {
+    for (const chord of [...Object.values(DEFAULT_KEYBINDINGS), ...Object.values(APP_VIEW_KEYBINDINGS)].flat()) expect(canonicalChord(chord), chord).toBe(chord);
   });
 
   it.each([null, undefined, '', 'ctrl', 'ctrl+shift'])('has no accelerator for %j', (chord) => expect(chordToAccelerator(chord)).toBeNull());

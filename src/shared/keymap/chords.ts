@@ -39,6 +39,69 @@ export function chordFromEvent(e: KeyEventLike): Chord {
   return [...mods, key].join('+');
 }
 
+const MODIFIER_NAMES: ReadonlyMap<string, string> = new Map([
+  ['ctrl', 'ctrl'],
+  ['control', 'ctrl'],
+  ['cmdorctrl', 'ctrl'],
+  ['alt', 'alt'],
+  ['option', 'alt'],
+  ['shift', 'shift'],
+  ['meta', 'meta'],
+  ['super', 'meta'],
+  ['cmd', 'meta'],
+  ['command', 'meta'],
+]);
+const MODIFIER_ORDER = ['ctrl', 'alt', 'shift', 'meta'];
+
+/** Key names a person writes, or reads in the menu and the shortcuts list, for keys that chords name otherwise. */
+const KEY_NAMES: ReadonlyMap<string, string> = new Map([
+  ['space', ' '],
+  ['plus', '='],
+  ['esc', 'escape'],
+  ['return', 'enter'],
+  ['left', 'arrowleft'],
+  ['right', 'arrowright'],
+  ['up', 'arrowup'],
+  ['down', 'arrowdown'],
+  ['←', 'arrowleft'],
+  ['→', 'arrowright'],
+  ['↑', 'arrowup'],
+  ['↓', 'arrowdown'],
+]);
+
+/**
+ * The chord a hand-written text names, in the form a press gives ("Ctrl+Shift+L" and
+ * "shift+ctrl+l" are "ctrl+shift+l"), or null when no press gives it: an unknown or doubled
+ * modifier, no key, a key name no keyboard sends, or a key that typing needs (a letter, Enter, an
+ * arrow) without Ctrl, Alt or Meta, which would take that key from every text field and terminal.
+ */
+export function canonicalChord(text: string): Chord | null {
+  const lower = text.toLowerCase();
+  // the plus key itself may end the text ("ctrl++"); what stands before the key is modifiers
+  let modifierText: string | null;
+  let rawKey: string;
+  if (lower === '+') [modifierText, rawKey] = [null, '+'];
+  else if (lower.endsWith('++')) [modifierText, rawKey] = [lower.slice(0, -2), '+'];
+  else {
+    const cut = lower.lastIndexOf('+');
+    [modifierText, rawKey] = cut < 0 ? [null, lower] : [lower.slice(0, cut), lower.slice(cut + 1)];
+  }
+  const modifiers = modifierText === null ? [] : modifierText.split('+');
+  const named = rawKey.trim() === '' ? rawKey : rawKey.trim();
+  const key = KEY_NAMES.get(named) ?? normalizeKey(named);
+  if (key === '' || MODIFIER_KEYS.has(key) || MODIFIER_NAMES.has(key)) return null;
+  // one character, or a named key ("pagedown", "f5")
+  if ([...key].length > 1 && !/^[a-z][a-z0-9]*$/.test(key)) return null;
+  const held = new Set<string>();
+  for (const part of modifiers) {
+    const mod = MODIFIER_NAMES.get(part.trim());
+    if (mod === undefined || held.has(mod)) return null;
+    held.add(mod);
+  }
+  if (!held.has('ctrl') && !held.has('alt') && !held.has('meta') && !/^f([1-9]|1[0-9]|2[0-4])$/.test(key)) return null;
+  return [...MODIFIER_ORDER.filter((m) => held.has(m)), key].join('+');
+}
+
 /**
  * A press's key value for keys named by a letter (a viewer's j, k, g, G): a letter of another
  * script stands for the Latin letter of its key, in its own case ("о" on the key of J is "j",

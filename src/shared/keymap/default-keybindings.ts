@@ -7,7 +7,7 @@
 // the arrows, Ctrl+Tab and Ctrl with digits, "=", "-", "0" and ",". Where a terminal does not
 // have the keyboard (a browser, file or diff pane, the app's own views) the familiar plain Ctrl
 // chords of `APP_VIEW_KEYBINDINGS` work as well.
-import type { Chord } from './chords';
+import { canonicalChord, type Chord } from './chords';
 
 /** Action id to its chords; the first is the one shown. Key order is the defaults' order, which decides ties. */
 export type KeyBindings = Readonly<Record<string, readonly Chord[]>>;
@@ -67,10 +67,21 @@ export const RESERVED_CHORDS: readonly Chord[] = Object.freeze(['ctrl+shift+n', 
 
 const has = (map: object, id: string) => Object.prototype.hasOwnProperty.call(map, id);
 
+/** The developer tools' chords, which no table holds and nothing rebinds. */
+const DEVTOOLS_CHORDS: ReadonlySet<Chord> = new Set(['f12', 'ctrl+shift+i', 'alt+meta+i']);
+
+/** A chord the window's key handler takes before it asks the bindings: Escape, the developer tools, the jumps of Ctrl+1 to Ctrl+9. */
+function takenBeforeBindings(chord: Chord): boolean {
+  return chord === 'escape' || chord.endsWith('+escape') || DEVTOOLS_CHORDS.has(chord) || /^ctrl\+[1-9]$/.test(chord);
+}
+
 /**
  * The defaults with the user's overrides applied: an override replaces the action's whole list
- * (the empty string unbinds it); ids outside the defaults and non-text values are ignored, and
- * the chord text is taken as written.
+ * (the empty string unbinds it); ids outside the defaults and non-text values are ignored. A chord
+ * written by hand is read in the form a press gives ("Ctrl+Shift+L" is "ctrl+shift+l"); one that
+ * no press gives, or one the window takes before the bindings (Escape, F12, Ctrl+3), leaves the
+ * action its defaults, so a typo in the settings file costs no shortcut and the menu and the
+ * shortcuts list show what the keys do.
  */
 export function mergeKeybindings(overrides?: Readonly<Record<string, unknown>> | null): KeyBindings {
   const merged: Record<string, readonly Chord[]> = {};
@@ -79,7 +90,11 @@ export function mergeKeybindings(overrides?: Readonly<Record<string, unknown>> |
     for (const [id, value] of Object.entries(overrides)) {
       if (!has(DEFAULT_KEYBINDINGS, id)) continue;
       if (typeof value !== 'string') continue;
-      merged[id] = value === '' ? [] : [value];
+      if (value === '') merged[id] = [];
+      else {
+        const chord = canonicalChord(value);
+        if (chord !== null && !takenBeforeBindings(chord)) merged[id] = [chord];
+      }
     }
   }
   return merged;
@@ -94,9 +109,15 @@ export function invertBindings(bindings: KeyBindings): Map<Chord, string> {
   return byChord;
 }
 
-/** The chord shown for an action: its first merged chord, or null when it has none. */
+/**
+ * The chord shown for an action: its first merged chord that runs it, or null when it has none.
+ * A chord two actions hold (written so by hand) runs the later one only, and is not shown on the
+ * earlier.
+ */
 export function firstChord(bindings: KeyBindings, actionId: string): Chord | null {
-  return has(bindings, actionId) ? (bindings[actionId][0] ?? null) : null;
+  if (!has(bindings, actionId)) return null;
+  const byChord = invertBindings(bindings);
+  return bindings[actionId].find((chord) => byChord.get(chord) === actionId) ?? null;
 }
 
 function sameChords(a: readonly Chord[] | undefined, b: readonly Chord[]): boolean {
