@@ -262,19 +262,6 @@ describe.skipIf(headedUnavailable)('Escape in the settings surface (real main, i
     await until('Settings closed', async () => !(await present(PANEL)));
   });
 
-  it('Escape closes a status-bar popover opened over Settings and leaves Settings open; the next one closes Settings', async () => {
-    headed!.key('ctrl+comma');
-    await until('Settings open', () => present(PANEL));
-    await page.click('[data-testid="status-daemon"]');
-    await until('the popover open', () => present('.status-popover'));
-    headed!.key('Escape');
-    await until('the popover closed', async () => !(await present('.status-popover')));
-    expect(await present(PANEL)).toBe(true);
-    headed!.key('Escape');
-    await until('Settings closed', async () => !(await present(PANEL)));
-    await until('the terminal has the keyboard again', terminalFocused);
-  });
-
   it('a plugin switch pressed with Space keeps the keyboard, so the next Space turns the plugin back off', async () => {
     const SWITCH = `${PANEL} [data-plugin="sprites"] input[role="switch"]`;
     const checked = () => page.$eval(SWITCH, (e) => (e as HTMLInputElement).checked);

@@ -1,9 +1,6 @@
 // The palette's ranking: each query word must match the title as an anchored subsequence (each
 // letter at the start, right after the previous one, or at a word start), or sit inside one
-// keyword; adjacent runs, a match at the very start and short titles score higher. An item whose
-// title matched more of the words comes first whatever its score: the first letters of a title's
-// words name that command, so "split r" is Split Right even though Split Down's keyword
-// "vertical" holds an "r" and scores more.
+// keyword; adjacent runs, a match at the very start and short titles score higher.
 
 export interface Ranked<T> {
   readonly item: T;
@@ -63,31 +60,28 @@ function placeLetters(text: string, q: string): number[] | null {
   return from(0, -2) ? chosen : null;
 }
 
-/** Every kept item, those matching more words in the title first, then highest score; equal ones keep the input order. A blank query keeps all at 0. */
+/** Every kept item, highest score first; equal scores keep the input order. A blank query keeps all at 0. */
 export function fuzzyRank<T>(items: readonly T[], query: string, titleOf: (item: T) => string, keywordsOf?: (item: T) => string): Ranked<T>[] {
   const q = query.trim().toLowerCase();
   if (q === '') return items.map((item) => ({ item, score: 0 }));
   const words = q.split(/\s+/);
-  const kept: Array<Ranked<T> & { readonly inTitle: number }> = [];
+  const kept: Ranked<T>[] = [];
   for (const item of items) {
     const title = titleOf(item).toLowerCase();
     const pieces = keywordsOf ? keywordsOf(item).toLowerCase().split(/\s+/).filter((p) => p !== '') : [];
     let score = 0;
-    let inTitle = 0;
     let matched = true;
     for (const word of words) {
       const s = scoreSubsequence(title, word);
-      if (s !== null) {
-        score += s;
-        inTitle += 1;
-      } else if (pieces.some((p) => p.includes(word))) score += 4 + word.length;
+      if (s !== null) score += s;
+      else if (pieces.some((p) => p.includes(word))) score += 4 + word.length;
       else {
         matched = false;
         break;
       }
     }
-    if (matched) kept.push({ item, score, inTitle });
+    if (matched) kept.push({ item, score });
   }
   // Array.prototype.sort is stable, so equal scores stay in input order.
-  return kept.sort((a, b) => b.inTitle - a.inTitle || b.score - a.score).map(({ item, score }) => ({ item, score }));
+  return kept.sort((a, b) => b.score - a.score);
 }

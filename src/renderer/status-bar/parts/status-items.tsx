@@ -2,7 +2,6 @@
 // popover, the floating panel, and the rows, headings and bars inside it.
 import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { claimEscape } from '../../ui/escape-layers';
 import { useFocusReturn } from '../../ui/use-focus-return';
 import { placePopover } from './popover-place';
 
@@ -88,10 +87,8 @@ export function Floating({ anchor, align, onClose, children, label, takeFocus }:
       if (t && (panel.current?.contains(t) || anchor.current?.contains(t))) return;
       closeRef.current();
     };
-    // Escape is the popover's while it stands: opened over Settings or the notification panel, it
-    // is what the key closes, and what lies beneath stays. The Escape that closes it is used up
-    // here, so the terminal never gets it too.
-    const releaseEscape = claimEscape();
+    // The root view's capture-phase handler closes its own overlays first and stops that Escape;
+    // an Escape that closes the popover is used up here, so the terminal never gets it too.
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       e.preventDefault();
@@ -102,7 +99,6 @@ export function Floating({ anchor, align, onClose, children, label, takeFocus }:
     window.addEventListener('mousedown', onDown, true);
     window.addEventListener('keydown', onKey, true);
     return () => {
-      releaseEscape();
       window.removeEventListener('mousedown', onDown, true);
       window.removeEventListener('keydown', onKey, true);
     };
