@@ -207,4 +207,18 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
       silent.close();
     }
   });
+
+  it('pastes an address wrapped over two lines into the address field as the one address, and Enter opens it', async () => {
+    const field = `${pane} >> .browser-address-field`;
+    await xclickAt(field);
+    await until('the address field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
+    headed!.key('ctrl+a');
+    const wrapped = `http://127.0.0.1:${server!.port}/for\nm.html\n`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), wrapped);
+    headed!.key('ctrl+v');
+    await until('the pasted address', async () => (await page.locator(field).inputValue()).includes('m.html'));
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server!.port}/form.html`);
+    headed!.key('Return');
+    await until('the form', async () => (await chipText()) === 'form');
+  });
 });

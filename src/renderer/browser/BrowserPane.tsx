@@ -1,12 +1,12 @@
 // A pane tab that shows a web page: the address bar over the page, painted from the guest
 // browser's frames, with the blank state, the error card, the page's dialogs and select lists.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme, opensInSystem } from '../../shared/browser-scheme';
 import { loopbackServerOf, offersCertificateProceed } from '../../shared/browser-certificate';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
-import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, refusedEntryNote, type LoopbackFallback } from './address-entry';
+import { decideFailedLoad, endsLoadError, loopbackHttpFallback, pastedAddressText, planAddressEntry, refusedEntryNote, type LoopbackFallback } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
 import { BrowserAuthBanner } from './BrowserAuthBanner';
@@ -626,6 +626,18 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     }
   };
 
+  // an address pasted with the line breaks it was wrapped at is pasted as the one address; the
+  // field then changes as for typed text
+  const onFieldPaste = (e: ReactClipboardEvent<HTMLInputElement>) => {
+    const text = e.clipboardData.getData('text/plain');
+    const pasted = pastedAddressText(text);
+    if (pasted === text) return;
+    e.preventDefault();
+    const field = e.currentTarget;
+    field.setRangeText(pasted, field.selectionStart ?? field.value.length, field.selectionEnd ?? field.value.length, 'end');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
   const sideButtons = (e: ReactMouseEvent) => {
     if (e.button === 3 || e.button === 4) {
       e.preventDefault();
@@ -719,6 +731,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
                 e.currentTarget.select();
               }}
               onKeyDown={onFieldKey}
+              onPaste={onFieldPaste}
             />
             {zoom !== 1 ? (
               <button type="button" className={`browser-zoom${loading ? ' beside-loading' : ''}`} title="Reset zoom to 100%" aria-label={`Zoom ${zoomLabel(zoom)}, reset to 100%`} onClick={() => stepZoom('reset')}>

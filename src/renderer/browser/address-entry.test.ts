@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, planControlNavigate } from './address-entry';
+import { decideFailedLoad, endsLoadError, loopbackHttpFallback, pastedAddressText, planAddressEntry, planControlNavigate } from './address-entry';
 
 describe('the address field', () => {
   it.each([
@@ -14,6 +14,18 @@ describe('the address field', () => {
     ['127.0.0.1:8080/a.html', { kind: 'load', url: 'https://127.0.0.1:8080/a.html' }],
   ])('%j', (text, plan) => {
     expect(planAddressEntry(text, 'duckduckgo')).toEqual(plan);
+  });
+});
+
+describe('text pasted into the address field', () => {
+  it.each([
+    ['an address wrapped where a terminal broke it', 'https://example.com/org/repo/pull/\n  1234/files\n', 'https://example.com/org/repo/pull/1234/files'],
+    ['a local address copied with its line end', 'localhost:3000/api\r\n', 'localhost:3000/api'],
+    ['a search over two lines', 'split panes\nkeyboard', 'split panes keyboard'],
+    ['an error message with its stack line', "TypeError: x is undefined\n    at main (a.js:1)", 'TypeError: x is undefined at main (a.js:1)'],
+    ['text on one line, untouched', '  localhost:3000 ', '  localhost:3000 '],
+  ])('%s', (_what, pasted, expected) => {
+    expect(pastedAddressText(pasted)).toBe(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 // What Enter in the address field does with the text: hand it to the system, or load it.
 import type { SearchEngine } from '../../shared/config/enums';
 import { INTERNAL_SCHEMES, isExternalScheme, isSafeExternalUrl, opensInSystem, SCHEME_PREFIX_RE, schemeOf } from '../../shared/browser-scheme';
-import { resolveAddress, searchUrl } from '../../shared/browser-search';
+import { looksLikeUrl, resolveAddress, searchUrl } from '../../shared/browser-search';
 
 export type AddressPlan = { readonly kind: 'external'; readonly url: string } | { readonly kind: 'load'; readonly url: string };
 
@@ -9,6 +9,21 @@ export function planAddressEntry(text: string, engine: SearchEngine): AddressPla
   const trimmed = text.trim();
   if (isExternalScheme(trimmed)) return { kind: 'external', url: trimmed };
   return { kind: 'load', url: resolveAddress(text, engine) };
+}
+
+const LINE_BREAK_RUN = /\s*[\r\n]+\s*/g;
+
+/**
+ * Text pasted into the address field. A line break inside an address is where a terminal, a log
+ * or a mail wrapped it, so its lines are joined into the one address; in other text (a search, an
+ * error message) each line break and the blanks around it stand for one space. Text without a
+ * line break is pasted as it is.
+ */
+export function pastedAddressText(text: string): string {
+  if (!/[\r\n]/.test(text)) return text;
+  const joined = text.replace(LINE_BREAK_RUN, '').trim();
+  if (joined !== '' && !/\s/.test(joined) && looksLikeUrl(joined)) return joined;
+  return text.replace(LINE_BREAK_RUN, ' ').trim();
 }
 
 /** What the pane tells the user when a typed address is for a program the app never hands anything to. */
