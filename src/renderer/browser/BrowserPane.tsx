@@ -162,6 +162,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const [matches, setMatches] = useState<FindResult | null>(null);
   /** The text the last find searched; a report for an older text is dropped. */
   const findText = useRef('');
+  /** The document the last find searched (the count of documents shown then). */
+  const foundIn = useRef(0);
   const [promptText, setPromptText] = useState('');
   const [quiet, setQuiet] = useState(false);
   /** The questions the shown document has asked. */
@@ -203,6 +205,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       switch (event.type) {
         case 'loading':
           setLoading(event.loading);
+          // a find still open searches a new document once it has loaded: the counter is of the page shown
+          if (!event.loading) refindRef.current();
           return;
         case 'navigated':
           if (endsLoadError(event)) setLoadError(null);
@@ -421,6 +425,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   const find = useCallback((text: string, forward: boolean, findNext: boolean) => {
     findText.current = text;
+    foundIn.current = documentCount.current;
     void surfaceRef.current?.command('find', { text, forward, findNext }).then((r) => {
       if (findText.current !== text) return;
       const result = r as Partial<FindResult> | null;
@@ -432,6 +437,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     setMatches(null);
     void surfaceRef.current?.command('stop-find');
   }, []);
+  const refindRef = useRef(() => {
+    if (findText.current !== '' && foundIn.current !== documentCount.current) find(findText.current, true, false);
+  });
   const onFindSearch = useCallback((text: string) => (text === '' ? stopFind() : find(text, true, false)), [find, stopFind]);
   const onFindStep = useCallback((direction: 'next' | 'prev') => {
     if (findText.current !== '') find(findText.current, direction === 'next', true);
