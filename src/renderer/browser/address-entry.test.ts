@@ -12,6 +12,12 @@ describe('the address field', () => {
     ['javascript:alert(1)', { kind: 'external', url: 'javascript:alert(1)' }],
     ['http://127.0.0.1:8080/a.html', { kind: 'load', url: 'http://127.0.0.1:8080/a.html' }],
     ['127.0.0.1:8080/a.html', { kind: 'load', url: 'https://127.0.0.1:8080/a.html' }],
+    // a dotted host with a port, or a port followed by a query or a fragment, is an address of the page
+    ['myapp.test:5173/login', { kind: 'load', url: 'https://myapp.test:5173/login' }],
+    ['api.example.com:8443', { kind: 'load', url: 'https://api.example.com:8443' }],
+    ['localhost:3000?debug=1', { kind: 'load', url: 'https://localhost:3000?debug=1' }],
+    ['localhost:3000#/settings', { kind: 'load', url: 'https://localhost:3000#/settings' }],
+    ['README.md:12: the line', { kind: 'external', url: 'README.md:12: the line' }],
   ])('%j', (text, plan) => {
     expect(planAddressEntry(text, 'duckduckgo')).toEqual(plan);
   });
@@ -56,6 +62,8 @@ describe('the plain http fallback of a typed loopback address', () => {
     ['example.com', 'https://example.com', null],
     ['127.0.0.1.evil.com', 'https://127.0.0.1.evil.com', null],
     ['localhost.evil.com/x', 'https://localhost.evil.com/x', null],
+    ['myapp.localhost:3000/a', 'https://myapp.localhost:3000/a', 'http://myapp.localhost:3000/a'],
+    ['evil-localhost:3000', 'https://evil-localhost:3000', null],
   ])('%j', (typed, resolved, fallback) => {
     expect(loopbackHttpFallback(typed, resolved)).toBe(fallback);
   });
