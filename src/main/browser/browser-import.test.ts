@@ -122,6 +122,14 @@ describe('browser history import', () => {
     expect(readdirSync(os.tmpdir()).filter((n) => n.startsWith('diviv-bimport-')).length).toBe(before);
   });
 
+  it('finds the profiles of a Firefox installed as a snap and a Chromium as a Flatpak', async () => {
+    firefoxDb(path.join(home, 'snap/firefox/common/.mozilla/firefox/abc.default/places.sqlite'));
+    chromiumDb(path.join(home, '.var/app/org.chromium.Chromium/config/chromium/Default/History'));
+    const { reply, list } = await importFrom(home);
+    expect(reply.sources).toEqual(['firefox', 'chromium']);
+    expect(list.map((e) => e.url)).toEqual(['https://fx.test/', 'https://chr.test/', 'https://notime.test/']);
+  });
+
   it('adds the visit counts again when the same browser is imported twice', async () => {
     firefoxDb(path.join(home, '.mozilla/firefox/x/places.sqlite'));
     await importFrom(home);

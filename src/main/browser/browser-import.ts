@@ -58,12 +58,30 @@ function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySou
   }
 }
 
+/**
+ * Where each browser keeps its profiles, under the home directory: its own folders first, then
+ * those of the snap and Flatpak packages that several distributions install it as (Firefox is
+ * a snap by default on Ubuntu), which keep the same profiles in a home of the package's own.
+ */
+const FIREFOX_PROFILE_DIRS: readonly (readonly string[])[] = [
+  ['.mozilla', 'firefox'],
+  ['snap', 'firefox', 'common', '.mozilla', 'firefox'],
+  ['.var', 'app', 'org.mozilla.firefox', '.mozilla', 'firefox'],
+];
+const CHROMIUM_PROFILE_DIRS: readonly (readonly string[])[] = [
+  ['.config', 'google-chrome'],
+  ['.config', 'chromium'],
+  ['snap', 'chromium', 'common', 'chromium'],
+  ['.var', 'app', 'com.google.Chrome', 'config', 'google-chrome'],
+  ['.var', 'app', 'org.chromium.Chromium', 'config', 'chromium'],
+];
+
 /** The history databases under a home directory, Firefox's first. */
 export function findHistoryDbs(home: string = os.homedir(), fs: ImportFs = realImportFs): HistoryDbCandidate[] {
   if (home === '') return [];
   const out: HistoryDbCandidate[] = [];
-  collectIn(fs, path.join(home, '.mozilla', 'firefox'), 'places.sqlite', 'firefox', out);
-  for (const family of ['google-chrome', 'chromium']) collectIn(fs, path.join(home, '.config', family), 'History', 'chromium', out);
+  for (const dir of FIREFOX_PROFILE_DIRS) collectIn(fs, path.join(home, ...dir), 'places.sqlite', 'firefox', out);
+  for (const dir of CHROMIUM_PROFILE_DIRS) collectIn(fs, path.join(home, ...dir), 'History', 'chromium', out);
   return out;
 }
 
