@@ -623,6 +623,13 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       setListOpen(false);
       return;
     }
+    if (e.key === 'Escape') {
+      // as in any browser, a further Escape gives up what was typed: the field names the page again
+      // (the key still goes on to the app)
+      editing.current = false;
+      setAddress(surfaceRef.current?.currentUrl() || url);
+      return;
+    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
     const row = listShown && chosen >= 0 ? items[chosen] : undefined;
