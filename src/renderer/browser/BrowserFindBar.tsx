@@ -23,6 +23,8 @@ export function BrowserFindBar({ open, onClose, onSearch, onStep, matches }: Bro
   }, [open]);
   if (!open) return null;
   const onKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    // an Enter or Escape that ends a composition of an input method is the input method's
+    if (e.nativeEvent.isComposing) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();

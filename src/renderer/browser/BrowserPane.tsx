@@ -611,6 +611,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   };
 
   const onFieldKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    // an Enter or Escape that ends a composition of an input method is the input method's
+    if (e.nativeEvent.isComposing) return;
     if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && listShown) {
       e.preventDefault();
       setChosen((i) => stepChoice(i, items.length, e.key as 'ArrowDown' | 'ArrowUp'));
