@@ -96,6 +96,14 @@ describe('browser history recording', () => {
     expect(entries.some((e) => e.url === 'https://site.test/0')).toBe(false);
   });
 
+  it('cuts a long title between whole characters, recorded or imported', () => {
+    const store = createShardedBrowserHistoryStore(() => 'A');
+    const title = `a${'\u{1F98A}'.repeat(600)}`;
+    store.record('A', 'https://fox.test/', title, 1);
+    store.merge('A', [{ url: 'https://imported.test/', title, visits: 1, lastVisit: 2 }]);
+    expect(shardOf('A').map((e) => e.title)).toEqual([`a${'\u{1F98A}'.repeat(511)}`, `a${'\u{1F98A}'.repeat(511)}`]);
+  });
+
   it('stores two workspaces apart and lists their union with summed counts, retired directories left out', async () => {
     const { pages } = setup();
     await pages[0].ipc.invoke('browser:historyRecord', { url: 'https://both.test/', title: 'Both' });
