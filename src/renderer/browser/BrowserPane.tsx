@@ -154,6 +154,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   /** The page has left input unanswered; `waited`: the user chose to wait for it. */
   const [hung, setHung] = useState<{ readonly waited: boolean } | null>(null);
   const [findOpen, setFindOpen] = useState(false);
+  const [findAsked, setFindAsked] = useState(0);
   const history = useRef<readonly HistoryEntry[]>([]);
   const [items, setItems] = useState<readonly OmniboxItem[]>([]);
   const [chosen, setChosen] = useState(-1);
@@ -478,7 +479,10 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       },
       isDevToolsOpened: () => devtoolsOpen.current,
       getWebContentsId: () => surface.webContentsId(),
-      openFind: () => setFindOpen(true),
+      openFind: () => {
+        setFindOpen(true);
+        setFindAsked((n) => n + 1);
+      },
       focus: () => {
         // a waiting sign-in card takes the keyboard before the page; within it, the field in use keeps it
         const card = pageRef.current?.querySelector<HTMLElement>('.browser-auth');
@@ -788,7 +792,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             {zoomLabel(zoom)}
           </div>
         ) : null}
-        <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} />
+        <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} asked={findAsked} />
         {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
         {focusMode ? (
           <button type="button" className="browser-btn browser-focus-exit" title="Exit focus mode (Esc)" aria-label="Exit focus mode" onPointerDownCapture={onFocus} onClick={() => setFocusMode(false)}>
