@@ -130,6 +130,17 @@ describe('browser history import', () => {
     expect(list.map((e) => e.url)).toEqual(['https://fx.test/', 'https://chr.test/', 'https://notime.test/']);
   });
 
+  it('leaves out what a guest of Chromium browsed', async () => {
+    chromiumDb(path.join(home, '.config/google-chrome/Default/History'));
+    sqlite(
+      path.join(home, '.config/google-chrome/Guest Profile/History'),
+      `CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT, title TEXT, visit_count INTEGER, last_visit_time INTEGER);
+       INSERT INTO urls (url, title, visit_count, last_visit_time) VALUES ('https://guest.test/', 'Guest', 1, 13000000000000000);`,
+    );
+    const { list } = await importFrom(home);
+    expect(list.map((e) => e.url)).toEqual(['https://chr.test/', 'https://notime.test/']);
+  });
+
   it('adds the visit counts again when the same browser is imported twice', async () => {
     firefoxDb(path.join(home, '.mozilla/firefox/x/places.sqlite'));
     await importFrom(home);

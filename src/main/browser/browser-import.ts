@@ -41,6 +41,12 @@ const realImportFs: ImportFs = {
   isFile: (file) => existsSync(file) && statSync(file).isFile(),
 };
 
+/**
+ * Chromium's profiles of a guest session and of its own profile picker: what a guest browsed is
+ * meant to be gone when the guest window closes, so it is never imported.
+ */
+const UNIMPORTED_CHROMIUM_PROFILES: ReadonlySet<string> = new Set(['Guest Profile', 'System Profile']);
+
 function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySourceKind, out: HistoryDbCandidate[]): void {
   let names: string[];
   try {
@@ -49,6 +55,7 @@ function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySou
     return;
   }
   for (const name of names) {
+    if (kind === 'chromium' && UNIMPORTED_CHROMIUM_PROFILES.has(name)) continue;
     const file = path.join(dir, name, fileName);
     try {
       if (fs.isFile(file)) out.push({ kind, path: file });
