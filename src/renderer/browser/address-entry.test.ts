@@ -68,6 +68,8 @@ describe('the plain http fallback of a typed loopback address', () => {
     ['localhost.evil.com/x', 'https://localhost.evil.com/x', null],
     ['myapp.localhost:3000/a', 'https://myapp.localhost:3000/a', 'http://myapp.localhost:3000/a'],
     ['evil-localhost:3000', 'https://evil-localhost:3000', null],
+    ['0.0.0.0:8000/b', 'https://0.0.0.0:8000/b', 'http://0.0.0.0:8000/b'],
+    ['0.0.0.0.evil.com', 'https://0.0.0.0.evil.com', null],
   ])('%j', (typed, resolved, fallback) => {
     expect(loopbackHttpFallback(typed, resolved)).toBe(fallback);
   });

@@ -58,7 +58,7 @@ export function planControlNavigate(url: string): AddressPlan | null {
   return INTERNAL_SCHEMES.has(scheme) ? { kind: 'load', url: trimmed } : { kind: 'external', url: trimmed };
 }
 
-const LOOPBACK_HTTPS = /^https:\/\/((?:[a-z0-9-]+\.)*localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
+const LOOPBACK_HTTPS = /^https:\/\/((?:[a-z0-9-]+\.)*localhost|127(?:\.\d{1,3}){3}|0\.0\.0\.0|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
 
 /**
  * Secure-connection failures after which a typed loopback address is tried over plain http: the
@@ -69,7 +69,8 @@ export const TLS_FAILURES: ReadonlySet<number> = new Set([-107, -113]);
 
 /**
  * A typed address without a scheme loads over https first; for this machine's own servers
- * (localhost and its subdomains, 127.x.x.x, [::1]), which mostly speak plain http, the http form is the fallback
+ * (localhost and its subdomains, 127.x.x.x, [::1], and 0.0.0.0, which a server listening on every
+ * address prints as its own), which mostly speak plain http, the http form is the fallback
  * when the secure connection fails. Other hosts get no fallback: that would be a downgrade.
  */
 export function loopbackHttpFallback(typed: string, resolved: string): string | null {
