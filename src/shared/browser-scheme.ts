@@ -5,8 +5,11 @@ export const INTERNAL_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', '
 /** Schemes never handed to the operating system. */
 export const UNSAFE_EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['javascript', 'file', 'data', 'vbscript', 'about']);
 
-/** "localhost:3000" or "devbox:8080/x": a host and port, not a scheme. */
-export const HOST_AND_PORT_RE = /^[A-Za-z0-9-]+:\d+(?:\/|$)/;
+/**
+ * "localhost:3000", "devbox:8080/x", "myapp.test:5173?debug" or "localhost:3000#/route": a host
+ * (a name, dotted or not) and a port, not a scheme.
+ */
+export const HOST_AND_PORT_RE = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*:\d+(?:[/?#]|$)/;
 /** A scheme word and its colon at the start of the text. */
 export const SCHEME_PREFIX_RE = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 

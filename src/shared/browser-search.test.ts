@@ -38,6 +38,7 @@ describe('address bar', () => {
     ['foo: bar baz', 'foo: bar baz'],
     ['localhost:3000/app', 'https://localhost:3000/app'],
     ['devbox:8080', 'https://devbox:8080'],
+    ['api.example.com:8443/health', 'https://api.example.com:8443/health'],
     ['[::1]:5173/app', 'https://[::1]:5173/app'],
     ['mailto:someone@example.com', 'mailto:someone@example.com'],
     ['http://example.com', 'http://example.com'],

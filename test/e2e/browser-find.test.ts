@@ -124,4 +124,20 @@ describe('find in a browser page', () => {
     await page.waitForSelector(bar);
     expect(await page.locator(field).inputValue()).toBe('');
   });
+
+  it('counts the matches of the new page when another page loads while the bar is open', async () => {
+    const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
+    await page.mouse.click(box.x + 600, box.y + 500);
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector(bar);
+    await page.locator(field).fill('apple');
+    await until('1/4', async () => (await countText()) === '1/4');
+    await page.keyboard.press('Enter');
+    await until('2/4', async () => (await countText()) === '2/4');
+    await page.locator(`${pane} >> .browser-address-field`).fill('data:text/html,<body style="font-size:40px"><p>apple</p><p>apple pie</p></body>');
+    await page.keyboard.press('Enter');
+    await until('the new page counted', async () => (await countText()) === '1/2');
+    expect(await page.locator(field).inputValue()).toBe('apple');
+    await until('its first match marked in the painted page', async () => (await activeMarkPixels()) > 50);
+  });
 });

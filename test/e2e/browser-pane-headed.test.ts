@@ -143,6 +143,23 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
     await until('the letter typed', async () => (await chipText()).startsWith('v:hello againx'));
   });
 
+  it('gives the open find bar the keyboard again on Ctrl+F from the page, its text chosen, so what is typed next searches', async () => {
+    const find = `${pane} >> [role="search"][aria-label="Find in page"] >> .browser-find-field`;
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 280, 290);
+    headed!.key('ctrl+f');
+    await until('the find field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-find-field') === true));
+    headed!.typeText('one', 5);
+    await until('the find text', async () => (await page.locator(find).inputValue()) === 'one');
+    await xclickAt(`${pane} >> [data-testid="browser-canvas"]`, 320, 310);
+    await until('the page has the keyboard', () => page.evaluate(() => document.activeElement?.classList.contains('browser-keys') === true));
+    headed!.key('ctrl+f');
+    await until('the find field focused again', () => page.evaluate(() => document.activeElement?.classList.contains('browser-find-field') === true));
+    headed!.typeText('two', 5);
+    await until('the new find text in place of the old', async () => (await page.locator(find).inputValue()) === 'two');
+    headed!.key('Escape');
+    await until('the find bar closed', async () => (await page.locator(find).count()) === 0);
+  });
+
   it('hands the page the chords the app does not hold, and takes the address field on Ctrl+L', async () => {
     const field = `${pane} >> .browser-address-field`;
     const toAddress = async () => {
@@ -222,5 +239,19 @@ describe.skipIf(headedUnavailable)('the browser pane under real keys and clicks'
       for (const socket of held) socket.destroy();
       silent.close();
     }
+  });
+
+  it('pastes an address wrapped over two lines into the address field as the one address, and Enter opens it', async () => {
+    const field = `${pane} >> .browser-address-field`;
+    await xclickAt(field);
+    await until('the address field focused', () => page.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
+    headed!.key('ctrl+a');
+    const wrapped = `http://127.0.0.1:${server!.port}/for\nm.html\n`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), wrapped);
+    headed!.key('ctrl+v');
+    await until('the pasted address', async () => (await page.locator(field).inputValue()).includes('m.html'));
+    expect(await page.locator(field).inputValue()).toBe(`http://127.0.0.1:${server!.port}/form.html`);
+    headed!.key('Return');
+    await until('the form', async () => (await chipText()) === 'form');
   });
 });

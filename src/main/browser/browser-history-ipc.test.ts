@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../platform/memory';
@@ -96,6 +96,14 @@ describe('browser history recording', () => {
     expect(entries.some((e) => e.url === 'https://site.test/0')).toBe(false);
   });
 
+  it('cuts a long title between whole characters, recorded or imported', () => {
+    const store = createShardedBrowserHistoryStore(() => 'A');
+    const title = `a${'\u{1F98A}'.repeat(600)}`;
+    store.record('A', 'https://fox.test/', title, 1);
+    store.merge('A', [{ url: 'https://imported.test/', title, visits: 1, lastVisit: 2 }]);
+    expect(shardOf('A').map((e) => e.title)).toEqual([`a${'\u{1F98A}'.repeat(511)}`, `a${'\u{1F98A}'.repeat(511)}`]);
+  });
+
   it('stores two workspaces apart and lists their union with summed counts, retired directories left out', async () => {
     const { pages } = setup();
     await pages[0].ipc.invoke('browser:historyRecord', { url: 'https://both.test/', title: 'Both' });
@@ -139,6 +147,18 @@ describe('browser history files that cannot be used', () => {
     expect(statSync(kept).mode & 0o777).toBe(0o600);
     expect(shardOf('A').map((e) => e.url)).toEqual(['https://a.test/']);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('[browser-history] kept unreadable'));
+  });
+
+  it('keeps a file far larger than any history aside without reading it, and goes on recording', () => {
+    const store = createShardedBrowserHistoryStore(() => 'A', configDir(), { warn: () => {}, now: () => 99 });
+    mkdirSync(workspaceFilePaths('A').dir, { recursive: true });
+    // a sparse file: three gigabytes long, none of it on disk
+    writeFileSync(shardFile('A'), '');
+    truncateSync(shardFile('A'), 3 * 1024 ** 3);
+    expect(store.list()).toEqual([]);
+    store.record('A', 'https://a.test/', '');
+    expect(shardOf('A').map((e) => e.url)).toEqual(['https://a.test/']);
+    expect(statSync(`${shardFile('A')}.corrupt-99`).size).toBe(3 * 1024 ** 3);
   });
 
   it.each([

@@ -31,8 +31,9 @@ export interface HistoryFs {
   listDir(dir: string): string[];
 }
 
-// read on main's thread at a visit: a pipe in the workspace's folder must not hold the whole app
-export const realHistoryFs: HistoryFs = { ...realSyncFs, readText: (p) => readRegularFileText(p), listDir: (dir) => readdirSync(dir) };
+// read on main's thread at a visit: a pipe in the workspace's folder must not hold the whole app,
+// nor a huge file be read whole
+export const realHistoryFs: HistoryFs = { ...realSyncFs, readText: (p) => readRegularFileText(p, MAX_HISTORY_FILE_BYTES), listDir: (dir) => readdirSync(dir) };
 
 export interface HistoryStoreDeps {
   now?: () => number;
@@ -103,8 +104,9 @@ export class BrowserHistoryStore {
       text = this.fs.readText(this.filePath);
     } catch (error) {
       if (isMissingFile(error)) return { kind: 'ok', entries: [] };
-      // a pipe or a folder holds no history: it is kept aside like a damaged file
-      return (error as NodeJS.ErrnoException).code === 'ENOTREG' ? { kind: 'corrupt' } : { kind: 'failed', error: describeError(error) };
+      // a pipe or a folder holds no history, nor a file past any history's size: it is kept aside like a damaged file
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === 'ENOTREG' || code === 'EFBIG' ? { kind: 'corrupt' } : { kind: 'failed', error: describeError(error) };
     }
     if (text.length > MAX_HISTORY_FILE_BYTES) return { kind: 'corrupt' };
     try {

@@ -24,6 +24,14 @@ export interface HistoryRows {
 const FIREFOX_QUERY =
   'SELECT url, title, visit_count, last_visit_date FROM moz_places WHERE url IS NOT NULL AND last_visit_date IS NOT NULL ORDER BY last_visit_date DESC LIMIT 1000';
 const CHROMIUM_QUERY = 'SELECT url, title, visit_count, last_visit_time FROM urls WHERE url IS NOT NULL ORDER BY last_visit_time DESC LIMIT 1000';
+/**
+ * The same, without the rows the browser itself keeps out of its history list (its "hidden"
+ * column: addresses loaded only inside a frame of another page, such as an advertisement, and
+ * the first steps of a redirect); a database without that column is read with the query above.
+ */
+const FIREFOX_SHOWN_QUERY =
+  'SELECT url, title, visit_count, last_visit_date FROM moz_places WHERE url IS NOT NULL AND last_visit_date IS NOT NULL AND hidden = 0 ORDER BY last_visit_date DESC LIMIT 1000';
+const CHROMIUM_SHOWN_QUERY = 'SELECT url, title, visit_count, last_visit_time FROM urls WHERE url IS NOT NULL AND hidden = 0 ORDER BY last_visit_time DESC LIMIT 1000';
 
 /** Seconds between 1601-01-01, where Chromium counts from, and the Unix epoch. */
 const CHROMIUM_EPOCH_OFFSET_S = 11644473600;
@@ -41,6 +49,12 @@ const realImportFs: ImportFs = {
   isFile: (file) => existsSync(file) && statSync(file).isFile(),
 };
 
+/**
+ * Chromium's profiles of a guest session and of its own profile picker: what a guest browsed is
+ * meant to be gone when the guest window closes, so it is never imported.
+ */
+const UNIMPORTED_CHROMIUM_PROFILES: ReadonlySet<string> = new Set(['Guest Profile', 'System Profile']);
+
 function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySourceKind, out: HistoryDbCandidate[]): void {
   let names: string[];
   try {
@@ -49,6 +63,7 @@ function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySou
     return;
   }
   for (const name of names) {
+    if (kind === 'chromium' && UNIMPORTED_CHROMIUM_PROFILES.has(name)) continue;
     const file = path.join(dir, name, fileName);
     try {
       if (fs.isFile(file)) out.push({ kind, path: file });
@@ -58,12 +73,30 @@ function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySou
   }
 }
 
+/**
+ * Where each browser keeps its profiles, under the home directory: its own folders first, then
+ * those of the snap and Flatpak packages that several distributions install it as (Firefox is
+ * a snap by default on Ubuntu), which keep the same profiles in a home of the package's own.
+ */
+const FIREFOX_PROFILE_DIRS: readonly (readonly string[])[] = [
+  ['.mozilla', 'firefox'],
+  ['snap', 'firefox', 'common', '.mozilla', 'firefox'],
+  ['.var', 'app', 'org.mozilla.firefox', '.mozilla', 'firefox'],
+];
+const CHROMIUM_PROFILE_DIRS: readonly (readonly string[])[] = [
+  ['.config', 'google-chrome'],
+  ['.config', 'chromium'],
+  ['snap', 'chromium', 'common', 'chromium'],
+  ['.var', 'app', 'com.google.Chrome', 'config', 'google-chrome'],
+  ['.var', 'app', 'org.chromium.Chromium', 'config', 'chromium'],
+];
+
 /** The history databases under a home directory, Firefox's first. */
 export function findHistoryDbs(home: string = os.homedir(), fs: ImportFs = realImportFs): HistoryDbCandidate[] {
   if (home === '') return [];
   const out: HistoryDbCandidate[] = [];
-  collectIn(fs, path.join(home, '.mozilla', 'firefox'), 'places.sqlite', 'firefox', out);
-  for (const family of ['google-chrome', 'chromium']) collectIn(fs, path.join(home, '.config', family), 'History', 'chromium', out);
+  for (const dir of FIREFOX_PROFILE_DIRS) collectIn(fs, path.join(home, ...dir), 'places.sqlite', 'firefox', out);
+  for (const dir of CHROMIUM_PROFILE_DIRS) collectIn(fs, path.join(home, ...dir), 'History', 'chromium', out);
   return out;
 }
 
@@ -128,7 +161,12 @@ async function copyWal(database: string, copy: string, room: number): Promise<Ui
 function queryRows(sql: SqlJsStatic, kind: HistorySourceKind, bytes: Uint8Array): HistoryEntry[] {
   const db = new sql.Database(bytes);
   try {
-    const [rows] = db.exec(kind === 'firefox' ? FIREFOX_QUERY : CHROMIUM_QUERY);
+    let rows: HistoryRows | undefined;
+    try {
+      [rows] = db.exec(kind === 'firefox' ? FIREFOX_SHOWN_QUERY : CHROMIUM_SHOWN_QUERY);
+    } catch {
+      [rows] = db.exec(kind === 'firefox' ? FIREFOX_QUERY : CHROMIUM_QUERY);
+    }
     return normalizeHistoryRows(kind, rows);
   } finally {
     db.close();

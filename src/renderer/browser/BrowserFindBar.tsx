@@ -9,9 +9,11 @@ export interface BrowserFindBarProps {
   onSearch(text: string): void;
   onStep(direction: 'next' | 'prev'): void;
   matches: FindResult | null;
+  /** Counts the Find actions that reached the bar: each one gives its field the keyboard, its text chosen. */
+  asked?: number;
 }
 
-export function BrowserFindBar({ open, onClose, onSearch, onStep, matches }: BrowserFindBarProps) {
+export function BrowserFindBar({ open, onClose, onSearch, onStep, matches, asked = 0 }: BrowserFindBarProps) {
   const [text, setText] = useState('');
   const fieldRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -19,10 +21,15 @@ export function BrowserFindBar({ open, onClose, onSearch, onStep, matches }: Bro
       setText('');
       return;
     }
+    // also when the bar is open already and the keyboard went back to the page: what is typed next
+    // is the find text, not keys for the page
     fieldRef.current?.focus({ preventScroll: true });
-  }, [open]);
+    fieldRef.current?.select();
+  }, [open, asked]);
   if (!open) return null;
   const onKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    // an Enter or Escape that ends a composition of an input method is the input method's
+    if (e.nativeEvent.isComposing) return;
     if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();

@@ -1,12 +1,12 @@
 // A pane tab that shows a web page: the address bar over the page, painted from the guest
 // browser's frames, with the blank state, the error card, the page's dialogs and select lists.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme, opensInSystem } from '../../shared/browser-scheme';
 import { loopbackServerOf, offersCertificateProceed } from '../../shared/browser-certificate';
 import { usePaneTabDragActive } from '../workspace/dnd/use-pane-tab-drag-active';
-import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, refusedEntryNote, type LoopbackFallback } from './address-entry';
+import { decideFailedLoad, endsLoadError, loopbackHttpFallback, pastedAddressText, planAddressEntry, refusedEntryNote, type LoopbackFallback } from './address-entry';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 import type { FindResult } from '../../shared/browser-find';
 import { BrowserAuthBanner } from './BrowserAuthBanner';
@@ -154,6 +154,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   /** The page has left input unanswered; `waited`: the user chose to wait for it. */
   const [hung, setHung] = useState<{ readonly waited: boolean } | null>(null);
   const [findOpen, setFindOpen] = useState(false);
+  const [findAsked, setFindAsked] = useState(0);
   const history = useRef<readonly HistoryEntry[]>([]);
   const [items, setItems] = useState<readonly OmniboxItem[]>([]);
   const [chosen, setChosen] = useState(-1);
@@ -162,6 +163,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const [matches, setMatches] = useState<FindResult | null>(null);
   /** The text the last find searched; a report for an older text is dropped. */
   const findText = useRef('');
+  /** The document the last find searched (the count of documents shown then). */
+  const foundIn = useRef(0);
   const [promptText, setPromptText] = useState('');
   const [quiet, setQuiet] = useState(false);
   /** The questions the shown document has asked. */
@@ -194,6 +197,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const leftBlank = useRef(false);
   /** Counts the documents the pane has shown: an icon asked for by an earlier one is not put on a later one. */
   const documentCount = useRef(0);
+  /** The page's title has been recorded in the history since the last navigation. */
+  const titled = useRef(false);
   /** Counts the icons asked for: only the answer for the latest one is put on the chip. */
   const iconRequests = useRef(0);
 
@@ -203,8 +208,11 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       switch (event.type) {
         case 'loading':
           setLoading(event.loading);
+          // a find still open searches a new document once it has loaded: the counter is of the page shown
+          if (!event.loading) refindRef.current();
           return;
         case 'navigated':
+          titled.current = false;
           if (endsLoadError(event)) setLoadError(null);
           // what the user is typing in the field stays until it is sent or left
           if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(event.url);
@@ -224,7 +232,11 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         case 'title': {
           d.setTabBrowserMeta(pane, tabId, { title: event.title });
           const current = surfaceRef.current?.currentUrl() ?? '';
-          if (current !== '') d.recordBrowserHistory(current, event.title);
+          // each record counts a visit: a page that keeps changing its title (a chat's unread
+          // count, a clock) is recorded with its first title only, not once per change
+          if (current === '' || titled.current) return;
+          d.recordBrowserHistory(current, event.title);
+          if (event.title.trim() !== '') titled.current = true;
           return;
         }
         case 'favicons': {
@@ -421,6 +433,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
 
   const find = useCallback((text: string, forward: boolean, findNext: boolean) => {
     findText.current = text;
+    foundIn.current = documentCount.current;
     void surfaceRef.current?.command('find', { text, forward, findNext }).then((r) => {
       if (findText.current !== text) return;
       const result = r as Partial<FindResult> | null;
@@ -432,6 +445,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     setMatches(null);
     void surfaceRef.current?.command('stop-find');
   }, []);
+  const refindRef = useRef(() => {
+    if (findText.current !== '' && foundIn.current !== documentCount.current) find(findText.current, true, false);
+  });
   const onFindSearch = useCallback((text: string) => (text === '' ? stopFind() : find(text, true, false)), [find, stopFind]);
   const onFindStep = useCallback((direction: 'next' | 'prev') => {
     if (findText.current !== '') find(findText.current, direction === 'next', true);
@@ -470,7 +486,10 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       },
       isDevToolsOpened: () => devtoolsOpen.current,
       getWebContentsId: () => surface.webContentsId(),
-      openFind: () => setFindOpen(true),
+      openFind: () => {
+        setFindOpen(true);
+        setFindAsked((n) => n + 1);
+      },
       focus: () => {
         // a waiting sign-in card takes the keyboard before the page; within it, the field in use
         // keeps it, and so does the find bar's field (a find run from the palette, which gives
@@ -606,6 +625,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   };
 
   const onFieldKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    // an Enter or Escape that ends a composition of an input method is the input method's
+    if (e.nativeEvent.isComposing) return;
     if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && listShown) {
       e.preventDefault();
       setChosen((i) => stepChoice(i, items.length, e.key as 'ArrowDown' | 'ArrowUp'));
@@ -618,6 +639,13 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       setListOpen(false);
       return;
     }
+    if (e.key === 'Escape') {
+      // as in any browser, a further Escape gives up what was typed: the field names the page again
+      // (the key still goes on to the app)
+      editing.current = false;
+      setAddress(surfaceRef.current?.currentUrl() || url);
+      return;
+    }
     if (e.key !== 'Enter') return;
     e.preventDefault();
     const row = listShown && chosen >= 0 ? items[chosen] : undefined;
@@ -627,6 +655,18 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
       navigate(e.currentTarget.value);
       e.currentTarget.blur();
     }
+  };
+
+  // an address pasted with the line breaks it was wrapped at is pasted as the one address; the
+  // field then changes as for typed text
+  const onFieldPaste = (e: ReactClipboardEvent<HTMLInputElement>) => {
+    const text = e.clipboardData.getData('text/plain');
+    const pasted = pastedAddressText(text);
+    if (pasted === text) return;
+    e.preventDefault();
+    const field = e.currentTarget;
+    field.setRangeText(pasted, field.selectionStart ?? field.value.length, field.selectionEnd ?? field.value.length, 'end');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
   };
 
   const sideButtons = (e: ReactMouseEvent) => {
@@ -722,6 +762,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
                 e.currentTarget.select();
               }}
               onKeyDown={onFieldKey}
+              onPaste={onFieldPaste}
             />
             {zoom !== 1 ? (
               <button type="button" className={`browser-zoom${loading ? ' beside-loading' : ''}`} title="Reset zoom to 100%" aria-label={`Zoom ${zoomLabel(zoom)}, reset to 100%`} onClick={() => stepZoom('reset')}>
@@ -761,7 +802,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             {zoomLabel(zoom)}
           </div>
         ) : null}
-        <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} />
+        <BrowserFindBar open={findOpen} onClose={closeFind} onSearch={onFindSearch} onStep={onFindStep} matches={matches} asked={findAsked} />
         {blank ? <div className="browser-blank">Type a URL or search — Enter to go</div> : null}
         {focusMode ? (
           <button type="button" className="browser-btn browser-focus-exit" title="Exit focus mode (Esc)" aria-label="Exit focus mode" onPointerDownCapture={onFocus} onClick={() => setFocusMode(false)}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideFailedLoad, endsLoadError, loopbackHttpFallback, planAddressEntry, planControlNavigate } from './address-entry';
+import { decideFailedLoad, endsLoadError, loopbackHttpFallback, pastedAddressText, planAddressEntry, planControlNavigate } from './address-entry';
 
 describe('the address field', () => {
   it.each([
@@ -12,8 +12,30 @@ describe('the address field', () => {
     ['javascript:alert(1)', { kind: 'external', url: 'javascript:alert(1)' }],
     ['http://127.0.0.1:8080/a.html', { kind: 'load', url: 'http://127.0.0.1:8080/a.html' }],
     ['127.0.0.1:8080/a.html', { kind: 'load', url: 'https://127.0.0.1:8080/a.html' }],
+    // a dotted host with a port, or a port followed by a query or a fragment, is an address of the page
+    ['myapp.test:5173/login', { kind: 'load', url: 'https://myapp.test:5173/login' }],
+    ['api.example.com:8443', { kind: 'load', url: 'https://api.example.com:8443' }],
+    ['localhost:3000?debug=1', { kind: 'load', url: 'https://localhost:3000?debug=1' }],
+    ['localhost:3000#/settings', { kind: 'load', url: 'https://localhost:3000#/settings' }],
+    ['README.md:12: the line', { kind: 'external', url: 'README.md:12: the line' }],
+    // a path of this machine opens as a file, never searched for
+    ['/home/me/coverage/index.html', { kind: 'load', url: 'file:///home/me/coverage/index.html' }],
+    [' /home/me/My Notes/a#1.html ', { kind: 'load', url: 'file:///home/me/My%20Notes/a%231.html' }],
+    ['//host/share', { kind: 'load', url: 'https://duckduckgo.com/?q=%2F%2Fhost%2Fshare' }],
   ])('%j', (text, plan) => {
     expect(planAddressEntry(text, 'duckduckgo')).toEqual(plan);
+  });
+});
+
+describe('text pasted into the address field', () => {
+  it.each([
+    ['an address wrapped where a terminal broke it', 'https://example.com/org/repo/pull/\n  1234/files\n', 'https://example.com/org/repo/pull/1234/files'],
+    ['a local address copied with its line end', 'localhost:3000/api\r\n', 'localhost:3000/api'],
+    ['a search over two lines', 'split panes\nkeyboard', 'split panes keyboard'],
+    ['an error message with its stack line', "TypeError: x is undefined\n    at main (a.js:1)", 'TypeError: x is undefined at main (a.js:1)'],
+    ['text on one line, untouched', '  localhost:3000 ', '  localhost:3000 '],
+  ])('%s', (_what, pasted, expected) => {
+    expect(pastedAddressText(pasted)).toBe(expected);
   });
 });
 
@@ -44,6 +66,10 @@ describe('the plain http fallback of a typed loopback address', () => {
     ['example.com', 'https://example.com', null],
     ['127.0.0.1.evil.com', 'https://127.0.0.1.evil.com', null],
     ['localhost.evil.com/x', 'https://localhost.evil.com/x', null],
+    ['myapp.localhost:3000/a', 'https://myapp.localhost:3000/a', 'http://myapp.localhost:3000/a'],
+    ['evil-localhost:3000', 'https://evil-localhost:3000', null],
+    ['0.0.0.0:8000/b', 'https://0.0.0.0:8000/b', 'http://0.0.0.0:8000/b'],
+    ['0.0.0.0.evil.com', 'https://0.0.0.0.evil.com', null],
   ])('%j', (typed, resolved, fallback) => {
     expect(loopbackHttpFallback(typed, resolved)).toBe(fallback);
   });

@@ -1,14 +1,29 @@
 // What Enter in the address field does with the text: hand it to the system, or load it.
 import type { SearchEngine } from '../../shared/config/enums';
 import { INTERNAL_SCHEMES, isExternalScheme, isSafeExternalUrl, opensInSystem, SCHEME_PREFIX_RE, schemeOf } from '../../shared/browser-scheme';
-import { resolveAddress, searchUrl } from '../../shared/browser-search';
+import { filePathUrl, looksLikeUrl, resolveAddress, searchUrl } from '../../shared/browser-search';
 
 export type AddressPlan = { readonly kind: 'external'; readonly url: string } | { readonly kind: 'load'; readonly url: string };
 
 export function planAddressEntry(text: string, engine: SearchEngine): AddressPlan {
   const trimmed = text.trim();
   if (isExternalScheme(trimmed)) return { kind: 'external', url: trimmed };
-  return { kind: 'load', url: resolveAddress(text, engine) };
+  return { kind: 'load', url: filePathUrl(trimmed) ?? resolveAddress(text, engine) };
+}
+
+const LINE_BREAK_RUN = /\s*[\r\n]+\s*/g;
+
+/**
+ * Text pasted into the address field. A line break inside an address is where a terminal, a log
+ * or a mail wrapped it, so its lines are joined into the one address; in other text (a search, an
+ * error message) each line break and the blanks around it stand for one space. Text without a
+ * line break is pasted as it is.
+ */
+export function pastedAddressText(text: string): string {
+  if (!/[\r\n]/.test(text)) return text;
+  const joined = text.replace(LINE_BREAK_RUN, '').trim();
+  if (joined !== '' && !/\s/.test(joined) && looksLikeUrl(joined)) return joined;
+  return text.replace(LINE_BREAK_RUN, ' ').trim();
 }
 
 /** What the pane tells the user when a typed address is for a program the app never hands anything to. */
@@ -43,7 +58,7 @@ export function planControlNavigate(url: string): AddressPlan | null {
   return INTERNAL_SCHEMES.has(scheme) ? { kind: 'load', url: trimmed } : { kind: 'external', url: trimmed };
 }
 
-const LOOPBACK_HTTPS = /^https:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
+const LOOPBACK_HTTPS = /^https:\/\/((?:[a-z0-9-]+\.)*localhost|127(?:\.\d{1,3}){3}|0\.0\.0\.0|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
 
 /**
  * Secure-connection failures after which a typed loopback address is tried over plain http: the
@@ -54,7 +69,8 @@ export const TLS_FAILURES: ReadonlySet<number> = new Set([-107, -113]);
 
 /**
  * A typed address without a scheme loads over https first; for this machine's own servers
- * (localhost, 127.x.x.x, [::1]), which mostly speak plain http, the http form is the fallback
+ * (localhost and its subdomains, 127.x.x.x, [::1], and 0.0.0.0, which a server listening on every
+ * address prints as its own), which mostly speak plain http, the http form is the fallback
  * when the secure connection fails. Other hosts get no fallback: that would be a downgrade.
  */
 export function loopbackHttpFallback(typed: string, resolved: string): string | null {

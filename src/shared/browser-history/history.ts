@@ -1,6 +1,7 @@
 // The embedded browser's visit history: what one remembered address holds, which addresses are
 // worth remembering, and how a visit or an import changes the list. Pure, so main's store and the
 // renderer's suggestions apply the same rules.
+import { unitsPrefix } from '../text-cut';
 import { withoutCredentials } from '../url-credentials';
 
 export interface HistoryEntry {
@@ -31,8 +32,9 @@ export function isRecordable(url: string): boolean {
   return trimmed !== '' && trimmed !== 'about:blank' && trimmed.length <= MAX_HISTORY_URL_LENGTH && RECORDABLE_SCHEME_RE.test(trimmed);
 }
 
+/** A title cut to the bound between whole characters: half of a character would be stored as a broken one. */
 function cappedTitle(title: string): string {
-  return title.length > MAX_HISTORY_TITLE_LENGTH ? title.slice(0, MAX_HISTORY_TITLE_LENGTH) : title;
+  return unitsPrefix(title, MAX_HISTORY_TITLE_LENGTH);
 }
 
 function finiteOr(value: unknown, fallback: number): number {

@@ -148,6 +148,10 @@ describe('page reports and addresses', () => {
     expect(parsePageReport(text)).toEqual(expected);
   });
 
+  it('cuts a long page title between whole characters, never inside an emoji\'s pair of units', () => {
+    expect(parsePageReport(JSON.stringify({ t: 'title', title: `a${'\u{1F98A}'.repeat(600)}` }))).toEqual({ type: 'title', title: `a${'\u{1F98A}'.repeat(511)}` });
+  });
+
   it('puts the guest\'s own openers first on its PATH', () => {
     expect(guestPath('/d/guest-bin', '/usr/local/bin:/usr/bin')).toBe('/d/guest-bin:/usr/local/bin:/usr/bin');
     expect(guestPath('/d/guest-bin', '/usr/bin::/d/guest-bin:/bin')).toBe('/d/guest-bin:/usr/bin:/bin');

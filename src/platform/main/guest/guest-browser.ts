@@ -7,6 +7,7 @@ import { ensurePrivateDir } from '../app/app-paths';
 import { atomicReplaceFile } from '../../../node/fs/atomic-write';
 import { isExecutableFile } from '../../../node/fs/executable-file';
 import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
+import { unitsPrefix } from '../../../shared/text-cut';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
 import { launchBrowser, type BrowserProcess, type ChromiumFound } from '../windows/chromium';
@@ -213,7 +214,7 @@ export function parsePageReport(payload: string): GuestEvent | null {
       // an icon's address resolved against a page address that holds a password holds it too
       return Array.isArray(r.urls) ? { type: 'favicons', urls: r.urls.filter((u): u is string => typeof u === 'string' && u.length <= 4096).slice(0, 8).map(withoutCredentials) } : null;
     case 'title':
-      return typeof r.title === 'string' ? { type: 'title', title: r.title.slice(0, MAX_TITLE_CHARS) } : null;
+      return typeof r.title === 'string' ? { type: 'title', title: unitsPrefix(r.title, MAX_TITLE_CHARS) } : null;
     case 'cursor':
       return typeof r.cursor === 'string' && /^[a-z-]{1,32}$/.test(r.cursor) ? { type: 'cursor', cursor: r.cursor } : null;
     case 'copy':
