@@ -32,17 +32,6 @@ export function looksLikeUrl(entry: string): boolean {
   return LOCALHOST_RE.test(host) || IPV4_RE.test(host) || IPV6_RE.test(host) || HOST_PORT_RE.test(host) || DOMAIN_RE.test(host);
 }
 
-/**
- * A typed absolute path of this machine ("/home/me/coverage/index.html") as the file address
- * that opens it: a path is never sent to a search engine. Null for any other text ("//host" is
- * no path).
- */
-export function filePathUrl(entry: string): string | null {
-  const text = entry.trim();
-  if (!/^\/(?!\/)/.test(text)) return null;
-  return `file://${text.split('/').map(encodeURIComponent).join('/')}`;
-}
-
 export function resolveAddress(entry: string, engine: SearchEngine): string {
   const text = entry.trim();
   if (text.length === 0) return 'about:blank';

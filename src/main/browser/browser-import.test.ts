@@ -130,37 +130,6 @@ describe('browser history import', () => {
     expect(list.map((e) => e.url)).toEqual(['https://fx.test/', 'https://chr.test/', 'https://notime.test/']);
   });
 
-  it('leaves out the rows each browser keeps out of its own history list, reading a database without that mark whole', async () => {
-    sqlite(
-      path.join(home, '.mozilla/firefox/x/places.sqlite'),
-      `CREATE TABLE moz_places (id INTEGER PRIMARY KEY, url TEXT, title TEXT, visit_count INTEGER, hidden INTEGER DEFAULT 0 NOT NULL, last_visit_date INTEGER);
-       INSERT INTO moz_places (url, title, visit_count, hidden, last_visit_date) VALUES
-         ('https://fx.test/', 'Fox', 3, 0, 1355526400000000),
-         ('https://fx.test/redirect-step', '', 1, 1, 1355526500000000);`,
-    );
-    sqlite(
-      path.join(home, '.config/google-chrome/Default/History'),
-      `CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT, title TEXT, visit_count INTEGER, last_visit_time INTEGER, hidden INTEGER DEFAULT 0 NOT NULL);
-       INSERT INTO urls (url, title, visit_count, last_visit_time, hidden) VALUES
-         ('https://chr.test/', 'Chrome page', 2, 13000000000000000, 0),
-         ('https://ads.test/frame?id=1', '', 1, 13000000100000000, 1);`,
-    );
-    chromiumDb(path.join(home, '.config/chromium/Default/History'));
-    const { list } = await importFrom(home);
-    expect(list.map((e) => e.url)).toEqual(['https://fx.test/', 'https://chr.test/', 'https://notime.test/']);
-  });
-
-  it('leaves out what a guest of Chromium browsed', async () => {
-    chromiumDb(path.join(home, '.config/google-chrome/Default/History'));
-    sqlite(
-      path.join(home, '.config/google-chrome/Guest Profile/History'),
-      `CREATE TABLE urls (id INTEGER PRIMARY KEY, url TEXT, title TEXT, visit_count INTEGER, last_visit_time INTEGER);
-       INSERT INTO urls (url, title, visit_count, last_visit_time) VALUES ('https://guest.test/', 'Guest', 1, 13000000000000000);`,
-    );
-    const { list } = await importFrom(home);
-    expect(list.map((e) => e.url)).toEqual(['https://chr.test/', 'https://notime.test/']);
-  });
-
   it('adds the visit counts again when the same browser is imported twice', async () => {
     firefoxDb(path.join(home, '.mozilla/firefox/x/places.sqlite'));
     await importFrom(home);

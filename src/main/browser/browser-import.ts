@@ -24,14 +24,6 @@ export interface HistoryRows {
 const FIREFOX_QUERY =
   'SELECT url, title, visit_count, last_visit_date FROM moz_places WHERE url IS NOT NULL AND last_visit_date IS NOT NULL ORDER BY last_visit_date DESC LIMIT 1000';
 const CHROMIUM_QUERY = 'SELECT url, title, visit_count, last_visit_time FROM urls WHERE url IS NOT NULL ORDER BY last_visit_time DESC LIMIT 1000';
-/**
- * The same, without the rows the browser itself keeps out of its history list (its "hidden"
- * column: addresses loaded only inside a frame of another page, such as an advertisement, and
- * the first steps of a redirect); a database without that column is read with the query above.
- */
-const FIREFOX_SHOWN_QUERY =
-  'SELECT url, title, visit_count, last_visit_date FROM moz_places WHERE url IS NOT NULL AND last_visit_date IS NOT NULL AND hidden = 0 ORDER BY last_visit_date DESC LIMIT 1000';
-const CHROMIUM_SHOWN_QUERY = 'SELECT url, title, visit_count, last_visit_time FROM urls WHERE url IS NOT NULL AND hidden = 0 ORDER BY last_visit_time DESC LIMIT 1000';
 
 /** Seconds between 1601-01-01, where Chromium counts from, and the Unix epoch. */
 const CHROMIUM_EPOCH_OFFSET_S = 11644473600;
@@ -49,12 +41,6 @@ const realImportFs: ImportFs = {
   isFile: (file) => existsSync(file) && statSync(file).isFile(),
 };
 
-/**
- * Chromium's profiles of a guest session and of its own profile picker: what a guest browsed is
- * meant to be gone when the guest window closes, so it is never imported.
- */
-const UNIMPORTED_CHROMIUM_PROFILES: ReadonlySet<string> = new Set(['Guest Profile', 'System Profile']);
-
 function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySourceKind, out: HistoryDbCandidate[]): void {
   let names: string[];
   try {
@@ -63,7 +49,6 @@ function collectIn(fs: ImportFs, dir: string, fileName: string, kind: HistorySou
     return;
   }
   for (const name of names) {
-    if (kind === 'chromium' && UNIMPORTED_CHROMIUM_PROFILES.has(name)) continue;
     const file = path.join(dir, name, fileName);
     try {
       if (fs.isFile(file)) out.push({ kind, path: file });
@@ -161,12 +146,7 @@ async function copyWal(database: string, copy: string, room: number): Promise<Ui
 function queryRows(sql: SqlJsStatic, kind: HistorySourceKind, bytes: Uint8Array): HistoryEntry[] {
   const db = new sql.Database(bytes);
   try {
-    let rows: HistoryRows | undefined;
-    try {
-      [rows] = db.exec(kind === 'firefox' ? FIREFOX_SHOWN_QUERY : CHROMIUM_SHOWN_QUERY);
-    } catch {
-      [rows] = db.exec(kind === 'firefox' ? FIREFOX_QUERY : CHROMIUM_QUERY);
-    }
+    const [rows] = db.exec(kind === 'firefox' ? FIREFOX_QUERY : CHROMIUM_QUERY);
     return normalizeHistoryRows(kind, rows);
   } finally {
     db.close();

@@ -197,8 +197,6 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const leftBlank = useRef(false);
   /** Counts the documents the pane has shown: an icon asked for by an earlier one is not put on a later one. */
   const documentCount = useRef(0);
-  /** The page's title has been recorded in the history since the last navigation. */
-  const titled = useRef(false);
   /** Counts the icons asked for: only the answer for the latest one is put on the chip. */
   const iconRequests = useRef(0);
 
@@ -212,7 +210,6 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           if (!event.loading) refindRef.current();
           return;
         case 'navigated':
-          titled.current = false;
           if (endsLoadError(event)) setLoadError(null);
           // what the user is typing in the field stays until it is sent or left
           if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(event.url);
@@ -232,11 +229,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         case 'title': {
           d.setTabBrowserMeta(pane, tabId, { title: event.title });
           const current = surfaceRef.current?.currentUrl() ?? '';
-          // each record counts a visit: a page that keeps changing its title (a chat's unread
-          // count, a clock) is recorded with its first title only, not once per change
-          if (current === '' || titled.current) return;
-          d.recordBrowserHistory(current, event.title);
-          if (event.title.trim() !== '') titled.current = true;
+          if (current !== '') d.recordBrowserHistory(current, event.title);
           return;
         }
         case 'favicons': {

@@ -18,10 +18,6 @@ describe('the address field', () => {
     ['localhost:3000?debug=1', { kind: 'load', url: 'https://localhost:3000?debug=1' }],
     ['localhost:3000#/settings', { kind: 'load', url: 'https://localhost:3000#/settings' }],
     ['README.md:12: the line', { kind: 'external', url: 'README.md:12: the line' }],
-    // a path of this machine opens as a file, never searched for
-    ['/home/me/coverage/index.html', { kind: 'load', url: 'file:///home/me/coverage/index.html' }],
-    [' /home/me/My Notes/a#1.html ', { kind: 'load', url: 'file:///home/me/My%20Notes/a%231.html' }],
-    ['//host/share', { kind: 'load', url: 'https://duckduckgo.com/?q=%2F%2Fhost%2Fshare' }],
   ])('%j', (text, plan) => {
     expect(planAddressEntry(text, 'duckduckgo')).toEqual(plan);
   });

@@ -1,14 +1,14 @@
 // What Enter in the address field does with the text: hand it to the system, or load it.
 import type { SearchEngine } from '../../shared/config/enums';
 import { INTERNAL_SCHEMES, isExternalScheme, isSafeExternalUrl, opensInSystem, SCHEME_PREFIX_RE, schemeOf } from '../../shared/browser-scheme';
-import { filePathUrl, looksLikeUrl, resolveAddress, searchUrl } from '../../shared/browser-search';
+import { looksLikeUrl, resolveAddress, searchUrl } from '../../shared/browser-search';
 
 export type AddressPlan = { readonly kind: 'external'; readonly url: string } | { readonly kind: 'load'; readonly url: string };
 
 export function planAddressEntry(text: string, engine: SearchEngine): AddressPlan {
   const trimmed = text.trim();
   if (isExternalScheme(trimmed)) return { kind: 'external', url: trimmed };
-  return { kind: 'load', url: filePathUrl(trimmed) ?? resolveAddress(text, engine) };
+  return { kind: 'load', url: resolveAddress(text, engine) };
 }
 
 const LINE_BREAK_RUN = /\s*[\r\n]+\s*/g;

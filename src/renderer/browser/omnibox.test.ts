@@ -37,7 +37,6 @@ describe('the rows under the address field', () => {
   it.each<[string, string, string[]]>([
     ['an address gets no search row', 'site1.dev', ['history']],
     ['no history match leaves the search row alone', 'zebra crossing', ['search']],
-    ['a path of this machine gets no search row', '/etc/hosts', []],
     ['an empty text gives nothing', '   ', []],
   ])('%s', (_name, text, kinds) => {
     expect(buildOmniboxItems(many, text, 'google').map((r) => r.kind)).toEqual(kinds);

@@ -1,7 +1,7 @@
 // The address field's suggestions: visited pages ranked for the typed text, then one search row.
 import type { SearchEngine } from '../../shared/config/enums';
 import type { HistoryEntry } from '../../shared/browser-history';
-import { filePathUrl, looksLikeUrl } from '../../shared/browser-search';
+import { looksLikeUrl } from '../../shared/browser-search';
 
 export type OmniboxItem = { readonly kind: 'history'; readonly entry: HistoryEntry } | { readonly kind: 'search'; readonly engine: SearchEngine; readonly query: string };
 
@@ -40,8 +40,7 @@ export function buildOmniboxItems(history: readonly HistoryEntry[], query: strin
   const text = query.trim();
   if (text === '') return [];
   const items: OmniboxItem[] = suggest(history, text, historyLimit).map((entry) => ({ kind: 'history', entry }));
-  // a path opens as a file: no row offers to search for it
-  if (!looksLikeUrl(text) && filePathUrl(text) === null) items.push({ kind: 'search', engine, query: text });
+  if (!looksLikeUrl(text)) items.push({ kind: 'search', engine, query: text });
   return items;
 }
 
