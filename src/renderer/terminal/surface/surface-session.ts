@@ -358,7 +358,7 @@ export class SurfaceSession {
       if (bridge.onClose) this.sessionSubs.push(bridge.onClose(() => onEnd({ sessionId, exitCode: 1 })));
     }
     this.sessionSubs.push(onSessionReleased((released) => !core.disposed && released === sessionId && this.onReleased(sessionId)));
-    this.startIdleReset(sessionId);
+    this.startIdleReset(sessionId, durableReattach);
     this.followEchoHint(sessionId);
     agent.sessionStarted(sessionId, spawnPlan, bridge);
     // keys typed while the engine and the session were on their way go first, in order
@@ -539,17 +539,17 @@ export class SurfaceSession {
 
   // ---- session facts the surface follows ------------------------------------------------------------
 
-  private startIdleReset(sessionId: string): void {
+  private startIdleReset(sessionId: string, reattached: boolean): void {
     const core = this.core;
     const facts = core.deps.sessionFacts;
     if (!facts) return;
-    this.idleGate = makeIdleResetGate();
+    this.idleGate = makeIdleResetGate(reattached);
     const gate = this.idleGate;
     this.sessionSubs.push(
       facts.subscribe(() => {
         if (core.disposed || core.sessionId !== sessionId || this.idleGate !== gate) return;
         const f = facts.get(sessionId);
-        const step = stepIdleReset(gate, f?.foregroundProcess ?? null, f?.agent ?? null);
+        const step = stepIdleReset(gate, f?.foregroundProcess ?? null, f?.agent ?? null, f?.shellName ?? null);
         if (step === 'arm') {
           this.clearTimer('idleTimer');
           this.idleTimer = core.deps.clock.setTimeout(() => {
