@@ -212,13 +212,42 @@ export function bufferState(buf: CoreBuffer, rows: number, cols: number, charset
   return out;
 }
 
+/**
+ * DEC private modes the emulator takes without keeping them, with their values at start and
+ * after a full reset: reverse video of the whole screen (DECSCNM), the UTF-8 (1005) and urxvt
+ * (1015) mouse report forms, and the wheel as cursor keys on the alternate screen (1007). The
+ * terminal on the page keeps them, so the replay has to set them again.
+ */
+export const UNKEPT_MODES: ReadonlyMap<number, boolean> = new Map([
+  [5, false],
+  [1005, false],
+  [1007, true],
+  [1015, false],
+]);
+
+/** Follows the modes of UNKEPT_MODES as the program sets them; the emulator still sees every sequence. */
+export function followUnkeptModes(term: Terminal): ReadonlyMap<number, boolean> {
+  const modes = new Map(UNKEPT_MODES);
+  const set = (on: boolean) => (params: (number | number[])[]) => {
+    for (const p of params) if (typeof p === 'number' && modes.has(p)) modes.set(p, on);
+    return false;
+  };
+  term.parser.registerCsiHandler({ prefix: '?', final: 'h' }, set(true));
+  term.parser.registerCsiHandler({ prefix: '?', final: 'l' }, set(false));
+  term.parser.registerEscHandler({ final: 'c' }, () => {
+    for (const [mode, value] of UNKEPT_MODES) modes.set(mode, value);
+    return false;
+  });
+  return modes;
+}
+
 /** What the replay opens with, right after its reset: a synchronized update the program has open holds the whole replay back too. */
 export function replayOpening(core: CoreTerminal): string {
   return core.coreService.decPrivateModes.synchronizedOutput ? '\x1b[?2026h' : '';
 }
 
-/** The state of the terminal as a whole, drawn last: character sets, origin, cursor, pen, link, modes, title. */
-export function terminalState(term: Terminal, core: CoreTerminal, active: IBuffer, table: Map<object, string>, title: string): string {
+/** The state of the terminal as a whole, drawn last: character sets, origin, cursor, pen, link, modes (`unkept` those of UNKEPT_MODES), title. */
+export function terminalState(term: Terminal, core: CoreTerminal, active: IBuffer, table: Map<object, string>, title: string, unkept: ReadonlyMap<number, boolean> = UNKEPT_MODES): string {
   const links = linksOf(core);
   const buf = core.buffers.active;
   const modes = core.coreService.decPrivateModes;
@@ -258,6 +287,7 @@ export function terminalState(term: Terminal, core: CoreTerminal, active: IBuffe
   if (protocol) out += `\x1b[?${protocol}h`;
   const encoding = { SGR: 1006, SGR_PIXELS: 1016 }[core.coreMouseService.activeEncoding];
   if (encoding) out += `\x1b[?${encoding}h`;
+  for (const [mode, value] of unkept) if (value !== UNKEPT_MODES.get(mode)) out += `\x1b[?${mode}${value ? 'h' : 'l'}`;
   if (modes.cursorStyle) {
     const base = { block: 1, underline: 3, bar: 5 }[modes.cursorStyle];
     out += `\x1b[${modes.cursorBlink === false ? base + 1 : base} q`;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import xtermHeadless from '@xterm/headless';
 import { REPLAY_PREFIX, Screen } from './screen';
 import type { Attrs, ExtendedAttrs } from './screen-rows';
-import { coreOf, type CoreTerminal } from './screen-state';
+import { coreOf, followUnkeptModes, type CoreTerminal } from './screen-state';
 
 const { Terminal } = xtermHeadless;
 type HeadlessTerminal = InstanceType<typeof Terminal>;
@@ -205,6 +205,33 @@ describe('replay restores the state that decides how later output and input are 
     const [a, b] = [snapshot(back), snapshot(ref)];
     const screen = (x: typeof a) => ({ ...x, normal: x.normal.slice(-rows) });
     expect(screen(a)).toEqual(screen(b));
+  });
+});
+
+describe('replay sets again the modes the emulator takes without keeping them', () => {
+  // a terminal that follows them as the page's terminal does
+  async function following(data: string | Uint8Array): Promise<ReadonlyMap<number, boolean>> {
+    const t = new Terminal({ cols: 30, rows: 8, allowProposedApi: true });
+    const modes = followUnkeptModes(t);
+    await write(t, data);
+    return modes;
+  }
+  it.each([
+    ['reverse video of the whole screen', '\x1b[?5h'],
+    ['urxvt mouse reports', '\x1b[?1000h\x1b[?1015h'],
+    ['UTF-8 mouse reports on the alternate screen', '\x1b[?1049h\x1b[?1002h\x1b[?1005h'],
+    ['the wheel no longer sent as cursor keys', '\x1b[?1007l'],
+    ['several in one sequence, one of them turned off again', '\x1b[?5;1015;1007l\x1b[?5h'],
+    ['a full reset after them', '\x1b[?5h\x1b[?1015h\x1b[?1007l\x1bc'],
+  ])('%s', async (_label, bytes) => {
+    const s = new Screen({ cols: 30, rows: 8 });
+    s.write(Buffer.from(bytes, 'utf8'));
+    const want = await following(bytes);
+    expect(await following(await s.replay(30, 8))).toEqual(want);
+    // and again from a replayed screen, as after a second reattach
+    const again = new Screen({ cols: 30, rows: 8 });
+    again.write(await s.replay(30, 8));
+    expect(await following(await again.replay(30, 8))).toEqual(want);
   });
 });
 

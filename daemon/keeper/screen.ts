@@ -13,7 +13,7 @@
 import xtermHeadless from '@xterm/headless';
 import { planSkip, simpleRunEnd } from './scrolled-out';
 import { serializeRow, serializeRows } from './screen-rows';
-import { bufferState, coreOf, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
+import { bufferState, coreOf, followUnkeptModes, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
 import type { LinkLookup } from './screen-rows';
 import { ScrollbackStore } from './scrollback-store';
 import { DEFAULT_SCROLLBACK } from './session-config';
@@ -118,6 +118,8 @@ export class Screen {
   private readonly writeSync: ((data: Uint8Array) => void) | null;
   /** The window title the program set last; a reset keeps it, as it does in a terminal. */
   private title = '';
+  /** The modes the emulator takes without keeping them, as the program set them. */
+  private readonly unkeptModes: ReadonlyMap<number, boolean>;
 
   constructor(private readonly opts: ScreenOptions) {
     this.scrollback = opts.scrollback ?? DEFAULT_SCROLLBACK;
@@ -132,6 +134,7 @@ export class Screen {
     const writeBuffer = this.core?._writeBuffer;
     this.writeSync = writeBuffer ? (data) => writeBuffer.writeSync(data) : null;
     this.term.onTitleChange((title) => (this.title = title));
+    this.unkeptModes = followUnkeptModes(this.term);
     if (this.core) {
       const buffers = this.core.buffers;
       const reset = buffers.reset.bind(buffers);
@@ -595,7 +598,7 @@ export class Screen {
       text += `\x1b[0m\x1b[?1047h\x1b[H${serializeRows(term.buffer.alternate, 0, term.rows, true, this.links).join('')}`;
       text += bufferState(core.buffers.alt, term.rows, term.cols, cs, table, this.links);
     }
-    text += terminalState(term, core, term.buffer.active, table, this.title);
+    text += terminalState(term, core, term.buffer.active, table, this.title, this.unkeptModes);
     parts.push(Buffer.from(text, 'utf8'));
     return Buffer.concat(parts);
   }

@@ -9,7 +9,7 @@ import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { defaultWorkspaceId, seedPlainShells, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { decodePng } from '../support/png';
-import { firstLivePane, hasLine, listPanes, paneModes, screenText, waitForScreen, waitThroughFlood, type PaneScreen } from '../support/terminal-screen';
+import { cellAt, findOnScreen, firstLivePane, hasLine, listPanes, paneModes, screenText, waitForScreen, waitThroughFlood, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const sessionFile = (workspaceId: string) => sessionFileOf(workspaceId);
@@ -204,6 +204,34 @@ describe('a terminal pane tab (real main, real page, xterm on WebGL)', () => {
     await page.mouse.dblclick(...(await cellCenter(page, pane, 'copy-me-now')));
     await page.keyboard.press('Control+Shift+C');
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('copy-me-now');
+  });
+
+  it("opens a program's file hyperlink in a file tab, and says why a mailto: one opens nothing, as the default engine does", async () => {
+    const dir = mkdtempSync(path.join(process.env.HOME!, 'osc8-'));
+    writeFileSync(path.join(dir, 'linked b.txt'), 'linked');
+    const clickOn = async (text: string) => {
+      const at = await until(`"${text}" on the screen`, () => findOnScreen(page, pane.tabId, text));
+      const [x, y] = await cellAt(page, pane.tabId, at.row, at.col + 1);
+      // the widget asks for a row's links when the pointer comes onto that row
+      const [, below] = await cellAt(page, pane.tabId, at.row + 3, at.col + 1);
+      await page.mouse.move(x, below);
+      await page.mouse.move(x, y);
+      await page.waitForTimeout(400);
+      await page.mouse.click(x, y);
+    };
+    await typeLine(page, 'clear');
+    await typeLine(page, "printf 'mail \\e]8;;mailto:me@example.com\\e\\\\to me\\e]8;;\\e\\\\ now\\n'");
+    await waitForScreen(page, pane.tabId, hasLine('mail to me now'), 'the mail hyperlink');
+    await clickOn('to me');
+    const said = `Can't open "mailto:me@example.com" — only web addresses and files open from a terminal`;
+    await until('the notice about the mail link', async () => (await page.locator('[data-testid="terminal-upload-toast"][data-status="error"]').allInnerTexts()).includes(said));
+    await typeLine(page, `printf 'open \\e]8;;file://%s${dir}/linked%%20b.txt\\e\\\\the file\\e]8;;\\e\\\\ now\\n' "$(hostname)"`);
+    await waitForScreen(page, pane.tabId, hasLine('open the file now'), 'the file hyperlink');
+    await clickOn('the file');
+    await page.locator('[data-testid=pane-chip]', { hasText: 'linked b.txt' }).waitFor({ timeout: 10_000 });
+    // the terminal in front again for what follows
+    await page.click(`[data-testid=pane-chip][data-pane-tab-id="${pane.tabId}"]`);
+    await page.click('.terminal-container');
   });
 
   it('draws underscores with the plain renderer: the row is tall enough for the descender', async () => {

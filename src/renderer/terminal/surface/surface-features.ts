@@ -128,14 +128,15 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   );
   term.loadAddon(links);
   wiring.push(links);
-  // A program's hyperlinks (OSC 8) open as the addresses above do; the surface checks each one.
+  // A program's hyperlinks (OSC 8) open as the addresses above do; the surface checks each one,
+  // so every scheme comes to it: a file link opens the file, any other says why it opens nothing.
   const hyperlinks: ILinkHandler = {
     activate: (event, uri) => {
       if (!isLinkClick(event, readsMouse())) return;
       event.preventDefault();
       later(event, () => ctx.openUrl(uri));
     },
-    allowNonHttpProtocols: false,
+    allowNonHttpProtocols: true,
   };
   term.options.linkHandler = hyperlinks;
   wiring.push({

@@ -1,7 +1,7 @@
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import { xtermModelLoader } from 'brantle/worker';
-import { decideExitResponse, isInteractiveShell, paneFlags, RECYCLED_SURFACE_RESET, type ExitResponse, type PaneTransport } from './surface-rules';
+import { decideExitResponse, isInteractiveShell, makeIdleResetGate, paneFlags, RECYCLED_SURFACE_RESET, stepIdleReset, type ExitResponse, type PaneTransport } from './surface-rules';
 
 async function rowsAfter(output: string): Promise<string[]> {
   const term = new Terminal({ cols: 30, rows: 8, allowProposedApi: true });
@@ -74,5 +74,23 @@ describe('a named program that is an interactive shell', () => {
     [undefined, [], false],
   ])('%s %j: %s', (program, args, shell) => {
     expect(isInteractiveShell(program, args)).toBe(shell);
+  });
+});
+
+describe('when a pane takes off the mouse reports a program left on', () => {
+  // samples of the session's facts: foreground program, agent, the session's own program
+  type Sample = [string | null, string | null, string | null];
+  const idle: Sample = [null, null, 'bash'];
+  it.each<[string, boolean, Sample[], Array<'arm' | 'disarm' | 'none'>]>([
+    ['a fresh shell idle at its prompt', false, [idle, idle], ['none', 'none']],
+    ['a fresh shell back at its prompt after a program', false, [['vim', null, 'bash'], idle, idle], ['none', 'arm', 'none']],
+    ['a reattached shell idle at its prompt', true, [idle, idle], ['arm', 'none']],
+    ['a reattached shell whose facts have not come yet', true, [[null, null, null], idle], ['none', 'arm']],
+    ['a reattached shell running a program, then back at its prompt', true, [['less', null, 'bash'], idle], ['none', 'arm']],
+    ['a reattached editor that is the session\'s own program', true, [[null, null, 'vim'], [null, null, 'vim']], ['none', 'none']],
+    ['a reattached shell with an agent in front', true, [[null, 'claude', 'bash']], ['none']],
+  ])('%s', (_what, reattached, samples, steps) => {
+    const gate = makeIdleResetGate(reattached);
+    expect(samples.map(([fg, agent, shell]) => stepIdleReset(gate, fg, agent, shell))).toEqual(steps);
   });
 });

@@ -45,13 +45,23 @@ export function shouldDeferHiddenSpawn(restoredPending: boolean, hasDaemonSessio
 export interface IdleResetGate {
   activeSeen: boolean;
   armed: boolean;
+  /**
+   * The session was reattached: its screen came back from the daemon's copy, with the modes a
+   * program left on, even those this page had taken off before it was reloaded.
+   */
+  reattached: boolean;
 }
 
-export function makeIdleResetGate(): IdleResetGate {
-  return { activeSeen: false, armed: false };
+export function makeIdleResetGate(reattached = false): IdleResetGate {
+  return { activeSeen: false, armed: false, reattached };
 }
 
-export function stepIdleReset(gate: IdleResetGate, foreground: string | null | undefined, agent: string | null | undefined): 'arm' | 'disarm' | 'none' {
+/**
+ * A reattached session found idle in its shell arms as one seen active would: a shell at its
+ * prompt wants no mouse reports, and one that is the session's own program (an editor run
+ * without a shell) is never taken for it.
+ */
+export function stepIdleReset(gate: IdleResetGate, foreground: string | null | undefined, agent: string | null | undefined, shellName?: string | null): 'arm' | 'disarm' | 'none' {
   if (foreground || agent) {
     gate.activeSeen = true;
     if (gate.armed) {
@@ -60,7 +70,7 @@ export function stepIdleReset(gate: IdleResetGate, foreground: string | null | u
     }
     return 'none';
   }
-  if (gate.activeSeen && !gate.armed) {
+  if ((gate.activeSeen || (gate.reattached && isShellName(shellName))) && !gate.armed) {
     gate.armed = true;
     return 'arm';
   }

@@ -71,6 +71,8 @@ export class SurfaceSession {
   private reattachFrame: unknown;
   private reattachTimer: unknown;
   private idleGate: IdleResetGate | null = null;
+  /** Feeds the gate the session's facts as they are now. */
+  private idleStep: (() => void) | null = null;
   private idleTimer: unknown;
   private connectionLost = false;
   private sessionSubs: Array<() => void> = [];
@@ -345,7 +347,10 @@ export class SurfaceSession {
         deps.api.onConnectionState(
           ofThis((m) => {
             if (m.state === 'lost' || m.state === 'failed') this.connectionLost = true;
-            else if (m.state === 'reconnected') this.connectionLost = false;
+            else if (m.state === 'reconnected') {
+              this.connectionLost = false;
+              this.idleResetAfterReplay();
+            }
           }),
         ),
       );
@@ -358,7 +363,7 @@ export class SurfaceSession {
       if (bridge.onClose) this.sessionSubs.push(bridge.onClose(() => onEnd({ sessionId, exitCode: 1 })));
     }
     this.sessionSubs.push(onSessionReleased((released) => !core.disposed && released === sessionId && this.onReleased(sessionId)));
-    this.startIdleReset(sessionId);
+    this.startIdleReset(sessionId, durableReattach);
     this.followEchoHint(sessionId);
     agent.sessionStarted(sessionId, spawnPlan, bridge);
     // keys typed while the engine and the session were on their way go first, in order
@@ -512,6 +517,7 @@ export class SurfaceSession {
     this.replayRefreshUsed = true;
     this.parts.sizing.postSpawnFitCheck = false;
     this.core.deps.api.refreshAttach({ sessionId });
+    this.idleResetAfterReplay();
     return true;
   }
 
@@ -539,30 +545,43 @@ export class SurfaceSession {
 
   // ---- session facts the surface follows ------------------------------------------------------------
 
-  private startIdleReset(sessionId: string): void {
+  private startIdleReset(sessionId: string, reattached: boolean): void {
     const core = this.core;
     const facts = core.deps.sessionFacts;
     if (!facts) return;
-    this.idleGate = makeIdleResetGate();
+    this.idleGate = makeIdleResetGate(reattached);
     const gate = this.idleGate;
-    this.sessionSubs.push(
-      facts.subscribe(() => {
-        if (core.disposed || core.sessionId !== sessionId || this.idleGate !== gate) return;
-        const f = facts.get(sessionId);
-        const step = stepIdleReset(gate, f?.foregroundProcess ?? null, f?.agent ?? null);
-        if (step === 'arm') {
-          this.clearTimer('idleTimer');
-          this.idleTimer = core.deps.clock.setTimeout(() => {
-            this.idleTimer = undefined;
-            const now = facts.get(sessionId);
-            if (core.disposed || now?.foregroundProcess || now?.agent) return;
-            if (core.deps.settings().resetMouseTrackingOnPrompt && core.engine) core.engine.write(MOUSE_TRACKING_RESET);
-          }, IDLE_MOUSE_RESET_DELAY_MS);
-        } else if (step === 'disarm') {
-          this.clearTimer('idleTimer');
-        }
-      }),
-    );
+    const step = () => {
+      if (core.disposed || core.sessionId !== sessionId || this.idleGate !== gate) return;
+      const f = facts.get(sessionId);
+      const next = stepIdleReset(gate, f?.foregroundProcess ?? null, f?.agent ?? null, f?.shellName ?? null);
+      if (next === 'arm') {
+        this.clearTimer('idleTimer');
+        this.idleTimer = core.deps.clock.setTimeout(() => {
+          this.idleTimer = undefined;
+          const now = facts.get(sessionId);
+          if (core.disposed || now?.foregroundProcess || now?.agent) return;
+          if (core.deps.settings().resetMouseTrackingOnPrompt && core.engine) core.engine.write(MOUSE_TRACKING_RESET);
+        }, IDLE_MOUSE_RESET_DELAY_MS);
+      } else if (next === 'disarm') {
+        this.clearTimer('idleTimer');
+      }
+    };
+    this.idleStep = step;
+    this.sessionSubs.push(facts.subscribe(step));
+  }
+
+  /**
+   * The daemon's copy of the screen comes again, with the modes it holds, those this page took
+   * off included: the gate starts over as for a reattach.
+   */
+  private idleResetAfterReplay(): void {
+    const gate = this.idleGate;
+    if (!gate) return;
+    this.clearTimer('idleTimer');
+    Object.assign(gate, makeIdleResetGate(true));
+    // the facts may not change again for a while: what they say now is the first sample
+    this.idleStep?.();
   }
 
   /** Re-decides the echo hint after a line went to the session; none while no session is followed. */

@@ -101,6 +101,8 @@ export interface SessionFacts {
   foregroundProcess?: string | null;
   agent?: string | null;
   cwd?: string | null;
+  /** The name of the session's own program, the shell for most. */
+  shellName?: string | null;
   /** A shell of another machine, a container or a changed root runs in the session, perhaps below a wrapper in front. */
   remoteFiles?: true;
 }

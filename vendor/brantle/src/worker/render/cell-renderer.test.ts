@@ -232,6 +232,7 @@ describe('CellRenderer', () => {
     const cases: Array<[string, VtCell[], string[]]> = [
       ['blanks inside a run, none after it', cells('ab  cd  '), [`ab  cd:#e6e6e6:${spacing}:none`]],
       ['a colour, a style and a decoration each end a run', [...cells('ab'), ...cells('cd', { fg: 0x102030 }), ...cells('ef', { flags: 1 }), ...cells('g', { flags: 4 }), ...cells('hi')], [`ab:#e6e6e6:${spacing}:none`, `cd:#102030:${spacing}:none`, `ef:#e6e6e6:${spacing}:none`, 'g:#e6e6e6:0px:none', `hi:#e6e6e6:${spacing}:none`]],
+      ['a lone glyph before one of another colour keeps its own colour', [...cells('1', { fg: 0x102030 }), ...cells(' vi')], ['1:#102030:0px:none', `vi:#e6e6e6:${spacing}:none`]],
       ['a glyph of another advance, a non-ASCII one and a lone one are drawn alone', [...cells('aWb'), ...cells('\u00e9'), ...cells('c d')], ['a:#e6e6e6:0px:none', 'W:#e6e6e6:0px:none', 'b:#e6e6e6:0px:none', '\u00e9:#e6e6e6:0px:none', `c d:#e6e6e6:${spacing}:none`]],
     ];
     for (const [what, row, drawn] of cases) {

@@ -357,18 +357,19 @@ export class CellRenderer {
       const run = runs ? runs[x] : 0;
       const decorated = (cell.flags & DECORATIONS) !== 0;
       if (run === 0 && !decorated && !hasGlyph(cell)) continue;
-      const c = this.resolveColors(cell, this.isSelected(x, y));
-      if (run > 0) this.blitRun(x, y, runText(cells, at + x, run), c.fg, cell.flags, run);
+      // the resolved colours are one record every lookup rewrites, the run's own lookups too
+      const fg = this.resolveColors(cell, this.isSelected(x, y)).fg;
+      if (run > 0) this.blitRun(x, y, runText(cells, at + x, run), fg, cell.flags, run);
       if (run === 0 && direct && !decorated && gridStep) {
-        const n = this.drawTextRun(x, y, cells, at, runs, c.fg);
+        const n = this.drawTextRun(x, y, cells, at, runs, fg);
         if (n > 0) {
           x += n - 1;
           continue;
         }
       }
-      if (run === 0 && direct && (this.drawInside(x, y, cell, c.fg) || this.drawDirect(x, y, cell, c.fg))) this.decorations(x, y, cell, c.fg, 1);
-      else if (run === 0) this.cellGlyph(x, y, cell, c.fg, spanOf(cell, x, cols));
-      else if (decorated) this.decorations(x, y, cell, c.fg, 1);
+      if (run === 0 && direct && (this.drawInside(x, y, cell, fg) || this.drawDirect(x, y, cell, fg))) this.decorations(x, y, cell, fg, 1);
+      else if (run === 0) this.cellGlyph(x, y, cell, fg, spanOf(cell, x, cols));
+      else if (decorated) this.decorations(x, y, cell, fg, 1);
     }
   }
 
