@@ -525,6 +525,18 @@ describe('the settings surface (real main, real page)', () => {
     expect(await page.$(`${PANEL} [aria-label="Overridden for this workspace"]`)).toBeNull();
   });
 
+  it('turns an open Settings on Global to this workspace\'s layer from the switcher\'s "Workspace settings…", and keeps it open', async () => {
+    await openSettings(page);
+    await page.click(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(1)`);
+    await until('the global layer', async () => (await page.getAttribute(PANEL, 'data-layer')) === 'global');
+    await page.keyboard.press('Control+Shift+W');
+    await page.click('[data-testid="ws-settings"]');
+    const layerShown = () => page.evaluate((sel) => document.querySelector(sel)?.getAttribute('data-layer') ?? 'closed', PANEL);
+    await until('the workspace layer', async () => (await layerShown()) === 'workspace');
+    expect(await page.$('[data-testid="workspace-selector-menu"]')).toBeNull();
+    await page.click(`${PANEL} [aria-label="Settings layer"] [role="radio"]:nth-child(1)`);
+  });
+
   it("follows, in a second window's open Settings, an override the first window makes", async () => {
     await page.evaluate(() => terminal.newWindow());
     const second = await openWindow(browser, await app.nextWindowUrl());

@@ -127,6 +127,11 @@ export function AppView(p: AppViewProps) {
     p.settingsLayers.setLayer(layer);
     overlays.toggle('settings');
   };
+  // the selector's "Workspace settings…" turns an open panel to this workspace's layer instead of closing it
+  const openWorkspaceSettings = () => {
+    p.settingsLayers.setLayer('workspace');
+    overlays.open('settings');
+  };
   // the sidebar's callbacks keep their identity, so the sidebar and its cards redraw only for their own changes
   const latest = useRef({ overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings, returnKeyboard: p.returnKeyboard });
   latest.current = { overlays, dispatch: p.dispatch, sidebar: p.sidebar, openSettings, returnKeyboard: p.returnKeyboard };
@@ -151,7 +156,7 @@ export function AppView(p: AppViewProps) {
   const moveWindow = useMemo(() => createMoveQueue(api), [api]);
   const selector = (
     <WorkspaceSelector
-      onOpenSettings={() => openSettings('workspace')}
+      onOpenSettings={openWorkspaceSettings}
       hiddenTrigger={!p.chrome?.frameless}
       menuOpen={flags.workspaceSelector}
       setMenuOpen={(open) => (open ? overlays.open('workspaceSelector') : overlays.close('workspaceSelector'))}

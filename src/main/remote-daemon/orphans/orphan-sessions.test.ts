@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { agentReferencedSessionIds, collectDaemonSessionIds, findOrphans, killFromPayload, OrphanReaper, readDaemonSessions, readSavedLayouts, type OrphanSessionsDeps } from './orphan-sessions';
+import { agentReferencedSessionIds, collectDaemonSessionIds, findOrphans, killFromPayload, MAX_SESSION_FILE_BYTES, OrphanReaper, readDaemonSessions, readSavedLayouts, type OrphanSessionsDeps } from './orphan-sessions';
+import { MAX_SNAPSHOT_CHARS } from '../../../shared/payload-bounds';
 import { RemoteDaemonRpc } from '../transport/rpc';
 import { MemoryTransport } from '../testing/memory-transport';
 
@@ -163,6 +164,38 @@ describe('orphan sessions', () => {
     }
     expect(await readSavedLayouts(dir)).toEqual([{ daemonSessionId: 'one' }]);
     expect(await readSavedLayouts(path.join(dir, 'missing'))).toEqual([]);
+  });
+
+  it('reads a session file larger than one layout, since it holds every window of its workspace', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orphans-'));
+    try {
+      mkdirSync(path.join(dir, 'workspaces', 'w1'), { recursive: true });
+      // two windows, each within the bound of one layout, their scrollback together past it
+      const line = 'x'.repeat(MAX_SNAPSHOT_CHARS / 2 + 1024);
+      const windows = ['first', 'second'].map((name) => ({ tabs: [{ panes: [{ daemonSessionId: name, scrollback: [line] }] }] }));
+      const text = JSON.stringify({ multiWindow: true, version: 2, windows });
+      expect(text.length).toBeGreaterThan(MAX_SNAPSHOT_CHARS);
+      writeFileSync(path.join(dir, 'workspaces', 'w1', 'session.json'), text);
+      const names = new Set<string>();
+      for (const value of await readSavedLayouts(dir)) collectDaemonSessionIds(value, names);
+      expect([...names].sort()).toEqual(['first', 'second']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the reading on a session file too large to read, instead of taking it to name no session', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orphans-'));
+    try {
+      for (const name of ['w1', 'w2']) mkdirSync(path.join(dir, 'workspaces', name), { recursive: true });
+      writeFileSync(path.join(dir, 'workspaces', 'w1', 'session.json'), '{"daemonSessionId":"one"}');
+      const huge = path.join(dir, 'workspaces', 'w2', 'session.json');
+      writeFileSync(huge, '');
+      truncateSync(huge, MAX_SESSION_FILE_BYTES + 1);
+      await expect(readSavedLayouts(dir)).rejects.toThrow(/larger than/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -56,7 +56,17 @@ export function collectDaemonSessionIds(value: unknown, out: Set<string> = new S
   return out;
 }
 
-/** The session file of every workspace folder, registered or not; retired folders are no workspace. Unreadable files give nothing. */
+/**
+ * The most a session file is read into memory. The file holds every window of its workspace and
+ * the layouts parked there, each up to the snapshot bound, so it may well be larger than one.
+ */
+export const MAX_SESSION_FILE_BYTES = MAX_SNAPSHOT_CHARS * 4;
+
+/**
+ * The session file of every workspace folder, registered or not; retired folders are no workspace.
+ * Missing, unreadable and unparsable files give nothing. A file too large to read fails the whole
+ * reading: it may name any session, so nothing may be collected as if it named none.
+ */
 export async function readSavedLayouts(configDir: string): Promise<unknown[]> {
   const root = workspacesRootDir(configDir);
   let entries;
@@ -68,13 +78,16 @@ export async function readSavedLayouts(configDir: string): Promise<unknown[]> {
   const out: unknown[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory() || isRetiredDirName(entry.name)) continue;
+    const file = path.join(root, entry.name, 'session.json');
+    let size: number;
     try {
-      const file = path.join(root, entry.name, 'session.json');
-      // a file past the layout bound is no layout the app could have written: it protects nothing
-      if ((await fsp.stat(file)).size > MAX_SNAPSHOT_CHARS * 4) continue;
-      const text = await fsp.readFile(file, 'utf8');
-      if (text.length > MAX_SNAPSHOT_CHARS) continue;
-      out.push(JSON.parse(text));
+      size = (await fsp.stat(file)).size;
+    } catch {
+      continue;
+    }
+    if (size > MAX_SESSION_FILE_BYTES) throw new Error(`${file} is larger than ${MAX_SESSION_FILE_BYTES} bytes; no saved session can be judged an orphan`);
+    try {
+      out.push(JSON.parse(await fsp.readFile(file, 'utf8')));
     } catch {
       // no layout there
     }
