@@ -3,6 +3,7 @@
 // handed to the pane.
 import type { GuestCommand, GuestEvent, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../../shared/browser-guest';
 import { takenByApp } from '../../shared/keymap/chords';
+import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import { heldButton, isCopyChord, isPasteChord, keyInputOf, modifiersOf, mouseButtonOf, typedText } from './guest-input';
 
 type Unsubscribe = () => void;
@@ -16,6 +17,7 @@ export interface GuestBridge {
   onBrowserGuestFrame(listener: (m: GuestFrameMessage) => void): Unsubscribe;
   onBrowserGuestEvent(listener: (m: GuestEventMessage) => void): Unsubscribe;
   clipboardWrite(text: string): void;
+  clipboardRead(): Promise<string>;
 }
 
 interface Route {
@@ -166,6 +168,16 @@ export class GuestSurface {
     this.off.push(() => el.removeEventListener(type, fn as EventListener, opts));
   }
 
+  /** A request of the window's Edit menu, taken: the page's own handling is this one. */
+  private onRequest(el: HTMLElement, type: string, run: () => void): void {
+    const fn = (e: Event) => {
+      e.preventDefault();
+      run();
+    };
+    el.addEventListener(type, fn);
+    this.off.push(() => el.removeEventListener(type, fn));
+  }
+
   private listen(): void {
     const { canvas, keys } = this.o;
     const mouse = (type: 'down' | 'up' | 'move', e: MouseEvent) => {
@@ -248,6 +260,24 @@ export class GuestSurface {
       e.preventDefault();
       const text = e.clipboardData?.getData('text/plain') ?? '';
       if (text !== '') this.send({ kind: 'text', text });
+    });
+    // Edit > Copy and Edit > Paste while the page has the keyboard: the page's selection, and the
+    // clipboard's text as the paste chord gives it (typed into the hidden field it would lose its
+    // line breaks, and a copy there would copy nothing)
+    this.onRequest(keys, COPY_REQUEST_EVENT, () => {
+      const copy = ++this.copies;
+      this.copyAwaited = 0;
+      void this.command('selection').then((text) => {
+        if (copy === this.copies && typeof text === 'string' && text !== '') this.o.bridge.clipboardWrite(text);
+      });
+    });
+    this.onRequest(keys, PASTE_REQUEST_EVENT, () => {
+      void this.o.bridge
+        .clipboardRead()
+        .then((text) => {
+          if (text !== '' && !this.disposed) this.send({ kind: 'text', text });
+        })
+        .catch(() => {});
     });
     this.on(keys, 'compositionupdate', (e) => {
       this.send({ kind: 'compose', text: e.data, selectionStart: e.data.length, selectionEnd: e.data.length });
