@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The window's Edit menu over a browser pane's page: Copy takes the page's selection, Paste hands
+// The window's Edit menu over a browser pane's page: Copy copies as the copy chord does, Paste hands
 // the page the clipboard's text whole, line breaks and tabs included, as the paste chord does.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GuestInput } from '../../shared/browser-guest';
@@ -45,12 +45,12 @@ describe("a browser pane's page under the window's Edit menu", () => {
     expect(page.inputs).toEqual([{ kind: 'text', text: 'first line\n\tsecond line\n' }]);
   });
 
-  it('takes Copy and puts the page selection on the clipboard; an empty selection leaves the clipboard alone', async () => {
+  it('takes Copy: presses the copy chord in the page and puts its selection on the clipboard; an empty selection leaves the clipboard alone', async () => {
     const page = await openPage('', 'Para text');
     expect(page.request(COPY_REQUEST_EVENT)).toBe(true);
     await until('the selection copied', () => page.written.length > 0);
     expect(page.written).toEqual(['Para text']);
-    expect(page.inputs).toEqual([]);
+    expect(page.inputs.map((i) => (i.kind === 'key' ? `${i.type} ${i.code} ${i.modifiers}` : i.kind))).toEqual(['down KeyC 2', 'up KeyC 2']);
     const empty = await openPage('', '');
     expect(empty.request(COPY_REQUEST_EVENT)).toBe(true);
     await new Promise((r) => setTimeout(r, 10));

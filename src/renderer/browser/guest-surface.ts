@@ -168,6 +168,17 @@ export class GuestSurface {
     this.off.push(() => el.removeEventListener(type, fn as EventListener, opts));
   }
 
+  /** After the copy chord reached the page: its copy report, or failing that the selection read from the page, goes to the clipboard. */
+  private awaitCopy(): void {
+    const copy = ++this.copies;
+    this.copyAwaited = copy;
+    void this.command('selection').then((text) => {
+      if (this.copyAwaited !== copy) return;
+      this.copyAwaited = 0;
+      if (typeof text === 'string' && text !== '') this.o.bridge.clipboardWrite(text);
+    });
+  }
+
   /** A request of the window's Edit menu, taken: the page's own handling is this one. */
   private onRequest(el: HTMLElement, type: string, run: () => void): void {
     const fn = (e: Event) => {
@@ -242,15 +253,7 @@ export class GuestSurface {
         return;
       }
       this.send(keyInputOf('down', e));
-      if (isCopyChord(e)) {
-        const copy = ++this.copies;
-        this.copyAwaited = copy;
-        void this.command('selection').then((text) => {
-          if (this.copyAwaited !== copy) return;
-          this.copyAwaited = 0;
-          if (typeof text === 'string' && text !== '') this.o.bridge.clipboardWrite(text);
-        });
-      }
+      if (isCopyChord(e)) this.awaitCopy();
     });
     this.on(keys, 'keyup', (e) => {
       if (e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified' || e.key === '' || isPasteChord(e)) return;
@@ -261,15 +264,14 @@ export class GuestSurface {
       const text = e.clipboardData?.getData('text/plain') ?? '';
       if (text !== '') this.send({ kind: 'text', text });
     });
-    // Edit > Copy and Edit > Paste while the page has the keyboard: the page's selection, and the
-    // clipboard's text as the paste chord gives it (typed into the hidden field it would lose its
-    // line breaks, and a copy there would copy nothing)
+    // Edit > Copy and Edit > Paste while the page has the keyboard: the copy chord pressed in the
+    // page, and the clipboard's text as the paste chord gives it (typed into the hidden field a
+    // paste would lose its line breaks, and a copy there would copy nothing)
     this.onRequest(keys, COPY_REQUEST_EVENT, () => {
-      const copy = ++this.copies;
-      this.copyAwaited = 0;
-      void this.command('selection').then((text) => {
-        if (copy === this.copies && typeof text === 'string' && text !== '') this.o.bridge.clipboardWrite(text);
-      });
+      const chord = { key: 'c', code: 'KeyC', keyCode: 67, ctrlKey: true, altKey: false, metaKey: false, shiftKey: false, location: 0 };
+      this.send(keyInputOf('down', chord));
+      this.send(keyInputOf('up', chord));
+      this.awaitCopy();
     });
     this.onRequest(keys, PASTE_REQUEST_EVENT, () => {
       void this.o.bridge
