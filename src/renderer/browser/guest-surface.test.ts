@@ -3,7 +3,7 @@
 // the page the clipboard's text whole, line breaks and tabs included, as the paste chord does.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GuestInput } from '../../shared/browser-guest';
-import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
+import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import { until } from '../../../test/support/until';
 import { GuestSurface, type GuestBridge } from './guest-surface';
 
@@ -45,12 +45,14 @@ describe("a browser pane's page under the window's Edit menu", () => {
     expect(page.inputs).toEqual([{ kind: 'text', text: 'first line\n\tsecond line\n' }]);
   });
 
-  it('takes Copy: presses the copy chord in the page and puts its selection on the clipboard; an empty selection leaves the clipboard alone', async () => {
+  it('takes Copy and Select All: presses their chords in the page and puts its selection on the clipboard; an empty selection leaves the clipboard alone', async () => {
     const page = await openPage('', 'Para text');
     expect(page.request(COPY_REQUEST_EVENT)).toBe(true);
     await until('the selection copied', () => page.written.length > 0);
     expect(page.written).toEqual(['Para text']);
     expect(page.inputs.map((i) => (i.kind === 'key' ? `${i.type} ${i.code} ${i.modifiers}` : i.kind))).toEqual(['down KeyC 2', 'up KeyC 2']);
+    expect(page.request(SELECT_ALL_REQUEST_EVENT)).toBe(true);
+    expect(page.inputs.slice(2).map((i) => (i.kind === 'key' ? `${i.type} ${i.code} ${i.modifiers}` : i.kind))).toEqual(['down KeyA 2', 'up KeyA 2']);
     const empty = await openPage('', '');
     expect(empty.request(COPY_REQUEST_EVENT)).toBe(true);
     await new Promise((r) => setTimeout(r, 10));

@@ -3,7 +3,7 @@
 // handed to the pane.
 import type { GuestCommand, GuestEvent, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../../shared/browser-guest';
 import { takenByApp } from '../../shared/keymap/chords';
-import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
+import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import { heldButton, isCopyChord, isPasteChord, keyInputOf, modifiersOf, mouseButtonOf, typedText } from './guest-input';
 
 type Unsubscribe = () => void;
@@ -264,15 +264,19 @@ export class GuestSurface {
       const text = e.clipboardData?.getData('text/plain') ?? '';
       if (text !== '') this.send({ kind: 'text', text });
     });
-    // Edit > Copy and Edit > Paste while the page has the keyboard: the copy chord pressed in the
-    // page, and the clipboard's text as the paste chord gives it (typed into the hidden field a
-    // paste would lose its line breaks, and a copy there would copy nothing)
-    this.onRequest(keys, COPY_REQUEST_EVENT, () => {
-      const chord = { key: 'c', code: 'KeyC', keyCode: 67, ctrlKey: true, altKey: false, metaKey: false, shiftKey: false, location: 0 };
+    // Edit > Copy, Paste and Select All while the page has the keyboard: the copy and select-all
+    // chords pressed in the page, and the clipboard's text as the paste chord gives it (in the
+    // hidden field a paste would lose its line breaks, and a copy would copy nothing)
+    const pressCtrl = (letter: 'a' | 'c') => {
+      const chord = { key: letter, code: `Key${letter.toUpperCase()}`, keyCode: letter.toUpperCase().charCodeAt(0), ctrlKey: true, altKey: false, metaKey: false, shiftKey: false, location: 0 };
       this.send(keyInputOf('down', chord));
       this.send(keyInputOf('up', chord));
+    };
+    this.onRequest(keys, COPY_REQUEST_EVENT, () => {
+      pressCtrl('c');
       this.awaitCopy();
     });
+    this.onRequest(keys, SELECT_ALL_REQUEST_EVENT, () => pressCtrl('a'));
     this.onRequest(keys, PASTE_REQUEST_EVENT, () => {
       void this.o.bridge
         .clipboardRead()
