@@ -211,6 +211,45 @@ describe('the Changes panel', () => {
     }
   });
 
+  it('copies the lines of the side of a split diff that a drag went down, not the old and new lines interleaved', async () => {
+    const repo = makeRepo({ 'sides.txt': 'keep\nold one\nold two\nend\n' });
+    writeFileSync(path.join(repo, 'sides.txt'), 'keep\nnew one\nnew two\nend\n');
+    await enter(repo);
+    await until('the changed row', async () => (await rowIn('Changes', 'sides.txt').count()) === 1);
+    await rowIn('Changes', 'sides.txt').locator('.git-base').click();
+    const viewer = page.locator('.diff-viewer >> visible=true');
+    await until('the diff totals', async () => (await viewer.locator('.diff-viewer-totals').innerText().catch(() => '')).includes('1 file'));
+    await viewer.getByRole('button', { name: 'Split' }).click();
+    const texts = (side: 'left' | 'right') => viewer.locator(`.diff-split-row .diff-cell[data-side="${side}"] .diff-text`);
+    await until('the split rows', async () => (await texts('right').count()) === 4);
+    /** What a copy takes after a drag from the first line to the last one of `side`. */
+    const dragDown = async (side: 'left' | 'right') => {
+      const first = (await texts(side).first().boundingBox())!;
+      const last = (await texts(side).last().boundingBox())!;
+      await page.mouse.move(first.x + 1, first.y + first.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(first.x + 20, (first.y + last.y) / 2, { steps: 4 });
+      await page.mouse.move(last.x + last.width - 1, last.y + last.height / 2, { steps: 4 });
+      await page.mouse.up();
+      return page.evaluate(() => {
+        let copied = '';
+        const take = (e: ClipboardEvent) => {
+          copied = window.getSelection()?.toString() ?? '';
+          e.preventDefault();
+        };
+        document.addEventListener('copy', take, { once: true });
+        document.execCommand('copy');
+        return copied;
+      });
+    };
+    try {
+      expect((await dragDown('right')).split('\n')).toEqual(['keep', 'new one', 'new two', 'end']);
+      expect((await dragDown('left')).split('\n')).toEqual(['keep', 'old one', 'old two', 'end']);
+    } finally {
+      await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`);
+    }
+  });
+
   it('opens the diff of a hundred thousand new lines at once, draws what is in view, and reaches the last line with G', async () => {
     const repo = makeRepo({ 'huge.txt': 'start\n' });
     writeFileSync(path.join(repo, 'huge.txt'), Array.from({ length: 100_000 }, (_, i) => `row ${i + 1}\n`).join(''));

@@ -1,9 +1,10 @@
 // `diviv spawn` end to end: the real main process, a real page with its workspace, and the
 // built diviv command typed into the window's own durable bash pane.
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
-import { hasLine, listPanes, waitForScreen } from '../support/terminal-screen';
+import { cellAt, findOnScreen, hasLine, listPanes, paneSelection, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 interface Box {
@@ -180,6 +181,31 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     await page.keyboard.press('Escape');
     await until('the failed pane closed', async () => !(await listPanes(page)).some((p) => p.tabId === child.tabId));
     expect(await card.count()).toBe(0);
+  });
+
+  it("a failed program's last output behind its card can be selected by a drag, and the drag does not run it again", async () => {
+    const runs = `${process.env.HOME}/runs-${++mark}`;
+    const r = await run(`diviv spawn right sh --arg -c --arg 'echo run >> ${runs}; echo migration failed at step 4; exit 3'`);
+    expect(r.rc).toBe(0);
+    const child = await until('the failing pane', async () => (await listPanes(page)).find((p) => p.sessionId === r.out));
+    const surface = page.locator(`.terminal-surface[data-pane-tab-id="${child.tabId}"]`);
+    await surface.locator('.terminal-reconnect-overlay[data-variant="exited"]').waitFor({ timeout: 20_000 });
+    await waitForScreen(page, child.tabId, (rows) => rows.some((row) => row.includes('migration failed')), 'its output under the card');
+    const at = (await findOnScreen(page, child.tabId, 'migration failed at step 4'))!;
+    const [x0, y] = await cellAt(page, child.tabId, at.row, at.col);
+    const [x1] = await cellAt(page, child.tabId, at.row, at.col + 'migration failed at step 4'.length - 1);
+    await page.mouse.move(x0 - 2, y);
+    await page.mouse.down();
+    await page.mouse.move((x0 + x1) / 2, y, { steps: 4 });
+    await page.mouse.move(x1 + 2, y, { steps: 4 });
+    await page.mouse.up();
+    await until('the output selected', async () => (await paneSelection(page, child.tabId)) === 'migration failed at step 4');
+    // still ended under its card, and run once
+    expect(await surface.locator('.terminal-reconnect-overlay[data-variant="exited"]').count()).toBe(1);
+    expect(readFileSync(runs, 'utf8')).toBe('run\n');
+    await until('the card focused', () => page.evaluate(() => document.activeElement?.classList.contains('terminal-reconnect-card') ?? false));
+    await page.keyboard.press('Escape');
+    await until('the failed pane closed', async () => !(await listPanes(page)).some((p) => p.tabId === child.tabId));
   });
 
   it('a program that is gone when its card runs it again says so on its own card, not as a lost connection', async () => {

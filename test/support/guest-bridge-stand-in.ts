@@ -33,6 +33,7 @@ export function guestBridgeStandIn(): GuestBridgeStandIn {
       return () => listeners.delete(listener);
     },
     clipboardWrite: () => {},
+    clipboardRead: async () => '',
   };
   const send = (event: GuestEvent, paneTabId = 't1') => act(async () => listeners.forEach((l) => l({ paneTabId, event })));
   return { bridge, loads, send };

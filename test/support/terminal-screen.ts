@@ -13,6 +13,7 @@ export interface PaneScreen {
 interface Inspection {
   list(): PaneScreen[];
   text(tabId: string): Promise<string[]>;
+  selection(tabId: string): string;
   modes(tabId: string): { bracketedPaste: boolean; mouseTracking: boolean } | null;
   watchWrites(tabId: string): boolean;
   writtenUnits(tabId: string): number;
@@ -26,6 +27,10 @@ export function listPanes(page: Page): Promise<PaneScreen[]> {
 
 export function screenText(page: Page, tabId: string): Promise<string[]> {
   return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.text(t), tabId);
+}
+
+export function paneSelection(page: Page, tabId: string): Promise<string> {
+  return page.evaluate((t) => (window as unknown as WithInspection).__divivScreens.selection(t), tabId);
 }
 
 export function paneModes(page: Page, tabId: string): Promise<{ bracketedPaste: boolean; mouseTracking: boolean } | null> {

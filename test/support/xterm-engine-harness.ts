@@ -88,6 +88,7 @@ const harness = {
       copy: () => pane.chords.push('copy'),
       paste: () => pane.chords.push('paste'),
       middlePaste: noop,
+      menuPaste: () => pane.chords.push('menu-paste'),
       copyModeKey: (event) => pane.copyMode.handleKey(event),
       copyModeActive: () => pane.copyMode.isActive(),
       plainCtrlV: () => false,
@@ -116,6 +117,14 @@ const harness = {
     const out = { data: pane.data, chords: pane.chords.splice(0), yanked: pane.yanked.splice(0), copyMode: pane.copyMode.isActive() };
     pane.data = '';
     return out;
+  },
+  /** An Edit menu request sent as the menu bar sends it, to the element with the keyboard; whether something took it. */
+  menuRequest(type: string): boolean {
+    const target = document.activeElement ?? document.body;
+    return !target.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+  },
+  selection(id: number): string {
+    return open.get(id)?.getSelection() ?? 'missing';
   },
   /** Output for the engine, as from its session; resolves once written. */
   writeTo(id: number, data: string): Promise<void> {

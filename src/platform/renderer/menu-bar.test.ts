@@ -2,8 +2,9 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { ALT_TAP_MAX_MS, installMenuBar } from './menu-bar';
-import { MENU_BAR_CHANNEL, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
+import { COPY_REQUEST_EVENT, MENU_BAR_CHANNEL, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
+import { until } from '../../../test/support/until';
 
 const item = (label: string) => ({ id: label, kind: 'item' as const, label, accelerator: '', chord: null, pageRole: null, enabled: true });
 const barWith = (generation: number, windows: string[]): DrawnMenuBar => ({
@@ -51,6 +52,47 @@ describe('the menu bar', () => {
     view.focus();
     choose();
     expect(exec).toHaveBeenCalledWith('selectAll');
+  });
+
+  it('offers Copy and Paste to the view that has the keyboard first, and runs the page\'s own only when no view takes them', async () => {
+    const happy = new HappyWindow();
+    const win = happy as unknown as Window;
+    const doc = win.document;
+    const copy = { ...item('Copy'), pageRole: 'copy' as const };
+    const paste = { ...item('Paste'), pageRole: 'paste' as const };
+    installMenuBar(win, { query: async (op) => (op === 'menu-bar' ? { generation: 1, menus: [{ label: 'Edit', items: [copy, paste] }] } : undefined), on: () => {} });
+    await new Promise((r) => setTimeout(r, 0));
+    const exec = vi.fn(() => true);
+    doc.execCommand = exec;
+    const view = doc.body.appendChild(doc.createElement('div'));
+    view.tabIndex = -1;
+    const keys = view.appendChild(doc.createElement('textarea'));
+    let takes = true;
+    const taken: string[] = [];
+    for (const type of [COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT]) {
+      view.addEventListener(type, (e) => {
+        if (!takes) return;
+        taken.push(type);
+        e.preventDefault();
+      });
+    }
+    const choose = (label: string) => {
+      doc.querySelector('[data-menu-title="Edit"]')!.dispatchEvent(new happy.MouseEvent('mousedown', { bubbles: true }) as unknown as Event);
+      doc.querySelector<HTMLElement>(`[data-menu-item="${label}"]`)!.click();
+    };
+    keys.focus();
+    choose('Copy');
+    choose('Paste');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(taken).toEqual([COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT]);
+    expect(exec).not.toHaveBeenCalled();
+    takes = false;
+    keys.focus();
+    choose('Copy');
+    choose('Paste');
+    await until('the page pasted', () => exec.mock.calls.length === 2);
+    expect(exec.mock.calls).toEqual([['copy'], ['insertText', false, expect.any(String)]]);
+    await happy.happyDOM.close();
   });
 
   it('keeps a menu the user holds open when a new model comes (a window renamed), showing the new rows', async () => {

@@ -2,7 +2,7 @@
 // plain DOM outside the app's own view, fed by main and sending the chosen item back. The page
 // lays out below it: the bar's height is the CSS variable --diviv-menubar-height and the body's
 // top padding.
-import { MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, SELECT_ALL_REQUEST_EVENT, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
+import { COPY_REQUEST_EVENT, MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 import { chordCandidates } from '../../shared/keymap/chords';
 
@@ -43,10 +43,18 @@ function isDrawnBar(value: unknown): value is DrawnMenuBar {
   return typeof v.generation === 'number' && Array.isArray(v.menus);
 }
 
+/** Whether the element with the keyboard (or one around it) did the role itself. */
+function claimedBy(doc: Document, type: string): boolean {
+  const target = doc.activeElement ?? doc.body;
+  return target !== null && !target.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+}
+
 function runPageRole(doc: Document, role: NonNullable<DrawnMenuItem['pageRole']>): void {
   // The text field that had the focus before the bar was clicked keeps it (the bar takes none).
   const command = role === 'selectAll' ? 'selectAll' : role;
+  if (role === 'copy' && claimedBy(doc, COPY_REQUEST_EVENT)) return;
   if (role === 'paste') {
+    if (claimedBy(doc, PASTE_REQUEST_EVENT)) return;
     // Script may not paste from the clipboard by command; reading it is allowed to our page.
     const target = doc.activeElement;
     void navigator.clipboard
@@ -58,11 +66,7 @@ function runPageRole(doc: Document, role: NonNullable<DrawnMenuItem['pageRole']>
       .catch(() => {});
     return;
   }
-  if (role === 'selectAll') {
-    const target = doc.activeElement ?? doc.body;
-    const claimed = target !== null && !target.dispatchEvent(new Event(SELECT_ALL_REQUEST_EVENT, { bubbles: true, cancelable: true }));
-    if (claimed) return;
-  }
+  if (role === 'selectAll' && claimedBy(doc, SELECT_ALL_REQUEST_EVENT)) return;
   doc.execCommand(command);
 }
 

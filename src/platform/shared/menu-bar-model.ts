@@ -42,3 +42,11 @@ export const TAKES_ALL_KEYS_ATTRIBUTE = 'data-takes-all-keys';
  */
 export const SELECT_ALL_REQUEST_EVENT = 'diviv-select-all';
 
+/**
+ * The events Edit > Copy and Edit > Paste send the same way first: a view with a selection and a
+ * paste of its own (a terminal, whose program gets the paste bracketed and its line breaks as it
+ * asked) does the copy or the paste and cancels it; otherwise the page's own runs.
+ */
+export const COPY_REQUEST_EVENT = 'diviv-copy';
+export const PASTE_REQUEST_EVENT = 'diviv-paste';
+

@@ -3,6 +3,7 @@
 // handed to the pane.
 import type { GuestCommand, GuestEvent, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../../shared/browser-guest';
 import { takenByApp } from '../../shared/keymap/chords';
+import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import { heldButton, isCopyChord, isPasteChord, keyInputOf, modifiersOf, mouseButtonOf, typedText } from './guest-input';
 
 type Unsubscribe = () => void;
@@ -16,6 +17,7 @@ export interface GuestBridge {
   onBrowserGuestFrame(listener: (m: GuestFrameMessage) => void): Unsubscribe;
   onBrowserGuestEvent(listener: (m: GuestEventMessage) => void): Unsubscribe;
   clipboardWrite(text: string): void;
+  clipboardRead(): Promise<string>;
 }
 
 interface Route {
@@ -166,6 +168,27 @@ export class GuestSurface {
     this.off.push(() => el.removeEventListener(type, fn as EventListener, opts));
   }
 
+  /** After the copy chord reached the page: its copy report, or failing that the selection read from the page, goes to the clipboard. */
+  private awaitCopy(): void {
+    const copy = ++this.copies;
+    this.copyAwaited = copy;
+    void this.command('selection').then((text) => {
+      if (this.copyAwaited !== copy) return;
+      this.copyAwaited = 0;
+      if (typeof text === 'string' && text !== '') this.o.bridge.clipboardWrite(text);
+    });
+  }
+
+  /** A request of the window's Edit menu, taken: the page's own handling is this one. */
+  private onRequest(el: HTMLElement, type: string, run: () => void): void {
+    const fn = (e: Event) => {
+      e.preventDefault();
+      run();
+    };
+    el.addEventListener(type, fn);
+    this.off.push(() => el.removeEventListener(type, fn));
+  }
+
   private listen(): void {
     const { canvas, keys } = this.o;
     const mouse = (type: 'down' | 'up' | 'move', e: MouseEvent) => {
@@ -230,15 +253,7 @@ export class GuestSurface {
         return;
       }
       this.send(keyInputOf('down', e));
-      if (isCopyChord(e)) {
-        const copy = ++this.copies;
-        this.copyAwaited = copy;
-        void this.command('selection').then((text) => {
-          if (this.copyAwaited !== copy) return;
-          this.copyAwaited = 0;
-          if (typeof text === 'string' && text !== '') this.o.bridge.clipboardWrite(text);
-        });
-      }
+      if (isCopyChord(e)) this.awaitCopy();
     });
     this.on(keys, 'keyup', (e) => {
       if (e.isComposing || e.key === 'Process' || e.key === 'Dead' || e.key === 'Unidentified' || e.key === '' || isPasteChord(e)) return;
@@ -248,6 +263,27 @@ export class GuestSurface {
       e.preventDefault();
       const text = e.clipboardData?.getData('text/plain') ?? '';
       if (text !== '') this.send({ kind: 'text', text });
+    });
+    // Edit > Copy, Paste and Select All while the page has the keyboard: the copy and select-all
+    // chords pressed in the page, and the clipboard's text as the paste chord gives it (in the
+    // hidden field a paste would lose its line breaks, and a copy would copy nothing)
+    const pressCtrl = (letter: 'a' | 'c') => {
+      const chord = { key: letter, code: `Key${letter.toUpperCase()}`, keyCode: letter.toUpperCase().charCodeAt(0), ctrlKey: true, altKey: false, metaKey: false, shiftKey: false, location: 0 };
+      this.send(keyInputOf('down', chord));
+      this.send(keyInputOf('up', chord));
+    };
+    this.onRequest(keys, COPY_REQUEST_EVENT, () => {
+      pressCtrl('c');
+      this.awaitCopy();
+    });
+    this.onRequest(keys, SELECT_ALL_REQUEST_EVENT, () => pressCtrl('a'));
+    this.onRequest(keys, PASTE_REQUEST_EVENT, () => {
+      void this.o.bridge
+        .clipboardRead()
+        .then((text) => {
+          if (text !== '' && !this.disposed) this.send({ kind: 'text', text });
+        })
+        .catch(() => {});
     });
     this.on(keys, 'compositionupdate', (e) => {
       this.send({ kind: 'compose', text: e.data, selectionStart: e.data.length, selectionEnd: e.data.length });

@@ -1,6 +1,6 @@
 // The diff of a directory as file blocks: totals, unified or split layout, working tree or index,
 // a filter and keys for moving through it.
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { GitDiffOptions } from '../../shared/git';
 import type { DirWatchOptions } from '../../shared/files';
 import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
@@ -126,10 +126,10 @@ function UnifiedRow({ line }: { line: DiffLine }) {
 }
 
 function SplitCell({ line, side }: { line: DiffLine | null; side: 'left' | 'right' }) {
-  if (!line) return <div className="diff-cell diff-empty" />;
+  if (!line) return <div className="diff-cell diff-empty" data-side={side} />;
   const no = line.type === 'meta' ? '' : side === 'left' ? line.oldNo : line.newNo;
   return (
-    <div className={`diff-cell diff-${line.type}`}>
+    <div className={`diff-cell diff-${line.type}`} data-side={side}>
       <span className="diff-no">{no ?? ''}</span>
       <LineText line={line} />
     </div>
@@ -257,8 +257,11 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   const lastG = useRef(0);
   const body = useRef<HTMLDivElement>(null);
   const filterInput = useRef<HTMLInputElement>(null);
-  // Edit > Select All takes the diff's own lines, as Ctrl+A does
-  useSelectAllRequest(root, () => body.current);
+  // Edit > Select All takes the diff's own lines, as Ctrl+A does: both sides of a split
+  useSelectAllRequest(root, () => {
+    delete body.current?.dataset.selectSide;
+    return body.current;
+  });
   // the request a load answers: a reload of the same one keeps the old lines on screen until the new come
   const requestKey = `${diffCwd}\0${staged}\0${path ?? ''}\0${commit ?? ''}\0${spriteName ?? ''}\0${daemonSessionId ?? ''}`;
   const loader = useCallback(
@@ -300,6 +303,15 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   }, [shown]);
   const label = commit ? `${commit.slice(0, 7)} · ${baseName(diffCwd)}` : path ? baseName(path) : baseName(diffCwd);
 
+  // A drag that starts on one side of a split selects and copies that side's lines only, not the
+  // old and new lines interleaved as the rows hold them.
+  const onBodyPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    const side = e.target instanceof Element ? e.target.closest<HTMLElement>('.diff-cell[data-side]')?.dataset.side : undefined;
+    if (side) e.currentTarget.dataset.selectSide = side;
+    else delete e.currentTarget.dataset.selectSide;
+  };
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.target === filterInput.current) {
       if (e.key === 'Escape') {
@@ -314,7 +326,10 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
     const el = body.current;
     if (isSelectAllKey(e)) {
       // the diff's own lines, not the window's sidebar, tabs and header with them
-      if (el) selectContentsOf(el);
+      if (el) {
+        delete el.dataset.selectSide;
+        selectContentsOf(el);
+      }
       e.preventDefault();
       return;
     }
@@ -438,7 +453,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
           <span className="diff-filter-count">{`${shown.length}/${files.length}`}</span>
         </div>
       ) : null}
-      <div ref={body} className="diff-viewer-body" tabIndex={-1} style={numberWidth ? ({ '--diff-no-width': numberWidth } as CSSProperties) : undefined} {...{ [SURFACE_FOCUS_ATTR]: '' }}>
+      <div ref={body} className="diff-viewer-body" tabIndex={-1} onPointerDown={onBodyPointerDown} style={numberWidth ? ({ '--diff-no-width': numberWidth } as CSSProperties) : undefined} {...{ [SURFACE_FOCUS_ATTR]: '' }}>
         {content}
       </div>
     </div>

@@ -6,6 +6,8 @@ import type { SearchOptions } from './engine/types';
 export interface ScreenInspection {
   list(): Array<{ tabId: string; sessionId: string | null; engine: string; renderer: string; cols: number; rows: number }>;
   text(tabId: string): Promise<string[]>;
+  /** The text the pane's engine has selected ("" without a selection or an engine). */
+  selection(tabId: string): string;
   /** Terminal modes a program set, where the engine exposes them. */
   modes(tabId: string): { bracketedPaste: boolean; mouseTracking: boolean } | null;
   /** One step of find through the pane tab's search provider, as the find bar takes it: its first result. */
@@ -27,6 +29,10 @@ export function installScreenInspection(target: object): void {
     async text(tabId) {
       const entry = engineEntries().find(([id]) => id === tabId);
       return entry ? [...(await entry[1].engine.readVisibleText())] : [];
+    },
+    selection(tabId) {
+      const engine = engineEntries().find(([id]) => id === tabId)?.[1].engine;
+      return engine?.hasSelection() ? engine.getSelection() : '';
     },
     modes(tabId) {
       const engine = engineEntries().find(([id]) => id === tabId)?.[1].engine;

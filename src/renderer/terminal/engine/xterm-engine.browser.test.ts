@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrantlePage, type BrantlePage } from 'brantle/testing';
 import { CLICK_LINK_WAIT_MS } from 'brantle/text';
 import type { XtermEngineHarness } from '../../../../test/support/xterm-engine-harness';
+import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } from '../../../platform/shared/menu-bar-model';
 import { decodePng } from '../../../../test/support/png';
 import { until } from '../../../../test/support/until';
 
@@ -150,6 +151,16 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
     await press('С', 'KeyC', 67, CTRL | SHIFT);
     await press('М', 'KeyV', 86, CTRL | SHIFT);
     expect(await take(id)).toEqual({ data: '', chords: ['copy', 'paste'], yanked: [], copyMode: false });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it("takes Edit > Copy, Paste and Select All for itself while it has the keyboard, so the page never types a paste as keys", async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('one two\r\nthree'));
+    const requests = [SELECT_ALL_REQUEST_EVENT, COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT];
+    const claimed = await bp.page.evaluate((types) => types.map((t) => xtermEngine.menuRequest(t)), requests);
+    expect(claimed).toEqual([true, true, true]);
+    expect(await bp.page.evaluate((i) => xtermEngine.selection(i), id)).toMatch(/^one two\s*\nthree/);
+    expect(await take(id)).toEqual({ data: '', chords: ['copy', 'menu-paste'], yanked: [], copyMode: false });
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 

@@ -54,7 +54,9 @@ export function ReconnectOverlay({ variant, reason, remote, takeFocus, keyboardH
   }, []);
   const t = OVERLAY_TEXTS[variant];
   return (
-    <div className="terminal-reconnect-overlay" data-variant={variant} onClick={onActivate}>
+    // A program that failed keeps its last output readable behind the card, to be selected and
+    // copied: only the card runs it again, never a click or a drag on the output around it.
+    <div className="terminal-reconnect-overlay" data-variant={variant} onClick={variant === 'exited' ? undefined : onActivate}>
       <button
         ref={button}
         className="terminal-reconnect-card"

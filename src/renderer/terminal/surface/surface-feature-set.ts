@@ -68,6 +68,7 @@ export class SurfaceFeatureSet {
         copy: () => io.copySelection(),
         paste: () => void io.paste.pasteChord(),
         middlePaste: () => void io.paste.pasteClipboardText(),
+        menuPaste: () => void io.paste.pasteClipboardText(),
         copyModeKey: (event) => {
           if (!this.copyMode?.isActive()) return false;
           this.copyMode.handleKey(event);

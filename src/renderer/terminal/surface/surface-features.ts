@@ -5,6 +5,7 @@
 import { SearchAddon } from '@xterm/addon-search';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import type { ILinkHandler, Terminal } from '@xterm/xterm';
+import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } from '../../../platform/shared/menu-bar-model';
 import { isListedFileDrag, LISTED_FILE_DND } from '../../workspace/drag/listed-file-payload';
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
@@ -23,6 +24,8 @@ export interface FeatureContext {
   paste(): void;
   /** A middle click: the clipboard's text. */
   middlePaste(): void;
+  /** Edit > Paste: the clipboard's text, as the right-click menu's Paste. */
+  menuPaste(): void;
   /** While copy mode is on it takes the key (true); the terminal never sees it. */
   copyModeKey(event: KeyboardEvent): boolean;
   copyModeActive(): boolean;
@@ -248,6 +251,24 @@ function wirePointer(engine: TerminalEngine, container: HTMLElement, ctx: Featur
   }, wiring);
 }
 
+/**
+ * Edit > Copy, Paste and Select All while the keyboard is in the terminal are the terminal's own:
+ * the page's would copy nothing and type a paste as keys, its line breaks lost and never bracketed.
+ */
+function wireMenuRequests(engine: TerminalEngine, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
+  const take = (type: string, run: () => void) => {
+    const fn = (e: Event) => {
+      e.preventDefault();
+      run();
+    };
+    container.addEventListener(type, fn);
+    wiring.push({ dispose: () => container.removeEventListener(type, fn) });
+  };
+  take(COPY_REQUEST_EVENT, () => ctx.copy());
+  take(PASTE_REQUEST_EVENT, () => ctx.menuPaste());
+  take(SELECT_ALL_REQUEST_EVENT, () => engine.selectAll());
+}
+
 function wireDrop(container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
   const types = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []);
   // the enter is answered as the over: the browser takes a drop only where the last event it
@@ -297,6 +318,7 @@ export function wireSurfaceFeatures(engine: TerminalEngine, container: HTMLEleme
   if (engine.xterm) wireXterm(engine.xterm, container, ctx, wiring);
   else wireEngine(engine, container, ctx, wiring);
   wirePointer(engine, container, ctx, wiring);
+  wireMenuRequests(engine, container, ctx, wiring);
   wireDrop(container, ctx, wiring);
   return wiring;
 }
