@@ -132,7 +132,9 @@ describe('staging in an app image', () => {
     });
     const current = await staging.resolveLocalDurableBinary();
     expect(current).toBe(path.join(run, 'diviv-daemon', `${NAME}-0.5.12-${digest.slice(0, 12)}`));
-    for (let i = 0; i < 200 && existsSync(old); i++) await new Promise((r) => setTimeout(r, 10));
+    // the copy goes before the sweep's line is written: wait for both
+    const said = '[daemon] removed 1 staged daemon copy of earlier versions (0 MiB)';
+    for (let i = 0; i < 200 && (existsSync(old) || !lines.includes(said)); i++) await new Promise((r) => setTimeout(r, 10));
     expect(existsSync(old)).toBe(false);
     expect(existsSync(current)).toBe(true);
     expect(lines).toContain('[daemon] removed 1 staged daemon copy of earlier versions (0 MiB)');
