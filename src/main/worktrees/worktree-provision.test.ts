@@ -75,6 +75,15 @@ describe('branch names and directories', () => {
     expect(record.branch).toBe('agents/claude-3');
     expect(path.basename(record.path)).toBe('agents-claude-3');
   });
+
+  it('passes over a name that branches already live below, which git could not create', async () => {
+    const home = tempDir('diviv-home-');
+    const repo = makeRepo();
+    git(repo, 'branch', 'agents/claude/old');
+    const { record } = await provisionWorktree(deps(home), { repoRoot: repo, agentShell: 'claude', agentArgs: [], title: 'claude' });
+    expect(record.branch).toBe('agents/claude-2');
+    expect(git(record.path, 'branch', '--show-current').trim()).toBe('agents/claude-2');
+  });
 });
 
 describe('provisioning', () => {

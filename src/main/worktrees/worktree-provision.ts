@@ -101,12 +101,23 @@ export function worktreePathFor(homeDir: string, repoRoot: string, branch: strin
   return full;
 }
 
+/** Whether some branch lives below `name` ("agents/claude/old" below "agents/claude"): git cannot make `name` then. */
+async function hasBranchBelow(run: CommandRunner, repoRoot: string, name: string): Promise<boolean> {
+  try {
+    const out = await run('git', ['for-each-ref', '--count=1', '--format=%(refname)', `refs/heads/${name}/`], { cwd: repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS });
+    return out.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The first of "<wanted>", "<wanted>-2" … "<wanted>-100" whose branch and directory are both free. */
 export async function dedupeBranch(deps: Pick<ProvisionDeps, 'run' | 'exists' | 'log' | 'homeDir'>, repoRoot: string, wanted: string): Promise<string> {
   const candidates = branchCandidates(wanted);
   for (const [index, candidate] of candidates.entries()) {
     const taken =
       (await succeeds(deps.run('git', ['rev-parse', '--verify', '--quiet', `refs/heads/${candidate}`], { cwd: repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS }))) ||
+      (await hasBranchBelow(deps.run, repoRoot, candidate)) ||
       (await deps.exists(worktreePathFor(deps.homeDir, repoRoot, candidate)));
     if (taken) continue;
     const n = index + 1;
