@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -163,7 +163,7 @@ describe('removing a managed worktree', () => {
     };
     const { record } = await provisionWorktree(deps(home, { store }), { repoRoot: repo, agentShell: 'claude', agentArgs: [], title: 'claude' });
     const marker = path.join(tempDir('diviv-marker-'), 'teardown-ran');
-    const removeDeps = { run, store, teardownFor: async () => [`touch '${marker}'`] };
+    const removeDeps = { run, store, teardownFor: async () => [`touch '${marker}'`], exists: async (p: string) => existsSync(p) };
     return { repo, record, records, marker, removeDeps };
   }
 
@@ -192,6 +192,15 @@ describe('removing a managed worktree', () => {
     expect(await removeWorktree(t.removeDeps, t.record.id, true)).toEqual({ ok: true });
     expect(existsSync(t.marker)).toBe(false);
     expect(existsSync(t.record.path)).toBe(false);
+  });
+
+  it('a worktree whose folder was deleted by hand: git forgets it, its merged branch and the record go', async () => {
+    const t = await provisioned();
+    rmSync(t.record.path, { recursive: true, force: true });
+    expect(await removeWorktree(t.removeDeps, t.record.id, false)).toEqual({ ok: true });
+    expect(git(t.repo, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+    expect(git(t.repo, 'branch', '--list', 'agents/*').trim()).toBe('');
+    expect(t.records.size).toBe(0);
   });
 
   it('an unknown id replies unknown-id', async () => {

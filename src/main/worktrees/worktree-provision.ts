@@ -165,6 +165,7 @@ export interface RemoveDeps {
   store: { get(id: string): WorktreeRecord | undefined; remove(id: string): Promise<void> };
   /** The teardown that may run for this main root (the committed part only under its trusted hash). */
   teardownFor: (repoRoot: string) => Promise<string[]>;
+  exists: (p: string) => Promise<boolean>;
   platform?: string;
 }
 
@@ -172,14 +173,15 @@ export type RemoveResult = { ok: true } | { ok: false; reason: string };
 
 /**
  * Removes a managed worktree. Without `force`, a worktree with changes is refused before its
- * teardown runs, so the teardown never runs for a removal git would refuse.
+ * teardown runs, so the teardown never runs for a removal git would refuse. A worktree whose
+ * folder was deleted by hand holds nothing to check or tear down: git and the record forget it.
  */
 export async function removeWorktree(deps: RemoveDeps, id: unknown, force: boolean): Promise<RemoveResult> {
   const record = typeof id === 'string' ? deps.store.get(id) : undefined;
   if (!record) return { ok: false, reason: 'unknown-id' };
   const opts = { cwd: record.repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS };
   try {
-    if (!force) {
+    if (!force && (await deps.exists(record.path))) {
       const status = await deps.run('git', ['status', '--porcelain'], { cwd: record.path, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS });
       if (status.trim() !== '') return { ok: false, reason: `${record.path} has uncommitted or untracked changes; not removed` };
       const teardown = await deps.teardownFor(record.repoRoot).catch(() => []);
