@@ -36,6 +36,19 @@ describe('the base of a new worktree', () => {
       },
       'origin/dev',
     ],
+    [
+      "origin's HEAD left on a branch the remote renamed and a fetch pruned",
+      () => {
+        const upstream = makeRepo();
+        git(upstream, 'branch', '-m', 'master');
+        const clone = path.join(tempDir('diviv-clone-'), 'app');
+        git(path.dirname(clone), 'clone', '-q', upstream, clone);
+        git(upstream, 'branch', '-m', 'main');
+        git(clone, 'fetch', '-q', '--prune');
+        return clone;
+      },
+      'origin/main',
+    ],
     ['no remote but a local main', () => makeRepo(), 'main'],
     [
       'neither',

@@ -58,12 +58,16 @@ async function succeeds(step: Promise<unknown>): Promise<boolean> {
   }
 }
 
-/** The ref a new worktree starts from: origin's HEAD, then origin/main, origin/master, main, master, else HEAD. */
+/**
+ * The ref a new worktree starts from: origin's HEAD, then origin/main, origin/master, main, master,
+ * else HEAD. An origin HEAD left pointing at a branch the remote no longer has (its default branch
+ * renamed, then pruned by a fetch) names nothing to start from, so the usual names are tried.
+ */
 export async function defaultBase(run: CommandRunner, repoRoot: string): Promise<string> {
   const opts = { cwd: repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS };
   try {
     const head = (await run('git', ['symbolic-ref', '--quiet', '--short', 'refs/remotes/origin/HEAD'], opts)).trim();
-    if (head !== '') return head;
+    if (head !== '' && (await succeeds(run('git', ['rev-parse', '--verify', '--quiet', 'refs/remotes/origin/HEAD'], opts)))) return head;
   } catch {
     // no origin HEAD: try the usual names
   }
