@@ -128,6 +128,22 @@ describe('provisioning', () => {
     }
   });
 
+  it('a worktree creation cut short by its time limit leaves no branch and no worktree behind', async () => {
+    const home = tempDir('diviv-home-');
+    const repo = makeRepo();
+    // a checkout that takes longer than the time limit: its hook outlasts it
+    const hook = path.join(repo, '.git', 'hooks', 'post-checkout');
+    writeFileSync(hook, '#!/bin/sh\nexec sleep 60\n');
+    chmodSync(hook, 0o755);
+    const slowAdd = deps(home, {
+      run: (program, args, opts) => run(program, args, args[1] === 'add' ? { ...opts, timeoutMs: 1500 } : opts),
+    });
+    await expect(provisionWorktree(slowAdd, { repoRoot: repo, agentShell: 'claude', agentArgs: [], title: 'claude' })).rejects.toThrow(/did not finish/);
+    expect(git(repo, 'branch', '--list', 'agents/*').trim()).toBe('');
+    expect(git(repo, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+    expect(existsSync(worktreePathFor(home, repo, 'agents/claude'))).toBe(false);
+  });
+
   it.each<[string, (repo: string) => unknown, string]>([
     ['no request', () => null, 'bad-request'],
     ['a cwd that is not text', () => ({ cwd: 3, agentShell: 'claude' }), 'bad-request'],

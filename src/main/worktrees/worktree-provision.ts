@@ -139,7 +139,14 @@ export async function provisionWorktree(deps: ProvisionDeps, request: ProvisionR
   const dir = worktreePathFor(deps.homeDir, repoRoot, branch);
   await deps.mkdirp(path.dirname(dir));
   await run('git', ['worktree', 'prune'], opts).catch(() => undefined);
-  await run('git', ['worktree', 'add', '--no-track', '-b', branch, dir, base], { cwd: repoRoot, timeoutMs: WORKTREE_ADD_TIMEOUT_MS });
+  try {
+    await run('git', ['worktree', 'add', '--no-track', '-b', branch, dir, base], { cwd: repoRoot, timeoutMs: WORKTREE_ADD_TIMEOUT_MS });
+  } catch (err) {
+    // an add cut short by its time limit has made the branch and part of the folder; both were
+    // free before it (see dedupeBranch), so what is there now is its own and goes again
+    await takeBack(deps, repoRoot, dir, branch, { onlyIfMade: true });
+    throw err;
+  }
 
   try {
     const setup = await deps.setupFor(repoRoot);
@@ -158,9 +165,21 @@ export async function provisionWorktree(deps: ProvisionDeps, request: ProvisionR
     return { record, gate, setup: gate ? (setup?.setup ?? []) : [] };
   } catch (err) {
     // a worktree no record names would never be cleaned up: take it and its branch back
-    await run('git', ['worktree', 'remove', '--force', dir], opts).catch((e: unknown) => deps.log(`[worktree-provision] could not remove ${dir} after a failure: ${String(e)}`));
-    await run('git', ['branch', '-D', branch], opts).catch((e: unknown) => deps.log(`[worktree-provision] could not delete ${branch} after a failure: ${String(e)}`));
+    await takeBack(deps, repoRoot, dir, branch, { onlyIfMade: false });
     throw err;
+  }
+}
+
+/**
+ * Removes a worktree and its branch that provisioning made and no record will name. After a
+ * failed add (`onlyIfMade`), only what the add left is there to remove, and nothing may be.
+ */
+async function takeBack(deps: Pick<ProvisionDeps, 'run' | 'exists' | 'log'>, repoRoot: string, dir: string, branch: string, { onlyIfMade }: { onlyIfMade: boolean }): Promise<void> {
+  const opts = { cwd: repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS };
+  const note = (what: string) => (e: unknown) => deps.log(`[worktree-provision] could not ${what} after a failure: ${String(e)}`);
+  if (!onlyIfMade || (await deps.exists(dir))) await deps.run('git', ['worktree', 'remove', '--force', dir], opts).catch(note(`remove ${dir}`));
+  if (!onlyIfMade || (await succeeds(deps.run('git', ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], opts)))) {
+    await deps.run('git', ['branch', '-D', branch], opts).catch(note(`delete ${branch}`));
   }
 }
 
