@@ -68,13 +68,15 @@ asks_help() {
 }
 # checkout: 0 when it switches HEAD, 1 when it only writes files. A second operand makes the
 # first a tree to take the paths from ("checkout HEAD file"); the options that take their value
-# in the next word do not count that word as an operand.
+# in the next word do not count that word as an operand. Paths after "--" are the file form; a
+# "--" with nothing after it says the operand before it is a commit ("checkout main --").
 checkout_moves() {
-  operands=0; target=; skip=
-  for x in "$@"; do
+  operands=0; target=; skip=; commit_only=
+  while [ $# -gt 0 ]; do
+    x=$1; shift
     if [ -n "$skip" ]; then skip=; continue; fi
     case $x in
-      --) return 1 ;;
+      --) [ $# -eq 0 ] || return 1; commit_only=1; break ;;
       --orphan | --orphan=* | --detach) return 0 ;;
       --conflict | --pathspec-from-file) skip=1 ;;
       --pathspec-from-file=* | --patch) return 1 ;;
@@ -87,6 +89,7 @@ checkout_moves() {
     esac
   done
   [ "$operands" -eq 1 ] || return 1
+  [ -z "$commit_only" ] || return 0
   # an operand that names a file or folder may be a path; relative ones are taken where git runs
   case $target in
     /*) [ -e "$target" ] && return 1 ;;

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
@@ -35,6 +35,19 @@ describe('the base of a new worktree', () => {
         return clone;
       },
       'origin/dev',
+    ],
+    [
+      "origin's HEAD left on a branch the remote renamed and a fetch pruned",
+      () => {
+        const upstream = makeRepo();
+        git(upstream, 'branch', '-m', 'master');
+        const clone = path.join(tempDir('diviv-clone-'), 'app');
+        git(path.dirname(clone), 'clone', '-q', upstream, clone);
+        git(upstream, 'branch', '-m', 'main');
+        git(clone, 'fetch', '-q', '--prune');
+        return clone;
+      },
+      'origin/main',
     ],
     ['no remote but a local main', () => makeRepo(), 'main'],
     [
@@ -75,6 +88,15 @@ describe('branch names and directories', () => {
     expect(record.branch).toBe('agents/claude-3');
     expect(path.basename(record.path)).toBe('agents-claude-3');
   });
+
+  it('passes over a name that branches already live below, which git could not create', async () => {
+    const home = tempDir('diviv-home-');
+    const repo = makeRepo();
+    git(repo, 'branch', 'agents/claude/old');
+    const { record } = await provisionWorktree(deps(home), { repoRoot: repo, agentShell: 'claude', agentArgs: [], title: 'claude' });
+    expect(record.branch).toBe('agents/claude-2');
+    expect(git(record.path, 'branch', '--show-current').trim()).toBe('agents/claude-2');
+  });
 });
 
 describe('provisioning', () => {
@@ -104,6 +126,22 @@ describe('provisioning', () => {
     } finally {
       if (existsSync(path.join(repo, '.git', 'bg.pid'))) process.kill(bgPid(), 'SIGKILL');
     }
+  });
+
+  it('a worktree creation cut short by its time limit leaves no branch and no worktree behind', async () => {
+    const home = tempDir('diviv-home-');
+    const repo = makeRepo();
+    // a checkout that takes longer than the time limit: its hook outlasts it
+    const hook = path.join(repo, '.git', 'hooks', 'post-checkout');
+    writeFileSync(hook, '#!/bin/sh\nexec sleep 60\n');
+    chmodSync(hook, 0o755);
+    const slowAdd = deps(home, {
+      run: (program, args, opts) => run(program, args, args[1] === 'add' ? { ...opts, timeoutMs: 1500 } : opts),
+    });
+    await expect(provisionWorktree(slowAdd, { repoRoot: repo, agentShell: 'claude', agentArgs: [], title: 'claude' })).rejects.toThrow(/did not finish/);
+    expect(git(repo, 'branch', '--list', 'agents/*').trim()).toBe('');
+    expect(git(repo, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+    expect(existsSync(worktreePathFor(home, repo, 'agents/claude'))).toBe(false);
   });
 
   it.each<[string, (repo: string) => unknown, string]>([
@@ -154,7 +192,7 @@ describe('removing a managed worktree', () => {
     };
     const { record } = await provisionWorktree(deps(home, { store }), { repoRoot: repo, agentShell: 'claude', agentArgs: [], title: 'claude' });
     const marker = path.join(tempDir('diviv-marker-'), 'teardown-ran');
-    const removeDeps = { run, store, teardownFor: async () => [`touch '${marker}'`] };
+    const removeDeps = { run, store, teardownFor: async () => [`touch '${marker}'`], exists: async (p: string) => existsSync(p) };
     return { repo, record, records, marker, removeDeps };
   }
 
@@ -183,6 +221,15 @@ describe('removing a managed worktree', () => {
     expect(await removeWorktree(t.removeDeps, t.record.id, true)).toEqual({ ok: true });
     expect(existsSync(t.marker)).toBe(false);
     expect(existsSync(t.record.path)).toBe(false);
+  });
+
+  it('a worktree whose folder was deleted by hand: git forgets it, its merged branch and the record go', async () => {
+    const t = await provisioned();
+    rmSync(t.record.path, { recursive: true, force: true });
+    expect(await removeWorktree(t.removeDeps, t.record.id, false)).toEqual({ ok: true });
+    expect(git(t.repo, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
+    expect(git(t.repo, 'branch', '--list', 'agents/*').trim()).toBe('');
+    expect(t.records.size).toBe(0);
   });
 
   it('an unknown id replies unknown-id', async () => {

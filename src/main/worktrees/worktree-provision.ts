@@ -58,12 +58,16 @@ async function succeeds(step: Promise<unknown>): Promise<boolean> {
   }
 }
 
-/** The ref a new worktree starts from: origin's HEAD, then origin/main, origin/master, main, master, else HEAD. */
+/**
+ * The ref a new worktree starts from: origin's HEAD, then origin/main, origin/master, main, master,
+ * else HEAD. An origin HEAD left pointing at a branch the remote no longer has (its default branch
+ * renamed, then pruned by a fetch) names nothing to start from, so the usual names are tried.
+ */
 export async function defaultBase(run: CommandRunner, repoRoot: string): Promise<string> {
   const opts = { cwd: repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS };
   try {
     const head = (await run('git', ['symbolic-ref', '--quiet', '--short', 'refs/remotes/origin/HEAD'], opts)).trim();
-    if (head !== '') return head;
+    if (head !== '' && (await succeeds(run('git', ['rev-parse', '--verify', '--quiet', 'refs/remotes/origin/HEAD'], opts)))) return head;
   } catch {
     // no origin HEAD: try the usual names
   }
@@ -101,12 +105,23 @@ export function worktreePathFor(homeDir: string, repoRoot: string, branch: strin
   return full;
 }
 
+/** Whether some branch lives below `name` ("agents/claude/old" below "agents/claude"): git cannot make `name` then. */
+async function hasBranchBelow(run: CommandRunner, repoRoot: string, name: string): Promise<boolean> {
+  try {
+    const out = await run('git', ['for-each-ref', '--count=1', '--format=%(refname)', `refs/heads/${name}/`], { cwd: repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS });
+    return out.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The first of "<wanted>", "<wanted>-2" … "<wanted>-100" whose branch and directory are both free. */
 export async function dedupeBranch(deps: Pick<ProvisionDeps, 'run' | 'exists' | 'log' | 'homeDir'>, repoRoot: string, wanted: string): Promise<string> {
   const candidates = branchCandidates(wanted);
   for (const [index, candidate] of candidates.entries()) {
     const taken =
       (await succeeds(deps.run('git', ['rev-parse', '--verify', '--quiet', `refs/heads/${candidate}`], { cwd: repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS }))) ||
+      (await hasBranchBelow(deps.run, repoRoot, candidate)) ||
       (await deps.exists(worktreePathFor(deps.homeDir, repoRoot, candidate)));
     if (taken) continue;
     const n = index + 1;
@@ -124,7 +139,14 @@ export async function provisionWorktree(deps: ProvisionDeps, request: ProvisionR
   const dir = worktreePathFor(deps.homeDir, repoRoot, branch);
   await deps.mkdirp(path.dirname(dir));
   await run('git', ['worktree', 'prune'], opts).catch(() => undefined);
-  await run('git', ['worktree', 'add', '--no-track', '-b', branch, dir, base], { cwd: repoRoot, timeoutMs: WORKTREE_ADD_TIMEOUT_MS });
+  try {
+    await run('git', ['worktree', 'add', '--no-track', '-b', branch, dir, base], { cwd: repoRoot, timeoutMs: WORKTREE_ADD_TIMEOUT_MS });
+  } catch (err) {
+    // an add cut short by its time limit has made the branch and part of the folder; both were
+    // free before it (see dedupeBranch), so what is there now is its own and goes again
+    await takeBack(deps, repoRoot, dir, branch, { onlyIfMade: true });
+    throw err;
+  }
 
   try {
     const setup = await deps.setupFor(repoRoot);
@@ -143,9 +165,21 @@ export async function provisionWorktree(deps: ProvisionDeps, request: ProvisionR
     return { record, gate, setup: gate ? (setup?.setup ?? []) : [] };
   } catch (err) {
     // a worktree no record names would never be cleaned up: take it and its branch back
-    await run('git', ['worktree', 'remove', '--force', dir], opts).catch((e: unknown) => deps.log(`[worktree-provision] could not remove ${dir} after a failure: ${String(e)}`));
-    await run('git', ['branch', '-D', branch], opts).catch((e: unknown) => deps.log(`[worktree-provision] could not delete ${branch} after a failure: ${String(e)}`));
+    await takeBack(deps, repoRoot, dir, branch, { onlyIfMade: false });
     throw err;
+  }
+}
+
+/**
+ * Removes a worktree and its branch that provisioning made and no record will name. After a
+ * failed add (`onlyIfMade`), only what the add left is there to remove, and nothing may be.
+ */
+async function takeBack(deps: Pick<ProvisionDeps, 'run' | 'exists' | 'log'>, repoRoot: string, dir: string, branch: string, { onlyIfMade }: { onlyIfMade: boolean }): Promise<void> {
+  const opts = { cwd: repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS };
+  const note = (what: string) => (e: unknown) => deps.log(`[worktree-provision] could not ${what} after a failure: ${String(e)}`);
+  if (!onlyIfMade || (await deps.exists(dir))) await deps.run('git', ['worktree', 'remove', '--force', dir], opts).catch(note(`remove ${dir}`));
+  if (!onlyIfMade || (await succeeds(deps.run('git', ['rev-parse', '--verify', '--quiet', `refs/heads/${branch}`], opts)))) {
+    await deps.run('git', ['branch', '-D', branch], opts).catch(note(`delete ${branch}`));
   }
 }
 
@@ -154,6 +188,7 @@ export interface RemoveDeps {
   store: { get(id: string): WorktreeRecord | undefined; remove(id: string): Promise<void> };
   /** The teardown that may run for this main root (the committed part only under its trusted hash). */
   teardownFor: (repoRoot: string) => Promise<string[]>;
+  exists: (p: string) => Promise<boolean>;
   platform?: string;
 }
 
@@ -161,14 +196,15 @@ export type RemoveResult = { ok: true } | { ok: false; reason: string };
 
 /**
  * Removes a managed worktree. Without `force`, a worktree with changes is refused before its
- * teardown runs, so the teardown never runs for a removal git would refuse.
+ * teardown runs, so the teardown never runs for a removal git would refuse. A worktree whose
+ * folder was deleted by hand holds nothing to check or tear down: git and the record forget it.
  */
 export async function removeWorktree(deps: RemoveDeps, id: unknown, force: boolean): Promise<RemoveResult> {
   const record = typeof id === 'string' ? deps.store.get(id) : undefined;
   if (!record) return { ok: false, reason: 'unknown-id' };
   const opts = { cwd: record.repoRoot, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS };
   try {
-    if (!force) {
+    if (!force && (await deps.exists(record.path))) {
       const status = await deps.run('git', ['status', '--porcelain'], { cwd: record.path, timeoutMs: WORKTREE_COMMAND_TIMEOUT_MS });
       if (status.trim() !== '') return { ok: false, reason: `${record.path} has uncommitted or untracked changes; not removed` };
       const teardown = await deps.teardownFor(record.repoRoot).catch(() => []);

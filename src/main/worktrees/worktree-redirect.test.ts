@@ -16,7 +16,7 @@ import { repoWorktreesDir } from './worktree-provision';
 import { createWorktreeServices, protectedRootOf } from './worktree-services';
 
 const FAKE_AGENT = `#!/bin/sh
-printf 'AGENT cwd=%s root=%s protected=%s name=%s account=%s args=%s|\\n' "$(pwd)" "$DIVIV_WORKTREE_ROOT" "$DIVIV_PROTECTED_ROOT" "$DIVIV_WORKTREE_NAME" "$CLAUDE_CONFIG_DIR" "$*"
+printf 'AGENT cwd=%s root=%s protected=%s name=%s account=%s path=%s args=%s|\\n' "$(pwd)" "$DIVIV_WORKTREE_ROOT" "$DIVIV_PROTECTED_ROOT" "$DIVIV_WORKTREE_NAME" "$CLAUDE_CONFIG_DIR" "$PATH" "$*"
 sleep 30
 `;
 
@@ -191,6 +191,20 @@ describe('the repository setup gate', () => {
     expect(again.text).toContain('S1-ran');
     expect(t.services.questions.pending()).toEqual([]);
   }, 60_000);
+
+  it('an agent found on the pane’s PATH only starts behind the gate, and keeps that PATH, though the login profile sets PATH anew', async () => {
+    const agent = fakeClaude();
+    const bin = path.dirname(agent);
+    const repo = withSetup({}, { setup: ['echo S-ran'] });
+    const t = setup();
+    const panePath = `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`;
+    const { sessionId } = (await t.page.ipc.invoke(TerminalChannel.Spawn, { cols: 160, rows: 30, shell: 'claude', args: [], cwd: repo, env: { PATH: panePath } })) as { sessionId: string };
+    const pushes = pushesFor(t.page, sessionId);
+    await pushes.waitFor(/AGENT [^|]*\||not found/, 20_000);
+    expect(pushes.text()).toContain('S-ran');
+    expect(pushes.text()).toMatch(/AGENT cwd=\S*agents-claude /);
+    expect(pushes.text()).toContain(`path=${panePath} `);
+  }, 30_000);
 
   it('untrusted or unanswered, runs only the local setup; changed committed commands ask again', async () => {
     const agent = fakeClaude();

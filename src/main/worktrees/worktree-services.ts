@@ -105,7 +105,7 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
       ),
     remove: async (id, force) => {
       await store.load();
-      return removeWorktree({ run, store, teardownFor: (root) => trust.teardownFor(root) }, id, force);
+      return removeWorktree({ run, store, teardownFor: (root) => trust.teardownFor(root), exists }, id, force);
     },
     setupFor: (root) => trust.setupFor(root),
     questions,

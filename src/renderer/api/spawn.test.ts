@@ -184,16 +184,27 @@ describe('doSpawn', () => {
     expect(child.daemonSessionId).toBeUndefined();
   });
 
-  it('a terminal that never starts is answered with no session and no error after 10 s; the pane stays', async () => {
+  it('a terminal that never starts is answered with no session and no error after 90 s; the pane stays', async () => {
     vi.useFakeTimers();
     const w = window(leaf('A', [pt('a', { sessionId: 'S-a' })]), { start: false });
     const done = doSpawn(spawnMsg({ sessionId: 'S-a', direction: 'row' }), w.deps);
-    await vi.advanceTimersByTimeAsync(9_999);
+    await vi.advanceTimersByTimeAsync(89_999);
     expect(w.answers).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(w.answers).toEqual([{ requestId: 'r1', sessionId: null }]);
     expect(leafNodes(w.store.getState().tabs[0].root)).toHaveLength(2);
+  });
+
+  it('an agent whose worktree and setup question take 40 s before its terminal starts is answered with its session', async () => {
+    vi.useFakeTimers();
+    const w = window(leaf('A', [pt('a', { sessionId: 'S-a' })]), { start: false });
+    const done = doSpawn(spawnMsg({ sessionId: 'S-a', direction: 'row', command: 'claude' }), w.deps);
+    await vi.advanceTimersByTimeAsync(40_000);
+    const late = leafNodes(w.store.getState().tabs[0].root).find((l) => l.tabs.some((t) => t.spawnShell === 'claude'))!;
+    w.store.getState().setTabSession(late.paneId, late.tabs[0].id, 'new-late');
+    await done;
+    expect(w.answers).toEqual([{ requestId: 'r1', sessionId: 'new-late' }]);
   });
 
   it('a spawn that main refuses is answered at once with its words, and the pane made for it goes again', async () => {

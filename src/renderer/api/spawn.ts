@@ -12,8 +12,13 @@ import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 export const SPAWN_ERR_CALLER_NOT_HERE = "caller session not found in this window's loaded workspace";
 export const SPAWN_ERR_NO_TABS = 'no tabs in this window';
 export const SPAWN_ERR_NO_TERMINAL_TAB = 'spawned pane has no terminal tab';
-/** How long a spawned pane's terminal may take to have a session. */
-export const SPAWN_SESSION_WAIT_MS = 10_000;
+/**
+ * How long a spawned pane's terminal may take to have a session. An agent spawned in a main
+ * checkout has its worktree made first, behind the repository's setup question: up to 30 s for
+ * git's checkout and 25 s for the answer, and a few seconds more. The caller hears of a refused
+ * spawn at once; this wait only bounds a terminal that never answers.
+ */
+export const SPAWN_SESSION_WAIT_MS = 90_000;
 
 export type SpawnTarget = { readonly tabId: string; readonly paneId: string } | { readonly error: string };
 

@@ -133,15 +133,26 @@ export function combineSetup(committed: SetupConfig | null, local: SetupConfig |
   };
 }
 
-/** The agent's own command as the last step of a gate: it replaces the shell. */
-export function execLine(program: string, args: readonly string[]): string {
-  return `exec ${[program, ...args].map(singleQuote).join(' ')}`;
+/**
+ * The agent's own command as the last step of a gate: it replaces the shell. With `searchPath`
+ * the agent is looked up on, and runs with, that PATH: the login shell's profile may have set
+ * PATH anew, without the folders the pane had (the agent's own, the app's launcher and git guard).
+ */
+export function execLine(program: string, args: readonly string[], searchPath?: string): string {
+  const exec = `exec ${[program, ...args].map(singleQuote).join(' ')}`;
+  return searchPath ? `PATH=${singleQuote(searchPath)} ${exec}` : exec;
 }
 
 /** The launch that runs the setup lines in order and starts the agent only when all succeeded. */
-export function buildGatedCommand(setup: readonly string[], program: string, args: readonly string[], platform: string = hostPlatform()): SetupGate | null {
+export function buildGatedCommand(
+  setup: readonly string[],
+  program: string,
+  args: readonly string[],
+  platform: string = hostPlatform(),
+  searchPath?: string,
+): SetupGate | null {
   if (setup.length === 0 || platform === 'win32') return null;
-  return { shell: '/bin/bash', args: ['-lc', [...setup, execLine(program, args)].join(' && ')] };
+  return { shell: '/bin/bash', args: ['-lc', [...setup, execLine(program, args, searchPath)].join(' && ')] };
 }
 
 /** The notice a pane shows before an agent that could not be isolated starts in the main checkout. */

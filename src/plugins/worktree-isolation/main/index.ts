@@ -23,6 +23,8 @@ export interface WorktreeIsolationDeps {
   /** Serialized per main root; `setup` is the list the gate runs (empty: no gate). */
   provision(request: RedirectProvisionRequest): Promise<{ record: WorktreeRecord; setup: readonly string[] }>;
   questions: { pendingChange(known: readonly string[], waitMs: number): Promise<TrustQuestion[]>; answer(id: string, trust: boolean): boolean };
+  /** The PATH a pane starts with when its spawn names none (main's own, the launcher first). */
+  searchPath?: () => string | undefined;
   platform?: string;
 }
 
@@ -65,11 +67,13 @@ export function makeRedirectTransform(deps: WorktreeIsolationDeps, log: (line: s
       env: { ...options.env, DIVIV_WORKTREE_ROOT: record.path, DIVIV_PROTECTED_ROOT: root, DIVIV_WORKTREE_NAME: record.branch },
     };
     if (setup.length === 0) return rewritten;
-    // the gate wraps the command as the harness resolution leaves it (override, account variables)
+    // the gate wraps the command as the harness resolution leaves it (override, account variables);
+    // the agent keeps the pane's PATH whatever the login profile makes of it for the setup
     return {
       rewritten,
       wrapLaunch: (resolved) => {
-        const gate = has(resolved.shell) ? buildGatedCommand(setup, resolved.shell, resolved.args ?? [], deps.platform) : null;
+        const searchPath = resolved.env?.PATH ?? deps.searchPath?.();
+        const gate = has(resolved.shell) ? buildGatedCommand(setup, resolved.shell, resolved.args ?? [], deps.platform, searchPath) : null;
         return gate ? { ...resolved, shell: gate.shell, args: [...gate.args] } : resolved;
       },
     };

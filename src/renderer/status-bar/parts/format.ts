@@ -54,11 +54,19 @@ export function homeify(cwd: string | null | undefined, home: string | null | un
   return cwd;
 }
 
+/**
+ * The worktree a directory lies in, named by the folder below "worktrees". The agents' managed
+ * worktrees sit one level deeper, in a folder per repository (~/.diviv/worktrees/<repo>/<worktree>),
+ * so there the worktree's own folder names it, not its repository's.
+ */
 export function worktreeLabel(cwd: string | null | undefined): string | undefined {
   if (!cwd) return undefined;
   const parts = cwd.replace(/\\/g, '/').split('/');
   for (let i = 0; i < parts.length - 1; i++) {
-    if ((parts[i] === 'worktrees' || parts[i] === '.worktrees') && parts[i + 1] !== '') return parts[i + 1];
+    if ((parts[i] === 'worktrees' || parts[i] === '.worktrees') && parts[i + 1] !== '') {
+      const managed = parts[i] === 'worktrees' && parts[i - 1] === '.diviv' && (parts[i + 2] ?? '') !== '';
+      return managed ? parts[i + 2] : parts[i + 1];
+    }
   }
   return undefined;
 }
