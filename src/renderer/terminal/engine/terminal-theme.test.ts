@@ -1,11 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { readTerminalTheme, resolveTerminalScheme, THEME_TOKENS } from './terminal-theme';
+import { computeTokens } from '../../theme/app-theme';
+import { THEME_BY_ID } from '../../theme/themes';
+import { LIGHT_BACKGROUND_SELECTION, readTerminalTheme, resolveTerminalScheme, THEME_TOKENS } from './terminal-theme';
 
 describe('the app theme palette', () => {
   it('falls back to every default when no token is set', () => {
     const theme = readTerminalTheme(() => '');
     expect(Object.fromEntries(THEME_TOKENS.map(([f, , d]) => [f, d]))).toEqual(theme);
     expect(theme).toMatchObject({ background: '#0b0b0c', selection: 'rgba(255,255,255,0.25)', brightWhite: '#eeeeec' });
+  });
+
+  it.each<[string, string]>([
+    ['dark', 'rgba(255,255,255,0.25)'],
+    ['diviv', 'rgba(255,255,255,0.25)'],
+    ['diviv-light', LIGHT_BACKGROUND_SELECTION],
+  ])('gives a selection that shows on the background of the theme %s', (id, selection) => {
+    const tokens = computeTokens(THEME_BY_ID.get(id)!, '#6ea8fe');
+    expect(readTerminalTheme((t) => tokens[t] ?? '').selection).toBe(selection);
+  });
+
+  it('keeps a selection token the page sets, on a light background too', () => {
+    const theme = readTerminalTheme((t) => (t === '--term-bg' ? '#ffffff' : t === '--term-selection' ? '#b5d5ff' : ''));
+    expect(theme.selection).toBe('#b5d5ff');
   });
 
   it('reads the tokens trimmed', () => {

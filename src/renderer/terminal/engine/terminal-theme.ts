@@ -3,6 +3,7 @@
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import { getSchemeById } from '../../../shared/terminal-schemes/builtin-schemes';
 import { schemeToEngineTheme, type EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
+import { luminance } from '../../theme/app-theme';
 
 export const THEME_TOKENS: ReadonlyArray<[keyof EngineTheme, string, string]> = [
   ['background', '--term-bg', '#0b0b0c'],
@@ -34,12 +35,18 @@ export function pageTokenReader(root: HTMLElement = document.documentElement): T
   return (token) => style.getPropertyValue(token);
 }
 
+/** The selection on a light terminal background, where the white default would not show. */
+export const LIGHT_BACKGROUND_SELECTION = 'rgba(0,0,0,0.2)';
+
 export function readTerminalTheme(read: TokenReader = pageTokenReader()): EngineTheme {
   const theme = {} as Record<keyof EngineTheme, string>;
+  let selectionGiven = false;
   for (const [field, token, fallback] of THEME_TOKENS) {
     const value = (read(token) ?? '').trim();
     theme[field] = value.length > 0 ? value : fallback;
+    if (field === 'selection') selectionGiven = value.length > 0;
   }
+  if (!selectionGiven && luminance(theme.background) > 0.5) theme.selection = LIGHT_BACKGROUND_SELECTION;
   return theme as EngineTheme;
 }
 
