@@ -36,6 +36,12 @@ describe('the app theme palette', () => {
     expect(resolveTerminalScheme('ghostty-preview:x', [], () => '').background).toBe('#0b0b0c');
   });
 
+  it('paints a custom scheme\'s "#rrggbbaa" colours opaque and keeps the alpha of its selection', () => {
+    const glass = { name: 'Glass', background: '#282c3480', foreground: '#ABB2BFff', cursor: '#fff', selection: '#ff000040', ansi: Array.from({ length: 16 }, (_, i) => (i === 1 ? '#cc000080' : '#123456')) };
+    const theme = resolveTerminalScheme('custom:glass', [glass], () => '');
+    expect(theme).toMatchObject({ background: '#282c34', foreground: '#ABB2BF', cursor: '#fff', selection: '#ff000040', black: '#123456', red: '#cc0000' });
+  });
+
   it('says once in the log that a saved preset is missing from the table, and nothing for other ids', () => {
     const lines: string[] = [];
     const warn = (line: string) => void lines.push(line);

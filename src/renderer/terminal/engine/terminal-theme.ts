@@ -50,6 +50,23 @@ export function readTerminalTheme(read: TokenReader = pageTokenReader()): Engine
   return theme as EngineTheme;
 }
 
+const WITH_ALPHA = /^#([0-9a-fA-F]{6})[0-9a-fA-F]{2}$/;
+
+/**
+ * A scheme's "#rrggbbaa" colours without their alpha pair, as the worker engine paints its cells:
+ * a see-through background would otherwise show the pane behind it in one engine and not the
+ * other, and in a different shade on the surface's margin. The selection keeps its alpha.
+ */
+export function opaqueColors(theme: EngineTheme): EngineTheme {
+  const out: Record<string, string | undefined> = { ...theme };
+  for (const [key, value] of Object.entries(out)) {
+    if (key === 'selection' || value === undefined) continue;
+    const m = WITH_ALPHA.exec(value);
+    if (m) out[key] = `#${m[1]}`;
+  }
+  return out as unknown as EngineTheme;
+}
+
 const PRESET_PREFIX = 'preset:';
 /** Preset ids already named in the log as missing from the table; each is told once per window. */
 const missingPresetsTold = new Set<string>();
@@ -61,7 +78,7 @@ export function resolveTerminalScheme(
   warn: (line: string) => void = (line) => console.warn(line),
 ): EngineTheme {
   const scheme = getSchemeById(schemeId, custom);
-  if (scheme) return schemeToEngineTheme(scheme);
+  if (scheme) return opaqueColors(schemeToEngineTheme(scheme));
   // a saved preset the shipped table lacks would otherwise fall back to the theme without a word
   if (schemeId.startsWith(PRESET_PREFIX) && !missingPresetsTold.has(schemeId)) {
     missingPresetsTold.add(schemeId);
