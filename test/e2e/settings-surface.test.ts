@@ -404,6 +404,28 @@ describe('the settings surface (real main, real page)', () => {
     await page.waitForSelector(PANEL, { state: 'detached' });
   });
 
+  it('cancels the palette editor on Escape after Enter in a hex field or a click on its blank space', async () => {
+    await openSettings(page);
+    const hex = `${EDITOR} input[aria-label="Background hex"]`;
+    const ways: Array<[string, () => Promise<void>]> = [
+      ['Enter in a hex field', async () => {
+        await page.fill(hex, '#123456');
+        await page.press(hex, 'Enter');
+        expect(await page.inputValue(hex)).toBe('#123456');
+      }],
+      ['a click on the title', () => page.click(`${EDITOR} .palette-title`)],
+    ];
+    for (const [, leave] of ways) {
+      await openSchemeList(page);
+      await page.click(`${SCHEMES} button:has-text("New scheme…")`);
+      await page.waitForSelector(EDITOR);
+      await leave();
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(EDITOR, { state: 'detached' });
+      expect(await page.$(PANEL)).not.toBeNull();
+    }
+  });
+
   it('draws the palette editor\'s refused fields, a hex text it cannot take and a missing name, with the danger border', async () => {
     await openSettings(page);
     await openSchemeList(page);

@@ -41,7 +41,11 @@ export function ColorWell({ label, value, onChange }: { label: string; value: st
           onChange={(e) => setText(e.target.value)}
           onBlur={commit}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') e.currentTarget.blur();
+            // Enter leaves the field for the dialog itself, so the focus stays inside and Escape still cancels.
+            if (e.key !== 'Enter') return;
+            const dialog = e.currentTarget.closest<HTMLElement>('[role="dialog"]');
+            if (dialog) dialog.focus();
+            else e.currentTarget.blur();
           }}
         />
       </div>
@@ -140,7 +144,7 @@ export function PaletteEditor({ initial, mode, existing = [], onSave, onCancel }
 
   return (
     <div className="palette-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onCancel()}>
-      <div className="palette-card" role="dialog" aria-modal="true" aria-label="Palette editor" onKeyDown={onKeyDown}>
+      <div className="palette-card" role="dialog" aria-modal="true" aria-label="Palette editor" tabIndex={-1} onKeyDown={onKeyDown}>
         <header className="palette-header">
           <span className="palette-title">{effectiveMode === 'edit' ? 'Edit Color Scheme' : 'New Color Scheme'}</span>
           <button className="palette-close" aria-label="Cancel" onClick={onCancel}>

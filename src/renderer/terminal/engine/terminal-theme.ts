@@ -3,6 +3,7 @@
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import { getSchemeById } from '../../../shared/terminal-schemes/builtin-schemes';
 import { schemeToEngineTheme, type EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
+import { luminance } from '../../theme/app-theme';
 
 export const THEME_TOKENS: ReadonlyArray<[keyof EngineTheme, string, string]> = [
   ['background', '--term-bg', '#0b0b0c'],
@@ -34,13 +35,36 @@ export function pageTokenReader(root: HTMLElement = document.documentElement): T
   return (token) => style.getPropertyValue(token);
 }
 
+/** The selection on a light terminal background, where the white default would not show. */
+export const LIGHT_BACKGROUND_SELECTION = 'rgba(0,0,0,0.2)';
+
 export function readTerminalTheme(read: TokenReader = pageTokenReader()): EngineTheme {
   const theme = {} as Record<keyof EngineTheme, string>;
+  let selectionGiven = false;
   for (const [field, token, fallback] of THEME_TOKENS) {
     const value = (read(token) ?? '').trim();
     theme[field] = value.length > 0 ? value : fallback;
+    if (field === 'selection') selectionGiven = value.length > 0;
   }
+  if (!selectionGiven && luminance(theme.background) > 0.5) theme.selection = LIGHT_BACKGROUND_SELECTION;
   return theme as EngineTheme;
+}
+
+const WITH_ALPHA = /^#([0-9a-fA-F]{6})[0-9a-fA-F]{2}$/;
+
+/**
+ * A scheme's "#rrggbbaa" colours without their alpha pair, as the worker engine paints its cells:
+ * a see-through background would otherwise show the pane behind it in one engine and not the
+ * other, and in a different shade on the surface's margin. The selection keeps its alpha.
+ */
+export function opaqueColors(theme: EngineTheme): EngineTheme {
+  const out: Record<string, string | undefined> = { ...theme };
+  for (const [key, value] of Object.entries(out)) {
+    if (key === 'selection' || value === undefined) continue;
+    const m = WITH_ALPHA.exec(value);
+    if (m) out[key] = `#${m[1]}`;
+  }
+  return out as unknown as EngineTheme;
 }
 
 const PRESET_PREFIX = 'preset:';
@@ -54,7 +78,7 @@ export function resolveTerminalScheme(
   warn: (line: string) => void = (line) => console.warn(line),
 ): EngineTheme {
   const scheme = getSchemeById(schemeId, custom);
-  if (scheme) return schemeToEngineTheme(scheme);
+  if (scheme) return opaqueColors(schemeToEngineTheme(scheme));
   // a saved preset the shipped table lacks would otherwise fall back to the theme without a word
   if (schemeId.startsWith(PRESET_PREFIX) && !missingPresetsTold.has(schemeId)) {
     missingPresetsTold.add(schemeId);
