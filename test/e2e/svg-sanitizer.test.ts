@@ -60,6 +60,7 @@ describe('sanitizing SVG markup', () => {
     ['a path inside defs', '<defs><path id="a" d="M1 1"/></defs><g><title>t</title></g>', '<g><title>t</title></g>'],
     ['class and id on a path', '<path class="c" id="i" d="M2 2" fill-rule="evenodd"/>', '<path d="M2 2" fill-rule="evenodd"></path>'],
     ['paint references', '<path d="M1 1" fill="url(https://example.invalid/x#g)" stroke="red"/>', '<path d="M1 1" stroke="red"></path>'],
+    ['paint references written with escapes', '<path d="M1 1" fill="\\75rl(https://example.invalid/x#g)" stroke="u\\72l(#a)" opacity=".5"/>', '<path d="M1 1" opacity=".5"></path>'],
     ['images, text, foreign content', '<image href="x.png" onerror="window.__ran = 1"/><text>hi</text><foreignObject><div>x</div></foreignObject><line x1="1"/>', '<line x1="1"></line>'],
     ['markup that closes the svg early', '<path d="M3 3"/></svg><img src="x" onerror="window.__ran = 1"><svg><path d="M9 9"/>', '<path d="M3 3"></path>'],
     ['comments and nested shapes', '<g transform="scale(2)"><!-- note --><polygon points="0,0 1,1"/></g>', '<g transform="scale(2)"><!-- note --><polygon points="0,0 1,1"></polygon></g>'],

@@ -21,8 +21,9 @@ function clean(parent: Element): void {
       continue;
     }
     for (const attr of [...child.attributes]) {
-      // a paint may name a reference ("url(#…)" or a remote one); references are not kept
-      if (!ATTRIBUTES.has(attr.name) || /url\s*\(/i.test(attr.value)) child.removeAttributeNode(attr);
+      // a paint may name a reference ("url(#…)" or a remote one); references are not kept, nor
+      // a value with an escape, which could spell one ("\75rl(") that the test above misses
+      if (!ATTRIBUTES.has(attr.name) || /url\s*\(|\\/i.test(attr.value)) child.removeAttributeNode(attr);
     }
     clean(child);
   }
