@@ -30,9 +30,21 @@ export async function deepestDescendant(proc: ProcReader, shellPid: number): Pro
   return current;
 }
 
+/**
+ * A program that renamed its process "<name>: <role>" (tmux's client) goes by its name when its
+ * command line starts that program; any other name is taken as it is.
+ */
+async function programName(proc: ProcReader, pid: number, comm: string | null): Promise<string | null> {
+  const colon = comm?.indexOf(': ') ?? -1;
+  if (comm === null || colon <= 0 || !proc.cmdline) return comm;
+  const name = comm.slice(0, colon);
+  const argv0 = (await proc.cmdline(pid))[0];
+  return argv0 !== undefined && path.basename(argv0) === name ? name : comm;
+}
+
 export async function foregroundOf(proc: ProcReader, shellPid: number): Promise<{ pid: number; foregroundProcess: string | null }> {
   const pid = await deepestDescendant(proc, shellPid);
-  return { pid, foregroundProcess: pid === shellPid ? null : await proc.comm(pid) };
+  return { pid, foregroundProcess: pid === shellPid ? null : await programName(proc, pid, await proc.comm(pid)) };
 }
 
 export async function detectAgentInChain(proc: ProcReader, shellPid: number): Promise<{ agent: string; pid: number } | null> {
