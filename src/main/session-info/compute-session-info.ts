@@ -7,6 +7,7 @@ import { normalizeRemote } from '../../shared/organization';
 import { runsElsewhere, type SessionInfo } from '../../shared/session-info';
 import { listeningPortsForPids, pidSubtree, type ExcludedSockets, type PortReader } from '../session-signals';
 import type { CmdRunner } from './cmd-runner';
+import { programNameOf } from '../../node/proc/proc-files';
 import { gitFactsOf } from './git-readers';
 import type { ProcReader } from './proc-reader';
 
@@ -30,16 +31,9 @@ export async function deepestDescendant(proc: ProcReader, shellPid: number): Pro
   return current;
 }
 
-/**
- * A program that renamed its process "<name>: <role>" (tmux's client) goes by its name when its
- * command line starts that program; any other name is taken as it is.
- */
 async function programName(proc: ProcReader, pid: number, comm: string | null): Promise<string | null> {
-  const colon = comm?.indexOf(': ') ?? -1;
-  if (comm === null || colon <= 0 || !proc.cmdline) return comm;
-  const name = comm.slice(0, colon);
-  const argv0 = (await proc.cmdline(pid))[0];
-  return argv0 !== undefined && path.basename(argv0) === name ? name : comm;
+  if (comm === null || !comm.includes(': ') || !proc.cmdline) return comm;
+  return programNameOf(comm, (await proc.cmdline(pid))[0]);
 }
 
 export async function foregroundOf(proc: ProcReader, shellPid: number): Promise<{ pid: number; foregroundProcess: string | null }> {

@@ -4,7 +4,7 @@
 // so that sessions sharing processes or repositories read each fact once.
 import { access } from 'node:fs/promises';
 import { readRegularText } from '../../node/fs/regular-file';
-import { parseCmdline, PROC_ROOT, readProcLink, readProcText, stripDeleted } from '../../node/proc/proc-files';
+import { parseCmdline, PROC_ROOT, readProcCwdName, readProcLink, readProcText } from '../../node/proc/proc-files';
 
 export interface ProcReader {
   children(pid: number): Promise<number[]>;
@@ -59,14 +59,7 @@ export function linuxProcReader(root: string = PROC_ROOT): ProcReader {
       const t = await text(pid, 'stat');
       return t === null ? null : parseStatPpid(t);
     },
-    cwd: async (pid) => {
-      const link = await readProcLink(pid, 'cwd', root).catch(() => null);
-      if (link === null) return null;
-      // a folder removed under the shell: the kernel marks its old path, which is still the folder
-      // the shell's prompt names (a folder really named so is there and keeps its whole name)
-      const { path, deleted } = stripDeleted(link);
-      return deleted && !(await exists(link)) ? path : link;
-    },
+    cwd: (pid) => readProcCwdName(pid, root),
     root: (pid) => readProcLink(pid, 'root', root).catch(() => null),
     readText: (path) => readRegularText(path, MAX_GIT_FILE_BYTES),
     exists,
