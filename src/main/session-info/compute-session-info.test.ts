@@ -55,6 +55,16 @@ describe('one session record from its process tree', () => {
     expect(await computeSessionInfo(proc, 's', 10)).toMatchObject({ agent: 'claude', agentPid: 10, foregroundProcess: 'rg' });
   });
 
+  it.each<[string, FakeProc, string]>([
+    ['a program that renamed its process after its role goes by its name', { comm: 'tmux: client', argv: ['tmux'] }, 'tmux'],
+    ['so does one started by its path', { comm: 'tmux: client', argv: ['/usr/bin/tmux', 'attach'] }, 'tmux'],
+    ['a name with a colon that its command line does not start keeps it', { comm: 'a: b', argv: ['python3', 'a.py'] }, 'a: b'],
+    ['a name that starts with the colon keeps it', { comm: ': x', argv: [''] }, ': x'],
+  ])('%s', async (_what, child, want) => {
+    const proc = procOf({ 10: { comm: 'bash', children: [20] }, 20: child });
+    expect((await computeSessionInfo(proc, 's', 10)).foregroundProcess).toBe(want);
+  });
+
   it('stops on a cyclic table', async () => {
     const proc = procOf({ 10: { comm: 'bash', children: [11] }, 11: { comm: 'a', children: [12] }, 12: { comm: 'b', children: [11] } });
     const info = await computeSessionInfo(proc, 's', 10);

@@ -7,6 +7,7 @@ import { normalizeRemote } from '../../shared/organization';
 import { runsElsewhere, type SessionInfo } from '../../shared/session-info';
 import { listeningPortsForPids, pidSubtree, type ExcludedSockets, type PortReader } from '../session-signals';
 import type { CmdRunner } from './cmd-runner';
+import { programNameOf } from '../../node/proc/proc-files';
 import { gitFactsOf } from './git-readers';
 import type { ProcReader } from './proc-reader';
 
@@ -30,9 +31,14 @@ export async function deepestDescendant(proc: ProcReader, shellPid: number): Pro
   return current;
 }
 
+async function programName(proc: ProcReader, pid: number, comm: string | null): Promise<string | null> {
+  if (comm === null || !comm.includes(': ') || !proc.cmdline) return comm;
+  return programNameOf(comm, (await proc.cmdline(pid))[0]);
+}
+
 export async function foregroundOf(proc: ProcReader, shellPid: number): Promise<{ pid: number; foregroundProcess: string | null }> {
   const pid = await deepestDescendant(proc, shellPid);
-  return { pid, foregroundProcess: pid === shellPid ? null : await proc.comm(pid) };
+  return { pid, foregroundProcess: pid === shellPid ? null : await programName(proc, pid, await proc.comm(pid)) };
 }
 
 export async function detectAgentInChain(proc: ProcReader, shellPid: number): Promise<{ agent: string; pid: number } | null> {

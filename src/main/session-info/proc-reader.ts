@@ -4,7 +4,7 @@
 // so that sessions sharing processes or repositories read each fact once.
 import { access } from 'node:fs/promises';
 import { readRegularText } from '../../node/fs/regular-file';
-import { parseCmdline, PROC_ROOT, readProcLink, readProcText } from '../../node/proc/proc-files';
+import { parseCmdline, PROC_ROOT, readProcCwdName, readProcLink, readProcText } from '../../node/proc/proc-files';
 
 export interface ProcReader {
   children(pid: number): Promise<number[]>;
@@ -40,6 +40,12 @@ export function parseStatPpid(stat: string): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
+const exists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
 export function linuxProcReader(root: string = PROC_ROOT): ProcReader {
   const text = (pid: number, entry: string) => readProcText(pid, entry, root).catch(() => null);
   return {
@@ -53,14 +59,10 @@ export function linuxProcReader(root: string = PROC_ROOT): ProcReader {
       const t = await text(pid, 'stat');
       return t === null ? null : parseStatPpid(t);
     },
-    cwd: (pid) => readProcLink(pid, 'cwd', root).catch(() => null),
+    cwd: (pid) => readProcCwdName(pid, root),
     root: (pid) => readProcLink(pid, 'root', root).catch(() => null),
     readText: (path) => readRegularText(path, MAX_GIT_FILE_BYTES),
-    exists: (path) =>
-      access(path).then(
-        () => true,
-        () => false,
-      ),
+    exists,
   };
 }
 

@@ -125,6 +125,43 @@ describe('session reports', () => {
     expect(pushed.at(-1)).toEqual(emptySessionInfo('r'));
   });
 
+  it("drops an agent's title once the agent has ended, so the next agent does not start under it", () => {
+    const { reports, pushed } = rig();
+    reports.applyPolled('s1', polled({ agent: 'claude', agentPid: 20, foregroundProcess: 'claude' }));
+    reports.applyReport('s1', { termTitle: 'Fix the parser' });
+    expect(pushed.at(-1)?.termTitle).toBe('Fix the parser');
+    // the same agent polled again keeps it
+    reports.applyPolled('s1', polled({ agent: 'claude', agentPid: 20, foregroundProcess: 'claude' }));
+    expect(pushed.at(-1)?.termTitle).toBe('Fix the parser');
+    reports.applyPolled('s1', polled());
+    expect(pushed.at(-1)).not.toHaveProperty('termTitle');
+    reports.applyPolled('s1', polled({ agent: 'claude', agentPid: 30, foregroundProcess: 'claude' }));
+    expect(pushed.at(-1)).not.toHaveProperty('termTitle');
+    // a title the new agent sets shows
+    reports.applyReport('s1', { termTitle: 'Write the docs' });
+    expect(pushed.at(-1)?.termTitle).toBe('Write the docs');
+  });
+
+  type Reports = ReturnType<typeof rig>['reports'];
+  it.each<[string, (r: Reports) => void, (r: Reports) => void]>([
+    [
+      'named by the foreground program the session daemon reports',
+      (r) => (r.applyPolled('s1', polled()), r.applyReport('s1', { foregroundProcess: 'claude' })),
+      (r) => (r.applyReport('s1', { foregroundProcess: null }), r.applyPolled('s1', polled())),
+    ],
+    ['seen on a remote screen', (r) => r.applyReport('s1', { agent: 'claude' }), (r) => r.applyReport('s1', { agent: null })],
+  ])("drops the title of an agent %s once it has gone, and keeps a shell's own title", (_what, start, end) => {
+    const { reports, pushed } = rig();
+    start(reports);
+    reports.applyReport('s1', { termTitle: 'Fix the parser' });
+    expect(pushed.at(-1)).toMatchObject({ agent: 'claude', termTitle: 'Fix the parser' });
+    end(reports);
+    expect(pushed.at(-1)).not.toHaveProperty('termTitle');
+    reports.applyReport('s1', { termTitle: 'user@host: ~' });
+    reports.applyReport('s1', { cwd: '/w2' });
+    expect(pushed.at(-1)?.termTitle).toBe('user@host: ~');
+  });
+
   it('survives a push that throws', () => {
     const reports = createSessionReports({
       push: () => {

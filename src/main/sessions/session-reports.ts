@@ -127,6 +127,22 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
     if (pr === undefined) return info;
     return { ...info, pr };
   };
+  /**
+   * Once the agent that ran in a session has ended, the title it set goes with it, so that the
+   * next agent started in the pane does not show the last one's task until it sets its own.
+   */
+  const withoutEndedAgentTitle = (sessionId: string, before: SessionInfo | undefined, next: SessionInfo): SessionInfo => {
+    if (before?.agent === undefined || next.agent !== undefined || next.termTitle === undefined) return next;
+    const override = overrides.get(sessionId);
+    if (override) {
+      const kept: SessionOverride = { ...override };
+      delete kept.termTitle;
+      overrides.set(sessionId, kept);
+    }
+    const out = { ...next };
+    delete out.termTitle;
+    return out;
+  };
   const forgetPr = (sessionId: string) => {
     prBySession.delete(sessionId);
     prBranch.delete(sessionId);
@@ -154,7 +170,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
         if (override.gitBranch !== undefined) next.gitBranch = override.gitBranch;
         if (override.gitDirty !== undefined) next.gitDirty = override.gitDirty;
       }
-      store(sessionId, next, hadLast);
+      store(sessionId, report.termTitle === undefined ? withoutEndedAgentTitle(sessionId, last.get(sessionId), next) : next, hadLast);
     },
     kickSession: (sessionId) => kick(sessionId),
     onKick(next) {
@@ -177,7 +193,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
         }
       }
       polledBranch.set(sessionId, computed.gitBranch !== null && computed.gitBranch !== undefined);
-      store(sessionId, applyOverride(withPr(computed, sessionId), overrides.get(sessionId)), true);
+      store(sessionId, withoutEndedAgentTitle(sessionId, before, applyOverride(withPr(computed, sessionId), overrides.get(sessionId))), true);
     },
     applyPr(sessionId, pr, branch) {
       if (ended.has(sessionId)) return;

@@ -1,6 +1,7 @@
 // The Linux /proc files the app and the daemon read, and how each is taken apart. Parsers are
 // pure and answer null for text they cannot read; the readers only read, asynchronously.
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { readdir, readFile, readlink, stat as statPath } from 'node:fs/promises';
+import path from 'node:path';
 
 export const PROC_ROOT = '/proc';
 
@@ -45,6 +46,34 @@ export async function readProcCwd(pid: number, root: string = PROC_ROOT): Promis
   } catch {
     return null;
   }
+}
+
+/**
+ * The folder a process's cwd link names. Once the folder is removed under the process the kernel
+ * marks the old path with " (deleted)"; the folder's own name is still what the process (a
+ * shell's prompt) stands in, so the mark goes, unless a folder really named so is there. Null
+ * when the link cannot be read.
+ */
+export async function readProcCwdName(pid: number, root: string = PROC_ROOT): Promise<string | null> {
+  const link = await readProcLink(pid, 'cwd', root).catch(() => null);
+  if (link === null) return null;
+  const { path: unmarked, deleted } = stripDeleted(link);
+  if (!deleted) return link;
+  return statPath(link).then(
+    () => link,
+    () => unmarked,
+  );
+}
+
+/**
+ * A program that renamed its process "<name>: <role>" (tmux's client and server) goes by its
+ * name when its command line starts that program; any other name is taken as it is.
+ */
+export function programNameOf(comm: string, argv0: string | undefined): string {
+  const colon = comm.indexOf(': ');
+  if (colon <= 0 || argv0 === undefined) return comm;
+  const name = comm.slice(0, colon);
+  return path.basename(argv0) === name ? name : comm;
 }
 
 /** The command name of a stat line, which sits in parentheses and may itself hold spaces and parentheses. */

@@ -22,4 +22,15 @@ describe('shell activity from /proc', () => {
     expect((await readShellActivity(10, root)).foreground).toBe('');
     expect(await readShellActivity(99, root)).toEqual({ cwd: null, foreground: null, shell: null });
   });
+
+  it('names a folder removed under the shell without the mark, and tmux by its name, not its role', async () => {
+    mkdirSync(path.join(root, '20'));
+    mkdirSync(path.join(root, '21'));
+    const gone = path.join(root, 'no-such-folder', 'gone');
+    symlinkSync(`${gone} (deleted)`, path.join(root, '20', 'cwd'));
+    writeFileSync(path.join(root, '20', 'stat'), stat('bash', 21).replace('4242 (', '20 ('));
+    writeFileSync(path.join(root, '21', 'comm'), 'tmux: client\n');
+    writeFileSync(path.join(root, '21', 'cmdline'), '/usr/bin/tmux\0attach\0');
+    expect(await readShellActivity(20, root)).toEqual({ cwd: gone, foreground: 'tmux', shell: 'bash' });
+  });
 });

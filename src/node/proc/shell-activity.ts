@@ -1,7 +1,7 @@
 // What a session's shell is doing, read from /proc: its working directory, its own program
 // name, and the name of the terminal's foreground process ("" while the shell itself waits
 // at its prompt).
-import { parseCommName, parseForegroundGroup, PROC_ROOT, readProcLink, readProcText } from './proc-files';
+import { parseCmdline, parseCommName, parseForegroundGroup, PROC_ROOT, programNameOf, readProcCwdName, readProcText } from './proc-files';
 
 export interface ShellActivity {
   cwd: string | null;
@@ -13,7 +13,7 @@ export interface ShellActivity {
 
 export async function readShellActivity(shellPid: number, procRoot = PROC_ROOT): Promise<ShellActivity> {
   const [cwd, stat] = await Promise.all([
-    readProcLink(shellPid, 'cwd', procRoot).catch(() => null),
+    readProcCwdName(shellPid, procRoot),
     readProcText(shellPid, 'stat', procRoot).catch(() => null),
   ]);
   if (stat === null) return { cwd, foreground: null, shell: null };
@@ -26,7 +26,10 @@ async function readForeground(shellPid: number, stat: string, procRoot: string):
   // The shell leads its own process group; it in the foreground means it is idle.
   if (group <= 0 || group === shellPid) return '';
   try {
-    return (await readProcText(group, 'comm', procRoot)).trim();
+    const comm = (await readProcText(group, 'comm', procRoot)).trim();
+    if (!comm.includes(': ')) return comm;
+    const argv = parseCmdline(await readProcText(group, 'cmdline', procRoot).catch(() => ''));
+    return programNameOf(comm, argv[0]);
   } catch {
     return '';
   }

@@ -10,6 +10,10 @@ describe('composeWindowTitle', () => {
     ['nothing known', null, null, 'Diviv'],
     ['blank parts count as none', '  ', '', 'Diviv'],
     ['control characters of a program’s title become spaces', 'Work', 'a\u001b]0;b\u0007c', 'Work — a ]0;b c — Diviv'],
+    ['a direction override of a program’s title becomes a space', 'Work', 'abc\u202eevil', 'Work — abc evil — Diviv'],
+    ['a part with right-to-left letters is set apart from the others', 'Personal', 'app:שלום עולם', 'Personal — \u2066app:שלום עולם\u2069 — Diviv'],
+    ['a right-to-left workspace name is set apart too', 'עבודה', '~:bash', '\u2066עבודה\u2069 — ~:bash — Diviv'],
+    ['Arabic counts as right to left', null, 'مرحبا', '\u2066مرحبا\u2069 — Diviv'],
   ])('%s', (_what, ws, tab, want) => expect(composeWindowTitle(ws, tab)).toBe(want));
 
   it('cuts a long part with an ellipsis', () => {

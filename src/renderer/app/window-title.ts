@@ -9,6 +9,7 @@ import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf } from '../workspace/model/split-tree';
 import { chipTitleOf } from '../workspace/titles/chip-title';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
+import { withoutControls } from '../../shared/agent-detect/display-text';
 import { cutWithEllipsis } from '../../shared/text-cut';
 import { activeTabOf } from './active-pane';
 
@@ -17,11 +18,22 @@ export const TITLE_SEPARATOR = ' — ';
 /** A title part longer than this is cut, with an ellipsis. */
 export const TITLE_PART_MAX = 80;
 
+// Letters written right to left: Hebrew, Arabic, Syriac, Thaana, N'Ko and the scripts and
+// presentation forms beside them.
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefe\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+const ISOLATE_START = '\u2066';
+const ISOLATE_END = '\u2069';
+
 function part(text: string | null | undefined): string | null {
-  // control characters (a program's own title may carry any) never reach the window's title
-  const clean = (text ?? '').replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  // control characters and direction overrides (a program's own title may carry any) never reach
+  // the window's title
+  const clean = withoutControls(text ?? '').trim();
   if (clean === '') return null;
-  return cutWithEllipsis(clean, TITLE_PART_MAX);
+  const cut = cutWithEllipsis(clean, TITLE_PART_MAX);
+  // a part holding right-to-left text is set apart, left to right as the pane's tab shows it, so
+  // that its words never trade places with the other parts: the title bar lays the whole title
+  // out right to left once any such letter is in it
+  return RIGHT_TO_LEFT.test(cut) ? `${ISOLATE_START}${cut}${ISOLATE_END}` : cut;
 }
 
 /** The workspace, the shown tab and the app, each part left out when it is unknown or empty. */

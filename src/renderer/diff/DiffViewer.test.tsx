@@ -5,7 +5,7 @@ import { appendFileSync, chmodSync, mkdirSync, renameSync, writeFileSync } from 
 import path from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { git, makeRepo } from '../../../test/support/git-repo';
+import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { LocalWatchManager } from '../../main/files/file-watcher';
 import { nativeCheckoutHub } from '../../node/git/checkout-watch';
@@ -171,6 +171,15 @@ describe('the diff viewer on a real repository', () => {
     await loaded();
     expect(host.textContent).toContain('Couldn’t load diff');
     expect(host.textContent).toContain('Not a git repository');
+  });
+
+  it('names a checkout whose folder holds a direction override in order', async () => {
+    const dir = path.join(tempDir('diviv-diff-name-'), 'inv\u202egpj.exe');
+    mkdirSync(dir);
+    const { deps } = mainDeps();
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd={makeRepo(undefined, dir)} onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(host.querySelector('.diff-viewer-label')!.textContent).toBe('inv gpj.exe');
   });
 
   it('reads anew when the git panel changes its checkout, and not for another checkout', async () => {

@@ -4,6 +4,7 @@ import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type CSSPr
 import type { GitDiffOptions } from '../../shared/git';
 import type { DirWatchOptions } from '../../shared/files';
 import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
+import { withoutControls } from '../../shared/agent-detect/display-text';
 import { baseName } from '../../shared/file-kind';
 import { latinKeyOf } from '../../shared/keymap/chords';
 import { RemoteChip } from '../ui/remote-chip';
@@ -301,7 +302,8 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
     const digits = String(maxLineNumber(shown)).length;
     return digits > 5 ? `calc(${digits}ch + 8px)` : undefined;
   }, [shown]);
-  const label = commit ? `${commit.slice(0, 7)} · ${baseName(diffCwd)}` : path ? baseName(path) : baseName(diffCwd);
+  // a folder's name is whatever its maker chose: a direction override in it must not reorder it
+  const label = withoutControls(commit ? `${commit.slice(0, 7)} · ${baseName(diffCwd)}` : path ? baseName(path) : baseName(diffCwd));
 
   // A drag that starts on one side of a split selects and copies that side's lines only, not the
   // old and new lines interleaved as the rows hold them.

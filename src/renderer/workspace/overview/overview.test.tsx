@@ -56,6 +56,8 @@ describe('the badge display rules', () => {
     ['/srv/x', null, '/srv/x'],
     ['', '/home/user', null],
     [null, '/home/user', null],
+    ['/home/user/inv\u202efdp.exe', '/home/user', '~/inv fdp.exe'],
+    ['/srv/a\nb', '/home/user', '/srv/a b'],
   ])('homeRelativePath(%j, %j) is %j', (cwd, home, want) => expect(homeRelativePath(cwd, home)).toBe(want));
 
   it('colours pull requests, pane kinds and labels pane tabs', () => {

@@ -1,16 +1,21 @@
 // Small display rules of the session badges: paths under home, pull-request colours, pane-tab
 // labels and per-kind colours.
+import { withoutControls } from '../../../shared/agent-detect/display-text';
 import type { PaneTab } from '../model/layout-model';
 
+/**
+ * The folder under home as "~/…". A folder's name is whatever its maker chose: a line break or a
+ * right-to-left override in it shows as a space instead of reordering the path.
+ */
 export function homeRelativePath(cwd: string | null | undefined, home: string | null | undefined): string | null {
   if (!cwd) return null;
   let path = cwd.replace(/\/+$/, '');
   if (path === '') path = '/';
   if (home) {
     if (path === home) return '~';
-    if (path.startsWith(`${home}/`)) return `~${path.slice(home.length)}`;
+    if (path.startsWith(`${home}/`)) return withoutControls(`~${path.slice(home.length)}`);
   }
-  return path.trim();
+  return withoutControls(path.trim());
 }
 
 export function prStateColor(state: string): string {

@@ -202,6 +202,7 @@ describe('card second lines', () => {
     ['an agent without one by its label', [pt('a'), info('s', { agent: 'claude' }), HOME], claude],
     ['a program by the pane tab title that begins with it', [pt('a', { title: 'vim notes.md' }), info('s', { foregroundProcess: 'vim' }), HOME], 'vim notes.md'],
     ['a shell with its home-relative folder', [pt('a'), info('s', { cwd: `${HOME}/src` }), HOME], 'bash ~/src'],
+    ['a shell in a folder named with a direction override, in order', [pt('a'), info('s', { cwd: `${HOME}/inv\u202efdp.exe` }), HOME], 'bash ~/inv fdp.exe'],
   ])('flyout row label: %s', (_what, args, want) => expect(rowLabel(...args)).toBe(want));
 });
 

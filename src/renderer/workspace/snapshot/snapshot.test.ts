@@ -151,6 +151,9 @@ describe('the title facts of a terminal', () => {
     // a program's long title is kept cut to the bound
     const long = serializePaneTab(pt('x', { sessionId: 's' }), undefined, undefined, () => ({ ...live, agent: 'claude', termTitle: 't'.repeat(5000) }));
     expect(long.titleFacts?.termTitle).toBe('t'.repeat(MAX_TITLE_FACT_CHARS));
+    // cut before an emoji that straddles the bound, never through it
+    const emoji = serializePaneTab(pt('x', { sessionId: 's' }), undefined, undefined, () => ({ ...live, agent: 'claude', termTitle: `${'t'.repeat(MAX_TITLE_FACT_CHARS - 1)}🚀 done` }));
+    expect(emoji.titleFacts?.termTitle).toBe('t'.repeat(MAX_TITLE_FACT_CHARS - 1));
   });
 
   it('never writes them for other pane tabs, and reads old files and junk as none', () => {

@@ -49,12 +49,13 @@ export function derivePaneTitle(tab: PaneTab): string {
   switch (tab.kind) {
     case 'diff': {
       if (!tab.diffCwd) return 'Diff';
-      return `Diff: ${lastSegment(tab.diffCwd) || tab.diffCwd}`;
+      return `Diff: ${withoutControls(lastSegment(tab.diffCwd) || tab.diffCwd)}`;
     }
     case 'file':
       return (tab.filePath && withoutControls(lastSegment(tab.filePath))) || 'file';
     case 'browser': {
-      if (tab.browserTitle) return tab.browserTitle;
+      // a page chooses its own title: a direction override in it must not reorder what the tab reads
+      if (tab.browserTitle) return withoutControls(tab.browserTitle);
       if (!tab.browserUrl || tab.browserUrl === 'about:blank') return 'browser';
       return hostOf(tab.browserUrl) || 'browser';
     }

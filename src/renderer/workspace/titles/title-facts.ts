@@ -3,6 +3,7 @@
 // known of it when the layout was last saved. Pure, so every redraw may call it.
 import type { SessionInfo } from '../../session-info/session-info-store';
 import type { PaneTab, SavedTitleFacts } from '../model/layout-model';
+import { unitsPrefix } from '../../../shared/text-cut';
 
 export type TitleFacts = Pick<SessionInfo, 'cwd' | 'agent' | 'foregroundProcess' | 'termTitle' | 'pid' | 'shellName'>;
 
@@ -32,7 +33,8 @@ export function titleFactsToSave(paneTab: Pick<PaneTab, 'lastTitleFacts'>, live:
   const facts = withSavedShell(paneTab, live);
   for (const key of SAVED_TITLE_FACT_KEYS) {
     const v = facts[key];
-    if (typeof v === 'string') cut[key] = v.slice(0, MAX_TITLE_FACT_CHARS);
+    // never through an emoji: half of one would read as a broken character after a restart
+    if (typeof v === 'string') cut[key] = unitsPrefix(v, MAX_TITLE_FACT_CHARS);
   }
   return readSavedTitleFacts(cut);
 }
