@@ -76,6 +76,18 @@ function codeOf(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
 }
 
+/**
+ * A main entry that would not load, as its row shows it: a missing entry by the name its manifest
+ * gives, a missing module by its name alone, without the trail of the app's own files that led
+ * to it. Any other failure is the module's own and stays as it was thrown.
+ */
+function loadFailureOf(main: string, entryPath: string, err: unknown): unknown {
+  if (codeOf(err) !== 'MODULE_NOT_FOUND') return err;
+  const first = messageOf(err).split('\n')[0];
+  if (first === `Cannot find module '${entryPath}'`) return new Error(`entry "${main}" is not in the plugin folder`);
+  return new Error(first);
+}
+
 export class PluginRegistry {
   private readonly entries = new Map<string, PluginEntry>();
   private readonly builtinIds = new Set<string>();
@@ -437,7 +449,12 @@ export class PluginRegistry {
     // as with the plugin's files a page may fetch, a link may not lead the entry out of the folder:
     // an installed copy keeps its links, so what they lead to was never part of what was installed
     if (this.leadsOut(entry.dir, entryPath)) throw new Error(`entry "${main}" leads out of the plugin folder`);
-    const loaded = this.deps.loadModule(entryPath, entry.loadGeneration);
+    let loaded: unknown;
+    try {
+      loaded = this.deps.loadModule(entryPath, entry.loadGeneration);
+    } catch (err) {
+      throw loadFailureOf(main, entryPath, err);
+    }
     const activate = typeof loaded === 'object' && loaded !== null ? (loaded as { activate?: unknown }).activate : undefined;
     if (typeof activate !== 'function') throw new Error(`entry "${main}" does not export activate()`);
     return (activate as (ctx: PluginMainContext) => unknown).call(loaded, context);
