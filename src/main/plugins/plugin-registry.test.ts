@@ -257,7 +257,7 @@ describe('plugins that fail', () => {
 
   it('a missing entry or module is named plainly, without the trail through the app\'s own files', () => {
     const registry = fx.build();
-    const cases = [
+    const cases: Array<{ id: string; files: Record<string, string>; error: string }> = [
       { id: 'gone', files: {}, error: 'entry "main.js" is not in the plugin folder' },
       { id: 'needs-dep', files: { 'main.js': "require('no-such-package-anywhere'); exports.activate = () => {};" }, error: "Cannot find module 'no-such-package-anywhere'" },
       { id: 'needs-file', files: { 'main.js': "require('./lib/util'); exports.activate = () => {};" }, error: "Cannot find module './lib/util'" },
