@@ -60,12 +60,19 @@ export function pluginModuleUrl(pluginId: string, relativePath: string, generati
 
 /**
  * The same file as the page fetches it: main serves the scheme's files under the page's own
- * origin, at "/diviv-plugin/<id>/<path>", so the module loads with the page's own rights.
+ * origin, at "/diviv-plugin/<id>/<path>", so the module loads with the page's own rights. The
+ * load generation also rides on the id ("<id>~<gen>", a "~" no id may hold): the files the entry
+ * imports by relative address then carry it too, so a reload runs the edited ones, not the
+ * copies the page already holds.
  */
 export function pageOriginPluginUrl(pluginUrl: string, origin: string): string {
   const prefix = `${PLUGIN_URL_SCHEME}://`;
   if (!pluginUrl.startsWith(prefix)) return pluginUrl;
-  return `${origin}/${PLUGIN_URL_SCHEME}/${pluginUrl.slice(prefix.length)}`;
+  const rest = pluginUrl.slice(prefix.length);
+  const gen = /[?&]gen=(\d+)(?:[&#]|$)/.exec(rest)?.[1];
+  const slash = rest.indexOf('/');
+  const withGeneration = gen === undefined || slash <= 0 ? rest : `${rest.slice(0, slash)}~${gen}${rest.slice(slash)}`;
+  return `${origin}/${PLUGIN_URL_SCHEME}/${withGeneration}`;
 }
 
 const defaultImport = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
