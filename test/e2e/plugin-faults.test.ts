@@ -1,8 +1,8 @@
 // Plugins that fail, with the real main process and headless Chromium: an asynchronous start
 // that rejects, a timer of a main half that throws, and a timer of a window half that throws are
 // each named on the plugin's row in Settings, while the app and the other plugins run on; a window
-// half whose entry, or a file the entry imports, is missing says which of the two it was, and
-// one with a syntax error says where to look.
+// half whose entry, or a file the entry imports, is missing says which of the two it was, one
+// with a syntax error says where to look, and one that imports a package by its bare name says so.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -37,6 +37,8 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     });
     writePlugin('missing-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import './helpers.js';\nexport function activate() {}\n" });
     writePlugin('missing-entry', { renderer: 'ui/none.js' }, {});
+    // a package name where the window needs a file's address: nothing is missing, the name is wrong
+    writePlugin('bare-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import React from 'react';\nexport function activate() { return React; }\n" });
     writePlugin('typo', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.log('x' }\n" });
     // throws every few milliseconds, a hundred times, counting each throw in its data file first
     writePlugin('ticker', { main: 'main.js' }, {
@@ -103,13 +105,14 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
   it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {
     await openPlugins();
     const shown = await until('the load failures shown', async () => {
-      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo'].map(rowError));
+      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo', 'bare-import'].map(rowError));
       return texts.every((t) => t !== null) ? texts : undefined;
     });
     expect(shown).toEqual([
       'failed in the window: renderer entry "ui/none.js" is not in the plugin folder',
       'failed in the window: renderer entry "ui/index.js" imports a file that could not be loaded (missing, or outside the plugin folder)',
       'failed in the window: syntax error in renderer entry "ui/index.js" or a file it imports: missing ) after argument list',
+      'failed in the window: renderer entry "ui/index.js" or a file it imports names a module the window cannot find: Failed to resolve module specifier "react". Relative references must start with either "/", "./", or "../".',
     ]);
   });
 });

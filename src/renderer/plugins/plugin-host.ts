@@ -88,11 +88,14 @@ const defaultProbe = (url: string): Promise<number | null> =>
  * The browser says only "Failed to fetch dynamically imported module: <the entry's address>"
  * when the entry itself is missing and also when a module the entry imports is: the entry is
  * asked for once more, so the plugin's row names which of the two it was. A syntax error comes
- * with no file at all: the row says where to look.
+ * with no file at all: the row says where to look. An import by a bare package name keeps the
+ * browser's own words, which name it.
  */
 export async function explainLoadFailure(err: unknown, url: string, renderer: string, probe: (url: string) => Promise<number | null>): Promise<unknown> {
   if (err instanceof SyntaxError) return new Error(`syntax error in renderer entry "${renderer}" or a file it imports: ${err.message}`);
   if (!(err instanceof TypeError)) return err;
+  // a bare name ("react") is no file's address: the browser's own words name it, and nothing is missing
+  if (err.message.startsWith('Failed to resolve module specifier')) return new Error(`renderer entry "${renderer}" or a file it imports names a module the window cannot find: ${err.message}`);
   const status = await probe(url).catch(() => null);
   if (status === 404) return new Error(`renderer entry "${renderer}" is not in the plugin folder`);
   if (status !== null && status >= 200 && status < 300) return new Error(`renderer entry "${renderer}" imports a file that could not be loaded (missing, or outside the plugin folder)`);
