@@ -2,7 +2,8 @@
 // that rejects, a timer of a main half that throws, and a timer of a window half that throws are
 // each named on the plugin's row in Settings, while the app and the other plugins run on; a window
 // half whose entry, or a file the entry imports, is missing says which of the two it was, one
-// with a syntax error says where to look, and one that imports a package by its bare name says so.
+// with a syntax error says where to look, and one that imports a package by its bare name says so;
+// a malformed palette command is left out instead of taking the window down.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -45,6 +46,11 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
       'main.js':
         "exports.activate = (ctx) => { let n = 0; const t = setInterval(() => { n += 1; ctx.storage.set(n); if (n >= 100) clearInterval(t); throw new Error('tick ' + n); }, 20); ctx.track({ dispose: () => clearInterval(t) }); };\n",
     });
+    // a palette command without a text title, put straight into the slot, and one handed to the register
+    writePlugin('odd-command', { renderer: 'ui/index.js' }, {
+      'ui/index.js': "export function activate(ctx) { ctx.slots.contribute('commands', { id: 'odd.num', title: 42, run() {} }); ctx.slots.contribute('commands', null); ctx.commands.register({ id: 'odd.ok', title: 'Odd But Fine', run() {} }); }\n",
+    });
+    writePlugin('bad-command', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.commands.register({ id: 'bad.kw', title: 'Bad Keywords', keywords: 7, run() {} }); }\n" });
     writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
     app = await startAppProcess();
     browser = await launchTestBrowser();
@@ -100,6 +106,24 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     expect(await page.evaluate(() => terminal.plugins.invoke('steady', 'ping', null))).toBe('pong');
     await openPlugins();
     expect(await rowError('ticker')).toMatch(/^failed after it started: uncaught error: tick \d+$/);
+  });
+
+  it('a malformed palette command is left out of the palette, which opens and runs the others, and a register of one says why', async () => {
+    await openPlugins();
+    expect(await until('the refused command shown', async () => (await rowError('bad-command')) ?? undefined)).toBe(
+      'failed in the window: a command needs a text id and title (keywords, when given, text too) and a run function',
+    );
+    expect(await rowError('odd-command')).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.click('body');
+    await page.keyboard.press('Control+Shift+P');
+    const input = await page.waitForSelector('[data-testid="command-palette"] input');
+    await input.fill('Odd But');
+    await page.waitForSelector('.command-palette-row:has-text("Odd But Fine")');
+    await input.fill('Command Palette');
+    await page.waitForSelector('.command-palette-row:has-text("Open Command Palette")');
+    await page.keyboard.press('Escape');
+    expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
   });
 
   it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {
