@@ -1,8 +1,9 @@
 // Plugins that fail, with the real main process and headless Chromium: an asynchronous start
 // that rejects, a timer of a main half that throws, and a timer of a window half that throws are
 // each named on the plugin's row in Settings, while the app and the other plugins run on; a window
-// half whose entry, or a file the entry imports, is missing says which of the two it was, and
-// one with a syntax error says where to look.
+// half whose entry, or a file the entry imports, is missing says which of the two it was, one
+// with a syntax error says where to look, and one that imports a package by its bare name says so;
+// a malformed palette command is left out instead of taking the window down.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -37,12 +38,19 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     });
     writePlugin('missing-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import './helpers.js';\nexport function activate() {}\n" });
     writePlugin('missing-entry', { renderer: 'ui/none.js' }, {});
+    // a package name where the window needs a file's address: nothing is missing, the name is wrong
+    writePlugin('bare-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import React from 'react';\nexport function activate() { return React; }\n" });
     writePlugin('typo', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.log('x' }\n" });
     // throws every few milliseconds, a hundred times, counting each throw in its data file first
     writePlugin('ticker', { main: 'main.js' }, {
       'main.js':
         "exports.activate = (ctx) => { let n = 0; const t = setInterval(() => { n += 1; ctx.storage.set(n); if (n >= 100) clearInterval(t); throw new Error('tick ' + n); }, 20); ctx.track({ dispose: () => clearInterval(t) }); };\n",
     });
+    // a palette command without a text title, put straight into the slot, and one handed to the register
+    writePlugin('odd-command', { renderer: 'ui/index.js' }, {
+      'ui/index.js': "export function activate(ctx) { ctx.slots.contribute('commands', { id: 'odd.num', title: 42, run() {} }); ctx.slots.contribute('commands', null); ctx.commands.register({ id: 'odd.ok', title: 'Odd But Fine', run() {} }); }\n",
+    });
+    writePlugin('bad-command', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.commands.register({ id: 'bad.kw', title: 'Bad Keywords', keywords: 7, run() {} }); }\n" });
     writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
     app = await startAppProcess();
     browser = await launchTestBrowser();
@@ -100,16 +108,35 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     expect(await rowError('ticker')).toMatch(/^failed after it started: uncaught error: tick \d+$/);
   });
 
+  it('a malformed palette command is left out of the palette, which opens and runs the others, and a register of one says why', async () => {
+    await openPlugins();
+    expect(await until('the refused command shown', async () => (await rowError('bad-command')) ?? undefined)).toBe(
+      'failed in the window: a command needs a text id and title (keywords, when given, text too) and a run function',
+    );
+    expect(await rowError('odd-command')).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.click('body');
+    await page.keyboard.press('Control+Shift+P');
+    const input = await page.waitForSelector('[data-testid="command-palette"] input');
+    await input.fill('Odd But');
+    await page.waitForSelector('.command-palette-row:has-text("Odd But Fine")');
+    await input.fill('Command Palette');
+    await page.waitForSelector('.command-palette-row:has-text("Open Command Palette")');
+    await page.keyboard.press('Escape');
+    expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
+  });
+
   it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {
     await openPlugins();
     const shown = await until('the load failures shown', async () => {
-      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo'].map(rowError));
+      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo', 'bare-import'].map(rowError));
       return texts.every((t) => t !== null) ? texts : undefined;
     });
     expect(shown).toEqual([
       'failed in the window: renderer entry "ui/none.js" is not in the plugin folder',
       'failed in the window: renderer entry "ui/index.js" imports a file that could not be loaded (missing, or outside the plugin folder)',
       'failed in the window: syntax error in renderer entry "ui/index.js" or a file it imports: missing ) after argument list',
+      'failed in the window: renderer entry "ui/index.js" or a file it imports names a module the window cannot find: Failed to resolve module specifier "react". Relative references must start with either "/", "./", or "../".',
     ]);
   });
 });

@@ -1,6 +1,6 @@
 // The plugin system as a window shows it, with the real main process and headless Chromium: an
 // external plugin's window half contributes a status-bar cell and a pane-tab surface that come and
-// go live with its switch and reload with its new code; the built-in welcome plugin greets a first
+// go live with its switch and reload with its new code (the files its entry imports too); the built-in welcome plugin greets a first
 // run, stays quiet on the next launch, and after an upgrade shows the release notes.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -131,5 +131,25 @@ describe('plugins in a window (real main, headless Chromium)', () => {
     expect(open.filter(([, o]) => o).map(([v]) => v)).toEqual(['0.5.12', '0.5.0']);
     expect(open.find(([v]) => v === '0.4.3')?.[1]).toBe(false);
     expect(readConfig().lastSeenVersion).toBe('0.5.12');
+  });
+
+  it('a reload runs the edited code of a file the entry imports, not the copy the window already loaded', async () => {
+    const writeLabel = (text: string) => writeFileSync(path.join(pluginDir(), 'ui', 'label.js'), `export const LABEL = ${JSON.stringify(text)};\n`);
+    writeLabel('label one');
+    writeFileSync(
+      path.join(pluginDir(), 'ui', 'index.js'),
+      [
+        "import { LABEL } from './label.js';",
+        'export function activate(ctx) {',
+        "  ctx.slots.contribute('app.statusBar', { id: 'hello-cell', side: 'left', render: () => ctx.ui.createElement('span', { 'data-testid': 'hello-cell' }, LABEL) });",
+        '}',
+      ].join('\n'),
+    );
+    page = await launch();
+    await page.waitForSelector('[data-testid="hello-cell"]:has-text("label one")', { timeout: 20_000 });
+    writeLabel('label two');
+    expect(await page.evaluate(() => terminal.plugins.reload('hello'))).toEqual({ ok: true });
+    await page.waitForSelector('[data-testid="hello-cell"]:has-text("label two")');
+    expect(await page.$$('[data-testid="hello-cell"]')).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_PLUGIN_ID_LENGTH } from '../../shared/payload-bounds';
 import { validatePluginManifest } from './plugin-manifest';
 
 const base = { id: 'my-plugin', name: 'My Plugin', version: '1.0.0', main: 'main.js' };
@@ -28,6 +29,11 @@ describe('validating a manifest', () => {
   ])('id %j is accepted: %s', (id, accepted) => {
     const result = validatePluginManifest({ ...base, id });
     expect(result.ok ? 'ok' : result.error).toBe(accepted ? 'ok' : ID_MESSAGE);
+  });
+
+  it('refuses an id longer than the requests that name a plugin take, so it can always be switched off and uninstalled', () => {
+    expect(validatePluginManifest({ ...base, id: 'a'.repeat(MAX_PLUGIN_ID_LENGTH) }).ok).toBe(true);
+    expect(validatePluginManifest({ ...base, id: 'a'.repeat(MAX_PLUGIN_ID_LENGTH + 1) })).toEqual({ ok: false, error: `id must be at most ${MAX_PLUGIN_ID_LENGTH} characters` });
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // file that holds an external plugin's manifest at the top of its folder.
 import type { PluginManifest } from '../../shared/plugins';
 import { withoutControls } from '../../shared/agent-detect/display-text';
+import { MAX_PLUGIN_ID_LENGTH } from '../../shared/payload-bounds';
 
 export type { PluginManifest } from '../../shared/plugins';
 
@@ -46,6 +47,8 @@ export function validatePluginManifest(raw: unknown, options: ValidateOptions = 
   if (typeof raw !== 'object' || raw === null) return { ok: false, error: 'manifest is not an object' };
   const input = raw as Record<string, unknown>;
   if (typeof input.id !== 'string' || !PLUGIN_ID_RULE.test(input.id)) return { ok: false, error: 'id must be kebab-case ([a-z0-9-], starting alphanumeric)' };
+  // every request that names a plugin (switching it off, reloading, uninstalling, fetching its files) takes ids up to this length
+  if (input.id.length > MAX_PLUGIN_ID_LENGTH) return { ok: false, error: `id must be at most ${MAX_PLUGIN_ID_LENGTH} characters` };
   const name = shownText(input.name);
   const version = shownText(input.version);
   if (isBlank(name)) return { ok: false, error: 'name must be a non-empty string' };

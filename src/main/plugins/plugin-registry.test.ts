@@ -252,8 +252,23 @@ describe('plugins that fail', () => {
     const none = fx.writeFolder(fx.sourceDir('none'), { id: 'none', name: 'N', version: '1', main: 'main.js' }, { 'main.js': 'exports.other = 1;' });
     expect(registry.install(none)).toEqual({ ok: false, error: 'entry "main.js" does not export activate()' });
     const missing = fx.writeFolder(fx.sourceDir('missing'), { id: 'missing', name: 'M', version: '1', main: 'gone.js' });
-    const result = registry.install(missing);
-    expect(!result.ok && result.error).toMatch(/Cannot find module/);
+    expect(registry.install(missing)).toEqual({ ok: false, error: 'entry "gone.js" is not in the plugin folder' });
+  });
+
+  it('a missing entry or module is named plainly, without the trail through the app\'s own files, and a syntax error by its file and line', () => {
+    const registry = fx.build();
+    const cases: Array<{ id: string; files: Record<string, string>; error: string }> = [
+      { id: 'gone', files: {}, error: 'entry "main.js" is not in the plugin folder' },
+      { id: 'needs-dep', files: { 'main.js': "require('no-such-package-anywhere'); exports.activate = () => {};" }, error: "Cannot find module 'no-such-package-anywhere'" },
+      { id: 'needs-file', files: { 'main.js': "require('./lib/util'); exports.activate = () => {};" }, error: "Cannot find module './lib/util'" },
+      { id: 'typo', files: { 'main.js': 'exports.activate = () => {\n' }, error: 'syntax error in main.js:2: Unexpected end of input' },
+      { id: 'typo-inside', files: { 'main.js': "require('./lib/util.js'); exports.activate = () => {};", 'lib/util.js': 'const x = ;\n' }, error: "syntax error in lib/util.js:1: Unexpected token ';'" },
+    ];
+    for (const c of cases) {
+      const source = fx.writeFolder(fx.sourceDir(c.id), { id: c.id, name: c.id, version: '1', main: 'main.js' }, c.files);
+      expect(registry.install(source), c.id).toEqual({ ok: false, error: c.error });
+      expect(registry.list().find((p) => p.manifest.id === c.id)?.error, c.id).toBe(c.error);
+    }
   });
 
   it.each([

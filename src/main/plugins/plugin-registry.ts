@@ -76,6 +76,31 @@ function codeOf(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
 }
 
+/**
+ * A main entry that would not load, as its row shows it: a syntax error with the file and line it
+ * is at, a missing entry by the name its manifest gives, a missing module by its name alone,
+ * without the trail of the app's own files that led to it. Any other failure is the module's own
+ * and stays as it was thrown.
+ */
+function loadFailureOf(main: string, dirs: readonly string[], entryPath: string, err: unknown): unknown {
+  if (err instanceof Error && err.name === 'SyntaxError') return new Error(`syntax error in ${syntaxPlace(main, dirs, err)}: ${err.message}`);
+  if (codeOf(err) !== 'MODULE_NOT_FOUND') return err;
+  const first = messageOf(err).split('\n')[0];
+  if (first === `Cannot find module '${entryPath}'`) return new Error(`entry "${main}" is not in the plugin folder`);
+  return new Error(first);
+}
+
+/**
+ * Where a syntax error is: the file and line its stack begins with when that file is the plugin's
+ * own (the folder as named, or its real path, which the module system names files by), else the entry.
+ */
+function syntaxPlace(main: string, dirs: readonly string[], err: Error): string {
+  const at = /^(.+):(\d+)$/.exec((err.stack ?? '').split('\n')[0]);
+  const dir = at ? dirs.find((d) => at[1].startsWith(d + path.sep)) : undefined;
+  if (at && dir !== undefined) return `${path.relative(dir, at[1]).split(path.sep).join('/')}:${at[2]}`;
+  return `main entry "${main}" or a file it requires`;
+}
+
 export class PluginRegistry {
   private readonly entries = new Map<string, PluginEntry>();
   private readonly builtinIds = new Set<string>();
@@ -218,15 +243,20 @@ export class PluginRegistry {
     if (stack === '') return null;
     for (const [id, entry] of this.entries) {
       if (entry.source !== 'external') continue;
-      const folders = [entry.dir];
-      try {
-        folders.push(this.fs.realpath(entry.dir));
-      } catch {
-        // a folder gone meanwhile: only its name is looked for
-      }
-      if (folders.some((dir) => stack.includes(dir + path.sep))) return id;
+      if (this.folderNames(entry.dir).some((dir) => stack.includes(dir + path.sep))) return id;
     }
     return null;
+  }
+
+  /** A plugin folder as named and by its real path, as the module system names its files. */
+  private folderNames(dir: string): string[] {
+    const names = [dir];
+    try {
+      names.push(this.fs.realpath(dir));
+    } catch {
+      // a folder gone meanwhile: only its name is looked for
+    }
+    return names;
   }
 
   /** Keeps the first failure of a running main half and tells the windows. */
@@ -437,7 +467,12 @@ export class PluginRegistry {
     // as with the plugin's files a page may fetch, a link may not lead the entry out of the folder:
     // an installed copy keeps its links, so what they lead to was never part of what was installed
     if (this.leadsOut(entry.dir, entryPath)) throw new Error(`entry "${main}" leads out of the plugin folder`);
-    const loaded = this.deps.loadModule(entryPath, entry.loadGeneration);
+    let loaded: unknown;
+    try {
+      loaded = this.deps.loadModule(entryPath, entry.loadGeneration);
+    } catch (err) {
+      throw loadFailureOf(main, this.folderNames(entry.dir), entryPath, err);
+    }
     const activate = typeof loaded === 'object' && loaded !== null ? (loaded as { activate?: unknown }).activate : undefined;
     if (typeof activate !== 'function') throw new Error(`entry "${main}" does not export activate()`);
     return (activate as (ctx: PluginMainContext) => unknown).call(loaded, context);

@@ -20,6 +20,11 @@ describe('plugin files on the page origin', () => {
     expect(Buffer.from(got!.body).toString()).toBe('export const x = 1;\n');
   });
 
+  it('serves the same file under the id with a load generation, so the files an entry imports are fetched afresh after a reload', async () => {
+    for (const rest of ['hello~3/ui/panel.js', 'hello~12/ui/panel.js']) expect(Buffer.from((await servePluginUrl(deps, rest))!.body).toString()).toBe('export const x = 1;\n');
+    for (const rest of ['hello~/ui/panel.js', 'hello~x/ui/panel.js', 'other~3/ui/panel.js', 'hello~3/../secret.txt', 'hello~3/ui/leak.txt']) expect(await servePluginUrl(deps, rest)).toBeNull();
+  });
+
   it.each([
     ['another plugin', 'other/ui/panel.js'],
     ['a missing file', 'hello/ui/none.js'],

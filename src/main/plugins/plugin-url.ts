@@ -1,5 +1,6 @@
 // The plugins' files as pages fetch them: `<page origin>/diviv-plugin/<id>/<path>`, the same
-// address the "diviv-plugin://<id>/<path>" form names. Only a file inside an external plugin's
+// address the "diviv-plugin://<id>/<path>" form names (the window adds its load generation to
+// the id, "<id>~<gen>/<path>", which names the same file). Only a file inside an external plugin's
 // own directory is served; links inside it may not lead out of it. The answer carries no
 // cross-origin header: the files are the page's own, and no other site may read them.
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -67,11 +68,16 @@ export function splitPluginPath(rest: string): { pluginId: string; file: string 
   return { pluginId, file };
 }
 
+/** The plugin id of a page address's "<id>~<load generation>" (a "~" no id may hold); the text itself otherwise. */
+export function withoutGeneration(idSegment: string): string {
+  return idSegment.replace(/~\d+$/, '');
+}
+
 export async function servePluginUrl(deps: ServePluginDeps, rest: string): Promise<{ body: Uint8Array; mimeType: string } | null> {
   const fs = deps.fs ?? nodePluginFileAccess;
   const parts = splitPluginPath(rest);
   if (!parts) return null;
-  const dir = deps.resolveDir(parts.pluginId);
+  const dir = deps.resolveDir(parts.pluginId) ?? deps.resolveDir(withoutGeneration(parts.pluginId));
   if (!dir) return null;
   try {
     const root = await fs.realpath(dir);

@@ -79,6 +79,21 @@ describe('the plugins channels', () => {
     expect(pushes(win1)).toHaveLength(1);
   });
 
+  it('a plugin it installs can always be switched off and uninstalled: an id too long for those requests is refused at install', async () => {
+    const make = (id: string) => fx.writeFolder(fx.sourceDir(`len-${id.length}`), { id, name: 'Long', version: '1', main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'up'); };" });
+    const tooLong = 'a'.repeat(129);
+    expect(await pickAndInstall(win1, make(tooLong))).toEqual({ ok: false, error: 'id must be at most 128 characters' });
+    expect(existsSync(path.join(fx.pluginsDir, tooLong))).toBe(false);
+    await expect(win1.ipc.invoke(pluginInvokeChannel(tooLong, 'ping'))).rejects.toThrow(/No handler/);
+
+    const longest = 'b'.repeat(128);
+    expect(await pickAndInstall(win1, make(longest))).toEqual({ ok: true });
+    expect(await win1.ipc.invoke(PluginsChannel.SetEnabled, { id: longest, enabled: false })).toEqual({ ok: true });
+    await expect(win1.ipc.invoke(pluginInvokeChannel(longest, 'ping'))).rejects.toThrow(/No handler/);
+    expect(await win1.ipc.invoke(PluginsChannel.Uninstall, { id: longest })).toEqual({ ok: true });
+    expect(existsSync(path.join(fx.pluginsDir, longest))).toBe(false);
+  });
+
   it('copies nothing for a refused install', async () => {
     expect(await win1.ipc.invoke(PluginsChannel.Install, { sourceDir: source })).toMatchObject({ ok: false });
     expect(existsSync(path.join(fx.pluginsDir, 'hello-world'))).toBe(false);

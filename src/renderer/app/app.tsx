@@ -26,6 +26,7 @@ import { topPluginOverlay, useOverlayAuthority } from '../plugins/overlay-author
 import { rendererHooks } from '../plugins/renderer-hooks';
 import { useExclusiveRightPanel } from '../plugins/right-panel-authority';
 import { slotRegistry, useSlot } from '../plugins/slot-registry';
+import { isPaletteCommand } from '../plugins/renderer-context';
 import { innerLayerTakesEscape } from '../ui/escape-layers';
 import { isRecordingShortcut } from '../settings/recording-guard';
 import { installSectionsHost } from '../settings/sections-bridge';
@@ -178,7 +179,7 @@ export function App({ api }: { api: TerminalApi }) {
       browserOf: (paneTabId) => getWebview(paneTabId),
       cwdOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId]?.cwd ?? undefined,
       home: () => useSessionInfoStore.getState().home ?? undefined,
-      pluginCommands: () => slotRegistry.items<CommandSlotItem>('commands'),
+      pluginCommands: () => slotRegistry.items<unknown>('commands').filter(isPaletteCommand),
     }),
   );
 
@@ -194,8 +195,8 @@ export function App({ api }: { api: TerminalApi }) {
     const contributions = commands.map((command) => slotRegistry.contribute<CommandSlotItem>('commands', 'diviv.window', command));
     return () => contributions.forEach((c) => c.dispose());
   }, []);
-  const pluginCommands = useSlot<CommandSlotItem>('commands');
-  const commands = useMemo<PaletteCommand[]>(() => [...buildCommands(dispatch.actions), ...pluginCommands], [dispatch, pluginCommands]);
+  const pluginCommands = useSlot<unknown>('commands');
+  const commands = useMemo<PaletteCommand[]>(() => [...buildCommands(dispatch.actions), ...pluginCommands.filter(isPaletteCommand)], [dispatch, pluginCommands]);
   const chordFor = useCallback((id: string) => firstChord(bindings, id), [bindings]);
 
   const startVeil = useCallback((workspaceId: string) => {

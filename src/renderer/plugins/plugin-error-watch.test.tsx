@@ -95,6 +95,7 @@ describe('a running plugin that fails later, as its row in Settings shows it', (
     ['the page-origin form', stackFrom('my-plugin', 'x'), 'my-plugin'],
     ['the scheme form', 'at diviv-plugin://my-plugin/ui/index.js?gen=2:1:1', 'my-plugin'],
     ['an encoded id', 'at http://127.0.0.1:1/diviv-plugin/odd%2Did/a.js:1:1', 'odd-id'],
+    ['the form with the load generation', 'at http://127.0.0.1:1/diviv-plugin/my-plugin~4/ui/lib.js:1:1', 'my-plugin'],
     ['the app’s own bundle', 'at http://127.0.0.1:1/assets/index.js:1:1', null],
     ['a broken encoding', 'at http://127.0.0.1:1/diviv-plugin/%E0%A4%A/a.js:1:1', null],
   ])('finds the plugin of a stack in %s', (_what, stack, id) => {

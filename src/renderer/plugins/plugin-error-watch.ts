@@ -10,7 +10,8 @@ export function pluginOfStack(text: string): string | null {
   const found = PLUGIN_FILE.exec(text);
   if (!found) return null;
   try {
-    return decodeURIComponent(found[1]);
+    // the page's address carries the load generation after the id ("<id>~<gen>")
+    return decodeURIComponent(found[1]).replace(/~\d+$/, '');
   } catch {
     return null;
   }

@@ -365,9 +365,9 @@ function fixtureServices(): RendererContextServices & { lines: string[] } {
 
 describe('plugin module addresses', () => {
   it.each([
-    ['hello', 'dist/r.js', 3, 'http://127.0.0.1:4100', 'diviv-plugin://hello/dist/r.js?gen=3', 'http://127.0.0.1:4100/diviv-plugin/hello/dist/r.js?gen=3'],
-    ['hello', './r.js', 1, 'http://localhost:9', 'diviv-plugin://hello/r.js?gen=1', 'http://localhost:9/diviv-plugin/hello/r.js?gen=1'],
-    ['hello', 'a b/r#1.js', 2, 'http://h', 'diviv-plugin://hello/a%20b/r%231.js?gen=2', 'http://h/diviv-plugin/hello/a%20b/r%231.js?gen=2'],
+    ['hello', 'dist/r.js', 3, 'http://127.0.0.1:4100', 'diviv-plugin://hello/dist/r.js?gen=3', 'http://127.0.0.1:4100/diviv-plugin/hello~3/dist/r.js?gen=3'],
+    ['hello', './r.js', 1, 'http://localhost:9', 'diviv-plugin://hello/r.js?gen=1', 'http://localhost:9/diviv-plugin/hello~1/r.js?gen=1'],
+    ['hello', 'a b/r#1.js', 2, 'http://h', 'diviv-plugin://hello/a%20b/r%231.js?gen=2', 'http://h/diviv-plugin/hello~2/a%20b/r%231.js?gen=2'],
   ])('%s %s gen %i', (id, file, gen, origin, schemeUrl, pageUrl) => {
     expect(pluginModuleUrl(id, file, gen)).toBe(schemeUrl);
     expect(pageOriginPluginUrl(schemeUrl, origin)).toBe(pageUrl);

@@ -60,12 +60,19 @@ export function pluginModuleUrl(pluginId: string, relativePath: string, generati
 
 /**
  * The same file as the page fetches it: main serves the scheme's files under the page's own
- * origin, at "/diviv-plugin/<id>/<path>", so the module loads with the page's own rights.
+ * origin, at "/diviv-plugin/<id>/<path>", so the module loads with the page's own rights. The
+ * load generation also rides on the id ("<id>~<gen>", a "~" no id may hold): the files the entry
+ * imports by relative address then carry it too, so a reload runs the edited ones, not the
+ * copies the page already holds.
  */
 export function pageOriginPluginUrl(pluginUrl: string, origin: string): string {
   const prefix = `${PLUGIN_URL_SCHEME}://`;
   if (!pluginUrl.startsWith(prefix)) return pluginUrl;
-  return `${origin}/${PLUGIN_URL_SCHEME}/${pluginUrl.slice(prefix.length)}`;
+  const rest = pluginUrl.slice(prefix.length);
+  const gen = /[?&]gen=(\d+)(?:[&#]|$)/.exec(rest)?.[1];
+  const slash = rest.indexOf('/');
+  const withGeneration = gen === undefined || slash <= 0 ? rest : `${rest.slice(0, slash)}~${gen}${rest.slice(slash)}`;
+  return `${origin}/${PLUGIN_URL_SCHEME}/${withGeneration}`;
 }
 
 const defaultImport = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
@@ -81,11 +88,14 @@ const defaultProbe = (url: string): Promise<number | null> =>
  * The browser says only "Failed to fetch dynamically imported module: <the entry's address>"
  * when the entry itself is missing and also when a module the entry imports is: the entry is
  * asked for once more, so the plugin's row names which of the two it was. A syntax error comes
- * with no file at all: the row says where to look.
+ * with no file at all: the row says where to look. An import by a bare package name keeps the
+ * browser's own words, which name it.
  */
 export async function explainLoadFailure(err: unknown, url: string, renderer: string, probe: (url: string) => Promise<number | null>): Promise<unknown> {
   if (err instanceof SyntaxError) return new Error(`syntax error in renderer entry "${renderer}" or a file it imports: ${err.message}`);
   if (!(err instanceof TypeError)) return err;
+  // a bare name ("react") is no file's address: the browser's own words name it, and nothing is missing
+  if (err.message.startsWith('Failed to resolve module specifier')) return new Error(`renderer entry "${renderer}" or a file it imports names a module the window cannot find: ${err.message}`);
   const status = await probe(url).catch(() => null);
   if (status === 404) return new Error(`renderer entry "${renderer}" is not in the plugin folder`);
   if (status !== null && status >= 200 && status < 300) return new Error(`renderer entry "${renderer}" imports a file that could not be loaded (missing, or outside the plugin folder)`);

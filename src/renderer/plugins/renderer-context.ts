@@ -23,6 +23,17 @@ export interface PluginCommand {
   run(): void;
 }
 
+/**
+ * Whether an item of the "commands" slot can be listed and run: a text id and title, text
+ * keywords when given, and a run function. A plugin's slot holds whatever it put there, and one
+ * malformed item must not take the palette (and the window with it) down.
+ */
+export function isPaletteCommand(item: unknown): item is PluginCommand {
+  if (typeof item !== 'object' || item === null) return false;
+  const c = item as Record<string, unknown>;
+  return typeof c.id === 'string' && typeof c.title === 'string' && (c.keywords === undefined || typeof c.keywords === 'string') && typeof c.run === 'function';
+}
+
 export interface OpenSurfaceOptions {
   readonly state?: Readonly<Record<string, unknown>>;
   readonly title?: string;
@@ -128,7 +139,13 @@ export function createRendererContext({ id, ui, invokePlugin, services = windowC
         ),
     },
     slots: { contribute: (slotId, item) => record(services.contribute(slotId, id, item)) },
-    commands: { register: (command) => record(services.contribute('commands', id, command)) },
+    commands: {
+      register: (command) => {
+        // told at once, on the plugin's row, instead of a command the palette cannot list
+        if (!isPaletteCommand(command)) throw new Error('a command needs a text id and title (keywords, when given, text too) and a run function');
+        return record(services.contribute('commands', id, command));
+      },
+    },
     surfaces: { register: (surfaceType, definition) => record(services.registerSurface(surfaceType, definition, id)) },
     harnesses: { register: (profile) => record(services.registerHarness(profile, id)) },
     workspace: {

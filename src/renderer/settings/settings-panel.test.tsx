@@ -126,6 +126,21 @@ describe('the settings panel', () => {
     expect(document.activeElement?.closest('[data-row="fontSize"] .settings-row-control')).not.toBeNull();
   });
 
+  it("lists and searches a plugin's section, leaving out one without a text title instead of failing on it", async () => {
+    const odd = [{ id: 'n', title: 5, render: () => null }, null, { id: 'mine', title: 'My Plugin Options', render: () => <p>mine</p> }];
+    await renderPanel(defaultConfig(), 'global', { pluginSections: odd });
+    const rail = () => [...host.querySelectorAll('.settings-rail-entry')].map((e) => e.textContent);
+    expect(rail()).toContain('My Plugin Options');
+    expect(rail()).not.toContain('5');
+    const input = host.querySelector<HTMLInputElement>('input[aria-label="Search settings"]')!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'plugin options');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(host.querySelector('.settings-rail-entry')).not.toBeNull();
+    expect(rail()).toContain('My Plugin Options');
+  });
+
   it('in the workspace layer searches the catalogue but builds only the rows a workspace may override', async () => {
     await renderPanel(defaultConfig(), 'workspace');
     const input = host.querySelector<HTMLInputElement>('input[aria-label="Search settings"]')!;

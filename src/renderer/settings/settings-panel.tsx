@@ -83,6 +83,13 @@ interface SettingsCtxValue {
 const NO_PATCH: Readonly<Record<string, unknown>> = Object.freeze({});
 const NO_SECTIONS: readonly PluginSettingsSection[] = [];
 
+/** A plugin's section the panel can list and search: a text title and a render function; the slot holds whatever a plugin put there. */
+function isPluginSettingsSection(item: unknown): item is PluginSettingsSection {
+  if (typeof item !== 'object' || item === null) return false;
+  const s = item as Record<string, unknown>;
+  return typeof s.title === 'string' && typeof s.render === 'function';
+}
+
 export const SettingsCtx = createContext<SettingsCtxValue>({
   query: '',
   active: 'appearance',
@@ -430,7 +437,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
   const [search, setSearch] = useState('');
   const [editor, setEditor] = useState<EditorState | null>(null);
   const [rootRef, width] = useWidth();
-  const sections = p.pluginSections ?? NO_SECTIONS;
+  const sections = useMemo(() => (p.pluginSections ?? NO_SECTIONS).filter(isPluginSettingsSection), [p.pluginSections]);
   const searchRef = useRef<HTMLInputElement>(null);
   // the panel covers the terminals, so the keyboard comes with it: what is typed next searches
   // the settings instead of reaching a shell that cannot be seen
