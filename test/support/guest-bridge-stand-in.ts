@@ -3,6 +3,7 @@
 import { act } from 'react';
 import type { GuestEvent, GuestEventMessage } from '../../src/shared/browser-guest';
 import type { GuestBridge } from '../../src/renderer/browser/guest-surface';
+import type { BrowserPaneDeps } from '../../src/renderer/browser/BrowserPane';
 
 export interface GuestBridgeStandIn {
   readonly bridge: GuestBridge;
@@ -37,4 +38,18 @@ export function guestBridgeStandIn(): GuestBridgeStandIn {
   };
   const send = (event: GuestEvent, paneTabId = 't1') => act(async () => listeners.forEach((l) => l({ paneTabId, event })));
   return { bridge, loads, send };
+}
+
+/** A browser pane's services over a guest bridge: nothing recorded, no history or icons; `over` replaces any of them. */
+export function standInPaneDeps(bridge: GuestBridge, over: Partial<BrowserPaneDeps> = {}): BrowserPaneDeps {
+  return {
+    bridge,
+    recordBrowserHistory: () => {},
+    listBrowserHistory: async () => [],
+    fetchFavicon: async () => null,
+    notifyBrowserPaneClosed: () => {},
+    openExternal: () => {},
+    setTabBrowserMeta: () => {},
+    ...over,
+  };
 }

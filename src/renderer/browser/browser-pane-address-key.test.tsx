@@ -2,22 +2,14 @@
 // Control with L from the page, in focus mode too, puts the keyboard in the address field.
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { guestBridgeStandIn } from '../../../test/support/guest-bridge-stand-in';
+import { guestBridgeStandIn, standInPaneDeps } from '../../../test/support/guest-bridge-stand-in';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { BrowserPane, type BrowserPaneDeps } from './BrowserPane';
 
 useReactHost();
 
 function deps(): BrowserPaneDeps {
-  return {
-    bridge: guestBridgeStandIn().bridge,
-    recordBrowserHistory: () => {},
-    listBrowserHistory: async () => [],
-    fetchFavicon: async () => null,
-    notifyBrowserPaneClosed: () => {},
-    openExternal: () => {},
-    setTabBrowserMeta: () => {},
-  };
+  return standInPaneDeps(guestBridgeStandIn().bridge);
 }
 
 const field = () => host.querySelector<HTMLInputElement>('.browser-address-field');

@@ -3,10 +3,10 @@
 // one that came while it was on its way, and a page that changed its icon keeps the newer one.
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { guestBridgeStandIn } from '../../../test/support/guest-bridge-stand-in';
+import { guestBridgeStandIn, standInPaneDeps } from '../../../test/support/guest-bridge-stand-in';
 import { root, useReactHost } from '../../../test/support/react-host';
 import type { GuestEvent } from '../../shared/browser-guest';
-import { BrowserPane, type BrowserPaneDeps } from './BrowserPane';
+import { BrowserPane } from './BrowserPane';
 
 useReactHost();
 
@@ -14,17 +14,12 @@ function harness() {
   const guest = guestBridgeStandIn();
   const icons = new Map<string, (dataUrl: string | null) => void>();
   const shown: string[] = [];
-  const deps: BrowserPaneDeps = {
-    bridge: guest.bridge,
-    recordBrowserHistory: () => {},
-    listBrowserHistory: async () => [],
+  const deps = standInPaneDeps(guest.bridge, {
     fetchFavicon: (url) => new Promise((resolve) => icons.set(url, resolve)),
-    notifyBrowserPaneClosed: () => {},
-    openExternal: () => {},
     setTabBrowserMeta: (_pane, _tab, meta) => {
       if (meta.favicon !== undefined) shown.push(meta.favicon);
     },
-  };
+  });
   const send = (event: GuestEvent) => guest.send(event);
   const answer = (url: string, dataUrl: string | null) => act(async () => icons.get(url)!(dataUrl));
   return { deps, send, answer, shown };

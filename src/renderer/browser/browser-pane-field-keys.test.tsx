@@ -4,10 +4,10 @@
 // again; an Enter or Escape that ends an input method's composition does neither field's work.
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { guestBridgeStandIn } from '../../../test/support/guest-bridge-stand-in';
+import { guestBridgeStandIn, standInPaneDeps } from '../../../test/support/guest-bridge-stand-in';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import { BrowserFindBar } from './BrowserFindBar';
-import { BrowserPane, type BrowserPaneDeps } from './BrowserPane';
+import { BrowserPane } from './BrowserPane';
 
 useReactHost();
 
@@ -16,15 +16,7 @@ const list = () => host.querySelector('[role="listbox"]');
 
 async function mount(): Promise<ReturnType<typeof guestBridgeStandIn>> {
   const guest = guestBridgeStandIn();
-  const deps: BrowserPaneDeps = {
-    bridge: guest.bridge,
-    recordBrowserHistory: () => {},
-    listBrowserHistory: async () => [],
-    fetchFavicon: async () => null,
-    notifyBrowserPaneClosed: () => {},
-    openExternal: () => {},
-    setTabBrowserMeta: () => {},
-  };
+  const deps = standInPaneDeps(guest.bridge);
   await act(async () =>
     root.render(<BrowserPane paneId="p1" tabId="t1" url="https://a.test/" active searchEngine="duckduckgo" onFocus={() => {}} onUrlChange={() => {}} onOpenPopup={() => {}} deps={deps} />),
   );

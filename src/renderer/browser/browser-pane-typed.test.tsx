@@ -3,24 +3,16 @@
 // what it takes; for the rest the pane says why nothing opened and offers a search instead.
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
-import { guestBridgeStandIn } from '../../../test/support/guest-bridge-stand-in';
+import { guestBridgeStandIn, standInPaneDeps } from '../../../test/support/guest-bridge-stand-in';
 import { host, root, useReactHost } from '../../../test/support/react-host';
-import { BrowserPane, type BrowserPaneDeps } from './BrowserPane';
+import { BrowserPane } from './BrowserPane';
 
 useReactHost();
 
 function harness() {
   const guest = guestBridgeStandIn();
   const handed: string[] = [];
-  const deps: BrowserPaneDeps = {
-    bridge: guest.bridge,
-    recordBrowserHistory: () => {},
-    listBrowserHistory: async () => [],
-    fetchFavicon: async () => null,
-    notifyBrowserPaneClosed: () => {},
-    openExternal: (url) => handed.push(url),
-    setTabBrowserMeta: () => {},
-  };
+  const deps = standInPaneDeps(guest.bridge, { openExternal: (url) => handed.push(url) });
   return { deps, send: guest.send, loads: guest.loads, handed };
 }
 
