@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -77,6 +77,35 @@ describe('HarnessInstallDetector', () => {
       ['codex', true, undefined],
       ['gemini', true, undefined],
     ]);
+  });
+
+  it('a --version that hangs in a child of a wrapper script ends with the whole script: installed, no version, nothing left running', async () => {
+    const pidFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'hang-')), 'pid');
+    const bin = binDir({ claude: `sleep 600 &\necho $! > ${pidFile}\nwait` });
+    const { d } = detector({ PATH: bin, profiles: HARNESSES.slice(0, 1) });
+    let pid: number | undefined;
+    try {
+      const snap = await d.refresh();
+      expect(snap[0]).toMatchObject({ installed: true, path: path.join(bin, 'claude') });
+      expect(snap[0].version).toBeUndefined();
+      pid = Number(readFileSync(pidFile, 'utf8'));
+      const running = (p: number) => {
+        try {
+          return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${p}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      await vi.waitFor(() => expect(running(pid!)).toBe(false));
+    } finally {
+      if (pid) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
   });
 
   it.each([

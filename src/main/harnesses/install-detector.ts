@@ -1,7 +1,7 @@
 // Which agent CLIs are installed: a harness is installed when its command resolves to an
 // executable on the search path. Versions come from "--version", and only on an explicit
 // refresh: nothing is spawned at start, and detection never runs on a timer.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { HarnessInstallInfo, HarnessProfile } from '../../shared/harnesses';
 import { isExecutableFile } from '../../node/fs/executable-file';
@@ -13,14 +13,48 @@ const DEFAULT_PATHEXT = '.EXE;.CMD;.BAT;.COM';
 
 export type ExecVersion = (file: string, args: readonly string[], opts: { timeout: number }) => Promise<{ stdout: string; stderr: string }>;
 
+const VERSION_MAX_OUTPUT = 256 * 1024;
+
+/**
+ * Runs the program in a process group of its own: a CLI that hangs is often a wrapper script
+ * whose real program is a child of it, and at the time-out the whole group ends, not only the
+ * wrapper, so no refresh leaves a process behind.
+ */
 export const defaultExecVersion: ExecVersion = (file, args, opts) =>
   new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: opts.timeout, killSignal: 'SIGKILL', maxBuffer: 256 * 1024, encoding: 'utf8', windowsHide: true }, (err, stdout, stderr) => {
-      if (err) reject(err);
-      else resolve({ stdout, stderr });
+    const child = spawn(file, [...args], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const out = { stdout: '', stderr: '' };
+    let failure: Error | undefined;
+    const end = (err?: Error) => {
+      failure ??= err;
+      try {
+        if (child.pid === undefined) throw new Error('no pid');
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
+    const timer = setTimeout(() => end(new Error(`${file} --version timed out`)), opts.timeout);
+    for (const name of ['stdout', 'stderr'] as const) {
+      child[name].setEncoding('utf8');
+      child[name].on('data', (chunk: string) => {
+        out[name] += chunk;
+        if (out[name].length > VERSION_MAX_OUTPUT) end(new Error(`${file} --version wrote too much`));
+      });
+    }
+    child.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (failure) reject(failure);
+      else if (code !== 0) reject(new Error(`${file} --version exited with ${String(code)}`));
+      else resolve(out);
     });
   });
-
 
 export interface InstallDetectorDeps {
   /** Every harness profile in match order, read at each pass. */

@@ -43,6 +43,11 @@ export interface SpawnOptions {
   daemonSsh?: DaemonSshOptions;
   /** Set by main only (never taken from a window), so terminal-host output finds the window's port. */
   windowId?: WindowId;
+  /**
+   * Set by main only: `shell` names one program (a harness's override command), never a command
+   * line, so a path with blanks or quotes in it is run as that program.
+   */
+  shellIsProgram?: boolean;
 }
 
 export interface SpawnResult {

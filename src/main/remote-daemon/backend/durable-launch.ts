@@ -2,7 +2,7 @@
 // attach request's `env` map, never in the command line, which every user of the machine can
 // read in the process list. Local durable panes get what plain panes get: the pane variables,
 // the spawn hint and the shell integration wrapper.
-import { shellCommand, singleQuote } from '../../../shared/shell-quote';
+import { shellCommand, shellQuote, singleQuote } from '../../../shared/shell-quote';
 import type { SpawnOptions } from '../../../shared/terminal';
 import { buildPaneEnv } from '../../terminal/pane-env';
 import { planShellIntegration } from '../../terminal/shell-integration/plan-shell-integration';
@@ -32,9 +32,11 @@ const SIMPLE_PROGRAM = /^[A-Za-z0-9_./=-]+$/;
  * The daemon runs the command through `/bin/sh -c`. A single program (a quoted argument list, or
  * a bare program name) replaces that shell, so the session's process is the program itself:
  * its pid, working directory and foreground are then the ones a user means. A verbatim command
- * line is left as it is, since it may chain several commands.
+ * line is left as it is, since it may chain several commands; a shell that is known to name one
+ * program is quoted as one, arguments or not.
  */
-export function launchCommand(shell: string | undefined, args: readonly string[] | undefined): string | undefined {
+export function launchCommand(shell: string | undefined, args: readonly string[] | undefined, shellIsProgram = false): string | undefined {
+  if (shellIsProgram && shell && (!args || args.length === 0)) return `exec ${shellQuote(shell)}`;
   const command = shellCommand(shell, args);
   if (command === undefined) return undefined;
   return (args && args.length > 0) || SIMPLE_PROGRAM.test(command) ? `exec ${command}` : command;
@@ -76,7 +78,7 @@ export function loginLaunchCommand(command: string | undefined): string {
 /** A session on another machine: the spawn's own program and variables only, started as a login on an ssh host. */
 export function planRemoteLaunch(opts: SpawnOptions, log: (line: string) => void = (l) => console.warn(l)): DurableLaunch {
   const env = safeEnvEntries(opts.env ?? {}, log);
-  const command = launchCommand(opts.shell, opts.args);
+  const command = launchCommand(opts.shell, opts.args, opts.shellIsProgram === true);
   const sshHost = (opts.daemonHost ?? '') !== '' && !opts.daemonSpriteName;
   return { command: sshHost ? loginLaunchCommand(command) : command, env: Object.keys(env).length > 0 ? env : undefined };
 }
@@ -105,7 +107,8 @@ export function planLocalLaunch(opts: SpawnOptions, ctx: LocalLaunchContext): Du
   const delta: Record<string, string> = {};
   for (const [key, value] of Object.entries(plan.env)) if (inherited[key] !== value) delta[key] = value;
   const env = safeEnvEntries(delta, ctx.log ?? ((l) => console.warn(l)));
-  return { command: launchCommand(plan.shell, plan.args), env: Object.keys(env).length > 0 ? env : undefined };
+  const isProgram = opts.shellIsProgram === true && plan.shell === opts.shell;
+  return { command: launchCommand(plan.shell, plan.args, isProgram), env: Object.keys(env).length > 0 ? env : undefined };
 }
 
 export function planDurableLaunch(opts: SpawnOptions, ctx: LocalLaunchContext): DurableLaunch {

@@ -9,6 +9,7 @@ import { ensureDaemonBuilt } from '../../../../daemon/testing/harness';
 import { daemonProcessesOf, endDaemonProcesses, processesWithArgText } from '../../../../test/support/daemon-processes';
 import type { SessionId, SpawnOptions } from '../../../shared/terminal';
 import { resolveShellIntegrationDir } from '../../control/shell-integration-dir';
+import { resolveHarnessSpawn } from '../../terminal/spawn/resolve-harness-spawn';
 import { ensureShellIntegrationWrappers, realWrapperFs } from '../../terminal/shell-integration/wrapper-files';
 import { createDurableSessions, type DurableSessions } from './durable-wiring';
 import { DAEMON_SESSION_NAME } from './session-names';
@@ -84,6 +85,28 @@ describe('durable sessions on the real daemon', () => {
     expect(lines[4]).toMatch(/^path=\/opt\/diviv-bin:/);
     expect(processesWithArgText(secret)).toEqual([]);
     expect(m.durable.backend.livePids().map(([sid]) => sid)).toEqual([id]);
+    m.durable.backend.closeRemote(id);
+  });
+
+  it.each([
+    ['without arguments', [] as string[]],
+    ['with arguments', ['--a b', '$(touch pwned)', ';', '']],
+  ])("runs a harness's override command from a folder with blanks and quotes as that one program, %s", async (_what, args) => {
+    const m = startMain();
+    mains.push(m);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "my agents 'v2' $(x) "));
+    const program = path.join(dir, 'claude');
+    const argvFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'argv-')), 'argv');
+    fs.writeFileSync(program, `#!/bin/sh\nprintf '[%s]' "$0" "$@" > ${JSON.stringify(argvFile)}\necho started\nsleep 30\n`, { mode: 0o755 });
+    const resolved = resolveHarnessSpawn(spawnOpts({ shell: 'claude', args, cwd: dir }), {
+      getConfig: () => ({ harnessLaunchOverrides: { claude: { command: program } } }),
+      envForSpawn: () => undefined,
+      onFallback: () => {},
+    });
+    const id = m.durable.backend.spawn(resolved);
+    await until('the program', () => m.out[id]?.includes('started'));
+    expect(fs.readFileSync(argvFile, 'utf8')).toBe([program, ...args].map((a) => `[${a}]`).join(''));
+    expect(fs.existsSync(path.join(dir, 'pwned'))).toBe(false);
     m.durable.backend.closeRemote(id);
   });
 

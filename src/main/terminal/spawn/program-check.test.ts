@@ -35,6 +35,7 @@ describe('whether a spawn can start its program here', () => {
     ['an absolute path that is missing', { shell: '/no/such/prog' }, '/no/such/prog: command not found'],
     ['the default shell', {}, undefined],
     ['a command line, which the shell reads', { shell: 'nosuch-tool --flag | cat' }, undefined],
+    ['one program whose path holds a blank', { shell: '/no/such dir/prog', shellIsProgram: true }, '/no/such dir/prog: command not found'],
     ['a program on an ssh host', { shell: 'nosuch-tool', daemonHost: 'me@box' }, undefined],
     ['a program in a sprite', { shell: 'nosuch-tool', spriteName: 's1' }, undefined],
     ['a program in a sprite through its daemon', { shell: 'nosuch-tool', daemonSpriteName: 's1' }, undefined],

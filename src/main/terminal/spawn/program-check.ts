@@ -18,7 +18,7 @@ export function programToCheck(options: SpawnOptions): string | undefined {
   if (options.spriteName || options.daemonHost || options.daemonSpriteName || options.daemonAgentShort) return undefined;
   const shell = options.shell;
   if (!shell) return undefined;
-  if ((options.args?.length ?? 0) > 0) return shell;
+  if ((options.args?.length ?? 0) > 0 || options.shellIsProgram === true) return shell;
   return ONE_PROGRAM.test(shell) ? shell : undefined;
 }
 

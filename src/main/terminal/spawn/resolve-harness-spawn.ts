@@ -53,7 +53,10 @@ export function resolveHarnessSpawn(options: SpawnOptions, deps: ResolveHarnessD
   const env = { ...override?.env, ...accountEnv, ...options.env };
   const out: SpawnOptions = { ...options };
   if (Object.keys(env).length > 0) out.env = env;
-  if (hasText(override?.command)) out.shell = override.command;
+  if (hasText(override?.command)) {
+    out.shell = override.command;
+    out.shellIsProgram = true;
+  }
   if (override?.args && override.args.length > 0) out.args = [...(options.args ?? []), ...override.args];
   return out;
 }
