@@ -214,6 +214,29 @@ describe('ShardedOrganizationStore: files', () => {
   });
 });
 
+describe('ShardedOrganizationStore: one folder listed twice', () => {
+  it('keeps the first row only, and the registry as the user had it beside the rewritten one', async () => {
+    const base = freshBase();
+    const rows = [
+      { id: 'A', name: 'Work', color: '#1', order: 0 },
+      { id: 'B', name: 'Home', color: '#2', order: 1 },
+      { id: 'A', name: 'Work copy', color: '#3', order: 2 },
+    ];
+    writeRegistry(base, { storageVersion: 1, workspaces: rows, globalEnvironments: [] });
+    writeShard(base, 'A', { version: 1, projects: [{ id: 'p1', workspaceId: 'A', name: 'Alpha', color: '#1', order: 0 }], repoIdentities: [], environments: [], repoInstances: [] });
+    const warn = vi.fn();
+    const { store } = storeAt(base, { warn, now: () => 42 });
+    await store.load();
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Work', 'Home']);
+    expect(store.snapshot().projects.map((p) => p.name)).toEqual(['Alpha']);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/lists a workspace folder more than once; left out: "Work copy" \(A\)$/));
+    await store.renameWorkspace('B', 'Home!');
+    expect(readJson(registryPath(base)).workspaces.map((w: { name: string }) => w.name)).toEqual(['Work', 'Home!']);
+    // the file as the user had it stays beside the rewritten one
+    expect(readJson(`${registryPath(base)}.corrupt-42`).workspaces).toEqual(rows);
+  });
+});
+
 describe('ShardedOrganizationStore: environments across shards', () => {
   it('keeps a local environment and a once-global one in the registry', async () => {
     const { store, base } = await loadedSeeded();

@@ -78,6 +78,16 @@ export class ShardedOrganizationStore extends OrganizationStore {
       this.corrupt.mark(this.path);
       registry.workspaces = safeRows;
     }
+    // Two rows for one folder would be two workspaces sharing its data: deleting either would
+    // retire the folder under the other. The first row stands; the file is kept as it was.
+    const seen = new Set<string>();
+    const uniqueRows = registry.workspaces.filter((row) => !seen.has(row.id) && seen.add(row.id));
+    if (uniqueRows.length !== registry.workspaces.length) {
+      const repeated = registry.workspaces.filter((row) => !uniqueRows.includes(row)).map((row) => `${JSON.stringify(row.name)} (${row.id})`);
+      this.warn(`[workspaces] ${this.path} lists a workspace folder more than once; left out: ${repeated.join(', ')}`);
+      this.corrupt.mark(this.path);
+      registry.workspaces = uniqueRows;
+    }
     const shards = new Map<string, WorkspaceOrgFile>();
     for (const row of registry.workspaces) shards.set(row.id, await this.readShard(row.id, row.name));
     this.registryCache = registry;
