@@ -214,6 +214,36 @@ describe('ShardedOrganizationStore: files', () => {
   });
 });
 
+describe('ShardedOrganizationStore: a registry a newer version wrote', () => {
+  it('keeps the fields it does not know, of the file and of each row, through its writes', async () => {
+    const base = freshBase();
+    writeRegistry(base, {
+      storageVersion: 2,
+      workspaces: [
+        { id: 'A', name: 'Work', color: '#1', order: 0, pinned: true, sync: { remote: 'x' } },
+        { id: 'B', name: 'Home', color: '#2', order: 1 },
+      ],
+      globalEnvironments: [],
+      syncedAt: 77,
+    });
+    const { store } = storeAt(base);
+    await store.load();
+    await store.renameWorkspace('A', 'Work!');
+    await store.touchLastOpened('B', 9);
+    const written = readJson(registryPath(base));
+    expect(written).toEqual({
+      storageVersion: 1,
+      workspaces: [
+        { id: 'A', name: 'Work!', color: '#1', order: 0, pinned: true, sync: { remote: 'x' } },
+        { id: 'B', name: 'Home', color: '#2', order: 1, lastOpenedAt: 9 },
+      ],
+      globalEnvironments: [],
+      syncedAt: 77,
+    });
+    expect(store.snapshot().workspaces[0]).toEqual({ id: 'A', name: 'Work!', color: '#1', order: 0 });
+  });
+});
+
 describe('ShardedOrganizationStore: one folder listed twice', () => {
   it('keeps the first row only, and the registry as the user had it beside the rewritten one', async () => {
     const base = freshBase();
