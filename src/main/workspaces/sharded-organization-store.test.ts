@@ -242,6 +242,16 @@ describe('ShardedOrganizationStore: a registry a newer version wrote', () => {
     });
     expect(store.snapshot().workspaces[0]).toEqual({ id: 'A', name: 'Work!', color: '#1', order: 0 });
   });
+
+  it('keeps the fields of a workspace file it does not know through its writes', async () => {
+    const base = freshBase();
+    writeRegistry(base, { storageVersion: 1, workspaces: [{ id: 'A', name: 'Work', color: '#1', order: 0 }], globalEnvironments: [] });
+    writeShard(base, 'A', { version: 1, projects: [], repoIdentities: [], environments: [], repoInstances: [], boards: [{ id: 'b1' }] });
+    const { store } = storeAt(base);
+    await store.load();
+    const project = await store.createProject({ workspaceId: 'A', name: 'Alpha' });
+    expect(readJson(shardPath(base, 'A'))).toEqual({ version: 1, projects: [project], repoIdentities: [], environments: [], repoInstances: [], boards: [{ id: 'b1' }] });
+  });
 });
 
 describe('ShardedOrganizationStore: one folder listed twice', () => {
