@@ -112,6 +112,27 @@ describe('ShardedAgentsStore on real files', () => {
     expect(loaded.map((r) => r.name)).toEqual(['ws-a']);
   });
 
+  it('keeps an agent no repository places in the workspace folder it was read from, a folder without a workspace too', async () => {
+    const { store, file, read } = setup();
+    const seed: Array<[string, AgentRecord]> = [
+      ['ws-b', record('home', { cwd: '/home/me' })],
+      ['orphan-dir', record('lost', { cwd: '/tmp' })],
+    ];
+    for (const [ws, rec] of seed) {
+      mkdirSync(path.dirname(file(ws)), { recursive: true });
+      writeFileSync(file(ws), JSON.stringify({ version: 1, agents: [rec] }));
+    }
+    const s = store();
+    const loaded = await s.load();
+    await s.save([...loaded, record('new', { cwd: '/elsewhere' })], NOW);
+    const names = (ws: string) => (JSON.parse(read(ws)) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId);
+    expect([names('ws-a'), names('ws-b'), names('orphan-dir')]).toEqual([['new'], ['home'], ['lost']]);
+    // once its folder is forgotten (deleted or discarded), the default workspace takes it in
+    s.forgetShard('orphan-dir');
+    await s.save(loaded, NOW);
+    expect(names('ws-a')).toEqual(['lost']);
+  });
+
   it('leaves both files as they were when the organization is empty', async () => {
     const { store, read, setOrg } = setup();
     const records = [record('a1', { cwd: '/src' }), record('b1', { cwd: '/srv/b', endedAt: NOW - DAY })];

@@ -86,7 +86,7 @@ export class ShardedAgentsStore {
     let unattributed = 0;
     for (const record of records) {
       // a record the organization cannot place stays in the shard it came from
-      const target = attributeAgentWorkspace(record, organization) ?? fallback ?? this.origin.get(record.agentKey);
+      const target = attributeAgentWorkspace(record, organization) ?? this.origin.get(record.agentKey) ?? fallback;
       if (target === undefined || !isSafeWorkspaceId(target)) {
         unattributed += 1;
         continue;

@@ -577,6 +577,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
             const parked = layout.layouts.adoptSavedLayouts(workspaceId);
             if (parked > 0) log(`[workspaces] recovered ${JSON.stringify(workspaceId)} with ${parked} saved window layout(s)`);
           },
+          // the agents read from a discarded folder are kept by the default workspace from now on
+          onOrphanDiscarded: (workspaceId) => agentsStore.forgetShard(workspaceId),
           log,
         });
       },

@@ -77,6 +77,25 @@ describe('ConfigStore', () => {
     expect(readdirSync(configDir())).toEqual(['config.json']);
   });
 
+  it('keeps the settings of a newer version it does not know through its writes, as they were, and out of the record', () => {
+    mkdirSync(configDir(), { recursive: true });
+    const newer = { paneGlowColor: '#ff00ff', sidebarLayout: { dense: true, widths: [200, 320] }, __proto__: { polluted: true } };
+    writeFileSync(paths().path, `{"theme": "mocha", "paneGlowColor": "#ff00ff", "sidebarLayout": {"dense": true, "widths": [200, 320]}, "__proto__": {"polluted": true}}`);
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn: () => {} });
+    expect(store.get()).not.toHaveProperty('paneGlowColor');
+    store.set({ fontSize: 15 });
+    const written = JSON.parse(readFileSync(paths().path, 'utf8'));
+    expect(written).toMatchObject({ theme: 'mocha', fontSize: 15, paneGlowColor: newer.paneGlowColor, sidebarLayout: newer.sidebarLayout });
+    expect(Object.getOwnPropertyDescriptor(written, '__proto__')?.value).toEqual({ polluted: true });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // a hand edit that drops one of them is taken in with the rest
+    writeFileSync(paths().path, JSON.stringify({ ...written, sidebarLayout: undefined }));
+    store.set({ fontSize: 16 });
+    const again = JSON.parse(readFileSync(paths().path, 'utf8'));
+    expect(again).toMatchObject({ fontSize: 16, paneGlowColor: '#ff00ff' });
+    expect(again).not.toHaveProperty('sidebarLayout');
+  });
+
   it('corrects an out-of-range value in memory at once and on disk at the next set', () => {
     mkdirSync(configDir(), { recursive: true });
     writeFileSync(paths().path, JSON.stringify({ fontSize: 99, scrollback: 5 }));

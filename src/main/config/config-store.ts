@@ -1,7 +1,7 @@
 // The global configuration layer, `config.json`. Read and written synchronously:
 // it is small, and its one frequent writer (window bounds) is debounced by its caller.
 // A hand edit made while the app runs is taken in at the next write rather than written over.
-import { defaultConfig, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
+import { defaultConfig, unknownConfigEntries, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
 import { readRegularFileText, withoutByteOrderMark } from '../../node/fs/regular-file';
 import { linkedWriteTarget } from '../../node/fs/user-file';
 import { corruptCopyPath, keepCorruptAsideSync } from '../storage/corrupt-file';
@@ -70,8 +70,11 @@ export const realConfigFs: ConfigFs = {
   writeAtomic: (path, data) => writeThroughLink(path, data, realSyncFs.writeAtomic),
 };
 
-export function serializeConfig(config: ZarazIvudev): string {
-  return JSON.stringify(config, null, 2);
+/** Entries this version does not know (`unknown`) follow the record, as they were found. */
+export function serializeConfig(config: ZarazIvudev, unknown: Readonly<Record<string, unknown>> = {}): string {
+  const out: Record<string, unknown> = { ...config };
+  for (const [key, value] of Object.entries(unknown)) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  return JSON.stringify(out, null, 2);
 }
 
 /** A file that exists means the app has run here before: its loss must not bring the first-run Welcome back. */
@@ -92,6 +95,8 @@ export class ConfigStore {
   private cache: ZarazIvudev | null = null;
   /** The file's text when the cache was filled from it or last written to it. */
   private cachedText: string | null = null;
+  /** Entries of the file that no key of this version names: a newer version's, kept through every write. */
+  private unknown: Record<string, unknown> = {};
   private damage: Damage | null = null;
   /** The file on disk is damaged and no copy of it exists yet: it is moved aside before it is written over. */
   private unkept = false;
@@ -133,6 +138,7 @@ export class ConfigStore {
       return defaultsForDamagedFile();
     }
     let record = validateConfig(parsed);
+    this.unknown = unknownConfigEntries(parsed);
     if (isObject(parsed)) this.damage = null;
     else {
       this.noteDamage(text, 'it holds no record of settings');
@@ -178,6 +184,7 @@ export class ConfigStore {
       return null;
     }
     this.cache = validateConfig(parsed);
+    this.unknown = unknownConfigEntries(parsed);
     this.cachedText = text;
     this.warn(`[config] ${this.path} was edited while Diviv runs; its settings are taken in`);
     for (const listener of this.handEditListeners) listener(structuredClone(this.cache));
@@ -203,7 +210,7 @@ export class ConfigStore {
     // the change was made on the settings as they were before the hand edit came in
     const change = before ? rebaseOnHandEdit(given, { ...before }, { ...current }) : given;
     const record = validateConfig({ ...current, ...change });
-    const text = serializeConfig(record);
+    const text = serializeConfig(record, this.unknown);
     this.fs.mkdir(this.dir);
     const keptAt = this.unkept ? keepCorruptAsideSync(this.path, 'config', this.now(), this.warn, this.fs.rename, this.fs.makePrivate ?? (() => {})) : null;
     try {

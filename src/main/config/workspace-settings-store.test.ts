@@ -70,6 +70,20 @@ describe('WorkspaceSettingsStore', () => {
     expect(JSON.parse(onDisk())).toEqual({ fontSize: 18, theme: 'black' });
   });
 
+  it('keeps the settings of a newer version it does not know through its writes, and out of the patch', async () => {
+    mkdirSync(files().dir, { recursive: true });
+    writeFileSync(files().settings, JSON.stringify({ fontSize: 18, paneGlowColor: '#ff00ff', sidebarLayout: { dense: true } }));
+    const store = createWorkspaceSettingsStore(WS);
+    await store.load();
+    expect(store.patch()).toEqual({ fontSize: 18 });
+    await store.update({ theme: 'black' }, ['fontSize']);
+    expect(JSON.parse(onDisk())).toEqual({ theme: 'black', paneGlowColor: '#ff00ff', sidebarLayout: { dense: true } });
+    // a hand edit that drops one of them is taken in with the rest
+    writeFileSync(files().settings, JSON.stringify({ theme: 'black', paneGlowColor: '#00ff00' }));
+    await store.update({ fontSize: 12 });
+    expect(JSON.parse(onDisk())).toEqual({ theme: 'black', fontSize: 12, paneGlowColor: '#00ff00' });
+  });
+
   it.each(['[1,2]', '"x"', '7'])('reads a file holding %s as the empty patch, silently', async (content) => {
     mkdirSync(files().dir, { recursive: true });
     writeFileSync(files().settings, content);

@@ -2,7 +2,7 @@
 // that workspace's `settings.json`. Memory is the truth; writes run on one chain. A hand edit
 // made while the app runs is taken in by the next change rather than written over.
 import { readBoundedRegularText, withoutByteOrderMark } from '../../node/fs/regular-file';
-import { sanitizeWorkspacePatch, type SettingsFileNotice, type WorkspacePatch } from '../../shared/config';
+import { sanitizeWorkspacePatch, unknownConfigEntries, type SettingsFileNotice, type WorkspacePatch } from '../../shared/config';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
 import { describeError, errorCode, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
@@ -51,6 +51,8 @@ export class WorkspaceSettingsStore {
   readonly path: string;
   readonly dir: string;
   private state: WorkspacePatch = {};
+  /** Entries of the file that no setting of this version names: a newer version's, kept through every write. */
+  private unknown: Record<string, unknown> = {};
   private lastWritten: string | null = null;
   /** The file's text as last read or written here; any other text on disk was put there by hand. */
   private seenText: string | null = null;
@@ -110,11 +112,21 @@ export class WorkspaceSettingsStore {
     try {
       const parsed: unknown = JSON.parse(text);
       this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
+      this.unknown = unknownConfigEntries(parsed);
     } catch (error) {
       this.state = {};
       this.corrupt.mark(this.path);
       this.warn(`[workspace-settings] failed to read ${this.path}; starting empty: ${describeError(error)}`);
     }
+  }
+
+  /** The patch as the file holds it, followed by the entries this version does not know. */
+  private fileText(): string {
+    const out: Record<string, unknown> = { ...this.state };
+    for (const [key, value] of Object.entries(this.unknown)) {
+      if (!Object.hasOwn(out, key)) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return JSON.stringify(out, null, 2);
   }
 
   patch(): WorkspacePatch {
@@ -169,6 +181,7 @@ export class WorkspaceSettingsStore {
       return;
     }
     this.state = isObject(parsed) ? sanitizeWorkspacePatch(parsed) : {};
+    this.unknown = unknownConfigEntries(parsed);
     // a file found broken and mended by hand since is the user's settings, not a damaged copy
     this.corrupt.clear(this.path);
     this.handEdits++;
@@ -186,7 +199,7 @@ export class WorkspaceSettingsStore {
       return next;
     };
     this.state = applyChange(this.state);
-    let text = JSON.stringify(this.state, null, 2);
+    let text = this.fileText();
     const handEditsBefore = this.handEdits;
     await this.chain.run(async () => {
       // asked when the write runs, before the file is read
@@ -196,7 +209,7 @@ export class WorkspaceSettingsStore {
         // A hand edit taken in meanwhile replaced the patch: this change goes on top of it, as
         // each change queued after it does in turn.
         this.state = applyChange(this.state);
-        text = JSON.stringify(this.state, null, 2);
+        text = this.fileText();
       }
       // Compared when the write runs, not when it was asked for: an update that returns the
       // file to its last written text must still land after a different one queued before it.

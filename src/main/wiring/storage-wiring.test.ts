@@ -9,6 +9,7 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { validateConfig } from '../../shared/config';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
+import { ShardedAgentsStore } from '../agents/sharded-agents-store';
 import { HookBus } from '../plugins/hooks';
 import { listOrphanWorkspaceDirs } from '../workspaces/orphan-workspaces';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
@@ -17,7 +18,7 @@ import { createLayoutWiring } from './layout-wiring';
 import { registerWindowStorageIpc, SEED_RETRY_MS, startOrganization } from './storage-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 
-async function setup(opts: { withLayouts?: boolean } = {}) {
+async function setup(opts: { withLayouts?: boolean; onOrphanDiscarded?: (id: string) => void } = {}) {
   const configDir = path.join(mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'wiring-')), 'diviv');
   const platform = createMemoryPlatform();
   const logs: string[] = [];
@@ -69,6 +70,7 @@ async function setup(opts: { withLayouts?: boolean } = {}) {
     send: (page, channel, payload) => page.target.send(channel, payload),
     broadcast: platform.broadcast,
     ...(layout ? { onWorkspaceRecovered: (id: string) => void layout.layouts.adoptSavedLayouts(id) } : {}),
+    onOrphanDiscarded: opts.onOrphanDiscarded,
     log,
   });
   return { configDir, organization, binding, pages, logs };
@@ -133,6 +135,27 @@ describe('a recovered workspace folder', () => {
     // the window saves what it shows; the other saved window waits in the file for the next start
     await page.ipc.invoke('session:save', JSON.stringify(saved('build', 'diviv-build')));
     expect(windowsIn(files.session)).toEqual(['build', 'logs']);
+  });
+});
+
+describe('a discarded workspace folder', () => {
+  it('is not written again by the agents it held, which the default workspace keeps from then on', async () => {
+    let agents!: ShardedAgentsStore;
+    const h = await setup({ onOrphanDiscarded: (id) => agents.forgetShard(id) });
+    const [page] = h.pages;
+    agents = new ShardedAgentsStore({ baseDir: h.configDir, organization: () => h.organization.snapshot(), warn: () => {} });
+    const lost = 'a1b2c3d4-0000-4000-8000-0000000d15c0';
+    const files = workspaceFilePaths(lost, h.configDir);
+    mkdirSync(files.dir, { recursive: true });
+    const host = { kind: 'local', label: 'local' };
+    writeFileSync(files.agents, JSON.stringify({ version: 1, agents: [{ agentKey: 'local:local:claude:s1', kind: 'claude', nativeId: 's1', host, name: 'Lost', cwd: '/tmp', state: 'idle', caps: { attach: true, resumable: true }, meta: {}, lastSeen: 1 }] }));
+    const roster = await agents.load();
+    await page.ipc.invoke('workspace:orphan-discard', lost);
+    expect(existsSync(files.dir)).toBe(false);
+    await agents.save(roster, 2);
+    expect(existsSync(files.dir)).toBe(false);
+    const kept = JSON.parse(readFileSync(workspaceFilePaths(h.organization.defaultWorkspace()!.id, h.configDir).agents, 'utf8')) as { agents: Array<{ name: string }> };
+    expect(kept.agents.map((a) => a.name)).toEqual(['Lost']);
   });
 });
 

@@ -184,6 +184,8 @@ export interface WindowStorageIpcDeps<W> {
   folderNotice?(): SettingsFileNotice | null;
   /** Told once an orphaned workspace folder is registered again. */
   onWorkspaceRecovered?(workspaceId: string): void;
+  /** Told once an orphaned workspace folder is retired, so no later save writes into it again. */
+  onOrphanDiscarded?(workspaceId: string): void;
   log?: (line: string) => void;
 }
 
@@ -213,7 +215,11 @@ export function registerWindowStorageIpc<W>(deps: WindowStorageIpcDeps<W>): void
   registerWorkspaceOrphansIpc(deps.ipc, {
     registryIds: () => organization.registrySnapshot().workspaces.map((w) => w.id),
     recoverWorkspace: (workspaceId, name) => organization.recoverWorkspace(workspaceId, name),
-    retireDir: (workspaceId) => retireWorkspaceDir(deps.configDir, workspaceId),
+    retireDir: async (workspaceId) => {
+      const retired = await retireWorkspaceDir(deps.configDir, workspaceId);
+      deps.onOrphanDiscarded?.(workspaceId);
+      return retired;
+    },
     listOrphans: () => listOrphanWorkspaceDirs(deps.configDir, organization.registrySnapshot().workspaces.map((w) => w.id)),
     onRecovered: deps.onWorkspaceRecovered,
   });

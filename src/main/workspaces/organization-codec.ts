@@ -61,6 +61,17 @@ export interface DecomposedOrganization {
   shards: Map<string, WorkspaceOrgFile>;
 }
 
+const ROW_FIELDS: ReadonlySet<string> = new Set(['id', 'name', 'color', 'order', 'defaultEnvironmentId', 'icon', 'lastOpenedAt']);
+const REGISTRY_FIELDS: ReadonlySet<string> = new Set(['storageVersion', 'workspaces', 'globalEnvironments']);
+
+/** Fields a newer version wrote that this one does not know: carried over as they were found. */
+function copyUnknownFields(from: object, to: object, known: ReadonlySet<string>): void {
+  for (const [key, value] of Object.entries(from)) {
+    if (known.has(key) || Object.hasOwn(to, key)) continue;
+    Object.defineProperty(to, key, { value: structuredClone(value), enumerable: true, writable: true, configurable: true });
+  }
+}
+
 export function decomposeOrganization(snapshot: OrganizationSnapshot, prior: WorkspaceRegistry): DecomposedOrganization {
   const priorRows = new Map(prior.workspaces.map((row) => [row.id, row]));
   const rows: WorkspaceMeta[] = snapshot.workspaces.map((w) => {
@@ -69,11 +80,13 @@ export function decomposeOrganization(snapshot: OrganizationSnapshot, prior: Wor
     const before = priorRows.get(w.id);
     if (before?.icon) row.icon = structuredClone(before.icon);
     if (before?.lastOpenedAt !== undefined) row.lastOpenedAt = before.lastOpenedAt;
+    if (before) copyUnknownFields(before, row, ROW_FIELDS);
     return row;
   });
   const shards = new Map<string, WorkspaceOrgFile>();
   for (const w of snapshot.workspaces) shards.set(w.id, emptyWorkspaceOrg());
   const registry: WorkspaceRegistry = { storageVersion: 1, workspaces: rows, globalEnvironments: [] };
+  copyUnknownFields(prior, registry, REGISTRY_FIELDS);
   const fallback = defaultWorkspaceOf(snapshot);
   if (!fallback) return { registry, shards };
 

@@ -214,6 +214,69 @@ describe('ShardedOrganizationStore: files', () => {
   });
 });
 
+describe('ShardedOrganizationStore: a registry a newer version wrote', () => {
+  it('keeps the fields it does not know, of the file and of each row, through its writes', async () => {
+    const base = freshBase();
+    writeRegistry(base, {
+      storageVersion: 2,
+      workspaces: [
+        { id: 'A', name: 'Work', color: '#1', order: 0, pinned: true, sync: { remote: 'x' } },
+        { id: 'B', name: 'Home', color: '#2', order: 1 },
+      ],
+      globalEnvironments: [],
+      syncedAt: 77,
+    });
+    const { store } = storeAt(base);
+    await store.load();
+    await store.renameWorkspace('A', 'Work!');
+    await store.touchLastOpened('B', 9);
+    const written = readJson(registryPath(base));
+    expect(written).toEqual({
+      storageVersion: 1,
+      workspaces: [
+        { id: 'A', name: 'Work!', color: '#1', order: 0, pinned: true, sync: { remote: 'x' } },
+        { id: 'B', name: 'Home', color: '#2', order: 1, lastOpenedAt: 9 },
+      ],
+      globalEnvironments: [],
+      syncedAt: 77,
+    });
+    expect(store.snapshot().workspaces[0]).toEqual({ id: 'A', name: 'Work!', color: '#1', order: 0 });
+  });
+
+  it('keeps the fields of a workspace file it does not know through its writes', async () => {
+    const base = freshBase();
+    writeRegistry(base, { storageVersion: 1, workspaces: [{ id: 'A', name: 'Work', color: '#1', order: 0 }], globalEnvironments: [] });
+    writeShard(base, 'A', { version: 1, projects: [], repoIdentities: [], environments: [], repoInstances: [], boards: [{ id: 'b1' }] });
+    const { store } = storeAt(base);
+    await store.load();
+    const project = await store.createProject({ workspaceId: 'A', name: 'Alpha' });
+    expect(readJson(shardPath(base, 'A'))).toEqual({ version: 1, projects: [project], repoIdentities: [], environments: [], repoInstances: [], boards: [{ id: 'b1' }] });
+  });
+});
+
+describe('ShardedOrganizationStore: one folder listed twice', () => {
+  it('keeps the first row only, and the registry as the user had it beside the rewritten one', async () => {
+    const base = freshBase();
+    const rows = [
+      { id: 'A', name: 'Work', color: '#1', order: 0 },
+      { id: 'B', name: 'Home', color: '#2', order: 1 },
+      { id: 'A', name: 'Work copy', color: '#3', order: 2 },
+    ];
+    writeRegistry(base, { storageVersion: 1, workspaces: rows, globalEnvironments: [] });
+    writeShard(base, 'A', { version: 1, projects: [{ id: 'p1', workspaceId: 'A', name: 'Alpha', color: '#1', order: 0 }], repoIdentities: [], environments: [], repoInstances: [] });
+    const warn = vi.fn();
+    const { store } = storeAt(base, { warn, now: () => 42 });
+    await store.load();
+    expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Work', 'Home']);
+    expect(store.snapshot().projects.map((p) => p.name)).toEqual(['Alpha']);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/lists a workspace folder more than once; left out: "Work copy" \(A\)$/));
+    await store.renameWorkspace('B', 'Home!');
+    expect(readJson(registryPath(base)).workspaces.map((w: { name: string }) => w.name)).toEqual(['Work', 'Home!']);
+    // the file as the user had it stays beside the rewritten one
+    expect(readJson(`${registryPath(base)}.corrupt-42`).workspaces).toEqual(rows);
+  });
+});
+
 describe('ShardedOrganizationStore: environments across shards', () => {
   it('keeps a local environment and a once-global one in the registry', async () => {
     const { store, base } = await loadedSeeded();

@@ -32,10 +32,14 @@ export interface ShardedOrganizationStoreDeps {
   warn?: (line: string) => void;
 }
 
+const SHARD_FIELDS: ReadonlySet<string> = new Set(['version', 'projects', 'repoIdentities', 'environments', 'repoInstances']);
+
 export class ShardedOrganizationStore extends OrganizationStore {
   readonly baseDir: string;
   private registryCache: WorkspaceRegistry = emptyRegistry();
   private readonly lastWrittenByPath = new Map<string, string>();
+  /** Per workspace, the fields of its organization.json a newer version wrote: kept through every write. */
+  private readonly shardExtras = new Map<string, Record<string, unknown>>();
   private readonly registryListeners = new Set<RegistryListener>();
 
   constructor(deps: ShardedOrganizationStoreDeps) {
@@ -65,6 +69,11 @@ export class ShardedOrganizationStore extends OrganizationStore {
 
   private async readShard(workspaceId: string, name: string): Promise<WorkspaceOrgFile> {
     const shard = await this.readValidated(workspaceFilePaths(workspaceId, this.baseDir).organization, isWorkspaceOrgFile);
+    const extra: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(shard ?? {})) {
+      if (!SHARD_FIELDS.has(key)) Object.defineProperty(extra, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    this.shardExtras.set(workspaceId, extra);
     if (shard) return shard;
     this.warn(`[workspaces] missing/corrupt org shard for ${JSON.stringify(name)} (${workspaceId}); starting empty`);
     return emptyWorkspaceOrg();
@@ -77,6 +86,16 @@ export class ShardedOrganizationStore extends OrganizationStore {
       this.warn('[workspaces] ignoring registry rows whose id cannot name a workspace directory');
       this.corrupt.mark(this.path);
       registry.workspaces = safeRows;
+    }
+    // Two rows for one folder would be two workspaces sharing its data: deleting either would
+    // retire the folder under the other. The first row stands; the file is kept as it was.
+    const seen = new Set<string>();
+    const uniqueRows = registry.workspaces.filter((row) => !seen.has(row.id) && seen.add(row.id));
+    if (uniqueRows.length !== registry.workspaces.length) {
+      const repeated = registry.workspaces.filter((row) => !uniqueRows.includes(row)).map((row) => `${JSON.stringify(row.name)} (${row.id})`);
+      this.warn(`[workspaces] ${this.path} lists a workspace folder more than once; left out: ${repeated.join(', ')}`);
+      this.corrupt.mark(this.path);
+      registry.workspaces = uniqueRows;
     }
     const shards = new Map<string, WorkspaceOrgFile>();
     for (const row of registry.workspaces) shards.set(row.id, await this.readShard(row.id, row.name));
@@ -109,7 +128,11 @@ export class ShardedOrganizationStore extends OrganizationStore {
           continue;
         }
         const paths = workspaceFilePaths(workspaceId, this.baseDir);
-        await this.writeWhenChanged(paths.organization, paths.dir, JSON.stringify(shard, null, 2));
+        const file: Record<string, unknown> = { ...shard };
+        for (const [key, value] of Object.entries(this.shardExtras.get(workspaceId) ?? {})) {
+          Object.defineProperty(file, key, { value, enumerable: true, writable: true, configurable: true });
+        }
+        await this.writeWhenChanged(paths.organization, paths.dir, JSON.stringify(file, null, 2));
       }
       await this.writeRegistryNow();
     } catch (error) {

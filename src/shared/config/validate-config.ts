@@ -143,6 +143,20 @@ const OPTIONAL_RULES: { [K in keyof Required<ZarazIvudevOptional>]: OptionalRule
   projectOverrides: validateProjectOverrides,
 };
 
+/**
+ * The entries of a stored record that no key of this version names (a newer version's
+ * settings): they are no part of the record, but the file keeps them for that version.
+ */
+export function unknownConfigEntries(input: unknown): Record<string, unknown> {
+  if (!isRecord(input)) return {};
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(input)) {
+    if (Object.hasOwn(BASE_RULES, key) || Object.hasOwn(OPTIONAL_RULES, key)) continue;
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
 export function validateConfig(input: unknown): ZarazIvudev {
   const raw: Record<string, unknown> = isRecord(input) ? input : {};
   const out: Record<string, unknown> = {};
