@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { daemonProcessesOf, endDaemonProcesses, processesWithArgText } from '../support/daemon-processes';
+import { daemonProcessesOf, endDaemonProcesses, paneClientsOf, processesWithArgText } from '../support/daemon-processes';
 
 const NAME = /^diviv-[0-9a-f]{16}$/;
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
@@ -137,7 +137,7 @@ describe('durable local sessions (real main, real daemon, real page)', () => {
     const id = await spawn(page, REPORTING_BASH);
     await until(page, id, 'the shell', (v) => v.names.length === 1);
     // every local pane of the app rides one client of the slot, this one's included
-    const clients = daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === app.pid);
+    const clients = paneClientsOf(runtimeDir, app.pid);
     expect(clients).toHaveLength(1);
     process.kill(clients[0].pid, 'SIGKILL');
     const v = await until(page, id, 'lost and reconnected', (x) => x.states.length >= 2);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { daemonProcessesOf } from '../support/daemon-processes';
+import { paneClientsOf } from '../support/daemon-processes';
 import { cellAt, firstLivePane, paneModes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -75,7 +75,7 @@ describe('modes of a durable pane across a page reload (real main, real page, re
     await page.click('.terminal-container');
     await leaveMouseReportsOn(page, pane.tabId);
     // every local pane of the app rides one client of the slot
-    const clients = daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === app.pid);
+    const clients = paneClientsOf(runtimeDir, app.pid);
     expect(clients).toHaveLength(1);
     process.kill(clients[0].pid, 'SIGKILL');
     await reportsBackThenOff(page, pane.tabId);

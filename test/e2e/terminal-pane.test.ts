@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
-import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
+import { endDaemonProcesses, paneClientsOf } from '../support/daemon-processes';
 import { defaultWorkspaceId, seedPlainShells, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { decodePng } from '../support/png';
 import { cellAt, findOnScreen, firstLivePane, hasLine, listPanes, paneModes, screenText, waitForScreen, waitThroughFlood, type PaneScreen } from '../support/terminal-screen';
@@ -516,7 +516,7 @@ describe('reattaching durable sessions (real main, the real session daemon)', ()
       w.__states = [];
       terminal.onConnectionState((m) => void w.__states.push(m.state));
     });
-    const clients = daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === app.pid);
+    const clients = paneClientsOf(runtimeDir, app.pid);
     expect(clients).toHaveLength(1);
     process.kill(clients[0].pid, 'SIGKILL');
     // input while the connection is down is not kept: the pane says so in its connection state

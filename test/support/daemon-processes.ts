@@ -39,6 +39,15 @@ export function daemonProcessesWhere(key: string, value: string): FoundDaemonPro
   return out;
 }
 
+/**
+ * The clients main keeps for its panes: every local pane rides one of these. The short-lived
+ * probes main starts now and then (the orphan sweep, the status bar's count) never start a
+ * daemon and are left out, so a probe that happens to run is not counted as a pane's client.
+ */
+export function paneClientsOf(runtimeDir: string, mainPid: number | undefined): FoundDaemonProcess[] {
+  return daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === mainPid && !p.argv.includes('--no-spawn'));
+}
+
 /** Ends every daemon process of the runtime directory, and what its keepers run; waits until they are gone. */
 export async function endDaemonProcesses(runtimeDir: string): Promise<number> {
   return endDaemonProcessesWhere('XDG_RUNTIME_DIR', runtimeDir);
