@@ -146,6 +146,12 @@ const harness = {
   enterCopyMode(id: number): void {
     keyed.get(id)?.copyMode.enter();
   },
+  /** Scrolls the view by `lines` (back into the history when negative), as the keys and the wheel do; the rows shown after. */
+  scrollBy(id: number, lines: number): string[] {
+    const engine = open.get(id);
+    engine?.xterm.scrollLines(lines);
+    return engine?.readVisibleText() ?? [];
+  },
   rows(id: number): number {
     return open.get(id)?.xterm.rows ?? 0;
   },

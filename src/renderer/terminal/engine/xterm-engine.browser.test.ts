@@ -69,6 +69,26 @@ describe('a selection on the "xterm" engine as output moves its text', () => {
   });
 });
 
+describe('a smaller scrollback on the "xterm" engine while it holds more', () => {
+  it.each([
+    ['at the bottom', 0],
+    ['scrolled back', 30],
+  ])('keeps what is left of the history in reach of the keys and the wheel, with the view %s', async (_case, back) => {
+    const id = await bp.page.evaluate(() => xtermEngine.open({ scrollback: 5000 }));
+    const rows = await bp.page.evaluate((i) => xtermEngine.rows(i), id);
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, Array.from({ length: 3000 }, (_, n) => `line ${n + 1}`).join('\r\n')), id);
+    await bp.page.evaluate(([i, n]) => xtermEngine.scrollBy(i, -n), [id, back] as const);
+    await bp.page.evaluate((i) => xtermEngine.setFontOptions(i, { scrollback: 100 }), id);
+    const first = (shown: string[]) => shown[0]?.trimEnd();
+    // the last 100 lines of the history and the screen are left, and the view stands as far from the bottom
+    expect(first(await bp.page.evaluate((i) => xtermEngine.scrollBy(i, 0), id))).toBe(`line ${3000 - rows - back + 1}`);
+    expect(first(await bp.page.evaluate(([i, n]) => xtermEngine.scrollBy(i, -n), [id, rows] as const))).toBe(`line ${3000 - 2 * rows - back + 1}`);
+    expect(first(await bp.page.evaluate((i) => xtermEngine.scrollBy(i, -1000), id))).toBe(`line ${3000 - rows - 100 + 1}`);
+    expect(first(await bp.page.evaluate((i) => xtermEngine.scrollBy(i, 1000), id))).toBe(`line ${3000 - rows + 1}`);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
+
 describe('the view of the "xterm" engine as the lines written to it', () => {
   it('joins each row wrapped onto the next, keeping a blank where the text broke and leaving out the cell a wide character did not fit', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.open({}));

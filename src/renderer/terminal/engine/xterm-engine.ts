@@ -356,12 +356,30 @@ export class XtermEngine implements TerminalEngine {
     if (options.fontSize !== undefined) o.fontSize = options.fontSize;
     if (options.cursorBlink !== undefined) o.cursorBlink = options.cursorBlink;
     if (options.cursorStyle !== undefined) o.cursorStyle = options.cursorStyle;
-    if (options.scrollback !== undefined) o.scrollback = options.scrollback;
+    if (options.scrollback !== undefined && options.scrollback !== o.scrollback) this.setScrollback(options.scrollback);
     if (options.scrollSpeed !== undefined) {
       o.scrollSensitivity = options.scrollSpeed;
       o.fastScrollSensitivity = options.scrollSpeed;
     }
     if (options.ligatures !== undefined) this.setLigatures(options.ligatures);
+  }
+
+  /**
+   * A shorter history is trimmed at once, but the widget's scroll area keeps the height and the
+   * place of the longer one, so the keys and the wheel do not scroll back until output moves the
+   * view. Scrolled from that place to a row next to where the view now stands, the view scrolls
+   * and the area is brought up to date; then the view goes back as far from the bottom as it was.
+   */
+  private setScrollback(lines: number): void {
+    const before = this.term.buffer.active;
+    const shownAt = before.viewportY;
+    const fromBottom = before.baseY - before.viewportY;
+    this.term.options.scrollback = lines;
+    const after = this.term.buffer.active;
+    if (after.viewportY === shownAt || after.baseY === 0) return;
+    const next = after.viewportY > 0 ? after.viewportY - 1 : after.viewportY + 1;
+    this.term.scrollLines(next - shownAt);
+    this.term.scrollToLine(Math.max(0, after.baseY - fromBottom));
   }
 
   paste(text: string): void {

@@ -874,7 +874,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
 
   /** The selection that marks a match; kept so that it can follow the match after output. */
   function matchSelection(match: SearchMatch): { start: AbsPoint; end: AbsPoint } {
-    searchSelection = { start: { x: match.col, y: match.row }, end: { x: Math.min(m.cols - 1, match.col + match.length - 1), y: match.row } };
+    // a match in a line that wraps may end on a later row
+    const end = match.col + match.length - 1;
+    searchSelection = { start: { x: match.col, y: match.row }, end: { x: end % m.cols, y: match.row + Math.floor(end / m.cols) } };
     return searchSelection;
   }
 

@@ -215,6 +215,32 @@ describe('search', () => {
     }
   });
 
+  // 20 columns, 4 rows: a line longer than its row goes on in the next one, and a match may too
+  it.each([
+    ['a word cut by the wrap', `${'x'.repeat(17)}HELLO world`, 'hello', {}, [1, 1], 'HELLO'],
+    ['a match in a wrapped line far back in the history', `${'x'.repeat(17)}HELLO\r\n${lines(30, (i) => `row ${i}`)}`, 'hello', {}, [1, 1], 'HELLO'],
+    ['a regular expression over three rows', `${'y'.repeat(15)}<${'z'.repeat(25)}>`, '<z+>', { regex: true }, [1, 1], `<${'z'.repeat(25)}>`],
+    ['a whole word over the wrap', `${'x'.repeat(17)} helloworld`, 'helloworld', { wholeWord: true }, [1, 1], 'helloworld'],
+    ['no whole word in a word the wrap cuts', `${'x'.repeat(17)} helloworld`, 'hello', { wholeWord: true }, [0, 0], ''],
+    ['a line that only fills its row does not join the next', `${'x'.repeat(17)}HEL\r\nLO`, 'hello', {}, [0, 0], ''],
+  ])('finds %s', async (_label, data, query, flags, result, selected) => {
+    const w = await started();
+    w.send({ type: 'write', data });
+    expect(w.search(query, 'next', flags)).toEqual(result);
+    expect(w.selectionText()).toBe(selected);
+  });
+
+  it('finds a match that wraps into rows printed after the search began', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: `${lines(8, (i) => `row ${i}`)}\r\n${'x'.repeat(17)}HE` });
+    expect(w.search('hello')).toEqual([0, 0]);
+    w.send({ type: 'write', data: `LLO\r\n${lines(8, (i) => `after ${i}`)}` });
+    w.runRefresh();
+    expect(w.last('searchResult')).toMatchObject({ index: 0, count: 1 });
+    expect(w.search('hello')).toEqual([1, 1]);
+    expect(w.selectionText()).toBe('HELLO');
+  });
+
   it('answers 0 of 0 and clears the selection when nothing matches or the query is empty', async () => {
     const w = await started();
     w.send({ type: 'write', data: 'hello' });

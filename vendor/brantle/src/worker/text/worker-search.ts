@@ -6,7 +6,7 @@
 // a history cleared or reflowed is searched whole.
 import type { HistoryMark } from '../model/vt-model';
 import { compileSearchQuery, matchesInText, type SearchQuery } from '../../text/text-search';
-import { cellOfPos, lastCellOf, rowReadingMap, rowText, type TextView } from './worker-text';
+import { cellOfPos, lastCellOf, rowReadingMap, rowText, wrapsIntoNext, type TextView } from './worker-text';
 
 export { MAX_REGEX_QUERY, matchesInText, type SearchQuery } from '../../text/text-search';
 
@@ -30,19 +30,53 @@ function withoutBlankEnd(text: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-/** The matches from `fromRow` down to the last screen row. */
+/** The first row of the line `row` is on: a row that another wraps into belongs to that one's line. */
+export function lineStartOf(view: TextView, row: number): number {
+  let start = row;
+  while (start > 0 && wrapsIntoNext(view, start - 1)) start--;
+  return start;
+}
+
+/**
+ * The matches from `fromRow` down to the last screen row, `fromRow` the first row of a line. A
+ * line that wraps is searched whole, so a match may run on into the rows it wraps into: its
+ * length then counts the cells to its end as if the rows stood side by side.
+ */
 export function collectMatches(view: TextView, q: SearchQuery, fromRow = 0): SearchMatch[] {
   const matches: SearchMatch[] = [];
   if (q.query.length === 0) return matches;
   const pattern = compileSearchQuery(q);
   const total = view.model.getScrollbackLength() + view.rows;
-  for (let row = fromRow; row < total; row++) {
-    const map = rowReadingMap(view, row);
-    for (const [s, e] of matchesInText(withoutBlankEnd(map.text), q, pattern)) {
-      const col = cellOfPos(map, s);
-      const end = lastCellOf(map, e);
-      matches.push({ row, col, length: Math.max(1, end - col + 1) });
+  let row = fromRow;
+  while (row < total) {
+    const maps = [rowReadingMap(view, row)];
+    while (row + maps.length < total && wrapsIntoNext(view, row + maps.length - 1)) maps.push(rowReadingMap(view, row + maps.length));
+    const starts: number[] = [];
+    let length = 0;
+    for (const map of maps) {
+      starts.push(length);
+      length += map.text.length;
     }
+    const text = maps.length === 1 ? maps[0].text : maps.map((map) => map.text).join('');
+    // the row of the line a text position falls in: the last whose text starts at or before it
+    const rowOf = (pos: number): number => {
+      let lo = 0;
+      let hi = starts.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid] <= pos) lo = mid;
+        else hi = mid - 1;
+      }
+      return lo;
+    };
+    for (const [s, e] of matchesInText(withoutBlankEnd(text), q, pattern)) {
+      const first = rowOf(s);
+      const last = rowOf(e - 1);
+      const col = cellOfPos(maps[first], s - starts[first]);
+      const end = last * view.cols + lastCellOf(maps[last], e - starts[last]);
+      matches.push({ row: row + first, col, length: Math.max(1, end - (first * view.cols + col) + 1) });
+    }
+    row += maps.length;
   }
   return matches;
 }
@@ -189,7 +223,9 @@ export class SearchState {
     // rows dropped off the top move every row below them up; when that is not known, rows stay put
     const shift = dropped ?? 0;
     const up = (m: SearchMatch): SearchMatch => (shift === 0 ? m : { ...m, row: m.row - shift });
-    this.matches = kept === 0 ? collectMatches(view, this.last) : [...this.matches.filter((m) => m.row >= shift && m.row < shift + kept).map(up), ...collectMatches(view, this.last, kept)];
+    // the line the newest row seen is on may go on into rows written since: it is searched anew
+    const from = kept === 0 ? 0 : lineStartOf(view, kept);
+    this.matches = from === 0 ? collectMatches(view, this.last) : [...this.matches.filter((m) => m.row >= shift && m.row < shift + from).map(up), ...collectMatches(view, this.last, from)];
     if (!old) this.index = -1;
     // the current match went with its row: the oldest match left takes its place
     else if (old.row < shift) this.index = this.matches.length > 0 ? 0 : -1;
