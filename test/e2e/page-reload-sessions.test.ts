@@ -63,7 +63,10 @@ const keepers = () => daemonProcessesOf(runtimeDir).filter((p) => p.role === 'ke
 /** The shells of plain sessions: main's own children. */
 const plainShellsOf = (mainPid: number) => processes().filter((p) => p.comm === 'bash' && p.ppid === mainPid);
 /** The shells of durable sessions: each keeper's child, sorted. */
-const durableShells = () => processes().filter((p) => p.comm === 'bash' && keepers().includes(p.ppid)).map((p) => p.pid).sort((a, b) => a - b);
+const durableShells = () => {
+  const ours = new Set(keepers());
+  return processes().filter((p) => p.comm === 'bash' && ours.has(p.ppid)).map((p) => p.pid).sort((a, b) => a - b);
+};
 const sleepsUnder = (...roots: number[]) => descendantsOf(...roots).filter((p) => p.args === 'sleep 900');
 
 async function panesReady(page: Page, count: number): Promise<string[]> {
