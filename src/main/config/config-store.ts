@@ -9,6 +9,7 @@ import { describeError, errorCode } from '../storage/fs-types';
 import { describeJsonSyntaxError, findJsonSyntaxError } from '../storage/json-syntax';
 import { realSyncFs } from '../storage/real-fs';
 import { defaultConfigPaths, type ConfigPaths } from './config-paths';
+import { withUnknownFields } from '../../shared/config/unknown-fields';
 
 /** Plugins that stay off until the user turns them on; applies only while no config.json exists. */
 export const FRESH_INSTALL_DISABLED_PLUGINS: readonly string[] = Object.freeze(['ssh', 'sprites', 'agents']);
@@ -72,9 +73,7 @@ export const realConfigFs: ConfigFs = {
 
 /** Entries this version does not know (`unknown`) follow the record, as they were found. */
 export function serializeConfig(config: ZarazIvudev, unknown: Readonly<Record<string, unknown>> = {}): string {
-  const out: Record<string, unknown> = { ...config };
-  for (const [key, value] of Object.entries(unknown)) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
-  return JSON.stringify(out, null, 2);
+  return JSON.stringify(withUnknownFields(config, unknown), null, 2);
 }
 
 /** A file that exists means the app has run here before: its loss must not bring the first-run Welcome back. */

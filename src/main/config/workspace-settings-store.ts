@@ -10,6 +10,7 @@ import { describeJsonSyntaxError, findJsonSyntaxError } from '../storage/json-sy
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
+import { withUnknownFields } from '../../shared/config/unknown-fields';
 
 export interface WorkspaceSettingsStoreDeps {
   fs: AsyncStoreFs;
@@ -122,11 +123,7 @@ export class WorkspaceSettingsStore {
 
   /** The patch as the file holds it, followed by the entries this version does not know. */
   private fileText(): string {
-    const out: Record<string, unknown> = { ...this.state };
-    for (const [key, value] of Object.entries(this.unknown)) {
-      if (!Object.hasOwn(out, key)) Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
-    }
-    return JSON.stringify(out, null, 2);
+    return JSON.stringify(withUnknownFields(this.state, this.unknown), null, 2);
   }
 
   patch(): WorkspacePatch {

@@ -1,5 +1,6 @@
 // Between the one merged organization in memory and its files on disk: the registry
 // with the global environments, and one shard per workspace.
+import { addUnknownFields, unknownFields } from '../../shared/config/unknown-fields';
 import {
   defaultWorkspaceOf,
   emptyOrganization,
@@ -66,10 +67,7 @@ const REGISTRY_FIELDS: ReadonlySet<string> = new Set(['storageVersion', 'workspa
 
 /** Fields a newer version wrote that this one does not know: carried over as they were found. */
 function copyUnknownFields(from: object, to: object, known: ReadonlySet<string>): void {
-  for (const [key, value] of Object.entries(from)) {
-    if (known.has(key) || Object.hasOwn(to, key)) continue;
-    Object.defineProperty(to, key, { value: structuredClone(value), enumerable: true, writable: true, configurable: true });
-  }
+  addUnknownFields(to, unknownFields(from, (key) => known.has(key)), (value) => structuredClone(value));
 }
 
 export function decomposeOrganization(snapshot: OrganizationSnapshot, prior: WorkspaceRegistry): DecomposedOrganization {

@@ -20,6 +20,7 @@ import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { composeOrganization, decomposeOrganization } from './organization-codec';
+import { unknownFields, withUnknownFields } from '../../shared/config/unknown-fields';
 import { isSafeWorkspaceId, workspaceFilePaths, workspaceRegistryPaths } from './workspace-paths';
 
 export type RegistryListener = (registry: WorkspaceRegistry) => void;
@@ -69,11 +70,7 @@ export class ShardedOrganizationStore extends OrganizationStore {
 
   private async readShard(workspaceId: string, name: string): Promise<WorkspaceOrgFile> {
     const shard = await this.readValidated(workspaceFilePaths(workspaceId, this.baseDir).organization, isWorkspaceOrgFile);
-    const extra: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(shard ?? {})) {
-      if (!SHARD_FIELDS.has(key)) Object.defineProperty(extra, key, { value, enumerable: true, writable: true, configurable: true });
-    }
-    this.shardExtras.set(workspaceId, extra);
+    this.shardExtras.set(workspaceId, unknownFields(shard, (key) => SHARD_FIELDS.has(key)));
     if (shard) return shard;
     this.warn(`[workspaces] missing/corrupt org shard for ${JSON.stringify(name)} (${workspaceId}); starting empty`);
     return emptyWorkspaceOrg();
@@ -128,10 +125,7 @@ export class ShardedOrganizationStore extends OrganizationStore {
           continue;
         }
         const paths = workspaceFilePaths(workspaceId, this.baseDir);
-        const file: Record<string, unknown> = { ...shard };
-        for (const [key, value] of Object.entries(this.shardExtras.get(workspaceId) ?? {})) {
-          Object.defineProperty(file, key, { value, enumerable: true, writable: true, configurable: true });
-        }
+        const file = withUnknownFields(shard, this.shardExtras.get(workspaceId) ?? {});
         await this.writeWhenChanged(paths.organization, paths.dir, JSON.stringify(file, null, 2));
       }
       await this.writeRegistryNow();

@@ -1,4 +1,5 @@
 // validateConfig turns any value into a complete configuration record. It never fails.
+import { unknownFields } from './unknown-fields';
 import { DEFAULT_CONFIG, type ZarazIvudev, type ZarazIvudevBase, type ZarazIvudevOptional } from './config-record';
 import {
   COLLAPSED_GROUP_STYLES,
@@ -148,13 +149,7 @@ const OPTIONAL_RULES: { [K in keyof Required<ZarazIvudevOptional>]: OptionalRule
  * settings): they are no part of the record, but the file keeps them for that version.
  */
 export function unknownConfigEntries(input: unknown): Record<string, unknown> {
-  if (!isRecord(input)) return {};
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(input)) {
-    if (Object.hasOwn(BASE_RULES, key) || Object.hasOwn(OPTIONAL_RULES, key)) continue;
-    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
-  }
-  return out;
+  return unknownFields(input, (key) => Object.hasOwn(BASE_RULES, key) || Object.hasOwn(OPTIONAL_RULES, key));
 }
 
 export function validateConfig(input: unknown): ZarazIvudev {
