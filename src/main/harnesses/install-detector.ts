@@ -1,10 +1,10 @@
 // Which agent CLIs are installed: a harness is installed when its command resolves to an
 // executable on the search path. Versions come from "--version", and only on an explicit
 // refresh: nothing is spawned at start, and detection never runs on a timer.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { HarnessInstallInfo, HarnessProfile } from '../../shared/harnesses';
 import { isExecutableFile } from '../../node/fs/executable-file';
+import { runBoundedChild } from '../../node/proc/bounded-child';
 
 export const VERSION_TIMEOUT_MS = 3000;
 export const VERSION_STAGGER_MS = 250;
@@ -20,41 +20,13 @@ const VERSION_MAX_OUTPUT = 256 * 1024;
  * whose real program is a child of it, and at the time-out the whole group ends, not only the
  * wrapper, so no refresh leaves a process behind.
  */
-export const defaultExecVersion: ExecVersion = (file, args, opts) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(file, [...args], { detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const out = { stdout: '', stderr: '' };
-    let failure: Error | undefined;
-    const end = (err?: Error) => {
-      failure ??= err;
-      try {
-        if (child.pid === undefined) throw new Error('no pid');
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-      child.stdout.destroy();
-      child.stderr.destroy();
-    };
-    const timer = setTimeout(() => end(new Error(`${file} --version timed out`)), opts.timeout);
-    for (const name of ['stdout', 'stderr'] as const) {
-      child[name].setEncoding('utf8');
-      child[name].on('data', (chunk: string) => {
-        out[name] += chunk;
-        if (out[name].length > VERSION_MAX_OUTPUT) end(new Error(`${file} --version wrote too much`));
-      });
-    }
-    child.on('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (failure) reject(failure);
-      else if (code !== 0) reject(new Error(`${file} --version exited with ${String(code)}`));
-      else resolve(out);
-    });
-  });
+export const defaultExecVersion: ExecVersion = async (file, args, opts) => {
+  const run = await runBoundedChild(file, args, { cwd: process.cwd(), env: process.env, timeoutMs: opts.timeout, maxBytes: VERSION_MAX_OUTPUT });
+  if (run.kind === 'not-started') throw run.error;
+  if (run.kind !== 'exited') throw new Error(`${file} --version ${run.kind === 'timeout' ? 'timed out' : 'wrote too much'}`);
+  if (run.code !== 0) throw new Error(`${file} --version exited with ${String(run.code)}`);
+  return { stdout: run.stdout, stderr: run.stderr };
+};
 
 export interface InstallDetectorDeps {
   /** Every harness profile in match order, read at each pass. */
