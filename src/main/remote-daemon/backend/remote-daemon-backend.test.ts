@@ -108,6 +108,52 @@ describe('spawn and attach', () => {
     expect(h.daemon.requests('pty.resize').map((f) => (f.params as { rows: number }).rows)).toEqual([23, 23, 40]);
   });
 
+  /** The resizes and writes a connection carried, in order: rows for a resize, the text for a write. */
+  function sizesAndKeys(h: Harness): Array<number | string> {
+    return h.daemon
+      .last()
+      .requests()
+      .filter((f) => f.method === 'pty.resize' || f.method === 'pty.write')
+      .map((f) => {
+        const p = f.params as { rows?: number; data_base64?: string };
+        return f.method === 'pty.resize' ? p.rows! : Buffer.from(p.data_base64!, 'base64').toString();
+      });
+  }
+
+  it.each<[string, (h: Harness, id: SessionId) => void, Array<number | string>]>([
+    ['the nudge runs out', () => vi.advanceTimersByTime(NUDGE_RESTORE_MS), [23, 24, 'echo hi\r']],
+    ['a pane resize supersedes it', (h, id) => h.backend.resize(id, 80, 30), [23, 30, 'echo hi\r']],
+  ])('keys typed before and during a reattach nudge reach the shell once %s, after the size', async (_case, end, expected) => {
+    // a shell that takes a size change just as it accepts a typed line draws that line twice
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn({ ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' });
+    h.backend.write(id, 'echo ');
+    open();
+    await flush(20);
+    h.backend.write(id, 'hi\r');
+    expect(sizesAndKeys(h)).toEqual([23]);
+    end(h, id);
+    expect(sizesAndKeys(h)).toEqual(expected);
+    h.backend.write(id, 'x');
+    expect(sizesAndKeys(h)).toEqual([...expected, 'x']);
+  });
+
+  it('keys held by a nudge whose connection dies reach the shell after the next attach', async () => {
+    const h = setup();
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    const id = await spawned(h, { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' });
+    h.backend.write(id, 'ls\r');
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(20);
+    expect(h.daemon.connections).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(NUDGE_RESTORE_MS);
+    expect(sizesAndKeys(h)).toEqual([23, 24, 'ls\r']);
+  });
+
   it('gives a 2-row reattach no nudge', async () => {
     const h = setup();
     h.daemon.sessions.add('diviv-00000000000000aa');
@@ -279,6 +325,8 @@ describe('spawn and attach', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await flush(20);
     h.backend.write(id, 'after\r');
+    // the reconnect's size nudge holds keys until it is over
+    vi.advanceTimersByTime(NUDGE_RESTORE_MS);
     expect(writes()).toEqual(['echo hello\r', 'after\r']);
   });
 

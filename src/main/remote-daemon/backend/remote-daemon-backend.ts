@@ -147,7 +147,7 @@ interface SessionRecord {
   childPid: number | undefined;
   /** The first attach succeeded: the daemon holds the session under its name, and the name was told. */
   attached: boolean;
-  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows). */
+  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows), and what was typed during a size nudge. */
   earlyInput: string[];
   earlyInputUnits: number;
   /** The connection whose `pty.attach` awaits its reply. */
@@ -477,6 +477,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const link = rec.link;
     rec.link = null;
     rec.rpc = null;
+    // a nudge belongs to its attach; keys it held go after the next one
+    this.cancelNudge(rec);
     rec.watchIds.clear();
     this.stopWatchingTransport(rec);
     link?.unbind(rec);
@@ -561,9 +563,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.attached = true;
     this.tellName(rec);
     if (reattach && rec.rows > 2) this.nudgeSize(rec, rpc);
-    const early = rec.earlyInput.splice(0).join('');
-    rec.earlyInputUnits = 0;
-    if (early.length > 0) this.sendInput(rec, rpc, early);
+    // what was typed meanwhile goes now, or once the nudge is over
+    if (!rec.nudgeTimer) this.sendHeldInput(rec, rpc);
     if (rec.paused) this.applyFlow(rec, true);
   }
 
@@ -950,8 +951,26 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       this.holdEarlyInput(rec, data);
       return;
     }
+    // Keys typed while the program is being told its size again wait for the second half: a
+    // shell that takes a size change just as it accepts a line draws that line a second time
+    // below it. Only as much as early input is held; a larger paste goes on at once.
+    if (rec.nudgeTimer && rec.rpc && rec.earlyInputUnits + data.length <= EARLY_INPUT_MAX_UNITS) {
+      rec.earlyInput.push(data);
+      rec.earlyInputUnits += data.length;
+      return;
+    }
     // after a lost connection, input waits for no one: the pane shows the connection is down
-    if (rec.rpc) this.sendInput(rec, rec.rpc, data);
+    if (rec.rpc) {
+      this.sendHeldInput(rec, rec.rpc);
+      this.sendInput(rec, rec.rpc, data);
+    }
+  }
+
+  /** Input held until the session could take it goes, in one piece, in the order it was typed. */
+  private sendHeldInput(rec: SessionRecord, rpc: RemoteDaemonRpc): void {
+    const held = rec.earlyInput.splice(0).join('');
+    rec.earlyInputUnits = 0;
+    if (held.length > 0) this.sendInput(rec, rpc, held);
   }
 
   private sendInput(rec: SessionRecord, rpc: RemoteDaemonRpc, data: string): void {
@@ -980,7 +999,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rpc.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows - 1 }).catch(() => {});
     rec.nudgeTimer = setTimeout(() => {
       rec.nudgeTimer = undefined;
-      if (this.live(rec) && rec.rpc === rpc) rpc.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+      if (!this.live(rec) || rec.rpc !== rpc) return;
+      rpc.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+      this.sendHeldInput(rec, rpc);
     }, NUDGE_RESTORE_MS);
     rec.nudgeTimer.unref?.();
   }
@@ -993,11 +1014,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   resize(id: SessionId, cols: number, rows: number): void {
     const rec = this.sessions.get(id);
     if (!rec || !(cols >= 1) || !(rows >= 1)) return;
+    const nudging = rec.nudgeTimer !== undefined;
     this.cancelNudge(rec);
     // recorded even while disconnected: the next attach renders its replay at this size
     rec.cols = Math.floor(cols);
     rec.rows = Math.floor(rows);
     rec.rpc?.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+    // the keys held for the nudge follow the size that supersedes it
+    if (nudging && rec.rpc) this.sendHeldInput(rec, rec.rpc);
   }
 
   /** The pane cleared its screen and history; the keeper forgets them, so no replay brings them back. */
