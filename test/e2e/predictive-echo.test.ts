@@ -10,46 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { firstLivePane, hasLine, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
-
-interface Told {
-  type: string;
-  data?: string;
-  canonicalEcho?: boolean;
-}
-
-/** Every message the page posts to its render workers that bears on predictions, in order. */
-function recordPredictionMessages(page: Page): Promise<unknown> {
-  return page.addInitScript(() => {
-    const told: Array<{ type: string; data?: string; canonicalEcho?: boolean }> = [];
-    (window as unknown as { __told: typeof told }).__told = told;
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-      // a thread shared by several terminals takes each one's messages in an envelope
-      const wrapped = message as { pane?: unknown; message?: unknown } | null;
-      const inner = wrapped && typeof wrapped === 'object' && 'pane' in wrapped ? wrapped.message : message;
-      const m = inner as { type?: unknown; data?: unknown; canonicalEcho?: unknown } | null;
-      if (m && (m.type === 'predictKey' || m.type === 'setEchoHint' || m.type === 'setPredictiveEcho')) {
-        told.push({ type: m.type, data: typeof m.data === 'string' ? m.data : undefined, canonicalEcho: typeof m.canonicalEcho === 'boolean' ? m.canonicalEcho : undefined });
-      }
-      return (post as (this: Worker, ...args: unknown[]) => void).call(this, message, ...rest);
-    } as typeof Worker.prototype.postMessage;
-  });
-}
-
-const told = (page: Page) => page.evaluate(() => (window as unknown as { __told: Told[] }).__told.slice());
-
-/** The keys the worker was asked to draw ahead of their echo, each with the hint in force when it came. */
-function keysWithHint(messages: Told[]): Array<{ key: string; echoes: boolean }> {
-  let echoes = false;
-  const out: Array<{ key: string; echoes: boolean }> = [];
-  for (const m of messages) {
-    if (m.type === 'setEchoHint') echoes = m.canonicalEcho === true;
-    else if (m.type === 'predictKey' && m.data !== undefined) out.push({ key: m.data, echoes });
-  }
-  return out;
-}
-
-const lastHint = (messages: Told[]) => messages.filter((m) => m.type === 'setEchoHint').at(-1)?.canonicalEcho ?? false;
+import { keysWithHint, lastHint, recordPredictionMessages, told } from '../support/prediction-messages';
 
 describe('typed characters ahead of their echo (real main, bash with its integration)', () => {
   let app: AppProcess;
@@ -86,14 +47,17 @@ describe('typed characters ahead of their echo (real main, bash with its integra
     expect(atPrompt.filter((k) => k.echoes).map((k) => k.key).join('')).toContain('read -s secret');
 
     await page.keyboard.press('Enter');
+    const beforeSecret = (await told(page)).length;
     await page.keyboard.type('hunter2');
+    // keys typed before the shell answered the line may not even be offered; none offered is drawn
+    const secret = keysWithHint(await told(page), beforeSecret);
+    expect(lastHint(await told(page))).toBe(false);
+    expect('hunter2').toContain(secret.map((k) => k.key).join(''));
+    expect(secret.filter((k) => k.echoes)).toEqual([]);
     await page.keyboard.press('Enter');
     await page.keyboard.type('echo "got-${#secret}"');
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, hasLine('got-7'), 'the secret read');
-    const secret = keysWithHint(await told(page)).slice(atPrompt.length, atPrompt.length + 'hunter2'.length);
-    expect(secret.map((k) => k.key).join('')).toBe('hunter2');
-    expect(secret.filter((k) => k.echoes)).toEqual([]);
     // nor did the secret ever reach the screen
     const rows = await waitForScreen(page, pane.tabId, hasLine('got-7'), 'the secret read');
     expect(rows.join('\n')).not.toContain('hunter2');

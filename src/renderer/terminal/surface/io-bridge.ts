@@ -61,8 +61,11 @@ export interface WireOptions {
   onTyped?: () => void;
   /** Output of the session came (after it was written to the engine or held). */
   onOutput?: () => void;
-  /** Input that holds a carriage return or a line feed went to the session: a command line was entered. */
-  onEnter?: () => void;
+  /**
+   * Input that holds carriage returns or line feeds went to the session: lines were entered,
+   * `lines` of them after something else was typed (an Enter on an empty line runs nothing).
+   */
+  onEnter?: (lines: number) => void;
   /** Starts a timer; returns its cancel. */
   after?: (ms: number, fn: () => void) => () => void;
   /**
@@ -110,6 +113,23 @@ export interface HeldOutput {
   readonly overflowed: boolean;
   /** Lets what is held go and stops holding. */
   discard(): void;
+}
+
+/**
+ * The line ends in a piece of input, and how many of them end a line something was typed on:
+ * `typedOnLine` says whether anything went in since the line end before this piece.
+ */
+export function enteredLines(data: string, typedOnLine: boolean): { ends: number; lines: number; typedOnLine: boolean } {
+  let ends = 0;
+  let lines = 0;
+  for (const ch of data) {
+    if (ch === '\r' || ch === '\n') {
+      ends++;
+      if (typedOnLine) lines++;
+      typedOnLine = false;
+    } else typedOnLine = true;
+  }
+  return { ends, lines, typedOnLine };
 }
 
 /**
@@ -162,6 +182,8 @@ export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY
 
 export function wireSurface(sessionId: string, bridge: IoBridge, engine: TerminalEngine, opts: WireOptions = {}): () => void {
   let live = true;
+  /** Something went in since the last line end. */
+  let typedOnLine = false;
   let first = true;
   let parsed = 0;
   let flushQueued = false;
@@ -268,7 +290,10 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     release();
     for (const chunk of splitInput(data)) bridge.input({ sessionId, data: chunk });
     if (opts.onTyped && isTypedInput(data)) opts.onTyped();
-    if (opts.onEnter && /[\r\n]/.test(data)) opts.onEnter();
+    if (!opts.onEnter) return;
+    const entered = enteredLines(data, typedOnLine);
+    typedOnLine = entered.typedOnLine;
+    if (entered.ends > 0) opts.onEnter(entered.lines);
   });
   return () => {
     if (!live) return;

@@ -1115,6 +1115,12 @@ describe('settings an engine applies itself', () => {
     ['a line entered, then its command said it runs', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('\r'), t.shellSays('running')), false],
     ['a line entered, then another session’s shell back at its prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('\r'), t.shellSays('idle', 's2')), false],
     ['a line entered, then the shell back at its prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('\r'), t.shellSays('running'), t.shellSays('idle')), true],
+    // on a slow link the shell draws the prompt after `true` before it reads the typed-ahead `read -s`
+    ['two lines typed ahead, then the prompt drawn before the second was read', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('true\r'), t.h.engine.type('read -s x\r'), t.shellSays('running'), t.shellSays('idle')), false],
+    ['two lines pasted at once, then the prompt drawn before the second was read', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('true\rread -s x\r'), t.shellSays('running'), t.shellSays('idle')), false],
+    ['two lines typed ahead, then the second run and the shell back at its prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('true\r'), t.h.engine.type('ls\r'), t.shellSays('running'), t.shellSays('idle'), t.shellSays('running'), t.shellSays('idle')), true],
+    // an empty line runs nothing, so the shell says nothing of it
+    ['an empty line, then a command and the shell back at its prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('\r'), t.h.engine.type('ls\r'), t.shellSays('running'), t.shellSays('idle')), true],
     ['keys without a line end at the prompt', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.h.engine.type('abc')), true],
     ['the session ended', (t) => (t.shellSays('idle'), t.tell({ foregroundProcess: null }), t.shellEnded()), false],
   ])('echo hint: %s', async (_name, steps, on) => {

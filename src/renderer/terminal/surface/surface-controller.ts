@@ -94,9 +94,9 @@ export class SurfaceController {
       },
       log: (line) => core.log(line),
     });
-    this.io = new SurfaceIo(core, { onOutput: () => this.screenCopy.outputArrived(), onEnter: () => {
+    this.io = new SurfaceIo(core, { onOutput: () => this.screenCopy.outputArrived(), onEnter: (lines) => {
         this.screenCopy.entered();
-        this.session.lineEntered();
+        this.session.lineEntered(lines);
       },
     });
     this.links = new SurfaceLinks(core, { local: () => this.io.pasteTarget().kind === 'local', toast: (status, text) => this.io.showToast(status, text) });

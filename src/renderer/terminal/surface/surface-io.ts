@@ -25,7 +25,7 @@ export class SurfaceIo {
 
   constructor(
     private readonly core: SurfaceCore,
-    private readonly hooks: { onOutput?: () => void; onEnter?: () => void } = {},
+    private readonly hooks: { onOutput?: () => void; onEnter?: (lines: number) => void } = {},
   ) {
     this.paste = new SurfacePaste({
       api: core.deps.api,

@@ -584,12 +584,12 @@ export class SurfaceSession {
     this.idleStep?.();
   }
 
-  /** Re-decides the echo hint after a line went to the session; none while no session is followed. */
-  private echoLineEntered: (() => void) | null = null;
+  /** Re-decides the echo hint after lines went to the session; none while no session is followed. */
+  private echoLineEntered: ((lines: number) => void) | null = null;
 
-  /** A line (a carriage return or line feed) went to the session: no prediction until its shell is back. */
-  lineEntered(): void {
-    this.echoLineEntered?.();
+  /** Lines (carriage returns or line feeds) went to the session: no prediction until its shell is back. */
+  lineEntered(lines = 1): void {
+    this.echoLineEntered?.(lines);
   }
 
   /** The worker's echo hint follows the session's facts and its shell's word (see `decideEchoHint`). */
@@ -601,6 +601,10 @@ export class SurfaceSession {
     if (!facts || !engine?.setEchoHint) return;
     let last: boolean | null = null;
     let lineEnteredSince = false;
+    // Lines typed ahead on a slow link: a prompt the shell drew before it read them answers only
+    // the first, and the next one may be a `read -s` whose secret is being typed already. So a
+    // prompt with more than one line entered since the one before keeps the hint closed.
+    let linesSincePrompt = 0;
     const apply = () => {
       if (core.disposed || core.sessionId !== sessionId || core.engine !== engine) return;
       const on = decideEchoHint({ facts: facts.get(sessionId), shell: shells?.get(sessionId), lineEnteredSince });
@@ -608,8 +612,9 @@ export class SurfaceSession {
       last = on;
       engine.setEchoHint?.(on);
     };
-    this.echoLineEntered = () => {
+    this.echoLineEntered = (lines) => {
       lineEnteredSince = true;
+      linesSincePrompt += lines;
       apply();
     };
     this.sessionSubs.push(() => (this.echoLineEntered = null));
@@ -618,7 +623,9 @@ export class SurfaceSession {
       this.sessionSubs.push(
         shells.subscribe((reported) => {
           if (reported !== sessionId) return;
-          lineEnteredSince = false;
+          const atPrompt = shells.get(sessionId) === 'prompt';
+          lineEnteredSince = atPrompt && linesSincePrompt > 1;
+          if (atPrompt) linesSincePrompt = 0;
           apply();
         }),
       );

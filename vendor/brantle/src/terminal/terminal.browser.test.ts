@@ -156,6 +156,52 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('draws no key ahead of its echo while a key that moves the cursor waits for the program, and draws ahead again once it answered', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    // what the page asks its render threads to draw ahead, a shared thread's envelope opened
+    await bp.page.evaluate(() => {
+      const w = window as unknown as { __predicted?: string[] };
+      if (w.__predicted) return;
+      const predicted: string[] = (w.__predicted = []);
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        const wrapped = message as { pane?: unknown; message?: unknown } | null;
+        const inner = (wrapped && typeof wrapped === 'object' && 'pane' in wrapped ? wrapped.message : message) as { type?: unknown; data?: unknown } | null;
+        if (inner?.type === 'predictKey' && typeof inner.data === 'string') predicted.push(inner.data);
+        return (post as (this: Worker, ...args: unknown[]) => void).call(this, message, ...rest);
+      } as typeof Worker.prototype.postMessage;
+    });
+    const predicted = () => bp.page.evaluate(() => (window as unknown as { __predicted: string[] }).__predicted.splice(0));
+    await call(id, 'setPredictiveEcho', true);
+    await call(id, 'setEchoHint', true);
+    await write(id, '$ hello');
+    await settle(id);
+    const p = await cellPoint(id, 1, 1);
+    await bp.page.mouse.click(p.x, p.y);
+    await predicted();
+    await bp.page.keyboard.press('a');
+    expect(await predicted()).toEqual(['a']);
+    const moves: Array<[string, () => Promise<unknown>]> = [
+      ['Backspace', () => bp.page.keyboard.press('Backspace')],
+      ['ArrowLeft', () => bp.page.keyboard.press('ArrowLeft')],
+      ['Home', () => bp.page.keyboard.press('Home')],
+      ['Tab', () => bp.page.keyboard.press('Tab')],
+      ['Ctrl+W', () => bp.page.keyboard.press('Control+w')],
+      ['a paste', () => call(id, 'paste', 'pasted words')],
+    ];
+    for (const [name, move] of moves) {
+      await move();
+      // the program has not answered: its cursor may be anywhere
+      await bp.page.keyboard.press('x');
+      await bp.page.keyboard.press('y');
+      expect({ name, predicted: await predicted() }).toEqual({ name, predicted: [] });
+      await write(id, '\b');
+      await bp.page.keyboard.press('z');
+      expect({ name, predicted: await predicted() }).toEqual({ name, predicted: ['z'] });
+    }
+    await dispose(id);
+  });
+
   it('sends what an input method composed (a dead key then a letter), and text no key named or a key named NUL brought, once each', async () => {
     const id = await ready({ width: 400, height: 120 });
     const p = await cellPoint(id, 1, 1);

@@ -121,6 +121,12 @@ export class Terminal {
   private workerReady = false;
 
   private copyModeActive = false;
+  /**
+   * Input the cursor moves for in ways no one character foretells (Backspace, the arrows, Home,
+   * Tab, a paste, composed text) went to the program and no output came since: where its next
+   * character lands is not known, so none is drawn ahead until the program has answered.
+   */
+  private cursorUnknown = false;
   private selecting = false;
   private anchor: CellPoint | null = null;
   /** What the selection under way grows by: null for cells (a drag), else words or lines. */
@@ -413,6 +419,7 @@ export class Terminal {
 
   /** `callback` runs once the worker has taken the text into its model. */
   write(data: string, callback?: () => void): void {
+    this.cursorUnknown = false;
     if (!this.batcher) {
       callback?.();
       return;
@@ -422,6 +429,7 @@ export class Terminal {
 
   /** Like `write`, and the text is drawn at once, before anything written after it is parsed. */
   writeShown(data: string, callback?: () => void): void {
+    this.cursorUnknown = false;
     if (!this.batcher) {
       callback?.();
       return;
@@ -438,6 +446,7 @@ export class Terminal {
     const body = text.replace(PASTE_MARKERS, '').replace(PASTE_CONTROLS, '').replace(/\r?\n/g, '\r');
     if (body.length === 0) return;
     this.post({ type: 'scroll', delta: 0, toBottom: true });
+    this.cursorUnknown = true;
     this.dataListeners.emit(this.bracketedPaste ? `\x1b[200~${body}\x1b[201~` : body);
   }
 
@@ -932,6 +941,7 @@ export class Terminal {
   private typeText(text: string): void {
     if (this.copyModeActive) return;
     this.typed();
+    this.cursorUnknown = true;
     this.send(text);
   }
 
@@ -970,7 +980,8 @@ export class Terminal {
     e.preventDefault();
     this.typed();
     this.send(bytes);
-    if (isPrintableKey(bytes)) this.post({ type: 'predictKey', data: bytes, nowMs: performance.now() });
+    if (!isPrintableKey(bytes)) this.cursorUnknown = true;
+    else if (!this.cursorUnknown) this.post({ type: 'predictKey', data: bytes, nowMs: performance.now() });
   }
 
   /** Shift hands the pointer to the terminal while the program reads the mouse. */
