@@ -261,6 +261,23 @@ describe('worker liveness', () => {
     expect(isWorkerLive({ pid: 1 }, eperm)).toBe(true);
   });
 
+  it('counts a registry file whose pid names no single process as no live worker', async () => {
+    const d = await daemon();
+    const bad: Array<[string, unknown]> = [
+      ['zero', 0],
+      ['minus-one', -1],
+      ['negative', -process.pid],
+      ['fraction', 1.5],
+      ['huge', 2 ** 60],
+    ];
+    bad.forEach(([sessionId, pid], i) => d.writeSession(900 + i, { sessionId, pid }));
+    const map = await readSessionRegistry(d.configDir, realScanFs, new Map());
+    for (const [sessionId] of bad) expect([sessionId, isWorkerLive(map.get(sessionId))]).toEqual([sessionId, false]);
+    const deps = { sockPath: async () => d.sockPath, sockExists: async () => true, registry: async () => map, workerLive: (e: Parameters<typeof isWorkerLive>[0]) => isWorkerLive(e) };
+    expect(await claudeWorkerGone('zero', deps)).toBe(true);
+    expect(await claudeWorkerAlive({ agentSessionId: 'minus-one' }, deps)).toBe(false);
+  });
+
   it('keeps the registry entry with the later stamp', async () => {
     const d = await daemon();
     d.writeSession(101, { sessionId: 'dup', name: 'older', statusUpdatedAt: 5, startedAt: 100 });
