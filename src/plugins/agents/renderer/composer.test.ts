@@ -229,6 +229,8 @@ describe('launching an agent', () => {
     ['a model the harness does not offer', {}, { model: 'opus; rm -rf ~' }, 'claude does not offer the model "opus; rm -rf ~"'],
     ['a remote home that is not known', { remoteHome: async () => null }, { host: SSH, cwd: '~/proj' }, 'The home folder on me@box is not known yet; give an absolute path'],
     ['a throw on the way', { getConfig: async () => Promise.reject(new Error('config gone')) }, {}, 'Launch failed: config gone'],
+    // fewer characters than the bound, but more bytes than one argument may hold
+    ['a brief too long for one argument', {}, { prompt: 'é'.repeat(70_000) }, 'The brief is too long to hand to an agent: 137 KiB, at most 128 KiB; attach it as a file instead'],
   ] as const)('%s leaves nothing spawned and the composer open', async (_name, over, req, error) => {
     const { deps, log } = fakeDeps(over as Partial<LaunchDeps>);
     const image = makeAttachment('image', '/paste/diviv-paste-9.png', []);
