@@ -179,6 +179,8 @@ describe('launching an agent', () => {
     ['claude with model, yolo and a brief', { model: 'opus', yolo: true, prompt: '  fix it ' }, { spawnShell: 'claude', spawnArgs: ['--model', 'opus', '--dangerously-skip-permissions'], spawnPrompt: 'fix it' }],
     ['no brief starts it interactively', { prompt: '   ' }, { spawnShell: 'claude' }],
     ['a brief that looks like an option is never one', { prompt: '--help me' }, { spawnShell: 'claude', spawnPrompt: ' --help me' }],
+    ['a pasted NUL character, which no program can take, is left out', { prompt: '\0fix\0 it\0' }, { spawnShell: 'claude', spawnPrompt: 'fix it' }],
+    ['a brief of NUL characters alone starts it interactively', { prompt: '\0\0' }, { spawnShell: 'claude' }],
     ['a harness without yolo or model arguments gets none', { agent: 'amp', model: 'x', yolo: true, prompt: 'go' }, { spawnShell: 'amp', spawnPrompt: 'go', title: 'amp' }],
     ['an unknown harness runs its id', { agent: 'nosuch', yolo: true, prompt: 'go' }, { spawnShell: 'nosuch', spawnPrompt: 'go', title: 'nosuch' }],
     ['home-relative folder and an account, locally', { cwd: '~/src/app', accountId: 'acc-1' }, { initialCwd: '/home/me/src/app', accountId: 'acc-1' }],

@@ -232,7 +232,8 @@ export function briefTooLong(prompt: string): string | null {
 /** Never rejects: every failure is a one-line message for the page, and nothing is spawned. */
 export async function launchAgent(req: AgentLaunchRequest, deps: LaunchDeps, offeredModels?: readonly string[]): Promise<AgentLaunchResult> {
   try {
-    const brief = req.prompt.trim();
+    // no program can be handed a NUL character; a pasted one is invisible on the page, so it goes
+    const brief = req.prompt.replace(/\0/g, '').trim();
     const live = (req.attachments ?? []).filter((a) => brief.includes(a.token));
     const tooLong = briefTooLong(brief);
     if (tooLong) return { ok: false, error: tooLong };
