@@ -222,4 +222,18 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await until('claude started in the folder', () => (fake.runs().length === before + 1 ? true : undefined), 20_000);
     await until('the card gone', async () => ((await page.$(card)) === null ? true : undefined));
   });
+
+  it('keeps a brief too long to hand to the agent on the page and says so, instead of closing into a pane that cannot start', async () => {
+    const before = fake.runs().length;
+    await openComposer();
+    // fewer characters than one argument's bound, but more bytes
+    const brief = `résumé ${'é'.repeat(70_000)}`;
+    await page.fill(BRIEF, brief);
+    await page.click('[data-testid="composer-launch"] >> visible=true');
+    await page.waitForSelector('[data-testid="composer-launch-error"] >> visible=true');
+    expect(await page.textContent('[data-testid="composer-launch-error"] >> visible=true')).toContain('The brief is too long to hand to an agent: 137 KiB, at most 128 KiB');
+    expect(await page.inputValue(BRIEF)).toBe(brief);
+    expect(await composers()).toHaveLength(1);
+    expect(fake.runs()).toHaveLength(before);
+  });
 });

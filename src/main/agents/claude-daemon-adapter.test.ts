@@ -246,6 +246,29 @@ describe('job records', () => {
     expect([...cache.keys()].some((k) => k.includes(`${path.sep}j5${path.sep}`))).toBe(false);
     expect(cache.size).toBe(69);
   });
+
+  it('reads a folder of many finished jobs a few files at a time, so none is lost to the descriptor limit', async () => {
+    const d = await daemon();
+    for (let i = 0; i < 400; i++) d.writeJob(`j${i}`, { sessionId: `s${i}`, state: i === 399 ? 'blocked' : 'done', updatedAt: iso(NOW + i * 1000) });
+    // a process that may hold 64 files open: a read past that fails as the system fails it
+    let open = 0;
+    const fs: ScanFs = {
+      ...realScanFs,
+      readFile: async (f) => {
+        if (open >= 64) throw Object.assign(new Error(`EMFILE: too many open files, open '${f}'`), { code: 'EMFILE' });
+        open += 1;
+        try {
+          return await realScanFs.readFile(f);
+        } finally {
+          open -= 1;
+        }
+      },
+    };
+    const cache: ParseCache<JobDirRecord> = new Map();
+    const records = await scanJobDir(d.configDir, fs, cache);
+    expect(cache.size).toBe(400);
+    expect(records.map((r) => r.sessionId)).toEqual(Array.from({ length: 60 }, (_, k) => `s${399 - k}`));
+  });
 });
 
 describe('worker liveness', () => {
@@ -259,6 +282,23 @@ describe('worker liveness', () => {
       throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
     };
     expect(isWorkerLive({ pid: 1 }, eperm)).toBe(true);
+  });
+
+  it('counts a registry file whose pid names no single process as no live worker', async () => {
+    const d = await daemon();
+    const bad: Array<[string, unknown]> = [
+      ['zero', 0],
+      ['minus-one', -1],
+      ['negative', -process.pid],
+      ['fraction', 1.5],
+      ['huge', 2 ** 60],
+    ];
+    bad.forEach(([sessionId, pid], i) => d.writeSession(900 + i, { sessionId, pid }));
+    const map = await readSessionRegistry(d.configDir, realScanFs, new Map());
+    for (const [sessionId] of bad) expect([sessionId, isWorkerLive(map.get(sessionId))]).toEqual([sessionId, false]);
+    const deps = { sockPath: async () => d.sockPath, sockExists: async () => true, registry: async () => map, workerLive: (e: Parameters<typeof isWorkerLive>[0]) => isWorkerLive(e) };
+    expect(await claudeWorkerGone('zero', deps)).toBe(true);
+    expect(await claudeWorkerAlive({ agentSessionId: 'minus-one' }, deps)).toBe(false);
   });
 
   it('keeps the registry entry with the later stamp', async () => {

@@ -122,6 +122,24 @@ describe('attaching a pane to a background agent', () => {
     expect(pane.exits).toEqual([1]);
   });
 
+  it('counts an attach the daemon never acknowledges as unreachable: closes it, says so, and retries', async () => {
+    const d = await daemon();
+    let answer = false;
+    d.handler = (conn) => {
+      if (conn.request.op !== 'attach') return conn.write('{"ok":true}\n');
+      if (answer) conn.write('{"ok":true}\nhello from the agent');
+    };
+    const { clock, open } = backendFor(d, { connect: realDaemonAgentDeps({ configDir: d.configDir, logSecurity: () => undefined }, 50).connect });
+    const { pane } = open();
+    await until('the retry after the unanswered attach', () => clock.armed() > 0 && pane.text().includes('[agent: claude daemon unreachable — retrying…]'));
+    expect(attachConns(d)).toHaveLength(1);
+    await until('the unanswered connection closed', () => attachConns(d)[0].closed());
+    answer = true;
+    clock.advance(1000);
+    await until('the agent output', () => pane.text().includes('hello from the agent'));
+    expect(pane.exits).toEqual([]);
+  });
+
   it('reaches a daemon that starts listening during the retries', async () => {
     const d = await daemon();
     await d.stop();

@@ -18,6 +18,8 @@ export const DETACH_SENTINEL = '\x1b_cc-daemon-detach\x1b\\';
 export const REPAINT_SETTLE_MS = 180;
 export const REPAINT_TOGGLE_GAP_MS = 50;
 export const ATTACH_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000];
+/** A daemon that takes an attach but never acknowledges it counts as unreachable after this. */
+export const ATTACH_ACK_TIMEOUT_MS = 10_000;
 const SENTINEL_TAIL = 20;
 
 export const UNREACHABLE_NOTICE = '[agent: claude daemon unreachable — retrying…]';
@@ -39,15 +41,20 @@ export interface AttachGeometry {
 }
 
 /** Opens an attach connection; resolves once the acknowledgement line is in, whatever it says. */
-export async function realAttach(short: string, geometry: AttachGeometry, plane: ControlPlaneDeps = {}): Promise<AttachStream> {
+export async function realAttach(short: string, geometry: AttachGeometry, plane: ControlPlaneDeps = {}, ackTimeoutMs: number = ATTACH_ACK_TIMEOUT_MS): Promise<AttachStream> {
   const { socket, key } = await openControlConnection(plane);
-  return attachOn(socket, requestLine({ op: 'attach', short, ...geometry }, key));
+  return attachOn(socket, requestLine({ op: 'attach', short, ...geometry }, key), ackTimeoutMs);
 }
 
 const BAD_ACK: ControlAck = Object.freeze({ ok: false, code: 'EBADACK' });
 
-function attachOn(socket: net.Socket, line: string): Promise<AttachStream> {
+function attachOn(socket: net.Socket, line: string, ackTimeoutMs: number): Promise<AttachStream> {
   return new Promise<AttachStream>((resolve, reject) => {
+    const ackTimer = setTimeout(() => {
+      if (acked) return;
+      reject(new ControlError(`attach not acknowledged within ${ackTimeoutMs}ms`, 'ETIMEDOUT'));
+      socket.destroy();
+    }, ackTimeoutMs);
     const reader = new AckReader();
     const decoder = new StringDecoder('utf8');
     const dataListeners: Array<(text: string) => void> = [];
@@ -70,6 +77,7 @@ function attachOn(socket: net.Socket, line: string): Promise<AttachStream> {
       const got = reader.feed(chunk);
       if (got === null) return;
       acked = true;
+      clearTimeout(ackTimer);
       let ack: ControlAck = BAD_ACK;
       if ('error' in got) {
         // an acknowledgement past the bound is no acknowledgement: nothing after it is read
@@ -109,10 +117,12 @@ function attachOn(socket: net.Socket, line: string): Promise<AttachStream> {
       });
     });
     socket.on('error', (err) => {
+      clearTimeout(ackTimer);
       if (!acked) reject(err);
       else end();
     });
     socket.on('close', () => {
+      clearTimeout(ackTimer);
       if (!acked) reject(new ControlError(CLOSED_NO_REPLY));
       else end();
     });
@@ -133,9 +143,9 @@ export function newAttachId(): string {
   return `diviv-${BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36)}`;
 }
 
-export function realDaemonAgentDeps(plane: ControlPlaneDeps = {}): DaemonAgentDeps {
+export function realDaemonAgentDeps(plane: ControlPlaneDeps = {}, ackTimeoutMs: number = ATTACH_ACK_TIMEOUT_MS): DaemonAgentDeps {
   return {
-    connect: (short, geometry) => realAttach(short, geometry, plane),
+    connect: (short, geometry) => realAttach(short, geometry, plane, ackTimeoutMs),
     control: async (op) => ({ ok: (await controlRequest(op, plane)).ok === true }),
     newAttachId,
     workerGone: (id) => claudeWorkerGone(id, realWorkerLivenessDeps(plane.configDir)),

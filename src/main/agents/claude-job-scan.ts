@@ -5,6 +5,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { readRegularFile } from '../../node/fs/regular-file';
 import path from 'node:path';
 import { makeAgentKey, type AgentHost, type AgentPatch } from '../../shared/agents-db';
+import { pool } from '../../shared/async-pool';
 import { parseJsonLine, parseTranscriptTail, pickAgentName, type ClaudeSessionRegistryEntry } from '../../shared/harnesses';
 import { readHead, readTail } from '../harnesses/claude-files';
 import { firstLine } from './agent-name';
@@ -18,6 +19,11 @@ export const MAX_HISTORY_SESSIONS = 200;
 export const MAX_RECORD_BYTES = 1024 * 1024;
 export const SESSION_FILE_RE = /^[0-9a-f]{8}-[0-9a-f-]{27}\.jsonl$/i;
 export const ROSTER_JOB_STATES: readonly string[] = ['blocked', 'working', 'idle'];
+/**
+ * Files of one directory scan in flight at once. Claude Code keeps every finished job's folder,
+ * and thousands of reads opened together run out of file descriptors: those files would be skipped.
+ */
+export const SCAN_CONCURRENCY = 32;
 
 export interface ScanFs {
   readdir(dir: string): Promise<string[]>;
@@ -120,32 +126,38 @@ export async function scanCachedFiles<T>(
     names = [];
   }
   const seen = new Set<string>();
-  const values = await Promise.all(
-    names.map(async (name): Promise<T | null> => {
-      const file = fileOf(name);
-      if (file === null) return null;
-      let info;
+  const scanOne = async (name: string): Promise<T | null> => {
+    const file = fileOf(name);
+    if (file === null) return null;
+    let info;
+    try {
+      info = await fs.stat(file);
+    } catch {
+      cache.delete(file);
+      return null;
+    }
+    seen.add(file);
+    const hit = cache.get(file);
+    if (hit && hit.mtimeMs === info.mtimeMs && hit.size === info.size) return hit.value;
+    let value: T | null = null;
+    if (info.size <= MAX_RECORD_BYTES) {
       try {
-        info = await fs.stat(file);
+        value = parse(name, await fs.readFile(file));
       } catch {
         cache.delete(file);
         return null;
       }
-      seen.add(file);
-      const hit = cache.get(file);
-      if (hit && hit.mtimeMs === info.mtimeMs && hit.size === info.size) return hit.value;
-      let value: T | null = null;
-      if (info.size <= MAX_RECORD_BYTES) {
-        try {
-          value = parse(name, await fs.readFile(file));
-        } catch {
-          cache.delete(file);
-          return null;
-        }
-      }
-      cache.set(file, { mtimeMs: info.mtimeMs, size: info.size, value });
-      return value;
-    }),
+    }
+    cache.set(file, { mtimeMs: info.mtimeMs, size: info.size, value });
+    return value;
+  };
+  const values: Array<T | null> = names.map(() => null);
+  await pool(
+    names.map((name, index) => ({ name, index })),
+    SCAN_CONCURRENCY,
+    async ({ name, index }) => {
+      values[index] = await scanOne(name);
+    },
   );
   const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
   for (const key of cache.keys()) if (key.startsWith(prefix) && !seen.has(key)) cache.delete(key);

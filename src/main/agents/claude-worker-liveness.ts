@@ -32,6 +32,9 @@ export async function readSessionRegistry(
 export function isWorkerLive(entry: Pick<ClaudeSessionRegistryEntry, 'pid'> | undefined, kill: (pid: number, signal: 0) => void = (pid, s) => process.kill(pid, s)): boolean {
   if (!entry) return false;
   if (entry.pid === undefined) return true;
+  // 0 and negative numbers name process groups (-1 every process), so a probe of them answers
+  // for processes other than the worker: a registry file naming one does not show a live worker.
+  if (!Number.isSafeInteger(entry.pid) || entry.pid <= 0) return false;
   try {
     kill(entry.pid, 0);
     return true;

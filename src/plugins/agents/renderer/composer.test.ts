@@ -179,6 +179,8 @@ describe('launching an agent', () => {
     ['claude with model, yolo and a brief', { model: 'opus', yolo: true, prompt: '  fix it ' }, { spawnShell: 'claude', spawnArgs: ['--model', 'opus', '--dangerously-skip-permissions'], spawnPrompt: 'fix it' }],
     ['no brief starts it interactively', { prompt: '   ' }, { spawnShell: 'claude' }],
     ['a brief that looks like an option is never one', { prompt: '--help me' }, { spawnShell: 'claude', spawnPrompt: ' --help me' }],
+    ['a pasted NUL character, which no program can take, is left out', { prompt: '\0fix\0 it\0' }, { spawnShell: 'claude', spawnPrompt: 'fix it' }],
+    ['a brief of NUL characters alone starts it interactively', { prompt: '\0\0' }, { spawnShell: 'claude' }],
     ['a harness without yolo or model arguments gets none', { agent: 'amp', model: 'x', yolo: true, prompt: 'go' }, { spawnShell: 'amp', spawnPrompt: 'go', title: 'amp' }],
     ['an unknown harness runs its id', { agent: 'nosuch', yolo: true, prompt: 'go' }, { spawnShell: 'nosuch', spawnPrompt: 'go', title: 'nosuch' }],
     ['home-relative folder and an account, locally', { cwd: '~/src/app', accountId: 'acc-1' }, { initialCwd: '/home/me/src/app', accountId: 'acc-1' }],
@@ -229,6 +231,8 @@ describe('launching an agent', () => {
     ['a model the harness does not offer', {}, { model: 'opus; rm -rf ~' }, 'claude does not offer the model "opus; rm -rf ~"'],
     ['a remote home that is not known', { remoteHome: async () => null }, { host: SSH, cwd: '~/proj' }, 'The home folder on me@box is not known yet; give an absolute path'],
     ['a throw on the way', { getConfig: async () => Promise.reject(new Error('config gone')) }, {}, 'Launch failed: config gone'],
+    // fewer characters than the bound, but more bytes than one argument may hold
+    ['a brief too long for one argument', {}, { prompt: 'é'.repeat(70_000) }, 'The brief is too long to hand to an agent: 137 KiB, at most 128 KiB; attach it as a file instead'],
   ] as const)('%s leaves nothing spawned and the composer open', async (_name, over, req, error) => {
     const { deps, log } = fakeDeps(over as Partial<LaunchDeps>);
     const image = makeAttachment('image', '/paste/diviv-paste-9.png', []);

@@ -3,6 +3,7 @@
 // attached files delivered to the host, then a new tab whose program is the harness with its
 // model and permission arguments and the brief as its last argument.
 import type { ZarazIvudev } from '../../../shared/config';
+import { MAX_ARG_LENGTH } from '../../../shared/payload-bounds';
 import type { HarnessProfile } from '../../../shared/harnesses/profile';
 import { processDetectableProfiles, profileFor } from '../../../shared/harnesses/registry';
 import {
@@ -218,11 +219,24 @@ async function spawnDirectory(req: AgentLaunchRequest, deps: LaunchDeps): Promis
   return { ok: true, cwd: expandHome(field, home) };
 }
 
+/**
+ * The brief goes to the agent as one argument, and the system takes no argument of more than
+ * 128 KiB (its bytes and the end mark): a longer one is refused here, while the page still holds it.
+ */
+export function briefTooLong(prompt: string): string | null {
+  const bytes = new TextEncoder().encode(prompt).length;
+  if (bytes < MAX_ARG_LENGTH) return null;
+  return `The brief is too long to hand to an agent: ${Math.ceil(bytes / 1024)} KiB, at most 128 KiB; attach it as a file instead`;
+}
+
 /** Never rejects: every failure is a one-line message for the page, and nothing is spawned. */
 export async function launchAgent(req: AgentLaunchRequest, deps: LaunchDeps, offeredModels?: readonly string[]): Promise<AgentLaunchResult> {
   try {
-    const brief = req.prompt.trim();
+    // no program can be handed a NUL character; a pasted one is invisible on the page, so it goes
+    const brief = req.prompt.replace(/\0/g, '').trim();
     const live = (req.attachments ?? []).filter((a) => brief.includes(a.token));
+    const tooLong = briefTooLong(brief);
+    if (tooLong) return { ok: false, error: tooLong };
     const dir = await spawnDirectory(req, deps);
     if (!dir.ok) return dir;
     let prompt = brief;
@@ -237,6 +251,8 @@ export async function launchAgent(req: AgentLaunchRequest, deps: LaunchDeps, off
         pairs.push({ token: live[i]!.token, path: r.path });
       }
       prompt = expandPrompt(brief, pairs);
+      const expandedTooLong = briefTooLong(prompt);
+      if (expandedTooLong) return { ok: false, error: expandedTooLong };
     }
     const config = await deps.getConfig();
     if (config.harnessDisabled?.[req.agent] === true) return { ok: false, error: `${req.agent} is disabled in Settings → Harnesses` };
