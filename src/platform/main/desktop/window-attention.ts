@@ -27,6 +27,14 @@ export interface AttentionTarget {
   bounds(): Promise<AttentionBounds | undefined>;
 }
 
+/** How far the window manager's frame reaches out of the window on each side, in pixels. */
+export interface FrameExtents {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
 export const WINDOW_NOT_FOUND = 'its X window was not found on the display';
 
 export type AttentionResult = { ok: true } | { ok: false; reason: string };
@@ -43,6 +51,8 @@ export interface WindowAttention {
   present(target: AttentionTarget): Promise<AttentionResult>;
   /** Asks the window manager to draw its frame around the window (`true`) or none (`false`). */
   setDecorated(target: AttentionTarget, on: boolean): Promise<AttentionResult>;
+  /** How far the manager's frame reaches out of the window on each side; null where none is known. */
+  frameExtents(target: AttentionTarget): Promise<FrameExtents | null>;
   /** Where the pointer is on the screen, in the display's pixels, as the X server has it now; null without a display. */
   pointer(): Promise<{ x: number; y: number } | null>;
   close(): void;
@@ -176,7 +186,7 @@ export interface WindowAttentionDeps {
 
 interface Connected {
   readonly d: XDisplayLike;
-  readonly atoms: Record<'clientList' | 'pid' | 'netName' | 'utf8' | 'wmName' | 'state' | 'demandsAttention' | 'wmCheck' | 'activeWindow' | 'currentDesktop' | 'wmDesktop' | 'motifHints', number>;
+  readonly atoms: Record<'clientList' | 'pid' | 'netName' | 'utf8' | 'wmName' | 'state' | 'demandsAttention' | 'wmCheck' | 'activeWindow' | 'currentDesktop' | 'wmDesktop' | 'motifHints' | 'frameExtents', number>;
 }
 
 export function createWindowAttention(deps: WindowAttentionDeps): WindowAttention {
@@ -217,6 +227,7 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
               currentDesktop: '_NET_CURRENT_DESKTOP',
               wmDesktop: '_NET_WM_DESKTOP',
               motifHints: '_MOTIF_WM_HINTS',
+              frameExtents: '_NET_FRAME_EXTENTS',
             } as const;
             const entries = Object.entries(names) as Array<[keyof Connected['atoms'], string]>;
             void Promise.all(entries.map(([, atom]) => ask<number>((cb) => d.client.InternAtom(false, atom, cb)))).then((ids) => {
@@ -254,7 +265,7 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
     return size && at ? { x: at.destX, y: at.destY, width: size.width, height: size.height } : undefined;
   }
 
-  async function findWindow(c: Connected, clients: readonly number[], target: AttentionTarget): Promise<number | null> {
+  async function findWindow(c: Connected, clients: readonly number[], target: AttentionTarget, remember: boolean): Promise<number | null> {
     const cached = known.get(target.key);
     if (cached !== undefined && clients.includes(cached)) return cached;
     const candidates: XClientWindow[] = [];
@@ -266,7 +277,7 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
     const titled = candidates.filter((x) => x.title === target.title);
     const tie = (titled.length > 0 ? titled : candidates).length > 1;
     const wid = pickXWindow(candidates, target, tie ? await target.bounds().catch(() => undefined) : undefined);
-    if (wid !== null) known.set(target.key, wid);
+    if (wid !== null && remember) known.set(target.key, wid);
     return wid;
   }
 
@@ -282,7 +293,7 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
   }
 
   /** Does the work on the target's X window, under a running window manager. */
-  async function onWindow(target: AttentionTarget, work: (c: Connected, wid: number) => Promise<void>, quiet: boolean): Promise<AttentionResult> {
+  async function onWindow(target: AttentionTarget, work: (c: Connected, wid: number) => Promise<void>, quiet: boolean, remember = true): Promise<AttentionResult> {
     const fail = (reason: string): AttentionResult => (quiet ? { ok: false, reason } : unavailable(reason));
     const where = x11DisplayOf(deps.env);
     if (!where.ok) return fail(where.message);
@@ -292,7 +303,7 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
     // a window manager names a window of its own on the root; without one nobody reads the message
     if ((await words(c, root, c.atoms.wmCheck)).length === 0) return fail('no window manager runs on the display');
     const clients = await words(c, root, c.atoms.clientList);
-    const wid = await findWindow(c, clients, target);
+    const wid = await findWindow(c, clients, target, remember);
     if (wid === null) return { ok: false, reason: WINDOW_NOT_FOUND };
     await work(c, wid);
     // the reply to a round trip says the message has reached the server
@@ -333,6 +344,23 @@ export function createWindowAttention(deps: WindowAttentionDeps): WindowAttentio
           true,
         ),
       ),
+    // The manager writes the extents on the window when it puts its frame round it.
+    async frameExtents(target) {
+      let extents: FrameExtents | null = null;
+      const r = await queued(() =>
+        onWindow(
+          target,
+          async (c, wid) => {
+            const [left, right, top, bottom] = await words(c, wid, c.atoms.frameExtents);
+            if (bottom !== undefined) extents = { left, right, top, bottom };
+          },
+          true,
+          // asked while the window is new and untitled, when its pick is by place alone
+          false,
+        ),
+      );
+      return r.ok ? extents : null;
+    },
     // Not queued behind the manager's messages: a drag asks on every move, and this is one round trip.
     async pointer() {
       const where = x11DisplayOf(deps.env);

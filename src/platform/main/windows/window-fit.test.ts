@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cascadeFrom, fitToWorkArea, workAreaFor } from './window-fit';
+import { cascadeFrom, fitToWorkArea, insetByFrame, workAreaFor } from './window-fit';
 
 const screen = { x: 0, y: 0, width: 1280, height: 800 };
 const withPanel = { x: 0, y: 32, width: 1280, height: 736 };
@@ -50,5 +50,27 @@ describe('where a window that asks for no position opens beside the one before i
     ['on a monitor to the right, its own corner', { x: 2070, y: 190, width: 800, height: 600 }, { x: 1600, y: 0, width: 1280, height: 800 }, { x: 1600, y: 0 }],
   ])('%s', (_name, previous, area, expected) => {
     expect(cascadeFrom(previous, size, area)).toEqual(expected);
+  });
+});
+
+describe('the room a window with the desktop\'s frame round it has', () => {
+  // openbox's frame: a line on three sides and a title bar of 20 pixels above the window
+  const frame = { left: 1, right: 1, top: 20, bottom: 5 };
+
+  it.each([
+    ['no frame known: the whole area', screen, null, screen],
+    ['the frame taken off each side', screen, frame, { x: 1, y: 20, width: 1278, height: 775 }],
+    ['below a top panel, the title bar below it too', withPanel, frame, { x: 1, y: 52, width: 1278, height: 711 }],
+    ['a frame that would leave nothing: the whole area', { x: 0, y: 0, width: 20, height: 20 }, frame, { x: 0, y: 0, width: 20, height: 20 }],
+  ])('%s', (_name, area, extents, expected) => {
+    expect(insetByFrame(area, extents)).toEqual(expected);
+  });
+
+  it.each([
+    ['a window asked for at the corner keeps its title bar on the screen', { x: 0, y: 0, width: 800, height: 600 }, { x: 1, y: 20, width: 800, height: 600 }],
+    ['one saved above the screen comes down below the top by its title bar', { x: 300, y: -40, width: 800, height: 600 }, { x: 300, y: 20, width: 800, height: 600 }],
+    ['one as tall as the screen is shrunk so its frame fits', { x: 0, y: 0, width: 1280, height: 800 }, { x: 1, y: 20, width: 1278, height: 775 }],
+  ])('%s', (_name, bounds, expected) => {
+    expect(fitToWorkArea(bounds, insetByFrame(screen, frame))).toEqual(expected);
   });
 });

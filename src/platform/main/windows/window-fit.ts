@@ -1,5 +1,6 @@
 // Where a window may sit: inside the work area (the screen less the desktop's panels) of the
 // screen it is meant for, which is not always the screen the browser first opened it on.
+import type { FrameExtents } from '../desktop/window-attention';
 
 export interface Rect {
   readonly x: number;
@@ -9,6 +10,23 @@ export interface Rect {
 }
 
 export type WorkArea = Rect;
+
+export type { FrameExtents };
+
+/**
+ * Where the window itself may sit so that its frame, title bar above all, stays in the area: the
+ * browser places the window, and the frame the manager draws round it lies outside those bounds.
+ */
+export function insetByFrame(area: WorkArea, frame: FrameExtents | null): WorkArea {
+  if (frame === null) return area;
+  const left = Math.max(0, frame.left);
+  const right = Math.max(0, frame.right);
+  const top = Math.max(0, frame.top);
+  const bottom = Math.max(0, frame.bottom);
+  // a frame as large as the area itself leaves the window the whole area, as without a frame
+  if (left + right >= area.width || top + bottom >= area.height) return area;
+  return { x: area.x + left, y: area.y + top, width: area.width - left - right, height: area.height - top - bottom };
+}
 
 /** The bounds shrunk to the work area where they are larger, then moved in where they stick out. */
 export function fitToWorkArea(bounds: Rect, area: WorkArea): Rect {

@@ -4,7 +4,7 @@
 import type { PageWindowState, WindowTarget } from '../messaging/messaging';
 import type { CdpConnection, CdpParams } from './cdp';
 import type { BrowserProcess } from './chromium';
-import { cascadeFrom, fitToWorkArea, workAreaFor, type WorkArea } from './window-fit';
+import { cascadeFrom, fitToWorkArea, insetByFrame, workAreaFor, type FrameExtents, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
 import { SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
@@ -222,7 +222,8 @@ export class HostWindowImpl implements HostWindow {
     if (after !== undefined && (requested?.x === undefined || requested.y === undefined)) {
       wanted = { ...wanted, ...cascadeFrom(after, wanted, workAreaFor(after, areas, own)) };
     }
-    const fitted = fitToWorkArea(wanted, workAreaFor(wanted, areas, own));
+    // the title bar the manager draws above the window stays on the screen, where it can be grabbed
+    const fitted = fitToWorkArea(wanted, insetByFrame(workAreaFor(wanted, areas, own), await this.frameExtents()));
     if (fitted.x !== current.x || fitted.y !== current.y || fitted.width !== current.width || fitted.height !== current.height) await this.setBounds(fitted);
     else await this.refreshState();
   }
@@ -324,7 +325,20 @@ export class HostWindowImpl implements HostWindow {
 
   private loaded(): void {
     if (this.pendingTitle !== undefined) this.setTitle(this.pendingTitle);
+    this.armCloseHold();
     this.emit('did-finish-load');
+  }
+
+  /**
+   * A browser asks a page before it goes only once the user has acted in it; a window closed by
+   * the desktop's close button before the user clicked or typed in it went unasked, past the quit
+   * question and the last layout. Main's own activation of each new document stands in for that.
+   */
+  private armCloseHold(): void {
+    const cdp = this.cdp();
+    const sessionId = this.sessionId;
+    if (cdp === undefined || sessionId === undefined || this.destroyed) return;
+    cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }, sessionId).catch(() => {});
   }
 
   private pageState(s: PageWindowState): void {
@@ -550,6 +564,14 @@ export class HostWindowImpl implements HostWindow {
     if (r.ok || r.reason !== WINDOW_NOT_FOUND || this.presentMissTold) return;
     this.presentMissTold = true;
     this.host.deps.log(`[platform] window ${this.id} cannot be brought forward by the window manager: ${r.reason}`);
+  }
+
+  /** The manager's frame round the window, where the desktop says. */
+  private async frameExtents(): Promise<FrameExtents | null> {
+    const attention = this.host.deps.attention;
+    const browser = this.browser;
+    if (attention === undefined || browser === undefined || this.host.deps.headless || this.addressMode || this.destroyed) return null;
+    return attention.frameExtents(this.attentionTarget(browser.pid)).catch(() => null);
   }
 
   private attentionTarget(pid: number): AttentionTarget {
