@@ -698,6 +698,28 @@ describe('hooks that do not simply answer', () => {
   });
 });
 
+describe('work that takes a big checkout longer than a quick read', () => {
+  /** A repository whose text files pass through a filter that takes `seconds` on its `slow` way, once it is set. */
+  function slowFilterRepo(slow: 'clean' | 'smudge', seconds: number): string {
+    const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n', 'a.txt': 'one\n' });
+    git(repo, 'switch', '-q', '-c', 'other');
+    writeFileSync(path.join(repo, 'a.txt'), 'other\n');
+    git(repo, 'commit', '-qam', 'other');
+    git(repo, 'switch', '-q', 'main');
+    for (const way of ['clean', 'smudge']) git(repo, 'config', `filter.slow.${way}`, way === slow ? `sleep ${seconds}; cat` : 'cat');
+    return repo;
+  }
+  const past = GIT_OP_TIMEOUT_MS / 1000 + 1;
+
+  it.concurrent('switches branches all the way when writing the files takes longer than a quick read may', async () => {
+    const repo = slowFilterRepo('smudge', past);
+    expect(await runGitCheckout(defaultGitRunner, repo, 'other')).toEqual({ ok: true });
+    expect(git(repo, 'branch', '--show-current').trim()).toBe('other');
+    expect(readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('other\n');
+    expect(git(repo, '-c', 'filter.slow.clean=cat', 'status', '--porcelain')).toBe('');
+  }, 30_000);
+});
+
 describe('argument lists', () => {
   it.each([
     [{ skip: 0 }, ['-n', '100']],
@@ -736,7 +758,7 @@ describe('argument lists', () => {
       ['push', true],
       ['push', true],
       ['add', false],
-      ['switch', false],
+      ['switch', true],
     ]);
   });
 

@@ -262,7 +262,9 @@ async function hasNoCommitsYet(runner: GitRunner, cwd: string): Promise<boolean>
 /**
  * A commit runs the repository's hooks (linters, test runs) and a push talks to a remote: both
  * can take far longer than a local operation, and stopping them at its limit would fail work that
- * was going fine, a commit aborted in its hook or a push cut off mid-transfer.
+ * was going fine, a commit aborted in its hook or a push cut off mid-transfer. A switch rewrites
+ * every file that differs between the two branches, tens of thousands in a big checkout: one
+ * stopped midway leaves the files of the other branch in a tree still on the first.
  */
 export const GIT_LONG_OP_TIMEOUT_MS = 120_000;
 
@@ -350,10 +352,10 @@ export function explainPushFailure(error: string): string {
  * tracking form takes the remote branch after "--".
  */
 export async function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
-  if (opts.create === true) return runMutation(runner, cwd, ['switch', '-c', branch]);
+  if (opts.create === true) return runMutation(runner, cwd, ['switch', '-c', branch], GIT_LONG_OP_TIMEOUT_MS);
   const head = opts.track === true ? await remoteHeadBranch(runner, cwd, branch) : null;
   if (head !== null) return runGitCheckout(runner, cwd, head.local ?? head.remote, head.local === undefined ? { track: true } : {});
-  const r = await runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch]);
+  const r = await runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch], GIT_LONG_OP_TIMEOUT_MS);
   if (r.ok) return r;
   const at = /is already (?:checked out|used by worktree) at '([^']+)'/.exec(r.error)?.[1];
   return at !== undefined && (await isPrunableWorktree(runner, cwd, at)) ? { ok: false, error: `${r.error}\n${worktreeGoneText(at)}` } : r;
