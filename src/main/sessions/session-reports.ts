@@ -161,6 +161,10 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
         reportSeeded.add(sessionId);
       }
       const next = applyOverride(base, override);
+      // a shell that stepped into another folder (a linked worktree's shell into the main
+      // checkout): which checkout is the main one was read for the folder it left, and a guard
+      // must not take the branch read there for the main checkout's until a poll reads this one
+      if (next.cwd !== base.cwd) delete next.mainWorktreeRoot;
       if (polledBranch.get(sessionId) === true) {
         // a branch read from the checkout wins over a reported one
         next.gitBranch = base.gitBranch;
