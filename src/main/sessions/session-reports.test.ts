@@ -56,6 +56,10 @@ describe('session reports', () => {
     reports.applyReport('s1', { cwd: '/repo' });
     expect(pushed.at(-1)).toMatchObject({ cwd: '/repo', gitBranch: 'feature' });
     expect(pushed.at(-1)?.mainWorktreeRoot).toBeUndefined();
+    // a poll of the folder it left, begun before the cd, ends after it
+    reports.applyPolled('s1', inWorktree);
+    expect(pushed.at(-1)).toMatchObject({ cwd: '/repo', gitBranch: 'feature' });
+    expect(pushed.at(-1)?.mainWorktreeRoot).toBeUndefined();
     reports.applyPolled('s1', polled({ cwd: '/repo', gitBranch: 'main', mainWorktreeRoot: '/repo' }));
     expect(pushed.at(-1)).toMatchObject({ cwd: '/repo', gitBranch: 'main', mainWorktreeRoot: '/repo' });
   });
