@@ -698,6 +698,38 @@ describe('hooks that do not simply answer', () => {
   });
 });
 
+describe('work that takes a big checkout longer than a quick read', () => {
+  /** A repository whose text files pass through a filter that takes `seconds` on its `slow` way, once it is set. */
+  function slowFilterRepo(slow: 'clean' | 'smudge', seconds: number): string {
+    const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n', 'a.txt': 'one\n' });
+    git(repo, 'switch', '-q', '-c', 'other');
+    writeFileSync(path.join(repo, 'a.txt'), 'other\n');
+    git(repo, 'commit', '-qam', 'other');
+    git(repo, 'switch', '-q', 'main');
+    for (const way of ['clean', 'smudge']) git(repo, 'config', `filter.slow.${way}`, way === slow ? `sleep ${seconds}; cat` : 'cat');
+    return repo;
+  }
+  const past = GIT_OP_TIMEOUT_MS / 1000 + 1;
+
+  it.concurrent('switches branches all the way when writing the files takes longer than a quick read may', async () => {
+    const repo = slowFilterRepo('smudge', past);
+    expect(await runGitCheckout(defaultGitRunner, repo, 'other')).toEqual({ ok: true });
+    expect(git(repo, 'branch', '--show-current').trim()).toBe('other');
+    expect(readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('other\n');
+    expect(git(repo, '-c', 'filter.slow.clean=cat', 'status', '--porcelain')).toBe('');
+  }, 30_000);
+
+  it.concurrent.each([
+    ['stages a file', 'clean' as const, (repo: string) => runGitStage(defaultGitRunner, repo, ['a.txt']), (repo: string) => expect(git(repo, 'diff', '--cached', '--name-only')).toBe('a.txt\n')],
+    ['discards an edit', 'smudge' as const, (repo: string) => runGitDiscard(defaultGitRunner, repo, ['a.txt']), (repo: string) => expect(readFileSync(path.join(repo, 'a.txt'), 'utf8')).toBe('one\n')],
+  ])('%s that passes through a filter slower than a quick read may', async (_what, slow, act, check) => {
+    const repo = slowFilterRepo(slow, past);
+    writeFileSync(path.join(repo, 'a.txt'), 'edited\n');
+    expect(await act(repo)).toEqual({ ok: true });
+    check(repo);
+  }, 30_000);
+});
+
 describe('argument lists', () => {
   it.each([
     [{ skip: 0 }, ['-n', '100']],
@@ -721,22 +753,29 @@ describe('argument lists', () => {
     expect(runs).toEqual([]);
   });
 
-  it('gives a commit, which runs hooks, and a push, which talks to a remote, minutes where local work gets seconds', async () => {
+  it('gives a commit, which runs hooks, a push, which talks to a remote, and the work that writes the tree or the index minutes where a read gets seconds', async () => {
     const limits: Array<[string, number]> = [];
-    const runner: GitRunner = async (args, _cwd, timeoutMs) => (limits.push([args[0], timeoutMs]), { stdout: '' });
+    // the command after git's own options
+    const runner: GitRunner = async (args, _cwd, timeoutMs) => (limits.push([args[0] === '-c' ? args[2] : args[0], timeoutMs]), { stdout: '' });
     await runGitCommit(runner, '/repo', 'm');
     await runGitCommit(runner, '/repo', 'm', { amend: true });
     await runGitPush(runner, '/repo');
     await runGitPush(runner, '/repo', { setUpstream: true, branch: 'b' });
     await runGitStage(runner, '/repo', ['a']);
     await runGitCheckout(runner, '/repo', 'main');
+    await runGitUnstage(runner, '/repo', ['a']);
+    await runGitDiscard(runner, '/repo', ['a']);
+    await runGitBranches(runner, '/repo');
     expect(limits.map(([cmd, ms]) => [cmd, ms >= 60_000])).toEqual([
       ['commit', true],
       ['commit', true],
       ['push', true],
       ['push', true],
-      ['add', false],
-      ['switch', false],
+      ['add', true],
+      ['switch', true],
+      ['restore', true],
+      ['restore', true],
+      ['for-each-ref', false],
     ]);
   });
 

@@ -262,7 +262,11 @@ async function hasNoCommitsYet(runner: GitRunner, cwd: string): Promise<boolean>
 /**
  * A commit runs the repository's hooks (linters, test runs) and a push talks to a remote: both
  * can take far longer than a local operation, and stopping them at its limit would fail work that
- * was going fine, a commit aborted in its hook or a push cut off mid-transfer.
+ * was going fine, a commit aborted in its hook or a push cut off mid-transfer. A switch rewrites
+ * every file that differs between the two branches, tens of thousands in a big checkout: one
+ * stopped midway leaves the files of the other branch in a tree still on the first. Staging,
+ * unstaging and discarding a part of "Stage all" matches thousands of paths against an index
+ * of hundreds of thousands of files, and a file can pass through a filter on its way.
  */
 export const GIT_LONG_OP_TIMEOUT_MS = 120_000;
 
@@ -286,21 +290,21 @@ const exactPaths = (paths: readonly string[]): string[] => paths.map(exactPath);
 
 export function runGitStage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
   if (paths.length === 0) return Promise.resolve({ ok: true });
-  return runMutation(runner, cwd, ['add', '--', ...exactPaths(paths)]);
+  return runMutation(runner, cwd, ['add', '--', ...exactPaths(paths)], GIT_LONG_OP_TIMEOUT_MS);
 }
 
 /** Before the first commit there is no HEAD to restore from: the paths then leave the index with `reset`. */
 export async function runGitUnstage(runner: GitRunner, cwd: string, paths: readonly string[]): Promise<GitOpResult> {
   if (paths.length === 0) return { ok: true };
-  const r = await runMutation(runner, cwd, ['restore', '--staged', '--', ...exactPaths(paths)]);
+  const r = await runMutation(runner, cwd, ['restore', '--staged', '--', ...exactPaths(paths)], GIT_LONG_OP_TIMEOUT_MS);
   if (r.ok || !/could not resolve HEAD/i.test(r.error)) return r;
-  return runMutation(runner, cwd, ['reset', '-q', '--', ...exactPaths(paths)]);
+  return runMutation(runner, cwd, ['reset', '-q', '--', ...exactPaths(paths)], GIT_LONG_OP_TIMEOUT_MS);
 }
 
 /** Untracked files go with `clean -f` alone: never "-d" or "-x", so folders and ignored files stay. */
 export function runGitDiscard(runner: GitRunner, cwd: string, paths: readonly string[], opts: GitDiscardOptions = {}): Promise<GitOpResult> {
   if (paths.length === 0) return Promise.resolve({ ok: true });
-  return runMutation(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...exactPaths(paths)] : ['restore', '--', ...exactPaths(paths)]);
+  return runMutation(runner, cwd, opts.untracked === true ? ['clean', '-f', '--', ...exactPaths(paths)] : ['restore', '--', ...exactPaths(paths)], GIT_LONG_OP_TIMEOUT_MS);
 }
 
 export async function runGitCommit(runner: GitRunner, cwd: string, message: string, opts: GitCommitOptions = {}): Promise<GitOpResult> {
@@ -350,10 +354,10 @@ export function explainPushFailure(error: string): string {
  * tracking form takes the remote branch after "--".
  */
 export async function runGitCheckout(runner: GitRunner, cwd: string, branch: string, opts: GitCheckoutOptions = {}): Promise<GitOpResult> {
-  if (opts.create === true) return runMutation(runner, cwd, ['switch', '-c', branch]);
+  if (opts.create === true) return runMutation(runner, cwd, ['switch', '-c', branch], GIT_LONG_OP_TIMEOUT_MS);
   const head = opts.track === true ? await remoteHeadBranch(runner, cwd, branch) : null;
   if (head !== null) return runGitCheckout(runner, cwd, head.local ?? head.remote, head.local === undefined ? { track: true } : {});
-  const r = await runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch]);
+  const r = await runMutation(runner, cwd, opts.track === true ? ['switch', '--track', '--', branch] : ['switch', '--', branch], GIT_LONG_OP_TIMEOUT_MS);
   if (r.ok) return r;
   const at = /is already (?:checked out|used by worktree) at '([^']+)'/.exec(r.error)?.[1];
   return at !== undefined && (await isPrunableWorktree(runner, cwd, at)) ? { ok: false, error: `${r.error}\n${worktreeGoneText(at)}` } : r;

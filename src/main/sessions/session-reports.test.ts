@@ -45,6 +45,25 @@ describe('session reports', () => {
     expect(pushed.at(-1)).toEqual(polled());
   });
 
+  it('names no main checkout for a folder the shell just stepped into, until a poll reads it there', () => {
+    const { reports, pushed } = rig();
+    // a shell in a linked worktree on its own branch
+    const inWorktree = polled({ cwd: '/repo-wt', gitBranch: 'feature', mainWorktreeRoot: '/repo' });
+    reports.applyPolled('s1', inWorktree);
+    reports.applyReport('s1', { cwd: '/repo-wt' });
+    expect(pushed.at(-1)).toEqual(inWorktree);
+    // cd to the main checkout: the worktree's branch is all the record knows yet
+    reports.applyReport('s1', { cwd: '/repo' });
+    expect(pushed.at(-1)).toMatchObject({ cwd: '/repo', gitBranch: 'feature' });
+    expect(pushed.at(-1)?.mainWorktreeRoot).toBeUndefined();
+    // a poll of the folder it left, begun before the cd, ends after it
+    reports.applyPolled('s1', inWorktree);
+    expect(pushed.at(-1)).toMatchObject({ cwd: '/repo', gitBranch: 'feature' });
+    expect(pushed.at(-1)?.mainWorktreeRoot).toBeUndefined();
+    reports.applyPolled('s1', polled({ cwd: '/repo', gitBranch: 'main', mainWorktreeRoot: '/repo' }));
+    expect(pushed.at(-1)).toMatchObject({ cwd: '/repo', gitBranch: 'main', mainWorktreeRoot: '/repo' });
+  });
+
   it('pushes a record once while its facts stay the same', () => {
     const { reports, pushed } = rig();
     for (let i = 0; i < 3; i++) reports.applyPolled('s1', polled({ ports: [] }));

@@ -87,6 +87,18 @@ export function resolveGitState(computed: SessionInfo, known: KnownGitState | un
   return [out, known];
 }
 
+/**
+ * The reports laid over a record. A shell that told of another folder than the one the record was
+ * read in (a linked worktree's shell gone into the main checkout, told while a poll of the folder
+ * it left was still reading git): which checkout is the main one was read for that other folder,
+ * and a guard must not take the branch read there for the main checkout's until a poll reads this one.
+ */
+function laidOver(info: SessionInfo, override: SessionOverride | undefined): SessionInfo {
+  const next = applyOverride(info, override);
+  if (next.cwd !== info.cwd) delete next.mainWorktreeRoot;
+  return next;
+}
+
 export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   const last = new Map<string, SessionInfo>();
   const overrides = new Map<string, SessionOverride>();
@@ -160,7 +172,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
         base = emptySessionInfo(sessionId);
         reportSeeded.add(sessionId);
       }
-      const next = applyOverride(base, override);
+      const next = laidOver(base, override);
       if (polledBranch.get(sessionId) === true) {
         // a branch read from the checkout wins over a reported one
         next.gitBranch = base.gitBranch;
@@ -193,7 +205,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
         }
       }
       polledBranch.set(sessionId, computed.gitBranch !== null && computed.gitBranch !== undefined);
-      store(sessionId, withoutEndedAgentTitle(sessionId, before, applyOverride(withPr(computed, sessionId), overrides.get(sessionId))), true);
+      store(sessionId, withoutEndedAgentTitle(sessionId, before, laidOver(withPr(computed, sessionId), overrides.get(sessionId))), true);
     },
     applyPr(sessionId, pr, branch) {
       if (ended.has(sessionId)) return;

@@ -2,7 +2,7 @@
 // The git panel over the whole local path: the bridge, main's git and watch channels, real git on
 // a repository in a temporary folder, and files changed by plain writes with nothing else going on.
 import { execFile } from 'node:child_process';
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -70,6 +70,34 @@ describe('the git panel on a real repository', () => {
       stack.dispose();
     }
   });
+
+  it('keeps one status read at a time while a build writes files faster than git can tell what changed', async () => {
+    const repo = makeRepo({ '.gitattributes': '*.txt filter=slow\n', 'a.txt': 'one\n' });
+    // every read passes a.txt through the filter, which notes when it starts and ends
+    const reads = path.join(repo, '.git', 'reads.log');
+    git(repo, 'config', 'filter.slow.clean', `echo start >> '${reads}'; sleep 3; echo end >> '${reads}'; cat`);
+    const earlier = new Date(Date.now() - 100_000);
+    utimesSync(path.join(repo, 'a.txt'), earlier, earlier);
+    const stack = localStack();
+    try {
+      await act(async () => root.render(<GitPanel root={repo} sourceKey="local" bridge={stack.bridge} watchDir={stack.watchDir} />));
+      await vi.waitFor(() => expect(host.textContent).toContain('No changes'), { timeout: 10_000 });
+      for (let i = 0; i < 12; i++) {
+        appendFileSync(path.join(repo, 'build.out'), `${i}\n`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      await shows('Untracked', 'build.out');
+      const marks = readFileSync(reads, 'utf8').split('\n').filter(Boolean);
+      let under = 0;
+      let most = 0;
+      for (const mark of marks) most = Math.max(most, (under += mark === 'start' ? 1 : -1));
+      expect(marks.filter((m) => m === 'start').length).toBeGreaterThan(1);
+      expect(most).toBe(1);
+    } finally {
+      await act(async () => root.render(<></>));
+      stack.dispose();
+    }
+  }, 60_000);
 
   it('stages and unstages every file of a list longer than one request to main may name', async () => {
     const names = Array.from({ length: MAX_GIT_PATHS + 200 }, (_, i) => `f${i}.txt`);

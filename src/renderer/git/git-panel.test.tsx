@@ -113,6 +113,7 @@ describe('useGitStatus', () => {
     const render = (key: string) => act(async () => root.render(<StatusProbe root="/r" sourceKey={key} bridge={bridge} watchDir={watchDir} seen={[]} />));
     await render('local');
     expect(pending('status')).toHaveLength(1);
+    await answer(pending('status')[0], { ok: true, data: repoStatus() });
     for (let i = 0; i < 10; i++) {
       act(() => watches[0].fire());
       await act(async () => void vi.advanceTimersByTime(100));
@@ -136,6 +137,27 @@ describe('useGitStatus', () => {
     ]);
   });
 
+  it('waits for a read under way and then reads once more, however many changes came meanwhile', async () => {
+    vi.useFakeTimers();
+    const { bridge, pending } = scriptedBridge();
+    const seen: Array<ReturnType<typeof useGitStatus>> = [];
+    const fired: Array<() => void> = [];
+    const watchDir: WatchDir = (_path, onChange) => void fired.push(onChange);
+    await act(async () => root.render(<StatusProbe root="/r" sourceKey="local" bridge={bridge} watchDir={watchDir} seen={seen} />));
+    for (let i = 0; i < 5; i++) {
+      act(() => fired[0]());
+      await act(async () => void vi.advanceTimersByTime(1000));
+    }
+    act(() => seen.at(-1)!.reload());
+    expect(pending('status')).toHaveLength(1);
+    await answer(pending('status')[0], { ok: true, data: repoStatus({ branch: 'before' }) });
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'before' }, loading: true });
+    expect(pending('status')).toHaveLength(2);
+    await answer(pending('status')[1], { ok: true, data: repoStatus({ branch: 'after' }) });
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'after' }, loading: false });
+    expect(pending('status')).toHaveLength(2);
+  });
+
   it('loads again when git replaces a file in the repository folder: an add, a commit or a switch made in the terminal', async () => {
     vi.useFakeTimers();
     const { bridge, pending } = scriptedBridge();
@@ -143,6 +165,7 @@ describe('useGitStatus', () => {
     const watchDir: WatchDir = (path, onChange) => void fired.set(path, onChange);
     await act(async () => root.render(<StatusProbe root="/" sourceKey="local" bridge={bridge} watchDir={watchDir} seen={[]} />));
     expect([...fired.keys()]).toEqual(['/', '/.git']);
+    await answer(pending('status')[0], { ok: true, data: repoStatus() });
     act(() => fired.get('/.git')!());
     await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS));
     expect(pending('status').map((c) => c.args[0])).toEqual(['/', '/']);
@@ -153,12 +176,14 @@ describe('useGitStatus', () => {
     const { bridge, pending } = scriptedBridge();
     await act(async () => root.render(<StatusProbe root="/repo" sourceKey="local" bridge={bridge} seen={[]} />));
     expect(pending('status')).toHaveLength(1);
+    await answer(pending('status')[0], { ok: true, data: repoStatus() });
     // a shell in a subfolder of the checkout, another at a prompt elsewhere, then the window in front
     for (const [said, loads] of [['/repo/src', 2], ['/other', 2], [null, 3]] as const) {
       act(() => tellGitChanged(said));
       act(() => tellGitChanged(said));
       await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS));
       expect(pending('status'), String(said)).toHaveLength(loads);
+      for (const c of pending('status')) await answer(c, { ok: true, data: repoStatus() });
     }
     await act(async () => root.render(null));
     act(() => tellGitChanged('/repo'));

@@ -3,7 +3,10 @@
 // `.git`) or of the window's word that the checkout may have changed (a shell back at its prompt,
 // the window back in front), and whenever the git facts of the pane's session move (a commit, a
 // branch switch or an edit made in the terminal, for a backend whose watch sees names only). Only
-// the outcome of the latest load is applied; an older reply is dropped by its load token.
+// the outcome of the latest load is applied; an older reply is dropped by its load token. A load
+// asked for while one of the same folder is under way waits for it and runs once after it: in a
+// checkout whose status takes seconds, a build writing files all along keeps one git busy, not a
+// new one every burst.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GitStatusData } from '../../shared/git';
 import type { GitBridge } from './git-bridge';
@@ -42,11 +45,24 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
   sourceRef.current = sourceKey;
   /** Where the status held was read: a failed load elsewhere does not leave another checkout's branch and files on show. */
   const heldAt = useRef<string | null>(null);
+  /** The load under way: its token, where it reads, and whether another was asked for meanwhile. */
+  const running = useRef<{ token: number; place: string; again: boolean } | null>(null);
 
   const load = useCallback((at: string) => {
-    const mine = ++token.current;
     const place = `${sourceRef.current}\n${at}`;
+    if (running.current?.place === place && running.current.token === token.current) {
+      running.current.again = true;
+      return;
+    }
+    const mine = ++token.current;
+    running.current = { token: mine, place, again: false };
     setLoading(true);
+    const settled = () => {
+      if (running.current?.token !== mine) return;
+      const again = running.current.again;
+      running.current = null;
+      if (again && token.current === mine) load(at);
+    };
     const failed = (text: string) => {
       if (heldAt.current !== place) {
         heldAt.current = null;
@@ -56,18 +72,22 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
     };
     bridgeRef.current.status(at).then(
       (r) => {
-        if (token.current !== mine) return;
-        if (r.ok) {
-          heldAt.current = place;
-          setStatus(r.data);
-          setError(null);
-        } else failed(r.error);
-        setLoading(false);
+        if (token.current === mine) {
+          if (r.ok) {
+            heldAt.current = place;
+            setStatus(r.data);
+            setError(null);
+          } else failed(r.error);
+          setLoading(false);
+        }
+        settled();
       },
       (err: unknown) => {
-        if (token.current !== mine) return;
-        failed(errorText(err));
-        setLoading(false);
+        if (token.current === mine) {
+          failed(errorText(err));
+          setLoading(false);
+        }
+        settled();
       },
     );
   }, []);
@@ -92,6 +112,8 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
     }, STALE_STATUS_MS);
     const unfollow = followCheckout(root, () => load(root), { watchDir: watchRef.current });
     return () => {
+      // a read still under way is for a folder no longer shown: nothing follows it
+      token.current++;
       clearTimeout(stale);
       unfollow();
     };
