@@ -1553,6 +1553,21 @@ function slotPathsOf(slot: string): SlotPaths {
 }
 
 describe('state directories', () => {
+  it.each([
+    ['left a minute ago by a client that died while starting the router', -60_000],
+    ['stamped an hour ahead, before the clock was set back', 3_600_000],
+  ])('starts the router over a start lock %s', async (_what, offsetMs) => {
+    const slot = freshSlot();
+    const paths = slotPathsOf(slot);
+    mkdirSync(paths.spawnLock, { recursive: true, mode: 0o700 });
+    chmodSync(paths.dir, 0o700);
+    const at = (Date.now() + offsetMs) / 1000;
+    utimesSync(paths.spawnLock, at, at);
+    const c = open(slot);
+    await c.request('hello', {}, 20_000);
+    expect(statSync(paths.routerSocket).isSocket()).toBe(true);
+  }, 30_000);
+
   it('keeps the slot directory private and refuses one owned by another user', async () => {
     const slot = freshSlot();
     const paths = slotPathsOf(slot);

@@ -14,7 +14,10 @@ import { decodeRequest, errorReply, ErrorCode } from '../wire/protocol';
 
 /** The app waits 15 s for hello; starting the daemon has to fit well inside that. */
 const START_DEADLINE_MS = 12_000;
-/** A start lock older than this was left by a client that died while starting. */
+/**
+ * A start lock older than this was left by a client that died while starting; one stamped this
+ * far ahead was made before the clock was set back, and would otherwise stand until it caught up.
+ */
 const STALE_LOCK_MS = 15_000;
 
 async function takeStartLock(lockPath: string): Promise<boolean> {
@@ -24,7 +27,7 @@ async function takeStartLock(lockPath: string): Promise<boolean> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
     const st = await stat(lockPath).catch(() => null);
-    if (st && Date.now() - st.mtimeMs > STALE_LOCK_MS) {
+    if (st && Math.abs(Date.now() - st.mtimeMs) > STALE_LOCK_MS) {
       await rmdir(lockPath).catch(() => undefined);
     }
     return false;

@@ -39,3 +39,16 @@ export function sleepOn(clock: Clock, ms: number): Promise<void> {
     clock.after(ms, resolve);
   });
 }
+
+/** How far ahead of now a recorded time may lie and still be taken as just now. */
+export const CLOCK_SKEW_MS = 1000;
+
+/**
+ * Whether a time recorded at `at` lies less than `windowMs` before `now`. A time further ahead
+ * of now than a small skew was recorded before the wall clock was set back: its age is unknown,
+ * so it is not recent (else it would stay recent until the clock caught up, hours perhaps).
+ */
+export function isRecent(at: number, now: number, windowMs: number): boolean {
+  const age = now - at;
+  return age >= -CLOCK_SKEW_MS && age < windowMs;
+}

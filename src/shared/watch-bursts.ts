@@ -6,7 +6,11 @@
 export const WATCH_DEBOUNCE_MS = 150;
 export const WATCH_MAX_GAP_MS = 2000;
 
-/** The next burst's window: doubled when it starts within a window of the last signal, else the first. */
+/**
+ * The next burst's window: doubled when it starts within a window of the last signal, else the
+ * first. A last signal that seems to lie ahead was timed before the clock was set back: a fresh
+ * burst, or every change would wait the widest window until the clock caught up.
+ */
 export function nextWatchGap(gap: number, sinceLastSignal: number): number {
-  return sinceLastSignal < gap + WATCH_DEBOUNCE_MS ? Math.min(WATCH_MAX_GAP_MS, gap * 2) : WATCH_DEBOUNCE_MS;
+  return sinceLastSignal >= 0 && sinceLastSignal < gap + WATCH_DEBOUNCE_MS ? Math.min(WATCH_MAX_GAP_MS, gap * 2) : WATCH_DEBOUNCE_MS;
 }

@@ -60,6 +60,9 @@ export class FakeSprites {
   refuseUpgradesWith: number | null = null;
   /** Consoles start without telling the client their session id. */
   withholdSessionInfo = false;
+  /** Upgrades are taken in and never answered, as behind a network that went quiet after the connect. */
+  holdUpgrades = false;
+  private readonly heldUpgrades = new Set<import('node:net').Socket>();
   private ignorePings = false;
   private readonly root = mkdtempSync(path.join(tmpdir(), 'fake-sprites-'));
   private readonly sprites = new Map<string, { home: string; created_at: string }>();
@@ -127,6 +130,12 @@ export class FakeSprites {
     for (const ws of this.sockets) ws.terminate();
   }
 
+  /** Lets go of the upgrades held so far, without an answer. */
+  dropHeldUpgrades(): void {
+    for (const socket of this.heldUpgrades) socket.destroy();
+    this.heldUpgrades.clear();
+  }
+
   /** Ends every tty session, as a restart of the service would. */
   forgetSessions(): void {
     for (const s of this.sessions.values()) {
@@ -155,6 +164,7 @@ export class FakeSprites {
     await Promise.all(ended);
     await Promise.race([Promise.all(this.consoles), new Promise((resolve) => setTimeout(resolve, 5000))]);
     for (const ws of this.sockets) ws.terminate();
+    this.dropHeldUpgrades();
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
@@ -173,6 +183,11 @@ export class FakeSprites {
     const refuse = (status: number) => {
       socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
     };
+    if (this.holdUpgrades) {
+      this.heldUpgrades.add(socket);
+      socket.once('close', () => this.heldUpgrades.delete(socket));
+      return;
+    }
     if (this.refuseUpgradesWith !== null) return refuse(this.refuseUpgradesWith);
     if (!this.authorized(req)) return refuse(401);
     const m = /^\/v1\/sprites\/([^/]+)\/exec(?:\/([^/]+))?$/.exec(url.pathname);

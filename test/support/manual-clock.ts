@@ -13,6 +13,8 @@ interface Pending {
 
 export class ManualClock implements Clock {
   private current: number;
+  /** How far the wall clock was set away from the time the timers run on. */
+  private wallOffset = 0;
   private seq = 0;
   private pending: Pending[] = [];
 
@@ -21,7 +23,15 @@ export class ManualClock implements Clock {
   }
 
   now(): number {
-    return this.current;
+    return this.current + this.wallOffset;
+  }
+
+  /**
+   * Sets the wall clock forward (positive) or back (negative) by `ms`, as a clock change does:
+   * `now()` jumps, while armed timers keep their own time and fall due when they would have.
+   */
+  jump(ms: number): void {
+    this.wallOffset += ms;
   }
 
   after(ms: number, fn: () => void): Timer {

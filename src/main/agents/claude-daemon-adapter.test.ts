@@ -347,6 +347,11 @@ describe('live state and hook phases', () => {
     ['idle with a transcript touched exactly 12 s ago', { daemonState: 'idle', transcriptMtime: NOW - 12_000, now: NOW }, 'idle'],
     ['blocked whatever the transcript does', { daemonState: 'blocked', transcriptMtime: NOW, registryBusy: true, now: NOW }, 'blocked'],
     ['done with a busy registry entry', { daemonState: 'done', registryBusy: true, now: NOW }, 'working'],
+    // the wall clock set back an hour after the last signal: its age is unknown, the daemon's word stands
+    ['a hook phase an hour ahead of now counts for nothing', { daemonState: 'done', hookPhase: 'working', hookAt: NOW + 3_600_000, now: NOW }, 'done'],
+    ['idle with a transcript touched an hour ahead of now', { daemonState: 'idle', transcriptMtime: NOW + 3_600_000, now: NOW }, 'idle'],
+    ['a hook phase a moment ahead of now still wins', { daemonState: 'working', hookPhase: 'blocked', hookAt: NOW + 500, now: NOW }, 'blocked'],
+    ['idle with a transcript touched a moment ahead of now', { daemonState: 'idle', transcriptMtime: NOW + 500, now: NOW }, 'working'],
   ])('%s', (_name, input, state) => {
     expect(resolveLiveState(input)).toBe(state);
   });

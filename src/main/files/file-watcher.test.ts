@@ -87,6 +87,8 @@ describe('watch debounce', () => {
     [WATCH_DEBOUNCE_MS, 100, WATCH_DEBOUNCE_MS * 2],
     [1200, 500, WATCH_MAX_GAP_MS],
     [WATCH_MAX_GAP_MS, 0, WATCH_MAX_GAP_MS],
+    // the last signal an hour ahead: the clock was set back since
+    [1200, -3_600_000, WATCH_DEBOUNCE_MS],
   ])('after a window of %i ms and %i ms since the last signal the next window is %i ms', (gap, since, want) => {
     expect(nextWatchGap(gap, since)).toBe(want);
   });

@@ -20,7 +20,8 @@ export interface CrashRecoveryDecision {
 export function decideCrashRecovery(input: CrashRecoveryInput): CrashRecoveryDecision {
   const windowMs = input.windowMs ?? CRASH_WINDOW_MS;
   const threshold = input.loopThreshold ?? CRASH_LOOP_THRESHOLD;
-  const times = [...input.prevTimes, input.now].filter((t) => input.now - t <= windowMs);
+  // a crash timed after now was seen before the clock was set back: it says nothing of a loop now
+  const times = [...input.prevTimes, input.now].filter((t) => t <= input.now && input.now - t <= windowMs);
   if (times.length < threshold) return { action: 'reload', times };
   if (!input.alreadyFellBack) return { action: 'fallback', times: [] };
   return { action: 'give-up', times };

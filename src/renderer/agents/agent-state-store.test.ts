@@ -48,6 +48,20 @@ describe('the idle grace', () => {
     expect(entry().state).toBe('idle');
   });
 
+  it('counts the grace afresh when the clock was set back during it, instead of holding working until it catches up', () => {
+    const { get, entry } = store();
+    get().report('p', 'working', false, T0);
+    get().report('p', 'idle', false, T0 + 10 * S);
+    const back = T0 - 2 * 3600 * S;
+    get().report('p', 'idle', false, back);
+    expect(entry().state).toBe('working');
+    expect(get().idleSinceByTab.p).toBe(back);
+    get().report('p', 'idle', false, back + 24.9 * S);
+    expect(entry().state).toBe('working');
+    get().report('p', 'idle', false, back + 25 * S);
+    expect(entry()).toEqual({ state: 'idle', marker: 'done' });
+  });
+
   it('gives no grace after blocked', () => {
     const { get, entry } = store();
     get().report('p', 'blocked', false, T0);

@@ -66,6 +66,9 @@ describe('hook freshness and latch', () => {
     [14_999, true],
     [15_000, false],
     [0, true],
+    // ahead of now: a moment is clock skew; an hour means the clock was set back since
+    [-500, true],
+    [-3_600_000, false],
   ])('a stamp %i ms old is fresh: %s', (age, fresh) => {
     expect(isHookFresh(now - age, now)).toBe(fresh);
   });
@@ -80,6 +83,8 @@ describe('hook freshness and latch', () => {
     ['working', 600_000, undefined],
     ['blocked', 540_000, 'blocked'],
     ['idle', 1, undefined],
+    ['working', -3_600_000, undefined],
+    ['blocked', -500, 'blocked'],
   ])('%s stamped %i ms ago latches as %s', (state, age, out) => {
     expect(latchedHookState(state, now - age, now)).toBe(out);
   });

@@ -2,6 +2,7 @@
 // the phase main reads from its transcript, and its screen. And how a state moves the marker
 // the interface shows ("needs input", "done").
 import type { AgentRunState } from '../harnesses/telemetry';
+import { isRecent } from '../clock';
 
 export type { AgentRunState } from '../harnesses/telemetry';
 
@@ -29,12 +30,12 @@ export const MARKER_DECAY_TICKS = 5;
 const stamped = (at: number | null | undefined): at is number => typeof at === 'number' && Number.isFinite(at);
 
 export function isHookFresh(stampedAt: number | null | undefined, now: number): boolean {
-  return stamped(stampedAt) && now - stampedAt < HOOK_FRESH_MS;
+  return stamped(stampedAt) && isRecent(stampedAt, now, HOOK_FRESH_MS);
 }
 
 export function latchedHookState(state: AgentRunState | null | undefined, stampedAt: number | null | undefined, now: number): AgentRunState | undefined {
   if (state !== 'working' && state !== 'blocked') return undefined;
-  return stamped(stampedAt) && now - stampedAt < HOOK_LATCH_MS ? state : undefined;
+  return stamped(stampedAt) && isRecent(stampedAt, now, HOOK_LATCH_MS) ? state : undefined;
 }
 
 export interface NonRosterSignals {

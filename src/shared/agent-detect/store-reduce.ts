@@ -5,6 +5,7 @@ import type { ProbeRecap } from '../harnesses/claude-recap';
 import type { AgentRunState } from '../harnesses/telemetry';
 import { decayMarker, IDLE_GRACE_MS, reduceEntry, type AgentStateEntry } from './arbitrate';
 import type { ScreenRecap } from './recap-screen';
+import { CLOCK_SKEW_MS } from '../clock';
 
 export interface AgentStateTables {
   readonly byTab: Readonly<Record<string, AgentStateEntry>>;
@@ -76,10 +77,12 @@ export function reduceReport(
   let effective: AgentRunState = state;
   let idleSince = s.idleSinceByTab;
   if (state === 'idle' && prev?.state === 'working' && !opts.authoritative) {
-    const start = has(idleSince, paneTabId) ? idleSince[paneTabId] : now;
+    const kept = has(idleSince, paneTabId) ? idleSince[paneTabId] : undefined;
+    // a start ahead of now was taken before the clock was set back: the grace counts afresh
+    const start = kept !== undefined && kept - now <= CLOCK_SKEW_MS ? kept : now;
     if (now - start < IDLE_GRACE_MS) {
       effective = 'working';
-      if (!has(idleSince, paneTabId)) idleSince = put(idleSince, paneTabId, start);
+      if (start !== kept) idleSince = put(idleSince, paneTabId, start);
     } else {
       idleSince = drop(idleSince, paneTabId);
     }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { decideLeave, pageTitleOf } from './window-lifecycle';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WindowTarget } from '../messaging/messaging';
+import { decideLeave, HostWindowImpl, pageTitleOf, type WindowTracker } from './window-lifecycle';
 
 describe('pageTitleOf', () => {
   it.each<[string, string, string, string]>([
@@ -20,4 +21,27 @@ describe('decideLeave: whether a page that asks to go may', () => {
     ['a window already taken away', { leaving: false, destroyed: true, connected: true }, true],
     ['a page cut off from main, reloaded from its notice', { leaving: false, destroyed: false, connected: false }, true],
   ])('%s', (_what, facts, want) => expect(decideLeave(facts)).toBe(want));
+});
+
+describe('crash reports across a clock change', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reports a crash that comes after the wall clock was set back, and still one report per crash', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.parse('2026-06-01T12:00:00Z') });
+    const target = {} as WindowTarget;
+    const tracker = { deps: { messaging: { openTarget: () => target }, log: () => {} }, bySession: new Map(), forget: () => {}, noteCannotHide: () => {} } as unknown as WindowTracker;
+    const win = new HostWindowImpl(1, undefined, tracker);
+    const reports: string[] = [];
+    win.on('crashed', ({ reason }) => reports.push(reason));
+    win.crashed('oom');
+    // the browser and the page's session tell of the same crash
+    win.crashed('crashed');
+    expect(reports).toEqual(['oom']);
+    vi.setSystemTime(Date.now() - 2 * 3600_000);
+    vi.advanceTimersByTime(5000);
+    win.crashed('killed');
+    expect(reports).toEqual(['oom', 'killed']);
+  });
 });

@@ -115,8 +115,9 @@ export class HostWindowImpl implements HostWindow {
   private normalBounds: WindowBounds | undefined;
   private query: Record<string, string> | undefined;
   private stateChain: Promise<void> = Promise.resolve();
-  private lastCrashAt = 0;
-  private lastReopenAt = 0;
+  /** When the last crash was reported and the page last reopened, on the monotonic clock. */
+  private lastCrashAt = Number.NEGATIVE_INFINITY;
+  private lastReopenAt = Number.NEGATIVE_INFINITY;
   /** No browser of main shows this window: the user opens its private address page. */
   private addressMode = false;
   /** Main itself is taking the page away (a load, a reload, the close): the page may go unasked. */
@@ -164,7 +165,7 @@ export class HostWindowImpl implements HostWindow {
   private reopenWithFreshToken(): void {
     if (this.destroyed || this.contents.isConnected()) return;
     if (!this.addressMode && this.cdp() === undefined) return;
-    const now = Date.now();
+    const now = performance.now();
     if (now - this.lastReopenAt < REOPEN_GAP_MS) return;
     this.lastReopenAt = now;
     if (this.addressMode) return void this.writeAddressPage(`[platform] the address of window ${this.id} was used or expired; a fresh one is at`);
@@ -305,7 +306,8 @@ export class HostWindowImpl implements HostWindow {
 
   /** Both the browser and the page's session tell of a crash; one report per crash is enough. */
   crashed(reason: string, exitCode: number | null = null): void {
-    const now = Date.now();
+    // monotonic: a wall clock set back would hide every crash until it caught up, and the window would stay dead
+    const now = performance.now();
     if (this.destroyed || now - this.lastCrashAt < CRASH_REPORT_GAP_MS) return;
     this.lastCrashAt = now;
     this.host.deps.log(`[platform] the page of window ${this.id} crashed (${reason})`);

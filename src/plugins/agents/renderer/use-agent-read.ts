@@ -4,7 +4,9 @@ import { useEffect } from 'react';
 
 export function useAgentUnread(rows: readonly AgentHubItem[]): ReadonlySet<string> {
   useEffect(() => {
-    useAgentReadStore.getState().observe(rows, Date.now());
+    // the tracking only orders finishes against looks, and lives no longer than the page: the
+    // monotonic clock keeps that order when the wall clock is set back
+    useAgentReadStore.getState().observe(rows, performance.now());
   }, [rows]);
   return useAgentReadStore((s) => s.unread);
 }

@@ -152,6 +152,24 @@ describe('RateLimitService schedule', () => {
     await flush();
     expect(fetcher.calls).toBe(2);
   });
+
+  it.each([
+    ['set back two hours', -2 * 60 * 60_000],
+    ['set forward two hours', 2 * 60 * 60_000],
+  ])('keeps its period after the wall clock is %s', async (_name, jump) => {
+    const { clock, fetcher, service } = setup({ value: true });
+    service.start();
+    clock.advance(PERIOD);
+    await flush();
+    expect(fetcher.calls).toBe(1);
+    clock.jump(jump);
+    clock.advance(PERIOD);
+    await flush();
+    expect(fetcher.calls).toBe(2);
+    clock.advance(PERIOD);
+    await flush();
+    expect(fetcher.calls).toBe(3);
+  });
 });
 
 describe('withFallback', () => {

@@ -86,7 +86,9 @@ export class RateLimitService {
 
   private check(): void {
     if (!this.options.isVisible()) return;
-    if (this.lastRunStart !== 0 && this.clock.now() - this.lastRunStart < this.minRefetchMs) return;
+    // a last run that seems to lie ahead was timed before the clock was set back: not recent
+    const since = this.clock.now() - this.lastRunStart;
+    if (this.lastRunStart !== 0 && since >= 0 && since < this.minRefetchMs) return;
     void this.refresh();
   }
 

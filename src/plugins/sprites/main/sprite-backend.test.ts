@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSprites, type FakeSprites } from '../../../../test/support/fake-sprites';
 import { until } from '../../../../test/support/until';
 import { SpriteBackend, spriteNotes, type SpriteBackendDeps } from './sprite-backend';
+import { createSpriteSocket } from './sprite-ws';
 
 const PROMPT_COMMAND = `PROMPT_COMMAND%3Dprintf+%27%5C033%5D7%3Bfile%3A%2F%2F%25s%25s%5C033%5C%5C%27+%22%24HOSTNAME%22+%22%24PWD%22`;
 
@@ -17,6 +18,8 @@ describe('sprite terminals against the service', () => {
     fake.forgetSessions();
     fake.refuseUpgradesWith = null;
     fake.withholdSessionInfo = false;
+    fake.holdUpgrades = false;
+    fake.dropHeldUpgrades();
     fake.numericSessionIds = false;
     fake.setIgnorePings(false);
   });
@@ -159,6 +162,21 @@ describe('sprite terminals against the service', () => {
     await until('lost', () => states.includes('lost 1'));
     fake.setIgnorePings(false);
     await until('reconnected', () => states.includes('reconnected 1'));
+  });
+
+  it('cuts a reconnect whose upgrade is never answered and tries again, so the pane does not wait on it for good', async () => {
+    const { backend, states, text } = setup({ createSocket: (url, headers) => createSpriteSocket(url, headers, 300) });
+    const id = backend.spawn({ spriteName: 'box', cols: 80, rows: 24 });
+    await until('the prompt', () => text(id).includes('sprite$ '));
+    const before = fake.execs.length;
+    fake.holdUpgrades = true;
+    fake.dropSockets();
+    await until('lost', () => states.includes('lost 1'));
+    await until('a second attempt after the first was cut', () => fake.execs.length >= before + 2);
+    fake.holdUpgrades = false;
+    await until('reconnected', () => states.some((s) => s.startsWith('reconnected')));
+    backend.write(id, 'echo back-$((2+2))\r');
+    await until('the console answers again', () => text(id).includes('back-4'));
   });
 
   it.each([

@@ -150,7 +150,18 @@ class WsExecSocket implements ExecSocket {
   }
 }
 
-export const defaultCreateSocket: CreateSpriteSocket = (url, headers) => new WsExecSocket(new WebSocket(url, { headers, maxPayload: MAX_FRAME_BYTES }));
+/**
+ * How long an exec socket may take to open. The heartbeat watches only an open socket: an
+ * upgrade that is never answered (a network gone quiet after the connect, as after a wake)
+ * would otherwise hold a connect or a reconnect for good.
+ */
+export const WS_OPEN_TIMEOUT_MS = 30_000;
+
+export function createSpriteSocket(url: string, headers: Record<string, string>, openTimeoutMs: number = WS_OPEN_TIMEOUT_MS): ExecSocket {
+  return new WsExecSocket(new WebSocket(url, { headers, maxPayload: MAX_FRAME_BYTES, handshakeTimeout: openTimeoutMs }));
+}
+
+export const defaultCreateSocket: CreateSpriteSocket = (url, headers) => createSpriteSocket(url, headers);
 
 export function socketFactoryOf(deps: SpriteWsDeps): CreateSpriteSocket {
   return deps.createSocket ?? defaultCreateSocket;
