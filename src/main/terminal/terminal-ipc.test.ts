@@ -283,6 +283,26 @@ describe('terminal IPC over a real pty', () => {
     core.killAll();
   });
 
+  it('a window whose panes were closed one by one still owns none of their sessions when it closes', async () => {
+    const daemon = new FakeDaemon();
+    const { a, core } = setup({ durableConnect: daemon.connect });
+    // closed from the pane's close button: ended at the daemon, then the view lets go of it
+    const closed = await spawnFrom(a, { shell: '/bin/bash', localDurable: true });
+    // its view unmounts and only detaches it
+    const detached = await spawnFrom(a, { shell: '/bin/bash', localDurable: true });
+    // its shell exited by itself before the pane was closed
+    const exited = await spawnFrom(a, { shell: '/bin/sh', args: ['-c', 'exit 0'] });
+    const kept = await spawnFrom(a, { shell: '/bin/cat' });
+    await flush(20);
+    await pushesFor(a, exited).exited();
+    a.ipc.send(TerminalChannel.KillRemote, { sessionId: closed });
+    for (const sessionId of [closed, detached, exited]) a.ipc.send(TerminalChannel.Kill, { sessionId });
+    await until('the closed panes let go', () => [closed, detached, exited].every((id) => core.owners.owner(id) === undefined));
+    expect(core.owners.sessionsForWindow(1)).toEqual([kept]);
+    expect(core.closeWindow(1)).toEqual({ ended: [kept], detached: [] });
+    core.killAll();
+  });
+
   it('at a quit the sessions are let go first, and each closing window still says which of its sessions live on', async () => {
     const daemon = new FakeDaemon();
     const { a, b, core } = setup({ durableConnect: daemon.connect });

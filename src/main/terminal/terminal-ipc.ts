@@ -33,6 +33,8 @@ export interface TerminalIpcDeps {
   closeRemote?: (sessionId: SessionId) => void;
   /** Where main hears of a session it let go of that lives on elsewhere: no exit comes for its id. */
   onSessionReleased?: (listener: (sessionId: SessionId) => void) => unknown;
+  /** Runs after a page's kill of a session reached the backend. */
+  afterKill?: (sessionId: SessionId) => void;
   onInput?: (sessionId: SessionId, data: string) => void;
   /** Given only while the terminal-host relay is on. */
   resolveWindowId?: (request: IpcRequest) => WindowId | undefined;
@@ -161,7 +163,10 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   });
   onSend(TerminalChannel.Ack, parseAckMessage, ({ sessionId, bytes }) => flow.onAck(sessionId, bytes));
   onSend(TerminalChannel.Resize, parseResizeMessage, ({ sessionId, cols, rows }) => backend.resize(sessionId, cols, rows));
-  onSend(TerminalChannel.Kill, parseSessionMessage, ({ sessionId }) => backend.kill(sessionId));
+  onSend(TerminalChannel.Kill, parseSessionMessage, ({ sessionId }) => {
+    backend.kill(sessionId);
+    deps.afterKill?.(sessionId);
+  });
   onSend(TerminalChannel.KillRemote, parseSessionMessage, ({ sessionId }) => deps.closeRemote?.(sessionId));
   onSend(TerminalChannel.RefreshAttach, parseSessionMessage, ({ sessionId }) => backend.refreshAttach?.(sessionId));
   onSend(TerminalChannel.ClearHistory, parseSessionMessage, ({ sessionId }) => backend.clearHistory?.(sessionId));

@@ -179,6 +179,8 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
 
   const owners = new SessionOwnerRegistry();
   backend.onExit((sessionId) => owners.sessionEnded(sessionId));
+  // a session let go of gets no exit, and a later attach gets a new id: nothing routes to this one
+  backend.onRelease((sessionId) => owners.unregister(sessionId));
   const senderForSession = makeSenderForSession(owners, windows);
   const senderOwnsSession = makeSenderOwnsSession(owners, windows);
   const senderIsOwner = makeSenderIsOwner(owners, windows);
@@ -225,6 +227,10 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       senderForSession,
       closeRemote: (id) => backend.closeRemote(id),
       onSessionReleased: (listener) => backend.onRelease(listener),
+      // the pane of a session that ended is closed: its exit was routed, nothing asks for it again
+      afterKill: (id) => {
+        if (owners.hasEnded(id)) owners.unregister(id);
+      },
       onInput: sessionStreams.emitInput,
       senderOwnsSession,
       resolveSpawn,
