@@ -142,8 +142,12 @@ export class SshConfigWriter {
 
   ensureInclude(): void {
     const { configPath, managedPath } = this.paths;
+    const managed = path.resolve(managedPath);
+    // ssh reads its configuration a line at a time and has no escape for a quote: such a path
+    // cannot be named there, and a line written anyway would break the user's whole file
+    if (/["\r\n]/.test(managed)) throw new Error(`~/.ssh/config cannot include ${JSON.stringify(managed)}: ssh cannot read a path that holds a line break or a double quote`);
     // quoted when the home holds a blank: unquoted, ssh would read two paths, neither of them this file
-    const line = `Include ${quoteSshValue(path.resolve(managedPath))}`;
+    const line = `Include ${quoteSshValue(managed)}`;
     const target = this.fs.exists(configPath) ? this.fs.target(configPath) : configPath;
     let previous = '';
     let mode = 0o600;
