@@ -43,6 +43,9 @@ function spawnGit(params: GitExecParams, opts: { gitPath?: string; env?: NodeJS.
     };
     const env = childEnv(opts.env ?? process.env);
     env.GIT_TERMINAL_PROMPT = '0';
+    // git's messages in English whatever the host's locale: the app reads them ("not a git
+    // repository"); paths and commit texts pass as bytes, untouched by the locale
+    env.LC_ALL = 'C';
     let child: ReturnType<typeof spawn> | undefined;
     try {
       child = spawn(opts.gitPath ?? 'git', params.args, { cwd: params.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });

@@ -1,7 +1,7 @@
 // The terminal pane tab end to end on the xterm engine (asked for by the page address; the
 // default engine has its own file): the real main process, a real headless Chromium page,
 // real shells on real ptys.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -446,6 +446,31 @@ describe('restored panes and reconnects (real main across restarts)', () => {
         await page.close();
       },
       { PATH: `${fakeBin}:${process.env.PATH}` },
+    );
+  });
+
+  it('an ssh pane on a machine without ssh says it could not start ssh, never "Connection lost"', { timeout: 90_000 }, async () => {
+    // every program of the search path but ssh
+    const lean = mkdtempSync(path.join(process.env.HOME!, 'lean-bin-'));
+    for (const dir of (process.env.PATH ?? '').split(':').filter((d) => d !== '' && existsSync(d))) {
+      for (const name of readdirSync(dir)) {
+        if (name !== 'ssh' && !existsSync(path.join(lean, name))) symlinkSync(path.join(dir, name), path.join(lean, name));
+      }
+    }
+    mkdirSync(path.dirname(sessionFile(workspaceId)), { recursive: true });
+    const window = { version: 2, worktrees: [{ id: 'w1', title: 'ssh', root: { kind: 'leaf', tabs: [{ kind: 'terminal', spawnShell: 'ssh', spawnArgs: ['me@box.invalid'], localDurable: false }], activeTabIndex: 0 }, activePanePath: [] }], groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId };
+    writeFileSync(sessionFile(workspaceId), JSON.stringify({ multiWindow: true, version: 2, windows: [window] }));
+    await run(
+      async (app) => {
+        const page = await openApp(browser, app, viewport);
+        await page.waitForSelector('.terminal-reconnect-overlay[data-variant="refused"]', { timeout: 20_000 });
+        const card = await page.evaluate(() => document.querySelector('.terminal-reconnect-card')!.textContent);
+        expect(card).toContain('Could not start');
+        expect(card).toContain('ssh');
+        expect(card).not.toContain('Connection lost');
+        await page.close();
+      },
+      { PATH: lean },
     );
   });
 

@@ -3,6 +3,7 @@
 // temporary files that writes of an earlier run left when they were cut short.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { makeDirs } from '../../node/fs/make-dirs';
 import { ensurePrivateDir } from '../../node/fs/private-dir';
 import { PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { describeError } from '../storage/fs-types';
@@ -32,7 +33,7 @@ async function storeDirs(dir: string): Promise<string[]> {
 /** Never fails: what cannot be done is logged, and the stores go on as they can. */
 export async function prepareConfigDir(dir: string, deps: PrepareConfigDirDeps): Promise<void> {
   try {
-    await fsp.mkdir(path.dirname(dir), { recursive: true, mode: PRIVATE_DIR_MODE });
+    await makeDirs(path.dirname(dir), PRIVATE_DIR_MODE);
   } catch (error) {
     deps.log(`[config] could not create ${path.dirname(dir)}: ${describeError(error)}`);
   }

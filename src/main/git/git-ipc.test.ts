@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import type { SandboxExecResult } from '../sandbox/sandbox-registry';
@@ -56,6 +56,19 @@ function setup() {
 }
 
 describe('git channels', () => {
+  it('a plain folder is no repository for a user whose git speaks another language too', async () => {
+    vi.stubEnv('LANGUAGE', 'de');
+    vi.stubEnv('LANG', 'C.UTF-8');
+    try {
+      const { pageA, invoke } = setup();
+      const plain = tempDir('diviv-plain-');
+      expect(await invoke(pageA, 'git:status', { cwd: plain })).toMatchObject({ ok: true, data: { isRepo: false } });
+      expect(await invoke(pageA, 'git:diff', { cwd: plain })).toEqual({ ok: false, error: 'Not a git repository' });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('tells a plain folder from a repository, and a blank folder from both', async () => {
     const { pageA, invoke } = setup();
     const plain = tempDir('diviv-plain-');

@@ -76,10 +76,17 @@ export const timedOutMessage = (timeoutMs: number): string => `git did not finis
  * at its time limit takes them along, and a helper left running in the background once git has
  * exited (a post-commit hook's `cmd &`, a kept ssh connection) does not hold the answer back.
  */
+/**
+ * git's own messages in English, whatever language the user's locale speaks: what git says is
+ * read here ("not a git repository" is the empty state of a plain folder, not an error), and
+ * paths and commit texts pass as bytes, untouched by the locale.
+ */
+export const GIT_LOCALE = 'C';
+
 export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes) => {
   const git = await mainGit.locate();
   if (git === null) throw await notStartedError(cwd, 'git was not found on PATH', '');
-  const run = await runBoundedChild(git, args, { cwd, timeoutMs, maxBytes, env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } });
+  const run = await runBoundedChild(git, args, { cwd, timeoutMs, maxBytes, env: { ...process.env, GIT_TERMINAL_PROMPT: '0', LC_ALL: GIT_LOCALE } });
   switch (run.kind) {
     case 'exited': {
       if (run.code === 0) return { stdout: run.stdout };

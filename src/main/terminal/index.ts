@@ -2,7 +2,7 @@
 export type { DataListener, ExitListener, TerminalBackend, Unsubscribe } from './backend';
 export { CompositeBackend, type TransportCounts } from './composite-backend';
 export { SwappableBackend } from './swappable-backend';
-export { NodePtyBackend, DEFAULT_SHELL, ECHO_GUARD_HOLD_MS, ECHO_GUARD_TICK_MS, type NodePtyBackendOptions } from './node-pty-backend';
+export { NodePtyBackend, DEFAULT_SHELL, DEFAULT_SHELL_CHOICE, ECHO_GUARD_HOLD_MS, ECHO_GUARD_TICK_MS, type NodePtyBackendOptions } from './node-pty-backend';
 export { buildPaneEnv, DIVIV_SPAWN_HELP, TERMINAL_NAME } from './pane-env';
 export { SessionStreams, type StreamListener } from './session-streams';
 export { createPtyCapture, ptyCaptureEnabledFromEnv, type PtyCapture } from './pty-capture';

@@ -1,9 +1,11 @@
-import { existsSync, readlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isUuid } from '../../shared/ids';
-import { ECHO_GUARD_HOLD_MS, NodePtyBackend, type PtyProcess } from './node-pty-backend';
+import { isExecutableFileSync } from '../../node/fs/executable-file';
+import { chooseDefaultShell, ECHO_GUARD_HOLD_MS, NodePtyBackend, type PtyProcess } from './node-pty-backend';
 import { watchSession } from './testing/session-output';
 
 const started: NodePtyBackend[] = [];
@@ -308,6 +310,50 @@ describe('echo guard timing', () => {
       expect(b.hasEchoHold(id)).toBe(false);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('the default shell', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'default-shell-'));
+  const runnable = path.join(dir, 'fish');
+  writeFileSync(runnable, '#!/bin/sh\n', { mode: 0o755 });
+  const plain = path.join(dir, 'notes');
+  writeFileSync(plain, 'x', { mode: 0o644 });
+  const cases: Array<[string, string | undefined, string, string | undefined]> = [
+    // name, SHELL, the shell panes start, the SHELL passed over
+    ['a SHELL that runs', runnable, runnable, undefined],
+    ['no SHELL', undefined, '/bin/bash', undefined],
+    ['an empty SHELL', '', '/bin/bash', undefined],
+    ['a SHELL whose program is gone', path.join(dir, 'zsh'), '/bin/bash', path.join(dir, 'zsh')],
+    ['a SHELL naming a file that cannot run', plain, '/bin/bash', plain],
+    ['a SHELL naming a folder', dir, '/bin/bash', dir],
+    ['a bare name, left to the search path', 'zsh', 'zsh', undefined],
+  ];
+  it.each(cases)('%s', (_name, shell, chosen, unusable) => {
+    expect(chooseDefaultShell(shell, isExecutableFileSync)).toEqual(unusable === undefined ? { shell: chosen } : { shell: chosen, unusable });
+  });
+
+  it('falls back to sh on a machine without bash', () => {
+    const shOnly = (file: string) => file === '/bin/sh';
+    expect(chooseDefaultShell(undefined, shOnly)).toEqual({ shell: '/bin/sh' });
+    expect(chooseDefaultShell('/usr/bin/zsh', shOnly)).toEqual({ shell: '/bin/sh', unusable: '/usr/bin/zsh' });
+  });
+
+  it('is read from the environment the app starts with, and a pane of it runs', async () => {
+    vi.stubEnv('SHELL', path.join(dir, 'gone-zsh'));
+    vi.resetModules();
+    try {
+      const fresh = await import('./node-pty-backend');
+      expect(fresh.DEFAULT_SHELL).toBe('/bin/bash');
+      const b = backend({}, { defaultShell: fresh.DEFAULT_SHELL });
+      let id: string | undefined;
+      const watch = watchSession(b, () => id);
+      id = b.spawn({ cols: 80, rows: 24, args: ['-c', 'echo "ran $0"'] });
+      await watch.exited;
+      expect(watch.text()).toContain('ran /bin/bash');
+    } finally {
+      vi.unstubAllEnvs();
     }
   });
 });

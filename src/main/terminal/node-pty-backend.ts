@@ -1,6 +1,8 @@
 // Plain local sessions: one program (normally the user's shell) on a pseudo-terminal of this machine.
 import { readlinkSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { isExecutableFileSync } from '../../node/fs/executable-file';
 import { procPath } from '../../node/proc/proc-files';
 import { newSessionId } from '../../shared/ids';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
@@ -14,8 +16,27 @@ export { ECHO_GUARD_HOLD_MS, ECHO_GUARD_TICK_MS } from './echo-hold';
 
 export type { PtyProcess, PtySpawn } from './local-pty';
 
-/** The user's shell as the app's environment named it at start-up. */
-export const DEFAULT_SHELL = process.env.SHELL || '/bin/bash';
+export interface DefaultShellChoice {
+  readonly shell: string;
+  /** The user's SHELL, passed over because no program that can run is at that path. */
+  readonly unusable?: string;
+}
+
+/**
+ * The user's shell as the app's environment named it, else bash, else sh (a machine with sh
+ * only). A SHELL naming a program that is gone (a shell uninstalled, a typo) would make every
+ * pane end at once, so it gives way to the same fallback; a bare name is left to the search path.
+ */
+export function chooseDefaultShell(envShell: string | undefined, runnable: (file: string) => boolean): DefaultShellChoice {
+  const fallback = runnable('/bin/bash') || !runnable('/bin/sh') ? '/bin/bash' : '/bin/sh';
+  if (!envShell) return { shell: fallback };
+  if (!path.isAbsolute(envShell) || runnable(envShell)) return { shell: envShell };
+  return { shell: fallback, unusable: envShell };
+}
+
+/** The choice made at start-up. */
+export const DEFAULT_SHELL_CHOICE = chooseDefaultShell(process.env.SHELL, isExecutableFileSync);
+export const DEFAULT_SHELL = DEFAULT_SHELL_CHOICE.shell;
 
 export interface NodePtyBackendOptions {
   socketPath?: string;

@@ -32,6 +32,7 @@ import {
   CompositeBackend,
   createPtyCapture,
   DEFAULT_SHELL,
+  DEFAULT_SHELL_CHOICE,
   NodePtyBackend,
   ptyCaptureEnabledFromEnv,
   registerTerminalIpc,
@@ -134,6 +135,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     workloadNice: () => deps.getConfig().paneWorkloadNice,
   };
 
+  if (DEFAULT_SHELL_CHOICE.unusable !== undefined) log(`[terminal] SHELL names ${DEFAULT_SHELL_CHOICE.unusable}, which is not a program that can run; panes start ${DEFAULT_SHELL} instead`);
   const localBackend = new NodePtyBackend(ptyOptions);
   const durable = createDurableSessions({
     paths: { socketPath: paths.socketPath, binDir: paths.binDir, shellIntegrationDir: paths.shellIntegrationDir, wrapperDir: paths.wrapperDir },

@@ -1,5 +1,8 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { detectHostKeyRefusal, gateScpArgs, gateSshArgs, makeEnsureInstalled, parseSshG, sshTargetOf } from './ssh-install-gate';
+import { detectHostKeyRefusal, gateScpArgs, gateSshArgs, makeEnsureInstalled, makeGateRunners, parseSshG, sshTargetOf, ToolMissingError } from './ssh-install-gate';
 
 const STRICT = ['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3', '-o', 'ConnectTimeout=6', '-o', 'StrictHostKeyChecking=yes'];
 
@@ -57,5 +60,15 @@ describe('host-key refusals and ssh -G', () => {
     expect(parseSshG('user me\nhostname 10.0.0.5\nport 2222\n')).toEqual({ host: '10.0.0.5', port: 2222 });
     expect(parseSshG('hostname box\n')).toEqual({ host: 'box', port: 22 });
     expect(parseSshG('')).toBeNull();
+  });
+});
+
+describe('a machine without ssh', () => {
+  it('fails for good, naming ssh, instead of retrying a program that is not there', async () => {
+    const empty = mkdtempSync(path.join(os.tmpdir(), 'no-ssh-'));
+    const runners = makeGateRunners({ env: () => ({ ...process.env, PATH: empty }) });
+    const failure = await runners.sshExec({ destination: 'me@box' }, 'true', 's1').catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(ToolMissingError);
+    expect(failure).toMatchObject({ permanent: true, message: 'ssh is not installed (not found on PATH)' });
   });
 });

@@ -142,6 +142,14 @@ export class HostKeyRefusedError extends Error {
 
 export type SpawnChild = (file: string, args: string[], options: ChildSpawnOptions) => ChildProcess;
 
+/** ssh or scp is not on this machine's search path: no retry can reach the host. */
+export class ToolMissingError extends Error {
+  readonly permanent = true;
+  constructor(readonly tool: string) {
+    super(`${tool} is not installed (not found on PATH)`);
+  }
+}
+
 export interface GateRunnerDeps {
   /** Main's environment with the askpass variables for the host and the pane's session. */
   env(host: string, sessionId: string): NodeJS.ProcessEnv;
@@ -172,9 +180,9 @@ function runBounded(spawn: SpawnChild, file: string, args: string[], env: NodeJS
       child.kill('SIGKILL');
       reject(new Error(`${file} to ${destination} timed out after ${Math.round(timeoutMs / 1000)} s`));
     }, timeoutMs);
-    child.once('error', (e) => {
+    child.once('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      reject(e);
+      reject(e.code === 'ENOENT' ? new ToolMissingError(file) : e);
     });
     child.once('close', (code, signal) => {
       clearTimeout(timer);

@@ -1,5 +1,5 @@
 // Where the app keeps its per-user data and its runtime files.
-import { mkdir } from 'node:fs/promises';
+import { makeDirs } from '../../../node/fs/make-dirs';
 import { currentUid, ensurePrivateDir as ensureOwnedPrivateDir, UnsafeDirError } from '../../../node/fs/private-dir';
 import { resolveUserRuntimeDirSync } from '../../../node/fs/user-runtime-dir';
 import { xdgConfigHome, xdgDir } from '../../../node/fs/xdg-dir';
@@ -43,7 +43,7 @@ export function resolveAppPaths(env: PathEnv = process.env, home = os.homedir(),
  * tightened to 0700. A link or a directory another user owns is refused.
  */
 export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(path.dirname(dir), { recursive: true, mode: 0o700 });
+  await makeDirs(path.dirname(dir), 0o700);
   const r = await ensureOwnedPrivateDir(dir);
   if (!r.ok) throw new UnsafeDirError(r.error, dir);
 }

@@ -2,10 +2,11 @@
 // records, read anew by every operation and written whole by every change, atomically and
 // private to the user. A file that cannot be read is never replaced by one holding only the
 // latest change.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../node/fs/atomic-write';
 import { validateConnection, type Connection } from '../../../shared/connection';
+import { makeDirsSync } from '../../../node/fs/make-dirs';
 
 export const CONNECTIONS_FILE = 'connections.json';
 /** Far beyond any real list; a bigger file is no list the app wrote. */
@@ -26,7 +27,7 @@ export const nodeConnectionStoreFs: ConnectionStoreFs = {
     return readFileSync(file, 'utf8');
   },
   write: (file, text) => atomicWriteFileSync(file, text, { mode: PRIVATE_FILE_MODE }),
-  mkdir: (dir) => void mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE }),
+  mkdir: (dir) => makeDirsSync(dir, PRIVATE_DIR_MODE),
 };
 
 export function connectionStorePath(dataDir: string): { dir: string; file: string } {

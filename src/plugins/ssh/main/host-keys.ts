@@ -4,10 +4,11 @@
 // the known one offers no Trust: the card shows both fingerprints and how to remove the old key,
 // and the connection does not go ahead. The same question is put at most once per run: a host
 // whose key changes after it was trusted or refused is a new question and gets its own card.
-import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { runChild, type ChildResult } from './run-child';
+import { makeDirsSync } from '../../../node/fs/make-dirs';
 
 export type HostKeyState = 'known' | 'unknown' | 'changed' | 'unreachable';
 export const HOST_KEY_CARD_TTL_MS = 5 * 60_000;
@@ -77,7 +78,7 @@ export async function probeHostKey(host: string, port: number, knownHostsFile: s
 }
 
 export function trustHostKey(knownHostsFile: string, lines: readonly string[]): void {
-  mkdirSync(path.dirname(knownHostsFile), { recursive: true, mode: 0o700 });
+  makeDirsSync(path.dirname(knownHostsFile), 0o700);
   appendFileSync(knownHostsFile, lines.map((l) => `${l}\n`).join(''), { mode: 0o600 });
   chmodSync(knownHostsFile, 0o600);
 }

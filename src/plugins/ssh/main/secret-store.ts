@@ -3,9 +3,10 @@
 // Nothing is kept in memory; every operation reads the file anew and every change writes it
 // whole, atomically and private to the user. Without encryption nothing is ever written, and a
 // file that cannot be read is never replaced (the other saved passwords would be lost).
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../node/fs/atomic-write';
+import { makeDirsSync } from '../../../node/fs/make-dirs';
 
 export const SECRETS_FILE = 'secrets.json';
 export const SECRETS_UNREADABLE_MESSAGE = 'secret store file is unreadable; refusing to overwrite it';
@@ -28,7 +29,7 @@ export const nodeSecretStoreFs: SecretStoreFs = {
     return readFileSync(file, 'utf8');
   },
   write: (file, text, mode) => atomicWriteFileSync(file, text, { mode }),
-  mkdir: (dir, mode) => void mkdirSync(dir, { recursive: true, mode }),
+  mkdir: (dir, mode) => makeDirsSync(dir, mode),
   chmod: (file, mode) => chmodSync(file, mode),
 };
 

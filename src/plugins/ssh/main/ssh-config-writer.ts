@@ -3,10 +3,11 @@
 // time and run as a child, so main never waits on it) before it replaces the managed file; one
 // alias ssh refuses keeps the last good file. `~/.ssh/config` is replaced by a rename too,
 // through a symbolic link to its target, keeping its mode, and never when it cannot be read.
-import { copyFileSync, existsSync, lstatSync, mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWriteFileSync } from '../../../node/fs/atomic-write';
+import { makeDirsSync } from '../../../node/fs/make-dirs';
 import { readRegularFileText } from '../../../node/fs/regular-file';
 import type { Connection } from '../../../shared/connection';
 import { aliasAtLine, quoteSshValue, renderManagedConfig } from './ssh-config-render';
@@ -67,7 +68,7 @@ export const nodeSshConfigFs: SshConfigFs = {
     writeFileSync(file, text, { mode, flag: 'wx' });
   },
   replace: (file, text, mode) => atomicWriteFileSync(file, text, { mode }),
-  mkdir: (dir) => void mkdirSync(dir, { recursive: true, mode: 0o700 }),
+  mkdir: (dir) => makeDirsSync(dir, 0o700),
   rename: (from, to) => renameSync(from, to),
   copy: (from, to) => copyFileSync(from, to),
   remove: (file) => rmSync(file, { force: true }),
@@ -141,8 +142,12 @@ export class SshConfigWriter {
 
   ensureInclude(): void {
     const { configPath, managedPath } = this.paths;
+    const managed = path.resolve(managedPath);
+    // ssh reads its configuration a line at a time and has no escape for a quote: such a path
+    // cannot be named there, and a line written anyway would break the user's whole file
+    if (/["\r\n]/.test(managed)) throw new Error(`~/.ssh/config cannot include ${JSON.stringify(managed)}: ssh cannot read a path that holds a line break or a double quote`);
     // quoted when the home holds a blank: unquoted, ssh would read two paths, neither of them this file
-    const line = `Include ${quoteSshValue(path.resolve(managedPath))}`;
+    const line = `Include ${quoteSshValue(managed)}`;
     const target = this.fs.exists(configPath) ? this.fs.target(configPath) : configPath;
     let previous = '';
     let mode = 0o600;

@@ -127,6 +127,17 @@ describe('the managed configuration on disk, checked by ssh', () => {
     expect(readFileSync(paths.configPath, 'utf8')).toBe(`Include "${paths.managedPath}"\n`);
   });
 
+  it('leaves ~/.ssh/config as it was, saying why, when the home holds a line break ssh cannot read', async () => {
+    const home = path.join(tmp('sshcfg-'), 'odd\nhome');
+    mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    const { paths, writer } = writerIn(home);
+    writeFileSync(paths.configPath, 'Host a\n    HostName a.example\n');
+    for (let i = 0; i < 2; i++) {
+      await expect(writer.sync([conn({ alias: 'web', hostName: '127.0.0.1' })])).rejects.toThrow('ssh cannot read a path that holds a line break');
+      expect(readFileSync(paths.configPath, 'utf8')).toBe('Host a\n    HostName a.example\n');
+    }
+  });
+
   it('keeps the last good file when ssh refuses an alias, naming it, the temporary file gone', async () => {
     const home = tmp('sshcfg-');
     const { paths, writer } = writerIn(home);

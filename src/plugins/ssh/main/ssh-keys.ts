@@ -1,9 +1,10 @@
 // The user's ssh keys: the private keys of `~/.ssh` that have a ".pub" twin, and new ed25519
 // pairs made by ssh-keygen under a name that cannot leave the directory.
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { SshGenerateKeyResult } from '../../../shared/ssh-config';
 import { failureOf, runChild } from './run-child';
+import { makeDirsSync } from '../../../node/fs/make-dirs';
 
 export const SKIP = new Set(['known_hosts', 'known_hosts.old', 'config', 'authorized_keys']);
 export const KEY_NAME_MESSAGE = "Key name may only contain letters, digits, '.', '_', '-'.";
@@ -31,7 +32,7 @@ export async function generateKeyPair(sshDir: string, name: unknown, comment: un
   if (!isValidKeyName(name)) return { ok: false, error: KEY_NAME_MESSAGE };
   const target = path.join(sshDir, name);
   try {
-    mkdirSync(sshDir, { recursive: true, mode: 0o700 });
+    makeDirsSync(sshDir, 0o700);
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }

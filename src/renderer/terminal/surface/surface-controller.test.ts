@@ -664,7 +664,8 @@ describe('exits', () => {
     ['a plain local pane', {}, 'refused', false],
     ['a local durable pane', { localDurable: true }, 'refused', false],
     ['a durable pane on an ssh host', { daemonHost: 'me@box' }, 'remote', true],
-    ['an ssh pane', { shell: 'ssh', args: ['me@box'] }, 'ssh', true],
+    ['an ssh pane, whose ssh never ran', { shell: 'ssh', args: ['me@box'] }, 'refused', false],
+    ['a local durable ssh pane, whose ssh never ran', { shell: 'ssh', args: ['me@box'], localDurable: true }, 'refused', false],
   ] as const)('a refused spawn in %s: its card and where the refusal is said', async (_label, inputs, overlay, inPane) => {
     const h = await mounted({ shell: 'nosuch', ...inputs });
     await h.time.frame();

@@ -150,11 +150,12 @@ export function overlayVariant(flags: PaneFlags, plan: 'reattach' | 'resume' | n
 }
 
 /**
- * The card for a spawn main refused. A pane whose shell runs on this machine lost no connection
- * and reaches nothing remote: its card says only why nothing started.
+ * The card for a spawn main refused. A pane whose program runs on this machine lost no connection
+ * and reaches nothing remote: its card says only why nothing started. An ssh pane is one of them:
+ * its ssh never ran (not installed, its folder gone), so no connection was made to lose.
  */
 export function refusedOverlayVariant(flags: PaneFlags, plan: 'reattach' | 'resume' | null = null): OverlayVariant {
-  const local = !flags.ssh && !flags.agent && (!flags.remote || flags.localDurableOnly);
+  const local = !flags.agent && (!flags.remote || flags.localDurableOnly);
   return local ? 'refused' : overlayVariant(flags, plan);
 }
 
