@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, renameSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -47,6 +47,16 @@ describe('LineBuffer', () => {
     b.push('half');
     b.reset();
     expect(b.push('x\n')).toEqual(['x']);
+  });
+
+  it.each([
+    { name: 'a line that outgrows the bound in one chunk', chunks: ['a\n', 'x'.repeat(11), 'y\nb\n'], lines: ['a', 'b'] },
+    { name: 'a line that outgrows the bound across chunks', chunks: ['xxxxxx', 'xxxxxx', 'xxx', '\nb\n'], lines: ['b'] },
+    { name: 'an overlong line between two short ones in one chunk', chunks: [`a\n${'x'.repeat(11)}\nb\n`], lines: ['a', 'b'] },
+    { name: 'a line of exactly the bound', chunks: ['xxxxx', 'xxxxx\n'], lines: ['xxxxxxxxxx'] },
+  ])('drops $name up to its newline and reads on', ({ chunks, lines }) => {
+    const b = new LineBuffer(10);
+    expect(chunks.flatMap((c) => b.push(c))).toEqual(lines);
   });
 });
 
@@ -126,6 +136,19 @@ describe('SessionWatcher', () => {
     await w.start();
     expect(parse.mock.calls.map((c) => c[0].length)).toEqual([500, 500, 201]);
     expect(updates.filter((u) => u.edits === 1201)).toHaveLength(1);
+  });
+
+  it('passes over a line too long for memory (a file of zeros in the transcript\'s place) and reads the line after it', async () => {
+    const { file, updates, w } = setup('');
+    try {
+      // sparse: 600 MB of zero bytes and no newline take no disk
+      truncateSync(file, 600 * 1024 * 1024);
+      appendFileSync(file, '\nmodel=after\n');
+      await w.start();
+      expect(updates.at(-1)).toMatchObject({ model: 'after', edits: 1 });
+    } finally {
+      rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 
   it('stamps the turn start when the record moves into working', async () => {
