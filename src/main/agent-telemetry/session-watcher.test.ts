@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, until } from '../../../test/support/manual-clock';
-import type { AgentTelemetry } from '../../shared/harnesses';
+import { parseCodexLines, type AgentTelemetry } from '../../shared/harnesses';
 import { LineBuffer } from './line-buffer';
 import { realWatchedFileFs, SessionWatcher, type TranscriptParse } from './session-watcher';
 
@@ -155,6 +155,28 @@ describe('SessionWatcher', () => {
     const { clock, w } = setup('a\n');
     await w.start();
     expect(w.current().turnStartedAt).toBe(clock.now());
+  });
+
+  it('stamps each new turn with its own start, and keeps a start the parser read from the file', async () => {
+    const t0 = Math.floor(Date.now() / 1000) * 1000;
+    const { file, clock } = setup('a\n', { start: t0 });
+    // reads only when asked, so the clock can jump past the decay
+    const w = new SessionWatcher(file, countingParse, () => undefined, { clock, fs: fsNoHint, backstopMs: 3_600_000 });
+    watchers.push(w);
+    await w.start();
+    expect(w.current().turnStartedAt).toBe(t0);
+    clock.advance(12_001);
+    w.checkDecay();
+    expect(w.current().phase).toBe('idle');
+    clock.advance(60_000);
+    appendFileSync(file, 'b\n');
+    await w.drain();
+    expect(w.current()).toMatchObject({ phase: 'working', turnStartedAt: t0 + 72_001 });
+
+    // a rollout states its turn's start: that one stands
+    const rollout = setup(`${JSON.stringify({ type: 'event_msg', payload: { type: 'task_started', started_at: 1_700_000_000 } })}\n`, { parse: parseCodexLines, start: t0 });
+    await rollout.w.start();
+    expect(rollout.w.current().turnStartedAt).toBe(1_700_000_000_000);
   });
 
   it('a boot that arrives before the initial read ends clears the background agents after it', async () => {
