@@ -1,9 +1,9 @@
-import { appendFileSync, mkdtempSync, renameSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, renameSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, until } from '../../../test/support/manual-clock';
-import type { AgentTelemetry } from '../../shared/harnesses';
+import { parseCodexLines, type AgentTelemetry } from '../../shared/harnesses';
 import { LineBuffer } from './line-buffer';
 import { realWatchedFileFs, SessionWatcher, type TranscriptParse } from './session-watcher';
 
@@ -47,6 +47,16 @@ describe('LineBuffer', () => {
     b.push('half');
     b.reset();
     expect(b.push('x\n')).toEqual(['x']);
+  });
+
+  it.each([
+    { name: 'a line that outgrows the bound in one chunk', chunks: ['a\n', 'x'.repeat(11), 'y\nb\n'], lines: ['a', 'b'] },
+    { name: 'a line that outgrows the bound across chunks', chunks: ['xxxxxx', 'xxxxxx', 'xxx', '\nb\n'], lines: ['b'] },
+    { name: 'an overlong line between two short ones in one chunk', chunks: [`a\n${'x'.repeat(11)}\nb\n`], lines: ['a', 'b'] },
+    { name: 'a line of exactly the bound', chunks: ['xxxxx', 'xxxxx\n'], lines: ['xxxxxxxxxx'] },
+  ])('drops $name up to its newline and reads on', ({ chunks, lines }) => {
+    const b = new LineBuffer(10);
+    expect(chunks.flatMap((c) => b.push(c))).toEqual(lines);
   });
 });
 
@@ -128,10 +138,45 @@ describe('SessionWatcher', () => {
     expect(updates.filter((u) => u.edits === 1201)).toHaveLength(1);
   });
 
+  it('passes over a line too long for memory (a file of zeros in the transcript\'s place) and reads the line after it', async () => {
+    const { file, updates, w } = setup('');
+    try {
+      // sparse: 600 MB of zero bytes and no newline take no disk
+      truncateSync(file, 600 * 1024 * 1024);
+      appendFileSync(file, '\nmodel=after\n');
+      await w.start();
+      expect(updates.at(-1)).toMatchObject({ model: 'after', edits: 1 });
+    } finally {
+      rmSync(path.dirname(file), { recursive: true, force: true });
+    }
+  });
+
   it('stamps the turn start when the record moves into working', async () => {
     const { clock, w } = setup('a\n');
     await w.start();
     expect(w.current().turnStartedAt).toBe(clock.now());
+  });
+
+  it('stamps each new turn with its own start, and keeps a start the parser read from the file', async () => {
+    const t0 = Math.floor(Date.now() / 1000) * 1000;
+    const { file, clock } = setup('a\n', { start: t0 });
+    // reads only when asked, so the clock can jump past the decay
+    const w = new SessionWatcher(file, countingParse, () => undefined, { clock, fs: fsNoHint, backstopMs: 3_600_000 });
+    watchers.push(w);
+    await w.start();
+    expect(w.current().turnStartedAt).toBe(t0);
+    clock.advance(12_001);
+    w.checkDecay();
+    expect(w.current().phase).toBe('idle');
+    clock.advance(60_000);
+    appendFileSync(file, 'b\n');
+    await w.drain();
+    expect(w.current()).toMatchObject({ phase: 'working', turnStartedAt: t0 + 72_001 });
+
+    // a rollout states its turn's start: that one stands
+    const rollout = setup(`${JSON.stringify({ type: 'event_msg', payload: { type: 'task_started', started_at: 1_700_000_000 } })}\n`, { parse: parseCodexLines, start: t0 });
+    await rollout.w.start();
+    expect(rollout.w.current().turnStartedAt).toBe(1_700_000_000_000);
   });
 
   it('a boot that arrives before the initial read ends clears the background agents after it', async () => {

@@ -221,9 +221,11 @@ export class SessionWatcher {
         await yieldToLoop();
         if (this.stopped) return;
       }
-      const before = this.record.phase;
+      const before = this.record;
       const next = this.parse(lines.slice(i, i + this.maxInlineLines), this.record);
-      if (before !== 'working' && next.phase === 'working' && next.turnStartedAt === undefined) next.turnStartedAt = this.clock.now();
+      // a new turn starts now unless the parser read its start from the file; the start of an
+      // earlier turn would show as this turn's running time
+      if (before.phase !== 'working' && next.phase === 'working' && next.turnStartedAt === before.turnStartedAt) next.turnStartedAt = this.clock.now();
       this.setRecord(next);
     }
   }

@@ -124,6 +124,18 @@ describe('agentHub rows', () => {
     expect(row.status).toBe(status);
   });
 
+  it.each<[string, string | null, string | undefined]>([
+    ['the same harness runs there', 'claude', 'claude-opus-4-5'],
+    ['no agent is known to run there', null, 'claude-opus-4-5'],
+    ['not once another harness runs there', 'codex', undefined],
+  ])('shows the telemetry of the agent session a pane remembers while %s', (_label, live, model) => {
+    const tabs = [wtab('T', leaf('P', [pt('a', { sessionId: 's1', agentSessionId: SID, resumeAgent: 'claude' })]))];
+    const telemetryBySession = { [SID]: { phase: 'working' as const, model: 'claude-opus-4-5', turnStartedAt: 5 } };
+    const [row] = rows(input(tabs, { telemetryBySession, agentByPaneTab: { a: live }, byTab: { a: { state: 'working' } } }));
+    expect(row.telemetry?.model).toBe(model);
+    expect(row.lastInteractionAt).toBe(model ? 5 : undefined);
+  });
+
   it('leaves out a background agent that a pane of another window shows, and lists it again once no pane does', () => {
     const shown = [record(SID, { name: 'shown', state: 'blocked', linkedPaneTabId: 'other-window-tab' }), record('n2', { name: 'free' })];
     expect(rows(input([], {}, [], shown)).map((r) => r.title)).toEqual(['free']);

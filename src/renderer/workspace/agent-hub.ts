@@ -8,7 +8,7 @@ import type { AgentStateEntry } from '../agents/agent-state-store';
 import { toFleetAgent } from '../agents/agent-db-store';
 import type { AgentHubHost, FleetAgent } from '../agents/fleet-agent';
 import type { FeedItem } from '../feed/feed-store';
-import { paneFleetSid, paneHostOf } from './agent/agent-facts';
+import { paneFleetSid, paneHostOf, paneSidIsLive } from './agent/agent-facts';
 import { resolveAgentStatus, standingTelemetryPhase } from './agent/agent-status';
 import type { HookStateEntry } from './agent/hook-state-store';
 import type { Attention, Group, PaneTab, WorkspaceTab } from './model/layout-model';
@@ -185,7 +185,8 @@ export function agentHub(input: AgentHubInput): AgentHubGroup[] {
           const discovered = own(input.discoveredSessionByPaneTab, pt.id);
           if (discovered) covered.add(discovered);
           const harness = resolvePaneHarness({ procAgent: own(input.agentByPaneTab, pt.id) ?? null, fleetAgent: fleet?.agent ?? null, spawnAgent });
-          const teleKey = own(input.telemetryBySession, sid) ? sid : pt.sessionId;
+          const teleSid = paneSidIsLive(pt, own(input.agentByPaneTab, pt.id)) ? sid : undefined;
+          const teleKey = own(input.telemetryBySession, teleSid) ? teleSid : pt.sessionId;
           const telemetry = own(input.telemetryBySession, teleKey);
           const status =
             resolveAgentStatus({
@@ -197,7 +198,7 @@ export function agentHub(input: AgentHubInput): AgentHubGroup[] {
               telemetryPhase: standingTelemetryPhase(telemetry?.phase, own(input.hookBySession, teleKey)?.state),
             }) ?? 'idle';
           const recap = fleet?.detail || own(input.recapByTab, pt.id) || null;
-          const turnStart = own(input.telemetryBySession, sid)?.turnStartedAt ?? own(input.telemetryBySession, pt.sessionId)?.turnStartedAt;
+          const turnStart = own(input.telemetryBySession, teleSid)?.turnStartedAt ?? own(input.telemetryBySession, pt.sessionId)?.turnStartedAt;
           const lastUser = laterOf(telemetry?.lastUserMessageAt, fleet?.lastUserMessageAt);
           const lastInteraction = fleet?.lastInteractionAt ?? turnStart;
           rows.push({

@@ -68,6 +68,14 @@ describe('parseClaudeLines', () => {
     expect([switched.contextWindow, switched.contextPct]).toEqual([200_000, 25]);
   });
 
+  it('keeps the model and its big window through a message Claude Code made up itself', () => {
+    const big = parseClaudeLines([assistant('claude-opus-4-5', { input_tokens: 300_000 })], IDLE);
+    const errored = parseClaudeLines([assistant('<synthetic>', { input_tokens: 0, output_tokens: 0 }, [{ type: 'text', text: 'API Error: 500' }])], big);
+    expect(errored.model).toBe('claude-opus-4-5');
+    const dipped = parseClaudeLines([assistant('claude-opus-4-5', { input_tokens: 50_000 })], errored);
+    expect([dipped.model, dipped.contextWindow, dipped.contextPct]).toEqual(['claude-opus-4-5', 1_000_000, 5]);
+  });
+
   it('keeps the big window through a dip inside one batch, as a watcher reading the whole file sees it', () => {
     const t = parseClaudeLines([assistant('claude-opus-4-5', { input_tokens: 300_000 }), assistant('claude-opus-4-5', { input_tokens: 50_000 })], IDLE);
     expect([t.contextWindow, t.contextPct]).toEqual([1_000_000, 5]);

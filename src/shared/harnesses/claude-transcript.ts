@@ -154,6 +154,14 @@ function lowerBgAgents(t: AgentTelemetry): void {
   t.bgAgents = Math.max(0, (t.bgAgents ?? 0) - 1);
 }
 
+/**
+ * Claude Code writes the messages it makes up itself (an API error, an empty reply) as
+ * assistant records of the model "<synthetic>": no model ran them, so the session's model stays.
+ */
+function isStandInModel(model: string): boolean {
+  return model.startsWith('<') && model.endsWith('>');
+}
+
 /** One JSON object per line; anything else (a cut or garbled line) is nothing. */
 export function parseJsonLine(line: string): JsonObject | undefined {
   try {
@@ -186,7 +194,7 @@ export function parseClaudeLines(lines: readonly string[], prev: Readonly<AgentT
     // the window so far decides stickiness, so the answer does not depend on how lines were batched
     const modelBefore = next.model;
     const windowBefore = next.contextWindow;
-    if (typeof message.model === 'string' && message.model !== '') next.model = message.model;
+    if (typeof message.model === 'string' && message.model !== '' && !isStandInModel(message.model)) next.model = message.model;
 
     const usage = normalizeUsage(message.usage);
     if (usage.totalTokens !== undefined) next.tokensCtx = usage.totalTokens;

@@ -14,6 +14,15 @@ export function paneFleetSid(tab: Pick<PaneTab, 'agentSessionId' | 'spawnEnv'>):
   return tab.agentSessionId ?? tab.spawnEnv?.[FLEET_SESSION_ENV];
 }
 
+/**
+ * Whether the agent session a pane tab remembers is still the pane's agent: not while another
+ * harness runs there (Codex started in a pane where a Claude session ran), whose pane would
+ * otherwise show that old session's model, context and title.
+ */
+export function paneSidIsLive(tab: Pick<PaneTab, 'resumeAgent'>, liveAgent: string | null | undefined): boolean {
+  return !liveAgent || !tab.resumeAgent || tab.resumeAgent === liveAgent;
+}
+
 export interface PaneTabHost {
   kind: 'ssh' | 'sprite' | 'local';
   label: string;
