@@ -20,6 +20,7 @@ import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
 import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
 import { fallbackPasteDirPath, pasteDirPath, sweepIdlePasteTemps } from '../wiring/paste-files';
 import { afterFirstOutput } from '../wiring/after-first-output';
+import { wireSessionInfo } from '../wiring/session-info-wiring';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
 import { findAppRoot } from '../control/app-root';
@@ -62,9 +63,7 @@ import { createWorktreeServices, protectedRootOf } from '../worktrees/worktree-s
 import { registerPluginsIpc } from '../plugins/plugins-ipc';
 import { servePluginUrl } from '../plugins/plugin-url';
 import { registerHarnessProfile } from '../../shared/harnesses/registry';
-import { countSessionOutput } from '../session-info/output-counter';
 import { sessionLifetimes } from '../terminal/swappable-backend';
-import { SessionInfoPoller } from '../session-info/session-info-poller';
 import { decideBrowserAutomation, readConfigText } from '../wiring/browser-automation';
 import { startControlWiring } from '../wiring/control-wiring';
 import { wireEscapeRouting } from '../wiring/escape-routing';
@@ -343,10 +342,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   control.useAgentTelemetry((message) => {
     void handleAgentControlMessage(message, agents.ingest);
   });
+  // per-session records go with the id: at its exit, or when a durable one is let go of (no exit follows)
+  const sessionsGone = sessionLifetimes(terminal.backend);
   control.useTerminal({
     owners: terminal.owners,
     write: (id, data) => terminal.backend.write(id, data),
-    onExit: (listener) => terminal.backend.onExit((id) => listener(id)),
+    onSessionGone: (listener) => sessionsGone.onExit(listener),
     // a durable pane reports the daemon's name for its session; plain panes the app's id
     resolveSessionId: (name) => terminal.remoteBackend.sessionIdForDaemonSession(name),
     // a tab not shown since a restart has no attachment; its daemon takes the input straight
@@ -354,14 +355,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Session information, and what the daemon and the output tell of each session -------------
-  // per-session records go with the id: at its exit, or when a durable one is let go of (no exit follows)
-  const sessionsGone = sessionLifetimes(terminal.backend);
-  const sessionOutput = countSessionOutput(sessionsGone);
-  const sessionInfoPoller = new SessionInfoPoller({
-    source: { liveSessions: () => terminal.backend.livePids() },
+  const sessionInfoPoller = wireSessionInfo({
+    backend: terminal.backend,
     reports: control.sessionReports,
-    outputCount: (sessionId) => sessionOutput.count(sessionId),
-    readAgentSessions: async () => {
+    async readAgentSessions() {
       const merged = new Map<number, string>();
       for (const { caps } of mainHarnesses.all()) {
         // a harness whose files cannot be read tells nothing
@@ -403,7 +400,6 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     forwardShimOpens: () => configStore.get().sshForwardOpens,
     log,
   });
-  terminal.backend.onExit((sessionId) => sessionInfoPoller.forgetSession(sessionId));
 
   // ---- The local daemon as the status bar shows it, its update, and its orphan sessions ----------
   const LOCAL_DAEMON_SLOT = 'local';

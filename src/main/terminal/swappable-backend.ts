@@ -116,6 +116,6 @@ export class SwappableBackend implements TerminalBackend {
  * The facade's output, and in place of exits the end of each id (its exit or its release): what
  * a keeper of per-session records listens to, so a durable session let go of leaves nothing behind.
  */
-export function sessionLifetimes(backend: SwappableBackend): { onData(listener: DataListener): Unsubscribe; onExit(listener: (id: SessionId) => void): Unsubscribe } {
+export function sessionLifetimes(backend: Pick<SwappableBackend, 'onData' | 'onGone'>): { onData(listener: DataListener): Unsubscribe; onExit(listener: (id: SessionId) => void): Unsubscribe } {
   return { onData: (listener) => backend.onData(listener), onExit: (listener) => backend.onGone(listener) };
 }

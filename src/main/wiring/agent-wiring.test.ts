@@ -14,7 +14,7 @@ import { MainHarnessRegistry } from '../harnesses/main-harness-registry';
 import { HookBus } from '../plugins/hooks';
 import { createTerminalCore, type TerminalCore } from './terminal-core';
 import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
-import { createAgentServices, type AgentServices } from './agent-wiring';
+import { createAgentServices, type AgentServices, type AgentTerminalView } from './agent-wiring';
 
 const UUID = '3e3e3e3e-1111-4222-8333-444444444444';
 const line = (o: unknown) => JSON.stringify(o) + '\n';
@@ -57,7 +57,7 @@ echo "home=[$CLAUDE_CONFIG_DIR]"`,
   return bin;
 }
 
-function setup() {
+function setup(viewOf: (core: TerminalCore) => AgentTerminalView = (core) => core) {
   const base = mkdtempSync(path.join(os.tmpdir(), 'agents-main-'));
   const home = path.join(base, 'home');
   mkdirSync(path.join(home, '.claude', 'projects', '-w-app'), { recursive: true });
@@ -95,7 +95,7 @@ function setup() {
     afterSpawn: (id, o) => agents.onSpawned(id, o),
     log: () => {},
   });
-  agents.attach(core);
+  agents.attach(viewOf(core));
   core.registerIpc();
   agents.registerIpc();
   running.push({ core, agents });
@@ -169,6 +169,36 @@ describe('agent telemetry in main', () => {
     // the pane ends: nothing refers to the agent session any more, so its watcher goes
     core.backend.kill(pane);
     await drive(clock, () => !agents.telemetry.has(UUID), 'the agent session entry to go');
+    expect(agents.telemetry.keys()).toEqual([]);
+  });
+
+  it('drops a pane\'s telemetry, and the transcript watcher only it used, when the pane is let go of without an exit', async () => {
+    // a closed durable pane is released, not ended: its program lives on, and no exit comes for its id
+    const released = new Set<(sessionId: string) => void>();
+    const { home, agents } = setup((c) => ({
+      senderForSession: c.senderForSession,
+      agentBackend: c.agentBackend,
+      backend: {
+        livePids: () => c.backend.livePids(),
+        cwd: (id) => c.backend.cwd(id),
+        onExit: (listener) => c.backend.onExit(listener),
+        onGone(listener) {
+          const offExit = c.backend.onExit((id) => listener(id));
+          released.add(listener);
+          return () => {
+            offExit();
+            released.delete(listener);
+          };
+        },
+      },
+    }));
+    const pane = 'released-pane';
+    const transcript = path.join(home, '.claude', 'projects', '-w-app', `${UUID}.jsonl`);
+    await handleAgentControlMessage({ type: 'agentSession', sessionId: pane, agent: 'claude', agentSessionId: UUID, transcriptPath: transcript, boot: true }, agents.ingest);
+    expect(agents.telemetry.watchedPath(UUID)).toBe(transcript);
+
+    for (const listener of released) listener(pane);
+    expect(agents.telemetry.has(UUID)).toBe(false);
     expect(agents.telemetry.keys()).toEqual([]);
   });
 

@@ -51,7 +51,8 @@ export interface AgentWiringDeps {
 
 /** What the agent side needs of the terminal core. */
 export interface AgentTerminalView {
-  backend: Pick<TerminalBackend, 'livePids' | 'onExit' | 'cwd'>;
+  /** `onGone`: the end of each session id, its exit or its release (a durable one let go of gets no exit). */
+  backend: Pick<TerminalBackend, 'livePids' | 'onExit' | 'cwd'> & { onGone(listener: (sessionId: SessionId) => void): () => void };
   senderForSession(sessionId: SessionId): MessageTarget | undefined;
   agentBackend: TerminalBackend;
 }
@@ -134,7 +135,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
       requireOneNativeBackend(harnesses);
       cleanups.push(pushTelemetryEvents(telemetry, { senderForSession: (id) => view.senderForSession(id), broadcast: deps.broadcast }));
       cleanups.push(
-        view.backend.onExit((sessionId) => {
+        view.backend.onGone((sessionId) => {
           telemetry.remove(sessionId);
         }),
       );

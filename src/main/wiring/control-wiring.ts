@@ -38,7 +38,8 @@ export interface ControlWiringDeps {
 export interface ControlTerminal {
   owners: { owner(sessionId: SessionId): WindowId | undefined; hasEnded(sessionId: SessionId): boolean };
   write(sessionId: SessionId, data: string): void;
-  onExit(listener: (sessionId: SessionId) => void): unknown;
+  /** The end of each session id: its exit, or its release (a durable one let go of, after which no exit comes). */
+  onSessionGone(listener: (sessionId: SessionId) => void): unknown;
   /** The app session of a live local durable session, by the daemon's name for it. */
   resolveSessionId(name: string): SessionId | null;
   /** Input for a local durable session no pane is attached to, by the daemon's name; false when it has none such. */
@@ -150,7 +151,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     },
     useTerminal(next) {
       terminal = next;
-      next.onExit((sessionId) => {
+      next.onSessionGone((sessionId) => {
         notifications.forget(sessionId);
         sessionReports.sessionEnded(sessionId);
       });

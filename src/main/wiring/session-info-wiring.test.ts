@@ -1,0 +1,67 @@
+// The session-information wiring over the real terminal facade (scripted arms behind it), the real
+// poller and reports, and real git in a temporary repository, its runs counted.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeRepo } from '../../../test/support/git-repo';
+import type { SpawnOptions } from '../../shared/terminal';
+import { makeCmdRunner, POLL_GIT_TIMEOUT_MS, type CmdRunner } from '../session-info/cmd-runner';
+import { createSessionReports } from '../sessions/session-reports';
+import { CompositeBackend } from '../terminal/composite-backend';
+import { SwappableBackend } from '../terminal/swappable-backend';
+import { RecordingArm } from '../terminal/testing/recording-arm';
+import { wireSessionInfo } from './session-info-wiring';
+
+function rig() {
+  const facade = new SwappableBackend(
+    new CompositeBackend(
+      new RecordingArm('local', { acceptsId: true, killEmitsExit: true }),
+      new RecordingArm('sprite'),
+      new RecordingArm('remote'),
+      new RecordingArm('agent'),
+    ),
+  );
+  const reports = createSessionReports({ push: () => true });
+  const gitRuns: string[] = [];
+  const real = makeCmdRunner(POLL_GIT_TIMEOUT_MS);
+  const git: CmdRunner = (program, args, cwd) => {
+    gitRuns.push(cwd);
+    return real(program, args, cwd);
+  };
+  const poller = wireSessionInfo({
+    // a pane on a background agent has no shell of its own to find among the live sessions
+    backend: { onData: (l) => facade.onData(l), onGone: (l) => facade.onGone(l), livePids: () => [] },
+    reports,
+    readAgentSessions: async () => new Map(),
+    readers: { git },
+  });
+  return { facade, reports, poller, gitRuns };
+}
+
+describe('session information at a session\'s end', () => {
+  it.each<[string, SpawnOptions]>([
+    // a closed background-agent pane is let go of: the agent runs on, no exit comes for the id
+    ['closed, its agent running on', { cols: 80, rows: 24, daemonAgentShort: 'j1' }],
+    ['ended by its program', { cols: 80, rows: 24 }],
+  ])('stops reading the checkout of a followed pane %s', async (_how, options) => {
+    const dir = makeRepo();
+    writeFileSync(path.join(dir, 'dirty.txt'), 'x');
+    const { facade, reports, poller, gitRuns } = rig();
+    const id = facade.spawn(options);
+    poller.trackLocalGit(id, dir, 'agent-1');
+    await poller.tick();
+    expect(reports.get(id)).toMatchObject({ cwd: dir, gitBranch: 'main', gitDirty: true });
+    expect(gitRuns).toContain(dir);
+
+    facade.kill(id);
+    const runs = gitRuns.length;
+    await poller.tick();
+    await poller.tick();
+    expect(gitRuns.slice(runs)).not.toContain(dir);
+    expect(reports.get(id)).toBeUndefined();
+    // a late word on the session does not bring it back
+    poller.trackLocalGit(id, dir, 'agent-1');
+    await poller.tick();
+    expect(gitRuns.slice(runs)).not.toContain(dir);
+  });
+});
