@@ -110,6 +110,20 @@ describe('durable sessions on the real daemon', () => {
     m.durable.backend.closeRemote(id);
   });
 
+  it.each<[string, Partial<SpawnOptions>]>([
+    ['an argument', { shell: '/bin/sh', args: ['-c', 'echo a\0b'] }],
+    ['the folder', { shell: '/bin/sh', cwd: '/tmp/a\0b' }],
+  ])('a session whose %s holds a NUL ends with what the daemon refused, and is not retried', async (_what, extra) => {
+    const m = startMain();
+    mains.push(m);
+    const states: string[] = [];
+    m.durable.backend.onConnectionState((_id, state, n) => states.push(`${state}:${n}`));
+    const id = m.durable.backend.spawn(spawnOpts(extra));
+    expect(await until('the end', () => m.exits[id])).toEqual({ code: 1 });
+    expect(m.out[id]).toBe('\r\n[remote: the session daemon refused to start this session: command and cwd must not hold NUL characters]\r\n');
+    expect(states).toEqual([]);
+  });
+
   it('wraps a bare bash like a plain pane, so the shell integration loads', async () => {
     const m = startMain();
     mains.push(m);
