@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL_MODES_RESET, type SessionId, type SpawnOptions } from '../../../shared/terminal';
 import { DEFAULT_RECONNECT_POLICY, withJitter } from '../../terminal/reconnect-policy';
 import { planRemoteLaunch } from './durable-launch';
-import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, NUDGE_RESTORE_MS, giveUpText, isFinalRefusal, refusedText, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
+import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, NUDGE_RESTORE_MS, giveUpText, isFinalRefusal, refusedText, SCREEN_SEED_MAX_BASE64, seedBase64, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
 import { FakeDaemon, flush } from '../testing/fake-daemon';
 import { RpcError } from '../transport/rpc';
 
@@ -193,6 +193,34 @@ describe('spawn and attach', () => {
       [true, undefined],
       [false, takes ? `${seed}\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n` : undefined],
     ]);
+  });
+
+  it('a seed of many-byte characters past what the daemon takes loses its oldest lines, not the attach', async () => {
+    const h = setup();
+    h.daemon.capabilities = [...h.daemon.capabilities, 'pty.attach.screen_seed'];
+    // within what a window may send (4 Mi characters), three bytes each: past the daemon's 8 MiB of base64
+    const line = `${'─'.repeat(99)}\r\n`;
+    const seed = `first\r\n${line.repeat(Math.ceil((3 * 1024 * 1024) / line.length))}last\r\n`;
+    expect(Buffer.from(seed, 'utf8').toString('base64').length).toBeGreaterThan(SCREEN_SEED_MAX_BASE64);
+    const id = await spawned(h, { ...LOCAL, daemonScreenSeed: seed });
+    const sent = (h.daemon.requests('pty.attach')[0]?.params as { screen_seed_base64: string }).screen_seed_base64;
+    expect(sent.length).toBeLessThanOrEqual(SCREEN_SEED_MAX_BASE64);
+    const text = Buffer.from(sent, 'base64').toString('utf8');
+    expect(text.startsWith(line)).toBe(true);
+    expect(text.endsWith('last\r\n')).toBe(true);
+    expect(text).not.toContain('first');
+    expect(h.exits).toEqual([]);
+    expect(h.names.map(([sid]) => sid)).toEqual([id]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['fits', 'héllo\r\nwörld', 64, 'héllo\r\nwörld'],
+    ['is cut at a line start', 'aaaa\nbbbb\ncc', 12, 'bbbb\ncc'],
+    ['is one long line cut inside a character', 'ééééx', 8, 'ééx'],
+  ])('seedBase64 of a seed that %s', (_what, seed, max, kept) => {
+    const out = seedBase64(seed, max);
+    expect(out.length).toBeLessThanOrEqual(max);
+    expect(Buffer.from(out, 'base64').toString('utf8')).toBe(kept);
   });
 
   it.each([

@@ -31,6 +31,9 @@ export const HELD_OUTPUT_MAX_UNITS = 256 * 1024;
 /** A reconnect's replay is gathered up to this many UTF-16 units (a full scrollback fits); past it, it streams. */
 export const REPLAY_GATHER_MAX_UNITS = 16 * 1024 * 1024;
 
+/** The longest screen seed a daemon takes, in base64 characters; a longer one fails the whole attach. */
+export const SCREEN_SEED_MAX_BASE64 = 8 * 1024 * 1024;
+
 export const SESSION_NOT_FOUND = 'pty_session_not_found';
 /** The daemon answers this when it has no private directory to run in: no retry can help. */
 export const STATE_DIR_REFUSED = 'state_dir_refused';
@@ -230,6 +233,23 @@ function isPermanent(err: unknown): boolean {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * A screen seed as the attach carries it. Text of many-byte characters (box drawing, most
+ * scripts other than Latin) can be within what a window may send and still past what the daemon
+ * takes: the oldest lines go then, from a line start, so the newest history still reaches the screen.
+ */
+export function seedBase64(seed: string, maxBase64 = SCREEN_SEED_MAX_BASE64): string {
+  let bytes = Buffer.from(seed, 'utf8');
+  const maxBytes = Math.floor(maxBase64 / 4) * 3;
+  if (bytes.length > maxBytes) {
+    bytes = bytes.subarray(bytes.length - maxBytes);
+    const line = bytes.indexOf(0x0a);
+    if (line !== -1) bytes = bytes.subarray(line + 1);
+    else while (bytes.length > 0 && (bytes[0] & 0xc0) === 0x80) bytes = bytes.subarray(1);
+  }
+  return bytes.toString('base64');
 }
 
 /** The spawn as the record keeps it: the seed is held once, on the record, until it is used. */
@@ -538,7 +558,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     // a reattach's page shows the screen while the scrollback behind it is still being read
     if (reattach && link.has(SCREEN_FIRST_CAPABILITY)) params.screen_first = true;
     // a session made here starts its screen with what the pane already shows
-    if (!reattach && rec.screenSeed !== undefined && link.has(SCREEN_SEED_CAPABILITY)) params.screen_seed_base64 = Buffer.from(rec.screenSeed, 'utf8').toString('base64');
+    if (!reattach && rec.screenSeed !== undefined && link.has(SCREEN_SEED_CAPABILITY)) params.screen_seed_base64 = seedBase64(rec.screenSeed);
     const scrollback = this.deps.scrollback?.();
     if (scrollback !== undefined && link.has(SCROLLBACK_CAPABILITY)) params.scrollback = scrollback;
     if (rec.command !== undefined) params.command = rec.command;
