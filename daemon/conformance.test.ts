@@ -273,6 +273,21 @@ describe('pty.attach creates sessions', () => {
     expect(bad.code).toBe('invalid_request');
   });
 
+  it('starts a session whose seed is a long restored history, within what an attach may carry', async () => {
+    const slot = freshSlot();
+    const c = open(slot);
+    const name = newSessionName();
+    const lines = Array.from({ length: 20_000 }, (_, i) => `history line ${i} ${'x'.repeat(80)}`);
+    const seed = Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8').toString('base64');
+    await c.attach(name, { command: "printf 'after-seed\\n'; exec cat", screen_seed_base64: seed });
+    await c.waitForOutput(name, 'after-seed');
+    const again = open(slot);
+    await again.attach(name, { require_existing: true });
+    const shown = screenLines(await render(await replayOf(again, name)));
+    expect(shown.some((l) => l.startsWith('history line 19999 '))).toBe(true);
+    expect(shown.includes('after-seed')).toBe(true);
+  }, 90_000);
+
   it('keeps as much history for a reattach as the app keeps in its panes, never less than its own default', async () => {
     const slot = freshSlot();
     const c = open(slot);

@@ -7,7 +7,7 @@ import { PeerLink, type PeerResult } from '../wire/peer-link';
 import { KeeperSession, parseSessionConfig } from './keeper-session';
 import { claimSocket, ownPeerGate, sleep } from '../process/sockets';
 import { openSlot, keeperSocketPath } from '../process/paths';
-import { parseJsonObject, type JsonObject } from '../wire/ndjson';
+import { MAX_LINE_BYTES, parseJsonObject, type JsonObject } from '../wire/ndjson';
 import { createLog } from '../process/log';
 import { TEXT_MAX_LINES } from './screen-text';
 import { useLightClock } from './light-clock';
@@ -104,7 +104,9 @@ export async function runKeeper(opts: { slot: string; session: string }): Promis
       head = head.length === 0 ? chunk : Buffer.concat([head, chunk]);
       const nl = head.indexOf(0x0a);
       if (nl === -1) {
-        if (head.length > 1024 * 1024) socket.destroy();
+        // the holder's first line is the session's configuration, restored screen and
+        // environment included: as long a line as any link takes
+        if (head.length > MAX_LINE_BYTES) socket.destroy();
         return;
       }
       socket.off('data', onData);

@@ -15,11 +15,11 @@ export const MAX_PLUGIN_ID_LENGTH = 128;
 export const MAX_PATH_LENGTH = 4096;
 /** Any other text field. */
 export const MAX_TEXT_LENGTH = 64 * 1024;
-/** One argument or environment value of a program (Linux's own limit on one of them). */
+/** One argument or environment entry of a program, in bytes with its end mark (Linux's own limit on one of them). */
 export const MAX_ARG_LENGTH = 128 * 1024;
 /** Entries of an argument list or an environment map. */
 export const MAX_ARG_COUNT = 4096;
-/** All arguments and environment values of one spawn together. */
+/** All arguments and environment entries of one spawn together, in UTF-8 bytes. */
 export const MAX_SPAWN_STRINGS_CHARS = 1024 * 1024;
 /** The text a window has already drawn into a new durable pane, handed to its keeper's screen. */
 export const MAX_SCREEN_SEED_CHARS = 4 * 1024 * 1024;
@@ -50,6 +50,31 @@ function size(n: number): string {
 export function textTooLong(name: string, value: unknown, max: number): BoundCheck {
   if (typeof value !== 'string' || value.length <= max) return null;
   return max < 64 * 1024 ? `${name} is longer than ${max} characters` : `${name} is larger than ${size(max)}`;
+}
+
+/** The bytes of `text` in UTF-8, as a program receives it; a lone surrogate counts as the three of its replacement. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/**
+ * One string a program is started with: an argument, or an environment entry "NAME=value" (give
+ * the name's bytes and its "=" as `before`). The system counts its UTF-8 bytes and the end mark
+ * against MAX_ARG_LENGTH, so a text of fewer characters than that may still be refused at exec.
+ */
+export function programStringTooLong(name: string, value: string, before = 0): BoundCheck {
+  if (value.length < MAX_ARG_LENGTH && before + utf8Length(value) + 1 <= MAX_ARG_LENGTH) return null;
+  return `${name} is larger than ${size(MAX_ARG_LENGTH)}`;
 }
 
 export function listTooLong(name: string, value: unknown, max: number): BoundCheck {

@@ -140,6 +140,25 @@ describe('NodePtyBackend with a real pty', () => {
     expect(b.hasEchoHold(id)).toBe(false);
   });
 
+  // the library would end each text at its NUL and start something other than what was asked
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an argument', { shell: '/bin/bash', args: ['-c', 'echo kept\0; touch cut-off'] }, 'an argument must not hold NUL characters'],
+    ['the program', { shell: '/bin/echo\0x', args: ['hi'] }, 'the program must not hold NUL characters'],
+    ['the folder', { shell: '/bin/pwd', cwd: '/tmp\0/elsewhere' }, 'the folder must not hold NUL characters'],
+    ['an environment value', { shell: '/bin/true', env: { X: 'a\0b' } }, 'the environment must not hold NUL characters'],
+  ])('a spawn whose %s holds a NUL is refused with why, and nothing starts', (_what, fields, why) => {
+    const spawned: string[] = [];
+    const b = backend({}, {
+      spawnPty: (file) => {
+        spawned.push(file);
+        throw new Error('started');
+      },
+    });
+    expect(() => b.spawn({ cols: 80, rows: 24, ...fields })).toThrow(why);
+    expect(spawned).toEqual([]);
+    expect(b.livePids()).toEqual([]);
+  });
+
   it('a spawn the library refuses throws and records nothing', () => {
     const b = backend({}, {
       spawnPty: () => {

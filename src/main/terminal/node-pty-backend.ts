@@ -60,6 +60,19 @@ export interface NodePtyBackendDeps {
   platform?: NodeJS.Platform;
 }
 
+/**
+ * Why a spawn cannot start as asked: the pseudo-terminal library hands each text to the system as
+ * a C string, which ends at its first NUL, so the program would run with a shorter argument, a
+ * shorter folder or another program than the one asked for. Null when nothing holds a NUL.
+ */
+export function nulRefusal(options: Pick<SpawnOptions, 'shell' | 'args' | 'env' | 'cwd'>): string | null {
+  const holds = (text: string | undefined) => text !== undefined && text.includes('\0');
+  if (holds(options.shell)) return 'the program must not hold NUL characters';
+  if (options.args?.some(holds)) return 'an argument must not hold NUL characters';
+  if (holds(options.cwd)) return 'the folder must not hold NUL characters';
+  if (Object.entries(options.env ?? {}).some(([name, value]) => holds(name) || holds(value))) return 'the environment must not hold NUL characters';
+  return null;
+}
 
 export class NodePtyBackend implements TerminalBackend {
   private readonly sessions = new Map<SessionId, PtyProcess>();
@@ -86,6 +99,8 @@ export class NodePtyBackend implements TerminalBackend {
   }
 
   spawn(options: SpawnOptions, id: SessionId = newSessionId()): SessionId {
+    const refused = nulRefusal(options);
+    if (refused) throw new Error(refused);
     const home = this.deps.homeDir();
     const env = buildPaneEnv({
       sessionId: id,

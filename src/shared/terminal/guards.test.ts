@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { parseInputMessage, parsePidList, parseResizeMessage, parseSessionMessage, parseSpawnOptions } from './guards';
 import { spawnArmFor } from './routing';
@@ -123,14 +124,43 @@ describe('bounds of terminal payloads', () => {
     ['env count', { env: Object.fromEntries(Array.from({ length: MAX_ARG_COUNT + 1 }, (_, i) => [`V${i}`, ''])) }, 'env has more than 4096 entries'],
     ['an env name', { env: { [long(MAX_NAME_LENGTH)]: '1' } }, 'an env name is longer than 256 characters'],
     ['an env value', { env: { A: long(MAX_ARG_LENGTH) } }, 'env value of "A" is larger than 128 KiB'],
-    ['args and env together', { args: new Array(9).fill('a'.repeat(MAX_ARG_LENGTH)) }, 'args and env together are longer than 1 MiB'],
+    ['args and env together', { args: new Array(9).fill('a'.repeat(MAX_ARG_LENGTH - 1)) }, 'args and env together are longer than 1 MiB'],
+    ['args and env together in bytes', { args: new Array(9).fill('é'.repeat(MAX_ARG_LENGTH / 2 - 1)) }, 'args and env together are longer than 1 MiB'],
   ])('a spawn refuses %s beyond its bound', (_label, fields, error) => {
     expect(spawn(fields)).toEqual({ ok: false, error: `bad spawn options: ${error}` });
   });
 
   it('a spawn at every bound is taken', () => {
     const at = (n: number) => 'x'.repeat(n);
-    expect(spawn({ cwd: at(MAX_PATH_LENGTH), spriteName: at(MAX_NAME_LENGTH), args: [at(MAX_ARG_LENGTH)], env: { A: at(MAX_ARG_LENGTH) } }).ok).toBe(true);
+    // an argument and an environment entry ("A=" and the value) each take their end mark too
+    expect(spawn({ cwd: at(MAX_PATH_LENGTH), spriteName: at(MAX_NAME_LENGTH), args: [at(MAX_ARG_LENGTH - 1)], env: { A: at(MAX_ARG_LENGTH - 3) } }).ok).toBe(true);
+  });
+
+  // the bound of one argument or environment entry is the system's, which counts UTF-8 bytes
+  const refusedArg = 'bad spawn options: an argument is larger than 128 KiB';
+  const refusedEnv = 'bad spawn options: env value of "BRIEF" is larger than 128 KiB';
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a brief of 70,000 "é" (140,000 bytes)', { args: ['é'.repeat(70_000)] }, refusedArg],
+    ['an argument of "é" whose bytes and end mark fill the bound', { args: ['é'.repeat(MAX_ARG_LENGTH / 2 - 1) + 'x'] }, null],
+    ['an argument of "é" one byte past it', { args: ['é'.repeat(MAX_ARG_LENGTH / 2)] }, refusedArg],
+    ['an argument of four-byte characters within it', { args: ['😀'.repeat(MAX_ARG_LENGTH / 4 - 1)] }, null],
+    ['an argument of four-byte characters past it', { args: ['😀'.repeat(MAX_ARG_LENGTH / 4)] }, refusedArg],
+    ['an environment entry that fills it with its name', { env: { BRIEF: 'x'.repeat(MAX_ARG_LENGTH - 'BRIEF='.length - 1) } }, null],
+    ['an environment entry one byte past it', { env: { BRIEF: 'x'.repeat(MAX_ARG_LENGTH - 'BRIEF='.length) } }, refusedEnv],
+    ['an environment value of "é" under the bound in characters', { env: { BRIEF: 'é'.repeat(70_000) } }, refusedEnv],
+  ])('%s', (_what, fields, error) => {
+    const parsed = spawn(fields);
+    if (error === null) expect(parsed.ok).toBe(true);
+    else expect(parsed).toEqual({ ok: false, error });
+  });
+
+  it('what the guard takes the system starts, and what it refuses the system would refuse', () => {
+    const taken = 'é'.repeat(MAX_ARG_LENGTH / 2 - 1) + 'x';
+    const refused = 'é'.repeat(MAX_ARG_LENGTH / 2);
+    expect(spawn({ args: [taken] }).ok).toBe(true);
+    expect(spawnSync('/bin/true', [taken]).error).toBeUndefined();
+    expect(spawn({ args: [refused] }).ok).toBe(false);
+    expect((spawnSync('/bin/true', [refused]).error as NodeJS.ErrnoException | undefined)?.code).toBe('E2BIG');
   });
 
   it('a session id and input data have their bounds', () => {

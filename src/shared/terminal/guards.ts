@@ -3,7 +3,6 @@
 import {
   listTooLong,
   MAX_ARG_COUNT,
-  MAX_ARG_LENGTH,
   MAX_ID_LENGTH,
   MAX_INPUT_CHARS,
   MAX_NAME_LENGTH,
@@ -12,7 +11,9 @@ import {
   MAX_SCREEN_SEED_CHARS,
   MAX_SPAWN_STRINGS_CHARS,
   MAX_TEXT_LENGTH,
+  programStringTooLong,
   textTooLong,
+  utf8Length,
 } from '../payload-bounds';
 import type { AckMessage, DaemonSshOptions, InputMessage, ResizeMessage, SessionMessage, SpawnOptions } from './types';
 
@@ -95,8 +96,8 @@ export function parseSpawnOptions(payload: unknown): Parsed<SpawnOptions> {
     if (long) return fail(long);
     out[key] = value;
   }
-  // What the program gets as its arguments and environment, counted together as the kernel does.
-  let programChars = 0;
+  // What the program gets as its arguments and environment, counted together in bytes as the kernel does.
+  let programBytes = 0;
   for (const key of FLAG_FIELDS) {
     const value = payload[key];
     if (isAbsent(value)) continue;
@@ -110,9 +111,9 @@ export function parseSpawnOptions(payload: unknown): Parsed<SpawnOptions> {
     if (many) return fail(many);
     if (!args.every((a) => typeof a === 'string')) return fail('args must be a list of text');
     for (const arg of args) {
-      const long = textTooLong('an argument', arg, MAX_ARG_LENGTH);
+      const long = programStringTooLong('an argument', arg);
       if (long) return fail(long);
-      programChars += arg.length;
+      programBytes += utf8Length(arg) + 1;
     }
     out.args = [...args];
   }
@@ -125,14 +126,14 @@ export function parseSpawnOptions(payload: unknown): Parsed<SpawnOptions> {
     for (const name of names) {
       const value = env[name];
       if (typeof value !== 'string') return fail(`env value of ${JSON.stringify(name.slice(0, MAX_NAME_LENGTH))} must be text`);
-      const long = textTooLong('an env name', name, MAX_NAME_LENGTH) ?? textTooLong(`env value of ${JSON.stringify(name)}`, value, MAX_ARG_LENGTH);
+      const long = textTooLong('an env name', name, MAX_NAME_LENGTH) ?? programStringTooLong(`env value of ${JSON.stringify(name)}`, value, utf8Length(name) + 1);
       if (long) return fail(long);
-      programChars += name.length + value.length + 1;
+      programBytes += utf8Length(name) + utf8Length(value) + 2;
       copy[name] = value;
     }
     out.env = copy;
   }
-  if (programChars > MAX_SPAWN_STRINGS_CHARS) return fail(`args and env together are longer than ${MAX_SPAWN_STRINGS_CHARS / (1024 * 1024)} MiB`);
+  if (programBytes > MAX_SPAWN_STRINGS_CHARS) return fail(`args and env together are longer than ${MAX_SPAWN_STRINGS_CHARS / (1024 * 1024)} MiB`);
   if (!isAbsent(payload.daemonSsh)) {
     const ssh = parseDaemonSsh(payload.daemonSsh);
     if (!ssh.ok) return fail(ssh.error);

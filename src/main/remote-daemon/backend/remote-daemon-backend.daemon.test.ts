@@ -110,6 +110,37 @@ describe('durable sessions on the real daemon', () => {
     m.durable.backend.closeRemote(id);
   });
 
+  it.each<[string, Partial<SpawnOptions>]>([
+    ['an argument', { shell: '/bin/sh', args: ['-c', 'echo a\0b'] }],
+    ['the folder', { shell: '/bin/sh', cwd: '/tmp/a\0b' }],
+  ])('a session whose %s holds a NUL ends with what the daemon refused, and is not retried', async (_what, extra) => {
+    const m = startMain();
+    mains.push(m);
+    const states: string[] = [];
+    m.durable.backend.onConnectionState((_id, state, n) => states.push(`${state}:${n}`));
+    const id = m.durable.backend.spawn(spawnOpts(extra));
+    expect(await until('the end', () => m.exits[id])).toEqual({ code: 1 });
+    expect(m.out[id]).toBe('\r\n[remote: the session daemon refused to start this session: command and cwd must not hold NUL characters]\r\n');
+    expect(states).toEqual([]);
+  });
+
+  it('a new session whose restored history is past what the daemon takes in bytes still starts, with its newest history', async () => {
+    const m = startMain();
+    mains.push(m);
+    const line = `${'\u2500'.repeat(99)}\r\n`;
+    const seed = `${line.repeat(Math.ceil((3 * 1024 * 1024) / line.length))}newest-history\r\n`;
+    const id = m.durable.backend.spawn(spawnOpts({ shell: '/bin/sh', args: ['-c', 'echo started; sleep 30'], daemonScreenSeed: seed }));
+    await until('the program', () => m.out[id]?.includes('started') || m.exits[id]);
+    expect(m.exits[id]).toBeUndefined();
+    // a new main reattaching it gets the seed back in the replay
+    m.durable.backend.killAll();
+    const again = startMain();
+    mains.push(again);
+    const back = again.durable.backend.spawn(spawnOpts({ daemonSessionId: m.names[id] }));
+    await until('the replay with the newest history', () => again.out[back]?.includes('newest-history') && again.out[back]?.includes('started'));
+    again.durable.backend.closeRemote(back);
+  });
+
   it('wraps a bare bash like a plain pane, so the shell integration loads', async () => {
     const m = startMain();
     mains.push(m);

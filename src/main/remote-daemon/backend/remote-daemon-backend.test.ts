@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL_MODES_RESET, type SessionId, type SpawnOptions } from '../../../shared/terminal';
 import { DEFAULT_RECONNECT_POLICY, withJitter } from '../../terminal/reconnect-policy';
 import { planRemoteLaunch } from './durable-launch';
-import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, NUDGE_RESTORE_MS, giveUpText, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
+import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, NUDGE_RESTORE_MS, giveUpText, isFinalRefusal, refusedText, SCREEN_SEED_MAX_BASE64, seedBase64, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
 import { FakeDaemon, flush } from '../testing/fake-daemon';
+import { RpcError } from '../transport/rpc';
 
 const LOCAL: SpawnOptions = { cols: 80, rows: 24, localDurable: true };
 const SSH: SpawnOptions = { cols: 80, rows: 24, daemonHost: 'me@box' };
@@ -192,6 +193,34 @@ describe('spawn and attach', () => {
       [true, undefined],
       [false, takes ? `${seed}\r\n[remote: ${FRESH_FALLBACK_NOTE}]\r\n` : undefined],
     ]);
+  });
+
+  it('a seed of many-byte characters past what the daemon takes loses its oldest lines, not the attach', async () => {
+    const h = setup();
+    h.daemon.capabilities = [...h.daemon.capabilities, 'pty.attach.screen_seed'];
+    // within what a window may send (4 Mi characters), three bytes each: past the daemon's 8 MiB of base64
+    const line = `${'─'.repeat(99)}\r\n`;
+    const seed = `first\r\n${line.repeat(Math.ceil((3 * 1024 * 1024) / line.length))}last\r\n`;
+    expect(Buffer.from(seed, 'utf8').toString('base64').length).toBeGreaterThan(SCREEN_SEED_MAX_BASE64);
+    const id = await spawned(h, { ...LOCAL, daemonScreenSeed: seed });
+    const sent = (h.daemon.requests('pty.attach')[0]?.params as { screen_seed_base64: string }).screen_seed_base64;
+    expect(sent.length).toBeLessThanOrEqual(SCREEN_SEED_MAX_BASE64);
+    const text = Buffer.from(sent, 'base64').toString('utf8');
+    expect(text.startsWith(line)).toBe(true);
+    expect(text.endsWith('last\r\n')).toBe(true);
+    expect(text).not.toContain('first');
+    expect(h.exits).toEqual([]);
+    expect(h.names.map(([sid]) => sid)).toEqual([id]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['fits', 'héllo\r\nwörld', 64, 'héllo\r\nwörld'],
+    ['is cut at a line start', 'aaaa\nbbbb\ncc', 12, 'bbbb\ncc'],
+    ['is one long line cut inside a character', 'ééééx', 8, 'ééx'],
+  ])('seedBase64 of a seed that %s', (_what, seed, max, kept) => {
+    const out = seedBase64(seed, max);
+    expect(out.length).toBeLessThanOrEqual(max);
+    expect(Buffer.from(out, 'base64').toString('utf8')).toBe(kept);
   });
 
   it.each([
@@ -512,6 +541,56 @@ describe('a daemon that cannot run here', () => {
     expect(h.exits).toEqual([{ id, code: 1 }]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.daemon.connections).toHaveLength(1);
+  });
+});
+
+describe('a session the daemon refuses', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a request the daemon finds invalid', new RpcError('invalid_request', 'command and cwd must not hold NUL characters'), true],
+    ['a session that is not there', new RpcError('pty_session_not_found', 'no session named x'), false],
+    ['a keeper that did not start or answer', new RpcError('attach_failed', 'keeper for x did not start'), false],
+    ['a holder that is restarting', new RpcError('holder_unavailable', 'link closed'), false],
+    ['a connection that closed', new RpcError('transport_closed', 'rpc transport closed'), false],
+    ['a daemon that did not answer', new RpcError('request_timeout', 'no response to pty.attach after 15000ms'), false],
+    ['a daemon fault', new RpcError('internal_error', 'boom'), false],
+    ['a failure that is no daemon answer', new Error('spawn ENOENT'), false],
+  ])('%s: final %s', (_what, err, final) => {
+    expect(isFinalRefusal(err)).toBe(final);
+  });
+
+  const refusal = { code: 'invalid_request', message: 'command and cwd must not hold NUL characters' };
+
+  it.each<[string, SpawnOptions]>([
+    ['a local pane', LOCAL],
+    ['an ssh pane', SSH],
+    ['a local reattach', { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' }],
+  ])('ends %s with what was refused, and never tries again', async (_what, opts) => {
+    const h = setup();
+    h.daemon.refusal = refusal;
+    const id = await spawned(h, opts);
+    expect(h.data[id]).toBe(refusedText(refusal.message));
+    expect(h.data[id]).toBe('\r\n[remote: the session daemon refused to start this session: command and cwd must not hold NUL characters]\r\n');
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.daemon.connections).toHaveLength(1);
+    expect(h.states).toEqual([]);
+  });
+
+  it('a refusal met on a reconnect ends the pane too', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    h.daemon.refusal = refusal;
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(20);
+    expect(h.data[id]).toContain(refusedText(refusal.message));
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.daemon.connections).toHaveLength(2);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'failed', 1],
+    ]);
   });
 });
 

@@ -31,9 +31,14 @@ export const HELD_OUTPUT_MAX_UNITS = 256 * 1024;
 /** A reconnect's replay is gathered up to this many UTF-16 units (a full scrollback fits); past it, it streams. */
 export const REPLAY_GATHER_MAX_UNITS = 16 * 1024 * 1024;
 
+/** The longest screen seed a daemon takes, in base64 characters; a longer one fails the whole attach. */
+export const SCREEN_SEED_MAX_BASE64 = 8 * 1024 * 1024;
+
 export const SESSION_NOT_FOUND = 'pty_session_not_found';
 /** The daemon answers this when it has no private directory to run in: no retry can help. */
 export const STATE_DIR_REFUSED = 'state_dir_refused';
+/** The daemon's word that a request's own content is unacceptable: sent again, it is refused again. */
+export const INVALID_REQUEST = 'invalid_request';
 export const PLAIN_FALLBACK_NOTE = 'this pane runs a plain shell instead, which ends with the app';
 
 export const LACKS_PERSISTENT_TEXT = '\r\n[remote: daemon lacks persistent-session support; update rodiva]\r\n';
@@ -43,6 +48,20 @@ export const NO_SAFE_ENV_TEXT = '\r\n[remote: this daemon cannot take a session 
 
 export function giveUpText(maxAttempts: number): string {
   return `\r\n[remote: reconnect failed after ${maxAttempts} attempts — the session is preserved on the host]\r\n`;
+}
+
+/**
+ * Whether a failed connect or attach can never succeed on a retry: the daemon refused what the
+ * session asks for (a command or folder holding a NUL, say). Everything else (a closed or silent
+ * connection, a holder or keeper that did not answer) may pass on the next attempt.
+ */
+export function isFinalRefusal(err: unknown): boolean {
+  return isRpcError(err) && err.code === INVALID_REQUEST;
+}
+
+/** What a pane shows when the daemon refused to start or attach its session. */
+export function refusedText(reason: string): string {
+  return `\r\n[remote: the session daemon refused to start this session: ${plainReason(reason)}]\r\n`;
 }
 
 /** Longest reason quoted into a pane. */
@@ -216,6 +235,23 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * A screen seed as the attach carries it. Text of many-byte characters (box drawing, most
+ * scripts other than Latin) can be within what a window may send and still past what the daemon
+ * takes: the oldest lines go then, from a line start, so the newest history still reaches the screen.
+ */
+export function seedBase64(seed: string, maxBase64 = SCREEN_SEED_MAX_BASE64): string {
+  let bytes = Buffer.from(seed, 'utf8');
+  const maxBytes = Math.floor(maxBase64 / 4) * 3;
+  if (bytes.length > maxBytes) {
+    bytes = bytes.subarray(bytes.length - maxBytes);
+    const line = bytes.indexOf(0x0a);
+    if (line !== -1) bytes = bytes.subarray(line + 1);
+    else while (bytes.length > 0 && (bytes[0] & 0xc0) === 0x80) bytes = bytes.subarray(1);
+  }
+  return bytes.toString('base64');
+}
+
 /** The spawn as the record keeps it: the seed is held once, on the record, until it is used. */
 function withoutSeed(opts: SpawnOptions): SpawnOptions {
   if (opts.daemonScreenSeed === undefined) return opts;
@@ -361,8 +397,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     try {
       link = await this.links.acquire(rec.opts, rec.id);
     } catch (err) {
-      if (!first) rec.reconnectInFlight = false;
+      // a session that ends here ends during its reconnect, which it says
       this.openFailed(rec, err, first);
+      if (!first) rec.reconnectInFlight = false;
       return undefined;
     }
     if (!this.live(rec)) {
@@ -396,10 +433,18 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   }
 
   /**
-   * The daemon cannot run at all here (its directory is refused): the pane says why, once, and a
-   * local pane goes on as a plain shell where the app can give it one; otherwise it ends.
+   * A refusal no retry can mend. The daemon refused what the session asks for: the pane says
+   * what and why, and ends. The daemon cannot run at all here (its directory is refused): the
+   * pane says why, once, and a local pane goes on as a plain shell where the app can give it
+   * one; otherwise it ends.
    */
   private refusedByDaemon(rec: SessionRecord, err: unknown): boolean {
+    if (isFinalRefusal(err) && this.live(rec)) {
+      this.log(`[remote-daemon] ${rec.daemonSessionId}: refused: ${errorText(err)}`);
+      this.leave(rec);
+      this.failSession(rec, refusedText(errorText(err)));
+      return true;
+    }
     if (!isRpcError(err) || err.code !== STATE_DIR_REFUSED || !this.live(rec)) return false;
     this.leave(rec);
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${err.message}`);
@@ -513,7 +558,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     // a reattach's page shows the screen while the scrollback behind it is still being read
     if (reattach && link.has(SCREEN_FIRST_CAPABILITY)) params.screen_first = true;
     // a session made here starts its screen with what the pane already shows
-    if (!reattach && rec.screenSeed !== undefined && link.has(SCREEN_SEED_CAPABILITY)) params.screen_seed_base64 = Buffer.from(rec.screenSeed, 'utf8').toString('base64');
+    if (!reattach && rec.screenSeed !== undefined && link.has(SCREEN_SEED_CAPABILITY)) params.screen_seed_base64 = seedBase64(rec.screenSeed);
     const scrollback = this.deps.scrollback?.();
     if (scrollback !== undefined && link.has(SCROLLBACK_CAPABILITY)) params.scrollback = scrollback;
     if (rec.command !== undefined) params.command = rec.command;
@@ -689,6 +734,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         return;
       }
       if (rec.link !== link) return;
+      if (this.refusedByDaemon(rec, err)) return;
       // the connection is given up, and a reconnect attaches again
       this.log(`[remote-daemon] ${rec.daemonSessionId}: a new session after the lost one failed: ${errorText(err)}`);
       this.leave(rec);
