@@ -41,8 +41,13 @@ export interface CheckoutWatchDeps {
   maxCheckedNames?: number;
 }
 
+/** How a listing handed on as it came ended: whole, stopped short (at its bound or time limit), or failed. */
+export type ListingEnd = 'whole' | 'cut' | 'failed';
+
 export interface FolderTreeDeps {
   git(args: readonly string[], cwd: string): Promise<string | null>;
+  /** git's standard output in `cwd` handed on as text while it comes; without it the tree is listed through `git`. */
+  list?(args: readonly string[], cwd: string, onText: (text: string) => void): Promise<ListingEnd>;
   /** A non-recursive watch of one folder; null when none can be set (missing, no permission, out of watches). */
   watchFolder(dir: string, onEvent: (kind: FolderEvent, name: string | null) => void, onGone: () => void): FolderWatch | null;
   /** The budget of folders for one checkout. */
@@ -64,7 +69,14 @@ export interface CheckoutPlan {
   dropped: number;
 }
 
-const depthOf = (dir: string): number => (dir === '' ? 0 : dir.split('/').length);
+const SLASH = 0x2f;
+
+function depthOf(dir: string): number {
+  if (dir === '') return 0;
+  let depth = 1;
+  for (let at = dir.indexOf('/'); at !== -1; at = dir.indexOf('/', at + 1)) depth++;
+  return depth;
+}
 
 /**
  * The folders to watch from `ls-files -z --cached --others --exclude-standard --directory`: the
@@ -72,19 +84,66 @@ const depthOf = (dir: string): number => (dir === '' ? 0 : dir.split('/').length
  * listed whole, so its own names are watched but not the folders below them: what matters is
  * whether it still holds anything, and the last file taken out of it (or the first put into one
  * that was empty) happens there.
+ *
+ * The listing is taken piece by piece as git prints it, a name cut between two pieces included,
+ * so a huge checkout's listing is never held whole nor planned in one long step; each name costs
+ * a scan back over its own slashes, and no more once its folder is known.
  */
-export function planCheckoutDirs(listing: string, maxDirs: number): CheckoutPlan {
-  const dirs = new Set<string>(['']);
-  for (const raw of listing.split('\0')) {
-    const collapsed = raw.endsWith('/');
-    const name = collapsed ? raw.slice(0, -1) : raw;
-    if (name === '' || name.startsWith('../')) continue;
-    if (collapsed) dirs.add(name);
-    for (let dir = path.posix.dirname(name); dir !== '.' && dir !== '/' && !dirs.has(dir); dir = path.posix.dirname(dir)) dirs.add(dir);
+export class CheckoutDirPlanner {
+  private readonly dirs = new Set<string>(['']);
+  /** The start of a name cut at the end of the last piece. */
+  private rest = '';
+
+  feed(text: string): void {
+    const data = this.rest === '' ? text : this.rest + text;
+    let start = 0;
+    for (let end = data.indexOf('\0'); end !== -1; start = end + 1, end = data.indexOf('\0', start)) this.add(data, start, end);
+    this.rest = data.slice(start);
   }
-  const sorted = [...dirs].sort((a, b) => depthOf(a) - depthOf(b) || (a < b ? -1 : a > b ? 1 : 0));
-  const budget = Math.max(1, maxDirs);
-  return { dirs: sorted.slice(0, budget), dropped: Math.max(0, sorted.length - budget) };
+
+  /** The plan of every name fed; `cut` when the listing stopped short, so its last name may be a part of one. */
+  finish(maxDirs: number, cut = false): CheckoutPlan {
+    if (!cut && this.rest !== '') this.add(this.rest, 0, this.rest.length);
+    this.rest = '';
+    const byDepth: string[][] = [];
+    for (const dir of this.dirs) (byDepth[depthOf(dir)] ??= []).push(dir);
+    // only the depths within the budget are put in order, as copies: a name cut from git's output
+    // would keep the whole piece it came in alive for as long as its folder is watched (and a
+    // sort over such cuts is several times slower)
+    const budget = Math.max(1, maxDirs);
+    const dirs: string[] = [];
+    for (const level of byDepth) {
+      if (dirs.length >= budget) break;
+      if (level === undefined) continue;
+      for (const dir of (JSON.parse(JSON.stringify(level)) as string[]).sort()) {
+        if (dirs.length >= budget) break;
+        dirs.push(dir);
+      }
+    }
+    return { dirs, dropped: this.dirs.size - dirs.length };
+  }
+
+  /** The name at `data[start, end)`. */
+  private add(data: string, start: number, end: number): void {
+    const collapsed = end > start && data.charCodeAt(end - 1) === SLASH;
+    const nameEnd = collapsed ? end - 1 : end;
+    if (nameEnd <= start || data.startsWith('../', start)) return;
+    if (collapsed) this.dirs.add(data.slice(start, nameEnd));
+    // back over this name's own slashes only, deepest folder first
+    for (let cut = nameEnd - 1; cut > start; cut--) {
+      if (data.charCodeAt(cut) !== SLASH) continue;
+      const dir = data.slice(start, cut);
+      if (this.dirs.has(dir)) break;
+      this.dirs.add(dir);
+    }
+  }
+}
+
+/** The plan of a whole listing at once. */
+export function planCheckoutDirs(listing: string, maxDirs: number): CheckoutPlan {
+  const planner = new CheckoutDirPlanner();
+  planner.feed(listing);
+  return planner.finish(maxDirs);
 }
 
 /**
@@ -173,6 +232,7 @@ export class FolderTreeFollower implements TreeFollower {
   private planAgain = false;
   private stopped = false;
   private droppedLogged = false;
+  private cutLogged = false;
   /** Outside a repository only names count: the panel waits for a `git init`, not for edits. */
   private inRepo = false;
   /** Settles once the first plan is in place. */
@@ -243,11 +303,16 @@ export class FolderTreeFollower implements TreeFollower {
     try {
       do {
         this.planAgain = false;
-        const [listing, maxDirs] = await Promise.all([this.deps.git(LIST_ARGS, this.root), this.deps.maxDirs()]);
+        const planner = new CheckoutDirPlanner();
+        const [end, maxDirs] = await Promise.all([this.listTree(planner), this.deps.maxDirs()]);
         if (this.stopped) return;
         // outside a repository only the root's own names matter (a `git init` shows there)
-        this.inRepo = listing !== null;
-        const plan = listing === null ? { dirs: [''], dropped: 0 } : planCheckoutDirs(listing, maxDirs);
+        this.inRepo = end !== 'failed';
+        const plan = end === 'failed' ? { dirs: [''], dropped: 0 } : planner.finish(maxDirs, end === 'cut');
+        if (end === 'cut' && !this.cutLogged) {
+          this.cutLogged = true;
+          this.deps.log?.(`[git-watch] ${this.root}: git's listing of the tree stopped short, watching the ${plan.dirs.length} folders it named before`);
+        }
         if (plan.dropped > 0 && !this.droppedLogged) {
           this.droppedLogged = true;
           this.deps.log?.(`[git-watch] ${this.root}: watching ${plan.dirs.length} folders, ${plan.dropped} deeper ones left to the other triggers`);
@@ -257,6 +322,15 @@ export class FolderTreeFollower implements TreeFollower {
     } finally {
       this.planning = false;
     }
+  }
+
+  /** Every name of the tree into `planner`, as git prints them. */
+  private async listTree(planner: CheckoutDirPlanner): Promise<ListingEnd> {
+    if (this.deps.list) return this.deps.list(LIST_ARGS, this.root, (text) => planner.feed(text));
+    const listing = await this.deps.git(LIST_ARGS, this.root);
+    if (listing === null) return 'failed';
+    planner.feed(listing);
+    return 'whole';
   }
 
   private setFolders(dirs: readonly string[]): void {
@@ -289,8 +363,8 @@ export function folderTreeWatchDeps(deps: FolderTreeDeps): CheckoutWatchDeps {
 }
 
 /** Checkout watches over this machine's folder watches, git run here; one watch serves every view of a root. */
-export function nativeCheckoutHub(git: (args: readonly string[], cwd: string) => Promise<string | null>, log?: (line: string) => void): CheckoutWatchHub {
-  return createCheckoutWatchHub(folderTreeWatchDeps({ git, watchFolder: nodeFolderWatch, maxDirs: inotifyDirBudget(), log }));
+export function nativeCheckoutHub(git: FolderTreeDeps['git'], log?: (line: string) => void, list?: FolderTreeDeps['list']): CheckoutWatchHub {
+  return createCheckoutWatchHub(folderTreeWatchDeps({ git, list, watchFolder: nodeFolderWatch, maxDirs: inotifyDirBudget(), log }));
 }
 
 export interface CheckoutWatchHub {
