@@ -225,6 +225,19 @@ describe('a checkout watch over a real repository', () => {
     await until('the edit in a planned folder signalled', () => fired === 1);
     appendFileSync(path.join(repo, 'a.txt'), 'two\n');
     await until('the edit in the root signalled', () => fired === 2);
+
+    // with room for it, the listing handed on as it comes plans every folder, and says nothing
+    const roomy = new FolderTreeFollower(repo, () => {}, {
+      git: whole,
+      list: (args, cwd, onText) => streamGitOutput(args, cwd, 5000, 1 << 20, onText),
+      watchFolder: nodeFolderWatch,
+      maxDirs: async () => 100,
+      log: (line) => lines.push(line),
+    });
+    stops.push(() => roomy.stop());
+    await roomy.ready;
+    expect(roomy.watchedDirs()).toHaveLength(21);
+    expect(lines).toHaveLength(1);
   });
 
   it('watches the root’s names alone outside a repository, and one watch serves every follower of a root', async () => {
