@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { git, makeRepo } from '../../../test/support/git-repo';
 import { until } from '../../../test/support/until';
 import { defaultGitRunner, streamGitOutput } from '../../main/git/git-runner';
-import { CheckoutDirPlanner, CheckoutWatch, createCheckoutWatchHub, decideBurstCounts, folderTreeWatchDeps, FolderTreeFollower, inotifyDirBudget, nodeFolderWatch, planCheckoutDirs, type FolderTreeDeps } from './checkout-watch';
+import { CheckoutDirPlanner, CheckoutWatch, createCheckoutWatchHub, decideBurstCounts, folderTreeWatchDeps, FolderTreeFollower, inotifyDirBudget, nodeFolderWatch, planCheckoutDirs, WATCHES_PER_STEP, type FolderTreeDeps } from './checkout-watch';
 
 describe('which folders a checkout watch holds', () => {
   it.each([
@@ -58,6 +58,36 @@ describe('which folders a checkout watch holds', () => {
     expect(await inotifyDirBudget(async () => '1048576')()).toBe(8192);
     expect(await inotifyDirBudget(async () => 'junk')()).toBe(8192);
     expect(await inotifyDirBudget(() => Promise.reject(new Error('EACCES')))()).toBe(8192);
+  });
+});
+
+describe('setting the watches of a big plan', () => {
+  it('sets them a step at a time with the thread free between, and none once stopped', async () => {
+    const listing = Array.from({ length: 1200 }, (_, i) => `d${i}/f.txt`).join('\0');
+    const opened: string[] = [];
+    let open = 0;
+    const steps: Array<() => void> = [];
+    const w = new FolderTreeFollower('/repo', () => {}, {
+      git: async (args) => (args.includes('ls-files') ? listing : null),
+      watchFolder: (dir) => {
+        opened.push(dir);
+        open++;
+        return { close: () => void open-- };
+      },
+      maxDirs: async () => 8192,
+      nextStep: () => new Promise((resolve) => steps.push(resolve)),
+    });
+    // the root at once, then a step of the plan's folders
+    await until('the first step set', () => steps.length === 1);
+    expect(opened).toHaveLength(1 + WATCHES_PER_STEP);
+    steps.shift()!();
+    await until('the second step set', () => steps.length === 1);
+    expect(opened).toHaveLength(1 + 2 * WATCHES_PER_STEP);
+    w.stop();
+    steps.shift()!();
+    await w.ready;
+    expect(opened).toHaveLength(1 + 2 * WATCHES_PER_STEP);
+    expect(open).toBe(0);
   });
 });
 

@@ -9,6 +9,10 @@ import { watch } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../shared/watch-bursts';
 
+/** Folder watches set in one turn of the event loop at most: a first plan sets thousands. */
+export const WATCHES_PER_STEP = 512;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** The most folders one checkout watch holds when the system's limit is unknown. */
 export const CHECKOUT_WATCH_MAX_DIRS = 8192;
 /** A burst naming more paths than this is not asked about one by one: it counts as a change. */
@@ -52,6 +56,8 @@ export interface FolderTreeDeps {
   watchFolder(dir: string, onEvent: (kind: FolderEvent, name: string | null) => void, onGone: () => void): FolderWatch | null;
   /** The budget of folders for one checkout. */
   maxDirs(): Promise<number>;
+  /** Settles on a later turn of the event loop, between two steps of setting watches. */
+  nextStep?(): Promise<void>;
   log?(line: string): void;
 }
 
@@ -71,13 +77,6 @@ export interface CheckoutPlan {
 
 const SLASH = 0x2f;
 
-function depthOf(dir: string): number {
-  if (dir === '') return 0;
-  let depth = 1;
-  for (let at = dir.indexOf('/'); at !== -1; at = dir.indexOf('/', at + 1)) depth++;
-  return depth;
-}
-
 /**
  * The folders to watch from `ls-files -z --cached --others --exclude-standard --directory`: the
  * folder of every listed name and all folders above it. A collapsed untracked folder ("new/") is
@@ -90,7 +89,9 @@ function depthOf(dir: string): number {
  * a scan back over its own slashes, and no more once its folder is known.
  */
 export class CheckoutDirPlanner {
-  private readonly dirs = new Set<string>(['']);
+  /** The folders found, by depth: the root alone at 0. */
+  private readonly levels: Array<Set<string>> = [new Set([''])];
+  private count = 1;
   /** The start of a name cut at the end of the last piece. */
   private rest = '';
 
@@ -105,22 +106,29 @@ export class CheckoutDirPlanner {
   finish(maxDirs: number, cut = false): CheckoutPlan {
     if (!cut && this.rest !== '') this.add(this.rest, 0, this.rest.length);
     this.rest = '';
-    const byDepth: string[][] = [];
-    for (const dir of this.dirs) (byDepth[depthOf(dir)] ??= []).push(dir);
     // only the depths within the budget are put in order, as copies: a name cut from git's output
     // would keep the whole piece it came in alive for as long as its folder is watched (and a
     // sort over such cuts is several times slower)
     const budget = Math.max(1, maxDirs);
     const dirs: string[] = [];
-    for (const level of byDepth) {
+    for (const level of this.levels) {
       if (dirs.length >= budget) break;
       if (level === undefined) continue;
-      for (const dir of (JSON.parse(JSON.stringify(level)) as string[]).sort()) {
+      for (const dir of (JSON.parse(JSON.stringify([...level])) as string[]).sort()) {
         if (dirs.length >= budget) break;
         dirs.push(dir);
       }
     }
-    return { dirs, dropped: this.dirs.size - dirs.length };
+    return { dirs, dropped: this.count - dirs.length };
+  }
+
+  /** Whether `dir` at `depth` was new. */
+  private note(dir: string, depth: number): boolean {
+    const level = (this.levels[depth] ??= new Set());
+    if (level.has(dir)) return false;
+    level.add(dir);
+    this.count++;
+    return true;
   }
 
   /** The name at `data[start, end)`. */
@@ -128,13 +136,13 @@ export class CheckoutDirPlanner {
     const collapsed = end > start && data.charCodeAt(end - 1) === SLASH;
     const nameEnd = collapsed ? end - 1 : end;
     if (nameEnd <= start || data.startsWith('../', start)) return;
-    if (collapsed) this.dirs.add(data.slice(start, nameEnd));
+    let depth = 0;
+    for (let at = start + 1; at < nameEnd; at++) if (data.charCodeAt(at) === SLASH) depth++;
+    if (collapsed) this.note(data.slice(start, nameEnd), depth + 1);
     // back over this name's own slashes only, deepest folder first
     for (let cut = nameEnd - 1; cut > start; cut--) {
       if (data.charCodeAt(cut) !== SLASH) continue;
-      const dir = data.slice(start, cut);
-      if (this.dirs.has(dir)) break;
-      this.dirs.add(dir);
+      if (!this.note(data.slice(start, cut), depth--)) break;
     }
   }
 }
@@ -243,7 +251,7 @@ export class FolderTreeFollower implements TreeFollower {
     private readonly onEvent: TreeEvent,
     private readonly deps: FolderTreeDeps,
   ) {
-    this.setFolders(['']);
+    void this.setFolders(['']);
     this.ready = this.begin();
   }
 
@@ -317,7 +325,7 @@ export class FolderTreeFollower implements TreeFollower {
           this.droppedLogged = true;
           this.deps.log?.(`[git-watch] ${this.root}: watching ${plan.dirs.length} folders, ${plan.dropped} deeper ones left to the other triggers`);
         }
-        this.setFolders(plan.dirs);
+        await this.setFolders(plan.dirs);
       } while (this.planAgain && !this.stopped);
     } finally {
       this.planning = false;
@@ -333,15 +341,22 @@ export class FolderTreeFollower implements TreeFollower {
     return 'whole';
   }
 
-  private setFolders(dirs: readonly string[]): void {
+  /** Thousands of new watches are set a step at a time, with the thread free between steps. */
+  private async setFolders(dirs: readonly string[]): Promise<void> {
     const wanted = new Set(dirs);
     for (const [dir, w] of this.folders) {
       if (wanted.has(dir)) continue;
       w.close();
       this.folders.delete(dir);
     }
+    let set = 0;
     for (const dir of dirs) {
       if (this.folders.has(dir)) continue;
+      if (set > 0 && set % WATCHES_PER_STEP === 0) {
+        await (this.deps.nextStep ?? nextTurn)();
+        if (this.stopped) return;
+      }
+      set++;
       const w = this.deps.watchFolder(
         path.join(this.root, dir),
         (kind, name) => (this.inRepo || kind === 'rename') && this.onEvent(dir, kind, name),
