@@ -88,7 +88,7 @@ import { OrphanReaper, readSavedLayouts, registerOrphanSessionsIpc } from '../re
 import { QuitState, runQuitSteps } from '../wiring/quit-state';
 import { registerWindowStorageIpc, startOrganization } from '../wiring/storage-wiring';
 import { startDiscovery, type DiscoveryHandle } from '../wiring/discovery-wiring';
-import { defaultGitRunner, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES } from '../git/git-runner';
+import { defaultGitRunner, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, streamGitOutput } from '../git/git-runner';
 import { migrateLegacyConfig } from '../migrations/migrate-legacy-config';
 import { registerBrowserHistoryIpc, systemBrowserHistoryDeps } from '../browser/browser-history-ipc';
 import { createShardedBrowserHistoryStore } from '../browser/sharded-browser-history';
@@ -639,6 +639,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         const checkouts = nativeCheckoutHub(
           (args, cwd) => defaultGitRunner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES).then((r) => r.stdout, () => null),
           log,
+          (args, cwd, onText) => streamGitOutput(args, cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES, onText),
         );
         localWatches = registerFileWatcherIpc(ipc, {
           fallback: () => windows.focusedOrRecentWindow()?.target,

@@ -1,6 +1,7 @@
 // Running git for one small operation: locally as a child process, or through a session's
 // durable-daemon connection. Every call has a time limit and an output cap.
 import { stat } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
 import { plainText } from '../../shared/control/plain-text';
 import { formatBytes } from '../../shared/files';
 import { runBoundedChild } from '../../node/proc/bounded-child';
@@ -106,6 +107,34 @@ export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes
       throw await notStartedError(cwd, run.error.message, '');
   }
 };
+
+/** How a run whose output was handed on as it came ended: whole, stopped short at its cap or time limit, or failed. */
+export type GitStreamEnd = 'whole' | 'cut' | 'failed';
+
+/**
+ * git run like `defaultGitRunner`, its standard output handed on as text while git prints it (a
+ * character split between two pieces is kept for the next), so a long listing is neither held
+ * whole nor read in one go. A run stopped at its cap or time limit has handed on what came before.
+ */
+export async function streamGitOutput(args: readonly string[], cwd: string, timeoutMs: number, maxBytes: number, onText: (text: string) => void): Promise<GitStreamEnd> {
+  const git = await mainGit.locate();
+  if (git === null) return 'failed';
+  const decoder = new StringDecoder('utf8');
+  const run = await runBoundedChild(git, args, {
+    cwd,
+    timeoutMs,
+    maxBytes,
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+    onStdout: (chunk) => onText(decoder.write(chunk)),
+  });
+  if (run.kind === 'exited' && run.code === 0) {
+    onText(decoder.end());
+    return 'whole';
+  }
+  if (run.kind === 'timeout' || run.kind === 'overflow') return 'cut';
+  if (run.kind === 'not-started' && run.error.code === 'ENOENT') mainGit.forget();
+  return 'failed';
+}
 
 function failureField(err: unknown, field: 'stderr' | 'message' | 'code'): unknown {
   return typeof err === 'object' && err !== null ? (err as Record<string, unknown>)[field] : undefined;

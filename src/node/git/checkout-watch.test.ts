@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { git, makeRepo } from '../../../test/support/git-repo';
 import { until } from '../../../test/support/until';
-import { CheckoutWatch, createCheckoutWatchHub, decideBurstCounts, folderTreeWatchDeps, FolderTreeFollower, inotifyDirBudget, nodeFolderWatch, planCheckoutDirs, type FolderTreeDeps } from './checkout-watch';
+import { defaultGitRunner, streamGitOutput } from '../../main/git/git-runner';
+import { CheckoutDirPlanner, CheckoutWatch, createCheckoutWatchHub, decideBurstCounts, folderTreeWatchDeps, FolderTreeFollower, inotifyDirBudget, nodeFolderWatch, planCheckoutDirs, WATCHES_PER_STEP, type FolderTreeDeps } from './checkout-watch';
 
 describe('which folders a checkout watch holds', () => {
   it.each([
@@ -14,6 +15,33 @@ describe('which folders a checkout watch holds', () => {
     ['the root alone for an empty listing', '', 100, [''], 0],
   ])('%s', (_what, listing, budget, dirs, dropped) => {
     expect(planCheckoutDirs(listing, budget)).toEqual({ dirs, dropped });
+  });
+
+  it.each([
+    ['inside a name', [9]],
+    ['right after a NUL and right before one', [6, 14]],
+    ['between a collapsed folder and its slash', [35]],
+    ['inside a folder deep in a name, and an empty piece', [19, 19, 22]],
+    ['at every character', Array.from({ length: 64 }, (_, i) => i + 1)],
+  ])('plans a listing given in pieces cut %s as it plans the whole', (_where, cuts) => {
+    // the last name has no NUL after it
+    const listing = 'a.txt\0src/x.ts\0src/deep/er/y.ts\0new/\0lib/fresh/\0docs/z.md\0lib/k.c';
+    const planner = new CheckoutDirPlanner();
+    let from = 0;
+    for (const cut of cuts) {
+      planner.feed(listing.slice(from, cut));
+      from = cut;
+    }
+    planner.feed(listing.slice(from));
+    const dirs = ['', 'docs', 'lib', 'new', 'src', 'lib/fresh', 'src/deep', 'src/deep/er'];
+    expect(planner.finish(100)).toEqual({ dirs, dropped: 0 });
+    expect(planCheckoutDirs(listing, 100)).toEqual({ dirs, dropped: 0 });
+  });
+
+  it('leaves out the last name of a listing that stopped short, which may be a part of one', () => {
+    const planner = new CheckoutDirPlanner();
+    planner.feed('a/x\0b/y\0c/d/');
+    expect(planner.finish(100, true)).toEqual({ dirs: ['', 'a', 'b'], dropped: 0 });
   });
 
   it.each([
@@ -30,6 +58,36 @@ describe('which folders a checkout watch holds', () => {
     expect(await inotifyDirBudget(async () => '1048576')()).toBe(8192);
     expect(await inotifyDirBudget(async () => 'junk')()).toBe(8192);
     expect(await inotifyDirBudget(() => Promise.reject(new Error('EACCES')))()).toBe(8192);
+  });
+});
+
+describe('setting the watches of a big plan', () => {
+  it('sets them a step at a time with the thread free between, and none once stopped', async () => {
+    const listing = Array.from({ length: 1200 }, (_, i) => `d${i}/f.txt`).join('\0');
+    const opened: string[] = [];
+    let open = 0;
+    const steps: Array<() => void> = [];
+    const w = new FolderTreeFollower('/repo', () => {}, {
+      git: async (args) => (args.includes('ls-files') ? listing : null),
+      watchFolder: (dir) => {
+        opened.push(dir);
+        open++;
+        return { close: () => void open-- };
+      },
+      maxDirs: async () => 8192,
+      nextStep: () => new Promise((resolve) => steps.push(resolve)),
+    });
+    // the root at once, then a step of the plan's folders
+    await until('the first step set', () => steps.length === 1);
+    expect(opened).toHaveLength(1 + WATCHES_PER_STEP);
+    steps.shift()!();
+    await until('the second step set', () => steps.length === 1);
+    expect(opened).toHaveLength(1 + 2 * WATCHES_PER_STEP);
+    w.stop();
+    steps.shift()!();
+    await w.ready;
+    expect(opened).toHaveLength(1 + 2 * WATCHES_PER_STEP);
+    expect(open).toBe(0);
   });
 });
 
@@ -160,6 +218,56 @@ describe('a checkout watch over a real repository', () => {
 
     const small = await watchRepo(repo, 2);
     expect(small.w.watchedDirs().sort()).toEqual(['', 'fresh']);
+  });
+
+  it('keeps a working watch when the listing passes its bound, on the folders named before it', async () => {
+    const repo = makeRepo({ 'a.txt': 'one\n' });
+    for (let i = 0; i < 20; i++) {
+      mkdirSync(path.join(repo, `d${String(i).padStart(2, '0')}`));
+      writeFileSync(path.join(repo, `d${String(i).padStart(2, '0')}`, 'f.txt'), 'x\n');
+    }
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'folders');
+    // "a.txt", three of "dNN/f.txt" and a part of the fourth
+    const bound = 6 + 3 * 10 + 5;
+    const calls: string[][] = [];
+    const whole = realGit(calls);
+    const lines: string[] = [];
+    let fired = 0;
+    const watch = new CheckoutWatch(
+      repo,
+      () => fired++,
+      folderTreeWatchDeps({
+        git: (args, cwd) => (args.includes('ls-files') ? defaultGitRunner(args, cwd, 5000, bound).then((r) => r.stdout, () => null) : whole(args, cwd)),
+        list: (args, cwd, onText) => streamGitOutput(args, cwd, 5000, bound, onText),
+        watchFolder: nodeFolderWatch,
+        maxDirs: async () => 100,
+        log: (line) => lines.push(line),
+      }),
+    );
+    stops.push(() => watch.stop());
+    const w = watch.start() as FolderTreeFollower;
+    await w.ready;
+    expect(w.watchedDirs().sort()).toEqual(['', 'd00', 'd01', 'd02']);
+    expect(lines).toEqual([expect.stringContaining(`[git-watch] ${repo}: git's listing of the tree stopped short`)]);
+    // still a repository: an edit counts, in a planned folder and in the root
+    appendFileSync(path.join(repo, 'd01/f.txt'), 'y\n');
+    await until('the edit in a planned folder signalled', () => fired === 1);
+    appendFileSync(path.join(repo, 'a.txt'), 'two\n');
+    await until('the edit in the root signalled', () => fired === 2);
+
+    // with room for it, the listing handed on as it comes plans every folder, and says nothing
+    const roomy = new FolderTreeFollower(repo, () => {}, {
+      git: whole,
+      list: (args, cwd, onText) => streamGitOutput(args, cwd, 5000, 1 << 20, onText),
+      watchFolder: nodeFolderWatch,
+      maxDirs: async () => 100,
+      log: (line) => lines.push(line),
+    });
+    stops.push(() => roomy.stop());
+    await roomy.ready;
+    expect(roomy.watchedDirs()).toHaveLength(21);
+    expect(lines).toHaveLength(1);
   });
 
   it('watches the root’s names alone outside a repository, and one watch serves every follower of a root', async () => {

@@ -9,6 +9,10 @@ import { watch } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../shared/watch-bursts';
 
+/** Folder watches set in one turn of the event loop at most: a first plan sets thousands. */
+export const WATCHES_PER_STEP = 512;
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** The most folders one checkout watch holds when the system's limit is unknown. */
 export const CHECKOUT_WATCH_MAX_DIRS = 8192;
 /** A burst naming more paths than this is not asked about one by one: it counts as a change. */
@@ -41,12 +45,19 @@ export interface CheckoutWatchDeps {
   maxCheckedNames?: number;
 }
 
+/** How a listing handed on as it came ended: whole, stopped short (at its bound or time limit), or failed. */
+export type ListingEnd = 'whole' | 'cut' | 'failed';
+
 export interface FolderTreeDeps {
   git(args: readonly string[], cwd: string): Promise<string | null>;
+  /** git's standard output in `cwd` handed on as text while it comes; without it the tree is listed through `git`. */
+  list?(args: readonly string[], cwd: string, onText: (text: string) => void): Promise<ListingEnd>;
   /** A non-recursive watch of one folder; null when none can be set (missing, no permission, out of watches). */
   watchFolder(dir: string, onEvent: (kind: FolderEvent, name: string | null) => void, onGone: () => void): FolderWatch | null;
   /** The budget of folders for one checkout. */
   maxDirs(): Promise<number>;
+  /** Settles on a later turn of the event loop, between two steps of setting watches. */
+  nextStep?(): Promise<void>;
   log?(line: string): void;
 }
 
@@ -64,7 +75,7 @@ export interface CheckoutPlan {
   dropped: number;
 }
 
-const depthOf = (dir: string): number => (dir === '' ? 0 : dir.split('/').length);
+const SLASH = 0x2f;
 
 /**
  * The folders to watch from `ls-files -z --cached --others --exclude-standard --directory`: the
@@ -72,19 +83,75 @@ const depthOf = (dir: string): number => (dir === '' ? 0 : dir.split('/').length
  * listed whole, so its own names are watched but not the folders below them: what matters is
  * whether it still holds anything, and the last file taken out of it (or the first put into one
  * that was empty) happens there.
+ *
+ * The listing is taken piece by piece as git prints it, a name cut between two pieces included,
+ * so a huge checkout's listing is never held whole nor planned in one long step; each name costs
+ * a scan back over its own slashes, and no more once its folder is known.
  */
-export function planCheckoutDirs(listing: string, maxDirs: number): CheckoutPlan {
-  const dirs = new Set<string>(['']);
-  for (const raw of listing.split('\0')) {
-    const collapsed = raw.endsWith('/');
-    const name = collapsed ? raw.slice(0, -1) : raw;
-    if (name === '' || name.startsWith('../')) continue;
-    if (collapsed) dirs.add(name);
-    for (let dir = path.posix.dirname(name); dir !== '.' && dir !== '/' && !dirs.has(dir); dir = path.posix.dirname(dir)) dirs.add(dir);
+export class CheckoutDirPlanner {
+  /** The folders found, by depth: the root alone at 0. */
+  private readonly levels: Array<Set<string>> = [new Set([''])];
+  private count = 1;
+  /** The start of a name cut at the end of the last piece. */
+  private rest = '';
+
+  feed(text: string): void {
+    const data = this.rest === '' ? text : this.rest + text;
+    let start = 0;
+    for (let end = data.indexOf('\0'); end !== -1; start = end + 1, end = data.indexOf('\0', start)) this.add(data, start, end);
+    this.rest = data.slice(start);
   }
-  const sorted = [...dirs].sort((a, b) => depthOf(a) - depthOf(b) || (a < b ? -1 : a > b ? 1 : 0));
-  const budget = Math.max(1, maxDirs);
-  return { dirs: sorted.slice(0, budget), dropped: Math.max(0, sorted.length - budget) };
+
+  /** The plan of every name fed; `cut` when the listing stopped short, so its last name may be a part of one. */
+  finish(maxDirs: number, cut = false): CheckoutPlan {
+    if (!cut && this.rest !== '') this.add(this.rest, 0, this.rest.length);
+    this.rest = '';
+    // only the depths within the budget are put in order, as copies: a name cut from git's output
+    // would keep the whole piece it came in alive for as long as its folder is watched (and a
+    // sort over such cuts is several times slower)
+    const budget = Math.max(1, maxDirs);
+    const dirs: string[] = [];
+    for (const level of this.levels) {
+      if (dirs.length >= budget) break;
+      if (level === undefined) continue;
+      for (const dir of (JSON.parse(JSON.stringify([...level])) as string[]).sort()) {
+        if (dirs.length >= budget) break;
+        dirs.push(dir);
+      }
+    }
+    return { dirs, dropped: this.count - dirs.length };
+  }
+
+  /** Whether `dir` at `depth` was new. */
+  private note(dir: string, depth: number): boolean {
+    const level = (this.levels[depth] ??= new Set());
+    if (level.has(dir)) return false;
+    level.add(dir);
+    this.count++;
+    return true;
+  }
+
+  /** The name at `data[start, end)`. */
+  private add(data: string, start: number, end: number): void {
+    const collapsed = end > start && data.charCodeAt(end - 1) === SLASH;
+    const nameEnd = collapsed ? end - 1 : end;
+    if (nameEnd <= start || data.startsWith('../', start)) return;
+    let depth = 0;
+    for (let at = start + 1; at < nameEnd; at++) if (data.charCodeAt(at) === SLASH) depth++;
+    if (collapsed) this.note(data.slice(start, nameEnd), depth + 1);
+    // back over this name's own slashes only, deepest folder first
+    for (let cut = nameEnd - 1; cut > start; cut--) {
+      if (data.charCodeAt(cut) !== SLASH) continue;
+      if (!this.note(data.slice(start, cut), depth--)) break;
+    }
+  }
+}
+
+/** The plan of a whole listing at once. */
+export function planCheckoutDirs(listing: string, maxDirs: number): CheckoutPlan {
+  const planner = new CheckoutDirPlanner();
+  planner.feed(listing);
+  return planner.finish(maxDirs);
 }
 
 /**
@@ -173,6 +240,7 @@ export class FolderTreeFollower implements TreeFollower {
   private planAgain = false;
   private stopped = false;
   private droppedLogged = false;
+  private cutLogged = false;
   /** Outside a repository only names count: the panel waits for a `git init`, not for edits. */
   private inRepo = false;
   /** Settles once the first plan is in place. */
@@ -183,7 +251,7 @@ export class FolderTreeFollower implements TreeFollower {
     private readonly onEvent: TreeEvent,
     private readonly deps: FolderTreeDeps,
   ) {
-    this.setFolders(['']);
+    void this.setFolders(['']);
     this.ready = this.begin();
   }
 
@@ -243,31 +311,52 @@ export class FolderTreeFollower implements TreeFollower {
     try {
       do {
         this.planAgain = false;
-        const [listing, maxDirs] = await Promise.all([this.deps.git(LIST_ARGS, this.root), this.deps.maxDirs()]);
+        const planner = new CheckoutDirPlanner();
+        const [end, maxDirs] = await Promise.all([this.listTree(planner), this.deps.maxDirs()]);
         if (this.stopped) return;
         // outside a repository only the root's own names matter (a `git init` shows there)
-        this.inRepo = listing !== null;
-        const plan = listing === null ? { dirs: [''], dropped: 0 } : planCheckoutDirs(listing, maxDirs);
+        this.inRepo = end !== 'failed';
+        const plan = end === 'failed' ? { dirs: [''], dropped: 0 } : planner.finish(maxDirs, end === 'cut');
+        if (end === 'cut' && !this.cutLogged) {
+          this.cutLogged = true;
+          this.deps.log?.(`[git-watch] ${this.root}: git's listing of the tree stopped short, watching the ${plan.dirs.length} folders it named before`);
+        }
         if (plan.dropped > 0 && !this.droppedLogged) {
           this.droppedLogged = true;
           this.deps.log?.(`[git-watch] ${this.root}: watching ${plan.dirs.length} folders, ${plan.dropped} deeper ones left to the other triggers`);
         }
-        this.setFolders(plan.dirs);
+        await this.setFolders(plan.dirs);
       } while (this.planAgain && !this.stopped);
     } finally {
       this.planning = false;
     }
   }
 
-  private setFolders(dirs: readonly string[]): void {
+  /** Every name of the tree into `planner`, as git prints them. */
+  private async listTree(planner: CheckoutDirPlanner): Promise<ListingEnd> {
+    if (this.deps.list) return this.deps.list(LIST_ARGS, this.root, (text) => planner.feed(text));
+    const listing = await this.deps.git(LIST_ARGS, this.root);
+    if (listing === null) return 'failed';
+    planner.feed(listing);
+    return 'whole';
+  }
+
+  /** Thousands of new watches are set a step at a time, with the thread free between steps. */
+  private async setFolders(dirs: readonly string[]): Promise<void> {
     const wanted = new Set(dirs);
     for (const [dir, w] of this.folders) {
       if (wanted.has(dir)) continue;
       w.close();
       this.folders.delete(dir);
     }
+    let set = 0;
     for (const dir of dirs) {
       if (this.folders.has(dir)) continue;
+      if (set > 0 && set % WATCHES_PER_STEP === 0) {
+        await (this.deps.nextStep ?? nextTurn)();
+        if (this.stopped) return;
+      }
+      set++;
       const w = this.deps.watchFolder(
         path.join(this.root, dir),
         (kind, name) => (this.inRepo || kind === 'rename') && this.onEvent(dir, kind, name),
@@ -289,8 +378,8 @@ export function folderTreeWatchDeps(deps: FolderTreeDeps): CheckoutWatchDeps {
 }
 
 /** Checkout watches over this machine's folder watches, git run here; one watch serves every view of a root. */
-export function nativeCheckoutHub(git: (args: readonly string[], cwd: string) => Promise<string | null>, log?: (line: string) => void): CheckoutWatchHub {
-  return createCheckoutWatchHub(folderTreeWatchDeps({ git, watchFolder: nodeFolderWatch, maxDirs: inotifyDirBudget(), log }));
+export function nativeCheckoutHub(git: FolderTreeDeps['git'], log?: (line: string) => void, list?: FolderTreeDeps['list']): CheckoutWatchHub {
+  return createCheckoutWatchHub(folderTreeWatchDeps({ git, list, watchFolder: nodeFolderWatch, maxDirs: inotifyDirBudget(), log }));
 }
 
 export interface CheckoutWatchHub {

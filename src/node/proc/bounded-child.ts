@@ -10,6 +10,8 @@ export interface BoundedChildOptions {
   timeoutMs: number;
   /** The most either output stream may carry, in bytes; past it the run is stopped. */
   maxBytes: number;
+  /** Standard output handed on piece by piece as it comes instead of kept: the outcome's `stdout` is then empty. */
+  onStdout?(chunk: Buffer): void;
 }
 
 export type BoundedChildOutcome =
@@ -69,15 +71,19 @@ export function runBoundedChild(file: string, args: readonly string[], opts: Bou
       }
       finish({ kind, stdout: text(out), stderr: text(errs) });
     };
+    const keep = (into: Buffer[], which: 'out' | 'err', chunk: Buffer) => {
+      if (which === 'out' && opts.onStdout) opts.onStdout(chunk);
+      else into.push(chunk);
+    };
     const collect = (into: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
       if (settled) return;
       sizes[which] += chunk.length;
       if (sizes[which] > opts.maxBytes) {
-        into.push(chunk.subarray(0, chunk.length - (sizes[which] - opts.maxBytes)));
+        keep(into, which, chunk.subarray(0, chunk.length - (sizes[which] - opts.maxBytes)));
         stop('overflow');
         return;
       }
-      into.push(chunk);
+      keep(into, which, chunk);
     };
     child.stdout?.on('data', collect(out, 'out'));
     child.stderr?.on('data', collect(errs, 'err'));

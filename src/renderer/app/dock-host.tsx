@@ -172,11 +172,11 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
             searchDir: backend.searchDir,
             onConnectionState: (listener) => api.onConnectionState(listener),
           },
-          git: { root: filesRoot, sourceKey, bridge: backend.gitBridge, watchDir: backend.watchDir, onOpenDiff, onOpenCommit, onReturnFocus: () => focusActiveTerminal(), gitMark: files.gitMark },
+          git: { root: filesRoot, sourceKey, bridge: backend.gitBridge, watchDir: backend.watchDir, onOpenDiff, onOpenCommit, onReturnFocus: () => focusActiveTerminal(), gitMark: files.gitMark, rootStatus: rootGit },
         }),
         pluginItems,
       ),
-    [api, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, onOpenCommit, showHidden, reloadKey, searchOpen, files.workingRoot, files.gitMark, pluginItems],
+    [api, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, onOpenCommit, showHidden, reloadKey, searchOpen, files.workingRoot, files.gitMark, rootGit, pluginItems],
   );
 
   const settings = useSettingsStore.getState;

@@ -13,7 +13,7 @@ import { CommitBox } from './CommitBox';
 import type { GitBridge } from './git-bridge';
 import { PanelHint } from './glyphs';
 import { HistorySection } from './HistorySection';
-import { useGitStatus, type WatchDir } from './useGitStatus';
+import { useGitStatus, type GitStatusState, type WatchDir } from './useGitStatus';
 import { tellGitChanged } from './git-changes';
 import { operationText } from './repo-operation';
 import './git-panel.css';
@@ -30,12 +30,16 @@ export interface GitPanelProps {
   onReturnFocus?: () => void;
   /** Changes when the pane's session sees its checkout move (see `useGitStatus`). */
   gitMark?: string;
+  /** The status of the same root its host keeps already (for the dock's header): the panel then reads none of its own. */
+  rootStatus?: GitStatusState;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onOpenCommit, onReturnFocus, gitMark }: GitPanelProps) {
-  const { status, loading, error, reload } = useGitStatus(root, sourceKey, bridge, watchDir, gitMark);
+export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onOpenCommit, onReturnFocus, gitMark, rootStatus }: GitPanelProps) {
+  // one read of a big checkout's status on every change is enough for the header and the panel
+  const own = useGitStatus(rootStatus ? null : root, sourceKey, bridge, watchDir, gitMark);
+  const { status, loading, error, reload } = rootStatus ?? own;
   const [switcherOpen, setSwitcherOpen] = useState(false);
   const [branches, setBranches] = useState<GitBranchEntry[]>([]);
   const [listing, setListing] = useState(false);

@@ -216,6 +216,35 @@ describe('GitPanel', () => {
     expect(host.textContent).toContain('No changes');
   });
 
+  it('shows the status its host reads of the same root: one read per change serves both, and the panel’s refresh reads that one', async () => {
+    vi.useFakeTimers();
+    const s = scriptedBridge();
+    function Dock() {
+      const rootStatus = useGitStatus('/repo', 'local', s.bridge);
+      return (
+        <>
+          <span data-testid="dock-branch">{rootStatus.status?.branch}</span>
+          <GitPanel root="/repo" sourceKey="local" bridge={s.bridge} rootStatus={rootStatus} />
+        </>
+      );
+    }
+    await act(async () => root.render(<Dock />));
+    expect(s.pending('status')).toHaveLength(1);
+    await answer(s.pending('status')[0], { ok: true, data: repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }] }) });
+    expect(host.querySelector('section[aria-label="Changes"]')!.textContent).toContain('a.ts');
+
+    act(() => tellGitChanged('/repo'));
+    await act(async () => void vi.advanceTimersByTime(WATCH_DEBOUNCE_MS));
+    expect(s.pending('status')).toHaveLength(2);
+    await answer(s.pending('status')[1], { ok: true, data: repoStatus({ branch: 'feature' }) });
+    expect(host.querySelector('[data-testid="dock-branch"]')!.textContent).toBe('feature');
+    expect(host.querySelector('[data-testid="git-branch-chip"]')!.textContent).toContain('feature');
+    expect(host.textContent).toContain('No changes');
+
+    await click(byLabel('Refresh git status'));
+    expect(s.pending('status')).toHaveLength(3);
+  });
+
   it('stages every changed then every untracked path in one call, and discards an untracked file with the option only after yes', async () => {
     const s = await panelWith(repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }], untracked: ['n1', 'n2'] }));
     const changes = host.querySelector('section[aria-label="Changes"]')!;

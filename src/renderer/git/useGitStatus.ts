@@ -7,7 +7,7 @@
 // asked for while one of the same folder is under way waits for it and runs once after it: in a
 // checkout whose status takes seconds, a build writing files all along keeps one git busy, not a
 // new one every burst.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { GitStatusData } from '../../shared/git';
 import type { GitBridge } from './git-bridge';
 import { followCheckout, type WatchDir } from './follow-checkout';
@@ -130,5 +130,5 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
     reload();
   }, [gitMark, reload]);
 
-  return { status, loading, error, reload };
+  return useMemo(() => ({ status, loading, error, reload }), [status, loading, error, reload]);
 }

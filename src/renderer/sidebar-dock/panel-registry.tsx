@@ -5,7 +5,7 @@ import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import type { GitLogEntry } from '../../shared/git';
 import { GitPanel } from '../git/GitPanel';
 import type { GitBridge } from '../git/git-bridge';
-import type { WatchDir } from '../git/useGitStatus';
+import type { GitStatusState, WatchDir } from '../git/useGitStatus';
 import type { ListDir, SearchDir } from '../files/use-files-backend';
 import { FilesPanel } from '../right-sidebar/FilesPanel';
 import { EyeIcon, FilesGlyph, GitGlyph, RefreshIcon, SearchGlyph } from '../right-sidebar/icons';
@@ -38,6 +38,8 @@ export interface GitPanelInput {
   onOpenCommit?: (commit: GitLogEntry) => void;
   onReturnFocus?: () => void;
   gitMark?: string;
+  /** The header's status of the same root, which the panel shows instead of reading its own. */
+  rootStatus?: GitStatusState;
 }
 
 export function PanelActionButton({ label, active, onClick, children }: { label: string; active?: boolean; onClick(): void; children: ReactNode }) {
@@ -92,7 +94,7 @@ export function buildPanelSpecs(input: { files: FilesPanelInput; git: GitPanelIn
       panelId: 'git',
       title: 'Changes',
       icon: <GitGlyph size={13} />,
-      body: <GitPanel root={g.root} sourceKey={g.sourceKey} bridge={g.bridge} watchDir={g.watchDir} onOpenDiff={g.onOpenDiff} onOpenCommit={g.onOpenCommit} onReturnFocus={g.onReturnFocus} gitMark={g.gitMark} />,
+      body: <GitPanel root={g.root} sourceKey={g.sourceKey} bridge={g.bridge} watchDir={g.watchDir} onOpenDiff={g.onOpenDiff} onOpenCommit={g.onOpenCommit} onReturnFocus={g.onReturnFocus} gitMark={g.gitMark} rootStatus={g.rootStatus} />,
     },
   };
 }
