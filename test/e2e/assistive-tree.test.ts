@@ -9,7 +9,8 @@
 // from the keyboard takes it on its first row and gives it back to its button on Escape; so does
 // a status-bar cell's popover, whose cell says it opens one and whether it is open. The command
 // palette, the search across panes and the settings' list of colour schemes keep the keyboard in
-// their field and tell which option the arrows are on. Under the
+// their field and tell which option the arrows are on. The agents' filter fields are named by
+// what they show. Under the
 // desktop's forced colours the chosen session card still stands out from the others, and the
 // card the keyboard is on still shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -257,6 +258,23 @@ describe('the window as assistive technology reads it (real main, a real window)
     expect(findOne(await axTree(page), byRole('listbox', 'Matches'), 'match list').children.filter((n) => n.role === 'option').length).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.gs-input', { state: 'detached' });
+  });
+
+  it('names the agents’ filter fields by what they show, in the sidebar and in the archive, typed into or not', async () => {
+    await until('the terminal focused', () => terminalFocused(page));
+    await page.keyboard.press('Control+Shift+G');
+    await page.waitForSelector('[data-testid="agents-view"]');
+    await page.click('nav.sidebar button[data-nav="history"]');
+    await until('the archive shown', async () => (await page.$$('.agents-search input')).length === 2);
+    const filterFields = async () => findAll(await axTree(page), (n) => n.role === 'textbox' && (n.name === '' || n.name.startsWith('Filter')));
+    expect((await filterFields()).map((n) => n.name)).toEqual(['Filter by name, task, path', 'Filter by name, task, path']);
+    // a typed filter brings its clear button into the field’s label: the field keeps its own name
+    for (const field of await page.$$('.agents-search input')) await field.fill('zz');
+    await until('both clear buttons shown', async () => (await page.$$('.agents-search button[aria-label="Clear search"]')).length === 2);
+    expect((await filterFields()).map((n) => n.name)).toEqual(['Filter by name, task, path', 'Filter by name, task, path']);
+    for (const field of await page.$$('.agents-search input')) await field.fill('');
+    await page.keyboard.press('Control+Shift+G');
+    await page.waitForSelector('[data-testid="agents-view"]', { state: 'detached' });
   });
 
   it('tells which colour scheme the arrows are on in the settings\u2019 list of them', async () => {

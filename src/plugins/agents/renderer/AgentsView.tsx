@@ -71,7 +71,7 @@ export function AgentsView() {
       <div className="agents-filter-row">
         <label className="agents-search">
           <span aria-hidden="true">⌕</span>
-          <input placeholder="Filter by name, task, path…" value={query} onChange={(e) => setQuery(e.target.value)} />
+          <input placeholder="Filter by name, task, path…" aria-label="Filter by name, task, path" value={query} onChange={(e) => setQuery(e.target.value)} />
           {query !== '' ? (
             <button type="button" aria-label="Clear search" onClick={() => setQuery('')}>
               ✕
