@@ -532,12 +532,16 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(url);
   }, [url]);
 
-  // a new pane starts in its address field
+  // A new pane starts in its address field. A pane is laid out hidden until its slot is
+  // measured, and a hidden field takes no keyboard, so this waits for the pane's first showing.
+  const startFocusDone = useRef(false);
   useEffect(() => {
-    if (startUrl.current !== 'about:blank') return;
+    if (startFocusDone.current || !active) return;
+    startFocusDone.current = true;
+    if (startUrl.current !== 'about:blank' || !focused) return;
     fieldRef.current?.focus({ preventScroll: true });
     fieldRef.current?.select();
-  }, []);
+  }, [active, focused]);
 
   // Escape in focus mode ends it before any element of the page sees the key
   useEffect(() => {
