@@ -10,7 +10,8 @@
 // a status-bar cell's popover, whose cell says it opens one and whether it is open. The command
 // palette, the search across panes and the settings' list of colour schemes keep the keyboard in
 // their field and tell which option the arrows are on. The agents' filter fields are named by
-// what they show. Under the
+// what they show; a new ssh connection's missing fields are read as invalid with their message.
+// Under the
 // desktop's forced colours the chosen session card still stands out from the others, and the
 // card the keyboard is on still shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -275,6 +276,27 @@ describe('the window as assistive technology reads it (real main, a real window)
     for (const field of await page.$$('.agents-search input')) await field.fill('');
     await page.keyboard.press('Control+Shift+G');
     await page.waitForSelector('[data-testid="agents-view"]', { state: 'detached' });
+  });
+
+  it('reads a new ssh connection’s missing fields as invalid, with the message shown under each', async () => {
+    await page.focus('nav.sidebar button[aria-label="SSH"]');
+    await page.keyboard.press('Enter');
+    await page.focus('button:has-text("Add SSH connection")');
+    await page.keyboard.press('Enter');
+    const dialog = await until('the connection editor', async () => findAll(await axTree(page), byRole('dialog', 'SSH connections'))[0] ?? null);
+    const shown = await page.$$eval('.ssh-error-text', (els) => els.map((e) => e.textContent ?? ''));
+    expect(shown.length).toBeGreaterThan(0);
+    const fields = findAll(dialog, (n) => n.role === 'textbox' || n.role === 'combobox');
+    expect(fields.filter((n) => n.props.invalid === 'true').map((n) => n.description).sort()).toEqual([...shown].sort());
+    expect(fields.find((n) => n.name === 'Alias')).toMatchObject({ description: 'Alias is required', props: expect.objectContaining({ invalid: 'true' }) });
+    // a field filled in is no longer read as invalid
+    await page.focus('.ssh-editor input[aria-label="Alias"]');
+    await page.keyboard.type('build-box');
+    await until('the alias read as valid', async () => findOne(await axTree(page), byRole('textbox', 'Alias'), 'alias field').props.invalid === 'false');
+    await page.keyboard.press('Escape');
+    await until('the editor closed', async () => findAll(await axTree(page), byRole('dialog', 'SSH connections')).length === 0);
+    await page.focus('nav.sidebar button[aria-label="SSH"]');
+    await page.keyboard.press('Enter');
   });
 
   it('tells which colour scheme the arrows are on in the settings\u2019 list of them', async () => {
