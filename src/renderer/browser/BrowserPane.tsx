@@ -1,6 +1,6 @@
 // A pane tab that shows a web page: the address bar over the page, painted from the guest
 // browser's frames, with the blank state, the error card, the page's dialogs and select lists.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme, opensInSystem } from '../../shared/browser-scheme';
@@ -699,6 +699,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   };
 
   const blank = url === 'about:blank' && !loadError;
+  const dialogMessageId = useId();
   // a server of this machine with a certificate the browser does not trust: the user may go on
   const proceedTo = loadError !== null && offersCertificateProceed(loadError.code, loadError.url) ? loopbackServerOf(loadError.url) : null;
   const proceed = (failed: string) => {
@@ -818,10 +819,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           </div>
         ) : null}
         {dialog ? (
-          <div className="browser-dialog" role="alertdialog" aria-label="Page dialog" onPointerDownCapture={onFocus} onKeyDown={dialogKey}>
-            <div className="browser-dialog-message">{dialog.message}</div>
+          <div className="browser-dialog" role="alertdialog" aria-label="Page dialog" aria-describedby={dialogMessageId} onPointerDownCapture={onFocus} onKeyDown={dialogKey}>
+            <div className="browser-dialog-message" id={dialogMessageId}>
+              {dialog.message}
+            </div>
             {dialog.dialogType === 'prompt' ? (
-              <input className="browser-dialog-input" value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
+              <input className="browser-dialog-input" aria-labelledby={dialogMessageId} value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
             ) : null}
             {dialog.offerQuiet ? (
               <label className="browser-dialog-quiet">
