@@ -276,6 +276,9 @@ describe('the window as assistive technology reads it (real main, a real window)
     for (const field of await page.$$('.agents-search input')) await field.fill('');
     await page.keyboard.press('Control+Shift+G');
     await page.waitForSelector('[data-testid="agents-view"]', { state: 'detached' });
+    // the archive's pane tab goes, and the shell's is shown again
+    await page.locator('[data-testid="pane-chip"][aria-selected="true"] [data-testid="pane-chip-close"] >> visible=true').first().click();
+    await until('the archive closed', async () => (await page.$$('.agents-search input')).length === 0);
   });
 
   it('reads a new ssh connection’s missing fields as invalid, with the message shown under each', async () => {
@@ -297,6 +300,26 @@ describe('the window as assistive technology reads it (real main, a real window)
     await until('the editor closed', async () => findAll(await axTree(page), byRole('dialog', 'SSH connections')).length === 0);
     await page.focus('nav.sidebar button[aria-label="SSH"]');
     await page.keyboard.press('Enter');
+  });
+
+  it('reads the close question of a pane whose program still runs with its explanation, and gives the shell the keys back on Escape', async () => {
+    // Escape from the sidebar hands the keyboard to the active pane
+    if (!(await terminalFocused(page))) await page.keyboard.press('Escape');
+    await until('the terminal focused', () => terminalFocused(page));
+    await page.keyboard.type('sleep 300\n');
+    await until('sleep running in the shell', async () => {
+      await page.keyboard.press('Control+Shift+Q');
+      return (await page.$('[data-testid="confirm-dialog"]')) !== null;
+    });
+    const shown = await page.$eval('[data-testid="confirm-dialog"] .confirm-dialog-message', (e) => e.textContent ?? '');
+    expect(shown).not.toBe('');
+    const dialog = findOne(await axTree(page), byRole('alertdialog', 'Close this pane?'), 'close question');
+    expect({ description: dialog.description, modal: dialog.props.modal }).toEqual({ description: shown, modal: true });
+    expect(await axFocused(page)).toMatchObject({ role: 'button', name: 'Cancel' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="confirm-dialog"]', { state: 'detached' });
+    await until('the terminal has the keyboard again', () => terminalFocused(page));
+    await page.keyboard.press('Control+C');
   });
 
   it('tells which colour scheme the arrows are on in the settings\u2019 list of them', async () => {
