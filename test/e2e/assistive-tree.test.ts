@@ -265,6 +265,9 @@ describe('the window as assistive technology reads it (real main, a real window)
     await until('the terminal focused', () => terminalFocused(page));
     await page.keyboard.press('Control+Shift+G');
     await page.waitForSelector('[data-testid="agents-view"]');
+    // the rows that open the archive are read by their names, without the drawn arrow
+    const navRows = findAll(findOne(await axTree(page), byRole('navigation', 'Sidebar'), 'sidebar'), (n) => n.role === 'button' && /Background|History/.test(n.name));
+    expect(navRows.map((n) => n.name)).toEqual(['Background', 'History']);
     await page.click('nav.sidebar button[data-nav="history"]');
     await until('the archive shown', async () => (await page.$$('.agents-search input')).length === 2);
     const filterFields = async () => findAll(await axTree(page), (n) => n.role === 'textbox' && (n.name === '' || n.name.startsWith('Filter')));
@@ -320,6 +323,22 @@ describe('the window as assistive technology reads it (real main, a real window)
     await page.waitForSelector('[data-testid="confirm-dialog"]', { state: 'detached' });
     await until('the terminal has the keyboard again', () => terminalFocused(page));
     await page.keyboard.press('Control+C');
+  });
+
+  it('reads a menu row that opens a submenu by its words, without the drawn arrow', async () => {
+    await page.keyboard.press('Control+Shift+W');
+    await page.waitForSelector('.ctx-menu');
+    const parents = await until('the workspace rows read', async () => {
+      const rows = findAll(await axTree(page), byRole('menu')).flatMap((m) => m.children.filter((n) => n.role === 'menuitem' && n.props.hasPopup === 'menu'));
+      return rows.length > 0 ? rows : null;
+    });
+    const shown = await page.$$eval('.ctx-menu-row[aria-haspopup="menu"] .ctx-menu-label', (els) => els.map((e) => e.textContent ?? ''));
+    for (const [i, row] of parents.entries()) {
+      expect(row.name).not.toMatch(/[›>]/);
+      expect(row.name).toContain(shown[i]);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.ctx-menu', { state: 'detached' });
   });
 
   it('tells which colour scheme the arrows are on in the settings\u2019 list of them', async () => {

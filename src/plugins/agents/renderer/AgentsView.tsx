@@ -157,7 +157,9 @@ function ProjectSectionView({ section, query, labelOf, now }: { section: AgentSe
 function ArchiveNavRow({ label, blocked, count, onOpen }: { label: string; blocked: number; count: number; onOpen(): void }) {
   return (
     <button type="button" className="agents-nav-row" data-nav={label.toLowerCase()} onClick={onOpen}>
-      <span className="chevron right">▸</span>
+      <span className="chevron right" aria-hidden="true">
+        ▸
+      </span>
       <span className="agents-section-name">{label}</span>
       {blocked > 0 ? (
         <span className="pill attention" title={`${blocked} need you`}>
