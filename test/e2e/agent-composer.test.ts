@@ -133,6 +133,26 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
     await until('claude started with the path', () => (fake.runs().length === 3 ? true : undefined), 20_000);
     expect(fake.runs()[2]!.at(-1)).toBe(`read ${file}`);
   });
+  it('gives the keyboard back to the brief once the palette, the search across panes or the settings over it close by Escape', async () => {
+    await openComposer();
+    await page.keyboard.type('tidy ');
+    for (const [chord, shown] of [
+      ['Control+Shift+P', '.command-palette-input'],
+      ['Control+Shift+F', '.gs-input'],
+      ['Control+Comma', '[data-testid="settings-panel"]'],
+    ] as const) {
+      await page.keyboard.press(chord);
+      await page.waitForSelector(shown);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector(shown, { state: 'detached' });
+      await until(`the brief focused after ${chord}`, () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'composer-brief'));
+    }
+    await page.keyboard.type('up');
+    expect(await page.inputValue(BRIEF)).toBe('tidy up');
+    await page.click('[data-testid="pane-chip"]:has(.pane-chip-title:text-is("New agent")) [data-testid="pane-chip-close"] >> visible=true');
+    await until('the page closed', async () => ((await composers()).length === 0 ? true : undefined));
+  });
+
   it('deletes the temporary image of a page closed without a launch', async () => {
     await openComposer();
     await paste([{ name: 'image.png', type: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9] }]);

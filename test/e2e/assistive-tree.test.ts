@@ -9,7 +9,9 @@
 // from the keyboard takes it on its first row and gives it back to its button on Escape; so does
 // a status-bar cell's popover, whose cell says it opens one and whether it is open. The command
 // palette, the search across panes and the settings' list of colour schemes keep the keyboard in
-// their field and tell which option the arrows are on. Under the
+// their field and tell which option the arrows are on. The agents' filter fields are named by
+// what they show; a new ssh connection's missing fields are read as invalid with their message.
+// Under the
 // desktop's forced colours the chosen session card still stands out from the others, and the
 // card the keyboard is on still shows it.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -257,6 +259,86 @@ describe('the window as assistive technology reads it (real main, a real window)
     expect(findOne(await axTree(page), byRole('listbox', 'Matches'), 'match list').children.filter((n) => n.role === 'option').length).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.gs-input', { state: 'detached' });
+  });
+
+  it('names the agents’ filter fields by what they show, in the sidebar and in the archive, typed into or not', async () => {
+    await until('the terminal focused', () => terminalFocused(page));
+    await page.keyboard.press('Control+Shift+G');
+    await page.waitForSelector('[data-testid="agents-view"]');
+    // the rows that open the archive are read by their names, without the drawn arrow
+    const navRows = findAll(findOne(await axTree(page), byRole('navigation', 'Sidebar'), 'sidebar'), (n) => n.role === 'button' && /Background|History/.test(n.name));
+    expect(navRows.map((n) => n.name)).toEqual(['Background', 'History']);
+    await page.click('nav.sidebar button[data-nav="history"]');
+    await until('the archive shown', async () => (await page.$$('.agents-search input')).length === 2);
+    const filterFields = async () => findAll(await axTree(page), (n) => n.role === 'textbox' && (n.name === '' || n.name.startsWith('Filter')));
+    expect((await filterFields()).map((n) => n.name)).toEqual(['Filter by name, task, path', 'Filter by name, task, path']);
+    // a typed filter brings its clear button into the field’s label: the field keeps its own name
+    for (const field of await page.$$('.agents-search input')) await field.fill('zz');
+    await until('both clear buttons shown', async () => (await page.$$('.agents-search button[aria-label="Clear search"]')).length === 2);
+    expect((await filterFields()).map((n) => n.name)).toEqual(['Filter by name, task, path', 'Filter by name, task, path']);
+    for (const field of await page.$$('.agents-search input')) await field.fill('');
+    await page.keyboard.press('Control+Shift+G');
+    await page.waitForSelector('[data-testid="agents-view"]', { state: 'detached' });
+    // the archive's pane tab goes, and the shell's is shown again
+    await page.locator('[data-testid="pane-chip"][aria-selected="true"] [data-testid="pane-chip-close"] >> visible=true').first().click();
+    await until('the archive closed', async () => (await page.$$('.agents-search input')).length === 0);
+  });
+
+  it('reads a new ssh connection’s missing fields as invalid, with the message shown under each', async () => {
+    await page.focus('nav.sidebar button[aria-label="SSH"]');
+    await page.keyboard.press('Enter');
+    await page.focus('button:has-text("Add SSH connection")');
+    await page.keyboard.press('Enter');
+    const dialog = await until('the connection editor', async () => findAll(await axTree(page), byRole('dialog', 'SSH connections'))[0] ?? null);
+    const shown = await page.$$eval('.ssh-error-text', (els) => els.map((e) => e.textContent ?? ''));
+    expect(shown.length).toBeGreaterThan(0);
+    const fields = findAll(dialog, (n) => n.role === 'textbox' || n.role === 'combobox');
+    expect(fields.filter((n) => n.props.invalid === 'true').map((n) => n.description).sort()).toEqual([...shown].sort());
+    expect(fields.find((n) => n.name === 'Alias')).toMatchObject({ description: 'Alias is required', props: expect.objectContaining({ invalid: 'true' }) });
+    // a field filled in is no longer read as invalid
+    await page.focus('.ssh-editor input[aria-label="Alias"]');
+    await page.keyboard.type('build-box');
+    await until('the alias read as valid', async () => findOne(await axTree(page), byRole('textbox', 'Alias'), 'alias field').props.invalid === 'false');
+    await page.keyboard.press('Escape');
+    await until('the editor closed', async () => findAll(await axTree(page), byRole('dialog', 'SSH connections')).length === 0);
+    await page.focus('nav.sidebar button[aria-label="SSH"]');
+    await page.keyboard.press('Enter');
+  });
+
+  it('reads the close question of a pane whose program still runs with its explanation, and gives the shell the keys back on Escape', async () => {
+    // Escape from the sidebar hands the keyboard to the active pane
+    if (!(await terminalFocused(page))) await page.keyboard.press('Escape');
+    await until('the terminal focused', () => terminalFocused(page));
+    await page.keyboard.type('sleep 300\n');
+    await until('sleep running in the shell', async () => {
+      await page.keyboard.press('Control+Shift+Q');
+      return (await page.$('[data-testid="confirm-dialog"]')) !== null;
+    });
+    const shown = await page.$eval('[data-testid="confirm-dialog"] .confirm-dialog-message', (e) => e.textContent ?? '');
+    expect(shown).not.toBe('');
+    const dialog = findOne(await axTree(page), byRole('alertdialog', 'Close this pane?'), 'close question');
+    expect({ description: dialog.description, modal: dialog.props.modal }).toEqual({ description: shown, modal: true });
+    expect(await axFocused(page)).toMatchObject({ role: 'button', name: 'Cancel' });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="confirm-dialog"]', { state: 'detached' });
+    await until('the terminal has the keyboard again', () => terminalFocused(page));
+    await page.keyboard.press('Control+C');
+  });
+
+  it('reads a menu row that opens a submenu by its words, without the drawn arrow', async () => {
+    await page.keyboard.press('Control+Shift+W');
+    await page.waitForSelector('.ctx-menu');
+    const parents = await until('the workspace rows read', async () => {
+      const rows = findAll(await axTree(page), byRole('menu')).flatMap((m) => m.children.filter((n) => n.role === 'menuitem' && n.props.hasPopup === 'menu'));
+      return rows.length > 0 ? rows : null;
+    });
+    const shown = await page.$$eval('.ctx-menu-row[aria-haspopup="menu"] .ctx-menu-label', (els) => els.map((e) => e.textContent ?? ''));
+    for (const [i, row] of parents.entries()) {
+      expect(row.name).not.toMatch(/[›>]/);
+      expect(row.name).toContain(shown[i]);
+    }
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.ctx-menu', { state: 'detached' });
   });
 
   it('tells which colour scheme the arrows are on in the settings\u2019 list of them', async () => {

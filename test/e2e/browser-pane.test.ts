@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { canvasPixelAt, chooseNewBrowserPane, isColour, openWindowAtFirstTerminal } from '../support/browser-window';
+import { axFocused, axTree, byRole, findOne } from '../support/ax-tree';
 import { isAlive } from '../support/chromium';
 import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
 import { chipSelector } from '../support/pane-views';
@@ -609,14 +610,21 @@ describe('the browser pane', () => {
     const chip = async () => (await page.locator(chipSelector(await tabIdOf())).textContent()) ?? '';
     await until('the page', async () => (await chip()).includes('ask'));
     const dialog = `${pane} >> .browser-dialog`;
-    const cases: ReadonlyArray<{ at: number; keys: readonly string[]; title: string }> = [
-      { at: 20, keys: ['Escape'], title: 'confirm false' },
-      { at: 60, keys: ['Escape'], title: 'prompt null' },
-      { at: 60, keys: ['z', 'e', 'd', 'Enter'], title: 'prompt zed' },
+    // what is read out as the card opens: the page's question, and, in a prompt, the field it names
+    const cases: ReadonlyArray<{ at: number; keys: readonly string[]; title: string; question: string; focused: string }> = [
+      { at: 20, keys: ['Escape'], title: 'confirm false', question: 'sure?', focused: 'button' },
+      { at: 60, keys: ['Escape'], title: 'prompt null', question: 'name?', focused: 'textbox' },
+      { at: 60, keys: ['z', 'e', 'd', 'Enter'], title: 'prompt zed', question: 'name?', focused: 'textbox' },
     ];
-    for (const { at, keys, title } of cases) {
+    for (const { at, keys, title, question, focused } of cases) {
       await clickCanvas(100, at);
       await page.waitForSelector(dialog);
+      expect(findOne(await axTree(page), byRole('alertdialog', 'Page dialog'), 'page dialog').description).toBe(question);
+      const field = await until('the keyboard on the card', async () => {
+        const node = await axFocused(page);
+        return node?.role === focused ? node : null;
+      });
+      if (focused === 'textbox') expect(field.name).toBe(question);
       for (const key of keys) await page.keyboard.press(key);
       await until(`the page told "${title}"`, async () => (await chip()).includes(title));
       expect(await page.locator(dialog).count()).toBe(0);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { axTree, byRole, findOne } from '../support/ax-tree';
 import { installFakeClaude } from '../support/fake-claude';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
 import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
@@ -142,6 +143,8 @@ describe.skipIf(keyringSkipReason !== '')('sprites in the window', () => {
     const dialog = await page.waitForSelector('[role="alertdialog"][aria-label="Close sprite tab"]');
     expect(await dialog.textContent()).toContain('Close this sprite tab?');
     expect(await dialog.textContent()).toContain('Something is still running. Keep the sprite session running in the background (reattach later), or kill it now.');
+    // what a screen reader says of the question as the keyboard lands in it: its explanation too
+    expect(findOne(await axTree(page), byRole('alertdialog', 'Close sprite tab'), 'close question').description).toBe('Something is still running. Keep the sprite session running in the background (reattach later), or kill it now.');
     expect(await dialog.$$eval('button', (bs) => bs.map((b) => b.textContent))).toEqual(['Cancel', 'Kill session', 'Keep running']);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Keep running');
     // Enter means "Keep running" even while another button holds the focus

@@ -1,6 +1,6 @@
 // A pane tab that shows a web page: the address bar over the page, painted from the guest
 // browser's frames, with the blank state, the error card, the page's dialogs and select lists.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ClipboardEvent as ReactClipboardEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import type { SearchEngine } from '../../shared/config/enums';
 import type { GuestDialogType, GuestEvent } from '../../shared/browser-guest';
 import { isExternalScheme, opensInSystem } from '../../shared/browser-scheme';
@@ -532,12 +532,16 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     if (!(editing.current && document.activeElement === fieldRef.current)) setAddress(url);
   }, [url]);
 
-  // a new pane starts in its address field
+  // A new pane starts in its address field. A pane is laid out hidden until its slot is
+  // measured, and a hidden field takes no keyboard, so this waits for the pane's first showing.
+  const startFocusDone = useRef(false);
   useEffect(() => {
-    if (startUrl.current !== 'about:blank') return;
+    if (startFocusDone.current || !active) return;
+    startFocusDone.current = true;
+    if (startUrl.current !== 'about:blank' || !focused) return;
     fieldRef.current?.focus({ preventScroll: true });
     fieldRef.current?.select();
-  }, []);
+  }, [active, focused]);
 
   // Escape in focus mode ends it before any element of the page sees the key
   useEffect(() => {
@@ -695,6 +699,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   };
 
   const blank = url === 'about:blank' && !loadError;
+  const dialogMessageId = useId();
   // a server of this machine with a certificate the browser does not trust: the user may go on
   const proceedTo = loadError !== null && offersCertificateProceed(loadError.code, loadError.url) ? loopbackServerOf(loadError.url) : null;
   const proceed = (failed: string) => {
@@ -814,10 +819,12 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
           </div>
         ) : null}
         {dialog ? (
-          <div className="browser-dialog" role="alertdialog" aria-label="Page dialog" onPointerDownCapture={onFocus} onKeyDown={dialogKey}>
-            <div className="browser-dialog-message">{dialog.message}</div>
+          <div className="browser-dialog" role="alertdialog" aria-label="Page dialog" aria-describedby={dialogMessageId} onPointerDownCapture={onFocus} onKeyDown={dialogKey}>
+            <div className="browser-dialog-message" id={dialogMessageId}>
+              {dialog.message}
+            </div>
             {dialog.dialogType === 'prompt' ? (
-              <input className="browser-dialog-input" value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
+              <input className="browser-dialog-input" aria-labelledby={dialogMessageId} value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
             ) : null}
             {dialog.offerQuiet ? (
               <label className="browser-dialog-quiet">

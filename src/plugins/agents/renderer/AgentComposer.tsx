@@ -519,6 +519,8 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
             ref={field}
             className="composer-brief"
             data-testid="composer-brief"
+            // the keyboard comes back here when a window-wide dialog over the page closes
+            data-surface-focus
             rows={3}
             value={brief}
             placeholder="What should this agent do?  Leave blank to open an interactive session."

@@ -62,7 +62,7 @@ export function AgentsArchive() {
         <span className="agent-row-spacer" />
         <label className="agents-search">
           <span aria-hidden="true">⌕</span>
-          <input placeholder="Filter by name, task, path…" value={filter} onChange={(e) => setFilter(e.target.value)} />
+          <input placeholder="Filter by name, task, path…" aria-label="Filter by name, task, path" value={filter} onChange={(e) => setFilter(e.target.value)} />
           {filter !== '' ? (
             <button type="button" aria-label="Clear search" onClick={() => setFilter('')}>
               ✕

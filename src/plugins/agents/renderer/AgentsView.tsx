@@ -71,7 +71,7 @@ export function AgentsView() {
       <div className="agents-filter-row">
         <label className="agents-search">
           <span aria-hidden="true">⌕</span>
-          <input placeholder="Filter by name, task, path…" value={query} onChange={(e) => setQuery(e.target.value)} />
+          <input placeholder="Filter by name, task, path…" aria-label="Filter by name, task, path" value={query} onChange={(e) => setQuery(e.target.value)} />
           {query !== '' ? (
             <button type="button" aria-label="Clear search" onClick={() => setQuery('')}>
               ✕
@@ -157,7 +157,9 @@ function ProjectSectionView({ section, query, labelOf, now }: { section: AgentSe
 function ArchiveNavRow({ label, blocked, count, onOpen }: { label: string; blocked: number; count: number; onOpen(): void }) {
   return (
     <button type="button" className="agents-nav-row" data-nav={label.toLowerCase()} onClick={onOpen}>
-      <span className="chevron right">▸</span>
+      <span className="chevron right" aria-hidden="true">
+        ▸
+      </span>
       <span className="agents-section-name">{label}</span>
       {blocked > 0 ? (
         <span className="pill attention" title={`${blocked} need you`}>

@@ -1,7 +1,7 @@
 // The form of one saved connection, as the manager's right-hand side: it draws the form it is
 // given with the messages it is given and hands every edit back as a whole new form. The only
 // state of its own is whether "Advanced" is open.
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { addForward, removeForward, updateForward, type ConnectionForm, type ConnectionFormErrorKey } from '../../../shared/connection-form';
 import type { ForwardType } from '../../../shared/connection';
 import { Field, Toggle as SharedToggle } from '../../../renderer/plugins/api';
@@ -56,22 +56,30 @@ interface InputProps {
   numeric?: boolean;
   autoComplete?: string;
   ariaLabel: string;
+  /** What is wrong with the value: shown under the field, and read out with it. */
+  error?: string;
 }
 
-function Input({ value, onChange, placeholder, disabled, type = 'text', numeric, autoComplete, ariaLabel }: InputProps) {
+function Input({ value, onChange, placeholder, disabled, type = 'text', numeric, autoComplete, ariaLabel, error }: InputProps) {
+  const errorId = useId();
   return (
-    <input
-      className="ssh-input"
-      type={type}
-      value={value}
-      placeholder={placeholder}
-      disabled={disabled}
-      spellCheck={false}
-      inputMode={numeric ? 'numeric' : undefined}
-      autoComplete={autoComplete}
-      aria-label={ariaLabel}
-      onChange={(e) => onChange(e.target.value)}
-    />
+    <>
+      <input
+        className="ssh-input"
+        type={type}
+        value={value}
+        placeholder={placeholder}
+        disabled={disabled}
+        spellCheck={false}
+        inputMode={numeric ? 'numeric' : undefined}
+        autoComplete={autoComplete}
+        aria-label={ariaLabel}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? errorId : undefined}
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <ErrorText id={errorId} message={error} />
+    </>
   );
 }
 
@@ -83,8 +91,12 @@ function SmallButton({ children, onClick, disabled, ariaLabel }: { children: Rea
   );
 }
 
-function ErrorText({ message }: { message: string | undefined }) {
-  return message ? <div className="ssh-error-text">{message}</div> : null;
+function ErrorText({ message, id }: { message: string | undefined; id?: string }) {
+  return message ? (
+    <div className="ssh-error-text" id={id}>
+      {message}
+    </div>
+  ) : null;
 }
 
 /** "— none —", the offered keys in their order, then the form's own path when it is not among them. */
@@ -95,6 +107,7 @@ export function identityOptions(keys: readonly string[], identityFile: string): 
 export function ConnectionEditor(p: ConnectionEditorProps) {
   const { form, errors } = p;
   const [advancedOpen, setAdvancedOpen] = useState(false);
+  const identityErrorId = useId();
   const set = <K extends keyof ConnectionForm>(key: K, value: ConnectionForm[K]) => p.onChange({ ...form, [key]: value });
   const hasErrors = Object.values(errors).some((m) => m !== undefined);
   return (
@@ -105,22 +118,18 @@ export function ConnectionEditor(p: ConnectionEditorProps) {
           <Input ariaLabel="Label" value={form.label} placeholder="My server" onChange={(v) => set('label', v)} />
         </Field>
         <Field label="Alias" hint={p.isNew ? 'ssh host alias (the key).' : 'Alias is fixed once saved.'}>
-          <Input ariaLabel="Alias" value={form.alias} placeholder="prod-web" disabled={!p.isNew} onChange={(v) => set('alias', v)} />
-          <ErrorText message={errors.alias} />
+          <Input ariaLabel="Alias" value={form.alias} placeholder="prod-web" disabled={!p.isNew} onChange={(v) => set('alias', v)} error={errors.alias} />
         </Field>
         <Field label="Host name" hint="Address ssh connects to.">
-          <Input ariaLabel="Host name" value={form.hostName} placeholder="server.example.com" onChange={(v) => set('hostName', v)} />
-          <ErrorText message={errors.hostName} />
+          <Input ariaLabel="Host name" value={form.hostName} placeholder="server.example.com" onChange={(v) => set('hostName', v)} error={errors.hostName} />
         </Field>
         <div className="ssh-editor-line">
           <Field label="User" hint="Optional." grow>
-            <Input ariaLabel="User" value={form.user} placeholder="root" onChange={(v) => set('user', v)} />
-            <ErrorText message={errors.user} />
+            <Input ariaLabel="User" value={form.user} placeholder="root" onChange={(v) => set('user', v)} error={errors.user} />
           </Field>
           <div className="ssh-editor-port">
             <Field label="Port" hint="Default 22.">
-              <Input ariaLabel="Port" value={form.port} placeholder="22" numeric onChange={(v) => set('port', v)} />
-              <ErrorText message={errors.port} />
+              <Input ariaLabel="Port" value={form.port} placeholder="22" numeric onChange={(v) => set('port', v)} error={errors.port} />
             </Field>
           </div>
         </div>
@@ -130,14 +139,21 @@ export function ConnectionEditor(p: ConnectionEditorProps) {
 
         <SectionLabel>Authentication</SectionLabel>
         <Field label="Identity file" hint="SSH private key for this host.">
-          <select className="ssh-select" aria-label="Identity file" value={form.identityFile} onChange={(e) => set('identityFile', e.target.value)}>
+          <select
+            className="ssh-select"
+            aria-label="Identity file"
+            aria-invalid={errors.identityFile ? true : undefined}
+            aria-describedby={errors.identityFile ? identityErrorId : undefined}
+            value={form.identityFile}
+            onChange={(e) => set('identityFile', e.target.value)}
+          >
             {identityOptions(p.keys, form.identityFile).map((path) => (
               <option key={path} value={path}>
                 {path === '' ? '— none —' : path}
               </option>
             ))}
           </select>
-          <ErrorText message={errors.identityFile} />
+          <ErrorText id={identityErrorId} message={errors.identityFile} />
         </Field>
         <div className="ssh-editor-buttons">
           <SmallButton onClick={p.onGenerateKey}>Generate new key…</SmallButton>
@@ -196,8 +212,7 @@ export function ConnectionEditor(p: ConnectionEditorProps) {
         {advancedOpen ? (
           <div className="ssh-advanced">
             <Field label="Proxy jump" hint="ssh -J / ProxyJump host.">
-              <Input ariaLabel="Proxy jump" value={form.proxyJump} placeholder="bastion" onChange={(v) => set('proxyJump', v)} />
-              <ErrorText message={errors.proxyJump} />
+              <Input ariaLabel="Proxy jump" value={form.proxyJump} placeholder="bastion" onChange={(v) => set('proxyJump', v)} error={errors.proxyJump} />
             </Field>
             <Field label="Extra ssh_config lines (one per line)">
               <textarea

@@ -20,6 +20,7 @@ export function ConfirmDialog({ title, message, confirmLabel = 'Close', cancelLa
   const confirmRef = useRef<HTMLButtonElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
   const titleId = useId();
+  const messageId = useId();
   useModalFocus(cancelRef, { onFocusLost });
 
   const onKeyDown = modalKeyHandler(() => (document.activeElement === cancelRef.current ? onCancel() : onConfirm()), onCancel);
@@ -30,11 +31,15 @@ export function ConfirmDialog({ title, message, confirmLabel = 'Close', cancelLa
 
   return (
     <div className="confirm-dialog-scrim" data-testid="confirm-dialog-scrim" onPointerDown={onScrimDown}>
-      <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId} data-testid="confirm-dialog" onKeyDown={onKeyDown}>
+      <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={message ? messageId : undefined} data-testid="confirm-dialog" onKeyDown={onKeyDown}>
         <div className="confirm-dialog-title" id={titleId}>
           {title}
         </div>
-        {message ? <div className="confirm-dialog-message">{message}</div> : null}
+        {message ? (
+          <div className="confirm-dialog-message" id={messageId}>
+            {message}
+          </div>
+        ) : null}
         <div className="confirm-dialog-actions">
           <button ref={cancelRef} type="button" data-testid="confirm-dialog-cancel" onClick={onCancel}>
             {cancelLabel}

@@ -222,7 +222,11 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
               <span className="ctx-menu-label">{row.label}</span>
               {row.detail ? <span className="ctx-menu-detail">{row.detail}</span> : null}
             </span>
-            {row.submenu ? <span className="ctx-menu-chevron">›</span> : null}
+            {row.submenu ? (
+              <span className="ctx-menu-chevron" aria-hidden="true">
+                ›
+              </span>
+            ) : null}
           </div>
         );
       })}
