@@ -122,6 +122,7 @@ describe('frame pacing', () => {
     ['output after a costly frame', { ...base, lastFrameMs: 30 }, 60],
     ['output that replaced a screenful before the last frame', { ...base, flooding: true }, 16],
     ['a flood after a costly frame', { ...base, flooding: true, lastFrameMs: 30 }, 60],
+    ['output after a frame its process was stopped in for a minute', { ...base, lastFrameMs: 60_000 }, 200],
     ['a flood that has ended', { ...base, lastKick: 9_000, flooding: true }, 100],
   ])('%s', (_l, s, expected) => expect(decideFrameDelay(s)).toBe(expected));
 });

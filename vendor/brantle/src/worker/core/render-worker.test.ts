@@ -523,6 +523,63 @@ describe('render worker core', () => {
     expect(Math.min(...stream.gaps)).toBe(8);
   });
 
+  it.each([3_000, 30_000, 60_000])('goes on painting output soon after its thread was stopped for %i ms in the middle of a frame', async (stopMs) => {
+    const timers = new Map<number, { at: number; fn: () => void }>();
+    let nextTimer = 1;
+    let now = 0;
+    const frames: number[] = [];
+    let stopInFrame = false;
+    const surfaceCtx = fakeCtx();
+    // the process is stopped while the frame draws: the clock jumps on under it
+    (surfaceCtx as unknown as { fillRect: () => void }).fillRect = () => {
+      if (!stopInFrame) return;
+      stopInFrame = false;
+      now += stopMs;
+    };
+    const host: WorkerHost = {
+      post: () => undefined,
+      now: () => now,
+      setTimer: (fn, ms) => {
+        timers.set(nextTimer, { at: now + ms, fn });
+        return nextTimer++;
+      },
+      clearTimer: (h) => void timers.delete(h as number),
+      log: { warn: () => undefined, error: () => undefined },
+      makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx() }),
+      onFrame: () => frames.push(now),
+    };
+    const worker = createRenderWorker(host, xtermModelLoader());
+    const runDue = () => {
+      for (const [id, t] of [...timers]) {
+        if (t.at > now) continue;
+        timers.delete(id);
+        t.fn();
+      }
+    };
+    worker.handle(init({ canvas: fakeSurface(surfaceCtx) }));
+    await ready();
+    now = 1000;
+    runDue();
+    // a stream of output, with the stop landing in one of its frames
+    for (let i = 0; i < 40; i++) {
+      now += 2;
+      if (i === 20) stopInFrame = true;
+      worker.handle({ type: 'write', data: `x-${i}\r\n` });
+      runDue();
+    }
+    expect(stopInFrame).toBe(false);
+    const resumed = now;
+    // the user presses a key once the process goes on: its echo is drawn within a second
+    for (let i = 0; i < 100; i++) {
+      now += 10;
+      if (i === 5) worker.handle({ type: 'write', data: '^C' });
+      runDue();
+    }
+    const afterEcho = frames.filter((t) => t > resumed + 50);
+    expect(afterEcho.length).toBeGreaterThan(0);
+    expect(afterEcho[0]).toBeLessThanOrEqual(resumed + 1000);
+  });
+
   it('gives every read the text of a flood of plain lines as if all of it was parsed, and acknowledges each write at once', async () => {
     const timers = new Map<number, { at: number; fn: () => void }>();
     let nextTimer = 1;

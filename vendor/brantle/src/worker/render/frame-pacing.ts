@@ -27,6 +27,12 @@ export const QUIET_OUTPUT_MS = 20;
 
 /** While output keeps coming, painting takes at most about a third of the worker's time. */
 export const FRAME_COST_FACTOR = 2;
+/**
+ * The most a frame counts as having cost. A frame clocked longer was held up while it ran (its
+ * process stopped or the machine suspended): taken at its word it would hold the next frame off
+ * for twice the stall, and the terminal would show nothing new for that long.
+ */
+export const MAX_FRAME_COST_MS = 100;
 
 /** Whether the background clamp applies: backgrounded with no interaction in the last second. */
 export function isClamped(s: PacingState): boolean {
@@ -35,7 +41,7 @@ export function isClamped(s: PacingState): boolean {
 
 /** The shortest gap between frames while output keeps coming. */
 export function fastFrameGap(s: Pick<PacingState, 'lastFrameMs' | 'flooding'>): number {
-  return Math.max(s.flooding ? FLOOD_FRAME_MS : FAST_FRAME_MS, (s.lastFrameMs ?? 0) * FRAME_COST_FACTOR);
+  return Math.max(s.flooding ? FLOOD_FRAME_MS : FAST_FRAME_MS, Math.min(s.lastFrameMs ?? 0, MAX_FRAME_COST_MS) * FRAME_COST_FACTOR);
 }
 
 export function decideFrameDelay(s: PacingState): number {
