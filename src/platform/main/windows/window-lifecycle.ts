@@ -327,20 +327,7 @@ export class HostWindowImpl implements HostWindow {
 
   private loaded(): void {
     if (this.pendingTitle !== undefined) this.setTitle(this.pendingTitle);
-    this.armCloseHold();
     this.emit('did-finish-load');
-  }
-
-  /**
-   * A browser asks a page before it goes only once the user has acted in it; a window closed by
-   * the desktop's close button before the user clicked or typed in it went unasked, past the quit
-   * question and the last layout. Main's own activation of each new document stands in for that.
-   */
-  private armCloseHold(): void {
-    const cdp = this.cdp();
-    const sessionId = this.sessionId;
-    if (cdp === undefined || sessionId === undefined || this.destroyed) return;
-    cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }, sessionId).catch(() => {});
   }
 
   private pageState(s: PageWindowState): void {
