@@ -211,9 +211,16 @@ export class HostWindowImpl implements HostWindow {
     this.leaving = true;
     const move = `location.origin === ${JSON.stringify(this.host.deps.origin)} && (location.replace(${JSON.stringify(address)}), true)`;
     const deadline = performance.now() + OPENING_ARRIVAL_TIMEOUT_MS;
-    while ((await this.evaluate(move)) !== true) {
-      if (this.destroyed) return;
-      if (performance.now() > deadline) throw new Error(`its opening page did not arrive within ${OPENING_ARRIVAL_TIMEOUT_MS} ms`);
+    let lastError = '';
+    for (;;) {
+      // the opening page may replace the blank document while it is being asked: asked again
+      const moved = await this.evaluate(move).catch((err: unknown) => {
+        if (this.cdp() === undefined) throw err;
+        lastError = `: ${errorText(err)}`;
+        return false;
+      });
+      if (moved === true || this.destroyed) return;
+      if (performance.now() > deadline) throw new Error(`its opening page did not arrive within ${OPENING_ARRIVAL_TIMEOUT_MS} ms${lastError}`);
       await new Promise((resolve) => setTimeout(resolve, OPENING_ARRIVAL_POLL_MS));
     }
   }
