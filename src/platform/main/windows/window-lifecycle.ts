@@ -24,6 +24,9 @@ export interface WindowTracker {
   noteCannotHide(): void;
 }
 
+/** How long a new window's opening page may take to arrive, and how often it is looked for meanwhile. */
+const OPENING_ARRIVAL_TIMEOUT_MS = 30_000;
+const OPENING_ARRIVAL_POLL_MS = 100;
 /** A page that keeps presenting spent tokens is reopened at most this often. */
 const REOPEN_GAP_MS = 5000;
 const CRASH_REPORT_GAP_MS = 1000;
@@ -199,11 +202,27 @@ export class HostWindowImpl implements HostWindow {
 
   /**
    * Sends the opening page on to the window's own page. The opening page's history entry is
-   * replaced, so nothing leads back to it.
+   * replaced, so nothing leads back to it. The browser lists a new window under its opening
+   * address while that page is still on its way (a busy machine): the window's blank first
+   * document is no page of ours, and a move it asked for would be dropped for the opening page
+   * still arriving, so the move waits for the opening page to be there.
    */
   async openPage(address: string): Promise<void> {
     this.leaving = true;
-    await this.evaluate(`location.replace(${JSON.stringify(address)})`);
+    const move = `location.origin === ${JSON.stringify(this.host.deps.origin)} && (location.replace(${JSON.stringify(address)}), true)`;
+    const deadline = performance.now() + OPENING_ARRIVAL_TIMEOUT_MS;
+    let lastError = '';
+    for (;;) {
+      // the opening page may replace the blank document while it is being asked: asked again
+      const moved = await this.evaluate(move).catch((err: unknown) => {
+        if (this.cdp() === undefined) throw err;
+        lastError = `: ${errorText(err)}`;
+        return false;
+      });
+      if (moved === true || this.destroyed) return;
+      if (performance.now() > deadline) throw new Error(`its opening page did not arrive within ${OPENING_ARRIVAL_TIMEOUT_MS} ms${lastError}`);
+      await new Promise((resolve) => setTimeout(resolve, OPENING_ARRIVAL_POLL_MS));
+    }
   }
 
   /**
