@@ -1,7 +1,9 @@
 // What the control router hands the telemetry registry: the hook tier's messages, and the
-// lookups that find an agent session's transcript through the harnesses' capabilities.
+// lookups that find an agent session's transcript through the harnesses' capabilities, from a
+// spawn, a control message or a session's pushed record.
 import { isAgentRunState, type AgentRunState } from '../../shared/harnesses';
 import { MAX_ID_LENGTH, MAX_NAME_LENGTH } from '../../shared/payload-bounds';
+import { sessionInfoEqual, type SessionInfo } from '../../shared/session-info';
 import type { SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { MainHarnessRegistry } from '../harnesses/main-harness-registry';
@@ -183,4 +185,80 @@ export function pushTelemetryEvents(registry: AgentTelemetryRegistry, targets: T
     if (owner) owner.send(TerminalChannel.ControlEvent, event);
     else targets.broadcast(TerminalChannel.ControlEvent, event);
   });
+}
+
+/** What a session-information record asks of the transcript watcher. */
+export type InfoArming =
+  | { kind: 'none' }
+  | { kind: 'byUuid'; harnessId: string; agentSessionId: string; cwd: string }
+  | { kind: 'byCwd'; harnessId: string; cwd: string };
+
+export interface InfoArmingState {
+  /** Whether the harness of that id finds transcripts. */
+  hasTranscripts(harnessId: string): boolean;
+  hasWatcher: boolean;
+  lookingUp: boolean;
+}
+
+/**
+ * A record that names an agent whose harness finds transcripts and has a folder, for a session
+ * with no watcher and no lookup running: by its agent session id when it has one, else by folder.
+ */
+export function decideInfoArming(info: Pick<SessionInfo, 'agent' | 'agentSessionId' | 'cwd'>, state: InfoArmingState): InfoArming {
+  const { agent, cwd, agentSessionId } = info;
+  if (!agent || !cwd || state.hasWatcher || state.lookingUp || !state.hasTranscripts(agent)) return { kind: 'none' };
+  return agentSessionId ? { kind: 'byUuid', harnessId: agent, agentSessionId, cwd } : { kind: 'byCwd', harnessId: agent, cwd };
+}
+
+export interface InfoArmer {
+  /** A record the poller pushed for its session. */
+  emitted(info: SessionInfo): void;
+  forget(sessionId: string): void;
+}
+
+/**
+ * Arms the transcript watcher of an agent started by hand in a pane, from the records pushed for
+ * its session, under the pane's session id. Each record is tried once (a record pushed again
+ * unchanged is not), at most one lookup runs per session, and nothing is armed when the lookup
+ * finds nothing or the session gained a watcher or ended meanwhile.
+ */
+export function createInfoArmer(deps: Pick<IngestDeps, 'registry' | 'harnesses' | 'log'>): InfoArmer {
+  const { registry, harnesses } = deps;
+  const log = deps.log ?? ((line: string) => console.warn(line));
+  const lookingUp = new Set<string>();
+  const tried = new Map<string, SessionInfo>();
+
+  async function lookUp(key: string, plan: Exclude<InfoArming, { kind: 'none' }>): Promise<void> {
+    const transcripts = harnesses.get(plan.harnessId)?.transcripts;
+    if (!transcripts) return;
+    const found = plan.kind === 'byUuid' ? await transcripts.byUuid(plan.agentSessionId, plan.cwd) : await transcripts.byCwd(plan.cwd);
+    if (!found || !registry.has(key) || registry.hasWatcher(key)) return;
+    registry.armWatcher(key, found);
+    if (plan.kind !== 'byUuid') return;
+    const title = await transcripts.titleByUuid?.(plan.agentSessionId);
+    if (title && registry.has(key)) registry.applyFileMetadata(key, { title });
+  }
+
+  return {
+    emitted(info) {
+      const key = info.sessionId;
+      const before = tried.get(key);
+      if (before && sessionInfoEqual(before, info)) return;
+      const plan = decideInfoArming(info, {
+        hasTranscripts: (id) => harnesses.get(id)?.transcripts !== undefined,
+        hasWatcher: registry.hasWatcher(key),
+        lookingUp: lookingUp.has(key),
+      });
+      if (plan.kind === 'none') return;
+      tried.set(key, info);
+      registry.setAgent(key, plan.harnessId);
+      lookingUp.add(key);
+      void lookUp(key, plan)
+        .catch((err: unknown) => log(`[agent-telemetry] transcript lookup failed: ${err instanceof Error ? err.message : String(err)}`))
+        .finally(() => lookingUp.delete(key));
+    },
+    forget(sessionId) {
+      tried.delete(sessionId);
+    },
+  };
 }
