@@ -6,7 +6,7 @@ import { ManualClock, until } from '../../../test/support/manual-clock';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
 import { MainHarnessRegistry } from '../harnesses/main-harness-registry';
 import type { SessionInfo } from '../../shared/session-info';
-import { armFromSpawn, createAgentTelemetryIngest, createInfoArmer, decideInfoArming, handleAgentControlMessage, type InfoArming, type InfoArmingState } from './agent-control';
+import { agentRunEnded, armFromSpawn, createAgentTelemetryIngest, createInfoArmer, decideInfoArming, handleAgentControlMessage, type InfoArming, type InfoArmingState } from './agent-control';
 import { AgentTelemetryRegistry, createDefaultWatcherFactory } from './telemetry-registry';
 
 const UUID = '5f0c9a1e-2b3c-4d5e-8f90-a1b2c3d4e5f6';
@@ -149,6 +149,18 @@ describe('decideInfoArming', () => {
   });
 });
 
+describe('agentRunEnded', () => {
+  const armed = { agent: 'codex', agentPid: 100, path: '/r.jsonl' };
+  it.each<[string, Pick<SessionInfo, 'agent' | 'agentPid'>, boolean]>([
+    ['the same run', { agent: 'codex', agentPid: 100 }, false],
+    ['back at the prompt', {}, true],
+    ['a new run of the same agent', { agent: 'codex', agentPid: 200 }, true],
+    ['another agent', { agent: 'claude', agentPid: 100 }, true],
+  ])('%s', (_label, info, ended) => {
+    expect(agentRunEnded(armed, info)).toBe(ended);
+  });
+});
+
 describe('createInfoArmer', () => {
   const record = (over: Partial<SessionInfo>): SessionInfo => ({ sessionId: 'pane-1', foregroundProcess: 'codex', cwd: '/w/app', gitBranch: null, agent: 'codex', ...over });
   const rollout = (home: string, name: string, lines: unknown[]) => {
@@ -173,6 +185,28 @@ describe('createInfoArmer', () => {
     await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the parsed model');
     expect(registry.watchedPath('pane-1')).toBe(file);
     expect(registry.get('pane-1')).toMatchObject({ contextWindow: 272_000, contextPct: 25 });
+  });
+
+  it('watches the next Codex run in the pane in its own rollout, not the one before', async () => {
+    const { home, harnesses, registry } = setup();
+    const first = rollout(home, 'rollout-2026-03-01T10-00-00-first.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
+    ]);
+    const armer = createInfoArmer({ registry, harnesses, log: () => {} });
+    armer.emitted(record({ agentPid: 100 }));
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the first model');
+    expect(registry.watchedPath('pane-1')).toBe(first);
+
+    // the user quits it, goes to another folder and starts Codex again
+    armer.emitted(record({ agent: undefined, foregroundProcess: null }));
+    const second = rollout(home, 'rollout-2026-03-01T11-00-00-second.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/lib' } },
+      { type: 'turn_context', payload: { cwd: '/w/lib', model: 'gpt-5.5-mini' } },
+    ]);
+    armer.emitted(record({ cwd: '/w/lib', agentPid: 200 }));
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5-mini', 'the second model');
+    expect(registry.watchedPath('pane-1')).toBe(second);
   });
 
   it('arms a Claude session named by its id and seeds its title', async () => {

@@ -210,6 +210,18 @@ export function decideInfoArming(info: Pick<SessionInfo, 'agent' | 'agentSession
   return agentSessionId ? { kind: 'byUuid', harnessId: agent, agentSessionId, cwd } : { kind: 'byCwd', harnessId: agent, cwd };
 }
 
+/** The agent run a watcher was armed for, by the record that armed it. */
+export interface ArmedRun {
+  agent: string;
+  agentPid?: number;
+  path: string;
+}
+
+/** The pane no longer runs the agent the watcher was armed for: it ended, or another run took its place. */
+export function agentRunEnded(armed: ArmedRun, info: Pick<SessionInfo, 'agent' | 'agentPid'>): boolean {
+  return info.agent !== armed.agent || info.agentPid !== armed.agentPid;
+}
+
 export interface InfoArmer {
   /** A record the poller pushed for its session. */
   emitted(info: SessionInfo): void;
@@ -220,20 +232,23 @@ export interface InfoArmer {
  * Arms the transcript watcher of an agent started by hand in a pane, from the records pushed for
  * its session, under the pane's session id. Each record is tried once (a record pushed again
  * unchanged is not), at most one lookup runs per session, and nothing is armed when the lookup
- * finds nothing or the session gained a watcher or ended meanwhile.
+ * finds nothing or the session gained a watcher or ended meanwhile. When the agent run it armed
+ * for ends, its watcher goes, so the next agent started in the pane is watched in its own file.
  */
 export function createInfoArmer(deps: Pick<IngestDeps, 'registry' | 'harnesses' | 'log'>): InfoArmer {
   const { registry, harnesses } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
   const lookingUp = new Set<string>();
   const tried = new Map<string, SessionInfo>();
+  const armed = new Map<string, ArmedRun>();
 
-  async function lookUp(key: string, plan: Exclude<InfoArming, { kind: 'none' }>): Promise<void> {
+  async function lookUp(key: string, info: SessionInfo, plan: Exclude<InfoArming, { kind: 'none' }>): Promise<void> {
     const transcripts = harnesses.get(plan.harnessId)?.transcripts;
     if (!transcripts) return;
     const found = plan.kind === 'byUuid' ? await transcripts.byUuid(plan.agentSessionId, plan.cwd) : await transcripts.byCwd(plan.cwd);
     if (!found || !registry.has(key) || registry.hasWatcher(key)) return;
     registry.armWatcher(key, found);
+    armed.set(key, { agent: plan.harnessId, ...(info.agentPid !== undefined && { agentPid: info.agentPid }), path: found });
     if (plan.kind !== 'byUuid') return;
     const title = await transcripts.titleByUuid?.(plan.agentSessionId);
     if (title && registry.has(key)) registry.applyFileMetadata(key, { title });
@@ -244,6 +259,12 @@ export function createInfoArmer(deps: Pick<IngestDeps, 'registry' | 'harnesses' 
       const key = info.sessionId;
       const before = tried.get(key);
       if (before && sessionInfoEqual(before, info)) return;
+      const run = armed.get(key);
+      if (run && agentRunEnded(run, info)) {
+        armed.delete(key);
+        // only a watcher armed here: a spawn or a hook may have armed another since
+        if (registry.watchedPath(key) === run.path) registry.disarmWatcher(key);
+      }
       const plan = decideInfoArming(info, {
         hasTranscripts: (id) => harnesses.get(id)?.transcripts !== undefined,
         hasWatcher: registry.hasWatcher(key),
@@ -253,12 +274,13 @@ export function createInfoArmer(deps: Pick<IngestDeps, 'registry' | 'harnesses' 
       tried.set(key, info);
       registry.setAgent(key, plan.harnessId);
       lookingUp.add(key);
-      void lookUp(key, plan)
+      void lookUp(key, info, plan)
         .catch((err: unknown) => log(`[agent-telemetry] transcript lookup failed: ${err instanceof Error ? err.message : String(err)}`))
         .finally(() => lookingUp.delete(key));
     },
     forget(sessionId) {
       tried.delete(sessionId);
+      armed.delete(sessionId);
     },
   };
 }
