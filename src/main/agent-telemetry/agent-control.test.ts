@@ -136,12 +136,13 @@ describe('arming by session id', () => {
 describe('decideInfoArming', () => {
   const withTranscripts = (id: string) => id === 'codex' || id === 'claude';
   const idle: InfoArmingState = { hasTranscripts: withTranscripts, hasWatcher: false, lookingUp: false };
-  it.each<[string, Pick<SessionInfo, 'agent' | 'agentSessionId' | 'cwd'>, Partial<InfoArmingState>, InfoArming]>([
+  it.each<[string, Pick<SessionInfo, 'agent' | 'agentSessionId' | 'cwd' | 'remoteFiles'>, Partial<InfoArmingState>, InfoArming]>([
     ['an agent by hand, by its folder', { agent: 'codex', cwd: '/w/app' }, {}, { kind: 'byCwd', harnessId: 'codex', cwd: '/w/app' }],
     ['an agent session id, by it', { agent: 'claude', cwd: '/w/app', agentSessionId: UUID }, {}, { kind: 'byUuid', harnessId: 'claude', agentSessionId: UUID, cwd: '/w/app' }],
     ['no agent', { cwd: '/w/app' }, {}, { kind: 'none' }],
     ['an agent whose harness finds no transcripts', { agent: 'aider', cwd: '/w/app' }, {}, { kind: 'none' }],
     ['no folder', { agent: 'codex', cwd: null }, {}, { kind: 'none' }],
+    ['an agent on another machine, whose folder is not ours', { agent: 'codex', cwd: '/w/app', remoteFiles: true }, {}, { kind: 'none' }],
     ['a watcher already armed', { agent: 'codex', cwd: '/w/app' }, { hasWatcher: true }, { kind: 'none' }],
     ['a lookup in flight', { agent: 'claude', cwd: '/w/app', agentSessionId: UUID }, { lookingUp: true }, { kind: 'none' }],
   ])('%s', (_label, info, state, expected) => {
