@@ -6,7 +6,7 @@ import { ManualClock, until } from '../../../test/support/manual-clock';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
 import { MainHarnessRegistry } from '../harnesses/main-harness-registry';
 import type { SessionInfo } from '../../shared/session-info';
-import { agentRunEnded, armFromSpawn, createAgentTelemetryIngest, createInfoArmer, decideInfoArming, handleAgentControlMessage, type InfoArming, type InfoArmingState } from './agent-control';
+import { agentRunEnded, armFromSpawn, createAgentTelemetryIngest, createInfoArmer, INFO_RETRY_DELAYS_MS, decideInfoArming, handleAgentControlMessage, type InfoArming, type InfoArmingState } from './agent-control';
 import { AgentTelemetryRegistry, createDefaultWatcherFactory } from './telemetry-registry';
 
 const UUID = '5f0c9a1e-2b3c-4d5e-8f90-a1b2c3d4e5f6';
@@ -173,14 +173,14 @@ describe('createInfoArmer', () => {
   };
 
   it("watches the rollout of a Codex started by hand in the pane's folder, under the pane's id", async () => {
-    const { home, harnesses, registry } = setup();
+    const { home, harnesses, registry, clock } = setup();
     rollout(home, 'rollout-2026-03-01T10-00-00-other.jsonl', [{ type: 'session_meta', payload: { cwd: '/w/elsewhere' } }]);
     const file = rollout(home, 'rollout-2026-03-01T10-00-00-mine.jsonl', [
       { type: 'session_meta', payload: { cwd: '/w/app' } },
       { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
       { type: 'event_msg', payload: { type: 'token_count', info: { last_token_usage: { input_tokens: 68_000, total_tokens: 69_000 }, model_context_window: 272_000 } } },
     ]);
-    const armer = createInfoArmer({ registry, harnesses, log: () => {} });
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
     armer.emitted(record({}));
     expect(registry.agentOf('pane-1')).toBe('codex');
     await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the parsed model');
@@ -189,12 +189,12 @@ describe('createInfoArmer', () => {
   });
 
   it('watches the next Codex run in the pane in its own rollout, not the one before', async () => {
-    const { home, harnesses, registry } = setup();
+    const { home, harnesses, registry, clock } = setup();
     const first = rollout(home, 'rollout-2026-03-01T10-00-00-first.jsonl', [
       { type: 'session_meta', payload: { cwd: '/w/app' } },
       { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
     ]);
-    const armer = createInfoArmer({ registry, harnesses, log: () => {} });
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
     armer.emitted(record({ agentPid: 100 }));
     await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the first model');
     expect(registry.watchedPath('pane-1')).toBe(first);
@@ -210,10 +210,46 @@ describe('createInfoArmer', () => {
     expect(registry.watchedPath('pane-1')).toBe(second);
   });
 
+  it('looks again a few times while the agent has written no file yet', async () => {
+    const { home, harnesses, registry, clock } = setup();
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    armer.emitted(record({}));
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    await settle();
+    clock.advance(INFO_RETRY_DELAYS_MS[0]);
+    await settle();
+    expect(registry.hasWatcher('pane-1')).toBe(false);
+    // the first prompt: Codex writes its rollout
+    const file = rollout(home, 'rollout-2026-03-01T10-00-00-late.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
+    ]);
+    clock.advance(INFO_RETRY_DELAYS_MS[1]);
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the parsed model');
+    expect(registry.watchedPath('pane-1')).toBe(file);
+  });
+
+  it('stops looking again once the delays are spent', async () => {
+    const { registry, clock, home } = setup();
+    let asked = 0;
+    const harnesses = new MainHarnessRegistry();
+    harnesses.register('codex', {
+      transcripts: { pathFor: () => '', byUuid: async () => null, byCwd: async () => (asked++, null), fromSpawn: () => null, roots: () => [home] },
+    });
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    armer.emitted(record({}));
+    for (const delay of [...INFO_RETRY_DELAYS_MS, 600_000]) {
+      await new Promise((r) => setTimeout(r, 0));
+      clock.advance(delay);
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toBe(INFO_RETRY_DELAYS_MS.length + 1);
+  });
+
   it('arms a Claude session named by its id and seeds its title', async () => {
-    const { harnesses, registry, transcript } = setup();
+    const { harnesses, registry, transcript, clock } = setup();
     writeFileSync(transcript, line({ type: 'ai-title', aiTitle: 'Tidy the parser' }) + assistant('claude-opus-4-8'));
-    const armer = createInfoArmer({ registry, harnesses, log: () => {} });
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
     armer.emitted(record({ agent: 'claude', foregroundProcess: 'claude', agentSessionId: UUID }));
     await until(() => registry.get('pane-1')?.title === 'Tidy the parser', 'the title');
     expect(registry.watchedPath('pane-1')).toBe(transcript);
@@ -221,7 +257,7 @@ describe('createInfoArmer', () => {
   });
 
   it('looks up once per record: not again while one runs nor for the same record pushed again, but for a changed one', async () => {
-    const { home, registry } = setup();
+    const { home, registry, clock } = setup();
     const asked: string[] = [];
     let answer: (p: string | null) => void = () => {};
     const harnesses = new MainHarnessRegistry();
@@ -237,7 +273,7 @@ describe('createInfoArmer', () => {
         roots: () => [home],
       },
     });
-    const armer = createInfoArmer({ registry, harnesses, log: () => {} });
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
     armer.emitted(record({}));
     armer.emitted(record({ termTitle: 'codex' }));
     expect(asked).toEqual(['/w/app']);

@@ -1,6 +1,7 @@
 // What the control router hands the telemetry registry: the hook tier's messages, and the
 // lookups that find an agent session's transcript through the harnesses' capabilities, from a
 // spawn, a control message or a session's pushed record.
+import { systemClock, type Clock, type Timer } from '../../shared/clock';
 import { isAgentRunState, type AgentRunState } from '../../shared/harnesses';
 import { MAX_ID_LENGTH, MAX_NAME_LENGTH } from '../../shared/payload-bounds';
 import { sessionInfoEqual, type SessionInfo } from '../../shared/session-info';
@@ -230,58 +231,102 @@ export interface InfoArmer {
 }
 
 /**
+ * After a lookup that found nothing, the same record is looked up again after each of these in
+ * turn (an agent writes its file at its first prompt, long after it showed in the pane); a
+ * changed record starts over.
+ */
+export const INFO_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000, 120_000];
+
+/**
  * Arms the transcript watcher of an agent started by hand in a pane, from the records pushed for
  * its session, under the pane's session id. Each record is tried once (a record pushed again
- * unchanged is not), at most one lookup runs per session, and nothing is armed when the lookup
- * finds nothing or the session gained a watcher or ended meanwhile. When the agent run it armed
- * for ends, its watcher goes, so the next agent started in the pane is watched in its own file.
+ * unchanged is not) and, while nothing is found, a few times more on the clock; at most one
+ * lookup runs per session, and nothing is armed when the session gained a watcher or ended
+ * meanwhile. When the agent run it armed for ends, its watcher goes, so the next agent started
+ * in the pane is watched in its own file.
  */
-export function createInfoArmer(deps: Pick<IngestDeps, 'registry' | 'harnesses' | 'log'>): InfoArmer {
+export function createInfoArmer(deps: Pick<IngestDeps, 'registry' | 'harnesses' | 'log'> & { clock?: Pick<Clock, 'after'> }): InfoArmer {
   const { registry, harnesses } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
+  const clock = deps.clock ?? systemClock;
   const lookingUp = new Set<string>();
-  const tried = new Map<string, SessionInfo>();
+  /** The latest record of each session. */
+  const seen = new Map<string, SessionInfo>();
   const armed = new Map<string, ArmedRun>();
+  const retries = new Map<string, Timer>();
 
-  async function lookUp(key: string, info: SessionInfo, plan: Exclude<InfoArming, { kind: 'none' }>): Promise<void> {
+  const cancelRetry = (key: string) => {
+    retries.get(key)?.cancel();
+    retries.delete(key);
+  };
+
+  /** Whether a transcript was found. */
+  async function lookUp(key: string, info: SessionInfo, plan: Exclude<InfoArming, { kind: 'none' }>): Promise<boolean> {
     const transcripts = harnesses.get(plan.harnessId)?.transcripts;
-    if (!transcripts) return;
+    if (!transcripts) return true;
     const found = plan.kind === 'byUuid' ? await transcripts.byUuid(plan.agentSessionId, plan.cwd) : await transcripts.byCwd(plan.cwd);
-    if (!found || !registry.has(key) || registry.hasWatcher(key)) return;
+    if (!found) return false;
+    if (!registry.has(key) || registry.hasWatcher(key)) return true;
     registry.armWatcher(key, found);
     armed.set(key, { agent: plan.harnessId, ...(info.agentPid !== undefined && { agentPid: info.agentPid }), path: found });
-    if (plan.kind !== 'byUuid') return;
+    if (plan.kind !== 'byUuid') return true;
     const title = await transcripts.titleByUuid?.(plan.agentSessionId);
     if (title && registry.has(key)) registry.applyFileMetadata(key, { title });
+    return true;
+  }
+
+  function attempt(info: SessionInfo, round: number): void {
+    const key = info.sessionId;
+    const plan = decideInfoArming(info, {
+      hasTranscripts: (id) => harnesses.get(id)?.transcripts !== undefined,
+      hasWatcher: registry.hasWatcher(key),
+      lookingUp: lookingUp.has(key),
+    });
+    if (plan.kind === 'none') return;
+    registry.setAgent(key, plan.harnessId);
+    lookingUp.add(key);
+    void lookUp(key, info, plan)
+      .catch((err: unknown) => {
+        log(`[agent-telemetry] transcript lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+        return false;
+      })
+      .then((found) => {
+        lookingUp.delete(key);
+        const latest = seen.get(key);
+        if (found || latest === undefined || !registry.has(key)) return;
+        // a record that came while this one was looked up gets its own turn
+        if (latest !== info) return attempt(latest, 0);
+        const delay = INFO_RETRY_DELAYS_MS[round];
+        if (delay === undefined) return;
+        retries.set(
+          key,
+          clock.after(delay, () => {
+            retries.delete(key);
+            if (seen.get(key) === info) attempt(info, round + 1);
+          }),
+        );
+      });
   }
 
   return {
     emitted(info) {
       const key = info.sessionId;
-      const before = tried.get(key);
+      const before = seen.get(key);
       if (before && sessionInfoEqual(before, info)) return;
+      seen.set(key, info);
       const run = armed.get(key);
       if (run && agentRunEnded(run, info)) {
         armed.delete(key);
         // only a watcher armed here: a spawn or a hook may have armed another since
         if (registry.watchedPath(key) === run.path) registry.disarmWatcher(key);
       }
-      const plan = decideInfoArming(info, {
-        hasTranscripts: (id) => harnesses.get(id)?.transcripts !== undefined,
-        hasWatcher: registry.hasWatcher(key),
-        lookingUp: lookingUp.has(key),
-      });
-      if (plan.kind === 'none') return;
-      tried.set(key, info);
-      registry.setAgent(key, plan.harnessId);
-      lookingUp.add(key);
-      void lookUp(key, info, plan)
-        .catch((err: unknown) => log(`[agent-telemetry] transcript lookup failed: ${err instanceof Error ? err.message : String(err)}`))
-        .finally(() => lookingUp.delete(key));
+      cancelRetry(key);
+      attempt(info, 0);
     },
     forget(sessionId) {
-      tried.delete(sessionId);
+      seen.delete(sessionId);
       armed.delete(sessionId);
+      cancelRetry(sessionId);
     },
   };
 }

@@ -84,7 +84,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
   const clock = deps.clock ?? systemClock;
   const telemetry = new AgentTelemetryRegistry({ clock, log });
   const ingest = createAgentTelemetryIngest({ registry: telemetry, harnesses, log });
-  const infoArmer = createInfoArmer({ registry: telemetry, harnesses, log });
+  const infoArmer = createInfoArmer({ registry: telemetry, harnesses, clock, log });
   const fileVault = { watchFile: (file: string, cb: () => void) => watchCredentialParentDir(file, cb, { clock }) };
   const vaultFor = createVaultFor({ registry: harnesses, homeDir, file: fileVault });
   const accounts = new AccountsService({
