@@ -166,9 +166,11 @@ interface SessionRecord {
   childPid: number | undefined;
   /** The first attach succeeded: the daemon holds the session under its name, and the name was told. */
   attached: boolean;
-  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows), and what was typed during a size nudge. */
+  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows), and what was typed during a size nudge or a refresh. */
   earlyInput: string[];
   earlyInputUnits: number;
+  /** The backend let the attachment go on its own, for a fresh replay: keys wait for the new attach. */
+  refreshing: boolean;
   /** The connection whose `pty.attach` awaits its reply. */
   attachInFlight: RemoteDaemonRpc | null;
   /** Set by a kill or close during that attach: its reply says the goodbye, once the daemon holds the session. */
@@ -357,6 +359,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       attached: false,
       earlyInput: [],
       earlyInputUnits: 0,
+      refreshing: false,
       attachInFlight: null,
       farewell: null,
       farewellLink: null,
@@ -606,6 +609,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.childPid = typeof pid === 'number' && pid > 0 ? pid : undefined;
     if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
     rec.attached = true;
+    rec.refreshing = false;
     this.tellName(rec);
     if (reattach && rec.rows > 2) this.nudgeSize(rec, rpc);
     // what was typed meanwhile goes now, or once the nudge is over
@@ -835,6 +839,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   private scheduleReconnect(rec: SessionRecord): void {
     if (!this.live(rec)) return;
+    // a refresh that failed is a lost connection now: keys it held wait for the next attach,
+    // later ones are dropped while the pane shows the connection down
+    rec.refreshing = false;
     const n = ++rec.reconnectAttempts;
     if (!this.isLocal(rec) && n > this.policy.maxAttempts) {
       this.connectionListeners.emit(rec.id, 'failed', n);
@@ -909,6 +916,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private reattachNow(rec: SessionRecord): void {
     const link = rec.link;
     if (!link || rec.reconnectTimer || rec.reconnectInFlight) return;
+    // the user sees no break: what is typed until the new attach is answered goes after it
+    rec.refreshing = true;
     if (link.shared) {
       const ref = this.ref(rec);
       this.unhook(rec);
@@ -993,7 +1002,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   write(id: SessionId, data: string): void {
     const rec = this.sessions.get(id);
     if (!rec || data.length === 0) return;
-    if (!rec.attached) {
+    if (!rec.attached || rec.refreshing) {
       this.holdEarlyInput(rec, data);
       return;
     }
@@ -1025,7 +1034,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   private holdEarlyInput(rec: SessionRecord, data: string): void {
     if (rec.earlyInputUnits + data.length > EARLY_INPUT_MAX_UNITS) {
-      if (rec.earlyInputUnits < EARLY_INPUT_MAX_UNITS) this.log(`[remote-daemon] ${rec.daemonSessionId}: more input before the session attached than is held; the rest is dropped`);
+      if (rec.earlyInputUnits < EARLY_INPUT_MAX_UNITS) this.log(`[remote-daemon] ${rec.daemonSessionId}: more input before the session's attach than is held; the rest is dropped`);
       rec.earlyInputUnits = EARLY_INPUT_MAX_UNITS;
       return;
     }
