@@ -191,6 +191,32 @@ describe('spawn and attach', () => {
     expect(sizesAndKeys(h).at(-1)).toBe('x');
   });
 
+  it.each<[string, SpawnOptions, Partial<RemoteDaemonDeps>]>([
+    ['its own connection', SSH, {}],
+    ['a shared connection', LOCAL, { shareKey: (o) => localShareKey(o, 0) }],
+  ])('a refresh asked while the first attach is on the way, on %s, leaves one attachment and no connection behind', async (_case, opts, deps) => {
+    const h = setup(deps);
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn({ ...opts, daemonSessionId: 'diviv-00000000000000aa' });
+    await flush(20);
+    h.daemon.attachGate = null;
+    h.backend.refreshAttach(id);
+    h.backend.write(id, 'ls\r');
+    open();
+    await flush(40);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.daemon.connections.filter((c) => !c.transport.closed)).toHaveLength(1);
+    expect(h.states).toEqual([[id, 'reconnected', 0]]);
+    const attaches = h.daemon.requests('pty.attach').map((f) => (f.params as { attachment_id: string }).attachment_id);
+    expect(attaches).toHaveLength(2);
+    // the keys go once, to the attachment that stays
+    expect(h.daemon.requests('pty.write').map((f) => (f.params as { attachment_id: string }).attachment_id)).toEqual([attaches[1]]);
+    h.daemon.data('diviv-00000000000000aa', 'still here');
+    expect(h.data[id]).toBe('still here');
+  });
+
   it('keys typed during a refresh whose connect fails reach the shell after the reconnect; keys typed while it is down are dropped', async () => {
     const h = setup();
     const id = await spawned(h, LOCAL);

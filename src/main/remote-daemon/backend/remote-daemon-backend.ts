@@ -171,6 +171,8 @@ interface SessionRecord {
   earlyInputUnits: number;
   /** The backend let the attachment go on its own, for a fresh replay: keys wait for the new attach. */
   refreshing: boolean;
+  /** Counts those refreshes: an attach answered after a newer one began speaks for an attachment already let go. */
+  refreshes: number;
   /** The connection whose `pty.attach` awaits its reply. */
   attachInFlight: RemoteDaemonRpc | null;
   /** Set by a kill or close during that attach: its reply says the goodbye, once the daemon holds the session. */
@@ -360,6 +362,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       earlyInput: [],
       earlyInputUnits: 0,
       refreshing: false,
+      refreshes: 0,
       attachInFlight: null,
       farewell: null,
       farewellLink: null,
@@ -417,6 +420,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (!this.live(rec)) return;
     const link = await this.openLink(rec, true);
     if (!link) return;
+    const refreshes = rec.refreshes;
     try {
       await this.attach(rec, link, rec.reattach);
     } catch (err) {
@@ -424,6 +428,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         this.abandon(rec);
         return;
       }
+      // a refresh let this attachment go while it was on the way, and attaches on its own
+      if (rec.refreshes !== refreshes) return;
       if (this.refusedByDaemon(rec, err)) return;
       this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
       rec.lastFailure = errorText(err);
@@ -431,7 +437,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       this.scheduleReconnect(rec);
       return;
     }
-    if (!this.live(rec)) return;
+    if (!this.live(rec) || rec.refreshes !== refreshes) return;
     this.watchTransport(rec, link);
   }
 
@@ -575,11 +581,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
     }
     let result: unknown;
+    const refreshes = rec.refreshes;
     rec.attachInFlight = rpc;
     if (whole) rec.replay = { text: [], units: 0 };
     try {
       result = await rpc.request('pty.attach', params, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
     } catch (err) {
+      // the answer of an attachment a refresh let go meanwhile speaks for nothing the newer one holds
+      if (rec.refreshes !== refreshes) throw err;
       rec.attachInFlight = null;
       // a replay the connection lost halfway would wipe the screen the pane still shows
       rec.replay = null;
@@ -595,6 +604,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       await this.attach(rec, link, false);
       return;
     }
+    if (rec.refreshes !== refreshes) return;
     rec.attachInFlight = null;
     // the seed is what the pane showed before its first session: a later reconnect that finds the
     // session gone starts from what the pane shows then, not from that
@@ -730,6 +740,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     this.rename(rec, this.deps.newSessionName());
     rec.token = this.deps.newToken();
     rec.attachmentId = this.newAttachmentId();
+    const refreshes = rec.refreshes;
     try {
       await this.attach(rec, link, false);
     } catch (err) {
@@ -737,7 +748,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         this.abandon(rec);
         return;
       }
-      if (rec.link !== link) return;
+      if (rec.link !== link || rec.refreshes !== refreshes) return;
       if (this.refusedByDaemon(rec, err)) return;
       // the connection is given up, and a reconnect attaches again
       this.log(`[remote-daemon] ${rec.daemonSessionId}: a new session after the lost one failed: ${errorText(err)}`);
@@ -918,6 +929,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (!link || rec.reconnectTimer || rec.reconnectInFlight) return;
     // the user sees no break: what is typed until the new attach is answered goes after it
     rec.refreshing = true;
+    rec.refreshes += 1;
     if (link.shared) {
       const ref = this.ref(rec);
       this.unhook(rec);
