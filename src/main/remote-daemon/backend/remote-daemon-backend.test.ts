@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL_MODES_RESET, type SessionId, type SpawnOptions } from '../../../shared/terminal';
 import { DEFAULT_RECONNECT_POLICY, withJitter } from '../../terminal/reconnect-policy';
 import { planRemoteLaunch } from './durable-launch';
-import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, NUDGE_RESTORE_MS, giveUpText, isFinalRefusal, refusedText, SCREEN_SEED_MAX_BASE64, seedBase64, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
+import { localShareKey } from './durable-wiring';
+import { EARLY_INPUT_MAX_UNITS, FRESH_FALLBACK_NOTE, HELD_OUTPUT_MAX_UNITS, NUDGE_RESTORE_MS, giveUpText, isFinalRefusal, refusedText, SCREEN_SEED_MAX_BASE64, seedBase64, LACKS_PERSISTENT_TEXT, neverConnectedText, NO_SAFE_ENV_TEXT, NOT_FOUND_TEXT, RemoteDaemonBackend, type RemoteDaemonDeps } from './remote-daemon-backend';
 import { FakeDaemon, flush } from '../testing/fake-daemon';
 import { RpcError } from '../transport/rpc';
 
@@ -153,6 +154,103 @@ describe('spawn and attach', () => {
     expect(h.daemon.connections).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(NUDGE_RESTORE_MS);
     expect(sizesAndKeys(h)).toEqual([23, 24, 'ls\r']);
+  });
+
+  it.each<[string, Partial<RemoteDaemonDeps>, (h: Harness, id: SessionId) => void]>([
+    ['the pane asks for a fresh replay', {}, (h, id) => h.backend.refreshAttach(id)],
+    [
+      'the daemon let its attachment on a shared connection go',
+      { shareKey: (o) => localShareKey(o, 0) },
+      (h) => h.daemon.event({ event: 'pty.detached', session_id: 'diviv-0000000000000001', reason: 'fell_behind' }),
+    ],
+    [
+      'more output came before a window showed it than was held',
+      {},
+      (h, id) => {
+        h.backend.holdOutput(id);
+        h.daemon.data('diviv-0000000000000001', 'x'.repeat(HELD_OUTPUT_MAX_UNITS + 1));
+        h.backend.releaseOutput(id);
+      },
+    ],
+  ])('keys typed while the app reattaches because %s reach the shell once the new attach succeeds, in order', async (_case, deps, refresh) => {
+    const h = setup(deps);
+    const id = await spawned(h, LOCAL);
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    refresh(h, id);
+    h.backend.write(id, 'echo ');
+    await flush(20);
+    h.backend.write(id, 'hi\r');
+    expect(h.daemon.requests('pty.write')).toEqual([]);
+    open();
+    await flush(20);
+    vi.advanceTimersByTime(NUDGE_RESTORE_MS);
+    expect(sizesAndKeys(h)).toEqual([23, 24, 'echo hi\r']);
+    expect(h.states).toEqual([[id, 'reconnected', 0]]);
+    h.backend.write(id, 'x');
+    expect(sizesAndKeys(h).at(-1)).toBe('x');
+  });
+
+  it.each<[string, SpawnOptions, Partial<RemoteDaemonDeps>]>([
+    ['its own connection', SSH, {}],
+    ['a shared connection', LOCAL, { shareKey: (o) => localShareKey(o, 0) }],
+  ])('a refresh asked while the first attach is on the way, on %s, leaves one attachment and no connection behind', async (_case, opts, deps) => {
+    const h = setup(deps);
+    h.daemon.sessions.add('diviv-00000000000000aa');
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn({ ...opts, daemonSessionId: 'diviv-00000000000000aa' });
+    await flush(20);
+    h.daemon.attachGate = null;
+    h.backend.refreshAttach(id);
+    h.backend.write(id, 'ls\r');
+    open();
+    await flush(40);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.daemon.connections.filter((c) => !c.transport.closed)).toHaveLength(1);
+    expect(h.states).toEqual([[id, 'reconnected', 0]]);
+    const attaches = h.daemon.requests('pty.attach').map((f) => (f.params as { attachment_id: string }).attachment_id);
+    expect(attaches).toHaveLength(2);
+    // the keys go once, to the attachment that stays
+    expect(h.daemon.requests('pty.write').map((f) => (f.params as { attachment_id: string }).attachment_id)).toEqual([attaches[1]]);
+    h.daemon.data('diviv-00000000000000aa', 'still here');
+    expect(h.data[id]).toBe('still here');
+  });
+
+  it('keys typed during a refresh whose connect fails reach the shell after the reconnect; keys typed while it is down are dropped', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    h.daemon.down = new Error('restarting');
+    h.backend.refreshAttach(id);
+    h.backend.write(id, 'ls');
+    await flush(20);
+    expect(h.states).toEqual([[id, 'lost', 1]]);
+    h.backend.write(id, 'lost');
+    h.daemon.down = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush(20);
+    vi.advanceTimersByTime(NUDGE_RESTORE_MS);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'reconnected', 1],
+    ]);
+    expect(sizesAndKeys(h)).toEqual([23, 24, 'ls']);
+  });
+
+  it('keys typed during a refresh of a remote session that never comes back are dropped with the give-up text', async () => {
+    const h = setup();
+    const id = await spawned(h, SSH);
+    h.daemon.down = new Error('no route');
+    h.backend.refreshAttach(id);
+    h.backend.write(id, 'hunter2');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'failed', 7],
+    ]);
+    expect(h.data[id]).toBe(giveUpText(6));
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    expect(h.daemon.requests('pty.write')).toEqual([]);
   });
 
   it('gives a 2-row reattach no nudge', async () => {

@@ -166,9 +166,13 @@ interface SessionRecord {
   childPid: number | undefined;
   /** The first attach succeeded: the daemon holds the session under its name, and the name was told. */
   attached: boolean;
-  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows), and what was typed during a size nudge. */
+  /** What was typed before that, sent once it succeeds (a pane is typed into as soon as it shows), and what was typed during a size nudge or a refresh. */
   earlyInput: string[];
   earlyInputUnits: number;
+  /** The backend let the attachment go on its own, for a fresh replay: keys wait for the new attach. */
+  refreshing: boolean;
+  /** Counts those refreshes: an attach answered after a newer one began speaks for an attachment already let go. */
+  refreshes: number;
   /** The connection whose `pty.attach` awaits its reply. */
   attachInFlight: RemoteDaemonRpc | null;
   /** Set by a kill or close during that attach: its reply says the goodbye, once the daemon holds the session. */
@@ -357,6 +361,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       attached: false,
       earlyInput: [],
       earlyInputUnits: 0,
+      refreshing: false,
+      refreshes: 0,
       attachInFlight: null,
       farewell: null,
       farewellLink: null,
@@ -414,6 +420,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (!this.live(rec)) return;
     const link = await this.openLink(rec, true);
     if (!link) return;
+    const refreshes = rec.refreshes;
     try {
       await this.attach(rec, link, rec.reattach);
     } catch (err) {
@@ -421,6 +428,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         this.abandon(rec);
         return;
       }
+      // a refresh let this attachment go while it was on the way, and attaches on its own
+      if (rec.refreshes !== refreshes) return;
       if (this.refusedByDaemon(rec, err)) return;
       this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
       rec.lastFailure = errorText(err);
@@ -428,7 +437,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       this.scheduleReconnect(rec);
       return;
     }
-    if (!this.live(rec)) return;
+    if (!this.live(rec) || rec.refreshes !== refreshes) return;
     this.watchTransport(rec, link);
   }
 
@@ -572,11 +581,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
     }
     let result: unknown;
+    const refreshes = rec.refreshes;
     rec.attachInFlight = rpc;
     if (whole) rec.replay = { text: [], units: 0 };
     try {
       result = await rpc.request('pty.attach', params, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
     } catch (err) {
+      // the answer of an attachment a refresh let go meanwhile speaks for nothing the newer one holds
+      if (rec.refreshes !== refreshes) throw err;
       rec.attachInFlight = null;
       // a replay the connection lost halfway would wipe the screen the pane still shows
       rec.replay = null;
@@ -592,6 +604,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       await this.attach(rec, link, false);
       return;
     }
+    if (rec.refreshes !== refreshes) return;
     rec.attachInFlight = null;
     // the seed is what the pane showed before its first session: a later reconnect that finds the
     // session gone starts from what the pane shows then, not from that
@@ -606,6 +619,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.childPid = typeof pid === 'number' && pid > 0 ? pid : undefined;
     if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
     rec.attached = true;
+    rec.refreshing = false;
     this.tellName(rec);
     if (reattach && rec.rows > 2) this.nudgeSize(rec, rpc);
     // what was typed meanwhile goes now, or once the nudge is over
@@ -726,6 +740,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     this.rename(rec, this.deps.newSessionName());
     rec.token = this.deps.newToken();
     rec.attachmentId = this.newAttachmentId();
+    const refreshes = rec.refreshes;
     try {
       await this.attach(rec, link, false);
     } catch (err) {
@@ -733,7 +748,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
         this.abandon(rec);
         return;
       }
-      if (rec.link !== link) return;
+      if (rec.link !== link || rec.refreshes !== refreshes) return;
       if (this.refusedByDaemon(rec, err)) return;
       // the connection is given up, and a reconnect attaches again
       this.log(`[remote-daemon] ${rec.daemonSessionId}: a new session after the lost one failed: ${errorText(err)}`);
@@ -835,6 +850,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   private scheduleReconnect(rec: SessionRecord): void {
     if (!this.live(rec)) return;
+    // a refresh that failed is a lost connection now: keys it held wait for the next attach,
+    // later ones are dropped while the pane shows the connection down
+    rec.refreshing = false;
     const n = ++rec.reconnectAttempts;
     if (!this.isLocal(rec) && n > this.policy.maxAttempts) {
       this.connectionListeners.emit(rec.id, 'failed', n);
@@ -909,6 +927,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private reattachNow(rec: SessionRecord): void {
     const link = rec.link;
     if (!link || rec.reconnectTimer || rec.reconnectInFlight) return;
+    // the user sees no break: what is typed until the new attach is answered goes after it
+    rec.refreshing = true;
+    rec.refreshes += 1;
     if (link.shared) {
       const ref = this.ref(rec);
       this.unhook(rec);
@@ -993,7 +1014,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   write(id: SessionId, data: string): void {
     const rec = this.sessions.get(id);
     if (!rec || data.length === 0) return;
-    if (!rec.attached) {
+    if (!rec.attached || rec.refreshing) {
       this.holdEarlyInput(rec, data);
       return;
     }
@@ -1025,7 +1046,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   private holdEarlyInput(rec: SessionRecord, data: string): void {
     if (rec.earlyInputUnits + data.length > EARLY_INPUT_MAX_UNITS) {
-      if (rec.earlyInputUnits < EARLY_INPUT_MAX_UNITS) this.log(`[remote-daemon] ${rec.daemonSessionId}: more input before the session attached than is held; the rest is dropped`);
+      if (rec.earlyInputUnits < EARLY_INPUT_MAX_UNITS) this.log(`[remote-daemon] ${rec.daemonSessionId}: more input before the session's attach than is held; the rest is dropped`);
       rec.earlyInputUnits = EARLY_INPUT_MAX_UNITS;
       return;
     }
