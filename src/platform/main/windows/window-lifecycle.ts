@@ -30,6 +30,8 @@ const OPENING_ARRIVAL_POLL_MS = 100;
 /** A page that keeps presenting spent tokens is reopened at most this often. */
 const REOPEN_GAP_MS = 5000;
 const CRASH_REPORT_GAP_MS = 1000;
+/** A page's leave question follows the navigation it asks for at once; an older ask is no longer its cause. */
+const NAVIGATION_LEAVE_GAP_MS = 2000;
 
 const WORK_AREA_EXPRESSION = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 /** Every screen where the page may ask (window management), else the page's own screen. */
@@ -60,6 +62,20 @@ export const HOLD_CLOSE_SCRIPT = `(() => {
 /** Whether a page that asks to go may: when main takes it away, or when it is cut off from main. */
 export function decideLeave(facts: { readonly leaving: boolean; readonly destroyed: boolean; readonly connected: boolean }): boolean {
   return facts.leaving || facts.destroyed || !facts.connected;
+}
+
+/** What the page's own navigation, asked just before its leave question, is headed for. */
+export type AskedNavigation = 'none' | 'app-page' | 'elsewhere';
+
+/**
+ * The answer to a page's leave question. A page the user has acted in asks before its own
+ * navigations as well as before the browser closes its window: a navigation to the app's own
+ * page goes on, any other one is refused and the page stays; only a question with no
+ * navigation of the page's before it is the browser closing the window, asked as main's close.
+ */
+export function decideLeaveAsked(facts: Parameters<typeof decideLeave>[0] & { readonly navigation: AskedNavigation }): 'leave' | 'stay' | 'close' {
+  if (decideLeave(facts) || facts.navigation === 'app-page') return 'leave';
+  return facts.navigation === 'elsewhere' ? 'stay' : 'close';
 }
 
 function isWorkArea(value: unknown): value is WorkArea {
@@ -132,6 +148,8 @@ export class HostWindowImpl implements HostWindow {
 
   /** The last top-level address refused, to log a refusal once though several events report it. */
   private lastRefused = { url: '', at: 0 };
+  /** The last navigation the top frame asked for by itself, on the monotonic clock. */
+  private askedNavigation: { url: string; at: number } | undefined;
 
   constructor(
     readonly id: number,
@@ -276,8 +294,10 @@ export class HostWindowImpl implements HostWindow {
 
   /** The browser refuses file: and data: on its own, before any request; the attempt is still told. */
   navigationAsked(params: CdpParams): void {
+    if (params.frameId !== this.targetId) return;
     const url = String(params.url ?? '');
-    if (params.frameId === this.targetId && !isAppPageUrl(url, this.host.deps.origin)) this.refused(url);
+    this.askedNavigation = { url, at: performance.now() };
+    if (!isAppPageUrl(url, this.host.deps.origin)) this.refused(url);
   }
 
   /** Something that is no network request got in (about:blank, a dropped file): back to the app's page. */
@@ -458,16 +478,23 @@ export class HostWindowImpl implements HostWindow {
 
   /**
    * The page asks whether it may go. Main's own loads and closes go on; so does a page cut off
-   * from main (its notice reloads it). Anything else is the browser closing the window by itself:
+   * from main (its notice reloads it). A navigation the page itself asked for just before goes on
+   * to the app's page and is refused anywhere else. Anything else is the browser closing the window by itself:
    * the page stays and the window is asked to close as when main closes it, which can ask first.
    */
   leaveAsked(params: CdpParams): void {
     if (params.type !== 'beforeunload' || this.sessionId === undefined) return;
     const cdp = this.cdp();
     if (cdp === undefined) return;
-    const leave = decideLeave({ leaving: this.leaving, destroyed: this.destroyed, connected: this.contents.isConnected() });
-    cdp.send('Page.handleJavaScriptDialog', { accept: leave }, this.sessionId).catch(() => {});
-    if (!leave) this.close();
+    const asked = this.askedNavigation;
+    this.askedNavigation = undefined;
+    let navigation: AskedNavigation = 'none';
+    if (asked !== undefined && performance.now() - asked.at < NAVIGATION_LEAVE_GAP_MS) {
+      navigation = isAppPageUrl(asked.url, this.host.deps.origin) ? 'app-page' : 'elsewhere';
+    }
+    const answer = decideLeaveAsked({ leaving: this.leaving, destroyed: this.destroyed, connected: this.contents.isConnected(), navigation });
+    cdp.send('Page.handleJavaScriptDialog', { accept: answer === 'leave' }, this.sessionId).catch(() => {});
+    if (answer === 'close') this.close();
   }
 
   finishClosed(browserEnded = false): void {
