@@ -54,12 +54,13 @@ describe.skipIf(!chromiumPath)('the window navigation guard (real headless Chrom
     expect(await mark()).toBe(before);
   });
 
-  it('returns to its page after something that is no request got in', async () => {
-    const loaded = nextEvent(win, 'did-finish-load');
+  it('keeps, or returns to, its page after something that is no request', async () => {
+    // the page asks before it goes (it holds the close), so it is refused before it leaves;
+    // had it left, it would be sent back to its page
     await win.evaluate(`location.href = 'about:blank'; 1`).catch(() => undefined);
-    await loaded;
-    expect(logs).toContain('[security] blocked app-frame navigation to about:blank');
-    expect(await here()).toBe(`${platform.server.origin}/`);
+    await until('the refusal', () => logs.includes('[security] blocked app-frame navigation to about:blank'));
+    await until('its page', async () => (await here().catch(() => '')) === `${platform.server.origin}/`);
+    expect(win.isDestroyed()).toBe(false);
   });
 
   it('closes a window the page opens, before it loads anything', async () => {

@@ -283,6 +283,8 @@ export class HostWindowImpl implements HostWindow {
     const requestId = params.requestId;
     const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
     const topFrame = params.frameId === this.targetId;
+    // the page asked before it went, if it asks at all, before its request
+    if (topFrame) this.askedNavigation = undefined;
     if (topFrame && !isAppPageUrl(url, this.host.deps.origin)) {
       this.refused(url);
       // "Aborted" leaves the page as it was; any other failure would show an error page instead.
@@ -305,6 +307,7 @@ export class HostWindowImpl implements HostWindow {
     const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
     if (!frame || frame.id !== this.targetId || frame.parentId !== undefined) return;
     this.leaving = false;
+    this.askedNavigation = undefined;
     const url = String(frame.url ?? '');
     if (isAppPageUrl(url, this.host.deps.origin) || isBrowserErrorPage(url)) return;
     this.refused(url);
@@ -366,7 +369,20 @@ export class HostWindowImpl implements HostWindow {
 
   private loaded(): void {
     if (this.pendingTitle !== undefined) this.setTitle(this.pendingTitle);
+    this.armCloseHold();
     this.emit('did-finish-load');
+  }
+
+  /**
+   * A browser asks a page before it goes only once the user has acted in it; a window closed by
+   * the desktop's close button before the user clicked or typed in it went unasked, past the quit
+   * question and the last layout. Main's own activation of each new document stands in for that.
+   */
+  private armCloseHold(): void {
+    const cdp = this.cdp();
+    const sessionId = this.sessionId;
+    if (cdp === undefined || sessionId === undefined || this.destroyed) return;
+    cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }, sessionId).catch(() => {});
   }
 
   private pageState(s: PageWindowState): void {
