@@ -1,11 +1,13 @@
 // An app window keeps to its own page, against a real headless Chromium driven by the host
 // layer: other addresses, file: and about:blank are refused (or undone) and logged, a window
-// the page opens is closed, and the plugins' files come from the page's own origin.
+// the page opens is closed, and the plugins' files come from the page's own origin. Once the
+// user has clicked in the page, its navigations ask before they go: the guard holds all the same.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLUGIN_PATH_PREFIX, type HostWindow, type MainPlatform } from '../../src/platform/main/index';
+import type { CdpConnection } from '../../src/platform/main/windows/cdp';
 import { killPid } from '../support/chromium';
 import { buildTestRenderer, chromiumPath, nextEvent, openWindow, startTestPlatform } from './platform-page';
 
@@ -52,12 +54,13 @@ describe.skipIf(!chromiumPath)('the window navigation guard (real headless Chrom
     expect(await mark()).toBe(before);
   });
 
-  it('returns to its page after something that is no request got in', async () => {
-    const loaded = nextEvent(win, 'did-finish-load');
+  it('keeps, or returns to, its page after something that is no request', async () => {
+    // the page asks before it goes (it holds the close), so it is refused before it leaves;
+    // had it left, it would be sent back to its page
     await win.evaluate(`location.href = 'about:blank'; 1`).catch(() => undefined);
-    await loaded;
-    expect(logs).toContain('[security] blocked app-frame navigation to about:blank');
-    expect(await here()).toBe(`${platform.server.origin}/`);
+    await until('the refusal', () => logs.includes('[security] blocked app-frame navigation to about:blank'));
+    await until('its page', async () => (await here().catch(() => '')) === `${platform.server.origin}/`);
+    expect(win.isDestroyed()).toBe(false);
   });
 
   it('closes a window the page opens, before it loads anything', async () => {
@@ -75,6 +78,44 @@ describe.skipIf(!chromiumPath)('the window navigation guard (real headless Chrom
     await until('the history window closed', async () => (await own()) === 0);
     // the app's own window is left as it was
     expect(await here()).toBe(`${platform.server.origin}/`);
+  });
+
+  // A click as the user's: the browser's input, through the window's own session. From here on
+  // the page has been acted in, and asks before each of its navigations.
+  const click = async () => {
+    const page = win as unknown as { browser: { cdp: CdpConnection }; session(): Promise<string> };
+    const sessionId = await page.session();
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await page.browser.cdp.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId);
+    }
+    expect(await win.evaluate('navigator.userActivation.hasBeenActive')).toBe(true);
+  };
+
+  it.each([
+    ['another address on the loopback', 'http://127.0.0.1:9/after-click'],
+    ['a web site', 'https://after-click.invalid/'],
+    ['a file', 'file:///etc/hosts'],
+    ['a blank page', 'about:blank#after-click'],
+  ])('after a click, still refuses %s and keeps its page and window', async (_name, url) => {
+    await click();
+    const before = await mark();
+    await win.evaluate(`location.href = ${JSON.stringify(url)}; 1`);
+    await until('the refusal', () => logs.includes(`[security] blocked app-frame navigation to ${url}`));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(win.isDestroyed()).toBe(false);
+    expect(await here()).toBe(`${platform.server.origin}/`);
+    expect(await mark()).toBe(before);
+  });
+
+  it('after a click, lets the page reload itself and keeps its window', async () => {
+    await click();
+    const before = await mark();
+    const loaded = nextEvent(win, 'did-finish-load');
+    await win.evaluate('location.reload(); 1').catch(() => undefined);
+    await loaded;
+    expect(win.isDestroyed()).toBe(false);
+    expect(await here()).toBe(`${platform.server.origin}/`);
+    expect(await mark()).not.toBe(before);
   });
 
   it('serves the plugins’ files on the page origin, under the page’s policy, readable by no other site', async () => {

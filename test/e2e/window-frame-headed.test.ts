@@ -1,7 +1,8 @@
 // Where windows open under a real window manager, which draws its frame and title bar round the
 // browser's window: a window asked for at the top of the screen, one saved above it, and one
 // that steps back to the corner after a window low on the screen, each with its whole frame on
-// the screen, so that the user can grab its title bar.
+// the screen, so that the user can grab its title bar; and a window closed by that bar's close
+// button before the user clicked or typed in it, which is asked first all the same.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,5 +76,30 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
     expect(frame.y).toBeGreaterThanOrEqual(0);
     expect(frame.right).toBeLessThanOrEqual(SCREEN.width);
     expect(frame.bottom).toBeLessThanOrEqual(SCREEN.height);
+  }, 60_000);
+
+  it('asks before a window goes that is closed by its close button before the user acted in it', async () => {
+    const title = 'diviv-untouched';
+    const win = await platform.windows.create({ bounds: { x: 100, y: 100, width: 600, height: 400 } });
+    await nextEvent(win, 'did-finish-load');
+    await win.evaluate(`document.title = ${JSON.stringify(title)}`);
+    await expect.poll(() => win.getTitle()).toBe(title);
+    let asked = 0;
+    const hold = win.on('close', (request) => {
+      asked += 1;
+      request.preventDefault();
+    });
+    const frame = await until('the window framed', async () => frameOf(title));
+    // the manager's close button is the last one at the right end of the title bar
+    const click = () => run('xdotool', ['mousemove', String(frame.right - 10), String(frame.y + 10), 'click', '1']);
+    click();
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(win.isDestroyed()).toBe(false);
+
+    hold();
+    const closed = nextEvent(win, 'closed');
+    click();
+    await closed;
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowTarget } from '../messaging/messaging';
-import { decideLeave, HostWindowImpl, pageTitleOf, type WindowTracker } from './window-lifecycle';
+import { decideLeave, decideLeaveAsked, HostWindowImpl, pageTitleOf, type WindowTracker } from './window-lifecycle';
 
 describe('pageTitleOf', () => {
   it.each<[string, string, string, string]>([
@@ -21,6 +21,17 @@ describe('decideLeave: whether a page that asks to go may', () => {
     ['a window already taken away', { leaving: false, destroyed: true, connected: true }, true],
     ['a page cut off from main, reloaded from its notice', { leaving: false, destroyed: false, connected: false }, true],
   ])('%s', (_what, facts, want) => expect(decideLeave(facts)).toBe(want));
+});
+
+describe('decideLeaveAsked: the answer to a page that asks to go', () => {
+  const idle = { leaving: false, destroyed: false, connected: true };
+  it.each<[string, Parameters<typeof decideLeaveAsked>[0], 'leave' | 'stay' | 'close']>([
+    ['the browser closing a window by itself', { ...idle, navigation: 'none' }, 'close'],
+    ['the page reloading itself, or going to its own page', { ...idle, navigation: 'app-page' }, 'leave'],
+    ['the page going anywhere else', { ...idle, navigation: 'elsewhere' }, 'stay'],
+    ['a load main asked for while the page was going elsewhere', { ...idle, leaving: true, navigation: 'elsewhere' }, 'leave'],
+    ['a page cut off from main, reloaded from its notice', { ...idle, connected: false, navigation: 'app-page' }, 'leave'],
+  ])('%s', (_what, facts, want) => expect(decideLeaveAsked(facts)).toBe(want));
 });
 
 describe('crash reports across a clock change', () => {

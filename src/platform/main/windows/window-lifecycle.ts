@@ -30,6 +30,8 @@ const OPENING_ARRIVAL_POLL_MS = 100;
 /** A page that keeps presenting spent tokens is reopened at most this often. */
 const REOPEN_GAP_MS = 5000;
 const CRASH_REPORT_GAP_MS = 1000;
+/** A page's leave question follows the navigation it asks for at once; an older ask is no longer its cause. */
+const NAVIGATION_LEAVE_GAP_MS = 2000;
 
 const WORK_AREA_EXPRESSION = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
 /** Every screen where the page may ask (window management), else the page's own screen. */
@@ -60,6 +62,20 @@ export const HOLD_CLOSE_SCRIPT = `(() => {
 /** Whether a page that asks to go may: when main takes it away, or when it is cut off from main. */
 export function decideLeave(facts: { readonly leaving: boolean; readonly destroyed: boolean; readonly connected: boolean }): boolean {
   return facts.leaving || facts.destroyed || !facts.connected;
+}
+
+/** What the page's own navigation, asked just before its leave question, is headed for. */
+export type AskedNavigation = 'none' | 'app-page' | 'elsewhere';
+
+/**
+ * The answer to a page's leave question. A page the user has acted in asks before its own
+ * navigations as well as before the browser closes its window: a navigation to the app's own
+ * page goes on, any other one is refused and the page stays; only a question with no
+ * navigation of the page's before it is the browser closing the window, asked as main's close.
+ */
+export function decideLeaveAsked(facts: Parameters<typeof decideLeave>[0] & { readonly navigation: AskedNavigation }): 'leave' | 'stay' | 'close' {
+  if (decideLeave(facts) || facts.navigation === 'app-page') return 'leave';
+  return facts.navigation === 'elsewhere' ? 'stay' : 'close';
 }
 
 function isWorkArea(value: unknown): value is WorkArea {
@@ -132,6 +148,8 @@ export class HostWindowImpl implements HostWindow {
 
   /** The last top-level address refused, to log a refusal once though several events report it. */
   private lastRefused = { url: '', at: 0 };
+  /** The last navigation the top frame asked for by itself, on the monotonic clock. */
+  private askedNavigation: { url: string; at: number } | undefined;
 
   constructor(
     readonly id: number,
@@ -265,6 +283,8 @@ export class HostWindowImpl implements HostWindow {
     const requestId = params.requestId;
     const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
     const topFrame = params.frameId === this.targetId;
+    // the page asked before it went, if it asks at all, before its request
+    if (topFrame) this.askedNavigation = undefined;
     if (topFrame && !isAppPageUrl(url, this.host.deps.origin)) {
       this.refused(url);
       // "Aborted" leaves the page as it was; any other failure would show an error page instead.
@@ -276,8 +296,10 @@ export class HostWindowImpl implements HostWindow {
 
   /** The browser refuses file: and data: on its own, before any request; the attempt is still told. */
   navigationAsked(params: CdpParams): void {
+    if (params.frameId !== this.targetId) return;
     const url = String(params.url ?? '');
-    if (params.frameId === this.targetId && !isAppPageUrl(url, this.host.deps.origin)) this.refused(url);
+    this.askedNavigation = { url, at: performance.now() };
+    if (!isAppPageUrl(url, this.host.deps.origin)) this.refused(url);
   }
 
   /** Something that is no network request got in (about:blank, a dropped file): back to the app's page. */
@@ -285,6 +307,7 @@ export class HostWindowImpl implements HostWindow {
     const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
     if (!frame || frame.id !== this.targetId || frame.parentId !== undefined) return;
     this.leaving = false;
+    this.askedNavigation = undefined;
     const url = String(frame.url ?? '');
     if (isAppPageUrl(url, this.host.deps.origin) || isBrowserErrorPage(url)) return;
     this.refused(url);
@@ -346,7 +369,20 @@ export class HostWindowImpl implements HostWindow {
 
   private loaded(): void {
     if (this.pendingTitle !== undefined) this.setTitle(this.pendingTitle);
+    this.armCloseHold();
     this.emit('did-finish-load');
+  }
+
+  /**
+   * A browser asks a page before it goes only once the user has acted in it; a window closed by
+   * the desktop's close button before the user clicked or typed in it went unasked, past the quit
+   * question and the last layout. Main's own activation of each new document stands in for that.
+   */
+  private armCloseHold(): void {
+    const cdp = this.cdp();
+    const sessionId = this.sessionId;
+    if (cdp === undefined || sessionId === undefined || this.destroyed) return;
+    cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }, sessionId).catch(() => {});
   }
 
   private pageState(s: PageWindowState): void {
@@ -458,16 +494,23 @@ export class HostWindowImpl implements HostWindow {
 
   /**
    * The page asks whether it may go. Main's own loads and closes go on; so does a page cut off
-   * from main (its notice reloads it). Anything else is the browser closing the window by itself:
+   * from main (its notice reloads it). A navigation the page itself asked for just before goes on
+   * to the app's page and is refused anywhere else. Anything else is the browser closing the window by itself:
    * the page stays and the window is asked to close as when main closes it, which can ask first.
    */
   leaveAsked(params: CdpParams): void {
     if (params.type !== 'beforeunload' || this.sessionId === undefined) return;
     const cdp = this.cdp();
     if (cdp === undefined) return;
-    const leave = decideLeave({ leaving: this.leaving, destroyed: this.destroyed, connected: this.contents.isConnected() });
-    cdp.send('Page.handleJavaScriptDialog', { accept: leave }, this.sessionId).catch(() => {});
-    if (!leave) this.close();
+    const asked = this.askedNavigation;
+    this.askedNavigation = undefined;
+    let navigation: AskedNavigation = 'none';
+    if (asked !== undefined && performance.now() - asked.at < NAVIGATION_LEAVE_GAP_MS) {
+      navigation = isAppPageUrl(asked.url, this.host.deps.origin) ? 'app-page' : 'elsewhere';
+    }
+    const answer = decideLeaveAsked({ leaving: this.leaving, destroyed: this.destroyed, connected: this.contents.isConnected(), navigation });
+    cdp.send('Page.handleJavaScriptDialog', { accept: answer === 'leave' }, this.sessionId).catch(() => {});
+    if (answer === 'close') this.close();
   }
 
   finishClosed(browserEnded = false): void {
