@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, until } from '../../../test/support/manual-clock';
-import { parseCodexLines, type AgentTelemetry } from '../../shared/harnesses';
+import { parseClaudeLines, parseCodexLines, type AgentTelemetry } from '../../shared/harnesses';
 import { LineBuffer } from './line-buffer';
-import { realWatchedFileFs, SessionWatcher, type TranscriptParse } from './session-watcher';
+import { boundFileTimes, MAX_TURN_AGE_MS, realWatchedFileFs, SessionWatcher, type TranscriptParse } from './session-watcher';
 
 // No change hint: the tests move the backstop by hand, so every read is one they asked for.
 const fsNoHint = { ...realWatchedFileFs, watch: () => null };
@@ -174,9 +174,41 @@ describe('SessionWatcher', () => {
     expect(w.current()).toMatchObject({ phase: 'working', turnStartedAt: t0 + 72_001 });
 
     // a rollout states its turn's start: that one stands
-    const rollout = setup(`${JSON.stringify({ type: 'event_msg', payload: { type: 'task_started', started_at: 1_700_000_000 } })}\n`, { parse: parseCodexLines, start: t0 });
+    const rollout = setup(`${JSON.stringify({ type: 'event_msg', payload: { type: 'task_started', started_at: 1_700_000_000 } })}\n`, {
+      parse: parseCodexLines,
+      start: 1_700_000_000_000 + 90_000,
+    });
     await rollout.w.start();
     expect(rollout.w.current().turnStartedAt).toBe(1_700_000_000_000);
+  });
+
+  it('keeps times from a broken file within what the clock allows', async () => {
+    const now = Date.UTC(2026, 5, 1);
+    const far = new Date(now + 400 * 86_400_000).toISOString();
+    const file = [
+      JSON.stringify({ type: 'event_msg', payload: { type: 'task_started', started_at: 1 } }),
+      JSON.stringify({ type: 'user', timestamp: far, message: { content: 'hello' } }),
+    ];
+    const codex = setup(`${file[0]}\n`, { parse: parseCodexLines, start: now });
+    await codex.w.start();
+    expect(codex.w.current()).toMatchObject({ phase: 'working', turnStartedAt: now });
+    const claude = setup(`${file[1]}\n`, { parse: parseClaudeLines, start: now });
+    await claude.w.start();
+    expect(claude.w.current().lastUserMessageAt).toBe(now);
+  });
+
+  it.each<[string, AgentTelemetry, AgentTelemetry]>([
+    ['a sane start and message', { phase: 'working', turnStartedAt: 1_000_000 - 5_000, lastUserMessageAt: 1_000_000 - 9_000 }, { phase: 'working', turnStartedAt: 1_000_000 - 5_000, lastUserMessageAt: 1_000_000 - 9_000 }],
+    ['a start in the future', { phase: 'working', turnStartedAt: 1_000_000 + 60_000 }, { phase: 'working', turnStartedAt: 1_000_000 }],
+    ['a start from long ago', { phase: 'working', turnStartedAt: 1_000_000 - MAX_TURN_AGE_MS - 1 }, { phase: 'working', turnStartedAt: 1_000_000 }],
+    ['a message in the future', { phase: 'idle', lastUserMessageAt: 1_000_000 + 1 }, { phase: 'idle', lastUserMessageAt: 1_000_000 }],
+  ])('bounds %s', (_name, next, expected) => {
+    expect(boundFileTimes(next, { phase: 'idle' }, 1_000_000)).toEqual(expected);
+  });
+
+  it('leaves a start the record already held, however old', () => {
+    const held: AgentTelemetry = { phase: 'working', turnStartedAt: 5 };
+    expect(boundFileTimes({ ...held, tool: 'Bash' }, held, 1_000_000_000_000)).toEqual({ ...held, tool: 'Bash' });
   });
 
   it('a boot that arrives before the initial read ends clears the background agents after it', async () => {

@@ -63,6 +63,22 @@ export interface SessionWatcherOptions {
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A turn said to have started longer ago than this is a broken file's, not a running one. */
+export const MAX_TURN_AGE_MS = 7 * 24 * 3_600_000;
+
+/**
+ * Times a parser took from the file, kept within what the clock allows: one in the future
+ * (a host's clock ahead, a broken line) is now, or the row would read "now" for good; a turn
+ * start from long ago is the time the watcher saw it, not a running time of years.
+ */
+export function boundFileTimes(next: AgentTelemetry, before: AgentTelemetry, now: number): AgentTelemetry {
+  const start = next.turnStartedAt;
+  const badStart = start !== undefined && start !== before.turnStartedAt && (start > now || start < now - MAX_TURN_AGE_MS);
+  const badUser = next.lastUserMessageAt !== undefined && next.lastUserMessageAt > now;
+  if (!badStart && !badUser) return next;
+  return { ...next, ...(badStart ? { turnStartedAt: now } : {}), ...(badUser ? { lastUserMessageAt: now } : {}) };
+}
+
 export class SessionWatcher {
   private readonly clock: Clock;
   private readonly fs: WatchedFileFs;
@@ -226,7 +242,7 @@ export class SessionWatcher {
       // a new turn starts now unless the parser read its start from the file; the start of an
       // earlier turn would show as this turn's running time
       if (before.phase !== 'working' && next.phase === 'working' && next.turnStartedAt === before.turnStartedAt) next.turnStartedAt = this.clock.now();
-      this.setRecord(next);
+      this.setRecord(boundFileTimes(next, before, this.clock.now()));
     }
   }
 

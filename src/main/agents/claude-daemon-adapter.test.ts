@@ -146,7 +146,8 @@ describe('discovery against the daemon and the files', () => {
       quietLive({
         hookPhase: (u) => fresh.get(u) ?? phases.get(u),
         transcriptMtime: async (_cwd, u) => (u === UUID(2) ? NOW - 11_999 : null),
-        lastUserMessageAt: async (_cwd, u) => (u === UUID(1) ? NOW - 50_000 : undefined),
+        // the second transcript's last message is dated a day ahead of the clock
+        lastUserMessageAt: async (_cwd, u) => (u === UUID(1) ? NOW - 50_000 : u === UUID(2) ? NOW + 86_400_000 : undefined),
       }),
     ).discover(LOCAL_HOST))!;
     expect(patches.map((p) => [p.state, p.lastInteractionAt])).toEqual([
@@ -157,6 +158,17 @@ describe('discovery against the daemon and the files', () => {
       ['working', NOW - 20_000],
     ]);
     expect(patches[0].lastUserMessageAt).toBe(NOW - 50_000);
+    expect(patches[1].lastUserMessageAt).toBe(NOW);
+  });
+});
+
+describe('last user message', () => {
+  it("keeps a stored agent's message time at the clock at most", async () => {
+    const d = await daemon([]);
+    const ahead = adapterFor(d, quietLive({ lastUserMessageAt: async () => NOW + 86_400_000 }));
+    const record = { host: LOCAL_HOST, cwd: '/w', nativeId: UUID(1) } as Parameters<typeof ahead.lastUserMessageAt>[0];
+    expect(await ahead.lastUserMessageAt(record)).toBe(NOW);
+    expect(await adapterFor(d, quietLive({ lastUserMessageAt: async () => NOW - 5 })).lastUserMessageAt(record)).toBe(NOW - 5);
   });
 });
 

@@ -147,7 +147,7 @@ export class ClaudeDaemonAdapter implements AgentAdapter {
         if (latest > 0) patch.lastInteractionAt = latest;
         if (cwd !== '') {
           const at = await this.live.lastUserMessageAt(cwd, uuid).catch(() => undefined);
-          if (at !== undefined) patch.lastUserMessageAt = at;
+          if (at !== undefined) patch.lastUserMessageAt = Math.min(at, now);
         }
       }),
     );
@@ -164,6 +164,8 @@ export class ClaudeDaemonAdapter implements AgentAdapter {
 
   async lastUserMessageAt(record: AgentRecord): Promise<number | undefined> {
     if (record.host.kind !== 'local' || !record.cwd || !record.nativeId) return undefined;
-    return this.live.lastUserMessageAt(record.cwd, record.nativeId).catch(() => undefined);
+    const at = await this.live.lastUserMessageAt(record.cwd, record.nativeId).catch(() => undefined);
+    // a message dated ahead of the clock would read "now" for good, and the stored record keeps the latest
+    return at === undefined ? undefined : Math.min(at, this.live.now());
   }
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   walk,
   type DirEntryLike,
 } from './codex-transcripts';
+import { readHead } from './claude-files';
 
 const SID = '0199aaaa-bbbb-7ccc-8ddd-eeeeeeeeeeee';
 let home: string;
@@ -54,6 +55,19 @@ describe('rollout files', () => {
     rollout('d/rollout-4.jsonl', { type: 'turn_context', payload: { cwd: '/w/app' } }, 4_000_000);
     expect(await resolveCodexTranscriptByCwd(home, '/w/app')).toBe(newer);
     expect(await resolveCodexTranscriptByCwd(home, '/nowhere')).toBeNull();
+  });
+
+  it('finds the folder\'s running rollout among hundreds of old ones without reading theirs', async () => {
+    for (let i = 0; i < 200; i++) rollout(`2025/01/01/rollout-old-${i}.jsonl`, { type: 'session_meta', payload: { cwd: i % 2 ? '/w/app' : '/w/other' } }, 1_000_000 + i);
+    const live = rollout('2026/12/30/rollout-live.jsonl', { type: 'session_meta', payload: { cwd: '/w/app' } }, 2_000_000);
+    let reads = 0;
+    const counted = { readHead: (f: string, n: number) => (reads++, readHead(f, n)) };
+    expect(await resolveCodexTranscriptByCwd(home, '/w/app', counted)).toBe(live);
+    expect(reads).toBeLessThanOrEqual(CODEX_IO_POOL);
+    // without the live one the newest old rollout of the folder still answers
+    rmSync(live);
+    expect(await resolveCodexTranscriptByCwd(home, '/w/app')).toBe(path.join(sessions(), '2025/01/01/rollout-old-199.jsonl'));
+    rmSync(home, { recursive: true, force: true });
   });
 
   it('walks thousands of rollouts with a bounded number of listings and head reads in flight', async () => {

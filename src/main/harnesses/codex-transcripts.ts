@@ -89,24 +89,36 @@ export interface RolloutReaders {
   mtimeMs?: (file: string) => Promise<number>;
 }
 
-/** The newest rollout whose session meta names exactly this directory. */
+/**
+ * The newest rollout whose session meta names exactly this directory. Heads are read newest
+ * first, a pool's worth at a time, and the reading stops at the first batch that holds one,
+ * so an agent at work in the folder is found without reading years of old rollouts.
+ */
 export async function resolveCodexTranscriptByCwd(home: string, cwd: string, io: RolloutReaders = {}): Promise<string | null> {
   if (typeof cwd !== 'string' || cwd === '') return null;
   const head = io.readHead ?? readHead;
   const mtimeMs = io.mtimeMs ?? (async (f: string) => (await stat(f)).mtimeMs);
   const files = await listCodexTranscripts(home, io.list);
-  const candidates: Array<{ file: string; mtimeMs: number }> = [];
+  const dated: Array<{ file: string; mtimeMs: number }> = [];
   await pool(files, CODEX_IO_POOL, async (file) => {
-    const text = await head(file, ROLLOUT_HEAD_BYTES);
-    if (text === null || parseSessionMeta(text)?.cwd !== cwd) return;
     try {
-      candidates.push({ file, mtimeMs: await mtimeMs(file) });
+      dated.push({ file, mtimeMs: await mtimeMs(file) });
     } catch {
       // gone meanwhile
     }
   });
-  if (candidates.length === 0) return null;
-  return candidates.reduce((a, b) => (b.mtimeMs > a.mtimeMs ? b : a)).file;
+  dated.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  const names = async (file: string) => {
+    const text = await head(file, ROLLOUT_HEAD_BYTES);
+    return text !== null && parseSessionMeta(text)?.cwd === cwd;
+  };
+  for (let i = 0; i < dated.length; i += CODEX_IO_POOL) {
+    const batch = dated.slice(i, i + CODEX_IO_POOL);
+    const hits = await Promise.all(batch.map(({ file }) => names(file)));
+    const at = hits.indexOf(true);
+    if (at >= 0) return batch[at].file;
+  }
+  return null;
 }
 
 /** The session's first prompt in history.jsonl, as a one-line title. */

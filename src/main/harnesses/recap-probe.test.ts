@@ -1,7 +1,8 @@
-import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { opendir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { findJobState, probeSshRecap, readLocalRecap, RecapProbeProviders, sshRecapCommand } from './recap-probe';
+import { findJobState, probeSshRecap, readLocalRecap, RecapProbeProviders, sshRecapCommand, type RecapFs } from './recap-probe';
 
 const HOME = process.env.HOME!;
 const SID = '3f2a8c1e-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
@@ -40,6 +41,33 @@ describe('readLocalRecap', () => {
     expect(await readLocalRecap(HOME, CWD)).toBeNull();
     rmSync(path.join(PROJECT, `${SID}.jsonl`));
     expect(await readLocalRecap(HOME, CWD, SID)).toBeNull();
+  });
+
+  it('stops at the second transcript of a crowded directory, with the same answer', async () => {
+    const reads = { entries: 0, stats: 0 };
+    const counting: RecapFs = {
+      entries: async function* (dir) {
+        for await (const e of await opendir(dir)) {
+          reads.entries++;
+          yield e;
+        }
+      },
+      isRegularFile: async (file) => {
+        reads.stats++;
+        return stat(file).then((s) => s.isFile(), () => false);
+      },
+    };
+    // a lone transcript beside things that only look like one still answers
+    mkdirSync(path.join(PROJECT, 'notes.jsonl'));
+    symlinkSync(path.join(PROJECT, 'missing'), path.join(PROJECT, 'dangling.jsonl'));
+    const alone = await readLocalRecap(HOME, CWD, undefined, counting);
+    expect(alone).toEqual({ text: 'rename the export flag to --json', kind: 'lastPrompt', sessionId: SID });
+    expect(reads.stats).toBe(1); // the link only
+    for (let i = 0; i < 400; i++) writeFileSync(path.join(PROJECT, `${String(i).padStart(8, '0')}-old.jsonl`), '{}\n');
+    reads.entries = reads.stats = 0;
+    expect(await readLocalRecap(HOME, CWD, undefined, counting)).toBeNull();
+    expect(reads.stats).toBeLessThanOrEqual(1);
+    expect(reads.entries).toBeLessThan(10);
   });
 
   it.each([['../../etc/passwd'], ['a b'], ['x'.repeat(129)]])('refuses the session id %j before touching the disk', async (sid) => {

@@ -1,7 +1,8 @@
 // Recap probes: what a Claude Code session was last asked or is doing, read from its files on
 // this machine, over ssh, or through the provider a plugin registers for its transport.
 import { execFile } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { opendir, readdir, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
 import { readRegularFile } from '../../node/fs/regular-file';
 import path from 'node:path';
 import { toDisposable, type Disposable } from '../../shared/disposable';
@@ -28,6 +29,13 @@ function sessionIdArg(sessionId: string | null | undefined): { ok: true; id: str
   return isSafeAgentSessionId(sessionId) ? { ok: true, id: sessionId } : { ok: false };
 }
 
+/** The directory reads a probe makes, so a test can count them. */
+export interface RecapFs {
+  /** The directory's entries, one at a time; the probe stops reading once it knows its answer. */
+  entries(dir: string): AsyncIterable<Pick<Dirent, 'name' | 'isFile' | 'isSymbolicLink'>>;
+  isRegularFile(file: string): Promise<boolean>;
+}
+
 async function isRegularFile(file: string): Promise<boolean> {
   try {
     return (await stat(file)).isFile();
@@ -35,6 +43,13 @@ async function isRegularFile(file: string): Promise<boolean> {
     return false;
   }
 }
+
+const realFs: RecapFs = {
+  entries: async function* (dir) {
+    yield* await opendir(dir);
+  },
+  isRegularFile,
+};
 
 /** The first job (of at most 200 looked at) whose state file mentions the session and says something. */
 export async function findJobState(jobsDir: string, sessionId: string): Promise<JobFacts | undefined> {
@@ -63,29 +78,39 @@ export async function findJobState(jobsDir: string, sessionId: string): Promise<
  * newest of several: that is usually a sibling session's, whose words would then show on
  * every pane in the directory.
  */
-async function pickLocalTranscript(projectDir: string, sessionId: string | undefined): Promise<{ file: string; sessionId: string } | undefined> {
+async function pickLocalTranscript(
+  projectDir: string,
+  sessionId: string | undefined,
+  fs: RecapFs,
+): Promise<{ file: string; sessionId: string } | undefined> {
   if (sessionId !== undefined) {
     const file = path.join(projectDir, `${sessionId}.jsonl`);
-    return (await isRegularFile(file)) ? { file, sessionId } : undefined;
+    return (await fs.isRegularFile(file)) ? { file, sessionId } : undefined;
   }
-  let names: string[];
+  // Only a lone transcript answers, so the walk ends at the second one, however many the
+  // directory holds; the entry's own type settles all but links, which are followed.
+  let only: string | undefined;
   try {
-    names = (await readdir(projectDir)).filter((n) => n.endsWith('.jsonl'));
+    for await (const entry of fs.entries(projectDir)) {
+      if (!entry.name.endsWith('.jsonl')) continue;
+      const regular = entry.isFile() || (entry.isSymbolicLink() && (await fs.isRegularFile(path.join(projectDir, entry.name))));
+      if (!regular) continue;
+      if (only !== undefined) return undefined;
+      only = entry.name;
+    }
   } catch {
     return undefined;
   }
-  const files: string[] = [];
-  for (const name of names) if (await isRegularFile(path.join(projectDir, name))) files.push(name);
-  if (files.length !== 1) return undefined;
-  const id = files[0].slice(0, -'.jsonl'.length);
-  return isSafeAgentSessionId(id) ? { file: path.join(projectDir, files[0]), sessionId: id } : undefined;
+  if (only === undefined) return undefined;
+  const id = only.slice(0, -'.jsonl'.length);
+  return isSafeAgentSessionId(id) ? { file: path.join(projectDir, only), sessionId: id } : undefined;
 }
 
 /** A found transcript always answers, so the caller learns the session id even without a text. */
-export async function readLocalRecap(home: string, cwd: string, sessionId?: string | null): Promise<ProbeRecap | null> {
+export async function readLocalRecap(home: string, cwd: string, sessionId?: string | null, fs: RecapFs = realFs): Promise<ProbeRecap | null> {
   const sid = sessionIdArg(sessionId);
   if (!sid.ok || typeof cwd !== 'string' || cwd === '') return null;
-  const picked = await pickLocalTranscript(claudeProjectPath(home, cwd), sid.id);
+  const picked = await pickLocalTranscript(claudeProjectPath(home, cwd), sid.id, fs);
   if (!picked) return null;
   const tail = await readTail(picked.file, RECAP_TRANSCRIPT_TAIL_BYTES);
   if (tail === null) return null;

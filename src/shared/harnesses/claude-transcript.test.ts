@@ -128,7 +128,7 @@ describe('normalizeUsage', () => {
     expect(normalizeUsage({ input: 4, output: 1, total_tokens: 0 }).totalTokens).toBe(5);
   });
 
-  it.each([[null], ['x'], [[]], [{ input_tokens: -3, output: 'many' }]])('gives zeros and no totals for %j', (v) => {
+  it.each([[null], ['x'], [[]], [{ input_tokens: -3, output: 'many' }], [{ input_tokens: 1e30, output: '12345678901234567890', total_tokens: 1e302 }]])('gives zeros and no totals for %j', (v) => {
     expect(normalizeUsage(v)).toEqual({ input: 0, output: 0, cacheRead: 0, cacheWrite: 0 });
   });
 });

@@ -43,13 +43,16 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A positive finite count from a number or a numeric text; otherwise nothing. */
-function positiveCount(value: unknown): number | undefined {
+/**
+ * A positive count from a number or a numeric text; otherwise nothing. One beyond what a
+ * number holds exactly is a broken file's, not a count, and would read as "1e+30".
+ */
+export function positiveCount(value: unknown): number | undefined {
   let n: number;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && value.trim() !== '') n = Number(value);
   else return undefined;
-  return Number.isFinite(n) && n > 0 ? n : undefined;
+  return n > 0 && n <= Number.MAX_SAFE_INTEGER ? n : undefined;
 }
 
 function sumOf(o: JsonObject, fields: readonly string[]): number {

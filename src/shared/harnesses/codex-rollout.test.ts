@@ -87,6 +87,31 @@ describe('titles and metadata', () => {
     expect(mergeMetadata({ a: 1 }, { plan: 'plus', b: undefined })).toEqual({ a: 1, plan: 'plus' });
   });
 
+  it.each<[unknown, number | undefined]>([
+    [42.5, 42.5],
+    [-12.5, 0],
+    [1e30, 100],
+    ['50', undefined],
+  ])('reads a used share of %j as %j', (used, expected) => {
+    expect(rateLimitMetadata({ primary: { used_percent: used }, secondary: { used_percent: used } })).toEqual({ plan: undefined, primaryLimit: expected, weeklyLimit: expected });
+  });
+
+  it('drops token counts and windows no number holds exactly, keeping the sane ones', () => {
+    const huge = 12_345_678_901_234_567_890;
+    const t = parseCodexLines(
+      [
+        ev({ type: 'task_started', model_context_window: 1e302 }),
+        ev({ type: 'token_count', info: { last_token_usage: { input_tokens: huge }, total_token_usage: { input_tokens: 9_000 }, model_context_window: 1e302 } }),
+      ],
+      IDLE,
+    );
+    expect(t).toMatchObject({ tokensCtx: 9_000 });
+    expect(t.contextWindow).toBeUndefined();
+    expect(t.contextPct).toBeUndefined();
+    const none = parseCodexLines([ev({ type: 'token_count', info: { last_token_usage: { input_tokens: huge }, total_token_usage: { total_tokens: huge } } })], IDLE);
+    expect(none.tokensCtx).toBeUndefined();
+  });
+
   it('reads tokens in context in order of preference', () => {
     expect(contextTokens({ last_token_usage: { input_tokens: 1 }, total_token_usage: { input_tokens: 2 } })).toBe(1);
     expect(contextTokens({ last_token_usage: { input_tokens: 0, total_tokens: 3 } })).toBe(3);

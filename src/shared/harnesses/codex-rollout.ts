@@ -1,7 +1,7 @@
 // Facts from Codex rollout files: append-only JSON lines that state turn starts and ends,
 // the context window and the account's rate-limit use outright.
 import { codePoints, wholePrefix } from '../text-cut';
-import { isJsonObject, parseJsonLine, percentOf } from './claude-transcript';
+import { isJsonObject, parseJsonLine, percentOf, positiveCount } from './claude-transcript';
 import type { AgentTelemetry } from './telemetry';
 
 type JsonObject = Record<string, unknown>;
@@ -38,13 +38,19 @@ const positive = (v: unknown): number | undefined => {
   const n = num(v);
   return n !== undefined && n > 0 ? n : undefined;
 };
+const count = (v: unknown): number | undefined => (typeof v === 'number' ? positiveCount(v) : undefined);
+/** A used share as a percentage: a file's -12.5 or 1e+30 reads as the nearest end. */
+const share = (v: unknown): number | undefined => {
+  const n = num(v);
+  return n === undefined ? undefined : Math.min(100, Math.max(0, n));
+};
 
 export function rateLimitMetadata(limits: unknown): MetadataAdditions {
   const l = obj(limits);
   return {
     plan: text(l?.plan_type),
-    primaryLimit: num(obj(l?.primary)?.used_percent),
-    weeklyLimit: num(obj(l?.secondary)?.used_percent),
+    primaryLimit: share(obj(l?.primary)?.used_percent),
+    weeklyLimit: share(obj(l?.secondary)?.used_percent),
   };
 }
 
@@ -53,7 +59,7 @@ export function contextTokens(info: unknown): number | undefined {
   const i = obj(info);
   const last = obj(i?.last_token_usage);
   const total = obj(i?.total_token_usage);
-  return positive(last?.input_tokens) ?? positive(total?.input_tokens) ?? positive(last?.total_tokens);
+  return count(last?.input_tokens) ?? count(total?.input_tokens) ?? count(last?.total_tokens);
 }
 
 export function titleFromUserMessage(payload: unknown): string | undefined {
@@ -135,7 +141,7 @@ export function parseCodexLines(lines: readonly string[], prev: Readonly<AgentTe
       case 'task_started': {
         next.phase = 'working';
         next.activity = 'working';
-        const window = positive(payload.model_context_window);
+        const window = count(payload.model_context_window);
         if (window !== undefined) next.contextWindow = window;
         const startedAt = positive(payload.started_at);
         if (startedAt !== undefined) next.turnStartedAt = startedAt * 1000;
@@ -166,10 +172,10 @@ export function parseCodexLines(lines: readonly string[], prev: Readonly<AgentTe
         const used = contextTokens(info);
         if (used !== undefined) next.tokensCtx = used;
         else {
-          const total = positive(obj(info?.total_token_usage)?.total_tokens);
+          const total = count(obj(info?.total_token_usage)?.total_tokens);
           if (total !== undefined) next.tokensCtx = total;
         }
-        const window = positive(info?.model_context_window);
+        const window = count(info?.model_context_window);
         if (used !== undefined && window !== undefined) {
           next.contextWindow = window;
           next.contextPct = percentOf(used, window);
