@@ -1,19 +1,14 @@
 // An agent the user starts by hand in a pane, end to end: the real main process and session
 // daemon, a real headless Chromium page, a real shell, and a stand-in "codex" program that writes
 // its rollout file where Codex keeps them, started from the prompt with no hook to tell of it.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
-import { endDaemonProcesses } from '../support/daemon-processes';
-import { firstLivePane, waitForScreen, type PaneScreen } from '../support/terminal-screen';
-import { until } from '../support/until';
+import type { Page } from 'playwright-core';
+import { startAgentPaneApp, statusAgentCell, type AgentPaneApp } from '../support/agent-pane-app';
+import { waitForScreen, type PaneScreen } from '../support/terminal-screen';
 
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
-
-const text = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
 
 /** Writes a rollout for the folder it runs in, as Codex does at a session's start, then waits. */
 function writeStandInCodex(bin: string): void {
@@ -38,8 +33,7 @@ while :; do sleep 1; done
 }
 
 describe('an agent started by hand in a pane', () => {
-  let app: AppProcess;
-  let browser: Browser;
+  let run: AgentPaneApp;
   let page: Page;
   let pane: PaneScreen;
   let bin: string;
@@ -48,27 +42,12 @@ describe('an agent started by hand in a pane', () => {
   beforeAll(async () => {
     bin = mkdtempSync(path.join(os.tmpdir(), 'by-hand-codex-'));
     writeStandInCodex(bin);
-    app = await startAppProcess();
-    browser = await launchTestBrowser();
-    const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-    page = await context.newPage();
-    await page.goto(await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]');
-    pane = await firstLivePane(page);
-    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => /[$#]\s*$/.test(r)), 'the prompt');
+    run = await startAgentPaneApp();
+    ({ page, pane } = run);
   }, 60_000);
 
   afterAll(async () => {
-    if (existsSync(pidFile())) {
-      try {
-        process.kill(Number(readFileSync(pidFile(), 'utf8').trim()), 'SIGTERM');
-      } catch {
-        // already gone
-      }
-    }
-    await browser?.close();
-    await app?.stop();
-    await endDaemonProcesses(runtimeDir);
+    await run?.stop([pidFile()]);
     rmSync(bin, { recursive: true, force: true });
   });
 
@@ -77,14 +56,6 @@ describe('an agent started by hand in a pane', () => {
     await page.keyboard.type(`cd ${bin} && PATH=${bin}:$PATH codex`);
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('codex ready')), 'codex started');
-    const cell = await until(
-      'the Codex cell',
-      async () => {
-        const t = (await text(page, '[data-testid="status-agent"]')) ?? '';
-        return t.includes('gpt-5.5') ? { t } : undefined;
-      },
-      20_000,
-    );
-    expect(cell.t).toContain('25%');
+    expect(await statusAgentCell(page, 'the Codex cell', (t) => t.includes('gpt-5.5'))).toContain('25%');
   });
 });
