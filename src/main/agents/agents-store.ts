@@ -1,6 +1,8 @@
 // One `agents.json`: the agents of one workspace, without their per-run fields, pruned on every
 // save. Writes are serialized on one chain, skip byte-identical text and replace the file
 // atomically. A file of a newer version is never written over; an unparsable one is set aside.
+// A snapshot that differs from the file only in the agents' `lastSeen` (every discovery pass
+// moves it) is written at most once per LAST_SEEN_WRITE_INTERVAL_MS; any other change at once.
 import { mkdirSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +15,8 @@ export const AGENTS_FILE_VERSION = 1;
 /** 90 days. */
 export const MAX_ENDED_AGE_MS = 7_776_000_000;
 export const MAX_ENDED_RECORDS = 500;
+/** How stale the `lastSeen` on disk may grow while nothing else changes: a crash loses at most this much of it. */
+export const LAST_SEEN_WRITE_INTERVAL_MS = 60_000;
 
 export interface AgentsStoreFs {
   readFile(file: string): Promise<string>;
@@ -95,6 +99,13 @@ export function agentsFileText(records: readonly AgentRecord[], now: number): st
   return `${JSON.stringify({ version: AGENTS_FILE_VERSION, agents: pruneForPersist(records, now).map(withoutPerRunFields) }, null, 2)}\n`;
 }
 
+/** A file's text without the agents' `lastSeen`: what a reader needs beyond the liveness clock. */
+function withoutLastSeen(text: string): string {
+  const parsed = JSON.parse(text) as { agents: Array<Record<string, unknown>> };
+  for (const agent of parsed.agents) delete agent.lastSeen;
+  return JSON.stringify(parsed);
+}
+
 export interface AgentsStoreDeps {
   fs?: AgentsStoreFs;
   now?: () => number;
@@ -110,6 +121,9 @@ export class AgentsStore {
   private readonly warn: (line: string) => void;
   private chain: Promise<unknown> = Promise.resolve();
   private lastWritten: string | undefined;
+  /** `lastWritten` without `lastSeen`, and the save time it was written at. */
+  private lastWrittenShape: string | undefined;
+  private lastWrittenAt = 0;
   private state: FileState = 'unknown';
   /** Moved by each synchronous save; a queued write of an earlier generation is dropped. */
   private generation = 0;
@@ -168,6 +182,7 @@ export class AgentsStore {
       if (this.state === 'unknown') await this.load();
       if (this.state === 'untouchable') return;
       if (text === this.lastWritten) return;
+      if (this.onlyLastSeenMoved(text, now)) return;
       await this.fs.mkdir(this.paths.dir, PRIVATE_DIR_MODE);
       const tmp = asyncTempPath(this.paths.file, this.now());
       await this.fs.unlink(tmp);
@@ -181,14 +196,14 @@ export class AgentsStore {
         if (generation !== this.generation && this.syncText !== undefined) {
           // a synchronous save landed while this rename was under way: its text is the newer one
           this.fs.writeFileSync(this.paths.file, this.syncText, this.paths.dir);
-          this.lastWritten = this.syncText;
+          this.wrote(this.syncText, now);
           return;
         }
       } catch (err) {
         await this.fs.unlink(tmp).catch(() => undefined);
         throw err;
       }
-      this.lastWritten = text;
+      this.wrote(text, now);
     });
     this.chain = step.catch(() => undefined);
     return step;
@@ -212,8 +227,22 @@ export class AgentsStore {
     }
     if (this.state === 'untouchable' || text === this.lastWritten) return;
     this.fs.writeFileSync(this.paths.file, text, this.paths.dir);
-    this.lastWritten = text;
+    this.wrote(text, now);
     this.syncText = text;
+  }
+
+  /** Within the interval of the last write, and nothing but `lastSeen` differs from it. */
+  private onlyLastSeenMoved(text: string, now: number): boolean {
+    const elapsed = now - this.lastWrittenAt;
+    // a clock set back counts as the interval gone by
+    if (this.lastWrittenShape === undefined || elapsed < 0 || elapsed >= LAST_SEEN_WRITE_INTERVAL_MS) return false;
+    return withoutLastSeen(text) === this.lastWrittenShape;
+  }
+
+  private wrote(text: string, now: number): void {
+    this.lastWritten = text;
+    this.lastWrittenShape = withoutLastSeen(text);
+    this.lastWrittenAt = now;
   }
 
   private isNewer(text: string): boolean {

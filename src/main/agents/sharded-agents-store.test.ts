@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeAgentKey, type AgentRecord } from '../../shared/agents-db';
 import { attributeAgentWorkspace } from '../../shared/agent-workspace';
 import { emptyOrganization, type OrganizationSnapshot } from '../../shared/organization';
-import { MAX_ENDED_AGE_MS } from './agents-store';
+import { LAST_SEEN_WRITE_INTERVAL_MS, MAX_ENDED_AGE_MS, nodeAgentsStoreFs, type AgentsStoreFs } from './agents-store';
 import { ShardedAgentsStore } from './sharded-agents-store';
 
 const HOST = { kind: 'local' as const, label: 'local' };
@@ -193,5 +193,41 @@ describe('ShardedAgentsStore on real files', () => {
     expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['last']);
     expect(read('ws-b')).toBe(newer);
     expect(statSync(file('ws-a')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('ShardedAgentsStore writes of the liveness clock', () => {
+  it('writes a snapshot where only lastSeen moved once per interval, any other change at once, and the newest at the last save', async () => {
+    const { baseDir, read } = setup();
+    const renames: string[] = [];
+    const fs: AgentsStoreFs = { ...nodeAgentsStoreFs, rename: async (from, to) => (renames.push(to), nodeAgentsStoreFs.rename(from, to)) };
+    const s = new ShardedAgentsStore({ baseDir, organization, warn: () => undefined, now: () => NOW, fs });
+    const seen = () => (JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => [r.state, r.lastSeen]);
+    const pass = (at: number, extra: Partial<AgentRecord> = {}) => s.save([record('live', { cwd: '/src', lastSeen: at, ...extra })], at);
+    const SECOND = 1000;
+
+    await pass(NOW);
+    for (let at = NOW + 5 * SECOND; at < NOW + LAST_SEEN_WRITE_INTERVAL_MS; at += 5 * SECOND) await pass(at);
+    expect(renames).toHaveLength(1);
+    expect(seen()).toEqual([['idle', NOW]]);
+
+    const minute = NOW + LAST_SEEN_WRITE_INTERVAL_MS;
+    await pass(minute);
+    expect(renames).toHaveLength(2);
+    expect(seen()).toEqual([['idle', minute]]);
+
+    // a field a reader needs is written at once
+    await pass(minute + SECOND, { state: 'working' });
+    expect(seen()).toEqual([['working', minute + SECOND]]);
+    // and so is a clock set back
+    await pass(minute - 10 * SECOND, { state: 'working' });
+    expect(seen()).toEqual([['working', minute - 10 * SECOND]]);
+    expect(renames).toHaveLength(4);
+
+    await pass(minute, { state: 'working' });
+    expect(renames).toHaveLength(4);
+    s.saveSync([record('live', { cwd: '/src', lastSeen: minute + 2 * SECOND, state: 'working' })], minute + 2 * SECOND);
+    expect(seen()).toEqual([['working', minute + 2 * SECOND]]);
+    expect((await new ShardedAgentsStore({ baseDir, organization }).load()).map((r) => r.lastSeen)).toEqual([minute + 2 * SECOND]);
   });
 });

@@ -84,10 +84,13 @@ export const timedOutMessage = (timeoutMs: number): string => `git did not finis
  */
 export const GIT_LOCALE = 'C';
 
+/** The environment every git the app runs here gets: never a prompt, messages in English. */
+const gitEnv = (): NodeJS.ProcessEnv => ({ ...process.env, GIT_TERMINAL_PROMPT: '0', LC_ALL: GIT_LOCALE });
+
 export const defaultGitRunner: GitRunner = async (args, cwd, timeoutMs, maxBytes) => {
   const git = await mainGit.locate();
   if (git === null) throw await notStartedError(cwd, 'git was not found on PATH', '');
-  const run = await runBoundedChild(git, args, { cwd, timeoutMs, maxBytes, env: { ...process.env, GIT_TERMINAL_PROMPT: '0', LC_ALL: GIT_LOCALE } });
+  const run = await runBoundedChild(git, args, { cwd, timeoutMs, maxBytes, env: gitEnv() });
   switch (run.kind) {
     case 'exited': {
       if (run.code === 0) return { stdout: run.stdout };
@@ -124,7 +127,7 @@ export async function streamGitOutput(args: readonly string[], cwd: string, time
     cwd,
     timeoutMs,
     maxBytes,
-    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+    env: gitEnv(),
     onStdout: (chunk) => onText(decoder.write(chunk)),
   });
   if (run.kind === 'exited' && run.code === 0) {

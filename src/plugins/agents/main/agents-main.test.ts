@@ -1,7 +1,7 @@
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAgentsStore } from '../../../main/agents/agents-store';
+import { createAgentsStore, LAST_SEEN_WRITE_INTERVAL_MS } from '../../../main/agents/agents-store';
 import { ManualClock } from '../../../../test/support/manual-clock';
 import { canMountDisks, fillDisk, mountSmallDisk, type SmallDisk } from '../../../../test/support/small-disk';
 import { createPluginFixture, type PluginFixture } from '../../../main/plugins/testing/plugin-fixture';
@@ -231,6 +231,47 @@ describe('the agents plugin in main', () => {
     t.clock.advance(60_000);
     await t.settle();
     expect(t.adapter.passes).toBe(2);
+  });
+});
+
+describe('the agents plugin over a real agents file', () => {
+  it('rewrites the file for the liveness clock alone once a minute, for a real change at once, and with the newest clock when turned off', async () => {
+    const dir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'agents-'));
+    const file = path.join(dir, 'agents.json');
+    const t = (current = setup(createAgentsStore({ file, dir }, { warn: () => {} })));
+    const live: AgentPatch = { agentKey: key('a'), source: 'daemon', kind: 'claude', nativeId: 'a', host: LOCAL_HOST, name: 'a', state: 'idle' };
+    t.adapter.answer = [live];
+    const onDisk = () => {
+      const [record] = (JSON.parse(readFileSync(file, 'utf8')) as { agents: AgentRecord[] }).agents;
+      return { inode: statSync(file).ino, state: record!.state, lastSeen: record!.lastSeen };
+    };
+    const passFor = async (ms: number) => {
+      t.clock.advance(ms);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    await t.invoke(Ch.AgentDbList);
+    await passFor(100 + SAVE_COALESCE_MS);
+    const first = onDisk();
+    // a pass every 5 s, nothing but the clock moving
+    for (let i = 0; i < 10; i++) await passFor(5000);
+    expect(t.adapter.passes).toBeGreaterThan(10);
+    expect(onDisk()).toEqual(first);
+    for (let i = 0; i < 3; i++) await passFor(5000);
+    const minute = onDisk();
+    expect(minute.inode).not.toBe(first.inode);
+    expect(minute.lastSeen).toBeGreaterThanOrEqual(first.lastSeen + LAST_SEEN_WRITE_INTERVAL_MS);
+
+    t.adapter.answer = [{ ...live, state: 'working' }];
+    await passFor(5000);
+    await passFor(100 + SAVE_COALESCE_MS);
+    expect(onDisk().state).toBe('working');
+
+    await passFor(5000);
+    await passFor(100 + SAVE_COALESCE_MS);
+    const newest = t.controls().db.getAll()[0]!.lastSeen;
+    expect(onDisk().lastSeen).toBeLessThan(newest);
+    t.registry.setEnabled('agents', false);
+    expect(onDisk().lastSeen).toBe(newest);
   });
 });
 

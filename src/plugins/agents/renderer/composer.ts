@@ -3,7 +3,7 @@
 // attached files delivered to the host, then a new tab whose program is the harness with its
 // model and permission arguments and the brief as its last argument.
 import type { ZarazIvudev } from '../../../shared/config';
-import { MAX_ARG_LENGTH } from '../../../shared/payload-bounds';
+import { MAX_ARG_LENGTH, utf8Length } from '../../../shared/payload-bounds';
 import type { HarnessProfile } from '../../../shared/harnesses/profile';
 import { processDetectableProfiles, profileFor } from '../../../shared/harnesses/registry';
 import {
@@ -224,7 +224,7 @@ async function spawnDirectory(req: AgentLaunchRequest, deps: LaunchDeps): Promis
  * 128 KiB (its bytes and the end mark): a longer one is refused here, while the page still holds it.
  */
 export function briefTooLong(prompt: string): string | null {
-  const bytes = new TextEncoder().encode(prompt).length;
+  const bytes = utf8Length(prompt);
   if (bytes < MAX_ARG_LENGTH) return null;
   return `The brief is too long to hand to an agent: ${Math.ceil(bytes / 1024)} KiB, at most 128 KiB; attach it as a file instead`;
 }
