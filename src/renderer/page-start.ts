@@ -3,6 +3,11 @@
 import { defaultConfig } from '../shared/config';
 import { startPageRenderThread } from './terminal/engine/early-render-thread';
 import { resolveEngineId } from './terminal/engine/engine-choice';
+import { holdEarlyKeys } from './app/early-keys';
+import { keyInbox } from './terminal/key-inbox';
 
 export const pageEngine = resolveEngineId(defaultConfig().terminalEngine);
 export const pageRenderThread = startPageRenderThread(pageEngine);
+
+// Keys typed while the rest of the page starts wait for its first terminal.
+export const earlyKeys = holdEarlyKeys(window, keyInbox);

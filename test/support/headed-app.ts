@@ -61,6 +61,10 @@ export interface HeadedAppOptions {
   readonly env?: Record<string, string>;
   /** How long to wait for main's browser and its first window. */
   readonly startMs?: number;
+  /** Run once the display is up, before main starts (a window manager of the test's own). */
+  readonly onDisplay?: (display: string) => void;
+  /** Run the moment the browser lists the window's own page, before that page is ready (to type at once). */
+  readonly onWindowPage?: (page: Page, display: string) => Promise<unknown>;
   /** Run once the root view is ready, before the window is brought to the front. */
   readonly whenReady?: (page: Page) => Promise<unknown>;
 }
@@ -85,6 +89,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     const started = await startXvfb({ width: 1280, height: 800 });
     xvfb = started.child;
     const display = started.display;
+    opts.onDisplay?.(display);
     const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'diviv-headed-'));
     const launcher = path.join(dir, 'chromium-with-port');
     writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`);
@@ -117,6 +122,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     ).catch((err: Error) => {
       throw new Error(`${err.message}; main said:\n${app?.lines.slice(-30).join('\n') ?? ''}`);
     });
+    await opts.onWindowPage?.(page, display);
     const origin = new URL(page.url()).origin;
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
     await opts.whenReady?.(page);

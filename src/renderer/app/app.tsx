@@ -49,7 +49,7 @@ import { useFeedStore } from '../feed/feed-store';
 import { startAssignmentLoop } from '../workspace/loops/assignment-loop';
 import { layoutPersistence, useWorkspacePersistence } from '../workspace/snapshot/use-workspace-persistence';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
-import { workspaceReady } from '../workspace/snapshot/workspace-ready';
+import { isWorkspaceReady, workspaceReady } from '../workspace/snapshot/workspace-ready';
 import { createAppActions, type AppDispatch } from './app-actions';
 import { activePaneTab, activeSessionId, activeTabOf } from './active-pane';
 import { AppView } from './app-view';
@@ -61,6 +61,7 @@ import { installLayoutLetters, type LayoutLetters } from './keyboard-layout';
 import { installKeyRouting } from './key-routing';
 import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
+import { earlyKeys } from '../page-start';
 import { anyOverlayOpen, CENTRED_DIALOGS, inFloatingOverlay, overlaysHoldKeyboard, useOverlays } from './overlays';
 import { startRevealOpenedTabs } from './reveal-opened-tab';
 import { loadSidebarWidth, saveSidebarWidth } from '../sidebar/shell/sidebar-width';
@@ -404,16 +405,24 @@ export function App({ api }: { api: TerminalApi }) {
   });
   useLayoutEffect(() => focus.follow(document), [activeKey, focus]);
   // On the document, so it runs after the window's own key handler, whatever the order of mounting.
-  useEffect(
-    () =>
-      installKeyRouting(document, document, {
-        inbox: keyInbox,
-        busy: () => focus.heldElsewhere(),
-        activeTerminal: () => activeTerminalId(),
-        focusActiveTerminal: () => focus.reclaim(),
-      }),
-    [focus],
-  );
+  useEffect(() => {
+    const remove = installKeyRouting(document, document, {
+      inbox: keyInbox,
+      busy: () => focus.heldElsewhere(),
+      activeTerminal: () => activeTerminalId(),
+      focusActiveTerminal: () => focus.reclaim(),
+    });
+    earlyKeys.handOver();
+    return remove;
+  }, [focus]);
+  // Keys typed while the window started go to its first pane once the restored layout has settled and shows one.
+  useEffect(() => {
+    const tryRelease = () => {
+      if (isWorkspaceReady() && activePaneTab(workspaceStore.getState())) earlyKeys.release(activeTerminalId);
+    };
+    void workspaceReady.then(tryRelease);
+    return workspaceStore.subscribe(tryRelease);
+  }, []);
   const pluginOverlayOpen = useOverlayAuthority((s) => s.stack.length > 0);
   const overlayOpen = anyOverlayOpen(overlays.flags, pluginOverlayOpen);
   useEffect(() => (overlayOpen ? undefined : focus.reclaimNextFrame(document)), [overlayOpen, focus]);

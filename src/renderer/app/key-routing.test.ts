@@ -22,6 +22,8 @@ describe('decideKeyRoute', () => {
     ['a split on its way, keys at the page', { held: true, owner: page }, 'hold'],
     ['a split on its way, keys at the terminal being split', { held: true }, 'hold'],
     ['a split on its way, keys in a text field', { held: true, owner: { kind: 'field' } }, 'pass'],
+    ['the window starting, no pane yet, keys at the page', { held: true, activeTerminal: null, activeState: 'refuses', owner: page }, 'hold'],
+    ['a split on its way from a pane whose session ended', { held: true, activeState: 'refuses', owner: page }, 'pass'],
   ])('%s', (_what, over, want) => {
     const route = decideKeyRoute({ ...base, ...over });
     expect(route.kind === 'deliver' ? `deliver:${route.paneTabId}` : route.kind).toBe(want);

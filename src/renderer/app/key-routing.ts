@@ -36,10 +36,12 @@ export function isModifierKey(key: string): boolean {
 }
 
 export function decideKeyRoute(ctx: RouteContext): KeyRoute {
-  if (ctx.busy || ctx.activeTerminal === null || ctx.activeState === 'refuses') return PASS;
+  if (ctx.busy) return PASS;
   const { owner } = ctx;
   if (owner.kind === 'field' || owner.kind === 'other') return PASS;
-  if (ctx.held) return { kind: 'hold' };
+  // a held move names its terminal when it ends: the window's first one may not be there yet
+  if (ctx.held && (ctx.activeTerminal === null ? owner.kind === 'page' : ctx.activeState !== 'refuses')) return { kind: 'hold' };
+  if (ctx.activeTerminal === null || ctx.activeState === 'refuses') return PASS;
   const own = owner.kind === 'terminal' && owner.paneTabId === ctx.activeTerminal;
   if (own && ctx.activeState === 'takes' && ctx.activePending === 0) return PASS;
   return { kind: 'deliver', paneTabId: ctx.activeTerminal };

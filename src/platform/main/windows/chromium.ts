@@ -69,7 +69,10 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-component-extensions-with-background-pages',
     '--disable-domain-reliability',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // Paint holding keeps a window's opening page on screen until the app's page first paints,
+    // and drops every key typed meanwhile; without it those keys reach the app's page, which
+    // holds them for its first terminal.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding',
     '--no-pings',
     // The app keeps its secrets itself; the browser has no saved passwords to keep in a keyring.
     '--password-store=basic',

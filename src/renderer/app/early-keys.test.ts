@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { KeyInbox, type QueuedKey } from '../terminal/key-inbox';
+import { EARLY_HOLD_MS, holdEarlyKeys } from './early-keys';
+
+const press = (key: string, mods: Partial<KeyboardEventInit> = {}) => {
+  const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...mods });
+  window.dispatchEvent(e);
+  return e;
+};
+
+describe('keys typed while the window starts', () => {
+  const removals: Array<() => void> = [];
+  afterEach(() => {
+    removals.splice(0).forEach((r) => r());
+    delete (window as unknown as Record<string, unknown>).__divivEarlyKeys;
+  });
+
+  function start(noted: string[] = []) {
+    const notedKeys = noted.map((key) => new KeyboardEvent('keydown', { key }));
+    Object.defineProperty(window, '__divivEarlyKeys', { configurable: true, value: { take: () => notedKeys.splice(0) } });
+    const inbox = new KeyInbox(16, () => {});
+    const timers: Array<() => void> = [];
+    const early = holdEarlyKeys(window, inbox, { setTimeout: (fn, ms) => (ms === EARLY_HOLD_MS ? timers.push(fn) : undefined) });
+    const got: string[] = [];
+    const sink = (k: QueuedKey) => got.push(k.key);
+    return { inbox, early, got, sink, timers };
+  }
+
+  it('reach the first terminal in order, those noted before the bundle ran first; chords are left to the keymap', () => {
+    const { inbox, early, got, sink } = start(['e', 'c']);
+    const typed = ['h', 'o', ' ', 'x', 'Enter'].map((k) => press(k));
+    const chord = press('t', { ctrlKey: true });
+    expect(typed.every((e) => e.defaultPrevented)).toBe(true);
+    expect(chord.defaultPrevented).toBe(false);
+    early.handOver();
+    // the root view routes keys now: the hold keeps what it holds until the first pane is known
+    expect(press('y').defaultPrevented).toBe(false);
+    inbox.holdKey({ key: 'y', code: '', keyCode: 0, location: 0, repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false });
+    expect(got).toEqual([]);
+    early.release(() => 'T1');
+    // the terminal's session has not answered yet: they wait for it
+    expect(inbox.pending('T1')).toBe(8);
+    removals.push(inbox.open('T1', sink));
+    expect(got).toEqual(['e', 'c', 'h', 'o', ' ', 'x', 'Enter', 'y']);
+    expect(inbox.isHeld()).toBe(false);
+  });
+
+  it('are dropped when no pane shows within the bound, and the hold ends', () => {
+    const { inbox, early, timers } = start();
+    press('a');
+    early.handOver();
+    expect(inbox.isHeld()).toBe(true);
+    timers.forEach((fn) => fn());
+    expect(inbox.isHeld()).toBe(false);
+    early.release(() => 'T1');
+    expect(inbox.pending('T1')).toBe(0);
+  });
+});

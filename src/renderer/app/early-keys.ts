@@ -1,0 +1,75 @@
+// Keys typed from the moment the window's page has the keyboard until its root view can route
+// them (the bundle still loading or running, the settings and layout still being read, no pane yet) would
+// fall on the bare page and be lost. They are held in the key inbox instead and go, in order,
+// to the terminal the window shows first, as soon as there is one to name. A key with Ctrl, Alt
+// or Super, and a function key, is let pass: before the keymap is read it cannot be told from a shortcut, and a
+// shortcut must not reach a shell as a control character.
+import { isReplayedKey, queuedKeyOf, type KeyInbox } from '../terminal/key-inbox';
+import { isModifierKey } from './key-routing';
+
+/** How long after the root view mounts the hold waits for a first pane at most. */
+export const EARLY_HOLD_MS = 10_000;
+
+export interface EarlyKeys {
+  /** The root view routes keys from now on (a hold sends them here still); its first pane is at most this far. */
+  handOver(): void;
+  /** The first pane is known: what was typed goes to the terminal `target` names now (none: dropped). */
+  release(target: () => string | null): void;
+}
+
+interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+type KeyFacts = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey' | 'isComposing'>;
+
+/** Whether a key pressed before the root view routes keys waits for the first terminal. */
+export function isEarlyTerminalKey(e: KeyFacts): boolean {
+  return !(e.isComposing || isModifierKey(e.key) || e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key));
+}
+
+/** The window property where the page's first script notes the keys pressed before the bundle runs. */
+const EARLY_KEYS = '__divivEarlyKeys';
+
+/** The keys the page's first script noted, and it notes no more (none when it did not run). */
+function takeNotedKeys(win: object): readonly KeyFacts[] {
+  const noted: unknown = (win as Record<string, unknown>)[EARLY_KEYS];
+  if (typeof noted !== 'object' || noted === null || typeof (noted as { take?: unknown }).take !== 'function') return [];
+  const keys: unknown = (noted as { take(): unknown }).take();
+  return Array.isArray(keys) ? (keys as KeyFacts[]) : [];
+}
+
+export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, inbox: KeyInbox, timers: Timers = globalThis): EarlyKeys {
+  let target: () => string | null = () => null;
+  const endHold = inbox.hold(() => target());
+  for (const k of takeNotedKeys(win)) if (isEarlyTerminalKey(k)) inbox.holdKey(queuedKeyOf(k));
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (isReplayedKey(e) || !isEarlyTerminalKey(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    inbox.holdKey(queuedKeyOf(e));
+  };
+  win.addEventListener('keydown', onKeyDown, true);
+  let listening = true;
+  const stopListening = () => {
+    if (!listening) return;
+    listening = false;
+    win.removeEventListener('keydown', onKeyDown, true);
+  };
+  let released = false;
+  const release = (to: () => string | null) => {
+    if (released) return;
+    released = true;
+    stopListening();
+    target = to;
+    endHold();
+  };
+  return {
+    handOver() {
+      if (!listening) return;
+      stopListening();
+      timers.setTimeout(() => release(() => null), EARLY_HOLD_MS);
+    },
+    release,
+  };
+}
