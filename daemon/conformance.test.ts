@@ -1029,6 +1029,13 @@ describe('session ends', () => {
     const held = newSessionName();
     const { ref, pid } = await c.attach(held, { command: 'exec bash --norc --noprofile' });
     await c.request('pty.detach', ref);
+    // the detach is answered as it leaves for the keeper: the shell ends only once the keeper has let it go
+    for (let i = 0; ; i++) {
+      const sessions = (await c.request<{ sessions: Frame[] }>('pty.list')).sessions;
+      if (sessions.some((s) => s.session_id === held && s.attachment_count === 0)) break;
+      if (i === 200) throw new Error(`the detach did not reach the keeper: ${JSON.stringify(sessions)}`);
+      await sleep(50);
+    }
     process.kill(pid, 'SIGKILL');
     await c.waitFor(() => !isAlive(pid), 10_000, 'the shell to end');
     for (let i = 0; ; i++) {

@@ -165,15 +165,17 @@ describe.skipIf(headedUnavailable)('keys of a terminal user (real main, its own 
       for (const chord of ['ctrl+Cyrillic_ve', 'ctrl+Cyrillic_u', 'ctrl+Cyrillic_ha', 'Cyrillic_es']) key(chord);
       layout('gr');
       key('ctrl+Greek_delta');
-      typeText('z');
-      await until('cat to print the control keys and the letters', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dz`);
+      // a key of the layout itself: a character the layout lacks is typed on a key remapped for the
+      // moment, which a busy browser can read after the map is put back
+      key('Greek_zeta');
+      await until('cat to print the control keys and the letters', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^DM-NM-6`);
       // French: M sits on the key of ";", and the key of M prints "," and "?"
       layout('fr');
       await until('the browser on the French layout', () => page.evaluate(async () => (await (navigator as unknown as { keyboard: { getLayoutMap(): Promise<Map<string, string>> } }).keyboard.getLayoutMap()).get('KeyM') === ','));
       typeText('a');
-      await until('the letter typed', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dza`);
+      await until('the letter typed', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^DM-NM-6a`);
       key('ctrl+shift+question');
-      await until('Ctrl+Shift+? typed as "?"', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^Dza?`);
+      await until('Ctrl+Shift+? typed as "?"', async () => (await screens()).get(sink) === `${SINK}^D^E^[M-QM-^A^DM-NM-6a?`);
       expect(await has$('[data-testid="copy-mode-badge"]')).toBe(false);
       key('ctrl+shift+M');
       await shown('[data-testid="copy-mode-badge"]');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAgentsStore, LAST_SEEN_WRITE_INTERVAL_MS } from '../../../main/agents/agents-store';
 import { ManualClock } from '../../../../test/support/manual-clock';
+import { until } from '../../../../test/support/until';
 import { canMountDisks, fillDisk, mountSmallDisk, type SmallDisk } from '../../../../test/support/small-disk';
 import { createPluginFixture, type PluginFixture } from '../../../main/plugins/testing/plugin-fixture';
 import { buildBuiltinMainPlugins } from '../../../main/plugins/builtin-plugins';
@@ -257,14 +258,14 @@ describe('the agents plugin over a real agents file', () => {
     expect(t.adapter.passes).toBeGreaterThan(10);
     expect(onDisk()).toEqual(first);
     for (let i = 0; i < 3; i++) await passFor(5000);
-    const minute = onDisk();
-    expect(minute.inode).not.toBe(first.inode);
+    // the write itself is real file work: a loaded machine may take longer than one short wait
+    const minute = await until('the minute\'s write', async () => (onDisk().inode !== first.inode ? onDisk() : null), 10_000);
     expect(minute.lastSeen).toBeGreaterThanOrEqual(first.lastSeen + LAST_SEEN_WRITE_INTERVAL_MS);
 
     t.adapter.answer = [{ ...live, state: 'working' }];
     await passFor(5000);
     await passFor(100 + SAVE_COALESCE_MS);
-    expect(onDisk().state).toBe('working');
+    await until('the change written', async () => onDisk().state === 'working', 10_000);
 
     await passFor(5000);
     await passFor(100 + SAVE_COALESCE_MS);
