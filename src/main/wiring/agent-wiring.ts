@@ -15,7 +15,7 @@ import { AccountsStore } from '../accounts/accounts-store';
 import { createVaultFor, watchCredentialParentDir } from '../accounts/credential-vault';
 import { createSecurityExec } from '../accounts/keychain-vault';
 import { realShadowFs } from '../accounts/shadow-home';
-import { armFromSpawn, createAgentTelemetryIngest, pushTelemetryEvents, type AgentTelemetryIngest } from '../agent-telemetry/agent-control';
+import { armFromSpawn, createAgentTelemetryIngest, createInfoArmer, pushTelemetryEvents, type AgentTelemetryIngest, type InfoArmer } from '../agent-telemetry/agent-control';
 import { AgentTelemetryRegistry } from '../agent-telemetry/telemetry-registry';
 import { claudeWorkerAlive } from '../agents/claude-worker-liveness';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
@@ -62,6 +62,8 @@ export interface AgentServices {
   readonly telemetry: AgentTelemetryRegistry;
   /** What the control router feeds `agentState` and `agentSession` messages to. */
   readonly ingest: AgentTelemetryIngest;
+  /** What each pushed session record is fed to, for agents started by hand. */
+  readonly infoArmer: InfoArmer;
   readonly accounts: AccountsService;
   readonly installs: HarnessInstallDetector;
   readonly recapProviders: RecapProbeProviders;
@@ -82,6 +84,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
   const clock = deps.clock ?? systemClock;
   const telemetry = new AgentTelemetryRegistry({ clock, log });
   const ingest = createAgentTelemetryIngest({ registry: telemetry, harnesses, log });
+  const infoArmer = createInfoArmer({ registry: telemetry, harnesses, clock, log });
   const fileVault = { watchFile: (file: string, cb: () => void) => watchCredentialParentDir(file, cb, { clock }) };
   const vaultFor = createVaultFor({ registry: harnesses, homeDir, file: fileVault });
   const accounts = new AccountsService({
@@ -115,6 +118,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
     harnesses,
     telemetry,
     ingest,
+    infoArmer,
     accounts,
     installs,
     recapProviders,
