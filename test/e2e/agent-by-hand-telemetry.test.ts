@@ -1,7 +1,8 @@
 // An agent the user starts by hand in a pane, end to end: the real main process and session
 // daemon, a real headless Chromium page, a real shell, and a stand-in "codex" program that writes
-// its rollout file where Codex keeps them, started from the prompt with no hook to tell of it.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// its rollout file where Codex keeps them, started from the prompt with no hook to tell of it,
+// once at its start and once, in a folder with a rollout of an earlier run, at its first prompt.
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,25 +11,36 @@ import { startAgentPaneApp, statusAgentCell, type AgentPaneApp } from '../suppor
 import { waitForScreen, type PaneScreen } from '../support/terminal-screen';
 
 
-/** Writes a rollout for the folder it runs in, as Codex does at a session's start, then waits. */
-function writeStandInCodex(bin: string): void {
-  const lines = [
-    `{"type":"session_meta","payload":{"id":"0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b","cwd":"'"$here"'"}}`,
-    `{"type":"turn_context","payload":{"cwd":"'"$here"'","model":"gpt-5.5"}}`,
-    `{"type":"event_msg","payload":{"type":"token_count","info":{"last_token_usage":{"input_tokens":68000,"total_tokens":69000},"model_context_window":272000}}}`,
+const ROLLOUTS = () => path.join(process.env.HOME!, '.codex', 'sessions', '2026', '03', '01');
+
+/** The rollout lines of a session in `cwd` (a shell word) with that model, at a quarter of its context. */
+function rolloutLines(cwd: string, id: string, model: string, inputTokens = 68_000): string[] {
+  return [
+    `{"type":"session_meta","payload":{"id":"${id}","cwd":"${cwd}"}}`,
+    `{"type":"turn_context","payload":{"cwd":"${cwd}","model":"${model}"}}`,
+    `{"type":"event_msg","payload":{"type":"token_count","info":{"last_token_usage":{"input_tokens":${inputTokens},"total_tokens":${inputTokens + 1000}},"model_context_window":272000}}}`,
   ];
+}
+
+/**
+ * Writes a rollout for the folder it runs in, as Codex does, then waits: at its start, or
+ * `writeAfter` seconds later (as at a first prompt).
+ */
+function writeStandInCodex(bin: string, opts: { id: string; model: string; writeAfter?: number }): void {
+  const lines = rolloutLines(`'"$here"'`, opts.id, opts.model);
   writeFileSync(
-    path.join(bin, 'codex'),
-    `#!/bin/sh
-echo $$ > "${path.join(bin, 'codex.pid')}"
+    path.join(bin, 'codex-run'),
+    `echo $$ > "${path.join(bin, 'codex.pid')}"
 here=$(pwd -P)
 dir="$HOME/.codex/sessions/2026/03/01"
 mkdir -p "$dir"
-${lines.map((l) => `echo '${l}' >> "$dir/rollout-2026-03-01T10-00-00-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b.jsonl"`).join('\n')}
 printf 'codex ready\\n'
+${opts.writeAfter ? `sleep ${opts.writeAfter}\n` : ''}${lines.map((l) => `echo '${l}' >> "$dir/rollout-2026-03-01T10-00-00-${opts.id}.jsonl"`).join('\n')}
 while :; do sleep 1; done
 `,
   );
+  // the process table shows a program named "codex", as for the real one
+  writeFileSync(path.join(bin, 'codex'), `#!/bin/bash\nexec -a codex /bin/bash "${path.join(bin, 'codex-run')}"\n`);
   chmodSync(path.join(bin, 'codex'), 0o755);
 }
 
@@ -37,18 +49,29 @@ describe('an agent started by hand in a pane', () => {
   let page: Page;
   let pane: PaneScreen;
   let bin: string;
-  const pidFile = () => path.join(bin, 'codex.pid');
+  let again: string;
+  let work: string;
+  const pidFiles = () => [path.join(bin, 'codex.pid'), path.join(again, 'codex.pid')];
 
   beforeAll(async () => {
     bin = mkdtempSync(path.join(os.tmpdir(), 'by-hand-codex-'));
-    writeStandInCodex(bin);
+    writeStandInCodex(bin, { id: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', model: 'gpt-5.5' });
+    again = mkdtempSync(path.join(os.tmpdir(), 'by-hand-codex-again-'));
+    writeStandInCodex(again, { id: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5c', model: 'gpt-5.5-mini', writeAfter: 4 });
+    // a folder Codex worked in yesterday, its rollout near the end of its context
+    work = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'by-hand-work-')));
+    mkdirSync(ROLLOUTS(), { recursive: true });
+    const yesterday = path.join(ROLLOUTS(), 'rollout-2026-02-28T09-00-00-0199a1b2-0000-7e5f-8a9b-000000000001.jsonl');
+    writeFileSync(yesterday, rolloutLines(work, '0199a1b2-0000-7e5f-8a9b-000000000001', 'gpt-old', 244_800).join('\n') + '\n');
+    const dayAgo = Date.now() / 1000 - 86_400;
+    utimesSync(yesterday, dayAgo, dayAgo);
     run = await startAgentPaneApp();
     ({ page, pane } = run);
   }, 60_000);
 
   afterAll(async () => {
-    await run?.stop([pidFile()]);
-    rmSync(bin, { recursive: true, force: true });
+    await run?.stop(pidFiles());
+    for (const dir of [bin, again, work]) rmSync(dir, { recursive: true, force: true });
   });
 
   it("shows Codex's model and context in the status bar, read from its rollout", async () => {
@@ -57,5 +80,16 @@ describe('an agent started by hand in a pane', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('codex ready')), 'codex started');
     expect(await statusAgentCell(page, 'the Codex cell', (t) => t.includes('gpt-5.5'))).toContain('25%');
+  });
+
+  it("shows the new run's own model and context, not those of the folder's rollout from a run before it", async () => {
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type(`cd ${work} && PATH=${again}:$PATH codex`);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.slice(rows.findIndex((r) => r.includes(`cd ${work}`)) + 1).some((r) => r.includes('codex ready')), 'codex started again');
+    // the run writes its rollout a moment after its start, long after main named it in the folder
+    const cell = await statusAgentCell(page, 'the new run’s cell', (t) => t.includes('gpt-5.5-mini'));
+    expect(cell).toContain('25%');
+    expect(cell).not.toContain('gpt-old');
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -208,6 +208,33 @@ describe('createInfoArmer', () => {
     armer.emitted(record({ cwd: '/w/lib', agentPid: 200 }));
     await until(() => registry.get('pane-1')?.model === 'gpt-5.5-mini', 'the second model');
     expect(registry.watchedPath('pane-1')).toBe(second);
+  });
+
+  it("watches a Codex started by hand in its own rollout once written, not the folder's rollout of a run before it", async () => {
+    const { home, harnesses, registry, clock } = setup();
+    const earlier = rollout(home, 'rollout-2026-02-27T09-00-00-earlier.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-old' } },
+    ]);
+    const yesterday = Date.now() / 1000 - 86_400;
+    utimesSync(earlier, yesterday, yesterday);
+    const startedAt = Date.now() - 5_000;
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {}, processStartedAt: async (pid) => (pid === 300 ? startedAt : null) });
+    // a record of a run whose process is gone already: none of the folder's files is of a run now
+    armer.emitted(record({ agentPid: 299 }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(registry.hasWatcher('pane-1')).toBe(false);
+    armer.emitted(record({ agentPid: 300 }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(registry.hasWatcher('pane-1')).toBe(false);
+    // the first prompt: this run writes its rollout
+    const own = rollout(home, 'rollout-2026-03-01T10-00-00-own.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
+    ]);
+    clock.advance(INFO_RETRY_DELAYS_MS[0]);
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the run’s own model');
+    expect(registry.watchedPath('pane-1')).toBe(own);
   });
 
   it('looks again a few times while the agent has written no file yet', async () => {

@@ -7,7 +7,7 @@ import { MAX_ID_LENGTH, MAX_NAME_LENGTH } from '../../shared/payload-bounds';
 import { sessionInfoEqual, type SessionInfo } from '../../shared/session-info';
 import type { SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import type { MainHarnessRegistry } from '../harnesses/main-harness-registry';
+import type { MainHarnessRegistry, TranscriptCapabilities } from '../harnesses/main-harness-registry';
 import type { AgentTelemetryRegistry } from './telemetry-registry';
 import { resolveUnderRoots } from './transcript-roots';
 
@@ -237,15 +237,26 @@ export interface InfoArmer {
  */
 export const INFO_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000, 120_000];
 
+/** How much earlier than its process's start an agent run's file may seem written (the boot time is read in whole seconds). */
+export const RUN_START_SLACK_MS = 1_000;
+
+export interface InfoArmerDeps extends Pick<IngestDeps, 'registry' | 'harnesses' | 'log'> {
+  clock?: Pick<Clock, 'after'>;
+  /** When the process of that pid started, in ms since the epoch; null when it is gone. */
+  processStartedAt?(pid: number): Promise<number | null>;
+}
+
 /**
  * Arms the transcript watcher of an agent started by hand in a pane, from the records pushed for
  * its session, under the pane's session id. Each record is tried once (a record pushed again
  * unchanged is not) and, while nothing is found, a few times more on the clock; at most one
  * lookup runs per session, and nothing is armed when the session gained a watcher or ended
  * meanwhile. When the agent run it armed for ends, its watcher goes, so the next agent started
- * in the pane is watched in its own file.
+ * in the pane is watched in its own file. Found by its folder, a run whose process is known is
+ * watched only in a file written since that process started: the folder's newest file before
+ * then is a run before it, whose model and context are not this one's.
  */
-export function createInfoArmer(deps: Pick<IngestDeps, 'registry' | 'harnesses' | 'log'> & { clock?: Pick<Clock, 'after'> }): InfoArmer {
+export function createInfoArmer(deps: InfoArmerDeps): InfoArmer {
   const { registry, harnesses } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
   const clock = deps.clock ?? systemClock;
@@ -260,11 +271,22 @@ export function createInfoArmer(deps: Pick<IngestDeps, 'registry' | 'harnesses' 
     retries.delete(key);
   };
 
+  /**
+   * By folder, only files written since the run's process started; none while that process is
+   * gone (a record of a run that ended, whose files are of no run now).
+   */
+  async function byCwd(transcripts: TranscriptCapabilities, cwd: string, info: SessionInfo): Promise<string | null> {
+    const startedAt = deps.processStartedAt;
+    if (info.agentPid === undefined || !startedAt) return transcripts.byCwd(cwd);
+    const at = await startedAt(info.agentPid).catch(() => null);
+    return at === null ? null : transcripts.byCwd(cwd, at - RUN_START_SLACK_MS);
+  }
+
   /** Whether a transcript was found. */
   async function lookUp(key: string, info: SessionInfo, plan: Exclude<InfoArming, { kind: 'none' }>): Promise<boolean> {
     const transcripts = harnesses.get(plan.harnessId)?.transcripts;
     if (!transcripts) return true;
-    const found = plan.kind === 'byUuid' ? await transcripts.byUuid(plan.agentSessionId, plan.cwd) : await transcripts.byCwd(plan.cwd);
+    const found = plan.kind === 'byUuid' ? await transcripts.byUuid(plan.agentSessionId, plan.cwd) : await byCwd(transcripts, plan.cwd, info);
     if (!found) return false;
     if (!registry.has(key) || registry.hasWatcher(key)) return true;
     registry.armWatcher(key, found);

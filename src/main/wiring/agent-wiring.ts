@@ -1,6 +1,7 @@
 // The agent side of main in one place: the harnesses' main capabilities, agent telemetry, the
 // managed accounts, install detection and the session-agents channels. The composition root
 // builds it with the terminal core, attaches the core, and registers its IPC with the rest.
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
@@ -28,6 +29,8 @@ import { registerSessionAgentsIpc } from '../harnesses/session-agents-ipc';
 import type { HookBus } from '../plugins/hooks';
 import type { SessionFacts } from '../control/control-router';
 import type { TerminalBackend } from '../terminal/backend';
+import { startedAtOf } from '../remote-daemon/info/daemon-info-service';
+import { parseBootTime, PROC_ROOT, readProcText } from '../../node/proc/proc-files';
 
 export interface AgentWiringDeps {
   ipc: MainIpc;
@@ -77,6 +80,16 @@ export interface AgentServices {
   dispose(): void;
 }
 
+/** When a process of this machine started (Linux), or null when it cannot be read. */
+async function processStartedAt(pid: number): Promise<number | null> {
+  try {
+    const [statLine, systemStat] = await Promise.all([readProcText(pid, 'stat'), readFile(`${PROC_ROOT}/stat`, 'utf8')]);
+    return startedAtOf(statLine, parseBootTime(systemStat) ?? 0) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function createAgentServices(deps: AgentWiringDeps): AgentServices {
   const log = deps.log ?? ((line: string) => console.log(line));
   const harnesses = deps.registry ?? mainHarnesses;
@@ -84,7 +97,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
   const clock = deps.clock ?? systemClock;
   const telemetry = new AgentTelemetryRegistry({ clock, log });
   const ingest = createAgentTelemetryIngest({ registry: telemetry, harnesses, log });
-  const infoArmer = createInfoArmer({ registry: telemetry, harnesses, clock, log });
+  const infoArmer = createInfoArmer({ registry: telemetry, harnesses, clock, log, processStartedAt });
   const fileVault = { watchFile: (file: string, cb: () => void) => watchCredentialParentDir(file, cb, { clock }) };
   const vaultFor = createVaultFor({ registry: harnesses, homeDir, file: fileVault });
   const accounts = new AccountsService({
