@@ -166,12 +166,6 @@ describe('agents seen in their panes (main without pane processes, real page)', 
       .filter((e) => (e.p as { sessionId?: string }).sessionId === sid)
       .map((e) => ({ request: e.p, answer: wire.received.find((r) => r.t === 'r' && r.id === e.id)?.v }));
   const infoPushesFor = (sid: string) => wire.received.filter((e) => e.t === 'p' && e.c === 'session:info' && (e.p as { sessionId?: string }).sessionId === sid).map((e) => e.p);
-  const telemetryFor = (sid: string) =>
-    wire.received
-      .filter((e) => e.t === 'p' && e.c === 'control:event')
-      .map((e) => e.p as { type?: string; sessionId?: string; telemetry?: { phase?: string } })
-      .filter((p) => p.type === 'agentTelemetry' && p.sessionId === sid)
-      .map((p) => p.telemetry ?? {});
   const start = (env: Record<string, string>) => startAppProcess({ entry: MAIN_SOURCE, nodeArgs: ['--import', HIDE_PIDS], env });
 
   beforeAll(async () => {
@@ -275,9 +269,6 @@ describe('agents seen in their panes (main without pane processes, real page)', 
   });
 
   it('turns working on the busy hint, and idle with a "done" badge 25 s after the turn went quiet', async () => {
-    // main watches the transcript of the claude it was told of, whose quiet file reads idle:
-    // a running turn on screen outranks that
-    await until('the transcript’s telemetry', () => telemetryFor(sessionId).some((t) => t.phase === 'idle'));
     await type(page, sessionId, 'work\r');
     await until('the busy screen', async () => (await agentPane(page)).screen.includes('esc to interrupt'));
     await advance(page, 1200);

@@ -146,7 +146,12 @@ describe('decideInfoArming', () => {
     ['a watcher already armed', { agent: 'codex', cwd: '/w/app' }, { hasWatcher: true }, { kind: 'none' }],
     ['a lookup in flight', { agent: 'claude', cwd: '/w/app', agentSessionId: UUID }, { lookingUp: true }, { kind: 'none' }],
   ])('%s', (_label, info, state, expected) => {
-    expect(decideInfoArming(info, { ...idle, ...state })).toEqual(expected);
+    expect(decideInfoArming({ pid: 10, ...info }, { ...idle, ...state })).toEqual(expected);
+  });
+
+  it("arms nothing for a session whose shell main sees no process of: its folder is another machine's", () => {
+    // a durable session on an ssh host, its agent told by the daemon's foreground program or the screen
+    expect(decideInfoArming({ agent: 'codex', cwd: '/w/app' }, idle)).toEqual({ kind: 'none' });
   });
 });
 
@@ -163,7 +168,7 @@ describe('agentRunEnded', () => {
 });
 
 describe('createInfoArmer', () => {
-  const record = (over: Partial<SessionInfo>): SessionInfo => ({ sessionId: 'pane-1', foregroundProcess: 'codex', cwd: '/w/app', gitBranch: null, agent: 'codex', ...over });
+  const record = (over: Partial<SessionInfo>): SessionInfo => ({ sessionId: 'pane-1', pid: 10, foregroundProcess: 'codex', cwd: '/w/app', gitBranch: null, agent: 'codex', ...over });
   const rollout = (home: string, name: string, lines: unknown[]) => {
     const dir = path.join(home, '.codex', 'sessions', '2026', '03', '01');
     mkdirSync(dir, { recursive: true });

@@ -204,11 +204,13 @@ export interface InfoArmingState {
 /**
  * A record that names an agent whose harness finds transcripts and has a folder, for a session
  * with no watcher and no lookup running: by its agent session id when it has one, else by folder.
- * An agent on another machine (ssh, a container) keeps its files there, not under this home.
+ * An agent on another machine (ssh, a container) keeps its files there, not under this home; so
+ * does one in a session whose shell main sees no process of (a durable session on an ssh host or
+ * a sprite), whose folder is that machine's: the same path here holds other runs' files.
  */
-export function decideInfoArming(info: Pick<SessionInfo, 'agent' | 'agentSessionId' | 'cwd' | 'remoteFiles'>, state: InfoArmingState): InfoArming {
+export function decideInfoArming(info: Pick<SessionInfo, 'pid' | 'agent' | 'agentSessionId' | 'cwd' | 'remoteFiles'>, state: InfoArmingState): InfoArming {
   const { agent, cwd, agentSessionId } = info;
-  if (!agent || !cwd || info.remoteFiles || state.hasWatcher || state.lookingUp || !state.hasTranscripts(agent)) return { kind: 'none' };
+  if (!agent || !cwd || info.pid === undefined || info.remoteFiles || state.hasWatcher || state.lookingUp || !state.hasTranscripts(agent)) return { kind: 'none' };
   return agentSessionId ? { kind: 'byUuid', harnessId: agent, agentSessionId, cwd } : { kind: 'byCwd', harnessId: agent, cwd };
 }
 
