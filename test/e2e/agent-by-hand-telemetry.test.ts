@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAgentPaneApp, statusAgentCell, type AgentPaneApp } from '../support/agent-pane-app';
 import { waitForScreen, type PaneScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
 
 
 const ROLLOUTS = () => path.join(process.env.HOME!, '.codex', 'sessions', '2026', '03', '01');
@@ -24,9 +25,10 @@ function rolloutLines(cwd: string, id: string, model: string, inputTokens = 68_0
 
 /**
  * Writes a rollout for the folder it runs in, as Codex does, then waits: at its start, or
- * `writeAfter` seconds later (as at a first prompt).
+ * `writeAfter` seconds later (as at a first prompt). A `busy` one then shows a running turn
+ * whose rollout tells nothing of it, as through a long quiet tool run.
  */
-function writeStandInCodex(bin: string, opts: { id: string; model: string; writeAfter?: number }): void {
+function writeStandInCodex(bin: string, opts: { id: string; model: string; writeAfter?: number; busy?: boolean }): void {
   const lines = rolloutLines(`'"$here"'`, opts.id, opts.model);
   writeFileSync(
     path.join(bin, 'codex-run'),
@@ -36,7 +38,7 @@ dir="$HOME/.codex/sessions/2026/03/01"
 mkdir -p "$dir"
 printf 'codex ready\\n'
 ${opts.writeAfter ? `sleep ${opts.writeAfter}\n` : ''}${lines.map((l) => `echo '${l}' >> "$dir/rollout-2026-03-01T10-00-00-${opts.id}.jsonl"`).join('\n')}
-while :; do sleep 1; done
+${opts.busy ? "printf '• Working (3s • esc to interrupt)'\n" : ''}while :; do sleep 1; done
 `,
   );
   // the process table shows a program named "codex", as for the real one
@@ -51,13 +53,16 @@ describe('an agent started by hand in a pane', () => {
   let bin: string;
   let again: string;
   let work: string;
-  const pidFiles = () => [path.join(bin, 'codex.pid'), path.join(again, 'codex.pid')];
+  let busy: string;
+  const pidFiles = () => [bin, again, busy].map((dir) => path.join(dir, 'codex.pid'));
 
   beforeAll(async () => {
     bin = mkdtempSync(path.join(os.tmpdir(), 'by-hand-codex-'));
     writeStandInCodex(bin, { id: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', model: 'gpt-5.5' });
     again = mkdtempSync(path.join(os.tmpdir(), 'by-hand-codex-again-'));
     writeStandInCodex(again, { id: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5c', model: 'gpt-5.5-mini', writeAfter: 4 });
+    busy = mkdtempSync(path.join(os.tmpdir(), 'by-hand-codex-busy-'));
+    writeStandInCodex(busy, { id: '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5d', model: 'gpt-5.5-busy', busy: true });
     // a folder Codex worked in yesterday, its rollout near the end of its context
     work = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'by-hand-work-')));
     mkdirSync(ROLLOUTS(), { recursive: true });
@@ -71,7 +76,7 @@ describe('an agent started by hand in a pane', () => {
 
   afterAll(async () => {
     await run?.stop(pidFiles());
-    for (const dir of [bin, again, work]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [bin, again, work, busy]) rmSync(dir, { recursive: true, force: true });
   });
 
   it("shows Codex's model and context in the status bar, read from its rollout", async () => {
@@ -91,5 +96,15 @@ describe('an agent started by hand in a pane', () => {
     const cell = await statusAgentCell(page, 'the new run’s cell', (t) => t.includes('gpt-5.5-mini'));
     expect(cell).toContain('25%');
     expect(cell).not.toContain('gpt-old');
+  });
+
+  it('reads the pane working while its screen shows a running turn and its rollout has gone quiet', async () => {
+    await page.evaluate(() => terminal.plugins.setEnabled('agents', true));
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type(`cd ${busy} && PATH=${busy}:$PATH codex`);
+    await page.keyboard.press('Enter');
+    await statusAgentCell(page, 'the busy run’s cell', (t) => t.includes('gpt-5.5-busy'));
+    const chip = `[data-testid="pane-chip"][data-pane-tab-id="${pane.tabId}"]`;
+    await until('the working pane', () => page.evaluate((sel) => document.querySelector<HTMLElement>(sel)?.dataset.agentState === 'working', chip));
   });
 });
