@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, until } from '../../../test/support/manual-clock';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
 import { MainHarnessRegistry } from '../harnesses/main-harness-registry';
-import { armFromSpawn, createAgentTelemetryIngest, handleAgentControlMessage } from './agent-control';
+import type { SessionInfo } from '../../shared/session-info';
+import { agentRunEnded, armFromSpawn, createAgentTelemetryIngest, createInfoArmer, INFO_RETRY_DELAYS_MS, decideInfoArming, handleAgentControlMessage, type InfoArming, type InfoArmingState } from './agent-control';
 import { AgentTelemetryRegistry, createDefaultWatcherFactory } from './telemetry-registry';
 
 const UUID = '5f0c9a1e-2b3c-4d5e-8f90-a1b2c3d4e5f6';
@@ -129,5 +130,201 @@ describe('arming by session id', () => {
     expect(registry.watchedPath('pane-7')).toBe(transcript);
     armFromSpawn('plain', { cols: 80, rows: 24, cwd: '/w/app' }, { registry, harnesses });
     expect(registry.has('plain')).toBe(false);
+  });
+});
+
+describe('decideInfoArming', () => {
+  const withTranscripts = (id: string) => id === 'codex' || id === 'claude';
+  const idle: InfoArmingState = { hasTranscripts: withTranscripts, hasWatcher: false, lookingUp: false };
+  it.each<[string, Pick<SessionInfo, 'agent' | 'agentSessionId' | 'cwd' | 'remoteFiles'>, Partial<InfoArmingState>, InfoArming]>([
+    ['an agent by hand, by its folder', { agent: 'codex', cwd: '/w/app' }, {}, { kind: 'byCwd', harnessId: 'codex', cwd: '/w/app' }],
+    ['an agent session id, by it', { agent: 'claude', cwd: '/w/app', agentSessionId: UUID }, {}, { kind: 'byUuid', harnessId: 'claude', agentSessionId: UUID, cwd: '/w/app' }],
+    ['no agent', { cwd: '/w/app' }, {}, { kind: 'none' }],
+    ['an agent whose harness finds no transcripts', { agent: 'aider', cwd: '/w/app' }, {}, { kind: 'none' }],
+    ['no folder', { agent: 'codex', cwd: null }, {}, { kind: 'none' }],
+    ['an agent on another machine, whose folder is not ours', { agent: 'codex', cwd: '/w/app', remoteFiles: true }, {}, { kind: 'none' }],
+    ['a watcher already armed', { agent: 'codex', cwd: '/w/app' }, { hasWatcher: true }, { kind: 'none' }],
+    ['a lookup in flight', { agent: 'claude', cwd: '/w/app', agentSessionId: UUID }, { lookingUp: true }, { kind: 'none' }],
+  ])('%s', (_label, info, state, expected) => {
+    expect(decideInfoArming({ pid: 10, ...info }, { ...idle, ...state })).toEqual(expected);
+  });
+
+  it("arms nothing for a session whose shell main sees no process of: its folder is another machine's", () => {
+    // a durable session on an ssh host, its agent told by the daemon's foreground program or the screen
+    expect(decideInfoArming({ agent: 'codex', cwd: '/w/app' }, idle)).toEqual({ kind: 'none' });
+  });
+});
+
+describe('agentRunEnded', () => {
+  const armed = { agent: 'codex', agentPid: 100, path: '/r.jsonl' };
+  it.each<[string, Pick<SessionInfo, 'agent' | 'agentPid'>, boolean]>([
+    ['the same run', { agent: 'codex', agentPid: 100 }, false],
+    ['back at the prompt', {}, true],
+    ['a new run of the same agent', { agent: 'codex', agentPid: 200 }, true],
+    ['another agent', { agent: 'claude', agentPid: 100 }, true],
+  ])('%s', (_label, info, ended) => {
+    expect(agentRunEnded(armed, info)).toBe(ended);
+  });
+});
+
+describe('createInfoArmer', () => {
+  const record = (over: Partial<SessionInfo>): SessionInfo => ({ sessionId: 'pane-1', pid: 10, foregroundProcess: 'codex', cwd: '/w/app', gitBranch: null, agent: 'codex', ...over });
+  const rollout = (home: string, name: string, lines: unknown[]) => {
+    const dir = path.join(home, '.codex', 'sessions', '2026', '03', '01');
+    mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, name);
+    writeFileSync(file, lines.map(line).join(''));
+    return file;
+  };
+
+  it("watches the rollout of a Codex started by hand in the pane's folder, under the pane's id", async () => {
+    const { home, harnesses, registry, clock } = setup();
+    rollout(home, 'rollout-2026-03-01T10-00-00-other.jsonl', [{ type: 'session_meta', payload: { cwd: '/w/elsewhere' } }]);
+    const file = rollout(home, 'rollout-2026-03-01T10-00-00-mine.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
+      { type: 'event_msg', payload: { type: 'token_count', info: { last_token_usage: { input_tokens: 68_000, total_tokens: 69_000 }, model_context_window: 272_000 } } },
+    ]);
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    armer.emitted(record({}));
+    expect(registry.agentOf('pane-1')).toBe('codex');
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the parsed model');
+    expect(registry.watchedPath('pane-1')).toBe(file);
+    expect(registry.get('pane-1')).toMatchObject({ contextWindow: 272_000, contextPct: 25 });
+  });
+
+  it('watches the next Codex run in the pane in its own rollout, not the one before', async () => {
+    const { home, harnesses, registry, clock } = setup();
+    const first = rollout(home, 'rollout-2026-03-01T10-00-00-first.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
+    ]);
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    armer.emitted(record({ agentPid: 100 }));
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the first model');
+    expect(registry.watchedPath('pane-1')).toBe(first);
+
+    // the user quits it, goes to another folder and starts Codex again
+    armer.emitted(record({ agent: undefined, foregroundProcess: null }));
+    const second = rollout(home, 'rollout-2026-03-01T11-00-00-second.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/lib' } },
+      { type: 'turn_context', payload: { cwd: '/w/lib', model: 'gpt-5.5-mini' } },
+    ]);
+    armer.emitted(record({ cwd: '/w/lib', agentPid: 200 }));
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5-mini', 'the second model');
+    expect(registry.watchedPath('pane-1')).toBe(second);
+  });
+
+  it("watches a Codex started by hand in its own rollout once written, not the folder's rollout of a run before it", async () => {
+    const { home, harnesses, registry, clock } = setup();
+    const earlier = rollout(home, 'rollout-2026-02-27T09-00-00-earlier.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-old' } },
+    ]);
+    const yesterday = Date.now() / 1000 - 86_400;
+    utimesSync(earlier, yesterday, yesterday);
+    const startedAt = Date.now() - 5_000;
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {}, processStartedAt: async (pid) => (pid === 300 ? startedAt : null) });
+    // a record of a run whose process is gone already: none of the folder's files is of a run now
+    armer.emitted(record({ agentPid: 299 }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(registry.hasWatcher('pane-1')).toBe(false);
+    armer.emitted(record({ agentPid: 300 }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(registry.hasWatcher('pane-1')).toBe(false);
+    // the first prompt: this run writes its rollout
+    const own = rollout(home, 'rollout-2026-03-01T10-00-00-own.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
+    ]);
+    clock.advance(INFO_RETRY_DELAYS_MS[0]);
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the run’s own model');
+    expect(registry.watchedPath('pane-1')).toBe(own);
+  });
+
+  it('looks again a few times while the agent has written no file yet', async () => {
+    const { home, harnesses, registry, clock } = setup();
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    armer.emitted(record({}));
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    await settle();
+    clock.advance(INFO_RETRY_DELAYS_MS[0]);
+    await settle();
+    expect(registry.hasWatcher('pane-1')).toBe(false);
+    // the first prompt: Codex writes its rollout
+    const file = rollout(home, 'rollout-2026-03-01T10-00-00-late.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
+    ]);
+    clock.advance(INFO_RETRY_DELAYS_MS[1]);
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the parsed model');
+    expect(registry.watchedPath('pane-1')).toBe(file);
+  });
+
+  it('stops looking again once the delays are spent', async () => {
+    const { registry, clock, home } = setup();
+    let asked = 0;
+    const harnesses = new MainHarnessRegistry();
+    harnesses.register('codex', {
+      transcripts: { pathFor: () => '', byUuid: async () => null, byCwd: async () => (asked++, null), fromSpawn: () => null, roots: () => [home] },
+    });
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    armer.emitted(record({}));
+    for (const delay of [...INFO_RETRY_DELAYS_MS, 600_000]) {
+      await new Promise((r) => setTimeout(r, 0));
+      clock.advance(delay);
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toBe(INFO_RETRY_DELAYS_MS.length + 1);
+  });
+
+  it('arms a Claude session named by its id and seeds its title', async () => {
+    const { harnesses, registry, transcript, clock } = setup();
+    writeFileSync(transcript, line({ type: 'ai-title', aiTitle: 'Tidy the parser' }) + assistant('claude-opus-4-8'));
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    armer.emitted(record({ agent: 'claude', foregroundProcess: 'claude', agentSessionId: UUID }));
+    await until(() => registry.get('pane-1')?.title === 'Tidy the parser', 'the title');
+    expect(registry.watchedPath('pane-1')).toBe(transcript);
+    expect(registry.get('pane-1')?.model).toBe('claude-opus-4-8');
+  });
+
+  it('looks up once per record: not again while one runs nor for the same record pushed again, but for a changed one', async () => {
+    const { home, registry, clock } = setup();
+    const asked: string[] = [];
+    let answer: (p: string | null) => void = () => {};
+    const harnesses = new MainHarnessRegistry();
+    harnesses.register('codex', {
+      transcripts: {
+        pathFor: () => '',
+        byUuid: async () => null,
+        byCwd: (cwd) => {
+          asked.push(cwd);
+          return new Promise((resolve) => (answer = resolve));
+        },
+        fromSpawn: () => null,
+        roots: () => [home],
+      },
+    });
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    armer.emitted(record({}));
+    armer.emitted(record({ termTitle: 'codex' }));
+    expect(asked).toEqual(['/w/app']);
+    answer(null);
+    await new Promise((r) => setTimeout(r, 0));
+    armer.emitted(record({ termTitle: 'codex' }));
+    armer.emitted(record({ termTitle: 'codex' }));
+    expect(asked).toEqual(['/w/app', '/w/app']);
+    answer(null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(registry.hasWatcher('pane-1')).toBe(false);
+    // a file found for a session that ended meanwhile is not watched
+    armer.emitted(record({ cwd: '/w/app/sub' }));
+    expect(asked).toEqual(['/w/app', '/w/app', '/w/app/sub']);
+    registry.remove('pane-1');
+    const file = path.join(home, 'rollout-x.jsonl');
+    writeFileSync(file, '');
+    answer(file);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(registry.has('pane-1')).toBe(false);
   });
 });

@@ -170,6 +170,14 @@ export class AgentTelemetryRegistry {
     watcher.start().catch((err: unknown) => this.log(`[agent-telemetry] watcher of ${path} failed: ${err instanceof Error ? err.message : String(err)}`));
   }
 
+  /** Stops the key's watcher and forgets what its file told, keeping the agent and the hooks' word; emits nothing. */
+  disarmWatcher(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.stopWatcher(entry);
+    entry.fileTelemetry = undefined;
+  }
+
   hasWatcher(key: string): boolean {
     return this.entries.get(key)?.watcher !== undefined;
   }

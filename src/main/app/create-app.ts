@@ -358,6 +358,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const sessionInfoPoller = wireSessionInfo({
     backend: terminal.backend,
     reports: control.sessionReports,
+    transcripts: agents.infoArmer,
     async readAgentSessions() {
       const merged = new Map<number, string>();
       for (const { caps } of mainHarnesses.all()) {

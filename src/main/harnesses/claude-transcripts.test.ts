@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -80,6 +80,17 @@ describe('resolveClaudeTranscriptByCwd', () => {
     project('-w-two', { 'a.jsonl': '', 'b.jsonl': '' });
     expect(await resolveClaudeTranscriptByCwd(home, '/w/one')).toBe(path.join(one, 'a.jsonl'));
     expect(await resolveClaudeTranscriptByCwd(home, '/w/two')).toBeNull();
+  });
+
+  it('counts only the transcripts written since the given time', async () => {
+    const p = project('-w-app', { 'old.jsonl': '', 'new.jsonl': '' });
+    utimesSync(path.join(p, 'old.jsonl'), 1_000_000, 1_000_000);
+    utimesSync(path.join(p, 'new.jsonl'), 2_000_000, 2_000_000);
+    expect(await resolveClaudeTranscriptByCwd(home, '/w/app')).toBeNull();
+    expect(await resolveClaudeTranscriptByCwd(home, '/w/app', 1_500_000_000)).toBe(path.join(p, 'new.jsonl'));
+    // the run's own file is not written yet: the folder's one older file is another run's
+    expect(await resolveClaudeTranscriptByCwd(home, '/w/app', 2_500_000_000)).toBeNull();
+    expect(await resolveClaudeTranscriptByCwd(home, '/w/app', 500_000_000)).toBeNull();
   });
 });
 

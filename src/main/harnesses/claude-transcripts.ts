@@ -49,12 +49,29 @@ export async function resolveClaudeTranscriptByUuid(home: string, sessionId: str
   return first >= 0 ? path.join(root, dirs[first], `${sessionId}.jsonl`) : fallback();
 }
 
-/** Only a directory with exactly one transcript answers: the newest of several is usually another pane's. */
-export async function resolveClaudeTranscriptByCwd(home: string, cwd: string): Promise<string | null> {
+/**
+ * Only a directory with exactly one transcript answers: the newest of several is usually another
+ * pane's. With `since`, only the transcripts written at or after it are counted.
+ */
+export async function resolveClaudeTranscriptByCwd(home: string, cwd: string, since?: number): Promise<string | null> {
   if (!hasText(cwd)) return null;
   const dir = path.dirname(claudeTranscriptPath(home, cwd, 'x') ?? '');
   try {
-    const names = (await readdir(dir)).filter((n) => n.endsWith('.jsonl'));
+    let names = (await readdir(dir)).filter((n) => n.endsWith('.jsonl'));
+    if (since !== undefined) {
+      const recent = new Array<boolean>(names.length).fill(false);
+      await pool(
+        names.map((n, i) => ({ n, i })),
+        CLAUDE_LOOKUP_POOL,
+        async ({ n, i }) => {
+          recent[i] = await stat(path.join(dir, n)).then(
+            (s) => s.mtimeMs >= since,
+            () => false,
+          );
+        },
+      );
+      names = names.filter((_, i) => recent[i]);
+    }
     return names.length === 1 ? path.join(dir, names[0]) : null;
   } catch {
     return null;
@@ -116,7 +133,7 @@ export function claudeTranscriptCapabilities(home: string): TranscriptCapabiliti
   return {
     pathFor: (cwd, id) => claudeTranscriptPath(home, cwd, id),
     byUuid: (id, fallbackCwd) => resolveClaudeTranscriptByUuid(home, id, fallbackCwd),
-    byCwd: (cwd) => resolveClaudeTranscriptByCwd(home, cwd),
+    byCwd: (cwd, since) => resolveClaudeTranscriptByCwd(home, cwd, since),
     titleByUuid: (id) => claudeTitleByUuid(home, id),
     launchCwdByUuid: (id) => claudeLaunchCwdByUuid(home, id),
     fromSpawn: (options) => fleetAgentTranscript(home, options),

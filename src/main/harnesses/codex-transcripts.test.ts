@@ -57,6 +57,18 @@ describe('rollout files', () => {
     expect(await resolveCodexTranscriptByCwd(home, '/nowhere')).toBeNull();
   });
 
+  it('passes over the rollouts last written before the given time', async () => {
+    const before = rollout('a/rollout-1.jsonl', { type: 'session_meta', payload: { cwd: '/w/app' } }, 1_000_000);
+    const after = rollout('b/rollout-2.jsonl', { type: 'session_meta', payload: { cwd: '/w/app' } }, 900_000);
+    utimesSync(after, 2_000_000, 2_000_000);
+    expect(await resolveCodexTranscriptByCwd(home, '/w/app', {}, 1_500_000_000)).toBe(after);
+    expect(await resolveCodexTranscriptByCwd(home, '/w/app', {}, 2_000_000_000)).toBe(after);
+    expect(await resolveCodexTranscriptByCwd(home, '/w/app', {}, 2_000_000_001)).toBeNull();
+    expect(await resolveCodexTranscriptByCwd(home, '/w/app', {}, 500_000_000)).toBe(after);
+    utimesSync(after, 800_000, 800_000);
+    expect(await resolveCodexTranscriptByCwd(home, '/w/app', {}, 500_000_000)).toBe(before);
+  });
+
   it('finds the folder\'s running rollout among hundreds of old ones without reading theirs', async () => {
     for (let i = 0; i < 200; i++) rollout(`2025/01/01/rollout-old-${i}.jsonl`, { type: 'session_meta', payload: { cwd: i % 2 ? '/w/app' : '/w/other' } }, 1_000_000 + i);
     const live = rollout('2026/12/30/rollout-live.jsonl', { type: 'session_meta', payload: { cwd: '/w/app' } }, 2_000_000);

@@ -92,9 +92,10 @@ export interface RolloutReaders {
 /**
  * The newest rollout whose session meta names exactly this directory. Heads are read newest
  * first, a pool's worth at a time, and the reading stops at the first batch that holds one,
- * so an agent at work in the folder is found without reading years of old rollouts.
+ * so an agent at work in the folder is found without reading years of old rollouts. With
+ * `since`, a rollout last written before it is not looked at.
  */
-export async function resolveCodexTranscriptByCwd(home: string, cwd: string, io: RolloutReaders = {}): Promise<string | null> {
+export async function resolveCodexTranscriptByCwd(home: string, cwd: string, io: RolloutReaders = {}, since?: number): Promise<string | null> {
   if (typeof cwd !== 'string' || cwd === '') return null;
   const head = io.readHead ?? readHead;
   const mtimeMs = io.mtimeMs ?? (async (f: string) => (await stat(f)).mtimeMs);
@@ -102,7 +103,8 @@ export async function resolveCodexTranscriptByCwd(home: string, cwd: string, io:
   const dated: Array<{ file: string; mtimeMs: number }> = [];
   await pool(files, CODEX_IO_POOL, async (file) => {
     try {
-      dated.push({ file, mtimeMs: await mtimeMs(file) });
+      const at = await mtimeMs(file);
+      if (since === undefined || at >= since) dated.push({ file, mtimeMs: at });
     } catch {
       // gone meanwhile
     }
@@ -214,7 +216,7 @@ export function codexTranscriptCapabilities(home: string): TranscriptCapabilitie
   return {
     pathFor: (cwd, id) => codexTranscriptPath(home, cwd, id),
     byUuid: (id) => resolveCodexTranscriptByUuid(home, id),
-    byCwd: (cwd) => resolveCodexTranscriptByCwd(home, cwd),
+    byCwd: (cwd, since) => resolveCodexTranscriptByCwd(home, cwd, {}, since),
     titleByUuid: (id) => codexTitleByUuid(home, id),
     fromSpawn: () => null,
     roots: () => [codexSessionsRoot(home)],

@@ -17,8 +17,12 @@ export interface TranscriptCapabilities {
   pathFor(cwd: string, agentSessionId: string): string | null;
   /** The session's transcript, else the path derived from `fallbackCwd` when one is given, else null. */
   byUuid(agentSessionId: string, fallbackCwd?: string): Promise<string | null>;
-  /** The transcript of a session started in `cwd`, by the harness's own rule, or null. */
-  byCwd(cwd: string): Promise<string | null>;
+  /**
+   * The transcript of a session started in `cwd`, by the harness's own rule, or null. With
+   * `since` (ms since the epoch) only transcripts written at or after it count: an agent run
+   * that started then writes nothing earlier, so an older one is a run before it.
+   */
+  byCwd(cwd: string, since?: number): Promise<string | null>;
   titleByUuid?(agentSessionId: string): Promise<string | null>;
   launchCwdByUuid?(agentSessionId: string): Promise<string | null>;
   /** The agent session a spawn is bound to, or null. */

@@ -40,6 +40,8 @@ export interface SessionReports extends SessionFacts {
   clear(): void;
   /** Where a recompute of one session is asked for. */
   onKick(kick: (sessionId: string) => void): void;
+  /** Told of each record as it is pushed; a throw is swallowed. */
+  onPushed(listener: (info: SessionInfo) => void): void;
 }
 
 function mergeOverride(into: SessionOverride | undefined, report: SessionReport): SessionOverride {
@@ -114,6 +116,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
   /** Sessions whose last record no window took. */
   const undelivered = new Set<string>();
   let kick: (sessionId: string) => void = () => {};
+  let pushed: (info: SessionInfo) => void = () => {};
 
   const store = (sessionId: string, next: SessionInfo, compare: boolean) => {
     const before = last.get(sessionId);
@@ -127,6 +130,11 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
     }
     if (taken === false) undelivered.add(sessionId);
     else undelivered.delete(sessionId);
+    try {
+      pushed(next);
+    } catch {
+      // a listener's fault does not stop the push
+    }
   };
   /** The stored pull request, unless it belongs to another branch than the record's (a checkout since the read). */
   const prFor = (sessionId: string, info: SessionInfo): PrInfo | undefined => {
@@ -187,6 +195,9 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
     kickSession: (sessionId) => kick(sessionId),
     onKick(next) {
       kick = next;
+    },
+    onPushed(listener) {
+      pushed = listener;
     },
     applyPolled(sessionId, polled) {
       if (ended.has(sessionId)) return;

@@ -1,6 +1,7 @@
 // The agent side of main in one place: the harnesses' main capabilities, agent telemetry, the
 // managed accounts, install detection and the session-agents channels. The composition root
 // builds it with the terminal core, attaches the core, and registers its IPC with the rest.
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
@@ -15,7 +16,7 @@ import { AccountsStore } from '../accounts/accounts-store';
 import { createVaultFor, watchCredentialParentDir } from '../accounts/credential-vault';
 import { createSecurityExec } from '../accounts/keychain-vault';
 import { realShadowFs } from '../accounts/shadow-home';
-import { armFromSpawn, createAgentTelemetryIngest, pushTelemetryEvents, type AgentTelemetryIngest } from '../agent-telemetry/agent-control';
+import { armFromSpawn, createAgentTelemetryIngest, createInfoArmer, pushTelemetryEvents, type AgentTelemetryIngest, type InfoArmer } from '../agent-telemetry/agent-control';
 import { AgentTelemetryRegistry } from '../agent-telemetry/telemetry-registry';
 import { claudeWorkerAlive } from '../agents/claude-worker-liveness';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
@@ -28,6 +29,8 @@ import { registerSessionAgentsIpc } from '../harnesses/session-agents-ipc';
 import type { HookBus } from '../plugins/hooks';
 import type { SessionFacts } from '../control/control-router';
 import type { TerminalBackend } from '../terminal/backend';
+import { startedAtOf } from '../remote-daemon/info/daemon-info-service';
+import { parseBootTime, PROC_ROOT, readProcText } from '../../node/proc/proc-files';
 
 export interface AgentWiringDeps {
   ipc: MainIpc;
@@ -62,6 +65,8 @@ export interface AgentServices {
   readonly telemetry: AgentTelemetryRegistry;
   /** What the control router feeds `agentState` and `agentSession` messages to. */
   readonly ingest: AgentTelemetryIngest;
+  /** What each pushed session record is fed to, for agents started by hand. */
+  readonly infoArmer: InfoArmer;
   readonly accounts: AccountsService;
   readonly installs: HarnessInstallDetector;
   readonly recapProviders: RecapProbeProviders;
@@ -75,6 +80,16 @@ export interface AgentServices {
   dispose(): void;
 }
 
+/** When a process of this machine started (Linux), or null when it cannot be read. */
+async function processStartedAt(pid: number): Promise<number | null> {
+  try {
+    const [statLine, systemStat] = await Promise.all([readProcText(pid, 'stat'), readFile(`${PROC_ROOT}/stat`, 'utf8')]);
+    return startedAtOf(statLine, parseBootTime(systemStat) ?? 0) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function createAgentServices(deps: AgentWiringDeps): AgentServices {
   const log = deps.log ?? ((line: string) => console.log(line));
   const harnesses = deps.registry ?? mainHarnesses;
@@ -82,6 +97,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
   const clock = deps.clock ?? systemClock;
   const telemetry = new AgentTelemetryRegistry({ clock, log });
   const ingest = createAgentTelemetryIngest({ registry: telemetry, harnesses, log });
+  const infoArmer = createInfoArmer({ registry: telemetry, harnesses, clock, log, processStartedAt });
   const fileVault = { watchFile: (file: string, cb: () => void) => watchCredentialParentDir(file, cb, { clock }) };
   const vaultFor = createVaultFor({ registry: harnesses, homeDir, file: fileVault });
   const accounts = new AccountsService({
@@ -115,6 +131,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
     harnesses,
     telemetry,
     ingest,
+    infoArmer,
     accounts,
     installs,
     recapProviders,

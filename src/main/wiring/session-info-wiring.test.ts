@@ -10,9 +10,11 @@ import { createSessionReports } from '../sessions/session-reports';
 import { CompositeBackend } from '../terminal/composite-backend';
 import { SwappableBackend } from '../terminal/swappable-backend';
 import { RecordingArm } from '../terminal/testing/recording-arm';
+import type { InfoArmer } from '../agent-telemetry/agent-control';
+import type { SessionInfo } from '../../shared/session-info';
 import { wireSessionInfo } from './session-info-wiring';
 
-function rig() {
+function rig(transcripts?: InfoArmer) {
   const facade = new SwappableBackend(
     new CompositeBackend(
       new RecordingArm('local', { acceptsId: true, killEmitsExit: true }),
@@ -34,6 +36,7 @@ function rig() {
     reports,
     readAgentSessions: async () => new Map(),
     readers: { git },
+    ...(transcripts && { transcripts }),
   });
   return { facade, reports, poller, gitRuns };
 }
@@ -63,5 +66,18 @@ describe('session information at a session\'s end', () => {
     poller.trackLocalGit(id, dir, 'agent-1');
     await poller.tick();
     expect(gitRuns.slice(runs)).not.toContain(dir);
+  });
+});
+
+describe('session information and agent transcripts', () => {
+  it("hands each pushed record to the transcript arming, and lets go of the session at its end", () => {
+    const seen: SessionInfo[] = [];
+    const forgotten: string[] = [];
+    const { facade, reports } = rig({ emitted: (info) => void seen.push(info), forget: (id) => void forgotten.push(id) });
+    const id = facade.spawn({ cols: 80, rows: 24 });
+    reports.applyReport(id, { cwd: '/w/app', agent: 'codex' });
+    expect(seen.at(-1)).toMatchObject({ sessionId: id, cwd: '/w/app', agent: 'codex' });
+    facade.kill(id);
+    expect(forgotten).toEqual([id]);
   });
 });

@@ -2,6 +2,8 @@
 // follows, told of each session's output, and made to let go of each session at its end as the app
 // sees it: its exit, or its release (a durable one detached or closed, after which no exit comes and
 // a later attach gets a new id). A pane followed without a shell of its own is read with git until then.
+// Each record pushed goes to the transcript arming, so an agent started by hand shows its telemetry.
+import type { InfoArmer } from '../agent-telemetry/agent-control';
 import { countSessionOutput } from '../session-info/output-counter';
 import { SessionInfoPoller, type SessionInfoPollerDeps } from '../session-info/session-info-poller';
 import type { SessionReports } from '../sessions/session-reports';
@@ -12,6 +14,8 @@ export interface SessionInfoWiringDeps {
   backend: Pick<SwappableBackend, 'onData' | 'onGone' | 'livePids'>;
   reports: SessionReports;
   readAgentSessions(): Promise<Map<number, string>>;
+  /** Arms the transcript watcher of a session whose record names an agent. */
+  transcripts?: InfoArmer;
   /** The poller's own readers, when not the real ones. */
   readers?: Pick<SessionInfoPollerDeps, 'proc' | 'ports' | 'git' | 'gh'>;
 }
@@ -26,6 +30,11 @@ export function wireSessionInfo(deps: SessionInfoWiringDeps): SessionInfoPoller 
     outputCount: (sessionId) => sessionOutput.count(sessionId),
     readAgentSessions: () => deps.readAgentSessions(),
   });
-  sessionsGone.onExit((sessionId) => poller.forgetSession(sessionId));
+  const transcripts = deps.transcripts;
+  if (transcripts) deps.reports.onPushed((info) => transcripts.emitted(info));
+  sessionsGone.onExit((sessionId) => {
+    poller.forgetSession(sessionId);
+    transcripts?.forget(sessionId);
+  });
   return poller;
 }

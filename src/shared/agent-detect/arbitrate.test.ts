@@ -34,7 +34,10 @@ describe('resolveNonRosterState: hook, telemetry and screen', () => {
     [undefined, 'idle', undefined, undefined, { state: 'idle', authoritative: true }],
     // the transcript phase outranks the screen but is never authoritative
     [undefined, undefined, 'working', 'idle', { state: 'working', authoritative: false }],
-    [undefined, undefined, 'idle', 'working', { state: 'idle', authoritative: false }],
+    [undefined, undefined, 'idle', 'idle', { state: 'idle', authoritative: false }],
+    [undefined, undefined, 'idle', undefined, { state: 'idle', authoritative: false }],
+    // ... save a quiet transcript against a visibly running turn
+    [undefined, undefined, 'idle', 'working', { state: 'working', authoritative: false }],
     [undefined, undefined, 'blocked', undefined, { state: 'blocked', authoritative: false }],
     // the screen alone
     [undefined, undefined, undefined, 'working', { state: 'working', authoritative: false }],

@@ -72,6 +72,9 @@ export function resolveNonRosterState(s: NonRosterSignals): ResolvedRunState | n
     // a sub-agent's stop reports idle for its parent while the parent's turn visibly runs on
     return scrape === 'working' ? { state: 'working', authoritative: false } : { state: 'idle', authoritative: true };
   }
+  // the transcript turns idle by going quiet, not by a word of the agent: a long tool run or a
+  // turn by hand with no hook writes nothing for a while, and a visibly running turn outranks that
+  if (telePhase === 'idle' && scrape === 'working') return { state: 'working', authoritative: false };
   if (telePhase) return { state: telePhase, authoritative: false };
   if (!scrape && !freshHook) return null;
   return { state: arbitrate({ scrape, hook: freshHook, hookFresh: Boolean(freshHook) }), authoritative: false };
