@@ -7,9 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { resolveTheme } from '../../src/renderer/theme/themes';
+import { mix } from '../../src/renderer/theme/app-theme';
 import { getSchemeById } from '../../src/shared/terminal-schemes/builtin-schemes';
 import { decodePng } from '../support/png';
-import { firstLivePane, listPanes } from '../support/terminal-screen';
+import { cellAt, findOnScreen, firstLivePane, listPanes, paneSelection } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const KDEGLOBALS = `[Colors:Window]
@@ -133,6 +134,33 @@ describe('app theme and session pills (real main, real pane)', () => {
     await run('diviv clear-progress');
     await until('the bar hidden', async () => (await pills()) === 'buildinghi');
     expect(await page.evaluate(() => document.querySelector('[role="progressbar"]'))).toBeNull();
+  });
+
+  it('shows a mouse selection on the default engine under the light theme as a light shade its dark text reads on', async () => {
+    await setConfig(page, { theme: 'diviv-light', terminalColorScheme: 'follow-theme' });
+    const pane = await firstLivePane(page);
+    await page.click('.terminal-container');
+    await page.keyboard.type("clear; echo 'lit          end'");
+    await page.keyboard.press('Enter');
+    await until('the line to select', async () => (await findOnScreen(page, pane.tabId, 'lit          end')) !== null);
+    const at = (await findOnScreen(page, pane.tabId, 'lit          end'))!;
+    const [fromX, y] = await cellAt(page, pane.tabId, at.row, at.col);
+    const [toX] = await cellAt(page, pane.tabId, at.row, at.col + 15);
+    const [gapX] = await cellAt(page, pane.tabId, at.row, at.col + 8);
+    await page.mouse.move(fromX - 3, y);
+    await page.mouse.down();
+    await page.mouse.move(toX, y, { steps: 5 });
+    await page.mouse.up();
+    await until('the selection made', async () => (await paneSelection(page, pane.tabId)) === 'lit          end');
+    const cream = resolveTheme('diviv-light').terminal.background;
+    const want = rgbOf(mix(cream, '#000000', 0.2));
+    const pixel = async () => {
+      const px = decodePng(await page.screenshot({ clip: { x: Math.floor(gapX), y: Math.floor(y), width: 1, height: 1 } })).pixels;
+      return [px[0]!, px[1]!, px[2]!];
+    };
+    // the dark blue the engine paints for a colour it cannot read hid the theme's dark ink
+    await until('the light selection shade behind the selected blanks', async () => near(await pixel(), want));
+    await page.mouse.click(gapX, y + 40);
   });
 
   it.each(['ghostty-worker', 'xterm'])('recolours the background of a %s terminal that follows the theme', async (engine) => {
