@@ -189,4 +189,35 @@ describe('app theme and session pills (real main, real pane)', () => {
       await setConfig(page, { terminalColorScheme: 'follow-theme' });
     }
   });
+  it('draws the character under the block cursor of an xterm pane in a light scheme, whose cursor is dark, in the scheme\'s background', async () => {
+    await setConfig(page, { terminalEngine: 'xterm', terminalColorScheme: 'preset:builtin-light', cursorBlink: false, cursorStyle: 'block' });
+    try {
+      const pane = (await listPanes(page)).find((p) => p.engine === 'xterm' && p.sessionId)!;
+      expect(pane, 'an xterm pane from the test before').toBeTruthy();
+      const [cx, cy] = await cellAt(page, pane.tabId, 1, 4);
+      await page.mouse.click(cx, cy);
+      await page.keyboard.type('clear; : qx');
+      await page.keyboard.press('ArrowLeft');
+      await until('the typed line', async () => (await findOnScreen(page, pane.tabId, ': qx')) !== null);
+      const at = (await findOnScreen(page, pane.tabId, ': qx'))!;
+      const [x, y] = await cellAt(page, pane.tabId, at.row, at.col + 3);
+      const [nextX] = await cellAt(page, pane.tabId, at.row, at.col + 4);
+      const half = (nextX - x) / 2;
+      const clip = { x: Math.ceil(x - half + 1), y: Math.ceil(y - 5), width: Math.max(2, Math.floor(2 * half - 2)), height: 10 };
+      const lit = async () => {
+        const { pixels } = decodePng(await page.screenshot({ clip }));
+        let count = 0;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 450) count++;
+        return { count, total: pixels.length / 4 };
+      };
+      // the cell is the cursor's black block, with the x in white across it (it was black on black)
+      await until('the x drawn light inside the dark cursor', async () => {
+        const { count, total } = await lit();
+        return count >= 3 && count < total / 2;
+      });
+      await page.keyboard.press('Control+u');
+    } finally {
+      await setConfig(page, { terminalColorScheme: 'follow-theme', cursorBlink: true });
+    }
+  });
 });
