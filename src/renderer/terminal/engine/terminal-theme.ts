@@ -2,7 +2,7 @@
 // theme's terminal tokens read from the page root.
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import { getSchemeById } from '../../../shared/terminal-schemes/builtin-schemes';
-import { schemeToEngineTheme, type EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
+import { opaqueColor, schemeToEngineTheme, type EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
 import { luminance, mix } from '../../theme/app-theme';
 
 export const THEME_TOKENS: ReadonlyArray<[keyof EngineTheme, string, string]> = [
@@ -56,7 +56,6 @@ export function readTerminalTheme(read: TokenReader = pageTokenReader()): Engine
   return theme as EngineTheme;
 }
 
-const WITH_ALPHA = /^#([0-9a-fA-F]{6})[0-9a-fA-F]{2}$/;
 
 /**
  * A scheme's "#rrggbbaa" colours without their alpha pair, as the worker engine paints its cells:
@@ -67,8 +66,7 @@ export function opaqueColors(theme: EngineTheme): EngineTheme {
   const out: Record<string, string | undefined> = { ...theme };
   for (const [key, value] of Object.entries(out)) {
     if (key === 'selection' || value === undefined) continue;
-    const m = WITH_ALPHA.exec(value);
-    if (m) out[key] = `#${m[1]}`;
+    out[key] = opaqueColor(value);
   }
   return out as unknown as EngineTheme;
 }
