@@ -7,9 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { resolveTheme } from '../../src/renderer/theme/themes';
+import { mix } from '../../src/renderer/theme/app-theme';
 import { getSchemeById } from '../../src/shared/terminal-schemes/builtin-schemes';
 import { decodePng } from '../support/png';
-import { firstLivePane, listPanes } from '../support/terminal-screen';
+import { cellAt, findOnScreen, firstLivePane, listPanes, paneSelection } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const KDEGLOBALS = `[Colors:Window]
@@ -135,6 +136,33 @@ describe('app theme and session pills (real main, real pane)', () => {
     expect(await page.evaluate(() => document.querySelector('[role="progressbar"]'))).toBeNull();
   });
 
+  it('shows a mouse selection on the default engine under the light theme as a light shade its dark text reads on', async () => {
+    await setConfig(page, { theme: 'diviv-light', terminalColorScheme: 'follow-theme' });
+    const pane = await firstLivePane(page);
+    await page.click('.terminal-container');
+    await page.keyboard.type("clear; echo 'lit          end'");
+    await page.keyboard.press('Enter');
+    await until('the line to select', async () => (await findOnScreen(page, pane.tabId, 'lit          end')) !== null);
+    const at = (await findOnScreen(page, pane.tabId, 'lit          end'))!;
+    const [fromX, y] = await cellAt(page, pane.tabId, at.row, at.col);
+    const [toX] = await cellAt(page, pane.tabId, at.row, at.col + 15);
+    const [gapX] = await cellAt(page, pane.tabId, at.row, at.col + 8);
+    await page.mouse.move(fromX - 3, y);
+    await page.mouse.down();
+    await page.mouse.move(toX, y, { steps: 5 });
+    await page.mouse.up();
+    await until('the selection made', async () => (await paneSelection(page, pane.tabId)) === 'lit          end');
+    const cream = resolveTheme('diviv-light').terminal.background;
+    const want = rgbOf(mix(cream, '#000000', 0.2));
+    const pixel = async () => {
+      const px = decodePng(await page.screenshot({ clip: { x: Math.floor(gapX), y: Math.floor(y), width: 1, height: 1 } })).pixels;
+      return [px[0]!, px[1]!, px[2]!];
+    };
+    // the dark blue the engine paints for a colour it cannot read hid the theme's dark ink
+    await until('the light selection shade behind the selected blanks', async () => near(await pixel(), want));
+    await page.mouse.click(gapX, y + 40);
+  });
+
   it.each(['ghostty-worker', 'xterm'])('recolours the background of a %s terminal that follows the theme', async (engine) => {
     if (engine === 'xterm') {
       await setConfig(page, { terminalEngine: 'xterm' });
@@ -159,6 +187,37 @@ describe('app theme and session pills (real main, real pane)', () => {
       await until('the scheme background in the pane margin too', async () => near(await paneMargin(page), want));
     } finally {
       await setConfig(page, { terminalColorScheme: 'follow-theme' });
+    }
+  });
+  it('draws the character under the block cursor of an xterm pane in a light scheme, whose cursor is dark, in the scheme\'s background', async () => {
+    await setConfig(page, { terminalEngine: 'xterm', terminalColorScheme: 'preset:builtin-light', cursorBlink: false, cursorStyle: 'block' });
+    try {
+      const pane = (await listPanes(page)).find((p) => p.engine === 'xterm' && p.sessionId)!;
+      expect(pane, 'an xterm pane from the test before').toBeTruthy();
+      const [cx, cy] = await cellAt(page, pane.tabId, 1, 4);
+      await page.mouse.click(cx, cy);
+      await page.keyboard.type('clear; : qx');
+      await page.keyboard.press('ArrowLeft');
+      await until('the typed line', async () => (await findOnScreen(page, pane.tabId, ': qx')) !== null);
+      const at = (await findOnScreen(page, pane.tabId, ': qx'))!;
+      const [x, y] = await cellAt(page, pane.tabId, at.row, at.col + 3);
+      const [nextX] = await cellAt(page, pane.tabId, at.row, at.col + 4);
+      const half = (nextX - x) / 2;
+      const clip = { x: Math.ceil(x - half + 1), y: Math.ceil(y - 5), width: Math.max(2, Math.floor(2 * half - 2)), height: 10 };
+      const lit = async () => {
+        const { pixels } = decodePng(await page.screenshot({ clip }));
+        let count = 0;
+        for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 450) count++;
+        return { count, total: pixels.length / 4 };
+      };
+      // the cell is the cursor's black block, with the x in white across it (it was black on black)
+      await until('the x drawn light inside the dark cursor', async () => {
+        const { count, total } = await lit();
+        return count >= 3 && count < total / 2;
+      });
+      await page.keyboard.press('Control+u');
+    } finally {
+      await setConfig(page, { terminalColorScheme: 'follow-theme', cursorBlink: true });
     }
   });
 });

@@ -29,7 +29,7 @@ export { startAgentDbSync, useAgentDbStore } from '../agents/agent-db-store';
 export type { FleetAgent } from '../agents/fleet-agent';
 export { pluginBridge } from './window-bridge';
 export { useSettingsStore } from '../settings/settings-store';
-export { restoreAfterFailedSave, windowSettingsDeps, type SettingsLayersDeps } from '../settings/settings-layers';
+export { createDecidingLayerWriter, restoreAfterFailedSave, windowSettingsDeps, type SettingsLayersDeps } from '../settings/settings-layers';
 export { workspaceReady } from '../workspace/snapshot/workspace-ready';
 export { workspaceStore, useWorkspaceStore } from '../workspace/store/use-workspace-store';
 export { chordToDisplaySegments } from '../../shared/keymap/chords';

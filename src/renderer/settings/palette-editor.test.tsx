@@ -15,6 +15,11 @@ const setValue = async (input: HTMLInputElement, text: string) =>
   });
 const blur = async (input: HTMLInputElement) => act(async () => input.dispatchEvent(new FocusEvent('focusout', { bubbles: true })));
 const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === text)!;
+/** A CSS colour as "#rrggbb", whether the page keeps it as hex or as rgb(). */
+const normal = (css: string) => {
+  const m = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(css);
+  return m ? `#${m.slice(1, 4).map((v) => Number(v).toString(16).padStart(2, '0')).join('')}` : css.toLowerCase();
+};
 const hexField = (label: string) => host.querySelector<HTMLInputElement>(`input[aria-label="${label} hex"]`)!;
 
 async function open(initial?: TerminalColorScheme, existing: TerminalColorScheme[] = []) {
@@ -45,6 +50,14 @@ describe('the palette editor', () => {
     expect(host.querySelector('.palette-title')!.textContent).toBe('Edit Color Scheme');
     await act(async () => button('Save scheme').click());
     expect(saved[0]!.cursor).toBe('#11223344');
+  });
+
+  it('previews a scheme with "#rrggbbaa" colours opaque, as its terminal paints them', async () => {
+    await open({ ...DEFAULT_SCHEME, name: 'Glass', background: '#1d1f21cc', foreground: '#c5c8c6ff', cursor: '#ff00ff80', ansi: DEFAULT_SCHEME.ansi.map((c, i) => (i === 14 ? '#29b8db40' : c)) });
+    const preview = host.querySelector<HTMLElement>('.palette-preview')!;
+    expect([preview.style.background, preview.style.color].map(normal)).toEqual(['#1d1f21', '#c5c8c6']);
+    expect(normal(host.querySelector<HTMLElement>('.palette-preview-cursor')!.style.background)).toBe('#ff00ff');
+    expect(normal(host.querySelectorAll<HTMLElement>('.palette-preview-chip')[14]!.style.background)).toBe('#29b8db');
   });
 
   it('saves a scheme that had no selection with the default one', async () => {

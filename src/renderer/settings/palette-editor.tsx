@@ -2,6 +2,7 @@
 // live preview. It never touches the configuration: it hands its host one validated scheme.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { TerminalColorScheme } from '../../shared/config';
+import { opaqueColor } from '../../shared/terminal-schemes/engine-theme';
 import { claimEscape } from '../ui/escape-layers';
 import { ANSI_LABELS, DEFAULT_SCHEME, decideSave, normalizeHex, schemeToState, type PaletteMode, type PaletteState } from './palette-scheme';
 
@@ -82,30 +83,33 @@ export function AnsiGrid({ ansi, onChange }: { ansi: readonly string[]; onChange
   );
 }
 
+/** The working copy as the terminal will paint it: each colour opaque, whatever alpha it carries. */
 export function LivePreview({ state }: { state: PaletteState }) {
-  const a = (i: number) => state.ansi[i];
+  const a = (i: number) => opaqueColor(state.ansi[i] ?? '');
+  const background = opaqueColor(state.background);
+  const foreground = opaqueColor(state.foreground);
   const prompt = (path: string, sign: string, rest: ReactNode) => (
     <div>
       <span style={{ color: path }}>~/project</span> <span style={{ color: sign }}>❯</span> {rest}
     </div>
   );
   return (
-    <div className="palette-preview" style={{ background: state.background, color: state.foreground }}>
-      <div className="palette-preview-head" style={{ background: a(0), borderBottom: `1px solid color-mix(in srgb, ${state.foreground} 15%, transparent)` }}>
+    <div className="palette-preview" style={{ background, color: foreground }}>
+      <div className="palette-preview-head" style={{ background: a(0), borderBottom: `1px solid color-mix(in srgb, ${foreground} 15%, transparent)` }}>
         {[1, 3, 2].map((i) => (
           <span key={i} className="palette-preview-dot" style={{ background: a(i) }} />
         ))}
         <span style={{ opacity: 0.5 }}>palette preview</span>
       </div>
       <div className="palette-preview-body">
-        {prompt(a(2) as string, a(4) as string, 'git status')}
+        {prompt(a(2), a(4), 'git status')}
         <div style={{ color: a(2) }}>On branch main — nothing to commit</div>
-        {prompt(a(4) as string, a(5) as string, 'echo "hello"')}
+        {prompt(a(4), a(5), 'echo "hello"')}
         <div style={{ color: a(14) }}>hello</div>
-        {prompt(a(2) as string, a(4) as string, <span className="palette-preview-cursor" style={{ background: state.cursor }} />)}
+        {prompt(a(2), a(4), <span className="palette-preview-cursor" style={{ background: opaqueColor(state.cursor) }} />)}
         <div className="palette-preview-chips">
           {state.ansi.map((c, i) => (
-            <span key={i} className="palette-preview-chip" style={{ background: c }} title={ANSI_LABELS[i]} />
+            <span key={i} className="palette-preview-chip" style={{ background: opaqueColor(c) }} title={ANSI_LABELS[i]} />
           ))}
         </div>
       </div>

@@ -18,6 +18,11 @@ const scheme = (name: string, background = '#101010'): TerminalColorScheme => ({
   cursor: '#e0e0e0',
   ansi: Array.from({ length: 16 }, () => '#202020'),
 });
+/** A CSS colour as "#rrggbb", whether the page keeps it as hex or as rgb(). */
+const normal = (css: string) => {
+  const m = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(css);
+  return m ? `#${m.slice(1, 4).map((v) => Number(v).toString(16).padStart(2, '0')).join('')}` : css.toLowerCase();
+};
 // the open list sits on the document body, outside the picker's own element
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === text || b.getAttribute('aria-label') === text);
 
@@ -79,6 +84,15 @@ describe('the picker', () => {
     await act(async () => button('Import ghostty file…')!.click());
     expect(patches).toEqual([]);
     expect(button('Import ghostty file…')!.disabled).toBe(false);
+  });
+
+  it('shows a scheme with "#rrggbbaa" colours in its row opaque, as its terminal paints them', async () => {
+    const glass = { ...scheme('Glass', '#282c3480'), foreground: '#abb2bfcc', ansi: Array.from({ length: 16 }, (_, i) => (i === 1 ? '#cc000080' : '#123456')) };
+    await mount('custom:glass', [glass], async () => null);
+    const row = [...document.querySelectorAll<HTMLElement>('[data-testid="scheme-list"] [role="option"]')].find((r) => r.textContent?.includes('Glass'))!;
+    const swatch = row.querySelector<HTMLElement>('.scheme-swatch')!;
+    expect([swatch.style.background, swatch.style.color].map(normal)).toEqual(['#282c34', '#abb2bf']);
+    expect(normal(row.querySelector<HTMLElement>('.scheme-chip')!.style.background)).toBe('#cc0000');
   });
 
   it('deletes the current custom scheme and falls back to the app theme', async () => {

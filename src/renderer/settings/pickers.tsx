@@ -7,6 +7,7 @@ import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type R
 import { createPortal } from 'react-dom';
 import { FOLLOW_THEME, type TerminalColorScheme, type ZarazIvudev } from '../../shared/config';
 import { BUILTIN_SCHEMES } from '../../shared/terminal-schemes/builtin-schemes';
+import { opaqueColor } from '../../shared/terminal-schemes/engine-theme';
 import { slugify } from '../../shared/terminal-schemes/slugify';
 import { comboboxProps, optionId } from '../ui/active-option';
 import { resolveListKey, showHighlighted } from '../ui/list-keys';
@@ -71,9 +72,11 @@ function isMarked(row: SchemeEntry, value: string): boolean {
   return row.id === value || (row.group === 'ghostty' && value === customId(row));
 }
 
+// a scheme's colours are shown as its terminal paints them: opaque, whatever alpha they carry
 function TextSwatch({ scheme }: { scheme?: TerminalColorScheme }) {
+  const fg = scheme ? opaqueColor(scheme.foreground) : '';
   const style = scheme
-    ? { color: scheme.foreground, background: scheme.background, boxShadow: `inset 0 0 0 1px color-mix(in srgb, ${scheme.foreground} 20%, transparent)` }
+    ? { color: fg, background: opaqueColor(scheme.background), boxShadow: `inset 0 0 0 1px color-mix(in srgb, ${fg} 20%, transparent)` }
     : { color: 'var(--text)', background: 'var(--bg)', boxShadow: 'inset 0 0 0 1px var(--border-strong)' };
   return (
     <span className="scheme-swatch" style={style}>
@@ -85,7 +88,7 @@ function TextSwatch({ scheme }: { scheme?: TerminalColorScheme }) {
 const FOLLOW_CHIPS = ['--accent', '--danger', '--text-muted', '--border-strong', '--surface-3', '--text-faint', '--text'].map((t) => `var(${t})`);
 
 function AnsiChips({ scheme }: { scheme?: TerminalColorScheme }) {
-  const colours = scheme ? scheme.ansi.slice(1, 8) : FOLLOW_CHIPS;
+  const colours = scheme ? scheme.ansi.slice(1, 8).map(opaqueColor) : FOLLOW_CHIPS;
   return (
     <span className="scheme-chips" aria-hidden="true">
       {colours.map((c, i) => (

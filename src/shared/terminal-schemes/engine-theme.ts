@@ -1,6 +1,14 @@
 // The palette every terminal engine draws with, and its making from a colour scheme.
 import type { TerminalColorScheme } from '../config/terminal-scheme';
 
+const WITH_ALPHA = /^#([0-9a-fA-F]{6})[0-9a-fA-F]{2}$/;
+
+/** A "#rrggbbaa" colour without its alpha pair, as the terminals paint it; any other text unchanged. */
+export function opaqueColor(value: string): string {
+  const m = WITH_ALPHA.exec(value);
+  return m ? `#${m[1]}` : value;
+}
+
 export interface EngineTheme {
   background: string;
   foreground: string;

@@ -27,7 +27,8 @@ describe('the quick start', () => {
   beforeEach(() => {
     asked.length = 0;
     saved.length = 0;
-    setPluginBridge({ setConfig: async (patch: unknown) => void saved.push(patch) } as unknown as TerminalApi);
+    // no workspace override: every choice goes to the global layer
+    setPluginBridge({ setConfig: async (patch: unknown) => void saved.push(patch), getConfigLayers: async () => ({ global: {}, patch: {} }) } as unknown as TerminalApi);
     useSettingsStore.setState({ theme: 'dark', accentColor: '#6EA8FE', fontSize: 13 });
     usePluginsStore.setState({ plugins: [], loaded: false });
   });
@@ -52,12 +53,15 @@ describe('the quick start', () => {
     ]);
   });
 
-  it('applies a choice at once and asks main to flip a plugin against what the row shows', () => {
+  it('applies a choice at once and asks main to flip a plugin against what the row shows', async () => {
     draw();
     act(() => buttonByText('Large').click());
     expect(useSettingsStore.getState().fontSize).toBe(16);
     act(() => host.querySelector<HTMLButtonElement>('button[aria-label="Diviv Light"]')!.click());
     expect(useSettingsStore.getState()).toMatchObject({ theme: 'diviv-light', accentColor: '#d98e04' });
+    await act(async () => {
+      for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    });
     expect(saved).toEqual([{ fontSize: 16 }, { theme: 'diviv-light', accentColor: '#d98e04' }]);
     act(() => usePluginsStore.getState().setPlugins([{ manifest: { id: 'ssh', name: 'SSH', version: '1' }, source: 'builtin', enabled: false, loadGeneration: 0 }]));
     expect(pressed('SSH')).toBe('false');
@@ -67,7 +71,11 @@ describe('the quick start', () => {
   });
   it('takes a choice main could not keep back to what main holds, and says why', async () => {
     const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    setPluginBridge({ setConfig: async () => Promise.reject(full), getConfig: async () => ({ theme: 'dark', accentColor: '#6EA8FE', fontSize: 13 }) } as unknown as TerminalApi);
+    setPluginBridge({
+      setConfig: async () => Promise.reject(full),
+      getConfig: async () => ({ theme: 'dark', accentColor: '#6EA8FE', fontSize: 13 }),
+      getConfigLayers: async () => ({ global: {}, patch: {} }),
+    } as unknown as TerminalApi);
     useToastStore.setState({ toasts: [] });
     draw();
     act(() => buttonByText('Large').click());

@@ -1,16 +1,37 @@
 // Settings the welcome panes change: applied to the live settings at once, so the interface and
-// every terminal follow, and sent to main to be kept; the answer is not waited for. A change main
-// could not keep is taken back, and the user told why, as the Settings panel does.
+// every terminal follow, and sent to main to be kept; the answer is not waited for. Each key goes
+// to the layer that decides it in this window, as the font zoom keys do: sent to the global layer
+// alone, a theme or font size the window's workspace overrides changed nothing on screen and moved
+// every other workspace instead. A change main could not keep is taken back, and the user told
+// why, as the Settings panel does.
 import type { ZarazIvudev } from '../../../shared/config';
-import { pluginBridge, restoreAfterFailedSave, THEME_BY_ID, useSettingsStore, windowSettingsDeps, type SettingsLayersDeps } from '../../../renderer/plugins/api';
+import { createDecidingLayerWriter, pluginBridge, restoreAfterFailedSave, THEME_BY_ID, useSettingsStore, windowSettingsDeps, type SettingsLayersDeps } from '../../../renderer/plugins/api';
 
 export const DEFAULT_ACCENT = '#6ea8fe';
 
 export type ConfigWriter = SettingsLayersDeps['bridge'];
 
+/** One writer per bridge, so changes made in a row land in the order made. */
+const writers = new WeakMap<ConfigWriter, (patch: Partial<ZarazIvudev>) => Promise<void>>();
+
+function decidingWriter(writer: ConfigWriter): (patch: Partial<ZarazIvudev>) => Promise<void> {
+  let write = writers.get(writer);
+  if (!write) {
+    write = createDecidingLayerWriter(writer);
+    writers.set(writer, write);
+  }
+  return write;
+}
+
 export function persistConfig(patch: Partial<ZarazIvudev>, writer: ConfigWriter = pluginBridge(), failure: SettingsLayersDeps = windowSettingsDeps(writer)): void {
-  useSettingsStore.getState().patch(patch);
-  writer.setConfig(patch).catch((err: unknown) => restoreAfterFailedSave(failure, 'the welcome change', err));
+  const store = useSettingsStore.getState();
+  store.patch(patch);
+  // a push from main before the write is done carries the value from before it
+  const release = store.holdWhileWriting(Object.keys(patch));
+  decidingWriter(writer)(patch).then(release, (err: unknown) => {
+    release();
+    restoreAfterFailedSave(failure, 'the welcome change', err);
+  });
 }
 
 export const ACCENTS: ReadonlyArray<{ readonly label: string; readonly value: string }> = [

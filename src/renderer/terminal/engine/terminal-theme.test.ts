@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeTokens } from '../../theme/app-theme';
 import { THEME_BY_ID } from '../../theme/themes';
-import { LIGHT_BACKGROUND_SELECTION, readTerminalTheme, resolveTerminalScheme, THEME_TOKENS } from './terminal-theme';
+import { readTerminalTheme, resolveTerminalScheme, THEME_TOKENS } from './terminal-theme';
 
 describe('the app theme palette', () => {
   it('falls back to every default when no token is set', () => {
@@ -13,7 +13,8 @@ describe('the app theme palette', () => {
   it.each<[string, string]>([
     ['dark', 'rgba(255,255,255,0.25)'],
     ['diviv', 'rgba(255,255,255,0.25)'],
-    ['diviv-light', LIGHT_BACKGROUND_SELECTION],
+    // the cream background a fifth of the way to black, opaque: the worker engine paints hex colours only
+    ['diviv-light', '#cac5b9'],
   ])('gives a selection that shows on the background of the theme %s', (id, selection) => {
     const tokens = computeTokens(THEME_BY_ID.get(id)!, '#6ea8fe');
     expect(readTerminalTheme((t) => tokens[t] ?? '').selection).toBe(selection);

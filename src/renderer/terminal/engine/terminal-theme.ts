@@ -2,8 +2,8 @@
 // theme's terminal tokens read from the page root.
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import { getSchemeById } from '../../../shared/terminal-schemes/builtin-schemes';
-import { schemeToEngineTheme, type EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
-import { luminance } from '../../theme/app-theme';
+import { opaqueColor, schemeToEngineTheme, type EngineTheme } from '../../../shared/terminal-schemes/engine-theme';
+import { luminance, mix } from '../../theme/app-theme';
 
 export const THEME_TOKENS: ReadonlyArray<[keyof EngineTheme, string, string]> = [
   ['background', '--term-bg', '#0b0b0c'],
@@ -35,8 +35,14 @@ export function pageTokenReader(root: HTMLElement = document.documentElement): T
   return (token) => style.getPropertyValue(token);
 }
 
-/** The selection on a light terminal background, where the white default would not show. */
-export const LIGHT_BACKGROUND_SELECTION = 'rgba(0,0,0,0.2)';
+/**
+ * The selection on a light terminal background, where the white default would not show: the
+ * background a fifth of the way to black, written opaque, since the worker engine paints only
+ * hex colours (a translucent colour there became its dark blue default, over dark ink).
+ */
+export function lightBackgroundSelection(background: string): string {
+  return mix(background, '#000000', 0.2);
+}
 
 export function readTerminalTheme(read: TokenReader = pageTokenReader()): EngineTheme {
   const theme = {} as Record<keyof EngineTheme, string>;
@@ -46,11 +52,10 @@ export function readTerminalTheme(read: TokenReader = pageTokenReader()): Engine
     theme[field] = value.length > 0 ? value : fallback;
     if (field === 'selection') selectionGiven = value.length > 0;
   }
-  if (!selectionGiven && luminance(theme.background) > 0.5) theme.selection = LIGHT_BACKGROUND_SELECTION;
+  if (!selectionGiven && luminance(theme.background) > 0.5) theme.selection = lightBackgroundSelection(theme.background);
   return theme as EngineTheme;
 }
 
-const WITH_ALPHA = /^#([0-9a-fA-F]{6})[0-9a-fA-F]{2}$/;
 
 /**
  * A scheme's "#rrggbbaa" colours without their alpha pair, as the worker engine paints its cells:
@@ -61,8 +66,7 @@ export function opaqueColors(theme: EngineTheme): EngineTheme {
   const out: Record<string, string | undefined> = { ...theme };
   for (const [key, value] of Object.entries(out)) {
     if (key === 'selection' || value === undefined) continue;
-    const m = WITH_ALPHA.exec(value);
-    if (m) out[key] = `#${m[1]}`;
+    out[key] = opaqueColor(value);
   }
   return out as unknown as EngineTheme;
 }

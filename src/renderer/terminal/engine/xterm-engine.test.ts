@@ -26,7 +26,7 @@ describe('fitting the grid to its box', () => {
 
 describe('the engine palette and paste text', () => {
   it('gives the selection colour as the selection background, and none when the scheme has none', () => {
-    expect(themeToXterm({ background: '#000000', selection: '#112233' } as never)).toEqual({ background: '#000000', selectionBackground: '#112233' });
+    expect(themeToXterm({ background: '#000000', selection: '#112233' } as never)).toEqual({ background: '#000000', cursorAccent: '#000000', selectionBackground: '#112233' });
     expect('selectionBackground' in themeToXterm({ background: '#000000' } as never)).toBe(false);
   });
 

@@ -24,9 +24,14 @@ interface CellSize {
   height: number;
 }
 
+/**
+ * The widget's theme. The character under a block cursor is drawn in the background colour, as the
+ * default engine draws it: the widget's own black hid it under the dark cursor of a light scheme.
+ */
 export function themeToXterm(theme: EngineTheme): ITheme {
   const { selection, ...rest } = theme;
-  return selection === undefined ? { ...rest } : { ...rest, selectionBackground: selection };
+  const withInk: ITheme = rest.background ? { ...rest, cursorAccent: rest.background } : { ...rest };
+  return selection === undefined ? withInk : { ...withInk, selectionBackground: selection };
 }
 
 export interface FitInput {
