@@ -11,6 +11,7 @@
 // parsed once it pauses, in slices; a flood of simple text that scrolls out for good is
 // passed over where that is exact.
 import xtermHeadless from '@xterm/headless';
+import { useGraphemeWidths } from './grapheme-widths';
 import { planSkip, simpleRunEnd } from './scrolled-out';
 import { serializeRow, serializeRows } from './screen-rows';
 import { bufferState, coreOf, followUnkeptModes, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
@@ -129,6 +130,7 @@ export class Screen {
     const internalsKnown = coreOf(probe) !== null;
     probe.dispose();
     this.term = new Terminal({ cols: opts.cols, rows: opts.rows, scrollback: internalsKnown ? CELL_SCROLLBACK : this.scrollback, allowProposedApi: true });
+    useGraphemeWidths(this.term);
     this.core = coreOf(this.term);
     this.links = this.core ? linksOf(this.core) : undefined;
     const writeBuffer = this.core?._writeBuffer;
