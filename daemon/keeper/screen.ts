@@ -12,6 +12,7 @@
 // passed over where that is exact.
 import xtermHeadless from '@xterm/headless';
 import { useGraphemeWidths } from './grapheme-widths';
+import { keepUnderlineColorReset } from './underline-reset';
 import { planSkip, simpleRunEnd } from './scrolled-out';
 import { serializeRow, serializeRows } from './screen-rows';
 import { bufferState, coreOf, followUnkeptModes, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
@@ -138,6 +139,7 @@ export class Screen {
     this.term.onTitleChange((title) => (this.title = title));
     this.unkeptModes = followUnkeptModes(this.term);
     if (this.core) {
+      keepUnderlineColorReset(this.core);
       const buffers = this.core.buffers;
       const reset = buffers.reset.bind(buffers);
       // a full reset drops the scrollback and brings new buffers
