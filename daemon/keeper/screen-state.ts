@@ -7,7 +7,8 @@
 // EMULATOR_INTERNALS, checked on each new emulator; the package is pinned to the version they
 // were read from.
 import type { Terminal, IBuffer } from '@xterm/headless';
-import { LINK_CLOSE, linkIdOf, linkOpen, linkSwitch, oscText, sgrOf, type Attrs, type LinkLookup } from './screen-rows';
+import { LINK_CLOSE, linkIdOf, linkOpen, linkSwitch, oscText, sgrOf, type Attrs, type ExtendedAttrs, type LinkLookup } from './screen-rows';
+import type { SgrParams } from './underline-reset';
 
 /** The emulator's own buffer, whose fields the public buffer does not show. */
 export interface CoreBuffer {
@@ -33,7 +34,12 @@ export interface CoreBuffer {
 
 export interface CoreTerminal {
   buffers: { normal: CoreBuffer; alt: CoreBuffer; active: CoreBuffer; reset(): void };
-  _inputHandler: { _curAttrData: Attrs; _parser?: { currentState?: unknown }; _utf8Decoder?: { interim?: unknown } };
+  _inputHandler: {
+    _curAttrData: Attrs & { extended: ExtendedAttrs; updateExtended(): void };
+    _parser: { currentState?: unknown; registerCsiHandler(id: { final: string }, handler: (params: SgrParams) => boolean): unknown };
+    _utf8Decoder?: { interim?: unknown };
+    charAttributes(params: SgrParams): boolean;
+  };
   _charsetService: { glevel: number; _charsets: Array<object | undefined> };
   coreService: {
     isCursorHidden: boolean;
@@ -100,7 +106,10 @@ export const EMULATOR_INTERNALS: ReadonlyArray<readonly [string, InternalKind]> 
   ...ATTR_FIELDS.map(([f, k]): [string, InternalKind] => [`_core.buffers.normal.savedCurAttrData.${f}`, k]),
   ['_core._inputHandler._curAttrData', 'object'],
   ...ATTR_FIELDS.map(([f, k]): [string, InternalKind] => [`_core._inputHandler._curAttrData.${f}`, k]),
+  ['_core._inputHandler._curAttrData.updateExtended', 'function'],
   ['_core._inputHandler._parser.currentState', 'number'],
+  ['_core._inputHandler._parser.registerCsiHandler', 'function'],
+  ['_core._inputHandler.charAttributes', 'function'],
   ['_core._inputHandler._utf8Decoder.interim', 'object'],
   ['_core._charsetService.glevel', 'number'],
   ['_core._charsetService._charsets', 'object'],

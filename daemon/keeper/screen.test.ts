@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import xtermHeadless from '@xterm/headless';
+import { xtermModelLoader, type VtModel } from 'brantle/worker';
 import { REPLAY_PREFIX, Screen } from './screen';
 import type { Attrs, ExtendedAttrs } from './screen-rows';
 import { coreOf, followUnkeptModes, type CoreTerminal } from './screen-state';
+import { keepUnderlineColorReset } from './underline-reset';
 
 const { Terminal } = xtermHeadless;
 type HeadlessTerminal = InstanceType<typeof Terminal>;
@@ -14,6 +16,8 @@ const titles = new WeakMap<HeadlessTerminal, string>();
 
 async function fresh(data: string | Uint8Array, cols: number, rows: number, scrollback = 10_000): Promise<HeadlessTerminal> {
   const t = new Terminal({ cols, rows, scrollback, allowProposedApi: true });
+  // SGR 59 taken as the page takes it: the underline back to the text's colour, not white
+  keepUnderlineColorReset(coreOf(t)!);
   t.onTitleChange((title) => titles.set(t, title));
   await write(t, data);
   return t;
@@ -490,5 +494,77 @@ describe('scrollback', () => {
     const normal = (s as unknown as { term: HeadlessTerminal }).term.buffer.normal;
     expect(normal.length).toBeLessThan(300);
     expect(s.lineCount()).toBe(2040);
+  });
+});
+
+describe('replay into the terminal on the page', () => {
+  /** The page's rows as text, each cell's whole cluster once, a blank for the spacer of a wide one. */
+  function pageRows(model: VtModel, cols: number, rows: number): string[] {
+    const cells = model.getViewport();
+    const out: string[] = [];
+    for (let y = 0; y < rows; y++) {
+      let row = '';
+      for (let x = 0; x < cols; x++) {
+        const c = cells[y * cols + x];
+        if (c.width === 0) continue;
+        row += c.text || (c.codepoint > 0 ? String.fromCodePoint(c.codepoint) : ' ');
+      }
+      out.push(row.trimEnd());
+    }
+    return out;
+  }
+
+  it.each([
+    ['an emoji with U+FE0F', '\u2764\ufe0f'],
+    ['a keycap', '1\ufe0f\u20e3'],
+    ['a flag', '\u{1f1ef}\u{1f1f5}'],
+    ['a skin tone', '\u{1f44d}\u{1f3fd}'],
+    ['joined emoji', '\u{1f468}\u200d\u{1f469}\u200d\u{1f467}'],
+    ['a wide emoji alone', '\u231a'],
+    ['two combining marks', 'e\u0301\u0302'],
+    ['Hangul jamo', '\u1100\u1161\u11a8'],
+  ])('puts the text after %s where the program put it', async (_what, cluster) => {
+    const cols = 30;
+    const rows = 4;
+    // a full-screen program: the cluster, text right after it, and a marker put at column 20
+    const bytes = `\x1b[?1049h\x1b[H\x1b[2J${cluster}|after\x1b[1;20H|col20\x1b[2;1Hnext row`;
+    const factory = await xtermModelLoader().load();
+    const make = () => factory({ cols, rows, colors: { bg: 0, fg: 0xffffff, cursor: 0xffffff }, scrollbackLimit: 100 });
+    const live = make();
+    live.write(bytes);
+    const s = new Screen({ cols, rows });
+    s.write(Buffer.from(bytes, 'utf8'));
+    const replayed = make();
+    replayed.write((await s.replay(cols, rows)).toString('utf8'));
+    expect(pageRows(replayed, cols, rows)).toEqual(pageRows(live, cols, rows));
+    expect(replayed.getCursor()).toMatchObject({ x: live.getCursor().x, y: live.getCursor().y });
+    live.free();
+    replayed.free();
+  });
+
+  it.each([
+    ['after SGR 59', '\x1b[4;58:5:196mred\x1b[59mtext\x1b[0m'],
+    ['after SGR 59 with the underline style and colour set again in one SGR', '\x1b[4:3;58:2::0:128:255mblue\x1b[4:3;59;31mred text\x1b[0m'],
+    ['set to white by the program', '\x1b[4;58:2::255:255:255mwhite\x1b[59;58:2::255:255:255mwhite again\x1b[0m'],
+    ['after a 59 that is a colour component', '\x1b[4;38;2;59;59;59;58;5;2mgreen\x1b[0m'],
+  ])('draws an underline in the colour it had %s', async (_what, bytes) => {
+    const cols = 30;
+    const rows = 2;
+    const factory = await xtermModelLoader().load();
+    const make = () => factory({ cols, rows, colors: { bg: 0, fg: 0xaaaaaa, cursor: 0xffffff }, scrollbackLimit: 100 });
+    const underlines = (m: VtModel) => m.getViewport().map((c) => `${String.fromCodePoint(c.codepoint || 32)} ${c.fg} ${c.flags} ${c.underlineColor ?? -1}`);
+    const live = make();
+    live.write(bytes);
+    const s = new Screen({ cols, rows });
+    s.write(Buffer.from(bytes, 'utf8'));
+    const replayed = make();
+    replayed.write((await s.replay(cols, rows)).toString('utf8'));
+    expect(underlines(replayed)).toEqual(underlines(live));
+    // and the pen the program left goes on the same
+    live.write('\x1b[4mpen');
+    replayed.write('\x1b[4mpen');
+    expect(underlines(replayed)).toEqual(underlines(live));
+    live.free();
+    replayed.free();
   });
 });

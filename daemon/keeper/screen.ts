@@ -11,6 +11,8 @@
 // parsed once it pauses, in slices; a flood of simple text that scrolls out for good is
 // passed over where that is exact.
 import xtermHeadless from '@xterm/headless';
+import { useGraphemeWidths } from './grapheme-widths';
+import { keepUnderlineColorReset } from './underline-reset';
 import { planSkip, simpleRunEnd } from './scrolled-out';
 import { serializeRow, serializeRows } from './screen-rows';
 import { bufferState, coreOf, followUnkeptModes, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
@@ -129,6 +131,7 @@ export class Screen {
     const internalsKnown = coreOf(probe) !== null;
     probe.dispose();
     this.term = new Terminal({ cols: opts.cols, rows: opts.rows, scrollback: internalsKnown ? CELL_SCROLLBACK : this.scrollback, allowProposedApi: true });
+    useGraphemeWidths(this.term);
     this.core = coreOf(this.term);
     this.links = this.core ? linksOf(this.core) : undefined;
     const writeBuffer = this.core?._writeBuffer;
@@ -136,6 +139,7 @@ export class Screen {
     this.term.onTitleChange((title) => (this.title = title));
     this.unkeptModes = followUnkeptModes(this.term);
     if (this.core) {
+      keepUnderlineColorReset(this.core);
       const buffers = this.core.buffers;
       const reset = buffers.reset.bind(buffers);
       // a full reset drops the scrollback and brings new buffers

@@ -89,6 +89,10 @@ describe('when a pane takes off the mouse reports a program left on', () => {
     ['a reattached shell running a program, then back at its prompt', true, [['less', null, 'bash'], idle], ['none', 'arm']],
     ['a reattached editor that is the session\'s own program', true, [[null, null, 'vim'], [null, null, 'vim']], ['none', 'none']],
     ['a reattached shell with an agent in front', true, [[null, 'claude', 'bash']], ['none']],
+    ['a shell that ran programs, then replaced itself by one (exec tmux)', false, [['sleep', null, 'bash'], [null, null, 'tmux: client'], [null, null, 'tmux: client']], ['none', 'none', 'none']],
+    ['a shell back at its prompt, armed, then replaced by a program', false, [['ls', null, 'bash'], idle, [null, null, 'vim'], [null, null, 'vim']], ['none', 'arm', 'disarm', 'none']],
+    ['a shell that replaced itself by another shell (exec zsh)', false, [['ls', null, 'bash'], [null, null, 'zsh']], ['none', 'arm']],
+    ['a shell of a name not listed back at its prompt', false, [['ls', null, 'ksh'], [null, null, 'ksh']], ['none', 'arm']],
   ])('%s', (_what, reattached, samples, steps) => {
     const gate = makeIdleResetGate(reattached);
     expect(samples.map(([fg, agent, shell]) => stepIdleReset(gate, fg, agent, shell))).toEqual(steps);

@@ -50,10 +50,23 @@ export interface IdleResetGate {
    * program left on, even those this page had taken off before it was reloaded.
    */
   reattached: boolean;
+  /** The session's own program as first seen: its shell, unless the shell has since been replaced. */
+  shellName: string | null;
 }
 
 export function makeIdleResetGate(reattached = false): IdleResetGate {
-  return { activeSeen: false, armed: false, reattached };
+  return { activeSeen: false, armed: false, reattached, shellName: null };
+}
+
+/**
+ * The shell replaced itself by the program it ran (`exec tmux`, `exec vim`): the session's own
+ * process now names a program that is no shell and not the one it started as. That program is
+ * in front for good, though no other process is.
+ */
+export function shellReplacedByProgram(gate: IdleResetGate, shellName: string | null | undefined): boolean {
+  if (!shellName) return false;
+  gate.shellName ??= shellName;
+  return shellName !== gate.shellName && !isShellName(shellName);
 }
 
 /**
@@ -62,7 +75,8 @@ export function makeIdleResetGate(reattached = false): IdleResetGate {
  * without a shell) is never taken for it.
  */
 export function stepIdleReset(gate: IdleResetGate, foreground: string | null | undefined, agent: string | null | undefined, shellName?: string | null): 'arm' | 'disarm' | 'none' {
-  if (foreground || agent) {
+  const replaced = shellReplacedByProgram(gate, shellName);
+  if (foreground || agent || replaced) {
     gate.activeSeen = true;
     if (gate.armed) {
       gate.armed = false;

@@ -26,6 +26,7 @@ import {
   RECYCLED_SURFACE_RESET,
   refusedOverlayVariant,
   spawnDeadlineFor,
+  shellReplacedByProgram,
   stepIdleReset,
   type IdleResetGate,
   type OverlayVariant,
@@ -560,7 +561,7 @@ export class SurfaceSession {
         this.idleTimer = core.deps.clock.setTimeout(() => {
           this.idleTimer = undefined;
           const now = facts.get(sessionId);
-          if (core.disposed || now?.foregroundProcess || now?.agent) return;
+          if (core.disposed || now?.foregroundProcess || now?.agent || shellReplacedByProgram(gate, now?.shellName)) return;
           if (core.deps.settings().resetMouseTrackingOnPrompt && core.engine) core.engine.write(MOUSE_TRACKING_RESET);
         }, IDLE_MOUSE_RESET_DELAY_MS);
       } else if (next === 'disarm') {

@@ -646,6 +646,25 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('opens the link that was under a click, not the one output put there while it waited for a second click', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'see https://example.org/clicked now');
+    await settle(id);
+    const p = await cellPoint(id, 10, 0);
+    await bp.page.mouse.click(p.x, p.y);
+    // the program moves on at once: another address comes where the pointer is
+    await write(id, `${ESC}[H${ESC}[2Ksee https://example.org/arrived now`);
+    await waitEvent(id, 'link');
+    expect((await events(id)).filter((e) => e.type === 'link')).toEqual([{ type: 'link', url: 'https://example.org/clicked' }]);
+    // and a click on empty cells opens nothing that output brings there afterwards
+    const empty = await cellPoint(id, 10, 3);
+    await bp.page.mouse.click(empty.x, empty.y);
+    await write(id, `${ESC}[4;1Hsee https://example.org/late now`);
+    await waitEvent(id, 'cellClick');
+    expect((await events(id)).filter((e) => e.type === 'link')).toEqual([{ type: 'link', url: 'https://example.org/clicked' }]);
+    await dispose(id);
+  });
+
   it('reports mouse presses to a program that asked, Ctrl+click as a link click, and leaves Shift presses to the terminal', async () => {
     const id = await ready({ width: 400, height: 120 });
     await write(id, `${ESC}[?1000h${ESC}[?1006h`);

@@ -64,6 +64,17 @@ const MOUSE_ENCODINGS: readonly MouseEncoding[] = ['x10', 'utf8', 'sgr', 'urxvt'
 const isMouseProtocol = (v: unknown): v is MouseProtocol => MOUSE_PROTOCOLS.some((p) => p === v);
 const isMouseEncoding = (v: unknown): v is MouseEncoding => MOUSE_ENCODINGS.some((p) => p === v);
 
+/** The worker's answer to "linkAt". */
+type LinkAnswer = Extract<WorkerToMain, { type: 'link' }>;
+
+/** One "linkAt" asked of the worker; a held one keeps its answer until its click's link may open. */
+interface LinkAsk {
+  held: boolean;
+  /** A second click came: the answer opens nothing. */
+  dropped: boolean;
+  answer: LinkAnswer | null;
+}
+
 /**
  * What the worker says the program asked of the mouse. A message that names no protocol (or
  * one this page does not know) keeps the SGR form with drags always and moves with `motion`.
@@ -139,8 +150,15 @@ export class Terminal {
   private dragScrollTimer: ReturnType<typeof setInterval> | null = null;
   /** The drag under way has scrolled the view, so it selects even when released on its press's cell. */
   private dragScrolled = false;
-  /** A click's link, asked for once no second click has come (a double-click selects instead). */
+  /** Opens a click's link once no second click has come (a double-click selects instead). */
   private linkTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The links asked of the worker and not yet answered, oldest first: it answers each ask once,
+   * in order. A click's ask is held: its answer waits for the end of the time for a second click.
+   */
+  private readonly linkAsks: LinkAsk[] = [];
+  /** The held ask of the last single click, until its link opens or a second click drops it. */
+  private heldLink: LinkAsk | null = null;
   private selText = '';
   /**
    * The selection-text request whose answer goes to the clipboard (0: none). Requests are
@@ -751,12 +769,7 @@ export class Terminal {
         this.searches.answered(msg.nonce);
         break;
       case 'link':
-        if (msg.url) this.linkListeners.emit(msg.url);
-        else {
-          const click: CellClickEvent = { lineText: msg.lineText ?? '', col: msg.col };
-          if (msg.token) click.token = msg.token;
-          this.cellClickListeners.emit(click);
-        }
+        this.linkAnswered(msg);
         break;
       case 'hoverLink':
         this.drawHover(Array.isArray(msg.segments) ? msg.segments : []);
@@ -1062,18 +1075,56 @@ export class Terminal {
     this.dragScrollTimer = null;
   }
 
-  /** Asks for the link under a click once the time for a second click has passed. */
+  /** Asks the worker for the link under a cell as the cell reads now; `held` keeps the answer back. */
+  private askLink(cell: CellPoint, held: boolean): LinkAsk {
+    const ask: LinkAsk = { held, dropped: false, answer: null };
+    this.linkAsks.push(ask);
+    this.post({ type: 'linkAt', x: cell.x, y: cell.y });
+    return ask;
+  }
+
+  /**
+   * Reads the link under a click at once, while the cell still shows what was clicked (output
+   * may move other text under it meanwhile), and opens it once the time for a second click has
+   * passed.
+   */
   private clickLinkLater(cell: CellPoint): void {
     this.cancelClickLink();
+    const ask = this.askLink(cell, true);
+    this.heldLink = ask;
     this.linkTimer = setTimeout(() => {
       this.linkTimer = null;
-      this.post({ type: 'linkAt', x: cell.x, y: cell.y });
+      this.heldLink = null;
+      ask.held = false;
+      if (ask.answer) this.emitLink(ask.answer);
     }, CLICK_LINK_WAIT_MS);
   }
 
   private cancelClickLink(): void {
     if (this.linkTimer !== null) clearTimeout(this.linkTimer);
     this.linkTimer = null;
+    if (this.heldLink) this.heldLink.dropped = true;
+    this.heldLink = null;
+  }
+
+  /** The worker's answer to the oldest ask: opened now, kept for its click's time, or dropped. */
+  private linkAnswered(answer: LinkAnswer): void {
+    const ask = this.linkAsks.shift();
+    if (ask?.dropped) return;
+    if (ask?.held) {
+      ask.answer = answer;
+      return;
+    }
+    this.emitLink(answer);
+  }
+
+  private emitLink(msg: LinkAnswer): void {
+    if (msg.url) this.linkListeners.emit(msg.url);
+    else {
+      const click: CellClickEvent = { lineText: msg.lineText ?? '', col: msg.col };
+      if (msg.token) click.token = msg.token;
+      this.cellClickListeners.emit(click);
+    }
   }
 
   private onMouseMove(e: MouseEvent): void {
@@ -1104,7 +1155,7 @@ export class Terminal {
     if (!cell) return;
     if (this.linkClickPending && e.button === 0) {
       this.linkClickPending = false;
-      this.post({ type: 'linkAt', x: cell.x, y: cell.y });
+      this.askLink(cell, false);
       return;
     }
     if (this.mouseDownBtn !== null) {
