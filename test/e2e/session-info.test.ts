@@ -100,6 +100,19 @@ describe('session information (real main, real bash, real git)', () => {
     await page.evaluate((sessionId) => terminal.kill({ sessionId }), id);
   });
 
+  it('tells the window the ports a shell reports as ports alone, and the shell’s later folder still reaches it', async () => {
+    const id = await page.evaluate((o) => (window as unknown as W).__s.spawn(o), { shell: '/bin/bash', args: ['--noprofile', '--norc'] });
+    await until('the prompt', async () => ((await state(page)).out[id] ?? '').length > 0);
+    await type(page, id, `diviv report-ports 8080 0 70000 3000 3000 && echo reported\r`);
+    await until('the report', async () => ((await state(page)).out[id] ?? '').includes('reported\r\n'));
+    await until('the reported ports', async () => ((await latest(page, id))?.ports?.toString() === '3000,8080' ? true : undefined));
+    await type(page, id, `cd '${repo}'\r`);
+    await until('the folder after the report', async () => ((await latest(page, id))?.cwd === repo ? true : undefined));
+    const told = (await state(page)).info.filter((i) => i.sessionId === id && Array.isArray(i.ports)).map((i) => (i.ports as number[]).toString());
+    expect(new Set(told)).toEqual(new Set(['3000,8080']));
+    await page.evaluate((sessionId) => terminal.kill({ sessionId }), id);
+  });
+
   it('reads titles and folders from the output of a local pane, and a folder of another host is no folder here', async () => {
     const host = os.hostname();
     const id = await page.evaluate((o) => (window as unknown as W).__s.spawn(o), { shell: '/bin/bash', args: ['--noprofile', '--norc'] });

@@ -189,7 +189,7 @@ describe('routing one-way messages', () => {
     expect(r.pushes).toEqual([]);
   });
 
-  it('shell reports go to the session facts, only with a session, and a folder only when absolute', () => {
+  it('shell reports go to the session facts, only with a session, a folder only when absolute and ports only as ports', () => {
     const r = setup();
     r.route({ type: 'report-pwd', sessionId: 'S', cwd: '/tmp' });
     r.route({ type: 'report-pwd', cwd: '/nowhere' });
@@ -198,6 +198,7 @@ describe('routing one-way messages', () => {
     r.route({ type: 'report-git-branch', sessionId: 'S', branch: 'main' });
     r.route({ type: 'report-git-branch', sessionId: 'S', branch: 'dev', dirty: false });
     r.route({ type: 'report-ports', sessionId: 'S', ports: [3000] });
+    r.route({ type: 'report-ports', sessionId: 'S', ports: [8080, 0, 70000, 3000, 3000, 1.5, -1] });
     r.route({ type: 'report-tty', sessionId: 'S', tty: '/dev/pts/1' });
     r.route({ type: 'ports-kick', sessionId: 'S' });
     r.route({ type: 'ports-kick' });
@@ -206,6 +207,7 @@ describe('routing one-way messages', () => {
       ['S', { gitBranch: 'main' }],
       ['S', { gitBranch: 'dev', gitDirty: false }],
       ['S', { ports: [3000] }],
+      ['S', { ports: [3000, 8080] }],
     ]);
     expect(r.kicks).toEqual(['S', 'S']);
   });

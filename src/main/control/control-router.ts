@@ -14,6 +14,7 @@ import type {
 } from '../../shared/control/control-protocol';
 import { isRequestMessage, NO_WINDOW_CAN_ANSWER } from '../../shared/control/control-protocol';
 import { withPlainTexts } from '../../shared/control/plain-text';
+import { portList } from '../../shared/session-info';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { ControlRequests, ControlResponder } from './control-requests';
@@ -290,7 +291,7 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         if (session !== undefined) deps.sessionFacts.applyReport(session, message.dirty === undefined ? { gitBranch: message.branch } : { gitBranch: message.branch, gitDirty: message.dirty });
         return;
       case 'report-ports':
-        if (session !== undefined) deps.sessionFacts.applyReport(session, { ports: message.ports });
+        if (session !== undefined) deps.sessionFacts.applyReport(session, { ports: portList(message.ports) });
         return;
       case 'report-shell-state': {
         // marked as the shell's own word: anything in the pane may send a plain idle event

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { cpuPercent, MIN_SHARE_WINDOW_MS, parseProcStat, parseProcStatm, ProcessStatsSampler, STATS_READ_CONCURRENCY, type ProcStatReader } from './process-stats-sampler';
 
@@ -170,5 +171,28 @@ describe('the /proc lines', () => {
     [-1, 1000, undefined],
   ])('%s jiffies in %s ms: %s per cent', (used, ms, percent) => {
     expect(cpuPercent({ jiffies: 100, at: 1000 }, 100 + used, 1000 + ms)).toBe(percent);
+  });
+
+  it.each<[string, number, number | undefined, number | undefined, number]>([
+    ['one thread over a tick more than the time measured', 102, 1, 1, 100],
+    ['two threads', 190, 2, 2, 190],
+    ['two threads, a tick over', 203, 2, 2, 200],
+    ['a thread started since the first reading', 180, 1, 2, 180],
+    ['a thread ended since the first reading', 180, 2, 1, 180],
+    ['eight threads: still at most four CPUs', 900, 8, 8, 400],
+    ['threads not known', 102, undefined, undefined, 102],
+  ])('%s', (_what, used, before, now, percent) => {
+    expect(cpuPercent({ jiffies: 100, at: 1000, threads: before }, 100 + used, 2000, undefined, now)).toBe(percent);
+  });
+
+  it.runIf(process.platform === 'linux')('reads the threads of real processes', () => {
+    const child = spawn('/bin/sh', ['-c', 'sleep 5']);
+    try {
+      expect(parseProcStat(readFileSync(`/proc/${child.pid}/stat`, 'utf8')).threads).toBe(1);
+      // this test's own process runs a few threads besides its main one
+      expect(parseProcStat(readFileSync('/proc/self/stat', 'utf8')).threads).toBeGreaterThan(1);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

@@ -27,6 +27,8 @@ export interface ProcStat {
   stimeJiffies?: number;
   /** When the process started, in clock ticks after boot: a pid taken by a newer process starts later. */
   startTicks?: number;
+  /** Its threads (field 20): it cannot use more than one CPU for each. */
+  threads?: number;
 }
 
 export interface ProcStatReader {
@@ -64,6 +66,8 @@ export function parseProcStat(text: string): ProcStat {
   if (stime !== undefined) out.stimeJiffies = stime;
   const start = parseStartTicks(text);
   if (start !== null) out.startTicks = start;
+  const threads = Number(fields[17]);
+  if (Number.isInteger(threads) && threads > 0) out.threads = threads;
   return out;
 }
 
@@ -93,6 +97,7 @@ export interface PrevSample {
   jiffies: number;
   at: number;
   startTicks?: number;
+  threads?: number;
 }
 
 function sameProcess(previous: PrevSample, startTicks: number | undefined): boolean {
@@ -101,15 +106,20 @@ function sameProcess(previous: PrevSample, startTicks: number | undefined): bool
 
 /**
  * Per cent of one CPU between two requests, 0 to 400 with one decimal; none without a usable
- * previous, and none when the pid now belongs to another process than the one read then.
+ * previous, and none when the pid now belongs to another process than the one read then. With
+ * the threads known it is at most one CPU for each thread the process had at either reading:
+ * time is counted in whole ticks and read a moment before the request's time is taken, so a
+ * busy single thread would otherwise read a little over 100.
  */
-export function cpuPercent(previous: PrevSample | undefined, jiffies: number, at: number, startTicks?: number): number | undefined {
+export function cpuPercent(previous: PrevSample | undefined, jiffies: number, at: number, startTicks?: number, threads?: number): number | undefined {
   if (!previous) return undefined;
   if (!sameProcess(previous, startTicks)) return undefined;
   const seconds = (at - previous.at) / 1000;
   const used = jiffies - previous.jiffies;
   if (at - previous.at < MIN_SHARE_WINDOW_MS || used < 0) return undefined;
-  const percent = Math.min(MAX_CPU_PERCENT, Math.max(0, (used / CLOCK_TICKS / seconds) * 100));
+  const most = Math.max(threads ?? 0, previous.threads ?? 0);
+  const cap = most > 0 ? Math.min(MAX_CPU_PERCENT, most * 100) : MAX_CPU_PERCENT;
+  const percent = Math.min(cap, Math.max(0, (used / CLOCK_TICKS / seconds) * 100));
   return Math.floor(percent * 10 + 0.5) / 10;
 }
 
@@ -145,10 +155,13 @@ export class ProcessStatsSampler {
     for (const [pid, s] of samples) {
       const jiffies = (s.utimeJiffies ?? 0) + (s.stimeJiffies ?? 0);
       const before = this.prev.get(pid);
-      const cpu = cpuPercent(before, jiffies, at, s.startTicks);
+      const cpu = cpuPercent(before, jiffies, at, s.startTicks, s.threads);
       if (cpu !== undefined) out[pid].cpu = cpu;
       const tooSoon = before !== undefined && sameProcess(before, s.startTicks) && jiffies >= before.jiffies && at - before.at < MIN_SHARE_WINDOW_MS;
-      next.set(pid, tooSoon ? before : s.startTicks === undefined ? { jiffies, at } : { jiffies, at, startTicks: s.startTicks });
+      const read: PrevSample = { jiffies, at };
+      if (s.startTicks !== undefined) read.startTicks = s.startTicks;
+      if (s.threads !== undefined) read.threads = s.threads;
+      next.set(pid, tooSoon ? before : read);
     }
     this.prev = next;
     return out;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,6 +49,29 @@ describe('makeCmdRunner', () => {
     expect(await run('fake-gh', [], join(bin, 'gone'))).toBeNull();
     await settle();
     expect(await run('fake-gh', [], bin)).toBe('here\n');
+  });
+});
+
+describe('a program of the folder a poll reads', () => {
+  it.each([
+    ['an empty entry at the end', (bin: string) => `${bin}:`],
+    ['an empty entry between two', (bin: string) => `/nonexistent::${bin}`],
+    ['a dot', (bin: string) => `.:${bin}`],
+    ['a relative folder', (bin: string) => `tools:${bin}`],
+  ])('with %s on PATH runs the installed program, not one of the same name in the repository', async (_what, pathOf) => {
+    const bin = tempDir();
+    install(bin, 'fake-gh', 'installed');
+    const repo = tempDir();
+    install(repo, 'fake-gh', 'the-repositorys-own');
+    mkdirSync(join(repo, 'tools'));
+    install(join(repo, 'tools'), 'fake-gh', 'the-repositorys-own');
+    expect(await makeCmdRunner(5000, { PATH: pathOf(bin) })('fake-gh', ['pr', 'view'], repo)).toBe('installed\n');
+  });
+
+  it('with no absolute folder on PATH finds nothing in the repository', async () => {
+    const repo = tempDir();
+    install(repo, 'fake-gh', 'the-repositorys-own');
+    expect(await makeCmdRunner(5000, { PATH: '.' })('fake-gh', [], repo)).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@
 // the repository's configuration names for watching files, and takes no optional locks, so
 // that entering a folder runs nothing of the folder's and never blocks the user's own git.
 import { access } from 'node:fs/promises';
+import path from 'node:path';
 import { runBoundedChild } from '../../node/proc/bounded-child';
 import { makeRealGitLocator } from '../git/real-git';
 
@@ -27,6 +28,16 @@ export function backgroundGitArgs(args: readonly string[]): string[] {
   return ['-c', 'core.fsmonitor=false', ...args];
 }
 
+/**
+ * A PATH with only its absolute folders, or none when it has no such folder. An empty entry, "."
+ * or any other relative folder is looked in from the folder each run starts in: in a repository,
+ * a program there named like the one wanted (a `gh` committed at its top) would run instead.
+ */
+export function absolutePathEntries(pathValue: string): string | undefined {
+  const kept = pathValue.split(':').filter((dir) => path.isAbsolute(dir));
+  return kept.length > 0 ? kept.join(':') : undefined;
+}
+
 /** How long a program found missing is taken as missing before it is looked for on PATH again. */
 export const MISSING_PROGRAM_RETRY_MS = 5 * 60_000;
 
@@ -43,7 +54,12 @@ export interface CmdRunnerOptions {
  * on PATH past the launcher's guard, found once.
  */
 export function makeCmdRunner(timeoutMs: number, baseEnv: NodeJS.ProcessEnv = process.env, options: CmdRunnerOptions = {}): CmdRunner {
-  const env = { ...baseEnv, ...BACKGROUND_GIT_ENV };
+  const env: NodeJS.ProcessEnv = { ...baseEnv, ...BACKGROUND_GIT_ENV };
+  if (env.PATH !== undefined) {
+    const only = absolutePathEntries(env.PATH);
+    if (only === undefined) delete env.PATH;
+    else env.PATH = only;
+  }
   const now = options.now ?? Date.now;
   const retryMs = options.missingRetryMs ?? MISSING_PROGRAM_RETRY_MS;
   const missingSince = new Map<string, number>();

@@ -1,5 +1,6 @@
 // The TCP ports a session's processes listen on: the kernel's socket tables give each
 // listening socket's inode, the processes' descriptors say which inodes they hold.
+import { MAX_SESSION_PORTS } from '../../shared/session-info';
 export const MAX_FDS_PER_PID = 1024;
 export const MAX_PORT_SCAN_PIDS = 256;
 export const PORT_SCAN_YIELD_EVERY = 16;
@@ -88,5 +89,6 @@ export async function listeningPortsForPids(reader: PortReader, pids: readonly n
   const excluded = typeof exclude === 'function' ? await exclude() : exclude;
   const ports = new Set<number>();
   for (const inode of listening) if (!excluded.has(inode)) ports.add(byInode.get(inode)!);
-  return [...ports].sort((a, b) => a - b);
+  // the lowest ones when a session listens on more than a record lists
+  return [...ports].sort((a, b) => a - b).slice(0, MAX_SESSION_PORTS);
 }

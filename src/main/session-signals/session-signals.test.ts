@@ -1,4 +1,8 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
+import { MAX_SESSION_PORTS } from '../../shared/session-info';
+import { linuxPortReader } from '../session-info/port-reader';
 import { listeningPortsForPids, parseListenTable, parsePrIsStale, parsePrView, parseSocketInode, pidSubtree, prInfoOf, type PortReader } from '.';
 
 const HEADER = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
@@ -73,6 +77,30 @@ describe('listening ports of a session', () => {
     expect(await listeningPortsForPids(r, [1, 2], async () => (own++, new Set<number>()))).toEqual(ports);
     expect(r.asked).toEqual([1, 2]);
     expect([r.tablesRead, own]).toEqual([tablesRead, ownReads]);
+  });
+});
+
+describe('listening ports of real processes', () => {
+  /** A node process listening on this many loopback ports the kernel picks; its ports once it listens on all. */
+  async function listener(count: number): Promise<{ child: ChildProcess; ports: number[] }> {
+    const script = `const net = require('net'); const ports = [];
+      for (let i = 0; i < ${count}; i++) net.createServer().listen(0, '127.0.0.1', function () { ports.push(this.address().port); if (ports.length === ${count}) console.log(JSON.stringify(ports)); });`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    while (!out.includes('\n')) await once(child.stdout!, 'data');
+    return { child, ports: JSON.parse(out) as number[] };
+  }
+
+  it.runIf(process.platform === 'linux')('a session listening on more ports than a record lists gives the lowest of them, so its record still reaches the window', async () => {
+    const servers = await Promise.all([listener(600), listener(600)]);
+    try {
+      const all = servers.flatMap((s) => s.ports).sort((a, b) => a - b);
+      const ports = await listeningPortsForPids(linuxPortReader(), servers.map((s) => s.child.pid!));
+      expect(ports).toEqual(all.slice(0, MAX_SESSION_PORTS));
+    } finally {
+      for (const { child } of servers) child.kill();
+    }
   });
 });
 

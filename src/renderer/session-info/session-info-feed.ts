@@ -1,6 +1,7 @@
 // Keeps the window's session-information store fed with every "session:info" push main sends:
 // each push is the session's whole record and replaces the one before it.
 import { useSessionInfoStore, type PrInfo, type SessionInfo } from './session-info-store';
+import { isPortNumber, MAX_SESSION_PORTS } from '../../shared/session-info';
 
 export interface SessionInfoFeedApi {
   onSessionInfo(listener: (info: unknown) => void): () => void;
@@ -20,11 +21,8 @@ const TEXT_FIELDS = ['projectKey', 'mainWorktreeRoot', 'agentSessionId', 'sprite
 const NULLABLE_TEXT_FIELDS = ['cwd', 'gitBranch', 'foregroundProcess', 'shellName', 'agent', 'termTitle'] as const;
 const PID_FIELDS = ['pid', 'agentPid'] as const;
 const COUNT_FIELDS = ['gitAhead', 'gitBehind'] as const;
-/** Ports one record may list; a larger list is not a record main sends. */
-const MAX_PORTS = 1024;
 
 const isPid = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v > 0;
-const isPort = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535;
 
 function readPr(value: unknown): PrInfo | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -83,7 +81,7 @@ export function readSessionInfo(value: unknown): SessionInfo | null {
     out.gitDirty = v.gitDirty;
   }
   if (v.ports !== undefined) {
-    if (!Array.isArray(v.ports) || v.ports.length > MAX_PORTS || !v.ports.every(isPort)) return null;
+    if (!Array.isArray(v.ports) || v.ports.length > MAX_SESSION_PORTS || !v.ports.every(isPortNumber)) return null;
     out.ports = [...v.ports];
   }
   if (v.pr !== undefined) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyOverride, emptySessionInfo, sessionInfoEqual, type SessionInfo, type SessionOverride } from './session-info';
+import { applyOverride, emptySessionInfo, MAX_SESSION_PORTS, portList, sessionInfoEqual, type SessionInfo, type SessionOverride } from './session-info';
 
 const base: SessionInfo = { sessionId: 's', pid: 5, foregroundProcess: null, cwd: '/w', gitBranch: 'main', gitDirty: false, agent: 'codex', agentPid: 9, ports: [3000], termTitle: 'old' };
 
@@ -44,5 +44,23 @@ describe('whether two records say the same', () => {
     const one = { ...emptySessionInfo('s'), ...a };
     const two = { ...emptySessionInfo('s'), ...b };
     expect(sessionInfoEqual(one, two)).toBe(equal);
+  });
+});
+
+describe('a list of ports as a record carries it', () => {
+  it.each<[string, unknown[], number[]]>([
+    ['ports out of order and repeated', [8080, 3000, 8080], [3000, 8080]],
+    ['no port 0, none past 65535, no negative one', [0, 65536, 70000, -22, 1, 65535], [1, 65535]],
+    ['no fraction, no text, no infinity', [8080.5, '3000', Number.POSITIVE_INFINITY, Number.NaN, null, 5173], [5173]],
+    ['nothing', [], []],
+  ])('%s', (_what, given, ports) => {
+    expect(portList(given)).toEqual(ports);
+  });
+
+  it('keeps the lowest ports a record may list', () => {
+    const many = Array.from({ length: MAX_SESSION_PORTS + 10 }, (_, i) => 60000 - i);
+    const kept = portList(many);
+    expect(kept).toHaveLength(MAX_SESSION_PORTS);
+    expect(kept[0]).toBe(60000 - MAX_SESSION_PORTS - 9);
   });
 });

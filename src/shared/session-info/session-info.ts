@@ -55,6 +55,22 @@ export interface SessionOverride {
   foregroundProcess?: string | null;
 }
 
+/** Ports one record lists at most; the windows take no record with more. */
+export const MAX_SESSION_PORTS = 1024;
+
+export function isPortNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+/**
+ * A list of ports as a record carries it: TCP port numbers alone, each once, ascending, and no
+ * more than a window takes. A reported list is anyone's numbers; a window refuses a whole record
+ * over one port it cannot be, so the session's record would no longer change there at all.
+ */
+export function portList(values: readonly unknown[]): number[] {
+  return [...new Set(values.filter(isPortNumber))].sort((a, b) => a - b).slice(0, MAX_SESSION_PORTS);
+}
+
 export const SHELL_NAMES: ReadonlySet<string> = new Set(['bash', 'zsh', 'sh', 'fish', 'dash']);
 
 export function isShellName(name: string | null | undefined): boolean {

@@ -15,6 +15,8 @@ describe('the pull-request badge', () => {
   it.each<[string, Partial<PrInfo>, string]>([
     ['plain', {}, '#7 OPEN · Fix it'],
     ['a draft under review on a branch, stale', { isDraft: true, reviewStatus: 'REVIEW_REQUIRED', branch: 'fix', isStale: true }, '#7 OPEN · draft · review required · fix · stale · Fix it'],
+    // anyone who opens a pull request writes its title: it may not reorder what the tooltip reads
+    ['a title with a direction override and line breaks', { title: 'Fix \u202egnp.exe\nnow', branch: 'a\u2066b' }, '#7 OPEN · a b · Fix  gnp.exe now'],
   ])('tooltip of %s', (_what, over, want) => expect(prTooltip(pr(over))).toBe(want));
 
   it.each<[string | undefined, string]>([

@@ -2,6 +2,7 @@
 // ports, the pull request, the latest notification and the agent chip. Each draws nothing when it
 // has nothing to show; a port or pull-request click opens a browser pane tab in the window's
 // active pane, whichever tab the badge belongs to.
+import { withoutControls } from '../../../shared/agent-detect/display-text';
 import { agentById, profileFor } from '../../../shared/harnesses';
 import type { PrInfo } from '../../../shared/session-info';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
@@ -82,13 +83,14 @@ export function PortChips({ ports }: { ports: readonly number[] }) {
   );
 }
 
+/** The badge's tooltip. The title and branch are whatever the pull request's author wrote, so they are shown without controls. */
 export function prTooltip(pr: PrInfo): string {
   let t = `#${pr.number} ${pr.state}`;
   if (pr.isDraft) t += ' · draft';
   if (pr.reviewStatus) t += ` · ${pr.reviewStatus.toLowerCase().replace(/_/g, ' ')}`;
   if (pr.branch) t += ` · ${pr.branch}`;
   if (pr.isStale) t += ' · stale';
-  return `${t} · ${pr.title}`;
+  return withoutControls(`${t} · ${pr.title}`);
 }
 
 export function PrBadge({ pr }: { pr: PrInfo }) {
