@@ -542,6 +542,25 @@ describe('replay into the terminal on the page', () => {
     replayed.free();
   });
 
+  it('measures the clusters as the page does when they first come long after plain output', async () => {
+    const cols = 30;
+    const rows = 4;
+    const plain = `\x1b[H\x1b[2Jplain text only\r\n`;
+    const later = `\u{1f468}\u200d\u{1f469}\u200d\u{1f467}|a\u231a|b\x1b[2;20H|col20\r\n`;
+    const factory = await xtermModelLoader().load();
+    const make = () => factory({ cols, rows, colors: { bg: 0, fg: 0xffffff, cursor: 0xffffff }, scrollbackLimit: 100 });
+    const live = make();
+    live.write(plain + later);
+    const s = new Screen({ cols, rows });
+    await new Promise<void>((resolve) => s.write(Buffer.from(plain, 'utf8'), resolve));
+    s.write(Buffer.from(later, 'utf8'));
+    const replayed = make();
+    replayed.write((await s.replay(cols, rows)).toString('utf8'));
+    expect(pageRows(replayed, cols, rows)).toEqual(pageRows(live, cols, rows));
+    live.free();
+    replayed.free();
+  });
+
   it.each([
     ['after SGR 59', '\x1b[4;58:5:196mred\x1b[59mtext\x1b[0m'],
     ['after SGR 59 with the underline style and colour set again in one SGR', '\x1b[4:3;58:2::0:128:255mblue\x1b[4:3;59;31mred text\x1b[0m'],

@@ -11,7 +11,7 @@
 // parsed once it pauses, in slices; a flood of simple text that scrolls out for good is
 // passed over where that is exact.
 import xtermHeadless from '@xterm/headless';
-import { useGraphemeWidths } from './grapheme-widths';
+import { mayNeedGraphemeWidths, useGraphemeWidths } from './grapheme-widths';
 import { keepUnderlineColorReset } from './underline-reset';
 import { planSkip, simpleRunEnd } from './scrolled-out';
 import { serializeRow, serializeRows } from './screen-rows';
@@ -118,6 +118,8 @@ export class Screen {
   private trimHook: { dispose(): void } | null = null;
   private readonly links: LinkLookup | undefined;
   private readonly writeSync: ((data: Uint8Array) => void) | null;
+  /** Whether the page's width rules are loaded (see grapheme-widths.ts). */
+  private graphemeWidths = false;
   /** The window title the program set last; a reset keeps it, as it does in a terminal. */
   private title = '';
   /** The modes the emulator takes without keeping them, as the program set them. */
@@ -131,7 +133,6 @@ export class Screen {
     const internalsKnown = coreOf(probe) !== null;
     probe.dispose();
     this.term = new Terminal({ cols: opts.cols, rows: opts.rows, scrollback: internalsKnown ? CELL_SCROLLBACK : this.scrollback, allowProposedApi: true });
-    useGraphemeWidths(this.term);
     this.core = coreOf(this.term);
     this.links = this.core ? linksOf(this.core) : undefined;
     const writeBuffer = this.core?._writeBuffer;
@@ -479,6 +480,11 @@ export class Screen {
    * session's output keeps flowing to its clients while a backlog is parsed.
    */
   private async feed(data: Uint8Array): Promise<void> {
+    // before the first character whose width the page may count otherwise is parsed
+    if (!this.graphemeWidths && mayNeedGraphemeWidths(data)) {
+      useGraphemeWidths(this.term);
+      this.graphemeWidths = true;
+    }
     const sync = this.writeSync;
     for (let off = 0; off < data.length; ) {
       if (!sync) {
