@@ -221,6 +221,29 @@ describe('the left sidebar (real main, real page)', () => {
     }
     expect((await seen()).footerScrolls).toBe(false);
   });
+  it('collapsed in a 640 by 480 window, the footer still shows its expand button without scrolling, and it expands the sidebar', async () => {
+    const toggleInSight = () =>
+      page.evaluate(() => {
+        const footer = document.querySelector<HTMLElement>('.sidebar-footer')!;
+        const toggle = [...footer.querySelectorAll<HTMLElement>('.rail-button')].at(-1)!;
+        const r = toggle.getBoundingClientRect();
+        const f = footer.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return { label: toggle.getAttribute('aria-label'), whole: r.top >= f.top - 0.5 && r.bottom <= f.bottom + 0.5, onTop: hit !== null && toggle.contains(hit), scrolled: footer.scrollTop };
+      });
+    await page.setViewportSize({ width: 640, height: 480 });
+    try {
+      await page.click('.sidebar-footer [aria-label="Collapse sidebar"]');
+      await page.waitForSelector('.sidebar.collapsed');
+      expect(await page.$eval('.sidebar-footer', (f) => f.scrollHeight > f.clientHeight + 1)).toBe(true);
+      expect(await toggleInSight()).toEqual({ label: 'Expand sidebar', whole: true, onTop: true, scrolled: 0 });
+      await page.click('.sidebar-footer [aria-label="Expand sidebar"]');
+      await page.waitForSelector('.sidebar:not(.collapsed)');
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
+  });
+
   it('a card let go over the upper half of another lands before it, over its lower half after it, where the drop line shows', async () => {
     const loose = async () => (await cards(page)).filter((c) => c.section === '__ungrouped__').map((c) => c.id);
     const [a, b, c, d] = await loose();

@@ -437,6 +437,33 @@ describe('a layout snapshot beyond the bounds', () => {
     expect(h.logs.some((l) => l.startsWith('[workspaces] not restoring a window of "A": the saved layout nests deeper'))).toBe(true);
   });
 
+  it('read from the file at launch, one too large only for its scrollback comes back with every tab and without the scrollback', () => {
+    const h = setup(0);
+    const lines = Array.from({ length: 2000 }, (_, i) => `line ${i} ${'x'.repeat(150)}`);
+    const term = (title: string) => ({ kind: 'terminal', title, cwd: '/w', scrollback: lines });
+    const worktrees = Array.from({ length: 120 }, (_, i) => ({
+      id: `t${i}`,
+      title: 'shell',
+      root:
+        i === 0
+          ? { kind: 'branch', direction: 'row', ratio: 0.5, a: { kind: 'leaf', tabs: [term('a')], activeTabIndex: 0 }, b: { kind: 'leaf', tabs: [term('b'), term('c')], activeTabIndex: 1 } }
+          : { kind: 'leaf', tabs: [term(`p${i}`)], activeTabIndex: 0 },
+      activePanePath: [],
+    }));
+    const big = { version: 2, worktrees, groups: [{ id: 'g', name: 'G', collapsed: true }], sectionOrder: ['__ungrouped__', 0], activeTabIndex: 7 };
+    mkdirSync(path.dirname(h.fileOf('A')), { recursive: true });
+    writeFileSync(h.fileOf('A'), JSON.stringify(serializeMultiWindow([big, { ok: 1 }])));
+    expect(statSync(h.fileOf('A')).size).toBeGreaterThan(MAX_SNAPSHOT_CHARS);
+
+    const saved = h.layouts.savedWindows(['A']);
+    expect(saved).toHaveLength(2);
+    expect(saved[1]).toEqual({ workspaceId: 'A', snapshot: { ok: 1 } });
+    const lean = JSON.stringify(saved[0].snapshot);
+    expect(lean).not.toContain('scrollback');
+    expect(JSON.parse(lean)).toEqual(JSON.parse(JSON.stringify(big, (key, value: unknown) => (key === 'scrollback' ? undefined : value))));
+    expect(h.logs).toContain('[workspaces] restoring a window of "A" without its scrollback: the saved layout is larger than 32 MiB');
+  });
+
   it('the envelope text is what serializing the whole envelope gives', () => {
     const list = [{ a: [1, 'x'] }, null, undefined, 'text'];
     expect(envelopeText(list, () => {}, 'f')).toBe(JSON.stringify(serializeMultiWindow(list)));

@@ -8,7 +8,7 @@ import { isSafeWorkspaceId, workspaceFilePaths } from '../workspaces/workspace-p
 import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
 import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
 import { nodeSessionFs, SessionStore, type SessionStoreFs } from './session-store';
-import { snapshotTextError } from './snapshot-bounds';
+import { snapshotTextError, snapshotWithoutScrollback } from './snapshot-bounds';
 import { collectDaemonSessionIds } from '../remote-daemon/orphans/orphan-sessions';
 
 export interface LayoutBinding {
@@ -309,7 +309,8 @@ export class WindowLayouts {
   /**
    * Every saved window of the given workspaces, in that order, for the launch. A saved layout
    * beyond the snapshot bounds (a file written by hand or by an older version) is left out, so
-   * it cannot stop every later write of its workspace.
+   * it cannot stop every later write of its workspace; one that is only too large comes back
+   * without its panes' scrollback when that brings it within them.
    */
   savedWindows(workspaceIds: readonly string[]): SavedWindow[] {
     const out: SavedWindow[] = [];
@@ -318,12 +319,21 @@ export class WindowLayouts {
       if (!store) continue;
       for (const snapshot of deserializeMultiWindow(store.load())) {
         if (snapshot === null || snapshot === undefined) continue;
-        const refused = jsonValueBoundsError('the saved layout', snapshot, { maxChars: MAX_SNAPSHOT_CHARS, maxDepth: MAX_SNAPSHOT_DEPTH });
-        if (refused !== null) {
-          this.log(`[workspaces] not restoring a window of ${JSON.stringify(workspaceId)}: ${refused}`);
+        const limits = { maxChars: MAX_SNAPSHOT_CHARS, maxDepth: MAX_SNAPSHOT_DEPTH };
+        const refused = jsonValueBoundsError('the saved layout', snapshot, limits);
+        if (refused === null) {
+          out.push({ workspaceId, snapshot });
           continue;
         }
-        out.push({ workspaceId, snapshot });
+        // Too large with its scrollback: the tabs still come back, without the scrollback,
+        // instead of the window starting over and its next save replacing them all.
+        const lean = snapshotWithoutScrollback(snapshot);
+        if (jsonValueBoundsError('the saved layout', lean, limits) === null) {
+          this.log(`[workspaces] restoring a window of ${JSON.stringify(workspaceId)} without its scrollback: ${refused}`);
+          out.push({ workspaceId, snapshot: lean });
+          continue;
+        }
+        this.log(`[workspaces] not restoring a window of ${JSON.stringify(workspaceId)}: ${refused}`);
       }
     }
     return out;

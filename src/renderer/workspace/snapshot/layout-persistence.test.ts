@@ -13,6 +13,7 @@ import { WorkspaceBinding } from '../../../main/windows/workspace-binding';
 import { workspaceFilePaths } from '../../../main/workspaces/workspace-paths';
 import { createMemoryPlatform } from '../../../platform/memory';
 import { emptyOrganization, type OrganizationSnapshot } from '../../../shared/organization';
+import { MAX_SNAPSHOT_CHARS } from '../../../shared/payload-bounds';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
 import type { BufferTerminal } from '../../terminal/extract-buffer-lines';
 import { createRendererHookBus } from '../../plugins/renderer-hooks';
@@ -396,6 +397,32 @@ describe('the autosave', () => {
     await w.persistence.switchWorkspace('B');
     expect(refreshes).toHaveLength(2);
     expect(scrollbackOf(w.saves.at(-1)!)).toEqual(['$ make', 'first build', 'second build', 'third build']);
+    stop();
+  });
+
+  it('a window of 120 full terminals, larger than main takes, is saved with less scrollback, and so is every change after it', async () => {
+    const full = fakeTerminal(Array.from({ length: 2000 }, (_, i) => `line ${i} ${'x'.repeat(150)}`));
+    const main = world();
+    const w = main.open('A', undefined, { terminalOf: () => full });
+    await w.persistence.restoreOnMount();
+    const stop = w.persistence.startAutosave();
+    const tabs = Array.from({ length: 120 }, (_, i) => wtab(`T${i}`, leaf(`p${i}`, [pt(`x${i}`, { sessionId: `s${i}` })])));
+    w.store.getState().initFromTabs(tabs, 'T7');
+    const whole = JSON.stringify(w.persistence.snapshotWorkspace());
+    expect(whole.length).toBeGreaterThan(MAX_SNAPSHOT_CHARS);
+
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    const saved = main.fileWindows('A')!;
+    expect(saved[0].worktrees.map((t) => t.id)).toEqual(tabs.map((t) => t.id));
+    const kept = (saved[0].worktrees[0] as unknown as { root: { tabs: Array<{ scrollback: string[] }> } }).root.tabs[0].scrollback;
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(2000);
+    expect(kept.at(-1)).toBe(`line 1999 ${'x'.repeat(150)}`);
+    expect(w.saves.at(-1)!.length).toBeLessThanOrEqual(MAX_SNAPSHOT_CHARS);
+
+    w.store.getState().newTab();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    expect(main.fileWindows('A')![0].worktrees).toHaveLength(121);
     stop();
   });
 

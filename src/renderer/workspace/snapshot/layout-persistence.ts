@@ -1,6 +1,7 @@
 // The renderer half of layout persistence: the restore when the window mounts, the autosave
 // shortly after every change and when the window unloads, and the swap of the whole layout
 // when the window switches workspace. Main's side is the window persistence surface.
+import { MAX_SNAPSHOT_CHARS } from '../../../shared/payload-bounds';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { rendererHooks, type RendererHookBus } from '../../plugins/renderer-hooks';
 import { useSettingsStore } from '../../settings/settings-store';
@@ -10,7 +11,7 @@ import { dropAgentsOfGoneKeepers, seedAgentMetaFromWorktrees } from './agent-met
 import type { WorkspaceTab } from '../model/layout-model';
 import { activeIndexOf, deserializeGroups, deserializeSectionOrder, deserializeWorkspace } from './snapshot-read';
 import type { WorkspaceSnapshot } from './snapshot-format';
-import { serializeWorkspace, type TitleFactsReader } from './snapshot-write';
+import { serializeWorkspace, snapshotTextWithin, type TitleFactsReader } from './snapshot-write';
 import { leafNodes } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
@@ -233,7 +234,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     if (!api) return Promise.resolve();
     let text: string;
     try {
-      text = JSON.stringify(snapshotWorkspace());
+      text = snapshotTextWithin(snapshotWorkspace(), MAX_SNAPSHOT_CHARS);
     } catch (err) {
       console.warn('[workspace] the layout could not be saved:', err instanceof Error ? err.message : String(err));
       return Promise.resolve();
@@ -294,7 +295,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     if (!api) throw new Error('this page has no bridge to main');
     await deps.refreshTerminals().catch(() => undefined);
     // Awaited, so main holds the layout being left before it rebinds the window.
-    await api.saveSession(JSON.stringify(snapshotWorkspace()));
+    await api.saveSession(snapshotTextWithin(snapshotWorkspace(), MAX_SNAPSHOT_CHARS));
     await callbacks.beforeSwitch?.();
     switchInFlight = true;
     try {

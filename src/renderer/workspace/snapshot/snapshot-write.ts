@@ -5,6 +5,7 @@ import { normalizeSectionOrder } from '../model/sections';
 import {
   capScrollback,
   PANE_TAB_SNAPSHOT_KEYS,
+  SNAPSHOT_SCROLLBACK_LINES,
   SNAPSHOT_VERSION,
   type NodeSnapshot,
   type PaneTabSnapshot,
@@ -129,4 +130,34 @@ export function serializeWorkspace(
   };
   if (scopeWorkspaceId !== undefined && scopeWorkspaceId !== null) snapshot.scopeWorkspaceId = scopeWorkspaceId;
   return snapshot;
+}
+
+function nodeWithScrollbackCut(node: NodeSnapshot, keep: number): NodeSnapshot {
+  if (node.kind === 'branch') return { ...node, a: nodeWithScrollbackCut(node.a, keep), b: nodeWithScrollbackCut(node.b, keep) };
+  return {
+    ...node,
+    tabs: node.tabs.map((tab) => {
+      if (tab.scrollback === undefined) return tab;
+      const { scrollback, ...rest } = tab;
+      const lines = keep > 0 ? capScrollback<string>(scrollback, keep) : [];
+      return lines.length > 0 ? { ...rest, scrollback: lines } : rest;
+    }),
+  };
+}
+
+/**
+ * The snapshot as the text a save sends, within `maxChars` when the panes' scrollback is what
+ * makes it larger: every pane tab then keeps half as many of its most recent lines, round after
+ * round, until it fits, so a window of many full terminals still has its tabs saved. Main
+ * refuses a longer text, and every save after it would be refused too.
+ */
+export function snapshotTextWithin(snapshot: WorkspaceSnapshot, maxChars: number): string {
+  let text = JSON.stringify(snapshot);
+  let keep = SNAPSHOT_SCROLLBACK_LINES;
+  while (text.length > maxChars && keep > 0) {
+    keep = Math.floor(keep / 2);
+    const cut = keep;
+    text = JSON.stringify({ ...snapshot, worktrees: snapshot.worktrees.map((w) => ({ ...w, root: nodeWithScrollbackCut(w.root, cut) })) });
+  }
+  return text;
 }
