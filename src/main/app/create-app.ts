@@ -101,6 +101,7 @@ import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
 import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
+import { shellNamedCwdReports } from '../terminal/shell-named-cwd';
 import { createSpritesCore } from '../wiring/sprites-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
@@ -302,6 +303,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // asked only when a program's folder is gone, long after the reaper below exists
     durableSessionAlive: (name) => daemonSessionAlive(name, { listLocalDurableSessions: localDurableNames }),
     releaseEndedDurable: (name) => orphanReaper.releaseEnded(name),
+    reportedCwd: (sessionId) => control.sessionReports.get(sessionId)?.cwd,
     log,
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
@@ -369,7 +371,13 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
   });
   trackAgentPane = (sessionId, cwd, agentSessionId) => sessionInfoPoller.trackLocalGit(sessionId, cwd, agentSessionId);
-  terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
+  // the daemon reads a local shell's folder with its links resolved; the shell's own name for it stays
+  const daemonCwd = shellNamedCwdReports({
+    reported: (sessionId) => control.sessionReports.get(sessionId)?.cwd,
+    isLocal: (sessionId) => terminal.backend.livePids().some(([id]) => id === sessionId),
+    apply: (sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }),
+  });
+  terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => void daemonCwd(sessionId, cwd));
   terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
 
   const openUrlOffers = new OpenUrlOffers({
