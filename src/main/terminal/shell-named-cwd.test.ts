@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { shellNamedCwd, shellNamedCwdReports } from './shell-named-cwd';
+import { homeNamedPath, shellNamedCwd, shellNamedCwdReports } from './shell-named-cwd';
 
 function linkedFolder() {
   const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'diviv-named-')));
@@ -45,5 +45,23 @@ describe('a folder by the name its shell uses', () => {
     void report('local', f.other);
     await report('ssh', f.real);
     expect(applied).toEqual([`local:${f.link}`, `local:${f.other}`, `ssh:${f.real}`]);
+  });
+});
+
+describe('a folder under a home reached through a link', () => {
+  it.each([
+    ['/data/u', '/home/u'],
+    ['/data/u/', '/home/u/'],
+    ['/data/u/proj é', '/home/u/proj é'],
+    ['/data/user2/proj', '/data/user2/proj'],
+    ['/data', '/data'],
+    ['/srv/x', '/srv/x'],
+  ])('%s reads %s', (path, named) => {
+    expect(homeNamedPath(path, '/home/u', '/data/u')).toBe(named);
+  });
+
+  it('is taken as it is when the home is no link, or leads to the root', () => {
+    expect(homeNamedPath('/home/u/a', '/home/u', '/home/u')).toBe('/home/u/a');
+    expect(homeNamedPath('/etc', '/home/u', '/')).toBe('/etc');
   });
 });

@@ -33,3 +33,15 @@ export function shellNamedCwdReports(deps: {
     return chain;
   };
 }
+
+/**
+ * A folder the system read, named under the home folder as the user names it: with the home
+ * reached through a link (`home` "/home/u" leading to `realHome` "/data/u"), a program's folder
+ * reads "/data/u/proj" where the user, and every shell, says "/home/u/proj". Any other folder is
+ * taken as it is.
+ */
+export function homeNamedPath(path: string, home: string, realHome: string): string {
+  if (realHome === home || realHome === '/' || realHome === '') return path;
+  if (path === realHome) return home;
+  return path.startsWith(`${realHome}/`) ? home + path.slice(realHome.length) : path;
+}
