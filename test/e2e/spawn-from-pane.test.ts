@@ -285,4 +285,20 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     await typeIn(fresh.sessionId!, 'pwd\r');
     await waitForScreen(page, fresh.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`${process.env.HOME}/cd-split-q`), 'the split pane in the folder of the cd');
   });
+
+  // after the one above: it splits the first pane once more
+  it('a split of a shell that went into a repository through a symlink starts at the linked path, as the shell names it', async () => {
+    const linked = `${process.env.HOME}/linked-q`;
+    const made = await run(`mkdir -p "$HOME/disk-q/real é" && git init -q "$HOME/disk-q/real é" && ln -sfn "$HOME/disk-q/real é" "${linked}" && cd "${linked}"`);
+    expect(made.rc).toBe(0);
+    // the shell's prompt has told the app the linked folder: the pane tab is titled by its name
+    await until('the pane titled by the linked folder', async () => ((await page.locator(`[data-testid="pane-chip"][data-pane-tab-id="${pane.tabId}"]`).textContent()) ?? '').includes('linked-q'));
+    const known = new Set((await listPanes(page)).map((p) => p.tabId));
+    // the pane is too narrow by now for the command's status line: the new pane is what tells
+    await typeIn(pane.sessionId, 'diviv new-split down\r');
+    const fresh = await until('the split pane', async () => (await listPanes(page)).find((p) => !known.has(p.tabId) && p.sessionId));
+    await waitForScreen(page, fresh.tabId, (rows) => rows.some((row) => row.startsWith('$')), "the split pane's prompt");
+    await typeIn(fresh.sessionId!, 'echo "at=$PWD"\r');
+    await waitForScreen(page, fresh.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`at=${linked}`), 'the split pane at the linked path');
+  });
 });

@@ -301,6 +301,8 @@ describe('terminal features (real main, real page, real shells)', () => {
       mkdirSync(path.join(repo, 'sub'));
       writeFileSync(path.join(repo, 'notes', 'plan.txt'), Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join('\n'));
       writeFileSync(path.join(repo, 'sub', '.keep'), '');
+      mkdirSync(path.join(repo, 'josé'));
+      writeFileSync(path.join(repo, 'josé', 'notes.txt'), 'accented\n');
       git(repo, 'init', '-q', '-b', 'main');
       git(repo, 'add', '.');
       git(repo, 'commit', '-qm', 'one');
@@ -327,6 +329,16 @@ describe('terminal features (real main, real page, real shells)', () => {
         { kind: 'file', filePath: path.join(repo, 'notes', 'plan.txt'), title: 'project' },
         { kind: 'file', filePath: path.join(worktree, 'notes', 'plan.txt'), title: 'project-feature' },
       ]);
+    });
+
+    it('clicking a path through a folder named "josé" opens that file, not one cut at the "é"', async () => {
+      await page.click('.terminal-surface .terminal-container');
+      await clearLine(page);
+      const file = path.join(repo, 'josé', 'notes.txt');
+      await typeLine(page, `echo 'open ${file}'`);
+      await waitForScreen(page, pane.tabId, hasLine(`open ${file}`), 'the accented path');
+      await clickToken(file);
+      await until('the file tab in the saved layout', () => savedTabs(workspaceId).some((t) => t.kind === 'file' && t.filePath === file));
     });
 
     it('clicking /no/such says "File not found: /no/such"', async () => {

@@ -19,7 +19,8 @@ export interface PromptedWindow {
   stop(): Promise<void>;
 }
 
-export async function openPromptedWindow(): Promise<PromptedWindow> {
+/** `env` is laid over the environment main starts with. */
+export async function openPromptedWindow(opts: { env?: Record<string, string> } = {}): Promise<PromptedWindow> {
   const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
   let app: AppProcess | undefined;
   let browser: Browser | undefined;
@@ -31,7 +32,7 @@ export async function openPromptedWindow(): Promise<PromptedWindow> {
   try {
     ensureDaemonBuilt();
     writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
-    app = await startAppProcess();
+    app = await startAppProcess(opts.env ? { env: opts.env } : {});
     browser = await launchTestBrowser();
     const page = await openWindow(browser, await app.nextWindowUrl());
     const pane = await firstLivePane(page);

@@ -7,6 +7,7 @@
 // place, at the end of this file. No other module of main builds these objects.
 import { openPageDevTools } from '../browser/devtools-relay';
 import { existsSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PLUGIN_PATH_PREFIX, readDesktopAppearance, type MainPlatform, type MessageTarget } from '../../platform/main';
@@ -101,6 +102,7 @@ import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
 import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
+import { homeNamedPath, shellNamedCwdReports } from '../terminal/shell-named-cwd';
 import { createSpritesCore } from '../wiring/sprites-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
@@ -302,6 +304,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // asked only when a program's folder is gone, long after the reaper below exists
     durableSessionAlive: (name) => daemonSessionAlive(name, { listLocalDurableSessions: localDurableNames }),
     releaseEndedDurable: (name) => orphanReaper.releaseEnded(name),
+    reportedCwd: (sessionId) => control.sessionReports.get(sessionId)?.cwd,
     log,
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
@@ -355,9 +358,15 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- Session information, and what the daemon and the output tell of each session -------------
+  // the folders main reads of programs are named under the home as the user names it, also where
+  // the home is reached through a link
+  const realHome = await realpath(system.homeDir).catch(() => system.homeDir);
   const sessionInfoPoller = wireSessionInfo({
     backend: terminal.backend,
-    reports: control.sessionReports,
+    reports: {
+      ...control.sessionReports,
+      applyPolled: (sessionId, info) => control.sessionReports.applyPolled(sessionId, info.cwd ? { ...info, cwd: homeNamedPath(info.cwd, system.homeDir, realHome) } : info),
+    },
     transcripts: agents.infoArmer,
     async readAgentSessions() {
       const merged = new Map<number, string>();
@@ -370,7 +379,13 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
   });
   trackAgentPane = (sessionId, cwd, agentSessionId) => sessionInfoPoller.trackLocalGit(sessionId, cwd, agentSessionId);
-  terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd }));
+  // the daemon reads a local shell's folder with its links resolved; the shell's own name for it stays
+  const daemonCwd = shellNamedCwdReports({
+    reported: (sessionId) => control.sessionReports.get(sessionId)?.cwd,
+    isLocal: (sessionId) => terminal.backend.livePids().some(([id]) => id === sessionId),
+    apply: (sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd: homeNamedPath(cwd, system.homeDir, realHome) }),
+  });
+  terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => void daemonCwd(sessionId, cwd));
   terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
 
   const openUrlOffers = new OpenUrlOffers({

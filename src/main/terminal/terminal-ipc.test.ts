@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import os from 'node:os';
@@ -122,6 +122,34 @@ describe('terminal IPC over a real pty', () => {
     expect(pushesFor(b, id).text()).toBe('');
     b.ipc.send(TerminalChannel.Kill, { sessionId: id });
     await seen.exited;
+  });
+
+  it("answers a shell's folder by the linked path the shell took to it, and the real one when the shell told of another", async () => {
+    const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'diviv-linked-')));
+    const real = path.join(root, 'disk', 'home é');
+    const other = path.join(root, 'other');
+    mkdirSync(real, { recursive: true });
+    mkdirSync(other);
+    const link = path.join(root, 'home link');
+    symlinkSync(real, link);
+    const told = new Map<string, string>();
+    const { a } = setup({ reportedCwd: (id) => told.get(id) });
+    const id = await spawnFrom(a, { shell: '/bin/cat', cwd: link });
+    a.ipc.send(TerminalChannel.Input, { sessionId: id, data: 'ready\r' });
+    await pushesFor(a, id).waitFor(/ready\r\nready\r\n/);
+    const answer = async (said: string | undefined) => {
+      if (said === undefined) told.delete(id);
+      else told.set(id, said);
+      return a.ipc.invoke(TerminalChannel.Cwd, { sessionId: id });
+    };
+    // the system names the folder with its links resolved
+    expect(await answer(undefined)).toEqual({ cwd: real });
+    expect(await answer(link)).toEqual({ cwd: link });
+    expect(await answer(`${link}/`)).toEqual({ cwd: `${link}/` });
+    // a folder the shell told of before a cd it has not told of yet, a gone one and a relative one
+    expect(await answer(other)).toEqual({ cwd: real });
+    expect(await answer(path.join(root, 'gone'))).toEqual({ cwd: real });
+    expect(await answer('home link')).toEqual({ cwd: real });
   });
 
   it('answers cwd for any session, the home directory, and stats only for lists', async () => {

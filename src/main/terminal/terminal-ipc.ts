@@ -21,6 +21,7 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { ProcessStatsQueue } from '../process-stats/stats-queue';
 import { readProcCwd as readLiveCwd } from '../../node/proc/proc-files';
+import { shellNamedCwd } from './shell-named-cwd';
 import { createRelay } from './relay';
 import type { TerminalBackend } from './backend';
 import { OutputFlowControl, type FlowControlOptions } from './flow-control';
@@ -54,6 +55,8 @@ export interface TerminalIpcDeps {
   homeDir?: () => string;
   /** A process's working directory as it stands now; null when it cannot be read. */
   readProcCwd?: (pid: number) => Promise<string | null>;
+  /** The folder a session's shell last said it stands in (its own name for it), when one did. */
+  reportedCwd?: (sessionId: SessionId) => string | null | undefined;
   statsSampler?: { sample(pids: readonly number[]): Promise<ProcessStatsResult> };
   flowControl?: FlowControlOptions;
   log?: (line: string) => void;
@@ -179,7 +182,8 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
     const { sessionId } = valueOrThrow(parseSessionMessage(payload));
     const pid = backend.livePids().find(([id]) => id === sessionId)?.[1];
     const live = pid === undefined ? null : await readProcCwd(pid);
-    return { cwd: live ?? backend.cwd(sessionId) ?? null };
+    if (live !== null) return { cwd: await shellNamedCwd(live, deps.reportedCwd?.(sessionId)) };
+    return { cwd: backend.cwd(sessionId) ?? null };
   });
 
   ipc.handle(TerminalChannel.HomeDir, (request): string => {

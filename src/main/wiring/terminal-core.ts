@@ -84,6 +84,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   currentLoadOf?: (windowId: WindowId) => number | undefined;
   /** Given while the terminal-host relay is on: plain local sessions run in that process. */
   hostSupervisor?: TerminalHostSupervisor;
+  /** The folder a session's shell last said it stands in, when one did. */
+  reportedCwd?: TerminalIpcDeps['reportedCwd'];
   /** Overrides for the IPC record (tests: flow-control thresholds, a stats sampler). */
   ipcOverrides?: Partial<Pick<TerminalIpcDeps, 'flowControl' | 'statsSampler' | 'homeDir' | 'log'>>;
   log?: (line: string) => void;
@@ -241,6 +243,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       checkProgram: async (options) => (await checkSpawnFolder(options, folderLookup)) ?? checkSpawnProgram(options, programLookup),
       ...(releaseEnded ? { beforeSpawn: (options: SpawnOptions) => releaseReplacedEndedSession(options, { releaseEnded, log }) } : {}),
       isKnownSender: makeIsKnownSender(windows),
+      reportedCwd: deps.reportedCwd,
       ...(supervisor
         ? {
             resolveWindowId: (request: IpcRequest) => windowOfRequest(windows, request),

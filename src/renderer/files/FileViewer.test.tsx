@@ -243,6 +243,24 @@ describe('the file viewer', () => {
     expect(host.querySelector('pre')!.textContent).toBe('spaced name\n');
   });
 
+  it('a link to the shown file itself stays in it when its name holds "#", "?" or "%"', async () => {
+    const { deps, files, told } = mainDeps();
+    const dir = tempDir('diviv-view-');
+    for (const [name, address] of [
+      ['notes #1.md', 'notes%20%231.md'],
+      ['why?.md', 'why%3F.md'],
+      ['100%25.md', '100%2525.md'],
+    ]) {
+      const file = path.join(dir, name);
+      writeFileSync(file, `[self](${address}#part) [again](./${address})\n\n## Part\n`);
+      await show(deps, file);
+      for (const a of host.querySelectorAll('.diviv-md a')) await act(async () => void (a as HTMLElement).click());
+    }
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(files).toEqual([]);
+    expect(told).toEqual([]);
+  });
+
   it('shows a Markdown file nested too deep for the renderer as its text, locally and on a sprite', async () => {
     const deep = `${'>'.repeat(100_000)} deep quote\n`;
     const { deps } = mainDeps(() => ({ ok: true, data: deep }));

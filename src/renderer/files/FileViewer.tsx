@@ -9,7 +9,7 @@ import { useAsyncLoad } from '../ui/async-load';
 import { Spinner } from '../ui/spinner';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { loadFile, folderOf, nextZoom, type FileReadDeps } from './load-file';
-import { externalHref, resolveFileLink, urlText } from './link-target';
+import { externalHref, foldedPath, resolveFileLink, urlText } from './link-target';
 import { openFileLink, type PathFacts } from './open-link';
 import { usePlaceKeeper, type Place } from './keep-place';
 import { headingFor } from './heading-anchors';
@@ -183,7 +183,7 @@ export function FileViewer({ paneId, filePath, spriteName, onFocus, focused = fa
     // a path from this file's folder opens that file, at the part after its "#"
     const target = resolveFileLink(raw, folderOf(filePath));
     if (!target) return;
-    if (!target.folder && target.path === resolveFileLink(filePath, '/')?.path) {
+    if (!target.folder && target.path === foldedPath(filePath)) {
       goToPart(target.fragment);
       return;
     }

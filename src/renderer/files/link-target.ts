@@ -45,11 +45,19 @@ export function resolveFileLink(href: string, folder: string): FileLink | null {
   if (decoded === '' || decoded.includes('\0')) return null;
   const segments = decoded.split('/');
   const last = segments[segments.length - 1];
-  const names: string[] = decoded.startsWith('/') ? [] : folder.split('/').filter((p) => p !== '');
-  for (const part of segments) {
+  return { path: foldedPath(decoded, folder), fragment, folder: last === '' || last === '.' || last === '..' };
+}
+
+/**
+ * A path as written, read from `folder` unless it is absolute, with "." and ".." folded away. A
+ * name is taken as it is, "#", "?" and "%" included: a file's own path is no link address.
+ */
+export function foldedPath(written: string, folder = '/'): string {
+  const names: string[] = written.startsWith('/') ? [] : folder.split('/').filter((p) => p !== '');
+  for (const part of written.split('/')) {
     if (part === '' || part === '.') continue;
     if (part === '..') names.pop();
     else names.push(part);
   }
-  return { path: `/${names.join('/')}`, fragment, folder: last === '' || last === '.' || last === '..' };
+  return `/${names.join('/')}`;
 }

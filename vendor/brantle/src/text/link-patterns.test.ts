@@ -18,6 +18,25 @@ describe('path tokens', () => {
   ])('%s', (line, texts) => {
     expect(findPathTokens(line).map((t) => t.text)).toEqual(texts);
   });
+
+  // a name in another script is part of the path: cut at its first letter, the click named another file
+  it.each([
+    ['/home/josé/notes.txt', ['/home/josé/notes.txt']],
+    ['/home/jose\u0301/notes.txt', ['/home/jose\u0301/notes.txt']],
+    ['~/Téléchargements/facture.pdf:3', ['~/Téléchargements/facture.pdf:3']],
+    ['/home/ivan/Загрузки/отчёт.txt', ['/home/ivan/Загрузки/отчёт.txt']],
+    ['/home/yuki/ドキュメント/メモ.md', ['/home/yuki/ドキュメント/メモ.md']],
+    ['/srv/שלום/קובץ.txt', ['/srv/שלום/קובץ.txt']],
+    ['/tmp/ßé日本語🎉.txt', ['/tmp/ßé日本語🎉.txt']],
+    ['Straße/plan.txt', ['Straße/plan.txt']],
+    ['edited 「/home/yuki/メモ.md」。', ['/home/yuki/メモ.md']],
+    ['“/home/josé/a.txt” — done', ['/home/josé/a.txt']],
+    ['│ /srv/data/x.txt │', ['/srv/data/x.txt']],
+    ['\uE0B0 ~/src\uE0B0 ', ['~/src']],
+    ['/a/b×2', ['/a/b']],
+  ])('%s', (line, texts) => {
+    expect(findPathTokens(line).map((t) => t.text)).toEqual(texts);
+  });
 });
 
 describe('addresses', () => {

@@ -1,9 +1,20 @@
 // What terminal text counts as a clickable path or web address, for every engine (the render
 // worker and the xterm widget's links) and the terminal's menu: pure functions over text.
 
-const PATH_CHAR_CLASS = 'A-Za-z0-9._\\-+@%/~';
+/**
+ * The letters, marks and digits of other scripts, as UTF-16 units (the worker compiles the pattern
+ * without the "u" flag): a folder such as "josé", "Téléchargements", "Загрузки" or "ドキュメント"
+ * is part of the path, not where it ends. Left out, so they still end a path: the Latin-1
+ * punctuation, "×" and "÷", the general punctuation and symbol blocks (quotes, dashes, arrows,
+ * box drawing), CJK punctuation and brackets, the private-use glyphs of prompt and icon fonts,
+ * the byte order mark, and full-width punctuation.
+ */
+const WIDE_PATH_CHARS =
+  '\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u1FFF\\u2C00-\\u2DFF\\u3040-\\uD7FF\\uD800-\\uDB7F\\uDC00-\\uDFFF' +
+  '\\uF900-\\uFDFF\\uFE70-\\uFEFC\\uFF10-\\uFF19\\uFF21-\\uFF3A\\uFF41-\\uFF5A\\uFF66-\\uFFDC';
+const PATH_CHAR_CLASS = `A-Za-z0-9._\\-+@%/~${WIDE_PATH_CHARS}`;
 /** Shared by the xterm engine's path links and the worker engine, which sends it to its worker. */
-export const PATH_RE_SOURCE = `(?:(?:\\/|~|\\.\\/|\\.\\.\\/)[${PATH_CHAR_CLASS}]*|[A-Za-z0-9._\\-+@%]+\\/[${PATH_CHAR_CLASS}]*)(?::\\d+(?::\\d+)?)?`;
+export const PATH_RE_SOURCE = `(?:(?:\\/|~|\\.\\/|\\.\\.\\/)[${PATH_CHAR_CLASS}]*|[A-Za-z0-9._\\-+@%${WIDE_PATH_CHARS}]+\\/[${PATH_CHAR_CLASS}]*)(?::\\d+(?::\\d+)?)?`;
 export const PATH_RE = new RegExp(PATH_RE_SOURCE, 'g');
 
 export const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
