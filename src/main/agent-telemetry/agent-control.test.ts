@@ -242,6 +242,19 @@ describe('createInfoArmer', () => {
     expect(registry.watchedPath('pane-1')).toBe(own);
   });
 
+  it('finds the rollout of a Codex started in a folder the shell reached through a link', async () => {
+    const { home, harnesses, registry, clock } = setup();
+    // the agent writes down the folder its process stands in, with the link resolved
+    const file = rollout(home, 'rollout-2026-03-01T10-00-00-linked.jsonl', [
+      { type: 'session_meta', payload: { cwd: '/w/app' } },
+      { type: 'turn_context', payload: { cwd: '/w/app', model: 'gpt-5.5' } },
+    ]);
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {}, realPath: async (p) => (p === '/home/u/app' ? '/w/app' : p) });
+    armer.emitted(record({ cwd: '/home/u/app' }));
+    await until(() => registry.get('pane-1')?.model === 'gpt-5.5', 'the model');
+    expect(registry.watchedPath('pane-1')).toBe(file);
+  });
+
   it('looks again a few times while the agent has written no file yet', async () => {
     const { home, harnesses, registry, clock } = setup();
     const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });

@@ -1,6 +1,7 @@
 // What the control router hands the telemetry registry: the hook tier's messages, and the
 // lookups that find an agent session's transcript through the harnesses' capabilities, from a
 // spawn, a control message or a session's pushed record.
+import { realpath } from 'node:fs/promises';
 import { systemClock, type Clock, type Timer } from '../../shared/clock';
 import { isAgentRunState, type AgentRunState } from '../../shared/harnesses';
 import { MAX_ID_LENGTH, MAX_NAME_LENGTH } from '../../shared/payload-bounds';
@@ -246,6 +247,8 @@ export interface InfoArmerDeps extends Pick<IngestDeps, 'registry' | 'harnesses'
   clock?: Pick<Clock, 'after'>;
   /** When the process of that pid started, in ms since the epoch; null when it is gone. */
   processStartedAt?(pid: number): Promise<number | null>;
+  /** A folder with its links resolved. */
+  realPath?(path: string): Promise<string>;
 }
 
 /**
@@ -262,6 +265,7 @@ export function createInfoArmer(deps: InfoArmerDeps): InfoArmer {
   const { registry, harnesses } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
   const clock = deps.clock ?? systemClock;
+  const realPath = deps.realPath ?? realpath;
   const lookingUp = new Set<string>();
   /** The latest record of each session. */
   const seen = new Map<string, SessionInfo>();
@@ -279,9 +283,18 @@ export function createInfoArmer(deps: InfoArmerDeps): InfoArmer {
    */
   async function byCwd(transcripts: TranscriptCapabilities, cwd: string, info: SessionInfo): Promise<string | null> {
     const startedAt = deps.processStartedAt;
-    if (info.agentPid === undefined || !startedAt) return transcripts.byCwd(cwd);
-    const at = await startedAt(info.agentPid).catch(() => null);
-    return at === null ? null : transcripts.byCwd(cwd, at - RUN_START_SLACK_MS);
+    let since: number | undefined;
+    if (info.agentPid !== undefined && startedAt) {
+      const at = await startedAt(info.agentPid).catch(() => null);
+      if (at === null) return null;
+      since = at - RUN_START_SLACK_MS;
+    }
+    const found = await transcripts.byCwd(cwd, since);
+    if (found) return found;
+    // the shell names a folder reached through a link by that link; the agent writes down the
+    // folder its process stands in, with the links resolved
+    const real = await realPath(cwd).catch(() => cwd);
+    return real === cwd ? null : transcripts.byCwd(real, since);
   }
 
   /** Whether a transcript was found. */
