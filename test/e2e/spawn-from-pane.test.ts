@@ -298,7 +298,10 @@ describe('diviv spawn from a pane (real main, real page)', () => {
     await typeIn(pane.sessionId, 'diviv new-split down\r');
     const fresh = await until('the split pane', async () => (await listPanes(page)).find((p) => !known.has(p.tabId) && p.sessionId));
     await waitForScreen(page, fresh.tabId, (rows) => rows.some((row) => row.startsWith('$')), "the split pane's prompt");
-    await typeIn(fresh.sessionId!, 'echo "at=$PWD"\r');
-    await waitForScreen(page, fresh.tabId, (rows) => rows.map((row) => row.trimEnd()).join('').includes(`at=${linked}`), 'the split pane at the linked path');
+    // the pane is small and the folder's path long: the shell says whether it stands there, in
+    // a word the typed line does not hold
+    await typeIn(fresh.sessionId!, `[ "$PWD" = "${linked}" ] && printf 'AT\\x2dLINK\\n' || printf 'NOT\\x2dLINK\\n'\r`);
+    const told = await waitForScreen(page, fresh.tabId, (rows) => /AT-LINK|NOT-LINK/.test(rows.map((row) => row.trimEnd()).join('')), 'the split pane telling where it stands');
+    expect(told.map((row) => row.trimEnd()).join(''), 'the split pane at the linked path').toContain('AT-LINK');
   });
 });

@@ -335,9 +335,10 @@ describe('terminal features (real main, real page, real shells)', () => {
       await page.click('.terminal-surface .terminal-container');
       await clearLine(page);
       const file = path.join(repo, 'josé', 'notes.txt');
-      await typeLine(page, `echo 'open ${file}'`);
-      await waitForScreen(page, pane.tabId, hasLine(`open ${file}`), 'the accented path');
-      await clickToken(file);
+      // from the repository, so the path fits on one row whatever the length of the test's folder
+      await typeLine(page, `cd '${repo}' && echo 'open ./josé/notes.txt'`);
+      await waitForScreen(page, pane.tabId, hasLine('open ./josé/notes.txt'), 'the accented path');
+      await clickToken('./josé/notes.txt');
       await until('the file tab in the saved layout', () => savedTabs(workspaceId).some((t) => t.kind === 'file' && t.filePath === file));
     });
 
