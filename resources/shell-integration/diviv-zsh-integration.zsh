@@ -102,7 +102,7 @@ __diviv_precmd() {
   __diviv_branch_of_pwd
   if [[ -n $again || $__diviv_branch != "$__diviv_last_branch" ]]; then
     __diviv_last_branch=$__diviv_branch
-    __diviv_report report-git-branch "$__diviv_branch"
+    __diviv_report report-git-branch -- "$__diviv_branch"
   fi
   if [[ -n $__diviv_ran ]]; then
     __diviv_ran=

@@ -22,6 +22,14 @@ describe('parseArgs: messages built', () => {
     [['report-pwd', '--session', 'X', '/home/u'], { type: 'report-pwd', sessionId: 'X', cwd: '/home/u' }],
     [['report-git-branch', 'main', '--status', 'weird'], { type: 'report-git-branch', sessionId: 'S', branch: 'main' }],
     [['report-git-branch', '', '--status', 'dirty'], { type: 'report-git-branch', sessionId: 'S', branch: '', dirty: true }],
+    // the scripts' form: `--` before a name that may begin with dashes
+    [['report-git-branch', '--', '--force'], { type: 'report-git-branch', sessionId: 'S', branch: '--force' }],
+    [['report-git-branch', '--', '-x'], { type: 'report-git-branch', sessionId: 'S', branch: '-x' }],
+    [['report-git-branch', '--status', 'clean', '--', '--status'], { type: 'report-git-branch', sessionId: 'S', branch: '--status', dirty: false }],
+    [['report-git-branch', '--session', 'X', '--', ''], { type: 'report-git-branch', sessionId: 'X', branch: '' }],
+    // older scripts, still running in a pane, write the name alone
+    [['report-git-branch', 'main'], { type: 'report-git-branch', sessionId: 'S', branch: 'main' }],
+    [['report-git-branch', '-x'], { type: 'report-git-branch', sessionId: 'S', branch: '-x' }],
     [['report-ports', '3000', 'x', '8080.5', '5173'], { type: 'report-ports', sessionId: 'S', ports: [3000, 5173] }],
     [['report-ports'], { type: 'report-ports', sessionId: 'S', ports: [] }],
     [['report-tty', '/dev/pts/3'], { type: 'report-tty', sessionId: 'S', tty: '/dev/pts/3' }],

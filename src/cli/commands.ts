@@ -210,9 +210,14 @@ export const COMMANDS: Readonly<Record<string, Command>> = {
     return cwd !== undefined ? compact({ type: 'report-pwd', sessionId, cwd }) : undefined;
   },
   'report-git-branch': ({ args, sessionId }) => {
-    const branch = firstOperand(args, withValueFlags('--status'));
+    // The shell scripts write `--` before the name, which may itself begin with `--` (a HEAD
+    // pointing at "--force"); a name written before any `--`, as older scripts still running in
+    // a pane do, is taken as before.
+    const dashes = args.indexOf('--');
+    const flagged = dashes >= 0 ? args.slice(0, dashes) : args;
+    const branch = firstOperand(flagged, withValueFlags('--status')) ?? (dashes >= 0 ? args[dashes + 1] : undefined);
     if (branch === undefined) return undefined;
-    const status = flag(args, '--status');
+    const status = flag(flagged, '--status');
     const dirty = status === 'dirty' ? true : status === 'clean' ? false : undefined;
     return compact({ type: 'report-git-branch', sessionId, branch, dirty });
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isExternalScheme, isSafeExternalUrl, schemeOf } from './browser-scheme';
+import { isExternalScheme, isSafeExternalUrl, isWebAddress, schemeOf } from './browser-scheme';
 
 describe('browser schemes', () => {
   it.each([
@@ -28,4 +28,22 @@ describe('browser schemes', () => {
     expect(isExternalScheme(text)).toBe(external);
     expect(isSafeExternalUrl(text)).toBe(safe);
   });
+});
+
+describe('addresses from outside programs (isWebAddress)', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a pull request on a forge', 'https://forge.example/o/r/pull/12', true],
+    ['plain http, written with blanks and upper case', '  HTTP://forge.example/pr/1 ', true],
+    ['a script', 'javascript:alert(document.cookie)', false],
+    ['a script in mixed case after blanks', '  JaVaScRiPt:alert(1)', false],
+    ['a file', 'file:///etc/passwd', false],
+    ['a data page', 'data:text/html,<script>alert(1)</script>', false],
+    ['about:blank', 'about:blank', false],
+    ['a mail address', 'mailto:a@forge.example', false],
+    ['another program\u2019s deep link', 'forge-desktop://open?pr=12', false],
+    ['a web scheme with no address after it', 'https://', false],
+    ['a host and port with no scheme', 'localhost:3000/pr/1', false],
+    ['no address', '', false],
+    ['not text', 42, false],
+  ])('%s', (_what, url, want) => expect(isWebAddress(url)).toBe(want));
 });

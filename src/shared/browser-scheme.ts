@@ -53,6 +53,22 @@ export function opensInSystem(url: unknown): boolean {
   }
 }
 
+/**
+ * Whether an address that an outside program or service gave (a pull request's from `gh`, a
+ * sign-in page's) is a web page: http or https with a host. Only such an address is opened for
+ * them; a script, file or data address from there is refused.
+ */
+export function isWebAddress(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  const scheme = schemeOf(url);
+  if (scheme !== 'http' && scheme !== 'https') return false;
+  try {
+    return new URL(url.trim()).hostname.length > 0;
+  } catch {
+    return false;
+  }
+}
+
 export function isSafeExternalUrl(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme !== null && !UNSAFE_EXTERNAL_SCHEMES.has(scheme);

@@ -159,6 +159,18 @@ describe.each([
     expect(facts.slice(seen).filter(([s]) => s === id).map(([, r]) => r)).not.toContainEqual({ cwd: '/tmp' });
   });
 
+  it.skipIf(!program)('reports a branch whose name begins with dashes, which git itself refuses to make but a HEAD can name', async () => {
+    const { facts, shell, type } = await setup();
+    const id = await shell(program!);
+    const repo = gitRepo('main');
+    execFileSync('git', ['-C', repo, 'commit', '-q', '--allow-empty', '-m', 'first'], { env: { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@b.c', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@b.c' } });
+    execFileSync('git', ['-C', repo, 'update-ref', 'refs/heads/--force', 'HEAD']);
+    execFileSync('git', ['-C', repo, 'symbolic-ref', 'HEAD', 'refs/heads/--force']);
+    await until('the first report', () => (facts.some(([s, r]) => s === id && 'cwd' in (r as object)) ? true : undefined));
+    type(id, `cd ${repo}\r`);
+    await until('the branch report', () => (facts.some(([s, r]) => s === id && (r as { gitBranch?: string }).gitBranch === '--force') ? true : undefined));
+  });
+
   it.skipIf(!program)('says its own folder and branch again once a shell started in it, which told others, has ended', async () => {
     const { page, facts, shell, type } = await setup();
     const id = await shell(program!);

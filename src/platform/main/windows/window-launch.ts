@@ -13,7 +13,7 @@ import { dropProfileZoom } from './profile-zoom';
 import { CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserProcess } from './chromium';
 import type { WorkArea } from './window-fit';
 import { OPENING_NONCE_KEY, OPENING_PATH } from '../../shared/connection-constants';
-import { errorText, HostWindowImpl, pageTitleOf, type WindowTracker } from './window-lifecycle';
+import { errorText, HostWindowImpl, leavesDocument, pageTitleOf, type WindowTracker } from './window-lifecycle';
 import type { BrowserTarget, CreateWindowOptions, HostWindow, ToolWindow, WindowBounds, WindowHost, WindowHostDeps } from './window-types';
 
 const TARGET_MATCH_TIMEOUT_MS = 30_000;
@@ -130,6 +130,11 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     });
     cdp.on('Page.frameScheduledNavigation', (p, sessionId) => {
       if (sessionId !== undefined) this.bySession.get(sessionId)?.navigationAsked(p);
+    });
+    // Navigations the browser starts itself, a reload from the DevTools among them: the page asks
+    // before it goes as it does before a close, and must not be taken for one.
+    cdp.on('Page.frameStartedNavigating', (p, sessionId) => {
+      if (sessionId !== undefined && leavesDocument(p.navigationType)) this.bySession.get(sessionId)?.navigationAsked(p);
     });
     cdp.on('Page.javascriptDialogOpening', (p, sessionId) => {
       if (sessionId !== undefined) this.bySession.get(sessionId)?.leaveAsked(p);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowTarget } from '../messaging/messaging';
-import { decideLeave, decideLeaveAsked, HostWindowImpl, pageTitleOf, type WindowTracker } from './window-lifecycle';
+import { decideLeave, decideLeaveAsked, HostWindowImpl, leavesDocument, pageTitleOf, type WindowTracker } from './window-lifecycle';
 
 describe('pageTitleOf', () => {
   it.each<[string, string, string, string]>([
@@ -32,6 +32,18 @@ describe('decideLeaveAsked: the answer to a page that asks to go', () => {
     ['a load main asked for while the page was going elsewhere', { ...idle, leaving: true, navigation: 'elsewhere' }, 'leave'],
     ['a page cut off from main, reloaded from its notice', { ...idle, connected: false, navigation: 'app-page' }, 'leave'],
   ])('%s', (_what, facts, want) => expect(decideLeaveAsked(facts)).toBe(want));
+});
+
+describe('leavesDocument: which navigations the browser starts ask the page before it goes', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a reload (the developer tools\u2019 own reload key)', 'reload', true],
+    ['a reload past the cache', 'reloadBypassingCache', true],
+    ['a new document', 'differentDocument', true],
+    ['back to another document', 'historyDifferentDocument', true],
+    ['a move within the document', 'sameDocument', false],
+    ['back within the document', 'historySameDocument', false],
+    ['a browser that names no kind', undefined, true],
+  ])('%s', (_what, navigationType, want) => expect(leavesDocument(navigationType)).toBe(want));
 });
 
 describe('crash reports across a clock change', () => {

@@ -78,6 +78,14 @@ export function decideLeaveAsked(facts: Parameters<typeof decideLeave>[0] & { re
   return facts.navigation === 'elsewhere' ? 'stay' : 'close';
 }
 
+/**
+ * Whether a navigation the browser starts in a page takes its document away (and so asks the
+ * page first): a reload or a new document does; a move within the document does not.
+ */
+export function leavesDocument(navigationType: unknown): boolean {
+  return navigationType !== 'sameDocument' && navigationType !== 'historySameDocument';
+}
+
 function isWorkArea(value: unknown): value is WorkArea {
   if (value === null || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;

@@ -1,6 +1,7 @@
 // The two token-session requests of the browser sign-in. Neither carries a token.
 import { errorText, readBoundedText, type FetchFn, type SpriteResult } from './sprites-client';
 import { SPRITES_PATHS, tokenSessionPath } from './sprite-exec';
+import { isWebAddress } from '../../../shared/browser-scheme';
 
 export interface TokenSessionStart {
   sessionId: string;
@@ -28,6 +29,8 @@ export async function startTokenSession(fetchFn: FetchFn, baseUrl: string): Prom
     const body = await bodyOf(res);
     const { session_id: sessionId, auth_url: authUrl, expires_in: expiresIn } = body;
     if (typeof sessionId !== 'string' || typeof authUrl !== 'string') return { ok: false, error: 'malformed token-session response' };
+    // the page is opened in the user's browser: only a web page, never a script or a file
+    if (!isWebAddress(authUrl)) return { ok: false, error: 'the sign-in address of the token session is not an http or https address' };
     return { ok: true, data: { sessionId, authUrl, expiresIn: typeof expiresIn === 'number' ? expiresIn : 0 } };
   } catch (err) {
     return { ok: false, error: failureText(err) };

@@ -281,6 +281,8 @@ describe('the REST client and the sprites channels against the service', () => {
   it.each([
     ['a start reply without auth_url', 'POST /api/v1/token_sessions', 200, '{"session_id":"x"}', 'malformed token-session response'],
     ['a refused start', 'POST /api/v1/token_sessions', 503, '{"message":"down"}', 'HTTP 503: down'],
+    ['a start reply whose sign-in address is a script', 'POST /api/v1/token_sessions', 200, '{"session_id":"x","auth_url":"javascript:alert(1)"}', 'the sign-in address of the token session is not an http or https address'],
+    ['a start reply whose sign-in address is a file', 'POST /api/v1/token_sessions', 200, '{"session_id":"x","auth_url":"file:///etc/passwd"}', 'the sign-in address of the token session is not an http or https address'],
   ])('%s fails and opens no browser', async (_name, key, status, body, error) => {
     const { ipc, opened } = setup();
     fake.canned.set(key, { status, body });

@@ -5,6 +5,7 @@ import { host, root, useReactHost } from '../../../../test/support/react-host';
 import type { PrInfo } from '../../../shared/session-info';
 import { leafNodes } from '../model/split-tree';
 import { useWorkspaceStore } from '../store/use-workspace-store';
+import { useToastStore } from '../../ui/toasts';
 import { AgentChip, GitState, PortChips, PrBadge, prTooltip } from './session-badges';
 
 useReactHost();
@@ -26,6 +27,29 @@ describe('the pull-request badge', () => {
   ])('review %s marks %s', async (reviewStatus, text) => {
     await act(async () => root.render(<PrBadge pr={pr({ reviewStatus })} />));
     expect(host.textContent).toBe(text);
+  });
+});
+
+describe('a click on the pull-request badge', () => {
+  const browserUrls = () => useWorkspaceStore.getState().tabs.flatMap((t) => leafNodes(t.root).flatMap((l) => l.tabs.map((p) => p.browserUrl).filter(Boolean)));
+  const errors = () => useToastStore.getState().toasts.filter((t) => t.kind === 'error').map((t) => t.text);
+
+  it.each<[string, string, string | null, string | null]>([
+    // what gh printed as the address, the page opened, the notice shown
+    ['a web address', 'https://forge.example/o/r/pull/7', 'https://forge.example/o/r/pull/7', null],
+    ['a script address', 'javascript:alert(document.cookie)', null, 'Pull request #7 not opened: gh gave a javascript: address, not an http or https one'],
+    ['a file address', ' FILE:///etc/passwd', null, 'Pull request #7 not opened: gh gave a file: address, not an http or https one'],
+    ['a data page', 'data:text/html,<script>alert(1)</script>', null, 'Pull request #7 not opened: gh gave a data: address, not an http or https one'],
+    ['a host with no scheme', 'forge.example:443/pr/7', null, 'Pull request #7 not opened: gh gave an address without a scheme, not an http or https one'],
+    ['no address', '', null, 'Pull request #7 not opened: gh gave no address, not an http or https one'],
+  ])('with %s', async (_what, url, opened, notice) => {
+    useWorkspaceStore.getState().newTab();
+    useToastStore.setState({ toasts: [] });
+    const before = browserUrls();
+    await act(async () => root.render(<PrBadge pr={pr({ url })} />));
+    await act(async () => host.querySelector<HTMLButtonElement>('.pr-badge')!.click());
+    expect(browserUrls().slice(before.length)).toEqual(opened === null ? [] : [opened]);
+    expect(errors()).toEqual(notice === null ? [] : [notice]);
   });
 });
 

@@ -4,10 +4,12 @@
 // active pane, whichever tab the badge belongs to.
 import { withoutControls } from '../../../shared/agent-detect/display-text';
 import { agentById, profileFor } from '../../../shared/harnesses';
+import { isWebAddress, schemeOf } from '../../../shared/browser-scheme';
 import type { PrInfo } from '../../../shared/session-info';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { HarnessGlyph } from '../../ui/harness-glyph';
+import { showToast } from '../../ui/toasts';
 import { latestNotificationForSession } from '../model/sections';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { prStateColor } from './session-display';
@@ -93,6 +95,17 @@ export function prTooltip(pr: PrInfo): string {
   return withoutControls(`${t} · ${pr.title}`);
 }
 
+/**
+ * Opens the pull request's page. Its address is whatever `gh` printed: only a web address is
+ * opened, anything else (a script, a file) is refused with a notice.
+ */
+export function openPullRequest(pr: PrInfo): void {
+  if (isWebAddress(pr.url)) return openInBrowserPane(pr.url.trim());
+  const scheme = schemeOf(pr.url);
+  const got = pr.url.trim() === '' ? 'no address' : scheme === null ? 'an address without a scheme' : `a ${scheme}: address`;
+  showToast(`Pull request #${pr.number} not opened: gh gave ${got}, not an http or https one`, 'error');
+}
+
 export function PrBadge({ pr }: { pr: PrInfo }) {
   const colour = prStateColor(pr.state);
   const review = pr.reviewStatus === 'APPROVED' ? '✓' : pr.reviewStatus === 'CHANGES_REQUESTED' ? '✕' : null;
@@ -102,9 +115,7 @@ export function PrBadge({ pr }: { pr: PrInfo }) {
       className="pr-badge"
       title={prTooltip(pr)}
       style={{ background: tint(colour), color: colour, opacity: pr.isDraft ? 0.7 : undefined }}
-      onClick={() => {
-        if (pr.url) openInBrowserPane(pr.url);
-      }}
+      onClick={() => openPullRequest(pr)}
     >
       <span className="pr-badge-dot" style={{ background: colour }} aria-hidden="true" />#{pr.number}
       {review ? <span>{review}</span> : null}
