@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { cellAt, firstLivePane, paneModes, screenText } from '../support/terminal-screen';
+import { cellAt, firstLivePane, paneModes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { IDLE_MOUSE_RESET_DELAY_MS } from '../../src/renderer/terminal/surface/surface-rules';
 
@@ -27,20 +27,6 @@ while True:
 async function typeLine(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
-}
-
-async function untilScreen(page: Page, tabId: string, what: string, test: (rows: string[]) => boolean, timeoutMs = 20_000): Promise<string[]> {
-  let last: string[] = [];
-  return until(
-    what,
-    async () => {
-      last = await screenText(page, tabId);
-      return test(last) ? last : null;
-    },
-    timeoutMs,
-  ).catch((err: unknown) => {
-    throw new Error(`${String(err)}; the screen read ${JSON.stringify(last.map((r) => r.trimEnd()))}`);
-  });
 }
 
 describe('a program that replaced the shell of a durable pane (real main, real page, real daemon)', () => {
@@ -70,9 +56,9 @@ describe('a program that replaced the shell of a durable pane (real main, real p
     await typeLine(page, "PS1='$ '");
     // a program in front and then the shell idle again: the pane is ready to take off what it left on
     await typeLine(page, 'sleep 1; echo slept');
-    await untilScreen(page, pane.tabId, 'the shell back at its prompt', (rows) => rows.some((r) => r.trimEnd() === 'slept'));
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'slept'), 'the shell back at its prompt');
     await typeLine(page, `exec python3 ${path.join(dir, 'reports.py')}`);
-    await untilScreen(page, pane.tabId, 'the program', (rows) => rows.some((r) => r.trimEnd() === 'program ready'));
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'program ready'), 'the program');
     await until('mouse reports on', async () => (await paneModes(page, pane.tabId))?.mouseTracking === true);
 
     // past the time after which a shell idle at its prompt has them taken off
@@ -81,6 +67,6 @@ describe('a program that replaced the shell of a durable pane (real main, real p
     const [x, y] = await cellAt(page, pane.tabId, 4, 10);
     await page.mouse.click(x, y);
     // row 4, column 10 from 0: the report counts from 1, column first
-    await untilScreen(page, pane.tabId, 'the click reported to the program', (rows) => rows.some((r) => r.includes('got ^[[<0;11;5M')));
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('got ^[[<0;11;5M')), 'the click reported to the program');
   });
 });
