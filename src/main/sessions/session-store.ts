@@ -51,7 +51,14 @@ export async function writeSessionFileAsync(path: string, parts: readonly string
   try {
     try {
       for (const part of parts) {
-        for (let at = 0; at < part.length; at += SESSION_WRITE_SLICE_CHARS) await handle.write(part.slice(at, at + SESSION_WRITE_SLICE_CHARS));
+        for (let at = 0; at < part.length; ) {
+          let end = Math.min(part.length, at + SESSION_WRITE_SLICE_CHARS);
+          // a character beyond the first plane is two code units: it is never cut in two
+          const last = part.charCodeAt(end - 1);
+          if (end < part.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+          await handle.write(part.slice(at, end));
+          at = end;
+        }
       }
       await handle.sync();
     } finally {

@@ -110,9 +110,10 @@ describe("a workspace's session file written without holding main's thread", () 
     expect(leftovers()).toEqual([]);
   });
 
-  it('writes a text larger than one slice whole, and the real write leaves no temporary file', async () => {
+  it('writes a text larger than one slice whole, a character of two code units included, and leaves no temporary file', async () => {
     const { file, store, leftovers } = storeIn(nodeSessionFs);
-    const long = `{"scrollback":"${'é'.repeat(SESSION_WRITE_SLICE_CHARS * 2 + 7)}"}`;
+    // a character of two code units falls across the end of the first slice
+    const long = `{"scrollback":"${'é'.repeat(SESSION_WRITE_SLICE_CHARS - 16)}🙂${'é'.repeat(SESSION_WRITE_SLICE_CHARS + 7)}"}`;
     expect(await store.saveLater(['{"multiWindow":true,"version":2,"windows":[', long, ']}'])).toEqual({ ok: true, wrote: true });
     expect(readFileSync(file, 'utf8')).toBe(`{"multiWindow":true,"version":2,"windows":[${long}]}`);
     expect(leftovers()).toEqual([]);
