@@ -225,6 +225,8 @@ export class SessionStore {
         if (!prepared.ok) result = prepared;
         else {
           try {
+            // asked on main's thread just before the rename is handed off: a quit-time write begun
+            // after that first writes its own whole file, so its rename comes last
             renamed = await writeAsync(this.path, next.parts, () => this.syncWrites === startedAfter);
             if (renamed) {
               this.lastWritten = next.parts;
