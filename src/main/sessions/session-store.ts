@@ -68,7 +68,9 @@ export async function writeSessionFileAsync(path: string, parts: readonly string
       await removeQuietly(tmp);
       return false;
     }
-    await fsp.rename(tmp, path);
+    // in the same turn as the check, on main's thread (a rename costs no time to speak of): a
+    // quit-time write can then never land before this one and be replaced by it
+    renameSync(tmp, path);
   } catch (error) {
     await removeQuietly(tmp);
     throw error;
@@ -225,8 +227,7 @@ export class SessionStore {
         if (!prepared.ok) result = prepared;
         else {
           try {
-            // asked on main's thread just before the rename is handed off: a quit-time write begun
-            // after that first writes its own whole file, so its rename comes last
+            // asked on main's thread in the turn of the rename itself: a quit-time write after it lands last
             renamed = await writeAsync(this.path, next.parts, () => this.syncWrites === startedAfter);
             if (renamed) {
               this.lastWritten = next.parts;
