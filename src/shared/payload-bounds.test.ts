@@ -10,6 +10,9 @@ describe('payload bounds', () => {
     ['["[[[[", "{{{{"]', 1, false],
     ['["\\"[[[", 1]', 1, false],
     ['["\\\\", [[1]]]', 2, true],
+    ['["a\\\\\\"[[", [1]]', 2, false],
+    ['["\\\\\\\\", [[1]]]', 2, true],
+    ['["no end [[[[', 1, false],
     ['1', 0, false],
   ])('jsonTextNestsDeeper(%s, %i) is %s', (text, max, deeper) => {
     expect(jsonTextNestsDeeper(text, max)).toBe(deeper);

@@ -36,14 +36,18 @@ export function registerSessionPersistenceIpc(ipc: MainIpc, deps: SessionPersist
   const { layouts, binding } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
 
-  ipc.handle(Ch.SessionSave, (request: IpcRequest, payload) => {
+  ipc.handle(Ch.SessionSave, async (request: IpcRequest, payload) => {
     const windowId = deps.windowIdOf(request.sender);
     if (windowId === undefined || typeof payload !== 'string') return undefined;
+    let written: Promise<void>;
     try {
-      layouts.save(windowId, payload);
+      written = layouts.save(windowId, payload);
     } finally {
+      // main holds the layout now (or refused it): a close waiting for it need not wait for the disk
       deps.noteSaved?.(windowId);
     }
+    // the reply waits for the file, without holding main's thread meanwhile
+    await written;
     return undefined;
   });
 

@@ -34,6 +34,11 @@ function setup(pageCount = 2) {
       writes.push(p);
       nodeSessionFs.writeFileSync(p, d);
     },
+    writeFileAsync: async (p, parts, beforeRename) => {
+      if (writeFailure.error) throw writeFailure.error;
+      writes.push(p);
+      return nodeSessionFs.writeFileAsync!(p, parts, beforeRename);
+    },
   };
   const exists = (id: string) => org.workspaces.some((w) => w.id === id);
   /** The write-again timers main would have running, fired by the test. */
@@ -150,8 +155,10 @@ describe('saving and loading a window layout', () => {
     await w1.api.saveSession(layout('first'));
     await w2.api.saveSession(layout('second'));
     h.close(w1.windowId);
+    await h.layouts.idle();
     expect(h.names('A')).toEqual(['second']);
     h.close(w2.windowId);
+    await h.layouts.idle();
     expect(h.names('A')).toEqual(['second']);
     h.layouts.persistAllWindows();
     expect(h.names('A')).toEqual(['second']);
@@ -213,6 +220,7 @@ describe('switching a window to another workspace', () => {
     await w1.api.saveSession(layout('one'));
     await w2.api.saveSession(layout('two'));
     await w1.api.switchWorkspace('B');
+    await h.layouts.idle();
     expect(h.names('A')).toEqual(['two', 'one']);
     h.layouts.persistAllWindows();
     expect(h.layouts.savedWindows(['A']).map((s) => s.workspaceId)).toEqual(['A', 'A']);
@@ -338,10 +346,12 @@ describe('a layout save that cannot be written', () => {
     expect(h.pendingTimers().map((t) => t.ms)).toEqual([LAYOUT_RETRY_MS]);
     // still refused: one line in the log, one timer again
     h.fireTimers();
+    await h.layouts.idle();
     expect(h.pendingTimers()).toHaveLength(1);
     expect(h.logs.filter((l) => l.includes('could not write the layouts of "A"'))).toEqual([expect.stringContaining('tried again every 30 s')]);
     h.writeFailure.error = null;
     h.fireTimers();
+    await h.layouts.idle();
     expect(h.names('A')).toEqual(['renamed']);
     expect(h.logs.at(-1)).toBe('[workspaces] the layouts of "A" are written again');
     expect(h.pendingTimers()).toEqual([]);

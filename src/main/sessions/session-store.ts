@@ -1,13 +1,19 @@
-// One workspace's session.json as text. Writes are synchronous and atomic, because the quit
-// path writes every workspace and then ends the process at once. A file that is there but
+// One workspace's session.json as text. A layout change is written without holding main's
+// thread: the text goes out in slices to a temporary file that then replaces the file, one write
+// at a time in the order asked, and a text asked for while one is being written replaces any
+// other still waiting (the last one wins). The quit path writes synchronously, because it
+// writes every workspace and then ends the process at once; such a write wins over any
+// asynchronous one still under way, which then leaves the file alone. A file that is there but
 // holds no layout this app can read is never overwritten silently: it is kept beside itself
 // as `session.json.corrupt-<ms>` before the first write, as the other stores keep theirs.
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, promises as fsp, renameSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { readRegularFileText } from '../../node/fs/regular-file';
-import { atomicWriteFileSync, PRIVATE_DIR_MODE } from '../storage/atomic-write';
+import { asyncTempPath, atomicWriteFileSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../storage/atomic-write';
 import { keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError } from '../storage/fs-types';
 import { makePrivateSync } from '../storage/private-mode';
+import { WriteChain } from '../storage/write-chain';
 import { isLegacyWorkspaceSnapshot, isMultiWindowSession } from './multi-window-session';
 
 export interface SessionStoreFs {
@@ -15,6 +21,12 @@ export interface SessionStoreFs {
   readFileSync(path: string, encoding: 'utf8'): string;
   /** Atomic: a temporary file in the same directory, then a rename over the target. */
   writeFileSync(path: string, data: string): void;
+  /**
+   * Atomic as `writeFileSync`, the parts written one after another. `beforeRename` is asked once
+   * the data is on the disk; false leaves the target as it was and answers false. Without it the
+   * store writes with `writeFileSync`.
+   */
+  writeFileAsync?(path: string, parts: readonly string[], beforeRename: () => boolean): Promise<boolean>;
   mkdirSync(path: string, options: { recursive: true; mode?: number }): void;
   /** Moves an unreadable file aside; without it such a file is overwritten. */
   renameSync?(from: string, to: string): void;
@@ -24,11 +36,60 @@ export interface SessionStoreFs {
 /** Past this a file holds more than any run could have written; it reads as unreadable and is kept aside. */
 export const MAX_SESSION_FILE_BYTES = 512 * 1024 * 1024;
 
+/** Characters handed to one write: each is encoded on main's thread, so none holds it for long. */
+export const SESSION_WRITE_SLICE_CHARS = 256 * 1024;
+
+async function removeQuietly(path: string): Promise<void> {
+  await fsp.unlink(path).catch(() => undefined);
+}
+
+/** The asynchronous atomic write of the session file, in slices of `SESSION_WRITE_SLICE_CHARS`. */
+export async function writeSessionFileAsync(path: string, parts: readonly string[], beforeRename: () => boolean, now: number = Date.now()): Promise<boolean> {
+  const tmp = asyncTempPath(path, now);
+  // created fresh: never written through a name that already exists, a planted link included
+  const handle = await fsp.open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, PRIVATE_FILE_MODE);
+  try {
+    try {
+      for (const part of parts) {
+        for (let at = 0; at < part.length; ) {
+          let end = Math.min(part.length, at + SESSION_WRITE_SLICE_CHARS);
+          // a character beyond the first plane is two code units: it is never cut in two
+          const last = part.charCodeAt(end - 1);
+          if (end < part.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+          await handle.write(part.slice(at, end));
+          at = end;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!beforeRename()) {
+      await removeQuietly(tmp);
+      return false;
+    }
+    // in the same turn as the check, on main's thread (a rename costs no time to speak of): a
+    // quit-time write can then never land before this one and be replaced by it
+    renameSync(tmp, path);
+  } catch (error) {
+    await removeQuietly(tmp);
+    throw error;
+  }
+  try {
+    const dir = await fsp.open(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
+    await dir.sync().finally(() => dir.close());
+  } catch {
+    // The file is whole under one name or the other; only the rename may not have reached the disk.
+  }
+  return true;
+}
+
 export const nodeSessionFs: SessionStoreFs = {
   existsSync,
   // read at start on main's thread: a pipe put there by hand must not hold the app on a blank window
   readFileSync: (path) => readRegularFileText(path, MAX_SESSION_FILE_BYTES),
   writeFileSync: (path, data) => atomicWriteFileSync(path, data),
+  writeFileAsync: (path, parts, beforeRename) => writeSessionFileAsync(path, parts, beforeRename),
   mkdirSync: (path, options) => void mkdirSync(path, options),
   renameSync: (from, to) => renameSync(from, to),
   makePrivateSync: (path) => makePrivateSync(path),
@@ -52,8 +113,24 @@ export function isUnreadableSessionText(text: string): boolean {
   }
 }
 
+function sameParts(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((part, i) => part === b[i]);
+}
+
+interface QueuedWrite {
+  parts: readonly string[];
+  waiting: Array<(result: SessionSaveResult) => void>;
+}
+
 export class SessionStore {
-  private lastWritten: string | undefined;
+  private lastWritten: readonly string[] | undefined;
+  private readonly chain = new WriteChain();
+  /** The text the next asynchronous write takes, with everyone waiting for it. */
+  private queued: QueuedWrite | null = null;
+  /** Whether an asynchronous write is under way. */
+  private writing = false;
+  /** Counts the synchronous writes: an asynchronous one started before the latest of them leaves the file alone. */
+  private syncWrites = 0;
   /** Whether the file on disk has been looked at since the start. */
   private inspected = false;
   private corrupt = false;
@@ -96,11 +173,85 @@ export class SessionStore {
   }
 
   /**
-   * Skips a text equal to the last one written. A failed write leaves the old file, is answered
+   * Writes at once, holding main's thread: the quit path's write. Skips a text equal to the last
+   * one written (given as parts, as if joined). A failed write leaves the old file, is answered
    * as failed, and is tried again by the next save of any text.
    */
-  save(text: string): SessionSaveResult {
-    if (text === this.lastWritten) return { ok: true, wrote: false };
+  save(text: string | readonly string[]): SessionSaveResult {
+    const parts = typeof text === 'string' ? [text] : text;
+    if (sameParts(this.lastWritten, parts) && this.queued === null && !this.writing) return { ok: true, wrote: false };
+    this.syncWrites += 1;
+    // this text is newer than any still waiting: those callers are answered by it
+    const superseded = this.queued;
+    this.queued = null;
+    const result = this.writeNow(() => this.fs.writeFileSync(this.path, parts.join('')), parts);
+    for (const done of superseded?.waiting ?? []) done(result.ok ? { ok: true, wrote: false } : result);
+    return result;
+  }
+
+  /**
+   * The asynchronous form of `save`, for the text as parts (written one after another, as if
+   * joined). Answers once a write holding this text, or a later one, has landed or failed.
+   */
+  saveLater(parts: readonly string[]): Promise<SessionSaveResult> {
+    if (this.queued === null && !this.writing && sameParts(this.lastWritten, parts)) return Promise.resolve({ ok: true, wrote: false });
+    return new Promise((resolve) => {
+      if (this.queued) {
+        this.queued.parts = parts;
+        this.queued.waiting.push(resolve);
+        return;
+      }
+      this.queued = { parts, waiting: [resolve] };
+      void this.chain.run(() => this.writeQueued());
+    });
+  }
+
+  /** Resolves once every asynchronous write asked for so far has settled. */
+  idle(): Promise<void> {
+    return this.chain.idle();
+  }
+
+  private async writeQueued(): Promise<void> {
+    const next = this.queued;
+    if (!next) return;
+    this.queued = null;
+    this.writing = true;
+    const startedAfter = this.syncWrites;
+    let result: SessionSaveResult;
+    try {
+      const writeAsync = this.fs.writeFileAsync;
+      if (!writeAsync) result = this.writeNow(() => this.fs.writeFileSync(this.path, next.parts.join('')), next.parts);
+      else {
+        let renamed = false;
+        const prepared = this.writeNow(() => undefined, undefined);
+        if (!prepared.ok) result = prepared;
+        else {
+          try {
+            // asked on main's thread in the turn of the rename itself: a quit-time write after it lands last
+            renamed = await writeAsync(this.path, next.parts, () => this.syncWrites === startedAfter);
+            if (renamed) {
+              this.lastWritten = next.parts;
+              this.failed = false;
+            }
+            result = { ok: true, wrote: renamed };
+          } catch (error) {
+            // a quit-time write that landed meanwhile is what the file holds now
+            if (this.syncWrites === startedAfter) this.failed = true;
+            result = { ok: false, error: describeError(error) };
+          }
+        }
+      }
+    } finally {
+      this.writing = false;
+    }
+    for (const done of next.waiting) done(result);
+  }
+
+  /**
+   * Readies the directory (and keeps an unreadable file aside), then runs `write`; with `parts`
+   * they are remembered as written. A failure is answered, never thrown.
+   */
+  private writeNow(write: () => void, parts: readonly string[] | undefined): SessionSaveResult {
     try {
       if (!this.inspected) this.load();
       this.fs.mkdirSync(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
@@ -110,9 +261,11 @@ export class SessionStore {
         if (kept === null && this.fs.existsSync(this.path)) throw new Error(`the unreadable ${this.path} could not be kept aside`);
       }
       this.corrupt = false;
-      this.fs.writeFileSync(this.path, text);
-      this.lastWritten = text;
-      this.failed = false;
+      write();
+      if (parts) {
+        this.lastWritten = parts;
+        this.failed = false;
+      }
       return { ok: true, wrote: true };
     } catch (error) {
       this.failed = true;

@@ -7,7 +7,7 @@ import { describeError } from '../storage/fs-types';
 import { isSafeWorkspaceId, workspaceFilePaths } from '../workspaces/workspace-paths';
 import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
 import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
-import { nodeSessionFs, SessionStore, type SessionStoreFs } from './session-store';
+import { nodeSessionFs, SessionStore, type SessionSaveResult, type SessionStoreFs } from './session-store';
 import { snapshotTextError, snapshotWithoutScrollback } from './snapshot-bounds';
 import { collectDaemonSessionIds } from '../remote-daemon/orphans/orphan-sessions';
 
@@ -50,21 +50,45 @@ export interface SavedWindow {
 export type PersistResult = { ok: true } | { ok: false; skipped: true } | { ok: false; skipped: false; error: string };
 
 /**
- * The envelope's text, each snapshot serialized on its own: one that cannot be (it should never
- * get this far) is left out with a line in the log, so it never stops the others being written.
- * The text is byte for byte what serializing the whole envelope gives.
+ * The text of each snapshot, kept with the value it was parsed from or first serialized as:
+ * a workspace's file is written again at every save of any of its windows, and serializing the
+ * layouts of the others each time would cost main's thread as much as their size.
  */
-export function envelopeText(snapshots: readonly unknown[], log: (line: string) => void, label: string): string {
-  const parts: string[] = [];
+const snapshotTexts = new WeakMap<object, string>();
+
+function snapshotText(snapshot: unknown): string {
+  const held = typeof snapshot === 'object' && snapshot !== null ? snapshotTexts.get(snapshot) : undefined;
+  if (held !== undefined) return held;
+  const text = JSON.stringify(snapshot) ?? 'null';
+  if (typeof snapshot === 'object' && snapshot !== null) snapshotTexts.set(snapshot, text);
+  return text;
+}
+
+/**
+ * The envelope's text in parts, to be written one after another: each snapshot serialized on
+ * its own (or its text kept from before): one that cannot be (it should never get this far) is
+ * left out with a line in the log, so it never stops the others being written. Joined, the
+ * parts are byte for byte what serializing the whole envelope gives.
+ */
+export function envelopeParts(snapshots: readonly unknown[], log: (line: string) => void, label: string): string[] {
+  const empty = JSON.stringify(serializeMultiWindow([]));
+  const parts: string[] = [`${empty.slice(0, -3)}[`];
   for (const snapshot of snapshots) {
     try {
-      parts.push(JSON.stringify(snapshot) ?? 'null');
+      const text = snapshotText(snapshot);
+      if (parts.length > 1) parts.push(',');
+      parts.push(text);
     } catch (error) {
       log(`[workspaces] left a window's layout out of ${label}: ${describeError(error)}`);
     }
   }
-  const empty = JSON.stringify(serializeMultiWindow([]));
-  return `${empty.slice(0, -3)}[${parts.join(',')}]}`;
+  parts.push(']}');
+  return parts;
+}
+
+/** The envelope's text, as `envelopeParts` joined. */
+export function envelopeText(snapshots: readonly unknown[], log: (line: string) => void, label: string): string {
+  return envelopeParts(snapshots, log, label).join('');
 }
 
 export class WindowLayouts {
@@ -113,20 +137,29 @@ export class WindowLayouts {
   }
 
   /**
-   * Hands the envelope to the workspace's store. A workspace that is no longer in the
-   * organization is skipped: its directory has been retired, and writing would create it again.
+   * The workspace's store and envelope. A workspace that is no longer in the organization is
+   * skipped: its directory has been retired, and writing would create it again.
    */
-  writeWorkspaceShard(workspaceId: string, snapshots: readonly unknown[]): PersistResult {
+  private shardFor(workspaceId: string, snapshots: readonly unknown[]): { store: SessionStore; parts: string[] } | null {
     if (!this.deps.workspaceExists(workspaceId)) {
       if (!this.skipped.has(workspaceId)) {
         this.skipped.add(workspaceId);
         this.log(`[workspaces] not writing the layouts of ${JSON.stringify(workspaceId)}: no such workspace`);
       }
-      return { ok: false, skipped: true };
+      return null;
     }
     const store = this.sessionStoreFor(workspaceId);
-    if (!store) return { ok: false, skipped: true };
-    const result = store.save(envelopeText(snapshots, this.log, store.path));
+    return store ? { store, parts: envelopeParts(snapshots, this.log, store.path) } : null;
+  }
+
+  /** Hands the envelope to the workspace's store and writes it at once (the quit path's write). */
+  writeWorkspaceShard(workspaceId: string, snapshots: readonly unknown[]): PersistResult {
+    const shard = this.shardFor(workspaceId, snapshots);
+    if (!shard) return { ok: false, skipped: true };
+    return this.settle(workspaceId, shard.store, shard.store.save(shard.parts));
+  }
+
+  private settle(workspaceId: string, store: SessionStore, result: SessionSaveResult): PersistResult {
     if (result.ok) {
       this.cancelRetry(workspaceId);
       if (this.failing.delete(workspaceId)) this.log(`[workspaces] the layouts of ${JSON.stringify(workspaceId)} are written again`);
@@ -147,7 +180,7 @@ export class WindowLayouts {
       workspaceId,
       setTimer(LAYOUT_RETRY_MS, () => {
         this.retries.delete(workspaceId);
-        this.persistWorkspaceSessions(workspaceId);
+        void this.persistWorkspaceSessions(workspaceId);
       }),
     );
   }
@@ -163,9 +196,23 @@ export class WindowLayouts {
     this.retries.clear();
   }
 
-  /** The bound windows' snapshots then the parked ones; an empty list is written as such. */
-  persistWorkspaceSessions(workspaceId: string): PersistResult {
-    return this.writeWorkspaceShard(workspaceId, [...this.boundSnapshotsFor(workspaceId), ...this.unclaimedFor(workspaceId)]);
+  /**
+   * The bound windows' snapshots then the parked ones; an empty list is written as such. The
+   * write does not hold main's thread; the answer comes once it has landed or failed, and is
+   * never a rejection.
+   */
+  async persistWorkspaceSessions(workspaceId: string): Promise<PersistResult> {
+    const shard = this.shardFor(workspaceId, [...this.boundSnapshotsFor(workspaceId), ...this.unclaimedFor(workspaceId)]);
+    if (!shard) return { ok: false, skipped: true };
+    const result = await shard.store.saveLater(shard.parts);
+    // a write that failed after the quit began is told by the quit path's own write
+    if (this.closed && !result.ok) return { ok: false, skipped: false, error: result.error };
+    return this.settle(workspaceId, shard.store, result);
+  }
+
+  /** Resolves once every write asked for so far has settled. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.sessionStores.values()].map((store) => store.idle()));
   }
 
   /** At quit: every workspace with a bound window or parked layouts; ones with nothing keep their file. */
@@ -205,7 +252,7 @@ export class WindowLayouts {
     const workspaceId = this.deps.binding.boundWorkspaceOf(windowId);
     this.latestSnapshot.delete(windowId);
     this.lastRawSnapshot.delete(windowId);
-    this.persistWorkspaceSessions(workspaceId);
+    void this.persistWorkspaceSessions(workspaceId);
   }
 
   /** The snapshot text a loading window restores, or null. */
@@ -219,12 +266,13 @@ export class WindowLayouts {
    * Text that does not parse or lies beyond the snapshot bounds is refused (thrown) and changes
    * nothing, so one window's bad layout never reaches its workspace's file.
    * Unchanged text changes nothing unless the last write of the workspace failed: then it is
-   * written again. A failed write is thrown; memory keeps the layout for the next write.
+   * written again. The layout is held once this returns; the promise settles when the file is
+   * written, and a failed write rejects it; memory keeps the layout for the next write.
    */
-  save(windowId: WindowId, text: string): void {
+  save(windowId: WindowId, text: string): Promise<void> {
     const workspaceId = this.deps.binding.boundWorkspaceOf(windowId);
     if (this.lastRawSnapshot.get(windowId) === text) {
-      if (!this.sessionStoreFor(workspaceId)?.lastWriteFailed) return;
+      if (!this.sessionStoreFor(workspaceId)?.lastWriteFailed) return Promise.resolve();
     } else {
       const refused = snapshotTextError(text);
       if (refused !== null) {
@@ -238,11 +286,13 @@ export class WindowLayouts {
         this.log(`[workspaces] refused the layout of window ${windowId}: it is not JSON (${describeError(error)})`);
         throw new Error('layout not saved: the layout snapshot is not JSON');
       }
+      if (typeof parsed === 'object' && parsed !== null) snapshotTexts.set(parsed, text);
       this.latestSnapshot.set(windowId, parsed);
       this.lastRawSnapshot.set(windowId, text);
     }
-    const result = this.persistWorkspaceSessions(workspaceId);
-    if (!result.ok && !result.skipped) throw new Error(`layout not saved: ${result.error}`);
+    return this.persistWorkspaceSessions(workspaceId).then((result) => {
+      if (!result.ok && !result.skipped) throw new Error(`layout not saved: ${result.error}`);
+    });
   }
 
   park(workspaceId: string, snapshot: unknown): void {
@@ -275,7 +325,7 @@ export class WindowLayouts {
     if (!list || at === -1) return undefined;
     const [taken] = list.splice(at, 1);
     if (list.length === 0) this.unclaimedSnapshots.delete(workspaceId);
-    this.persistWorkspaceSessions(workspaceId);
+    void this.persistWorkspaceSessions(workspaceId);
     return taken;
   }
 

@@ -94,7 +94,7 @@ describe.skipIf(!canMountDisks)('a full disk (real 64 KiB tmpfs)', () => {
     expect(JSON.parse(readFileSync(registry, 'utf8')).workspaces[0].name).toBe('Renamed');
   });
 
-  it('a layout save that does not fit fails, is logged once, and is written once there is room', () => {
+  it('a layout save that does not fit fails, is logged once, and is written once there is room', async () => {
     const dir = freshDir();
     const org: OrganizationSnapshot = { ...emptyOrganization(), workspaces: [{ id: 'A', name: 'A', color: '#000', order: 0 }] };
     const logs: string[] = [];
@@ -104,20 +104,20 @@ describe.skipIf(!canMountDisks)('a full disk (real 64 KiB tmpfs)', () => {
     const ballast = path.join(dir, 'ballast');
     writeFileSync(ballast, Buffer.alloc(40 * 1024, 1));
     const big = JSON.stringify({ version: 2, worktrees: [{ id: 'big', scrollback: ['z'.repeat(30 * 1024)] }] });
-    expect(() => layouts.save(1, big)).toThrow(/layout not saved: .*ENOSPC/);
-    expect(() => layouts.save(1, big)).toThrow(/ENOSPC/);
+    await expect(layouts.save(1, big)).rejects.toThrow(/layout not saved: .*ENOSPC/);
+    await expect(layouts.save(1, big)).rejects.toThrow(/ENOSPC/);
     expect(logs.filter((l) => l.includes('could not write the layouts'))).toHaveLength(1);
     const sessionDir = workspaceFilePaths('A', dir).dir;
     expect(tempFiles(sessionDir)).toEqual([]);
 
     rmSync(ballast);
     // The same text again: its earlier write failed, so it is written now.
-    layouts.save(1, big);
+    await layouts.save(1, big);
     expect(JSON.parse(readFileSync(workspaceFilePaths('A', dir).session, 'utf8')).windows[0].worktrees[0].id).toBe('big');
     expect(logs.at(-1)).toContain('are written again');
   });
 
-  it('a refused layout reaches the disk once there is room, with no other save', () => {
+  it('a refused layout reaches the disk once there is room, with no other save', async () => {
     const dir = freshDir();
     const org: OrganizationSnapshot = { ...emptyOrganization(), workspaces: [{ id: 'A', name: 'A', color: '#000', order: 0 }] };
     const binding = new WorkspaceBinding(() => org, () => {});
@@ -125,17 +125,18 @@ describe.skipIf(!canMountDisks)('a full disk (real 64 KiB tmpfs)', () => {
     const retries: Array<() => void> = [];
     const layouts = new WindowLayouts({ binding, configDir: dir, workspaceExists: (id) => id === 'A', log: () => {}, setTimer: (_ms, run) => (retries.push(run), () => {}) });
     const text = (name: string) => JSON.stringify({ version: 2, worktrees: [{ id: name }] });
-    layouts.save(1, text('before'));
+    await layouts.save(1, text('before'));
     const session = workspaceFilePaths('A', dir).session;
     const before = readFileSync(session, 'utf8');
     const ballast = fillDisk(dir);
-    expect(() => layouts.save(1, text('renamed'))).toThrow(/ENOSPC/);
+    await expect(layouts.save(1, text('renamed'))).rejects.toThrow(/ENOSPC/);
     expect(readFileSync(session, 'utf8')).toBe(before);
     expect(tempFiles(path.dirname(session))).toEqual([]);
 
     rmSync(ballast);
     expect(retries).toHaveLength(1);
     retries.shift()!();
+    await layouts.idle();
     expect(JSON.parse(readFileSync(session, 'utf8')).windows[0].worktrees[0].id).toBe('renamed');
     expect(retries).toEqual([]);
   });

@@ -156,7 +156,7 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
   function adoptUnboundWindows(workspaceId: string): void {
     const adopted = deps.binding.windowsBoundTo(UNBOUND_WORKSPACE);
     for (const windowId of adopted) deps.binding.bind(windowId, workspaceId);
-    layouts.persistWorkspaceSessions(workspaceId);
+    void layouts.persistWorkspaceSessions(workspaceId);
     for (const windowId of adopted) void pushWorkspaceConfig(windowId).catch(() => undefined);
   }
 

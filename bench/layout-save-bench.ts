@@ -1,0 +1,124 @@
+// What saving a large window layout costs main's thread: two windows of one workspace whose
+// layouts hold many full terminals' scrollback (a session file near 32 MB, as the xterm engine
+// makes it), one of them saving its changed layout the way "session:save" hands it to main.
+// While each save runs, main's event loop is probed every 2 ms (its longest delay), and a key is
+// sent every 10 ms to a real pty running `cat`, whose echo main reads (the longest echo), as a
+// key typed in a pane crosses main while the layout is written.
+// Run alone: npm run bench -- layout-save
+import { spawn as spawnPty } from '@lydell/node-pty';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WindowLayouts } from '../src/main/sessions/window-layouts';
+import { workspaceFilePaths } from '../src/main/workspaces/workspace-paths';
+import { printFigure, progress, sleep } from './support/figures';
+import { runBench } from './support/run';
+
+const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
+const SAVES_PER_RUN = 5;
+/** Each window's tabs, each a full terminal of 4000 rows. */
+const TABS_PER_WINDOW = 70;
+const ROWS = 4000;
+
+function bigSnapshot(windowNo: number, change: number): string {
+  const row = (t: number, r: number) => `${String(r).padStart(5, '0')} ${'build output of a long running job, line after line '.slice(0, 40 + ((t + r) % 20))}`;
+  const tabs = Array.from({ length: TABS_PER_WINDOW }, (_, t) => ({
+    id: `w${windowNo}-t${t}`,
+    title: `shell ${t}`,
+    root: { type: 'leaf', id: `p${t}`, activeTabId: `pt${t}`, tabs: [{ id: `pt${t}`, kind: 'terminal', cwd: `/home/user/project-${t}`, scrollback: Array.from({ length: ROWS }, (_, r) => row(t, r)) }] },
+  }));
+  return JSON.stringify({ version: 2, tabs, activeTabIndex: change % TABS_PER_WINDOW, groups: [], change });
+}
+
+interface SaveFigures {
+  loopDelayMs: number;
+  echoMs: number;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'diviv-layout-save-bench-'));
+  const pty = spawnPty('/bin/sh', ['-c', 'stty raw -echo; exec cat'], { cols: 80, rows: 24, cwd: root, env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+  let echoed = '';
+  pty.onData((data) => (echoed += data));
+  try {
+    const configDir = path.join(root, 'config');
+    const workspaceId = 'default';
+    mkdirSync(workspaceFilePaths(workspaceId, configDir).dir, { recursive: true });
+    const binding = { boundWorkspaceOf: () => workspaceId, entriesInOrder: () => [[1, workspaceId], [2, workspaceId]] as Array<[number, string]> };
+    const layouts = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: () => {} });
+    const other = bigSnapshot(2, 0);
+    await Promise.resolve(layouts.save(2, other));
+    const texts = Array.from({ length: SAVES_PER_RUN + 1 }, (_, i) => bigSnapshot(1, i));
+    await Promise.resolve(layouts.save(1, texts[0]));
+    const fileMb = statSync(workspaceFilePaths(workspaceId, configDir).session).size / 1e6;
+    progress(`session file ${fileMb.toFixed(1)} MB`);
+    await sleep(300);
+
+    const oneSave = async (text: string): Promise<SaveFigures> => {
+      let last = performance.now();
+      let loopDelayMs = 0;
+      const probe = setInterval(() => {
+        const now = performance.now();
+        loopDelayMs = Math.max(loopDelayMs, now - last - 2);
+        last = now;
+      }, 2);
+      let echoMs = 0;
+      let keyNo = 0;
+      let pending: { key: string; at: number } | null = null;
+      const sendKey = () => {
+        const now = performance.now();
+        if (pending) {
+          if (echoed.includes(pending.key)) {
+            pending = null;
+          } else {
+            echoMs = Math.max(echoMs, now - pending.at);
+            return;
+          }
+        }
+        const key = String.fromCharCode(97 + (keyNo++ % 26));
+        echoed = '';
+        pending = { key, at: now };
+        pty.write(key);
+      };
+      const keys = setInterval(sendKey, 10);
+      const watchEcho = (data: string) => {
+        if (pending && data.includes(pending.key)) {
+          echoMs = Math.max(echoMs, performance.now() - pending.at);
+          pending = null;
+        }
+      };
+      const sub = pty.onData(watchEcho);
+      await sleep(40);
+      // a key typed just as the save comes in, then one every 10 ms while it runs
+      if (!pending) sendKey();
+      await Promise.resolve(layouts.save(1, text));
+      await sleep(60);
+      clearInterval(probe);
+      clearInterval(keys);
+      sub.dispose();
+      return { loopDelayMs, echoMs };
+    };
+
+    const loop: number[] = [];
+    const echo: number[] = [];
+    let n = 1;
+    for (let run = 0; run < RUNS; run++) {
+      const figures: SaveFigures[] = [];
+      for (let s = 0; s < SAVES_PER_RUN; s++) figures.push(await oneSave(texts[(n++ % SAVES_PER_RUN) + 1]));
+      const worstLoop = Math.max(...figures.map((f) => f.loopDelayMs));
+      const worstEcho = Math.max(...figures.map((f) => f.echoMs));
+      progress(`run ${run + 1}: longest event-loop delay ${worstLoop.toFixed(0)} ms, longest key echo ${worstEcho.toFixed(0)} ms over ${SAVES_PER_RUN} saves`);
+      loop.push(worstLoop);
+      echo.push(worstEcho);
+    }
+    layouts.persistAllWindows();
+    const note = `a session file of ${fileMb.toFixed(1)} MB, two windows of ${TABS_PER_WINDOW} full terminals each; worst of ${SAVES_PER_RUN} saves per run`;
+    printFigure('layout-save', { name: "main's longest event-loop delay while a layout is saved", unit: 'ms', values: loop, goal: 'under 16 ms', digits: 0, note });
+    printFigure('layout-save', { name: 'longest echo of a key sent to a pane while a layout is saved', unit: 'ms', values: echo, goal: 'under 16 ms', digits: 0, note });
+  } finally {
+    pty.kill();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+runBench(main);
