@@ -148,6 +148,8 @@ describe('windows opened before the organization had a workspace', () => {
     const personal = organization.defaultWorkspace()!.id;
     wiring.adoptUnboundWindows(personal);
     expect(binding.boundWorkspaceOf(1)).toBe(personal);
+    // the write goes out without holding main's thread
+    await wiring.layouts.idle();
     expect(JSON.parse(readFileSync(workspaceFilePaths(personal, configDir).session, 'utf8'))).toEqual({ multiWindow: true, version: 2, windows: [{ n: 'renamed tab' }] });
     await expect.poll(() => page.received.filter((p) => p.channel === TerminalChannel.ConfigChanged)).toHaveLength(1);
   });
