@@ -27,6 +27,12 @@ function recordingDiviv(): { bin: string; callsOf: (command: string) => string[]
   return { bin, callsOf };
 }
 
+
+/** The branch a `report-git-branch` call names: the word after "--", or the first one of an older script. */
+function reportedBranch(args: readonly string[]): string | undefined {
+  const end = args.indexOf('--');
+  return end === -1 ? args[1] : args[end + 1];
+}
 describe('planShellIntegration', () => {
   it('wraps a bare bash with the generated rc file', () => {
     expect(planShellIntegration({ ...base, shell: '/bin/bash', args: [] })).toEqual({
@@ -292,7 +298,7 @@ describe('wrapped shells on a real pty', () => {
     await watch.waitFor('second-42');
     b.write(id, `cd '${linked}'\r`);
     const branches = () =>
-      callsOf('report-git-branch').map((args) => args[1]);
+      callsOf('report-git-branch').map(reportedBranch);
     await until('the linked checkout\'s branch', () => (branches().includes('linked-branch') ? true : null));
     expect(watch.text()).not.toMatch(/no such file|No such file/i);
   });
@@ -406,7 +412,7 @@ describe('wrapped shells on a real pty', () => {
     await watch.waitFor('after-ssh');
     const reports = await until('the ssh report', () => (callsOf('report-command').length > 0 ? callsOf('report-command') : null), SLOW_PANE_MS - 5_000);
     expect(reports).toEqual([['report-command', 'ssh', '--cwd', detached, '--', '-p', '2222', 'ops team@box']]);
-    await until('the detached checkout reported by its commit', () => callsOf('report-git-branch').some((args) => args[1] === '0123456789ab'), SLOW_PANE_MS - 5_000);
+    await until('the detached checkout reported by its commit', () => callsOf('report-git-branch').some((args) => reportedBranch(args) === '0123456789ab'), SLOW_PANE_MS - 5_000);
   }, SLOW_PANE_MS);
 
   it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {
