@@ -57,11 +57,13 @@ describe('an agent run again from its pane (real main, real page, real git)', ()
     // what the agent did there before it ended
     writeFileSync(path.join(worktree!, 'notes.txt'), 'half done\n');
     const pane = page.locator('.surface-box[data-pane-tab-id] >> visible=true').last();
+    const tabId = (await pane.getAttribute('data-pane-tab-id'))!;
+    // the window has seen the agent in the pane (its chip carries an agent state)
+    await until('the agent seen in its pane', async () => ((await page.getAttribute(`[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`, 'data-agent-state')) ? true : undefined), 20_000);
     await pane.click();
     await page.keyboard.type('exit');
     await page.keyboard.press('Enter');
     await until('the agent ended', () => (agentFolders().length === 0 ? true : undefined), 20_000);
-    const tabId = (await pane.getAttribute('data-pane-tab-id'))!;
     await waitForScreen(page, tabId, (rows) => rows.some((r) => r.includes('program finished')), 'the finished line');
     await pane.click();
     await page.keyboard.press('Enter');
