@@ -1,7 +1,7 @@
 // Worktree isolation in a real window: the git guard on a pane's PATH refuses a branch move in
 // the main checkout, and the protected-branch bar warns when the branch moved anyway, until it is
 // acknowledged (also across a reload). Real main, real bash panes, real git, headless Chromium.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,6 +115,23 @@ describe('worktree isolation in a window', () => {
     await barOf(second).waitFor({ state: 'detached' });
     await barOf(tabId).waitFor({ state: 'detached' });
     expect((await baselines())[deep]).toBe('feature/sign-in');
+  });
+
+  it('a pane at a main checkout reached through a link warns of a switch there, under the name it shows', async () => {
+    const real = path.join(tempDir('diviv-behind-link-'), 'proj');
+    mkdirSync(real);
+    makeRepo({ 'a.txt': 'one\n' }, real);
+    git(real, 'branch', 'other');
+    const link = path.join(tempDir('diviv-link-'), 'proj');
+    symlinkSync(real, link);
+    await run(`cd '${link}' && echo at-link`);
+    await waitForScreen(page, tabId, (rows) => rows.some((r) => r.trimEnd() === 'at-link'), 'the pane at the linked root');
+    await until('the first sighting of the linked root', async () => (await baselines())[link] === 'main');
+    git(real, 'checkout', '-q', 'other');
+    await bar().waitFor({ timeout: 20_000 });
+    expect((await bar().innerText()).replace(/\s+/g, ' ').trim()).toBe(`⚠ main checkout ${link} switched branch: main → other Acknowledge`);
+    await bar().getByRole('button', { name: 'Acknowledge' }).click();
+    await bar().waitFor({ state: 'detached' });
   });
 
   it('a pane in a linked worktree moves its branch freely and never shows the bar', async () => {

@@ -16,6 +16,7 @@ import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
 import type { WindowId } from '../../shared/terminal';
 import type { SettingsFileNotice } from '../../shared/config';
+import type { SessionInfo } from '../../shared/session-info';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
 import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
@@ -102,7 +103,7 @@ import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
 import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
-import { homeNamedPath, shellNamedCwdReports } from '../terminal/shell-named-cwd';
+import { homeNamedPath, shellNamedCwdReports, shellNamedPolls } from '../terminal/shell-named-cwd';
 import { createSpritesCore } from '../wiring/sprites-core';
 import { prepareShellEnvironment } from '../terminal';
 import { ReleaseUpdater } from '../updater/release-updater';
@@ -361,11 +362,17 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // the folders main reads of programs are named under the home as the user names it, also where
   // the home is reached through a link
   const realHome = await realpath(system.homeDir).catch(() => system.homeDir);
+  const namedPoll = shellNamedPolls<SessionInfo>({
+    reported: (sessionId) => control.sessionReports.get(sessionId)?.cwd,
+    apply: (sessionId, info) => control.sessionReports.applyPolled(sessionId, info),
+    home: system.homeDir,
+    realHome,
+  });
   const sessionInfoPoller = wireSessionInfo({
     backend: terminal.backend,
     reports: {
       ...control.sessionReports,
-      applyPolled: (sessionId, info) => control.sessionReports.applyPolled(sessionId, info.cwd ? { ...info, cwd: homeNamedPath(info.cwd, system.homeDir, realHome) } : info),
+      applyPolled: (sessionId, info) => void namedPoll(sessionId, info),
     },
     transcripts: agents.infoArmer,
     async readAgentSessions() {

@@ -315,6 +315,13 @@ describe('git operations in real repositories', () => {
     expect(await resolveMainWorktree(defaultGitRunner, tempDir('diviv-plain-'))).toBeNull();
   });
 
+  it.each([' proj', 'proj ', 'my  proj '])('finds the main checkout of a folder named %j as it is named', async (name) => {
+    const repo = path.join(tempDir('diviv-spaced-'), name);
+    mkdirSync(repo);
+    makeRepo({ 'a.txt': 'one\n' }, repo);
+    expect(await resolveMainWorktree(defaultGitRunner, repo)).toBe(repo);
+  });
+
   it('runs no program that a repository’s configuration names while reading it', async () => {
     const repo = makeRepo({ 'a.txt': 'one\n', '.gitattributes': 'a.txt diff=evil\n' });
     const marker = path.join(tempDir('diviv-marker-'), 'ran');

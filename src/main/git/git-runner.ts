@@ -190,7 +190,8 @@ export async function resolveMainWorktree(runner: GitRunner, cwd: string): Promi
   try {
     const { stdout } = await runner([...UNASKED_GIT_ARGS, 'worktree', 'list', '--porcelain'], cwd, GIT_OP_TIMEOUT_MS, GIT_OP_MAX_BYTES);
     const line = stdout.split('\n').find((l) => l.startsWith('worktree '));
-    const found = line?.slice('worktree '.length).trim();
+    // the path as git printed it: a folder's name may begin or end with a space
+    const found = line?.slice('worktree '.length).replace(/\r$/, '');
     return found ? found : null;
   } catch {
     return null;

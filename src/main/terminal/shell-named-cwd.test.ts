@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { homeNamedPath, shellNamedCwd, shellNamedCwdReports } from './shell-named-cwd';
+import { homeNamedPath, shellNamedCwd, shellNamedCwdReports, shellNamedPolled } from './shell-named-cwd';
 
 function linkedFolder() {
   const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'diviv-named-')));
@@ -16,6 +16,23 @@ function linkedFolder() {
 
 describe('a folder by the name its shell uses', () => {
   const f = linkedFolder();
+  const sub = path.join(f.real, 'src');
+  mkdirSync(sub);
+  const linkedSub = path.join(f.link, 'src');
+  // a home "/home/u" that leads to the folder that holds the checkout
+  const home = '/home/u';
+
+  it.each([
+    ['at the root of a checkout named by a link: the root by that name too', { cwd: f.real, mainWorktreeRoot: f.real }, f.link, f.root, { cwd: f.link, mainWorktreeRoot: f.link }],
+    ['in a folder of it named by a link: the root as read', { cwd: sub, mainWorktreeRoot: f.real }, linkedSub, f.root, { cwd: linkedSub, mainWorktreeRoot: f.real }],
+    ['the shell still in another folder: both as read', { cwd: f.real, mainWorktreeRoot: f.real }, f.other, f.root, { cwd: f.real, mainWorktreeRoot: f.real }],
+    ['under a home reached through a link: both under the home', { cwd: f.real, mainWorktreeRoot: f.real }, undefined, home, { cwd: '/home/u/disk/proj é', mainWorktreeRoot: '/home/u/disk/proj é' }],
+    ['outside any checkout', { cwd: f.other }, f.other, f.root, { cwd: f.other }],
+  ])('a polled record %s', async (_what, info, reported, homeDir, named) => {
+    // the real home is the folder that holds the checkout; `homeDir` is how the user names it
+    expect(await shellNamedPolled({ ...info }, reported, homeDir, f.root)).toEqual(named);
+  });
+
   it.each([
     ['the shell named it by a link', f.real, f.link, f.link],
     ['the shell said nothing yet', f.real, undefined, f.real],

@@ -45,3 +45,52 @@ export function homeNamedPath(path: string, home: string, realHome: string): str
   if (path === realHome) return home;
   return path.startsWith(`${realHome}/`) ? home + path.slice(realHome.length) : path;
 }
+
+/** The fields of a polled record that name folders of this machine. */
+export interface PolledFolders {
+  cwd: string | null;
+  mainWorktreeRoot?: string;
+}
+
+/**
+ * A polled record of a local session with its folder named as its shell names it (`reported`)
+ * and as the user names the home. The main checkout's root is named alike, and when the pane
+ * stands at that root it takes the shell's name too: a pane at a checkout reached through a link
+ * is at its root by the name it shows, so the shell's word for the folder does not lose it.
+ */
+export async function shellNamedPolled<T extends PolledFolders>(
+  info: T,
+  reported: string | null | undefined,
+  home: string,
+  realHome: string,
+  realPath: (path: string) => Promise<string> = realpath,
+): Promise<T> {
+  if (!info.cwd) return info;
+  const polled = info.cwd;
+  const out: T = { ...info, cwd: homeNamedPath(polled, home, realHome) };
+  if (info.mainWorktreeRoot) out.mainWorktreeRoot = homeNamedPath(info.mainWorktreeRoot, home, realHome);
+  const named = await shellNamedCwd(polled, reported, realPath);
+  if (named !== polled) {
+    if (info.mainWorktreeRoot === polled) out.mainWorktreeRoot = named;
+    out.cwd = named;
+  }
+  return out;
+}
+
+/** Polled records named by `shellNamedPolled`, applied in the order they came. */
+export function shellNamedPolls<T extends PolledFolders>(deps: {
+  reported(sessionId: string): string | null | undefined;
+  apply(sessionId: string, info: T): void;
+  home: string;
+  realHome: string;
+  realPath?: (path: string) => Promise<string>;
+}): (sessionId: string, info: T) => Promise<void> {
+  let chain: Promise<void> = Promise.resolve();
+  return (sessionId, info) => {
+    chain = chain.then(async () => {
+      const named = await shellNamedPolled(info, deps.reported(sessionId), deps.home, deps.realHome, deps.realPath).catch(() => info);
+      deps.apply(sessionId, named);
+    });
+    return chain;
+  };
+}

@@ -276,6 +276,16 @@ describe('the seed of a page opened from a pane', () => {
   });
 
   it.each([
+    ['the folder it was started from', '/home/u/repo', '/home/u/repo'],
+    ['its own folder when it was started there too', '/home/u/.diviv/worktrees/repo-1a2b/agents-fix', '/home/u/.diviv/worktrees/repo-1a2b/agents-fix'],
+  ])("from an agent whose worktree has told no repository yet: %s", (_name, initialCwd, seeded) => {
+    useSessionInfoStore.getState().setHome('/home/u');
+    useSessionInfoStore.getState().set({ sessionId: 's-new', cwd: '/home/u/.diviv/worktrees/repo-1a2b/agents-fix' });
+    expect(composerSeedFor(paneTab({ sessionId: 's-new', initialCwd }))).toEqual({ cwd: seeded });
+    useSessionInfoStore.getState().setHome(null);
+  });
+
+  it.each([
     [undefined, {}],
     [{ cwd: '/a', hostLabel: 'me@box' }, { cwd: '/a', hostLabel: 'me@box' }],
     [{ cwd: 3, hostLabel: '' }, {}],

@@ -348,7 +348,13 @@ function seedCwdOf(t: PaneTab, host: string | undefined): string | undefined {
   const cwd = info?.cwd || t.initialCwd;
   const home = useSessionInfoStore.getState().home;
   const managed = home ? `${home.replace(/\/+$/, '')}/.diviv/worktrees/` : undefined;
-  if (!host && cwd && managed && `${cwd}/`.startsWith(managed) && info?.mainWorktreeRoot) return info.mainWorktreeRoot;
+  const isManaged = (dir: string | undefined) => !!dir && !!managed && `${dir}/`.startsWith(managed);
+  if (!host && isManaged(cwd)) {
+    if (info?.mainWorktreeRoot) return info.mainWorktreeRoot;
+    // the session has told its folder but not yet its repository (an agent started a moment
+    // ago): the folder it was started from is the main checkout its worktree was made for
+    if (t.initialCwd && !isManaged(t.initialCwd)) return t.initialCwd;
+  }
   return cwd || undefined;
 }
 

@@ -625,6 +625,22 @@ describe('exits', () => {
   });
 
   it.each([
+    ['where its last run was', { cwd: '/home/u/.diviv/worktrees/app-1a2b/agents-claude' }, '/home/u/.diviv/worktrees/app-1a2b/agents-claude'],
+    ['where it was started when its last run told no folder', undefined, '/home/u/app'],
+    ['where it was started when its last folder was on another machine', { cwd: '/srv/app', remoteFiles: true as const }, '/home/u/app'],
+  ])('a program run again starts %s', async (_label, facts, cwd) => {
+    const h = await mounted({ localDurable: true, shell: 'claude', cwd: '/home/u/app' }, { facts: { get: (id) => (id === 's1' ? facts : undefined), subscribe: () => () => {} } });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('exit', { sessionId: 's1', exitCode: 0 });
+    h.engine.type('\r');
+    await flush();
+    expect(h.api.ops('spawn').map((o) => (o as { cwd?: string }).cwd)).toEqual(['/home/u/app', cwd]);
+    h.ctrl.dispose();
+  });
+
+  it.each([
     ['ended well shows its output and the finished line', 0, null, true],
     ['failed shows its output under the exited card', 3, 'exited', false],
   ] as const)('a restored pane whose program %s, and runs nothing until asked', async (_label, exitCode, overlay, finished) => {

@@ -63,6 +63,8 @@ export class SurfaceSession {
   private spawnPrompt: string | undefined;
   private engineRecycled = false;
   private pendingDivider: string | null = null;
+  /** The folder a program run again starts in: where its last run was, when that is known. */
+  private rerunCwd: string | undefined = undefined;
   /** Why a restored conversation was not resumed: drawn under the restored lines it speaks of. */
   private pendingNote: string | null = null;
   private reconnectInFlight = false;
@@ -141,7 +143,8 @@ export class SurfaceSession {
     const i = this.core.inputs;
     const ids = this.core.deps.store.reattachIds(i.tabId);
     const opts: SpawnOptions = { cols: size.cols, rows: size.rows };
-    if (i.cwd) opts.cwd = i.cwd;
+    const cwd = this.rerunCwd ?? i.cwd;
+    if (cwd) opts.cwd = cwd;
     if (i.shell) opts.shell = i.shell;
     const args = i.args ? [...i.args] : [];
     if (this.spawnPrompt) args.push(this.spawnPrompt);
@@ -659,6 +662,12 @@ export class SurfaceSession {
     if (rerun) core.deps.store.setTabProgramEnded(core.inputs.paneId, core.inputs.tabId, null);
     this.unwireSession();
     const previous = core.sessionId ?? core.lastSessionId;
+    // run again where the last run was, as after a restart or a reopen: an agent that was moved
+    // into a worktree of its own comes back to its work there, not into a fresh worktree
+    if (rerun && previous) {
+      const facts = core.deps.sessionFacts?.get(previous);
+      if (facts?.cwd && !facts.remoteFiles) this.rerunCwd = facts.cwd;
+    }
     core.sessionId = null;
     this.parts.sizing.lastSent = null;
     // the agent loops must not read this screen as the old session's while the new one starts
