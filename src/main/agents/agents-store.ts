@@ -81,6 +81,9 @@ function sanitize(entry: Record<string, unknown>): AgentRecord {
   if (!isObject(record.meta)) record.meta = {};
   if (!FLEET_STATES.includes(record.state as AgentRecord['state'])) record.state = 'idle';
   if (typeof record.lastSeen !== 'number') record.lastSeen = 0;
+  // the views read these as text: a hand-edited number or null would break every page that lists the agent
+  if (typeof record.cwd !== 'string') record.cwd = '';
+  if (record.detail !== undefined && typeof record.detail !== 'string') delete record.detail;
   return withoutPerRunFields(record as unknown as AgentRecord);
 }
 

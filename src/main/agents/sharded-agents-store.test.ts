@@ -179,6 +179,20 @@ describe('ShardedAgentsStore on real files', () => {
     expect(readdirSync(path.join(baseDir, 'workspaces')).sort()).toEqual(['ws-a', 'ws-b.deleted-123']);
   });
 
+  it.each([
+    ['no cwd', { cwd: undefined }, { cwd: '' }],
+    ['a number for cwd', { cwd: 42 }, { cwd: '' }],
+    ['null for cwd', { cwd: null }, { cwd: '' }],
+    ['a number for detail', { cwd: '/x', detail: 7 }, { cwd: '/x', detail: undefined }],
+    ['text in both', { cwd: '/x', detail: 'reading' }, { cwd: '/x', detail: 'reading' }],
+  ])('keeps a hand-edited entry with %s, its text fields as text', async (_name, fields, expected) => {
+    const { store, file } = setup();
+    mkdirSync(path.dirname(file('ws-a')), { recursive: true });
+    writeFileSync(file('ws-a'), JSON.stringify({ version: 1, agents: [{ ...record('edited'), ...fields }] }));
+    const [loaded] = await store().load();
+    expect({ cwd: loaded?.cwd, detail: loaded?.detail }).toEqual(expected);
+  });
+
   it('writes the last save at once, which no queued write undoes, and which spares a newer file', async () => {
     const { store, read, file } = setup();
     mkdirSync(path.dirname(file('ws-b')), { recursive: true });
