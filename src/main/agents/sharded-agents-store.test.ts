@@ -165,6 +165,33 @@ describe('ShardedAgentsStore on real files', () => {
     expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['a']);
   });
 
+  it.each([
+    ['agents as an object', '{"version": 1, "agents": {"a": {}}}'],
+    ['no version', '{"agents": [{"agentKey": "x"}]}'],
+    ['an older version', '{"version": 0, "agents": []}'],
+    ['the version as text', '{"version": "1", "agents": []}'],
+    ['a bare list', '[{"agentKey": "x"}]'],
+  ])('sets a file with %s aside instead of writing over it', async (_name, text) => {
+    const { store, read, file, warnings, baseDir } = setup();
+    mkdirSync(path.dirname(file('ws-a')), { recursive: true });
+    writeFileSync(file('ws-a'), text);
+    const s = store();
+    expect(await s.load()).toEqual([]);
+    await s.save([record('a', { cwd: '/src' })], NOW);
+    const aside = readdirSync(path.join(baseDir, 'workspaces', 'ws-a')).filter((n) => n.startsWith('agents.json.corrupt-'));
+    expect(aside.map((n) => readFileSync(path.join(baseDir, 'workspaces', 'ws-a', n), 'utf8'))).toEqual([text]);
+    expect(warnings.some((w) => w.includes('kept as'))).toBe(true);
+    expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['a']);
+  });
+
+  it('never writes a misshapen file over at the last save, when nothing was read before', () => {
+    const { store, read, file } = setup();
+    mkdirSync(path.dirname(file('ws-a')), { recursive: true });
+    writeFileSync(file('ws-a'), '{"version": 1, "agents": {}}');
+    store().saveSync([record('a', { cwd: '/src' })], NOW);
+    expect(read('ws-a')).toBe('{"version": 1, "agents": {}}');
+  });
+
   it('neither reads nor writes a retired workspace, and drops invalid entries', async () => {
     const { store, baseDir, file } = setup();
     const retired = path.join(baseDir, 'workspaces', 'ws-b.deleted-123');
