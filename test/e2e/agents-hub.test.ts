@@ -15,6 +15,7 @@ const BLOCKED = '1b1b1b1b-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const WORK_A = '2a2a2a2a-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const WORK_B = '3c3c3c3c-8b7d-4c6e-9a5f-0e1d2c3b4a59';
 const ENDED = '4d4d4d4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d';
+const EDITED = '5e5e5e5e-3e2f-4a1b-8c9d-0e1f2a3b4c5d';
 const key = claudeAgentKey;
 const rec = claudeAgentRecord;
 
@@ -54,6 +55,8 @@ describe('the Agents hub (real main, headless Chromium)', () => {
       rec(WORK_A, 'builds docs', 'working'),
       rec(WORK_B, 'fixes tests', 'working'),
       rec(ENDED, 'old <b>refactor</b>', 'done', { endedAt: Date.now() - 90_000 }),
+      // edited by hand: a number where the folder's text belongs
+      rec(EDITED, 'edited by hand', 'done', { endedAt: Date.now() - 120_000, cwd: 42, detail: 7 }),
     ]);
     app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
     browser = await launchTestBrowser();
@@ -191,6 +194,13 @@ describe('the Agents hub (real main, headless Chromium)', () => {
     expect(await row.textContent()).toContain('old <b>refactor</b>');
     expect(await row.locator('b').count()).toBe(0);
     expect(await row.textContent()).toContain('Ended 2m ago');
+    // a hand-edited entry is listed beside it, and the filter still reads every row
+    await page.locator(`[data-testid="archive-history-${key(EDITED)}"]`).waitFor();
+    await page.fill('.agents-archive input', 'edited');
+    await until('only the edited entry matches', async () => ((await page.locator('.archive-row.history').count()) === 1 ? true : null));
+    expect(await page.locator(`[data-testid="archive-history-${key(EDITED)}"]`).count()).toBe(1);
+    await page.fill('.agents-archive input', '');
+    await row.waitFor();
     // the keyboard reaches Resume: Tab from the filter lands on it, and it shows while focused
     await page.focus('.agents-archive input');
     await page.keyboard.press('Tab');

@@ -1,6 +1,6 @@
 // One `agents.json`: the agents of one workspace, without their per-run fields, pruned on every
 // save. Writes are serialized on one chain, skip byte-identical text and replace the file
-// atomically. A file of a newer version is never written over; an unparsable one is set aside.
+// atomically. A file of a newer version is never written over; an unparsable or misshapen one is set aside.
 // A snapshot that differs from the file only in the agents' `lastSeen` (every discovery pass
 // moves it) is written at most once per LAST_SEEN_WRITE_INTERVAL_MS; any other change at once.
 import { mkdirSync } from 'node:fs';
@@ -81,6 +81,9 @@ function sanitize(entry: Record<string, unknown>): AgentRecord {
   if (!isObject(record.meta)) record.meta = {};
   if (!FLEET_STATES.includes(record.state as AgentRecord['state'])) record.state = 'idle';
   if (typeof record.lastSeen !== 'number') record.lastSeen = 0;
+  // the views read these as text: a hand-edited number or null would break every page that lists the agent
+  if (typeof record.cwd !== 'string') record.cwd = '';
+  if (record.detail !== undefined && typeof record.detail !== 'string') delete record.detail;
   return withoutPerRunFields(record as unknown as AgentRecord);
 }
 
@@ -160,7 +163,7 @@ export class AgentsStore {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      this.state = (await this.setAside(err)) ? 'ours' : 'untouchable';
+      this.state = (await this.setAside(String(err))) ? 'ours' : 'untouchable';
       return [];
     }
     if (isObject(parsed) && typeof parsed.version === 'number' && parsed.version > AGENTS_FILE_VERSION) {
@@ -168,8 +171,12 @@ export class AgentsStore {
       this.warn(`[agents] ${this.paths.file} has version ${parsed.version}, newer than this app reads; it is left untouched`);
       return [];
     }
+    if (!isObject(parsed) || parsed.version !== AGENTS_FILE_VERSION || !Array.isArray(parsed.agents)) {
+      // not a roster this app wrote: kept aside, so the next save does not put an empty one in its place
+      this.state = (await this.setAside('it is not a version 1 agents file')) ? 'ours' : 'untouchable';
+      return [];
+    }
     this.state = 'ours';
-    if (!isObject(parsed) || parsed.version !== AGENTS_FILE_VERSION || !Array.isArray(parsed.agents)) return [];
     return parsed.agents.filter(isRecordEntry).map(sanitize);
   }
 
@@ -223,7 +230,7 @@ export class AgentsStore {
       } catch {
         // missing or unreadable: nothing of ours to keep
       }
-      if (onDisk !== undefined && this.isNewer(onDisk)) this.state = 'untouchable';
+      if (onDisk !== undefined && this.notOurs(onDisk)) this.state = 'untouchable';
     }
     if (this.state === 'untouchable' || text === this.lastWritten) return;
     this.fs.writeFileSync(this.paths.file, text, this.paths.dir);
@@ -245,24 +252,25 @@ export class AgentsStore {
     this.lastWrittenAt = now;
   }
 
-  private isNewer(text: string): boolean {
+  private notOurs(text: string): boolean {
     try {
       const parsed: unknown = JSON.parse(text);
-      return isObject(parsed) && typeof parsed.version === 'number' && parsed.version > AGENTS_FILE_VERSION;
+      if (isObject(parsed) && parsed.version === AGENTS_FILE_VERSION && Array.isArray(parsed.agents)) return false;
+      // a newer version is never written over; another file is set aside by the next load, never written over here
+      return true;
     } catch {
-      // an unparsable file is set aside by the next load, never written over here
       return true;
     }
   }
 
-  private async setAside(err: unknown): Promise<boolean> {
+  private async setAside(reason: string): Promise<boolean> {
     const aside = `${this.paths.file}.corrupt-${this.now()}`;
     try {
       await this.fs.rename(this.paths.file, aside);
-      this.warn(`[agents] ${this.paths.file} could not be parsed (${String(err)}); kept as ${aside}, starting empty`);
+      this.warn(`[agents] ${this.paths.file} could not be read (${reason}); kept as ${aside}, starting empty`);
       return true;
     } catch (renameErr) {
-      this.warn(`[agents] ${this.paths.file} could not be parsed and could not be set aside, so it is left untouched: ${String(renameErr)}`);
+      this.warn(`[agents] ${this.paths.file} could not be read and could not be set aside, so it is left untouched: ${String(renameErr)}`);
       return false;
     }
   }

@@ -165,6 +165,33 @@ describe('ShardedAgentsStore on real files', () => {
     expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['a']);
   });
 
+  it.each([
+    ['agents as an object', '{"version": 1, "agents": {"a": {}}}'],
+    ['no version', '{"agents": [{"agentKey": "x"}]}'],
+    ['an older version', '{"version": 0, "agents": []}'],
+    ['the version as text', '{"version": "1", "agents": []}'],
+    ['a bare list', '[{"agentKey": "x"}]'],
+  ])('sets a file with %s aside instead of writing over it', async (_name, text) => {
+    const { store, read, file, warnings, baseDir } = setup();
+    mkdirSync(path.dirname(file('ws-a')), { recursive: true });
+    writeFileSync(file('ws-a'), text);
+    const s = store();
+    expect(await s.load()).toEqual([]);
+    await s.save([record('a', { cwd: '/src' })], NOW);
+    const aside = readdirSync(path.join(baseDir, 'workspaces', 'ws-a')).filter((n) => n.startsWith('agents.json.corrupt-'));
+    expect(aside.map((n) => readFileSync(path.join(baseDir, 'workspaces', 'ws-a', n), 'utf8'))).toEqual([text]);
+    expect(warnings.some((w) => w.includes('kept as'))).toBe(true);
+    expect((JSON.parse(read('ws-a')) as { agents: AgentRecord[] }).agents.map((r) => r.nativeId)).toEqual(['a']);
+  });
+
+  it('never writes a misshapen file over at the last save, when nothing was read before', () => {
+    const { store, read, file } = setup();
+    mkdirSync(path.dirname(file('ws-a')), { recursive: true });
+    writeFileSync(file('ws-a'), '{"version": 1, "agents": {}}');
+    store().saveSync([record('a', { cwd: '/src' })], NOW);
+    expect(read('ws-a')).toBe('{"version": 1, "agents": {}}');
+  });
+
   it('neither reads nor writes a retired workspace, and drops invalid entries', async () => {
     const { store, baseDir, file } = setup();
     const retired = path.join(baseDir, 'workspaces', 'ws-b.deleted-123');
@@ -177,6 +204,20 @@ describe('ShardedAgentsStore on real files', () => {
     s.forgetShard('ws-a');
     await s.save([], NOW);
     expect(readdirSync(path.join(baseDir, 'workspaces')).sort()).toEqual(['ws-a', 'ws-b.deleted-123']);
+  });
+
+  it.each([
+    ['no cwd', { cwd: undefined }, { cwd: '' }],
+    ['a number for cwd', { cwd: 42 }, { cwd: '' }],
+    ['null for cwd', { cwd: null }, { cwd: '' }],
+    ['a number for detail', { cwd: '/x', detail: 7 }, { cwd: '/x', detail: undefined }],
+    ['text in both', { cwd: '/x', detail: 'reading' }, { cwd: '/x', detail: 'reading' }],
+  ])('keeps a hand-edited entry with %s, its text fields as text', async (_name, fields, expected) => {
+    const { store, file } = setup();
+    mkdirSync(path.dirname(file('ws-a')), { recursive: true });
+    writeFileSync(file('ws-a'), JSON.stringify({ version: 1, agents: [{ ...record('edited'), ...fields }] }));
+    const [loaded] = await store().load();
+    expect({ cwd: loaded?.cwd, detail: loaded?.detail }).toEqual(expected);
   });
 
   it('writes the last save at once, which no queued write undoes, and which spares a newer file', async () => {
