@@ -44,8 +44,12 @@ async function removeQuietly(path: string): Promise<void> {
 }
 
 /** The asynchronous atomic write of the session file, in slices of `SESSION_WRITE_SLICE_CHARS`. */
+/** The last stamp a temporary name took: each write of this process takes a name of its own, even within one millisecond. */
+let lastTempStamp = 0;
+
 export async function writeSessionFileAsync(path: string, parts: readonly string[], beforeRename: () => boolean, now: number = Date.now()): Promise<boolean> {
-  const tmp = asyncTempPath(path, now);
+  lastTempStamp = Math.max(now, lastTempStamp + 1);
+  const tmp = asyncTempPath(path, lastTempStamp);
   // created fresh: never written through a name that already exists, a planted link included
   const handle = await fsp.open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, PRIVATE_FILE_MODE);
   try {

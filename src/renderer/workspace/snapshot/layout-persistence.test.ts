@@ -104,7 +104,9 @@ function world(opts: { restoreSession?: boolean } = {}) {
     return { windowId, store, persistence, saves, api, ready, settingsState, switched, win, cwd, terminals };
   }
 
-  const fileWindows = (id: string) => {
+  // main writes the file without holding its thread: what it holds is read once its writes have landed
+  const fileWindows = async (id: string) => {
+    await layouts.idle();
     const file = workspaceFilePaths(id, configDir).session;
     return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).windows as Array<{ worktrees: Array<{ id: string }> }>) : null;
   };
@@ -142,7 +144,7 @@ describe('the restore when a window mounts', () => {
     await first.persistence.restoreOnMount();
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
     expect(first.saves).toHaveLength(1);
-    expect(h.fileWindows('A')!.map((win) => win.worktrees.map((t) => t.id))).toEqual([['kept']]);
+    expect((await h.fileWindows('A'))!.map((win) => win.worktrees.map((t) => t.id))).toEqual([['kept']]);
     stop();
   });
 
@@ -412,7 +414,7 @@ describe('the autosave', () => {
     expect(whole.length).toBeGreaterThan(MAX_SNAPSHOT_CHARS);
 
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
-    const saved = main.fileWindows('A')!;
+    const saved = (await main.fileWindows('A'))!;
     expect(saved[0].worktrees.map((t) => t.id)).toEqual(tabs.map((t) => t.id));
     const kept = (saved[0].worktrees[0] as unknown as { root: { tabs: Array<{ scrollback: string[] }> } }).root.tabs[0].scrollback;
     expect(kept.length).toBeGreaterThan(0);
@@ -422,7 +424,7 @@ describe('the autosave', () => {
 
     w.store.getState().newTab();
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
-    expect(main.fileWindows('A')![0].worktrees).toHaveLength(121);
+    expect((await main.fileWindows('A'))![0].worktrees).toHaveLength(121);
     stop();
   });
 
@@ -458,7 +460,7 @@ describe('switching workspace', () => {
     expect(w.store.getState().tabs).toHaveLength(1);
     expect(w.store.getState().scopeWorkspaceId).toBe('B');
     expect(w.switched).toEqual([{ workspaceId: 'B' }]);
-    expect(h.fileWindows('A')!.map((win) => win.worktrees.map((t) => t.id))).toEqual([before]);
+    expect((await h.fileWindows('A'))!.map((win) => win.worktrees.map((t) => t.id))).toEqual([before]);
     await w.persistence.switchWorkspace('A');
     expect(tabIds(w.store)).toEqual(before);
     expect(w.store.getState().scopeWorkspaceId).toBe('A');
@@ -492,15 +494,17 @@ describe('switching workspace', () => {
     };
     const saved = w.saves.length;
     const switching = w.persistence.switchWorkspace('B');
+    // the layout being left is on disk first: main writes it without holding its thread
+    await vi.waitFor(() => expect(w.persistence.isSwitchInFlight()).toBe(true));
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS * 2);
     expect(w.persistence.isSwitchInFlight()).toBe(true);
     expect(w.saves.length).toBe(saved + 1);
     release();
     await switching;
     expect(w.persistence.isSwitchInFlight()).toBe(false);
-    expect(h.fileWindows('A')![0].worktrees).toHaveLength(2);
+    expect((await h.fileWindows('A'))![0].worktrees).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
-    expect(h.fileWindows('B')![0].worktrees).toHaveLength(1);
+    expect((await h.fileWindows('B'))![0].worktrees).toHaveLength(1);
     stop();
   });
 
@@ -523,7 +527,7 @@ describe('switching workspace', () => {
     await w.persistence.restoreOnMount();
     await w.persistence.switchWorkspace('B');
     expect(w.saves).toHaveLength(1);
-    expect(h.fileWindows('A')).toHaveLength(1);
+    expect((await h.fileWindows('A'))).toHaveLength(1);
     expect(leafNodes(w.store.getState().tabs[0].root)[0]).toMatchObject({ kind: 'leaf' } satisfies Partial<PaneLeaf>);
   });
 
