@@ -4,7 +4,6 @@
 import { agentById } from '../../../shared/harnesses';
 import type { SessionInfo } from '../../session-info/session-info-store';
 import type { Node, PaneTab, WorkspaceTab } from '../model/layout-model';
-import { isKillableDurableTab } from '../model/pane-tab';
 import { findLeaf, leafNodes } from '../model/split-tree';
 import { isShellName } from '../titles/pane-titles';
 import type { ConfirmOptions } from './confirm-gate';
@@ -42,7 +41,13 @@ export function nounPhrase(noun: CloseNoun): string {
   return noun === 'other tabs' ? 'the other tabs' : `this ${noun}`;
 }
 
-export { isKillableDurableTab } from '../model/pane-tab';
+export function isKillableDurableTab(tab: PaneTab): boolean {
+  return (
+    tab.kind === 'terminal' &&
+    !!tab.sessionId &&
+    (!!tab.daemonAgentShort || tab.localDurable === true || !!tab.daemonHost || !!tab.daemonSpriteName || !!tab.spriteName || !!tab.daemonSessionId)
+  );
+}
 
 /**
  * The name of the local daemon session a pane tab will reattach once it is shown, while the

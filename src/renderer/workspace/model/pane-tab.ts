@@ -35,15 +35,6 @@ export function defaultsToLocalDurable(tab: BackendView): boolean {
   );
 }
 
-/** A terminal pane tab whose session lives on without the window (a durable one): ending it takes an explicit kill. */
-export function isKillableDurableTab(tab: PaneTab): boolean {
-  return (
-    tab.kind === 'terminal' &&
-    !!tab.sessionId &&
-    (!!tab.daemonAgentShort || tab.localDurable === true || !!tab.daemonHost || !!tab.daemonSpriteName || !!tab.spriteName || !!tab.daemonSessionId)
-  );
-}
-
 export function makePaneTab(options: PaneTabOpts = {}): PaneTab {
   const tab: Draft<PaneTab> = { id: newPaneTabId(), kind: options.kind ?? 'terminal', sessionId: null };
   copySeedFields(options, tab);

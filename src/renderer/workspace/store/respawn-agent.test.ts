@@ -40,7 +40,7 @@ describe('respawnAgent', () => {
     const h = layout();
     h.store.getState().respawnAgent(row());
     const s = h.store.getState();
-    expect([...h.bridge.killed, ...h.bridge.ended]).toEqual(['app-1']);
+    expect(h.bridge.killed).toEqual(['app-1']);
     expect(s.tabs.map((t) => t.id).slice(0, 2)).toEqual(['A', 'B']);
     const opened = s.tabs[2];
     expect(s.activeTabId).toBe(opened.id);
@@ -48,16 +48,6 @@ describe('respawnAgent', () => {
     expect(leafNodes(opened.root)[0].tabs[0]).toMatchObject({ kind: 'terminal', spawnShell: 'codex', initialCwd: '/repo', title: 'refactor', localDurable: true });
     expect(leafNodes(s.tabs[0].root)[0].tabs[0].id).toBe('old');
     expect(h.commits()).toBe(1);
-  });
-
-  it.each([
-    ['a local durable agent is ended for good', { localDurable: true }, { killed: [], ended: ['app-1'] }],
-    ['an agent on an ssh host is ended for good', { daemonHost: 'box' }, { killed: [], ended: ['app-1'] }],
-    ['a plain local agent is killed', { localDurable: false }, { killed: ['app-1'], ended: [] }],
-  ] as const)('%s, so that it does not go on beside the new one', (_label, fields, want) => {
-    const h = storeWith([wtab('A', leaf('P', [pt('old', { sessionId: 'app-1', spawnShell: 'codex', ...fields })]))], 'A');
-    h.store.getState().respawnAgent(row());
-    expect({ killed: h.bridge.killed, ended: h.bridge.ended }).toEqual(want);
   });
 
   it.each([

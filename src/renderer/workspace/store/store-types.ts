@@ -21,8 +21,6 @@ import type {
 /** The slice of the renderer bridge the store sends on, without waiting. */
 export interface WorkspaceBridge {
   kill(msg: { sessionId: string }): void;
-  /** Ends a durable session itself, not only this window's hold on it. */
-  killRemote?(msg: { sessionId: string }): void;
   agentDbTouch(agentKey: string): Promise<unknown> | void;
 }
 

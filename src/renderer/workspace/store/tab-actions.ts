@@ -13,13 +13,12 @@ import {
   type WorkspaceState,
   type WorkspaceTab,
 } from '../model/layout-model';
-import { freshShellTab, isKillableDurableTab, leafWith, makePaneTab } from '../model/pane-tab';
+import { freshShellTab, leafWith, makePaneTab } from '../model/pane-tab';
 import { without, withField, type Draft } from '../model/records';
 import { normalizeSectionOrder } from '../model/sections';
 import { prunedPeekMap, removeTopLevelTab, windowOnlyFields } from './state-helpers';
 import type { ActionContext, TabActions, WorkspaceBridge } from './store-types';
 import { insertTab, mapTab, sortPinnedFirst } from '../model/tab-order';
-import { leafNodes } from '../model/split-tree';
 
 /** The option fields a new tab's pane tab is built from; nothing else of the options is read. */
 const NEW_TAB_FIELDS = [
@@ -160,15 +159,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
       // Everything that can fail comes before the old session is released, so a failure kills nothing.
       const opts = respawnOptions(item);
       if (item.sessionId) {
-        const sessionId = item.sessionId;
-        const bridge = deps.bridge();
-        // a durable session outlives its window's hold on it: the old agent is ended, so that it
-        // does not go on working beside the new one (in its worktree, say)
-        const old = get()
-          .tabs.flatMap((t) => leafNodes(t.root).flatMap((l) => l.tabs))
-          .find((pt) => pt.sessionId === sessionId);
-        if (old && isKillableDurableTab(old) && bridge?.killRemote) bridge.killRemote({ sessionId });
-        else bridge?.kill({ sessionId });
+        deps.bridge()?.kill({ sessionId: item.sessionId });
         // the old pane tab stays, without its session: its surface stops taking keys for it
         noteSessionReleased(item.sessionId);
       }
