@@ -493,6 +493,32 @@ describe('the Changes panel', () => {
     expect(await panel().locator('[data-testid="git-branch-chip"]').innerText()).toContain('feature');
   });
 
+  it('keeps a merge whose conflict was resolved to the branch\'s own side in its header, and commits it with nothing staged', async () => {
+    const repo = makeRepo({ f: 'base\n' });
+    git(repo, 'switch', '-qc', 'feature');
+    writeFileSync(path.join(repo, 'f'), 'feature\n');
+    git(repo, 'commit', '-qam', 'feature');
+    git(repo, 'switch', '-q', 'main');
+    writeFileSync(path.join(repo, 'f'), 'main\n');
+    git(repo, 'commit', '-qam', 'main');
+    await enter(repo);
+    await showsText('No changes');
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.type('git merge feature; git checkout --ours f && git add f');
+    await page.keyboard.press('Enter');
+    const operation = panel().locator('[data-testid="git-operation"]');
+    await until('the merge resolved to main\'s side', async () => existsSync(path.join(repo, '.git', 'MERGE_HEAD')) && git(repo, 'status', '--porcelain').trim() === '');
+    await until('the merge named in the header', async () => (await operation.innerText().catch(() => '')) === 'Merging feature');
+    await showsText('No changes');
+    const box = panel().getByRole('textbox', { name: 'Commit message' });
+    await box.click();
+    await page.keyboard.type('Merge feature, keeping main');
+    await page.keyboard.press('Control+Enter');
+    await until('the merge committed', async () => git(repo, 'log', '-1', '--format=%P').trim().split(' ').length === 2);
+    expect(git(repo, 'log', '-1', '--format=%s').trim()).toBe('Merge feature, keeping main');
+    await until('the header to drop it', async () => (await operation.count()) === 0);
+  });
+
   it('pages the history by 50 and offers no more once all 120 commits are shown', async () => {
     const repo = makeRepo();
     for (let i = 2; i <= 120; i++) git(repo, 'commit', '-q', '--allow-empty', '-m', `commit ${i}`);

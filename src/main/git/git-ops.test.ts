@@ -1012,6 +1012,18 @@ describe('a repository stopped halfway through a rebase, a merge, a cherry-pick,
     expect(after.ok && 'operation' in after.data).toBe(false);
   });
 
+  it.each([
+    ['merge', ['merge', '-q', 'feature~2'], { kind: 'merge', name: 'feature~2' }],
+    ['cherry-pick', ['cherry-pick', 'feature~2'], { kind: 'cherry-pick', subject: 'feature 1' }],
+  ] as const)('still shows a stopped %s whose conflicts were resolved to the branch\'s own side, with nothing staged', async (_kind, args, operation) => {
+    const repo = forkedRepo();
+    expect(() => git(repo, ...args)).toThrow();
+    git(repo, 'checkout', '--ours', 'f');
+    git(repo, 'add', 'f');
+    const r = await runGitStatus(defaultGitRunner, repo);
+    expect(r.ok && r.data).toMatchObject({ branch: 'main', staged: [], unstaged: [], operation });
+  });
+
   it('reads an ordinary detached checkout and a finished rebase as nothing in progress, and starts no trailer command of the repository', async () => {
     const repo = forkedRepo();
     const marker = path.join(tempDir('diviv-marker-'), 'ran');

@@ -139,10 +139,11 @@ export const SLOW_STATUS_TEXT =
   'A slow clean filter or a very large checkout can make reading the status take this long: run git status once in a terminal, so git notes what it found and the next read is quick.';
 
 /**
- * A rebase always leaves HEAD detached, and a stopped merge leaves its conflicts or its merged
- * changes staged; a checkout with nothing staged on its branch pays for no further look.
+ * A rebase always leaves HEAD detached; a stopped merge, cherry-pick or revert may have nothing
+ * staged at all (its conflicts resolved to the branch's own side), so only a branch with no
+ * commit yet pays for no further look.
  */
-const mayBeMidway = (s: GitStatusData): boolean => (s.branch === null && s.head !== undefined) || s.staged.length > 0 || s.unstaged.some((e) => e.x === 'U' || e.y === 'U');
+const mayBeMidway = (s: GitStatusData): boolean => s.head !== undefined;
 
 /** Where git keeps the state of a stopped rebase: the merge backend's folder, then the older apply backend's. */
 const REBASE_STATE = [

@@ -16,6 +16,11 @@ export interface CommitBoxProps {
   ahead: number;
   /** Whether the branch holds a commit yet: one just made by `git init` has nothing to push. */
   hasCommits?: boolean;
+  /**
+   * Whether a merge is under way with no conflict left: committing concludes it even when nothing
+   * is staged (every conflict resolved to the branch's own side).
+   */
+  concludesMerge?: boolean;
   /** The folder and backend the box works on: a failure's text belongs to the one it happened in. */
   place: string;
   onCommit(message: string): Promise<GitOpResult>;
@@ -28,7 +33,7 @@ export function planPush(branch: string, hasUpstream: boolean, ahead: number): {
   return { question: ahead === 1 ? 'Push 1 commit to the upstream?' : `Push ${ahead} commits to the upstream?`, opts: undefined };
 }
 
-export function CommitBox({ stagedCount, branch, hasUpstream, ahead, hasCommits = true, place, onCommit, onPush }: CommitBoxProps) {
+export function CommitBox({ stagedCount, branch, hasUpstream, ahead, hasCommits = true, concludesMerge = false, place, onCommit, onPush }: CommitBoxProps) {
   // each folder keeps the message being written for it: one typed for another repository is
   // never shown, or committed, here
   const [drafts, setDrafts] = useState<ReadonlyMap<string, string>>(() => new Map());
@@ -47,7 +52,8 @@ export function CommitBox({ stagedCount, branch, hasUpstream, ahead, hasCommits 
     setPushError(null);
   }, [place]);
   const trimmed = message.trim();
-  const canCommit = stagedCount > 0 && trimmed !== '' && !committing;
+  const committable = stagedCount > 0 || concludesMerge;
+  const canCommit = committable && trimmed !== '' && !committing;
   const canPush = branch !== null && (ahead > 0 || (!hasUpstream && hasCommits)) && !pushing;
 
   const commit = async () => {
@@ -98,7 +104,7 @@ export function CommitBox({ stagedCount, branch, hasUpstream, ahead, hasCommits 
         rows={2}
         spellCheck={false}
         aria-label="Commit message"
-        placeholder={stagedCount > 0 ? 'Commit message…' : 'Stage changes to commit'}
+        placeholder={committable ? 'Commit message…' : 'Stage changes to commit'}
         value={message}
         onChange={(e) => setDraft(place, e.target.value)}
         onKeyDown={onKeyDown}

@@ -181,6 +181,7 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onOpen
             hasUpstream={status.upstream !== null}
             ahead={status.ahead}
             hasCommits={status.head !== undefined}
+            concludesMerge={status.operation?.kind === 'merge' && !status.unstaged.some((e) => e.x === 'U' || e.y === 'U')}
             place={`${sourceKey}\n${root}`}
             onCommit={(message) => finish(bridge.commit(root, message))}
             onPush={(opts?: GitPushOptions) => finish(bridge.push(root, opts))}

@@ -346,6 +346,26 @@ describe('GitPanel', () => {
     expect(box.value).toBe('');
   });
 
+  it('commits a merge whose conflicts were all resolved to the branch\'s own side, with nothing staged, and not while a conflict is left', async () => {
+    const commitButton = () => host.querySelector('.git-commit-button') as HTMLButtonElement;
+    const type = async (v: string) => {
+      const box = host.querySelector('textarea')! as HTMLTextAreaElement;
+      await act(async () => {
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, v);
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    };
+    await panelWith(repoStatus({ operation: { kind: 'merge', name: 'feature' }, unstaged: [{ path: 'f', x: 'U', y: 'U' }] }), '/conflicted');
+    await type('Merge feature');
+    expect(commitButton().disabled).toBe(true);
+    const s = await panelWith(repoStatus({ operation: { kind: 'merge', name: 'feature' } }), '/resolved');
+    expect(host.querySelector('textarea')!.getAttribute('placeholder')).toBe('Commit message…');
+    await type('Merge feature');
+    expect(commitButton().disabled).toBe(false);
+    await click(commitButton());
+    expect(s.pending('commit').map((c) => c.args)).toEqual([['/resolved', 'Merge feature']]);
+  });
+
   it.each([
     ['a branch never pushed', { upstream: null, head: commit(1).hash }, true],
     ['a branch with no commit yet, just made by git init', { upstream: null }, false],
