@@ -197,7 +197,8 @@ describe.skipIf(keyringSkipReason !== '')('sprites in the window', () => {
     const link = await page.waitForSelector(`${PANEL} .sprite-link`);
     expect(await link.textContent()).toMatch(/^localhost:\d{2,5}$/);
     expect(await page.$(`${PANEL} .sprite-danger`)).toBeNull();
-    expect(await page.inputValue(remote)).toBe('');
+    // the link can show before the forward's answer reaches the form, which then clears the field
+    await until('the remote field cleared', async () => (await page.inputValue(remote)) === '');
     await page.click(`${PANEL} button[aria-label="Stop forward"]`);
     await until('the forward gone', async () => (await page.$(`${PANEL} .sprite-link`)) === null);
     await backToList();
