@@ -7,8 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { firstLivePane, screenText } from '../support/terminal-screen';
-import { until } from '../support/until';
+import { firstLivePane, waitForScreen } from '../support/terminal-screen';
 
 /** One cluster a row, text right after it, and a marker put at column 20 of the row. */
 const PROGRAM = `
@@ -30,13 +29,8 @@ async function typeLine(page: Page, text: string): Promise<void> {
 
 async function drawnRows(page: Page): Promise<string[]> {
   const pane = await firstLivePane(page);
-  let last: string[] = [];
-  return until('the program\u2019s screen', async () => {
-    last = await screenText(page, pane.tabId);
-    return last.some((r) => r.trimEnd() === 'drawn') && last.filter((r) => r.includes('|col20')).length === 5 ? last.slice(0, 5).map((r) => r.trimEnd()) : null;
-  }).catch((err: unknown) => {
-    throw new Error(`${String(err)}; the screen read ${JSON.stringify(last.map((r) => r.trimEnd()))}`);
-  });
+  const rows = await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.trimEnd() === 'drawn') && r.filter((row) => row.includes('|col20')).length === 5, 'the program\u2019s screen');
+  return rows.slice(0, 5).map((r) => r.trimEnd());
 }
 
 describe('wide clusters of a durable pane across a page reload (real main, real page, real daemon)', () => {
