@@ -227,6 +227,31 @@ describe('plain shells in the terminal host', () => {
     await waitForScreen(page, inMain.tabId, (rows) => rows.some((r) => r.trimEnd() === 'in-main'), 'the pane in main answering');
   });
 
+  it('after the host is killed under a running program, closing its tab does not ask for a program that went with it', async () => {
+    const page = await start();
+    const [pane] = await panes(page, 1);
+    await page.evaluate((sid) => {
+      const w = window as unknown as { __foreground: Array<string | null> };
+      w.__foreground = [];
+      terminal.onSessionInfo((payload) => {
+        const m = payload as { sessionId?: unknown; foregroundProcess?: unknown };
+        if (m.sessionId === sid && m.foregroundProcess !== undefined) w.__foreground.push(m.foregroundProcess as string | null);
+      });
+    }, pane.sessionId!);
+    await run(page, pane, 'sleep 600');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __foreground: Array<string | null> }).__foreground.at(-1)), { timeout: 20_000 }).toBe('sleep');
+    await expect.poll(() => hostsOf(app!.pid).length, { timeout: 10_000 }).toBe(1);
+    process.kill(hostsOf(app!.pid)[0].pid, 'SIGKILL');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes('[terminal-host: process exited]')), 'the exited note');
+    await page.click(`[data-testid="pane-chip"][data-pane-tab-id="${pane.tabId}"] .pane-chip-close`);
+    // the pane tab closes, or a question comes up
+    await page.waitForFunction(
+      (id) => document.querySelector('[data-testid="confirm-dialog"]') !== null || document.querySelector(`[data-testid="pane-chip"][data-pane-tab-id="${id}"]`) === null,
+      pane.tabId,
+    );
+    expect(await page.$('[data-testid="confirm-dialog"]') ? await page.textContent('.confirm-dialog-message') : null).toBeNull();
+  });
+
   it('refuses sockets without a token, with a used one or from a foreign page, and drops keys for another window', async () => {
     const page = await start();
     await panes(page, 1);

@@ -6,6 +6,7 @@ import type { FleetAgent } from '../agents/fleet-agent';
 import { useAgentDbStore } from '../agents/agent-db-store';
 import { useAccountFallbackStore } from '../notifications/account-fallback-store';
 import { rendererHooks } from '../plugins/renderer-hooks';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { useDaemonStatusStore } from '../status-bar/daemon-status-store';
 import { useUpdateReadyStore } from '../updates/update-ready-store';
 import { paneFleetSid } from '../workspace/agent/agent-facts';
@@ -114,10 +115,12 @@ export function startLayoutPushes(
       useAccountFallbackStore.getState().setFallback({ ...event, tabId: hit?.tabId ?? null, paneId: hit?.paneId ?? null, tabTitle });
     }),
     api.onConnectionState((message) => useDaemonStatusStore.getState().apply(message)),
-    // a session that ended no longer counts as lost or failed
+    // a session that ended no longer counts as lost or failed, and runs nothing any more (a
+    // plain pane keeps its last screen, and its close must not say its last program still runs)
     api.onExit((message) => {
       if (typeof message?.sessionId !== 'string') return;
       useDaemonStatusStore.getState().forget(message.sessionId);
+      useSessionInfoStore.getState().ended(message.sessionId);
       shellStates.forget(message.sessionId);
     }),
     api.onFocusPaneRequest((sessionId, workspaceId) => {
