@@ -57,7 +57,7 @@ describe('a restored agent pane of a managed account (real main, daemon and page
     await endDaemonProcesses(process.env.XDG_RUNTIME_DIR!);
   });
 
-  it('resumes the conversation the account kept, as that account', async () => {
+  it('resumes the conversation the account kept, as that account; Restart on its card runs it again as that account', async () => {
     const workspaceId = await defaultWorkspaceId();
     expect(existsSync(path.join(process.env.HOME!, '.claude'))).toBe(false);
 
@@ -94,5 +94,11 @@ describe('a restored agent pane of a managed account (real main, daemon and page
     await until('the restored agent pane’s session', async () => (await listPanes(again)).find((p) => p.sessionId) ?? null);
     await until('the agent’s run', () => (claude.runs().length === 1 ? true : null), 20_000);
     expect(claude.runs()).toEqual([`--resume ${CONVERSATION} home=${shadow}`]);
+
+    await again.locator('.view-tab[data-view-id="agents"]').click({ timeout: 20_000 });
+    const pane = (await listPanes(again)).find((p) => p.sessionId)!;
+    await again.locator(`[data-testid="agent-row-${pane.tabId}"] button[title="Restart agent"]`).click({ timeout: 20_000 });
+    await until('the restarted agent’s run', () => (claude.runs().length === 2 ? true : null), 20_000);
+    expect(claude.runs()[1]).toBe(` home=${shadow}`);
   }, 120_000);
 });
