@@ -98,6 +98,21 @@ describe('AccountsService', () => {
     expect(t.service.envForSpawn('claude', 'acc-1')).toEqual({ env: { CLAUDE_CONFIG_DIR: shadow }, accountId: 'acc-1' });
   });
 
+  it.each([
+    ['claude', '.claude', 'projects'],
+    ['codex', '.codex', 'sessions'],
+  ])('a %s account added before the user ever ran the CLI shares its conversations folder with the own login', async (harness, dir, shared) => {
+    const t = setup();
+    rmSync(path.join(t.home, '.claude'), { recursive: true });
+    await t.service.init();
+    const added = await t.service.add(harness);
+    const shadow = t.shadowOf(added.accountId, harness);
+    expect(lstatSync(path.join(shadow, shared)).isSymbolicLink()).toBe(true);
+    // what the account's CLI writes there is where every lookup of the own home reads
+    mkdirSync(path.join(shadow, shared, 'p'));
+    expect(existsSync(path.join(t.home, dir, shared, 'p'))).toBe(true);
+  });
+
   it('a credential whose identity reads as unknown leaves the account pending, and still pushes', async () => {
     const t = setup();
     await t.service.add('claude');

@@ -305,6 +305,7 @@ export class AccountsService implements AccountsEnvSource {
       credentialPaths: auth.credential.files,
       copyCredentials: false,
       seedMissingCredentials: false,
+      sharedDirs: auth.sharedDirs,
       log: this.log,
     });
   }

@@ -44,6 +44,7 @@ export const HARNESSES: readonly HarnessProfile[] = Object.freeze([
       credential: { files: ['.credentials.json'], backend: (p: string) => (p === 'darwin' ? 'macos-keychain-scoped-by-config-dir' : 'file') },
       supportsMultiAccount: true,
       loginArgv: ['claude', '/login'],
+      sharedDirs: ['projects'],
     },
   },
   {
@@ -71,6 +72,7 @@ export const HARNESSES: readonly HarnessProfile[] = Object.freeze([
       credential: { files: ['auth.json'] },
       supportsMultiAccount: true,
       loginArgv: ['codex', 'login'],
+      sharedDirs: ['sessions'],
     },
   },
   {

@@ -72,6 +72,12 @@ export interface HarnessAuth {
   credential: { files: readonly string[]; backend?: (platform: string) => CredentialBackend };
   supportsMultiAccount: boolean;
   loginArgv?: readonly string[];
+  /**
+   * Folders of the CLI's home that hold its conversations: made in the real home before an
+   * account's shadow home links it, so a conversation of any account can be found and resumed
+   * from the one place every lookup reads.
+   */
+  sharedDirs?: readonly string[];
 }
 
 export interface HarnessProfile {

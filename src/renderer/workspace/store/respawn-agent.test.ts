@@ -61,6 +61,18 @@ describe('respawnAgent', () => {
     expect(opened.localDurable).toBeUndefined();
   });
 
+  it.each([
+    ['the account of the agent it ran as', { spawnShell: 'codex', accountId: 'acct-2' }, row(), 'acct-2'],
+    ['the account when the pane ran the agent by a path', { spawnShell: '/opt/bin/codex', accountId: 'acct-2' }, row(), 'acct-2'],
+    ['no account of another harness', { spawnShell: 'claude', accountId: 'acct-2' }, row(), undefined],
+    ['no account on an ssh host', { spawnShell: 'codex', accountId: 'acct-2' }, row({ host: { kind: 'ssh', label: 'box' } }), undefined],
+    ['no account when the pane had none', { spawnShell: 'codex' }, row(), undefined],
+  ] as const)('keeps %s', (_what, old, target, accountId) => {
+    const h = storeWith([wtab('A', leaf('P', [pt('old', { sessionId: 'app-1', ...old })]))], 'A');
+    h.store.getState().respawnAgent(target);
+    expect(leafNodes(h.store.getState().tabs[1].root)[0].tabs[0].accountId).toBe(accountId);
+  });
+
   it('names the roster harness for a row without an agent', () => {
     const h = layout();
     h.store.getState().respawnAgent(row({ agent: null, cwd: null }));

@@ -1,5 +1,6 @@
 // Actions on whole top-level tabs, sidebar groups and the section order.
 import { fleetHarnessId } from '../../../shared/harnesses';
+import { resolveSpawnAgent } from '../../../shared/harnesses/pane-harness';
 import { newGroupId, newPaneId, newWorktreeId } from '../../../shared/ids';
 import type { RespawnTarget, FleetAgent } from '../../agents/fleet-agent';
 import { buildFleetOpts } from '../agent/agent-tab-opts';
@@ -9,6 +10,7 @@ import {
   UNGROUPED_SECTION,
   type AddPaneTabOpts,
   type ClosedItem,
+  type PaneTab,
   type PaneTabOpts,
   type WorkspaceState,
   type WorkspaceTab,
@@ -19,6 +21,7 @@ import { normalizeSectionOrder } from '../model/sections';
 import { prunedPeekMap, removeTopLevelTab, windowOnlyFields } from './state-helpers';
 import type { ActionContext, TabActions, WorkspaceBridge } from './store-types';
 import { insertTab, mapTab, sortPinnedFirst } from '../model/tab-order';
+import { paneTabOfSession } from '../model/split-tree';
 
 /** The option fields a new tab's pane tab is built from; nothing else of the options is read. */
 const NEW_TAB_FIELDS = [
@@ -62,12 +65,14 @@ export function touchAgent(bridge: WorkspaceBridge | undefined, agent: FleetAgen
 }
 
 /** The new tab's pane-tab options for restarting an agents-hub row; throws when no harness can be named. */
-export function respawnOptions(item: RespawnTarget): AddPaneTabOpts {
+export function respawnOptions(item: RespawnTarget, old?: Pick<PaneTab, 'accountId' | 'resumeAgent' | 'spawnShell'>): AddPaneTabOpts {
   const opts: Draft<AddPaneTabOpts> = { kind: 'terminal', spawnShell: item.agent || fleetHarnessId() };
   if (item.cwd) opts.initialCwd = item.cwd;
   if (item.title) opts.title = item.title;
   if (item.host.kind === 'ssh') opts.daemonHost = item.host.label;
   else if (item.host.kind === 'sprite') opts.spriteName = item.host.label;
+  // the agent runs again as the account it ran as, not as this device's login
+  else if (old?.accountId && resolveSpawnAgent(old) === opts.spawnShell) opts.accountId = old.accountId;
   return opts;
 }
 
@@ -157,7 +162,9 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
         return;
       }
       // Everything that can fail comes before the old session is released, so a failure kills nothing.
-      const opts = respawnOptions(item);
+      const sessionId = item.sessionId;
+      const old = sessionId ? get().tabs.map((t) => paneTabOfSession(t.root, sessionId)).find((hit) => hit !== null)?.paneTab : undefined;
+      const opts = respawnOptions(item, old);
       if (item.sessionId) {
         deps.bridge()?.kill({ sessionId: item.sessionId });
         // the old pane tab stays, without its session: its surface stops taking keys for it
