@@ -114,6 +114,7 @@ import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
 import { planFirstPanePrestart } from '../sessions/first-pane-adoption';
+import { layoutScanValue } from '../sessions/held-layout';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import { describeRelease, releasedCount } from '../terminal/session-release';
@@ -429,7 +430,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // One reader of the holder's sessions: the orphan dialog, the sweep, the alive check and the counts.
   const orphanReaper = new OrphanReaper({
     probe: terminal.durable.probe,
-    layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
+    layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...[...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()].map(layoutScanValue)],
     liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
     rosterNames: () => agentControls.rosterNames(),
     graceMs: () => configStore.get().orphanReapGraceMs,
