@@ -52,6 +52,7 @@ export async function writeSessionFileAsync(path: string, parts: readonly string
   const tmp = asyncTempPath(path, lastTempStamp);
   // created fresh: never written through a name that already exists, a planted link included
   const handle = await fsp.open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, PRIVATE_FILE_MODE);
+  let replaced: string | null = null;
   try {
     try {
       for (const part of parts) {
@@ -68,16 +69,26 @@ export async function writeSessionFileAsync(path: string, parts: readonly string
     } finally {
       await handle.close();
     }
+    // the file replaced keeps a second name until the rename is done: the rename then frees
+    // none of its blocks, which for a file of many megabytes would hold main's thread, and the
+    // unlink of that name frees them off it
+    const second = `${tmp}.replaced`;
+    replaced = await fsp.link(path, second).then(
+      () => second,
+      () => null,
+    );
     if (!beforeRename()) {
       await removeQuietly(tmp);
       return false;
     }
-    // in the same turn as the check, on main's thread (a rename costs no time to speak of): a
-    // quit-time write can then never land before this one and be replaced by it
+    // in the same turn as the check, on main's thread (with the second name, a rename costs no
+    // time to speak of): a quit-time write can then never land before this one and be replaced by it
     renameSync(tmp, path);
   } catch (error) {
     await removeQuietly(tmp);
     throw error;
+  } finally {
+    if (replaced !== null) await removeQuietly(replaced);
   }
   try {
     const dir = await fsp.open(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
