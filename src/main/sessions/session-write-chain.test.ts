@@ -171,6 +171,23 @@ describe('layout saves of a window beside others', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ multiWindow: true, version: 2, windows: [{ tabs: [{ id: 'restored' }] }, { version: 2, tabs: [{ id: 'three' }] }] });
   });
 
+  it('serializes a restored layout once for its window and the next write of the file, not once for each', async () => {
+    const { layouts, file } = layoutsOver(nodeSessionFs);
+    let reads = 0;
+    const restored = {
+      get tabs() {
+        reads += 1;
+        return [{ id: 'restored' }];
+      },
+    };
+    layouts.windowCreated(2, restored);
+    expect(layouts.load(2)).toBe('{"tabs":[{"id":"restored"}]}');
+    await layouts.save(1, '{"tabs":[{"id":"one"}]}');
+    expect(reads).toBe(1);
+    expect(layouts.load(2)).toBe('{"tabs":[{"id":"restored"}]}');
+    expect(JSON.parse(readFileSync(file, 'utf8')).windows).toEqual([{ tabs: [{ id: 'restored' }] }, { tabs: [{ id: 'one' }] }]);
+  });
+
   it('holds the layout at once, and the quit writes the last one while an earlier save is still being written', async () => {
     const h = heldFs();
     const { layouts, file } = layoutsOver(h.fs);

@@ -9,7 +9,7 @@ import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-ses
 import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
 import { nodeSessionFs, SessionStore, type SessionSaveResult, type SessionStoreFs } from './session-store';
 import { snapshotWithoutScrollback } from './snapshot-bounds';
-import { HeldLayout, layoutDaemonSessionIds, layoutJson } from './held-layout';
+import { HeldLayout, layoutDaemonSessionIds } from './held-layout';
 import { checkLayoutInProcess, checkLayoutText, type LayoutCheck, type LayoutChecker } from './layout-check';
 
 export interface LayoutBinding {
@@ -285,11 +285,14 @@ export class WindowLayouts {
     void this.persistWorkspaceSessions(workspaceId);
   }
 
-  /** The snapshot text a loading window restores, or null. */
+  /**
+   * The snapshot text a loading window restores, or null. The text of a restored layout is kept
+   * with it: the workspace's next write takes it from there instead of serializing it again.
+   */
   load(windowId: WindowId): string | null {
     const decision = decideRestoreSnapshot(this.pendingRestore.get(windowId), this.latestSnapshot.get(windowId));
     if (decision.consumedPending) this.pendingRestore.delete(windowId);
-    return decision.snapshot === null ? null : layoutJson(decision.snapshot);
+    return decision.snapshot === null ? null : snapshotText(decision.snapshot);
   }
 
   /**
