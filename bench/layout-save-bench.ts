@@ -127,8 +127,21 @@ async function main(): Promise<void> {
       echo.push(worstEcho);
     }
     layouts.persistAllWindows();
+    // a start: the saved windows read from the file, and each window's first load of its layout
+    const restore: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const started = performance.now();
+      const fresh = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: () => {}, checkLayout: check });
+      const saved = fresh.savedWindows([workspaceId]);
+      saved.forEach((w, i) => fresh.windowCreated(i + 1, w.snapshot));
+      saved.forEach((_w, i) => fresh.load(i + 1));
+      restore.push(performance.now() - started);
+      progress(`restore ${run + 1}: ${saved.length} windows in ${restore[run].toFixed(0)} ms`);
+      await sleep(200);
+    }
     const note = `a session file of ${fileMb.toFixed(1)} MB, two windows of ${TABS_PER_WINDOW} full terminals each, ${where}; worst of ${SAVES_PER_RUN} saves per run`;
     printFigure('layout-save', { name: "main's longest event-loop delay while a layout is saved", unit: 'ms', values: loop, goal: 'under 16 ms', digits: 0, note });
+    printFigure('layout-save', { name: "main's time to restore the windows of a large session file at start", unit: 'ms', values: restore, goal: 'under 100 ms', digits: 0, note: `a session file of ${fileMb.toFixed(1)} MB read, and each window's layout handed to it` });
     printFigure('layout-save', { name: 'longest echo of a key sent to a pane while a layout is saved', unit: 'ms', values: echo, goal: 'under 16 ms', digits: 0, note });
   } finally {
     pty.kill();

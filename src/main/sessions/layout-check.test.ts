@@ -138,3 +138,22 @@ describe('a window layout checked on the worker thread', () => {
     expect(decodeLayoutText(await encodeLayoutText(text, 1000))).toBe(text);
   });
 });
+
+describe('a start reading the session file', () => {
+  it('parses the file once for its windows; a damaged file gives none and is told once', () => {
+    const h = setup();
+    mkdirSync(h.paths.dir, { recursive: true });
+    const text = JSON.stringify({ multiWindow: true, version: 2, windows: [JSON.parse(layout('one')), JSON.parse(layout('two'))] });
+    writeFileSync(h.paths.session, text);
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(h.layouts.savedWindows(['A']).map((w) => w.snapshot)).toEqual([JSON.parse(layout('one')), JSON.parse(layout('two'))]);
+    expect(parse.mock.calls.filter(([arg]) => arg === text)).toHaveLength(1);
+    parse.mockRestore();
+
+    const damaged = setup();
+    mkdirSync(damaged.paths.dir, { recursive: true });
+    writeFileSync(damaged.paths.session, '{"multiWindow":true,"windows":[');
+    expect(damaged.layouts.savedWindows(['A'])).toEqual([]);
+    expect(damaged.logs.filter((l) => l.includes('its layouts start empty'))).toHaveLength(1);
+  });
+});

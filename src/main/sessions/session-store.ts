@@ -14,7 +14,7 @@ import { keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError } from '../storage/fs-types';
 import { makePrivateSync } from '../storage/private-mode';
 import { WriteChain } from '../storage/write-chain';
-import { isLegacyWorkspaceSnapshot, isMultiWindowSession } from './multi-window-session';
+import { isLegacyWorkspaceSnapshot, isMultiWindowSession, windowsOfSession } from './multi-window-session';
 
 export interface SessionStoreFs {
   existsSync(path: string): boolean;
@@ -170,15 +170,35 @@ export class SessionStore {
 
   /** Null when the file does not exist, is empty or cannot be read; an unreadable one is kept at the next write. */
   load(): string | null {
+    return this.inspect().text;
+  }
+
+  /** The windows the file holds, as `deserializeMultiWindow` of what `load` answers, the file parsed once. */
+  loadWindows(): unknown[] {
+    return windowsOfSession(this.inspect().parsed);
+  }
+
+  /** Reads the file and parses it once; `parsed` is left out for a file that holds no layout. */
+  private inspect(): { text: string | null; parsed?: unknown } {
     this.inspected = true;
     try {
-      if (!this.fs.existsSync(this.path)) return null;
+      if (!this.fs.existsSync(this.path)) return { text: null };
       const text = this.fs.readFileSync(this.path, 'utf8');
-      if (isUnreadableSessionText(text)) this.noteCorrupt('it holds no layout this app can read');
-      return text.length > 0 ? text : null;
+      if (text.length === 0) return { text: null };
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (!isMultiWindowSession(parsed) && !isLegacyWorkspaceSnapshot(parsed)) {
+        this.noteCorrupt('it holds no layout this app can read');
+        return { text };
+      }
+      return { text, parsed };
     } catch (error) {
       this.noteCorrupt(describeError(error));
-      return null;
+      return { text: null };
     }
   }
 

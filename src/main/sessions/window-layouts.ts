@@ -5,7 +5,7 @@ import { jsonValueBoundsError, MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH, textTooLo
 import type { WindowId } from '../../shared/terminal';
 import { describeError } from '../storage/fs-types';
 import { isSafeWorkspaceId, workspaceFilePaths } from '../workspaces/workspace-paths';
-import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
+import { serializeMultiWindow } from './multi-window-session';
 import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
 import { nodeSessionFs, SessionStore, type SessionSaveResult, type SessionStoreFs } from './session-store';
 import { snapshotWithoutScrollback } from './snapshot-bounds';
@@ -454,7 +454,7 @@ export class WindowLayouts {
     for (const workspaceId of workspaceIds) {
       const store = this.sessionStoreFor(workspaceId);
       if (!store) continue;
-      for (const snapshot of deserializeMultiWindow(store.load())) {
+      for (const snapshot of store.loadWindows()) {
         if (snapshot === null || snapshot === undefined) continue;
         const limits = { maxChars: MAX_SNAPSHOT_CHARS, maxDepth: MAX_SNAPSHOT_DEPTH };
         const refused = jsonValueBoundsError('the saved layout', snapshot, limits);
