@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH } from '../../shared/payload-bounds';
-import { collectDaemonSessionIds } from '../remote-daemon/orphans/orphan-sessions';
+import { collectDaemonSessionIds, readSavedLayouts } from '../remote-daemon/orphans/orphan-sessions';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { layoutScanValue } from './held-layout';
-import { decodeLayoutText, encodeLayoutText, LAYOUT_CHECK_WORKER_FILE, workerLayoutChecker } from './layout-check';
+import { decodeLayoutText, encodeLayoutText, LAYOUT_CHECK_WORKER_FILE, workerLayoutChecker, workerSessionFileSessions } from './layout-check';
 import { WindowLayouts } from './window-layouts';
 
 let workerEntry = '';
@@ -155,5 +155,28 @@ describe('a start reading the session file', () => {
     writeFileSync(damaged.paths.session, '{"multiWindow":true,"windows":[');
     expect(damaged.layouts.savedWindows(['A'])).toEqual([]);
     expect(damaged.logs.filter((l) => l.includes('its layouts start empty'))).toHaveLength(1);
+  });
+});
+
+describe('the saved session files read for the sessions they name', () => {
+  it('names on the worker what a parse on main names, never parsing a file on main; a damaged or missing file names none', async () => {
+    const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'saved-files-'));
+    const write = (workspaceId: string, text: string) => {
+      const paths = workspaceFilePaths(workspaceId, configDir);
+      mkdirSync(paths.dir, { recursive: true });
+      writeFileSync(paths.session, text);
+    };
+    write('A', JSON.stringify({ multiWindow: true, version: 2, windows: [JSON.parse(layout('one', 3000)), JSON.parse(layout('two'))] }));
+    write('B', '{"multiWindow":true,"windows":[');
+    mkdirSync(workspaceFilePaths('C', configDir).dir, { recursive: true });
+    const here = new Set<string>();
+    for (const value of await readSavedLayouts(configDir)) collectDaemonSessionIds(value, here);
+    const parse = vi.spyOn(JSON, 'parse');
+    const onWorker = new Set<string>();
+    for (const value of await readSavedLayouts(configDir, workerSessionFileSessions(workerEntry))) collectDaemonSessionIds(value, onWorker);
+    expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length > 10_000)).toEqual([]);
+    parse.mockRestore();
+    expect([...onWorker].sort()).toEqual(['s-one', 's-two']);
+    expect(onWorker).toEqual(here);
   });
 });

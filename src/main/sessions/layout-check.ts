@@ -3,6 +3,7 @@
 // terminals runs to many megabytes, so the app checks it on a worker thread: main hands the text
 // over as UTF-16 code units, encoded a slice per turn, and never parses it itself. A worker that
 // cannot be started, or fails, leaves the check to main, so a save never fails for the worker.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { oneShotWorker } from '../../node/worker/one-shot-worker';
@@ -61,6 +62,36 @@ export const LAYOUT_CHECK_WORKER_FILE = 'layout-check-worker.js';
 
 export function defaultLayoutCheckEntry(): string {
   return path.join(path.dirname(new URL(import.meta.url).pathname), LAYOUT_CHECK_WORKER_FILE);
+}
+
+/**
+ * What the orphan scan reads of a saved session file, found on a worker: a value naming the
+ * durable sessions the file names (a file of many megabytes is then never parsed on main). A
+ * file that holds no JSON throws; a worker that fails leaves the reading to main.
+ */
+export function workerSessionFileSessions(entry: string = defaultLayoutCheckEntry(), log: (line: string) => void = (line) => console.warn(line)): (file: string) => Promise<unknown> {
+  let told = false;
+  return async (file) => {
+    const answer = await oneShotWorker(entry, { workerData: { sessionFile: file } }, readLayoutCheck, (failure) => {
+      if (!told) log(`[workspaces] reading saved layouts on main's thread: the worker failed (${failure.why})`);
+      told = true;
+      return null;
+    });
+    if (answer === null) return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    if (!answer.ok) throw new Error(answer.refused);
+    return answer.daemonSessionIds.map((daemonSessionId) => ({ daemonSessionId }));
+  };
+}
+
+/** The check a worker answers for a saved session file: the sessions it names, or why none. */
+export function checkSessionFile(file: string, readText: (file: string) => string): LayoutCheck {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readText(file));
+  } catch (error) {
+    return { ok: false, refused: `no layout in ${file}: ${describeError(error)}` };
+  }
+  return { ok: true, daemonSessionIds: [...collectDaemonSessionIds(parsed)] };
 }
 
 /** One worker per check; a worker that fails is told once in the log and the check runs on main. */
