@@ -70,6 +70,17 @@ describe('a window layout checked on the worker thread', () => {
     expect(h.logs.some((l) => l.startsWith('[workspaces] refused the layout of window 2: '))).toBe(true);
   });
 
+  it('refuses the same bad text sent again while its check is under way, as the first time', async () => {
+    const h = setup();
+    await h.layouts.save(1, layout('one'));
+    const first = h.layouts.save(1, '{"tabs":');
+    const again = h.layouts.save(1, '{"tabs":');
+    await expect(first).rejects.toThrow('layout not saved: the layout snapshot is not JSON');
+    await expect(again).rejects.toThrow('layout not saved: the layout snapshot is not JSON');
+    expect(h.layouts.load(1)).toBe(layout('one'));
+    expect(h.windows()).toEqual([JSON.parse(layout('one'))]);
+  });
+
   it('refuses a text larger than the bound at once, before any check', () => {
     const h = setup();
     expect(() => h.layouts.save(1, JSON.stringify({ s: 'x'.repeat(MAX_SNAPSHOT_CHARS) }))).toThrow('layout not saved: the layout snapshot is larger than 32 MiB');

@@ -95,6 +95,10 @@ export function envelopeText(snapshots: readonly unknown[], log: (line: string) 
   return envelopeParts(snapshots, log, label).join('');
 }
 
+function refusedAsError(result: LayoutCheck): void {
+  if (!result.ok) throw new Error(`layout not saved: ${result.refused}`);
+}
+
 /** A saved text held at once, its check still to come: a refusal brings back the layout it replaced. */
 interface PendingCheck {
   windowId: WindowId;
@@ -307,6 +311,10 @@ export class WindowLayouts {
   save(windowId: WindowId, text: string): Promise<void> {
     const workspaceId = this.deps.binding.boundWorkspaceOf(windowId);
     if (this.lastRawSnapshot.get(windowId) === text) {
+      // the same text again while its check is under way gets that check's answer
+      const held = this.latestSnapshot.get(windowId);
+      const checking = held instanceof HeldLayout ? this.unchecked.get(held) : undefined;
+      if (checking) return checking.settled.then(refusedAsError);
       if (!this.sessionStoreFor(workspaceId)?.lastWriteFailed) return Promise.resolve();
       return this.persistAnswered(workspaceId);
     }
@@ -324,7 +332,7 @@ export class WindowLayouts {
       .then((result) => this.settleCheck(held, pending, result));
     this.unchecked.set(held, { pending, settled });
     return settled.then((result) => {
-      if (!result.ok) throw new Error(`layout not saved: ${result.refused}`);
+      refusedAsError(result);
       return pending.atQuit ? undefined : this.persistAnswered(workspaceId);
     });
   }
