@@ -3,12 +3,16 @@
 // makes it), one of them saving its changed layout the way "session:save" hands it to main.
 // While each save runs, main's event loop is probed every 2 ms (its longest delay), and a key is
 // sent every 10 ms to a real pty running `cat`, whose echo main reads (the longest echo), as a
-// key typed in a pane crosses main while the layout is written.
+// key typed in a pane crosses main while the layout is written. The layout is checked on the
+// worker thread the app ships (DIVIV_BENCH_LAYOUT_CHECK=main checks it on main's thread instead).
 // Run alone: npm run bench -- layout-save
 import { spawn as spawnPty } from '@lydell/node-pty';
+import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkLayoutInProcess, LAYOUT_CHECK_WORKER_FILE, workerLayoutChecker, type LayoutChecker } from '../src/main/sessions/layout-check';
 import { WindowLayouts } from '../src/main/sessions/window-layouts';
 import { workspaceFilePaths } from '../src/main/workspaces/workspace-paths';
 import { printFigure, progress, sleep } from './support/figures';
@@ -27,7 +31,17 @@ function bigSnapshot(windowNo: number, change: number): string {
     title: `shell ${t}`,
     root: { type: 'leaf', id: `p${t}`, activeTabId: `pt${t}`, tabs: [{ id: `pt${t}`, kind: 'terminal', cwd: `/home/user/project-${t}`, scrollback: Array.from({ length: ROWS }, (_, r) => row(t, r)) }] },
   }));
-  return JSON.stringify({ version: 2, tabs, activeTabIndex: change % TABS_PER_WINDOW, groups: [], change });
+  // decoded from bytes, as a message from the page reaches main: one flat string (what the
+  // serializer gives is made of pieces, joined at its first reading)
+  return Buffer.from(JSON.stringify({ version: 2, tabs, activeTabIndex: change % TABS_PER_WINDOW, groups: [], change }), 'utf8').toString('utf8');
+}
+
+/** The check's worker as the build ships it: one file beside its caller. */
+async function layoutChecker(root: string): Promise<{ check: LayoutChecker; where: string }> {
+  if (process.env.DIVIV_BENCH_LAYOUT_CHECK === 'main') return { check: checkLayoutInProcess, where: "checked on main's thread" };
+  const entry = path.join(root, LAYOUT_CHECK_WORKER_FILE);
+  await build({ entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main', 'sessions', 'layout-check-worker.ts')], outfile: entry, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
+  return { check: workerLayoutChecker(entry, (line) => progress(line)), where: 'checked on a worker thread' };
 }
 
 interface SaveFigures {
@@ -45,7 +59,8 @@ async function main(): Promise<void> {
     const workspaceId = 'default';
     mkdirSync(workspaceFilePaths(workspaceId, configDir).dir, { recursive: true });
     const binding = { boundWorkspaceOf: () => workspaceId, entriesInOrder: () => [[1, workspaceId], [2, workspaceId]] as Array<[number, string]> };
-    const layouts = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: () => {} });
+    const { check, where } = await layoutChecker(root);
+    const layouts = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: () => {}, checkLayout: check });
     const other = bigSnapshot(2, 0);
     await Promise.resolve(layouts.save(2, other));
     const texts = Array.from({ length: SAVES_PER_RUN + 1 }, (_, i) => bigSnapshot(1, i));
@@ -112,8 +127,21 @@ async function main(): Promise<void> {
       echo.push(worstEcho);
     }
     layouts.persistAllWindows();
-    const note = `a session file of ${fileMb.toFixed(1)} MB, two windows of ${TABS_PER_WINDOW} full terminals each; worst of ${SAVES_PER_RUN} saves per run`;
+    // a start: the saved windows read from the file, and each window's first load of its layout
+    const restore: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const started = performance.now();
+      const fresh = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: () => {}, checkLayout: check });
+      const saved = fresh.savedWindows([workspaceId]);
+      saved.forEach((w, i) => fresh.windowCreated(i + 1, w.snapshot));
+      saved.forEach((_w, i) => fresh.load(i + 1));
+      restore.push(performance.now() - started);
+      progress(`restore ${run + 1}: ${saved.length} windows in ${restore[run].toFixed(0)} ms`);
+      await sleep(200);
+    }
+    const note = `a session file of ${fileMb.toFixed(1)} MB, two windows of ${TABS_PER_WINDOW} full terminals each, ${where}; worst of ${SAVES_PER_RUN} saves per run`;
     printFigure('layout-save', { name: "main's longest event-loop delay while a layout is saved", unit: 'ms', values: loop, goal: 'under 16 ms', digits: 0, note });
+    printFigure('layout-save', { name: "main's time to restore the windows of a large session file at start", unit: 'ms', values: restore, goal: 'under 100 ms', digits: 0, note: `a session file of ${fileMb.toFixed(1)} MB read, and each window's layout handed to it` });
     printFigure('layout-save', { name: 'longest echo of a key sent to a pane while a layout is saved', unit: 'ms', values: echo, goal: 'under 16 ms', digits: 0, note });
   } finally {
     pty.kill();

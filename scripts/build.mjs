@@ -92,7 +92,7 @@ export async function buildAll() {
   // first, the rest of the app (imported by the entry once the browser is on its way) after it.
   if (existsSync(path.join(root, 'src/main/index.ts'))) {
     // the discovery walk's and the history import's workers are entries of their own, placed beside main's entry
-    jobs.push(buildNode(['src/main/index.ts', 'src/main/organization/organization-discovery-worker.ts', 'src/main/browser/browser-import-worker.ts', 'src/main/terminal-host/host-entry.ts'], undefined, { outdir: path.join(dist, 'main'), splitting: true, entryNames: '[name]', chunkNames: '[name]-[hash]' }));
+    jobs.push(buildNode(['src/main/index.ts', 'src/main/organization/organization-discovery-worker.ts', 'src/main/sessions/layout-check-worker.ts', 'src/main/browser/browser-import-worker.ts', 'src/main/terminal-host/host-entry.ts'], undefined, { outdir: path.join(dist, 'main'), splitting: true, entryNames: '[name]', chunkNames: '[name]-[hash]' }));
   }
   // The command runs at every prompt: CommonJS starts faster than an ES module, and it needs
   // nothing outside Node, so the bundle stays small and self-contained.

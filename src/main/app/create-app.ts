@@ -114,6 +114,8 @@ import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
 import { planFirstPanePrestart } from '../sessions/first-pane-adoption';
+import { layoutScanValue } from '../sessions/held-layout';
+import { workerSessionFileSessions } from '../sessions/layout-check';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import { describeRelease, releasedCount } from '../terminal/session-release';
@@ -427,9 +429,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // ---- The local daemon as the status bar shows it, its update, and its orphan sessions ----------
   const LOCAL_DAEMON_SLOT = 'local';
   // One reader of the holder's sessions: the orphan dialog, the sweep, the alive check and the counts.
+  // the saved files of many megabytes are read for the sessions they name on a worker, never parsed on main
+  const savedFileSessions = workerSessionFileSessions(undefined, log);
   const orphanReaper = new OrphanReaper({
     probe: terminal.durable.probe,
-    layoutValues: async () => [...(await readSavedLayouts(configPaths.dir)), ...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()],
+    layoutValues: async () => [...(await readSavedLayouts(configPaths.dir, savedFileSessions)), ...[...layout.layouts.latestSnapshot.values(), ...[...layout.layouts.unclaimedSnapshots.values()].flat()].map(layoutScanValue)],
     liveNames: () => terminal.remoteBackend.localDurableSessionIds(),
     rosterNames: () => agentControls.rosterNames(),
     graceMs: () => configStore.get().orphanReapGraceMs,
@@ -438,7 +442,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // a session the holder keeps only to show how its program ended is no live session
   const localDurableNames = () => orphanReaper.liveSessionNames();
   const orphanSweeper = createOrphanSweeper({
-    savedLayouts: () => readSavedLayouts(configPaths.dir),
+    savedLayouts: () => readSavedLayouts(configPaths.dir, savedFileSessions),
     sweepLeakedSessions: (names, graceMs) => terminal.remoteBackend.sweepLeakedSessions(names, graceMs),
     sweep: () => orphanReaper.sweep(),
     anyWindowVisible: () => windows.anyWindowVisible(),

@@ -33,6 +33,11 @@ export function deserializeMultiWindow(text: string | null | undefined): unknown
   } catch {
     return [null];
   }
+  return windowsOfSession(parsed);
+}
+
+/** The windows of a parsed session file, as `deserializeMultiWindow` gives them. */
+export function windowsOfSession(parsed: unknown): unknown[] {
   if (isMultiWindowSession(parsed)) return parsed.windows.length > 0 ? parsed.windows : [null];
   if (isLegacyWorkspaceSnapshot(parsed)) return [parsed];
   return [null];

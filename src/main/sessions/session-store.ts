@@ -14,7 +14,7 @@ import { keepCorruptAsideSync } from '../storage/corrupt-file';
 import { describeError } from '../storage/fs-types';
 import { makePrivateSync } from '../storage/private-mode';
 import { WriteChain } from '../storage/write-chain';
-import { isLegacyWorkspaceSnapshot, isMultiWindowSession } from './multi-window-session';
+import { isLegacyWorkspaceSnapshot, isMultiWindowSession, windowsOfSession } from './multi-window-session';
 
 export interface SessionStoreFs {
   existsSync(path: string): boolean;
@@ -52,6 +52,7 @@ export async function writeSessionFileAsync(path: string, parts: readonly string
   const tmp = asyncTempPath(path, lastTempStamp);
   // created fresh: never written through a name that already exists, a planted link included
   const handle = await fsp.open(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, PRIVATE_FILE_MODE);
+  let replaced: string | null = null;
   try {
     try {
       for (const part of parts) {
@@ -68,16 +69,26 @@ export async function writeSessionFileAsync(path: string, parts: readonly string
     } finally {
       await handle.close();
     }
+    // the file replaced keeps a second name until the rename is done: the rename then frees
+    // none of its blocks, which for a file of many megabytes would hold main's thread, and the
+    // unlink of that name frees them off it
+    const second = `${tmp}.replaced`;
+    replaced = await fsp.link(path, second).then(
+      () => second,
+      () => null,
+    );
     if (!beforeRename()) {
       await removeQuietly(tmp);
       return false;
     }
-    // in the same turn as the check, on main's thread (a rename costs no time to speak of): a
-    // quit-time write can then never land before this one and be replaced by it
+    // in the same turn as the check, on main's thread (with the second name, a rename costs no
+    // time to speak of): a quit-time write can then never land before this one and be replaced by it
     renameSync(tmp, path);
   } catch (error) {
     await removeQuietly(tmp);
     throw error;
+  } finally {
+    if (replaced !== null) await removeQuietly(replaced);
   }
   try {
     const dir = await fsp.open(dirname(path), constants.O_RDONLY | constants.O_DIRECTORY);
@@ -159,15 +170,35 @@ export class SessionStore {
 
   /** Null when the file does not exist, is empty or cannot be read; an unreadable one is kept at the next write. */
   load(): string | null {
+    return this.inspect().text;
+  }
+
+  /** The windows the file holds, as `deserializeMultiWindow` of what `load` answers, the file parsed once. */
+  loadWindows(): unknown[] {
+    return windowsOfSession(this.inspect().parsed);
+  }
+
+  /** Reads the file and parses it once; `parsed` is left out for a file that holds no layout. */
+  private inspect(): { text: string | null; parsed?: unknown } {
     this.inspected = true;
     try {
-      if (!this.fs.existsSync(this.path)) return null;
+      if (!this.fs.existsSync(this.path)) return { text: null };
       const text = this.fs.readFileSync(this.path, 'utf8');
-      if (isUnreadableSessionText(text)) this.noteCorrupt('it holds no layout this app can read');
-      return text.length > 0 ? text : null;
+      if (text.length === 0) return { text: null };
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (!isMultiWindowSession(parsed) && !isLegacyWorkspaceSnapshot(parsed)) {
+        this.noteCorrupt('it holds no layout this app can read');
+        return { text };
+      }
+      return { text, parsed };
     } catch (error) {
       this.noteCorrupt(describeError(error));
-      return null;
+      return { text: null };
     }
   }
 

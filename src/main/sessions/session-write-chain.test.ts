@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nodeSessionFs, SESSION_WRITE_SLICE_CHARS, SessionStore, type SessionStoreFs } from './session-store';
+import { nodeSessionFs, SESSION_WRITE_SLICE_CHARS, SessionStore, writeSessionFileAsync, type SessionStoreFs } from './session-store';
 import { WindowLayouts } from './window-layouts';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 
@@ -118,6 +118,34 @@ describe("a workspace's session file written without holding main's thread", () 
     expect(readFileSync(file, 'utf8')).toBe(`{"multiWindow":true,"version":2,"windows":[${long}]}`);
     expect(leftovers()).toEqual([]);
   });
+
+  it('replaces a file with a second name kept until the rename is done, so the rename frees none of it, and leaves neither name', async () => {
+    const links: number[] = [];
+    let old: number | undefined;
+    const fs: SessionStoreFs = {
+      ...nodeSessionFs,
+      writeFileAsync: (target, parts, beforeRename) =>
+        writeSessionFileAsync(target, parts, () => {
+          if (old !== undefined) links.push(fstatSync(old).nlink);
+          return beforeRename();
+        }),
+    };
+    const { file, store, leftovers } = storeIn(fs);
+    // a first write has nothing to keep a name of
+    expect(await store.saveLater(['{"n":"old"}'])).toEqual({ ok: true, wrote: true });
+    expect(leftovers()).toEqual([]);
+    old = openSync(file, 'r');
+    try {
+      expect(await store.saveLater(['{"n":"new"}'])).toEqual({ ok: true, wrote: true });
+      expect(links).toEqual([2]);
+      expect(fstatSync(old).nlink).toBe(0);
+    } finally {
+      closeSync(old);
+    }
+    expect(readFileSync(file, 'utf8')).toBe('{"n":"new"}');
+    expect(leftovers()).toEqual([]);
+  });
+
 });
 
 describe('layout saves of a window beside others', () => {
@@ -141,6 +169,23 @@ describe('layout saves of a window beside others', () => {
     for (const name of ['one', 'two', 'three']) await layouts.save(1, JSON.stringify({ version: 2, tabs: [{ id: name }] }));
     expect(reads).toBe(1);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ multiWindow: true, version: 2, windows: [{ tabs: [{ id: 'restored' }] }, { version: 2, tabs: [{ id: 'three' }] }] });
+  });
+
+  it('serializes a restored layout once for its window and the next write of the file, not once for each', async () => {
+    const { layouts, file } = layoutsOver(nodeSessionFs);
+    let reads = 0;
+    const restored = {
+      get tabs() {
+        reads += 1;
+        return [{ id: 'restored' }];
+      },
+    };
+    layouts.windowCreated(2, restored);
+    expect(layouts.load(2)).toBe('{"tabs":[{"id":"restored"}]}');
+    await layouts.save(1, '{"tabs":[{"id":"one"}]}');
+    expect(reads).toBe(1);
+    expect(layouts.load(2)).toBe('{"tabs":[{"id":"restored"}]}');
+    expect(JSON.parse(readFileSync(file, 'utf8')).windows).toEqual([{ tabs: [{ id: 'restored' }] }, { tabs: [{ id: 'one' }] }]);
   });
 
   it('holds the layout at once, and the quit writes the last one while an earlier save is still being written', async () => {

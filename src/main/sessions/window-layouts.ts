@@ -1,15 +1,16 @@
 // Main's per-window layout tables and the writing of each workspace's session.json. The
 // renderer owns its layout; main keeps the latest snapshot of each window, the layouts
 // parked by workspace switches, and writes one file per workspace covering all of them.
-import { jsonValueBoundsError, MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH } from '../../shared/payload-bounds';
+import { jsonValueBoundsError, MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH, textTooLong } from '../../shared/payload-bounds';
 import type { WindowId } from '../../shared/terminal';
 import { describeError } from '../storage/fs-types';
 import { isSafeWorkspaceId, workspaceFilePaths } from '../workspaces/workspace-paths';
-import { deserializeMultiWindow, serializeMultiWindow } from './multi-window-session';
+import { serializeMultiWindow } from './multi-window-session';
 import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
 import { nodeSessionFs, SessionStore, type SessionSaveResult, type SessionStoreFs } from './session-store';
-import { snapshotTextError, snapshotWithoutScrollback } from './snapshot-bounds';
-import { collectDaemonSessionIds } from '../remote-daemon/orphans/orphan-sessions';
+import { snapshotWithoutScrollback } from './snapshot-bounds';
+import { HeldLayout, layoutDaemonSessionIds } from './held-layout';
+import { checkLayoutInProcess, checkLayoutText, type LayoutCheck, type LayoutChecker } from './layout-check';
 
 export interface LayoutBinding {
   boundWorkspaceOf(windowId: WindowId | undefined): string;
@@ -24,6 +25,8 @@ export interface WindowLayoutsDeps {
   workspaceExists(workspaceId: string): boolean;
   fs?: SessionStoreFs;
   log?: (line: string) => void;
+  /** Checks a saved layout's text before it counts; on main's thread unless given. */
+  checkLayout?: LayoutChecker;
   /** Runs `run` once after `ms`, answering its cancel; an unreferenced timer unless given. */
   setTimer?: (ms: number, run: () => void) => () => void;
 }
@@ -57,6 +60,7 @@ export type PersistResult = { ok: true } | { ok: false; skipped: true } | { ok: 
 const snapshotTexts = new WeakMap<object, string>();
 
 function snapshotText(snapshot: unknown): string {
+  if (snapshot instanceof HeldLayout) return snapshot.text;
   const held = typeof snapshot === 'object' && snapshot !== null ? snapshotTexts.get(snapshot) : undefined;
   if (held !== undefined) return held;
   const text = JSON.stringify(snapshot) ?? 'null';
@@ -91,6 +95,21 @@ export function envelopeText(snapshots: readonly unknown[], log: (line: string) 
   return envelopeParts(snapshots, log, label).join('');
 }
 
+function refusedAsError(result: LayoutCheck): void {
+  if (!result.ok) throw new Error(`layout not saved: ${result.refused}`);
+}
+
+/** A saved text held at once, its check still to come: a refusal brings back the layout it replaced. */
+interface PendingCheck {
+  windowId: WindowId;
+  previous: unknown;
+  previousRaw: string | undefined;
+  /** Set once the check is in, by the worker or by a write that could not wait for it. */
+  result?: LayoutCheck;
+  /** Checked by the quit path, whose write then holds it: nothing is written for it after. */
+  atQuit?: boolean;
+}
+
 export class WindowLayouts {
   /** Iteration order is the order entries were first set: the order of windows in the file. */
   readonly latestSnapshot = new Map<WindowId, unknown>();
@@ -106,10 +125,14 @@ export class WindowLayouts {
   /** The cancel of each workspace's pending write-again. */
   private readonly retries = new Map<string, () => void>();
   private closed = false;
+  /** Held texts whose check has not come in, each with its settled promise. */
+  private readonly unchecked = new Map<HeldLayout, { pending: PendingCheck; settled: Promise<LayoutCheck> }>();
+  private readonly checkLayout: LayoutChecker;
 
   constructor(private readonly deps: WindowLayoutsDeps) {
     this.fs = deps.fs ?? nodeSessionFs;
     this.log = deps.log ?? ((line) => console.log(line));
+    this.checkLayout = deps.checkLayout ?? checkLayoutInProcess;
   }
 
   /** The workspace's cached store; none for an id that cannot name a directory. */
@@ -202,7 +225,13 @@ export class WindowLayouts {
    * never a rejection.
    */
   async persistWorkspaceSessions(workspaceId: string): Promise<PersistResult> {
-    const shard = this.shardFor(workspaceId, [...this.boundSnapshotsFor(workspaceId), ...this.unclaimedFor(workspaceId)]);
+    let snapshots = [...this.boundSnapshotsFor(workspaceId), ...this.unclaimedFor(workspaceId)];
+    // a text not yet checked is never written: its check decides what the file gets
+    for (let waiting = this.checksAmong(snapshots); waiting.length > 0; waiting = this.checksAmong(snapshots)) {
+      await Promise.all(waiting);
+      snapshots = [...this.boundSnapshotsFor(workspaceId), ...this.unclaimedFor(workspaceId)];
+    }
+    const shard = this.shardFor(workspaceId, snapshots);
     if (!shard) return { ok: false, skipped: true };
     const result = await shard.store.saveLater(shard.parts);
     // a write that failed after the quit began is told by the quit path's own write
@@ -220,6 +249,11 @@ export class WindowLayouts {
     // the last writes: nothing is written again after them
     this.dispose();
     this.closed = true;
+    // the checks still to come are made here: nothing is written unchecked, and nothing waits
+    for (const [held, { pending }] of [...this.unchecked]) {
+      pending.atQuit = true;
+      this.settleCheck(held, pending, checkLayoutText(held.text));
+    }
     const ids: string[] = this.deps.binding.entriesInOrder().map(([, workspaceId]) => workspaceId);
     for (const windowId of this.latestSnapshot.keys()) ids.push(this.deps.binding.boundWorkspaceOf(windowId));
     ids.push(...this.unclaimedSnapshots.keys());
@@ -255,44 +289,105 @@ export class WindowLayouts {
     void this.persistWorkspaceSessions(workspaceId);
   }
 
-  /** The snapshot text a loading window restores, or null. */
+  /**
+   * The snapshot text a loading window restores, or null. The text of a restored layout is kept
+   * with it: the workspace's next write takes it from there instead of serializing it again.
+   */
   load(windowId: WindowId): string | null {
     const decision = decideRestoreSnapshot(this.pendingRestore.get(windowId), this.latestSnapshot.get(windowId));
     if (decision.consumedPending) this.pendingRestore.delete(windowId);
-    return decision.snapshot === null ? null : JSON.stringify(decision.snapshot);
+    return decision.snapshot === null ? null : snapshotText(decision.snapshot);
   }
 
   /**
-   * Text that does not parse or lies beyond the snapshot bounds is refused (thrown) and changes
-   * nothing, so one window's bad layout never reaches its workspace's file.
-   * Unchanged text changes nothing unless the last write of the workspace failed: then it is
-   * written again. The layout is held once this returns; the promise settles when the file is
-   * written, and a failed write rejects it; memory keeps the layout for the next write.
+   * Text that does not parse or lies beyond the snapshot bounds is refused (the promise rejects)
+   * and changes nothing, so one window's bad layout never reaches its workspace's file; one
+   * longer than the bound is refused at once (thrown). Unchanged text changes nothing unless the
+   * last write of the workspace failed: then it is written again. The text is held once this
+   * returns, as the window's layout from then on unless its check refuses it; it is checked
+   * without main parsing it, and never written before its check. The promise settles when the
+   * file is written, and a failed write rejects it; memory keeps the layout for the next write.
    */
   save(windowId: WindowId, text: string): Promise<void> {
     const workspaceId = this.deps.binding.boundWorkspaceOf(windowId);
     if (this.lastRawSnapshot.get(windowId) === text) {
+      // the same text again while its check is under way gets that check's answer
+      const held = this.latestSnapshot.get(windowId);
+      const checking = held instanceof HeldLayout ? this.unchecked.get(held) : undefined;
+      if (checking) return checking.settled.then(refusedAsError);
       if (!this.sessionStoreFor(workspaceId)?.lastWriteFailed) return Promise.resolve();
-    } else {
-      const refused = snapshotTextError(text);
-      if (refused !== null) {
-        this.log(`[workspaces] refused the layout of window ${windowId}: ${refused}`);
-        throw new Error(`layout not saved: ${refused}`);
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (error) {
-        this.log(`[workspaces] refused the layout of window ${windowId}: it is not JSON (${describeError(error)})`);
-        throw new Error('layout not saved: the layout snapshot is not JSON');
-      }
-      if (typeof parsed === 'object' && parsed !== null) snapshotTexts.set(parsed, text);
-      this.latestSnapshot.set(windowId, parsed);
-      this.lastRawSnapshot.set(windowId, text);
+      return this.persistAnswered(workspaceId);
     }
+    const long = textTooLong('the layout snapshot', text, MAX_SNAPSHOT_CHARS);
+    if (long !== null) {
+      this.log(`[workspaces] refused the layout of window ${windowId}: ${long}`);
+      throw new Error(`layout not saved: ${long}`);
+    }
+    const held = new HeldLayout(text);
+    const pending: PendingCheck = { windowId, previous: this.latestSnapshot.get(windowId), previousRaw: this.lastRawSnapshot.get(windowId) };
+    this.latestSnapshot.set(windowId, held);
+    this.lastRawSnapshot.set(windowId, text);
+    const settled = this.checkLayout(text)
+      .catch(() => checkLayoutText(text))
+      .then((result) => this.settleCheck(held, pending, result));
+    this.unchecked.set(held, { pending, settled });
+    return settled.then((result) => {
+      refusedAsError(result);
+      return pending.atQuit ? undefined : this.persistAnswered(workspaceId);
+    });
+  }
+
+  private persistAnswered(workspaceId: string): Promise<void> {
     return this.persistWorkspaceSessions(workspaceId).then((result) => {
       if (!result.ok && !result.skipped) throw new Error(`layout not saved: ${result.error}`);
     });
+  }
+
+  /** The checks still to come of the held texts among `snapshots`. */
+  private checksAmong(snapshots: readonly unknown[]): Promise<LayoutCheck>[] {
+    const out: Promise<LayoutCheck>[] = [];
+    for (const snapshot of snapshots) {
+      const entry = snapshot instanceof HeldLayout ? this.unchecked.get(snapshot) : undefined;
+      if (entry) out.push(entry.settled);
+    }
+    return out;
+  }
+
+  /**
+   * A check come in; the first one counts. A refused text gives way to the layout it replaced
+   * wherever it is still held: as its window's layout, or parked by a switch meanwhile.
+   */
+  private settleCheck(held: HeldLayout, pending: PendingCheck, result: LayoutCheck): LayoutCheck {
+    if (pending.result) return pending.result;
+    pending.result = result;
+    this.unchecked.delete(held);
+    if (result.ok) {
+      held.knowDaemonSessionIds(result.daemonSessionIds);
+      return result;
+    }
+    const why = result.notJson !== undefined ? `it is not JSON (${result.notJson})` : result.refused;
+    this.log(`[workspaces] refused the layout of window ${pending.windowId}: ${why}`);
+    const { windowId, previous, previousRaw } = pending;
+    if (this.latestSnapshot.get(windowId) === held) {
+      if (previous === undefined) this.latestSnapshot.delete(windowId);
+      else this.latestSnapshot.set(windowId, previous);
+      if (previousRaw === undefined) this.lastRawSnapshot.delete(windowId);
+      else this.lastRawSnapshot.set(windowId, previousRaw);
+    }
+    for (const [workspaceId, list] of this.unclaimedSnapshots) {
+      const at = list.indexOf(held);
+      if (at === -1) continue;
+      if (previous === undefined || previous === null) list.splice(at, 1);
+      else list[at] = previous;
+      if (list.length === 0) this.unclaimedSnapshots.delete(workspaceId);
+    }
+    // a later text of the window still being checked falls back past this one
+    for (const { pending: later } of this.unchecked.values()) {
+      if (later.previous !== held) continue;
+        later.previous = previous;
+        later.previousRaw = previousRaw;
+      }
+    return result;
   }
 
   park(workspaceId: string, snapshot: unknown): void {
@@ -313,7 +408,7 @@ export class WindowLayouts {
   /** The workspace with a parked layout that names the durable session, by the daemon's name for it. */
   parkedWorkspaceOf(daemonSessionId: string): string | undefined {
     for (const [workspaceId, parked] of this.unclaimedSnapshots) {
-      if (parked.some((snapshot) => collectDaemonSessionIds(snapshot).has(daemonSessionId))) return workspaceId;
+      if (parked.some((snapshot) => layoutDaemonSessionIds(snapshot).has(daemonSessionId))) return workspaceId;
     }
     return undefined;
   }
@@ -321,7 +416,7 @@ export class WindowLayouts {
   /** Takes the first layout parked for the workspace that names the durable session, and writes the file without it. */
   claimParkedWith(workspaceId: string, daemonSessionId: string): unknown {
     const list = this.unclaimedSnapshots.get(workspaceId);
-    const at = list ? list.findIndex((snapshot) => collectDaemonSessionIds(snapshot).has(daemonSessionId)) : -1;
+    const at = list ? list.findIndex((snapshot) => layoutDaemonSessionIds(snapshot).has(daemonSessionId)) : -1;
     if (!list || at === -1) return undefined;
     const [taken] = list.splice(at, 1);
     if (list.length === 0) this.unclaimedSnapshots.delete(workspaceId);
@@ -367,7 +462,7 @@ export class WindowLayouts {
     for (const workspaceId of workspaceIds) {
       const store = this.sessionStoreFor(workspaceId);
       if (!store) continue;
-      for (const snapshot of deserializeMultiWindow(store.load())) {
+      for (const snapshot of store.loadWindows()) {
         if (snapshot === null || snapshot === undefined) continue;
         const limits = { maxChars: MAX_SNAPSHOT_CHARS, maxDepth: MAX_SNAPSHOT_DEPTH };
         const refused = jsonValueBoundsError('the saved layout', snapshot, limits);

@@ -1,6 +1,7 @@
 // Switching one window to another workspace: the decision and its steps, acting only through
 // the operations it is given, so the order of the steps is the whole contract.
 import type { WindowId } from '../../shared/terminal';
+import { layoutJson } from './held-layout';
 
 export type WorkspaceSwitchStatus = 'swapped' | 'noop' | 'focused';
 
@@ -63,5 +64,5 @@ export function performWorkspaceSwitch(ops: WorkspaceSwitchDeps, windowId: Windo
   }
   ops.touchLastOpened(target);
   ops.emitSwitched({ windowId, from, to: target });
-  return { status: 'swapped', snapshot: claimed === undefined || claimed === null ? null : JSON.stringify(claimed) };
+  return { status: 'swapped', snapshot: claimed === undefined || claimed === null ? null : layoutJson(claimed) };
 }

@@ -17,6 +17,7 @@ import type { HookBus } from '../plugins/hooks';
 import { LayoutFlush } from '../sessions/layout-flush';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
 import { WindowLayouts, type SavedWindow } from '../sessions/window-layouts';
+import { workerLayoutChecker } from '../sessions/layout-check';
 import { UNBOUND_WORKSPACE, type WorkspaceBinding } from '../windows/workspace-binding';
 import { isSafeWorkspaceId, workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
 
@@ -70,7 +71,7 @@ function workspaceIdsByOrder(org: OrganizationSnapshot): string[] {
 
 export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
   const workspaceExists = (workspaceId: string) => deps.organization.snapshot().workspaces.some((w) => w.id === workspaceId);
-  const layouts = new WindowLayouts({ binding: deps.binding, configDir: deps.configDir, workspaceExists, log: deps.log });
+  const layouts = new WindowLayouts({ binding: deps.binding, configDir: deps.configDir, workspaceExists, log: deps.log, checkLayout: workerLayoutChecker(undefined, deps.log) });
   const flush = new LayoutFlush({
     ask: (windowId) => {
       const target = deps.targetFor(windowId);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, encodeFrame, holdsBytes } from './wire-format';
+import { BATCH_TYPE, decodeBinaryFrame, encodeBinaryFrame, encodeFrame, holdsBytes, TEXT_PAYLOAD_BLOCK_MIN_CHARS } from './wire-format';
 
 function frameOf(header: unknown, blocks: Uint8Array[] = []): Uint8Array {
   const head = new TextEncoder().encode(JSON.stringify(header));
@@ -40,6 +40,19 @@ describe('wire format', () => {
     expect([...new Uint8Array(p.list[1])]).toEqual([9, 8, 7]);
     expect([...p.list[2].deep]).toEqual([2, 1]);
     expect(p.text).toBe('ok');
+  });
+
+  const longText = (unit: string) => unit.repeat(Math.ceil(TEXT_PAYLOAD_BLOCK_MIN_CHARS / unit.length));
+  const textPayloads: Array<[string, string, boolean]> = [
+    ['a long layout text, its quotes and newlines as they are', longText('{"scrollback":["a\\nb"],"x":"\u00e9"}\n'), true],
+    ['a long text beyond ASCII, characters of two code units included', longText('│ é 😀 '), true],
+    ['a long text holding a lone half of a pair', `${longText('x')}\ud800`, false],
+    ['a short text', 'hello', false],
+  ];
+  it.each(textPayloads)('sends %s whole, as a UTF-8 block when long', (_name, text, binary) => {
+    for (const envelope of [{ t: 'i', id: 7, c: 'session:save', p: text }, { t: 's', c: 'pty:write', p: text }]) {
+      expect(roundTrip(envelope)).toEqual({ binary, envelope });
+    }
   });
 
   it('copies an ArrayBuffer block out of a Node buffer instead of exposing the whole pool', () => {

@@ -199,10 +199,33 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
   return { ok: true, envelope };
 }
 
-/** Encodes one envelope: JSON text, or a binary frame when its payload holds bytes. */
+/**
+ * A payload that is one text at least this long travels as a UTF-8 block: the other end then
+ * decodes it, instead of finding it in escaped JSON it must parse (a window's layout of many
+ * megabytes, each of its quotes escaped, would otherwise be parsed by main at every save).
+ */
+export const TEXT_PAYLOAD_BLOCK_MIN_CHARS = 64 * 1024;
+
+/** Encodes one envelope: JSON text, or a binary frame when its payload holds bytes or is one long text. */
 export function encodeFrame(envelope: Envelope): string | Uint8Array<ArrayBuffer> {
   for (const field of BYTE_FIELDS) {
     if (holdsBytes(envelope[field])) return encodeBinaryFrame(envelope);
   }
+  const text = envelope.p;
+  // a lone surrogate has no UTF-8 form: such text stays JSON
+  if (typeof text === 'string' && text.length >= TEXT_PAYLOAD_BLOCK_MIN_CHARS && (text as string & { isWellFormed?(): boolean }).isWellFormed?.() === true) {
+    return encodeTextPayloadFrame(envelope, text);
+  }
   return JSON.stringify(envelope);
+}
+
+function encodeTextPayloadFrame(envelope: Envelope, text: string): Uint8Array<ArrayBuffer> {
+  const block = encoder.encode(text);
+  const entries: BlobEntry[] = [[['p'], 2, block.byteLength]];
+  const headerBytes = encoder.encode(JSON.stringify({ ...envelope, p: null, b: entries }));
+  const frame = new Uint8Array(4 + headerBytes.byteLength + block.byteLength);
+  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, true);
+  frame.set(headerBytes, 4);
+  frame.set(block, 4 + headerBytes.byteLength);
+  return frame;
 }

@@ -66,8 +66,10 @@ export const MAX_SESSION_FILE_BYTES = MAX_SNAPSHOT_CHARS * 4;
  * The session file of every workspace folder, registered or not; retired folders are no workspace.
  * Missing, unreadable and unparsable files give nothing. A file too large to read fails the whole
  * reading: it may name any session, so nothing may be collected as if it named none.
+ * `readLayout` gives a file's layout, or a value naming the same sessions; it throws for a
+ * file that holds none. Unless given, the file is read and parsed here.
  */
-export async function readSavedLayouts(configDir: string): Promise<unknown[]> {
+export async function readSavedLayouts(configDir: string, readLayout: (file: string) => Promise<unknown> = readLayoutHere): Promise<unknown[]> {
   const root = workspacesRootDir(configDir);
   let entries;
   try {
@@ -87,12 +89,16 @@ export async function readSavedLayouts(configDir: string): Promise<unknown[]> {
     }
     if (size > MAX_SESSION_FILE_BYTES) throw new Error(`${file} is larger than ${MAX_SESSION_FILE_BYTES} bytes; no saved session can be judged an orphan`);
     try {
-      out.push(JSON.parse(await fsp.readFile(file, 'utf8')));
+      out.push(await readLayout(file));
     } catch {
       // no layout there
     }
   }
   return out;
+}
+
+async function readLayoutHere(file: string): Promise<unknown> {
+  return JSON.parse(await fsp.readFile(file, 'utf8'));
 }
 
 export interface DaemonSessionRow {

@@ -1,0 +1,193 @@
+import { build } from 'esbuild';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH } from '../../shared/payload-bounds';
+import { collectDaemonSessionIds, readSavedLayouts } from '../remote-daemon/orphans/orphan-sessions';
+import { workspaceFilePaths } from '../workspaces/workspace-paths';
+import { layoutScanValue } from './held-layout';
+import { decodeLayoutText, encodeLayoutText, LAYOUT_CHECK_WORKER_FILE, workerLayoutChecker, workerSessionFileSessions } from './layout-check';
+import { WindowLayouts } from './window-layouts';
+
+let workerEntry = '';
+beforeAll(async () => {
+  // the check's worker as the build ships it: one self-contained file beside its caller
+  workerEntry = path.join(mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'check-worker-')), LAYOUT_CHECK_WORKER_FILE);
+  await build({ entryPoints: [path.join(__dirname, 'layout-check-worker.ts')], outfile: workerEntry, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Two windows of workspace A over a real session file, their layouts checked on the worker. */
+function setup(entry = workerEntry) {
+  const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'layout-check-'));
+  const logs: string[] = [];
+  const binding = { boundWorkspaceOf: () => 'A', entriesInOrder: (): Array<[number, string]> => [[1, 'A'], [2, 'A']] };
+  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: (l) => void logs.push(l), checkLayout: workerLayoutChecker(entry, (l) => void logs.push(l)) });
+  const paths = workspaceFilePaths('A', configDir);
+  const fileText = () => readFileSync(paths.session, 'utf8');
+  return { layouts, logs, paths, fileText, windows: () => (JSON.parse(fileText()) as { windows: unknown[] }).windows };
+}
+
+/** A window's layout as the page sends it, with a pane's scrollback and a durable session. */
+const layout = (name: string, rows = 3) =>
+  JSON.stringify({ version: 2, tabs: [{ id: name, root: { type: 'leaf', tabs: [{ id: `${name}-pane`, daemonSessionId: `s-${name}`, scrollback: Array.from({ length: rows }, (_, r) => `${name} row ${r} │ é 😀`) }] } }] });
+const deep = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+describe('a window layout checked on the worker thread', () => {
+  it('passes each text into the file as it came, without main parsing it', async () => {
+    const h = setup();
+    const one = layout('one', 2000);
+    const two = layout('two', 2000);
+    const parse = vi.spyOn(JSON, 'parse');
+    await h.layouts.save(1, one);
+    await h.layouts.save(2, two);
+    await h.layouts.save(1, layout('one-again', 2000));
+    expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length > 10_000)).toEqual([]);
+    parse.mockRestore();
+    expect(h.fileText()).toBe(`{"multiWindow":true,"version":2,"windows":[${layout('one-again', 2000)},${two}]}`);
+    expect(h.layouts.load(2)).toBe(two);
+    expect(h.logs).toEqual([]);
+  });
+
+  const refusals: Array<[string, string, string]> = [
+    ['text that is not JSON', '{"tabs":[', 'layout not saved: the layout snapshot is not JSON'],
+    ['a layout nested deeper than the bound', deep(MAX_SNAPSHOT_DEPTH + 5), `layout not saved: the layout snapshot nests deeper than ${MAX_SNAPSHOT_DEPTH} levels`],
+  ];
+  it.each(refusals)('refuses %s, keeps every window in the file as it was, and the window keeps its last layout', async (_name, text, error) => {
+    const h = setup();
+    await h.layouts.save(1, layout('one'));
+    await h.layouts.save(2, layout('two'));
+    const before = h.fileText();
+    await expect(h.layouts.save(2, text)).rejects.toThrow(error);
+    expect(h.fileText()).toBe(before);
+    expect(h.layouts.load(2)).toBe(layout('two'));
+    // the next save of either window writes both, the refused text in neither
+    await h.layouts.save(1, layout('one-again'));
+    expect(h.windows()).toEqual([JSON.parse(layout('one-again')), JSON.parse(layout('two'))]);
+    expect(h.logs.some((l) => l.startsWith('[workspaces] refused the layout of window 2: '))).toBe(true);
+  });
+
+  it('refuses the same bad text sent again while its check is under way, as the first time', async () => {
+    const h = setup();
+    await h.layouts.save(1, layout('one'));
+    const first = h.layouts.save(1, '{"tabs":');
+    const again = h.layouts.save(1, '{"tabs":');
+    await expect(first).rejects.toThrow('layout not saved: the layout snapshot is not JSON');
+    await expect(again).rejects.toThrow('layout not saved: the layout snapshot is not JSON');
+    expect(h.layouts.load(1)).toBe(layout('one'));
+    expect(h.windows()).toEqual([JSON.parse(layout('one'))]);
+  });
+
+  it('refuses a text larger than the bound at once, before any check', () => {
+    const h = setup();
+    expect(() => h.layouts.save(1, JSON.stringify({ s: 'x'.repeat(MAX_SNAPSHOT_CHARS) }))).toThrow('layout not saved: the layout snapshot is larger than 32 MiB');
+    expect(h.layouts.load(1)).toBeNull();
+  });
+
+  it('keeps a damaged session file aside before the first write through the worker path', async () => {
+    const h = setup();
+    mkdirSync(h.paths.dir, { recursive: true });
+    writeFileSync(h.paths.session, '{"multiWindow":true,"windows":[{"tabs":');
+    await h.layouts.save(1, layout('one'));
+    expect(h.windows()).toEqual([JSON.parse(layout('one'))]);
+    const kept = readdirSync(h.paths.dir).filter((f) => f.startsWith('session.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(h.paths.dir, kept[0]), 'utf8')).toBe('{"multiWindow":true,"windows":[{"tabs":');
+  });
+
+  it('restores a saved file whose layout is too large with its scrollback, without it', async () => {
+    const h = setup();
+    const big = 'x'.repeat(MAX_SNAPSHOT_CHARS);
+    const lean = { version: 2, tabs: [{ id: 't', root: { type: 'leaf', tabs: [{ id: 'p', daemonSessionId: 's' }] } }] };
+    const full = { ...lean, tabs: [{ id: 't', root: { type: 'leaf', tabs: [{ id: 'p', daemonSessionId: 's', scrollback: [big] }] } }] };
+    mkdirSync(h.paths.dir, { recursive: true });
+    writeFileSync(h.paths.session, JSON.stringify({ multiWindow: true, version: 2, windows: [full, JSON.parse(layout('two'))] }));
+    expect(h.layouts.savedWindows(['A']).map((w) => w.snapshot)).toEqual([lean, JSON.parse(layout('two'))]);
+  });
+
+  const atQuit: Array<[string, string, string]> = [
+    ['a good text', layout('last'), layout('last')],
+    ['a text that is not JSON', '{"tabs":', layout('first')],
+  ];
+  it.each(atQuit)('writes at quit what the check of %s still under way decides', async (_name, text, written) => {
+    const h = setup();
+    await h.layouts.save(1, layout('first'));
+    await h.layouts.save(2, layout('two'));
+    const saved = h.layouts.save(1, text).catch((error: unknown) => error);
+    h.layouts.persistAllWindows();
+    expect(h.windows()).toEqual([JSON.parse(written), JSON.parse(layout('two'))]);
+    await saved;
+    await h.layouts.idle();
+    expect(h.windows()).toEqual([JSON.parse(written), JSON.parse(layout('two'))]);
+  });
+
+  it('names the durable sessions of the held layouts to the orphan scan, and finds the parked one naming a session', async () => {
+    const h = setup();
+    await h.layouts.save(1, layout('one'));
+    await h.layouts.save(2, layout('two'));
+    const named = collectDaemonSessionIds([...h.layouts.latestSnapshot.values()].map(layoutScanValue));
+    expect([...named].sort()).toEqual(['s-one', 's-two']);
+    h.layouts.park('A', h.layouts.latestSnapshot.get(2));
+    expect(h.layouts.parkedWorkspaceOf('s-two')).toBe('A');
+    expect(h.layouts.parkedWorkspaceOf('s-one')).toBeUndefined();
+  });
+
+  it('checks on main, told once, when the worker cannot start', async () => {
+    const h = setup(path.join(path.dirname(workerEntry), 'missing.js'));
+    await h.layouts.save(1, layout('one'));
+    await expect(h.layouts.save(2, '{"tabs":')).rejects.toThrow('layout not saved: the layout snapshot is not JSON');
+    await h.layouts.save(2, layout('two'));
+    expect(h.windows()).toEqual([JSON.parse(layout('one')), JSON.parse(layout('two'))]);
+    expect(h.logs.filter((l) => l.startsWith("[workspaces] checking layouts on main's thread"))).toHaveLength(1);
+  });
+
+  it('hands any text over exactly, a lone half of a pair and characters of two code units included', async () => {
+    const text = `["a\\ud800", "😀", "${'é'.repeat(70_000)}", "\ud83d"]`;
+    expect(decodeLayoutText(await encodeLayoutText(text, 1000))).toBe(text);
+  });
+});
+
+describe('a start reading the session file', () => {
+  it('parses the file once for its windows; a damaged file gives none and is told once', () => {
+    const h = setup();
+    mkdirSync(h.paths.dir, { recursive: true });
+    const text = JSON.stringify({ multiWindow: true, version: 2, windows: [JSON.parse(layout('one')), JSON.parse(layout('two'))] });
+    writeFileSync(h.paths.session, text);
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(h.layouts.savedWindows(['A']).map((w) => w.snapshot)).toEqual([JSON.parse(layout('one')), JSON.parse(layout('two'))]);
+    expect(parse.mock.calls.filter(([arg]) => arg === text)).toHaveLength(1);
+    parse.mockRestore();
+
+    const damaged = setup();
+    mkdirSync(damaged.paths.dir, { recursive: true });
+    writeFileSync(damaged.paths.session, '{"multiWindow":true,"windows":[');
+    expect(damaged.layouts.savedWindows(['A'])).toEqual([]);
+    expect(damaged.logs.filter((l) => l.includes('its layouts start empty'))).toHaveLength(1);
+  });
+});
+
+describe('the saved session files read for the sessions they name', () => {
+  it('names on the worker what a parse on main names, never parsing a file on main; a damaged or missing file names none', async () => {
+    const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'saved-files-'));
+    const write = (workspaceId: string, text: string) => {
+      const paths = workspaceFilePaths(workspaceId, configDir);
+      mkdirSync(paths.dir, { recursive: true });
+      writeFileSync(paths.session, text);
+    };
+    write('A', JSON.stringify({ multiWindow: true, version: 2, windows: [JSON.parse(layout('one', 3000)), JSON.parse(layout('two'))] }));
+    write('B', '{"multiWindow":true,"windows":[');
+    mkdirSync(workspaceFilePaths('C', configDir).dir, { recursive: true });
+    const here = new Set<string>();
+    for (const value of await readSavedLayouts(configDir)) collectDaemonSessionIds(value, here);
+    const parse = vi.spyOn(JSON, 'parse');
+    const onWorker = new Set<string>();
+    for (const value of await readSavedLayouts(configDir, workerSessionFileSessions(workerEntry))) collectDaemonSessionIds(value, onWorker);
+    expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length > 10_000)).toEqual([]);
+    parse.mockRestore();
+    expect([...onWorker].sort()).toEqual(['s-one', 's-two']);
+    expect(onWorker).toEqual(here);
+  });
+});
