@@ -282,6 +282,35 @@ describe('directory watches', () => {
     expect(eventsOf(page, 'sprite:watch-event').length).toBe(before + 1);
   });
 
+  it('keeps watching after the connection drops: the folder is listed again, and later changes are seen', async () => {
+    const dir = path.join(home, 'watched-through-a-drop');
+    mkdirSync(dir, { recursive: true });
+    const events = () => eventsOf(page, 'sprite:watch-event').filter((m) => (m.payload as { watchId: number }).watchId === id);
+    const id = (await invoke('sprite:watch-start', { spriteName: 'box', path: dir })) as number;
+    expect(id).toBeGreaterThan(0);
+    await until('the watch is live', async () => {
+      writeFileSync(path.join(dir, `probe-${Date.now()}`), '');
+      await new Promise((r) => setTimeout(r, 50));
+      return events().length > 0;
+    });
+    const streams = () => fake.execs.filter((e) => new URL(e.url).searchParams.getAll('cmd')[0] === 'inotifywait').length;
+    const opened = streams();
+    const before = events().length;
+    fake.dropSockets();
+    await until('the watch opened again, with an event to list the folder anew', () => streams() > opened && events().length > before, 10_000);
+    const after = events().length;
+    await until('a change after the drop is seen', async () => {
+      writeFileSync(path.join(dir, `after-drop-${Date.now()}`), '');
+      await new Promise((r) => setTimeout(r, 50));
+      return events().length > after;
+    });
+    expect(await invoke('sprite:watch-stop', { watchId: id })).toBe(true);
+    const stopped = streams();
+    fake.dropSockets();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(streams()).toBe(stopped);
+  });
+
   it('follows a checkout’s working tree when asked: an edit deep in it is one event, an ignored tree none', async () => {
     mkdirSync(path.join(home, 'checkout'));
     const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'node_modules/\n' }, path.join(home, 'checkout'));
@@ -313,6 +342,31 @@ describe('directory watches', () => {
     await until('one event', () => events().length === before + 1);
     await new Promise((r) => setTimeout(r, 400));
     expect(events()).toHaveLength(before + 1);
+    expect(await invoke('sprite:watch-stop', { watchId: id })).toBe(true);
+  });
+
+  it('keeps following a checkout after the connection drops: the panel is told to look again, and later edits are seen', async () => {
+    mkdirSync(path.join(home, 'checkout-through-a-drop'));
+    const repo = makeRepo({ 'a.txt': 'one\n' }, path.join(home, 'checkout-through-a-drop'));
+    const events = () => eventsOf(page, 'sprite:watch-event').filter((m) => (m.payload as { watchId: number }).watchId === id);
+    const id = (await invoke('sprite:watch-start', { spriteName: 'box', path: repo, checkout: true })) as number;
+    expect(id).toBeGreaterThan(0);
+    await until('the watch is live', async () => {
+      writeFileSync(path.join(repo, 'a.txt'), `probe ${Date.now()}\n`);
+      await new Promise((r) => setTimeout(r, 100));
+      return events().length > 0;
+    });
+    const streams = () => fake.execs.filter((e) => new URL(e.url).searchParams.getAll('cmd').includes(repo)).length;
+    const opened = streams();
+    const before = events().length;
+    fake.dropSockets();
+    await until('the program started again, with an event to look anew', () => streams() > opened && events().length > before, 10_000);
+    const after = events().length;
+    await until('an edit after the drop is seen', async () => {
+      writeFileSync(path.join(repo, 'a.txt'), `after ${Date.now()}\n`);
+      await new Promise((r) => setTimeout(r, 100));
+      return events().length > after;
+    });
     expect(await invoke('sprite:watch-stop', { watchId: id })).toBe(true);
   });
 
