@@ -83,9 +83,12 @@ export async function spriteReadFile(deps: SpriteWsDeps, spriteName: string, pat
 /** Output kept from one search; far more than the kept hits need. */
 const MAX_SEARCH_OUTPUT_BYTES = 4 * 1024 * 1024;
 
-/** grep's words: recursive, line numbers, binary files and the git folder left out, the query after "--". */
+/**
+ * grep's words: recursive, line numbers, binary files and the git folder left out, each file name
+ * ended by a NUL (so a name that holds a colon stays whole), the query after "--".
+ */
 export function spriteSearchArgv(query: string, cwd: string): string[] {
-  return ['grep', '-rnI', '--exclude-dir=.git', '-m', String(MAX_COUNT_PER_FILE), '--', query, cwd];
+  return ['grep', '-rnIZ', '--exclude-dir=.git', '-m', String(MAX_COUNT_PER_FILE), '--', query, cwd];
 }
 
 /** File contents under `cwd` searched for the trimmed query, with the local search's caps. */

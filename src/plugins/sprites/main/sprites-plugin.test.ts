@@ -107,7 +107,7 @@ describe('files and git of a sprite', () => {
     writeFileSync(path.join(dir, '.git', 'c'), '-foo in git\n');
     const from = fake.execs.length;
     const found = (await invoke('sprite:searchDir', { spriteName: 'box', query: '  -foo ', cwd: dir })) as { ok: true; matches: Array<{ file: string; line: number; text: string }> };
-    expect(cmdsOf(from)).toEqual([['grep', '-rnI', '--exclude-dir=.git', '-m', '200', '--', '-foo', dir]]);
+    expect(cmdsOf(from)).toEqual([['grep', '-rnIZ', '--exclude-dir=.git', '-m', '200', '--', '-foo', dir]]);
     expect(found.matches.sort((a, b) => a.file.localeCompare(b.file))).toEqual([
       { file: path.join(dir, 'a.txt'), line: 1, text: 'one -foo' },
       { file: path.join(dir, 'b.txt'), line: 1, text: 'x -foo y' },
@@ -122,6 +122,20 @@ describe('files and git of a sprite', () => {
     const cut = (await invoke('sprite:searchDir', { spriteName: 'box', query: 'hit', cwd: many })) as { ok: true; matches: unknown[]; truncated?: boolean };
     expect([cut.matches.length, cut.truncated]).toEqual([500, true]);
     expect(await invoke('sprite:searchDir', { spriteName: 'box', query: 'x', cwd: path.join(home, 'no-such') })).toEqual({ ok: false, error: expect.stringContaining('No such file or directory') });
+  });
+
+  it('finds hits in files whose names hold colons, each under its whole name and line', async () => {
+    const dir = path.join(home, 'searched-colons');
+    mkdirSync(path.join(dir, 'at 10:30'), { recursive: true });
+    writeFileSync(path.join(dir, 'notes:2024.txt'), 'plain\nneedle here\n');
+    writeFileSync(path.join(dir, 'x:5:y.txt'), 'needle first\n');
+    writeFileSync(path.join(dir, 'at 10:30', 'log'), 'a\nb\nneedle: late\n');
+    const found = (await invoke('sprite:searchDir', { spriteName: 'box', query: 'needle', cwd: dir })) as { ok: true; matches: Array<{ file: string; line: number; text: string }> };
+    expect(found.matches.sort((a, b) => a.file.localeCompare(b.file))).toEqual([
+      { file: path.join(dir, 'at 10:30', 'log'), line: 3, text: 'needle: late' },
+      { file: path.join(dir, 'notes:2024.txt'), line: 2, text: 'needle here' },
+      { file: path.join(dir, 'x:5:y.txt'), line: 1, text: 'needle first' },
+    ]);
   });
 
   it.each([
