@@ -3,7 +3,7 @@
 // `git` for diffs and every git panel operation. Paths always travel as argument words of their own, never inside shell text;
 // the checks here refuse only paths that are malformed or could be read as an option.
 import type { DirEntry, SearchDirResult } from '../../../shared/files';
-import { DIFF_FORM_ARGS, DIFF_FORM_FLAGS, execGitRunner, MAX_COUNT_PER_FILE, MAX_QUERY_LENGTH, MAX_SEARCH_MATCHES, parseSearchOutput, sortDirEntries, type GitRunner } from '../../../main/plugins/index';
+import { DIFF_ARGS, execGitRunner, MAX_COUNT_PER_FILE, MAX_QUERY_LENGTH, MAX_SEARCH_MATCHES, parseSearchOutput, sortDirEntries, type GitRunner } from '../../../main/plugins/index';
 import { spriteExecCapture, type SpriteExecOptions, type SpriteExecResult } from './sprite-exec';
 import type { SpriteWsDeps } from './sprite-ws';
 
@@ -110,7 +110,8 @@ export async function spriteSearchDir(deps: SpriteWsDeps, spriteName: string, qu
 export async function spriteGitDiff(deps: SpriteWsDeps, spriteName: string, cwd: string, opts: { staged?: boolean } = {}): Promise<SpriteResult<string>> {
   if (deps.resolveToken() === null) return { ok: false, error: NOT_CONFIGURED };
   if (!isSafeRemotePath(cwd)) return { ok: false, error: INVALID_PATH };
-  const r = await spriteRun(deps, spriteName, ['git', '-C', cwd, ...DIFF_FORM_ARGS, 'diff', '--no-color', ...DIFF_FORM_FLAGS, ...(opts.staged === true ? ['--staged'] : [])]);
+  // the same plain diff as on this machine: a diff tool or text conversion the sprite's git names would hide the stored change
+  const r = await spriteRun(deps, spriteName, ['git', '-C', cwd, ...DIFF_ARGS, ...(opts.staged === true ? ['--staged'] : [])]);
   if (!r.ok) return r;
   if (r.code !== 0 && r.stdout === '') {
     if (/not a git repository/i.test(r.stderr)) return { ok: false, error: 'Not a git repository' };

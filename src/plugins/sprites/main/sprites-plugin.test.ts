@@ -176,6 +176,23 @@ describe('files and git of a sprite', () => {
     expect(fake.execs.length).toBe(before);
   });
 
+  it('diffs a sprite repository as git stores it, whatever diff tool or text conversion its configuration names', async () => {
+    mkdirSync(path.join(home, 'repo-with-tools'));
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitattributes': '*.txt diff=shout\n' }, path.join(home, 'repo-with-tools'));
+    git(repo, 'config', 'diff.external', 'echo EXTERNAL-TOOL');
+    git(repo, 'config', 'diff.shout.textconv', 'tr a-z A-Z <');
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    const working = (await invoke('sprite:gitDiff', { spriteName: 'box', cwd: repo })) as { ok: true; data: string };
+    git(repo, 'add', 'a.txt');
+    const staged = (await invoke('sprite:gitDiff', { spriteName: 'box', cwd: repo, opts: { staged: true } })) as { ok: true; data: string };
+    for (const diff of [working, staged]) {
+      expect(diff.ok).toBe(true);
+      expect(diff.data).toContain('diff --git a/a.txt b/a.txt');
+      expect(diff.data).toContain('-one\n+two');
+      expect(diff.data).not.toMatch(/EXTERNAL-TOOL|TWO/);
+    }
+  });
+
   it('runs git in the sprite: status as the shared operation answers it, diffs, and refusals', async () => {
     mkdirSync(path.join(home, 'repo'));
     const repo = makeRepo({ 'a.txt': 'one\n' }, path.join(home, 'repo'));
