@@ -193,6 +193,29 @@ describe('files and git of a sprite', () => {
     }
   });
 
+  it('diffs the one file asked for: a tracked file among several edits, an untracked file, a staged one', async () => {
+    mkdirSync(path.join(home, 'repo-per-file'));
+    const repo = makeRepo({ 'a.txt': 'one\n', "it's $x.txt": 'q\n' }, path.join(home, 'repo-per-file'));
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    writeFileSync(path.join(repo, "it's $x.txt"), 'r\n');
+    mkdirSync(path.join(repo, 'sub dir'));
+    writeFileSync(path.join(repo, 'sub dir', 'new.txt'), 'fresh\n');
+    const diffOf = async (file: string, staged = false) => {
+      const r = (await invoke('sprite:gitDiff', { spriteName: 'box', cwd: repo, opts: { staged, path: file } })) as { ok: true; data: string };
+      expect(r.ok).toBe(true);
+      return r.data;
+    };
+    const tracked = await diffOf("it's $x.txt");
+    expect(tracked).toContain("+r");
+    expect(tracked).not.toContain('a.txt');
+    const untracked = await diffOf('sub dir/new.txt');
+    expect(untracked).toContain('+fresh');
+    expect(untracked).not.toContain('a.txt');
+    git(repo, 'add', 'a.txt');
+    expect(await diffOf('a.txt', true)).toContain('-one\n+two');
+    expect(await diffOf("it's $x.txt", true)).toBe('');
+  });
+
   it('runs git in the sprite: status as the shared operation answers it, diffs, and refusals', async () => {
     mkdirSync(path.join(home, 'repo'));
     const repo = makeRepo({ 'a.txt': 'one\n' }, path.join(home, 'repo'));
