@@ -359,6 +359,8 @@ describe('directory watches', () => {
       return events().length > after;
     });
     expect(await invoke('sprite:watch-stop', { watchId: id })).toBe(true);
+    // nothing is left watching in the sprite, and nothing opens again
+    await until('the watch ended in the sprite', () => !fake.runningCommands().some((argv) => argv.includes(dir)));
     const stopped = streams();
     fake.dropSockets();
     await new Promise((r) => setTimeout(r, 1500));
