@@ -174,6 +174,28 @@ describe.skipIf(keyringSkipReason !== '')('sprites in the window', () => {
     await backToList();
   });
 
+  it('opening from Sessions a console that a tab shows brings that tab back and attaches no second time', async () => {
+    const before = fake.ttySessionIds();
+    const { tab, session } = await quickOpen('alpha');
+    await page.evaluate((s) => terminal.input({ sessionId: s, data: 'echo once-$((5*5))\r' }), session);
+    await until('bash in the fake answers', async () => (await output(page, session)).includes('once-25'));
+    const consoleId = fake.ttySessionIds().find((id) => !before.includes(id));
+    await showPanel();
+    await page.click(`${PANEL} .sprite-row[data-sprite="alpha"] .sprite-row-main`);
+    const row = await page.waitForSelector(`${PANEL} .sprite-session-row[data-session-id="${consoleId}"]`);
+    const tabsBefore = (await chips()).length;
+    const execsBefore = fake.execs.length;
+    await row.click();
+    await page.waitForSelector(`.terminal-surface[data-pane-tab-id="${tab}"]`, { state: 'visible' });
+    expect((await chips()).length).toBe(tabsBefore);
+    expect(fake.execs.slice(execsBefore).some((e) => e.path === `/v1/sprites/alpha/exec/${consoleId}`)).toBe(false);
+    await page.evaluate((s) => terminal.input({ sessionId: s, data: 'echo still-$((6*6))\r' }), session);
+    await until('the console still answers its one tab', async () => (await output(page, session)).includes('still-36'));
+    await closeTab(tab);
+    await until('the tab closed', async () => !(await chips()).some((c) => c.id === tab));
+    await backToList();
+  });
+
   it('closes an idle sprite tab without asking and ends its exec session', async () => {
     const before = fake.ttySessionIds();
     const { tab, session } = await quickOpen('alpha');

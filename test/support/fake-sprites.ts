@@ -1,8 +1,9 @@
 // A stand-in for the outside sprites service, speaking its protocols on 127.0.0.1: the exec
-// WebSocket (tty consoles under a real pty, non-tty commands run without a shell, reattach by
-// id), the REST paths and the sign-in token sessions. Each sprite is a temp dir holding its
-// HOME. Tests steer it: drop sockets, forget sessions, ignore pings, refuse upgrades, send
-// numeric session ids, split UTF-8 across frames, or play scripted frames for the next command.
+// WebSocket (tty consoles under a real pty, non-tty commands run without a shell and ended with
+// their connection, reattach by id), the REST paths and the sign-in token sessions. Each sprite
+// is a temp dir holding its HOME. Tests steer it: drop sockets, forget sessions, ignore pings,
+// refuse upgrades, send numeric session ids, split UTF-8 across frames, or play scripted frames
+// for the next command.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -68,6 +69,7 @@ export class FakeSprites {
   private readonly sprites = new Map<string, { home: string; created_at: string }>();
   private readonly sessions = new Map<number, TtySession>();
   private readonly children = new Set<ChildProcess>();
+  private readonly argvOf = new Map<ChildProcess, string[]>();
   /** Each console shell still running, as the promise of its end. */
   private readonly consoles = new Set<Promise<void>>();
   private readonly sockets = new Set<WebSocket>();
@@ -151,6 +153,11 @@ export class FakeSprites {
 
   openSockets(): number {
     return this.sockets.size;
+  }
+
+  /** The words of each non-tty command still running. */
+  runningCommands(): string[][] {
+    return [...this.children].map((child) => this.argvOf.get(child) ?? []);
   }
 
   ttySessionIds(): number[] {
@@ -298,18 +305,24 @@ export class FakeSprites {
     // its own process group, so whatever it starts (git under a shell) ends with it
     const child = spawn(program, args, { cwd: dir, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...this.commandEnv, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     this.children.add(child);
+    this.argvOf.set(child, argv);
     child.stdout.on('data', (chunk: Buffer) => this.sendOutput(ws, chunk, 0x01));
     child.stderr.on('data', (chunk: Buffer) => this.sendOutput(ws, chunk, 0x02));
     child.on('error', () => this.sendExit(ws, 127));
     child.on('close', (code) => {
       this.children.delete(child);
+      this.argvOf.delete(child);
       this.sendExit(ws, code ?? 1);
     });
     ws.on('message', (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
       if (isBinary && bytes[0] === 0x00) child.stdin.write(bytes.subarray(1));
     });
-    ws.on('close', () => child.stdin.end());
+    // the service ends a command whose connection went, as it ends a watch the app stops
+    ws.on('close', () => {
+      child.stdin.end();
+      if (child.exitCode === null && child.signalCode === null) killGroup(child);
+    });
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {

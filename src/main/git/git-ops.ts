@@ -419,7 +419,7 @@ export const DIFF_FORM_ARGS: readonly string[] = [
 export const DIFF_FORM_FLAGS: readonly string[] = ['--src-prefix=a/', '--dst-prefix=b/'];
 
 /** A plain unified diff: no external diff driver or text conversion a repository configures. */
-const DIFF_ARGS: readonly string[] = [...UNASKED_GIT_ARGS, ...DIFF_FORM_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', ...DIFF_FORM_FLAGS];
+export const DIFF_ARGS: readonly string[] = [...UNASKED_GIT_ARGS, ...DIFF_FORM_ARGS, 'diff', '--no-color', '--no-ext-diff', '--no-textconv', ...DIFF_FORM_FLAGS];
 
 /**
  * The unified diff of the worktree, or of the index with `staged`. No external diff driver or

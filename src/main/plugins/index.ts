@@ -26,7 +26,7 @@ export { spawnLocalPty } from '../terminal/local-pty';
 // what the sprites plugin runs on a sprite through main's own git operations and file listing
 export { execGitRunner } from '../sandbox/exec-git-runner';
 export { coerceString, registerGitOps, toPaths } from '../git/git-ipc-ops';
-export { DIFF_FORM_ARGS, DIFF_FORM_FLAGS } from '../git/git-ops';
+export { DIFF_ARGS, DIFF_FORM_ARGS, DIFF_FORM_FLAGS, runGitDiff } from '../git/git-ops';
 export type { GitRunner } from '../git/git-runner';
 export { sortDirEntries } from '../files/list-dir';
 export { MAX_COUNT_PER_FILE, MAX_QUERY_LENGTH } from '../files/folder-search';

@@ -52,12 +52,18 @@ export function parseCheckoutLine(line: string): { dir: string; kind: FolderEven
   return slash < 0 ? { dir: '', kind, name: full } : { dir: full.slice(0, slash), kind, name: full.slice(slash + 1) };
 }
 
-export type SpriteLineStream = (spriteName: string, argv: readonly string[], onLine: (line: string) => void) => SpriteExecStream;
+export type SpriteLineStream = (spriteName: string, argv: readonly string[], onLine: (line: string) => void, onEnd?: () => void) => SpriteExecStream;
+
+/** A stream that ended by itself (a dropped connection, a sprite gone to sleep) is opened again after this, twice as late each time it brought nothing, up to the most. */
+export const STREAM_REOPEN_MS = 1000;
+export const STREAM_REOPEN_MAX_MS = 30_000;
 
 /** The program's stream for one root; a new plan opens the next stream before closing the last, so no edit falls between. */
 export class SpriteTreeFollower implements TreeFollower {
   private stream: SpriteExecStream;
   private stopped = false;
+  private reopen: ReturnType<typeof setTimeout> | undefined;
+  private delay = STREAM_REOPEN_MS;
 
   constructor(
     private readonly spriteName: string,
@@ -69,10 +75,27 @@ export class SpriteTreeFollower implements TreeFollower {
   }
 
   private open(): SpriteExecStream {
-    return this.openStream(this.spriteName, checkoutFollowArgv(this.root, SPRITE_CHECKOUT_MAX_DIRS), (line) => {
-      const e = this.stopped ? null : parseCheckoutLine(line);
-      if (e) this.onEvent(e.dir, e.kind, e.name);
-    });
+    const stream = this.openStream(
+      this.spriteName,
+      checkoutFollowArgv(this.root, SPRITE_CHECKOUT_MAX_DIRS),
+      (line) => {
+        this.delay = STREAM_REOPEN_MS;
+        const e = this.stopped ? null : parseCheckoutLine(line);
+        if (e) this.onEvent(e.dir, e.kind, e.name);
+      },
+      () => {
+        if (this.stopped || this.stream !== stream || this.reopen !== undefined) return;
+        this.reopen = setTimeout(() => {
+          this.reopen = undefined;
+          if (this.stopped || this.stream !== stream) return;
+          // a burst of the root itself: the panel asks git again for what changed while nothing watched
+          this.stream = this.open();
+          this.onEvent('', 'rename', null);
+        }, this.delay);
+        this.delay = Math.min(this.delay * 2, STREAM_REOPEN_MAX_MS);
+      },
+    );
+    return stream;
   }
 
   replan(): void {
@@ -84,6 +107,7 @@ export class SpriteTreeFollower implements TreeFollower {
 
   stop(): void {
     this.stopped = true;
+    if (this.reopen !== undefined) clearTimeout(this.reopen);
     this.stream.stop();
   }
 }

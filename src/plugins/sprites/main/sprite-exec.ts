@@ -138,8 +138,11 @@ export interface SpriteExecStream {
 
 const NOTHING_TO_STOP: SpriteExecStream = Object.freeze({ stop: () => {} });
 
-/** Hands over each non-empty stdout line of a long-lived command until `stop` or the service closes it. */
-export function spriteExecStream(deps: SpriteWsDeps, input: SpriteExecInput, onLine: (line: string) => void): SpriteExecStream {
+/**
+ * Hands over each non-empty stdout line of a long-lived command until `stop` or the service closes
+ * it; `onEnd` hears of the second (a dropped connection, the command's exit), never of `stop`.
+ */
+export function spriteExecStream(deps: SpriteWsDeps, input: SpriteExecInput, onLine: (line: string) => void, onEnd?: () => void): SpriteExecStream {
   const opened = openNonTty(deps, input);
   if (!opened.ok) return NOTHING_TO_STOP;
   const { socket } = opened;
@@ -162,7 +165,9 @@ export function spriteExecStream(deps: SpriteWsDeps, input: SpriteExecInput, onL
   });
   socket.on('error', () => {});
   socket.on('close', () => {
+    if (stopped) return;
     stopped = true;
+    onEnd?.();
   });
   return {
     stop() {

@@ -73,7 +73,9 @@ export function registerSpriteFsIpc(ipc: SpriteChannelRegistrar, deps: SpriteFsI
     const f = namedPath(payload, 'cwd');
     if (!f.ok) return f;
     const opts = fieldOf(payload, 'opts');
-    return spriteGitDiff(wsDeps, f.spriteName, f.path, { staged: fieldOf(opts, 'staged') === true });
+    const file = fieldOf(opts, 'path');
+    if (typeof file === 'string' && file.length > MAX_PATH_LENGTH) return { ok: false, error: INVALID_PATH };
+    return spriteGitDiff(wsDeps, f.spriteName, f.path, { staged: fieldOf(opts, 'staged') === true, ...(typeof file === 'string' ? { path: file } : {}) });
   });
   registerGitOps(ipc, {
     surface: 'sprite',

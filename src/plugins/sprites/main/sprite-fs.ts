@@ -3,8 +3,8 @@
 // `git` for diffs and every git panel operation. Paths always travel as argument words of their own, never inside shell text;
 // the checks here refuse only paths that are malformed or could be read as an option.
 import type { DirEntry, SearchDirResult } from '../../../shared/files';
-import { DIFF_FORM_ARGS, DIFF_FORM_FLAGS, execGitRunner, MAX_COUNT_PER_FILE, MAX_QUERY_LENGTH, MAX_SEARCH_MATCHES, parseSearchOutput, sortDirEntries, type GitRunner } from '../../../main/plugins/index';
-import { spriteExecCapture, type SpriteExecOptions, type SpriteExecResult } from './sprite-exec';
+import { DIFF_ARGS, execGitRunner, runGitDiff, MAX_COUNT_PER_FILE, MAX_QUERY_LENGTH, MAX_SEARCH_MATCHES, parseSearchOutput, sortDirEntries, type GitRunner } from '../../../main/plugins/index';
+import { SPRITE_EXEC_TIMEOUT_MS, spriteExecCapture, type SpriteExecOptions, type SpriteExecResult } from './sprite-exec';
 import type { SpriteWsDeps } from './sprite-ws';
 
 export type SpriteResult<T> = { ok: true; data: T } | { ok: false; error: string };
@@ -83,9 +83,12 @@ export async function spriteReadFile(deps: SpriteWsDeps, spriteName: string, pat
 /** Output kept from one search; far more than the kept hits need. */
 const MAX_SEARCH_OUTPUT_BYTES = 4 * 1024 * 1024;
 
-/** grep's words: recursive, line numbers, binary files and the git folder left out, the query after "--". */
+/**
+ * grep's words: recursive, line numbers, binary files and the git folder left out, each file name
+ * ended by a NUL (so a name that holds a colon stays whole), the query after "--".
+ */
 export function spriteSearchArgv(query: string, cwd: string): string[] {
-  return ['grep', '-rnI', '--exclude-dir=.git', '-m', String(MAX_COUNT_PER_FILE), '--', query, cwd];
+  return ['grep', '-rnIZ', '--exclude-dir=.git', '-m', String(MAX_COUNT_PER_FILE), '--', query, cwd];
 }
 
 /** File contents under `cwd` searched for the trimmed query, with the local search's caps. */
@@ -104,10 +107,22 @@ export async function spriteSearchDir(deps: SpriteWsDeps, spriteName: string, qu
   return all.length > MAX_SEARCH_MATCHES || r.stdout.length >= MAX_SEARCH_OUTPUT_BYTES ? { ok: true, matches, truncated: true } : { ok: true, matches };
 }
 
-export async function spriteGitDiff(deps: SpriteWsDeps, spriteName: string, cwd: string, opts: { staged?: boolean } = {}): Promise<SpriteResult<string>> {
+/**
+ * The diff of the working tree, or of the index with `staged`; with a `path` (one file as status
+ * names it) the diff of that file alone, an untracked one shown as new, as on this machine.
+ */
+export async function spriteGitDiff(deps: SpriteWsDeps, spriteName: string, cwd: string, opts: { staged?: boolean; path?: string } = {}): Promise<SpriteResult<string>> {
   if (deps.resolveToken() === null) return { ok: false, error: NOT_CONFIGURED };
   if (!isSafeRemotePath(cwd)) return { ok: false, error: INVALID_PATH };
-  const r = await spriteRun(deps, spriteName, ['git', '-C', cwd, ...DIFF_FORM_ARGS, 'diff', '--no-color', ...DIFF_FORM_FLAGS, ...(opts.staged === true ? ['--staged'] : [])]);
+  if (opts.path !== undefined && opts.path !== '') {
+    const sprite = spriteGitRunner(deps, spriteName);
+    // the shared diff's short bound is for this machine's git; a sprite's answer crosses the network
+    const runner: GitRunner = (args, dir, _timeoutMs, maxBytes) => sprite(args, dir, SPRITE_EXEC_TIMEOUT_MS, maxBytes);
+    const r = await runGitDiff(runner, cwd, { staged: opts.staged === true, path: opts.path });
+    return r.ok ? { ok: true, data: r.diff } : { ok: false, error: r.error };
+  }
+  // the same plain diff as on this machine: a diff tool or text conversion the sprite's git names would hide the stored change
+  const r = await spriteRun(deps, spriteName, ['git', '-C', cwd, ...DIFF_ARGS, ...(opts.staged === true ? ['--staged'] : [])]);
   if (!r.ok) return r;
   if (r.code !== 0 && r.stdout === '') {
     if (/not a git repository/i.test(r.stderr)) return { ok: false, error: 'Not a git repository' };

@@ -4,7 +4,7 @@
 // included (see sprite-checkout-watch). A sprite without the tool has no live updates; a manual
 // refresh still works.
 import { createCheckoutWatchHub, type CheckoutWatchHub } from '../../../node/git/checkout-watch';
-import { SPRITE_CHECKED_NAMES, SpriteTreeFollower } from './sprite-checkout-watch';
+import { SPRITE_CHECKED_NAMES, SpriteTreeFollower, STREAM_REOPEN_MAX_MS, STREAM_REOPEN_MS } from './sprite-checkout-watch';
 import { spriteExecCapture, spriteExecStream, type SpriteExecStream } from './sprite-exec';
 import type { SpriteWsDeps } from './sprite-ws';
 
@@ -18,10 +18,12 @@ export interface SpriteWatchEvent {
 export interface SpriteWatchDeps {
   /** Whether the sprite has `inotifywait`. */
   probe(spriteName: string): Promise<boolean>;
-  stream(spriteName: string, argv: readonly string[], onLine: (line: string) => void): SpriteExecStream;
+  /** `onEnd` hears that the stream ended without a `stop`; the watch is then opened again, later each time. */
+  stream(spriteName: string, argv: readonly string[], onLine: (line: string) => void, onEnd?: () => void): SpriteExecStream;
   /** git in the sprite: its output, or null when it failed; without it a checkout watch watches names only. */
   git?(spriteName: string, args: readonly string[], cwd: string): Promise<string | null>;
   debounceMs?: number;
+  reopenMs?: number;
 }
 
 const STRUCTURAL = /(?:^|[^A-Z_])(?:CREATE|DELETE|MOVED_TO|MOVED_FROM|MOVE_SELF|DELETE_SELF)(?![A-Z_])/;
@@ -37,6 +39,7 @@ export function parseInotifyLine(line: string): { dir: string } | null {
 interface Watch {
   stream: SpriteExecStream;
   timer: ReturnType<typeof setTimeout> | undefined;
+  reopen?: ReturnType<typeof setTimeout>;
 }
 
 export class SpriteWatchManager {
@@ -44,9 +47,11 @@ export class SpriteWatchManager {
   private readonly checkouts = new Map<string, CheckoutWatchHub>();
   private nextId = 1;
   private readonly debounceMs: number;
+  private readonly reopenMs: number;
 
   constructor(private readonly deps: SpriteWatchDeps) {
     this.debounceMs = deps.debounceMs ?? WATCH_DEBOUNCE_MS;
+    this.reopenMs = deps.reopenMs ?? STREAM_REOPEN_MS;
   }
 
   /** The watch id, or 0 when the sprite cannot be watched. */
@@ -60,13 +65,35 @@ export class SpriteWatchManager {
       watch.stream = { stop: trees.follow(path, () => this.watches.get(id) === watch && onEvent(id)) };
       return id;
     }
-    watch.stream = this.deps.stream(spriteName, ['inotifywait', '-m', '-e', INOTIFY_EVENTS, path], (line) => {
-      if (parseInotifyLine(line) === null || watch.timer !== undefined) return;
+    const changed = () => {
+      if (watch.timer !== undefined) return;
       watch.timer = setTimeout(() => {
         watch.timer = undefined;
         if (this.watches.get(id) === watch) onEvent(id);
       }, this.debounceMs);
-    });
+    };
+    let delay = this.reopenMs;
+    const open = (): SpriteExecStream =>
+      this.deps.stream(
+        spriteName,
+        ['inotifywait', '-m', '-e', INOTIFY_EVENTS, path],
+        (line) => {
+          delay = this.reopenMs;
+          if (parseInotifyLine(line) !== null) changed();
+        },
+        () => {
+          if (this.watches.get(id) !== watch) return;
+          watch.reopen = setTimeout(() => {
+            watch.reopen = undefined;
+            if (this.watches.get(id) !== watch) return;
+            watch.stream = open();
+            // what changed while nothing watched is seen by listing the folder again
+            changed();
+          }, delay);
+          delay = Math.min(delay * 2, STREAM_REOPEN_MAX_MS);
+        },
+      );
+    watch.stream = open();
     return id;
   }
 
@@ -92,6 +119,7 @@ export class SpriteWatchManager {
     if (!watch) return;
     this.watches.delete(id);
     if (watch.timer !== undefined) clearTimeout(watch.timer);
+    if (watch.reopen !== undefined) clearTimeout(watch.reopen);
     watch.stream.stop();
   }
 
@@ -117,5 +145,5 @@ export function makeInotifyProbe(deps: SpriteWsDeps): (spriteName: string) => Pr
 
 /** The production stream: the exec line stream of the sprite. */
 export function spriteLineStream(deps: SpriteWsDeps): SpriteWatchDeps['stream'] {
-  return (spriteName, argv, onLine) => spriteExecStream(deps, { spriteName, argv }, onLine);
+  return (spriteName, argv, onLine, onEnd) => spriteExecStream(deps, { spriteName, argv }, onLine, onEnd);
 }

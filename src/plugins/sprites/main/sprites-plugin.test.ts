@@ -107,7 +107,7 @@ describe('files and git of a sprite', () => {
     writeFileSync(path.join(dir, '.git', 'c'), '-foo in git\n');
     const from = fake.execs.length;
     const found = (await invoke('sprite:searchDir', { spriteName: 'box', query: '  -foo ', cwd: dir })) as { ok: true; matches: Array<{ file: string; line: number; text: string }> };
-    expect(cmdsOf(from)).toEqual([['grep', '-rnI', '--exclude-dir=.git', '-m', '200', '--', '-foo', dir]]);
+    expect(cmdsOf(from)).toEqual([['grep', '-rnIZ', '--exclude-dir=.git', '-m', '200', '--', '-foo', dir]]);
     expect(found.matches.sort((a, b) => a.file.localeCompare(b.file))).toEqual([
       { file: path.join(dir, 'a.txt'), line: 1, text: 'one -foo' },
       { file: path.join(dir, 'b.txt'), line: 1, text: 'x -foo y' },
@@ -122,6 +122,20 @@ describe('files and git of a sprite', () => {
     const cut = (await invoke('sprite:searchDir', { spriteName: 'box', query: 'hit', cwd: many })) as { ok: true; matches: unknown[]; truncated?: boolean };
     expect([cut.matches.length, cut.truncated]).toEqual([500, true]);
     expect(await invoke('sprite:searchDir', { spriteName: 'box', query: 'x', cwd: path.join(home, 'no-such') })).toEqual({ ok: false, error: expect.stringContaining('No such file or directory') });
+  });
+
+  it('finds hits in files whose names hold colons, each under its whole name and line', async () => {
+    const dir = path.join(home, 'searched-colons');
+    mkdirSync(path.join(dir, 'at 10:30'), { recursive: true });
+    writeFileSync(path.join(dir, 'notes:2024.txt'), 'plain\nneedle here\n');
+    writeFileSync(path.join(dir, 'x:5:y.txt'), 'needle first\n');
+    writeFileSync(path.join(dir, 'at 10:30', 'log'), 'a\nb\nneedle: late\n');
+    const found = (await invoke('sprite:searchDir', { spriteName: 'box', query: 'needle', cwd: dir })) as { ok: true; matches: Array<{ file: string; line: number; text: string }> };
+    expect(found.matches.sort((a, b) => a.file.localeCompare(b.file))).toEqual([
+      { file: path.join(dir, 'at 10:30', 'log'), line: 3, text: 'needle: late' },
+      { file: path.join(dir, 'notes:2024.txt'), line: 2, text: 'needle here' },
+      { file: path.join(dir, 'x:5:y.txt'), line: 1, text: 'needle first' },
+    ]);
   });
 
   it.each([
@@ -160,6 +174,46 @@ describe('files and git of a sprite', () => {
     const before = fake.execs.length;
     expect(await invoke(channel, payload)).toEqual({ ok: false, error: 'invalid path' });
     expect(fake.execs.length).toBe(before);
+  });
+
+  it('diffs a sprite repository as git stores it, whatever diff tool or text conversion its configuration names', async () => {
+    mkdirSync(path.join(home, 'repo-with-tools'));
+    const repo = makeRepo({ 'a.txt': 'one\n', '.gitattributes': '*.txt diff=shout\n' }, path.join(home, 'repo-with-tools'));
+    git(repo, 'config', 'diff.external', 'echo EXTERNAL-TOOL');
+    git(repo, 'config', 'diff.shout.textconv', 'tr a-z A-Z <');
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    const working = (await invoke('sprite:gitDiff', { spriteName: 'box', cwd: repo })) as { ok: true; data: string };
+    git(repo, 'add', 'a.txt');
+    const staged = (await invoke('sprite:gitDiff', { spriteName: 'box', cwd: repo, opts: { staged: true } })) as { ok: true; data: string };
+    for (const diff of [working, staged]) {
+      expect(diff.ok).toBe(true);
+      expect(diff.data).toContain('diff --git a/a.txt b/a.txt');
+      expect(diff.data).toContain('-one\n+two');
+      expect(diff.data).not.toMatch(/EXTERNAL-TOOL|TWO/);
+    }
+  });
+
+  it('diffs the one file asked for: a tracked file among several edits, an untracked file, a staged one', async () => {
+    mkdirSync(path.join(home, 'repo-per-file'));
+    const repo = makeRepo({ 'a.txt': 'one\n', "it's $x.txt": 'q\n' }, path.join(home, 'repo-per-file'));
+    writeFileSync(path.join(repo, 'a.txt'), 'two\n');
+    writeFileSync(path.join(repo, "it's $x.txt"), 'r\n');
+    mkdirSync(path.join(repo, 'sub dir'));
+    writeFileSync(path.join(repo, 'sub dir', 'new.txt'), 'fresh\n');
+    const diffOf = async (file: string, staged = false) => {
+      const r = (await invoke('sprite:gitDiff', { spriteName: 'box', cwd: repo, opts: { staged, path: file } })) as { ok: true; data: string };
+      expect(r.ok).toBe(true);
+      return r.data;
+    };
+    const tracked = await diffOf("it's $x.txt");
+    expect(tracked).toContain("+r");
+    expect(tracked).not.toContain('a.txt');
+    const untracked = await diffOf('sub dir/new.txt');
+    expect(untracked).toContain('+fresh');
+    expect(untracked).not.toContain('a.txt');
+    git(repo, 'add', 'a.txt');
+    expect(await diffOf('a.txt', true)).toContain('-one\n+two');
+    expect(await diffOf("it's $x.txt", true)).toBe('');
   });
 
   it('runs git in the sprite: status as the shared operation answers it, diffs, and refusals', async () => {
@@ -282,6 +336,37 @@ describe('directory watches', () => {
     expect(eventsOf(page, 'sprite:watch-event').length).toBe(before + 1);
   });
 
+  it('keeps watching after the connection drops: the folder is listed again, and later changes are seen', async () => {
+    const dir = path.join(home, 'watched-through-a-drop');
+    mkdirSync(dir, { recursive: true });
+    const events = () => eventsOf(page, 'sprite:watch-event').filter((m) => (m.payload as { watchId: number }).watchId === id);
+    const id = (await invoke('sprite:watch-start', { spriteName: 'box', path: dir })) as number;
+    expect(id).toBeGreaterThan(0);
+    await until('the watch is live', async () => {
+      writeFileSync(path.join(dir, `probe-${Date.now()}`), '');
+      await new Promise((r) => setTimeout(r, 50));
+      return events().length > 0;
+    });
+    const streams = () => fake.execs.filter((e) => new URL(e.url).searchParams.getAll('cmd')[0] === 'inotifywait').length;
+    const opened = streams();
+    const before = events().length;
+    fake.dropSockets();
+    await until('the watch opened again, with an event to list the folder anew', () => streams() > opened && events().length > before, 10_000);
+    const after = events().length;
+    await until('a change after the drop is seen', async () => {
+      writeFileSync(path.join(dir, `after-drop-${Date.now()}`), '');
+      await new Promise((r) => setTimeout(r, 50));
+      return events().length > after;
+    });
+    expect(await invoke('sprite:watch-stop', { watchId: id })).toBe(true);
+    // nothing is left watching in the sprite, and nothing opens again
+    await until('the watch ended in the sprite', () => !fake.runningCommands().some((argv) => argv.includes(dir)));
+    const stopped = streams();
+    fake.dropSockets();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(streams()).toBe(stopped);
+  });
+
   it('follows a checkout’s working tree when asked: an edit deep in it is one event, an ignored tree none', async () => {
     mkdirSync(path.join(home, 'checkout'));
     const repo = makeRepo({ 'a.txt': 'one\n', '.gitignore': 'node_modules/\n' }, path.join(home, 'checkout'));
@@ -313,6 +398,31 @@ describe('directory watches', () => {
     await until('one event', () => events().length === before + 1);
     await new Promise((r) => setTimeout(r, 400));
     expect(events()).toHaveLength(before + 1);
+    expect(await invoke('sprite:watch-stop', { watchId: id })).toBe(true);
+  });
+
+  it('keeps following a checkout after the connection drops: the panel is told to look again, and later edits are seen', async () => {
+    mkdirSync(path.join(home, 'checkout-through-a-drop'));
+    const repo = makeRepo({ 'a.txt': 'one\n' }, path.join(home, 'checkout-through-a-drop'));
+    const events = () => eventsOf(page, 'sprite:watch-event').filter((m) => (m.payload as { watchId: number }).watchId === id);
+    const id = (await invoke('sprite:watch-start', { spriteName: 'box', path: repo, checkout: true })) as number;
+    expect(id).toBeGreaterThan(0);
+    await until('the watch is live', async () => {
+      writeFileSync(path.join(repo, 'a.txt'), `probe ${Date.now()}\n`);
+      await new Promise((r) => setTimeout(r, 100));
+      return events().length > 0;
+    });
+    const streams = () => fake.execs.filter((e) => new URL(e.url).searchParams.getAll('cmd').includes(repo)).length;
+    const opened = streams();
+    const before = events().length;
+    fake.dropSockets();
+    await until('the program started again, with an event to look anew', () => streams() > opened && events().length > before, 10_000);
+    const after = events().length;
+    await until('an edit after the drop is seen', async () => {
+      writeFileSync(path.join(repo, 'a.txt'), `after ${Date.now()}\n`);
+      await new Promise((r) => setTimeout(r, 100));
+      return events().length > after;
+    });
     expect(await invoke('sprite:watch-stop', { watchId: id })).toBe(true);
   });
 
