@@ -150,6 +150,17 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
     expect(await notConnectedShown()).toBe(false);
   }, 300_000);
 
+  it('opens a change’s diff beside the pane and keeps the dock on the host checkout', async () => {
+    await changes().locator('[data-testid="git-change-row"]:has-text("notes.txt")').click();
+    await page.waitForSelector('[data-testid="pane-chip"]:has-text("Diff: proj")', { timeout: 30_000 });
+    await page.waitForSelector('text=+two', { timeout: 30_000 });
+    // the diff is drawn, so its tab is the shown one: the next change can be staged from the
+    // same panel, which still lists the host's files
+    expect(await page.locator('text=Not a git repository').count()).toBe(0);
+    expect(await changes().locator('[data-testid="git-change-row"]:has-text("notes.txt")').isVisible()).toBe(true);
+    expect(await page.locator('.right-sidebar-header').textContent()).toContain(ALIAS);
+  }, 120_000);
+
   it('leaves nothing behind: the app user and its processes gone', async () => {
     const uid = user.uid;
     const name = user.name;
