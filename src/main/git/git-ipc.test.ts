@@ -12,7 +12,7 @@ import { registerDaemonGitIpc } from './daemon-git-ipc';
 import { registerGitDiffIpc } from './git-diff-ipc';
 import { registerGitIpc } from './git-ipc';
 import { GIT_OPS } from './git-ipc-ops';
-import { runGitStatus } from './git-ops';
+import { runGitCommit, runGitStatus } from './git-ops';
 import { daemonGitRunner, defaultGitRunner, type GitRunner } from './git-runner';
 import { GIT_SHIM_NO_GIT } from '../git-shim/git-shim';
 
@@ -186,5 +186,15 @@ describe('git over a durable session’s daemon', () => {
     const result = (await runGitStatus(answering(reply), '/x')) as { ok: boolean; error?: string };
     expect(result.ok).toBe(false);
     expect(result.error).toBe(error);
+  });
+
+  const refusing = (err: Error & { code?: string }) => daemonGitRunner({ getRpcForSession: () => ({ request: () => Promise.reject(err) }) }, 's');
+  it.each<[string, Error & { code?: string }, string]>([
+    // the commit may have landed on the host meanwhile: never a plain failure
+    ['the connection dropping before git answered', Object.assign(new Error('rpc transport closed'), { code: 'transport_closed' }), 'The connection was lost before git answered; it may still have finished on the remote machine'],
+    ['the daemon’s time limit', Object.assign(new Error('git timed out'), { code: 'git_timeout' }), 'git did not finish within 120 s'],
+    ['any other refusal', Object.assign(new Error('bad cwd'), { code: 'invalid_params' }), 'bad cwd'],
+  ])('a commit cut off by %s says so', async (_name, err, error) => {
+    expect(await runGitCommit(refusing(err), '/x', 'msg')).toEqual({ ok: false, error });
   });
 });

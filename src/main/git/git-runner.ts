@@ -202,14 +202,27 @@ export interface DaemonRpcSource {
   getRpcForSession(sessionId: string): { request(method: string, params: Record<string, unknown>): Promise<unknown> } | null | undefined;
 }
 
+/**
+ * What a run over a connection that dropped before git answered says: git may well have gone on
+ * and finished on the session's machine (a commit whose hook was slow lands there all the same),
+ * so the outcome is unknown, never a plain failure.
+ */
+export const CONNECTION_LOST_MESSAGE = 'The connection was lost before git answered; it may still have finished on the remote machine';
+
+/** The transport's code for a request cut off by its connection closing. */
+const TRANSPORT_CLOSED = 'transport_closed';
+
 /** git on the machine of a durable session, over that session's own daemon connection. */
 export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): GitRunner {
   return async (args, cwd, timeoutMs) => {
     const rpc = backend.getRpcForSession(sessionId);
     if (!rpc) throw new GitRunError('daemon not connected', '');
     const reply = (await rpc.request('git.exec', { cwd, args: [...args], timeout_ms: timeoutMs }).catch((err: unknown) => {
+      const code = failureField(err, 'code');
       // the daemon's word for its time limit, in the words of a local run
-      throw failureField(err, 'code') === 'git_timeout' ? new GitRunError(timedOutMessage(timeoutMs), '', GIT_TIMED_OUT) : err;
+      if (code === 'git_timeout') throw new GitRunError(timedOutMessage(timeoutMs), '', GIT_TIMED_OUT);
+      if (code === TRANSPORT_CLOSED) throw new GitRunError(CONNECTION_LOST_MESSAGE, '');
+      throw err;
     })) as Record<string, unknown> | null;
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
     const stdout = typeof reply?.stdout === 'string' ? reply.stdout : '';

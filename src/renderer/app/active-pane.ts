@@ -4,7 +4,7 @@
 import type { PaneLeaf, PaneTab, WorkspaceNotification, WorkspaceState, WorkspaceTab } from '../workspace/model/layout-model';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf, leafContains, tabOfSession } from '../workspace/model/split-tree';
-import { paneFolder, paneSourceKey, sourceMachineOf } from '../workspace/model/pane-folder';
+import { filesTabOf, paneFolder, paneSourceKey, sourceMachineOf } from '../workspace/model/pane-folder';
 
 export type LayoutState = Pick<WorkspaceState, 'tabs' | 'activeTabId'>;
 
@@ -81,7 +81,7 @@ export function resolveActivePaneCwd(state: LayoutState, cwdOf: (sessionId: stri
 export function resolveActivePaneSourceKey(state: LayoutState): string {
   const leaf = activeLeaf(state);
   if (!leaf || leaf.tabs.length === 0) return 'none';
-  return paneSourceKey(activeTab(leaf));
+  return paneSourceKey(filesTabOf(leaf, activeTab(leaf)));
 }
 
 /** The active pane's shown tab has its files on this machine. */
@@ -90,7 +90,8 @@ export function activePaneIsLocal(state: LayoutState): boolean {
 }
 
 export function resolveActiveDaemonSessionId(state: LayoutState): string | null {
-  const tab = activePaneTab(state);
+  const leaf = activeLeaf(state);
+  const tab = leaf && leaf.tabs.length > 0 ? filesTabOf(leaf, activeTab(leaf)) : undefined;
   if (!isTerminal(tab) || !tab.sessionId) return null;
   return tab.daemonHost || tab.daemonSpriteName || tab.localDurable ? tab.sessionId : null;
 }

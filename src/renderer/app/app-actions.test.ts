@@ -369,6 +369,20 @@ describe('the active pane\u2019s facts', () => {
     expect(resolveActivePaneCwd(pane([onSprite, local], 'l'), cwdOf)).toBe('/home/me');
   });
 
+  it.each<[string, Parameters<typeof pt>[1], string, string | null, string | null]>([
+    // opened from the remote checkout's Changes panel: the dock stays on that checkout
+    ['a diff of the ssh terminal’s checkout', { kind: 'diff', diffCwd: '/srv/app', diffDaemonSessionId: 'remote' }, 'ssh:box', 'remote', '/srv/app'],
+    ['a diff of a local checkout', { kind: 'diff', diffCwd: '/home/me/src', localDurable: undefined }, 'local', null, '/home/me/src'],
+    // its terminal closed or moved to another pane: nothing to follow
+    ['a diff of a session no terminal here runs', { kind: 'diff', diffCwd: '/srv/app', diffDaemonSessionId: 'gone', localDurable: undefined }, 'local', null, '/home/me/src'],
+  ])('shown on %s, the pane’s files come from its machine', (_what, fields, key, daemon, cwd) => {
+    const cwdOf = (sid: string) => ({ remote: '/srv/app', local: '/home/me/src' })[sid];
+    const pane = state([wtab('T', leaf('P', [pt('l', { sessionId: 'local', localDurable: undefined }), pt('r', { sessionId: 'remote', daemonHost: 'box' }), pt('d', fields)], 'd'))]);
+    expect(resolveActivePaneSourceKey(pane)).toBe(key);
+    expect(resolveActiveDaemonSessionId(pane)).toBe(daemon);
+    expect(resolveActivePaneCwd(pane, cwdOf)).toBe(cwd);
+  });
+
   it('names the daemon session of a durable terminal only, and reports the active session of the active tab only', () => {
     expect(resolveActiveDaemonSessionId(state([wtab('T', leaf('P', [pt('a', { sessionId: 's1', localDurable: true })]))]))).toBe('s1');
     expect(resolveActiveDaemonSessionId(state([wtab('T', leaf('P', [pt('a', { sessionId: 's1', localDurable: undefined })]))]))).toBeNull();

@@ -6,7 +6,7 @@ import type { TerminalApi } from '../../bridge/terminal-api';
 import type { GitLogEntry, GitStatusData } from '../../shared/git';
 import { cannotOpenText, planFileOpen, useFilesBackend, type FilesBackendApi } from '../files/use-files-backend';
 import { isGitBinaryMissing } from '../git/git-availability';
-import { useGitStatus } from '../git/useGitStatus';
+import { useGitStatus, type ConnectionStates } from '../git/useGitStatus';
 import { commitTabTitle } from '../git/HistorySection';
 import { FeedCards } from '../feed/feed-cards';
 import { useSlot } from '../plugins/slot-registry';
@@ -123,7 +123,8 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
 
   const backend = useFilesBackend(api, files.spriteName, files.daemonSessionId, files.sourceKey);
   // the window's own status of the files root: the header's branch, and whether git can run at all
-  const rootGit = useGitStatus(files.filesRoot, files.sourceKey, backend.gitBridge, backend.watchDir, files.gitMark);
+  const connectionStates = useCallback<ConnectionStates>((listener) => api.onConnectionState(listener), [api]);
+  const rootGit = useGitStatus(files.filesRoot, files.sourceKey, backend.gitBridge, backend.watchDir, files.gitMark, connectionStates);
   const gitHidden = isGitBinaryMissing(rootGit.error);
 
   const { filesRoot, sourceKey, spriteName, daemonSessionId } = files;
@@ -170,13 +171,13 @@ export function useDockHost(api: TerminalApi & FilesBackendApi, files: FilesSour
             onToggleSearch: () => setSearchOpen((v) => !v),
             searchRoot: files.workingRoot,
             searchDir: backend.searchDir,
-            onConnectionState: (listener) => api.onConnectionState(listener),
+            onConnectionState: connectionStates,
           },
           git: { root: filesRoot, sourceKey, bridge: backend.gitBridge, watchDir: backend.watchDir, onOpenDiff, onOpenCommit, onReturnFocus: () => focusActiveTerminal(), gitMark: files.gitMark, rootStatus: rootGit },
         }),
         pluginItems,
       ),
-    [api, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, onOpenCommit, showHidden, reloadKey, searchOpen, files.workingRoot, files.gitMark, rootGit, pluginItems],
+    [api, connectionStates, backend, filesRoot, sourceKey, onOpenFile, onOpenDiff, onOpenCommit, showHidden, reloadKey, searchOpen, files.workingRoot, files.gitMark, rootGit, pluginItems],
   );
 
   const settings = useSettingsStore.getState;

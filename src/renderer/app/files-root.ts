@@ -33,6 +33,17 @@ export function gitMarkOf(info: { gitBranch?: string | null; gitDirty?: boolean;
 
 type HomeApi = Pick<TerminalApi, 'spriteHomeDir' | 'daemonHomeDir'>;
 
+/**
+ * Whether the pane's files are on another machine whose session is not reachable yet (a restored
+ * ssh pane before its session is attached and has reported): until then there is no backend that
+ * reaches them, and its folder must not be listed, watched or read by git on this machine
+ * instead, nor be left on a failed listing once the session comes.
+ */
+export function awaitsRemoteSession(sourceKey: string, spriteName: string | undefined, daemonSessionId: string | null | undefined): boolean {
+  if (spriteName || daemonSessionId) return false;
+  return sourceKey !== 'none' && filesMachineOf(sourceKey) !== 'local';
+}
+
 export function useFilesSource(api: HomeApi): FilesSource {
   const sourceKey = useWorkspaceStore((s) => resolveActivePaneSourceKey(s));
   const spriteName = useWorkspaceStore((s) => s.activePaneSpriteAssoc());
@@ -92,10 +103,12 @@ export function useFilesSource(api: HomeApi): FilesSource {
     : daemonSessionId
       ? (daemonHomes.current.get(daemonSessionId) ?? null)
       : home;
+  // the session's first report comes over its live connection: until then it is not reachable
+  const awaiting = awaitsRemoteSession(sourceKey, spriteName, daemonSessionId && bySession[daemonSessionId] ? daemonSessionId : null);
   return {
-    filesRoot: resolveFilesRoot(override, cwd, backendHome),
+    filesRoot: awaiting ? null : resolveFilesRoot(override, cwd, backendHome),
     // a remote folder is searched on its own machine, so its fallback is that machine's home
-    workingRoot: resolveWorkingRoot(cwd, spriteName || daemonSessionId ? backendHome : home),
+    workingRoot: awaiting ? null : resolveWorkingRoot(cwd, spriteName || daemonSessionId ? backendHome : home),
     sourceKey,
     connection: activeConnection(spriteName, sourceKey),
     spriteName,

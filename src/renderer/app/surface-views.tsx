@@ -76,6 +76,7 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       daemonGitDiff: (sessionId, cwd, opts) => api.daemonGitDiff(sessionId, cwd, opts),
       spriteGitDiff: (sprite, cwd, opts) => api.spriteGitDiff(sprite, cwd, opts),
       watchDir: (source, path, onChange, options) => resolveWatchDir(api, source)(path, onChange, options),
+      onConnectionState: (listener) => api.onConnectionState(listener),
     };
     function File({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
       return (

@@ -347,6 +347,36 @@ describe('the diff of one commit', () => {
   });
 });
 
+describe('the diff of a remote checkout whose connection comes back', () => {
+  it('reads it again and watches it anew by itself, and does nothing on a connection merely lost', async () => {
+    let connected = false;
+    const reads: string[] = [];
+    const listeners: Array<Parameters<NonNullable<DiffReadDeps['onConnectionState']>>[0]> = [];
+    const live = new Set<string>();
+    let watchesStarted = 0;
+    const deps: DiffReadDeps = {
+      gitDiff: async () => ({ ok: false, error: 'not here' }),
+      daemonGitDiff: async (id) => (reads.push(id), connected ? { ok: true, diff: 'diff --git a/n.txt b/n.txt\n--- a/n.txt\n+++ b/n.txt\n@@ -1 +1,2 @@\n one\n+two\n' } : { ok: false, error: 'daemon not connected' }),
+      spriteGitDiff: async () => ({ ok: false, error: 'no sprites' }),
+      watchDir: (_source, dir) => (watchesStarted++, live.add(dir), () => live.delete(dir)),
+      onConnectionState: (l) => (listeners.push(l), () => listeners.splice(listeners.indexOf(l), 1)),
+    };
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd="/srv/app" daemonSessionId="s1" onFocus={() => {}} deps={deps} />));
+    await vi.waitFor(() => expect(host.textContent).toContain('daemon not connected'));
+    const before = watchesStarted;
+    const emit = (state: 'lost' | 'reconnected') => act(async () => listeners.forEach((l) => l({ sessionId: 's1', state, attempts: 1 })));
+    await emit('lost');
+    expect(reads).toHaveLength(1);
+    connected = true;
+    await emit('reconnected');
+    await vi.waitFor(() => expect(host.textContent).toContain('two'));
+    expect(host.textContent).not.toContain('daemon not connected');
+    expect(reads).toEqual(['s1', 's1']);
+    expect(watchesStarted).toBe(before * 2);
+    expect(live.size).toBe(before);
+  });
+});
+
 describe('split pairing', () => {
   const l = (type: DiffLine['type'], text: string): DiffLine => ({ type, text });
   it.each([

@@ -3,6 +3,7 @@
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { GitDiffOptions } from '../../shared/git';
 import type { DirWatchOptions } from '../../shared/files';
+import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import { fileLabel, parseUnifiedDiff, type DiffFile, type DiffHunk, type DiffLine } from '../../shared/diff-parse';
 import { withoutControls } from '../../shared/agent-detect/display-text';
 import { baseName } from '../../shared/file-kind';
@@ -25,6 +26,8 @@ export interface DiffReadDeps {
   spriteGitDiff(spriteName: string, cwd: string, opts: GitDiffOptions): Promise<{ ok: true; data: string } | { ok: false; error: string }>;
   /** A folder watch on the machine the diff is read from, the one the git panel watches with. */
   watchDir?(source: DiffSource, path: string, onChange: () => void, options?: DirWatchOptions): (() => void) | void;
+  /** Where a session's connection is heard to come back: a remote diff is read again and watched anew. */
+  onConnectionState?(listener: (m: ConnectionStateMessage) => void): () => void;
 }
 
 export interface DiffSource {
@@ -273,6 +276,17 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
   const current = load.data?.requestKey === requestKey ? load.data : null;
   // edits, stages, commits and switches made anywhere (the git panel, a terminal, an agent) change what this diff shows
   const reload = load.reload;
+  // a connection that came back left a failed read on show and its watches dead
+  const [rearm, setRearm] = useState(0);
+  useEffect(
+    () =>
+      deps.onConnectionState?.((m) => {
+        if (m.state !== 'reconnected' || !(spriteName || daemonSessionId)) return;
+        reload();
+        setRearm((n) => n + 1);
+      }),
+    [deps, spriteName, daemonSessionId, reload],
+  );
   useEffect(() => {
     // what a commit changed never changes
     if (commit) return undefined;
@@ -283,7 +297,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
       watchDir: watchDir ? (dir, onChange, options) => watchDir(source, dir, onChange, options) : undefined,
       moreDirs: fileDir ? [fileDir] : [],
     });
-  }, [deps, diffCwd, path, commit, spriteName, daemonSessionId, reload]);
+  }, [deps, diffCwd, path, commit, spriteName, daemonSessionId, reload, rearm]);
   const files = current?.files ?? [];
   const error = current?.error ?? (load.error !== null ? (load.error instanceof Error ? load.error.message : 'Failed to read diff.') : undefined);
   const shown = useMemo(() => filterFiles(files, filter), [files, filter]);

@@ -6,7 +6,7 @@ import { host, root, useReactHost } from '../../../test/support/react-host';
 import type { GitBridge } from './git-bridge';
 import { GitPanel } from './GitPanel';
 import { MESSAGE_TOO_LONG } from './CommitBox';
-import { STALE_STATUS_MS, useGitStatus, WATCH_DEBOUNCE_MS, type WatchDir } from './useGitStatus';
+import { STALE_STATUS_MS, useGitStatus, WATCH_DEBOUNCE_MS, type ConnectionStates, type WatchDir } from './useGitStatus';
 import { tellGitChanged } from './git-changes';
 
 useReactHost();
@@ -49,8 +49,8 @@ const byText = (sel: string, t: string) => [...host.querySelectorAll(sel)].find(
 const byLabel = (label: string, within: ParentNode = host) => within.querySelector(`[aria-label="${label}"]`);
 const commit = (n: number): GitLogEntry => ({ hash: `${n}`.padStart(40, '0'), parents: [], author: 'a', date: '2026-01-01T00:00:00Z', subject: `c${n}` });
 
-function StatusProbe(p: { root: string | null; sourceKey: string; bridge: GitBridge; watchDir?: WatchDir; seen: Array<ReturnType<typeof useGitStatus>> }) {
-  p.seen.push(useGitStatus(p.root, p.sourceKey, p.bridge, p.watchDir));
+function StatusProbe(p: { root: string | null; sourceKey: string; bridge: GitBridge; watchDir?: WatchDir; onConnectionState?: ConnectionStates; seen: Array<ReturnType<typeof useGitStatus>> }) {
+  p.seen.push(useGitStatus(p.root, p.sourceKey, p.bridge, p.watchDir, undefined, p.onConnectionState));
   return null;
 }
 
@@ -73,6 +73,32 @@ describe('useGitStatus', () => {
     await render(null);
     await answer(again, { ok: false, error: 'late' });
     expect(seen.at(-1)).toMatchObject({ status: null, loading: false, error: null });
+  });
+
+  it('reads a remote checkout again and watches it anew once its connection is back, not on a connection merely lost', async () => {
+    const { bridge, pending } = scriptedBridge();
+    const seen: Array<ReturnType<typeof useGitStatus>> = [];
+    const listeners: Array<Parameters<ConnectionStates>[0]> = [];
+    const onConnectionState: ConnectionStates = (l) => (listeners.push(l), () => listeners.splice(listeners.indexOf(l), 1));
+    const live = new Set<string>();
+    const started: string[] = [];
+    const watchDir: WatchDir = (path) => (started.push(path), live.add(path), () => live.delete(path));
+    await act(async () => root.render(<StatusProbe root="/srv/app" sourceKey="ssh:box" bridge={bridge} watchDir={watchDir} onConnectionState={onConnectionState} seen={seen} />));
+    await answer(pending('status')[0], { ok: false, error: 'daemon not connected' });
+    expect(seen.at(-1)).toMatchObject({ status: null, error: 'daemon not connected' });
+    const watchedBefore = started.length;
+    expect(watchedBefore).toBeGreaterThan(0);
+
+    const emit = (state: 'lost' | 'reconnected') => act(async () => listeners.forEach((l) => l({ sessionId: 's1', state, attempts: 1 })));
+    await emit('lost');
+    expect(pending('status')).toHaveLength(1);
+    await emit('reconnected');
+    expect(pending('status')).toHaveLength(2);
+    await answer(pending('status')[1], { ok: true, data: repoStatus({ branch: 'dev' }) });
+    expect(seen.at(-1)).toMatchObject({ status: { branch: 'dev' }, error: null });
+    // the watches of the dropped connection ended, the same folders are watched again
+    expect(started.length).toBe(watchedBefore * 2);
+    expect([...live].sort()).toEqual([...new Set(started)].sort());
   });
 
   it('keeps a checkout’s status through a failed reload of it, but not into a failed or slow load of another folder', async () => {

@@ -8,6 +8,7 @@
 // checkout whose status takes seconds, a build writing files all along keeps one git busy, not a
 // new one every burst.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ConnectionStateMessage } from '../../bridge/terminal-api';
 import type { GitStatusData } from '../../shared/git';
 import type { GitBridge } from './git-bridge';
 import { followCheckout, type WatchDir } from './follow-checkout';
@@ -26,11 +27,17 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 /** How long another folder's status stays on show while the first read of a new one is under way. */
 export const STALE_STATUS_MS = 300;
 
+/** Where a session's connection is heard to come back. */
+export type ConnectionStates = (listener: (m: ConnectionStateMessage) => void) => () => void;
+
 /**
  * `gitMark` is any text that changes when the git state under the root may have changed outside
- * this window's own calls; each change after the first render loads the status again.
+ * this window's own calls; each change after the first render loads the status again. After a
+ * connection comes back (`onConnectionState`), the status is read again and the watches are
+ * started anew: a remote checkout's failed read ("daemon not connected") and its dead watches
+ * would otherwise stay until a manual refresh.
  */
-export function useGitStatus(root: string | null, sourceKey: string, bridge: GitBridge, watchDir?: WatchDir, gitMark?: string): GitStatusState {
+export function useGitStatus(root: string | null, sourceKey: string, bridge: GitBridge, watchDir?: WatchDir, gitMark?: string, onConnectionState?: ConnectionStates): GitStatusState {
   const [status, setStatus] = useState<GitStatusData | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -47,6 +54,7 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
   const heldAt = useRef<string | null>(null);
   /** The load under way: its token, where it reads, and whether another was asked for meanwhile. */
   const running = useRef<{ token: number; place: string; again: boolean } | null>(null);
+  const [rearm, setRearm] = useState(0);
 
   const load = useCallback((at: string) => {
     const place = `${sourceRef.current}\n${at}`;
@@ -117,7 +125,14 @@ export function useGitStatus(root: string | null, sourceKey: string, bridge: Git
       clearTimeout(stale);
       unfollow();
     };
-  }, [root, sourceKey, load]);
+  }, [root, sourceKey, load, rearm]);
+
+  useEffect(() => {
+    if (!onConnectionState) return undefined;
+    return onConnectionState((m) => {
+      if (m.state === 'reconnected') setRearm((n) => n + 1);
+    });
+  }, [onConnectionState]);
 
   const reload = useCallback(() => {
     if (rootRef.current !== null) load(rootRef.current);

@@ -163,7 +163,10 @@ export function FindResults(p: FindResultsProps) {
         spellCheck={false}
         autoComplete="off"
         value={query}
-        disabled={!search}
+        // read-only rather than disabled where this folder cannot be searched: the field still
+        // takes the keys typed after opening find, which must never reach the terminal instead
+        readOnly={!search}
+        aria-disabled={!search || undefined}
         onChange={(e) => setQuery(e.target.value)}
       />
       <div className="find-caption">

@@ -381,7 +381,25 @@ describe('find in folder', () => {
   it('says a folder it cannot search here is not searchable, and asks nothing', async () => {
     await drawFind(null);
     expect(body()).toBe('Find is not available for this folder');
-    expect(host.querySelector<HTMLInputElement>('input')!.disabled).toBe(true);
+    expect(host.querySelector<HTMLInputElement>('input')!.readOnly).toBe(true);
+  });
+
+  it.each<[string, Search | null, boolean]>([
+    ['a folder it can search', async () => ({ ok: true, matches: [] }), false],
+    // no query can be typed there, yet the keys typed next must not reach the terminal that had the focus
+    ['a folder it cannot search here', null, true],
+  ])('opened over a focused terminal, %s takes the keys typed next in its field', async (_name, search, readOnly) => {
+    const terminal = document.createElement('textarea');
+    document.body.append(terminal);
+    try {
+      terminal.focus();
+      await drawFind(search);
+      const field = host.querySelector<HTMLInputElement>('input.find-input')!;
+      expect(document.activeElement).toBe(field);
+      expect(field.readOnly).toBe(readOnly);
+    } finally {
+      terminal.remove();
+    }
   });
 
   it('emphasises the first literal occurrence, any case, and draws a pattern’s hit plain', async () => {

@@ -22,6 +22,17 @@ export const sourceMachineOf = (sourceKey: string): string => (sourceKey === 'da
 const isTerminal = (tab: PaneTab | undefined): tab is PaneTab => tab?.kind === 'terminal';
 
 /**
+ * The pane tab whose machine a shown tab's files are on: a diff of a durable session's checkout
+ * (opened from that session's Changes panel) is on the machine of the pane's terminal of that
+ * session, so the dock stays on the remote checkout it came from; every other tab, on its own.
+ */
+export function filesTabOf(leaf: PaneLeaf, tab: PaneTab): PaneTab {
+  const session = tab.kind === 'diff' ? tab.diffDaemonSessionId : undefined;
+  if (!session) return tab;
+  return leaf.tabs.find((t) => isTerminal(t) && t.sessionId === session) ?? tab;
+}
+
+/**
  * The terminal of a pane (its shown one first) whose folder the pane's files start from, and
  * that folder: its session's reported cwd, else, until a report comes (a restored terminal not
  * shown yet has no session), the folder it starts in.
@@ -31,7 +42,7 @@ export function paneFolder(leaf: PaneLeaf | null, cwdOf: (sessionId: string) => 
   const shown = activeTab(leaf);
   const candidates = isTerminal(shown) ? [shown, ...leaf.tabs] : leaf.tabs;
   // a folder on another machine than the shown tab's is no folder of its files
-  const machine = sourceMachineOf(paneSourceKey(shown));
+  const machine = sourceMachineOf(paneSourceKey(filesTabOf(leaf, shown)));
   for (const tab of candidates) {
     if (!isTerminal(tab) || sourceMachineOf(paneSourceKey(tab)) !== machine) continue;
     const cwd = (tab.sessionId ? cwdOf(tab.sessionId) : null) || tab.initialCwd;

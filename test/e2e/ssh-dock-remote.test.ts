@@ -1,0 +1,171 @@
+// The tool dock over a durable ssh pane in a repository on the host, as a person gets it: the
+// real main process run as a throwaway local user (ssh reads that account's passwd home), a real
+// page, and a real sshd on a loopback port whose throwaway user holds the repository. The sshd
+// goes away while the pane is open and comes back.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import { killPid } from '../support/chromium';
+import { processesWithArgText } from '../support/daemon-processes';
+import { launchTestBrowser, markWelcomed, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { canMakeUsers, createOtherUser, type OtherUser } from '../support/other-user';
+import { processesOf, sshdSkipReason, startLoopbackSshd, waitForPort, type LoopbackSshd } from '../support/loopback-sshd';
+import { waitForScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
+
+const ALIAS = 'dockhost';
+const skip = sshdSkipReason !== '' || !canMakeUsers;
+
+describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the host', () => {
+  let sshd: LoopbackSshd;
+  let user: OtherUser;
+  let app: AppProcess | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+  let base: string;
+  let restarted: number | undefined;
+  let cleaned = false;
+
+  beforeAll(async () => {
+    ensureDaemonBuilt();
+    sshd = await startLoopbackSshd('sdkdock');
+    // the host's repository, one file edited and not staged
+    const repo = path.join(sshd.home, 'proj');
+    mkdirSync(repo, { recursive: true });
+    const git = (...args: string[]) => execFileSync('git', ['-C', repo, ...args], { stdio: 'ignore' });
+    git('init', '-q', '-b', 'main');
+    writeFileSync(path.join(repo, 'notes.txt'), 'one\n');
+    git('add', '-A');
+    git('-c', 'user.name=Dev', '-c', 'user.email=dev@example.com', 'commit', '-qm', 'first');
+    writeFileSync(path.join(repo, 'notes.txt'), 'one\ntwo\n');
+    sshd.chownHome();
+
+    base = mkdtempSync(path.join(os.tmpdir(), 'sdkdock-'));
+    chmodSync(base, 0o755);
+    const home = path.join(base, 'home');
+    user = createOtherUser('sdkdapp', { home });
+    const env: Record<string, string> = {
+      HOME: home,
+      USER: user.name,
+      LOGNAME: user.name,
+      SHELL: '/bin/bash',
+      SSH_AUTH_SOCK: '',
+      XDG_CONFIG_HOME: path.join(base, 'config'),
+      XDG_RUNTIME_DIR: path.join(base, 'run'),
+      XDG_DATA_HOME: path.join(base, 'data'),
+      XDG_CACHE_HOME: path.join(base, 'cache'),
+      XDG_STATE_HOME: path.join(base, 'state'),
+    };
+    for (const key of ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME']) mkdirSync(env[key], { recursive: true, mode: 0o700 });
+    // the host as a person names it in ~/.ssh/config, with a key of the account's own and a trusted host key
+    const ssh = path.join(home, '.ssh');
+    mkdirSync(ssh, { mode: 0o700 });
+    copyFileSync(sshd.identityFile, path.join(ssh, 'id_dock'));
+    chmodSync(path.join(ssh, 'id_dock'), 0o600);
+    copyFileSync(sshd.knownHostsFile, path.join(ssh, 'known_hosts'));
+    writeFileSync(
+      path.join(ssh, 'config'),
+      `Host ${ALIAS}\n    HostName 127.0.0.1\n    Port ${sshd.port}\n    User ${sshd.user}\n    IdentityFile ~/.ssh/id_dock\n    IdentitiesOnly yes\n    ConnectTimeout 6\n`,
+      { mode: 0o600 },
+    );
+    const configDir = path.join(env.XDG_CONFIG_HOME, 'diviv');
+    mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
+    markWelcomed(env);
+    // the dock stands open, as a person who works in it leaves it
+    writeFileSync(path.join(configDir, 'ui-state.json'), JSON.stringify({ 'diviv:rightSidebarOpen': '1' }), { mode: 0o600 });
+    execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, home, ...Object.values(env).filter((v) => v.startsWith(base) && v !== home)]);
+    app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl(30_000));
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+  }, 90_000);
+
+  async function cleanUp(): Promise<void> {
+    if (cleaned) return;
+    cleaned = true;
+    await browser?.close();
+    browser = undefined;
+    await app?.stop();
+    app = undefined;
+    if (restarted !== undefined) killPid(restarted);
+    if (user) {
+      for (const pid of processesOf(user.uid)) killPid(pid);
+      await until("the app user's processes ended", () => processesOf(user.uid).length === 0, 20_000).catch(() => undefined);
+    }
+    await user?.remove();
+    await sshd?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
+  }
+
+  afterAll(async () => {
+    await cleanUp();
+  }, 60_000);
+
+  const changes = () => page.locator('section[aria-label="Changes"]');
+  const notConnectedShown = () => page.locator('text=daemon not connected').isVisible();
+
+  it('shows the host checkout’s changes, and after the host went away and came back, shows them again by itself', async () => {
+    await page.keyboard.press('Control+Shift+P');
+    const input = await page.waitForSelector('[data-testid="command-palette"] input');
+    await input.fill('ssh');
+    await page.click('.command-palette-row:has-text("New SSH Session…")');
+    await page.waitForSelector(`.ssh-picker-item:has-text("${ALIAS}")`);
+    await page.keyboard.type(ALIAS);
+    await page.keyboard.press('Enter');
+    const chip = page.locator(`[data-testid="pane-chip"]:has-text(${JSON.stringify(`ssh ⟳ ${ALIAS}`)})`).first();
+    await chip.waitFor({ timeout: 60_000 });
+    const tabId = (await chip.getAttribute('data-pane-tab-id'))!;
+    await waitForScreen(page, tabId, (r) => r.some((l) => l.trimEnd().endsWith('$')), 'the remote prompt', 60_000);
+    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    await page.keyboard.type('cd ~/proj');
+    await page.keyboard.press('Enter');
+    await changes().locator('[data-testid="git-change-row"]:has-text("notes.txt")').waitFor({ timeout: 60_000 });
+
+    // the host goes away: its sshd and the session's own connection
+    const listener = processesWithArgText(path.join(sshd.base, 'sshd_config'));
+    expect(listener.length).toBeGreaterThan(0);
+    for (const p of listener) killPid(p.pid);
+    for (const p of processesWithArgText(`sshd: ${sshd.user}`)) killPid(p.pid);
+    await page.waitForSelector('text=Connection lost', { timeout: 30_000 });
+    // a read while it is away fails and says so
+    await until(
+      'the Changes panel says the daemon is not connected',
+      async () => {
+        await page.click('[aria-label="Refresh git status"]').catch(() => undefined);
+        return notConnectedShown();
+      },
+      30_000,
+    );
+
+    // back on the same port: the panel reads the checkout again with no click
+    const again = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', path.join(sshd.base, 'sshd_config')], { stdio: 'ignore' });
+    restarted = again.pid;
+    await waitForPort(sshd.port, 10_000);
+    await changes().locator('[data-testid="git-change-row"]:has-text("notes.txt")').waitFor({ timeout: 90_000 });
+    expect(await notConnectedShown()).toBe(false);
+  }, 300_000);
+
+  it('opens a change’s diff beside the pane and keeps the dock on the host checkout', async () => {
+    await changes().locator('[data-testid="git-change-row"]:has-text("notes.txt")').click();
+    await page.waitForSelector('[data-testid="pane-chip"]:has-text("Diff: proj")', { timeout: 30_000 });
+    await page.waitForSelector('text=+two', { timeout: 30_000 });
+    // the diff is drawn, so its tab is the shown one: the next change can be staged from the
+    // same panel, which still lists the host's files
+    expect(await page.locator('text=Not a git repository').count()).toBe(0);
+    expect(await changes().locator('[data-testid="git-change-row"]:has-text("notes.txt")').isVisible()).toBe(true);
+    expect(await page.locator('.right-sidebar-header').textContent()).toContain(ALIAS);
+  }, 120_000);
+
+  it('leaves nothing behind: the app user and its processes gone', async () => {
+    const uid = user.uid;
+    const name = user.name;
+    await cleanUp();
+    expect(spawnSync('id', ['-u', name], { stdio: 'ignore' }).status).not.toBe(0);
+    await until(`no process of uid ${uid} left`, () => processesOf(uid).length === 0, 20_000);
+  }, 60_000);
+});
