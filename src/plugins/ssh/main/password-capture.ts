@@ -33,7 +33,8 @@ export function keepTail(tail: string, chunk: string): string {
 /**
  * Whether the text ends in a host-password prompt (a key passphrase prompt never counts). With a
  * target, the "<who>'s password:" form must name that user and host (or the host alone when
- * no user is known), and the bare "Password:" form counts only while `bareAllowed`.
+ * no user is known; the host as ssh names it, in lower case), and the bare "Password:" form
+ * counts only while `bareAllowed`.
  */
 export function showsPrompt(text: string, target?: PromptTarget, bareAllowed = true): boolean {
   // a key passphrase prompt is the key's; one further up does not hide a password prompt below it
@@ -46,7 +47,8 @@ export function showsPrompt(text: string, target?: PromptTarget, bareAllowed = t
   const at = who.lastIndexOf('@');
   const host = at >= 0 ? who.slice(at + 1) : who;
   const user = at >= 0 ? who.slice(0, at) : undefined;
-  if (host !== target.host) return false;
+  // ssh names the host in lower case whatever was typed ("ssh ops@BuildBox" asks as ops@buildbox)
+  if (host !== target.host.toLowerCase()) return false;
   return target.user === undefined || user === undefined || user === target.user;
 }
 

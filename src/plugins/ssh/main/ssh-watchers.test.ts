@@ -31,6 +31,16 @@ describe('the prompt', () => {
     expect(showsPrompt(text, { host: 'buildbox', user: 'ops' })).toBe(shows);
   });
 
+  // ssh lower-cases the host it was given before it asks; the user it keeps as typed
+  it.each([
+    [{ host: 'BuildBox.LAN', user: 'ops' }, "ops@buildbox.lan's password: ", true],
+    [{ host: 'BuildBox.LAN' }, "root@buildbox.lan's password: ", true],
+    [{ host: 'buildbox', user: 'Ops' }, "ops@buildbox's password: ", false],
+    [{ host: 'buildbox', user: 'ops' }, "ops@BuildBox's password: ", false],
+  ])('the destination %j asking as %j: %s', (target, text, shows) => {
+    expect(showsPrompt(text, target)).toBe(shows);
+  });
+
   it('counts a bare "Password:" only while it is allowed', () => {
     expect(showsPrompt('Password: ', { host: 'h' }, false)).toBe(false);
   });
