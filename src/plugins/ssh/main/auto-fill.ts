@@ -1,7 +1,9 @@
 // Types a saved connection's stored password once, at that destination's own prompt: the
 // "<user>@<host>'s password:" of the saved user and host name, or a bare "Password:" within
-// 30 s of the command. It lets go at the first prompt, after 30 s, or when the shell reports
-// its next command, so a later `su` or another host's prompt never gets it.
+// 30 s of the command. It lets go at the first prompt, after 30 s, when the shell reports its
+// next command, or when a line is submitted before any prompt showed (ssh's own prompt throws
+// away what was typed ahead, so an Enter before it went to the remote shell of a key login):
+// a later `su` or another host's prompt never gets it.
 import type { Clock } from '../../../shared/clock';
 import { BARE_PROMPT_WINDOW_MS, keepTail, PROMPT_RE, showsPrompt, type PromptTarget } from './password-capture';
 
@@ -34,6 +36,10 @@ export class SshAutoFill {
 
   disarm(sessionId: string): void {
     this.pending.delete(sessionId);
+  }
+
+  onInput(sessionId: string, data: string): void {
+    if (this.pending.has(sessionId) && /[\r\n]/.test(data)) this.pending.delete(sessionId);
   }
 
   onOutput(sessionId: string, data: string): void {

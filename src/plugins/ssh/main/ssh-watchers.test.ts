@@ -160,6 +160,41 @@ describe('auto-fill', () => {
     expect(writes).toEqual(['s:sekret\n']);
   });
 
+  it('lets go once a line is submitted before any prompt: a key login\'s remote su gets nothing', () => {
+    const clock = new ManualClock(0);
+    const writes: string[] = [];
+    const saved = { alias: 'buildbox', hostName: 'buildbox', user: 'ops', forwards: [], extraLines: [], useCount: 0, durableDefault: false, hasStoredPassword: true, ignored: false };
+    const typed = createTypedSsh({
+      connections: { list: () => [saved], recordUse: () => undefined },
+      storedPassword: () => 'sekret',
+      secretsAvailable: () => true,
+      writeToSession: (id, d) => void writes.push(`${id}:${d}`),
+      forceEchoOff: () => undefined,
+      clock,
+      log: () => undefined,
+    });
+    const login = (session: string) => {
+      typed.onInput(session, 'ssh buildbox\r');
+      typed.onCommand({ tool: 'ssh', argv: ['buildbox'], sessionId: session }, () => undefined);
+    };
+    // the key was accepted; within seconds the user runs su in the remote shell
+    login('key');
+    typed.onOutput('key', '\r\nLast login: today\r\nops@buildbox:~$ ');
+    typed.onInput('key', 's');
+    typed.onInput('key', 'u -\r');
+    typed.onOutput('key', 'su -\r\nPassword: ');
+    // a password login whose user pressed Enter while ssh was still connecting: ssh threw that Enter away
+    login('pw');
+    typed.onInput('pw', '\r');
+    typed.onOutput('pw', "\r\nops@buildbox's password: ");
+    expect(writes).toEqual([]);
+    // nothing typed ahead: the host's own prompt is answered
+    login('ok');
+    typed.onOutput('ok', "ops@buildbox's password: ");
+    expect(writes).toEqual(['ok:sekret\n']);
+    typed.dispose();
+  });
+
   it('fills a bare "Password:" within 30 s', () => {
     const { f, writes, clock } = fill();
     f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });

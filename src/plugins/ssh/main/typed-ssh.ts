@@ -128,6 +128,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
     onInput(sessionId, data) {
       if (/[\r\n]/.test(data)) sinceSubmit.set(sessionId, '');
       capture.onInput(sessionId, data);
+      fill.onInput(sessionId, data);
       guard.onInput(sessionId, data);
     },
     onSessionExit(sessionId) {
