@@ -20,8 +20,11 @@ export interface EchoHoldDeps {
   readLink?(p: string): string;
   /** Turns echo off; with `done`, first tells whether echo was on. */
   runStty?(device: string, done?: (echoWasOn: boolean) => void): void;
-  /** At the end of a hold that found echo on: turns it on again if the terminal still reads lines without echo. */
-  restoreEcho?(device: string): void;
+  /**
+   * At the end of a hold that found echo on: turns it on again, at once when the line was
+   * submitted (`checked` false), else only if the terminal still reads lines without echo.
+   */
+  restoreEcho?(device: string, checked: boolean): void;
 }
 
 const ECHO_ON_RE = /(^|\s)echo(\s|$)/;
@@ -38,12 +41,15 @@ export function runSttyEchoOff(device: string, done?: (echoWasOn: boolean) => vo
   });
 }
 
-export function restoreSttyEcho(device: string): void {
+export function restoreSttyEcho(device: string, checked: boolean): void {
+  const on = () => execFile('stty', ['echo', '-F', device], { timeout: 2000 }, () => undefined);
+  // the line was just submitted: the program that asked is still reading it, so echo goes back before it moves on
+  if (!checked) return void on();
   execFile('stty', ['-a', '-F', device], { timeout: 2000 }, (err, stdout) => {
     const state = String(stdout);
     // raw mode (an ssh session, an editor) has echo off on purpose
     if (err || !/(^|\s)icanon(\s|$)/.test(state) || ECHO_ON_RE.test(state)) return;
-    execFile('stty', ['echo', '-F', device], { timeout: 2000 }, () => undefined);
+    on();
   });
 }
 
@@ -58,7 +64,7 @@ export class EchoHolds {
   private readonly holds = new Map<SessionId, Hold>();
   private readonly readLink: (p: string) => string;
   private readonly runStty: (device: string, done?: (echoWasOn: boolean) => void) => void;
-  private readonly restoreEcho: (device: string) => void;
+  private readonly restoreEcho: (device: string, checked: boolean) => void;
 
   constructor(private readonly deps: EchoHoldDeps) {
     this.readLink = deps.readLink ?? ((p) => readlinkSync(p));
@@ -80,7 +86,7 @@ export class EchoHolds {
       if (this.deps.pidOf(id) === undefined) return this.clear(id);
       if (this.deps.now() >= h.until) {
         this.clear(id);
-        if (h.restoreOn !== undefined) this.restoreEcho(h.restoreOn);
+        if (h.restoreOn !== undefined) this.restoreEcho(h.restoreOn, true);
         return;
       }
       this.reassert(id);
@@ -92,6 +98,17 @@ export class EchoHolds {
       if (echoWasOn && this.holds.get(id) === hold) hold.restoreOn = device;
     });
     return true;
+  }
+
+  /**
+   * The password line was submitted: the hold ends now rather than 1.5 s later (by then the
+   * program that asked has put the terminal back, and may already be reading the next line).
+   */
+  release(id: SessionId): void {
+    const h = this.holds.get(id);
+    if (!h) return;
+    this.clear(id);
+    if (h.restoreOn !== undefined) this.restoreEcho(h.restoreOn, false);
   }
 
   has(id: SessionId): boolean {

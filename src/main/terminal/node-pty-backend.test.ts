@@ -159,6 +159,21 @@ describe('NodePtyBackend with a real pty', () => {
     b.kill(id);
   });
 
+  it('releaseEcho ends the hold at once, and gives echo back when the hold had found it on', async () => {
+    const b = backend();
+    const { id, watch } = runOnce(b, 'stty echo; echo ready; sleep 6');
+    await watch.waitFor('ready');
+    const pid = b.livePids().find(([sid]) => sid === id)![1];
+    const device = readlinkSync(`/proc/${pid}/fd/0`);
+    const state = () => execFileSync('stty', ['-a', '-F', device]).toString();
+    b.forceEchoOff(id);
+    await vi.waitFor(() => expect(state()).toMatch(/(^|\s)-echo(\s|$)/), { timeout: 3000 });
+    b.releaseEcho(id);
+    expect(b.hasEchoHold(id)).toBe(false);
+    await vi.waitFor(() => expect(state()).toMatch(/(^|\s)echo(\s|$)/), { timeout: 3000 });
+    b.kill(id);
+  });
+
   // the library would end each text at its NUL and start something other than what was asked
   it.each<[string, Record<string, unknown>, string]>([
     ['an argument', { shell: '/bin/bash', args: ['-c', 'echo kept\0; touch cut-off'] }, 'an argument must not hold NUL characters'],

@@ -220,6 +220,17 @@ describe('the echo guard', () => {
     expect(calls).toEqual(['s', 's', 's', 's']);
     expect(g.tailOf('s').endsWith(`${PROMPT}p`)).toBe(true);
   });
+
+  it('lets go of the terminal on the Enter that submits the password, once', () => {
+    const calls: string[] = [];
+    const g = new SshEchoGuard({ forceEchoOff: (id) => void calls.push(`off:${id}`), releaseEcho: (id) => void calls.push(`release:${id}`) });
+    g.onInput('s', '\r');
+    g.onOutput('s', PROMPT);
+    g.onInput('s', 'pw');
+    g.onInput('s', '\r');
+    g.onInput('s', 'ls\r');
+    expect(calls).toEqual(['off:s', 'off:s', 'release:s']);
+  });
 });
 
 describe('the connection offer', () => {

@@ -23,6 +23,8 @@ export interface TypedSshDeps {
   secretsAvailable(): boolean;
   writeToSession(sessionId: string, data: string): void;
   forceEchoOff(sessionId: string): void;
+  /** Ends the echo hold once the password line was submitted. */
+  releaseEcho?(sessionId: string): void;
   /** Told when a password was captured in a session, before the offer watcher hears of it. */
   onCaptured?(sessionId: string): void;
   clock: Pick<Clock, 'now' | 'after'>;
@@ -63,7 +65,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
     sendOffer: (sessionId, tool, suggestion) => offers.get(sessionId)?.({ sessionId, tool, suggestion }),
   });
   const fill = new SshAutoFill({ writeToSession: deps.writeToSession, clock: deps.clock });
-  const guard = new SshEchoGuard({ forceEchoOff: deps.forceEchoOff });
+  const guard = new SshEchoGuard({ forceEchoOff: deps.forceEchoOff, releaseEcho: deps.releaseEcho });
   // each reported command of a session counts up: a password that arrives after the next command is not typed
   const commandCount = new Map<string, number>();
   // what each session printed since the user last pressed Enter: the report of a command comes
