@@ -227,6 +227,72 @@ describe('an ssh typed in a pane', () => {
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
   }, 90_000);
 
+  it('a local script that only prints a password-like prompt leaves the shell with its echo', async () => {
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    const script = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-fake-prompt-')), 'deploy.sh');
+    writeFileSync(script, `#!/bin/bash\nprintf '%s' "deploy@prod's password: "\nIFS= read -r answer\necho "read \${#answer} characters"\n`);
+    chmodSync(script, 0o755);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(script);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes("deploy@prod's password:")), 'the script asking');
+    await page.keyboard.type('abc', { delay: 40 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('read 3 characters')), 'the script done');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+    // a line read by a plain `read` shows what is typed again
+    await page.keyboard.type('read -r line; echo "got $line"');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('visible-42', { delay: 40 });
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trim() === 'visible-42'), 'the typed line shown');
+    expect(rows.some((l) => l.trim().startsWith('got '))).toBe(false);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('got visible-42')), 'the line read');
+  }, 60_000);
+
+  it.skipIf(sshdSkipReason !== '' || keyringSkipReason !== '')('a saved host reached by its key: its stored password never goes to a remote su', async () => {
+    const password = 'loopback-Pass-44';
+    const sshd = await startLoopbackSshd('typedsu', { password });
+    try {
+      const saved = await page.evaluate(
+        async ({ user, port, password }) => {
+          await terminal.upsertConnection({ alias: 'suhost', hostName: '127.0.0.1', user, port, forwards: [], extraLines: [], useCount: 0, durableDefault: false, hasStoredPassword: false, ignored: false });
+          const available = await terminal.connectionSecretAvailable();
+          await terminal.setConnectionSecret('suhost', password);
+          return { available, list: (await terminal.listConnections()) as Array<{ alias: string; hasStoredPassword: boolean }> };
+        },
+        { user: sshd.user, port: sshd.port, password },
+      );
+      expect(saved.available).toBe(true);
+      expect(saved.list.find((c) => c.alias === 'suhost')?.hasStoredPassword).toBe(true);
+      const pane = await firstLivePane(page);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('clear');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(`/usr/bin/ssh -F ${sshd.clientConfig('suhost')} suhost`);
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '$'), 'the remote prompt after the key login', 30_000);
+      // within seconds of the login the user runs su on the remote side; it asks "Password:"
+      await page.keyboard.type('su -c id');
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === 'Password:'), "su's prompt", 30_000);
+      // nothing answers it (an answer would be refused after su's failure delay of a few seconds)
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect((await screenText(page, pane.tabId)).join('\n')).not.toContain('Authentication failure');
+      await page.keyboard.press('Control+C');
+      const rows = await waitForScreen(page, pane.tabId, (r) => r.filter((l) => l.trim() !== '').pop()?.trimEnd() === '$' && r.some((l) => l.includes('su -c id')), 'the remote prompt again', 30_000);
+      expect(rows.join('\n')).not.toContain('Authentication failure');
+      expect(rows.join('\n')).not.toContain(password);
+      await page.keyboard.type('exit');
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? '') && r.some((l) => l.includes('closed')), 'the local shell again', 30_000);
+    } finally {
+      await sshd.stop();
+    }
+  }, 90_000);
+
   it.skipIf(keyringSkipReason !== '')("Connect in the manager on that host: its ssh pane gets the saved password at the host's prompt, never shown", async () => {
     const before = new Set((await listPanes(page)).map((p) => p.tabId));
     await page.keyboard.press('Control+Shift+P');
