@@ -8,6 +8,8 @@ import type { Clock } from '../../../shared/clock';
 export const PROMPT_RE = /(?:(\S+)'s password:|(?:^|\n)Password:)[^\n]*$/;
 export const PASSPHRASE_RE = /passphrase/i;
 export const DENIED_RE = /Permission denied/;
+/** ssh's own words for a refused login: after the offer, a remote "Permission denied" (ls, cat) is not one. */
+export const SSH_REFUSED_RE = /Permission denied, please try again\.|Permission denied \(/;
 
 export const MAX_LEN = 256;
 export const TAIL_KEEP = 256;
@@ -52,7 +54,12 @@ export function showsPrompt(text: string, target?: PromptTarget, bareAllowed = t
   return target.user === undefined || user === undefined || user === target.user;
 }
 
-/** "sealed": the offer went out with a candidate held; nothing more is captured, the candidate waits to be taken. */
+/**
+ * "sealed": the offer went out with a candidate held; nothing more is captured, the candidate
+ * waits to be taken. A refusal of it that comes only then (a server that is slow to say no),
+ * before the login printed anything else, drops it and captures the next try at the same
+ * host's prompt instead.
+ */
 type Phase = 'armed' | 'prompt' | 'captured' | 'sealed';
 
 interface CaptureState {
@@ -63,6 +70,10 @@ interface CaptureState {
   pasting: boolean;
   tail: string;
   target?: PromptTarget;
+  /** The offer went out: a captured candidate is sealed at once. */
+  sealed?: boolean;
+  /** Nothing but blanks was printed since the candidate was submitted: the answer to it is still to come. */
+  awaitingAnswer?: boolean;
 }
 
 export interface PasswordCaptureDeps {
@@ -92,7 +103,10 @@ export class PasswordCapture {
     const s = this.states.get(sessionId);
     if (!s) return;
     if (s.candidate === undefined) this.states.delete(sessionId);
-    else s.phase = 'sealed';
+    else {
+      s.phase = 'sealed';
+      s.sealed = true;
+    }
   }
 
   has(sessionId: string): boolean {
@@ -127,7 +141,9 @@ export class PasswordCapture {
   onOutput(sessionId: string, data: string): void {
     const s = this.live(sessionId);
     if (!s) return;
-    if (s.phase === 'captured' && DENIED_RE.test(data)) {
+    const refusedLate = s.phase === 'sealed' && s.awaitingAnswer === true && SSH_REFUSED_RE.test(data);
+    if (s.phase === 'sealed' && /\S/.test(data)) s.awaitingAnswer = false;
+    if ((s.phase === 'captured' && DENIED_RE.test(data)) || refusedLate) {
       s.phase = 'armed';
       s.candidate = undefined;
       s.buf = '';
@@ -179,7 +195,8 @@ export class PasswordCapture {
     if (s.buf === '' || s.buf.length > MAX_LEN) return this.disarm(sessionId);
     s.candidate = s.buf;
     s.buf = '';
-    s.phase = 'captured';
+    s.phase = s.sealed ? 'sealed' : 'captured';
+    s.awaitingAnswer = true;
     this.deps.onCaptured(sessionId);
   }
 }

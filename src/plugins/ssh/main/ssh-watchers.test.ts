@@ -106,6 +106,8 @@ describe('password capture', () => {
     c.onOutput('s', PROMPT);
     c.onInput('s', 'pw\r');
     c.seal('s');
+    // the login went through; whatever asks later is not it
+    c.onOutput('s', '\r\nWelcome to buildbox\r\n$ ');
     c.onOutput('s', `\nPermission denied, please try again.\n${PROMPT}`);
     c.onInput('s', 'other\r');
     expect(c.take('s')).toBe('pw');
@@ -326,6 +328,43 @@ describe('the connection offer', () => {
     t.w.dispose();
     t.clock.advance(10_000);
     expect(t.offers).toEqual([]);
+  });
+
+  it('a password refused only after the offer went out is not the one saved: the next try is', () => {
+    const clock = new ManualClock(0);
+    const offers: string[] = [];
+    const typed = createTypedSsh({
+      connections: { list: () => [], recordUse: () => undefined },
+      secretsAvailable: () => true,
+      writeToSession: () => undefined,
+      forceEchoOff: () => undefined,
+      clock,
+      log: () => undefined,
+    });
+    typed.onInput('s', 'ssh ops@buildbox\r');
+    typed.onCommand({ tool: 'ssh', argv: ['ops@buildbox'], sessionId: 's' }, (m) => void offers.push(m.suggestion.hostName));
+    typed.onOutput('s', PROMPT);
+    typed.onInput('s', 'wrong\r');
+    // the server takes longer than the accept time to refuse (a PAM failure delay of 2 s)
+    clock.advance(2000);
+    expect(offers).toEqual(['buildbox']);
+    typed.onOutput('s', `\r\nPermission denied, please try again.\r\n${PROMPT}`);
+    typed.onInput('s', 'right\r');
+    typed.onOutput('s', '\r\nWelcome\r\n$ ');
+    // a remote program's refusal is not ssh's, and a later prompt is not this login's
+    typed.onOutput('s', "ls: cannot open directory '/root': Permission denied\r\n$ ");
+    typed.onOutput('s', `su\r\nPassword: `);
+    typed.onInput('s', 'rootpw\r');
+    expect(typed.takeCapturedPassword('s')).toBe('right');
+    // refused with nothing typed again: nothing is left to save
+    typed.onInput('t', 'ssh ops@buildbox\r');
+    typed.onCommand({ tool: 'ssh', argv: ['ops@buildbox'], sessionId: 't' }, (m) => void offers.push(m.suggestion.hostName));
+    typed.onOutput('t', PROMPT);
+    typed.onInput('t', 'wrong\r');
+    clock.advance(2000);
+    typed.onOutput('t', '\r\nops@buildbox: Permission denied (publickey,password).\r\n');
+    expect(typed.takeCapturedPassword('t')).toBeUndefined();
+    typed.dispose();
   });
 
   it('reads what the command printed before its report arrived, and only since the last Enter', () => {
