@@ -32,6 +32,8 @@ while :; do
   printf "%s's password: " "$who"
   IFS= read -r pw
   printf '\\r\\n'
+  # a server slow to refuse, as with a PAM failure delay
+  case $pw in slow-*) sleep 2 ;; esac
   if [ "$pw" = '${PASSWORD}' ]; then echo "Welcome to \${dest#*@}"; exec sleep 600; fi
   echo 'Permission denied, please try again.'
 done
@@ -223,6 +225,43 @@ describe('an ssh typed in a pane', () => {
     const connections = JSON.parse(readFileSync(path.join(dataDir, 'connections.json'), 'utf8')) as Array<{ alias: string; useCount: number }>;
     expect(connections.find((c) => c.alias === 'buildbox')?.useCount).toBe(1);
     expect(app!.lines.join('\n')).not.toContain(PASSWORD);
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+  }, 90_000);
+
+  it.skipIf(keyringSkipReason !== '')('a password refused only after the offer showed is not saved: the right one typed next is, and fills the next login', async () => {
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ssh ops@slowbox');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes("ops@slowbox's password:")), 'the password prompt');
+    await page.keyboard.type('slow-wrong', { delay: 30 });
+    await page.keyboard.press('Enter');
+    // the offer comes while the server still thinks it over
+    await page.waitForSelector(`.ssh-offer-banner[data-session-id="${pane.sessionId}"]:has-text("Password captured")`);
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Permission denied')), 'the late refusal');
+    await page.keyboard.type(PASSWORD, { delay: 30 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to slowbox')), 'the login');
+    await page.click(`.ssh-offer-banner[data-session-id="${pane.sessionId}"] .ssh-offer-save`);
+    await until('the saved password', async () => {
+      const list = (await page.evaluate(() => terminal.listConnections())) as Array<{ alias: string; hasStoredPassword: boolean }>;
+      return list.find((c) => c.alias === 'slowbox' && c.hasStoredPassword) ?? null;
+    });
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => !r.some((l) => l.includes('Welcome to slowbox')), 'the screen cleared');
+    // nobody types: the saved password is the one that worked
+    await page.keyboard.type('ssh ops@slowbox');
+    await page.keyboard.press('Enter');
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to slowbox')), 'the login with the saved password', 30_000);
+    expect(rows.join('\n')).not.toContain('Permission denied');
+    expect(rows.join('\n')).not.toContain(PASSWORD);
     await page.keyboard.press('Control+C');
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
   }, 90_000);
