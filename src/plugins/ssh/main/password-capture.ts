@@ -4,8 +4,12 @@
 // prompt of another host, or a bare "Password:" long after the command, is not this login's.
 import type { Clock } from '../../../shared/clock';
 
-/** A host-password prompt at the end of the text; a line feed after it ends it. */
-export const PROMPT_RE = /(?:(\S+)'s password:|(?:^|\n)Password:)[^\n]*$/;
+/**
+ * A host-password prompt at the end of the text; a line feed after it ends it. Besides
+ * "<user>@<host>'s password:", ssh asks a keyboard-interactive login (a PAM server's usual
+ * way) as "(<user>@<host>) Password:".
+ */
+export const PROMPT_RE = /(?:(\S+)'s password:|\((\S+@[^\s)]+)\) Password:|(?:^|\n)Password:)[^\n]*$/;
 export const PASSPHRASE_RE = /passphrase/i;
 export const DENIED_RE = /Permission denied/;
 /** ssh's own words for a refused login: after the offer, a remote "Permission denied" (ls, cat) is not one. */
@@ -43,7 +47,7 @@ export function showsPrompt(text: string, target?: PromptTarget, bareAllowed = t
   if (PASSPHRASE_RE.test(text.slice(text.lastIndexOf('\n') + 1))) return false;
   const m = PROMPT_RE.exec(text);
   if (!m) return false;
-  const who = m[1];
+  const who = m[1] ?? m[2];
   if (who === undefined) return bareAllowed;
   if (!target) return true;
   const at = who.lastIndexOf('@');

@@ -27,6 +27,11 @@ describe('the prompt', () => {
     ["root@buildbox's password: ", false],
     ["ops@other's password: ", false],
     ["buildbox's password: ", true],
+    // a keyboard-interactive login, as a server with PAM asks it
+    ['\r(ops@buildbox) Password: ', true],
+    ['(root@buildbox) Password: ', false],
+    ['(ops@buildbox) Verification code: ', false],
+    ['(ops@buildbox) Password: secret\n', false],
   ])('%j shows the destination ops@buildbox asking: %s', (text, shows) => {
     expect(showsPrompt(text, { host: 'buildbox', user: 'ops' })).toBe(shows);
   });
@@ -274,6 +279,31 @@ describe('the connection offer', () => {
     expect(t.offers).toEqual([]);
     t.clock.advance(1);
     expect(t.offers).toEqual(['s ssh buildbox@3000']);
+  });
+
+  it('waits for the password of a keyboard-interactive login, and captures it', () => {
+    const clock = new ManualClock(0);
+    const offers: string[] = [];
+    const typed = createTypedSsh({
+      connections: { list: () => [], recordUse: () => undefined },
+      secretsAvailable: () => true,
+      writeToSession: () => undefined,
+      forceEchoOff: () => undefined,
+      clock,
+      log: () => undefined,
+    });
+    typed.onInput('s', 'ssh ops@buildbox\r');
+    typed.onCommand({ tool: 'ssh', argv: ['ops@buildbox'], sessionId: 's' }, (m) => void offers.push(m.suggestion.hostName));
+    typed.onOutput('s', '\r(ops@buildbox) Password: ');
+    // the user takes longer than the grace time to type
+    clock.advance(5000);
+    expect(offers).toEqual([]);
+    typed.onInput('s', 'sekret\r');
+    typed.onOutput('s', '\r\nWelcome\r\n$ ');
+    clock.advance(1500);
+    expect(offers).toEqual(['buildbox']);
+    expect(typed.takeCapturedPassword('s')).toBe('sekret');
+    typed.dispose();
   });
 
   it('offers a password host 1.5 s after an accepted password, not after a refused one', () => {
