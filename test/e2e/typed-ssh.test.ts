@@ -12,7 +12,7 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
-import { sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
+import { pamSkipReason, sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -158,6 +158,38 @@ describe('an ssh typed in a pane', () => {
       expect(app!.lines.join('\n')).not.toContain(password);
       await page.keyboard.type('exit');
       await page.keyboard.press('Enter');
+    } finally {
+      await sshd.stop();
+    }
+  }, 90_000);
+
+  it.skipIf(sshdSkipReason !== '' || pamSkipReason !== '')('against a real sshd asking through PAM ("(user@host) Password:"): hidden, captured, offered with it', async () => {
+    const password = 'loopback-Pass-45';
+    const sshd = await startLoopbackSshd('typedkbd', { password, keyboardInteractive: true });
+    try {
+      const pane = await firstLivePane(page);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('clear');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(`/usr/bin/ssh -F /dev/null -o PubkeyAuthentication=no -o UserKnownHostsFile=${sshd.knownHostsFile} -o StrictHostKeyChecking=yes -p ${sshd.port} ${sshd.user}@127.0.0.1`);
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes(`(${sshd.user}@127.0.0.1) Password:`)), 'the keyboard-interactive prompt', 30_000);
+      // slower than the grace time of a key login: the offer waits for the password
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      const early = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { user?: string } }> }).__offers);
+      const mine = (offers: Array<{ suggestion: { user?: string } }>) => offers.filter((o) => o.suggestion.user === sshd.user);
+      expect(mine(early)).toEqual([]);
+      await page.keyboard.type(password, { delay: 30 });
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '$'), 'the remote prompt', 30_000);
+      await page.waitForSelector(`.ssh-offer-banner[data-session-id="${pane.sessionId}"]:has-text("Password captured")`);
+      expect((await screenText(page, pane.tabId)).join('\n')).not.toContain(password);
+      expect(app!.lines.join('\n')).not.toContain(password);
+      await page.click(`.ssh-offer-banner[data-session-id="${pane.sessionId}"] button:has-text("Not now")`);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('exit');
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? '') && r.some((l) => l.includes('closed')), 'the local shell again', 30_000);
     } finally {
       await sshd.stop();
     }
