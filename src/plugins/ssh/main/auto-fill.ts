@@ -3,9 +3,10 @@
 // 30 s of the command. It lets go at the first prompt, after 30 s, when the shell reports its
 // next command, or when a line is submitted before any prompt showed (ssh's own prompt throws
 // away what was typed ahead, so an Enter before it went to the remote shell of a key login):
-// a later `su` or another host's prompt never gets it.
+// a later `su` or another host's prompt never gets it. The prompt of a host on the way (the
+// jump host of `ssh -J`) is passed over: the destination's own prompt comes after it.
 import type { Clock } from '../../../shared/clock';
-import { BARE_PROMPT_WINDOW_MS, keepTail, PROMPT_RE, showsPrompt, type PromptTarget } from './password-capture';
+import { BARE_PROMPT_WINDOW_MS, keepTail, PROMPT_RE, promptHost, showsPrompt, type PromptTarget } from './password-capture';
 
 export const AUTO_FILL_WINDOW_MS = 30_000;
 
@@ -14,6 +15,8 @@ interface PendingFill {
   target: PromptTarget;
   armedAt: number;
   tail: string;
+  /** A hop's prompt is open: the Enter that answers it is not typed into a remote shell. */
+  atHop?: boolean;
 }
 
 export class SshAutoFill {
@@ -39,7 +42,10 @@ export class SshAutoFill {
   }
 
   onInput(sessionId: string, data: string): void {
-    if (this.pending.has(sessionId) && /[\r\n]/.test(data)) this.pending.delete(sessionId);
+    const p = this.pending.get(sessionId);
+    if (!p || !/[\r\n]/.test(data)) return;
+    if (p.atHop) p.atHop = false;
+    else this.pending.delete(sessionId);
   }
 
   onOutput(sessionId: string, data: string): void {
@@ -52,8 +58,17 @@ export class SshAutoFill {
     }
     p.tail = keepTail(p.tail, data);
     if (!PROMPT_RE.test(p.tail)) return;
-    // the first prompt ends the fill, whether or not it was this destination's
+    const mine = showsPrompt(p.tail, p.target, age <= BARE_PROMPT_WINDOW_MS);
+    if (!mine) {
+      const host = promptHost(p.tail);
+      // a hop on the way: its password is the user's to type, and the destination asks next
+      if (host !== undefined && host !== p.target.host.toLowerCase()) {
+        p.atHop = true;
+        return;
+      }
+    }
+    // otherwise the first prompt ends the fill, whether or not it was this destination's
     this.pending.delete(sessionId);
-    if (showsPrompt(p.tail, p.target, age <= BARE_PROMPT_WINDOW_MS)) this.deps.writeToSession(sessionId, `${p.password}\n`);
+    if (mine) this.deps.writeToSession(sessionId, `${p.password}\n`);
   }
 }

@@ -36,6 +36,13 @@ export function keepTail(tail: string, chunk: string): string {
   return next.length > TAIL_KEEP ? next.slice(next.length - TAIL_KEEP) : next;
 }
 
+/** The host a "<user>@<host>'s password:" prompt at the end of the text names, if it names one. */
+export function promptHost(text: string): string | undefined {
+  const m = PROMPT_RE.exec(text);
+  const who = m?.[1] ?? m?.[2];
+  return who === undefined ? undefined : who.slice(who.lastIndexOf('@') + 1);
+}
+
 /**
  * Whether the text ends in a host-password prompt (a key passphrase prompt never counts). With a
  * target, the "<who>'s password:" form must name that user and host (or the host alone when

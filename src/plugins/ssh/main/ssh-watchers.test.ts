@@ -158,6 +158,20 @@ describe('auto-fill', () => {
     expect(writes).toEqual([]);
   });
 
+  it('passes over the prompt of a jump host and fills the destination\'s after it', () => {
+    const { f, writes } = fill();
+    f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
+    f.onOutput('s', "(admin@bastion) Password: ");
+    f.onOutput('s', "\r\nadmin@bastion's password: ");
+    expect(writes).toEqual([]);
+    // the user types the jump host's password themselves
+    f.onInput('s', 'jump');
+    f.onInput('s', '\r');
+    f.onOutput('s', '\r\n');
+    f.onOutput('s', `${PROMPT}`);
+    expect(writes).toEqual(['s:sekret\n']);
+  });
+
   it('types nothing at a key passphrase prompt, and still fills the host prompt after it', () => {
     const { f, writes } = fill();
     f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
