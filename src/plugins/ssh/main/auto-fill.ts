@@ -17,6 +17,8 @@ interface PendingFill {
   tail: string;
   /** A hop's prompt is open: the Enter that answers it is not typed into a remote shell. */
   atHop?: boolean;
+  /** Whether a bare "Password:" may be ssh's: not when a remote command was given, whose own prompts (su, sudo) look so. */
+  bareAllowed: boolean;
 }
 
 export class SshAutoFill {
@@ -27,9 +29,12 @@ export class SshAutoFill {
     this.now = deps.clock ? () => deps.clock!.now() : () => Date.now();
   }
 
-  /** `seedTail` is output the session showed before the command was reported (the prompt may be there already). */
-  arm(sessionId: string, password: string, target: PromptTarget, seedTail = ''): void {
-    this.pending.set(sessionId, { password, target, armedAt: this.now(), tail: '' });
+  /**
+   * `seedTail` is output the session showed before the command was reported (the prompt may be
+   * there already); `bareAllowed` false when the ssh was given a remote command.
+   */
+  arm(sessionId: string, password: string, target: PromptTarget, seedTail = '', bareAllowed = true): void {
+    this.pending.set(sessionId, { password, target, armedAt: this.now(), tail: '', bareAllowed });
     if (seedTail !== '') this.onOutput(sessionId, seedTail);
   }
 
@@ -58,7 +63,7 @@ export class SshAutoFill {
     }
     p.tail = keepTail(p.tail, data);
     if (!PROMPT_RE.test(p.tail)) return;
-    const mine = showsPrompt(p.tail, p.target, age <= BARE_PROMPT_WINDOW_MS);
+    const mine = showsPrompt(p.tail, p.target, p.bareAllowed && age <= BARE_PROMPT_WINDOW_MS);
     if (!mine) {
       const host = promptHost(p.tail);
       // a hop on the way: its password is the user's to type, and the destination asks next

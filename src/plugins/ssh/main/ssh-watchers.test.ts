@@ -181,7 +181,7 @@ describe('auto-fill', () => {
     expect(writes).toEqual(['s:sekret\n']);
   });
 
-  it('lets go once a line is submitted before any prompt: a key login\'s remote su gets nothing', () => {
+  it('lets go once a line is submitted before any prompt: a key login\'s remote su gets nothing, nor su given as the remote command', () => {
     const clock = new ManualClock(0);
     const writes: string[] = [];
     const saved = { alias: 'buildbox', hostName: 'buildbox', user: 'ops', forwards: [], extraLines: [], useCount: 0, durableDefault: false, hasStoredPassword: true, ignored: false };
@@ -208,6 +208,10 @@ describe('auto-fill', () => {
     login('pw');
     typed.onInput('pw', '\r');
     typed.onOutput('pw', "\r\nops@buildbox's password: ");
+    expect(writes).toEqual([]);
+    // a remote command given on the line asks for its own password: su's bare prompt is not ssh's
+    typed.onCommand({ tool: 'ssh', argv: ['-t', 'buildbox', 'su', '-c', 'id'], sessionId: 'cmd' }, () => undefined);
+    typed.onOutput('cmd', '\r\nPassword: ');
     expect(writes).toEqual([]);
     // nothing typed ahead: the host's own prompt is answered
     login('ok');

@@ -3,7 +3,7 @@
 // first, so a refusal re-arms it before the offer watcher reads the same chunk).
 import type { Clock } from '../../../shared/clock';
 import type { Connection } from '../../../shared/connection';
-import { parseSshInvocation, type ParsedSshInvocation, type SshTool } from '../../../shared/ssh/ssh-invocation-parser';
+import { hasRemoteCommand, parseSshInvocation, type ParsedSshInvocation, type SshTool } from '../../../shared/ssh/ssh-invocation-parser';
 import { SshAutoFill } from './auto-fill';
 import { ConnectionOfferWatcher, decideOffer, findSavedConnection } from './connection-offer';
 import { SshEchoGuard } from './echo-guard';
@@ -74,13 +74,13 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
   let disposed = false;
 
   /** Arms the fill of a saved destination's stored password, unless the session has moved on to another command meanwhile. */
-  const armStoredPassword = (sessionId: string, parsed: ParsedSshInvocation, saved: readonly Connection[]) => {
+  const armStoredPassword = (sessionId: string, parsed: ParsedSshInvocation, saved: readonly Connection[], bareAllowed = true) => {
     const conn = findSavedConnection(parsed, saved);
     if (!conn?.hasStoredPassword || !deps.storedPassword) return;
     const count = commandCount.get(sessionId) ?? 0;
     const arm = (password: string | undefined) => {
       if (!password || disposed || (commandCount.get(sessionId) ?? 0) !== count) return;
-      fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId));
+      fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId), bareAllowed);
     };
     const found = deps.storedPassword(conn.alias);
     if (typeof found === 'object' && found !== null) void found.then(arm, () => undefined);
@@ -108,7 +108,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
         } catch (err) {
           deps.log(`[ssh] could not record the use of ${decision.alias}: ${err instanceof Error ? err.message : String(err)}`);
         }
-        armStoredPassword(sessionId, parsed, saved);
+        armStoredPassword(sessionId, parsed, saved, !hasRemoteCommand(report.tool, report.argv));
         return;
       }
       offers.set(sessionId, offer);
