@@ -12,7 +12,7 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
-import { sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
+import { pamSkipReason, sshdSkipReason, startLoopbackSshd } from '../support/loopback-sshd';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -32,6 +32,8 @@ while :; do
   printf "%s's password: " "$who"
   IFS= read -r pw
   printf '\\r\\n'
+  # a server slow to refuse, as with a PAM failure delay
+  case $pw in slow-*) sleep 2 ;; esac
   if [ "$pw" = '${PASSWORD}' ]; then echo "Welcome to \${dest#*@}"; exec sleep 600; fi
   echo 'Permission denied, please try again.'
 done
@@ -161,6 +163,38 @@ describe('an ssh typed in a pane', () => {
     }
   }, 90_000);
 
+  it.skipIf(sshdSkipReason !== '' || pamSkipReason !== '')('against a real sshd asking through PAM ("(user@host) Password:"): hidden, captured, offered with it', async () => {
+    const password = 'loopback-Pass-45';
+    const sshd = await startLoopbackSshd('typedkbd', { password, keyboardInteractive: true });
+    try {
+      const pane = await firstLivePane(page);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('clear');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(`/usr/bin/ssh -F /dev/null -o PubkeyAuthentication=no -o UserKnownHostsFile=${sshd.knownHostsFile} -o StrictHostKeyChecking=yes -p ${sshd.port} ${sshd.user}@127.0.0.1`);
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes(`(${sshd.user}@127.0.0.1) Password:`)), 'the keyboard-interactive prompt', 30_000);
+      // slower than the grace time of a key login: the offer waits for the password
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      const early = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { user?: string } }> }).__offers);
+      const mine = (offers: Array<{ suggestion: { user?: string } }>) => offers.filter((o) => o.suggestion.user === sshd.user);
+      expect(mine(early)).toEqual([]);
+      await page.keyboard.type(password, { delay: 30 });
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '$'), 'the remote prompt', 30_000);
+      await page.waitForSelector(`.ssh-offer-banner[data-session-id="${pane.sessionId}"]:has-text("Password captured")`);
+      expect((await screenText(page, pane.tabId)).join('\n')).not.toContain(password);
+      expect(app!.lines.join('\n')).not.toContain(password);
+      await page.click(`.ssh-offer-banner[data-session-id="${pane.sessionId}"] button:has-text("Not now")`);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('exit');
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? '') && r.some((l) => l.includes('closed')), 'the local shell again', 30_000);
+    } finally {
+      await sshd.stop();
+    }
+  }, 90_000);
+
   it.skipIf(sshdSkipReason !== '')('a host whose key changed: ssh\'s own warning shows, nothing answers it, nothing is offered', async () => {
     const sshd = await startLoopbackSshd('typedkey', { password: 'loopback-Pass-43' });
     try {
@@ -225,6 +259,109 @@ describe('an ssh typed in a pane', () => {
     expect(app!.lines.join('\n')).not.toContain(PASSWORD);
     await page.keyboard.press('Control+C');
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+  }, 90_000);
+
+  it.skipIf(keyringSkipReason !== '')('a password refused only after the offer showed is not saved: the right one typed next is, and fills the next login', async () => {
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ssh ops@slowbox');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes("ops@slowbox's password:")), 'the password prompt');
+    await page.keyboard.type('slow-wrong', { delay: 30 });
+    await page.keyboard.press('Enter');
+    // the offer comes while the server still thinks it over
+    await page.waitForSelector(`.ssh-offer-banner[data-session-id="${pane.sessionId}"]:has-text("Password captured")`);
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Permission denied')), 'the late refusal');
+    await page.keyboard.type(PASSWORD, { delay: 30 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to slowbox')), 'the login');
+    await page.click(`.ssh-offer-banner[data-session-id="${pane.sessionId}"] .ssh-offer-save`);
+    await until('the saved password', async () => {
+      const list = (await page.evaluate(() => terminal.listConnections())) as Array<{ alias: string; hasStoredPassword: boolean }>;
+      return list.find((c) => c.alias === 'slowbox' && c.hasStoredPassword) ?? null;
+    });
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => !r.some((l) => l.includes('Welcome to slowbox')), 'the screen cleared');
+    // nobody types: the saved password is the one that worked
+    await page.keyboard.type('ssh ops@slowbox');
+    await page.keyboard.press('Enter');
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to slowbox')), 'the login with the saved password', 30_000);
+    expect(rows.join('\n')).not.toContain('Permission denied');
+    expect(rows.join('\n')).not.toContain(PASSWORD);
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+  }, 90_000);
+
+  it('a local script that only prints a password-like prompt leaves the shell with its echo', async () => {
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    const script = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-fake-prompt-')), 'deploy.sh');
+    writeFileSync(script, `#!/bin/bash\nprintf '%s' "deploy@prod's password: "\nIFS= read -r answer\necho "read \${#answer} characters"\n`);
+    chmodSync(script, 0o755);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(script);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes("deploy@prod's password:")), 'the script asking');
+    await page.keyboard.type('abc', { delay: 40 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('read 3 characters')), 'the script done');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+    // a line read by a plain `read` shows what is typed again
+    await page.keyboard.type('read -r line; echo "got $line"');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('visible-42', { delay: 40 });
+    const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trim() === 'visible-42'), 'the typed line shown');
+    expect(rows.some((l) => l.trim().startsWith('got '))).toBe(false);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('got visible-42')), 'the line read');
+  }, 60_000);
+
+  it.skipIf(sshdSkipReason !== '' || keyringSkipReason !== '')('a saved host reached by its key: its stored password never goes to a remote su', async () => {
+    const password = 'loopback-Pass-44';
+    const sshd = await startLoopbackSshd('typedsu', { password });
+    try {
+      const saved = await page.evaluate(
+        async ({ user, port, password }) => {
+          await terminal.upsertConnection({ alias: 'suhost', hostName: '127.0.0.1', user, port, forwards: [], extraLines: [], useCount: 0, durableDefault: false, hasStoredPassword: false, ignored: false });
+          const available = await terminal.connectionSecretAvailable();
+          await terminal.setConnectionSecret('suhost', password);
+          return { available, list: (await terminal.listConnections()) as Array<{ alias: string; hasStoredPassword: boolean }> };
+        },
+        { user: sshd.user, port: sshd.port, password },
+      );
+      expect(saved.available).toBe(true);
+      expect(saved.list.find((c) => c.alias === 'suhost')?.hasStoredPassword).toBe(true);
+      const pane = await firstLivePane(page);
+      await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+      await page.keyboard.type('clear');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(`/usr/bin/ssh -F ${sshd.clientConfig('suhost')} suhost`);
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === '$'), 'the remote prompt after the key login', 30_000);
+      // within seconds of the login the user runs su on the remote side; it asks "Password:"
+      await page.keyboard.type('su -c id');
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trimEnd() === 'Password:'), "su's prompt", 30_000);
+      // nothing answers it (an answer would be refused after su's failure delay of a few seconds)
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      expect((await screenText(page, pane.tabId)).join('\n')).not.toContain('Authentication failure');
+      await page.keyboard.press('Control+C');
+      const rows = await waitForScreen(page, pane.tabId, (r) => r.filter((l) => l.trim() !== '').pop()?.trimEnd() === '$' && r.some((l) => l.includes('su -c id')), 'the remote prompt again', 30_000);
+      expect(rows.join('\n')).not.toContain('Authentication failure');
+      expect(rows.join('\n')).not.toContain(password);
+      await page.keyboard.type('exit');
+      await page.keyboard.press('Enter');
+      await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? '') && r.some((l) => l.includes('closed')), 'the local shell again', 30_000);
+    } finally {
+      await sshd.stop();
+    }
   }, 90_000);
 
   it.skipIf(keyringSkipReason !== '')("Connect in the manager on that host: its ssh pane gets the saved password at the host's prompt, never shown", async () => {

@@ -15,6 +15,8 @@ export const sshdSkipReason = !existsSync(SSHD)
     ? 'creating a throwaway ssh user needs root'
     : '';
 
+export const pamSkipReason = existsSync('/etc/pam.d/sshd') ? '' : 'sshd has no PAM configuration (/etc/pam.d/sshd)';
+
 export function processesOf(uid: number): number[] {
   const out: number[] = [];
   for (const name of readdirSync('/proc')) {
@@ -94,9 +96,11 @@ export interface LoopbackSshd {
 
 /**
  * `userPrefix` names the throwaway user (letters only), followed by random characters. With
- * `password`, the user gets it and sshd accepts password logins beside the key.
+ * `password`, the user gets it and sshd accepts password logins beside the key; with
+ * `keyboardInteractive` too, sshd asks for it through PAM, as most servers do
+ * ("(user@host) Password:"; needs /etc/pam.d/sshd, see `pamSkipReason`).
  */
-export async function startLoopbackSshd(userPrefix: string, opts: { password?: string } = {}): Promise<LoopbackSshd> {
+export async function startLoopbackSshd(userPrefix: string, opts: { password?: string; keyboardInteractive?: boolean } = {}): Promise<LoopbackSshd> {
   const user = `${userPrefix}${Math.random().toString(36).slice(2, 8)}`;
   const base = mkdtempSync(path.join(os.tmpdir(), `${userPrefix}-ssh-`));
   chmodSync(base, 0o755);
@@ -137,8 +141,8 @@ export async function startLoopbackSshd(userPrefix: string, opts: { password?: s
       `AuthorizedKeysFile ${path.join(base, 'authorized_keys')}`,
       'PubkeyAuthentication yes',
       `PasswordAuthentication ${opts.password !== undefined ? 'yes' : 'no'}`,
-      'KbdInteractiveAuthentication no',
-      'UsePAM no',
+      `KbdInteractiveAuthentication ${opts.keyboardInteractive ? 'yes' : 'no'}`,
+      `UsePAM ${opts.keyboardInteractive ? 'yes' : 'no'}`,
       'StrictModes no',
       `AllowUsers ${user}`,
       // as on an ordinary server: scp speaks SFTP

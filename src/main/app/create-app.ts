@@ -754,6 +754,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     setHostKeyCheck: (check) => (hostKeyCheck = check),
                     writeToSession: (sessionId, data) => terminal.backend.write(sessionId, data),
                     forceEchoOff: (sessionId) => terminal.forceEchoOff(sessionId),
+                    releaseEcho: (sessionId) => terminal.releaseEcho(sessionId),
                     sendToSession: (sessionId, channel, payload) => {
                       const window = liveWindow(terminal.owners.owner(sessionId));
                       if (window) windows.targetFor(window.id)?.send(channel, payload);

@@ -17,6 +17,7 @@ import { createTapThinner } from './tap-thinner';
 
 export type HostBackend = Pick<TerminalBackend, 'spawn' | 'write' | 'resize' | 'kill' | 'killAll' | 'cwd' | 'livePids' | 'onData' | 'onExit' | 'pause' | 'resume'> & {
   forceEchoOff?(id: SessionId): void;
+  releaseEcho?(id: SessionId): void;
 };
 
 /** A window's port as the core sees it: frames and small objects out, with its send queue. */
@@ -339,6 +340,9 @@ export function createHostCore(deps: HostCoreDeps): HostCore {
         return;
       case 'forceEchoOff':
         if (str(sessionId)) backend.forceEchoOff?.(sessionId);
+        return;
+      case 'releaseEcho':
+        if (str(sessionId)) backend.releaseEcho?.(sessionId);
         return;
       default:
       // the host's own replies and the reserved names have no action here

@@ -17,6 +17,7 @@ export const CONTROL_MSG_TYPES: ReadonlySet<string> = new Set([
   'processStats',
   'writeToSession',
   'forceEchoOff',
+  'releaseEcho',
   // the host to main
   'ready',
   'spawnedMeta',

@@ -185,6 +185,10 @@ export class TerminalHostSupervisor {
     this.send({ t: 'forceEchoOff', sessionId });
   }
 
+  releaseEcho(sessionId: SessionId): void {
+    this.send({ t: 'releaseEcho', sessionId });
+  }
+
   killAll(): void {
     this.send({ t: 'killAll' });
   }

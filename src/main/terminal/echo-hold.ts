@@ -2,6 +2,9 @@
 // themselves, but a keystroke can race them, so no-echo is re-asserted every 30 ms until
 // 1.5 s after the last call. Works on the terminal device a shell reads, found through /proc,
 // so it reaches any local shell whose pid main knows, in main or in the session daemon.
+// A hold that found echo on (a script that only printed something like a password prompt, not
+// ssh, which turns echo off before it asks) turns it back on when it ends, unless a program put
+// the terminal in raw mode meanwhile: the guard never leaves a shell without echo.
 import { execFile } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import { procPath } from '../../node/proc/proc-files';
@@ -15,23 +18,58 @@ export interface EchoHoldDeps {
   pidOf(id: SessionId): number | undefined;
   now(): number;
   readLink?(p: string): string;
-  runStty?(device: string): void;
+  /** Turns echo off; with `done`, first tells whether echo was on. */
+  runStty?(device: string, done?: (echoWasOn: boolean) => void): void;
+  /**
+   * At the end of a hold that found echo on: turns it on again, at once when the line was
+   * submitted (`checked` false), else only if the terminal still reads lines without echo.
+   */
+  restoreEcho?(device: string, checked: boolean): void;
 }
 
-export function runSttyEchoOff(device: string): void {
-  execFile('stty', ['-echo', '-F', device], { timeout: 2000 }, () => {
-    // best effort: the next tick tries again
+const ECHO_ON_RE = /(^|\s)echo(\s|$)/;
+
+export function runSttyEchoOff(device: string, done?: (echoWasOn: boolean) => void): void {
+  const off = () =>
+    execFile('stty', ['-echo', '-F', device], { timeout: 2000 }, () => {
+      // best effort: the next tick tries again
+    });
+  if (!done) return void off();
+  execFile('stty', ['-a', '-F', device], { timeout: 2000 }, (err, stdout) => {
+    off();
+    if (!err) done(ECHO_ON_RE.test(String(stdout)));
   });
 }
 
+export function restoreSttyEcho(device: string, checked: boolean): void {
+  const on = () => execFile('stty', ['echo', '-F', device], { timeout: 2000 }, () => undefined);
+  // the line was just submitted: the program that asked is still reading it, so echo goes back before it moves on
+  if (!checked) return void on();
+  execFile('stty', ['-a', '-F', device], { timeout: 2000 }, (err, stdout) => {
+    const state = String(stdout);
+    // raw mode (an ssh session, an editor) has echo off on purpose
+    if (err || !/(^|\s)icanon(\s|$)/.test(state) || ECHO_ON_RE.test(state)) return;
+    on();
+  });
+}
+
+interface Hold {
+  until: number;
+  timer: ReturnType<typeof setInterval>;
+  /** The device to turn echo on again at the end: the hold found it on. */
+  restoreOn?: string;
+}
+
 export class EchoHolds {
-  private readonly holds = new Map<SessionId, { until: number; timer: ReturnType<typeof setInterval> }>();
+  private readonly holds = new Map<SessionId, Hold>();
   private readonly readLink: (p: string) => string;
-  private readonly runStty: (device: string) => void;
+  private readonly runStty: (device: string, done?: (echoWasOn: boolean) => void) => void;
+  private readonly restoreEcho: (device: string, checked: boolean) => void;
 
   constructor(private readonly deps: EchoHoldDeps) {
     this.readLink = deps.readLink ?? ((p) => readlinkSync(p));
     this.runStty = deps.runStty ?? runSttyEchoOff;
+    this.restoreEcho = deps.restoreEcho ?? restoreSttyEcho;
   }
 
   /** Starts or extends the hold; false when the session has no shell here. */
@@ -42,19 +80,35 @@ export class EchoHolds {
       current.until = this.deps.now() + ECHO_GUARD_HOLD_MS;
       return true;
     }
-    this.reassert(id);
     const timer = setInterval(() => {
       const h = this.holds.get(id);
       if (!h) return;
-      if (this.deps.pidOf(id) === undefined || this.deps.now() >= h.until) {
+      if (this.deps.pidOf(id) === undefined) return this.clear(id);
+      if (this.deps.now() >= h.until) {
         this.clear(id);
+        if (h.restoreOn !== undefined) this.restoreEcho(h.restoreOn, true);
         return;
       }
       this.reassert(id);
     }, ECHO_GUARD_TICK_MS);
     timer.unref?.();
-    this.holds.set(id, { until: this.deps.now() + ECHO_GUARD_HOLD_MS, timer });
+    const hold: Hold = { until: this.deps.now() + ECHO_GUARD_HOLD_MS, timer };
+    this.holds.set(id, hold);
+    this.reassert(id, (device) => (echoWasOn) => {
+      if (echoWasOn && this.holds.get(id) === hold) hold.restoreOn = device;
+    });
     return true;
+  }
+
+  /**
+   * The password line was submitted: the hold ends now rather than 1.5 s later (by then the
+   * program that asked has put the terminal back, and may already be reading the next line).
+   */
+  release(id: SessionId): void {
+    const h = this.holds.get(id);
+    if (!h) return;
+    this.clear(id);
+    if (h.restoreOn !== undefined) this.restoreEcho(h.restoreOn, false);
   }
 
   has(id: SessionId): boolean {
@@ -72,7 +126,7 @@ export class EchoHolds {
     for (const id of [...this.holds.keys()]) this.clear(id);
   }
 
-  private reassert(id: SessionId): void {
+  private reassert(id: SessionId, onFirst?: (device: string) => (echoWasOn: boolean) => void): void {
     const pid = this.deps.pidOf(id);
     if (pid === undefined) return;
     let device = '';
@@ -81,6 +135,6 @@ export class EchoHolds {
     } catch {
       return;
     }
-    if (device) this.runStty(device);
+    if (device) this.runStty(device, onFirst?.(device));
   }
 }

@@ -236,6 +236,11 @@ export class NodePtyBackend implements TerminalBackend {
     this.echoHolds.hold(id);
   }
 
+  /** Ends the session's echo hold: the password line was submitted. */
+  releaseEcho(id: SessionId): void {
+    this.echoHolds.release(id);
+  }
+
   /** Whether an echo hold is running for the session. */
   hasEchoHold(id: SessionId): boolean {
     return this.echoHolds.has(id);

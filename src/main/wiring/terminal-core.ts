@@ -117,6 +117,8 @@ export interface TerminalCore {
   prestartFirstPane(request: SpawnOptions): void;
   /** Holds echo off on a local session while a password is typed. */
   forceEchoOff(sessionId: SessionId): void;
+  /** Ends the echo hold of a session: the password line was submitted. */
+  releaseEcho(sessionId: SessionId): void;
   /** A window closed: forget its sessions (those its page loads let go of too); plain ones end, durable ones detach. */
   closeWindow(windowId: WindowId): SessionRelease;
   /** The window's page is at a new load: end every session an earlier load of it started. */
@@ -280,6 +282,11 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       else if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);
       // a local durable shell runs in the daemon, on a terminal of this machine main reaches by its pid
       else durableEchoHolds.hold(id);
+    },
+    releaseEcho(id) {
+      if (supervisor?.serving && proxy?.livePids().some(([sid]) => sid === id)) supervisor.releaseEcho(id);
+      else if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.releaseEcho(id);
+      else durableEchoHolds.release(id);
     },
     closeWindow(windowId) {
       const release: SessionRelease = { ended: [], detached: [] };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseForward, parsePort, parseSshInvocation, toConnectionSuggestion } from './ssh-invocation-parser';
+import { hasRemoteCommand, parseForward, parsePort, parseSshInvocation, toConnectionSuggestion } from './ssh-invocation-parser';
 
 describe('parseSshInvocation', () => {
   it.each([
@@ -63,5 +63,19 @@ describe('parseSshInvocation', () => {
       hasStoredPassword: false,
       ignored: false,
     });
+  });
+});
+
+describe('hasRemoteCommand', () => {
+  it.each([
+    ['ssh', ['buildbox'], false],
+    ['ssh', ['-p', '22', '-l', 'ops', 'buildbox'], false],
+    ['ssh', ['-t', 'buildbox', 'su', '-c', 'id'], true],
+    ['ssh', ['-o', 'User=ops', 'buildbox', 'ls'], true],
+    ['ssh', ['-p'], false],
+    ['mosh', ['buildbox', 'top'], true],
+    ['scp', ['a', 'ops@buildbox:/tmp'], false],
+  ] as const)('%s %j: %s', (tool, words, expected) => {
+    expect(hasRemoteCommand(tool, words)).toBe(expected);
   });
 });

@@ -113,9 +113,8 @@ function readDestination(draft: Draft, operand: string): void {
   if (target !== '') draft.host = target;
 }
 
-export function parseSshInvocation(tool: string, words: readonly string[]): ParsedSshInvocation | undefined {
-  if (!(TOOLS as readonly string[]).includes(tool)) return undefined;
-  const t = tool as SshTool;
+/** The words read into a draft; `commandAt` is where an ssh or mosh remote command starts (the words' length without one). */
+function readWords(t: SshTool, words: readonly string[]): { draft: Draft; commandAt: number } {
   const draft: Draft = { forwards: [] };
   const remoteSide = t === 'scp' || t === 'sftp';
   let firstPlainOperand: string | undefined;
@@ -141,10 +140,24 @@ export function parseSshInvocation(tool: string, words: readonly string[]): Pars
     }
     readDestination(draft, word);
     // ssh and mosh: the first destination ends the options; the rest is the remote command
-    if (draft.host !== undefined) break;
+    if (draft.host !== undefined) return { draft, commandAt: i + 1 };
   }
   // sftp names a bare host as often as host:path
   if (draft.host === undefined && t === 'sftp' && firstPlainOperand !== undefined) readDestination(draft, firstPlainOperand);
+  return { draft, commandAt: words.length };
+}
+
+/** Whether a typed ssh names a command for the remote side (`ssh -t host su -c id`) rather than asking for its shell. */
+export function hasRemoteCommand(tool: string, words: readonly string[]): boolean {
+  if (tool !== 'ssh' && tool !== 'mosh') return false;
+  const { draft, commandAt } = readWords(tool, words);
+  return draft.host !== undefined && commandAt < words.length;
+}
+
+export function parseSshInvocation(tool: string, words: readonly string[]): ParsedSshInvocation | undefined {
+  if (!(TOOLS as readonly string[]).includes(tool)) return undefined;
+  const t = tool as SshTool;
+  const { draft } = readWords(t, words);
   if (draft.host === undefined) return undefined;
   const user = draft.user ?? draft.embeddedUser;
   return {

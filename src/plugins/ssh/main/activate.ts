@@ -45,6 +45,8 @@ export interface SshMainDeps {
   setHostKeyCheck?(check: ((host: string, port: number, sessionId: string) => Promise<boolean>) | undefined): void;
   writeToSession(sessionId: string, data: string): void;
   forceEchoOff(sessionId: string): void;
+  /** Ends the echo hold once the password line was submitted. */
+  releaseEcho?(sessionId: string): void;
   /** Pushes to the window that owns the session; nothing when none does. */
   sendToSession(sessionId: string, channel: string, payload: unknown): void;
   senderOwnsSession(request: IpcRequest, sessionId: string): boolean;
@@ -105,6 +107,7 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     secretsAvailable: () => encryptionAvailable,
     writeToSession: deps.writeToSession,
     forceEchoOff: deps.forceEchoOff,
+    releaseEcho: deps.releaseEcho,
     onCaptured: (sessionId) => deps.sendToSession(sessionId, TerminalChannel.ConnectionPasswordCaptured, { sessionId }),
     clock,
     log,

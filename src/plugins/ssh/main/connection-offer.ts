@@ -15,7 +15,7 @@ export const GRACE_MS = 3000;
 export const FAILURE_RE =
   /Connection refused|Connection timed out|Could not resolve hostname|No route to host|Host key verification failed|Connection closed by|Connection reset by|Operation timed out|Network is unreachable|Permission denied \(/i;
 /** The watcher only learns that the host asks for a password: whitespace may follow the prompt. */
-const PROMPT_RE = /(?:\S+'s password:|(?:^|\n)Password:)\s*$/;
+const PROMPT_RE = /(?:\S+'s password:|\(\S+@[^\s)]+\) Password:|(?:^|\n)Password:)\s*$/;
 
 export type OfferDecision = { kind: 'record'; alias: string } | { kind: 'ignore' } | { kind: 'offer'; suggestion: Connection };
 

@@ -8,7 +8,7 @@ export class SshEchoGuard {
   private readonly tails = new Map<string, string>();
   private readonly active = new Set<string>();
 
-  constructor(private readonly deps: { forceEchoOff(sessionId: string): void }) {}
+  constructor(private readonly deps: { forceEchoOff(sessionId: string): void; releaseEcho?(sessionId: string): void }) {}
 
   onOutput(sessionId: string, data: string): void {
     const tail = keepTail(this.tails.get(sessionId) ?? '', data);
@@ -23,6 +23,8 @@ export class SshEchoGuard {
     if (!this.active.has(sessionId)) return;
     if (/[\r\n]/.test(data)) {
       this.active.delete(sessionId);
+      // the asking program puts the terminal back itself; holding echo off past it would leave the shell without echo
+      this.deps.releaseEcho?.(sessionId);
       return;
     }
     this.deps.forceEchoOff(sessionId);

@@ -4,10 +4,16 @@
 // prompt of another host, or a bare "Password:" long after the command, is not this login's.
 import type { Clock } from '../../../shared/clock';
 
-/** A host-password prompt at the end of the text; a line feed after it ends it. */
-export const PROMPT_RE = /(?:(\S+)'s password:|(?:^|\n)Password:)[^\n]*$/;
+/**
+ * A host-password prompt at the end of the text; a line feed after it ends it. Besides
+ * "<user>@<host>'s password:", ssh asks a keyboard-interactive login (a PAM server's usual
+ * way) as "(<user>@<host>) Password:".
+ */
+export const PROMPT_RE = /(?:(\S+)'s password:|\((\S+@[^\s)]+)\) Password:|(?:^|\n)Password:)[^\n]*$/;
 export const PASSPHRASE_RE = /passphrase/i;
 export const DENIED_RE = /Permission denied/;
+/** ssh's own words for a refused login: after the offer, a remote "Permission denied" (ls, cat) is not one. */
+export const SSH_REFUSED_RE = /Permission denied, please try again\.|Permission denied \(/;
 
 export const MAX_LEN = 256;
 export const TAIL_KEEP = 256;
@@ -30,27 +36,41 @@ export function keepTail(tail: string, chunk: string): string {
   return next.length > TAIL_KEEP ? next.slice(next.length - TAIL_KEEP) : next;
 }
 
+/** The host a "<user>@<host>'s password:" prompt at the end of the text names, if it names one. */
+export function promptHost(text: string): string | undefined {
+  const m = PROMPT_RE.exec(text);
+  const who = m?.[1] ?? m?.[2];
+  return who === undefined ? undefined : who.slice(who.lastIndexOf('@') + 1);
+}
+
 /**
  * Whether the text ends in a host-password prompt (a key passphrase prompt never counts). With a
  * target, the "<who>'s password:" form must name that user and host (or the host alone when
- * no user is known), and the bare "Password:" form counts only while `bareAllowed`.
+ * no user is known; the host as ssh names it, in lower case), and the bare "Password:" form
+ * counts only while `bareAllowed`.
  */
 export function showsPrompt(text: string, target?: PromptTarget, bareAllowed = true): boolean {
   // a key passphrase prompt is the key's; one further up does not hide a password prompt below it
   if (PASSPHRASE_RE.test(text.slice(text.lastIndexOf('\n') + 1))) return false;
   const m = PROMPT_RE.exec(text);
   if (!m) return false;
-  const who = m[1];
+  const who = m[1] ?? m[2];
   if (who === undefined) return bareAllowed;
   if (!target) return true;
   const at = who.lastIndexOf('@');
   const host = at >= 0 ? who.slice(at + 1) : who;
   const user = at >= 0 ? who.slice(0, at) : undefined;
-  if (host !== target.host) return false;
+  // ssh names the host in lower case whatever was typed ("ssh ops@BuildBox" asks as ops@buildbox)
+  if (host !== target.host.toLowerCase()) return false;
   return target.user === undefined || user === undefined || user === target.user;
 }
 
-/** "sealed": the offer went out with a candidate held; nothing more is captured, the candidate waits to be taken. */
+/**
+ * "sealed": the offer went out with a candidate held; nothing more is captured, the candidate
+ * waits to be taken. A refusal of it that comes only then (a server that is slow to say no),
+ * before the login printed anything else, drops it and captures the next try at the same
+ * host's prompt instead.
+ */
 type Phase = 'armed' | 'prompt' | 'captured' | 'sealed';
 
 interface CaptureState {
@@ -61,6 +81,10 @@ interface CaptureState {
   pasting: boolean;
   tail: string;
   target?: PromptTarget;
+  /** The offer went out: a captured candidate is sealed at once. */
+  sealed?: boolean;
+  /** Nothing but blanks was printed since the candidate was submitted: the answer to it is still to come. */
+  awaitingAnswer?: boolean;
 }
 
 export interface PasswordCaptureDeps {
@@ -90,7 +114,10 @@ export class PasswordCapture {
     const s = this.states.get(sessionId);
     if (!s) return;
     if (s.candidate === undefined) this.states.delete(sessionId);
-    else s.phase = 'sealed';
+    else {
+      s.phase = 'sealed';
+      s.sealed = true;
+    }
   }
 
   has(sessionId: string): boolean {
@@ -125,7 +152,9 @@ export class PasswordCapture {
   onOutput(sessionId: string, data: string): void {
     const s = this.live(sessionId);
     if (!s) return;
-    if (s.phase === 'captured' && DENIED_RE.test(data)) {
+    const refusedLate = s.phase === 'sealed' && s.awaitingAnswer === true && SSH_REFUSED_RE.test(data);
+    if (s.phase === 'sealed' && /\S/.test(data)) s.awaitingAnswer = false;
+    if ((s.phase === 'captured' && DENIED_RE.test(data)) || refusedLate) {
       s.phase = 'armed';
       s.candidate = undefined;
       s.buf = '';
@@ -177,7 +206,8 @@ export class PasswordCapture {
     if (s.buf === '' || s.buf.length > MAX_LEN) return this.disarm(sessionId);
     s.candidate = s.buf;
     s.buf = '';
-    s.phase = 'captured';
+    s.phase = s.sealed ? 'sealed' : 'captured';
+    s.awaitingAnswer = true;
     this.deps.onCaptured(sessionId);
   }
 }

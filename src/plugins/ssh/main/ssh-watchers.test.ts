@@ -27,8 +27,23 @@ describe('the prompt', () => {
     ["root@buildbox's password: ", false],
     ["ops@other's password: ", false],
     ["buildbox's password: ", true],
+    // a keyboard-interactive login, as a server with PAM asks it
+    ['\r(ops@buildbox) Password: ', true],
+    ['(root@buildbox) Password: ', false],
+    ['(ops@buildbox) Verification code: ', false],
+    ['(ops@buildbox) Password: secret\n', false],
   ])('%j shows the destination ops@buildbox asking: %s', (text, shows) => {
     expect(showsPrompt(text, { host: 'buildbox', user: 'ops' })).toBe(shows);
+  });
+
+  // ssh lower-cases the host it was given before it asks; the user it keeps as typed
+  it.each([
+    [{ host: 'BuildBox.LAN', user: 'ops' }, "ops@buildbox.lan's password: ", true],
+    [{ host: 'BuildBox.LAN' }, "root@buildbox.lan's password: ", true],
+    [{ host: 'buildbox', user: 'Ops' }, "ops@buildbox's password: ", false],
+    [{ host: 'buildbox', user: 'ops' }, "ops@BuildBox's password: ", false],
+  ])('the destination %j asking as %j: %s', (target, text, shows) => {
+    expect(showsPrompt(text, target)).toBe(shows);
   });
 
   it('counts a bare "Password:" only while it is allowed', () => {
@@ -96,6 +111,8 @@ describe('password capture', () => {
     c.onOutput('s', PROMPT);
     c.onInput('s', 'pw\r');
     c.seal('s');
+    // the login went through; whatever asks later is not it
+    c.onOutput('s', '\r\nWelcome to buildbox\r\n$ ');
     c.onOutput('s', `\nPermission denied, please try again.\n${PROMPT}`);
     c.onInput('s', 'other\r');
     expect(c.take('s')).toBe('pw');
@@ -141,6 +158,20 @@ describe('auto-fill', () => {
     expect(writes).toEqual([]);
   });
 
+  it('passes over the prompt of a jump host and fills the destination\'s after it', () => {
+    const { f, writes } = fill();
+    f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
+    f.onOutput('s', "(admin@bastion) Password: ");
+    f.onOutput('s', "\r\nadmin@bastion's password: ");
+    expect(writes).toEqual([]);
+    // the user types the jump host's password themselves
+    f.onInput('s', 'jump');
+    f.onInput('s', '\r');
+    f.onOutput('s', '\r\n');
+    f.onOutput('s', `${PROMPT}`);
+    expect(writes).toEqual(['s:sekret\n']);
+  });
+
   it('types nothing at a key passphrase prompt, and still fills the host prompt after it', () => {
     const { f, writes } = fill();
     f.arm('s', 'sekret', { host: 'buildbox', user: 'ops' });
@@ -148,6 +179,45 @@ describe('auto-fill', () => {
     expect(writes).toEqual([]);
     f.onOutput('s', `\r\n${PROMPT}`);
     expect(writes).toEqual(['s:sekret\n']);
+  });
+
+  it('lets go once a line is submitted before any prompt: a key login\'s remote su gets nothing, nor su given as the remote command', () => {
+    const clock = new ManualClock(0);
+    const writes: string[] = [];
+    const saved = { alias: 'buildbox', hostName: 'buildbox', user: 'ops', forwards: [], extraLines: [], useCount: 0, durableDefault: false, hasStoredPassword: true, ignored: false };
+    const typed = createTypedSsh({
+      connections: { list: () => [saved], recordUse: () => undefined },
+      storedPassword: () => 'sekret',
+      secretsAvailable: () => true,
+      writeToSession: (id, d) => void writes.push(`${id}:${d}`),
+      forceEchoOff: () => undefined,
+      clock,
+      log: () => undefined,
+    });
+    const login = (session: string) => {
+      typed.onInput(session, 'ssh buildbox\r');
+      typed.onCommand({ tool: 'ssh', argv: ['buildbox'], sessionId: session }, () => undefined);
+    };
+    // the key was accepted; within seconds the user runs su in the remote shell
+    login('key');
+    typed.onOutput('key', '\r\nLast login: today\r\nops@buildbox:~$ ');
+    typed.onInput('key', 's');
+    typed.onInput('key', 'u -\r');
+    typed.onOutput('key', 'su -\r\nPassword: ');
+    // a password login whose user pressed Enter while ssh was still connecting: ssh threw that Enter away
+    login('pw');
+    typed.onInput('pw', '\r');
+    typed.onOutput('pw', "\r\nops@buildbox's password: ");
+    expect(writes).toEqual([]);
+    // a remote command given on the line asks for its own password: su's bare prompt is not ssh's
+    typed.onCommand({ tool: 'ssh', argv: ['-t', 'buildbox', 'su', '-c', 'id'], sessionId: 'cmd' }, () => undefined);
+    typed.onOutput('cmd', '\r\nPassword: ');
+    expect(writes).toEqual([]);
+    // nothing typed ahead: the host's own prompt is answered
+    login('ok');
+    typed.onOutput('ok', "ops@buildbox's password: ");
+    expect(writes).toEqual(['ok:sekret\n']);
+    typed.dispose();
   });
 
   it('fills a bare "Password:" within 30 s', () => {
@@ -174,6 +244,17 @@ describe('the echo guard', () => {
     g.onInput('s', 'x');
     expect(calls).toEqual(['s', 's', 's', 's']);
     expect(g.tailOf('s').endsWith(`${PROMPT}p`)).toBe(true);
+  });
+
+  it('lets go of the terminal on the Enter that submits the password, once', () => {
+    const calls: string[] = [];
+    const g = new SshEchoGuard({ forceEchoOff: (id) => void calls.push(`off:${id}`), releaseEcho: (id) => void calls.push(`release:${id}`) });
+    g.onInput('s', '\r');
+    g.onOutput('s', PROMPT);
+    g.onInput('s', 'pw');
+    g.onInput('s', '\r');
+    g.onInput('s', 'ls\r');
+    expect(calls).toEqual(['off:s', 'off:s', 'release:s']);
   });
 });
 
@@ -216,6 +297,31 @@ describe('the connection offer', () => {
     expect(t.offers).toEqual([]);
     t.clock.advance(1);
     expect(t.offers).toEqual(['s ssh buildbox@3000']);
+  });
+
+  it('waits for the password of a keyboard-interactive login, and captures it', () => {
+    const clock = new ManualClock(0);
+    const offers: string[] = [];
+    const typed = createTypedSsh({
+      connections: { list: () => [], recordUse: () => undefined },
+      secretsAvailable: () => true,
+      writeToSession: () => undefined,
+      forceEchoOff: () => undefined,
+      clock,
+      log: () => undefined,
+    });
+    typed.onInput('s', 'ssh ops@buildbox\r');
+    typed.onCommand({ tool: 'ssh', argv: ['ops@buildbox'], sessionId: 's' }, (m) => void offers.push(m.suggestion.hostName));
+    typed.onOutput('s', '\r(ops@buildbox) Password: ');
+    // the user takes longer than the grace time to type
+    clock.advance(5000);
+    expect(offers).toEqual([]);
+    typed.onInput('s', 'sekret\r');
+    typed.onOutput('s', '\r\nWelcome\r\n$ ');
+    clock.advance(1500);
+    expect(offers).toEqual(['buildbox']);
+    expect(typed.takeCapturedPassword('s')).toBe('sekret');
+    typed.dispose();
   });
 
   it('offers a password host 1.5 s after an accepted password, not after a refused one', () => {
@@ -270,6 +376,43 @@ describe('the connection offer', () => {
     t.w.dispose();
     t.clock.advance(10_000);
     expect(t.offers).toEqual([]);
+  });
+
+  it('a password refused only after the offer went out is not the one saved: the next try is', () => {
+    const clock = new ManualClock(0);
+    const offers: string[] = [];
+    const typed = createTypedSsh({
+      connections: { list: () => [], recordUse: () => undefined },
+      secretsAvailable: () => true,
+      writeToSession: () => undefined,
+      forceEchoOff: () => undefined,
+      clock,
+      log: () => undefined,
+    });
+    typed.onInput('s', 'ssh ops@buildbox\r');
+    typed.onCommand({ tool: 'ssh', argv: ['ops@buildbox'], sessionId: 's' }, (m) => void offers.push(m.suggestion.hostName));
+    typed.onOutput('s', PROMPT);
+    typed.onInput('s', 'wrong\r');
+    // the server takes longer than the accept time to refuse (a PAM failure delay of 2 s)
+    clock.advance(2000);
+    expect(offers).toEqual(['buildbox']);
+    typed.onOutput('s', `\r\nPermission denied, please try again.\r\n${PROMPT}`);
+    typed.onInput('s', 'right\r');
+    typed.onOutput('s', '\r\nWelcome\r\n$ ');
+    // a remote program's refusal is not ssh's, and a later prompt is not this login's
+    typed.onOutput('s', "ls: cannot open directory '/root': Permission denied\r\n$ ");
+    typed.onOutput('s', `su\r\nPassword: `);
+    typed.onInput('s', 'rootpw\r');
+    expect(typed.takeCapturedPassword('s')).toBe('right');
+    // refused with nothing typed again: nothing is left to save
+    typed.onInput('t', 'ssh ops@buildbox\r');
+    typed.onCommand({ tool: 'ssh', argv: ['ops@buildbox'], sessionId: 't' }, (m) => void offers.push(m.suggestion.hostName));
+    typed.onOutput('t', PROMPT);
+    typed.onInput('t', 'wrong\r');
+    clock.advance(2000);
+    typed.onOutput('t', '\r\nops@buildbox: Permission denied (publickey,password).\r\n');
+    expect(typed.takeCapturedPassword('t')).toBeUndefined();
+    typed.dispose();
   });
 
   it('reads what the command printed before its report arrived, and only since the last Enter', () => {

@@ -3,7 +3,7 @@
 // first, so a refusal re-arms it before the offer watcher reads the same chunk).
 import type { Clock } from '../../../shared/clock';
 import type { Connection } from '../../../shared/connection';
-import { parseSshInvocation, type ParsedSshInvocation, type SshTool } from '../../../shared/ssh/ssh-invocation-parser';
+import { hasRemoteCommand, parseSshInvocation, type ParsedSshInvocation, type SshTool } from '../../../shared/ssh/ssh-invocation-parser';
 import { SshAutoFill } from './auto-fill';
 import { ConnectionOfferWatcher, decideOffer, findSavedConnection } from './connection-offer';
 import { SshEchoGuard } from './echo-guard';
@@ -23,6 +23,8 @@ export interface TypedSshDeps {
   secretsAvailable(): boolean;
   writeToSession(sessionId: string, data: string): void;
   forceEchoOff(sessionId: string): void;
+  /** Ends the echo hold once the password line was submitted. */
+  releaseEcho?(sessionId: string): void;
   /** Told when a password was captured in a session, before the offer watcher hears of it. */
   onCaptured?(sessionId: string): void;
   clock: Pick<Clock, 'now' | 'after'>;
@@ -63,7 +65,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
     sendOffer: (sessionId, tool, suggestion) => offers.get(sessionId)?.({ sessionId, tool, suggestion }),
   });
   const fill = new SshAutoFill({ writeToSession: deps.writeToSession, clock: deps.clock });
-  const guard = new SshEchoGuard({ forceEchoOff: deps.forceEchoOff });
+  const guard = new SshEchoGuard({ forceEchoOff: deps.forceEchoOff, releaseEcho: deps.releaseEcho });
   // each reported command of a session counts up: a password that arrives after the next command is not typed
   const commandCount = new Map<string, number>();
   // what each session printed since the user last pressed Enter: the report of a command comes
@@ -72,13 +74,13 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
   let disposed = false;
 
   /** Arms the fill of a saved destination's stored password, unless the session has moved on to another command meanwhile. */
-  const armStoredPassword = (sessionId: string, parsed: ParsedSshInvocation, saved: readonly Connection[]) => {
+  const armStoredPassword = (sessionId: string, parsed: ParsedSshInvocation, saved: readonly Connection[], bareAllowed = true) => {
     const conn = findSavedConnection(parsed, saved);
     if (!conn?.hasStoredPassword || !deps.storedPassword) return;
     const count = commandCount.get(sessionId) ?? 0;
     const arm = (password: string | undefined) => {
       if (!password || disposed || (commandCount.get(sessionId) ?? 0) !== count) return;
-      fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId));
+      fill.arm(sessionId, password, { host: conn.hostName, user: conn.user ?? parsed.user }, guard.tailOf(sessionId), bareAllowed);
     };
     const found = deps.storedPassword(conn.alias);
     if (typeof found === 'object' && found !== null) void found.then(arm, () => undefined);
@@ -106,7 +108,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
         } catch (err) {
           deps.log(`[ssh] could not record the use of ${decision.alias}: ${err instanceof Error ? err.message : String(err)}`);
         }
-        armStoredPassword(sessionId, parsed, saved);
+        armStoredPassword(sessionId, parsed, saved, !hasRemoteCommand(report.tool, report.argv));
         return;
       }
       offers.set(sessionId, offer);
@@ -128,6 +130,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
     onInput(sessionId, data) {
       if (/[\r\n]/.test(data)) sinceSubmit.set(sessionId, '');
       capture.onInput(sessionId, data);
+      fill.onInput(sessionId, data);
       guard.onInput(sessionId, data);
     },
     onSessionExit(sessionId) {
