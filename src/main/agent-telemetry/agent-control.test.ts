@@ -281,7 +281,8 @@ describe('createInfoArmer', () => {
     harnesses.register('codex', {
       transcripts: { pathFor: () => '', byUuid: async () => null, byCwd: async () => (asked++, null), fromSpawn: () => null, roots: () => [home] },
     });
-    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    // the folder is named only: no file-system call, so one turn settles each lookup
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {}, realPath: async (p) => p });
     armer.emitted(record({}));
     for (const delay of [...INFO_RETRY_DELAYS_MS, 600_000]) {
       await new Promise((r) => setTimeout(r, 0));
@@ -318,7 +319,8 @@ describe('createInfoArmer', () => {
         roots: () => [home],
       },
     });
-    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {} });
+    // the folder is named only: no file-system call, so one turn settles each lookup
+    const armer = createInfoArmer({ registry, harnesses, clock, log: () => {}, realPath: async (p) => p });
     armer.emitted(record({}));
     armer.emitted(record({ termTitle: 'codex' }));
     expect(asked).toEqual(['/w/app']);
