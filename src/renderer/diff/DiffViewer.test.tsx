@@ -390,7 +390,7 @@ describe('the diff of a remote checkout no session here reaches', () => {
     await act(async () => root.render(<DiffViewer paneId="p" diffCwd="/srv/app" unreachableOn="box" onFocus={() => {}} deps={deps} />));
     await loaded();
     expect(host.textContent).toContain('Not on this machine');
-    expect(host.textContent).toContain('This diff is on box; open a terminal there to see it.');
+    expect(host.textContent).toContain('This diff is on box; show or open a terminal there to see it.');
     expect([reads, watched]).toEqual([[], []]);
     await act(async () => root.render(<DiffViewer paneId="p" diffCwd="/srv/app" daemonSessionId="s2" onFocus={() => {}} deps={deps} />));
     await vi.waitFor(() => expect(host.textContent).toContain('two'));

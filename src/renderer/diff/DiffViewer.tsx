@@ -60,7 +60,7 @@ export interface DiffLoad {
 
 export const SPRITE_COMMIT_UNSUPPORTED = 'The changes of one commit cannot be read from a sprite.';
 
-export const unreachableDiffText = (machine: string): string => `This diff is on ${machine}; open a terminal there to see it.`;
+export const unreachableDiffText = (machine: string): string => `This diff is on ${machine}; show or open a terminal there to see it.`;
 
 export async function loadDiff(
   deps: DiffReadDeps,
