@@ -16,9 +16,10 @@ describe('where a diff tab reads its checkout', () => {
     ['a sprite diff', { spriteName: 'alpha' }, [], { kind: 'read' }],
     // live: the session it was opened from
     ['a live ssh diff', { daemonHost: 'box', diffDaemonSessionId: 'r-live' }, [ssh('a', 'r-new'), ssh('b', 'r-live')], { kind: 'read', daemonSessionId: 'r-live' }],
+    ['a live ssh diff moved to a window without its terminal', { daemonHost: 'box', diffDaemonSessionId: 'r-away' }, [], { kind: 'read', daemonSessionId: 'r-away' }],
     // restored: its old session is gone, the pane's terminal on that host stands for it
     ['a restored ssh diff with its terminal attached', { daemonHost: 'box' }, [pt('l', { sessionId: 'local-1' }), ssh('a', 'r-new')], { kind: 'read', daemonSessionId: 'r-new' }],
-    ['a restored ssh diff whose old session id is stale', { daemonHost: 'box', diffDaemonSessionId: 'gone' }, [ssh('a', 'r-new')], { kind: 'read', daemonSessionId: 'r-new' }],
+    ['a diff whose own terminal closed, beside another terminal of that host', { daemonHost: 'box', diffDaemonSessionId: 'gone' }, [ssh('a', 'r-new')], { kind: 'read', daemonSessionId: 'r-new' }],
     ['a restored ssh diff, its terminal not attached yet', { daemonHost: 'box' }, [pt('l', { sessionId: 'local-1' }), ssh('a', null)], { kind: 'unreachable', machine: 'box' }],
     ['a restored ssh diff, its terminal attached but not reported', { daemonHost: 'box' }, [ssh('a', 'r-quiet')], { kind: 'unreachable', machine: 'box' }],
     ['a restored ssh diff beside a terminal on another port of that host', { daemonHost: 'box' }, [ssh('a', 'r-other-port', { daemonSsh: { port: 2222 } })], { kind: 'unreachable', machine: 'box' }],

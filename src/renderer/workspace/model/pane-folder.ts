@@ -65,8 +65,9 @@ export type DiffSession = { readonly kind: 'read'; readonly daemonSessionId?: st
  * The session a diff tab reads its checkout through. A diff that names a remote machine reads
  * through a live terminal session on that machine: the one it was opened from while that stands,
  * else one in its pane, then in its tab, then anywhere in the window, once that session has
- * reported (its daemon answers); with none (a restored terminal not attached yet, or closed) it
- * reads nothing, never this machine's folder of that path. A diff naming no machine (on this machine, of a sprite, or saved by an older build)
+ * reported (its daemon answers), else the session it was opened from wherever that runs; with
+ * none (a restored terminal not attached yet, or closed) it reads nothing, never this machine's
+ * folder of that path. A diff naming no machine (on this machine, of a sprite, or saved by an older build)
  * reads as it was opened.
  */
 export function resolveDiffSession(tabs: readonly WorkspaceTab[], paneId: string, diff: PaneTab, reported: (sessionId: string) => boolean): DiffSession {
@@ -77,7 +78,9 @@ export function resolveDiffSession(tabs: readonly WorkspaceTab[], paneId: string
   const leaves = [...(ownLeaf ? [ownLeaf] : []), ...(home ? leafNodes(home.root) : []), ...tabs.filter((t) => t !== home).flatMap((t) => leafNodes(t.root))];
   const live = leaves.flatMap((l) => l.tabs).filter((t) => t.sessionId !== null && reported(t.sessionId) && onMachineOf(diff, t));
   const hit = live.find((t) => t.sessionId === diff.diffDaemonSessionId) ?? live[0];
-  return hit?.sessionId ? { kind: 'read', daemonSessionId: hit.sessionId } : { kind: 'unreachable', machine };
+  if (hit?.sessionId) return { kind: 'read', daemonSessionId: hit.sessionId };
+  // a session id is never saved, so one still on the tab is of this run: its terminal is in another window
+  return diff.diffDaemonSessionId ? { kind: 'read', daemonSessionId: diff.diffDaemonSessionId } : { kind: 'unreachable', machine };
 }
 
 /**
