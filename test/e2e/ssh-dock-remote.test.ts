@@ -3,7 +3,7 @@
 // page, and a real sshd on a loopback port whose throwaway user holds the repository. The sshd
 // goes away while the pane is open and comes back.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -29,6 +29,7 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
   let base: string;
   let restarted: number | undefined;
   let cleaned = false;
+  let appEnv: Record<string, string>;
 
   beforeAll(async () => {
     ensureDaemonBuilt();
@@ -79,6 +80,7 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
     // the dock stands open, as a person who works in it leaves it
     writeFileSync(path.join(configDir, 'ui-state.json'), JSON.stringify({ 'diviv:rightSidebarOpen': '1' }), { mode: 0o600 });
     execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, home, ...Object.values(env).filter((v) => v.startsWith(base) && v !== home)]);
+    appEnv = env;
     app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl(30_000));
@@ -160,6 +162,40 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
     expect(await changes().locator('[data-testid="git-change-row"]:has-text("notes.txt")').isVisible()).toBe(true);
     expect(await page.locator('.right-sidebar-header').textContent()).toContain(ALIAS);
   }, 120_000);
+
+  it('brings the diff back after a restart reading the host checkout, never this machine’s folder of that path', async () => {
+    // the layout with the diff tab is on disk before the app quits
+    const workspaces = path.join(appEnv.XDG_CONFIG_HOME, 'diviv', 'workspaces');
+    const saved = () =>
+      existsSync(workspaces) && readdirSync(workspaces).some((w) => {
+        const file = path.join(workspaces, w, 'session.json');
+        return existsSync(file) && readFileSync(file, 'utf8').includes('"kind":"diff"');
+      });
+    await until('the diff tab in the saved layout', saved, 20_000);
+    await page.close();
+    await app!.stop();
+    app = await startAppProcess({ env: appEnv, user: { uid: user.uid, gid: user.gid } });
+    page = await openWindow(browser!, await app.nextWindowUrl(30_000));
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    const diffChip = page.locator('[data-testid="pane-chip"]:has-text("Diff: proj")').first();
+    await diffChip.waitFor({ timeout: 30_000 });
+    const shownText = () => page.locator('.diff-viewer').first().innerText().catch(() => '');
+    // until the host's session is attached it says where the diff is; then it shows the host's lines
+    const first = await until('the restored diff drawn or its machine named', async () => {
+      const text = await shownText();
+      return text.includes('+two') || text.includes(`This diff is on ${ALIAS}`) || text.includes('Couldn’t load diff') ? text : null;
+    }, 60_000);
+    expect(first).not.toContain('Couldn’t load diff');
+    if (!first.includes('+two')) {
+      await page.click(`[data-testid="pane-chip"]:has-text(${JSON.stringify(`ssh ⟳ ${ALIAS}`)})`);
+      const tabId = (await page.locator(`[data-testid="pane-chip"]:has-text(${JSON.stringify(`ssh ⟳ ${ALIAS}`)})`).first().getAttribute('data-pane-tab-id'))!;
+      await waitForScreen(page, tabId, (r) => r.some((l) => l.trimEnd().endsWith('$')), 'the remote prompt again', 60_000);
+      await diffChip.click();
+    }
+    await page.waitForSelector('.diff-viewer >> text=+two', { timeout: 60_000 });
+    expect(await shownText()).not.toContain('dubious ownership');
+    expect(await page.locator('.right-sidebar-header').textContent()).toContain(ALIAS);
+  }, 240_000);
 
   it('leaves nothing behind: the app user and its processes gone', async () => {
     const uid = user.uid;

@@ -375,6 +375,9 @@ describe('the active pane\u2019s facts', () => {
     ['a diff of a local checkout', { kind: 'diff', diffCwd: '/home/me/src', localDurable: undefined }, 'local', null, '/home/me/src'],
     // its terminal closed or moved to another pane: nothing to follow
     ['a diff of a session no terminal here runs', { kind: 'diff', diffCwd: '/srv/app', diffDaemonSessionId: 'gone', localDurable: undefined }, 'local', null, '/home/me/src'],
+    // restored: its session id is gone, the machine it names is kept; never this machine's folder
+    ['a restored diff of the ssh host’s checkout', { kind: 'diff', diffCwd: '/srv/app', daemonHost: 'box', localDurable: undefined }, 'ssh:box', 'remote', '/srv/app'],
+    ['a restored diff of a host no terminal here runs', { kind: 'diff', diffCwd: '/srv/app', daemonHost: 'far', localDurable: undefined }, 'ssh:far', null, null],
   ])('shown on %s, the pane’s files come from its machine', (_what, fields, key, daemon, cwd) => {
     const cwdOf = (sid: string) => ({ remote: '/srv/app', local: '/home/me/src' })[sid];
     const pane = state([wtab('T', leaf('P', [pt('l', { sessionId: 'local', localDurable: undefined }), pt('r', { sessionId: 'remote', daemonHost: 'box' }), pt('d', fields)], 'd'))]);

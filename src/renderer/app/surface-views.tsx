@@ -13,7 +13,9 @@ import { resolveWatchDir } from '../files/use-files-backend';
 import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import type { BrowserSurfaceProps, PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
 import { useSettingsStore } from '../settings/settings-store';
-import { workspaceStore } from '../workspace/store/use-workspace-store';
+import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
+import { resolveDiffSession } from '../workspace/model/pane-folder';
+import { useSessionInfoStore } from '../session-info/session-info-store';
 import { showToast } from '../ui/toasts';
 import { engineOf } from './terminal-access';
 import { diffTextOf, fileTextOf, ViewerFind } from './viewer-find';
@@ -98,6 +100,17 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       );
     }
     function Diff({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
+      // the sessions that reported, as one text: it changes only when one comes or goes
+      const sessions = useSessionInfoStore((s) => Object.keys(s.bySession).join('\n'));
+      const reported = (sessionId: string) => sessions.split('\n').includes(sessionId);
+      const daemonSessionId = useWorkspaceStore((s) => {
+        const read = resolveDiffSession(s.tabs, paneId, paneTab, reported);
+        return read.kind === 'read' ? read.daemonSessionId : undefined;
+      });
+      const unreachableOn = useWorkspaceStore((s) => {
+        const read = resolveDiffSession(s.tabs, paneId, paneTab, reported);
+        return read.kind === 'unreachable' ? read.machine : undefined;
+      });
       return (
         <ViewerFind tabId={paneTab.id} textOf={diffTextOf}>
           <DiffViewer
@@ -105,7 +118,8 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
             diffCwd={paneTab.diffCwd ?? ''}
             diffArgs={paneTab.diffArgs}
             spriteName={paneTab.spriteName}
-            daemonSessionId={paneTab.diffDaemonSessionId}
+            daemonSessionId={daemonSessionId}
+            unreachableOn={unreachableOn}
             path={paneTab.diffPath}
             commit={paneTab.diffCommit}
             onFocus={onFocus}

@@ -377,6 +377,28 @@ describe('the diff of a remote checkout whose connection comes back', () => {
   });
 });
 
+describe('the diff of a remote checkout no session here reaches', () => {
+  it('says which machine it is on and reads and watches nothing, then reads there once a session is given', async () => {
+    const reads: string[] = [];
+    const watched: unknown[] = [];
+    const deps: DiffReadDeps = {
+      gitDiff: async (cwd) => (reads.push(`local ${cwd}`), { ok: false, error: 'fatal: detected dubious ownership' }),
+      daemonGitDiff: async (id) => (reads.push(id), { ok: true, diff: 'diff --git a/n.txt b/n.txt\n--- a/n.txt\n+++ b/n.txt\n@@ -1 +1,2 @@\n one\n+two\n' }),
+      spriteGitDiff: async () => ({ ok: false, error: 'no sprites' }),
+      watchDir: (source) => void watched.push(source),
+    };
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd="/srv/app" unreachableOn="box" onFocus={() => {}} deps={deps} />));
+    await loaded();
+    expect(host.textContent).toContain('Not on this machine');
+    expect(host.textContent).toContain('This diff is on box; show or open a terminal there to see it.');
+    expect([reads, watched]).toEqual([[], []]);
+    await act(async () => root.render(<DiffViewer paneId="p" diffCwd="/srv/app" daemonSessionId="s2" onFocus={() => {}} deps={deps} />));
+    await vi.waitFor(() => expect(host.textContent).toContain('two'));
+    expect(reads).toEqual(['s2']);
+    expect(watched.every((w) => (w as { daemonSessionId?: string }).daemonSessionId === 's2')).toBe(true);
+  });
+});
+
 describe('split pairing', () => {
   const l = (type: DiffLine['type'], text: string): DiffLine => ({ type, text });
   it.each([

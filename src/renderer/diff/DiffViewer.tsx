@@ -41,6 +41,8 @@ export interface DiffViewerProps {
   diffArgs?: readonly string[];
   spriteName?: string;
   daemonSessionId?: string;
+  /** The remote machine the diff is on while no session there reaches it: nothing is read, and it says so. */
+  unreachableOn?: string;
   path?: string;
   /** The changes of this one commit (its full object id) in place of the working tree's or the index's. */
   commit?: string;
@@ -58,10 +60,14 @@ export interface DiffLoad {
 
 export const SPRITE_COMMIT_UNSUPPORTED = 'The changes of one commit cannot be read from a sprite.';
 
+export const unreachableDiffText = (machine: string): string => `This diff is on ${machine}; show or open a terminal there to see it.`;
+
 export async function loadDiff(
   deps: DiffReadDeps,
-  req: { cwd: string; staged: boolean; path?: string; commit?: string; spriteName?: string; daemonSessionId?: string },
+  req: { cwd: string; staged: boolean; path?: string; commit?: string; spriteName?: string; daemonSessionId?: string; unreachableOn?: string },
 ): Promise<DiffLoad> {
+  // the same path on this machine is another folder, or none
+  if (req.unreachableOn !== undefined && !req.spriteName && !req.daemonSessionId) return { files: [], error: unreachableDiffText(req.unreachableOn) };
   const opts: GitDiffOptions = req.commit ? { commit: req.commit } : { staged: req.staged, ...(req.path ? { path: req.path } : {}) };
   try {
     if (req.spriteName) {
@@ -250,7 +256,7 @@ function Toggle<T extends string>({ options, value, onChange }: { options: Reado
   );
 }
 
-export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, path, commit, onFocus, focused = false, deps, now = Date.now }: DiffViewerProps) {
+export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, unreachableOn, path, commit, onFocus, focused = false, deps, now = Date.now }: DiffViewerProps) {
   const root = useRef<HTMLDivElement>(null);
   useKeyboardWhenFront(root, focused);
   const [mode, setMode] = useState<'unified' | 'split'>('unified');
@@ -266,11 +272,12 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
     delete body.current?.dataset.selectSide;
     return body.current;
   });
+  const unreached = unreachableOn !== undefined && !spriteName && !daemonSessionId;
   // the request a load answers: a reload of the same one keeps the old lines on screen until the new come
-  const requestKey = `${diffCwd}\0${staged}\0${path ?? ''}\0${commit ?? ''}\0${spriteName ?? ''}\0${daemonSessionId ?? ''}`;
+  const requestKey = `${diffCwd}\0${staged}\0${path ?? ''}\0${commit ?? ''}\0${spriteName ?? ''}\0${daemonSessionId ?? ''}\0${unreachableOn ?? ''}`;
   const loader = useCallback(
-    async () => ({ requestKey, ...(await loadDiff(deps, { cwd: diffCwd, staged, path, commit, spriteName, daemonSessionId })) }),
-    [deps, requestKey, diffCwd, staged, path, commit, spriteName, daemonSessionId],
+    async () => ({ requestKey, ...(await loadDiff(deps, { cwd: diffCwd, staged, path, commit, spriteName, daemonSessionId, unreachableOn })) }),
+    [deps, requestKey, diffCwd, staged, path, commit, spriteName, daemonSessionId, unreachableOn],
   );
   const load = useAsyncLoad(loader);
   const current = load.data?.requestKey === requestKey ? load.data : null;
@@ -288,8 +295,8 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
     [deps, spriteName, daemonSessionId, reload],
   );
   useEffect(() => {
-    // what a commit changed never changes
-    if (commit) return undefined;
+    // what a commit changed never changes; a machine not reached has nothing to watch here
+    if (commit || unreached) return undefined;
     const watchDir = deps.watchDir;
     const source: DiffSource = spriteName ? { spriteName } : daemonSessionId ? { daemonSessionId } : {};
     const fileDir = path && path.includes('/') ? `${diffCwd.replace(/\/+$/, '')}/${path.slice(0, path.lastIndexOf('/'))}` : null;
@@ -297,7 +304,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
       watchDir: watchDir ? (dir, onChange, options) => watchDir(source, dir, onChange, options) : undefined,
       moreDirs: fileDir ? [fileDir] : [],
     });
-  }, [deps, diffCwd, path, commit, spriteName, daemonSessionId, reload, rearm]);
+  }, [deps, diffCwd, path, commit, spriteName, daemonSessionId, unreached, reload, rearm]);
   const files = current?.files ?? [];
   const error = current?.error ?? (load.error !== null ? (load.error instanceof Error ? load.error.message : 'Failed to read diff.') : undefined);
   const shown = useMemo(() => filterFiles(files, filter), [files, filter]);
@@ -391,7 +398,7 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, pat
         <svg width="28" height="28" viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.2} aria-hidden="true">
           <path d="M8 1.5l6.5 12h-13z M8 6v3.5 M8 11.5v.5" strokeLinejoin="round" />
         </svg>
-        <div className="file-viewer-placeholder-name">Couldn’t load diff</div>
+        <div className="file-viewer-placeholder-name">{unreached ? 'Not on this machine' : 'Couldn’t load diff'}</div>
         <div className="file-viewer-placeholder-error">{error}</div>
       </div>
     );

@@ -293,6 +293,15 @@ describe('reading one pane tab', () => {
     expect(deserializePaneTab({ kind: 'terminal', ...fields }).daemonSsh).toEqual(want);
   });
 
+  it('keeps the machine of a remote diff, which older files lack', () => {
+    const onHost = deserializePaneTab(serializePaneTab(pt('d', { kind: 'diff', diffCwd: '/srv', diffDaemonSessionId: 'live', daemonHost: 'box', daemonSsh: { port: 2222 }, localDurable: undefined })));
+    expect(onHost).toMatchObject({ kind: 'diff', diffCwd: '/srv', daemonHost: 'box', daemonSsh: { port: 2222 } });
+    expect(onHost.diffDaemonSessionId).toBeUndefined();
+    expect(deserializePaneTab(serializePaneTab(pt('d', { kind: 'diff', diffCwd: '/srv', daemonSpriteName: 'alpha', localDurable: undefined })))).toMatchObject({ daemonSpriteName: 'alpha' });
+    const old = deserializePaneTab({ kind: 'diff', diffCwd: '/srv' });
+    expect([old.daemonHost, old.daemonSpriteName, old.localDurable]).toEqual([undefined, undefined, undefined]);
+  });
+
   it('turns a taken-over sprite console into a sprite terminal without the durable flag', () => {
     const tab = deserializePaneTab({ kind: 'terminal', cliSpriteName: 'box', cliSpriteSessionId: 'c-9' });
     expect(tab).toMatchObject({ spriteName: 'box', spriteSessionId: 'c-9' });

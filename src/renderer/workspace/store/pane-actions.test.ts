@@ -174,6 +174,21 @@ describe('opening in the active pane', () => {
     s.openDiffViewer('C', '/repo', { staged: true, daemonSessionId: 'rd', path: 'a.ts' });
     expect(lastTab(h.store, 'C')).toMatchObject({ kind: 'diff', diffCwd: '/repo', diffArgs: ['--staged'], diffDaemonSessionId: 'rd', diffPath: 'a.ts' });
   });
+
+  it('a diff of a remote terminal’s checkout keeps the machine it is on, a local one none', () => {
+    const onHost = pt('h', { sessionId: 'rd', daemonHost: 'box', daemonSsh: { port: 2222 }, daemonSlot: 'ssh-1', localDurable: undefined });
+    const inSprite = pt('s', { sessionId: 'sd', daemonSpriteName: 'alpha', daemonSlot: 'sp-1', localDurable: undefined });
+    const here = pt('l', { sessionId: 'ld' });
+    const h = storeWith([wtab('T', leaf('A', [onHost, inSprite, here]))]);
+    const s = h.store.getState();
+    const machineOf = (t: PaneTab) => ({ daemonHost: t.daemonHost, daemonSsh: t.daemonSsh, daemonSpriteName: t.daemonSpriteName, daemonSlot: t.daemonSlot, localDurable: t.localDurable });
+    s.openDiffViewer('A', '/srv', { daemonSessionId: 'rd' });
+    expect(machineOf(lastTab(h.store, 'A'))).toEqual({ daemonHost: 'box', daemonSsh: { port: 2222 } });
+    s.openDiffViewer('A', '/srv', { daemonSessionId: 'sd', commit: 'c'.repeat(40) });
+    expect(machineOf(lastTab(h.store, 'A'))).toEqual({ daemonSpriteName: 'alpha' });
+    s.openDiffViewer('A', '/home/me', { daemonSessionId: 'ld' });
+    expect(machineOf(lastTab(h.store, 'A'))).toEqual({});
+  });
 });
 
 describe('file peek', () => {

@@ -6,6 +6,7 @@ import { removeSubsequenceOnce, resumeArgv } from '../agent/agent-resume';
 import { closedPaneTab, closedTab, seedForCopy, seedOfPaneTab, seedsOfTab, seedToAddOpts } from './closed-items';
 import type { AddPaneTabOpts, Node, PaneTabOpts, WorkspaceState, WorkspaceTab } from '../model/layout-model';
 import { activeTab, leafWith, makeLeaf, makePaneTab } from '../model/pane-tab';
+import { remoteMachineOf } from '../model/pane-folder';
 import { addTab, closeTab as closeStripTab, reorderTabs, setActiveTab as showStripTab, setTabCustomTitle } from '../model/pane-strip';
 import type { Draft } from '../model/records';
 import { activeAfterClose, closeLeaf, findLeaf, leafContains, leafNodes, mapLeaf, splitNode, splitNodeWith, splitRootWith } from '../model/split-tree';
@@ -197,7 +198,15 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       const o: Draft<AddPaneTabOpts> = { kind: 'diff', diffCwd: cwd };
       if (opts.staged) o.diffArgs = ['--staged'];
       if (opts.spriteName) o.spriteName = opts.spriteName;
-      if (opts.daemonSessionId) o.diffDaemonSessionId = opts.daemonSessionId;
+      if (opts.daemonSessionId) {
+        o.diffDaemonSessionId = opts.daemonSessionId;
+        // the session id is gone after a restart; the machine it runs on stays with the diff
+        const terminal = get()
+          .tabs.flatMap((t) => leafNodes(t.root))
+          .flatMap((l) => l.tabs)
+          .find((t) => t.sessionId === opts.daemonSessionId);
+        Object.assign(o, remoteMachineOf(terminal));
+      }
       if (opts.path) o.diffPath = opts.path;
       if (opts.commit) o.diffCommit = opts.commit;
       if (opts.title) o.title = opts.title;
