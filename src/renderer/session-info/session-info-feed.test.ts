@@ -10,6 +10,7 @@ function infoStore() {
     home: null,
     setHome: () => {},
     ended: () => {},
+    endedIds: {},
     set: (i) => {
       sets.push(i);
       set({ bySession: { ...get().bySession, [i.sessionId]: i } });

@@ -25,6 +25,8 @@ export interface SessionInfoState {
    * naming a process, an agent or ports; where it stood and what it belonged to stay.
    */
   ended(sessionId: string): void;
+  /** The sessions whose program ended, whether or not main had reported anything of them. */
+  readonly endedIds: Readonly<Record<string, true>>;
   setHome(home: string | null): void;
 }
 
@@ -40,10 +42,15 @@ export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
   set(info) {
     set({ bySession: { ...get().bySession, [info.sessionId]: info } });
   },
+  endedIds: {},
   ended(sessionId) {
+    const endedIds = Object.hasOwn(get().endedIds, sessionId) ? get().endedIds : { ...get().endedIds, [sessionId]: true as const };
     const table = get().bySession;
-    if (!Object.hasOwn(table, sessionId)) return;
-    set({ bySession: { ...table, [sessionId]: endedSessionInfo(table[sessionId]) } });
+    if (!Object.hasOwn(table, sessionId)) {
+      if (endedIds !== get().endedIds) set({ endedIds });
+      return;
+    }
+    set({ bySession: { ...table, [sessionId]: endedSessionInfo(table[sessionId]) }, endedIds });
   },
   setHome(home) {
     if (get().home !== home) set({ home });
@@ -55,4 +62,9 @@ export function getSessionInfo(sessionId: string | null | undefined): SessionInf
   if (!sessionId) return undefined;
   const table = useSessionInfoStore.getState().bySession;
   return Object.hasOwn(table, sessionId) ? table[sessionId] : undefined;
+}
+
+/** The session's program ended in this window's sight (its shell exited, or the host running it went away). */
+export function hasSessionEnded(sessionId: string | null | undefined): boolean {
+  return !!sessionId && Object.hasOwn(useSessionInfoStore.getState().endedIds, sessionId);
 }

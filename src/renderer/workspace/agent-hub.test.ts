@@ -71,6 +71,13 @@ describe('agentHub rows', () => {
     expect(out.map((r) => [r.paneTabId, r.agent])).toEqual([['agent', 'claude']]);
   });
 
+  it("leaves out an account's sign-in, also while the CLI runs there, and lists no session it opened as background", () => {
+    const signIn = (id: string, spawnShell: string, spawnArgs: string[]) => pt(id, { spawnShell, spawnArgs, title: `Sign in · ${spawnShell}`, sessionId: `s-${id}`, agentSessionId: id === 'login' ? SID : undefined });
+    const tabs = [wtab('T', leaf('P', [signIn('login', 'claude', ['/login']), signIn('codex-login', 'codex', ['login']), signIn('asks', 'claude', ['/login', 'now']), signIn('plain', 'claude', [])]))];
+    const out = rows(input(tabs, { agentByPaneTab: { login: 'claude' }, byTab: { login: { state: 'working' } } }, [], [record(SID)]));
+    expect(out.map((r) => r.paneTabId)).toEqual(['asks', 'plain']);
+  });
+
   it('lists a harness spawn as an idle row and leaves a plain shell out', () => {
     const tabs = [wtab('T', leaf('P', [pt('shell', { spawnShell: 'bash' }), pt('agent', { spawnShell: '/usr/bin/claude', sessionId: 's1' })]))];
     const out = rows(input(tabs));

@@ -3,7 +3,7 @@
 import type { AgentRecord } from '../../shared/agents-db';
 import type { AgentTelemetry } from '../../shared/harnesses';
 import { profileFor } from '../../shared/harnesses/registry';
-import { resolvePaneHarness, resolveSpawnAgent, uniqueDbRecordFor } from '../../shared/harnesses/pane-harness';
+import { isSignInSpawn, resolvePaneHarness, resolveSpawnAgent, uniqueDbRecordFor } from '../../shared/harnesses/pane-harness';
 import type { AgentStateEntry } from '../agents/agent-state-store';
 import { toFleetAgent } from '../agents/agent-db-store';
 import type { AgentHubHost, FleetAgent } from '../agents/fleet-agent';
@@ -166,12 +166,18 @@ export function agentHub(input: AgentHubInput): AgentHubGroup[] {
         for (const pt of leaf.tabs) {
           // a pane tab whose program never started is no agent, whatever it was launched as
           if (own(input.refusedByPaneTab, pt.id)) continue;
+          const sid = own(input.agentSessionByPaneTab, pt.id) ?? paneFleetSid(pt);
+          // nor is an account's sign-in, though the agent CLI runs in it; a session the CLI
+          // opens there is that pane's, not one running in the background
+          if (isSignInSpawn(pt)) {
+            if (sid !== undefined) covered.add(sid);
+            continue;
+          }
           const entry = own(input.byTab, pt.id);
           const pending = own(input.pendingBySession, pt.sessionId);
           const host = paneHostOf(pt);
           const spawnAgent = resolveSpawnAgent(pt);
           const cwd = own(input.cwdByPaneTab, pt.id) ?? pt.initialCwd ?? null;
-          const sid = own(input.agentSessionByPaneTab, pt.id) ?? paneFleetSid(pt);
           const liveTitle = own(input.liveTitleByPaneTab, pt.id);
           let fleet = sid !== undefined ? input.fleetBySession.get(sid) : undefined;
           let boundRecord: AgentRecord | null = null;

@@ -1,7 +1,7 @@
 // Which harness a pane tab belongs to, for the harness glyph on cards and flyouts and the rows
 // of the agents hub. Five layers of evidence of falling precision; the roster-record layer
 // binds only when exactly one record can be meant, never on the directory alone.
-import { processDetectableProfiles, profileFor } from './registry';
+import { allHarnesses, processDetectableProfiles, profileFor } from './registry';
 
 export interface PaneHarnessLayers {
   /** Main's process detection of the session's foreground. */
@@ -51,6 +51,23 @@ export interface SpawnIntent {
 export function resolveSpawnAgent(tab: SpawnIntent): string | null {
   if (tab.resumeAgent && profileFor(tab.resumeAgent)) return tab.resumeAgent;
   return binaryToHarness(tab.spawnShell);
+}
+
+export interface SpawnCommand {
+  readonly spawnShell?: string;
+  readonly spawnArgs?: readonly string[];
+}
+
+/**
+ * A pane tab that runs a harness's own login (an account's sign-in): the CLI runs there, but no
+ * agent does, whatever its program is named.
+ */
+export function isSignInSpawn(tab: SpawnCommand): boolean {
+  const args = tab.spawnArgs ?? [];
+  return allHarnesses().some((p) => {
+    const argv = p.auth?.loginArgv;
+    return argv !== undefined && argv.length > 0 && argv[0] === tab.spawnShell && argv.length - 1 === args.length && args.every((a, i) => a === argv[i + 1]);
+  });
 }
 
 const PLACEHOLDER = /^[0-9a-f]{6,}(-[0-9a-f-]*)?$/i;

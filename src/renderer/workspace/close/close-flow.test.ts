@@ -8,7 +8,7 @@ import { locatePane } from '../store/state-helpers';
 import { registerTabCloseInterceptor } from './close-interceptors';
 import { createCloseFlow, isKillableDurableTab, nounPhrase } from './close-flow';
 import { requestClose, setConfirmCloseHandler, type ConfirmOptions } from './confirm-gate';
-import { requestCloseTab } from './window-close-flow';
+import { requestCloseTab, requestCloseTabsLethal } from './window-close-flow';
 import type { Disposable } from '../../../shared/disposable';
 import type { PaneTab } from '../model/layout-model';
 
@@ -17,7 +17,7 @@ interface Asked {
   confirm(): void;
 }
 
-function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirmBeforeClose = false, confirmCloseByKey = true) {
+function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirmBeforeClose = false, confirmCloseByKey = true, nothingRuns?: (tab: PaneTab) => boolean) {
   const asked: Asked[] = [];
   const killed: string[] = [];
   const marked: string[] = [];
@@ -37,6 +37,7 @@ function flowOn(h: Harness, facts: Record<string, Partial<SessionInfo>>, confirm
       }
     },
     confirmCloseByKey: () => confirmCloseByKey,
+    ...(nothingRuns ? { nothingRuns } : {}),
     tabs: () => h.store.getState().tabs,
     closePane: (p) => h.store.getState().closePane(p),
     closeTab: (t) => h.store.getState().closeTab(t),
@@ -118,6 +119,22 @@ describe('the lethal close', () => {
     const other = flowOn(h, { s1: { foregroundProcess: 'bash' } }, false, setting);
     other.flow.requestCloseTabsLethal(tabs, noun, () => {});
     expect(other.asked).toEqual([]);
+  });
+
+  it.each([
+    ['a shell that exited and kept its last screen', [pt('t1', { sessionId: 'gone' })], null],
+    ['a program that ended, not run again since', [pt('t1', { spawnShell: 'make', programExitCode: 2 })], null],
+    ['a spawn that was refused', [pt('refused')], null],
+    ['one ended beside one that runs: only the live one counts', [pt('t1', { sessionId: 'gone' }), pt('t2', { sessionId: 's1' })], { force: true, title: 'Close this pane?', message: 'The terminal session in this pane will be ended.' }],
+  ] as const)('a close by key press of a pane whose session ended does not ask: %s', (_name, tabs, want) => {
+    const h = storeWith([wtab('T', leaf('p1', [...tabs]))]);
+    const nothingRuns = (t: PaneTab) => t.sessionId === 'gone' || t.id === 'refused';
+    const { flow, asked, killed } = flowOn(h, { s1: { foregroundProcess: null } }, false, true, nothingRuns);
+    let closed = false;
+    flow.requestCloseTabsLethal(tabs, 'pane', () => (closed = true), { byKey: true });
+    expect(asked.map((a) => a.options)).toEqual(want ? [want] : []);
+    expect(closed).toBe(want === null);
+    if (want === null) expect(killed).toEqual(tabs.flatMap((t) => (t.sessionId && isKillableDurableTab(t) ? [t.sessionId] : [])));
   });
 
   it('a pane with two agents names both in strip order, a titled one by its title; cancelling closes and ends nothing', () => {
@@ -344,6 +361,21 @@ describe('requestCloseTab', () => {
     expect(seen).toEqual([{ id: 't2', running: null }]);
     expect(asked).toEqual([]);
     expect(tabIds({ store: workspaceStore } as Harness, 'p1')).toEqual(['t1', 't2']);
+  });
+
+  it('a close by key press of a pane whose shell the window saw end closes it without asking, even before anything was reported of it', () => {
+    workspaceStore.getState().initFromTabs([wtab('T', branch('b', 'row', leaf('p1', [pt('t1', { sessionId: 's1' }), pt('t3', { sessionId: 's3' })]), leaf('p2', ['x'])))], 'T');
+    useSessionInfoStore.getState().set({ sessionId: 's1', foregroundProcess: null, shellName: 'bash' });
+    const asked: ConfirmOptions[] = [];
+    setConfirmCloseHandler((_c, o) => asked.push(o));
+    const close = () => requestCloseTabsLethal([tab('t1'), tab('t3')], 'pane', () => workspaceStore.getState().closePane('p1'), { byKey: true });
+    close();
+    expect(asked).toEqual([{ force: true, title: 'Close this pane?', message: 'The 2 terminal sessions in this pane will be ended.' }]);
+    useSessionInfoStore.getState().ended('s1');
+    useSessionInfoStore.getState().ended('s3');
+    close();
+    expect(asked).toHaveLength(1);
+    expect(workspaceStore.getState().tabs.flatMap((t) => leafIds(t.root))).toEqual(['p2']);
   });
 
   it('an interceptor that throws is logged and the lethal close still runs', () => {

@@ -25,6 +25,11 @@ export interface CloseFlowDeps {
   markClosed(paneTabIds: readonly string[]): void;
   /** Asks through the window's confirmation (the gate); runs `close` only when confirmed. */
   requestClose(close: () => void, options: ConfirmOptions): void;
+  /**
+   * Nothing runs in the pane tab any more, though it keeps its last screen: its session ended (its
+   * shell exited, its host went away) or main refused its spawn.
+   */
+  nothingRuns?(tab: PaneTab): boolean;
   /** Whether a close by key press asks before it ends a live session; read at each close. */
   confirmCloseByKey(): boolean;
   tabs(): readonly WorkspaceTab[];
@@ -83,10 +88,11 @@ export interface CloseRequestOptions {
 
 /**
  * A terminal pane tab runs a session, or has one on its way (its shell can be drawing before the
- * spawn's reply names it): closing it ends that shell or program.
+ * spawn's reply names it): closing it ends that shell or program. One whose program ended, and
+ * that runs nothing until the user asks, ends nothing.
  */
-export function hasLiveSession(tab: PaneTab): boolean {
-  return tab.kind === 'terminal';
+export function hasLiveSession(tab: PaneTab, nothingRuns: (tab: PaneTab) => boolean = () => false): boolean {
+  return tab.kind === 'terminal' && tab.programExitCode === undefined && !nothingRuns(tab);
 }
 
 export interface LethalPlan {
@@ -116,6 +122,7 @@ export function planLethalClose(noun: CloseNoun, running: string | null, agentNa
 }
 
 export function createCloseFlow(deps: CloseFlowDeps) {
+  const ended = (tab: PaneTab): boolean => deps.nothingRuns?.(tab) === true;
   const factsOf = (tab: PaneTab): SessionFacts | undefined => deps.sessionInfo(tab.sessionId) ?? savedFactsOf(tab);
 
   const runningInTab = (tab: PaneTab): string | null => {
@@ -150,7 +157,7 @@ export function createCloseFlow(deps: CloseFlowDeps) {
       const agent = agentInTab(tab);
       if (agent) agentNames.push(tab.title || agent);
     }
-    const liveByKey = options.byKey === true && deps.confirmCloseByKey() ? tabs.filter(hasLiveSession).length : 0;
+    const liveByKey = options.byKey === true && deps.confirmCloseByKey() ? tabs.filter((t) => hasLiveSession(t, ended)).length : 0;
     const plan = planLethalClose(noun, runningInPane(tabs), agentNames, liveByKey);
     const captured = [...tabs];
     const run = () => {

@@ -1,6 +1,7 @@
 // The window's close flow, bound to its workspace store, its session facts, its settings and
 // the bridge; and the close of one pane tab from its chip, which plugins may take over first.
-import { getSessionInfo } from '../../session-info/session-info-store';
+import { getSessionInfo, hasSessionEnded } from '../../session-info/session-info-store';
+import { useRefusedSpawnStore } from '../agent/refused-spawns';
 import { useSettingsStore } from '../../settings/settings-store';
 import type { PaneTab } from '../model/layout-model';
 import { activePane } from '../store/state-helpers';
@@ -61,6 +62,7 @@ export const closeFlow = createCloseFlow({
   endDetachedSessions: (names) => void endDetachedSessions(names),
   markClosed: (ids) => closedPaneTabs.mark(ids),
   requestClose,
+  nothingRuns: (tab) => hasSessionEnded(tab.sessionId) || Object.hasOwn(useRefusedSpawnStore.getState().byPaneTab, tab.id),
   confirmCloseByKey,
   tabs: () => store().tabs,
   closePane: (paneId) => store().closePane(paneId),

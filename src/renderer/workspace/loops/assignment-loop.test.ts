@@ -76,6 +76,7 @@ describe('the assignment loop', () => {
       home: null,
       setHome: () => {},
       ended: () => {},
+      endedIds: {},
       set: (i: SessionInfo) => set({ bySession: { ...get().bySession, [i.sessionId]: i } }),
     }));
   }

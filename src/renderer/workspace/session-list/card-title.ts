@@ -55,8 +55,12 @@ export function deriveTitle(
   const agentLabel = agentById(info?.agent)?.label ?? null;
   const fg = info?.foregroundProcess;
   const process = fg && !isShellName(fg) ? fg : null;
-  const saved = agentLabel !== null || info?.pid === undefined ? savedAgentTitle(tab) : null;
-  const candidates = [rosterName, agentLabel !== null ? info?.termTitle : null, saved, agentLabel, process, info?.shellName];
+  const unspawned = info?.pid === undefined;
+  const saved = agentLabel !== null || unspawned ? savedAgentTitle(tab) : null;
+  // the title a terminal was opened with ("Sign in · claude"), which its chip reads until an
+  // agent names it: a restored card says it too rather than "Shell"
+  const fixed = agentLabel === null && unspawned ? cardPaneTab(tab)?.title : null;
+  const candidates = [rosterName, agentLabel !== null ? info?.termTitle : null, saved, agentLabel, fixed, process, info?.shellName];
   const name = candidates.find(present) ?? null;
   return joinTabTitle(base, name) ?? 'Shell';
 }

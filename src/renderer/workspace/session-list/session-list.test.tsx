@@ -147,6 +147,10 @@ describe('card titles before a restored session is attached', () => {
   it.each<[string, PaneTab, SessionInfo | null, string]>([
     ['no facts at all', pt('a'), null, 'Shell'],
     ['a folder alone', pt('a', { initialCwd: `${HOME}/proj` }), null, 'proj'],
+    ['no facts, a title it was opened with: what its chip reads', pt('a', { title: 'Sign in · claude' }), null, 'Sign in · claude'],
+    ['a folder and a title it was opened with', pt('a', { title: 'claude', initialCwd: `${HOME}/proj`, daemonSessionId: 'diviv-1', lastTitleFacts: { foregroundProcess: 'node', shellName: 'bash' } }), null, 'proj:claude'],
+    ['an agent saved wins over the title it was opened with', { ...agentSaved, title: 'claude' }, null, 'proj:Claude: fixing login'],
+    ['a live shell without an agent: its folder and program', pt('a', { title: 'claude', sessionId: 's' }), info('s', { cwd: `${HOME}/proj`, foregroundProcess: 'vim' }), 'proj:vim'],
     ['saved facts only: what it showed when saved', durable, null, 'proj:vim'],
     ['saved facts of a pane tab that starts a new shell: no program', fresh, null, 'proj:bash'],
     ['the live facts', pt('a', { sessionId: 's' }), info('s', { cwd: `${HOME}/live`, foregroundProcess: 'htop' }), 'live:htop'],
