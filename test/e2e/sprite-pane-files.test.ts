@@ -1,7 +1,8 @@
-// Clicking a path printed in a sprite terminal, in a window of the running app on its default
-// engine, against the fake sprites service on 127.0.0.1 (whose sprite keeps its home in a temp
-// folder here): the sprite's file opens in the file viewer, looked up and read through the sprite.
-import { readFileSync, realpathSync, writeFileSync } from 'node:fs';
+// Files and a sprite terminal, in a window of the running app on its default engine, against the
+// fake sprites service on 127.0.0.1 (whose sprite keeps its home in a temp folder here): a clicked
+// path opens the sprite's file in the file viewer, looked up and read through the sprite, and a
+// dropped file is uploaded into the sprite under its own name.
+import { readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,7 +34,7 @@ function savedTabs(workspaceId: string): SavedTab[] {
   }
 }
 
-describe('paths printed in a sprite terminal', () => {
+describe('files and a sprite terminal', () => {
   let fake: FakeSprites;
   let home: string;
   let app: AppProcess;
@@ -82,5 +83,21 @@ describe('paths printed in a sprite terminal', () => {
     const argvs = fake.execs.map((e) => new URL(e.url).searchParams.getAll('cmd'));
     expect(argvs).toContainEqual(expect.arrayContaining(['find', home]));
     expect(argvs).toContainEqual(['cat', '--', file]);
+  });
+
+  it('a dropped file the page names no path for lands in the sprite under its own name, and that path is typed', async () => {
+    await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"] .terminal-container`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await page.evaluate((id) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['dropped bytes'], 'plan b.txt'));
+      document.querySelector(`.terminal-surface[data-pane-tab-id="${id}"] .terminal-container`)!.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    }, pane.tabId);
+    const name = await until('the upload in the sprite', () => readdirSync(home).find((n) => n.startsWith('diviv-paste-')));
+    expect(name).toMatch(/^diviv-paste-\d+-[0-9a-f]{1,4}-plan b\.txt$/);
+    expect(readFileSync(path.join(home, name), 'utf8')).toBe('dropped bytes');
+    // read as one line, whether or not the pane's width wraps it
+    await waitForScreen(page, pane.tabId, (rows) => rows.map((r) => r.trimEnd()).join('').includes(`$ '${path.join(home, name)}'`), 'the typed remote path');
   });
 });
