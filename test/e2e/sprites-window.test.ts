@@ -207,6 +207,31 @@ describe.skipIf(keyringSkipReason !== '')('sprites in the window', () => {
     expect(await page.$('[role="alertdialog"]')).toBeNull();
   });
 
+  it("a sprite's detail follows a console opened from it and closed, without being opened again", async () => {
+    const chipsText = () => page.$$eval(`${PANEL} .sprite-chip`, (els) => els.map((e) => e.textContent ?? ''));
+    await backToList();
+    await page.click(`${PANEL} .sprite-row[data-sprite="alpha"] .sprite-row-main`);
+    await until('no console of alpha', async () => (await chipsText()).includes('0 sessions') || undefined);
+    const before = new Set((await chips()).map((c) => c.id));
+    const consoles = fake.ttySessionIds();
+    await page.click(`${PANEL} button:has-text("Open terminal")`);
+    const tab = await until('the new tab on alpha', async () => (await chips()).find((c) => !before.has(c.id) && c.title === 'alpha')?.id);
+    const session = await until('its session', async () => (await sessionOf(tab)) || undefined);
+    await page.evaluate((s) => terminal.input({ sessionId: s, data: 'echo follow-$((4*4))\r' }), session);
+    await until('the console answers', async () => (await output(page, session)).includes('follow-16'));
+    const id = fake.ttySessionIds().find((s) => !consoles.includes(s))!;
+    // the panel's pane tab stayed mounted behind the terminal, on the same detail face
+    await showPanel();
+    await page.waitForSelector(`${PANEL}[data-face="detail"]`);
+    await page.waitForSelector(`${PANEL} .sprite-session-row[data-session-id="${id}"]`, { timeout: 10_000 });
+    await until('one session counted', async () => (await chipsText()).includes('1 session') || undefined);
+    await closeTab(tab);
+    await until('the exec session deleted', () => deletes().includes(`/v1/sprites/alpha/exec/${id}`));
+    await showPanel();
+    await until('the closed console gone from the detail', async () => ((await chipsText()).includes('0 sessions') && (await page.$(`${PANEL} .sprite-session-row[data-session-id="${id}"]`)) === null) || undefined);
+    await backToList();
+  });
+
   it('forwards a port to a localhost link and refuses a remote port that is not one', async () => {
     await backToList();
     await page.click(`${PANEL} .sprite-row[data-sprite="alpha"] .sprite-row-main`);

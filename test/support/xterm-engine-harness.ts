@@ -96,7 +96,6 @@ const harness = {
       openPath: (token) => pane.opened.push(`path:${token}`),
       cwd: () => '/',
       home: () => null,
-      pathsOffered: () => true,
       copyOnSelect: () => false,
       clipboardWrite: noop,
       scrolled: noop,

@@ -123,8 +123,9 @@ async function deliverOne(
   io: DeliveryIo,
   report: (p: DeliveryProgress) => void,
   spriteHome: SpriteHome | undefined,
+  name: string,
 ): Promise<DeliveryResult> {
-  const baseName = safeRemoteBasename(localPath);
+  const baseName = safeRemoteBasename(name);
   if (target.kind === 'unreachable') {
     report({ status: 'error', baseName, error: target.reason });
     return { localPath, ok: false, error: target.reason };
@@ -148,7 +149,7 @@ async function deliverOne(
       }
       answer = await io.spriteWriteFile(target.sprite, remotePath, read.base64);
     } else {
-      remotePath = `${DAEMON_HOST_UPLOAD_DIR}/${remotePasteName(localPath, io.now, io.rand)}`;
+      remotePath = `${DAEMON_HOST_UPLOAD_DIR}/${remotePasteName(name, io.now, io.rand)}`;
       answer = await io.daemonUploadFile(target.host, localPath, remotePath);
     }
   } catch (err) {
@@ -167,9 +168,16 @@ async function deliverOne(
 /**
  * One result per path, in input order. Remote uploads run one after another, so a drop of
  * many files shows its progress in turn and does not flood the channel; a failed file never
- * stops the others.
+ * stops the others. A file arrives under its own name; `names` gives it for a path that is only
+ * a private copy of the file (a dropped file's bytes kept under a temporary name).
  */
-export async function deliverPathsToHost(target: PasteTarget, localPaths: readonly string[], io: DeliveryIo, onProgress?: (p: DeliveryProgress) => void): Promise<DeliveryResult[]> {
+export async function deliverPathsToHost(
+  target: PasteTarget,
+  localPaths: readonly string[],
+  io: DeliveryIo,
+  onProgress?: (p: DeliveryProgress) => void,
+  names?: ReadonlyMap<string, string>,
+): Promise<DeliveryResult[]> {
   if (target.kind === 'local') return localPaths.map((p) => ({ localPath: p, ok: true, path: p }));
   const report = (p: DeliveryProgress) => {
     try {
@@ -180,7 +188,7 @@ export async function deliverPathsToHost(target: PasteTarget, localPaths: readon
   };
   const spriteHome = target.kind === 'sprite' ? onceHome(io, target.sprite) : undefined;
   const out: DeliveryResult[] = [];
-  for (const p of localPaths) out.push(await deliverOne(target, p, io, report, spriteHome));
+  for (const p of localPaths) out.push(await deliverOne(target, p, io, report, spriteHome, names?.get(p) ?? p));
   return out;
 }
 

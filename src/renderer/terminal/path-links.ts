@@ -2,6 +2,9 @@
 // opens or says, and when a clicked link opens. What counts as a path is the link patterns' business.
 import type { IBufferCellPosition, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
 import { CLICK_LINK_WAIT_MS, findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
+import { cannotOpenText } from '../files/use-files-backend';
+import type { ListDirResult } from '../../shared/files';
+import type { PasteTarget } from './paste-delivery';
 
 export interface ResolvedPath {
   absPath: string;
@@ -86,6 +89,42 @@ export async function openClickedPath(rawToken: string, deps: OpenPathDeps): Pro
   else if (candidates.length === 1) deps.openFile(candidates[0].absPath);
   // every match opens, named by its worktree, rather than a silent choice of one
   else for (const c of candidates) deps.openFile(c.absPath, lastComponent(c.worktreePath));
+}
+
+/**
+ * Where the files that paths printed in a session are, and so what a click on one may do: open
+ * this machine's file, open the sprite's through its exec, or only say that the file is on a
+ * machine no viewer here reads (this machine's file of that path is never the one meant).
+ */
+export type PathLinkPlan = { kind: 'local' } | { kind: 'sprite'; spriteName: string } | { kind: 'elsewhere'; host: string | null };
+
+export function planPathLinks(target: PasteTarget, shellElsewhere: boolean): PathLinkPlan {
+  // a login or container entered from the session's shell shows yet another machine's files
+  if (shellElsewhere) return { kind: 'elsewhere', host: null };
+  if (target.kind === 'local') return { kind: 'local' };
+  if (target.kind === 'sprite') return { kind: 'sprite', spriteName: target.sprite };
+  return { kind: 'elsewhere', host: target.kind === 'daemonHost' ? target.host : null };
+}
+
+/** The answer to a click on a path of a machine whose files cannot be opened here. */
+export function elsewhereNotice(token: string, host: string | null): string {
+  return host !== null ? cannotOpenText(host) : `Can't open "${token}" — it is a file of another machine`;
+}
+
+export interface ListedStatApi {
+  listDir(dir: string): Promise<ListDirResult>;
+}
+
+/** A stat made of the listing of the path's folder, for a machine that offers listings only; any failure reads as missing. */
+export async function statByListing(api: ListedStatApi, absPath: string): Promise<StatResult> {
+  const trimmed = absPath.replace(/\/+$/, '');
+  if (trimmed === '') return { exists: true, isDir: true, isFile: false };
+  const cut = trimmed.lastIndexOf('/');
+  const dir = cut <= 0 ? '/' : trimmed.slice(0, cut);
+  const name = trimmed.slice(cut + 1);
+  const listed = await api.listDir(dir).catch(() => null);
+  const entry = listed?.ok ? listed.entries.find((e) => e.name === name) : undefined;
+  return entry ? { exists: true, isDir: entry.isDir, isFile: !entry.isDir } : { exists: false, isDir: false, isFile: false };
 }
 
 /**

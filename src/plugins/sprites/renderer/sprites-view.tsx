@@ -2,9 +2,10 @@
 // keeps the store fresh while mounted, and turns the panel's callbacks into store operations,
 // workspace actions and global settings writes.
 import { useEffect } from 'react';
-import { pluginBridge, restoreAfterFailedSave, useSettingsStore, windowSettingsDeps } from '../../../renderer/plugins/api';
+import { pluginBridge, restoreAfterFailedSave, useSettingsStore, windowSettingsDeps, workspaceStore } from '../../../renderer/plugins/api';
 import type { ZarazIvudev } from '../../../shared/config';
 import { attachSpriteSessionTab, attachSpriteTab } from './attach';
+import { followSpriteConsoles } from './console-follow';
 import { SpritesPanel } from './sprites-panel';
 import { spritesStore, useSpritesStore } from './sprites-store';
 
@@ -30,6 +31,20 @@ export function SpritesView() {
       .catch(() => undefined);
     return spritesStore.getState().subscribePortForwards();
   }, []);
+  // a console opened or closed here changes the sprite's sessions and status: read them again
+  useEffect(
+    () =>
+      followSpriteConsoles({
+        tabs: () => workspaceStore.getState().tabs,
+        subscribe: (listener) => workspaceStore.subscribe(listener),
+        changed: (names) => {
+          const store = spritesStore.getState();
+          for (const name of names) if (store.sessions[name]) void store.refreshSessions(name).catch(() => undefined);
+          void store.refresh().catch(() => undefined);
+        },
+      }),
+    [],
+  );
   return (
     <SpritesPanel
       configured={s.configured}

@@ -269,7 +269,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
         setActivePaneTab: () => {},
         openUrl: act('openUrl'),
         openUrlInNewPane: act('openUrlInNewPane'),
-        openFile: (p, f, o) => void store.actions.push(`openFile ${p} ${f} ${o.title ?? ''} ${o.inSplit}`),
+        openFile: (p, f, o) => void store.actions.push(`openFile ${p} ${f} ${o.title ?? ''} ${o.inSplit}${o.spriteName ? ` on ${o.spriteName}` : ''}`),
         splitPane: act('splitPane'),
         equalizeSplits: act('equalizeSplits'),
         paneHasSplits: () => store.splits,
@@ -1327,6 +1327,31 @@ describe('menu, bell, toast and drops', () => {
     await flush();
     expect(h.store.actions).toEqual([]);
     expect(h.ctrl.getState().toast?.text).toBe(`Can't open "/etc/hostname" — it is a file of another machine`);
+  });
+
+  it.each<[string, Partial<SurfaceInputs>, SessionFacts | undefined, string, string[], string | null]>([
+    ['a sprite pane opens the sprite\'s file in the viewer', { spriteName: 'box' }, undefined, '/home/sprite/README.md', ['openFile p /home/sprite/README.md  true on box'], null],
+    ['a sprite pane reads "~" as the sprite\'s home', { spriteName: 'box' }, undefined, '~/README.md:3', ['openFile p /home/sprite/README.md  true on box'], null],
+    ['a sprite pane opens no folder and says nothing', { spriteName: 'box' }, undefined, '/home/sprite', [], null],
+    ['a sprite pane says a missing file is missing', { spriteName: 'box' }, undefined, '/home/sprite/gone.txt', [], 'File not found: /home/sprite/gone.txt'],
+    ['a durable session inside a sprite opens the sprite\'s file', { daemonSpriteName: 'box' }, undefined, '/home/sprite/README.md', ['openFile p /home/sprite/README.md  true on box'], null],
+    ['a durable ssh pane says the file is on its host', { daemonHost: 'me@build' }, undefined, '/home/me/README.md', [], 'This file is on me@build and cannot be opened here yet'],
+    ['a plain ssh pane says the file is on its host', { shell: 'ssh', args: ['build.example'] }, undefined, 'README.md', [], 'This file is on build.example and cannot be opened here yet'],
+    ['a local pane logged in elsewhere says the file is another machine\'s', {}, { foregroundProcess: 'ssh' }, '/etc/hostname', [], `Can't open "/etc/hostname" — it is a file of another machine`],
+  ])('a clicked path: %s, never this machine\'s file of that path', async (_what, inputs, now, token, actions, notice) => {
+    const h = await mounted(inputs, now ? { facts: { get: () => now, subscribe: () => () => {} } } : {});
+    await spawned(h, 1, 's1');
+    const local: string[] = [];
+    Object.assign(h.api.api, {
+      statPath: (p: string) => (local.push(p), Promise.resolve({ exists: true, isDir: false, isFile: true })),
+      spriteHomeDir: () => Promise.resolve({ ok: true, data: '/home/sprite' }),
+      spriteListDir: (_s: string, dir: string) =>
+        Promise.resolve(dir === '/home/sprite' ? { ok: true, data: [{ name: 'README.md', isDir: false }] } : dir === '/home' ? { ok: true, data: [{ name: 'sprite', isDir: true }] } : { ok: false, error: 'No such file or directory' }),
+    });
+    await h.ctrl.openPathToken(token);
+    expect(h.store.actions).toEqual(actions);
+    expect(h.ctrl.getState().toast?.text ?? null).toBe(notice);
+    expect(local).toEqual([]);
   });
 
   it('a failed link lookup still opens the menu, without a link', async () => {

@@ -99,7 +99,7 @@ export class SurfaceController {
         this.session.lineEntered(lines);
       },
     });
-    this.links = new SurfaceLinks(core, { local: () => this.io.pasteTarget().kind === 'local', toast: (status, text) => this.io.showToast(status, text) });
+    this.links = new SurfaceLinks(core, { target: () => this.io.pasteTarget(), toast: (status, text) => this.io.showToast(status, text) });
     this.menu = new SurfaceMenu(core, { copySelection: () => this.io.copySelection(), pasteClipboardText: () => void this.io.paste.pasteClipboardText() });
     this.features = new SurfaceFeatureSet(core, { io: this.io, links: this.links, menu: this.menu });
     this.session = new SurfaceSession(core, { sizing: this.sizing, io: this.io, agent: this.agent, links: this.links });

@@ -35,8 +35,6 @@ export interface FeatureContext {
   openPath(token: string): void;
   cwd(): string | null | Promise<string | null>;
   home(): string | null;
-  /** False while printed paths name another machine's files. */
-  pathsOffered(): boolean;
   copyOnSelect(): boolean;
   clipboardWrite(text: string): void;
   scrolled(): void;
@@ -147,7 +145,7 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
       if (term.options.linkHandler === hyperlinks) term.options.linkHandler = null;
     },
   });
-  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), offered: ctx.pathsOffered, readsMouse }));
+  wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), readsMouse }));
   registerTerminal(ctx.tabId, term);
   // Copy mode first, then the chords, then a remote pane's Ctrl+V, then the Alt chords the widget
   // would send by a US keyboard's characters; the rest is the terminal's.
@@ -216,7 +214,7 @@ function wireEngine(engine: TerminalEngine, container: HTMLElement, ctx: Feature
   if (engine.onCellClick) {
     wiring.push(
       engine.onCellClick((click) => {
-        const token = ctx.pathsOffered() ? tokenAtCell(click) : null;
+        const token = tokenAtCell(click);
         if (token) ctx.openPath(token);
       }),
     );

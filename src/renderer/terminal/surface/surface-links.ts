@@ -1,20 +1,23 @@
 // Clicked links of a surface: web addresses, from screen text or a program's hyperlink, and file
 // paths, resolved against the session's working directory while they name this machine's files.
 import { extendWrappedUrl, openableUrl } from 'brantle/text';
-import { openClickedPath, openLinkedFile, planOtherLink, type RepoCandidate } from '../path-links';
+import { elsewhereNotice, openClickedPath, openLinkedFile, planOtherLink, planPathLinks, statByListing, type PathLinkPlan, type RepoCandidate } from '../path-links';
+import { toListDirResult } from '../../files/use-files-backend';
 import { runsElsewhere } from '../../../shared/session-info';
-import type { ToastStatus } from '../paste-delivery';
+import type { PasteTarget, ToastStatus } from '../paste-delivery';
 import type { SurfaceCore } from './surface-types';
 
 export interface LinkHost {
-  /** The pane's session runs on this machine. */
-  local(): boolean;
+  /** The machine the pane's session runs on, as pasted files must reach it. */
+  target(): PasteTarget;
   toast(status: ToastStatus, text: string): void;
 }
 
 export class SurfaceLinks {
   private cwdAsked: string | null = null;
   private cwdKnown: string | null = null;
+  /** The home folder of each sprite asked, for "~" paths printed there. */
+  private readonly spriteHomes = new Map<string, string>();
 
   constructor(
     private readonly core: SurfaceCore,
@@ -44,30 +47,74 @@ export class SurfaceLinks {
     );
   }
 
-  /** Paths printed here name files of this machine: a local pane not logged in elsewhere, nor in a container. */
-  pathsAreLocal(): boolean {
-    if (!this.host.local()) return false;
+  /** Where the files that paths printed here name are. */
+  pathPlan(): PathLinkPlan {
     const sid = this.core.sessionId;
     const facts = sid ? this.core.deps.sessionFacts?.get(sid) : undefined;
     // the program in front may be a wrapper (a script, a cloud command line) whose child logs in
-    return !runsElsewhere(facts?.foregroundProcess) && facts?.remoteFiles !== true;
+    return planPathLinks(this.host.target(), runsElsewhere(facts?.foregroundProcess) || facts?.remoteFiles === true);
+  }
+
+  /** Paths printed here name files of this machine: a local pane not logged in elsewhere, nor in a container. */
+  pathsAreLocal(): boolean {
+    return this.pathPlan().kind === 'local';
+  }
+
+  /** The home folder "~" stands for in this pane: the sprite's (asked once, null until known), else the user's. */
+  home(): string | null {
+    const plan = this.pathPlan();
+    if (plan.kind !== 'sprite') return this.core.deps.home?.() ?? null;
+    const known = this.spriteHomes.get(plan.spriteName);
+    if (known === undefined) void this.spriteHome(plan.spriteName);
+    return known ?? null;
+  }
+
+  private async spriteHome(spriteName: string): Promise<string | null> {
+    const known = this.spriteHomes.get(spriteName);
+    if (known !== undefined) return known;
+    const r = await this.core.deps.api.spriteHomeDir(spriteName).catch(() => null);
+    if (!r?.ok) return null;
+    this.spriteHomes.set(spriteName, r.data);
+    return r.data;
   }
 
   async openPathToken(rawToken: string): Promise<void> {
-    if (!this.pathsAreLocal()) return;
+    const plan = this.pathPlan();
+    if (plan.kind === 'elsewhere') {
+      this.host.toast('error', elsewhereNotice(rawToken, plan.host));
+      return;
+    }
     const cwd = await this.currentCwd();
+    const home = plan.kind === 'sprite' ? await this.spriteHome(plan.spriteName) : (this.core.deps.home?.() ?? null);
     const core = this.core;
     if (core.disposed) return;
     const { deps } = core;
+    const open = (path: string, title?: string) => {
+      if (core.disposed) return;
+      const opts = { title, inSplit: deps.settings().openFilesInSplit ?? true };
+      deps.store.openFile(core.inputs.paneId, path, plan.kind === 'sprite' ? { ...opts, spriteName: plan.spriteName } : opts);
+    };
+    const notify = (message: string) => this.host.toast('error', message);
+    if (plan.kind === 'sprite') {
+      const { spriteName } = plan;
+      // the sprite's own files, read the way its Files tree reads them; no worktree lookup reaches in there
+      await openClickedPath(rawToken, {
+        cwd,
+        home,
+        stat: (p) => statByListing({ listDir: (dir) => deps.api.spriteListDir(spriteName, dir).then(toListDirResult) }, p),
+        resolveRepoRelative: async () => ({ candidates: [] }),
+        openFile: open,
+        notify,
+      });
+      return;
+    }
     await openClickedPath(rawToken, {
       cwd,
-      home: deps.home?.() ?? null,
+      home,
       stat: (p) => deps.api.statPath(p),
       resolveRepoRelative: (c, rel) => deps.api.resolveRepoRelative(c, rel) as Promise<{ candidates: RepoCandidate[] }>,
-      openFile: (path, title) => {
-        if (!core.disposed) deps.store.openFile(core.inputs.paneId, path, { title, inSplit: deps.settings().openFilesInSplit ?? true });
-      },
-      notify: (message) => this.host.toast('error', message),
+      openFile: open,
+      notify,
     });
   }
 

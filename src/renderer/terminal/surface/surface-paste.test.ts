@@ -71,12 +71,15 @@ describe('SurfacePaste', () => {
     expect(h.deleted).toEqual([]);
   });
 
-  it('a drop on an ssh pane uploads, types the remote path, and removes a copy made only for the upload', async () => {
-    const h = harness({ kind: 'daemonHost', host: 'loop' });
+  it.each<[string, PasteTarget, string, string]>([
+    ['an ssh pane', { kind: 'daemonHost', host: 'loop' }, 'loop:/tmp/diviv-paste-0/diviv-drop-1-ab-n.txt->/tmp/diviv-paste-7-c-n.txt', '/tmp/diviv-paste-7-c-n.txt'],
+    ['a sprite pane', { kind: 'sprite', sprite: 'box' }, 'box:/home/sprite/diviv-paste-7-c-n.txt', '/home/sprite/diviv-paste-7-c-n.txt'],
+  ])('a drop on %s uploads under the dropped name, types the remote path, and removes a copy made only for the upload', async (_, target, upload, remote) => {
+    const h = harness(target);
     await h.paste.drop({ uriList: '', files: [file('n.txt')] });
-    expect(h.uploads).toEqual(['loop:/tmp/diviv-paste-0/diviv-drop-1-ab-n.txt->/tmp/diviv-paste-7-c-diviv-drop-1-ab-n.txt']);
-    expect(h.inputs).toEqual(['s1:/tmp/diviv-paste-7-c-diviv-drop-1-ab-n.txt']);
-    expect(h.toasts).toEqual(['uploading: Uploading diviv-drop-1-ab-n.txt…', 'success: Uploaded diviv-drop-1-ab-n.txt → /tmp/diviv-paste-7-c-diviv-drop-1-ab-n.txt']);
+    expect(h.uploads).toEqual([upload]);
+    expect(h.inputs).toEqual([`s1:${remote}`]);
+    expect(h.toasts).toEqual(['uploading: Uploading n.txt…', `success: Uploaded n.txt → ${remote}`]);
     expect(h.deleted).toEqual(['/tmp/diviv-paste-0/diviv-drop-1-ab-n.txt']);
   });
 

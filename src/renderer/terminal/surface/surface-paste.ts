@@ -71,8 +71,8 @@ export class SurfacePaste {
     };
   }
 
-  /** The paths go to the session that was live when the delivery started. */
-  async deliverLocalPaths(paths: readonly string[]): Promise<void> {
+  /** The paths go to the session that was live when the delivery started; `names` as `deliverPathsToHost` takes them. */
+  async deliverLocalPaths(paths: readonly string[], names?: ReadonlyMap<string, string>): Promise<void> {
     const sessionId = this.host.sessionId();
     if (!sessionId || paths.length === 0) return;
     const target = this.host.target();
@@ -84,7 +84,7 @@ export class SurfacePaste {
     const results = await deliverPathsToHost(target, paths, this.io(), (p) => {
       const t = toastForProgress(p);
       this.host.toast(t.status, t.text);
-    });
+    }, names);
     const line = deliveredLine(results);
     if (line) this.host.api.input({ sessionId, data: line });
   }
@@ -161,9 +161,10 @@ export class SurfacePaste {
    * The local paths of dropped desktop files: the drag's file URIs (what file managers put
    * there), else each file's own path, else a private copy main keeps of its bytes.
    */
-  async pathsOfDrop(drop: DropData): Promise<{ paths: string[]; copies: string[] }> {
+  async pathsOfDrop(drop: DropData): Promise<{ paths: string[]; copies: string[]; names: Map<string, string> }> {
+    const names = new Map<string, string>();
     const fromUris = drop.uriList ? parseFileUriList(drop.uriList) : [];
-    if (fromUris.length > 0) return { paths: fromUris, copies: [] };
+    if (fromUris.length > 0) return { paths: fromUris, copies: [], names };
     const paths: string[] = [];
     const copies: string[] = [];
     for (const file of drop.files) {
@@ -176,9 +177,11 @@ export class SurfacePaste {
       if (copy) {
         paths.push(copy);
         copies.push(copy);
+        // the copy's name is only main's; an upload carries the dropped file's own
+        names.set(copy, file.name);
       }
     }
-    return { paths, copies };
+    return { paths, copies, names };
   }
 
   private async copyOfDropped(file: DroppedFile): Promise<string | null> {
@@ -201,9 +204,9 @@ export class SurfacePaste {
   /** Copies made only to be uploaded are removed afterwards; on a local pane their paths are what was typed. */
   async drop(drop: DropData): Promise<void> {
     if (!this.host.sessionId()) return;
-    const { paths, copies } = await this.pathsOfDrop(drop);
+    const { paths, copies, names } = await this.pathsOfDrop(drop);
     try {
-      await this.deliverLocalPaths(paths);
+      await this.deliverLocalPaths(paths, names);
     } finally {
       if (this.host.target().kind !== 'local') for (const c of copies) this.host.api.deletePasteTemp(c);
     }

@@ -39,6 +39,7 @@ export type SurfaceApi = Pick<
   | 'pathForFile'
   | 'readFileBase64'
   | 'spriteHomeDir'
+  | 'spriteListDir'
   | 'spriteWriteFile'
   | 'daemonUploadFile'
   | 'statPath'
@@ -62,7 +63,7 @@ export interface SurfaceStore {
   openUrl(paneId: string, url: string): void;
   /** A new pane split off this one, holding a browser pane tab for the address. */
   openUrlInNewPane(paneId: string, url: string): void;
-  openFile(paneId: string, filePath: string, opts: { title?: string; inSplit: boolean }): void;
+  openFile(paneId: string, filePath: string, opts: { title?: string; inSplit: boolean; spriteName?: string }): void;
   splitPane(paneId: string, direction: 'row' | 'column'): void;
   equalizeSplits(paneId: string): void;
   paneHasSplits(paneId: string): boolean;
