@@ -1,7 +1,7 @@
 // A wrapped bash or zsh pane reports its folder and state at every prompt through `diviv`; the
 // program in front of the pane, read from the shell's process tree the way the session record
 // reads it, stays the shell through many prompts, and a job the user starts with & still counts.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -41,8 +41,9 @@ describe('the program in front of a wrapped pane while it reports at each prompt
     const calls = path.join(root, 'calls');
     const home = path.join(root, 'home');
     for (const dir of [bin, calls, home, path.join(root, 'a'), path.join(root, 'b')]) mkdirSync(dir);
-    // a stand-in diviv that takes a while in its own process, as a real one starting up does
-    writeFileSync(path.join(bin, 'diviv'), `#!/bin/bash\nfor ((i = 0; i < 20000; i++)); do :; done\nprintf '%s\\n' "$@" > '${calls}'/$$\n`);
+    // a stand-in diviv that takes a while in its own process, as a real one starting up does, and
+    // writes down its parent and its arguments
+    writeFileSync(path.join(bin, 'diviv'), `#!/bin/bash\nfor ((i = 0; i < 20000; i++)); do :; done\nprintf '%s\\n' "$PPID" "$@" > '${calls}'/$$\n`);
     chmodSync(path.join(bin, 'diviv'), 0o755);
     writeFileSync(path.join(home, rcName), rc);
     const wrapperDir = path.join(root, 'shell-integration');
@@ -83,6 +84,8 @@ describe('the program in front of a wrapped pane while it reports at each prompt
     expect(samples).toBeGreaterThan(0);
     // a copy of the shell that starts a report lives a moment as its child; the report never is
     expect([...seen]).not.toContain('diviv');
+    const parents = readdirSync(calls).map((f) => readFileSync(path.join(calls, f), 'utf8').split('\n')[0]);
+    expect(parents).not.toContain(String(shellPid));
 
     // the user's own job in the background is what the pane runs
     b.write(id, 'sleep 300 & echo job=$!\r');
