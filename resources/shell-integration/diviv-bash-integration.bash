@@ -29,9 +29,11 @@ command -v setsid >/dev/null 2>&1 && __diviv_setsid=1
 
 # The report is started from a command substitution that ends at once, so it is never the
 # shell's child: the app takes the shell's newest child for the program in front and must not
-# see it there. Nothing is printed, no job is made, and $! names the report itself.
+# see it there. Nothing is printed, no job is made, and $! names the report itself. Until it
+# becomes diviv, the report is in the terminal's foreground group with the shell: Ctrl+C, Ctrl+\
+# and Ctrl+Z typed at the prompt are not for it, nor for the sleep it waits with.
 __diviv_report() {
-  __diviv_last_pid=$({ __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 & } 2>/dev/null; printf %s "$!")
+  __diviv_last_pid=$(trap '' INT QUIT TSTP; { __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 & } 2>/dev/null; printf %s "$!")
 }
 
 # Whether process $1 still runs. One that ended and waits to be reaped by whoever took it in,
@@ -47,11 +49,9 @@ __diviv_running() {
 }
 
 # Runs in the background: waits (a second at most) for the report before, then becomes diviv.
-# Until then it is in the terminal's foreground group with the shell: Ctrl+Z there is not for it.
 __diviv_send() {
   local prev=$1 n=0
   shift
-  trap '' TSTP
   if [ -n "$prev" ]; then
     while [ "$n" -lt 100 ] && __diviv_running "$prev"; do
       sleep 0.01

@@ -35,10 +35,12 @@ typeset -g __diviv_setsid=
 # shell's child: the app takes the shell's newest child for the program in front and must not
 # see it there. No job is made and nothing is printed, even with MONITOR set; $! names the report
 # itself. Each report starts once the one before it has ended (a second at most), so the app
-# sees them in order.
+# sees them in order. Until it becomes diviv, the report is in the terminal's foreground group
+# with the shell: Ctrl+C, Ctrl+\ and Ctrl+Z typed at the prompt are not for it, nor for the
+# sleep it waits with.
 __diviv_report() {
   emulate -L zsh
-  __diviv_last_pid=$(__diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 &! print -rn -- $!)
+  __diviv_last_pid=$(trap '' INT QUIT TSTP; __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 &! print -rn -- $!)
 }
 
 # Whether process $1 still runs. One that ended and waits to be reaped by whoever took it in,
@@ -54,13 +56,10 @@ __diviv_running() {
   kill -0 "$1" 2>/dev/null
 }
 
-# Until it becomes diviv, the report is in the terminal's foreground group with the shell:
-# Ctrl+Z there is not for it.
 __diviv_send() {
   emulate -L zsh
   local prev=$1 n=0
   shift
-  trap '' TSTP
   if [[ -n $prev ]]; then
     while (( n < 100 )) && __diviv_running "$prev"; do
       sleep 0.01
