@@ -23,24 +23,42 @@ case ${DIVIV_PANE_TTY-} in
 esac
 
 __diviv_last_pid=
+# a report runs in a session of its own, out of reach of the keys typed at the prompt
+__diviv_setsid=
+command -v setsid >/dev/null 2>&1 && __diviv_setsid=1
 
-# The group's redirection keeps the job number off the terminal; disown keeps the "Done" line off.
+# The report is started from a command substitution that ends at once, so it is never the
+# shell's child: the app takes the shell's newest child for the program in front and must not
+# see it there. Nothing is printed, no job is made, and $! names the report itself. Until it
+# becomes diviv, the report is in the terminal's foreground group with the shell: Ctrl+C, Ctrl+\
+# and Ctrl+Z typed at the prompt are not for it, nor for the sleep it waits with.
 __diviv_report() {
-  { __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 & } 2>/dev/null
-  __diviv_last_pid=$!
-  disown "$__diviv_last_pid" 2>/dev/null
+  __diviv_last_pid=$(trap '' INT QUIT TSTP; { __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 & } 2>/dev/null; printf %s "$!")
 }
 
-# Runs in the background job: waits (a second at most) for the report before, then becomes diviv.
+# Whether process $1 still runs. One that ended and waits to be reaped by whoever took it in,
+# which may take its time, has ended; without /proc the signal test answers alone.
+__diviv_running() {
+  local stat
+  if { IFS= read -r stat </proc/"$1"/stat; } 2>/dev/null; then
+    stat=${stat##*) }
+    case ${stat%% *} in Z | X) return 1 ;; esac
+    return 0
+  fi
+  kill -0 "$1" 2>/dev/null
+}
+
+# Runs in the background: waits (a second at most) for the report before, then becomes diviv.
 __diviv_send() {
   local prev=$1 n=0
   shift
   if [ -n "$prev" ]; then
-    while [ "$n" -lt 100 ] && kill -0 "$prev" 2>/dev/null; do
+    while [ "$n" -lt 100 ] && __diviv_running "$prev"; do
       sleep 0.01
       n=$((n + 1))
     done
   fi
+  [ -z "$__diviv_setsid" ] || exec setsid diviv "$@"
   exec diviv "$@"
 }
 

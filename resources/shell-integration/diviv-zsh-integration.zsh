@@ -27,12 +27,33 @@ typeset -g __diviv_last_pid=
 # Each function below starts with `emulate -L zsh`: the user's own options (arrays counted from 0,
 # words split on blanks) would change what its expansions give, for the length of the function only.
 
-# &! disowns at once: no job number, no "done" line, even with MONITOR set. Each report starts
-# once the one before it has ended (a second at most), so the app sees them in order.
+# a report runs in a session of its own, out of reach of the keys typed at the prompt
+typeset -g __diviv_setsid=
+(( ${+commands[setsid]} )) && __diviv_setsid=1
+
+# The report is started from a command substitution that ends at once, so it is never the
+# shell's child: the app takes the shell's newest child for the program in front and must not
+# see it there. No job is made and nothing is printed, even with MONITOR set; $! names the report
+# itself. Each report starts once the one before it has ended (a second at most), so the app
+# sees them in order. Until it becomes diviv, the report is in the terminal's foreground group
+# with the shell: Ctrl+C, Ctrl+\ and Ctrl+Z typed at the prompt are not for it, nor for the
+# sleep it waits with.
 __diviv_report() {
   emulate -L zsh
-  __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 &!
-  __diviv_last_pid=$!
+  __diviv_last_pid=$(trap '' INT QUIT TSTP; __diviv_send "$__diviv_last_pid" "$@" </dev/null >/dev/null 2>&1 &! print -rn -- $!)
+}
+
+# Whether process $1 still runs. One that ended and waits to be reaped by whoever took it in,
+# which may take its time, has ended; without /proc the signal test answers alone.
+__diviv_running() {
+  emulate -L zsh
+  local stat
+  if { IFS= read -r stat </proc/$1/stat } 2>/dev/null; then
+    stat=${stat##*) }
+    [[ ${stat%% *} != [ZX] ]]
+    return
+  fi
+  kill -0 "$1" 2>/dev/null
 }
 
 __diviv_send() {
@@ -40,13 +61,14 @@ __diviv_send() {
   local prev=$1 n=0
   shift
   if [[ -n $prev ]]; then
-    while (( n < 100 )) && kill -0 "$prev" 2>/dev/null; do
+    while (( n < 100 )) && __diviv_running "$prev"; do
       sleep 0.01
       # an arithmetic command whose value is 0 fails, which would end this job in a shell with
       # errexit or err_return set before it reported anything
       n=$((n + 1))
     done
   fi
+  [[ -z $__diviv_setsid ]] || exec setsid diviv "$@"
   exec diviv "$@"
 }
 

@@ -365,6 +365,36 @@ describe('wrapped shells on a real pty', () => {
     expect(states().filter((s) => s === 'running')).toEqual(['running']);
   }, SLOW_PANE_MS);
 
+  it.each([
+    ['bash', '/bin/bash', '.bashrc', 'PS1="$ "\n'],
+    ['zsh', zsh, '.zshrc', 'PROMPT="%% "\n'],
+  ] as const)('a %s pane loses no report to Ctrl+C, Ctrl+\\ or Ctrl+Z typed at the prompt while its reports are on their way', async (_name, shell, rcName, rc) => {
+    if (!shell) return;
+    const { b, id, watch, bin, callsOf } = startWithRc(shell, rcName, rc);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    const folders = ['c', 'q', 'z'].map((name) => path.join(bin, name));
+    for (const [i, key] of ['\x03', '\x1c', '\x1a'].entries()) {
+      mkdirSync(folders[i]);
+      b.write(id, `cd '${folders[i]}'; echo "in-${i}-$((6*7))"\r`);
+      // the key comes at the prompt drawn after it, while the folder's report waits behind the
+      // one saying the command ran
+      await watch.waitFor(new RegExp(`in-${i}-42\\r?\\n[^]*[$%] `));
+      b.write(id, key);
+      // the key drops what is typed right behind it: the next line is typed until it is answered
+      for (let tries = 0; ; tries++) {
+        b.write(id, `  echo "back-${i}-$((6*7))"\r`);
+        try {
+          await watch.waitFor(`back-${i}-42`, 3_000);
+          break;
+        } catch (error) {
+          if (tries > 5) throw error;
+        }
+      }
+    }
+    await until('every folder reported', () => folders.every((f) => callsOf('report-pwd').some((args) => args[1] === f)), SLOW_PANE_MS - 10_000);
+  }, SLOW_PANE_MS);
+
   it('a bash pane keeps the DEBUG trap its .bashrc set, and still reports its folder', async () => {
     const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', `trap 'USER_TRAP_RAN=1' DEBUG\nPS1="$ "\n`);
     b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
