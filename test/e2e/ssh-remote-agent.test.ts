@@ -149,12 +149,13 @@ describe.skipIf(skip)('an agent started in a durable ssh pane', () => {
     expect(hostAgents()).toHaveLength(1);
   }, 300_000);
 
-  it('Restart in the Agents view ends the old agent on the host and starts a fresh one there', async () => {
+  it('Restart in the Agents view starts a fresh agent on the host, not on this machine, and leaves the old one to reattach', async () => {
     const [old] = hostAgents();
     await page.click('.sidebar >> text=Agents');
     await page.click('button[title="Restart agent"]');
-    await until('the old agent on the host ended', () => !hostAgents().includes(old), 30_000);
-    await until('a fresh agent runs on the host', () => hostAgents().length === 1, 30_000);
+    await until('a fresh agent runs on the host', () => hostAgents().length === 2, 30_000);
+    // the old agent runs on, detached: the old pane's card can bring it back
+    expect(hostAgents()).toContain(old);
     const fresh = page.locator('[data-testid="pane-chip"][title="Claude Code"]').last();
     await fresh.waitFor({ timeout: 30_000 });
     const freshTab = (await fresh.getAttribute('data-pane-tab-id'))!;

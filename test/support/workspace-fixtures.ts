@@ -27,21 +27,16 @@ function firstPane(node: Node): string {
 
 export interface RecordingBridge extends WorkspaceBridge {
   killed: string[];
-  /** Durable sessions ended outright. */
-  ended: string[];
   touched: string[];
 }
 
 export function recordingBridge(): RecordingBridge {
   const killed: string[] = [];
-  const ended: string[] = [];
   const touched: string[] = [];
   return {
     killed,
-    ended,
     touched,
     kill: ({ sessionId }) => void killed.push(sessionId),
-    killRemote: ({ sessionId }) => void ended.push(sessionId),
     agentDbTouch: async (key) => void touched.push(key),
   };
 }

@@ -4,7 +4,6 @@
 import { agentById } from '../../../shared/harnesses';
 import type { SessionInfo } from '../../session-info/session-info-store';
 import type { Node, PaneTab, WorkspaceTab } from '../model/layout-model';
-import { outlivesPlainKill } from '../model/pane-tab';
 import { findLeaf, leafNodes } from '../model/split-tree';
 import { isShellName } from '../titles/pane-titles';
 import type { ConfirmOptions } from './confirm-gate';
@@ -43,7 +42,11 @@ export function nounPhrase(noun: CloseNoun): string {
 }
 
 export function isKillableDurableTab(tab: PaneTab): boolean {
-  return tab.kind === 'terminal' && !!tab.sessionId && outlivesPlainKill(tab);
+  return (
+    tab.kind === 'terminal' &&
+    !!tab.sessionId &&
+    (!!tab.daemonAgentShort || tab.localDurable === true || !!tab.daemonHost || !!tab.daemonSpriteName || !!tab.spriteName || !!tab.daemonSessionId)
+  );
 }
 
 /**

@@ -71,8 +71,3 @@ export function newClosedId(): string {
 export function newNotificationId(): string {
   return globalThis.crypto.randomUUID();
 }
-
-/** A session a plain kill only detaches from: it goes on running until it is ended outright. */
-export function outlivesPlainKill(tab: Pick<PaneTab, 'daemonAgentShort' | 'localDurable' | 'daemonHost' | 'daemonSpriteName' | 'spriteName' | 'daemonSessionId'>): boolean {
-  return !!tab.daemonAgentShort || tab.localDurable === true || !!tab.daemonHost || !!tab.daemonSpriteName || !!tab.spriteName || !!tab.daemonSessionId;
-}

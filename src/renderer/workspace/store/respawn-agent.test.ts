@@ -40,7 +40,7 @@ describe('respawnAgent', () => {
     const h = layout();
     h.store.getState().respawnAgent(row());
     const s = h.store.getState();
-    expect(h.bridge.ended).toEqual(['app-1']);
+    expect(h.bridge.killed).toEqual(['app-1']);
     expect(s.tabs.map((t) => t.id).slice(0, 2)).toEqual(['A', 'B']);
     const opened = s.tabs[2];
     expect(s.activeTabId).toBe(opened.id);
@@ -61,19 +61,6 @@ describe('respawnAgent', () => {
     expect(opened).toMatchObject(fields);
     expect(opened.localDurable).toBeUndefined();
     expect(opened.spriteName).toBeUndefined();
-  });
-
-  // a plain kill only detaches from a durable session, which would leave the old agent running
-  it.each([
-    ['a plain local pane', { localDurable: false }, { killed: ['app-1'], ended: [] }],
-    ['a durable local pane', { localDurable: true }, { killed: [], ended: ['app-1'] }],
-    ['a pane on an ssh host', { daemonHost: 'box' }, { killed: [], ended: ['app-1'] }],
-    ['a durable pane in a sprite', { daemonSpriteName: 's1' }, { killed: [], ended: ['app-1'] }],
-    ['a sprite terminal', { spriteName: 's1' }, { killed: [], ended: ['app-1'] }],
-  ] as const)('ends the old agent of %s', (_what, fields, sent) => {
-    const h = storeWith([wtab('A', leaf('P', [pt('old', { sessionId: 'app-1', spawnShell: 'codex', ...fields })]))], 'A');
-    h.store.getState().respawnAgent(row());
-    expect({ killed: h.bridge.killed, ended: h.bridge.ended }).toEqual(sent);
   });
 
   it.each([
@@ -116,7 +103,6 @@ describe('respawnAgent', () => {
     const before = h.store.getState();
     expect(() => before.respawnAgent(row({ agent: null }))).toThrow('no fleet-capable harness registered');
     expect(h.bridge.killed).toEqual([]);
-    expect(h.bridge.ended).toEqual([]);
     expect(h.store.getState()).toBe(before);
   });
 
@@ -125,7 +111,6 @@ describe('respawnAgent', () => {
     h.store.getState().respawnAgent(row({ detached: true, fleet: { sessionId: SID, name: 'bg', cwd: '', agent: 'claude', kind: 'bg', live: true, jobId: 'j1', agentKey: 'k', state: 'working' } }));
     const s = h.store.getState();
     expect(h.bridge.killed).toEqual([]);
-    expect(h.bridge.ended).toEqual([]);
     expect(h.bridge.touched).toEqual(['k']);
     expect(leafNodes(s.tabs[2].root)[0].tabs[0]).toMatchObject({ daemonAgentShort: 'j1', title: 'bg' });
   });

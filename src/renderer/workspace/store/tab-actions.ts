@@ -15,7 +15,7 @@ import {
   type WorkspaceState,
   type WorkspaceTab,
 } from '../model/layout-model';
-import { freshShellTab, leafWith, makePaneTab, outlivesPlainKill } from '../model/pane-tab';
+import { freshShellTab, leafWith, makePaneTab } from '../model/pane-tab';
 import { without, withField, type Draft } from '../model/records';
 import { normalizeSectionOrder } from '../model/sections';
 import { prunedPeekMap, removeTopLevelTab, windowOnlyFields } from './state-helpers';
@@ -167,10 +167,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
       const old = sessionId ? get().tabs.map((t) => paneTabOfSession(t.root, sessionId)).find((hit) => hit !== null)?.paneTab : undefined;
       const opts = respawnOptions(item, old);
       if (item.sessionId) {
-        const bridge = deps.bridge();
-        // a kill only detaches from a durable session: its old agent would go on running unseen
-        if (old && outlivesPlainKill(old) && bridge?.killRemote) bridge.killRemote({ sessionId: item.sessionId });
-        else bridge?.kill({ sessionId: item.sessionId });
+        deps.bridge()?.kill({ sessionId: item.sessionId });
         // the old pane tab stays, without its session: its surface stops taking keys for it
         noteSessionReleased(item.sessionId);
       }
