@@ -52,13 +52,15 @@ describe('respawnAgent', () => {
 
   it.each([
     [{ kind: 'ssh', label: 'box' }, { daemonHost: 'box' }],
-    [{ kind: 'sprite', label: 's1' }, { spriteName: 's1' }],
+    // as a durable session of the sprite's daemon: its interactive terminal would start only a shell
+    [{ kind: 'sprite', label: 's1' }, { daemonSpriteName: 's1', spawnShell: 'codex' }],
   ] as const)('keeps the row host %j', (host, fields) => {
     const h = layout();
     h.store.getState().respawnAgent(row({ host }));
     const opened = leafNodes(h.store.getState().tabs[2].root)[0].tabs[0];
     expect(opened).toMatchObject(fields);
     expect(opened.localDurable).toBeUndefined();
+    expect(opened.spriteName).toBeUndefined();
   });
 
   it.each([

@@ -70,7 +70,8 @@ export function respawnOptions(item: RespawnTarget, old?: Pick<PaneTab, 'account
   if (item.cwd) opts.initialCwd = item.cwd;
   if (item.title) opts.title = item.title;
   if (item.host.kind === 'ssh') opts.daemonHost = item.host.label;
-  else if (item.host.kind === 'sprite') opts.spriteName = item.host.label;
+  // a sprite's interactive terminal runs only its shell; the daemon inside the sprite runs a program
+  else if (item.host.kind === 'sprite') opts.daemonSpriteName = item.host.label;
   // the agent runs again as the account it ran as, not as this device's login
   else if (old?.accountId && resolveSpawnAgent(old) === opts.spawnShell) opts.accountId = old.accountId;
   return opts;
