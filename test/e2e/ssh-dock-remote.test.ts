@@ -3,16 +3,16 @@
 // page, and a real sshd on a loopback port whose throwaway user holds the repository. The sshd
 // goes away while the pane is open and comes back.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { killPid } from '../support/chromium';
 import { processesWithArgText } from '../support/daemon-processes';
-import { launchTestBrowser, markWelcomed, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { canMakeUsers, createOtherUser, type OtherUser } from '../support/other-user';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { handOver, makeAppUser, writeSshAlias } from '../support/app-user';
+import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, waitForPort, type LoopbackSshd } from '../support/loopback-sshd';
 import { waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -45,41 +45,14 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
     writeFileSync(path.join(repo, 'notes.txt'), 'one\ntwo\n');
     sshd.chownHome();
 
-    base = mkdtempSync(path.join(os.tmpdir(), 'sdkdock-'));
-    chmodSync(base, 0o755);
-    const home = path.join(base, 'home');
-    user = createOtherUser('sdkdapp', { home });
-    const env: Record<string, string> = {
-      HOME: home,
-      USER: user.name,
-      LOGNAME: user.name,
-      SHELL: '/bin/bash',
-      SSH_AUTH_SOCK: '',
-      XDG_CONFIG_HOME: path.join(base, 'config'),
-      XDG_RUNTIME_DIR: path.join(base, 'run'),
-      XDG_DATA_HOME: path.join(base, 'data'),
-      XDG_CACHE_HOME: path.join(base, 'cache'),
-      XDG_STATE_HOME: path.join(base, 'state'),
-    };
-    for (const key of ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME']) mkdirSync(env[key], { recursive: true, mode: 0o700 });
+    const account = makeAppUser('sdkdapp');
+    ({ base, user } = account);
+    const { env } = account;
     // the host as a person names it in ~/.ssh/config, with a key of the account's own and a trusted host key
-    const ssh = path.join(home, '.ssh');
-    mkdirSync(ssh, { mode: 0o700 });
-    copyFileSync(sshd.identityFile, path.join(ssh, 'id_dock'));
-    chmodSync(path.join(ssh, 'id_dock'), 0o600);
-    copyFileSync(sshd.knownHostsFile, path.join(ssh, 'known_hosts'));
-    writeFileSync(
-      path.join(ssh, 'config'),
-      `Host ${ALIAS}\n    HostName 127.0.0.1\n    Port ${sshd.port}\n    User ${sshd.user}\n    IdentityFile ~/.ssh/id_dock\n    IdentitiesOnly yes\n    ConnectTimeout 6\n`,
-      { mode: 0o600 },
-    );
-    const configDir = path.join(env.XDG_CONFIG_HOME, 'diviv');
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
-    markWelcomed(env);
+    writeSshAlias(account, ALIAS, sshd, 'id_dock');
     // the dock stands open, as a person who works in it leaves it
-    writeFileSync(path.join(configDir, 'ui-state.json'), JSON.stringify({ 'diviv:rightSidebarOpen': '1' }), { mode: 0o600 });
-    execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, home, ...Object.values(env).filter((v) => v.startsWith(base) && v !== home)]);
+    writeFileSync(path.join(account.configDir, 'ui-state.json'), JSON.stringify({ 'diviv:rightSidebarOpen': '1' }), { mode: 0o600 });
+    handOver(account);
     appEnv = env;
     app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
     browser = await launchTestBrowser();

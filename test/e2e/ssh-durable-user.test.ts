@@ -3,8 +3,7 @@
 // and a real sshd on a loopback port with a second throwaway user that logs in by password. The
 // host is unknown at first, the daemon is placed on it, and the pane's shell outlives its client.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +11,9 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { localDaemonVersion } from '../../src/shared/daemon-version';
 import { killPid } from '../support/chromium';
 import { processesWithArgText } from '../support/daemon-processes';
-import { launchTestBrowser, markWelcomed, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { canMakeUsers, createOtherUser, type OtherUser } from '../support/other-user';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { handOver, makeAppUser, writeSshAlias } from '../support/app-user';
+import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
 import { waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -42,31 +42,12 @@ describe.skipIf(skip)('a durable ssh pane, main running as its own user', () => 
   beforeAll(async () => {
     ensureDaemonBuilt();
     sshd = await startLoopbackSshd('rdhost', { password: PASSWORD });
-    base = mkdtempSync(path.join(os.tmpdir(), 'rdu-'));
-    chmodSync(base, 0o755);
-    home = path.join(base, 'home');
-    user = createOtherUser('rdmain', { home });
-    const env: Record<string, string> = {
-      HOME: home,
-      USER: user.name,
-      LOGNAME: user.name,
-      SHELL: '/bin/bash',
-      SSH_AUTH_SOCK: '',
-      XDG_CONFIG_HOME: path.join(base, 'config'),
-      XDG_RUNTIME_DIR: path.join(base, 'run'),
-      XDG_DATA_HOME: path.join(base, 'data'),
-      XDG_CACHE_HOME: path.join(base, 'cache'),
-      XDG_STATE_HOME: path.join(base, 'state'),
-    };
-    for (const key of ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME']) mkdirSync(env[key], { recursive: true, mode: 0o700 });
+    const account = makeAppUser('rdmain');
+    ({ base, home, user } = account);
+    const { env } = account;
     // the host as a person names it in ~/.ssh/config; the account has no key, so ssh asks for the password
-    mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
-    writeFileSync(path.join(home, '.ssh', 'config'), `Host ${ALIAS}\n    HostName 127.0.0.1\n    Port ${sshd.port}\n    User ${sshd.user}\n`, { mode: 0o600 });
-    const configDir = path.join(env.XDG_CONFIG_HOME, 'diviv');
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
-    markWelcomed(env);
-    execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, home, ...Object.values(env).filter((v) => v.startsWith(base) && v !== home)]);
+    writeSshAlias(account, ALIAS, sshd);
+    handOver(account);
     app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl(30_000));

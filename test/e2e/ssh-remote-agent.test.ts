@@ -1,17 +1,17 @@
 // An agent CLI started in a durable ssh pane, as a person starts one: the real main process run as
 // a throwaway local user (ssh reads that account's passwd home), a real page, and a real sshd on
 // a loopback port whose throwaway user has the agent on its search path.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { killPid } from '../support/chromium';
 import { FAKE_CLAUDE } from '../support/fake-claude';
-import { launchTestBrowser, markWelcomed, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { canMakeUsers, createOtherUser, type OtherUser } from '../support/other-user';
+import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { handOver, makeAppUser, writeSshAlias } from '../support/app-user';
+import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, waitForPort, type LoopbackSshd } from '../support/loopback-sshd';
 import { processesWithArgText } from '../support/daemon-processes';
 import { waitForScreen } from '../support/terminal-screen';
@@ -40,38 +40,11 @@ describe.skipIf(skip)('an agent started in a durable ssh pane', () => {
     mkdirSync(repo, { recursive: true });
     sshd.chownHome();
 
-    base = mkdtempSync(path.join(os.tmpdir(), 'rmagt-'));
-    chmodSync(base, 0o755);
-    const home = path.join(base, 'home');
-    user = createOtherUser('rmagapp', { home });
-    const env: Record<string, string> = {
-      HOME: home,
-      USER: user.name,
-      LOGNAME: user.name,
-      SHELL: '/bin/bash',
-      SSH_AUTH_SOCK: '',
-      XDG_CONFIG_HOME: path.join(base, 'config'),
-      XDG_RUNTIME_DIR: path.join(base, 'run'),
-      XDG_DATA_HOME: path.join(base, 'data'),
-      XDG_CACHE_HOME: path.join(base, 'cache'),
-      XDG_STATE_HOME: path.join(base, 'state'),
-    };
-    for (const key of ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME']) mkdirSync(env[key], { recursive: true, mode: 0o700 });
-    const ssh = path.join(home, '.ssh');
-    mkdirSync(ssh, { mode: 0o700 });
-    copyFileSync(sshd.identityFile, path.join(ssh, 'id_agent'));
-    chmodSync(path.join(ssh, 'id_agent'), 0o600);
-    copyFileSync(sshd.knownHostsFile, path.join(ssh, 'known_hosts'));
-    writeFileSync(
-      path.join(ssh, 'config'),
-      `Host ${ALIAS}\n    HostName 127.0.0.1\n    Port ${sshd.port}\n    User ${sshd.user}\n    IdentityFile ~/.ssh/id_agent\n    IdentitiesOnly yes\n    ConnectTimeout 6\n`,
-      { mode: 0o600 },
-    );
-    const configDir = path.join(env.XDG_CONFIG_HOME, 'diviv');
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
-    markWelcomed(env);
-    execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, home, ...Object.values(env).filter((v) => v.startsWith(base) && v !== home)]);
+    const account = makeAppUser('rmagapp');
+    ({ base, user } = account);
+    const { env } = account;
+    writeSshAlias(account, ALIAS, sshd, 'id_agent');
+    handOver(account);
     app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl(30_000));
