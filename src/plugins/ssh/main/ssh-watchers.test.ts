@@ -10,6 +10,21 @@ import { createTypedSsh } from './typed-ssh';
 
 const PROMPT = "ops@buildbox's password: ";
 
+/** The typed-ssh watcher with no saved connection, on a clock of the test's own; `offers` gets the host of each save offer. */
+function unsavedTypedSsh() {
+  const clock = new ManualClock(0);
+  const offers: string[] = [];
+  const typed = createTypedSsh({
+    connections: { list: () => [], recordUse: () => undefined },
+    secretsAvailable: () => true,
+    writeToSession: () => undefined,
+    forceEchoOff: () => undefined,
+    clock,
+    log: () => undefined,
+  });
+  return { clock, offers, typed };
+}
+
 function capture(clock = new ManualClock(0)) {
   const captured: string[] = [];
   const c = new PasswordCapture({ onCaptured: (id) => void captured.push(id), clock });
@@ -300,16 +315,7 @@ describe('the connection offer', () => {
   });
 
   it('waits for the password of a keyboard-interactive login, and captures it', () => {
-    const clock = new ManualClock(0);
-    const offers: string[] = [];
-    const typed = createTypedSsh({
-      connections: { list: () => [], recordUse: () => undefined },
-      secretsAvailable: () => true,
-      writeToSession: () => undefined,
-      forceEchoOff: () => undefined,
-      clock,
-      log: () => undefined,
-    });
+    const { clock, offers, typed } = unsavedTypedSsh();
     typed.onInput('s', 'ssh ops@buildbox\r');
     typed.onCommand({ tool: 'ssh', argv: ['ops@buildbox'], sessionId: 's' }, (m) => void offers.push(m.suggestion.hostName));
     typed.onOutput('s', '\r(ops@buildbox) Password: ');
@@ -379,16 +385,7 @@ describe('the connection offer', () => {
   });
 
   it('a password refused only after the offer went out is not the one saved: the next try is', () => {
-    const clock = new ManualClock(0);
-    const offers: string[] = [];
-    const typed = createTypedSsh({
-      connections: { list: () => [], recordUse: () => undefined },
-      secretsAvailable: () => true,
-      writeToSession: () => undefined,
-      forceEchoOff: () => undefined,
-      clock,
-      log: () => undefined,
-    });
+    const { clock, offers, typed } = unsavedTypedSsh();
     typed.onInput('s', 'ssh ops@buildbox\r');
     typed.onCommand({ tool: 'ssh', argv: ['ops@buildbox'], sessionId: 's' }, (m) => void offers.push(m.suggestion.hostName));
     typed.onOutput('s', PROMPT);
@@ -416,16 +413,7 @@ describe('the connection offer', () => {
   });
 
   it('reads what the command printed before its report arrived, and only since the last Enter', () => {
-    const clock = new ManualClock(0);
-    const offers: string[] = [];
-    const typed = createTypedSsh({
-      connections: { list: () => [], recordUse: () => undefined },
-      secretsAvailable: () => true,
-      writeToSession: () => undefined,
-      forceEchoOff: () => undefined,
-      clock,
-      log: () => undefined,
-    });
+    const { clock, offers, typed } = unsavedTypedSsh();
     const report = (host: string) => typed.onCommand({ tool: 'ssh', argv: [host], sessionId: 's' }, (m) => void offers.push(m.suggestion.hostName));
     // ssh failed and the prompt came back before the shell's report; the user types on
     typed.onInput('s', '\r');
