@@ -18,6 +18,13 @@ import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/
 import { until } from '../support/until';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR!;
+
+/** Types `exit` in the pane's remote shell and waits for the local prompt after ssh's "closed". */
+async function leaveTheHost(page: Page, tabId: string): Promise<void> {
+  await page.keyboard.type('exit');
+  await page.keyboard.press('Enter');
+  await waitForScreen(page, tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? '') && r.some((l) => l.includes('closed')), 'the local shell again', 30_000);
+}
 const PASSWORD = 'hunter2-secret';
 
 // Asks for the password with echo left on (the race the echo guard covers), accepts PASSWORD.
@@ -187,9 +194,7 @@ describe('an ssh typed in a pane', () => {
       expect(app!.lines.join('\n')).not.toContain(password);
       await page.click(`.ssh-offer-banner[data-session-id="${pane.sessionId}"] button:has-text("Not now")`);
       await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
-      await page.keyboard.type('exit');
-      await page.keyboard.press('Enter');
-      await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? '') && r.some((l) => l.includes('closed')), 'the local shell again', 30_000);
+      await leaveTheHost(page, pane.tabId);
     } finally {
       await sshd.stop();
     }
@@ -356,9 +361,7 @@ describe('an ssh typed in a pane', () => {
       const rows = await waitForScreen(page, pane.tabId, (r) => r.filter((l) => l.trim() !== '').pop()?.trimEnd() === '$' && r.some((l) => l.includes('su -c id')), 'the remote prompt again', 30_000);
       expect(rows.join('\n')).not.toContain('Authentication failure');
       expect(rows.join('\n')).not.toContain(password);
-      await page.keyboard.type('exit');
-      await page.keyboard.press('Enter');
-      await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? '') && r.some((l) => l.includes('closed')), 'the local shell again', 30_000);
+      await leaveTheHost(page, pane.tabId);
     } finally {
       await sshd.stop();
     }
