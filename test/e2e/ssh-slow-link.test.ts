@@ -123,12 +123,47 @@ describe.skipIf(skip)('a durable ssh pane over a slow link that stalls', () => {
     expect(await page.locator('text=Connection lost').count()).toBe(0);
 
     relay.resume();
-    await waitForScreen(page, tabId, (r) => r.some((l) => l.trim() === 'three-3'), 'the second command’s output', 60_000);
+    await waitForScreen(page, tabId, (r) => r.some((l) => l.trim().endsWith('three-3')), 'the second command’s output', 60_000);
+    // keys that reach the host in one burst are typed ahead of the prompt: the terminal on the
+    // host may echo one of them before the first command's output, as any terminal would
     const rows = (await screenText(page, tabId)).map((l) => l.trim());
-    expect(rows.filter((l) => l === 'one-42-two')).toHaveLength(1);
-    expect(rows.filter((l) => l === 'three-3')).toHaveLength(1);
-    expect(rows.indexOf('one-42-two')).toBeLessThan(rows.indexOf('three-3'));
+    const first = rows.filter((l) => l.endsWith('one-42-two'));
+    const second = rows.filter((l) => l.endsWith('three-3'));
+    expect(first).toHaveLength(1);
+    expect(second).toHaveLength(1);
+    expect(rows.indexOf(first[0])).toBeLessThan(rows.indexOf(second[0]));
     expect(await page.locator('text=Connection lost').count()).toBe(0);
+  }, 300_000);
+
+  it('after a page reload while the link stands still, shows the pane’s last screen under the card, then the live one', async () => {
+    const chip = page.locator(`[data-testid="pane-chip"]:has-text(${JSON.stringify(`ssh ⟳ ${ALIAS}`)})`).first();
+    const tabId = (await chip.getAttribute('data-pane-tab-id'))!;
+    await page.keyboard.type('echo before-$((6*7))', { delay: 30 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, tabId, (r) => r.some((l) => l.trim() === 'before-42'), 'the output before the reload', 60_000);
+
+    // a step in the layout (the other tab and back) saves it, screen and all
+    await page.click('[data-testid="pane-chip"]:has-text("bash")');
+    await chip.click();
+    await until('the layout saved with the screen', () => spawnSync('grep', ['-rqF', 'before-42', path.join(base, 'config'), path.join(base, 'data'), path.join(base, 'state')]).status === 0, 30_000);
+
+    relay.stall();
+    await page.reload();
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    const again = (await chip.getAttribute('data-pane-tab-id'))!;
+    // the host does not answer: the pane says so, over what it showed before
+    const card = page.locator(`.terminal-surface[data-pane-tab-id="${again}"] .terminal-reconnect-overlay`);
+    await card.waitFor({ timeout: 60_000 });
+    await waitForScreen(page, again, (r) => r.some((l) => l.trim() === 'before-42'), 'the saved screen under the card', 10_000);
+
+    relay.resume();
+    await card.waitFor({ state: 'hidden', timeout: 120_000 });
+    await page.click(`.surface-box[data-pane-tab-id="${again}"]`);
+    await page.keyboard.type('echo after-$((1+1))', { delay: 30 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, again, (r) => r.some((l) => l.trim() === 'after-2'), 'the live session answering', 60_000);
+    const rows = (await screenText(page, again)).map((l) => l.trim());
+    expect(rows.filter((l) => l === 'before-42')).toHaveLength(1);
   }, 300_000);
 
   it('leaves nothing behind: the app user and its processes gone', async () => {
