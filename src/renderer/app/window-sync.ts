@@ -115,11 +115,12 @@ export function startLayoutPushes(
       useAccountFallbackStore.getState().setFallback({ ...event, tabId: hit?.tabId ?? null, paneId: hit?.paneId ?? null, tabTitle });
     }),
     api.onConnectionState((message) => useDaemonStatusStore.getState().apply(message)),
-    // a session that ended no longer counts as lost or failed, and runs nothing any more (a
-    // plain pane keeps its last screen, and its close must not say its last program still runs)
+    // a session that ended no longer counts as reconnecting, and runs nothing any more (a plain
+    // pane keeps its last screen, and its close must not say its last program still runs); one
+    // whose reconnect gave up counts as failed while its pane still shows it
     api.onExit((message) => {
       if (typeof message?.sessionId !== 'string') return;
-      useDaemonStatusStore.getState().forget(message.sessionId);
+      useDaemonStatusStore.getState().exited(message.sessionId);
       useSessionInfoStore.getState().ended(message.sessionId);
       shellStates.forget(message.sessionId);
     }),
@@ -128,6 +129,10 @@ export function startLayoutPushes(
       focusNotifiedSession(store, sessionId, typeof workspaceId === 'string' ? workspaceId : undefined, switchWorkspace).catch((err: unknown) =>
         console.warn('[workspace] the switch to a notified session failed:', err instanceof Error ? err.message : String(err)),
       );
+    }),
+    // a session that gave up stops counting once no pane shows it: closed, or reconnected anew
+    store.subscribe((state, prev) => {
+      if (state.tabs !== prev.tabs) useDaemonStatusStore.getState().keepOnly((sessionId) => locateSession(state.tabs, sessionId) !== null);
     }),
   ];
   return () => offs.forEach((off) => off());

@@ -1,6 +1,6 @@
 // Whether this window's daemon-backed sessions are connected, fed by every "connection:state"
-// push. A session whose reconnect gave up stays counted as failed until it ends, so the window
-// never reads "connected" over a session that is gone.
+// push. A session whose reconnect gave up ends at once, but stays counted as failed while a pane
+// still shows it, so the window never reads "connected" over a session that is gone.
 import { create } from 'zustand';
 
 export type DaemonStatus = 'connected' | 'reconnecting' | 'offline';
@@ -15,6 +15,10 @@ export interface DaemonStatusState {
   apply(message: unknown): void;
   /** The session ended or its pane closed. */
   forget(sessionId: string): void;
+  /** The session ended: no longer reconnecting; one that gave up stays failed until `keepOnly` drops it. */
+  exited(sessionId: string): void;
+  /** Drops the failed sessions no pane shows any more (closed, or reconnected under a new id). */
+  keepOnly(shown: (sessionId: string) => boolean): void;
 }
 
 const STATES: ReadonlySet<string> = new Set(['lost', 'reconnected', 'failed']);
@@ -24,22 +28,26 @@ export function deriveDaemonStatus(lost: ReadonlySet<string>, failed: ReadonlySe
   return lost.size > 0 ? 'reconnecting' : 'connected';
 }
 
+/** A push's state, or "exited" (the session ended) or "ended" (no pane shows it any more). */
+export type ConnectionMove = 'lost' | 'reconnected' | 'failed' | 'exited' | 'ended';
+
 export function nextConnectionSets(
   prev: { lost: ReadonlySet<string>; failed: ReadonlySet<string> },
   sessionId: string,
-  state: 'lost' | 'reconnected' | 'failed' | 'ended',
+  state: ConnectionMove,
 ): { lost: ReadonlySet<string>; failed: ReadonlySet<string> } {
   const lost = new Set(prev.lost);
   const failed = new Set(prev.failed);
   if (state === 'lost') lost.add(sessionId);
   else lost.delete(sessionId);
   if (state === 'failed') failed.add(sessionId);
-  else failed.delete(sessionId);
+  // the exit that follows a give-up is the give-up itself, not a way back
+  else if (state !== 'exited') failed.delete(sessionId);
   return { lost, failed };
 }
 
 export const useDaemonStatusStore = create<DaemonStatusState>()((set, get) => {
-  const move = (sessionId: string, state: 'lost' | 'reconnected' | 'failed' | 'ended') => {
+  const move = (sessionId: string, state: ConnectionMove) => {
     const prev = get();
     const next = nextConnectionSets(prev, sessionId, state);
     const status = deriveDaemonStatus(next.lost, next.failed);
@@ -59,6 +67,12 @@ export const useDaemonStatusStore = create<DaemonStatusState>()((set, get) => {
     },
     forget(sessionId) {
       if (get().lost.has(sessionId) || get().failed.has(sessionId)) move(sessionId, 'ended');
+    },
+    exited(sessionId) {
+      if (get().lost.has(sessionId)) move(sessionId, 'exited');
+    },
+    keepOnly(shown) {
+      for (const sessionId of [...get().failed]) if (!shown(sessionId)) move(sessionId, 'ended');
     },
   };
 });

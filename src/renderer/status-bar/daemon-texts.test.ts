@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deriveUpdateStatus, parseDaemonInfoSnapshot } from '../../shared/daemon-info';
 import { anyUpdateActionable, identityLabel, processLabel, segmentTooltip, stagedLabel, updateResultText, rejectedResult } from './daemon-texts';
-import { deriveDaemonStatus, nextConnectionSets, useDaemonStatusStore } from './daemon-status-store';
+import { deriveDaemonStatus, nextConnectionSets, useDaemonStatusStore, type ConnectionMove } from './daemon-status-store';
 
 describe('the daemon status', () => {
-  const run = (pushes: Array<[string, 'lost' | 'reconnected' | 'failed' | 'ended']>) => {
+  const run = (pushes: Array<[string, ConnectionMove]>) => {
     let sets = { lost: new Set<string>() as ReadonlySet<string>, failed: new Set<string>() as ReadonlySet<string> };
     for (const [id, state] of pushes) sets = nextConnectionSets(sets, id, state);
     return deriveDaemonStatus(sets.lost, sets.failed);
@@ -17,8 +17,10 @@ describe('the daemon status', () => {
     ['two lost, both back', [['a', 'lost'], ['b', 'lost'], ['a', 'reconnected'], ['b', 'reconnected']], 'connected'],
     ['a session that gave up is offline, not connected', [['a', 'lost'], ['a', 'failed']], 'offline'],
     ['offline until the failed session ends', [['a', 'lost'], ['a', 'failed'], ['a', 'ended']], 'connected'],
+    ['a give-up is still offline after the exit that comes with it', [['a', 'lost'], ['a', 'failed'], ['a', 'exited']], 'offline'],
+    ['a lost session that exited is no longer reconnecting', [['a', 'lost'], ['a', 'exited']], 'connected'],
     ['a reconnected push for a session never lost changes nothing', [['z', 'reconnected']], 'connected'],
-  ] as Array<[string, Array<[string, 'lost' | 'reconnected' | 'failed' | 'ended']>, string]>)('%s', (_name, pushes, status) => {
+  ] as Array<[string, Array<[string, ConnectionMove]>, string]>)('%s', (_name, pushes, status) => {
     expect(run(pushes)).toBe(status);
   });
 

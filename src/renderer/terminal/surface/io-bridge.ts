@@ -72,9 +72,10 @@ export interface WireOptions {
    * The layout's saved screen of a durable session being reattached, held back until its first
    * output: a live session's replay starts from a full reset that would wipe it at once (so it is
    * never drawn), while any other first output means the session is gone and the saved screen
-   * goes first.
+   * goes first. Given as a function, it is taken from its owner when needed, so an owner that
+   * drew it meanwhile (under a card saying the session is not answering) is not drawn twice.
    */
-  savedScreen?: string;
+  savedScreen?: string | (() => string | undefined);
 }
 
 /** Whether output starts with a full reset, as the replay of a live session does. */
@@ -182,6 +183,12 @@ export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY
 
 export function wireSurface(sessionId: string, bridge: IoBridge, engine: TerminalEngine, opts: WireOptions = {}): () => void {
   let live = true;
+  let saved = opts.savedScreen;
+  const takeSaved = (): string | undefined => {
+    const screen = typeof saved === 'function' ? saved() : saved;
+    saved = undefined;
+    return screen;
+  };
   /** Something went in since the last line end. */
   let typedOnLine = false;
   let first = true;
@@ -270,7 +277,8 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     if (!live || msg.sessionId !== sessionId) return;
     if (first) {
       first = false;
-      if (opts.savedScreen && !startsFromReset(msg.data)) write(opts.savedScreen);
+      const screen = takeSaved();
+      if (screen && !startsFromReset(msg.data)) write(screen);
       opts.onFirstData?.();
     }
     if (held) hold(msg.data);
@@ -299,7 +307,8 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     if (!live) return;
     // a saved screen still held is shown, as is output that came, even when the session is let
     // go before its replay went quiet
-    if (first && opts.savedScreen) write(opts.savedScreen);
+    const screen = first ? takeSaved() : undefined;
+    if (screen) write(screen);
     release();
     live = false;
     offData();

@@ -889,6 +889,22 @@ describe('durable reattach watchdog', () => {
     expect(h.api.ops('input')).toEqual([{ sessionId: 's1', data: 'ls\r' }]);
   });
 
+  it.each([
+    ['a late replay redraws the screen over them', '\x1bc\x1b[H\x1b[2J\x1b[3Jscreen'],
+    ['the session that gave up says so below them, with no second copy', '\r\n[remote: reconnect failed]\r\n'],
+  ] as const)('shows the restored lines under the card of a reattach that stays silent (a stalled link); %s', async (_what, late) => {
+    const h = await mounted({ daemonHost: 'me@box', restoredScrollback: ['old one', 'old two'] }, { daemonSessionId: 'd-1' });
+    const saved = `old one\r\nold two\r\n\r\n${dividerLine(80)}\r\n`;
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    await h.time.advance(20_000);
+    expect(h.ctrl.getState().overlay).toBe('remote');
+    expect(h.engine.written).toEqual([saved]);
+    h.api.push('data', { sessionId: 's1', data: late });
+    await vi.waitFor(() => expect(h.engine.written).toEqual([saved, late]));
+  });
+
   it('leaves the card of an ended session up when output of it still comes', async () => {
     const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1' });
     await h.time.frame();

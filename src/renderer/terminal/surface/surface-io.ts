@@ -8,7 +8,7 @@ import { replayKey, type QueuedKey } from '../key-inbox';
 import { planListedFileDrop, quotePathsForShell, targetForPane, type PasteTarget, type ToastStatus } from '../paste-delivery';
 import { readListedFilePayload } from '../../workspace/drag/listed-file-payload';
 import { readPaneTabPayload } from '../../workspace/drag/pane-tab-payload';
-import { legacyBridge, resolveIoBridge, wireSurface, type IoBridge } from './io-bridge';
+import { legacyBridge, resolveIoBridge, wireSurface, type IoBridge, type WireOptions } from './io-bridge';
 import { SurfacePaste, type DropData } from './surface-paste';
 import { TOAST_MS, type SurfaceCore } from './surface-types';
 
@@ -62,7 +62,7 @@ export class SurfaceIo {
   private typedInto: string | null = null;
 
   /** Output of the session into the engine, acknowledged as it is parsed, and the engine's input to it. */
-  wire(sessionId: string, bridge: IoBridge, engine: TerminalEngine, onFirstData?: () => void, savedScreen?: string): void {
+  wire(sessionId: string, bridge: IoBridge, engine: TerminalEngine, onFirstData?: () => void, savedScreen?: WireOptions['savedScreen']): void {
     const core = this.core;
     const typed = core.deps.agentState?.typed;
     const onTyped = () => {

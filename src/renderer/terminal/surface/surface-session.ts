@@ -334,8 +334,9 @@ export class SurfaceSession {
     const bridge = held?.bridge ?? io.bridgeFor(request);
     links.sessionChanged();
     if (durableReattach) this.armWatchdog(sessionId);
-    const savedScreen = this.heldPrelude ?? undefined;
-    this.heldPrelude = null;
+    // the saved screen stays held here until the session's first output, or the card that says
+    // the session is not answering, draws it
+    const savedScreen = this.heldPrelude !== null ? () => this.takeHeldPrelude() : undefined;
     io.wire(sessionId, bridge, engine, durableReattach ? () => this.onReattachFirstByte(sessionId) : undefined, savedScreen);
     // what came while the engine started was more than is held: the screen is sent again
     if (held?.overflowed) this.requestReplayRefresh();
@@ -478,9 +479,14 @@ export class SurfaceSession {
 
   /** A held saved screen is drawn after all: no session came to replace it. */
   private writeHeldPrelude(): void {
-    const prelude = this.heldPrelude;
-    this.heldPrelude = null;
+    const prelude = this.takeHeldPrelude();
     if (prelude) this.core.engine?.write(prelude);
+  }
+
+  private takeHeldPrelude(): string | undefined {
+    const prelude = this.heldPrelude ?? undefined;
+    this.heldPrelude = null;
+    return prelude;
   }
 
   private showOverlay(variant: OverlayVariant = overlayVariant(this.core.flags, overlayPlanKind(this.parts.agent.flow.agentRecovery)), reason: string | null = null): void {
