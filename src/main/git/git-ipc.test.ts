@@ -12,8 +12,8 @@ import { registerDaemonGitIpc } from './daemon-git-ipc';
 import { registerGitDiffIpc } from './git-diff-ipc';
 import { registerGitIpc } from './git-ipc';
 import { GIT_OPS } from './git-ipc-ops';
-import { runGitCommit, runGitStatus } from './git-ops';
-import { daemonGitRunner, defaultGitRunner, type GitRunner } from './git-runner';
+import { runGitCommit, runGitDiff, runGitStatus } from './git-ops';
+import { daemonGitRunner, defaultGitRunner, gitCommandOf, type GitRunner } from './git-runner';
 import { GIT_SHIM_NO_GIT } from '../git-shim/git-shim';
 
 /** A daemon's "git.exec" answered by git on this machine, as the daemon runs it. */
@@ -196,5 +196,19 @@ describe('git over a durable session’s daemon', () => {
     ['any other refusal', Object.assign(new Error('bad cwd'), { code: 'invalid_params' }), 'bad cwd'],
   ])('a commit cut off by %s says so', async (_name, err, error) => {
     expect(await runGitCommit(refusing(err), '/x', 'msg')).toEqual({ ok: false, error });
+  });
+
+  it('a read cut off by the connection says only that: a read leaves nothing behind on the host', async () => {
+    const dropped = Object.assign(new Error('rpc transport closed'), { code: 'transport_closed' });
+    expect(await runGitDiff(refusing(dropped), '/x')).toEqual({ ok: false, error: 'The connection was lost before git answered' });
+  });
+
+  it.each<[readonly string[], string | undefined]>([
+    [['-c', 'core.quotePath=false', '--no-optional-locks', 'status', '--porcelain=v2'], 'status'],
+    [['-C', '/repo', 'commit', '-m', 'status'], 'commit'],
+    [['--no-pager', 'diff', '--', 'log'], 'diff'],
+    [['-c', 'x=y'], undefined],
+  ])('the git command of %j is %s', (args, command) => {
+    expect(gitCommandOf(args)).toBe(command);
   });
 });

@@ -209,6 +209,27 @@ export interface DaemonRpcSource {
  */
 export const CONNECTION_LOST_MESSAGE = 'The connection was lost before git answered; it may still have finished on the remote machine';
 
+/** The same for a git command that only reads: nothing it did can have stayed behind. */
+export const CONNECTION_LOST_READ_MESSAGE = 'The connection was lost before git answered';
+
+/** git's commands that read and change nothing, as the panels run them. */
+const READING_COMMANDS: ReadonlySet<string> = new Set(['status', 'diff', 'log', 'show', 'rev-parse', 'for-each-ref', 'ls-files', 'ls-tree', 'name-rev', 'interpret-trailers', 'cat-file', 'merge-base', 'rev-list', 'describe', 'grep', 'blame', 'shortlog']);
+
+/** The git command of an argument list: the first word that is no option, past `-c <key=value>` and `-C <dir>`. */
+export function gitCommandOf(args: readonly string[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '-c' || arg === '-C') i++;
+    else if (!arg.startsWith('-')) return arg;
+  }
+  return undefined;
+}
+
+export function connectionLostMessage(args: readonly string[]): string {
+  const command = gitCommandOf(args);
+  return command !== undefined && READING_COMMANDS.has(command) ? CONNECTION_LOST_READ_MESSAGE : CONNECTION_LOST_MESSAGE;
+}
+
 /** The transport's code for a request cut off by its connection closing. */
 const TRANSPORT_CLOSED = 'transport_closed';
 
@@ -221,7 +242,7 @@ export function daemonGitRunner(backend: DaemonRpcSource, sessionId: string): Gi
       const code = failureField(err, 'code');
       // the daemon's word for its time limit, in the words of a local run
       if (code === 'git_timeout') throw new GitRunError(timedOutMessage(timeoutMs), '', GIT_TIMED_OUT);
-      if (code === TRANSPORT_CLOSED) throw new GitRunError(CONNECTION_LOST_MESSAGE, '');
+      if (code === TRANSPORT_CLOSED) throw new GitRunError(connectionLostMessage(args), '');
       throw err;
     })) as Record<string, unknown> | null;
     const exitCode = typeof reply?.exit_code === 'number' ? reply.exit_code : -1;
