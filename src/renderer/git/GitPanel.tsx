@@ -151,7 +151,7 @@ export function GitPanel({ root, sourceKey, bridge, watchDir, onOpenDiff, onOpen
           />
         ) : null}
       </div>
-      {actionError !== null ? (
+      {actionError !== null && actionError !== error ? (
         <div className="git-error git-action-error" role="alert" data-testid="git-action-error">
           {actionError}
         </div>

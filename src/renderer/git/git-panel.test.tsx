@@ -310,6 +310,22 @@ describe('GitPanel', () => {
     expect(s.pending('status')).toHaveLength(3);
   });
 
+  it('says a lost connection once when both the action and the status read after it fail on it', async () => {
+    const s = await panelWith(repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }] }));
+    await click(byLabel('Stage'));
+    await answer(s.pending('stage')[0], { ok: false, error: 'daemon not connected' });
+    await answer(s.pending('status')[1], { ok: false, error: 'daemon not connected' });
+    expect([...host.querySelectorAll('.git-error')].map((e) => e.textContent)).toEqual(['daemon not connected']);
+    expect(byText('button', 'Retry')).not.toBeNull();
+    // an action failing on something else than the status read still says so
+    await click(byText('button', 'Retry'));
+    await answer(s.pending('status')[2], { ok: true, data: repoStatus({ unstaged: [{ path: 'a.ts', x: '.', y: 'M' }] }) });
+    await click(byLabel('Stage'));
+    await answer(s.pending('stage')[1], { ok: false, error: 'fatal: index.lock exists' });
+    await answer(s.pending('status')[3], { ok: false, error: 'daemon not connected' });
+    expect([...host.querySelectorAll('.git-error')].map((e) => e.textContent)).toEqual(['fatal: index.lock exists', 'daemon not connected']);
+  });
+
   it('drops a history page asked under the previous root: only the new root’s commits are shown', async () => {
     const s = scriptedBridge();
     const render = (r: string) => act(async () => root.render(<GitPanel root={r} sourceKey="local" bridge={s.bridge} />));

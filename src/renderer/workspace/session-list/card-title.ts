@@ -85,10 +85,15 @@ export interface TransportResolver {
   resolve(paneTab: PaneTab): string | null | undefined;
 }
 
-/** Highest order asked first (ties keep contribution order); the first non-empty answer over the rows wins. */
+/**
+ * Highest order asked first (ties keep contribution order); the first non-empty answer over the
+ * terminal rows wins. A viewer beside the sessions (a remote file or diff) names no session's
+ * machine, so it is not asked: the label goes with the count, which counts terminals only.
+ */
 export function resolveTransportLabel(rows: readonly Pick<OverviewRow, 'paneTab'>[], resolvers: readonly TransportResolver[]): string | null {
   const sorted = resolvers.map((r, i) => ({ r, i })).sort((a, b) => (b.r.order ?? 0) - (a.r.order ?? 0) || a.i - b.i);
   for (const row of rows) {
+    if (row.paneTab.kind !== 'terminal') continue;
     for (const { r } of sorted) {
       let label: string | null | undefined;
       try {

@@ -192,6 +192,15 @@ describe('card second lines', () => {
     expect(cardSeconds()).toEqual(['3 sessions · ssh', 'no sessions']);
   });
 
+  it("a sprite's file or diff beside a local shell leaves the card local; a sprite shell beside it names the sprite", async () => {
+    disposables.push(slotRegistry.contribute('workspace.transportLabel', 'sprite', { id: 'sprite', resolve: (t: { spriteName?: string; daemonSpriteName?: string }) => (t.spriteName || t.daemonSpriteName ? 'sprite' : null) }));
+    const file = (id: string) => pt(id, { kind: 'file', sessionId: null, spriteName: 'dev', filePath: '/home/sprite/README.md' });
+    const diff = pt('d', { kind: 'diff', sessionId: null, spriteName: 'dev' });
+    seed([wtab('t1', leaf('p1', [file('f1'), diff, pt('a', { sessionId: 's-a' })])), wtab('t2', leaf('p2', [file('f2'), pt('b', { sessionId: 's-b', daemonSpriteName: 'dev' })]))]);
+    await render();
+    expect(cardSeconds()).toEqual(['1 session', '1 session · sprite']);
+  });
+
   it.each<[Parameters<typeof secondLine>, string]>([
     [['idle', 'stale recap', 1, null], '1 session'],
     [['blocked', 'waiting on the schema', 2, null], 'waiting on the schema'],
