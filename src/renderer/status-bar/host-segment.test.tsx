@@ -26,17 +26,4 @@ describe('the host cell', () => {
     expect(cell.textContent?.replace('●', '')).toBe(label);
     expect(cell.title).toBe(tooltip);
   });
-
-  it("turns amber when the link of the terminal a diff's ssh checkout is on is lost", () => {
-    const listeners: Array<(m: { sessionId: string; state: string }) => void> = [];
-    const live = { onConnectionState: (l: (m: { sessionId: string; state: string }) => void) => (listeners.push(l), () => {}) };
-    workspaceStore.getState().initFromTabs([wtab('t1', leaf('p1', [pt('a', { sessionId: 's1', daemonHost: 'box' }), diff({ diffDaemonSessionId: 's1', daemonHost: 'box' })], 'd'))], 't1');
-    act(() => root.render(<HostSegment feed={live} />));
-    const dot = () => host.querySelector('[data-testid="status-host"] .status-dot')!.className;
-    expect(dot()).toContain('tone-ok');
-    act(() => listeners.forEach((l) => l({ sessionId: 's2', state: 'lost' })));
-    expect(dot()).toContain('tone-ok');
-    act(() => listeners.forEach((l) => l({ sessionId: 's1', state: 'lost' })));
-    expect(dot()).toContain('tone-warn');
-  });
 });

@@ -64,9 +64,7 @@ export interface ConnectionFeed {
 
 export function HostSegment({ feed }: { feed: ConnectionFeed }) {
   const host = useFocusedPaneHost();
-  const focused = useFocusedSessionId();
-  // a diff of an ssh checkout goes by the link of the terminal whose machine it is on
-  const sessionId = focused ?? (host?.kind === 'ssh' && host.sessionId !== '' ? host.sessionId : null);
+  const sessionId = useFocusedSessionId();
   const [lost, setLost] = useState(false);
   useEffect(() => {
     setLost(false);
