@@ -3,9 +3,8 @@
 import { useStore } from 'zustand';
 import { useRef } from 'react';
 import type { PaneHost } from '../../shared/organization';
-import { activeLeaf, activePaneTab, type LayoutState } from '../app/active-pane';
+import { activePaneTab, type LayoutState } from '../app/active-pane';
 import type { PaneTab } from '../workspace/model/layout-model';
-import { filesTabOf } from '../workspace/model/pane-folder';
 import { describePaneHost } from '../workspace/model/pending-assignments';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
 
@@ -18,20 +17,9 @@ export function focusedSessionId(state: LayoutState): string | null {
   return tab?.kind === 'terminal' && tab.sessionId ? tab.sessionId : null;
 }
 
-/**
- * Where the focused terminal runs; a diff of a remote checkout is on the machine of its
- * session's terminal in the pane, else on the one it names. Other viewers read as local.
- */
 export function focusedPaneHost(state: LayoutState): PaneHost | null {
   const tab = focusedPaneTab(state);
-  if (tab?.kind === 'terminal') return describePaneHost(tab);
-  if (tab?.kind !== 'diff') return null;
-  const leaf = activeLeaf(state);
-  const files = leaf ? filesTabOf(leaf, tab) : tab;
-  if (files.kind === 'terminal') return describePaneHost(files);
-  const spriteName = tab.spriteName ?? tab.daemonSpriteName;
-  if (spriteName) return { kind: 'sprite', spriteName };
-  return tab.daemonHost ? { kind: 'ssh', sessionId: tab.diffDaemonSessionId ?? '', destination: tab.daemonHost } : null;
+  return tab?.kind === 'terminal' ? describePaneHost(tab) : null;
 }
 
 export function sameHost(a: PaneHost | null, b: PaneHost | null): boolean {
