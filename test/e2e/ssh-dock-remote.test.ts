@@ -3,15 +3,15 @@
 // page, and a real sshd on a loopback port whose throwaway user holds the repository. The sshd
 // goes away while the pane is open and comes back.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { killPid } from '../support/chromium';
 import { processesWithArgText } from '../support/daemon-processes';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { handOver, makeAppUser, writeSshAlias } from '../support/app-user';
+import { openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { handOver, makeAppUser, removeAppUser, startAppAs, writeSshAlias, type AppUser } from '../support/app-user';
 import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, waitForPort, type LoopbackSshd } from '../support/loopback-sshd';
 import { waitForScreen } from '../support/terminal-screen';
@@ -26,7 +26,7 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
   let app: AppProcess | undefined;
   let browser: Browser | undefined;
   let page: Page;
-  let base: string;
+  let account: AppUser | undefined;
   let restarted: number | undefined;
   let cleaned = false;
   let appEnv: Record<string, string>;
@@ -45,19 +45,15 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
     writeFileSync(path.join(repo, 'notes.txt'), 'one\ntwo\n');
     sshd.chownHome();
 
-    const account = makeAppUser('sdkdapp');
-    ({ base, user } = account);
-    const { env } = account;
+    account = makeAppUser('sdkdapp');
+    ({ user } = account);
     // the host as a person names it in ~/.ssh/config, with a key of the account's own and a trusted host key
     writeSshAlias(account, ALIAS, sshd, 'id_dock');
     // the dock stands open, as a person who works in it leaves it
     writeFileSync(path.join(account.configDir, 'ui-state.json'), JSON.stringify({ 'diviv:rightSidebarOpen': '1' }), { mode: 0o600 });
     handOver(account);
-    appEnv = env;
-    app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl(30_000));
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    appEnv = account.env;
+    ({ app, browser, page } = await startAppAs(account));
   }, 90_000);
 
   async function cleanUp(): Promise<void> {
@@ -68,13 +64,8 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
     await app?.stop();
     app = undefined;
     if (restarted !== undefined) killPid(restarted);
-    if (user) {
-      for (const pid of processesOf(user.uid)) killPid(pid);
-      await until("the app user's processes ended", () => processesOf(user.uid).length === 0, 20_000).catch(() => undefined);
-    }
-    await user?.remove();
+    await removeAppUser(account);
     await sshd?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
   }
 
   afterAll(async () => {

@@ -3,7 +3,7 @@
 // and a real sshd on a loopback port with a second throwaway user that logs in by password. The
 // host is unknown at first, the daemon is placed on it, and the pane's shell outlives its client.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +11,8 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { localDaemonVersion } from '../../src/shared/daemon-version';
 import { killPid } from '../support/chromium';
 import { processesWithArgText } from '../support/daemon-processes';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { handOver, makeAppUser, writeSshAlias } from '../support/app-user';
+import { type AppProcess } from '../support/app-process';
+import { handOver, makeAppUser, removeAppUser, startAppAs, writeSshAlias, type AppUser } from '../support/app-user';
 import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
 import { waitForScreen } from '../support/terminal-screen';
@@ -37,21 +37,18 @@ describe.skipIf(skip)('a durable ssh pane, main running as its own user', () => 
   let browser: Browser | undefined;
   let page: Page;
   let base: string;
+  let account: AppUser | undefined;
   let home: string;
 
   beforeAll(async () => {
     ensureDaemonBuilt();
     sshd = await startLoopbackSshd('rdhost', { password: PASSWORD });
-    const account = makeAppUser('rdmain');
+    account = makeAppUser('rdmain');
     ({ base, home, user } = account);
-    const { env } = account;
     // the host as a person names it in ~/.ssh/config; the account has no key, so ssh asks for the password
     writeSshAlias(account, ALIAS, sshd);
     handOver(account);
-    app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl(30_000));
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    ({ app, browser, page } = await startAppAs(account));
     // every card that ever shows in the window, counted as it appears
     await page.evaluate(() => {
       const seen: Record<string, number> = {};
@@ -75,13 +72,8 @@ describe.skipIf(skip)('a durable ssh pane, main running as its own user', () => 
     await app?.stop();
     app = undefined;
     // the app's own daemon and ssh clients, and the host's daemon, each by its pid
-    if (user) {
-      for (const pid of processesOf(user.uid)) killPid(pid);
-      await until('the app user\'s processes ended', () => processesOf(user.uid).length === 0, 20_000).catch(() => undefined);
-    }
-    await user?.remove();
+    await removeAppUser(account);
     await sshd?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
   }
 
   afterAll(async () => {

@@ -2,15 +2,15 @@
 // a throwaway local user (ssh reads that account's passwd home), a real page, and a real sshd on
 // a loopback port whose throwaway user has the agent on its search path.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { killPid } from '../support/chromium';
 import { FAKE_CLAUDE } from '../support/fake-claude';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { handOver, makeAppUser, writeSshAlias } from '../support/app-user';
+import { type AppProcess } from '../support/app-process';
+import { handOver, makeAppUser, removeAppUser, startAppAs, writeSshAlias, type AppUser } from '../support/app-user';
 import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, waitForPort, type LoopbackSshd } from '../support/loopback-sshd';
 import { processesWithArgText } from '../support/daemon-processes';
@@ -26,7 +26,7 @@ describe.skipIf(skip)('an agent started in a durable ssh pane', () => {
   let app: AppProcess | undefined;
   let browser: Browser | undefined;
   let page: Page;
-  let base: string;
+  let account: AppUser | undefined;
   let cleaned = false;
   let restarted: number | undefined;
 
@@ -40,15 +40,11 @@ describe.skipIf(skip)('an agent started in a durable ssh pane', () => {
     mkdirSync(repo, { recursive: true });
     sshd.chownHome();
 
-    const account = makeAppUser('rmagapp');
-    ({ base, user } = account);
-    const { env } = account;
+    account = makeAppUser('rmagapp');
+    ({ user } = account);
     writeSshAlias(account, ALIAS, sshd, 'id_agent');
     handOver(account);
-    app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl(30_000));
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    ({ app, browser, page } = await startAppAs(account));
   }, 90_000);
 
   async function cleanUp(): Promise<void> {
@@ -59,13 +55,8 @@ describe.skipIf(skip)('an agent started in a durable ssh pane', () => {
     await app?.stop();
     app = undefined;
     if (restarted !== undefined) killPid(restarted);
-    if (user) {
-      for (const pid of processesOf(user.uid)) killPid(pid);
-      await until("the app user's processes ended", () => processesOf(user.uid).length === 0, 20_000).catch(() => undefined);
-    }
-    await user?.remove();
+    await removeAppUser(account);
     await sshd?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
   }
 
   afterAll(async () => {

@@ -1,17 +1,15 @@
 // A durable ssh pane over a poor link, as on a train: the real main process run as a throwaway
 // local user (ssh reads that account's passwd home), a real page, and a real sshd reached through
 // a relay that delays and caps every chunk and that the test stalls and lets go.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { killPid } from '../support/chromium';
-import { launchTestBrowser, markWelcomed, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
-import { canMakeUsers, createOtherUser, type OtherUser } from '../support/other-user';
-import { processesOf, sshdSkipReason, startLoopbackSshd, waitForPort, type LoopbackSshd } from '../support/loopback-sshd';
+import { type AppProcess } from '../support/app-process';
+import { handOver, makeAppUser, removeAppUser, startAppAs, writeSshAlias, type AppUser } from '../support/app-user';
+import { canMakeUsers, type OtherUser } from '../support/other-user';
+import { processesOf, sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
 import { screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { startSlowRelay, type SlowRelay } from '../support/slow-relay';
@@ -27,6 +25,7 @@ describe.skipIf(skip)('a durable ssh pane over a slow link that stalls', () => {
   let browser: Browser | undefined;
   let page: Page;
   let base: string;
+  let account: AppUser | undefined;
   let cleaned = false;
 
   beforeAll(async () => {
@@ -36,44 +35,13 @@ describe.skipIf(skip)('a durable ssh pane over a slow link that stalls', () => {
     // the first visit installs the daemon on the host, which a person does on a good link
     relay.setSlow(false);
 
-    base = mkdtempSync(path.join(os.tmpdir(), 'slwtrain-'));
-    chmodSync(base, 0o755);
-    const home = path.join(base, 'home');
-    user = createOtherUser('slwtrapp', { home });
-    const env: Record<string, string> = {
-      HOME: home,
-      USER: user.name,
-      LOGNAME: user.name,
-      SHELL: '/bin/bash',
-      SSH_AUTH_SOCK: '',
-      XDG_CONFIG_HOME: path.join(base, 'config'),
-      XDG_RUNTIME_DIR: path.join(base, 'run'),
-      XDG_DATA_HOME: path.join(base, 'data'),
-      XDG_CACHE_HOME: path.join(base, 'cache'),
-      XDG_STATE_HOME: path.join(base, 'state'),
-    };
-    for (const key of ['XDG_CONFIG_HOME', 'XDG_RUNTIME_DIR', 'XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_STATE_HOME']) mkdirSync(env[key], { recursive: true, mode: 0o700 });
-    // the host as a person names it in ~/.ssh/config, with a key of the account's own and a trusted host key
-    const ssh = path.join(home, '.ssh');
-    mkdirSync(ssh, { mode: 0o700 });
-    copyFileSync(sshd.identityFile, path.join(ssh, 'id_dock'));
-    chmodSync(path.join(ssh, 'id_dock'), 0o600);
-    // the relay's port is the one ssh dials, so the host key is known under it
-    writeFileSync(path.join(ssh, 'known_hosts'), readFileSync(sshd.knownHostsFile, 'utf8').replace(`]:${sshd.port} `, `]:${relay.port} `));
-    writeFileSync(
-      path.join(ssh, 'config'),
-      `Host ${ALIAS}\n    HostName 127.0.0.1\n    Port ${relay.port}\n    User ${sshd.user}\n    IdentityFile ~/.ssh/id_dock\n    IdentitiesOnly yes\n    ConnectTimeout 6\n`,
-      { mode: 0o600 },
-    );
-    const configDir = path.join(env.XDG_CONFIG_HOME, 'diviv');
-    mkdirSync(configDir, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: [] }), { mode: 0o600 });
-    markWelcomed(env);
-    execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, home, ...Object.values(env).filter((v) => v.startsWith(base) && v !== home)]);
-    app = await startAppProcess({ env, user: { uid: user.uid, gid: user.gid } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl(30_000));
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+    account = makeAppUser('slwtrapp');
+    ({ base, user } = account);
+    // the host as a person names it in ~/.ssh/config, with a key of the account's own; the
+    // relay's port is the one ssh dials, so the host key is known under it
+    writeSshAlias(account, ALIAS, sshd, 'id_dock', relay.port);
+    handOver(account);
+    ({ app, browser, page } = await startAppAs(account));
   }, 90_000);
 
   async function cleanUp(): Promise<void> {
@@ -83,14 +51,9 @@ describe.skipIf(skip)('a durable ssh pane over a slow link that stalls', () => {
     browser = undefined;
     await app?.stop();
     app = undefined;
-    if (user) {
-      for (const pid of processesOf(user.uid)) killPid(pid);
-      await until("the app user's processes ended", () => processesOf(user.uid).length === 0, 20_000).catch(() => undefined);
-    }
-    await user?.remove();
+    await removeAppUser(account);
     await relay?.close();
     await sshd?.stop();
-    if (base) rmSync(base, { recursive: true, force: true });
   }
 
   afterAll(async () => {

@@ -2,12 +2,15 @@
 // passwd home rather than HOME (ssh does): the account's home and every XDG folder under one
 // temporary folder of the test's own, the app's settings written and the welcome already seen.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { markWelcomed } from './app-process';
-import type { LoopbackSshd } from './loopback-sshd';
+import type { Browser, Page } from 'playwright-core';
+import { launchTestBrowser, markWelcomed, openWindow, startAppProcess, type AppProcess } from './app-process';
+import { killPid } from './chromium';
+import { processesOf, type LoopbackSshd } from './loopback-sshd';
 import { createOtherUser, type OtherUser } from './other-user';
+import { until } from './until';
 
 export interface AppUser {
   readonly user: OtherUser;
@@ -48,18 +51,19 @@ export function makeAppUser(prefix: string): AppUser {
 }
 
 /**
- * The loopback sshd as a person names it in ~/.ssh/config. With `keyName`, the account gets a
- * copy of the sshd's key under that name and a known_hosts that trusts the host; without, it
- * has no key (ssh asks for the password) and the host is unknown.
+ * The loopback sshd as a person names it in ~/.ssh/config, dialled at `port` (the sshd's own
+ * unless a relay stands between). With `keyName`, the account gets a copy of the sshd's key under
+ * that name and a known_hosts that trusts the host at the port dialled; without, it has no key
+ * (ssh asks for the password) and the host is unknown.
  */
-export function writeSshAlias(u: AppUser, alias: string, sshd: LoopbackSshd, keyName?: string): void {
+export function writeSshAlias(u: AppUser, alias: string, sshd: LoopbackSshd, keyName?: string, port = sshd.port): void {
   const dir = path.join(u.home, '.ssh');
   mkdirSync(dir, { mode: 0o700 });
-  let lines = `Host ${alias}\n    HostName 127.0.0.1\n    Port ${sshd.port}\n    User ${sshd.user}\n`;
+  let lines = `Host ${alias}\n    HostName 127.0.0.1\n    Port ${port}\n    User ${sshd.user}\n`;
   if (keyName !== undefined) {
     copyFileSync(sshd.identityFile, path.join(dir, keyName));
     chmodSync(path.join(dir, keyName), 0o600);
-    copyFileSync(sshd.knownHostsFile, path.join(dir, 'known_hosts'));
+    writeFileSync(path.join(dir, 'known_hosts'), readFileSync(sshd.knownHostsFile, 'utf8').replace(`]:${sshd.port} `, `]:${port} `));
     lines += `    IdentityFile ~/.ssh/${keyName}\n    IdentitiesOnly yes\n    ConnectTimeout 6\n`;
   }
   writeFileSync(path.join(dir, 'config'), lines, { mode: 0o600 });
@@ -68,4 +72,22 @@ export function writeSshAlias(u: AppUser, alias: string, sshd: LoopbackSshd, key
 /** Gives the account every file made for it; the last step before main starts as it. */
 export function handOver(u: AppUser): void {
   execFileSync('chown', ['-R', `${u.user.uid}:${u.user.gid}`, u.home, ...XDG_KEYS.map((key) => u.env[key])]);
+}
+
+/** Main started as the account, and its first window open in a browser of its own, ready. */
+export async function startAppAs(u: AppUser): Promise<{ app: AppProcess; browser: Browser; page: Page }> {
+  const app = await startAppProcess({ env: u.env, user: { uid: u.user.uid, gid: u.user.gid } });
+  const browser = await launchTestBrowser();
+  const page = await openWindow(browser, await app.nextWindowUrl(30_000));
+  await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
+  return { app, browser, page };
+}
+
+/** Ends every process the account still runs, each by its pid, then removes the account and its folder. */
+export async function removeAppUser(u: AppUser | undefined): Promise<void> {
+  if (!u) return;
+  for (const pid of processesOf(u.user.uid)) killPid(pid);
+  await until("the app user's processes ended", () => processesOf(u.user.uid).length === 0, 20_000).catch(() => undefined);
+  await u.user.remove();
+  rmSync(u.base, { recursive: true, force: true });
 }

@@ -6,7 +6,7 @@ import { MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH } from '../../shared/payload-bou
 import { collectDaemonSessionIds, readSavedLayouts } from '../remote-daemon/orphans/orphan-sessions';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { layoutScanValue } from './held-layout';
-import { decodeLayoutText, encodeLayoutText, LAYOUT_CHECK_WORKER_FILE, workerLayoutChecker, workerSessionFileSessions } from './layout-check';
+import { decodeLayoutText, encodeLayoutText, LAYOUT_CHECK_IN_PLACE_CHARS, LAYOUT_CHECK_WORKER_FILE, workerLayoutChecker, workerSessionFileSessions } from './layout-check';
 import { WindowLayouts } from './window-layouts';
 
 let workerEntry = '';
@@ -20,12 +20,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Two windows of workspace A over a real session file, their layouts checked on the worker. */
-function setup(entry = workerEntry) {
+/** Two windows of workspace A over a real session file, their layouts checked on the worker (unless no longer than `inPlaceChars`). */
+function setup(entry = workerEntry, inPlaceChars = 0) {
   const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'layout-check-'));
   const logs: string[] = [];
   const binding = { boundWorkspaceOf: () => 'A', entriesInOrder: (): Array<[number, string]> => [[1, 'A'], [2, 'A']] };
-  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: (l) => void logs.push(l), checkLayout: workerLayoutChecker(entry, (l) => void logs.push(l)) });
+  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: (l) => void logs.push(l), checkLayout: workerLayoutChecker(entry, (l) => void logs.push(l), inPlaceChars) });
   const paths = workspaceFilePaths('A', configDir);
   const fileText = () => readFileSync(paths.session, 'utf8');
   return { layouts, logs, paths, fileText, windows: () => (JSON.parse(fileText()) as { windows: unknown[] }).windows };
@@ -142,6 +142,15 @@ describe('a window layout checked on the worker thread', () => {
     await h.layouts.save(2, layout('two'));
     expect(h.windows()).toEqual([JSON.parse(layout('one')), JSON.parse(layout('two'))]);
     expect(h.logs.filter((l) => l.startsWith("[workspaces] checking layouts on main's thread"))).toHaveLength(1);
+  });
+
+  it('checks a short text in place, starting no worker', async () => {
+    const h = setup(path.join(path.dirname(workerEntry), 'missing.js'), LAYOUT_CHECK_IN_PLACE_CHARS);
+    await h.layouts.save(1, layout('one'));
+    await expect(h.layouts.save(2, '{"tabs":')).rejects.toThrow('layout not saved: the layout snapshot is not JSON');
+    expect(h.windows()).toEqual([JSON.parse(layout('one'))]);
+    // no worker was asked, so none failed
+    expect(h.logs.filter((l) => l.startsWith("[workspaces] checking layouts on main's thread"))).toEqual([]);
   });
 
   it('hands any text over exactly, a lone half of a pair and characters of two code units included', async () => {

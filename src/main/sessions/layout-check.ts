@@ -94,8 +94,17 @@ export function checkSessionFile(file: string, readText: (file: string) => strin
   return { ok: true, daemonSessionIds: [...collectDaemonSessionIds(parsed)] };
 }
 
-/** One worker per check; a worker that fails is told once in the log and the check runs on main. */
-export function workerLayoutChecker(entry: string = defaultLayoutCheckEntry(), log: (line: string) => void = (line) => console.warn(line)): LayoutChecker {
+/**
+ * Texts up to this long are checked in place: their check takes well under a millisecond, less
+ * than starting a worker, and most saves (a default-engine window's layout) are of this size.
+ */
+export const LAYOUT_CHECK_IN_PLACE_CHARS = LAYOUT_ENCODE_SLICE_CHARS;
+
+/**
+ * One worker per check of a longer text; a worker that fails is told once in the log and the
+ * check runs on main.
+ */
+export function workerLayoutChecker(entry: string = defaultLayoutCheckEntry(), log: (line: string) => void = (line) => console.warn(line), inPlaceChars: number = LAYOUT_CHECK_IN_PLACE_CHARS): LayoutChecker {
   let told = false;
   const onMain = (why: string): LayoutCheck | null => {
     if (!told) log(`[workspaces] checking layouts on main's thread: the check's worker failed (${why})`);
@@ -103,6 +112,7 @@ export function workerLayoutChecker(entry: string = defaultLayoutCheckEntry(), l
     return null;
   };
   return async (text) => {
+    if (text.length <= inPlaceChars) return checkLayoutText(text);
     const units = await encodeLayoutText(text);
     const answer = await oneShotWorker(entry, { workerData: units, transferList: [units] }, (message) => readLayoutCheck(message) ?? onMain('it gave no check'), (failure) => onMain(failure.why));
     return answer ?? checkLayoutText(text);

@@ -156,34 +156,34 @@ describe('layout saves of a window beside others', () => {
     return { layouts, file: workspaceFilePaths('A', configDir).session };
   }
 
-  it('serializes the layout of another window once, not at every save of this one', async () => {
-    const { layouts, file } = layoutsOver(nodeSessionFs);
-    let reads = 0;
+  /** A restored layout that counts how often it is serialized (each serialization reads its tabs). */
+  function countedRestoredLayout() {
+    let count = 0;
     const restored = {
       get tabs() {
-        reads += 1;
+        count += 1;
         return [{ id: 'restored' }];
       },
     };
+    return { restored, reads: () => count };
+  }
+
+  it('serializes the layout of another window once, not at every save of this one', async () => {
+    const { layouts, file } = layoutsOver(nodeSessionFs);
+    const { restored, reads } = countedRestoredLayout();
     layouts.windowCreated(2, restored);
     for (const name of ['one', 'two', 'three']) await layouts.save(1, JSON.stringify({ version: 2, tabs: [{ id: name }] }));
-    expect(reads).toBe(1);
+    expect(reads()).toBe(1);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ multiWindow: true, version: 2, windows: [{ tabs: [{ id: 'restored' }] }, { version: 2, tabs: [{ id: 'three' }] }] });
   });
 
   it('serializes a restored layout once for its window and the next write of the file, not once for each', async () => {
     const { layouts, file } = layoutsOver(nodeSessionFs);
-    let reads = 0;
-    const restored = {
-      get tabs() {
-        reads += 1;
-        return [{ id: 'restored' }];
-      },
-    };
+    const { restored, reads } = countedRestoredLayout();
     layouts.windowCreated(2, restored);
     expect(layouts.load(2)).toBe('{"tabs":[{"id":"restored"}]}');
     await layouts.save(1, '{"tabs":[{"id":"one"}]}');
-    expect(reads).toBe(1);
+    expect(reads()).toBe(1);
     expect(layouts.load(2)).toBe('{"tabs":[{"id":"restored"}]}');
     expect(JSON.parse(readFileSync(file, 'utf8')).windows).toEqual([{ tabs: [{ id: 'restored' }] }, { tabs: [{ id: 'one' }] }]);
   });

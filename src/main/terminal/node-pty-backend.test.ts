@@ -140,12 +140,8 @@ describe('NodePtyBackend with a real pty', () => {
     expect(b.hasEchoHold(id)).toBe(false);
   });
 
-  // a script that printed a password-like prompt and reads with echo on gets its echo back; ssh,
-  // which turned echo off itself before asking, keeps it off until it restores the terminal itself
-  it.each([
-    ['stty echo', /(^|\s)echo(\s|$)/],
-    ['stty -echo', /(^|\s)-echo(\s|$)/],
-  ])('after a hold on a terminal set with `%s`, the terminal is left as it was', async (setup, after) => {
+  /** A shell whose terminal `setup` set, under an echo hold that has turned echo off; `state` is the terminal's `stty -a`. */
+  async function heldWithEchoOff(setup: string) {
     const b = backend();
     const { id, watch } = runOnce(b, `${setup}; echo ready; sleep 6`);
     await watch.waitFor('ready');
@@ -154,20 +150,23 @@ describe('NodePtyBackend with a real pty', () => {
     const state = () => execFileSync('stty', ['-a', '-F', device]).toString();
     b.forceEchoOff(id);
     await vi.waitFor(() => expect(state()).toMatch(/(^|\s)-echo(\s|$)/), { timeout: 3000 });
+    return { b, id, state };
+  }
+
+  // a script that printed a password-like prompt and reads with echo on gets its echo back; ssh,
+  // which turned echo off itself before asking, keeps it off until it restores the terminal itself
+  it.each([
+    ['stty echo', /(^|\s)echo(\s|$)/],
+    ['stty -echo', /(^|\s)-echo(\s|$)/],
+  ])('after a hold on a terminal set with `%s`, the terminal is left as it was', async (setup, after) => {
+    const { b, id, state } = await heldWithEchoOff(setup);
     await vi.waitFor(() => expect(b.hasEchoHold(id)).toBe(false), { timeout: 4000 });
     await vi.waitFor(() => expect(state()).toMatch(after), { timeout: 3000 });
     b.kill(id);
   });
 
   it('releaseEcho ends the hold at once, and gives echo back when the hold had found it on', async () => {
-    const b = backend();
-    const { id, watch } = runOnce(b, 'stty echo; echo ready; sleep 6');
-    await watch.waitFor('ready');
-    const pid = b.livePids().find(([sid]) => sid === id)![1];
-    const device = readlinkSync(`/proc/${pid}/fd/0`);
-    const state = () => execFileSync('stty', ['-a', '-F', device]).toString();
-    b.forceEchoOff(id);
-    await vi.waitFor(() => expect(state()).toMatch(/(^|\s)-echo(\s|$)/), { timeout: 3000 });
+    const { b, id, state } = await heldWithEchoOff('stty echo');
     b.releaseEcho(id);
     expect(b.hasEchoHold(id)).toBe(false);
     await vi.waitFor(() => expect(state()).toMatch(/(^|\s)echo(\s|$)/), { timeout: 3000 });

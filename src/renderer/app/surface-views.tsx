@@ -14,6 +14,7 @@ import { TerminalSurfaceView } from '../terminal/surface/terminal-surface-view';
 import type { BrowserSurfaceProps, PaneBannerProps, SurfaceViews, TerminalViewProps, ViewerSurfaceProps } from '../workspace/surfaces/surface-views';
 import { useSettingsStore } from '../settings/settings-store';
 import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
+import { useShallow } from 'zustand/react/shallow';
 import { resolveDiffSession } from '../workspace/model/pane-folder';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { showToast } from '../ui/toasts';
@@ -102,15 +103,10 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
     function Diff({ paneId, paneTab, onFocus, focused }: ViewerSurfaceProps) {
       // the sessions that reported, as one text: it changes only when one comes or goes
       const sessions = useSessionInfoStore((s) => Object.keys(s.bySession).join('\n'));
-      const reported = (sessionId: string) => sessions.split('\n').includes(sessionId);
-      const daemonSessionId = useWorkspaceStore((s) => {
-        const read = resolveDiffSession(s.tabs, paneId, paneTab, reported);
-        return read.kind === 'read' ? read.daemonSessionId : undefined;
-      });
-      const unreachableOn = useWorkspaceStore((s) => {
-        const read = resolveDiffSession(s.tabs, paneId, paneTab, reported);
-        return read.kind === 'unreachable' ? read.machine : undefined;
-      });
+      const reported = useMemo(() => new Set(sessions.split('\n')), [sessions]);
+      const read = useWorkspaceStore(useShallow((s) => resolveDiffSession(s.tabs, paneId, paneTab, (id) => reported.has(id))));
+      const daemonSessionId = read.kind === 'read' ? read.daemonSessionId : undefined;
+      const unreachableOn = read.kind === 'unreachable' ? read.machine : undefined;
       return (
         <ViewerFind tabId={paneTab.id} textOf={diffTextOf}>
           <DiffViewer

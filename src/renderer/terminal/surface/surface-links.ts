@@ -18,6 +18,7 @@ export class SurfaceLinks {
   private cwdKnown: string | null = null;
   /** The home folder of each sprite asked, for "~" paths printed there. */
   private readonly spriteHomes = new Map<string, string>();
+  private readonly spriteHomesAsked = new Map<string, Promise<string | null>>();
 
   constructor(
     private readonly core: SurfaceCore,
@@ -69,13 +70,24 @@ export class SurfaceLinks {
     return known ?? null;
   }
 
-  private async spriteHome(spriteName: string): Promise<string | null> {
+  /** The sprite's home, asked once at a time: every line's link check asks for it until it is known. */
+  private spriteHome(spriteName: string): Promise<string | null> {
     const known = this.spriteHomes.get(spriteName);
-    if (known !== undefined) return known;
-    const r = await this.core.deps.api.spriteHomeDir(spriteName).catch(() => null);
-    if (!r?.ok) return null;
-    this.spriteHomes.set(spriteName, r.data);
-    return r.data;
+    if (known !== undefined) return Promise.resolve(known);
+    let asking = this.spriteHomesAsked.get(spriteName);
+    if (!asking) {
+      asking = this.core.deps.api
+        .spriteHomeDir(spriteName)
+        .catch(() => null)
+        .then((r) => {
+          this.spriteHomesAsked.delete(spriteName);
+          if (!r?.ok) return null;
+          this.spriteHomes.set(spriteName, r.data);
+          return r.data;
+        });
+      this.spriteHomesAsked.set(spriteName, asking);
+    }
+    return asking;
   }
 
   async openPathToken(rawToken: string): Promise<void> {
