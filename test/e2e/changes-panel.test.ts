@@ -552,14 +552,21 @@ describe('the Changes panel', () => {
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
     const top = panel().locator('[data-testid="git-history-row"]').first();
     await until('the octopus merge on top', async () => ((await top.getAttribute('title').catch(() => '')) ?? '').endsWith('— octopus of thirty'));
-    const seen = await top.evaluate((row) => {
-      const box = row.getBoundingClientRect();
-      const inside = (sel: string) => {
-        const r = row.querySelector(sel)!.getBoundingClientRect();
-        return r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.width > 0;
-      };
-      return { hash: inside('.git-hash'), subjectWidth: Math.round(row.querySelector('.git-subject')!.getBoundingClientRect().width) >= 40, age: inside('.git-age') };
-    });
+    const measure = () =>
+      top.evaluate((row) => {
+        const box = row.getBoundingClientRect();
+        const inside = (sel: string) => {
+          const r = row.querySelector(sel)!.getBoundingClientRect();
+          return r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.width > 0;
+        };
+        return { hash: inside('.git-hash'), subjectWidth: Math.round(row.querySelector('.git-subject')!.getBoundingClientRect().width) >= 40, age: inside('.git-age') };
+      });
+    // the row is laid out again once its graph's lanes are drawn: measured once it has settled
+    let seen = await measure();
+    await until('the row laid out beside its graph', async () => {
+      seen = await measure();
+      return seen.hash && seen.subjectWidth && seen.age;
+    }).catch(() => undefined);
     expect(seen).toEqual({ hash: true, subjectWidth: true, age: true });
   });
 });
