@@ -5,6 +5,7 @@
 // named anything but ignored files. Once names come or go the program is started anew.
 import type { FolderEvent, TreeEvent, TreeFollower } from '../../../node/git/checkout-watch';
 import type { SpriteExecStream } from './sprite-exec';
+import { ReopeningStream } from './reopening-stream';
 
 /** Fewer folders than on this machine: each is one watch of the sprite's own kernel, and the list crosses the network. */
 export const SPRITE_CHECKOUT_MAX_DIRS = 2000;
@@ -54,60 +55,27 @@ export function parseCheckoutLine(line: string): { dir: string; kind: FolderEven
 
 export type SpriteLineStream = (spriteName: string, argv: readonly string[], onLine: (line: string) => void, onEnd?: () => void) => SpriteExecStream;
 
-/** A stream that ended by itself (a dropped connection, a sprite gone to sleep) is opened again after this, twice as late each time it brought nothing, up to the most. */
-export const STREAM_REOPEN_MS = 1000;
-export const STREAM_REOPEN_MAX_MS = 30_000;
-
 /** The program's stream for one root; a new plan opens the next stream before closing the last, so no edit falls between. */
 export class SpriteTreeFollower implements TreeFollower {
-  private stream: SpriteExecStream;
-  private stopped = false;
-  private reopen: ReturnType<typeof setTimeout> | undefined;
-  private delay = STREAM_REOPEN_MS;
+  private readonly stream: ReopeningStream;
 
-  constructor(
-    private readonly spriteName: string,
-    private readonly root: string,
-    private readonly onEvent: TreeEvent,
-    private readonly openStream: SpriteLineStream,
-  ) {
-    this.stream = this.open();
-  }
-
-  private open(): SpriteExecStream {
-    const stream = this.openStream(
-      this.spriteName,
-      checkoutFollowArgv(this.root, SPRITE_CHECKOUT_MAX_DIRS),
-      (line) => {
-        this.delay = STREAM_REOPEN_MS;
-        const e = this.stopped ? null : parseCheckoutLine(line);
-        if (e) this.onEvent(e.dir, e.kind, e.name);
+  constructor(spriteName: string, root: string, onEvent: TreeEvent, openStream: SpriteLineStream) {
+    this.stream = new ReopeningStream({
+      open: (onLine, onEnd) => openStream(spriteName, checkoutFollowArgv(root, SPRITE_CHECKOUT_MAX_DIRS), onLine, onEnd),
+      onLine: (line) => {
+        const e = parseCheckoutLine(line);
+        if (e) onEvent(e.dir, e.kind, e.name);
       },
-      () => {
-        if (this.stopped || this.stream !== stream || this.reopen !== undefined) return;
-        this.reopen = setTimeout(() => {
-          this.reopen = undefined;
-          if (this.stopped || this.stream !== stream) return;
-          // a burst of the root itself: the panel asks git again for what changed while nothing watched
-          this.stream = this.open();
-          this.onEvent('', 'rename', null);
-        }, this.delay);
-        this.delay = Math.min(this.delay * 2, STREAM_REOPEN_MAX_MS);
-      },
-    );
-    return stream;
+      // a burst of the root itself: the panel asks git again for what changed while nothing watched
+      onReopened: () => onEvent('', 'rename', null),
+    });
   }
 
   replan(): void {
-    if (this.stopped) return;
-    const last = this.stream;
-    this.stream = this.open();
-    last.stop();
+    this.stream.replace();
   }
 
   stop(): void {
-    this.stopped = true;
-    if (this.reopen !== undefined) clearTimeout(this.reopen);
     this.stream.stop();
   }
 }

@@ -4,7 +4,8 @@
 // included (see sprite-checkout-watch). A sprite without the tool has no live updates; a manual
 // refresh still works.
 import { createCheckoutWatchHub, type CheckoutWatchHub } from '../../../node/git/checkout-watch';
-import { SPRITE_CHECKED_NAMES, SpriteTreeFollower, STREAM_REOPEN_MAX_MS, STREAM_REOPEN_MS } from './sprite-checkout-watch';
+import { SPRITE_CHECKED_NAMES, SpriteTreeFollower } from './sprite-checkout-watch';
+import { ReopeningStream, STREAM_REOPEN_MS } from './reopening-stream';
 import { spriteExecCapture, spriteExecStream, type SpriteExecStream } from './sprite-exec';
 import type { SpriteWsDeps } from './sprite-ws';
 
@@ -39,7 +40,6 @@ export function parseInotifyLine(line: string): { dir: string } | null {
 interface Watch {
   stream: SpriteExecStream;
   timer: ReturnType<typeof setTimeout> | undefined;
-  reopen?: ReturnType<typeof setTimeout>;
 }
 
 export class SpriteWatchManager {
@@ -72,28 +72,15 @@ export class SpriteWatchManager {
         if (this.watches.get(id) === watch) onEvent(id);
       }, this.debounceMs);
     };
-    let delay = this.reopenMs;
-    const open = (): SpriteExecStream =>
-      this.deps.stream(
-        spriteName,
-        ['inotifywait', '-m', '-e', INOTIFY_EVENTS, path],
-        (line) => {
-          delay = this.reopenMs;
-          if (parseInotifyLine(line) !== null) changed();
-        },
-        () => {
-          if (this.watches.get(id) !== watch) return;
-          watch.reopen = setTimeout(() => {
-            watch.reopen = undefined;
-            if (this.watches.get(id) !== watch) return;
-            watch.stream = open();
-            // what changed while nothing watched is seen by listing the folder again
-            changed();
-          }, delay);
-          delay = Math.min(delay * 2, STREAM_REOPEN_MAX_MS);
-        },
-      );
-    watch.stream = open();
+    watch.stream = new ReopeningStream({
+      open: (onLine, onEnd) => this.deps.stream(spriteName, ['inotifywait', '-m', '-e', INOTIFY_EVENTS, path], onLine, onEnd),
+      onLine: (line) => {
+        if (parseInotifyLine(line) !== null) changed();
+      },
+      // what changed while nothing watched is seen by listing the folder again
+      onReopened: changed,
+      firstDelayMs: this.reopenMs,
+    });
     return id;
   }
 
@@ -119,7 +106,6 @@ export class SpriteWatchManager {
     if (!watch) return;
     this.watches.delete(id);
     if (watch.timer !== undefined) clearTimeout(watch.timer);
-    if (watch.reopen !== undefined) clearTimeout(watch.reopen);
     watch.stream.stop();
   }
 
