@@ -6,6 +6,7 @@ import { optionButtonsFit } from '../support/option-buttons';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
 import { listPanes, screenText, waitForScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
 
 describe('agent API and feed from a pane (real main, real page)', () => {
   let win: PromptedWindow | undefined;
@@ -52,6 +53,18 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     const r = await run(line);
     expect(JSON.parse(r.out.replace(/^(abbbc|a+|x+ready-at-port-3000)/, ''))).toEqual(want);
     expect(r.rc).toBe(rc);
+  });
+
+  it('a wait on a pane that is closed while it waits ends at once, as a failure', async () => {
+    const spawned = await run('diviv spawn down bash');
+    expect(spawned.rc).toBe(0);
+    const child = await until('the spawned shell', async () => (await listPanes(page)).find((p) => p.sessionId === spawned.out));
+    await waitForScreen(page, child.tabId, (r) => r.some((row) => row.startsWith('$')), "the spawned shell's prompt");
+    // the shell is left while the wait looks for a text it never prints, well before the wait's deadline
+    const r = await run(`(sleep 1; diviv send --session ${spawned.out} $'exit\\r') & diviv api wait.output --session ${spawned.out} --match never-printed --timeout 60000`);
+    // the shell's job notices stand around the answer
+    expect(JSON.parse(/\{"matched".*?\}/.exec(r.out)?.[0] ?? 'null')).toEqual({ matched: false, error: 'pane closed' });
+    expect(r.rc).toBe(1);
   });
 
   it("send reaches the caller's own session and says so when no window owns the one named", async () => {

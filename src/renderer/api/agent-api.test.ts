@@ -117,6 +117,25 @@ describe('handleApiRequest', () => {
     expect(never.elapsed()).toBeGreaterThanOrEqual(1000);
   });
 
+  // the pane waited on is there (true) or not (false) at each look; the last look repeats
+  it.each<[string, string, boolean[], unknown, number]>([
+    ['output of a pane closed while waited on', 'wait.output', [true, true, false], { matched: false, error: 'pane closed' }, 2 * POLL_MS],
+    ['a state of a pane closed while waited on', 'wait.agentState', [true, false], { matched: false, error: 'pane closed', state: 'working' }, POLL_MS],
+    // a pane that is not there yet may still come, as one being spawned: it is waited for
+    ['a pane that comes later and stays', 'wait.output', [false, false, true], { matched: false, timedOut: true }, 1200],
+    ['a pane that never comes', 'wait.agentState', [false], { matched: false, timedOut: true, state: 'working' }, 1200],
+  ])('%s', async (_name, method, present, want, elapsed) => {
+    let look = 0;
+    const f = fakeDeps({
+      screens: { s1: ['$'] },
+      states: ['working'],
+      holds: (id) => id === 's1' && present[Math.min(look++, present.length - 1)]!,
+    });
+    const params = method === 'wait.output' ? { target: 's1', match: 'never', timeoutMs: 1200 } : { target: 's1', state: 'idle', timeoutMs: 1200 };
+    expect(await handleApiRequest({ method, params }, f.deps)).toEqual(want);
+    expect(f.elapsed()).toBe(elapsed);
+  });
+
   // a narrow pane breaks a long line of output where its width ends: the text is still on screen
   it.each<[string, string[], string[] | undefined, string, boolean]>([
     ['plain text broken by the width', ['xx ready-at', '-port-3000', '$'], ['xx ready-at-port-3000', '$'], 'ready-at-port-3000', true],
