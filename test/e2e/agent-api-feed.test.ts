@@ -40,6 +40,12 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     expect(lines.slice(lines.indexOf('marker-one'), lines.indexOf('marker-one') + 2)).toEqual(['marker-one', 'marker-two']);
   });
 
+  it('reads the last lines of output of a screen not yet full, not the empty rows under them', async () => {
+    const r = await run('echo read-one; echo read-two; diviv api pane.read --lines 2');
+    expect(r.rc).toBe(0);
+    expect(JSON.parse(r.out.replace(/^read-oneread-two/, ''))).toEqual({ text: 'read-one\nread-two' });
+  });
+
   it.each<[string, string, unknown, number]>([
     ['a pattern seen on screen', `echo abbbc; diviv api wait.output --match '/ab+c/' --timeout 5000`, { matched: true }, 0],
     ['a pattern that does not compile', `diviv api wait.output --match '/[/' --timeout 700`, { matched: false, timedOut: true }, 0],

@@ -38,6 +38,16 @@ describe('lastLines', () => {
     [10, ['a', 'b', 'c']],
     [2, ['b', 'c']],
   ])('count %s', (count, want) => expect(lastLines(['a', 'b', 'c'], count)).toEqual(want));
+
+  // a shell's screen not yet full: its prompt, then empty rows to the bottom
+  it.each<[number | undefined, string[]]>([
+    [2, ['out', '$ ']],
+    [3, ['$ ls', 'out', '$ ']],
+    [5, ['$ ls', 'out', '$ ']],
+    [undefined, ['$ ls', 'out', '$ ', '', '  ', '']],
+  ])('count %s of a screen with empty rows at its foot', (count, want) => expect(lastLines(['$ ls', 'out', '$ ', '', '  ', ''], count)).toEqual(want));
+
+  it('reads nothing of a screen that is empty', () => expect(lastLines(['', '', ''], 2)).toEqual([]));
 });
 
 describe('outputMatches', () => {

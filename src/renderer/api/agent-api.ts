@@ -50,9 +50,16 @@ export interface ApiRequest {
   params: Record<string, unknown>;
 }
 
+/**
+ * The last `count` rows that hold output, with the screen's empty rows under them (below a shell's
+ * prompt on a screen not yet full) left out, so that they are not what is read; all rows without
+ * a count.
+ */
 export function lastLines(rows: readonly string[], count?: number): readonly string[] {
   if (count === undefined || !Number.isFinite(count) || count <= 0 || count >= rows.length) return rows;
-  return rows.slice(rows.length - Math.floor(count));
+  let end = rows.length;
+  while (end > 0 && rows[end - 1]!.trim() === '') end -= 1;
+  return rows.slice(Math.max(0, end - Math.floor(count)), end);
 }
 
 /** A match between slashes is a regular expression without flags; anything else is plain text, case included. */
