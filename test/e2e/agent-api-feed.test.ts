@@ -69,7 +69,7 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     // the shell is left while the wait looks for a text it never prints, well before the wait's deadline
     const r = await run(`(sleep 1; diviv send --session ${spawned.out} $'exit\\r') & diviv api wait.output --session ${spawned.out} --match never-printed --timeout 60000`);
     // the shell's job notices stand around the answer
-    expect(JSON.parse(/\{"matched".*?\}/.exec(r.out)?.[0] ?? 'null')).toEqual({ matched: false, error: 'pane closed' });
+    expect(JSON.parse(/\{"matched".*?\}/.exec(r.out)?.[0] ?? 'null')).toEqual({ matched: false, error: 'pane gone' });
     expect(r.rc).toBe(1);
   });
 

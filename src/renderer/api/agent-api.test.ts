@@ -129,8 +129,8 @@ describe('handleApiRequest', () => {
 
   // the pane waited on is there (true) or not (false) at each look; the last look repeats
   it.each<[string, string, boolean[], unknown, number]>([
-    ['output of a pane closed while waited on', 'wait.output', [true, true, false], { matched: false, error: 'pane closed' }, 2 * POLL_MS],
-    ['a state of a pane closed while waited on', 'wait.agentState', [true, false], { matched: false, error: 'pane closed', state: 'working' }, POLL_MS],
+    ['output of a pane closed while waited on', 'wait.output', [true, true, false], { matched: false, error: 'pane gone' }, 2 * POLL_MS],
+    ['a state of a pane closed while waited on', 'wait.agentState', [true, false], { matched: false, error: 'pane gone', state: 'working' }, POLL_MS],
     // a pane that is not there yet may still come, as one being spawned: it is waited for
     ['a pane that comes later and stays', 'wait.output', [false, false, true], { matched: false, timedOut: true }, 1200],
     ['a pane that never comes', 'wait.agentState', [false], { matched: false, timedOut: true, state: 'working' }, 1200],

@@ -108,8 +108,11 @@ export function listPanes(deps: Pick<AgentApiDeps, 'tabs' | 'agentOf' | 'current
 /** What a wait answers when its asker went away before it ended; nobody reads it. */
 export const WITHDRAWN = { error: 'withdrawn' } as const;
 
-/** The error of a wait whose pane was closed while it looked: what it waited for cannot come. */
-export const PANE_CLOSED = 'pane closed';
+/**
+ * The error of a wait whose pane left this window while it looked (closed, or taken to another
+ * window or workspace): what it waited for cannot come here.
+ */
+export const PANE_GONE = 'pane gone';
 
 /**
  * Looks until `look` is done or the deadline passes. A target not there yet may still come (a
@@ -130,7 +133,7 @@ async function waitFor<T>(
     if (step.done) return { matched: true as const, value: step.value };
     const here = deps.holds?.(target) ?? true;
     if (here) held = true;
-    else if (held) return { matched: false as const, closed: true as const, value: step.seen };
+    else if (held) return { matched: false as const, gone: true as const, value: step.seen };
     if (deps.now() >= deadline) return { matched: false as const, value: step.seen };
     await deps.sleep(POLL_MS);
   }
@@ -174,7 +177,7 @@ export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps, 
           return state === wanted ? { done: true, value: state } : { done: false, seen: state };
         }, signal);
         if ('withdrawn' in outcome) return WITHDRAWN;
-        if ('closed' in outcome) return { matched: false, error: PANE_CLOSED, state: outcome.value };
+        if ('gone' in outcome) return { matched: false, error: PANE_GONE, state: outcome.value };
         return outcome.matched ? { matched: true, state: outcome.value } : { matched: false, timedOut: true, state: outcome.value };
       }
       case 'wait.output': {
@@ -184,7 +187,7 @@ export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps, 
         const matches = deps.matches ?? outputMatches;
         const outcome = await waitFor<null>(deps, target, timeLimit, async () => ((await screenShows(deps, target, match, matches)) ? { done: true, value: null } : { done: false, seen: null }), signal);
         if ('withdrawn' in outcome) return WITHDRAWN;
-        if ('closed' in outcome) return { matched: false, error: PANE_CLOSED };
+        if ('gone' in outcome) return { matched: false, error: PANE_GONE };
         return outcome.matched ? { matched: true } : { matched: false, timedOut: true };
       }
       default:
