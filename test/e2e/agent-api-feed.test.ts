@@ -1,5 +1,7 @@
 // The agent API and the feed end to end: the real main process, a real page with its
 // workspace, and the built diviv command typed into the window's own bash pane.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionButtonsFit } from '../support/option-buttons';
@@ -188,5 +190,17 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.trimEnd() === 'typed-here'), 'the typed line in the first pane');
     expect((await screenText(page, other.tabId)).some((row) => row.trimEnd() === 'typed-here')).toBe(false);
+  });
+
+  // last: the page is loaded anew
+  it('a question shown in a page that is then loaded again ends its command with status 1 at once, as nobody can answer it any more', async () => {
+    const out = path.join(process.env.HOME as string, `feed-reload-${++mark}`);
+    await type(`(diviv feed request --kind question --title Reloaded --option y=Yes 2>&1; echo "rc=$?") > ${out} &\r`);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    await page.locator('.agent-row-question', { hasText: 'Needs you · Reloaded' }).waitFor({ timeout: 20_000 });
+    await page.reload();
+    // the command's own wait is two minutes
+    const ended = await until('the question command ended', () => existsSync(out) && /rc=\d+/.test(readFileSync(out, 'utf8')) && readFileSync(out, 'utf8'), 20_000);
+    expect(ended.trim().split('\n')).toEqual(['diviv feed: no answer from the app (the connection closed)', 'rc=1']);
   });
 });
