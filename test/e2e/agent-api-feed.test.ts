@@ -130,6 +130,18 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     await page.locator('.view-tab[data-view-id="sessions"]').click();
   });
 
+  it('names an option whose label has nothing left to read by its id, not with a blank button', async () => {
+    const id = ++mark;
+    await type(`clear; diviv feed request --kind question --title Blank --option $'go=\\e[0m' --option 'stop=  '; echo "rc${id}=$?"\r`);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    const card = page.locator('.agent-row-question', { hasText: 'Needs you · Blank' });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('button').allTextContents()).toEqual(['go', 'stop']);
+    await card.locator('button[data-option-id="stop"]').click();
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith(`rc${id}=0`)), 'the feed answer');
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
+  });
+
   it("fits a question's long option labels inside its agent row", async () => {
     const id = ++mark;
     const unbroken = `/home/user/projects/${'x'.repeat(120)}/build`;
