@@ -1,11 +1,14 @@
 // The agent API and the feed end to end: the real main process, a real page with its
 // workspace, and the built diviv command typed into the window's own bash pane.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { optionButtonsFit } from '../support/option-buttons';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { openPromptedWindow, paneCommandRunner, type PaneCommandRunner, type PromptedWindow } from '../support/prompt-pane';
 import { listPanes, screenText, waitForScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
 
 describe('agent API and feed from a pane (real main, real page)', () => {
   let win: PromptedWindow | undefined;
@@ -39,6 +42,12 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     expect(lines.slice(lines.indexOf('marker-one'), lines.indexOf('marker-one') + 2)).toEqual(['marker-one', 'marker-two']);
   });
 
+  it('reads the last lines of output of a screen not yet full, not the empty rows under them', async () => {
+    const r = await run('echo read-one; echo read-two; diviv api pane.read --lines 2');
+    expect(r.rc).toBe(0);
+    expect(JSON.parse(r.out.replace(/^read-oneread-two/, ''))).toEqual({ text: 'read-one\nread-two' });
+  });
+
   it.each<[string, string, unknown, number]>([
     ['a pattern seen on screen', `echo abbbc; diviv api wait.output --match '/ab+c/' --timeout 5000`, { matched: true }, 0],
     ['a pattern that does not compile', `diviv api wait.output --match '/[/' --timeout 700`, { matched: false, timedOut: true }, 0],
@@ -52,6 +61,18 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     const r = await run(line);
     expect(JSON.parse(r.out.replace(/^(abbbc|a+|x+ready-at-port-3000)/, ''))).toEqual(want);
     expect(r.rc).toBe(rc);
+  });
+
+  it('a wait on a pane that is closed while it waits ends at once, as a failure', async () => {
+    const spawned = await run('diviv spawn down bash');
+    expect(spawned.rc).toBe(0);
+    const child = await until('the spawned shell', async () => (await listPanes(page)).find((p) => p.sessionId === spawned.out));
+    await waitForScreen(page, child.tabId, (r) => r.some((row) => row.startsWith('$')), "the spawned shell's prompt");
+    // the shell is left while the wait looks for a text it never prints, well before the wait's deadline
+    const r = await run(`(sleep 1; diviv send --session ${spawned.out} $'exit\\r') & diviv api wait.output --session ${spawned.out} --match never-printed --timeout 60000`);
+    // the shell's job notices stand around the answer
+    expect(JSON.parse(/\{"matched".*?\}/.exec(r.out)?.[0] ?? 'null')).toEqual({ matched: false, error: 'pane gone' });
+    expect(r.rc).toBe(1);
   });
 
   it("send reaches the caller's own session and says so when no window owns the one named", async () => {
@@ -94,6 +115,30 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     const end = rows.findIndex((row) => row.startsWith(`rc${id}=`));
     expect([rows[end - 1]?.trimEnd(), rows[end]?.trimEnd()]).toEqual(['a', `rc${id}=0`]);
     expect(await page.locator('.agent-row-question').count()).toBe(0);
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
+  });
+
+  it('shows the body of a question in its agent row, line breaks kept, so the user sees what the options answer', async () => {
+    const id = ++mark;
+    await type(`clear; diviv feed request --kind permission --title Run --body $'rm -rf build\\nthen make' --option y=Allow; echo "rc${id}=$?"\r`);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    const card = page.locator('.agent-row-question', { hasText: 'Needs you · Run' });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('.agent-row-question-body').innerText()).toBe('rm -rf build\nthen make');
+    await card.locator('button[data-option-id="y"]').click();
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith(`rc${id}=0`)), 'the feed answer');
+    await page.locator('.view-tab[data-view-id="sessions"]').click();
+  });
+
+  it('names an option whose label has nothing left to read by its id, not with a blank button', async () => {
+    const id = ++mark;
+    await type(`clear; diviv feed request --kind question --title Blank --option $'go=\\e[0m' --option 'stop=  '; echo "rc${id}=$?"\r`);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    const card = page.locator('.agent-row-question', { hasText: 'Needs you · Blank' });
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('button').allTextContents()).toEqual(['go', 'stop']);
+    await card.locator('button[data-option-id="stop"]').click();
+    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith(`rc${id}=0`)), 'the feed answer');
     await page.locator('.view-tab[data-view-id="sessions"]').click();
   });
 
@@ -169,5 +214,17 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.trimEnd() === 'typed-here'), 'the typed line in the first pane');
     expect((await screenText(page, other.tabId)).some((row) => row.trimEnd() === 'typed-here')).toBe(false);
+  });
+
+  // last: the page is loaded anew
+  it('a question shown in a page that is then loaded again ends its command with status 1 at once, as nobody can answer it any more', async () => {
+    const out = path.join(process.env.HOME as string, `feed-reload-${++mark}`);
+    await type(`(diviv feed request --kind question --title Reloaded --option y=Yes 2>&1; echo "rc=$?") > ${out} &\r`);
+    await page.locator('.view-tab[data-view-id="agents"]').click();
+    await page.locator('.agent-row-question', { hasText: 'Needs you · Reloaded' }).waitFor({ timeout: 20_000 });
+    await page.reload();
+    // the command's own wait is two minutes
+    const ended = await until('the question command ended', () => existsSync(out) && /rc=\d+/.test(readFileSync(out, 'utf8')) && readFileSync(out, 'utf8'), 20_000);
+    expect(ended.trim().split('\n')).toEqual(['diviv feed: no answer from the app (the connection closed)', 'rc=1']);
   });
 });

@@ -77,6 +77,7 @@ function setup(config: { confirmQuit?: boolean; writeError?: Error; customTitleb
   let clock = 0;
   const saved: unknown[] = [];
   let last = 0;
+  const reloaded: number[] = [];
   const wins = createAppWindows({
     host,
     registry,
@@ -97,10 +98,11 @@ function setup(config: { confirmQuit?: boolean; writeError?: Error; customTitleb
     isQuitting: () => false,
     isQuitConfirmed: () => false,
     lastWindowClosed: () => last++,
+    pageReloaded: (id) => reloaded.push(id),
     now: () => clock,
     log: (l) => logs.push(l),
   });
-  return { host, registry, binding, wins, logs, layoutCalls, saved, tick: (ms: number) => (clock += ms), lastClosed: () => last };
+  return { host, registry, binding, wins, logs, layoutCalls, saved, reloaded, tick: (ms: number) => (clock += ms), lastClosed: () => last };
 }
 
 describe('app windows', () => {
@@ -114,6 +116,20 @@ describe('app windows', () => {
       expect(h.wins.isFrameless(win.id)).toBe(customTitlebar);
       expect(h.host.created[0].win.decorated).toEqual(customTitlebar ? [false] : []);
     }
+  });
+
+  it("tells of a window's page loaded again, each time, and not of its first load", async () => {
+    const h = setup();
+    const one = await h.wins.createWindow();
+    const two = await h.wins.createWindow();
+    const [first, second] = h.host.created.map((c) => c.win);
+    first!.fire('did-finish-load');
+    second!.fire('did-finish-load');
+    expect(h.reloaded).toEqual([]);
+    first!.fire('did-finish-load');
+    first!.fire('did-finish-load');
+    second!.fire('did-finish-load');
+    expect(h.reloaded).toEqual([one.id, one.id, two.id]);
   });
 
   it('binds a new window to the workspace of the most recently focused one, else the default', async () => {

@@ -51,6 +51,8 @@ export interface AppWindowsDeps {
   windowGone(windowId: WindowId): void;
   /** The window's page finished loading (again). */
   pageLoaded?(windowId: WindowId, page: MessageTarget): void;
+  /** The window's page was loaded again: what its page before was asked and had not answered, it never will. */
+  pageReloaded?(windowId: WindowId): void;
   /** Re-runs whatever pauses while no window is visible. */
   syncVisibility(): void;
   rebuildMenu(): void;
@@ -157,9 +159,12 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) host.on(event, scheduleBounds);
 
     // A page load owns the sessions it started: once a new load has the window, the old ones end.
+    let pageLoads = 0;
     host.on('did-finish-load', () => {
       const ended = deps.endPageLoads(id, host.currentLoad());
       if (ended.length > 0) deps.log(`[window] window ${id} loaded its page again; ended ${ended.length} session(s) of the page before`);
+      pageLoads += 1;
+      if (pageLoads > 1) deps.pageReloaded?.(id);
       deps.pageLoaded?.(id, host.contents);
     });
     host.on('focus', () => {

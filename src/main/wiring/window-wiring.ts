@@ -49,6 +49,7 @@ export interface WindowChromeDeps {
   windowGone(id: WindowId): void;
   /** A window's page finished loading (again). */
   pageLoaded?(id: WindowId, page: MessageTarget): void;
+  pageReloaded?(id: WindowId): void;
   syncVisibility?(): void;
   isQuitting(): boolean;
   /** A confirmed quit: the app counts as quitting from now on. */
@@ -127,6 +128,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
       deps.windowGone(id);
     },
     pageLoaded: deps.pageLoaded,
+    pageReloaded: deps.pageReloaded,
     syncVisibility: () => deps.syncVisibility?.(),
     rebuildMenu: () => createApplicationMenu(),
     titleChanged: () => scheduleMenuRebuild(),

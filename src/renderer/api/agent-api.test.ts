@@ -38,6 +38,16 @@ describe('lastLines', () => {
     [10, ['a', 'b', 'c']],
     [2, ['b', 'c']],
   ])('count %s', (count, want) => expect(lastLines(['a', 'b', 'c'], count)).toEqual(want));
+
+  // a shell's screen not yet full: its prompt, then empty rows to the bottom
+  it.each<[number | undefined, string[]]>([
+    [2, ['out', '$ ']],
+    [3, ['$ ls', 'out', '$ ']],
+    [5, ['$ ls', 'out', '$ ']],
+    [undefined, ['$ ls', 'out', '$ ', '', '  ', '']],
+  ])('count %s of a screen with empty rows at its foot', (count, want) => expect(lastLines(['$ ls', 'out', '$ ', '', '  ', ''], count)).toEqual(want));
+
+  it('reads nothing of a screen that is empty', () => expect(lastLines(['', '', ''], 2)).toEqual([]));
 });
 
 describe('outputMatches', () => {
@@ -115,6 +125,25 @@ describe('handleApiRequest', () => {
     const never = fakeDeps();
     expect(await handleApiRequest({ method: 'wait.agentState', params: { target: 'gone', state: 'working', timeoutMs: 1000 } }, never.deps)).toEqual({ matched: false, timedOut: true, state: null });
     expect(never.elapsed()).toBeGreaterThanOrEqual(1000);
+  });
+
+  // the pane waited on is there (true) or not (false) at each look; the last look repeats
+  it.each<[string, string, boolean[], unknown, number]>([
+    ['output of a pane closed while waited on', 'wait.output', [true, true, false], { matched: false, error: 'pane gone' }, 2 * POLL_MS],
+    ['a state of a pane closed while waited on', 'wait.agentState', [true, false], { matched: false, error: 'pane gone', state: 'working' }, POLL_MS],
+    // a pane that is not there yet may still come, as one being spawned: it is waited for
+    ['a pane that comes later and stays', 'wait.output', [false, false, true], { matched: false, timedOut: true }, 1200],
+    ['a pane that never comes', 'wait.agentState', [false], { matched: false, timedOut: true, state: 'working' }, 1200],
+  ])('%s', async (_name, method, present, want, elapsed) => {
+    let look = 0;
+    const f = fakeDeps({
+      screens: { s1: ['$'] },
+      states: ['working'],
+      holds: (id) => id === 's1' && present[Math.min(look++, present.length - 1)]!,
+    });
+    const params = method === 'wait.output' ? { target: 's1', match: 'never', timeoutMs: 1200 } : { target: 's1', state: 'idle', timeoutMs: 1200 };
+    expect(await handleApiRequest({ method, params }, f.deps)).toEqual(want);
+    expect(f.elapsed()).toBe(elapsed);
   });
 
   // a narrow pane breaks a long line of output where its width ends: the text is still on screen

@@ -36,6 +36,11 @@ export interface AgentApiDeps {
   readScreenLines?(sessionId: string): Promise<readonly string[] | undefined> | readonly string[] | undefined;
   /** Whether the rows match; may run the look elsewhere and answer false when it takes too long. */
   matches?(rows: readonly string[], match: string): Promise<boolean> | boolean;
+  /**
+   * Whether a pane tab of this window has the session, by its id or a durable one's daemon name;
+   * a wait whose pane was there and is closed stops at once instead of looking until its deadline.
+   */
+  holds?(sessionId: string): boolean;
   now(): number;
   sleep(ms: number): Promise<void>;
 }
@@ -45,9 +50,16 @@ export interface ApiRequest {
   params: Record<string, unknown>;
 }
 
+/**
+ * The last `count` rows that hold output, with the screen's empty rows under them (below a shell's
+ * prompt on a screen not yet full) left out, so that they are not what is read; all rows without
+ * a count.
+ */
 export function lastLines(rows: readonly string[], count?: number): readonly string[] {
   if (count === undefined || !Number.isFinite(count) || count <= 0 || count >= rows.length) return rows;
-  return rows.slice(rows.length - Math.floor(count));
+  let end = rows.length;
+  while (end > 0 && rows[end - 1]!.trim() === '') end -= 1;
+  return rows.slice(Math.max(0, end - Math.floor(count)), end);
 }
 
 /** A match between slashes is a regular expression without flags; anything else is plain text, case included. */
@@ -96,17 +108,32 @@ export function listPanes(deps: Pick<AgentApiDeps, 'tabs' | 'agentOf' | 'current
 /** What a wait answers when its asker went away before it ended; nobody reads it. */
 export const WITHDRAWN = { error: 'withdrawn' } as const;
 
+/**
+ * The error of a wait whose pane left this window while it looked (closed, or taken to another
+ * window or workspace): what it waited for cannot come here.
+ */
+export const PANE_GONE = 'pane gone';
+
+/**
+ * Looks until `look` is done or the deadline passes. A target not there yet may still come (a
+ * pane being spawned), but one that was there and has gone ends the wait at once.
+ */
 async function waitFor<T>(
-  deps: Pick<AgentApiDeps, 'now' | 'sleep'>,
+  deps: Pick<AgentApiDeps, 'now' | 'sleep' | 'holds'>,
+  target: string,
   timeLimit: number,
   look: () => Promise<{ done: true; value: T } | { done: false; seen: T }>,
   signal: AbortSignal | undefined,
 ) {
   const deadline = deps.now() + timeLimit;
+  let held = false;
   for (;;) {
     if (signal?.aborted) return { matched: false as const, withdrawn: true as const };
     const step = await look();
     if (step.done) return { matched: true as const, value: step.value };
+    const here = deps.holds?.(target) ?? true;
+    if (here) held = true;
+    else if (held) return { matched: false as const, gone: true as const, value: step.seen };
     if (deps.now() >= deadline) return { matched: false as const, value: step.seen };
     await deps.sleep(POLL_MS);
   }
@@ -145,11 +172,12 @@ export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps, 
         if (target === undefined) return { error: 'no target' };
         const wanted = params.state;
         if (typeof wanted !== 'string') return { error: 'no state' };
-        const outcome = await waitFor<string | null>(deps, timeLimit, async () => {
+        const outcome = await waitFor<string | null>(deps, target, timeLimit, async () => {
           const state = deps.currentState(target) ?? null;
           return state === wanted ? { done: true, value: state } : { done: false, seen: state };
         }, signal);
         if ('withdrawn' in outcome) return WITHDRAWN;
+        if ('gone' in outcome) return { matched: false, error: PANE_GONE, state: outcome.value };
         return outcome.matched ? { matched: true, state: outcome.value } : { matched: false, timedOut: true, state: outcome.value };
       }
       case 'wait.output': {
@@ -157,8 +185,9 @@ export async function handleApiRequest(request: ApiRequest, deps: AgentApiDeps, 
         const match = params.match;
         if (typeof match !== 'string' || match === '') return { error: 'no match' };
         const matches = deps.matches ?? outputMatches;
-        const outcome = await waitFor<null>(deps, timeLimit, async () => ((await screenShows(deps, target, match, matches)) ? { done: true, value: null } : { done: false, seen: null }), signal);
+        const outcome = await waitFor<null>(deps, target, timeLimit, async () => ((await screenShows(deps, target, match, matches)) ? { done: true, value: null } : { done: false, seen: null }), signal);
         if ('withdrawn' in outcome) return WITHDRAWN;
+        if ('gone' in outcome) return { matched: false, error: PANE_GONE };
         return outcome.matched ? { matched: true } : { matched: false, timedOut: true };
       }
       default:

@@ -121,6 +121,7 @@ export function windowApiDeps(tabs: () => readonly WorkspaceTab[], matches: Agen
       return engine?.readVisibleLines ? [...(await engine.readVisibleLines())] : undefined;
     },
     matches,
+    holds: (target) => engineOfTarget(tabs(), target).engine !== undefined || paneTabOfTarget(tabs(), target) !== undefined,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };

@@ -15,6 +15,15 @@ describe('plain display texts', () => {
     expect(plainText(text)).toBe(plain);
   });
 
+  it.each([
+    ['only escape sequences', '\x1b[0m', 'deploy'],
+    ['only spaces', '  ', 'deploy'],
+    ['text beside the sequences', '\x1b[1m Go \x1b[0m', ' Go '],
+  ])('a feed option whose label is %s shows %j', (_what, label, shown) => {
+    const feed = withPlainTexts({ type: 'feed', requestId: 'r', kind: 'question', title: 'Q', options: [{ id: 'deploy', label }] });
+    expect(feed.options).toEqual([{ id: 'deploy', label: shown }]);
+  });
+
   it('makes plain what is shown and leaves ids, session ids and the bytes of send alone', () => {
     const feed = withPlainTexts({
       type: 'feed',

@@ -20,6 +20,15 @@ export function plainText(text: string): string {
 const plainIfText = (value: unknown): unknown => (typeof value === 'string' ? plainText(value) : value);
 
 /**
+ * An option's label as its button shows it; one with nothing left to read (only escape sequences
+ * or spaces) shows the option's id, the answer it gives, rather than a blank button.
+ */
+function optionLabel(option: FeedOption): string {
+  const label = plainText(option.label);
+  return label.trim() !== '' ? label : plainText(option.id);
+}
+
+/**
  * The message with every text it asks the app to show made plain; other messages, and every
  * member that is not shown (ids, session ids, the bytes of `send`), pass unchanged.
  */
@@ -42,7 +51,7 @@ export function withPlainTexts<M extends ControlMessage>(message: M): M {
         ...message,
         title: plainText(m.title),
         ...('body' in m ? { body: plainIfText(m.body) } : {}),
-        options: m.options.map((o: FeedOption) => ({ ...o, label: plainText(o.label) })),
+        options: m.options.map((o: FeedOption) => ({ ...o, label: optionLabel(o) })),
       };
     default:
       return message;
