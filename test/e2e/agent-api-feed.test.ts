@@ -118,18 +118,6 @@ describe('agent API and feed from a pane (real main, real page)', () => {
     await page.locator('.view-tab[data-view-id="sessions"]').click();
   });
 
-  it('shows the body of a question in its agent row, line breaks kept, so the user sees what the options answer', async () => {
-    const id = ++mark;
-    await type(`clear; diviv feed request --kind permission --title Run --body $'rm -rf build\\nthen make' --option y=Allow; echo "rc${id}=$?"\r`);
-    await page.locator('.view-tab[data-view-id="agents"]').click();
-    const card = page.locator('.agent-row-question', { hasText: 'Needs you · Run' });
-    await card.waitFor({ timeout: 20_000 });
-    expect(await card.locator('.agent-row-question-body').innerText()).toBe('rm -rf build\nthen make');
-    await card.locator('button[data-option-id="y"]').click();
-    await waitForScreen(page, pane.tabId, (r) => r.some((row) => row.startsWith(`rc${id}=0`)), 'the feed answer');
-    await page.locator('.view-tab[data-view-id="sessions"]').click();
-  });
-
   it('names an option whose label has nothing left to read by its id, not with a blank button', async () => {
     const id = ++mark;
     await type(`clear; diviv feed request --kind question --title Blank --option $'go=\\e[0m' --option 'stop=  '; echo "rc${id}=$?"\r`);

@@ -271,8 +271,6 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
       {item.pending ? (
         <div className="agent-row-question" onClick={stop}>
           <div className="agent-row-question-title">Needs you · {item.pending.title}</div>
-          {/* what the options answer (the plan, the command asked for): chosen blind without it */}
-          {item.pending.body ? <div className="agent-row-question-body">{item.pending.body}</div> : null}
           <div className="agent-row-question-options">
             {item.pending.options.map((o, i) => (
               <button key={o.id} type="button" className={[i === 0 ? 'primary' : '', o.danger ? 'danger' : ''].filter(Boolean).join(' ') || undefined} data-option-id={o.id} onClick={() => resolve(o.id)}>
