@@ -857,7 +857,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     pageLoaded: (id, page) => hostSupervisor?.attachWindow(id, page),
     // a question, an agent API wait or a spawn asked of the page before is gone with it: its
     // caller hears so now, not at the end of its own wait
-    pageReloaded: (id) => control.windowClosed(id),
+    pageReloaded: (id) => control.pageReloaded(id),
     windowGone: (id) => {
       hostSupervisor?.detachWindow(id);
       control.windowClosed(id);

@@ -51,6 +51,12 @@ export interface ControlWiring extends Control {
   /** The session shown in the window's focused pane, as its page last reported it. */
   activeSession(windowId: WindowId): string | null;
   readonly sessionReports: SessionReports;
+  /**
+   * The window's page was loaded again: what its page before was asked and had not answered
+   * (questions, agent API waits, spawns) ends now. Its active session stays, as the new page
+   * may already have reported its own.
+   */
+  pageReloaded(windowId: WindowId): void;
   /** Hands over the sessions once the terminal core exists; until then no session has a window. */
   useTerminal(terminal: ControlTerminal): void;
   /** Agent telemetry's ingest of hook messages (agentState, agentSession). */
@@ -145,6 +151,9 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     notifications,
     activeSession: activeSessions.activeSession,
     sessionReports,
+    pageReloaded(windowId) {
+      control.windowClosed(windowId);
+    },
     windowClosed(windowId) {
       control.windowClosed(windowId);
       activeSessions.windowClosed(windowId);
