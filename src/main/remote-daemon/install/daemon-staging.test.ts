@@ -71,6 +71,10 @@ describe('ensureStagedDaemonBinary', () => {
       writeFileSync(file, readFileSync(w.packaged));
       chmodSync(file, 0o777);
     }],
+    ['a copy that may not be run', (file: string, w: ReturnType<typeof workspace>) => {
+      writeFileSync(file, readFileSync(w.packaged));
+      chmodSync(file, 0o644);
+    }],
   ])('replaces a staged file with %s and never hands it out', async (_label, plant) => {
     const w = workspace();
     mkdirSync(w.stageDir, { mode: 0o700 });
@@ -82,6 +86,7 @@ describe('ensureStagedDaemonBinary', () => {
     expect(out.note).toMatch(/replaced a staged copy/);
     expect(lstatSync(target).isSymbolicLink()).toBe(false);
     expect(readFileSync(target, 'utf8')).toContain('echo packaged');
+    expect(lstatSync(target).mode & 0o777).toBe(0o755);
     expect(readdirSync(w.stageDir)).toEqual([path.basename(target)]);
   });
 

@@ -126,7 +126,11 @@ export interface EnsureStageInputs extends Omit<StageInputs, 'identity'> {
   pid?: number;
 }
 
-/** A staged copy may be run only when it is a plain file of ours whose content is the packaged one. */
+/**
+ * A staged copy may be run only when it is a plain file of ours, executable by us and by no one
+ * else's hand, whose content is the packaged one: a copy that lost its execute bit would fail
+ * every local terminal's start.
+ */
 async function stagedCopyIsSound(file: string, digest: string, uid: number): Promise<'missing' | 'sound' | 'unsound'> {
   let st;
   try {
@@ -134,7 +138,7 @@ async function stagedCopyIsSound(file: string, digest: string, uid: number): Pro
   } catch {
     return 'missing';
   }
-  if (!st.isFile() || st.uid !== uid || (st.mode & 0o022) !== 0) return 'unsound';
+  if (!st.isFile() || st.uid !== uid || (st.mode & 0o022) !== 0 || (st.mode & 0o100) === 0) return 'unsound';
   return (await sha256File(file)) === digest ? 'sound' : 'unsound';
 }
 
