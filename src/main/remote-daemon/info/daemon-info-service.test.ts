@@ -63,6 +63,8 @@ describe('a running daemon', () => {
     expect(found.find((p) => p.role === 'router')?.pid).toBe(router.pid);
     // another runtime directory's daemons are not ours
     expect(await scanDaemonProcesses(slot, '/proc', '/nonexistent')).toEqual([]);
+    // nor are another user's, which root can read
+    expect(await scanDaemonProcesses(slot, '/proc', runtimeDir || null, process.getuid!() + 1)).toEqual([]);
 
     const service = new DaemonInfoService({
       slots: [slot],

@@ -10,6 +10,7 @@ import { atomicCopyFile } from '../../../node/fs/atomic-write';
 import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
 import type { DaemonStagePlan } from '../install/daemon-staging';
 import { isProcessAlive } from '../../../node/proc/process-alive';
+import { currentUid } from '../../../node/fs/private-dir';
 import { classifyDaemonArgv, type DaemonRole } from './daemon-argv';
 import { cachedSha256File } from '../install/daemon-staging';
 
@@ -81,11 +82,11 @@ export function runtimeDirOfEnviron(environ: string): string | null {
 
 /**
  * The daemon processes of a slot as /proc shows them (Linux); nothing rather than a failure.
- * A slot is the user's per runtime directory (its sockets live there), so only processes with
- * this process's runtime directory count: another login's daemon of the same slot name is
- * never signalled.
+ * A slot is the user's per runtime directory (its sockets live there), so only this user's
+ * processes with this process's runtime directory count: another login's or another user's
+ * daemon of the same slot name (which an app run as root can read) is never signalled.
  */
-export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, runtimeDir: string | null = process.env.XDG_RUNTIME_DIR || null): Promise<ScannedDaemonProcess[]> {
+export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, runtimeDir: string | null = process.env.XDG_RUNTIME_DIR || null, uid: number = currentUid()): Promise<ScannedDaemonProcess[]> {
   let pids: number[];
   try {
     pids = await listPids(procRoot);
@@ -101,6 +102,7 @@ export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, ru
     try {
       const role = daemonRoleOf(parseCmdline(await readProcText(pid, 'cmdline', procRoot)), slot);
       if (!role) continue;
+      if ((await stat(`${procRoot}/${pid}`)).uid !== uid) continue;
       const environ = await readProcText(pid, 'environ', procRoot);
       if ((runtimeDirOfEnviron(environ) || null) !== runtimeDir) continue;
       const startedAt = await readProcText(pid, 'stat', procRoot).then((l) => startedAtOf(l, boot), () => undefined);
