@@ -5,6 +5,7 @@
 // without ending one: the next connect starts a fresh router that adopts every keeper.
 import { execFile } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../../shared/daemon-info';
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
 import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
@@ -118,6 +119,20 @@ export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, ru
 /** One read of each executable for the whole process, shared with the daemon's staging and hello checks. */
 const sharedHasher = async (file: string): Promise<string | undefined> => (await cachedSha256File(file)) ?? undefined;
 
+type FileFacts = { isFile(): boolean; uid: number; mode: number };
+
+/**
+ * Whether asking a file for its version may run it: a plain file of this user's or the
+ * system's that no one else can write, in a folder no one else can change (a sticky one like
+ * /tmp aside). A staged copy in a folder another user made (a shared temporary directory) is
+ * read and hashed, never run.
+ */
+export function mayRunForVersion(file: FileFacts, folder: FileFacts | null, uid: number): boolean {
+  const trusted = (f: FileFacts) => f.uid === uid || f.uid === 0;
+  if (!file.isFile() || !trusted(file) || (file.mode & 0o022) !== 0) return false;
+  return folder !== null && trusted(folder) && ((folder.mode & 0o022) === 0 || (folder.mode & 0o1000) !== 0);
+}
+
 function runVersion(file: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile(file, ['version'], { timeout: VERSION_TIMEOUT_MS }, (err, stdout) => resolve(err ? undefined : String(stdout).trim() || undefined));
@@ -138,7 +153,7 @@ export class DaemonInfoService {
       deps.versionOf ??
       (async (file) => {
         const st = await stat(file).catch(() => null);
-        if (!st || !st.isFile()) return undefined;
+        if (!st || !mayRunForVersion(st, await stat(path.dirname(file)).catch(() => null), currentUid())) return undefined;
         const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
         const hit = versions.get(key);
         if (hit) return hit;
