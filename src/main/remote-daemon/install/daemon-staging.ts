@@ -207,19 +207,10 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
   const goOS = nodePlatformToGoOS(opts.platform ?? process.platform);
   const goArch = nodeArchToGoArch(opts.arch ?? process.arch);
   const version = opts.version ?? localDaemonVersion();
-  const digests = new Map<string, Promise<string>>();
-
-  const digestFor = (goos: string, goarch: string): Promise<string> => {
-    const key = `${goos}/${goarch}`;
-    const cached = digests.get(key);
-    if (cached) return cached;
-    const pending = cachedSha256File(resolveDaemonBinary(goos, goarch, opts)).then((d) => {
-      if (!d) digests.delete(key);
-      return d ?? '';
-    });
-    digests.set(key, pending);
-    return pending;
-  };
+  // Read once per file, not once per pair: a package upgrade or a rebuild renames a new build
+  // over the packaged name while the app runs, and a digest pinned to the old file would call
+  // the daemon started from the new one stale (cycling it for nothing, uploading to hosts anew).
+  const digestFor = async (goos: string, goarch: string): Promise<string> => (await cachedSha256File(resolveDaemonBinary(goos, goarch, opts))) ?? '';
 
   const inputs = () => {
     const isAppImage = isAppImageEnv(env);
