@@ -85,6 +85,13 @@ describe('a running daemon', () => {
     expect(info.holder?.pid).toBeGreaterThan(0);
     expect(info.updateStatus).toBe('in-sync');
 
+    // the hello of a router that was ended since speaks for none: the one running is known by its image
+    service.noteHello({ slot, version: '0.5.11', buildSha256: 'a'.repeat(64) });
+    expect((await service.collect()).slots[0].updateStatus).toBe('restart-needed');
+    service.forgetHello(slot);
+    const after = (await service.collect()).slots[0];
+    expect([after.router?.sha256, after.router?.version, after.updateStatus]).toEqual([info.bundled?.sha256, info.bundled?.version, 'in-sync']);
+
     const lines: string[] = [];
     const result = await executeUpdateRestart(slot, {
       stagePlan: async () => ({ resolved: DAEMON_EXE }),

@@ -170,6 +170,15 @@ export class DaemonInfoService {
     if (hello.slot) this.hellos.set(hello.slot, { version: hello.version || undefined, buildSha256: hello.buildSha256 || undefined });
   }
 
+  /**
+   * The slot's router was ended: its hello describes no running process any more. Until the
+   * next router says hello, the one found is known by the image it runs, so the popover opened
+   * right after an update shows the new build, not the ended router's.
+   */
+  forgetHello(slot: string): void {
+    this.hellos.delete(slot);
+  }
+
   private async identity(file: string): Promise<DaemonIdentity> {
     const [sha256, version] = await Promise.all([this.hash(file), this.version(file)]);
     return { path: file, sha256, version };
