@@ -214,7 +214,17 @@ export class DaemonInfoService {
       staged,
       router,
       holder,
-      updateStatus: deriveUpdateStatus({ bundledSha: bundled.sha256, stagedSha: staged?.sha256, routerSha: router?.sha256, holderSha: holder?.sha256, processProbe: probe, staging: plan.copy !== undefined }),
+      updateStatus: deriveUpdateStatus({
+        bundledSha: bundled.sha256,
+        stagedSha: staged?.sha256,
+        routerSha: router?.sha256,
+        holderSha: holder?.sha256,
+        processProbe: probe,
+        staging: plan.copy !== undefined,
+        bundledVersion: bundled.version,
+        routerVersion: router?.version,
+        holderVersion: holder?.version,
+      }),
       processProbe: probe,
     };
   }
