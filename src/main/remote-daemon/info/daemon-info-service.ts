@@ -8,7 +8,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../../shared/daemon-info';
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
-import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
+import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, parseUid, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
 import type { DaemonStagePlan } from '../install/daemon-staging';
 import { isProcessAlive } from '../../../node/proc/process-alive';
 import { currentUid } from '../../../node/fs/private-dir';
@@ -103,7 +103,7 @@ export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, ru
     try {
       const role = daemonRoleOf(parseCmdline(await readProcText(pid, 'cmdline', procRoot)), slot);
       if (!role) continue;
-      if ((await stat(`${procRoot}/${pid}`)).uid !== uid) continue;
+      if (parseUid(await readProcText(pid, 'status', procRoot)) !== uid) continue;
       const environ = await readProcText(pid, 'environ', procRoot);
       if ((runtimeDirOfEnviron(environ) || null) !== runtimeDir) continue;
       const startedAt = await readProcText(pid, 'stat', procRoot).then((l) => startedAtOf(l, boot), () => undefined);

@@ -26,14 +26,10 @@ function fakeProc(procs: Record<number, { exe: string; argv: string[]; runtimeDi
       const p = procs[Number(pidText)];
       if (!p) throw new Error('ENOENT');
       if (entry === 'cmdline') return p.argv.join('\0') + '\0';
+      if (entry === 'status') return `Name:\trodiva\nUid:\t${p.uid ?? ME}\t${p.uid ?? ME}\t${p.uid ?? ME}\t${p.uid ?? ME}\n`;
       return `HOME=/h\0XDG_RUNTIME_DIR=${p.runtimeDir ?? RUN}\0`;
     },
     exists: (file) => present.has(file),
-    owner: async (file) => {
-      const p = procs[Number(file.split('/')[2])];
-      if (!p) throw new Error('ENOENT');
-      return p.uid ?? ME;
-    },
   };
   return io;
 }

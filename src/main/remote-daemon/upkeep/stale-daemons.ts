@@ -4,9 +4,9 @@
 // shells, and the next holder adopts them with their screens. Only this user's daemons of this
 // login's runtime directory are looked at; another user's, login's or instance's are not ours
 // (an app run as root reads every process, and another user's may lack a runtime directory too).
-import { readdir, readFile, readlink, stat } from 'node:fs/promises';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { environValue, parseCmdline, PROC_ROOT, procPath } from '../../../node/proc/proc-files';
+import { environValue, parseCmdline, parseUid, PROC_ROOT, procPath } from '../../../node/proc/proc-files';
 import { currentUid } from '../../../node/fs/private-dir';
 import { classifyDaemonArgv, stripDeleted } from '../info/daemon-argv';
 
@@ -16,8 +16,6 @@ export interface ProbeIo {
   readlink(file: string): Promise<string>;
   readText(file: string): Promise<string>;
   exists(file: string): boolean;
-  /** The user a /proc entry belongs to. */
-  owner(file: string): Promise<number>;
 }
 
 export interface StaleReapDeps {
@@ -47,7 +45,6 @@ const realIo: ProbeIo = {
   readlink: (file) => readlink(file),
   readText: (file) => readFile(file, 'utf8'),
   exists: (file) => existsSync(file),
-  owner: async (file) => (await stat(file)).uid,
 };
 
 /**
@@ -67,7 +64,7 @@ export async function probeDaemon(procRoot: string, pid: number, runtimeDir: str
   const base = exe.path.slice(exe.path.lastIndexOf('/') + 1);
   if (!base.startsWith('rodiva-')) return 'skip';
   try {
-    if ((await io.owner(`${procRoot}/${pid}`)) !== uid) return 'skip';
+    if (parseUid(await io.readText(procPath(pid, 'status', procRoot))) !== uid) return 'skip';
     if (!classifyDaemonArgv(parseCmdline(await io.readText(procPath(pid, 'cmdline', procRoot))))) return 'skip';
     const environ = await io.readText(procPath(pid, 'environ', procRoot));
     if ((environValue(environ, 'XDG_RUNTIME_DIR') || null) !== runtimeDir) return 'skip';
