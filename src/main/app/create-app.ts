@@ -848,6 +848,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     askpassEnv: (host) => askpass.env(host),
     spriteExec: (spriteName, argv) => sprites.exec(spriteName, argv),
     reprovisionSprite: (spriteName) => remoteConnects.spriteProvisioning.reprovisionSpriteDaemon(spriteName),
+    sessionSsh: (sessionId) => terminal.remoteBackend.sshTargetOfSession(sessionId),
     platform,
     windows,
     binding,
