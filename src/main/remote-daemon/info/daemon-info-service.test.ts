@@ -206,6 +206,7 @@ describe('a staged copy changed by hand between two openings of the popover', ()
     const marker = path.join(dir, 'ran');
     const cases: Array<[string, (folder: string) => void, boolean]> = [
       ['a folder of our own', () => undefined, true],
+      ['a folder our own group may write, as a umask of 002 makes it', (folder) => chmodSync(folder, 0o775), true],
       ['a folder anyone can write', (folder) => chmodSync(folder, 0o777), false],
       ...(process.getuid?.() === 0 ? [["another user's folder", (folder: string) => chownSync(folder, 54321, 54321), false] as [string, (folder: string) => void, boolean]] : []),
     ];

@@ -119,18 +119,19 @@ export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, ru
 /** One read of each executable for the whole process, shared with the daemon's staging and hello checks. */
 const sharedHasher = async (file: string): Promise<string | undefined> => (await cachedSha256File(file)) ?? undefined;
 
-type FileFacts = { isFile(): boolean; uid: number; mode: number };
+type FileFacts = { isFile(): boolean; uid: number; gid: number; mode: number };
 
 /**
  * Whether asking a file for its version may run it: a plain file of this user's or the
  * system's that no one else can write, in a folder no one else can change (a sticky one like
- * /tmp aside). A staged copy in a folder another user made (a shared temporary directory) is
- * read and hashed, never run.
+ * /tmp aside). Write access for the user's own group counts as the user's (a umask of 002 gives
+ * it to every file made). A staged copy in a folder another user made (a shared temporary
+ * directory) is read and hashed, never run.
  */
-export function mayRunForVersion(file: FileFacts, folder: FileFacts | null, uid: number): boolean {
-  const trusted = (f: FileFacts) => f.uid === uid || f.uid === 0;
-  if (!file.isFile() || !trusted(file) || (file.mode & 0o022) !== 0) return false;
-  return folder !== null && trusted(folder) && ((folder.mode & 0o022) === 0 || (folder.mode & 0o1000) !== 0);
+export function mayRunForVersion(file: FileFacts, folder: FileFacts | null, who: { uid: number; gid: number }): boolean {
+  const trusted = (f: FileFacts) => (f.uid === who.uid || f.uid === 0) && ((f.mode & 0o020) === 0 || f.gid === who.gid);
+  if (!file.isFile() || !trusted(file) || (file.mode & 0o002) !== 0) return false;
+  return folder !== null && trusted(folder) && ((folder.mode & 0o002) === 0 || (folder.mode & 0o1000) !== 0);
 }
 
 function runVersion(file: string): Promise<string | undefined> {
@@ -153,7 +154,7 @@ export class DaemonInfoService {
       deps.versionOf ??
       (async (file) => {
         const st = await stat(file).catch(() => null);
-        if (!st || !mayRunForVersion(st, await stat(path.dirname(file)).catch(() => null), currentUid())) return undefined;
+        if (!st || !mayRunForVersion(st, await stat(path.dirname(file)).catch(() => null), { uid: currentUid(), gid: process.getgid?.() ?? 0 })) return undefined;
         const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
         const hit = versions.get(key);
         if (hit) return hit;
