@@ -108,6 +108,8 @@ export interface RestartDaemonRequest {
   host: string;
   slot: string;
   spriteName?: string;
+  /** The pane whose offer it is: main reaches the host the way that pane's connection does. */
+  sessionId?: string;
 }
 
 export type { DaemonUpdateRestartResult };

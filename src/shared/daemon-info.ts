@@ -2,7 +2,9 @@
 // the shipped executable, its staged copy and the running processes, whether they agree, and
 // counts of what is open. Shared by main, which builds it, and the status bar, which shows it.
 
-export type DaemonUpdateStatus = 'in-sync' | 'staged-outdated' | 'restart-needed' | 'unknown';
+import { isOlderVersion } from './daemon-version';
+
+export type DaemonUpdateStatus = 'in-sync' | 'staged-outdated' | 'restart-needed' | 'running-newer' | 'unknown';
 export type DaemonProcessProbe = 'ok' | 'unsupported';
 
 export interface DaemonIdentity {
@@ -68,6 +70,9 @@ export function deriveUpdateStatus(input: {
   processProbe: DaemonProcessProbe;
   /** Local clients start from a staged copy (rather than the shipped file in place). */
   staging?: boolean;
+  bundledVersion?: string;
+  routerVersion?: string;
+  holderVersion?: string;
 }): DaemonUpdateStatus {
   const bundled = norm(input.bundledSha);
   if (bundled === '') return 'unknown';
@@ -76,6 +81,9 @@ export function deriveUpdateStatus(input: {
   const staged = norm(input.stagedSha) || bundled;
   if (staged !== bundled) return 'staged-outdated';
   const running = [norm(input.routerSha), norm(input.holderSha)].filter((s) => s !== '');
+  // a daemon of a newer app (this one was started after it) is never offered a downgrade
+  const bundledVersion = input.bundledVersion ?? '';
+  if (bundledVersion !== '' && [input.routerVersion, input.holderVersion].some((v) => v !== undefined && v !== '' && isOlderVersion(bundledVersion, v))) return 'running-newer';
   if (running.some((s) => s !== staged)) return 'restart-needed';
   if (running.length === 0 && input.processProbe === 'unsupported') return 'unknown';
   return 'in-sync';
@@ -89,7 +97,7 @@ const MAX_TEXT = 4096;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= MAX_TEXT ? v : undefined);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
-const STATUSES: ReadonlySet<string> = new Set<DaemonUpdateStatus>(['in-sync', 'staged-outdated', 'restart-needed', 'unknown']);
+const STATUSES: ReadonlySet<string> = new Set<DaemonUpdateStatus>(['in-sync', 'staged-outdated', 'restart-needed', 'running-newer', 'unknown']);
 
 function identityOf(v: unknown): DaemonIdentity | undefined {
   if (!isRecord(v)) return undefined;

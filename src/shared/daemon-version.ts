@@ -12,3 +12,20 @@ export function localDaemonVersion(): string {
 export function daemonExecutableName(goOS: string, goArch: string): string {
   return `rodiva-${goOS}-${goArch}`;
 }
+
+/** Dotted versions compared part by part as integers; a leading "v" is dropped, a missing or non-numeric part is 0. */
+export function isOlderVersion(a: string, b: string): boolean {
+  const parts = (v: string) =>
+    v
+      .trim()
+      .replace(/^v/i, '')
+      .split('.')
+      .map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0;
+  }
+  return false;
+}

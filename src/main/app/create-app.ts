@@ -460,7 +460,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         pid: system.pid,
         log,
       }),
-    onRestarted: (event) => emitMainHook(mainHooks, 'daemon:restarted', event),
+    onRestarted: (event) => {
+      if (event.killed > 0) daemonInfo.forgetHello(event.slot);
+      emitMainHook(mainHooks, 'daemon:restarted', event);
+    },
   });
   let autoUpgrader: DaemonAutoUpgrader | undefined;
   // Settles once the first pane has something to show (or at the cap): see afterFirstPane.
@@ -845,6 +848,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     askpassEnv: (host) => askpass.env(host),
     spriteExec: (spriteName, argv) => sprites.exec(spriteName, argv),
     reprovisionSprite: (spriteName) => remoteConnects.spriteProvisioning.reprovisionSpriteDaemon(spriteName),
+    sessionSsh: (sessionId) => terminal.remoteBackend.sshTargetOfSession(sessionId),
     platform,
     windows,
     binding,

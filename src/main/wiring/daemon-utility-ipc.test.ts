@@ -20,7 +20,9 @@ function setup() {
   const platform = createMemoryPlatform();
   let n = 0;
   const paste = { pasteDir: defaultPasteDir(tmp), writeExclusive: writeExclusivePrivate, now: () => 1700000000000, randomHex: () => (n++).toString(16).padStart(8, '0') };
-  registerDaemonUtilityIpc(platform.ipc, { pexec, sshEnv: () => ({}), listModels: (id) => (id === 'claude' ? [{ id: 'opus', label: 'Opus' }] : []), paste, log: () => {} });
+  // one live ssh session reached on its own port with its own key
+  const sessionSsh = (id: string) => (id === 'pane-2222' ? { host: 'me@box', port: 2222, identityFile: ' /k/id ' } : null);
+  registerDaemonUtilityIpc(platform.ipc, { pexec, sshEnv: () => ({}), sessionSsh, listModels: (id) => (id === 'claude' ? [{ id: 'opus', label: 'Opus' }] : []), paste, log: () => {} });
   const page = platform.openPage();
   return { tmp, runs, page, setFail: (m: string | null) => (fail = m), pasteDir: path.join(tmp, `diviv-paste-${process.getuid!()}`) };
 }
@@ -244,6 +246,17 @@ describe('uploads and router restarts', () => {
     await expect(h.page.ipc.invoke('terminal:restartDaemon', { host: 'box;rm', slot: 'default' })).rejects.toThrow('unsafe ssh destination: "box;rm"');
     await expect(h.page.ipc.invoke('terminal:restartDaemon', { spriteName: 'sp', slot: 'default' })).rejects.toThrow('sprites are not available');
     expect(buildRouterRestartCommand('x_y-1')).toBe('pkill -f "serve --persistent-server --slot x_y-1$"');
+  });
+
+  it.each([
+    ['the pane reaches its host on its own port with its own key', { sessionId: 'pane-2222' }, ['-p', '2222', '-i', '/k/id']],
+    ['a pane main knows nothing of', { sessionId: 'gone' }, []],
+    ['a pane of another host', { sessionId: 'pane-2222', host: 'me@other' }, []],
+  ])('restarts the router the way the pane connects: %s', async (_name, extra, reach) => {
+    const h = setup();
+    const host = 'host' in extra ? extra.host : 'me@box';
+    await h.page.ipc.invoke('terminal:restartDaemon', { host, slot: 'default', sessionId: extra.sessionId });
+    expect(h.runs).toEqual([{ file: 'ssh', args: ['-o', 'StrictHostKeyChecking=yes', ...reach, '--', host, 'pkill -f "serve --persistent-server --slot default$"'] }]);
   });
 
   it('lists a harness’s models, and none for an unknown harness', async () => {

@@ -4,6 +4,7 @@
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import type { ModelOption } from '../../shared/harnesses/profile';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
+import { isSshPort } from '../../shared/ssh/ssh-command';
 import { assertSafeDestination } from '../remote-daemon/transport/daemon-guards';
 import { buildRouterRestartCommand } from '../remote-daemon/transport/remote-daemon-args';
 import { unlink } from 'node:fs/promises';
@@ -24,6 +25,8 @@ export interface DaemonUtilityIpcDeps {
   /** Runs an argument vector inside a sprite; absent while sprites are not wired. */
   spriteExec?(spriteName: string, argv: readonly string[]): Promise<unknown>;
   reprovisionSprite?(spriteName: string): Promise<void>;
+  /** How the daemon's ssh of a live session reaches its host, so a restart reaches the same sshd. */
+  sessionSsh?(sessionId: string): { host: string; port?: number; identityFile?: string } | null;
   /** The harness's model list capability; none gives an empty list. */
   listModels(harnessId: string): Promise<readonly ModelOption[]> | readonly ModelOption[];
   paste: PasteFileDeps;
@@ -64,6 +67,12 @@ export async function daemonUploadFile(host: unknown, localPath: unknown, remote
   }
 }
 
+/** "-p" and "-i" for a connection's own port and identity file, as its daemon's ssh passes them. */
+function sshReachArgs(via: { port?: number; identityFile?: string }): string[] {
+  const identity = via.identityFile?.trim() ?? '';
+  return [...(isSshPort(via.port) ? ['-p', String(via.port)] : []), ...(identity !== '' ? ['-i', identity] : [])];
+}
+
 export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDeps): void {
   const log = deps.log ?? ((line: string) => console.log(line));
 
@@ -79,7 +88,11 @@ export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDep
     }
     const host = field(payload, 'host');
     assertSafeDestination(host);
-    await deps.pexec('ssh', ['-o', 'StrictHostKeyChecking=yes', '--', host, command], deps.sshEnv(host));
+    // the port and identity of the pane's own connection, read from main's record of it
+    const sessionId = field(payload, 'sessionId');
+    const via = typeof sessionId === 'string' && sessionId !== '' ? deps.sessionSsh?.(sessionId) : null;
+    const reach = via && via.host === host ? sshReachArgs(via) : [];
+    await deps.pexec('ssh', ['-o', 'StrictHostKeyChecking=yes', ...reach, '--', host, command], deps.sshEnv(host));
     return undefined;
   });
 

@@ -73,6 +73,8 @@ export interface WindowChromeDeps {
   spriteExec?(spriteName: string, argv: readonly string[]): Promise<unknown>;
   /** Puts the sprite's daemon executable in place again after its router restart. */
   reprovisionSprite?(spriteName: string): Promise<void>;
+  /** How a live ssh session's daemon reaches its host (port, identity). */
+  sessionSsh?(sessionId: string): { host: string; port?: number; identityFile?: string } | null;
   log: (line: string) => void;
 }
 
@@ -254,6 +256,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
       paste: deps.paste ?? defaultPasteFileDeps(),
       ...(deps.spriteExec ? { spriteExec: deps.spriteExec } : {}),
       ...(deps.reprovisionSprite ? { reprovisionSprite: deps.reprovisionSprite } : {}),
+      ...(deps.sessionSsh ? { sessionSsh: deps.sessionSsh } : {}),
       log,
     });
     registered = true;

@@ -143,6 +143,17 @@ export function parsePpid(status: string): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
+/**
+ * The real user id from /proc/<pid>/status, which tells whose a process is even where its
+ * /proc entries belong to root (a process that made itself non-dumpable).
+ */
+export function parseUid(status: string): number | null {
+  const m = /^Uid:[ \t]*(\d+)/m.exec(status);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
 /** Resident memory in kB from /proc/<pid>/status. */
 export function parseRssKb(status: string): number | undefined {
   const m = /^VmRSS:\s+(\d+)\s*kB/m.exec(status);

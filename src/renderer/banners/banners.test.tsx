@@ -181,9 +181,10 @@ describe('the daemon update card', () => {
     expect(host.textContent).toContain('Diviv daemon on box is out of date (running 0.4.0).');
     expect(host.textContent).toContain('Only the router restarts; sessions on this host live on and reconnect.');
     act(() => host.querySelector<HTMLButtonElement>('.pane-card-primary')!.click());
-    expect(sent).toEqual([{ host: 'box', slot: 'default' }]);
+    // it names its pane, so main reaches the host the way that pane's connection does
+    expect(sent).toEqual([{ host: 'box', slot: 'default', sessionId: 'p1' }]);
     expect(host.querySelectorAll('[data-testid="daemon-update-card"]')).toHaveLength(1);
-    expect(restartRequestOf({ host: '', spriteName: 'sp', slot: 's', runningVersion: '' })).toEqual({ host: '', spriteName: 'sp', slot: 's' });
+    expect(restartRequestOf({ host: '', spriteName: 'sp', slot: 's', runningVersion: '' }, 'p3')).toEqual({ host: '', spriteName: 'sp', slot: 's' });
   });
 });
 

@@ -8,8 +8,8 @@ import { useDaemonUpdateStore, type DaemonUpdateOffer } from './daemon-update-st
 export const UPDATE_TOOLTIP = `Restart the ${DAEMON_NAME}’s router on this host to pick up the update — only the router restarts; sessions live on and reconnect.`;
 export const UPDATE_FOOTNOTE = 'Only the router restarts; sessions on this host live on and reconnect.';
 
-export function restartRequestOf(offer: DaemonUpdateOffer): RestartDaemonRequest {
-  return offer.spriteName ? { host: '', spriteName: offer.spriteName, slot: offer.slot } : { host: offer.host, slot: offer.slot };
+export function restartRequestOf(offer: DaemonUpdateOffer, sessionId: string): RestartDaemonRequest {
+  return offer.spriteName ? { host: '', spriteName: offer.spriteName, slot: offer.slot } : { host: offer.host, slot: offer.slot, sessionId };
 }
 
 export function DaemonUpdateBanner({ sessionId, restart }: { sessionId: string; restart(msg: RestartDaemonRequest): Promise<void> }) {
@@ -33,7 +33,7 @@ export function DaemonUpdateBanner({ sessionId, restart }: { sessionId: string; 
           title={UPDATE_TOOLTIP}
           onClick={() => {
             setBusy(true);
-            void restart(restartRequestOf(offer)).catch((err: unknown) => console.warn('[daemon] the router restart failed:', err instanceof Error ? err.message : String(err)));
+            void restart(restartRequestOf(offer, sessionId)).catch((err: unknown) => console.warn('[daemon] the router restart failed:', err instanceof Error ? err.message : String(err)));
             useDaemonUpdateStore.getState().clearUpdate(sessionId);
           }}
         >

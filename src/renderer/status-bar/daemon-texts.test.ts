@@ -47,6 +47,11 @@ describe('update status from hashes', () => {
     [{ bundledSha: 'aa', processProbe: 'ok' as const }, 'in-sync'],
     [{ bundledSha: 'aa', routerSha: 'aa', holderSha: 'aa', processProbe: 'ok' as const, staging: true }, 'staged-outdated'],
     [{ bundledSha: 'aa', stagedSha: 'aa', routerSha: 'aa', holderSha: 'aa', processProbe: 'ok' as const, staging: true }, 'in-sync'],
+    // an older app started after a newer one: the newer daemon is not offered for a downgrade
+    [{ bundledSha: 'aa', bundledVersion: '0.5.11', routerSha: 'cc', routerVersion: '0.5.12', holderSha: 'cc', holderVersion: '0.5.12', processProbe: 'ok' as const }, 'running-newer'],
+    [{ bundledSha: 'aa', bundledVersion: '0.5.12', routerSha: 'cc', routerVersion: '0.5.11', processProbe: 'ok' as const }, 'restart-needed'],
+    [{ bundledSha: 'aa', bundledVersion: '0.5.12', routerSha: 'cc', routerVersion: '0.5.12', processProbe: 'ok' as const }, 'restart-needed'],
+    [{ bundledSha: 'aa', bundledVersion: '0.5.11', stagedSha: 'bb', routerSha: 'cc', routerVersion: '0.5.12', processProbe: 'ok' as const, staging: true }, 'staged-outdated'],
   ])('%j → %s', (input, status) => {
     expect(deriveUpdateStatus(input)).toBe(status);
   });

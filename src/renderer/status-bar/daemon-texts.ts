@@ -22,6 +22,7 @@ export const STATUS_LINE: Readonly<Record<DaemonUpdateStatus, string>> = {
   'in-sync': 'Daemon binaries are in sync.',
   'staged-outdated': 'Update available — the bundled daemon is newer than the staged copy.',
   'restart-needed': 'Update available — the running daemon is older than the staged binary.',
+  'running-newer': 'The running daemon is newer than this app’s and is kept as it is.',
   unknown: 'Daemon build state unknown.',
 };
 

@@ -1065,6 +1065,15 @@ describe('questions about durable sessions', () => {
     expect(h.backend.localDurableSessionIds()).toEqual(['diviv-0000000000000006']);
     expect(h.backend.sweepLeakedSessions(new Set(), 600_000, now - 1)).toEqual([]);
     expect(onDisk).toBeTruthy();
+    // how a host is reached, for a restart of its daemon that must reach the same sshd
+    const keyed = await spawned(h, { ...SSH, daemonSsh: { port: 2222, identityFile: '/k/id' } });
+    expect([h.backend.sshTargetOfSession(ssh), h.backend.sshTargetOfSession(keyed), h.backend.sshTargetOfSession(sprite), h.backend.sshTargetOfSession(onDisk)]).toEqual([
+      { host: 'me@box' },
+      { host: 'me@box', port: 2222, identityFile: '/k/id' },
+      null,
+      null,
+    ]);
+    h.backend.kill(keyed);
   });
 
   it('cwd and foreground events reach their listeners; input and size go to the current attachment', async () => {

@@ -1201,6 +1201,13 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     return null;
   }
 
+  /** The ssh host of a live session and how its daemon's ssh reaches it (port, identity). */
+  sshTargetOfSession(id: SessionId): { host: string; port?: number; identityFile?: string } | null {
+    const rec = this.sessions.get(id);
+    if (!rec || rec.exited || rec.host.length === 0) return null;
+    return { host: rec.host, ...(rec.opts.daemonSsh?.port !== undefined ? { port: rec.opts.daemonSsh.port } : {}), ...(rec.opts.daemonSsh?.identityFile ? { identityFile: rec.opts.daemonSsh.identityFile } : {}) };
+  }
+
   describeSessionHost(id: SessionId): PaneHost | null {
     const rec = this.sessions.get(id);
     return rec && rec.host.length > 0 ? { kind: 'ssh', sessionId: id, destination: rec.host } : null;

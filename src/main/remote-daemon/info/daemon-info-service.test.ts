@@ -63,6 +63,8 @@ describe('a running daemon', () => {
     expect(found.find((p) => p.role === 'router')?.pid).toBe(router.pid);
     // another runtime directory's daemons are not ours
     expect(await scanDaemonProcesses(slot, '/proc', '/nonexistent')).toEqual([]);
+    // nor are another user's, which root can read
+    expect(await scanDaemonProcesses(slot, '/proc', runtimeDir || null, process.getuid!() + 1)).toEqual([]);
 
     const service = new DaemonInfoService({
       slots: [slot],
@@ -82,6 +84,13 @@ describe('a running daemon', () => {
     expect(info.router?.sha256).toBe(info.bundled?.sha256);
     expect(info.holder?.pid).toBeGreaterThan(0);
     expect(info.updateStatus).toBe('in-sync');
+
+    // the hello of a router that was ended since speaks for none: the one running is known by its image
+    service.noteHello({ slot, version: '0.5.11', buildSha256: 'a'.repeat(64) });
+    expect((await service.collect()).slots[0].updateStatus).toBe('restart-needed');
+    service.forgetHello(slot);
+    const after = (await service.collect()).slots[0];
+    expect([after.router?.sha256, after.router?.version, after.updateStatus]).toEqual([info.bundled?.sha256, info.bundled?.version, 'in-sync']);
 
     const lines: string[] = [];
     const result = await executeUpdateRestart(slot, {
@@ -182,6 +191,45 @@ describe('a staged copy changed by hand between two openings of the popover', ()
       // a folder in its place is no copy either
       mkdirSync(staged);
       expect((await service.collect()).slots[0].staged).toEqual({ path: staged, sha256: undefined, version: undefined });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('never runs a copy in a folder another user can change: its digest shows, its version does not', async () => {
+    const { chmodSync, chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'daemon-shared-'));
+    const bundled = path.join(dir, 'bundled');
+    writeFileSync(bundled, '#!/bin/sh\necho 0.5.12\n', { mode: 0o755 });
+    const marker = path.join(dir, 'ran');
+    const cases: Array<[string, (folder: string) => void, boolean]> = [
+      ['a folder of our own', () => undefined, true],
+      ['a folder our own group may write, as a umask of 002 makes it', (folder) => chmodSync(folder, 0o775), true],
+      ['a folder anyone can write', (folder) => chmodSync(folder, 0o777), false],
+      ...(process.getuid?.() === 0 ? [["another user's folder", (folder: string) => chownSync(folder, 54321, 54321), false] as [string, (folder: string) => void, boolean]] : []),
+    ];
+    try {
+      for (const [label, plant, runs] of cases) {
+        const folder = mkdtempSync(path.join(dir, 'stage-'));
+        const staged = path.join(folder, 'rodiva-linux-amd64-0.5.12-0123456789ab');
+        writeFileSync(staged, `#!/bin/sh\ntouch ${marker}\necho 0.5.12\n`, { mode: 0o755 });
+        plant(folder);
+        const service = new DaemonInfoService({
+          slots: ['s'],
+          appVersion: '0.5.12',
+          stagePlan: async () => ({ resolved: staged, copy: { from: bundled, to: staged } }),
+          bundledPath: () => bundled,
+          scan: async () => [],
+          processProbeSupported: true,
+          stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
+        });
+        const info = (await service.collect()).slots[0];
+        expect([label, info.staged?.sha256]).toEqual([label, expect.stringMatching(/^[0-9a-f]{64}$/)]);
+        expect([label, info.staged?.version, existsSync(marker)]).toEqual([label, runs ? '0.5.12' : undefined, runs]);
+        rmSync(marker, { force: true });
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -5,11 +5,13 @@
 // without ending one: the next connect starts a fresh router that adopts every keeper.
 import { execFile } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 import { deriveUpdateStatus, type DaemonIdentity, type DaemonInfoSnapshot, type DaemonInfoStats, type DaemonProcessRecord, type DaemonSlotInfo, type DaemonUpdateRestartResult } from '../../../shared/daemon-info';
 import { atomicCopyFile } from '../../../node/fs/atomic-write';
-import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
+import { environValue, listPids, parseBootTime, parseCmdline, parseStartTicks, parseUid, PROC_ROOT, procPath, readProcLink, readProcText } from '../../../node/proc/proc-files';
 import type { DaemonStagePlan } from '../install/daemon-staging';
 import { isProcessAlive } from '../../../node/proc/process-alive';
+import { currentUid } from '../../../node/fs/private-dir';
 import { classifyDaemonArgv, type DaemonRole } from './daemon-argv';
 import { cachedSha256File } from '../install/daemon-staging';
 
@@ -81,11 +83,11 @@ export function runtimeDirOfEnviron(environ: string): string | null {
 
 /**
  * The daemon processes of a slot as /proc shows them (Linux); nothing rather than a failure.
- * A slot is the user's per runtime directory (its sockets live there), so only processes with
- * this process's runtime directory count: another login's daemon of the same slot name is
- * never signalled.
+ * A slot is the user's per runtime directory (its sockets live there), so only this user's
+ * processes with this process's runtime directory count: another login's or another user's
+ * daemon of the same slot name (which an app run as root can read) is never signalled.
  */
-export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, runtimeDir: string | null = process.env.XDG_RUNTIME_DIR || null): Promise<ScannedDaemonProcess[]> {
+export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, runtimeDir: string | null = process.env.XDG_RUNTIME_DIR || null, uid: number = currentUid()): Promise<ScannedDaemonProcess[]> {
   let pids: number[];
   try {
     pids = await listPids(procRoot);
@@ -101,6 +103,7 @@ export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, ru
     try {
       const role = daemonRoleOf(parseCmdline(await readProcText(pid, 'cmdline', procRoot)), slot);
       if (!role) continue;
+      if (parseUid(await readProcText(pid, 'status', procRoot)) !== uid) continue;
       const environ = await readProcText(pid, 'environ', procRoot);
       if ((runtimeDirOfEnviron(environ) || null) !== runtimeDir) continue;
       const startedAt = await readProcText(pid, 'stat', procRoot).then((l) => startedAtOf(l, boot), () => undefined);
@@ -115,6 +118,21 @@ export async function scanDaemonProcesses(slot: string, procRoot = PROC_ROOT, ru
 
 /** One read of each executable for the whole process, shared with the daemon's staging and hello checks. */
 const sharedHasher = async (file: string): Promise<string | undefined> => (await cachedSha256File(file)) ?? undefined;
+
+type FileFacts = { isFile(): boolean; uid: number; gid: number; mode: number };
+
+/**
+ * Whether asking a file for its version may run it: a plain file of this user's or the
+ * system's that no one else can write, in a folder no one else can change (a sticky one like
+ * /tmp aside). Write access for the user's own group counts as the user's (a umask of 002 gives
+ * it to every file made). A staged copy in a folder another user made (a shared temporary
+ * directory) is read and hashed, never run.
+ */
+export function mayRunForVersion(file: FileFacts, folder: FileFacts | null, who: { uid: number; gid: number }): boolean {
+  const trusted = (f: FileFacts) => (f.uid === who.uid || f.uid === 0) && ((f.mode & 0o020) === 0 || f.gid === who.gid);
+  if (!file.isFile() || !trusted(file) || (file.mode & 0o002) !== 0) return false;
+  return folder !== null && trusted(folder) && ((folder.mode & 0o002) === 0 || (folder.mode & 0o1000) !== 0);
+}
 
 function runVersion(file: string): Promise<string | undefined> {
   return new Promise((resolve) => {
@@ -136,7 +154,7 @@ export class DaemonInfoService {
       deps.versionOf ??
       (async (file) => {
         const st = await stat(file).catch(() => null);
-        if (!st || !st.isFile()) return undefined;
+        if (!st || !mayRunForVersion(st, await stat(path.dirname(file)).catch(() => null), { uid: currentUid(), gid: process.getgid?.() ?? 0 })) return undefined;
         const key = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
         const hit = versions.get(key);
         if (hit) return hit;
@@ -151,6 +169,15 @@ export class DaemonInfoService {
 
   noteHello(hello: { slot: string; version?: string; buildSha256?: string }): void {
     if (hello.slot) this.hellos.set(hello.slot, { version: hello.version || undefined, buildSha256: hello.buildSha256 || undefined });
+  }
+
+  /**
+   * The slot's router was ended: its hello describes no running process any more. Until the
+   * next router says hello, the one found is known by the image it runs, so the popover opened
+   * right after an update shows the new build, not the ended router's.
+   */
+  forgetHello(slot: string): void {
+    this.hellos.delete(slot);
   }
 
   private async identity(file: string): Promise<DaemonIdentity> {
@@ -188,7 +215,17 @@ export class DaemonInfoService {
       staged,
       router,
       holder,
-      updateStatus: deriveUpdateStatus({ bundledSha: bundled.sha256, stagedSha: staged?.sha256, routerSha: router?.sha256, holderSha: holder?.sha256, processProbe: probe, staging: plan.copy !== undefined }),
+      updateStatus: deriveUpdateStatus({
+        bundledSha: bundled.sha256,
+        stagedSha: staged?.sha256,
+        routerSha: router?.sha256,
+        holderSha: holder?.sha256,
+        processProbe: probe,
+        staging: plan.copy !== undefined,
+        bundledVersion: bundled.version,
+        routerVersion: router?.version,
+        holderVersion: holder?.version,
+      }),
       processProbe: probe,
     };
   }

@@ -3,6 +3,7 @@ import { chmodSync, chownSync, existsSync, linkSync, renameSync, lstatSync, mkdi
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isDaemonStale } from '../upkeep/daemon-staleness';
 import { cachedSha256File, createLocalDaemonStaging, sha256File, daemonStageDir, ensureStagedDaemonBinary, planDaemonStaging, sanitizeVersion } from './daemon-staging';
 
 function workspace() {
@@ -71,6 +72,10 @@ describe('ensureStagedDaemonBinary', () => {
       writeFileSync(file, readFileSync(w.packaged));
       chmodSync(file, 0o777);
     }],
+    ['a copy that may not be run', (file: string, w: ReturnType<typeof workspace>) => {
+      writeFileSync(file, readFileSync(w.packaged));
+      chmodSync(file, 0o644);
+    }],
   ])('replaces a staged file with %s and never hands it out', async (_label, plant) => {
     const w = workspace();
     mkdirSync(w.stageDir, { mode: 0o700 });
@@ -82,6 +87,7 @@ describe('ensureStagedDaemonBinary', () => {
     expect(out.note).toMatch(/replaced a staged copy/);
     expect(lstatSync(target).isSymbolicLink()).toBe(false);
     expect(readFileSync(target, 'utf8')).toContain('echo packaged');
+    expect(lstatSync(target).mode & 0o777).toBe(0o755);
     expect(readdirSync(w.stageDir)).toEqual([path.basename(target)]);
   });
 
@@ -164,6 +170,20 @@ describe('createLocalDaemonStaging', () => {
     expect(lstatSync(path.dirname(started)).uid).toBe(process.getuid!());
     expect(path.dirname(path.dirname(path.dirname(started)))).toBe(shared);
     expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it('gives the digest of the packaged file as it is now, after an upgrade renamed a new build over it', async () => {
+    const w = workspace();
+    const staging = createLocalDaemonStaging({ env: { XDG_RUNTIME_DIR: w.run }, resourcesPath: w.resources, platform: 'linux', arch: 'x64' });
+    expect(await staging.localBuildSha256For('linux', 'amd64')).toBe(w.digest);
+    // as a package upgrade or a rebuild puts it: a new file renamed over the old name
+    writeFileSync(`${w.packaged}.new`, '#!/bin/sh\necho upgraded\n', { mode: 0o755 });
+    renameSync(`${w.packaged}.new`, w.packaged);
+    const upgraded = createHash('sha256').update(readFileSync(w.packaged)).digest('hex');
+    expect(await staging.localBuildSha256For('linux', 'amd64')).toBe(upgraded);
+    // a router started from the new file is current, one of the old build is stale
+    const local = { version: '0.5.12', buildSha256: await staging.localBuildSha256For('linux', 'amd64') };
+    expect([isDaemonStale({ version: '0.5.12', buildSha256: upgraded }, local), isDaemonStale({ version: '0.5.12', buildSha256: w.digest }, local)]).toEqual([false, true]);
   });
 
   it('off an AppImage reads nothing and starts the packaged file', async () => {

@@ -126,7 +126,11 @@ export interface EnsureStageInputs extends Omit<StageInputs, 'identity'> {
   pid?: number;
 }
 
-/** A staged copy may be run only when it is a plain file of ours whose content is the packaged one. */
+/**
+ * A staged copy may be run only when it is a plain file of ours, executable by us and by no one
+ * else's hand, whose content is the packaged one: a copy that lost its execute bit would fail
+ * every local terminal's start.
+ */
 async function stagedCopyIsSound(file: string, digest: string, uid: number): Promise<'missing' | 'sound' | 'unsound'> {
   let st;
   try {
@@ -134,7 +138,7 @@ async function stagedCopyIsSound(file: string, digest: string, uid: number): Pro
   } catch {
     return 'missing';
   }
-  if (!st.isFile() || st.uid !== uid || (st.mode & 0o022) !== 0) return 'unsound';
+  if (!st.isFile() || st.uid !== uid || (st.mode & 0o022) !== 0 || (st.mode & 0o100) === 0) return 'unsound';
   return (await sha256File(file)) === digest ? 'sound' : 'unsound';
 }
 
@@ -203,19 +207,10 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
   const goOS = nodePlatformToGoOS(opts.platform ?? process.platform);
   const goArch = nodeArchToGoArch(opts.arch ?? process.arch);
   const version = opts.version ?? localDaemonVersion();
-  const digests = new Map<string, Promise<string>>();
-
-  const digestFor = (goos: string, goarch: string): Promise<string> => {
-    const key = `${goos}/${goarch}`;
-    const cached = digests.get(key);
-    if (cached) return cached;
-    const pending = cachedSha256File(resolveDaemonBinary(goos, goarch, opts)).then((d) => {
-      if (!d) digests.delete(key);
-      return d ?? '';
-    });
-    digests.set(key, pending);
-    return pending;
-  };
+  // Read once per file, not once per pair: a package upgrade or a rebuild renames a new build
+  // over the packaged name while the app runs, and a digest pinned to the old file would call
+  // the daemon started from the new one stale (cycling it for nothing, uploading to hosts anew).
+  const digestFor = async (goos: string, goarch: string): Promise<string> => (await cachedSha256File(resolveDaemonBinary(goos, goarch, opts))) ?? '';
 
   const inputs = () => {
     const isAppImage = isAppImageEnv(env);

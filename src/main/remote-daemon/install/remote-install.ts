@@ -41,6 +41,19 @@ export function goArchOf(machine: string): 'arm64' | 'amd64' {
   return machine === 'aarch64' || machine === 'arm64' ? 'arm64' : 'amd64';
 }
 
+/** The machine names `uname -m` gives for the two architectures a daemon is built for. */
+const BUILT_MACHINES = new Set(['x86_64', 'amd64', 'aarch64', 'arm64']);
+
+/**
+ * The probe's machine name when it is one no daemon is built for (a 32-bit ARM board, a RISC-V
+ * or 32-bit x86 host), else null: such a host would be sent the x86-64 executable, which it
+ * cannot run. A probe without the marker says nothing, and the default stands.
+ */
+export function unbuiltMachine(output: string): string | null {
+  const machine = marker(output.split(/\r?\n/), PROBE.arch);
+  return machine !== '' && !BUILT_MACHINES.has(machine) ? machine : null;
+}
+
 export function parseRemoteProbe(output: string): RemoteProbe {
   const lines = output.split(/\r?\n/);
   return {

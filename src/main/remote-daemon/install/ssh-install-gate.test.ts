@@ -32,6 +32,31 @@ describe('the gate reaches the host as the daemon ssh does', () => {
 });
 
 describe('a platform this build has no executable for', () => {
+  it.each([
+    ['a 32-bit ARM board', 'armv7l', 'no packaged daemon for linux/armv7l'],
+    ['a RISC-V host', 'riscv64', 'no packaged daemon for linux/riscv64'],
+    ['a 32-bit x86 host', 'i686', 'no packaged daemon for linux/i686'],
+    ['a 64-bit x86 host', 'x86_64', null],
+    ['a 64-bit ARM host', 'aarch64', null],
+  ])('%s (%s): %s', async (_name, machine, refusal) => {
+    const uploads: string[] = [];
+    const gate = makeEnsureInstalled({
+      sshExec: async () => `__DIVIV_REMOTE_HOME__=/home/me\n__DIVIV_REMOTE_OS__=Linux\n__DIVIV_REMOTE_ARCH__=${machine}\n__DIVIV_REMOTE_EXISTS__=0\n`,
+      scpUpload: async (_t, local) => void uploads.push(local),
+      localVersion: () => '0.5.12',
+      localBinarySha256: async () => '',
+      resolveLocalBinary: (goOS, goArch) => `/pkg/rodiva-${goOS}-${goArch}`,
+    });
+    const outcome = await gate({ cols: 80, rows: 24, daemonHost: 'me@board' }, 's').catch((e: unknown) => e);
+    if (refusal === null) {
+      expect(outcome).toMatchObject({ goOS: 'linux' });
+      expect(uploads).toHaveLength(1);
+    } else {
+      expect(outcome).toMatchObject({ message: refusal, permanent: true });
+      expect(uploads).toEqual([]);
+    }
+  });
+
   it('fails with its name and uploads nothing', async () => {
     const uploads: string[] = [];
     const gate = makeEnsureInstalled({

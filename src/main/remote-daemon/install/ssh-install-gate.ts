@@ -7,7 +7,7 @@ import { spawn as spawnChild, type ChildProcess, type SpawnOptions as ChildSpawn
 import type { SpawnOptions } from '../../../shared/terminal';
 import { isSshPort, SSH_KEEPALIVE_ARGS } from '../../../shared/ssh/ssh-command';
 import { assertSafeDestination, assertSafeRemotePath } from '../transport/daemon-guards';
-import { buildProbeScript, buildSha256Script, buildStagedInstallCommand, decideUpload, parseRemoteProbe, parseSha256, PROBE_PATH, remoteDaemonPath, stagedUploadDest } from './remote-install';
+import { buildProbeScript, buildSha256Script, buildStagedInstallCommand, decideUpload, parseRemoteProbe, parseSha256, PROBE_PATH, remoteDaemonPath, stagedUploadDest, unbuiltMachine } from './remote-install';
 
 export interface InstallRecord {
   remotePath: string;
@@ -60,8 +60,10 @@ export function makeEnsureInstalled(deps: EnsureInstalledDeps): EnsureInstalled 
     const target = sshTargetOf(opts);
     const run = (command: string) => deps.sshExec(target, command, sessionId);
     const version = deps.localVersion();
-    const platform = parseRemoteProbe(await firstContact(deps, target, sessionId, () => run(buildProbeScript(PROBE_PATH))));
-    const { goOS, goArch } = platform;
+    const probed = await firstContact(deps, target, sessionId, () => run(buildProbeScript(PROBE_PATH)));
+    const { goOS, goArch } = parseRemoteProbe(probed);
+    const unbuilt = unbuiltMachine(probed);
+    if (unbuilt !== null) throw new NoPackagedDaemonError(goOS, unbuilt);
     const remotePath = `$HOME/${remoteDaemonPath(version, goOS, goArch)}`;
     assertSafeRemotePath(remotePath);
     const local = deps.resolveLocalBinary(goOS, goArch);

@@ -2,22 +2,9 @@
 // what the app does about it: a card in the pane for a remote host or sprite, a cycle onto the
 // shipped build for the local daemon.
 
-/** Dotted versions compared part by part as integers; a leading "v" is dropped, a missing or non-numeric part is 0. */
-export function isOlderVersion(a: string, b: string): boolean {
-  const parts = (v: string) =>
-    v
-      .trim()
-      .replace(/^v/i, '')
-      .split('.')
-      .map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d < 0;
-  }
-  return false;
-}
+import { isOlderVersion } from '../../../shared/daemon-version';
+
+export { isOlderVersion };
 
 export interface BuildIdentity {
   version: string;

@@ -1,15 +1,19 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DaemonClient, DAEMON_EXE, ensureDaemonBuilt, isAlive, newSessionName, slotProcesses, uniqueSlot } from '../../../../daemon/testing/harness';
 import { until } from '../../../../test/support/until';
+import { canMakeUsers, createOtherUser } from '../../../../test/support/other-user';
+import { processesOf } from '../../../../test/support/loopback-sshd';
 import { defaultStaleReapDeps, probeDaemon, reapStaleDaemons, type ProbeIo, type StaleReapDeps } from './stale-daemons';
 
 const RUN = '/run/user/1000';
 
-/** A /proc of the given processes: exe link target, argv and runtime directory. */
-function fakeProc(procs: Record<number, { exe: string; argv: string[]; runtimeDir?: string }>, present: Set<string>) {
+const ME = process.getuid!();
+
+/** A /proc of the given processes: exe link target, argv, runtime directory and owner. */
+function fakeProc(procs: Record<number, { exe: string; argv: string[]; runtimeDir?: string; uid?: number }>, present: Set<string>) {
   const io: ProbeIo = {
     readlink: async (file) => {
       const pid = Number(file.split('/')[2]);
@@ -22,6 +26,7 @@ function fakeProc(procs: Record<number, { exe: string; argv: string[]; runtimeDi
       const p = procs[Number(pidText)];
       if (!p) throw new Error('ENOENT');
       if (entry === 'cmdline') return p.argv.join('\0') + '\0';
+      if (entry === 'status') return `Name:\trodiva\nUid:\t${p.uid ?? ME}\t${p.uid ?? ME}\t${p.uid ?? ME}\t${p.uid ?? ME}\n`;
       return `HOME=/h\0XDG_RUNTIME_DIR=${p.runtimeDir ?? RUN}\0`;
     },
     exists: (file) => present.has(file),
@@ -38,6 +43,7 @@ function deps(io: ProbeIo, pids: number[], over: Partial<StaleReapDeps> = {}) {
     procRoot: '/proc',
     selfPid: 1,
     runtimeDir: RUN,
+    uid: ME,
     readdir: async () => [...pids.map(String), 'self', 'stat'],
     io,
     kill: (pid, sig) => void signals.push([pid, sig]),
@@ -65,12 +71,13 @@ describe('stale daemon reaping at start-up', () => {
     ['a process named rodiva without the dash', router('/usr/bin/rodiva'), 'skip'],
     ['another program', { exe: '/usr/bin/bash', argv: ['bash'] }, 'skip'],
     ['a stale router of another runtime directory', { ...router(GONE), runtimeDir: '/run/user/1001' }, 'skip'],
+    ["a stale router of another user's, of the same runtime directory", { ...router(GONE), uid: ME + 1 }, 'skip'],
   ])('%s is %s', async (_label, proc, verdict) => {
     expect(await probeDaemon('/proc', 10, RUN, fakeProc({ 10: proc }, new Set([STAGED])))).toBe(verdict);
   });
 
   it('ends only stale routers and holders, re-probes before each signal, and forces survivors after the grace', async () => {
-    const procs: Record<number, { exe: string; argv: string[]; runtimeDir?: string }> = {
+    const procs: Record<number, { exe: string; argv: string[]; runtimeDir?: string; uid?: number }> = {
       10: router(GONE),
       11: holder(GONE),
       12: keeper(GONE),
@@ -151,6 +158,35 @@ describe('stale daemon reaping at start-up', () => {
       const again = await next.attach(name, { require_existing: true });
       expect(again.pid).toBe(shellPid);
       await next.waitForOutput(name, 'marker-42');
+    }, 60_000);
+
+    // Run as root without a runtime directory, as another user's daemon runs too: every
+    // /proc entry can be read, and neither names a runtime directory.
+    it.skipIf(!canMakeUsers)("leaves another user's daemon alone, though its executable is gone too", async () => {
+      ensureDaemonBuilt();
+      const theirs = mkdtempSync(path.join(os.tmpdir(), 'stale-other-'));
+      chmodSync(theirs, 0o755);
+      const other = createOtherUser('reapother', { home: path.join(theirs, 'home') });
+      const copy = path.join(theirs, 'rodiva-linux-amd64-u');
+      copyFileSync(DAEMON_EXE, copy);
+      chmodSync(copy, 0o755);
+      const slot = uniqueSlot('theirs');
+      try {
+        const client = new DaemonClient(slot, { command: { file: 'setpriv', args: [`--reuid=${other.uid}`, `--regid=${other.gid}`, '--clear-groups', 'env', '-i', 'PATH=/usr/bin:/bin', `HOME=${theirs}/home`, copy, 'serve', '--stdio', '--persistent', '--slot', slot] } });
+        clients.push(client);
+        await client.attach(newSessionName(), { command: 'exec sleep 600' });
+        const daemons = slotProcesses(slot, copy).filter((p) => p.role === 'router' || p.role === 'holder');
+        expect(daemons).toHaveLength(2);
+        rmSync(copy);
+
+        const result = await reapStaleDaemons({ ...defaultStaleReapDeps(() => undefined), runtimeDir: null });
+        for (const p of daemons) expect(result.signaled).not.toContain(p.pid);
+        expect(daemons.map((p) => isAlive(p.pid))).toEqual([true, true]);
+      } finally {
+        for (const pid of processesOf(other.uid)) process.kill(pid, 'SIGKILL');
+        await other.remove();
+        rmSync(theirs, { recursive: true, force: true });
+      }
     }, 60_000);
   });
 });

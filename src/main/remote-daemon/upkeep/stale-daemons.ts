@@ -1,11 +1,13 @@
 // At start-up, before any local pane connects: a router or holder left running from an
 // executable that is gone (a replaced package, an unmounted image) still owns its slot's lock,
 // so no fresh holder could start. Those are ended. Keepers are never ended here: they hold the
-// shells, and the next holder adopts them with their screens. Only daemons of this login's
-// runtime directory are looked at; another login's or another instance's are not ours.
+// shells, and the next holder adopts them with their screens. Only this user's daemons of this
+// login's runtime directory are looked at; another user's, login's or instance's are not ours
+// (an app run as root reads every process, and another user's may lack a runtime directory too).
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { environValue, parseCmdline, PROC_ROOT, procPath } from '../../../node/proc/proc-files';
+import { environValue, parseCmdline, parseUid, PROC_ROOT, procPath } from '../../../node/proc/proc-files';
+import { currentUid } from '../../../node/fs/private-dir';
 import { classifyDaemonArgv, stripDeleted } from '../info/daemon-argv';
 
 export type DaemonVerdict = 'skip' | 'live' | 'stale';
@@ -22,6 +24,8 @@ export interface StaleReapDeps {
   selfPid: number;
   /** Only daemons whose environment names this runtime directory are ours. */
   runtimeDir: string | null;
+  /** Only this user's daemons are ours. */
+  uid: number;
   readdir(dir: string): Promise<string[]>;
   io: ProbeIo;
   kill(pid: number, signal: NodeJS.Signals): void;
@@ -49,7 +53,7 @@ const realIo: ProbeIo = {
  * or a process that cannot be read). Cheap and without side effects: it runs again right
  * before each signal.
  */
-export async function probeDaemon(procRoot: string, pid: number, runtimeDir: string | null, io: ProbeIo = realIo): Promise<DaemonVerdict> {
+export async function probeDaemon(procRoot: string, pid: number, runtimeDir: string | null, io: ProbeIo = realIo, uid: number = currentUid()): Promise<DaemonVerdict> {
   let target: string;
   try {
     target = await io.readlink(procPath(pid, 'exe', procRoot));
@@ -60,6 +64,7 @@ export async function probeDaemon(procRoot: string, pid: number, runtimeDir: str
   const base = exe.path.slice(exe.path.lastIndexOf('/') + 1);
   if (!base.startsWith('rodiva-')) return 'skip';
   try {
+    if (parseUid(await io.readText(procPath(pid, 'status', procRoot))) !== uid) return 'skip';
     if (!classifyDaemonArgv(parseCmdline(await io.readText(procPath(pid, 'cmdline', procRoot))))) return 'skip';
     const environ = await io.readText(procPath(pid, 'environ', procRoot));
     if ((environValue(environ, 'XDG_RUNTIME_DIR') || null) !== runtimeDir) return 'skip';
@@ -69,7 +74,7 @@ export async function probeDaemon(procRoot: string, pid: number, runtimeDir: str
   return !exe.deleted && io.exists(exe.path) ? 'live' : 'stale';
 }
 
-export async function findStaleDaemonPids(deps: Pick<StaleReapDeps, 'procRoot' | 'selfPid' | 'runtimeDir' | 'readdir' | 'io'>): Promise<{ scanned: number; stale: number[] }> {
+export async function findStaleDaemonPids(deps: Pick<StaleReapDeps, 'procRoot' | 'selfPid' | 'runtimeDir' | 'uid' | 'readdir' | 'io'>): Promise<{ scanned: number; stale: number[] }> {
   let names: string[];
   try {
     names = await deps.readdir(deps.procRoot);
@@ -77,7 +82,7 @@ export async function findStaleDaemonPids(deps: Pick<StaleReapDeps, 'procRoot' |
     return { scanned: 0, stale: [] };
   }
   const pids = names.filter((n) => /^\d+$/.test(n)).map(Number).filter((pid) => pid !== deps.selfPid);
-  const verdicts = await Promise.all(pids.map(async (pid) => [pid, await probeDaemon(deps.procRoot, pid, deps.runtimeDir, deps.io)] as const));
+  const verdicts = await Promise.all(pids.map(async (pid) => [pid, await probeDaemon(deps.procRoot, pid, deps.runtimeDir, deps.io, deps.uid)] as const));
   const seen = verdicts.filter(([, v]) => v !== 'skip');
   return { scanned: seen.length, stale: seen.filter(([, v]) => v === 'stale').map(([pid]) => pid) };
 }
@@ -88,6 +93,7 @@ export function defaultStaleReapDeps(log: (line: string) => void): StaleReapDeps
     procRoot: PROC_ROOT,
     selfPid: process.pid,
     runtimeDir: process.env.XDG_RUNTIME_DIR || null,
+    uid: currentUid(),
     readdir: (dir) => readdir(dir),
     io: realIo,
     kill: (pid, signal) => void process.kill(pid, signal),
@@ -104,7 +110,7 @@ export async function reapStaleDaemons(deps: StaleReapDeps): Promise<StaleReapRe
   const signaled: number[] = [];
   for (const pid of stale) {
     // the process may have ended and its id gone to another program since the scan
-    if ((await probeDaemon(deps.procRoot, pid, deps.runtimeDir, deps.io)) !== 'stale') continue;
+    if ((await probeDaemon(deps.procRoot, pid, deps.runtimeDir, deps.io, deps.uid)) !== 'stale') continue;
     try {
       deps.kill(pid, 'SIGTERM');
       signaled.push(pid);
@@ -117,7 +123,7 @@ export async function reapStaleDaemons(deps: StaleReapDeps): Promise<StaleReapRe
     deps.schedule(deps.graceMs, () => {
       void (async () => {
         for (const pid of signaled) {
-          if ((await probeDaemon(deps.procRoot, pid, deps.runtimeDir, deps.io)) !== 'stale') continue;
+          if ((await probeDaemon(deps.procRoot, pid, deps.runtimeDir, deps.io, deps.uid)) !== 'stale') continue;
           try {
             deps.kill(pid, 'SIGKILL');
             deps.log(`force-killed surviving daemon ${pid}`);
