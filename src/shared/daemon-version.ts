@@ -13,14 +13,17 @@ export function daemonExecutableName(goOS: string, goArch: string): string {
   return `rodiva-${goOS}-${goArch}`;
 }
 
-/** Dotted versions compared part by part as integers; a leading "v" is dropped, a missing or non-numeric part is 0. */
+/**
+ * Dotted versions compared part by part as integers: a leading "v" is dropped, a part counts by
+ * its leading digits ("12-rc1" as 12), a part without any or a missing one is 0.
+ */
 export function isOlderVersion(a: string, b: string): boolean {
   const parts = (v: string) =>
     v
       .trim()
-      .replace(/^v/i, '')
+      .replace(/^v/, '')
       .split('.')
-      .map((p) => (/^\d+$/.test(p) ? Number(p) : 0));
+      .map((p) => Number(/^\d+/.exec(p)?.[0] ?? 0));
   const pa = parts(a);
   const pb = parts(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {

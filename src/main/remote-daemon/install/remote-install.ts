@@ -2,6 +2,7 @@
 // of their output, the home-relative install paths, the version comparison and the decision
 // whether an ssh host needs the packaged executable. Pure: the runners live elsewhere.
 import { assertSafeRemotePath } from '../transport/daemon-guards';
+import { isOlderVersion } from '../../../shared/daemon-version';
 
 export const PROBE = {
   home: '__DIVIV_REMOTE_HOME__=',
@@ -88,24 +89,7 @@ export function buildStagedInstallCommand(path: string): string {
   return `chmod 755 ${path}.new && mv -f ${path}.new ${path}`;
 }
 
-function versionParts(v: string): number[] {
-  const t = v.trim().replace(/^v/, '');
-  return t.split('.').map((p) => {
-    const m = /^\d+/.exec(p);
-    return m ? Number(m[0]) : 0;
-  });
-}
-
-export function isOlderVersion(remote: string, local: string): boolean {
-  const a = versionParts(remote);
-  const b = versionParts(local);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x !== y) return x < y;
-  }
-  return false;
-}
+export { isOlderVersion };
 
 export type UploadDecision = 'upload' | 'keep';
 
