@@ -19,7 +19,8 @@ const bin = path.join(root, 'bin');
 mkdirSync(bin);
 const ghOut = path.join(root, 'gh-out.json');
 const ghRuns = path.join(root, 'gh-runs.txt');
-writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\npwd >> '${ghRuns}'\ncat '${ghOut}' 2>/dev/null\n`);
+// a checkout's own answer, where a test wrote one into its git folder, else the shared one
+writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\npwd >> '${ghRuns}'\nif [ -f .git/gh-out.json ]; then cat .git/gh-out.json; else cat '${ghOut}' 2>/dev/null; fi\n`);
 chmodSync(path.join(bin, 'gh'), 0o755);
 const zsh = ['/usr/bin/zsh', '/bin/zsh'].find((p) => existsSync(p));
 const runnerEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
@@ -222,6 +223,27 @@ describe('the session information poller (real bash, real git)', () => {
     r.type(id, 'git checkout -q -b plain');
     await r.tickUntil('a branch without one', id, (i) => i.gitBranch === 'plain');
     expect(r.pushes.filter((i) => i.gitBranch === 'plain' && i.pr !== undefined)).toEqual([]);
+    r.poller.stop();
+  });
+
+  it("never shows one repository's pull request in another on a branch of the same name", async () => {
+    const pr = (repoName: string, number: number) => JSON.stringify({ number, state: 'OPEN', title: repoName, url: `https://github.com/o/${repoName}/pull/${number}`, headRefName: 'topic' });
+    const first = repo('first-of-two', 'https://github.com/o/first-of-two');
+    const second = repo('second-of-two', 'https://github.com/o/second-of-two');
+    for (const [dir, number] of [[first, 7], [second, 8]] as const) {
+      git(dir, 'checkout', '-q', '-b', 'topic');
+      writeFileSync(path.join(dir, '.git', 'gh-out.json'), pr(path.basename(dir), number));
+    }
+    const r = rig({ setInterval: () => 0, clearInterval: () => {} });
+    const id = r.shell();
+    r.poller.start();
+    r.type(id, `cd '${first}'`);
+    await r.tickUntil('the first repository', id, (i) => i.cwd === first);
+    await r.poller.prTick();
+    expect(r.reports.get(id)?.pr?.number).toBe(7);
+    r.type(id, `cd '${second}'`);
+    await r.tickUntil("the second repository's own pull request", id, (i) => i.cwd === second && i.pr?.number === 8);
+    expect(r.pushes.filter((i) => i.cwd === second && i.pr?.number === 7)).toEqual([]);
     r.poller.stop();
   });
 

@@ -165,6 +165,8 @@ export class SessionInfoPoller {
   private readonly computedAt = new Map<string, Computed>();
   /** The branch each session's last pass read from its checkout. */
   private readonly polledBranch = new Map<string, string | null>();
+  /** The git folder of the checkout each session's last pass stood in, null outside one. */
+  private readonly polledCheckout = new Map<string, string | null>();
   /** Sessions whose pull request is being read outside the slow pass. */
   private readonly prReading = new Set<string>();
   /** Passes made so far, to look at quiet sessions every few. */
@@ -193,6 +195,7 @@ export class SessionInfoPoller {
     this.disarm();
     this.computedAt.clear();
     this.polledBranch.clear();
+    this.polledCheckout.clear();
     this.deps.reports.clear();
   }
 
@@ -222,6 +225,7 @@ export class SessionInfoPoller {
     this.tracked.delete(sessionId);
     this.computedAt.delete(sessionId);
     this.polledBranch.delete(sessionId);
+    this.polledCheckout.delete(sessionId);
     this.deps.reports.sessionEnded(sessionId);
   }
 
@@ -312,7 +316,7 @@ export class SessionInfoPoller {
       for (const [i, q] of quiet.entries()) if (moved[i]) due.push(q);
       let agentSessionsRead: Promise<Map<number, string>> | undefined;
       const agentSessions = () => (agentSessionsRead ??= this.readAgentSessions());
-      let computed: Array<SessionInfo | null> = [];
+      let computed: Array<{ info: SessionInfo; checkout: string | null } | null> = [];
       if (due.length > 0) {
         const sessions = await agentSessions();
         const lookups = this.repoLookups(proc);
@@ -323,7 +327,7 @@ export class SessionInfoPoller {
               const info = await computeSessionInfo(proc, sessionId, pid, { ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
               // the same pass's reads, so what the record shows and what is compared next agree
               if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree: await processTree(proc, pid), ports: info.ports ?? [], head: await headOf(proc, info.cwd) });
-              return info;
+              return { info, checkout: (await findGitDir(proc, info.cwd))?.gitDir ?? null };
             } catch {
               return null;
             }
@@ -332,11 +336,18 @@ export class SessionInfoPoller {
       }
       for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
       for (const id of this.polledBranch.keys()) if (!seen.has(id)) this.polledBranch.delete(id);
+      for (const id of this.polledCheckout.keys()) if (!seen.has(id)) this.polledCheckout.delete(id);
       const branchMoved: string[] = [];
-      for (const info of computed) {
-        if (!info) continue;
+      for (const entry of computed) {
+        if (!entry) continue;
+        const { info, checkout } = entry;
+        const before = this.polledCheckout.get(info.sessionId);
+        // another repository on a branch of the same name: the pull request read in the one left is not this one's
+        const repoMoved = before !== undefined && before !== checkout;
+        if (repoMoved) this.deps.reports.dropPr(info.sessionId);
+        this.polledCheckout.set(info.sessionId, checkout);
         // the checkout's own branch: the shell may have told the new one already
-        if (info.gitBranch !== null && this.polledBranch.get(info.sessionId) !== info.gitBranch) branchMoved.push(info.sessionId);
+        if (info.gitBranch !== null && (repoMoved || this.polledBranch.get(info.sessionId) !== info.gitBranch)) branchMoved.push(info.sessionId);
         this.polledBranch.set(info.sessionId, info.gitBranch);
         this.deps.reports.applyPolled(info.sessionId, info);
       }
@@ -450,9 +461,12 @@ export class SessionInfoPoller {
           // a folder outside every checkout has no pull request: no gh is started for it
           const found = await findGitDir(proc, dir);
           if (found === null) return { sessionId, pr: undefined, branch: null, ok: true };
-          // the branch gh is asked about, read as it starts
+          // the branch gh is asked about, read as it starts, and the checkout the session was last seen in
           const branch = found.head == null ? null : parseGitHead(found.head);
-          return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), branch, ok: true };
+          const checkout = this.polledCheckout.get(sessionId);
+          const pr = await prInfoOf(this.gh, dir, this.git);
+          // the session went into another repository while gh was asked: the answer is the one it left
+          return { sessionId, pr, branch, ok: this.polledCheckout.get(sessionId) === checkout };
         } catch {
           return { sessionId, pr: undefined, branch: null, ok: false };
         }
