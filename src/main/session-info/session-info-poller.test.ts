@@ -247,6 +247,26 @@ describe('the session information poller (real bash, real git)', () => {
     r.poller.stop();
   });
 
+  it("keeps a shell at its prompt in its own checkout while a job it sent to the background runs in another", async () => {
+    const own = repo('own-checkout', 'https://github.com/o/own-checkout');
+    const elsewhere = repo('job-checkout', 'https://github.com/o/job-checkout');
+    git(elsewhere, 'checkout', '-q', '-b', 'job-branch');
+    const r = rig({ setInterval: () => 0, clearInterval: () => {} });
+    const id = r.shell();
+    r.type(id, `cd '${own}'`);
+    await r.tickUntil('the own checkout', id, (i) => i.cwd === own && i.gitBranch === 'main');
+    r.type(id, `(cd '${elsewhere}' && exec sleep 300) &`);
+    const held = await r.tickUntil('the job below the shell', id, (i) => i.foregroundProcess === 'sleep');
+    expect(held).toMatchObject({ cwd: own, gitBranch: 'main', projectKey: 'github.com/o/own-checkout' });
+    const before = readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean).length;
+    await r.poller.prTick();
+    expect(readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean).slice(before)).toEqual([own]);
+    // the same program in front of the terminal is where the pane is
+    r.type(id, 'kill %1');
+    r.type(id, `(cd '${elsewhere}' && exec sleep 300)`);
+    await r.tickUntil('the program in front', id, (i) => i.foregroundProcess === 'sleep' && i.cwd === elsewhere && i.gitBranch === 'job-branch');
+  });
+
   it('starts no git and no gh for a shell outside every checkout, and both once it is in one', async () => {
     const dir = repo('asked', 'https://github.com/o/asked');
     const plain = path.join(root, 'plain-folder');

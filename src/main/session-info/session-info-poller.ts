@@ -19,7 +19,7 @@ import type { SessionReports } from '../sessions/session-reports';
 import type { PortReader } from '../session-signals';
 import { listeningPortsForPids, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
-import { computeSessionInfo, foregroundOf, SELF_COMM } from './compute-session-info';
+import { computeSessionInfo, folderPidOf, foregroundOf, SELF_COMM } from './compute-session-info';
 import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
 import { memoizedPortReader, realPortReader } from './port-reader';
 import { memoizedProcReader, realProcReader, type ProcReader } from './proc-reader';
@@ -457,7 +457,7 @@ export class SessionInfoPoller {
       live.map(async ([sessionId, pid]) => {
         try {
           const fg = await foregroundOf(proc, pid);
-          const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
+          const dir = (await proc.cwd(await folderPidOf(proc, pid, fg.pid))) ?? (await proc.cwd(pid));
           // a folder outside every checkout has no pull request: no gh is started for it
           const found = await findGitDir(proc, dir);
           if (found === null) return { sessionId, pr: undefined, branch: null, ok: true };
