@@ -17,7 +17,7 @@ import type { SessionReport } from '../control/control-router';
 import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from '../git/git-runner';
 import type { SessionReports } from '../sessions/session-reports';
 import type { PortReader } from '../session-signals';
-import { listeningPortsForPids, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
+import { listeningPortsForPids, parseListenTable, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
 import { computeSessionInfo, folderPidOf, foregroundOf, SELF_COMM } from './compute-session-info';
 import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
@@ -123,6 +123,11 @@ interface Computed {
   /** The ports the computation found, before any report. */
   ports: readonly number[];
   /**
+   * Every listening socket of the machine when those ports were read, or since found to leave
+   * them as they were: while it stays the same no port of the session opened or closed.
+   */
+  listening: string;
+  /**
    * The checkout's HEAD file and what it held, when the shell stood in one: a checkout made
    * elsewhere (another pane, an editor, the git panel) changes it while this shell sits quiet.
    */
@@ -133,6 +138,13 @@ interface Computed {
 async function headOf(proc: ProcReader, cwd: string | null): Promise<Computed['head']> {
   const found = await findGitDir(proc, cwd);
   return found?.head == null ? null : { path: path.join(found.gitDir, 'HEAD'), text: found.head };
+}
+
+/** The machine's listening sockets (inode and port) as one text; two small tables, read once a pass. */
+async function listeningSockets(ports: PortReader): Promise<string> {
+  const seen = new Set<string>();
+  for (const table of await ports.netTcpTables()) for (const { inode, port } of parseListenTable(table)) seen.add(`${inode}:${port}`);
+  return [...seen].sort().join(' ');
 }
 
 /** The pids under a shell as one text, to tell whether any process started or ended. */
@@ -324,9 +336,16 @@ export class SessionInfoPoller {
           due.map(async ({ sessionId, pid, output }) => {
             const at = this.now();
             try {
-              const info = await computeSessionInfo(proc, sessionId, pid, { ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
+              // read before the session's descriptors: a socket that starts listening in between shows as a change next time
+              const listening = output === undefined ? '' : await listeningSockets(ports);
+              const tree = output === undefined ? '' : await processTree(proc, pid);
+              // the same processes and no socket of the machine opened or closed since the ports were read: they are those
+              const before = output === undefined ? undefined : this.computedAt.get(sessionId);
+              const portsKnown = before !== undefined && before.pid === pid && before.tree === tree && before.listening === listening;
+              const info = await computeSessionInfo(proc, sessionId, pid, { ports: portsKnown ? undefined : ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
+              if (portsKnown && before.ports.length > 0) info.ports = [...before.ports];
               // the same pass's reads, so what the record shows and what is compared next agree
-              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree: await processTree(proc, pid), ports: info.ports ?? [], head: await headOf(proc, info.cwd) });
+              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree, ports: info.ports ?? [], listening, head: await headOf(proc, info.cwd) });
               return { info, checkout: (await findGitDir(proc, info.cwd))?.gitDir ?? null };
             } catch {
               return null;
@@ -377,8 +396,14 @@ export class SessionInfoPoller {
     if (tree !== before.tree) return true;
     if (before.head && (await proc.readText(before.head.path)) !== before.head.text) return true;
     if (tree === String(pid) && before.ports.length === 0) return false;
+    // no socket of the machine began or stopped listening: the session's ports are as they were,
+    // and the descriptors of a large tree (a browser, a build daemon) are not read every pass
+    const listening = await listeningSockets(ports);
+    if (listening === before.listening) return false;
     const now = await listeningPortsForPids(ports, tree.split(' ').map(Number), exclude);
-    return now.join(',') !== before.ports.join(',');
+    if (now.join(',') !== before.ports.join(',')) return true;
+    before.listening = listening;
+    return false;
   }
 
   private async followTracked(proc: ProcReader, git: CmdRunner, seen: ReadonlySet<string>, agentSessions: ReadonlyMap<number, string>): Promise<void> {
