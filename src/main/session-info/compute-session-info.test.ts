@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeF
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { computeSessionInfo, detectSpriteConsole } from './compute-session-info';
+import { backgroundJobBelow, computeSessionInfo, detectSpriteConsole } from './compute-session-info';
 import { GIT_WALK_LEVELS, gitBranchOf, gitStatusOf, parseGitHead } from './git-readers';
 import { linuxProcReader, MAX_GIT_FILE_BYTES, memoizedProcReader, type ProcReader } from './proc-reader';
 
@@ -63,6 +63,20 @@ describe('one session record from its process tree', () => {
   ])('%s', async (_what, child, want) => {
     const proc = procOf({ 10: { comm: 'bash', children: [20] }, 20: child });
     expect((await computeSessionInfo(proc, 's', 10)).foregroundProcess).toBe(want);
+  });
+
+  it.each<[string, Record<number, { group: number; foreground: number } | null> | undefined, boolean]>([
+    ['a job in a group of its own while the shell is in front', { 10: { group: 10, foreground: 10 }, 20: { group: 20, foreground: 10 } }, true],
+    ['a program the shell put in front', { 10: { group: 10, foreground: 20 }, 20: { group: 20, foreground: 20 } }, false],
+    ['a child in the shell\'s own group (no job control)', { 10: { group: 10, foreground: 10 }, 20: { group: 10, foreground: 10 } }, false],
+    ['a shell without a terminal', { 10: { group: 10, foreground: -1 }, 20: { group: 20, foreground: -1 } }, false],
+    ['groups that cannot be read', { 10: null, 20: null }, false],
+    ['a reader without groups', undefined, false],
+  ])('takes the folder of the process below the shell unless it is a background job: %s', async (_name, groups, background) => {
+    const proc: ProcReader = procOf({ 10: { comm: 'bash', cwd: '/shell', children: [20] }, 20: { comm: 'sleep', cwd: '/job' } });
+    if (groups) proc.groups = async (pid) => groups[pid] ?? null;
+    expect(await backgroundJobBelow(proc, 10)).toBe(background);
+    expect((await computeSessionInfo(proc, 's', 10)).cwd).toBe(background ? '/shell' : '/job');
   });
 
   it('stops on a cyclic table', async () => {

@@ -41,6 +41,25 @@ export async function foregroundOf(proc: ProcReader, shellPid: number): Promise<
   return { pid, foregroundProcess: pid === shellPid ? null : await programName(proc, pid, await proc.comm(pid)) };
 }
 
+/**
+ * Whether what runs below the shell is a job it sent to the background (`server &`): its first
+ * process is in a process group other than the one in front of the terminal. The shell is then
+ * at its prompt, and its folder, not the job's, is the pane's. Unreadable groups count as in front.
+ */
+export async function backgroundJobBelow(proc: ProcReader, shellPid: number): Promise<boolean> {
+  if (!proc.groups) return false;
+  const first = await highestChild(proc, shellPid);
+  if (first === null || first === shellPid) return false;
+  const [shell, job] = await Promise.all([proc.groups(shellPid), proc.groups(first)]);
+  if (!shell || !job || shell.foreground <= 0) return false;
+  return job.group !== shell.foreground;
+}
+
+/** The process whose folder is the pane's: the foreground chain's end, unless that is a background job. */
+export async function folderPidOf(proc: ProcReader, shellPid: number, foregroundPid: number): Promise<number> {
+  return foregroundPid !== shellPid && (await backgroundJobBelow(proc, shellPid)) ? shellPid : foregroundPid;
+}
+
 export async function detectAgentInChain(proc: ProcReader, shellPid: number): Promise<{ agent: string; pid: number } | null> {
   let current = shellPid;
   for (let step = 0; step < CHAIN_DEPTH; step++) {
@@ -122,7 +141,7 @@ async function agentSessionCandidates(proc: ProcReader, shellPid: number): Promi
 export async function computeSessionInfo(proc: ProcReader, sessionId: string, shellPid: number, options: ComputeOptions = {}): Promise<SessionInfo> {
   const [fg, agent] = await Promise.all([foregroundOf(proc, shellPid), detectAgentInChain(proc, shellPid)]);
   let cwd: string | null = null;
-  for (const pid of [agent?.pid, fg.pid, shellPid]) {
+  for (const pid of [agent?.pid, await folderPidOf(proc, shellPid, fg.pid), shellPid]) {
     if (pid === undefined) continue;
     cwd = await proc.cwd(pid);
     if (cwd !== null) break;

@@ -4,7 +4,7 @@
 // so that sessions sharing processes or repositories read each fact once.
 import { access } from 'node:fs/promises';
 import { readRegularText } from '../../node/fs/regular-file';
-import { parseCmdline, PROC_ROOT, readProcCwdName, readProcLink, readProcText } from '../../node/proc/proc-files';
+import { parseCmdline, parseForegroundGroup, parseProcessGroup, PROC_ROOT, readProcCwdName, readProcLink, readProcText } from '../../node/proc/proc-files';
 
 export interface ProcReader {
   children(pid: number): Promise<number[]>;
@@ -14,9 +14,16 @@ export interface ProcReader {
   cwd(pid: number): Promise<string | null>;
   /** The process's root directory (another than "/" after `chroot`); null when it cannot be read. */
   root?(pid: number): Promise<string | null>;
+  /** The process's own process group and its terminal's foreground group (0 or less without a terminal); null when unreadable. */
+  groups?(pid: number): Promise<ProcessGroups | null>;
   /** A small regular file's text; null for a missing, unreadable, oversized or non-regular one. */
   readText(path: string): Promise<string | null>;
   exists(path: string): Promise<boolean>;
+}
+
+export interface ProcessGroups {
+  group: number;
+  foreground: number;
 }
 
 /** Longest file `readText` reads: the checkout files it is asked for (HEAD, a pointer, commondir) are one short line. */
@@ -61,6 +68,12 @@ export function linuxProcReader(root: string = PROC_ROOT): ProcReader {
     },
     cwd: (pid) => readProcCwdName(pid, root),
     root: (pid) => readProcLink(pid, 'root', root).catch(() => null),
+    groups: async (pid) => {
+      const t = await text(pid, 'stat');
+      const group = t === null ? null : parseProcessGroup(t);
+      const foreground = t === null ? null : parseForegroundGroup(t);
+      return group === null || foreground === null ? null : { group, foreground };
+    },
     readText: (path) => readRegularText(path, MAX_GIT_FILE_BYTES),
     exists,
   };
@@ -93,5 +106,6 @@ export function memoizedProcReader(inner: ProcReader): ProcReader {
   if (inner.cmdline) out.cmdline = cacheBy((pid) => inner.cmdline!(pid));
   if (inner.ppid) out.ppid = cacheBy((pid) => inner.ppid!(pid));
   if (inner.root) out.root = cacheBy((pid) => inner.root!(pid));
+  if (inner.groups) out.groups = cacheBy((pid) => inner.groups!(pid));
   return out;
 }

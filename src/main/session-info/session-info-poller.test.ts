@@ -9,6 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
 import type { SessionInfo } from '../../shared/session-info';
 import { createSessionReports } from '../sessions/session-reports';
+import type { PortReader } from '../session-signals';
 import { NodePtyBackend } from '../terminal/node-pty-backend';
 import { countSessionOutput } from './output-counter';
 import { makeCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
@@ -19,7 +20,8 @@ const bin = path.join(root, 'bin');
 mkdirSync(bin);
 const ghOut = path.join(root, 'gh-out.json');
 const ghRuns = path.join(root, 'gh-runs.txt');
-writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\npwd >> '${ghRuns}'\ncat '${ghOut}' 2>/dev/null\n`);
+// a checkout's own answer, where a test wrote one into its git folder, else the shared one
+writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\npwd >> '${ghRuns}'\nif [ -f .git/gh-out.json ]; then cat .git/gh-out.json; else cat '${ghOut}' 2>/dev/null; fi\n`);
 chmodSync(path.join(bin, 'gh'), 0o755);
 const zsh = ['/usr/bin/zsh', '/bin/zsh'].find((p) => existsSync(p));
 const runnerEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
@@ -45,7 +47,7 @@ afterAll(() => {
 });
 
 function rig(
-  options: { git?: CmdRunner; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void; now?: () => number } = {},
+  options: { git?: CmdRunner; ports?: PortReader; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void; now?: () => number } = {},
 ) {
   const backend = new NodePtyBackend({}, { defaultShell: '/bin/bash' });
   backends.push(backend);
@@ -59,6 +61,7 @@ function rig(
     source: { liveSessions: () => backend.livePids() },
     reports,
     git: options.git ?? makeCmdRunner(POLL_GIT_TIMEOUT_MS, runnerEnv),
+    ports: options.ports,
     gh: makeCmdRunner(POLL_GH_TIMEOUT_MS, runnerEnv),
     setInterval: options.setInterval,
     clearInterval: options.clearInterval,
@@ -225,6 +228,47 @@ describe('the session information poller (real bash, real git)', () => {
     r.poller.stop();
   });
 
+  it("never shows one repository's pull request in another on a branch of the same name", async () => {
+    const pr = (repoName: string, number: number) => JSON.stringify({ number, state: 'OPEN', title: repoName, url: `https://github.com/o/${repoName}/pull/${number}`, headRefName: 'topic' });
+    const first = repo('first-of-two', 'https://github.com/o/first-of-two');
+    const second = repo('second-of-two', 'https://github.com/o/second-of-two');
+    for (const [dir, number] of [[first, 7], [second, 8]] as const) {
+      git(dir, 'checkout', '-q', '-b', 'topic');
+      writeFileSync(path.join(dir, '.git', 'gh-out.json'), pr(path.basename(dir), number));
+    }
+    const r = rig({ setInterval: () => 0, clearInterval: () => {} });
+    const id = r.shell();
+    r.poller.start();
+    r.type(id, `cd '${first}'`);
+    await r.tickUntil('the first repository', id, (i) => i.cwd === first);
+    await r.poller.prTick();
+    expect(r.reports.get(id)?.pr?.number).toBe(7);
+    r.type(id, `cd '${second}'`);
+    await r.tickUntil("the second repository's own pull request", id, (i) => i.cwd === second && i.pr?.number === 8);
+    expect(r.pushes.filter((i) => i.cwd === second && i.pr?.number === 7)).toEqual([]);
+    r.poller.stop();
+  });
+
+  it("keeps a shell at its prompt in its own checkout while a job it sent to the background runs in another", async () => {
+    const own = repo('own-checkout', 'https://github.com/o/own-checkout');
+    const elsewhere = repo('job-checkout', 'https://github.com/o/job-checkout');
+    git(elsewhere, 'checkout', '-q', '-b', 'job-branch');
+    const r = rig({ setInterval: () => 0, clearInterval: () => {} });
+    const id = r.shell();
+    r.type(id, `cd '${own}'`);
+    await r.tickUntil('the own checkout', id, (i) => i.cwd === own && i.gitBranch === 'main');
+    r.type(id, `(cd '${elsewhere}' && exec sleep 300) &`);
+    const held = await r.tickUntil('the job below the shell', id, (i) => i.foregroundProcess === 'sleep');
+    expect(held).toMatchObject({ cwd: own, gitBranch: 'main', projectKey: 'github.com/o/own-checkout' });
+    const before = readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean).length;
+    await r.poller.prTick();
+    expect(readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean).slice(before)).toEqual([own]);
+    // the same program in front of the terminal is where the pane is
+    r.type(id, 'kill %1');
+    r.type(id, `(cd '${elsewhere}' && exec sleep 300)`);
+    await r.tickUntil('the program in front', id, (i) => i.foregroundProcess === 'sleep' && i.cwd === elsewhere && i.gitBranch === 'job-branch');
+  });
+
   it('starts no git and no gh for a shell outside every checkout, and both once it is in one', async () => {
     const dir = repo('asked', 'https://github.com/o/asked');
     const plain = path.join(root, 'plain-folder');
@@ -389,6 +433,56 @@ describe('the session information poller (real bash, real git)', () => {
       process.kill(pid, 'SIGTERM');
     }
     await r.tickUntil('the port gone', id, (i) => (i.ports ?? []).length === 0 && i.foregroundProcess === null);
+  });
+});
+
+describe("a quiet session's sockets", () => {
+  // the kernel's TCP table as the poller reads it, written by the test; the descriptors too
+  const header = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+  const listenRow = (slot: number, port: number, inode: number) =>
+    `  ${slot}: 0100007F:${port.toString(16).toUpperCase().padStart(4, '0')} 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 ${inode} 1 0000000000000000 100 0 0 10 0`;
+
+  it('are read again only once a socket of the machine began or stopped listening', async () => {
+    // the clock stands still but where the test moves it
+    let now = Date.now();
+    let rows: string[] = [];
+    const held = new Map<number, number[]>();
+    const scanned: number[] = [];
+    const ports: PortReader = {
+      netTcpTables: async () => [[header, ...rows].join('\n')],
+      fdSockets: async (pid) => (scanned.push(pid), held.get(pid) ?? []),
+    };
+    const r = rig({ now: () => now, ports });
+    const id = r.shell();
+    r.type(id, 'sleep 300 &');
+    const shell = (await r.tickUntil('the job', id, (i) => i.foregroundProcess === 'sleep')).pid!;
+    const job = Number(readFileSync(`/proc/${shell}/task/${shell}/children`, 'utf8').trim().split(/\s+/).pop());
+    try {
+      const scansOfJob = async (passes: number) => {
+        const from = scanned.length;
+        for (let i = 0; i < passes; i++) await r.poller.tick();
+        return scanned.slice(from).filter((pid) => pid === job).length;
+      };
+      held.set(job, [4242]);
+      rows = [listenRow(0, 8080, 4242)];
+      await r.tickUntil("the job's port", id, (i) => i.ports?.join() === '8080');
+      await until('the prompt settled', async () => (await scansOfJob(1)) === 0);
+      expect(await scansOfJob(4)).toBe(0);
+      // another program's server: looked at once, and the job's port stays
+      rows = [...rows, listenRow(1, 9090, 5151)];
+      expect(await scansOfJob(4)).toBeGreaterThan(0);
+      expect(await scansOfJob(4)).toBe(0);
+      expect(r.reports.get(id)?.ports).toEqual([8080]);
+      // the slow refresh reads the session again, but not the descriptors of processes that are as they were
+      now += IDLE_REFRESH_MS;
+      expect(await scansOfJob(1)).toBe(0);
+      expect(r.reports.get(id)?.ports).toEqual([8080]);
+      // the job stops listening
+      rows = [listenRow(1, 9090, 5151)];
+      await r.tickUntil('the port gone', id, (i) => (i.ports ?? []).length === 0);
+    } finally {
+      process.kill(job, 'SIGTERM');
+    }
   });
 });
 

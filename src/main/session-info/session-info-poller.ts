@@ -17,9 +17,9 @@ import type { SessionReport } from '../control/control-router';
 import { defaultGitRunner, resolveMainWorktree, runGitRemoteUrl, type GitRunner } from '../git/git-runner';
 import type { SessionReports } from '../sessions/session-reports';
 import type { PortReader } from '../session-signals';
-import { listeningPortsForPids, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
+import { listeningPortsForPids, parseListenTable, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
-import { computeSessionInfo, foregroundOf, SELF_COMM } from './compute-session-info';
+import { computeSessionInfo, folderPidOf, foregroundOf, SELF_COMM } from './compute-session-info';
 import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
 import { memoizedPortReader, realPortReader } from './port-reader';
 import { memoizedProcReader, realProcReader, type ProcReader } from './proc-reader';
@@ -123,6 +123,11 @@ interface Computed {
   /** The ports the computation found, before any report. */
   ports: readonly number[];
   /**
+   * Every listening socket of the machine when those ports were read, or since found to leave
+   * them as they were: while it stays the same no port of the session opened or closed.
+   */
+  listening: string;
+  /**
    * The checkout's HEAD file and what it held, when the shell stood in one: a checkout made
    * elsewhere (another pane, an editor, the git panel) changes it while this shell sits quiet.
    */
@@ -133,6 +138,13 @@ interface Computed {
 async function headOf(proc: ProcReader, cwd: string | null): Promise<Computed['head']> {
   const found = await findGitDir(proc, cwd);
   return found?.head == null ? null : { path: path.join(found.gitDir, 'HEAD'), text: found.head };
+}
+
+/** The machine's listening sockets (inode and port) as one text; two small tables, read once a pass. */
+async function listeningSockets(ports: PortReader): Promise<string> {
+  const seen = new Set<string>();
+  for (const table of await ports.netTcpTables()) for (const { inode, port } of parseListenTable(table)) seen.add(`${inode}:${port}`);
+  return [...seen].sort().join(' ');
 }
 
 /** The pids under a shell as one text, to tell whether any process started or ended. */
@@ -165,6 +177,8 @@ export class SessionInfoPoller {
   private readonly computedAt = new Map<string, Computed>();
   /** The branch each session's last pass read from its checkout. */
   private readonly polledBranch = new Map<string, string | null>();
+  /** The git folder of the checkout each session's last pass stood in, null outside one. */
+  private readonly polledCheckout = new Map<string, string | null>();
   /** Sessions whose pull request is being read outside the slow pass. */
   private readonly prReading = new Set<string>();
   /** Passes made so far, to look at quiet sessions every few. */
@@ -193,6 +207,7 @@ export class SessionInfoPoller {
     this.disarm();
     this.computedAt.clear();
     this.polledBranch.clear();
+    this.polledCheckout.clear();
     this.deps.reports.clear();
   }
 
@@ -222,6 +237,7 @@ export class SessionInfoPoller {
     this.tracked.delete(sessionId);
     this.computedAt.delete(sessionId);
     this.polledBranch.delete(sessionId);
+    this.polledCheckout.delete(sessionId);
     this.deps.reports.sessionEnded(sessionId);
   }
 
@@ -312,7 +328,7 @@ export class SessionInfoPoller {
       for (const [i, q] of quiet.entries()) if (moved[i]) due.push(q);
       let agentSessionsRead: Promise<Map<number, string>> | undefined;
       const agentSessions = () => (agentSessionsRead ??= this.readAgentSessions());
-      let computed: Array<SessionInfo | null> = [];
+      let computed: Array<{ info: SessionInfo; checkout: string | null } | null> = [];
       if (due.length > 0) {
         const sessions = await agentSessions();
         const lookups = this.repoLookups(proc);
@@ -320,10 +336,17 @@ export class SessionInfoPoller {
           due.map(async ({ sessionId, pid, output }) => {
             const at = this.now();
             try {
-              const info = await computeSessionInfo(proc, sessionId, pid, { ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
+              // read before the session's descriptors: a socket that starts listening in between shows as a change next time
+              const listening = output === undefined ? '' : await listeningSockets(ports);
+              const tree = output === undefined ? '' : await processTree(proc, pid);
+              // the same processes and no socket of the machine opened or closed since the ports were read: they are those
+              const before = output === undefined ? undefined : this.computedAt.get(sessionId);
+              const portsKnown = before !== undefined && before.pid === pid && before.tree === tree && before.listening === listening;
+              const info = await computeSessionInfo(proc, sessionId, pid, { ports: portsKnown ? undefined : ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
+              if (portsKnown && before.ports.length > 0) info.ports = [...before.ports];
               // the same pass's reads, so what the record shows and what is compared next agree
-              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree: await processTree(proc, pid), ports: info.ports ?? [], head: await headOf(proc, info.cwd) });
-              return info;
+              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree, ports: info.ports ?? [], listening, head: await headOf(proc, info.cwd) });
+              return { info, checkout: (await findGitDir(proc, info.cwd))?.gitDir ?? null };
             } catch {
               return null;
             }
@@ -332,11 +355,18 @@ export class SessionInfoPoller {
       }
       for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
       for (const id of this.polledBranch.keys()) if (!seen.has(id)) this.polledBranch.delete(id);
+      for (const id of this.polledCheckout.keys()) if (!seen.has(id)) this.polledCheckout.delete(id);
       const branchMoved: string[] = [];
-      for (const info of computed) {
-        if (!info) continue;
+      for (const entry of computed) {
+        if (!entry) continue;
+        const { info, checkout } = entry;
+        const before = this.polledCheckout.get(info.sessionId);
+        // another repository on a branch of the same name: the pull request read in the one left is not this one's
+        const repoMoved = before !== undefined && before !== checkout;
+        if (repoMoved) this.deps.reports.dropPr(info.sessionId);
+        this.polledCheckout.set(info.sessionId, checkout);
         // the checkout's own branch: the shell may have told the new one already
-        if (info.gitBranch !== null && this.polledBranch.get(info.sessionId) !== info.gitBranch) branchMoved.push(info.sessionId);
+        if (info.gitBranch !== null && (repoMoved || this.polledBranch.get(info.sessionId) !== info.gitBranch)) branchMoved.push(info.sessionId);
         this.polledBranch.set(info.sessionId, info.gitBranch);
         this.deps.reports.applyPolled(info.sessionId, info);
       }
@@ -366,8 +396,14 @@ export class SessionInfoPoller {
     if (tree !== before.tree) return true;
     if (before.head && (await proc.readText(before.head.path)) !== before.head.text) return true;
     if (tree === String(pid) && before.ports.length === 0) return false;
+    // no socket of the machine began or stopped listening: the session's ports are as they were,
+    // and the descriptors of a large tree (a browser, a build daemon) are not read every pass
+    const listening = await listeningSockets(ports);
+    if (listening === before.listening) return false;
     const now = await listeningPortsForPids(ports, tree.split(' ').map(Number), exclude);
-    return now.join(',') !== before.ports.join(',');
+    if (now.join(',') !== before.ports.join(',')) return true;
+    before.listening = listening;
+    return false;
   }
 
   private async followTracked(proc: ProcReader, git: CmdRunner, seen: ReadonlySet<string>, agentSessions: ReadonlyMap<number, string>): Promise<void> {
@@ -446,13 +482,16 @@ export class SessionInfoPoller {
       live.map(async ([sessionId, pid]) => {
         try {
           const fg = await foregroundOf(proc, pid);
-          const dir = (await proc.cwd(fg.pid)) ?? (await proc.cwd(pid));
+          const dir = (await proc.cwd(await folderPidOf(proc, pid, fg.pid))) ?? (await proc.cwd(pid));
           // a folder outside every checkout has no pull request: no gh is started for it
           const found = await findGitDir(proc, dir);
           if (found === null) return { sessionId, pr: undefined, branch: null, ok: true };
-          // the branch gh is asked about, read as it starts
+          // the branch gh is asked about, read as it starts, and the checkout the session was last seen in
           const branch = found.head == null ? null : parseGitHead(found.head);
-          return { sessionId, pr: await prInfoOf(this.gh, dir, this.git), branch, ok: true };
+          const checkout = this.polledCheckout.get(sessionId);
+          const pr = await prInfoOf(this.gh, dir, this.git);
+          // the session went into another repository while gh was asked: the answer is the one it left
+          return { sessionId, pr, branch, ok: this.polledCheckout.get(sessionId) === checkout };
         } catch {
           return { sessionId, pr: undefined, branch: null, ok: false };
         }

@@ -28,6 +28,8 @@ export interface SessionReports extends SessionFacts {
    * branch checked out when it was read, it is shown only while the record is on that branch.
    */
   applyPr(sessionId: string, pr: PrInfo | undefined, branch?: string | null): void;
+  /** The stored pull request is of a checkout the session has left: it is not laid into the next record. */
+  dropPr(sessionId: string): void;
   /** The session was found live: it no longer lives on reports alone. */
   markLive(sessionId: string): void;
   /** Drops what is kept of sessions that are neither live, report-only nor kept by `keep`. */
@@ -233,6 +235,7 @@ export function createSessionReports(deps: SessionReportsDeps): SessionReports {
       else delete next.pr;
       store(sessionId, next, true);
     },
+    dropPr: (sessionId) => forgetPr(sessionId),
     markLive(sessionId) {
       reportSeeded.delete(sessionId);
     },

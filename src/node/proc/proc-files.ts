@@ -100,6 +100,11 @@ export function parseState(stat: string): string | null {
   return statFields(stat)?.[0] || null;
 }
 
+/** Field 5, the process's own process group. */
+export function parseProcessGroup(stat: string): number | null {
+  return integerField(stat, 2);
+}
+
 /** Field 8, the terminal's foreground process group. */
 export function parseForegroundGroup(stat: string): number | null {
   return integerField(stat, 5);
