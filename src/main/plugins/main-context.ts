@@ -7,6 +7,7 @@ import { ownedListener, type HookBus, type HookListener, type ListenerFault } fr
 import type { HarnessProfile } from '../../shared/harnesses/profile';
 import type { OrganizationSnapshot } from '../../shared/organization';
 import type { ZarazIvudev } from '../../shared/config/config-record';
+import { systemClock, type Clock } from '../../shared/clock';
 import type { SessionId } from '../../shared/terminal';
 import { pluginInvokeChannel } from '../../shared/terminal-protocol';
 import type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
@@ -50,7 +51,14 @@ export interface MainContextDeps {
   /** How many of the plugin's own lines main's log takes; `PLUGIN_LOG_BUDGET` by default. */
   readonly logBudget?: LogBudget;
   readonly now?: () => number;
+  /** How long each spawn transform of the plugin may take to answer; unbounded when absent (a built-in's may wait on the user). */
+  readonly transformAnswerMs?: number;
+  /** The timers of that bound; the wall clock by default. */
+  readonly clock?: Pick<Clock, 'after'>;
 }
+
+/** How long a spawn transform of an external plugin may keep a new terminal waiting before it starts without it. */
+export const PLUGIN_TRANSFORM_ANSWER_MS = 10_000;
 
 export interface PluginMainContext {
   readonly id: string;
@@ -94,6 +102,34 @@ const NOTHING: Disposable = { dispose() {} };
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** The transform, answering nothing (the spawn goes on without it) when its answer is not there within `ms`. */
+function answerWithin(transform: SpawnTransform, ms: number, clock: Pick<Clock, 'after'>, onLate: () => void): SpawnTransform {
+  return (options) => {
+    const result = transform(options);
+    if (!isThenable(result)) return result;
+    return new Promise((resolve, reject) => {
+      const timer = clock.after(ms, () => {
+        onLate();
+        resolve(undefined);
+      });
+      result.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (err: unknown) => {
+          timer.cancel();
+          reject(err);
+        },
+      );
+    });
+  };
 }
 
 export function createMainContext(deps: MainContextDeps): MainContextHandle {
@@ -161,7 +197,18 @@ export function createMainContext(deps: MainContextDeps): MainContextHandle {
       onSessionOutput: (listener) => tracked(() => deps.sessionStreams.onOutput(ownedListener(listener, faultOf('session output listener')))),
       onSessionInput: (listener) => tracked(() => deps.sessionStreams.onInput(ownedListener(listener, faultOf('session input listener')))),
     },
-    spawn: { registerTransform: (transform) => tracked(() => deps.spawnTransforms.register(transform)) },
+    spawn: {
+      registerTransform: (transform) => {
+        const ms = deps.transformAnswerMs;
+        const late = () => {
+          const text = `spawn transform gave no answer within ${ms! / 1000} s; the terminal started without it`;
+          pluginLog(`[plugin:${id}] ${text}`);
+          deps.onFault?.(text);
+        };
+        const bounded = ms === undefined ? transform : answerWithin(transform, ms, deps.clock ?? systemClock, late);
+        return tracked(() => deps.spawnTransforms.register(bounded));
+      },
+    },
     storage: deps.storage,
     track(disposable) {
       if (disposed) {
