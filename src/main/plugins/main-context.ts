@@ -8,11 +8,11 @@ import type { HarnessProfile } from '../../shared/harnesses/profile';
 import type { OrganizationSnapshot } from '../../shared/organization';
 import type { ZarazIvudev } from '../../shared/config/config-record';
 import { systemClock, type Clock } from '../../shared/clock';
-import type { SessionId } from '../../shared/terminal';
+import { parseSpawnOptions, type SessionId } from '../../shared/terminal';
 import { pluginInvokeChannel } from '../../shared/terminal-protocol';
 import type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
 import type { SandboxProvider } from '../sandbox/sandbox-registry';
-import type { SpawnTransform } from '../terminal/spawn/spawn-transforms';
+import type { SpawnTransform, SpawnTransformResult } from '../terminal/spawn/spawn-transforms';
 import { budgetedLog, PLUGIN_LOG_BUDGET, type LogBudget } from './log-budget';
 
 export { pluginInvokeChannel } from '../../shared/terminal-protocol';
@@ -132,6 +132,26 @@ function answerWithin(transform: SpawnTransform, ms: number, clock: Pick<Clock, 
   };
 }
 
+/**
+ * The transform, its answer checked: options that would not start a terminal (a text, a list, a
+ * record without the grid) throw, so the spawn goes on without this transform instead of
+ * starting from what it made of them.
+ */
+function checkedAnswers(transform: SpawnTransform, onBad: (error: string) => void): SpawnTransform {
+  const check = (answer: SpawnTransformResult): SpawnTransformResult => {
+    if (answer === undefined || answer === null) return answer;
+    const options = typeof answer === 'object' && 'rewritten' in answer ? answer.rewritten : answer;
+    const parsed = parseSpawnOptions(options);
+    if (parsed.ok) return answer;
+    onBad(parsed.error);
+    throw new Error(parsed.error);
+  };
+  return (options) => {
+    const result = transform(options);
+    return isThenable(result) ? Promise.resolve(result).then(check) : check(result);
+  };
+}
+
 export function createMainContext(deps: MainContextDeps): MainContextHandle {
   const { id } = deps;
   const log = deps.log ?? ((line: string) => console.log(line));
@@ -205,7 +225,13 @@ export function createMainContext(deps: MainContextDeps): MainContextHandle {
           pluginLog(`[plugin:${id}] ${text}`);
           deps.onFault?.(text);
         };
-        const bounded = ms === undefined ? transform : answerWithin(transform, ms, deps.clock ?? systemClock, late);
+        const bad = (error: string) => {
+          const text = `spawn transform gave ${error}; the terminal started without it`;
+          pluginLog(`[plugin:${id}] ${text}`);
+          deps.onFault?.(text);
+        };
+        const checked = checkedAnswers(transform, bad);
+        const bounded = ms === undefined ? checked : answerWithin(checked, ms, deps.clock ?? systemClock, late);
         return tracked(() => deps.spawnTransforms.register(bounded));
       },
     },

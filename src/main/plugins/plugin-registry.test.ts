@@ -394,6 +394,23 @@ describe('a running plugin that fails later', () => {
   });
 
   it.each([
+    ['a text', '() => "nope"', 'expected a record'],
+    ['a list, later', 'async () => [1, 2]', 'expected a record'],
+    ['options without the grid', "() => ({ shell: 'sh' })", 'cols must be a whole number from 1 to 1000'],
+    ['a rewrite of a text', "() => ({ rewritten: 'nope' })", 'expected a record'],
+  ])('a spawn transform that answers %s is skipped: the spawn keeps its own options and the others, and its row says so', async (_what, transform, why) => {
+    fx.writeFolder(path.join(fx.pluginsDir, 'late'), LATE, { 'main.js': `exports.activate = (ctx) => { ctx.spawn.registerTransform(${transform}); };` });
+    fx.writeFolder(path.join(fx.pluginsDir, 'quick'), { ...LATE, id: 'quick', name: 'Quick' }, {
+      'main.js': "exports.activate = (ctx) => { ctx.spawn.registerTransform((o) => ({ ...o, env: { QUICK: '1' } })); };",
+    });
+    const registry = fx.build();
+    registry.activateEnabled();
+    expect(await fx.transforms.apply({ cols: 120, rows: 40, shell: 'sh', localDurable: true })).toEqual({ cols: 120, rows: 40, shell: 'sh', localDurable: true, env: { QUICK: '1' } });
+    expect(faultOf(registry)).toBe(`failed after it started: spawn transform gave bad spawn options: ${why}; the terminal started without it`);
+    expect(registry.isActive('late')).toBe(true);
+  });
+
+  it.each([
     ['made by its code in its folder', 'folder', true],
     ['made by its code in a folder the plugins directory links to', 'link', true],
     ['made by the app', 'app', false],
