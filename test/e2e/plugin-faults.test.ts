@@ -41,6 +41,8 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     // a package name where the window needs a file's address: nothing is missing, the name is wrong
     writePlugin('bare-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import React from 'react';\nexport function activate() { return React; }\n" });
     writePlugin('typo', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.log('x' }\n" });
+    // loads, then fails as its top runs: its own words, not a missing file
+    writePlugin('top-throws', { renderer: 'ui/index.js' }, { 'ui/index.js': 'const conf = undefined;\nexport const size = conf.size;\nexport function activate() {}\n' });
     // throws every few milliseconds, a hundred times, counting each throw in its data file first
     writePlugin('ticker', { main: 'main.js' }, {
       'main.js':
@@ -129,7 +131,7 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
   it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {
     await openPlugins();
     const shown = await until('the load failures shown', async () => {
-      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo', 'bare-import'].map(rowError));
+      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo', 'bare-import', 'top-throws'].map(rowError));
       return texts.every((t) => t !== null) ? texts : undefined;
     });
     expect(shown).toEqual([
@@ -137,6 +139,7 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
       'failed in the window: renderer entry "ui/index.js" imports a file that could not be loaded (missing, or outside the plugin folder)',
       'failed in the window: syntax error in renderer entry "ui/index.js" or a file it imports: missing ) after argument list',
       'failed in the window: renderer entry "ui/index.js" or a file it imports names a module the window cannot find: Failed to resolve module specifier "react". Relative references must start with either "/", "./", or "../".',
+      "failed in the window: Cannot read properties of undefined (reading 'size')",
     ]);
   });
 });
