@@ -3,6 +3,7 @@
 // each named on the plugin's row in Settings, while the app and the other plugins run on; a window
 // half whose entry, or a file the entry imports, is missing says which of the two it was, one
 // with a syntax error says where to look, and one that imports a package by its bare name says so;
+// a spawn transform that answers no spawn options is passed over, the terminal keeping its own;
 // a malformed palette command is left out instead of taking the window down.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -53,6 +54,8 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
       'ui/index.js': "export function activate(ctx) { ctx.slots.contribute('commands', { id: 'odd.num', title: 42, run() {} }); ctx.slots.contribute('commands', null); ctx.commands.register({ id: 'odd.ok', title: 'Odd But Fine', run() {} }); }\n",
     });
     writePlugin('bad-command', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.commands.register({ id: 'bad.kw', title: 'Bad Keywords', keywords: 7, run() {} }); }\n" });
+    // answers a text where spawn options belong
+    writePlugin('odd-transform', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.spawn.registerTransform(() => 'nope'); };\n" });
     writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
     app = await startAppProcess();
     browser = await launchTestBrowser();
@@ -92,6 +95,23 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     const rows = (await page.evaluate(() => terminal.plugins.list())) as Array<{ manifest: { id: string }; error?: string }>;
     // still running: main lists none of them as failed to start
     expect(rows.filter((r) => ['slow-start', 'main-timer', 'window-timer'].includes(r.manifest.id)).map((r) => r.error)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('a spawn transform that answers no spawn options leaves a new terminal its own size, and its row says so', async () => {
+    const size = await page.evaluate(async () => {
+      let out = '';
+      const { sessionId } = await terminal.spawn({ cols: 123, rows: 31, shell: '/bin/sh', args: ['-c', 'stty size; sleep 3'] });
+      terminal.onData((m) => {
+        if (m.sessionId === sessionId) out += m.data;
+      });
+      for (let i = 0; i < 100 && !/\d+ \d+/.test(out); i++) await new Promise((r) => setTimeout(r, 50));
+      return /(\d+ \d+)/.exec(out)?.[1] ?? out;
+    });
+    expect(size).toBe('31 123');
+    await openPlugins();
+    expect(await until('the transform named', async () => (await rowError('odd-transform')) ?? undefined)).toBe(
+      'failed after it started: spawn transform gave bad spawn options: expected a record; the terminal started without it',
+    );
   });
 
   it('a main half whose timer throws again and again leaves the app running, and its row says so', async () => {
