@@ -4,7 +4,7 @@
 // half whose entry, or a file the entry imports, is missing says which of the two it was, one
 // with a syntax error says where to look, and one that imports a package by its bare name says so;
 // a spawn transform that answers no spawn options is passed over, the terminal keeping its own;
-// a malformed palette command is left out instead of taking the window down.
+// a malformed palette command or status-bar cell is left out instead of taking the window down.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -52,6 +52,21 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     // a palette command without a text title, put straight into the slot, and one handed to the register
     writePlugin('odd-command', { renderer: 'ui/index.js' }, {
       'ui/index.js': "export function activate(ctx) { ctx.slots.contribute('commands', { id: 'odd.num', title: 42, run() {} }); ctx.slots.contribute('commands', null); ctx.commands.register({ id: 'odd.ok', title: 'Odd But Fine', run() {} }); }\n",
+    });
+    // status-bar cells as a hurried author writes them: no record, no draw, a drawing where its function belongs
+    writePlugin('odd-cells', { renderer: 'ui/index.js' }, {
+      'ui/index.js': [
+        'export function activate(ctx) {',
+        '  const h = ctx.ui.createElement;',
+        "  const cell = (item) => ctx.slots.contribute('app.statusBar', item);",
+        "  cell(null); cell('text'); cell({ id: 'no-draw', side: 'left' });",
+        "  cell({ id: 'elem', side: 'left', render: h('span', { 'data-testid': 'odd-elem-cell' }, 'drawn') });",
+        "  cell({ id: 'words', side: 'left', render: 'plain words' });",
+        "  cell({ id: 'obj', side: 'left', render: { not: 'drawable' } });",
+        "  cell({ id: 'ok', side: 'left', render: () => h('span', { 'data-testid': 'odd-ok-cell' }, 'fine') });",
+        '}',
+        '',
+      ].join('\n'),
     });
     writePlugin('bad-command', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.commands.register({ id: 'bad.kw', title: 'Bad Keywords', keywords: 7, run() {} }); }\n" });
     // answers a text where spawn options belong
@@ -112,6 +127,16 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     expect(await until('the transform named', async () => (await rowError('odd-transform')) ?? undefined)).toBe(
       'failed after it started: spawn transform gave bad spawn options: expected a record; the terminal started without it',
     );
+  });
+
+  it("cells that are no record, have no draw function or hold a drawing in its place leave the status bar and the window standing", async () => {
+    await page.waitForSelector('[data-testid="status-bar"] [data-testid="odd-ok-cell"]');
+    expect(await page.$eval('[data-testid="status-bar"]', (bar) => bar.textContent)).toContain('plain words');
+    expect(await page.$('[data-testid="status-bar"] [data-testid="odd-elem-cell"]')).not.toBeNull();
+    expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
+    await openPlugins();
+    expect(await until('the undrawable cell named', async () => (await rowError('odd-cells')) ?? undefined)).toMatch(/^failed in the window: Minified React error #31;/);
+    await page.keyboard.press('Escape');
   });
 
   it('a main half whose timer throws again and again leaves the app running, and its row says so', async () => {
