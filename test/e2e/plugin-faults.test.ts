@@ -64,6 +64,11 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
         "  cell({ id: 'words', side: 'left', render: 'plain words' });",
         "  cell({ id: 'obj', side: 'left', render: { not: 'drawable' } });",
         "  cell({ id: 'ok', side: 'left', render: () => h('span', { 'data-testid': 'odd-ok-cell' }, 'fine') });",
+        '  // items of the other views, each without the draw function its view calls',
+        "  ctx.slots.contribute('dock.panels', { id: 'odd-panel', title: 'Odd' });",
+        "  ctx.slots.contribute('overlays', { id: 'odd-overlay' });",
+        "  ctx.slots.contribute('workspace.cardAccessory', { id: 'odd-accessory' });",
+        "  ctx.slots.contribute('statusBar.daemonInfo', { id: 'odd-info' });",
         '}',
         '',
       ].join('\n'),
@@ -129,10 +134,14 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     );
   });
 
-  it("cells that are no record, have no draw function or hold a drawing in its place leave the status bar and the window standing", async () => {
+  it('cells that are no record, have no draw function or hold a drawing in its place leave the status bar and the window standing, as do other views given items without a draw function', async () => {
     await page.waitForSelector('[data-testid="status-bar"] [data-testid="odd-ok-cell"]');
     expect(await page.$eval('[data-testid="status-bar"]', (bar) => bar.textContent)).toContain('plain words');
     expect(await page.$('[data-testid="status-bar"] [data-testid="odd-elem-cell"]')).not.toBeNull();
+    expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
+    await page.click('[data-testid="status-daemon"]');
+    await until('the daemon popover', async () => ((await page.$('.status-popover[aria-label="Diviv daemon"]')) ? true : undefined));
+    await page.keyboard.press('Escape');
     expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
     await openPlugins();
     expect(await until('the undrawable cell named', async () => (await rowError('odd-cells')) ?? undefined)).toMatch(/^failed in the window: Minified React error #31;/);

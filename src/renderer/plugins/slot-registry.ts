@@ -82,3 +82,8 @@ export function useSlot<T>(slotId: string): T[] {
   useSyncExternalStore(subscribeSlots, slotsVersion);
   return slotRegistry.items<unknown>(slotId).filter(isRecord) as T[];
 }
+
+/** Whether a slot item has the draw function its view calls; a plugin's item without one is left out. */
+export function drawable(item: { render?: unknown }): boolean {
+  return typeof item.render === 'function';
+}
