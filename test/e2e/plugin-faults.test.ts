@@ -69,6 +69,8 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
         "  ctx.slots.contribute('overlays', { id: 'odd-overlay' });",
         "  ctx.slots.contribute('workspace.cardAccessory', { id: 'odd-accessory' });",
         "  ctx.slots.contribute('statusBar.daemonInfo', { id: 'odd-info' });",
+        "  ctx.slots.contribute('sidebar.sections', { id: 'odd-section' });",
+        "  ctx.slots.contribute('sidebar.views', { id: 'odd-view', title: 'Odd' });",
         '}',
         '',
       ].join('\n'),
@@ -139,6 +141,13 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     expect(await page.$eval('[data-testid="status-bar"]', (bar) => bar.textContent)).toContain('plain words');
     expect(await page.$('[data-testid="status-bar"] [data-testid="odd-elem-cell"]')).not.toBeNull();
     expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
+    // every view the sidebar offers can be shown, and the window stands
+    const views = await page.$$eval('.view-switcher [role="tab"]', (tabs) => tabs.map((t) => t.getAttribute('data-view-id') ?? ''));
+    expect(views).not.toContain('odd-view');
+    for (const id of [...views, views[0]]) {
+      await page.click(`.view-switcher [data-view-id="${id}"]`);
+      expect(await page.$('.root-view[data-ready="true"] .sidebar')).not.toBeNull();
+    }
     await page.click('[data-testid="status-daemon"]');
     await until('the daemon popover', async () => ((await page.$('.status-popover[aria-label="Diviv daemon"]')) ? true : undefined));
     await page.keyboard.press('Escape');
