@@ -71,6 +71,8 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
         "  ctx.slots.contribute('statusBar.daemonInfo', { id: 'odd-info' });",
         "  ctx.slots.contribute('sidebar.sections', { id: 'odd-section' });",
         "  ctx.slots.contribute('sidebar.views', { id: 'odd-view', title: 'Odd' });",
+        "  ctx.slots.contribute('pane.banners', { id: 'odd-banner' });",
+        "  ctx.slots.contribute('workspace.flyoutSessionRow', { id: 'odd-row' });",
         '}',
         '',
       ].join('\n'),
@@ -148,6 +150,10 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
       await page.click(`.view-switcher [data-view-id="${id}"]`);
       expect(await page.$('.root-view[data-ready="true"] .sidebar')).not.toBeNull();
     }
+    // a session card's flyout lists its panes
+    await page.hover('.session-card');
+    await page.waitForSelector('.flyout-row');
+    await page.mouse.move(900, 600);
     await page.click('[data-testid="status-daemon"]');
     await until('the daemon popover', async () => ((await page.$('.status-popover[aria-label="Diviv daemon"]')) ? true : undefined));
     await page.keyboard.press('Escape');
