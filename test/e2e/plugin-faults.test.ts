@@ -73,6 +73,8 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
         "  ctx.slots.contribute('sidebar.views', { id: 'odd-view', title: 'Odd' });",
         "  ctx.slots.contribute('pane.banners', { id: 'odd-banner' });",
         "  ctx.slots.contribute('workspace.flyoutSessionRow', { id: 'odd-row' });",
+        "  ctx.surfaces.register('odd.view', { render: () => h('div', { 'data-testid': 'odd-view' }, 'odd body') });",
+        "  ctx.commands.register({ id: 'odd.open', title: 'Open Odd Tab', run: () => ctx.workspace.openSurface('odd.view', { title: { text: 'Odd' }, state: 'odd' }) });",
         '}',
         '',
       ].join('\n'),
@@ -138,7 +140,7 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     );
   });
 
-  it('cells that are no record, have no draw function or hold a drawing in its place leave the status bar and the window standing, as do other views given items without a draw function', async () => {
+  it('cells that are no record, have no draw function or hold a drawing in its place leave the status bar and the window standing, as do other views given items without a draw function and a tab opened with a record for its title', async () => {
     await page.waitForSelector('[data-testid="status-bar"] [data-testid="odd-ok-cell"]');
     expect(await page.$eval('[data-testid="status-bar"]', (bar) => bar.textContent)).toContain('plain words');
     expect(await page.$('[data-testid="status-bar"] [data-testid="odd-elem-cell"]')).not.toBeNull();
@@ -150,6 +152,14 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
       await page.click(`.view-switcher [data-view-id="${id}"]`);
       expect(await page.$('.root-view[data-ready="true"] .sidebar')).not.toBeNull();
     }
+    // a tab opened with a record for its title
+    await page.click('body');
+    await page.keyboard.press('Control+Shift+P');
+    const input = await page.waitForSelector('[data-testid="command-palette"] input');
+    await input.fill('Open Odd Tab');
+    await page.click('.command-palette-row:has-text("Open Odd Tab")');
+    await page.waitForSelector('[data-testid="odd-view"]');
+    expect(await page.$('.root-view[data-ready="true"] [data-testid="status-bar"]')).not.toBeNull();
     // a session card's flyout lists its panes
     await page.hover('.session-card');
     await page.waitForSelector('.flyout-row');

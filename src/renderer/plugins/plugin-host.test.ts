@@ -357,6 +357,27 @@ describe("the renderer context: a plugin's failing listeners", () => {
   });
 });
 
+describe("the renderer context: a plugin's new pane tab", () => {
+  it.each<[string, unknown, unknown]>([
+    ['a text title and a record of state', { title: 'Notes', state: { note: 1 } }, { title: 'Notes', state: { note: 1 } }],
+    ['a record for a title', { title: { text: 'Notes' } }, {}],
+    ['a number for a title and a text for state', { title: 7, state: 'odd' }, {}],
+    ['a list for state', { state: [1, 2] }, {}],
+    ['no options', undefined, undefined],
+  ])('opens with %s as the window keeps it', (_what, opts, kept) => {
+    const opened: unknown[] = [];
+    const services = { ...fixtureServices(), openSurfaceTab: (type: string, o: unknown) => void opened.push([type, o]) };
+    const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services });
+    ctx.workspace.openSurface('p.view', opts as never);
+    expect(opened).toEqual([['p.view', kept]]);
+  });
+
+  it('refuses a surface type that is no text', () => {
+    const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services: fixtureServices() });
+    expect(() => ctx.workspace.openSurface(42 as never)).toThrow('a surface type must be a non-empty text');
+  });
+});
+
 function fixtureServices(): RendererContextServices & { lines: string[] } {
   const lines: string[] = [];
   const none = () => toDisposable(() => {});
