@@ -96,6 +96,15 @@ describe('a plugin whose drawing throws', () => {
     expect(usePluginsStore.getState().windowFaults.shaky).toBe('failed in the window: the title exploded');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a record', { text: 'Odd' }, 'Shaky page'],
+    ['a number', 7, 'Shaky page'],
+    ['a text', 'Named', 'Named'],
+  ])('a surface title that answers %s names the tab by text only', (_what, answer, named) => {
+    activate('shaky').surfaces.register('shaky.page', { render: () => null, title: () => answer as string });
+    expect(surfaceTitle({ id: 'pt1', kind: 'plugin', surfaceType: 'shaky.page', title: 'Shaky page' } as PaneTab)).toBe(named);
+  });
+
   it('in the icon of its dock panel: the sidebar launchers stay, Settings names the plugin', async () => {
     function BadIcon(): ReactNode {
       throw new Error('the icon exploded');

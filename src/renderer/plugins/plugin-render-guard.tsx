@@ -109,7 +109,9 @@ export function guardSurface<Tab, D extends GuardableSurface<Tab>>(pluginId: str
       ? {
           title: (tab: Tab) => {
             try {
-              return title.call(definition, tab);
+              const text: unknown = title.call(definition, tab);
+              // a tab is named by text only: anything else would break the views that name it
+              return typeof text === 'string' ? text : undefined;
             } catch (err) {
               onFault(pluginId, messageOf(err));
               return undefined;
