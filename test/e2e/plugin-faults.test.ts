@@ -3,7 +3,8 @@
 // each named on the plugin's row in Settings, while the app and the other plugins run on; a window
 // half whose entry, or a file the entry imports, is missing says which of the two it was, one
 // with a syntax error says where to look, and one that imports a package by its bare name says so;
-// a malformed palette command is left out instead of taking the window down.
+// a spawn transform that answers no spawn options is passed over, the terminal keeping its own;
+// a malformed palette command or status-bar cell is left out instead of taking the window down.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -41,6 +42,8 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     // a package name where the window needs a file's address: nothing is missing, the name is wrong
     writePlugin('bare-import', { renderer: 'ui/index.js' }, { 'ui/index.js': "import React from 'react';\nexport function activate() { return React; }\n" });
     writePlugin('typo', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.log('x' }\n" });
+    // loads, then fails as its top runs: its own words, not a missing file
+    writePlugin('top-throws', { renderer: 'ui/index.js' }, { 'ui/index.js': 'const conf = undefined;\nexport const size = conf.size;\nexport function activate() {}\n' });
     // throws every few milliseconds, a hundred times, counting each throw in its data file first
     writePlugin('ticker', { main: 'main.js' }, {
       'main.js':
@@ -50,7 +53,35 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     writePlugin('odd-command', { renderer: 'ui/index.js' }, {
       'ui/index.js': "export function activate(ctx) { ctx.slots.contribute('commands', { id: 'odd.num', title: 42, run() {} }); ctx.slots.contribute('commands', null); ctx.commands.register({ id: 'odd.ok', title: 'Odd But Fine', run() {} }); }\n",
     });
+    // status-bar cells as a hurried author writes them: no record, no draw, a drawing where its function belongs
+    writePlugin('odd-cells', { renderer: 'ui/index.js' }, {
+      'ui/index.js': [
+        'export function activate(ctx) {',
+        '  const h = ctx.ui.createElement;',
+        "  const cell = (item) => ctx.slots.contribute('app.statusBar', item);",
+        "  cell(null); cell('text'); cell({ id: 'no-draw', side: 'left' });",
+        "  cell({ id: 'elem', side: 'left', render: h('span', { 'data-testid': 'odd-elem-cell' }, 'drawn') });",
+        "  cell({ id: 'words', side: 'left', render: 'plain words' });",
+        "  cell({ id: 'obj', side: 'left', render: { not: 'drawable' } });",
+        "  cell({ id: 'ok', side: 'left', render: () => h('span', { 'data-testid': 'odd-ok-cell' }, 'fine') });",
+        '  // items of the other views, each without the draw function its view calls',
+        "  ctx.slots.contribute('dock.panels', { id: 'odd-panel', title: 'Odd' });",
+        "  ctx.slots.contribute('overlays', { id: 'odd-overlay' });",
+        "  ctx.slots.contribute('workspace.cardAccessory', { id: 'odd-accessory' });",
+        "  ctx.slots.contribute('statusBar.daemonInfo', { id: 'odd-info' });",
+        "  ctx.slots.contribute('sidebar.sections', { id: 'odd-section' });",
+        "  ctx.slots.contribute('sidebar.views', { id: 'odd-view', title: 'Odd' });",
+        "  ctx.slots.contribute('pane.banners', { id: 'odd-banner' });",
+        "  ctx.slots.contribute('workspace.flyoutSessionRow', { id: 'odd-row' });",
+        "  ctx.surfaces.register('odd.view', { title: () => ({ text: 'Odd' }), render: () => h('div', { 'data-testid': 'odd-view' }, 'odd body') });",
+        "  ctx.commands.register({ id: 'odd.open', title: 'Open Odd Tab', run: () => ctx.workspace.openSurface('odd.view', { title: { text: 'Odd' }, state: 'odd' }) });",
+        '}',
+        '',
+      ].join('\n'),
+    });
     writePlugin('bad-command', { renderer: 'ui/index.js' }, { 'ui/index.js': "export function activate(ctx) { ctx.commands.register({ id: 'bad.kw', title: 'Bad Keywords', keywords: 7, run() {} }); }\n" });
+    // answers a text where spawn options belong
+    writePlugin('odd-transform', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.spawn.registerTransform(() => 'nope'); };\n" });
     writePlugin('steady', { main: 'main.js' }, { 'main.js': "exports.activate = (ctx) => { ctx.ipc.handle('ping', () => 'pong'); };\n" });
     app = await startAppProcess();
     browser = await launchTestBrowser();
@@ -92,6 +123,56 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     expect(rows.filter((r) => ['slow-start', 'main-timer', 'window-timer'].includes(r.manifest.id)).map((r) => r.error)).toEqual([undefined, undefined, undefined]);
   });
 
+  it('a spawn transform that answers no spawn options leaves a new terminal its own size, and its row says so', async () => {
+    const size = await page.evaluate(async () => {
+      let out = '';
+      const { sessionId } = await terminal.spawn({ cols: 123, rows: 31, shell: '/bin/sh', args: ['-c', 'stty size; sleep 3'] });
+      terminal.onData((m) => {
+        if (m.sessionId === sessionId) out += m.data;
+      });
+      for (let i = 0; i < 100 && !/\d+ \d+/.test(out); i++) await new Promise((r) => setTimeout(r, 50));
+      return /(\d+ \d+)/.exec(out)?.[1] ?? out;
+    });
+    expect(size).toBe('31 123');
+    await openPlugins();
+    expect(await until('the transform named', async () => (await rowError('odd-transform')) ?? undefined)).toBe(
+      'failed after it started: spawn transform gave bad spawn options: expected a record; the terminal started without it',
+    );
+  });
+
+  it('cells that are no record, have no draw function or hold a drawing in its place leave the status bar and the window standing, as do other views given items without a draw function and a tab opened with a record for its title', async () => {
+    await page.waitForSelector('[data-testid="status-bar"] [data-testid="odd-ok-cell"]');
+    expect(await page.$eval('[data-testid="status-bar"]', (bar) => bar.textContent)).toContain('plain words');
+    expect(await page.$('[data-testid="status-bar"] [data-testid="odd-elem-cell"]')).not.toBeNull();
+    expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
+    // every view the sidebar offers can be shown, and the window stands
+    const views = await page.$$eval('.view-switcher [role="tab"]', (tabs) => tabs.map((t) => t.getAttribute('data-view-id') ?? ''));
+    expect(views).not.toContain('odd-view');
+    for (const id of [...views, views[0]]) {
+      await page.click(`.view-switcher [data-view-id="${id}"]`);
+      expect(await page.$('.root-view[data-ready="true"] .sidebar')).not.toBeNull();
+    }
+    // a tab opened with a record for its title
+    await page.click('body');
+    await page.keyboard.press('Control+Shift+P');
+    const input = await page.waitForSelector('[data-testid="command-palette"] input');
+    await input.fill('Open Odd Tab');
+    await page.click('.command-palette-row:has-text("Open Odd Tab")');
+    await page.waitForSelector('[data-testid="odd-view"]');
+    expect(await page.$('.root-view[data-ready="true"] [data-testid="status-bar"]')).not.toBeNull();
+    // a session card's flyout lists its panes
+    await page.hover('.session-card');
+    await page.waitForSelector('.flyout-row');
+    await page.mouse.move(900, 600);
+    await page.click('[data-testid="status-daemon"]');
+    await until('the daemon popover', async () => ((await page.$('.status-popover[aria-label="Diviv daemon"]')) ? true : undefined));
+    await page.keyboard.press('Escape');
+    expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
+    await openPlugins();
+    expect(await until('the undrawable cell named', async () => (await rowError('odd-cells')) ?? undefined)).toMatch(/^failed in the window: Minified React error #31;/);
+    await page.keyboard.press('Escape');
+  });
+
   it('a main half whose timer throws again and again leaves the app running, and its row says so', async () => {
     const dataFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugin-data', 'ticker.json');
     const throws = () => {
@@ -129,7 +210,7 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
   it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {
     await openPlugins();
     const shown = await until('the load failures shown', async () => {
-      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo', 'bare-import'].map(rowError));
+      const texts = await Promise.all(['missing-entry', 'missing-import', 'typo', 'bare-import', 'top-throws'].map(rowError));
       return texts.every((t) => t !== null) ? texts : undefined;
     });
     expect(shown).toEqual([
@@ -137,6 +218,7 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
       'failed in the window: renderer entry "ui/index.js" imports a file that could not be loaded (missing, or outside the plugin folder)',
       'failed in the window: syntax error in renderer entry "ui/index.js" or a file it imports: missing ) after argument list',
       'failed in the window: renderer entry "ui/index.js" or a file it imports names a module the window cannot find: Failed to resolve module specifier "react". Relative references must start with either "/", "./", or "../".',
+      "failed in the window: Cannot read properties of undefined (reading 'size')",
     ]);
   });
 });

@@ -7,11 +7,12 @@ import { ownedListener, type HookBus, type HookListener, type ListenerFault } fr
 import type { HarnessProfile } from '../../shared/harnesses/profile';
 import type { OrganizationSnapshot } from '../../shared/organization';
 import type { ZarazIvudev } from '../../shared/config/config-record';
-import type { SessionId } from '../../shared/terminal';
+import { systemClock, type Clock } from '../../shared/clock';
+import { parseSpawnOptions, type SessionId } from '../../shared/terminal';
 import { pluginInvokeChannel } from '../../shared/terminal-protocol';
 import type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
 import type { SandboxProvider } from '../sandbox/sandbox-registry';
-import type { SpawnTransform } from '../terminal/spawn/spawn-transforms';
+import type { SpawnTransform, SpawnTransformResult } from '../terminal/spawn/spawn-transforms';
 import { budgetedLog, PLUGIN_LOG_BUDGET, type LogBudget } from './log-budget';
 
 export { pluginInvokeChannel } from '../../shared/terminal-protocol';
@@ -50,7 +51,14 @@ export interface MainContextDeps {
   /** How many of the plugin's own lines main's log takes; `PLUGIN_LOG_BUDGET` by default. */
   readonly logBudget?: LogBudget;
   readonly now?: () => number;
+  /** How long each spawn transform of the plugin may take to answer; unbounded when absent (a built-in's may wait on the user). */
+  readonly transformAnswerMs?: number;
+  /** The timers of that bound; the wall clock by default. */
+  readonly clock?: Pick<Clock, 'after'>;
 }
+
+/** How long a spawn transform of an external plugin may keep a new terminal waiting before it starts without it. */
+export const PLUGIN_TRANSFORM_ANSWER_MS = 10_000;
 
 export interface PluginMainContext {
   readonly id: string;
@@ -94,6 +102,54 @@ const NOTHING: Disposable = { dispose() {} };
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** The transform, answering nothing (the spawn goes on without it) when its answer is not there within `ms`. */
+function answerWithin(transform: SpawnTransform, ms: number, clock: Pick<Clock, 'after'>, onLate: () => void): SpawnTransform {
+  return (options) => {
+    const result = transform(options);
+    if (!isThenable(result)) return result;
+    return new Promise((resolve, reject) => {
+      const timer = clock.after(ms, () => {
+        onLate();
+        resolve(undefined);
+      });
+      result.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (err: unknown) => {
+          timer.cancel();
+          reject(err);
+        },
+      );
+    });
+  };
+}
+
+/**
+ * The transform, its answer checked: options that would not start a terminal (a text, a list, a
+ * record without the grid) throw, so the spawn goes on without this transform instead of
+ * starting from what it made of them.
+ */
+function checkedAnswers(transform: SpawnTransform, onBad: (error: string) => void): SpawnTransform {
+  const check = (answer: SpawnTransformResult): SpawnTransformResult => {
+    if (answer === undefined || answer === null) return answer;
+    const options = typeof answer === 'object' && 'rewritten' in answer ? answer.rewritten : answer;
+    const parsed = parseSpawnOptions(options);
+    if (parsed.ok) return answer;
+    onBad(parsed.error);
+    throw new Error(parsed.error);
+  };
+  return (options) => {
+    const result = transform(options);
+    return isThenable(result) ? Promise.resolve(result).then(check) : check(result);
+  };
 }
 
 export function createMainContext(deps: MainContextDeps): MainContextHandle {
@@ -161,7 +217,24 @@ export function createMainContext(deps: MainContextDeps): MainContextHandle {
       onSessionOutput: (listener) => tracked(() => deps.sessionStreams.onOutput(ownedListener(listener, faultOf('session output listener')))),
       onSessionInput: (listener) => tracked(() => deps.sessionStreams.onInput(ownedListener(listener, faultOf('session input listener')))),
     },
-    spawn: { registerTransform: (transform) => tracked(() => deps.spawnTransforms.register(transform)) },
+    spawn: {
+      registerTransform: (transform) => {
+        const ms = deps.transformAnswerMs;
+        const late = () => {
+          const text = `spawn transform gave no answer within ${ms! / 1000} s; the terminal started without it`;
+          pluginLog(`[plugin:${id}] ${text}`);
+          deps.onFault?.(text);
+        };
+        const bad = (error: string) => {
+          const text = `spawn transform gave ${error}; the terminal started without it`;
+          pluginLog(`[plugin:${id}] ${text}`);
+          deps.onFault?.(text);
+        };
+        const checked = checkedAnswers(transform, bad);
+        const bounded = ms === undefined ? checked : answerWithin(checked, ms, deps.clock ?? systemClock, late);
+        return tracked(() => deps.spawnTransforms.register(bounded));
+      },
+    },
     storage: deps.storage,
     track(disposable) {
       if (disposed) {

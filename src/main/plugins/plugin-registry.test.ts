@@ -6,6 +6,8 @@ import { pluginInvokeChannel } from '../../shared/terminal-protocol';
 import { HELLO_MANIFEST, createPluginFixture, helloMain, type PluginFixture } from './testing/plugin-fixture';
 import { loadPluginModule } from './plugin-module';
 import { until } from '../../../test/support/until';
+import { ManualClock } from '../../../test/support/manual-clock';
+import { PLUGIN_TRANSFORM_ANSWER_MS } from './main-context';
 
 const BUILTIN_ORDER = ['sprites', 'ssh', 'agents', 'rate-limits', 'worktree-isolation', 'welcome'];
 
@@ -364,6 +366,48 @@ describe('a running plugin that fails later', () => {
     expect(faultOf(registry)).toBe('failed after it started: hook "session:exited" listener threw: cannot handle s1');
     expect(registry.reload('late')).toEqual({ ok: true });
     expect(faultOf(registry)).toBeUndefined();
+  });
+
+  it('a spawn transform that never answers holds a new terminal back only until its bound; the others still apply and its row says so', async () => {
+    const clock = new ManualClock(0);
+    fx.cleanup();
+    fx = createPluginFixture({ clock });
+    fx.writeFolder(path.join(fx.pluginsDir, 'late'), LATE, { 'main.js': 'exports.activate = (ctx) => { ctx.spawn.registerTransform(() => new Promise(() => {})); };' });
+    fx.writeFolder(path.join(fx.pluginsDir, 'quick'), { ...LATE, id: 'quick', name: 'Quick' }, {
+      'main.js': "exports.activate = (ctx) => { ctx.spawn.registerTransform(async (o) => ({ ...o, env: { QUICK: '1' } })); };",
+    });
+    const registry = fx.build();
+    registry.activateEnabled();
+    let env: Record<string, string> | undefined | 'waiting' = 'waiting';
+    void spawnEnv().then((e) => (env = e));
+    await until('the transform asked', () => clock.armed() > 0);
+    clock.advance(PLUGIN_TRANSFORM_ANSWER_MS - 1);
+    await Promise.resolve();
+    expect(env).toBe('waiting');
+    expect(faultOf(registry)).toBeUndefined();
+    clock.advance(1);
+    await until('the spawn went on', () => env !== 'waiting');
+    expect(env).toEqual({ QUICK: '1' });
+    expect(faultOf(registry)).toBe('failed after it started: spawn transform gave no answer within 10 s; the terminal started without it');
+    expect(fx.lines).toContain('[plugin:late] spawn transform gave no answer within 10 s; the terminal started without it');
+    expect(registry.isActive('late')).toBe(true);
+  });
+
+  it.each([
+    ['a text', '() => "nope"', 'expected a record'],
+    ['a list, later', 'async () => [1, 2]', 'expected a record'],
+    ['options without the grid', "() => ({ shell: 'sh' })", 'cols must be a whole number from 1 to 1000'],
+    ['a rewrite of a text', "() => ({ rewritten: 'nope' })", 'expected a record'],
+  ])('a spawn transform that answers %s is skipped: the spawn keeps its own options and the others, and its row says so', async (_what, transform, why) => {
+    fx.writeFolder(path.join(fx.pluginsDir, 'late'), LATE, { 'main.js': `exports.activate = (ctx) => { ctx.spawn.registerTransform(${transform}); };` });
+    fx.writeFolder(path.join(fx.pluginsDir, 'quick'), { ...LATE, id: 'quick', name: 'Quick' }, {
+      'main.js': "exports.activate = (ctx) => { ctx.spawn.registerTransform((o) => ({ ...o, env: { QUICK: '1' } })); };",
+    });
+    const registry = fx.build();
+    registry.activateEnabled();
+    expect(await fx.transforms.apply({ cols: 120, rows: 40, shell: 'sh', localDurable: true })).toEqual({ cols: 120, rows: 40, shell: 'sh', localDurable: true, env: { QUICK: '1' } });
+    expect(faultOf(registry)).toBe(`failed after it started: spawn transform gave bad spawn options: ${why}; the terminal started without it`);
+    expect(registry.isActive('late')).toBe(true);
   });
 
   it.each([

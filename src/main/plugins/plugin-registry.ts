@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import type { PluginInfo, PluginManifest, PluginOpResult, PluginSource } from '../../shared/plugins';
-import { createMainContext, type MainContextDeps, type PluginMainContext, type PluginStorage } from './main-context';
+import { createMainContext, PLUGIN_TRANSFORM_ANSWER_MS, type MainContextDeps, type PluginMainContext, type PluginStorage } from './main-context';
 import { MANIFEST_FILE, PLUGIN_ID_RULE, validatePluginManifest } from './plugin-manifest';
 import { MAX_PLUGIN_TEXT_BYTES, nodePluginFs, PLUGIN_COPY_LIMITS, type PluginFs } from './plugin-fs';
 import { keepCorruptAsideSync } from '../storage/corrupt-file';
@@ -26,7 +26,7 @@ export interface BuiltinMainPlugin {
 }
 
 /** The services every context is given; the registry adds the id, folder, data store and log. */
-export type PluginContextServices = Omit<MainContextDeps, 'id' | 'pluginDir' | 'storage' | 'log'>;
+export type PluginContextServices = Omit<MainContextDeps, 'id' | 'pluginDir' | 'storage' | 'log' | 'transformAnswerMs'>;
 
 export interface PluginRegistryDeps extends PluginContextServices {
   readonly builtins: readonly BuiltinMainPlugin[];
@@ -432,14 +432,16 @@ export class PluginRegistry {
   private activate(entry: PluginEntry): void {
     if (entry.active) return;
     const { id } = entry.manifest;
-    const { hooks, ipc, getConfig, getOrganization, sessionStreams, sandboxRegistry, spawnTransforms, harnesses } = this.deps;
-    const services: PluginContextServices = { hooks, ipc, getConfig, getOrganization, sessionStreams, sandboxRegistry, spawnTransforms, harnesses };
+    const { hooks, ipc, getConfig, getOrganization, sessionStreams, sandboxRegistry, spawnTransforms, harnesses, clock } = this.deps;
+    const services: PluginContextServices = { hooks, ipc, getConfig, getOrganization, sessionStreams, sandboxRegistry, spawnTransforms, harnesses, ...(clock ? { clock } : {}) };
     // a failure this activation reports once it has been replaced or ended is no longer the row's
     let state: ActiveState | undefined;
     const faultOfThis = (text: string) => {
       if (state !== undefined && entry.active === state) this.reportFault(entry, text);
     };
-    const handle = createMainContext({ ...services, id, pluginDir: entry.dir, storage: this.storageFor(id), log: this.log, onFault: faultOfThis });
+    // an external plugin's transform may not keep every new terminal blank for good
+    const transformAnswerMs = entry.source === 'external' ? PLUGIN_TRANSFORM_ANSWER_MS : undefined;
+    const handle = createMainContext({ ...services, id, pluginDir: entry.dir, storage: this.storageFor(id), log: this.log, onFault: faultOfThis, ...(transformAnswerMs !== undefined ? { transformAnswerMs } : {}) });
     delete entry.fault;
     try {
       const result = this.runActivate(entry, handle.context);

@@ -7,7 +7,7 @@ import type { TerminalApi, WindowChrome } from '../../bridge/terminal-api';
 import { CommandPalette } from '../commands/command-palette';
 import type { PaletteCommand } from '../commands/build-commands';
 import type { Chord } from '../keymap';
-import { useSlot } from '../plugins/slot-registry';
+import { drawable, useSlot } from '../plugins/slot-registry';
 import { SettingsPanel, type PluginSettingsSection } from '../settings/settings-panel';
 import { globalLayerDisplayConfig, type SettingsLayers } from '../settings/settings-layers';
 import { useSettingsStore } from '../settings/settings-store';
@@ -275,7 +275,7 @@ export function AppView(p: AppViewProps) {
       ) : null}
       {p.orphans.sessions ? <OrphanSessionsDialog onClose={() => p.orphans.setSessions(false)} /> : null}
       {p.orphans.workspaces ? <OrphanWorkspacesDialog onClose={() => p.orphans.setWorkspaces(false)} /> : null}
-      {overlayItems.map((item) => (
+      {overlayItems.filter(drawable).map((item) => (
         <div key={item.id} className="app-overlay-item">
           {item.render()}
         </div>

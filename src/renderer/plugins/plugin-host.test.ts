@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toDisposable, type Disposable } from '../../shared/disposable';
 import { HookBus } from '../../shared/hook-bus';
 import type { PluginInfo, PluginManifest } from '../../shared/plugins';
-import { pageOriginPluginUrl, pluginModuleUrl, startRendererPluginHost, type PluginHostBridge, type RendererPluginHalf } from './plugin-host';
+import { explainLoadFailure, pageOriginPluginUrl, pluginModuleUrl, startRendererPluginHost, type PluginHostBridge, type RendererPluginHalf } from './plugin-host';
 import { isPluginEnabled } from './plugins-store';
 import { createRendererContext, type PluginRendererContext, type RendererContextServices } from './renderer-context';
 import { SlotRegistry } from './slot-registry';
@@ -357,6 +357,27 @@ describe("the renderer context: a plugin's failing listeners", () => {
   });
 });
 
+describe("the renderer context: a plugin's new pane tab", () => {
+  it.each<[string, unknown, unknown]>([
+    ['a text title and a record of state', { title: 'Notes', state: { note: 1 } }, { title: 'Notes', state: { note: 1 } }],
+    ['a record for a title', { title: { text: 'Notes' } }, {}],
+    ['a number for a title and a text for state', { title: 7, state: 'odd' }, {}],
+    ['a list for state', { state: [1, 2] }, {}],
+    ['no options', undefined, undefined],
+  ])('opens with %s as the window keeps it', (_what, opts, kept) => {
+    const opened: unknown[] = [];
+    const services = { ...fixtureServices(), openSurfaceTab: (type: string, o: unknown) => void opened.push([type, o]) };
+    const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services });
+    ctx.workspace.openSurface('p.view', opts as never);
+    expect(opened).toEqual([['p.view', kept]]);
+  });
+
+  it('refuses a surface type that is no text', () => {
+    const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services: fixtureServices() });
+    expect(() => ctx.workspace.openSurface(42 as never)).toThrow('a surface type must be a non-empty text');
+  });
+});
+
 function fixtureServices(): RendererContextServices & { lines: string[] } {
   const lines: string[] = [];
   const none = () => toDisposable(() => {});
@@ -371,5 +392,21 @@ describe('plugin module addresses', () => {
   ])('%s %s gen %i', (id, file, gen, origin, schemeUrl, pageUrl) => {
     expect(pluginModuleUrl(id, file, gen)).toBe(schemeUrl);
     expect(pageOriginPluginUrl(schemeUrl, origin)).toBe(pageUrl);
+  });
+});
+
+describe('what a renderer entry that would not load is said to have', () => {
+  const URL = 'http://127.0.0.1:1/diviv-plugin/p~0/ui.js';
+  it.each([
+    ['the entry missing', new TypeError(`Failed to fetch dynamically imported module: ${URL}`), 404, 'renderer entry "ui.js" is not in the plugin folder'],
+    ['a file it imports missing', new TypeError(`Failed to fetch dynamically imported module: ${URL}`), 200, 'renderer entry "ui.js" imports a file that could not be loaded (missing, or outside the plugin folder)'],
+    ['a fetch failure the probe cannot explain', new TypeError(`Failed to fetch dynamically imported module: ${URL}`), null, `Failed to fetch dynamically imported module: ${URL}`],
+    ['its own code reading a field of nothing', new TypeError("Cannot read properties of undefined (reading 'size')"), 200, "Cannot read properties of undefined (reading 'size')"],
+    ['its own code calling what is no function', new TypeError('conf.load is not a function'), 200, 'conf.load is not a function'],
+    ['a syntax error', new SyntaxError('Unexpected token'), 200, 'syntax error in renderer entry "ui.js" or a file it imports: Unexpected token'],
+    ['its own thrown error', new Error('no config'), 200, 'no config'],
+  ])('%s', async (_what, err, status, said) => {
+    const explained = await explainLoadFailure(err, URL, 'ui.js', async () => status);
+    expect(explained instanceof Error ? explained.message : explained).toBe(said);
   });
 });

@@ -91,11 +91,17 @@ const defaultProbe = (url: string): Promise<number | null> =>
  * with no file at all: the row says where to look. An import by a bare package name keeps the
  * browser's own words, which name it.
  */
+/** How the browser words a module of the page that could not be fetched. */
+const FETCH_FAILURE = 'Failed to fetch dynamically imported module';
+
 export async function explainLoadFailure(err: unknown, url: string, renderer: string, probe: (url: string) => Promise<number | null>): Promise<unknown> {
   if (err instanceof SyntaxError) return new Error(`syntax error in renderer entry "${renderer}" or a file it imports: ${err.message}`);
   if (!(err instanceof TypeError)) return err;
   // a bare name ("react") is no file's address: the browser's own words name it, and nothing is missing
   if (err.message.startsWith('Failed to resolve module specifier')) return new Error(`renderer entry "${renderer}" or a file it imports names a module the window cannot find: ${err.message}`);
+  // any other type error was thrown by the plugin's own code as it ran (reading a field of
+  // nothing at the top of a module): its own words say what went wrong, and no file is missing
+  if (!err.message.startsWith(FETCH_FAILURE)) return err;
   const status = await probe(url).catch(() => null);
   if (status === 404) return new Error(`renderer entry "${renderer}" is not in the plugin folder`);
   if (status !== null && status >= 200 && status < 300) return new Error(`renderer entry "${renderer}" imports a file that could not be loaded (missing, or outside the plugin folder)`);

@@ -62,6 +62,29 @@ describe('a plugin whose drawing throws', () => {
     expect(host.querySelector('[data-plugin="steady"] .plugin-error')).toBeNull();
   });
 
+  it.each<[string, unknown, string]>([
+    ['nothing at all', null, ''],
+    ['a text', 'a cell', ''],
+    ['a list', [1, 2], ''],
+    ['a cell without a draw function', { id: 'shaky-cell', side: 'left' }, ''],
+    ['an element where its draw function belongs', { id: 'shaky-cell', side: 'left', render: <span>ELEMENT</span> }, 'ELEMENT'],
+    ['a text where its draw function belongs', { id: 'shaky-cell', side: 'left', render: 'WORDS' }, 'WORDS'],
+  ])('a status bar item that is %s leaves the bar and the other cells standing', async (_what, item, drawn) => {
+    activate('steady').slots.contribute('app.statusBar', { id: 'steady-cell', side: 'left', render: () => <span>STEADY</span> });
+    activate('shaky').slots.contribute('app.statusBar', item);
+    await act(async () => root.render(<StatusBar feed={noFeed} updateRestart={noRestart} />));
+    expect(host.querySelector('[data-testid="status-bar"]')).not.toBeNull();
+    expect(host.textContent).toContain(`STEADY${drawn}`);
+  });
+
+  it('a status bar cell holding what cannot be drawn where its draw function belongs costs that cell only, and Settings names the plugin', async () => {
+    activate('steady').slots.contribute('app.statusBar', { id: 'steady-cell', side: 'left', render: () => <span>STEADY</span> });
+    activate('shaky').slots.contribute('app.statusBar', { id: 'shaky-cell', side: 'left', render: { not: 'drawable' } });
+    await act(async () => root.render(<StatusBar feed={noFeed} updateRestart={noRestart} />));
+    expect(host.textContent).toContain('STEADY');
+    expect(usePluginsStore.getState().windowFaults.shaky).toMatch(/^failed in the window: Objects are not valid as a React child/);
+  });
+
   it("in a pane tab body or title: the tab shows a note naming the plugin, the title falls back", async () => {
     const ctx = activate('shaky');
     ctx.surfaces.register('shaky.page', { render: boom('the page'), title: () => { throw new Error('the title exploded'); } });
@@ -71,6 +94,15 @@ describe('a plugin whose drawing throws', () => {
     expect(host.querySelector('[role="alert"]')?.textContent).toBe('The plugin “Shaky” failed to draw this tab: the page exploded');
     // the first failure of the activation is the one shown
     expect(usePluginsStore.getState().windowFaults.shaky).toBe('failed in the window: the title exploded');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a record', { text: 'Odd' }, 'Shaky page'],
+    ['a number', 7, 'Shaky page'],
+    ['a text', 'Named', 'Named'],
+  ])('a surface title that answers %s names the tab by text only', (_what, answer, named) => {
+    activate('shaky').surfaces.register('shaky.page', { render: () => null, title: () => answer as string });
+    expect(surfaceTitle({ id: 'pt1', kind: 'plugin', surfaceType: 'shaky.page', title: 'Shaky page' } as PaneTab)).toBe(named);
   });
 
   it('in the icon of its dock panel: the sidebar launchers stay, Settings names the plugin', async () => {

@@ -72,11 +72,15 @@ export function guardSlotItem<T>(pluginId: string, onFault: PluginFaultSink, ite
   const source = item as Record<string, unknown>;
   const replaced: Record<string, unknown> = {};
   for (const key of DRAW_KEYS) {
+    if (!(key in source)) continue;
     const fn = source[key];
     if (typeof fn === 'function') replaced[key] = guardedDraw(pluginId, onFault, (...args: unknown[]) => (fn as (...a: unknown[]) => ReactNode).apply(item, args));
+    // a drawing given where its function belongs (an element, a text) is drawn as it is; anything
+    // else fails inside its own guard, so the view that calls it is not the one that breaks
+    else replaced[key] = guardedDraw(pluginId, onFault, () => fn as ReactNode);
   }
   for (const [key, value] of Object.entries(source)) {
-    if (isValidElement(value)) replaced[key] = createElement(PluginRenderGuard, { pluginId, onFault, draw: () => value });
+    if (isValidElement(value) && !(DRAW_KEYS as readonly string[]).includes(key)) replaced[key] = createElement(PluginRenderGuard, { pluginId, onFault, draw: () => value });
   }
   const picker = source.picker;
   if (typeof picker === 'object' && picker !== null && typeof (picker as { render?: unknown }).render === 'function') {
@@ -105,7 +109,9 @@ export function guardSurface<Tab, D extends GuardableSurface<Tab>>(pluginId: str
       ? {
           title: (tab: Tab) => {
             try {
-              return title.call(definition, tab);
+              const text: unknown = title.call(definition, tab);
+              // a tab is named by text only: anything else would break the views that name it
+              return typeof text === 'string' ? text : undefined;
             } catch (err) {
               onFault(pluginId, messageOf(err));
               return undefined;

@@ -39,6 +39,20 @@ export interface OpenSurfaceOptions {
   readonly title?: string;
 }
 
+/**
+ * The options of a plugin's new pane tab as the window keeps them: a text title and a record of
+ * state, each only when it is one. A tab titled with a record would break every view that names
+ * the tab, and the layout it is saved in.
+ */
+export function surfaceOptionsOf(opts: unknown): OpenSurfaceOptions | undefined {
+  if (typeof opts !== 'object' || opts === null) return undefined;
+  const { title, state } = opts as { title?: unknown; state?: unknown };
+  const out: { title?: string; state?: Readonly<Record<string, unknown>> } = {};
+  if (typeof title === 'string') out.title = title;
+  if (typeof state === 'object' && state !== null && !Array.isArray(state)) out.state = state as Readonly<Record<string, unknown>>;
+  return out;
+}
+
 export interface PluginRendererContext {
   readonly id: string;
   log(message: string): void;
@@ -149,7 +163,10 @@ export function createRendererContext({ id, ui, invokePlugin, services = windowC
     surfaces: { register: (surfaceType, definition) => record(services.registerSurface(surfaceType, definition, id)) },
     harnesses: { register: (profile) => record(services.registerHarness(profile, id)) },
     workspace: {
-      openSurface: (surfaceType, opts) => services.openSurfaceTab(surfaceType, opts),
+      openSurface: (surfaceType, opts) => {
+        if (typeof surfaceType !== 'string' || surfaceType === '') throw new Error('a surface type must be a non-empty text');
+        services.openSurfaceTab(surfaceType, surfaceOptionsOf(opts));
+      },
       onTabClosing: (interceptor) =>
         record(
           services.onTabClosing((closing) => {

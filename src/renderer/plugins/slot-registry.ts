@@ -10,6 +10,10 @@ export interface SlotContribution<T = unknown> {
   readonly item: T;
 }
 
+function isRecord(item: unknown): item is object {
+  return typeof item === 'object' && item !== null && !Array.isArray(item);
+}
+
 export class SlotRegistry {
   private readonly slots = new Map<string, SlotContribution[]>();
   private readonly listeners = new Set<() => void>();
@@ -69,8 +73,17 @@ export const slotRegistry = new SlotRegistry();
 const subscribeSlots = (listener: () => void) => slotRegistry.subscribe(listener);
 const slotsVersion = () => slotRegistry.getVersion();
 
-/** The slot's items, read afresh on every render; the caller renders again after any change of any slot. */
+/**
+ * The slot's items, read afresh on every render; the caller renders again after any change of any
+ * slot. What is no record (a plugin's null, a text) is left out: no view can show it, and reading
+ * a field of it would break the view.
+ */
 export function useSlot<T>(slotId: string): T[] {
   useSyncExternalStore(subscribeSlots, slotsVersion);
-  return slotRegistry.items<T>(slotId);
+  return slotRegistry.items<unknown>(slotId).filter(isRecord) as T[];
+}
+
+/** Whether a slot item has the draw function its view calls; a plugin's item without one is left out. */
+export function drawable(item: { render?: unknown }): boolean {
+  return typeof item.render === 'function';
 }

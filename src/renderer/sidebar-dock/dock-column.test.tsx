@@ -5,7 +5,7 @@ import { host, root, useReactHost } from '../../../test/support/react-host';
 import { DockColumn, type DockColumnProps } from './DockColumn';
 import type { DropTarget, PanelRect } from './drop-target';
 import { useDockDrag } from './useDockDrag';
-import { dockSpecFromPanelItem, mergePanelSpecs, type DockPanelSpec } from './panel-item-spec';
+import { dockSpecFromPanelItem, mergePanelSpecs, type DockPanelItem, type DockPanelSpec } from './panel-item-spec';
 import { buildPanelSpecs } from './panel-registry';
 import { KEY_STEP, MIN_PX, seamFraction } from './PanelResizer';
 
@@ -115,6 +115,15 @@ describe('the dock panels', () => {
     const merged = mergePanelSpecs(input('/r'), [item, { id: 'extra', title: 'Extra', render: () => null }]);
     expect(Object.keys(merged)).toEqual(['files', 'git', 'extra']);
     expect(merged.git.title).toBe('Plug');
+  });
+
+  it.each<[string, unknown]>([
+    ['no draw function', { id: 'extra', title: 'Extra' }],
+    ['a drawing where its draw function belongs', { id: 'extra', title: 'Extra', render: 'body' }],
+    ['no id', { title: 'Extra', render: () => 'body' }],
+  ])("leaves out a plugin item with %s, keeping the others", (_what, odd) => {
+    const merged = mergePanelSpecs(input('/r'), [odd as DockPanelItem, { id: 'kept', title: 'Kept', render: () => 'kept body' }]);
+    expect(Object.keys(merged)).toEqual(['files', 'git', 'kept']);
   });
 });
 

@@ -2,7 +2,7 @@
 // a popover with the local daemon's identities, counts and its manual update.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DaemonInfoSnapshot, DaemonSlotInfo, DaemonUpdateRestartResult } from '../../shared/daemon-info';
-import { useSlot } from '../plugins/slot-registry';
+import { drawable, useSlot } from '../plugins/slot-registry';
 import { useDaemonInfoStore } from './daemon-info-store';
 import { useDaemonStatusStore } from './daemon-status-store';
 import {
@@ -115,7 +115,7 @@ export function DaemonInfoPopover({ updateRestart }: { updateRestart: UpdateRest
   useEffect(() => useDaemonInfoStore.getState().refresh(), []);
   if (!snapshot) return <p className="status-muted">Collecting daemon info…</p>;
   const st = snapshot.stats;
-  const sorted = items.map((item, i) => ({ item, i })).sort((a, b) => (a.item.order ?? 0) - (b.item.order ?? 0) || a.i - b.i);
+  const sorted = items.filter(drawable).map((item, i) => ({ item, i })).sort((a, b) => (a.item.order ?? 0) - (b.item.order ?? 0) || a.i - b.i);
   return (
     <>
       {snapshot.slots.map((slot) => (

@@ -18,7 +18,8 @@ export interface StatusCell {
 export function cellsOfSide(cells: readonly StatusCell[], side: 'left' | 'right'): StatusCell[] {
   return cells
     .map((cell, i) => ({ cell, i }))
-    .filter(({ cell }) => cell.side === side)
+    // a cell without a draw function (a plugin's slip) is left out rather than breaking the bar
+    .filter(({ cell }) => cell.side === side && typeof cell.render === 'function')
     .sort((a, b) => (a.cell.order ?? 0) - (b.cell.order ?? 0) || a.i - b.i)
     .map(({ cell }) => cell);
 }

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../platform/memory';
+import type { Clock } from '../../../shared/clock';
 import { defaultConfig } from '../../../shared/config/config-record';
 import { HookBus } from '../../../shared/hook-bus';
 import { emptyOrganization } from '../../../shared/organization';
@@ -38,7 +39,7 @@ export interface PluginFixture {
   cleanup(): void;
 }
 
-export function createPluginFixture(opts: { disabled?: string[]; writeDisabled?: (ids: string[]) => void } = {}): PluginFixture {
+export function createPluginFixture(opts: { disabled?: string[]; writeDisabled?: (ids: string[]) => void; clock?: Pick<Clock, 'after'> } = {}): PluginFixture {
   const userData = mkdtempSync(path.join(tmpdir(), 'diviv-plugins-'));
   const fixture: PluginFixture = {
     userData,
@@ -75,6 +76,7 @@ export function createPluginFixture(opts: { disabled?: string[]; writeDisabled?:
         },
         loadModule: loadPluginModule,
         log: (line) => void fixture.lines.push(line),
+        ...(opts.clock ? { clock: opts.clock } : {}),
       });
     },
     writeFolder(dir, manifest, files = {}) {

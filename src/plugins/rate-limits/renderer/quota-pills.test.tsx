@@ -124,6 +124,26 @@ describe('QuotaPills', () => {
     expect(geminiPopover.textContent).toContain('HTTP 401');
   });
 
+  it('keeps asking after a call that failed, and keeps showing what it had meanwhile', async () => {
+    answers = [{ codex: usage({ provider: 'codex', session: win(27) }) }];
+    await mount();
+    expect(host.textContent).toContain('73% 5h');
+    let failing = true;
+    setInvoker(async (name) => {
+      calls.push(name);
+      if (failing) throw new Error('no handler');
+      return { codex: usage({ provider: 'codex', session: win(40) }) };
+    });
+    calls = [];
+    await tick(SLOW_POLL_MS);
+    expect(calls).toEqual(['get']);
+    expect(host.textContent).toContain('73% 5h');
+    failing = false;
+    await tick(SLOW_POLL_MS);
+    expect(calls).toEqual(['get', 'get']);
+    expect(host.textContent).toContain('60% 5h');
+  });
+
   it('refreshes on a click, disabled until the answer comes, and pulls at once when the window turns visible', async () => {
     answers = [{ codex: usage({ provider: 'codex', session: win(27) }) }];
     await mount();

@@ -60,14 +60,21 @@ export function QuotaPills() {
       return Object.keys(useRateLimitStore.getState().state).length > 0;
     };
     const schedule = async (): Promise<void> => {
-      const hasData = await pull();
+      let hasData: boolean;
+      try {
+        hasData = await pull();
+      } catch {
+        // a call that failed (main busy, the link re-made) ends no loop: the pills keep what they
+        // show, and the next pull comes as it would have
+        hasData = Object.keys(useRateLimitStore.getState().state).length > 0;
+      }
       if (!mounted.current) return;
       timer = setTimeout(() => void schedule(), hasData || document.visibilityState !== 'visible' ? SLOW_POLL_MS : FAST_POLL_MS);
     };
     const onVisibility = (): void => {
       if (document.visibilityState === 'visible') void pull().catch(() => undefined);
     };
-    void schedule().catch(() => undefined);
+    void schedule();
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       mounted.current = false;

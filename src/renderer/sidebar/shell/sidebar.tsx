@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { CollapsedRail } from '../../workspace/rail/collapsed-rail';
 import { useIsRightPanelOpen } from '../../plugins/right-panel-authority';
-import { useSlot } from '../../plugins/slot-registry';
+import { drawable, useSlot } from '../../plugins/slot-registry';
 import { useSettingsStore } from '../../settings/settings-store';
 import { badgeText, unreadText } from '../../ui/format';
 import type { WorkspaceTab } from '../../workspace/model/layout-model';
@@ -161,8 +161,8 @@ export function CollapsedAttentionBadge({ views, onActivate }: { views: readonly
 }
 
 function SidebarView(p: SidebarProps) {
-  const views = useSlot<SidebarViewItem>('sidebar.views');
-  const sections = useSlot<SidebarSectionItem>('sidebar.sections');
+  const views = useSlot<SidebarViewItem>('sidebar.views').filter(drawable);
+  const sections = useSlot<SidebarSectionItem>('sidebar.sections').filter(drawable);
   const actions = useSlot<SidebarActionItem>('sidebar.actions');
   const leftView = useSettingsStore((s) => s.leftSidebarView);
   const setLeftView = useSettingsStore((s) => s.setLeftSidebarView);

@@ -4,7 +4,7 @@
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { rendererHooks } from '../../plugins/renderer-hooks';
-import { useSlot } from '../../plugins/slot-registry';
+import { drawable, useSlot } from '../../plugins/slot-registry';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
 import { pressBegunOnItem, pressBegunWithin, type FirstPress } from '../../ui/double-press';
@@ -255,7 +255,7 @@ function TabItemView(p: TabItemProps) {
               {title}
             </span>
           )}
-          {accessories.map((item) => (
+          {accessories.filter(drawable).map((item) => (
             <span key={item.id} className="card-accessory">
               {item.render({ tabId: tab.id })}
             </span>

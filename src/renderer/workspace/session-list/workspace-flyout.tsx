@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { agentById } from '../../../shared/harnesses';
-import { useSlot } from '../../plugins/slot-registry';
+import { drawable, useSlot } from '../../plugins/slot-registry';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { useAnchoredPopover } from '../menus/use-anchored-popover';
@@ -36,7 +36,7 @@ export function SessionRow({ tabId, row }: { tabId: string; row: OverviewRow }) 
   const sessionId = row.paneTab.kind === 'terminal' ? (row.paneTab.sessionId ?? null) : null;
   const info = useSessionInfoStore((s) => (sessionId && Object.hasOwn(s.bySession, sessionId) ? s.bySession[sessionId] : undefined));
   const home = useSessionInfoStore((s) => s.home);
-  const extras = useSlot<FlyoutSessionRowItem>('workspace.flyoutSessionRow');
+  const extras = useSlot<FlyoutSessionRowItem>('workspace.flyoutSessionRow').filter(drawable);
   const runsAgent = agentById(info?.agent) !== undefined;
   const dot = statusDotColor(row.status) ?? (row.paneTab.kind !== 'terminal' ? paneKindColor(row.paneTab.kind) : 'var(--border)');
   const facts = useTitleFacts(row.paneTab);

@@ -3,7 +3,7 @@
 // a sibling's close, a zoom or a move to another pane, and also a move into another top-level
 // tab of the window, only moves it: the terminal engine and its session live on.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { useSlot } from '../../plugins/slot-registry';
+import { drawable, useSlot } from '../../plugins/slot-registry';
 import type { Attention, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { getPaneSlot, subscribePaneSlots } from '../split-view/pane-slots';
 import { collectSurfaces, isShown, type SurfaceEntry } from './collect-surfaces';
@@ -52,7 +52,7 @@ function sameRects(a: Rects, b: Rects): boolean {
 const isTerminal = (tab: PaneTab) => tab.kind !== 'browser' && tab.kind !== 'file' && tab.kind !== 'plugin' && tab.kind !== 'diff';
 
 function Banners({ slotId, sessionId, className, builtIn }: { slotId: string; sessionId: string; className: string; builtIn?: ReactNode }) {
-  const items = useSlot<BannerItem>(slotId);
+  const items = useSlot<BannerItem>(slotId).filter(drawable);
   if (items.length === 0 && !builtIn) return null;
   return (
     <div className={`surface-banners ${className}`}>
