@@ -146,6 +146,7 @@ describe('the ssh actions', () => {
     ['the saved port, which the host name alone does not reach', { hostName: 'h.example', port: 2222 }, ['-p', '2222', '--', 'h.example']],
     ['key and user', { hostName: 'h.example', user: 'ops', identityFile: '/k/id' }, ['-i', '/k/id', '--', 'ops@h.example']],
     ['key, user and port', { hostName: 'h.example', user: 'ops', identityFile: '/k/id', port: 34215 }, ['-i', '/k/id', '-p', '34215', '--', 'ops@h.example']],
+    ['the jump host, without which a host behind a bastion is not reached', { hostName: '10.0.0.7', proxyJump: 'ops@bastion:2200' }, ['-o', 'ProxyJump=ops@bastion:2200', '--', '10.0.0.7']],
   ])('copies the key with %s', (_label, patch, args) => {
     expect(copyKeyArgs({ ...conn('a'), ...patch })).toEqual(args);
   });
