@@ -88,6 +88,9 @@ export function validateConnection(value: unknown): Connection {
   const port = typeof v.port === 'number' && Number.isInteger(v.port) && v.port >= 1 && v.port <= 65535 ? v.port : undefined;
   const identityFile = singleLine(v.identityFile);
   const proxyJump = singleLine(v.proxyJump);
+  // ssh starts a second ssh for each jump with the hop on its command line, where a hop such as
+  // "-oProxyCommand=…" is an option that runs a command of its own
+  if (proxyJump !== undefined && proxyJump.split(',').some((hop) => hop.trim().startsWith('-'))) throw new Error('connection.proxyJump cannot start a hop with "-"');
   const label = nonEmptyText(v.label) ? v.label : undefined;
   const color = nonEmptyText(v.color) ? v.color : undefined;
   const icon = nonEmptyText(v.icon) ? v.icon : undefined;
