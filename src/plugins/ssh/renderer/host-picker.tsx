@@ -9,13 +9,17 @@ export interface HostPickerRow {
   custom: boolean;
 }
 
-/** A custom row for the trimmed text unless it is one of the hosts, then the matches in file order. */
+/**
+ * A custom row for the trimmed text unless it is one of the hosts, then the matches in file
+ * order, the host typed exactly first: Enter on "web" opens web, not a webserver listed above it.
+ */
 export function hostPickerRows(hosts: readonly string[], query: string): HostPickerRow[] {
   const trimmed = query.trim();
   const q = trimmed.toLowerCase();
   const matches = q === '' ? hosts : hosts.filter((h) => h.toLowerCase().includes(q));
-  const rows: HostPickerRow[] = trimmed !== '' && !hosts.includes(trimmed) ? [{ host: trimmed, custom: true }] : [];
-  return [...rows, ...matches.map((host) => ({ host, custom: false }))];
+  if (trimmed === '') return matches.map((host) => ({ host, custom: false }));
+  const first: HostPickerRow = { host: trimmed, custom: !hosts.includes(trimmed) };
+  return [first, ...matches.filter((h) => h !== trimmed).map((host) => ({ host, custom: false }))];
 }
 
 export interface SshHostPickerProps {

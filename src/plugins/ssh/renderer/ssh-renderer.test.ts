@@ -16,7 +16,7 @@ describe('the host picker rows', () => {
   it.each<[string, string[], string, string[]]>([
     ['no hosts, no text: nothing', [], '', []],
     ['no hosts, text: the custom row only', [], ' box ', ['+box']],
-    ['text equal to a host: no custom row, file order kept', ['webserver', 'web'], 'web', ['webserver', 'web']],
+    ['text equal to a host: no custom row, that host first, where Enter opens it', ['webserver', 'web', 'web2'], 'web', ['web', 'webserver', 'web2']],
     ['text matching part of a host: custom row first', ['webserver', 'db'], 'WEB', ['+WEB', 'webserver']],
     ['empty text: every host', ['b', 'a'], '  ', ['b', 'a']],
   ])('%s', (_label, hosts, query, rows) => {
@@ -37,6 +37,13 @@ describe('the new-tab picker rows', () => {
     ['shell syntax: no typed row', 'a;b', []],
   ])('%s', (_label, query, ids) => {
     expect(sshNewTabRows(query, saved, config).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a saved alias typed exactly goes before a saved one listed above it', 'web', ['saved:web', 'saved:webserver', 'cfg:web-old']],
+    ['a config host typed exactly goes before a saved one holding it', 'db', ['cfg:db', 'saved:db-replica']],
+  ])('%s', (_label, query, ids) => {
+    expect(sshNewTabRows(query, [conn('webserver'), conn('web'), conn('db-replica')], ['web-old', 'db']).map((r) => r.id)).toEqual(ids);
   });
 
   it('titles and subs the rows as the menu shows them', () => {
