@@ -330,6 +330,47 @@ describe('the connection offer', () => {
     typed.dispose();
   });
 
+  const HOST_KEY_QUESTION =
+    "The authenticity of host 'buildbox (10.0.0.9)' can't be established.\r\nED25519 key fingerprint is SHA256:KoC6UOGC6Arxsj1aY5jGrBKAJ5mQke4073D5L3ZaYDo.\r\nAre you sure you want to continue connecting (yes/no/[fingerprint])? ";
+
+  it('waits while a new host key is asked about, then captures the password typed after it', () => {
+    const t = watcher();
+    t.w.watch('s', 'ssh', t.suggestion);
+    t.out(HOST_KEY_QUESTION);
+    // the user reads the fingerprint for longer than the grace time, then answers
+    t.clock.advance(7000);
+    t.out('ye');
+    t.clock.advance(3000);
+    expect(t.offers).toEqual([]);
+    t.out("s\r\nWarning: Permanently added 'buildbox' (ED25519) to the list of known hosts.\r\n");
+    t.out(PROMPT);
+    t.clock.advance(4000);
+    expect(t.offers).toEqual([]);
+    t.c.onInput('s', 'sekret\r');
+    t.out('\r\nWelcome\r\n$ ');
+    t.clock.advance(1500);
+    expect(t.offers).toEqual(['s ssh buildbox@15500']);
+    expect(t.c.take('s')).toBe('sekret');
+  });
+
+  it('offers a key host once its new host key is accepted, and never one whose key is refused', () => {
+    const accepted = watcher();
+    accepted.w.watch('s', 'ssh', accepted.suggestion);
+    accepted.out(HOST_KEY_QUESTION);
+    accepted.clock.advance(4000);
+    accepted.out('yes\r\nWelcome to buildbox\r\n$ ');
+    accepted.clock.advance(2000);
+    expect(accepted.offers).toEqual(['s ssh buildbox@6000']);
+
+    const refused = watcher();
+    refused.w.watch('s', 'ssh', refused.suggestion);
+    refused.out(HOST_KEY_QUESTION);
+    refused.clock.advance(4000);
+    refused.out('no\r\nHost key verification failed.\r\n');
+    refused.clock.advance(10_000);
+    expect(refused.offers).toEqual([]);
+  });
+
   it('offers a password host 1.5 s after an accepted password, not after a refused one', () => {
     const t = watcher();
     t.w.watch('s', 'ssh', t.suggestion);
