@@ -54,8 +54,10 @@ describe('the managed configuration text', () => {
 });
 
 describe('the host list and the effective settings of an alias', () => {
-  it('lists Host aliases without wildcards, once each, a negated one kept', () => {
-    expect(parseSshConfigHosts('# Host nope\nHost web db *.internal !bastion\n  HostName x\nhost   web\nHost=eq\nMatch host m\nHOST q?x last\n')).toEqual(['web', 'db', '!bastion', 'last']);
+  it('lists Host aliases once each, without wildcards, negations or what ssh reads as a comment', () => {
+    expect(parseSshConfigHosts('# Host nope\nHost web db *.internal !bastion\n  HostName x\nhost   web\nHost=eq\nMatch host m\nHOST q?x last\n')).toEqual(['web', 'db', 'last']);
+    // what ssh itself reads as a comment names no host
+    expect(parseSshConfigHosts('Host prod-web # the old prod box\nHost db #2\nHost mail#1\n')).toEqual(['prod-web', 'db', 'mail#1']);
   });
 
   it('reads ssh -G output: a bad port, "none" jump host and repeated identity files', () => {
