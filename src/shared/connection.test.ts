@@ -22,6 +22,7 @@ describe('validateConnection', () => {
     ['an alias that is a Host pattern for many hosts', { alias: 'prod-*', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
     ['an alias with a one-character wildcard', { alias: 'db?', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
     ['a negated alias, which no host is ever given', { alias: '!bastion', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
+    ['an alias ssh reads as a user and a host', { alias: 'deploy@web', hostName: '10.0.0.5' }, 'connection.alias cannot contain "@"'],
     ['not an object', 'box', 'connection.alias is required'],
   ])('refuses %s', (_label, value, message) => {
     expect(() => validateConnection(value)).toThrow(message);

@@ -78,6 +78,9 @@ export function validateConnection(value: unknown): Connection {
   // the alias becomes a Host line, where these are patterns: "*" would hand every host ssh
   // reaches (github.com, the user's own hosts) this connection's host name, user and key
   if (isHostPattern(alias)) throw new Error(ALIAS_PATTERN_MESSAGE);
+  // ssh reads "deploy@web" as the user deploy at the host web: such an alias never reaches its
+  // own Host block, and ssh goes to whatever "web" is without the saved host name, port or key
+  if (alias.includes('@')) throw new Error('connection.alias cannot contain "@"');
   if (hostName.startsWith('-')) throw new Error('connection.hostName cannot start with "-"');
   const forwards = Array.isArray(v.forwards) ? v.forwards.flatMap((f) => validateForward(f) ?? []) : [];
   const extraLines = Array.isArray(v.extraLines) ? v.extraLines.filter(isText) : [];

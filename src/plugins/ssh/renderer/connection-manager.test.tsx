@@ -257,9 +257,9 @@ describe('the connection manager on the real connection handlers', () => {
 
   it('opens a draft as a new connection, and a search that matches nothing says so', async () => {
     const w = world([used('web', 1, 1)]);
-    await mount(<Host w={w} draft={validateConnection({ alias: 'dvtest@x', hostName: 'x' })} />);
+    await mount(<Host w={w} draft={validateConnection({ alias: 'dvtest-x', hostName: 'x' })} />);
     expect(field('Alias').disabled).toBe(false);
-    expect(field('Alias').value).toBe('dvtest@x');
+    expect(field('Alias').value).toBe('dvtest-x');
     await type(field('Search connections'), 'zzz');
     expect($('.ssh-manager-empty')?.textContent).toBe('No matches');
   });
