@@ -116,6 +116,18 @@ describe('the managed configuration on disk, checked by ssh', () => {
     expect(existsSync(`${paths.managedPath}.bak`)).toBe(false);
   });
 
+  it('writes no block for a host the user asked never to be offered: ssh goes on reaching it as before', async () => {
+    const home = tmp('sshcfg-');
+    const { paths, writer } = writerIn(home);
+    // "Don't ask again" after a typed ssh -L 8089:localhost:80 -p 2222 deploy@10.0.0.7
+    const ignored = conn({ alias: '10.0.0.7', hostName: '10.0.0.7', user: 'deploy', port: 2222, forwards: [{ type: 'local', listen: '8089', destination: 'localhost:80' }], ignored: true });
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1' }), ignored]);
+    expect(readFileSync(paths.managedPath, 'utf8')).toBe(`${HEADER}\nHost web\n    HostName 127.0.0.1\n`);
+    const g = parseSshGConfig(spawnSync('ssh', ['-G', '-F', paths.configPath, '--', '10.0.0.7'], { encoding: 'utf8' }).stdout);
+    expect(g.port).toBe(22);
+    expect(g.user).not.toBe('deploy');
+  });
+
   it('includes the managed file from a home whose path holds a blank, so ssh still finds the saved alias', async () => {
     const home = path.join(tmp('sshcfg-'), 'John Doe');
     mkdirSync(home);
