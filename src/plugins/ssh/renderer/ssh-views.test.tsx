@@ -178,6 +178,14 @@ describe('the SSH panel list', () => {
     expect(picked).toEqual(['edit zeta', 'connect shop']);
   });
 
+  it('leaves out a host the user asked never to be offered; one in ~/.ssh/config stays a config host', async () => {
+    const { source } = countingSource([conn('web', { lastUsedAt: 3 }), conn('10.0.0.7', { ignored: true }), conn('bastion', { ignored: true })], ['bastion']);
+    await act(async () => root.render(<ConnectionsGroup source={source} onConnect={() => {}} onEdit={() => {}} onManage={() => {}} />));
+    await until(() => host.querySelectorAll('.ssh-group-row').length === 2, 'the rows');
+    expect([...host.querySelectorAll('.ssh-group-row')].map((r) => r.getAttribute('data-alias'))).toEqual(['web', 'bastion']);
+    expect(labelled<HTMLButtonElement>('Edit bastion')).not.toBeNull();
+  });
+
   it('offers "Add SSH connection" while there is nothing to list', async () => {
     const { source } = countingSource([]);
     let managed = 0;
