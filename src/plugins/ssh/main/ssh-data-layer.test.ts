@@ -65,6 +65,15 @@ describe('the host list and the effective settings of an alias', () => {
     expect(parseSshGConfig('port 2222\nproxyjump j@h\n')).toEqual({ port: 2222, proxyJump: 'j@h' });
   });
 
+  it('takes the key a host names, and none from the default candidates ssh lists for a host that names none', () => {
+    const dir = tmp('sshg-');
+    const config = path.join(dir, 'config');
+    writeFileSync(config, 'Host plain\n    HostName 10.0.0.1\nHost keyed\n    HostName 10.0.0.2\n    IdentityFile ~/.ssh/id_ed25519\n');
+    const resolved = (alias: string) => parseSshGConfig(spawnSync('ssh', ['-G', '-F', config, '--', alias], { encoding: 'utf8' }).stdout);
+    expect(resolved('plain')).toEqual({ hostName: '10.0.0.1', user: expect.any(String), port: 22 });
+    expect(resolved('keyed')).toMatchObject({ hostName: '10.0.0.2', identityFile: '~/.ssh/id_ed25519' });
+  });
+
   it.each(['-oProxyCommand=x', 'a b', '', 'a;b'])('does not run ssh for %j', async (alias) => {
     expect(isSafeSshAlias(alias)).toBe(false);
     expect(await resolveSshHost(alias, { env: { PATH: '/nonexistent' } })).toEqual({});
@@ -110,7 +119,7 @@ describe('the managed configuration on disk, checked by ssh', () => {
     await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1' })]);
     expect(readFileSync(managedBackupPath(paths.managedPath), 'utf8')).toContain('ProxyJump bastion');
     const resolved = (alias: string) => parseSshGConfig(spawnSync('ssh', ['-G', '-F', paths.configPath, '--', alias], { encoding: 'utf8' }).stdout);
-    expect(resolved('web')).toEqual({ hostName: '127.0.0.1', user: expect.any(String), port: 22, identityFile: expect.any(String) });
+    expect(resolved('web')).toEqual({ hostName: '127.0.0.1', user: expect.any(String), port: 22 });
     expect(resolved('old').hostName).toBe('old');
     expect(resolved('stale').hostName).toBe('stale');
     expect(existsSync(`${paths.managedPath}.bak`)).toBe(false);
