@@ -102,7 +102,9 @@ export function SshHostPicker({ open, hosts, onConnect, onClose }: SshHostPicker
                 role="option"
                 aria-selected={i === shown}
                 className={`ssh-picker-item${i === shown ? ' is-selected' : ''}`}
-                onMouseEnter={() => setSelected(i)}
+                // only a pointer that moves selects: one resting where the rows changed under it
+                // (the list narrowed by typing) must not take Enter to another host
+                onMouseMove={() => setSelected(i)}
                 onClick={() => connect(row.host)}
               >
                 <span className="ssh-mono">{row.host}</span>

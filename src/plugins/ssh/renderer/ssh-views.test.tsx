@@ -229,4 +229,21 @@ describe('the host picker', () => {
     await act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
     expect(calls).toEqual(['connect ops@box', 'close']);
   });
+
+  it('selects a row under a moving pointer, not one that the narrowed list slid under a resting pointer', async () => {
+    const calls: string[] = [];
+    await act(async () => root.render(<SshHostPicker open hosts={['box1', 'loop', 'loopback']} onConnect={(h) => calls.push(h)} onClose={() => undefined} />));
+    const input = host.querySelector<HTMLInputElement>('.ssh-picker-input')!;
+    const item = (name: string) => [...host.querySelectorAll('.ssh-picker-item')].find((e) => e.textContent === name)!;
+    await act(async () => void item('box1').dispatchEvent(new MouseEvent('mousemove', { bubbles: true })));
+    expect(host.querySelector('.ssh-picker-item.is-selected')?.textContent).toBe('box1');
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'loop');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    // loopback is now where box1 was, under the pointer that did not move
+    await act(async () => void item('loopback').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    await act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(calls).toEqual(['loop']);
+  });
 });
