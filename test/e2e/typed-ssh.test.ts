@@ -116,6 +116,29 @@ describe('an ssh typed in a pane', () => {
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
   }, 90_000);
 
+  it('offers a key typed as a path relative to the shell\'s folder as the absolute path ssh finds from anywhere', async () => {
+    const keys = mkdtempSync(path.join(tmpdir(), 'diviv-keys-'));
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type(`clear; cd ${keys}`);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ssh -i aws.pem ops@keybox');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes("ops@keybox's password:")), 'the password prompt');
+    await page.keyboard.type(PASSWORD, { delay: 40 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to keybox')), 'the login');
+    const offer = await until('the offer', async () => {
+      const got = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { hostName: string; identityFile?: string } }> }).__offers);
+      return got.find((o) => o.suggestion.hostName === 'keybox') ?? null;
+    });
+    expect(offer.suggestion.identityFile).toBe(path.join(keys, 'aws.pem'));
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+    await page.keyboard.type('cd');
+    await page.keyboard.press('Enter');
+  }, 90_000);
+
   it('a real ssh that cannot reach its host is never offered', async () => {
     const pane = await firstLivePane(page);
     await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);

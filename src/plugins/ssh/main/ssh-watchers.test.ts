@@ -6,7 +6,7 @@ import { SshAutoFill } from './auto-fill';
 import { ConnectionOfferWatcher, decideOffer } from './connection-offer';
 import { SshEchoGuard } from './echo-guard';
 import { PasswordCapture, showsPrompt } from './password-capture';
-import { createTypedSsh } from './typed-ssh';
+import { createTypedSsh, withKeyFrom } from './typed-ssh';
 
 const PROMPT = "ops@buildbox's password: ";
 
@@ -270,6 +270,21 @@ describe('the echo guard', () => {
     g.onInput('s', '\r');
     g.onInput('s', 'ls\r');
     expect(calls).toEqual(['off:s', 'off:s', 'release:s']);
+  });
+});
+
+describe('the key file of an offer', () => {
+  it.each<[string, string | undefined, string | undefined, string | undefined]>([
+    ['a relative path, read from the shell\'s folder', 'aws.pem', '/home/me/Downloads', '/home/me/Downloads/aws.pem'],
+    ['a relative path with folders in it', '../keys/k', '/home/me/src', '/home/me/keys/k'],
+    ['an absolute path, kept', '/k/id', '/home/me', '/k/id'],
+    ['a path from the home, which ssh expands itself', '~/.ssh/id', '/home/me', '~/.ssh/id'],
+    ['a path with an ssh token, kept for ssh to expand', '%d/.ssh/id', '/home/me', '%d/.ssh/id'],
+    ['no folder reported, kept', 'aws.pem', undefined, 'aws.pem'],
+    ['no key', undefined, '/home/me', undefined],
+  ])('%s', (_label, key, cwd, expected) => {
+    const suggestion = toConnectionSuggestion(parseSshInvocation('ssh', [...(key !== undefined ? ['-i', key] : []), 'ops@box'])!);
+    expect(withKeyFrom(suggestion, cwd).identityFile).toBe(expected);
   });
 });
 
