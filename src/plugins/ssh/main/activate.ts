@@ -111,6 +111,7 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     onCaptured: (sessionId) => deps.sendToSession(sessionId, TerminalChannel.ConnectionPasswordCaptured, { sessionId }),
     clock,
     log,
+    configHosts: () => listSshHosts(defaultSshConfigPath(home)),
   });
   // the alias each session's offer named: only that alias may take the session's captured password
   const offered = new Map<string, string>();

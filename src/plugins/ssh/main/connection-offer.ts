@@ -39,11 +39,15 @@ export function findSavedConnection(parsed: ParsedSshInvocation, saved: readonly
   });
 }
 
-export function decideOffer(parsed: ParsedSshInvocation, saved: readonly Connection[]): OfferDecision {
+/** `configHosts`: the Host aliases of the user's own ~/.ssh/config. */
+export function decideOffer(parsed: ParsedSshInvocation, saved: readonly Connection[], configHosts: readonly string[] = []): OfferDecision {
   const found = findSavedConnection(parsed, saved);
   if (found) return found.ignored ? { kind: 'ignore' } : { kind: 'record', alias: found.alias };
   // another user or port of a saved alias: saving it under that alias would replace the saved one
   if (saved.some((c) => c.alias === parsed.host)) return { kind: 'ignore' };
+  // an alias of the user's own configuration is known to ssh already; saved as offered, its
+  // block ("HostName <alias>") would come first and hide the user's host name, port and key
+  if (configHosts.includes(parsed.host)) return { kind: 'ignore' };
   return { kind: 'offer', suggestion: toConnectionSuggestion(parsed) };
 }
 

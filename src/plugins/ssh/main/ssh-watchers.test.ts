@@ -307,6 +307,17 @@ describe('the connection offer', () => {
     else expect(decision).toEqual(expected);
   });
 
+  it.each([
+    ['an alias of the user\'s own ~/.ssh/config', ['prod'], { kind: 'ignore' }],
+    ['that alias with a user typed', ['ops@prod'], { kind: 'ignore' }],
+    ['a host that merely holds the alias', ['prod.example'], 'offer'],
+    ['a saved alias that is also in ~/.ssh/config', ['db'], { kind: 'record', alias: 'db' }],
+  ])('typed as %s', (_label, words, expected) => {
+    const decision = decideOffer(parseSshInvocation('ssh', words)!, saved, ['prod', 'db', 'bastion']);
+    if (expected === 'offer') expect(decision.kind).toBe('offer');
+    else expect(decision).toEqual(expected);
+  });
+
   function watcher() {
     const clock = new ManualClock(0);
     const offers: string[] = [];

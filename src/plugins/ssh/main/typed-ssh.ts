@@ -30,6 +30,8 @@ export interface TypedSshDeps {
   onCaptured?(sessionId: string): void;
   clock: Pick<Clock, 'now' | 'after'>;
   log(line: string): void;
+  /** The Host aliases of the user's own ~/.ssh/config, never offered to be saved again. */
+  configHosts?(): readonly string[];
 }
 
 export interface TypedSsh {
@@ -113,7 +115,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
       const parsed = parseSshInvocation(report.tool, report.argv);
       if (!parsed) return;
       const saved = deps.connections.list();
-      const decision = decideOffer(parsed, saved);
+      const decision = decideOffer(parsed, saved, deps.configHosts?.() ?? []);
       if (decision.kind === 'ignore') return;
       if (decision.kind === 'record') {
         try {
