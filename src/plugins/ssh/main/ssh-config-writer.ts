@@ -164,8 +164,9 @@ export class SshConfigWriter {
         return;
       }
       if (previous.split('\n').some((l) => l.trim() === line)) return;
-      // the user's own file, as it was before this app first touched it
-      this.fs.copy(target, `${target}.bak`);
+      // the user's own file, as it was before this app first touched it; a config.bak that is
+      // there already (the user's own backup, or that first copy) is never replaced
+      if (!this.fs.exists(`${target}.bak`)) this.fs.copy(target, `${target}.bak`);
     } else {
       this.fs.mkdir(path.dirname(target));
     }

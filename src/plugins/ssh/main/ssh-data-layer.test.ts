@@ -125,6 +125,17 @@ describe('the managed configuration on disk, checked by ssh', () => {
     expect(existsSync(`${paths.managedPath}.bak`)).toBe(false);
   });
 
+  it("never replaces a ~/.ssh/config.bak that is there already, the user's own backup", async () => {
+    const home = tmp('sshcfg-');
+    mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
+    writeFileSync(path.join(home, '.ssh', 'config'), 'Host now\n    HostName now.example\n');
+    writeFileSync(path.join(home, '.ssh', 'config.bak'), 'Host last-year\n    HostName old.example\n');
+    const { paths, writer } = writerIn(home);
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1' })]);
+    expect(readFileSync(paths.configPath, 'utf8')).toBe(`Include ${paths.managedPath}\nHost now\n    HostName now.example\n`);
+    expect(readFileSync(`${paths.configPath}.bak`, 'utf8')).toBe('Host last-year\n    HostName old.example\n');
+  });
+
   it('writes no block for a host the user asked never to be offered: ssh goes on reaching it as before', async () => {
     const home = tmp('sshcfg-');
     const { paths, writer } = writerIn(home);
