@@ -97,6 +97,7 @@ describe('validateForm', () => {
     ['a space inside the alias', { alias: 'my box' }, 'alias', 'Alias cannot contain whitespace'],
     ['an alias ssh reads as a pattern of hosts', { alias: 'web-*' }, 'alias', 'Alias cannot hold "*", "?" or a leading "!"'],
     ['a negated alias', { alias: ' !web' }, 'alias', 'Alias cannot hold "*", "?" or a leading "!"'],
+    ['an alias ssh reads as a user and a host', { alias: 'deploy@web' }, 'alias', 'Alias cannot contain "@"; put the user in User'],
     ['no host name', { hostName: ' ' }, 'hostName', 'Host name is required'],
     ['a tab inside the host name', { hostName: 'a\tb' }, 'hostName', 'Host name cannot contain whitespace'],
     ['a trailing line feed in the user', { user: 'root\n' }, 'user', 'User cannot contain newlines'],

@@ -137,6 +137,7 @@ export function validateForm(form: ConnectionForm): ConnectionFormValidation {
   if (blank(form.alias)) errors.alias = 'Alias is required';
   else if (/\s/.test(form.alias.trim())) errors.alias = 'Alias cannot contain whitespace';
   else if (isHostPattern(form.alias.trim())) errors.alias = 'Alias cannot hold "*", "?" or a leading "!"';
+  else if (form.alias.includes('@')) errors.alias = 'Alias cannot contain "@"; put the user in User';
   if (blank(form.hostName)) errors.hostName = 'Host name is required';
   else if (/\s/.test(form.hostName.trim())) errors.hostName = 'Host name cannot contain whitespace';
   if (hasNewline(form.user)) errors.user = 'User cannot contain newlines';

@@ -13,6 +13,8 @@ describe('validateConnection', () => {
     ['an alias ssh would read as an option', { alias: '-oProxyCommand=x', hostName: 'h' }, 'connection.alias cannot start with "-"'],
     ['a host name ssh would read as an option', { alias: 'a', hostName: '-F/tmp/x' }, 'connection.hostName cannot start with "-"'],
     ['a user ssh would read as an option', { ...base, user: '-oX' }, 'connection.user cannot start with "-"'],
+    ['a jump host ssh would read as an option', { ...base, proxyJump: '-oProxyCommand=touch_x' }, 'connection.proxyJump cannot start a hop with "-"'],
+    ['a later hop of the jump ssh would read as an option', { ...base, proxyJump: 'bastion, -oProxyCommand=touch_x' }, 'connection.proxyJump cannot start a hop with "-"'],
     ['a line feed in the user', { ...base, user: 'ops\nHost *' }, 'connection field cannot contain newlines'],
     ['a carriage return in the key path', { ...base, identityFile: '/k\r' }, 'connection field cannot contain newlines'],
     ['a line break in an extra line', { ...base, extraLines: ['ForwardAgent no\nHost *\n  ProxyCommand evil'] }, 'connection.extraLines cannot contain newlines'],
@@ -20,9 +22,14 @@ describe('validateConnection', () => {
     ['an alias that is a Host pattern for many hosts', { alias: 'prod-*', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
     ['an alias with a one-character wildcard', { alias: 'db?', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
     ['a negated alias, which no host is ever given', { alias: '!bastion', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
+    ['an alias ssh reads as a user and a host', { alias: 'deploy@web', hostName: '10.0.0.5' }, 'connection.alias cannot contain "@"'],
     ['not an object', 'box', 'connection.alias is required'],
   ])('refuses %s', (_label, value, message) => {
     expect(() => validateConnection(value)).toThrow(message);
+  });
+
+  it('keeps a jump of several hops with users, ports and a dash inside a name', () => {
+    expect(validateConnection({ ...base, proxyJump: 'ops@bastion-1:2200,inner-gw' }).proxyJump).toBe('ops@bastion-1:2200,inner-gw');
   });
 
   it('normalises every field, in field order, and drops what is not its own', () => {

@@ -78,6 +78,9 @@ export function validateConnection(value: unknown): Connection {
   // the alias becomes a Host line, where these are patterns: "*" would hand every host ssh
   // reaches (github.com, the user's own hosts) this connection's host name, user and key
   if (isHostPattern(alias)) throw new Error(ALIAS_PATTERN_MESSAGE);
+  // ssh reads "deploy@web" as the user deploy at the host web: such an alias never reaches its
+  // own Host block, and ssh goes to whatever "web" is without the saved host name, port or key
+  if (alias.includes('@')) throw new Error('connection.alias cannot contain "@"');
   if (hostName.startsWith('-')) throw new Error('connection.hostName cannot start with "-"');
   const forwards = Array.isArray(v.forwards) ? v.forwards.flatMap((f) => validateForward(f) ?? []) : [];
   const extraLines = Array.isArray(v.extraLines) ? v.extraLines.filter(isText) : [];
@@ -88,6 +91,9 @@ export function validateConnection(value: unknown): Connection {
   const port = typeof v.port === 'number' && Number.isInteger(v.port) && v.port >= 1 && v.port <= 65535 ? v.port : undefined;
   const identityFile = singleLine(v.identityFile);
   const proxyJump = singleLine(v.proxyJump);
+  // ssh starts a second ssh for each jump with the hop on its command line, where a hop such as
+  // "-oProxyCommand=…" is an option that runs a command of its own
+  if (proxyJump !== undefined && proxyJump.split(',').some((hop) => hop.trim().startsWith('-'))) throw new Error('connection.proxyJump cannot start a hop with "-"');
   const label = nonEmptyText(v.label) ? v.label : undefined;
   const color = nonEmptyText(v.color) ? v.color : undefined;
   const icon = nonEmptyText(v.icon) ? v.icon : undefined;

@@ -1,5 +1,6 @@
-// The Host aliases an ssh configuration names, wildcard patterns left out. Only "Host" lines
-// with whitespace after the keyword count; "Host=" forms, Match blocks and included files do not.
+// The Host aliases an ssh configuration names, patterns left out. Only "Host" lines with
+// whitespace after the keyword count; "Host=" forms, Match blocks and included files do not.
+import { isHostPattern } from './connection';
 
 export function parseSshConfigHosts(text: string): string[] {
   const out: string[] = [];
@@ -9,7 +10,11 @@ export function parseSshConfigHosts(text: string): string[] {
     const m = /^host\s+(\S.*)$/i.exec(line);
     if (!m) continue;
     for (const name of m[1].trim().split(/\s+/)) {
-      if (name.includes('*') || name.includes('?') || out.includes(name)) continue;
+      // ssh reads the rest of the line after a word that begins with "#" as a comment
+      // ("Host web # prod box" names web alone)
+      if (name.startsWith('#')) break;
+      // a wildcard matches many hosts and a negation ("!bastion") none: neither is a host to connect to
+      if (isHostPattern(name) || out.includes(name)) continue;
       out.push(name);
     }
   }

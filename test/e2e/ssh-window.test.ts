@@ -144,7 +144,7 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     await page.waitForSelector('[aria-label="SSH connections"]', { state: 'detached' });
   }, 90_000);
 
-  it('the host picker: no config hosts, then webserver and web; Enter on "web" opens webserver; the plain one runs ssh', async () => {
+  it('the host picker: no config hosts, then webserver and web; Enter on "web" opens web, not webserver; the plain one runs ssh', async () => {
     await runFromPalette('New SSH Session…');
     await page.waitForSelector('.ssh-picker-empty:has-text("No hosts in ~/.ssh/config — type one above")');
     await page.keyboard.press('Escape');
@@ -156,11 +156,11 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     // the ssh-copy-id pane opened above may come up now: the picker keeps the keyboard all the same
     await page.waitForFunction(() => document.activeElement?.classList.contains('ssh-picker-input') === true);
     await page.keyboard.type('web');
-    expect(await page.$$eval('.ssh-picker-item', (els) => els.map((e) => e.textContent))).toEqual(['webserver', 'web']);
-    await page.waitForSelector('.ssh-picker-item.is-selected:has-text("webserver")');
+    expect(await page.$$eval('.ssh-picker-item', (els) => els.map((e) => e.textContent))).toEqual(['web', 'webserver']);
+    await page.waitForFunction(() => document.querySelector('.ssh-picker-item.is-selected')?.textContent === 'web');
     await page.waitForFunction(() => document.activeElement?.classList.contains('ssh-picker-input') === true);
     await page.keyboard.press('Enter');
-    await until('the durable pane tab', async () => (await chipTitles()).includes('ssh ⟳ webserver'));
+    await until('the durable pane tab', async () => (await chipTitles()).includes('ssh ⟳ web'));
 
     await runFromPalette('New SSH Session (non-durable)…');
     await page.waitForSelector('.ssh-picker-item:has-text("webserver")');
@@ -169,10 +169,10 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     await page.keyboard.type('web');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await until('the plain pane tab', async () => (await chipTitles()).includes('ssh: web'));
-    const plain = await until('the saved plain pane tab', () => savedPaneTabs().find((t) => t.title === 'ssh: web'));
-    expect([plain.spawnShell, ...(plain.spawnArgs ?? [])]).toEqual(['ssh', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3', '--', 'web']);
-    const durable = savedPaneTabs().find((t) => t.title === 'ssh ⟳ webserver');
+    await until('the plain pane tab', async () => (await chipTitles()).includes('ssh: webserver'));
+    const plain = await until('the saved plain pane tab', () => savedPaneTabs().find((t) => t.title === 'ssh: webserver'));
+    expect([plain.spawnShell, ...(plain.spawnArgs ?? [])]).toEqual(['ssh', '-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3', '--', 'webserver']);
+    const durable = savedPaneTabs().find((t) => t.title === 'ssh ⟳ web');
     expect(durable?.daemonSlot).toMatch(/^ssh-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   }, 90_000);
 

@@ -3,7 +3,7 @@
 // the prompt never shows although the stand-in ssh leaves echo on, and once the login went
 // through the window is offered to save the destination, without the password anywhere.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -115,6 +115,51 @@ describe('an ssh typed in a pane', () => {
     await page.keyboard.press('Control+C');
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
   }, 90_000);
+
+  it('offers a key typed as a path relative to the shell\'s folder as the absolute path ssh finds from anywhere', async () => {
+    const keys = mkdtempSync(path.join(tmpdir(), 'diviv-keys-'));
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type(`clear; cd ${keys}`);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ssh -i aws.pem ops@keybox');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes("ops@keybox's password:")), 'the password prompt');
+    await page.keyboard.type(PASSWORD, { delay: 40 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to keybox')), 'the login');
+    const offer = await until('the offer', async () => {
+      const got = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { hostName: string; identityFile?: string } }> }).__offers);
+      return got.find((o) => o.suggestion.hostName === 'keybox') ?? null;
+    });
+    expect(offer.suggestion.identityFile).toBe(path.join(keys, 'aws.pem'));
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+    await page.keyboard.type('cd');
+    await page.keyboard.press('Enter');
+  }, 90_000);
+
+  it('an alias of the user\'s own ~/.ssh/config is never offered: saved as typed it would hide the host name behind it', async () => {
+    const sshDir = path.join(process.env.HOME!, '.ssh');
+    mkdirSync(sshDir, { recursive: true, mode: 0o700 });
+    appendFileSync(path.join(sshDir, 'config'), '\nHost cfgbox\n    HostName buildbox\n');
+    const pane = await firstLivePane(page);
+    await page.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
+    await page.keyboard.type('clear');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ssh cfgbox');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.includes("ops@cfgbox's password:")), 'the password prompt');
+    await page.keyboard.type(PASSWORD, { delay: 40 });
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('Welcome to cfgbox')), 'the login');
+    // past the accept time of a password login (1.5 s) and the grace time of a key login (3 s)
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    const offers = await page.evaluate(() => (window as unknown as { __offers: Array<{ suggestion: { hostName: string } }> }).__offers);
+    expect(offers.filter((o) => o.suggestion.hostName === 'cfgbox')).toEqual([]);
+    await page.keyboard.press('Control+C');
+    await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
+  }, 60_000);
 
   it('a real ssh that cannot reach its host is never offered', async () => {
     const pane = await firstLivePane(page);

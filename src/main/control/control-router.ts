@@ -68,7 +68,7 @@ export interface ControlNotifier {
 export type AgentControlMessage = AgentStateMessage | AgentSessionMessage;
 
 /** What the ssh integration does with a reported remote command; `offer` pushes to the session's window. */
-export type ShellCommandHandler = (report: { tool: string; argv: string[]; sessionId?: string }, offer: (payload: unknown) => void) => void;
+export type ShellCommandHandler = (report: { tool: string; argv: string[]; sessionId?: string; cwd?: string }, offer: (payload: unknown) => void) => void;
 
 export interface AgentRoster {
   recordPhase(agentSessionId: string, state: AgentStateName): void;
@@ -317,7 +317,9 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
         const handler = deps.shellCommandHandler?.();
         if (!handler) return;
         const windowId = windowOf(session);
-        handler({ tool: message.tool, argv: message.argv, sessionId: session }, (payload) => pushTo(windowId, TerminalChannel.OfferSaveConnection, payload));
+        // the shell's folder, where a relative path among the words (ssh -i key.pem) lies
+        const cwd = typeof message.cwd === 'string' && message.cwd.startsWith('/') ? message.cwd : undefined;
+        handler({ tool: message.tool, argv: message.argv, sessionId: session, ...(cwd !== undefined ? { cwd } : {}) }, (payload) => pushTo(windowId, TerminalChannel.OfferSaveConnection, payload));
         return;
       }
       case 'notify':

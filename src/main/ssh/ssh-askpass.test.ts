@@ -1,7 +1,7 @@
 // ssh's askpass helper end to end in main: a real ssh child against a password-login sshd on
 // 127.0.0.1 (a throwaway user), asking through the helper, the socket and the window's card.
-import { execFile, spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -204,4 +204,39 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
       askpass.onPrompt(createSshPasswordPrompts(windowDeps));
     }
   }, 60_000);
+
+  it("never offers to remember a key's passphrase as the host's password, nor hands it to the writer", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'askp-key-'));
+    try {
+      const key = path.join(dir, 'id_pp');
+      execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', 'k3y-phr4se', '-f', key]);
+      appendFileSync(path.join(sshd.base, 'authorized_keys'), readFileSync(`${key}.pub`));
+      const remembered: string[] = [];
+      writer = { remember: async (_host, secret) => void remembered.push(secret), forget: () => undefined };
+      encryption = true;
+      // the user ticks "Remember" whatever the card offers
+      answer = () => ({ password: 'k3y-phr4se', remember: true });
+      const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(
+          'ssh',
+          ['-F', '/dev/null', '-i', key, '-o', 'IdentitiesOnly=yes', '-o', `UserKnownHostsFile=${sshd.knownHostsFile}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'PreferredAuthentications=publickey', '-p', String(sshd.port), `${sshd.user}@127.0.0.1`, 'echo logged-in'],
+          { env: { ...process.env, ...askpass.env('127.0.0.1') }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+        );
+        let out = '';
+        child.stdout.on('data', (d) => (out += String(d)));
+        const timer = setTimeout(() => child.pid && process.kill(child.pid, 'SIGKILL'), 20_000);
+        child.on('exit', (code) => {
+          clearTimeout(timer);
+          resolve({ code, out });
+        });
+      });
+      expect(result.out.trim()).toBe('logged-in');
+      expect(pushes.at(-1)?.prompt).toMatch(/passphrase/i);
+      expect(pushes.at(-1)?.canRemember).toBe(false);
+      expect(remembered).toEqual([]);
+    } finally {
+      writer = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

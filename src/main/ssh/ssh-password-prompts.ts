@@ -3,13 +3,15 @@
 // "ssh:password-resolve". No window, or no answer within the prompt's time, is no password.
 // A saved password of the prompt's host answers the first prompt of each ssh process by
 // itself; a second prompt (the saved one was refused) goes to the card. The card offers
-// "Remember this password" only while a writer is installed and encryption is available.
+// "Remember this password" only for a host's password (never a key's passphrase), and only
+// while a writer is installed and encryption is available.
 import { randomBytes } from 'node:crypto';
 import type { WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { SshPasswordAnswer } from '../control/control-resolvers-ipc';
 import type { PendingMap } from '../control/pending-map';
 import type { AskpassContext, AskpassResolver } from './ssh-askpass';
+import { looksLikePassword } from './ssh-password-coordinator';
 
 /** A saved password for an ssh target text ("host" or "user@host"). */
 export type StoredPasswordLookup = (host: string) => Promise<string | undefined>;
@@ -55,7 +57,9 @@ export type PasswordCard = (prompt: string, context: AskpassContext) => Promise<
 export function createPasswordCard(deps: SshPasswordPromptDeps): PasswordCard {
   const canRemember = async (host: string | undefined) => !!host && deps.stored?.writer() !== undefined && (await deps.stored.encryptionAvailable().catch(() => false));
   return async (prompt, context) => {
-    const remember = await canRemember(context.host);
+    // what is remembered is the host's password: a key's passphrase kept as one would be typed
+    // into the host's password prompt, handing the key's secret to the server
+    const remember = looksLikePassword(prompt) && (await canRemember(context.host));
     return new Promise((resolve) => {
       const windowId = (context.sessionId ? deps.ownerWindow(context.sessionId) : undefined) ?? deps.focusedOrRecentWindow();
       if (windowId === undefined) return resolve(null);

@@ -24,7 +24,7 @@ import { createTypedSsh, type OfferSaveConnectionMessage } from './typed-ssh';
 /** A window's request as the plugin's handlers receive it. */
 type IpcRequest = Parameters<Parameters<PluginMainContext['ipc']['handleRaw']>[1]>[0];
 
-export type SshCommandHandler = (report: { tool: string; argv: string[]; sessionId?: string }, offer: (payload: unknown) => void) => void;
+export type SshCommandHandler = (report: { tool: string; argv: string[]; sessionId?: string; cwd?: string }, offer: (payload: unknown) => void) => void;
 
 /** Answers an askpass prompt for an ssh target text ("host" or "user@host") from a saved password. */
 export type StoredPasswordLookup = (host: string) => Promise<string | undefined>;
@@ -111,6 +111,7 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     onCaptured: (sessionId) => deps.sendToSession(sessionId, TerminalChannel.ConnectionPasswordCaptured, { sessionId }),
     clock,
     log,
+    configHosts: () => listSshHosts(defaultSshConfigPath(home)),
   });
   // the alias each session's offer named: only that alias may take the session's captured password
   const offered = new Map<string, string>();

@@ -17,6 +17,12 @@ export const FAILURE_RE =
 /** The watcher only learns that the host asks for a password: whitespace may follow the prompt. */
 const PROMPT_RE = /(?:\S+'s password:|\(\S+@[^\s)]+\) Password:|(?:^|\n)Password:)\s*$/;
 
+/**
+ * ssh's question about a host key it does not know yet, still on the last line: the user is
+ * reading the fingerprint, the login has not begun, and the password prompt is still to come.
+ */
+const HOST_KEY_QUESTION_RE = /continue connecting \(yes\/no[^\n]*$/;
+
 export type OfferDecision = { kind: 'record'; alias: string } | { kind: 'ignore' } | { kind: 'offer'; suggestion: Connection };
 
 /**
@@ -33,11 +39,15 @@ export function findSavedConnection(parsed: ParsedSshInvocation, saved: readonly
   });
 }
 
-export function decideOffer(parsed: ParsedSshInvocation, saved: readonly Connection[]): OfferDecision {
+/** `configHosts`: the Host aliases of the user's own ~/.ssh/config. */
+export function decideOffer(parsed: ParsedSshInvocation, saved: readonly Connection[], configHosts: readonly string[] = []): OfferDecision {
   const found = findSavedConnection(parsed, saved);
   if (found) return found.ignored ? { kind: 'ignore' } : { kind: 'record', alias: found.alias };
   // another user or port of a saved alias: saving it under that alias would replace the saved one
   if (saved.some((c) => c.alias === parsed.host)) return { kind: 'ignore' };
+  // an alias of the user's own configuration is known to ssh already; saved as offered, its
+  // block ("HostName <alias>") would come first and hide the user's host name, port and key
+  if (configHosts.includes(parsed.host)) return { kind: 'ignore' };
   return { kind: 'offer', suggestion: toConnectionSuggestion(parsed) };
 }
 
@@ -126,6 +136,12 @@ export class ConnectionOfferWatcher {
   private onGrace(sessionId: string, w: Watch): void {
     w.grace = undefined;
     if (this.watches.get(sessionId) !== w || w.offered) return;
+    // offering now would end the capture before the password is typed, and offer a host whose
+    // key the user may yet refuse: it is looked at again one grace time later
+    if (HOST_KEY_QUESTION_RE.test(w.tail)) {
+      w.grace = this.deps.clock.after(this.deps.graceMs ?? GRACE_MS, () => this.onGrace(sessionId, w));
+      return;
+    }
     if (w.sawOutput && (!w.sawPrompt || !w.capturing)) this.offer(sessionId, w);
   }
 

@@ -105,9 +105,14 @@ export class SshConfigWriter {
     private readonly validate: ValidateSshConfig,
   ) {}
 
-  /** Rewrites the managed file from the connections; calls run one after another. */
+  /**
+   * Rewrites the managed file from the connections; calls run one after another. A connection
+   * the user asked never to be offered is a marker, not a saved host: it writes no block, so
+   * "Don't ask again" never changes what ssh does for that host (its typed user, port, forwards).
+   */
   sync(connections: readonly Connection[]): Promise<void> {
-    const run = this.chain.then(() => this.syncNow(connections));
+    const saved = connections.filter((c) => !c.ignored);
+    const run = this.chain.then(() => this.syncNow(saved));
     this.chain = run.catch(() => undefined);
     return run;
   }
@@ -159,8 +164,9 @@ export class SshConfigWriter {
         return;
       }
       if (previous.split('\n').some((l) => l.trim() === line)) return;
-      // the user's own file, as it was before this app first touched it
-      this.fs.copy(target, `${target}.bak`);
+      // the user's own file, as it was before this app first touched it; a config.bak that is
+      // there already (the user's own backup, or that first copy) is never replaced
+      if (!this.fs.exists(`${target}.bak`)) this.fs.copy(target, `${target}.bak`);
     } else {
       this.fs.mkdir(path.dirname(target));
     }

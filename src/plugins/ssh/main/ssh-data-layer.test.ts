@@ -54,13 +54,24 @@ describe('the managed configuration text', () => {
 });
 
 describe('the host list and the effective settings of an alias', () => {
-  it('lists Host aliases without wildcards, once each, a negated one kept', () => {
-    expect(parseSshConfigHosts('# Host nope\nHost web db *.internal !bastion\n  HostName x\nhost   web\nHost=eq\nMatch host m\nHOST q?x last\n')).toEqual(['web', 'db', '!bastion', 'last']);
+  it('lists Host aliases once each, without wildcards, negations or what ssh reads as a comment', () => {
+    expect(parseSshConfigHosts('# Host nope\nHost web db *.internal !bastion\n  HostName x\nhost   web\nHost=eq\nMatch host m\nHOST q?x last\n')).toEqual(['web', 'db', 'last']);
+    // what ssh itself reads as a comment names no host
+    expect(parseSshConfigHosts('Host prod-web # the old prod box\nHost db #2\nHost mail#1\n')).toEqual(['prod-web', 'db', 'mail#1']);
   });
 
   it('reads ssh -G output: a bad port, "none" jump host and repeated identity files', () => {
     expect(parseSshGConfig('hostname a\nhostname b\nuser u\nport 0\nidentityfile ~/.ssh/one\nidentityfile ~/.ssh/two\nproxyjump none\nbad\n')).toEqual({ hostName: 'b', user: 'u', identityFile: '~/.ssh/one' });
     expect(parseSshGConfig('port 2222\nproxyjump j@h\n')).toEqual({ port: 2222, proxyJump: 'j@h' });
+  });
+
+  it('takes the key a host names, and none from the default candidates ssh lists for a host that names none', () => {
+    const dir = tmp('sshg-');
+    const config = path.join(dir, 'config');
+    writeFileSync(config, 'Host plain\n    HostName 10.0.0.1\nHost keyed\n    HostName 10.0.0.2\n    IdentityFile ~/.ssh/id_ed25519\n');
+    const resolved = (alias: string) => parseSshGConfig(spawnSync('ssh', ['-G', '-F', config, '--', alias], { encoding: 'utf8' }).stdout);
+    expect(resolved('plain')).toEqual({ hostName: '10.0.0.1', user: expect.any(String), port: 22 });
+    expect(resolved('keyed')).toMatchObject({ hostName: '10.0.0.2', identityFile: '~/.ssh/id_ed25519' });
   });
 
   it.each(['-oProxyCommand=x', 'a b', '', 'a;b'])('does not run ssh for %j', async (alias) => {
@@ -108,10 +119,33 @@ describe('the managed configuration on disk, checked by ssh', () => {
     await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1' })]);
     expect(readFileSync(managedBackupPath(paths.managedPath), 'utf8')).toContain('ProxyJump bastion');
     const resolved = (alias: string) => parseSshGConfig(spawnSync('ssh', ['-G', '-F', paths.configPath, '--', alias], { encoding: 'utf8' }).stdout);
-    expect(resolved('web')).toEqual({ hostName: '127.0.0.1', user: expect.any(String), port: 22, identityFile: expect.any(String) });
+    expect(resolved('web')).toEqual({ hostName: '127.0.0.1', user: expect.any(String), port: 22 });
     expect(resolved('old').hostName).toBe('old');
     expect(resolved('stale').hostName).toBe('stale');
     expect(existsSync(`${paths.managedPath}.bak`)).toBe(false);
+  });
+
+  it("never replaces a ~/.ssh/config.bak that is there already, the user's own backup", async () => {
+    const home = tmp('sshcfg-');
+    mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
+    writeFileSync(path.join(home, '.ssh', 'config'), 'Host now\n    HostName now.example\n');
+    writeFileSync(path.join(home, '.ssh', 'config.bak'), 'Host last-year\n    HostName old.example\n');
+    const { paths, writer } = writerIn(home);
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1' })]);
+    expect(readFileSync(paths.configPath, 'utf8')).toBe(`Include ${paths.managedPath}\nHost now\n    HostName now.example\n`);
+    expect(readFileSync(`${paths.configPath}.bak`, 'utf8')).toBe('Host last-year\n    HostName old.example\n');
+  });
+
+  it('writes no block for a host the user asked never to be offered: ssh goes on reaching it as before', async () => {
+    const home = tmp('sshcfg-');
+    const { paths, writer } = writerIn(home);
+    // "Don't ask again" after a typed ssh -L 8089:localhost:80 -p 2222 deploy@10.0.0.7
+    const ignored = conn({ alias: '10.0.0.7', hostName: '10.0.0.7', user: 'deploy', port: 2222, forwards: [{ type: 'local', listen: '8089', destination: 'localhost:80' }], ignored: true });
+    await writer.sync([conn({ alias: 'web', hostName: '127.0.0.1' }), ignored]);
+    expect(readFileSync(paths.managedPath, 'utf8')).toBe(`${HEADER}\nHost web\n    HostName 127.0.0.1\n`);
+    const g = parseSshGConfig(spawnSync('ssh', ['-G', '-F', paths.configPath, '--', '10.0.0.7'], { encoding: 'utf8' }).stdout);
+    expect(g.port).toBe(22);
+    expect(g.user).not.toBe('deploy');
   });
 
   it('includes the managed file from a home whose path holds a blank, so ssh still finds the saved alias', async () => {

@@ -4,8 +4,12 @@ import type { SshResolvedHost } from '../../../shared/ssh-config';
 
 export type { SshResolvedHost };
 
+/** The keys ssh tries when the configuration names none, as `ssh -G` lists them then. */
+const DEFAULT_IDENTITY_FILES = new Set(['id_rsa', 'id_ecdsa', 'id_ecdsa_sk', 'id_ed25519', 'id_ed25519_sk', 'id_xmss', 'id_dsa'].map((k) => `~/.ssh/${k}`));
+
 export function parseSshGConfig(output: string): SshResolvedHost {
   const out: SshResolvedHost = {};
+  const identities: string[] = [];
   for (const raw of output.split('\n')) {
     const line = raw.trim();
     const space = line.indexOf(' ');
@@ -18,8 +22,12 @@ export function parseSshGConfig(output: string): SshResolvedHost {
     else if (key === 'port') {
       const port = /^\d+$/.test(value) ? Number(value) : 0;
       if (port >= 1 && port <= 65535) out.port = port;
-    } else if (key === 'identityfile') out.identityFile ??= value;
+    } else if (key === 'identityfile') identities.push(value);
     else if (key === 'proxyjump' && value.toLowerCase() !== 'none') out.proxyJump = value;
   }
+  // ssh's list of default candidates means no key is configured: taking its first one as the
+  // host's key would save "IdentityFile ~/.ssh/id_rsa", and ssh then stops trying the others
+  const defaults = identities.length > 1 && identities.every((f) => DEFAULT_IDENTITY_FILES.has(f));
+  if (identities.length > 0 && !defaults) out.identityFile = identities[0];
   return out;
 }

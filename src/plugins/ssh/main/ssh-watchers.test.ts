@@ -6,7 +6,7 @@ import { SshAutoFill } from './auto-fill';
 import { ConnectionOfferWatcher, decideOffer } from './connection-offer';
 import { SshEchoGuard } from './echo-guard';
 import { PasswordCapture, showsPrompt } from './password-capture';
-import { createTypedSsh } from './typed-ssh';
+import { createTypedSsh, withKeyFrom } from './typed-ssh';
 
 const PROMPT = "ops@buildbox's password: ";
 
@@ -273,6 +273,21 @@ describe('the echo guard', () => {
   });
 });
 
+describe('the key file of an offer', () => {
+  it.each<[string, string | undefined, string | undefined, string | undefined]>([
+    ['a relative path, read from the shell\'s folder', 'aws.pem', '/home/me/Downloads', '/home/me/Downloads/aws.pem'],
+    ['a relative path with folders in it', '../keys/k', '/home/me/src', '/home/me/keys/k'],
+    ['an absolute path, kept', '/k/id', '/home/me', '/k/id'],
+    ['a path from the home, which ssh expands itself', '~/.ssh/id', '/home/me', '~/.ssh/id'],
+    ['a path with an ssh token, kept for ssh to expand', '%d/.ssh/id', '/home/me', '%d/.ssh/id'],
+    ['no folder reported, kept', 'aws.pem', undefined, 'aws.pem'],
+    ['no key', undefined, '/home/me', undefined],
+  ])('%s', (_label, key, cwd, expected) => {
+    const suggestion = toConnectionSuggestion(parseSshInvocation('ssh', [...(key !== undefined ? ['-i', key] : []), 'ops@box'])!);
+    expect(withKeyFrom(suggestion, cwd).identityFile).toBe(expected);
+  });
+});
+
 describe('the connection offer', () => {
   const saved = [
     validateConnection({ alias: 'db', hostName: '10.0.0.5', user: 'deploy' }),
@@ -288,6 +303,17 @@ describe('the connection offer', () => {
     ['a new host', ['ops@buildbox'], 'offer'],
   ])('typed as %s', (_label, words, expected) => {
     const decision = decideOffer(parseSshInvocation('ssh', words)!, saved);
+    if (expected === 'offer') expect(decision.kind).toBe('offer');
+    else expect(decision).toEqual(expected);
+  });
+
+  it.each([
+    ['an alias of the user\'s own ~/.ssh/config', ['prod'], { kind: 'ignore' }],
+    ['that alias with a user typed', ['ops@prod'], { kind: 'ignore' }],
+    ['a host that merely holds the alias', ['prod.example'], 'offer'],
+    ['a saved alias that is also in ~/.ssh/config', ['db'], { kind: 'record', alias: 'db' }],
+  ])('typed as %s', (_label, words, expected) => {
+    const decision = decideOffer(parseSshInvocation('ssh', words)!, saved, ['prod', 'db', 'bastion']);
     if (expected === 'offer') expect(decision.kind).toBe('offer');
     else expect(decision).toEqual(expected);
   });
@@ -328,6 +354,47 @@ describe('the connection offer', () => {
     expect(offers).toEqual(['buildbox']);
     expect(typed.takeCapturedPassword('s')).toBe('sekret');
     typed.dispose();
+  });
+
+  const HOST_KEY_QUESTION =
+    "The authenticity of host 'buildbox (10.0.0.9)' can't be established.\r\nED25519 key fingerprint is SHA256:KoC6UOGC6Arxsj1aY5jGrBKAJ5mQke4073D5L3ZaYDo.\r\nAre you sure you want to continue connecting (yes/no/[fingerprint])? ";
+
+  it('waits while a new host key is asked about, then captures the password typed after it', () => {
+    const t = watcher();
+    t.w.watch('s', 'ssh', t.suggestion);
+    t.out(HOST_KEY_QUESTION);
+    // the user reads the fingerprint for longer than the grace time, then answers
+    t.clock.advance(7000);
+    t.out('ye');
+    t.clock.advance(3000);
+    expect(t.offers).toEqual([]);
+    t.out("s\r\nWarning: Permanently added 'buildbox' (ED25519) to the list of known hosts.\r\n");
+    t.out(PROMPT);
+    t.clock.advance(4000);
+    expect(t.offers).toEqual([]);
+    t.c.onInput('s', 'sekret\r');
+    t.out('\r\nWelcome\r\n$ ');
+    t.clock.advance(1500);
+    expect(t.offers).toEqual(['s ssh buildbox@15500']);
+    expect(t.c.take('s')).toBe('sekret');
+  });
+
+  it('offers a key host once its new host key is accepted, and never one whose key is refused', () => {
+    const accepted = watcher();
+    accepted.w.watch('s', 'ssh', accepted.suggestion);
+    accepted.out(HOST_KEY_QUESTION);
+    accepted.clock.advance(4000);
+    accepted.out('yes\r\nWelcome to buildbox\r\n$ ');
+    accepted.clock.advance(2000);
+    expect(accepted.offers).toEqual(['s ssh buildbox@6000']);
+
+    const refused = watcher();
+    refused.w.watch('s', 'ssh', refused.suggestion);
+    refused.out(HOST_KEY_QUESTION);
+    refused.clock.advance(4000);
+    refused.out('no\r\nHost key verification failed.\r\n');
+    refused.clock.advance(10_000);
+    expect(refused.offers).toEqual([]);
   });
 
   it('offers a password host 1.5 s after an accepted password, not after a refused one', () => {

@@ -1,6 +1,7 @@
 // An ssh typed in a pane, as the ssh plugin follows it: the shell integration reports the
 // command, and the session's output and input pass the watchers in a fixed order (capture
 // first, so a refusal re-arms it before the offer watcher reads the same chunk).
+import path from 'node:path';
 import type { Clock } from '../../../shared/clock';
 import type { Connection } from '../../../shared/connection';
 import { hasRemoteCommand, parseSshInvocation, type ParsedSshInvocation, type SshTool } from '../../../shared/ssh/ssh-invocation-parser';
@@ -29,10 +30,13 @@ export interface TypedSshDeps {
   onCaptured?(sessionId: string): void;
   clock: Pick<Clock, 'now' | 'after'>;
   log(line: string): void;
+  /** The Host aliases of the user's own ~/.ssh/config, never offered to be saved again. */
+  configHosts?(): readonly string[];
 }
 
 export interface TypedSsh {
-  onCommand(report: { tool: string; argv: readonly string[]; sessionId?: string }, offer: (message: OfferSaveConnectionMessage) => void): void;
+  /** `cwd` is the shell's folder when the command ran, absolute. */
+  onCommand(report: { tool: string; argv: readonly string[]; sessionId?: string; cwd?: string }, offer: (message: OfferSaveConnectionMessage) => void): void;
   /**
    * An ssh the app started itself as a pane's program (Connect on a saved connection): its
    * saved password is typed at its prompt as for a typed ssh. Nothing is offered or counted:
@@ -47,6 +51,17 @@ export interface TypedSsh {
   /** Forgets what the session's capture holds or waits for (the offer was answered). */
   disarmCapture(sessionId: string): void;
   dispose(): void;
+}
+
+/**
+ * The suggestion with its key file as ssh finds it from anywhere: ssh reads a relative
+ * IdentityFile from the folder it runs in, so "ssh -i key.pem" typed in ~/Downloads saved as
+ * "key.pem" would be found by no later connect from another folder.
+ */
+export function withKeyFrom(suggestion: Connection, cwd: string | undefined): Connection {
+  const key = suggestion.identityFile;
+  if (key === undefined || cwd === undefined || !cwd.startsWith('/') || key.startsWith('/') || key.startsWith('~') || key.includes('%') || key.includes('$')) return suggestion;
+  return { ...suggestion, identityFile: path.posix.resolve(cwd, key) };
 }
 
 export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
@@ -100,7 +115,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
       const parsed = parseSshInvocation(report.tool, report.argv);
       if (!parsed) return;
       const saved = deps.connections.list();
-      const decision = decideOffer(parsed, saved);
+      const decision = decideOffer(parsed, saved, deps.configHosts?.() ?? []);
       if (decision.kind === 'ignore') return;
       if (decision.kind === 'record') {
         try {
@@ -112,7 +127,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
         return;
       }
       offers.set(sessionId, offer);
-      watcher!.watch(sessionId, parsed.tool, decision.suggestion, { capturing: deps.secretsAvailable(), seedTail: guard.tailOf(sessionId), earlyOutput });
+      watcher!.watch(sessionId, parsed.tool, withKeyFrom(decision.suggestion, report.cwd), { capturing: deps.secretsAvailable(), seedTail: guard.tailOf(sessionId), earlyOutput });
     },
     onAppStartedSsh(sessionId, argv) {
       fill.disarm(sessionId);

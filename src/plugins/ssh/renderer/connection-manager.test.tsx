@@ -120,8 +120,8 @@ const used = (alias: string, lastUsedAt: number, useCount: number, patch: Partia
 beforeEach(() => useConnectionsSignal.setState({ version: 0 }));
 
 describe('the connection manager on the real connection handlers', () => {
-  it('opens on the most recently used connection; a label edit saved keeps its use count and ignore flag', async () => {
-    const w = world([used('old', 100, 9), used('recent', 500, 2, { ignored: true })]);
+  it('opens on the most recently used connection; a label edit saved keeps its use count', async () => {
+    const w = world([used('old', 100, 9), used('recent', 500, 2)]);
     await mount(<Host w={w} />);
     expect(field('Alias').value).toBe('recent');
     expect(field('Alias').disabled).toBe(true);
@@ -129,8 +129,20 @@ describe('the connection manager on the real connection handlers', () => {
     await type(field('Label'), 'Recent box');
     await click(button('Save'));
     await until(() => saved(w).find((c) => c.alias === 'recent')?.label === 'Recent box', 'the saved label');
-    expect(saved(w).find((c) => c.alias === 'recent')).toMatchObject({ useCount: 2, lastUsedAt: 500, ignored: true });
+    expect(saved(w).find((c) => c.alias === 'recent')).toMatchObject({ useCount: 2, lastUsedAt: 500, ignored: false });
     await until(() => useConnectionsSignal.getState().version === 1, 'the change notice');
+  });
+
+  it('lists no host asked never to be offered; adding it here makes it a saved connection again', async () => {
+    const w = world([used('old', 100, 9), used('10.0.0.7', 500, 2, { ignored: true })]);
+    await mount(<Host w={w} />);
+    expect([...host.querySelectorAll('.ssh-manager-row')].map((r) => r.textContent)).toEqual(['oldold.example']);
+    await click(button('+ Add connection'));
+    await type(field('Alias'), '10.0.0.7');
+    await type(field('Host name'), '10.0.0.7');
+    await click(button('Save'));
+    await until(() => saved(w).find((c) => c.alias === '10.0.0.7')?.ignored === false, 'saved, not ignored');
+    await until(() => $('.ssh-manager-row.is-active')?.textContent?.startsWith('10.0.0.7') === true, 'the row of the saved connection');
   });
 
   it('connects with the record the save returned even when the re-read after it fails', async () => {
@@ -257,9 +269,9 @@ describe('the connection manager on the real connection handlers', () => {
 
   it('opens a draft as a new connection, and a search that matches nothing says so', async () => {
     const w = world([used('web', 1, 1)]);
-    await mount(<Host w={w} draft={validateConnection({ alias: 'dvtest@x', hostName: 'x' })} />);
+    await mount(<Host w={w} draft={validateConnection({ alias: 'dvtest-x', hostName: 'x' })} />);
     expect(field('Alias').disabled).toBe(false);
-    expect(field('Alias').value).toBe('dvtest@x');
+    expect(field('Alias').value).toBe('dvtest-x');
     await type(field('Search connections'), 'zzz');
     expect($('.ssh-manager-empty')?.textContent).toBe('No matches');
   });

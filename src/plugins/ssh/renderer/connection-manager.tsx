@@ -192,7 +192,9 @@ export function ConnectionManager(p: ConnectionManagerProps) {
     const refusals = saveRefusals(setBusy);
     let stored: Connection | undefined;
     try {
-      stored = await p.bridge.upsertConnection(fromForm(form) as Connection);
+      // a connection saved here is one the user keeps: not a host asked never to be offered,
+      // which main would otherwise keep ignored, out of every list and of the ssh configuration
+      stored = await p.bridge.upsertConnection({ ...fromForm(form), ignored: false } as Connection);
     } catch (err) {
       if (!refusals.storedAnyway(err)) return undefined;
       const alias = form.alias.trim();

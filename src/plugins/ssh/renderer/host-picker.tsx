@@ -9,13 +9,17 @@ export interface HostPickerRow {
   custom: boolean;
 }
 
-/** A custom row for the trimmed text unless it is one of the hosts, then the matches in file order. */
+/**
+ * A custom row for the trimmed text unless it is one of the hosts, then the matches in file
+ * order, the host typed exactly first: Enter on "web" opens web, not a webserver listed above it.
+ */
 export function hostPickerRows(hosts: readonly string[], query: string): HostPickerRow[] {
   const trimmed = query.trim();
   const q = trimmed.toLowerCase();
   const matches = q === '' ? hosts : hosts.filter((h) => h.toLowerCase().includes(q));
-  const rows: HostPickerRow[] = trimmed !== '' && !hosts.includes(trimmed) ? [{ host: trimmed, custom: true }] : [];
-  return [...rows, ...matches.map((host) => ({ host, custom: false }))];
+  if (trimmed === '') return matches.map((host) => ({ host, custom: false }));
+  const first: HostPickerRow = { host: trimmed, custom: !hosts.includes(trimmed) };
+  return [first, ...matches.filter((h) => h !== trimmed).map((host) => ({ host, custom: false }))];
 }
 
 export interface SshHostPickerProps {
@@ -98,7 +102,9 @@ export function SshHostPicker({ open, hosts, onConnect, onClose }: SshHostPicker
                 role="option"
                 aria-selected={i === shown}
                 className={`ssh-picker-item${i === shown ? ' is-selected' : ''}`}
-                onMouseEnter={() => setSelected(i)}
+                // only a pointer that moves selects: one resting where the rows changed under it
+                // (the list narrowed by typing) must not take Enter to another host
+                onMouseMove={() => setSelected(i)}
                 onClick={() => connect(row.host)}
               >
                 <span className="ssh-mono">{row.host}</span>

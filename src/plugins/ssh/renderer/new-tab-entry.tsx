@@ -39,7 +39,7 @@ export interface SshOptionRow {
   pick: SshOptionPick;
 }
 
-/** The page's rows: the typed destination, the saved connections in main's order, then the unsaved config hosts. */
+/** The page's rows: the typed destination, the saved connections in main's order, then the unsaved config hosts; a host typed exactly first. */
 export function sshNewTabRows(query: string, connections: readonly Connection[], configHosts: readonly string[]): SshOptionRow[] {
   const typed = query.trim();
   const q = typed.toLowerCase();
@@ -57,7 +57,10 @@ export function sshNewTabRows(query: string, connections: readonly Connection[],
     if (saved.has(host) || (q !== '' && !host.toLowerCase().includes(q))) continue;
     rows.push({ id: `cfg:${host}`, title: host, sub: 'ssh config', tag: 'config', pick: { kind: 'config', host } });
   }
-  return rows;
+  // the saved or config host typed exactly goes first, where Enter picks it: not another host
+  // whose name merely holds the text and happens to be listed above it
+  const exact = rows.findIndex((r) => r.pick.kind !== 'typed' && r.title === typed);
+  return exact > 0 ? [rows[exact], ...rows.filter((_, i) => i !== exact)] : rows;
 }
 
 /** The spawn fields of a pick: a saved connection's own port reaches the durable session too. */

@@ -24,13 +24,19 @@ export function connectSavedConnection(deps: SshActionsDeps, connection: Connect
 }
 
 /**
- * `ssh-copy-id`'s arguments: the key and the connection's port (the host name alone would take
- * ssh to port 22, another server's or none), then the target after "--", so no value is read
- * as an option.
+ * `ssh-copy-id`'s arguments: the key, the connection's port and its jump host (the host name
+ * alone would take ssh to port 22, another server's or none, and straight at a host that only
+ * the jump host reaches), then the target after "--", so no value is read as an option.
  */
-export function copyKeyArgs(connection: Pick<Connection, 'user' | 'hostName' | 'identityFile' | 'port'>): string[] {
+export function copyKeyArgs(connection: Pick<Connection, 'user' | 'hostName' | 'identityFile' | 'port' | 'proxyJump'>): string[] {
   const target = connection.user ? `${connection.user}@${connection.hostName}` : connection.hostName;
-  return [...(connection.identityFile ? ['-i', connection.identityFile] : []), ...(isSshPort(connection.port) ? ['-p', String(connection.port)] : []), '--', target];
+  return [
+    ...(connection.identityFile ? ['-i', connection.identityFile] : []),
+    ...(isSshPort(connection.port) ? ['-p', String(connection.port)] : []),
+    ...(connection.proxyJump ? ['-o', `ProxyJump=${connection.proxyJump}`] : []),
+    '--',
+    target,
+  ];
 }
 
 export function copyKeyToHost(deps: SshActionsDeps, connection: Connection): void {

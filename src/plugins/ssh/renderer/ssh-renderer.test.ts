@@ -16,7 +16,7 @@ describe('the host picker rows', () => {
   it.each<[string, string[], string, string[]]>([
     ['no hosts, no text: nothing', [], '', []],
     ['no hosts, text: the custom row only', [], ' box ', ['+box']],
-    ['text equal to a host: no custom row, file order kept', ['webserver', 'web'], 'web', ['webserver', 'web']],
+    ['text equal to a host: no custom row, that host first, where Enter opens it', ['webserver', 'web', 'web2'], 'web', ['web', 'webserver', 'web2']],
     ['text matching part of a host: custom row first', ['webserver', 'db'], 'WEB', ['+WEB', 'webserver']],
     ['empty text: every host', ['b', 'a'], '  ', ['b', 'a']],
   ])('%s', (_label, hosts, query, rows) => {
@@ -37,6 +37,13 @@ describe('the new-tab picker rows', () => {
     ['shell syntax: no typed row', 'a;b', []],
   ])('%s', (_label, query, ids) => {
     expect(sshNewTabRows(query, saved, config).map((r) => r.id)).toEqual(ids);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a saved alias typed exactly goes before a saved one listed above it', 'web', ['saved:web', 'saved:webserver', 'cfg:web-old']],
+    ['a config host typed exactly goes before a saved one holding it', 'db', ['cfg:db', 'saved:db-replica']],
+  ])('%s', (_label, query, ids) => {
+    expect(sshNewTabRows(query, [conn('webserver'), conn('web'), conn('db-replica')], ['web-old', 'db']).map((r) => r.id)).toEqual(ids);
   });
 
   it('titles and subs the rows as the menu shows them', () => {
@@ -146,6 +153,7 @@ describe('the ssh actions', () => {
     ['the saved port, which the host name alone does not reach', { hostName: 'h.example', port: 2222 }, ['-p', '2222', '--', 'h.example']],
     ['key and user', { hostName: 'h.example', user: 'ops', identityFile: '/k/id' }, ['-i', '/k/id', '--', 'ops@h.example']],
     ['key, user and port', { hostName: 'h.example', user: 'ops', identityFile: '/k/id', port: 34215 }, ['-i', '/k/id', '-p', '34215', '--', 'ops@h.example']],
+    ['the jump host, without which a host behind a bastion is not reached', { hostName: '10.0.0.7', proxyJump: 'ops@bastion:2200' }, ['-o', 'ProxyJump=ops@bastion:2200', '--', '10.0.0.7']],
   ])('copies the key with %s', (_label, patch, args) => {
     expect(copyKeyArgs({ ...conn('a'), ...patch })).toEqual(args);
   });

@@ -178,6 +178,14 @@ describe('the SSH panel list', () => {
     expect(picked).toEqual(['edit zeta', 'connect shop']);
   });
 
+  it('leaves out a host the user asked never to be offered; one in ~/.ssh/config stays a config host', async () => {
+    const { source } = countingSource([conn('web', { lastUsedAt: 3 }), conn('10.0.0.7', { ignored: true }), conn('bastion', { ignored: true })], ['bastion']);
+    await act(async () => root.render(<ConnectionsGroup source={source} onConnect={() => {}} onEdit={() => {}} onManage={() => {}} />));
+    await until(() => host.querySelectorAll('.ssh-group-row').length === 2, 'the rows');
+    expect([...host.querySelectorAll('.ssh-group-row')].map((r) => r.getAttribute('data-alias'))).toEqual(['web', 'bastion']);
+    expect(labelled<HTMLButtonElement>('Edit bastion')).not.toBeNull();
+  });
+
   it('offers "Add SSH connection" while there is nothing to list', async () => {
     const { source } = countingSource([]);
     let managed = 0;
@@ -220,5 +228,22 @@ describe('the host picker', () => {
     expect(host.querySelector('.ssh-picker-item')!.textContent).toBe('ops@boxconnect');
     await act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
     expect(calls).toEqual(['connect ops@box', 'close']);
+  });
+
+  it('selects a row under a moving pointer, not one that the narrowed list slid under a resting pointer', async () => {
+    const calls: string[] = [];
+    await act(async () => root.render(<SshHostPicker open hosts={['box1', 'loop', 'loopback']} onConnect={(h) => calls.push(h)} onClose={() => undefined} />));
+    const input = host.querySelector<HTMLInputElement>('.ssh-picker-input')!;
+    const item = (name: string) => [...host.querySelectorAll('.ssh-picker-item')].find((e) => e.textContent === name)!;
+    await act(async () => void item('box1').dispatchEvent(new MouseEvent('mousemove', { bubbles: true })));
+    expect(host.querySelector('.ssh-picker-item.is-selected')?.textContent).toBe('box1');
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'loop');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    // loopback is now where box1 was, under the pointer that did not move
+    await act(async () => void item('loopback').dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    await act(async () => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(calls).toEqual(['loop']);
   });
 });

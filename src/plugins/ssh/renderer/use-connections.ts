@@ -23,6 +23,11 @@ export interface ConnectionsData {
 }
 
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+/**
+ * The saved connections the views offer: a host the user asked never to be offered again is
+ * kept by main only as that wish, and is no saved connection to list, connect to or edit.
+ */
+const savedOf = (v: unknown): Connection[] => asList<Connection>(v).filter((c) => c?.ignored !== true);
 
 export function useConnections(source: ConnectionsSource): ConnectionsData {
   const [connections, setConnections] = useState<Connection[]>([]);
@@ -42,7 +47,7 @@ export function useConnections(source: ConnectionsSource): ConnectionsData {
       // the last answer to arrive sets the lists
       if (!mounted.current || turn < listsTurn.current) return;
       listsTurn.current = turn;
-      setConnections(asList<Connection>(list));
+      setConnections(savedOf(list));
       setConfigHosts(asList<string>(hosts));
       setKeys(asList<string>(keyList));
     } catch {
@@ -58,7 +63,7 @@ export function useConnections(source: ConnectionsSource): ConnectionsData {
       ([list, hosts, keyList, available]) => {
         if (!mounted.current) return;
         if (turn >= listsTurn.current) {
-          setConnections(asList<Connection>(list));
+          setConnections(savedOf(list));
           setConfigHosts(asList<string>(hosts));
         }
         setKeys(asList<string>(keyList));

@@ -23,6 +23,13 @@ export function clampSelection(selection: number, count: number): number {
 
 export function NewTabPickerList({ crumb, onBack, placeholder, query, onQueryChange, options, emptyText = 'No matches', footer }: NewTabPickerListProps) {
   const [selected, setSelected] = useState(0);
+  // every edit of the query starts again at the first option, which is what Enter then picks:
+  // a row chosen in the previous list is no row of this one
+  const [queryOfSelection, setQueryOfSelection] = useState(query);
+  if (queryOfSelection !== query) {
+    setQueryOfSelection(query);
+    setSelected(0);
+  }
   const input = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const listId = useId();
@@ -82,7 +89,9 @@ export function NewTabPickerList({ crumb, onBack, placeholder, query, onQueryCha
               aria-selected={i === shownSelection}
               className={`newtab-picker-option${i === shownSelection ? ' selected' : ''}${o.accent ? ' accent' : ''}`}
               data-testid={`newtab-option-${o.id}`}
-              onPointerEnter={() => setSelected(i)}
+              // a pointer that moves selects; one resting where the list changed under it (typing
+              // narrows it) does not, or Enter would open the row that slid under the pointer
+              onPointerMove={() => setSelected(i)}
               onClick={() => o.onPick()}
             >
               {o.glyph ? <span className="newtab-glyph">{o.glyph}</span> : null}

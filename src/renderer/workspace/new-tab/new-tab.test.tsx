@@ -331,5 +331,31 @@ describe('the picker list', () => {
     key(input, 'Enter');
     expect(picked).toEqual(['c']);
   });
+
+  it('starts again at the first option on every edit of the query, and only a moving pointer selects', async () => {
+    const picked: string[] = [];
+    const hosts = ['box1', 'box2', 'loop', 'loopback'];
+    function Host() {
+      const [query, setQuery] = useState('');
+      const options = hosts.filter((h) => h.includes(query)).map((id): NewTabPickerOption => ({ id, title: id, onPick: () => picked.push(id) }));
+      return <NewTabPickerList crumb="SSH" onBack={() => undefined} placeholder="p" query={query} onQueryChange={setQuery} options={options} />;
+    }
+    await act(async () => root.render(<Host />));
+    const input = byTestId('newtab-picker-search') as HTMLInputElement;
+    const selected = () => document.querySelector('.newtab-picker-option.selected')?.textContent;
+    const option = (id: string) => byTestId(`newtab-option-${id}`)!;
+    // the pointer comes to rest on box2
+    await act(async () => void option('box2').dispatchEvent(new MouseEvent('pointermove', { bubbles: true })));
+    expect(selected()).toBe('box2');
+    // typing narrows the list; loopback is now the second row, where the pointer rests
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'loop');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await act(async () => void option('loopback').dispatchEvent(new MouseEvent('pointerover', { bubbles: true })));
+    expect(selected()).toBe('loop');
+    key(input, 'Enter');
+    expect(picked).toEqual(['loop']);
+  });
 });
 
