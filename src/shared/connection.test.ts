@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateConnection, validateForward } from './connection';
+import { validateConnection, validateForward, validateNewConnection } from './connection';
 
 const base = { alias: 'box', hostName: 'box.example' };
 
@@ -22,10 +22,15 @@ describe('validateConnection', () => {
     ['an alias that is a Host pattern for many hosts', { alias: 'prod-*', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
     ['an alias with a one-character wildcard', { alias: 'db?', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
     ['a negated alias, which no host is ever given', { alias: '!bastion', hostName: 'h' }, 'connection.alias cannot hold "*", "?" or a leading "!"'],
-    ['an alias ssh reads as a user and a host', { alias: 'deploy@web', hostName: '10.0.0.5' }, 'connection.alias cannot contain "@"'],
     ['not an object', 'box', 'connection.alias is required'],
   ])('refuses %s', (_label, value, message) => {
     expect(() => validateConnection(value)).toThrow(message);
+  });
+
+  it('refuses a new alias ssh reads as a user and a host, and still loads one saved before', () => {
+    const older = { alias: 'deploy@web', hostName: '10.0.0.5' };
+    expect(() => validateNewConnection(older)).toThrow('connection.alias cannot contain "@"');
+    expect(validateConnection(older).alias).toBe('deploy@web');
   });
 
   it('keeps a jump of several hops with users, ports and a dash inside a name', () => {

@@ -78,9 +78,6 @@ export function validateConnection(value: unknown): Connection {
   // the alias becomes a Host line, where these are patterns: "*" would hand every host ssh
   // reaches (github.com, the user's own hosts) this connection's host name, user and key
   if (isHostPattern(alias)) throw new Error(ALIAS_PATTERN_MESSAGE);
-  // ssh reads "deploy@web" as the user deploy at the host web: such an alias never reaches its
-  // own Host block, and ssh goes to whatever "web" is without the saved host name, port or key
-  if (alias.includes('@')) throw new Error('connection.alias cannot contain "@"');
   if (hostName.startsWith('-')) throw new Error('connection.hostName cannot start with "-"');
   const forwards = Array.isArray(v.forwards) ? v.forwards.flatMap((f) => validateForward(f) ?? []) : [];
   const extraLines = Array.isArray(v.extraLines) ? v.extraLines.filter(isText) : [];
@@ -117,6 +114,18 @@ export function validateConnection(value: unknown): Connection {
     hasStoredPassword: v.hasStoredPassword === true,
     ignored: v.ignored === true,
   };
+}
+
+/**
+ * A connection as it may be saved anew: valid, and with an alias ssh can reach. ssh reads
+ * "deploy@web" as the user deploy at the host web, so such an alias never reaches its own Host
+ * block and ssh goes to whatever "web" is without the saved host name, port or key. Records
+ * saved before this rule still load, so a user's older connection is never dropped unseen.
+ */
+export function validateNewConnection(value: unknown): Connection {
+  const record = validateConnection(value);
+  if (record.alias.includes('@')) throw new Error('connection.alias cannot contain "@"');
+  return record;
 }
 
 /** A blank record under the alias; not valid until a host name is set. */

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFileSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../../node/fs/atomic-write';
-import { validateConnection, type Connection } from '../../../shared/connection';
+import { validateConnection, validateNewConnection, type Connection } from '../../../shared/connection';
 import { makeDirsSync } from '../../../node/fs/make-dirs';
 
 export const CONNECTIONS_FILE = 'connections.json';
@@ -85,7 +85,7 @@ export class ConnectionStore {
 
   /** Replaces the record of that alias as a whole and moves it to the end. */
   upsert(value: unknown): Connection {
-    const record = validateConnection(value);
+    const record = validateNewConnection(value);
     const list = this.readForChange().filter((c) => c.alias !== record.alias);
     list.push(record);
     this.writeList(list);
