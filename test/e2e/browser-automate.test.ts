@@ -88,6 +88,26 @@ describe('browser automation with automation on', () => {
     expect(await page.locator('[data-testid="browser-pane"]').count()).toBe(2);
   });
 
+  it('lets the agent click in the pane while the user has another tab of that pane in front', async () => {
+    const shownWidth = await page.locator(paneOf(reply.paneId)).evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    const other = page.locator(`[data-testid="pane-chip"]:not([data-pane-tab-id="${reply.paneId}"])`).first();
+    await other.click();
+    await until('the automated pane out of sight', async () => !(await page.locator(paneOf(reply.paneId)).isVisible()));
+    const client = await chromium.connectOverCDP(reply.cdpEndpoint);
+    try {
+      const pane = client.contexts().flatMap((c) => c.pages())[0]!;
+      // the page keeps the size it had on screen, as a background tab of a browser does
+      expect(await pane.evaluate('innerWidth')).toBe(shownWidth);
+      await pane.evaluate("document.body.style.background = 'rgb(255,0,0)'");
+      await pane.click('#b', { timeout: 10_000 });
+      expect(await pane.evaluate('document.body.style.background')).toBe('rgb(0, 0, 255)');
+    } finally {
+      await client.close();
+    }
+    await page.locator(chipSelector(reply.paneId)).click();
+    await until('the pane painted the click', async () => isColour(await pixelAt(reply.paneId, 600, 400), [0, 0, 255]));
+  });
+
   it('gives a session on the pane page no way up to the browser or over to the other pane', async () => {
     const ws = new WebSocket(reply.wsUrl);
     await new Promise<void>((resolve, reject) => {

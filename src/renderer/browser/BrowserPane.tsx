@@ -19,6 +19,7 @@ import { nextZoom, readZoom, wheelZoom, zoomLabel, zoomStepOfKey, type ZoomStep 
 import { isReloadKey } from './reload-key';
 import { isAddressKey } from './address-key';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
+import { resolveGuestView } from './guest-view';
 import './browser-pane.css';
 
 export interface BrowserPaneDeps {
@@ -339,9 +340,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     const page = pageRef.current;
     const surface = surfaceRef.current;
     if (!page || !surface) return;
-    const r = page.getBoundingClientRect();
-    const visible = live.current.active && document.visibilityState === 'visible' && r.width > 0 && r.height > 0;
-    surface.setView({ width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)), scale: window.devicePixelRatio || 1, zoom: zoomRef.current }, visible);
+    const view = resolveGuestView(page.getBoundingClientRect(), surface.lastViewport(), live.current.active && document.visibilityState === 'visible', window.devicePixelRatio || 1, zoomRef.current);
+    surface.setView(view.viewport, view.visible);
   }, []);
 
   const stepZoom = useCallback(
