@@ -24,6 +24,8 @@ const PAGES: Record<string, string> = {
   '/zoom.html':
     '<title>zoom</title><body style="margin:0"><button id="b" style="display:block;margin:50px 0 0 0;width:100px;height:30px;border:0;padding:0">b</button><select id="s" style="display:block;width:80px;height:20px"><option>one</option><option>two</option></select><script>const say = () => { document.title = innerWidth + "x" + devicePixelRatio; }; addEventListener("resize", say); document.getElementById("b").onclick = (e) => { document.title = "clicked " + e.clientX + "," + e.clientY; };</script></body>',
   '/popload.html': '<title>popload</title><script>window.open("/b.html");</script>',
+  '/opener.html':
+    '<title>opener</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="window.open(\'/b.html\'); setTimeout(() => { document.title = \'still running\'; }, 100)">b</button></body>',
   '/busy.html':
     '<title>busy page</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="document.title = \'busy\'; setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end) {} document.title = \'free\'; }, 50)">b</button></body>',
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
@@ -326,6 +328,16 @@ describe('the guest browser, with a real Chromium', () => {
     await open(`http://127.0.0.1:${server.port}/popload.html`, rec);
     await until('the popup', () => rec.of('popup').length > 0);
     expect(rec.of('popup')[0]).toEqual({ type: 'popup', url: `http://127.0.0.1:${server.port}/b.html`, userGesture: false });
+  });
+
+  it('keeps a page running after it opened a pop-up of its own, which shares its process', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/opener.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'opener'));
+    click(page, 10, 20);
+    await until('the popup', () => rec.of('popup').length > 0);
+    // the page's own timer fires: the pop-up, closed at once, holds nothing up
+    await until('the timer after the pop-up', () => rec.of('title').some((e) => e.title === 'still running'));
   });
 
   it('tells when its page leaves input unanswered, and when it answers again', async () => {

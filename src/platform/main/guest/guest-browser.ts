@@ -874,7 +874,10 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       }
       if (typeof info.openerId === 'string' && info.openerId !== '') {
         // A popup: its opener reports the address; the pane opens it as a pane tab of its own.
+        // It waits for its debugger in its opener's process, which waits with it until let go:
+        // the close is asked first, so that the page is gone before it could load anything.
         void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+        void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
         return;
       }
       unclaimed.set(targetId, sessionId);
