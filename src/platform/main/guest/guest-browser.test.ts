@@ -24,6 +24,8 @@ const PAGES: Record<string, string> = {
   '/zoom.html':
     '<title>zoom</title><body style="margin:0"><button id="b" style="display:block;margin:50px 0 0 0;width:100px;height:30px;border:0;padding:0">b</button><select id="s" style="display:block;width:80px;height:20px"><option>one</option><option>two</option></select><script>const say = () => { document.title = innerWidth + "x" + devicePixelRatio; }; addEventListener("resize", say); document.getElementById("b").onclick = (e) => { document.title = "clicked " + e.clientX + "," + e.clientY; };</script></body>',
   '/popload.html': '<title>popload</title><script>window.open("/b.html");</script>',
+  '/calls-api.html':
+    '<title>calling</title><script>Promise.all(["/api/a", "/api/b"].map((u) => fetch(u).then((r) => r.status))).then((s) => { document.title = "api " + s.join(" "); }, () => { document.title = "api failed"; });</script>',
   '/opener.html':
     '<title>opener</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="window.open(\'/b.html\'); setTimeout(() => { document.title = \'still running\'; }, 100)">b</button></body>',
   '/busy.html':
@@ -85,6 +87,17 @@ function startServer(): Promise<{ port: number; close(): void }> {
       }
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<title>Private</title>');
+      return;
+    }
+    if (out.pathname.startsWith('/api/')) {
+      // an endpoint a page's script calls, behind a sign-in of its own
+      if (req.headers.authorization !== `Basic ${Buffer.from('carol:pw').toString('base64')}`) {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="api"' });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
       return;
     }
     if (req.url === '/to-mail') {
@@ -617,6 +630,20 @@ describe('the guest browser, with a real Chromium', () => {
     await page.close();
     expect(page.isClosed()).toBe(true);
     for (const p of opened) await p.close();
+  });
+
+  it("asks the user for a sign-in that a page's own script meets, instead of leaving the call waiting for ever", async () => {
+    const asked: string[] = [];
+    const rec = new Recorder();
+    const auth = (challenge: { realm: string }) => {
+      asked.push(challenge.realm);
+      return Promise.resolve({ username: 'carol', password: 'pw' });
+    };
+    await guests.open({ url: `http://127.0.0.1:${server.port}/calls-api.html`, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth });
+    await until('the calls answered', () => rec.of('title').some((e) => e.title.startsWith('api ')));
+    expect(rec.of('title').at(-1)?.title).toBe('api 200 200');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked)).toEqual(new Set(['api']));
   });
 
   it('signs in with a user name and password written into the address, asks the user when they are refused, and keeps them in none of its files', async () => {

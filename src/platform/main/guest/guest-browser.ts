@@ -315,12 +315,11 @@ class Page implements GuestPage {
     await this.send('Security.enable')
       .then(() => this.send('Security.setOverrideCertificateErrors', { override: true }))
       .catch((err: unknown) => this.log(`[browser] the guest browser decides certificate errors itself: ${err instanceof Error ? err.message : String(err)}`));
-    // documents pause when sent too, so that their password challenges reach the pane
+    // Every request pauses when sent, so that its password challenge reaches the pane: the
+    // browser leaves one it does not hand over waiting for ever, a script's call to an API as
+    // much as a document. Documents pause at their answer too.
     await this.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
+      patterns: [{ requestStage: 'Request' }, { resourceType: 'Document', requestStage: 'Response' }],
       handleAuthRequests: true,
     });
     for (const source of scripts) await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
