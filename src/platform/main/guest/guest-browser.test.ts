@@ -26,6 +26,7 @@ const PAGES: Record<string, string> = {
   '/popload.html': '<title>popload</title><script>window.open("/b.html");</script>',
   '/calls-api.html':
     '<title>calling</title><script>Promise.all(["/api/a", "/api/b"].map((u) => fetch(u).then((r) => r.status))).then((s) => { document.title = "api " + s.join(" "); }, () => { document.title = "api failed"; });</script>',
+  '/pictures.html': `<title>pictures</title>${[1, 2, 3, 4].map((i) => `<img src="/api/${i}.png">`).join('')}<script>addEventListener('load', () => { document.title = 'shown ' + [...document.images].filter((i) => i.naturalWidth > 0).length; });</script>`,
   '/opener.html':
     '<title>opener</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="window.open(\'/b.html\'); setTimeout(() => { document.title = \'still running\'; }, 100)">b</button></body>',
   '/busy.html':
@@ -61,6 +62,9 @@ function cacheBytesUnder(dirs: readonly string[]): number {
   return total;
 }
 
+/** How many pictures the API endpoint refused for want of a sign-in. */
+let refusedPictures = 0;
+
 function startServer(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
     const out = new URL(req.url ?? '/', 'http://h');
@@ -92,8 +96,14 @@ function startServer(): Promise<{ port: number; close(): void }> {
     if (out.pathname.startsWith('/api/')) {
       // an endpoint a page's script calls, behind a sign-in of its own
       if (req.headers.authorization !== `Basic ${Buffer.from('carol:pw').toString('base64')}`) {
+        if (out.pathname.endsWith('.png')) refusedPictures++;
         res.writeHead(401, { 'www-authenticate': 'Basic realm="api"' });
         res.end();
+        return;
+      }
+      if (out.pathname.endsWith('.png')) {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
         return;
       }
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -644,6 +654,21 @@ describe('the guest browser, with a real Chromium', () => {
     expect(rec.of('title').at(-1)?.title).toBe('api 200 200');
     expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked)).toEqual(new Set(['api']));
+  });
+
+  it("asks once for the sign-in that a page's pictures all meet at the same time", async () => {
+    const asked: string[] = [];
+    const rec = new Recorder();
+    const auth = async (challenge: { realm: string }) => {
+      asked.push(challenge.realm);
+      // the user answers once every picture has been refused, so that all wait on the question
+      await until('every picture refused', () => refusedPictures >= 4);
+      return { username: 'carol', password: 'pw' };
+    };
+    await guests.open({ url: `http://localhost:${server.port}/pictures.html`, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth });
+    await until('the pictures shown', () => rec.of('title').some((e) => e.title.startsWith('shown ')));
+    expect(rec.of('title').at(-1)?.title).toBe('shown 4');
+    expect(asked).toEqual(['api']);
   });
 
   it('signs in with a user name and password written into the address, asks the user when they are refused, and keeps them in none of its files', async () => {

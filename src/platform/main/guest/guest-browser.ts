@@ -296,6 +296,8 @@ class Page implements GuestPage {
    * and its record of open pages never hold them.
    */
   private typedLogin: AddressLogin | null = null;
+  /** The sign-ins the user is being asked for: the page's other requests met by the same one wait for that answer. */
+  private readonly asking = new Map<string, Promise<GuestCredentials | null>>();
 
   private fire(method: string, params?: CdpParams): void {
     this.send(method, params).catch((err: unknown) => {
@@ -561,7 +563,18 @@ class Page implements GuestPage {
           return reply({ username: typed.username, password: typed.password });
         }
         if (!ask) return reply(null);
-        void ask(challenge).then(reply, () => reply(null));
+        // the images of a page behind a sign-in ask all at once: the user answers once for them all
+        const key = JSON.stringify([challenge.isProxy, challenge.scheme, asker, challenge.realm]);
+        let answer = this.asking.get(key);
+        if (answer === undefined) {
+          const asked = ask(challenge).catch(() => null);
+          answer = asked;
+          this.asking.set(key, asked);
+          void asked.then(() => {
+            if (this.asking.get(key) === asked) this.asking.delete(key);
+          });
+        }
+        void answer.then(reply);
         return;
       }
       case 'Runtime.bindingCalled': {
