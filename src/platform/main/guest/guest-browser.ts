@@ -298,6 +298,12 @@ class Page implements GuestPage {
   private typedLogin: AddressLogin | null = null;
   /** The sign-ins the user is being asked for: the page's other requests met by the same one wait for that answer. */
   private readonly asking = new Map<string, Promise<GuestCredentials | null>>();
+  /**
+   * The sign-in the user gave last for each question of this document, with the requests it was
+   * given to: a request the browser brings to the same question only after the answer gets it
+   * too, and one that is refused with it asks the user again. Held in memory only.
+   */
+  private readonly given = new Map<string, { readonly credentials: GuestCredentials; readonly served: Set<string> }>();
 
   private fire(method: string, params?: CdpParams): void {
     this.send(method, params).catch((err: unknown) => {
@@ -411,6 +417,7 @@ class Page implements GuestPage {
         const url = withoutCredentials(unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS));
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
+        this.given.clear();
         // the address loads now: its entries are pages again
         if (unreachable === '') this.passedOver.delete(url);
         // a new document answers for itself: input the last one left waiting says nothing of it,
@@ -565,6 +572,13 @@ class Page implements GuestPage {
         if (!ask) return reply(null);
         // the images of a page behind a sign-in ask all at once: the user answers once for them all
         const key = JSON.stringify([challenge.isProxy, challenge.scheme, asker, challenge.realm]);
+        const id = typeof requestId === 'string' ? requestId : '';
+        const earlier = this.given.get(key);
+        if (earlier !== undefined && id !== '' && !earlier.served.has(id)) {
+          earlier.served.add(id);
+          return reply(earlier.credentials);
+        }
+        this.given.delete(key);
         let answer = this.asking.get(key);
         if (answer === undefined) {
           const asked = ask(challenge).catch(() => null);
@@ -574,7 +588,14 @@ class Page implements GuestPage {
             if (this.asking.get(key) === asked) this.asking.delete(key);
           });
         }
-        void answer.then(reply);
+        void answer.then((credentials) => {
+          if (credentials !== null && id !== '') {
+            const entry = this.given.get(key);
+            if (entry?.credentials === credentials) entry.served.add(id);
+            else this.given.set(key, { credentials, served: new Set([id]) });
+          }
+          reply(credentials);
+        });
         return;
       }
       case 'Runtime.bindingCalled': {
