@@ -106,6 +106,8 @@ export function blockedPopupNote(previous: PageNote | null, url: string): PageNo
 }
 /** How long the zoom level shows over the page after it changed. */
 const ZOOM_NOTE_MS = 1500;
+/** The icons of one pane that may be on their way at once. */
+const MAX_ICON_FETCHES = 2;
 
 /** The address as the page reports it ("https://localhost:3000" as "https://localhost:3000/"). */
 function normalized(url: string): string {
@@ -200,6 +202,33 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const documentCount = useRef(0);
   /** Counts the icons asked for: only the answer for the latest one is put on the chip. */
   const iconRequests = useRef(0);
+  /**
+   * The icons on their way, a few at most: a page that keeps renaming its icon has its latest
+   * name wait for one of them, instead of sending main off after every name it gave.
+   */
+  const iconFetches = useRef(0);
+  const iconWaiting = useRef<{ readonly url: string; readonly named: number; readonly askedFor: number } | null>(null);
+  const fetchIcon = useRef((url: string, named: number, askedFor: number): void => {
+    if (iconFetches.current >= MAX_ICON_FETCHES) {
+      iconWaiting.current = { url, named, askedFor };
+      return;
+    }
+    iconFetches.current++;
+    void live.current.deps
+      .fetchFavicon(url)
+      .then((dataUrl) => {
+        // the page named another icon since: a slow answer for the old one does not put it back
+        if (askedFor !== documentCount.current || named !== iconRequests.current) return;
+        if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { favicon: dataUrl });
+      })
+      .catch(() => {})
+      .finally(() => {
+        iconFetches.current--;
+        const next = iconWaiting.current;
+        iconWaiting.current = null;
+        if (next !== null && next.named === iconRequests.current && next.askedFor === documentCount.current) fetchIcon.current(next.url, next.named, next.askedFor);
+      });
+  });
 
   const onEvent = useCallback(
     (event: GuestEvent) => {
@@ -236,16 +265,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         case 'favicons': {
           const first = event.urls[0];
           if (first === undefined) return;
-          const askedFor = documentCount.current;
-          const asked = ++iconRequests.current;
-          void d
-            .fetchFavicon(first)
-            .then((dataUrl) => {
-              // the page named another icon since: a slow answer for the old one does not put it back
-              if (askedFor !== documentCount.current || asked !== iconRequests.current) return;
-              if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { favicon: dataUrl });
-            })
-            .catch(() => {});
+          fetchIcon.current(first, ++iconRequests.current, documentCount.current);
           return;
         }
         case 'load-failed': {
