@@ -136,6 +136,27 @@ describe('browser automation with automation on', () => {
     }
   });
 
+  it('ends the endpoint of a pane whose window is closed', async () => {
+    await page.evaluate(() => terminal.newWindow());
+    const second = await openWindowAtFirstTerminal(browser, app);
+    try {
+      const out = await runInPane(second, `diviv browser automate --url http://127.0.0.1:${server.port}/ --json; echo "rc=$?"`, 400);
+      const other = JSON.parse(out.split('\r\n').filter((l) => l !== '')[0]!) as typeof reply;
+      const version = new URL('/json/version', other.cdpEndpoint);
+      version.search = new URL(other.cdpEndpoint).search;
+      expect((await fetch(version)).status).toBe(200);
+      await second.evaluate(() => void terminal.closeWindow());
+      await until('the endpoint closed', () =>
+        fetch(version).then(
+          () => false,
+          () => true,
+        ),
+      );
+    } finally {
+      await second.close().catch(() => {});
+    }
+  });
+
   it('refuses creating targets and closing the browser, and ends the client socket when the pane tab closes', async () => {
     const ws = new WebSocket(reply.wsUrl);
     await new Promise<void>((resolve, reject) => {
