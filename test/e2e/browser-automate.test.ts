@@ -136,6 +136,33 @@ describe('browser automation with automation on', () => {
     }
   });
 
+  it("opens the pop-up of an agent's click behind, leaving the user's terminal in front and at the keyboard", async () => {
+    const terminalChip = page.locator('[data-testid="pane-chip"]').first();
+    await terminalChip.click();
+    await until('the terminal in front', async () => !(await page.locator(paneOf(reply.paneId)).isVisible()));
+    const terminalTab = await terminalChip.getAttribute('data-pane-tab-id');
+    const chipIds = () => page.locator('[data-testid="pane-chip"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-pane-tab-id') ?? ''));
+    const chips = async () => (await chipIds()).length;
+    const earlier = await chipIds();
+    const before = earlier.length;
+    const client = await chromium.connectOverCDP(reply.cdpEndpoint);
+    try {
+      const pane = client.contexts().flatMap((c) => c.pages())[0]!;
+      await pane.evaluate(`document.getElementById('b').onclick = () => window.open('/')`);
+      await pane.click('#b', { timeout: 10_000 });
+    } finally {
+      await client.close();
+    }
+    await until('the pop-up pane tab', async () => (await chips()) === before + 1);
+    // the user's terminal is still the one shown and typed into
+    expect(await page.locator(`.surface-box[data-pane-tab-id="${terminalTab}"]`).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id'))).toBe(terminalTab);
+    const popup = (await chipIds()).find((id) => !earlier.includes(id))!;
+    await page.locator(chipSelector(popup)).click({ button: 'middle' });
+    await until('the pop-up closed', async () => (await chips()) === before);
+    await page.locator(chipSelector(reply.paneId)).click();
+  });
+
   it('ends the endpoint of a pane whose window is closed', async () => {
     await page.evaluate(() => terminal.newWindow());
     const second = await openWindowAtFirstTerminal(browser, app);

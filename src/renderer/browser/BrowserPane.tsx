@@ -46,7 +46,8 @@ export interface BrowserPaneProps {
   searchEngine: SearchEngine;
   onFocus(): void;
   onUrlChange(url: string): void;
-  onOpenPopup(url: string): void;
+  /** `behind`: the user is not at this pane, so the new pane tab takes neither the pane's front nor the keyboard. */
+  onOpenPopup(url: string, behind: boolean): void;
   deps: BrowserPaneDeps;
 }
 
@@ -184,8 +185,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const surfaceRef = useRef<GuestSurface | null>(null);
   // the latest props, for listeners that live as long as the page
   const blankNow = url === 'about:blank';
-  const live = useRef({ paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow });
-  live.current = { paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow };
+  const live = useRef({ paneId, onUrlChange, onOpenPopup, deps, active, focused, blank: blankNow });
+  live.current = { paneId, onUrlChange, onOpenPopup, deps, active, focused, blank: blankNow };
   const startUrl = useRef(url);
   // a typed loopback address tried over https, and its plain http form
   const fallback = useRef<LoopbackFallback | null>(null);
@@ -300,7 +301,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             if (opensInSystem(event.url)) d.openExternal(event.url);
             else setNote(externalNote(event.url));
           }
-          else live.current.onOpenPopup(event.url);
+          // a click the user made in a pane they are not at is a script's or an agent's: the new
+          // page waits behind, and the keys the user is typing elsewhere stay there
+          else live.current.onOpenPopup(event.url, !live.current.focused);
           return;
         case 'external':
           surfaceRef.current?.command('stop');
@@ -888,7 +891,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
                   const target = note.popup ?? (note.external as string);
                   setNote(null);
                   if (note.external !== undefined || isExternalScheme(target)) live.current.deps.openExternal(target);
-                  else live.current.onOpenPopup(target);
+                  else live.current.onOpenPopup(target, false);
                 }}
               >
                 Open
