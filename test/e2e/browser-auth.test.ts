@@ -117,6 +117,18 @@ describe('a password challenge in a browser pane', () => {
     expect(await page.locator(`${card} >> [aria-label="Username"]`).inputValue()).toBe('');
   });
 
+  it('stacks its fields in a narrow pane, the password as wide as the user name', async () => {
+    await page.setViewportSize({ width: 520, height: 760 });
+    try {
+      const width = (label: string) => page.locator(`${card} >> [aria-label="${label}"]`).evaluate((el) => Math.round(el.getBoundingClientRect().width));
+      const left = (label: string) => page.locator(`${card} >> [aria-label="${label}"]`).evaluate((el) => Math.round(el.getBoundingClientRect().left));
+      await until('the fields stacked', async () => (await left('Username')) === (await left('Password')));
+      expect(await width('Password')).toBe(await width('Username'));
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 760 });
+    }
+  });
+
   it('signs in with what is typed, by Enter, and the card goes', async () => {
     await page.locator(`${card} >> [aria-label="Username"]`).fill('ada');
     await page.locator(`${card} >> [aria-label="Password"]`).fill('s3cret');

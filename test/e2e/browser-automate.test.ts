@@ -88,6 +88,26 @@ describe('browser automation with automation on', () => {
     expect(await page.locator('[data-testid="browser-pane"]').count()).toBe(2);
   });
 
+  it('lets the agent click in the pane while the user has another tab of that pane in front', async () => {
+    const shownWidth = await page.locator(paneOf(reply.paneId)).evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    const other = page.locator(`[data-testid="pane-chip"]:not([data-pane-tab-id="${reply.paneId}"])`).first();
+    await other.click();
+    await until('the automated pane out of sight', async () => !(await page.locator(paneOf(reply.paneId)).isVisible()));
+    const client = await chromium.connectOverCDP(reply.cdpEndpoint);
+    try {
+      const pane = client.contexts().flatMap((c) => c.pages())[0]!;
+      // the page keeps the size it had on screen, as a background tab of a browser does
+      expect(await pane.evaluate('innerWidth')).toBe(shownWidth);
+      await pane.evaluate("document.body.style.background = 'rgb(255,0,0)'");
+      await pane.click('#b', { timeout: 10_000 });
+      expect(await pane.evaluate('document.body.style.background')).toBe('rgb(0, 0, 255)');
+    } finally {
+      await client.close();
+    }
+    await page.locator(chipSelector(reply.paneId)).click();
+    await until('the pane painted the click', async () => isColour(await pixelAt(reply.paneId, 600, 400), [0, 0, 255]));
+  });
+
   it('gives a session on the pane page no way up to the browser or over to the other pane', async () => {
     const ws = new WebSocket(reply.wsUrl);
     await new Promise<void>((resolve, reject) => {
@@ -113,6 +133,54 @@ describe('browser automation with automation on', () => {
       expect(announced.filter((id) => id !== reply.targetId)).toEqual([]);
     } finally {
       ws.close();
+    }
+  });
+
+  it("opens the pop-up of an agent's click behind, leaving the user's terminal in front and at the keyboard", async () => {
+    const terminalChip = page.locator('[data-testid="pane-chip"]').first();
+    await terminalChip.click();
+    await until('the terminal in front', async () => !(await page.locator(paneOf(reply.paneId)).isVisible()));
+    const terminalTab = await terminalChip.getAttribute('data-pane-tab-id');
+    const chipIds = () => page.locator('[data-testid="pane-chip"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-pane-tab-id') ?? ''));
+    const chips = async () => (await chipIds()).length;
+    const earlier = await chipIds();
+    const before = earlier.length;
+    const client = await chromium.connectOverCDP(reply.cdpEndpoint);
+    try {
+      const pane = client.contexts().flatMap((c) => c.pages())[0]!;
+      await pane.evaluate(`document.getElementById('b').onclick = () => window.open('/')`);
+      await pane.click('#b', { timeout: 10_000 });
+    } finally {
+      await client.close();
+    }
+    await until('the pop-up pane tab', async () => (await chips()) === before + 1);
+    // the user's terminal is still the one shown and typed into
+    expect(await page.locator(`.surface-box[data-pane-tab-id="${terminalTab}"]`).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('.surface-box')?.getAttribute('data-pane-tab-id'))).toBe(terminalTab);
+    const popup = (await chipIds()).find((id) => !earlier.includes(id))!;
+    await page.locator(chipSelector(popup)).click({ button: 'middle' });
+    await until('the pop-up closed', async () => (await chips()) === before);
+    await page.locator(chipSelector(reply.paneId)).click();
+  });
+
+  it('ends the endpoint of a pane whose window is closed', async () => {
+    await page.evaluate(() => terminal.newWindow());
+    const second = await openWindowAtFirstTerminal(browser, app);
+    try {
+      const out = await runInPane(second, `diviv browser automate --url http://127.0.0.1:${server.port}/ --json; echo "rc=$?"`, 400);
+      const other = JSON.parse(out.split('\r\n').filter((l) => l !== '')[0]!) as typeof reply;
+      const version = new URL('/json/version', other.cdpEndpoint);
+      version.search = new URL(other.cdpEndpoint).search;
+      expect((await fetch(version)).status).toBe(200);
+      await second.evaluate(() => void terminal.closeWindow());
+      await until('the endpoint closed', () =>
+        fetch(version).then(
+          () => false,
+          () => true,
+        ),
+      );
+    } finally {
+      await second.close().catch(() => {});
     }
   });
 

@@ -868,7 +868,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       openUrlOffers.windowClosed(id);
       localWatches?.closeOwner(id);
       agentControls.windowClosed();
-      browserPanes?.closeGone();
+      // an automated pane of the window goes with it, and so does the endpoint its agent had
+      for (const paneTabId of browserPanes?.closeGone() ?? []) void brokerRegistry.delete(paneTabId);
     },
     syncVisibility: () => syncPollerToVisibility(),
     isQuitting: () => quitState.isQuitting(),

@@ -21,8 +21,8 @@ export interface BrowserPaneIpcDeps {
 export interface BrowserPanes {
   /** Closes the pane tab's page; nothing when it has none. */
   closePane(paneTabId: string): void;
-  /** Closes the pages of windows that are gone: a closed window unmounts none of its panes. */
-  closeGone(): void;
+  /** Closes the pages of windows that are gone: a closed window unmounts none of its panes. Gives the pane tabs it closed. */
+  closeGone(): string[];
   /** The pane tab's live page, for other parts of main (automation). */
   pageOf(paneTabId: string): GuestPage | undefined;
 }
@@ -84,8 +84,10 @@ export function registerBrowserPaneIpc(ipc: MainIpc, deps: BrowserPaneIpcDeps): 
     return opening.then((d) => d !== null);
   }
 
-  function sweep(): void {
-    for (const [id, pane] of panes) if (pane.target.isDestroyed()) close(id);
+  function sweep(): string[] {
+    const gone = [...panes].filter(([, pane]) => pane.target.isDestroyed()).map(([id]) => id);
+    for (const id of gone) close(id);
+    return gone;
   }
 
   /** The pane tab's page when this window owns it. */

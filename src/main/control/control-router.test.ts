@@ -61,7 +61,7 @@ describe('normalizeControlSessionId', () => {
   });
 });
 
-function setup(opts: { owner?: Record<string, number>; focused?: number; answers?: RequestType[]; kept?: Record<string, boolean | Error> } = {}) {
+function setup(opts: { owner?: Record<string, number>; focused?: number; live?: number[]; answers?: RequestType[]; kept?: Record<string, boolean | Error> } = {}) {
   const owner = opts.owner ?? { S: 2 };
   const keptWrites: Array<[string, string]> = [];
   const kept = opts.kept;
@@ -82,6 +82,7 @@ function setup(opts: { owner?: Record<string, number>; focused?: number; answers
     rendererAnswers: new Set(opts.answers ?? []),
     ownerWindow: (s) => owner[s],
     focusedOrRecentWindow: () => opts.focused,
+    ...(opts.live ? { liveWindows: () => opts.live ?? [] } : {}),
     push: (w, c, p) => pushes.push([w, c, p]),
     resolveSessionId: (n) => (n === 'diviv-aaaaaaaaaaaaaaaa' ? 'S' : null),
     writeToSession: (s, d) => writes.push([s, d]),
@@ -244,6 +245,16 @@ describe('routing one-way messages', () => {
       [1, TerminalChannel.ControlEvent, { type: 'focus', direction: 'up', sessionId: 'S' }],
       [1, TerminalChannel.BrowserControl, { type: 'browser', op: 'reload' }],
     ]);
+  });
+
+  it.each([
+    { name: 'a command for a named pane reaches every window, as the pane may be in any of them', message: { type: 'browser', op: 'navigate', url: 'http://x/', paneId: 'P' }, windows: [1, 2, 3] },
+    { name: 'a command for no pane goes to the focused window alone', message: { type: 'browser', op: 'reload' }, windows: [2] },
+    { name: 'an empty pane name counts as none', message: { type: 'browser', op: 'back', paneId: '' }, windows: [2] },
+  ])('browser commands: $name', ({ message, windows }) => {
+    const r = setup({ focused: 2, live: [1, 2, 3] });
+    r.route(message as ControlMessage);
+    expect(r.pushes).toEqual(windows.map((w) => [w, TerminalChannel.BrowserControl, message]));
   });
 
   it('notify and events push to the window and raise notifications; other kinds go to the done tracker', () => {

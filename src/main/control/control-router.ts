@@ -82,6 +82,8 @@ export interface ControlRouterDeps {
   /** The live window that owns the session, if any. */
   ownerWindow(sessionId: string): WindowId | undefined;
   focusedOrRecentWindow(): WindowId | undefined;
+  /** Every live window. */
+  liveWindows?(): readonly WindowId[];
   push(windowId: WindowId, channel: string, payload: unknown): void;
   /** The app session id of the live local durable session the daemon knows by this name. */
   resolveSessionId(name: string): string | null;
@@ -255,7 +257,11 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
     }
     switch (message.type) {
       case 'browser':
-        pushTo(deps.focusedOrRecentWindow(), TerminalChannel.BrowserControl, message);
+        // A named pane may be in any window, not only the focused one: each window holds its own
+        // panes alone and leaves the others' commands be. An unnamed one is for the focused window.
+        if (typeof message.paneId === 'string' && message.paneId !== '' && deps.liveWindows) {
+          for (const windowId of deps.liveWindows()) deps.push(windowId, TerminalChannel.BrowserControl, message);
+        } else pushTo(deps.focusedOrRecentWindow(), TerminalChannel.BrowserControl, message);
         return;
       case 'send':
         if (session !== undefined && respond !== undefined && deps.sessionEnded?.(session) === true) {

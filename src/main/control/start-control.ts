@@ -19,6 +19,7 @@ export interface ControlDeps {
   targetForWindow(windowId: WindowId): MessageTarget | undefined;
   ownerWindow(sessionId: string): WindowId | undefined;
   focusedOrRecentWindow(): WindowId | undefined;
+  liveWindows?(): readonly WindowId[];
   rendererAnswers?: ReadonlySet<RequestType>;
   /** Where one-way messages go; a route not given drops what it would carry. */
   routes?: Partial<ControlRoutes>;
@@ -26,7 +27,7 @@ export interface ControlDeps {
   log?: (line: string) => void;
 }
 
-export type ControlRoutes = Omit<ControlRouterDeps, 'requests' | 'rendererAnswers' | 'ownerWindow' | 'focusedOrRecentWindow' | 'push' | 'log'>;
+export type ControlRoutes = Omit<ControlRouterDeps, 'requests' | 'rendererAnswers' | 'ownerWindow' | 'focusedOrRecentWindow' | 'liveWindows' | 'push' | 'log'>;
 
 export const NO_CONTROL_ROUTES: ControlRoutes = {
   resolveSessionId: () => null,
@@ -58,6 +59,7 @@ export function startControl(deps: ControlDeps): Control {
     requests,
     ownerWindow: deps.ownerWindow,
     focusedOrRecentWindow: deps.focusedOrRecentWindow,
+    ...(deps.liveWindows ? { liveWindows: deps.liveWindows } : {}),
     push: (windowId, channel, payload) => deps.targetForWindow(windowId)?.send(channel, payload),
     rendererAnswers: deps.rendererAnswers ?? new Set(),
     log: deps.log,

@@ -123,6 +123,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     targetForWindow: (id) => windows.targetFor(id),
     ownerWindow,
     focusedOrRecentWindow,
+    liveWindows: () => windows.live().map((w) => w.id),
     rendererAnswers: WINDOW_ANSWERS,
     routes: {
       resolveSessionId: (name) => terminal?.resolveSessionId(name) ?? null,

@@ -147,7 +147,7 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
           searchEngine={searchEngine}
           onFocus={onFocus}
           onUrlChange={(url) => workspaceStore.getState().setTabBrowserUrl(paneId, paneTab.id, url)}
-          onOpenPopup={(url) => void workspaceStore.getState().addPaneTab(paneId, { kind: 'browser', browserUrl: url })}
+          onOpenPopup={(url, behind) => void workspaceStore.getState().addPaneTab(paneId, { kind: 'browser', browserUrl: url }, behind)}
           deps={browserDeps}
         />
       );

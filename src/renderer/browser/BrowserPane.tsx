@@ -19,6 +19,7 @@ import { nextZoom, readZoom, wheelZoom, zoomLabel, zoomStepOfKey, type ZoomStep 
 import { isReloadKey } from './reload-key';
 import { isAddressKey } from './address-key';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
+import { resolveGuestView } from './guest-view';
 import './browser-pane.css';
 
 export interface BrowserPaneDeps {
@@ -45,7 +46,8 @@ export interface BrowserPaneProps {
   searchEngine: SearchEngine;
   onFocus(): void;
   onUrlChange(url: string): void;
-  onOpenPopup(url: string): void;
+  /** `behind`: the user is not at this pane, so the new pane tab takes neither the pane's front nor the keyboard. */
+  onOpenPopup(url: string, behind: boolean): void;
   deps: BrowserPaneDeps;
 }
 
@@ -105,6 +107,8 @@ export function blockedPopupNote(previous: PageNote | null, url: string): PageNo
 }
 /** How long the zoom level shows over the page after it changed. */
 const ZOOM_NOTE_MS = 1500;
+/** The icons of one pane that may be on their way at once. */
+const MAX_ICON_FETCHES = 2;
 
 /** The address as the page reports it ("https://localhost:3000" as "https://localhost:3000/"). */
 function normalized(url: string): string {
@@ -181,8 +185,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const surfaceRef = useRef<GuestSurface | null>(null);
   // the latest props, for listeners that live as long as the page
   const blankNow = url === 'about:blank';
-  const live = useRef({ paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow });
-  live.current = { paneId, onUrlChange, onOpenPopup, deps, active, blank: blankNow };
+  const live = useRef({ paneId, onUrlChange, onOpenPopup, deps, active, focused, blank: blankNow });
+  live.current = { paneId, onUrlChange, onOpenPopup, deps, active, focused, blank: blankNow };
   const startUrl = useRef(url);
   // a typed loopback address tried over https, and its plain http form
   const fallback = useRef<LoopbackFallback | null>(null);
@@ -199,6 +203,33 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const documentCount = useRef(0);
   /** Counts the icons asked for: only the answer for the latest one is put on the chip. */
   const iconRequests = useRef(0);
+  /**
+   * The icons on their way, a few at most: a page that keeps renaming its icon has its latest
+   * name wait for one of them, instead of sending main off after every name it gave.
+   */
+  const iconFetches = useRef(0);
+  const iconWaiting = useRef<{ readonly url: string; readonly named: number; readonly askedFor: number } | null>(null);
+  const fetchIcon = useRef((url: string, named: number, askedFor: number): void => {
+    if (iconFetches.current >= MAX_ICON_FETCHES) {
+      iconWaiting.current = { url, named, askedFor };
+      return;
+    }
+    iconFetches.current++;
+    void live.current.deps
+      .fetchFavicon(url)
+      .then((dataUrl) => {
+        // the page named another icon since: a slow answer for the old one does not put it back
+        if (askedFor !== documentCount.current || named !== iconRequests.current) return;
+        if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { favicon: dataUrl });
+      })
+      .catch(() => {})
+      .finally(() => {
+        iconFetches.current--;
+        const next = iconWaiting.current;
+        iconWaiting.current = null;
+        if (next !== null && next.named === iconRequests.current && next.askedFor === documentCount.current) fetchIcon.current(next.url, next.named, next.askedFor);
+      });
+  });
 
   const onEvent = useCallback(
     (event: GuestEvent) => {
@@ -235,16 +266,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
         case 'favicons': {
           const first = event.urls[0];
           if (first === undefined) return;
-          const askedFor = documentCount.current;
-          const asked = ++iconRequests.current;
-          void d
-            .fetchFavicon(first)
-            .then((dataUrl) => {
-              // the page named another icon since: a slow answer for the old one does not put it back
-              if (askedFor !== documentCount.current || asked !== iconRequests.current) return;
-              if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) live.current.deps.setTabBrowserMeta(live.current.paneId, tabId, { favicon: dataUrl });
-            })
-            .catch(() => {});
+          fetchIcon.current(first, ++iconRequests.current, documentCount.current);
           return;
         }
         case 'load-failed': {
@@ -279,7 +301,9 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
             if (opensInSystem(event.url)) d.openExternal(event.url);
             else setNote(externalNote(event.url));
           }
-          else live.current.onOpenPopup(event.url);
+          // a click the user made in a pane they are not at is a script's or an agent's: the new
+          // page waits behind, and the keys the user is typing elsewhere stay there
+          else live.current.onOpenPopup(event.url, !live.current.focused);
           return;
         case 'external':
           surfaceRef.current?.command('stop');
@@ -339,9 +363,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
     const page = pageRef.current;
     const surface = surfaceRef.current;
     if (!page || !surface) return;
-    const r = page.getBoundingClientRect();
-    const visible = live.current.active && document.visibilityState === 'visible' && r.width > 0 && r.height > 0;
-    surface.setView({ width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)), scale: window.devicePixelRatio || 1, zoom: zoomRef.current }, visible);
+    const view = resolveGuestView(page.getBoundingClientRect(), surface.lastViewport(), live.current.active && document.visibilityState === 'visible', window.devicePixelRatio || 1, zoomRef.current);
+    surface.setView(view.viewport, view.visible);
   }, []);
 
   const stepZoom = useCallback(
@@ -868,7 +891,7 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
                   const target = note.popup ?? (note.external as string);
                   setNote(null);
                   if (note.external !== undefined || isExternalScheme(target)) live.current.deps.openExternal(target);
-                  else live.current.onOpenPopup(target);
+                  else live.current.onOpenPopup(target, false);
                 }}
               >
                 Open

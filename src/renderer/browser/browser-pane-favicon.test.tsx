@@ -22,7 +22,7 @@ function harness() {
   });
   const send = (event: GuestEvent) => guest.send(event);
   const answer = (url: string, dataUrl: string | null) => act(async () => icons.get(url)!(dataUrl));
-  return { deps, send, answer, shown };
+  return { deps, send, answer, shown, asked: () => [...icons.keys()] };
 }
 
 describe('the browser pane tab icon', () => {
@@ -49,6 +49,23 @@ describe('the browser pane tab icon', () => {
     await h.send({ type: 'load-failed', code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: 'https://c.test/' });
     await h.answer('https://b.test/c.ico', 'data:image/png;base64,Qw==');
     expect(h.shown).toEqual(['', '', 'data:image/png;base64,Qg==', '']);
+  });
+
+  it('sends main for a few icons at a time however fast the page renames its icon, and then for the last one it named', async () => {
+    const h = harness();
+    await act(async () =>
+      root.render(
+        <BrowserPane paneId="p1" tabId="t1" url="https://a.test/" active searchEngine="duckduckgo" onFocus={() => {}} onUrlChange={() => {}} onOpenPopup={() => {}} deps={h.deps} />,
+      ),
+    );
+    await h.send({ type: 'navigated', url: 'https://a.test/', inPage: false });
+    for (let i = 0; i < 50; i++) await h.send({ type: 'favicons', urls: [`https://a.test/${i}.png`] });
+    expect(h.asked()).toEqual(['https://a.test/0.png', 'https://a.test/1.png']);
+    await h.answer('https://a.test/0.png', 'data:image/png;base64,MA==');
+    expect(h.asked()).toEqual(['https://a.test/0.png', 'https://a.test/1.png', 'https://a.test/49.png']);
+    await h.answer('https://a.test/49.png', 'data:image/png;base64,NDk=');
+    await h.answer('https://a.test/1.png', 'data:image/png;base64,MQ==');
+    expect(h.shown).toEqual(['', 'data:image/png;base64,NDk=']);
   });
 
   it('keeps the icon the page named last when the answer for its earlier icon comes after it', async () => {

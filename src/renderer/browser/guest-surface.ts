@@ -101,6 +101,11 @@ export class GuestSurface {
     return this.o.bridge.browserGuestCommand(this.o.paneTabId, command, arg).catch(() => null);
   }
 
+  /** The size the page was last given. */
+  lastViewport(): GuestViewport {
+    return this.viewport;
+  }
+
   setView(viewport: GuestViewport, visible: boolean): void {
     const same =
       viewport.width === this.viewport.width && viewport.height === this.viewport.height && viewport.scale === this.viewport.scale && (viewport.zoom ?? 1) === (this.viewport.zoom ?? 1) && visible === this.visible;

@@ -24,6 +24,11 @@ const PAGES: Record<string, string> = {
   '/zoom.html':
     '<title>zoom</title><body style="margin:0"><button id="b" style="display:block;margin:50px 0 0 0;width:100px;height:30px;border:0;padding:0">b</button><select id="s" style="display:block;width:80px;height:20px"><option>one</option><option>two</option></select><script>const say = () => { document.title = innerWidth + "x" + devicePixelRatio; }; addEventListener("resize", say); document.getElementById("b").onclick = (e) => { document.title = "clicked " + e.clientX + "," + e.clientY; };</script></body>',
   '/popload.html': '<title>popload</title><script>window.open("/b.html");</script>',
+  '/calls-api.html':
+    '<title>calling</title><script>Promise.all(["/api/a", "/api/b"].map((u) => fetch(u).then((r) => r.status))).then((s) => { document.title = "api " + s.join(" "); }, () => { document.title = "api failed"; });</script>',
+  '/pictures.html': `<title>pictures</title>${[1, 2, 3, 4].map((i) => `<img src="/api/${i}.png">`).join('')}<script>addEventListener('load', () => { document.title = 'shown ' + [...document.images].filter((i) => i.naturalWidth > 0).length; });</script>`,
+  '/opener.html':
+    '<title>opener</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="window.open(\'/b.html\'); setTimeout(() => { document.title = \'still running\'; }, 100)">b</button></body>',
   '/busy.html':
     '<title>busy page</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="document.title = \'busy\'; setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end) {} document.title = \'free\'; }, 50)">b</button></body>',
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
@@ -57,6 +62,9 @@ function cacheBytesUnder(dirs: readonly string[]): number {
   return total;
 }
 
+/** How many pictures the API endpoint refused for want of a sign-in. */
+let refusedPictures = 0;
+
 function startServer(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
     const out = new URL(req.url ?? '/', 'http://h');
@@ -83,6 +91,23 @@ function startServer(): Promise<{ port: number; close(): void }> {
       }
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<title>Private</title>');
+      return;
+    }
+    if (out.pathname.startsWith('/api/')) {
+      // an endpoint a page's script calls, behind a sign-in of its own
+      if (req.headers.authorization !== `Basic ${Buffer.from('carol:pw').toString('base64')}`) {
+        if (out.pathname.endsWith('.png')) refusedPictures++;
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="api"' });
+        res.end();
+        return;
+      }
+      if (out.pathname.endsWith('.png')) {
+        res.writeHead(200, { 'content-type': 'image/svg+xml' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
       return;
     }
     if (req.url === '/to-mail') {
@@ -326,6 +351,16 @@ describe('the guest browser, with a real Chromium', () => {
     await open(`http://127.0.0.1:${server.port}/popload.html`, rec);
     await until('the popup', () => rec.of('popup').length > 0);
     expect(rec.of('popup')[0]).toEqual({ type: 'popup', url: `http://127.0.0.1:${server.port}/b.html`, userGesture: false });
+  });
+
+  it('keeps a page running after it opened a pop-up of its own, which shares its process', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/opener.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'opener'));
+    click(page, 10, 20);
+    await until('the popup', () => rec.of('popup').length > 0);
+    // the page's own timer fires: the pop-up, closed at once, holds nothing up
+    await until('the timer after the pop-up', () => rec.of('title').some((e) => e.title === 'still running'));
   });
 
   it('tells when its page leaves input unanswered, and when it answers again', async () => {
@@ -605,6 +640,35 @@ describe('the guest browser, with a real Chromium', () => {
     await page.close();
     expect(page.isClosed()).toBe(true);
     for (const p of opened) await p.close();
+  });
+
+  it("asks the user for a sign-in that a page's own script meets, instead of leaving the call waiting for ever", async () => {
+    const asked: string[] = [];
+    const rec = new Recorder();
+    const auth = (challenge: { realm: string }) => {
+      asked.push(challenge.realm);
+      return Promise.resolve({ username: 'carol', password: 'pw' });
+    };
+    await guests.open({ url: `http://127.0.0.1:${server.port}/calls-api.html`, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth });
+    await until('the calls answered', () => rec.of('title').some((e) => e.title.startsWith('api ')));
+    expect(rec.of('title').at(-1)?.title).toBe('api 200 200');
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked)).toEqual(new Set(['api']));
+  });
+
+  it("asks once for the sign-in that a page's pictures all meet at the same time", async () => {
+    const asked: string[] = [];
+    const rec = new Recorder();
+    const auth = async (challenge: { realm: string }) => {
+      asked.push(challenge.realm);
+      // the user answers once every picture has been refused, so that all wait on the question
+      await until('every picture refused', () => refusedPictures >= 4);
+      return { username: 'carol', password: 'pw' };
+    };
+    await guests.open({ url: `http://localhost:${server.port}/pictures.html`, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth });
+    await until('the pictures shown', () => rec.of('title').some((e) => e.title.startsWith('shown ')));
+    expect(rec.of('title').at(-1)?.title).toBe('shown 4');
+    expect(asked).toEqual(['api']);
   });
 
   it('signs in with a user name and password written into the address, asks the user when they are refused, and keeps them in none of its files', async () => {

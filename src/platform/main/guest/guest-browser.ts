@@ -296,6 +296,14 @@ class Page implements GuestPage {
    * and its record of open pages never hold them.
    */
   private typedLogin: AddressLogin | null = null;
+  /** The sign-ins the user is being asked for: the page's other requests met by the same one wait for that answer. */
+  private readonly asking = new Map<string, Promise<GuestCredentials | null>>();
+  /**
+   * The sign-in the user gave last for each question of this document, with the requests it was
+   * given to: a request the browser brings to the same question only after the answer gets it
+   * too, and one that is refused with it asks the user again. Held in memory only.
+   */
+  private readonly given = new Map<string, { readonly credentials: GuestCredentials; readonly served: Set<string> }>();
 
   private fire(method: string, params?: CdpParams): void {
     this.send(method, params).catch((err: unknown) => {
@@ -315,12 +323,11 @@ class Page implements GuestPage {
     await this.send('Security.enable')
       .then(() => this.send('Security.setOverrideCertificateErrors', { override: true }))
       .catch((err: unknown) => this.log(`[browser] the guest browser decides certificate errors itself: ${err instanceof Error ? err.message : String(err)}`));
-    // documents pause when sent too, so that their password challenges reach the pane
+    // Every request pauses when sent, so that its password challenge reaches the pane: the
+    // browser leaves one it does not hand over waiting for ever, a script's call to an API as
+    // much as a document. Documents pause at their answer too.
     await this.send('Fetch.enable', {
-      patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        { resourceType: 'Document', requestStage: 'Response' },
-      ],
+      patterns: [{ requestStage: 'Request' }, { resourceType: 'Document', requestStage: 'Response' }],
       handleAuthRequests: true,
     });
     for (const source of scripts) await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
@@ -410,6 +417,7 @@ class Page implements GuestPage {
         const url = withoutCredentials(unreachable !== '' ? unreachable : clip(frame.url, MAX_URL_CHARS));
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
+        this.given.clear();
         // the address loads now: its entries are pages again
         if (unreachable === '') this.passedOver.delete(url);
         // a new document answers for itself: input the last one left waiting says nothing of it,
@@ -562,7 +570,32 @@ class Page implements GuestPage {
           return reply({ username: typed.username, password: typed.password });
         }
         if (!ask) return reply(null);
-        void ask(challenge).then(reply, () => reply(null));
+        // the images of a page behind a sign-in ask all at once: the user answers once for them all
+        const key = JSON.stringify([challenge.isProxy, challenge.scheme, asker, challenge.realm]);
+        const id = typeof requestId === 'string' ? requestId : '';
+        const earlier = this.given.get(key);
+        if (earlier !== undefined && id !== '' && !earlier.served.has(id)) {
+          earlier.served.add(id);
+          return reply(earlier.credentials);
+        }
+        this.given.delete(key);
+        let answer = this.asking.get(key);
+        if (answer === undefined) {
+          const asked = ask(challenge).catch(() => null);
+          answer = asked;
+          this.asking.set(key, asked);
+          void asked.then(() => {
+            if (this.asking.get(key) === asked) this.asking.delete(key);
+          });
+        }
+        void answer.then((credentials) => {
+          if (credentials !== null && id !== '') {
+            const entry = this.given.get(key);
+            if (entry?.credentials === credentials) entry.served.add(id);
+            else this.given.set(key, { credentials, served: new Set([id]) });
+          }
+          reply(credentials);
+        });
         return;
       }
       case 'Runtime.bindingCalled': {
@@ -874,7 +907,10 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       }
       if (typeof info.openerId === 'string' && info.openerId !== '') {
         // A popup: its opener reports the address; the pane opens it as a pane tab of its own.
+        // It waits for its debugger in its opener's process, which waits with it until let go:
+        // the close is asked first, so that the page is gone before it could load anything.
         void cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+        void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
         return;
       }
       unclaimed.set(targetId, sessionId);

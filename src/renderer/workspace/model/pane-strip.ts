@@ -19,6 +19,11 @@ export function addTab(leaf: PaneLeaf, paneTab: PaneTab, index?: number): PaneLe
   return { ...leaf, tabs, activeTabId: paneTab.id, mru: touchMru(leaf.mru, paneTab.id) };
 }
 
+/** Adds the pane tab at the end, behind the one the pane shows. */
+export function addTabBehind(leaf: PaneLeaf, paneTab: PaneTab): PaneLeaf {
+  return { ...leaf, tabs: [...leaf.tabs, paneTab] };
+}
+
 export function setActiveTab(leaf: PaneLeaf, paneTabId: string): PaneLeaf {
   if (!leaf.tabs.some((t) => t.id === paneTabId)) return leaf;
   const mru = leaf.mru;

@@ -7,7 +7,7 @@ import { closedPaneTab, closedTab, seedForCopy, seedOfPaneTab, seedsOfTab, seedT
 import type { AddPaneTabOpts, Node, PaneTabOpts, WorkspaceState, WorkspaceTab } from '../model/layout-model';
 import { activeTab, leafWith, makeLeaf, makePaneTab } from '../model/pane-tab';
 import { remoteMachineOf } from '../model/pane-folder';
-import { addTab, closeTab as closeStripTab, reorderTabs, setActiveTab as showStripTab, setTabCustomTitle } from '../model/pane-strip';
+import { addTab, addTabBehind, closeTab as closeStripTab, reorderTabs, setActiveTab as showStripTab, setTabCustomTitle } from '../model/pane-strip';
 import type { Draft } from '../model/records';
 import { activeAfterClose, closeLeaf, findLeaf, leafContains, leafNodes, mapLeaf, splitNode, splitNodeWith, splitRootWith } from '../model/split-tree';
 import { activePane, locatePane, prunedPeekMap, removeTopLevelTab, replaceTab } from './state-helpers';
@@ -153,10 +153,14 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       return id;
     },
 
-    addPaneTab(paneId, opts = {}) {
+    addPaneTab(paneId, opts = {}, behind = false) {
       const hit = locatePane(get().tabs, paneId);
       const paneTab = makePaneTab(resolveAddOpts(opts, hit ? activeTab(hit.leaf) : undefined));
       if (!hit) return paneTab.id;
+      if (behind) {
+        editPaneTab(paneId, (tab, s) => ({ tabs: replaceTab(s.tabs, { ...tab, root: mapLeaf(tab.root, paneId, (l) => addTabBehind(l, paneTab)) }) }));
+        return paneTab.id;
+      }
       editPaneTab(paneId, (tab, s) => ({
         tabs: replaceTab(s.tabs, { ...tab, root: mapLeaf(tab.root, paneId, (l) => addTab(l, paneTab)), activePaneId: paneId }),
         lastActiveBrowserPane: paneTab.kind === 'browser' ? paneId : s.lastActiveBrowserPane,

@@ -105,7 +105,8 @@ export interface PaneActions {
     focus?: boolean,
   ): string;
   splitPaneBrowser(paneId: string, direction: SplitDirection, url?: string): string | null;
-  addPaneTab(paneId: string, opts?: AddPaneTabOpts): string;
+  /** `behind`: the pane keeps showing what it shows, and the active pane stays the active one. */
+  addPaneTab(paneId: string, opts?: AddPaneTabOpts, behind?: boolean): string;
   openBrowserForAutomation(url: string): string;
   openSshSession(destination: string): string;
   openDurableSshSession(destination: string): string;

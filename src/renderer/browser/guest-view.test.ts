@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { resolveGuestView } from './guest-view';
+
+describe('the size a browser pane gives its page', () => {
+  const last = { width: 790, height: 578, scale: 1, zoom: 1 };
+  it.each([
+    { name: 'a shown pane: its box, rounded', box: { width: 640.4, height: 479.6 }, shown: true, want: { width: 640, height: 480, visible: true } },
+    { name: 'a shown pane whose tab is out of sight (no box): the last size, not shown', box: { width: 0, height: 0 }, shown: true, want: { width: 790, height: 578, visible: false } },
+    { name: 'a pane with a box but not active: its box, not shown', box: { width: 300, height: 200 }, shown: false, want: { width: 300, height: 200, visible: false } },
+    { name: 'a box of no height: the last size', box: { width: 800, height: 0 }, shown: true, want: { width: 790, height: 578, visible: false } },
+  ])('$name', ({ box, shown, want }) => {
+    const view = resolveGuestView(box, last, shown, 2, 1.5);
+    expect(view).toEqual({ viewport: { width: want.width, height: want.height, scale: 2, zoom: 1.5 }, visible: want.visible });
+  });
+
+  it('a page never measured yet and out of sight keeps the one-pixel placeholder', () => {
+    expect(resolveGuestView({ width: 0, height: 0 }, { width: 1, height: 1, scale: 1 }, false, 1, 1).viewport).toMatchObject({ width: 1, height: 1 });
+  });
+});
