@@ -245,7 +245,8 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
         const digest = base.isAppImage ? await digestFor(goOS, goArch) : null;
         const outcome = await ensureStagedDaemonBinary({ ...base, digest: base.isAppImage ? digest || null : undefined });
         if (outcome.note) log(`[daemon] ${outcome.note}; starting ${outcome.path}`);
-        if (base.isAppImage && outcome.path === base.bundledPath) failure = outcome.note ?? 'the daemon could not be staged';
+        // the popover says "Staging failed:" before it
+        if (base.isAppImage && outcome.path === base.bundledPath) failure = (outcome.note ?? 'the daemon could not be staged').replace(/^could not stage the daemon: /, '');
         if (outcome.path !== base.bundledPath) scheduleSweep(base.stageDir, outcome.path, base.name);
         return outcome.path;
       })();
