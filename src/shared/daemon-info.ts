@@ -4,7 +4,7 @@
 
 import { isOlderVersion } from './daemon-version';
 
-export type DaemonUpdateStatus = 'in-sync' | 'staged-outdated' | 'restart-needed' | 'running-newer' | 'unknown';
+export type DaemonUpdateStatus = 'in-sync' | 'staged-outdated' | 'restart-needed' | 'running-newer' | 'stage-failed' | 'unknown';
 export type DaemonProcessProbe = 'ok' | 'unsupported';
 
 export interface DaemonIdentity {
@@ -28,6 +28,8 @@ export interface DaemonSlotInfo {
   readonly bundled?: DaemonIdentity;
   /** Absent when the shipped executable runs in place. */
   readonly staged?: DaemonIdentity;
+  /** Why the staged copy could not be made: local clients run the shipped executable in place. */
+  readonly stageError?: string;
   readonly router?: DaemonProcessRecord;
   readonly holder?: DaemonProcessRecord;
   readonly updateStatus: DaemonUpdateStatus;
@@ -70,12 +72,15 @@ export function deriveUpdateStatus(input: {
   processProbe: DaemonProcessProbe;
   /** Local clients start from a staged copy (rather than the shipped file in place). */
   staging?: boolean;
+  /** Staging failed with this error (a full or read-only disk): an update cannot mend it. */
+  stageError?: string;
   bundledVersion?: string;
   routerVersion?: string;
   holderVersion?: string;
 }): DaemonUpdateStatus {
   const bundled = norm(input.bundledSha);
   if (bundled === '') return 'unknown';
+  if (input.staging === true && (input.stageError ?? '') !== '') return 'stage-failed';
   // a staged copy that is gone or unreadable starts nothing: putting it back is the update
   if (input.staging === true && norm(input.stagedSha) === '') return 'staged-outdated';
   const staged = norm(input.stagedSha) || bundled;
@@ -97,7 +102,7 @@ const MAX_TEXT = 4096;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v.length <= MAX_TEXT ? v : undefined);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
-const STATUSES: ReadonlySet<string> = new Set<DaemonUpdateStatus>(['in-sync', 'staged-outdated', 'restart-needed', 'running-newer', 'unknown']);
+const STATUSES: ReadonlySet<string> = new Set<DaemonUpdateStatus>(['in-sync', 'staged-outdated', 'restart-needed', 'running-newer', 'stage-failed', 'unknown']);
 
 function identityOf(v: unknown): DaemonIdentity | undefined {
   if (!isRecord(v)) return undefined;
@@ -125,6 +130,7 @@ export function parseDaemonInfoSnapshot(value: unknown): DaemonInfoSnapshot | nu
       appVersion: text(raw.appVersion) ?? '',
       bundled: identityOf(raw.bundled),
       staged: identityOf(raw.staged),
+      ...(text(raw.stageError) ? { stageError: text(raw.stageError) } : {}),
       router: processOf(raw.router, 'router'),
       holder: processOf(raw.holder, 'holder'),
       updateStatus: typeof raw.updateStatus === 'string' && STATUSES.has(raw.updateStatus) ? (raw.updateStatus as DaemonUpdateStatus) : 'unknown',

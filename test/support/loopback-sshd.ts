@@ -98,13 +98,14 @@ export interface LoopbackSshd {
  * `userPrefix` names the throwaway user (letters only), followed by random characters. With
  * `password`, the user gets it and sshd accepts password logins beside the key; with
  * `keyboardInteractive` too, sshd asks for it through PAM, as most servers do
- * ("(user@host) Password:"; needs /etc/pam.d/sshd, see `pamSkipReason`).
+ * ("(user@host) Password:"; needs /etc/pam.d/sshd, see `pamSkipReason`). With `home`, the user's
+ * home is that directory instead of one inside the test's own (removed with it).
  */
-export async function startLoopbackSshd(userPrefix: string, opts: { password?: string; keyboardInteractive?: boolean } = {}): Promise<LoopbackSshd> {
+export async function startLoopbackSshd(userPrefix: string, opts: { password?: string; keyboardInteractive?: boolean; home?: string } = {}): Promise<LoopbackSshd> {
   const user = `${userPrefix}${Math.random().toString(36).slice(2, 8)}`;
   const base = mkdtempSync(path.join(os.tmpdir(), `${userPrefix}-ssh-`));
   chmodSync(base, 0o755);
-  const home = path.join(base, 'home');
+  const home = opts.home ?? path.join(base, 'home');
   const add = spawnSync('useradd', ['-m', '-d', home, '-s', '/bin/sh', user], { encoding: 'utf8' });
   if (add.status !== 0) {
     rmSync(base, { recursive: true, force: true });
@@ -164,6 +165,7 @@ export async function startLoopbackSshd(userPrefix: string, opts: { password?: s
     if (uid > 0) for (const pid of processesOf(uid)) killPid(pid);
     spawnSync('userdel', ['-f', user]);
     rmSync(base, { recursive: true, force: true });
+    if (opts.home !== undefined) rmSync(home, { recursive: true, force: true });
   };
 
   try {

@@ -490,6 +490,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       };
     },
     holderSessions: () => orphanReaper.countSessions(),
+    stageFailure: () => terminal.durable.staging.stageFailure(),
   });
   terminal.remoteBackend.onDaemonHello(
     createDaemonHelloHandler({

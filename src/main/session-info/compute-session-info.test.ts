@@ -251,3 +251,30 @@ describe('a shell of another machine or file system in the foreground chain', ()
     }
   });
 });
+
+describe('an app started from inside an agent\'s terminal', () => {
+  it('gives a plain pane none of the agent session that started the app, and still the one of its own agent', async () => {
+    // the agent that started the app, the app's stand-in below it, the pane's shell below that
+    // running its own agent's stand-in
+    const agent = spawn('/bin/sh', ['-c', 'sh -c \'sh -c "sleep 300; true" & echo "app $$ shell $!"; wait\' & wait'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+    try {
+      const line = await new Promise<string>((resolve) => agent.stdout!.once('data', (d: Buffer) => resolve(d.toString())));
+      const m = /app (\d+) shell (\d+)/.exec(line)!;
+      const [app, shell] = [Number(m[1]), Number(m[2])];
+      const proc = linuxProcReader();
+      expect(await proc.ppid!(app)).toBe(agent.pid);
+      const deadline = Date.now() + 10_000;
+      let kids = await proc.children(shell);
+      while (kids.length === 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        kids = await proc.children(shell);
+      }
+      const sessions = new Map([[agent.pid!, 'outer-agent']]);
+      expect((await computeSessionInfo(proc, 's', shell, { agentSessions: sessions, selfPid: app })).agentSessionId).toBeUndefined();
+      sessions.set(kids[0], 'pane-agent');
+      expect((await computeSessionInfo(proc, 's', shell, { agentSessions: sessions, selfPid: app })).agentSessionId).toBe('pane-agent');
+    } finally {
+      process.kill(-agent.pid!, 'SIGKILL');
+    }
+  });
+});

@@ -119,17 +119,37 @@ export interface ComputeOptions {
   /** The app's own sockets, or how to read them once a listening socket is found. */
   selfSocketInodes?: ExcludedSockets;
   agentSessions?: ReadonlyMap<number, string>;
+  /** The app's own pid: the walk up from a shell ends at the app, never reaching whatever started it. */
+  selfPid?: number;
   remote?: (dir: string) => Promise<string>;
   mainWorktree?: (dir: string) => Promise<string | null>;
 }
 
-async function agentSessionCandidates(proc: ProcReader, shellPid: number): Promise<number[]> {
+/** The app's own process and those above it, which started it (an agent's terminal, say). */
+async function selfAncestry(proc: ProcReader, selfPid: number | undefined): Promise<ReadonlySet<number>> {
+  const out = new Set<number>();
+  if (selfPid === undefined || selfPid <= 1) return out;
+  out.add(selfPid);
+  if (!proc.ppid) return out;
+  let current = selfPid;
+  for (let i = 0; i < CHAIN_DEPTH; i++) {
+    const parent = await proc.ppid(current);
+    if (parent === null || parent <= 1 || out.has(parent)) break;
+    out.add(parent);
+    current = parent;
+  }
+  return out;
+}
+
+async function agentSessionCandidates(proc: ProcReader, shellPid: number, selfPid: number | undefined): Promise<number[]> {
   const out = [shellPid];
   if (proc.ppid) {
+    // a plain pane's shell is the app's child: what started the app is no part of the pane
+    const app = await selfAncestry(proc, selfPid);
     let current = shellPid;
     for (let i = 0; i < ANCESTOR_LEVELS; i++) {
       const parent = await proc.ppid(current);
-      if (parent === null || parent <= 1) break;
+      if (parent === null || parent <= 1 || app.has(parent)) break;
       out.push(parent);
       current = parent;
     }
@@ -169,7 +189,7 @@ export async function computeSessionInfo(proc: ProcReader, sessionId: string, sh
     if (sprite) info.spriteConsole = sprite;
   }
   if (options.agentSessions && options.agentSessions.size > 0) {
-    for (const pid of await agentSessionCandidates(proc, shellPid)) {
+    for (const pid of await agentSessionCandidates(proc, shellPid, options.selfPid)) {
       const id = options.agentSessions.get(pid);
       if (id !== undefined) {
         info.agentSessionId = id;

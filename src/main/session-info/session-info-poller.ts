@@ -342,7 +342,7 @@ export class SessionInfoPoller {
               // the same processes and no socket of the machine opened or closed since the ports were read: they are those
               const before = output === undefined ? undefined : this.computedAt.get(sessionId);
               const portsKnown = before !== undefined && before.pid === pid && before.tree === tree && before.listening === listening;
-              const info = await computeSessionInfo(proc, sessionId, pid, { ports: portsKnown ? undefined : ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, ...lookups });
+              const info = await computeSessionInfo(proc, sessionId, pid, { ports: portsKnown ? undefined : ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, selfPid: this.deps.selfPid ?? process.pid, ...lookups });
               if (portsKnown && before.ports.length > 0) info.ports = [...before.ports];
               // the same pass's reads, so what the record shows and what is compared next agree
               if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree, ports: info.ports ?? [], listening, head: await headOf(proc, info.cwd) });
@@ -438,7 +438,7 @@ export class SessionInfoPoller {
     try {
       const selfSocketInodes = this.selfSocketInodes(this.ports);
       const agentSessions = await this.readAgentSessions();
-      info = await computeSessionInfo(this.proc, sessionId, entry[1], { ports: this.ports, git: this.git, selfComm: SELF_COMM, selfSocketInodes, agentSessions });
+      info = await computeSessionInfo(this.proc, sessionId, entry[1], { ports: this.ports, git: this.git, selfComm: SELF_COMM, selfSocketInodes, agentSessions, selfPid: this.deps.selfPid ?? process.pid });
     } catch {
       return;
     }

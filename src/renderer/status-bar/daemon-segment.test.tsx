@@ -46,6 +46,18 @@ describe('the daemon popover', () => {
     expect(host.textContent).not.toContain('Update & restart daemon');
   });
 
+  it('says staging failed with its error, and offers no update, when the staged copy could not be made', async () => {
+    const failed = snapshot('stage-failed');
+    const slot = { ...failed.slots[0], staged: { path: '/run/diviv-daemon/rodiva' }, stageError: 'could not stage the daemon: ENOSPC: no space left on device, write' };
+    setDaemonInfoSource(async () => ({ ...failed, slots: [slot] }));
+    act(() => root.render(<DaemonInfoPopover updateRestart={async () => ({ ok: true, replaced: false, killed: [] })} />));
+    await flush();
+    expect(host.textContent).toContain('Stagedstaging failed');
+    expect(host.querySelector('.status-line')!.textContent).toBe('Staging failed: could not stage the daemon: ENOSPC: no space left on device, write — local sessions run the bundled daemon in place.');
+    expect(host.querySelector('.status-line')!.className).toContain('status-muted');
+    expect(host.textContent).not.toContain('Update & restart daemon');
+  });
+
   it('names each running daemon process whole in its row\'s tooltip, where the popover\'s width may cut the row', async () => {
     const base = snapshot('in-sync');
     const proc = (role: 'router' | 'holder', pid: number) => ({ role, pid, startedAt: 1_700_000_000_000, version: '0.5.12', sha256: 'b'.repeat(64) });

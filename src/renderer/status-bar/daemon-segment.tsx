@@ -17,7 +17,7 @@ import {
   segmentTooltip,
   sessionsBreakdown,
   stagedLabel,
-  STATUS_LINE,
+  statusLineOf,
   updateResultText,
 } from './daemon-texts';
 import { capitalize } from './parts/format';
@@ -91,7 +91,7 @@ export function UpdateAction({ slot, updateRestart }: { slot: DaemonSlotInfo; up
 }
 
 export function SlotSection({ slot, many, updateRestart }: { slot: DaemonSlotInfo; many: boolean; updateRestart: UpdateRestart }) {
-  const staged = stagedLabel(slot.staged);
+  const staged = stagedLabel(slot.staged, slot.stageError);
   return (
     <section className="status-section" data-slot={slot.slot}>
       <SectionTitle>{many ? `Daemon · ${slot.slot}` : 'Daemon'}</SectionTitle>
@@ -103,7 +103,7 @@ export function SlotSection({ slot, many, updateRestart }: { slot: DaemonSlotInf
         const text = processLabel(label === 'Router' ? slot.router : slot.holder, slot.processProbe);
         return <MetaRow key={label} label={label} value={text} valueTitle={text} />;
       })}
-      <p className={isUpdateActionable(slot.updateStatus) ? 'status-line tone-accent' : 'status-line status-muted'}>{STATUS_LINE[slot.updateStatus]}</p>
+      <p className={isUpdateActionable(slot.updateStatus) ? 'status-line tone-accent' : 'status-line status-muted'}>{statusLineOf(slot)}</p>
       <UpdateAction slot={slot} updateRestart={updateRestart} />
     </section>
   );

@@ -52,6 +52,10 @@ describe('update status from hashes', () => {
     [{ bundledSha: 'aa', bundledVersion: '0.5.12', routerSha: 'cc', routerVersion: '0.5.11', processProbe: 'ok' as const }, 'restart-needed'],
     [{ bundledSha: 'aa', bundledVersion: '0.5.12', routerSha: 'cc', routerVersion: '0.5.12', processProbe: 'ok' as const }, 'restart-needed'],
     [{ bundledSha: 'aa', bundledVersion: '0.5.11', stagedSha: 'bb', routerSha: 'cc', routerVersion: '0.5.12', processProbe: 'ok' as const, staging: true }, 'staged-outdated'],
+    // staging failed: the update would meet the same disk, and clients run the shipped file anyway
+    [{ bundledSha: 'aa', routerSha: 'aa', processProbe: 'ok' as const, staging: true, stageError: 'ENOSPC' }, 'stage-failed'],
+    [{ bundledSha: 'aa', stagedSha: 'bb', processProbe: 'ok' as const, staging: true, stageError: 'ENOSPC' }, 'stage-failed'],
+    [{ bundledSha: 'aa', stagedSha: 'aa', processProbe: 'ok' as const, staging: true, stageError: '' }, 'in-sync'],
   ])('%j → %s', (input, status) => {
     expect(deriveUpdateStatus(input)).toBe(status);
   });

@@ -23,8 +23,15 @@ export const STATUS_LINE: Readonly<Record<DaemonUpdateStatus, string>> = {
   'staged-outdated': 'Update available — the bundled daemon is newer than the staged copy.',
   'restart-needed': 'Update available — the running daemon is older than the staged binary.',
   'running-newer': 'The running daemon is newer than this app’s and is kept as it is.',
+  'stage-failed': 'Staging failed — local sessions run the bundled daemon in place.',
   unknown: 'Daemon build state unknown.',
 };
+
+/** The slot's status line; a failed staging names its error. */
+export function statusLineOf(slot: { updateStatus: DaemonUpdateStatus; stageError?: string }): string {
+  if (slot.updateStatus === 'stage-failed' && slot.stageError) return `Staging failed: ${slot.stageError} — local sessions run the bundled daemon in place.`;
+  return STATUS_LINE[slot.updateStatus];
+}
 
 export function isUpdateActionable(status: DaemonUpdateStatus): boolean {
   return status === 'staged-outdated' || status === 'restart-needed';
@@ -59,8 +66,9 @@ export function processLabel(proc: DaemonProcessRecord | null | undefined, probe
 
 export type StagedRow = { readonly text: string; readonly muted: boolean };
 
-export function stagedLabel(staged: { path?: string; sha256?: string; version?: string } | undefined): StagedRow {
+export function stagedLabel(staged: { path?: string; sha256?: string; version?: string } | undefined, stageError?: string): StagedRow {
   if (!staged) return { text: 'bundled used in place', muted: true };
+  if (stageError) return { text: 'staging failed', muted: false };
   if (staged.sha256 || staged.version) return { text: identityLabel(staged.version, staged.sha256), muted: false };
   return { text: 'not staged yet', muted: false };
 }

@@ -11,6 +11,7 @@ import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../.
 import { recoverDurableShellPid } from '../orphans/keeper-proc';
 import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
 import { isRpcError, ptyDataBytes, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
+import { ClientExitedError, decideDaemonExit } from '../transport/client-exit';
 import { Utf8Stream } from '../../../node/stream/utf8-stream';
 import type { DurableLaunch } from './durable-launch';
 import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, SCROLLBACK_CAPABILITY, CLEAR_HISTORY_CAPABILITY, type DaemonLink } from '../links/daemon-links';
@@ -156,6 +157,8 @@ interface SessionRecord {
   /** The current connection's daemon takes `env` in `pty.attach`. */
   envAccepted: boolean;
   reconnectAttempts: number;
+  /** Clients in a row that ended before they answered, since the session last connected. */
+  earlyExits: number;
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** The second half of a reattach's size nudge: the session's own size, sent a moment after the smaller one. */
   nudgeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -353,6 +356,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       opts: withoutSeed(opts),
       envAccepted: false,
       reconnectAttempts: 0,
+      earlyExits: 0,
       reconnectTimer: undefined,
       nudgeTimer: undefined,
       reconnectInFlight: false,
@@ -486,6 +490,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (isPermanent(err)) {
       this.failSession(rec, `\r\n[remote: ${errorText(err)}]\r\n`);
       return;
+    }
+    if (err instanceof ClientExitedError) {
+      rec.earlyExits += 1;
+      if (decideDaemonExit({ exit: err.exit, local: this.isLocal(rec), attached: rec.attached, earlyExits: rec.earlyExits }) === 'final') {
+        this.log(`[remote-daemon] ${rec.daemonSessionId}: giving up: ${errorText(err)}`);
+        this.failSession(rec, `\r\n[remote: ${errorText(err)}]\r\n`);
+        return;
+      }
     }
     this.log(`[remote-daemon] ${rec.daemonSessionId}: ${first ? 'connect' : `reconnect attempt ${rec.reconnectAttempts}`} failed: ${errorText(err)}`);
     rec.lastFailure = errorText(err);
@@ -897,6 +909,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       if (!this.live(rec)) return;
       const attempts = rec.reconnectAttempts;
       rec.reconnectAttempts = 0;
+      rec.earlyExits = 0;
       rec.reconnectInFlight = false;
       this.connectionListeners.emit(rec.id, 'reconnected', attempts);
       this.watchTransport(rec, link);

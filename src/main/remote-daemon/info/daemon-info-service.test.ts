@@ -4,6 +4,9 @@ import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAEMON_EXE, ensureDaemonBuilt } from '../../../../daemon/testing/harness';
 import { endDaemonProcesses } from '../../../../test/support/daemon-processes';
+import { canMountDisks, mountSmallDisk } from '../../../../test/support/small-disk';
+import { isUpdateActionable, statusLineOf } from '../../../renderer/status-bar/daemon-texts';
+import { createLocalDaemonStaging } from '../install/daemon-staging';
 import { assertSafeDaemonSlot, DaemonInfoService, daemonRoleOf, executeUpdateRestart, processAlive, runtimeDirOfEnviron, scanDaemonProcesses, startedAtOf } from './daemon-info-service';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
@@ -231,6 +234,43 @@ describe('a staged copy changed by hand between two openings of the popover', ()
         rmSync(marker, { force: true });
       }
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!canMountDisks)('a staging that failed on a full disk', () => {
+  it('says staging failed, with the error, and offers no update that would meet the same disk', async () => {
+    const { mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'daemon-stage-full-'));
+    const resources = path.join(dir, 'resources');
+    mkdirSync(path.join(resources, 'daemon'), { recursive: true });
+    const bundled = path.join(resources, 'daemon', 'rodiva-linux-amd64');
+    // larger than the disk the copy goes to
+    writeFileSync(bundled, `#!/bin/sh\n[ "$1" = version ] && echo 0.5.12\n#${'x'.repeat(256 * 1024)}\n`, { mode: 0o755 });
+    const disk = mountSmallDisk('daemon-run-', { size: '64k' });
+    try {
+      const staging = createLocalDaemonStaging({ env: { APPIMAGE: '/x.AppImage', XDG_RUNTIME_DIR: disk.dir }, resourcesPath: resources, platform: 'linux', arch: 'x64', log: () => undefined });
+      expect(await staging.resolveLocalDurableBinary()).toBe(bundled);
+      const service = new DaemonInfoService({
+        slots: ['s'],
+        appVersion: '0.5.12',
+        stagePlan: () => staging.localDaemonStagePlan(),
+        bundledPath: () => bundled,
+        scan: async () => [],
+        processProbeSupported: true,
+        stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
+        stageFailure: () => staging.stageFailure(),
+      });
+      const slotInfo = (await service.collect()).slots[0];
+      expect(slotInfo.updateStatus).toBe('stage-failed');
+      expect(slotInfo.stageError).toMatch(/ENOSPC|no space/i);
+      expect(isUpdateActionable(slotInfo.updateStatus)).toBe(false);
+      expect(statusLineOf(slotInfo)).toBe(`Staging failed: ${slotInfo.stageError} — local sessions run the bundled daemon in place.`);
+    } finally {
+      disk.release();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -40,6 +40,8 @@ export interface DaemonInfoDeps {
   readonly processProbeSupported: boolean;
   stats(): Omit<DaemonInfoStats, 'holderSessions'>;
   holderSessions?(): Promise<number | undefined>;
+  /** Why staging fell back to the packaged executable in place, when it did. */
+  stageFailure?(): string | undefined;
   /** Overridable for tests; default hashes the file, cached by path, size and modification time. */
   hashFile?(file: string): Promise<string | undefined>;
   versionOf?(file: string): Promise<string | undefined>;
@@ -208,11 +210,13 @@ export class DaemonInfoService {
     const holderProc = found.find((p) => p.role === 'holder');
     const router = routerProc ? await this.processRecord(routerProc, hello) : !this.deps.processProbeSupported && hello ? { role: 'router' as const, pid: -1, version: hello.version, sha256: hello.buildSha256 } : undefined;
     const holder = holderProc ? await this.processRecord(holderProc, undefined) : undefined;
+    const stageError = plan.copy ? this.deps.stageFailure?.() || undefined : undefined;
     return {
       slot,
       appVersion: this.deps.appVersion,
       bundled: bundled.sha256 || bundled.version ? bundled : undefined,
       staged,
+      ...(stageError ? { stageError } : {}),
       router,
       holder,
       updateStatus: deriveUpdateStatus({
@@ -222,6 +226,7 @@ export class DaemonInfoService {
         holderSha: holder?.sha256,
         processProbe: probe,
         staging: plan.copy !== undefined,
+        stageError,
         bundledVersion: bundled.version,
         routerVersion: router?.version,
         holderVersion: holder?.version,

@@ -199,6 +199,8 @@ export interface LocalDaemonStaging {
   localDaemonStagePlan(): Promise<DaemonStagePlan>;
   /** The full digest of the packaged executable of a pair, or empty text when unreadable (not cached then). */
   localBuildSha256For(goos: string, goarch: string): Promise<string>;
+  /** Why staging fell back to the packaged executable in place; nothing when it did not (or has not run). */
+  stageFailure(): string | undefined;
 }
 
 export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): LocalDaemonStaging {
@@ -235,6 +237,7 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
 
   let resolved: Promise<string> | undefined;
   let identity: Promise<string> | undefined;
+  let failure: string | undefined;
   return {
     resolveLocalDurableBinary() {
       resolved ??= (async () => {
@@ -242,6 +245,8 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
         const digest = base.isAppImage ? await digestFor(goOS, goArch) : null;
         const outcome = await ensureStagedDaemonBinary({ ...base, digest: base.isAppImage ? digest || null : undefined });
         if (outcome.note) log(`[daemon] ${outcome.note}; starting ${outcome.path}`);
+        // the popover says "Staging failed:" before it
+        if (base.isAppImage && outcome.path === base.bundledPath) failure = (outcome.note ?? 'the daemon could not be staged').replace(/^could not stage the daemon: /, '');
         if (outcome.path !== base.bundledPath) scheduleSweep(base.stageDir, outcome.path, base.name);
         return outcome.path;
       })();
@@ -253,5 +258,6 @@ export function createLocalDaemonStaging(opts: LocalDaemonStagingOptions = {}): 
       return planDaemonStaging({ ...base, identity: await identity });
     },
     localBuildSha256For: (goos, goarch) => digestFor(goos, goarch),
+    stageFailure: () => failure,
   };
 }

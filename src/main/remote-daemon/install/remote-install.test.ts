@@ -72,7 +72,7 @@ describe('remote paths and scripts', () => {
   it('names an install path per version and platform, uploads beside it and installs by rename', () => {
     expect(remoteDaemonPath('0.5.12', 'linux', 'amd64')).toBe('.diviv/bin/rodiva/0.5.12/linux-amd64/rodiva');
     expect(stagedUploadDest('$HOME/.diviv/x.staged')).toBe('.diviv/x.staged.new');
-    expect(buildStagedInstallCommand('$HOME/a.staged')).toBe('chmod 755 $HOME/a.staged.new && mv -f $HOME/a.staged.new $HOME/a.staged');
+    expect(buildStagedInstallCommand('$HOME/a.staged')).toBe('chmod 755 "$HOME/a.staged.new" && mv -f "$HOME/a.staged.new" "$HOME/a.staged"');
   });
   it.each(["$HOME/a'b", '$HOME/a b', '$HOME/a;b', '', '$HOME/`x`'])('refuses the remote path %j before building a script', (p) => {
     expect(() => buildProbeScript(p)).toThrow(`unsafe remote path: ${JSON.stringify(p)}`);

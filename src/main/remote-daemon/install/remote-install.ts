@@ -85,8 +85,18 @@ export function stagedUploadDest(path: string): string {
   return `${path.startsWith('$HOME/') ? path.slice('$HOME/'.length) : path}.new`;
 }
 
+/**
+ * A remote path as one word of a shell command: the remote shell still expands "$HOME", and a
+ * home that holds blanks or glob characters stays one argument.
+ */
+export function remoteShellWord(path: string): string {
+  assertSafeRemotePath(path);
+  return `"${path}"`;
+}
+
 export function buildStagedInstallCommand(path: string): string {
-  return `chmod 755 ${path}.new && mv -f ${path}.new ${path}`;
+  const staged = remoteShellWord(`${path}.new`);
+  return `chmod 755 ${staged} && mv -f ${staged} ${remoteShellWord(path)}`;
 }
 
 export { isOlderVersion };

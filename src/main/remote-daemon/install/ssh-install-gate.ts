@@ -7,7 +7,7 @@ import { spawn as spawnChild, type ChildProcess, type SpawnOptions as ChildSpawn
 import type { SpawnOptions } from '../../../shared/terminal';
 import { isSshPort, SSH_KEEPALIVE_ARGS } from '../../../shared/ssh/ssh-command';
 import { assertSafeDestination, assertSafeRemotePath } from '../transport/daemon-guards';
-import { buildProbeScript, buildSha256Script, buildStagedInstallCommand, decideUpload, parseRemoteProbe, parseSha256, PROBE_PATH, remoteDaemonPath, stagedUploadDest, unbuiltMachine } from './remote-install';
+import { buildProbeScript, buildSha256Script, buildStagedInstallCommand, decideUpload, parseRemoteProbe, parseSha256, PROBE_PATH, remoteDaemonPath, remoteShellWord, stagedUploadDest, unbuiltMachine } from './remote-install';
 
 export interface InstallRecord {
   remotePath: string;
@@ -74,7 +74,7 @@ export function makeEnsureInstalled(deps: EnsureInstalledDeps): EnsureInstalled 
     let remoteSha256: string | undefined;
     if (installed.exists) {
       // a file that does not run is not replaced by guesswork: the connect fails
-      remoteVersion = (await run(`${remotePath} version`)).trim();
+      remoteVersion = (await run(`${remoteShellWord(remotePath)} version`)).trim();
       localSha256 = await deps.localBinarySha256(goOS, goArch);
       remoteSha256 = parseSha256(await run(buildSha256Script(remotePath)));
     }
@@ -82,7 +82,7 @@ export function makeEnsureInstalled(deps: EnsureInstalledDeps): EnsureInstalled 
       const staged = `${remotePath}.staged`;
       assertSafeRemotePath(staged);
       await deps.scpUpload(target, local, staged, sessionId);
-      await run(`mv -f ${staged} ${remotePath}`);
+      await run(`mv -f ${remoteShellWord(staged)} ${remoteShellWord(remotePath)}`);
     }
     return { remotePath, goOS, goArch };
   };

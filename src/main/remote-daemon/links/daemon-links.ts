@@ -3,6 +3,7 @@
 // process start and fifty panes cost one client; every other connection serves one session,
 // as ssh hosts and sprites expect (two attachments to one session may coexist there).
 import type { SessionId, SpawnOptions } from '../../../shared/terminal';
+import { explainClosedGreeting } from '../transport/client-exit';
 import { RpcError, RPC_CLOSED, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
 
 export const PERSISTENT_CAPABILITY = 'pty.session.persistent_daemon';
@@ -224,7 +225,7 @@ export class DaemonLinks {
       greeting = greetingOf(await rpc.request('hello', {}, { timeoutMs: this.deps.handshakeTimeoutMs }));
     } catch (err) {
       rpc.close();
-      throw err;
+      throw await explainClosedGreeting(rpc, err);
     }
     if (!greeting.capabilities.includes(PERSISTENT_CAPABILITY)) {
       rpc.close();

@@ -134,7 +134,7 @@ describe('the connect seam', () => {
 describe('remote command lines', () => {
   const KEEP = ['-o', 'ServerAliveInterval=15', '-o', 'ServerAliveCountMax=3'];
   const FIXED = [...KEEP, '-o', 'ConnectTimeout=6', '-o', 'StrictHostKeyChecking=yes', '-o', 'ControlMaster=no', '-T'];
-  const remote = "sh -c '$HOME/.diviv/bin/rodiva/0.5.12/linux-amd64/rodiva serve --stdio --persistent --slot default'";
+  const remote = `sh -c '"$HOME/.diviv/bin/rodiva/0.5.12/linux-amd64/rodiva" serve --stdio --persistent --slot default'`;
   const remotePath = '$HOME/.diviv/bin/rodiva/0.5.12/linux-amd64/rodiva';
 
   it.each<[string, { port?: number; identityFile?: string }, string[]]>([

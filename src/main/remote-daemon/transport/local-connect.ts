@@ -7,6 +7,7 @@ import { assertSafeSlot } from './daemon-guards';
 import { DEFAULT_LOCAL_SLOT } from './remote-daemon-args';
 import { RemoteDaemonRpc } from './rpc';
 import { StdioTransport } from './stdio-transport';
+import { lastStderrLine, recordClientExit, STDERR_TAIL_MAX, type ClientExit } from './client-exit';
 import { PANE_NICE_ENV } from '../../../shared/env-names';
 import { DAEMON_NODE_OPTIONS } from '../../../shared/daemon-runtime';
 
@@ -48,7 +49,8 @@ export class DaemonStartError extends Error {
 /**
  * Starts a client child. Its error listener is attached before anything else can happen, so a
  * start that fails (no descriptors left, no file) rejects this one connect and nothing else;
- * it resolves once the child runs.
+ * it resolves once the child runs. With `tellExit`, a greeting that its exit cut short says how
+ * the client ended (`explainClosedGreeting`).
  */
 export async function startClient(
   file: string,
@@ -57,6 +59,7 @@ export async function startClient(
   spawn: SpawnChild,
   noPipes: string,
   ending?: ClientEnding,
+  tellExit = false,
 ): Promise<RemoteDaemonRpc> {
   let child: ChildProcess;
   try {
@@ -79,8 +82,15 @@ export async function startClient(
     started.catch(() => undefined);
     throw new DaemonStartError(noPipes);
   }
+  // only its last words are kept: a client that cannot start says why there
+  let stderrTail = '';
   child.stderr?.setEncoding('utf8');
-  child.stderr?.resume();
+  child.stderr?.on('data', (chunk: string) => {
+    stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_MAX);
+  });
+  const exited = new Promise<ClientExit>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal, stderrLine: lastStderrLine(stderrTail) }));
+  });
   const transport = new StdioTransport(child.stdin, child.stdout);
   if (ending) endWithConnection(child, transport, ending.graceMs);
   child.once('exit', () => transport.childGone());
@@ -89,7 +99,9 @@ export async function startClient(
     transport.childGone();
     throw err;
   });
-  return new RemoteDaemonRpc(transport);
+  const rpc = new RemoteDaemonRpc(transport);
+  if (tellExit) recordClientExit(rpc, exited);
+  return rpc;
 }
 
 /**
@@ -150,7 +162,7 @@ export function makeLocalConnect(deps: LocalConnectDeps): ConnectFn {
     // the client lives as long as the app's durable panes: it starts with the daemon's lean runtime
     const env = { ...localClientEnv(deps.env?.() ?? process.env, planWorkloadNice(deps.resolveWorkloadNice())), NODE_OPTIONS: DAEMON_NODE_OPTIONS };
     const args = ['serve', '--stdio', '--persistent', '--slot', slot, ...(deps.noSpawn ? ['--no-spawn'] : [])];
-    return startClient(file, args, env, spawn, 'local daemon process has no stdio pipes');
+    return startClient(file, args, env, spawn, 'local daemon process has no stdio pipes', undefined, true);
   };
 }
 

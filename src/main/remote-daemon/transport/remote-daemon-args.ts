@@ -29,7 +29,8 @@ export function buildDurableDaemonSshArgs(destination: string, opts: DurableSshA
   const identity = opts.identityFile?.trim();
   if (identity) args.push('-i', identity);
   // after "--" nothing that follows can be read as an option, whatever the destination
-  args.push('--', destination, `sh -c '${opts.remotePath} serve --stdio --persistent --slot ${opts.slot}'`);
+  // the path in double quotes inside the single ones: the inner sh expands "$HOME" as one word
+  args.push('--', destination, `sh -c '"${opts.remotePath}" serve --stdio --persistent --slot ${opts.slot}'`);
   return args;
 }
 
