@@ -604,18 +604,17 @@ describe('the guest browser, with a real Chromium', () => {
     await until('every fetch answered', () => rec.of('title').some((e) => e.title === `fetched ${BLOB_FETCHES}`), 30_000);
     await page.close();
     const where = [profile, process.env.XDG_CACHE_HOME ?? path.join(process.env.HOME ?? appData, '.cache')];
-    // the cache writes its entries behind the page; they have all landed once the total holds still
+    expect(BLOB.length * BLOB_FETCHES).toBeGreaterThan(6 * cacheBytes);
+    // the browser writes its entries and trims the cache behind the page, on threads a loaded
+    // machine runs late: a cache without a bound never comes back under it, a bounded one does
     let last = -1;
-    await until('the cache settled', async () => {
+    await until('the cache settled within its bound', async () => {
       await new Promise((r) => setTimeout(r, 500));
       const now = cacheBytesUnder(where);
-      const settled = now === last && now > 0;
+      const settled = now === last && now > 0 && now <= 2 * cacheBytes;
       last = now;
       return settled;
-    });
-    expect(BLOB.length * BLOB_FETCHES).toBeGreaterThan(6 * cacheBytes);
-    // the browser trims the cache a little behind its writes
-    expect(last).toBeLessThanOrEqual(2 * cacheBytes);
+    }, 30_000);
   });
 
   it('lets a site store no more than its bound, and says so to the site', async () => {
