@@ -23,7 +23,9 @@ describe('updates from the release feed (real main)', () => {
   const start = (manifest: string) => {
     mkdirSync(path.dirname(configFile()), { recursive: true });
     writeFileSync(configFile(), JSON.stringify({ updateFeedUrl: `${feed.origin}/${manifest}` }));
-    return startAppProcess({ env: { NODE_EXTRA_CA_CERTS: tls.caFile, DIVIV_UPDATE_TRUSTED_KEYS: key.spki } });
+    // an installed app image: a run that is none downloads nothing it could not install
+    const image = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv.AppImage');
+    return startAppProcess({ env: { NODE_EXTRA_CA_CERTS: tls.caFile, DIVIV_UPDATE_TRUSTED_KEYS: key.spki, APPIMAGE: image } });
   };
 
   beforeAll(async () => {

@@ -58,7 +58,8 @@ afterAll(() => {
   agent?.destroy();
 });
 
-function updaterFor(name: string, target?: string, downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates')) {
+// an installed app image to replace, unless null: a run that is none
+function updaterFor(name: string, target: string | null = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-image-')), 'Diviv.AppImage'), downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates')) {
   const source: UpdateSource = {
     get: (url, o) => httpsGet(url, { ...o, agent }),
     download: (url, file, o) => httpsDownload(url, file, { ...o, agent }),
@@ -73,7 +74,7 @@ function updaterFor(name: string, target?: string, downloadDir = path.join(mkdte
     keys: [key.publicKey],
     source,
     downloadDir,
-    installTarget: () => target,
+    installTarget: () => target ?? undefined,
     relaunch: (image) => void relaunched.push(image),
     quit: () => void quits++,
   });
@@ -158,6 +159,15 @@ describe('the release updater', () => {
     const u = updaterFor(name);
     await u.updater.checkForUpdates();
     expect(u.events).toEqual([]);
+  });
+
+  it('a run that is not an installed app image hears of a release but downloads nothing it could not install', async () => {
+    const u = updaterFor('good', null);
+    const hits = feed.hits.length;
+    await u.updater.checkForUpdates();
+    expect(u.events).toEqual(['update-available:0.6.0']);
+    expect(feed.hits.slice(hits)).toEqual(['/good.json']);
+    expect(existsSync(u.downloadDir) ? readdirSync(u.downloadDir) : []).toEqual([]);
   });
 
   it('with no feed configured it does nothing at all', async () => {

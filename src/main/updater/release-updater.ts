@@ -117,6 +117,11 @@ export class ReleaseUpdater implements Updater {
     if (compareVersions(manifest.version, this.deps.currentVersion) <= 0) return;
     this.emit('update-available', { version: manifest.version });
     if (!this.autoDownload) return;
+    // a run that no install could replace is offered nothing it cannot restart into
+    if (!this.deps.installTarget()) {
+      this.deps.log?.(`[updater] ${manifest.version} is out; this run is not an installed app image, so it is not downloaded`);
+      return;
+    }
     await this.download(manifest);
   }
 
