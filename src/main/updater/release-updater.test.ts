@@ -155,6 +155,25 @@ describe('the release updater', () => {
     expect(readdirSync(downloadDir)).toEqual(['diviv-0.6.0-linux-x64']);
   });
 
+  it('a release fetched by an earlier run is not fetched again; one that changed on disk is', async () => {
+    const downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates');
+    const releaseHits = () => feed.hits.filter((h) => h === '/release').length;
+    const before = releaseHits();
+    await updaterFor('good', undefined, downloadDir).updater.checkForUpdates();
+    const again = updaterFor('good', undefined, downloadDir);
+    await again.updater.checkForUpdates();
+    expect(again.events).toEqual(['update-available:0.6.0', 'update-downloaded:0.6.0']);
+    expect(releaseHits() - before).toBe(1);
+
+    const kept = path.join(downloadDir, 'diviv-0.6.0-linux-x64');
+    writeFileSync(kept, Buffer.from(release).fill(0x41));
+    const mended = updaterFor('good', undefined, downloadDir);
+    await mended.updater.checkForUpdates();
+    expect(mended.events).toEqual(['update-available:0.6.0', 'update-downloaded:0.6.0']);
+    expect(releaseHits() - before).toBe(2);
+    expect(readFileSync(kept)).toEqual(release);
+  });
+
   it.each(['older', 'other-platform'])('stays quiet for a release that is %s', async (name) => {
     const u = updaterFor(name);
     await u.updater.checkForUpdates();

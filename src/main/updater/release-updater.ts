@@ -3,7 +3,7 @@
 // kept, in a directory of the user alone, to replace the installed app image on request.
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCopyFile } from '../../node/fs/atomic-write';
 import { ensurePrivateDir } from '../../node/fs/private-dir';
@@ -131,6 +131,12 @@ export class ReleaseUpdater implements Updater {
     const name = `diviv-${manifest.version}-${manifest.platform}`;
     const file = path.join(this.deps.downloadDir, name);
     await this.clearLeftovers(name);
+    // a release an earlier run fetched and the user has not restarted into yet is not fetched again
+    if (await this.isWholeRelease(file, manifest)) {
+      this.downloaded = { manifest, file };
+      this.emit('update-downloaded', { version: manifest.version });
+      return;
+    }
     const partial = `${file}.part-${randomBytes(6).toString('hex')}`;
     const maxBytes = Math.min(manifest.size ?? MAX_RELEASE_BYTES, MAX_RELEASE_BYTES);
     const got = await this.deps.source.download(manifest.url, partial, { maxBytes, timeoutMs: DOWNLOAD_TIMEOUT_MS, mode: 0o600 });
@@ -141,6 +147,12 @@ export class ReleaseUpdater implements Updater {
     await rename(partial, file);
     this.downloaded = { manifest, file };
     this.emit('update-downloaded', { version: manifest.version });
+  }
+
+  private async isWholeRelease(file: string, manifest: ReleaseManifest): Promise<boolean> {
+    const kept = await stat(file).catch(() => undefined);
+    if (!kept?.isFile() || (manifest.size !== undefined && kept.size !== manifest.size)) return false;
+    return (await sha256OfFile(file).catch(() => '')) === manifest.sha256;
   }
 
   private async clearLeftovers(keep: string): Promise<void> {
