@@ -226,6 +226,21 @@ describe('the release updater', () => {
     expect(tampered.events.some((e) => /changed on disk; not installed/.test(e))).toBe(true);
   });
 
+  it('"Restart to update" pressed in two windows installs and restarts once', async () => {
+    const image = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-image-')), 'Diviv.AppImage');
+    writeFileSync(image, 'old');
+    const u = updaterFor('good', image);
+    await u.updater.checkForUpdates();
+    u.updater.quitAndInstall();
+    u.updater.quitAndInstall();
+    await until('the install', () => u.quits() > 0, 5000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readFileSync(image)).toEqual(release);
+    expect(u.relaunched).toEqual([image]);
+    expect(u.quits()).toBe(1);
+    expect(u.events.filter((e) => e.startsWith('[updater]'))).toEqual([]);
+  });
+
   it('reads only https, and a host whose certificate is not trusted is an error', async () => {
     expect(await httpsGet('http://127.0.0.1/', { maxBytes: 10, timeoutMs: 1000 })).toEqual({ ok: false, error: 'not an https address: http:' });
     const untrusted = await httpsGet(`${feed.origin}/good.json`, { maxBytes: 100_000, timeoutMs: 5000 });

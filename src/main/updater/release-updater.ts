@@ -64,6 +64,7 @@ export class ReleaseUpdater implements Updater {
   private readonly listeners = new Map<string, Listener[]>();
   private downloaded: { manifest: ReleaseManifest; file: string } | undefined;
   private checking: Promise<void> | undefined;
+  private installing: Promise<void> | undefined;
 
   constructor(private readonly deps: ReleaseUpdaterDeps) {}
 
@@ -164,7 +165,12 @@ export class ReleaseUpdater implements Updater {
 
   /** Replaces the installed app image with the verified download, then restarts into it. */
   quitAndInstall(): void {
-    void this.install().catch((err: unknown) => this.fail(`installing the update failed: ${err instanceof Error ? err.message : String(err)}`));
+    // one install at a time: two windows' "Restart to update" replace the image and restart once
+    this.installing ??= this.install()
+      .catch((err: unknown) => this.fail(`installing the update failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        this.installing = undefined;
+      });
   }
 
   private async install(): Promise<void> {
