@@ -36,6 +36,20 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': bigRelease.length });
       res.write(bigRelease.subarray(0, bigRelease.length / 2), () => setTimeout(() => res.socket?.destroy(), 50));
     },
+    // half the release, then the connection stays open with nothing more on it
+    '/stall': (_q, res) => {
+      res.writeHead(200, { 'content-length': release.length });
+      res.write(release.subarray(0, 8));
+    },
+    // the release a few bytes at a time, with pauses between
+    '/trickle': async (_q, res) => {
+      res.writeHead(200, { 'content-length': release.length });
+      for (let at = 0; at < release.length; at += 4) {
+        res.write(release.subarray(at, at + 4));
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      res.end();
+    },
     '/moved': (_q, res) => void res.writeHead(302, { location: 'https://elsewhere.invalid/release' }).end(),
     '/huge.json': (_q, res) => void res.writeHead(200).end(Buffer.alloc(200 * 1024, 0x20)),
     ...Object.fromEntries(['good', 'bad-signature', 'older', 'other-platform', 'bad-hash', 'http-url', 'cut', 'moved', 'short-size', 'big'].map((name) => [`/${name}.json`, (_q: unknown, res: { writeHead(s: number): { end(b: string): void } }) => res.writeHead(200).end(manifests[name])])),
@@ -239,6 +253,14 @@ describe('the release updater', () => {
     expect(u.relaunched).toEqual([image]);
     expect(u.quits()).toBe(1);
     expect(u.events.filter((e) => e.startsWith('[updater]'))).toEqual([]);
+  });
+
+  it('a download that keeps coming however slowly goes on; one that stalls gives up', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'diviv-download-'));
+    const slowly = await httpsDownload(`${feed.origin}/trickle`, path.join(dir, 'a'), { maxBytes: 1000, timeoutMs: 60_000, idleTimeoutMs: 400, agent });
+    expect(slowly).toEqual({ ok: true, size: release.length, sha256: sha256(release) });
+    const stalled = await httpsDownload(`${feed.origin}/stall`, path.join(dir, 'b'), { maxBytes: 1000, timeoutMs: 60_000, idleTimeoutMs: 400, agent });
+    expect(stalled).toEqual({ ok: false, error: 'nothing came for 400 ms' });
   });
 
   it('reads only https, and a host whose certificate is not trusted is an error', async () => {

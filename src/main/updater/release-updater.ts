@@ -12,12 +12,14 @@ import { compareVersions, MAX_MANIFEST_BYTES, openSignedManifest, type ReleaseMa
 import type { UpdateInfo, Updater } from './updater-wiring';
 
 export const MANIFEST_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_TIMEOUT_MS = 15 * 60 * 1000;
+// a release is large: a slow link may take hours over it, but not a minute without a byte
+export const DOWNLOAD_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+export const DOWNLOAD_IDLE_MS = 60_000;
 export const MAX_RELEASE_BYTES = 1024 * 1024 * 1024;
 
 export interface UpdateSource {
   get(url: string, opts: { maxBytes: number; timeoutMs: number }): Promise<HttpsGetResult>;
-  download(url: string, file: string, opts: { maxBytes: number; timeoutMs: number; mode: number }): Promise<HttpsDownloadResult>;
+  download(url: string, file: string, opts: { maxBytes: number; timeoutMs: number; idleTimeoutMs: number; mode: number }): Promise<HttpsDownloadResult>;
 }
 
 export interface ReleaseUpdaterDeps {
@@ -140,7 +142,7 @@ export class ReleaseUpdater implements Updater {
     }
     const partial = `${file}.part-${randomBytes(6).toString('hex')}`;
     const maxBytes = Math.min(manifest.size ?? MAX_RELEASE_BYTES, MAX_RELEASE_BYTES);
-    const got = await this.deps.source.download(manifest.url, partial, { maxBytes, timeoutMs: DOWNLOAD_TIMEOUT_MS, mode: 0o600 });
+    const got = await this.deps.source.download(manifest.url, partial, { maxBytes, timeoutMs: DOWNLOAD_TIMEOUT_MS, idleTimeoutMs: DOWNLOAD_IDLE_MS, mode: 0o600 });
     if (!got.ok || got.sha256 !== manifest.sha256 || (manifest.size !== undefined && got.size !== manifest.size)) {
       await rm(partial, { force: true });
       return this.fail(got.ok ? `refused the release ${manifest.version}: its SHA-256 or size is not the manifest's` : `the release ${manifest.version} could not be downloaded: ${got.error}`);
