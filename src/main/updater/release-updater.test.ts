@@ -225,6 +225,8 @@ describe('the release updater', () => {
     expect(u.quits()).toBe(1);
     expect(u.relaunched).toEqual([image]);
     expect(readdirSync(path.dirname(image)).sort()).toEqual(['Diviv.AppImage', 'Diviv.AppImage.update-notes']);
+    // the installed release is not kept a second time among the downloads
+    expect(readdirSync(u.downloadDir)).toEqual([]);
 
     const tampered = updaterFor('good', image);
     await tampered.updater.checkForUpdates();

@@ -190,6 +190,8 @@ export class ReleaseUpdater implements Updater {
       verify: async (staged) => (await sha256OfFile(staged)) === release.manifest.sha256,
     });
     if (!installed) return this.fail('the downloaded update changed on disk; not installed');
+    // the release is the app image now: its download would only sit on the disk
+    await rm(release.file, { force: true }).catch((err: unknown) => this.deps.log?.(`[updater] could not remove the installed download: ${String(err)}`));
     this.deps.log?.(`[updater] installed ${release.manifest.version}; restarting`);
     this.deps.relaunch?.(target);
     this.deps.quit();
