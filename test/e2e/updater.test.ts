@@ -20,12 +20,12 @@ describe('updates from the release feed (real main)', () => {
   let letDownloadGo!: () => void;
   const downloadMayGo = new Promise<void>((resolve) => (letDownloadGo = resolve));
 
-  const start = (manifest: string) => {
+  const start = (manifest: string, opts: { appImage: boolean } = { appImage: true }) => {
     mkdirSync(path.dirname(configFile()), { recursive: true });
     writeFileSync(configFile(), JSON.stringify({ updateFeedUrl: `${feed.origin}/${manifest}` }));
     // an installed app image: a run that is none downloads nothing it could not install
-    const image = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv.AppImage');
-    return startAppProcess({ env: { NODE_EXTRA_CA_CERTS: tls.caFile, DIVIV_UPDATE_TRUSTED_KEYS: key.spki, APPIMAGE: image } });
+    const image: Record<string, string> = opts.appImage ? { APPIMAGE: path.join(process.env.XDG_CONFIG_HOME!, 'Diviv.AppImage') } : {};
+    return startAppProcess({ env: { NODE_EXTRA_CA_CERTS: tls.caFile, DIVIV_UPDATE_TRUSTED_KEYS: key.spki, ...image } });
   };
 
   beforeAll(async () => {
@@ -55,6 +55,16 @@ describe('updates from the release feed (real main)', () => {
     app = await start('bad.json');
     const page = await openWindow(browser, await app.nextWindowUrl());
     await app.waitForLine(/\[updater\] refused the release manifest: the manifest signature does not match a trusted key/);
+    expect(feed.hits.filter((h) => h === '/release')).toEqual([]);
+    expect(await app.stop()).toBe(0);
+    await page.close();
+  });
+
+  it('a run that is not an installed app image is offered no update it could not restart into', async () => {
+    app = await start('good.json', { appImage: false });
+    const page = await openWindow(browser, await app.nextWindowUrl());
+    await app.waitForLine(/\[updater\] 0\.6\.0 is out; this run is not an installed app image, so it is not downloaded/);
+    expect(await page.locator('[data-testid="update-ready"]').count()).toBe(0);
     expect(feed.hits.filter((h) => h === '/release')).toEqual([]);
     expect(await app.stop()).toBe(0);
     await page.close();
