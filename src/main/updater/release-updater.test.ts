@@ -1,4 +1,5 @@
 // The updater against a loopback HTTPS feed with a test CA and a test signing key.
+import { execFileSync } from 'node:child_process';
 import { Agent } from 'node:https';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,6 +80,7 @@ function updaterFor(name: string, target: string | null = path.join(mkdtempSync(
     download: (url, file, o) => httpsDownload(url, file, { ...o, agent }),
   };
   const events: string[] = [];
+  const logs: string[] = [];
   const relaunched: string[] = [];
   let quits = 0;
   const updater = new ReleaseUpdater({
@@ -91,9 +93,10 @@ function updaterFor(name: string, target: string | null = path.join(mkdtempSync(
     installTarget: () => target ?? undefined,
     relaunch: (image) => void relaunched.push(image),
     quit: () => void quits++,
+    log: (line) => void logs.push(line),
   });
   initUpdater(updater, { enabled: true, hasFeed: true }, (event, info) => events.push(`${event}:${info.version}`), (line) => events.push(line));
-  return { updater, events, downloadDir, relaunched, quits: () => quits };
+  return { updater, events, logs, downloadDir, relaunched, quits: () => quits };
 }
 
 describe('the release updater', () => {
@@ -199,8 +202,26 @@ describe('the release updater', () => {
     const hits = feed.hits.length;
     await u.updater.checkForUpdates();
     expect(u.events).toEqual(['update-available:0.6.0']);
+    expect(u.logs).toEqual(['[updater] 0.6.0 is out; this run is not an installed app image, so it is not downloaded']);
     expect(feed.hits.slice(hits)).toEqual(['/good.json']);
     expect(existsSync(u.downloadDir) ? readdirSync(u.downloadDir) : []).toEqual([]);
+  });
+
+  it('an app image in a folder that cannot be written is offered no download it could not install', { skip: !canMountDisks }, async () => {
+    const disk = mountSmallDisk('diviv-ro-disk-');
+    try {
+      const image = path.join(disk.dir, 'Diviv.AppImage');
+      writeFileSync(image, 'old');
+      execFileSync('mount', ['-o', 'remount,ro', disk.dir]);
+      const u = updaterFor('good', image);
+      const hits = feed.hits.length;
+      await u.updater.checkForUpdates();
+      expect(u.events).toEqual(['update-available:0.6.0']);
+      expect(u.logs).toContain(`[updater] 0.6.0 is out; the app image's folder ${disk.dir} cannot be written, so it is not downloaded`);
+      expect(feed.hits.slice(hits)).toEqual(['/good.json']);
+    } finally {
+      disk.release();
+    }
   });
 
   it('with no feed configured it does nothing at all', async () => {

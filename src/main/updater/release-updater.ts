@@ -2,8 +2,8 @@
 // and only after the signature and then the download's SHA-256 have been checked is a release
 // kept, in a directory of the user alone, to replace the installed app image on request.
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCopyFile } from '../../node/fs/atomic-write';
 import { ensurePrivateDir } from '../../node/fs/private-dir';
@@ -121,11 +121,23 @@ export class ReleaseUpdater implements Updater {
     this.emit('update-available', { version: manifest.version });
     if (!this.autoDownload) return;
     // a run that no install could replace is offered nothing it cannot restart into
-    if (!this.deps.installTarget()) {
-      this.deps.log?.(`[updater] ${manifest.version} is out; this run is not an installed app image, so it is not downloaded`);
+    const cannot = await this.cannotInstall();
+    if (cannot !== null) {
+      this.deps.log?.(`[updater] ${manifest.version} is out; ${cannot}, so it is not downloaded`);
       return;
     }
     await this.download(manifest);
+  }
+
+  private async cannotInstall(): Promise<string | null> {
+    const target = this.deps.installTarget();
+    if (!target) return 'this run is not an installed app image';
+    const dir = path.dirname(target);
+    const writable = await access(dir, fsConstants.W_OK).then(
+      () => true,
+      () => false,
+    );
+    return writable ? null : `the app image's folder ${dir} cannot be written`;
   }
 
   private async download(manifest: ReleaseManifest): Promise<void> {
