@@ -82,5 +82,7 @@ describe('updates from the release feed (real main)', () => {
     await page.waitForFunction(() => (window as unknown as { updates: unknown[] }).updates.length > 0, undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { updates: unknown[] }).updates)).toEqual([{ version: '0.6.0' }]);
     expect(feed.hits.filter((h) => h === '/release')).toHaveLength(1);
+    // a page that came up after the push asks, and hears of the update its window was open for
+    expect(await page.evaluate(() => terminal.pendingUpdate())).toEqual({ version: '0.6.0' });
   });
 });
