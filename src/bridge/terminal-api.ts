@@ -532,6 +532,8 @@ export interface TerminalApi {
   onUpdateDownloaded(listener: Listener<UpdateDownloadedMessage>): Unsubscribe;
   /** Resolves only when the app did not quit into the update. */
   installUpdate(): Promise<InstallUpdateResult>;
+  /** The update downloaded while this window was open, for a page that came up after the push; else null. */
+  pendingUpdate(): Promise<UpdateDownloadedMessage | null>;
   /** The listener is called with no argument. */
   onGpuRestarted(listener: () => void): Unsubscribe;
   newWindow(): void;

@@ -475,6 +475,8 @@ export const TerminalChannel = {
   UpdateDownloaded: 'update:downloaded',
   /** invoke, renderer → main: nothing; quit and install the staged update → `ok`, `error` (optional), answered only when the app did not quit */
   UpdateInstall: 'update:install',
+  /** invoke, renderer → main: nothing; → `UpdateDownloadedMessage` of an update that finished downloading while this window was open, or null (its page may have missed the push while it loaded) */
+  UpdatePending: 'update:pending',
   /** push, main → all: `reason`: the GPU process's exit reason, or "system-resume" after the system resumes; engines must repaint */
   GpuRestarted: 'gpu:restarted',
   /** invoke, renderer → main: nothing; opens a new window; reply ignored */
@@ -788,6 +790,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   MenuCommand: { kind: 'push', target: 'focused', method: 'onMenuCommand', params: ['listener'] },
   UpdateDownloaded: { kind: 'push', target: 'all', method: 'onUpdateDownloaded', params: ['listener'] },
   UpdateInstall: { kind: 'invoke', method: 'installUpdate', params: [], payload: 'none' },
+  UpdatePending: { kind: 'invoke', method: 'pendingUpdate', params: [], payload: 'none' },
   GpuRestarted: { kind: 'push', target: 'all', method: 'onGpuRestarted', params: ['listener'] },
   WindowNew: { kind: 'invoke', method: 'newWindow', params: [], payload: 'none' },
   WindowMinimize: { kind: 'invoke', method: 'minimizeWindow', params: [], payload: 'none' },

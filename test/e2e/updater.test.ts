@@ -20,10 +20,12 @@ describe('updates from the release feed (real main)', () => {
   let letDownloadGo!: () => void;
   const downloadMayGo = new Promise<void>((resolve) => (letDownloadGo = resolve));
 
-  const start = (manifest: string) => {
+  const start = (manifest: string, opts: { appImage: boolean } = { appImage: true }) => {
     mkdirSync(path.dirname(configFile()), { recursive: true });
     writeFileSync(configFile(), JSON.stringify({ updateFeedUrl: `${feed.origin}/${manifest}` }));
-    return startAppProcess({ env: { NODE_EXTRA_CA_CERTS: tls.caFile, DIVIV_UPDATE_TRUSTED_KEYS: key.spki } });
+    // an installed app image: a run that is none downloads nothing it could not install
+    const image: Record<string, string> = opts.appImage ? { APPIMAGE: path.join(process.env.XDG_CONFIG_HOME!, 'Diviv.AppImage') } : {};
+    return startAppProcess({ env: { NODE_EXTRA_CA_CERTS: tls.caFile, DIVIV_UPDATE_TRUSTED_KEYS: key.spki, ...image } });
   };
 
   beforeAll(async () => {
@@ -58,6 +60,16 @@ describe('updates from the release feed (real main)', () => {
     await page.close();
   });
 
+  it('a run that is not an installed app image is offered no update it could not restart into', async () => {
+    app = await start('good.json', { appImage: false });
+    const page = await openWindow(browser, await app.nextWindowUrl());
+    await app.waitForLine(/\[updater\] 0\.6\.0 is out; this run is not an installed app image, so it is not downloaded/);
+    expect(await page.locator('[data-testid="update-ready"]').count()).toBe(0);
+    expect(feed.hits.filter((h) => h === '/release')).toEqual([]);
+    expect(await app.stop()).toBe(0);
+    await page.close();
+  });
+
   it('downloads a signed release and tells the open windows "update:downloaded"', async () => {
     app = await start('good.json');
     const page = await openWindow(browser, await app.nextWindowUrl());
@@ -70,5 +82,7 @@ describe('updates from the release feed (real main)', () => {
     await page.waitForFunction(() => (window as unknown as { updates: unknown[] }).updates.length > 0, undefined, { timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { updates: unknown[] }).updates)).toEqual([{ version: '0.6.0' }]);
     expect(feed.hits.filter((h) => h === '/release')).toHaveLength(1);
+    // a page that came up after the push asks, and hears of the update its window was open for
+    expect(await page.evaluate(() => terminal.pendingUpdate())).toEqual({ version: '0.6.0' });
   });
 });

@@ -110,6 +110,7 @@ import { ReleaseUpdater } from '../updater/release-updater';
 import { relaunchAfterExit } from '../updater/relaunch';
 import { trustedReleaseKeys } from '../updater/release-keys';
 import { createUpdateInstaller, initUpdater } from '../updater/updater-wiring';
+import { createUpdateReadyBook } from '../updater/update-ready-book';
 import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
@@ -548,6 +549,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   });
 
   // ---- The updater: idle unless a release feed is configured -------------------------------------
+  const updateReady = createUpdateReadyBook();
   const updater = new ReleaseUpdater({
     feedUrl: () => configStore.get().updateFeedUrl,
     currentVersion: APP_VERSION,
@@ -883,6 +885,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     quit: () => requestAppQuit(),
     installUpdate: createUpdateInstaller(updater),
+    pendingUpdate: (windowId) => updateReady.pendingFor(windowId),
     closeBrowserPane: (paneTabId) => {
       void brokerRegistry.delete(paneTabId);
       browserPanes?.closePane(paneTabId);
@@ -994,7 +997,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       (event, { version }) => {
         if (event === 'update-available') return emitMainHook(mainHooks, 'app:update-available', { version });
         emitMainHook(mainHooks, 'app:update-downloaded', { version });
-        for (const win of windows.live()) win.target.send(Ch.UpdateDownloaded, { version });
+        const live = windows.live();
+        updateReady.downloaded(version, live.map((win) => win.id));
+        for (const win of live) win.target.send(Ch.UpdateDownloaded, { version });
       },
       log,
     );

@@ -72,10 +72,14 @@ export function openSignedManifest(bytes: Uint8Array, keys: readonly KeyObject[]
   return checkManifestFields(manifest);
 }
 
-/** Numeric comparison of x.y.z; a pre-release sorts before its release. */
+/**
+ * Numeric comparison of x.y.z; a pre-release sorts before its release, and pre-releases by their
+ * dot-separated parts: numbers as numbers ("beta.10" after "beta.9") and before words, a shorter
+ * list first when the longer begins with it.
+ */
 export function compareVersions(a: string, b: string): number {
-  const [coreA, preA] = a.split('-', 2);
-  const [coreB, preB] = b.split('-', 2);
+  const [coreA, preA] = splitPrerelease(a);
+  const [coreB, preB] = splitPrerelease(b);
   const pa = coreA.split('.').map(Number);
   const pb = coreB.split('.').map(Number);
   for (let i = 0; i < 3; i++) {
@@ -85,5 +89,24 @@ export function compareVersions(a: string, b: string): number {
   if (preA === preB) return 0;
   if (preA === undefined) return 1;
   if (preB === undefined) return -1;
-  return preA < preB ? -1 : 1;
+  const ida = preA.split('.');
+  const idb = preB.split('.');
+  for (let i = 0; i < Math.min(ida.length, idb.length); i++) {
+    const d = comparePrereleasePart(ida[i], idb[i]);
+    if (d !== 0) return d;
+  }
+  return Math.sign(ida.length - idb.length);
+}
+
+function splitPrerelease(version: string): [string, string | undefined] {
+  const dash = version.indexOf('-');
+  return dash < 0 ? [version, undefined] : [version.slice(0, dash), version.slice(dash + 1)];
+}
+
+function comparePrereleasePart(a: string, b: string): number {
+  const numA = /^\d+$/.test(a);
+  const numB = /^\d+$/.test(b);
+  if (numA && numB) return Math.sign(Number(a) - Number(b));
+  if (numA !== numB) return numA ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -1,4 +1,5 @@
 // The updater against a loopback HTTPS feed with a test CA and a test signing key.
+import { execFileSync } from 'node:child_process';
 import { Agent } from 'node:https';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,20 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': bigRelease.length });
       res.write(bigRelease.subarray(0, bigRelease.length / 2), () => setTimeout(() => res.socket?.destroy(), 50));
     },
+    // half the release, then the connection stays open with nothing more on it
+    '/stall': (_q, res) => {
+      res.writeHead(200, { 'content-length': release.length });
+      res.write(release.subarray(0, 8));
+    },
+    // the release a few bytes at a time, with pauses between
+    '/trickle': async (_q, res) => {
+      res.writeHead(200, { 'content-length': release.length });
+      for (let at = 0; at < release.length; at += 4) {
+        res.write(release.subarray(at, at + 4));
+        await new Promise((r) => setTimeout(r, 60));
+      }
+      res.end();
+    },
     '/moved': (_q, res) => void res.writeHead(302, { location: 'https://elsewhere.invalid/release' }).end(),
     '/huge.json': (_q, res) => void res.writeHead(200).end(Buffer.alloc(200 * 1024, 0x20)),
     ...Object.fromEntries(['good', 'bad-signature', 'older', 'other-platform', 'bad-hash', 'http-url', 'cut', 'moved', 'short-size', 'big'].map((name) => [`/${name}.json`, (_q: unknown, res: { writeHead(s: number): { end(b: string): void } }) => res.writeHead(200).end(manifests[name])])),
@@ -58,12 +73,14 @@ afterAll(() => {
   agent?.destroy();
 });
 
-function updaterFor(name: string, target?: string, downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates')) {
+// an installed app image to replace, unless null: a run that is none
+function updaterFor(name: string, target: string | null = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-image-')), 'Diviv.AppImage'), downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates')) {
   const source: UpdateSource = {
     get: (url, o) => httpsGet(url, { ...o, agent }),
     download: (url, file, o) => httpsDownload(url, file, { ...o, agent }),
   };
   const events: string[] = [];
+  const logs: string[] = [];
   const relaunched: string[] = [];
   let quits = 0;
   const updater = new ReleaseUpdater({
@@ -73,12 +90,13 @@ function updaterFor(name: string, target?: string, downloadDir = path.join(mkdte
     keys: [key.publicKey],
     source,
     downloadDir,
-    installTarget: () => target,
+    installTarget: () => target ?? undefined,
     relaunch: (image) => void relaunched.push(image),
     quit: () => void quits++,
+    log: (line) => void logs.push(line),
   });
   initUpdater(updater, { enabled: true, hasFeed: true }, (event, info) => events.push(`${event}:${info.version}`), (line) => events.push(line));
-  return { updater, events, downloadDir, relaunched, quits: () => quits };
+  return { updater, events, logs, downloadDir, relaunched, quits: () => quits };
 }
 
 describe('the release updater', () => {
@@ -154,10 +172,56 @@ describe('the release updater', () => {
     expect(readdirSync(downloadDir)).toEqual(['diviv-0.6.0-linux-x64']);
   });
 
+  it('a release fetched by an earlier run is not fetched again; one that changed on disk is', async () => {
+    const downloadDir = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-updates-')), 'updates');
+    const releaseHits = () => feed.hits.filter((h) => h === '/release').length;
+    const before = releaseHits();
+    await updaterFor('good', undefined, downloadDir).updater.checkForUpdates();
+    const again = updaterFor('good', undefined, downloadDir);
+    await again.updater.checkForUpdates();
+    expect(again.events).toEqual(['update-available:0.6.0', 'update-downloaded:0.6.0']);
+    expect(releaseHits() - before).toBe(1);
+
+    const kept = path.join(downloadDir, 'diviv-0.6.0-linux-x64');
+    writeFileSync(kept, Buffer.from(release).fill(0x41));
+    const mended = updaterFor('good', undefined, downloadDir);
+    await mended.updater.checkForUpdates();
+    expect(mended.events).toEqual(['update-available:0.6.0', 'update-downloaded:0.6.0']);
+    expect(releaseHits() - before).toBe(2);
+    expect(readFileSync(kept)).toEqual(release);
+  });
+
   it.each(['older', 'other-platform'])('stays quiet for a release that is %s', async (name) => {
     const u = updaterFor(name);
     await u.updater.checkForUpdates();
     expect(u.events).toEqual([]);
+  });
+
+  it('a run that is not an installed app image hears of a release but downloads nothing it could not install', async () => {
+    const u = updaterFor('good', null);
+    const hits = feed.hits.length;
+    await u.updater.checkForUpdates();
+    expect(u.events).toEqual(['update-available:0.6.0']);
+    expect(u.logs).toEqual(['[updater] 0.6.0 is out; this run is not an installed app image, so it is not downloaded']);
+    expect(feed.hits.slice(hits)).toEqual(['/good.json']);
+    expect(existsSync(u.downloadDir) ? readdirSync(u.downloadDir) : []).toEqual([]);
+  });
+
+  it('an app image in a folder that cannot be written is offered no download it could not install', { skip: !canMountDisks }, async () => {
+    const disk = mountSmallDisk('diviv-ro-disk-');
+    try {
+      const image = path.join(disk.dir, 'Diviv.AppImage');
+      writeFileSync(image, 'old');
+      execFileSync('mount', ['-o', 'remount,ro', disk.dir]);
+      const u = updaterFor('good', image);
+      const hits = feed.hits.length;
+      await u.updater.checkForUpdates();
+      expect(u.events).toEqual(['update-available:0.6.0']);
+      expect(u.logs).toContain(`[updater] 0.6.0 is out; the app image's folder ${disk.dir} cannot be written, so it is not downloaded`);
+      expect(feed.hits.slice(hits)).toEqual(['/good.json']);
+    } finally {
+      disk.release();
+    }
   });
 
   it('with no feed configured it does nothing at all', async () => {
@@ -182,6 +246,8 @@ describe('the release updater', () => {
     expect(u.quits()).toBe(1);
     expect(u.relaunched).toEqual([image]);
     expect(readdirSync(path.dirname(image)).sort()).toEqual(['Diviv.AppImage', 'Diviv.AppImage.update-notes']);
+    // the installed release is not kept a second time among the downloads
+    expect(readdirSync(u.downloadDir)).toEqual([]);
 
     const tampered = updaterFor('good', image);
     await tampered.updater.checkForUpdates();
@@ -195,6 +261,29 @@ describe('the release updater', () => {
     expect(tampered.quits()).toBe(0);
     expect(tampered.relaunched).toEqual([]);
     expect(tampered.events.some((e) => /changed on disk; not installed/.test(e))).toBe(true);
+  });
+
+  it('"Restart to update" pressed in two windows installs and restarts once', async () => {
+    const image = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-image-')), 'Diviv.AppImage');
+    writeFileSync(image, 'old');
+    const u = updaterFor('good', image);
+    await u.updater.checkForUpdates();
+    u.updater.quitAndInstall();
+    u.updater.quitAndInstall();
+    await until('the install', () => u.quits() > 0, 5000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(readFileSync(image)).toEqual(release);
+    expect(u.relaunched).toEqual([image]);
+    expect(u.quits()).toBe(1);
+    expect(u.events.filter((e) => e.startsWith('[updater]'))).toEqual([]);
+  });
+
+  it('a download that keeps coming however slowly goes on; one that stalls gives up', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'diviv-download-'));
+    const slowly = await httpsDownload(`${feed.origin}/trickle`, path.join(dir, 'a'), { maxBytes: 1000, timeoutMs: 60_000, idleTimeoutMs: 400, agent });
+    expect(slowly).toEqual({ ok: true, size: release.length, sha256: sha256(release) });
+    const stalled = await httpsDownload(`${feed.origin}/stall`, path.join(dir, 'b'), { maxBytes: 1000, timeoutMs: 60_000, idleTimeoutMs: 400, agent });
+    expect(stalled).toEqual({ ok: false, error: 'nothing came for 400 ms' });
   });
 
   it('reads only https, and a host whose certificate is not trusted is an error', async () => {
@@ -229,6 +318,11 @@ describe('release manifests and keys', () => {
     ['0.5.9', '0.5.12', -1],
     ['1.0.0-beta.1', '1.0.0', -1],
     ['1.0.0', '1.0.0-beta.1', 1],
+    ['1.0.0-beta.10', '1.0.0-beta.9', 1],
+    ['1.0.0-beta', '1.0.0-beta.2', -1],
+    ['1.0.0-rc.1', '1.0.0-beta.11', 1],
+    ['1.0.0-2', '1.0.0-alpha', -1],
+    ['1.0.0-rc-2', '1.0.0-rc-1', 1],
   ])('%s against %s', (a, b, d) => {
     expect(compareVersions(a, b)).toBe(d);
   });

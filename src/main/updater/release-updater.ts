@@ -2,8 +2,8 @@
 // and only after the signature and then the download's SHA-256 have been checked is a release
 // kept, in a directory of the user alone, to replace the installed app image on request.
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { constants as fsConstants, createReadStream } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicCopyFile } from '../../node/fs/atomic-write';
 import { ensurePrivateDir } from '../../node/fs/private-dir';
@@ -12,12 +12,14 @@ import { compareVersions, MAX_MANIFEST_BYTES, openSignedManifest, type ReleaseMa
 import type { UpdateInfo, Updater } from './updater-wiring';
 
 export const MANIFEST_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_TIMEOUT_MS = 15 * 60 * 1000;
+// a release is large: a slow link may take hours over it, but not a minute without a byte
+export const DOWNLOAD_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+export const DOWNLOAD_IDLE_MS = 60_000;
 export const MAX_RELEASE_BYTES = 1024 * 1024 * 1024;
 
 export interface UpdateSource {
   get(url: string, opts: { maxBytes: number; timeoutMs: number }): Promise<HttpsGetResult>;
-  download(url: string, file: string, opts: { maxBytes: number; timeoutMs: number; mode: number }): Promise<HttpsDownloadResult>;
+  download(url: string, file: string, opts: { maxBytes: number; timeoutMs: number; idleTimeoutMs: number; mode: number }): Promise<HttpsDownloadResult>;
 }
 
 export interface ReleaseUpdaterDeps {
@@ -64,6 +66,7 @@ export class ReleaseUpdater implements Updater {
   private readonly listeners = new Map<string, Listener[]>();
   private downloaded: { manifest: ReleaseManifest; file: string } | undefined;
   private checking: Promise<void> | undefined;
+  private installing: Promise<void> | undefined;
 
   constructor(private readonly deps: ReleaseUpdaterDeps) {}
 
@@ -117,7 +120,24 @@ export class ReleaseUpdater implements Updater {
     if (compareVersions(manifest.version, this.deps.currentVersion) <= 0) return;
     this.emit('update-available', { version: manifest.version });
     if (!this.autoDownload) return;
+    // a run that no install could replace is offered nothing it cannot restart into
+    const cannot = await this.cannotInstall();
+    if (cannot !== null) {
+      this.deps.log?.(`[updater] ${manifest.version} is out; ${cannot}, so it is not downloaded`);
+      return;
+    }
     await this.download(manifest);
+  }
+
+  private async cannotInstall(): Promise<string | null> {
+    const target = this.deps.installTarget();
+    if (!target) return 'this run is not an installed app image';
+    const dir = path.dirname(target);
+    const writable = await access(dir, fsConstants.W_OK).then(
+      () => true,
+      () => false,
+    );
+    return writable ? null : `the app image's folder ${dir} cannot be written`;
   }
 
   private async download(manifest: ReleaseManifest): Promise<void> {
@@ -126,9 +146,15 @@ export class ReleaseUpdater implements Updater {
     const name = `diviv-${manifest.version}-${manifest.platform}`;
     const file = path.join(this.deps.downloadDir, name);
     await this.clearLeftovers(name);
+    // a release an earlier run fetched and the user has not restarted into yet is not fetched again
+    if (await this.isWholeRelease(file, manifest)) {
+      this.downloaded = { manifest, file };
+      this.emit('update-downloaded', { version: manifest.version });
+      return;
+    }
     const partial = `${file}.part-${randomBytes(6).toString('hex')}`;
     const maxBytes = Math.min(manifest.size ?? MAX_RELEASE_BYTES, MAX_RELEASE_BYTES);
-    const got = await this.deps.source.download(manifest.url, partial, { maxBytes, timeoutMs: DOWNLOAD_TIMEOUT_MS, mode: 0o600 });
+    const got = await this.deps.source.download(manifest.url, partial, { maxBytes, timeoutMs: DOWNLOAD_TIMEOUT_MS, idleTimeoutMs: DOWNLOAD_IDLE_MS, mode: 0o600 });
     if (!got.ok || got.sha256 !== manifest.sha256 || (manifest.size !== undefined && got.size !== manifest.size)) {
       await rm(partial, { force: true });
       return this.fail(got.ok ? `refused the release ${manifest.version}: its SHA-256 or size is not the manifest's` : `the release ${manifest.version} could not be downloaded: ${got.error}`);
@@ -136,6 +162,12 @@ export class ReleaseUpdater implements Updater {
     await rename(partial, file);
     this.downloaded = { manifest, file };
     this.emit('update-downloaded', { version: manifest.version });
+  }
+
+  private async isWholeRelease(file: string, manifest: ReleaseManifest): Promise<boolean> {
+    const kept = await stat(file).catch(() => undefined);
+    if (!kept?.isFile() || (manifest.size !== undefined && kept.size !== manifest.size)) return false;
+    return (await sha256OfFile(file).catch(() => '')) === manifest.sha256;
   }
 
   private async clearLeftovers(keep: string): Promise<void> {
@@ -147,7 +179,12 @@ export class ReleaseUpdater implements Updater {
 
   /** Replaces the installed app image with the verified download, then restarts into it. */
   quitAndInstall(): void {
-    void this.install().catch((err: unknown) => this.fail(`installing the update failed: ${err instanceof Error ? err.message : String(err)}`));
+    // one install at a time: two windows' "Restart to update" replace the image and restart once
+    this.installing ??= this.install()
+      .catch((err: unknown) => this.fail(`installing the update failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => {
+        this.installing = undefined;
+      });
   }
 
   private async install(): Promise<void> {
@@ -165,6 +202,8 @@ export class ReleaseUpdater implements Updater {
       verify: async (staged) => (await sha256OfFile(staged)) === release.manifest.sha256,
     });
     if (!installed) return this.fail('the downloaded update changed on disk; not installed');
+    // the release is the app image now: its download would only sit on the disk
+    await rm(release.file, { force: true }).catch((err: unknown) => this.deps.log?.(`[updater] could not remove the installed download: ${String(err)}`));
     this.deps.log?.(`[updater] installed ${release.manifest.version}; restarting`);
     this.deps.relaunch?.(target);
     this.deps.quit();

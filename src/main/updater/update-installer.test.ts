@@ -34,6 +34,13 @@ describe('installing a downloaded update', () => {
     await expect(throwing()).resolves.toEqual({ ok: false, error: 'boom' });
   });
 
+  it('two windows asking at once both hear the refusal', async () => {
+    const u = updater((self) => setTimeout(() => self.emit('error', new Error('no update has been downloaded')), 5));
+    const install = createUpdateInstaller(u, 5000);
+    const refused = { ok: false, error: 'no update has been downloaded' };
+    await expect(Promise.all([install(), install()])).resolves.toEqual([refused, refused]);
+  });
+
   it('an error with no install pending answers nothing later', async () => {
     const u = updater((self) => setTimeout(() => self.emit('error', new Error('late')), 5));
     const install = createUpdateInstaller(u, 5000);

@@ -53,20 +53,20 @@ export const INSTALL_ANSWER_MS = 15_000;
  * neither quits nor fails within the wait answers as not done, so the window can say so.
  */
 export function createUpdateInstaller(updater: Updater, waitMs: number = INSTALL_ANSWER_MS): () => Promise<InstallUpdateResult> {
-  let waiting: ((result: InstallUpdateResult) => void) | null = null;
+  // every request still waiting (one per window that pressed the button) hears the same answer
+  const waiting = new Set<(result: InstallUpdateResult) => void>();
   updater.on('error', (error) => {
-    const answer = waiting;
-    waiting = null;
-    answer?.({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    const answers = [...waiting];
+    waiting.clear();
+    for (const answer of answers) answer({ ok: false, error: error instanceof Error ? error.message : String(error) });
   });
   return () => {
     const quitAndInstall = updater.quitAndInstall;
     if (!quitAndInstall) return Promise.resolve({ ok: false, error: 'this build cannot install updates' });
     return new Promise((resolve) => {
-      waiting = resolve;
+      waiting.add(resolve);
       const timer = setTimeout(() => {
-        if (waiting !== resolve) return;
-        waiting = null;
+        if (!waiting.delete(resolve)) return;
         resolve({ ok: false, error: 'the installer did not answer' });
       }, waitMs);
       timer.unref?.();
@@ -74,7 +74,7 @@ export function createUpdateInstaller(updater: Updater, waitMs: number = INSTALL
         quitAndInstall.call(updater);
       } catch (err) {
         clearTimeout(timer);
-        waiting = null;
+        waiting.delete(resolve);
         resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
       }
     });

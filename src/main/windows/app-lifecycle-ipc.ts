@@ -1,7 +1,7 @@
 // The app-lifecycle surface: the user's confirmation of a quit, a closed browser pane, and the
 // installation of a downloaded update.
 import type { InstallUpdateResult } from '../../shared/update-install';
-import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
 import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 
@@ -15,6 +15,8 @@ export interface AppLifecycleIpcDeps {
   /** Closes and forgets the pane's CDP broker, where browser panes have one. */
   closeBrowserPane?(paneTabId: string): void;
   installUpdate?(): Promise<InstallUpdateResult>;
+  /** The update the asking window was told of, else null. */
+  pendingUpdate?(request: IpcRequest): { version: string } | null;
 }
 
 export function registerAppLifecycleIpc(ipc: MainIpc, deps: AppLifecycleIpcDeps): void {
@@ -28,4 +30,5 @@ export function registerAppLifecycleIpc(ipc: MainIpc, deps: AppLifecycleIpcDeps)
     if (typeof payload === 'string' && payload !== '' && payload.length <= MAX_ID_LENGTH) deps.closeBrowserPane?.(payload);
   });
   ipc.handle(Ch.UpdateInstall, () => deps.installUpdate?.() ?? { ok: false, error: 'this build cannot install updates' });
+  ipc.handle(Ch.UpdatePending, (request) => deps.pendingUpdate?.(request) ?? null);
 }

@@ -62,6 +62,8 @@ export interface WindowChromeDeps {
   quit(): void;
   /** Quits and installs the downloaded update. */
   installUpdate?(): Promise<InstallUpdateResult>;
+  /** The update a window was told of, by its id; null for one opened after the download. */
+  pendingUpdate?(windowId: WindowId | undefined): { version: string } | null;
   /** A browser pane tab closed: its page and anything that drives it go. */
   closeBrowserPane?(paneTabId: string): void;
   pexec?: ProgramRunner;
@@ -247,6 +249,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
       windows: () => windows.live().map((w) => ({ isDestroyed: () => w.isDestroyed(), close: () => w.host.close() })),
       flushLayouts: deps.flushLayouts ? () => deps.flushLayouts!(windows.live().map((w) => w.id)) : undefined,
       installUpdate: deps.installUpdate,
+      pendingUpdate: deps.pendingUpdate ? (request) => deps.pendingUpdate!(request.sender === undefined ? undefined : windows.windowIdOf(request.sender)) : undefined,
       closeBrowserPane: deps.closeBrowserPane,
     });
     registerDaemonUtilityIpc(ipc, {

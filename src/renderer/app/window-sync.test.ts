@@ -4,12 +4,13 @@ import { useDaemonStatusStore } from '../status-bar/daemon-status-store';
 import { leafNodes } from '../workspace/model/split-tree';
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 import { createWorkspaceStore } from '../workspace/store/workspace-store';
+import { useUpdateReadyStore } from '../updates/update-ready-store';
 import { startLayoutPushes, type WindowPushApi } from './window-sync';
 
 type Listener = (message: never) => void;
 
 /** The window's push channels as the bridge delivers them. */
-function pushes() {
+function pushes(pending: Promise<{ version: string } | null> = Promise.resolve(null)) {
   const listeners = new Map<string, Listener[]>();
   const on = (name: string) => (listener: Listener) => {
     listeners.set(name, [...(listeners.get(name) ?? []), listener]);
@@ -22,6 +23,7 @@ function pushes() {
     onConnectionState: on('connection'),
     onFocusPaneRequest: on('focus'),
     onExit: on('exit'),
+    pendingUpdate: () => pending,
   } as unknown as WindowPushApi;
   const send = (name: string, message: unknown) => {
     for (const l of listeners.get(name) ?? []) (l as (m: unknown) => void)(message);
@@ -73,5 +75,36 @@ describe('the daemon status over a pane whose connection gave up', () => {
     expect(status()).toBe('reconnecting');
     bus.send('exit', { sessionId: 's1', exitCode: 0 });
     expect(status()).toBe('connected');
+  });
+});
+
+describe('the update-ready card of a window', () => {
+  afterEach(() => useUpdateReadyStore.getState().clearUpdateReady());
+
+  it.each([
+    ['the push it heard', null, '0.6.0', '0.6.0'],
+    ['what main says it was told while its page still loaded', { version: '0.6.0' }, undefined, '0.6.0'],
+    ['nothing for a window opened after the download', null, undefined, null],
+  ])('shows %s', async (_what, pending, pushed, shown) => {
+    const bus = pushes(Promise.resolve(pending));
+    const stop = startLayoutPushes(bus.api, createWorkspaceStore());
+    if (pushed !== undefined) bus.send('update', { version: pushed });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(useUpdateReadyStore.getState().version).toBe(shown);
+    stop();
+  });
+
+  it('a card dismissed after the push stays dismissed when the answer to its question comes later', async () => {
+    let answer!: (m: { version: string } | null) => void;
+    const bus = pushes(new Promise((resolve) => (answer = resolve)));
+    const stop = startLayoutPushes(bus.api, createWorkspaceStore());
+    bus.send('update', { version: '0.6.0' });
+    useUpdateReadyStore.getState().clearUpdateReady();
+    answer({ version: '0.6.0' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(useUpdateReadyStore.getState().version).toBeNull();
+    stop();
   });
 });

@@ -67,8 +67,14 @@ export function startKeeperSync(store: WorkspaceStoreApi): () => void {
 
 export type WindowPushApi = Pick<
   TerminalApi,
-  'onNotificationEvent' | 'onUpdateDownloaded' | 'onAccountFallback' | 'onConnectionState' | 'onFocusPaneRequest' | 'onExit'
+  'onNotificationEvent' | 'onUpdateDownloaded' | 'pendingUpdate' | 'onAccountFallback' | 'onConnectionState' | 'onFocusPaneRequest' | 'onExit'
 >;
+
+function showUpdateReady(message: unknown): void {
+  const version = typeof (message as { version?: unknown } | null)?.version === 'string' ? (message as { version: string }).version : '';
+  useUpdateReadyStore.getState().setUpdateReady(version);
+  rendererHooks.emit('app:update-downloaded', { version });
+}
 
 /**
  * Shows the session a notification was about. One this window does not hold, which a workspace
@@ -97,15 +103,15 @@ export function startLayoutPushes(
   shellStates: ShellStateBook = windowShellStates,
   switchWorkspace: (workspaceId: string) => Promise<void> = requestWorkspaceSwitch,
 ): () => void {
+  let heardUpdate = false;
   const offs = [
     api.onNotificationEvent((message) => {
       shellStates.note(message);
       store.getState().applyEvent(message, now());
     }),
     api.onUpdateDownloaded((message) => {
-      const version = typeof message?.version === 'string' ? message.version : '';
-      useUpdateReadyStore.getState().setUpdateReady(version);
-      rendererHooks.emit('app:update-downloaded', { version });
+      heardUpdate = true;
+      showUpdateReady(message);
     }),
     api.onAccountFallback((event) => {
       if (typeof event?.sessionId !== 'string') return;
@@ -135,5 +141,17 @@ export function startLayoutPushes(
       if (state.tabs !== prev.tabs) useDaemonStatusStore.getState().keepOnly((sessionId) => locateSession(state.tabs, sessionId) !== null);
     }),
   ];
+  // an update that finished while this page still loaded was pushed before it listened; once the
+  // push itself came, the card is the push's (a dismissed one stays dismissed)
+  let live = true;
+  offs.push(() => {
+    live = false;
+  });
+  api.pendingUpdate().then(
+    (message) => {
+      if (live && !heardUpdate && typeof message?.version === 'string') showUpdateReady(message);
+    },
+    () => {},
+  );
   return () => offs.forEach((off) => off());
 }

@@ -9,6 +9,8 @@ import type { IncomingMessage } from 'node:http';
 export interface HttpsGetOptions {
   readonly maxBytes: number;
   readonly timeoutMs: number;
+  /** Gives up when no byte has come for this long (a stalled answer), however long the whole may take. */
+  readonly idleTimeoutMs?: number;
   readonly agent?: Agent;
 }
 
@@ -28,20 +30,35 @@ function checkUrl(url: string): URL | string {
 function request(url: URL, opts: HttpsGetOptions, onResponse: (res: IncomingMessage, fail: (error: string) => void) => void): Promise<string | null> {
   return new Promise((resolve) => {
     let settled = false;
+    let idle: NodeJS.Timeout | undefined;
     const finish = (error: string | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(idle);
       resolve(error);
     };
-    const req = get(url, { agent: opts.agent, headers: { accept: '*/*' } }, (res) => onResponse(res, (error) => {
-      req.destroy();
-      finish(error);
-    }));
+    const stalled = () => {
+      if (opts.idleTimeoutMs === undefined) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => {
+        req.destroy();
+        finish(`nothing came for ${opts.idleTimeoutMs} ms`);
+      }, opts.idleTimeoutMs);
+    };
+    const req = get(url, { agent: opts.agent, headers: { accept: '*/*' } }, (res) => {
+      onResponse(res, (error) => {
+        req.destroy();
+        finish(error);
+      });
+      stalled();
+      res.on('data', stalled);
+    });
     const timer = setTimeout(() => {
       req.destroy();
       finish(`no answer within ${opts.timeoutMs} ms`);
     }, opts.timeoutMs);
+    stalled();
     req.on('error', (err) => finish(err.message));
     req.on('close', () => finish(null));
   });
