@@ -26,7 +26,7 @@ const PAGES: Record<string, string> = {
   '/popload.html': '<title>popload</title><script>window.open("/b.html");</script>',
   '/calls-api.html':
     '<title>calling</title><script>Promise.all(["/api/a", "/api/b"].map((u) => fetch(u).then((r) => r.status))).then((s) => { document.title = "api " + s.join(" "); }, () => { document.title = "api failed"; });</script>',
-  '/pictures.html': `<title>pictures</title>${[1, 2, 3, 4].map((i) => `<img src="/api/${i}.png">`).join('')}<script>addEventListener('load', () => { document.title = 'shown ' + [...document.images].filter((i) => i.naturalWidth > 0).length; });</script>`,
+  '/many-calls.html': `<title>calls</title><script>Promise.all([1, 2, 3, 4].map((i) => fetch('/api/' + i + '.png').then((r) => r.ok))).then((ok) => { document.title = 'shown ' + ok.filter(Boolean).length; });</script>`,
   '/opener.html':
     '<title>opener</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="window.open(\'/b.html\'); setTimeout(() => { document.title = \'still running\'; }, 100)">b</button></body>',
   '/busy.html':
@@ -62,8 +62,8 @@ function cacheBytesUnder(dirs: readonly string[]): number {
   return total;
 }
 
-/** How many pictures the API endpoint refused for want of a sign-in. */
-let refusedPictures = 0;
+/** How many calls to the API endpoint were refused for want of a sign-in. */
+let refusedCalls = 0;
 
 function startServer(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
@@ -96,7 +96,7 @@ function startServer(): Promise<{ port: number; close(): void }> {
     if (out.pathname.startsWith('/api/')) {
       // an endpoint a page's script calls, behind a sign-in of its own
       if (req.headers.authorization !== `Basic ${Buffer.from('carol:pw').toString('base64')}`) {
-        if (out.pathname.endsWith('.png')) refusedPictures++;
+        if (out.pathname.endsWith('.png')) refusedCalls++;
         res.writeHead(401, { 'www-authenticate': 'Basic realm="api"' });
         res.end();
         return;
@@ -655,17 +655,17 @@ describe('the guest browser, with a real Chromium', () => {
     expect(new Set(asked)).toEqual(new Set(['api']));
   });
 
-  it("asks once for the sign-in that a page's pictures all meet at the same time", async () => {
+  it("asks once for the sign-in that a page's calls all meet at the same time", async () => {
     const asked: string[] = [];
     const rec = new Recorder();
     const auth = async (challenge: { realm: string }) => {
       asked.push(challenge.realm);
-      // the user answers once every picture has been refused, so that all wait on the question
-      await until('every picture refused', () => refusedPictures >= 4);
+      // the user answers once every call has been refused, so that all wait on the question
+      await until('every call refused', () => refusedCalls >= 4);
       return { username: 'carol', password: 'pw' };
     };
-    await guests.open({ url: `http://localhost:${server.port}/pictures.html`, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth });
-    await until('the pictures shown', () => rec.of('title').some((e) => e.title.startsWith('shown ')));
+    await guests.open({ url: `http://localhost:${server.port}/many-calls.html`, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth });
+    await until('the calls answered', () => rec.of('title').some((e) => e.title.startsWith('shown ')));
     expect(rec.of('title').at(-1)?.title).toBe('shown 4');
     expect(asked).toEqual(['api']);
   });

@@ -323,11 +323,18 @@ class Page implements GuestPage {
     await this.send('Security.enable')
       .then(() => this.send('Security.setOverrideCertificateErrors', { override: true }))
       .catch((err: unknown) => this.log(`[browser] the guest browser decides certificate errors itself: ${err instanceof Error ? err.message : String(err)}`));
-    // Every request pauses when sent, so that its password challenge reaches the pane: the
-    // browser leaves one it does not hand over waiting for ever, a script's call to an API as
-    // much as a document. Documents pause at their answer too.
+    // Documents and a script's calls pause when sent, so that their password challenges reach
+    // the pane: the browser leaves one it does not hand over waiting for ever. Pictures, style
+    // sheets and scripts do not: each pause is a round trip through main, which a page of a few
+    // hundred modules would feel, and they are rarely behind a sign-in other than their page's,
+    // whose answer the browser sends with them. Documents pause at their answer too.
     await this.send('Fetch.enable', {
-      patterns: [{ requestStage: 'Request' }, { resourceType: 'Document', requestStage: 'Response' }],
+      patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        { resourceType: 'XHR', requestStage: 'Request' },
+        { resourceType: 'Fetch', requestStage: 'Request' },
+        { resourceType: 'Document', requestStage: 'Response' },
+      ],
       handleAuthRequests: true,
     });
     for (const source of scripts) await this.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
