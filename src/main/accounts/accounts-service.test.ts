@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -295,6 +295,28 @@ describe('AccountsService', () => {
     await t.service.snapshot();
     const ownReads = t.readIdentity.mock.calls.filter(([, h]) => h === path.join(t.home, '.claude'));
     expect(ownReads).toHaveLength(1);
+  });
+
+  // An agent still running under a removed account writes its home anew, a refreshed token too.
+  it.each([
+    ['an accounts file read as such', { version: 1, accounts: [{ id: 'kept', harness: 'claude', addedAt: 1 }], activeAccountByHarness: {} }, false],
+    ['an unusable accounts file', 'not an accounts file', true],
+    ['no accounts file', undefined, true],
+  ])('at start, with %s, a login left in the home of a removed account goes (or stays when the file cannot tell)', async (_name, seed, strayKept) => {
+    const t = setup(seed);
+    const stray = t.shadowOf('removed-earlier');
+    mkdirSync(path.join(stray, 'projects'), { recursive: true });
+    writeFileSync(path.join(stray, '.credentials.json'), '{"left":"behind"}');
+    writeFileSync(path.join(stray, 'projects', 'session.jsonl'), '{}');
+    mkdirSync(t.shadowOf('kept'), { recursive: true });
+    writeFileSync(path.join(t.shadowOf('kept'), '.credentials.json'), '{"kept":"login"}');
+    // a link in the accounts root that leads to the user's own home is never a home to clear
+    symlinkSync(path.join(t.home, '.claude'), t.shadowOf('linked'));
+    await t.service.init();
+    expect(existsSync(path.join(stray, '.credentials.json'))).toBe(strayKept);
+    expect(existsSync(path.join(stray, 'projects', 'session.jsonl'))).toBe(true);
+    expect(readFileSync(path.join(t.shadowOf('kept'), '.credentials.json'), 'utf8')).toBe('{"kept":"login"}');
+    expect(readFileSync(path.join(t.home, '.claude', '.credentials.json'), 'utf8')).toBe('{"own":"login"}');
   });
 });
 

@@ -227,6 +227,7 @@ export class AccountsService implements AccountsEnvSource {
       this.state.accounts = this.state.accounts.filter((a) => !a.pending);
       await this.deps.store.save(this.state).catch((err: unknown) => this.log(`[accounts] save failed: ${errText(err)}`));
     }
+    if (this.deps.store.lastLoad === 'read') await this.clearStrayLogins();
     for (const a of this.state.accounts) {
       const shadowDir = this.shadowDirOf(a.harness, a.id);
       if (shadowDir && profileFor(a.harness)?.auth) await this.restoreMissingHome(a.harness, a.id, shadowDir);
@@ -239,6 +240,41 @@ export class AccountsService implements AccountsEnvSource {
         .catch(() => undefined);
     }
     await this.push();
+  }
+
+  /**
+   * An agent that still ran under an account when the account was removed writes into its home
+   * again (its settings, a refreshed token) and so makes the folder anew. A login found in a home
+   * that no stored account has is such a leftover: it goes, as removing the account promised;
+   * everything else there is left alone. Only a file read as accounts tells which homes are
+   * stray, so after a missing or unusable one nothing is touched.
+   */
+  private async clearStrayLogins(): Promise<void> {
+    for (const harness of await this.listDir(this.deps.accountsRoot)) {
+      if (!safeSegment(harness) || !profileFor(harness)?.auth) continue;
+      for (const accountId of await this.listDir(path.join(this.deps.accountsRoot, harness))) {
+        const shadowDir = this.shadowDirOf(harness, accountId);
+        if (!shadowDir || this.find(harness, accountId)) continue;
+        // a link here could lead to a real CLI home: only a folder of its own is an account's home
+        const entry = await this.deps.shadowFs.lstat(shadowDir).catch(() => null);
+        if (!entry || entry.isSymbolicLink() || !entry.isDirectory()) continue;
+        const blob = await this.deps
+          .vaultFor(harness)
+          .read(shadowDir)
+          .catch(() => null);
+        if (blob === null) continue;
+        await this.clearCredentials(harness, shadowDir);
+        this.log(`[accounts] cleared the login left in the home of removed ${harness} account ${accountId}`);
+      }
+    }
+  }
+
+  private async listDir(dir: string): Promise<string[]> {
+    try {
+      return await this.deps.shadowFs.readdir(dir);
+    } catch {
+      return [];
+    }
   }
 
   /**

@@ -53,6 +53,8 @@ export class AccountsStore {
   private readonly chain = new WriteChain();
   private readonly corrupt: CorruptFileGuard;
   readonly path: string;
+  /** How the last load went: a file read as accounts, no file, or one that could not be used. */
+  lastLoad: 'read' | 'missing' | 'unusable' = 'missing';
 
   constructor(
     readonly dir: string,
@@ -73,6 +75,7 @@ export class AccountsStore {
     try {
       text = await this.fs.readFile(this.path, 'utf8');
     } catch (err) {
+      this.lastLoad = 'missing';
       if (!isMissingFile(err)) this.startEmpty(describeError(err));
       return emptyAccountsState();
     }
@@ -88,10 +91,12 @@ export class AccountsStore {
       return emptyAccountsState();
     }
     this.corrupt.clear(this.path);
+    this.lastLoad = 'read';
     return accountsStateFrom(parsed);
   }
 
   private startEmpty(why: string): void {
+    this.lastLoad = 'unusable';
     this.corrupt.mark(this.path);
     this.log(`[accounts] failed to read ${this.path}; starting empty:`, why);
   }

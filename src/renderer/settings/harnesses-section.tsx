@@ -285,7 +285,7 @@ function OverridePanel({ profile, config, onChange }: { profile: HarnessProfile;
   const unsaved = () => {
     const changes: OverrideChange[] = [];
     if (command.changed()) changes.push(commitCommand(command.text));
-    if (args.changed()) changes.push(commitArgs(args.text));
+    if (args.changed()) changes.push(commitArgs(args.text, storedRef.current?.args));
     if (env.changed()) changes.push({ env: parseEnvText(env.text, storedRef.current?.env) });
     if (changes.length === 0) return;
     onChange({ harnessLaunchOverrides: changes.reduce((all, change) => planOverrideCommit(all, id, change), config.harnessLaunchOverrides) });
@@ -321,7 +321,7 @@ function OverridePanel({ profile, config, onChange }: { profile: HarnessProfile;
         onCommit={() => {
           if (!args.changed()) return;
           args.settle(args.text);
-          commit(commitArgs(args.text));
+          commit(commitArgs(args.text, storedRef.current?.args));
         }}
         onReset={() => {
           args.settle('');

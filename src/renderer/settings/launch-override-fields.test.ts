@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { splitArgs } from '../../shared/harnesses/launch-overrides';
-import { argsFieldText, envFieldText, isSecretName, overrideSummary, parseEnvText, planOverrideCommit, quoteArg, SECRET_MASK } from './launch-override-fields';
+import { argsFieldText, commitArgs, envFieldText, isSecretName, overrideSummary, parseEnvText, planOverrideCommit, quoteArg, SECRET_MASK } from './launch-override-fields';
 
 describe('the Arguments field text', () => {
   it.each<[string, string[]]>([
@@ -12,7 +12,17 @@ describe('the Arguments field text', () => {
     ['single quotes inside', ["it's", "'"]],
     ['both quote kinds', [`'"`, `a "b" 'c'`]],
   ])('splits back into the same list: %s', (_what, args) => {
-    expect(splitArgs(argsFieldText(args))).toEqual(args);
+    expect(commitArgs(argsFieldText(args), args)).toEqual({ args });
+  });
+
+  // a one-line field drops line breaks from its text: they must not be in it to begin with
+  it.each<[string, string[], string, string[]]>([
+    ['left as it was', ['--append-system-prompt', 'first line\nsecond line'], '', ['--append-system-prompt', 'first line\nsecond line']],
+    ['edited after it', ['--p', 'a\r\nb', '--x'], ' --y', ['--p', 'a\r\nb', '--x', '--y']],
+  ])('an argument with a line break shows on one line and comes back whole when %s', (_what, stored, typed, committed) => {
+    const text = argsFieldText(stored);
+    expect(text).not.toMatch(/[\r\n]/);
+    expect(commitArgs(text + typed, stored)).toEqual({ args: committed });
   });
 
   it.each<[string, string]>([

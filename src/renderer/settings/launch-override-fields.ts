@@ -1,6 +1,6 @@
 // The texts of a harness's launch-override editor and what leaving each field commits. Stored
-// arguments come back quoted where they hold blanks or quotes, so a field that is only focused
-// and left splits into the same list. Values of environment names that look like secrets are
+// arguments come back quoted where they hold blanks or quotes, and with a mark for each line
+// break, so a field that is only focused and left, or edited elsewhere, splits into the same list. Values of environment names that look like secrets are
 // never shown: the summary and the editor show a mask, and a masked line left as it was keeps
 // the stored value.
 import { splitArgs, type HarnessLaunchOverride } from '../../shared/harnesses/launch-overrides';
@@ -31,8 +31,16 @@ export function quoteArg(arg: string): string {
     .join('') || '""';
 }
 
+/**
+ * How a line break inside a stored argument shows in the Arguments field: a one-line field drops
+ * line breaks from its text, which would glue the lines together at the next edit.
+ */
+export const LINE_BREAK_MARK = '\u21b5';
+
+const shownArg = (arg: string): string => arg.replace(/\r?\n|\r/g, LINE_BREAK_MARK);
+
 export function argsFieldText(args: readonly string[] | undefined): string {
-  return (args ?? []).map(quoteArg).join(' ');
+  return (args ?? []).map((arg) => quoteArg(shownArg(arg))).join(' ');
 }
 
 export function envFieldText(env: Readonly<Record<string, string>> | undefined): string {
@@ -82,7 +90,11 @@ export function planOverrideCommit(overrides: Readonly<Record<string, HarnessLau
   return next;
 }
 
-export const commitArgs = (text: string): OverrideChange => ({ args: splitArgs(text) });
+/** The field's arguments; one left as a stored argument with line breaks was shown keeps them. */
+export function commitArgs(text: string, stored: readonly string[] = []): OverrideChange {
+  const shown = new Map(stored.map((arg) => [shownArg(arg), arg]));
+  return { args: splitArgs(text).map((token) => shown.get(token) ?? token) };
+}
 export const commitCommand = (text: string): OverrideChange => ({ command: text.trim() });
 
 /** The row's summary after the command: the arguments, then each variable, masked where secret. */

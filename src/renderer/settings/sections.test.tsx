@@ -93,6 +93,14 @@ describe('the harnesses section', () => {
     expect(sent).toEqual([]);
   });
 
+  it('keeps the line breaks of a stored argument when another argument is typed after it', async () => {
+    const config = { ...defaultConfig(), harnessLaunchOverrides: { claude: { args: ['--append-system-prompt', 'first line\nsecond line'] } } };
+    const sent = await mount(config);
+    type(field('Arguments'), `${field('Arguments').value} --y`);
+    leave(field('Arguments'));
+    expect(sent).toEqual([{ harnessLaunchOverrides: { claude: { args: ['--append-system-prompt', 'first line\nsecond line', '--y'] } } }]);
+  });
+
   it('masks secret-looking values in the summary and the editor, and an edit elsewhere keeps them', async () => {
     const config = { ...defaultConfig(), harnessLaunchOverrides: { claude: { env: { ANTHROPIC_API_KEY: 'sk-live-1', MODE: 'x' } } } };
     const sent = await mount(config);
