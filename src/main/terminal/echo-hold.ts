@@ -18,8 +18,11 @@ export interface EchoHoldDeps {
   pidOf(id: SessionId): number | undefined;
   now(): number;
   readLink?(p: string): string;
-  /** Turns echo off; with `done`, first tells whether echo was on. */
-  runStty?(device: string, done?: (echoWasOn: boolean) => void): void;
+  /**
+   * Turns echo off, first reading whether it was on when `check` is set; `done` hears once the
+   * commands have finished, with that reading (null when not read).
+   */
+  runStty?(device: string, check: boolean, done: (echoWasOn: boolean | null) => void): void;
   /**
    * At the end of a hold that found echo on: turns it on again, at once when the line was
    * submitted (`checked` false), else only if the terminal still reads lines without echo.
@@ -29,16 +32,11 @@ export interface EchoHoldDeps {
 
 const ECHO_ON_RE = /(^|\s)echo(\s|$)/;
 
-export function runSttyEchoOff(device: string, done?: (echoWasOn: boolean) => void): void {
-  const off = () =>
-    execFile('stty', ['-echo', '-F', device], { timeout: 2000 }, () => {
-      // best effort: the next tick tries again
-    });
-  if (!done) return void off();
-  execFile('stty', ['-a', '-F', device], { timeout: 2000 }, (err, stdout) => {
-    off();
-    if (!err) done(ECHO_ON_RE.test(String(stdout)));
-  });
+export function runSttyEchoOff(device: string, check: boolean, done: (echoWasOn: boolean | null) => void): void {
+  // best effort: the next tick tries again
+  const off = (echoWasOn: boolean | null) => execFile('stty', ['-echo', '-F', device], { timeout: 2000 }, () => done(echoWasOn));
+  if (!check) return void off(null);
+  execFile('stty', ['-a', '-F', device], { timeout: 2000 }, (err, stdout) => off(err ? null : ECHO_ON_RE.test(String(stdout))));
 }
 
 export function restoreSttyEcho(device: string, checked: boolean): void {
@@ -58,12 +56,17 @@ interface Hold {
   timer: ReturnType<typeof setInterval>;
   /** The device to turn echo on again at the end: the hold found it on. */
   restoreOn?: string;
+  /** Its stty commands still running: one that lands after the end would turn echo off again. */
+  inFlight: number;
+  /** How it ended: the line submitted, its time out, or its session gone. */
+  ended?: 'submitted' | 'expired' | 'gone';
+  settled?: boolean;
 }
 
 export class EchoHolds {
   private readonly holds = new Map<SessionId, Hold>();
   private readonly readLink: (p: string) => string;
-  private readonly runStty: (device: string, done?: (echoWasOn: boolean) => void) => void;
+  private readonly runStty: (device: string, check: boolean, done: (echoWasOn: boolean | null) => void) => void;
   private readonly restoreEcho: (device: string, checked: boolean) => void;
 
   constructor(private readonly deps: EchoHoldDeps) {
@@ -83,20 +86,14 @@ export class EchoHolds {
     const timer = setInterval(() => {
       const h = this.holds.get(id);
       if (!h) return;
-      if (this.deps.pidOf(id) === undefined) return this.clear(id);
-      if (this.deps.now() >= h.until) {
-        this.clear(id);
-        if (h.restoreOn !== undefined) this.restoreEcho(h.restoreOn, true);
-        return;
-      }
-      this.reassert(id);
+      if (this.deps.pidOf(id) === undefined) return this.end(id, 'gone');
+      if (this.deps.now() >= h.until) return this.end(id, 'expired');
+      this.reassert(id, h, false);
     }, ECHO_GUARD_TICK_MS);
     timer.unref?.();
-    const hold: Hold = { until: this.deps.now() + ECHO_GUARD_HOLD_MS, timer };
+    const hold: Hold = { until: this.deps.now() + ECHO_GUARD_HOLD_MS, timer, inFlight: 0 };
     this.holds.set(id, hold);
-    this.reassert(id, (device) => (echoWasOn) => {
-      if (echoWasOn && this.holds.get(id) === hold) hold.restoreOn = device;
-    });
+    this.reassert(id, hold, true);
     return true;
   }
 
@@ -105,10 +102,7 @@ export class EchoHolds {
    * program that asked has put the terminal back, and may already be reading the next line).
    */
   release(id: SessionId): void {
-    const h = this.holds.get(id);
-    if (!h) return;
-    this.clear(id);
-    if (h.restoreOn !== undefined) this.restoreEcho(h.restoreOn, false);
+    this.end(id, 'submitted');
   }
 
   has(id: SessionId): boolean {
@@ -116,17 +110,34 @@ export class EchoHolds {
   }
 
   clear(id: SessionId): void {
-    const h = this.holds.get(id);
-    if (!h) return;
-    clearInterval(h.timer);
-    this.holds.delete(id);
+    this.end(id, 'gone');
   }
 
   clearAll(): void {
     for (const id of [...this.holds.keys()]) this.clear(id);
   }
 
-  private reassert(id: SessionId, onFirst?: (device: string) => (echoWasOn: boolean) => void): void {
+  private end(id: SessionId, how: NonNullable<Hold['ended']>): void {
+    const h = this.holds.get(id);
+    if (!h) return;
+    clearInterval(h.timer);
+    this.holds.delete(id);
+    h.ended = how;
+    this.settle(h);
+  }
+
+  /**
+   * Gives echo back once the hold has ended and its last stty has landed (on a loaded machine
+   * the first reading, or a tick's no-echo, can finish after a quick Enter): before that, a
+   * no-echo still on its way would leave the shell without echo for good.
+   */
+  private settle(h: Hold): void {
+    if (h.ended === undefined || h.inFlight > 0 || h.settled) return;
+    h.settled = true;
+    if (h.ended !== 'gone' && h.restoreOn !== undefined) this.restoreEcho(h.restoreOn, h.ended === 'expired');
+  }
+
+  private reassert(id: SessionId, h: Hold, first: boolean): void {
     const pid = this.deps.pidOf(id);
     if (pid === undefined) return;
     let device = '';
@@ -135,6 +146,12 @@ export class EchoHolds {
     } catch {
       return;
     }
-    if (device) this.runStty(device, onFirst?.(device));
+    if (!device) return;
+    h.inFlight += 1;
+    this.runStty(device, first, (echoWasOn) => {
+      h.inFlight -= 1;
+      if (first && echoWasOn === true) h.restoreOn = device;
+      this.settle(h);
+    });
   }
 }

@@ -173,6 +173,23 @@ describe('NodePtyBackend with a real pty', () => {
     b.kill(id);
   });
 
+  it('gives echo back to a line submitted before the hold had read the terminal', async () => {
+    const b = backend();
+    const { id, watch } = runOnce(b, 'stty echo; echo ready; sleep 6');
+    await watch.waitFor('ready');
+    const pid = b.livePids().find(([sid]) => sid === id)![1];
+    const device = readlinkSync(`/proc/${pid}/fd/0`);
+    const state = () => execFileSync('stty', ['-a', '-F', device]).toString();
+    // a quick Enter: the hold's first reading and its no-echo are still running at the release
+    b.forceEchoOff(id);
+    b.releaseEcho(id);
+    // what lands after the release gives way to the echo the hold found, and stays
+    await vi.waitFor(() => expect(state()).toMatch(/(^|\s)echo(\s|$)/), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(state()).toMatch(/(^|\s)echo(\s|$)/);
+    b.kill(id);
+  });
+
   // the library would end each text at its NUL and start something other than what was asked
   it.each<[string, Record<string, unknown>, string]>([
     ['an argument', { shell: '/bin/bash', args: ['-c', 'echo kept\0; touch cut-off'] }, 'an argument must not hold NUL characters'],

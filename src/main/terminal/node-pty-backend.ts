@@ -8,7 +8,7 @@ import { newSessionId } from '../../shared/ids';
 import type { SessionId, SpawnOptions } from '../../shared/terminal';
 import { BackendEvents, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from './backend';
 import { spawnLocalPty, type PtyProcess, type PtySpawn } from './local-pty';
-import { EchoHolds, runSttyEchoOff } from './echo-hold';
+import { EchoHolds, runSttyEchoOff, type EchoHoldDeps } from './echo-hold';
 import { buildPaneEnv, planWorkloadNice, TERMINAL_NAME } from './pane-env';
 import { planShellIntegration } from './shell-integration/plan-shell-integration';
 
@@ -55,7 +55,7 @@ export interface NodePtyBackendDeps {
   defaultShell?: string;
   setPriority?: (pid: number, nice: number) => void;
   readLink?: (p: string) => string;
-  runStty?: (device: string) => void;
+  runStty?: EchoHoldDeps['runStty'];
   now?: () => number;
   platform?: NodeJS.Platform;
 }
