@@ -303,3 +303,15 @@ describe('bold text on the "xterm" engine', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });
+
+describe('find on the "xterm" engine', () => {
+  const regex = { regex: true, caseSensitive: false, wholeWord: false };
+
+  it('searches a pattern that could backtrack without end as plain text, so a long line does not freeze the window', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(`${'0'.repeat(300)}7\r\nthe (0+)+x pattern`));
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.find(i, '(0+)+x', o), [id, regex] as const)).toBe('(0+)+x');
+    // a pattern that is safe still runs as one
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'pat+ern', o), [id, regex] as const)).toBe('pattern');
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});

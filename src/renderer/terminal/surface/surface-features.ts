@@ -9,9 +9,9 @@ import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } fro
 import { isListedFileDrag, LISTED_FILE_DND } from '../../workspace/drag/listed-file-payload';
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
-import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
+import type { Disposable, SearchOptions, SearchProvider, TerminalEngine } from '../engine/types';
 import { historyPageKey } from 'brantle';
-import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
+import { backtracksWithoutBound, LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
 import { planSelectionGrowth } from '../selection-growth';
 import type { DropData } from './surface-paste';
@@ -43,14 +43,22 @@ export interface FeatureContext {
   drop(data: DropData & { paneTab?: string; listedFile?: string }): void;
 }
 
+/**
+ * The add-on runs its patterns on the window's own thread: one that could backtrack without end
+ * is searched as plain text, as the default engine does, so a long line cannot freeze the window.
+ */
+export function boundedSearchOptions(query: string, options: SearchOptions | undefined): SearchOptions | undefined {
+  return options?.regex && backtracksWithoutBound(query) ? { ...options, regex: false } : options;
+}
+
 /** The widget's search add-on as the pane tab's search provider. */
 function xtermSearch(term: Terminal, wiring: Disposable[]): SearchProvider {
   const addon = new SearchAddon();
   term.loadAddon(addon);
   wiring.push(addon);
   return {
-    findNext: (query, options) => addon.findNext(query, options),
-    findPrevious: (query, options) => addon.findPrevious(query, options),
+    findNext: (query, options) => addon.findNext(query, boundedSearchOptions(query, options)),
+    findPrevious: (query, options) => addon.findPrevious(query, boundedSearchOptions(query, options)),
     clearDecorations: () => addon.clearDecorations(),
     onDidChangeResults: (listener) => addon.onDidChangeResults(listener),
   };

@@ -17,9 +17,130 @@ function isWordChar(ch: string | undefined): boolean {
   return ch !== undefined && WORD_CHAR.test(ch);
 }
 
+interface PatternGroup {
+  /** A repeat stands somewhere inside it. */
+  repeats: boolean;
+  alternatives: string[];
+  /** Every alternative so far is literal text. */
+  literal: boolean;
+}
+
+/** The end of a class that opens at `at`, past its "]". */
+function classEnd(src: string, at: number): number {
+  let i = at + 1;
+  if (src[i] === '^') i++;
+  for (; i < src.length; i++) {
+    if (src[i] === '\\') i++;
+    else if (src[i] === ']') return i + 1;
+  }
+  return src.length;
+}
+
+/** The end of an escape that opens at `at`, past its last character. */
+function escapeEnd(src: string, at: number): number {
+  const c = src[at + 1];
+  if ((c === 'u' && src[at + 2] === '{') || ((c === 'p' || c === 'P') && src[at + 2] === '{') || (c === 'k' && src[at + 2] === '<')) {
+    const close = src.indexOf(c === 'k' ? '>' : '}', at + 3);
+    return close === -1 ? src.length : close + 1;
+  }
+  if (c === 'x') return Math.min(src.length, at + 4);
+  if (c === 'u') return Math.min(src.length, at + 6);
+  if (c === 'c') return Math.min(src.length, at + 3);
+  return Math.min(src.length, at + 2);
+}
+
+/** A quantifier at `at`: its end and whether it repeats more than once; null when there is none. */
+function quantifierAt(src: string, at: number): { end: number; repeats: boolean } | null {
+  const c = src[at];
+  let end: number;
+  let repeats: boolean;
+  if (c === '*' || c === '+') {
+    end = at + 1;
+    repeats = true;
+  } else if (c === '?') {
+    end = at + 1;
+    repeats = false;
+  } else if (c === '{') {
+    const m = /^\{(\d+)(,(\d*))?\}/.exec(src.slice(at));
+    if (!m) return null;
+    end = at + m[0].length;
+    repeats = m[2] !== undefined ? m[3] === '' || Number(m[3]) > 1 : Number(m[1]) > 1;
+  } else return null;
+  if (src[end] === '?') end++;
+  return { end, repeats };
+}
+
+/** Literal alternatives that no two start alike: a repeat of them tries one at each place. */
+function distinctStarts(g: PatternGroup): boolean {
+  if (!g.literal) return false;
+  const firsts = g.alternatives.map((a) => a.slice(0, 1).toLowerCase());
+  return firsts.every((f) => f !== '') && new Set(firsts).size === firsts.length;
+}
+
+/**
+ * Whether a pattern can try ways without end before it fails: a repeated group that holds a repeat
+ * itself ("(a+)+", "(\w*\s?)*") or alternatives that may match alike ("(a|\w)+"). One row of
+ * text can keep such a pattern busy for ages, so find searches it as plain text instead.
+ */
+export function backtracksWithoutBound(src: string): boolean {
+  const stack: PatternGroup[] = [{ repeats: false, alternatives: [''], literal: true }];
+  const top = () => stack[stack.length - 1];
+  const text = (s: string) => {
+    const g = top();
+    g.alternatives[g.alternatives.length - 1] += s;
+  };
+  let closed: PatternGroup | null = null;
+  let i = 0;
+  while (i < src.length) {
+    const q = quantifierAt(src, i);
+    if (q) {
+      if (q.repeats) {
+        if (closed && (closed.repeats || (closed.alternatives.length > 1 && !distinctStarts(closed)))) return true;
+        top().repeats = true;
+      }
+      // a repeated atom is no longer plain text
+      top().literal = top().literal && !q.repeats && src[i] !== '?';
+      closed = null;
+      i = q.end;
+      continue;
+    }
+    closed = null;
+    const c = src[i];
+    if (c === '\\') {
+      const end = escapeEnd(src, i);
+      const escaped = src.slice(i + 1, end);
+      if (/^[^\w\s]$/.test(escaped)) text(escaped);
+      else top().literal = false;
+      i = end;
+    } else if (c === '[') {
+      top().literal = false;
+      i = classEnd(src, i);
+    } else if (c === '(') {
+      const head = /^\((\?(:|=|!|<=|<!|<[^>]*>))?/.exec(src.slice(i))?.[0] ?? '(';
+      stack.push({ repeats: false, alternatives: [''], literal: true });
+      i += head.length;
+    } else if (c === ')' && stack.length > 1) {
+      const g = stack.pop() as PatternGroup;
+      const parent = top();
+      parent.repeats = parent.repeats || g.repeats;
+      parent.literal = false;
+      closed = g;
+      i++;
+    } else if (c === '|') {
+      top().alternatives.push('');
+      i++;
+    } else {
+      if (c === '.' || c === '^' || c === '$') top().literal = false;
+      else text(c);
+      i++;
+    }
+  }
+  return false;
+}
+
 /** The query as a global pattern, or null when it is to be searched as plain text. */
 export function compileSearchQuery(q: SearchQuery): RegExp | null {
-  if (!q.regex || q.query.length > MAX_REGEX_QUERY) return null;
+  if (!q.regex || q.query.length > MAX_REGEX_QUERY || backtracksWithoutBound(q.query)) return null;
   try {
     return new RegExp(q.query, q.caseSensitive ? 'g' : 'gi');
   } catch {

@@ -1009,3 +1009,14 @@ describe('writes', () => {
     expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 1, lines: ['grüße ✓€', ''] });
   });
 });
+
+describe('a pattern that could backtrack without end', () => {
+  it('is searched as plain text, so a long row does not hold the worker', async () => {
+    const w = await started({ cols: 40 });
+    w.send({ type: 'write', data: `${'0'.repeat(300)}7\r\n(0+)+x` });
+    expect(w.search('(0+)+x', 'next', { regex: true })).toEqual([1, 1]);
+    expect(w.selectionText()).toBe('(0+)+x');
+    // a pattern that is safe still runs as one
+    expect(w.search('0+7', 'next', { regex: true })?.[1]).toBe(1);
+  });
+});
