@@ -148,12 +148,12 @@ export function compileSearchQuery(q: SearchQuery): RegExp | null {
   }
 }
 
-/** Start and end positions of every match in one row's text. */
-export function matchesInText(text: string, q: SearchQuery, pattern: RegExp | null): Array<[number, number]> {
+/** Start and end positions of every match in one row's text; a pattern is tried from `from` on. */
+export function matchesInText(text: string, q: SearchQuery, pattern: RegExp | null, from = 0): Array<[number, number]> {
   const out: Array<[number, number]> = [];
   const whole = (s: number, e: number) => !q.wholeWord || (!isWordChar(text[s - 1]) && !isWordChar(text[e]));
   if (pattern) {
-    pattern.lastIndex = 0;
+    pattern.lastIndex = from;
     for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
       if (m[0].length === 0) {
         pattern.lastIndex = m.index + 1;

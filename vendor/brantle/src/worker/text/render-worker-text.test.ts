@@ -1020,3 +1020,19 @@ describe('a pattern that could backtrack without end', () => {
     expect(w.search('0+7', 'next', { regex: true })?.[1]).toBe(1);
   });
 });
+
+describe('a pattern over a line that wraps over many rows', () => {
+  it('is run over the line in pieces: it stays quick where it backtracks over the rest of the line, and finds matches in their places', async () => {
+    const w = await started({ cols: 200, rows: 4, scrollback: 2000 });
+    // one line of 200 000 characters, as a minified file printed whole
+    w.send({ type: 'write', data: `${'a'.repeat(50)}xb${'a'.repeat(200_000)}x\r\nend` });
+    expect(w.search('a.*b', 'next', { regex: true })).toEqual([1, 1]);
+    expect(w.selectionText()).toBe(`${'a'.repeat(50)}xb`);
+    // matches far into the line stand in their places; anchors and word edges are the line's own
+    expect(w.search('ax$', 'next', { regex: true })).toEqual([1, 1]);
+    expect(w.selectionText()).toBe('ax');
+    expect(w.search('^a', 'next', { regex: true })?.[1]).toBe(1);
+    expect(w.search('\\ba', 'next', { regex: true })?.[1]).toBe(1);
+    expect(w.search('a{3}', 'next', { regex: true })?.[1]).toBe(Math.floor(50 / 3) + Math.floor(200_000 / 3));
+  });
+});
