@@ -20,12 +20,21 @@ function isWordChar(ch: string | undefined): boolean {
 interface PatternGroup {
   /** A repeat stands somewhere inside it. */
   repeats: boolean;
+  /** A group repeated inside it: what it may match is not followed here. */
+  repeatsGroup: boolean;
+  /** The single atoms repeated inside it, as written ("\d", "[a-z]", "."). */
+  repeatedAtoms: string[];
   alternatives: string[];
   /** Every alternative so far is literal text. */
   literal: boolean;
+  /** The character its text must start with, null when there is none; undefined before its first atom. */
+  lead: string | null | undefined;
+  /** Atoms and groups so far in its first alternative. */
+  atoms: number;
 }
 
-/** The end of a class that opens at `at`, past its "]". */
+const newGroup = (): PatternGroup => ({ repeats: false, repeatsGroup: false, repeatedAtoms: [], alternatives: [''], literal: true, lead: undefined, atoms: 0 });
+
 function classEnd(src: string, at: number): number {
   let i = at + 1;
   if (src[i] === '^') i++;
@@ -77,61 +86,102 @@ function distinctStarts(g: PatternGroup): boolean {
   return firsts.every((f) => f !== '') && new Set(firsts).size === firsts.length;
 }
 
+function atomMatches(atom: string, ch: string): boolean {
+  try {
+    return new RegExp(`^(?:${atom})$`, 'i').test(ch);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * A group that may be repeated without trying ways without end: each round starts at a character
+ * that none of the repeats inside it can take ("(\.\d+)+", "(,\s*\w+)*"), so the rounds split
+ * the text one way only; or it holds no repeat and its alternatives start apart.
+ */
+function repeatsSafely(g: PatternGroup): boolean {
+  if (g.alternatives.length > 1) return !g.repeats && distinctStarts(g);
+  if (!g.repeats) return true;
+  const lead = g.lead;
+  return typeof lead === 'string' && !g.repeatsGroup && g.repeatedAtoms.every((atom) => !atomMatches(atom, lead));
+}
+
 /**
  * Whether a pattern can try ways without end before it fails: a repeated group that holds a repeat
- * itself ("(a+)+", "(\w*\s?)*") or alternatives that may match alike ("(a|\w)+"). One row of
- * text can keep such a pattern busy for ages, so find searches it as plain text instead.
+ * able to take what the next round starts with ("(a+)+", "(\w*\s?)*") or alternatives that may
+ * match alike ("(a|\w)+"). One row of text can keep such a pattern busy for ages, so find searches
+ * it as plain text instead.
  */
 export function backtracksWithoutBound(src: string): boolean {
-  const stack: PatternGroup[] = [{ repeats: false, alternatives: [''], literal: true }];
+  const stack: PatternGroup[] = [newGroup()];
   const top = () => stack[stack.length - 1];
-  const text = (s: string) => {
+  /** An atom: its source, and the literal character it stands for, if it is one. */
+  const atom = (source: string, literal: string | null) => {
     const g = top();
-    g.alternatives[g.alternatives.length - 1] += s;
+    if (g.alternatives.length === 1) g.atoms++;
+    if (g.lead === undefined && g.alternatives.length === 1) g.lead = literal;
+    if (literal === null) g.literal = false;
+    else g.alternatives[g.alternatives.length - 1] += literal;
+    last = source;
   };
   let closed: PatternGroup | null = null;
+  let last: string | null = null;
   let i = 0;
   while (i < src.length) {
     const q = quantifierAt(src, i);
     if (q) {
+      const g = top();
       if (q.repeats) {
-        if (closed && (closed.repeats || (closed.alternatives.length > 1 && !distinctStarts(closed)))) return true;
-        top().repeats = true;
+        if (closed) {
+          if (!repeatsSafely(closed)) return true;
+          g.repeatsGroup = true;
+        } else if (last !== null) g.repeatedAtoms.push(last);
+        g.repeats = true;
       }
-      // a repeated atom is no longer plain text
-      top().literal = top().literal && !q.repeats && src[i] !== '?';
+      // a repeated or optional atom is no longer plain text, nor a character a round must start with
+      g.literal = false;
+      // the first atom made optional or repeated: a round need not start with it
+      if (g.atoms === 1) g.lead = null;
       closed = null;
+      last = null;
       i = q.end;
       continue;
     }
     closed = null;
+    last = null;
     const c = src[i];
     if (c === '\\') {
       const end = escapeEnd(src, i);
       const escaped = src.slice(i + 1, end);
-      if (/^[^\w\s]$/.test(escaped)) text(escaped);
-      else top().literal = false;
+      atom(src.slice(i, end), /^[^\w\s]$/.test(escaped) ? escaped : null);
       i = end;
     } else if (c === '[') {
-      top().literal = false;
-      i = classEnd(src, i);
+      const end = classEnd(src, i);
+      atom(src.slice(i, end), null);
+      i = end;
     } else if (c === '(') {
       const head = /^\((\?(:|=|!|<=|<!|<[^>]*>))?/.exec(src.slice(i))?.[0] ?? '(';
-      stack.push({ repeats: false, alternatives: [''], literal: true });
+      stack.push(newGroup());
       i += head.length;
     } else if (c === ')' && stack.length > 1) {
       const g = stack.pop() as PatternGroup;
       const parent = top();
       parent.repeats = parent.repeats || g.repeats;
+      parent.repeatsGroup = parent.repeatsGroup || g.repeatsGroup;
+      parent.repeatedAtoms.push(...g.repeatedAtoms);
       parent.literal = false;
+      if (parent.alternatives.length === 1) parent.atoms++;
+      if (parent.lead === undefined && parent.alternatives.length === 1) parent.lead = g.alternatives.length === 1 ? (g.lead ?? null) : null;
       closed = g;
       i++;
     } else if (c === '|') {
       top().alternatives.push('');
       i++;
+    } else if (c === '^' || c === '$') {
+      top().literal = false;
+      i++;
     } else {
-      if (c === '.' || c === '^' || c === '$') top().literal = false;
-      else text(c);
+      atom(c === '.' ? '.' : c, c === '.' ? null : c);
       i++;
     }
   }
