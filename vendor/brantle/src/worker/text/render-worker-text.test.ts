@@ -514,6 +514,20 @@ describe('copy mode', () => {
     expect(yanked(w)).toBe(expected);
   });
 
+  it('a find step puts the copy cursor on its match, far back in the history too, and a range anchored before grows to it', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: `${lines(30, (i) => (i === 3 ? 'the needle here' : i === 20 ? 'needle two' : `line ${i}`))}\r\nprompt` });
+    w.send({ type: 'copyMode', action: 'enter' });
+    expect(w.search('needle')).toEqual([1, 2]);
+    keys(w, 'v', '$', 'y');
+    expect(yanked(w)).toBe('needle here');
+    w.send({ type: 'copyMode', action: 'enter' });
+    keys(w, 'k', '0', 'v');
+    expect(w.search('needle', 'prev')).toEqual([2, 2]);
+    keys(w, 'y');
+    expect(yanked(w)).toBe(['needle two', ...Array.from({ length: 8 }, (_, i) => `line ${21 + i}`), 'l'].join('\n'));
+  });
+
   it('"g" and "G" walk the history; the view follows the copy cursor', async () => {
     const w = await started();
     w.send({ type: 'write', data: lines(10, (i) => `line ${i}`) });
