@@ -22,18 +22,20 @@ interface PatternGroup {
   repeats: boolean;
   /** A group repeated inside it: what it may match is not followed here. */
   repeatsGroup: boolean;
-  /** The single atoms repeated inside it, as written ("\d", "[a-z]", "."). */
+  /** The single atoms repeated or made optional inside it, as written ("\d", "[a-z]", "."). */
   repeatedAtoms: string[];
   alternatives: string[];
   /** Every alternative so far is literal text. */
   literal: boolean;
   /** The character its text must start with, null when there is none; undefined before its first atom. */
   lead: string | null | undefined;
+  /** The character its text must end with, null when there is none. */
+  trail: string | null;
   /** Atoms and groups so far in its first alternative. */
   atoms: number;
 }
 
-const newGroup = (): PatternGroup => ({ repeats: false, repeatsGroup: false, repeatedAtoms: [], alternatives: [''], literal: true, lead: undefined, atoms: 0 });
+const newGroup = (): PatternGroup => ({ repeats: false, repeatsGroup: false, repeatedAtoms: [], alternatives: [''], literal: true, lead: undefined, trail: null, atoms: 0 });
 
 function classEnd(src: string, at: number): number {
   let i = at + 1;
@@ -95,15 +97,17 @@ function atomMatches(atom: string, ch: string): boolean {
 }
 
 /**
- * A group that may be repeated without trying ways without end: each round starts at a character
- * that none of the repeats inside it can take ("(\.\d+)+", "(,\s*\w+)*"), so the rounds split
- * the text one way only; or it holds no repeat and its alternatives start apart.
+ * A group that may be repeated without trying ways without end: each round starts or ends at a
+ * character that none of the repeats inside it can take ("(\.\d+)+", "(,\s*\w+)*",
+ * "([a-z]+\.)+"), so the rounds split the text one way only; or it holds no repeat and its
+ * alternatives start apart.
  */
 function repeatsSafely(g: PatternGroup): boolean {
   if (g.alternatives.length > 1) return !g.repeats && distinctStarts(g);
-  if (!g.repeats) return true;
-  const lead = g.lead;
-  return typeof lead === 'string' && !g.repeatsGroup && g.repeatedAtoms.every((atom) => !atomMatches(atom, lead));
+  if (!g.repeats && g.repeatedAtoms.length === 0) return true;
+  if (g.repeatsGroup) return false;
+  const apart = (ch: string | null | undefined) => typeof ch === 'string' && g.repeatedAtoms.every((atom) => !atomMatches(atom, ch));
+  return apart(g.lead) || apart(g.trail);
 }
 
 /**
@@ -120,6 +124,7 @@ export function backtracksWithoutBound(src: string): boolean {
     const g = top();
     if (g.alternatives.length === 1) g.atoms++;
     if (g.lead === undefined && g.alternatives.length === 1) g.lead = literal;
+    g.trail = g.alternatives.length === 1 ? literal : null;
     if (literal === null) g.literal = false;
     else g.alternatives[g.alternatives.length - 1] += literal;
     last = source;
@@ -135,9 +140,11 @@ export function backtracksWithoutBound(src: string): boolean {
         if (closed) {
           if (!repeatsSafely(closed)) return true;
           g.repeatsGroup = true;
-        } else if (last !== null) g.repeatedAtoms.push(last);
+        }
         g.repeats = true;
       }
+      if (!closed && last !== null) g.repeatedAtoms.push(last);
+      g.trail = null;
       // a repeated or optional atom is no longer plain text, nor a character a round must start with
       g.literal = false;
       // the first atom made optional or repeated: a round need not start with it
@@ -172,6 +179,7 @@ export function backtracksWithoutBound(src: string): boolean {
       parent.literal = false;
       if (parent.alternatives.length === 1) parent.atoms++;
       if (parent.lead === undefined && parent.alternatives.length === 1) parent.lead = g.alternatives.length === 1 ? (g.lead ?? null) : null;
+      parent.trail = parent.alternatives.length === 1 && g.alternatives.length === 1 ? g.trail : null;
       closed = g;
       i++;
     } else if (c === '|') {
