@@ -47,7 +47,7 @@ export interface FeatureContext {
  * The add-on runs its patterns on the window's own thread: one that could backtrack without end
  * is searched as plain text, as the default engine does, so a long line cannot freeze the window.
  */
-export function boundedSearchOptions(query: string, options: SearchOptions | undefined): SearchOptions | undefined {
+function boundedSearchOptions(query: string, options: SearchOptions | undefined): SearchOptions | undefined {
   return options?.regex && backtracksWithoutBound(query) ? { ...options, regex: false } : options;
 }
 
