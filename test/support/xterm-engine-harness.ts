@@ -92,6 +92,7 @@ const harness = {
       menuPaste: () => pane.chords.push('menu-paste'),
       copyModeKey: (event) => pane.copyMode.handleKey(event),
       copyModeActive: () => pane.copyMode.isActive(),
+      copyModeFound: (row, col) => pane.copyMode.moveTo(row, col),
       plainCtrlV: () => false,
       openUrl: (url) => pane.opened.push(`url:${url}`),
       openPath: (token) => pane.opened.push(`path:${token}`),
@@ -147,6 +148,10 @@ const harness = {
   find(id: number, query: string, options: SearchOptions): string | null {
     const found = getSearch(`keyed-${id}`)?.findNext(query, options) ?? false;
     return found ? (open.get(id)?.getSelection() ?? null) : null;
+  },
+  /** Copy-mode keys, as the pane's key handler hands them on. */
+  copyModeKeys(id: number, keys: string[]): void {
+    for (const key of keys) keyed.get(id)?.copyMode.handleKey({ type: 'keydown', key, ctrlKey: false, altKey: false, metaKey: false });
   },
   enterCopyMode(id: number): void {
     keyed.get(id)?.copyMode.enter();

@@ -29,6 +29,8 @@ export interface FeatureContext {
   /** While copy mode is on it takes the key (true); the terminal never sees it. */
   copyModeKey(event: KeyboardEvent): boolean;
   copyModeActive(): boolean;
+  /** A find step selected a match starting at this buffer cell: in copy mode its cursor goes there. */
+  copyModeFound?(row: number, col: number): void;
   /** True when the surface took a plain Ctrl+V (a remote pane with files or an image on the clipboard). */
   plainCtrlV(): boolean;
   openUrl(url: string): void;
@@ -51,14 +53,19 @@ function boundedSearchOptions(query: string, options: SearchOptions | undefined)
   return options?.regex && backtracksWithoutBound(query) ? { ...options, regex: false } : options;
 }
 
-/** The widget's search add-on as the pane tab's search provider. */
-function xtermSearch(term: Terminal, wiring: Disposable[]): SearchProvider {
+/** The widget's search add-on as the pane tab's search provider; `found` hears where each step's match starts. */
+function xtermSearch(term: Terminal, wiring: Disposable[], found?: (row: number, col: number) => void): SearchProvider {
   const addon = new SearchAddon();
   term.loadAddon(addon);
   wiring.push(addon);
+  const stepped = (hit: boolean): boolean => {
+    const at = hit ? term.getSelectionPosition() : undefined;
+    if (at) found?.(at.start.y, at.start.x);
+    return hit;
+  };
   return {
-    findNext: (query, options) => addon.findNext(query, boundedSearchOptions(query, options)),
-    findPrevious: (query, options) => addon.findPrevious(query, boundedSearchOptions(query, options)),
+    findNext: (query, options) => stepped(addon.findNext(query, boundedSearchOptions(query, options))),
+    findPrevious: (query, options) => stepped(addon.findPrevious(query, boundedSearchOptions(query, options))),
     clearDecorations: () => addon.clearDecorations(),
     onDidChangeResults: (listener) => addon.onDidChangeResults(listener),
   };
@@ -100,7 +107,7 @@ function wireShiftClickGrowth(term: Terminal, container: HTMLElement, wiring: Di
 }
 
 function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
-  registerSearch(ctx.tabId, xtermSearch(term, wiring));
+  registerSearch(ctx.tabId, xtermSearch(term, wiring, ctx.copyModeFound));
   wireShiftClickGrowth(term, container, wiring);
   const gate = linkClickGate(container, wiring);
   // a Shift+click that grew the selection opens nothing
