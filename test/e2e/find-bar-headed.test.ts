@@ -2,7 +2,8 @@
 // toggle or a stepper leaves the keyboard in the query, so typing goes on there and Enter steps
 // to the next match instead of pressing the button again; a query without hits reads "0/0";
 // Escape gives the keyboard back to the shell; output that comes while the bar is open is counted
-// and stepped through; closing it takes the highlight off a pane searched before another was shown.
+// and stepped through; a pattern that could backtrack without end does not hold the pane;
+// closing it takes the highlight off a pane searched before another was shown.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -109,6 +110,30 @@ describe.skipIf(headedUnavailable)('the find bar under real keys and clicks', ()
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('searches a pattern that could backtrack without end as plain text, so the pane goes on answering', async () => {
+    // a line of 300 zeros, then the pattern itself as text
+    headed!.typeText('printf "%0300d\\n" 0; printf "(\\x30+)+x\\n"', 10);
+    headed!.key('Return');
+    await until('the lines printed', async () => (await shellLines()).some((l) => l.trimEnd() === '(0+)+x'));
+    headed!.key('ctrl+alt+f');
+    await until('the query field has the keyboard', queryFocused);
+    await page.fill(`${BAR} input`, '');
+    const regex = `${BAR} button[aria-label="Use regular expression"]`;
+    await xclick(regex);
+    await until('the pattern toggle on', async () => (await page.getAttribute(regex, 'aria-pressed')) === 'true');
+    headed!.typeText('(0+)+x', 30);
+    await until('the pattern found as text', async () => (await count()) === '1/1');
+    // the pointer is on the toggle already: a click where it stands
+    headed!.xdo(['click', '1']);
+    await until('the pattern toggle off', async () => (await page.getAttribute(regex, 'aria-pressed')) === 'false');
+    headed!.key('Escape');
+    await until('the bar closed', async () => (await page.$(BAR)) === null);
+    await until('the terminal has the keyboard again', terminalFocused);
+    headed!.typeText('echo still-$((6*7))', 20);
+    headed!.key('Return');
+    await until('the shell answered', async () => (await shellLines()).some((l) => l.trimEnd() === 'still-42'));
   });
 
   it('takes its highlight off every pane it searched when it closes, not only off the pane shown then', async () => {

@@ -4,8 +4,9 @@
 import { Terminal } from '@xterm/xterm';
 import { CopyModeController } from '../../src/renderer/terminal/copy-mode';
 import { LIGATURES_CLASS, XtermEngine } from '../../src/renderer/terminal/engine/xterm-engine';
-import type { Disposable, EngineFontOptions, EngineInit } from '../../src/renderer/terminal/engine/types';
+import type { Disposable, EngineFontOptions, EngineInit, SearchOptions } from '../../src/renderer/terminal/engine/types';
 import { wireSurfaceFeatures, type FeatureContext } from '../../src/renderer/terminal/surface/surface-features';
+import { getSearch } from '../../src/renderer/terminal/engine/registries';
 
 const open = new Map<number, XtermEngine>();
 let nextId = 1;
@@ -91,6 +92,7 @@ const harness = {
       menuPaste: () => pane.chords.push('menu-paste'),
       copyModeKey: (event) => pane.copyMode.handleKey(event),
       copyModeActive: () => pane.copyMode.isActive(),
+      copyModeFound: (row, col) => pane.copyMode.moveTo(row, col),
       plainCtrlV: () => false,
       openUrl: (url) => pane.opened.push(`url:${url}`),
       openPath: (token) => pane.opened.push(`path:${token}`),
@@ -141,6 +143,15 @@ const harness = {
     if (!term || !screen) return null;
     const r = screen.getBoundingClientRect();
     return { x: r.left + ((col + 0.5) * r.width) / term.cols, y: r.top + ((row + 0.5) * r.height) / term.rows };
+  },
+  /** One find step through the search provider the keyed pane registered; what it selected, or null when nothing. */
+  find(id: number, query: string, options: SearchOptions): string | null {
+    const found = getSearch(`keyed-${id}`)?.findNext(query, options) ?? false;
+    return found ? (open.get(id)?.getSelection() ?? null) : null;
+  },
+  /** Copy-mode keys, as the pane's key handler hands them on. */
+  copyModeKeys(id: number, keys: string[]): void {
+    for (const key of keys) keyed.get(id)?.copyMode.handleKey({ type: 'keydown', key, ctrlKey: false, altKey: false, metaKey: false });
   },
   enterCopyMode(id: number): void {
     keyed.get(id)?.copyMode.enter();

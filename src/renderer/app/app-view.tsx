@@ -41,7 +41,8 @@ import { useFind } from '../find/use-find';
 import { useFindBarPlace } from '../find/find-anchor';
 import { NotificationPanel } from '../notifications/notification-panel';
 import { AboutDialog } from '../about/about-dialog';
-import { prepareGlobalSearch, runGlobalSearch } from '../search/collect-surfaces';
+import { prepareGlobalSearch, revealSearchHit, runGlobalSearch } from '../search/collect-surfaces';
+import { flattenSessions } from '../workspace/sessions-list';
 import { GlobalSearch } from '../search/global-search';
 import { StatusBar } from '../status-bar/status-bar';
 import { Titlebar } from '../titlebar/titlebar';
@@ -122,6 +123,8 @@ export function AppView(p: AppViewProps) {
   const find = useFind(flags.find);
   const findPlace = useFindBarPlace(shownTab?.activePaneId ?? null, flags.find);
 
+  // a hit listed for a pane tab that has closed since is left out
+  const openPaneTabs = useMemo(() => new Set(flattenSessions(tabs, activeTabId).map((f) => f.paneTabId)), [tabs, activeTabId]);
   const attentionByTab = useMemo(() => Object.fromEntries(tabs.map((t) => [t.id, Object.keys(paneAttention).some((paneId) => leafContains(t.root, paneId))])), [tabs, paneAttention]);
   const openSettings = (layer: 'global' | 'workspace') => {
     p.settingsLayers.setLayer(layer);
@@ -217,13 +220,10 @@ export function AppView(p: AppViewProps) {
         onActivate={(r) => {
           // Settings covers the panes: the chosen one is shown and takes the keys, as a session
           // chosen in the sidebar is
-          overlays.close('settings');
-          const store = workspaceStore.getState();
-          store.setActiveTab(r.tabId);
-          store.setActivePane(r.tabId, r.paneId);
-          store.setActivePaneTab(r.paneId, r.paneTabId);
+          if (revealSearchHit(r)) overlays.close('settings');
         }}
         onClose={() => overlays.close('globalSearch')}
+        openPaneTabs={openPaneTabs}
       />
       {flags.notifications ? (
         <NotificationPanel

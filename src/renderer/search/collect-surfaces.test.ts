@@ -8,7 +8,8 @@ import { activeTab } from '../workspace/model/pane-tab';
 import { leafNodes } from '../workspace/model/split-tree';
 import { deserializeWorkspace } from '../workspace/snapshot/snapshot-read';
 import { workspaceStore } from '../workspace/store/use-workspace-store';
-import { collectSearchSurfaces, keptTextOf, prepareGlobalSearch, type PrepareDeps } from './collect-surfaces';
+import { flattenSessions } from '../workspace/sessions-list';
+import { collectSearchSurfaces, keptTextOf, prepareGlobalSearch, revealSearchHit, type PrepareDeps } from './collect-surfaces';
 import { searchOpenSurfaces } from './search-surfaces';
 
 const write = (term: Terminal, data: string) => new Promise<void>((resolve) => term.write(data, resolve));
@@ -141,5 +142,33 @@ describe('collectSearchSurfaces', () => {
     } finally {
       useAgentDbStore.setState({ fleetBySession: new Map() });
     }
+  });
+});
+
+describe('revealSearchHit', () => {
+  const state = () => workspaceStore.getState();
+  const at = (paneTabId: string) => flattenSessions(state().tabs, state().activeTabId).find((f) => f.paneTabId === paneTabId);
+  const where = () => ({ activeTabId: state().activeTabId, panes: state().tabs.map((t) => t.activePaneId) });
+
+  it('shows a hit where its pane tab stands now, and changes nothing for one that closed since the search ran', () => {
+    state().newTab();
+    const tab = state().activeTabId!;
+    const pane = state().tabs.find((t) => t.id === tab)!.activePaneId;
+    const splitPane = state().splitPane(pane, 'row');
+    const hit = at(shownPaneTabs().at(-1)!)!;
+    expect(hit.paneId).toBe(splitPane);
+    state().newTab();
+    // found in the split; moved into the first pane since, which closed the split
+    state().movePaneTab(splitPane, hit.paneTabId, pane);
+    expect(revealSearchHit(hit)).toBe(true);
+    expect(state().activeTabId).toBe(tab);
+    expect(state().tabs.find((t) => t.id === tab)!.activePaneId).toBe(pane);
+    expect(at(hit.paneTabId)).toMatchObject({ paneId: pane, isActive: true });
+    // one whose pane tab closed meanwhile leaves the shown tab and its pane as they are
+    const gone = at(shownPaneTabs().at(-1)!)!;
+    state().closeTab(gone.tabId);
+    const before = where();
+    expect(revealSearchHit(gone)).toBe(false);
+    expect(where()).toEqual(before);
   });
 });

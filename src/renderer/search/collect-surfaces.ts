@@ -123,6 +123,19 @@ export async function prepareGlobalSearch(deps: PrepareDeps = defaultPrepareDeps
   await Promise.all([deps.refreshBuffers(), readKeptTexts(deps)]);
 }
 
+/**
+ * Shows a hit's pane tab where it stands now (it may have moved since the search ran): its
+ * top-level tab, its pane, then the pane tab. False when it was closed meanwhile: nothing changes,
+ * so the keys are not sent to a pane that is gone.
+ */
+export function revealSearchHit(hit: Pick<GlobalSearchResult, 'paneTabId'>): boolean {
+  const { tabs, activeTabId } = workspaceStore.getState();
+  const at = flattenSessions(tabs, activeTabId).find((f) => f.paneTabId === hit.paneTabId);
+  if (!at) return false;
+  workspaceStore.getState().revealPaneTab(at.tabId, at.paneId, at.paneTabId);
+  return true;
+}
+
 export function runGlobalSearch(query: string): GlobalSearchResult[] {
   return searchOpenSurfaces(query, collectSearchSurfaces());
 }

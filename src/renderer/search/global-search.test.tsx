@@ -68,6 +68,21 @@ describe('the search view', () => {
     expect(host.querySelector('.gs-row .gs-count')!.textContent).toBe('2');
   });
 
+  it('leaves out the hit of a pane tab that closed while the list was shown, without searching again', () => {
+    const drawOpen = (openPaneTabs: ReadonlySet<string>) => act(() => root.render(<GlobalSearch open search={search} onActivate={(r) => activated.push(r.paneTabId)} onClose={() => closes++} openPaneTabs={openPaneTabs} />));
+    drawOpen(new Set(['a', 'b']));
+    type('needle');
+    act(() => vi.advanceTimersByTime(SEARCH_DEBOUNCE_MS));
+    key('ArrowDown');
+    // the selected pane tab closes: the list keeps the other one, selected, and its total
+    drawOpen(new Set(['a']));
+    expect([...host.querySelectorAll('.gs-row')].map((r) => r.getAttribute('data-pane-tab-id'))).toEqual(['a']);
+    expect(host.querySelector('[data-testid="gs-total"]')!.textContent).toBe('2 in 1');
+    expect(runs).toEqual(['', 'needle']);
+    key('Enter');
+    expect(activated).toEqual(['a']);
+  });
+
   it('moves with the arrows, stops at the ends, and Enter activates then closes', () => {
     draw(true);
     type('needle');

@@ -17,6 +17,8 @@ export interface GlobalSearchProps {
   prepare?(): Promise<void>;
   onActivate(result: GlobalSearchResult): void;
   onClose(): void;
+  /** The pane tabs open now: the hit of one closed since the search ran is left out. */
+  openPaneTabs?: ReadonlySet<string>;
 }
 
 function Snippet({ result }: { result: GlobalSearchResult }) {
@@ -30,7 +32,7 @@ function Snippet({ result }: { result: GlobalSearchResult }) {
   );
 }
 
-export function GlobalSearch({ open, search, prepare, onActivate, onClose }: GlobalSearchProps) {
+export function GlobalSearch({ open, search, prepare, onActivate, onClose, openPaneTabs }: GlobalSearchProps) {
   const [query, setQuery] = useState('');
   const [settled, setSettled] = useState('');
   const [selected, setSelected] = useState(0);
@@ -66,7 +68,8 @@ export function GlobalSearch({ open, search, prepare, onActivate, onClose }: Glo
   }, [query, open]);
   // once per settled query or opening (and once more when the panes' text has been read),
   // never on new pane content alone
-  const results = useMemo(() => (open ? searchRef.current(settled) : []), [settled, open, prepared]);
+  const found = useMemo(() => (open ? searchRef.current(settled) : []), [settled, open, prepared]);
+  const results = useMemo(() => (openPaneTabs ? found.filter((r) => openPaneTabs.has(r.paneTabId)) : found), [found, openPaneTabs]);
   useEffect(() => setSelected((s) => Math.max(0, Math.min(s, results.length - 1))), [results.length]);
   useLayoutEffect(() => {
     list.current?.querySelector<HTMLElement>(`[data-index="${selected}"]`)?.scrollIntoView?.({ block: 'nearest' });

@@ -140,6 +140,18 @@ export class CopyModeController {
     this.paint();
   }
 
+  /**
+   * Puts the cursor on a buffer cell (a find match: find is how the cursor gets to the text
+   * wanted); an anchor stays, so its range grows to the cell. Nothing while inactive.
+   */
+  moveTo(row: number, col: number): void {
+    if (!this.active) return;
+    this.follow();
+    const b = this.widget.buffer.active;
+    this.cursor = { row: Math.max(0, Math.min(row, b.length - 1)), col: Math.max(0, Math.min(col, this.widget.cols - 1)) };
+    this.paint();
+  }
+
   toggleAnchor(): void {
     this.follow();
     this.anchor = this.anchor ? null : { ...this.cursor };

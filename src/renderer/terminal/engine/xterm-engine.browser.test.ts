@@ -303,3 +303,33 @@ describe('bold text on the "xterm" engine', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });
+
+describe('find on the "xterm" engine', () => {
+  const regex = { regex: true, caseSensitive: false, wholeWord: false };
+
+  it('searches a pattern that could backtrack without end as plain text, so a long line does not freeze the window', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(`${'0'.repeat(300)}7\r\nthe (0+)+x pattern`));
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.find(i, '(0+)+x', o), [id, regex] as const)).toBe('(0+)+x');
+    // a pattern that is safe still runs as one
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'pat+ern', o), [id, regex] as const)).toBe('pattern');
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('in copy mode, a find step takes the copy cursor to its match, and a range anchored before grows to it', async () => {
+    const rows = Array.from({ length: 60 }, (_, i) => (i === 5 ? 'the needle here' : i === 40 ? 'needle two' : `line ${i}`));
+    const id = await bp.page.evaluate((text) => xtermEngine.openKeyed(text), `${rows.join('\r\n')}\r\nprompt`);
+    const plain = { regex: false, caseSensitive: false, wholeWord: false };
+    await bp.page.evaluate((i) => xtermEngine.enterCopyMode(i), id);
+    // the copy cursor shows as the one cell selected, on the match's first letter
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'needle', o), [id, plain] as const)).toBe('n');
+    await bp.page.evaluate((i) => xtermEngine.copyModeKeys(i, ['v', '$', 'y']), id);
+    expect((await bp.page.evaluate((i) => xtermEngine.takeKeyed(i), id)).yanked).toEqual(['needle here']);
+    await bp.page.evaluate((i) => xtermEngine.enterCopyMode(i), id);
+    await bp.page.evaluate((i) => xtermEngine.copyModeKeys(i, ['k', '0', 'v']), id);
+    await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'needle', o), [id, plain] as const);
+    await bp.page.evaluate((i) => xtermEngine.copyModeKeys(i, ['y']), id);
+    // the next match after the anchor's cell, round past the end, is the first one
+    expect((await bp.page.evaluate((i) => xtermEngine.takeKeyed(i), id)).yanked).toEqual([['needle here', ...rows.slice(6, 59), 'l'].join('\n')]);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});

@@ -75,6 +75,7 @@ export class SurfaceFeatureSet {
           return true;
         },
         copyModeActive: () => this.copyMode?.isActive() ?? engine.isCopyModeActive?.() ?? false,
+        copyModeFound: (row, col) => this.copyMode?.moveTo(row, col),
         plainCtrlV: () => {
           if (!io.paste.claimsPlainCtrlV()) return false;
           void io.paste.plainCtrlV();

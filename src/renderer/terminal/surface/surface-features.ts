@@ -9,9 +9,9 @@ import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } fro
 import { isListedFileDrag, LISTED_FILE_DND } from '../../workspace/drag/listed-file-payload';
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
-import type { Disposable, SearchProvider, TerminalEngine } from '../engine/types';
+import type { Disposable, SearchOptions, SearchProvider, TerminalEngine } from '../engine/types';
 import { historyPageKey } from 'brantle';
-import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
+import { backtracksWithoutBound, LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
 import { planSelectionGrowth } from '../selection-growth';
 import type { DropData } from './surface-paste';
@@ -29,6 +29,8 @@ export interface FeatureContext {
   /** While copy mode is on it takes the key (true); the terminal never sees it. */
   copyModeKey(event: KeyboardEvent): boolean;
   copyModeActive(): boolean;
+  /** A find step selected a match starting at this buffer cell: in copy mode its cursor goes there. */
+  copyModeFound?(row: number, col: number): void;
   /** True when the surface took a plain Ctrl+V (a remote pane with files or an image on the clipboard). */
   plainCtrlV(): boolean;
   openUrl(url: string): void;
@@ -43,14 +45,27 @@ export interface FeatureContext {
   drop(data: DropData & { paneTab?: string; listedFile?: string }): void;
 }
 
-/** The widget's search add-on as the pane tab's search provider. */
-function xtermSearch(term: Terminal, wiring: Disposable[]): SearchProvider {
+/**
+ * The add-on runs its patterns on the window's own thread: one that could backtrack without end
+ * is searched as plain text, as the default engine does, so a long line cannot freeze the window.
+ */
+function boundedSearchOptions(query: string, options: SearchOptions | undefined): SearchOptions | undefined {
+  return options?.regex && backtracksWithoutBound(query) ? { ...options, regex: false } : options;
+}
+
+/** The widget's search add-on as the pane tab's search provider; `found` hears where each step's match starts. */
+function xtermSearch(term: Terminal, wiring: Disposable[], found?: (row: number, col: number) => void): SearchProvider {
   const addon = new SearchAddon();
   term.loadAddon(addon);
   wiring.push(addon);
+  const stepped = (hit: boolean): boolean => {
+    const at = hit ? term.getSelectionPosition() : undefined;
+    if (at) found?.(at.start.y, at.start.x);
+    return hit;
+  };
   return {
-    findNext: (query, options) => addon.findNext(query, options),
-    findPrevious: (query, options) => addon.findPrevious(query, options),
+    findNext: (query, options) => stepped(addon.findNext(query, boundedSearchOptions(query, options))),
+    findPrevious: (query, options) => stepped(addon.findPrevious(query, boundedSearchOptions(query, options))),
     clearDecorations: () => addon.clearDecorations(),
     onDidChangeResults: (listener) => addon.onDidChangeResults(listener),
   };
@@ -92,7 +107,7 @@ function wireShiftClickGrowth(term: Terminal, container: HTMLElement, wiring: Di
 }
 
 function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
-  registerSearch(ctx.tabId, xtermSearch(term, wiring));
+  registerSearch(ctx.tabId, xtermSearch(term, wiring, ctx.copyModeFound));
   wireShiftClickGrowth(term, container, wiring);
   const gate = linkClickGate(container, wiring);
   // a Shift+click that grew the selection opens nothing

@@ -863,6 +863,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       const { row, col, length } = result.match;
       const above = Math.min(Math.ceil(MATCH_CLEARANCE_PX / m.cellH), Math.floor((m.rows - 1) / 2));
       offset = row >= s ? 0 : Math.min(s, s - row + above);
+      // in copy mode, find is how the cursor gets to the text wanted: it lands on the match,
+      // and a range anchored before grows to it
+      if (copy.active) {
+        copy.row = row;
+        copy.col = col;
+      }
       dropSelection(matchSelection(result.match));
     } else {
       dropSelection();

@@ -514,6 +514,20 @@ describe('copy mode', () => {
     expect(yanked(w)).toBe(expected);
   });
 
+  it('a find step puts the copy cursor on its match, far back in the history too, and a range anchored before grows to it', async () => {
+    const w = await started();
+    w.send({ type: 'write', data: `${lines(30, (i) => (i === 3 ? 'the needle here' : i === 20 ? 'needle two' : `line ${i}`))}\r\nprompt` });
+    w.send({ type: 'copyMode', action: 'enter' });
+    expect(w.search('needle')).toEqual([1, 2]);
+    keys(w, 'v', '$', 'y');
+    expect(yanked(w)).toBe('needle here');
+    w.send({ type: 'copyMode', action: 'enter' });
+    keys(w, 'k', '0', 'v');
+    expect(w.search('needle', 'prev')).toEqual([2, 2]);
+    keys(w, 'y');
+    expect(yanked(w)).toBe(['needle two', ...Array.from({ length: 8 }, (_, i) => `line ${21 + i}`), 'l'].join('\n'));
+  });
+
   it('"g" and "G" walk the history; the view follows the copy cursor', async () => {
     const w = await started();
     w.send({ type: 'write', data: lines(10, (i) => `line ${i}`) });
@@ -1007,5 +1021,32 @@ describe('writes', () => {
     worker.handle({ type: 'getVisibleText', nonce: 1 });
     expect(posted.at(-2)).toEqual({ type: 'written', seq: 3 });
     expect(posted.at(-1)).toEqual({ type: 'visibleText', nonce: 1, lines: ['grüße ✓€', ''] });
+  });
+});
+
+describe('a pattern that could backtrack without end', () => {
+  it('is searched as plain text, so a long row does not hold the worker', async () => {
+    const w = await started({ cols: 40 });
+    w.send({ type: 'write', data: `${'0'.repeat(300)}7\r\n(0+)+x` });
+    expect(w.search('(0+)+x', 'next', { regex: true })).toEqual([1, 1]);
+    expect(w.selectionText()).toBe('(0+)+x');
+    // a pattern that is safe still runs as one
+    expect(w.search('0+7', 'next', { regex: true })?.[1]).toBe(1);
+  });
+});
+
+describe('a pattern over a line that wraps over many rows', () => {
+  it('is run over the line in pieces: it stays quick where it backtracks over the rest of the line, and finds matches in their places', async () => {
+    const w = await started({ cols: 200, rows: 4, scrollback: 2000 });
+    // one line of 200 000 characters, as a minified file printed whole
+    w.send({ type: 'write', data: `${'a'.repeat(50)}xb${'a'.repeat(200_000)}x\r\nend` });
+    expect(w.search('a.*b', 'next', { regex: true })).toEqual([1, 1]);
+    expect(w.selectionText()).toBe(`${'a'.repeat(50)}xb`);
+    // matches far into the line stand in their places; anchors and word edges are the line's own
+    expect(w.search('ax$', 'next', { regex: true })).toEqual([1, 1]);
+    expect(w.selectionText()).toBe('ax');
+    expect(w.search('^a', 'next', { regex: true })?.[1]).toBe(1);
+    expect(w.search('\\ba', 'next', { regex: true })?.[1]).toBe(1);
+    expect(w.search('a{3}', 'next', { regex: true })?.[1]).toBe(Math.floor(50 / 3) + Math.floor(200_000 / 3));
   });
 });

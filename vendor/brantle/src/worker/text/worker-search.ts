@@ -30,6 +30,41 @@ function withoutBlankEnd(text: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
+/**
+ * A pattern runs over at most this many characters of a line at a time. A line that wraps over
+ * many rows (a minified file printed whole) is taken in pieces, so a pattern that tries the rest
+ * of the line from every place ("a.*b") takes time in step with the line, not with its square.
+ */
+export const PATTERN_PIECE = 4096;
+/**
+ * Each piece is read with this much of the line around it, so a match near its edges, a word
+ * boundary or an anchor there reads as in the whole line; a match that runs on past that is cut.
+ */
+const PIECE_CONTEXT = 256;
+
+function lineMatches(text: string, q: SearchQuery, pattern: RegExp | null): Array<[number, number]> {
+  if (!pattern || text.length <= PATTERN_PIECE + PIECE_CONTEXT) return matchesInText(text, q, pattern);
+  const out: Array<[number, number]> = [];
+  let at = 0;
+  while (at < text.length) {
+    const from = Math.max(0, at - PIECE_CONTEXT);
+    const to = Math.min(text.length, at + PATTERN_PIECE + PIECE_CONTEXT);
+    const last = to === text.length;
+    let next = at + PATTERN_PIECE;
+    for (const [s, e] of matchesInText(text.slice(from, to), q, pattern, at - from)) {
+      const [start, end] = [from + s, from + e];
+      if (!last && start >= next) break;
+      // one that reaches the cut may only end there because the line was cut
+      if (!last && end === to) continue;
+      out.push([start, end]);
+      next = Math.max(next, end);
+    }
+    if (last) break;
+    at = next;
+  }
+  return out;
+}
+
 /** The first row of the line `row` is on: a row that another wraps into belongs to that one's line. */
 export function lineStartOf(view: TextView, row: number): number {
   let start = row;
@@ -69,7 +104,7 @@ export function collectMatches(view: TextView, q: SearchQuery, fromRow = 0): Sea
       }
       return lo;
     };
-    for (const [s, e] of matchesInText(withoutBlankEnd(text), q, pattern)) {
+    for (const [s, e] of lineMatches(withoutBlankEnd(text), q, pattern)) {
       const first = rowOf(s);
       const last = rowOf(e - 1);
       const col = cellOfPos(maps[first], s - starts[first]);
