@@ -7,10 +7,22 @@ import { endDaemonProcesses } from '../../../../test/support/daemon-processes';
 import { canMountDisks, mountSmallDisk } from '../../../../test/support/small-disk';
 import { isUpdateActionable, statusLineOf } from '../../../renderer/status-bar/daemon-texts';
 import { createLocalDaemonStaging } from '../install/daemon-staging';
-import { assertSafeDaemonSlot, DaemonInfoService, daemonRoleOf, executeUpdateRestart, processAlive, runtimeDirOfEnviron, scanDaemonProcesses, startedAtOf } from './daemon-info-service';
+import { assertSafeDaemonSlot, DaemonInfoService, type DaemonInfoDeps, daemonRoleOf, executeUpdateRestart, processAlive, runtimeDirOfEnviron, scanDaemonProcesses, startedAtOf } from './daemon-info-service';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const slot = `info-${process.pid}`;
+
+/** The service of one slot "s" of version 0.5.12 with no daemon running, over the staging given. */
+function serviceWithoutDaemon(staging: Pick<DaemonInfoDeps, 'stagePlan' | 'bundledPath'> & Partial<DaemonInfoDeps>): DaemonInfoService {
+  return new DaemonInfoService({
+    slots: ['s'],
+    appVersion: '0.5.12',
+    scan: async () => [],
+    processProbeSupported: true,
+    stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
+    ...staging,
+  });
+}
 
 async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -166,15 +178,7 @@ describe('a staged copy changed by hand between two openings of the popover', ()
     };
     put(bundled, '0.5.12');
     put(staged, '0.5.12');
-    const service = new DaemonInfoService({
-      slots: ['s'],
-      appVersion: '0.5.12',
-      stagePlan: async () => ({ resolved: staged, copy: { from: bundled, to: staged } }),
-      bundledPath: () => bundled,
-      scan: async () => [],
-      processProbeSupported: true,
-      stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
-    });
+    const service = serviceWithoutDaemon({ stagePlan: async () => ({ resolved: staged, copy: { from: bundled, to: staged } }), bundledPath: () => bundled });
     try {
       const first = (await service.collect()).slots[0];
       expect(first.staged?.version).toBe('0.5.12');
@@ -219,15 +223,7 @@ describe('a staged copy changed by hand between two openings of the popover', ()
         const staged = path.join(folder, 'rodiva-linux-amd64-0.5.12-0123456789ab');
         writeFileSync(staged, `#!/bin/sh\ntouch ${marker}\necho 0.5.12\n`, { mode: 0o755 });
         plant(folder);
-        const service = new DaemonInfoService({
-          slots: ['s'],
-          appVersion: '0.5.12',
-          stagePlan: async () => ({ resolved: staged, copy: { from: bundled, to: staged } }),
-          bundledPath: () => bundled,
-          scan: async () => [],
-          processProbeSupported: true,
-          stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
-        });
+        const service = serviceWithoutDaemon({ stagePlan: async () => ({ resolved: staged, copy: { from: bundled, to: staged } }), bundledPath: () => bundled });
         const info = (await service.collect()).slots[0];
         expect([label, info.staged?.sha256]).toEqual([label, expect.stringMatching(/^[0-9a-f]{64}$/)]);
         expect([label, info.staged?.version, existsSync(marker)]).toEqual([label, runs ? '0.5.12' : undefined, runs]);
@@ -254,16 +250,7 @@ describe.skipIf(!canMountDisks)('a staging that failed on a full disk', () => {
     try {
       const staging = createLocalDaemonStaging({ env: { APPIMAGE: '/x.AppImage', XDG_RUNTIME_DIR: disk.dir }, resourcesPath: resources, platform: 'linux', arch: 'x64', log: () => undefined });
       expect(await staging.resolveLocalDurableBinary()).toBe(bundled);
-      const service = new DaemonInfoService({
-        slots: ['s'],
-        appVersion: '0.5.12',
-        stagePlan: () => staging.localDaemonStagePlan(),
-        bundledPath: () => bundled,
-        scan: async () => [],
-        processProbeSupported: true,
-        stats: () => ({ windows: 1, sessionsTotal: 0, sessionsLocal: 0, sessionsDurable: 0, sessionsSsh: 0, sessionsSprite: 0, agentsActive: 0, agentsWorking: 0 }),
-        stageFailure: () => staging.stageFailure(),
-      });
+      const service = serviceWithoutDaemon({ stagePlan: () => staging.localDaemonStagePlan(), bundledPath: () => bundled, stageFailure: () => staging.stageFailure() });
       const slotInfo = (await service.collect()).slots[0];
       expect(slotInfo.updateStatus).toBe('stage-failed');
       expect(slotInfo.stageError).toMatch(/ENOSPC|no space/i);
