@@ -64,7 +64,17 @@ describe('the Environment box', () => {
     expect(parseEnvText(`${text}\nEXTRA=1`, env)).toEqual({ API_KEY: 'sk-live-123', MODE: 'fast', EXTRA: '1' });
     expect(parseEnvText(`API_KEY=new-value`, env)).toEqual({ API_KEY: 'new-value' });
     // a mask typed for a variable that has no stored value is no value to keep
-    expect(parseEnvText(`OTHER_TOKEN=${SECRET_MASK}`, env)).toEqual({ OTHER_TOKEN: SECRET_MASK });
+    expect(parseEnvText(`OTHER_TOKEN=${SECRET_MASK}`, { MODE: 'fast' })).toEqual({ OTHER_TOKEN: SECRET_MASK });
+  });
+
+  // the box shows the mask, so a renamed secret comes back under its new name with the mask as its text
+  it.each<[string, Record<string, string>, string, Record<string, string>]>([
+    ['a secret renamed', { API_KEY: 'sk-live-123', MODE: 'fast' }, `ANTHROPIC_API_KEY=${SECRET_MASK}\nMODE=fast`, { ANTHROPIC_API_KEY: 'sk-live-123', MODE: 'fast' }],
+    ['a secret renamed to a name that is no secret name', { API_KEY: 'sk-live-123' }, `ANTHROPIC_BASE=${SECRET_MASK}`, { ANTHROPIC_BASE: 'sk-live-123' }],
+    ['a secret removed and another masked line typed beside a kept one', { API_KEY: 'a', MY_TOKEN: 'b' }, `MY_TOKEN=${SECRET_MASK}\nNEW_TOKEN=${SECRET_MASK}`, { MY_TOKEN: 'b', NEW_TOKEN: 'a' }],
+    ['two secrets renamed at once: which is which is not known', { API_KEY: 'a', MY_TOKEN: 'b' }, `KEY_ONE=${SECRET_MASK}\nKEY_TWO=${SECRET_MASK}`, { KEY_ONE: SECRET_MASK, KEY_TWO: SECRET_MASK }],
+  ])('%s', (_name, stored, text, want) => {
+    expect(parseEnvText(text, stored)).toEqual(want);
   });
 });
 

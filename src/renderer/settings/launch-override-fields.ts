@@ -52,19 +52,30 @@ export function envFieldText(env: Readonly<Record<string, string>> | undefined):
 /**
  * The Environment box's text as variables: trimmed lines, no blanks, no comments, none without a
  * name before "="; a later line of a name wins. A secret name whose value is still the mask keeps
- * the value it had.
+ * the value it had; a masked line whose name was edited keeps the value of the one secret no
+ * line names any more.
  */
 export function parseEnvText(text: string, stored: Readonly<Record<string, string>> = {}): Record<string, string> {
-  const env: Record<string, string> = {};
+  const lines: Array<[string, string]> = [];
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
-    const name = line.slice(0, eq);
-    const value = line.slice(eq + 1);
-    const keep = value === SECRET_MASK && isSecretName(name) && Object.prototype.hasOwnProperty.call(stored, name);
-    env[name] = keep ? stored[name] : value;
+    lines.push([line.slice(0, eq), line.slice(eq + 1)]);
+  }
+  const has = (name: string) => Object.prototype.hasOwnProperty.call(stored, name);
+  // a masked secret whose name was edited (API_KEY to ANTHROPIC_API_KEY) is the one stored
+  // secret no line names any more: the mask stands for its value, not for itself
+  const named = new Set(lines.map(([name]) => name));
+  const unnamed = Object.keys(stored).filter((name) => isSecretName(name) && !named.has(name));
+  const renamed = lines.filter(([name, value]) => value === SECRET_MASK && !has(name));
+  const env: Record<string, string> = {};
+  for (const [name, value] of lines) {
+    if (value !== SECRET_MASK) env[name] = value;
+    else if (isSecretName(name) && has(name)) env[name] = stored[name]!;
+    else if (unnamed.length === 1 && renamed.length === 1) env[name] = stored[unnamed[0]!]!;
+    else env[name] = value;
   }
   return env;
 }
