@@ -11,6 +11,8 @@ function rig() {
     readLink: () => '/dev/pts/9',
     runStty: (_device, check, done) => void pending.push({ check, done }),
     restoreEcho: (device, checked) => void restored.push([device, checked]),
+    // given back at once, before the Enter goes on: as a restore that is not checked first
+    restoreEchoNow: (device) => void restored.push([device, false]),
   });
   return { holds, pending, restored };
 }
@@ -53,6 +55,36 @@ describe('an echo hold ended by the submitted line', () => {
       holds.release('s');
       vi.advanceTimersByTime(10 * ECHO_GUARD_TICK_MS);
       expect(restored).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('submitted once its reading found echo on: stops the ticks still running and gives echo back before the Enter goes on', () => {
+    vi.useFakeTimers();
+    try {
+      const ticks: Array<{ killed: boolean; kill(): void }> = [];
+      const first: Array<(echoWasOn: boolean | null) => void> = [];
+      const order: string[] = [];
+      const holds = new EchoHolds({
+        pidOf: () => 4242,
+        now: () => Date.now(),
+        readLink: () => '/dev/pts/9',
+        runStty: (_device, check, done) => {
+          if (check) return void first.push(done);
+          const tick = { killed: false, kill: () => void ((tick.killed = true), order.push('kill')) };
+          ticks.push(tick);
+          return tick;
+        },
+        restoreEchoNow: (device) => void order.push(`now ${device}`),
+        restoreEcho: (device, checked) => void order.push(`later ${device} ${checked}`),
+      });
+      holds.hold('s');
+      first.shift()!(true);
+      vi.advanceTimersByTime(2 * ECHO_GUARD_TICK_MS);
+      holds.release('s');
+      expect(ticks.map((t) => t.killed)).toEqual([true, true]);
+      expect(order).toEqual(['kill', 'kill', 'now /dev/pts/9']);
     } finally {
       vi.useRealTimers();
     }

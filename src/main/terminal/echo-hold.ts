@@ -5,7 +5,7 @@
 // A hold that found echo on (a script that only printed something like a password prompt, not
 // ssh, which turns echo off before it asks) turns it back on when it ends, unless a program put
 // the terminal in raw mode meanwhile: the guard never leaves a shell without echo.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 import { procPath } from '../../node/proc/proc-files';
 import type { SessionId } from '../../shared/terminal';
@@ -22,7 +22,9 @@ export interface EchoHoldDeps {
    * Turns echo off, first reading whether it was on when `check` is set; `done` hears once the
    * commands have finished, with that reading (null when not read).
    */
-  runStty?(device: string, check: boolean, done: (echoWasOn: boolean | null) => void): void;
+  runStty?(device: string, check: boolean, done: (echoWasOn: boolean | null) => void): { kill(): void } | void;
+  /** Turns echo on before anything else reaches the terminal: the line that was asked for was just submitted. */
+  restoreEchoNow?(device: string): void;
   /**
    * At the end of a hold that found echo on: turns it on again, at once when the line was
    * submitted (`checked` false), else only if the terminal still reads lines without echo.
@@ -32,11 +34,19 @@ export interface EchoHoldDeps {
 
 const ECHO_ON_RE = /(^|\s)echo(\s|$)/;
 
-export function runSttyEchoOff(device: string, check: boolean, done: (echoWasOn: boolean | null) => void): void {
+export function runSttyEchoOff(device: string, check: boolean, done: (echoWasOn: boolean | null) => void): { kill(): void } | void {
   // best effort: the next tick tries again
   const off = (echoWasOn: boolean | null) => execFile('stty', ['-echo', '-F', device], { timeout: 2000 }, () => done(echoWasOn));
-  if (!check) return void off(null);
+  if (!check) return off(null);
   execFile('stty', ['-a', '-F', device], { timeout: 2000 }, (err, stdout) => off(err ? null : ECHO_ON_RE.test(String(stdout))));
+}
+
+export function restoreSttyEchoNow(device: string): void {
+  try {
+    execFileSync('stty', ['echo', '-F', device], { timeout: 2000, stdio: 'ignore' });
+  } catch {
+    // the terminal is gone
+  }
 }
 
 export function restoreSttyEcho(device: string, checked: boolean): void {
@@ -58,6 +68,8 @@ interface Hold {
   restoreOn?: string;
   /** Its stty commands still running: one that lands after the end would turn echo off again. */
   inFlight: number;
+  /** The ticks' no-echo commands still running, stopped at a submitted line. */
+  ticks: Set<{ kill(): void }>;
   /** How it ended: the line submitted, its time out, or its session gone. */
   ended?: 'submitted' | 'expired' | 'gone';
   settled?: boolean;
@@ -68,11 +80,13 @@ export class EchoHolds {
   private readonly readLink: (p: string) => string;
   private readonly runStty: (device: string, check: boolean, done: (echoWasOn: boolean | null) => void) => void;
   private readonly restoreEcho: (device: string, checked: boolean) => void;
+  private readonly restoreEchoNow: (device: string) => void;
 
   constructor(private readonly deps: EchoHoldDeps) {
     this.readLink = deps.readLink ?? ((p) => readlinkSync(p));
     this.runStty = deps.runStty ?? runSttyEchoOff;
     this.restoreEcho = deps.restoreEcho ?? restoreSttyEcho;
+    this.restoreEchoNow = deps.restoreEchoNow ?? restoreSttyEchoNow;
   }
 
   /** Starts or extends the hold; false when the session has no shell here. */
@@ -91,7 +105,7 @@ export class EchoHolds {
       this.reassert(id, h, false);
     }, ECHO_GUARD_TICK_MS);
     timer.unref?.();
-    const hold: Hold = { until: this.deps.now() + ECHO_GUARD_HOLD_MS, timer, inFlight: 0 };
+    const hold: Hold = { until: this.deps.now() + ECHO_GUARD_HOLD_MS, timer, inFlight: 0, ticks: new Set() };
     this.holds.set(id, hold);
     this.reassert(id, hold, true);
     return true;
@@ -123,6 +137,18 @@ export class EchoHolds {
     clearInterval(h.timer);
     this.holds.delete(id);
     h.ended = how;
+    if (how === 'submitted') {
+      // the key that ends the line goes to the terminal right after this: the ticks' no-echo
+      // still on its way is stopped, and echo found on is back before the program moves on (the
+      // shell takes the terminal's state for its next prompt at once, echo off for good if it
+      // found it so) — a few milliseconds on this thread, once a prompt
+      for (const tick of h.ticks) tick.kill();
+      if (h.restoreOn !== undefined && h.inFlight === h.ticks.size) {
+        h.settled = true;
+        this.restoreEchoNow(h.restoreOn);
+        return;
+      }
+    }
     this.settle(h);
   }
 
@@ -148,10 +174,16 @@ export class EchoHolds {
     }
     if (!device) return;
     h.inFlight += 1;
-    this.runStty(device, first, (echoWasOn) => {
+    const box: { tick?: { kill(): void } } = {};
+    const running = this.runStty(device, first, (echoWasOn) => {
       h.inFlight -= 1;
+      if (box.tick) h.ticks.delete(box.tick);
       if (first && echoWasOn === true) h.restoreOn = device;
       this.settle(h);
     });
+    if (!first && running && h.inFlight > 0) {
+      box.tick = running;
+      h.ticks.add(running);
+    }
   }
 }

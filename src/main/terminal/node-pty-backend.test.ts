@@ -353,7 +353,7 @@ describe('echo guard timing', () => {
       const stty: string[] = [];
       const b = new NodePtyBackend(
         {},
-        { spawnPty: () => proc, now: () => Date.now(), readLink: (p) => (p.endsWith('/fd/0') ? '/dev/pts/9' : '/'), runStty: (d) => stty.push(d) },
+        { spawnPty: () => proc, now: () => Date.now(), readLink: (p) => (p.endsWith('/fd/0') ? '/dev/pts/9' : '/'), runStty: (d) => void stty.push(d) },
       );
       const id = b.spawn({ cols: 80, rows: 24 });
       b.forceEchoOff(id);

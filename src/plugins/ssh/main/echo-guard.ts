@@ -21,8 +21,13 @@ export class SshEchoGuard {
 
   onInput(sessionId: string, data: string): void {
     if (!this.active.has(sessionId)) return;
-    if (/[\r\n]/.test(data)) {
+    // the line is submitted, or the wait is given up (Ctrl+C, Ctrl+D, Ctrl+Z, Ctrl+\\): either way
+    // the shell may be back at its prompt next, and must find echo as the program left it
+    if (/[\r\n\x03\x04\x1a\x1c]/.test(data)) {
       this.active.delete(sessionId);
+      // the prompt is answered: what the program prints after it on the same line (the Enter put
+      // no line break there) is no new prompt, which would hold echo off under the shell's next one
+      this.tails.set(sessionId, '');
       // the asking program puts the terminal back itself; holding echo off past it would leave the shell without echo
       this.deps.releaseEcho?.(sessionId);
       return;

@@ -255,10 +255,36 @@ describe('the echo guard', () => {
     g.onInput('s', 'p');
     g.onOutput('s', 'p');
     g.onInput('s', 'w');
+    expect(g.tailOf('s').endsWith(`${PROMPT}p`)).toBe(true);
     g.onInput('s', '\r');
     g.onInput('s', 'x');
     expect(calls).toEqual(['s', 's', 's', 's']);
-    expect(g.tailOf('s').endsWith(`${PROMPT}p`)).toBe(true);
+  });
+
+  it.each([['Ctrl+C', '\x03'], ['Ctrl+D', '\x04'], ['Ctrl+Z', '\x1a']])('lets go of the terminal when the wait is given up with %s', (_key, key) => {
+    const calls: string[] = [];
+    const g = new SshEchoGuard({ forceEchoOff: (id) => void calls.push(`off:${id}`), releaseEcho: (id) => void calls.push(`release:${id}`) });
+    g.onOutput('s', PROMPT);
+    g.onInput('s', key);
+    // typing at the shell's prompt after it holds nothing
+    g.onInput('s', 'clear');
+    expect(calls).toEqual(['off:s', 'release:s']);
+  });
+
+  // the Enter is not echoed, so a script's answer lands on the prompt's own line, in pieces
+  it('takes nothing printed after the submitted prompt on its line for a new prompt', () => {
+    const calls: string[] = [];
+    const g = new SshEchoGuard({ forceEchoOff: (id) => void calls.push(`off:${id}`), releaseEcho: (id) => void calls.push(`release:${id}`) });
+    g.onOutput('s', "deploy@prod's password: ");
+    g.onInput('s', 'abc');
+    g.onInput('s', '\r');
+    g.onOutput('s', 'read 3 characters\r');
+    g.onOutput('s', '\nroot@vm:~# ');
+    g.onInput('s', 'ls');
+    expect(calls).toEqual(['off:s', 'off:s', 'release:s']);
+    // the next prompt is held again
+    g.onOutput('s', "\ndeploy@prod's password: ");
+    expect(calls.at(-1)).toBe('off:s');
   });
 
   it('lets go of the terminal on the Enter that submits the password, once', () => {
