@@ -2,6 +2,8 @@
 // window placement during a drag): one runs at a time, and what is asked meanwhile waits as the
 // newest only, replacing any older one still waiting.
 
+import { isThenable } from './thenable';
+
 /**
  * Runs `run` for each value, one at a time: while one is in flight (its promise unsettled) the
  * newest value asked waits and runs next. A run that throws, returns no promise or rejects does
@@ -32,8 +34,4 @@ export function latestOnly<T>(run: (value: T) => void | Promise<unknown>): (valu
     if (busy) waiting = { value };
     else start(value);
   };
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }

@@ -8,6 +8,7 @@ import type { HarnessProfile } from '../../shared/harnesses/profile';
 import type { OrganizationSnapshot } from '../../shared/organization';
 import type { ZarazIvudev } from '../../shared/config/config-record';
 import { systemClock, type Clock } from '../../shared/clock';
+import { isThenable } from '../../shared/thenable';
 import { parseSpawnOptions, type SessionId } from '../../shared/terminal';
 import { pluginInvokeChannel } from '../../shared/terminal-protocol';
 import type { MainHarnessCapabilities } from '../harnesses/main-harness-registry';
@@ -102,10 +103,6 @@ const NOTHING: Disposable = { dispose() {} };
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 /** The transform, answering nothing (the spawn goes on without it) when its answer is not there within `ms`. */

@@ -1,7 +1,7 @@
 // The bar along the window's bottom edge: daemon, git and host of the focused pane on the
 // left, its agent on the right, and the cells plugins contribute to "app.statusBar" between.
 import type { ReactNode } from 'react';
-import { useSlot } from '../plugins/slot-registry';
+import { drawable, useSlot } from '../plugins/slot-registry';
 import { DaemonStatusSegment, type UpdateRestart } from './daemon-segment';
 import { AgentSegment, GitSegment, HostSegment, type ConnectionFeed } from './segments';
 import { Divider } from './parts/status-items';
@@ -19,7 +19,7 @@ export function cellsOfSide(cells: readonly StatusCell[], side: 'left' | 'right'
   return cells
     .map((cell, i) => ({ cell, i }))
     // a cell without a draw function (a plugin's slip) is left out rather than breaking the bar
-    .filter(({ cell }) => cell.side === side && typeof cell.render === 'function')
+    .filter(({ cell }) => cell.side === side && drawable(cell))
     .sort((a, b) => (a.cell.order ?? 0) - (b.cell.order ?? 0) || a.i - b.i)
     .map(({ cell }) => cell);
 }
