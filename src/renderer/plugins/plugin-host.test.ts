@@ -372,6 +372,17 @@ describe("the renderer context: a plugin's new pane tab", () => {
     expect(opened).toEqual([['p.view', kept]]);
   });
 
+  it('opens no pane tab for a plugin that was switched off: a timer of its own that the context cannot stop opens nothing', () => {
+    const opened: unknown[] = [];
+    const services = { ...fixtureServices(), openSurfaceTab: (type: string) => void opened.push(type) };
+    const { ctx, disposeAll } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services });
+    ctx.workspace.openSurface('p.view');
+    disposeAll();
+    ctx.workspace.openSurface('p.view');
+    expect(opened).toEqual(['p.view']);
+    expect(services.lines).toEqual(['[plugin:p] openSurface after deactivation ignored']);
+  });
+
   it('refuses a surface type that is no text', () => {
     const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services: fixtureServices() });
     expect(() => ctx.workspace.openSurface(42 as never)).toThrow('a surface type must be a non-empty text');

@@ -165,6 +165,11 @@ export function createRendererContext({ id, ui, invokePlugin, services = windowC
     workspace: {
       openSurface: (surfaceType, opts) => {
         if (typeof surfaceType !== 'string' || surfaceType === '') throw new Error('a surface type must be a non-empty text');
+        // a timer of a plugin that was switched off, which the context cannot stop, opens nothing
+        if (disposed) {
+          services.log(`[plugin:${id}] openSurface after deactivation ignored`);
+          return;
+        }
         services.openSurfaceTab(surfaceType, surfaceOptionsOf(opts));
       },
       onTabClosing: (interceptor) =>
