@@ -49,6 +49,9 @@ export function guardedDraw<A extends unknown[]>(pluginId: string, onFault: Plug
 /** The draw functions of slot items: each view calls these while it renders itself. */
 const DRAW_KEYS = ['render', 'headerActions'] as const;
 
+/** The ready-made drawings of slot items: shown as they are, beside the item's label. */
+const GLYPH_KEYS = ['icon', 'glyph'] as const;
+
 /**
  * A copy of a plugin's slot item whose draw functions (`render`, `headerActions`, a new-tab
  * entry's `picker.render`) and ready-made elements (an `icon`, a `glyph`) are guarded; any other
@@ -81,6 +84,11 @@ export function guardSlotItem<T>(pluginId: string, onFault: PluginFaultSink, ite
   }
   for (const [key, value] of Object.entries(source)) {
     if (isValidElement(value) && !(DRAW_KEYS as readonly string[]).includes(key)) replaced[key] = createElement(PluginRenderGuard, { pluginId, onFault, draw: () => value });
+  }
+  // a glyph that is no drawing (a record, a function) would break the row that shows it: none is shown
+  for (const key of GLYPH_KEYS) {
+    const value = source[key];
+    if (value !== undefined && value !== null && !isValidElement(value) && typeof value !== 'string' && typeof value !== 'number') replaced[key] = undefined;
   }
   const picker = source.picker;
   if (typeof picker === 'object' && picker !== null && typeof (picker as { render?: unknown }).render === 'function') {
