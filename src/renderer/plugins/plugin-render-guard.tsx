@@ -106,12 +106,20 @@ export function surfaceFaultNote(pluginName: string, message: string): ReactNode
 export interface GuardableSurface<Tab> {
   render(tab: Tab): ReactNode;
   title?(tab: Tab): string | undefined;
+  icon?: ReactNode;
+}
+
+/** A surface's glyph as its tab chip shows it: a drawing inside a guard, text as it is, anything else none. */
+function guardedIcon(pluginId: string, onFault: PluginFaultSink, icon: unknown): ReactNode {
+  if (isValidElement(icon)) return createElement(PluginRenderGuard, { pluginId, onFault, draw: () => icon });
+  return typeof icon === 'string' || typeof icon === 'number' ? icon : undefined;
 }
 
 /** A copy of a plugin's surface whose body draws inside a guard and whose title cannot throw. */
 export function guardSurface<Tab, D extends GuardableSurface<Tab>>(pluginId: string, onFault: PluginFaultSink, definition: D, nameOf: (pluginId: string) => string = (id) => id): D {
   const { render, title } = definition;
   return withReplaced(definition, {
+    ...('icon' in definition ? { icon: guardedIcon(pluginId, onFault, definition.icon) } : {}),
     render: guardedDraw(pluginId, onFault, (tab: Tab) => render.call(definition, tab), (message) => surfaceFaultNote(nameOf(pluginId), message)),
     ...(typeof title === 'function'
       ? {
