@@ -4,7 +4,9 @@
 // half whose entry, or a file the entry imports, is missing says which of the two it was, one
 // with a syntax error says where to look, and one that imports a package by its bare name says so;
 // a spawn transform that answers no spawn options is passed over, the terminal keeping its own;
-// a malformed palette command or status-bar cell is left out instead of taking the window down.
+// a malformed palette command, status-bar cell or any other view's item is left out instead of
+// taking the window down; a plugin switched off opens no more tabs from its own timer; and a
+// plugin that breaks the window all the same is named above the window drawn without it.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -285,5 +287,48 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
       'failed in the window: renderer entry "ui/index.js" or a file it imports names a module the window cannot find: Failed to resolve module specifier "react". Relative references must start with either "/", "./", or "../".',
       "failed in the window: Cannot read properties of undefined (reading 'size')",
     ]);
+  });
+});
+
+describe('a plugin that breaks the window itself (real main, headless Chromium)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    // a live count that throws inside the view that shows it, beyond the reach of any item's guard
+    writePlugin('count-throws', { name: 'Count Throws', renderer: 'ui/index.js' }, {
+      'ui/index.js': [
+        'export function activate(ctx) {',
+        "  ctx.slots.contribute('sidebar.views', { id: 'counted', title: 'Counted', render: () => null, useBadgeCount() { throw new Error('the count broke'); } });",
+        "  ctx.slots.contribute('app.statusBar', { id: 'ct-cell', side: 'left', render: () => ctx.ui.createElement('span', { 'data-testid': 'ct-cell' }, 'CT') });",
+        '}',
+        '',
+      ].join('\n'),
+    });
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("draws the window without the plugin's additions under a bar that names it, whose switch brings the whole window back", async () => {
+    const bar = await page.waitForSelector('[data-testid="window-fault"]', { timeout: 20_000 });
+    expect(await bar.$eval('.window-fault-text', (t) => t.textContent)).toBe(
+      'The plugin “Count Throws” broke this window: the count broke. What it adds is held back until the plugins change. Switch a plugin off below; the window is drawn again at once.',
+    );
+    // the window stands beneath, without the plugin's cell
+    await page.waitForSelector('.root-view[data-ready="true"] [data-testid="status-bar"]');
+    expect(await page.$('[data-testid="ct-cell"]')).toBeNull();
+    expect(await bar.$eval('.plugin-row[data-plugin="count-throws"] .plugin-error', (e) => e.textContent)).toBe('failed in the window: the count broke');
+    await bar.$eval('.plugin-row[data-plugin="count-throws"] [role="switch"]', (s) => (s as HTMLElement).click());
+    await until('the bar gone', async () => ((await page.$('[data-testid="window-fault"]')) ? undefined : true));
+    expect(await page.$('.root-view[data-ready="true"] [data-testid="status-bar"]')).not.toBeNull();
+    expect((await page.evaluate(() => terminal.plugins.list())).find((p) => p.manifest.id === 'count-throws')?.enabled).toBe(false);
   });
 });
