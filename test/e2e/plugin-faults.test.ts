@@ -320,8 +320,10 @@ describe('a plugin that breaks the window itself (real main, headless Chromium)'
   it("draws the window without the plugin's additions under a bar that names it, whose switch brings the whole window back", async () => {
     const bar = await page.waitForSelector('[data-testid="window-fault"]', { timeout: 20_000 });
     expect(await bar.$eval('.window-fault-text', (t) => t.textContent)).toBe(
-      'The plugin “Count Throws” broke this window: the count broke. What it adds is held back until the plugins change. Switch a plugin off below; the window is drawn again at once.',
+      'The plugin “Count Throws” broke this window: the count broke. What it adds is held back until the plugins change. Switch a plugin off under “Show plugins”; the window is drawn again at once.Show plugins',
     );
+    await bar.$eval('.window-fault-toggle', (b) => (b as HTMLElement).click());
+    await bar.waitForSelector('.plugin-row[data-plugin="count-throws"]');
     // the window stands beneath, without the plugin's cell
     await page.waitForSelector('.root-view[data-ready="true"] [data-testid="status-bar"]');
     expect(await page.$('[data-testid="ct-cell"]')).toBeNull();

@@ -67,7 +67,9 @@ describe('the window fault boundary', () => {
     expect(bar?.querySelector('.window-fault-text')?.textContent).toMatch(/^The window failed to draw; the plugin “Shaky” may have caused it: Cannot read properties of null .*What it adds is held back until the plugins change\./);
     expect(host.querySelector('[data-testid="app"]')?.textContent).toBe('APP CORE');
     expect(usePluginsStore.getState().windowFaults.shaky).toMatch(/^failed in the window: the window failed to draw while it was enabled: Cannot read properties of null/);
-    // its switch is in the bar
+    // its switch is in the bar, on asking
+    expect(bar?.querySelector('.plugin-row')).toBeNull();
+    await act(async () => bar?.querySelector<HTMLButtonElement>('.window-fault-toggle')?.click());
     expect(bar?.querySelector('[data-plugin="shaky"] .plugin-error')?.textContent).toMatch(/^failed in the window:/);
 
     // switched off: its additions go, main pushes the new list, the whole window is drawn again

@@ -52,10 +52,12 @@ interface State {
   readonly plan: WindowFaultPlan | null;
   /** Drawn again without the suspects' additions, it failed once more: only the bar is drawn. */
   readonly barOnly: boolean;
+  /** The plugin switches are shown in the bar above a window that draws. */
+  readonly switchesShown: boolean;
 }
 
 export class WindowFaultBoundary extends Component<Props, State> {
-  override state: State = { failed: null, plan: null, barOnly: false };
+  override state: State = { failed: null, plan: null, barOnly: false, switchesShown: false };
   private stopWatch: (() => void) | null = null;
 
   static getDerivedStateFromError(err: unknown): Partial<State> {
@@ -68,7 +70,7 @@ export class WindowFaultBoundary extends Component<Props, State> {
     this.stopWatch = usePluginsStore.subscribe((now, before) => {
       if (now.plugins === before.plugins || this.state.failed === null) return;
       slotRegistry.holdBack([]);
-      this.setState({ failed: null, plan: null, barOnly: false });
+      this.setState({ failed: null, plan: null, barOnly: false, switchesShown: false });
     });
   }
 
@@ -93,7 +95,7 @@ export class WindowFaultBoundary extends Component<Props, State> {
   }
 
   override render(): ReactNode {
-    const { failed, plan, barOnly } = this.state;
+    const { failed, plan, barOnly, switchesShown } = this.state;
     if (failed === null) return this.props.children;
     const suspects = plan?.suspects ?? [];
     const who =
@@ -105,14 +107,23 @@ export class WindowFaultBoundary extends Component<Props, State> {
           ? `The plugin ${namesText(suspects)} broke this window`
           : `The window failed to draw; the plugin ${namesText(suspects)} may have caused it`;
     const held = suspects.length === 0 || barOnly ? '' : ` What ${suspects.length === 1 ? 'it adds is' : 'they add is'} held back until the plugins change.`;
+    // above a window that draws, the switches take room only when asked for
+    const switches = barOnly || plan === null || switchesShown;
     const bar = (
       <div className="window-fault" role="alert" data-testid="window-fault">
         <div className="window-fault-text">
-          {who}: {failed}.{held} Switch a plugin off below; the window is drawn again at once.
+          {who}: {failed}.{held} Switch a plugin off {switches ? 'below' : 'under “Show plugins”'}; the window is drawn again at once.
+          {barOnly || plan === null ? null : (
+            <button type="button" className="window-fault-toggle" aria-expanded={switchesShown} onClick={() => this.setState({ switchesShown: !switchesShown })}>
+              {switchesShown ? 'Hide plugins' : 'Show plugins'}
+            </button>
+          )}
         </div>
-        <div className="window-fault-plugins">
-          <PluginsSection />
-        </div>
+        {switches ? (
+          <div className="window-fault-plugins">
+            <PluginsSection />
+          </div>
+        ) : null}
       </div>
     );
     if (barOnly || plan === null) return bar;
