@@ -37,8 +37,12 @@ const plugin = (id: string) => {
 };
 
 /** A view of the app's that trusts a field of its items, as a view without a check would. */
+let mounts = 0;
 function TrustingView(): ReactNode {
   const items = useSlot<{ words: { text: string } }>('test.words');
+  React.useEffect(() => {
+    mounts += 1;
+  }, []);
   return (
     <div data-testid="app">
       APP {items.map((item, i) => <span key={i}>{item.words.text}</span>)}
@@ -72,11 +76,14 @@ describe('the window fault boundary', () => {
     await act(async () => bar?.querySelector<HTMLButtonElement>('.window-fault-toggle')?.click());
     expect(bar?.querySelector('[data-plugin="shaky"] .plugin-error')?.textContent).toMatch(/^failed in the window:/);
 
-    // switched off: its additions go, main pushes the new list, the whole window is drawn again
+    // switched off: its additions go, main pushes the new list, the whole window is drawn again,
+    // as it stands (its terminals attached), not afresh
+    const mountsBefore = mounts;
     shaky.disposeAll();
     await act(async () => usePluginsStore.getState().setPlugins([row('core', 'Core', 'builtin'), { ...row('shaky', 'Shaky'), enabled: false }]));
     expect(host.querySelector('[data-testid="window-fault"]')).toBeNull();
     expect(host.querySelector('[data-testid="app"]')?.textContent).toBe('APP CORE');
+    expect(mounts).toBe(mountsBefore);
   });
 
   it('shows the bar with the plugin switches alone when the window fails even without the suspects', async () => {

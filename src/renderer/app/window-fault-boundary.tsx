@@ -96,7 +96,15 @@ export class WindowFaultBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     const { failed, plan, barOnly, switchesShown } = this.state;
-    if (failed === null) return this.props.children;
+    // one shape whether the bar shows or not, so that its going leaves the window as it is (its
+    // terminals attached) instead of drawing it afresh
+    if (failed === null)
+      return (
+        <>
+          {null}
+          {this.props.children}
+        </>
+      );
     const suspects = plan?.suspects ?? [];
     const who =
       suspects.length === 0
