@@ -4,6 +4,7 @@ import { pageEngine, pageRenderThread } from './page-start';
 import { createRoot } from 'react-dom/client';
 import { defaultConfig } from '../shared/config';
 import { App } from './app/app';
+import { WindowFaultBoundary } from './app/window-fault-boundary';
 import { layoutPersistence } from './workspace/snapshot/use-workspace-persistence';
 import { getBundledFontFaces, loadBundledFonts } from './fonts/bundled-fonts';
 import { installAnimationVisibilityPause, installScrollActivity } from './app/scroll-activity';
@@ -62,6 +63,7 @@ watchPluginErrors(window, reportWindowFault);
 startRendererPluginHost({ bridge: api.plugins, builtins: BUILTIN_RENDERER_PLUGINS });
 // before the first view mounts, so the first terminals read the theme's colours
 applyTheme(resolveTheme(defaultConfig().theme), defaultConfig().accentColor);
+const BUILTIN_PLUGIN_IDS: ReadonlySet<string> = new Set(BUILTIN_RENDERER_PLUGINS.map((p) => p.id));
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
 // Main's kept interface state first, so the first paint has this user's widths and views; and
 // the config, which comes in the same batch of answers: the first render then has this user's
@@ -78,4 +80,10 @@ void Promise.all([pageStorage.prime(api), configRead])
     const restored = layoutPersistence().restoreOnMount().catch(() => undefined);
     return Promise.race([Promise.all([restored, homeKnown]), new Promise<void>((resolve) => setTimeout(resolve, RESTORE_BEFORE_RENDER_MS))]);
   })
-  .then(() => createRoot(mount).render(<App api={api} />));
+  .then(() =>
+    createRoot(mount).render(
+      <WindowFaultBoundary builtinIds={BUILTIN_PLUGIN_IDS}>
+        <App api={api} />
+      </WindowFaultBoundary>,
+    ),
+  );

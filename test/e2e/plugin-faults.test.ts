@@ -4,7 +4,9 @@
 // half whose entry, or a file the entry imports, is missing says which of the two it was, one
 // with a syntax error says where to look, and one that imports a package by its bare name says so;
 // a spawn transform that answers no spawn options is passed over, the terminal keeping its own;
-// a malformed palette command or status-bar cell is left out instead of taking the window down.
+// a malformed palette command, status-bar cell or any other view's item is left out instead of
+// taking the window down; a plugin switched off opens no more tabs from its own timer; and a
+// plugin that breaks the window all the same is named above the window drawn without it.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -73,8 +75,36 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
         "  ctx.slots.contribute('sidebar.views', { id: 'odd-view', title: 'Odd' });",
         "  ctx.slots.contribute('pane.banners', { id: 'odd-banner' });",
         "  ctx.slots.contribute('workspace.flyoutSessionRow', { id: 'odd-row' });",
+        '  // and items whose labels are records, counts that are no hooks, rows no menu can draw',
+        "  ctx.slots.contribute('titlebar.center', { id: 'odd-centre' });",
+        "  ctx.slots.contribute('dock.panels', { id: 'odd-launch', title: { text: 'Odd' }, render: () => null, useBadgeCount: 3 });",
+        "  ctx.slots.contribute('sidebar.actions', { title: { text: 'Odd' }, onClick() {} });",
+        "  ctx.slots.contribute('sidebar.actions', { title: 'Odd Count', onClick() {}, useBadgeCount: 3, testid: 'odd-action' });",
+        "  ctx.slots.contribute('newTab.entries', { id: 'odd-entry', label: { text: 'Odd' }, section: 'local', run() {} });",
+        "  ctx.slots.contribute('newTab.entries', { id: 'odd-pick', label: 'Odd Pick', picker: {} });",
+        "  ctx.slots.contribute('newTab.entries', { id: 'odd-glyph', label: 'Odd Glyph', section: 'local', glyph: { d: 'M0 0' }, run() {} });",
+        "  ctx.slots.contribute('terminal.contextMenu', { label: { text: 'Odd' }, run() {} });",
+        "  ctx.slots.contribute('paneTab.menu', { id: 'odd-menu', build: () => [null, { kind: 'action', id: 'odd-a', label: { text: 'Odd' } }, { kind: 'action', id: 'odd-b', label: 'Odd Row' }] });",
+        "  ctx.slots.contribute('agents.rowActions', { id: 'odd-act', label: { text: 'Odd' } });",
+        "  ctx.slots.contribute('agents.rowMenu', { build: () => 'rows' });",
+        "  ctx.slots.contribute('composer.accountExtras', { id: 'odd-extra' });",
+        "  ctx.surfaces.register('odd.icon', { icon: { d: 'M0 0' }, render: () => h('div', { 'data-testid': 'odd-icon-view' }, 'icon body') });",
         "  ctx.surfaces.register('odd.view', { title: () => ({ text: 'Odd' }), render: () => h('div', { 'data-testid': 'odd-view' }, 'odd body') });",
         "  ctx.commands.register({ id: 'odd.open', title: 'Open Odd Tab', run: () => ctx.workspace.openSurface('odd.view', { title: { text: 'Odd' }, state: 'odd' }) });",
+        "  window.addEventListener('odd-open-icon', () => ctx.workspace.openSurface('odd.icon', { title: 'Odd Icon' }));",
+        '}',
+        '',
+      ].join('\n'),
+    });
+    // opens a tab on a bare timer of its own, which the window cannot stop, once asked to start
+    writePlugin('tab-timer', { renderer: 'ui/index.js' }, {
+      'ui/index.js': [
+        'export function activate(ctx) {',
+        "  ctx.surfaces.register('tab-timer.page', { render: () => ctx.ui.createElement('div', null, 'timer page') });",
+        "  window.addEventListener('tab-timer-start', () => {",
+        '    window.tabTimerTicks = 0;',
+        "    setInterval(() => { window.tabTimerTicks += 1; if (window.tabTimerTicks < 200) ctx.workspace.openSurface('tab-timer.page', { title: 'Timer' }); }, 100);",
+        '  });',
         '}',
         '',
       ].join('\n'),
@@ -102,6 +132,11 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     await page.waitForSelector(PANEL);
     await page.click(`${PANEL} nav .settings-rail-entry:has-text("Plugins")`);
     await page.waitForSelector(`${PANEL} .plugins-section`);
+  }
+  async function closeSettings(): Promise<void> {
+    if (!(await page.$(PANEL))) return;
+    await page.keyboard.press('Escape');
+    await until('settings closed', async () => ((await page.$(PANEL)) ? undefined : true));
   }
   const rowError = (id: string) => page.$eval(`${PANEL} .plugin-row[data-plugin="${id}"]`, (row) => row.querySelector('.plugin-error')?.textContent ?? null);
 
@@ -160,6 +195,23 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     await page.click('.command-palette-row:has-text("Open Odd Tab")');
     await page.waitForSelector('[data-testid="odd-view"]');
     expect(await page.$('.root-view[data-ready="true"] [data-testid="status-bar"]')).not.toBeNull();
+    // a tab of a surface whose icon is no drawing
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('odd-open-icon')));
+    await page.waitForSelector('[data-testid="odd-icon-view"]');
+    // the rail shows the button it can label, without the count it cannot hook
+    expect(await page.$eval('[data-testid="odd-action"]', (b) => b.textContent)).toBe('Odd Count');
+    // the new-tab menu lists the entries it can show, the glyph left out
+    await closeSettings();
+    await page.click('[data-testid="pane-tab-new"] >> visible=true');
+    await page.waitForSelector('[data-testid="newtab-odd-glyph"]');
+    expect(await page.$('[data-testid="newtab-odd-entry"]')).toBeNull();
+    expect(await page.$('[data-testid="newtab-odd-pick"]')).toBeNull();
+    await page.keyboard.press('Escape');
+    // the pane tab's menu shows the row it can draw
+    await page.click('[data-testid="pane-chip"] >> visible=true', { button: 'right' });
+    await page.waitForSelector('[role="menuitem"]:has-text("Odd Row")');
+    await page.keyboard.press('Escape');
+    expect(await page.$('.root-view[data-ready="true"] [data-testid="status-bar"]')).not.toBeNull();
     // a session card's flyout lists its panes
     await page.hover('.session-card');
     await page.waitForSelector('.flyout-row');
@@ -207,6 +259,21 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
     expect(await page.$('.root-view[data-ready="true"]')).not.toBeNull();
   });
 
+  it('a plugin switched off opens no more tabs from a timer of its own', async () => {
+    const timerTabs = () => page.$$eval('[data-testid="pane-chip"]', (chips) => chips.filter((c) => c.textContent?.includes('Timer')).length);
+    const ticks = () => page.evaluate(() => (window as unknown as { tabTimerTicks: number }).tabTimerTicks);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('tab-timer-start')));
+    await until('tabs opened by the timer', async () => ((await timerTabs()) >= 2 ? true : undefined));
+    expect(await page.evaluate(() => terminal.plugins.setEnabled('tab-timer', false))).toEqual({ ok: true });
+    // its tabs show that their plugin is off
+    await until('the tabs without their plugin', async () => ((await page.$$eval('.surface-note', (notes) => notes.filter((n) => n.textContent?.includes('tab-timer.page')).length)) > 0 ? true : undefined));
+    const opened = await timerTabs();
+    const at = await ticks();
+    // the timer runs on, several times over
+    await until('the timer ticking on', async () => ((await ticks()) >= at + 5 ? true : undefined));
+    expect(await timerTabs()).toBe(opened);
+  });
+
   it("says whether the window half's entry itself or a file it imports is missing, and where a syntax error is", async () => {
     await openPlugins();
     const shown = await until('the load failures shown', async () => {
@@ -220,5 +287,50 @@ describe('plugins that fail after they started (real main, headless Chromium)', 
       'failed in the window: renderer entry "ui/index.js" or a file it imports names a module the window cannot find: Failed to resolve module specifier "react". Relative references must start with either "/", "./", or "../".',
       "failed in the window: Cannot read properties of undefined (reading 'size')",
     ]);
+  });
+});
+
+describe('a plugin that breaks the window itself (real main, headless Chromium)', () => {
+  let app: AppProcess;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    // a live count that throws inside the view that shows it, beyond the reach of any item's guard
+    writePlugin('count-throws', { name: 'Count Throws', renderer: 'ui/index.js' }, {
+      'ui/index.js': [
+        'export function activate(ctx) {',
+        "  ctx.slots.contribute('sidebar.views', { id: 'counted', title: 'Counted', render: () => null, useBadgeCount() { throw new Error('the count broke'); } });",
+        "  ctx.slots.contribute('app.statusBar', { id: 'ct-cell', side: 'left', render: () => ctx.ui.createElement('span', { 'data-testid': 'ct-cell' }, 'CT') });",
+        '}',
+        '',
+      ].join('\n'),
+    });
+    app = await startAppProcess();
+    browser = await launchTestBrowser();
+    page = await openWindow(browser, await app.nextWindowUrl());
+    await page.setViewportSize({ width: 1400, height: 900 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("draws the window without the plugin's additions under a bar that names it, whose switch brings the whole window back", async () => {
+    const bar = await page.waitForSelector('[data-testid="window-fault"]', { timeout: 20_000 });
+    expect(await bar.$eval('.window-fault-text', (t) => t.textContent)).toBe(
+      'The plugin “Count Throws” broke this window: the count broke. What it adds is held back until the plugins change. Switch a plugin off under “Show plugins”; the window is drawn again at once.Show plugins',
+    );
+    await bar.$eval('.window-fault-toggle', (b) => (b as HTMLElement).click());
+    await bar.waitForSelector('.plugin-row[data-plugin="count-throws"]');
+    // the window stands beneath, without the plugin's cell
+    await page.waitForSelector('.root-view[data-ready="true"] [data-testid="status-bar"]');
+    expect(await page.$('[data-testid="ct-cell"]')).toBeNull();
+    expect(await bar.$eval('.plugin-row[data-plugin="count-throws"] .plugin-error', (e) => e.textContent)).toBe('failed in the window: the count broke');
+    await bar.$eval('.plugin-row[data-plugin="count-throws"] [role="switch"]', (s) => (s as HTMLElement).click());
+    await until('the bar gone', async () => ((await page.$('[data-testid="window-fault"]')) ? undefined : true));
+    expect(await page.$('.root-view[data-ready="true"] [data-testid="status-bar"]')).not.toBeNull();
+    expect((await page.evaluate(() => terminal.plugins.list())).find((p) => p.manifest.id === 'count-throws')?.enabled).toBe(false);
   });
 });

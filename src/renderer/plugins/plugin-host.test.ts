@@ -372,6 +372,36 @@ describe("the renderer context: a plugin's new pane tab", () => {
     expect(opened).toEqual([['p.view', kept]]);
   });
 
+  it('opens no pane tab for a plugin that was switched off: a timer of its own that the context cannot stop opens nothing', () => {
+    const opened: unknown[] = [];
+    const services = { ...fixtureServices(), openSurfaceTab: (type: string) => void opened.push(type) };
+    const { ctx, disposeAll } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services });
+    ctx.workspace.openSurface('p.view');
+    disposeAll();
+    ctx.workspace.openSurface('p.view');
+    expect(opened).toEqual(['p.view']);
+    expect(services.lines).toEqual(['[plugin:p] openSurface after deactivation ignored']);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a good profile', { id: 'mine', detect: () => 'idle', identify: { priority: 5, test: () => false } }, null],
+    ['no record', 'mine', 'a harness profile must be a record'],
+    ['a record for its id', { id: { name: 'mine' } }, 'a harness profile needs a non-empty text id'],
+    ['a text for detect', { id: 'mine', detect: 'idle' }, "the harness profile's detect, when given, must be a function"],
+    ['identify without a test', { id: 'mine', identify: { priority: 1 } }, "the harness profile's identify, when given, needs a test function and a number for its priority"],
+  ])('registers a harness profile that is %s, or refuses it with the reason', (_what, profile, refusal) => {
+    const registered: unknown[] = [];
+    const services = { ...fixtureServices(), registerHarness: (p: unknown) => (registered.push(p), toDisposable(() => {})) };
+    const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services });
+    if (refusal === null) {
+      ctx.harnesses.register(profile as never);
+      expect(registered).toEqual([profile]);
+    } else {
+      expect(() => ctx.harnesses.register(profile as never)).toThrow(refusal);
+      expect(registered).toEqual([]);
+    }
+  });
+
   it('refuses a surface type that is no text', () => {
     const { ctx } = createRendererContext({ id: 'p', ui: {} as never, invokePlugin: async () => null, services: fixtureServices() });
     expect(() => ctx.workspace.openSurface(42 as never)).toThrow('a surface type must be a non-empty text');

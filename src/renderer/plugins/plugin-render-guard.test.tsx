@@ -13,6 +13,7 @@ import { windowSectionsHost } from '../app/sections-host';
 import { createRendererContext, type RendererContextHandle } from './renderer-context';
 import { usePluginsStore } from './plugins-store';
 import { DockLaunchers } from '../sidebar/shell/dock-launchers';
+import { PaneTabIcon } from '../workspace/pane-tab-bar/pane-tab-icon';
 import type { PaneTab } from '../workspace/model/layout-model';
 import { host, root, useReactHost } from '../../../test/support/react-host';
 import * as React from 'react';
@@ -103,6 +104,16 @@ describe('a plugin whose drawing throws', () => {
   ])('a surface title that answers %s names the tab by text only', (_what, answer, named) => {
     activate('shaky').surfaces.register('shaky.page', { render: () => null, title: () => answer as string });
     expect(surfaceTitle({ id: 'pt1', kind: 'plugin', surfaceType: 'shaky.page', title: 'Shaky page' } as PaneTab)).toBe(named);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a record', { d: 'M0 0' }, ''],
+    ['a text', 'S', 'S'],
+    ['a drawing', <i>S</i>, 'S'],
+  ])('a surface icon that is %s leaves the tab chip standing', async (_what, icon, drawn) => {
+    activate('shaky').surfaces.register('shaky.page', { render: () => null, icon: icon as ReactNode });
+    await act(async () => root.render(<PaneTabIcon tab={{ id: 'pt1', kind: 'plugin', surfaceType: 'shaky.page' } as PaneTab} />));
+    expect(host.querySelector('.pane-tab-icon')?.textContent).toBe(drawn);
   });
 
   it('in the icon of its dock panel: the sidebar launchers stay, Settings names the plugin', async () => {

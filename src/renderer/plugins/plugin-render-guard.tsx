@@ -49,6 +49,9 @@ export function guardedDraw<A extends unknown[]>(pluginId: string, onFault: Plug
 /** The draw functions of slot items: each view calls these while it renders itself. */
 const DRAW_KEYS = ['render', 'headerActions'] as const;
 
+/** The ready-made drawings of slot items: shown as they are, beside the item's label. */
+const GLYPH_KEYS = ['icon', 'glyph'] as const;
+
 /**
  * A copy of a plugin's slot item whose draw functions (`render`, `headerActions`, a new-tab
  * entry's `picker.render`) and ready-made elements (an `icon`, a `glyph`) are guarded; any other
@@ -82,6 +85,11 @@ export function guardSlotItem<T>(pluginId: string, onFault: PluginFaultSink, ite
   for (const [key, value] of Object.entries(source)) {
     if (isValidElement(value) && !(DRAW_KEYS as readonly string[]).includes(key)) replaced[key] = createElement(PluginRenderGuard, { pluginId, onFault, draw: () => value });
   }
+  // a glyph that is no drawing (a record, a function) would break the row that shows it: none is shown
+  for (const key of GLYPH_KEYS) {
+    const value = source[key];
+    if (value !== undefined && value !== null && !isValidElement(value) && typeof value !== 'string' && typeof value !== 'number') replaced[key] = undefined;
+  }
   const picker = source.picker;
   if (typeof picker === 'object' && picker !== null && typeof (picker as { render?: unknown }).render === 'function') {
     const render = (picker as { render: (...a: unknown[]) => ReactNode }).render;
@@ -98,12 +106,20 @@ export function surfaceFaultNote(pluginName: string, message: string): ReactNode
 export interface GuardableSurface<Tab> {
   render(tab: Tab): ReactNode;
   title?(tab: Tab): string | undefined;
+  icon?: ReactNode;
+}
+
+/** A surface's glyph as its tab chip shows it: a drawing inside a guard, text as it is, anything else none. */
+function guardedIcon(pluginId: string, onFault: PluginFaultSink, icon: unknown): ReactNode {
+  if (isValidElement(icon)) return createElement(PluginRenderGuard, { pluginId, onFault, draw: () => icon });
+  return typeof icon === 'string' || typeof icon === 'number' ? icon : undefined;
 }
 
 /** A copy of a plugin's surface whose body draws inside a guard and whose title cannot throw. */
 export function guardSurface<Tab, D extends GuardableSurface<Tab>>(pluginId: string, onFault: PluginFaultSink, definition: D, nameOf: (pluginId: string) => string = (id) => id): D {
   const { render, title } = definition;
   return withReplaced(definition, {
+    ...('icon' in definition ? { icon: guardedIcon(pluginId, onFault, definition.icon) } : {}),
     render: guardedDraw(pluginId, onFault, (tab: Tab) => render.call(definition, tab), (message) => surfaceFaultNote(nameOf(pluginId), message)),
     ...(typeof title === 'function'
       ? {

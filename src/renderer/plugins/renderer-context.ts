@@ -34,6 +34,25 @@ export function isPaletteCommand(item: unknown): item is PluginCommand {
   return typeof c.id === 'string' && typeof c.title === 'string' && (c.keywords === undefined || typeof c.keywords === 'string') && typeof c.run === 'function';
 }
 
+/**
+ * What keeps a plugin's harness profile from being listed and used, or null: the views list it by
+ * its id, and the window's detection calls its functions on every pane's screen, so a record for
+ * an id or a text for a function would break them for every agent, not only the plugin's.
+ */
+export function harnessProfileProblem(profile: unknown): string | null {
+  if (typeof profile !== 'object' || profile === null) return 'a harness profile must be a record';
+  const p = profile as Record<string, unknown>;
+  if (typeof p.id !== 'string' || p.id === '') return 'a harness profile needs a non-empty text id';
+  for (const key of ['detect', 'resume', 'cleanTitle']) {
+    if (p[key] !== undefined && typeof p[key] !== 'function') return `the harness profile's ${key}, when given, must be a function`;
+  }
+  const identify = p.identify as { test?: unknown; priority?: unknown } | null | undefined;
+  if (identify !== undefined && (typeof identify !== 'object' || identify === null || typeof identify.test !== 'function' || typeof identify.priority !== 'number')) {
+    return "the harness profile's identify, when given, needs a test function and a number for its priority";
+  }
+  return null;
+}
+
 export interface OpenSurfaceOptions {
   readonly state?: Readonly<Record<string, unknown>>;
   readonly title?: string;
@@ -161,10 +180,22 @@ export function createRendererContext({ id, ui, invokePlugin, services = windowC
       },
     },
     surfaces: { register: (surfaceType, definition) => record(services.registerSurface(surfaceType, definition, id)) },
-    harnesses: { register: (profile) => record(services.registerHarness(profile, id)) },
+    harnesses: {
+      register: (profile) => {
+        // told at once, on the plugin's row, instead of a profile that breaks every pane's detection
+        const problem = harnessProfileProblem(profile);
+        if (problem !== null) throw new Error(problem);
+        return record(services.registerHarness(profile, id));
+      },
+    },
     workspace: {
       openSurface: (surfaceType, opts) => {
         if (typeof surfaceType !== 'string' || surfaceType === '') throw new Error('a surface type must be a non-empty text');
+        // a timer of a plugin that was switched off, which the context cannot stop, opens nothing
+        if (disposed) {
+          services.log(`[plugin:${id}] openSurface after deactivation ignored`);
+          return;
+        }
         services.openSurfaceTab(surfaceType, surfaceOptionsOf(opts));
       },
       onTabClosing: (interceptor) =>

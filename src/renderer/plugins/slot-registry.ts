@@ -18,6 +18,8 @@ export class SlotRegistry {
   private readonly slots = new Map<string, SlotContribution[]>();
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** Plugins whose contributions no view is shown while the window recovers from a failure they may have caused. */
+  private held: ReadonlySet<string> = new Set();
 
   contribute<T>(slotId: string, pluginId: string, item: T): Disposable {
     let list = this.slots.get(slotId);
@@ -38,11 +40,31 @@ export class SlotRegistry {
   }
 
   get<T>(slotId: string): SlotContribution<T>[] {
-    return [...((this.slots.get(slotId) ?? []) as SlotContribution<T>[])];
+    return ((this.slots.get(slotId) ?? []) as SlotContribution<T>[]).filter((c) => !this.held.has(c.pluginId));
   }
 
   items<T>(slotId: string): T[] {
-    return (this.slots.get(slotId) ?? []).map((c) => c.item as T);
+    return this.get<T>(slotId).map((c) => c.item);
+  }
+
+  /** The plugins with a contribution in any slot, in the order they first contributed. */
+  contributors(): string[] {
+    const ids = new Set<string>();
+    for (const list of this.slots.values()) for (const c of list) ids.add(c.pluginId);
+    return [...ids];
+  }
+
+  /** Whether some plugin's contributions are held back. */
+  isHolding(): boolean {
+    return this.held.size > 0;
+  }
+
+  /** Keeps the contributions of these plugins from every view (none to let all of them show again). */
+  holdBack(pluginIds: Iterable<string>): void {
+    const next = new Set(pluginIds);
+    if (next.size === this.held.size && [...next].every((id) => this.held.has(id))) return;
+    this.held = next;
+    this.notify();
   }
 
   subscribe(listener: () => void): () => void {
@@ -86,4 +108,24 @@ export function useSlot<T>(slotId: string): T[] {
 /** Whether a slot item has the draw function its view calls; a plugin's item without one is left out. */
 export function drawable(item: { render?: unknown }): boolean {
   return typeof item.render === 'function';
+}
+
+/** Whether each named field of a slot item is text: a view shows it as a label, and a record there would break the view. */
+export function hasText<K extends string>(...keys: readonly K[]): (item: object) => boolean {
+  return (item) => keys.every((key) => typeof (item as Record<string, unknown>)[key] === 'string');
+}
+
+const NOTHING_TO_COUNT = (): number => 0;
+
+/**
+ * The live count of a slot item's `useBadgeCount`, called as a hook of the view that shows it: 0
+ * when the item gives no function there, and for an answer that is no finite number.
+ */
+export function badgeCountHook(item: { useBadgeCount?: unknown }): () => number {
+  const hook = item.useBadgeCount;
+  if (typeof hook !== 'function') return NOTHING_TO_COUNT;
+  return () => {
+    const count: unknown = hook.call(item);
+    return typeof count === 'number' && Number.isFinite(count) ? count : 0;
+  };
 }

@@ -121,6 +121,7 @@ describe('the dock panels', () => {
     ['no draw function', { id: 'extra', title: 'Extra' }],
     ['a drawing where its draw function belongs', { id: 'extra', title: 'Extra', render: 'body' }],
     ['no id', { title: 'Extra', render: () => 'body' }],
+    ['a record for its title', { id: 'extra', title: { text: 'Extra' }, render: () => 'body' }],
   ])("leaves out a plugin item with %s, keeping the others", (_what, odd) => {
     const merged = mergePanelSpecs(input('/r'), [odd as DockPanelItem, { id: 'kept', title: 'Kept', render: () => 'kept body' }]);
     expect(Object.keys(merged)).toEqual(['files', 'git', 'kept']);

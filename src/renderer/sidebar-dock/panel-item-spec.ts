@@ -33,7 +33,7 @@ export function dockSpecFromPanelItem(item: DockPanelItem): DockPanelSpec {
 /** The built-in specs with the plugins' laid over them by id, plugin specs last. */
 export function mergePanelSpecs(builtins: Readonly<Record<PanelId, DockPanelSpec>>, items: readonly DockPanelItem[]): Record<PanelId, DockPanelSpec> {
   const out: Record<PanelId, DockPanelSpec> = { ...builtins };
-  // an item without a text id or a draw function (a plugin's slip) has no panel to be: left out
-  for (const item of items) if (typeof item.id === 'string' && item.id !== '' && typeof item.render === 'function') out[item.id] = dockSpecFromPanelItem(item);
+  // an item without a text id and title or a draw function (a plugin's slip) has no panel to be: left out
+  for (const item of items) if (typeof item.id === 'string' && item.id !== '' && typeof item.title === 'string' && typeof item.render === 'function') out[item.id] = dockSpecFromPanelItem(item);
   return out;
 }

@@ -6,7 +6,7 @@ import { PanelRightGlyph } from '../right-sidebar/icons';
 import { useMemo, useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import type { WindowChrome } from '../../bridge/terminal-api';
 import { chordToDisplaySegments, firstChord, mergeKeybindings } from '../keymap';
-import { useSlot } from '../plugins/slot-registry';
+import { drawable, useSlot } from '../plugins/slot-registry';
 import { useSettingsStore } from '../settings/settings-store';
 import { beginWindowDrag } from './window-drag';
 import type { WindowPlacement } from '../../shared/window-placement';
@@ -126,7 +126,7 @@ const glyph = (d: string) => (
 );
 
 export function Titlebar(p: TitlebarProps) {
-  const items = sortCenterItems(useSlot<CenterItem>('titlebar.center'));
+  const items = sortCenterItems(useSlot<CenterItem>('titlebar.center').filter(drawable));
   const mac = p.chrome.platform === 'darwin';
   const palette = useChordText('open-palette');
   const press = useRef({ dragged: false, afterDrag: false });

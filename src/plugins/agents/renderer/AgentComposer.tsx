@@ -12,6 +12,7 @@ import {
   Toggle,
   accountById,
   activeFor,
+  drawable,
   managedFor,
   pluginBridge,
   useAccountsStore,
@@ -211,7 +212,7 @@ export function AgentComposer({ tabId, seed }: AgentComposerProps) {
   const customInput = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   const launched = useRef<'local' | 'remote' | null>(null);
-  const accountExtras = useSlot<{ id: string; render(): ReactNode }>('composer.accountExtras');
+  const accountExtras = useSlot<{ id: string; render(): ReactNode }>('composer.accountExtras').filter(drawable);
 
   const setAttachments = (next: readonly ComposerAttachment[]) => {
     attachmentsRef.current = next;

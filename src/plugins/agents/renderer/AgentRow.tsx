@@ -11,6 +11,8 @@ import {
   isKillableDurableTab,
   pluginBridge,
   TextPrompt,
+  hasText,
+  menuRowsOf,
   useFeedStore,
   useProjectOverridesStore,
   useSessionInfoStore,
@@ -70,7 +72,8 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
   const pinKey = item.pinKey || item.paneTabId;
   const pinned = useAgentsUiStore((s) => s.pinned[pinKey] === true);
   const togglePin = useAgentsUiStore((s) => s.togglePin);
-  const rowActions = useSlot<RowActionItem>(ROW_ACTIONS_SLOT);
+  // a button needs a text label and something to run; a plugin's other item is left out
+  const rowActions = useSlot<RowActionItem>(ROW_ACTIONS_SLOT).filter((a) => hasText('label')(a) && typeof a.run === 'function');
   const rowMenus = useSlot<RowMenuItem>(ROW_MENU_SLOT);
   const [steerOpen, setSteerOpen] = useState(false);
   const [steerText, setSteerText] = useState('');
@@ -123,7 +126,7 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
     const contributed: ContextMenuRow[] = [];
     for (const m of rowMenus) {
       try {
-        contributed.push(...m.build(item));
+        contributed.push(...menuRowsOf(m.build(item)));
       } catch (err) {
         console.error('[agents] a row menu contribution failed:', err);
       }

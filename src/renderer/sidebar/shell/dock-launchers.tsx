@@ -3,13 +3,13 @@
 // or in an open right sidebar); a click collapses a panel the user sees, shows one placed behind a
 // closed right sidebar by opening it, or places and expands it and opens the right sidebar.
 import { useMemo } from 'react';
-import { useSlot } from '../../plugins/slot-registry';
+import { badgeCountHook, drawable, hasText, useSlot } from '../../plugins/slot-registry';
 import { useSettingsStore } from '../../settings/settings-store';
 import { isPanelVisible, togglePanelInDock, type DockState, type PanelId } from '../../sidebar-dock/dock-state';
 import type { DockPanelItem } from '../../sidebar-dock/panel-item-spec';
 import { isPanelVisibleForWorkspace, usePanelPinStore } from '../../sidebar-dock/panel-pins';
 import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
-import { NO_COUNT, RailButton } from './rail-button';
+import { RailButton } from './rail-button';
 
 /**
  * Whether the user can see a placed, expanded panel: the left dock stands whatever the right
@@ -20,7 +20,7 @@ function isPanelSeen(state: DockState, id: PanelId, rightSidebarOpen: boolean): 
 }
 
 function DockLauncher({ item, collapsed }: { item: DockPanelItem; collapsed: boolean }) {
-  const count = (item.useBadgeCount ?? NO_COUNT)();
+  const count = badgeCountHook(item)();
   const visible = useSettingsStore((s) => isPanelSeen(s.dockState, item.id, s.rightSidebarOpen));
   const launch = () => {
     const settings = useSettingsStore.getState();
@@ -43,7 +43,8 @@ function DockLauncher({ item, collapsed }: { item: DockPanelItem; collapsed: boo
 }
 
 export function DockLaunchers({ collapsed }: { collapsed: boolean }) {
-  const items = useSlot<DockPanelItem>('dock.panels');
+  // a launcher for a panel the dock can draw, labelled with text; a plugin's other item has none
+  const items = useSlot<DockPanelItem>('dock.panels').filter((item) => drawable(item) && hasText('id', 'title')(item));
   const pins = usePanelPinStore((s) => s.pins);
   const tabs = useWorkspaceStore((s) => s.tabs);
   const activeTabId = useWorkspaceStore((s) => s.activeTabId);

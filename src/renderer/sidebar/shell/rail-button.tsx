@@ -1,5 +1,6 @@
 // A button of the sidebar's footer rail: icon, label while expanded, optional badge and pressed state.
 import type { ReactNode } from 'react';
+import { badgeCountHook } from '../../plugins/slot-registry';
 import { badgeText } from '../../ui/format';
 
 export interface SidebarActionItem {
@@ -50,9 +51,10 @@ export function RailButton({ label, collapsed, onClick, badge, badgeLabel, activ
 export const NO_COUNT = (): number => 0;
 
 export function PluginRailButton({ item, collapsed }: { item: SidebarActionItem; collapsed: boolean }) {
-  const live = (item.useBadgeCount ?? NO_COUNT)();
+  const live = badgeCountHook(item)();
+  const badge = typeof item.badge === 'number' ? item.badge : live;
   return (
-    <RailButton label={item.title} collapsed={collapsed} onClick={() => item.onClick()} badge={item.badge ?? live} testid={item.testid}>
+    <RailButton label={item.title} collapsed={collapsed} onClick={() => item.onClick()} badge={badge} testid={typeof item.testid === 'string' ? item.testid : undefined}>
       {item.icon ?? null}
     </RailButton>
   );

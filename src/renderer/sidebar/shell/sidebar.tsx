@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { CollapsedRail } from '../../workspace/rail/collapsed-rail';
 import { useIsRightPanelOpen } from '../../plugins/right-panel-authority';
-import { drawable, useSlot } from '../../plugins/slot-registry';
+import { badgeCountHook, drawable, hasText, useSlot } from '../../plugins/slot-registry';
 import { useSettingsStore } from '../../settings/settings-store';
 import { badgeText, unreadText } from '../../ui/format';
 import type { WorkspaceTab } from '../../workspace/model/layout-model';
@@ -76,7 +76,7 @@ export function GearIcon() {
 }
 
 export function ViewTab({ item, active, onSelect }: { item: SidebarViewItem | { id: string; title: string }; active: boolean; onSelect(id: string): void }) {
-  const useCount = 'useBadgeCount' in item && item.useBadgeCount ? item.useBadgeCount : NO_COUNT;
+  const useCount = 'useBadgeCount' in item ? badgeCountHook(item) : NO_COUNT;
   const count = useCount();
   const text = badgeText(count);
   return (
@@ -120,7 +120,7 @@ export function LeftViewSwitcher({ views, active, onSelect }: { views: readonly 
 }
 
 export function BadgeProbe({ item, index, onCount }: { item: SidebarViewItem; index: number; onCount(index: number, count: number): void }) {
-  const count = (item.useBadgeCount ?? NO_COUNT)();
+  const count = badgeCountHook(item)();
   const last = useRef<{ index: number; count: number } | null>(null);
   useEffect(() => {
     if (last.current?.count === count && last.current.index === index) return;
@@ -161,9 +161,10 @@ export function CollapsedAttentionBadge({ views, onActivate }: { views: readonly
 }
 
 function SidebarView(p: SidebarProps) {
-  const views = useSlot<SidebarViewItem>('sidebar.views').filter(drawable);
+  const views = useSlot<SidebarViewItem>('sidebar.views').filter((v) => drawable(v) && hasText('id', 'title')(v));
   const sections = useSlot<SidebarSectionItem>('sidebar.sections').filter(drawable);
-  const actions = useSlot<SidebarActionItem>('sidebar.actions');
+  // a footer button needs a text label and something to do
+  const actions = useSlot<SidebarActionItem>('sidebar.actions').filter((a) => hasText('title')(a) && typeof a.onClick === 'function');
   const leftView = useSettingsStore((s) => s.leftSidebarView);
   const setLeftView = useSettingsStore((s) => s.setLeftSidebarView);
   const notificationsOpen = useIsRightPanelOpen('notifications');

@@ -2,7 +2,7 @@
 // bound to the surface's action runner, then whatever plugins put in the terminal's menu slot.
 import { createPortal } from 'react-dom';
 import { ContextMenu, type ContextMenuRow } from '../../workspace/menus/context-menu';
-import { useSlot } from '../../plugins/slot-registry';
+import { hasText, useSlot } from '../../plugins/slot-registry';
 import { buildContextMenuItems, pluginRowId, type MenuState, type TerminalMenuId } from './context-menu-model';
 
 export const TERMINAL_MENU_SLOT = 'terminal.contextMenu';
@@ -33,7 +33,8 @@ export interface TerminalContextMenuProps extends MenuState {
 }
 
 export function TerminalContextMenu(props: TerminalContextMenuProps) {
-  const contributions = useSlot<TerminalMenuContribution>(TERMINAL_MENU_SLOT);
+  // a row needs a text label and something to run; a plugin's other item is left out
+  const contributions = useSlot<TerminalMenuContribution>(TERMINAL_MENU_SLOT).filter((c) => hasText('label')(c) && typeof c.run === 'function');
   // drawn at window level, as the pane bar's menus are: inside the pane, a split divider beside
   // it would lie over the rows that cross it and take their clicks
   return createPortal(<ContextMenu x={props.x} y={props.y} testid="terminal-context-menu" items={terminalMenuRows(props, props.onAction, contributions)} onClose={props.onClose} />, document.body);

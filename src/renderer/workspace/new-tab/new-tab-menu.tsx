@@ -15,7 +15,7 @@ import { useAnchoredPopover } from '../menus/use-anchored-popover';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { buildNewTabMenuRows } from './new-tab-rows';
 import { chooseNewTabRow, effectiveDefaultEnvironment } from './new-tab-routes';
-import { NEW_TAB_SLOT, type NewTabEntry, type NewTabTarget } from './new-tab-types';
+import { isNewTabEntry, NEW_TAB_SLOT, type NewTabEntry, type NewTabTarget } from './new-tab-types';
 import './new-tab.css';
 
 export interface NewTabMenuProps {
@@ -36,7 +36,7 @@ function pickerKeyTarget(panel: HTMLElement): HTMLElement | null {
 }
 
 export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMenuProps) {
-  const entries = useSlot<NewTabEntry>(NEW_TAB_SLOT);
+  const entries = useSlot<NewTabEntry>(NEW_TAB_SLOT).filter(isNewTabEntry);
   const [pickerId, setPickerId] = useState<string | null>(() => (entries.some((e) => e.id === initialPickerId && e.picker) ? initialPickerId! : null));
   const snapshot = useOrganizationStore((s) => s.snapshot);
   const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);

@@ -38,3 +38,15 @@ export interface NewTabPickerOption {
   readonly accent?: boolean;
   readonly onPick: () => void;
 }
+
+/**
+ * Whether a plugin's new-tab entry can be listed and chosen: a text id and label, and a picker
+ * that draws or a run function. Any other item is left out of the menus, which it would break.
+ */
+export function isNewTabEntry(item: unknown): item is NewTabEntry {
+  if (typeof item !== 'object' || item === null) return false;
+  const e = item as Record<string, unknown>;
+  if (typeof e.id !== 'string' || typeof e.label !== 'string') return false;
+  if (e.picker !== undefined) return typeof e.picker === 'object' && e.picker !== null && typeof (e.picker as { render?: unknown }).render === 'function';
+  return typeof e.run === 'function';
+}

@@ -13,7 +13,7 @@ import { buildResumeTabOpts, paneTabAgentCtx, type PaneTabAgentContext } from '.
 import { isKillableDurableTab } from '../close/close-flow';
 import { closePaneLethal, confirmKillAgent, requestCloseTab, requestCloseTabsLethal, terminateTabSession } from '../close/window-close-flow';
 import type { PaneTab } from '../model/layout-model';
-import type { ContextMenuAction, ContextMenuRow } from '../menus/context-menu-row';
+import { menuRowsOf, type ContextMenuAction, type ContextMenuRow } from '../menus/context-menu-row';
 import { bindRows, buildPaneTabMenu } from '../menus/pane-menus';
 import { findLeaf } from '../model/split-tree';
 import { useWorkspaceStore } from '../store/use-workspace-store';
@@ -189,7 +189,7 @@ export function chipMenuItems(paneId: string, opened: PaneTab, hooks: ChipMenuHo
   const extra: ContextMenuRow[] = [];
   for (const item of slotRegistry.items<PaneTabMenuSlotItem>(PANE_TAB_MENU_SLOT)) {
     try {
-      extra.push(...item.build({ tab, agent }));
+      extra.push(...menuRowsOf(item.build({ tab, agent })));
     } catch (err) {
       console.error(`[plugins] the pane tab menu rows of ${item.id} failed:`, err);
     }

@@ -8,7 +8,7 @@ import type { Group, WorkspaceTab } from '../model/layout-model';
 import { useNewTabMenuStore } from '../new-tab/new-tab-menu-store';
 import { buildRailNewTabRows } from '../new-tab/new-tab-rows';
 import { effectiveDefaultEnvironment, newScopedTab, openInTarget } from '../new-tab/new-tab-routes';
-import { NEW_TAB_SLOT, type NewTabEntry } from '../new-tab/new-tab-types';
+import { isNewTabEntry, NEW_TAB_SLOT, type NewTabEntry } from '../new-tab/new-tab-types';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { PinIcon } from './session-decor';
 import { buildGroupMenu, buildMoveToGroupMenu, buildRailMenu, buildSessionMenu } from './sidebar-menus';
@@ -52,7 +52,7 @@ export function useTabStripMenus(p: TabStripMenusInputs) {
   const [railMenu, setRailMenu] = useState<RailMenuState>(null);
   const [colorPick, setColorPick] = useState<PickState>(null);
   const [iconPick, setIconPick] = useState<PickState>(null);
-  const entries = useSlot<NewTabEntry>(NEW_TAB_SLOT);
+  const entries = useSlot<NewTabEntry>(NEW_TAB_SLOT).filter(isNewTabEntry);
   const snapshot = useOrganizationStore((s) => s.snapshot);
   const scope = useWorkspaceStore((s) => s.scopeWorkspaceId);
 
