@@ -3,7 +3,7 @@ import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspa
 import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 import { leafIds, leafNodes } from '../workspace/model/split-tree';
 import { createAppActions, FEEDBACK_URL, type ActionEngine, type AppActionDeps, type BrowserHandle } from './app-actions';
-import { activeConnection, reportedActiveSession, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
+import { activeConnection, notificationTarget, reportedActiveSession, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
 
 interface Fixture {
   deps: AppActionDeps;
@@ -393,5 +393,23 @@ describe('the active pane\u2019s facts', () => {
     expect(reportedActiveSession(state(tabs, 'T'))).toBe('s1');
     expect(reportedActiveSession(state(tabs, 'gone'))).toBeNull();
     expect(reportedActiveSession(state([wtab('T', leaf('P', ['a']))]))).toBeNull();
+  });
+});
+
+describe('where a notification of the panel leads', () => {
+  // tab t1: pane p1 shows "other" over "agent"; tab t2: pane p2 holds "moved" (dragged there from p1)
+  const tabs = [
+    wtab('t1', leaf('p1', [pt('other', { sessionId: 'S-other' }), pt('agent', { sessionId: 'S-agent' })])),
+    wtab('t2', leaf('p2', [pt('moved', { sessionId: 'S-moved' })])),
+  ];
+  it.each<[string, { paneId: string | null; sessionId?: string }, ReturnType<typeof notificationTarget>]>([
+    ['its session in the pane it arrived in, shown or not', { paneId: 'p1', sessionId: 'S-agent' }, { tabId: 't1', paneId: 'p1', paneTabId: 'agent' }],
+    ['its session moved on to a pane of another tab', { paneId: 'p1', sessionId: 'S-moved' }, { tabId: 't2', paneId: 'p2', paneTabId: 'moved' }],
+    ['its session gone from the window: the pane it arrived in', { paneId: 'p1', sessionId: 'S-gone' }, { tabId: 't1', paneId: 'p1', paneTabId: null }],
+    ['no session: the pane it arrived in', { paneId: 'p2' }, { tabId: 't2', paneId: 'p2', paneTabId: null }],
+    ['the pane it arrived in closed', { paneId: 'p9', sessionId: 'S-moved' }, null],
+    ['no pane', { paneId: null, sessionId: 'S-agent' }, null],
+  ])('%s', (_case, n, to) => {
+    expect(notificationTarget(tabs, n)).toEqual(to);
   });
 });
