@@ -277,6 +277,31 @@ describe('the actions', () => {
   });
 });
 
+describe('jump to unread', () => {
+  it.each<[string, Array<{ paneId: string | null; time: number; read?: boolean }>, string]>([
+    ['the newest unread notification\'s pane', [{ paneId: 'B', time: 2 }, { paneId: 'C', time: 3 }, { paneId: 'A', time: 1 }], 'C'],
+    ['past a newer one of no pane', [{ paneId: null, time: 9 }, { paneId: 'B', time: 2 }], 'B'],
+    ['past a newer one whose pane has closed', [{ paneId: 'gone', time: 9 }, { paneId: 'C', time: 2 }], 'C'],
+    ['past a newer one already read', [{ paneId: 'B', time: 9, read: true }, { paneId: 'C', time: 2 }], 'C'],
+    ['nowhere when none leads to a pane', [{ paneId: 'gone', time: 9 }, { paneId: null, time: 2 }], 'A'],
+  ])('%s', (_case, list, pane) => {
+    const f = fixture(three(), 'T1');
+    f.h.store.setState({ notifications: list.map((n, i) => ({ id: `n${i}`, title: 't', paneId: n.paneId, time: n.time, read: n.read ?? false })) });
+    f.runAction('jump-unread');
+    const state = f.h.store.getState();
+    expect(state.tabs.find((t) => t.id === state.activeTabId)?.activePaneId).toBe(pane);
+  });
+
+  it('shows the pane tab of the session that asked, not the other tab its pane had shown', () => {
+    const f = fixture([wtab('T1', leaf('A', ['a'])), wtab('T2', leaf('B', [pt('shown', { sessionId: 's-1' }), pt('asked', { sessionId: 's-2' })], 'shown'))], 'T1');
+    f.h.store.setState({ notifications: [{ id: 'n', title: 'Needs input', sessionId: 's-2', paneId: 'B', time: 1, read: false }] });
+    f.runAction('jump-unread');
+    const state = f.h.store.getState();
+    expect(state.activeTabId).toBe('T2');
+    expect(leafNodes(state.tabs[1].root)[0].activeTabId).toBe('asked');
+  });
+});
+
 describe('the menu\u2019s copy and paste', () => {
   it('copies the selection of the active terminal', () => {
     const f = fixture(three(), 'T1');
