@@ -136,6 +136,30 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     expect((await server.waitFor((s) => s.title === 'keyless 2')).replacesId).toBe(0);
   });
 
+  it('the same banner asked for again and again, while it is up, is drawn once; a new text or a quiet spell draws again', async () => {
+    let clock = 2_000_000;
+    const n = createNotifications({ busAddress: server.address, now: () => clock });
+    const clicks: number[] = [];
+    const before = server.shown.length;
+    for (let i = 0; i < 50; i++) expect(await n.show({ title: 'Agent needs input', replaceKey: 'flood', onClick: () => clicks.push(i) })).toEqual({ ok: true });
+    await n.show({ title: 'Agent needs input', body: 'now with a body', replaceKey: 'flood', onClick: () => clicks.push(50) });
+    const withBody = await server.waitFor((s) => s.body === 'now with a body');
+    const drawn = () => server.shown.slice(before).filter((s) => s.title === 'Agent needs input');
+    expect(drawn().map((s) => s.body)).toEqual(['', 'now with a body']);
+    expect(withBody.replacesId).toBe(drawn()[0].id);
+    await n.show({ title: 'Agent needs input', body: 'now with a body', replaceKey: 'flood', onClick: () => clicks.push(51) });
+    // its click opens what the latest asked about
+    server.click(withBody.id);
+    const deadline = Date.now() + 5000;
+    while (clicks.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(clicks).toEqual([51]);
+    clock += REPLACE_WITHIN_MS;
+    await n.show({ title: 'Agent needs input', body: 'now with a body', replaceKey: 'flood' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(drawn()).toHaveLength(3);
+    expect(drawn()[2].replacesId).toBe(0);
+  });
+
   it('falls back to notify-send when the bus cannot be reached', async () => {
     const n = createNotifications({ busAddress: 'unix:path=/nonexistent/bus', env: { PATH: '/nonexistent' } });
     expect(await n.show({ title: 't' })).toEqual({ ok: false, reason: 'notify-send is not installed' });
