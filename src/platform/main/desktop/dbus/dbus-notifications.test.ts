@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../../../test/support/notification-server';
 import { createNotifications } from '../notifications';
-import { REPLACE_WITHIN_MS } from './desktop-notifications';
+import { REPLACE_WITHIN_MS, SAME_WITHIN_MS } from './desktop-notifications';
 import { parseBusAddress, socketPathOf } from './connection';
 
 describe('bus addresses', () => {
@@ -136,7 +136,7 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     expect((await server.waitFor((s) => s.title === 'keyless 2')).replacesId).toBe(0);
   });
 
-  it('the same banner asked for again and again, while it is up, is drawn once; a new text or a quiet spell draws again', async () => {
+  it('the same banner asked for again and again in a burst is drawn once; a new text, or the same a while later, draws again', async () => {
     let clock = 2_000_000;
     const n = createNotifications({ busAddress: server.address, now: () => clock });
     const clicks: number[] = [];
@@ -153,11 +153,12 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     const deadline = Date.now() + 5000;
     while (clicks.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(clicks).toEqual([51]);
-    clock += REPLACE_WITHIN_MS;
+    // asked again a while later, while the banner is still up: drawn again in its place
+    clock += SAME_WITHIN_MS;
     await n.show({ title: 'Agent needs input', body: 'now with a body', replaceKey: 'flood' });
     await new Promise((r) => setTimeout(r, 100));
     expect(drawn()).toHaveLength(3);
-    expect(drawn()[2].replacesId).toBe(0);
+    expect(drawn()[2].replacesId).toBe(withBody.id);
   });
 
   it('falls back to notify-send when the bus cannot be reached', async () => {

@@ -33,6 +33,8 @@ export interface BusNotifier {
 
 /** A banner replaces the last one of its key only this soon after it. */
 export const REPLACE_WITHIN_MS = 5000;
+/** The same banner again this soon after it was drawn (a burst) is not drawn again. */
+export const SAME_WITHIN_MS = 250;
 /** Clicks kept for banners still on screen; the oldest go first past this many. */
 const MAX_CLICKABLE = 256;
 const URGENCY = { low: 0, normal: 1, critical: 2 } as const;
@@ -158,7 +160,7 @@ export function createBusNotifier(socketPath: string, log?: (line: string) => vo
       const replaces = replacing(n.replaceKey);
       const says = saysOf(n);
       const up = n.replaceKey === undefined ? undefined : upByKey.get(n.replaceKey);
-      if (replaces !== 0 && up?.says === says) {
+      if (replaces !== 0 && up?.says === says && now() - up.at < SAME_WITHIN_MS) {
         // the very banner again (a program asking in a loop): the one up says it already; the
         // desktop is not made to draw it, and sound it, hundreds of times over
         if (n.onClick) {
