@@ -357,6 +357,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     onSessionGone: (listener) => sessionsGone.onExit(listener),
     // a durable pane reports the daemon's name for its session; plain panes the app's id
     resolveSessionId: (name) => terminal.remoteBackend.sessionIdForDaemonSession(name),
+    daemonSessionOf: (id) => terminal.remoteBackend.daemonSessionOf(id),
     // a tab not shown since a restart has no attachment; its daemon takes the input straight
     writeUnattached: async (name, data) => (await writeSessionInput(name, data, { probe: terminal.durable.probe, log })).ok,
   });

@@ -4,6 +4,8 @@ import { TerminalChannel } from '../../shared/terminal-protocol';
 import { createControlRequests } from './control-requests';
 import { createControlRouter, normalizeControlSessionId, type ControlRouterDeps, type RaisedNotification, type ShellCommandHandler } from './control-router';
 import { keyNameToBytes } from './key-names';
+import { mapClaudeHook } from '../../shared/agent-hooks/claude-hooks';
+import { createAgentNotifications, type NativeNotification } from '../notifications/agent-notifications';
 
 describe('keyNameToBytes', () => {
   it.each<[string, string]>([
@@ -61,7 +63,7 @@ describe('normalizeControlSessionId', () => {
   });
 });
 
-function setup(opts: { owner?: Record<string, number>; focused?: number; live?: number[]; answers?: RequestType[]; kept?: Record<string, boolean | Error> } = {}) {
+function setup(opts: { owner?: Record<string, number>; focused?: number; live?: number[]; answers?: RequestType[]; kept?: Record<string, boolean | Error>; notifier?: ControlRouterDeps['notifier'] } = {}) {
   const owner = opts.owner ?? { S: 2 };
   const keptWrites: Array<[string, string]> = [];
   const kept = opts.kept;
@@ -97,7 +99,7 @@ function setup(opts: { owner?: Record<string, number>; focused?: number; live?: 
         }
       : {}),
     sessionFacts: { applyReport: (s, r) => reports.push([s, r]), kickSession: (s) => kicks.push(s) },
-    notifier: { raise: (n) => raised.push(n), agentEvent: (s, k) => agentEvents.push([s, k]) },
+    notifier: opts.notifier ?? { raise: (n) => raised.push(n), agentEvent: (s, k) => agentEvents.push([s, k]) },
     agentTelemetry: (m) => telemetry.push(m),
     agents: () => ({ recordPhase: (u, s) => phases.push([u, s]), nudge: () => void nudges++ }),
     shellCommandHandler: () => commandHandler,
@@ -269,6 +271,33 @@ describe('routing one-way messages', () => {
       { title: 'Agent needs input', kind: 'needsInput', sessionId: 'S' },
     ]);
     expect(r.agentEvents).toEqual([['S', 'done']]);
+  });
+
+  it.each<[string, string[], number]>([
+    ['two turns, each ended by Stop', ['UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'Stop', 'UserPromptSubmit', 'Stop'], 2],
+    ['a turn that waited for a permission', ['Stop', 'UserPromptSubmit', 'PermissionRequest', 'PostToolUse', 'Stop'], 2],
+    ['a Stop repeated with no new turn', ['UserPromptSubmit', 'Stop', 'Stop'], 1],
+    ['a session that only ever started', ['SessionStart', 'SessionEnd'], 0],
+  ])('an agent\'s hooks raise "Agent finished" once per turn: %s', async (_name, events, finished) => {
+    const shown: NativeNotification[] = [];
+    const notifier = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: true }),
+      runCommand: () => undefined,
+      show: async (n) => {
+        shown.push(n);
+        return { ok: true };
+      },
+      ownerWindow: (s) => (s === 'S' ? 2 : undefined),
+      focusedOrRecentWindow: () => 2,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: () => undefined,
+      showWindow: () => undefined,
+      log: () => undefined,
+    });
+    const r = setup({ notifier });
+    for (const event of events) for (const m of mapClaudeHook(event, { session_id: 'u1' }, 'S')) r.route(m);
+    expect(shown.filter((n) => n.title === 'Agent finished')).toHaveLength(finished);
   });
 
   it('a reported remote command goes to the ssh handler, with an offer to the session window', () => {

@@ -308,6 +308,9 @@ export function createControlRouter(deps: ControlRouterDeps): ControlHandler {
       case 'agentState':
       case 'agentSession':
         agentMessage(message);
+        // an agent at work again starts a new turn, whose "done" is news: its hooks send no
+        // "running" event of their own, so without this only the first turn's end would notify
+        if (message.type === 'agentState' && message.state === 'working' && session !== undefined) deps.notifier.agentEvent(session, 'running');
         pushTo(windowOf(session), TerminalChannel.ControlEvent, message);
         return;
       case 'focus':

@@ -248,6 +248,48 @@ describe('raising a notification', () => {
     expect(s.showWindow).toEqual([3, 9]);
   });
 
+  it('a banner of a durable pane still leads to it after its page loaded again and the pane attached anew, or not yet', () => {
+    const clicks: unknown[] = [];
+    const shown: NativeNotification[] = [];
+    // the shell "keeper-1" is the app's session S in window 3, until the page reloads
+    let attached: Record<string, { name: string; window: number }> = { S: { name: 'keeper-1', window: 3 } };
+    const n = createAgentNotifications({
+      getConfig: () => ({ notifyOnAgentDone: true }),
+      runCommand: () => undefined,
+      show: async (x) => {
+        shown.push(x);
+        return { ok: true };
+      },
+      resolveSessionId: (name) => Object.keys(attached).find((id) => attached[id].name === name) ?? null,
+      daemonSessionOf: (id) => attached[id]?.name ?? null,
+      ownerWindow: (id) => attached[id]?.window,
+      focusedOrRecentWindow: () => 3,
+      isFocused: () => false,
+      activeSession: () => null,
+      push: (w, c, p) => clicks.push([w, c, p]),
+      showWindow: (w) => clicks.push(['shown', w]),
+      log: () => undefined,
+    });
+    n.raise({ title: 'Built', kind: 'notify', sessionId: 'S' });
+    n.agentEvent('S', 'done');
+    n.raise({ title: 'Plain', kind: 'notify', sessionId: 'P' });
+    // reloaded: the pane has not attached again yet, and its window names it by the daemon's name
+    attached = {};
+    shown[0].onClick?.();
+    // shown again, the pane's session is the app's T
+    attached = { T: { name: 'keeper-1', window: 3 } };
+    shown[1].onClick?.();
+    shown[2].onClick?.();
+    expect(clicks).toEqual([
+      [3, TerminalChannel.FocusPane, { sessionId: 'keeper-1' }],
+      ['shown', 3],
+      [3, TerminalChannel.FocusPane, { sessionId: 'T' }],
+      ['shown', 3],
+      [3, TerminalChannel.FocusPane, { sessionId: 'P' }],
+      ['shown', 3],
+    ]);
+  });
+
   it('a click on a durable session shows it where it is: in its window, or back in the workspace a window left it in', () => {
     const clicks: unknown[] = [];
     const n = createAgentNotifications({

@@ -44,6 +44,8 @@ export interface AgentNotificationDeps {
   ownerWindow(sessionId: string): WindowId | undefined;
   /** The app's session of a live durable session known by the daemon's name; null for none. */
   resolveSessionId?(name: string): string | null;
+  /** The daemon's name for a live local durable session of the app's; null for any other. */
+  daemonSessionOf?(sessionId: string): string | null;
   /** The workspace whose parked layout (left by a window that switched away) holds the session. */
   parkedWorkspaceOf?(sessionId: string): string | undefined;
   /** Whether a live window shows the workspace (a switch there would only bring that window forward). */
@@ -130,7 +132,10 @@ export function createAgentNotifications(deps: AgentNotificationDeps): AgentNoti
 
   function onNotificationClick(sessionId: string | undefined): (() => void) | undefined {
     if (sessionId === undefined) return undefined;
-    return () => revealSession(sessionId);
+    // A durable pane that attaches again (its page reloaded) has a new session id of the app's;
+    // the daemon's name for the session stays, and leads to the pane, attached again or not yet.
+    const name = deps.daemonSessionOf?.(sessionId) ?? null;
+    return () => revealSession(name !== null && deps.ownerWindow(sessionId) === undefined ? name : sessionId);
   }
 
   function fireNotification(n: RaisedNotification, onClick?: () => void): void {

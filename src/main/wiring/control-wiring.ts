@@ -42,6 +42,8 @@ export interface ControlTerminal {
   onSessionGone(listener: (sessionId: SessionId) => void): unknown;
   /** The app session of a live local durable session, by the daemon's name for it. */
   resolveSessionId(name: string): SessionId | null;
+  /** The daemon's name for a live local durable session of the app's. */
+  daemonSessionOf?(sessionId: SessionId): string | null;
   /** Input for a local durable session no pane is attached to, by the daemon's name; false when it has none such. */
   writeUnattached?(name: string, data: string): Promise<boolean>;
 }
@@ -84,6 +86,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     show: deps.showNotification,
     ownerWindow,
     resolveSessionId: (name) => terminal?.resolveSessionId(name) ?? null,
+    daemonSessionOf: (sessionId) => terminal?.daemonSessionOf?.(sessionId) ?? null,
     parkedWorkspaceOf: (name) => deps.parkedWorkspaceOf?.(name),
     isWorkspaceShown: (workspaceId) => deps.isWorkspaceShown?.(workspaceId) === true,
     async openParkedLayout(workspaceId, name) {

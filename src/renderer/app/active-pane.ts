@@ -53,7 +53,8 @@ export function locateSession(tabs: readonly WorkspaceTab[], sessionId: string):
 /**
  * Where a click on a notification of the panel leads: the tab and the pane it arrived in, while
  * that pane still exists, and there the pane tab of its session, so the session it is about is the
- * one shown; the pane tab is null when the session is no longer in that pane.
+ * one shown. A session whose pane tab has since moved to another pane of the window is followed
+ * there; the pane tab is null when the session is in none of the window's panes any more.
  */
 export function notificationTarget(tabs: readonly WorkspaceTab[], n: Pick<WorkspaceNotification, 'paneId' | 'sessionId'>): { tabId: string; paneId: string; paneTabId: string | null } | null {
   const paneId = n.paneId;
@@ -61,6 +62,12 @@ export function notificationTarget(tabs: readonly WorkspaceTab[], n: Pick<Worksp
   const tab = tabs.find((t) => leafContains(t.root, paneId));
   if (!tab) return null;
   const paneTab = n.sessionId ? findLeaf(tab.root, paneId)?.tabs.find((t) => t.sessionId === n.sessionId) : undefined;
+  if (!paneTab && n.sessionId) {
+    for (const other of tabs) {
+      const hit = tabOfSession(other.root, n.sessionId);
+      if (hit) return { tabId: other.id, paneId: hit.paneId, paneTabId: hit.tabId };
+    }
+  }
   return { tabId: tab.id, paneId, paneTabId: paneTab?.id ?? null };
 }
 

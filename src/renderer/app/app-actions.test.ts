@@ -3,7 +3,7 @@ import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspa
 import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 import { leafIds, leafNodes } from '../workspace/model/split-tree';
 import { createAppActions, FEEDBACK_URL, type ActionEngine, type AppActionDeps, type BrowserHandle } from './app-actions';
-import { activeConnection, reportedActiveSession, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
+import { activeConnection, notificationTarget, reportedActiveSession, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneSourceKey } from './active-pane';
 
 interface Fixture {
   deps: AppActionDeps;
@@ -277,6 +277,31 @@ describe('the actions', () => {
   });
 });
 
+describe('jump to unread', () => {
+  it.each<[string, Array<{ paneId: string | null; time: number; read?: boolean }>, string]>([
+    ['the newest unread notification\'s pane', [{ paneId: 'B', time: 2 }, { paneId: 'C', time: 3 }, { paneId: 'A', time: 1 }], 'C'],
+    ['past a newer one of no pane', [{ paneId: null, time: 9 }, { paneId: 'B', time: 2 }], 'B'],
+    ['past a newer one whose pane has closed', [{ paneId: 'gone', time: 9 }, { paneId: 'C', time: 2 }], 'C'],
+    ['past a newer one already read', [{ paneId: 'B', time: 9, read: true }, { paneId: 'C', time: 2 }], 'C'],
+    ['nowhere when none leads to a pane', [{ paneId: 'gone', time: 9 }, { paneId: null, time: 2 }], 'A'],
+  ])('%s', (_case, list, pane) => {
+    const f = fixture(three(), 'T1');
+    f.h.store.setState({ notifications: list.map((n, i) => ({ id: `n${i}`, title: 't', paneId: n.paneId, time: n.time, read: n.read ?? false })) });
+    f.runAction('jump-unread');
+    const state = f.h.store.getState();
+    expect(state.tabs.find((t) => t.id === state.activeTabId)?.activePaneId).toBe(pane);
+  });
+
+  it('shows the pane tab of the session that asked, not the other tab its pane had shown', () => {
+    const f = fixture([wtab('T1', leaf('A', ['a'])), wtab('T2', leaf('B', [pt('shown', { sessionId: 's-1' }), pt('asked', { sessionId: 's-2' })], 'shown'))], 'T1');
+    f.h.store.setState({ notifications: [{ id: 'n', title: 'Needs input', sessionId: 's-2', paneId: 'B', time: 1, read: false }] });
+    f.runAction('jump-unread');
+    const state = f.h.store.getState();
+    expect(state.activeTabId).toBe('T2');
+    expect(leafNodes(state.tabs[1].root)[0].activeTabId).toBe('asked');
+  });
+});
+
 describe('the menu\u2019s copy and paste', () => {
   it('copies the selection of the active terminal', () => {
     const f = fixture(three(), 'T1');
@@ -393,5 +418,23 @@ describe('the active pane\u2019s facts', () => {
     expect(reportedActiveSession(state(tabs, 'T'))).toBe('s1');
     expect(reportedActiveSession(state(tabs, 'gone'))).toBeNull();
     expect(reportedActiveSession(state([wtab('T', leaf('P', ['a']))]))).toBeNull();
+  });
+});
+
+describe('where a notification of the panel leads', () => {
+  // tab t1: pane p1 shows "other" over "agent"; tab t2: pane p2 holds "moved" (dragged there from p1)
+  const tabs = [
+    wtab('t1', leaf('p1', [pt('other', { sessionId: 'S-other' }), pt('agent', { sessionId: 'S-agent' })])),
+    wtab('t2', leaf('p2', [pt('moved', { sessionId: 'S-moved' })])),
+  ];
+  it.each<[string, { paneId: string | null; sessionId?: string }, ReturnType<typeof notificationTarget>]>([
+    ['its session in the pane it arrived in, shown or not', { paneId: 'p1', sessionId: 'S-agent' }, { tabId: 't1', paneId: 'p1', paneTabId: 'agent' }],
+    ['its session moved on to a pane of another tab', { paneId: 'p1', sessionId: 'S-moved' }, { tabId: 't2', paneId: 'p2', paneTabId: 'moved' }],
+    ['its session gone from the window: the pane it arrived in', { paneId: 'p1', sessionId: 'S-gone' }, { tabId: 't1', paneId: 'p1', paneTabId: null }],
+    ['no session: the pane it arrived in', { paneId: 'p2' }, { tabId: 't2', paneId: 'p2', paneTabId: null }],
+    ['the pane it arrived in closed', { paneId: 'p9', sessionId: 'S-moved' }, null],
+    ['no pane', { paneId: null, sessionId: 'S-agent' }, null],
+  ])('%s', (_case, n, to) => {
+    expect(notificationTarget(tabs, n)).toEqual(to);
   });
 });

@@ -9,7 +9,7 @@ import { focusInDirection, type FocusDirection } from '../workspace/model/geomet
 import type { WorkspaceStore } from '../workspace/store/store-types';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf, leafContains } from '../workspace/model/split-tree';
-import { activeLeaf, activePaneTab, activeTabOf, resolveActivePaneCwd } from './active-pane';
+import { activeLeaf, activePaneTab, activeTabOf, notificationTarget, resolveActivePaneCwd } from './active-pane';
 import type { OverlayId } from './overlays';
 import { cleanPasteText } from '../../shared/terminal/input-chunks';
 
@@ -218,11 +218,18 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     focusUp: () => focusDir('up'),
     focusDown: () => focusDir('down'),
     jumpUnread: () => {
-      const latest = s().latestUnread();
-      if (!latest?.paneId) return;
-      const paneId = latest.paneId;
-      const tab = s().tabs.find((t) => leafContains(t.root, paneId));
-      if (tab) focusPane(tab.id, paneId);
+      // the newest unread notification that leads to a pane: one of no pane, or of a pane
+      // closed since, would otherwise hold the key dead while others still wait; there, the pane
+      // tab of its session is the one shown, as for a click on it in the panel
+      const { tabs, notifications } = s();
+      const unread = notifications.filter((n) => !n.read).sort((a, b) => b.time - a.time);
+      for (const n of unread) {
+        const to = notificationTarget(tabs, n);
+        if (!to) continue;
+        if (to.paneTabId) s().revealPaneTab(to.tabId, to.paneId, to.paneTabId);
+        else focusPane(to.tabId, to.paneId);
+        return;
+      }
     },
     openPalette: () => deps.ui.overlay.open('palette'),
     openFind: () => {

@@ -72,7 +72,7 @@ import { requestWorkspaceSelectorOpen } from '../workspace/snapshot/workspace-se
 import { clearTerminal, engineOf, toggleCopyMode, wireGpuRecovery } from './terminal-access';
 import { startWindowTitle } from './window-title';
 import { windowSectionsHost } from './sections-host';
-import { startActiveSessionReport, startKeeperSync, startLayoutPushes, unreadCount } from './window-sync';
+import { startActiveSessionReport, startKeeperSync, startLayoutPushes, startTabVisitAcknowledge, unreadCount } from './window-sync';
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
 
 const VEIL_MS = 160;
@@ -247,6 +247,7 @@ export function App({ api }: { api: TerminalApi }) {
     const stops = [
       startActiveSessionReport(workspaceStore, (sessionId) => api.setActiveSession(sessionId)),
       startKeeperSync(workspaceStore),
+      startTabVisitAcknowledge(workspaceStore),
       startLayoutPushes(api, workspaceStore),
       startCheckoutSignals({
         onNotificationEvent: (listener) => api.onNotificationEvent(listener),

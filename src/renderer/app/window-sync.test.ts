@@ -5,7 +5,8 @@ import { leafNodes } from '../workspace/model/split-tree';
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 import { createWorkspaceStore } from '../workspace/store/workspace-store';
 import { useUpdateReadyStore } from '../updates/update-ready-store';
-import { startLayoutPushes, type WindowPushApi } from './window-sync';
+import { startLayoutPushes, startTabVisitAcknowledge, type WindowPushApi } from './window-sync';
+import { leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
 
 type Listener = (message: never) => void;
 
@@ -105,6 +106,38 @@ describe('the update-ready card of a window', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(useUpdateReadyStore.getState().version).toBeNull();
+    stop();
+  });
+});
+
+describe('bringing a tab to the front', () => {
+  // tab t1: pane p1 shows the shell s-a over the hidden agent s-b; tab t2 is where the user is
+  const setup = () => {
+    const h = storeWith([wtab('t1', leaf('p1', [pt('a', { sessionId: 's-a' }), pt('b', { sessionId: 's-b' })], 'a')), wtab('t2', leaf('p2', ['c']))], 't2');
+    const stop = startTabVisitAcknowledge(h.store);
+    return { store: h.store, stop };
+  };
+  const unread = (store: WorkspaceStoreApi) => store.getState().notifications.filter((n) => !n.read).map((n) => n.title);
+
+  it.each<[string, Array<{ sessionId: string; title: string }>, string[], boolean]>([
+    ['sees what the shown pane tab asked: its mark goes and its notification is read', [{ sessionId: 's-a', title: 'Built' }], [], false],
+    ['leaves what a hidden pane tab of that pane asked unread and marked', [{ sessionId: 's-a', title: 'Built' }, { sessionId: 's-b', title: 'Agent asks' }], ['Agent asks'], true],
+  ])('%s', (_case, asked, left, marked) => {
+    const { store, stop } = setup();
+    for (const m of asked) store.getState().applyEvent({ type: 'notify', sessionId: m.sessionId, title: m.title }, 1);
+    expect(store.getState().paneAttention.p1).toBe('needsInput');
+    store.getState().setActiveTab('t1');
+    expect(unread(store)).toEqual(left);
+    expect('p1' in store.getState().paneAttention).toBe(marked);
+    stop();
+  });
+
+  it('what arrives for the pane the user is already at is left as it came', () => {
+    const { store, stop } = setup();
+    store.getState().setActiveTab('t1');
+    store.getState().applyEvent({ type: 'notify', sessionId: 's-a', title: 'Built' }, 1);
+    expect(unread(store)).toEqual(['Built']);
+    expect(store.getState().paneAttention.p1).toBe('needsInput');
     stop();
   });
 });

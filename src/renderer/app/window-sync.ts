@@ -12,7 +12,8 @@ import { useUpdateReadyStore } from '../updates/update-ready-store';
 import { paneFleetSid } from '../workspace/agent/agent-facts';
 import { windowShellStates, type ShellStateBook } from '../workspace/agent/shell-state';
 import type { WorkspaceTab } from '../workspace/model/layout-model';
-import { leafNodes } from '../workspace/model/split-tree';
+import { findLeaf, leafNodes } from '../workspace/model/split-tree';
+import { activeTab } from '../workspace/model/pane-tab';
 import type { WorkspaceStoreApi } from '../workspace/store/store-types';
 import { requestWorkspaceSwitch } from '../workspace/snapshot/workspace-switch';
 import { workspaceReady } from '../workspace/snapshot/workspace-ready';
@@ -29,6 +30,23 @@ export function startActiveSessionReport(store: WorkspaceStoreApi, send: (sessio
   };
   report();
   return store.subscribe(report);
+}
+
+/**
+ * Bringing a tab to the front (its card, a key, the palette) is being at its active pane: what the
+ * pane tab shown there asked is seen, its mark and its notifications with it, as when typing into
+ * it; what other pane tabs of that pane asked, unseen behind it, stays.
+ */
+export function startTabVisitAcknowledge(store: WorkspaceStoreApi): () => void {
+  return store.subscribe((state, prev) => {
+    if (state.activeTabId === prev.activeTabId || state.activeTabId === null) return;
+    const tab = state.tabs.find((t) => t.id === state.activeTabId);
+    const leaf = tab ? findLeaf(tab.root, tab.activePaneId) : null;
+    if (!leaf || leaf.tabs.length === 0) return;
+    if (!(leaf.paneId in state.paneAttention) && !state.notifications.some((n) => n.paneId === leaf.paneId && !n.read)) return;
+    // a pane tab with no session yet has seen only what came with none
+    state.acknowledgePane(leaf.paneId, activeTab(leaf).sessionId ?? '');
+  });
 }
 
 export function unreadCount(notifications: readonly { readonly read: boolean }[]): number {

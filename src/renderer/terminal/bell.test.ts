@@ -78,6 +78,33 @@ describe('playBellBeep', () => {
     resetBellAudioForTests();
   });
 
+  it('bells while a beep still sounds add no blip of their own: a flood is one beep, not a blast', () => {
+    resetBellAudioForTests();
+    let oscillators = 0;
+    const param = { value: 0, setValueAtTime: () => {}, exponentialRampToValueAtTime: () => {} };
+    const ctx = {
+      currentTime: 5,
+      state: 'running',
+      destination: {} as AudioNode,
+      resume: async () => undefined,
+      createOscillator: () => {
+        oscillators += 1;
+        return { type: '', frequency: param, connect: () => {}, start: () => {}, stop: () => {} } as unknown as OscillatorNode;
+      },
+      createGain: () => ({ gain: param, connect: () => {} }) as unknown as GainNode,
+    };
+    const beepsAt = (time: number, count: number) => {
+      ctx.currentTime = time;
+      for (let i = 0; i < count; i++) playBellBeep(() => ctx);
+      return oscillators;
+    };
+    expect(beepsAt(5, 500)).toBe(1);
+    expect(beepsAt(5.1, 3)).toBe(1);
+    expect(beepsAt(5.18, 2)).toBe(2);
+    expect(beepsAt(9, 1)).toBe(3);
+    resetBellAudioForTests();
+  });
+
   it('without audio, or when audio throws, nothing happens', () => {
     resetBellAudioForTests();
     expect(() => playBellBeep(() => null)).not.toThrow();

@@ -52,8 +52,15 @@ interface AudioLike {
 }
 
 let audio: AudioLike | null = null;
+/** The context time at which the beep now sounding ends. */
+let soundingUntil = -Infinity;
+const BEEP_SECONDS = 0.18;
 
-/** One audio context for the window, made on the first beep. Every failure is silent. */
+/**
+ * One audio context for the window, made on the first beep. A beep while one is still sounding
+ * adds nothing: a program that prints many bells at once (a binary file sent to the terminal)
+ * would otherwise stack hundreds of blips into one deafening blast. Every failure is silent.
+ */
 export function playBellBeep(makeContext: () => AudioLike | null = defaultContext): void {
   try {
     audio ??= makeContext();
@@ -61,6 +68,8 @@ export function playBellBeep(makeContext: () => AudioLike | null = defaultContex
     if (!ctx) return;
     if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
     const t = ctx.currentTime;
+    if (t < soundingUntil) return;
+    soundingUntil = t + BEEP_SECONDS;
     const osc = ctx.createOscillator();
     const gain = ctx.createGain();
     osc.type = 'sine';
@@ -71,7 +80,7 @@ export function playBellBeep(makeContext: () => AudioLike | null = defaultContex
     osc.connect(gain);
     gain.connect(ctx.destination);
     osc.start(t);
-    osc.stop(t + 0.18);
+    osc.stop(t + BEEP_SECONDS);
   } catch {
     // a bell never raises an error
   }
@@ -85,4 +94,5 @@ function defaultContext(): AudioLike | null {
 /** Tests start from no audio context. */
 export function resetBellAudioForTests(): void {
   audio = null;
+  soundingUntil = -Infinity;
 }

@@ -1214,6 +1214,12 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     return null;
   }
 
+  /** The daemon's name for a live local durable session; null for any other. */
+  daemonSessionOf(id: SessionId): string | null {
+    const rec = this.sessions.get(id);
+    return rec && this.isLocal(rec) && !rec.exited && rec.daemonSessionId ? rec.daemonSessionId : null;
+  }
+
   /** The ssh host of a live session and how its daemon's ssh reaches it (port, identity). */
   sshTargetOfSession(id: SessionId): { host: string; port?: number; identityFile?: string } | null {
     const rec = this.sessions.get(id);

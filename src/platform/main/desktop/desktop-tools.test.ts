@@ -1,7 +1,7 @@
 // The desktop helpers against stand-in programs that speak the same command lines
 // as zenity, notify-send, xclip, secret-tool and xdg-open, so the real argument and exit-code
 // handling runs.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -77,6 +77,37 @@ describe('notifications', () => {
     expect(await n.show({ title: 'Pane needs you', onClick: () => clicks++ })).toEqual({ ok: true });
     await expect.poll(() => clicks, { timeout: 5000 }).toBe(1);
     expect(argsOf(clicked)).toContain('--action=default=Open');
+  });
+});
+
+describe('notify-send floods', () => {
+  it('while a pane\'s clickable banner is up, only its newest next one waits, and shows once that banner has gone', async () => {
+    // a notify-send that logs each banner's title and lives until that banner is closed
+    const tool = script('');
+    const shownLog = path.join(tool.dir, 'shown');
+    const closed = (title: string) => path.join(tool.dir, `closed-${title.replace(/ /g, '_')}`);
+    writeFileSync(
+      tool.path,
+      `#!/bin/sh\nfor a; do t="$a"; done\nprintf '%s\\n' "$t" >> ${JSON.stringify(shownLog)}\nf=${JSON.stringify(tool.dir)}/closed-$(printf '%s' "$t" | tr ' ' _)\nwhile [ ! -e "$f" ]; do sleep 0.05; done\n`,
+    );
+    const n = createNotifications({ notifySend: tool.path });
+    const shown = () => (existsSync(shownLog) ? readFileSync(shownLog, 'utf8').trimEnd().split('\n') : []);
+    const titles = [...Array.from({ length: 40 }, (_, i) => `ask ${i}`), 'other pane'];
+    const results = titles.slice(0, 40).map((title) => n.show({ title, replaceKey: 'session:S', onClick: () => undefined }));
+    const other = n.show({ title: 'other pane', replaceKey: 'session:T', onClick: () => undefined });
+    // whatever happens, every stand-in started ends
+    onTestFinished(() => titles.forEach((t) => writeFileSync(closed(t), '')));
+    await expect.poll(() => shown().length, { timeout: 5000 }).toBe(2);
+    expect(shown().sort()).toEqual(['ask 0', 'other pane']);
+    // the first of S closes: its newest next one shows, none of those between
+    writeFileSync(closed('ask 0'), '');
+    await expect.poll(() => shown().length, { timeout: 5000 }).toBe(3);
+    expect(shown()[2]).toBe('ask 39');
+    writeFileSync(closed('ask 39'), '');
+    writeFileSync(closed('other pane'), '');
+    expect(await Promise.all([...results, other])).toEqual(Array(41).fill({ ok: true }));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(shown()).toHaveLength(3);
   });
 });
 

@@ -72,7 +72,8 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
     return found;
   };
 
-  function showClickable(path: string, opts: NotificationOptions): Promise<NotifyResult> {
+  /** `gone` runs once the notify-send of this banner has ended (the banner closed, was clicked or its wait ran out). */
+  function showClickable(path: string, opts: NotificationOptions, gone: () => void = () => undefined): Promise<NotifyResult> {
     return new Promise((resolve) => {
       const child = spawn(path, notifySendArgs(opts), { stdio: ['ignore', 'pipe', 'pipe'], env });
       let out = '';
@@ -101,14 +102,23 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
       child.stderr?.on('data', (d: Buffer) => {
         if (err.length < 1024) err += d.toString('utf8');
       });
+      let ended = false;
+      const end = () => {
+        if (!ended) {
+          ended = true;
+          gone();
+        }
+      };
       child.on('error', (e) => {
         clearTimeout(shown);
         clearTimeout(limit);
         settle({ ok: false, reason: e.message });
+        end();
       });
       child.on('close', (code) => {
         clearTimeout(shown);
         clearTimeout(limit);
+        end();
         if (code !== 0) return settle({ ok: false, reason: `notify-send failed (exit ${code})${err ? `: ${err.trim().split('\n')[0]}` : ''}` });
         settle({ ok: true });
         if (out.split('\n').some((l) => l.trim() === 'default')) {
@@ -119,6 +129,31 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
           }
         }
       });
+    });
+  }
+
+  // notify-send can replace no banner, and one that waits for a click lives as long as its banner:
+  // while a banner of a key is up, of the ones that come for that key only the newest waits, and
+  // shows when that banner has gone, so a program that notifies in a loop leaves two banners and
+  // two processes, not hundreds of each
+  const waitingByKey = new Map<string, { next?: { opts: NotificationOptions; settle: (r: NotifyResult) => void } }>();
+  function showClickableOnce(path: string, opts: NotificationOptions): Promise<NotifyResult> {
+    const key = opts.replaceKey;
+    if (key === undefined) return showClickable(path, opts);
+    const busy = waitingByKey.get(key);
+    if (busy) {
+      return new Promise((resolve) => {
+        // the one it takes the place of, never shown, counts as done
+        busy.next?.settle({ ok: true });
+        busy.next = { opts, settle: resolve };
+      });
+    }
+    const slot: { next?: { opts: NotificationOptions; settle: (r: NotifyResult) => void } } = {};
+    waitingByKey.set(key, slot);
+    return showClickable(path, opts, () => {
+      waitingByKey.delete(key);
+      const next = slot.next;
+      if (next) void showClickableOnce(path, next.opts).then(next.settle);
     });
   }
 
@@ -133,7 +168,7 @@ export function createNotifications(deps: NotificationDeps = {}): Notifications 
       }
       const path = await tool();
       if (path === null) return { ok: false, reason: 'notify-send is not installed' };
-      if (opts.onClick) return showClickable(path, opts);
+      if (opts.onClick) return showClickableOnce(path, opts);
       const r = await runTool(path, notifySendArgs(opts), { timeoutMs: NOTIFY_TIMEOUT_MS, env });
       if (!r.ok) return { ok: false, reason: r.message };
       if (r.code !== 0) return { ok: false, reason: `notify-send failed (exit ${r.code})${r.stderr ? `: ${r.stderr.split('\n')[0]}` : ''}` };

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../../../../../test/support/notification-server';
 import { createNotifications } from '../notifications';
-import { REPLACE_WITHIN_MS } from './desktop-notifications';
+import { REPLACE_WITHIN_MS, SAME_WITHIN_MS } from './desktop-notifications';
 import { parseBusAddress, socketPathOf } from './connection';
 
 describe('bus addresses', () => {
@@ -134,6 +134,31 @@ describe.skipIf(!dbusAvailable)('notifications on a private session bus', () => 
     await n.show({ title: 'keyless 1' });
     await n.show({ title: 'keyless 2' });
     expect((await server.waitFor((s) => s.title === 'keyless 2')).replacesId).toBe(0);
+  });
+
+  it('the same banner asked for again and again in a burst is drawn once; a new text, or the same a while later, draws again', async () => {
+    let clock = 2_000_000;
+    const n = createNotifications({ busAddress: server.address, now: () => clock });
+    const clicks: number[] = [];
+    const before = server.shown.length;
+    for (let i = 0; i < 50; i++) expect(await n.show({ title: 'Agent needs input', replaceKey: 'flood', onClick: () => clicks.push(i) })).toEqual({ ok: true });
+    await n.show({ title: 'Agent needs input', body: 'now with a body', replaceKey: 'flood', onClick: () => clicks.push(50) });
+    const withBody = await server.waitFor((s) => s.body === 'now with a body');
+    const drawn = () => server.shown.slice(before).filter((s) => s.title === 'Agent needs input');
+    expect(drawn().map((s) => s.body)).toEqual(['', 'now with a body']);
+    expect(withBody.replacesId).toBe(drawn()[0].id);
+    await n.show({ title: 'Agent needs input', body: 'now with a body', replaceKey: 'flood', onClick: () => clicks.push(51) });
+    // its click opens what the latest asked about
+    server.click(withBody.id);
+    const deadline = Date.now() + 5000;
+    while (clicks.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(clicks).toEqual([51]);
+    // asked again a while later, while the banner is still up: drawn again in its place
+    clock += SAME_WITHIN_MS;
+    await n.show({ title: 'Agent needs input', body: 'now with a body', replaceKey: 'flood' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(drawn()).toHaveLength(3);
+    expect(drawn()[2].replacesId).toBe(withBody.id);
   });
 
   it('falls back to notify-send when the bus cannot be reached', async () => {

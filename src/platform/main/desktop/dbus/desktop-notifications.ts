@@ -33,6 +33,8 @@ export interface BusNotifier {
 
 /** A banner replaces the last one of its key only this soon after it. */
 export const REPLACE_WITHIN_MS = 5000;
+/** The same banner again this soon after it was drawn (a burst) is not drawn again. */
+export const SAME_WITHIN_MS = 250;
 /** Clicks kept for banners still on screen; the oldest go first past this many. */
 const MAX_CLICKABLE = 256;
 const URGENCY = { low: 0, normal: 1, critical: 2 } as const;
@@ -74,8 +76,9 @@ interface KeySlot {
 export function createBusNotifier(socketPath: string, log?: (line: string) => void, now: () => number = Date.now): BusNotifier {
   let bus: Promise<DBusConnection> | undefined;
   const clicks = new Map<number, { sender: string | undefined; onClick: () => void }>();
-  // the banner each replace key has up, until the service says it closed
-  const upByKey = new Map<string, { id: number; at: number }>();
+  // the banner each replace key has up, until the service says it closed, and what it says
+  const upByKey = new Map<string, { id: number; at: number; says: string }>();
+  const saysOf = (n: BusNotification) => JSON.stringify([n.title, n.body ?? '', n.icon ?? '', n.urgency ?? '', n.sound ?? null]);
   const closed = (id: number) => {
     for (const [key, up] of upByKey) if (up.id === id) upByKey.delete(key);
   };
@@ -155,11 +158,22 @@ export function createBusNotifier(socketPath: string, log?: (line: string) => vo
     try {
       const body = n.body !== undefined && (await takesMarkup(c)) ? escapeBodyMarkup(n.body) : n.body;
       const replaces = replacing(n.replaceKey);
+      const says = saysOf(n);
+      const up = n.replaceKey === undefined ? undefined : upByKey.get(n.replaceKey);
+      if (replaces !== 0 && up?.says === says && now() - up.at < SAME_WITHIN_MS) {
+        // the very banner again (a program asking in a loop): the one up says it already; the
+        // desktop is not made to draw it, and sound it, hundreds of times over
+        if (n.onClick) {
+          const entry = clicks.get(replaces);
+          if (entry) entry.onClick = n.onClick;
+        }
+        return { ok: true, id: replaces };
+      }
       const reply = await c.callForReply({ ...NOTIFICATIONS, member: 'Notify', signature: 'susssasa{sv}i', body: notifyArgs({ ...n, body }, replaces), timeoutMs: 5000 });
       const id = Number(reply.body[0]);
       if (n.replaceKey !== undefined) {
         upByKey.delete(n.replaceKey);
-        upByKey.set(n.replaceKey, { id, at: now() });
+        upByKey.set(n.replaceKey, { id, at: now(), says });
         if (upByKey.size > MAX_CLICKABLE) upByKey.delete(upByKey.keys().next().value as string);
         // the banner this one replaced no longer takes a click of its own
         if (replaces !== 0 && replaces !== id) clicks.delete(replaces);
