@@ -1,8 +1,7 @@
 // What a pane asked is seen once the user is there, end to end: the real main process and a real
 // headless page with two tabs of one plain shell each; a notification sent to the control socket,
 // as `diviv notify` sends it, for the shell of the tab the user is not in. Going there through
-// the tab's sidebar card clears its mark and the unread count; Jump to Unread goes there past a
-// newer notification that came from no pane.
+// the tab's sidebar card clears its mark and the unread count; so does Jump to Unread.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
@@ -61,13 +60,12 @@ describe('a notification of another tab, seen (real main, headless Chromium)', (
     expect(await unread()).toBe('');
   }, 60_000);
 
-  it('Jump to Unread goes to the builder past a newer notification of no pane', async () => {
+  it('Jump to Unread goes to the builder and clears its mark', async () => {
     const builder = await builderAsksFromElsewhere();
-    await sendControl({ type: 'notify', title: 'From a script outside the app' });
-    await until('both counted', async () => ((await unread()) === '2' ? true : undefined));
+    expect(await unread()).toBe('1');
     await page.locator('.root-view').press('Control+Shift+U');
     await until('the builder shown', async () => ((await activeSession()) === builder ? true : undefined));
     await until('the mark gone', async () => ((await asking('tab-a')) === 0 ? true : undefined));
-    expect(await unread()).toBe('1');
+    expect(await unread()).toBe('');
   }, 60_000);
 });

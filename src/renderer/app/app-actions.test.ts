@@ -280,10 +280,9 @@ describe('the actions', () => {
 describe('jump to unread', () => {
   it.each<[string, Array<{ paneId: string | null; time: number; read?: boolean }>, string]>([
     ['the newest unread notification\'s pane', [{ paneId: 'B', time: 2 }, { paneId: 'C', time: 3 }, { paneId: 'A', time: 1 }], 'C'],
-    ['past a newer one of no pane', [{ paneId: null, time: 9 }, { paneId: 'B', time: 2 }], 'B'],
-    ['past a newer one whose pane has closed', [{ paneId: 'gone', time: 9 }, { paneId: 'C', time: 2 }], 'C'],
     ['past a newer one already read', [{ paneId: 'B', time: 9, read: true }, { paneId: 'C', time: 2 }], 'C'],
-    ['nowhere when none leads to a pane', [{ paneId: 'gone', time: 9 }, { paneId: null, time: 2 }], 'A'],
+    ['nowhere when the newest has no pane', [{ paneId: null, time: 9 }, { paneId: 'B', time: 2 }], 'A'],
+    ['nowhere when the newest one\'s pane has closed', [{ paneId: 'gone', time: 9 }, { paneId: 'C', time: 2 }], 'A'],
   ])('%s', (_case, list, pane) => {
     const f = fixture(three(), 'T1');
     f.h.store.setState({ notifications: list.map((n, i) => ({ id: `n${i}`, title: 't', paneId: n.paneId, time: n.time, read: n.read ?? false })) });

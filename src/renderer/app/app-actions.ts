@@ -218,18 +218,13 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     focusUp: () => focusDir('up'),
     focusDown: () => focusDir('down'),
     jumpUnread: () => {
-      // the newest unread notification that leads to a pane: one of no pane, or of a pane
-      // closed since, would otherwise hold the key dead while others still wait; there, the pane
-      // tab of its session is the one shown, as for a click on it in the panel
-      const { tabs, notifications } = s();
-      const unread = notifications.filter((n) => !n.read).sort((a, b) => b.time - a.time);
-      for (const n of unread) {
-        const to = notificationTarget(tabs, n);
-        if (!to) continue;
-        if (to.paneTabId) s().revealPaneTab(to.tabId, to.paneId, to.paneTabId);
-        else focusPane(to.tabId, to.paneId);
-        return;
-      }
+      // the newest unread notification, when its pane is still in a tab; there, the pane tab of
+      // its session is the one shown, as for a click on it in the panel
+      const latest = s().latestUnread();
+      const to = latest ? notificationTarget(s().tabs, latest) : null;
+      if (!to) return;
+      if (to.paneTabId) s().revealPaneTab(to.tabId, to.paneId, to.paneTabId);
+      else focusPane(to.tabId, to.paneId);
     },
     openPalette: () => deps.ui.overlay.open('palette'),
     openFind: () => {
