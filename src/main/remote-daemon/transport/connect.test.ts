@@ -212,10 +212,13 @@ describe('a client that outlives its connection', () => {
       return child;
     };
     const deps = { resolveLocalBinary: () => exe, resolveWorkloadNice: () => undefined, spawn, env: () => ({ PATH: process.env.PATH }) };
-    const rpc = kind === 'connect' ? await makeLocalConnect(deps)(base, 's1') : await makeLocalProbeConnect(deps)('local');
-    rpc.close();
-    expect(await ended(child!)).toEqual({ code: null, signal: 'SIGTERM' });
-    rmSync(dir, { recursive: true, force: true });
+    try {
+      const rpc = kind === 'connect' ? await makeLocalConnect(deps)(base, 's1') : await makeLocalProbeConnect(deps)('local');
+      rpc.close();
+      expect(await ended(child!)).toEqual({ code: null, signal: 'SIGTERM' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('is ended when main exits', async () => {
