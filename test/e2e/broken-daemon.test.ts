@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DAEMON_EXE, ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { localDaemonVersion } from '../../src/shared/daemon-version';
@@ -82,6 +82,7 @@ describe('a local daemon that cannot start (real main)', () => {
     // every client started from now on writes its pid, then sleeps with its pipes open and never answers
     const pids = path.join(os.tmpdir(), `silent-daemon-${process.pid}.pids`);
     writeFileSync(pids, '');
+    onTestFinished(() => rmSync(pids, { force: true }));
     const silent = `${staged}.silent`;
     writeFileSync(silent, `#!/bin/sh\necho $$ >> '${pids}'\nexec sleep 600\n`);
     chmodSync(silent, 0o755);
@@ -116,6 +117,5 @@ describe('a local daemon that cannot start (real main)', () => {
       }
     };
     await until('every silent client ended', () => started.every((pid) => !alive(pid)) || null, 30_000);
-    rmSync(pids, { force: true });
   }, 180_000);
 });

@@ -78,8 +78,8 @@ export interface SilentDaemonFacts {
 
 /**
  * A client that starts and then says nothing, greeting after greeting, sits on a daemon that
- * cannot answer: the pane says so instead of reconnecting for ever. One whose daemon answered
- * before is only stalled (a suspended router) and is retried until it answers again.
+ * cannot answer: the pane says so instead of reconnecting for ever. A pane whose daemon answered
+ * it before in this run is only stalled (a suspended router) and is retried until it answers again.
  */
 export function decideSilentDaemon(f: SilentDaemonFacts): DaemonExitDecision {
   if (!f.local || f.attached) return 'retry';
