@@ -19,6 +19,7 @@ import { AttachmentFanout, newAttachment, type Attachment, type Frame } from './
 import { decideHoldBack, OutputGate } from './flow-control';
 import { CreatorBacklog } from './creator-backlog';
 import { ActivityPoll } from './activity-poll';
+import { shouldAnswerQuery } from './query-answers';
 
 export { parseSessionConfig, type SessionConfig } from './session-config';
 
@@ -156,6 +157,11 @@ export class KeeperSession {
     this.screen = new SessionScreen({ cols: config.cols, rows: config.rows, scrollback: config.scrollback, onCongestion: (c) => this.onScreenCongestion(c) });
     // what the app already shows in the pane comes first; its creator has it, so only the screen takes it
     if (config.screenSeed) this.screen.write(config.screenSeed);
+    // while no pane shows the session, its screen answers the program's terminal queries
+    this.screen.onReply((reply) => {
+      if (!shouldAnswerQuery({ attachments: this.attachments.size, creatorAwaiting: this.creator.awaiting, exited: this.exited, reply })) return;
+      this.output?.write(Buffer.from(reply, 'utf8'));
+    });
     const pty = nodePty.spawn(shell.file, shell.args, {
       name: config.env.TERM ?? 'xterm-256color',
       cols: config.cols,

@@ -212,6 +212,11 @@ export class Screen {
     if (!this.core) this.term.options.scrollback = lines;
   }
 
+  /** What the emulator answers to the program's queries, as it parses them. */
+  onReply(listener: (reply: string) => void): void {
+    this.term.onData(listener);
+  }
+
   get cols(): number {
     return this.term.cols;
   }

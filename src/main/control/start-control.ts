@@ -17,6 +17,8 @@ export interface ControlDeps {
   ipc: MainIpc;
   windowOfTarget(target: MessageTarget): WindowId | undefined;
   targetForWindow(windowId: WindowId): MessageTarget | undefined;
+  /** How pushes reach a window; defaults to its target's own send. */
+  push?(windowId: WindowId, channel: string, payload: unknown): void;
   ownerWindow(sessionId: string): WindowId | undefined;
   focusedOrRecentWindow(): WindowId | undefined;
   liveWindows?(): readonly WindowId[];
@@ -60,7 +62,7 @@ export function startControl(deps: ControlDeps): Control {
     ownerWindow: deps.ownerWindow,
     focusedOrRecentWindow: deps.focusedOrRecentWindow,
     ...(deps.liveWindows ? { liveWindows: deps.liveWindows } : {}),
-    push: (windowId, channel, payload) => deps.targetForWindow(windowId)?.send(channel, payload),
+    push: deps.push ?? ((windowId, channel, payload) => deps.targetForWindow(windowId)?.send(channel, payload)),
     rendererAnswers: deps.rendererAnswers ?? new Set(),
     log: deps.log,
   });

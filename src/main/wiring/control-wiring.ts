@@ -13,6 +13,7 @@ import { registerActiveSessionIpc } from '../notifications/active-sessions';
 import { createAgentNotifications, type AgentNotifications, type NativeNotification, type NotificationConfigView } from '../notifications/agent-notifications';
 import { createSessionReports, type SessionReports } from '../sessions/session-reports';
 import type { WindowRegistry, RegisteredWindow } from '../windows/window-registry';
+import { createPagePushes } from '../windows/page-pushes';
 
 /** The requests a window answers from its live state. */
 const WINDOW_ANSWERS: ReadonlySet<RequestType> = new Set<RequestType>(['apiRequest', 'feed', 'spawn', 'browser-automate']);
@@ -78,9 +79,18 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
   const liveWindow = (id: WindowId | undefined) => (id !== undefined && windows.get(id)?.isDestroyed() === false ? id : undefined);
   const ownerWindow = (sessionId: string) => liveWindow(terminal?.owners.owner(sessionId));
   const focusedOrRecentWindow = () => windows.focusedOrRecentWindow()?.id;
-  const push = (windowId: WindowId, channel: string, payload: unknown) => windows.targetFor(windowId)?.send(channel, payload);
+  // what main asks of or tells a window waits for its page to listen
+  const pagePushes = createPagePushes({
+    targetFor: (id) => windows.targetFor(id),
+    listeningLoad: (id) => activeSessions.reportedLoad(id),
+    log,
+  });
+  const push = (windowId: WindowId, channel: string, payload: unknown) => pagePushes.push(windowId, channel, payload);
 
-  const activeSessions = registerActiveSessionIpc(deps.ipc, { windowOfTarget: (target) => windows.windowIdOf(target) });
+  const activeSessions = registerActiveSessionIpc(deps.ipc, {
+    windowOfTarget: (target) => windows.windowIdOf(target),
+    onReported: (windowId) => pagePushes.listening(windowId),
+  });
   const notifications = createAgentNotifications({
     getConfig: deps.getConfig,
     show: deps.showNotification,
@@ -124,6 +134,7 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     ipc: deps.ipc,
     windowOfTarget: (target) => windows.windowIdOf(target),
     targetForWindow: (id) => windows.targetFor(id),
+    push,
     ownerWindow,
     focusedOrRecentWindow,
     liveWindows: () => windows.live().map((w) => w.id),
@@ -157,10 +168,12 @@ export function startControlWiring(deps: ControlWiringDeps): ControlWiring {
     sessionReports,
     pageReloaded(windowId) {
       control.windowClosed(windowId);
+      pagePushes.reloaded(windowId);
     },
     windowClosed(windowId) {
       control.windowClosed(windowId);
       activeSessions.windowClosed(windowId);
+      pagePushes.closed(windowId);
     },
     useTerminal(next) {
       terminal = next;

@@ -219,6 +219,25 @@ describe('durable sessions on the real daemon', () => {
     fs.rmSync(scratch, { recursive: true, force: true });
   });
 
+  it('a program that asks the terminal where its cursor is while no pane shows its session gets an answer', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'durable-query-'));
+    const gate = path.join(scratch, 'go');
+    const result = path.join(scratch, 'result');
+    const ask = `printf '\\033[6n'; if IFS= read -rs -d R -t 10 a; then printf 'answered:%q' "$a" > ${result}; else echo unanswered > ${result}; fi`;
+    const program = { shell: '/bin/bash', args: ['--norc', '--noprofile', '-c', `echo started; while [ ! -e ${gate} ]; do sleep 0.05; done; ${ask}; sleep 30`] };
+    const m = startMain();
+    mains.push(m);
+    const id = m.durable.backend.spawn(spawnOpts(program));
+    await until('the program', () => m.out[id]?.includes('started'));
+    // the pane lets go of the session (its page reloaded, its window closed): nobody shows it
+    m.durable.backend.killAll();
+    await until('the detach', () => !clientsOfThisMain().length);
+    fs.writeFileSync(gate, '');
+    const said = await until('the program\'s verdict', () => (fs.existsSync(result) ? fs.readFileSync(result, 'utf8') : null), 20_000);
+    expect(said).toMatch(/^answered:\$'\\E\[\d+;\d+'$/);
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
   /** The client processes this main started: children of this process in the test's runtime directory. */
   const clientsOfThisMain = () => daemonProcessesOf(runtimeDir).filter((p) => p.role === 'client' && p.ppid === process.pid);
 

@@ -926,6 +926,36 @@ describe('reconnect', () => {
     ]);
   });
 
+  it('a new local session whose daemon starts but never answers ends after three silent greetings, saying so', async () => {
+    const h = setup();
+    h.daemon.silent.add('hello');
+    const id = h.backend.spawn(LOCAL);
+    await flush(20);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.exits).toEqual([{ id, code: 1 }]);
+    expect(h.daemon.connections.length).toBe(3);
+    expect(h.daemon.connections.every((c) => c.transport.closed)).toBe(true);
+    expect(h.data[id]).toContain(neverConnectedText(3, 'the session daemon started but never answered (no response to hello after 15000ms)'));
+    expect(h.states).toEqual([
+      [id, 'lost', 1],
+      [id, 'failed', 2],
+    ]);
+  });
+
+  it('a session whose daemon answered before and then stalls (a suspended router) waits for it however long, and comes back', async () => {
+    const h = setup();
+    const id = await spawned(h, LOCAL);
+    h.daemon.silent.add('hello');
+    h.daemon.last().die();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.exits).toEqual([]);
+    h.daemon.silent.clear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await flush(20);
+    expect(h.exits).toEqual([]);
+    expect(h.states.at(-1)?.slice(0, 2)).toEqual([id, 'reconnected']);
+  });
+
   it('killing a session while a reconnect is pending cancels it, says "failed" once and sends nothing more', async () => {
     const h = setup();
     const id = await spawned(h, LOCAL);

@@ -10,8 +10,8 @@ import { BackendEvents, emitTo, type DataListener, type ExitListener, type Termi
 import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../../terminal/reconnect-policy';
 import { recoverDurableShellPid } from '../orphans/keeper-proc';
 import type { ConnectionState, PaneHost, RemoteDaemonArm } from './remote-daemon-arm';
-import { isRpcError, ptyDataBytes, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
-import { ClientExitedError, decideDaemonExit } from '../transport/client-exit';
+import { isRpcError, ptyDataBytes, RPC_TIMEOUT, type Frame, type RemoteDaemonRpc } from '../transport/rpc';
+import { ClientExitedError, decideDaemonExit, decideSilentDaemon } from '../transport/client-exit';
 import { Utf8Stream } from '../../../node/stream/utf8-stream';
 import type { DurableLaunch } from './durable-launch';
 import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, SCROLLBACK_CAPABILITY, CLEAR_HISTORY_CAPABILITY, type DaemonLink } from '../links/daemon-links';
@@ -159,6 +159,8 @@ interface SessionRecord {
   reconnectAttempts: number;
   /** Clients in a row that ended before they answered, since the session last connected. */
   earlyExits: number;
+  /** Greetings in a row that went unanswered, since the session last connected. */
+  silentGreetings: number;
   reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   /** The second half of a reattach's size nudge: the session's own size, sent a moment after the smaller one. */
   nudgeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -357,6 +359,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       envAccepted: false,
       reconnectAttempts: 0,
       earlyExits: 0,
+      silentGreetings: 0,
       reconnectTimer: undefined,
       nudgeTimer: undefined,
       reconnectInFlight: false,
@@ -496,6 +499,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       if (decideDaemonExit({ exit: err.exit, local: this.isLocal(rec), attached: rec.attached, earlyExits: rec.earlyExits }) === 'final') {
         this.log(`[remote-daemon] ${rec.daemonSessionId}: giving up: ${errorText(err)}`);
         this.failSession(rec, `\r\n[remote: ${errorText(err)}]\r\n`);
+        return;
+      }
+    }
+    if (isRpcError(err) && err.code === RPC_TIMEOUT) {
+      rec.silentGreetings += 1;
+      if (decideSilentDaemon({ local: this.isLocal(rec), attached: rec.attached, silentGreetings: rec.silentGreetings }) === 'final') {
+        this.log(`[remote-daemon] ${rec.daemonSessionId}: giving up: the daemon never answered: ${errorText(err)}`);
+        this.failSession(rec, neverConnectedText(rec.silentGreetings, `the session daemon started but never answered (${errorText(err)})`));
         return;
       }
     }
@@ -910,6 +921,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       const attempts = rec.reconnectAttempts;
       rec.reconnectAttempts = 0;
       rec.earlyExits = 0;
+      rec.silentGreetings = 0;
       rec.reconnectInFlight = false;
       this.connectionListeners.emit(rec.id, 'reconnected', attempts);
       this.watchTransport(rec, link);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clientExitText, decideDaemonExit, lastStderrLine, type ClientExit } from './client-exit';
+import { clientExitText, decideDaemonExit, decideSilentDaemon, lastStderrLine, type ClientExit } from './client-exit';
 
 const failed = (code: number | null, signal: string | null = null): ClientExit => ({ code, signal, stderrLine: 'rodiva: boom' });
 
@@ -19,6 +19,21 @@ describe('decideDaemonExit', () => {
     ['remote', { exit: failed(255), local: false, attached: false, earlyExits: 9 }, 'retry'],
   ] as const)('%s', (_name, facts, want) => {
     expect(decideDaemonExit(facts)).toBe(want);
+  });
+});
+
+describe('decideSilentDaemon', () => {
+  it.each([
+    // a session whose daemon never answered: the third greeting in a row without an answer is final
+    ['never answered, first silence', { local: true, attached: false, silentGreetings: 1 }, 'retry'],
+    ['never answered, second silence', { local: true, attached: false, silentGreetings: 2 }, 'retry'],
+    ['never answered, third silence', { local: true, attached: false, silentGreetings: 3 }, 'final'],
+    // one attached before sits on a stalled daemon (a suspended router), which comes back
+    ['attached before, long stall', { local: true, attached: true, silentGreetings: 20 }, 'retry'],
+    // remote sessions keep their own give-up
+    ['remote', { local: false, attached: false, silentGreetings: 20 }, 'retry'],
+  ] as const)('%s', (_name, facts, want) => {
+    expect(decideSilentDaemon(facts)).toBe(want);
   });
 });
 

@@ -64,6 +64,28 @@ export function decideDaemonExit(f: DaemonExitFacts): DaemonExitDecision {
   return f.earlyExits >= (f.attached ? EARLY_EXITS_ATTACHED : EARLY_EXITS_NEW) ? 'final' : 'retry';
 }
 
+/** Greetings in a row that went unanswered after which a local pane whose daemon never answered stops reconnecting. */
+export const SILENT_GREETINGS_MAX = 3;
+
+export interface SilentDaemonFacts {
+  /** A daemon of this machine; remote sessions have their own give-up. */
+  local: boolean;
+  /** The session was attached in this run of the app: its daemon answered, and may only be stalled. */
+  attached: boolean;
+  /** Greetings in a row, this one included, that got no answer in time. */
+  silentGreetings: number;
+}
+
+/**
+ * A client that starts and then says nothing, greeting after greeting, sits on a daemon that
+ * cannot answer: the pane says so instead of reconnecting for ever. A pane whose daemon answered
+ * it before in this run is only stalled (a suspended router) and is retried until it answers again.
+ */
+export function decideSilentDaemon(f: SilentDaemonFacts): DaemonExitDecision {
+  if (!f.local || f.attached) return 'retry';
+  return f.silentGreetings >= SILENT_GREETINGS_MAX ? 'final' : 'retry';
+}
+
 const exits = new WeakMap<RemoteDaemonRpc, Promise<ClientExit>>();
 
 /** Called by the connect factory: the client's exit, as it will be told. */

@@ -200,6 +200,27 @@ describe('a client that outlives its connection', () => {
     expect(await ended(child!)).toEqual(outcome);
   });
 
+  // a local daemon executable that runs and never answers: its clients, the pane's and the probe's, end with their connection
+  it.each(['connect', 'probe'] as const)('a local %s client stuck in a daemon that never answers is ended once its connection closes', async (kind) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'silent-daemon-'));
+    const exe = path.join(dir, 'rodiva');
+    writeFileSync(exe, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
+    let child: ChildProcess | undefined;
+    const spawn: SpawnChild = (f, a, o) => {
+      child = spawnChild(f, a, o);
+      if (child.pid !== undefined) started.push(child.pid);
+      return child;
+    };
+    const deps = { resolveLocalBinary: () => exe, resolveWorkloadNice: () => undefined, spawn, env: () => ({ PATH: process.env.PATH }) };
+    try {
+      const rpc = kind === 'connect' ? await makeLocalConnect(deps)(base, 's1') : await makeLocalProbeConnect(deps)('local');
+      rpc.close();
+      expect(await ended(child!)).toEqual({ code: null, signal: 'SIGTERM' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is ended when main exits', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'client-exit-'));
     const file = path.join(dir, 'main.mts');

@@ -106,7 +106,8 @@ export async function startClient(
 
 /**
  * A client that may outlive its connection: ssh on a link that went dead does not end when its
- * standard input closes, only once its keepalives go unanswered, a minute later. Such a client
+ * standard input closes, only once its keepalives go unanswered, a minute later; a local client
+ * stuck in a daemon that never answers may not end at all. Such a client
  * gets `graceMs` to end by itself after the connection closed, and is then ended by its pid; one
  * still running when main exits is ended then.
  */
@@ -162,7 +163,9 @@ export function makeLocalConnect(deps: LocalConnectDeps): ConnectFn {
     // the client lives as long as the app's durable panes: it starts with the daemon's lean runtime
     const env = { ...localClientEnv(deps.env?.() ?? process.env, planWorkloadNice(deps.resolveWorkloadNice())), NODE_OPTIONS: DAEMON_NODE_OPTIONS };
     const args = ['serve', '--stdio', '--persistent', '--slot', slot, ...(deps.noSpawn ? ['--no-spawn'] : [])];
-    return startClient(file, args, env, spawn, 'local daemon process has no stdio pipes', undefined, true);
+    // a client that says nothing is ended with its connection: one stuck in a daemon that never
+    // answers would otherwise outlive it, one more with every retry
+    return startClient(file, args, env, spawn, 'local daemon process has no stdio pipes', { graceMs: CLIENT_END_GRACE_MS }, true);
   };
 }
 
@@ -173,6 +176,6 @@ export function makeLocalProbeConnect(deps: Pick<LocalConnectDeps, 'resolveLocal
     assertSafeSlot(slot);
     const file = await deps.resolveLocalBinary();
     const env = localClientEnv(deps.env?.() ?? process.env, null);
-    return startClient(file, ['serve', '--stdio', '--persistent', '--slot', slot, '--no-spawn'], env, spawn, 'local daemon probe has no stdio pipes');
+    return startClient(file, ['serve', '--stdio', '--persistent', '--slot', slot, '--no-spawn'], env, spawn, 'local daemon probe has no stdio pipes', { graceMs: CLIENT_END_GRACE_MS });
   };
 }
