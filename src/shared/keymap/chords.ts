@@ -14,6 +14,17 @@ export interface KeyEventLike {
   readonly altKey: boolean;
   readonly shiftKey: boolean;
   readonly metaKey?: boolean;
+  /** A platform event's modifier state, AltGraph among it; a record without it holds no AltGr. */
+  getModifierState?(key: string): boolean;
+}
+
+/**
+ * Whether the layout's AltGr level made the key value ("[" with AltGr+8 on a German layout,
+ * "@" with AltGr+0 on a French one): the character is what the press means, and the key's place
+ * stands for nothing, so Ctrl with AltGr+8 is Ctrl+[, not Ctrl+8.
+ */
+export function typedWithAltGraph(e: Pick<KeyEventLike, 'getModifierState'>): boolean {
+  return typeof e.getModifierState === 'function' && e.getModifierState('AltGraph') === true;
 }
 
 const MODIFIER_KEYS: ReadonlySet<string> = new Set(['control', 'alt', 'shift', 'meta']);
@@ -155,11 +166,14 @@ const LATIN_LETTER = /^[a-z]$/;
 
 const JUMP_DIGIT = /^[1-9]$/;
 
-/** The digit of a Ctrl+digit press: the key value, else the key's place (a French layout gives "&" for 1). */
+/**
+ * The digit of a Ctrl+digit press: the key value, else the key's place (a French layout gives "&"
+ * for 1), unless AltGr made the value (German AltGr+8 is "[", and Ctrl with it is Ctrl+[).
+ */
 function jumpDigit(e: KeyEventLike): string | null {
   const key = normalizeKey(e.key);
   if (JUMP_DIGIT.test(key)) return key;
-  if (/^[0-9]$/.test(key)) return null;
+  if (/^[0-9]$/.test(key) || typedWithAltGraph(e)) return null;
   const place = physicalKeyOf(e.code);
   return place !== null && JUMP_DIGIT.test(place) ? place : null;
 }
@@ -210,11 +224,12 @@ export function letterPlacesOf(layout: Iterable<readonly [string, string]>): Let
  * another script, a digit that needs Shift) falls back to the key's place. A symbol on the place
  * of a letter the layout prints on another key stands for no letter: on a French layout the key
  * of M prints "," and "?", and Ctrl+Shift+? is not Ctrl+Shift+M, which is the key marked M;
- * on a Greek layout, which has no M, the key of Q printing ";" is Q.
+ * on a Greek layout, which has no M, the key of Q printing ";" is Q. A character typed with
+ * AltGr is only itself: German Ctrl+AltGr+ß is Ctrl+\, not Ctrl with the minus of the key's US place.
  */
 export function physicalChordFromEvent(e: KeyEventLike, places?: LetterPlaces): Chord | null {
   const key = normalizeKey(e.key);
-  if (MODIFIER_KEYS.has(key) || LATIN_LETTER.test(key)) return null;
+  if (MODIFIER_KEYS.has(key) || LATIN_LETTER.test(key) || typedWithAltGraph(e)) return null;
   const physical = physicalKeyOf(e.code);
   if (physical === null || physical === key) return null;
   if (LATIN_LETTER.test(physical)) {
