@@ -1,7 +1,7 @@
 // The surface's decisions, kept apart from the code that acts on them.
 import { encodeKey, isPrintableKey, placeLetter } from 'brantle';
 import type { Clock } from './clock';
-import { shortcutLetter } from '../../../shared/keymap/chords';
+import { shortcutLetter, typedWithAltGraph } from '../../../shared/keymap/chords';
 import { isShellName } from '../../../shared/session-info';
 import { TERMINAL_MODES_RESET } from '../../../shared/terminal/modes-reset';
 
@@ -229,6 +229,18 @@ export function altChordBytes(e: KeyFacts): string | null {
   if (e.type !== 'keydown' || !e.altKey || e.ctrlKey || e.metaKey) return null;
   if (!isPrintableKey(e.key) || /^[a-z]$/i.test(e.key) || placeLetter(e) !== null) return null;
   return encodeKey({ key: e.key, code: e.code, alt: true, shift: e.shiftKey });
+}
+
+/**
+ * What a character typed with AltGr sends, as on the default engine: the character, or with Ctrl
+ * its control character (German Ctrl+AltGr+8 is Ctrl+[, Escape; Ctrl+AltGr+ß is Ctrl+\\). The
+ * xterm widget reads Ctrl by the key's US place (Ctrl+8 is DEL) and leaves the key after an AltGr
+ * press to a text event, which never comes with Ctrl, so those chords sent nothing; null for
+ * any other key. A composition's keys are the input method's.
+ */
+export function altGraphBytes(e: KeyFacts & Pick<KeyboardEvent, 'isComposing' | 'getModifierState'>): string | null {
+  if (e.type !== 'keydown' || e.isComposing || e.altKey || e.metaKey || !typedWithAltGraph(e) || !isPrintableKey(e.key)) return null;
+  return encodeKey({ key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey });
 }
 
 export function isPlainCtrlV(e: KeyFacts): boolean {
