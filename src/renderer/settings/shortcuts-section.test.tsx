@@ -97,6 +97,15 @@ describe('recording a chord', () => {
       'ctrl+alt+y',
     ],
     ['Caps Lock is waited past', [['CapsLock', { ctrl: true, alt: true, code: 'CapsLock' }], ['y', { ctrl: true, alt: true, code: 'KeyY' }]], 'ctrl+alt+y'],
+    [
+      'the switch to the next layout (Alt+Shift) is waited past',
+      [
+        ['Alt', { alt: true, code: 'AltLeft' }],
+        ['GroupNext', { alt: true, code: 'ShiftLeft' }],
+        ['y', { ctrl: true, alt: true, code: 'KeyY' }],
+      ],
+      'ctrl+alt+y',
+    ],
   ])('records the chord of the key, not of a press before it: %s', (_what, keys, want) => {
     const sent = mount(undefined);
     record('find', keys);
