@@ -22,7 +22,7 @@ const SINK = 'sink>';
 const CONTROL_L = '37';
 const ALTGR = '108';
 const SHIFT_L = '50';
-const KEY = { q: '24', d7: '16', d8: '17', d9: '18', d0: '19', sz: '20', plus: '35', less: '94', left: '113', backspace: '22', x: '53', y: '52', minus: '20', backslash: '51' } as const;
+const KEY = { q: '24', d7: '16', d8: '17', d9: '18', d0: '19', sz: '20', plus: '35', less: '94', left: '113', backspace: '22', x: '53', y: '52', minus: '20', backslash: '51', i: '31', period: '60' } as const;
 
 describe.skipIf(headedUnavailable || !hasCommand('setxkbmap'))('keys of other layouts (real main, its own window, real key presses)', () => {
   let headed: HeadedApp | undefined;
@@ -138,5 +138,27 @@ describe.skipIf(headedUnavailable || !hasCommand('setxkbmap'))('keys of other la
     expect((await tabs()).indexOf(true)).toBe(at);
     // and no key reached a program
     expect(await Promise.all([...seen].map(screen))).toEqual(screensBefore);
+  });
+
+  it('copies and pastes with Ctrl+Shift on the keys marked C and V of a Dvorak layout, sending no Ctrl+C or Ctrl+V to the program', async () => {
+    layout('us');
+    if (seen.size === 0) await newSink();
+    await page.evaluate(() => terminal.setConfig({ terminalEngine: 'ghostty-worker' }));
+    headed!.key('ctrl+alt+n');
+    const sink = await newSink();
+    await page.evaluate(() => terminal.clipboardWrite('pasted'));
+    layout('us', '-variant', 'dvorak');
+    await layoutMapSays('KeyI', 'c');
+    const chord = (k: string) => xdo(['keydown', CONTROL_L, 'keydown', SHIFT_L, 'key', k, 'keyup', SHIFT_L, 'keyup', CONTROL_L]);
+    // V sits in the US place of ".", C in that of I
+    chord(KEY.period);
+    await until('the paste', async () => (await screen(sink.tabId)) === `${SINK}pasted`);
+    chord(KEY.i);
+    chord(KEY.period);
+    try {
+      await until('the second paste, right after the first', async () => (await screen(sink.tabId)) === `${SINK}pastedpasted`);
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; the screen shows ${JSON.stringify(await screen(sink.tabId))}`);
+    }
   });
 });

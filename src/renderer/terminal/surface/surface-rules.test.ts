@@ -1,7 +1,7 @@
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import { xtermModelLoader } from 'brantle/worker';
-import { altGraphBytes, decideExitResponse, isInteractiveShell, makeIdleResetGate, paneFlags, RECYCLED_SURFACE_RESET, stepIdleReset, type ExitResponse, type PaneTransport } from './surface-rules';
+import { altGraphBytes, clipboardChord, decideExitResponse, isInteractiveShell, makeIdleResetGate, paneFlags, RECYCLED_SURFACE_RESET, stepIdleReset, type ExitResponse, type PaneTransport } from './surface-rules';
 
 async function rowsAfter(output: string): Promise<string[]> {
   const term = new Terminal({ cols: 30, rows: 8, allowProposedApi: true });
@@ -128,4 +128,21 @@ describe('what a character typed with AltGr sends on the xterm widget', () => {
     ["a composition's key is the input method's", down('@', 'KeyQ', { altGr: true, composing: true }), null],
     ['the key-up sends nothing', { ...down('[', 'Digit8', { ctrl: true, altGr: true }), type: 'keyup' }, null],
   ])('%s', (_what, e, want) => expect(altGraphBytes(e)).toBe(want));
+});
+
+describe('the clipboard chords of a terminal', () => {
+  const down = (key: string, code: string, ctrlKey = true, shiftKey = true) => ({ type: 'keydown', key, code, ctrlKey, shiftKey, altKey: false, metaKey: false });
+  it.each<[string, ReturnType<typeof down>, 'copy' | 'paste' | null]>([
+    ['Ctrl+Shift+C on a US keyboard', down('C', 'KeyC'), 'copy'],
+    ['Ctrl+Shift+V on a US keyboard', down('V', 'KeyV'), 'paste'],
+    ['Dvorak: the key marked C, in the US place of I, copies instead of interrupting', down('C', 'KeyI'), 'copy'],
+    ['Dvorak: the key marked V, in the US place of .', down('V', 'Period'), 'paste'],
+    ['Dvorak: the US place of C, marked J, copies as before', down('J', 'KeyC'), 'copy'],
+    ['Russian: the key of C', down('С', 'KeyC'), 'copy'],
+    ['Russian: the key of V', down('М', 'KeyV'), 'paste'],
+    ['a key marked V in the US place of C pastes', down('V', 'KeyC'), 'paste'],
+    ['Ctrl+C without Shift is the program\'s', down('c', 'KeyC', true, false), null],
+    ['Ctrl+Shift+I is no clipboard chord', down('I', 'KeyI'), null],
+    ['the key-up does nothing', { ...down('C', 'KeyC'), type: 'keyup' }, null],
+  ])('%s', (_what, e, want) => expect(clipboardChord(e)).toBe(want));
 });

@@ -208,11 +208,18 @@ export function makeResizeSettle(settle: () => void, quietMs: number, clock: Clo
 
 type KeyFacts = Pick<KeyboardEvent, 'type' | 'code' | 'key' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>;
 
-/** By physical key, on key-down only; Alt and Meta are not looked at. */
+/**
+ * By physical key, on key-down only; Alt and Meta are not looked at. The key marked C or V is
+ * the chord too, and comes first: on a Dvorak layout Ctrl+Shift+C, away from the US place of C,
+ * copies instead of reaching the program as Ctrl+C, which would interrupt it.
+ */
 export function clipboardChord(e: KeyFacts): 'copy' | 'paste' | null {
   if (e.type !== 'keydown') return null;
-  if (e.ctrlKey && e.shiftKey && e.code === 'KeyC') return 'copy';
-  if (e.ctrlKey && e.shiftKey && e.code === 'KeyV') return 'paste';
+  if (e.ctrlKey && e.shiftKey) {
+    const letter = shortcutLetter(e);
+    if (letter === 'c' || (letter !== 'v' && e.code === 'KeyC')) return 'copy';
+    if (letter === 'v' || e.code === 'KeyV') return 'paste';
+  }
   if (e.shiftKey && !e.ctrlKey && e.code === 'Insert') return 'paste';
   return null;
 }
