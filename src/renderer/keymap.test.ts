@@ -282,3 +282,20 @@ describe('chords on the physical key, across layouts', () => {
     [undefined, null],
   ] as const)('the physical key %s reads as %j', (code, want) => expect(physicalKeyOf(code)).toBe(want));
 });
+
+describe('characters typed with AltGr', () => {
+  /** A press whose value the layout's AltGr level made, as the browser reports it (AltGraph in its modifier state). */
+  const altGr = (k: string, code: string, mods: Mods = {}): KeyEventLike => ({ ...key(k, { ...mods, code }), getModifierState: (m: string) => m === 'AltGraph' });
+  it.each<[string, KeyEventLike, boolean, ReturnType<typeof matchBinding>]>([
+    ['German Ctrl+AltGr+8 is Ctrl+[, the terminal\'s Escape, not the jump to tab 8', altGr('[', 'Digit8', C), false, null],
+    ['German Ctrl+AltGr+9 is Ctrl+], not the jump to tab 9', altGr(']', 'Digit9', C), false, null],
+    ['German Ctrl+AltGr+7 is Ctrl+{, not the jump to tab 7', altGr('{', 'Digit7', C), false, null],
+    ['German Ctrl+AltGr+ß is Ctrl+\\ (quit), not a smaller font', altGr('\\', 'Minus', C), false, null],
+    ['German Ctrl+AltGr+0 is Ctrl+}, not the font reset', altGr('}', 'Digit0', C), false, null],
+    ['French Ctrl+AltGr+0 is Ctrl+@, not the font reset', altGr('@', 'Digit0', C), false, null],
+    ['outside a terminal German Ctrl+AltGr+8 is the Ctrl+[ it types', altGr('[', 'Digit8', C), true, 'focus-back'],
+    ['German Ctrl+Shift+AltGr+9 is Ctrl+Shift+]', altGr(']', 'Digit9', CS), false, 'next-surface'],
+    ['French Ctrl with the key of 1 ("&", no AltGr) still jumps to tab 1', key('&', { ...C, code: 'Digit1' }), false, { kind: 'jump-session', index: 1 }],
+    ['a modifier state without AltGraph reads the place as before', { ...key('&', { ...C, code: 'Digit1' }), getModifierState: () => false }, false, { kind: 'jump-session', index: 1 }],
+  ])('%s', (_what, e, outsideTerminal, want) => expect(matchBinding(e, DEFAULT_KEYBINDINGS, { outsideTerminal })).toEqual(want));
+});

@@ -35,5 +35,8 @@ describe('the layout reader', () => {
     ['a Cyrillic letter', 'й', 'KeyQ', false],
     ['a digit key', '&', 'Digit1', false],
     ['a named key', 'Enter', 'Enter', false],
+    ['Ctrl, which a chord on a layout switched meanwhile may follow', 'Control', 'ControlLeft', true],
+    ['Alt', 'Alt', 'AltLeft', true],
+    ['Shift alone, which begins no chord', 'Shift', 'ShiftLeft', false],
   ])('asks again after %s: %s', (_what, key, code, want) => expect(asksForLetterPlaces({ key, code }, US)).toBe(want));
 });

@@ -1,9 +1,11 @@
-// Where the keyboard's layout prints its Latin letters, so a chord named by a letter is the key
-// marked with it and not the key in that letter's place on a US keyboard. Read from the browser's
-// layout map at start, again whenever the window gains focus, when a letter is typed on a key
-// other than the one the places name for it (the layout was changed meanwhile), and after a press
-// on a letter's place that printed no letter, the one kind of press the answer decides. Without a
-// layout map the places stay unknown and chords read as before.
+// Where the keyboard's layout prints its Latin letters and the symbols chords name, so a chord
+// named by one is the key marked with it and not the key in its place on a US keyboard. Read from
+// the browser's layout map at start, again whenever the window gains focus, when a letter is typed
+// on a key other than the one the places name for it (the layout was changed meanwhile), after a
+// press on a letter's place that printed no letter, and at each press of Ctrl, Alt or Meta, which
+// begins the presses the answer decides: a layout switched by a key of the desktop leaves the
+// window focused and may be followed by a chord at once. Without a layout map the places stay
+// unknown and chords read as before.
 import { letterPlacesOf, type LetterPlaces } from '../../shared/keymap/chords';
 
 /** The part of the browser's keyboard that tells what each physical key prints. */
@@ -38,12 +40,16 @@ export function createLayoutLetters(source: LayoutMapSource | undefined): Layout
   return { current: () => places, refresh };
 }
 
+/** The modifiers a chord begins with. */
+const CHORD_MODIFIERS: ReadonlySet<string> = new Set(['Control', 'Alt', 'Meta']);
+
 /**
- * Whether a press calls for reading the places again: a press on the place of a letter that
- * printed something other than a letter ("?" on the key of M), or a Latin letter typed on a key
- * other than the one the places hold for it.
+ * Whether a press calls for reading the places again: Ctrl, Alt or Meta pressed, a press on the
+ * place of a letter that printed something other than a letter ("?" on the key of M), or a Latin
+ * letter typed on a key other than the one the places hold for it.
  */
 export function asksForLetterPlaces(e: Pick<KeyboardEvent, 'key' | 'code'>, places: LetterPlaces | undefined): boolean {
+  if (CHORD_MODIFIERS.has(e.key)) return true;
   if (!/^Key[A-Z]$/.test(e.code) || [...e.key].length !== 1) return false;
   if (!/^\p{L}$/u.test(e.key)) return true;
   const letter = e.key.toLowerCase();

@@ -21,6 +21,13 @@ describe('the page zoom keys', () => {
     ['ç', 'Digit9', null],
   ] as const)('Control with %s on the key %s (a French layout)', (key, code, want) => expect(zoomStepOfKey({ key, code, ctrlKey: true })).toBe(want));
 
+  it.each([
+    ['French AltGr+à', '@', 'Digit0'],
+    ['German AltGr+0', '}', 'Digit0'],
+  ] as const)('Control with %s (%s) is the page\'s, not a zoom reset', (_what, key, code) =>
+    expect(zoomStepOfKey({ key, code, ctrlKey: true, getModifierState: (m: string) => m === 'AltGraph' })).toBeNull(),
+  );
+
   it('takes only Control: not the bare key, nor with Alt or Meta', () => {
     expect(press('=', {})).toBeNull();
     expect(press('=', { ctrlKey: true, altKey: true })).toBeNull();

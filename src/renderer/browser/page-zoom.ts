@@ -1,6 +1,7 @@
 // A browser pane's page zoom: the levels a desktop browser steps through, the keys and the wheel
 // that step it, and how a level reads.
 import { MAX_PAGE_ZOOM, MIN_PAGE_ZOOM } from '../../shared/browser-guest';
+import { typedWithAltGraph } from '../../shared/keymap/chords';
 
 export const ZOOM_LEVELS: readonly number[] = [0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5];
 
@@ -13,12 +14,14 @@ interface ZoomKey {
   readonly ctrlKey?: boolean;
   readonly altKey?: boolean;
   readonly metaKey?: boolean;
+  getModifierState?(key: string): boolean;
 }
 
 /**
  * Control with = or + zooms in, with - out, with 0 back to 100 %, Shift or not (Control and +
  * is Control, Shift and = on many layouts), the keypad's keys as well; on a layout whose 0 needs
- * Shift, Control with the key of 0 resets too.
+ * Shift, Control with the key of 0 resets too, but not with a character AltGr makes there (the @
+ * of a French AltGr+à, the } of a German AltGr+0).
  */
 export function zoomStepOfKey(e: ZoomKey): ZoomStep | null {
   if (!e.ctrlKey || e.altKey || e.metaKey) return null;
@@ -33,7 +36,7 @@ export function zoomStepOfKey(e: ZoomKey): ZoomStep | null {
       return 'reset';
     default:
       // the key of 0 that prints something else without Shift (à on a French layout)
-      return e.code === 'Digit0' && !/^[0-9]$/.test(e.key) ? 'reset' : null;
+      return e.code === 'Digit0' && !/^[0-9]$/.test(e.key) && !typedWithAltGraph(e) ? 'reset' : null;
   }
 }
 

@@ -31,8 +31,10 @@ const chordButton = (action: string) => host.querySelector<HTMLButtonElement>(`[
 const resetButton = (action: string) => host.querySelector<HTMLButtonElement>(`[data-action="${action}"] .shortcut-reset`)!;
 const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === text)!;
 
-function press(target: HTMLElement, key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; code?: string } = {}): KeyboardEvent {
+function press(target: HTMLElement, key: string, mods: { ctrl?: boolean; shift?: boolean; alt?: boolean; code?: string; altGr?: boolean } = {}): KeyboardEvent {
   const e = new KeyboardEvent('keydown', { key, code: mods.code ?? '', ctrlKey: mods.ctrl ?? false, shiftKey: mods.shift ?? false, altKey: mods.alt ?? false, bubbles: true, cancelable: true });
+  // as the browser reports a press of AltGr or one it made the character of
+  if (mods.altGr) Object.defineProperty(e, 'getModifierState', { value: (m: string) => m === 'AltGraph' });
   act(() => {
     target.dispatchEvent(e);
   });
@@ -74,6 +76,40 @@ describe('recording a chord', () => {
     act(() => chordButton('find').click());
     press(chordButton('find'), 'z', { ctrl: true, alt: true, code: 'KeyY' });
     expect(sent.at(-1)).toEqual({ 'new-tab': 'ctrl+shift+z', find: 'ctrl+alt+z' });
+  });
+
+  it.each<[string, Array<[string, { ctrl?: boolean; shift?: boolean; alt?: boolean; code?: string; altGr?: boolean }]>, string]>([
+    [
+      'Ctrl, then AltGr, then the 8 of a German "[" is Ctrl+[, not Ctrl with AltGr alone nor the jump to tab 8',
+      [
+        ['Control', { ctrl: true, code: 'ControlLeft' }],
+        ['AltGraph', { ctrl: true, code: 'AltRight', altGr: true }],
+        ['[', { ctrl: true, code: 'Digit8', altGr: true }],
+      ],
+      'ctrl+[',
+    ],
+    [
+      'a dead key is waited past: Ctrl+Alt with the key after it',
+      [
+        ['Dead', { ctrl: true, alt: true, code: 'Equal' }],
+        ['y', { ctrl: true, alt: true, code: 'KeyZ' }],
+      ],
+      'ctrl+alt+y',
+    ],
+    ['Caps Lock is waited past', [['CapsLock', { ctrl: true, alt: true, code: 'CapsLock' }], ['y', { ctrl: true, alt: true, code: 'KeyY' }]], 'ctrl+alt+y'],
+    [
+      'the switch to the next layout (Alt+Shift) is waited past',
+      [
+        ['Alt', { alt: true, code: 'AltLeft' }],
+        ['GroupNext', { alt: true, code: 'ShiftLeft' }],
+        ['y', { ctrl: true, alt: true, code: 'KeyY' }],
+      ],
+      'ctrl+alt+y',
+    ],
+  ])('records the chord of the key, not of a press before it: %s', (_what, keys, want) => {
+    const sent = mount(undefined);
+    record('find', keys);
+    expect(sent).toEqual([{ find: want }]);
   });
 
   it('takes no Escape: it ends recording and writes nothing', () => {

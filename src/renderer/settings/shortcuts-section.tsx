@@ -18,7 +18,35 @@ export interface ShortcutsSectionProps {
 
 type Overrides = Readonly<Record<string, string>>;
 
-const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);
+/**
+ * Presses that name no chord's key, which recording waits past: the modifiers, AltGr among them
+ * (Ctrl, then AltGr, then the 8 of a German "[" is one chord), the locks, the switch to the next
+ * layout (Alt+Shift on many desktops), and a dead key, the compose key or an input method's
+ * press, whose character comes with a later event.
+ */
+const MODIFIER_KEYS = new Set([
+  'Control',
+  'Alt',
+  'Shift',
+  'Meta',
+  'AltGraph',
+  'OS',
+  'Super',
+  'Hyper',
+  'Fn',
+  'FnLock',
+  'CapsLock',
+  'NumLock',
+  'ScrollLock',
+  'GroupNext',
+  'GroupPrevious',
+  'GroupFirst',
+  'GroupLast',
+  'Dead',
+  'Compose',
+  'Process',
+  'Unidentified',
+]);
 const has = (map: object, id: string) => Object.prototype.hasOwnProperty.call(map, id);
 
 export function defaultChordOf(action: string): string {

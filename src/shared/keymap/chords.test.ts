@@ -94,6 +94,22 @@ describe('chord text', () => {
     ['French: é on the key of 2 is still its place', ev('é', 'Digit2', { ctrlKey: true }), FRENCH, ['ctrl+é', 'ctrl+2']],
   ])('a press by its place on the layout: %s', (_what, e, places, want) => expect(chordCandidates(e, places)).toEqual(want));
 
+  // the symbol keys of three layouts, as their layout maps give them
+  const DVORAK = letterPlacesOf([['Minus', '['], ['Equal', ']'], ['BracketLeft', '/'], ['BracketRight', '='], ['Quote', '-'], ['KeyW', ',']]);
+  const JAPANESE = letterPlacesOf([['BracketLeft', '@'], ['BracketRight', '['], ['Backslash', ']'], ['IntlYen', '\\'], ['Equal', '^'], ['Minus', '-']]);
+  const GERMAN = letterPlacesOf([['BracketLeft', 'ü'], ['BracketRight', '+'], ['Minus', 'ß'], ['Slash', '-'], ['Equal', "'"]]);
+  it.each<[string, KeyEventLike, ReturnType<typeof letterPlacesOf>, string[]]>([
+    ['Dvorak: Ctrl+Shift with the key marked [ is Ctrl+Shift+[', ev('{', 'Minus', { ctrlKey: true, shiftKey: true }), DVORAK, ['ctrl+shift+{', 'ctrl+shift+[']],
+    ['Dvorak: Ctrl+Shift with the key marked ] is Ctrl+Shift+]', ev('}', 'Equal', { ctrlKey: true, shiftKey: true }), DVORAK, ['ctrl+shift+}', 'ctrl+shift+]']],
+    ['Dvorak: the key in the US place of [ is the / it is marked with', ev('?', 'BracketLeft', { ctrlKey: true, shiftKey: true }), DVORAK, ['ctrl+shift+?', 'ctrl+shift+/']],
+    ['Japanese: Ctrl+Shift with the key marked [ is Ctrl+Shift+[, not ]', ev('{', 'BracketRight', { ctrlKey: true, shiftKey: true }), JAPANESE, ['ctrl+shift+{', 'ctrl+shift+[']],
+    ['Japanese: Ctrl+Shift with the key marked ] is Ctrl+Shift+]', ev('}', 'Backslash', { ctrlKey: true, shiftKey: true }), JAPANESE, ['ctrl+shift+}', 'ctrl+shift+]']],
+    ['Japanese: the key marked @, in the US place of [, is not [', ev('`', 'BracketLeft', { ctrlKey: true, shiftKey: true }), JAPANESE, ['ctrl+shift+`']],
+    ['German: ü in the US place of [ is still [, the layout has no key of its own for it', ev('Ü', 'BracketLeft', { ctrlKey: true, shiftKey: true }), GERMAN, ['ctrl+shift+ü', 'ctrl+shift+[']],
+    ['German: * in the US place of ] is still ]', ev('*', 'BracketRight', { ctrlKey: true, shiftKey: true }), GERMAN, ['ctrl+shift+*', 'ctrl+shift+]']],
+    ['German: ß in the US place of - is not -, the key marked - is elsewhere', ev('ß', 'Minus', { ctrlKey: true }), GERMAN, ['ctrl+ß']],
+  ])('a symbol key by the symbol it is marked with: %s', (_what, e, places, want) => expect(chordCandidates(e, places)).toEqual(want));
+
   it('takes the first key that prints each Latin letter, in either case, and nothing else', () => {
     expect([...letterPlacesOf([['KeyQ', 'A'], ['Digit2', 'é'], ['KeyC', 'ψ'], ['Numpad1', 'a'], ['Semicolon', 'm']])]).toEqual([
       ['a', 'KeyQ'],

@@ -14,6 +14,17 @@ export interface KeyEventLike {
   readonly altKey: boolean;
   readonly shiftKey: boolean;
   readonly metaKey?: boolean;
+  /** A platform event's modifier state, AltGraph among it; a record without it holds no AltGr. */
+  getModifierState?(key: string): boolean;
+}
+
+/**
+ * Whether the layout's AltGr level made the key value ("[" with AltGr+8 on a German layout,
+ * "@" with AltGr+0 on a French one): the character is what the press means, and the key's place
+ * stands for nothing, so Ctrl with AltGr+8 is Ctrl+[, not Ctrl+8.
+ */
+export function typedWithAltGraph(e: Pick<KeyEventLike, 'getModifierState'>): boolean {
+  return typeof e.getModifierState === 'function' && e.getModifierState('AltGraph') === true;
 }
 
 const MODIFIER_KEYS: ReadonlySet<string> = new Set(['control', 'alt', 'shift', 'meta']);
@@ -155,11 +166,14 @@ const LATIN_LETTER = /^[a-z]$/;
 
 const JUMP_DIGIT = /^[1-9]$/;
 
-/** The digit of a Ctrl+digit press: the key value, else the key's place (a French layout gives "&" for 1). */
+/**
+ * The digit of a Ctrl+digit press: the key value, else the key's place (a French layout gives "&"
+ * for 1), unless AltGr made the value (German AltGr+8 is "[", and Ctrl with it is Ctrl+[).
+ */
 function jumpDigit(e: KeyEventLike): string | null {
   const key = normalizeKey(e.key);
   if (JUMP_DIGIT.test(key)) return key;
-  if (/^[0-9]$/.test(key)) return null;
+  if (/^[0-9]$/.test(key) || typedWithAltGraph(e)) return null;
   const place = physicalKeyOf(e.code);
   return place !== null && JUMP_DIGIT.test(place) ? place : null;
 }
@@ -188,19 +202,29 @@ export function shortcutLetter(e: Pick<KeyEventLike, 'key' | 'code'>): string | 
 }
 
 /**
- * Where the keyboard's layout prints each Latin letter: letter to physical key ("m" to
- * "Semicolon" on a French layout). Letters the layout has nowhere are absent.
+ * Where the keyboard's layout prints each Latin letter, and each symbol a chord names by its own
+ * key ("[", "]", ",", "="...), unshifted: letter or symbol to physical key ("m" to "Semicolon"
+ * on a French layout, "[" to "Minus" on a Dvorak one). What the layout has nowhere is absent.
  */
 export type LetterPlaces = ReadonlyMap<string, string>;
 
-/** The Latin letters of a layout map (physical key to what it prints), by the key that prints each. */
+const CHORD_SYMBOLS: ReadonlySet<string> = new Set(Object.values(PUNCTUATION_CODES));
+
+/** The Latin letters and chord symbols of a layout map (physical key to what it prints), by the key that prints each. */
 export function letterPlacesOf(layout: Iterable<readonly [string, string]>): LetterPlaces {
   const places = new Map<string, string>();
   for (const [code, printed] of layout) {
     const letter = printed.toLowerCase();
-    if (LATIN_LETTER.test(letter) && !places.has(letter)) places.set(letter, code);
+    if ((LATIN_LETTER.test(letter) || CHORD_SYMBOLS.has(printed)) && !places.has(letter)) places.set(letter, code);
   }
   return places;
+}
+
+/** The chord symbol a layout prints unshifted on a key off the letter keys, or null. */
+function symbolMarkedOn(code: string | undefined, places: LetterPlaces): string | null {
+  if (!code || /^Key[A-Z]$/.test(code)) return null;
+  for (const [printed, at] of places) if (at === code && CHORD_SYMBOLS.has(printed)) return printed;
+  return null;
 }
 
 /**
@@ -210,17 +234,27 @@ export function letterPlacesOf(layout: Iterable<readonly [string, string]>): Let
  * another script, a digit that needs Shift) falls back to the key's place. A symbol on the place
  * of a letter the layout prints on another key stands for no letter: on a French layout the key
  * of M prints "," and "?", and Ctrl+Shift+? is not Ctrl+Shift+M, which is the key marked M;
- * on a Greek layout, which has no M, the key of Q printing ";" is Q.
+ * on a Greek layout, which has no M, the key of Q printing ";" is Q. A symbol key is the symbol it
+ * is marked with: on a Dvorak or a Japanese layout Ctrl+Shift with the key marked "[" (its
+ * shifted "{") is Ctrl+Shift+[, and a key in the US place of a symbol the layout prints elsewhere
+ * is not that symbol. Without the places a key is its US place. A character typed with
+ * AltGr is only itself: German Ctrl+AltGr+ß is Ctrl+\, not Ctrl with the minus of the key's US place.
  */
 export function physicalChordFromEvent(e: KeyEventLike, places?: LetterPlaces): Chord | null {
   const key = normalizeKey(e.key);
-  if (MODIFIER_KEYS.has(key) || LATIN_LETTER.test(key)) return null;
+  if (MODIFIER_KEYS.has(key) || LATIN_LETTER.test(key) || typedWithAltGraph(e)) return null;
+  // a symbol key names the symbol it is marked with, as a letter key does its letter
+  const marked = places === undefined ? null : symbolMarkedOn(e.code, places);
+  if (marked !== null) return marked === key ? null : [...modifiersOf(e), marked].join('+');
   const physical = physicalKeyOf(e.code);
   if (physical === null || physical === key) return null;
   if (LATIN_LETTER.test(physical)) {
     // a Latin letter of its own (ń typed with AltGr, which a remote desktop may send as Ctrl+Alt) names itself
     if (/^\p{Script=Latin}$/u.test(e.key)) return null;
     const printedAt = /^\p{L}$/u.test(e.key) ? undefined : places?.get(physical);
+    if (printedAt !== undefined && printedAt !== e.code) return null;
+  } else {
+    const printedAt = places?.get(physical);
     if (printedAt !== undefined && printedAt !== e.code) return null;
   }
   return [...modifiersOf(e), physical].join('+');

@@ -15,7 +15,7 @@ import { backtracksWithoutBound, LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
 import { planSelectionGrowth } from '../selection-growth';
 import type { DropData } from './surface-paste';
-import { altChordBytes, clipboardChord, isPlainCtrlV } from './surface-rules';
+import { altChordBytes, altGraphBytes, clipboardChord, isPlainCtrlV } from './surface-rules';
 
 export interface FeatureContext {
   tabId: string;
@@ -162,8 +162,8 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   });
   wiring.push(registerFilePathLinks(term, { getCwd: ctx.cwd, getHome: ctx.home, activate: (token, event) => later(event, () => ctx.openPath(token)), readsMouse }));
   registerTerminal(ctx.tabId, term);
-  // Copy mode first, then the chords, then a remote pane's Ctrl+V, then the Alt chords the widget
-  // would send by a US keyboard's characters; the rest is the terminal's.
+  // Copy mode first, then the chords, then a remote pane's Ctrl+V, then the Alt chords and the
+  // AltGr characters the widget would send by a US keyboard's characters; the rest is the terminal's.
   term.attachCustomKeyEventHandler((event) => {
     if (ctx.copyModeKey(event)) return withheld(event);
     const chord = clipboardChord(event);
@@ -174,12 +174,15 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
       return false;
     }
     if (isPlainCtrlV(event) && ctx.plainCtrlV()) return withheld(event);
-    const alt = altChordBytes(event);
+    const alt = altChordBytes(event) ?? altGraphBytes(event);
     if (alt !== null) {
       withheld(event);
       term.input(alt, true);
       return false;
     }
+    // the widget takes an AltGr press for a dead key and holds back the key after it for a text
+    // event: an arrow or Backspace after AltGr alone would send nothing. Its characters are sent above.
+    if (event.type === 'keydown' && event.key === 'AltGraph') return false;
     // Shift+Home and Shift+End go to the top and bottom of the history as on the default engine
     // (the widget pages with Shift+PageUp and Shift+PageDown itself); a full-screen program gets them.
     const page = historyPageKey(event, term.buffer.active.type === 'alternate');

@@ -1,7 +1,7 @@
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import { xtermModelLoader } from 'brantle/worker';
-import { decideExitResponse, isInteractiveShell, makeIdleResetGate, paneFlags, RECYCLED_SURFACE_RESET, stepIdleReset, type ExitResponse, type PaneTransport } from './surface-rules';
+import { altGraphBytes, clipboardChord, decideExitResponse, isInteractiveShell, makeIdleResetGate, paneFlags, RECYCLED_SURFACE_RESET, stepIdleReset, type ExitResponse, type PaneTransport } from './surface-rules';
 
 async function rowsAfter(output: string): Promise<string[]> {
   const term = new Terminal({ cols: 30, rows: 8, allowProposedApi: true });
@@ -97,4 +97,52 @@ describe('when a pane takes off the mouse reports a program left on', () => {
     const gate = makeIdleResetGate(reattached);
     expect(samples.map(([fg, agent, shell]) => stepIdleReset(gate, fg, agent, shell))).toEqual(steps);
   });
+});
+
+describe('what a character typed with AltGr sends on the xterm widget', () => {
+  /** A key-down as the browser reports it; `altGr` puts AltGraph in its modifier state. */
+  const down = (key: string, code: string, mods: { ctrl?: boolean; alt?: boolean; shift?: boolean; altGr?: boolean; composing?: boolean } = {}) => ({
+    type: 'keydown',
+    key,
+    code,
+    ctrlKey: mods.ctrl === true,
+    altKey: mods.alt === true,
+    shiftKey: mods.shift === true,
+    metaKey: false,
+    isComposing: mods.composing === true,
+    getModifierState: (m: string) => m === 'AltGraph' && mods.altGr === true,
+  });
+  it.each<[string, ReturnType<typeof down>, string | null]>([
+    ['German Ctrl+AltGr+8 ("[") is Escape', down('[', 'Digit8', { ctrl: true, altGr: true }), '\x1b'],
+    ['German Ctrl+AltGr+9 ("]") is GS', down(']', 'Digit9', { ctrl: true, altGr: true }), '\x1d'],
+    ['German Ctrl+AltGr+ß ("\\") is FS, the quit key', down('\\', 'Minus', { ctrl: true, altGr: true }), '\x1c'],
+    ['German Ctrl+AltGr+Q ("@") is NUL', down('@', 'KeyQ', { ctrl: true, altGr: true }), '\x00'],
+    ['German Ctrl+AltGr+E ("€") is the character', down('€', 'KeyE', { ctrl: true, altGr: true }), '€'],
+    ['French AltGr+0 is "@"', down('@', 'Digit0', { altGr: true }), '@'],
+    ['AltGr+Space giving a no-break space', down('\u00a0', 'Space', { altGr: true }), '\u00a0'],
+    ['Ctrl+[ without AltGr is the widget\'s', down('[', 'BracketLeft', { ctrl: true }), null],
+    ['a plain letter is the widget\'s', down('q', 'KeyQ'), null],
+    ['Alt with AltGr is the widget\'s', down('@', 'KeyQ', { alt: true, altGr: true }), null],
+    ['a dead key at the AltGr level composes', down('Dead', 'Equal', { altGr: true }), null],
+    ['an arrow with AltGr held is the widget\'s', down('ArrowLeft', 'ArrowLeft', { altGr: true }), null],
+    ["a composition's key is the input method's", down('@', 'KeyQ', { altGr: true, composing: true }), null],
+    ['the key-up sends nothing', { ...down('[', 'Digit8', { ctrl: true, altGr: true }), type: 'keyup' }, null],
+  ])('%s', (_what, e, want) => expect(altGraphBytes(e)).toBe(want));
+});
+
+describe('the clipboard chords of a terminal', () => {
+  const down = (key: string, code: string, ctrlKey = true, shiftKey = true) => ({ type: 'keydown', key, code, ctrlKey, shiftKey, altKey: false, metaKey: false });
+  it.each<[string, ReturnType<typeof down>, 'copy' | 'paste' | null]>([
+    ['Ctrl+Shift+C on a US keyboard', down('C', 'KeyC'), 'copy'],
+    ['Ctrl+Shift+V on a US keyboard', down('V', 'KeyV'), 'paste'],
+    ['Dvorak: the key marked C, in the US place of I, copies instead of interrupting', down('C', 'KeyI'), 'copy'],
+    ['Dvorak: the key marked V, in the US place of .', down('V', 'Period'), 'paste'],
+    ['Dvorak: the US place of C, marked J, copies as before', down('J', 'KeyC'), 'copy'],
+    ['Russian: the key of C', down('С', 'KeyC'), 'copy'],
+    ['Russian: the key of V', down('М', 'KeyV'), 'paste'],
+    ['a key marked V in the US place of C pastes', down('V', 'KeyC'), 'paste'],
+    ['Ctrl+C without Shift is the program\'s', down('c', 'KeyC', true, false), null],
+    ['Ctrl+Shift+I is no clipboard chord', down('I', 'KeyI'), null],
+    ['the key-up does nothing', { ...down('C', 'KeyC'), type: 'keyup' }, null],
+  ])('%s', (_what, e, want) => expect(clipboardChord(e)).toBe(want));
 });

@@ -1,7 +1,7 @@
 // The surface's decisions, kept apart from the code that acts on them.
 import { encodeKey, isPrintableKey, placeLetter } from 'brantle';
 import type { Clock } from './clock';
-import { shortcutLetter } from '../../../shared/keymap/chords';
+import { shortcutLetter, typedWithAltGraph } from '../../../shared/keymap/chords';
 import { isShellName } from '../../../shared/session-info';
 import { TERMINAL_MODES_RESET } from '../../../shared/terminal/modes-reset';
 
@@ -208,11 +208,18 @@ export function makeResizeSettle(settle: () => void, quietMs: number, clock: Clo
 
 type KeyFacts = Pick<KeyboardEvent, 'type' | 'code' | 'key' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>;
 
-/** By physical key, on key-down only; Alt and Meta are not looked at. */
+/**
+ * By physical key, on key-down only; Alt and Meta are not looked at. The key marked C or V is
+ * the chord too, and comes first: on a Dvorak layout Ctrl+Shift+C, away from the US place of C,
+ * copies instead of reaching the program as Ctrl+C, which would interrupt it.
+ */
 export function clipboardChord(e: KeyFacts): 'copy' | 'paste' | null {
   if (e.type !== 'keydown') return null;
-  if (e.ctrlKey && e.shiftKey && e.code === 'KeyC') return 'copy';
-  if (e.ctrlKey && e.shiftKey && e.code === 'KeyV') return 'paste';
+  if (e.ctrlKey && e.shiftKey) {
+    const letter = shortcutLetter(e);
+    if (letter === 'c' || (letter !== 'v' && e.code === 'KeyC')) return 'copy';
+    if (letter === 'v' || e.code === 'KeyV') return 'paste';
+  }
   if (e.shiftKey && !e.ctrlKey && e.code === 'Insert') return 'paste';
   return null;
 }
@@ -229,6 +236,18 @@ export function altChordBytes(e: KeyFacts): string | null {
   if (e.type !== 'keydown' || !e.altKey || e.ctrlKey || e.metaKey) return null;
   if (!isPrintableKey(e.key) || /^[a-z]$/i.test(e.key) || placeLetter(e) !== null) return null;
   return encodeKey({ key: e.key, code: e.code, alt: true, shift: e.shiftKey });
+}
+
+/**
+ * What a character typed with AltGr sends, as on the default engine: the character, or with Ctrl
+ * its control character (German Ctrl+AltGr+8 is Ctrl+[, Escape; Ctrl+AltGr+ß is Ctrl+\\). The
+ * xterm widget reads Ctrl by the key's US place (Ctrl+8 is DEL) and leaves the key after an AltGr
+ * press to a text event, which never comes with Ctrl, so those chords sent nothing; null for
+ * any other key. A composition's keys are the input method's.
+ */
+export function altGraphBytes(e: KeyFacts & Pick<KeyboardEvent, 'isComposing' | 'getModifierState'>): string | null {
+  if (e.type !== 'keydown' || e.isComposing || e.altKey || e.metaKey || !typedWithAltGraph(e) || !isPrintableKey(e.key)) return null;
+  return encodeKey({ key: e.key, code: e.code, ctrl: e.ctrlKey, shift: e.shiftKey });
 }
 
 export function isPlainCtrlV(e: KeyFacts): boolean {
