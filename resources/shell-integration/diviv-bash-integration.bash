@@ -237,7 +237,12 @@ else
   __diviv_trap_check='if [ -n "$__diviv_trap_pending" ]; then __diviv_trap_pending=; case "$(trap -p DEBUG)" in "" | "trap -- - DEBUG") trap '"'"'__diviv_debug_trap "$_"'"'"' DEBUG ;; esac; fi'
   case "$(declare -p PROMPT_COMMAND 2>/dev/null)" in
     'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" 'eval "$__diviv_trap_check"' __diviv_prompt_ready) ;;
-    *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};eval \"\$__diviv_trap_check\";__diviv_prompt_ready" ;;
+    # one command a line: the user's own may end in a ";", a "&" or a comment, which a ";" after
+    # it would turn into a syntax error or a comment at every prompt
+    *)
+      __diviv_nl=$'\n'
+      PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+$__diviv_nl$PROMPT_COMMAND}${__diviv_nl}eval \"\$__diviv_trap_check\"${__diviv_nl}__diviv_prompt_ready"
+      unset __diviv_nl ;;
   esac
 fi
 

@@ -349,6 +349,27 @@ describe('wrapped shells on a real pty', () => {
     expect(ended).toBe(false);
   }, SLOW_PANE_MS);
 
+  // prompt commands as users' rc files and tools write them; each counts the prompts it saw
+  it.each([
+    ['ends in ";"', "PROMPT_COMMAND='seen=$((seen+1));'"],
+    ['ends in a comment', "PROMPT_COMMAND='seen=$((seen+1)) # count the prompts'"],
+    ['ends in a line end', "PROMPT_COMMAND='seen=$((seen+1))\n'"],
+    ['is a list that ends in ";"', "PROMPT_COMMAND=('seen=$((seen+1));' 'true;')"],
+  ])('a bash pane whose prompt command %s runs it at every prompt, with no error, and still reports', async (_label, line) => {
+    const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', `seen=0\n${line}\nPS1="$ "\n`);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    const folder = path.join(bin, 'next');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    b.write(id, 'echo "prompts=$seen"\r');
+    await watch.waitFor('prompts=3');
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder), SLOW_PANE_MS - 5_000);
+    // the commands typed were seen starting, as in any other pane
+    await until('a command reported running', () => callsOf('report-shell-state').some((args) => args[1] === 'running'), SLOW_PANE_MS - 5_000);
+    expect(watch.text()).not.toMatch(/syntax error|command not found/);
+  }, SLOW_PANE_MS);
+
   it('a bash pane says nothing ran when a key bound with `bind -x` runs its command at the prompt', async () => {
     const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', `bind -x '"\\C-t": echo "bound-$((6*7))"'\nPS1="$ "\n`);
     const states = () => callsOf('report-shell-state').map((args) => args[1]);
