@@ -5,6 +5,11 @@
 # never waits on the app; nothing it does prints into the terminal.
 
 [[ -o interactive ]] || return 0
+# traced as it loads, the whole of this file would show: it is read again untraced, with the
+# trace's stream going nowhere, and tracing goes on after it
+if [[ -o xtrace ]]; then
+  { unsetopt xtrace; source "${(%):-%x}"; setopt xtrace; return 0 } 2>/dev/null
+fi
 (( ${+__diviv_si_loaded} )) && return 0
 typeset -g __diviv_si_loaded=1
 export DIVIV_SHELL_INTEGRATION=1
@@ -26,6 +31,8 @@ typeset -g __diviv_last_pid=
 
 # Each function below starts with `emulate -L zsh`: the user's own options (arrays counted from 0,
 # words split on blanks) would change what its expansions give, for the length of the function only.
+# The two hooks also stop tracing for as long (the functions they call inherit it): a .zshrc that
+# sets xtrace shows the trace of the user's commands, not of these at every prompt.
 
 # a report runs in a session of its own, out of reach of the keys typed at the prompt
 typeset -g __diviv_setsid=
@@ -109,7 +116,7 @@ typeset -g __diviv_last_pwd= __diviv_last_branch= __diviv_ran=1
 typeset -g __diviv_ran_at=
 
 __diviv_precmd() {
-  emulate -L zsh
+  { emulate -L zsh; unsetopt xtrace } 2>/dev/null
   local again=
   # A command that ran for more than a second may have been another shell, a su or an ssh whose
   # prompt told the app its own folder and branch; the pane is this shell's again: both are said anew.
@@ -151,7 +158,7 @@ __diviv_report_remote() {
 }
 
 __diviv_preexec() {
-  emulate -L zsh
+  { emulate -L zsh; unsetopt xtrace } 2>/dev/null
   __diviv_ran=1
   __diviv_ran_at=${SECONDS%%.*}
   __diviv_report report-shell-state running

@@ -370,17 +370,21 @@ describe('wrapped shells on a real pty', () => {
     expect(watch.text()).not.toMatch(/syntax error|command not found/);
   }, SLOW_PANE_MS);
 
-  it('a bash pane whose .bashrc traces its commands (set -x) shows the trace of the user’s commands only, and still reports', async () => {
-    const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', 'PS1="$ "\nset -x\n');
+  it.each([
+    ['bash', '/bin/bash', '.bashrc', 'PS1="$ "\nset -x\n', '+ echo marker-42'],
+    ['zsh', zsh, '.zshrc', 'PROMPT="$ "\nsetopt xtrace\n', '> echo marker-42'],
+  ] as const)('a %s pane whose rc file traces its commands shows the trace of the user’s commands only, and still reports', async (_name, shell, rcName, rc, traced) => {
+    if (!shell) return;
+    const { b, id, watch, bin, callsOf } = startWithRc(shell, rcName, rc);
     b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
     await watch.waitFor('M=1');
     const folder = path.join(bin, 'next');
     mkdirSync(folder);
     b.write(id, `cd '${folder}'\r`);
     b.write(id, 'echo "marker-$((6*7))"\r');
-    await watch.waitFor(/marker-42\r?\n[^]*\$ $/);
+    await watch.waitFor(/marker-42\r?\n[^]*\$ /);
     // tracing is still on for the user's own commands
-    expect(watch.text()).toContain("+ echo marker-42");
+    expect(watch.text()).toContain(traced);
     expect(watch.text()).not.toMatch(/__diviv|DIVIV_PANE_TTY/);
     await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder), SLOW_PANE_MS - 5_000);
     await until('a command reported running', () => callsOf('report-shell-state').some((args) => args[1] === 'running'), SLOW_PANE_MS - 5_000);
