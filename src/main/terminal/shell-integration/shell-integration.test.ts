@@ -307,13 +307,17 @@ describe('wrapped shells on a real pty', () => {
   const SLOW_PANE_MS = 45_000;
 
   /** A pane of its own home whose rc file is `rc`, reporting to a stand-in diviv that takes a while. */
-  function startWithRc(shell: string, rcName: '.bashrc' | '.zshrc', rc: string) {
+  function startWithRc(shell: string, rcName: '.bashrc' | '.zshrc' | '.zshenv', rc: string, files: Record<string, string> = {}) {
     const { bin, callsOf } = recordingDiviv();
     // slower than the reports come at a prompt, so each one waits for the one before it
     writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nsleep 0.2\nprintf '%s\\n' "$@" > '${bin}/calls'/$$\n`);
     const own = path.join(bin, 'home');
     mkdirSync(own);
     writeFileSync(path.join(own, rcName), rc);
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(own, name)), { recursive: true });
+      writeFileSync(path.join(own, name), text);
+    }
     const env = { ...process.env, HOME: own, PATH: `${bin}:${process.env.PATH}`, DERER_OZORUVU_DE: 'S1', ZEVUZ_UZOZ: path.join(bin, 'sock') };
     const b = new NodePtyBackend({ shellIntegrationDir: scriptsDir, wrapperDir }, { env: () => env, homeDir: () => own });
     backends.push(b);
@@ -484,6 +488,23 @@ describe('wrapped shells on a real pty', () => {
     const reports = await until('the ssh report', () => (callsOf('report-command').length > 0 ? callsOf('report-command') : null), SLOW_PANE_MS - 5_000);
     expect(reports).toEqual([['report-command', 'ssh', '--cwd', detached, '--', '-p', '2222', 'ops team@box']]);
     await until('the detached checkout reported by its commit', () => callsOf('report-git-branch').some((args) => reportedBranch(args) === '0123456789ab'), SLOW_PANE_MS - 5_000);
+  }, SLOW_PANE_MS);
+
+  it.skipIf(!zsh)('a zsh pane whose .zshenv moves its files to ~/.config/zsh runs them there, with ZDOTDIR theirs, and still loads the integration', async () => {
+    const conf = '.config/zsh';
+    const { b, id, watch, bin, callsOf } = startWithRc(zsh!, '.zshenv', `export ZDOTDIR="$HOME/${conf}"\n`, {
+      [`${conf}/.zshrc`]: 'source "$ZDOTDIR/aliases.zsh"\nHISTFILE="$ZDOTDIR/.zsh_history"\nexport RC_RUNS=$((RC_RUNS+1))\nPROMPT="%% "\n',
+      [`${conf}/aliases.zsh`]: 'alias hello="echo hello-from-aliases"\n',
+    });
+    const own = path.join(bin, 'home');
+    b.write(id, 'hello; echo "M=$DIVIV_SHELL_INTEGRATION C=$RC_RUNS H=$HISTFILE"\r');
+    await watch.waitFor(`M=1 C=1 H=${own}/${conf}/.zsh_history`);
+    expect(watch.text()).toContain('hello-from-aliases');
+    expect(watch.text()).not.toMatch(/no such file/i);
+    const folder = path.join(bin, 'work');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder), SLOW_PANE_MS - 5_000);
   }, SLOW_PANE_MS);
 
   it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {
