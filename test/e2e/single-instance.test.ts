@@ -1,7 +1,7 @@
 // A second launch hands over to the running app before it does anything else: it touches no
 // file and no port, and its lock socket lives where no other user can plant one.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startAppProcess, type AppProcess } from '../support/app-process';
@@ -103,20 +103,39 @@ describe('a second launch', () => {
     expect(second.lines).toEqual(['[main] Diviv is already running; its window was brought forward']);
   });
 
-  it('still finds the running app when the session\u2019s runtime directory is too long to hold a socket', async () => {
-    // A socket address holds 107 bytes: sockets under this folder would be made under a cut name
-    // in its parent, where neither a second launch nor `diviv` looks.
-    const tmp = mkdtempSync(path.join(tmpdir(), 'diviv-long-'));
+  it.each([
+    {
+      // A socket address holds 107 bytes: sockets under this folder would be made under a cut
+      // name in its parent, where neither a second launch nor `diviv` looks.
+      what: 'is too long to hold a socket',
+      make: (tmp: string) => {
+        const dir = path.join(tmp, 'r'.repeat(100));
+        mkdirSync(dir, { mode: 0o700 });
+        return dir;
+      },
+      said: (dir: string) => `is too long for a socket path (${dir.length} bytes; at most 76)`,
+    },
+    {
+      // nothing can listen under a file: the launch once took that for an app already running
+      what: 'is a file',
+      make: (tmp: string) => {
+        writeFileSync(path.join(tmp, 'run'), '');
+        return path.join(tmp, 'run');
+      },
+      said: () => 'is not a folder',
+    },
+  ])('still finds the running app when the session\u2019s runtime directory $what', async ({ make, said }) => {
+    const tmp = mkdtempSync(path.join(tmpdir(), 'diviv-odd-run-'));
     tmpDirs.push(tmp);
-    const runtimeDir = path.join(tmp, 'r'.repeat(100));
-    mkdirSync(runtimeDir, { mode: 0o700 });
+    const runtimeDir = make(tmp);
     // a state directory of its own: the private folder recorded there is this test's alone
     const state = path.join(tmp, 'state');
     const env = { XDG_RUNTIME_DIR: runtimeDir, TMPDIR: tmp, XDG_STATE_HOME: state };
     const first = await startAppProcess({ env });
     started.push(first);
     await first.nextWindowUrl();
-    expect(first.lines).toContain(`[main] XDG_RUNTIME_DIR (${runtimeDir}) is too long for a socket path (${runtimeDir.length} bytes; at most 76); sockets go to a private folder of this user in the temporary directory`);
+    const dropped = `[main] XDG_RUNTIME_DIR (${runtimeDir}) ${said(runtimeDir)}; sockets go to a private folder of this user in the temporary directory`;
+    expect(first.lines).toContain(dropped);
     expect(first.lines.filter((l) => /single-instance lock|no control socket/.test(l))).toEqual([]);
     // the lock and the control socket are in the private folder, and nothing stands under a cut name
     const dir = readFileSync(path.join(state, 'diviv', 'runtime-dir'), 'utf8').trim();
@@ -129,10 +148,7 @@ describe('a second launch', () => {
     const second = await startAppProcess({ env });
     started.push(second);
     expect(await second.waitForExit()).toBe(0);
-    expect(second.lines).toEqual([
-      `[main] XDG_RUNTIME_DIR (${runtimeDir}) is too long for a socket path (${runtimeDir.length} bytes; at most 76); sockets go to a private folder of this user in the temporary directory`,
-      '[main] Diviv is already running; its window was brought forward',
-    ]);
+    expect(second.lines).toEqual([dropped, '[main] Diviv is already running; its window was brought forward']);
   });
 
   it('opens its window without the lock when nothing can listen in the session\u2019s runtime directory', async () => {

@@ -6,6 +6,7 @@ const owners: Record<string, DirOwner> = {
   '/run/user/1000': { uid: UID },
   '/run/user/0': { uid: 0 },
   '/run/user/locked': { error: 'EACCES' },
+  '/run/user/file': { uid: UID, isDirectory: false },
 };
 const owner = (dir: string): DirOwner => owners[dir] ?? (dir.startsWith('/run/user/1000/') ? { uid: UID } : { error: 'ENOENT' });
 /** A folder whose path is `bytes` long. */
@@ -18,6 +19,7 @@ describe('the session runtime directory main starts with', () => {
     ['a missing one, made by whoever listens first', '/run/user/new', { kind: 'keep' }],
     ['another user’s', '/run/user/0', { kind: 'drop', reason: 'XDG_RUNTIME_DIR (/run/user/0) belongs to another user' }],
     ['one this user cannot reach', '/run/user/locked', { kind: 'drop', reason: 'XDG_RUNTIME_DIR (/run/user/locked) cannot be used by this user (EACCES)' }],
+    ['a file of the user’s, where no socket can be made', '/run/user/file', { kind: 'drop', reason: 'XDG_RUNTIME_DIR (/run/user/file) is not a folder' }],
     ['the longest one that holds the sockets', ofLength(76), { kind: 'keep' }],
     ['one a byte longer', ofLength(77), { kind: 'drop', reason: `XDG_RUNTIME_DIR (${ofLength(77)}) is too long for a socket path (77 bytes; at most 76)` }],
   ])('%s', (_what, dir, want) => expect(planSessionRuntimeDir({ XDG_RUNTIME_DIR: dir }, UID, owner)).toEqual(want));

@@ -10,11 +10,12 @@ import { xdgDir } from './xdg-dir';
 
 export type SessionRuntimeDirPlan = { readonly kind: 'keep' } | { readonly kind: 'drop'; readonly reason: string };
 
-export type DirOwner = { readonly uid: number } | { readonly error: string };
+export type DirOwner = { readonly uid: number; readonly isDirectory?: boolean } | { readonly error: string };
 
 function ownerOf(dir: string): DirOwner {
   try {
-    return { uid: statSync(dir).uid };
+    const st = statSync(dir);
+    return { uid: st.uid, isDirectory: st.isDirectory() };
   } catch (err) {
     return { error: (err as NodeJS.ErrnoException).code ?? 'unknown error' };
   }
@@ -41,7 +42,10 @@ export function planSessionRuntimeDir(env: { readonly XDG_RUNTIME_DIR?: string }
   if (dir === undefined) return { kind: 'keep' };
   if (!socketsFitIn(dir)) return { kind: 'drop', reason: `XDG_RUNTIME_DIR (${dir}) is too long for a socket path (${Buffer.byteLength(dir)} bytes; at most ${SOCKET_PATH_MAX - 1 - LONGEST_SOCKET_NAME})` };
   const found = owner(dir);
-  if ('uid' in found) return found.uid === uid ? { kind: 'keep' } : { kind: 'drop', reason: `XDG_RUNTIME_DIR (${dir}) belongs to another user` };
+  if ('uid' in found) {
+    if (found.uid !== uid) return { kind: 'drop', reason: `XDG_RUNTIME_DIR (${dir}) belongs to another user` };
+    return found.isDirectory === false ? { kind: 'drop', reason: `XDG_RUNTIME_DIR (${dir}) is not a folder` } : { kind: 'keep' };
+  }
   // A missing one is made private by whoever listens in it first.
   if (found.error === 'ENOENT') return { kind: 'keep' };
   return { kind: 'drop', reason: `XDG_RUNTIME_DIR (${dir}) cannot be used by this user (${found.error})` };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { claimSingleInstance, instanceSocketPath, type InstancePlace, type SecondInstanceInfo } from './single-instance';
@@ -42,6 +42,16 @@ describe('single instance without a session runtime directory', () => {
     expect(claim.kind).toBe('unavailable');
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(new RegExp(`^\\[platform\\] no single-instance lock: cannot listen on ${file}/diviv-instance-${uid}\\.sock: `));
+  });
+
+  it('runs without the lock, not as a second launch, when the session\u2019s runtime directory is a file', async () => {
+    // nobody can be listening under a file: the launch is the first one, with no lock to take
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-inst-')), 'run');
+    writeFileSync(file, 'x');
+    const logs: string[] = [];
+    const claim = await claimSingleInstance({ place: { runtimeDir: file, runtimeDirInTmp: false, uid }, info: info('/a'), log: (l) => logs.push(l) });
+    expect(claim.kind).toBe('unavailable');
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^\\[platform\\] no single-instance lock: cannot listen on ${file}/diviv-instance-${uid}\\.sock: `))]);
   });
 
   const planted: Array<[string, (dir: string) => void, RegExp]> = [

@@ -41,6 +41,9 @@ export function isSecondInstanceInfo(value: unknown): value is SecondInstanceInf
  */
 type Probe = { kind: 'held' } | { kind: 'stale' } | { kind: 'absent' } | { kind: 'dropped' } | { kind: 'quitting'; ended: boolean };
 
+/** Connect errors that say no socket can be at the path. */
+const NOTHING_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
+
 /** Connects to a holder and hands over; a refused or missing socket means nobody holds the lock. */
 function handOver(socketPath: string, info: SecondInstanceInfo, wait: { until: number; onQuitting(): void }, log: (line: string) => void): Promise<Probe> {
   return new Promise((resolve) => {
@@ -77,7 +80,8 @@ function handOver(socketPath: string, info: SecondInstanceInfo, wait: { until: n
     socket.on('close', () => done(quitting ? { kind: 'quitting', ended: true } : { kind: 'dropped' }));
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (quitting) done({ kind: 'quitting', ended: true });
-      else if (err.code === 'ENOENT') done({ kind: 'absent' });
+      // nothing at the path can be listening: no socket there, or no folder to hold one
+      else if (NOTHING_THERE.has(err.code ?? '')) done({ kind: 'absent' });
       else if (err.code === 'ECONNREFUSED') done({ kind: 'stale' });
       else if (err.code === 'ECONNRESET' || err.code === 'EPIPE') done({ kind: 'dropped' });
       else done({ kind: 'held' });
