@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { claimSingleInstance, instanceSocketPath, type InstancePlace, type SecondInstanceInfo } from './single-instance';
@@ -52,6 +52,18 @@ describe('single instance without a session runtime directory', () => {
     const claim = await claimSingleInstance({ place: { runtimeDir: file, runtimeDirInTmp: false, uid }, info: info('/a'), log: (l) => logs.push(l) });
     expect(claim.kind).toBe('unavailable');
     expect(logs).toEqual([expect.stringMatching(new RegExp(`^\\[platform\\] no single-instance lock: cannot listen on ${file}/diviv-instance-${uid}\\.sock: `))]);
+  });
+
+  it('runs without the lock, and hands nothing to a socket at a cut name, when the socket path is too long for an address', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'diviv-inst-'));
+    const dir = path.join(base, 'r'.repeat(100));
+    mkdirSync(dir, { mode: 0o700 });
+    const logs: string[] = [];
+    const claim = await claimSingleInstance({ place: { runtimeDir: dir, runtimeDirInTmp: false, uid }, info: info('/a'), log: (l) => logs.push(l) });
+    expect(claim.kind).toBe('unavailable');
+    expect(logs).toEqual([`[platform] no single-instance lock: cannot listen on ${instanceSocketPath(dir, uid)}: the path is too long for a socket (${Buffer.byteLength(instanceSocketPath(dir, uid))} bytes, at most 107)`]);
+    // no socket was made under the first 107 bytes of the path
+    expect(readdirSync(base)).toEqual([path.basename(dir)]);
   });
 
   const planted: Array<[string, (dir: string) => void, RegExp]> = [

@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateDir } from '../../../node/fs/private-dir';
+import { SOCKET_PATH_MAX } from '../../../node/fs/session-runtime-dir';
 import { makeMissingSessionDirSync } from '../../../node/fs/user-runtime-dir';
 
 export const INSTANCE_HANDOVER_TIMEOUT_MS = 3000;
@@ -168,6 +169,10 @@ export async function acquireInstanceLock(opts: {
   onSecondInstance: (info: SecondInstanceInfo) => void;
   log: (line: string) => void;
 }): Promise<LockOutcome> {
+  // A longer address is cut short by the system: the hand-over would go to whatever listens at
+  // the cut name, and the lock would be made there. Said as a listen that failed.
+  const bytes = Buffer.byteLength(opts.socketPath);
+  if (bytes > SOCKET_PATH_MAX) throw new Error(`the path is too long for a socket (${bytes} bytes, at most ${SOCKET_PATH_MAX})`);
   let toldWaiting = false;
   const wait = {
     until: Date.now() + QUITTING_INSTANCE_WAIT_MS,
