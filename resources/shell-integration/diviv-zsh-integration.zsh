@@ -8,7 +8,7 @@
 # traced as it loads, the whole of this file would show: it is read again untraced, with the
 # trace's stream going nowhere, and tracing goes on after it
 if [[ -o xtrace ]]; then
-  { unsetopt xtrace; source "${(%):-%x}"; setopt xtrace; return 0 } 2>/dev/null
+  { unsetopt xtrace; source "${(%):-%x}"; setopt xtrace; return 0; } 2>/dev/null
 fi
 (( ${+__diviv_si_loaded} )) && return 0
 typeset -g __diviv_si_loaded=1
@@ -29,6 +29,8 @@ fi
 
 typeset -g __diviv_last_pid=
 
+# Every group ends its last command with ";": a user's ignore_braces makes a "}" that follows a
+# command on its line one of that command's words.
 # Each function below starts with `emulate -L zsh`: the user's own options (arrays counted from 0,
 # words split on blanks) would change what its expansions give, for the length of the function only.
 # The two hooks also stop tracing for as long (the functions they call inherit it): a .zshrc that
@@ -55,7 +57,7 @@ __diviv_report() {
 __diviv_running() {
   emulate -L zsh
   local stat
-  if { IFS= read -r stat </proc/$1/stat } 2>/dev/null; then
+  if { IFS= read -r stat </proc/$1/stat; } 2>/dev/null; then
     stat=${stat##*) }
     [[ ${stat%% *} != [ZX] ]]
     return
@@ -116,7 +118,7 @@ typeset -g __diviv_last_pwd= __diviv_last_branch= __diviv_ran=1
 typeset -g __diviv_ran_at=
 
 __diviv_precmd() {
-  { emulate -L zsh; unsetopt xtrace } 2>/dev/null
+  { emulate -L zsh; unsetopt xtrace; } 2>/dev/null
   local again=
   # A command that ran for more than a second may have been another shell, a su or an ssh whose
   # prompt told the app its own folder and branch; the pane is this shell's again: both are said anew.
@@ -158,7 +160,7 @@ __diviv_report_remote() {
 }
 
 __diviv_preexec() {
-  { emulate -L zsh; unsetopt xtrace } 2>/dev/null
+  { emulate -L zsh; unsetopt xtrace; } 2>/dev/null
   __diviv_ran=1
   __diviv_ran_at=${SECONDS%%.*}
   __diviv_report report-shell-state running

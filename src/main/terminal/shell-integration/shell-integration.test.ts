@@ -466,9 +466,10 @@ describe('wrapped shells on a real pty', () => {
   }, SLOW_PANE_MS);
 
   // options of the user's rc file that change what the shell's expansions and built-ins give:
-  // zsh's arrays counted from 0 and words split on blanks, bash's POSIX mode
+  // zsh's arrays counted from 0, words split on blanks and "}" read only after a ";", bash's POSIX mode
   it.each<[string, string, '.bashrc' | '.zshrc', string | undefined]>([
     ['zsh', 'setopt ksh_arrays', '.zshrc', zsh],
+    ['zsh', 'setopt ignore_braces', '.zshrc', zsh],
     ['zsh', 'setopt sh_word_split', '.zshrc', zsh],
     ['bash', 'set -o posix', '.bashrc', '/bin/bash'],
   ])('a %s pane whose rc file has "%s" reports an ssh command with its words and a detached checkout by its commit', async (_name, option, rcName, shell) => {

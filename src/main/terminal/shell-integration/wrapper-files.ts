@@ -65,11 +65,12 @@ const OTHER_USER_GUARD = 'if [[ ! -O "$ZDOTDIR" ]]; then ZDOTDIR="$HOME"; DIVIV_
  */
 function sourceReal(name: string, test: 'if' | 'and'): string[] {
   const source = test === 'if' ? `if [ -f "$DIVIV_REAL_ZDOTDIR/${name}" ]; then source "$DIVIV_REAL_ZDOTDIR/${name}"; fi` : `[ -f "$DIVIV_REAL_ZDOTDIR/${name}" ] && source "$DIVIV_REAL_ZDOTDIR/${name}"`;
-  // a group whose error stream goes nowhere: a file that turned on xtrace shows no trace of ours
+  // a group whose error stream goes nowhere: a file that turned on xtrace shows no trace of ours;
+  // its last command ends with ";", as a file that set ignore_braces reads "}" only after one
   return [
-    '{ if [[ -n "$__diviv_zdotdir" ]]; then ZDOTDIR="$DIVIV_REAL_ZDOTDIR"; fi } 2>/dev/null',
+    '{ if [[ -n "$__diviv_zdotdir" ]]; then ZDOTDIR="$DIVIV_REAL_ZDOTDIR"; fi; } 2>/dev/null',
     source,
-    '{ if [[ -n "$__diviv_zdotdir" ]]; then DIVIV_REAL_ZDOTDIR="${ZDOTDIR:-$HOME}"; ZDOTDIR="$__diviv_zdotdir"; fi; unset __diviv_zdotdir } 2>/dev/null',
+    '{ if [[ -n "$__diviv_zdotdir" ]]; then DIVIV_REAL_ZDOTDIR="${ZDOTDIR:-$HOME}"; ZDOTDIR="$__diviv_zdotdir"; fi; unset __diviv_zdotdir; } 2>/dev/null',
   ];
 }
 
