@@ -6,6 +6,9 @@
 # before it has ended, so the app sees them in the order they happened.
 
 [ -n "${BASH_VERSION-}" ] || return 0 2>/dev/null
+# A .bashrc that traces its commands (set -x) would show the whole of this file as it loads: it
+# is read again untraced, with the trace's stream going nowhere, and tracing goes on after it.
+case $- in *x*) { set +x; . "${BASH_SOURCE[0]}"; set -x; return 0; } 2>/dev/null ;; esac
 case $- in *i*) ;; *) return 0 ;; esac
 [ -z "${__diviv_si_loaded-}" ] || return 0
 __diviv_si_loaded=1
@@ -231,13 +234,20 @@ else
   # for the time of a `.`), so whether there is one is asked at the first prompt, whose prompt
   # command runs outside any file or function. Someone else's trap stays; without a
   # start-of-command hook only the prompt side is reported then.
+  # Each of these runs as a group whose error stream goes nowhere: a shell tracing its commands
+  # (set -x in a .bashrc) writes the trace there, so it shows the user's commands, not ours.
   __diviv_trap_pending=1
   # handed $_ as its last word, the trap leaves $_ as the command before left it; in POSIX mode
   # `trap -p` names a trap that is not set as "trap -- - DEBUG"
-  __diviv_trap_check='if [ -n "$__diviv_trap_pending" ]; then __diviv_trap_pending=; case "$(trap -p DEBUG)" in "" | "trap -- - DEBUG") trap '"'"'__diviv_debug_trap "$_"'"'"' DEBUG ;; esac; fi'
+  __diviv_trap_check='if [ -n "$__diviv_trap_pending" ]; then __diviv_trap_pending=; case "$(trap -p DEBUG)" in "" | "trap -- - DEBUG") trap '"'"'{ __diviv_debug_trap "$_"; } 2>/dev/null'"'"' DEBUG ;; esac; fi'
   case "$(declare -p PROMPT_COMMAND 2>/dev/null)" in
-    'declare -a'*) PROMPT_COMMAND=(__diviv_precmd "${PROMPT_COMMAND[@]}" 'eval "$__diviv_trap_check"' __diviv_prompt_ready) ;;
-    *) PROMPT_COMMAND="__diviv_precmd${PROMPT_COMMAND:+;$PROMPT_COMMAND};eval \"\$__diviv_trap_check\";__diviv_prompt_ready" ;;
+    'declare -a'*) PROMPT_COMMAND=('{ __diviv_precmd; } 2>/dev/null' "${PROMPT_COMMAND[@]}" '{ eval "$__diviv_trap_check"; __diviv_prompt_ready; } 2>/dev/null') ;;
+    # one command a line: the user's own may end in a ";", a "&" or a comment, which a ";" after
+    # it would turn into a syntax error or a comment at every prompt
+    *)
+      __diviv_nl=$'\n'
+      PROMPT_COMMAND="{ __diviv_precmd; } 2>/dev/null${PROMPT_COMMAND:+$__diviv_nl$PROMPT_COMMAND}${__diviv_nl}{ eval \"\$__diviv_trap_check\"; __diviv_prompt_ready; } 2>/dev/null"
+      unset __diviv_nl ;;
   esac
 fi
 

@@ -5,6 +5,11 @@
 # never waits on the app; nothing it does prints into the terminal.
 
 [[ -o interactive ]] || return 0
+# traced as it loads, the whole of this file would show: it is read again untraced, with the
+# trace's stream going nowhere, and tracing goes on after it
+if [[ -o xtrace ]]; then
+  { unsetopt xtrace; source "${(%):-%x}"; setopt xtrace; return 0; } 2>/dev/null
+fi
 (( ${+__diviv_si_loaded} )) && return 0
 typeset -g __diviv_si_loaded=1
 export DIVIV_SHELL_INTEGRATION=1
@@ -24,8 +29,12 @@ fi
 
 typeset -g __diviv_last_pid=
 
+# Every group ends its last command with ";": a user's ignore_braces makes a "}" that follows a
+# command on its line one of that command's words.
 # Each function below starts with `emulate -L zsh`: the user's own options (arrays counted from 0,
 # words split on blanks) would change what its expansions give, for the length of the function only.
+# The two hooks also stop tracing for as long (the functions they call inherit it): a .zshrc that
+# sets xtrace shows the trace of the user's commands, not of these at every prompt.
 
 # a report runs in a session of its own, out of reach of the keys typed at the prompt
 typeset -g __diviv_setsid=
@@ -48,7 +57,7 @@ __diviv_report() {
 __diviv_running() {
   emulate -L zsh
   local stat
-  if { IFS= read -r stat </proc/$1/stat } 2>/dev/null; then
+  if { IFS= read -r stat </proc/$1/stat; } 2>/dev/null; then
     stat=${stat##*) }
     [[ ${stat%% *} != [ZX] ]]
     return
@@ -109,7 +118,7 @@ typeset -g __diviv_last_pwd= __diviv_last_branch= __diviv_ran=1
 typeset -g __diviv_ran_at=
 
 __diviv_precmd() {
-  emulate -L zsh
+  { emulate -L zsh; unsetopt xtrace; } 2>/dev/null
   local again=
   # A command that ran for more than a second may have been another shell, a su or an ssh whose
   # prompt told the app its own folder and branch; the pane is this shell's again: both are said anew.
@@ -151,7 +160,7 @@ __diviv_report_remote() {
 }
 
 __diviv_preexec() {
-  emulate -L zsh
+  { emulate -L zsh; unsetopt xtrace; } 2>/dev/null
   __diviv_ran=1
   __diviv_ran_at=${SECONDS%%.*}
   __diviv_report report-shell-state running

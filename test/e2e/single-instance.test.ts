@@ -1,11 +1,11 @@
 // A second launch hands over to the running app before it does anything else: it touches no
 // file and no port, and its lock socket lives where no other user can plant one.
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startAppProcess, type AppProcess } from '../support/app-process';
-import { endDaemonProcesses } from '../support/daemon-processes';
+import { endDaemonProcesses, endDaemonProcessesWhere } from '../support/daemon-processes';
 
 /** Every file and directory under the roots, with what a write would change. */
 function snapshot(roots: string[]): Record<string, string> {
@@ -32,8 +32,14 @@ describe('a second launch', () => {
   const started: AppProcess[] = [];
   /** Runtime directories of the tests' own, whose session daemons the file's clean-up would not find. */
   const runtimeDirs: string[] = [];
+  /** Temporary directories of the tests' own, whose daemons are found by their TMPDIR. */
+  const tmpDirs: string[] = [];
   afterAll(async () => {
     for (const app of started) await app.stop();
+    for (const tmp of tmpDirs) {
+      await endDaemonProcessesWhere('TMPDIR', tmp);
+      rmSync(tmp, { recursive: true, force: true });
+    }
     for (const dir of runtimeDirs) {
       await endDaemonProcesses(dir);
       rmSync(path.dirname(dir), { recursive: true, force: true });
@@ -95,6 +101,54 @@ describe('a second launch', () => {
     started.push(second);
     expect(await second.waitForExit()).toBe(0);
     expect(second.lines).toEqual(['[main] Diviv is already running; its window was brought forward']);
+  });
+
+  it.each([
+    {
+      // A socket address holds 107 bytes: sockets under this folder would be made under a cut
+      // name in its parent, where neither a second launch nor `diviv` looks.
+      what: 'is too long to hold a socket',
+      make: (tmp: string) => {
+        const dir = path.join(tmp, 'r'.repeat(100));
+        mkdirSync(dir, { mode: 0o700 });
+        return dir;
+      },
+      said: (dir: string) => `is too long for a socket path (${dir.length} bytes; at most 76)`,
+    },
+    {
+      // nothing can listen under a file: the launch once took that for an app already running
+      what: 'is a file',
+      make: (tmp: string) => {
+        writeFileSync(path.join(tmp, 'run'), '');
+        return path.join(tmp, 'run');
+      },
+      said: () => 'is not a folder',
+    },
+  ])('still finds the running app when the session\u2019s runtime directory $what', async ({ make, said }) => {
+    const tmp = mkdtempSync(path.join(tmpdir(), 'diviv-odd-run-'));
+    tmpDirs.push(tmp);
+    const runtimeDir = make(tmp);
+    // a state directory of its own: the private folder recorded there is this test's alone
+    const state = path.join(tmp, 'state');
+    const env = { XDG_RUNTIME_DIR: runtimeDir, TMPDIR: tmp, XDG_STATE_HOME: state };
+    const first = await startAppProcess({ env });
+    started.push(first);
+    await first.nextWindowUrl();
+    const dropped = `[main] XDG_RUNTIME_DIR (${runtimeDir}) ${said(runtimeDir)}; sockets go to a private folder of this user in the temporary directory`;
+    expect(first.lines).toContain(dropped);
+    expect(first.lines.filter((l) => /single-instance lock|no control socket/.test(l))).toEqual([]);
+    // the lock and the control socket are in the private folder, and nothing stands under a cut name
+    const dir = readFileSync(path.join(state, 'diviv', 'runtime-dir'), 'utf8').trim();
+    expect(path.dirname(dir)).toBe(tmp);
+    const uid = process.getuid?.() ?? 0;
+    expect(lstatSync(path.join(dir, `diviv-instance-${uid}.sock`)).isSocket()).toBe(true);
+    expect(readlinkSync(path.join(dir, 'diviv.sock'))).toBe(`${path.join(dir, 'diviv.sock')}.${first.pid}.0`);
+    expect(readdirSync(tmp).filter((name) => name.startsWith('rrr') && name !== path.basename(runtimeDir))).toEqual([]);
+
+    const second = await startAppProcess({ env });
+    started.push(second);
+    expect(await second.waitForExit()).toBe(0);
+    expect(second.lines).toEqual([dropped, '[main] Diviv is already running; its window was brought forward']);
   });
 
   it('opens its window without the lock when nothing can listen in the session\u2019s runtime directory', async () => {

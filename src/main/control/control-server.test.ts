@@ -307,3 +307,19 @@ describe('the per-user directory without XDG_RUNTIME_DIR', () => {
     expect(readdirSync(tmp)).toEqual([]);
   });
 });
+
+describe('a socket path too long for a socket address', () => {
+  it('makes no socket under a cut name and says why, so diviv gives its own error instead of reaching something else', async () => {
+    const parent = runtimeDir();
+    const dir = path.join(parent, 'r'.repeat(120 - parent.length));
+    mkdirSync(dir, { mode: 0o700 });
+    const logs: string[] = [];
+    const server = startControlServer(() => undefined, { socketPath: path.join(dir, 'diviv.sock'), log: (l) => logs.push(l) });
+    servers.push(server);
+    expect(await server.listening).toBe(false);
+    expect(logs).toEqual([expect.stringMatching(/^\[control\] no control socket: its path .*\/diviv\.sock\.\d+\.\d+ is too long for a socket \(\d+ bytes, at most 107\); diviv commands in panes cannot reach the app$/)]);
+    // nothing was bound in the parent under the first 107 bytes of the path
+    expect(readdirSync(parent)).toEqual([path.basename(dir)]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@
 import { chmodSync, existsSync, lstatSync, readlinkSync, renameSync, symlinkSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { currentUid } from '../../node/fs/private-dir';
+import { SOCKET_PATH_MAX } from '../../node/fs/session-runtime-dir';
 import { createLineBudget, createLineReader, overflowText, parseJsonObject, type LineBudget, type LineReader } from '../../node/stream/ndjson';
 import { isControlMessage, isRequestMessage, MAX_CONTROL_LINE_BYTES, type ControlMessage } from '../../shared/control/control-protocol';
 import { realSocketPath } from '../../shared/control/socket-path';
@@ -352,6 +353,12 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
 
   const listening = new Promise<boolean>((resolve) => {
     if (!dirOk) {
+      resolve(false);
+      return;
+    }
+    // a longer address would be cut short: the socket would be made under a cut name elsewhere
+    if (Buffer.byteLength(realPath) > SOCKET_PATH_MAX) {
+      log(`[control] no control socket: its path ${realPath} is too long for a socket (${Buffer.byteLength(realPath)} bytes, at most ${SOCKET_PATH_MAX}); diviv commands in panes cannot reach the app`);
       resolve(false);
       return;
     }

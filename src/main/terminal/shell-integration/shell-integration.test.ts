@@ -307,13 +307,17 @@ describe('wrapped shells on a real pty', () => {
   const SLOW_PANE_MS = 45_000;
 
   /** A pane of its own home whose rc file is `rc`, reporting to a stand-in diviv that takes a while. */
-  function startWithRc(shell: string, rcName: '.bashrc' | '.zshrc', rc: string) {
+  function startWithRc(shell: string, rcName: '.bashrc' | '.zshrc' | '.zshenv', rc: string, files: Record<string, string> = {}) {
     const { bin, callsOf } = recordingDiviv();
     // slower than the reports come at a prompt, so each one waits for the one before it
     writeFileSync(path.join(bin, 'diviv'), `#!/bin/sh\nsleep 0.2\nprintf '%s\\n' "$@" > '${bin}/calls'/$$\n`);
     const own = path.join(bin, 'home');
     mkdirSync(own);
     writeFileSync(path.join(own, rcName), rc);
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(own, name)), { recursive: true });
+      writeFileSync(path.join(own, name), text);
+    }
     const env = { ...process.env, HOME: own, PATH: `${bin}:${process.env.PATH}`, DERER_OZORUVU_DE: 'S1', ZEVUZ_UZOZ: path.join(bin, 'sock') };
     const b = new NodePtyBackend({ shellIntegrationDir: scriptsDir, wrapperDir }, { env: () => env, homeDir: () => own });
     backends.push(b);
@@ -347,6 +351,47 @@ describe('wrapped shells on a real pty', () => {
       }
     }
     expect(ended).toBe(false);
+  }, SLOW_PANE_MS);
+
+  // prompt commands as users' rc files and tools write them; each counts the prompts it saw
+  it.each([
+    ['ends in ";"', "PROMPT_COMMAND='seen=$((seen+1));'"],
+    ['ends in a comment', "PROMPT_COMMAND='seen=$((seen+1)) # count the prompts'"],
+    ['ends in a line end', "PROMPT_COMMAND='seen=$((seen+1))\n'"],
+    ['is a list that ends in ";"', "PROMPT_COMMAND=('seen=$((seen+1));' 'true;')"],
+  ])('a bash pane whose prompt command %s runs it at every prompt, with no error, and still reports', async (_label, line) => {
+    const { b, id, watch, bin, callsOf } = startWithRc('/bin/bash', '.bashrc', `seen=0\n${line}\nPS1="$ "\n`);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    const folder = path.join(bin, 'next');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    b.write(id, 'echo "prompts=$seen"\r');
+    await watch.waitFor('prompts=3');
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder), SLOW_PANE_MS - 5_000);
+    // the commands typed were seen starting, as in any other pane
+    await until('a command reported running', () => callsOf('report-shell-state').some((args) => args[1] === 'running'), SLOW_PANE_MS - 5_000);
+    expect(watch.text()).not.toMatch(/syntax error|command not found/);
+  }, SLOW_PANE_MS);
+
+  it.each([
+    ['bash', '/bin/bash', '.bashrc', 'PS1="$ "\nset -x\n', '+ echo marker-42'],
+    ['zsh', zsh, '.zshrc', 'PROMPT="$ "\nsetopt xtrace\n', '> echo marker-42'],
+  ] as const)('a %s pane whose rc file traces its commands shows the trace of the user’s commands only, and still reports', async (_name, shell, rcName, rc, traced) => {
+    if (!shell) return;
+    const { b, id, watch, bin, callsOf } = startWithRc(shell, rcName, rc);
+    b.write(id, 'echo "M=$DIVIV_SHELL_INTEGRATION"\r');
+    await watch.waitFor('M=1');
+    const folder = path.join(bin, 'next');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    b.write(id, 'echo "marker-$((6*7))"\r');
+    await watch.waitFor(/marker-42\r?\n[^]*\$ /);
+    // tracing is still on for the user's own commands
+    expect(watch.text()).toContain(traced);
+    expect(watch.text()).not.toMatch(/__diviv|DIVIV_PANE_TTY/);
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder), SLOW_PANE_MS - 5_000);
+    await until('a command reported running', () => callsOf('report-shell-state').some((args) => args[1] === 'running'), SLOW_PANE_MS - 5_000);
   }, SLOW_PANE_MS);
 
   it('a bash pane says nothing ran when a key bound with `bind -x` runs its command at the prompt', async () => {
@@ -421,9 +466,10 @@ describe('wrapped shells on a real pty', () => {
   }, SLOW_PANE_MS);
 
   // options of the user's rc file that change what the shell's expansions and built-ins give:
-  // zsh's arrays counted from 0 and words split on blanks, bash's POSIX mode
+  // zsh's arrays counted from 0, words split on blanks and "}" read only after a ";", bash's POSIX mode
   it.each<[string, string, '.bashrc' | '.zshrc', string | undefined]>([
     ['zsh', 'setopt ksh_arrays', '.zshrc', zsh],
+    ['zsh', 'setopt ignore_braces', '.zshrc', zsh],
     ['zsh', 'setopt sh_word_split', '.zshrc', zsh],
     ['bash', 'set -o posix', '.bashrc', '/bin/bash'],
   ])('a %s pane whose rc file has "%s" reports an ssh command with its words and a detached checkout by its commit', async (_name, option, rcName, shell) => {
@@ -443,6 +489,23 @@ describe('wrapped shells on a real pty', () => {
     const reports = await until('the ssh report', () => (callsOf('report-command').length > 0 ? callsOf('report-command') : null), SLOW_PANE_MS - 5_000);
     expect(reports).toEqual([['report-command', 'ssh', '--cwd', detached, '--', '-p', '2222', 'ops team@box']]);
     await until('the detached checkout reported by its commit', () => callsOf('report-git-branch').some((args) => reportedBranch(args) === '0123456789ab'), SLOW_PANE_MS - 5_000);
+  }, SLOW_PANE_MS);
+
+  it.skipIf(!zsh)('a zsh pane whose .zshenv moves its files to ~/.config/zsh runs them there, with ZDOTDIR theirs, and still loads the integration', async () => {
+    const conf = '.config/zsh';
+    const { b, id, watch, bin, callsOf } = startWithRc(zsh!, '.zshenv', `export ZDOTDIR="$HOME/${conf}"\n`, {
+      [`${conf}/.zshrc`]: 'source "$ZDOTDIR/aliases.zsh"\nHISTFILE="$ZDOTDIR/.zsh_history"\nexport RC_RUNS=$((RC_RUNS+1))\nPROMPT="%% "\n',
+      [`${conf}/aliases.zsh`]: 'alias hello="echo hello-from-aliases"\n',
+    });
+    const own = path.join(bin, 'home');
+    b.write(id, 'hello; echo "M=$DIVIV_SHELL_INTEGRATION C=$RC_RUNS H=$HISTFILE"\r');
+    await watch.waitFor(`M=1 C=1 H=${own}/${conf}/.zsh_history`);
+    expect(watch.text()).toContain('hello-from-aliases');
+    expect(watch.text()).not.toMatch(/no such file/i);
+    const folder = path.join(bin, 'work');
+    mkdirSync(folder);
+    b.write(id, `cd '${folder}'\r`);
+    await until('the new folder reported', () => callsOf('report-pwd').some((args) => args[1] === folder), SLOW_PANE_MS - 5_000);
   }, SLOW_PANE_MS);
 
   it.skipIf(!zsh)('a zsh started with the wrapper ZDOTDIR but no real one reads the home directory', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { claimSingleInstance, instanceSocketPath, type InstancePlace, type SecondInstanceInfo } from './single-instance';
@@ -42,6 +42,28 @@ describe('single instance without a session runtime directory', () => {
     expect(claim.kind).toBe('unavailable');
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(new RegExp(`^\\[platform\\] no single-instance lock: cannot listen on ${file}/diviv-instance-${uid}\\.sock: `));
+  });
+
+  it('runs without the lock, not as a second launch, when the session\u2019s runtime directory is a file', async () => {
+    // nobody can be listening under a file: the launch is the first one, with no lock to take
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'diviv-inst-')), 'run');
+    writeFileSync(file, 'x');
+    const logs: string[] = [];
+    const claim = await claimSingleInstance({ place: { runtimeDir: file, runtimeDirInTmp: false, uid }, info: info('/a'), log: (l) => logs.push(l) });
+    expect(claim.kind).toBe('unavailable');
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^\\[platform\\] no single-instance lock: cannot listen on ${file}/diviv-instance-${uid}\\.sock: `))]);
+  });
+
+  it('runs without the lock, and hands nothing to a socket at a cut name, when the socket path is too long for an address', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'diviv-inst-'));
+    const dir = path.join(base, 'r'.repeat(100));
+    mkdirSync(dir, { mode: 0o700 });
+    const logs: string[] = [];
+    const claim = await claimSingleInstance({ place: { runtimeDir: dir, runtimeDirInTmp: false, uid }, info: info('/a'), log: (l) => logs.push(l) });
+    expect(claim.kind).toBe('unavailable');
+    expect(logs).toEqual([`[platform] no single-instance lock: cannot listen on ${instanceSocketPath(dir, uid)}: the path is too long for a socket (${Buffer.byteLength(instanceSocketPath(dir, uid))} bytes, at most 107)`]);
+    // no socket was made under the first 107 bytes of the path
+    expect(readdirSync(base)).toEqual([path.basename(dir)]);
   });
 
   const planted: Array<[string, (dir: string) => void, RegExp]> = [

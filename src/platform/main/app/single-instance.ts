@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { chmod, lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateDir } from '../../../node/fs/private-dir';
+import { SOCKET_PATH_MAX } from '../../../node/fs/session-runtime-dir';
 import { makeMissingSessionDirSync } from '../../../node/fs/user-runtime-dir';
 
 export const INSTANCE_HANDOVER_TIMEOUT_MS = 3000;
@@ -40,6 +41,9 @@ export function isSecondInstanceInfo(value: unknown): value is SecondInstanceInf
  * false: it did not within the time left).
  */
 type Probe = { kind: 'held' } | { kind: 'stale' } | { kind: 'absent' } | { kind: 'dropped' } | { kind: 'quitting'; ended: boolean };
+
+/** Connect errors that say no socket can be at the path. */
+const NOTHING_THERE = new Set(['ENOENT', 'ENOTDIR', 'ELOOP', 'ENAMETOOLONG']);
 
 /** Connects to a holder and hands over; a refused or missing socket means nobody holds the lock. */
 function handOver(socketPath: string, info: SecondInstanceInfo, wait: { until: number; onQuitting(): void }, log: (line: string) => void): Promise<Probe> {
@@ -77,7 +81,8 @@ function handOver(socketPath: string, info: SecondInstanceInfo, wait: { until: n
     socket.on('close', () => done(quitting ? { kind: 'quitting', ended: true } : { kind: 'dropped' }));
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (quitting) done({ kind: 'quitting', ended: true });
-      else if (err.code === 'ENOENT') done({ kind: 'absent' });
+      // nothing at the path can be listening: no socket there, or no folder to hold one
+      else if (NOTHING_THERE.has(err.code ?? '')) done({ kind: 'absent' });
       else if (err.code === 'ECONNREFUSED') done({ kind: 'stale' });
       else if (err.code === 'ECONNRESET' || err.code === 'EPIPE') done({ kind: 'dropped' });
       else done({ kind: 'held' });
@@ -164,6 +169,10 @@ export async function acquireInstanceLock(opts: {
   onSecondInstance: (info: SecondInstanceInfo) => void;
   log: (line: string) => void;
 }): Promise<LockOutcome> {
+  // A longer address is cut short by the system: the hand-over would go to whatever listens at
+  // the cut name, and the lock would be made there. Said as a listen that failed.
+  const bytes = Buffer.byteLength(opts.socketPath);
+  if (bytes > SOCKET_PATH_MAX) throw new Error(`the path is too long for a socket (${bytes} bytes, at most ${SOCKET_PATH_MAX})`);
   let toldWaiting = false;
   const wait = {
     until: Date.now() + QUITTING_INSTANCE_WAIT_MS,
