@@ -19,6 +19,7 @@ import type { AgentStateClearing, SessionFacts } from './surface-controller';
 import { KeyInbox, type QueuedKey } from '../key-inbox';
 import { createHostBridge, type HostBridge, type HostPortLike } from './io-bridge';
 import { encodeFrame } from '../../../shared/host-frames';
+import { NAME_WAIT_MS, NameHandovers } from './unnamed-sessions';
 
 /** Timers and frames that run only when the test steps time. */
 function fakeClock() {
@@ -246,6 +247,9 @@ interface MountOptions {
   hostBridge?: () => HostBridge | null;
   /** The engine is handed over once this settles (it fails if it rejects); the mount is not awaited. */
   engineReady?: Promise<void>;
+  /** The pane tab as an earlier surface of it left it. */
+  store?: Harness['store'];
+  handovers?: NameHandovers;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -253,16 +257,18 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
   const api = fakeApi({ keeper: false, worker: null, context: null, ...opts.probes });
   const engine = opts.engine ?? new FakeEngine();
   const layout = { laidOut: opts.laidOut ?? true };
-  const store = { closed: [] as string[], sessions: [] as (string | null)[], daemonSessionId: opts.daemonSessionId, actions: [] as string[], cleared: 0, splits: false };
+  const store = opts.store ?? { closed: [] as string[], sessions: [] as (string | null)[], daemonSessionId: opts.daemonSessionId, actions: [] as string[], cleared: 0, splits: false };
   const act = (name: string) => (...args: unknown[]) => void store.actions.push(`${name} ${args.join(' ')}`);
   const ctrl = new SurfaceController(
     { paneId: 'p', tabId: 't', visible: true, focused: true, ...inputs },
     {
       api: api.api,
       clock: time.clock,
+      nameHandovers: opts.handovers ?? new NameHandovers(),
       store: {
         setTabSession: (_p, _t, s) => store.sessions.push(s),
         setTabDaemonSession: (_p, _t, d) => (store.daemonSessionId = d),
+        setTabDaemonSessionOf: (_t, d) => (store.daemonSessionId = d),
         setTabProgramEnded: act('setTabProgramEnded'),
         setTabSpriteSession: () => {},
         closePaneTab: (_p, t) => store.closed.push(t),
@@ -575,6 +581,47 @@ describe('one session wired at a time', () => {
       await flush();
       expect(h.api.calls.filter(([n]) => n === 'kill' || n === 'killRemote'), c.what).toEqual([[c.op, { sessionId: 's1' }]]);
     }
+  });
+});
+
+describe('a surface drawn afresh before the daemon named its session', () => {
+  async function goneUnnamed() {
+    const handovers = new NameHandovers();
+    const h1 = await mounted({ localDurable: true }, { handovers });
+    await h1.time.frame();
+    h1.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h1.ctrl.dispose();
+    // the pane tab's next surface, on the same pane tab
+    const h2 = await mounted({ localDurable: true }, { store: h1.store, handovers });
+    await h2.time.frame();
+    return { h1, h2 };
+  }
+
+  it('keeps the session until its name comes, then the next surface reattaches it by that name', async () => {
+    const { h1, h2 } = await goneUnnamed();
+    expect(h1.api.ops('kill')).toEqual([]);
+    expect(h2.api.ops('spawn')).toEqual([]);
+    h1.api.push('daemon', { sessionId: 's1', daemonSessionId: 'diviv-0123456789abcdef' });
+    await flush();
+    expect(h1.api.ops('kill')).toEqual([{ sessionId: 's1' }]);
+    expect(h2.api.ops('spawn')).toEqual([expect.objectContaining({ localDurable: true, daemonSessionId: 'diviv-0123456789abcdef' })]);
+  });
+
+  it('a name that never comes lets the session go after a while, and the next surface starts its own', async () => {
+    const { h1, h2 } = await goneUnnamed();
+    await h1.time.advance(NAME_WAIT_MS);
+    await flush();
+    expect(h1.api.ops('kill')).toEqual([{ sessionId: 's1' }]);
+    expect(h2.api.ops('spawn')).toEqual([{ cols: 80, rows: 24, localDurable: true }]);
+  });
+
+  it('a session that ended meanwhile is let go at once, and the next surface starts its own', async () => {
+    const { h1, h2 } = await goneUnnamed();
+    h1.api.push('exit', { sessionId: 's1', exitCode: 0 });
+    await flush();
+    expect(h1.api.ops('kill')).toEqual([{ sessionId: 's1' }]);
+    expect(h2.api.ops('spawn')).toHaveLength(1);
   });
 });
 

@@ -33,6 +33,7 @@ import {
 } from './surface-rules';
 import type { SurfaceSizing } from './surface-sizing';
 import type { SurfaceCore } from './surface-types';
+import { decideRelease, NAME_WAIT_MS, pageNameHandovers } from './unnamed-sessions';
 
 export interface SessionParts {
   sizing: SurfaceSizing;
@@ -87,6 +88,12 @@ export class SurfaceSession {
   private endedPending: number | undefined;
   /** Enter in a pane whose program ended well runs it again. */
   private finishedInput: { dispose(): void } | null = null;
+  /** The current session is held by the session daemon. */
+  private durable = false;
+  /** The current durable session, until the daemon's name for it came. */
+  private unnamed: string | null = null;
+  /** The spawn waits for the name of the session an earlier surface of this pane tab showed. */
+  private awaitingName = false;
 
   constructor(
     private readonly core: SurfaceCore,
@@ -107,6 +114,18 @@ export class SurfaceSession {
   spawn(): void {
     if (this.endedPending !== undefined) {
       this.showEnded(this.endedPending);
+      return;
+    }
+    if (this.awaitingName) return;
+    const tabId = this.core.inputs.tabId;
+    const named = this.handovers().onItsWay(tabId);
+    if (named && !this.core.deps.store.reattachIds(tabId).daemonSessionId) {
+      // the session an earlier surface showed is being named: this one reattaches it by that name
+      this.awaitingName = true;
+      void named.then(() => {
+        this.awaitingName = false;
+        if (!this.core.disposed) this.spawn();
+      });
       return;
     }
     const flow = this.parts.agent.flow;
@@ -346,8 +365,18 @@ export class SurfaceSession {
     if (request.spriteName) {
       this.sessionSubs.push(deps.api.onSpriteSession(ofThis((m) => deps.store.setTabSpriteSession(core.inputs.paneId, tabId, m.spriteSessionId))));
     }
-    if (request.daemonHost || request.daemonSpriteName || request.localDurable) {
-      this.sessionSubs.push(deps.api.onDaemonSession(ofThis((m) => deps.store.setTabDaemonSession(core.inputs.paneId, tabId, m.daemonSessionId))));
+    const durable = Boolean(request.daemonHost || request.daemonSpriteName || request.localDurable);
+    this.durable = durable;
+    this.unnamed = durable && !request.daemonSessionId ? sessionId : null;
+    if (durable) {
+      this.sessionSubs.push(
+        deps.api.onDaemonSession(
+          ofThis((m) => {
+            if (this.unnamed === sessionId) this.unnamed = null;
+            deps.store.setTabDaemonSession(core.inputs.paneId, tabId, m.daemonSessionId);
+          }),
+        ),
+      );
       this.sessionSubs.push(
         deps.api.onConnectionState(
           ofThis((m) => {
@@ -731,6 +760,41 @@ export class SurfaceSession {
     }
   }
 
+  /**
+   * The session of a surface that goes. One the daemon has not named yet is kept until its name
+   * is stored on the pane tab, so that the pane tab's next surface (the window drawn afresh, the
+   * pane tab moved into another tab) reattaches it; it is detached then.
+   */
+  private letGo(sessionId: string): void {
+    const { api, store, clock } = this.core.deps;
+    const tabId = this.core.inputs.tabId;
+    if (decideRelease({ durable: this.durable, named: this.unnamed !== sessionId, closed: store.paneTabClosed(tabId) }) === 'kill') {
+      api.kill({ sessionId });
+      return;
+    }
+    this.handovers().handOver(
+      tabId,
+      new Promise<void>((resolve) => {
+        const subs: Array<() => void> = [];
+        const finish = (name: string | null) => {
+          for (const off of subs.splice(0)) off();
+          clock.clearTimeout(timer);
+          if (name && !store.reattachIds(tabId).daemonSessionId) store.setTabDaemonSessionOf(tabId, name);
+          if (store.paneTabClosed(tabId)) api.killRemote({ sessionId });
+          else api.kill({ sessionId });
+          resolve();
+        };
+        const timer = clock.setTimeout(() => finish(null), NAME_WAIT_MS);
+        subs.push(api.onDaemonSession((m) => m.sessionId === sessionId && finish(m.daemonSessionId)));
+        subs.push(api.onExit((m) => m.sessionId === sessionId && finish(null)));
+      }),
+    );
+  }
+
+  private handovers() {
+    return this.core.deps.nameHandovers ?? pageNameHandovers;
+  }
+
   /** Ends the running session and forgets what the window kept about its agent. */
   dispose(): void {
     const core = this.core;
@@ -741,7 +805,7 @@ export class SurfaceSession {
     this.clearTimer('firstByteTimer');
     this.clearTimer('spawnDeadline');
     this.unwireSession();
-    if (core.sessionId) core.deps.api.kill({ sessionId: core.sessionId });
+    if (core.sessionId) this.letGo(core.sessionId);
     const tabId = core.inputs.tabId;
     const lastSession = core.sessionId ?? core.lastSessionId;
     this.guardedClear(() => core.deps.agentState?.clearPaneTab(tabId));

@@ -3,6 +3,7 @@
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import type { TerminalColorScheme } from '../../../shared/config/terminal-scheme';
 import type { DaemonSshOptions } from '../../../shared/terminal';
+import type { NameHandovers } from './unnamed-sessions';
 import type { BellMode } from '../bell';
 import type { KeyInbox } from '../key-inbox';
 import type { MenuState } from '../menu/context-menu-model';
@@ -54,6 +55,8 @@ export type SurfaceApi = Pick<
 export interface SurfaceStore {
   setTabSession(paneId: string, tabId: string, sessionId: string | null): void;
   setTabDaemonSession(paneId: string, tabId: string, daemonSessionId: string): void;
+  /** The same, in whichever pane the pane tab is now; nothing when it is no longer in the window. */
+  setTabDaemonSessionOf(tabId: string, daemonSessionId: string): void;
   /** The pane tab's own program ended with this status, or (null) runs again. */
   setTabProgramEnded(paneId: string, tabId: string, exitCode: number | null): void;
   setTabSpriteSession(paneId: string, tabId: string, spriteSessionId: string): void;
@@ -122,6 +125,8 @@ export interface SurfaceDeps {
   api: SurfaceApi;
   store: SurfaceStore;
   clock: Clock;
+  /** The names of sessions an earlier surface of a pane tab left before the daemon had named them; the page's own by default. */
+  nameHandovers?: NameHandovers;
   settings(): SurfaceSettings;
   resolveEngineId(setting: string): string;
   createEngine(id: string, init: EngineInit): Promise<TerminalEngine>;

@@ -26,6 +26,7 @@ import { TerminalContextMenu } from '../menu/terminal-context-menu';
 import { INITIAL_SURFACE_STATE, SurfaceController, type SurfaceApi, type SurfaceInputs, type SurfaceState } from './surface-controller';
 import { paneFlags } from './surface-rules';
 import { findTab } from '../../workspace/model/find-tab';
+import { paneOfPaneTab } from '../../workspace/model/split-tree';
 import { SPRITE_UPLOAD_HINT } from '../paste-delivery';
 import './terminal-surface.css';
 
@@ -90,6 +91,10 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       store: {
         setTabSession: (p, t, s) => store.getState().setTabSession(p, t, s),
         setTabDaemonSession: (p, t, s) => store.getState().setTabDaemonSession(p, t, s),
+        setTabDaemonSessionOf: (t, s) => {
+          const p = paneOfPaneTab(store.getState().tabs, t);
+          if (p !== null) store.getState().setTabDaemonSession(p, t, s);
+        },
         setTabProgramEnded: (p, t, code) => store.getState().setTabProgramEnded(p, t, code),
         setTabSpriteSession: (p, t, s) => store.getState().setTabSpriteSession(p, t, s),
         closePaneTab: (p, t) => store.getState().closePaneTab(p, t),
