@@ -33,6 +33,7 @@ import {
 } from './surface-rules';
 import type { SurfaceSizing } from './surface-sizing';
 import type { SurfaceCore } from './surface-types';
+import { startupMark } from '../../../shared/startup-marks';
 
 export interface SessionParts {
   sizing: SurfaceSizing;
@@ -183,6 +184,7 @@ export class SurfaceSession {
     const request = this.buildRequest(size);
     this.spawnPrompt = undefined;
     const plan = this.parts.agent.flow.applyToRequest(request, false);
+    startupMark('early attach asked');
     const reply = this.askSpawn(request);
     const early: EarlySpawn = { request, size, plan, reply, bridge: this.parts.io.bridgeFor(request), held: null };
     this.early = early;
@@ -277,6 +279,7 @@ export class SurfaceSession {
       this.spawnDeadline = undefined;
       if (!core.disposed && seq === this.spawnSeq) this.showOverlay();
     }, spawnDeadlineFor(request));
+    startupMark('spawn taken');
     const reply = early ? early.reply : this.askSpawn(request);
     reply
       .then(
@@ -322,6 +325,7 @@ export class SurfaceSession {
       this.releaseUnshown(sessionId, request);
       return;
     }
+    startupMark('spawn answered');
     const engine = core.engine;
     const { paneId, tabId } = core.inputs;
     core.sessionId = sessionId;
