@@ -144,6 +144,7 @@ export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY
   let overflowed = false;
   const offHold = bridge.onData((msg) => {
     if (!held || msg.sessionId !== sessionId || overflowed) return;
+    startupMark('output held');
     units += msg.data.length;
     if (units > maxUnits) {
       overflowed = true;

@@ -190,6 +190,7 @@ export class SurfaceSession {
     this.early = early;
     reply.then(
       ({ sessionId }) => {
+        startupMark('early attach answered');
         if (this.early !== early) return;
         if (core.disposed) {
           this.early = null;
