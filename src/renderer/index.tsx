@@ -25,6 +25,7 @@ import { initHostPortListener } from './terminal/surface/io-bridge';
 import { installScreenInspection } from './terminal/screen-inspection';
 import { useSessionInfoStore } from './session-info/session-info-store';
 import { applyTheme } from './theme/app-theme';
+import { startupMark } from '../shared/startup-marks';
 import { resolveTheme } from './theme/themes';
 import '@xterm/xterm/css/xterm.css';
 import './app/root.css';
@@ -60,6 +61,7 @@ setAgentDragPort(windowAgentDrag);
 // what a plugin's window half lets fall uncaught is shown on its row, not left in the console
 watchPluginErrors(window, reportWindowFault);
 // The host lives as long as the page, so it is never stopped.
+startupMark('bundle evaluated');
 startRendererPluginHost({ bridge: api.plugins, builtins: BUILTIN_RENDERER_PLUGINS });
 // before the first view mounts, so the first terminals read the theme's colours
 applyTheme(resolveTheme(defaultConfig().theme), defaultConfig().accentColor);
@@ -76,14 +78,16 @@ const configRead = Promise.race([layoutAsked, new Promise<void>((resolve) => set
 // first render (the root view's mount waits on the same run).
 void Promise.all([pageStorage.prime(api), configRead])
   .then(() => {
+    startupMark('settings read');
     useSettingsStore.getState().reloadPreferences();
-    const restored = layoutPersistence().restoreOnMount().catch(() => undefined);
+    const restored = layoutPersistence().restoreOnMount().then(() => startupMark('layout restored'), () => undefined);
     return Promise.race([Promise.all([restored, homeKnown]), new Promise<void>((resolve) => setTimeout(resolve, RESTORE_BEFORE_RENDER_MS))]);
   })
-  .then(() =>
+  .then(() => {
+    startupMark('root render');
     createRoot(mount).render(
       <WindowFaultBoundary builtinIds={BUILTIN_PLUGIN_IDS}>
         <App api={api} />
       </WindowFaultBoundary>,
-    ),
-  );
+    );
+  });

@@ -5,6 +5,7 @@
 // one slot share one connection; elsewhere each has its own (see daemon-links). A lost
 // connection is rebuilt with back-off; local sessions never give up.
 import { newSessionId } from '../../../shared/ids';
+import { startupTracer } from '../../../shared/startup-marks';
 import { hasText, TERMINAL_MODES_RESET, type SessionId, type SpawnOptions } from '../../../shared/terminal';
 import { BackendEvents, emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../../terminal/backend';
 import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../../terminal/reconnect-policy';
@@ -309,6 +310,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
 
+  private readonly trace = startupTracer(process.env);
+
   constructor(private readonly deps: RemoteDaemonDeps) {
     this.policy = deps.reconnect ?? withJitter(DEFAULT_RECONNECT_POLICY);
     this.log = deps.log ?? ((line) => console.log(line));
@@ -323,6 +326,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const reattach = hasText(opts.daemonSessionId);
     const name = reattach ? (opts.daemonSessionId as string) : this.deps.newSessionName();
     const localDurable = opts.localDurable === true;
+    this.trace(`spawn asked ${name}`);
     this.log(
       `[session-spawn] id=${id} daemonSessionId=${name} reattach=${reattach} localDurable=${localDurable} daemonHost=${opts.daemonHost ?? ''}${opts.daemonHost ? ` sshPort=${opts.daemonSsh?.port ?? 22}` : ''} requireExisting=${opts.daemonRequireExisting === true} agentShort=${opts.daemonAgentShort ?? ''}`,
     );
@@ -408,7 +412,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private async openLink(rec: SessionRecord, first: boolean): Promise<DaemonLink | undefined> {
     let link: DaemonLink;
     try {
+      this.trace(`daemon link asked ${rec.daemonSessionId}`);
       link = await this.links.acquire(rec.opts, rec.id);
+      this.trace(`daemon link open ${rec.daemonSessionId}`);
     } catch (err) {
       // a session that ends here ends during its reconnect, which it says
       this.openFailed(rec, err, first);
@@ -608,7 +614,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     rec.attachInFlight = rpc;
     if (whole) rec.replay = { text: [], units: 0 };
     try {
+      this.trace(`pty.attach asked ${rec.daemonSessionId}`);
       result = await rpc.request('pty.attach', params, { timeoutMs: HANDSHAKE_TIMEOUT_MS });
+      this.trace(`pty.attach answered ${rec.daemonSessionId}`);
     } catch (err) {
       // the answer of an attachment a refresh let go meanwhile speaks for nothing the newer one holds
       if (rec.refreshes !== refreshes) throw err;
@@ -782,6 +790,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   private emitText(rec: SessionRecord, text: string): void {
     if (text.length === 0) return;
+    if (!rec.attached) this.trace(`output before the attach's answer ${rec.daemonSessionId} ${text.length} units`);
     const replay = rec.replay;
     if (replay) {
       replay.text.push(text);

@@ -10,6 +10,9 @@ import { createWindowSecrets, isWellFormedSecret } from './window-secrets';
 import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH } from '../../shared/connection-constants';
 import { Connection, TargetImpl, encodePush, errorMessage, quote, type Outgoing, type TargetEvents, type WindowTarget } from './transport';
 import { routeMessage, type PlatformQueryHandler, type Routes } from './routing';
+import { startupTracer } from '../../../shared/startup-marks';
+
+const trace = startupTracer(process.env);
 
 export { TEXT_BLOCK_MIN_CHARS, COALESCE_WINDOW_MS, COALESCE_MAX_CHARS, MAX_PAGE_TITLE_CHARS } from './transport';
 export type { PageWindowState, TargetEvents, WindowTarget } from './transport';
@@ -76,6 +79,7 @@ class MessagingHub implements Messaging, Routes {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    trace('window connection upgrade');
     socket.on('error', () => {});
     if (this.closed) return void socket.destroy();
     const pathname = (req.url ?? '').split('?')[0];
@@ -104,7 +108,10 @@ class MessagingHub implements Messaging, Routes {
     this.server().then(
       (wss) => {
         if (this.closed || socket.destroyed) return void socket.destroy();
-        wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, helloAccepted));
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          trace('window connection open');
+          this.accept(ws, helloAccepted);
+        });
       },
       (err: unknown) => this.refuse(socket, `the connection server did not load: ${err instanceof Error ? err.message : String(err)}`),
     );
@@ -140,6 +147,7 @@ class MessagingHub implements Messaging, Routes {
     ws.on('message', (data, isBinary) => {
       if (state === 'open') return routeMessage(conn, this, data, isBinary);
       if (state === 'refused') return;
+      trace('window hello');
       if (isBinary) return refuse('first message is binary, not a hello');
       const bytes = data as Buffer;
       if (bytes.length > MAX_HELLO_BYTES) return refuse('first message is too large for a hello');
@@ -203,6 +211,7 @@ class MessagingHub implements Messaging, Routes {
     // The token just used is spent: the page keeps this one for its next reconnect or reload.
     const next = this.tokens.issue(target);
     conn.write(`{"t":"ready","id":${target.id},"next":"${next}"}`);
+    trace(`window ${target.id} ready`);
     try {
       target.events.onConnected({ newLoad });
     } catch (err) {

@@ -6,6 +6,7 @@ import { isTypedInput } from '../../../shared/terminal/typed-input';
 import type { TerminalEngine } from '../engine/types';
 import { decodeFrame, HOST_EXITED_NOTE } from '../../../shared/host-frames';
 import { TERMINAL_HOST_PORT_LISTENING } from '../../../shared/terminal-protocol';
+import { startupMark } from '../../../shared/startup-marks';
 
 export interface IoMessage {
   sessionId: string;
@@ -143,6 +144,7 @@ export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY
   let overflowed = false;
   const offHold = bridge.onData((msg) => {
     if (!held || msg.sessionId !== sessionId || overflowed) return;
+    startupMark('output held');
     units += msg.data.length;
     if (units > maxUnits) {
       overflowed = true;
@@ -216,7 +218,10 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
   // The screen of a screen-first replay is drawn as soon as it is all here, before the
   // scrollback behind it has come and been parsed.
   const writeShown = engine.writeShown?.bind(engine);
-  const showScreen = (screen: string) => writeShown!(screen, ack ? onParsed(screen.length) : undefined);
+  const showScreen = (screen: string) => {
+    startupMark('screen shown');
+    writeShown!(screen, ack ? onParsed(screen.length) : undefined);
+  };
   const writeReplay = (data: string) => {
     const cut = writeShown ? screenFirstCut(data) : -1;
     if (cut <= 0) return write(data);
@@ -277,6 +282,7 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
     if (!live || msg.sessionId !== sessionId) return;
     if (first) {
       first = false;
+      startupMark('first output');
       const screen = takeSaved();
       if (screen && !startsFromReset(msg.data)) write(screen);
       opts.onFirstData?.();

@@ -21,6 +21,7 @@ import { ScreenCopy, showRowsIn } from './screen-copy';
 import { SurfaceSession } from './surface-session';
 import { SurfaceSizing } from './surface-sizing';
 import { INITIAL_SURFACE_STATE, type SurfaceCore, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings, type SurfaceState } from './surface-types';
+import { startupMark } from '../../../shared/startup-marks';
 
 export {
   INITIAL_SURFACE_STATE,
@@ -165,7 +166,9 @@ export class SurfaceController {
     const engineId = deps.resolveEngineId(snapshot.terminalEngine);
     this.sizing.listenForPointerRelease();
     deps.preloadEngine?.(engineId);
+    startupMark('surface mount');
     const [faces] = await Promise.all([deps.fontFaces(), deps.fontsLoaded().catch(() => undefined)]);
+    startupMark('fonts ready');
     if (core.disposed) return;
     let engine: TerminalEngine;
     try {
@@ -193,6 +196,7 @@ export class SurfaceController {
       engine.dispose();
       return;
     }
+    startupMark('engine created');
     core.engine = engine;
     registerEngine(core.inputs.tabId, engine);
     if (engine.onEngineFatal) {

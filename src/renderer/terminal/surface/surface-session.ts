@@ -34,6 +34,7 @@ import {
 import type { SurfaceSizing } from './surface-sizing';
 import type { SurfaceCore } from './surface-types';
 import { decideRelease, NAME_WAIT_MS, pageNameHandovers } from './unnamed-sessions';
+import { startupMark } from '../../../shared/startup-marks';
 
 export interface SessionParts {
   sizing: SurfaceSizing;
@@ -202,11 +203,13 @@ export class SurfaceSession {
     const request = this.buildRequest(size);
     this.spawnPrompt = undefined;
     const plan = this.parts.agent.flow.applyToRequest(request, false);
+    startupMark('early attach asked');
     const reply = this.askSpawn(request);
     const early: EarlySpawn = { request, size, plan, reply, bridge: this.parts.io.bridgeFor(request), held: null };
     this.early = early;
     reply.then(
       ({ sessionId }) => {
+        startupMark('early attach answered');
         if (this.early !== early) return;
         if (core.disposed) {
           this.early = null;
@@ -296,6 +299,7 @@ export class SurfaceSession {
       this.spawnDeadline = undefined;
       if (!core.disposed && seq === this.spawnSeq) this.showOverlay();
     }, spawnDeadlineFor(request));
+    startupMark('spawn taken');
     const reply = early ? early.reply : this.askSpawn(request);
     reply
       .then(
@@ -341,6 +345,7 @@ export class SurfaceSession {
       this.releaseUnshown(sessionId, request);
       return;
     }
+    startupMark('spawn answered');
     const engine = core.engine;
     const { paneId, tabId } = core.inputs;
     core.sessionId = sessionId;
