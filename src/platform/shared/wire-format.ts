@@ -206,23 +206,26 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
  */
 export const TEXT_PAYLOAD_BLOCK_MIN_CHARS = 64 * 1024;
 
+/** Whether a payload that is this text travels as a UTF-8 block: long, and with a UTF-8 form (a lone surrogate has none: such text stays JSON). */
+export function isBlockText(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= TEXT_PAYLOAD_BLOCK_MIN_CHARS && (value as string & { isWellFormed?(): boolean }).isWellFormed?.() === true;
+}
+
 /** Encodes one envelope: JSON text, or a binary frame when its payload holds bytes or is one long text. */
 export function encodeFrame(envelope: Envelope): string | Uint8Array<ArrayBuffer> {
   for (const field of BYTE_FIELDS) {
     if (holdsBytes(envelope[field])) return encodeBinaryFrame(envelope);
   }
   const text = envelope.p;
-  // a lone surrogate has no UTF-8 form: such text stays JSON
-  if (typeof text === 'string' && text.length >= TEXT_PAYLOAD_BLOCK_MIN_CHARS && (text as string & { isWellFormed?(): boolean }).isWellFormed?.() === true) {
-    return encodeTextPayloadFrame(envelope, text);
-  }
+  if (isBlockText(text)) return encodeTextPayloadFrame(envelope, 'p', text);
   return JSON.stringify(envelope);
 }
 
-function encodeTextPayloadFrame(envelope: Envelope, text: string): Uint8Array<ArrayBuffer> {
+/** The envelope as a binary frame whose `field` (a payload that is one text) is a UTF-8 block. */
+export function encodeTextPayloadFrame(envelope: Envelope, field: (typeof BYTE_FIELDS)[number], text: string): Uint8Array<ArrayBuffer> {
   const block = encoder.encode(text);
-  const entries: BlobEntry[] = [[['p'], 2, block.byteLength]];
-  const headerBytes = encoder.encode(JSON.stringify({ ...envelope, p: null, b: entries }));
+  const entries: BlobEntry[] = [[[field], 2, block.byteLength]];
+  const headerBytes = encoder.encode(JSON.stringify({ ...envelope, [field]: null, b: entries }));
   const frame = new Uint8Array(4 + headerBytes.byteLength + block.byteLength);
   new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, true);
   frame.set(headerBytes, 4);

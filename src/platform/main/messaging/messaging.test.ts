@@ -10,7 +10,7 @@ import { guardConnections, type ConnectionGuard } from './connection-guard';
 import { until } from '../../../../test/support/until';
 import { createMessaging, CLOSE_REPLACED, MAX_PRE_HELLO_BYTES, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
 import { TARGET_HIGH_WATER_BYTES } from './ipc-types';
-import { BATCH_TYPE, decodeBinaryFrame, encodeFrame } from '../../shared/wire-format';
+import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, TEXT_PAYLOAD_BLOCK_MIN_CHARS } from '../../shared/wire-format';
 
 interface Harness {
   port: number;
@@ -326,6 +326,24 @@ describe('window connections: messages', () => {
     expect(got).toHaveLength(1);
     // The burst travelled as a few batch frames, not one frame a push.
     expect(c.received.length).toBeLessThan(200);
+  });
+
+  it('answers with a long text (a window layout on its load) as a UTF-8 block, whole, in order with the replies around it', async () => {
+    const target = h.messaging.openTarget(7, quietEvents());
+    const layout = `{"scrollback":["a\\nb \u00e9 😀"],"q":"\\""}`.repeat(TEXT_PAYLOAD_BLOCK_MIN_CHARS / 8);
+    // A lone surrogate has no UTF-8 form; such text must arrive as it was sent.
+    const broken = `${'a'.repeat(TEXT_PAYLOAD_BLOCK_MIN_CHARS)}\ud800`;
+    const answers: Record<string, string> = { layout, broken, short: 'ok' };
+    h.messaging.ipc.handle('load', (_req, name) => answers[name as string]);
+    const c = await authenticated(h, target);
+    const asked = ['layout', 'short', 'broken'];
+    asked.forEach((name, i) => c.ws.send(JSON.stringify({ t: 'i', id: i + 1, c: 'load', p: name })));
+    const got = [await c.next(), await c.next(), await c.next()];
+    expect(got).toEqual(asked.map((name, i) => ({ t: 'r', id: i + 1, v: answers[name] })));
+    const frames = c.received.slice(-3);
+    expect(frames.map((f) => f.binary)).toEqual([true, false, false]);
+    // not escaped on the way: the frame is about the text's own size
+    expect((frames[0].data as Buffer).length).toBeLessThan(Buffer.byteLength(JSON.stringify(layout)));
   });
 
   it('sends long text as UTF-8 blocks of binary frames, in order with the messages around it', async () => {

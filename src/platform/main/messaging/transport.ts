@@ -3,7 +3,7 @@
 import type { WebSocket } from 'ws';
 import { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES, type IpcRequest, type MessageTarget } from './ipc-types';
 import type { WindowSecrets } from './window-secrets';
-import { BATCH_TYPE, encodeBinaryFrame, holdsBytes, type BlobEntry } from '../../shared/wire-format';
+import { BATCH_TYPE, encodeBinaryFrame, encodeTextPayloadFrame, holdsBytes, isBlockText, type BlobEntry } from '../../shared/wire-format';
 
 const MALFORMED_LOG_LIMIT = 10;
 
@@ -156,8 +156,14 @@ export function encodeTextBatch(items: ReadonlyArray<string | TextPush>): Buffer
   return frame;
 }
 
+/**
+ * A reply that is one long text (a window's layout of many megabytes, on its load) travels as a
+ * UTF-8 block: escaped into JSON it held main's thread for tens of milliseconds, and the page's
+ * for as long again to parse it.
+ */
 export function encodeReply(id: number, value: unknown): Frame {
   if (value !== null && typeof value === 'object' && holdsBytes(value)) return encodeBinaryFrame({ t: 'r', id, v: value });
+  if (isBlockText(value)) return encodeTextPayloadFrame({ t: 'r', id }, 'v', value);
   const json = value === undefined ? undefined : JSON.stringify(value);
   return json === undefined ? `{"t":"r","id":${id}}` : `{"t":"r","id":${id},"v":${json}}`;
 }
