@@ -3,7 +3,7 @@
 import type { WebSocket } from 'ws';
 import { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES, type IpcRequest, type MessageTarget } from './ipc-types';
 import type { WindowSecrets } from './window-secrets';
-import { BATCH_TYPE, encodeBinaryFrame, encodeTextPayloadFrame, holdsBytes, isBlockText, type BlobEntry } from '../../shared/wire-format';
+import { BATCH_TYPE, encodeBinaryFrame, holdsBytes, isBlockText, type BlobEntry } from '../../shared/wire-format';
 
 const MALFORMED_LOG_LIMIT = 10;
 
@@ -156,6 +156,20 @@ export function encodeTextBatch(items: ReadonlyArray<string | TextPush>): Buffer
   return frame;
 }
 
+/** A reply that is one long text, as the frame `encodeTextPayloadFrame` makes, its text written into the frame at once (no copy of its bytes). */
+function encodeTextReply(id: number, text: string): Buffer {
+  const length = Buffer.byteLength(text, 'utf8');
+  const entries: BlobEntry[] = [[['v'], 2, length]];
+  const header = `{"t":"r","id":${id},"v":null,"b":${JSON.stringify(entries)}}`;
+  const headerBytes = Buffer.byteLength(header, 'utf8');
+  // every byte is written below: the header and the text fill the frame exactly
+  const frame = Buffer.allocUnsafe(4 + headerBytes + length);
+  frame.writeUInt32LE(headerBytes, 0);
+  frame.write(header, 4, 'utf8');
+  frame.write(text, 4 + headerBytes, length, 'utf8');
+  return frame;
+}
+
 /**
  * A reply that is one long text (a window's layout of many megabytes, on its load) travels as a
  * UTF-8 block: escaped into JSON it held main's thread for tens of milliseconds, and the page's
@@ -163,7 +177,7 @@ export function encodeTextBatch(items: ReadonlyArray<string | TextPush>): Buffer
  */
 export function encodeReply(id: number, value: unknown): Frame {
   if (value !== null && typeof value === 'object' && holdsBytes(value)) return encodeBinaryFrame({ t: 'r', id, v: value });
-  if (isBlockText(value)) return encodeTextPayloadFrame({ t: 'r', id }, 'v', value);
+  if (isBlockText(value)) return encodeTextReply(id, value);
   const json = value === undefined ? undefined : JSON.stringify(value);
   return json === undefined ? `{"t":"r","id":${id}}` : `{"t":"r","id":${id},"v":${json}}`;
 }
