@@ -328,20 +328,28 @@ describe('window connections: messages', () => {
     expect(c.received.length).toBeLessThan(200);
   });
 
-  it('answers with a long text (a window layout on its load) as a UTF-8 block, whole, in order with the replies around it', async () => {
+  it('answers with a long text (a window layout on its load), or an object holding some, as UTF-8 blocks, whole, in order with the replies around it', async () => {
     const target = h.messaging.openTarget(7, quietEvents());
     const layout = `{"scrollback":["a\\nb \u00e9 😀"],"q":"\\""}`.repeat(TEXT_PAYLOAD_BLOCK_MIN_CHARS / 8);
     // A lone surrogate has no UTF-8 form; such text must arrive as it was sent.
     const broken = `${'a'.repeat(TEXT_PAYLOAD_BLOCK_MIN_CHARS)}\ud800`;
-    const answers: Record<string, string> = { layout, broken, short: 'ok' };
+    const answers: Record<string, unknown> = {
+      layout,
+      short: 'ok',
+      broken,
+      // a workspace switch: its layout beside the status, and one held under a key no block may take
+      switch: { status: 'swapped', snapshot: layout, constructor: layout, none: null },
+      dated: { at: new Date(0), snapshot: layout },
+    };
     h.messaging.ipc.handle('load', (_req, name) => answers[name as string]);
     const c = await authenticated(h, target);
-    const asked = ['layout', 'short', 'broken'];
+    const asked = Object.keys(answers);
     asked.forEach((name, i) => c.ws.send(JSON.stringify({ t: 'i', id: i + 1, c: 'load', p: name })));
-    const got = [await c.next(), await c.next(), await c.next()];
-    expect(got).toEqual(asked.map((name, i) => ({ t: 'r', id: i + 1, v: answers[name] })));
-    const frames = c.received.slice(-3);
-    expect(frames.map((f) => f.binary)).toEqual([true, false, false]);
+    const got: unknown[] = [];
+    for (const _name of asked) got.push(await c.next());
+    expect(got).toEqual(asked.map((name, i) => ({ t: 'r', id: i + 1, v: JSON.parse(JSON.stringify(answers[name])) as unknown })));
+    const frames = c.received.slice(-asked.length);
+    expect(frames.map((f) => f.binary)).toEqual([true, false, false, true, true]);
     // not escaped on the way: the frame is about the text's own size
     expect((frames[0].data as Buffer).length).toBeLessThan(Buffer.byteLength(JSON.stringify(layout)));
   });

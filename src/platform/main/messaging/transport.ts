@@ -156,28 +156,50 @@ export function encodeTextBatch(items: ReadonlyArray<string | TextPush>): Buffer
   return frame;
 }
 
-/** A reply that is one long text, as the frame `encodeTextPayloadFrame` makes, its text written into the frame at once (no copy of its bytes). */
-function encodeTextReply(id: number, text: string): Buffer {
-  const length = Buffer.byteLength(text, 'utf8');
-  const entries: BlobEntry[] = [[['v'], 2, length]];
-  const header = `{"t":"r","id":${id},"v":null,"b":${JSON.stringify(entries)}}`;
+const PLAIN_PROTOTYPES = new Set<unknown>([Object.prototype, null]);
+/** Keys no block may be placed under: the page refuses such a frame. */
+const UNPLACEABLE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The long texts of a reply: the reply itself, or its object's own top-level strings (a workspace switch's layout). */
+function replyTexts(value: unknown): { rest: unknown; texts: Array<[path: Array<string>, text: string]> } | null {
+  if (isBlockText(value)) return { rest: null, texts: [[['v'], value]] };
+  // only a plain object's own fields: anything else may serialize otherwise (its own toJSON)
+  if (value === null || typeof value !== 'object' || !PLAIN_PROTOTYPES.has(Object.getPrototypeOf(value))) return null;
+  let rest: Record<string, unknown> | null = null;
+  const texts: Array<[Array<string>, string]> = [];
+  for (const key of Object.keys(value)) {
+    const field = (value as Record<string, unknown>)[key];
+    if (UNPLACEABLE_KEYS.has(key) || !isBlockText(field)) continue;
+    rest ??= { ...value };
+    rest[key] = null;
+    texts.push([['v', key], field]);
+  }
+  return rest === null ? null : { rest, texts };
+}
+
+/** A reply whose long texts travel as UTF-8 blocks, each written into the frame at once (no copy of its bytes). */
+function encodeTextReply(id: number, rest: unknown, texts: ReadonlyArray<[Array<string>, string]>): Buffer {
+  const entries: BlobEntry[] = texts.map(([path, text]) => [path, 2, Buffer.byteLength(text, 'utf8')]);
+  const header = `{"t":"r","id":${id},"v":${JSON.stringify(rest)},"b":${JSON.stringify(entries)}}`;
   const headerBytes = Buffer.byteLength(header, 'utf8');
-  // every byte is written below: the header and the text fill the frame exactly
-  const frame = Buffer.allocUnsafe(4 + headerBytes + length);
+  const blockBytes = entries.reduce((n, entry) => n + entry[2], 0);
+  // every byte is written below: the header and the texts fill the frame exactly
+  const frame = Buffer.allocUnsafe(4 + headerBytes + blockBytes);
   frame.writeUInt32LE(headerBytes, 0);
-  frame.write(header, 4, 'utf8');
-  frame.write(text, 4 + headerBytes, length, 'utf8');
+  let offset = 4 + frame.write(header, 4, 'utf8');
+  texts.forEach(([, text], i) => (offset += frame.write(text, offset, entries[i][2], 'utf8')));
   return frame;
 }
 
 /**
- * A reply that is one long text (a window's layout of many megabytes, on its load) travels as a
- * UTF-8 block: escaped into JSON it held main's thread for tens of milliseconds, and the page's
- * for as long again to parse it.
+ * A reply that is one long text (a window's layout of many megabytes, on its load), or holds
+ * some (the layout a workspace switch brings), sends them as UTF-8 blocks: escaped into JSON
+ * they held main's thread for tens of milliseconds, and the page's for as long again to parse.
  */
 export function encodeReply(id: number, value: unknown): Frame {
   if (value !== null && typeof value === 'object' && holdsBytes(value)) return encodeBinaryFrame({ t: 'r', id, v: value });
-  if (isBlockText(value)) return encodeTextReply(id, value);
+  const long = replyTexts(value);
+  if (long !== null) return encodeTextReply(id, long.rest, long.texts);
   const json = value === undefined ? undefined : JSON.stringify(value);
   return json === undefined ? `{"t":"r","id":${id}}` : `{"t":"r","id":${id},"v":${json}}`;
 }
