@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { createRendererHttpServer } from '../server/http-server';
 import { listenOn } from '../server/stable-port';
 import net from 'node:net';
+import { createRequire } from 'node:module';
 import { guardConnections, type ConnectionGuard } from './connection-guard';
 import { until } from '../../../../test/support/until';
 import { createMessaging, CLOSE_REPLACED, MAX_PRE_HELLO_BYTES, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
@@ -326,6 +327,14 @@ describe('window connections: messages', () => {
     expect(got).toHaveLength(1);
     // The burst travelled as a few batch frames, not one frame a push.
     expect(c.received.length).toBeLessThan(200);
+  });
+
+  it("unmasks a page's frames with the WebSocket library's native helper, which loads on this platform", () => {
+    // without it the library unmasks in JavaScript: a layout of many megabytes held main's thread near 100 ms
+    const native = createRequire(import.meta.url)('bufferutil') as { unmask(data: Buffer, mask: Buffer): void };
+    const data = Buffer.from([0x6c ^ 1, 0x61 ^ 2, 0x79 ^ 3, 0x6f ^ 4, 0x75 ^ 1, 0x74 ^ 2]);
+    native.unmask(data, Buffer.from([1, 2, 3, 4]));
+    expect(data.toString()).toBe('layout');
   });
 
   it('answers with a long text (a window layout on its load), or an object holding some, as UTF-8 blocks, whole, in order with the replies around it', async () => {
