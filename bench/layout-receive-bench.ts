@@ -25,7 +25,8 @@ const ROWS = 4000;
 const CHILD = process.env.DIVIV_BENCH_LAYOUT_RECEIVE_CHILD === '1';
 
 function bigLayout(change: number): string {
-  const row = (t: number, r: number) => `${String(r).padStart(5, '0')} ${'build output of a long running job, line after line '.slice(0, 40 + ((t + r) % 20))}`;
+  // terminal output, now and then beyond ASCII (a table's rule, a prompt's glyph)
+  const row = (t: number, r: number) => `${String(r).padStart(5, '0')} ${r % 10 === 0 ? '│ ' : ''}${'build output of a long running job, line after line '.slice(0, 40 + ((t + r) % 20))}`;
   const worktrees = Array.from({ length: TABS }, (_, t) => ({ id: `t${t}`, title: `shell ${t}`, root: { kind: 'leaf', tabs: [{ kind: 'terminal', scrollback: Array.from({ length: ROWS }, (_, r) => row(t, r)) }] } }));
   return JSON.stringify({ version: 2, worktrees, activeTabIndex: change % TABS, groups: [] });
 }

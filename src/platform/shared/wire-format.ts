@@ -155,13 +155,21 @@ function inPayload(envelope: Envelope, path: WirePath): boolean {
   return envelope.t === BATCH_TYPE && path[0] === 'm' && typeof path[1] === 'number' && isByteField(path[2]);
 }
 
-export type DecodeResult = { ok: true; envelope: Envelope } | { ok: false; reason: string };
+/** A text block left as its bytes, to be decoded by the caller and put at its path. */
+export interface DeferredText {
+  readonly path: WirePath;
+  readonly bytes: Uint8Array;
+}
+
+export type DecodeResult = { ok: true; envelope: Envelope; deferred?: DeferredText[] } | { ok: false; reason: string };
 
 /**
  * Decodes a binary frame. Byte views share the frame's memory (no copy); an ArrayBuffer
- * block is copied out, since an ArrayBuffer cannot be a window on another.
+ * block is copied out, since an ArrayBuffer cannot be a window on another. A text block that
+ * `deferText` picks is left undecoded: its bytes hold its slot, listed in `deferred`.
  */
-export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
+export function decodeBinaryFrame(frame: Uint8Array, deferText?: (bytes: Uint8Array) => boolean): DecodeResult {
+  const deferred: DeferredText[] = [];
   if (frame.byteLength < 4) return { ok: false, reason: 'binary frame shorter than its header length' };
   const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
   if (4 + headerLength > frame.byteLength) return { ok: false, reason: 'binary frame header runs past the frame' };
@@ -185,7 +193,9 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
     const view = frame.subarray(offset, offset + length);
     let value: Uint8Array | ArrayBuffer | string = view;
     if (kind === 2) {
-      value = decoder.decode(view);
+      // a text the caller decodes itself holds its bytes in its slot meanwhile
+      if (deferText?.(view)) deferred.push({ path, bytes: view });
+      else value = decoder.decode(view);
     } else if (kind === 1) {
       // A copy, never view.slice(): on a Node Buffer slice shares memory.
       const copy = new Uint8Array(length);
@@ -196,7 +206,7 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
     if (!place(envelope, path, value)) return { ok: false, reason: 'binary frame block has no slot' };
   }
   if (offset !== frame.byteLength) return { ok: false, reason: 'binary frame has trailing bytes' };
-  return { ok: true, envelope };
+  return deferred.length > 0 ? { ok: true, envelope, deferred } : { ok: true, envelope };
 }
 
 /**

@@ -9,6 +9,7 @@ import net from 'node:net';
 import { createRequire } from 'node:module';
 import { guardConnections, type ConnectionGuard } from './connection-guard';
 import { until } from '../../../../test/support/until';
+import { TEXT_DECODE_SLICE_BYTES } from './routing';
 import { createMessaging, CLOSE_REPLACED, MAX_PRE_HELLO_BYTES, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
 import { TARGET_HIGH_WATER_BYTES } from './ipc-types';
 import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, TEXT_PAYLOAD_BLOCK_MIN_CHARS } from '../../shared/wire-format';
@@ -327,6 +328,24 @@ describe('window connections: messages', () => {
     expect(got).toHaveLength(1);
     // The burst travelled as a few batch frames, not one frame a push.
     expect(c.received.length).toBeLessThan(200);
+  });
+
+  it('hands a long text from a page (a window layout) over whole, in order with the messages sent after it', async () => {
+    const target = h.messaging.openTarget(8, quietEvents());
+    const seen: unknown[] = [];
+    h.messaging.ipc.handle('session:save', (_req, text) => void seen.push(['save', text]));
+    h.messaging.ipc.on('terminal:input', (_req, payload) => void seen.push(['input', payload]));
+    h.messaging.ipc.handle('mark', () => 'marked');
+    const c = await authenticated(h, target);
+    // past the slice decoded per turn, with characters of two to four bytes across its edges
+    const layout = `{"scrollback":["a │ é 😀 ${'x'.repeat(1000)}"]}`.repeat(Math.ceil((TEXT_DECODE_SLICE_BYTES * 2.5) / 1030));
+    c.ws.send(encodeFrame({ t: 'i', id: 1, c: 'session:save', p: layout }));
+    c.ws.send(JSON.stringify({ t: 's', c: 'terminal:input', p: { data: 'l' } }));
+    c.ws.send(encodeFrame({ t: 'i', id: 2, c: 'session:save', p: 'short' }));
+    c.ws.send(JSON.stringify({ t: 'i', id: 3, c: 'mark' }));
+    const replies = [await c.next(), await c.next(), await c.next()];
+    expect(replies.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(seen).toEqual([['save', layout], ['input', { data: 'l' }], ['save', 'short']]);
   });
 
   it("unmasks a page's frames with the WebSocket library's native helper, which loads on this platform", () => {

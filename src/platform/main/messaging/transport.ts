@@ -287,6 +287,8 @@ export class TargetImpl implements WindowTarget {
 export class Connection {
   target: TargetImpl | null = null;
   request: IpcRequest = {};
+  /** Set while a message of this page is still being decoded: the page's later messages wait behind it. */
+  routing: Promise<void> | null = null;
   private malformedCount = 0;
   private readonly afterWrite = () => {
     const target = this.target;
