@@ -226,18 +226,20 @@ describe('a start reading the session file on the worker thread', () => {
     const h = restoring(entryOf(workerEntry));
     const lean = { version: 2, tabs: [{ id: 't', root: { type: 'leaf', tabs: [{ id: 'p', daemonSessionId: 's-big' }] } }] };
     const full = { ...lean, tabs: [{ id: 't', root: { type: 'leaf', tabs: [{ id: 'p', daemonSessionId: 's-big', scrollback: ['x'.repeat(MAX_SNAPSHOT_CHARS)] }] } }] };
-    const saved = [JSON.parse(layout('one', 2000)), full, JSON.parse(deep(MAX_SNAPSHOT_DEPTH + 5)), null, JSON.parse(layout('two'))];
+    // text of one byte a unit beyond ASCII, as well as text beyond it
+    const cafe = { version: 2, tabs: [{ id: 'café', root: { type: 'leaf', tabs: [{ id: 'p', daemonSessionId: 's-café', scrollback: ['crème brûlée'] }] } }] };
+    const saved = [JSON.parse(layout('one', 2000)), full, JSON.parse(deep(MAX_SNAPSHOT_DEPTH + 5)), null, JSON.parse(layout('two')), cafe];
     const fileText = JSON.stringify({ multiWindow: true, version: 2, windows: saved });
     writeFileSync(h.paths.session, fileText);
     const parse = vi.spyOn(JSON, 'parse');
     const windows = await h.layouts.restoreWindows(['A']);
     windows.forEach((w, i) => h.layouts.windowCreated(i + 1, w.snapshot));
-    const loaded = [h.layouts.load(1), h.layouts.load(2), h.layouts.load(3)];
+    const loaded = [h.layouts.load(1), h.layouts.load(2), h.layouts.load(3), h.layouts.load(4)];
     const named = collectDaemonSessionIds(windows.map((w) => layoutScanValue(w.snapshot)));
     const parsedOnMain = parse.mock.calls.filter(([text]) => text === fileText).length;
     parse.mockRestore();
-    expect(loaded).toEqual([layout('one', 2000), JSON.stringify(lean), layout('two')]);
-    expect([...named].sort()).toEqual(['s-big', 's-one', 's-two']);
+    expect(loaded).toEqual([layout('one', 2000), JSON.stringify(lean), layout('two'), JSON.stringify(cafe)]);
+    expect([...named].sort()).toEqual(['s-big', 's-café', 's-one', 's-two']);
     expect(parsedOnMain).toBe(entryOf === workers[0][1] ? 0 : 1);
     expect(h.logs.filter((l) => l.includes('without its scrollback'))).toHaveLength(1);
     expect(h.logs.filter((l) => l.startsWith('[workspaces] not restoring a window of "A"'))).toHaveLength(1);
