@@ -5,6 +5,8 @@
 // sent every 10 ms to a real pty running `cat`, whose echo main reads (the longest echo), as a
 // key typed in a pane crosses main while the layout is written. The layout is checked on the
 // worker thread the app ships (DIVIV_BENCH_LAYOUT_CHECK=main checks it on main's thread instead).
+// Then a start: the file read and each window's layout answered to its first load, on the worker
+// as the app does it, beside the same read and parsed on main's thread.
 // Run alone: npm run bench -- layout-save
 import { spawn as spawnPty } from '@lydell/node-pty';
 import { build } from 'esbuild';
@@ -13,7 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkLayoutInProcess, LAYOUT_CHECK_WORKER_FILE, workerLayoutChecker, type LayoutChecker } from '../src/main/sessions/layout-check';
+import { workerSavedLayouts } from '../src/main/sessions/saved-layouts';
 import { WindowLayouts } from '../src/main/sessions/window-layouts';
+import { encodeReply } from '../src/platform/main/messaging/transport';
 import { workspaceFilePaths } from '../src/main/workspaces/workspace-paths';
 import { printFigure, progress, sleep } from './support/figures';
 import { runBench } from './support/run';
@@ -36,12 +40,30 @@ function bigSnapshot(windowNo: number, change: number): string {
   return Buffer.from(JSON.stringify({ version: 2, tabs, activeTabIndex: change % TABS_PER_WINDOW, groups: [], change }), 'utf8').toString('utf8');
 }
 
-/** The check's worker as the build ships it: one file beside its caller. */
-async function layoutChecker(root: string): Promise<{ check: LayoutChecker; where: string }> {
-  if (process.env.DIVIV_BENCH_LAYOUT_CHECK === 'main') return { check: checkLayoutInProcess, where: "checked on main's thread" };
+/** The check's worker as the build ships it: one file beside its caller (it also reads the saved layouts at a start). */
+async function layoutChecker(root: string): Promise<{ check: LayoutChecker; where: string; entry: string }> {
   const entry = path.join(root, LAYOUT_CHECK_WORKER_FILE);
   await build({ entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main', 'sessions', 'layout-check-worker.ts')], outfile: entry, bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' });
-  return { check: workerLayoutChecker(entry, (line) => progress(line)), where: 'checked on a worker thread' };
+  if (process.env.DIVIV_BENCH_LAYOUT_CHECK === 'main') return { check: checkLayoutInProcess, where: "checked on main's thread", entry };
+  return { check: workerLayoutChecker(entry, (line) => progress(line)), where: 'checked on a worker thread', entry };
+}
+
+/** Runs `work`, probing main's event loop every 2 ms meanwhile: its longest delay, and the time it took. */
+async function probed(work: () => Promise<void>): Promise<{ loopDelayMs: number; ms: number }> {
+  const started = performance.now();
+  let last = started;
+  let loopDelayMs = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    loopDelayMs = Math.max(loopDelayMs, now - last - 2);
+    last = now;
+  }, 2);
+  await work();
+  const ms = performance.now() - started;
+  // a stall at the very end is seen by the probe's next turn
+  await sleep(5);
+  clearInterval(probe);
+  return { loopDelayMs: Math.max(loopDelayMs, performance.now() - last - 2 - 5), ms };
 }
 
 interface SaveFigures {
@@ -59,7 +81,7 @@ async function main(): Promise<void> {
     const workspaceId = 'default';
     mkdirSync(workspaceFilePaths(workspaceId, configDir).dir, { recursive: true });
     const binding = { boundWorkspaceOf: () => workspaceId, entriesInOrder: () => [[1, workspaceId], [2, workspaceId]] as Array<[number, string]> };
-    const { check, where } = await layoutChecker(root);
+    const { check, where, entry } = await layoutChecker(root);
     const layouts = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: () => {}, checkLayout: check });
     const other = bigSnapshot(2, 0);
     await Promise.resolve(layouts.save(2, other));
@@ -128,20 +150,41 @@ async function main(): Promise<void> {
     }
     layouts.persistAllWindows();
     // a start: the saved windows read from the file, and each window's first load of its layout
+    // answered, as the app does it (read on a worker, the text sent as UTF-8) and as it did
+    // before (read and parsed on main's thread, the text sent escaped in JSON)
+    const restoreOnce = (onWorker: boolean) =>
+      probed(async () => {
+        const fresh = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: () => {}, checkLayout: check, ...(onWorker ? { readSavedLayouts: workerSavedLayouts(entry, (line) => progress(line)) } : {}) });
+        const saved = onWorker ? await fresh.restoreWindows([workspaceId]) : fresh.savedWindows([workspaceId]);
+        saved.forEach((w, i) => fresh.windowCreated(i + 1, w.snapshot));
+        // each window's load is a message of its own
+        for (let i = 0; i < saved.length; i++) {
+          await sleep(0);
+          const text = fresh.load(i + 1);
+          const reply = onWorker ? encodeReply(i, text) : `{"t":"r","id":${i},"v":${JSON.stringify(text)}}`;
+          if (reply.length === 0) throw new Error('no reply');
+        }
+      });
     const restore: number[] = [];
+    const restoreLoop: number[] = [];
+    const restoreBefore: number[] = [];
+    const restoreLoopBefore: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const started = performance.now();
-      const fresh = new WindowLayouts({ binding, configDir, workspaceExists: () => true, log: () => {}, checkLayout: check });
-      const saved = fresh.savedWindows([workspaceId]);
-      saved.forEach((w, i) => fresh.windowCreated(i + 1, w.snapshot));
-      saved.forEach((_w, i) => fresh.load(i + 1));
-      restore.push(performance.now() - started);
-      progress(`restore ${run + 1}: ${saved.length} windows in ${restore[run].toFixed(0)} ms`);
+      const now = await restoreOnce(true);
       await sleep(200);
+      const before = await restoreOnce(false);
+      await sleep(200);
+      restore.push(now.ms);
+      restoreLoop.push(now.loopDelayMs);
+      restoreBefore.push(before.ms);
+      restoreLoopBefore.push(before.loopDelayMs);
+      progress(`restore ${run + 1}: ${now.ms.toFixed(0)} ms, longest event-loop delay ${now.loopDelayMs.toFixed(0)} ms (read on main: ${before.ms.toFixed(0)} ms, ${before.loopDelayMs.toFixed(0)} ms)`);
     }
     const note = `a session file of ${fileMb.toFixed(1)} MB, two windows of ${TABS_PER_WINDOW} full terminals each, ${where}; worst of ${SAVES_PER_RUN} saves per run`;
     printFigure('layout-save', { name: "main's longest event-loop delay while a layout is saved", unit: 'ms', values: loop, goal: 'under 16 ms', digits: 0, note });
-    printFigure('layout-save', { name: "main's time to restore the windows of a large session file at start", unit: 'ms', values: restore, goal: 'under 100 ms', digits: 0, note: `a session file of ${fileMb.toFixed(1)} MB read, and each window's layout handed to it` });
+    const restoreNote = `a session file of ${fileMb.toFixed(1)} MB read, and each window's layout answered to its load; anchor: read and parsed on main's thread, the layout sent as JSON`;
+    printFigure('layout-save', { name: "main's longest event-loop delay while a large session file is restored at start", unit: 'ms', values: restoreLoop, anchors: { "on main's thread": restoreLoopBefore }, goal: 'under 16 ms', digits: 0, note: restoreNote });
+    printFigure('layout-save', { name: 'time to restore the windows of a large session file at start', unit: 'ms', values: restore, anchors: { "on main's thread": restoreBefore }, goal: 'under 300 ms', digits: 0, note: restoreNote });
     printFigure('layout-save', { name: 'longest echo of a key sent to a pane while a layout is saved', unit: 'ms', values: echo, goal: 'under 16 ms', digits: 0, note });
   } finally {
     pty.kill();

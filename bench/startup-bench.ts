@@ -6,7 +6,7 @@
 // way; then main's resident memory once the window has settled.
 // Run alone: npm run bench -- startup
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,12 +95,52 @@ async function screenClear(screen: XScreen): Promise<void> {
 interface StartRun {
   readonly ms: number;
   readonly rss: number;
+  /** Main's longest stall past 16 ms from its spawn until settled, as its stall probe logged it; 0 for none. */
+  readonly stallMs: number;
+}
+
+/**
+ * The longest stall main's probe logged once main had logged a line: the loading of its modules
+ * before that comes before any window, where no key can be typed.
+ */
+function longestStall(said: string): number {
+  let worst = 0;
+  for (const m of said.matchAll(/\[stall\] main's event loop was held (\d+) ms, .*; last logged: (.*)/g)) {
+    if (m[2] !== '(nothing)') worst = Math.max(worst, Number(m[1]));
+  }
+  return worst;
+}
+
+/** A saved window of many full terminals (the scrollback the xterm engine keeps), in the session file's form. */
+function largeWindow(windowNo: number, tabs: number, rows: number): unknown {
+  const row = (t: number, r: number) => `${String(r).padStart(5, '0')} ${'build output of a long running job, line after line '.slice(0, 40 + ((t + r) % 20))}`;
+  return {
+    version: 2,
+    activeTabIndex: 0,
+    groups: [],
+    worktrees: Array.from({ length: tabs }, (_, t) => ({
+      id: `large-${windowNo}-${t}`,
+      title: `shell ${t}`,
+      root: { kind: 'leaf', activeTabIndex: 0, tabs: [{ kind: 'terminal', titleFacts: { shellName: 'bash' }, scrollback: Array.from({ length: rows }, (_, r) => row(t, r)) }] },
+    })),
+  };
+}
+
+/** Replaces the saved layouts of the only workspace of `dirs` with two windows of 70 full terminals each (a file near 32 MB). */
+function writeLargeLayout(dirs: Dirs): number {
+  const root = path.join(dirs.env.XDG_CONFIG_HOME, 'diviv', 'workspaces');
+  const [workspace] = readdirSync(root, { withFileTypes: true }).filter((d) => d.isDirectory());
+  if (!workspace) throw new Error(`no workspace folder in ${root}`);
+  const file = path.join(root, workspace.name, 'session.json');
+  const text = JSON.stringify({ multiWindow: true, version: 2, windows: [largeWindow(1, 70, 4000), largeWindow(2, 70, 4000)] });
+  writeFileSync(file, text, { mode: 0o600 });
+  return Buffer.byteLength(text) / 1e6;
 }
 
 /** One `npm start` of the built app in the directories: spawn to the prompt painted, main's RSS once settled; main quits after. */
 async function startOnce(screen: XScreen, display: string, chromium: string, dirs: Dirs): Promise<StartRun> {
   await screenClear(screen);
-  const env: NodeJS.ProcessEnv = { ...process.env, ...dirs.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', DIVIV_CHROMIUM: chromium };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...dirs.env, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', DIVIV_CHROMIUM: chromium, DIVIV_STALL_PROBE_MS: '16' };
   for (const key of ['NODE_OPTIONS', 'DIVIV_BROWSER', 'DIVIV_HEADLESS', 'DBUS_SESSION_BUS_ADDRESS']) delete env[key];
   const t0 = Date.now();
   const main = spawn(process.execPath, [MAIN_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'], cwd: path.dirname(path.dirname(path.dirname(MAIN_ENTRY))) });
@@ -112,7 +152,7 @@ async function startOnce(screen: XScreen, display: string, chromium: string, dir
       throw new Error(`${String(err)}; main said:\n${said.join('').slice(-3000)}`);
     });
     await sleep(SETTLE_MS);
-    return { ms: at - t0, rss: residentBytes(main.pid!) };
+    return { ms: at - t0, rss: residentBytes(main.pid!), stallMs: longestStall(said.join('')) };
   } finally {
     // a quit as the user's: the layout is saved, durable sessions live on in the daemon
     await endTree(main, 10_000);
@@ -147,6 +187,7 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     const fresh: number[] = [];
     const alive: number[] = [];
+    const aliveStalls: number[] = [];
     const rss: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       progress(`bare Chromium page, run ${run + 1} of ${RUNS}`);
@@ -169,11 +210,25 @@ async function main(): Promise<void> {
       progress(`start with the daemon alive, run ${run + 1} of ${RUNS}`);
       const r = await startOnce(screen, xvfb.display, chromium, kept);
       alive.push(r.ms);
+      aliveStalls.push(r.stallMs);
       rss.push(r.rss);
+    }
+    const large: number[] = [];
+    const largeStalls: number[] = [];
+    let largeMb = 0;
+    for (let run = 0; run < RUNS; run++) {
+      progress(`start with the daemon alive and a large saved layout, run ${run + 1} of ${RUNS}`);
+      largeMb = writeLargeLayout(kept);
+      const r = await startOnce(screen, xvfb.display, chromium, kept);
+      large.push(r.ms);
+      largeStalls.push(r.stallMs);
     }
     const anchors = { 'bare Chromium app page, fresh profile': bare };
     printFigure('startup', { name: '`npm start` (built) → first prompt painted, fresh', unit: 'ms', values: fresh, anchors, goal: '≤ 1000 ms', digits: 0 });
     printFigure('startup', { name: '`npm start` (built) → first prompt painted, daemon alive', unit: 'ms', values: alive, anchors, goal: '≤ 1000 ms', digits: 0 });
+    const largeNote = `two saved windows of 70 terminals of 4000 rows each, a session file of ${largeMb.toFixed(1)} MB`;
+    printFigure('startup', { name: '`npm start` (built) → first prompt painted, daemon alive, a large saved layout', unit: 'ms', values: large, anchors: { 'daemon alive, a small layout': alive }, goal: '≤ 1000 ms', digits: 0, note: largeNote });
+    printFigure('startup', { name: "main's longest stall from its start until settled, a large saved layout", unit: 'ms', values: largeStalls, anchors: { 'daemon alive, a small layout': aliveStalls }, goal: 'under 16 ms once the window is up', digits: 0, note: `${largeNote}; as main's stall probe logs it once main has logged a line (0: none past 16 ms)` });
     printFigure('startup', { name: `main's resident memory, ${SETTLE_MS / 1000} s after the first prompt`, unit: 'MiB', values: rss.map(mib), goal: 'lower where it is cheap' });
   } finally {
     screen.close();

@@ -14,6 +14,7 @@ import { foreignHomeProblem, resolveHomeDir } from '../node/fs/home-dir';
 import { planTmpDir } from '../node/fs/tmp-dir';
 import { planSessionRuntimeDir } from '../node/fs/session-runtime-dir';
 import { startFailureText } from './start-failure';
+import { planStallProbe, startProcessStallProbe } from './app/stall-probe';
 
 const defaultEngine = defaultConfig().terminalEngine;
 const PAGE_MODULE_PRELOADS = defaultEngine === 'xterm' ? [] : [engineModulePath(defaultEngine)];
@@ -24,7 +25,11 @@ export interface MainOptions {
 }
 
 export async function runMain(options: MainOptions = {}): Promise<void> {
-  const log = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
+  const say = (line: string) => (line.startsWith('[security]') ? console.warn(line) : console.log(line));
+  // DIVIV_STALL_PROBE_MS=16 logs every stall of main's event loop past 16 ms, with what was under way
+  const stallMs = planStallProbe(process.env);
+  const probe = stallMs === null ? null : startProcessStallProbe(stallMs, say);
+  const log = probe === null ? say : (line: string) => (probe.noteLine(line), say(line));
   // An error no handler caught is logged with its stack; main goes on serving everything else.
   const guards = installProcessGuards(process, { log: (line) => console.error(line), exit: (code) => process.exit(code) });
   // Output nobody can take any more (a full disk under the file it goes to, a terminal that went

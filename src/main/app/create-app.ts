@@ -1056,7 +1056,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       },
       anyWindowVisible: () => windows.anyWindowVisible(),
     });
-    const initial = layout.initialWindows();
+    const initial = await layout.initialWindows();
     // The panes of the windows about to open attach over a connection opened meanwhile; with
     // nothing to restore (saved layouts that all turned out empty or unknown), as above.
     if (!nothingSaved) startFirstPane(initial.length);

@@ -7,6 +7,7 @@ import { collectDaemonSessionIds, readSavedLayouts } from '../remote-daemon/orph
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { layoutScanValue } from './held-layout';
 import { decodeLayoutText, encodeLayoutText, LAYOUT_CHECK_IN_PLACE_CHARS, LAYOUT_CHECK_WORKER_FILE, workerLayoutChecker, workerSessionFileSessions } from './layout-check';
+import { workerSavedLayouts } from './saved-layouts';
 import { WindowLayouts } from './window-layouts';
 
 let workerEntry = '';
@@ -198,5 +199,70 @@ describe('the saved session files read for the sessions they name', () => {
     parse.mockRestore();
     expect([...onWorker].sort()).toEqual(['s-one', 's-two']);
     expect(onWorker).toEqual(here);
+  });
+});
+
+describe('a start reading the session file on the worker thread', () => {
+  /** Workspace A's two windows over a real session file, its saved windows read through `entry`. */
+  function restoring(entry = workerEntry) {
+    const h = setup();
+    const layouts = new WindowLayouts({
+      binding: { boundWorkspaceOf: () => 'A', entriesInOrder: (): Array<[number, string]> => [[1, 'A'], [2, 'A']] },
+      configDir: path.dirname(path.dirname(path.dirname(h.paths.session))),
+      workspaceExists: () => true,
+      log: (l) => void h.logs.push(l),
+      checkLayout: workerLayoutChecker(workerEntry, (l) => void h.logs.push(l), 0),
+      readSavedLayouts: workerSavedLayouts(entry, (l) => void h.logs.push(l)),
+    });
+    mkdirSync(h.paths.dir, { recursive: true });
+    return { ...h, layouts };
+  }
+
+  const workers: Array<[string, (entry: string) => string]> = [
+    ['on the worker', (entry) => entry],
+    ["on main's thread when the worker cannot start", (entry) => path.join(path.dirname(entry), 'missing.js')],
+  ];
+  it.each(workers)('brings back every window %s as the file held it, too large ones without scrollback, and writes the file back unchanged', async (_name, entryOf) => {
+    const h = restoring(entryOf(workerEntry));
+    const lean = { version: 2, tabs: [{ id: 't', root: { type: 'leaf', tabs: [{ id: 'p', daemonSessionId: 's-big' }] } }] };
+    const full = { ...lean, tabs: [{ id: 't', root: { type: 'leaf', tabs: [{ id: 'p', daemonSessionId: 's-big', scrollback: ['x'.repeat(MAX_SNAPSHOT_CHARS)] }] } }] };
+    // text of one byte a unit beyond ASCII, as well as text beyond it
+    const cafe = { version: 2, tabs: [{ id: 'café', root: { type: 'leaf', tabs: [{ id: 'p', daemonSessionId: 's-café', scrollback: ['crème brûlée'] }] } }] };
+    const saved = [JSON.parse(layout('one', 2000)), full, JSON.parse(deep(MAX_SNAPSHOT_DEPTH + 5)), null, JSON.parse(layout('two')), cafe];
+    const fileText = JSON.stringify({ multiWindow: true, version: 2, windows: saved });
+    writeFileSync(h.paths.session, fileText);
+    const parse = vi.spyOn(JSON, 'parse');
+    const windows = await h.layouts.restoreWindows(['A']);
+    windows.forEach((w, i) => h.layouts.windowCreated(i + 1, w.snapshot));
+    const loaded = [h.layouts.load(1), h.layouts.load(2), h.layouts.load(3), h.layouts.load(4)];
+    const named = collectDaemonSessionIds(windows.map((w) => layoutScanValue(w.snapshot)));
+    const parsedOnMain = parse.mock.calls.filter(([text]) => text === fileText).length;
+    parse.mockRestore();
+    expect(loaded).toEqual([layout('one', 2000), JSON.stringify(lean), layout('two'), JSON.stringify(cafe)]);
+    expect([...named].sort()).toEqual(['s-big', 's-café', 's-one', 's-two']);
+    expect(parsedOnMain).toBe(entryOf === workers[0][1] ? 0 : 1);
+    expect(h.logs.filter((l) => l.includes('without its scrollback'))).toHaveLength(1);
+    expect(h.logs.filter((l) => l.startsWith('[workspaces] not restoring a window of "A"'))).toHaveLength(1);
+    expect(h.logs.filter((l) => l.startsWith("[workspaces] reading saved layouts on main's thread"))).toHaveLength(entryOf === workers[0][1] ? 0 : 1);
+    // the layouts as the page would restore them, in the file as a save of them would write it
+    await h.layouts.persistWorkspaceSessions('A');
+    expect(h.fileText()).toBe(`{"multiWindow":true,"version":2,"windows":[${loaded.join(',')}]}`);
+  });
+
+  it('gives no window for a damaged file, tells it once, and keeps it aside before the first write', async () => {
+    const h = restoring();
+    writeFileSync(h.paths.session, '{"multiWindow":true,"windows":[{"tabs":');
+    expect(await h.layouts.restoreWindows(['A'])).toEqual([]);
+    expect(h.logs.filter((l) => l.includes('its layouts start empty'))).toHaveLength(1);
+    await h.layouts.save(1, layout('one'));
+    expect(h.windows()).toEqual([JSON.parse(layout('one'))]);
+    const kept = readdirSync(h.paths.dir).filter((f) => f.startsWith('session.json.corrupt-'));
+    expect(kept.map((f) => readFileSync(path.join(h.paths.dir, f), 'utf8'))).toEqual(['{"multiWindow":true,"windows":[{"tabs":']);
+  });
+
+  it('gives no window, and tells nothing, for a workspace with no file yet', async () => {
+    const h = restoring();
+    expect(await h.layouts.restoreWindows(['A'])).toEqual([]);
+    expect(h.logs).toEqual([]);
   });
 });

@@ -178,6 +178,16 @@ export class SessionStore {
     return windowsOfSession(this.inspect().parsed);
   }
 
+  /**
+   * The file was read elsewhere (a worker, at start): it counts as inspected, and one that is
+   * there but could not be read (why) is kept aside before the first write, as `load` would.
+   */
+  noteRead(unreadable: string | undefined): void {
+    if (this.inspected) return;
+    this.inspected = true;
+    if (unreadable !== undefined) this.noteCorrupt(unreadable);
+  }
+
   /** Reads the file and parses it once; `parsed` is left out for a file that holds no layout. */
   private inspect(): { text: string | null; parsed?: unknown } {
     this.inspected = true;

@@ -1,14 +1,14 @@
 // Main's per-window layout tables and the writing of each workspace's session.json. The
 // renderer owns its layout; main keeps the latest snapshot of each window, the layouts
 // parked by workspace switches, and writes one file per workspace covering all of them.
-import { jsonValueBoundsError, MAX_SNAPSHOT_CHARS, MAX_SNAPSHOT_DEPTH, textTooLong } from '../../shared/payload-bounds';
+import { MAX_SNAPSHOT_CHARS, textTooLong } from '../../shared/payload-bounds';
 import type { WindowId } from '../../shared/terminal';
 import { describeError } from '../storage/fs-types';
 import { isSafeWorkspaceId, workspaceFilePaths } from '../workspaces/workspace-paths';
 import { serializeMultiWindow } from './multi-window-session';
 import { decideRestoreSnapshot, planWorkspacePersists } from './persistence-plans';
 import { nodeSessionFs, SessionStore, type SessionSaveResult, type SessionStoreFs } from './session-store';
-import { snapshotWithoutScrollback } from './snapshot-bounds';
+import { planSavedWindow, type SavedLayoutFile } from './saved-layouts';
 import { HeldLayout, layoutDaemonSessionIds } from './held-layout';
 import { checkLayoutInProcess, checkLayoutText, type LayoutCheck, type LayoutChecker } from './layout-check';
 
@@ -27,6 +27,11 @@ export interface WindowLayoutsDeps {
   log?: (line: string) => void;
   /** Checks a saved layout's text before it counts; on main's thread unless given. */
   checkLayout?: LayoutChecker;
+  /**
+   * Reads a workspace's session file for a start, off main's thread; null when it could not (the
+   * file is then read on main). Without it `restoreWindows` reads on main.
+   */
+  readSavedLayouts?: (file: string) => Promise<SavedLayoutFile | null>;
   /** Runs `run` once after `ms`, answering its cancel; an unreferenced timer unless given. */
   setTimer?: (ms: number, run: () => void) => () => void;
 }
@@ -463,22 +468,48 @@ export class WindowLayouts {
       const store = this.sessionStoreFor(workspaceId);
       if (!store) continue;
       for (const snapshot of store.loadWindows()) {
-        if (snapshot === null || snapshot === undefined) continue;
-        const limits = { maxChars: MAX_SNAPSHOT_CHARS, maxDepth: MAX_SNAPSHOT_DEPTH };
-        const refused = jsonValueBoundsError('the saved layout', snapshot, limits);
-        if (refused === null) {
-          out.push({ workspaceId, snapshot });
+        const plan = planSavedWindow(snapshot);
+        if (plan === null) continue;
+        if ('leftOut' in plan) {
+          this.log(`[workspaces] not restoring a window of ${JSON.stringify(workspaceId)}: ${plan.leftOut}`);
           continue;
         }
-        // Too large with its scrollback: the tabs still come back, without the scrollback,
-        // instead of the window starting over and its next save replacing them all.
-        const lean = snapshotWithoutScrollback(snapshot);
-        if (jsonValueBoundsError('the saved layout', lean, limits) === null) {
-          this.log(`[workspaces] restoring a window of ${JSON.stringify(workspaceId)} without its scrollback: ${refused}`);
-          out.push({ workspaceId, snapshot: lean });
+        if (plan.withoutScrollback !== undefined) this.log(`[workspaces] restoring a window of ${JSON.stringify(workspaceId)} without its scrollback: ${plan.withoutScrollback}`);
+        out.push({ workspaceId, snapshot: plan.keep });
+      }
+    }
+    return out;
+  }
+
+  /**
+   * `savedWindows` for a start, the files read and parsed off main's thread where the deps can:
+   * each window comes back as the text the file held, with the durable sessions it names, so
+   * neither its first load nor its workspace's next write serializes it again.
+   */
+  async restoreWindows(workspaceIds: readonly string[]): Promise<SavedWindow[]> {
+    const read = this.deps.readSavedLayouts;
+    if (!read) return this.savedWindows(workspaceIds);
+    const files = await Promise.all(
+      workspaceIds.map(async (workspaceId) => {
+        const store = this.sessionStoreFor(workspaceId);
+        return { workspaceId, store, file: store ? await read(store.path) : null };
+      }),
+    );
+    const out: SavedWindow[] = [];
+    for (const { workspaceId, store, file } of files) {
+      if (!store) continue;
+      if (file === null) {
+        out.push(...this.savedWindows([workspaceId]));
+        continue;
+      }
+      store.noteRead(file.unreadable);
+      for (const entry of file.windows) {
+        if ('leftOut' in entry) {
+          this.log(`[workspaces] not restoring a window of ${JSON.stringify(workspaceId)}: ${entry.leftOut}`);
           continue;
         }
-        this.log(`[workspaces] not restoring a window of ${JSON.stringify(workspaceId)}: ${refused}`);
+        if (entry.withoutScrollback !== undefined) this.log(`[workspaces] restoring a window of ${JSON.stringify(workspaceId)} without its scrollback: ${entry.withoutScrollback}`);
+        out.push({ workspaceId, snapshot: new HeldLayout(entry.text, entry.daemonSessionIds) });
       }
     }
     return out;

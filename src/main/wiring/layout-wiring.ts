@@ -18,6 +18,7 @@ import { LayoutFlush } from '../sessions/layout-flush';
 import { registerSessionPersistenceIpc } from '../sessions/session-persistence-ipc';
 import { WindowLayouts, type SavedWindow } from '../sessions/window-layouts';
 import { workerLayoutChecker } from '../sessions/layout-check';
+import { workerSavedLayouts } from '../sessions/saved-layouts';
 import { UNBOUND_WORKSPACE, type WorkspaceBinding } from '../windows/workspace-binding';
 import { isSafeWorkspaceId, workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
 
@@ -46,9 +47,8 @@ export interface LayoutWiring {
   flushWindows(windowIds: readonly WindowId[]): Promise<void>;
   /** Registers the window persistence surface (on `ipc` when given); once, with the first window. */
   registerIpc(ipc?: MainIpc): void;
-  /** The windows of the last run, or one window on the default workspace. */
-  /** The windows a start opens: the saved ones of every workspace in order; none means one new window. */
-  initialWindows(): SavedWindow[];
+  /** The windows a start opens: the saved ones of every workspace in order, read off main's thread; none means one new window. */
+  initialWindows(): Promise<SavedWindow[]>;
   /**
    * True when no window can be restored whatever the workspaces are: restoring is off, or no
    * workspace has a saved layout file. One directory read; false when in doubt.
@@ -71,7 +71,14 @@ function workspaceIdsByOrder(org: OrganizationSnapshot): string[] {
 
 export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
   const workspaceExists = (workspaceId: string) => deps.organization.snapshot().workspaces.some((w) => w.id === workspaceId);
-  const layouts = new WindowLayouts({ binding: deps.binding, configDir: deps.configDir, workspaceExists, log: deps.log, checkLayout: workerLayoutChecker(undefined, deps.log) });
+  const layouts = new WindowLayouts({
+    binding: deps.binding,
+    configDir: deps.configDir,
+    workspaceExists,
+    log: deps.log,
+    checkLayout: workerLayoutChecker(undefined, deps.log),
+    readSavedLayouts: workerSavedLayouts(undefined, deps.log),
+  });
   const flush = new LayoutFlush({
     ask: (windowId) => {
       const target = deps.targetFor(windowId);
@@ -124,8 +131,8 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
     registered = true;
   }
 
-  function initialWindows(): SavedWindow[] {
-    return deps.config.get().restoreSession ? layouts.savedWindows(workspaceIdsByOrder(deps.organization.snapshot())) : [];
+  async function initialWindows(): Promise<SavedWindow[]> {
+    return deps.config.get().restoreSession ? layouts.restoreWindows(workspaceIdsByOrder(deps.organization.snapshot())) : [];
   }
 
   async function nothingToRestore(): Promise<boolean> {
@@ -149,7 +156,8 @@ export function createLayoutWiring(deps: LayoutWiringDeps): LayoutWiring {
     return true;
   }
 
-  async function launchInitialWindows(saved: readonly SavedWindow[] = initialWindows()): Promise<void> {
+  async function launchInitialWindows(initial?: readonly SavedWindow[]): Promise<void> {
+    const saved = initial ?? (await initialWindows());
     for (const { workspaceId, snapshot } of saved) await deps.openWindow(workspaceId, snapshot);
     if (saved.length === 0) await deps.openWindow(deps.binding.defaultWorkspaceId(), undefined);
   }

@@ -155,13 +155,21 @@ function inPayload(envelope: Envelope, path: WirePath): boolean {
   return envelope.t === BATCH_TYPE && path[0] === 'm' && typeof path[1] === 'number' && isByteField(path[2]);
 }
 
-export type DecodeResult = { ok: true; envelope: Envelope } | { ok: false; reason: string };
+/** A text block left as its bytes, to be decoded by the caller and put at its path. */
+export interface DeferredText {
+  readonly path: WirePath;
+  readonly bytes: Uint8Array;
+}
+
+export type DecodeResult = { ok: true; envelope: Envelope; deferred?: DeferredText[] } | { ok: false; reason: string };
 
 /**
  * Decodes a binary frame. Byte views share the frame's memory (no copy); an ArrayBuffer
- * block is copied out, since an ArrayBuffer cannot be a window on another.
+ * block is copied out, since an ArrayBuffer cannot be a window on another. A text block that
+ * `deferText` picks is left undecoded: its bytes hold its slot, listed in `deferred`.
  */
-export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
+export function decodeBinaryFrame(frame: Uint8Array, deferText?: (bytes: Uint8Array) => boolean): DecodeResult {
+  const deferred: DeferredText[] = [];
   if (frame.byteLength < 4) return { ok: false, reason: 'binary frame shorter than its header length' };
   const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, true);
   if (4 + headerLength > frame.byteLength) return { ok: false, reason: 'binary frame header runs past the frame' };
@@ -185,7 +193,9 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
     const view = frame.subarray(offset, offset + length);
     let value: Uint8Array | ArrayBuffer | string = view;
     if (kind === 2) {
-      value = decoder.decode(view);
+      // a text the caller decodes itself holds its bytes in its slot meanwhile
+      if (deferText?.(view)) deferred.push({ path, bytes: view });
+      else value = decoder.decode(view);
     } else if (kind === 1) {
       // A copy, never view.slice(): on a Node Buffer slice shares memory.
       const copy = new Uint8Array(length);
@@ -196,7 +206,7 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
     if (!place(envelope, path, value)) return { ok: false, reason: 'binary frame block has no slot' };
   }
   if (offset !== frame.byteLength) return { ok: false, reason: 'binary frame has trailing bytes' };
-  return { ok: true, envelope };
+  return deferred.length > 0 ? { ok: true, envelope, deferred } : { ok: true, envelope };
 }
 
 /**
@@ -206,23 +216,26 @@ export function decodeBinaryFrame(frame: Uint8Array): DecodeResult {
  */
 export const TEXT_PAYLOAD_BLOCK_MIN_CHARS = 64 * 1024;
 
+/** Whether a payload that is this text travels as a UTF-8 block: long, and with a UTF-8 form (a lone surrogate has none: such text stays JSON). */
+export function isBlockText(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= TEXT_PAYLOAD_BLOCK_MIN_CHARS && (value as string & { isWellFormed?(): boolean }).isWellFormed?.() === true;
+}
+
 /** Encodes one envelope: JSON text, or a binary frame when its payload holds bytes or is one long text. */
 export function encodeFrame(envelope: Envelope): string | Uint8Array<ArrayBuffer> {
   for (const field of BYTE_FIELDS) {
     if (holdsBytes(envelope[field])) return encodeBinaryFrame(envelope);
   }
   const text = envelope.p;
-  // a lone surrogate has no UTF-8 form: such text stays JSON
-  if (typeof text === 'string' && text.length >= TEXT_PAYLOAD_BLOCK_MIN_CHARS && (text as string & { isWellFormed?(): boolean }).isWellFormed?.() === true) {
-    return encodeTextPayloadFrame(envelope, text);
-  }
+  if (isBlockText(text)) return encodeTextPayloadFrame(envelope, 'p', text);
   return JSON.stringify(envelope);
 }
 
-function encodeTextPayloadFrame(envelope: Envelope, text: string): Uint8Array<ArrayBuffer> {
+/** The envelope as a binary frame whose `field` (a payload that is one text) is a UTF-8 block. */
+export function encodeTextPayloadFrame(envelope: Envelope, field: (typeof BYTE_FIELDS)[number], text: string): Uint8Array<ArrayBuffer> {
   const block = encoder.encode(text);
-  const entries: BlobEntry[] = [[['p'], 2, block.byteLength]];
-  const headerBytes = encoder.encode(JSON.stringify({ ...envelope, p: null, b: entries }));
+  const entries: BlobEntry[] = [[[field], 2, block.byteLength]];
+  const headerBytes = encoder.encode(JSON.stringify({ ...envelope, [field]: null, b: entries }));
   const frame = new Uint8Array(4 + headerBytes.byteLength + block.byteLength);
   new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, true);
   frame.set(headerBytes, 4);

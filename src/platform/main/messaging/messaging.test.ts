@@ -6,11 +6,13 @@ import WebSocket from 'ws';
 import { createRendererHttpServer } from '../server/http-server';
 import { listenOn } from '../server/stable-port';
 import net from 'node:net';
+import { createRequire } from 'node:module';
 import { guardConnections, type ConnectionGuard } from './connection-guard';
 import { until } from '../../../../test/support/until';
+import { TEXT_DECODE_SLICE_BYTES } from './routing';
 import { createMessaging, CLOSE_REPLACED, MAX_PRE_HELLO_BYTES, TEXT_BLOCK_MIN_CHARS, type Messaging, type TargetEvents, type WindowTarget } from './messaging';
 import { TARGET_HIGH_WATER_BYTES } from './ipc-types';
-import { BATCH_TYPE, decodeBinaryFrame, encodeFrame } from '../../shared/wire-format';
+import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, TEXT_PAYLOAD_BLOCK_MIN_CHARS } from '../../shared/wire-format';
 
 interface Harness {
   port: number;
@@ -326,6 +328,58 @@ describe('window connections: messages', () => {
     expect(got).toHaveLength(1);
     // The burst travelled as a few batch frames, not one frame a push.
     expect(c.received.length).toBeLessThan(200);
+  });
+
+  it('hands a long text from a page (a window layout) over whole, in order with the messages sent after it', async () => {
+    const target = h.messaging.openTarget(8, quietEvents());
+    const seen: unknown[] = [];
+    h.messaging.ipc.handle('session:save', (_req, text) => void seen.push(['save', text]));
+    h.messaging.ipc.on('terminal:input', (_req, payload) => void seen.push(['input', payload]));
+    h.messaging.ipc.handle('mark', () => 'marked');
+    const c = await authenticated(h, target);
+    // past the slice decoded per turn, with characters of two to four bytes across its edges
+    const layout = `{"scrollback":["a │ é 😀 ${'x'.repeat(1000)}"]}`.repeat(Math.ceil((TEXT_DECODE_SLICE_BYTES * 2.5) / 1030));
+    c.ws.send(encodeFrame({ t: 'i', id: 1, c: 'session:save', p: layout }));
+    c.ws.send(JSON.stringify({ t: 's', c: 'terminal:input', p: { data: 'l' } }));
+    c.ws.send(encodeFrame({ t: 'i', id: 2, c: 'session:save', p: 'short' }));
+    c.ws.send(JSON.stringify({ t: 'i', id: 3, c: 'mark' }));
+    const replies = [await c.next(), await c.next(), await c.next()];
+    expect(replies.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(seen).toEqual([['save', layout], ['input', { data: 'l' }], ['save', 'short']]);
+  });
+
+  it("unmasks a page's frames with the WebSocket library's native helper, which loads on this platform", () => {
+    // without it the library unmasks in JavaScript: a layout of many megabytes held main's thread near 100 ms
+    const native = createRequire(import.meta.url)('bufferutil') as { unmask(data: Buffer, mask: Buffer): void };
+    const data = Buffer.from([0x6c ^ 1, 0x61 ^ 2, 0x79 ^ 3, 0x6f ^ 4, 0x75 ^ 1, 0x74 ^ 2]);
+    native.unmask(data, Buffer.from([1, 2, 3, 4]));
+    expect(data.toString()).toBe('layout');
+  });
+
+  it('answers with a long text (a window layout on its load), or an object holding some, as UTF-8 blocks, whole, in order with the replies around it', async () => {
+    const target = h.messaging.openTarget(7, quietEvents());
+    const layout = `{"scrollback":["a\\nb \u00e9 😀"],"q":"\\""}`.repeat(TEXT_PAYLOAD_BLOCK_MIN_CHARS / 8);
+    // A lone surrogate has no UTF-8 form; such text must arrive as it was sent.
+    const broken = `${'a'.repeat(TEXT_PAYLOAD_BLOCK_MIN_CHARS)}\ud800`;
+    const answers: Record<string, unknown> = {
+      layout,
+      short: 'ok',
+      broken,
+      // a workspace switch: its layout beside the status, and one held under a key no block may take
+      switch: { status: 'swapped', snapshot: layout, constructor: layout, none: null },
+      dated: { at: new Date(0), snapshot: layout },
+    };
+    h.messaging.ipc.handle('load', (_req, name) => answers[name as string]);
+    const c = await authenticated(h, target);
+    const asked = Object.keys(answers);
+    asked.forEach((name, i) => c.ws.send(JSON.stringify({ t: 'i', id: i + 1, c: 'load', p: name })));
+    const got: unknown[] = [];
+    for (const _name of asked) got.push(await c.next());
+    expect(got).toEqual(asked.map((name, i) => ({ t: 'r', id: i + 1, v: JSON.parse(JSON.stringify(answers[name])) as unknown })));
+    const frames = c.received.slice(-asked.length);
+    expect(frames.map((f) => f.binary)).toEqual([true, false, false, true, true]);
+    // not escaped on the way: the frame is about the text's own size
+    expect((frames[0].data as Buffer).length).toBeLessThan(Buffer.byteLength(JSON.stringify(layout)));
   });
 
   it('sends long text as UTF-8 blocks of binary frames, in order with the messages around it', async () => {

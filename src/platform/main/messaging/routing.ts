@@ -4,7 +4,8 @@
 import type { RawData } from 'ws';
 import type { IpcRequest, MessageTarget } from './ipc-types';
 import type { IpcRegistry } from './ipc-registry';
-import { decodeBinaryFrame, type Envelope } from '../../shared/wire-format';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { decodeBinaryFrame, type DeferredText, type Envelope } from '../../shared/wire-format';
 import { encodeError, encodeReply, errorCode, errorMessage, quote, MAX_PAGE_TITLE_CHARS, type Connection, type Frame } from './transport';
 
 const MAX_CHANNEL_LENGTH = 512;
@@ -31,27 +32,75 @@ function isMessageId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/**
+ * Text longer than this (a window's layout of many megabytes) is decoded a slice per turn of
+ * main's thread: decoded at once, text beyond ASCII held it for tens of milliseconds.
+ */
+export const TEXT_DECODE_SLICE_BYTES = 1024 * 1024;
+
+/** UTF-8 bytes as text, a slice per turn; the same text a decode at once gives. */
+export async function decodeTextInSlices(bytes: Uint8Array, sliceBytes: number = TEXT_DECODE_SLICE_BYTES): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (let at = 0; at < bytes.byteLength; at += sliceBytes) {
+    if (at > 0) await nextTurn();
+    text += decoder.decode(bytes.subarray(at, at + sliceBytes), { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** Puts each deferred text, decoded, in its slot (checked by the frame's decoding). */
+async function placeDeferred(envelope: Envelope, deferred: readonly DeferredText[]): Promise<void> {
+  for (const { path, bytes } of deferred) {
+    const text = await decodeTextInSlices(bytes);
+    let container = envelope as Record<string | number, unknown>;
+    for (let i = 0; i < path.length - 1; i++) container = container[path[i]] as Record<string | number, unknown>;
+    container[path[path.length - 1]] = text;
+  }
+}
+
+/** Runs `step` once every message of the page before it is handled, in order. */
+function behind(conn: Connection, step: () => void | Promise<void>): void {
+  const next = (conn.routing ?? Promise.resolve()).then(step).catch((err: unknown) => conn.log(`[ipc] a message could not be handled: ${errorMessage(err)}`));
+  conn.routing = next;
+  void next.then(() => {
+    if (conn.routing === next) conn.routing = null;
+  });
+}
+
 /** One message of a page, to where its envelope says; a malformed one is counted and dropped. */
 export function routeMessage(conn: Connection, routes: Routes, data: RawData, isBinary: boolean): void {
+  // a page's messages are handled in the order it sent them
+  if (conn.routing !== null) return behind(conn, () => routeNow(conn, routes, data, isBinary));
+  const pending = routeNow(conn, routes, data, isBinary);
+  if (pending) behind(conn, () => pending);
+}
+
+function routeNow(conn: Connection, routes: Routes, data: RawData, isBinary: boolean): void | Promise<void> {
   // A page load that was replaced (or whose window closed) speaks for nobody any more.
   if (conn.target === null || conn.target.conn !== conn) return;
-  let envelope: Envelope;
   if (isBinary) {
-    const decoded = decodeBinaryFrame(data as Buffer);
+    const decoded = decodeBinaryFrame(data as Buffer, (bytes) => bytes.byteLength > TEXT_DECODE_SLICE_BYTES);
     if (!decoded.ok) return conn.malformed(decoded.reason);
-    envelope = decoded.envelope;
-  } else {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse((data as Buffer).toString('utf8'));
-    } catch {
-      return conn.malformed('not JSON');
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Envelope).t !== 'string') {
-      return conn.malformed('not a message envelope');
-    }
-    envelope = parsed as Envelope;
+    const { envelope, deferred } = decoded;
+    if (deferred === undefined) return dispatch(conn, routes, envelope);
+    return placeDeferred(envelope, deferred).then(() => {
+      if (conn.target !== null && conn.target.conn === conn) dispatch(conn, routes, envelope);
+    });
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse((data as Buffer).toString('utf8'));
+  } catch {
+    return conn.malformed('not JSON');
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Envelope).t !== 'string') {
+    return conn.malformed('not a message envelope');
+  }
+  dispatch(conn, routes, parsed as Envelope);
+}
+
+function dispatch(conn: Connection, routes: Routes, envelope: Envelope): void {
   switch (envelope.t) {
     case 'i':
       if (!isMessageId(envelope.id) || !isChannel(envelope.c)) return conn.malformed('invoke without a valid id and channel');

@@ -3,7 +3,7 @@
 import type { WebSocket } from 'ws';
 import { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES, type IpcRequest, type MessageTarget } from './ipc-types';
 import type { WindowSecrets } from './window-secrets';
-import { BATCH_TYPE, encodeBinaryFrame, holdsBytes, type BlobEntry } from '../../shared/wire-format';
+import { BATCH_TYPE, encodeBinaryFrame, holdsBytes, isBlockText, type BlobEntry } from '../../shared/wire-format';
 
 const MALFORMED_LOG_LIMIT = 10;
 
@@ -156,8 +156,50 @@ export function encodeTextBatch(items: ReadonlyArray<string | TextPush>): Buffer
   return frame;
 }
 
+const PLAIN_PROTOTYPES = new Set<unknown>([Object.prototype, null]);
+/** Keys no block may be placed under: the page refuses such a frame. */
+const UNPLACEABLE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The long texts of a reply: the reply itself, or its object's own top-level strings (a workspace switch's layout). */
+function replyTexts(value: unknown): { rest: unknown; texts: Array<[path: Array<string>, text: string]> } | null {
+  if (isBlockText(value)) return { rest: null, texts: [[['v'], value]] };
+  // only a plain object's own fields: anything else may serialize otherwise (its own toJSON)
+  if (value === null || typeof value !== 'object' || !PLAIN_PROTOTYPES.has(Object.getPrototypeOf(value))) return null;
+  let rest: Record<string, unknown> | null = null;
+  const texts: Array<[Array<string>, string]> = [];
+  for (const key of Object.keys(value)) {
+    const field = (value as Record<string, unknown>)[key];
+    if (UNPLACEABLE_KEYS.has(key) || !isBlockText(field)) continue;
+    rest ??= { ...value };
+    rest[key] = null;
+    texts.push([['v', key], field]);
+  }
+  return rest === null ? null : { rest, texts };
+}
+
+/** A reply whose long texts travel as UTF-8 blocks, each written into the frame at once (no copy of its bytes). */
+function encodeTextReply(id: number, rest: unknown, texts: ReadonlyArray<[Array<string>, string]>): Buffer {
+  const entries: BlobEntry[] = texts.map(([path, text]) => [path, 2, Buffer.byteLength(text, 'utf8')]);
+  const header = `{"t":"r","id":${id},"v":${JSON.stringify(rest)},"b":${JSON.stringify(entries)}}`;
+  const headerBytes = Buffer.byteLength(header, 'utf8');
+  const blockBytes = entries.reduce((n, entry) => n + entry[2], 0);
+  // every byte is written below: the header and the texts fill the frame exactly
+  const frame = Buffer.allocUnsafe(4 + headerBytes + blockBytes);
+  frame.writeUInt32LE(headerBytes, 0);
+  let offset = 4 + frame.write(header, 4, 'utf8');
+  texts.forEach(([, text], i) => (offset += frame.write(text, offset, entries[i][2], 'utf8')));
+  return frame;
+}
+
+/**
+ * A reply that is one long text (a window's layout of many megabytes, on its load), or holds
+ * some (the layout a workspace switch brings), sends them as UTF-8 blocks: escaped into JSON
+ * they held main's thread for tens of milliseconds, and the page's for as long again to parse.
+ */
 export function encodeReply(id: number, value: unknown): Frame {
   if (value !== null && typeof value === 'object' && holdsBytes(value)) return encodeBinaryFrame({ t: 'r', id, v: value });
+  const long = replyTexts(value);
+  if (long !== null) return encodeTextReply(id, long.rest, long.texts);
   const json = value === undefined ? undefined : JSON.stringify(value);
   return json === undefined ? `{"t":"r","id":${id}}` : `{"t":"r","id":${id},"v":${json}}`;
 }
@@ -245,6 +287,8 @@ export class TargetImpl implements WindowTarget {
 export class Connection {
   target: TargetImpl | null = null;
   request: IpcRequest = {};
+  /** Set while a message of this page is still being decoded: the page's later messages wait behind it. */
+  routing: Promise<void> | null = null;
   private malformedCount = 0;
   private readonly afterWrite = () => {
     const target = this.target;
