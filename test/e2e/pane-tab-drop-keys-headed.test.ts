@@ -1,0 +1,82 @@
+// A pane tab carried by a real X pointer and the keys typed the moment it is let go: the first
+// keys after the release must reach the terminal that was moved, and a drag cancelled with Escape
+// leaves nothing behind (no move, no drag image, no preview) and the keyboard working.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { daemonProcessesOf } from '../support/daemon-processes';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
+import { chipSelector, shownPanes } from '../support/pane-views';
+import { hasLine, listPanes, waitForScreen } from '../support/terminal-screen';
+import { until } from '../support/until';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+type Point = { x: number; y: number };
+
+describe.skipIf(headedBrowserUnavailable)('keys typed right after a pane tab drag (headed)', () => {
+  let win: HeadedBrowserWindow | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    win = await openHeadedBrowserWindow();
+    page = win.page;
+  });
+
+  afterAll(async () => {
+    await win?.stop();
+    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
+  });
+
+  const screen = (p: Point) => [String(Math.round(p.x + win!.origin.x)), String(Math.round(p.y + win!.origin.y))];
+  const dragImages = () => page.evaluate(() => document.querySelectorAll('[data-testid="pointer-drag-image"]').length);
+  const previews = () => page.evaluate(() => document.querySelectorAll('.pane-drop-preview').length);
+  const live = (tabId: string) => until(`a shell in ${tabId}`, async () => (await listPanes(page)).some((p) => p.tabId === tabId && p.sessionId !== null));
+
+  /** Presses on the chip and glides into the middle of `pane`'s body, the button still down. */
+  const carry = async (tabId: string, to: Point) => {
+    const b = (await page.locator(chipSelector(tabId)).boundingBox())!;
+    const from = { x: b.x + b.width * 0.4, y: b.y + b.height / 2 };
+    win!.xdotool(['mousemove', '--sync', ...screen(from)]);
+    await sleep(100);
+    await pressAndGlide(win!, from, to);
+    await sleep(300);
+  };
+
+  it('a terminal dropped into another pane gets every key typed at the release', async () => {
+    const [first] = await shownPanes(page);
+    await page.locator(`.pane[data-pane-id="${first.id}"] [data-testid="split-right"]`).click();
+    const [left, right] = await until('two panes', async () => {
+      const p = await shownPanes(page);
+      return p.length === 2 ? p : null;
+    });
+    const traveller = left.chips[0];
+    await live(traveller);
+    await live(right.chips[0]);
+    await carry(traveller, { x: right.body.x + right.body.width / 2, y: right.body.y + right.body.height / 2 });
+    // the release and the typing in one run, as fast as a hand that goes on typing
+    win!.xdotool(['mouseup', '1', 'type', '--delay', '5', 'echo keys-after-drop\n']);
+    await until('the tab in the right pane', async () => (await shownPanes(page)).some((p) => p.id === right.id && p.chips.includes(traveller)), 5000);
+    await waitForScreen(page, traveller, hasLine('keys-after-drop'), 'the echoed line in the moved terminal');
+    expect(await dragImages()).toBe(0);
+  });
+
+  it('Escape mid-drag moves nothing, leaves no drag image nor preview, and the keys go on to the terminal', async () => {
+    await page.locator('[data-testid="split-right"]').first().click();
+    const before = await until('two panes', async () => {
+      const p = await shownPanes(page);
+      return p.length === 2 ? p : null;
+    });
+    const [left, right] = before;
+    const traveller = left.chips[left.chips.length - 1];
+    await page.locator(chipSelector(traveller)).click();
+    await carry(traveller, { x: right.body.x + right.body.width / 2, y: right.body.y + right.body.height / 2 });
+    expect(await previews()).toBe(1);
+    expect(await dragImages()).toBe(1);
+    win!.xdotool(['key', 'Escape']);
+    await until('the drag image gone', async () => (await dragImages()) === 0, 5000);
+    expect(await previews()).toBe(0);
+    win!.xdotool(['mouseup', '1', 'type', '--delay', '5', 'echo kept-after-escape\n']);
+    await waitForScreen(page, traveller, hasLine('kept-after-escape'), 'the echoed line in the terminal that stayed');
+    expect((await shownPanes(page)).map((p) => p.chips)).toEqual(before.map((p) => p.chips));
+  });
+});
