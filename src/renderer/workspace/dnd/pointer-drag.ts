@@ -63,7 +63,8 @@ function dragData(): DataTransfer {
 function makeImage(source: HTMLElement, grabX: number): HTMLElement {
   const r = source.getBoundingClientRect();
   const image = source.cloneNode(true) as HTMLElement;
-  image.removeAttribute('id');
+  // the copy names nothing: ids stay unique to the source and its labels
+  for (const el of [image, ...image.querySelectorAll('[id]')]) el.removeAttribute('id');
   image.setAttribute('aria-hidden', 'true');
   image.classList.add('pointer-drag-image');
   image.dataset.testid = 'pointer-drag-image';
