@@ -113,4 +113,31 @@ describe.skipIf(headedBrowserUnavailable)('keys typed right after a pane tab dra
     expect(await cards()).toEqual([home]);
     await waitForScreen(page, traveller, hasLine('beside-the-layout'), 'the echoed line in the moved terminal');
   });
+
+  it('a session card dragged above another and let go with keys typed at once: the keys reach the shown terminal whole, the shown tab stays', async () => {
+    const cards = () => page.$$eval('.session-card', (els) => els.map((e) => (e as HTMLElement).dataset.tabId!));
+    const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.session-card.current')?.dataset.tabId ?? null);
+    const [home] = await cards();
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-terminal"]');
+    const fresh = await until('the new tab shown', async () => {
+      const all = await cards();
+      return all.length === 2 && (await shownTab()) === all[1] ? all[1] : null;
+    });
+    const [pane] = await shownPanes(page);
+    await live(pane.chips[0]);
+    const from = (await page.locator(`.session-card[data-tab-id="${fresh}"]`).boundingBox())!;
+    const onto = (await page.locator(`.session-card[data-tab-id="${home}"]`).boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    win!.xdotool(['mousemove', '--sync', ...screen(start)]);
+    await sleep(100);
+    await pressAndGlide(win!, start, { x: onto.x + onto.width / 2, y: onto.y + onto.height / 4 });
+    await sleep(300);
+    // a space on a card that held the keyboard would show that card's tab instead
+    win!.xdotool(['mouseup', '1', 'type', '--delay', '5', 'echo after card drop\n']);
+    await until('the new card first', async () => (await cards()).join() === [fresh, home].join(), 5000);
+    await waitForScreen(page, pane.chips[0], hasLine('after card drop'), 'the echoed line in the shown terminal');
+    expect(await shownTab()).toBe(fresh);
+    expect(await dragImages()).toBe(0);
+  });
 });

@@ -17,8 +17,8 @@ export interface PointerDragDeps {
 }
 
 export interface PointerDragOptions {
-  /** The drag image hangs this far below the pointer. */
-  readonly imageOffsetY: number;
+  /** The drag image hangs this far below the pointer; without it, it is held where it was pressed. */
+  readonly imageOffsetY?: number;
 }
 
 /** Whether a press has travelled far enough to become a drag. */
@@ -85,6 +85,7 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
   const pointerId = down.pointerId;
   const grab = source.getBoundingClientRect();
   const grabX = startX - grab.left;
+  const imageDy = opts.imageOffsetY ?? grab.top - startY;
   let data: DataTransfer | null = null;
   let image: HTMLElement | null = null;
   let current: Element | null = null;
@@ -121,7 +122,7 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
   };
 
   const moveImage = () => {
-    if (image) image.style.transform = `translate(${lastX - grabX}px, ${lastY + opts.imageOffsetY}px)`;
+    if (image) image.style.transform = `translate(${lastX - grabX}px, ${lastY + imageDy}px)`;
   };
 
   /** One step of the drag at the last pointer position: enter and leave on a change of target, then over. */
@@ -178,8 +179,11 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
       teardown();
       return;
     }
-    // the press must not go on selecting the text it passes over
+    // the press must not go on selecting the text it passes over, nor leave the keyboard on the
+    // source it focused (a card): what is typed at the drop belongs to the view that had it
     window.getSelection()?.removeAllRanges();
+    const held = document.activeElement;
+    if (held instanceof HTMLElement && source.contains(held)) held.blur();
     image = makeImage(source, grabX);
     moveImage();
     step();
