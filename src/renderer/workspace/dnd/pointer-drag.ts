@@ -96,12 +96,6 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
   let repeat: ReturnType<typeof setInterval> | null = null;
   let done = false;
 
-  try {
-    source.setPointerCapture?.(pointerId);
-  } catch {
-    // a pointer that is already gone: the window listeners below still see the release
-  }
-
   const fire = (type: string, at: EventTarget, related: Element | null = null): DragEvent => {
     const e = new DragEvent(type, {
       bubbles: true,
@@ -184,6 +178,13 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
     window.getSelection()?.removeAllRanges();
     const held = document.activeElement;
     if (held instanceof HTMLElement && source.contains(held)) held.blur();
+    // held only once it is a drag: a press that stays a click still clicks what it pressed (a
+    // card's close button)
+    try {
+      source.setPointerCapture?.(pointerId);
+    } catch {
+      // a pointer that is already gone: the window listeners still see the release
+    }
     image = makeImage(source, grabX);
     moveImage();
     step();
