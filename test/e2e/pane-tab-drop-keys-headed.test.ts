@@ -140,4 +140,30 @@ describe.skipIf(headedBrowserUnavailable)('keys typed right after a pane tab dra
     expect(await shownTab()).toBe(fresh);
     expect(await dragImages()).toBe(0);
   });
+
+  it('a group header dragged above the ungrouped cards and let go with keys typed at once: the group goes first, the keys reach the shown terminal', async () => {
+    const sections = () => page.$$eval('.section-block', (els) => els.map((e) => (e as HTMLElement).dataset.sectionId!));
+    const cards = await page.$$eval('.session-card', (els) => els.map((e) => (e as HTMLElement).dataset.tabId!));
+    const shown = (await page.evaluate(() => document.querySelector<HTMLElement>('.session-card.current')?.dataset.tabId))!;
+    const other = cards.find((id) => id !== shown)!;
+    await page.click(`.session-card[data-tab-id="${other}"]`, { button: 'right' });
+    await page.click('[data-testid="sctx-move-to-group"]');
+    await page.click('[data-testid="mtg-new-group"]');
+    await page.waitForSelector('.group-rename');
+    await page.keyboard.press('Enter');
+    await until('a group after the ungrouped cards', async () => (await sections()).length === 2 && (await sections())[0] === '__ungrouped__');
+    const [pane] = await shownPanes(page);
+    const header = (await page.locator('.group-header').boundingBox())!;
+    const top = (await page.locator('.section-block.ungrouped').boundingBox())!;
+    const start = { x: header.x + header.width / 2, y: header.y + header.height / 2 };
+    win!.xdotool(['mousemove', '--sync', ...screen(start)]);
+    await sleep(100);
+    await pressAndGlide(win!, start, { x: top.x + top.width / 2, y: top.y + 4 });
+    await sleep(300);
+    win!.xdotool(['mouseup', '1', 'type', '--delay', '5', 'echo after group drop\n']);
+    await until('the group first', async () => (await sections())[1] === '__ungrouped__', 5000);
+    await waitForScreen(page, pane.chips[0], hasLine('after group drop'), 'the echoed line in the shown terminal');
+    // the header's click did not fold the group on the way
+    expect(await page.getAttribute('.group-header', 'data-collapsed')).toBe('false');
+  });
 });
