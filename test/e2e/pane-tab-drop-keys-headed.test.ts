@@ -166,4 +166,35 @@ describe.skipIf(headedBrowserUnavailable)('keys typed right after a pane tab dra
     // the header's click did not fold the group on the way
     expect(await page.getAttribute('.group-header', 'data-collapsed')).toBe('false');
   });
+
+  it('a browser pane tab spring-loaded into another top-level tab beside its terminal takes the keys typed next, not that terminal', async () => {
+    const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.session-card.current')?.dataset.tabId ?? null);
+    const home = (await shownTab())!;
+    const [terminalPane] = await shownPanes(page);
+    const terminal = terminalPane.chips[0];
+    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
+    await page.click('[data-testid="rctx-newtab-browser"]');
+    const [browserPane] = await until('the browser tab shown', async () => {
+      const p = await shownPanes(page);
+      return (await shownTab()) !== home && p.length === 1 ? p : null;
+    });
+    const traveller = browserPane.chips[0];
+    const card = (await page.locator(`.session-card[data-tab-id="${home}"]`).boundingBox())!;
+    await carry(traveller, { x: card.x + card.width / 2, y: card.y + card.height / 2 });
+    await until('the home tab sprung open', async () => (await shownTab()) === home, 5000);
+    const target = (await shownPanes(page)).find((p) => p.id === terminalPane.id)!;
+    const edge = { x: target.body.x + target.body.width * 0.85, y: target.body.y + target.body.height / 2 };
+    for (let i = 1; i <= 10; i++) {
+      win!.xdotool(['mousemove', ...screen({ x: card.x + card.width / 2 + ((edge.x - card.x - card.width / 2) * i) / 10, y: card.y + ((edge.y - card.y) * i) / 10 })]);
+      await sleep(30);
+    }
+    await sleep(300);
+    win!.xdotool(['mouseup', '1']);
+    await until('the browser beside the terminal', async () => (await shownPanes(page)).some((p) => p.chips.join() === traveller), 5000);
+    const field = page.locator(`.surface-box[data-pane-tab-id="${traveller}"] .browser-address-field`);
+    await until('the moved browser\u2019s address field with the keyboard', () => field.evaluate((el) => el === document.activeElement), 5000);
+    win!.xdotool(['type', '--delay', '20', 'typed-for-the-page']);
+    await until('the words in the address field', async () => (await field.inputValue()) === 'typed-for-the-page', 5000);
+    expect((await page.evaluate(async (id) => (await (window as unknown as { __divivScreens: { text(t: string): Promise<string[]> } }).__divivScreens.text(id)).join('\n'), terminal)).includes('typed-for-the-page')).toBe(false);
+  });
 });
