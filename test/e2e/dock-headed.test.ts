@@ -151,6 +151,21 @@ describe.skipIf(headedUnavailable)('the dock under a real pointer and keys', () 
     expect(await page.locator('aside.right-sidebar section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toEqual(['files', 'git']);
   });
 
+  it('gives up a grip drag on Escape: the drop line goes and the release moves no panel', async () => {
+    const grip = await centreOf('[aria-label="Reorder Changes panel"]');
+    await moveTo(grip.x, grip.y);
+    headed!.xdo(['mousedown', '1']);
+    for (const x of [grip.x - 100, 600, 300, 60, 20]) await moveTo(x, grip.y);
+    await until('the drop line on the left', async () => (await page.locator('.dock-drop-indicator[data-side="left"]').count()) === 1);
+    // without clearing modifiers, which would lift the held button first
+    headed!.xdo(['key', 'Escape']);
+    await until('no drop line', async () => (await page.locator('.dock-drop-indicator').count()) === 0);
+    headed!.xdo(['mouseup', '1']);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.getByRole('region', { name: 'Left dock' }).count()).toBe(0);
+    expect(await page.locator('aside.right-sidebar section[data-panel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-panel-id')))).toEqual(['files', 'git']);
+  });
+
   it('toggles the sidebar from the palette’s Toggle File Explorer', async () => {
     const run = async () => {
       headed!.key('ctrl+shift+p');

@@ -91,6 +91,15 @@ describe('focusActiveTerminal while the active terminal is still on its way', ()
     p.dispose();
   });
 
+  it('takes the keyboard from another pane\u2019s surface for a browser pane whose page is not there yet (moved in from another tab)', () => {
+    const p = page();
+    p.field.focus();
+    const browser = { id: 'web', kind: 'browser' } as PaneTab;
+    focusActiveTerminal({ tabs: [tab('t1', 'p1', [browser], 'web')], activeTabId: 't1' }, () => undefined, () => undefined, document);
+    expect(document.activeElement).toBe(document.body);
+    p.dispose();
+  });
+
   it('leaves a field outside the panes alone (a sidebar, an overlay)', () => {
     const p = page();
     p.sidebarField.focus();

@@ -44,19 +44,18 @@ export function focusActiveTerminal(
   const hit = activePane(state);
   if (!hit) return;
   const tab = activeTab(hit.leaf);
-  // a browser pane takes the keyboard into its page (or its address field while it has none)
-  if (tab.kind === 'browser') getWebview(tab.id)?.focus();
-  // a viewer moved to beside a page or another viewer that still holds the keyboard takes it
-  else if (tab.kind === 'file' || tab.kind === 'diff') viewerOf(tab.id)?.focus();
-  else if (tab.kind === 'plugin') {
-    const marked = viewerOf(tab.id);
-    if (marked) marked.focus();
-    else releaseOtherSurface(doc, tab.id);
-  } else {
+  if (tab.kind === 'terminal') {
     const engine = engineOf(tab.id);
     // a terminal still on its way (a split being made) takes the keyboard when its engine comes;
     // until then the pane left behind must not take what is typed for it
     if (engine) engine.focus();
     else releaseOtherSurface(doc, tab.id);
+    return;
   }
+  // a browser pane takes the keyboard into its page (or its address field while it has none); a
+  // viewer moved to beside a page or another viewer that still holds the keyboard takes it
+  if (tab.kind === 'browser') getWebview(tab.id)?.focus();
+  else viewerOf(tab.id)?.focus();
+  // one not shown yet (moved in from another top-level tab) takes none, and no other pane keeps it
+  releaseOtherSurface(doc, tab.id);
 }

@@ -239,6 +239,21 @@ describe('the reclaim triggers', () => {
     remove();
   });
 
+  it('follows a move out of a text field that a drop held long made: the release is the user\u2019s', () => {
+    let t = 10_000;
+    const { authority, log } = setup({ now: () => t });
+    const remove = authority.install(window, document);
+    const field = el('<input>') as HTMLInputElement;
+    field.focus();
+    window.dispatchEvent(new Event('pointerdown'));
+    // held over a card until its tab sprang open, where a page's field took the keyboard
+    t += USER_MOVE_MS * 2;
+    window.dispatchEvent(new Event('pointerup'));
+    authority.follow(document);
+    expect(log).toEqual(['focus']);
+    remove();
+  });
+
   it('lets a floating overlay give the keyboard up before a move the user asked for, and never before one that came by itself', () => {
     let t = 10_000;
     let inBar = true;

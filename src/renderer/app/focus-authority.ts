@@ -159,9 +159,12 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
     win.addEventListener('keyup', onKeyUp, true);
     win.addEventListener('keydown', onInput, true);
     win.addEventListener('pointerdown', onInput, true);
+    // a drop is the user's own move however long the drag was held
+    win.addEventListener('pointerup', onInput, true);
     return () => {
       win.removeEventListener('keydown', onInput, true);
       win.removeEventListener('pointerdown', onInput, true);
+      win.removeEventListener('pointerup', onInput, true);
       win.removeEventListener('focus', onFocus);
       win.removeEventListener('focusin', onFocusIn, true);
       win.removeEventListener('mouseup', onMouseUp, true);

@@ -164,4 +164,21 @@ describe('the panel drag', () => {
     await fire(window, 'pointermove', 300, 50);
     expect(state()).toBe('- -');
   });
+
+  it('Escape mid-drag gives it up: no drop at the release, and the key goes no further', async () => {
+    const drops: Array<[string, DropTarget]> = [];
+    await act(async () => root.render(<Harness drops={drops} rects={rects} />));
+    await fire(host.querySelector('.grip')!, 'pointerdown');
+    await fire(window, 'pointermove', 300, 50);
+    expect(state()).toBe('git right:1');
+    const seen: string[] = [];
+    const onKey = (e: KeyboardEvent) => seen.push(e.key);
+    document.body.addEventListener('keydown', onKey);
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    await act(() => void document.body.dispatchEvent(esc));
+    document.body.removeEventListener('keydown', onKey);
+    expect([seen, esc.defaultPrevented, state()]).toEqual([[], true, '- -']);
+    await fire(window, 'pointerup');
+    expect(drops).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 // The drag of a panel by its header's grip: while armed, every pointer move anywhere in the
 // window measures the panels afresh and publishes where the panel would land; the next release
-// or cancel anywhere drops it there.
+// or cancel anywhere drops it there; Escape gives the drag up and leaves the panels as they were.
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { DockSide, PanelId } from './dock-state';
 import { computeDropTarget, type DropTarget, type PanelRect } from './drop-target';
@@ -50,10 +50,21 @@ export function useDockDrag(deps: DockDragDeps): DockDrag {
       setDropTarget(null);
       if (dropped) latest.current.onDrop(dragging, dropped);
     };
+    const giveUp = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      // the drag's own key: the terminal or view with the keyboard never sees it
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      target.current = null;
+      setDragging(null);
+      setDropTarget(null);
+    };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
     window.addEventListener('pointercancel', end);
+    window.addEventListener('keydown', giveUp, true);
     return () => {
+      window.removeEventListener('keydown', giveUp, true);
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', end);
       window.removeEventListener('pointercancel', end);

@@ -8,6 +8,7 @@ import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
 import { requestCloseTab } from '../close/window-close-flow';
 import { beginPaneTabDrag, setDraggedTabSource } from '../dnd/drag-state';
+import { beginPointerDrag } from '../dnd/pointer-drag';
 import { PANE_TAB_DND, paneTabPayload } from '../dnd/drag-types';
 import type { Attention, PaneTab } from '../model/layout-model';
 import { derivePaneTabTitle } from '../titles/pane-titles';
@@ -184,10 +185,15 @@ export function TabChip(props: TabChipProps) {
       title={title}
       // never wider than the strip it sits in: a narrow pane cuts the title, not the chip's close button
       style={{ maxWidth: `min(${tabMaxWidth(count)}px, 100%)` }}
-      draggable={!renaming}
+      // the page runs the drag itself (see beginPointerDrag): the browser's own drag session would
+      // swallow the keys typed right after the drop
+      draggable={false}
       onPointerDown={(e) => {
         if (renaming) return;
-        if (e.button === 0) useWorkspaceStore.getState().setActivePaneTab(paneId, tab.id);
+        if (e.button === 0) {
+          useWorkspaceStore.getState().setActivePaneTab(paneId, tab.id);
+          beginPointerDrag(e.currentTarget, e.nativeEvent, { imageOffsetY: DRAG_IMAGE_OFFSET_Y });
+        }
         e.stopPropagation();
       }}
       // only the middle button's own action is suppressed: a cancelled primary press would cancel the drag too

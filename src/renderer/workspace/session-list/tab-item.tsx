@@ -10,6 +10,7 @@ import { paneFleetSid } from '../agent/agent-facts';
 import { pressBegunOnItem, pressBegunWithin, type FirstPress } from '../../ui/double-press';
 import { dragBeganHere, noteSpringSwitch } from '../dnd/drag-state';
 import { PANE_TAB_DND, SESSION_DND } from '../dnd/drag-types';
+import { beginPointerDrag } from '../dnd/pointer-drag';
 import type { WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceOverview } from '../overview/use-workspace-overview';
 import { useWorkspaceStore } from '../store/use-workspace-store';
@@ -209,7 +210,9 @@ function TabItemView(p: TabItemProps) {
         tabIndex={0}
         className={cls}
         data-tab-id={tab.id}
-        draggable={!p.renaming}
+        // the page runs the drag itself (see beginPointerDrag): the browser's own drag session would
+        // swallow the keys typed right after the drop
+        draggable={false}
         onClick={(e) => {
           // the second click of a double-click begun elsewhere (a close button that took its
           // card away, a group header that folded) fell on this card only because it slid here
@@ -224,6 +227,7 @@ function TabItemView(p: TabItemProps) {
         }}
         onPointerDown={(e) => {
           menuPressed.current = e.button === 2;
+          if (e.button === 0 && !p.renaming) beginPointerDrag(e.currentTarget, e.nativeEvent, {});
         }}
         onContextMenu={(e: MouseEvent) => {
           e.preventDefault();

@@ -5,6 +5,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { endPaneTabDrag, getDraggedTabSource, notePaneTabDropHandled } from '../dnd/drag-state';
+import { beginPointerDrag } from '../dnd/pointer-drag';
 import { AGENT_DND, GROUP_DND, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload, readDragPayload } from '../dnd/drag-types';
 import { pressBegunWithin, type FirstPress } from '../../ui/double-press';
 import { ContextMenu } from '../menus/context-menu';
@@ -69,7 +70,11 @@ export function GroupHeader(p: GroupHeaderProps) {
       className={cls}
       data-group-id={p.group.id}
       data-collapsed={p.group.collapsed ? 'true' : 'false'}
-      draggable={!p.renaming}
+      // carried by the page's own drag (see beginPointerDrag), which leaves the keys typed at the drop alone
+      draggable={false}
+      onPointerDown={(e) => {
+        if (e.button === 0 && !p.renaming) beginPointerDrag(e.currentTarget, e.nativeEvent, {});
+      }}
       onClick={(e) => {
         // the second click of a double-click begun on something else that left or moved away
         if (e.detail >= 2 && !pressBegunWithin(p.firstPress(), e.currentTarget)) return;
@@ -364,7 +369,13 @@ function TabStripView({ tabs, activeTabId, onSelect, onClose }: TabStripProps) {
             return (
               <div key={UNGROUPED_SECTION} className={`section-block ungrouped${lit}${mark(sectionId)}`} data-section-id={UNGROUPED_SECTION} {...blockProps(sectionId, null, drag)}>
                 {groups.length > 0 && section.members.length > 0 ? (
-                  <div className="ungrouped-handle" title="Drag to reorder" draggable onDragStart={drag.onDragStart} onDragEnd={drag.onDragEnd} />
+                  <div
+                    className="ungrouped-handle"
+                    title="Drag to reorder"
+                    onPointerDown={(e) => e.button === 0 && beginPointerDrag(e.currentTarget, e.nativeEvent, {})}
+                    onDragStart={drag.onDragStart}
+                    onDragEnd={drag.onDragEnd}
+                  />
                 ) : null}
                 {section.members.length > 0 ? section.members.map(card) : <div className="ungrouped-empty" />}
               </div>
