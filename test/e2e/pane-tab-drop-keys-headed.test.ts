@@ -80,40 +80,6 @@ describe.skipIf(headedBrowserUnavailable)('keys typed right after a pane tab dra
     expect((await shownPanes(page)).map((p) => p.chips)).toEqual(before.map((p) => p.chips));
   });
 
-  it('the lone terminal of another top-level tab, spring-loaded over this one\u2019s card, goes beside its whole layout and gets the keys', async () => {
-    const cards = () => page.$$eval('.session-card', (els) => els.map((e) => (e as HTMLElement).dataset.tabId!));
-    const [home] = await cards();
-    const homePanes = await shownPanes(page);
-    await page.click('[data-testid="sidebar-end-zone"]', { button: 'right' });
-    await page.click('[data-testid="rctx-newtab-terminal"]');
-    const [lone] = await until('the new tab shown alone', async () => {
-      const p = await shownPanes(page);
-      return (await cards()).length === 2 && p.length === 1 && !homePanes.some((h) => h.id === p[0].id) ? p : null;
-    });
-    const traveller = lone.chips[0];
-    await live(traveller);
-    const card = (await page.locator(`.session-card[data-tab-id="${home}"]`).boundingBox())!;
-    await carry(traveller, { x: card.x + card.width / 2, y: card.y + card.height / 2 });
-    // held over the card until it springs open, then on to the far right of that tab's layout
-    await until('the home tab sprung open', async () => (await shownPanes(page)).length === homePanes.length, 5000);
-    const layout = (await page.locator(`.tab-layers[data-tab-id="${home}"]`).boundingBox())!;
-    const edge = { x: layout.x + layout.width - 10, y: layout.y + layout.height / 2 };
-    for (let i = 1; i <= 10; i++) {
-      win!.xdotool(['mousemove', ...screen({ x: card.x + card.width / 2 + ((edge.x - card.x - card.width / 2) * i) / 10, y: card.y + ((edge.y - card.y) * i) / 10 })]);
-      await sleep(30);
-    }
-    await sleep(300);
-    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.pane-drop-preview')].map((e) => e.dataset.zone))).toEqual(['outer-right']);
-    win!.xdotool(['mouseup', '1', 'type', '--delay', '5', 'echo beside-the-layout\n']);
-    const after = await until('the tab beside the home layout', async () => {
-      const p = await shownPanes(page);
-      return p.length === homePanes.length + 1 && p[p.length - 1].chips.join() === traveller ? p : null;
-    }, 5000);
-    expect(after.slice(0, homePanes.length).map((p) => p.chips)).toEqual(homePanes.map((p) => p.chips));
-    expect(await cards()).toEqual([home]);
-    await waitForScreen(page, traveller, hasLine('beside-the-layout'), 'the echoed line in the moved terminal');
-  });
-
   it('a session card dragged above another and let go with keys typed at once: the keys reach the shown terminal whole, the shown tab stays', async () => {
     const cards = () => page.$$eval('.session-card', (els) => els.map((e) => (e as HTMLElement).dataset.tabId!));
     const shownTab = () => page.evaluate(() => document.querySelector<HTMLElement>('.session-card.current')?.dataset.tabId ?? null);

@@ -119,7 +119,6 @@ describe('whether a drop changes the layout', () => {
     ['the only pane tab split off its own pane', 'left', 'p', lonePaneTab, false],
     ['the only pane tab of a one-pane layout put beside it', 'outer-right', 'p', alone, false],
     ['the only pane tab of one of two panes put beside the whole layout', 'outer-left', 'q', lonePaneTab, true],
-    ['the only pane tab of a one-pane layout put beside another tab\u2019s layout', 'outer-right', 'q', alone, true],
     ['the only pane tab of a pane split off another pane', 'top', 'q', lonePaneTab, true],
     ['into another pane', 'center', 'q', lonePaneTab, true],
     ['into its own pane', 'center', 'p', twoTabs, false],

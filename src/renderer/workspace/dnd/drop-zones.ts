@@ -91,9 +91,7 @@ export function decideDropChanges(zone: DropZone, hitPaneId: string, source: Dra
   const split = zoneToSplit(zone);
   if (!split) return source.paneId !== hitPaneId;
   if (source.tabCount >= 2) return true;
-  // a source that is its whole layout is the only pane under the pointer in its own tab: over
-  // another tab's pane (shown by a spring-load) the lone pane tab can go beside that layout
-  return split.root ? !(source.wholeTree && source.paneId === hitPaneId) : source.paneId !== hitPaneId;
+  return split.root ? !source.wholeTree : source.paneId !== hitPaneId;
 }
 
 /** The preview box inside a pane's target. */

@@ -200,18 +200,6 @@ describe('split and move', () => {
     expect(lone.store.getState()).toBe(before);
   });
 
-  it('splitRootWithTab moves the lone pane tab of a one-pane tab beside another tab\u2019s whole layout, and the emptied tab goes', () => {
-    const h = storeWith([wtab('S', leaf('A', ['m'])), wtab('T', branch('r', 'row', leaf('B', ['b']), leaf('C', ['c'])))]);
-    h.store.getState().splitRootWithTab('A', 'm', 'B', 'row', 'b');
-    const s = h.store.getState();
-    expect(s.tabs.map((t) => t.id)).toEqual(['T']);
-    const tab = tabOf(h.store, 'T')!;
-    const ids = leafIds(tab.root);
-    expect(ids.slice(0, 2)).toEqual(['B', 'C']);
-    expect(paneOf(h.store, ids[2])!.tabs.map((t) => t.id)).toEqual(['m']);
-    expect([s.activeTabId, tab.activePaneId]).toEqual(['T', ids[2]]);
-  });
-
   it('does nothing for a pane tab the source pane does not have', () => {
     const h = storeWith([wtab('T', leaf('A', ['a', 'b']))]);
     const before = h.store.getState();

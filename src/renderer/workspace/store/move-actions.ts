@@ -102,10 +102,8 @@ export function createMoveActions({ get, update, deps }: ActionContext): MoveAct
     splitRootWithTab(sourcePaneId, paneTabId, anchorPaneId, direction, side) {
       const src = locatePane(get().tabs, sourcePaneId);
       if (!src || !hasPaneTab(sourcePaneId, paneTabId)) return;
-      const anchor = locatePane(get().tabs, anchorPaneId);
-      if (!anchor) return;
-      // a lone pane tab of a one-pane tab cannot go beside its own layout; beside another tab's it moves
-      if (anchor.tab.id === src.tab.id && src.tab.root.kind === 'leaf' && src.leaf.tabs.length < 2) return;
+      if (src.tab.root.kind === 'leaf' && src.leaf.tabs.length < 2) return;
+      if (!locatePane(get().tabs, anchorPaneId)) return;
       splitAndMove(sourcePaneId, paneTabId, () => get().splitRoot(anchorPaneId, direction, side));
     },
 
