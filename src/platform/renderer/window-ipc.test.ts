@@ -286,45 +286,6 @@ describe('page end of a window connection', () => {
     expect(got).toEqual(['data hello', 'exit 1']);
   });
 
-  it.each([
-    ['shown, goes ahead of the page\'s other work', 'visible', ['user-blocking']],
-    ['hidden, takes the message channel as before', 'hidden', []],
-  ])('a batch\'s rest behind a reply, on a page %s, and still reaches the subscription made on the reply', async (_what, visibility, priorities) => {
-    const target = rig.messaging.openTarget(7, eventsLog().events);
-    rig.messaging.ipc.handle('spawn', () => {
-      target.send('terminal:data', { sessionId: 'other', data: 'x' });
-      setImmediate(() => target.send('terminal:data', { sessionId: 'new', data: 'hello' }));
-      return { sessionId: 'new' };
-    });
-    rig.messaging.ipc.handle('ping', () => 'pong');
-    const win = pageWindow(rig, `#s=${target.openingToken()}`);
-    Object.defineProperty(win.document, 'visibilityState', { configurable: true, get: () => visibility });
-    const asked: string[] = [];
-    // a browser's task scheduler: each task runs in a task of its own
-    Object.defineProperty(win, 'scheduler', {
-      configurable: true,
-      value: {
-        postTask: (task: () => void, options: { priority: string }) => {
-          asked.push(options.priority);
-          return new Promise<void>((resolve) => setTimeout(() => (task(), resolve()), 0));
-        },
-      },
-    });
-    const ipc = connect(rig, win);
-    const got: string[] = [];
-    await ipc.invoke('spawn').then(async (reply) => {
-      await Promise.resolve();
-      const { sessionId } = reply as { sessionId: string };
-      ipc.on('terminal:data', (_e, p) => {
-        const m = p as { sessionId: string; data: string };
-        if (m.sessionId === sessionId) got.push(m.data);
-      });
-    });
-    expect(await ipc.invoke('ping')).toBe('pong');
-    expect(got).toEqual(['hello']);
-    expect([...new Set(asked)]).toEqual(priorities);
-  });
-
   it('stops for good when the window closes, and a page without a secret never connects; both say so on the page', async () => {
     const target = rig.messaging.openTarget(4, eventsLog().events);
     const win = pageWindow(rig, `#s=${target.openingToken()}`);

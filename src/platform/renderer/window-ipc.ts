@@ -288,16 +288,8 @@ class WindowConnection implements WindowIpc {
   private taskChannel: MessageChannel | null = null;
   private readonly taskQueue: Array<() => void> = [];
 
-  /**
-   * A fresh task without the clamping and background throttling of timers. While the page is
-   * shown, it goes ahead of the page's other queued work (its views' rendering slices), where the
-   * page can say so: what follows a reply in a batch is often the output a pane waits to draw.
-   */
+  /** A fresh task without the clamping and background throttling of timers. */
   private nextTask(fn: () => void): void {
-    if (!this.postUrgentTask(fn)) this.queueOnChannel(fn);
-  }
-
-  private queueOnChannel(fn: () => void): void {
     this.taskQueue.push(fn);
     if (this.taskChannel === null) {
       const channel = new MessageChannel();
@@ -307,29 +299,6 @@ class WindowConnection implements WindowIpc {
       this.taskChannel = channel;
     }
     this.taskChannel.port2.postMessage(null);
-  }
-
-  /** Posts `fn` as a task of the highest priority, for a shown page whose browser has a task scheduler; false otherwise. */
-  private postUrgentTask(fn: () => void): boolean {
-    const scheduler = (this.win as { scheduler?: { postTask?: unknown } }).scheduler;
-    if (!scheduler || typeof scheduler.postTask !== 'function' || this.win.document?.visibilityState !== 'visible') return false;
-    let ran = false;
-    const task = () => {
-      ran = true;
-      fn();
-    };
-    try {
-      (scheduler.postTask as (task: () => void, options: { priority: 'user-blocking' }) => Promise<unknown>)
-        .call(scheduler, task, { priority: 'user-blocking' })
-        // a task the scheduler dropped unrun still runs, on the channel
-        .catch(() => {
-          if (!ran) this.queueOnChannel(fn);
-        });
-      return true;
-    } catch {
-      // a scheduler that refuses the task: the message channel carries it
-      return false;
-    }
   }
 
   private handle(envelope: Envelope): void {
