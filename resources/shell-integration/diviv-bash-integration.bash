@@ -15,7 +15,21 @@ __diviv_si_loaded=1
 export DIVIV_SHELL_INTEGRATION=1
 # outside a pane of the app, or without the command, there is nobody to report to
 [ -n "${DERER_OZORUVU_DE-}" ] && [ -n "${ZEVUZ_UZOZ-}" ] || return 0
-command -v diviv >/dev/null 2>&1 || return 0
+# Reports go to the app's own launcher, in the folder it put on the pane's PATH: a start-up file
+# that puts another `diviv` ahead of it (an older install) does not get them. Without that
+# folder on PATH, the command of that name.
+__diviv_cmd=
+__diviv_rest=$PATH:
+while [ -n "$__diviv_rest" ]; do
+  __diviv_part=${__diviv_rest%%:*}
+  __diviv_rest=${__diviv_rest#*:}
+  case $__diviv_part in */diviv-bin) if [ -x "$__diviv_part/diviv" ]; then __diviv_cmd=$__diviv_part/diviv; break; fi ;; esac
+done
+unset __diviv_part __diviv_rest
+if [ -z "$__diviv_cmd" ]; then
+  command -v diviv >/dev/null 2>&1 || return 0
+  __diviv_cmd=diviv
+fi
 # The pane's facts are those of the shell on the pane's own terminal. A shell on another one,
 # started below it (a tmux or screen window, which may be shown in another pane later or in
 # none), kept the pane's variables but has nothing of the pane's to tell.
@@ -61,8 +75,8 @@ __diviv_send() {
       n=$((n + 1))
     done
   fi
-  [ -z "$__diviv_setsid" ] || exec setsid diviv "$@"
-  exec diviv "$@"
+  [ -z "$__diviv_setsid" ] || exec setsid "$__diviv_cmd" "$@"
+  exec "$__diviv_cmd" "$@"
 }
 
 # The branch of the repository around $PWD, read from its HEAD without running git.

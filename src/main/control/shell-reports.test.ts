@@ -2,7 +2,7 @@
 // core, the launcher first on its PATH, the built command and the real control socket, with the
 // session facts recorded where main keeps them.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
@@ -135,6 +135,27 @@ describe.each([
     expect(info.at(-1)).toEqual({ sessionId: id, foregroundProcess: null, cwd: `${repo}/sub`, gitBranch: `feature/${name}` });
     // nothing of the reports showed in the terminal
     expect(out.text()).not.toMatch(/\[\d+\]\s+\d+|Done|done/);
+  });
+
+  it.skipIf(!program)("reports to the app's own launcher when the user's rc file puts an older diviv first on PATH", async () => {
+    const home = process.env.HOME!;
+    const older = mkdtempSync(path.join(home, 'older-'));
+    const ran = path.join(older, 'ran');
+    writeFileSync(path.join(older, 'diviv'), `#!/bin/sh\necho "$@" >> '${ran}'\n`);
+    chmodSync(path.join(older, 'diviv'), 0o755);
+    const rc = path.join(home, name === 'bash' ? '.bashrc' : '.zshrc');
+    const before = existsSync(rc) ? readFileSync(rc, 'utf8') : null;
+    writeFileSync(rc, `PS1="$ "\nexport PATH="${older}:$PATH"\n`);
+    try {
+      const { facts, shell, type } = await setup();
+      const id = await shell(program!);
+      type(id, 'cd /tmp\r');
+      await until('the /tmp report', () => (facts.some(([s, r]) => s === id && (r as { cwd?: string }).cwd === '/tmp') ? true : undefined));
+      expect(existsSync(ran)).toBe(false);
+    } finally {
+      if (before === null) rmSync(rc, { force: true });
+      else writeFileSync(rc, before);
+    }
   });
 
   it.skipIf(!program || !script)('tells nothing from a shell on another terminal started in it, as in a tmux or screen window', async () => {

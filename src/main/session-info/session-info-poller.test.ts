@@ -228,6 +228,30 @@ describe('the session information poller (real bash, real git)', () => {
     r.poller.stop();
   });
 
+  it('asks gh once a pass for the panes of one checkout on one branch, and once for each other checkout', async () => {
+    const dir = repo('crowded', 'https://github.com/o/crowded');
+    mkdirSync(path.join(dir, 'sub'));
+    const worktree = path.join(root, 'crowded-topic');
+    git(dir, 'worktree', 'add', '-q', '-b', 'topic', worktree);
+    const apart = repo('crowded-apart', 'https://github.com/o/apart');
+    writeFileSync(ghOut, JSON.stringify({ number: 21, state: 'OPEN', title: 'Crowded', url: 'https://github.com/o/crowded/pull/21', headRefName: 'main' }));
+    const r = rig({ setInterval: () => 0, clearInterval: () => {} });
+    const where = [dir, dir, path.join(dir, 'sub'), worktree, apart];
+    const ids = where.map(() => r.shell());
+    for (const [i, id] of ids.entries()) r.type(id, `cd '${where[i]}'`);
+    for (const [i, id] of ids.entries()) await r.tickUntil(`pane ${i} in its folder`, id, (info) => info.cwd === where[i]);
+    const runs = () => (existsSync(ghRuns) ? readFileSync(ghRuns, 'utf8').split('\n').filter(Boolean) : []);
+    for (let pass = 0; pass < 2; pass++) {
+      const before = runs().length;
+      await r.poller.prTick();
+      const asked = runs().slice(before);
+      // one of the three panes of the main checkout, its worktree, the other repository
+      expect(asked).toHaveLength(3);
+      expect(asked.filter((d) => d === worktree || d === apart).sort()).toEqual([worktree, apart].sort());
+      expect(ids.map((id) => r.reports.get(id)?.pr?.number)).toEqual([21, 21, 21, 21, 21]);
+    }
+  });
+
   it("never shows one repository's pull request in another on a branch of the same name", async () => {
     const pr = (repoName: string, number: number) => JSON.stringify({ number, state: 'OPEN', title: repoName, url: `https://github.com/o/${repoName}/pull/${number}`, headRefName: 'topic' });
     const first = repo('first-of-two', 'https://github.com/o/first-of-two');

@@ -478,6 +478,14 @@ export class SessionInfoPoller {
   private async readPullRequests(live: ReadonlyArray<[string, number]>): Promise<void> {
     // sessions in the same folder walk up from it once
     const proc = memoizedProcReader(this.proc);
+    // panes of one checkout on one branch (twenty splits of a repository) ask gh once between them
+    const asked = new Map<string, ReturnType<typeof prInfoOf>>();
+    const prOf = (found: { gitDir: string; head: string | null }, dir: string | null) => {
+      const key = `${found.gitDir}\0${found.head ?? ''}`;
+      let read = asked.get(key);
+      if (!read) asked.set(key, (read = prInfoOf(this.gh, dir, this.git)));
+      return read;
+    };
     const results = await Promise.all(
       live.map(async ([sessionId, pid]) => {
         try {
@@ -489,7 +497,7 @@ export class SessionInfoPoller {
           // the branch gh is asked about, read as it starts, and the checkout the session was last seen in
           const branch = found.head == null ? null : parseGitHead(found.head);
           const checkout = this.polledCheckout.get(sessionId);
-          const pr = await prInfoOf(this.gh, dir, this.git);
+          const pr = await prOf(found, dir);
           // the session went into another repository while gh was asked: the answer is the one it left
           return { sessionId, pr, branch, ok: this.polledCheckout.get(sessionId) === checkout };
         } catch {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, rmdirSync, statSync, symlinkSync, writeFileSync, chownSync } from 'node:fs';
 import os from 'node:os';
@@ -70,5 +71,20 @@ describe("the user's runtime directory", () => {
     const dir = p.dirOf(p.resolve());
     expect(path.dirname(dir)).toBe(p.tmpDir);
     expect(readFileSync(p.record, 'utf8').trim()).toBe(dir);
+  });
+});
+
+describe.skipIf(uid !== 0)('a home on a read-only disk', () => {
+  it('says the disk is read-only, not that a folder is missing', () => {
+    const home = path.join(root, 'read-only-home');
+    mkdirSync(home);
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,ro', 'tmpfs', home]).status).toBe(0);
+    try {
+      const state = path.join(home, '.local', 'state');
+      const r = resolveUserRuntimeDirSync({ env: { XDG_STATE_HOME: state }, uid, tmpDir: root, create: true });
+      expect(r).toEqual({ ok: false, error: `cannot create ${state}: the disk holding it is read-only` });
+    } finally {
+      spawnSync('umount', [home]);
+    }
   });
 });

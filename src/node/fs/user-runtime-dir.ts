@@ -7,7 +7,9 @@
 import { linkSync, lstatSync, mkdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { writeFailureCause } from '../../shared/write-failure';
 import { atomicWriteFileSync } from './atomic-write';
+import { makeDirsSync } from './make-dirs';
 import { currentUid, ensurePrivateDirSync, judgeStateDir } from './private-dir';
 import { xdgDir } from './xdg-dir';
 
@@ -114,11 +116,27 @@ function publishRecord(record: string, dir: string): boolean {
   }
 }
 
+/** Why a folder could not be made, in the words a user acts on; the system's own text for any other cause. */
+function whyNotMade(err: unknown): string {
+  switch (writeFailureCause(err)) {
+    case 'read-only':
+      return 'the disk holding it is read-only';
+    case 'denied':
+      return 'there is no permission to write to the folder holding it';
+    case 'full':
+      return 'the disk is full';
+    case 'quota':
+      return 'the disk quota is used up';
+    default:
+      return (err as Error).message;
+  }
+}
+
 function ensureStateDir(stateDir: string, uid: number): RuntimeDirResult {
   try {
-    mkdirSync(path.dirname(stateDir), { recursive: true, mode: 0o700 });
+    makeDirsSync(path.dirname(stateDir), 0o700);
   } catch (err) {
-    return { ok: false, error: `cannot create ${path.dirname(stateDir)}: ${(err as Error).message}` };
+    return { ok: false, error: `cannot create ${path.dirname(stateDir)}: ${whyNotMade(err)}` };
   }
   const r = ensurePrivateDirSync(stateDir, uid, { refuseWritableByOthers: true });
   return r.ok ? { ok: true, dir: stateDir } : r;

@@ -3,6 +3,7 @@
 // a split is still making, a terminal whose paste is still reading the clipboard. They wait here
 // per pane tab, in the order they were typed, and reach the terminal as if typed into it the
 // moment it takes keys.
+import { typedWithAltGraph, type KeyEventLike } from '../../shared/keymap/chords';
 
 /** What is kept of one key press: enough to press it again on the terminal's own element. */
 export interface QueuedKey {
@@ -15,6 +16,8 @@ export interface QueuedKey {
   readonly shiftKey: boolean;
   readonly altKey: boolean;
   readonly metaKey: boolean;
+  /** Whether AltGr made the key value: pressed again, the press reads as the character alone. */
+  readonly altGraph?: boolean;
 }
 
 export type KeySink = (key: QueuedKey) => void;
@@ -27,7 +30,7 @@ export type KeyTargetState = 'takes' | 'starting' | 'refuses';
 /** What waits while a move is held: a typed key, or a shortcut pressed among the keys. */
 type HeldItem = { readonly kind: 'key'; readonly key: QueuedKey } | { readonly kind: 'action'; readonly run: () => void };
 
-export function queuedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): QueuedKey {
+export function queuedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'> & Pick<KeyEventLike, 'getModifierState'>): QueuedKey {
   return {
     key: e.key,
     code: e.code,
@@ -38,6 +41,7 @@ export function queuedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 
     shiftKey: e.shiftKey,
     altKey: e.altKey,
     metaKey: e.metaKey,
+    altGraph: typedWithAltGraph(e),
   };
 }
 
@@ -244,6 +248,7 @@ export function replayKey(target: EventTarget, k: QueuedKey): void {
     shiftKey: k.shiftKey,
     altKey: k.altKey,
     metaKey: k.metaKey,
+    modifierAltGraph: k.altGraph === true,
     bubbles: true,
     cancelable: true,
     composed: true,

@@ -192,6 +192,10 @@ describe('workspace selector order, details and keys', () => {
     ['Ctrl+keypad 1', { code: 'Numpad1', ctrlKey: true }, null],
     ['Ctrl+Alt+1', { code: 'Digit1', ctrlKey: true, altKey: true }, null],
     ['plain 1', { code: 'Digit1' }, null],
+    // German Ctrl+AltGr+8 is Ctrl+[, Escape, and Ctrl+AltGr+7 Ctrl+{: the characters, not the digit keys
+    ['Ctrl+AltGr+8 of a German layout', { key: '[', code: 'Digit8', ctrlKey: true, getModifierState: (m: string) => m === 'AltGraph' }, null],
+    ['Ctrl+AltGr+7 of a German layout', { key: '{', code: 'Digit7', ctrlKey: true, getModifierState: (m: string) => m === 'AltGraph' }, null],
+    ['Ctrl+2 with no AltGr in its state', { key: '2', code: 'Digit2', ctrlKey: true, getModifierState: () => false }, 1],
   ])('%s picks row %j', (_what, e, want) => expect(selectorDigit({ ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...e })).toBe(want));
 
   it.each([

@@ -1,5 +1,6 @@
 // What the titlebar's workspace selector shows: its rows in menu order with their details, the
 // colour and icon of each tile, and which key presses switch workspace while the menu is open.
+import { typedWithAltGraph, type KeyEventLike } from '../../../shared/keymap/chords';
 import { codePoints, cutWithEllipsis } from '../../../shared/text-cut';
 import type { OrganizationSnapshot, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../../../shared/organization';
 
@@ -41,9 +42,12 @@ export function tileInputs(workspace: Workspace, registry: WorkspaceRegistry): T
   return { id: workspace.id, name: workspace.name, color: meta?.color || workspace.color || BRAND_AMBER, icon: meta?.icon ?? null };
 }
 
-/** Ctrl with a main-keyboard digit 1 to 9, no Meta, Alt or Shift: the index (0-based) of the row it picks. */
-export function selectorDigit(e: { readonly code?: string; readonly ctrlKey: boolean; readonly metaKey?: boolean; readonly altKey: boolean; readonly shiftKey: boolean }): number | null {
-  if (!e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return null;
+/**
+ * Ctrl with a main-keyboard digit 1 to 9, no Meta, Alt or Shift: the index (0-based) of the row it
+ * picks. A character AltGr typed on a digit key is that character (German Ctrl+AltGr+8 is Ctrl+[).
+ */
+export function selectorDigit(e: { readonly code?: string; readonly ctrlKey: boolean; readonly metaKey?: boolean; readonly altKey: boolean; readonly shiftKey: boolean } & Pick<KeyEventLike, 'getModifierState'>): number | null {
+  if (!e.ctrlKey || e.metaKey || e.altKey || e.shiftKey || typedWithAltGraph(e)) return null;
   const m = /^Digit([1-9])$/.exec(e.code ?? '');
   return m ? Number(m[1]) - 1 : null;
 }
