@@ -4,7 +4,7 @@
 // process with the real daemon executable, and its window a real headless Chromium page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -170,6 +170,34 @@ describe.skipIf(!canMakeUsers)('another local user against the app', () => {
     expect(app.lines.filter((l) => /EMFILE|uncaught/.test(l))).toEqual([]);
     await flood.stop();
     await stopAll();
+  });
+
+  it("gives the files of the user's plugin folders to the user's window alone, not to another user at the loopback port", async () => {
+    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugins', 'notes');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 'diviv-plugin.json'), JSON.stringify({ id: 'notes', name: 'Notes', version: '0.1.0', renderer: 'index.js' }));
+    writeFileSync(path.join(dir, 'index.js'), 'export function activate() {}');
+    // what a plugin keeps beside its code, in the user's private configuration folder
+    writeFileSync(path.join(dir, 'settings.json'), '{"token":"s3cret"}');
+    try {
+      const { app, page } = await start({});
+      const port = Number(new URL(page.url()).port);
+      const file = '/diviv-plugin/notes/settings.json';
+      expect(await page.evaluate((f) => fetch(f).then((r) => r.text()), file)).toBe('{"token":"s3cret"}');
+      const peek = other.run(`
+        const req = require('http').request({ host: '127.0.0.1', port: ${port}, path: ${JSON.stringify(file)}, headers: { Host: '127.0.0.1:${port}' } }, (res) => {
+          let body = '';
+          res.on('data', (d) => (body += d));
+          res.on('end', () => console.log('STATUS ' + res.statusCode + ' ' + body));
+        });
+        req.on('error', (e) => console.log('STATUS ' + e.code));
+        req.end();`);
+      expect((await peek.waitFor('STATUS')).trim()).toBe('STATUS 403 forbidden');
+      expect(app.lines).toContain('[security] refused a mounted file to a connection of another user');
+    } finally {
+      await stopAll();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('starts and runs its panes although another user created <tmp>/diviv-<uid> and <tmp>/rodiva-<uid> first', async () => {

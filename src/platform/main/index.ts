@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAppPaths, ensurePrivateDir } from './app/app-paths';
 import { createRendererHttpServer, type MountHandler } from './server/http-server';
+import { isFromUser } from '../../node/net/loopback-peer';
 import { listenOn, listenOnStablePort, LOOPBACK_HOST } from './server/stable-port';
 import { createMessaging } from './messaging/messaging';
 import { guardConnections } from './messaging/connection-guard';
@@ -172,7 +173,13 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   await ensurePrivateDir(userData);
   const paths: PlatformPaths = { userData, runtimeDir: appPaths.runtimeDir, profileDir };
 
-  const http = createRendererHttpServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), modulePreloads: options.modulePreloads, log });
+  const ownUid = process.getuid?.();
+  const http = createRendererHttpServer({
+    rendererDir: options.rendererDir ?? defaultRendererDir(),
+    modulePreloads: options.modulePreloads,
+    log,
+    fromOwnUser: ownUid === undefined ? undefined : isFromUser(ownUid),
+  });
   let port = 0;
   const connections = guardConnections(http.server, { log });
   const messaging = createMessaging({ server: http.server, port: () => port, log, trustConnection: (socket) => connections.trust(socket) });

@@ -19,7 +19,13 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
   const report = window[${JSON.stringify(GUEST_BINDING)}];
   if (typeof report !== 'function') return;
   delete window[${JSON.stringify(GUEST_BINDING)}];
-  const send = (m) => { try { report.call(window, JSON.stringify(m)); } catch {} };
+  // The page's scripts run after this one and may replace what it calls later (call, JSON, a
+  // toJSON on every object): it keeps the originals, and its messages inherit nothing, so no
+  // script can take the binding or put its own report in place of one of the user's clicks.
+  const apply = Reflect.apply, stringify = JSON.stringify, assign = Object.assign, create = Object.create;
+  const encode = (m) => stringify(assign(create(null), m));
+  const post = (text) => { try { apply(report, window, [text]); } catch {} };
+  const send = (m) => { try { post(encode(m)); } catch {} };
   const internal = new Set(${JSON.stringify(internalSchemes)});
   const top = window === window.top;
 
@@ -121,8 +127,8 @@ export function guestProbeScript(internalSchemes: readonly string[]): string {
     const a = document.activeElement;
     const text = a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && typeof a.selectionStart === 'number' ? a.value.slice(a.selectionStart, a.selectionEnd) : String(getSelection());
     if (text.length > ${MAX_COPY_REPORT_CHARS}) return;
-    const m = JSON.stringify({ t: 'copy', text });
-    if (m.length <= ${MAX_COPY_REPORT_CHARS}) { try { report.call(window, m); } catch {} }
+    const m = encode({ t: 'copy', text });
+    if (m.length <= ${MAX_COPY_REPORT_CHARS}) post(m);
   }, true);
 
   document.addEventListener('mousedown', (e) => {

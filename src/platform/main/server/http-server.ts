@@ -1,6 +1,7 @@
 // The loopback HTTP server: the window page, the built renderer files, and (through
 // the upgrade event, see messaging) the windows' messaging connections.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,6 +13,12 @@ export interface HttpServerOptions {
   /** Module scripts the page imports first (paths under the renderer directory), preloaded by the page's HTML. */
   readonly modulePreloads?: readonly string[];
   readonly log: (line: string) => void;
+  /**
+   * Whether a connection was opened by the app's own user. Any local user can reach the loopback
+   * port; the mounted files (the user's own plugin folders) go only to connections it confirms.
+   * Without it every connection is served.
+   */
+  readonly fromOwnUser?: (socket: Socket) => Promise<boolean>;
 }
 
 /** A file served under one of the server's mounted paths. */
@@ -119,6 +126,10 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
   const mounts = new Map<string, MountHandler>();
 
   async function serveMounted(req: IncomingMessage, res: ServerResponse, handler: MountHandler, rest: string): Promise<void> {
+    if (opts.fromOwnUser && !(await opts.fromOwnUser(req.socket))) {
+      opts.log('[security] refused a mounted file to a connection of another user');
+      return reply(res, 403, 'forbidden');
+    }
     let file: MountedFile | null;
     try {
       file = await handler(rest);
