@@ -1,4 +1,4 @@
-// Pane tabs dragged by a real X pointer, with the browser's own drag session: what the drop
+// Pane tabs dragged by a real X pointer, carried by the page's own drag: what the drop
 // preview and the strip's drop marker show while the pointer moves must be what the release does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
