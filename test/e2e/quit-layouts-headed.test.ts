@@ -1,7 +1,7 @@
 // A quit by signal (the desktop session ending, `kill`) with "Confirm before quit" on: main's own
-// Chromium windows on a virtual X display are closed by the quit, each asking first, and every
-// window's layout is still in its workspace's session file for the next start, not only the one
-// that closed last. The test looks into main's browser through a debugging port that only its own
+// Chromium windows on a virtual X display are closed by the quit without asking (the process ends
+// whatever the answer would be), and every window's layout is still in its workspace's session
+// file for the next start, not only the one that closed last. The test looks into main's browser through a debugging port that only its own
 // launcher script adds.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,6 +41,8 @@ describe.skipIf(headedUnavailable)('a quit by signal keeps every window\u2019s l
     await until('both windows in the file', () => windowsIn(workspaceId) === 2);
     expect(await headed!.app.stop(30_000)).toBe(0);
     expect(headed!.app.lines.some((l) => /SIGTERM: quitting/.test(l))).toBe(true);
+    // no window held its close back to show a question nobody could answer
+    expect(headed!.app.lines.filter((l) => /still open .* after they were asked to close/.test(l))).toEqual([]);
     expect(windowsIn(workspaceId)).toBe(2);
   });
 });

@@ -879,6 +879,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     isQuitting: () => quitState.isQuitting(),
     setQuitting: () => quitState.confirm(),
     closeHeldBack: () => quitState.heldBack(),
+    closesWithoutAsking: () => quitState.closesWithoutAsking(),
     flushLayouts: (ids) => layout.flushWindows(ids),
     lastWindowClosed: () => {
       terminal.killAll();

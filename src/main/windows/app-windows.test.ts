@@ -7,10 +7,20 @@ import { WorkspaceBinding } from './workspace-binding';
 import { registerWindowIpc, badgeCountOf } from './window-ipc';
 
 type Listener = (...args: never[]) => void;
+type FakeWindow = HostWindow & {
+  fire(e: string, ...a: unknown[]): void;
+  loads: Array<Record<string, string> | undefined>;
+  pushes: unknown[];
+  decorated: boolean[];
+  minimized: boolean;
+  visible: boolean;
+  /** What was done to bring the window forward, in order. */
+  raised: string[];
+};
 
 function fakeHost() {
   const memory = createMemoryPlatform();
-  const created: Array<{ win: HostWindow & { fire(e: string, ...a: unknown[]): void; loads: Array<Record<string, string> | undefined>; pushes: unknown[]; decorated: boolean[] }; opts: CreateWindowOptions }> = [];
+  const created: Array<{ win: FakeWindow; opts: CreateWindowOptions }> = [];
   return {
     created,
     async create(opts: CreateWindowOptions) {
@@ -49,16 +59,27 @@ function fakeHost() {
         unmaximize: () => (maximized = false),
         isMaximized: () => maximized,
         isDestroyed: () => destroyed,
-        isMinimized: () => false,
+        minimized: false,
+        visible: true,
+        raised: [] as string[],
+        isMinimized: () => win.minimized,
         isFullScreen: () => false,
-        isVisible: () => true,
+        isVisible: () => win.visible,
         isFocused: () => false,
-        focus() {},
+        restore() {
+          win.minimized = false;
+          win.raised.push('restore');
+        },
+        show() {
+          win.visible = true;
+          win.raised.push('show');
+        },
+        focus: () => void win.raised.push('focus'),
         getNormalBounds: async () => ({ x: 1, y: 2, width: 900, height: 600 }),
         getTitle: () => 'Diviv',
         decorated: [] as boolean[],
         setDecorated: (on: boolean) => win.decorated.push(on),
-      } as unknown as HostWindow & { fire(e: string, ...a: unknown[]): void; loads: Array<Record<string, string> | undefined>; pushes: unknown[]; decorated: boolean[] };
+      } as unknown as FakeWindow;
       created.push({ win, opts });
       return win;
     },
@@ -180,6 +201,21 @@ describe('app windows', () => {
     win.close();
     expect(win.isDestroyed()).toBe(false);
     expect(win.pushes).toContainEqual({ channel: 'app:quitRequest', payload: undefined });
+  });
+
+  it.each([
+    ['shown', { minimized: false, visible: true }, []],
+    ['minimized (hidden by the tray or the hotkey)', { minimized: true, visible: true }, ['restore', 'show', 'focus']],
+    ['not shown', { minimized: false, visible: false }, ['show', 'focus']],
+  ])('a window %s that asks before closing is brought forward only when it cannot be seen', async (_what, state, raised) => {
+    const h = setup({ confirmQuit: true });
+    await h.wins.createWindow();
+    const { win } = h.host.created[0];
+    Object.assign(win, state);
+    win.raised.length = 0;
+    win.close();
+    expect(win.pushes).toContainEqual({ channel: 'app:quitRequest', payload: undefined });
+    expect(win.raised).toEqual(raised);
   });
 
   it('drops a closed window’s layout when others remain, keeps the last one’s, and saves the bounds at close', async () => {

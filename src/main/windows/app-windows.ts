@@ -216,6 +216,9 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
         request.preventDefault();
         deps.closeHeldBack?.();
         host.contents.send(Ch.QuitRequest);
+        // A quit from the tray or the hotkey's hidden window asks in a window nobody can see:
+        // it comes forward with its question.
+        if (win.isMinimized() || !win.isVisible()) deps.registry.showWindow(win);
       }
     });
 

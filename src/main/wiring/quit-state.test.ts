@@ -26,6 +26,17 @@ describe('quit state', () => {
     expect(q.isConfirmed()).toBe(true);
   });
 
+  it.each([
+    ['nothing yet', (_q: QuitState) => {}, false],
+    ['a quit from the menu', (q: QuitState) => q.begin(), false],
+    ['a confirmed quit', (q: QuitState) => q.confirm(), true],
+    ['the process quitting (a signal, the last window)', (q: QuitState) => q.commit(), true],
+  ])('whether windows close without asking after %s', (_what, act, expected) => {
+    const q = new QuitState();
+    act(q);
+    expect(q.closesWithoutAsking()).toBe(expected);
+  });
+
   it('runs every quit step in order; a failing one is logged and the next still runs', async () => {
     const ran: string[] = [];
     const logs: string[] = [];

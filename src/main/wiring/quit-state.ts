@@ -42,6 +42,15 @@ export class QuitState {
   isConfirmed(): boolean {
     return this.confirmed;
   }
+
+  /**
+   * Whether a window's close goes on without asking the user: the user said yes already, or the
+   * process is ending whatever anyone would answer (a signal, the last window), so a dialog could
+   * only be cut off by it.
+   */
+  closesWithoutAsking(): boolean {
+    return this.confirmed || this.committed;
+  }
 }
 
 export interface QuitStep {

@@ -57,6 +57,8 @@ export interface WindowChromeDeps {
   lastWindowClosed(): void;
   /** A window's close was held back to ask the user first. */
   closeHeldBack?(): void;
+  /** The process is ending whatever the user would answer: windows close without asking. */
+  closesWithoutAsking?(): boolean;
   /** Asks the windows for their layouts at once; settles when they answered or a short wait ran out. */
   flushLayouts?(windowIds: readonly WindowId[]): Promise<void>;
   quit(): void;
@@ -137,7 +139,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     rebuildMenu: () => createApplicationMenu(),
     titleChanged: () => scheduleMenuRebuild(),
     isQuitting: deps.isQuitting,
-    isQuitConfirmed: () => quitConfirmed,
+    isQuitConfirmed: () => quitConfirmed || (deps.closesWithoutAsking?.() ?? false),
     lastWindowClosed: deps.lastWindowClosed,
     closeHeldBack: deps.closeHeldBack,
     flushLayout: deps.flushLayouts ? (id) => deps.flushLayouts!([id]) : undefined,

@@ -232,15 +232,29 @@ function useCommitText(stored: string): { text: string; setText(t: string): void
   };
 }
 
+/** Main's request for the window's state before it closes the window (a quit, the last window's close). */
+function onWindowFlushRequest(listener: () => void): (() => void) | undefined {
+  const api = (globalThis as { terminal?: { onSessionFlushRequest?(listener: () => void): () => void } }).terminal;
+  return api?.onSessionFlushRequest?.(listener);
+}
+
 /**
  * Writes a field's unsaved text when the field goes away while it is being edited: Escape closes
  * the panel without the field ever losing focus, and the text typed into it would otherwise be
- * dropped although the panel applies everything live.
+ * dropped although the panel applies everything live. So does the window closing under the field
+ * (a quit from the tray or by a signal): main asks for the window's state first, and the text goes
+ * with it.
  */
 function useCommitWhenGone(commit: () => void): void {
   const latest = useRef(commit);
   latest.current = commit;
-  useEffect(() => () => latest.current(), []);
+  useEffect(() => {
+    const off = onWindowFlushRequest(() => latest.current());
+    return () => {
+      off?.();
+      latest.current();
+    };
+  }, []);
 }
 
 /** A text field's edit, written as typed once it is left, on Enter, or when the field goes away. */

@@ -350,7 +350,10 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     for (const win of open) win.close();
     const all = Promise.all(open.map((w) => w.closedPromise));
     const timedOut = await Promise.race([all.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), CLOSE_ALL_TIMEOUT_MS).unref())]);
-    if (timedOut) for (const win of open) win.finishClosed();
+    if (!timedOut) return;
+    const left = open.filter((win) => !win.isDestroyed());
+    if (left.length > 0) this.deps.log(`[platform] ${left.length} window(s) still open ${CLOSE_ALL_TIMEOUT_MS} ms after they were asked to close; letting them go`);
+    for (const win of open) win.finishClosed();
   }
 
   async shutdown(): Promise<void> {
