@@ -36,6 +36,9 @@ export interface GhosttyWebModule {
 
 const NOOP: Disposable = { dispose: () => undefined };
 
+/** Home, erase the screen, erase the history. */
+const BLANK_SCREEN = '\x1b[H\x1b[2J\x1b[3J';
+
 export class GhosttyWebEngine implements TerminalEngine {
   readonly id = 'ghostty-web' as const;
   readonly renderer = 'canvas2d';
@@ -69,6 +72,9 @@ export class GhosttyWebEngine implements TerminalEngine {
         fit = null;
       }
     }
+    // The component makes a new terminal's screen in memory that a closed one may have used, and
+    // does not empty it: without this a new pane shows what an old one held.
+    widget.write(BLANK_SCREEN);
     return new GhosttyWebEngine(widget, fit);
   }
 
