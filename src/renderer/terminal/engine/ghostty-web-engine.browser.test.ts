@@ -1,5 +1,5 @@
 // The "ghostty-web" engine in headless Chromium, on the real component: what a new terminal shows
-// after another was closed.
+// after another was closed, and what Clear leaves of the screen and the history.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,5 +35,25 @@ describe('a new "ghostty-web" terminal', () => {
       expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual(['$']);
       await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
     }
+  });
+});
+
+describe('Clear on the "ghostty-web" engine', () => {
+  it.each([
+    ['a screen with history above it', lines(30) + '$ ls', ['$ ls'], [0, 4], '$ lsmore'],
+    ['a screen without history', lines(3) + '$ ', ['$'], [0, 2], '$ more'],
+    ['the cursor already on the first row', '$ x', ['$ x'], [0, 3], '$ xmore'],
+  ])('empties %s but for the cursor row, which becomes the first row, and tells the session', async (_name, output, rows, cursor, after) => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, output] as const);
+    expect((await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).length).toBeGreaterThanOrEqual(1);
+    const result = await bp.page.evaluate((i) => ghosttyWebEngine.clearAsPane(i), id);
+    expect(result).toEqual({ cleared: true, told: [`session-${id}`] });
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual(rows);
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.cursor(i), id)).toEqual(cursor);
+    // what the program writes next goes on from there
+    await bp.page.evaluate((i) => ghosttyWebEngine.write(i, 'more\r\nnext'), id);
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual([after, 'next']);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
   });
 });

@@ -22,6 +22,7 @@ export interface GhosttyWebWidget {
   selectAll?(): void;
   onBell?(listener: () => void): Disposable;
   loadAddon?(addon: unknown): void;
+  readonly buffer?: { readonly active: { readonly cursorX: number; readonly cursorY: number } };
 }
 
 export interface GhosttyWebFit {
@@ -135,6 +136,17 @@ export class GhosttyWebEngine implements TerminalEngine {
   }
   selectAll(): void {
     this.widget.selectAll?.();
+  }
+  /**
+   * Empties the screen and history but for the cursor's row, which becomes the first row, as on
+   * the other engines; the program is not told. The widget's own clear keeps the history and
+   * drops the cursor's row, so the engine writes the sequences itself.
+   */
+  clear(): void {
+    const at = this.widget.buffer?.active;
+    const row = at?.cursorY ?? 0;
+    const col = at?.cursorX ?? 0;
+    this.widget.write(`${row > 0 ? `\x1b[${row}S` : ''}\x1b[3J\x1b[1;${col + 1}H`);
   }
   readVisibleText(): string[] {
     return [];
