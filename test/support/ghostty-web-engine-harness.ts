@@ -23,10 +23,10 @@ function rowsOf(widget: Terminal): string[] {
 }
 
 const harness = {
-  async open(): Promise<number> {
+  async open(width = 480, height = 240): Promise<number> {
     const id = nextId++;
     const container = document.createElement('div');
-    container.style.cssText = 'position:absolute;left:0;top:0;width:480px;height:240px;overflow:hidden';
+    container.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:${height}px;overflow:hidden`;
     document.body.appendChild(container);
     const init: EngineInit = {
       container,

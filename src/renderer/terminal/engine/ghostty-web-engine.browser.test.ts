@@ -1,5 +1,6 @@
 // The "ghostty-web" engine in headless Chromium, on the real component: what a new terminal shows
-// after another was closed, and what Clear leaves of the screen and the history.
+// after another was closed, its grid as its pane changes size, and what Clear leaves of the screen
+// and the history.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +36,24 @@ describe('a new "ghostty-web" terminal', () => {
       expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual(['$']);
       await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
     }
+  });
+});
+
+describe('the grid of a "ghostty-web" terminal', () => {
+  it('follows every size of its pane, one change right after another, as a split or a drag gives them', async () => {
+    const sizes: Array<[number, number]> = [[900, 500], [440, 500], [300, 200], [960, 660], [200, 120]];
+    const fresh: Array<{ cols: number; rows: number }> = [];
+    for (const [w, h] of sizes) {
+      const other = await bp.page.evaluate(([width, height]) => ghosttyWebEngine.open(width, height), [w, h]);
+      fresh.push(await bp.page.evaluate(([i, width, height]) => ghosttyWebEngine.resize(i, width, height), [other, w, h]));
+      await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), other);
+    }
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    const grids = [];
+    for (const [w, h] of sizes) grids.push(await bp.page.evaluate(([i, width, height]) => ghosttyWebEngine.resize(i, width, height), [id, w, h]));
+    expect(grids).toEqual(fresh);
+    expect(new Set(fresh.map((g) => g.cols)).size).toBe(sizes.length);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
   });
 });
 

@@ -22,11 +22,14 @@ export interface GhosttyWebWidget {
   selectAll?(): void;
   onBell?(listener: () => void): Disposable;
   loadAddon?(addon: unknown): void;
+  resize?(cols: number, rows: number): void;
   readonly buffer?: { readonly active: { readonly cursorX: number; readonly cursorY: number } };
 }
 
 export interface GhosttyWebFit {
   fit(): void;
+  /** The grid that fits the container now, or nothing while it cannot be measured. */
+  proposeDimensions?(): { cols: number; rows: number } | undefined;
 }
 
 export interface GhosttyWebModule {
@@ -99,7 +102,15 @@ export class GhosttyWebEngine implements TerminalEngine {
   }
   fit(): { cols: number; rows: number } {
     try {
-      this.fitAddon?.fit();
+      // The add-on's own fit ignores every call for a moment after it resized, so the second of
+      // two quick changes (a split, a drag) would leave the grid at the first size; the engine
+      // measures with the add-on and resizes the widget itself.
+      const size = this.fitAddon?.proposeDimensions?.();
+      if (size && this.widget.resize) {
+        if (size.cols !== this.widget.cols || size.rows !== this.widget.rows) this.widget.resize(size.cols, size.rows);
+      } else {
+        this.fitAddon?.fit();
+      }
     } catch {
       // the grid stays as it was
     }
