@@ -53,6 +53,16 @@ const harness = {
       o.engine.write(data, () => resolve());
     });
   },
+  /** How often the engine's bell rang while `chunks` were written, one after another. */
+  async bells(id: number, chunks: string[]): Promise<number> {
+    const o = open.get(id);
+    if (!o) return -1;
+    let rung = 0;
+    const sub = o.engine.onBell(() => rung++);
+    for (const chunk of chunks) await new Promise<void>((resolve) => o.engine.write(chunk, () => resolve()));
+    sub.dispose();
+    return rung;
+  },
   /** Every row the widget holds, history first, without the empty rows at the end. */
   rows(id: number): string[] {
     const o = open.get(id);

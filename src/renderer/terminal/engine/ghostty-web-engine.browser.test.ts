@@ -1,6 +1,6 @@
 // The "ghostty-web" engine in headless Chromium, on the real component: what a new terminal shows
-// after another was closed, its grid as its pane changes size, and what Clear leaves of the screen
-// and the history.
+// after another was closed, its grid as its pane changes size, what Clear leaves of the screen and
+// the history, and which output rings the bell.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,19 @@ describe('Clear on the "ghostty-web" engine', () => {
     // what the program writes next goes on from there
     await bp.page.evaluate((i) => ghosttyWebEngine.write(i, 'more\r\nnext'), id);
     expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual([after, 'next']);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+});
+
+describe('the bell of a "ghostty-web" terminal', () => {
+  it.each([
+    ['rings for a BEL', ['\x07'], 1],
+    ['stays quiet for a prompt that sets the title and the working directory', ['\x1b]0;root@vm: ~\x07\x1b]7;file://vm/root\x07root@vm:~# '], 0],
+    ['stays quiet for a title split over two chunks', ['\x1b]2;bu', 'ild\x07'], 0],
+    ['rings once for a BEL after a title', ['\x1b]2;t\x07', '\x07'], 1],
+  ])('%s', async (_name, chunks, rung) => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    expect(await bp.page.evaluate(([i, c]) => ghosttyWebEngine.bells(i, c), [id, chunks] as const)).toBe(rung);
     await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
   });
 });

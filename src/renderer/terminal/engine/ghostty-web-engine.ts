@@ -20,7 +20,6 @@ export interface GhosttyWebWidget {
   getSelection?(): string;
   clearSelection?(): void;
   selectAll?(): void;
-  onBell?(listener: () => void): Disposable;
   loadAddon?(addon: unknown): void;
   resize?(cols: number, rows: number): void;
   readonly buffer?: { readonly active: { readonly cursorX: number; readonly cursorY: number } };
@@ -38,7 +37,36 @@ export interface GhosttyWebModule {
   makeFit?(): GhosttyWebFit & object;
 }
 
-const NOOP: Disposable = { dispose: () => undefined };
+/** Where a scan of session output stands between chunks. */
+export type BellScan = 'ground' | 'escape' | 'string';
+
+/**
+ * The BELs in `data` that ring, and where the scan stands after it. A BEL that ends an OSC (a
+ * title, a working directory, a hyperlink) or another control string does not ring.
+ */
+export function scanBells(from: BellScan, data: string): { bells: number; scan: BellScan } {
+  let scan = from;
+  let bells = 0;
+  for (let i = 0; i < data.length; i++) {
+    const c = data.charCodeAt(i);
+    switch (scan) {
+      case 'ground':
+        if (c === 0x07) bells++;
+        else if (c === 0x1b) scan = 'escape';
+        break;
+      case 'escape':
+        // OSC, DCS, SOS, PM and APC open a string; anything else ends the escape
+        scan = c === 0x5d || c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f ? 'string' : c === 0x1b ? 'escape' : 'ground';
+        break;
+      case 'string':
+        // BEL, CAN and SUB end it; ESC ends it too, as the start of ST or of a new sequence
+        if (c === 0x07 || c === 0x18 || c === 0x1a) scan = 'ground';
+        else if (c === 0x1b) scan = 'escape';
+        break;
+    }
+  }
+  return { bells, scan };
+}
 
 /** Home, erase the screen, erase the history. */
 const BLANK_SCREEN = '\x1b[H\x1b[2J\x1b[3J';
@@ -82,6 +110,11 @@ export class GhosttyWebEngine implements TerminalEngine {
     return new GhosttyWebEngine(widget, fit);
   }
 
+  // The widget rings on any BEL in a chunk, the one that ends a title too, so the engine finds
+  // the bells in the output itself.
+  private bellScan: BellScan = 'ground';
+  private readonly bellListeners = new Set<() => void>();
+
   private constructor(
     private readonly widget: GhosttyWebWidget,
     private readonly fitAddon: GhosttyWebFit | null,
@@ -96,6 +129,9 @@ export class GhosttyWebEngine implements TerminalEngine {
 
   write(data: string, onParsed?: () => void): void {
     this.widget.write(data, onParsed);
+    const { bells, scan } = scanBells(this.bellScan, data);
+    this.bellScan = scan;
+    for (let i = 0; i < bells; i++) for (const listener of [...this.bellListeners]) listener();
   }
   onData(listener: (data: string) => void): Disposable {
     return this.widget.onData(listener);
@@ -163,7 +199,8 @@ export class GhosttyWebEngine implements TerminalEngine {
     return [];
   }
   onBell(listener: () => void): Disposable {
-    return this.widget.onBell ? this.widget.onBell(listener) : NOOP;
+    this.bellListeners.add(listener);
+    return { dispose: () => void this.bellListeners.delete(listener) };
   }
   dispose(): void {
     this.widget.dispose();
