@@ -20,12 +20,15 @@ export interface GhosttyWebWidget {
   getSelection?(): string;
   clearSelection?(): void;
   selectAll?(): void;
-  onBell?(listener: () => void): Disposable;
   loadAddon?(addon: unknown): void;
+  resize?(cols: number, rows: number): void;
+  readonly buffer?: { readonly active: { readonly cursorX: number; readonly cursorY: number } };
 }
 
 export interface GhosttyWebFit {
   fit(): void;
+  /** The grid that fits the container now, or nothing while it cannot be measured. */
+  proposeDimensions?(): { cols: number; rows: number } | undefined;
 }
 
 export interface GhosttyWebModule {
@@ -34,7 +37,39 @@ export interface GhosttyWebModule {
   makeFit?(): GhosttyWebFit & object;
 }
 
-const NOOP: Disposable = { dispose: () => undefined };
+/** Where a scan of session output stands between chunks. */
+export type BellScan = 'ground' | 'escape' | 'string';
+
+/**
+ * The BELs in `data` that ring, and where the scan stands after it. A BEL that ends an OSC (a
+ * title, a working directory, a hyperlink) or another control string does not ring.
+ */
+export function scanBells(from: BellScan, data: string): { bells: number; scan: BellScan } {
+  let scan = from;
+  let bells = 0;
+  for (let i = 0; i < data.length; i++) {
+    const c = data.charCodeAt(i);
+    switch (scan) {
+      case 'ground':
+        if (c === 0x07) bells++;
+        else if (c === 0x1b) scan = 'escape';
+        break;
+      case 'escape':
+        // OSC, DCS, SOS, PM and APC open a string; anything else ends the escape
+        scan = c === 0x5d || c === 0x50 || c === 0x58 || c === 0x5e || c === 0x5f ? 'string' : c === 0x1b ? 'escape' : 'ground';
+        break;
+      case 'string':
+        // BEL, CAN and SUB end it; ESC ends it too, as the start of ST or of a new sequence
+        if (c === 0x07 || c === 0x18 || c === 0x1a) scan = 'ground';
+        else if (c === 0x1b) scan = 'escape';
+        break;
+    }
+  }
+  return { bells, scan };
+}
+
+/** Home, erase the screen, erase the history. */
+const BLANK_SCREEN = '\x1b[H\x1b[2J\x1b[3J';
 
 export class GhosttyWebEngine implements TerminalEngine {
   readonly id = 'ghostty-web' as const;
@@ -69,8 +104,16 @@ export class GhosttyWebEngine implements TerminalEngine {
         fit = null;
       }
     }
+    // The component makes a new terminal's screen in memory that a closed one may have used, and
+    // does not empty it: without this a new pane shows what an old one held.
+    widget.write(BLANK_SCREEN);
     return new GhosttyWebEngine(widget, fit);
   }
+
+  // The widget rings on any BEL in a chunk, the one that ends a title too, so the engine finds
+  // the bells in the output itself.
+  private bellScan: BellScan = 'ground';
+  private readonly bellListeners = new Set<() => void>();
 
   private constructor(
     private readonly widget: GhosttyWebWidget,
@@ -86,13 +129,24 @@ export class GhosttyWebEngine implements TerminalEngine {
 
   write(data: string, onParsed?: () => void): void {
     this.widget.write(data, onParsed);
+    const { bells, scan } = scanBells(this.bellScan, data);
+    this.bellScan = scan;
+    for (let i = 0; i < bells; i++) for (const listener of [...this.bellListeners]) listener();
   }
   onData(listener: (data: string) => void): Disposable {
     return this.widget.onData(listener);
   }
   fit(): { cols: number; rows: number } {
     try {
-      this.fitAddon?.fit();
+      // The add-on's own fit ignores every call for a moment after it resized, so the second of
+      // two quick changes (a split, a drag) would leave the grid at the first size; the engine
+      // measures with the add-on and resizes the widget itself.
+      const size = this.fitAddon?.proposeDimensions?.();
+      if (size && this.widget.resize) {
+        if (size.cols !== this.widget.cols || size.rows !== this.widget.rows) this.widget.resize(size.cols, size.rows);
+      } else {
+        this.fitAddon?.fit();
+      }
     } catch {
       // the grid stays as it was
     }
@@ -130,11 +184,23 @@ export class GhosttyWebEngine implements TerminalEngine {
   selectAll(): void {
     this.widget.selectAll?.();
   }
+  /**
+   * Empties the screen and history but for the cursor's row, which becomes the first row, as on
+   * the other engines; the program is not told. The widget's own clear keeps the history and
+   * drops the cursor's row, so the engine writes the sequences itself.
+   */
+  clear(): void {
+    const at = this.widget.buffer?.active;
+    const row = at?.cursorY ?? 0;
+    const col = at?.cursorX ?? 0;
+    this.widget.write(`${row > 0 ? `\x1b[${row}S` : ''}\x1b[3J\x1b[1;${col + 1}H`);
+  }
   readVisibleText(): string[] {
     return [];
   }
   onBell(listener: () => void): Disposable {
-    return this.widget.onBell ? this.widget.onBell(listener) : NOOP;
+    this.bellListeners.add(listener);
+    return { dispose: () => void this.bellListeners.delete(listener) };
   }
   dispose(): void {
     this.widget.dispose();

@@ -1,0 +1,91 @@
+// The "ghostty-web" engine in headless Chromium, on the real component: what a new terminal shows
+// after another was closed, its grid as its pane changes size, what Clear leaves of the screen and
+// the history, and which output rings the bell.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrantlePage, type BrantlePage } from 'brantle/testing';
+import type { GhosttyWebEngineHarness } from '../../../../test/support/ghostty-web-engine-harness';
+
+declare const ghosttyWebEngine: GhosttyWebEngineHarness;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const harnessFile = path.resolve(here, '../../../../test/support/ghostty-web-engine-harness.ts');
+
+let bp: BrantlePage;
+
+beforeAll(async () => {
+  bp = await openBrantlePage({}, [harnessFile]);
+  await bp.page.waitForFunction(() => typeof (window as unknown as { ghosttyWebEngine?: unknown }).ghosttyWebEngine === 'object');
+}, 90_000);
+afterAll(async () => {
+  await bp?.close();
+});
+
+const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}\r\n`).join('');
+
+describe('a new "ghostty-web" terminal', () => {
+  it('starts empty after another one was closed, however much that one held', async () => {
+    for (const held of ['old pane\r\nsecret text', lines(300)]) {
+      const old = await bp.page.evaluate(() => ghosttyWebEngine.open());
+      await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [old, held] as const);
+      await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), old);
+      const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+      expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual([]);
+      await bp.page.evaluate((i) => ghosttyWebEngine.write(i, '$ '), id);
+      expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual(['$']);
+      await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+    }
+  });
+});
+
+describe('the grid of a "ghostty-web" terminal', () => {
+  it('follows every size of its pane, one change right after another, as a split or a drag gives them', async () => {
+    const sizes: Array<[number, number]> = [[900, 500], [440, 500], [300, 200], [960, 660], [200, 120]];
+    const fresh: Array<{ cols: number; rows: number }> = [];
+    for (const [w, h] of sizes) {
+      const other = await bp.page.evaluate(([width, height]) => ghosttyWebEngine.open(width, height), [w, h]);
+      fresh.push(await bp.page.evaluate(([i, width, height]) => ghosttyWebEngine.resize(i, width, height), [other, w, h]));
+      await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), other);
+    }
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    const grids = [];
+    for (const [w, h] of sizes) grids.push(await bp.page.evaluate(([i, width, height]) => ghosttyWebEngine.resize(i, width, height), [id, w, h]));
+    expect(grids).toEqual(fresh);
+    expect(new Set(fresh.map((g) => g.cols)).size).toBe(sizes.length);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+});
+
+describe('Clear on the "ghostty-web" engine', () => {
+  it.each([
+    ['a screen with history above it', lines(30) + '$ ls', ['$ ls'], [0, 4], '$ lsmore'],
+    ['a screen without history', lines(3) + '$ ', ['$'], [0, 2], '$ more'],
+    ['the cursor already on the first row', '$ x', ['$ x'], [0, 3], '$ xmore'],
+  ])('empties %s but for the cursor row, which becomes the first row, and tells the session', async (_name, output, rows, cursor, after) => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, output] as const);
+    expect((await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).length).toBeGreaterThanOrEqual(1);
+    const result = await bp.page.evaluate((i) => ghosttyWebEngine.clearAsPane(i), id);
+    expect(result).toEqual({ cleared: true, told: [`session-${id}`] });
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual(rows);
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.cursor(i), id)).toEqual(cursor);
+    // what the program writes next goes on from there
+    await bp.page.evaluate((i) => ghosttyWebEngine.write(i, 'more\r\nnext'), id);
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.rows(i), id)).toEqual([after, 'next']);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+});
+
+describe('the bell of a "ghostty-web" terminal', () => {
+  it.each([
+    ['rings for a BEL', ['\x07'], 1],
+    ['stays quiet for a prompt that sets the title and the working directory', ['\x1b]0;root@vm: ~\x07\x1b]7;file://vm/root\x07root@vm:~# '], 0],
+    ['stays quiet for a title split over two chunks', ['\x1b]2;bu', 'ild\x07'], 0],
+    ['rings once for a BEL after a title', ['\x1b]2;t\x07', '\x07'], 1],
+  ])('%s', async (_name, chunks, rung) => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    expect(await bp.page.evaluate(([i, c]) => ghosttyWebEngine.bells(i, c), [id, chunks] as const)).toBe(rung);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+});
