@@ -94,6 +94,27 @@ describe('openClickedPath', () => {
     expect(notes).toEqual(['Can\'t open "src/x.ts" — working directory unknown']);
   });
 
+  it.each([
+    // the working directory is the repository root: the side's path is there
+    ['b/src/main.ts', '/repo', { '/repo/src/main.ts': 'file' }, [['/repo/src/main.ts', undefined]], []],
+    ['a/src/main.ts:3', '/repo', { '/repo/src/main.ts': 'file' }, [['/repo/src/main.ts', undefined]], []],
+    // from a subfolder, the side's path is the repository's
+    ['b/src/main.ts', '/repo/src', {}, [['/repo/src/main.ts', undefined]], []],
+    // a real folder named "b" wins
+    ['b/src/main.ts', '/repo', { '/repo/b/src/main.ts': 'file', '/repo/src/main.ts': 'file' }, [['/repo/b/src/main.ts', undefined]], []],
+    ['b/gone.ts', '/repo', {}, [], ['File not found: b/gone.ts']],
+    ['c/src/main.ts', '/repo', { '/repo/src/main.ts': 'file' }, [], ['File not found: c/src/main.ts']],
+  ] as const)('a diff side %j from %s opens the file it names', async (token, cwd, files, opened, notes) => {
+    const inRepo: Record<string, string> = { 'src/main.ts': '/repo/src/main.ts' };
+    const got = deps(files, [], {
+      cwd,
+      resolveRepoRelative: async (_c, rel) => ({ candidates: rel in inRepo ? [{ absPath: inRepo[rel], worktreePath: '/repo' }] : [] }),
+    });
+    await openClickedPath(token, got.d);
+    expect(got.opened).toEqual(opened);
+    expect(got.notes).toEqual(notes);
+  });
+
   it('a failing lookup reads as not found', async () => {
     const { d, notes } = deps({}, [], {
       stat: () => Promise.reject(new Error('gone')),

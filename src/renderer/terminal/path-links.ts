@@ -66,6 +66,12 @@ function lastComponent(p: string): string {
   return t.slice(t.lastIndexOf('/') + 1) || t;
 }
 
+/** The path behind a diff's "a/" or "b/" side prefix, or null when it has none. */
+export function diffSidePath(relPath: string): string | null {
+  const m = /^[ab]\/(.+)$/.exec(relPath);
+  return m && !m[1].startsWith('/') ? m[1] : null;
+}
+
 /** The file opens at its top: a line and column after the path are read but not used. */
 export async function openClickedPath(rawToken: string, deps: OpenPathDeps): Promise<void> {
   const token = trimTrailingPunct(rawToken);
@@ -84,7 +90,20 @@ export async function openClickedPath(rawToken: string, deps: OpenPathDeps): Pro
     deps.notify?.(`File not found: ${bare}`);
     return;
   }
-  const { candidates } = await deps.resolveRepoRelative(deps.cwd, bare).catch(() => ({ candidates: [] as RepoCandidate[] }));
+  const cwd = deps.cwd;
+  const inRepo = (rel: string) => deps.resolveRepoRelative(cwd, rel).then((r) => r.candidates, () => [] as readonly RepoCandidate[]);
+  let candidates = await inRepo(bare);
+  const diffSide = diffSidePath(bare);
+  if (candidates.length === 0 && diffSide !== null) {
+    // a diff names both sides from the repository root behind "a/" and "b/"
+    const here = joinPath(cwd, diffSide);
+    const st = await deps.stat(here).catch(() => ({ exists: false, isDir: false, isFile: false }));
+    if (st.exists) {
+      if (!st.isDir) deps.openFile(here);
+      return;
+    }
+    candidates = await inRepo(diffSide);
+  }
   if (candidates.length === 0) deps.notify?.(`File not found: ${bare}`);
   else if (candidates.length === 1) deps.openFile(candidates[0].absPath);
   // every match opens, named by its worktree, rather than a silent choice of one
