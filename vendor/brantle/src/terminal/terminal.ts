@@ -299,6 +299,7 @@ export class Terminal {
       post: (m) => {
         this.worker?.postMessage(m);
         this.liveness?.posted();
+        this.recheckHover();
       },
       now: () => performance.now(),
       timer: (fn, ms) => setTimeout(fn, ms),
@@ -1220,6 +1221,13 @@ export class Terminal {
   private drawHover(segments: LinkSegment[]): void {
     if (!this.hoverCell || !this.canvas || !this.container) return;
     this.underlines.draw(this.container, this.canvas, segments, { color: this.fg, cellW: this.cellW, cellH: this.cellH });
+  }
+
+  /** Output may change the text under a still pointer: the underline drawn for the old text is asked again, behind it. */
+  private recheckHover(): void {
+    if (!this.hoverCell || !this.underlines.shown) return;
+    this.worker?.postMessage({ type: 'hoverLink', x: this.hoverCell.x, y: this.hoverCell.y } satisfies MainToWorker);
+    this.liveness?.posted();
   }
 
   private clearHover(): void {
