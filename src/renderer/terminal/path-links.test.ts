@@ -12,6 +12,10 @@ describe('resolveTerminalPath', () => {
     ['~', { absPath: '/home/u' }],
     ['~/a/b', { absPath: '/home/u/a/b' }],
     ['~user/x', { absPath: '/w/~user/x' }],
+    // the path of a "file:///…" stack frame, as the default engine hands it over
+    ['///w/src/a.ts:3:5', { absPath: '/w/src/a.ts', line: 3, column: 5 }],
+    ['src//a.ts', { absPath: '/w/src/a.ts' }],
+    ['~//a', { absPath: '/home/u/a' }],
     ['', null],
     ['http://x.org/a', null],
   ])('%j', (token, out) => {

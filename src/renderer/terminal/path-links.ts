@@ -17,6 +17,11 @@ export function joinPath(a: string, b: string): string {
   return `${a.replace(/\/+$/, '')}/${b.replace(/^\/+/, '')}`;
 }
 
+/** "//" names the folder "/" does: one file is one path, so a second click finds the tab the first one opened. */
+function collapseSlashes(path: string): string {
+  return path.replace(/\/{2,}/g, '/');
+}
+
 export function resolveTerminalPath(token: string, cwd: string | null, home: string | null): ResolvedPath | null {
   if (token === '' || token.includes('://')) return null;
   const { path, line, column } = parseSuffix(token);
@@ -34,7 +39,7 @@ export function resolveTerminalPath(token: string, cwd: string | null, home: str
     if (!cwd) return null;
     absPath = joinPath(cwd, path.startsWith('./') ? path.slice(2) : path);
   }
-  const out: ResolvedPath = { absPath };
+  const out: ResolvedPath = { absPath: collapseSlashes(absPath) };
   if (line !== undefined) out.line = line;
   if (column !== undefined) out.column = column;
   return out;
@@ -170,7 +175,7 @@ export function planOtherLink(url: string): OtherLink {
     } catch {
       path = null;
     }
-    if (path !== null && path.startsWith('/') && !/[\u0000-\u001f\u007f]/.test(path)) return { kind: 'file', path };
+    if (path !== null && path.startsWith('/') && !/[\u0000-\u001f\u007f]/.test(path)) return { kind: 'file', path: collapseSlashes(path) };
   }
   return { kind: 'refused', notice: `Can't open "${shown}" — only web addresses and files open from a terminal` };
 }
