@@ -170,6 +170,18 @@ describe('registerFilePathLinks', () => {
     expect(disposed()).toBe(true);
   });
 
+  it.each([
+    // wide characters take two cells each but one character of the line's text
+    ['日本語 src/main.ts:2 ok', 'src/main.ts:2', 8, 20],
+    // two units of text each, on one cell each by this widget's tables
+    ['🎉🎉 /etc/hosts', '/etc/hosts', 4, 13],
+    ['é /etc/hosts', '/etc/hosts', 3, 12],
+  ])('puts the link of %j on the cells that show it', async (line, token, start, end) => {
+    const { w, links } = await widget(line);
+    registerFilePathLinks(w, { getCwd: () => '/w', getHome: () => null, activate: () => {} });
+    expect((await links(1))?.map((l) => [l.text, l.range.start.x, l.range.end.x])).toEqual([[token, start, end]]);
+  });
+
   it('offers nothing while paths name another machine', async () => {
     const { w, links } = await widget('/etc/hosts');
     registerFilePathLinks(w, { getCwd: () => '/w', getHome: () => null, activate: () => {}, offered: () => false });

@@ -1,6 +1,6 @@
 // Clickable file paths in a terminal: where a printed path points, and what a click on it
 // opens or says, and when a clicked link opens. What counts as a path is the link patterns' business.
-import type { IBufferCellPosition, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
+import type { IBufferCellPosition, IBufferLine, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
 import { CLICK_LINK_WAIT_MS, findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
 import { cannotOpenText } from '../files/use-files-backend';
 import type { ListDirResult } from '../../shared/files';
@@ -245,12 +245,36 @@ export function linkClickGate(target: Pick<HTMLElement, 'addEventListener' | 're
   };
 }
 
+/**
+ * A buffer line's text without its trailing blanks, with the first and last cell of each of its
+ * UTF-16 units: a wide character takes two cells, and a character beyond the first plane two units.
+ */
+function lineCells(line: IBufferLine): { text: string; firstCell: number[]; lastCell: number[] } {
+  let text = '';
+  const firstCell: number[] = [];
+  const lastCell: number[] = [];
+  for (let x = 0; x < line.length; x++) {
+    const cell = line.getCell(x);
+    const width = cell?.getWidth() ?? 1;
+    if (width === 0) continue;
+    const chars = cell?.getChars() || ' ';
+    for (let i = 0; i < chars.length; i++) {
+      firstCell.push(x);
+      lastCell.push(x + width - 1);
+    }
+    text += chars;
+  }
+  const trimmed = text.replace(/\s+$/, '');
+  return { text: trimmed, firstCell: firstCell.slice(0, trimmed.length), lastCell: lastCell.slice(0, trimmed.length) };
+}
+
 /** Paths are found within one buffer line; one wrapped onto the next line is not joined. */
 export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOptions): { dispose(): void; activate(token: string): void } {
   const provider: ILinkProvider = {
     provideLinks(y, callback) {
       if (opts.offered && !opts.offered()) return callback(undefined);
-      const text = widget.buffer.active.getLine(y - 1)?.translateToString(true) ?? '';
+      const line = widget.buffer.active.getLine(y - 1);
+      const { text, firstCell, lastCell } = line ? lineCells(line) : { text: '', firstCell: [], lastCell: [] };
       const tokens = findPathTokens(text);
       if (tokens.length === 0) return callback(undefined);
       const build = (cwd: string | null) => {
@@ -258,8 +282,8 @@ export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOpti
         const links: ILink[] = [];
         for (const t of tokens) {
           if (!resolveTerminalPath(t.text, cwd, home)) continue;
-          const start: IBufferCellPosition = { x: t.start + 1, y };
-          const end: IBufferCellPosition = { x: t.end, y };
+          const start: IBufferCellPosition = { x: firstCell[t.start] + 1, y };
+          const end: IBufferCellPosition = { x: lastCell[t.end - 1] + 1, y };
           const activate = (event: MouseEvent) => {
             if (isLinkClick(event, opts.readsMouse?.() ?? false)) opts.activate(t.text, event);
           };
