@@ -136,6 +136,10 @@ const harness = {
   takeOpened(id: number): string[] {
     return keyed.get(id)?.opened.splice(0) ?? ['missing'];
   },
+  /** The tooltip the widget's element shows now. */
+  tooltip(id: number): string {
+    return open.get(id)?.xterm.element?.title ?? 'missing';
+  },
   /** Page coordinates of the middle of a cell of the shown screen. */
   cellPoint(id: number, col: number, row: number): { x: number; y: number } | null {
     const term = open.get(id)?.xterm;

@@ -12,6 +12,10 @@ describe('resolveTerminalPath', () => {
     ['~', { absPath: '/home/u' }],
     ['~/a/b', { absPath: '/home/u/a/b' }],
     ['~user/x', { absPath: '/w/~user/x' }],
+    // the path of a "file:///…" stack frame, as the default engine hands it over
+    ['///w/src/a.ts:3:5', { absPath: '/w/src/a.ts', line: 3, column: 5 }],
+    ['src//a.ts', { absPath: '/w/src/a.ts' }],
+    ['~//a', { absPath: '/home/u/a' }],
     ['', null],
     ['http://x.org/a', null],
   ])('%j', (token, out) => {
@@ -94,6 +98,27 @@ describe('openClickedPath', () => {
     expect(notes).toEqual(['Can\'t open "src/x.ts" — working directory unknown']);
   });
 
+  it.each([
+    // the working directory is the repository root: the side's path is there
+    ['b/src/main.ts', '/repo', { '/repo/src/main.ts': 'file' }, [['/repo/src/main.ts', undefined]], []],
+    ['a/src/main.ts:3', '/repo', { '/repo/src/main.ts': 'file' }, [['/repo/src/main.ts', undefined]], []],
+    // from a subfolder, the side's path is the repository's
+    ['b/src/main.ts', '/repo/src', {}, [['/repo/src/main.ts', undefined]], []],
+    // a real folder named "b" wins
+    ['b/src/main.ts', '/repo', { '/repo/b/src/main.ts': 'file', '/repo/src/main.ts': 'file' }, [['/repo/b/src/main.ts', undefined]], []],
+    ['b/gone.ts', '/repo', {}, [], ['File not found: b/gone.ts']],
+    ['c/src/main.ts', '/repo', { '/repo/src/main.ts': 'file' }, [], ['File not found: c/src/main.ts']],
+  ] as const)('a diff side %j from %s opens the file it names', async (token, cwd, files, opened, notes) => {
+    const inRepo: Record<string, string> = { 'src/main.ts': '/repo/src/main.ts' };
+    const got = deps(files, [], {
+      cwd,
+      resolveRepoRelative: async (_c, rel) => ({ candidates: rel in inRepo ? [{ absPath: inRepo[rel], worktreePath: '/repo' }] : [] }),
+    });
+    await openClickedPath(token, got.d);
+    expect(got.opened).toEqual(opened);
+    expect(got.notes).toEqual(notes);
+  });
+
   it('a failing lookup reads as not found', async () => {
     const { d, notes } = deps({}, [], {
       stat: () => Promise.reject(new Error('gone')),
@@ -143,6 +168,18 @@ describe('registerFilePathLinks', () => {
     expect(await links(2)).toBeUndefined();
     reg.dispose();
     expect(disposed()).toBe(true);
+  });
+
+  it.each([
+    // wide characters take two cells each but one character of the line's text
+    ['日本語 src/main.ts:2 ok', 'src/main.ts:2', 8, 20],
+    // two units of text each, on one cell each by this widget's tables
+    ['🎉🎉 /etc/hosts', '/etc/hosts', 4, 13],
+    ['é /etc/hosts', '/etc/hosts', 3, 12],
+  ])('puts the link of %j on the cells that show it', async (line, token, start, end) => {
+    const { w, links } = await widget(line);
+    registerFilePathLinks(w, { getCwd: () => '/w', getHome: () => null, activate: () => {} });
+    expect((await links(1))?.map((l) => [l.text, l.range.start.x, l.range.end.x])).toEqual([[token, start, end]]);
   });
 
   it('offers nothing while paths name another machine', async () => {

@@ -1,6 +1,6 @@
 // Clickable file paths in a terminal: where a printed path points, and what a click on it
 // opens or says, and when a clicked link opens. What counts as a path is the link patterns' business.
-import type { IBufferCellPosition, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
+import type { IBufferCellPosition, IBufferLine, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
 import { CLICK_LINK_WAIT_MS, findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
 import { cannotOpenText } from '../files/use-files-backend';
 import type { ListDirResult } from '../../shared/files';
@@ -15,6 +15,11 @@ export interface ResolvedPath {
 /** No "." or ".." segment is folded: the path is shown and looked up as it was printed. */
 export function joinPath(a: string, b: string): string {
   return `${a.replace(/\/+$/, '')}/${b.replace(/^\/+/, '')}`;
+}
+
+/** "//" names the folder "/" does: one file is one path, so a second click finds the tab the first one opened. */
+function collapseSlashes(path: string): string {
+  return path.replace(/\/{2,}/g, '/');
 }
 
 export function resolveTerminalPath(token: string, cwd: string | null, home: string | null): ResolvedPath | null {
@@ -34,7 +39,7 @@ export function resolveTerminalPath(token: string, cwd: string | null, home: str
     if (!cwd) return null;
     absPath = joinPath(cwd, path.startsWith('./') ? path.slice(2) : path);
   }
-  const out: ResolvedPath = { absPath };
+  const out: ResolvedPath = { absPath: collapseSlashes(absPath) };
   if (line !== undefined) out.line = line;
   if (column !== undefined) out.column = column;
   return out;
@@ -66,6 +71,12 @@ function lastComponent(p: string): string {
   return t.slice(t.lastIndexOf('/') + 1) || t;
 }
 
+/** The path behind a diff's "a/" or "b/" side prefix, or null when it has none. */
+export function diffSidePath(relPath: string): string | null {
+  const m = /^[ab]\/(.+)$/.exec(relPath);
+  return m && !m[1].startsWith('/') ? m[1] : null;
+}
+
 /** The file opens at its top: a line and column after the path are read but not used. */
 export async function openClickedPath(rawToken: string, deps: OpenPathDeps): Promise<void> {
   const token = trimTrailingPunct(rawToken);
@@ -84,7 +95,20 @@ export async function openClickedPath(rawToken: string, deps: OpenPathDeps): Pro
     deps.notify?.(`File not found: ${bare}`);
     return;
   }
-  const { candidates } = await deps.resolveRepoRelative(deps.cwd, bare).catch(() => ({ candidates: [] as RepoCandidate[] }));
+  const cwd = deps.cwd;
+  const inRepo = (rel: string) => deps.resolveRepoRelative(cwd, rel).then((r) => r.candidates, () => [] as readonly RepoCandidate[]);
+  let candidates = await inRepo(bare);
+  const diffSide = diffSidePath(bare);
+  if (candidates.length === 0 && diffSide !== null) {
+    // a diff names both sides from the repository root behind "a/" and "b/"
+    const here = joinPath(cwd, diffSide);
+    const st = await deps.stat(here).catch(() => ({ exists: false, isDir: false, isFile: false }));
+    if (st.exists) {
+      if (!st.isDir) deps.openFile(here);
+      return;
+    }
+    candidates = await inRepo(diffSide);
+  }
   if (candidates.length === 0) deps.notify?.(`File not found: ${bare}`);
   else if (candidates.length === 1) deps.openFile(candidates[0].absPath);
   // every match opens, named by its worktree, rather than a silent choice of one
@@ -151,7 +175,7 @@ export function planOtherLink(url: string): OtherLink {
     } catch {
       path = null;
     }
-    if (path !== null && path.startsWith('/') && !/[\u0000-\u001f\u007f]/.test(path)) return { kind: 'file', path };
+    if (path !== null && path.startsWith('/') && !/[\u0000-\u001f\u007f]/.test(path)) return { kind: 'file', path: collapseSlashes(path) };
   }
   return { kind: 'refused', notice: `Can't open "${shown}" — only web addresses and files open from a terminal` };
 }
@@ -221,12 +245,36 @@ export function linkClickGate(target: Pick<HTMLElement, 'addEventListener' | 're
   };
 }
 
+/**
+ * A buffer line's text without its trailing blanks, with the first and last cell of each of its
+ * UTF-16 units: a wide character takes two cells, and a character beyond the first plane two units.
+ */
+function lineCells(line: IBufferLine): { text: string; firstCell: number[]; lastCell: number[] } {
+  let text = '';
+  const firstCell: number[] = [];
+  const lastCell: number[] = [];
+  for (let x = 0; x < line.length; x++) {
+    const cell = line.getCell(x);
+    const width = cell?.getWidth() ?? 1;
+    if (width === 0) continue;
+    const chars = cell?.getChars() || ' ';
+    for (let i = 0; i < chars.length; i++) {
+      firstCell.push(x);
+      lastCell.push(x + width - 1);
+    }
+    text += chars;
+  }
+  const trimmed = text.replace(/\s+$/, '');
+  return { text: trimmed, firstCell: firstCell.slice(0, trimmed.length), lastCell: lastCell.slice(0, trimmed.length) };
+}
+
 /** Paths are found within one buffer line; one wrapped onto the next line is not joined. */
 export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOptions): { dispose(): void; activate(token: string): void } {
   const provider: ILinkProvider = {
     provideLinks(y, callback) {
       if (opts.offered && !opts.offered()) return callback(undefined);
-      const text = widget.buffer.active.getLine(y - 1)?.translateToString(true) ?? '';
+      const line = widget.buffer.active.getLine(y - 1);
+      const { text, firstCell, lastCell } = line ? lineCells(line) : { text: '', firstCell: [], lastCell: [] };
       const tokens = findPathTokens(text);
       if (tokens.length === 0) return callback(undefined);
       const build = (cwd: string | null) => {
@@ -234,8 +282,8 @@ export function registerFilePathLinks(widget: LinkWidget, opts: FilePathLinkOpti
         const links: ILink[] = [];
         for (const t of tokens) {
           if (!resolveTerminalPath(t.text, cwd, home)) continue;
-          const start: IBufferCellPosition = { x: t.start + 1, y };
-          const end: IBufferCellPosition = { x: t.end, y };
+          const start: IBufferCellPosition = { x: firstCell[t.start] + 1, y };
+          const end: IBufferCellPosition = { x: lastCell[t.end - 1] + 1, y };
           const activate = (event: MouseEvent) => {
             if (isLinkClick(event, opts.readsMouse?.() ?? false)) opts.activate(t.text, event);
           };

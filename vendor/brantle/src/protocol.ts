@@ -196,7 +196,8 @@ export type WorkerToMain =
   /** A step's answer carries the step's `nonce`; a count brought up to date after output carries none. */
   | { type: 'searchResult'; index: number; count: number; nonce?: number }
   | { type: 'link'; url: string | null; token: string | null; lineText: string; col: number }
-  | { type: 'hoverLink'; url: string | null; segments: LinkSegment[] }
+  /** `target`: the address of a program's hyperlink under the cell, whatever its text shows. */
+  | { type: 'hoverLink'; url: string | null; segments: LinkSegment[]; target?: string }
   | { type: 'bell' }
   | { type: 'copyModeChange'; active: boolean }
   | { type: 'copyModeYank'; text: string }

@@ -249,6 +249,25 @@ describe('links on the "xterm" engine under a program that reads the mouse', () 
   });
 });
 
+describe('a program\'s hyperlink on the "xterm" engine', () => {
+  it('shows where it leads under the pointer, whatever its text reads, and nothing once the pointer left it', async () => {
+    const ESC = '\x1b';
+    const id = await bp.page.evaluate((t) => xtermEngine.openKeyed(t), `go ${ESC}]8;;https://other.example/real${ESC}\\docs page${ESC}]8;;${ESC}\\ now\r\n`);
+    const point = async (col: number, row: number) => {
+      const p = await bp.page.evaluate(([i, c, r]) => xtermEngine.cellPoint(i, c, r), [id, col, row] as const);
+      if (!p) throw new Error('no screen');
+      return p;
+    };
+    const on = await point(5, 0);
+    await bp.page.mouse.move(on.x, on.y);
+    await expect.poll(() => bp.page.evaluate((i) => xtermEngine.tooltip(i), id)).toBe('https://other.example/real');
+    const off = await point(2, 2);
+    await bp.page.mouse.move(off.x, off.y);
+    await expect.poll(() => bp.page.evaluate((i) => xtermEngine.tooltip(i), id)).toBe('');
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
+
 describe('the wheel on the "xterm" engine\'s alternate screen', () => {
   it('sends cursor keys until the program turns that off, and again once it turns it on', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed('\x1b[?1049h'));

@@ -133,8 +133,10 @@ class FakeEngine implements TerminalEngine {
   }
   clearSelection() {}
   selectAll() {}
+  /** The rows on screen, for the repair of an address a program wrapped itself. */
+  visible: string[] = [];
   readVisibleText() {
-    return [];
+    return this.visible;
   }
   paste(text: string) {
     this.pasted.push(text);
@@ -1415,6 +1417,22 @@ describe('menu, bell, toast and drops', () => {
     expect(h.store.actions).toEqual(actions);
     expect(h.ctrl.getState().toast?.text ?? null).toBe(notice);
     expect(local).toEqual([]);
+  });
+
+  it('the menu of an address a program wrapped onto indented rows copies and opens it whole, as a click does', async () => {
+    const h = await mounted();
+    await spawned(h, 1, 's1');
+    h.engine.cols = 40;
+    const head = 'see https://example.com/aaaaaaaaaaaaaaaa';
+    h.engine.visible = [head, '  bbbbbbbb/tail', 'root@vm:~$'];
+    h.engine.urlAnswer = () => Promise.resolve('https://example.com/aaaaaaaaaaaaaaaa');
+    await h.ctrl.openContextMenu(10, 0);
+    expect(h.ctrl.getState().menu?.linkUrl).toBe('https://example.com/aaaaaaaaaaaaaaaabbbbbbbb/tail');
+    h.ctrl.runMenuAction('link-copy');
+    h.engine.click('https://example.com/aaaaaaaaaaaaaaaa');
+    await flush();
+    expect(h.api.ops('clipboardWrite')).toEqual(['https://example.com/aaaaaaaaaaaaaaaabbbbbbbb/tail']);
+    expect(h.store.actions).toEqual(['openUrl p https://example.com/aaaaaaaaaaaaaaaabbbbbbbb/tail']);
   });
 
   it('a failed link lookup still opens the menu, without a link', async () => {

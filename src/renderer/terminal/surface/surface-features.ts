@@ -106,6 +106,9 @@ function wireShiftClickGrowth(term: Terminal, container: HTMLElement, wiring: Di
   }, wiring);
 }
 
+/** The longest hyperlink target shown whole in the pointer's tooltip. */
+const SHOWN_TARGET_CHARS = 500;
+
 function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
   registerSearch(ctx.tabId, xtermSearch(term, wiring, ctx.copyModeFound));
   wireShiftClickGrowth(term, container, wiring);
@@ -146,12 +149,18 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   wiring.push(links);
   // A program's hyperlinks (OSC 8) open as the addresses above do; the surface checks each one,
   // so every scheme comes to it: a file link opens the file, any other says why it opens nothing.
+  // Its text may read otherwise, so the pointer over it shows where it leads.
+  const showTarget = (uri: string) => {
+    if (term.element) term.element.title = uri.length > SHOWN_TARGET_CHARS ? `${uri.slice(0, SHOWN_TARGET_CHARS)}…` : uri;
+  };
   const hyperlinks: ILinkHandler = {
     activate: (event, uri) => {
       if (!isLinkClick(event, readsMouse())) return;
       event.preventDefault();
       later(event, () => ctx.openUrl(uri));
     },
+    hover: (_event, uri) => showTarget(uri),
+    leave: () => showTarget(''),
     allowNonHttpProtocols: true,
   };
   term.options.linkHandler = hyperlinks;

@@ -4,6 +4,7 @@ import { extendWrappedUrl, openableUrl } from 'brantle/text';
 import { elsewhereNotice, openClickedPath, openLinkedFile, planOtherLink, planPathLinks, statByListing, type PathLinkPlan, type RepoCandidate } from '../path-links';
 import { toListDirResult } from '../../files/use-files-backend';
 import { runsElsewhere } from '../../../shared/session-info';
+import type { TerminalEngine } from '../engine/types';
 import type { PasteTarget, ToastStatus } from '../paste-delivery';
 import type { SurfaceCore } from './surface-types';
 
@@ -160,13 +161,20 @@ export class SurfaceLinks {
       await this.openOtherLink(url);
       return;
     }
-    let full = url;
-    try {
-      const rows = await core.engine?.readVisibleText();
-      if (rows && core.engine) full = extendWrappedUrl(rows, url, core.engine.cols);
-    } catch {
-      // the address opens as it was clicked
-    }
+    const full = await wholeUrl(core.engine, url);
     if (!core.disposed) core.deps.store.openUrl(core.inputs.paneId, openableUrl(full) ?? url);
+  }
+}
+
+/**
+ * The address whose head `url` is, joined with the indented rows a program wrapped it onto, as the
+ * screen shows it now; `url` itself when the screen cannot be read.
+ */
+export async function wholeUrl(engine: Pick<TerminalEngine, 'readVisibleText' | 'cols'> | null | undefined, url: string): Promise<string> {
+  try {
+    const rows = await engine?.readVisibleText();
+    return rows && engine ? extendWrappedUrl(rows, url, engine.cols) : url;
+  } catch {
+    return url;
   }
 }

@@ -2,6 +2,7 @@
 import { openableUrl, reconstructUrlFromSelection } from 'brantle/text';
 import { clearPaneTerminal } from '../engine/clear-pane';
 import type { TerminalMenuId } from '../menu/context-menu-model';
+import { wholeUrl } from './surface-links';
 import type { SurfaceCore } from './surface-types';
 
 export interface MenuHost {
@@ -27,7 +28,11 @@ export class SurfaceMenu {
     let linkUrl: string | null = null;
     try {
       if (engine && hasSelection) linkUrl = reconstructUrlFromSelection(engine.getSelection());
-      if (!linkUrl && engine?.urlAt) linkUrl = await engine.urlAt(x, y);
+      if (!linkUrl && engine?.urlAt) {
+        const under = await engine.urlAt(x, y);
+        // the whole address, as a click on it opens it
+        linkUrl = under === null ? null : await wholeUrl(engine, under);
+      }
       if (linkUrl !== null) linkUrl = openableUrl(linkUrl);
     } catch (err) {
       core.log(`[terminal] link lookup for the menu failed (tab ${core.inputs.tabId}): ${err instanceof Error ? err.message : String(err)}`);

@@ -28,6 +28,10 @@ export class LinkUnderlines {
     }
   }
 
+  get shown(): boolean {
+    return this.bars.length > 0;
+  }
+
   clear(): void {
     for (const bar of this.bars) bar.remove();
     this.bars = [];

@@ -899,6 +899,41 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it("shows a program's hyperlink target under the pointer, whatever its text reads, and underlines its cells", async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, `go ${ESC}]8;;https://other.example/real${ESC}\\docs page${ESC}]8;;${ESC}\\ now`);
+    await settle(id);
+    const p = await cellPoint(id, 5, 0);
+    await bp.page.mouse.move(p.x, p.y);
+    await waitFor(([i]) => brantleTerm.state(i)?.canvas.title === 'https://other.example/real', [id] as const);
+    const s = await state(id);
+    expect(s.canvas.cursor).toBe('pointer');
+    const cw = s.canvas.width / s.cols;
+    // "docs page" is columns 3 to 11
+    expect(s.underlines).toHaveLength(1);
+    expect(s.underlines[0]).toContain(`left: ${3 * cw}px; width: ${9 * cw}px`);
+    const plain = await cellPoint(id, 14, 0);
+    await bp.page.mouse.move(plain.x, plain.y);
+    await waitFor(([i]) => brantleTerm.state(i)?.canvas.title === '', [id] as const);
+    expect((await state(id)).underlines).toEqual([]);
+    await dispose(id);
+  });
+
+  it('moves the hover underline with the text when output changes what is under a still pointer', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    await write(id, 'go https://a.io/b now');
+    await settle(id);
+    const p = await cellPoint(id, 6, 0);
+    await bp.page.mouse.move(p.x, p.y);
+    await waitFor(([i]) => brantleTerm.state(i)?.underlines.length === 1, [id] as const);
+    // the screen is cleared and the address is printed further right: the old cells hold no link
+    await write(id, `${ESC}[2J${ESC}[H      plain words here`);
+    await settle(id);
+    await waitFor(([i]) => brantleTerm.state(i)?.underlines.length === 0, [id] as const);
+    expect((await state(id)).canvas.cursor).toBe('');
+    await dispose(id);
+  });
+
   it('takes the newest of two quick resizes; a larger font shrinks the grid at once without a resize event', async () => {
     const id = await ready({ width: 400, height: 200 });
     const before = await state(id);

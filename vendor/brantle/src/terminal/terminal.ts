@@ -21,6 +21,8 @@ export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from 
 const DEFAULT_BG = '#0b0b0c';
 const DEFAULT_FG = '#e6e6e6';
 export const RESIZE_ACK_TIMEOUT_MS = 250;
+/** The longest hyperlink target shown whole in the pointer's tooltip. */
+const MAX_SHOWN_TARGET = 500;
 const PASTE_MARKERS = /\x1b\[20[01]~/g;
 /** Controls a paste never carries: only tabs and line ends are text (an interrupt would act in the tty). */
 const PASTE_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
@@ -299,6 +301,7 @@ export class Terminal {
       post: (m) => {
         this.worker?.postMessage(m);
         this.liveness?.posted();
+        this.recheckHover();
       },
       now: () => performance.now(),
       timer: (fn, ms) => setTimeout(fn, ms),
@@ -772,7 +775,7 @@ export class Terminal {
         this.linkAnswered(msg);
         break;
       case 'hoverLink':
-        this.drawHover(Array.isArray(msg.segments) ? msg.segments : []);
+        this.drawHover(Array.isArray(msg.segments) ? msg.segments : [], typeof msg.target === 'string' ? msg.target : '');
         break;
       case 'bell':
         this.bellListeners.emit();
@@ -1217,15 +1220,27 @@ export class Terminal {
     this.post({ type: 'hoverLink', x: cell.x, y: cell.y });
   }
 
-  private drawHover(segments: LinkSegment[]): void {
+  /** A program's hyperlink shows its target as the pointer's tooltip: its text may read otherwise. */
+  private drawHover(segments: LinkSegment[], target: string): void {
     if (!this.hoverCell || !this.canvas || !this.container) return;
     this.underlines.draw(this.container, this.canvas, segments, { color: this.fg, cellW: this.cellW, cellH: this.cellH });
+    this.canvas.title = target.length > MAX_SHOWN_TARGET ? `${target.slice(0, MAX_SHOWN_TARGET)}…` : target;
+  }
+
+  /** Output may change the text under a still pointer: the underline drawn for the old text is asked again, behind it. */
+  private recheckHover(): void {
+    if (!this.hoverCell || !this.underlines.shown) return;
+    this.worker?.postMessage({ type: 'hoverLink', x: this.hoverCell.x, y: this.hoverCell.y } satisfies MainToWorker);
+    this.liveness?.posted();
   }
 
   private clearHover(): void {
     this.hoverCell = null;
     this.underlines.clear();
-    if (this.canvas) this.canvas.style.cursor = '';
+    if (this.canvas) {
+      this.canvas.style.cursor = '';
+      this.canvas.title = '';
+    }
   }
 
   // ---- pixel ratio and disposal -----------------------------------------------------------

@@ -46,6 +46,9 @@ describe('addresses', () => {
     ['[https://example.com/a]', 3, 'https://example.com/a'],
     ['wow https://example.com/!!,;:', 5, 'https://example.com/'],
     ['(see https://example.com/p)', 6, 'https://example.com/p'],
+    ['wiki (https://en.wikipedia.org/wiki/Foo_(bar)) end', 8, 'https://en.wikipedia.org/wiki/Foo_(bar)'],
+    ['https://example.com/a(b)c/d.', 3, 'https://example.com/a(b)c/d'],
+    ['https://example.com/f(x y', 3, 'https://example.com/f'],
     ['run `https://example.com/md` in code', 6, 'https://example.com/md'],
     ['`https://example.com/md`.', 2, 'https://example.com/md'],
     ['{"u": {https://example.com/j}}', 9, 'https://example.com/j'],
@@ -92,6 +95,7 @@ describe('the link provider pattern', () => {
   it.each([
     ['see https://example.com/a.', 'https://example.com/a'],
     ['(https://example.com/b)', 'https://example.com/b'],
+    ['(https://en.wikipedia.org/wiki/Foo_(bar)).', 'https://en.wikipedia.org/wiki/Foo_(bar)'],
     ['https://example.com/c?!', 'https://example.com/c'],
     ['https://example.com/d/', 'https://example.com/d/'],
     ['open `https://example.com/e` now', 'https://example.com/e'],

@@ -17,7 +17,10 @@ const PATH_CHAR_CLASS = `A-Za-z0-9._\\-+@%/~${WIDE_PATH_CHARS}`;
 export const PATH_RE_SOURCE = `(?:(?:\\/|~|\\.\\/|\\.\\.\\/)[${PATH_CHAR_CLASS}]*|[A-Za-z0-9._\\-+@%${WIDE_PATH_CHARS}]+\\/[${PATH_CHAR_CLASS}]*)(?::\\d+(?::\\d+)?)?`;
 export const PATH_RE = new RegExp(PATH_RE_SOURCE, 'g');
 
-export const URL_SOURCE = `https?:\\/\\/[^\\s"'<>()]+`;
+const URL_CHAR = `[^\\s"'<>()]`;
+/** A bracketed part, as in "…/wiki/Foo_(bar)"; a bracket without its pair ends the address. */
+const URL_GROUP = `\\(${URL_CHAR}*\\)`;
+export const URL_SOURCE = `https?:\\/\\/(?:${URL_CHAR}|${URL_GROUP})+`;
 export const URL_RE = new RegExp(URL_SOURCE, 'g');
 export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
 /**
@@ -27,7 +30,7 @@ export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
  */
 const URL_TAIL_STOPS = '.,:;!?\\]}`\u3001\u3002\u300d\u300f\u3011\uff09\uff0c\uff01\uff1f\uff1a\uff1b';
 /** For link providers that match on their own: the address without its trailing sentence punctuation. */
-export const LINK_URL_RE = new RegExp(`https?:\\/\\/[^\\s"'<>()]*[^\\s"'<>()${URL_TAIL_STOPS}]`);
+export const LINK_URL_RE = new RegExp(`https?:\\/\\/(?:${URL_CHAR}|${URL_GROUP})*(?:[^\\s"'<>()${URL_TAIL_STOPS}]|${URL_GROUP})`);
 
 /** Columns of slack when deciding that a row reaches the right edge. */
 export const TOL = 3;

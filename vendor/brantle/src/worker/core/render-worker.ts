@@ -12,6 +12,7 @@ import {
   type CursorStyle,
   type FontFaceSource,
   type InitMessage,
+  type LinkSegment,
   type MainToWorker,
   type MouseEncoding,
   type MouseProtocol,
@@ -935,6 +936,24 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     return view.model.hyperlinkAt(line, col);
   }
 
+  /** A program's hyperlink under a view cell: its target and the run of cells of that row it covers. */
+  function hyperlinkRunUnder(xIn: unknown, yIn: unknown): { target: string; segment: LinkSegment } | null {
+    const view = textView();
+    if (!view?.model.hyperlinkAt) return null;
+    const s = view.model.getScrollbackLength();
+    const y = Math.floor(Number(yIn)) || 0;
+    const line = s - Math.min(view.offset, s) + y;
+    const col = Math.max(0, Math.min(view.cols - 1, Math.floor(Number(xIn)) || 0));
+    if (line < 0 || line >= s + view.rows) return null;
+    const target = view.model.hyperlinkAt(line, col);
+    if (target === null) return null;
+    let startX = col;
+    while (startX > 0 && view.model.hyperlinkAt(line, startX - 1) === target) startX--;
+    let endX = col + 1;
+    while (endX < view.cols && view.model.hyperlinkAt(line, endX) === target) endX++;
+    return { target, segment: { y, startX, endX } };
+  }
+
   function hostPatternUnder(span: JoinedSpan): TextMatch | null {
     return linkPatterns.length ? patternUnder(span, linkPatterns) : null;
   }
@@ -1401,6 +1420,11 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       }
       case 'hoverLink': {
+        const hyperlink = hyperlinkRunUnder(msg.x, msg.y);
+        if (hyperlink !== null) {
+          host.post({ type: 'hoverLink', url: null, segments: [hyperlink.segment], target: hyperlink.target });
+          break;
+        }
         const found = linkSpan(msg.x, msg.y);
         const url = found ? urlUnder(found.span) : null;
         const match = url ?? (found ? hostPatternUnder(found.span) : null);
