@@ -307,7 +307,8 @@ export interface TerminalApi {
   getDaemonInfo(): Promise<DaemonInfoSnapshot>;
   updateRestartDaemon(msg: { slot?: string }): Promise<DaemonUpdateRestartResult>;
   onDaemonStale(listener: Listener<DaemonStaleMessage>): Unsubscribe;
-  daemonUploadFile(host: string, localPath: string, remotePath: string): Promise<OkResult>;
+  /** `sessionId`: the pane the file is for; main reaches the host the way that pane's connection does. */
+  daemonUploadFile(host: string, localPath: string, remotePath: string, sessionId?: string): Promise<OkResult>;
 
   // Agents, harnesses and accounts
   reportDetectedAgent(sessionId: SessionId, agent: string | null): void;

@@ -76,7 +76,7 @@ export const TerminalChannel = {
   DaemonUpdateRestart: 'daemon:updateRestart',
   /** push, main → owner: `host`, `slot`, `runningVersion`, `sessionId`; for a sprite `host` is empty and `spriteName` is added */
   DaemonStale: 'daemon:stale',
-  /** invoke, renderer → main: `host`, `localPath`, `remotePath` → `DaemonUploadFileResult` (`ok`, `error`): copies a local file to the host's temporary directory */
+  /** invoke, renderer → main: `host`, `localPath`, `remotePath`, optional `sessionId` → `DaemonUploadFileResult` (`ok`, `error`): copies a local file to the host's temporary directory, on the port and key of that pane's connection */
   DaemonUploadFile: 'daemon:uploadFile',
 
   // Agents, harnesses and accounts
@@ -580,7 +580,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   DaemonInfo: { kind: 'invoke', method: 'getDaemonInfo', params: [], payload: 'none' },
   DaemonUpdateRestart: { kind: 'invoke', method: 'updateRestartDaemon', params: ['msg'], payload: 'argument' },
   DaemonStale: { kind: 'push', target: 'owner', method: 'onDaemonStale', params: ['listener'] },
-  DaemonUploadFile: { kind: 'invoke', method: 'daemonUploadFile', params: ['host', 'localPath', 'remotePath'], payload: 'record' },
+  DaemonUploadFile: { kind: 'invoke', method: 'daemonUploadFile', params: ['host', 'localPath', 'remotePath', 'sessionId'], payload: 'record' },
 
   // Agents, harnesses and accounts
   ReportAgent: { kind: 'send', method: 'reportDetectedAgent', params: ['sessionId', 'agent'], payload: 'record' },

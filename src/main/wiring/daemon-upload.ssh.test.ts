@@ -46,6 +46,20 @@ describe.skipIf(sshdSkipReason !== '')('uploads to an ssh host (loopback sshd)',
     expect(st.mode & 0o777).toBe(0o600);
   });
 
+  it('reaches a host on the port and key of the pane that asked, where the configuration names neither', async () => {
+    // what the user's own configuration knows of the host: its key, nothing of how to reach it
+    const bare = path.join(sshd.base, 'ssh_config.bare');
+    writeFileSync(bare, ['Host 127.0.0.1', '  IdentitiesOnly yes', `  UserKnownHostsFile ${sshd.knownHostsFile}`, '  GlobalKnownHostsFile /dev/null', '  BatchMode yes', '  ConnectTimeout 6', ''].join('\n'));
+    const source = path.join(tmp, 'shot.png');
+    writeFileSync(source, 'png bytes');
+    const remote = `/tmp/diviv-paste-${Date.now()}-3f-shot.png`;
+    const host = `${sshd.user}@127.0.0.1`;
+    const via = { port: sshd.port, identityFile: sshd.identityFile };
+    const r = await daemonUploadFile(host, source, remote, { pexec: pexecWith(() => bare), sshEnv: () => process.env, stage: (f) => stageUploadCopy(f, paste), via });
+    expect(r).toEqual({ ok: true });
+    expect(readFileSync(remote, 'utf8')).toBe('png bytes');
+  });
+
   it('refuses a host whose key is not known, and learns none', async () => {
     const empty = path.join(sshd.base, 'known_hosts.empty');
     writeFileSync(empty, '');

@@ -259,6 +259,20 @@ describe('uploads and router restarts', () => {
     expect(h.runs).toEqual([{ file: 'ssh', args: ['-o', 'StrictHostKeyChecking=yes', ...reach, '--', host, 'pkill -f "serve --persistent-server --slot default$"'] }]);
   });
 
+  it.each([
+    ['the pane reaches its host on its own port with its own key', { sessionId: 'pane-2222' }, ['-P', '2222', '-i', '/k/id']],
+    ['a pane main knows nothing of', { sessionId: 'gone' }, []],
+    ['no pane named', {}, []],
+    ['a pane of another host', { sessionId: 'pane-2222', host: 'me@other' }, []],
+  ])('uploads the way the pane connects: %s', async (_name, extra, reach) => {
+    const h = setup();
+    const source = path.join(h.tmp, 'shot.png');
+    writeFileSync(source, 'png');
+    const host = 'host' in extra ? extra.host : 'me@box';
+    expect(await h.page.ipc.invoke('daemon:uploadFile', { host, localPath: source, remotePath: '/tmp/diviv-a.png', ...extra })).toEqual({ ok: true });
+    expect(h.runs.map((r) => r.args)).toEqual([[...reach, '--', expect.stringMatching(/diviv-upload-/), `${host}:/tmp/diviv-a.png`]]);
+  });
+
   it('lists a harness’s models, and none for an unknown harness', async () => {
     const h = setup();
     expect(await h.page.ipc.invoke('harness:listModels', { harnessId: 'claude' })).toEqual([{ id: 'opus', label: 'Opus' }]);

@@ -40,6 +40,8 @@ function field(payload: unknown, key: string): unknown {
 export interface UploadDeps extends Pick<DaemonUtilityIpcDeps, 'pexec' | 'sshEnv'> {
   /** A private 0600 copy of the file, sent in its place so the remote copy is 0600 too; removed afterwards. */
   stage?(localPath: string): Promise<string>;
+  /** How the pane's own connection reaches the host (its port and key); none for ssh's defaults. */
+  via?: { port?: number; identityFile?: string } | null;
 }
 
 /**
@@ -58,7 +60,7 @@ export async function daemonUploadFile(host: unknown, localPath: unknown, remote
   let staged: string | null = null;
   try {
     staged = deps.stage ? await deps.stage(localPath) : null;
-    await deps.pexec('scp', ['--', staged ?? localPath, `${host}:${remotePath}`], deps.sshEnv(host));
+    await deps.pexec('scp', [...(deps.via ? sshReachArgs(deps.via, '-P') : []), '--', staged ?? localPath, `${host}:${remotePath}`], deps.sshEnv(host));
     return { ok: true };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
@@ -67,10 +69,16 @@ export async function daemonUploadFile(host: unknown, localPath: unknown, remote
   }
 }
 
-/** "-p" and "-i" for a connection's own port and identity file, as its daemon's ssh passes them. */
-function sshReachArgs(via: { port?: number; identityFile?: string }): string[] {
+/** "-p" (scp: "-P") and "-i" for a connection's own port and identity file, as its daemon's ssh passes them. */
+function sshReachArgs(via: { port?: number; identityFile?: string }, portFlag: '-p' | '-P' = '-p'): string[] {
   const identity = via.identityFile?.trim() ?? '';
-  return [...(isSshPort(via.port) ? ['-p', String(via.port)] : []), ...(identity !== '' ? ['-i', identity] : [])];
+  return [...(isSshPort(via.port) ? [portFlag, String(via.port)] : []), ...(identity !== '' ? ['-i', identity] : [])];
+}
+
+/** Main's own record of how a live pane's connection reaches `host`; null for another host or an unknown pane. */
+function viaOfSession(deps: Pick<DaemonUtilityIpcDeps, 'sessionSsh'>, sessionId: unknown, host: unknown): { port?: number; identityFile?: string } | null {
+  const via = typeof sessionId === 'string' && sessionId !== '' ? deps.sessionSsh?.(sessionId) : null;
+  return via && via.host === host ? via : null;
 }
 
 export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDeps): void {
@@ -90,8 +98,8 @@ export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDep
     assertSafeDestination(host);
     // the port and identity of the pane's own connection, read from main's record of it
     const sessionId = field(payload, 'sessionId');
-    const via = typeof sessionId === 'string' && sessionId !== '' ? deps.sessionSsh?.(sessionId) : null;
-    const reach = via && via.host === host ? sshReachArgs(via) : [];
+    const via = viaOfSession(deps, sessionId, host);
+    const reach = via ? sshReachArgs(via) : [];
     await deps.pexec('ssh', ['-o', 'StrictHostKeyChecking=yes', ...reach, '--', host, command], deps.sshEnv(host));
     return undefined;
   });
@@ -110,9 +118,11 @@ export function registerDaemonUtilityIpc(ipc: MainIpc, deps: DaemonUtilityIpcDep
     }
   });
 
-  ipc.handle(Ch.DaemonUploadFile, (_request, payload) =>
-    daemonUploadFile(field(payload, 'host'), field(payload, 'localPath'), field(payload, 'remotePath'), { ...deps, stage: (file) => stageUploadCopy(file, deps.paste) }),
-  );
+  ipc.handle(Ch.DaemonUploadFile, (_request, payload) => {
+    const host = field(payload, 'host');
+    const via = viaOfSession(deps, field(payload, 'sessionId'), host);
+    return daemonUploadFile(host, field(payload, 'localPath'), field(payload, 'remotePath'), { ...deps, stage: (file) => stageUploadCopy(file, deps.paste), via });
+  });
 
   ipc.handle(Ch.WriteDropFile, (_request, payload) =>
     writeDroppedFile(payload, deps.paste).catch((err: unknown) => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) })),

@@ -124,6 +124,15 @@ export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboa
     setTimeout(() => void refresh(), 0);
   };
   win.addEventListener('focus', () => void refresh());
+  // A screenshot tool run from a hotkey fills the clipboard while the window keeps the focus:
+  // the Ctrl (or Meta) that starts a Ctrl+V asks again, so the V that follows sees the image.
+  win.addEventListener(
+    'keydown',
+    (event: KeyboardEvent) => {
+      if ((event.key === 'Control' || event.key === 'Meta') && !event.repeat) void refresh();
+    },
+    { capture: true },
+  );
   win.addEventListener('copy', refreshSoon, { capture: true });
   win.addEventListener('cut', refreshSoon, { capture: true });
   // A paste event carries the clipboard's own formats: the freshest answer there is.

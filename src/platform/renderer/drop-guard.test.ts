@@ -24,6 +24,17 @@ describe('stray file drops', () => {
     expect(fire(win.document.body, 'drop')).toBe(true);
   });
 
+  it('are refused from the moment they enter, so the browser never takes them to open the file', () => {
+    const { win, fire } = setup();
+    const e = new win.Event('dragenter', { bubbles: true, cancelable: true });
+    const data = { types: ['Files'], dropEffect: 'copy' };
+    Object.defineProperty(e, 'dataTransfer', { value: data });
+    win.document.body.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(true);
+    expect(data.dropEffect).toBe('none');
+    expect(fire(win.document.body, 'dragenter')).toBe(true);
+  });
+
   it('leave a pane that takes the drop to its own handling, and stop when removed', () => {
     const { win, off, pane, fire } = setup();
     let seenByWindow = 0;
@@ -50,7 +61,7 @@ describe('text dragged over a text field', () => {
       target.dispatchEvent(e);
       return e.defaultPrevented;
     };
-    for (const type of ['dragover', 'drop']) {
+    for (const type of ['dragenter', 'dragover', 'drop']) {
       expect(drag(field, type, ['text/plain']), `${type} of text on a field`).toBe(false);
       expect(drag(inner, type, ['application/x-kind', 'text/plain']), `${type} of text inside an editable`).toBe(false);
       expect(drag(field, type, ['Files', 'text/plain']), `${type} of files on a field`).toBe(true);

@@ -1,6 +1,8 @@
 // A file dropped where no pane takes it would make the browser open the file in place of the
 // app's page. Drops that nothing in the page handled are refused here, on the window, after
 // every handler of the page has had its turn; only a text field keeps its own drop of text.
+// They are refused from the drag's entry on: a drag whose entry nobody turned down is one the
+// browser may take for itself, opening the file in a window of its own.
 
 const TEXT_FIELD = 'input, textarea, [contenteditable]:not([contenteditable="false"])';
 
@@ -21,9 +23,11 @@ export function guardStrayDrops(win: Window): () => void {
   const onDrop = (e: DragEvent) => {
     if (!e.defaultPrevented && !isTextIntoField(e)) e.preventDefault();
   };
+  win.addEventListener('dragenter', onDragOver);
   win.addEventListener('dragover', onDragOver);
   win.addEventListener('drop', onDrop);
   return () => {
+    win.removeEventListener('dragenter', onDragOver);
     win.removeEventListener('dragover', onDragOver);
     win.removeEventListener('drop', onDrop);
   };

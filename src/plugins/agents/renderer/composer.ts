@@ -312,6 +312,11 @@ async function windowRemoteHome(host: HostOption): Promise<string | null> {
   return null;
 }
 
+function sessionOnHost(daemonHost: string): string | undefined {
+  for (const t of walkPaneTabs(workspaceStore.getState().tabs)) if (t.daemonHost === daemonHost && t.sessionId) return t.sessionId;
+  return undefined;
+}
+
 export function windowLaunchDeps(): LaunchDeps {
   const api = pluginBridge();
   return {
@@ -323,7 +328,8 @@ export function windowLaunchDeps(): LaunchDeps {
         spriteHomeDir: (name) => api.spriteHomeDir(name).catch(() => ({ ok: false as const, error: SPRITES_UNAVAILABLE })),
         // while the sprites plugin is off its channels have no handler and the calls reject
         spriteWriteFile: (s, r, b) => api.spriteWriteFile(s, r, b).catch(() => ({ ok: false as const, error: SPRITES_UNAVAILABLE })),
-        daemonUploadFile: (h, l, r) => api.daemonUploadFile(h, l, r),
+        // a pane already on that host tells main the port and key its connection uses
+        daemonUploadFile: (h, l, r) => api.daemonUploadFile(h, l, r, sessionOnHost(h)),
         now: Date.now,
         rand: () => randomPasteTag(),
       }),

@@ -30,8 +30,8 @@ function harness(target: PasteTarget, clip: Clip = {}, over: Partial<PasteApi> =
       uploads.push(`${s}:${r}`);
       return { ok: true, data: { bytes: 2 } };
     },
-    daemonUploadFile: async (h, l, r) => {
-      uploads.push(`${h}:${l}->${r}`);
+    daemonUploadFile: async (h, l, r, sessionId) => {
+      uploads.push(`${h}:${l}->${r}${sessionId ? ` for ${sessionId}` : ''}`);
       return { ok: true };
     },
     writeDropFile: async (name) => ({ ok: true, path: `/tmp/diviv-paste-0/diviv-drop-1-ab-${name}` }),
@@ -72,7 +72,8 @@ describe('SurfacePaste', () => {
   });
 
   it.each<[string, PasteTarget, string, string]>([
-    ['an ssh pane', { kind: 'daemonHost', host: 'loop' }, 'loop:/tmp/diviv-paste-0/diviv-drop-1-ab-n.txt->/tmp/diviv-paste-7-c-n.txt', '/tmp/diviv-paste-7-c-n.txt'],
+    // the pane's session goes along, so main reaches the host on that connection's port and key
+    ['an ssh pane', { kind: 'daemonHost', host: 'loop' }, 'loop:/tmp/diviv-paste-0/diviv-drop-1-ab-n.txt->/tmp/diviv-paste-7-c-n.txt for s1', '/tmp/diviv-paste-7-c-n.txt'],
     ['a sprite pane', { kind: 'sprite', sprite: 'box' }, 'box:/home/sprite/diviv-paste-7-c-n.txt', '/home/sprite/diviv-paste-7-c-n.txt'],
   ])('a drop on %s uploads under the dropped name, types the remote path, and removes a copy made only for the upload', async (_, target, upload, remote) => {
     const h = harness(target);
@@ -136,7 +137,7 @@ describe('SurfacePaste', () => {
     expect(declined.inputs).toEqual([]);
     const agreed = harness({ kind: 'daemonHost', host: 'h' }, { files: ['/home/u/a.txt'] }, {}, true);
     await agreed.paste.plainCtrlV();
-    expect(agreed.uploads).toEqual(['h:/home/u/a.txt->/tmp/diviv-paste-7-c-a.txt']);
+    expect(agreed.uploads).toEqual(['h:/home/u/a.txt->/tmp/diviv-paste-7-c-a.txt for s1']);
     expect(agreed.inputs).toEqual(['s1:/tmp/diviv-paste-7-c-a.txt']);
   });
 

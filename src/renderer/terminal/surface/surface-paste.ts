@@ -59,13 +59,13 @@ function errorText(err: unknown): string {
 export class SurfacePaste {
   constructor(private readonly host: PasteHost) {}
 
-  private io() {
+  private io(sessionId: string) {
     const { api } = this.host;
     return {
       readFileBase64: (p: string) => api.readFileBase64(p),
       spriteHomeDir: (s: string) => api.spriteHomeDir(s),
       spriteWriteFile: (s: string, r: string, b: string) => api.spriteWriteFile(s, r, b),
-      daemonUploadFile: (h: string, l: string, r: string) => api.daemonUploadFile(h, l, r),
+      daemonUploadFile: (h: string, l: string, r: string) => api.daemonUploadFile(h, l, r, sessionId),
       now: this.host.now ?? Date.now,
       rand: this.host.rand ?? (() => randomPasteTag()),
     };
@@ -81,7 +81,7 @@ export class SurfacePaste {
       if (line) this.host.api.input({ sessionId, data: line });
       return;
     }
-    const results = await deliverPathsToHost(target, paths, this.io(), (p) => {
+    const results = await deliverPathsToHost(target, paths, this.io(sessionId), (p) => {
       const t = toastForProgress(p);
       this.host.toast(t.status, t.text);
     }, names);

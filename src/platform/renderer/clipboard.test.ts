@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
+import { createClipboardAdapter } from './clipboard';
+import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY } from '../shared/connection-constants';
+
+/** Main's side of the clipboard: what the desktop's clipboard holds right now. */
+function setup() {
+  const win = new Window();
+  const desktop = { image: false, files: [] as string[] };
+  const ipc = {
+    query: async (name: string) => (name === CLIPBOARD_HAS_IMAGE_QUERY ? desktop.image : name === CLIPBOARD_FILES_QUERY ? desktop.files : null),
+  };
+  const clip = createClipboardAdapter({ win: win as unknown as globalThis.Window, ipc: ipc as never });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const press = (key: string, repeat = false) => win.dispatchEvent(new win.KeyboardEvent('keydown', { key, repeat, bubbles: true }));
+  return { win, desktop, clip, settle, press };
+}
+
+describe('the page clipboard adapter', () => {
+  it('sees an image put on the clipboard while the window kept the focus once Ctrl is pressed', async () => {
+    const h = setup();
+    h.win.dispatchEvent(new h.win.Event('focus'));
+    await h.settle();
+    expect(h.clip.hasImage()).toBe(false);
+    // a screenshot hotkey fills the clipboard; the window never loses the focus
+    h.desktop.image = true;
+    h.desktop.files = ['/home/u/a.txt'];
+    h.press('v');
+    await h.settle();
+    expect(h.clip.hasImage()).toBe(false);
+    h.press('Control');
+    await h.settle();
+    expect(h.clip.hasImage()).toBe(true);
+    expect(h.clip.readFilePaths()).toEqual(['/home/u/a.txt']);
+    // a held key's repeats ask nothing more
+    h.desktop.image = false;
+    h.press('Control', true);
+    await h.settle();
+    expect(h.clip.hasImage()).toBe(true);
+    h.press('Meta');
+    await h.settle();
+    expect(h.clip.hasImage()).toBe(false);
+  });
+});
