@@ -39,6 +39,8 @@ export const INERT_CLIPBOARD: ClipboardAdapter = Object.freeze({
 });
 
 export const inertPathForFile: PathForFile = () => '';
+export type PathsForFiles = (files: readonly File[]) => Promise<string[]>;
+export const inertPathsForFiles: PathsForFiles = (files) => Promise.resolve(files.map(() => ''));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -136,7 +138,7 @@ export function watchSubscription<Id>(ipc: RendererIpc, config: WatchConfig<Id>,
 
 type Row = (typeof TERMINAL_CHANNEL_TABLE)[TerminalChannelKey];
 type TableMethod = Row['method'];
-type LocalMethod = 'clipboardWrite' | 'clipboardRead' | 'clipboardReadImage' | 'clipboardHasImage' | 'clipboardReadFiles' | 'pathForFile';
+type LocalMethod = 'clipboardWrite' | 'clipboardRead' | 'clipboardReadImage' | 'clipboardHasImage' | 'clipboardReadFiles' | 'pathForFile' | 'pathsForFiles';
 type AnyMethod = (...args: never[]) => unknown;
 type MethodOf<K extends TerminalChannelKey> = (typeof TERMINAL_CHANNEL_TABLE)[K]['method'];
 
@@ -356,7 +358,7 @@ function pathPromptsGroup(ipc: RendererIpc, host: PathPromptIpc): PathPromptsApi
   });
 }
 
-function localMethods(clipboard: ClipboardAdapter, pathForFile: PathForFile): Pick<TerminalApi, LocalMethod> {
+function localMethods(clipboard: ClipboardAdapter, pathForFile: PathForFile, pathsForFiles: PathsForFiles): Pick<TerminalApi, LocalMethod> {
   return {
     clipboardWrite: (text) => {
       clipboard.writeText(text);
@@ -373,6 +375,7 @@ function localMethods(clipboard: ClipboardAdapter, pathForFile: PathForFile): Pi
       }
     },
     pathForFile: (file) => pathForFile(file),
+    pathsForFiles: (files) => pathsForFiles(files),
   };
 }
 
@@ -382,6 +385,7 @@ export function createTerminalBridge(
   clipboard: ClipboardAdapter = INERT_CLIPBOARD,
   pathForFile: PathForFile = inertPathForFile,
   host?: PathPromptIpc,
+  pathsForFiles: PathsForFiles = inertPathsForFiles,
 ): TerminalApi {
   const subscribe = createSubscribe(ipc);
   const methods: Record<string, unknown> = {};
@@ -397,7 +401,7 @@ export function createTerminalBridge(
     else if (row.kind === 'send') methods[row.method] = sendMethod(ipc, channel, row);
     else methods[row.method] = pushMethod(ipc, subscribe, channel, row.method);
   }
-  Object.assign(methods, localMethods(clipboard, pathForFile));
+  Object.assign(methods, localMethods(clipboard, pathForFile, pathsForFiles));
   methods.plugins = pluginsGroup(ipc);
   if (host !== undefined) methods.pathPrompts = pathPromptsGroup(ipc, host);
   return Object.freeze(methods) as unknown as TerminalApi;

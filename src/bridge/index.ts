@@ -3,7 +3,7 @@
 // then exposes the one API object through which the page reaches main.
 import { createClipboardAdapter } from '../platform/renderer/clipboard';
 import { guardStrayDrops } from '../platform/renderer/drop-guard';
-import { pathForFile } from '../platform/renderer/file-paths';
+import { createPathsForFiles, pathForFile } from '../platform/renderer/file-paths';
 import { installMenuBar } from '../platform/renderer/menu-bar';
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { connectWindowIpc } from '../platform/renderer/window-ipc';
@@ -15,4 +15,4 @@ guardStrayDrops(window);
 const ipc = connectWindowIpc();
 installHostPortRelay(ipc, postOnceListening(window, postToOwnPage(window)), (url, token) => openHostPortSocket(url, token));
 installMenuBar(window, ipc);
-exposeTerminal(globalThis, createTerminalBridge(ipc, createClipboardAdapter(), pathForFile, ipc));
+exposeTerminal(globalThis, createTerminalBridge(ipc, createClipboardAdapter(), pathForFile, ipc, createPathsForFiles(ipc)));

@@ -558,6 +558,8 @@ export interface TerminalApi {
   clipboardReadFiles(): string[];
   /** The absolute path of a dropped or chosen file, or "" when none is known. */
   pathForFile(file: File): string;
+  /** Where on disk each file lives (a file dropped from the desktop), "" where that cannot be known. */
+  pathsForFiles(files: readonly File[]): Promise<string[]>;
 
   readonly plugins: PluginsApi;
   /** The window's file and folder pickers when the desktop has no dialog program. */

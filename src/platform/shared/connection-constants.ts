@@ -18,5 +18,14 @@ export const CLOSE_SPENT = 4002;
 export const CLIPBOARD_FILES_QUERY = 'clipboard-file-paths';
 /** The platform query answering whether the system clipboard holds a PNG image. */
 export const CLIPBOARD_HAS_IMAGE_QUERY = 'clipboard-has-image';
+/**
+ * The platform query answering where on disk the file objects a page put under the key it asks
+ * with (in `FILE_PATHS_SLOT`) live: one path per file, "" for one that has none.
+ */
+export const FILE_PATHS_QUERY = 'file-paths';
+/** The page global holding, by key, the file objects of a pending `FILE_PATHS_QUERY`. */
+export const FILE_PATHS_SLOT = '__divivFilePaths';
+/** The most files one `FILE_PATHS_QUERY` answers for. */
+export const MAX_FILE_PATHS = 256;
 /** The platform query answering the system clipboard's PNG image as bytes, or null. */
 export const CLIPBOARD_IMAGE_QUERY = 'clipboard-image-png';

@@ -789,6 +789,31 @@ export class HostWindowImpl implements HostWindow {
     }
   }
 
+  async filePathsOf(expression: string, max: number): Promise<string[]> {
+    const cdp = this.cdp();
+    if (cdp === undefined) return [];
+    const session = await this.session();
+    const objectGroup = 'file-paths';
+    const item = (i: number) => `(${expression})[${i}]`;
+    try {
+      const count = await cdp.send('Runtime.evaluate', { expression: `(${expression})?.length`, returnByValue: true }, session);
+      const n = (count.result as { value?: unknown } | undefined)?.value;
+      const paths: string[] = [];
+      for (let i = 0; i < (typeof n === 'number' ? Math.min(n, max) : 0); i++) {
+        const file = await cdp.send('Runtime.evaluate', { expression: `${item(i)} instanceof File ? ${item(i)} : undefined`, objectGroup }, session);
+        const objectId = (file.result as { objectId?: unknown } | undefined)?.objectId;
+        const info: { path?: unknown } = typeof objectId === 'string' ? await cdp.send('DOM.getFileInfo', { objectId }, session).catch(() => ({})) : {};
+        paths.push(typeof info.path === 'string' ? info.path : '');
+      }
+      return paths;
+    } catch (err) {
+      this.host.deps.log(`[platform] the paths of files in window ${this.id} cannot be read: ${errorText(err)}`);
+      return [];
+    } finally {
+      cdp.send('Runtime.releaseObjectGroup', { objectGroup }, session).catch(() => {});
+    }
+  }
+
   async evaluate(expression: string): Promise<unknown> {
     const cdp = this.cdp();
     if (cdp === undefined) throw new Error(`window ${this.id} has no browser page`);

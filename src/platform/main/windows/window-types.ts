@@ -121,6 +121,12 @@ export interface HostWindow {
   openDevTools(): Promise<boolean>;
   /** Evaluates an expression in the page (awaiting a promise) and returns its value. */
   evaluate(expression: string): Promise<unknown>;
+  /**
+   * Where on disk the file objects of the list the page's expression gives live (a file dropped
+   * from the desktop, or chosen in a picker): one path per file, "" for one the browser has no
+   * path for; at most `max`. The page itself is never told a path.
+   */
+  filePathsOf(expression: string, max: number): Promise<string[]>;
   on<E extends HostWindowEventName>(event: E, listener: HostWindowEvents[E]): () => void;
 }
 

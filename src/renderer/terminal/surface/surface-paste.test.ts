@@ -36,6 +36,7 @@ function harness(target: PasteTarget, clip: Clip = {}, over: Partial<PasteApi> =
     },
     writeDropFile: async (name) => ({ ok: true, path: `/tmp/diviv-paste-0/diviv-drop-1-ab-${name}` }),
     pathForFile: () => '',
+    pathsForFiles: async (files) => files.map(() => ''),
     ...over,
   };
   const host: PasteHost = {
@@ -68,6 +69,21 @@ describe('SurfacePaste', () => {
     await h.paste.drop({ uriList: 'https://example.org/\n', files: [file('x.txt'), file('dir', 0, true), file('big', 26_214_401)] });
     expect(h.inputs).toEqual(['s1:/tmp/diviv-paste-0/diviv-drop-1-ab-x.txt']);
     expect(h.toasts).toEqual(["error: Couldn't read dir: NotReadableError", "error: Couldn't read big: file too large to drop (max 25 MB)"]);
+    expect(h.deleted).toEqual([]);
+  });
+
+  it('files the browser knows on disk are typed as themselves; only one it does not know is copied', async () => {
+    const onDisk = new Map([['a b.txt', '/home/u/a b.txt']]);
+    const h = harness({ kind: 'local' }, {}, { pathsForFiles: async (files) => files.map((f) => onDisk.get(f.name) ?? '') });
+    await h.paste.drop({ uriList: '', files: [file('a b.txt'), file('x.txt')] });
+    expect(h.inputs).toEqual([`s1:'/home/u/a b.txt' /tmp/diviv-paste-0/diviv-drop-1-ab-x.txt`]);
+  });
+
+  it('a remote pane is sent the dropped file itself, and no file of the user is deleted', async () => {
+    const h = harness({ kind: 'daemonHost', host: 'loop' }, {}, { pathsForFiles: async () => ['/home/u/n.txt'] });
+    await h.paste.drop({ uriList: '', files: [file('n.txt')] });
+    expect(h.uploads).toEqual(['loop:/home/u/n.txt->/tmp/diviv-paste-7-c-n.txt for s1']);
+    expect(h.inputs).toEqual(['s1:/tmp/diviv-paste-7-c-n.txt']);
     expect(h.deleted).toEqual([]);
   });
 

@@ -20,6 +20,7 @@ export type PasteApi = Pick<
   | 'daemonUploadFile'
   | 'writeDropFile'
   | 'pathForFile'
+  | 'pathsForFiles'
 >;
 
 export interface PasteHost {
@@ -159,7 +160,8 @@ export class SurfacePaste {
 
   /**
    * The local paths of dropped desktop files: the drag's file URIs (what file managers put
-   * there), else each file's own path, else a private copy main keeps of its bytes.
+   * there), else each file's own path as the browser knows it, else a private copy main keeps
+   * of its bytes (data dragged from a page, which is no file on disk).
    */
   async pathsOfDrop(drop: DropData): Promise<{ paths: string[]; copies: string[]; names: Map<string, string> }> {
     const names = new Map<string, string>();
@@ -167,8 +169,9 @@ export class SurfacePaste {
     if (fromUris.length > 0) return { paths: fromUris, copies: [], names };
     const paths: string[] = [];
     const copies: string[] = [];
-    for (const file of drop.files) {
-      const known = this.host.api.pathForFile(file as File);
+    const onDisk = drop.files.length > 0 ? await this.host.api.pathsForFiles(drop.files as readonly File[]).catch(() => []) : [];
+    for (const [i, file] of drop.files.entries()) {
+      const known = onDisk[i] || this.host.api.pathForFile(file as File);
       if (known) {
         paths.push(known);
         continue;

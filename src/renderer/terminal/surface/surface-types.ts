@@ -38,6 +38,7 @@ export type SurfaceApi = Pick<
   | 'deletePasteTemp'
   | 'writeDropFile'
   | 'pathForFile'
+  | 'pathsForFiles'
   | 'readFileBase64'
   | 'spriteHomeDir'
   | 'spriteListDir'
