@@ -178,6 +178,22 @@ describe.skipIf(headedUnavailable)('menus and pickers of the tab bar and the sid
     await shellUntouched('after-rail');
   });
 
+  it('a command typed at once into the sidebar’s empty-area menu opens no ssh picker and no session', async () => {
+    const panes = (await listPanes(page)).length;
+    // off the spot the test before pressed, so the pointer moves to it again
+    headed!.xdo(['mousemove', '0', '0']);
+    await pressUntil('the empty-area menu', () => void xclick('[data-testid="sidebar-end-zone"]', '3'), () => has('[data-testid="rail-menu"]'));
+    // "s" once found "New SSH…", the space opened its picker, and the rest was a host Enter connected to
+    headed!.typeText('sh ~/t.sh', 20);
+    key('Return');
+    await until('the keys reached the menu', () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'rail-menu'));
+    expect(await has('[data-testid="newtab-menu"]')).toBe(false);
+    expect((await listPanes(page)).length).toBe(panes);
+    key('Escape');
+    await until('the menu closed', async () => !(await has('[data-testid="rail-menu"]')));
+    await shellUntouched('after-rail-typed');
+  });
+
   it('the workspace selector: Right opens a workspace\u2019s submenu without switching to it, Escape closes the menu', async () => {
     const bound = () => page.$eval('.root-view', (e) => (e as HTMLElement).dataset.workspaceId!);
     const first = await bound();
