@@ -1,8 +1,8 @@
 // The menus and pickers that open from the pane tab bar and the sidebar, driven as a keyboard
 // user drives them: real key presses with xdotool on a virtual X display into main's own
 // Chromium window, against the fake sprites service. The "+ New" list walks by its arrows and
-// letters, the sprite picker keeps Tab on its own controls, a right-click menu keeps Tab and
-// letters to itself, the sidebar's empty-area menu finds its "New …" rows by the letter of what
+// letters, a command typed into it at once chooses nothing, the sprite picker keeps Tab on its
+// own controls, a right-click menu keeps Tab and letters to itself, the sidebar's empty-area menu finds its "New …" rows by the letter of what
 // they make, the workspace selector's Right opens a workspace's submenu without
 // switching to it and Escape closes the menu, and a card's colour picker takes the
 // keyboard. After each, the keyboard is back in the terminal and the shell saw none of the keys.
@@ -121,6 +121,25 @@ describe.skipIf(headedUnavailable)('menus and pickers of the tab bar and the sid
     await shellUntouched('after-new');
   });
 
+  it('a command typed at once after clicking "+ New" opens no picker and no ssh session, however Enter follows it', async () => {
+    const panes = (await listPanes(page)).length;
+    await pressUntil('the new-tab menu', () => void xclick('[data-testid="pane-tab-new"]'), () => has('[data-testid="newtab-menu"]'));
+    // typed as the menu appears: "s" once went to "SSH…", the space drilled in, and the rest was a host Enter connected to
+    headed!.typeText('sh ~/t.sh', 20);
+    key('Return');
+    await until('the keys reached the menu', () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'newtab-menu'));
+    expect(await page.getAttribute('[data-testid="newtab-menu"]', 'data-level')).toBe('1');
+    expect(await has('[data-testid="newtab-picker"]')).toBe(false);
+    expect(await page.$$eval('[data-testid="pane-chip"]', (chips) => chips.filter((c) => c.textContent?.includes('ssh')).length)).toBe(0);
+    expect((await listPanes(page)).length).toBe(panes);
+    // the menu's own keys still work: the arrows take the rows again
+    key('Down');
+    await until('Down on "Terminal"', async () => (await focusedTestId()) === 'newtab-terminal');
+    key('Escape');
+    await until('the menu closed', async () => !(await has('[data-testid="newtab-menu"]')));
+    await shellUntouched('after-typed');
+  });
+
   it('a right-click menu keeps Tab and letters to itself; Escape gives the keyboard back to the terminal', async () => {
     await pressUntil('the terminal menu', () => void xclick('.terminal-surface', '3'), () => has('[data-testid="terminal-context-menu"]'));
     key('Tab');
@@ -157,6 +176,22 @@ describe.skipIf(headedUnavailable)('menus and pickers of the tab bar and the sid
     // the letters only moved the keyboard: nothing was made
     expect(await cards()).toBe(before);
     await shellUntouched('after-rail');
+  });
+
+  it('a command typed at once into the sidebar’s empty-area menu opens no ssh picker and no session', async () => {
+    const panes = (await listPanes(page)).length;
+    // off the spot the test before pressed, so the pointer moves to it again
+    headed!.xdo(['mousemove', '0', '0']);
+    await pressUntil('the empty-area menu', () => void xclick('[data-testid="sidebar-end-zone"]', '3'), () => has('[data-testid="rail-menu"]'));
+    // "s" once found "New SSH…", the space opened its picker, and the rest was a host Enter connected to
+    headed!.typeText('sh ~/t.sh', 20);
+    key('Return');
+    await until('the keys reached the menu', () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'rail-menu'));
+    expect(await has('[data-testid="newtab-menu"]')).toBe(false);
+    expect((await listPanes(page)).length).toBe(panes);
+    key('Escape');
+    await until('the menu closed', async () => !(await has('[data-testid="rail-menu"]')));
+    await shellUntouched('after-rail-typed');
   });
 
   it('the workspace selector: Right opens a workspace\u2019s submenu without switching to it, Escape closes the menu', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridStep, menuLetterStep, menuRowStep } from './list-keys';
+import { gridStep, menuLetterStep, menuRowStep, menuTypedKey, type MenuTyping } from './list-keys';
 
 describe('menuRowStep', () => {
   it.each<[string, number, number, number | null]>([
@@ -14,6 +14,39 @@ describe('menuRowStep', () => {
     ['ArrowDown', -1, 0, null],
   ])('%s from menu row %i of %i goes to %s', (key, current, count, next) => {
     expect(menuRowStep(key, current, count)).toBe(next);
+  });
+});
+
+describe('menuTypedKey', () => {
+  // the "+ New" type list
+  const labels = ['Terminal', 'Browser', 'Agent', 'SSH…', 'Sprite…'];
+  it.each<[string, { key: string; ctrlKey?: boolean }, number, MenuTyping, { index: number | null; typing: MenuTyping } | null]>([
+    ['a letter that finds a row moves there', { key: 's' }, 0, 'none', { index: 3, typing: 'letters' }],
+    ['letters that each find a row go on moving', { key: 's' }, 3, 'letters', { index: 4, typing: 'letters' }],
+    ['a space with nothing typed is the menu’s own key', { key: ' ' }, 3, 'none', null],
+    ['a space after letters is text: the rows lose the keyboard', { key: ' ' }, 3, 'letters', { index: null, typing: 'away' }],
+    ['a character no row answers is text', { key: 'h' }, 3, 'letters', { index: null, typing: 'away' }],
+    ['so is one typed first', { key: '~' }, 0, 'none', { index: null, typing: 'away' }],
+    ['after text, a letter that would find a row finds none', { key: 't' }, -1, 'away', { index: null, typing: 'away' }],
+    ['after text, a space chooses nothing', { key: ' ' }, -1, 'away', { index: null, typing: 'away' }],
+    ['Enter is no character', { key: 'Enter' }, 3, 'letters', null],
+    ['an arrow is no character', { key: 'ArrowDown' }, -1, 'away', null],
+    ['a chord is no character', { key: 's', ctrlKey: true }, 0, 'none', null],
+  ])('%s', (_, key, at, typing, next) => {
+    expect(menuTypedKey(key, at, labels, typing)).toEqual(next);
+  });
+  it('a command typed into the menu leaves no row with the keyboard, whatever its letters', () => {
+    for (const text of ['sh ~/t.sh', 'ls -la', 'bash x', 'ssh host', 'cat s']) {
+      let at = 0;
+      let typing: MenuTyping = 'none';
+      for (const key of text) {
+        const next = menuTypedKey({ key }, at, labels, typing);
+        if (next === null) continue;
+        at = next.index ?? -1;
+        typing = next.typing;
+      }
+      expect({ text, at }).toEqual({ text, at: -1 });
+    }
   });
 });
 

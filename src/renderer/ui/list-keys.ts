@@ -88,6 +88,30 @@ export function menuLetterStep(key: ListKey, at: number, labels: readonly string
 }
 
 /**
+ * What the characters typed into an open menu have made of it so far: none typed (or the arrows
+ * moved since), only letters that each found a row, or text meant for somewhere else.
+ */
+export type MenuTyping = 'none' | 'letters' | 'away';
+
+/**
+ * A typed character in a menu whose enabled rows read `labels`, from `at`, given what was typed
+ * before it. A letter that finds a row moves there as `menuLetterStep` says. A character no row
+ * answers, or a space after letters, shows the keys are a command or a name typed for the window
+ * behind (the menu opened under the fingers of someone already typing): the rows lose the
+ * keyboard (`index` null) and every further character is swallowed, so neither Enter nor Space
+ * chooses a row, nor does a later letter find one, until the arrows move the keyboard again.
+ * A space with nothing typed is the menu's own key that chooses the row that has the keyboard:
+ * null, as for every key that is no character (Enter, an arrow, a chord).
+ */
+export function menuTypedKey(key: ListKey, at: number, labels: readonly string[], typing: MenuTyping): { index: number | null; typing: MenuTyping } | null {
+  if (key.ctrlKey || key.altKey || key.metaKey || [...key.key].length !== 1) return null;
+  if (key.key === ' ' && typing === 'none') return null;
+  if (typing === 'away' || key.key.trim() === '') return { index: null, typing: 'away' };
+  const index = menuLetterStep(key, at, labels);
+  return index === null ? { index: null, typing: 'away' } : { index, typing: 'letters' };
+}
+
+/**
  * Where a key moves the keyboard over `count` choices laid out in rows of `columns` (a swatch
  * grid, a row of icons), from `at` (-1: none yet): Left and Right one choice, going round; Up and
  * Down one row, staying put past the top or bottom (in a single row they step as Left and

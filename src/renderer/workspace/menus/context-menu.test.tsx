@@ -271,10 +271,35 @@ describe('ContextMenu', () => {
     expect(focused()).toBe('row-close-others');
     await press('c');
     expect(focused()).toBe('row-pane');
-    await press('d');
-    expect(focused(), 'a disabled row is no jump target').toBe('row-pane');
     await press('r');
     expect(focused()).toBe('row-rename');
+    // no enabled row answers "d": the letter is text typed for somewhere else, and no row keeps the keyboard
+    await press('d');
+    expect(focused(), 'a disabled row is no jump target').toBe('menu');
+    await press('ArrowDown');
+    expect(focused(), 'the arrows take the rows again').toBe('row-rename');
+  });
+
+  it('a command typed at once into the menu chooses nothing: neither the space nor Enter after it runs a row or opens its submenu', async () => {
+    const log: string[] = [];
+    const items: ContextMenuRow[] = [
+      { kind: 'action', id: 'browser', label: 'New Browser', testid: 'row-browser', onSelect: () => log.push('browser') },
+      { kind: 'action', id: 'ssh', label: 'New SSH…', testid: 'row-ssh', onSelect: () => log.push('ssh') },
+      { kind: 'action', id: 'more', label: 'More', testid: 'row-more', submenu: [{ kind: 'action', id: 'deep', label: 'Deep', testid: 'row-deep' }] },
+    ];
+    const onClose = vi.fn();
+    await show(items, onClose);
+    const press = async (key: string) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      await act(async () => void document.activeElement!.dispatchEvent(e));
+    };
+    for (const key of [...'sh ~/t.sh', 'Enter', ' ', ...'m ', 'Enter']) await press(key);
+    expect({ log, closed: onClose.mock.calls.length, submenu: byTestId('row-more-submenu') }).toEqual({ log: [], closed: 0, submenu: null });
+    expect((document.activeElement as HTMLElement).dataset.testid).toBe('menu');
+    await press('ArrowDown');
+    await press('s');
+    await press('Enter');
+    expect(log, 'a letter and Enter still choose').toEqual(['ssh']);
   });
 
   it('Right on a row whose submenu the pointer opened puts the keyboard on that submenu\u2019s first row', async () => {

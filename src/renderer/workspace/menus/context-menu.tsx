@@ -3,7 +3,8 @@
 // while it is open, as a desktop menu does: Up and Down (Home, End; Tab and Shift+Tab too) move
 // over the enabled rows, a letter jumps to the next row it begins, Enter or Space chooses, Right
 // opens a row's submenu and Left goes back out of it, Escape closes the whole menu; closed, it
-// hands the keyboard back to what had it, unless the chosen row moved it.
+// hands the keyboard back to what had it, unless the chosen row moved it. Text typed into it for
+// somewhere else (a command) chooses nothing.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { CLOSE_DELAY_MS, isEnabled, levelHasGlyphs, OPEN_DELAY_MS, type ContextMenuAction, type ContextMenuRow } from './context-menu-row';
@@ -11,7 +12,7 @@ import { MENU_MARGIN, placeMenu, placeSubmenu, type ParentBox, type Point } from
 import { useCloseOnChordAway } from './chord-away';
 import { useKeyboardBack } from './keyboard-back';
 import { layoutSize, useAnchoredPopover } from './use-anchored-popover';
-import { menuLetterStep, menuRowStep } from '../../ui/list-keys';
+import { menuRowStep, menuTypedKey, type MenuTyping } from '../../ui/list-keys';
 import { drawnMenuBarHeight } from '../../ui/menu-bar-room';
 import './menus.css';
 
@@ -51,6 +52,8 @@ const noPlatformMenu = (e: ReactMouseEvent) => {
 
 function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, focusFirst, onBack }: LevelProps) {
   const surface = useRef<HTMLDivElement>(null);
+  // what has been typed into this level since it opened or the keyboard last moved over its rows
+  const typing = useRef<MenuTyping>('none');
   const [at, setAt] = useState<Point | null>(null);
   const [open, setOpen] = useState<{ index: number; box: ParentBox; byKey?: boolean } | null>(null);
   const openTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -156,7 +159,10 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
     };
     // Tab walks the rows as the arrows do: the keyboard never leaves an open menu for the page
     const moveKey = e.key === 'Tab' ? (e.shiftKey ? 'ArrowUp' : 'ArrowDown') : e.key;
-    const step = menuRowStep(moveKey, focused, enabled.length) ?? menuLetterStep(e, focused, enabled.map((el) => rowAt(el)?.row.label ?? ''));
+    const move = menuRowStep(moveKey, focused, enabled.length);
+    const typed = move === null ? menuTypedKey(e, focused, enabled.map((el) => rowAt(el)?.row.label ?? ''), typing.current) : null;
+    if (move !== null || typed !== null) typing.current = typed?.typing ?? 'none';
+    const step = move ?? typed?.index ?? null;
     const current = rowAt(enabled[focused]);
     let handled = true;
     if (step !== null) {
@@ -165,6 +171,9 @@ function MenuLevel({ rows, anchor, treeId, testid, onCloseAll, onSurfaceEnter, f
       // in a menu that scrolls, the row the keys moved to is brought into its view
       next?.scrollIntoView?.({ block: 'nearest' });
     }
+    // keys typed for somewhere else: no row keeps the keyboard, so Enter or Space after them
+    // chooses nothing ("New SSH…" took "s", the space opened it, and the rest became a host)
+    else if (typed !== null) e.currentTarget.focus({ preventScroll: true });
     else if (e.key === 'Enter' || e.key === ' ') {
       if (current) activate(current.row, current.index, current.el, true);
     }

@@ -3,8 +3,9 @@
 // answers the keys of a desktop menu: Up and Down (Home, End) walk its rows, a letter jumps to
 // the next row it begins, Right drills into a row with a picker, Enter and Space choose. Tab and
 // Shift+Tab go round the panel's own controls at both levels, never out to the window behind it.
-import { useLayoutEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { menuLetterStep, menuRowStep } from '../../ui/list-keys';
+// Text typed into it for somewhere else (a command meant for the new terminal) chooses nothing.
+import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { menuRowStep, menuTypedKey, type MenuTyping } from '../../ui/list-keys';
 import { useSlot } from '../../plugins/slot-registry';
 import { useOrganizationStore } from '../../sidebar/organization-store';
 import { BrowserGlyph, TerminalGlyph } from '../../ui/line-glyphs';
@@ -51,6 +52,8 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
     onDismiss: onClose,
     onEscape: () => (picker ? setPickerId(null) : onClose()),
   });
+  // what has been typed into the type list since it was shown or the arrows last moved
+  const typing = useRef<MenuTyping>('none');
 
   // a shortcut that takes the keyboard elsewhere (the palette) closes the panel, as a press outside does
   useCloseOnChordAway((el) => ref.current?.contains(el) === true, onClose);
@@ -62,6 +65,7 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
   useLayoutEffect(() => {
     const el = ref.current;
     if (!pos.ready || !el) return;
+    typing.current = 'none';
     if (!picker) el.querySelector<HTMLElement>('.newtab-row')?.focus({ preventScroll: true });
     else if (!el.contains(document.activeElement)) pickerKeyTarget(el)?.focus({ preventScroll: true });
   }, [pos.ready, level]);
@@ -81,10 +85,19 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
       }
       return;
     }
-    const step = menuRowStep(e.key, at, rows.length) ?? menuLetterStep(e, at, rows.map((r) => r.querySelector('.newtab-label')?.textContent ?? ''));
-    if (step === null) return;
+    const move = menuRowStep(e.key, at, rows.length);
+    const typed = move === null ? menuTypedKey(e, at, rows.map((r) => r.querySelector('.newtab-label')?.textContent ?? ''), typing.current) : null;
+    if (move === null && typed === null) return;
     e.preventDefault();
     e.stopPropagation();
+    typing.current = typed?.typing ?? 'none';
+    const step = move ?? typed?.index ?? null;
+    if (step === null) {
+      // keys typed for somewhere else: no row keeps the keyboard, so Enter or Space after them
+      // opens nothing (a space after "s" drilled into "SSH…", and the rest became a host)
+      panel.focus({ preventScroll: true });
+      return;
+    }
     rows[step]!.focus({ preventScroll: true });
     rows[step]!.scrollIntoView?.({ block: 'nearest' });
   };
@@ -129,6 +142,7 @@ export function NewTabMenu({ x, y, target, initialPickerId, onClose }: NewTabMen
       role="menu"
       data-testid="newtab-menu"
       data-level={picker ? '2' : '1'}
+      tabIndex={-1}
       style={{
         left: pos.left,
         top: pos.top,

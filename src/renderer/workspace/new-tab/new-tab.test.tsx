@@ -197,6 +197,45 @@ describe('the panel', () => {
     act(() => offs.forEach((o) => o.dispose()));
   });
 
+  it('a command typed at once into the type list opens no picker, and its rest never becomes a host that Enter connects to', async () => {
+    const connected: string[] = [];
+    function FakeSsh({ onBack, onClose }: { onBack: () => void; onClose: () => void }) {
+      const [query, setQuery] = useState('');
+      const options: NewTabPickerOption[] = query.trim() === '' ? [] : [{ id: '__custom', title: `Connect to “${query.trim()}”`, onPick: () => (connected.push(query.trim()), onClose()) }];
+      return <NewTabPickerList crumb="SSH" onBack={onBack} placeholder="p" query={query} onQueryChange={setQuery} options={options} />;
+    }
+    const offs = [
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'agent', label: 'Agent', section: 'local', run: () => undefined }),
+      slotRegistry.contribute(NEW_TAB_SLOT, 'test', { id: 'ssh', label: 'SSH…', section: 'remote', order: 10, picker: { render: (p: { onBack: () => void; onClose: () => void }) => <FakeSsh {...p} /> } }),
+    ];
+    /** A key as the browser takes it: unless a handler prevents it, Enter and Space press a button and a character goes into a field. */
+    const type = async (k: string) => {
+      const el = document.activeElement as HTMLElement;
+      const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
+      await act(async () => void el.dispatchEvent(e));
+      if (e.defaultPrevented) return;
+      if (el instanceof HTMLButtonElement && (k === 'Enter' || k === ' ')) await act(async () => el.click());
+      else if (el instanceof HTMLInputElement && [...k].length === 1) {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, el.value + k);
+        await act(async () => void el.dispatchEvent(new Event('input', { bubbles: true })));
+      }
+    };
+    for (const text of ['sh ~/t.sh', 'ls ~/t.sh', 'bash x']) {
+      const onClose = vi.fn();
+      await act(async () => root.render(<NewTabMenu key={text} x={10} y={10} target={{ kind: 'paneTab', paneId: 'A' }} onClose={onClose} />));
+      for (const k of [...text, 'Enter', ' ']) await type(k);
+      expect({ text, level: byTestId('newtab-menu')?.dataset.level, connected, closed: onClose.mock.calls.length }).toEqual({ text, level: '1', connected: [], closed: 0 });
+      expect(document.activeElement, 'no row has the keyboard').toBe(byTestId('newtab-menu'));
+      // the arrows bring the keyboard back to the rows, and the menu answers its keys again
+      await type('ArrowDown');
+      expect((document.activeElement as HTMLElement).dataset.testid).toBe('newtab-terminal');
+      await type('s');
+      await type('Enter');
+      expect(byTestId('newtab-menu')?.dataset.level, 's and Enter still drill into "SSH…"').toBe('2');
+    }
+    act(() => offs.forEach((o) => o.dispose()));
+  });
+
   it('closes once a shortcut pressed over it took the keyboard elsewhere (the palette opened); a chord that leaves the keyboard in it does not', async () => {
     const palette = document.body.appendChild(document.createElement('input'));
     const onPage = (e: KeyboardEvent) => {
