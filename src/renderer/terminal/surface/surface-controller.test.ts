@@ -289,6 +289,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
         paneTabClosed: (t) => (opts.closedTabs ?? []).includes(t),
       },
       roster: () => opts.roster ?? new Map(),
+      hostName: () => 'this-host',
       settings: () => ({ ...SETTINGS, ...opts.settings }),
       resolveEngineId: (s) => s,
       createEngine: (_id: string, init: EngineInit) => {
@@ -1371,6 +1372,14 @@ describe('menu, bell, toast and drops', () => {
     h.engine.click('javascript:alert(1)');
     await flush();
     expect(notice()).toBe(`Can't open "javascript:alert(1)" — only web addresses and files open from a terminal`);
+    // a link naming another host is that host's file, never this machine's of the same path
+    h.engine.click('file://otherhost/srv/a%20b.txt');
+    await flush();
+    expect([h.store.actions.length, notice()]).toEqual([1, `Can't open "file://otherhost/srv/a%20b.txt" — it is a file of another machine`]);
+    const long = `https://example.org/${'q'.repeat(9000)}`;
+    h.engine.click(long);
+    await flush();
+    expect([h.store.actions.length, notice()]).toEqual([1, `Can't open "${long.slice(0, 80)}…" — the address is longer than 8192 characters`]);
     const remote = await mounted({ spriteName: 'box' });
     await spawned(remote, 1, 's2');
     Object.assign(remote.api.api, { statPath: stat });
@@ -1388,7 +1397,7 @@ describe('menu, bell, toast and drops', () => {
     const h = await mounted({}, { facts: { get: () => now, subscribe: () => () => {} } });
     await spawned(h, 1, 's1');
     Object.assign(h.api.api, { statPath: () => Promise.resolve({ exists: true, isDir: false, isFile: true }) });
-    h.engine.click('file://far/etc/hostname');
+    h.engine.click('file:///etc/hostname');
     await flush();
     expect(h.store.actions).toEqual([]);
     expect(h.ctrl.getState().toast?.text).toBe(`Can't open "/etc/hostname" — it is a file of another machine`);
