@@ -263,6 +263,6 @@ describe('planOtherLink', () => {
 
   it('refuses a web address past the bound for its length, not for what it is', () => {
     const long = `https://x.io/${'y'.repeat(8192)}`;
-    expect(planOtherLink(long, null)).toEqual({ kind: 'refused', notice: `Can't open "https://x.io/${'y'.repeat(67)}…" — the address is longer than 8192 characters` });
+    expect(planOtherLink(long, null)).toEqual({ kind: 'refused', notice: `Can't open an address longer than 8192 characters: "https://x.io/${'y'.repeat(67)}…"` });
   });
 });

@@ -164,7 +164,7 @@ const SHOWN_LINK_CHARS = 80;
 
 export function planOtherLink(url: string, ownHost: string | null): OtherLink {
   const shown = url.length > SHOWN_LINK_CHARS ? `${url.slice(0, SHOWN_LINK_CHARS)}…` : url;
-  if (url.length > MAX_OPENABLE_URL_LENGTH) return { kind: 'refused', notice: `Can't open "${shown}" — the address is longer than ${MAX_OPENABLE_URL_LENGTH} characters` };
+  if (url.length > MAX_OPENABLE_URL_LENGTH) return { kind: 'refused', notice: `Can't open an address longer than ${MAX_OPENABLE_URL_LENGTH} characters: "${shown}"` };
   let parsed: URL | null = null;
   try {
     parsed = new URL(url);

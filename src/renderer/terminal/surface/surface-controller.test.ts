@@ -1379,7 +1379,7 @@ describe('menu, bell, toast and drops', () => {
     const long = `https://example.org/${'q'.repeat(9000)}`;
     h.engine.click(long);
     await flush();
-    expect([h.store.actions.length, notice()]).toEqual([1, `Can't open "${long.slice(0, 80)}…" — the address is longer than 8192 characters`]);
+    expect([h.store.actions.length, notice()]).toEqual([1, `Can't open an address longer than 8192 characters: "${long.slice(0, 80)}…"`]);
     const remote = await mounted({ spriteName: 'box' });
     await spawned(remote, 1, 's2');
     Object.assign(remote.api.api, { statPath: stat });
