@@ -124,13 +124,13 @@ describe('methods by shape, derived from the channel table', () => {
     expect(Object.isFrozen(terminal.plugins)).toBe(true);
   });
 
-  it('splits the invokes into 137 plain, cwd, 15 resolving to nothing, 14 unobserved and 6 watch requests', () => {
+  it('splits the invokes into 138 plain, cwd, 15 resolving to nothing, 14 unobserved and 6 watch requests', () => {
     const invokeMethods = keys.filter((k) => TERMINAL_CHANNEL_TABLE[k].kind === 'invoke').map((k) => TERMINAL_CHANNEL_TABLE[k].method);
     for (const m of [...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET]) expect(invokeMethods).toContain(m);
     expect(RESOLVE_TO_NOTHING).toHaveLength(15);
     expect(FIRE_AND_FORGET).toHaveLength(14);
     const special = new Set<string>([...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET, 'cwd', ...watchMethods]);
-    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(137);
+    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(138);
     expect(invokeMethods.filter((m) => watchMethods.has(m))).toHaveLength(6);
     expect(fanOutRows).toHaveLength(35); // plus onGpuRestarted: 36 through the fan-out
   });
@@ -142,6 +142,7 @@ describe('methods by shape, checked by hand', () => {
     ['input', [{ sessionId: 's', data: 'ls\r' }], 'send', 'terminal:input', [{ sessionId: 's', data: 'ls\r' }]],
     ['killRemote', [{ sessionId: 's' }], 'send', 'terminal:kill-remote', [{ sessionId: 's' }]],
     ['homeDir', [], 'invoke', 'env:home', []],
+    ['hostName', [], 'invoke', 'env:hostName', []],
     ['setActiveSession', [null], 'send', 'terminal:active-session', [{ sessionId: null }]],
     ['revealNotificationSession', ['s-1'], 'send', 'notification:reveal', [{ sessionId: 's-1' }]],
     ['reportDetectedAgent', ['s', null], 'send', 'session:report-agent', [{ sessionId: 's', agent: null }]],

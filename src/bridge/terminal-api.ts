@@ -280,6 +280,8 @@ export interface TerminalApi {
   /** The session's working directory alone, or null. */
   cwd(sessionId: SessionId): Promise<string | null>;
   homeDir(): Promise<string>;
+  /** This machine's host name, as programs write it in `file:` addresses. */
+  hostName(): Promise<string>;
   processStats(pids: readonly number[]): Promise<ProcessStatsResult>;
   setActiveSession(sessionId: SessionId | null): void;
   writeClipboardImage(bytes: Uint8Array): Promise<OkResult<{ path: string; name: string }>>;

@@ -48,6 +48,11 @@ const homeKnown = api.homeDir().then(
   (home) => useSessionInfoStore.getState().setHome(home),
   () => undefined,
 );
+// This machine's name, which a program's `file:` hyperlink carries as its host.
+api.hostName().then(
+  (name) => useSessionInfoStore.getState().setHostName(name),
+  () => undefined,
+);
 initHostPortListener(window);
 installGhosttyThemesSource(api);
 installSectionsBridge(api);

@@ -32,6 +32,8 @@ export const TerminalChannel = {
   Cwd: 'terminal:cwd',
   /** invoke, renderer → main: nothing → the user's home directory */
   HomeDir: 'env:home',
+  /** invoke, renderer → main: nothing → this machine's host name, as programs write it in `file:` addresses */
+  HostName: 'env:hostName',
   /** invoke, renderer → main: the argument, a list of process ids → a record keyed by process id of `cpu`, `rssKb`, `comm` (each optional), read from `/proc`; an empty record off Linux */
   ProcessStats: 'proc:stats',
   /** send, renderer → main: `sessionId`; the session of the sending window's active pane tab, or null */
@@ -557,6 +559,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   Exit: { kind: 'push', target: 'owner', method: 'onExit', params: ['listener'] },
   Cwd: { kind: 'invoke', method: 'cwd', params: ['sessionId'], payload: 'record' },
   HomeDir: { kind: 'invoke', method: 'homeDir', params: [], payload: 'none' },
+  HostName: { kind: 'invoke', method: 'hostName', params: [], payload: 'none' },
   ProcessStats: { kind: 'invoke', method: 'processStats', params: ['pids'], payload: 'argument' },
   ActiveSession: { kind: 'send', method: 'setActiveSession', params: ['sessionId'], payload: 'record' },
   WriteClipboardImage: { kind: 'invoke', method: 'writeClipboardImage', params: ['bytes'], payload: 'record' },

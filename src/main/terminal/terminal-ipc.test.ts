@@ -161,6 +161,7 @@ describe('terminal IPC over a real pty', () => {
     expect(await b.ipc.invoke(TerminalChannel.Cwd, { sessionId: id })).toEqual({ cwd: os.tmpdir() });
     expect(await b.ipc.invoke(TerminalChannel.Cwd, { sessionId: 'nope' })).toEqual({ cwd: null });
     expect(await a.ipc.invoke(TerminalChannel.HomeDir)).toBe(os.homedir());
+    expect(await a.ipc.invoke(TerminalChannel.HostName)).toBe(os.hostname());
     expect(await a.ipc.invoke(TerminalChannel.ProcessStats, { 0: 1 })).toEqual({});
     const pid = core.backend.livePids()[0][1];
     const stats = (await a.ipc.invoke(TerminalChannel.ProcessStats, [pid, 'x'])) as Record<string, { comm?: string }>;
@@ -208,6 +209,7 @@ describe('terminal IPC over a real pty', () => {
     await expect(spawnFrom(stranger, { shell: '/bin/cat' })).rejects.toThrow('unknown sender');
     await expect(stranger.ipc.invoke(TerminalChannel.Cwd, { sessionId: 'x' })).rejects.toThrow('unknown sender');
     await expect(stranger.ipc.invoke(TerminalChannel.HomeDir)).rejects.toThrow('unknown sender');
+    await expect(stranger.ipc.invoke(TerminalChannel.HostName)).rejects.toThrow('unknown sender');
     await expect(stranger.ipc.invoke(TerminalChannel.ProcessStats, [])).rejects.toThrow('unknown sender');
     // an unowned session would accept any known window, but never a stranger
     const id = await spawnFrom(a, { shell: '/bin/cat' });

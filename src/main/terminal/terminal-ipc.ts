@@ -53,6 +53,7 @@ export interface TerminalIpcDeps {
   /** When given and false, a request is refused: invokes reject, sends are dropped. */
   isKnownSender?: (request: IpcRequest) => boolean;
   homeDir?: () => string;
+  hostName?: () => string;
   /** A process's working directory as it stands now; null when it cannot be read. */
   readProcCwd?: (pid: number) => Promise<string | null>;
   /** The folder a session's shell last said it stands in (its own name for it), when one did. */
@@ -88,6 +89,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   const log = deps.log ?? ((line: string) => console.warn(line));
   const sampler = deps.statsSampler ?? new ProcessStatsSampler();
   const homeDir = deps.homeDir ?? (() => os.homedir());
+  const hostName = deps.hostName ?? (() => os.hostname());
   const readProcCwd = deps.readProcCwd ?? ((pid: number) => readLiveCwd(pid));
   const flow = new OutputFlowControl(backend, deps.flowControl);
 
@@ -189,6 +191,11 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   ipc.handle(TerminalChannel.HomeDir, (request): string => {
     refuseUnknown(request);
     return homeDir();
+  });
+
+  ipc.handle(TerminalChannel.HostName, (request): string => {
+    refuseUnknown(request);
+    return hostName();
   });
 
   // One queue per page: a page's requests never run side by side, and superseded ones are dropped.

@@ -9,6 +9,8 @@ function infoStore() {
     bySession: {},
     home: null,
     setHome: () => {},
+    hostName: null,
+    setHostName: () => {},
     ended: () => {},
     endedIds: {},
     set: (i) => {

@@ -19,6 +19,8 @@ export interface SessionInfoState {
   readonly bySession: Readonly<Record<string, SessionInfo>>;
   /** The user's home directory, null until main has told it. */
   readonly home: string | null;
+  /** This machine's host name, null until main has told it. */
+  readonly hostName: string | null;
   set(info: SessionInfo): void;
   /**
    * The session's program ended: main reports nothing more for it, so its last record must stop
@@ -28,6 +30,7 @@ export interface SessionInfoState {
   /** The sessions whose program ended, whether or not main had reported anything of them. */
   readonly endedIds: Readonly<Record<string, true>>;
   setHome(home: string | null): void;
+  setHostName(hostName: string | null): void;
 }
 
 /** A record of a session nothing runs in any more. */
@@ -39,6 +42,7 @@ export function endedSessionInfo(info: SessionInfo): SessionInfo {
 export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
   bySession: {},
   home: null,
+  hostName: null,
   set(info) {
     set({ bySession: { ...get().bySession, [info.sessionId]: info } });
   },
@@ -54,6 +58,9 @@ export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
   },
   setHome(home) {
     if (get().home !== home) set({ home });
+  },
+  setHostName(hostName) {
+    if (get().hostName !== hostName) set({ hostName });
   },
 }));
 

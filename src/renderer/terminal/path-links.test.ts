@@ -241,7 +241,11 @@ describe('planOtherLink', () => {
   it.each([
     ['file:///srv/a%20b.txt', { kind: 'file', path: '/srv/a b.txt' }],
     ['file://box.local/srv/x', { kind: 'file', path: '/srv/x' }],
+    ['file://BOX.local/srv/x', { kind: 'file', path: '/srv/x' }],
     ['file://localhost/', { kind: 'file', path: '/' }],
+    // another host's file is never this machine's file of the same path
+    ['file://otherhost/etc/hostname', { kind: 'refused', notice: `Can't open "file://otherhost/etc/hostname" — it is a file of another machine` }],
+    ['file://box/srv/x', { kind: 'refused', notice: `Can't open "file://box/srv/x" — it is a file of another machine` }],
     // a percent-encoding that does not decode, or a control character in the path, opens nothing
     ['file:///srv/%zz', refused('file:///srv/%zz')],
     ['file:///srv/a%0Ab', refused('file:///srv/a%0Ab')],
@@ -249,6 +253,16 @@ describe('planOtherLink', () => {
     ['not a url', refused('not a url')],
     [`ftp://x/${'y'.repeat(100)}`, refused(`ftp://x/${'y'.repeat(72)}…`)],
   ])('%s', (url, plan) => {
-    expect(planOtherLink(url)).toEqual(plan);
+    expect(planOtherLink(url, 'box.local')).toEqual(plan);
+  });
+
+  it('opens a named host only once this machine is known to bear that name', () => {
+    expect(planOtherLink('file://box.local/srv/x', null)).toEqual({ kind: 'refused', notice: `Can't open "file://box.local/srv/x" — it is a file of another machine` });
+    expect(planOtherLink('file:///srv/x', null)).toEqual({ kind: 'file', path: '/srv/x' });
+  });
+
+  it('refuses a web address past the bound for its length, not for what it is', () => {
+    const long = `https://x.io/${'y'.repeat(8192)}`;
+    expect(planOtherLink(long, null)).toEqual({ kind: 'refused', notice: `Can't open an address longer than 8192 characters: "https://x.io/${'y'.repeat(67)}…"` });
   });
 });

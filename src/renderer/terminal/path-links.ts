@@ -1,7 +1,7 @@
 // Clickable file paths in a terminal: where a printed path points, and what a click on it
 // opens or says, and when a clicked link opens. What counts as a path is the link patterns' business.
 import type { IBufferCellPosition, IBufferLine, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
-import { CLICK_LINK_WAIT_MS, findPathTokens, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
+import { CLICK_LINK_WAIT_MS, findPathTokens, MAX_OPENABLE_URL_LENGTH, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
 import { cannotOpenText } from '../files/use-files-backend';
 import type { ListDirResult } from '../../shared/files';
 import type { PasteTarget } from './paste-delivery';
@@ -153,15 +153,18 @@ export async function statByListing(api: ListedStatApi, absPath: string): Promis
 
 /**
  * What a clicked link that is no web address stands for: a file of a program's `file:` hyperlink
- * (`ls --hyperlink` writes the machine's own name as the host, which the caller vouches for by
- * asking only for sessions of this machine), or a text saying why it does not open.
+ * that names this machine (no host, "localhost", or `ownHost`, this machine's name, which
+ * `ls --hyperlink` writes; the caller vouches for the rest by asking only for sessions of this
+ * machine), or a text saying why it does not open. A file of another host is never this
+ * machine's file of that path.
  */
 export type OtherLink = { kind: 'file'; path: string } | { kind: 'refused'; notice: string };
 
 const SHOWN_LINK_CHARS = 80;
 
-export function planOtherLink(url: string): OtherLink {
+export function planOtherLink(url: string, ownHost: string | null): OtherLink {
   const shown = url.length > SHOWN_LINK_CHARS ? `${url.slice(0, SHOWN_LINK_CHARS)}…` : url;
+  if (url.length > MAX_OPENABLE_URL_LENGTH) return { kind: 'refused', notice: `Can't open an address longer than ${MAX_OPENABLE_URL_LENGTH} characters: "${shown}"` };
   let parsed: URL | null = null;
   try {
     parsed = new URL(url);
@@ -169,6 +172,10 @@ export function planOtherLink(url: string): OtherLink {
     parsed = null;
   }
   if (parsed?.protocol === 'file:') {
+    const host = parsed.hostname.toLowerCase();
+    if (host !== '' && host !== 'localhost' && host !== ownHost?.toLowerCase()) {
+      return { kind: 'refused', notice: `Can't open "${shown}" — it is a file of another machine` };
+    }
     let path: string | null = null;
     try {
       path = decodeURIComponent(parsed.pathname);

@@ -252,6 +252,8 @@ interface MountOptions {
   /** The pane tab as an earlier surface of it left it. */
   store?: Harness['store'];
   handovers?: NameHandovers;
+  /** The window's engines already told of as unable to load. */
+  toldFallbacks?: Set<string>;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -289,6 +291,8 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
         paneTabClosed: (t) => (opts.closedTabs ?? []).includes(t),
       },
       roster: () => opts.roster ?? new Map(),
+      hostName: () => 'this-host',
+      toldEngineFallbacks: opts.toldFallbacks ?? new Set(),
       settings: () => ({ ...SETTINGS, ...opts.settings }),
       resolveEngineId: (s) => s,
       createEngine: (_id: string, init: EngineInit) => {
@@ -1055,6 +1059,26 @@ describe('paste', () => {
   });
 });
 
+describe('an engine that gives way to xterm', () => {
+  it('tells the window once that the chosen engine could not load, and the pane still works', async () => {
+    const told = new Set<string>();
+    const first = await mounted({}, { settings: { terminalEngine: 'restty' }, toldFallbacks: told });
+    expect(first.ctrl.getState()).toMatchObject({ ready: true, toast: { status: 'error', text: 'The "restty" terminal engine could not load; terminals use xterm instead' } });
+    await spawned(first, 1, 's1');
+    // the next pane of the window says nothing more; a pane that asked for xterm never does
+    const second = await mounted({}, { settings: { terminalEngine: 'restty' }, toldFallbacks: told });
+    const plain = await mounted({}, { toldFallbacks: told });
+    expect([second.ctrl.getState().toast, plain.ctrl.getState().toast]).toEqual([null, null]);
+  });
+
+  it('waits for a pane mounted out of sight to come into view before it tells', async () => {
+    const h = await mounted({ visible: false }, { settings: { terminalEngine: 'restty' } });
+    expect(h.ctrl.getState().toast).toBeNull();
+    h.ctrl.update({ paneId: 'p', tabId: 't', visible: true, focused: true });
+    expect(h.ctrl.getState().toast?.text).toBe('The "restty" terminal engine could not load; terminals use xterm instead');
+  });
+});
+
 describe('no engine at all', () => {
   it('names the failure for the pane and never spawns', async () => {
     const h = await mounted({}, { engineFails: 'WebGL and canvas are both unavailable' });
@@ -1371,6 +1395,14 @@ describe('menu, bell, toast and drops', () => {
     h.engine.click('javascript:alert(1)');
     await flush();
     expect(notice()).toBe(`Can't open "javascript:alert(1)" — only web addresses and files open from a terminal`);
+    // a link naming another host is that host's file, never this machine's of the same path
+    h.engine.click('file://otherhost/srv/a%20b.txt');
+    await flush();
+    expect([h.store.actions.length, notice()]).toEqual([1, `Can't open "file://otherhost/srv/a%20b.txt" — it is a file of another machine`]);
+    const long = `https://example.org/${'q'.repeat(9000)}`;
+    h.engine.click(long);
+    await flush();
+    expect([h.store.actions.length, notice()]).toEqual([1, `Can't open an address longer than 8192 characters: "${long.slice(0, 80)}…"`]);
     const remote = await mounted({ spriteName: 'box' });
     await spawned(remote, 1, 's2');
     Object.assign(remote.api.api, { statPath: stat });
@@ -1388,7 +1420,7 @@ describe('menu, bell, toast and drops', () => {
     const h = await mounted({}, { facts: { get: () => now, subscribe: () => () => {} } });
     await spawned(h, 1, 's1');
     Object.assign(h.api.api, { statPath: () => Promise.resolve({ exists: true, isDir: false, isFile: true }) });
-    h.engine.click('file://far/etc/hostname');
+    h.engine.click('file:///etc/hostname');
     await flush();
     expect(h.store.actions).toEqual([]);
     expect(h.ctrl.getState().toast?.text).toBe(`Can't open "/etc/hostname" — it is a file of another machine`);

@@ -134,7 +134,7 @@ export class SurfaceLinks {
   /** A program's file hyperlink opens in the file viewer; any other link says why it does not open. */
   private async openOtherLink(url: string): Promise<void> {
     const core = this.core;
-    const plan = planOtherLink(url);
+    const plan = planOtherLink(url, core.deps.hostName?.() ?? null);
     if (plan.kind === 'refused') {
       core.log(`[terminal] not opening a link that is no http(s) address (tab ${core.inputs.tabId})`);
       this.host.toast('error', plan.notice);

@@ -155,6 +155,10 @@ export interface SurfaceDeps {
   roster?(): ReadonlyMap<string, RosterRow>;
   /** The user's home directory, when known. */
   home?(): string | null;
+  /** This machine's host name, when known: a `file:` hyperlink naming it is this machine's file. */
+  hostName?(): string | null;
+  /** The engines this window has told the user it could not load; the window's own set by default. */
+  toldEngineFallbacks?: Set<string>;
   beep?(): void;
   /** Where keys typed before the session can take them wait; the window's one by default. */
   keys?: KeyInbox;

@@ -117,6 +117,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       },
       roster: () => useAgentDbStore.getState().fleetBySession,
       home: () => useSessionInfoStore.getState().home,
+      hostName: () => useSessionInfoStore.getState().hostName,
       settings: () => useSettingsStore.getState(),
       resolveEngineId: (setting) => resolveEngineId(setting),
       createEngine: (id, init) => createEngine(id, init),

@@ -75,6 +75,8 @@ describe('the assignment loop', () => {
       bySession: {},
       home: null,
       setHome: () => {},
+    hostName: null,
+    setHostName: () => {},
       ended: () => {},
       endedIds: {},
       set: (i: SessionInfo) => set({ bySession: { ...get().bySession, [i.sessionId]: i } }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINK_URL_RE, extendWrappedUrl, findPathTokens, findUrlInText, parseSuffix, reconstructUrlFromSelection } from './link-patterns';
+import { LINK_URL_RE, extendWrappedUrl, findPathTokens, findUrlInText, parseSuffix, reconstructUrlFromSelection, trimUrlTail } from './link-patterns';
 
 describe('path tokens', () => {
   it('finds a path with line and column, without the sentence dot', () => {
@@ -57,6 +57,11 @@ describe('addresses', () => {
     ['見て https://example.jp/c。', 5, 'https://example.jp/c'],
     ['https://example.org/wiki/日本 ok', 3, 'https://example.org/wiki/日本'],
     ['https://example.com/a`b', 3, 'https://example.com/a`b'],
+    // an IPv6 host keeps its closing bracket, also with nothing after it or a sentence around it
+    ['http://[::1]', 3, 'http://[::1]'],
+    ['see http://[::1].', 5, 'http://[::1]'],
+    ['[http://[fe80::1]:8080/]', 3, 'http://[fe80::1]:8080/'],
+    ['[http://[::1]]', 3, 'http://[::1]'],
     ['https://example.com/x. now', 22, null],
     ['plain text', 2, null],
   ])('%s at %i', (text, at, url) => {
@@ -101,7 +106,23 @@ describe('the link provider pattern', () => {
     ['open `https://example.com/e` now', 'https://example.com/e'],
     ['{https://example.com/f}', 'https://example.com/f'],
     ['「https://example.jp/g」', 'https://example.jp/g'],
+    ['http://[::1]', 'http://[::1]'],
+    ['open http://[::1]. now', 'http://[::1]'],
+    ['[http://[::1]]', 'http://[::1]'],
+    ['http://[::1]:3000/a]', 'http://[::1]:3000/a'],
+    ['[https://example.com/h]', 'https://example.com/h'],
   ])('%s', (text, url) => {
     expect(LINK_URL_RE.exec(text)?.[0]).toBe(url);
+  });
+});
+
+describe('trimUrlTail', () => {
+  it.each([
+    ['http://[::1]', 'http://[::1]'],
+    ['http://[::1]].', 'http://[::1]'],
+    ['https://example.com/a]', 'https://example.com/a'],
+    ['https://example.com/b.,', 'https://example.com/b'],
+  ])('%s', (url, trimmed) => {
+    expect(trimUrlTail(url)).toBe(trimmed);
   });
 });

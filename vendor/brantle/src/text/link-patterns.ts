@@ -20,6 +20,8 @@ export const PATH_RE = new RegExp(PATH_RE_SOURCE, 'g');
 const URL_CHAR = `[^\\s"'<>()]`;
 /** A bracketed part, as in "…/wiki/Foo_(bar)"; a bracket without its pair ends the address. */
 const URL_GROUP = `\\(${URL_CHAR}*\\)`;
+/** A "]" that closes a "[" of the address, as the IPv6 host of "http://[::1]" is written. */
+const URL_CLOSING_SQUARE = `\\](?<=:\\/\\/${URL_CHAR}*\\[[^\\s"'<>()\\[\\]]*\\])`;
 export const URL_SOURCE = `https?:\\/\\/(?:${URL_CHAR}|${URL_GROUP})+`;
 export const URL_RE = new RegExp(URL_SOURCE, 'g');
 export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
@@ -30,7 +32,7 @@ export const URL_TAIL_RE = new RegExp(`${URL_SOURCE}$`);
  */
 const URL_TAIL_STOPS = '.,:;!?\\]}`\u3001\u3002\u300d\u300f\u3011\uff09\uff0c\uff01\uff1f\uff1a\uff1b';
 /** For link providers that match on their own: the address without its trailing sentence punctuation. */
-export const LINK_URL_RE = new RegExp(`https?:\\/\\/(?:${URL_CHAR}|${URL_GROUP})*(?:[^\\s"'<>()${URL_TAIL_STOPS}]|${URL_GROUP})`);
+export const LINK_URL_RE = new RegExp(`https?:\\/\\/(?:${URL_CHAR}|${URL_GROUP})*(?:[^\\s"'<>()${URL_TAIL_STOPS}]|${URL_GROUP}|${URL_CLOSING_SQUARE})`);
 
 /** Columns of slack when deciding that a row reaches the right edge. */
 export const TOL = 3;
@@ -68,8 +70,17 @@ export function openableUrl(url: string): string | null {
   return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.host.length > 0 ? url : null;
 }
 
+/** A "]" that closes a "[" of the address (the IPv6 host of "http://[::1]") is part of it. */
 export function trimUrlTail(url: string): string {
-  return url.replace(URL_TRAILING_PUNCT, '');
+  const stops = URL_TRAILING_PUNCT.exec(url);
+  if (!stops) return url;
+  let end = stops.index;
+  for (let i = stops.index; i < url.length && url[i] === ']'; i++) {
+    const before = url.slice(0, i);
+    if (before.split('[').length <= before.split(']').length) break;
+    end = i + 1;
+  }
+  return url.slice(0, end);
 }
 
 export function stripSuffix(token: string): string {
