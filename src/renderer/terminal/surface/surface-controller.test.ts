@@ -252,8 +252,6 @@ interface MountOptions {
   /** The pane tab as an earlier surface of it left it. */
   store?: Harness['store'];
   handovers?: NameHandovers;
-  /** The window's engines already told of as unable to load. */
-  toldFallbacks?: Set<string>;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -292,7 +290,6 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       },
       roster: () => opts.roster ?? new Map(),
       hostName: () => 'this-host',
-      toldEngineFallbacks: opts.toldFallbacks ?? new Set(),
       settings: () => ({ ...SETTINGS, ...opts.settings }),
       resolveEngineId: (s) => s,
       createEngine: (_id: string, init: EngineInit) => {
@@ -1056,26 +1053,6 @@ describe('paste', () => {
     expect(sent.every((m) => m.sessionId === 's1' && m.data.length <= INPUT_CHUNK_UNITS)).toBe(true);
     expect(sent[0].data.endsWith('a')).toBe(true);
     expect(sent.map((m) => m.data).join('')).toBe(text);
-  });
-});
-
-describe('an engine that gives way to xterm', () => {
-  it('tells the window once that the chosen engine could not load, and the pane still works', async () => {
-    const told = new Set<string>();
-    const first = await mounted({}, { settings: { terminalEngine: 'restty' }, toldFallbacks: told });
-    expect(first.ctrl.getState()).toMatchObject({ ready: true, toast: { status: 'error', text: 'The "restty" terminal engine could not load; terminals use xterm instead' } });
-    await spawned(first, 1, 's1');
-    // the next pane of the window says nothing more; a pane that asked for xterm never does
-    const second = await mounted({}, { settings: { terminalEngine: 'restty' }, toldFallbacks: told });
-    const plain = await mounted({}, { toldFallbacks: told });
-    expect([second.ctrl.getState().toast, plain.ctrl.getState().toast]).toEqual([null, null]);
-  });
-
-  it('waits for a pane mounted out of sight to come into view before it tells', async () => {
-    const h = await mounted({ visible: false }, { settings: { terminalEngine: 'restty' } });
-    expect(h.ctrl.getState().toast).toBeNull();
-    h.ctrl.update({ paneId: 'p', tabId: 't', visible: true, focused: true });
-    expect(h.ctrl.getState().toast?.text).toBe('The "restty" terminal engine could not load; terminals use xterm instead');
   });
 });
 

@@ -23,14 +23,6 @@ import { SurfaceSizing } from './surface-sizing';
 import { INITIAL_SURFACE_STATE, type SurfaceCore, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings, type SurfaceState } from './surface-types';
 import { startupMark } from '../../../shared/startup-marks';
 
-/** The engines whose giving way to xterm this window has told of: once a window, not once a pane. */
-const TOLD_ENGINE_FALLBACKS = new Set<string>();
-
-/** What the user is told when the chosen engine could not load and the pane draws with xterm; null when nothing gave way. */
-export function engineFallbackNotice(asked: string, got: string): string | null {
-  return asked !== 'xterm' && got === 'xterm' ? `The "${asked}" terminal engine could not load; terminals use xterm instead` : null;
-}
-
 export {
   INITIAL_SURFACE_STATE,
   TOAST_MS,
@@ -50,8 +42,6 @@ export class SurfaceController {
   private readonly sizing: SurfaceSizing;
   private readonly agent: SurfaceAgentPaths;
   private readonly io: SurfaceIo;
-  /** The chosen engine gave way to xterm: said once the pane is in sight, unless another pane of the window said it. */
-  private untoldFallback: { engineId: string; notice: string } | null = null;
   private readonly links: SurfaceLinks;
   private readonly menu: SurfaceMenu;
   private readonly features: SurfaceFeatureSet;
@@ -208,9 +198,6 @@ export class SurfaceController {
     }
     startupMark('engine created');
     core.engine = engine;
-    const fallback = engineFallbackNotice(engineId, engine.id);
-    this.untoldFallback = fallback === null ? null : { engineId, notice: fallback };
-    this.tellFallback();
     registerEngine(core.inputs.tabId, engine);
     if (engine.onEngineFatal) {
       this.wiring.push(
@@ -317,16 +304,6 @@ export class SurfaceController {
     this.core.engine?.focus();
   }
 
-  private tellFallback(): void {
-    const untold = this.untoldFallback;
-    if (untold === null || !this.core.inputs.visible) return;
-    this.untoldFallback = null;
-    const told = this.core.deps.toldEngineFallbacks ?? TOLD_ENGINE_FALLBACKS;
-    if (told.has(untold.engineId)) return;
-    told.add(untold.engineId);
-    this.io.showToast('error', untold.notice);
-  }
-
   // ---- inputs and settings ------------------------------------------------------------------
 
   update(next: SurfaceInputs): void {
@@ -338,10 +315,7 @@ export class SurfaceController {
       this.updateBackgrounded();
       this.updateScreenCopy();
     }
-    if (!prev.visible && next.visible) {
-      this.sizing.reveal();
-      this.tellFallback();
-    }
+    if (!prev.visible && next.visible) this.sizing.reveal();
     if (prev.paneId !== next.paneId) {
       core.deps.clock.requestAnimationFrame(() => {
         if (core.disposed) return;

@@ -157,8 +157,6 @@ export interface SurfaceDeps {
   home?(): string | null;
   /** This machine's host name, when known: a `file:` hyperlink naming it is this machine's file. */
   hostName?(): string | null;
-  /** The engines this window has told the user it could not load; the window's own set by default. */
-  toldEngineFallbacks?: Set<string>;
   beep?(): void;
   /** Where keys typed before the session can take them wait; the window's one by default. */
   keys?: KeyInbox;
