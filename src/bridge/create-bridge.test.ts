@@ -114,10 +114,10 @@ describe('methods by shape, derived from the channel table', () => {
     expect(fake.registrations(TerminalChannel[key])).toBe(0);
   });
 
-  it('has 234 methods and the plugins group, all frozen', () => {
+  it('has 235 methods and the plugins group, all frozen', () => {
     const terminal = createTerminalBridge(fakeIpc().ipc);
     const names = Object.keys(terminal).filter((n) => n !== 'plugins');
-    expect(names).toHaveLength(234);
+    expect(names).toHaveLength(235);
     for (const n of names) expect(typeof (terminal as unknown as Record<string, unknown>)[n]).toBe('function');
     expect(Object.keys(terminal.plugins).sort()).toEqual(['install', 'invoke', 'list', 'onChanged', 'pickFolder', 'reload', 'setEnabled', 'uninstall']);
     expect(Object.isFrozen(terminal)).toBe(true);
