@@ -100,4 +100,59 @@ describe.skipIf(headedUnavailable)('find in the file viewer under real keys', ()
     await until('the bar closed', async () => (await page.$(BAR)) === null);
     expect(await marks()).toEqual({ all: 0, current: null });
   });
+  // a match in the top rows, where the bar floats over the text, counted as in view and stayed hidden under it
+  it('brings a match out from under the find bar', async () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${i}`);
+    writeFileSync(path.join(dir, 'rows.txt'), `${lines.join('\n')}\n`);
+    await xclickAt('.diviv-menubar-title[data-menu-title="File"]');
+    await xclickAt('.diviv-menu-item:has-text("Open File…")');
+    await until('the prompt has the keyboard', () => page.evaluate(() => document.activeElement?.classList.contains('file-prompt-input') === true));
+    headed!.typeText(path.join(dir, 'rows.txt'), 5);
+    headed!.key('Return');
+    await until('the rows shown', async () => (await page.locator(TEXT).textContent())?.startsWith('line 0') === true);
+    await xclickAt(TEXT);
+    await until('the viewer has the keyboard', () => page.evaluate(() => document.activeElement?.closest('.file-viewer')?.textContent?.includes('line 399') === true));
+    headed!.key('ctrl+f');
+    await until('the find bar has the keyboard', () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), `${BAR} input`));
+    // the column the bar's middle stands over, where the word to find is written
+    const column = await page.evaluate((sel) => {
+      const text = [...document.querySelectorAll<HTMLElement>('.file-viewer-text')].find((el) => el.offsetParent !== null)!;
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const node = [...text.childNodes].find((n) => n.nodeType === 3) ?? text.firstChild!.firstChild!;
+      range.setStart(node, 0);
+      range.setEnd(node, 6);
+      const charWidth = range.getBoundingClientRect().width / 6;
+      const bar = document.querySelector(sel)!.getBoundingClientRect();
+      return Math.floor(((bar.left + bar.right) / 2 - text.getBoundingClientRect().left) / charWidth);
+    }, BAR);
+    lines[200] = `${'line 200'.padEnd(Math.max(9, column - 3))}target`;
+    writeFileSync(path.join(dir, 'rows.txt'), `${lines.join('\n')}\n`);
+    await until('the file read again', async () => (await page.locator(TEXT).textContent())?.includes('target') === true);
+    // the line to find scrolled to stand right under the bar
+    await page.evaluate((sel) => {
+      const text = [...document.querySelectorAll<HTMLElement>('.file-viewer-text')].find((el) => el.offsetParent !== null)!;
+      const node = text.firstChild!.nodeType === 3 ? text.firstChild! : text.querySelector('*')!.firstChild!;
+      const range = document.createRange();
+      const at = node.textContent!.indexOf('target');
+      range.setStart(node, at);
+      range.setEnd(node, at + 4);
+      const bar = document.querySelector(sel)!.getBoundingClientRect();
+      text.scrollTop += range.getBoundingClientRect().top - (bar.top + 4);
+    }, BAR);
+    headed!.typeText('target', 30);
+    await until('the line found', async () => (await count()) === '1/1');
+    const hidden = () =>
+      page.evaluate((sel) => {
+        const current = [...(CSS.highlights.get('diviv-find-active') ?? [])][0];
+        const bar = document.querySelector(sel)?.getBoundingClientRect();
+        if (!(current instanceof Range) || !bar) return true;
+        const r = current.getBoundingClientRect();
+        const box = [...document.querySelectorAll<HTMLElement>('.file-viewer-text')].find((el) => el.offsetParent !== null)!.getBoundingClientRect();
+        const under = r.top < bar.bottom && r.bottom > bar.top && r.left < bar.right && r.right > bar.left;
+        return under || r.top < box.top || r.bottom > box.bottom;
+      }, BAR);
+    await until('the match in view, out from under the bar', async () => !(await hidden()));
+    headed!.key('Escape');
+  });
 });

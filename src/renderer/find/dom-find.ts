@@ -116,15 +116,37 @@ function rangeOf(index: TextIndex, span: TextSpan): Range {
   return range;
 }
 
+interface Box {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * How far to scroll a box for a match to stand in its middle: nothing while it is in view. A match
+ * under the find bar, which floats over the box's top rows, is not in view either.
+ */
+export function planReveal(match: Box, box: Box, bar: Box | null): { top: number; left: number } {
+  const underBar =
+    bar !== null && bar.height > 0 && match.top < bar.bottom && match.bottom > bar.top && match.left < bar.right && match.right > bar.left;
+  const top = match.top < box.top || match.bottom > box.bottom || underBar ? match.top - box.top - (box.height - match.height) / 2 : 0;
+  const left = match.left < box.left || match.right > box.right ? match.left - box.left - (box.width - match.width) / 2 : 0;
+  return { top, left };
+}
+
 /** Scrolls the match's nearest scrolling box so the match stands in its middle. */
 function reveal(range: Range): void {
   const r = range.getBoundingClientRect();
   let box = range.startContainer.parentElement;
   while (box && !(box.scrollHeight > box.clientHeight || box.scrollWidth > box.clientWidth)) box = box.parentElement;
   if (!box) return;
-  const b = box.getBoundingClientRect();
-  if (r.top < b.top || r.bottom > b.bottom) box.scrollTop += r.top - b.top - (b.height - r.height) / 2;
-  if (r.left < b.left || r.right > b.right) box.scrollLeft += r.left - b.left - (b.width - r.width) / 2;
+  const bar = box.ownerDocument.querySelector('.find-bar')?.getBoundingClientRect() ?? null;
+  const by = planReveal(r, box.getBoundingClientRect(), bar);
+  box.scrollTop += by.top;
+  box.scrollLeft += by.left;
 }
 
 /**
