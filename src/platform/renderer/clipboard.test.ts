@@ -1,23 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { createClipboardAdapter, MODIFIER_RECHECK_MS } from './clipboard';
+import { createClipboardAdapter } from './clipboard';
 import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY } from '../shared/connection-constants';
 
 /** Main's side of the clipboard: what the desktop's clipboard holds right now. */
 function setup() {
   const win = new Window();
-  const desktop = { image: false, files: [] as string[], asked: 0 };
+  const desktop = { image: false, files: [] as string[] };
   const ipc = {
-    query: async (name: string) => {
-      if (name === CLIPBOARD_HAS_IMAGE_QUERY) desktop.asked++;
-      return name === CLIPBOARD_HAS_IMAGE_QUERY ? desktop.image : name === CLIPBOARD_FILES_QUERY ? desktop.files : null;
-    },
+    query: async (name: string) => (name === CLIPBOARD_HAS_IMAGE_QUERY ? desktop.image : name === CLIPBOARD_FILES_QUERY ? desktop.files : null),
   };
-  const clock = { at: 0 };
-  const clip = createClipboardAdapter({ win: win as unknown as globalThis.Window, ipc: ipc as never, now: () => clock.at });
+  const clip = createClipboardAdapter({ win: win as unknown as globalThis.Window, ipc: ipc as never });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const press = (key: string, repeat = false) => win.dispatchEvent(new win.KeyboardEvent('keydown', { key, repeat, bubbles: true }));
-  return { win, desktop, clip, settle, press, clock };
+  return { win, desktop, clip, settle, press };
 }
 
 describe('the page clipboard adapter', () => {
@@ -41,12 +37,6 @@ describe('the page clipboard adapter', () => {
     h.press('Control', true);
     await h.settle();
     expect(h.clip.hasImage()).toBe(true);
-    // nor do Ctrl chords typed in a burst: each ask is a process of the clipboard tool's in main
-    const asked = h.desktop.asked;
-    h.press('Control');
-    await h.settle();
-    expect(h.desktop.asked).toBe(asked);
-    h.clock.at += MODIFIER_RECHECK_MS;
     h.press('Meta');
     await h.settle();
     expect(h.clip.hasImage()).toBe(false);

@@ -21,7 +21,6 @@ interface ClipboardOptions {
   readonly win?: Window;
   /** Where file lists come from when the page cannot see them; defaults to the window's connection. */
   readonly ipc?: Pick<WindowIpc, 'query'>;
-  readonly now?: () => number;
 }
 
 function filesFromTransfer(data: DataTransfer | null): string[] | null {
@@ -56,9 +55,6 @@ function copyWithSelection(win: Window, text: string): void {
     previous?.focus?.();
   }
 }
-
-/** How often, at most, a Ctrl or Meta press has main ask the desktop's clipboard again. */
-export const MODIFIER_RECHECK_MS = 1000;
 
 export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboardAdapter {
   const win = opts.win ?? window;
@@ -130,18 +126,10 @@ export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboa
   win.addEventListener('focus', () => void refresh());
   // A screenshot tool run from a hotkey fills the clipboard while the window keeps the focus:
   // the Ctrl (or Meta) that starts a Ctrl+V asks again, so the V that follows sees the image.
-  // Main asks the desktop's clipboard tool, a process each time: a burst of Ctrl chords while
-  // typing asks once a second at most.
-  const now = opts.now ?? (() => Date.now());
-  let modifierAskedAt = -Infinity;
   win.addEventListener(
     'keydown',
     (event: KeyboardEvent) => {
-      if ((event.key !== 'Control' && event.key !== 'Meta') || event.repeat) return;
-      const at = now();
-      if (at - modifierAskedAt < MODIFIER_RECHECK_MS) return;
-      modifierAskedAt = at;
-      void refresh();
+      if ((event.key === 'Control' || event.key === 'Meta') && !event.repeat) void refresh();
     },
     { capture: true },
   );
