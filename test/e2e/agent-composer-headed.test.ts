@@ -3,7 +3,7 @@
 // becomes "[Image 1]" and a chip whose removal deletes the saved PNG; copied files become file
 // tokens; Shift+Enter breaks the line, while Enter and Ctrl+Enter launch the fake claude.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -92,10 +92,8 @@ describe.skipIf(unavailable)('the New agent page under real keys and a real clip
     await page.focus(BRIEF);
     headed!.key('ctrl+v');
     await until('the file token', async () => ((await page.inputValue(BRIEF)) === 'see [File 1: a.txt]' ? true : undefined));
-    // the page cannot learn the file's own path, so main keeps a private copy of its bytes
-    const copy = (await page.getAttribute('[data-testid="composer-attachment"] >> visible=true', 'title'))!;
-    expect(readFileSync(copy, 'utf8')).toBe('a');
-    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    // main, which drives the page's browser, tells it the file's own path: no copy is made
+    expect(await page.getAttribute('[data-testid="composer-attachment"] >> visible=true', 'title')).toBe(a);
   });
 
   it('breaks the line on Shift+Enter and launches on Enter; Ctrl+Enter starts a blank session', async () => {
