@@ -600,6 +600,9 @@ function useDiffFind(
       unregister();
       listeners.clear();
       setAt(null);
+      const h = highlights();
+      h?.registry.delete(MATCH_HIGHLIGHT);
+      h?.registry.delete(ACTIVE_HIGHLIGHT);
     };
   }, [registerFind]);
   // after each draw: the drawn matches marked, and a new step's match brought into view
