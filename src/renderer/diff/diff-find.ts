@@ -2,7 +2,8 @@
 // those of a collapsed file are found and counted as the drawn ones are.
 import type { DiffFile } from '../../shared/diff-parse';
 import type { SearchOptions } from '../terminal/engine/types';
-import { MAX_TEXT_MATCHES, textMatches } from '../find/dom-find';
+import { compileSearchQuery, matchesInText } from 'brantle/text';
+import { MAX_TEXT_MATCHES } from '../find/dom-find';
 
 export interface DiffMatch {
   readonly file: number;
@@ -12,17 +13,24 @@ export interface DiffMatch {
   readonly end: number;
 }
 
-/** Every match of `query` in the files' lines, each line searched apart, in the diff's order. */
+/**
+ * Every match of `query` in the files' lines, each line searched apart, in the diff's order, by the
+ * rules of the viewers' find (an expression that does not compile finds nothing).
+ */
 export function findInDiff(files: readonly DiffFile[], query: string, options?: Pick<SearchOptions, 'caseSensitive' | 'wholeWord' | 'regex'>): DiffMatch[] {
   const out: DiffMatch[] = [];
   if (query === '') return out;
+  const q = { query, caseSensitive: options?.caseSensitive === true, regex: options?.regex === true, wholeWord: options?.wholeWord === true };
+  // compiled once for the whole diff, not once a line
+  const pattern = compileSearchQuery(q);
+  if (q.regex && pattern === null) return out;
   files.forEach((file, f) =>
     file.hunks.forEach((hunk, h) =>
       hunk.lines.forEach((line, i) => {
         if (out.length >= MAX_TEXT_MATCHES) return;
-        for (const s of textMatches(line.text, query, options)) {
+        for (const [start, end] of matchesInText(line.text, q, pattern)) {
           if (out.length >= MAX_TEXT_MATCHES) return;
-          out.push({ file: f, hunk: h, line: i, start: s.start, end: s.end });
+          out.push({ file: f, hunk: h, line: i, start, end });
         }
       }),
     ),
