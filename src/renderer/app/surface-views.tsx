@@ -1,6 +1,6 @@
 // The terminal every terminal pane tab of the window shows, and the window's own notices in its
 // top and footer strips: one set of components for the window's life.
-import { useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
 import { ConnectionBanner } from '../banners/connection-banner';
 import { DaemonUpdateBanner } from '../banners/daemon-update-banner';
@@ -19,7 +19,8 @@ import { resolveDiffSession } from '../workspace/model/pane-folder';
 import { useSessionInfoStore } from '../session-info/session-info-store';
 import { showToast } from '../ui/toasts';
 import { engineOf } from './terminal-access';
-import { diffTextOf, fileTextOf, ViewerFind } from './viewer-find';
+import { fileTextOf, registerViewerSearch, ViewerFind } from './viewer-find';
+import type { SearchProvider } from '../terminal/engine/types';
 import '../banners/banners.css';
 
 export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => boolean): SurfaceViews {
@@ -107,22 +108,22 @@ export function useSurfaceViews(api: TerminalApi, keyboardHeldElsewhere: () => b
       const read = useWorkspaceStore(useShallow((s) => resolveDiffSession(s.tabs, paneId, paneTab, (id) => reported.has(id))));
       const daemonSessionId = read.kind === 'read' ? read.daemonSessionId : undefined;
       const unreachableOn = read.kind === 'unreachable' ? read.machine : undefined;
+      const registerFind = useCallback((provider: SearchProvider) => registerViewerSearch(paneTab.id, provider), [paneTab.id]);
       return (
-        <ViewerFind tabId={paneTab.id} textOf={diffTextOf}>
-          <DiffViewer
-            paneId={paneId}
-            diffCwd={paneTab.diffCwd ?? ''}
-            diffArgs={paneTab.diffArgs}
-            spriteName={paneTab.spriteName}
-            daemonSessionId={daemonSessionId}
-            unreachableOn={unreachableOn}
-            path={paneTab.diffPath}
-            commit={paneTab.diffCommit}
-            onFocus={onFocus}
-            focused={focused}
-            deps={diffDeps}
-          />
-        </ViewerFind>
+        <DiffViewer
+          registerFind={registerFind}
+          paneId={paneId}
+          diffCwd={paneTab.diffCwd ?? ''}
+          diffArgs={paneTab.diffArgs}
+          spriteName={paneTab.spriteName}
+          daemonSessionId={daemonSessionId}
+          unreachableOn={unreachableOn}
+          path={paneTab.diffPath}
+          commit={paneTab.diffCommit}
+          onFocus={onFocus}
+          focused={focused}
+          deps={diffDeps}
+        />
       );
     }
     const browserDeps: BrowserPaneDeps = {

@@ -3,6 +3,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createDomFindProvider } from '../find/dom-find';
 import { getSearch, registerSearch, unregisterSearch } from '../terminal/engine/registries';
+import type { SearchProvider } from '../terminal/engine/types';
 
 export interface ViewerFindProps {
   tabId: string;
@@ -31,4 +32,11 @@ export function ViewerFind({ tabId, textOf, children }: ViewerFindProps) {
 }
 
 export const fileTextOf = (box: Element): Element[] => [...box.querySelectorAll('.file-viewer-text, .file-viewer-md')];
-export const diffTextOf = (box: Element): Element[] => [...box.querySelectorAll('.diff-text')];
+
+/** Makes `provider` what Find searches for the pane tab; gives back how to take it away again. */
+export function registerViewerSearch(tabId: string, provider: SearchProvider): () => void {
+  registerSearch(tabId, provider);
+  return () => {
+    if (getSearch(tabId) === provider) unregisterSearch(tabId);
+  };
+}

@@ -1,6 +1,6 @@
 // The diff of a directory as file blocks: totals, unified or split layout, working tree or index,
 // a filter and keys for moving through it.
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import type { GitDiffOptions } from '../../shared/git';
 import type { DirWatchOptions } from '../../shared/files';
 import type { ConnectionStateMessage } from '../../bridge/terminal-api';
@@ -16,6 +16,9 @@ import { followCheckout } from '../git/follow-checkout';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { collapseKey, decideGPress, filterFiles, pairLines, planRowSegments, totalsText, trailingBlankStart, type RowSegment, type SplitRow } from './pair-lines';
 import '../files/files.css';
+import { ACTIVE_HIGHLIGHT, highlights, MATCH_HIGHLIGHT, rangeInElement, reveal } from '../find/dom-find';
+import type { Disposable, SearchOptions, SearchProvider } from '../terminal/engine/types';
+import { findInDiff, firstDiffMatchFrom, lineKey, type DiffMatch } from './diff-find';
 import './diff.css';
 
 type Reply = { ok: true; diff?: string; tooLarge?: readonly string[] } | { ok: false; error?: string };
@@ -51,6 +54,8 @@ export interface DiffViewerProps {
   focused?: boolean;
   deps: DiffReadDeps;
   now?: () => number;
+  /** Where the diff's find is made known to the find bar; it gives back how to take it away. */
+  registerFind?(provider: SearchProvider): () => void;
 }
 
 export interface DiffLoad {
@@ -102,12 +107,17 @@ const MARKER = { add: '+', del: '-', context: ' ', meta: '' } as const;
  * A line's text, with the blanks that end a changed line marked (and a carriage return shown as
  * one), so an edit of only those, such as line endings turned to CRLF, is not two equal lines.
  */
-function LineText({ line }: { line: DiffLine }) {
+function LineText({ line, at: where }: { line: DiffLine; at: string }) {
   const at = trailingBlankStart(line);
-  if (at === line.text.length) return <span className="diff-text">{line.text}</span>;
+  if (at === line.text.length)
+    return (
+      <span className="diff-text" data-line={where}>
+        {line.text}
+      </span>
+    );
   const tail = line.text.slice(at).split(/(\r)/).filter((part) => part !== '');
   return (
-    <span className="diff-text">
+    <span className="diff-text" data-line={where}>
       {line.text.slice(0, at)}
       <span className="diff-trailing-blank">
         {tail.map((part, i) =>
@@ -124,34 +134,34 @@ function LineText({ line }: { line: DiffLine }) {
   );
 }
 
-function UnifiedRow({ line }: { line: DiffLine }) {
+function UnifiedRow({ line, at }: { line: DiffLine; at: string }) {
   return (
     <div className={`diff-row diff-${line.type}`}>
       <span className="diff-no">{line.oldNo ?? ''}</span>
       <span className="diff-no">{line.newNo ?? ''}</span>
       <span className="diff-marker">{MARKER[line.type]}</span>
-      <LineText line={line} />
+      <LineText line={line} at={at} />
     </div>
   );
 }
 
-function SplitCell({ line, side }: { line: DiffLine | null; side: 'left' | 'right' }) {
+function SplitCell({ line, side, at }: { line: DiffLine | null; side: 'left' | 'right'; at: (line: DiffLine) => string }) {
   if (!line) return <div className="diff-cell diff-empty" data-side={side} />;
   const no = line.type === 'meta' ? '' : side === 'left' ? line.oldNo : line.newNo;
   return (
     <div className={`diff-cell diff-${line.type}`} data-side={side}>
       <span className="diff-no">{no ?? ''}</span>
-      <LineText line={line} />
+      <LineText line={line} at={at(line)} />
     </div>
   );
 }
 
-function SplitRowView({ row }: { row: SplitRow }) {
+function SplitRowView({ row, at }: { row: SplitRow; at: (line: DiffLine) => string }) {
   return (
     <div className="diff-split-row">
-      <SplitCell line={row.left} side="left" />
+      <SplitCell line={row.left} side="left" at={at} />
       <div className="diff-rule" />
-      <SplitCell line={row.right} side="right" />
+      <SplitCell line={row.right} side="right" at={at} />
     </div>
   );
 }
@@ -210,9 +220,13 @@ const PENDING_ROW_PX = 15;
  * Rows drawn once they come within a screen or so of the body's visible part, and kept from
  * then on; until then a block of about their height holds their place in the scroll.
  */
-function LazyRows({ rows, draw }: { rows: number; draw: () => ReactNode }) {
+function LazyRows({ rows, draw, wanted }: { rows: number; draw: () => ReactNode; wanted: boolean }) {
   const holder = useRef<HTMLDivElement>(null);
   const [drawn, setDrawn] = useState(false);
+  // a find stepped to a line of these: they are drawn now, and kept
+  useEffect(() => {
+    if (wanted && !drawn) setDrawn(true);
+  }, [wanted, drawn]);
   useEffect(() => {
     const el = holder.current;
     if (drawn || !el) return undefined;
@@ -227,19 +241,41 @@ function LazyRows({ rows, draw }: { rows: number; draw: () => ReactNode }) {
     observer.observe(el);
     return () => observer.disconnect();
   }, [drawn]);
-  if (drawn) return <>{draw()}</>;
+  if (drawn || wanted) return <>{draw()}</>;
   return <div ref={holder} className="diff-rows-pending" style={{ height: rows * PENDING_ROW_PX }} aria-hidden="true" />;
 }
 
-function HunkRows({ hunk, pairs, segments }: { hunk: DiffHunk; pairs: readonly SplitRow[] | null; segments: readonly RowSegment[] }) {
+interface HunkRowsProps {
+  hunk: DiffHunk;
+  pairs: readonly SplitRow[] | null;
+  segments: readonly RowSegment[];
+  /** The file's and the hunk's places in the diff, which each line's text is marked with. */
+  file: number;
+  at: number;
+  /** The line a find stands at, drawn whether or not it was scrolled to. */
+  wantedLine?: number;
+}
+
+function HunkRows({ hunk, pairs, segments, file, at, wantedLine }: HunkRowsProps) {
+  const indexOf = useMemo(() => (pairs ? new Map(hunk.lines.map((line, i) => [line, i])) : null), [hunk, pairs]);
+  const keyOf = (line: DiffLine) => lineKey(file, at, indexOf?.get(line) ?? -1);
+  const wantedRow =
+    wantedLine === undefined ? -1 : pairs ? pairs.findIndex((r) => r.left === hunk.lines[wantedLine] || r.right === hunk.lines[wantedLine]) : wantedLine;
   const draw = (seg: RowSegment) => {
     const out: ReactNode[] = [];
-    for (let i = seg.start; i < seg.end; i++) out.push(pairs ? <SplitRowView key={i} row={pairs[i]!} /> : <UnifiedRow key={i} line={hunk.lines[i]!} />);
+    for (let i = seg.start; i < seg.end; i++)
+      out.push(pairs ? <SplitRowView key={i} row={pairs[i]!} at={keyOf} /> : <UnifiedRow key={i} line={hunk.lines[i]!} at={lineKey(file, at, i)} />);
     return out;
   };
   return (
     <>
-      {segments.map((seg) => (seg.eager ? <Fragment key={seg.start}>{draw(seg)}</Fragment> : <LazyRows key={seg.start} rows={seg.end - seg.start} draw={() => draw(seg)} />))}
+      {segments.map((seg) =>
+        seg.eager ? (
+          <Fragment key={seg.start}>{draw(seg)}</Fragment>
+        ) : (
+          <LazyRows key={seg.start} rows={seg.end - seg.start} draw={() => draw(seg)} wanted={wantedRow >= seg.start && wantedRow < seg.end} />
+        ),
+      )}
     </>
   );
 }
@@ -256,7 +292,7 @@ function Toggle<T extends string>({ options, value, onChange }: { options: Reado
   );
 }
 
-export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, unreachableOn, path, commit, onFocus, focused = false, deps, now = Date.now }: DiffViewerProps) {
+export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, unreachableOn, path, commit, onFocus, focused = false, deps, now = Date.now, registerFind }: DiffViewerProps) {
   const root = useRef<HTMLDivElement>(null);
   useKeyboardWhenFront(root, focused);
   const [mode, setMode] = useState<'unified' | 'split'>('unified');
@@ -318,6 +354,11 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, unr
     const segments = shown.map((file, f) => (expanded[f] ? file.hunks.map(() => plan[next++]!) : []));
     return { pairs, segments };
   }, [shown, mode, collapsed]);
+  const find = useDiffFind(registerFind, shown, body, (file) => {
+    const key = collapseKey(shown[file]!, file);
+    setCollapsed((c) => (c[key] === true ? { ...c, [key]: false } : c));
+  });
+  const wanted = find?.matches[find.index];
   // line numbers of six digits and more widen their columns
   const numberWidth = useMemo(() => {
     const digits = String(maxLineNumber(shown)).length;
@@ -440,7 +481,14 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, unr
             file.hunks.map((hunk, h) => (
               <Fragment key={`${mode}-${h}`}>
                 <div className="diff-hunk-header">{hunk.header}</div>
-                <HunkRows hunk={hunk} pairs={drawing.pairs[index]![h] ?? null} segments={drawing.segments[index]![h] ?? []} />
+                <HunkRows
+                  hunk={hunk}
+                  pairs={drawing.pairs[index]![h] ?? null}
+                  segments={drawing.segments[index]![h] ?? []}
+                  file={index}
+                  at={h}
+                  wantedLine={wanted && wanted.file === index && wanted.hunk === h ? wanted.line : undefined}
+                />
               </Fragment>
             ))
           )}
@@ -481,4 +529,112 @@ export function DiffViewer({ diffCwd, diffArgs, spriteName, daemonSessionId, unr
       </div>
     </div>
   );
+}
+
+interface FindAt {
+  readonly files: readonly DiffFile[];
+  readonly matches: readonly DiffMatch[];
+  readonly index: number;
+  /** Counts the steps: each one brings its match into view once. */
+  readonly step: number;
+}
+
+/**
+ * The diff's find: it searches the parsed lines, counts every match, and for the one stepped to
+ * expands its file and draws its rows; the drawn matches are marked and the current one is scrolled to.
+ */
+function useDiffFind(
+  registerFind: DiffViewerProps['registerFind'],
+  shown: readonly DiffFile[],
+  body: { readonly current: HTMLElement | null },
+  expand: (file: number) => void,
+): FindAt | null {
+  const [at, setAt] = useState<FindAt | null>(null);
+  const live = useRef({ shown, expand, at });
+  live.current = { shown, expand, at };
+  useEffect(() => {
+    if (!registerFind) return undefined;
+    const listeners = new Set<(e: { resultIndex: number; resultCount: number }) => void>();
+    let last: { query: string; key: string; files: readonly DiffFile[]; matches: readonly DiffMatch[]; index: number } | null = null;
+    let steps = 0;
+    const tell = (resultIndex: number, resultCount: number) => {
+      for (const l of [...listeners]) l({ resultIndex, resultCount });
+    };
+    const step = (query: string, options: SearchOptions | undefined, direction: 1 | -1): boolean => {
+      const files = live.current.shown;
+      const key = `${options?.caseSensitive === true}|${options?.wholeWord === true}|${options?.regex === true}`;
+      let matches: readonly DiffMatch[];
+      let index: number;
+      if (last && last.query === query && last.key === key && last.files === files) {
+        matches = last.matches;
+        index = matches.length === 0 ? -1 : (last.index + direction + matches.length) % matches.length;
+      } else {
+        matches = findInDiff(files, query, options);
+        // typing on in the query keeps the place of the match in view
+        const from = last && last.files === files && last.index >= 0 ? (last.matches[last.index] ?? null) : null;
+        index = firstDiffMatchFrom(matches, from);
+        if (direction === -1 && last?.query === query && index >= 0) index = (index - 1 + matches.length) % matches.length;
+      }
+      last = { query, key, files, matches, index };
+      const target = matches[index];
+      if (target) live.current.expand(target.file);
+      setAt({ files, matches, index, step: ++steps });
+      tell(index, matches.length);
+      return matches.length > 0;
+    };
+    const provider: SearchProvider = {
+      findNext: (query, options) => step(query, options, 1),
+      findPrevious: (query, options) => step(query, options, -1),
+      clearDecorations() {
+        last = null;
+        setAt(null);
+        tell(-1, 0);
+      },
+      onDidChangeResults(listener): Disposable {
+        listeners.add(listener);
+        return { dispose: () => void listeners.delete(listener) };
+      },
+    };
+    const unregister = registerFind(provider);
+    return () => {
+      unregister();
+      listeners.clear();
+      setAt(null);
+      const h = highlights();
+      h?.registry.delete(MATCH_HIGHLIGHT);
+      h?.registry.delete(ACTIVE_HIGHLIGHT);
+    };
+  }, [registerFind]);
+  // after each draw: the drawn matches marked, and a new step's match brought into view
+  const revealed = useRef(0);
+  useLayoutEffect(() => {
+    const h = highlights();
+    const el = body.current;
+    if (!at || at.files !== shown || !el || at.matches.length === 0) {
+      h?.registry.delete(MATCH_HIGHLIGHT);
+      h?.registry.delete(ACTIVE_HIGHLIGHT);
+      return;
+    }
+    const drawnLines = new Map<string, Element>();
+    for (const t of el.querySelectorAll('.diff-text[data-line]')) {
+      const k = (t as HTMLElement).dataset.line!;
+      if (!drawnLines.has(k)) drawnLines.set(k, t);
+    }
+    const rangeOf = (m: DiffMatch) => {
+      const t = drawnLines.get(lineKey(m.file, m.hunk, m.line));
+      return t ? rangeInElement(t, m) : null;
+    };
+    const ranges = at.matches.map(rangeOf).filter((r): r is Range => r !== null);
+    const active = at.index >= 0 ? rangeOf(at.matches[at.index]!) : null;
+    if (h) {
+      h.registry.set(MATCH_HIGHLIGHT, h.make(ranges));
+      if (active) h.registry.set(ACTIVE_HIGHLIGHT, h.make([active]));
+      else h.registry.delete(ACTIVE_HIGHLIGHT);
+    }
+    if (active && revealed.current !== at.step) {
+      revealed.current = at.step;
+      reveal(active);
+    }
+  });
+  return at;
 }

@@ -48,7 +48,7 @@ interface HighlightRegistry {
 }
 
 /** The page's highlight registry and constructor, where the page has them. */
-function highlights(): { registry: HighlightRegistry; make: (ranges: Range[]) => unknown } | null {
+export function highlights(): { registry: HighlightRegistry; make: (ranges: Range[]) => unknown } | null {
   const css = (globalThis as { CSS?: { highlights?: HighlightRegistry } }).CSS;
   const Ctor = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
   if (!css?.highlights || !Ctor) return null;
@@ -107,6 +107,13 @@ function pointAt(index: TextIndex, at: number, isEnd: boolean): [Text, number] {
   return [index.nodes[lo]!, at - index.starts[lo]!];
 }
 
+/** The range of `span` in the text under `el`, or null where it does not reach that far. */
+export function rangeInElement(el: Element, span: TextSpan): Range | null {
+  const index = indexText([el]);
+  if (index.nodes.length === 0 || span.end > index.text.length) return null;
+  return rangeOf(index, span);
+}
+
 function rangeOf(index: TextIndex, span: TextSpan): Range {
   const range = index.nodes[0]!.ownerDocument.createRange();
   const [sn, so] = pointAt(index, span.start, false);
@@ -138,7 +145,7 @@ export function planReveal(match: Box, box: Box, bar: Box | null): { top: number
 }
 
 /** Scrolls the match's nearest scrolling box so the match stands in its middle. */
-function reveal(range: Range): void {
+export function reveal(range: Range): void {
   const r = range.getBoundingClientRect();
   let box = range.startContainer.parentElement;
   while (box && !(box.scrollHeight > box.clientHeight || box.scrollWidth > box.clientWidth)) box = box.parentElement;
