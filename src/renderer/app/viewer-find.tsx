@@ -1,7 +1,7 @@
 // The find bar for a viewer pane tab: while the viewer is mounted, its shown text is what Find
 // searches for that pane tab, as a terminal's scrollback is for a terminal.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { createDomFindProvider } from '../find/dom-find';
+import { createDomFindProvider } from '../dom-find/dom-find';
 import { getSearch, registerSearch, unregisterSearch } from '../terminal/engine/registries';
 import type { SearchProvider } from '../terminal/engine/types';
 

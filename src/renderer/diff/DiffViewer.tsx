@@ -16,7 +16,7 @@ import { followCheckout } from '../git/follow-checkout';
 import { isSelectAllKey, selectContentsOf, useSelectAllRequest } from '../ui/select-contents';
 import { collapseKey, decideGPress, filterFiles, pairLines, planRowSegments, totalsText, trailingBlankStart, type RowSegment, type SplitRow } from './pair-lines';
 import '../files/files.css';
-import { ACTIVE_HIGHLIGHT, highlights, MATCH_HIGHLIGHT, rangeInElement, reveal } from '../find/dom-find';
+import { ACTIVE_HIGHLIGHT, highlights, MATCH_HIGHLIGHT, rangeInElement, reveal } from '../dom-find/dom-find';
 import type { Disposable, SearchOptions, SearchProvider } from '../terminal/engine/types';
 import { findInDiff, firstDiffMatchFrom, lineKey, type DiffMatch } from './diff-find';
 import './diff.css';

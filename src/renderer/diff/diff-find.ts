@@ -3,7 +3,7 @@
 import type { DiffFile } from '../../shared/diff-parse';
 import type { SearchOptions } from '../terminal/engine/types';
 import { compileSearchQuery, matchesInText } from 'brantle/text';
-import { MAX_TEXT_MATCHES } from '../find/dom-find';
+import { MAX_TEXT_MATCHES } from '../dom-find/dom-find';
 
 export interface DiffMatch {
   readonly file: number;
