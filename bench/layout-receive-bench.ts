@@ -16,6 +16,7 @@ import { createRendererHttpServer } from '../src/platform/main/server/http-serve
 import { listenOn } from '../src/platform/main/server/stable-port';
 import { encodeFrame } from '../src/platform/shared/wire-format';
 import { printFigure, progress, sleep } from './support/figures';
+import { startLoopProbe } from './support/loop-probe';
 import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
@@ -69,19 +70,12 @@ async function measure(): Promise<number[]> {
     for (let run = 0; run < RUNS; run++) {
       let runWorst = 0;
       for (const frame of frames) {
-        let last = performance.now();
-        let delay = 0;
-        const probe = setInterval(() => {
-          const now = performance.now();
-          delay = Math.max(delay, now - last - 2);
-          last = now;
-        }, 2);
+        const probe = startLoopProbe();
         const handled = new Promise<void>((resolve) => (arrived = resolve));
         page.postMessage(frame);
         await handled;
         await sleep(40);
-        clearInterval(probe);
-        runWorst = Math.max(runWorst, delay);
+        runWorst = Math.max(runWorst, probe.stop());
       }
       progress(`run ${run + 1}: longest event-loop delay ${runWorst.toFixed(0)} ms over ${SAVES_PER_RUN} layouts received`);
       worst.push(runWorst);

@@ -20,6 +20,7 @@ import { WindowLayouts } from '../src/main/sessions/window-layouts';
 import { encodeReply } from '../src/platform/main/messaging/transport';
 import { workspaceFilePaths } from '../src/main/workspaces/workspace-paths';
 import { printFigure, progress, sleep } from './support/figures';
+import { startLoopProbe } from './support/loop-probe';
 import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
@@ -51,19 +52,12 @@ async function layoutChecker(root: string): Promise<{ check: LayoutChecker; wher
 /** Runs `work`, probing main's event loop every 2 ms meanwhile: its longest delay, and the time it took. */
 async function probed(work: () => Promise<void>): Promise<{ loopDelayMs: number; ms: number }> {
   const started = performance.now();
-  let last = started;
-  let loopDelayMs = 0;
-  const probe = setInterval(() => {
-    const now = performance.now();
-    loopDelayMs = Math.max(loopDelayMs, now - last - 2);
-    last = now;
-  }, 2);
+  const probe = startLoopProbe();
   await work();
   const ms = performance.now() - started;
   // a stall at the very end is seen by the probe's next turn
   await sleep(5);
-  clearInterval(probe);
-  return { loopDelayMs: Math.max(loopDelayMs, performance.now() - last - 2 - 5), ms };
+  return { loopDelayMs: probe.stop(5), ms };
 }
 
 interface SaveFigures {
@@ -92,13 +86,7 @@ async function main(): Promise<void> {
     await sleep(300);
 
     const oneSave = async (text: string): Promise<SaveFigures> => {
-      let last = performance.now();
-      let loopDelayMs = 0;
-      const probe = setInterval(() => {
-        const now = performance.now();
-        loopDelayMs = Math.max(loopDelayMs, now - last - 2);
-        last = now;
-      }, 2);
+      const probe = startLoopProbe();
       let echoMs = 0;
       let keyNo = 0;
       let pending: { key: string; at: number } | null = null;
@@ -130,7 +118,7 @@ async function main(): Promise<void> {
       if (!pending) sendKey();
       await Promise.resolve(layouts.save(1, text));
       await sleep(60);
-      clearInterval(probe);
+      const loopDelayMs = probe.stop();
       clearInterval(keys);
       sub.dispose();
       return { loopDelayMs, echoMs };
