@@ -1,6 +1,8 @@
 // The TCP ports a session's processes listen on: the kernel's socket tables give each
 // listening socket's inode, the processes' descriptors say which inodes they hold.
 import { MAX_SESSION_PORTS } from '../../shared/session-info';
+import { parseTcpTable, TCP_LISTEN } from '../../node/net/tcp-table';
+
 export const MAX_FDS_PER_PID = 1024;
 export const MAX_PORT_SCAN_PIDS = 256;
 export const PORT_SCAN_YIELD_EVERY = 16;
@@ -18,24 +20,12 @@ export interface ListenEntry {
   inode: number;
 }
 
-const LISTEN_STATE = '0A';
-
 export function parseListenTable(text: string | null | undefined): ListenEntry[] {
-  if (!text) return [];
   const out: ListenEntry[] = [];
-  for (const raw of text.split('\n')) {
-    const line = raw.trim();
-    if (line === '') continue;
-    const cols = line.split(/\s+/);
-    if (!/^\d+:$/.test(cols[0]) || cols.length < 10) continue;
-    if (cols[3] !== LISTEN_STATE) continue;
-    const local = cols[1];
-    const hex = local.slice(local.lastIndexOf(':') + 1);
-    if (!/^[0-9A-Fa-f]+$/.test(hex)) continue;
-    const port = parseInt(hex, 16);
-    if (port < 1 || port > 65535) continue;
-    if (!/^\d+$/.test(cols[9])) continue;
-    out.push({ port, inode: Number(cols[9]) });
+  for (const row of parseTcpTable(text)) {
+    if (row.state !== TCP_LISTEN || row.inode === null) continue;
+    if (row.localPort < 1 || row.localPort > 65535) continue;
+    out.push({ port: row.localPort, inode: row.inode });
   }
   return out;
 }

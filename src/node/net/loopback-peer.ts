@@ -3,13 +3,10 @@
 // loopback port; what only the app's own user may fetch is handed out after this check.
 import { readFile } from 'node:fs/promises';
 import type net from 'node:net';
+import { parseTcpTable, TCP_ESTABLISHED } from './tcp-table';
 
 /** The kernel's tables of TCP sockets of this network namespace, with each socket's owner. */
 export const TCP_SOCKET_TABLES: readonly string[] = ['/proc/net/tcp', '/proc/net/tcp6'];
-
-const ESTABLISHED = '01';
-
-const portHex = (port: number): string => port.toString(16).toUpperCase().padStart(4, '0');
 
 /**
  * The uid that owns the connected socket whose own port is `clientPort` and whose far port is
@@ -17,15 +14,10 @@ const portHex = (port: number): string => port.toString(16).toUpperCase().padSta
  * when no such socket is listed.
  */
 export function findLoopbackPeerUid(tables: readonly string[], serverPort: number, clientPort: number): number | null {
-  const local = `:${portHex(clientPort)}`;
-  const remote = `:${portHex(serverPort)}`;
   for (const table of tables) {
-    for (const line of table.split('\n')) {
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 8 || fields[3] !== ESTABLISHED) continue;
-      if (!fields[1].endsWith(local) || !fields[2].endsWith(remote)) continue;
-      const uid = Number(fields[7]);
-      if (Number.isInteger(uid) && uid >= 0) return uid;
+    for (const row of parseTcpTable(table)) {
+      if (row.state !== TCP_ESTABLISHED || row.localPort !== clientPort || row.remotePort !== serverPort) continue;
+      if (Number.isInteger(row.uid) && row.uid >= 0) return row.uid;
     }
   }
   return null;
