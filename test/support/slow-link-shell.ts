@@ -20,8 +20,9 @@ def copy_size(*_):
 copy_size()
 signal.signal(signal.SIGWINCH, copy_size)
 signal.signal(signal.SIGHUP, lambda *_: (os.kill(pid, signal.SIGHUP), os._exit(0)))
+# keys typed before the relay got here wait in the line buffer: keep them (the default flushes)
 try:
-    tty.setraw(0)
+    tty.setraw(0, termios.TCSANOW)
 except termios.error:
     pass
 queues, last, alive = {0: [], 1: []}, {0: 0.0, 1: 0.0}, True
