@@ -55,7 +55,7 @@ describe('a window on a machine without fonts', () => {
   it('draws the menu bar, the sidebar, its buttons and the status bar in the app’s own face', async () => {
     // Each kind of text: a label in the platform's menu bar, the sidebar's heading and a footer
     // button, the tab strip's chip and the status bar.
-    const marked = await page.waitForFunction(() => {
+    const mark = () => page.waitForFunction(() => {
       const wanted: Record<string, (el: Element) => boolean> = {
         menu: (el) => el.textContent === 'File',
         sidebar: (el) => el.textContent === 'Sessions',
@@ -74,9 +74,16 @@ describe('a window on a machine without fonts', () => {
       }
       return Object.keys(wanted).every((name) => found[name]) ? Object.keys(found) : null;
     }, undefined, { timeout: 30_000 });
-    const names = (await marked.jsonValue()) as string[];
+    const names = (await (await mark()).jsonValue()) as string[];
     for (const name of names) {
-      const faces = await facesOf(page, `[data-font-probe="${name}"]`);
+      // the window may draw a marked element afresh (a status item updating) between the mark
+      // and the query: mark again and ask once more
+      let faces = await facesOf(page, `[data-font-probe="${name}"]`).catch(() => null);
+      for (let tries = 0; !faces && tries < 5; tries++) {
+        await mark();
+        faces = await facesOf(page, `[data-font-probe="${name}"]`).catch(() => null);
+      }
+      if (!faces) throw new Error(`${name}: the marked element was never there to ask`);
       const drawn = faces.reduce((n, f) => n + f.glyphCount, 0);
       expect(drawn, `${name}: ${JSON.stringify(faces)}`).toBeGreaterThan(0);
       expect(faces.map((f) => f.familyName)).toContain('Noto Sans Mono');
