@@ -1,5 +1,5 @@
 // Agent rows as a person uses them: a headed Chromium on a virtual display, the pointer pressed,
-// moved and released by xdotool, so the browser's own drag session carries a row onto a pane; and
+// moved and released by xdotool, so the window's own drag carries a row onto a pane (and keeps the keys typed at the drop); and
 // a right-click on a row whose menu, once dismissed, leaves the keyboard with the terminal.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { claudeAgentRecord, writeAgentRoster } from '../support/agent-roster-fil
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { shownPanes } from '../support/pane-views';
 import { enableEveryPlugin } from '../support/plugin-config';
+import { screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const AGENT_DND = 'application/x-diviv-agent';
@@ -125,5 +126,41 @@ describe.skipIf(headedBrowserUnavailable)('agent rows with the X pointer (headed
     xdotool(['mousemove', '--sync', ...screen({ x: button.x + button.width / 2, y: button.y + button.height / 2 }), 'click', '1']);
     await until('the pane tab in the target pane', async () => ((await shownPanes(page)).find((p) => p.id === target.id)?.chips.includes(moverTab) ? true : null));
     await page.screenshot({ path: path.join(process.env.HOME!, 'agents-hub-headed.png') }).catch(() => undefined);
+  });
+
+  it('keys typed the moment a row is let go over a pane reach the terminal with the keyboard; Escape mid-drag drops nothing', async () => {
+    const [target] = await shownPanes(page);
+    const middle = { x: target.body.x + target.body.width / 2, y: target.body.y + target.body.height / 2 };
+    xdotool(['mousemove', '--sync', ...screen(middle), 'click', '1']);
+    const keyed = await until('a terminal with the keyboard', () => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.surface-box')?.dataset.paneTabId ?? null));
+    const typed = (line: string) => until(`"${line}" in the terminal`, async () => ((await screenText(page, keyed)).some((r) => r.trimEnd() === line) ? true : null), 10_000);
+    const images = () => page.evaluate(() => document.querySelectorAll('[data-testid="pointer-drag-image"]').length);
+    const carry = async () => {
+      const from = await centre('.agent-row:has-text("resting agent")');
+      xdotool(['mousemove', '--sync', ...screen(from)]);
+      await sleep(100);
+      await pressAndGlide(win!, from, middle);
+      await sleep(300);
+    };
+    await carry();
+    expect(await images()).toBe(1);
+    expect(await page.locator('.pane-drop-preview').count()).toBe(1);
+    xdotool(['key', 'Escape']);
+    await until('the drag image gone', async () => ((await images()) === 0 ? true : null), 5000);
+    expect(await page.locator('.pane-drop-preview').count()).toBe(0);
+    xdotool(['mouseup', '1', 'type', '--delay', '5', 'echo after-escape\n']);
+    await typed('after-escape');
+    expect(await page.locator('[data-testid="confirm-popover"]').count()).toBe(0);
+    // let go over the pane, with the keys typed at once: the question comes up and the keys are the terminal's
+    await carry();
+    xdotool(['mouseup', '1', 'type', '--delay', '5', 'echo after-agent-drop\n']);
+    const popover = page.locator('[data-testid="confirm-popover"]');
+    await popover.waitFor({ timeout: 5000 });
+    expect(await popover.textContent()).toContain('Move resting agent here?');
+    await typed('after-agent-drop');
+    expect(await images()).toBe(0);
+    const cancel = (await popover.locator('button:not(.accent)').boundingBox())!;
+    xdotool(['mousemove', '--sync', ...screen({ x: cancel.x + cancel.width / 2, y: cancel.y + cancel.height / 2 }), 'click', '1']);
+    await until('the question gone', async () => ((await popover.count()) === 0 ? true : null));
   });
 });

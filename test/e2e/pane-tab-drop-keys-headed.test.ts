@@ -30,6 +30,10 @@ describe.skipIf(headedBrowserUnavailable)('keys typed right after a pane tab dra
   const screen = (p: Point) => [String(Math.round(p.x + win!.origin.x)), String(Math.round(p.y + win!.origin.y))];
   const dragImages = () => page.evaluate(() => document.querySelectorAll('[data-testid="pointer-drag-image"]').length);
   const previews = () => page.evaluate(() => document.querySelectorAll('.pane-drop-preview').length);
+  const centreOf = async (selector: string): Promise<Point> => {
+    const b = (await page.locator(selector).first().boundingBox())!;
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
   const live = (tabId: string) => until(`a shell in ${tabId}`, async () => (await listPanes(page)).some((p) => p.tabId === tabId && p.sessionId !== null));
 
   /** Presses on the chip and glides into the middle of `pane`'s body, the button still down. */
@@ -162,5 +166,34 @@ describe.skipIf(headedBrowserUnavailable)('keys typed right after a pane tab dra
     win!.xdotool(['type', '--delay', '20', 'typed-for-the-page']);
     await until('the words in the address field', async () => (await field.inputValue()) === 'typed-for-the-page', 5000);
     expect((await page.evaluate(async (id) => (await (window as unknown as { __divivScreens: { text(t: string): Promise<string[]> } }).__divivScreens.text(id)).join('\n'), terminal)).includes('typed-for-the-page')).toBe(false);
+  });
+
+  it('a section of the collapsed rail dragged above another and let go with keys typed at once: the sections swap, the keys reach the shown terminal', async () => {
+    const sections = () => page.$$eval('.rail-section[data-section-id]', (els) => els.map((e) => (e as HTMLElement).dataset.sectionId!));
+    win!.xdotool(['mousemove', '--sync', ...screen(await centreOf('[aria-label="Collapse sidebar"]')), 'click', '1']);
+    await page.waitForSelector('.collapsed-rail');
+    const before = await until('two sections on the rail', async () => {
+      const s = await sections();
+      return s.length === 2 ? s : null;
+    });
+    // the keyboard in a terminal of the shown tab
+    let terminal: string | null = null;
+    for (const chip of (await shownPanes(page)).flatMap((p) => p.chips)) {
+      if (terminal === null && (await page.locator(`.terminal-surface[data-pane-tab-id="${chip}"]`).isVisible())) terminal = chip;
+    }
+    expect(terminal).not.toBeNull();
+    win!.xdotool(['mousemove', '--sync', ...screen(await centreOf(`.terminal-surface[data-pane-tab-id="${terminal}"]`)), 'click', '1']);
+    await until('the terminal with the keyboard', () => page.evaluate((id) => document.activeElement?.closest<HTMLElement>('.surface-box')?.dataset.paneTabId === id || null, terminal));
+    const from = await centreOf(`.rail-section[data-section-id="${before[1]}"]`);
+    const onto = (await page.locator(`.rail-section[data-section-id="${before[0]}"]`).boundingBox())!;
+    win!.xdotool(['mousemove', '--sync', ...screen(from)]);
+    await sleep(100);
+    await pressAndGlide(win!, from, { x: onto.x + onto.width / 2, y: onto.y + 3 });
+    await sleep(300);
+    expect(await dragImages()).toBe(1);
+    win!.xdotool(['mouseup', '1', 'type', '--delay', '5', 'echo after rail drop\n']);
+    await until('the sections swapped', async () => (await sections()).join() === [before[1], before[0]].join(), 5000);
+    await waitForScreen(page, terminal!, hasLine('after rail drop'), 'the echoed line in the shown terminal');
+    expect(await dragImages()).toBe(0);
   });
 });

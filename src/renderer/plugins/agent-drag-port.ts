@@ -11,6 +11,12 @@ export interface AgentDragStart {
 }
 
 export interface AgentDragPort {
+  /**
+   * Takes over a primary press on a row: the page carries the row itself once the pointer travels,
+   * so the keys typed the moment it is dropped are not lost to the browser's drag session. The
+   * row's drag start and end handlers then run as for any drag.
+   */
+  press(row: HTMLElement, down: PointerEvent): void;
   /** Writes the payload to the drag data and records the dragged agent and its source pane. */
   begin(data: { setData(type: string, value: string): void }, agent: AgentDragStart): void;
   end(): void;

@@ -7,6 +7,7 @@ import { withoutControls } from '../../shared/agent-detect/display-text';
 import type { WatchDir } from '../git/useGitStatus';
 import { filesMachineOf, type ListDir } from '../files/use-files-backend';
 import { writeListedFilePayload } from '../workspace/drag/listed-file-payload';
+import { beginPointerDrag } from '../workspace/drag/pointer-drag';
 import { ChevronIcon, FileIcon, FolderIcon } from './icons';
 import { decideTreeKey, isTypedLetter, nextTypeAhead, typeAheadRow, type TreeKeyRow, type TypeAhead } from './files-tree-keys';
 import { folderIsGone, joinPath, stalePaths, visibleWatchPaths, type DirEntry, type DirNodeState } from './files-tree-merge';
@@ -253,7 +254,12 @@ export function Row({ entry, depth, isOpen, path, machine, onActivate }: { entry
       data-depth={depth}
       style={{ paddingLeft: 8 + 12 * depth }}
       onClick={activate}
-      draggable={machine !== undefined}
+      // the page carries the row itself (see beginPointerDrag): the browser's own drag session
+      // would swallow the keys typed right after the drop
+      draggable={false}
+      onPointerDown={(e) => {
+        if (e.button === 0 && machine !== undefined) beginPointerDrag(e.currentTarget, e.nativeEvent, {});
+      }}
       onDragStart={dragStart}
     >
       {entry.isDir ? <ChevronIcon open={isOpen} size={12} /> : <span className="files-row-spacer" />}

@@ -162,8 +162,6 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
     if (!port) return;
     e.dataTransfer.effectAllowed = 'move';
     port.begin(e.dataTransfer, { detached: item.detached === true, fleet: item.fleet ?? null, paneId: item.paneId, paneTabId: item.paneTabId, title: item.title });
-    const box = e.currentTarget.getBoundingClientRect();
-    e.dataTransfer.setDragImage?.(e.currentTarget, e.clientX - box.left, -18);
   };
   const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
   const onSteerKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -189,7 +187,12 @@ export function AgentRow({ item, workspaceLabel, now }: { item: AgentHubItem; wo
       tabIndex={0}
       data-testid={`agent-row-${item.paneTabId}`}
       data-status={item.status}
-      draggable={!steerOpen && menu === null}
+      // the window carries the row itself (see the drag port): the browser's own drag session
+      // would swallow the keys typed right after the drop
+      draggable={false}
+      onPointerDown={(e) => {
+        if (e.button === 0 && !steerOpen && menu === null) agentDragPort()?.press(e.currentTarget, e.nativeEvent);
+      }}
       onDragStart={onDragStart}
       onDragEnd={() => agentDragPort()?.end()}
       onClick={() => activateRow(item)}

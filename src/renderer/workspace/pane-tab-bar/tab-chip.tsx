@@ -8,7 +8,7 @@ import { useSessionInfoStore } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
 import { requestCloseTab } from '../close/window-close-flow';
 import { beginPaneTabDrag, setDraggedTabSource } from '../dnd/drag-state';
-import { beginPointerDrag } from '../dnd/pointer-drag';
+import { beginPointerDrag } from '../drag/pointer-drag';
 import { PANE_TAB_DND, paneTabPayload } from '../dnd/drag-types';
 import type { Attention, PaneTab } from '../model/layout-model';
 import { derivePaneTabTitle } from '../titles/pane-titles';

@@ -28,7 +28,7 @@ const shape = () =>
   [...host.querySelectorAll<HTMLElement>('.collapsed-rail-list > *')].map((el) => {
     if (el.classList.contains('rail-new')) return '+';
     const inner = [...el.querySelectorAll<HTMLElement>('.rail-glyph, .rail-folder')].map((g) => g.dataset.tabId ?? `folder:${g.dataset.groupId}`);
-    return `${el.getAttribute('draggable') === 'true' ? 'drag' : 'plain'}[${inner.join(',')}]`;
+    return `${el.dataset.sectionId ? 'drag' : 'plain'}[${inner.join(',')}]`;
   });
 
 beforeEach(() => {

@@ -1,7 +1,8 @@
 // The drag state of sections (the ungrouped block and the groups), shared by the expanded list
 // and the collapsed rail: which section a section drag started in this list is over, and where.
-import { useCallback, useRef, useState, type DragEvent } from 'react';
+import { useCallback, useRef, useState, type DragEvent, type PointerEvent } from 'react';
 import { GROUP_DND, parseSectionPayload, readDragPayload } from '../dnd/drag-types';
+import { beginPointerDrag } from '../drag/pointer-drag';
 import type { SectionId } from '../model/layout-model';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import type { DropSide } from './tab-item';
@@ -12,7 +13,10 @@ export interface SectionOver {
 }
 
 export interface SectionDragProps {
-  draggable: boolean;
+  /** Never the browser's: the page carries a section (see beginPointerDrag), so keys typed at the drop are kept. */
+  draggable: false;
+  /** A primary press on the section may become its drag. */
+  onPointerDown(e: PointerEvent<HTMLElement>): void;
   onDragStart(e: DragEvent<HTMLElement>): void;
   onDragOver(e: DragEvent<HTMLElement>): void;
   /** The same as the over: the browser takes a drop only where the last event it fired was cancelled, and a step onto an element fires an enter. */
@@ -56,7 +60,10 @@ export function useSectionReorder(): { over: SectionOver | null; dragProps(secti
         if (cur && (cur.over !== sectionId || cur.side !== side)) setState({ ...cur, over: sectionId, side });
       };
       return {
-        draggable: true,
+        draggable: false,
+        onPointerDown(e) {
+          if (e.button === 0) beginPointerDrag(e.currentTarget, e.nativeEvent, {});
+        },
         onDragStart(e) {
           e.stopPropagation();
           e.dataTransfer.effectAllowed = 'move';

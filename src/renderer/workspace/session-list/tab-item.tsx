@@ -10,7 +10,7 @@ import { paneFleetSid } from '../agent/agent-facts';
 import { pressBegunOnItem, pressBegunWithin, type FirstPress } from '../../ui/double-press';
 import { dragBeganHere, noteSpringSwitch } from '../dnd/drag-state';
 import { PANE_TAB_DND, SESSION_DND } from '../dnd/drag-types';
-import { beginPointerDrag } from '../dnd/pointer-drag';
+import { beginPointerDrag } from '../drag/pointer-drag';
 import type { WorkspaceTab } from '../model/layout-model';
 import { useWorkspaceOverview } from '../overview/use-workspace-overview';
 import { useWorkspaceStore } from '../store/use-workspace-store';

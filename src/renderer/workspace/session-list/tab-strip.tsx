@@ -5,7 +5,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { endPaneTabDrag, getDraggedTabSource, notePaneTabDropHandled } from '../dnd/drag-state';
-import { beginPointerDrag } from '../dnd/pointer-drag';
+import { beginPointerDrag } from '../drag/pointer-drag';
 import { AGENT_DND, GROUP_DND, PANE_TAB_DND, SESSION_DND, parseAgentPayload, parsePaneTabPayload, parseSectionPayload, parseSessionPayload, readDragPayload } from '../dnd/drag-types';
 import { pressBegunWithin, type FirstPress } from '../../ui/double-press';
 import { ContextMenu } from '../menus/context-menu';

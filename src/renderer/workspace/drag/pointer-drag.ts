@@ -4,6 +4,7 @@
 // events (start, enter, over, leave, drop, end) with the same rules, so every drop target and
 // its preview work as they do for a browser drag, and the keys go where focus is the moment the
 // button comes up. Escape cancels; a release outside every target, or off the window, drops nothing.
+// A text field that no handler claims takes the drag's plain text, as it would from the browser.
 
 /** The pointer travels this far with the button down before a press becomes a drag. */
 export const DRAG_THRESHOLD_PX = 4;
@@ -34,6 +35,39 @@ export function decideRelease(target: boolean, accepted: boolean, dropEffect: st
   if (!target || !accepted || dropEffect === 'none') return 'cancel';
   if (effectAllowed === 'all' || effectAllowed === 'uninitialized') return 'drop';
   return effectAllowed.toLowerCase().includes(dropEffect) ? 'drop' : 'cancel';
+}
+
+/** The input kinds whose value is free text, which the browser's drop writes into. */
+const TEXT_INPUT_TYPES = new Set(['text', 'search', 'url', 'tel', 'email', 'password']);
+
+/** The editable text field `el` is, or null: the one place a drop nobody claims still lands. */
+export function textFieldOf(el: Element | null): HTMLInputElement | HTMLTextAreaElement | HTMLElement | null {
+  if (el instanceof HTMLTextAreaElement) return el.disabled || el.readOnly ? null : el;
+  if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(el.type) && !el.disabled && !el.readOnly ? el : null;
+  if (el instanceof HTMLElement && el.isContentEditable) return el;
+  return null;
+}
+
+/**
+ * Writes a drop's text into a field as the browser's own drop does: the field takes the keyboard
+ * and the text goes in as typing would go (its input events fire, one undo step takes it out).
+ * A field that had no keyboard takes it at the end of what it holds.
+ */
+export function dropTextInto(field: HTMLElement, text: string): void {
+  const had = document.activeElement === field;
+  field.focus();
+  if (!had && (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) {
+    try {
+      field.setSelectionRange(field.value.length, field.value.length);
+    } catch {
+      // a kind of input without a caret (email): the text goes where the browser puts it
+    }
+  }
+  if (document.execCommand('insertText', false, text)) return;
+  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+    field.setRangeText(text, field.selectionStart ?? field.value.length, field.selectionEnd ?? field.value.length, 'end');
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromDrop', data: text }));
+  }
 }
 
 const pageHitTest: PointerDragDeps = {
@@ -95,6 +129,8 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
   let modifiers = { altKey: false, ctrlKey: false, metaKey: false, shiftKey: false };
   let repeat: ReturnType<typeof setInterval> | null = null;
   let done = false;
+  /** The page's own text selection rule while the drag holds it off, null before the drag. */
+  let heldSelect: string | null = null;
 
   const fire = (type: string, at: EventTarget, related: Element | null = null): DragEvent => {
     const e = new DragEvent(type, {
@@ -119,6 +155,19 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
     if (image) image.style.transform = `translate(${lastX - grabX}px, ${lastY + imageDy}px)`;
   };
 
+  const allowedEffect = (d: DataTransfer) => (d.effectAllowed === 'copy' ? 'copy' : d.effectAllowed === 'link' ? 'link' : 'move');
+
+  /** A text field takes the drag's plain text where none of its handlers refused or claimed it. */
+  const takesText = (el: Element, d: DataTransfer) => textFieldOf(el) !== null && d.types.includes('text/plain');
+
+  /** Whether `el` takes the drag after the event `e`: cancelled by a handler, or a field that takes the text. */
+  const answer = (e: DragEvent, el: Element, d: DataTransfer): boolean => {
+    if (e.defaultPrevented) return true;
+    if (!takesText(el, d)) return false;
+    d.dropEffect = allowedEffect(d);
+    return true;
+  };
+
   /** One step of the drag at the last pointer position: enter and leave on a change of target, then over. */
   const step = () => {
     if (!data) return;
@@ -127,15 +176,15 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
       const was = current;
       if (under) {
         data.dropEffect = 'none';
-        accepted = fire('dragenter', under, was).defaultPrevented;
+        accepted = answer(fire('dragenter', under, was), under, data);
       } else accepted = false;
       if (was) fire('dragleave', was, under);
       current = under;
     }
     if (current) {
       // each ask starts from the effect the source allows; a target that takes it may change it
-      data.dropEffect = data.effectAllowed === 'copy' ? 'copy' : data.effectAllowed === 'link' ? 'link' : 'move';
-      accepted = fire('dragover', current).defaultPrevented;
+      data.dropEffect = allowedEffect(data);
+      accepted = answer(fire('dragover', current), current, data);
       if (!accepted) data.dropEffect = 'none';
     }
   };
@@ -146,6 +195,8 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
     repeat = null;
     image?.remove();
     image = null;
+    if (heldSelect !== null) document.documentElement.style.userSelect = heldSelect;
+    heldSelect = null;
     window.removeEventListener('pointermove', onMove, true);
     window.removeEventListener('pointerup', onUp, true);
     window.removeEventListener('pointercancel', onCancel, true);
@@ -176,6 +227,8 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
     // the press must not go on selecting the text it passes over, nor leave the keyboard on the
     // source it focused (a card): what is typed at the drop belongs to the view that had it
     window.getSelection()?.removeAllRanges();
+    heldSelect = document.documentElement.style.userSelect;
+    document.documentElement.style.userSelect = 'none';
     const held = document.activeElement;
     if (held instanceof HTMLElement && source.contains(held)) held.blur();
     // held only once it is a drag: a press that stays a click still clicks what it pressed (a
@@ -228,7 +281,11 @@ export function beginPointerDrag(source: HTMLElement, down: PointerEvent, opts: 
     teardown();
     let outcome = decideRelease(target !== null, accepted, dt.dropEffect, dt.effectAllowed);
     if (target && outcome === 'drop') {
-      if (!fire('drop', target).defaultPrevented) outcome = 'cancel';
+      if (!fire('drop', target).defaultPrevented) {
+        const field = takesText(target, dt) ? textFieldOf(target) : null;
+        if (field) dropTextInto(field, dt.getData('text/plain'));
+        else outcome = 'cancel';
+      }
     } else if (target) fire('dragleave', target);
     end(outcome);
     swallowNextClick();

@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { decideRelease, passedDragThreshold } from './pointer-drag';
+import { decideRelease, passedDragThreshold, textFieldOf } from './pointer-drag';
 
 describe('the page\u2019s own drag', () => {
   it.each([
@@ -24,4 +25,24 @@ describe('the page\u2019s own drag', () => {
     [0, -4, true],
     [3, 3, true],
   ])('a press moved by %i, %i is a drag: %s', (dx, dy, drag) => expect(passedDragThreshold(dx, dy)).toBe(drag));
+
+  it.each([
+    ['<input>', true],
+    ['<input type="search">', true],
+    ['<input type="checkbox">', false],
+    ['<input type="number">', false],
+    ['<input readonly>', false],
+    ['<input disabled>', false],
+    ['<textarea></textarea>', true],
+    ['<textarea readonly></textarea>', false],
+    ['<div contenteditable="true"></div>', true],
+    ['<div></div>', false],
+    ['<button>x</button>', false],
+  ])('%s takes the plain text of a drop nobody claims: %s', (html, takes) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    document.body.appendChild(box);
+    expect(textFieldOf(box.firstElementChild) !== null).toBe(takes);
+    box.remove();
+  });
 });
