@@ -758,7 +758,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     isEnabled: (root) => worktrees.isEnabled(root),
                     provision: (request) => worktrees.provision(request),
                     questions: worktrees.questions,
-                    searchPath: () => process.env.PATH,
+                    searchPath: () => userSearchPath.current() ?? process.env.PATH,
                   }).activate(context),
                 sprites: (context) =>
                   activateSprites(context, {

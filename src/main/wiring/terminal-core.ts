@@ -201,7 +201,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const resolveHarness = createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback });
   const userSearchPath = deps.userSearchPath;
   // a program is started on the user's search path unless the request or a launch override names one
-  const resolveSpawn = userSearchPath ? (options: SpawnOptions) => withUserSearchPath(resolveHarness(options), userSearchPath.current(), process.env.PATH) : resolveHarness;
+  const resolveSpawn = userSearchPath ? (options: SpawnOptions) => withUserSearchPath(resolveHarness(options), userSearchPath.current(), process.env.PATH, paths.binDir) : resolveHarness;
   // a program asked for before the shell's search path is read waits for it a little
   const beforeResolve = userSearchPath
     ? async (options: SpawnOptions) => {

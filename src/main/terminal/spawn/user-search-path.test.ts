@@ -69,6 +69,10 @@ describe('reading the shell search path', () => {
     expect(withUserSearchPath(options, '/u:/usr/bin', '/usr/bin').env?.PATH).toBe(expected);
   });
 
+  it('keeps the launcher folder first, where the shell rc files put theirs ahead of it', () => {
+    expect(withUserSearchPath({ ...base, shell: 'claude' }, '/u:/run/diviv-bin:/usr/bin', '/run/diviv-bin:/usr/bin', '/run/diviv-bin').env?.PATH).toBe('/run/diviv-bin:/u:/usr/bin');
+  });
+
   it('finds the folder that only ~/.bashrc adds, past what the rc files print', async () => {
     const { home, binDir } = homeWithRcPath();
     const lines: string[] = [];

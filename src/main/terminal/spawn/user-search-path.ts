@@ -75,12 +75,15 @@ export function mergeSearchPaths(shellPath: string, ownPath: string | undefined)
 /**
  * The spawn with the user's search path, when it starts a program on this machine and names no
  * PATH of its own (a launch override's or the request's wins). A shell reads its rc files
- * itself and is left as it is.
+ * itself and is left as it is. `launcherDir` (the `diviv` launcher and the git guard) stays first,
+ * as on every pane's path, also where a setup gate later writes the path into its command line.
  */
-export function withUserSearchPath(options: SpawnOptions, searchPath: string | undefined, ownPath: string | undefined): SpawnOptions {
+export function withUserSearchPath(options: SpawnOptions, searchPath: string | undefined, ownPath: string | undefined, launcherDir?: string): SpawnOptions {
   if (searchPath === undefined || searchPath === ownPath) return options;
   if (programToCheck(options) === undefined || options.env?.PATH !== undefined) return options;
-  return { ...options, env: { ...options.env, PATH: searchPath } };
+  const dirs = searchPath.split(path.delimiter);
+  const PATH = launcherDir ? [launcherDir, ...dirs.filter((dir) => dir !== launcherDir)].join(path.delimiter) : searchPath;
+  return { ...options, env: { ...options.env, PATH } };
 }
 
 export type SearchPathRun = (file: string, args: readonly string[], opts: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number; maxBytes: number }) => Promise<BoundedChildOutcome>;
