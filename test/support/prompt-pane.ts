@@ -19,8 +19,8 @@ export interface PromptedWindow {
   stop(): Promise<void>;
 }
 
-/** `env` is laid over the environment main starts with. */
-export async function openPromptedWindow(opts: { env?: Record<string, string> } = {}): Promise<PromptedWindow> {
+/** `env` is laid over the environment main starts with; `bashrc` lines follow the prompt's in ~/.bashrc. */
+export async function openPromptedWindow(opts: { env?: Record<string, string>; bashrc?: readonly string[] } = {}): Promise<PromptedWindow> {
   const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
   let app: AppProcess | undefined;
   let browser: Browser | undefined;
@@ -31,7 +31,7 @@ export async function openPromptedWindow(opts: { env?: Record<string, string> } 
   };
   try {
     ensureDaemonBuilt();
-    writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
+    writeFileSync(path.join(process.env.HOME!, '.bashrc'), ['PS1="$ "', ...(opts.bashrc ?? []), ''].join('\n'));
     app = await startAppProcess(opts.env ? { env: opts.env } : {});
     browser = await launchTestBrowser();
     const page = await openWindow(browser, await app.nextWindowUrl());

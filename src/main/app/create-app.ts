@@ -105,7 +105,10 @@ import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
 import { homeNamedPath, shellNamedCwdReports, shellNamedPolls } from '../terminal/shell-named-cwd';
 import { createSpritesCore } from '../wiring/sprites-core';
-import { prepareShellEnvironment } from '../terminal';
+import { DEFAULT_SHELL, prepareShellEnvironment } from '../terminal';
+import { withoutLauncherEnv } from '../terminal/launcher-env';
+import { UserSearchPath } from '../terminal/spawn/user-search-path';
+import { runBoundedChild } from '../../node/proc/bounded-child';
 import { ReleaseUpdater } from '../updater/release-updater';
 import { relaunchAfterExit } from '../updater/relaunch';
 import { trustedReleaseKeys } from '../updater/release-keys';
@@ -256,8 +259,21 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     log,
   });
 
+  // the search path of the user's interactive shell, read once in the background: agent CLIs that
+  // only the shell's rc files put on PATH are found and started from it
+  const userSearchPath = new UserSearchPath({
+    shell: DEFAULT_SHELL,
+    home: system.homeDir,
+    env: () => withoutLauncherEnv(process.env),
+    run: runBoundedChild,
+    now: () => performance.now(),
+    log,
+  });
+  void userSearchPath.start();
+
   // ---- The agent side: harness capabilities, telemetry, managed accounts, install detection ------
   const agents = createAgentServices({
+    env: () => ({ PATH: userSearchPath.current() ?? process.env.PATH, PATHEXT: process.env.PATHEXT }),
     ipc: platform.ipc,
     configDir: configPaths.dir,
     dataDir: platform.paths.userData,
@@ -309,6 +325,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     durableSessionAlive: (name) => daemonSessionAlive(name, { listLocalDurableSessions: localDurableNames }),
     releaseEndedDurable: (name) => orphanReaper.releaseEnded(name),
     reportedCwd: (sessionId) => control.sessionReports.get(sessionId)?.cwd,
+    userSearchPath,
     log,
   });
   // ssh hosts as remote machines, registered by the core so durable ssh sessions and discovery
@@ -741,7 +758,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
                     isEnabled: (root) => worktrees.isEnabled(root),
                     provision: (request) => worktrees.provision(request),
                     questions: worktrees.questions,
-                    searchPath: () => process.env.PATH,
+                    searchPath: () => userSearchPath.current() ?? process.env.PATH,
                   }).activate(context),
                 sprites: (context) =>
                   activateSprites(context, {

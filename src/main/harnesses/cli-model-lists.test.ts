@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createCursorAgentListModels, createOpencodeListModels, defaultCliRunner, parseCursorAgentModels, parseOpencodeModels } from './cli-model-lists';
+import { cliRunnerOn, createCursorAgentListModels, createOpencodeListModels, defaultCliRunner, parseCursorAgentModels, parseOpencodeModels } from './cli-model-lists';
 
 describe('CLI model lists', () => {
   it('keeps provider/model lines of opencode and plain ids of cursor-agent', () => {
@@ -34,5 +34,14 @@ describe('CLI model lists', () => {
     chmodSync(program, 0o755);
     const runner = (p: string, args: readonly string[], t: number) => defaultCliRunner(path.join(dir, p), args, t);
     expect(await createOpencodeListModels(runner)()).toEqual([{ id: 'anthropic/claude-x', label: 'anthropic/claude-x' }]);
+  });
+
+  it('finds the program on the search path it is given, one that only the shell rc files set', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'rc-bin-'));
+    writeFileSync(path.join(dir, 'cursor-agent'), '#!/bin/sh\necho "sonnet-4.5"\n');
+    chmodSync(path.join(dir, 'cursor-agent'), 0o755);
+    expect(await createCursorAgentListModels(cliRunnerOn(() => `${dir}:/usr/bin:/bin`))()).toEqual([{ id: 'sonnet-4.5', label: 'sonnet-4.5' }]);
+    // the app's own search path does not have it
+    expect(await createCursorAgentListModels(cliRunnerOn(() => undefined))()).toEqual([]);
   });
 });

@@ -9,13 +9,20 @@ export const CLI_MODELS_MAX_OUTPUT = 1024 * 1024;
 
 export type CliRunner = (program: string, args: readonly string[], timeoutMs: number) => Promise<string>;
 
-export const defaultCliRunner: CliRunner = (program, args, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    execFile(program, [...args], { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: CLI_MODELS_MAX_OUTPUT, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
-      if (err) reject(err);
-      else resolve(stdout);
+/** Runs the program found on `searchPath` (the user's shell's, when known), else on the app's own. */
+export function cliRunnerOn(searchPath: () => string | undefined): CliRunner {
+  return (program, args, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      const path = searchPath();
+      const env = path === undefined ? process.env : { ...process.env, PATH: path };
+      execFile(program, [...args], { env, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: CLI_MODELS_MAX_OUTPUT, encoding: 'utf8', windowsHide: true }, (err, stdout) => {
+        if (err) reject(err);
+        else resolve(stdout);
+      });
     });
-  });
+}
+
+export const defaultCliRunner: CliRunner = cliRunnerOn(() => undefined);
 
 const OPENCODE_MODEL = /^[A-Za-z0-9._-]+\/[A-Za-z0-9._/-]+$/;
 const CURSOR_MODEL = /^[A-Za-z0-9._-]+$/;

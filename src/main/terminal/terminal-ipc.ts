@@ -44,6 +44,8 @@ export interface TerminalIpcDeps {
   senderOwnsSession?: (request: IpcRequest, sessionId: SessionId) => boolean;
   resolveSpawn?: SpawnPipeline['resolveSpawn'];
   spawnTransforms?: SpawnPipeline['spawnTransforms'];
+  /** Waited for before the request is resolved: what its resolution reads must be known by then. */
+  beforeResolve?: (requested: SpawnOptions) => Promise<void>;
   /** A session started ahead that this request may take instead of starting its own. */
   adoptSpawn?: (options: SpawnOptions) => { readonly sessionId: SessionId; shown(windowId?: WindowId): void; failed(): void } | undefined;
   /** Why the resolved program cannot start here, or undefined; the request then fails with that text. */
@@ -105,6 +107,7 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   ipc.handle(TerminalChannel.Spawn, async (request, payload): Promise<SpawnResult> => {
     refuseUnknown(request);
     const requested = valueOrThrow(parseSpawnOptions(payload));
+    await deps.beforeResolve?.(requested);
     return runSpawnPipeline(deps, requested, async (resolved): Promise<SpawnResult> => {
       let options = resolved;
       if (deps.resolveWindowId) {

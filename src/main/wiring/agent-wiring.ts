@@ -20,6 +20,7 @@ import { armFromSpawn, createAgentTelemetryIngest, createInfoArmer, pushTelemetr
 import { AgentTelemetryRegistry } from '../agent-telemetry/telemetry-registry';
 import { claudeWorkerAlive } from '../agents/claude-worker-liveness';
 import { registerBuiltinHarnesses } from '../harnesses/builtin-capabilities';
+import { cliRunnerOn } from '../harnesses/cli-model-lists';
 import type { VendorEndpoint } from '../harnesses/claude-api';
 import { HarnessInstallDetector } from '../harnesses/install-detector';
 import { registerHarnessInstallIpc } from '../harnesses/install-ipc';
@@ -147,6 +148,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
           readBlob: (authHome) => vaultFor('claude').read(authHome),
           credentialVaultIO: { exec: createSecurityExec(), clock, file: fileVault },
           vendor: deps.vendor,
+          ...(deps.env ? { cliRunner: cliRunnerOn(() => deps.env?.().PATH) } : {}),
         }),
       );
       requireOneNativeBackend(harnesses);

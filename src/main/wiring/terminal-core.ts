@@ -3,7 +3,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isDirectory } from '../../node/fs/directory';
-import { checkSpawnFolder, checkSpawnProgram, type ProgramLookup } from '../terminal/spawn/program-check';
+import { checkSpawnFolder, checkSpawnProgram, programToCheck, type ProgramLookup } from '../terminal/spawn/program-check';
+import { SPAWN_SEARCH_PATH_WAIT_MS, withUserSearchPath, type UserSearchPath } from '../terminal/spawn/user-search-path';
 import { releaseReplacedEndedSession } from '../remote-daemon/backend/ended-session-release';
 import { ClaudeDaemonAgentBackend } from '../agents/claude-daemon-agent-backend';
 import { EchoHolds } from '../terminal/echo-hold';
@@ -86,6 +87,8 @@ export interface TerminalCoreDeps extends WindowLookup {
   hostSupervisor?: TerminalHostSupervisor;
   /** The folder a session's shell last said it stands in, when one did. */
   reportedCwd?: TerminalIpcDeps['reportedCwd'];
+  /** The search path of the user's shell, which programs started here (agents) are looked up and run on. */
+  userSearchPath?: Pick<UserSearchPath, 'current' | 'settled'>;
   /** Overrides for the IPC record (tests: flow-control thresholds, a stats sampler). */
   ipcOverrides?: Partial<Pick<TerminalIpcDeps, 'flowControl' | 'statsSampler' | 'homeDir' | 'log'>>;
   log?: (line: string) => void;
@@ -195,7 +198,16 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
   const fallback = new AccountFallbackSlot();
   const spawnTransforms = new SpawnTransformRegistry();
   const accounts = deps.accounts ?? createNoAccountsService();
-  const resolveSpawn = createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback });
+  const resolveHarness = createResolveSpawn({ getConfig: deps.getConfig, accounts, fallback });
+  const userSearchPath = deps.userSearchPath;
+  // a program is started on the user's search path unless the request or a launch override names one
+  const resolveSpawn = userSearchPath ? (options: SpawnOptions) => withUserSearchPath(resolveHarness(options), userSearchPath.current(), process.env.PATH, paths.binDir) : resolveHarness;
+  // a program asked for before the shell's search path is read waits for it a little
+  const beforeResolve = userSearchPath
+    ? async (options: SpawnOptions) => {
+        if (programToCheck(options) !== undefined && userSearchPath.current() === undefined) await userSearchPath.settled(SPAWN_SEARCH_PATH_WAIT_MS);
+      }
+    : undefined;
   const firstPane = new FirstPanePrestart({
     prepare: (options) => runSpawnPipeline({ resolveSpawn, spawnTransforms }, options, (resolved) => resolved),
     launchOf: (options) => durable.launchFor(options),
@@ -241,6 +253,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       senderOwnsSession,
       resolveSpawn,
       spawnTransforms,
+      ...(beforeResolve ? { beforeResolve } : {}),
       adoptSpawn: (options) => firstPane.take(options),
       checkProgram: async (options) => (await checkSpawnFolder(options, folderLookup)) ?? checkSpawnProgram(options, programLookup),
       ...(releaseEnded ? { beforeSpawn: (options: SpawnOptions) => releaseReplacedEndedSession(options, { releaseEnded, log }) } : {}),

@@ -66,7 +66,7 @@ function fixture(tabs: WorkspaceTab[], activeTabId: string | null = null, over: 
     ...over,
   };
   const dispatch = createAppActions(deps);
-  return { ...dispatch, h, log, settings, patches, cwdReplies, clipboard, engines, browsers };
+  return { ...dispatch, deps, h, log, settings, patches, cwdReplies, clipboard, engines, browsers };
 }
 
 const three = () => [wtab('T1', leaf('A', [pt('a', { sessionId: 's-a' })])), wtab('T2', leaf('B', ['b'])), wtab('T3', leaf('C', ['c']))];
@@ -266,14 +266,44 @@ describe('the actions', () => {
     expect(f.h.store.getState().tabs[0].activePaneId).toBe('A');
   });
 
-  it('opens a diff of the active pane\u2019s directory, else the home directory', () => {
+  it('opens a diff of the folder the pane\u2019s shell stands in now, though its report of a cd just typed has not come', async () => {
     const f = fixture(three(), 'T1');
     f.runAction('open-diff');
-    const tabsA = leafNodes(f.h.store.getState().tabs[0].root)[0].tabs;
-    expect(tabsA.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/home/u/a' });
+    expect(leafNodes(f.h.store.getState().tabs[0].root)[0].tabs).toHaveLength(1);
+    expect(f.cwdReplies).toHaveLength(1);
+    // the session facts still name /home/u/a, the folder the shell has just left
+    f.cwdReplies[0]('/home/u/b');
+    await flush();
+    expect(f.log).toContain('cwd s-a');
+    expect(leafNodes(f.h.store.getState().tabs[0].root)[0].tabs.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/home/u/b' });
+  });
+
+  it('opens a diff of the folder the session facts know when main knows none or cannot answer, of the home directory for a pane without a shell, and nowhere when the pane went meanwhile', async () => {
+    const f = fixture(three(), 'T1');
+    f.runAction('open-diff');
+    f.cwdReplies[0](null);
+    await flush();
+    expect(leafNodes(f.h.store.getState().tabs[0].root)[0].tabs.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/home/u/a' });
+
+    const failing = fixture(three(), 'T1');
+    failing.deps.bridge.cwd = () => Promise.reject(new Error('no such session'));
+    const g = createAppActions(failing.deps);
+    g.runAction('open-diff');
+    await flush();
+    expect(leafNodes(failing.h.store.getState().tabs[0].root)[0].tabs.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/home/u/a' });
+
     f.h.store.getState().setActiveTab('T2');
     f.runAction('open-diff');
+    await flush();
+    expect(f.cwdReplies).toHaveLength(1);
     expect(leafNodes(f.h.store.getState().tabs[1].root)[0].tabs.at(-1)).toMatchObject({ kind: 'diff', diffCwd: '/home/u' });
+
+    const gone = fixture(three(), 'T1');
+    gone.runAction('open-diff');
+    gone.h.store.getState().closeTab('T1');
+    gone.cwdReplies[0]('/home/u/b');
+    await flush();
+    expect(gone.h.store.getState().tabs.flatMap((t) => leafNodes(t.root).flatMap((l) => l.tabs)).some((t) => t.kind === 'diff')).toBe(false);
   });
 });
 

@@ -9,7 +9,7 @@ import { focusInDirection, type FocusDirection } from '../workspace/model/geomet
 import type { WorkspaceStore } from '../workspace/store/store-types';
 import { activeTab } from '../workspace/model/pane-tab';
 import { findLeaf, leafContains } from '../workspace/model/split-tree';
-import { activeLeaf, activePaneTab, activeTabOf, notificationTarget, resolveActivePaneCwd } from './active-pane';
+import { activeLeaf, activePaneTab, activeTabOf, notificationTarget, resolveActivePaneFolder } from './active-pane';
 import type { OverlayId } from './overlays';
 import { cleanPasteText } from '../../shared/terminal/input-chunks';
 
@@ -195,6 +195,31 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     if (tab) fn(tab.activePaneId, tab.id);
   };
 
+  /**
+   * The diff of the folder the active pane's shell stands in now. Main reads the shell's folder at
+   * this moment: the shell's report of a `cd` typed just before may still be on its way, and the
+   * session facts would then name the folder it left.
+   */
+  async function openDiffOfActivePane(): Promise<void> {
+    const tab = activeTabOf(s());
+    if (!tab) return;
+    const paneId = tab.activePaneId;
+    const folder = resolveActivePaneFolder(s(), deps.cwdOf);
+    let dir = folder?.cwd ?? null;
+    const sessionId = folder?.tab.sessionId;
+    if (sessionId) {
+      try {
+        dir = (await deps.bridge.cwd(sessionId)) || dir;
+      } catch {
+        // the folder the session facts know stands
+      }
+    }
+    dir ??= deps.home() ?? null;
+    // the layout may have changed during the round trip: open only in a pane that is still there
+    if (!dir || !s().tabs.some((t) => leafContains(t.root, paneId))) return;
+    s().openDiffViewer(paneId, dir);
+  }
+
   const closeActivePane = (byKey: boolean) => {
     const leaf = activeLeaf(s());
     if (leaf) deps.closeTabsLethal(leaf.tabs, 'pane', () => s().closePane(leaf.paneId), byKey);
@@ -249,11 +274,7 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     toggleRightSidebar: () => deps.setRightSidebarOpen(!deps.settings().rightSidebarOpen),
     toggleNotifications: () => deps.ui.overlay.toggle('notifications'),
     openBrowser: () => withActivePane((paneId) => s().splitPaneBrowser(paneId, 'row')),
-    openDiff: () =>
-      withActivePane((paneId) => {
-        const dir = resolveActivePaneCwd(s(), deps.cwdOf) ?? deps.home();
-        if (dir) s().openDiffViewer(paneId, dir);
-      }),
+    openDiff: () => void openDiffOfActivePane(),
     toggleZoom: () => withActivePane((paneId) => s().toggleZoom(paneId)),
     equalizeSplits: () => withActivePane((_paneId, tabId) => s().equalizeSplits(tabId)),
     focusBack: () => s().focusBack(),

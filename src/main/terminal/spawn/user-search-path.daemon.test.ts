@@ -1,0 +1,63 @@
+// An agent that only the shell's rc files put on PATH, started as a durable session of the real
+// daemon in a private slot, as a pane from the agent composer or `diviv spawn` starts.
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureDaemonBuilt } from '../../../../daemon/testing/harness';
+import { daemonProcessesOf, endDaemonProcesses } from '../../../../test/support/daemon-processes';
+import { runBoundedChild } from '../../../node/proc/bounded-child';
+import { createMemoryPlatform } from '../../../platform/memory';
+import { TerminalChannel } from '../../../shared/terminal-protocol';
+import { MemoryWindows, pushesFor } from '../testing/memory-windows';
+import { createTerminalCore, type TerminalCore } from '../../wiring/terminal-core';
+import { UserSearchPath } from './user-search-path';
+
+const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
+const slot = `usp-${process.pid}`;
+const cores: TerminalCore[] = [];
+
+describe('a durable agent only the shell rc files put on PATH', () => {
+  beforeAll(() => ensureDaemonBuilt());
+  afterEach(() => {
+    for (const core of cores.splice(0)) core.killAll();
+  });
+  afterAll(async () => {
+    await endDaemonProcesses(runtimeDir);
+    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
+  });
+
+  it("starts in the daemon and runs on the shell's search path", async () => {
+    const home = mkdtempSync(path.join(process.env.HOME as string, 'rc-home-'));
+    const binDir = path.join(home, '.npm-global', 'bin');
+    mkdirSync(binDir, { recursive: true });
+    writeFileSync(path.join(binDir, 'standin-agent'), '#!/bin/sh\necho "standin-agent ran with PATH=$PATH"\nsleep 0.5\n');
+    chmodSync(path.join(binDir, 'standin-agent'), 0o755);
+    writeFileSync(path.join(home, '.bashrc'), 'case $- in *i*) ;; *) return;; esac\nexport PATH=$HOME/.npm-global/bin:$PATH\n');
+    const searchPath = new UserSearchPath({
+      shell: '/bin/bash',
+      home,
+      env: () => ({ HOME: home, PATH: '/usr/bin:/bin' }),
+      run: runBoundedChild,
+      now: () => performance.now(),
+      log: () => undefined,
+    });
+    const platform = createMemoryPlatform();
+    const page = platform.openPage();
+    const windows = new MemoryWindows();
+    windows.add(1, page);
+    const core = createTerminalCore({
+      ipc: platform.ipc,
+      windowOfTarget: windows.windowOfTarget,
+      targetForWindow: windows.targetForWindow,
+      getConfig: () => ({ paneWorkloadNice: 0 }),
+      paths: {},
+      captureEnabled: false,
+      userSearchPath: searchPath,
+      log: () => undefined,
+    });
+    cores.push(core);
+    void searchPath.start();
+    const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 120, rows: 24, shell: 'standin-agent', cwd: home, localDurable: true, daemonSlot: slot })) as { sessionId: string };
+    await pushesFor(page, reply.sessionId).waitFor(`standin-agent ran with PATH=${binDir}:`);
+  });
+});
