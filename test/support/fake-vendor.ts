@@ -12,6 +12,9 @@ import { createJsonTransport, HttpStatusError, type GetJson, type JsonTransport 
 export interface FakeRoute {
   status?: number;
   body?: unknown;
+  /** The body's text as it goes out, in place of `body` written as JSON. */
+  raw?: string;
+  headers?: Record<string, string>;
 }
 
 export interface RecordedRequest {
@@ -62,8 +65,8 @@ export async function startFakeVendor(options: FakeVendorOptions = {}): Promise<
     requests.push(recorded);
     const route = routes.get(recorded.path.split('?')[0]);
     const answer = typeof route === 'function' ? route(recorded) : (route ?? { status: 404, body: { error: 'not found' } });
-    res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(answer.body ?? {}));
+    res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
+    res.end(answer.raw ?? JSON.stringify(answer.body ?? {}));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

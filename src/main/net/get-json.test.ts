@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpStatusError, MAX_BODY_BYTES, netGetJson, netPostJsonBody, netPostNoBody, withTimeout } from './get-json';
+import { HttpStatusError, MAX_BODY_BYTES, netGetJson, NOT_JSON_TEXT, netPostJsonBody, netPostNoBody, withTimeout } from './get-json';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
@@ -49,6 +49,16 @@ describe('netGetJson', () => {
     });
     await expect(withTimeout(2000, (s) => netGetJson(base, { Authorization: 'Bearer secret' }, s))).rejects.toThrow();
     expect(reached).toEqual([]);
+  });
+
+  it.each([
+    ['a page', '<html>token sk-live-123</html>'],
+    ['nothing', ''],
+    ['a cut-off body', '{"five_hour":'],
+  ])('fails on %s that is not JSON without quoting it', async (_name, text) => {
+    const base = await serve((_req, res) => res.end(text));
+    const err = await withTimeout(2000, (s) => netGetJson(base, {}, s)).catch((e: unknown) => e);
+    expect((err as Error).message).toBe(NOT_JSON_TEXT);
   });
 
   it('gives up at its time limit', async () => {

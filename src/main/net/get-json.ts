@@ -4,6 +4,7 @@ export {
   createJsonTransport,
   HttpStatusError,
   MAX_BODY_BYTES,
+  NOT_JSON_TEXT,
   netGetJson,
   netPostJsonBody,
   netPostNoBody,

@@ -19,6 +19,9 @@ export type GetJson = (url: string, headers: Readonly<Record<string, string>>, s
 /** The most of a vendor's reply that is read; a longer body fails the request. */
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/** The failure of a reply whose body does not parse; it says nothing of what the body held. */
+export const NOT_JSON_TEXT = 'response is not JSON';
+
 export type PostJson = (url: string, body: unknown, headers: Readonly<Record<string, string>>, signal: AbortSignal) => Promise<unknown>;
 export type PostNoBody = GetJson;
 
@@ -82,8 +85,10 @@ function readBoundedJson(res: http.IncomingMessage, limit: number): Promise<unkn
     res.once('end', () => {
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown);
-      } catch (err) {
-        reject(err as Error);
+      } catch {
+        // the parser's own message quotes the start of the body, which is the vendor's text
+        // (a portal's page, an echo of the request) and goes on to a window as the failure
+        reject(new Error(NOT_JSON_TEXT));
       }
     });
   });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeCodexServerPids, fakeCodexTuiPids, pidAlive, writeFakeCodex } from '../../../../test/support/fake-codex';
-import { startFakeVendor } from '../../../../test/support/fake-vendor';
+import { startFakeVendor, type FakeRoute } from '../../../../test/support/fake-vendor';
+import { MAX_BODY_BYTES } from '../../../main/net/get-json';
 import { until } from '../../../../test/support/until';
 import { createMainContext } from '../../../main/plugins/main-context';
 import { pluginInvokeChannel } from '../../../main/plugins/index';
@@ -178,6 +179,43 @@ describe('the rate-limits plugin in main', () => {
           // nobody was waiting
         }
       }
+    }
+  });
+
+  it('turns each way a vendor can fail into its text, keeps the last reading, and shows none of the reply', async () => {
+    const vendor = await startFakeVendor();
+    const { home, bin } = fixtureHome();
+    const { platform, handle } = pluginContext();
+    try {
+      let answer: FakeRoute = { body: { five_hour: { utilization: 42 }, seven_day: { utilization: 10 } } };
+      vendor.route(CLAUDE_USAGE_PATH, () => answer);
+      createRateLimitsMainPlugin({
+        homeDir: home,
+        env: { PATH: bin, HOME: home },
+        claude: { base: vendor.base, getJson: vendor.transport.getJson },
+        gemini: { base: vendor.base, postJson: vendor.transport.postJsonBody },
+      }).activate(handle.context);
+      const page = platform.openPage();
+      const refresh = async () => ((await page.ipc.invoke(pluginInvokeChannel('rate-limits', 'refresh'))) as RateLimitState).claude;
+      expect(await refresh()).toMatchObject({ status: 'ok', session: { usedPercent: 42 } });
+      const cases: [string, FakeRoute, string][] = [
+        ['a refused login', { status: 401, raw: '{"error":{"message":"OAuth token has expired"}}' }, 'HTTP 401'],
+        ['too many requests', { status: 429, headers: { 'retry-after': '120' }, body: {} }, 'HTTP 429'],
+        ['a failing server', { status: 500, raw: '<html>oops</html>' }, 'HTTP 500'],
+        ['a page that is not JSON', { raw: '<html><body>sign in: claude-secret</body></html>' }, 'response is not JSON'],
+        ['an empty reply', { raw: '' }, 'response is not JSON'],
+        ['a huge reply', { raw: `"${'x'.repeat(MAX_BODY_BYTES + 10)}"` }, `response larger than ${MAX_BODY_BYTES} bytes`],
+      ];
+      for (const [name, failure, text] of cases) {
+        answer = failure;
+        const claude = await refresh();
+        expect([name, claude?.status, claude?.error]).toEqual([name, 'error', text]);
+        expect(claude).toMatchObject({ session: { usedPercent: 42 }, weekly: { usedPercent: 10 } });
+        expect(JSON.stringify(claude)).not.toMatch(/secret|html/);
+      }
+    } finally {
+      handle.disposeAll();
+      await vendor.close();
     }
   });
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import type { ProviderUsage, RateLimitState, UsageWindow } from '../usage';
-import { FAST_POLL_MS, QuotaPills, SLOW_POLL_MS } from './quota-pills';
+import { DETAILS_TICK_MS, FAST_POLL_MS, QuotaPills, SLOW_POLL_MS } from './quota-pills';
 import { barColor, pillColor, summaryText, windowsOf, windowText } from './quota-text';
 import { setInvoker, useRateLimitStore } from './rate-limits-client';
 
@@ -122,6 +122,28 @@ describe('QuotaPills', () => {
     const geminiPopover = document.querySelector('.status-popover')!;
     expect(geminiPopover.textContent).toContain('No usage data yet.');
     expect(geminiPopover.textContent).toContain('HTTP 401');
+  });
+
+  it('tells the age of the reading and the time to reset as they are when the popover is open, not when main last answered', async () => {
+    const readAt = Date.now();
+    answers = [{ claude: usage({ provider: 'claude', updatedAt: readAt, session: win(42, 300, readAt + 10 * 60_000) }) }];
+    await mount();
+    // the pills were last drawn at the reading; the user looks 40 s later, between two pulls
+    await tick(40_000);
+    const pill = host.querySelector<HTMLElement>('[data-testid="quota-pill-claude"]')!;
+    await act(async () => pill.click());
+    const header = () => document.querySelector('.status-popover-hint')?.textContent;
+    const popover = () => document.querySelector('.status-popover')?.textContent ?? '';
+    expect(header()).toBe('40s ago');
+    expect(popover()).toContain('resets in 9m');
+    // left open, it goes on telling the time
+    await tick(DETAILS_TICK_MS * 15);
+    expect(header()).toBe('55s ago');
+    await tick(SLOW_POLL_MS);
+    expect(header()).toBe('2m ago');
+    expect(popover()).toContain('resets in 8m');
+    await tick(9 * 60_000);
+    expect(popover()).toContain('resetting…');
   });
 
   it('keeps asking after a call that failed, and keeps showing what it had meanwhile', async () => {

@@ -8,6 +8,8 @@ import { barColor, pillColor, summaryText, windowsOf } from './quota-text';
 
 export const FAST_POLL_MS = 3000;
 export const SLOW_POLL_MS = 60_000;
+/** How often an open popover brings its ages and reset times up to date. */
+export const DETAILS_TICK_MS = 1000;
 
 const capitalized = (id: string): string => (id === '' ? id : id[0].toUpperCase() + id.slice(1));
 
@@ -17,7 +19,6 @@ function Dot({ color }: { color: string }) {
 
 export function Pill({ usage }: { usage: ProviderUsage }) {
   const color = pillColor(usage);
-  const windows = windowsOf(usage);
   const summary = summaryText(usage);
   const name = capitalized(usage.provider);
   return (
@@ -33,15 +34,40 @@ export function Pill({ usage }: { usage: ProviderUsage }) {
         </>
       }
     >
-      <PopoverHeader hint={agoText(usage.updatedAt)}>
+      <UsageDetails usage={usage} color={color} name={name} />
+    </StatusPopoverItem>
+  );
+}
+
+/** The time now, again every `everyMs` while the caller is on screen. */
+function useNow(everyMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+/**
+ * The open popover. It is drawn only while open and keeps its times current on its own: the
+ * pills are drawn again only when main's state arrives, once a minute, so an age or a reset time
+ * taken then would be up to a minute old when the popover opens and would stand still while open.
+ */
+function UsageDetails({ usage, color, name }: { usage: ProviderUsage; color: string; name: string }) {
+  const now = useNow(DETAILS_TICK_MS);
+  const windows = windowsOf(usage);
+  return (
+    <>
+      <PopoverHeader hint={agoText(usage.updatedAt, now)}>
         <Dot color={color} /> {name} usage
       </PopoverHeader>
       {windows.map(({ label, window }) => (
-        <ProgressBar key={label} label={label} usedPercent={window.usedPercent} color={barColor(window.usedPercent)} sub={resetsInText(window.resetsAt)} />
+        <ProgressBar key={label} label={label} usedPercent={window.usedPercent} color={barColor(window.usedPercent)} sub={resetsInText(window.resetsAt, now)} />
       ))}
       {windows.length === 0 ? <div className="status-faint">No usage data yet.</div> : null}
       {usage.error ? <div style={{ color: 'var(--danger)' }}>{usage.error}</div> : null}
-    </StatusPopoverItem>
+    </>
   );
 }
 
