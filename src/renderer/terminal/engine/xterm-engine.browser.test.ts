@@ -166,7 +166,7 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
-  it('sends what the layout prints after ESC for Alt with a symbol or an accented letter, and leaves control chords and clipboard chords as on a US layout', async () => {
+  it('sends what the layout prints after ESC for Alt with a symbol or a letter of any script, and leaves control chords and clipboard chords as on a US layout', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
     const cases: [string, string, string, number, number, string][] = [
       // Alt+. inserts the last argument in a shell: Shift+; on a French layout, the / key on a Russian one
@@ -179,8 +179,9 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
       // a letter on the [ key is no CSI
       ['Russian Alt+х', 'х', 'BracketLeft', 219, ALT, `${ESC}х`],
       ['German Alt+ü', 'ü', 'BracketLeft', 186, ALT, `${ESC}ü`],
-      // a letter of another script is the Latin letter of its key, so Alt+f moves by words on a Russian layout
-      ['Russian Alt+а', 'а', 'KeyF', 70, ALT, `${ESC}f`],
+      // a letter of another script is itself after ESC, as the default engine and other terminals send it
+      ['Russian Alt+а', 'а', 'KeyF', 70, ALT, `${ESC}а`],
+      ['Russian Alt+Shift+Ф', 'Ф', 'KeyA', 65, ALT | SHIFT, `${ESC}Ф`],
       ['German Alt+z', 'z', 'KeyY', 90, ALT, `${ESC}z`],
       ['Russian Ctrl+с', 'с', 'KeyC', 67, CTRL, '\x03'],
       ['Russian Ctrl+к', 'к', 'KeyR', 82, CTRL, '\x12'],
