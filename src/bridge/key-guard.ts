@@ -11,17 +11,32 @@ const EARLY_KEYS_CAP = 1024;
 
 guardBrowserShortcuts(window);
 
-const noted: KeyboardEvent[] = [];
+/** What the app's page reads of a noted key. */
+type NotedKey = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey' | 'isComposing'>;
+
+const noted: NotedKey[] = [];
 const note = (e: KeyboardEvent) => {
   if (noted.length < EARLY_KEYS_CAP) noted.push(e);
 };
+/**
+ * A key the platform could not name (a character of no key on the layout) has NUL for its key
+ * value; its character comes with the key press after it, and the key is noted as named by it.
+ */
+const name = (e: KeyboardEvent) => {
+  const last = noted.length - 1;
+  if (last < 0 || noted[last].key !== '\u0000' || [...e.key].length !== 1 || e.key === '\u0000') return;
+  const k = noted[last];
+  noted[last] = { key: e.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing };
+};
 window.addEventListener('keydown', note, { capture: true });
+window.addEventListener('keypress', name, { capture: true });
 Object.defineProperty(window, EARLY_KEYS, {
   enumerable: false,
   value: Object.freeze({
     /** The keys pressed so far, in order; none are noted from now on. */
-    take(): KeyboardEvent[] {
+    take(): NotedKey[] {
       window.removeEventListener('keydown', note, { capture: true });
+      window.removeEventListener('keypress', name, { capture: true });
       return noted.splice(0);
     },
   }),

@@ -1,6 +1,6 @@
 // Keys typed the moment the app's window goes to its own page, as real X key presses on a virtual
 // display: a user who starts the app and types a command at once, before its first terminal is there,
-// gets the whole command in the shell, in order. The test looks into main's browser through a
+// gets the whole command in the shell, in order, characters of no key on the layout among it. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -20,8 +20,9 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox'))('keys typed as the 
   });
 
   it('a long command typed at once as the window\u2019s page loads reaches the first shell whole and in order', async () => {
-    // ten groups of ten letters, each group its own letter: a key lost or moved shows in the line
-    const marker = [...'ABCDEFGHIJ'].map((c) => c.repeat(10)).join('');
+    // ten groups of ten letters, each group its own letter: a key lost or moved shows in the line;
+    // then characters of no key on the layout, which xdotool types as keys the browser cannot name
+    const marker = [...'ABCDEFGHIJ'].map((c) => c.repeat(10)).join('') + 'éßñ';
     const command = `echo ${marker} | wc -c`;
     let typed: Promise<number | null> = Promise.resolve(null);
     headed = await startHeadedApp({
@@ -52,8 +53,8 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox'))('keys typed as the 
       },
       20_000,
     );
-    // the count of the marker and its line end: every key of it reached the shell
-    expect(rows, `the screen: ${JSON.stringify(rows)}`).toContain(String(marker.length + 1));
+    // the count of the marker's bytes and its line end: every key of it reached the shell, in UTF-8
+    expect(rows, `the screen: ${JSON.stringify(rows)}`).toContain(String(Buffer.byteLength(marker) + 1));
     expect(rows.join(''), 'the command line as typed').toContain(command);
   }, 120_000);
 });

@@ -22,7 +22,8 @@ const SINK = 'sink>';
 const CONTROL_L = '37';
 const ALTGR = '108';
 const SHIFT_L = '50';
-const KEY = { q: '24', d7: '16', d8: '17', d9: '18', d0: '19', sz: '20', plus: '35', less: '94', left: '113', backspace: '22', x: '53', y: '52', minus: '20', backslash: '51', i: '31', period: '60' } as const;
+const ALT_L = '64';
+const KEY = { quote: '48', enter: '36', escape: 'Escape', e: '26', a: '38', q: '24', d7: '16', d8: '17', d9: '18', d0: '19', sz: '20', plus: '35', less: '94', left: '113', backspace: '22', x: '53', y: '52', minus: '20', backslash: '51', i: '31', period: '60' } as const;
 
 describe.skipIf(headedUnavailable || !hasCommand('setxkbmap'))('keys of other layouts (real main, its own window, real key presses)', () => {
   let headed: HeadedApp | undefined;
@@ -106,6 +107,39 @@ describe.skipIf(headedUnavailable || !hasCommand('setxkbmap'))('keys of other la
       throw new Error(`${(err as Error).message}; the screen shows ${JSON.stringify(await screen(sink.tabId))}`);
     }
     expect(await tabs()).toEqual(tabsBefore);
+  });
+
+  it.each([
+    ['default', 'ghostty-worker'],
+    ['xterm', 'xterm'],
+  ] as const)("sends a dead key's character and then the Enter or Escape after it, and Alt with a Russian letter as ESC and that letter, on the %s engine", async (_name, engine) => {
+    layout('us');
+    if (seen.size > 0) {
+      await page.evaluate((e) => terminal.setConfig({ terminalEngine: e }), engine);
+      headed!.key('ctrl+alt+n');
+    }
+    const sink = await newSink();
+    expect(sink.engine).toBe(engine);
+    layout('us', '-variant', 'intl');
+    // the acute of the ' key, then a key it does not compose with, or the e it makes é of
+    const dead = (k: string) => xdo(['key', KEY.quote, 'sleep', '0.15', 'key', k, 'sleep', '0.15']);
+    await pressUntil(
+      'the acute to compose',
+      () => dead(KEY.e),
+      async () => (await screen(sink.tabId)).endsWith('M-CM-)'),
+    );
+    dead(KEY.enter);
+    dead(KEY.escape);
+    layout('ru');
+    await layoutMapSays('KeyA', 'ф');
+    xdo(['keydown', ALT_L, 'key', KEY.a, 'keyup', ALT_L, 'key', KEY.enter, 'key', KEY.q]);
+    // ´ and Enter (a new line: the sink's terminal turns CR into one), ´ and Escape, ESC and ф, Enter, й
+    const want = `M-CM-)M-BM-4\nM-BM-4^[^[M-QM-^D\nM-PM-9`;
+    try {
+      await until('cat to print every key', async () => (await screen(sink.tabId)).endsWith(want));
+    } catch (err) {
+      throw new Error(`${(err as Error).message}; the screen shows ${JSON.stringify(await screen(sink.tabId))}`);
+    }
   });
 
   it('runs the chords named by [ and ] on the keys marked with them, on a Dvorak and a Japanese layout switched to while it runs', async () => {

@@ -28,7 +28,7 @@ import { createLauncherBadge } from './desktop/launcher-badge';
 import { createWindowAttention } from './desktop/window-attention';
 import { createGuestBrowser } from './guest/guest-browser';
 import type { GuestBrowser } from './guest/guest-types';
-import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY, FILE_PATHS_QUERY, FILE_PATHS_SLOT, MAX_FILE_PATHS, SECRET_FRAGMENT_KEY } from '../shared/connection-constants';
+import { CLIPBOARD_CONTENTS_QUERY, CLIPBOARD_IMAGE_QUERY, FILE_PATHS_QUERY, FILE_PATHS_SLOT, MAX_FILE_PATHS, SECRET_FRAGMENT_KEY } from '../shared/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './messaging/ipc-types';
 export { PLUGIN_PATH_PREFIX, type MountHandler, type MountedFile } from './server/http-server';
@@ -235,8 +235,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   });
 
   const clipboard = createMainClipboard({ env });
-  messaging.setQueryHandler(CLIPBOARD_FILES_QUERY, () => clipboard.readFilePaths());
-  messaging.setQueryHandler(CLIPBOARD_HAS_IMAGE_QUERY, () => clipboard.hasImage());
+  messaging.setQueryHandler(CLIPBOARD_CONTENTS_QUERY, () => clipboard.contents());
   messaging.setQueryHandler(CLIPBOARD_IMAGE_QUERY, () => clipboard.readImagePng());
   // the key only picks which pending list of the page's own slot is read
   messaging.setQueryHandler(FILE_PATHS_QUERY, (target, key) => {

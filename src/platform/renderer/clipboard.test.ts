@@ -1,19 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
 import { createClipboardAdapter } from './clipboard';
-import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY } from '../shared/connection-constants';
+import { CLIPBOARD_CONTENTS_QUERY } from '../shared/connection-constants';
 
 /** Main's side of the clipboard: what the desktop's clipboard holds right now. */
 function setup() {
   const win = new Window();
   const desktop = { image: false, files: [] as string[] };
+  const asked: string[] = [];
   const ipc = {
-    query: async (name: string) => (name === CLIPBOARD_HAS_IMAGE_QUERY ? desktop.image : name === CLIPBOARD_FILES_QUERY ? desktop.files : null),
+    query: async (name: string) => {
+      asked.push(name);
+      return name === CLIPBOARD_CONTENTS_QUERY ? { hasImage: desktop.image, filePaths: desktop.files } : null;
+    },
   };
   const clip = createClipboardAdapter({ win: win as unknown as globalThis.Window, ipc: ipc as never });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const press = (key: string, repeat = false) => win.dispatchEvent(new win.KeyboardEvent('keydown', { key, repeat, bubbles: true }));
-  return { win, desktop, clip, settle, press };
+  return { win, desktop, asked, clip, settle, press };
 }
 
 describe('the page clipboard adapter', () => {
@@ -40,5 +44,19 @@ describe('the page clipboard adapter', () => {
     h.press('Meta');
     await h.settle();
     expect(h.clip.hasImage()).toBe(false);
+  });
+
+  it('asks main one question per Ctrl press, whose one answer gives both the image and the files', async () => {
+    const h = setup();
+    await h.settle();
+    h.asked.length = 0;
+    h.desktop.image = true;
+    h.desktop.files = ['/home/u/a.txt', 'relative/b.txt'];
+    h.press('Control');
+    await h.settle();
+    expect(h.asked).toEqual([CLIPBOARD_CONTENTS_QUERY]);
+    expect(h.clip.hasImage()).toBe(true);
+    // only absolute paths are files on this machine
+    expect(h.clip.readFilePaths()).toEqual(['/home/u/a.txt']);
   });
 });

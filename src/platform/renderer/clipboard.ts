@@ -2,10 +2,11 @@
 // the origin read and write, so no prompt appears). File lists and images are read by main,
 // which sees every format of the system clipboard; the page's own API serves an image only
 // where main has no clipboard tool. The two answers the bridge needs at once, whether an image
-// is there and which files are, come from a cache refreshed on focus, copy and paste.
+// is there and which files are, come from a cache refreshed on focus, copy and paste, by one
+// question to main (one look at the clipboard's formats serves both).
 import { parseFileUriList } from '../shared/uri-list';
 import { connectWindowIpc, type WindowIpc } from './window-ipc';
-import { CLIPBOARD_FILES_QUERY, CLIPBOARD_HAS_IMAGE_QUERY, CLIPBOARD_IMAGE_QUERY } from '../shared/connection-constants';
+import { CLIPBOARD_CONTENTS_QUERY, CLIPBOARD_IMAGE_QUERY } from '../shared/connection-constants';
 
 export interface PageClipboardAdapter {
   writeText(text: string): void;
@@ -56,6 +57,14 @@ function copyWithSelection(win: Window, text: string): void {
   }
 }
 
+/** Main's answer on the clipboard's contents, checked: anything malformed reads as empty. */
+export function clipboardContentsOf(answer: unknown): { image: boolean; files: string[] } {
+  if (typeof answer !== 'object' || answer === null) return { image: false, files: [] };
+  const { hasImage, filePaths } = answer as { hasImage?: unknown; filePaths?: unknown };
+  const files = Array.isArray(filePaths) ? filePaths.filter((p): p is string => typeof p === 'string' && p.startsWith('/')) : [];
+  return { image: hasImage === true, files };
+}
+
 export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboardAdapter {
   const win = opts.win ?? window;
   const clipboard: Clipboard | undefined = win.navigator.clipboard;
@@ -100,20 +109,14 @@ export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboa
 
   async function refresh(): Promise<void> {
     const seq = ++refreshSeq;
-    let image = false;
+    let answer: unknown = null;
     try {
-      image = (await ipc().query(CLIPBOARD_HAS_IMAGE_QUERY)) === true;
+      answer = await ipc().query(CLIPBOARD_CONTENTS_QUERY);
     } catch {
-      image = false;
+      answer = null;
     }
-    if (!image) image = await pageHasImage();
-    let files: string[] = [];
-    try {
-      const answer = await ipc().query(CLIPBOARD_FILES_QUERY);
-      if (Array.isArray(answer)) files = answer.filter((p): p is string => typeof p === 'string' && p.startsWith('/'));
-    } catch {
-      files = [];
-    }
+    const { image: mainImage, files } = clipboardContentsOf(answer);
+    const image = mainImage || (await pageHasImage());
     // A later refresh may have finished first; its answer is the newer one.
     if (seq !== refreshSeq) return;
     imageCached = image;

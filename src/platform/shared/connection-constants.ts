@@ -14,10 +14,11 @@ export const IPC_PATH = '/ipc';
 export const CLOSE_REPLACED = 4001;
 /** Close code telling a page that the token it presented was used already or expired unused. */
 export const CLOSE_SPENT = 4002;
-/** The platform query answering the files on the system clipboard. */
-export const CLIPBOARD_FILES_QUERY = 'clipboard-file-paths';
-/** The platform query answering whether the system clipboard holds a PNG image. */
-export const CLIPBOARD_HAS_IMAGE_QUERY = 'clipboard-has-image';
+/**
+ * The platform query answering, from one look at the system clipboard's formats, whether it
+ * holds a PNG image and which files are on it: `{ hasImage: boolean, filePaths: string[] }`.
+ */
+export const CLIPBOARD_CONTENTS_QUERY = 'clipboard-contents';
 /**
  * The platform query answering where on disk the file objects a page put under the key it asks
  * with (in `FILE_PATHS_SLOT`) live: one path per file, "" for one that has none.

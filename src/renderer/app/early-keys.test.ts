@@ -56,4 +56,24 @@ describe('keys typed while the window starts', () => {
     early.release(() => 'T1');
     expect(inbox.pending('T1')).toBe(0);
   });
+
+  it('hold a character of no key on the layout as that character, taken from the key press that brings it', () => {
+    const { inbox, early, got, sink } = start();
+    // é and ß typed by xdotool on a US layout: each a key named NUL, then its character on the key press
+    const unnamed: KeyboardEvent[] = [];
+    const presses: KeyboardEvent[] = [];
+    for (const ch of ['é', 'ß']) {
+      unnamed.push(press('\u0000'));
+      const p = new KeyboardEvent('keypress', { key: ch, charCode: ch.charCodeAt(0), bubbles: true, cancelable: true });
+      window.dispatchEvent(p);
+      presses.push(p);
+    }
+    press('a');
+    expect(unnamed.map((e) => e.defaultPrevented)).toEqual([false, false]);
+    expect(presses.map((e) => e.defaultPrevented)).toEqual([true, true]);
+    early.handOver();
+    early.release(() => 'T1');
+    removals.push(inbox.open('T1', sink));
+    expect(got).toEqual(['é', 'ß', 'a']);
+  });
 });

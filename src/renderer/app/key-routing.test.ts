@@ -99,4 +99,26 @@ describe('keyOwnerOf and the installed router', () => {
     window.removeEventListener('keydown', guard, true);
     expect(atA).toEqual(['a', 'ctrl+d', 'alt+b', 'F5', 'c']);
   });
+
+  it('takes the character of a key the platform could not name from the press that brings it, and hands that character on', () => {
+    const d = dom();
+    const inbox = new KeyInbox();
+    const atA: string[] = [];
+    d.canvasA.addEventListener('keydown', (e) => atA.push(e.key));
+    const remove = installKeyRouting(document, document, { inbox, busy: () => false, activeTerminal: () => 'A', focusActiveTerminal: () => {} });
+    d.areaB.focus();
+    // é typed by xdotool on a US layout: a key named NUL, then its character on the key press
+    const down = new KeyboardEvent('keydown', { key: '\u0000', bubbles: true, cancelable: true });
+    d.areaB.dispatchEvent(down);
+    const press = new KeyboardEvent('keypress', { key: 'é', charCode: 233, bubbles: true, cancelable: true });
+    d.areaB.dispatchEvent(press);
+    // a key press that follows no such key is left alone
+    const other = new KeyboardEvent('keypress', { key: 'ß', charCode: 223, bubbles: true, cancelable: true });
+    d.areaB.dispatchEvent(other);
+    inbox.open('A', (key: QueuedKey) => replayKey(d.canvasA, key));
+    remove();
+    expect(atA).toEqual(['é']);
+    // the unnamed key itself goes on to come with its character; the character typed nowhere else
+    expect([down.defaultPrevented, press.defaultPrevented, other.defaultPrevented]).toEqual([false, true, false]);
+  });
 });

@@ -4,7 +4,7 @@
 // it can take keys, is taken here and handed to the active terminal through the key inbox: it
 // waits there until that terminal takes keys, and the keyboard is moved there. A key for a
 // text field, a button or an open overlay is left alone.
-import { isReplayedKey, queuedKeyOf, type KeyInbox, type KeyTargetState } from '../terminal/key-inbox';
+import { isReplayedKey, isUnnamedKey, namedByPress, queuedKeyOf, type KeyInbox, type KeyTargetState, type QueuedKey } from '../terminal/key-inbox';
 import { takenByApp } from '../../shared/keymap/chords';
 import { isLegitFocusTarget } from './focus-authority';
 
@@ -71,7 +71,18 @@ export interface KeyRoutingDeps {
  * handler: a key that handler took (stopped, its default prevented) is no key for a terminal. Returns the removal.
  */
 export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, doc: Pick<Document, 'activeElement' | 'body'>, deps: KeyRoutingDeps): () => void {
+  /** An unnamed key taken: where its character goes, with the press it came with. */
+  let unnamed: { readonly route: Exclude<KeyRoute, { kind: 'pass' }>; readonly press: QueuedKey } | null = null;
+  const take = (route: Exclude<KeyRoute, { kind: 'pass' }>, key: QueuedKey) => {
+    if (route.kind === 'hold') {
+      deps.inbox.holdKey(key);
+      return;
+    }
+    deps.inbox.send(route.paneTabId, key);
+    deps.focusActiveTerminal();
+  };
   const onKeyDown = (e: KeyboardEvent) => {
+    unnamed = null;
     if (takenByApp(e) || isReplayedKey(e) || e.isComposing || isModifierKey(e.key)) return;
     const activeTerminal = deps.activeTerminal();
     const route = decideKeyRoute({
@@ -83,16 +94,28 @@ export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'remove
       activePending: activeTerminal === null ? 0 : deps.inbox.pending(activeTerminal),
     });
     if (route.kind === 'pass') return;
-    e.preventDefault();
-    e.stopPropagation();
-    const key = queuedKeyOf(e);
-    if (route.kind === 'hold') {
-      deps.inbox.holdKey(key);
+    if (isUnnamedKey(e.key)) {
+      // its press is left to come: kept from the browser, it would bring no character at all
+      unnamed = { route, press: queuedKeyOf(e) };
       return;
     }
-    deps.inbox.send(route.paneTabId, key);
-    deps.focusActiveTerminal();
+    e.preventDefault();
+    e.stopPropagation();
+    take(route, queuedKeyOf(e));
+  };
+  const onKeyPress = (e: KeyboardEvent) => {
+    const pending = unnamed;
+    unnamed = null;
+    const key = pending === null || isReplayedKey(e) ? null : namedByPress(pending.press, e);
+    if (pending === null || key === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    take(pending.route, key);
   };
   win.addEventListener('keydown', onKeyDown, true);
-  return () => win.removeEventListener('keydown', onKeyDown, true);
+  win.addEventListener('keypress', onKeyPress, true);
+  return () => {
+    win.removeEventListener('keydown', onKeyDown, true);
+    win.removeEventListener('keypress', onKeyPress, true);
+  };
 }

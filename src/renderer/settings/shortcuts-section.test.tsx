@@ -96,6 +96,14 @@ describe('recording a chord', () => {
       ],
       'ctrl+alt+y',
     ],
+    [
+      'a key the platform could not name (a character of no key on the layout) is waited past',
+      [
+        ['\u0000', { ctrl: true, alt: true, code: '' }],
+        ['y', { ctrl: true, alt: true, code: 'KeyY' }],
+      ],
+      'ctrl+alt+y',
+    ],
     ['Caps Lock is waited past', [['CapsLock', { ctrl: true, alt: true, code: 'CapsLock' }], ['y', { ctrl: true, alt: true, code: 'KeyY' }]], 'ctrl+alt+y'],
     [
       'the switch to the next layout (Alt+Shift) is waited past',

@@ -22,7 +22,8 @@ type Overrides = Readonly<Record<string, string>>;
  * Presses that name no chord's key, which recording waits past: the modifiers, AltGr among them
  * (Ctrl, then AltGr, then the 8 of a German "[" is one chord), the locks, the switch to the next
  * layout (Alt+Shift on many desktops), and a dead key, the compose key or an input method's
- * press, whose character comes with a later event.
+ * press, whose character comes with a later event. So does a key the platform could not name (a
+ * character of no key on the layout): its key value is NUL, which no chord can stand for.
  */
 const MODIFIER_KEYS = new Set([
   'Control',
@@ -46,6 +47,7 @@ const MODIFIER_KEYS = new Set([
   'Compose',
   'Process',
   'Unidentified',
+  '\u0000',
 ]);
 const has = (map: object, id: string) => Object.prototype.hasOwnProperty.call(map, id);
 

@@ -22,6 +22,21 @@ export interface QueuedKey {
 
 export type KeySink = (key: QueuedKey) => void;
 
+/**
+ * A key the platform could not name (a character of no key on the layout, as xdotool or a remote
+ * desktop types it): its key value is NUL and its character comes with the key press event that
+ * follows. Kept from the browser, such a key would bring no character at all; it is the key press
+ * that is taken, as a key named by its character, which every engine types as that character.
+ */
+export function isUnnamedKey(key: string): boolean {
+  return key === '\u0000';
+}
+
+/** The key press that brings an unnamed key's character, as that key named by its character; null for another press. */
+export function namedByPress(unnamed: QueuedKey, press: Pick<KeyboardEvent, 'key'>): QueuedKey | null {
+  return [...press.key].length === 1 && !isUnnamedKey(press.key) ? { ...unnamed, key: press.key } : null;
+}
+
 /** Keys kept for one pane tab (and while a move is held) at most; further ones are dropped. */
 export const KEY_QUEUE_CAP = 4096;
 

@@ -21,6 +21,8 @@ export interface MainClipboard {
   formats(): Promise<string[]>;
   readFilePaths(): Promise<string[]>;
   hasImage(): Promise<boolean>;
+  /** Whether an image is there and which files are, from one look at the formats offered. */
+  contents(): Promise<ClipboardContents>;
   readImagePng(): Promise<Uint8Array | null>;
 }
 
@@ -34,6 +36,11 @@ export function filePathsFromClipboardText(format: string, text: string): string
 }
 
 const FILE_FORMATS = ['text/uri-list', 'x-special/gnome-copied-files'];
+
+export interface ClipboardContents {
+  readonly hasImage: boolean;
+  readonly filePaths: string[];
+}
 
 export interface MainClipboardDeps {
   readonly env?: NodeJS.ProcessEnv;
@@ -85,6 +92,18 @@ export function createMainClipboard(deps: MainClipboardDeps = {}): MainClipboard
       .filter(Boolean);
   }
 
+  async function filePathsOffered(offered: readonly string[]): Promise<string[]> {
+    for (const format of FILE_FORMATS) {
+      if (!offered.includes(format)) continue;
+      const bytes = await read(format);
+      if (bytes !== null) {
+        const paths = filePathsFromClipboardText(format, bytes.toString('utf8'));
+        if (paths.length > 0) return paths;
+      }
+    }
+    return [];
+  }
+
   return {
     backend,
     formats,
@@ -106,19 +125,14 @@ export function createMainClipboard(deps: MainClipboardDeps = {}): MainClipboard
       return r !== null && r.ok && r.code === 0;
     },
     async readFilePaths() {
-      const offered = await formats();
-      for (const format of FILE_FORMATS) {
-        if (!offered.includes(format)) continue;
-        const bytes = await read(format);
-        if (bytes !== null) {
-          const paths = filePathsFromClipboardText(format, bytes.toString('utf8'));
-          if (paths.length > 0) return paths;
-        }
-      }
-      return [];
+      return filePathsOffered(await formats());
     },
     async hasImage() {
       return (await formats()).includes('image/png');
+    },
+    async contents() {
+      const offered = await formats();
+      return { hasImage: offered.includes('image/png'), filePaths: await filePathsOffered(offered) };
     },
     async readImagePng() {
       if (!(await formats()).includes('image/png')) return null;

@@ -137,10 +137,26 @@ esac`);
     expect(await c.readText()).toBe('héllo');
   });
 
+  it('tells whether an image and which files are there from one listing of the formats', async () => {
+    const fake = script(`
+dir=$(dirname "$0")
+echo "$*" >> "$dir/calls"
+case "$*" in
+  *"-o -t TARGETS"*) printf 'TARGETS\\nUTF8_STRING\\nx-special/gnome-copied-files\\nimage/png\\n' ;;
+  *"-o -t x-special/gnome-copied-files"*) printf 'copy\\nfile:///home/u/shot.png' ;;
+esac`);
+    const c = createMainClipboard({ backend: { kind: 'x11', xclip: fake.path } });
+    expect(await c.contents()).toEqual({ hasImage: true, filePaths: ['/home/u/shot.png'] });
+    const calls = readFileSync(path.join(path.dirname(fake.path), 'calls'), 'utf8').trimEnd().split('\n');
+    expect(calls.filter((line) => line.includes('TARGETS'))).toHaveLength(1);
+    expect(calls).toHaveLength(2);
+  });
+
   it('answers empty without a clipboard program or display', async () => {
     const c = createMainClipboard({ env: { PATH: '/nonexistent' } });
     expect(await c.backend()).toEqual({ kind: 'none', reason: 'no display' });
     expect(await c.readFilePaths()).toEqual([]);
+    expect(await c.contents()).toEqual({ hasImage: false, filePaths: [] });
     expect(await c.readText()).toBe('');
     expect(await c.writeText('x')).toBe(false);
     expect(await c.readImagePng()).toBeNull();

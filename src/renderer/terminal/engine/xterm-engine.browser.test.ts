@@ -138,7 +138,35 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
-  it('sends what the layout prints after ESC for Alt with a symbol or an accented letter, and leaves control chords and clipboard chords as on a US layout', async () => {
+  it('sends the character of a dead key and then the Enter or Tab that ended its composition, and a letter it composed alone', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    // as X11 gives the acute of a US international layout: its press is the input method's and
+    // its release names it; the key after it ends the composition with "´" and comes no more
+    const deadThen = async (code: string, key: string, keyCode: number, text: string) => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: 'Quote', windowsVirtualKeyCode: 229 });
+      await cdp.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Dead', code: 'Quote', windowsVirtualKeyCode: 222 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code, windowsVirtualKeyCode: 229 });
+      await cdp.send('Input.insertText', { text });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode });
+    };
+    const sent: string[] = [];
+    for (const [code, key, keyCode, text] of [
+      ['Enter', 'Enter', 13, '´'],
+      ['Tab', 'Tab', 9, '´'],
+      ['KeyE', 'e', 69, 'é'],
+    ] as const) {
+      await deadThen(code, key, keyCode, text);
+      await bp.page.waitForTimeout(50);
+      sent.push((await take(id)).data);
+    }
+    expect(sent).toEqual(['´\r', '´\t', 'é']);
+    await cdp.detach();
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('sends what the layout prints after ESC for Alt with a symbol or a letter of any script, and leaves control chords and clipboard chords as on a US layout', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
     const cases: [string, string, string, number, number, string][] = [
       // Alt+. inserts the last argument in a shell: Shift+; on a French layout, the / key on a Russian one
@@ -151,8 +179,9 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
       // a letter on the [ key is no CSI
       ['Russian Alt+х', 'х', 'BracketLeft', 219, ALT, `${ESC}х`],
       ['German Alt+ü', 'ü', 'BracketLeft', 186, ALT, `${ESC}ü`],
-      // a letter of another script is the Latin letter of its key, so Alt+f moves by words on a Russian layout
-      ['Russian Alt+а', 'а', 'KeyF', 70, ALT, `${ESC}f`],
+      // a letter of another script is itself after ESC, as the default engine and other terminals send it
+      ['Russian Alt+а', 'а', 'KeyF', 70, ALT, `${ESC}а`],
+      ['Russian Alt+Shift+Ф', 'Ф', 'KeyA', 65, ALT | SHIFT, `${ESC}Ф`],
       ['German Alt+z', 'z', 'KeyY', 90, ALT, `${ESC}z`],
       ['Russian Ctrl+с', 'с', 'KeyC', 67, CTRL, '\x03'],
       ['Russian Ctrl+к', 'к', 'KeyR', 82, CTRL, '\x12'],

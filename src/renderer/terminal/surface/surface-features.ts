@@ -10,7 +10,7 @@ import { isListedFileDrag, LISTED_FILE_DND } from '../../workspace/drag/listed-f
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
 import type { Disposable, SearchOptions, SearchProvider, TerminalEngine } from '../engine/types';
-import { historyPageKey } from 'brantle';
+import { DeadKeyComposition, historyPageKey } from 'brantle';
 import { backtracksWithoutBound, LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
 import { planSelectionGrowth } from '../selection-growth';
@@ -173,7 +173,11 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   registerTerminal(ctx.tabId, term);
   // Copy mode first, then the chords, then a remote pane's Ctrl+V, then the Alt chords and the
   // AltGr characters the widget would send by a US keyboard's characters; the rest is the terminal's.
+  const deadKeys = new DeadKeyComposition();
   term.attachCustomKeyEventHandler((event) => {
+    // Enter after a dead key was sent when its composition ended
+    if (event.type === 'keydown' && deadKeys.keydown(event, performance.now())) return withheld(event);
+    if (event.type === 'keyup') deadKeys.keyup(event);
     if (ctx.copyModeKey(event)) return withheld(event);
     const chord = clipboardChord(event);
     if (chord !== null) {
@@ -204,6 +208,20 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
     }
     return true;
   });
+  // Enter, Tab or Escape after a dead key: the input method ends the composition with the dead
+  // key's character and drops the key, which goes after that character. The widget sends the
+  // composed text a task after the composition ends, so the key is sent a task later still.
+  listen(container, 'compositionstart', () => deadKeys.compositionStart(), wiring, false);
+  listen(
+    container,
+    'compositionend',
+    (e) => {
+      const after = deadKeys.compositionEnd(e.data, performance.now());
+      if (after !== null) setTimeout(() => term.input(after, true), 0);
+    },
+    wiring,
+    false,
+  );
   // Text a dead key or an input method composes is typed text too: while copy mode has the keys
   // it never reaches the widget's text area, which would send it to the session.
   for (const type of ['compositionstart', 'compositionupdate', 'compositionend', 'input'] as const) {

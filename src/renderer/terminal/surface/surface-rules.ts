@@ -225,16 +225,16 @@ export function clipboardChord(e: KeyFacts): 'copy' | 'paste' | null {
 }
 
 /**
- * What Alt with a symbol, a digit or an accented letter sends: ESC and the character the layout
- * prints, as a meta key sends it. The xterm widget reads these keys by their place on a US
- * keyboard: Alt+. on a French or Russian layout would send ESC > or ESC / instead of the ESC . a
- * shell inserts its last argument on, and Alt+х on the Russian [ key would start a control
- * sequence with ESC [. Keys it reads well are left to it: named keys, the letters A to Z, and the
- * letters of another script on their keys, which send the Latin letter of the key (Alt+а is Alt+f).
+ * What Alt with a symbol, a digit or a letter the layout prints sends: ESC and that character, as
+ * a meta key sends it and as the default engine does. The xterm widget reads these keys by their
+ * place on a US keyboard: Alt+. on a French or Russian layout would send ESC > or ESC / instead of
+ * the ESC . a shell inserts its last argument on, Alt+х on the Russian [ key would start a control
+ * sequence with ESC [, and Alt+ф would send ESC a. Keys it reads well are left to it: named keys
+ * and the letters A to Z.
  */
 export function altChordBytes(e: KeyFacts): string | null {
   if (e.type !== 'keydown' || !e.altKey || e.ctrlKey || e.metaKey) return null;
-  if (!isPrintableKey(e.key) || /^[a-z]$/i.test(e.key) || placeLetter(e) !== null) return null;
+  if (!isPrintableKey(e.key) || /^[a-z]$/i.test(e.key)) return null;
   return encodeKey({ key: e.key, code: e.code, alt: true, shift: e.shiftKey });
 }
 

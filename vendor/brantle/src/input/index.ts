@@ -1,2 +1,3 @@
 export * from './key-encoding';
 export * from './mouse-encoding';
+export * from './dead-keys';

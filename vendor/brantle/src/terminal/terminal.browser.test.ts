@@ -237,6 +237,36 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('sends the character of a dead key and then the Enter, Tab or Escape that ended its composition', async () => {
+    const id = await ready({ width: 400, height: 120 });
+    const p = await cellPoint(id, 1, 1);
+    await bp.page.mouse.click(p.x, p.y);
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    // as X11 gives the acute of a US international layout: its press is the input method's and
+    // its release names it; the Enter after it ends the composition with "´" and comes no more
+    const deadThen = async (code: string, key: string, vk: number) => {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: 'Quote', windowsVirtualKeyCode: 229 });
+      await cdp.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Dead', code: 'Quote', windowsVirtualKeyCode: 222 });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code, windowsVirtualKeyCode: 229 });
+      await cdp.send('Input.insertText', { text: '´' });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
+    };
+    await deadThen('Enter', 'Enter', 13);
+    await deadThen('Tab', 'Tab', 9);
+    // a dead key then a letter it composes with sends the letter alone
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: 'Quote', windowsVirtualKeyCode: 229 });
+    await cdp.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Dead', code: 'Quote', windowsVirtualKeyCode: 222 });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: 'KeyE', windowsVirtualKeyCode: 229 });
+    await cdp.send('Input.insertText', { text: 'é' });
+    await bp.page.keyboard.press('Enter');
+    await waitData(id, 'é\r');
+    expect(await data(id)).toBe('´\r´\té\r');
+    await cdp.detach();
+    await dispose(id);
+  });
+
   it('sends Ctrl with a letter of another script as the control character of its key, and Alt with it after ESC', async () => {
     const id = await ready({ width: 400, height: 120 });
     const p = await cellPoint(id, 1, 1);

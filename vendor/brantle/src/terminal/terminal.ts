@@ -2,6 +2,7 @@
 // underline, the grid geometry and the listeners of its host. Emulation and drawing run in the
 // terminal's own render worker on the thread the window's terminals share, reached only by messages.
 import { encodeKey, historyPageKey, isPrintableKey, placeLetter } from '../input/key-encoding';
+import { DeadKeyComposition } from '../input/dead-keys';
 import { DRAG_SCROLL_STEP_MS, MotionDeduper, WheelScroller, dragScrollLines, formatMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods, type MouseReportFormat, type MouseReportKind } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
 import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type MouseEncoding, type MouseProtocol, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
@@ -98,6 +99,8 @@ export class Terminal {
   private keys: HTMLTextAreaElement | null = null;
   /** A composition runs in `keys`; its keys are the input method's. */
   private composing = false;
+  /** Enter, Tab or Escape after a dead key: the character the input method composed, then the key. */
+  private readonly deadKeys = new DeadKeyComposition();
   /** The screen cell of the cursor as the worker last reported it; `keys` sits on it. */
   private cursorCell: CellPoint = { x: 0, y: 0 };
   /** The input method just took a chord for itself; the composition it starts is ended at once. */
@@ -879,6 +882,7 @@ export class Terminal {
     const keys = this.keys;
     if (keys) {
       listen(keys, 'keydown', (e) => this.onKey(e));
+      listen(keys, 'keyup', (e) => this.deadKeys.keyup(e));
       // A program that asked for focus reports hears the keyboard come and go (an editor checks
       // its files on coming back, a multiplexer passes it on to its own panes).
       listen(keys, 'focus', () => {
@@ -900,6 +904,7 @@ export class Terminal {
       listen(keys, 'compositionstart', () => {
         if (!this.imeChord) {
           this.composing = true;
+          this.deadKeys.compositionStart();
           return;
         }
         // nothing of it would show in this invisible field and it would swallow the keys after
@@ -919,7 +924,9 @@ export class Terminal {
         const composed = this.composing;
         this.composing = false;
         keys.value = '';
+        const after = this.deadKeys.compositionEnd(e.data, performance.now());
         if (composed && e.data) this.typeText(e.data);
+        if (composed && after !== null) this.typeText(after);
       });
       // Text that came with no key the terminal took (a character no key event names); a paste
       // here is the page's own and is dropped, since pastes reach the terminal through paste().
@@ -971,6 +978,11 @@ export class Terminal {
   }
 
   private onKey(e: KeyboardEvent): void {
+    if (this.deadKeys.keydown(e, performance.now())) {
+      // already sent when the dead key's composition ended
+      e.preventDefault();
+      return;
+    }
     // keys of a composition are the input method's (the event's own flag can outlast a composition ended early)
     if (this.composing) return;
     if (this.copyModeActive) {
