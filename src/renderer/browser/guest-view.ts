@@ -18,3 +18,15 @@ export function resolveGuestView(box: { readonly width: number; readonly height:
   const size = hasBox ? { width, height } : { width: Math.max(1, last.width), height: Math.max(1, last.height) };
   return { viewport: { ...size, scale, zoom }, visible: shown && hasBox };
 }
+
+/**
+ * The CSS size that shows a frame of the page pixel for pixel on a window of this scale. The
+ * page is laid out on the pane's box rounded to whole CSS pixels, and its frames come in whole
+ * device pixels, so at a fractional scale a frame is a fraction of a pixel larger or smaller than
+ * the box (1187 device pixels for a box of 791 CSS pixels at 1.5): stretched to the box, every
+ * line and letter of the page would be resampled and come out soft.
+ */
+export function frameCssSize(frame: { readonly width: number; readonly height: number }, scale: number): { width: number; height: number } {
+  const s = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  return { width: frame.width / s, height: frame.height / s };
+}
