@@ -136,9 +136,9 @@ export class GuestSurface {
           canvas.width = bitmap.width;
           canvas.height = bitmap.height;
         }
-        const css = frameCssSize(bitmap, this.viewport.scale);
-        canvas.style.width = `${css.width}px`;
-        canvas.style.height = `${css.height}px`;
+        const css = frameCssSize(bitmap, this.viewport);
+        canvas.style.width = css ? `${css.width}px` : '';
+        canvas.style.height = css ? `${css.height}px` : '';
         canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
       }
       bitmap.close();

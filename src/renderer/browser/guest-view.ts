@@ -20,13 +20,17 @@ export function resolveGuestView(box: { readonly width: number; readonly height:
 }
 
 /**
- * The CSS size that shows a frame of the page pixel for pixel on a window of this scale. The
- * page is laid out on the pane's box rounded to whole CSS pixels, and its frames come in whole
- * device pixels, so at a fractional scale a frame is a fraction of a pixel larger or smaller than
- * the box (1187 device pixels for a box of 791 CSS pixels at 1.5): stretched to the box, every
- * line and letter of the page would be resampled and come out soft.
+ * The CSS size that shows a frame of the page pixel for pixel, or null when the frame is not one
+ * of this viewport at this scale (one made before a resize or a zoom took effect), which is
+ * then stretched over the pane's box as it is. The page is laid out on the pane's box rounded to
+ * whole CSS pixels and its frames come in whole device pixels, so at a fractional scale a frame
+ * is a fraction of a pixel larger or smaller than the box (1187 device pixels for a box of 791
+ * CSS pixels at 1.5): stretched to the box, every line and letter of the page would be
+ * resampled and come out soft.
  */
-export function frameCssSize(frame: { readonly width: number; readonly height: number }, scale: number): { width: number; height: number } {
-  const s = Number.isFinite(scale) && scale > 0 ? scale : 1;
-  return { width: frame.width / s, height: frame.height / s };
+export function frameCssSize(frame: { readonly width: number; readonly height: number }, viewport: GuestViewport): { width: number; height: number } | null {
+  const scale = Number.isFinite(viewport.scale) && viewport.scale > 0 ? viewport.scale : 1;
+  const near = (px: number, css: number) => Math.abs(px - css * scale) <= 1;
+  if (!near(frame.width, viewport.width) || !near(frame.height, viewport.height)) return null;
+  return { width: frame.width / scale, height: frame.height / scale };
 }
