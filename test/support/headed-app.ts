@@ -65,6 +65,8 @@ export interface HeadedAppOptions {
   readonly onDisplay?: (display: string) => void;
   /** Run the moment the browser lists the window's own page, before that page is ready (to type at once). */
   readonly onWindowPage?: (page: Page, display: string) => Promise<unknown>;
+  /** Further switches for main's browser (a display scale of the test's own, say). */
+  readonly chromiumArgs?: readonly string[];
   /** Run once the root view is ready, before the window is brought to the front. */
   readonly whenReady?: (page: Page) => Promise<unknown>;
 }
@@ -92,7 +94,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     opts.onDisplay?.(display);
     const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'diviv-headed-'));
     const launcher = path.join(dir, 'chromium-with-port');
-    writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 "$@"\n`);
+    writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 ${(opts.chromiumArgs ?? []).join(' ')} "$@"\n`);
     chmodSync(launcher, 0o755);
     // a browser of an earlier app of the same test file left its port behind
     const portFile = path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'chromium-profile', 'DevToolsActivePort');

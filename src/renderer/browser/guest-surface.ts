@@ -5,6 +5,7 @@ import type { GuestCommand, GuestEvent, GuestEventMessage, GuestFrameMessage, Gu
 import { takenByApp } from '../../shared/keymap/chords';
 import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } from '../../platform/shared/menu-bar-model';
 import { heldButton, isCopyChord, isPasteChord, keyInputOf, modifiersOf, mouseButtonOf, typedText } from './guest-input';
+import { frameCssSize } from './guest-view';
 
 type Unsubscribe = () => void;
 
@@ -135,6 +136,9 @@ export class GuestSurface {
           canvas.width = bitmap.width;
           canvas.height = bitmap.height;
         }
+        const css = frameCssSize(bitmap, this.viewport);
+        canvas.style.width = css ? `${css.width}px` : '';
+        canvas.style.height = css ? `${css.height}px` : '';
         canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
       }
       bitmap.close();

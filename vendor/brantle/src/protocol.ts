@@ -305,6 +305,24 @@ export function normalizeDpr(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 1;
 }
 
+/**
+ * The device pixels of one side of the drawing surface: the worker sizes its pixel buffer with it
+ * and the page sizes the element to show that buffer one to one (`surfaceCssSize`).
+ */
+export function surfacePixels(cells: number, cellPx: number, dpr: number): number {
+  return Math.max(1, Math.round(cells * cellPx * normalizeDpr(dpr)));
+}
+
+/**
+ * The element size, in CSS pixels, that shows a surface of `surfacePixels` one to one. At a
+ * fractional ratio the grid's logical size often falls between two device pixels (111 cells of
+ * 7 px at 1.25 are 971.25); an element of the logical size has the browser stretch the rounded
+ * buffer by that fraction, which softens every edge and glyph of the terminal.
+ */
+export function surfaceCssSize(cells: number, cellPx: number, dpr: number): number {
+  return surfacePixels(cells, cellPx, dpr) / normalizeDpr(dpr);
+}
+
 /** A cell size that is not above 0 keeps the current one. */
 export function normalizeCellSize(value: unknown, current: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(1, Math.round(value)) : current;

@@ -97,7 +97,7 @@ const harness = {
       cols: e.term.cols,
       rows: e.term.rows,
       backend: e.term.backend,
-      canvas: { x: r.x, y: r.y, width: r.width, height: r.height, styleWidth: canvas.style.width, transform: canvas.style.transform, cursor: canvas.style.cursor, title: canvas.title },
+      canvas: { x: r.x, y: r.y, width: r.width, height: r.height, styleWidth: canvas.style.width, styleHeight: canvas.style.height, transform: canvas.style.transform, cursor: canvas.style.cursor, title: canvas.title },
       underlines: [...e.container.querySelectorAll('.brantle-link-underline')].map((b) => (b as HTMLElement).style.cssText),
       selection: e.term.getSelection(),
       copyMode: e.term.isCopyModeActive(),

@@ -964,6 +964,44 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('shows its drawing surface one to one at fractional device pixel ratios, through font changes and resizes', async () => {
+    // Where the grid's logical size falls between two device pixels, an element of that size
+    // has the browser stretch the worker's rounded pixel buffer by the fraction, which softens
+    // every edge and glyph. The element must span exactly the buffer's whole device pixels.
+    const offWhole = (css: number, dpr: number) => Math.abs(css * dpr - Math.round(css * dpr));
+    for (const dpr of [1.25, 1.5, 1.75]) {
+      const page = await bp.browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor: dpr });
+      try {
+        await page.goto(bp.page.url());
+        await page.waitForFunction(() => typeof brantleTerm === 'object');
+        const steps: Array<[string, (id: number) => Promise<unknown>]> = [
+          ['opened', async () => undefined],
+          ['font 13', (id) => page.evaluate((i) => brantleTerm.call(i, 'setFont', { fontSize: 13 }), id)],
+          ['container 517x331', (id) => page.evaluate((i) => brantleTerm.resizeContainer(i, 517, 331), id)],
+          ['font 15', (id) => page.evaluate((i) => brantleTerm.call(i, 'setFont', { fontSize: 15 }), id)],
+        ];
+        const id = await page.evaluate((o) => brantleTerm.open(o), { top: 62, left: 211, width: 401, height: 203 });
+        await page.evaluate((i) => brantleTerm.settle(i), id);
+        for (const [what, step] of steps) {
+          await step(id);
+          await page.waitForFunction((i) => { const s = brantleTerm.state(i); return s !== null && s.canvas.transform === ''; }, id);
+          await page.evaluate((i) => brantleTerm.settle(i), id);
+          const s = (await page.evaluate((i) => brantleTerm.state(i), id))!;
+          const css = { width: parseFloat(s.canvas.styleWidth), height: parseFloat(s.canvas.styleHeight) };
+          const at = `${what} at ${dpr}: ${s.cols}x${s.rows} in ${css.width}x${css.height}`;
+          expect(offWhole(css.width, dpr), at).toBeLessThan(0.01);
+          expect(offWhole(css.height, dpr), at).toBeLessThan(0.01);
+          // the laid-out box, in the browser's own units, lands on the same device pixels
+          expect(Math.round(s.canvas.width * dpr), at).toBe(Math.round(css.width * dpr));
+          expect(Math.round(s.canvas.height * dpr), at).toBe(Math.round(css.height * dpr));
+        }
+        await page.evaluate((i) => brantleTerm.dispose(i), id);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+
   it('takes the newest of two quick resizes; a larger font shrinks the grid at once without a resize event', async () => {
     const id = await ready({ width: 400, height: 200 });
     const before = await state(id);

@@ -5,7 +5,7 @@ import { encodeKey, historyPageKey, isPrintableKey, placeLetter } from '../input
 import { DeadKeyComposition } from '../input/dead-keys';
 import { DRAG_SCROLL_STEP_MS, MotionDeduper, WheelScroller, dragScrollLines, formatMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods, type MouseReportFormat, type MouseReportKind } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
-import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type MouseEncoding, type MouseProtocol, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
+import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, surfaceCssSize, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type MouseEncoding, type MouseProtocol, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
 import { CLICK_LINK_WAIT_MS } from '../text/link-click';
 import { writeClipboard } from './clipboard';
@@ -391,8 +391,10 @@ export class Terminal {
 
   private sizeCanvas(): void {
     if (!this.canvas) return;
-    this.canvas.style.width = `${this.cols * this.cellW}px`;
-    this.canvas.style.height = `${this.rows * this.cellH}px`;
+    // the worker's pixel buffer shown one to one, also where the grid's logical size falls
+    // between two device pixels
+    this.canvas.style.width = `${surfaceCssSize(this.cols, this.cellW, this.dpr)}px`;
+    this.canvas.style.height = `${surfaceCssSize(this.rows, this.cellH, this.dpr)}px`;
     this.placeKeys();
   }
 
@@ -548,8 +550,8 @@ export class Terminal {
 
   previewResize(width: number, height: number): void {
     if (!this.canvas) return;
-    const w = this.cols * this.cellW;
-    const h = this.rows * this.cellH;
+    const w = surfaceCssSize(this.cols, this.cellW, this.dpr);
+    const h = surfaceCssSize(this.rows, this.cellH, this.dpr);
     this.canvas.style.transform = `scale(${w > 0 ? width / w : 1}, ${h > 0 ? height / h : 1})`;
   }
 
@@ -1265,6 +1267,7 @@ export class Terminal {
       if (this.disposed) return;
       this.dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
       this.post({ type: 'dpr', dpr: this.dpr });
+      this.sizeCanvas();
       this.watchDpr();
     };
     query.addEventListener('change', onChange);

@@ -8,6 +8,7 @@ import {
   normalizeCursorStyle,
   normalizeDpr,
   normalizeGridSize,
+  surfacePixels,
   type CellPoint,
   type CursorStyle,
   type FontFaceSource,
@@ -399,8 +400,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
 
   function sizeSurface(): void {
     if (!surface) return;
-    surface.width = Math.max(1, Math.round(m.cols * m.cellW * m.dpr));
-    surface.height = Math.max(1, Math.round(m.rows * m.cellH * m.dpr));
+    surface.width = surfacePixels(m.cols, m.cellW, m.dpr);
+    surface.height = surfacePixels(m.rows, m.cellH, m.dpr);
   }
 
   function schedule(delay: number): void {
