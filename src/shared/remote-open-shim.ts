@@ -8,7 +8,7 @@
 // Plain ssh hosts get it in `~/.local/bin`; the session daemon puts it on its sessions' path.
 
 /** Names this revision of the shim; an installed file without it is replaced. */
-export const SSH_OPEN_SHIM_MARKER = 'diviv-open-shim v3';
+export const SSH_OPEN_SHIM_MARKER = 'diviv-open-shim v4';
 export const OPEN_SHIM_FILE_NAME = 'xdg-open';
 /** Exit status of the shim for an argument it cannot forward and no real `xdg-open` to hand it to. */
 export const OPEN_SHIM_REFUSED_STATUS = 3;
@@ -28,7 +28,11 @@ export const SHIM_TEXT = [
   '}',
   'if [ -n "$DISPLAY" ] || [ -n "$WAYLAND_DISPLAY" ]; then host_open "$@"; fi',
   'if [ -z "$1" ]; then exit 2; fi',
+  // the address goes into the terminal's stream as it is, and so would the host's opener's
+  // complaint about it: a control character in it (an ESC, a bell) would end the request there
+  // and start a command of its own, a clipboard write, say
   'case "$1" in',
+  `  *[[:cntrl:]]*) printf 'xdg-open: an address holding control characters is not opened\\n' >&2; exit ${OPEN_SHIM_REFUSED_STATUS} ;;`,
   '  [Hh][Tt][Tt][Pp]://*|[Hh][Tt][Tt][Pp][Ss]://*) ;;',
   '  *)',
   '    host_open "$@"',

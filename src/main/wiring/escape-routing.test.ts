@@ -5,6 +5,7 @@ import * as pty from '@lydell/node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import { elsewhereInChain } from '../session-info/compute-session-info';
 import { realProcReader } from '../session-info/proc-reader';
+import { HOST_XDG_OPEN_LINE, SHIM_TEXT } from '../../shared/remote-open-shim';
 import { acceptsCwdHost, decideClipboardWrite, decideOpenRequest, openableUrl, wireEscapeRouting, type ClipboardFocus } from './escape-routing';
 
 const focused: ClipboardFocus = { ownerFocused: true, activeSession: 's1' };
@@ -260,5 +261,64 @@ describe('a login to another machine typed in a pane of this machine', () => {
       ['pane', { cwd: '/tmp/here' }],
       ['pane', { cwd: '/tmp/back' }],
     ]);
+  });
+});
+
+describe('the remote open shim run in a pane', () => {
+  const terms: pty.IPty[] = [];
+  afterEach(() => {
+    for (const t of terms.splice(0)) {
+      try {
+        process.kill(t.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  it('offers a web address it is handed, and lets no control character in one start a command of its own', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-pane-'));
+    // the host's own opener complains with the address as it was given, as the desktop's does
+    const hostOpener = path.join(dir, 'host-xdg-open');
+    writeFileSync(hostOpener, `#!/bin/sh\nprintf "xdg-open: no method available for opening '%s'\\n" "$1" >&2\nexit 3\n`);
+    writeFileSync(path.join(dir, 'xdg-open'), SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, `host_openers="${hostOpener}"`));
+    for (const name of ['xdg-open', 'host-xdg-open']) chmodSync(path.join(dir, name), 0o755);
+    const term = pty.spawn('/bin/bash', ['--norc', '--noprofile', '-i'], { cols: 200, rows: 30, cwd: dir, env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, PS1: '$ ', TERM: 'xterm-256color' } });
+    terms.push(term);
+    const data: Array<(id: string, d: string) => void> = [];
+    let screen = '';
+    term.onData((d) => {
+      screen += d;
+      for (const l of data) l('pane', d);
+    });
+    const clipboard: string[] = [];
+    const offers: string[] = [];
+    // long past the session's first output, in its focused pane: a clipboard write would be taken
+    let now = 0;
+    wireEscapeRouting({
+      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
+      applyReport: () => {},
+      isLocalSession: () => false,
+      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
+      writeClipboard: (t) => void clipboard.push(t),
+      offerUrl: (_id, url) => offers.push(url),
+      now: () => (now += 5000),
+      log: () => {},
+    });
+    const injected = `\\033]52;c;${Buffer.from('INJECTED').toString('base64')}\\007`;
+    term.write(`xdg-open "$(printf 'https://a.example/x${injected}')"; echo "web=$?"\r`);
+    term.write(`xdg-open "$(printf 'mailto:a@b.example${injected}')"; echo "other=$?"\r`);
+    term.write(`xdg-open 'https://a.example/ok?q=%20'; echo "plain=$?"\r`);
+    const deadline = Date.now() + 10_000;
+    while (!/plain=\d/.test(screen)) {
+      if (Date.now() > deadline) throw new Error(`timed out; screen: ${screen}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(clipboard).toEqual([]);
+    expect(offers).toEqual(['https://a.example/ok?q=%20']);
+    expect(screen).toMatch(/web=3/);
+    expect(screen).toMatch(/other=3/);
+    expect(screen).toContain('an address holding control characters is not opened');
+    expect(screen).toMatch(/plain=0/);
   });
 });
