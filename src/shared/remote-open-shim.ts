@@ -39,7 +39,18 @@ export const SHIM_TEXT = [
   "    printf 'xdg-open: only web addresses (http, https) open in Diviv from this host; not opened: %s\\n' \"$1\" >&2",
   `    exit ${OPEN_SHIM_REFUSED_STATUS} ;;`,
   'esac',
-  "if printf '\\033]1339;open;%s\\033\\\\' \"$1\" 2>/dev/null >/dev/tty; then exit 0; fi",
-  "printf '\\033]1339;open;%s\\033\\\\' \"$1\"",
+  "request='\\033]1339;open;%s\\033\\\\'",
+  // tmux keeps commands it does not know from the terminal it runs in, so inside it the request
+  // goes wrapped for passing through, which tmux 3.3 and later allow only when told to; when they
+  // are not, saying so beats an exit status that reads as opened
+  'if [ -n "$TMUX" ]; then',
+  '  if [ "$(tmux show -Apv allow-passthrough 2>/dev/null)" = off ]; then',
+  "    printf 'xdg-open: tmux holds the request back (set -g allow-passthrough on to open links in Diviv); not opened: %s\\n' \"$1\" >&2",
+  `    exit ${OPEN_SHIM_REFUSED_STATUS}`,
+  '  fi',
+  "  request='\\033Ptmux;\\033\\033]1339;open;%s\\033\\033\\\\\\033\\\\'",
+  'fi',
+  'if printf "$request" "$1" 2>/dev/null >/dev/tty; then exit 0; fi',
+  'printf "$request" "$1"',
   '',
 ].join('\n');

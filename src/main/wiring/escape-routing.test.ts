@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -266,8 +267,9 @@ describe('a login to another machine typed in a pane of this machine', () => {
 
 describe('the remote open shim run in a pane', () => {
   const terms: pty.IPty[] = [];
+  const serverPids: number[] = [];
   afterEach(() => {
-    for (const t of terms.splice(0)) {
+    for (const t of [...terms.splice(0), ...serverPids.splice(0).map((pid) => ({ pid }))]) {
       try {
         process.kill(t.pid, 'SIGKILL');
       } catch {
@@ -320,5 +322,55 @@ describe('the remote open shim run in a pane', () => {
     expect(screen).toMatch(/other=3/);
     expect(screen).toContain('an address holding control characters is not opened');
     expect(screen).toMatch(/plain=0/);
+  });
+
+  it('inside tmux passes the request through to the pane, and says so when tmux holds it back', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-tmux-'));
+    writeFileSync(path.join(dir, 'xdg-open'), SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, 'host_openers=""'));
+    chmodSync(path.join(dir, 'xdg-open'), 0o755);
+    const socket = path.join(dir, 'tmux.sock');
+    const env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, TERM: 'xterm-256color', PS1: '$ ' };
+    const term = pty.spawn('tmux', ['-S', socket, '-f', '/dev/null', 'new-session', '-s', 't', '/bin/sh'], { cols: 200, rows: 30, cwd: dir, env });
+    terms.push(term);
+    const data: Array<(id: string, d: string) => void> = [];
+    let screen = '';
+    term.onData((d) => {
+      screen += d;
+      for (const l of data) l('pane', d);
+    });
+    const offers: string[] = [];
+    let now = 0;
+    wireEscapeRouting({
+      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
+      applyReport: () => {},
+      isLocalSession: () => false,
+      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
+      writeClipboard: () => {},
+      offerUrl: (_id, url) => offers.push(url),
+      now: () => (now += 5000),
+      log: () => {},
+    });
+    const tmux = (...args: string[]) => spawnSync('tmux', ['-S', socket, ...args], { encoding: 'utf8', env });
+    const waitFor = async (what: string, done: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; pane: ${tmux('capture-pane', '-p').stdout}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    await waitFor('the server', () => tmux('display', '-p', '#{pid}').status === 0);
+    const server = Number(tmux('display', '-p', '#{pid}').stdout.trim());
+    serverPids.push(server);
+    tmux('set', '-g', 'allow-passthrough', 'off');
+    term.write("xdg-open 'https://a.example/held'; echo \"held=$?\"\r");
+    await waitFor('the held request', () => /held=\d/.test(tmux('capture-pane', '-p', '-J').stdout));
+    tmux('set', '-g', 'allow-passthrough', 'on');
+    term.write("xdg-open 'https://a.example/passed'; echo \"passed=$?\"\r");
+    await waitFor('the passed request', () => /passed=\d/.test(tmux('capture-pane', '-p', '-J').stdout) && offers.length > 0);
+    const shown = tmux('capture-pane', '-p', '-J').stdout;
+    expect(offers).toEqual(['https://a.example/passed']);
+    expect(shown).toMatch(/held=3/);
+    expect(shown).toContain('tmux holds the request back');
+    expect(shown).toMatch(/passed=0/);
   });
 });
