@@ -1,8 +1,9 @@
 // The `xdg-open` that remote hosts get so a program there can open a web page here: without a
-// display it writes the address as an OSC 1339 open request onto the session's terminal, which
-// the app offers as a link. Anything that is not a web address is the host's own business: it
-// goes to the host's real `xdg-open` when there is one, else fails with a message, since the app
-// opens nothing else from a remote host and a silent success would leave the caller waiting.
+// display it writes the address as an OSC 1339 open request onto the session's terminal (inside
+// tmux wrapped to pass through it), which the app offers as a link. Anything that is not a web
+// address is the host's own business: it goes to the host's real `xdg-open` when there is one,
+// else fails with a message, since the app opens nothing else from a remote host and a silent
+// success would leave the caller waiting.
 // The host's `xdg-open` is asked once: when it comes back (its generic fallback runs $BROWSER,
 // which may be this shim), the shim answers itself, so the two never call each other for ever.
 // Plain ssh hosts get it in `~/.local/bin`; the session daemon puts it on its sessions' path.
