@@ -1,14 +1,15 @@
 // The `xdg-open` that remote hosts get so a program there can open a web page here: without a
-// display it writes the address as an OSC 1339 open request onto the session's terminal, which
-// the app offers as a link. Anything that is not a web address is the host's own business: it
-// goes to the host's real `xdg-open` when there is one, else fails with a message, since the app
-// opens nothing else from a remote host and a silent success would leave the caller waiting.
+// display it writes the address as an OSC 1339 open request onto the session's terminal (inside
+// tmux wrapped to pass through it), which the app offers as a link. Anything that is not a web
+// address is the host's own business: it goes to the host's real `xdg-open` when there is one,
+// else fails with a message, since the app opens nothing else from a remote host and a silent
+// success would leave the caller waiting.
 // The host's `xdg-open` is asked once: when it comes back (its generic fallback runs $BROWSER,
 // which may be this shim), the shim answers itself, so the two never call each other for ever.
 // Plain ssh hosts get it in `~/.local/bin`; the session daemon puts it on its sessions' path.
 
 /** Names this revision of the shim; an installed file without it is replaced. */
-export const SSH_OPEN_SHIM_MARKER = 'diviv-open-shim v3';
+export const SSH_OPEN_SHIM_MARKER = 'diviv-open-shim v4';
 export const OPEN_SHIM_FILE_NAME = 'xdg-open';
 /** Exit status of the shim for an argument it cannot forward and no real `xdg-open` to hand it to. */
 export const OPEN_SHIM_REFUSED_STATUS = 3;
@@ -28,14 +29,29 @@ export const SHIM_TEXT = [
   '}',
   'if [ -n "$DISPLAY" ] || [ -n "$WAYLAND_DISPLAY" ]; then host_open "$@"; fi',
   'if [ -z "$1" ]; then exit 2; fi',
+  // the address goes into the terminal's stream as it is, and so would the host's opener's
+  // complaint about it: a control character in it (an ESC, a bell) would end the request there
+  // and start a command of its own, a clipboard write, say
   'case "$1" in',
+  `  *[[:cntrl:]]*) printf 'xdg-open: an address holding control characters is not opened\\n' >&2; exit ${OPEN_SHIM_REFUSED_STATUS} ;;`,
   '  [Hh][Tt][Tt][Pp]://*|[Hh][Tt][Tt][Pp][Ss]://*) ;;',
   '  *)',
   '    host_open "$@"',
   "    printf 'xdg-open: only web addresses (http, https) open in Diviv from this host; not opened: %s\\n' \"$1\" >&2",
   `    exit ${OPEN_SHIM_REFUSED_STATUS} ;;`,
   'esac',
-  "if printf '\\033]1339;open;%s\\033\\\\' \"$1\" 2>/dev/null >/dev/tty; then exit 0; fi",
-  "printf '\\033]1339;open;%s\\033\\\\' \"$1\"",
+  "request='\\033]1339;open;%s\\033\\\\'",
+  // tmux keeps commands it does not know from the terminal it runs in, so inside it the request
+  // goes wrapped for passing through, which tmux 3.3 and later allow only when told to; when they
+  // are not, saying so beats an exit status that reads as opened
+  'if [ -n "$TMUX" ]; then',
+  '  if [ "$(tmux show -Apv allow-passthrough 2>/dev/null)" = off ]; then',
+  "    printf 'xdg-open: tmux holds the request back (set -g allow-passthrough on to open links in Diviv); not opened: %s\\n' \"$1\" >&2",
+  `    exit ${OPEN_SHIM_REFUSED_STATUS}`,
+  '  fi',
+  "  request='\\033Ptmux;\\033\\033]1339;open;%s\\033\\033\\\\\\033\\\\'",
+  'fi',
+  'if printf "$request" "$1" 2>/dev/null >/dev/tty; then exit 0; fi',
+  'printf "$request" "$1"',
   '',
 ].join('\n');

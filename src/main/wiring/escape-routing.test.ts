@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import * as pty from '@lydell/node-pty';
 import { afterEach, describe, expect, it } from 'vitest';
 import { elsewhereInChain } from '../session-info/compute-session-info';
 import { realProcReader } from '../session-info/proc-reader';
+import { HOST_XDG_OPEN_LINE, SHIM_TEXT } from '../../shared/remote-open-shim';
 import { acceptsCwdHost, decideClipboardWrite, decideOpenRequest, openableUrl, wireEscapeRouting, type ClipboardFocus } from './escape-routing';
 
 const focused: ClipboardFocus = { ownerFocused: true, activeSession: 's1' };
@@ -260,5 +262,115 @@ describe('a login to another machine typed in a pane of this machine', () => {
       ['pane', { cwd: '/tmp/here' }],
       ['pane', { cwd: '/tmp/back' }],
     ]);
+  });
+});
+
+describe('the remote open shim run in a pane', () => {
+  const terms: pty.IPty[] = [];
+  const serverPids: number[] = [];
+  afterEach(() => {
+    for (const t of [...terms.splice(0), ...serverPids.splice(0).map((pid) => ({ pid }))]) {
+      try {
+        process.kill(t.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  it('offers a web address it is handed, and lets no control character in one start a command of its own', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-pane-'));
+    // the host's own opener complains with the address as it was given, as the desktop's does
+    const hostOpener = path.join(dir, 'host-xdg-open');
+    writeFileSync(hostOpener, `#!/bin/sh\nprintf "xdg-open: no method available for opening '%s'\\n" "$1" >&2\nexit 3\n`);
+    writeFileSync(path.join(dir, 'xdg-open'), SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, `host_openers="${hostOpener}"`));
+    for (const name of ['xdg-open', 'host-xdg-open']) chmodSync(path.join(dir, name), 0o755);
+    const term = pty.spawn('/bin/bash', ['--norc', '--noprofile', '-i'], { cols: 200, rows: 30, cwd: dir, env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, PS1: '$ ', TERM: 'xterm-256color' } });
+    terms.push(term);
+    const data: Array<(id: string, d: string) => void> = [];
+    let screen = '';
+    term.onData((d) => {
+      screen += d;
+      for (const l of data) l('pane', d);
+    });
+    const clipboard: string[] = [];
+    const offers: string[] = [];
+    // long past the session's first output, in its focused pane: a clipboard write would be taken
+    let now = 0;
+    wireEscapeRouting({
+      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
+      applyReport: () => {},
+      isLocalSession: () => false,
+      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
+      writeClipboard: (t) => void clipboard.push(t),
+      offerUrl: (_id, url) => offers.push(url),
+      now: () => (now += 5000),
+      log: () => {},
+    });
+    const injected = `\\033]52;c;${Buffer.from('INJECTED').toString('base64')}\\007`;
+    term.write(`xdg-open "$(printf 'https://a.example/x${injected}')"; echo "web=$?"\r`);
+    term.write(`xdg-open "$(printf 'mailto:a@b.example${injected}')"; echo "other=$?"\r`);
+    term.write(`xdg-open 'https://a.example/ok?q=%20'; echo "plain=$?"\r`);
+    const deadline = Date.now() + 10_000;
+    while (!/plain=\d/.test(screen)) {
+      if (Date.now() > deadline) throw new Error(`timed out; screen: ${screen}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(clipboard).toEqual([]);
+    expect(offers).toEqual(['https://a.example/ok?q=%20']);
+    expect(screen).toMatch(/web=3/);
+    expect(screen).toMatch(/other=3/);
+    expect(screen).toContain('an address holding control characters is not opened');
+    expect(screen).toMatch(/plain=0/);
+  });
+
+  it('inside tmux passes the request through to the pane, and says so when tmux holds it back', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-tmux-'));
+    writeFileSync(path.join(dir, 'xdg-open'), SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, 'host_openers=""'));
+    chmodSync(path.join(dir, 'xdg-open'), 0o755);
+    const socket = path.join(dir, 'tmux.sock');
+    const env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, TERM: 'xterm-256color', PS1: '$ ' };
+    const term = pty.spawn('tmux', ['-S', socket, '-f', '/dev/null', 'new-session', '-s', 't', '/bin/sh'], { cols: 200, rows: 30, cwd: dir, env });
+    terms.push(term);
+    const data: Array<(id: string, d: string) => void> = [];
+    let screen = '';
+    term.onData((d) => {
+      screen += d;
+      for (const l of data) l('pane', d);
+    });
+    const offers: string[] = [];
+    let now = 0;
+    wireEscapeRouting({
+      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
+      applyReport: () => {},
+      isLocalSession: () => false,
+      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
+      writeClipboard: () => {},
+      offerUrl: (_id, url) => offers.push(url),
+      now: () => (now += 5000),
+      log: () => {},
+    });
+    const tmux = (...args: string[]) => spawnSync('tmux', ['-S', socket, ...args], { encoding: 'utf8', env });
+    const waitFor = async (what: string, done: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; pane: ${tmux('capture-pane', '-p').stdout}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    await waitFor('the server', () => tmux('display', '-p', '#{pid}').status === 0);
+    const server = Number(tmux('display', '-p', '#{pid}').stdout.trim());
+    serverPids.push(server);
+    tmux('set', '-g', 'allow-passthrough', 'off');
+    term.write("xdg-open 'https://a.example/held'; echo \"held=$?\"\r");
+    await waitFor('the held request', () => /held=\d/.test(tmux('capture-pane', '-p', '-J').stdout));
+    tmux('set', '-g', 'allow-passthrough', 'on');
+    term.write("xdg-open 'https://a.example/passed'; echo \"passed=$?\"\r");
+    await waitFor('the passed request', () => /passed=\d/.test(tmux('capture-pane', '-p', '-J').stdout) && offers.length > 0);
+    const shown = tmux('capture-pane', '-p', '-J').stdout;
+    expect(offers).toEqual(['https://a.example/passed']);
+    expect(shown).toMatch(/held=3/);
+    expect(shown).toContain('tmux holds the request back');
+    expect(shown).toMatch(/passed=0/);
   });
 });
