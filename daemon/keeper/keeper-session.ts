@@ -13,7 +13,7 @@ import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES,
 import { dataEvent, dataEventPrefix, exitEvent } from '../wire/protocol';
 import { planCwd, planShell } from './session-env';
 import type { Log } from '../process/log';
-import { giveMemoryBack, MemoryReturn } from '../process/memory-return';
+import { giveMemoryBack, heapReport, MemoryReturn } from '../process/memory-return';
 import { keptScrollback, type SessionConfig } from './session-config';
 import { AttachmentFanout, newAttachment, type Attachment, type Frame } from './attachment-fanout';
 import { decideHoldBack, OutputGate } from './flow-control';
@@ -100,6 +100,8 @@ export class KeeperSession {
       if (kind !== 'start-up') this.screen?.cellsToStore();
       giveMemoryBack(kind);
       if (kind === 'follow-up') this.deps.log(`session ${this.deps.name} quiet after a burst of output, its memory given back`);
+      const report = heapReport();
+      if (report) this.deps.log(`session ${this.deps.name} after the ${kind} release: ${report}`);
     },
   );
 

@@ -38,6 +38,10 @@ export interface CoreTerminal {
     _curAttrData: Attrs & { extended: ExtendedAttrs; updateExtended(): void };
     _parser: { currentState?: unknown; registerCsiHandler(id: { final: string }, handler: (params: SgrParams) => boolean): unknown };
     _utf8Decoder?: { interim?: unknown };
+    /** Input decoded for the parser; grows to the longest write taken. */
+    _parseBuffer?: Uint32Array;
+    /** Where a parse waiting on an asynchronous handler stopped. */
+    _parseStack?: { paused?: boolean };
     charAttributes(params: SgrParams): boolean;
   };
   _charsetService: { glevel: number; _charsets: Array<object | undefined> };

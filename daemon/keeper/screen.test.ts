@@ -484,6 +484,27 @@ describe('scrollback', () => {
     expect(s.lineCount()).toBe(ref.buffer.normal.length);
   });
 
+  it('gives back what a long write grew the decoding buffer to, and decodes what comes after as before', async () => {
+    const cols = 80;
+    const rows = 12;
+    const s = new Screen({ cols, rows, scrollback: 1000 });
+    const parseBuffer = () => coreOf((s as unknown as { term: HeadlessTerminal }).term)!._inputHandler._parseBuffer!.length;
+    const first = parseBuffer();
+    const wide = Buffer.from(Array.from({ length: 3000 }, (_, i) => `${i} 日本語 é 🙂 line`).join('\r\n'));
+    s.write(wide);
+    await replayInto(s, cols, rows);
+    expect(parseBuffer()).toBeGreaterThan(first);
+    s.cellsToStore();
+    expect(parseBuffer()).toBe(first);
+    // a character split across writes, then another long write
+    const after = Buffer.from('\r\nsplit 🙂 here\r\n' + Array.from({ length: 2000 }, (_, i) => `more ${i} ü`).join('\r\n'));
+    const cut = after.indexOf(Buffer.from('🙂')) + 2;
+    s.write(after.subarray(0, cut));
+    s.write(after.subarray(cut));
+    const ref = await fresh(Buffer.concat([wide, after]), cols, rows, 1000);
+    expect(snapshot(await replayInto(s, cols, rows))).toEqual(snapshot(ref));
+  });
+
   it('keeps old lines as text, not cells, and as many as the terminal would', async () => {
     const s = new Screen({ cols: 120, rows: 40, scrollback: 2000 });
     for (let i = 0; i < 5000; i++) s.write(Buffer.from(`\x1b[3${i % 8}mline ${i}\x1b[0m of a log\r\n`));

@@ -42,6 +42,8 @@ const SLICE_BYTES = 16 * 1024;
 /** How long one turn of parsing may hold the event loop, and so the session's output. */
 const PARSE_TURN_MS = 4;
 const LF = 0x0a;
+/** Code points the emulator's decoding buffer starts with room for. */
+const PARSE_BUFFER_LENGTH = 4096;
 /** Lines of scrollback kept as cells; older ones go to the store as they scroll out. */
 const CELL_SCROLLBACK = 100;
 const STORE_BATCH = 64;
@@ -374,6 +376,19 @@ export class Screen {
     if (this.busy || this.disposed) return;
     this.moveToStore(0);
     this.store.pack();
+    this.shrinkParseBuffer();
+  }
+
+  /**
+   * The emulator decodes each write into a buffer that grows to the longest write it has taken
+   * (64 KiB once a flood came) and keeps that size for good: between bursts it goes back to the
+   * size it started with. A parse paused on a handler keeps its decoded input there, so then
+   * it stays.
+   */
+  private shrinkParseBuffer(): void {
+    const input = this.core?._inputHandler;
+    if (!input?._parseBuffer || input._parseBuffer.length <= PARSE_BUFFER_LENGTH || input._parseStack?.paused) return;
+    input._parseBuffer = new Uint32Array(PARSE_BUFFER_LENGTH);
   }
 
   /** Lines held (scrollback and screen) times width: the size of the kept output in cells. */

@@ -210,3 +210,20 @@ export class MemoryReturn {
     this.release('follow-up');
   }
 }
+
+const kib = (bytes: number) => Math.round(bytes / 1024);
+
+/**
+ * What the engine's heap holds, space by space (physical/used KiB), beside its own C heap
+ * and the buffers outside it: written to the log after each release when
+ * RODIVA_MEMORY_REPORT is set in the daemon's environment, to see what a release left.
+ */
+export function heapReport(): string | null {
+  if (!process.env.RODIVA_MEMORY_REPORT) return null;
+  const spaces = v8
+    .getHeapSpaceStatistics()
+    .filter((s) => s.physical_space_size > 0)
+    .map((s) => `${s.space_name.replace(/_space$/, '')} ${kib(s.physical_space_size)}/${kib(s.space_used_size)}`);
+  const heap = v8.getHeapStatistics();
+  return `heap KiB (physical/used): ${spaces.join(', ')}; engine malloc ${kib(heap.malloced_memory)}, external ${kib(heap.external_memory)}, array buffers ${kib(process.memoryUsage().arrayBuffers)}`;
+}
