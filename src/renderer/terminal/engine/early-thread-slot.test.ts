@@ -15,8 +15,8 @@ function standIn(): Stand {
   return worker as unknown as Stand;
 }
 
-describe('the render thread started by the page first script', () => {
-  it('is taken once, and is not one of the window’s enumerable properties', () => {
+describe("the render thread started by the page's first script", () => {
+  it("is taken once, and is not one of the window's enumerable properties", () => {
     const win = {};
     const worker = standIn();
     startThreadInSlot(win, () => worker);
