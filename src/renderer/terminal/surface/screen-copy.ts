@@ -77,15 +77,20 @@ export class ScreenCopy {
     this.arm();
   }
 
-  /** The pane took the keyboard (read now) or lost it or was hidden (the copy empties). */
-  setActive(active: boolean): void {
+  /**
+   * The pane took the keyboard (read now) or lost it or was hidden (the copy empties). `blank`:
+   * its engine has drawn nothing yet (it was just made), so there is nothing to read until its
+   * first output, which reads it once quiet; a read now would only hold up that output's way to
+   * the screen.
+   */
+  setActive(active: boolean, blank = false): void {
     if (active === this.active) return;
     this.active = active;
     this.generation += 1;
     this.disarm();
     this.command = null;
     if (active) {
-      this.readNow();
+      if (!blank) this.readNow();
       return;
     }
     this.apply([]);

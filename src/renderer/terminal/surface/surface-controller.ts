@@ -208,7 +208,8 @@ export class SurfaceController {
       );
     }
     this.updateBackgrounded();
-    this.updateScreenCopy();
+    // the engine was just made: its copy is read once its first output has come
+    this.updateScreenCopy(true);
     engine.fit();
     void deps.documentFontsReady().then(() => {
       if (core.disposed || !core.engine) return;
@@ -324,10 +325,10 @@ export class SurfaceController {
     }
   }
 
-  /** Only the shown pane that has the keyboard keeps a copy of its rows. */
-  private updateScreenCopy(): void {
+  /** Only the shown pane that has the keyboard keeps a copy of its rows; `blank`: its engine has drawn nothing yet. */
+  private updateScreenCopy(blank = false): void {
     const { engine, inputs } = this.core;
-    this.screenCopy.setActive(engine !== null && inputs.focused && inputs.visible);
+    this.screenCopy.setActive(engine !== null && inputs.focused && inputs.visible, blank);
   }
 
   private updateBackgrounded(): void {
