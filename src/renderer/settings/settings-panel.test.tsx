@@ -11,7 +11,9 @@ import { host, root, useReactHost } from '../../../test/support/react-host';
 import { FIELD_BY_ID, fieldConfigKeys, CATEGORIES } from './fields';
 import { planEditorOpen, SettingsPanel } from './settings-panel';
 import { DEFAULT_SCHEME } from './palette-scheme';
-import { installSectionsBridge, type SectionsBridge } from './sections-bridge';
+import { installSectionsBridge, installSectionsHost, sectionsHost, type SectionsBridge } from './sections-bridge';
+import { rateLimitsManifest } from '../../plugins/rate-limits/manifest';
+import type { PluginInfo } from '../../shared/plugins';
 import { CONFIG_FLUSH_DELAY_MS, SettingsLayersController } from './settings-layers';
 import { createSettingsStore } from './settings-store';
 
@@ -154,6 +156,46 @@ describe('the settings panel', () => {
     expect(shownRowIds()).toEqual(['searchEngine']);
     await type('yolo');
     expect(host.querySelector('.settings-empty')?.textContent).toBe('No settings match “yolo”.');
+  });
+});
+
+describe('searching what a section lists', () => {
+  const plugins: PluginInfo[] = [{ manifest: rateLimitsManifest, source: 'builtin', enabled: true, loadGeneration: 1 }];
+  const previous = sectionsHost();
+  beforeEach(() => installSectionsHost({ ...previous, plugins: { get: () => plugins, subscribe: () => () => {} } }));
+  afterEach(() => installSectionsHost(previous));
+
+  const search = async (text: string) => {
+    const input = host.querySelector<HTMLInputElement>('input[aria-label="Search settings"]')!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  };
+  const shownSections = () => [...host.querySelectorAll('.settings-section:not([hidden]) > h2')].map((h) => h.textContent);
+  const shownShortcuts = () => [...host.querySelectorAll('.settings-section:not([hidden]) .shortcut-label')].map((l) => l.textContent);
+
+  it.each([
+    ['usage', 'Plugins', 'Usage Quotas'],
+    ['quotas', 'Plugins', 'Usage Quotas'],
+    ['weekly windows', 'Plugins', 'Usage Quotas'],
+    ['split right', 'Shortcuts', 'Split Right'],
+  ])('"%s" finds the %s section with %s in it', async (query, section, entry) => {
+    await renderPanel(defaultConfig());
+    await search(query);
+    expect(host.textContent).not.toContain('No settings match');
+    expect(shownSections()).toContain(section);
+    const visible = [...host.querySelectorAll('.settings-section:not([hidden])')].map((s) => s.textContent).join(' ');
+    expect(visible).toContain(entry);
+  });
+
+  it('narrows the shortcuts to the actions searched for, and shows them all when the section is found by its own name', async () => {
+    await renderPanel(defaultConfig());
+    await search('split');
+    expect(shownShortcuts()).toEqual(expect.arrayContaining(['Split Down', 'Split Right']));
+    expect(shownShortcuts().every((l) => /split/i.test(l ?? ''))).toBe(true);
+    await search('hotkey');
+    expect(shownShortcuts().length).toBeGreaterThan(20);
   });
 });
 

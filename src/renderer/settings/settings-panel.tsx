@@ -2,7 +2,7 @@
 // of them, the Global and This-workspace layers with override dots and Reset, and a live preview
 // of the terminal's look. It keeps no configuration: it shows its owner's record and reports
 // every edit as a patch of the keys the control touched.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { BrowserImportResult } from '../../shared/browser-history';
 import {
   COLLAPSED_GROUP_STYLES,
@@ -36,7 +36,7 @@ import {
 } from './fields';
 import { ImportHistoryButton } from './import-history-button';
 import { muteLinesText, muteNote, parseMuteLines, resolveSoundPathNote, type PathFacts } from './notification-fields';
-import { sectionsBridge } from './sections-bridge';
+import { sectionsBridge, sectionsHost } from './sections-bridge';
 import { PaletteEditor } from './palette-editor';
 import { DEFAULT_SCHEME, upsertCustomScheme, type PaletteMode } from './palette-scheme';
 import { ColorSchemePicker, FontPicker } from './pickers';
@@ -44,8 +44,8 @@ import { uniqueCopyName, uniqueNewName } from './scheme-copies';
 import { AccountsSection } from './accounts-section';
 import { HarnessesSection } from './harnesses-section';
 import { PluginsSection } from './plugins-section';
-import { ShortcutsSection } from './shortcuts-section';
-import { categoryExists, CONTENT_ORDER, fieldExists, matchSettings, normalizeQuery, type SearchMatches } from './settings-search';
+import { SHORTCUT_ENTRY_NAMES, ShortcutsSection } from './shortcuts-section';
+import { categoryExists, CONTENT_ORDER, fieldExists, matchSettings, normalizeQuery, type ListedEntries, type SearchMatches } from './settings-search';
 import type { SettingsLayer } from './settings-layers';
 import { TerminalPreview } from './terminal-preview';
 import './settings-panel.css';
@@ -462,7 +462,14 @@ export function SettingsPanel(p: SettingsPanelProps) {
   const query = normalizeQuery(search);
   const searching = query !== '';
   const titles = useMemo(() => sections.map((s) => ({ title: s.title })), [sections]);
-  const matches: SearchMatches = useMemo(() => matchSettings(query, titles), [query, titles]);
+  const pluginSource = sectionsHost().plugins;
+  const plugins = useSyncExternalStore(pluginSource.subscribe, pluginSource.get);
+  // a search for a plugin by its name ("usage" for Usage Quotas) or an action by its label finds the section that lists it
+  const listed: ListedEntries = useMemo(
+    () => ({ plugins: plugins.flatMap((pl) => [pl.manifest.name, pl.manifest.description ?? '']), shortcuts: SHORTCUT_ENTRY_NAMES }),
+    [plugins],
+  );
+  const matches: SearchMatches = useMemo(() => matchSettings(query, titles, listed), [query, titles, listed]);
   // a category the workspace layer does not build gives way to Appearance, also after switching back
   const hiddenActive = layer === 'workspace' && !categoryExists(activeRaw, 'workspace');
   useEffect(() => {
@@ -703,7 +710,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
             )}
             {category('harnesses', <HarnessesSection config={config} onChange={onChange} />)}
             {category('accounts', <AccountsSection />)}
-            {category('shortcuts', <ShortcutsSection overrides={config.keybindings} onChange={(map) => onChange({ keybindings: map } as Partial<ZarazIvudev>)} />)}
+            {category('shortcuts', <ShortcutsSection overrides={config.keybindings} panelQuery={query} onChange={(map) => onChange({ keybindings: map } as Partial<ZarazIvudev>)} />)}
             {category('plugins', <PluginsSection />)}
             {layer === 'global'
               ? sections.map((s, i) => (

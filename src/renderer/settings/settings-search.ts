@@ -1,6 +1,7 @@
 // Which rows and categories of the settings panel a search matches, and which exist in a layer.
 // No ranking: a row matches when its catalogue text holds the query, a category when one of its
-// rows or its own name, blurb and keywords do.
+// rows, its own name, blurb and keywords, or one of the entries its section lists (a plugin's
+// name, a shortcut's action) do.
 import { CATEGORIES, FIELDS, isCategoryGlobalOnly, isFieldGlobalOnly, type SettingsField } from './fields';
 import type { SettingsLayer } from './settings-layers';
 
@@ -26,13 +27,17 @@ function rowText(field: SettingsField): string {
  * Matching looks at the catalogue, whatever the layer: a category whose only matching row the
  * workspace layer does not build still matches, and shows its heading without rows.
  */
-export function matchSettings(query: string, sections: readonly PluginSectionTitle[]): SearchMatches {
+/** The names of what a whole-section category lists, by category id ("plugins": each plugin's name and description). */
+export type ListedEntries = Readonly<Partial<Record<string, readonly string[]>>>;
+
+export function matchSettings(query: string, sections: readonly PluginSectionTitle[], listed: ListedEntries = {}): SearchMatches {
   const rows = new Set<string>();
   const categories = new Map<string, boolean>();
   for (const field of FIELDS) if (query !== '' && rowText(field).includes(query)) rows.add(field.id);
   for (const c of CATEGORIES) {
     const own = [c.name, c.blurb, c.keywords ?? ''].join(' ').toLowerCase();
-    const match = query !== '' && (FIELDS.some((f) => f.cat === c.id && rows.has(f.id)) || own.includes(query));
+    const lists = (listed[c.id] ?? []).some((entry) => entry.toLowerCase().includes(query));
+    const match = query !== '' && (FIELDS.some((f) => f.cat === c.id && rows.has(f.id)) || own.includes(query) || lists);
     categories.set(c.id, match);
   }
   sections.forEach((s, i) => categories.set(`plugin:${i}`, query !== '' && s.title.toLowerCase().includes(query)));
