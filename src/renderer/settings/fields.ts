@@ -34,7 +34,7 @@ export const CATEGORIES: readonly SettingsCategory[] = [
     group: 'core',
     keywords: 'notify alert banner desktop attention',
   },
-  { id: 'shortcuts', name: 'Shortcuts', blurb: 'Rebind keyboard shortcuts.', group: 'core', keywords: 'keyboard key bind chord hotkey' },
+  { id: 'shortcuts', name: 'Shortcuts', blurb: 'Rebind keyboard shortcuts.', group: 'core', keywords: 'keyboard key bind keybindings chord hotkey' },
   {
     id: 'harnesses',
     name: 'Harnesses',
@@ -54,7 +54,7 @@ export const CATEGORIES: readonly SettingsCategory[] = [
 
 export const FIELDS: readonly SettingsField[] = [
   // a brand theme's tile also writes its accent, so the row owns both keys
-  { id: 'theme', cat: 'appearance', label: 'Theme', hint: 'Surfaces & terminal colors.', keywords: 'dark light color scheme mocha black', keys: ['theme', 'accentColor'] },
+  { id: 'theme', cat: 'appearance', label: 'Theme', hint: 'Surfaces & terminal colors.', keywords: 'dark light mode color scheme mocha black system', keys: ['theme', 'accentColor'] },
   { id: 'accentColor', cat: 'appearance', label: 'Accent color', hint: 'UI highlight & focus rings.', keywords: 'highlight tint' },
   {
     id: 'terminalColorScheme',

@@ -180,6 +180,13 @@ describe('searching what a section lists', () => {
     ['quotas', 'Plugins', 'Usage Quotas'],
     ['weekly windows', 'Plugins', 'Usage Quotas'],
     ['split right', 'Shortcuts', 'Split Right'],
+    ['right split', 'Shortcuts', 'Split Right'],
+    ['keybindings', 'Shortcuts', 'Split Right'],
+    ['colour', 'Appearance', 'Color scheme'],
+    ['dark mode', 'Appearance', 'Theme'],
+    ['cursor terminal', 'Appearance', 'Cursor blink'],
+    ['restoreSession', 'Workspace', 'Restore session'],
+    ['  Font   Size ', 'Appearance', 'Font size'],
   ])('"%s" finds the %s section with %s in it', async (query, section, entry) => {
     await renderPanel(defaultConfig());
     await search(query);
@@ -194,6 +201,8 @@ describe('searching what a section lists', () => {
     await search('split');
     expect(shownShortcuts()).toEqual(expect.arrayContaining(['Split Down', 'Split Right']));
     expect(shownShortcuts().every((l) => /split/i.test(l ?? ''))).toBe(true);
+    await search('right split');
+    expect(shownShortcuts()).toEqual(['Split Right']);
     await search('hotkey');
     expect(shownShortcuts().length).toBeGreaterThan(20);
   });

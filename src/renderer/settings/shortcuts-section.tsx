@@ -8,6 +8,7 @@ import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-la
 import { chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, firstChord, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
+import { holdsQuery, normalizeQuery } from './settings-search';
 import { claimEscape } from '../ui/escape-layers';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
 
@@ -90,7 +91,7 @@ export const SHORTCUT_ENTRY_NAMES: readonly string[] = REBINDABLE_ACTIONS.map((i
  */
 export function shownActions(search: string, panelQuery: string, overrides: Overrides | undefined): string[] {
   if (search.trim() !== '') return filterActions(search, overrides);
-  const named = panelQuery.trim() === '' ? [] : filterActions(panelQuery, overrides);
+  const named = REBINDABLE_ACTIONS.filter((id) => holdsQuery(`${ACTION_LABELS[id] ?? id} ${id}`, normalizeQuery(panelQuery)));
   return named.length > 0 ? named : [...REBINDABLE_ACTIONS];
 }
 
