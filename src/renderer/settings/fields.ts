@@ -74,7 +74,7 @@ export const FIELDS: readonly SettingsField[] = [
     id: 'useXterm',
     cat: 'terminal',
     label: 'Use xterm.js',
-    hint: 'Legacy renderer. Off uses the faster off-thread engine.',
+    hint: 'Legacy renderer. Off uses the faster off-thread engine. Applies to terminals opened after the change.',
     keywords: 'renderer engine ghostty brantle performance',
     keys: ['terminalEngine'],
   },
@@ -261,10 +261,13 @@ export function shownHint(field: SettingsField, config: Readonly<Record<string, 
       return `${n.toLocaleString(ctx.locale)} lines`;
     case 'scrollSpeed':
       return `${n}× (1 = slowest, 10 = fastest)`;
-    case 'paneWorkloadNice':
-      return n > 0
+    case 'paneWorkloadNice': {
+      // a shell takes its priority when it starts; the terminal host keeps the one it started with
+      const when = config.terminalHostRelay === true ? ' Restart Diviv to apply.' : ' Applies to panes opened after the change.';
+      return (n > 0
         ? `Pane commands run at nice +${n} so heavy work (builds, tests) yields CPU to keep typing snappy. 0 = off.`
-        : 'Off — pane commands compete equally with Diviv for CPU. Raise it to keep typing snappy under full load.';
+        : 'Off — pane commands compete equally with Diviv for CPU. Raise it to keep typing snappy under full load.') + when;
+    }
     case 'orphanReapGraceMs':
       return n > 0
         ? 'Durable sessions left with no tab are auto-removed after this long unattached. Sessions saved in your session are never removed.'
