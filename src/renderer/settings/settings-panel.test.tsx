@@ -159,6 +159,37 @@ describe('the settings panel', () => {
   });
 });
 
+describe('a radio group by keyboard', () => {
+  it('moves the choice with the arrows round the ends, Home and End, taking the keyboard along', async () => {
+    const patches: Array<Partial<ZarazIvudev>> = [];
+    await act(async () =>
+      root.render(<SettingsPanel config={defaultConfig()} onChange={(patch) => patches.push(patch)} onClose={() => undefined} importBrowserHistory={() => new Promise(() => undefined)} />),
+    );
+    const press = async (key: string, extra: KeyboardEventInit = {}) =>
+      act(async () => {
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...extra }));
+      });
+    const cursor = host.querySelector('[role="radiogroup"][aria-label="Cursor style"]')!;
+    cursor.querySelector<HTMLElement>('[aria-checked="true"]')!.focus();
+    await press('ArrowRight');
+    expect(document.activeElement?.textContent).toBe('Bar');
+    await press('ArrowDown');
+    await press('ArrowRight');
+    expect(document.activeElement?.textContent).toBe('Block');
+    await press('ArrowLeft');
+    await press('Home');
+    await press('End');
+    await press('ArrowLeft', { ctrlKey: true });
+    expect(patches).toEqual([{ cursorStyle: 'bar' }, { cursorStyle: 'underline' }, { cursorStyle: 'block' }, { cursorStyle: 'underline' }, { cursorStyle: 'block' }, { cursorStyle: 'underline' }]);
+    patches.length = 0;
+    const themes = host.querySelector('[role="radiogroup"][aria-label="Theme"]')!;
+    themes.querySelector<HTMLElement>('[aria-checked="true"]')!.focus();
+    await press('ArrowRight');
+    expect(patches).toEqual([{ theme: 'black' }]);
+    expect((document.activeElement as HTMLElement).dataset.themeId).toBe('black');
+  });
+});
+
 describe('searching what a section lists', () => {
   const plugins: PluginInfo[] = [{ manifest: rateLimitsManifest, source: 'builtin', enabled: true, loadGeneration: 1 }];
   const previous = sectionsHost();

@@ -2,7 +2,7 @@
 // of them, the Global and This-workspace layers with override dots and Reset, and a live preview
 // of the terminal's look. It keeps no configuration: it shows its owner's record and reports
 // every edit as a patch of the keys the control touched.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { BrowserImportResult } from '../../shared/browser-history';
 import {
   COLLAPSED_GROUP_STYLES,
@@ -18,6 +18,7 @@ import { slugify } from '../../shared/terminal-schemes/slugify';
 import { THEMES, themeTileLabel } from '../theme/themes';
 import { ThemeSwatch } from '../ui/theme-swatch';
 import { Toggle } from '../ui/toggle';
+import { radioGroupStep } from '../ui/list-keys';
 import {
   BELL_LABELS,
   byId,
@@ -166,9 +167,22 @@ function Switch({ checked, onChange, disabled, label }: { checked: boolean; onCh
 }
 
 /** With `fit`, a label too long for its room (a workspace's name) is cut short on one line and shown whole as the tooltip. */
+/** Arrow keys, Home and End choose within a radio group from the one that has the keyboard, and take it along. */
+function onRadioKeys(e: KeyboardEvent<HTMLElement>): void {
+  const radios = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]:not([disabled])')];
+  const focused = radios.findIndex((r) => r === document.activeElement);
+  const at = focused >= 0 ? focused : radios.findIndex((r) => r.getAttribute('aria-checked') === 'true');
+  const next = radioGroupStep(e, at, radios.length);
+  if (next === null) return;
+  e.preventDefault();
+  e.stopPropagation();
+  radios[next].focus();
+  if (next !== at || radios[next].getAttribute('aria-checked') !== 'true') radios[next].click();
+}
+
 function Segmented<T extends string | number>({ name, options, value, onPick, fit = false }: { name: string; options: ReadonlyArray<{ value: T; label: string }>; value: T; onPick(v: T): void; fit?: boolean }) {
   return (
-    <div className={`settings-segmented${fit ? ' fit' : ''}`} role="radiogroup" aria-label={name}>
+    <div className={`settings-segmented${fit ? ' fit' : ''}`} role="radiogroup" aria-label={name} onKeyDown={onRadioKeys}>
       {options.map((o) => (
         <button key={String(o.value)} role="radio" aria-checked={o.value === value} className={o.value === value ? 'selected' : undefined} title={fit ? o.label : undefined} onClick={() => onPick(o.value)}>
           {fit ? <span className="settings-segmented-label">{o.label}</span> : o.label}
@@ -395,7 +409,7 @@ function CursorGlyph({ style }: { style: string }) {
 
 function ThemeTiles({ value, onChange }: { value: string; onChange(patch: Partial<ZarazIvudev>): void }) {
   return (
-    <div className="theme-tiles" role="radiogroup" aria-label="Theme">
+    <div className="theme-tiles" role="radiogroup" aria-label="Theme" onKeyDown={onRadioKeys}>
       <button role="radio" aria-checked={value === 'system'} className={value === 'system' ? 'selected' : undefined} title="Follow the OS color scheme" onClick={() => onChange({ theme: 'system' })}>
         <ThemeSwatch bg="var(--bg)" surface="var(--surface-2)" border="var(--accent)" />
         <span>System</span>
@@ -612,7 +626,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
                 {sw('fontLigatures', 'Font ligatures')}
                 {row(
                   'cursorStyle',
-                  <div className="settings-segmented" role="radiogroup" aria-label="Cursor style">
+                  <div className="settings-segmented" role="radiogroup" aria-label="Cursor style" onKeyDown={onRadioKeys}>
                     {CURSOR_STYLES.map((s) => (
                       <button key={s} role="radio" aria-checked={config.cursorStyle === s} className={config.cursorStyle === s ? 'selected' : undefined} onClick={() => onChange({ cursorStyle: s })}>
                         <CursorGlyph style={s} />
