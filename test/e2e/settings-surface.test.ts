@@ -309,6 +309,33 @@ describe('the settings surface (real main, real page)', () => {
     expect(await shownHeadings(page)).toEqual(['Appearance']);
   });
 
+  it('finds a plugin by its name and an action by its label, and the first Escape clears the search', async () => {
+    await openSettings(page);
+    await search(page, 'usage');
+    expect(await shownHeadings(page)).toEqual(['Workspace', 'Plugins']);
+    expect(await page.textContent(`${PANEL} .settings-section:not([hidden]) .plugins-section`)).toContain('Usage Quotas');
+    await search(page, 'right split');
+    expect(await shownHeadings(page)).toEqual(['Shortcuts']);
+    expect(await page.$$eval(`${PANEL} .settings-section:not([hidden]) .shortcut-label`, (ls) => ls.map((l) => l.textContent))).toEqual(['Split Right']);
+    await page.focus(`${PANEL} input[aria-label="Search settings"]`);
+    await page.keyboard.press('Escape');
+    expect(await page.inputValue(`${PANEL} input[aria-label="Search settings"]`)).toBe('');
+    expect(await page.$(PANEL)).not.toBeNull();
+    expect(await shownHeadings(page)).toEqual(['Appearance']);
+  });
+
+  it('moves the cursor style with the arrow keys and writes it', async () => {
+    await openSettings(page);
+    await showCategory(page, 'Appearance');
+    await page.focus(`${PANEL} [role="radiogroup"][aria-label="Cursor style"] [aria-checked="true"]`);
+    const before = String(readConfig(configFile).cursorStyle ?? 'block');
+    const order = ['block', 'bar', 'underline'];
+    const want = order[(order.indexOf(before) + order.length - 1) % order.length];
+    await page.keyboard.press('ArrowLeft');
+    await until('the cursor style written', () => readConfig(configFile).cursorStyle === want);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
+  });
+
   it('keeps the no-match line of a very long query inside the content column, on a few lines', async () => {
     await openSettings(page);
     const measure = () =>
