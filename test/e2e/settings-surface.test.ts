@@ -383,6 +383,21 @@ describe('the settings surface (real main, real page)', () => {
     await showCategory(page, 'Appearance');
   });
 
+  it('keeps the setting when a number box is emptied, and shows it again when the box is left', async () => {
+    await openSettings(page);
+    await showCategory(page, 'Terminal');
+    const box = `${PANEL} input[aria-label="Scrollback"]`;
+    await page.fill(box, '4000');
+    await until('scrollback written as 4000', () => readConfig(configFile).scrollback === 4000);
+    await page.fill(box, '');
+    await page.waitForTimeout(600);
+    expect(readConfig(configFile).scrollback).toBe(4000);
+    expect(await page.textContent(`${PANEL} [data-row="scrollback"] .settings-row-hint`)).toBe('4,000 lines');
+    await page.keyboard.press('Tab');
+    expect(await page.inputValue(box)).toBe('4000');
+    await showCategory(page, 'Appearance');
+  });
+
   it('makes, refuses and edits custom schemes in the palette editor, which takes Escape itself', async () => {
     await openSettings(page);
     await openSchemeList(page);

@@ -84,7 +84,10 @@ describe('the settings catalogue', () => {
 
   it.each<[string, string, { min: number; max: number }, number | null]>([
     ['a first digit below the range', '7', { min: 100, max: 100000 }, 100],
-    ['an empty box', '', { min: 1, max: 10 }, 1],
+    ['an empty box', '', { min: 1, max: 10 }, null],
+    ['only spaces', '  ', { min: 100, max: 100000 }, null],
+    ['a negative value', '-5', { min: 100, max: 100000 }, 100],
+    ['an exponent', '1e9', { min: 100, max: 100000 }, 100000],
     ['a value above the range', '500000', { min: 100, max: 100000 }, 100000],
     ['a half, upward', '2.5', { min: 1, max: 10 }, 3],
     ['a value in range', '12', { min: 0, max: 19 }, 12],

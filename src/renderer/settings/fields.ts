@@ -239,9 +239,14 @@ export interface NumberRange {
   readonly max: number;
 }
 
-/** A number box's text as the value to write, or null to write nothing; an empty box is 0. */
+/**
+ * A number box's text as the value to write, or null to write nothing. An emptied box (on the way
+ * to a new value, or text the box could not take) writes nothing: the setting keeps its value, and
+ * leaving the box shows it again, instead of the lowest one cutting the open terminals' history.
+ */
 export function numberBoxValue(text: string, range: NumberRange): number | null {
-  const n = Math.floor(Number(text.trim() === '' ? 0 : text) + 0.5);
+  if (text.trim() === '') return null;
+  const n = Math.floor(Number(text) + 0.5);
   if (!Number.isFinite(n)) return null;
   return Math.min(range.max, Math.max(range.min, n));
 }
