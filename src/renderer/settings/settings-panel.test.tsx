@@ -13,7 +13,6 @@ import { planEditorOpen, SettingsPanel } from './settings-panel';
 import { DEFAULT_SCHEME } from './palette-scheme';
 import { installSectionsBridge, installSectionsHost, sectionsHost, type SectionsBridge } from './sections-bridge';
 import { rateLimitsManifest } from '../../plugins/rate-limits/manifest';
-import { innerLayerTakesEscape } from '../ui/escape-layers';
 import type { PluginInfo } from '../../shared/plugins';
 import { CONFIG_FLUSH_DELAY_MS, SettingsLayersController } from './settings-layers';
 import { createSettingsStore } from './settings-store';
@@ -226,24 +225,6 @@ describe('searching what a section lists', () => {
     expect(shownSections()).toContain(section);
     const visible = [...host.querySelectorAll('.settings-section:not([hidden])')].map((s) => s.textContent).join(' ');
     expect(visible).toContain(entry);
-  });
-
-  it('clears a search on the first Escape and leaves the second to close the panel', async () => {
-    await renderPanel(defaultConfig());
-    const input = host.querySelector<HTMLInputElement>('input[aria-label="Search settings"]')!;
-    await act(async () => input.focus());
-    expect(innerLayerTakesEscape()).toBe(false);
-    await search('font');
-    expect(innerLayerTakesEscape()).toBe(true);
-    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
-    await act(async () => input.dispatchEvent(escape));
-    expect(escape.defaultPrevented).toBe(true);
-    expect(input.value).toBe('');
-    expect(shownSections()).toEqual(['Appearance']);
-    expect(innerLayerTakesEscape()).toBe(false);
-    const again = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
-    await act(async () => input.dispatchEvent(again));
-    expect(again.defaultPrevented).toBe(false);
   });
 
   it('narrows the shortcuts to the actions searched for, and shows them all when the section is found by its own name', async () => {

@@ -19,7 +19,6 @@ import { THEMES, themeTileLabel } from '../theme/themes';
 import { ThemeSwatch } from '../ui/theme-swatch';
 import { Toggle } from '../ui/toggle';
 import { radioGroupStep } from '../ui/list-keys';
-import { claimEscape } from '../ui/escape-layers';
 import {
   BELL_LABELS,
   byId,
@@ -468,10 +467,6 @@ export function SettingsPanel(p: SettingsPanelProps) {
   const [rootRef, width] = useWidth();
   const sections = useMemo(() => (p.pluginSections ?? NO_SECTIONS).filter(isPluginSettingsSection), [p.pluginSections]);
   const searchRef = useRef<HTMLInputElement>(null);
-  const [searchFocused, setSearchFocused] = useState(false);
-  // Escape in a search that holds text clears it, as a search field does; the next one closes the panel
-  const clearable = searchFocused && search !== '';
-  useEffect(() => (clearable ? claimEscape() : undefined), [clearable]);
   // the panel covers the terminals, so the keyboard comes with it: what is typed next searches
   // the settings instead of reaching a shell that cannot be seen
   useEffect(() => {
@@ -579,22 +574,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
           ) : null}
           <label className="settings-search">
             <span aria-hidden="true">⌕</span>
-            <input
-              ref={searchRef}
-              placeholder="Search all settings…"
-              aria-label="Search settings"
-              value={search}
-              spellCheck={false}
-              onChange={(e) => setSearch(e.target.value)}
-              onFocus={() => setSearchFocused(true)}
-              onBlur={() => setSearchFocused(false)}
-              onKeyDown={(e) => {
-                if (e.key !== 'Escape' || search === '') return;
-                e.preventDefault();
-                e.stopPropagation();
-                setSearch('');
-              }}
-            />
+            <input ref={searchRef} placeholder="Search all settings…" aria-label="Search settings" value={search} spellCheck={false} onChange={(e) => setSearch(e.target.value)} />
           </label>
           <button className="settings-close" aria-label="Close settings" onClick={p.onClose}>
             ×
