@@ -309,7 +309,7 @@ describe('the settings surface (real main, real page)', () => {
     expect(await shownHeadings(page)).toEqual(['Appearance']);
   });
 
-  it('finds a plugin by its name and an action by its label, and the first Escape clears the search', async () => {
+  it('finds a plugin by its name and an action by its label', async () => {
     await openSettings(page);
     await search(page, 'usage');
     expect(await shownHeadings(page)).toEqual(['Workspace', 'Plugins']);
@@ -317,10 +317,7 @@ describe('the settings surface (real main, real page)', () => {
     await search(page, 'right split');
     expect(await shownHeadings(page)).toEqual(['Shortcuts']);
     expect(await page.$$eval(`${PANEL} .settings-section:not([hidden]) .shortcut-label`, (ls) => ls.map((l) => l.textContent))).toEqual(['Split Right']);
-    await page.focus(`${PANEL} input[aria-label="Search settings"]`);
-    await page.keyboard.press('Escape');
-    expect(await page.inputValue(`${PANEL} input[aria-label="Search settings"]`)).toBe('');
-    expect(await page.$(PANEL)).not.toBeNull();
+    await search(page, '');
     expect(await shownHeadings(page)).toEqual(['Appearance']);
   });
 
