@@ -1,7 +1,8 @@
 // A settings file broken by a hand edit, as the window shows it with the real main process and
 // headless Chromium: a card names the file and the line and column where it breaks, the user's
 // text is kept beside it whatever main writes next, the start is no first run, and the card comes
-// once; the mended file put back is read on the next start, with nothing to tell.
+// once; the mended file put back is read on the next start, with nothing to tell. A sound edit
+// made while the app runs is taken in at its next write, a key it left unusable keeping its value.
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -133,6 +134,22 @@ describe('a broken settings file (real main, headless Chromium)', () => {
     expect(keptOwn).toHaveLength(1);
     expect(said).toContain(`Your file is kept unchanged as ${path.join(path.dirname(own), keptOwn[0]!)}; mend it there and put it back.`);
     expect(JSON.parse(readFileSync(own, 'utf8'))).toEqual({ fontSize: 15, cursorBlink: false });
+    await page.close();
+  });
+
+  it('takes in a hand edit made while the app runs at its next write, keeping the setting in use for a key the edit left unusable', async () => {
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(configFile(), JSON.stringify({ theme: 'mocha', scrollSpeed: 7, welcomeShown: true, lastSeenVersion: APP_VERSION }, null, 2));
+    const { page } = await launch();
+    await until('the settings applied', async () => ((await page.evaluate(() => document.documentElement.dataset.theme)) === 'mocha' ? true : undefined));
+    writeFileSync(configFile(), JSON.stringify({ ...JSON.parse(readFileSync(configFile(), 'utf8')), theme: 'black', scrollSpeed: 'fast' }, null, 2));
+    await page.evaluate(() => (window as unknown as { terminal: { setConfig(patch: unknown): Promise<unknown> } }).terminal.setConfig({ showStatusBar: false }));
+    expect(JSON.parse(readFileSync(configFile(), 'utf8'))).toMatchObject({ theme: 'black', scrollSpeed: 7, showStatusBar: false });
+    await until('the edit reached the window', async () => ((await page.evaluate(() => document.documentElement.dataset.theme)) === 'black' ? true : undefined));
+    const config = (await page.evaluate(() => (window as unknown as { terminal: { getConfig(): Promise<Record<string, unknown>> } }).terminal.getConfig())) as Record<string, unknown>;
+    expect(config).toMatchObject({ theme: 'black', scrollSpeed: 7 });
+    expect(app!.lines).toContain(`[config] ${configFile()}: scrollSpeed holds a value Diviv cannot use; the settings in use stay`);
+    expect(await page.$('[data-testid="settings-file-notice"]')).toBeNull();
     await page.close();
   });
 });

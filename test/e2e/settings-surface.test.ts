@@ -309,6 +309,30 @@ describe('the settings surface (real main, real page)', () => {
     expect(await shownHeadings(page)).toEqual(['Appearance']);
   });
 
+  it('finds a plugin by its name and an action by its label', async () => {
+    await openSettings(page);
+    await search(page, 'usage');
+    expect(await shownHeadings(page)).toEqual(['Workspace', 'Plugins']);
+    expect(await page.textContent(`${PANEL} .settings-section:not([hidden]) .plugins-section`)).toContain('Usage Quotas');
+    await search(page, 'right split');
+    expect(await shownHeadings(page)).toEqual(['Shortcuts']);
+    expect(await page.$$eval(`${PANEL} .settings-section:not([hidden]) .shortcut-label`, (ls) => ls.map((l) => l.textContent))).toEqual(['Split Right']);
+    await search(page, '');
+    expect(await shownHeadings(page)).toEqual(['Appearance']);
+  });
+
+  it('moves the cursor style with the arrow keys and writes it', async () => {
+    await openSettings(page);
+    await showCategory(page, 'Appearance');
+    await page.focus(`${PANEL} [role="radiogroup"][aria-label="Cursor style"] [aria-checked="true"]`);
+    const before = String(readConfig(configFile).cursorStyle ?? 'block');
+    const order = ['block', 'bar', 'underline'];
+    const want = order[(order.indexOf(before) + order.length - 1) % order.length];
+    await page.keyboard.press('ArrowLeft');
+    await until('the cursor style written', () => readConfig(configFile).cursorStyle === want);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
+  });
+
   it('keeps the no-match line of a very long query inside the content column, on a few lines', async () => {
     await openSettings(page);
     const measure = () =>
@@ -353,6 +377,21 @@ describe('the settings surface (real main, real page)', () => {
     await page.click(box);
     await page.keyboard.type('7');
     await until('scrollback written as 100', () => readConfig(configFile).scrollback === 100);
+    await showCategory(page, 'Appearance');
+  });
+
+  it('keeps the setting when a number box is emptied, and shows it again when the box is left', async () => {
+    await openSettings(page);
+    await showCategory(page, 'Terminal');
+    const box = `${PANEL} input[aria-label="Scrollback"]`;
+    await page.fill(box, '4000');
+    await until('scrollback written as 4000', () => readConfig(configFile).scrollback === 4000);
+    await page.fill(box, '');
+    await page.waitForTimeout(600);
+    expect(readConfig(configFile).scrollback).toBe(4000);
+    expect(await page.textContent(`${PANEL} [data-row="scrollback"] .settings-row-hint`)).toBe('4,000 lines');
+    await page.keyboard.press('Tab');
+    expect(await page.inputValue(box)).toBe('4000');
     await showCategory(page, 'Appearance');
   });
 

@@ -177,6 +177,23 @@ describe('ConfigStore', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('keeps the value in use for a key a hand edit made unusable, and takes in the rest of the edit', () => {
+    const warn = vi.fn();
+    const store = new ConfigStore({ fs: realConfigFs, paths: paths(), warn });
+    store.set({ scrollSpeed: 7, theme: 'mocha', cursorBlink: false, customColorSchemes: [{ name: 'Mine', background: '#000000', foreground: '#ffffff', cursor: '#ffffff', ansi: Array(16).fill('#123456') }] } as never);
+    const had = store.get().customColorSchemes;
+    expect(had).toHaveLength(1);
+    const edited = { ...JSON.parse(readFileSync(paths().path, 'utf8')), fontSize: 20, scrollSpeed: 'fast', theme: 42, cursorBlink: 'no', customColorSchemes: { name: 'Mine' }, scrollback: 99999999 };
+    writeFileSync(paths().path, JSON.stringify(edited, null, 2));
+    const saved = store.set({ copyOnSelect: false });
+    // taken in: the new size, the clamped scrollback, the change asked for
+    expect(saved).toMatchObject({ fontSize: 20, scrollback: 100000, copyOnSelect: false });
+    // kept as they were in use, not put back to their defaults
+    expect(saved).toMatchObject({ scrollSpeed: 7, theme: 'mocha', cursorBlink: false, customColorSchemes: had });
+    expect(JSON.parse(readFileSync(paths().path, 'utf8'))).toMatchObject({ fontSize: 20, scrollSpeed: 7, theme: 'mocha', cursorBlink: false, customColorSchemes: had });
+    expect(warn).toHaveBeenCalledWith(`[config] ${paths().path}: cursorBlink, theme, scrollSpeed, customColorSchemes hold values Diviv cannot use; the settings in use stay`);
+  });
+
   it.each<[string, Record<string, string> | undefined, Record<string, string>, Record<string, string>, Record<string, string> | undefined]>([
     // [what, bindings before, bindings edited by hand, bindings the window sends, bindings kept]
     ['a binding added by hand stays beside one rebound in Settings', undefined, { 'toggle-sidebar': 'ctrl+alt+b' }, { 'new-tab': 'ctrl+alt+t' }, { 'toggle-sidebar': 'ctrl+alt+b', 'new-tab': 'ctrl+alt+t' }],

@@ -1,7 +1,7 @@
 // The global configuration layer, `config.json`. Read and written synchronously:
 // it is small, and its one frequent writer (window bounds) is debounced by its caller.
 // A hand edit made while the app runs is taken in at the next write rather than written over.
-import { defaultConfig, unknownConfigEntries, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
+import { defaultConfig, refusedConfigKeys, unknownConfigEntries, validateConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
 import { readRegularFileText, withoutByteOrderMark } from '../../node/fs/regular-file';
 import { linkedWriteTarget } from '../../node/fs/user-file';
 import { corruptCopyPath, keepCorruptAsideSync } from '../storage/corrupt-file';
@@ -182,10 +182,12 @@ export class ConfigStore {
       this.unreadableEdit = problem;
       return null;
     }
-    this.cache = validateConfig(parsed);
+    const refused = refusedConfigKeys(parsed);
+    this.cache = keepValuesInUse(validateConfig(parsed), before, refused);
     this.unknown = unknownConfigEntries(parsed);
     this.cachedText = text;
     this.warn(`[config] ${this.path} was edited while Diviv runs; its settings are taken in`);
+    if (refused.length > 0) this.warn(`[config] ${this.path}: ${refused.join(', ')} ${refused.length === 1 ? 'holds a value' : 'hold values'} Diviv cannot use; the settings in use stay`);
     for (const listener of this.handEditListeners) listener(structuredClone(this.cache));
     return before;
   }
@@ -269,6 +271,19 @@ export class ConfigStore {
     this.damage = { notice: { path: this.path, problem, keptAt }, text, told: false };
     this.warn(`[config] ${this.path} could not be used (${problem}); the default settings apply${keptAt ? `, and it is kept as ${keptAt}` : ''}`);
   }
+}
+
+/**
+ * A hand edit met while the app runs, with the keys it broke (a word typed where a number goes):
+ * those keep the value in use instead of falling back to their defaults, so one slip in the file
+ * does not undo what the user had set there.
+ */
+export function keepValuesInUse(taken: ZarazIvudev, inUse: ZarazIvudev, refused: readonly string[]): ZarazIvudev {
+  if (refused.length === 0) return taken;
+  const out: Record<string, unknown> = { ...taken };
+  const before = inUse as unknown as Readonly<Record<string, unknown>>;
+  for (const key of refused) if (Object.hasOwn(before, key)) out[key] = structuredClone(before[key]);
+  return out as unknown as ZarazIvudev;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

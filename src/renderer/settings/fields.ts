@@ -34,7 +34,7 @@ export const CATEGORIES: readonly SettingsCategory[] = [
     group: 'core',
     keywords: 'notify alert banner desktop attention',
   },
-  { id: 'shortcuts', name: 'Shortcuts', blurb: 'Rebind keyboard shortcuts.', group: 'core', keywords: 'keyboard key bind chord hotkey' },
+  { id: 'shortcuts', name: 'Shortcuts', blurb: 'Rebind keyboard shortcuts.', group: 'core', keywords: 'keyboard key bind keybindings chord hotkey' },
   {
     id: 'harnesses',
     name: 'Harnesses',
@@ -54,7 +54,7 @@ export const CATEGORIES: readonly SettingsCategory[] = [
 
 export const FIELDS: readonly SettingsField[] = [
   // a brand theme's tile also writes its accent, so the row owns both keys
-  { id: 'theme', cat: 'appearance', label: 'Theme', hint: 'Surfaces & terminal colors.', keywords: 'dark light color scheme mocha black', keys: ['theme', 'accentColor'] },
+  { id: 'theme', cat: 'appearance', label: 'Theme', hint: 'Surfaces & terminal colors.', keywords: 'dark light mode color scheme mocha black system', keys: ['theme', 'accentColor'] },
   { id: 'accentColor', cat: 'appearance', label: 'Accent color', hint: 'UI highlight & focus rings.', keywords: 'highlight tint' },
   {
     id: 'terminalColorScheme',
@@ -74,7 +74,7 @@ export const FIELDS: readonly SettingsField[] = [
     id: 'useXterm',
     cat: 'terminal',
     label: 'Use xterm.js',
-    hint: 'Legacy renderer. Off uses the faster off-thread engine.',
+    hint: 'Legacy renderer. Off uses the faster off-thread engine. Applies to terminals opened after the change.',
     keywords: 'renderer engine ghostty brantle performance',
     keys: ['terminalEngine'],
   },
@@ -239,9 +239,14 @@ export interface NumberRange {
   readonly max: number;
 }
 
-/** A number box's text as the value to write, or null to write nothing; an empty box is 0. */
+/**
+ * A number box's text as the value to write, or null to write nothing. An emptied box (on the way
+ * to a new value, or text the box could not take) writes nothing: the setting keeps its value, and
+ * leaving the box shows it again, instead of the lowest one cutting the open terminals' history.
+ */
 export function numberBoxValue(text: string, range: NumberRange): number | null {
-  const n = Math.floor(Number(text.trim() === '' ? 0 : text) + 0.5);
+  if (text.trim() === '') return null;
+  const n = Math.floor(Number(text) + 0.5);
   if (!Number.isFinite(n)) return null;
   return Math.min(range.max, Math.max(range.min, n));
 }
@@ -261,10 +266,13 @@ export function shownHint(field: SettingsField, config: Readonly<Record<string, 
       return `${n.toLocaleString(ctx.locale)} lines`;
     case 'scrollSpeed':
       return `${n}× (1 = slowest, 10 = fastest)`;
-    case 'paneWorkloadNice':
-      return n > 0
+    case 'paneWorkloadNice': {
+      // a shell takes its priority when it starts; the terminal host keeps the one it started with
+      const when = config.terminalHostRelay === true ? ' Restart Diviv to apply.' : ' Applies to panes opened after the change.';
+      return (n > 0
         ? `Pane commands run at nice +${n} so heavy work (builds, tests) yields CPU to keep typing snappy. 0 = off.`
-        : 'Off — pane commands compete equally with Diviv for CPU. Raise it to keep typing snappy under full load.';
+        : 'Off — pane commands compete equally with Diviv for CPU. Raise it to keep typing snappy under full load.') + when;
+    }
     case 'orphanReapGraceMs':
       return n > 0
         ? 'Durable sessions left with no tab are auto-removed after this long unattached. Sessions saved in your session are never removed.'

@@ -11,7 +11,9 @@ import { host, root, useReactHost } from '../../../test/support/react-host';
 import { FIELD_BY_ID, fieldConfigKeys, CATEGORIES } from './fields';
 import { planEditorOpen, SettingsPanel } from './settings-panel';
 import { DEFAULT_SCHEME } from './palette-scheme';
-import { installSectionsBridge, type SectionsBridge } from './sections-bridge';
+import { installSectionsBridge, installSectionsHost, sectionsHost, type SectionsBridge } from './sections-bridge';
+import { rateLimitsManifest } from '../../plugins/rate-limits/manifest';
+import type { PluginInfo } from '../../shared/plugins';
 import { CONFIG_FLUSH_DELAY_MS, SettingsLayersController } from './settings-layers';
 import { createSettingsStore } from './settings-store';
 
@@ -154,6 +156,86 @@ describe('the settings panel', () => {
     expect(shownRowIds()).toEqual(['searchEngine']);
     await type('yolo');
     expect(host.querySelector('.settings-empty')?.textContent).toBe('No settings match “yolo”.');
+  });
+});
+
+describe('a radio group by keyboard', () => {
+  it('moves the choice with the arrows round the ends, Home and End, taking the keyboard along', async () => {
+    const patches: Array<Partial<ZarazIvudev>> = [];
+    await act(async () =>
+      root.render(<SettingsPanel config={defaultConfig()} onChange={(patch) => patches.push(patch)} onClose={() => undefined} importBrowserHistory={() => new Promise(() => undefined)} />),
+    );
+    const press = async (key: string, extra: KeyboardEventInit = {}) =>
+      act(async () => {
+        document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...extra }));
+      });
+    const cursor = host.querySelector('[role="radiogroup"][aria-label="Cursor style"]')!;
+    cursor.querySelector<HTMLElement>('[aria-checked="true"]')!.focus();
+    await press('ArrowRight');
+    expect(document.activeElement?.textContent).toBe('Bar');
+    await press('ArrowDown');
+    await press('ArrowRight');
+    expect(document.activeElement?.textContent).toBe('Block');
+    await press('ArrowLeft');
+    await press('Home');
+    await press('End');
+    await press('ArrowLeft', { ctrlKey: true });
+    expect(patches).toEqual([{ cursorStyle: 'bar' }, { cursorStyle: 'underline' }, { cursorStyle: 'block' }, { cursorStyle: 'underline' }, { cursorStyle: 'block' }, { cursorStyle: 'underline' }]);
+    patches.length = 0;
+    const themes = host.querySelector('[role="radiogroup"][aria-label="Theme"]')!;
+    themes.querySelector<HTMLElement>('[aria-checked="true"]')!.focus();
+    await press('ArrowRight');
+    expect(patches).toEqual([{ theme: 'black' }]);
+    expect((document.activeElement as HTMLElement).dataset.themeId).toBe('black');
+  });
+});
+
+describe('searching what a section lists', () => {
+  const plugins: PluginInfo[] = [{ manifest: rateLimitsManifest, source: 'builtin', enabled: true, loadGeneration: 1 }];
+  const previous = sectionsHost();
+  beforeEach(() => installSectionsHost({ ...previous, plugins: { get: () => plugins, subscribe: () => () => {} } }));
+  afterEach(() => installSectionsHost(previous));
+
+  const search = async (text: string) => {
+    const input = host.querySelector<HTMLInputElement>('input[aria-label="Search settings"]')!;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  };
+  const shownSections = () => [...host.querySelectorAll('.settings-section:not([hidden]) > h2')].map((h) => h.textContent);
+  const shownShortcuts = () => [...host.querySelectorAll('.settings-section:not([hidden]) .shortcut-label')].map((l) => l.textContent);
+
+  it.each([
+    ['usage', 'Plugins', 'Usage Quotas'],
+    ['quotas', 'Plugins', 'Usage Quotas'],
+    ['weekly windows', 'Plugins', 'Usage Quotas'],
+    ['split right', 'Shortcuts', 'Split Right'],
+    ['right split', 'Shortcuts', 'Split Right'],
+    ['keybindings', 'Shortcuts', 'Split Right'],
+    ['colour', 'Appearance', 'Color scheme'],
+    ['dark mode', 'Appearance', 'Theme'],
+    ['cursor terminal', 'Appearance', 'Cursor blink'],
+    ['restoreSession', 'Workspace', 'Restore session'],
+    ['  Font   Size ', 'Appearance', 'Font size'],
+  ])('"%s" finds the %s section with %s in it', async (query, section, entry) => {
+    await renderPanel(defaultConfig());
+    await search(query);
+    expect(host.textContent).not.toContain('No settings match');
+    expect(shownSections()).toContain(section);
+    const visible = [...host.querySelectorAll('.settings-section:not([hidden])')].map((s) => s.textContent).join(' ');
+    expect(visible).toContain(entry);
+  });
+
+  it('narrows the shortcuts to the actions searched for, and shows them all when the section is found by its own name', async () => {
+    await renderPanel(defaultConfig());
+    await search('split');
+    expect(shownShortcuts()).toEqual(expect.arrayContaining(['Split Down', 'Split Right']));
+    expect(shownShortcuts().every((l) => /split/i.test(l ?? ''))).toBe(true);
+    await search('right split');
+    expect(shownShortcuts()).toEqual(['Split Right']);
+    await search('hotkey');
+    expect(shownShortcuts().length).toBeGreaterThan(20);
   });
 });
 

@@ -2,7 +2,7 @@
 // of them, the Global and This-workspace layers with override dots and Reset, and a live preview
 // of the terminal's look. It keeps no configuration: it shows its owner's record and reports
 // every edit as a patch of the keys the control touched.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { BrowserImportResult } from '../../shared/browser-history';
 import {
   COLLAPSED_GROUP_STYLES,
@@ -18,6 +18,7 @@ import { slugify } from '../../shared/terminal-schemes/slugify';
 import { THEMES, themeTileLabel } from '../theme/themes';
 import { ThemeSwatch } from '../ui/theme-swatch';
 import { Toggle } from '../ui/toggle';
+import { radioGroupStep } from '../ui/list-keys';
 import {
   BELL_LABELS,
   byId,
@@ -36,7 +37,7 @@ import {
 } from './fields';
 import { ImportHistoryButton } from './import-history-button';
 import { muteLinesText, muteNote, parseMuteLines, resolveSoundPathNote, type PathFacts } from './notification-fields';
-import { sectionsBridge } from './sections-bridge';
+import { sectionsBridge, sectionsHost } from './sections-bridge';
 import { PaletteEditor } from './palette-editor';
 import { DEFAULT_SCHEME, upsertCustomScheme, type PaletteMode } from './palette-scheme';
 import { ColorSchemePicker, FontPicker } from './pickers';
@@ -44,8 +45,8 @@ import { uniqueCopyName, uniqueNewName } from './scheme-copies';
 import { AccountsSection } from './accounts-section';
 import { HarnessesSection } from './harnesses-section';
 import { PluginsSection } from './plugins-section';
-import { ShortcutsSection } from './shortcuts-section';
-import { categoryExists, CONTENT_ORDER, fieldExists, matchSettings, normalizeQuery, type SearchMatches } from './settings-search';
+import { SHORTCUT_ENTRY_NAMES, ShortcutsSection } from './shortcuts-section';
+import { categoryExists, CONTENT_ORDER, fieldExists, matchSettings, normalizeQuery, type ListedEntries, type SearchMatches } from './settings-search';
 import type { SettingsLayer } from './settings-layers';
 import { TerminalPreview } from './terminal-preview';
 import './settings-panel.css';
@@ -166,9 +167,22 @@ function Switch({ checked, onChange, disabled, label }: { checked: boolean; onCh
 }
 
 /** With `fit`, a label too long for its room (a workspace's name) is cut short on one line and shown whole as the tooltip. */
+/** Arrow keys, Home and End choose within a radio group from the one that has the keyboard, and take it along. */
+function onRadioKeys(e: KeyboardEvent<HTMLElement>): void {
+  const radios = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]:not([disabled])')];
+  const focused = radios.findIndex((r) => r === document.activeElement);
+  const at = focused >= 0 ? focused : radios.findIndex((r) => r.getAttribute('aria-checked') === 'true');
+  const next = radioGroupStep(e, at, radios.length);
+  if (next === null) return;
+  e.preventDefault();
+  e.stopPropagation();
+  radios[next].focus();
+  if (next !== at || radios[next].getAttribute('aria-checked') !== 'true') radios[next].click();
+}
+
 function Segmented<T extends string | number>({ name, options, value, onPick, fit = false }: { name: string; options: ReadonlyArray<{ value: T; label: string }>; value: T; onPick(v: T): void; fit?: boolean }) {
   return (
-    <div className={`settings-segmented${fit ? ' fit' : ''}`} role="radiogroup" aria-label={name}>
+    <div className={`settings-segmented${fit ? ' fit' : ''}`} role="radiogroup" aria-label={name} onKeyDown={onRadioKeys}>
       {options.map((o) => (
         <button key={String(o.value)} role="radio" aria-checked={o.value === value} className={o.value === value ? 'selected' : undefined} title={fit ? o.label : undefined} onClick={() => onPick(o.value)}>
           {fit ? <span className="settings-segmented-label">{o.label}</span> : o.label}
@@ -395,7 +409,7 @@ function CursorGlyph({ style }: { style: string }) {
 
 function ThemeTiles({ value, onChange }: { value: string; onChange(patch: Partial<ZarazIvudev>): void }) {
   return (
-    <div className="theme-tiles" role="radiogroup" aria-label="Theme">
+    <div className="theme-tiles" role="radiogroup" aria-label="Theme" onKeyDown={onRadioKeys}>
       <button role="radio" aria-checked={value === 'system'} className={value === 'system' ? 'selected' : undefined} title="Follow the OS color scheme" onClick={() => onChange({ theme: 'system' })}>
         <ThemeSwatch bg="var(--bg)" surface="var(--surface-2)" border="var(--accent)" />
         <span>System</span>
@@ -462,7 +476,14 @@ export function SettingsPanel(p: SettingsPanelProps) {
   const query = normalizeQuery(search);
   const searching = query !== '';
   const titles = useMemo(() => sections.map((s) => ({ title: s.title })), [sections]);
-  const matches: SearchMatches = useMemo(() => matchSettings(query, titles), [query, titles]);
+  const pluginSource = sectionsHost().plugins;
+  const plugins = useSyncExternalStore(pluginSource.subscribe, pluginSource.get);
+  // a search for a plugin by its name ("usage" for Usage Quotas) or an action by its label finds the section that lists it
+  const listed: ListedEntries = useMemo(
+    () => ({ plugins: plugins.flatMap((pl) => [pl.manifest.name, pl.manifest.description ?? '']), shortcuts: SHORTCUT_ENTRY_NAMES }),
+    [plugins],
+  );
+  const matches: SearchMatches = useMemo(() => matchSettings(query, titles, listed), [query, titles, listed]);
   // a category the workspace layer does not build gives way to Appearance, also after switching back
   const hiddenActive = layer === 'workspace' && !categoryExists(activeRaw, 'workspace');
   useEffect(() => {
@@ -605,7 +626,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
                 {sw('fontLigatures', 'Font ligatures')}
                 {row(
                   'cursorStyle',
-                  <div className="settings-segmented" role="radiogroup" aria-label="Cursor style">
+                  <div className="settings-segmented" role="radiogroup" aria-label="Cursor style" onKeyDown={onRadioKeys}>
                     {CURSOR_STYLES.map((s) => (
                       <button key={s} role="radio" aria-checked={config.cursorStyle === s} className={config.cursorStyle === s ? 'selected' : undefined} onClick={() => onChange({ cursorStyle: s })}>
                         <CursorGlyph style={s} />
@@ -703,7 +724,7 @@ export function SettingsPanel(p: SettingsPanelProps) {
             )}
             {category('harnesses', <HarnessesSection config={config} onChange={onChange} />)}
             {category('accounts', <AccountsSection />)}
-            {category('shortcuts', <ShortcutsSection overrides={config.keybindings} onChange={(map) => onChange({ keybindings: map } as Partial<ZarazIvudev>)} />)}
+            {category('shortcuts', <ShortcutsSection overrides={config.keybindings} panelQuery={query} onChange={(map) => onChange({ keybindings: map } as Partial<ZarazIvudev>)} />)}
             {category('plugins', <PluginsSection />)}
             {layer === 'global'
               ? sections.map((s, i) => (

@@ -1,7 +1,9 @@
 // Which rows and categories of the settings panel a search matches, and which exist in a layer.
-// No ranking: a row matches when its catalogue text holds the query, a category when one of its
-// rows or its own name, blurb and keywords do.
-import { CATEGORIES, FIELDS, isCategoryGlobalOnly, isFieldGlobalOnly, type SettingsField } from './fields';
+// No ranking: a row matches when its catalogue text (with the configuration keys it writes, as
+// config.json names them) holds every word of the query, a category when one of its rows, its own
+// name, blurb and keywords, or one of the entries its section lists (a plugin's name, a
+// shortcut's action) do.
+import { CATEGORIES, fieldConfigKeys, FIELDS, isCategoryGlobalOnly, isFieldGlobalOnly, type SettingsField } from './fields';
 import type { SettingsLayer } from './settings-layers';
 
 export interface PluginSectionTitle {
@@ -14,28 +16,43 @@ export interface SearchMatches {
   readonly categories: ReadonlyMap<string, boolean>;
 }
 
+/** British spellings the catalogue writes the American way. */
+const SPELLINGS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/colour/g, 'color'],
+  [/behaviour/g, 'behavior'],
+];
+
 export function normalizeQuery(text: string): string {
-  return text.trim().toLowerCase();
+  return SPELLINGS.reduce((q, [from, to]) => q.replace(from, to), text.trim().toLowerCase().replace(/\s+/g, ' '));
+}
+
+/** Whether a text holds every word of a normalized query, in any order ("cursor terminal"). */
+export function holdsQuery(text: string, query: string): boolean {
+  const hay = text.toLowerCase();
+  return query !== '' && query.split(' ').every((word) => hay.includes(word));
 }
 
 function rowText(field: SettingsField): string {
-  return [field.label, field.hint, field.keywords ?? '', field.cat].join(' ').toLowerCase();
+  return [field.label, field.hint, field.keywords ?? '', field.cat, field.id, ...fieldConfigKeys(field)].join(' ').toLowerCase();
 }
 
 /**
  * Matching looks at the catalogue, whatever the layer: a category whose only matching row the
  * workspace layer does not build still matches, and shows its heading without rows.
  */
-export function matchSettings(query: string, sections: readonly PluginSectionTitle[]): SearchMatches {
+/** The names of what a whole-section category lists, by category id ("plugins": each plugin's name and description). */
+export type ListedEntries = Readonly<Partial<Record<string, readonly string[]>>>;
+
+export function matchSettings(query: string, sections: readonly PluginSectionTitle[], listed: ListedEntries = {}): SearchMatches {
   const rows = new Set<string>();
   const categories = new Map<string, boolean>();
-  for (const field of FIELDS) if (query !== '' && rowText(field).includes(query)) rows.add(field.id);
+  for (const field of FIELDS) if (holdsQuery(rowText(field), query)) rows.add(field.id);
   for (const c of CATEGORIES) {
-    const own = [c.name, c.blurb, c.keywords ?? ''].join(' ').toLowerCase();
-    const match = query !== '' && (FIELDS.some((f) => f.cat === c.id && rows.has(f.id)) || own.includes(query));
-    categories.set(c.id, match);
+    const own = [c.name, c.blurb, c.keywords ?? ''].join(' ');
+    const lists = (listed[c.id] ?? []).some((entry) => holdsQuery(entry, query));
+    categories.set(c.id, FIELDS.some((f) => f.cat === c.id && rows.has(f.id)) || holdsQuery(own, query) || lists);
   }
-  sections.forEach((s, i) => categories.set(`plugin:${i}`, query !== '' && s.title.toLowerCase().includes(query)));
+  sections.forEach((s, i) => categories.set(`plugin:${i}`, holdsQuery(s.title, query)));
   return { rows, categories };
 }
 

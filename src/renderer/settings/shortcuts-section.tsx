@@ -8,11 +8,14 @@ import { ACTION_LABELS, REBINDABLE_ACTIONS } from '../../shared/keymap/action-la
 import { chordToDisplaySegments, recordedChord, tabJumpOf } from '../../shared/keymap/chords';
 import { DEFAULT_KEYBINDINGS, firstChord, mergeKeybindings, RESERVED_CHORDS, type KeyBindings } from '../../shared/keymap/default-keybindings';
 import { setRecordingShortcut } from './recording-guard';
+import { holdsQuery, normalizeQuery } from './settings-search';
 import { claimEscape } from '../ui/escape-layers';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
 
 export interface ShortcutsSectionProps {
   overrides?: Readonly<Record<string, string>>;
+  /** The settings panel's own search: while the section's field is empty it narrows the list to the actions it names. */
+  panelQuery?: string;
   onChange(overrides: Record<string, string>): void;
 }
 
@@ -79,6 +82,19 @@ export function findClash(bindings: KeyBindings, action: string, chord: string):
   return REBINDABLE_ACTIONS.find((other) => other !== action && (bindings[other] ?? []).includes(chord)) ?? null;
 }
 
+/** What the settings panel's search looks at to find this section: every action's label. */
+export const SHORTCUT_ENTRY_NAMES: readonly string[] = REBINDABLE_ACTIONS.map((id) => ACTION_LABELS[id] ?? id);
+
+/**
+ * The rows shown: the section's own search when one is typed, else the actions the panel's
+ * search names, else (the panel found the section by its own name, "keyboard") every action.
+ */
+export function shownActions(search: string, panelQuery: string, overrides: Overrides | undefined): string[] {
+  if (search.trim() !== '') return filterActions(search, overrides);
+  const named = REBINDABLE_ACTIONS.filter((id) => holdsQuery(`${ACTION_LABELS[id] ?? id} ${id}`, normalizeQuery(panelQuery)));
+  return named.length > 0 ? named : [...REBINDABLE_ACTIONS];
+}
+
 export function filterActions(search: string, overrides: Overrides | undefined): string[] {
   const needle = search.trim().toLowerCase();
   if (needle === '') return [...REBINDABLE_ACTIONS];
@@ -137,7 +153,7 @@ function ChordCaps({ chord }: { chord: string }) {
   );
 }
 
-export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps) {
+export function ShortcutsSection({ overrides, panelQuery = '', onChange }: ShortcutsSectionProps) {
   const [search, setSearch] = useState('');
   const [recording, setRecording] = useState<string | null>(null);
   const [clash, setClash] = useState<Clash | null>(null);
@@ -213,7 +229,7 @@ export function ShortcutsSection({ overrides, onChange }: ShortcutsSectionProps)
     closeClash(c);
   };
 
-  const rows = filterActions(search, overrides);
+  const rows = shownActions(search, panelQuery, overrides);
   const anyOverride = Object.keys(overrides ?? {}).length > 0;
 
   return (

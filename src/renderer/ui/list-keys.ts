@@ -147,3 +147,27 @@ export function gridStep(key: string, at: number, count: number, columns: number
 export function showHighlighted(list: HTMLElement | null, selector = '.highlighted'): void {
   list?.querySelector<HTMLElement>(selector)?.scrollIntoView?.({ block: 'nearest' });
 }
+
+/**
+ * Where a key moves the choice in a group of `count` radio buttons from `at`, as the platform's
+ * own radio buttons do: Right and Down to the next, Left and Up to the one before, round the
+ * ends; Home and End to the ends. Null for other keys, a key with Ctrl, Alt or Meta, or no group.
+ */
+export function radioGroupStep(e: ListKey, at: number, count: number): number | null {
+  if (count === 0 || e.ctrlKey || e.altKey || e.metaKey) return null;
+  const here = at >= 0 && at < count ? at : 0;
+  switch (e.key) {
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return (here + 1) % count;
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return (here - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}

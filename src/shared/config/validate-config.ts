@@ -152,6 +152,28 @@ export function unknownConfigEntries(input: unknown): Record<string, unknown> {
   return unknownFields(input, (key) => Object.hasOwn(BASE_RULES, key) || Object.hasOwn(OPTIONAL_RULES, key));
 }
 
+/** Stands for "no usable value" when a rule is asked which values it refuses. */
+const REFUSED: unique symbol = Symbol('refused');
+
+/**
+ * The always-present keys of a stored record whose value validation cannot use at all (a word
+ * where a number goes, a record where a list goes), so it would put the default in its place; a
+ * value it only clamps or rounds is used, and a key the record lacks is no refusal. (An optional
+ * key is left out by a value its rule rejects, which is how one is removed.)
+ */
+export function refusedConfigKeys(input: unknown): string[] {
+  if (!isRecord(input)) return [];
+  const out: string[] = [];
+  for (const key of Object.keys(BASE_RULES) as Array<keyof ZarazIvudevBase>) {
+    if (!Object.hasOwn(input, key)) continue;
+    const raw = input[key];
+    const list = Array.isArray(DEFAULT_CONFIG[key]);
+    const rule = BASE_RULES[key] as Rule<unknown>;
+    if ((list && !Array.isArray(raw)) || rule(raw, REFUSED) === REFUSED) out.push(key);
+  }
+  return out;
+}
+
 export function validateConfig(input: unknown): ZarazIvudev {
   const raw: Record<string, unknown> = isRecord(input) ? input : {};
   const out: Record<string, unknown> = {};
