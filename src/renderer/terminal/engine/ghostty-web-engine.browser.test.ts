@@ -89,3 +89,34 @@ describe('the bell of a "ghostty-web" terminal', () => {
     await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
   });
 });
+
+describe('a new palette on an open "ghostty-web" terminal', () => {
+  const first = {
+    background: '#000000', foreground: '#ffffff', cursor: '#ffffff',
+    black: '#2e3436', red: '#cc0000', green: '#4e9a06', yellow: '#c4a000', blue: '#3465a4', magenta: '#75507b', cyan: '#06989a', white: '#d3d7cf',
+    brightBlack: '#555753', brightRed: '#ef2929', brightGreen: '#8ae234', brightYellow: '#fce94f', brightBlue: '#729fcf', brightMagenta: '#ad7fa8', brightCyan: '#34e2e2', brightWhite: '#eeeeec',
+  };
+  const next = {
+    background: '#102030', foreground: '#e0d0c0', cursor: '#aabbcc', selection: '#445566',
+    black: '#111111', red: '#ff5555', green: '#50fa7b', yellow: '#f1fa8c', blue: '#6272a4', magenta: '#ff79c6', cyan: '#8be9fd', white: '#bbbbbb',
+    brightBlack: '#444444', brightRed: '#ff6e6e', brightGreen: '#69ff94', brightYellow: '#ffffa5', brightBlue: '#d6acff', brightMagenta: '#ff92df', brightCyan: '#a4ffff', brightWhite: '#ffffff',
+  };
+  // row 0: an empty cell; row 1: a space in reverse video (drawn in the foreground); row 2: a red
+  // background; row 3: a bright blue background
+  const screen = '\r\n\x1b[7m \x1b[0m\r\n\x1b[41m \x1b[0m\r\n\x1b[104m \x1b[0m';
+  const drawn = async (id: number) => Promise.all([0, 1, 2, 3].map((row) => bp.page.evaluate(([i, r]) => ghosttyWebEngine.drawnColour(i, r, 0), [id, row] as const)));
+
+  it('draws what is on screen, and what comes after, in the new colours', async () => {
+    const id = await bp.page.evaluate((theme) => ghosttyWebEngine.open(480, 240, theme as never), first);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, screen] as const);
+    expect((await drawn(id)).slice(0, 3)).toEqual(['#000000', '#ffffff', '#cc0000']);
+    await bp.page.evaluate(([i, theme]) => ghosttyWebEngine.setTheme(i, theme as never), [id, next] as const);
+    expect(await drawn(id)).toEqual([next.background, next.foreground, next.red, next.brightBlue]);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, '\x1b[H\x1b[2J\r\n\x1b[7m \x1b[0m\r\n\x1b[41m \x1b[0m'] as const);
+    expect((await drawn(id)).slice(0, 3)).toEqual([next.background, next.foreground, next.red]);
+    // and back again
+    await bp.page.evaluate(([i, theme]) => ghosttyWebEngine.setTheme(i, theme as never), [id, first] as const);
+    expect((await drawn(id)).slice(0, 3)).toEqual([first.background, first.foreground, first.red]);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+});

@@ -23,6 +23,15 @@ export interface GhosttyWebWidget {
   loadAddon?(addon: unknown): void;
   resize?(cols: number, rows: number): void;
   readonly buffer?: { readonly active: { readonly cursorX: number; readonly cursorY: number } };
+  /** The component's painter, which keeps a palette of its own. */
+  readonly renderer?: {
+    setTheme?(theme: Record<string, unknown>): void;
+    rgbToCSS?(r: number, g: number, b: number): string;
+    render?(screen: unknown, forceAll: boolean, viewportY: number, history: unknown): void;
+  };
+  /** The parser's screen, which the painter draws. */
+  readonly wasmTerm?: unknown;
+  readonly viewportY?: number;
 }
 
 export interface GhosttyWebFit {
@@ -68,6 +77,42 @@ export function scanBells(from: BellScan, data: string): { bells: number; scan: 
   return { bells, scan };
 }
 
+const ANSI_ORDER = ['black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white', 'brightBlack', 'brightRed', 'brightGreen', 'brightYellow', 'brightBlue', 'brightMagenta', 'brightCyan', 'brightWhite'] as const;
+
+/** A colour text as "#rrggbb", or null for one the colour sequences cannot carry. */
+export function hexColour(text: string | undefined): string | null {
+  const t = text?.trim().toLowerCase() ?? '';
+  let m = /^#([0-9a-f]{6})$/.exec(t);
+  if (m) return `#${m[1]}`;
+  m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(t);
+  if (m) return `#${m[1]}${m[1]}${m[2]}${m[2]}${m[3]}${m[3]}`;
+  m = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,[^)]*)?\)$/.exec(t);
+  if (!m) return null;
+  const parts = m.slice(1, 4).map(Number);
+  if (parts.some((v) => v > 255)) return null;
+  return `#${parts.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function rgbHex(r: number, g: number, b: number): string {
+  return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * How the painter draws each colour of the palette a terminal was made with once the palette is
+ * `next`: the first palette's "#rrggbb" to the colour text of the same entry in `next`. Where one
+ * colour stood for several entries, the first of foreground, background, then the 16 named colours
+ * in order takes it, as plain text far outnumbers text in an explicit colour.
+ */
+export function planPaletteRemap(first: EngineTheme, next: EngineTheme): Map<string, string> {
+  const plan = new Map<string, string>();
+  for (const key of ['foreground', 'background', ...ANSI_ORDER] as const) {
+    const from = hexColour(first[key]);
+    const to = next[key];
+    if (from && to && !plan.has(from)) plan.set(from, to);
+  }
+  return plan;
+}
+
 /** Home, erase the screen, erase the history. */
 const BLANK_SCREEN = '\x1b[H\x1b[2J\x1b[3J';
 
@@ -107,7 +152,7 @@ export class GhosttyWebEngine implements TerminalEngine {
     // The component makes a new terminal's screen in memory that a closed one may have used, and
     // does not empty it: without this a new pane shows what an old one held.
     widget.write(BLANK_SCREEN);
-    return new GhosttyWebEngine(widget, fit);
+    return new GhosttyWebEngine(widget, fit, { ...init.theme });
   }
 
   // The widget rings on any BEL in a chunk, the one that ends a title too, so the engine finds
@@ -118,6 +163,8 @@ export class GhosttyWebEngine implements TerminalEngine {
   private constructor(
     private readonly widget: GhosttyWebWidget,
     private readonly fitAddon: GhosttyWebFit | null,
+    /** The palette the component was made with, which its parser keeps resolving colours by. */
+    private readonly madeWith: EngineTheme,
   ) {}
 
   get cols(): number {
@@ -164,13 +211,24 @@ export class GhosttyWebEngine implements TerminalEngine {
     } catch {
       // the palette stays as it was
     }
-  }
-  setFontOptions(options: EngineFontOptions): void {
+    // The component takes its palette only when it is built: its parser hands the painter every
+    // cell's colour already resolved with the palette it was made with, and takes no colour
+    // sequences to change it. The engine gives the painter the new palette and has it draw each
+    // colour of the first palette as the same entry of the new one, then repaints the screen.
     try {
-      for (const [key, value] of Object.entries(options)) if (value !== undefined) this.widget.options[key] = value;
+      const painter = this.widget.renderer;
+      if (!painter) return;
+      painter.setTheme?.({ ...theme, ...(theme.selection ? { selectionBackground: theme.selection } : {}) });
+      const drawAs = planPaletteRemap(this.madeWith, theme);
+      painter.rgbToCSS = (r: number, g: number, b: number) => drawAs.get(rgbHex(r, g, b)) ?? `rgb(${r}, ${g}, ${b})`;
+      this.repaintAll();
     } catch {
-      // the options set so far stay
+      // what is drawn keeps the old colours
     }
+  }
+  private repaintAll(): void {
+    const w = this.widget;
+    if (w.renderer?.render && w.wasmTerm) w.renderer.render(w.wasmTerm, true, w.viewportY ?? 0, w);
   }
   hasSelection(): boolean {
     return this.widget.hasSelection?.() ?? false;
