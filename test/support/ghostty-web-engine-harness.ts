@@ -92,6 +92,24 @@ const harness = {
     o.container.style.height = `${height}px`;
     return o.engine.fit();
   },
+  grid(id: number): { cols: number; rows: number } {
+    const o = open.get(id);
+    return o ? { cols: o.engine.cols, rows: o.engine.rows } : { cols: 0, rows: 0 };
+  },
+  /** Selects everything and gives what Copy would take. */
+  copyAll(id: number): string {
+    const o = open.get(id);
+    if (!o) return '';
+    o.engine.selectAll();
+    const text = o.engine.getSelection();
+    o.engine.clearSelection();
+    return text;
+  },
+  /** The engine's own reading of its visible screen. */
+  async visibleText(id: number): Promise<string[]> {
+    const o = open.get(id);
+    return o ? [...(await o.engine.readVisibleText())] : [];
+  },
   /** Gives the open terminal a new palette, as a scheme or app theme change does. */
   setTheme(id: number, theme: EngineInit['theme']): void {
     open.get(id)?.engine.setTheme(theme);

@@ -120,3 +120,30 @@ describe('a new palette on an open "ghostty-web" terminal', () => {
     await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
   });
 });
+
+describe('the text of a "ghostty-web" terminal', () => {
+  it('reads as it was printed: wide characters once, a wrapped line whole, no blanks after it', async () => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    const { cols, rows } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
+    const long = 'x'.repeat(cols + 10);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, `日本語abc  \r\n${long}\r\nend é ß ñ 🙂 e\u0301!`] as const);
+    // Copy, after Select All
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.copyAll(i), id)).toBe(`日本語abc\n${long}\nend é ß ñ 🙂 e\u0301!`);
+    // the screen, as pane reads and agent detection take it: one text per row, blanks kept
+    const screen = await bp.page.evaluate((i) => ghosttyWebEngine.visibleText(i), id);
+    expect(screen).toHaveLength(rows);
+    expect(screen.map((r) => r.trimEnd())).toEqual(['日本語abc', 'x'.repeat(cols), 'x'.repeat(10), 'end é ß ñ 🙂 e\u0301!', ...Array(rows - 4).fill('')]);
+    expect(screen[0]).toBe('日本語abc'.padEnd(cols - 3));
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+
+  it('reads the rows in view under a long history, and Copy after Select All takes the history too', async () => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    const { rows } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, lines(rows * 3).trimEnd()] as const);
+    const screen = await bp.page.evaluate((i) => ghosttyWebEngine.visibleText(i), id);
+    expect(screen.map((r) => r.trimEnd())).toEqual(Array.from({ length: rows }, (_, k) => `line ${rows * 2 + 1 + k}`));
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.copyAll(i), id)).toBe(lines(rows * 3).trimEnd().replaceAll('\r', ''));
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+});

@@ -1,6 +1,8 @@
 // The experimental "ghostty-web" engine: the WebAssembly VT parser's own widget, drawn on a 2D
-// surface on the main thread. Only the bell is wired beyond the required members.
+// surface on the main thread. Only the bell is wired beyond the required members; the screen's
+// text and the selection's are read from the parser's cells.
 import { ensureDataUrlFetchShim } from './data-url-fetch';
+import { rangeText, visibleRows, type GhosttyWebScreen } from './ghostty-web-screen';
 import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
 
 const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: false, search: false, copyMode: false, links: false, bell: true });
@@ -30,7 +32,12 @@ export interface GhosttyWebWidget {
     render?(screen: unknown, forceAll: boolean, viewportY: number, history: unknown): void;
   };
   /** The parser's screen, which the painter draws. */
-  readonly wasmTerm?: unknown;
+  readonly wasmTerm?: GhosttyWebScreen;
+  /** The component's selection, its ends in whole-buffer rows. */
+  readonly selectionManager?: {
+    selectionStart?: { col: number; absoluteRow: number } | null;
+    selectionEnd?: { col: number; absoluteRow: number } | null;
+  };
   readonly viewportY?: number;
 }
 
@@ -226,6 +233,13 @@ export class GhosttyWebEngine implements TerminalEngine {
       // what is drawn keeps the old colours
     }
   }
+  setFontOptions(options: EngineFontOptions): void {
+    try {
+      for (const [key, value] of Object.entries(options)) if (value !== undefined) this.widget.options[key] = value;
+    } catch {
+      // the options set so far stay
+    }
+  }
   private repaintAll(): void {
     const w = this.widget;
     if (w.renderer?.render && w.wasmTerm) w.renderer.render(w.wasmTerm, true, w.viewportY ?? 0, w);
@@ -234,13 +248,34 @@ export class GhosttyWebEngine implements TerminalEngine {
     return this.widget.hasSelection?.() ?? false;
   }
   getSelection(): string {
-    return this.widget.getSelection?.() ?? '';
+    const { wasmTerm, selectionManager } = this.widget;
+    const from = selectionManager?.selectionStart;
+    const to = selectionManager?.selectionEnd;
+    if (!wasmTerm || !selectionManager) return this.widget.getSelection?.() ?? '';
+    if (!from || !to) return '';
+    try {
+      return rangeText(wasmTerm, { start: { col: from.col, row: from.absoluteRow }, end: { col: to.col, row: to.absoluteRow } });
+    } catch {
+      return this.widget.getSelection?.() ?? '';
+    }
   }
   clearSelection(): void {
     this.widget.clearSelection?.();
   }
+  /** Selects the whole buffer, history and screen, as the other engines do. */
   selectAll(): void {
     this.widget.selectAll?.();
+    // the component's own select all takes as many rows as the screen has from the top of the
+    // history, whatever is in view: the oldest rows, not the screen
+    const { wasmTerm, selectionManager } = this.widget;
+    if (!wasmTerm || !selectionManager?.selectionStart || !selectionManager.selectionEnd) return;
+    try {
+      selectionManager.selectionStart = { col: 0, absoluteRow: 0 };
+      selectionManager.selectionEnd = { col: Math.max(0, this.widget.cols - 1), absoluteRow: wasmTerm.getScrollbackLength() + this.widget.rows - 1 };
+      this.repaintAll();
+    } catch {
+      // the component's selection stays
+    }
   }
   /**
    * Empties the screen and history but for the cursor's row, which becomes the first row, as on
@@ -254,7 +289,13 @@ export class GhosttyWebEngine implements TerminalEngine {
     this.widget.write(`${row > 0 ? `\x1b[${row}S` : ''}\x1b[3J\x1b[1;${col + 1}H`);
   }
   readVisibleText(): string[] {
-    return [];
+    const screen = this.widget.wasmTerm;
+    if (!screen) return [];
+    try {
+      return visibleRows(screen, this.widget.rows, this.widget.viewportY ?? 0);
+    } catch {
+      return [];
+    }
   }
   onBell(listener: () => void): Disposable {
     this.bellListeners.add(listener);
