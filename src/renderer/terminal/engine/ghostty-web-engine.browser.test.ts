@@ -114,7 +114,13 @@ describe('a new palette on an open "ghostty-web" terminal', () => {
     expect(await drawn(id)).toEqual([next.background, next.foreground, next.red, next.brightBlue]);
     await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, '\x1b[H\x1b[2J\r\n\x1b[7m \x1b[0m\r\n\x1b[41m \x1b[0m'] as const);
     expect((await drawn(id)).slice(0, 3)).toEqual([next.background, next.foreground, next.red]);
+    // a row under a history, in a colour to its last column: the repaint draws no scrollbar over it
+    const { cols, rows } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, `${lines(rows * 2)}\x1b[41m${' '.repeat(cols)}\x1b[0m\x1b[H`] as const);
+    await bp.page.evaluate(([i, theme]) => ghosttyWebEngine.setTheme(i, theme as never), [id, next] as const);
+    expect(await bp.page.evaluate(([i, r, c]) => ghosttyWebEngine.drawnColour(i, r, c), [id, rows - 1, cols - 1] as const)).toBe(next.red);
     // and back again
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, `\x1b[H\x1b[2J${screen}`] as const);
     await bp.page.evaluate(([i, theme]) => ghosttyWebEngine.setTheme(i, theme as never), [id, first] as const);
     expect((await drawn(id)).slice(0, 3)).toEqual([first.background, first.foreground, first.red]);
     await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);

@@ -29,7 +29,7 @@ export interface GhosttyWebWidget {
   readonly renderer?: {
     setTheme?(theme: Record<string, unknown>): void;
     rgbToCSS?(r: number, g: number, b: number): string;
-    render?(screen: unknown, forceAll: boolean, viewportY: number, history: unknown): void;
+    render?(screen: unknown, forceAll: boolean, viewportY: number, history: unknown, scrollbarOpacity: number): void;
   };
   /** The parser's screen, which the painter draws. */
   readonly wasmTerm?: GhosttyWebScreen;
@@ -39,6 +39,8 @@ export interface GhosttyWebWidget {
     selectionEnd?: { col: number; absoluteRow: number } | null;
   };
   readonly viewportY?: number;
+  /** How visible the widget's scrollbar is now; it fades in while scrolling and out after. */
+  readonly scrollbarOpacity?: number;
 }
 
 export interface GhosttyWebFit {
@@ -242,7 +244,7 @@ export class GhosttyWebEngine implements TerminalEngine {
   }
   private repaintAll(): void {
     const w = this.widget;
-    if (w.renderer?.render && w.wasmTerm) w.renderer.render(w.wasmTerm, true, w.viewportY ?? 0, w);
+    if (w.renderer?.render && w.wasmTerm) w.renderer.render(w.wasmTerm, true, w.viewportY ?? 0, w, w.scrollbarOpacity ?? 0);
   }
   hasSelection(): boolean {
     return this.widget.hasSelection?.() ?? false;
