@@ -79,8 +79,8 @@ const harness = {
     return { text: engine.getSelection(), rows };
   },
   /** An engine wired as a terminal pane's, focused, with `text` on its screen. */
-  async openKeyed(text: string): Promise<number> {
-    const id = harness.open({});
+  async openKeyed(text: string, font: EngineFontOptions = {}): Promise<number> {
+    const id = harness.open(font);
     const engine = open.get(id)!;
     const pane: KeyedPane = { data: '', chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [], opened: [] };
     const noop = () => {};
