@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const bp = await openBrantlePage({}, [path.join(here, '../test/support/xterm-engine-harness.ts')]);
   try {
     await bp.page.waitForFunction(() => typeof (window as unknown as { xtermEngine?: unknown }).xtermEngine === 'object');
-    for (const items of [2000, 4000, 8000]) {
+    for (const items of [2000, 8000, 36000]) {
       const line = json(items);
       for (const [label, query] of [['few matches', 'item999'], ['a match per item', 'name']] as const) {
         const times: number[] = [];

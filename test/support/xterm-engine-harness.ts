@@ -153,6 +153,28 @@ const harness = {
     const found = getSearch(`keyed-${id}`)?.findNext(query, options) ?? false;
     return found ? (open.get(id)?.getSelection() ?? null) : null;
   },
+  /** One find step as `find` takes it, with how many times the search read a row of the buffer. */
+  findCounted(id: number, query: string, options: SearchOptions): { found: string | null; rowReads: number } {
+    const term = open.get(id)?.xterm;
+    if (!term) return { found: 'missing', rowReads: 0 };
+    const view = Object.getPrototypeOf(term.buffer.active) as { getLine(y: number): unknown };
+    const getLine = view.getLine;
+    let rowReads = 0;
+    view.getLine = function (this: unknown, y: number) {
+      rowReads++;
+      return getLine.call(this, y);
+    };
+    try {
+      return { found: harness.find(id, query, options), rowReads };
+    } finally {
+      view.getLine = getLine;
+    }
+  },
+  /** The first row and column of what is selected, or null. */
+  selectedAt(id: number): [number, number] | null {
+    const at = open.get(id)?.xterm.getSelectionPosition();
+    return at ? [at.start.y, at.start.x] : null;
+  },
   /** Copy-mode keys, as the pane's key handler hands them on. */
   copyModeKeys(id: number, keys: string[]): void {
     for (const key of keys) keyed.get(id)?.copyMode.handleKey({ type: 'keydown', key, ctrlKey: false, altKey: false, metaKey: false });
