@@ -370,6 +370,24 @@ describe('find over one long wrapped line on the "xterm" engine', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
+  it('finds and steps through matches at the end of a line of some twenty thousand rows', async () => {
+    const long = JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ id: i, name: `item${i}` })));
+    const id = await bp.page.evaluate((text) => xtermEngine.openKeyed(`${text}\r\n$ `, { scrollback: 100_000 }), long);
+    const { cols } = await bp.page.evaluate((i) => xtermEngine.view(i), id);
+    const at = (index: number): [number, number] => [Math.floor(index / cols), index % cols];
+    const first = long.indexOf('item39999');
+    expect(Math.floor(first / cols)).toBeGreaterThan(15_000);
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'item39999', o), [id, { ...plain, decorations }] as const)).toBe('item39999');
+    expect(await bp.page.evaluate((i) => xtermEngine.selectedAt(i), id)).toEqual(at(first));
+    // "item3999" is there eleven times, the last ten at the end: from the one selected, inside
+    // "item39999", the next step goes round to the first, near the start
+    await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'item3999', o), [id, { ...plain, decorations }] as const);
+    const second = await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'item3999', o), [id, { ...plain, decorations }] as const);
+    expect(second).toBe('item3999');
+    expect(await bp.page.evaluate((i) => xtermEngine.selectedAt(i), id)).toEqual(at(long.indexOf('item3999')));
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
   it.each([
     ['plain text', 'item59', plain],
     ['matching case', 'ITEM1', { ...plain, caseSensitive: true }],

@@ -2,7 +2,9 @@
 // wrapped line makes it search that whole line again from its start: one long line of output
 // (minified JSON, a log without breaks) costs the square of its rows, and the window, which the
 // search runs on, stops answering for seconds or minutes. Searching a line once is enough: a row
-// that only continues the line above was searched with it.
+// that only continues the line above was searched with it. And a search that starts inside such a
+// line finds the line's start by calling itself once per row above, which overflows the stack on
+// a line of some thousand rows; the start is found here by walking up instead.
 import type { SearchAddon } from '@xterm/addon-search';
 import type { Terminal } from '@xterm/xterm';
 
@@ -37,7 +39,18 @@ export function searchEachLineOnce(addon: SearchAddon, term: Terminal): boolean 
   if (!inner) return false;
   const ownFind = inner.find.bind(inner);
   const ownFindNext = inner.findNextWithSelection.bind(inner);
-  const findInLine = inner._findInLine.bind(inner);
+  const ownFindInLine = inner._findInLine.bind(inner);
+  const findInLine = (query: string, position: Position, options?: object, reverse?: boolean): unknown => {
+    if (!reverse) {
+      const buffer = term.buffer.active;
+      while (position.startRow > 0 && buffer.getLine(position.startRow)?.isWrapped) {
+        position.startRow--;
+        position.startCol += term.cols;
+      }
+    }
+    return ownFindInLine(query, position, options, reverse);
+  };
+  inner._findInLine = findInLine;
   /** The first match in the lines that start in rows `from` to `to` (not included), each line searched once. */
   const scan = (query: string, from: number, to: number, position: Position, options: object | undefined): unknown => {
     const buffer = term.buffer.active;
