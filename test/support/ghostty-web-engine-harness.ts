@@ -110,10 +110,6 @@ const harness = {
     const o = open.get(id);
     return o ? [...(await o.engine.readVisibleText())] : [];
   },
-  /** The engine's reading of its visible screen as the lines written to it. */
-  visibleLines(id: number): string[] {
-    return open.get(id)?.engine.readVisibleLines() ?? [];
-  },
   /** Gives the open terminal a new palette, as a scheme or app theme change does. */
   setTheme(id: number, theme: EngineInit['theme']): void {
     open.get(id)?.engine.setTheme(theme);

@@ -140,18 +140,6 @@ describe('the text of a "ghostty-web" terminal', () => {
     expect(screen).toHaveLength(rows);
     expect(screen.map((r) => r.trimEnd())).toEqual(['日本語abc', 'x'.repeat(cols), 'x'.repeat(10), 'end é ß ñ 🙂 e\u0301!', ...Array(rows - 4).fill('')]);
     expect(screen[0]).toBe('日本語abc'.padEnd(cols - 3));
-    // and as the lines written to it, for output waits: the wrapped line whole
-    expect((await bp.page.evaluate((i) => ghosttyWebEngine.visibleLines(i), id)).slice(0, 4)).toEqual(['日本語abc', long, 'end é ß ñ 🙂 e\u0301!', '']);
-    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
-  });
-
-  it('joins a wide character that went on to the next row to the line it wrapped from', async () => {
-    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
-    const { cols } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
-    const text = `${'a'.repeat(cols - 1)}日本`;
-    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, text] as const);
-    expect((await bp.page.evaluate((i) => ghosttyWebEngine.visibleLines(i), id))[0]).toBe(text);
-    expect(await bp.page.evaluate((i) => ghosttyWebEngine.copyAll(i), id)).toBe(text);
     await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
   });
 

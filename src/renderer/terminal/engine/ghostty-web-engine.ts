@@ -2,7 +2,7 @@
 // surface on the main thread. Only the bell is wired beyond the required members; the screen's
 // text and the selection's are read from the parser's cells.
 import { ensureDataUrlFetchShim } from './data-url-fetch';
-import { rangeText, visibleLines, visibleRows, type GhosttyWebScreen } from './ghostty-web-screen';
+import { rangeText, visibleRows, type GhosttyWebScreen } from './ghostty-web-screen';
 import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
 
 const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: false, search: false, copyMode: false, links: false, bell: true });
@@ -295,15 +295,6 @@ export class GhosttyWebEngine implements TerminalEngine {
     if (!screen) return [];
     try {
       return visibleRows(screen, this.widget.rows, this.widget.viewportY ?? 0);
-    } catch {
-      return [];
-    }
-  }
-  readVisibleLines(): string[] {
-    const screen = this.widget.wasmTerm;
-    if (!screen) return [];
-    try {
-      return visibleLines(screen, this.widget.rows, this.widget.viewportY ?? 0);
     } catch {
       return [];
     }

@@ -41,12 +41,6 @@ function rowAt(screen: GhosttyWebScreen, absolute: number): Row | null {
   return cells ? { cells, wrapped: screen.isRowWrapped?.(row) ?? false, cluster: (col) => screen.getGraphemeString?.(row, col) ?? '' } : null;
 }
 
-/** The row's last cell was left empty because the wide character at the start of `next` did not fit. */
-function pushedOn(row: Row, next: Row): boolean {
-  const last = row.cells[row.cells.length - 1];
-  return last !== undefined && last.codepoint === 0 && last.width !== 0 && next.cells[0]?.width === 2;
-}
-
 /** The text of cells `from` to `to` (inclusive) of a row, blanks kept; a wide character counts once. */
 export function cellsText(cells: readonly GhosttyWebCell[], cluster: (col: number) => string, from = 0, to = cells.length - 1): string {
   let text = '';
@@ -75,28 +69,6 @@ export function visibleRows(screen: GhosttyWebScreen, rows: number, scrolledBack
   return out;
 }
 
-/**
- * The visible screen as the lines written to it: a row that goes on into the next is joined with
- * it, so a text broken by the pane's width reads whole; each line without its trailing blanks.
- */
-export function visibleLines(screen: GhosttyWebScreen, rows: number, scrolledBack: number): string[] {
-  const top = screen.getScrollbackLength() - Math.max(0, scrolledBack);
-  const lines: string[] = [];
-  let row = rowAt(screen, top);
-  for (let i = 0; i < rows; i++) {
-    const next = i + 1 < rows ? rowAt(screen, top + i + 1) : null;
-    const wraps = next?.wrapped === true;
-    let text = row ? cellsText(row.cells, row.cluster) : '';
-    if (!wraps) text = text.trimEnd();
-    // the last cell stays empty where a wide character did not fit and went on to the next row
-    else if (row && next && pushedOn(row, next)) text = text.slice(0, -1);
-    if (i > 0 && row?.wrapped) lines[lines.length - 1] += text;
-    else lines.push(text);
-    row = next;
-  }
-  return lines;
-}
-
 /** A selection from one cell to another, both included, rows in whole-buffer numbering. */
 export interface CellRange {
   readonly start: { readonly col: number; readonly row: number };
@@ -116,7 +88,7 @@ export function rangeText(screen: GhosttyWebScreen, range: CellRange): string {
     if (!row) continue;
     const piece = cellsText(row.cells, row.cluster, r === start.row ? start.col : 0, r === end.row ? end.col : row.cells.length - 1);
     const next = r < end.row ? rowAt(screen, r + 1) : null;
-    if (next?.wrapped) text += pushedOn(row, next) ? piece.slice(0, -1) : piece;
+    if (next?.wrapped) text += piece;
     else text += piece.trimEnd() + (r < end.row ? '\n' : '');
   }
   return text.replace(/\n+$/, '');
