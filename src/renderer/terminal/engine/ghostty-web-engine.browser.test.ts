@@ -143,6 +143,15 @@ describe('the text of a "ghostty-web" terminal', () => {
     await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
   });
 
+  it('copies a wide character that went on to the next row as part of the line it wrapped from', async () => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    const { cols } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
+    const text = `${'a'.repeat(cols - 1)}日本`;
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, text] as const);
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.copyAll(i), id)).toBe(text);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+
   it('reads the rows in view under a long history, and Copy after Select All takes the history too', async () => {
     const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
     const { rows } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
