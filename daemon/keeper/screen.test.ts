@@ -88,6 +88,19 @@ describe('session screen', () => {
     expect(later.slice(0, 3)).toEqual(['one', 'two', 'three']);
   });
 
+  it('replays bytes that are not UTF-8 as the pane showed them, and valid text as it is', async () => {
+    const s = new Screen({ cols: 30, rows: 4 });
+    // "café straße" in Latin-1, then a lead byte whose character the next chunk breaks off
+    s.write(Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x20, 0x73, 0x74, 0x72, 0x61, 0xdf, 0x65, 0x0d, 0x0a, 0x61, 0xe9]));
+    s.write(Buffer.from('|\r\n'));
+    const valid = Buffer.from('é ß ñ 🙂 日本\r\n');
+    s.write(valid.subarray(0, 2));
+    s.write(valid.subarray(2, 9));
+    s.write(valid.subarray(9));
+    const rows = snapshot(await replayInto(s, 30, 4)).normal.map((l) => l.trim());
+    expect(rows.slice(0, 3)).toEqual(['caf\ufffd stra\ufffde', 'a\ufffd|', 'é ß ñ 🙂 日本']);
+  });
+
   it('replays at a new size with the lines reflowed', async () => {
     const s = new Screen({ cols: 20, rows: 4 });
     s.write(Buffer.from('first second\r\n'));

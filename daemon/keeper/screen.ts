@@ -18,6 +18,7 @@ import { serializeRow, serializeRows } from './screen-rows';
 import { bufferState, coreOf, followUnkeptModes, linksOf, loadDesignators, replayOpening, terminalState, type CoreTerminal } from './screen-state';
 import type { LinkLookup } from './screen-rows';
 import { ScrollbackStore } from './scrollback-store';
+import { Utf8Repair } from '../../src/node/stream/utf8-repair';
 import { DEFAULT_SCROLLBACK } from './session-config';
 import { boundLines, linesOfDrawn, type ScreenText } from './screen-text';
 
@@ -108,6 +109,7 @@ export class Screen {
   private readonly core: CoreTerminal | null;
   private scrollback: number;
   private readonly store = new ScrollbackStore();
+  private readonly utf8 = new Utf8Repair();
   private readonly ops: Op[] = [];
   private running = false;
   private quietTimer: NodeJS.Timeout | null = null;
@@ -227,9 +229,13 @@ export class Screen {
     return this.term.rows;
   }
 
-  /** Output, in order; `parsed` runs once the emulator has taken it. */
-  write(data: Uint8Array, parsed?: () => void): void {
+  /**
+   * Output, in order; `parsed` runs once the emulator has taken it. Bytes that are not UTF-8 are
+   * kept as U+FFFD, as the pane showed them live: the emulator alone would drop them.
+   */
+  write(bytes: Uint8Array, parsed?: () => void): void {
     if (this.disposed) return;
+    const data = this.utf8.repair(bytes);
     const last = this.ops[this.ops.length - 1];
     let op: Op;
     if (last?.kind === 'data') op = last;

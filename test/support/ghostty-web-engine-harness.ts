@@ -23,7 +23,7 @@ function rowsOf(widget: Terminal): string[] {
 }
 
 const harness = {
-  async open(width = 480, height = 240): Promise<number> {
+  async open(width = 480, height = 240, theme?: EngineInit['theme']): Promise<number> {
     const id = nextId++;
     const container = document.createElement('div');
     container.style.cssText = `position:absolute;left:0;top:0;width:${width}px;height:${height}px;overflow:hidden`;
@@ -32,7 +32,7 @@ const harness = {
       container,
       cols: 40,
       rows: 10,
-      theme: { background: '#000000', foreground: '#ffffff', cursor: '#ffffff' } as EngineInit['theme'],
+      theme: theme ?? ({ background: '#000000', foreground: '#ffffff', cursor: '#ffffff' } as EngineInit['theme']),
       fontFaces: [],
       font: { fontFamily: 'monospace', fontSize: 14, scrollback: 1000, scrollSpeed: 1 },
     };
@@ -91,6 +91,39 @@ const harness = {
     o.container.style.width = `${width}px`;
     o.container.style.height = `${height}px`;
     return o.engine.fit();
+  },
+  grid(id: number): { cols: number; rows: number } {
+    const o = open.get(id);
+    return o ? { cols: o.engine.cols, rows: o.engine.rows } : { cols: 0, rows: 0 };
+  },
+  /** Selects everything and gives what Copy would take. */
+  copyAll(id: number): string {
+    const o = open.get(id);
+    if (!o) return '';
+    o.engine.selectAll();
+    const text = o.engine.getSelection();
+    o.engine.clearSelection();
+    return text;
+  },
+  /** The engine's own reading of its visible screen. */
+  async visibleText(id: number): Promise<string[]> {
+    const o = open.get(id);
+    return o ? [...(await o.engine.readVisibleText())] : [];
+  },
+  /** Gives the open terminal a new palette, as a scheme or app theme change does. */
+  setTheme(id: number, theme: EngineInit['theme']): void {
+    open.get(id)?.engine.setTheme(theme);
+  },
+  /** The colour drawn at the middle of a cell of the visible grid, as "#rrggbb", once the widget drew its next frame. */
+  async drawnColour(id: number, row: number, col: number): Promise<string> {
+    const o = open.get(id);
+    const canvas = o?.container.querySelector('canvas');
+    if (!o || !canvas) return '';
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const x = Math.floor(((col + 0.5) * canvas.width) / o.widget.cols);
+    const y = Math.floor(((row + 0.5) * canvas.height) / o.widget.rows);
+    const [r, g, b] = canvas.getContext('2d')!.getImageData(x, y, 1, 1).data;
+    return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
   },
   dispose(id: number): void {
     open.get(id)?.container.remove();

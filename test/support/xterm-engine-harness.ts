@@ -79,8 +79,8 @@ const harness = {
     return { text: engine.getSelection(), rows };
   },
   /** An engine wired as a terminal pane's, focused, with `text` on its screen. */
-  async openKeyed(text: string): Promise<number> {
-    const id = harness.open({});
+  async openKeyed(text: string, font: EngineFontOptions = {}): Promise<number> {
+    const id = harness.open(font);
     const engine = open.get(id)!;
     const pane: KeyedPane = { data: '', chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [], opened: [] };
     const noop = () => {};
@@ -152,6 +152,28 @@ const harness = {
   find(id: number, query: string, options: SearchOptions): string | null {
     const found = getSearch(`keyed-${id}`)?.findNext(query, options) ?? false;
     return found ? (open.get(id)?.getSelection() ?? null) : null;
+  },
+  /** One find step as `find` takes it, with how many times the search read a row of the buffer. */
+  findCounted(id: number, query: string, options: SearchOptions): { found: string | null; rowReads: number } {
+    const term = open.get(id)?.xterm;
+    if (!term) return { found: 'missing', rowReads: 0 };
+    const view = Object.getPrototypeOf(term.buffer.active) as { getLine(y: number): unknown };
+    const getLine = view.getLine;
+    let rowReads = 0;
+    view.getLine = function (this: unknown, y: number) {
+      rowReads++;
+      return getLine.call(this, y);
+    };
+    try {
+      return { found: harness.find(id, query, options), rowReads };
+    } finally {
+      view.getLine = getLine;
+    }
+  },
+  /** The first row and column of what is selected, or null. */
+  selectedAt(id: number): [number, number] | null {
+    const at = open.get(id)?.xterm.getSelectionPosition();
+    return at ? [at.start.y, at.start.x] : null;
   },
   /** Copy-mode keys, as the pane's key handler hands them on. */
   copyModeKeys(id: number, keys: string[]): void {

@@ -89,3 +89,76 @@ describe('the bell of a "ghostty-web" terminal', () => {
     await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
   });
 });
+
+describe('a new palette on an open "ghostty-web" terminal', () => {
+  const first = {
+    background: '#000000', foreground: '#ffffff', cursor: '#ffffff',
+    black: '#2e3436', red: '#cc0000', green: '#4e9a06', yellow: '#c4a000', blue: '#3465a4', magenta: '#75507b', cyan: '#06989a', white: '#d3d7cf',
+    brightBlack: '#555753', brightRed: '#ef2929', brightGreen: '#8ae234', brightYellow: '#fce94f', brightBlue: '#729fcf', brightMagenta: '#ad7fa8', brightCyan: '#34e2e2', brightWhite: '#eeeeec',
+  };
+  const next = {
+    background: '#102030', foreground: '#e0d0c0', cursor: '#aabbcc', selection: '#445566',
+    black: '#111111', red: '#ff5555', green: '#50fa7b', yellow: '#f1fa8c', blue: '#6272a4', magenta: '#ff79c6', cyan: '#8be9fd', white: '#bbbbbb',
+    brightBlack: '#444444', brightRed: '#ff6e6e', brightGreen: '#69ff94', brightYellow: '#ffffa5', brightBlue: '#d6acff', brightMagenta: '#ff92df', brightCyan: '#a4ffff', brightWhite: '#ffffff',
+  };
+  // row 0: an empty cell; row 1: a space in reverse video (drawn in the foreground); row 2: a red
+  // background; row 3: a bright blue background
+  const screen = '\r\n\x1b[7m \x1b[0m\r\n\x1b[41m \x1b[0m\r\n\x1b[104m \x1b[0m';
+  const drawn = async (id: number) => Promise.all([0, 1, 2, 3].map((row) => bp.page.evaluate(([i, r]) => ghosttyWebEngine.drawnColour(i, r, 0), [id, row] as const)));
+
+  it('draws what is on screen, and what comes after, in the new colours', async () => {
+    const id = await bp.page.evaluate((theme) => ghosttyWebEngine.open(480, 240, theme as never), first);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, screen] as const);
+    expect((await drawn(id)).slice(0, 3)).toEqual(['#000000', '#ffffff', '#cc0000']);
+    await bp.page.evaluate(([i, theme]) => ghosttyWebEngine.setTheme(i, theme as never), [id, next] as const);
+    expect(await drawn(id)).toEqual([next.background, next.foreground, next.red, next.brightBlue]);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, '\x1b[H\x1b[2J\r\n\x1b[7m \x1b[0m\r\n\x1b[41m \x1b[0m'] as const);
+    expect((await drawn(id)).slice(0, 3)).toEqual([next.background, next.foreground, next.red]);
+    // a row under a history, in a colour to its last column: the repaint draws no scrollbar over it
+    const { cols, rows } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, `${lines(rows * 2)}\x1b[41m${' '.repeat(cols)}\x1b[0m\x1b[H`] as const);
+    await bp.page.evaluate(([i, theme]) => ghosttyWebEngine.setTheme(i, theme as never), [id, next] as const);
+    expect(await bp.page.evaluate(([i, r, c]) => ghosttyWebEngine.drawnColour(i, r, c), [id, rows - 1, cols - 1] as const)).toBe(next.red);
+    // and back again
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, `\x1b[H\x1b[2J${screen}`] as const);
+    await bp.page.evaluate(([i, theme]) => ghosttyWebEngine.setTheme(i, theme as never), [id, first] as const);
+    expect((await drawn(id)).slice(0, 3)).toEqual([first.background, first.foreground, first.red]);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+});
+
+describe('the text of a "ghostty-web" terminal', () => {
+  it('reads as it was printed: wide characters once, a wrapped line whole, no blanks after it', async () => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    const { cols, rows } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
+    const long = 'x'.repeat(cols + 10);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, `日本語abc  \r\n${long}\r\nend é ß ñ 🙂 e\u0301!`] as const);
+    // Copy, after Select All
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.copyAll(i), id)).toBe(`日本語abc\n${long}\nend é ß ñ 🙂 e\u0301!`);
+    // the screen, as pane reads and agent detection take it: one text per row, blanks kept
+    const screen = await bp.page.evaluate((i) => ghosttyWebEngine.visibleText(i), id);
+    expect(screen).toHaveLength(rows);
+    expect(screen.map((r) => r.trimEnd())).toEqual(['日本語abc', 'x'.repeat(cols), 'x'.repeat(10), 'end é ß ñ 🙂 e\u0301!', ...Array(rows - 4).fill('')]);
+    expect(screen[0]).toBe('日本語abc'.padEnd(cols - 3));
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+
+  it('copies a wide character that went on to the next row as part of the line it wrapped from', async () => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    const { cols } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
+    const text = `${'a'.repeat(cols - 1)}日本`;
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, text] as const);
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.copyAll(i), id)).toBe(text);
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+
+  it('reads the rows in view under a long history, and Copy after Select All takes the history too', async () => {
+    const id = await bp.page.evaluate(() => ghosttyWebEngine.open());
+    const { rows } = await bp.page.evaluate((i) => ghosttyWebEngine.grid(i), id);
+    await bp.page.evaluate(([i, data]) => ghosttyWebEngine.write(i, data), [id, lines(rows * 3).trimEnd()] as const);
+    const screen = await bp.page.evaluate((i) => ghosttyWebEngine.visibleText(i), id);
+    expect(screen.map((r) => r.trimEnd())).toEqual(Array.from({ length: rows }, (_, k) => `line ${rows * 2 + 1 + k}`));
+    expect(await bp.page.evaluate((i) => ghosttyWebEngine.copyAll(i), id)).toBe(lines(rows * 3).trimEnd().replaceAll('\r', ''));
+    await bp.page.evaluate((i) => ghosttyWebEngine.dispose(i), id);
+  });
+});

@@ -1,6 +1,8 @@
 // The experimental "ghostty-web" engine: the WebAssembly VT parser's own widget, drawn on a 2D
-// surface on the main thread. Only the bell is wired beyond the required members.
+// surface on the main thread. Only the bell is wired beyond the required members; the screen's
+// text and the selection's are read from the parser's cells.
 import { ensureDataUrlFetchShim } from './data-url-fetch';
+import { rangeText, visibleRows, type GhosttyWebScreen } from './ghostty-web-screen';
 import type { Disposable, EngineCapabilities, EngineFontOptions, EngineInit, EngineTheme, TerminalEngine } from './types';
 
 const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: false, search: false, copyMode: false, links: false, bell: true });
@@ -23,6 +25,22 @@ export interface GhosttyWebWidget {
   loadAddon?(addon: unknown): void;
   resize?(cols: number, rows: number): void;
   readonly buffer?: { readonly active: { readonly cursorX: number; readonly cursorY: number } };
+  /** The component's painter, which keeps a palette of its own. */
+  readonly renderer?: {
+    setTheme?(theme: Record<string, unknown>): void;
+    rgbToCSS?(r: number, g: number, b: number): string;
+    render?(screen: unknown, forceAll: boolean, viewportY: number, history: unknown, scrollbarOpacity: number): void;
+  };
+  /** The parser's screen, which the painter draws. */
+  readonly wasmTerm?: GhosttyWebScreen;
+  /** The component's selection, its ends in whole-buffer rows. */
+  readonly selectionManager?: {
+    selectionStart?: { col: number; absoluteRow: number } | null;
+    selectionEnd?: { col: number; absoluteRow: number } | null;
+  };
+  readonly viewportY?: number;
+  /** How visible the widget's scrollbar is now; it fades in while scrolling and out after. */
+  readonly scrollbarOpacity?: number;
 }
 
 export interface GhosttyWebFit {
@@ -68,6 +86,42 @@ export function scanBells(from: BellScan, data: string): { bells: number; scan: 
   return { bells, scan };
 }
 
+const ANSI_ORDER = ['black', 'red', 'green', 'yellow', 'blue', 'magenta', 'cyan', 'white', 'brightBlack', 'brightRed', 'brightGreen', 'brightYellow', 'brightBlue', 'brightMagenta', 'brightCyan', 'brightWhite'] as const;
+
+/** A colour text as "#rrggbb", or null for one the colour sequences cannot carry. */
+export function hexColour(text: string | undefined): string | null {
+  const t = text?.trim().toLowerCase() ?? '';
+  let m = /^#([0-9a-f]{6})$/.exec(t);
+  if (m) return `#${m[1]}`;
+  m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(t);
+  if (m) return `#${m[1]}${m[1]}${m[2]}${m[2]}${m[3]}${m[3]}`;
+  m = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,[^)]*)?\)$/.exec(t);
+  if (!m) return null;
+  const parts = m.slice(1, 4).map(Number);
+  if (parts.some((v) => v > 255)) return null;
+  return `#${parts.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function rgbHex(r: number, g: number, b: number): string {
+  return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/**
+ * How the painter draws each colour of the palette a terminal was made with once the palette is
+ * `next`: the first palette's "#rrggbb" to the colour text of the same entry in `next`. Where one
+ * colour stood for several entries, the first of foreground, background, then the 16 named colours
+ * in order takes it, as plain text far outnumbers text in an explicit colour.
+ */
+export function planPaletteRemap(first: EngineTheme, next: EngineTheme): Map<string, string> {
+  const plan = new Map<string, string>();
+  for (const key of ['foreground', 'background', ...ANSI_ORDER] as const) {
+    const from = hexColour(first[key]);
+    const to = next[key];
+    if (from && to && !plan.has(from)) plan.set(from, to);
+  }
+  return plan;
+}
+
 /** Home, erase the screen, erase the history. */
 const BLANK_SCREEN = '\x1b[H\x1b[2J\x1b[3J';
 
@@ -107,7 +161,7 @@ export class GhosttyWebEngine implements TerminalEngine {
     // The component makes a new terminal's screen in memory that a closed one may have used, and
     // does not empty it: without this a new pane shows what an old one held.
     widget.write(BLANK_SCREEN);
-    return new GhosttyWebEngine(widget, fit);
+    return new GhosttyWebEngine(widget, fit, { ...init.theme });
   }
 
   // The widget rings on any BEL in a chunk, the one that ends a title too, so the engine finds
@@ -118,6 +172,8 @@ export class GhosttyWebEngine implements TerminalEngine {
   private constructor(
     private readonly widget: GhosttyWebWidget,
     private readonly fitAddon: GhosttyWebFit | null,
+    /** The palette the component was made with, which its parser keeps resolving colours by. */
+    private readonly madeWith: EngineTheme,
   ) {}
 
   get cols(): number {
@@ -164,6 +220,20 @@ export class GhosttyWebEngine implements TerminalEngine {
     } catch {
       // the palette stays as it was
     }
+    // The component takes its palette only when it is built: its parser hands the painter every
+    // cell's colour already resolved with the palette it was made with, and takes no colour
+    // sequences to change it. The engine gives the painter the new palette and has it draw each
+    // colour of the first palette as the same entry of the new one, then repaints the screen.
+    try {
+      const painter = this.widget.renderer;
+      if (!painter) return;
+      painter.setTheme?.({ ...theme, ...(theme.selection ? { selectionBackground: theme.selection } : {}) });
+      const drawAs = planPaletteRemap(this.madeWith, theme);
+      painter.rgbToCSS = (r: number, g: number, b: number) => drawAs.get(rgbHex(r, g, b)) ?? `rgb(${r}, ${g}, ${b})`;
+      this.repaintAll();
+    } catch {
+      // what is drawn keeps the old colours
+    }
   }
   setFontOptions(options: EngineFontOptions): void {
     try {
@@ -172,17 +242,42 @@ export class GhosttyWebEngine implements TerminalEngine {
       // the options set so far stay
     }
   }
+  private repaintAll(): void {
+    const w = this.widget;
+    if (w.renderer?.render && w.wasmTerm) w.renderer.render(w.wasmTerm, true, w.viewportY ?? 0, w, w.scrollbarOpacity ?? 0);
+  }
   hasSelection(): boolean {
     return this.widget.hasSelection?.() ?? false;
   }
   getSelection(): string {
-    return this.widget.getSelection?.() ?? '';
+    const { wasmTerm, selectionManager } = this.widget;
+    const from = selectionManager?.selectionStart;
+    const to = selectionManager?.selectionEnd;
+    if (!wasmTerm || !selectionManager) return this.widget.getSelection?.() ?? '';
+    if (!from || !to) return '';
+    try {
+      return rangeText(wasmTerm, { start: { col: from.col, row: from.absoluteRow }, end: { col: to.col, row: to.absoluteRow } });
+    } catch {
+      return this.widget.getSelection?.() ?? '';
+    }
   }
   clearSelection(): void {
     this.widget.clearSelection?.();
   }
+  /** Selects the whole buffer, history and screen, as the other engines do. */
   selectAll(): void {
     this.widget.selectAll?.();
+    // the component's own select all takes as many rows as the screen has from the top of the
+    // history, whatever is in view: the oldest rows, not the screen
+    const { wasmTerm, selectionManager } = this.widget;
+    if (!wasmTerm || !selectionManager?.selectionStart || !selectionManager.selectionEnd) return;
+    try {
+      selectionManager.selectionStart = { col: 0, absoluteRow: 0 };
+      selectionManager.selectionEnd = { col: Math.max(0, this.widget.cols - 1), absoluteRow: wasmTerm.getScrollbackLength() + this.widget.rows - 1 };
+      this.repaintAll();
+    } catch {
+      // the component's selection stays
+    }
   }
   /**
    * Empties the screen and history but for the cursor's row, which becomes the first row, as on
@@ -196,7 +291,13 @@ export class GhosttyWebEngine implements TerminalEngine {
     this.widget.write(`${row > 0 ? `\x1b[${row}S` : ''}\x1b[3J\x1b[1;${col + 1}H`);
   }
   readVisibleText(): string[] {
-    return [];
+    const screen = this.widget.wasmTerm;
+    if (!screen) return [];
+    try {
+      return visibleRows(screen, this.widget.rows, this.widget.viewportY ?? 0);
+    } catch {
+      return [];
+    }
   }
   onBell(listener: () => void): Disposable {
     this.bellListeners.add(listener);

@@ -381,3 +381,77 @@ describe('find on the "xterm" engine', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });
+
+describe('find over one long wrapped line on the "xterm" engine', () => {
+  const plain = { regex: false, caseSensitive: false, wholeWord: false };
+  const decorations = { matchBackground: '#3b82f6', matchOverviewRuler: '#3b82f6', activeMatchBackground: '#3b82f6', activeMatchColorOverviewRuler: '#3b82f6' };
+  // one line of minified JSON some hundred rows long, then a prompt
+  const line = JSON.stringify(Array.from({ length: 600 }, (_, i) => ({ id: i, name: `item${i}` })));
+
+  it('reads each row a few times, not once for every row before it, so the window keeps answering', async () => {
+    const id = await bp.page.evaluate((text) => xtermEngine.openKeyed(`${text}\r\n$ `, { scrollback: 10_000 }), line);
+    const rows = Math.ceil(line.length / (await bp.page.evaluate((i) => xtermEngine.view(i).cols, id)));
+    expect(rows).toBeGreaterThan(250);
+    for (const query of ['item599', 'no such text']) {
+      const { rowReads } = await bp.page.evaluate(([i, q, o]) => xtermEngine.findCounted(i, q, o), [id, query, { ...plain, decorations }] as const);
+      expect(rowReads).toBeLessThan(rows * 20);
+    }
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('finds and steps through matches at the end of a line of some twenty thousand rows', async () => {
+    const long = JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ id: i, name: `item${i}` })));
+    const id = await bp.page.evaluate((text) => xtermEngine.openKeyed(`${text}\r\n$ `, { scrollback: 100_000 }), long);
+    const { cols } = await bp.page.evaluate((i) => xtermEngine.view(i), id);
+    const at = (index: number): [number, number] => [Math.floor(index / cols), index % cols];
+    const first = long.indexOf('item39999');
+    expect(Math.floor(first / cols)).toBeGreaterThan(15_000);
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'item39999', o), [id, { ...plain, decorations }] as const)).toBe('item39999');
+    expect(await bp.page.evaluate((i) => xtermEngine.selectedAt(i), id)).toEqual(at(first));
+    // "item3999" is there eleven times, the last ten at the end: from the one selected, inside
+    // "item39999", the next step goes round to the first, near the start
+    await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'item3999', o), [id, { ...plain, decorations }] as const);
+    const second = await bp.page.evaluate(([i, o]) => xtermEngine.find(i, 'item3999', o), [id, { ...plain, decorations }] as const);
+    expect(second).toBe('item3999');
+    expect(await bp.page.evaluate((i) => xtermEngine.selectedAt(i), id)).toEqual(at(long.indexOf('item3999')));
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it.each([
+    ['plain text', 'item59', plain],
+    ['matching case', 'ITEM1', { ...plain, caseSensitive: true }],
+    ['a pattern', 'item5[0-9]7', { ...plain, regex: true }],
+    ['whole words', 'name', { ...plain, wholeWord: true }],
+  ])('steps through the same matches, in the same places, with %s', async (_name, query, options) => {
+    const text = `${line}\r\nitem59 ITEM1 item517 name\r\n$ `;
+    const id = await bp.page.evaluate((t) => xtermEngine.openKeyed(t, { scrollback: 10_000 }), text);
+    const steps: Array<[string | null, [number, number] | null]> = [];
+    for (let k = 0; k < 14; k++) {
+      const found = await bp.page.evaluate(([i, q, o]) => xtermEngine.find(i, q, o), [id, query, options] as const);
+      steps.push([found, await bp.page.evaluate((i) => xtermEngine.selectedAt(i), id)]);
+    }
+    // where each match is, from the text itself: the line wraps at the grid's width
+    const { cols } = await bp.page.evaluate((i) => xtermEngine.view(i), id);
+    const expected = expectedMatches(text, query, options, cols);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(steps.map((s) => s[1])).toEqual(Array.from({ length: 14 }, (_, k) => expected[k % expected.length]));
+    expect(steps.every((s) => s[0] !== null)).toBe(true);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});
+
+/** Row and column of each match of `query` in lines of ASCII text wrapped at `cols`, in order. */
+function expectedMatches(text: string, query: string, options: { caseSensitive: boolean; regex: boolean; wholeWord: boolean }, cols: number): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  let row = 0;
+  for (const line of text.split('\r\n')) {
+    const re = new RegExp(options.regex ? query : query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), options.caseSensitive ? 'g' : 'gi');
+    for (const m of line.matchAll(re)) {
+      const at = m.index ?? 0;
+      if (options.wholeWord && (/\w/.test(line[at - 1] ?? '') || /\w/.test(line[at + m[0].length] ?? ''))) continue;
+      out.push([row + Math.floor(at / cols), at % cols]);
+    }
+    row += Math.max(1, Math.ceil(line.length / cols));
+  }
+  return out;
+}

@@ -3,6 +3,7 @@
 // middle-click paste, the right-click menu, file drops and the scroll marker. Each returns
 // disposables.
 import { SearchAddon } from '@xterm/addon-search';
+import { searchEachLineOnce } from './xterm-search-rows';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import type { ILinkHandler, Terminal } from '@xterm/xterm';
 import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } from '../../../platform/shared/menu-bar-model';
@@ -57,6 +58,7 @@ function boundedSearchOptions(query: string, options: SearchOptions | undefined)
 function xtermSearch(term: Terminal, wiring: Disposable[], found?: (row: number, col: number) => void): SearchProvider {
   const addon = new SearchAddon();
   term.loadAddon(addon);
+  searchEachLineOnce(addon, term);
   wiring.push(addon);
   const stepped = (hit: boolean): boolean => {
     const at = hit ? term.getSelectionPosition() : undefined;
