@@ -3,7 +3,9 @@
 // questions of what pages fetch, and without it (the pictures then go out as they did before
 // the handler existed). Beside them, the same page whose pictures are behind a sign-in of
 // their own, answered at once, with the handler (without it that page never loads). Three runs
-// of five loads each, alternating: the median load of each run, and min/median/max over the runs.
+// of five loads each, alternating, each load in a page of its own (a page navigated again and
+// again loads a little slower every time, in any Chromium driven this way, which would swamp
+// the difference measured): the median load of each run, and min/median/max over the runs.
 // Run: npm run bench -- browser-pictures   (or npx tsx bench/browser-pictures-bench.ts)
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -51,20 +53,33 @@ interface Variant {
   readonly label: string;
   readonly guests: GuestBrowser;
   readonly pathname: string;
-  page?: GuestPage;
-  events: GuestEvent[];
   readonly medians: number[];
 }
 
+/** One load in a new page: from the navigation until the page has told its title. */
 async function loadOnce(v: Variant, port: number, load: string): Promise<number> {
-  const started = performance.now();
-  await v.page!.navigate(`http://127.0.0.1:${port}${v.pathname}?${load}`);
-  const deadline = started + 60_000;
-  while (!v.events.some((e) => e.type === 'title' && e.title === `loaded ${load}`)) {
-    if (performance.now() > deadline) throw new Error(`${v.label}: the page did not load`);
-    await new Promise((r) => setTimeout(r, 2));
+  const events: GuestEvent[] = [];
+  const page: GuestPage = await v.guests.open({
+    url: 'about:blank',
+    viewport: { width: 800, height: 600, scale: 1 },
+    visible: true,
+    sink: { frame: () => {}, event: (e) => events.push(e) },
+    internalSchemes: ['http', 'https', 'about', 'data', 'file'],
+    documentScripts: [],
+    auth: () => Promise.resolve({ username: 'bench', password: 'pw' }),
+  });
+  try {
+    const started = performance.now();
+    await page.navigate(`http://127.0.0.1:${port}${v.pathname}?${load}`);
+    const deadline = started + 60_000;
+    while (!events.some((e) => e.type === 'title' && e.title === `loaded ${load}`)) {
+      if (performance.now() > deadline) throw new Error(`${v.label}: the page did not load`);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    return performance.now() - started;
+  } finally {
+    await page.close().catch(() => {});
   }
-  return performance.now() - started;
 }
 
 async function main(): Promise<void> {
@@ -82,24 +97,13 @@ async function main(): Promise<void> {
   const before = make('before', false);
   const after = make('after', true);
   const variants: Variant[] = [
-    { label: 'without the handler', guests: before, pathname: '/page.html', events: [], medians: [] },
-    { label: 'with the handler', guests: after, pathname: '/page.html', events: [], medians: [] },
-    { label: 'with the handler, pictures behind a sign-in', guests: after, pathname: '/signed.html', events: [], medians: [] },
+    { label: 'without the handler', guests: before, pathname: '/page.html', medians: [] },
+    { label: 'with the handler', guests: after, pathname: '/page.html', medians: [] },
+    { label: 'with the handler, pictures behind a sign-in', guests: after, pathname: '/signed.html', medians: [] },
   ];
   try {
-    for (const v of variants) {
-      v.page = await v.guests.open({
-        url: 'about:blank',
-        viewport: { width: 800, height: 600, scale: 1 },
-        visible: true,
-        sink: { frame: () => {}, event: (e) => v.events.push(e) },
-        internalSchemes: ['http', 'https', 'about', 'data', 'file'],
-        documentScripts: [],
-        auth: () => Promise.resolve({ username: 'bench', password: 'pw' }),
-      });
-      // a first load warms the browser's process and connections
-      await loadOnce(v, fixture.port, `warm-${v.label.length}`);
-    }
+    // a first load warms each browser's processes and connections
+    for (const v of variants) await loadOnce(v, fixture.port, `warm-${v.label.length}`);
     let n = 0;
     for (let run = 0; run < RUNS; run++) {
       for (const v of variants) {
@@ -120,7 +124,6 @@ async function main(): Promise<void> {
       note: `ratio ${ratio.toFixed(2)}× (${ratio <= GOAL_RATIO ? 'met' : 'missed'}); the median of ${LOADS} loads per run`,
     });
   } finally {
-    for (const v of variants) await v.page?.close().catch(() => {});
     await before.shutdown();
     await after.shutdown();
     fixture.close();
