@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../windows/chromium';
-import { createGuestBrowser, filesForField, guestPath, historyStep, parsePageReport, redirectTarget, UNRESPONSIVE_MS } from './guest-browser';
+import { createGuestBrowser, filesForField, frameFitsViewport, guestPath, historyStep, parsePageReport, redirectTarget, UNRESPONSIVE_MS } from './guest-browser';
 import { netErrorOf } from './net-errors';
 import type { GuestBrowser, GuestEvent, GuestFrame, GuestPage } from './guest-types';
 import { isAlive } from '../../../../test/support/chromium';
@@ -230,6 +230,16 @@ describe('page reports and addresses', () => {
 
   it('cuts a long page title between whole characters, never inside an emoji\'s pair of units', () => {
     expect(parsePageReport(JSON.stringify({ t: 'title', title: `a${'\u{1F98A}'.repeat(600)}` }))).toEqual({ type: 'title', title: `a${'\u{1F98A}'.repeat(511)}` });
+  });
+
+  it.each([
+    ['at the zoomed layout size', { deviceWidth: 533, deviceHeight: 400 }, true],
+    ['at the size before the last zoom step', { deviceWidth: 640, deviceHeight: 480 }, false],
+    ['at the size before a resize', { deviceWidth: 533, deviceHeight: 300 }, false],
+    ['without a size', {}, true],
+    ['without metadata', undefined, true],
+  ])('takes a screencast frame painted %s as one of the page as it is: %s', (_what, metadata, fits) => {
+    expect(frameFitsViewport(metadata, { width: 800, height: 600, scale: 2, zoom: 1.5 })).toBe(fits);
   });
 
   it('puts the guest\'s own openers first on its PATH', () => {

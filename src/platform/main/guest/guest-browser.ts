@@ -144,6 +144,23 @@ export function siteOf(url: unknown): string | null {
   }
 }
 
+/** The size the page is laid out at for a viewport: the pane's size in the zoomed page's own pixels. */
+export function layoutSizeOf(viewport: GuestViewport): { readonly width: number; readonly height: number } {
+  const zoom = viewport.zoom ?? 1;
+  return { width: Math.max(1, Math.round(viewport.width / zoom)), height: Math.max(1, Math.round(viewport.height / zoom)) };
+}
+
+/**
+ * Whether a screencast frame was painted at the viewport's layout size, by the size its metadata
+ * names. A frame that names none is taken as fitting.
+ */
+export function frameFitsViewport(metadata: unknown, viewport: GuestViewport): boolean {
+  const m = (typeof metadata === 'object' && metadata !== null ? metadata : {}) as Record<string, unknown>;
+  if (typeof m.deviceWidth !== 'number' || typeof m.deviceHeight !== 'number') return true;
+  const size = layoutSizeOf(viewport);
+  return Math.round(m.deviceWidth) === size.width && Math.round(m.deviceHeight) === size.height;
+}
+
 /** A page's history entry, as the browser lists it. */
 export interface NavigationEntry {
   readonly id: number;
@@ -371,9 +388,8 @@ class Page implements GuestPage {
   // A zoomed page is laid out as a desktop browser lays it out: on a viewport that many times
   // smaller, each of its pixels drawn that many times larger, so the frame keeps the pane's size.
   private applyViewport(): Promise<CdpParams> {
-    const { width, height, scale } = this.viewport;
-    const zoom = this.zoom();
-    return this.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, Math.round(width / zoom)), height: Math.max(1, Math.round(height / zoom)), deviceScaleFactor: scale * zoom, mobile: false });
+    const { width, height } = layoutSizeOf(this.viewport);
+    return this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.viewport.scale * this.zoom(), mobile: false });
   }
 
   private startCast(attempt = 0): void {
@@ -417,8 +433,11 @@ class Page implements GuestPage {
     if (this.closed) return;
     switch (method) {
       case 'Page.screencastFrame': {
-        this.castFrames += 1;
         this.fire('Page.screencastFrameAck', { sessionId: params.sessionId });
+        // a frame painted before the last resize or zoom came late: it is passed by, and the shot
+        // taken since (or the next frame) shows the page as it is laid out now
+        if (!frameFitsViewport(params.metadata, this.viewport)) return;
+        this.castFrames += 1;
         if (typeof params.data !== 'string' || params.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
         const data = Buffer.from(params.data, 'base64');
         const { width, height, scale } = this.viewport;
