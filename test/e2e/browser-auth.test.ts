@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
-import { chooseNewBrowserPane, openWindowAtFirstTerminal } from '../support/browser-window';
+import { canvasPixelAt, chooseNewBrowserPane, isColour, openWindowAtFirstTerminal } from '../support/browser-window';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
 
@@ -20,6 +20,39 @@ interface Site {
   /** Requests under /held/ wait here for their challenge until the test lets them go. */
   held: Array<() => void>;
   close(): void;
+}
+
+/** A page with no sign-in whose green pictures are behind one of their own (realm "pics", ada:p1cs). */
+function startGallery(): Promise<{ port: number; seen: string[]; close(): void }> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    if (req.url === '/gallery') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<title>gallery</title><body style="margin:0;background:rgb(255,0,0)">${[1, 2, 3, 4].map((i) => `<img src="/pics/${i}.svg" style="display:block;width:100px;height:50px">`).join('')}</body>`);
+      return;
+    }
+    const auth = req.headers.authorization;
+    if (auth !== undefined) seen.push(Buffer.from(auth.replace(/^Basic /, ''), 'base64').toString('utf8'));
+    if (auth !== `Basic ${Buffer.from('ada:p1cs').toString('base64')}`) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="pics"' });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'image/svg+xml' });
+    res.end('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="50"><rect width="100" height="50" fill="rgb(0,255,0)"/></svg>');
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        seen,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      }),
+    ),
+  );
 }
 
 /** Every file under the app's own configuration folder that holds this text. */
@@ -270,6 +303,27 @@ describe('a password challenge in a browser pane', () => {
       await until('the card gone', async () => (await page.locator(shown).count()) === 0);
     } finally {
       other.close();
+    }
+  });
+
+  it('asks once for the sign-in of the pictures of a page that has none, and paints them once signed in', async () => {
+    const gallery = await startGallery();
+    try {
+      await go(`http://127.0.0.1:${gallery.port}/gallery`);
+      await page.waitForSelector(card);
+      expect(await page.locator(`${card} >> .browser-auth-line`).textContent()).toBe('Sign in to 127.0.0.1 — pics');
+      await page.locator(`${card} >> [aria-label="Username"]`).fill('ada');
+      await page.locator(`${card} >> [aria-label="Password"]`).fill('p1cs');
+      await page.locator(`${card} >> [aria-label="Password"]`).press('Enter');
+      await until('the card gone', async () => (await page.locator(card).count()) === 0);
+      // the first picture and the last one painted over the page's red
+      await until('the pictures painted', async () => isColour(await canvasPixelAt(page, pane, 50, 25), [0, 255, 0]) && isColour(await canvasPixelAt(page, pane, 50, 175), [0, 255, 0]));
+      expect(await page.locator(card).count()).toBe(0);
+      expect(gallery.seen.filter((s) => s !== 'ada:p1cs')).toEqual([]);
+      expect(app.lines.some((l) => l.includes('p1cs'))).toBe(false);
+    } finally {
+      if ((await page.locator(card).count()) > 0) await page.locator(`${card} >> [aria-label="Username"]`).press('Escape');
+      gallery.close();
     }
   });
 });

@@ -262,8 +262,8 @@ describe('the browser pane', () => {
     const paneId = await page.locator(`.surface-box[data-pane-tab-id="${tabId}"]`).getAttribute('data-pane-id');
     const chips = () => page.locator(`[data-testid="pane-chip"]`).allTextContents();
     const before = (await chips()).length;
-    // the address field shows a page once it is on its way; its link is there once painted
-    await until('page A painted', async () => isColour(await pixelAt(20, 20), [0, 255, 0]));
+    // the field shows a typed address at once: the page itself is waited for before its link is clicked
+    await until('page A shown', async () => (await page.locator(chipSelector(tabId)).textContent())?.includes('Page A') && isColour(await pixelAt(20, 20), [0, 255, 0]) && isColour(await pixelAt(20, 60), [0, 0, 255]));
     await clickCanvas(20, 20);
     await until('the popup pane tab', async () => (await chips()).length === before + 1);
     await until('the popup painted', async () => isColour(await pixelAt(200, 200), [0, 0, 255]));

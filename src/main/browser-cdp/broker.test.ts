@@ -260,6 +260,27 @@ describe('a client of the broker', () => {
     c.ws.close();
   });
 
+  it("keeps the browser's extensions out of reach of the pane's session and of the browser level", async () => {
+    const { started, calls } = await startBroker();
+    const c = await client(started.wsUrl);
+    c.send({ id: 1, method: 'Target.attachToTarget', params: { targetId: LOCKED, flatten: true } });
+    const session = ((await c.reply(1)).result as { sessionId: string }).sessionId;
+    const asked: Params[] = [
+      { method: 'Extensions.getStorageItems', params: { id: 'x', storageArea: 'local' }, sessionId: session },
+      { method: 'Extensions.setStorageItems', params: { id: 'x', storageArea: 'local', values: {} }, sessionId: session },
+      { method: 'Extensions.loadUnpacked', params: { path: '/tmp/x' }, sessionId: session },
+      { method: 'Extensions.loadUnpacked', params: { path: '/tmp/x' } },
+      { method: 'Extensions.uninstall', params: { id: 'x' } },
+    ];
+    let id = 10;
+    for (const message of asked) {
+      c.send({ id: ++id, ...message });
+      expect(await c.reply(id)).toEqual({ id, error: { code: -32000, message: GLOBAL_REFUSED }, ...(message.sessionId === undefined ? {} : { sessionId: session }) });
+    }
+    expect(calls.filter((x) => x.method.startsWith('Extensions.'))).toEqual([]);
+    c.ws.close();
+  });
+
   it('passes messages sent right after the socket opens on in the order sent; text that is not JSON is dropped', async () => {
     const { started, calls } = await startBroker();
     const c = await client(started.wsUrl);

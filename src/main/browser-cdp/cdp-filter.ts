@@ -129,6 +129,8 @@ export function makeCdpFilter(lockedTargetId: string): CdpFilter {
       if (method === 'Page.navigate' && !(typeof params.url === 'string' && isLoadableInPage(params.url))) return { kind: 'reply', message: refusal(id, ADDRESS_REFUSED, sessionId) };
       if (method.startsWith('Browser.') && method !== 'Browser.getVersion' && method !== 'Browser.getWindowForTarget') return { kind: 'reply', message: refusal(id, GLOBAL_REFUSED, sessionId) };
       if (method === 'Target.getTargets' || method === 'Target.setDiscoverTargets') return { kind: 'reply', message: refusal(id, GLOBAL_REFUSED, sessionId) };
+      // the browser's extensions (its own sign-in handler among them) are none of a page's
+      if (method.startsWith('Extensions.')) return { kind: 'reply', message: refusal(id, GLOBAL_REFUSED, sessionId) };
       // the session's own auto-attach reaches its frames and workers alone
       return { kind: 'forward', id, method, params, sessionId };
     }

@@ -228,6 +228,7 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
     findChromium: () => findChromium({ fromEnv: env.DIVIV_CHROMIUM, configured: options.chromiumPath, envPath: env.PATH }),
     profileDir: path.join(userData, 'guest-profile'),
     openerDir: path.join(userData, 'guest-bin'),
+    authHandlerDir: path.join(userData, 'guest-auth'),
     isRoot: process.getuid?.() === 0,
     extraArgs: options.guestArgs,
     env,

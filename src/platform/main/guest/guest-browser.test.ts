@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../windows/chromium';
-import { createGuestBrowser, filesForField, guestPath, historyStep, parsePageReport, redirectTarget, UNRESPONSIVE_MS } from './guest-browser';
+import { createGuestBrowser, filesForField, frameFitsViewport, guestPath, historyStep, parsePageReport, redirectTarget, UNRESPONSIVE_MS } from './guest-browser';
 import { netErrorOf } from './net-errors';
 import type { GuestBrowser, GuestEvent, GuestFrame, GuestPage } from './guest-types';
 import { isAlive } from '../../../../test/support/chromium';
@@ -33,6 +33,11 @@ const PAGES: Record<string, string> = {
     '<title>busy page</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="document.title = \'busy\'; setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end) {} document.title = \'free\'; }, 50)">b</button></body>',
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
 };
+
+// Tells, once everything it holds has come or failed, how many of its pictures it shows and
+// whether its style sheet and its script came. It holds more than the browser fetches from one
+// server at a time, so its pictures meet their sign-in in several waves.
+PAGES['/pictures.html'] = `<title>pictures</title><link rel="stylesheet" href="/pics/s.css"><body><script>let shown = 0; addEventListener('load', () => { document.title = 'pictures ' + shown + ' ' + getComputedStyle(document.body).color + ' ' + (window.scriptRan === true); });</script>${Array.from({ length: 12 }, (_, i) => `<img src="/pics/${i}.svg" onload="shown++">`).join('')}<script src="/pics/s.js"></script></body>`;
 
 /** What one cacheable answer of the server holds: a page that fetches many of them fills the cache. */
 const BLOB = Buffer.alloc(512 * 1024, 7);
@@ -64,6 +69,8 @@ function cacheBytesUnder(dirs: readonly string[]): number {
 
 /** How many calls to the API endpoint were refused for want of a sign-in. */
 let refusedCalls = 0;
+/** How many of the pictures, style sheets and scripts behind a sign-in were refused. */
+let refusedPictures = 0;
 
 function startServer(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
@@ -110,6 +117,35 @@ function startServer(): Promise<{ port: number; close(): void }> {
       }
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<title>Private</title>');
+      return;
+    }
+    if (out.pathname.startsWith('/pics/')) {
+      // the pictures, style sheet and script of a page, behind a sign-in of their own
+      if (req.headers.authorization !== `Basic ${Buffer.from('dave:pics').toString('base64')}`) {
+        refusedPictures++;
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="pictures"' });
+        res.end();
+        return;
+      }
+      const kinds: Record<string, [string, string]> = {
+        '.svg': ['image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>'],
+        '.css': ['text/css', 'body { color: rgb(1, 2, 3) }'],
+        '.js': ['text/javascript', 'window.scriptRan = true;'],
+      };
+      const [type, text] = kinds[path.extname(out.pathname)] ?? ['text/plain', ''];
+      res.writeHead(200, { 'content-type': type });
+      res.end(text);
+      return;
+    }
+    if (out.pathname === '/team-pictures.html') {
+      // a page behind one sign-in whose pictures are behind another
+      if (req.headers.authorization !== `Basic ${Buffer.from('alice:s3cret').toString('base64')}`) {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="team"', 'content-type': 'text/html' });
+        res.end('<title>Refused</title>');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGES['/pictures.html']);
       return;
     }
     if (out.pathname.startsWith('/api/')) {
@@ -194,6 +230,16 @@ describe('page reports and addresses', () => {
 
   it('cuts a long page title between whole characters, never inside an emoji\'s pair of units', () => {
     expect(parsePageReport(JSON.stringify({ t: 'title', title: `a${'\u{1F98A}'.repeat(600)}` }))).toEqual({ type: 'title', title: `a${'\u{1F98A}'.repeat(511)}` });
+  });
+
+  it.each([
+    ['at the zoomed layout size', { deviceWidth: 533, deviceHeight: 400 }, true],
+    ['at the size before the last zoom step', { deviceWidth: 640, deviceHeight: 480 }, false],
+    ['at the size before a resize', { deviceWidth: 533, deviceHeight: 300 }, false],
+    ['without a size', {}, true],
+    ['without metadata', undefined, true],
+  ])('takes a screencast frame painted %s as one of the page as it is: %s', (_what, metadata, fits) => {
+    expect(frameFitsViewport(metadata, { width: 800, height: 600, scale: 2, zoom: 1.5 })).toBe(fits);
   });
 
   it('puts the guest\'s own openers first on its PATH', () => {
@@ -288,6 +334,7 @@ describe('the guest browser, with a real Chromium', () => {
       findChromium: () => findChromium({ fromEnv: process.env.DIVIV_CHROMIUM, envPath: process.env.PATH }),
       profileDir: profile,
       openerDir: path.join(appData, 'guest-bin'),
+      authHandlerDir: path.join(appData, 'guest-auth'),
       isRoot: process.getuid?.() === 0,
       cacheBytes,
       siteQuotaBytes,
@@ -697,6 +744,49 @@ describe('the guest browser, with a real Chromium', () => {
     await until('the calls answered', () => rec.of('title').some((e) => e.title.startsWith('shown ')));
     expect(rec.of('title').at(-1)?.title).toBe('shown 4');
     expect(asked).toEqual(['api']);
+  });
+
+  // Each case has a server of its own: the browser keeps a sign-in it made for the rest of the run.
+  async function openPictures(pathname: string, rec: Recorder, auth?: (challenge: { realm: string }) => Promise<{ username: string; password: string } | null>): Promise<void> {
+    const own = await startServer();
+    try {
+      opened.push(await guests.open({ url: `http://127.0.0.1:${own.port}${pathname}`, viewport, visible: true, sink: rec.sink, internalSchemes: ['http', 'https', 'about', 'data', 'file'], documentScripts: [], auth }));
+      await until('the page loaded', () => rec.of('title').some((e) => e.title.startsWith('pictures ')));
+    } finally {
+      own.close();
+    }
+  }
+
+  it.each([
+    { answer: { username: 'dave', password: 'pics' }, shown: 'pictures 12 rgb(1, 2, 3) true' },
+    { answer: null, shown: 'pictures 0 rgb(0, 0, 0) false' },
+  ])('asks once for the sign-in of the pictures, style sheet and script of a page that has none, and the page loads signed in or not ($shown)', async ({ answer, shown }) => {
+    const asked: string[] = [];
+    const rec = new Recorder();
+    const before = refusedPictures;
+    await openPictures('/pictures.html', rec, async (challenge) => {
+      asked.push(challenge.realm);
+      // the user answers once the first wave was refused, so that it waits on the one question
+      await until('the first wave refused', () => refusedPictures - before >= 5);
+      return answer;
+    });
+    expect(rec.of('title').at(-1)?.title).toBe(shown);
+    expect(asked).toEqual(['pictures']);
+  });
+
+  it("cancels the sign-in of a page's pictures when there is nobody to ask, and asks for the page's own and then for its pictures'", async () => {
+    const silent = new Recorder();
+    await openPictures('/pictures.html', silent);
+    expect(silent.of('title').at(-1)?.title).toBe('pictures 0 rgb(0, 0, 0) false');
+
+    const asked: string[] = [];
+    const team = new Recorder();
+    await openPictures('/team-pictures.html', team, (challenge) => {
+      asked.push(challenge.realm);
+      return Promise.resolve(challenge.realm === 'team' ? { username: 'alice', password: 's3cret' } : { username: 'dave', password: 'pics' });
+    });
+    expect(team.of('title').at(-1)?.title).toBe('pictures 12 rgb(1, 2, 3) true');
+    expect(asked).toEqual(['team', 'pictures']);
   });
 
   it('signs in with a user name and password written into the address, asks the user when they are refused, and keeps them in none of its files', async () => {

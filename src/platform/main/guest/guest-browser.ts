@@ -15,6 +15,7 @@ import { netErrorOf } from './net-errors';
 import { originOf, splitLogin, withoutCredentials, type AddressLogin } from '../../../shared/url-credentials';
 import { loopbackServerOf } from '../../../shared/browser-certificate';
 import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
+import { AUTH_ASK_BINDING, answerExpression, isAuthHandlerWorker, parseHandlerQuestion, writeAuthHandler } from './guest-auth-handler';
 import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
 
 export interface GuestBrowserDeps {
@@ -23,6 +24,11 @@ export interface GuestBrowserDeps {
   readonly profileDir: string;
   /** <app data>/guest-bin: the first folder of the guest's PATH, holding its own desktop openers (`GUEST_OPENERS`). */
   readonly openerDir: string;
+  /**
+   * <app data>/guest-auth: the guest's own handler of the sign-in questions of what pages fetch
+   * (pictures, style sheets, scripts). Without it the browser leaves those questions waiting.
+   */
+  readonly authHandlerDir?: string;
   readonly isRoot: boolean;
   /** Flags after the guest's own. */
   readonly extraArgs?: readonly string[];
@@ -136,6 +142,23 @@ export function siteOf(url: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** The size the page is laid out at for a viewport: the pane's size in the zoomed page's own pixels. */
+export function layoutSizeOf(viewport: GuestViewport): { readonly width: number; readonly height: number } {
+  const zoom = viewport.zoom ?? 1;
+  return { width: Math.max(1, Math.round(viewport.width / zoom)), height: Math.max(1, Math.round(viewport.height / zoom)) };
+}
+
+/**
+ * Whether a screencast frame was painted at the viewport's layout size, by the size its metadata
+ * names. A frame that names none is taken as fitting.
+ */
+export function frameFitsViewport(metadata: unknown, viewport: GuestViewport): boolean {
+  const m = (typeof metadata === 'object' && metadata !== null ? metadata : {}) as Record<string, unknown>;
+  if (typeof m.deviceWidth !== 'number' || typeof m.deviceHeight !== 'number') return true;
+  const size = layoutSizeOf(viewport);
+  return Math.round(m.deviceWidth) === size.width && Math.round(m.deviceHeight) === size.height;
 }
 
 /** A page's history entry, as the browser lists it. */
@@ -304,6 +327,14 @@ class Page implements GuestPage {
    * too, and one that is refused with it asks the user again. Held in memory only.
    */
   private readonly given = new Map<string, { readonly credentials: GuestCredentials; readonly served: Set<string> }>();
+  /**
+   * The questions of what this document fetched by itself that the user declined: its other
+   * such requests that meet them are cancelled without asking again (a page of many pictures
+   * would otherwise ask once for every few of them, as the browser fetches a few at a time).
+   */
+  private readonly declined = new Set<string>();
+  /** Counts the documents the page has shown: an answer to a question of an earlier one says nothing of this one. */
+  private documentSeq = 0;
 
   private fire(method: string, params?: CdpParams): void {
     this.send(method, params).catch((err: unknown) => {
@@ -324,10 +355,11 @@ class Page implements GuestPage {
       .then(() => this.send('Security.setOverrideCertificateErrors', { override: true }))
       .catch((err: unknown) => this.log(`[browser] the guest browser decides certificate errors itself: ${err instanceof Error ? err.message : String(err)}`));
     // Documents and a script's calls pause when sent, so that their password challenges reach
-    // the pane: the browser leaves one it does not hand over waiting for ever. Pictures, style
-    // sheets and scripts do not: each pause is a round trip through main, which a page of a few
-    // hundred modules would feel, and they are rarely behind a sign-in other than their page's,
-    // whose answer the browser sends with them. Documents pause at their answer too.
+    // the pane: the browser hands over only the challenges of paused requests. Pictures, style
+    // sheets and scripts do not pause: each pause is a round trip through main, which a page of a
+    // few hundred modules would feel; their challenges come through the guest's own sign-in
+    // handler instead, which hears of a request only once it is challenged. Documents pause at
+    // their answer too.
     await this.send('Fetch.enable', {
       patterns: [
         { resourceType: 'Document', requestStage: 'Request' },
@@ -356,9 +388,8 @@ class Page implements GuestPage {
   // A zoomed page is laid out as a desktop browser lays it out: on a viewport that many times
   // smaller, each of its pixels drawn that many times larger, so the frame keeps the pane's size.
   private applyViewport(): Promise<CdpParams> {
-    const { width, height, scale } = this.viewport;
-    const zoom = this.zoom();
-    return this.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, Math.round(width / zoom)), height: Math.max(1, Math.round(height / zoom)), deviceScaleFactor: scale * zoom, mobile: false });
+    const { width, height } = layoutSizeOf(this.viewport);
+    return this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.viewport.scale * this.zoom(), mobile: false });
   }
 
   private startCast(attempt = 0): void {
@@ -402,8 +433,11 @@ class Page implements GuestPage {
     if (this.closed) return;
     switch (method) {
       case 'Page.screencastFrame': {
-        this.castFrames += 1;
         this.fire('Page.screencastFrameAck', { sessionId: params.sessionId });
+        // a frame painted before the last resize or zoom came late: it is passed by, and the shot
+        // taken since (or the next frame) shows the page as it is laid out now
+        if (!frameFitsViewport(params.metadata, this.viewport)) return;
+        this.castFrames += 1;
         if (typeof params.data !== 'string' || params.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
         const data = Buffer.from(params.data, 'base64');
         const { width, height, scale } = this.viewport;
@@ -425,6 +459,8 @@ class Page implements GuestPage {
         this.currentUrl = url;
         this.onErrorPage = unreachable !== '';
         this.given.clear();
+        this.declined.clear();
+        this.documentSeq += 1;
         // the address loads now: its entries are pages again
         if (unreachable === '') this.passedOver.delete(url);
         // a new document answers for itself: input the last one left waiting says nothing of it,
@@ -562,47 +598,12 @@ class Page implements GuestPage {
       }
       case 'Fetch.authRequired': {
         const requestId = params.requestId;
-        const challenge = authChallengeOf(params.authChallenge);
-        const ask = this.options.auth;
-        const reply = (credentials: GuestCredentials | null) =>
+        this.answerChallenge(params.authChallenge, typeof requestId === 'string' ? requestId : '', (credentials) =>
           this.fire('Fetch.continueWithAuth', {
             requestId,
             authChallengeResponse: credentials ? { response: 'ProvideCredentials', username: credentials.username, password: credentials.password } : { response: 'CancelAuth' },
-          });
-        const typed = this.typedLogin;
-        const asker = originOf((params.authChallenge as Record<string, unknown> | undefined)?.origin);
-        if (typed !== null && !challenge.isProxy && asker !== '' && asker === typed.origin) {
-          // once: when they are refused, the next question is the user's
-          this.typedLogin = null;
-          return reply({ username: typed.username, password: typed.password });
-        }
-        if (!ask) return reply(null);
-        // the images of a page behind a sign-in ask all at once: the user answers once for them all
-        const key = JSON.stringify([challenge.isProxy, challenge.scheme, asker, challenge.realm]);
-        const id = typeof requestId === 'string' ? requestId : '';
-        const earlier = this.given.get(key);
-        if (earlier !== undefined && id !== '' && !earlier.served.has(id)) {
-          earlier.served.add(id);
-          return reply(earlier.credentials);
-        }
-        this.given.delete(key);
-        let answer = this.asking.get(key);
-        if (answer === undefined) {
-          const asked = ask(challenge).catch(() => null);
-          answer = asked;
-          this.asking.set(key, asked);
-          void asked.then(() => {
-            if (this.asking.get(key) === asked) this.asking.delete(key);
-          });
-        }
-        void answer.then((credentials) => {
-          if (credentials !== null && id !== '') {
-            const entry = this.given.get(key);
-            if (entry?.credentials === credentials) entry.served.add(id);
-            else this.given.set(key, { credentials, served: new Set([id]) });
-          }
-          reply(credentials);
-        });
+          }),
+        );
         return;
       }
       case 'Runtime.bindingCalled': {
@@ -621,6 +622,57 @@ class Page implements GuestPage {
         this.sink.event({ type: 'crashed', reason: 'the page crashed' });
         return;
     }
+  }
+
+  /**
+   * Answers a sign-in question of one of this page's requests: with the user name and password
+   * typed into the address for its server's first question, with the sign-in the user already
+   * gave for the same question, or by asking the user (once for all the requests that meet the
+   * question meanwhile). `requestKey` names the request; "" when it has no name. `fetched`: a
+   * request the document made by itself (a picture, a style sheet, a script), whose question the
+   * user declined for the document once declines for all of them.
+   */
+  answerChallenge(raw: unknown, requestKey: string, reply: (credentials: GuestCredentials | null) => void, fetched = false): void {
+    if (this.closed) return reply(null);
+    const challenge = authChallengeOf(raw);
+    const ask = this.options.auth;
+    const typed = this.typedLogin;
+    const asker = originOf((raw as Record<string, unknown> | undefined)?.origin);
+    if (typed !== null && !challenge.isProxy && asker !== '' && asker === typed.origin) {
+      // once: when they are refused, the next question is the user's
+      this.typedLogin = null;
+      return reply({ username: typed.username, password: typed.password });
+    }
+    if (!ask) return reply(null);
+    // the images of a page behind a sign-in ask all at once: the user answers once for them all
+    const key = JSON.stringify([challenge.isProxy, challenge.scheme, asker, challenge.realm]);
+    if (fetched && this.declined.has(key)) return reply(null);
+    const id = requestKey;
+    const seq = this.documentSeq;
+    const earlier = this.given.get(key);
+    if (earlier !== undefined && id !== '' && !earlier.served.has(id)) {
+      earlier.served.add(id);
+      return reply(earlier.credentials);
+    }
+    this.given.delete(key);
+    let answer = this.asking.get(key);
+    if (answer === undefined) {
+      const asked = ask(challenge).catch(() => null);
+      answer = asked;
+      this.asking.set(key, asked);
+      void asked.then(() => {
+        if (this.asking.get(key) === asked) this.asking.delete(key);
+      });
+    }
+    void answer.then((credentials) => {
+      if (credentials === null && fetched && seq === this.documentSeq) this.declined.add(key);
+      if (credentials !== null && id !== '') {
+        const entry = this.given.get(key);
+        if (entry?.credentials === credentials) entry.served.add(id);
+        else this.given.set(key, { credentials, served: new Set([id]) });
+      }
+      reply(credentials);
+    });
   }
 
   url(): string {
@@ -851,6 +903,8 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
   const byTarget = new Map<string, Page>();
   const waiting = new Map<string, (sessionId: string) => void>();
   const unclaimed = new Map<string, string>();
+  /** The sessions of the sign-in handler's service worker (a new one each time the browser starts it). */
+  const handlerSessions = new Set<string>();
   /** The servers of this machine ("host:port") whose untrusted certificates the user chose to go past, for this run. */
   const certificateExceptions = new Set<string>();
   const certificateAllowed = (url: string): boolean => {
@@ -867,6 +921,40 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
     byTarget.clear();
     waiting.clear();
     unclaimed.clear();
+    handlerSessions.clear();
+  }
+
+  /** The handler's worker waits for its debugger: its binding is in place before any question comes. */
+  function attachHandler(cdp: CdpConnection, sessionId: string): void {
+    handlerSessions.add(sessionId);
+    void cdp
+      .send('Runtime.enable', {}, sessionId)
+      .then(() => cdp.send('Runtime.addBinding', { name: AUTH_ASK_BINDING }, sessionId))
+      .catch((err: unknown) => deps.log(`[browser] the sign-in handler could not be reached: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {}));
+  }
+
+  /** A sign-in question of a request the browser did not pause: the page's own pane answers it, or it is cancelled. */
+  function answerHandler(cdp: CdpConnection, sessionId: string, payload: unknown): void {
+    const question = parseHandlerQuestion(payload);
+    if (question === null) return;
+    const reply = (credentials: GuestCredentials | null) => void cdp.send('Runtime.evaluate', { expression: answerExpression(question.id, credentials) }, sessionId).catch(() => {});
+    const page = byTarget.get(question.target);
+    if (page === undefined) return reply(null);
+    // the handler's names of requests are apart from the pipe's
+    page.answerChallenge(question.challenge, `handler:${question.requestId}`, reply, true);
+  }
+
+  /** The sign-in handler's folder, written afresh; null when there is none. */
+  async function prepareAuthHandler(): Promise<string | null> {
+    if (deps.authHandlerDir === undefined) return null;
+    try {
+      await writeAuthHandler(deps.authHandlerDir);
+      return deps.authHandlerDir;
+    } catch (err) {
+      deps.log(`[browser] the sign-in questions of what pages fetch go unanswered: their handler could not be written (${err instanceof Error ? err.message : String(err)})`);
+      return null;
+    }
   }
 
   async function launch(): Promise<Running> {
@@ -874,6 +962,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
     if (!found.ok) throw new Error(`no Chromium found (tried ${found.tried.join(', ') || 'nothing'})`);
     await ensurePrivateDir(deps.profileDir);
     await writeGuestOpeners(deps.openerDir, deps.log);
+    const handlerDir = await prepareAuthHandler();
     const env = deps.env ?? process.env;
     const browser = await launchBrowser({
       executable: found.path,
@@ -881,7 +970,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       headless: false,
       isRoot: deps.isRoot,
       env: { ...env, PATH: guestPath(deps.openerDir, env.PATH) },
-      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', `--disk-cache-size=${deps.cacheBytes ?? GUEST_CACHE_BYTES}`, ...(deps.extraArgs ?? [])],
+      extraArgs: ['--headless=new', '--disable-gpu', '--hide-crash-restore-bubble', '--autoplay-policy=user-gesture-required', `--disk-cache-size=${deps.cacheBytes ?? GUEST_CACHE_BYTES}`, ...(handlerDir !== null ? ['--enable-unsafe-extension-debugging'] : []), ...(deps.extraArgs ?? [])],
       log: deps.log,
     });
     const cdp = browser.cdp;
@@ -902,6 +991,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       if (parentSession !== undefined || sessionId === '' || targetId === '') return;
       // a second session on a page the browser already shows (an automation client's) is not a new page
       if (byTarget.has(targetId)) return;
+      if (isAuthHandlerWorker(info.type, info.url)) return attachHandler(cdp, sessionId);
       if (info.type !== 'page') {
         void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
         return;
@@ -928,6 +1018,7 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
       }, STRAY_TARGET_MS).unref?.();
     });
     cdp.on('Target.detachedFromTarget', (params) => {
+      if (typeof params.sessionId === 'string' && handlerSessions.delete(params.sessionId)) return;
       const page = typeof params.sessionId === 'string' ? pages.get(params.sessionId) : undefined;
       if (!page) return;
       pages.delete(params.sessionId as string);
@@ -963,10 +1054,18 @@ export function createGuestBrowser(deps: GuestBrowserDeps): GuestBrowser {
         if (sessionId !== undefined) pages.get(sessionId)?.handle(method, params);
       });
     }
+    cdp.on('Runtime.bindingCalled', (params, sessionId) => {
+      if (sessionId !== undefined && handlerSessions.has(sessionId) && params.name === AUTH_ASK_BINDING) answerHandler(cdp, sessionId, params.payload);
+    });
     const quiet = (p: Promise<unknown>) => p.catch(() => {});
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await quiet(cdp.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }));
     for (const name of DENIED_PERMISSIONS) await quiet(cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }));
+    if (handlerDir !== null) {
+      await cdp.send('Extensions.loadUnpacked', { path: handlerDir }).catch((err: unknown) => {
+        deps.log(`[browser] the sign-in questions of what pages fetch go unanswered: their handler did not load (${err instanceof Error ? err.message : String(err)})`);
+      });
+    }
     return { browser, cdp };
   }
 
