@@ -107,7 +107,7 @@ export async function buildAll() {
   if (existsSync(path.join(root, 'src/bridge/index.ts'))) jobs.push(buildWeb('src/bridge/index.ts', 'renderer/bridge.js'), buildWeb('src/bridge/key-guard.ts', 'renderer/key-guard.js', { minify: true }));
   // Every window load reads, hashes and runs the whole page bundle before its first pane can
   // mount: minified it is half the size (the source map still names everything).
-  if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js', { minify: true }), buildWeb('src/renderer/render-thread-start.ts', 'renderer/render-thread.js', { minify: true }), ...buildEngineModules());
+  if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js', { minify: true }), ...buildEngineModules());
   await Promise.all(jobs);
   await warnNonAscii(path.join(dist, 'renderer/app.js'));
   const staticDir = path.join(root, 'src/renderer/static');

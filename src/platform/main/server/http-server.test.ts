@@ -49,13 +49,13 @@ afterAll(async () => {
 });
 
 describe('renderer http server', () => {
-  it("serves the page with the key guard, the render thread's start and the bridge as its first scripts, then the app and its stylesheet", async () => {
+  it('serves the page with the key guard and the bridge as its first scripts, then the app and its stylesheet', async () => {
     for (const target of ['/', '/index.html', '/?engine=xterm&rr=1']) {
       const res = await get(target);
       expect(res.status).toBe(200);
       expect(res.type).toBe('text/html; charset=utf-8');
       const scripts = [...res.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
-      expect(scripts).toEqual(['/key-guard.js', '/render-thread.js', '/bridge.js', '/app.js']);
+      expect(scripts).toEqual(['/key-guard.js', '/bridge.js', '/app.js']);
       expect(res.body).toContain('<link rel="stylesheet" href="/app.css">');
     }
   });

@@ -1,13 +1,10 @@
-// The one HTML page every window loads: the key guard and the render thread's start first, then
-// the bridge, then the renderer bundle.
+// The one HTML page every window loads: the bridge runs first, then the renderer bundle.
 // Also the blank page a headed window opens on, and the policy both are served with.
 
 export const BRIDGE_SCRIPT = 'bridge.js';
 /** A few lines that hold back the browser's own shortcuts from the page's first moment. */
 export const KEY_GUARD_SCRIPT = 'key-guard.js';
 const KEY_GUARD_TAG = `<script src="/${KEY_GUARD_SCRIPT}"></script>`;
-/** Starts the default engine's render thread before the bridge and the bundle are evaluated. */
-export const RENDER_THREAD_SCRIPT = 'render-thread.js';
 export const APP_SCRIPT = 'app.js';
 export const APP_STYLESHEET = 'app.css';
 
@@ -39,7 +36,6 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>Diviv</title>',
     KEY_GUARD_TAG,
-    `<script src="/${RENDER_THREAD_SCRIPT}"></script>`,
     NO_ICON_LINK,
     ...preloads.map((p) => `<link rel="modulepreload" href="${p}">`),
     `<script src="/${BRIDGE_SCRIPT}"></script>`,

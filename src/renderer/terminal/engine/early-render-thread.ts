@@ -6,7 +6,6 @@
 import { threadFontsMessage, type FontFaceSource } from 'brantle';
 import { getBundledFontFaces } from '../../fonts/bundled-fonts';
 import { RENDER_WORKER_PATH } from '../../../shared/engine-module-path';
-import { takeThreadFromSlot } from './early-thread-slot';
 
 /** A thread started ahead of its engine's module. */
 export interface EarlyThread {
@@ -53,16 +52,8 @@ export function startEarlyThread(start: () => Worker, fontFaces?: () => Promise<
   };
 }
 
-/**
- * The page's early thread when its terminals get the default engine (`engine` is the page's
- * choice): the one its first lines started (`win`), else one started now; `fontFaces` are sent
- * to it once fetched. For another engine the one started is ended.
- */
-export function startPageRenderThread(engine: string, win: object = globalThis, fontFaces: () => Promise<readonly FontFaceSource[]> = getBundledFontFaces): EarlyThread | null {
-  const started = takeThreadFromSlot(win);
-  if (engine !== 'ghostty-worker' || typeof Worker !== 'function') {
-    started?.terminate();
-    return null;
-  }
-  return startEarlyThread(() => started ?? new Worker(RENDER_WORKER_PATH), fontFaces);
+/** The page's early thread when its terminals get the default engine (`engine` is the page's choice). */
+export function startPageRenderThread(engine: string): EarlyThread | null {
+  if (engine !== 'ghostty-worker' || typeof Worker !== 'function') return null;
+  return startEarlyThread(() => new Worker(RENDER_WORKER_PATH), getBundledFontFaces);
 }

@@ -101,17 +101,6 @@ describe('ScreenCopy', () => {
     expect(h.timers()).toBe(0);
   });
 
-  it('takes the keyboard for an engine that has drawn nothing without a read; its first output is read once quiet', () => {
-    const h = harness();
-    h.copy.setActive(true, true);
-    expect(h.reads()).toBe(0);
-    expect(h.timers()).toBe(0);
-    h.copy.outputArrived();
-    h.advance(SCREEN_COPY_SETTLE_MS);
-    expect(h.reads()).toBe(1);
-    expect(h.shown).toEqual([['$']]);
-  });
-
   it('reads once output has stayed quiet, not while it keeps coming, and does no work while nothing changes', () => {
     const h = harness();
     h.copy.setActive(true);

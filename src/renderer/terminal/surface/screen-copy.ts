@@ -77,20 +77,15 @@ export class ScreenCopy {
     this.arm();
   }
 
-  /**
-   * The pane took the keyboard (read now) or lost it or was hidden (the copy empties). `blank`:
-   * its engine has drawn nothing yet (it was just made), so there is nothing to read until its
-   * first output, which reads it once quiet; a read now would only hold up that output's way to
-   * the screen.
-   */
-  setActive(active: boolean, blank = false): void {
+  /** The pane took the keyboard (read now) or lost it or was hidden (the copy empties). */
+  setActive(active: boolean): void {
     if (active === this.active) return;
     this.active = active;
     this.generation += 1;
     this.disarm();
     this.command = null;
     if (active) {
-      if (!blank) this.readNow();
+      this.readNow();
       return;
     }
     this.apply([]);

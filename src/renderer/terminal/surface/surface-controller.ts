@@ -208,8 +208,7 @@ export class SurfaceController {
       );
     }
     this.updateBackgrounded();
-    // the engine was just made: its copy is read once its first output has come
-    this.updateScreenCopy(true);
+    this.updateScreenCopy();
     engine.fit();
     void deps.documentFontsReady().then(() => {
       if (core.disposed || !core.engine) return;
@@ -325,10 +324,10 @@ export class SurfaceController {
     }
   }
 
-  /** Only the shown pane that has the keyboard keeps a copy of its rows; `blank`: its engine has drawn nothing yet. */
-  private updateScreenCopy(blank = false): void {
+  /** Only the shown pane that has the keyboard keeps a copy of its rows. */
+  private updateScreenCopy(): void {
     const { engine, inputs } = this.core;
-    this.screenCopy.setActive(engine !== null && inputs.focused && inputs.visible, blank);
+    this.screenCopy.setActive(engine !== null && inputs.focused && inputs.visible);
   }
 
   private updateBackgrounded(): void {

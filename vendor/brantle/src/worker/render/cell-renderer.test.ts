@@ -212,35 +212,6 @@ describe('CellRenderer', () => {
     expect(ctx.drawn).toEqual(['a', 'j clipped', 'a']);
     expect(ctx.measured).toEqual(['a:14px monospace', 'j:14px monospace', 'g:14px monospace', 'W:14px monospace', 'T:14px monospace', 'a:bold 14px monospace']);
   });
-  it.each([
-    ['the same metrics finds every glyph measured', {}, false, []],
-    ['another size measures its glyphs anew', { fontPx: 16, cellW: 10, cellH: 20 }, false, ['a:16px monospace', 'b:16px monospace']],
-    ['another pixel ratio measures its glyphs anew', { dpr: 2 }, false, ['a:14px monospace', 'b:14px monospace']],
-    ['the same metrics after a face loaded measures its glyphs anew', {}, true, ['a:14px monospace', 'b:14px monospace']],
-  ])('a renderer sharing the atlases of one that drew a face, at %s', (_what, other, faceLoaded, measuredAgain) => {
-    class CountingCtx extends FakeCtx {
-      measured: string[] = [];
-      measureText(t: string) {
-        this.measured.push(`${t}:${this.font}`);
-        return { width: 8, actualBoundingBoxLeft: -1, actualBoundingBoxRight: 6, actualBoundingBoxAscent: 5, actualBoundingBoxDescent: 5 };
-      }
-    }
-    const atlases = new GlyphAtlases();
-    const row = [...'ab'].map((ch) => cell({ codepoint: ch.charCodeAt(0) }));
-    const first = new CountingCtx();
-    const a = new CellRenderer(first as unknown as OffscreenCanvasRenderingContext2D, metrics, (w, h) => new FakeTile(w, h), atlases);
-    a.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
-    a.renderRowCells(0, row);
-    expect(first.measured.length).toBeGreaterThan(0);
-    if (faceLoaded) a.dropCaches();
-    const second = new CountingCtx();
-    const b = new CellRenderer(second as unknown as OffscreenCanvasRenderingContext2D, { ...metrics, ...other }, (w, h) => new FakeTile(w, h), atlases);
-    b.setTheme('#0b0b0c', '#e6e6e6', '#ffcc00');
-    b.renderRowCells(0, row);
-    expect([...new Set(second.measured)]).toEqual(measuredAgain);
-    // and it draws the same glyphs all the same
-    expect(second.text.join('')).toContain('ab');
-  });
   it('draws a run of plain ASCII in one face and colour as one text on the grid, and any other glyph alone', () => {
     // every glyph 8.4 px wide with its ink inside its cell, but "W", whose advance is another face's
     class SpacingCtx extends FakeCtx {

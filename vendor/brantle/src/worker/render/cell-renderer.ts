@@ -107,8 +107,18 @@ export class CellRenderer {
    * first one after a start) makes none, and later frames copy them.
    */
   private deferred = new Map<string, { cp: number; rgb: number; bold: boolean; italic: boolean }>();
+  /** By face and character: whether a glyph drawn straight onto the surface stays inside its clip. */
+  private inkInside = new Map<string, boolean>();
+  /** The advance of each glyph measured for `inkInside`, by the same key. */
+  private advances = new Map<string, number>();
+  /** The same answer for plain glyphs of the current face, by `plainStyledKey`: asked for each cell of each frame. */
+  private plainInk = new Map<number, boolean>();
   /** The canvas font of each style (bold 2, italic 1) in the current face, made once. */
   private fonts: string[] = [];
+  /** By `plainStyledKey`: the letter spacing that puts the glyph on the grid (`gridSpacing`). */
+  private gridFit = new Map<number, string | null>();
+  /** The advance of the first glyph measured in each style of the current face. */
+  private faceAdvance: number[] = [];
 
   constructor(
     private readonly ctx: OffscreenCanvasRenderingContext2D,
@@ -120,28 +130,6 @@ export class CellRenderer {
     this.m = { ...metrics };
     this.atlasKey = atlasKeyOf(this.m);
     this.atlas = this.atlases.acquire(this.atlasKey, atlasSizeOf(this.m), this.makeTile);
-  }
-
-  // What is measured of the face lives beside its tiles, shared by the renderers drawing with it.
-  /** By face and character: whether a glyph drawn straight onto the surface stays inside its clip. */
-  private get inkInside(): Map<string, boolean> {
-    return this.atlas.measures.inkInside;
-  }
-  /** The advance of each glyph measured for `inkInside`, by the same key. */
-  private get advances(): Map<string, number> {
-    return this.atlas.measures.advances;
-  }
-  /** The same answer for plain glyphs of the current face, by `plainStyledKey`: asked for each cell of each frame. */
-  private get plainInk(): Map<number, boolean> {
-    return this.atlas.measures.plainInk;
-  }
-  /** By `plainStyledKey`: the letter spacing that puts the glyph on the grid (`gridSpacing`). */
-  private get gridFit(): Map<number, string | null> {
-    return this.atlas.measures.gridFit;
-  }
-  /** The advance of the first glyph measured in each style of the current face. */
-  private get faceAdvance(): number[] {
-    return this.atlas.measures.faceAdvance;
   }
 
   get metrics(): RendererMetrics {
@@ -158,7 +146,11 @@ export class CellRenderer {
       this.atlasKey = key;
       this.deferred.clear();
     }
-    // the measurements belong to the atlas's key, which names everything they depend on
+    this.inkInside.clear();
+    this.advances.clear();
+    this.plainInk.clear();
+    this.gridFit.clear();
+    this.faceAdvance = [];
     this.fonts = [];
     this.lastFill = -1;
     this.surfaceFont = '';
@@ -174,11 +166,9 @@ export class CellRenderer {
     return typeof c.isContextLost === 'function' ? c.isContextLost() : false;
   }
 
-  /** Forgets every glyph tile and the surface holding them, and what was measured of the face, for every renderer sharing them. */
+  /** Forgets every glyph tile and the surface holding them, for every renderer sharing them. */
   dropCaches(): void {
     this.atlas.reset();
-    // a face that loaded draws its glyphs, and measures them, its own way
-    this.atlas.measures.clear();
     this.deferred.clear();
     this.lastFill = -1;
     this.surfaceFont = '';

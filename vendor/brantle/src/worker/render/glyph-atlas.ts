@@ -20,36 +20,7 @@ export interface GlyphSlot {
   h: number;
 }
 
-/**
- * What is measured of a face at one set of metrics, once for every renderer that draws with it:
- * whether each glyph's ink stays inside its cell, its advance, and the spacing that puts it on the
- * grid. The first frame of a terminal measures every glyph it shows; with these kept beside the
- * tiles, the other terminals of a window have them measured already. A face that loads later
- * changes them: they are forgotten with the tiles then.
- */
-export class FaceMeasures {
-  /** By face and character: whether a glyph drawn straight onto the surface stays inside its clip. */
-  readonly inkInside = new Map<string, boolean>();
-  /** The advance of each glyph measured for `inkInside`, by the same key. */
-  readonly advances = new Map<string, number>();
-  /** The same answer for plain glyphs, by the renderer's plain styled key. */
-  readonly plainInk = new Map<number, boolean>();
-  /** By plain styled key: the letter spacing that puts the glyph on the grid. */
-  readonly gridFit = new Map<number, string | null>();
-  /** The advance of the first glyph measured in each style of the face. */
-  faceAdvance: number[] = [];
-
-  clear(): void {
-    this.inkInside.clear();
-    this.advances.clear();
-    this.plainInk.clear();
-    this.gridFit.clear();
-    this.faceAdvance = [];
-  }
-}
-
 export class GlyphAtlas {
-  readonly measures = new FaceMeasures();
   private readonly slots = new Map<string, GlyphSlot | null>();
   private surfaceOf: { surface: TileSurface; ctx: OffscreenCanvasRenderingContext2D } | null = null;
   private shelfY = 0;
