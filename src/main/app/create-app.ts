@@ -259,8 +259,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     log,
   });
 
-  // the search path of the user's interactive shell, read once in the background: agent CLIs that
-  // only the shell's rc files put on PATH are found and started from it
+  // the search path of the user's interactive shell, read in the background at start and again on
+  // an installs refresh: agent CLIs that only the shell's rc files put on PATH are found and started from it
   const userSearchPath = new UserSearchPath({
     shell: DEFAULT_SHELL,
     home: system.homeDir,
@@ -274,6 +274,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   // ---- The agent side: harness capabilities, telemetry, managed accounts, install detection ------
   const agents = createAgentServices({
     env: () => ({ PATH: userSearchPath.current() ?? process.env.PATH, PATHEXT: process.env.PATHEXT }),
+    refreshSearchPath: () => userSearchPath.reread(),
     ipc: platform.ipc,
     configDir: configPaths.dir,
     dataDir: platform.paths.userData,

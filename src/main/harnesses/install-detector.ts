@@ -1,6 +1,7 @@
 // Which agent CLIs are installed: a harness is installed when its command resolves to an
 // executable on the search path. Versions come from "--version", and only on an explicit
-// refresh: nothing is spawned at start, and detection never runs on a timer.
+// refresh, which also reads the user's search path again first: nothing is spawned at start, and
+// detection never runs on a timer.
 import path from 'node:path';
 import type { HarnessInstallInfo, HarnessProfile } from '../../shared/harnesses';
 import { isExecutableFile } from '../../node/fs/executable-file';
@@ -36,6 +37,11 @@ export interface InstallDetectorDeps {
   execFile?: ExecVersion;
   canExec?: (file: string) => Promise<boolean>;
   env?: () => { PATH?: string; PATHEXT?: string };
+  /**
+   * Brings the search path up to date before a pass that reads versions (the one a user asks
+   * for): a folder the shell's rc files put on it since the app started is searched too.
+   */
+  refreshSearchPath?: () => Promise<unknown>;
   platform?: NodeJS.Platform;
   sleep: (ms: number) => Promise<void>;
   now?: () => number;
@@ -101,6 +107,13 @@ export class HarnessInstallDetector {
   }
 
   private async runPass(versions: boolean): Promise<HarnessInstallInfo[]> {
+    if (versions && this.deps.refreshSearchPath) {
+      try {
+        await this.deps.refreshSearchPath();
+      } catch (err) {
+        this.log('[harness-install] could not read the search path again:', err);
+      }
+    }
     const profiles = this.deps.profiles();
     for (let i = 0; i < profiles.length; i++) {
       if (versions && i > 0) await this.deps.sleep(VERSION_STAGGER_MS);

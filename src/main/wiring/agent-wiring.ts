@@ -48,6 +48,8 @@ export interface AgentWiringDeps {
   /** Only tests pass this: a local stand-in for the vendor's API. */
   vendor?: VendorEndpoint;
   env?: () => { PATH?: string; PATHEXT?: string };
+  /** Reads the user's search path again before a detection the user asked for. */
+  refreshSearchPath?: () => Promise<unknown>;
   /** The per-session facts pushed on "session:info"; an agent seen on a screen is one of them. */
   sessionFacts: Pick<SessionFacts, 'applyReport'>;
   log?: (line: string) => void;
@@ -119,6 +121,7 @@ export function createAgentServices(deps: AgentWiringDeps): AgentServices {
     profiles: allHarnesses,
     overrideCommand: (id) => deps.getConfig().harnessLaunchOverrides?.[id]?.command,
     env: deps.env,
+    refreshSearchPath: deps.refreshSearchPath,
     sleep: (ms) => sleepOn(clock, ms),
     log: (line, err) => log(`${line} ${err instanceof Error ? err.message : (err ?? '')}`),
   });

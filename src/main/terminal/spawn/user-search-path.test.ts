@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,10 @@ import { TerminalChannel } from '../../../shared/terminal-protocol';
 import type { SpawnOptions } from '../../../shared/terminal';
 import { MemoryWindows, pushesFor } from '../testing/memory-windows';
 import { createTerminalCore, type TerminalCore } from '../../wiring/terminal-core';
+import { HARNESSES } from '../../../shared/harnesses';
+import { HookBus } from '../../plugins/hooks';
+import { HarnessInstallDetector } from '../../harnesses/install-detector';
+import { registerHarnessInstallIpc } from '../../harnesses/install-ipc';
 import { mergeSearchPaths, parseSearchPathOutput, planSearchPathRead, UserSearchPath, withUserSearchPath, type SearchPathRun } from './user-search-path';
 
 const PLAIN_PATH = '/usr/local/bin:/usr/bin:/bin';
@@ -92,6 +96,59 @@ describe('reading the shell search path', () => {
     expect(await late.settled(1000)).toBeUndefined();
     expect(late.current()).toBeUndefined();
     expect(lines).toEqual(["[search-path] could not read the search path of /bin/bash: it gave no answer within 5000 ms; programs are looked up on the app's own"]);
+  });
+});
+
+describe('an agent installed into a folder the rc files put on PATH after the app started', () => {
+  it('is found by Refresh, which reads the shell\'s search path again before it detects', async () => {
+    const home = mkdtempSync(path.join(process.env.HOME ?? tmpdir(), 'rc-home-'));
+    writeFileSync(path.join(home, '.bashrc'), 'case $- in *i*) ;; *) return;; esac\necho "welcome back"\n');
+    const lines: string[] = [];
+    const searchPath = reader(home, runBoundedChild, lines);
+    const claude = HARNESSES.find((h) => h.id === 'claude')!;
+    const detector = new HarnessInstallDetector({
+      profiles: () => [claude],
+      overrideCommand: () => undefined,
+      env: () => ({ PATH: searchPath.current() ?? PLAIN_PATH }),
+      refreshSearchPath: () => searchPath.reread(),
+      platform: 'linux',
+      sleep: async () => undefined,
+      log: (line) => lines.push(line),
+    });
+    const platform = createMemoryPlatform();
+    const page = platform.openPage();
+    registerHarnessInstallIpc(platform.ipc, { detector, hooks: new HookBus(), broadcast: () => undefined });
+    expect(await searchPath.start()).toBe(PLAIN_PATH);
+    detector.startupProbe();
+    const refresh = () => page.ipc.invoke(TerminalChannel.HarnessInstallsRefresh) as Promise<Array<{ id: string; installed: boolean; path?: string; version?: string }>>;
+    expect((await refresh())[0]).toMatchObject({ id: 'claude', installed: false });
+
+    // the user installs the agent with an npm prefix of their own and puts it on PATH in ~/.bashrc
+    const binDir = path.join(home, '.npm-global', 'bin');
+    mkdirSync(binDir, { recursive: true });
+    writeFileSync(path.join(binDir, 'claude'), '#!/bin/sh\necho "2.1.3 (Claude Code)"\n');
+    chmodSync(path.join(binDir, 'claude'), 0o755);
+    appendFileSync(path.join(home, '.bashrc'), 'export PATH=$HOME/.npm-global/bin:$PATH\n');
+    expect((await refresh())[0]).toMatchObject({ id: 'claude', installed: true, path: path.join(binDir, 'claude'), version: '2.1.3' });
+    expect(searchPath.current()).toBe(`${binDir}:${PLAIN_PATH}`);
+    expect(lines.filter((l) => l.startsWith('[search-path] read from /bin/bash'))).toHaveLength(3);
+  });
+
+  it('keeps the path read before when a later read fails, and joins a read already running', async () => {
+    const outcomes: Array<(o: BoundedChildOutcome) => void> = [];
+    const run: SearchPathRun = () => new Promise<BoundedChildOutcome>((resolve) => outcomes.push(resolve));
+    const searchPath = reader('/', run);
+    const first = searchPath.start();
+    outcomes.shift()!({ kind: 'exited', code: 0, signal: null, stdout: '<<diviv-search-path>>/u/bin:/usr/bin<<diviv-search-path-end>>', stderr: '' });
+    const kept = '/u/bin:/usr/bin:/usr/local/bin:/bin';
+    expect(await first).toBe(kept);
+    const again = searchPath.reread();
+    const joined = searchPath.reread();
+    expect(outcomes).toHaveLength(1);
+    outcomes.shift()!({ kind: 'timeout', stdout: '', stderr: '' });
+    expect(await again).toBe(kept);
+    expect(await joined).toBe(kept);
+    expect(searchPath.current()).toBe(kept);
   });
 });
 

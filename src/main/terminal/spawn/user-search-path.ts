@@ -3,7 +3,7 @@
 // ~/.local/bin, a node version manager's) are often put on PATH only by the shell's rc files. A
 // pane's shell reads those files itself; a program the app starts directly (an agent) does not,
 // so it is looked up and started on the search path the user's interactive shell reports, read
-// once in the background and kept for the run.
+// in the background at start and kept, and read again when the user asks for installs anew.
 import path from 'node:path';
 import type { BoundedChildOutcome } from '../../../node/proc/bounded-child';
 import type { SpawnOptions } from '../../../shared/terminal';
@@ -111,17 +111,38 @@ function describe(outcome: BoundedChildOutcome): string {
   }
 }
 
-/** Reads the user's search path once, in the background; `current` has it once read. */
+/** Reads the user's search path in the background; `current` has it once read. */
 export class UserSearchPath {
   private value: string | undefined;
   private reading: Promise<string | undefined> | undefined;
+  /** The read under way, if any. */
+  private running: Promise<string | undefined> | undefined;
 
   constructor(private readonly deps: UserSearchPathDeps) {}
 
   /** Starts the read unless it has started; never fails. */
   start(): Promise<string | undefined> {
-    this.reading ??= this.read();
+    this.reading ??= this.track();
     return this.reading;
+  }
+
+  private track(): Promise<string | undefined> {
+    const reading = this.read().finally(() => {
+      if (this.running === reading) this.running = undefined;
+    });
+    this.running = reading;
+    return reading;
+  }
+
+  /**
+   * Reads the shell's search path again (its rc files may have put a folder on it since), as
+   * bounded as the first read; a read already running is joined. A read that fails keeps the
+   * path read before. Never fails.
+   */
+  reread(): Promise<string | undefined> {
+    const reading = this.running ?? this.track();
+    this.reading ??= reading;
+    return reading.then(() => this.value);
   }
 
   /** The merged search path, once read; undefined before, or when the shell gave none. */
