@@ -9,6 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ensurePrivateDir } from '../app/app-paths';
 import { atomicReplaceFile } from '../../../node/fs/atomic-write';
+import { parseJsonObject } from '../../../node/stream/ndjson';
 
 /** The binding through which the worker asks main. */
 export const AUTH_ASK_BINDING = '__divivGuestAuthAsk';
@@ -101,14 +102,8 @@ export interface HandlerQuestion {
 
 export function parseHandlerQuestion(payload: unknown): HandlerQuestion | null {
   if (typeof payload !== 'string' || payload.length > MAX_ASK_CHARS) return null;
-  let m: unknown;
-  try {
-    m = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (m === null || typeof m !== 'object') return null;
-  const r = m as Record<string, unknown>;
+  const r = parseJsonObject(payload);
+  if (r === null) return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : null);
   const id = text(r.id);
   const target = text(r.target);

@@ -17,6 +17,7 @@ import { loopbackServerOf } from '../../../shared/browser-certificate';
 import { GUEST_BINDING, OPEN_SELECT_KEY, RESEND_EVENT, guestProbeScript } from './guest-probe';
 import { AUTH_ASK_BINDING, answerExpression, isAuthHandlerWorker, parseHandlerQuestion, writeAuthHandler } from './guest-auth-handler';
 import type { GuestAuthChallenge, GuestBrowser, GuestCredentials, GuestDialogType, GuestEvent, GuestInput, GuestOpenOptions, GuestPage, GuestSink, GuestViewport } from './guest-types';
+import { parseJsonObject } from '../../../node/stream/ndjson';
 
 export interface GuestBrowserDeps {
   readonly findChromium: () => Promise<ChromiumFound>;
@@ -224,14 +225,8 @@ export function authChallengeOf(raw: unknown): GuestAuthChallenge {
 
 export function parsePageReport(payload: string): GuestEvent | null {
   if (payload.length > MAX_PAGE_REPORT_CHARS) return null;
-  let m: unknown;
-  try {
-    m = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (m === null || typeof m !== 'object') return null;
-  const r = m as Record<string, unknown>;
+  const r = parseJsonObject(payload);
+  if (r === null) return null;
   switch (r.t) {
     case 'favicons':
       // an icon's address resolved against a page address that holds a password holds it too
