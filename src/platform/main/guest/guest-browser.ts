@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensurePrivateDir } from '../app/app-paths';
 import { atomicReplaceFile } from '../../../node/fs/atomic-write';
 import { isExecutableFile } from '../../../node/fs/executable-file';
-import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
+import { CLEAR_FIND_EXPRESSION, countExpression, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
 import { unitsPrefix } from '../../../shared/text-cut';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
@@ -844,20 +844,36 @@ class Page implements GuestPage {
     return (result.result as { value?: unknown } | undefined)?.value;
   }
 
-  async find(text: string, forward: boolean, findNext: boolean): Promise<FindResult> {
-    const fresh = !findNext || text !== this.findText;
-    this.findText = text;
-    const count = await this.inIsolatedWorld(findExpression(text, 0)).catch(() => 0);
-    const total = typeof count === 'number' ? count : 0;
-    this.findActive = nextActive(fresh ? 0 : this.findActive, total, !fresh, forward);
-    if (this.findActive > 0) await this.inIsolatedWorld(findExpression(text, this.findActive)).catch(() => 0);
-    return { active: this.findActive, total };
+  /**
+   * Finds and the clearing of their marks, one after the other: a find the page was still
+   * answering when the next was asked (as when a new document loads under an open find bar)
+   * would otherwise mark the page after it, leaving the marks of the older one, or none current.
+   */
+  private findTurn: Promise<unknown> = Promise.resolve();
+
+  private inFindTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.findTurn.then(work, work);
+    this.findTurn = turn.catch(() => undefined);
+    return turn;
+  }
+
+  find(text: string, forward: boolean, findNext: boolean): Promise<FindResult> {
+    return this.inFindTurn(async () => {
+      const fresh = !findNext || text !== this.findText;
+      this.findText = text;
+      const count = await this.inIsolatedWorld(countExpression(text)).catch(() => 0);
+      const total = typeof count === 'number' ? count : 0;
+      this.findActive = nextActive(fresh ? 0 : this.findActive, total, !fresh, forward);
+      // one evaluation marks every match and the current one, so the page never keeps the first without the second
+      await this.inIsolatedWorld(findExpression(text, this.findActive)).catch(() => 0);
+      return { active: this.findActive, total };
+    });
   }
 
   stopFind(): void {
     this.findText = '';
     this.findActive = 0;
-    void this.inIsolatedWorld(CLEAR_FIND_EXPRESSION).catch(() => {});
+    void this.inFindTurn(() => this.inIsolatedWorld(CLEAR_FIND_EXPRESSION)).catch(() => {});
   }
 
   answerDialog(accept: boolean, promptText?: string, quiet = false): void {
