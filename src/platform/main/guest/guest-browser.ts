@@ -845,35 +845,29 @@ class Page implements GuestPage {
   }
 
   /**
-   * Finds and the clearing of their marks, one after the other: a find the page was still
-   * answering when the next was asked (as when a new document loads under an open find bar)
-   * would otherwise mark the page after it, leaving the marks of the older one, or none current.
+   * Counts the finds and clears asked: a find that a newer one or a clear overtook while the page
+   * was answering (as when a new document loads under an open find bar) leaves the marks to it,
+   * instead of marking the page after it.
    */
-  private findTurn: Promise<unknown> = Promise.resolve();
+  private findAsks = 0;
 
-  private inFindTurn<T>(work: () => Promise<T>): Promise<T> {
-    const turn = this.findTurn.then(work, work);
-    this.findTurn = turn.catch(() => undefined);
-    return turn;
-  }
-
-  find(text: string, forward: boolean, findNext: boolean): Promise<FindResult> {
-    return this.inFindTurn(async () => {
-      const fresh = !findNext || text !== this.findText;
-      this.findText = text;
-      const count = await this.inIsolatedWorld(countExpression(text)).catch(() => 0);
-      const total = typeof count === 'number' ? count : 0;
-      this.findActive = nextActive(fresh ? 0 : this.findActive, total, !fresh, forward);
-      // one evaluation marks every match and the current one, so the page never keeps the first without the second
-      await this.inIsolatedWorld(findExpression(text, this.findActive)).catch(() => 0);
-      return { active: this.findActive, total };
-    });
+  async find(text: string, forward: boolean, findNext: boolean): Promise<FindResult> {
+    const ask = ++this.findAsks;
+    const fresh = !findNext || text !== this.findText;
+    this.findText = text;
+    const count = await this.inIsolatedWorld(countExpression(text)).catch(() => 0);
+    const total = typeof count === 'number' ? count : 0;
+    this.findActive = nextActive(fresh ? 0 : this.findActive, total, !fresh, forward);
+    // one evaluation marks every match and the current one, so the page never keeps the first without the second
+    if (ask === this.findAsks) await this.inIsolatedWorld(findExpression(text, this.findActive)).catch(() => 0);
+    return { active: this.findActive, total };
   }
 
   stopFind(): void {
+    this.findAsks += 1;
     this.findText = '';
     this.findActive = 0;
-    void this.inFindTurn(() => this.inIsolatedWorld(CLEAR_FIND_EXPRESSION)).catch(() => {});
+    void this.inIsolatedWorld(CLEAR_FIND_EXPRESSION).catch(() => {});
   }
 
   answerDialog(accept: boolean, promptText?: string, quiet = false): void {
