@@ -1,7 +1,8 @@
 // Find in a browser page: a script run in an isolated world of the page, so the page's own
 // scripts neither see nor disturb it. It walks the document's text, marks every match with a CSS
 // custom highlight and the current one with a second, scrolls the current one into view and
-// reports how many there are. It keeps no state: the caller says which match is current.
+// reports how many there are; it can also only count. It keeps no state: the caller says which
+// match is current.
 
 export interface FindResult {
   /** 1-based number of the current match; 0 when there is none. */
@@ -20,18 +21,20 @@ export function nextActive(previous: number, total: number, findNext: boolean, f
   return forward ? (previous % total) + 1 : ((previous - 2 + total) % total) + 1;
 }
 
-const FIND_IN_DOCUMENT = `function (text, active, limit) {
+const FIND_IN_DOCUMENT = `function (text, active, limit, mark) {
   const registry = CSS.highlights;
   if (!registry || typeof Highlight !== 'function') return 0;
   const doc = document;
-  if (!window.__divivFindSheet) {
+  if (mark && !window.__divivFindSheet) {
     const sheet = new CSSStyleSheet();
     sheet.replaceSync('::highlight(diviv-find){background-color:rgba(255,200,0,0.55)}::highlight(diviv-find-active){background-color:rgb(255,140,0);color:black}');
     doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
     window.__divivFindSheet = sheet;
   }
-  registry.delete('diviv-find');
-  registry.delete('diviv-find-active');
+  if (mark) {
+    registry.delete('diviv-find');
+    registry.delete('diviv-find-active');
+  }
   if (text === '' || !doc.body) return 0;
   const needle = text.toLowerCase();
   const ranges = [];
@@ -53,7 +56,7 @@ const FIND_IN_DOCUMENT = `function (text, active, limit) {
       ranges.push(range);
     }
   }
-  if (ranges.length === 0) return 0;
+  if (ranges.length === 0 || !mark) return ranges.length;
   registry.set('diviv-find', new Highlight(...ranges));
   const current = ranges[active - 1];
   if (current) {
@@ -66,10 +69,18 @@ const FIND_IN_DOCUMENT = `function (text, active, limit) {
   return ranges.length;
 }`;
 
-/** The expression that finds `text` and makes match `active` (1-based, 0 for none) current; it yields the count. */
+/**
+ * The expression that marks every match of `text` and makes match `active` (1-based, 0 for none)
+ * current; it yields the count.
+ */
 export function findExpression(text: string, active: number): string {
-  return `(${FIND_IN_DOCUMENT})(${JSON.stringify(text)}, ${JSON.stringify(active)}, ${MAX_FIND_MATCHES})`;
+  return `(${FIND_IN_DOCUMENT})(${JSON.stringify(text)}, ${JSON.stringify(active)}, ${MAX_FIND_MATCHES}, true)`;
+}
+
+/** The expression that counts the matches of `text`, leaving the marks as they are. */
+export function countExpression(text: string): string {
+  return `(${FIND_IN_DOCUMENT})(${JSON.stringify(text)}, 0, ${MAX_FIND_MATCHES}, false)`;
 }
 
 /** Clears every mark a find left. */
-export const CLEAR_FIND_EXPRESSION = `(${FIND_IN_DOCUMENT})('', 0, 0)`;
+export const CLEAR_FIND_EXPRESSION = `(${FIND_IN_DOCUMENT})('', 0, 0, true)`;

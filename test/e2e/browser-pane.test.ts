@@ -597,13 +597,19 @@ describe('the browser pane', () => {
     expect(await page.locator(`${pane} >> .browser-dialog`).count()).toBe(0);
     // the slim scrollbar shows while the page scrolls and goes again after its last scroll
     await go(`http://127.0.0.1:${server.port}/scroll.html`);
+    // the page before was white as well: the tall page is the one shown once its title is on the chip
+    await until('the tall page', async () => (await page.locator(chipSelector(await tabIdOf())).textContent())?.includes('scroll'));
     const width = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!.width;
     const thumb = () => pixelAt(width - 4, 12);
     await until('the page painted', async () => isColour(await thumb(), [255, 255, 255]));
     const box = (await page.locator(`${pane} >> [data-testid="browser-canvas"]`).boundingBox())!;
     await page.mouse.move(box.x + 100, box.y + 100);
-    await page.mouse.wheel(0, 40);
-    await until('the thumb shown', async () => !isColour(await thumb(), [255, 255, 255]));
+    // the mark lasts 700 ms after each scroll, which a loaded machine may take to paint and read
+    // back: the wheel turns on, as a user's would, until the thumb is seen
+    await until('the thumb shown while the page scrolls', async () => {
+      await page.mouse.wheel(0, 40);
+      return !isColour(await thumb(), [255, 255, 255]);
+    });
     await until('the thumb gone', async () => isColour(await thumb(), [255, 255, 255]));
   });
 
@@ -745,6 +751,9 @@ describe('the browser pane', () => {
     try {
       await chooseNewBrowserPane(second);
       const secondField = `${pane} >> .browser-address-field`;
+      // the new pane is shown blank and takes the keyboard in its field before the user types the address
+      await second.waitForSelector(`${pane} >> .browser-blank`);
+      await until('the field focused in the second window', () => second.evaluate(() => document.activeElement?.classList.contains('browser-address-field') === true));
       await second.locator(secondField).fill(`http://127.0.0.1:${server.port}/b.html`);
       await second.keyboard.press('Enter');
       await until('the page painted in the second window', async () => isColour(await canvasPixelAt(second, pane, 200, 200), [0, 0, 255]));

@@ -2,7 +2,7 @@
 // real main and its headed Chromium on a virtual X display run by a real window manager. The
 // manager draws no frame of its own around such a window (read back with xprop), and pressing
 // the app's bar and dragging moves the window (real pointer presses with xdotool).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,12 +11,13 @@ import { startAppProcess, type AppProcess } from '../support/app-process';
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
 import { runX } from '../support/x-tools';
+import { startOpenbox, type WindowManager } from '../support/window-manager';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
 describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !has('xprop') || !has('xdotool'))('a window with its own titlebar under a window manager', () => {
   let xvfb: ChildProcess | undefined;
-  let wm: ChildProcess | undefined;
+  let wm: WindowManager | undefined;
   let display = '';
   let app: AppProcess;
 
@@ -31,8 +32,7 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
   beforeAll(async () => {
     ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
     const env = { ...process.env, DISPLAY: display };
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
-    await until('the window manager running', () => (/window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout) ? true : undefined));
+    wm = await startOpenbox(env);
     const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ customTitlebar: true, disabledPlugins: ['ssh', 'sprites'] }));
@@ -42,7 +42,7 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
 
   afterAll(async () => {
     await app?.stop();
-    killPid(wm?.pid);
+    wm?.stop();
     killPid(xvfb?.pid);
   });
 

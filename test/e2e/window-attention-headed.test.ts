@@ -16,13 +16,14 @@ import { buildTestRenderer, chromiumPath, nextEvent, startTestPlatform } from '.
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
 import { runX } from '../support/x-tools';
+import { startOpenbox, type WindowManager } from '../support/window-manager';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const DEMANDS = '_NET_WM_STATE_DEMANDS_ATTENTION';
 
 describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('xprop') || !has('xdotool'))('a window asking for attention under a window manager', () => {
   let xvfb: ChildProcess | undefined;
-  let wm: ChildProcess | undefined;
+  let wm: WindowManager | undefined;
   let display = '';
   let platform: MainPlatform;
   let logs: string[];
@@ -36,9 +37,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
   beforeAll(async () => {
     ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
     const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') };
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
-    // the manager names itself on the root window once it runs
-    await until('the window manager running', () => (/window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout) ? true : undefined));
+    wm = await startOpenbox(env);
     const rendererDir = await buildTestRenderer();
     ({ platform, logs } = await startTestPlatform({ rendererDir, userDataDir: path.join(home, 'data'), headless: false, env }));
   }, 60_000);
@@ -46,7 +45,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
   afterAll(async () => {
     await platform?.app.quit();
     killPid(browserPid);
-    killPid(wm?.pid);
+    wm?.stop();
     killPid(xvfb?.pid);
   });
 
@@ -138,7 +137,7 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
   'the real main asking for attention for a notification',
   () => {
     let xvfb: ChildProcess | undefined;
-    let wm: ChildProcess | undefined;
+    let wm: WindowManager | undefined;
     let other: ChildProcess | undefined;
     let display = '';
     let app: AppProcess;
@@ -149,8 +148,7 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     beforeAll(async () => {
       ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
       const env = { ...process.env, DISPLAY: display };
-      wm = spawn('openbox', [], { env, stdio: 'ignore' });
-      await until('the window manager running', () => (/window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout) ? true : undefined));
+      wm = await startOpenbox(env);
       app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: findTestChromium()!, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
       appWindow();
     }, 90_000);
@@ -158,7 +156,7 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     afterAll(async () => {
       await app?.stop();
       killPid(other?.pid);
-      killPid(wm?.pid);
+      wm?.stop();
       killPid(xvfb?.pid);
     });
 

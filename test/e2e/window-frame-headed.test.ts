@@ -3,7 +3,7 @@
 // that steps back to the corner after a window low on the screen, each with its whole frame on
 // the screen, so that the user can grab its title bar; and a window closed by that bar's close
 // button before the user clicked or typed in it, which is asked first all the same.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,13 +14,14 @@ import { buildTestRenderer, chromiumPath, nextEvent, startTestPlatform } from '.
 import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
 import { runX } from '../support/x-tools';
+import { startOpenbox, type WindowManager } from '../support/window-manager';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const SCREEN = { width: 1280, height: 800 };
 
 describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('xprop') || !has('xwininfo') || !has('xdotool'))('window frames under a window manager', () => {
   let xvfb: ChildProcess | undefined;
-  let wm: ChildProcess | undefined;
+  let wm: WindowManager | undefined;
   let display = '';
   let platform: MainPlatform;
   let browserPid: number | undefined;
@@ -44,8 +45,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
   beforeAll(async () => {
     ({ child: xvfb, display } = await startXvfb(SCREEN));
     const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config') };
-    wm = spawn('openbox', [], { env, stdio: 'ignore' });
-    await until('the window manager running', () => (/window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout) ? true : undefined));
+    wm = await startOpenbox(env);
     const rendererDir = await buildTestRenderer();
     ({ platform } = await startTestPlatform({ rendererDir, userDataDir: path.join(home, 'data'), headless: false, env }));
   }, 60_000);
@@ -53,7 +53,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB) || !has('openbox') || !has('x
   afterAll(async () => {
     await platform?.app.quit();
     killPid(browserPid);
-    killPid(wm?.pid);
+    wm?.stop();
     killPid(xvfb?.pid);
   });
 

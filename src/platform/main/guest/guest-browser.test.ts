@@ -15,6 +15,8 @@ import { makeTestTls } from '../../../../test/support/release-feed';
 import { WebSocketServer } from 'ws';
 
 const PAGES: Record<string, string> = {
+  '/marks.html':
+    '<title>marks</title><body><p>apple pie</p><p>apple pie</p><script>setInterval(() => { document.title = (CSS.highlights.has("diviv-find") ? "all" : "none") + " " + (CSS.highlights.has("diviv-find-active") ? "current" : "none"); }, 20);</script></body>',
   '/a.html': '<title>Page A</title><link rel="icon" href="/icon.png"><body style="margin:0;background:rgb(255,0,0)"><a id="pop" href="/b.html" target="_blank" style="display:block;height:40px">pop</a><a id="mail" href="mailto:someone@example.com" style="display:block;height:40px">mail</a><input id="f" style="display:block;height:30px"></body>',
   '/b.html': '<title>Page B</title><body style="background:rgb(0,0,255)">b</body>',
   '/geo.html': `<title>geo</title><script>navigator.geolocation.getCurrentPosition(() => { document.title = 'granted'; }, (e) => { document.title = 'refused ' + e.code; });</script>`,
@@ -369,6 +371,34 @@ describe('the guest browser, with a real Chromium', () => {
     expect(rec.frames[0].width).toBe(400);
     await until('the favicon', () => rec.of('favicons').some((e) => e.urls[0] === `http://127.0.0.1:${server.port}/icon.png`));
     expect(statSync(profile).mode & 0o777).toBe(0o700);
+  });
+
+  it('keeps the marks of the last find asked, or none after a stop, when they were asked before the page answered the one before', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/marks.html`, rec);
+    // the page names in its title which marks it holds: every match, and the current one
+    const marks = () => rec.of('title').at(-1)?.title;
+    await until('the page watching its marks', () => marks() === 'none none');
+    const cases: ReadonlyArray<{ what: string; ask: () => Promise<unknown>; shown: string }> = [
+      { what: 'two finds at once', ask: () => Promise.all([page.find('apple', true, false), page.find('apple', true, false)]), shown: 'all current' },
+      { what: 'a step asked at once after a find', ask: () => Promise.all([page.find('pie', true, false), page.find('pie', true, true)]), shown: 'all current' },
+      {
+        what: 'a find stopped before it was answered',
+        ask: () => {
+          const found = page.find('apple', true, false);
+          page.stopFind();
+          return found;
+        },
+        shown: 'none none',
+      },
+    ];
+    for (const { what, ask, shown } of cases) {
+      await ask();
+      await until(`${what}: "${shown}"`, () => marks() === shown);
+    }
+    expect(await page.find('pie', true, false)).toEqual({ active: 1, total: 2 });
+    expect(await page.find('pie', true, true)).toEqual({ active: 2, total: 2 });
+    await page.close();
   });
 
   it('turns a target link into a popup report and a mail link into an external one, the page staying', async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensurePrivateDir } from '../app/app-paths';
 import { atomicReplaceFile } from '../../../node/fs/atomic-write';
 import { isExecutableFile } from '../../../node/fs/executable-file';
-import { CLEAR_FIND_EXPRESSION, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
+import { CLEAR_FIND_EXPRESSION, countExpression, findExpression, nextActive, type FindResult } from '../../../shared/browser-find';
 import { unitsPrefix } from '../../../shared/text-cut';
 import type { CdpConnection, CdpParams } from '../windows/cdp';
 import type { MessageTarget } from '../messaging/ipc-types';
@@ -839,17 +839,27 @@ class Page implements GuestPage {
     return (result.result as { value?: unknown } | undefined)?.value;
   }
 
+  /**
+   * Counts the finds and clears asked: a find that a newer one or a clear overtook while the page
+   * was answering (as when a new document loads under an open find bar) leaves the marks to it,
+   * instead of marking the page after it.
+   */
+  private findAsks = 0;
+
   async find(text: string, forward: boolean, findNext: boolean): Promise<FindResult> {
+    const ask = ++this.findAsks;
     const fresh = !findNext || text !== this.findText;
     this.findText = text;
-    const count = await this.inIsolatedWorld(findExpression(text, 0)).catch(() => 0);
+    const count = await this.inIsolatedWorld(countExpression(text)).catch(() => 0);
     const total = typeof count === 'number' ? count : 0;
     this.findActive = nextActive(fresh ? 0 : this.findActive, total, !fresh, forward);
-    if (this.findActive > 0) await this.inIsolatedWorld(findExpression(text, this.findActive)).catch(() => 0);
+    // one evaluation marks every match and the current one, so the page never keeps the first without the second
+    if (ask === this.findAsks) await this.inIsolatedWorld(findExpression(text, this.findActive)).catch(() => 0);
     return { active: this.findActive, total };
   }
 
   stopFind(): void {
+    this.findAsks += 1;
     this.findText = '';
     this.findActive = 0;
     void this.inIsolatedWorld(CLEAR_FIND_EXPRESSION).catch(() => {});
