@@ -125,6 +125,15 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     s().setActivePane(tabId, paneId);
   };
 
+  /** Where a shell of this machine stands this moment, as main reads it; null when main cannot tell. */
+  async function folderNow(sessionId: string): Promise<string | null> {
+    try {
+      return await deps.bridge.cwd(sessionId);
+    } catch {
+      return null;
+    }
+  }
+
   async function doSplit(tabId: string, paneId: string, direction: SplitDirection, focus = true): Promise<void> {
     const tab = s().tabs.find((t) => t.id === tabId);
     const leaf = tab ? findLeaf(tab.root, paneId) : null;
@@ -136,14 +145,9 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     const cap = release ? setTimeout(release, SPLIT_HOLD_MAX_MS) : undefined;
     try {
       if (sessionId) {
-        try {
-          cwd = await deps.bridge.cwd(sessionId);
-        } catch {
-          cwd = null;
-        }
         // Main reads where a shell of this machine stands now; for a remote one the session facts
         // (the shell's own report at its last prompt) still know where the shell is.
-        cwd ??= deps.cwdOf(sessionId) ?? null;
+        cwd = (await folderNow(sessionId)) ?? deps.cwdOf(sessionId) ?? null;
       }
       // The layout may have changed during the round trip: split only a pane that is still there.
       if (!s().tabs.some((t) => leafContains(t.root, paneId))) return;
@@ -205,16 +209,8 @@ export function createAppActions(deps: AppActionDeps): AppDispatch {
     if (!tab) return;
     const paneId = tab.activePaneId;
     const folder = resolveActivePaneFolder(s(), deps.cwdOf);
-    let dir = folder?.cwd ?? null;
     const sessionId = folder?.tab.sessionId;
-    if (sessionId) {
-      try {
-        dir = (await deps.bridge.cwd(sessionId)) || dir;
-      } catch {
-        // the folder the session facts know stands
-      }
-    }
-    dir ??= deps.home() ?? null;
+    const dir = (sessionId ? await folderNow(sessionId) : null) || folder?.cwd || deps.home() || null;
     // the layout may have changed during the round trip: open only in a pane that is still there
     if (!dir || !s().tabs.some((t) => leafContains(t.root, paneId))) return;
     s().openDiffViewer(paneId, dir);

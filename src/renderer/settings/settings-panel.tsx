@@ -166,7 +166,6 @@ function Switch({ checked, onChange, disabled, label }: { checked: boolean; onCh
   );
 }
 
-/** With `fit`, a label too long for its room (a workspace's name) is cut short on one line and shown whole as the tooltip. */
 /** Arrow keys, Home and End choose within a radio group from the one that has the keyboard, and take it along. */
 function onRadioKeys(e: KeyboardEvent<HTMLElement>): void {
   const radios = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]:not([disabled])')];
@@ -180,6 +179,7 @@ function onRadioKeys(e: KeyboardEvent<HTMLElement>): void {
   if (next !== at || radios[next].getAttribute('aria-checked') !== 'true') radios[next].click();
 }
 
+/** With `fit`, a label too long for its room (a workspace's name) is cut short on one line and shown whole as the tooltip. */
 function Segmented<T extends string | number>({ name, options, value, onPick, fit = false }: { name: string; options: ReadonlyArray<{ value: T; label: string }>; value: T; onPick(v: T): void; fit?: boolean }) {
   return (
     <div className={`settings-segmented${fit ? ' fit' : ''}`} role="radiogroup" aria-label={name} onKeyDown={onRadioKeys}>

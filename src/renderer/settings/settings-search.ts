@@ -36,13 +36,13 @@ function rowText(field: SettingsField): string {
   return [field.label, field.hint, field.keywords ?? '', field.cat, field.id, ...fieldConfigKeys(field)].join(' ').toLowerCase();
 }
 
+/** The names of what a whole-section category lists, by category id ("plugins": each plugin's name and description). */
+export type ListedEntries = Readonly<Partial<Record<string, readonly string[]>>>;
+
 /**
  * Matching looks at the catalogue, whatever the layer: a category whose only matching row the
  * workspace layer does not build still matches, and shows its heading without rows.
  */
-/** The names of what a whole-section category lists, by category id ("plugins": each plugin's name and description). */
-export type ListedEntries = Readonly<Partial<Record<string, readonly string[]>>>;
-
 export function matchSettings(query: string, sections: readonly PluginSectionTitle[], listed: ListedEntries = {}): SearchMatches {
   const rows = new Set<string>();
   const categories = new Map<string, boolean>();
