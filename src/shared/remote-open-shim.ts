@@ -62,10 +62,13 @@ export const SHIM_TEXT = [
   "  send '\\033Ptmux;\\033\\033]1339;open;%s\\033\\033\\\\\\033\\\\' \"$1\"",
   'fi',
   // GNU screen hands the text of a DCS string to the terminal it runs in as it is, but ends the
-  // string at the first ESC \\ and keeps only so many bytes of one: inside it the request ends
+  // string at the first ESC \ and keeps only so many bytes of one: inside it the request ends
   // with BEL and goes in pieces, each a string of its own, which the terminal sees joined again
+  // (a host without fold sends it in one, which a short address fits)
   'if [ -n "$STY" ]; then',
-  `  send '%s' "$(printf '\\033]1339;open;%s\\007\\n' "$1" | LC_ALL=C fold -b -w ${SCREEN_PIECE_BYTES} | while IFS= read -r piece; do printf '\\033P%s\\033\\\\' "$piece"; done)"`,
+  `  pieces=$(printf '\\033]1339;open;%s\\007\\n' "$1" | LC_ALL=C fold -b -w ${SCREEN_PIECE_BYTES} 2>/dev/null | while IFS= read -r piece; do printf '\\033P%s\\033\\\\' "$piece"; done)`,
+  '  if [ -n "$pieces" ]; then send \'%s\' "$pieces"; fi',
+  "  send '\\033P\\033]1339;open;%s\\007\\033\\\\' \"$1\"",
   'fi',
   "send '\\033]1339;open;%s\\033\\\\' \"$1\"",
   '',

@@ -350,6 +350,15 @@ describe('the open shim script', () => {
     for (const piece of pieces) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(SCREEN_PIECE_BYTES);
   });
 
+  it('inside GNU screen on a host without fold sends the request as one screen string', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
+    writeFileSync(file, SHIM_TEXT, { mode: 0o755 });
+    // nothing on the path: only the shell's own commands are there
+    const r = spawnSync('/usr/bin/setsid', ['-w', '/bin/sh', file, 'https://a.example/x'], { env: { PATH: '/nonexistent', STY: '1.x' }, encoding: 'utf8' });
+    expect(r.stdout).toBe('\x1bP\x1b]1339;open;https://a.example/x\x07\x1b\\');
+    expect(r.status).toBe(0);
+  });
+
   // The app opens only web addresses from a remote host: anything else must not read as opened.
   const shimWith = (openers: string) => {
     const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
