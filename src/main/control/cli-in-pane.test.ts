@@ -5,10 +5,11 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import type { MemoryPage } from '../../platform/memory';
+import { createTestCore, openMemoryWindows } from '../terminal/testing/test-core';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
-import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
+import type { TerminalCore } from '../wiring/terminal-core';
+import { pushesFor } from '../terminal/testing/memory-windows';
 import { foregroundOf } from '../session-info/compute-session-info';
 import { realProcReader } from '../session-info/proc-reader';
 import { findAppRoot } from './app-root';
@@ -35,12 +36,11 @@ async function setup(server: ControlServerOptions = {}, routes: Partial<ControlR
   const runtime = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'pane-'));
   chmodSync(runtime, 0o700);
   const env = { XDG_RUNTIME_DIR: runtime };
-  const platform = createMemoryPlatform();
-  const a = platform.openPage();
-  const b = platform.openPage();
-  const windows = new MemoryWindows();
-  windows.add(1, a);
-  windows.add(2, b);
+  const {
+    platform,
+    pages: [a, b],
+    windows,
+  } = openMemoryWindows(2);
   let core: TerminalCore | undefined;
   const control = startControl({
     ipc: platform.ipc,
@@ -59,15 +59,7 @@ async function setup(server: ControlServerOptions = {}, routes: Partial<ControlR
   expect(await control.server.listening).toBe(true);
   const binDir = await ensureCliLauncher({ env, cliEntry: entry, log: () => undefined });
   expect(binDir).toBe(path.join(runtime, 'diviv-bin'));
-  core = createTerminalCore({
-    ipc: platform.ipc,
-    windowOfTarget: windows.windowOfTarget,
-    targetForWindow: windows.targetForWindow,
-    getConfig: () => ({ paneWorkloadNice: 0 }),
-    paths: { binDir, socketPath: control.socketPath },
-    captureEnabled: false,
-    log: () => undefined,
-  });
+  ({ core } = createTestCore(platform.ipc, windows, { paths: { binDir, socketPath: control.socketPath } }));
   cores.push(core);
   core.registerIpc();
   // the pane lives in the same session runtime directory as the app

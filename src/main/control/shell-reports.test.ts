@@ -5,11 +5,12 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import type { MemoryPage } from '../../platform/memory';
+import { createTestCore, openMemoryWindows } from '../terminal/testing/test-core';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
+import type { TerminalCore } from '../wiring/terminal-core';
 import { ensureShellIntegrationWrappers, realWrapperFs } from '../terminal/shell-integration/wrapper-files';
-import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
+import { pushesFor } from '../terminal/testing/memory-windows';
 import { findAppRoot } from './app-root';
 import { ensureCliLauncher } from './cli-launcher';
 import { createSessionReports } from '../sessions/session-reports';
@@ -36,10 +37,11 @@ async function setup() {
   const runtime = mkdtempSync(path.join(process.env.XDG_RUNTIME_DIR!, 'si-'));
   chmodSync(runtime, 0o700);
   const env = { XDG_RUNTIME_DIR: runtime };
-  const platform = createMemoryPlatform();
-  const page = platform.openPage();
-  const windows = new MemoryWindows();
-  windows.add(1, page);
+  const {
+    platform,
+    pages: [page],
+    windows,
+  } = openMemoryWindows();
   let core: TerminalCore | undefined;
   const facts: Array<[string, unknown]> = [];
   const kicks: string[] = [];
@@ -67,15 +69,7 @@ async function setup() {
   const binDir = await ensureCliLauncher({ env, cliEntry: entry, log: () => undefined });
   const wrapperDir = path.join(runtime, 'wrappers');
   ensureShellIntegrationWrappers(realWrapperFs, wrapperDir);
-  core = createTerminalCore({
-    ipc: platform.ipc,
-    windowOfTarget: windows.windowOfTarget,
-    targetForWindow: windows.targetForWindow,
-    getConfig: () => ({ paneWorkloadNice: 0 }),
-    paths: { binDir, socketPath: control.socketPath, shellIntegrationDir: resolveShellIntegrationDir(), wrapperDir },
-    captureEnabled: false,
-    log: () => undefined,
-  });
+  ({ core } = createTestCore(platform.ipc, windows, { paths: { binDir, socketPath: control.socketPath, shellIntegrationDir: resolveShellIntegrationDir(), wrapperDir } }));
   cores.push(core);
   const shell = async (program: string): Promise<string> => {
     const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 200, rows: 30, shell: program, env })) as { sessionId: string };

@@ -8,11 +8,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../../daemon/testing/harness';
 import { daemonProcessesOf, endDaemonProcesses } from '../../../test/support/daemon-processes';
 import { until } from '../../../test/support/until';
-import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import type { MemoryPage } from '../../platform/memory';
+import { createTestCore, openMemoryWindows } from '../terminal/testing/test-core';
 import type { SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
-import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
+import { pushesFor } from '../terminal/testing/memory-windows';
+import type { TerminalCore } from '../wiring/terminal-core';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const slot = `fp-${process.pid}`;
@@ -33,19 +34,12 @@ function paneRequest(ready: string, extra: Partial<SpawnOptions> = {}): SpawnOpt
 }
 
 function startCore(): { core: TerminalCore; page: MemoryPage } {
-  const platform = createMemoryPlatform();
-  const page = platform.openPage();
-  const windows = new MemoryWindows();
-  windows.add(1, page);
-  const core = createTerminalCore({
-    ipc: platform.ipc,
-    windowOfTarget: windows.windowOfTarget,
-    targetForWindow: windows.targetForWindow,
-    getConfig: () => ({ paneWorkloadNice: 0 }),
-    paths: {},
-    captureEnabled: false,
-    log: () => undefined,
-  });
+  const {
+    platform,
+    pages: [page],
+    windows,
+  } = openMemoryWindows();
+  const { core } = createTestCore(platform.ipc, windows, { paths: {} });
   core.registerIpc();
   cores.push(core);
   return { core, page };

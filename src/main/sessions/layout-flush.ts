@@ -4,8 +4,12 @@
 // durable shell left running with no pane.
 import type { WindowId } from '../../shared/terminal';
 
-/** How long a close waits for a window's layout; a page that cannot answer costs no more. */
-export const LAYOUT_FLUSH_TIMEOUT_MS = 400;
+/**
+ * How long a close waits for a window's layout; a page that cannot answer costs no more. The page
+ * first hands over its other pending writes (a setting being typed) for up to 600 ms, so this is
+ * longer than that.
+ */
+export const LAYOUT_FLUSH_TIMEOUT_MS = 1_000;
 
 export interface LayoutFlushDeps {
   /** Asks the window's page to save its layout now; false when no page is there to ask. */

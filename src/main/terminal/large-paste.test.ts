@@ -4,14 +4,13 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTerminalBridge } from '../../bridge/create-bridge';
-import { createMemoryPlatform } from '../../platform/memory';
 import { MAX_INPUT_CHARS } from '../../shared/payload-bounds';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { TerminalEngine } from '../../renderer/terminal/engine/types';
 import { legacyBridge, wireSurface } from '../../renderer/terminal/surface/io-bridge';
 import type { TerminalCore } from '../wiring/terminal-core';
-import { MemoryWindows, pushesFor } from './testing/memory-windows';
-import { createTestCore } from './testing/test-core';
+import { pushesFor } from './testing/memory-windows';
+import { createTestCore, openMemoryWindows } from './testing/test-core';
 
 const cores: TerminalCore[] = [];
 afterEach(() => {
@@ -38,10 +37,11 @@ function pastingEngine() {
 
 describe('a paste larger than one input message, into a real pty', () => {
   it('arrives whole in `cat > file`', async () => {
-    const platform = createMemoryPlatform();
-    const page = platform.openPage();
-    const windows = new MemoryWindows();
-    windows.add(1, page);
+    const {
+      platform,
+      pages: [page],
+      windows,
+    } = openMemoryWindows();
     const { core, logs } = createTestCore(platform.ipc, windows);
     cores.push(core);
     const file = path.join(mkdtempSync(path.join(process.env.HOME!, 'paste-')), 'out.txt');

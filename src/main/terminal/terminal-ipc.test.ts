@@ -16,8 +16,8 @@ import type { TerminalCore, TerminalCoreDeps } from '../wiring/terminal-core';
 import { NodePtyBackend } from './node-pty-backend';
 import { ProcessStatsSampler } from '../process-stats/process-stats-sampler';
 import { registerTerminalIpc } from './terminal-ipc';
-import { MemoryWindows, pushesFor } from './testing/memory-windows';
-import { createTestCore } from './testing/test-core';
+import { pushesFor } from './testing/memory-windows';
+import { createTestCore, openMemoryWindows } from './testing/test-core';
 import { RecordingArm } from './testing/recording-arm';
 import { CompositeBackend } from './composite-backend';
 import { SwappableBackend } from './swappable-backend';
@@ -40,12 +40,11 @@ afterEach(() => {
 });
 
 function setup(extra: Partial<TerminalCoreDeps> = {}) {
-  const platform = createMemoryPlatform();
-  const a = platform.openPage();
-  const b = platform.openPage();
-  const windows = new MemoryWindows();
-  windows.add(1, a);
-  windows.add(2, b);
+  const {
+    platform,
+    pages: [a, b],
+    windows,
+  } = openMemoryWindows(2);
   const { core, logs } = createTestCore(platform.ipc, windows, extra);
   cores.push(core);
   return { platform, a, b, windows, core, logs };

@@ -6,14 +6,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeVendor, type FakeVendor } from '../../../test/support/fake-vendor';
 import { ManualClock } from '../../../test/support/manual-clock';
-import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import type { MemoryPage } from '../../platform/memory';
+import { createTestCore, openMemoryWindows } from '../terminal/testing/test-core';
 import type { AccountAdded, AccountsSnapshot, AgentTelemetry, HarnessInstallInfo } from '../../shared/harnesses';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { handleAgentControlMessage } from '../agent-telemetry/agent-control';
 import { MainHarnessRegistry } from '../harnesses/main-harness-registry';
 import { HookBus } from '../plugins/hooks';
-import { createTerminalCore, type TerminalCore } from './terminal-core';
-import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
+import type { TerminalCore } from './terminal-core';
+import { pushesFor } from '../terminal/testing/memory-windows';
 import { createAgentServices, type AgentServices, type AgentTerminalView } from './agent-wiring';
 
 const UUID = '3e3e3e3e-1111-4222-8333-444444444444';
@@ -64,10 +65,11 @@ function setup(viewOf: (core: TerminalCore) => AgentTerminalView = (core) => cor
   const bin = fakeBin();
   // behind the wall clock, so a transcript's growth counts from the fake time it was read at
   const clock = new ManualClock(Date.now() - 60_000);
-  const platform = createMemoryPlatform();
-  const page = platform.openPage();
-  const windows = new MemoryWindows();
-  windows.add(1, page);
+  const {
+    platform,
+    pages: [page],
+    windows,
+  } = openMemoryWindows();
   const hooks = new HookBus();
   const agents = createAgentServices({
     ipc: platform.ipc,
@@ -84,17 +86,7 @@ function setup(viewOf: (core: TerminalCore) => AgentTerminalView = (core) => cor
     env: () => ({ PATH: bin }),
     log: () => {},
   });
-  const core = createTerminalCore({
-    ipc: platform.ipc,
-    windowOfTarget: windows.windowOfTarget,
-    targetForWindow: windows.targetForWindow,
-    getConfig: () => ({ paneWorkloadNice: 0 }),
-    paths: {},
-    captureEnabled: false,
-    accounts: agents.accountsEnv,
-    afterSpawn: (id, o) => agents.onSpawned(id, o),
-    log: () => {},
-  });
+  const { core } = createTestCore(platform.ipc, windows, { paths: {}, accounts: agents.accountsEnv, afterSpawn: (id, o) => agents.onSpawned(id, o) });
   agents.attach(viewOf(core));
   core.registerIpc();
   agents.registerIpc();

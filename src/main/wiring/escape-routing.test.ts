@@ -373,4 +373,53 @@ describe('the remote open shim run in a pane', () => {
     expect(shown).toContain('tmux holds the request back');
     expect(shown).toMatch(/passed=0/);
   });
+
+  // the bytes it writes there are checked with the script itself, where screen is missing too
+  it.skipIf(spawnSync('screen', ['-v']).error !== undefined)('inside GNU screen passes the request through to the pane in pieces screen keeps, a long address whole', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shim-screen-'));
+    writeFileSync(path.join(dir, 'xdg-open'), SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, 'host_openers=""'));
+    chmodSync(path.join(dir, 'xdg-open'), 0o755);
+    const screenDir = mkdtempSync(path.join(dir, 'sockets-'));
+    chmodSync(screenDir, 0o700);
+    const env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, SCREENDIR: screenDir, TERM: 'xterm-256color', PS1: '$ ' };
+    const term = pty.spawn('screen', ['-c', '/dev/null', '-S', 'shim', '/bin/sh'], { cols: 200, rows: 30, cwd: dir, env });
+    terms.push(term);
+    const data: Array<(id: string, d: string) => void> = [];
+    let screen = '';
+    term.onData((d) => {
+      screen += d;
+      for (const l of data) l('pane', d);
+    });
+    const offers: string[] = [];
+    let now = 0;
+    wireEscapeRouting({
+      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
+      applyReport: () => {},
+      isLocalSession: () => false,
+      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
+      writeClipboard: () => {},
+      offerUrl: (_id, url) => offers.push(url),
+      now: () => (now += 5000),
+      log: () => {},
+    });
+    const waitFor = async (what: string, done: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; output: ${JSON.stringify(screen.slice(-2000))}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const sessions = () => spawnSync('screen', ['-ls'], { encoding: 'utf8', env }).stdout;
+    await waitFor('the session', () => /\d+\.shim/.test(sessions()));
+    serverPids.push(Number(/(\d+)\.shim/.exec(sessions())![1]));
+    // an address far past one screen string, as a sign-in link with its state can be
+    const long = `https://a.example/callback?state=${'0123456789abcdef'.repeat(120)}&q=%20`;
+    term.write("xdg-open 'https://a.example/short'; echo \"short=$?\"\r");
+    await waitFor('the short request', () => /short=\d/.test(screen) && offers.length > 0);
+    term.write(`xdg-open '${long}'; echo "long=$?"\r`);
+    await waitFor('the long request', () => /long=\d/.test(screen) && offers.length > 1);
+    expect(offers).toEqual(['https://a.example/short', long]);
+    expect(screen).toMatch(/short=0/);
+    expect(screen).toMatch(/long=0/);
+  });
 });

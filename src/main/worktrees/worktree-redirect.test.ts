@@ -5,13 +5,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
 import { git, makeRepo, tempDir } from '../../../test/support/git-repo';
-import { createMemoryPlatform } from '../../platform/memory';
 import { makeRedirectTransform } from '../../plugins/worktree-isolation/main/index';
 import type { SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import type { TerminalCore } from '../wiring/terminal-core';
-import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
-import { createTestCore } from '../terminal/testing/test-core';
+import { pushesFor } from '../terminal/testing/memory-windows';
+import { createTestCore, openMemoryWindows } from '../terminal/testing/test-core';
 import { repoWorktreesDir } from './worktree-provision';
 import { createWorktreeServices, protectedRootOf } from './worktree-services';
 
@@ -53,10 +52,11 @@ function setup(opts: { isolation?: boolean; optOut?: string[]; askTimeoutMs?: nu
     log: (l) => logs.push(l),
     askTimeoutMs: opts.askTimeoutMs,
   });
-  const platform = createMemoryPlatform();
-  const page = platform.openPage();
-  const windows = new MemoryWindows();
-  windows.add(1, page);
+  const {
+    platform,
+    pages: [page],
+    windows,
+  } = openMemoryWindows();
   const spawned: SpawnOptions[] = [];
   const { core, logs: coreLogs } = createTestCore(platform.ipc, windows, {
     accounts: { envForSpawn: (harness) => (harness === 'claude' ? { env: { CLAUDE_CONFIG_DIR: '/accounts/work' }, accountId: 'work' } : undefined) },

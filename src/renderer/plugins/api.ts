@@ -11,6 +11,7 @@ export { SpriteLogo, SshGlyph, RefreshIcon, PlusIcon, MagnifierIcon, TerminalGly
 export { Spinner } from '../ui/spinner';
 export { dangerFillActionClass, ghostActionClass } from '../ui/buttons';
 export { relativeTime } from '../ui/relative-time';
+export { useNow } from '../ui/use-now';
 export { menuLetterStep, menuRowStep } from '../ui/list-keys';
 export { keepTabInside } from '../workspace/menus/modal-keys';
 export { showToast } from '../ui/toasts';

@@ -7,6 +7,7 @@ import { GLOBAL_ONLY, type ZarazIvudev } from '../../shared/config';
 import { writeFailureText } from '../../shared/write-failure';
 import { showToast } from '../ui/toasts';
 import { useSettingsStore } from './settings-store';
+import { windowFlush } from '../ui-state/window-flush';
 
 export type SettingsLayer = 'global' | 'workspace';
 
@@ -134,7 +135,7 @@ export class SettingsLayersController {
   };
 
   setLayer(layer: SettingsLayer): void {
-    this.flush();
+    void this.flush();
     if (layer === this.layerValue) return;
     this.layerValue = layer;
     this.emit();
@@ -160,7 +161,7 @@ export class SettingsLayersController {
       this.emit();
     }
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.flush(), CONFIG_FLUSH_DELAY_MS);
+    this.timer = setTimeout(() => void this.flush(), CONFIG_FLUSH_DELAY_MS);
   };
 
   /** Whether the Settings panel is open: only then does a change made elsewhere read the layers again. */
@@ -177,7 +178,8 @@ export class SettingsLayersController {
     if (this.open) void this.refresh();
   };
 
-  flush = (): void => {
+  /** Sends what is queued now; settles once main answered every write sent (failures included). */
+  flush = (): Promise<void> => {
     clearTimeout(this.timer);
     this.timer = undefined;
     const global = this.globalQueue;
@@ -199,16 +201,18 @@ export class SettingsLayersController {
     if (Object.keys(workspace).length > 0) write("the workspace's settings", this.deps.bridge.setWorkspaceConfig(workspace, []));
     if (writes.length === 0) {
       for (const release of held) release();
-      return;
+      return Promise.resolve();
     }
     // Once every write is done main's next push carries these values: the window takes pushes
     // again, then reads back what a refused write left, and the layers (so the Global layer shows
     // the new global value of a key the workspace overrides).
-    void Promise.all(writes).then(() => {
+    const answered = Promise.all(writes).then(() => undefined);
+    void answered.then(() => {
       for (const release of held) release();
       for (const fail of failures) fail();
       void this.refresh();
     });
+    return answered;
   };
 
   onResetOverride = (keys: readonly string[]): void => {
@@ -223,7 +227,7 @@ export class SettingsLayersController {
       this.emit();
     }
     for (const key of keys) delete this.workspaceQueue[key];
-    this.flush();
+    void this.flush();
     this.deps.bridge
       .setWorkspaceConfig({}, keys)
       .catch((error: unknown) => this.failed("the workspace's settings", error))
@@ -245,7 +249,7 @@ export class SettingsLayersController {
   };
 
   dispose(): void {
-    this.flush();
+    void this.flush();
     this.listeners.clear();
   }
 
@@ -292,7 +296,8 @@ export interface SettingsLayers {
   readonly global: Readonly<Record<string, unknown>> | null;
   onChange(patch: Partial<ZarazIvudev>): void;
   onResetOverride(keys: readonly string[]): void;
-  flush(): void;
+  /** Sends what is queued; settles once main answered. */
+  flush(): Promise<void>;
   refresh(): Promise<void>;
   /** To be called with each settings push the window receives. */
   configPushed(): void;
@@ -313,14 +318,17 @@ export function useSettingsLayers(open: boolean, bridge: SettingsLayersBridge): 
       if (open) void controller.refresh();
       return;
     }
-    controller.flush();
+    void controller.flush();
     if (open) void controller.refresh();
   }, [open, controller]);
 
   useEffect(() => {
-    const onPageHide = () => controller.flush();
+    const onPageHide = () => void controller.flush();
     window.addEventListener('pagehide', onPageHide);
+    // main's request before it closes the window: the layout's answer waits for these writes
+    const offFlush = windowFlush.add('writes', () => controller.flush());
     return () => {
+      offFlush();
       window.removeEventListener('pagehide', onPageHide);
       controller.dispose();
     };

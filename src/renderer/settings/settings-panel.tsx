@@ -49,6 +49,7 @@ import { SHORTCUT_ENTRY_NAMES, ShortcutsSection } from './shortcuts-section';
 import { categoryExists, CONTENT_ORDER, fieldExists, matchSettings, normalizeQuery, type ListedEntries, type SearchMatches } from './settings-search';
 import type { SettingsLayer } from './settings-layers';
 import { TerminalPreview } from './terminal-preview';
+import { windowFlush } from '../ui-state/window-flush';
 import './settings-panel.css';
 
 export interface SettingsPanelProps {
@@ -246,26 +247,20 @@ function useCommitText(stored: string): { text: string; setText(t: string): void
   };
 }
 
-/** Main's request for the window's state before it closes the window (a quit, the last window's close). */
-function onWindowFlushRequest(listener: () => void): (() => void) | undefined {
-  const api = (globalThis as { terminal?: { onSessionFlushRequest?(listener: () => void): () => void } }).terminal;
-  return api?.onSessionFlushRequest?.(listener);
-}
-
 /**
  * Writes a field's unsaved text when the field goes away while it is being edited: Escape closes
  * the panel without the field ever losing focus, and the text typed into it would otherwise be
  * dropped although the panel applies everything live. So does the window closing under the field
- * (a quit from the tray or by a signal): main asks for the window's state first, and the text goes
- * with it.
+ * (a quit from the tray or by a signal): main asks for the window's state first, and the text is
+ * committed before the window's pending writes are sent and its layout answers.
  */
 function useCommitWhenGone(commit: () => void): void {
   const latest = useRef(commit);
   latest.current = commit;
   useEffect(() => {
-    const off = onWindowFlushRequest(() => latest.current());
+    const off = windowFlush.add('edits', () => latest.current());
     return () => {
-      off?.();
+      off();
       latest.current();
     };
   }, []);

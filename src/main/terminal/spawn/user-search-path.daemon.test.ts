@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../../../daemon/testing/harness';
 import { daemonProcessesOf, endDaemonProcesses } from '../../../../test/support/daemon-processes';
 import { runBoundedChild } from '../../../node/proc/bounded-child';
-import { createMemoryPlatform } from '../../../platform/memory';
+import { createTestCore, openMemoryWindows } from '../testing/test-core';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
-import { MemoryWindows, pushesFor } from '../testing/memory-windows';
-import { createTerminalCore, type TerminalCore } from '../../wiring/terminal-core';
+import { pushesFor } from '../testing/memory-windows';
+import type { TerminalCore } from '../../wiring/terminal-core';
 import { UserSearchPath } from './user-search-path';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
@@ -41,20 +41,12 @@ describe('a durable agent only the shell rc files put on PATH', () => {
       now: () => performance.now(),
       log: () => undefined,
     });
-    const platform = createMemoryPlatform();
-    const page = platform.openPage();
-    const windows = new MemoryWindows();
-    windows.add(1, page);
-    const core = createTerminalCore({
-      ipc: platform.ipc,
-      windowOfTarget: windows.windowOfTarget,
-      targetForWindow: windows.targetForWindow,
-      getConfig: () => ({ paneWorkloadNice: 0 }),
-      paths: {},
-      captureEnabled: false,
-      userSearchPath: searchPath,
-      log: () => undefined,
-    });
+    const {
+      platform,
+      pages: [page],
+      windows,
+    } = openMemoryWindows();
+    const { core } = createTestCore(platform.ipc, windows, { paths: {}, userSearchPath: searchPath });
     cores.push(core);
     void searchPath.start();
     const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 120, rows: 24, shell: 'standin-agent', cwd: home, localDurable: true, daemonSlot: slot })) as { sessionId: string };

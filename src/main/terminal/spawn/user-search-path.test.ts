@@ -4,10 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runBoundedChild, type BoundedChildOutcome } from '../../../node/proc/bounded-child';
 import { createMemoryPlatform } from '../../../platform/memory';
+import { createTestCore, openMemoryWindows } from '../testing/test-core';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
 import type { SpawnOptions } from '../../../shared/terminal';
-import { MemoryWindows, pushesFor } from '../testing/memory-windows';
-import { createTerminalCore, type TerminalCore } from '../../wiring/terminal-core';
+import { pushesFor } from '../testing/memory-windows';
+import type { TerminalCore } from '../../wiring/terminal-core';
 import { HARNESSES } from '../../../shared/harnesses';
 import { HookBus } from '../../plugins/hooks';
 import { HarnessInstallDetector } from '../../harnesses/install-detector';
@@ -159,20 +160,12 @@ describe('a program only the shell rc files put on PATH', () => {
   });
 
   function setup(searchPath?: UserSearchPath) {
-    const platform = createMemoryPlatform();
-    const page = platform.openPage();
-    const windows = new MemoryWindows();
-    windows.add(1, page);
-    const core = createTerminalCore({
-      ipc: platform.ipc,
-      windowOfTarget: windows.windowOfTarget,
-      targetForWindow: windows.targetForWindow,
-      getConfig: () => ({ paneWorkloadNice: 0 }),
-      paths: {},
-      captureEnabled: false,
-      userSearchPath: searchPath,
-      log: () => undefined,
-    });
+    const {
+      platform,
+      pages: [page],
+      windows,
+    } = openMemoryWindows();
+    const { core } = createTestCore(platform.ipc, windows, { paths: {}, userSearchPath: searchPath });
     cores.push(core);
     return page;
   }

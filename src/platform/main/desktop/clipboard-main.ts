@@ -19,8 +19,6 @@ export interface MainClipboard {
   writeText(text: string): Promise<boolean>;
   /** The formats the clipboard offers now. */
   formats(): Promise<string[]>;
-  readFilePaths(): Promise<string[]>;
-  hasImage(): Promise<boolean>;
   /** Whether an image is there and which files are, from one look at the formats offered. */
   contents(): Promise<ClipboardContents>;
   readImagePng(): Promise<Uint8Array | null>;
@@ -123,12 +121,6 @@ export function createMainClipboard(deps: MainClipboardDeps = {}): MainClipboard
             : await runTool(b.copy, ['--type', 'text/plain'], { input: text, ignoreOutput: true, timeoutMs: CLIPBOARD_TIMEOUT_MS, env })
           : await runTool(b.xclip, ['-selection', 'clipboard', '-i'], { input: text, ignoreOutput: true, timeoutMs: CLIPBOARD_TIMEOUT_MS, env });
       return r !== null && r.ok && r.code === 0;
-    },
-    async readFilePaths() {
-      return filePathsOffered(await formats());
-    },
-    async hasImage() {
-      return (await formats()).includes('image/png');
     },
     async contents() {
       const offered = await formats();

@@ -130,8 +130,7 @@ case "$*" in
   *"-i"*) cat > "$dir/stored" ;;
 esac`);
     const c = createMainClipboard({ backend: { kind: 'x11', xclip: fake.path } });
-    expect(await c.readFilePaths()).toEqual(['/home/u/report.pdf']);
-    expect(await c.hasImage()).toBe(true);
+    expect(await c.contents()).toEqual({ hasImage: true, filePaths: ['/home/u/report.pdf'] });
     expect(Buffer.from((await c.readImagePng())!).toString()).toBe('PNGDATA');
     expect(await c.writeText('héllo')).toBe(true);
     expect(await c.readText()).toBe('héllo');
@@ -155,7 +154,6 @@ esac`);
   it('answers empty without a clipboard program or display', async () => {
     const c = createMainClipboard({ env: { PATH: '/nonexistent' } });
     expect(await c.backend()).toEqual({ kind: 'none', reason: 'no display' });
-    expect(await c.readFilePaths()).toEqual([]);
     expect(await c.contents()).toEqual({ hasImage: false, filePaths: [] });
     expect(await c.readText()).toBe('');
     expect(await c.writeText('x')).toBe(false);

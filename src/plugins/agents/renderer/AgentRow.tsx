@@ -16,6 +16,7 @@ import {
   useFeedStore,
   useProjectOverridesStore,
   useSessionInfoStore,
+  useNow,
   useSlot,
   workspaceStore,
   type AgentHubItem,
@@ -57,11 +58,7 @@ export function activateRow(item: AgentHubItem): void {
 }
 
 function WorkingElapsed({ since }: { since: number }) {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(t);
-  }, []);
+  const now = useNow(1000);
   return <span className="agent-row-elapsed">{fmtDuration((now - since) / 1000)}</span>;
 }
 

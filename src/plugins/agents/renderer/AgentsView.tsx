@@ -1,6 +1,6 @@
 // The Agents view: the agents of this window's panes by project, with a filter, a workspace
 // scope, a summary and the way into the archive.
-import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { useMemo, type KeyboardEvent } from 'react';
 import {
   agentSectionsByProject,
   allItems,
@@ -11,6 +11,7 @@ import {
   useWorkspaceStore,
   type AgentHubItem,
   type AgentSection,
+  useNow,
 } from '../../../renderer/plugins/api';
 import { AgentRow } from './AgentRow';
 import { openAgentsArchive } from './open-archive';
@@ -20,15 +21,6 @@ import { useAgentsUiStore } from './ui-store';
 import './agents.css';
 
 const CLOCK_MS = 30_000;
-
-function useCoarseClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const t = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    return () => clearInterval(t);
-  }, []);
-  return now;
-}
 
 export function matchesQuery(item: AgentHubItem, q: string): boolean {
   if (q === '') return true;
@@ -51,7 +43,7 @@ export function AgentsView() {
   const overrides = useProjectOverridesStore((s) => s.overrides);
   const org = useOrganizationStore((s) => s.snapshot);
   const bound = useWorkspaceStore((s) => s.scopeWorkspaceId);
-  const now = useCoarseClock();
+  const now = useNow(CLOCK_MS);
 
   const visible = items.filter((i) => scope === 'all' || !i.workspaceId || i.workspaceId === bound);
   const attached = visible.filter((i) => !i.detached);

@@ -1,7 +1,7 @@
 // The usage pills of the status bar: one per vendor main could read, then a refresh cell. They
 // pull main's state every 3 s until it holds any vendor, then every 60 s; a hidden window asks nothing.
 import { useEffect, useRef, useState } from 'react';
-import { agoText, PopoverHeader, ProgressBar, resetsInText, StatusItem, StatusPopoverItem, SyncIcon } from '../../../renderer/plugins/api';
+import { agoText, PopoverHeader, ProgressBar, resetsInText, StatusItem, StatusPopoverItem, SyncIcon, useNow } from '../../../renderer/plugins/api';
 import type { ProviderUsage } from '../usage';
 import { invokeRateLimits, useRateLimitStore } from './rate-limits-client';
 import { barColor, pillColor, summaryText, windowsOf } from './quota-text';
@@ -37,16 +37,6 @@ export function Pill({ usage }: { usage: ProviderUsage }) {
       <UsageDetails usage={usage} color={color} name={name} />
     </StatusPopoverItem>
   );
-}
-
-/** The time now, again every `everyMs` while the caller is on screen. */
-function useNow(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
 }
 
 /**

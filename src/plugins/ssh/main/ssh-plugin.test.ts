@@ -15,7 +15,7 @@ import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { activateSsh, recordForAskpassHost, type SshCommandHandler, type StoredPasswordLookup, type StoredPasswordWriter } from './activate';
 import { SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
 import { SHIM_TEXT, SSH_OPEN_SHIM_MARKER } from './open-shim';
-import { HOST_XDG_OPEN_LINE, OPEN_SHIM_REFUSED_STATUS } from '../../../shared/remote-open-shim';
+import { HOST_XDG_OPEN_LINE, OPEN_SHIM_REFUSED_STATUS, SCREEN_PIECE_BYTES } from '../../../shared/remote-open-shim';
 import { runChild } from './run-child';
 
 const PREFERRED = '    PreferredAuthentications publickey,password,keyboard-interactive';
@@ -321,6 +321,42 @@ describe('the open shim script', () => {
     expect(run(['https://a.example/x?y=1']).stdout).toBe(OSC_OPEN('https://a.example/x?y=1'));
     expect(run([]).status).toBe(2);
     expect(run(['']).status).toBe(2);
+  });
+
+  it.each<[string, Record<string, string>, (url: string) => string]>([
+    ['plain', {}, OSC_OPEN],
+    ['inside tmux', { TMUX: '/tmp/tmux-1/default,1,0' }, (url) => `\x1bPtmux;\x1b\x1b]1339;open;${url}\x1b\x1b\\\x1b\\`],
+    // GNU screen: the request ends with BEL inside DCS strings of at most SCREEN_PIECE_BYTES bytes
+    ['inside GNU screen', { STY: '4242.pts-0.host' }, (url) => `\x1bP\x1b]1339;open;${url}\x07\x1b\\`],
+    ['inside tmux started within GNU screen', { STY: '4242.pts-0.host', TMUX: '/tmp/tmux-1/default,1,0' }, (url) => `\x1bPtmux;\x1b\x1b]1339;open;${url}\x1b\x1b\\\x1b\\`],
+  ])('writes the open request %s as the terminal there passes it on', (_where, env, expected) => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
+    // the tmux named is not running, so nothing says its pass-through is off
+    writeFileSync(file, SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, 'host_openers=""'), { mode: 0o755 });
+    const r = spawnSync('setsid', ['-w', file, 'https://a.example/%s?q=%d'], { env: { PATH: '/usr/bin:/bin', ...env }, encoding: 'utf8' });
+    expect(r.stdout).toBe(expected('https://a.example/%s?q=%d'));
+    expect(r.status).toBe(0);
+  });
+
+  it('splits a long request into screen strings that each stay within what screen keeps, and that join back to it', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
+    writeFileSync(file, SHIM_TEXT, { mode: 0o755 });
+    const url = `https://a.example/cb?state=${'0123456789abcdef'.repeat(100)}`;
+    const out = spawnSync('setsid', ['-w', file, url], { env: { PATH: '/usr/bin:/bin', STY: '1.x' }, encoding: 'utf8' }).stdout;
+    const pieces = [...out.matchAll(/\x1bP([^]*?)\x1b\\/g)].map((m) => m[1]);
+    expect(pieces.join('')).toBe(`\x1b]1339;open;${url}\x07`);
+    expect(pieces.map((p) => `\x1bP${p}\x1b\\`).join('')).toBe(out);
+    expect(pieces.length).toBe(Math.ceil(`\x1b]1339;open;${url}\x07`.length / SCREEN_PIECE_BYTES));
+    for (const piece of pieces) expect(Buffer.byteLength(piece)).toBeLessThanOrEqual(SCREEN_PIECE_BYTES);
+  });
+
+  it('inside GNU screen on a host without fold sends the request as one screen string', () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'shim-')), 'xdg-open');
+    writeFileSync(file, SHIM_TEXT, { mode: 0o755 });
+    // nothing on the path: only the shell's own commands are there
+    const r = spawnSync('/usr/bin/setsid', ['-w', '/bin/sh', file, 'https://a.example/x'], { env: { PATH: '/nonexistent', STY: '1.x' }, encoding: 'utf8' });
+    expect(r.stdout).toBe('\x1bP\x1b]1339;open;https://a.example/x\x07\x1b\\');
+    expect(r.status).toBe(0);
   });
 
   // The app opens only web addresses from a remote host: anything else must not read as opened.

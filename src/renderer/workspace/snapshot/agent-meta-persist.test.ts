@@ -4,6 +4,7 @@ import { createAgentStateStore } from '../../agents/agent-state-store';
 import { dropAgentsOfGoneKeepers, flushAgentMetaToTabs, META_PERSIST_THROTTLE_MS, planKeeperChecks, seedAgentMetaFromWorktrees, startAgentMetaPersist } from './agent-meta-persist';
 import type { PaneTab } from '../model/layout-model';
 import { leafNodes } from '../model/split-tree';
+import { WindowFlush } from '../../ui-state/window-flush';
 
 /** A fresh agent state store, as the window's. */
 const agentStore = () => createAgentStateStore();
@@ -79,6 +80,20 @@ describe('the agent meta mirror', () => {
     win.dispatchEvent(new Event('pagehide'));
     expect(paneTab(h, 'x').agentState).toBe('working');
     stop();
+  });
+
+  it("runs it as an edit of main's flush before a close, so the layout that answers carries it, and no more once stopped", async () => {
+    const h = storeWith([wtab('T', leaf('p', [pt('x')]))]);
+    const agents = agentStore();
+    const flush = new WindowFlush({ setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>), warn: () => {} });
+    const stop = startAgentMetaPersist({ store: h.store, agents, onWindowFlush: (step) => flush.add('edits', step) });
+    put(agents, 'x', 'working');
+    await flush.run();
+    expect(paneTab(h, 'x').agentState).toBe('working');
+    stop();
+    put(agents, 'x', 'blocked');
+    await flush.run();
+    expect(paneTab(h, 'x').agentState).toBe('working');
   });
 });
 

@@ -7,6 +7,7 @@ import { findTab } from '../model/find-tab';
 import { leafNodes } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
+import { windowFlush } from '../../ui-state/window-flush';
 
 export const META_PERSIST_THROTTLE_MS = 3000;
 
@@ -21,6 +22,8 @@ export interface AgentMetaDeps {
   store: WorkspaceStoreApi;
   agents: AgentStateSource;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /** Runs the step when main asks for the window's state before closing it; returns the removal. */
+  onWindowFlush?(step: () => void): () => void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -30,6 +33,7 @@ function defaultDeps(): AgentMetaDeps {
     store: workspaceStore,
     agents: useAgentStateStore,
     win: typeof window === 'undefined' ? undefined : window,
+    onWindowFlush: (step) => windowFlush.add('edits', step),
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
     clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
@@ -157,9 +161,12 @@ export function startAgentMetaPersist(overrides: Partial<AgentMetaDeps> = {}): (
     fire();
   };
   deps.win?.addEventListener('pagehide', onUnload);
+  // the layout main takes before a quit carries the agents' latest states too
+  const offFlush = deps.onWindowFlush?.(onUnload);
   return () => {
     if (timer !== undefined) deps.clearTimeout(timer);
     timer = undefined;
+    offFlush?.();
     deps.win?.removeEventListener('pagehide', onUnload);
     unsubscribe();
   };

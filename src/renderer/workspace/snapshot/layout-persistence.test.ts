@@ -8,6 +8,10 @@ import { registerGitDiffIpc } from '../../../main/git/git-diff-ipc';
 import type { GitDiffResult } from '../../../shared/git';
 import { loadDiff } from '../../diff/DiffViewer';
 import { WindowLayouts } from '../../../main/sessions/window-layouts';
+import { LayoutFlush } from '../../../main/sessions/layout-flush';
+import type { MessageTarget } from '../../../platform/main/messaging/ipc-types';
+import { SettingsLayersController } from '../../settings/settings-layers';
+import { WindowFlush } from '../../ui-state/window-flush';
 import { registerSessionPersistenceIpc } from '../../../main/sessions/session-persistence-ipc';
 import { WorkspaceBinding } from '../../../main/windows/workspace-binding';
 import { workspaceFilePaths } from '../../../main/workspaces/workspace-paths';
@@ -51,6 +55,18 @@ function world(opts: { restoreSession?: boolean } = {}) {
   const windowOf = new Map<number, number>();
   let nextWindow = 1;
   const focused: number[] = [];
+  const pageOfWindow = new Map<number, MessageTarget>();
+  // main's side of a close for good: it asks the window and waits for its layout
+  const closeFlush = new LayoutFlush({
+    ask: (windowId) => {
+      const target = pageOfWindow.get(windowId);
+      if (!target) return false;
+      target.send(TerminalChannel.SessionFlush);
+      return true;
+    },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
   registerSessionPersistenceIpc(platform.ipc, {
     windowIdOf: (s) => (s ? windowOf.get(s.id) : undefined),
     layouts,
@@ -62,6 +78,7 @@ function world(opts: { restoreSession?: boolean } = {}) {
     touchLastOpened: () => {},
     emitSwitched: () => {},
     pushWorkspaceConfig: () => {},
+    noteSaved: (windowId) => closeFlush.saved(windowId),
   });
   platform.ipc.handle(TerminalChannel.ConfigGet, () => ({ restoreSession: opts.restoreSession ?? true }));
 
@@ -69,6 +86,7 @@ function world(opts: { restoreSession?: boolean } = {}) {
     const page = platform.openPage();
     const windowId = nextWindow++;
     windowOf.set(page.target.id, windowId);
+    pageOfWindow.set(windowId, page.target);
     binding.bind(windowId, workspaceId);
     layouts.windowCreated(windowId, saved);
     const bridge = createTerminalBridge(page.ipc);
@@ -79,6 +97,7 @@ function world(opts: { restoreSession?: boolean } = {}) {
       loadSession: () => bridge.loadSession(),
       saveSession: (json) => (saves.push(json), bridge.saveSession(json)),
       switchWorkspace: (id) => bridge.switchWorkspace(id),
+      onSessionFlushRequest: (listener) => bridge.onSessionFlushRequest(listener),
     };
     const settingsState = { restoreSession: true, hydrate(c: Readonly<Record<string, unknown>>) { settingsState.restoreSession = c.restoreSession !== false; } };
     const store = createWorkspaceStore({ bridge: () => ({ kill: () => {}, agentDbTouch: async () => {} }) });
@@ -101,7 +120,7 @@ function world(opts: { restoreSession?: boolean } = {}) {
       win,
       ...overrides,
     });
-    return { windowId, store, persistence, saves, api, ready, settingsState, switched, win, cwd, terminals };
+    return { windowId, store, persistence, saves, api, bridge, ready, settingsState, switched, win, cwd, terminals };
   }
 
   // main writes the file without holding its thread: what it holds is read once its writes have landed
@@ -110,7 +129,7 @@ function world(opts: { restoreSession?: boolean } = {}) {
     const file = workspaceFilePaths(id, configDir).session;
     return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).windows as Array<{ worktrees: Array<{ id: string }> }>) : null;
   };
-  return { open, layouts, binding, fileWindows, focused, platform };
+  return { open, layouts, binding, fileWindows, focused, platform, closeFlush };
 }
 
 const tabIds = (store: ReturnType<typeof createWorkspaceStore>) => store.getState().tabs.map((t) => t.id);
@@ -367,6 +386,39 @@ describe('the autosave', () => {
     expect(JSON.parse(w.saves[0]).worktrees).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS * 2);
     expect(w.saves).toHaveLength(1);
+    stop();
+  });
+
+  it("answers main's flush before a close only once the setting being typed is with main", async () => {
+    const w0 = world();
+    const seen: unknown[] = [];
+    w0.platform.ipc.handle(TerminalChannel.ConfigSet, (_request, patch) => (seen.push(patch), patch));
+    const pending = new WindowFlush({ setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>), warn: () => {} });
+    const w = w0.open('A', undefined, { pendingWrites: () => pending.run() });
+    // the Settings panel's writes, and a field whose text is committed only when it is left or the window goes
+    const settings = new SettingsLayersController({
+      bridge: { getConfig: () => w.bridge.getConfig(), setConfig: (p) => w.bridge.setConfig(p), getConfigLayers: async () => null, setWorkspaceConfig: async () => undefined },
+      store: { patch: () => {}, hydrate: () => {}, holdWhileWriting: () => () => {} },
+      notifyFailure: () => {},
+      warn: () => {},
+    });
+    pending.add('writes', () => settings.flush());
+    pending.add('edits', () => settings.onChange({ notificationCommand: 'echo typed-before-quit' }));
+    await w.persistence.restoreOnMount();
+    const stop = w.persistence.startAutosave();
+    w.store.getState().newTab();
+
+    let atAnswer: unknown[] | undefined;
+    let savesAtAnswer = -1;
+    void w0.closeFlush.flush([w.windowId]).then(() => {
+      atAnswer = [...seen];
+      savesAtAnswer = w.saves.length;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(atAnswer).toEqual([{ notificationCommand: 'echo typed-before-quit' }]);
+    // the answer is the layout as it stood, with the new tab
+    expect(savesAtAnswer).toBe(1);
+    expect(JSON.parse(w.saves[0]).worktrees).toHaveLength(2);
     stop();
   });
 

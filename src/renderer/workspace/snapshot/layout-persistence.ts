@@ -16,6 +16,7 @@ import { leafNodes } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { windowReady, type ReadySignal } from './workspace-ready';
+import { windowFlush } from '../../ui-state/window-flush';
 
 export const AUTOSAVE_DEBOUNCE_MS = 500;
 
@@ -51,6 +52,12 @@ export interface LayoutPersistenceDeps {
   terminalOf(paneTabId: string): BufferTerminal | undefined;
   /** Brings what `terminalOf` answers up to date; the save on unload cannot wait and takes it as it is. */
   refreshTerminals(): Promise<void>;
+  /**
+   * Commits the window's edits in progress and sends its other pending writes; settles once main
+   * has them or a short wait ran out. The layout save that answers main's flush request waits for
+   * it, since main closes the window on that answer.
+   */
+  pendingWrites?(): Promise<void>;
   seedAgentMeta(tabs: readonly WorkspaceTab[]): void;
   hooks: Pick<RendererHookBus, 'emit'>;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
@@ -103,6 +110,7 @@ export function defaultPersistenceDeps(): LayoutPersistenceDeps {
     titleFactsOf: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],
     terminalOf: terminalBufferOf,
     refreshTerminals: () => refreshTerminalBuffers(),
+    pendingWrites: () => windowFlush.run(),
     seedAgentMeta: (tabs) => {
       seedAgentMetaFromWorktrees(tabs);
       void dropAgentsOfGoneKeepers(tabs);
@@ -279,8 +287,14 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
       void saveNow();
     };
     deps.win?.addEventListener('pagehide', onUnload);
-    // main waits for this save before it closes the window; an unload's save can come too late
-    const offFlush = deps.api()?.onSessionFlushRequest?.(onUnload);
+    // main waits for this save before it closes the window (an unload's save can come too late),
+    // so it goes only once the window's other writes are with main: the answer lets main close
+    const onFlushRequest = () => {
+      cancel();
+      const before = deps.pendingWrites?.() ?? Promise.resolve();
+      void before.catch(() => undefined).then(() => saveNow());
+    };
+    const offFlush = deps.api()?.onSessionFlushRequest?.(onFlushRequest);
     return () => {
       live = false;
       unsubscribe();
