@@ -4,7 +4,7 @@
 import { Terminal } from '@xterm/xterm';
 import { CopyModeController } from '../../src/renderer/terminal/copy-mode';
 import { LIGATURES_CLASS, XtermEngine } from '../../src/renderer/terminal/engine/xterm-engine';
-import type { Disposable, EngineFontOptions, EngineInit, SearchOptions } from '../../src/renderer/terminal/engine/types';
+import type { Disposable, EngineFontOptions, EngineInit, SearchOptions, SearchProvider } from '../../src/renderer/terminal/engine/types';
 import { wireSurfaceFeatures, type FeatureContext } from '../../src/renderer/terminal/surface/surface-features';
 import { getSearch } from '../../src/renderer/terminal/engine/registries';
 
@@ -169,6 +169,39 @@ const harness = {
     } finally {
       view.getLine = getLine;
     }
+  },
+  /**
+   * One find step as the find bar takes it, timed while the window goes on running tasks: the
+   * longest stretch the window could not answer (the gap between two turns of a task that
+   * reposts itself), the time until the search settled and the count it reported last.
+   */
+  async findTimed(id: number, query: string, options: SearchOptions): Promise<{ longestTaskMs: number; settledMs: number; resultIndex: number; resultCount: number }> {
+    const provider = getSearch(`keyed-${id}`) as (SearchProvider & { whenSettled?(): Promise<void> }) | undefined;
+    if (!provider) return { longestTaskMs: NaN, settledMs: NaN, resultIndex: -1, resultCount: -1 };
+    let last = { resultIndex: -1, resultCount: 0 };
+    const heard = provider.onDidChangeResults((e) => (last = e));
+    const channel = new MessageChannel();
+    let longest = 0;
+    let beat = performance.now();
+    let beating = true;
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - beat);
+      beat = now;
+      if (beating) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    const t = performance.now();
+    provider.findNext(query, options);
+    await provider.whenSettled?.();
+    const settledMs = performance.now() - t;
+    // one more turn, so a task that ran last is measured too
+    await new Promise<void>((r) => setTimeout(r, 0));
+    beating = false;
+    longest = Math.max(longest, performance.now() - beat);
+    channel.port1.close();
+    heard.dispose();
+    return { longestTaskMs: longest, settledMs, ...last };
   },
   /** The first row and column of what is selected, or null. */
   selectedAt(id: number): [number, number] | null {
