@@ -172,6 +172,10 @@ const harness = {
     heard?.dispose();
     return { index: last.resultIndex, count: last.resultCount, selectedAt: harness.selectedAt(id) };
   },
+  /** Takes the selection off, as a click in the pane does. */
+  clearSelection(id: number): void {
+    open.get(id)?.xterm.clearSelection();
+  },
   /** What the keyed pane's search provider told last. */
   results(id: number): { resultIndex: number; resultCount: number } | null {
     return keyed.get(id)?.results ?? null;

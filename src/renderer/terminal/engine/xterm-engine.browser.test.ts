@@ -547,6 +547,11 @@ describe('find on the "xterm" engine without holding the window', () => {
     await until('the new lines counted', async () => (await bp.page.evaluate((i) => xtermEngine.results(i), id))?.resultCount === 5);
     expect(await bp.page.evaluate((i) => xtermEngine.results(i), id)).toEqual({ resultIndex: 1, resultCount: 5 });
     expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['tick', 1]], o), [id, { ...plain, decorations }] as const)).toMatchObject({ index: 2, count: 5, selectedAt: [2, 0] });
+    // a click took the selection off: the match stays the current one
+    await bp.page.evaluate((i) => xtermEngine.clearSelection(i), id);
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, 'tick6\r\n'), id);
+    await until('the newest line counted', async () => (await bp.page.evaluate((i) => xtermEngine.results(i), id))?.resultCount === 6);
+    expect(await bp.page.evaluate((i) => xtermEngine.results(i), id)).toEqual({ resultIndex: 2, resultCount: 6 });
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 });

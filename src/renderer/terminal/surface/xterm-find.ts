@@ -646,7 +646,7 @@ export class XtermFind implements SearchProvider, Disposable {
     // carry the active match, and a step still waiting, over to the new collection's rows
     const shift = c.valid() ? c.shift() : 0;
     const at = this.active >= 0 ? c.matches[this.active] : undefined;
-    this.carry = at && this.selectionIsLeft() ? { row: at.row - shift, col: at.col } : null;
+    this.carry = at ? { row: at.row - shift, col: at.col } : null;
     if (this.pending?.origin) this.pending.origin = { ...this.pending.origin, row: this.pending.origin.row - shift };
     this.shownActive = this.shown === c ? this.active : this.shownActive;
     this.active = -1;
