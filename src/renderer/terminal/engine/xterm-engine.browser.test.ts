@@ -540,6 +540,16 @@ describe('find on the "xterm" engine without holding the window', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
+  it('selects a match after wide and combined characters in the cells it stands in', async () => {
+    // "漢字" take two cells each, "é" is an "e" and a combining accent in one cell
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('漢字 needle e\u0301 needle\r\n$ '));
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, plain] as const)).toMatchObject({ index: 0, count: 2, selectedAt: [0, 5] });
+    expect(await bp.page.evaluate((i) => xtermEngine.selection(i), id)).toBe('needle');
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, plain] as const)).toMatchObject({ index: 1, selectedAt: [0, 14] });
+    expect(await bp.page.evaluate((i) => xtermEngine.selection(i), id)).toBe('needle');
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
   it('counts output that comes while find is open and keeps the active match', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed('tick1\r\ntick2\r\ntick3\r\n'));
     expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['tick', 1], ['tick', 1]], o), [id, { ...plain, decorations }] as const)).toMatchObject({ index: 1, count: 3 });
