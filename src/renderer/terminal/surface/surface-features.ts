@@ -45,9 +45,9 @@ export interface FeatureContext {
   drop(data: DropData & { paneTab?: string; listedFile?: string }): void;
 }
 
-/** Find over the widget's buffer, in slices, as the pane tab's search provider; `found` hears where each step's match starts. */
-function xtermSearch(term: Terminal, wiring: Disposable[], found?: (row: number, col: number) => void): XtermFind {
-  const find = new XtermFind(term, windowSlices(), found);
+/** Find over the widget's buffer, in slices, as the pane tab's search provider; copy mode hears where each step's match starts. */
+function xtermSearch(term: Terminal, wiring: Disposable[], ctx: FeatureContext): XtermFind {
+  const find = new XtermFind(term, windowSlices(), ctx.copyModeFound, () => ctx.copyModeActive());
   wiring.push(find);
   return find;
 }
@@ -91,7 +91,7 @@ function wireShiftClickGrowth(term: Terminal, container: HTMLElement, wiring: Di
 const SHOWN_TARGET_CHARS = 500;
 
 function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
-  registerSearch(ctx.tabId, xtermSearch(term, wiring, ctx.copyModeFound));
+  registerSearch(ctx.tabId, xtermSearch(term, wiring, ctx));
   wireShiftClickGrowth(term, container, wiring);
   const gate = linkClickGate(container, wiring);
   // a Shift+click that grew the selection opens nothing

@@ -411,6 +411,8 @@ export class XtermFind implements SearchProvider, Disposable {
     private readonly term: Terminal,
     private readonly slices: FindSlices = windowSlices(),
     private readonly found?: (row: number, col: number) => void,
+    /** While true the selection is not find's to take off (copy mode shows its cursor with it). */
+    private readonly keepsSelection?: () => boolean,
   ) {
     this.marks = new FindMarks(term);
     const again = () => this.refreshSoon();
@@ -433,6 +435,9 @@ export class XtermFind implements SearchProvider, Disposable {
   }
 
   clearDecorations(): void {
+    // the active match is shown as the selection: it goes with the marks, unless the user has
+    // chosen another since or copy mode's cursor stands there
+    if (this.key && this.selectionIsLeft() && !this.keepsSelection?.()) this.term.clearSelection();
     this.stop();
     this.marks.clear();
     this.query = null;
