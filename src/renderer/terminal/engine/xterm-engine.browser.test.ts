@@ -540,6 +540,18 @@ describe('find on the "xterm" engine without holding the window', () => {
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
+  it('searches the screen a program takes, and the history again once it gives the screen back', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('needle one\r\nneedle two\r\n'));
+    const options = { ...plain, decorations };
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, options] as const)).toMatchObject({ index: 0, count: 2 });
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1049h\x1b[Hthe needle of the program'), id);
+    await until('the program\u2019s screen searched', async () => (await bp.page.evaluate((i) => xtermEngine.results(i), id))?.resultCount === 1);
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, options] as const)).toMatchObject({ index: 0, count: 1, selectedAt: [0, 4] });
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1049l'), id);
+    await until('the history searched again', async () => (await bp.page.evaluate((i) => xtermEngine.results(i), id))?.resultCount === 2);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
   it('selects a match after wide and combined characters in the cells it stands in', async () => {
     // "漢字" take two cells each, "é" is an "e" and a combining accent in one cell
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed('漢字 needle e\u0301 needle\r\n$ '));

@@ -416,7 +416,7 @@ export class XtermFind implements SearchProvider, Disposable {
   ) {
     this.marks = new FindMarks(term);
     const again = () => this.refreshSoon();
-    this.wiring.push(term.onWriteParsed(again), term.onResize(again), term.buffer.onBufferChange(again));
+    this.wiring.push(term.onWriteParsed(again), term.onResize(again), term.buffer.onBufferChange(() => this.otherScreen()));
     const follow = () => this.syncMarks();
     this.wiring.push(term.onScroll(follow), term.onRender(follow));
   }
@@ -643,6 +643,23 @@ export class XtermFind implements SearchProvider, Disposable {
       this.cancelRefresh = null;
       this.refresh();
     });
+  }
+
+  /**
+   * A program took the alternate screen or gave it back: the rows counted so far belong to the
+   * other one, so its marks go at once and the screen shown now is searched from the top.
+   */
+  private otherScreen(): void {
+    if (!this.key) return;
+    this.cancelRefresh?.();
+    this.cancelRefresh = null;
+    this.marks.clear();
+    this.stop();
+    this.active = -1;
+    this.carry = null;
+    this.dropLeft();
+    if (this.pending) this.pending.origin = null;
+    this.begin(false);
   }
 
   private refresh(): void {
