@@ -438,6 +438,10 @@ export class XtermFind implements SearchProvider, Disposable {
     // the active match is shown as the selection: it goes with the marks, unless the user has
     // chosen another since or copy mode's cursor stands there
     if (this.key && this.selectionIsLeft() && !this.keepsSelection?.()) this.term.clearSelection();
+    this.reset();
+  }
+
+  private reset(): void {
     this.stop();
     this.marks.clear();
     this.query = null;
@@ -456,7 +460,8 @@ export class XtermFind implements SearchProvider, Disposable {
   }
 
   dispose(): void {
-    this.clearDecorations();
+    // the widget goes too: its selection is left as it is
+    this.reset();
     for (const d of this.wiring) d.dispose();
     this.wiring.length = 0;
     this.listeners.clear();
@@ -508,18 +513,14 @@ export class XtermFind implements SearchProvider, Disposable {
     const anchor = this.term.registerMarker(0);
     const collection = new FindCollection(this.term, query, compileSearchQuery(query), anchor);
     const old = this.current;
-    if (old && old !== this.shown) this.releaseCollection(old);
+    if (old && old !== this.shown) old.dispose();
     this.current = collection;
     if (!refresh) {
-      if (this.shown) this.releaseCollection(this.shown);
+      if (this.shown) this.shown.dispose();
       this.shown = collection;
     }
     this.lastProgress = this.slices.now();
     this.schedule();
-  }
-
-  private releaseCollection(c: FindCollection): void {
-    c.dispose();
   }
 
   private schedule(): void {
@@ -575,7 +576,7 @@ export class XtermFind implements SearchProvider, Disposable {
       }
     }
     if (c.done && this.shown !== c) {
-      if (this.shown) this.releaseCollection(this.shown);
+      if (this.shown) this.shown.dispose();
       this.shown = c;
     }
     this.syncMarks();
@@ -684,8 +685,8 @@ export class XtermFind implements SearchProvider, Disposable {
     this.stopSlices();
     this.cancelRefresh?.();
     this.cancelRefresh = null;
-    if (this.current) this.releaseCollection(this.current);
-    if (this.shown && this.shown !== this.current) this.releaseCollection(this.shown);
+    if (this.current) this.current.dispose();
+    if (this.shown && this.shown !== this.current) this.shown.dispose();
     this.current = null;
     this.shown = null;
   }
