@@ -3,8 +3,9 @@
 // to the next match instead of pressing the button again; a query without hits reads "0/0";
 // Escape gives the keyboard back to the shell; output that comes while the bar is open is counted
 // and stepped through; a pattern that could backtrack without end does not hold the pane;
-// closing it takes the highlight off a pane searched before another was shown.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// closing it takes the highlight off a pane searched before another was shown. On the default
+// engine and on the "xterm" one.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,7 +17,7 @@ import { until } from '../support/until';
 
 const BAR = '[data-testid="find-bar"]';
 
-describe.skipIf(headedUnavailable)('the find bar under real keys and clicks', () => {
+describe.skipIf(headedUnavailable).each(['ghostty-worker', 'xterm'])('the find bar under real keys and clicks on the "%s" engine', (engine) => {
   let headed: HeadedApp | undefined;
   let page: Page;
   let origin = { x: 0, y: 0 };
@@ -33,6 +34,11 @@ describe.skipIf(headedUnavailable)('the find bar under real keys and clicks', ()
   }
 
   beforeAll(async () => {
+    // a fresh start for each engine: no layout of the app before
+    const config = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
+    rmSync(config, { recursive: true, force: true });
+    mkdirSync(config, { recursive: true });
+    writeFileSync(path.join(config, 'config.json'), JSON.stringify({ terminalEngine: engine }), { mode: 0o600 });
     headed = await startHeadedApp({
       whenReady: (p) => until('the first terminal', () => p.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null)),
     });

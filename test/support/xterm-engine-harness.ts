@@ -4,9 +4,10 @@
 import { Terminal } from '@xterm/xterm';
 import { CopyModeController } from '../../src/renderer/terminal/copy-mode';
 import { LIGATURES_CLASS, XtermEngine } from '../../src/renderer/terminal/engine/xterm-engine';
-import type { Disposable, EngineFontOptions, EngineInit, SearchOptions } from '../../src/renderer/terminal/engine/types';
+import type { Disposable, EngineFontOptions, EngineInit, SearchOptions, SearchProvider } from '../../src/renderer/terminal/engine/types';
 import { wireSurfaceFeatures, type FeatureContext } from '../../src/renderer/terminal/surface/surface-features';
 import { getSearch } from '../../src/renderer/terminal/engine/registries';
+import { XtermFind, type FindSlices } from '../../src/renderer/terminal/surface/xterm-find';
 
 const open = new Map<number, XtermEngine>();
 let nextId = 1;
@@ -35,8 +36,11 @@ interface KeyedPane {
   wiring: Disposable[];
   /** The links and paths its clicks opened, as "url:…" and "path:…". */
   opened: string[];
+  /** What its search provider told last. */
+  results: { resultIndex: number; resultCount: number };
 }
 const keyed = new Map<number, KeyedPane>();
+const sliced = new Map<number, { find: XtermFind; queue: Array<() => void>; last: { resultIndex: number; resultCount: number }; told: number }>();
 
 const harness = {
   /** `plain` draws with the widget's plain renderer, whose cells are page elements a screenshot shows. */
@@ -79,10 +83,10 @@ const harness = {
     return { text: engine.getSelection(), rows };
   },
   /** An engine wired as a terminal pane's, focused, with `text` on its screen. */
-  async openKeyed(text: string, font: EngineFontOptions = {}): Promise<number> {
-    const id = harness.open(font);
+  async openKeyed(text: string, font: EngineFontOptions = {}, plain = false): Promise<number> {
+    const id = harness.open(font, {}, plain);
     const engine = open.get(id)!;
-    const pane: KeyedPane = { data: '', chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [], opened: [] };
+    const pane: KeyedPane = { data: '', chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [], opened: [], results: { resultIndex: -1, resultCount: 0 } };
     const noop = () => {};
     const ctx: FeatureContext = {
       tabId: `keyed-${id}`,
@@ -106,6 +110,8 @@ const harness = {
       drop: noop,
     };
     pane.wiring.push(engine.onData((d) => (pane.data += d)), ...wireSurfaceFeatures(engine, engine.xterm.element!.parentElement!, ctx));
+    const provider = getSearch(ctx.tabId);
+    if (provider) pane.wiring.push(provider.onDidChangeResults((e) => (pane.results = e)));
     keyed.set(id, pane);
     await new Promise<void>((r) => engine.write(text, r));
     engine.focus();
@@ -149,12 +155,37 @@ const harness = {
     return { x: r.left + ((col + 0.5) * r.width) / term.cols, y: r.top + ((row + 0.5) * r.height) / term.rows };
   },
   /** One find step through the search provider the keyed pane registered; what it selected, or null when nothing. */
-  find(id: number, query: string, options: SearchOptions): string | null {
-    const found = getSearch(`keyed-${id}`)?.findNext(query, options) ?? false;
-    return found ? (open.get(id)?.getSelection() ?? null) : null;
+  async find(id: number, query: string, options: SearchOptions): Promise<string | null> {
+    const provider = getSearch(`keyed-${id}`) as (SearchProvider & { whenSettled?(): Promise<void> }) | undefined;
+    if (!provider?.findNext(query, options)) return null;
+    await provider.whenSettled?.();
+    const term = open.get(id)?.xterm;
+    return term?.hasSelection() ? term.getSelection() : null;
+  },
+  /** Steps through the search provider the keyed pane registered, without waiting; then waits for the search to settle. */
+  async steps(id: number, steps: Array<[string, 1 | -1]>, options: SearchOptions): Promise<{ index: number; count: number; selectedAt: [number, number] | null }> {
+    const provider = getSearch(`keyed-${id}`) as (SearchProvider & { whenSettled?(): Promise<void> }) | undefined;
+    let last = { resultIndex: -1, resultCount: 0 };
+    const heard = provider?.onDidChangeResults((e) => (last = e));
+    for (const [query, dir] of steps) (dir > 0 ? provider?.findNext(query, options) : provider?.findPrevious(query, options));
+    await provider?.whenSettled?.();
+    heard?.dispose();
+    return { index: last.resultIndex, count: last.resultCount, selectedAt: harness.selectedAt(id) };
+  },
+  /** Takes the selection off, as a click in the pane does. */
+  clearSelection(id: number): void {
+    open.get(id)?.xterm.clearSelection();
+  },
+  /** What the keyed pane's search provider told last. */
+  results(id: number): { resultIndex: number; resultCount: number } | null {
+    return keyed.get(id)?.results ?? null;
+  },
+  /** Clears the find marks, as closing the find bar does. */
+  clearFind(id: number): void {
+    getSearch(`keyed-${id}`)?.clearDecorations();
   },
   /** One find step as `find` takes it, with how many times the search read a row of the buffer. */
-  findCounted(id: number, query: string, options: SearchOptions): { found: string | null; rowReads: number } {
+  async findCounted(id: number, query: string, options: SearchOptions): Promise<{ found: string | null; rowReads: number }> {
     const term = open.get(id)?.xterm;
     if (!term) return { found: 'missing', rowReads: 0 };
     const view = Object.getPrototypeOf(term.buffer.active) as { getLine(y: number): unknown };
@@ -165,10 +196,105 @@ const harness = {
       return getLine.call(this, y);
     };
     try {
-      return { found: harness.find(id, query, options), rowReads };
+      return { found: await harness.find(id, query, options), rowReads };
     } finally {
       view.getLine = getLine;
     }
+  },
+  /**
+   * One find step as the find bar takes it, timed while the window goes on running tasks: the
+   * longest stretch the window could not answer (the gap between two turns of a task that
+   * reposts itself), the time until the search settled and the count it reported last.
+   */
+  async findTimed(id: number, query: string, options: SearchOptions): Promise<{ longestTaskMs: number; settledMs: number; resultIndex: number; resultCount: number }> {
+    const provider = getSearch(`keyed-${id}`) as (SearchProvider & { whenSettled?(): Promise<void> }) | undefined;
+    if (!provider) return { longestTaskMs: NaN, settledMs: NaN, resultIndex: -1, resultCount: -1 };
+    let last = { resultIndex: -1, resultCount: 0 };
+    const heard = provider.onDidChangeResults((e) => (last = e));
+    const channel = new MessageChannel();
+    let longest = 0;
+    let beat = performance.now();
+    let beating = true;
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - beat);
+      beat = now;
+      if (beating) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    const t = performance.now();
+    provider.findNext(query, options);
+    await provider.whenSettled?.();
+    const settledMs = performance.now() - t;
+    // one more turn, so a task that ran last is measured too
+    await new Promise<void>((r) => setTimeout(r, 0));
+    beating = false;
+    longest = Math.max(longest, performance.now() - beat);
+    channel.port1.close();
+    heard.dispose();
+    return { longestTaskMs: longest, settledMs, ...last };
+  },
+  /**
+   * A find of its own on an engine's widget whose turns the test takes one by one (`turn`); its
+   * clock moves a millisecond at each reading.
+   */
+  slicedFind(id: number): void {
+    const term = open.get(id)?.xterm;
+    if (!term) return;
+    let clock = 0;
+    const queue: Array<() => void> = [];
+    const slices: FindSlices = {
+      now: () => clock++,
+      soon(task) {
+        let live = true;
+        queue.push(() => live && task());
+        return () => (live = false);
+      },
+      after: () => () => {},
+      dispose: () => (queue.length = 0),
+    };
+    const find = new XtermFind(term, slices);
+    const state = { find, queue, last: { resultIndex: -1, resultCount: 0 }, told: 0 };
+    find.onDidChangeResults((e) => {
+      state.last = e;
+      state.told++;
+    });
+    sliced.set(id, state);
+  },
+  /** A step of that find; what it told so far and how many turns it waits for. */
+  slicedStep(id: number, query: string, dir: 1 | -1, options: SearchOptions = {}): { index: number; count: number; told: number; waiting: number } {
+    const s = sliced.get(id);
+    if (!s) return { index: -2, count: -2, told: 0, waiting: 0 };
+    if (dir > 0) s.find.findNext(query, options);
+    else s.find.findPrevious(query, options);
+    return { index: s.last.resultIndex, count: s.last.resultCount, told: s.told, waiting: s.queue.length };
+  },
+  /** Takes that find's next turn (dropped turns count as taken); then as `slicedStep`. */
+  slicedTurn(id: number): { index: number; count: number; told: number; waiting: number } {
+    const s = sliced.get(id);
+    if (!s) return { index: -2, count: -2, told: 0, waiting: 0 };
+    s.queue.shift()?.();
+    return { index: s.last.resultIndex, count: s.last.resultCount, told: s.told, waiting: s.queue.length };
+  },
+  /** On the plain renderer: the page box of the first character of the first place in shown row `row` that reads `text`. */
+  runBox(id: number, row: number, text: string): { x: number; y: number; width: number; height: number } | null {
+    const rowEl = open.get(id)?.xterm.element?.querySelectorAll('.xterm-rows > div')[row];
+    const at = rowEl?.textContent?.indexOf(text) ?? -1;
+    if (!rowEl || at < 0) return null;
+    const walker = document.createTreeWalker(rowEl, NodeFilter.SHOW_TEXT);
+    let passed = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const length = node.textContent?.length ?? 0;
+      if (at < passed + length) {
+        const range = document.createRange();
+        range.setStart(node, at - passed);
+        range.setEnd(node, at - passed + 1);
+        const r = range.getBoundingClientRect();
+        return { x: r.left, y: r.top, width: r.width, height: r.height };
+      }
+      passed += length;
+    }
+    return null;
   },
   /** The first row and column of what is selected, or null. */
   selectedAt(id: number): [number, number] | null {
@@ -201,6 +327,8 @@ const harness = {
     pane?.copyMode.dispose();
     for (const d of pane?.wiring ?? []) d.dispose();
     keyed.delete(id);
+    sliced.get(id)?.find.dispose();
+    sliced.delete(id);
     open.get(id)?.dispose();
     open.delete(id);
   },

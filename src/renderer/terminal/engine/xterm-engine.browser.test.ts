@@ -455,3 +455,125 @@ function expectedMatches(text: string, query: string, options: { caseSensitive: 
   }
   return out;
 }
+
+describe('find on the "xterm" engine without holding the window', () => {
+  const plain = { regex: false, caseSensitive: false, wholeWord: false };
+  const decorations = { matchBackground: '#ff0000', matchOverviewRuler: '#ff0000', activeMatchBackground: '#00ff00', activeMatchColorOverviewRuler: '#00ff00' };
+
+  /** The colour behind the first cell of shown row `row` that starts `text`, read at its top left corner. */
+  async function behind(id: number, row: number, text: string): Promise<[number, number, number] | null> {
+    // null until the row is drawn
+    const box = await bp.page.evaluate(([i, r, t]) => xtermEngine.runBox(i, r, t), [id, row, text] as const);
+    if (!box) return null;
+    const shot = decodePng(await bp.page.screenshot({ clip: { x: Math.ceil(box.x) + 1, y: Math.ceil(box.y) + 1, width: 1, height: 1 } }));
+    return [shot.pixels[0], shot.pixels[1], shot.pixels[2]];
+  }
+  const reddish = (c: [number, number, number] | null) => c !== null && c[0] > 150 && c[1] < 100 && c[2] < 100;
+  const unmarked = (c: [number, number, number] | null) => c !== null && !reddish(c);
+
+  it('searches in turns, and a new query drops the turns of the one before', async () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `row ${i} name`).join('\r\n');
+    const id = await bp.page.evaluate((t) => xtermEngine.openKeyed(t, { scrollback: 10_000 }), text);
+    await bp.page.evaluate((i) => xtermEngine.slicedFind(i), id);
+    // the step itself reads nothing: the first turn finds the first match and tells it
+    expect(await bp.page.evaluate((i) => xtermEngine.slicedStep(i, 'name', 1), id)).toMatchObject({ told: 0, waiting: 1 });
+    const first = await bp.page.evaluate((i) => xtermEngine.slicedTurn(i), id);
+    expect(first).toMatchObject({ index: 0, told: 1 });
+    expect(first.count).toBeLessThan(3000);
+    await bp.page.evaluate((i) => xtermEngine.slicedTurn(i), id);
+    await bp.page.evaluate((i) => xtermEngine.slicedStep(i, 'row 29', 1), id);
+    // what each turn told, once the new query's turns began
+    const counts: number[] = [];
+    let turns = 0;
+    let told = (await bp.page.evaluate((i) => xtermEngine.slicedTurn(i), id)).told;
+    for (;;) {
+      const r = await bp.page.evaluate((i) => xtermEngine.slicedTurn(i), id);
+      if (r.told > told) counts.push(r.count);
+      told = r.told;
+      turns++;
+      if (r.waiting === 0) break;
+    }
+    // "row 29", "row 290" to "row 299" and "row 2900" to "row 2999", never the count of "name"
+    expect(counts.at(-1)).toBe(111);
+    expect(Math.max(...counts)).toBe(111);
+    expect(turns).toBeGreaterThan(5);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('counts all of forty thousand matches in one line, and steps asked for while it searches land in turn', async () => {
+    const long = JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ id: i, name: `item${i}` })));
+    const id = await bp.page.evaluate((text) => xtermEngine.openKeyed(`${text}\r\n$ `, { scrollback: 100_000 }), long);
+    const { cols } = await bp.page.evaluate((i) => xtermEngine.view(i), id);
+    const nth = (n: number) => {
+      let at = -1;
+      for (let k = 0; k <= n; k++) at = long.indexOf('name', at + 1);
+      return [Math.floor(at / cols), at % cols];
+    };
+    const options = { ...plain, decorations };
+    const forward = await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['name', 1], ['name', 1], ['name', 1]], o), [id, options] as const);
+    expect(forward).toEqual({ index: 2, count: 40_000, selectedAt: nth(2) });
+    // back past the first, round to the last
+    const back = await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['name', -1], ['name', -1], ['name', -1]], o), [id, options] as const);
+    expect(back).toEqual({ index: 39_999, count: 40_000, selectedAt: nth(39_999) });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('marks the matches in view, again where the view scrolls to, and takes the marks off when find is cleared', async () => {
+    const lines = Array.from({ length: 300 }, (_, i) => `line ${i} needle`);
+    const id = await bp.page.evaluate((t) => xtermEngine.openKeyed(t, { scrollback: 10_000 }, true), lines.join('\r\n'));
+    // the step goes up to "line 29", far above the rows shown at first
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['line 29 ', 1]], o), [id, { ...plain, decorations }] as const)).toMatchObject({ index: 0, count: 1 });
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, { ...plain, decorations }] as const)).toMatchObject({ index: 29, count: 300 });
+    const rowOf = async (line: string) => (await bp.page.evaluate((i) => xtermEngine.view(i).rows, id)).findIndex((l) => l.startsWith(`${line} `));
+    const other = (await rowOf('line 29')) + 1;
+    expect(other).toBeGreaterThan(0);
+    await until('a match beside the active one marked', async () => reddish(await behind(id, other, 'needle')));
+    expect(unmarked(await behind(id, other, 'line'))).toBe(true);
+    // down to the end, far from the rows marked first
+    await bp.page.evaluate((i) => xtermEngine.scrollBy(i, 1000), id);
+    // (the page shows the upper rows of the terminal only)
+    const last = await rowOf('line 295');
+    expect(last).toBeGreaterThanOrEqual(0);
+    await until('the match scrolled to marked', async () => reddish(await behind(id, last, 'needle')));
+    await bp.page.evaluate((i) => xtermEngine.clearFind(i), id);
+    await until('the mark gone', async () => unmarked(await behind(id, last, 'needle')));
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('searches the screen a program takes, and the history again once it gives the screen back', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('needle one\r\nneedle two\r\n'));
+    const options = { ...plain, decorations };
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, options] as const)).toMatchObject({ index: 0, count: 2 });
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1049h\x1b[Hthe needle of the program'), id);
+    await until('the program\u2019s screen searched', async () => (await bp.page.evaluate((i) => xtermEngine.results(i), id))?.resultCount === 1);
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, options] as const)).toMatchObject({ index: 0, count: 1, selectedAt: [0, 4] });
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, '\x1b[?1049l'), id);
+    await until('the history searched again', async () => (await bp.page.evaluate((i) => xtermEngine.results(i), id))?.resultCount === 2);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('selects a match after wide and combined characters in the cells it stands in', async () => {
+    // "漢字" take two cells each, "é" is an "e" and a combining accent in one cell
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('漢字 needle e\u0301 needle\r\n$ '));
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, plain] as const)).toMatchObject({ index: 0, count: 2, selectedAt: [0, 5] });
+    expect(await bp.page.evaluate((i) => xtermEngine.selection(i), id)).toBe('needle');
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['needle', 1]], o), [id, plain] as const)).toMatchObject({ index: 1, selectedAt: [0, 14] });
+    expect(await bp.page.evaluate((i) => xtermEngine.selection(i), id)).toBe('needle');
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('counts output that comes while find is open and keeps the active match', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed('tick1\r\ntick2\r\ntick3\r\n'));
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['tick', 1], ['tick', 1]], o), [id, { ...plain, decorations }] as const)).toMatchObject({ index: 1, count: 3 });
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, 'tick4\r\ntick5\r\n'), id);
+    await until('the new lines counted', async () => (await bp.page.evaluate((i) => xtermEngine.results(i), id))?.resultCount === 5);
+    expect(await bp.page.evaluate((i) => xtermEngine.results(i), id)).toEqual({ resultIndex: 1, resultCount: 5 });
+    expect(await bp.page.evaluate(([i, o]) => xtermEngine.steps(i, [['tick', 1]], o), [id, { ...plain, decorations }] as const)).toMatchObject({ index: 2, count: 5, selectedAt: [2, 0] });
+    // a click took the selection off: the match stays the current one
+    await bp.page.evaluate((i) => xtermEngine.clearSelection(i), id);
+    await bp.page.evaluate((i) => xtermEngine.writeTo(i, 'tick6\r\n'), id);
+    await until('the newest line counted', async () => (await bp.page.evaluate((i) => xtermEngine.results(i), id))?.resultCount === 6);
+    expect(await bp.page.evaluate((i) => xtermEngine.results(i), id)).toEqual({ resultIndex: 2, resultCount: 6 });
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+});

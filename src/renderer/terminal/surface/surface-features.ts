@@ -2,20 +2,19 @@
 // key routing (copy mode, the clipboard chords, a remote pane's plain Ctrl+V), copy on select,
 // middle-click paste, the right-click menu, file drops and the scroll marker. Each returns
 // disposables.
-import { SearchAddon } from '@xterm/addon-search';
-import { searchEachLineOnce } from './xterm-search-rows';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import type { ILinkHandler, Terminal } from '@xterm/xterm';
 import { COPY_REQUEST_EVENT, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT } from '../../../platform/shared/menu-bar-model';
 import { isListedFileDrag, LISTED_FILE_DND } from '../../workspace/drag/listed-file-payload';
 import { isPaneTabDrag, PANE_TAB_DND } from '../../workspace/drag/pane-tab-payload';
 import { registerSearch, registerTerminal } from '../engine/registries';
-import type { Disposable, SearchOptions, SearchProvider, TerminalEngine } from '../engine/types';
+import type { Disposable, TerminalEngine } from '../engine/types';
 import { DeadKeyComposition, historyPageKey } from 'brantle';
-import { backtracksWithoutBound, LINK_URL_RE, trimUrlTail } from 'brantle/text';
+import { LINK_URL_RE, trimUrlTail } from 'brantle/text';
 import { isLinkClick, linkClickGate, registerFilePathLinks, tokenAtCell } from '../path-links';
 import { planSelectionGrowth } from '../selection-growth';
 import type { DropData } from './surface-paste';
+import { windowSlices, XtermFind } from './xterm-find';
 import { altChordBytes, altGraphBytes, clipboardChord, isPlainCtrlV } from './surface-rules';
 
 export interface FeatureContext {
@@ -46,31 +45,11 @@ export interface FeatureContext {
   drop(data: DropData & { paneTab?: string; listedFile?: string }): void;
 }
 
-/**
- * The add-on runs its patterns on the window's own thread: one that could backtrack without end
- * is searched as plain text, as the default engine does, so a long line cannot freeze the window.
- */
-function boundedSearchOptions(query: string, options: SearchOptions | undefined): SearchOptions | undefined {
-  return options?.regex && backtracksWithoutBound(query) ? { ...options, regex: false } : options;
-}
-
-/** The widget's search add-on as the pane tab's search provider; `found` hears where each step's match starts. */
-function xtermSearch(term: Terminal, wiring: Disposable[], found?: (row: number, col: number) => void): SearchProvider {
-  const addon = new SearchAddon();
-  term.loadAddon(addon);
-  searchEachLineOnce(addon, term);
-  wiring.push(addon);
-  const stepped = (hit: boolean): boolean => {
-    const at = hit ? term.getSelectionPosition() : undefined;
-    if (at) found?.(at.start.y, at.start.x);
-    return hit;
-  };
-  return {
-    findNext: (query, options) => stepped(addon.findNext(query, boundedSearchOptions(query, options))),
-    findPrevious: (query, options) => stepped(addon.findPrevious(query, boundedSearchOptions(query, options))),
-    clearDecorations: () => addon.clearDecorations(),
-    onDidChangeResults: (listener) => addon.onDidChangeResults(listener),
-  };
+/** Find over the widget's buffer, in slices, as the pane tab's search provider; copy mode hears where each step's match starts. */
+function xtermSearch(term: Terminal, wiring: Disposable[], ctx: FeatureContext): XtermFind {
+  const find = new XtermFind(term, windowSlices(), ctx.copyModeFound, () => ctx.copyModeActive());
+  wiring.push(find);
+  return find;
 }
 
 function withheld(event: KeyboardEvent): false {
@@ -112,7 +91,7 @@ function wireShiftClickGrowth(term: Terminal, container: HTMLElement, wiring: Di
 const SHOWN_TARGET_CHARS = 500;
 
 function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, wiring: Disposable[]): void {
-  registerSearch(ctx.tabId, xtermSearch(term, wiring, ctx.copyModeFound));
+  registerSearch(ctx.tabId, xtermSearch(term, wiring, ctx));
   wireShiftClickGrowth(term, container, wiring);
   const gate = linkClickGate(container, wiring);
   // a Shift+click that grew the selection opens nothing
