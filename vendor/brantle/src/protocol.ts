@@ -143,6 +143,8 @@ export type MainToWorker =
   | { type: 'getSelectionText' }
   /** The visible rows; with `joinWrapped`, a row wrapped onto the next is joined with it. */
   | { type: 'getVisibleText'; nonce: number; joinWrapped?: boolean }
+  /** A picture of what the surface shows now, for the page to show in its place while a new terminal starts. */
+  | { type: 'getPicture'; nonce: number }
   | { type: 'linkAt'; x: number; y: number }
   | { type: 'hoverLink'; x: number; y: number }
   | { type: 'linkQuery'; x: number; y: number; nonce: number }
@@ -206,6 +208,11 @@ export type WorkerToMain =
   /** Output moved or took the selection: the text it covers now, '' once nothing of it is left. */
   | { type: 'selectionUpdate'; text: string }
   | { type: 'visibleText'; nonce: number; lines: string[] }
+  /**
+   * Reply to "getPicture": the surface's pixels as a PNG (null when it has none or cannot say),
+   * with the grid they show and the cursor's row on the screen.
+   */
+  | { type: 'picture'; nonce: number; image: Blob | null; cols: number; rows: number; cursorY: number }
   | { type: 'linkQuery'; nonce: number; url: string | null }
   /**
    * Reply to "getBufferText": one text per row, oldest first, trailing blanks trimmed;
@@ -287,6 +294,7 @@ export const DROPPED_WHEN_FAULTED: ReadonlySet<MainToWorkerType> = new Set([
   'copyModeKey',
   'getSelectionText',
   'getVisibleText',
+  'getPicture',
   'predictKey',
   'selectAll',
   'clear',

@@ -3,7 +3,8 @@
 import { Terminal, preloadRenderFonts, warmRenderWorker, type BrantleOptions } from 'brantle/terminal';
 import { DEFAULT_BUFFER_LINE_CAP, type BufferTerminal } from '../extract-buffer-lines';
 import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
-import type { CellClick, Disposable, EngineCapabilities, EngineFontFace, EngineFontOptions, EngineInit, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
+import type { CellClick, Disposable, EngineCapabilities, EngineFontFace, EngineFontOptions, EngineInit, EnginePicture, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
+import { MAX_PICTURE_CHARS } from '../held-screens';
 
 const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: true, search: true, copyMode: true, links: true, bell: true });
 
@@ -55,6 +56,7 @@ export type BrantleTerminal = Pick<
   | 'clear'
   | 'readVisibleText'
   | 'readBufferText'
+  | 'readPicture'
   | 'urlAt'
   | 'findNext'
   | 'findPrevious'
@@ -111,6 +113,11 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   private readonly views: Record<'rows' | 'lines', ViewReads> = { rows: { last: null, read: null }, lines: { last: null, read: null } };
   private settleTimer: unknown;
   private lastChangeAt = 0;
+  /** Whether a picture of the screen is kept once output has been quiet (see `keepPicture`). */
+  private keepingPicture = false;
+  private picture: EnginePicture | null = null;
+  private pictureAt = -1;
+  private pictureReading = false;
   private readonly viewChanged = () => {
     this.changes += 1;
   };
@@ -221,7 +228,10 @@ export class GhosttyWorkerEngine implements TerminalEngine {
 
   fit(): { cols: number; rows: number } {
     this.changes += 1;
-    return this.term.fit();
+    const before = { cols: this.term.cols, rows: this.term.rows };
+    const grid = this.term.fit();
+    if (this.keepingPicture && (grid.cols !== before.cols || grid.rows !== before.rows)) this.bufferChanged();
+    return grid;
   }
   previewResize(width: number, height: number): void {
     this.changes += 1;
@@ -362,8 +372,43 @@ export class GhosttyWorkerEngine implements TerminalEngine {
       if (this.disposed) return;
       const quiet = performance.now() - this.lastChangeAt;
       if (quiet < this.settleMs) this.armSettle(this.settleMs - quiet);
-      else void this.readBuffer();
+      else {
+        void this.readBuffer();
+        if (this.keepingPicture) this.readPictureNow();
+      }
     }, ms);
+  }
+
+  /**
+   * With `on`, a picture of the screen is read once output has been quiet, as the buffer is, so
+   * that the page's unload (which cannot wait for the worker) finds a recent one.
+   */
+  keepPicture(on: boolean): void {
+    if (this.keepingPicture === on) return;
+    this.keepingPicture = on;
+    if (!on) this.picture = null;
+    else if (this.settleTimer === undefined && !this.disposed) this.armSettle(0);
+  }
+
+  pictureSnapshot(): EnginePicture | null {
+    return this.keepingPicture ? this.picture : null;
+  }
+
+  private readPictureNow(): void {
+    const at = this.changes;
+    if (this.disposed || this.pictureReading || this.pictureAt === at) return;
+    this.pictureReading = true;
+    const done = (picture: EnginePicture | null) => {
+      this.pictureReading = false;
+      if (this.disposed || !this.keepingPicture) return;
+      this.pictureAt = at;
+      // a screen that changed while it was read is read again at the next quiet spell
+      this.picture = at === this.changes ? picture : null;
+    };
+    this.term
+      .readPicture()
+      .then((p) => (p ? dataUrlOf(p.image).then((url) => (url && url.length <= MAX_PICTURE_CHARS ? { url, cols: p.cols, rows: p.rows, cursorY: p.cursorY, cellW: p.cellW, cellH: p.cellH } : null)) : null))
+      .then(done, () => done(null));
   }
 
   urlAt(x: number, y: number): Promise<string | null> {
@@ -455,4 +500,15 @@ export function create(init: EngineInit): Promise<TerminalEngine> {
 export function warm(started?: Worker, fontFaces?: Promise<readonly EngineFontFace[]>): void {
   warmRenderWorker(started);
   fontFaces?.then(preloadRenderFonts, () => undefined);
+}
+
+/** A blob as a data: address; null where it cannot be read. */
+function dataUrlOf(blob: Blob): Promise<string | null> {
+  if (typeof FileReader !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : null);
+    reader.onerror = () => resolve(null);
+    reader.readAsDataURL(blob);
+  });
 }

@@ -427,6 +427,24 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('gives a picture of what it shows, with its grid and cursor row, and none while scrolled back', async () => {
+    const id = await ready({ width: 400, height: 160 });
+    const { rows, cols } = await state(id);
+    await write(id, `${'\r\n'.repeat(rows * 2)}${ESC}[48;2;1;251;137m${' '.repeat(10)}${ESC}[0m\r\n$ `);
+    await settle(id);
+    const picture = await bp.page.evaluate((i) => brantleTerm.picture(i, [1, 251, 137]), id);
+    const s = await state(id);
+    expect(picture).toMatchObject({ type: 'image/png', cols, rows, cursorY: rows - 1, width: Math.round(s.canvas.width), height: Math.round(s.canvas.height) });
+    // the block's ten cells, whole
+    expect(picture!.matching).toBe(10 * picture!.cellW * picture!.cellH);
+    const { x, y } = await cellPoint(id, 1, 1);
+    await bp.page.mouse.move(x, y);
+    await bp.page.mouse.wheel(0, -200);
+    await until('the view to scroll back', async () => (await bp.page.evaluate((i) => brantleTerm.picture(i, [1, 251, 137]), id)) === null);
+    await dispose(id);
+    expect(await bp.page.evaluate((i) => brantleTerm.picture(i, [1, 251, 137]), id)).toBeNull();
+  });
+
   it('keeps the rows shown still while output arrives and the history drops lines, scrolled back with the wheel', async () => {
     const id = await ready({ width: 400, height: 120, options: { scrollback: 30 } });
     const { rows } = await state(id);

@@ -15,9 +15,9 @@ import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
 import { SearchQueue, type SearchStepRequest } from './search-queue';
 import { windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
-import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
+import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable, TerminalPicture } from './terminal-options';
 
-export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
+export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable, TerminalPicture } from './terminal-options';
 
 const DEFAULT_BG = '#0b0b0c';
 const DEFAULT_FG = '#e6e6e6';
@@ -197,6 +197,8 @@ export class Terminal {
   private readonly pendingVisible = new Map<number, (lines: string[]) => void>();
   private readonly pendingLinks = new Map<number, (url: string | null) => void>();
   private readonly pendingBuffers = new Map<number, (snapshot: BufferSnapshot) => void>();
+  private pictureNonce = 0;
+  private readonly pendingPictures = new Map<number, (picture: TerminalPicture | null) => void>();
 
   private dpr: number;
   private dprQuery: MediaQueryList | null = null;
@@ -436,7 +438,9 @@ export class Terminal {
     for (const resolve of this.pendingVisible.values()) resolve([]);
     for (const resolve of this.pendingLinks.values()) resolve(null);
     for (const resolve of this.pendingBuffers.values()) resolve({ lines: [], wrapped: [], screenTop: 0, cursorY: 0 });
+    for (const resolve of this.pendingPictures.values()) resolve(null);
     this.pendingVisible.clear();
+    this.pendingPictures.clear();
     this.pendingLinks.clear();
     this.pendingBuffers.clear();
   }
@@ -692,6 +696,19 @@ export class Terminal {
     });
   }
 
+  /**
+   * What the terminal shows now, as a picture with its grid and the cursor's row; null when it
+   * has none to give (no worker, the view scrolled back or in copy mode).
+   */
+  readPicture(): Promise<TerminalPicture | null> {
+    if (!this.worker || this.failed) return Promise.resolve(null);
+    const nonce = ++this.pictureNonce;
+    return new Promise((resolve) => {
+      this.pendingPictures.set(nonce, resolve);
+      this.post({ type: 'getPicture', nonce });
+    });
+  }
+
   urlAt(clientX: number, clientY: number): Promise<string | null> {
     if (!this.worker || !this.canvas || this.failed) return Promise.resolve(null);
     const cell = this.cellAt(clientX, clientY);
@@ -809,6 +826,12 @@ export class Terminal {
           if (newest && this.selText) this.writeClipboard(this.selText);
         }
         break;
+      case 'picture': {
+        const resolve = this.pendingPictures.get(msg.nonce);
+        this.pendingPictures.delete(msg.nonce);
+        resolve?.(msg.image instanceof Blob ? { image: msg.image, cols: msg.cols, rows: msg.rows, cursorY: msg.cursorY, cellW: this.cellW, cellH: this.cellH } : null);
+        break;
+      }
       case 'visibleText': {
         const resolve = this.pendingVisible.get(msg.nonce);
         this.pendingVisible.delete(msg.nonce);

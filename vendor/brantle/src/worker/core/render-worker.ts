@@ -103,6 +103,7 @@ interface Surface {
   width: number;
   height: number;
   getContext(kind: '2d'): OffscreenCanvasRenderingContext2D | null;
+  convertToBlob?(options?: { type?: string }): Promise<Blob>;
   addEventListener?(type: string, listener: () => void): void;
 }
 
@@ -1232,6 +1233,27 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       .catch((error: unknown) => latch.fail('init', error));
   }
 
+  /**
+   * What the surface shows, as a PNG: drawn up to date first. None while the view is scrolled
+   * back or in copy mode, which a terminal started afresh would not show.
+   */
+  function picture(nonce: number): void {
+    const cols = m.cols;
+    const rows = m.rows;
+    const none = () => host.post({ type: 'picture', nonce, image: null, cols, rows, cursorY: 0 });
+    const s = surface;
+    if (!s || typeof s.convertToBlob !== 'function' || !model || offset !== 0 || copy.active) {
+      none();
+      return;
+    }
+    if (!settled()) frameNow();
+    const cursorY = model.getCursor().y;
+    s.convertToBlob({ type: 'image/png' }).then(
+      (image) => host.post({ type: 'picture', nonce, image, cols, rows, cursorY }),
+      none,
+    );
+  }
+
   function emptyReply(msg: MainToWorker): void {
     switch (msg.type) {
       case 'write':
@@ -1243,6 +1265,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'getVisibleText':
         host.post({ type: 'visibleText', nonce: msg.nonce, lines: [] });
+        break;
+      case 'getPicture':
+        host.post({ type: 'picture', nonce: msg.nonce, image: null, cols: m.cols, rows: m.rows, cursorY: 0 });
         break;
       case 'linkQuery':
         host.post({ type: 'linkQuery', nonce: msg.nonce, url: null });
@@ -1376,6 +1401,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         host.post({ type: 'selectionText', text: view && selection ? rangeText(view, selection.start, selection.end) : '' });
         break;
       }
+      case 'getPicture':
+        picture(msg.nonce);
+        break;
       case 'getVisibleText': {
         const view = textView();
         host.post({ type: 'visibleText', nonce: msg.nonce, lines: view ? (msg.joinWrapped === true ? visibleWrittenLines(view) : visibleLines(view)) : [] });
