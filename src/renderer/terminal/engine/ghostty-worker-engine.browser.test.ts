@@ -208,6 +208,8 @@ describe('the "ghostty-worker" engine', () => {
     const { cols, rows } = await grid(id);
     expect(first).toMatchObject({ url: expect.stringMatching(/^data:image\/png;base64,/), cols, rows, cursorY: 0 });
     await write(id, '\r\nsecond\r\nthird');
+    // one of the screen before the output is not kept a moment longer
+    expect(await call(id, 'pictureSnapshot')).toBeNull();
     const second = await until(async () => {
       const p = (await call(id, 'pictureSnapshot')) as Picture | null;
       return p && p.url !== first.url ? p : null;

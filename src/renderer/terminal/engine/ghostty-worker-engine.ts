@@ -116,6 +116,8 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   /** Whether a picture of the screen is kept once output has been quiet (see `keepPicture`). */
   private keepingPicture = false;
   private picture: EnginePicture | null = null;
+  /** Bumped on every write and grid change: a picture read before the last one is out of date. */
+  private outputAt = 0;
   private pictureAt = -1;
   private pictureReading = false;
   private readonly viewChanged = () => {
@@ -362,6 +364,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   /** One read once output has been quiet for a while; nothing runs while the pane sits idle. */
   private bufferChanged(): void {
     this.changes += 1;
+    this.outputAt += 1;
     this.lastChangeAt = performance.now();
     if (this.settleTimer === undefined) this.armSettle(this.settleMs);
   }
@@ -390,20 +393,20 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     else if (this.settleTimer === undefined && !this.disposed) this.armSettle(0);
   }
 
+  /** The picture kept, unless output or a resize changed the screen since it was read. */
   pictureSnapshot(): EnginePicture | null {
-    return this.keepingPicture ? this.picture : null;
+    return this.keepingPicture && this.pictureAt === this.outputAt ? this.picture : null;
   }
 
   private readPictureNow(): void {
-    const at = this.changes;
-    if (this.disposed || this.pictureReading || this.pictureAt === at) return;
+    const at = this.outputAt;
+    if (this.disposed || this.pictureReading || (this.pictureAt === at && this.picture)) return;
     this.pictureReading = true;
     const done = (picture: EnginePicture | null) => {
       this.pictureReading = false;
       if (this.disposed || !this.keepingPicture) return;
       this.pictureAt = at;
-      // a screen that changed while it was read is read again at the next quiet spell
-      this.picture = at === this.changes ? picture : null;
+      this.picture = picture;
     };
     this.term
       .readPicture()
