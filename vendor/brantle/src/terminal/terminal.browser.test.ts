@@ -445,6 +445,21 @@ describe('brantle terminal', () => {
     expect(await bp.page.evaluate((i) => brantleTerm.picture(i, [1, 251, 137]), id)).toBeNull();
   });
 
+  it('shows a blinking cursor in every picture, whichever half of its blink the screen is in', async () => {
+    const id = await ready({ width: 300, height: 100, options: { cursorBlink: true, theme: { background: '#000000', foreground: '#ffffff', cursor: '#ff00ff' } } });
+    await write(id, '$ ');
+    await settle(id);
+    const seen: number[] = [];
+    // a blink's halves are about half a second each: pictures over two seconds meet both
+    for (let i = 0; i < 8; i++) {
+      const picture = await bp.page.evaluate((t) => brantleTerm.picture(t, [255, 0, 255]), id);
+      seen.push(picture?.matching ?? -1);
+      await new Promise((r) => setTimeout(r, 260));
+    }
+    expect(seen.every((n) => n > 0), `cursor pixels in each picture: ${seen.join(' ')}`).toBe(true);
+    await dispose(id);
+  });
+
   it('keeps the rows shown still while output arrives and the history drops lines, scrolled back with the wheel', async () => {
     const id = await ready({ width: 400, height: 120, options: { scrollback: 30 } });
     const { rows } = await state(id);

@@ -1234,8 +1234,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   }
 
   /**
-   * What the surface shows, as a PNG: drawn up to date first. None while the view is scrolled
-   * back or in copy mode, which a terminal started afresh would not show.
+   * What the surface shows, as a PNG: drawn up to date first, the cursor shown. None while the
+   * view is scrolled back or in copy mode, which a terminal started afresh would not show.
    */
   function picture(nonce: number): void {
     const cols = m.cols;
@@ -1246,7 +1246,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       none();
       return;
     }
-    if (!settled()) frameNow();
+    // a blinking cursor is drawn in its shown half, as it is when output comes
+    blinkEpoch = host.now();
+    frameNow();
     const cursorY = model.getCursor().y;
     s.convertToBlob({ type: 'image/png' }).then(
       (image) => host.post({ type: 'picture', nonce, image, cols, rows, cursorY }),
