@@ -15,6 +15,8 @@ export const READY_WAIT_MS = 5000;
  * cannot wait for the worker) finds a recent copy; readers that can wait ask `readBuffer`.
  */
 export const BUFFER_SETTLE_MS = 1000;
+/** The same for the picture of a shown durable pane that a reload of the page shows at once. */
+export const PICTURE_SETTLE_MS = 400;
 /** What is known of one kind of view read: its last answer and the read under way, each with the change count it was asked at. */
 interface ViewReads {
   last: { at: number; rows: string[] } | null;
@@ -112,6 +114,8 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   /** The last answer and the read under way, of the view's rows and of its written lines. */
   private readonly views: Record<'rows' | 'lines', ViewReads> = { rows: { last: null, read: null }, lines: { last: null, read: null } };
   private settleTimer: unknown;
+  private pictureTimer: unknown;
+  private readonly pictureSettleMs: number;
   private lastChangeAt = 0;
   /** Whether a picture of the screen is kept once output has been quiet (see `keepPicture`). */
   private keepingPicture = false;
@@ -182,6 +186,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.setTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
     this.clearTimer = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
     this.settleMs = deps.bufferSettleMs ?? BUFFER_SETTLE_MS;
+    this.pictureSettleMs = Math.min(this.settleMs, PICTURE_SETTLE_MS);
     term.onWorkerError(this.viewChanged);
   }
 
@@ -367,6 +372,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.outputAt += 1;
     this.lastChangeAt = performance.now();
     if (this.settleTimer === undefined) this.armSettle(this.settleMs);
+    else if (this.keepingPicture && this.pictureTimer === undefined) this.armPicture(this.pictureSettleMs);
   }
 
   private armSettle(ms: number): void {
@@ -375,10 +381,19 @@ export class GhosttyWorkerEngine implements TerminalEngine {
       if (this.disposed) return;
       const quiet = performance.now() - this.lastChangeAt;
       if (quiet < this.settleMs) this.armSettle(this.settleMs - quiet);
-      else {
-        void this.readBuffer();
-        if (this.keepingPicture) this.readPictureNow();
-      }
+      else void this.readBuffer();
+    }, ms);
+    if (this.keepingPicture && this.pictureTimer === undefined) this.armPicture(Math.min(ms, this.pictureSettleMs));
+  }
+
+  /** The picture is read sooner than the buffer: a reload a moment after output still finds it. */
+  private armPicture(ms: number): void {
+    this.pictureTimer = this.setTimer(() => {
+      this.pictureTimer = undefined;
+      if (this.disposed || !this.keepingPicture) return;
+      const quiet = performance.now() - this.lastChangeAt;
+      if (quiet < this.pictureSettleMs) this.armPicture(this.pictureSettleMs - quiet);
+      else this.readPictureNow();
     }, ms);
   }
 
@@ -390,7 +405,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     if (this.keepingPicture === on) return;
     this.keepingPicture = on;
     if (!on) this.picture = null;
-    else if (this.settleTimer === undefined && !this.disposed) this.armSettle(0);
+    else if (this.pictureTimer === undefined && !this.disposed) this.armPicture(0);
   }
 
   /** The picture kept, unless output or a resize changed the screen since it was read. */
@@ -485,6 +500,8 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.disposed = true;
     if (this.settleTimer !== undefined) this.clearTimer(this.settleTimer);
     this.settleTimer = undefined;
+    if (this.pictureTimer !== undefined) this.clearTimer(this.pictureTimer);
+    this.pictureTimer = undefined;
     for (const type of VIEW_EVENTS) this.container?.removeEventListener?.(type, this.viewChanged, { capture: true });
     this.container = null;
     this.term.dispose();
