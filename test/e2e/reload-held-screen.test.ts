@@ -7,9 +7,20 @@ import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from 
 import { forEachPngRow } from '../support/png';
 import { firstLivePane, waitForScreen } from '../support/terminal-screen';
 
-/** A colour no scheme or theme uses, printed as a block the frames are searched for. */
+/** Colours no scheme or theme uses, printed as blocks the frames are searched for. */
 const MARK = { r: 1, g: 251, b: 137 };
+const LATER = { r: 251, g: 7, b: 199 };
 const TOLERANCE = 10;
+
+const blockOf = (c: { r: number; g: number; b: number }, word: string) => `printf '\\n\\033[48;2;${c.r};${c.g};${c.b}m%24s\\033[0m\\n' ''; echo ${word}\r`;
+
+function pixelsOf(png: Buffer, c: { r: number; g: number; b: number }): number {
+  let n = 0;
+  forEachPngRow(png, (row, _y, { channels }) => {
+    for (let x = 0; x < row.length; x += channels) if (Math.abs(row[x] - c.r) <= TOLERANCE && Math.abs(row[x + 1] - c.g) <= TOLERANCE && Math.abs(row[x + 2] - c.b) <= TOLERANCE) n += 1;
+  });
+  return n;
+}
 
 interface FrameLook {
   /** Pixels of the mark's colour. */
@@ -73,8 +84,7 @@ describe('a page reload of a window with a durable pane', () => {
     const page = await openWindow(browser, await app.nextWindowUrl());
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
     const pane = await firstLivePane(page);
-    const block = `printf '\\n\\033[48;2;${MARK.r};${MARK.g};${MARK.b}m%24s\\033[0m\\n' ''; echo QZVBEFORE\r`;
-    await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, block] as const);
+    await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, blockOf(MARK, 'QZVBEFORE')] as const);
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'QZVBEFORE'), 'the block printed');
     // the page keeps its picture of the pane once output has been quiet a moment
     await new Promise((r) => setTimeout(r, 2000));
@@ -87,18 +97,17 @@ describe('a page reload of a window with a durable pane', () => {
       await page.reload();
       await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
       const again = await firstLivePane(page);
-      await expect.poll(() => heldPictures(page), { timeout: 10_000 }).toBe(0);
-      await new Promise((r) => setTimeout(r, 500));
+      // what the session prints now shows at once: the picture of the screen before is gone from over it
+      await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [again.sessionId, blockOf(LATER, `QZVAFTER${round}`)] as const);
+      await waitForScreen(page, again.tabId, (rows) => rows.some((r) => r.trimEnd() === `QZVAFTER${round}`), 'the shell answering after the reload');
+      await expect.poll(async () => pixelsOf(await page.screenshot(), LATER), { timeout: 1000, interval: 50 }).toBeGreaterThan(100);
+      expect(await heldPictures(page)).toBe(0);
       await watch.stop();
       const after = watch.frames.slice(before);
       expect(after.length).toBeGreaterThan(0);
       // every frame of the new page shows the block, but a blank one before it has drawn anything
       const missing = after.map((f, i) => ({ i, ...f })).filter((f) => !f.blank && f.mark < 100);
       expect(missing, `round ${round}: frames without the pane's screen among ${after.length}`).toEqual([]);
-      expect(after[after.length - 1].mark).toBeGreaterThan(100);
-      // the session's own screen is drawn under it and answers as before
-      await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [again.sessionId, `echo QZVAFTER${round}\r`] as const);
-      await waitForScreen(page, again.tabId, (rows) => rows.some((r) => r.trimEnd() === `QZVAFTER${round}`), 'the shell answering after the reload');
       await new Promise((r) => setTimeout(r, 1500));
     }
   });

@@ -20,7 +20,7 @@ const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const VIEWPORT = { width: 1100, height: 760, dpr: 1 };
 
 function screen(over: Partial<HeldScreen> = {}): HeldScreen {
-  return { tabId: 't1', url: PNG, cols: 80, rows: 24, cursorY: 23, cellW: 8, cellH: 17, left: 200, top: 40, width: 640, height: 408, ...over };
+  return { session: 'diviv-0123456789abcdef', url: PNG, cols: 80, rows: 24, cursorY: 23, cellW: 8, cellH: 17, left: 200, top: 40, width: 640, height: 408, ...over };
 }
 
 function memoryStorage(): Storage & { data: Map<string, string> } {
@@ -84,17 +84,17 @@ describe('held screens in the tab storage', () => {
     ['no grid', { cols: 0 }],
     ['a cell of no size', { cellH: 0 }],
     ['no place', { width: -1 }],
-    ['a tab id that is not text', { tabId: 7 as unknown as string }],
+    ['a session name that is not text', { session: 7 as unknown as string }],
   ])('drops a screen with %s and keeps the others', (_what, bad: Partial<HeldScreen>) => {
-    const text = JSON.stringify({ viewport: VIEWPORT, screens: [{ ...screen({ tabId: 'bad' }), ...bad }, screen({ tabId: 'good' })] });
-    expect(parseHeldScreens(text)?.screens.map((s) => s.tabId)).toEqual(['good']);
+    const text = JSON.stringify({ viewport: VIEWPORT, screens: [{ ...screen({ session: 'bad' }), ...bad }, screen({ session: 'good' })] });
+    expect(parseHeldScreens(text)?.screens.map((s) => s.session)).toEqual(['good']);
   });
 
   it('keeps screens within the bound, the first ones first', () => {
     const big = `data:image/png;base64,${'A'.repeat(Math.floor(MAX_HELD_CHARS * 0.4))}`;
     const tooBig = `data:image/png;base64,${'A'.repeat(MAX_PICTURE_CHARS)}`;
-    const plan = planHeldScreens(VIEWPORT, [screen({ tabId: 'huge', url: tooBig }), screen({ tabId: 'a', url: big }), screen({ tabId: 'b', url: big }), screen({ tabId: 'c', url: big }), screen({ tabId: 'd' })]);
-    expect(plan.screens.map((s) => s.tabId)).toEqual(['a', 'b', 'd']);
+    const plan = planHeldScreens(VIEWPORT, [screen({ session: 'huge', url: tooBig }), screen({ session: 'a', url: big }), screen({ session: 'b', url: big }), screen({ session: 'c', url: big }), screen({ session: 'd' })]);
+    expect(plan.screens.map((s) => s.session)).toEqual(['a', 'b', 'd']);
   });
 });
 
@@ -111,15 +111,17 @@ describe('pictureShift', () => {
 });
 
 describe('collectHeldScreens', () => {
-  it('takes each offered picture at the place it is shown, and leaves out panes without one or not shown', () => {
+  it('takes each offered picture by its session, at the place it is shown, and leaves out panes without one, unnamed or not shown', () => {
+    const picture = () => ({ url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 });
     const offered = new Map<string, HeldScreenSource>([
-      ['shown', { picture: () => ({ url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 }), place: () => ({ left: 10, top: 20, width: 700, height: 420 }) }],
-      ['no-picture', { picture: () => null, place: () => ({ left: 0, top: 0, width: 700, height: 420 }) }],
-      ['hidden', { picture: () => ({ url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 }), place: () => ({ left: 0, top: 0, width: 0, height: 0 }) }],
+      ['tab-shown', { session: () => 'diviv-shown', picture, place: () => ({ left: 10, top: 20, width: 700, height: 420 }) }],
+      ['tab-no-picture', { session: () => 'diviv-none', picture: () => null, place: () => ({ left: 0, top: 0, width: 700, height: 420 }) }],
+      ['tab-unnamed', { session: () => null, picture, place: () => ({ left: 0, top: 0, width: 700, height: 420 }) }],
+      ['tab-hidden', { session: () => 'diviv-hidden', picture, place: () => ({ left: 0, top: 0, width: 0, height: 0 }) }],
     ]);
     const held = collectHeldScreens(VIEWPORT, offered);
     expect(held.viewport).toEqual(VIEWPORT);
-    expect(held.screens).toEqual([{ tabId: 'shown', url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17, left: 10, top: 20, width: 640, height: 408 }]);
+    expect(held.screens).toEqual([{ session: 'diviv-shown', url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17, left: 10, top: 20, width: 640, height: 408 }]);
   });
 });
 
@@ -139,20 +141,20 @@ describe('HeldScreenLayer', () => {
     expect(images()).toHaveLength(0);
     const container = document.createElement('div');
     document.body.appendChild(container);
-    expect(layer.adopt('t1', container)).not.toBeNull();
+    expect(layer.adopt('diviv-0123456789abcdef', container)).not.toBeNull();
     expect(images()[0].parentElement).toBe(container);
   });
 
-  it('moves a picture into its pane, which takes it away once, and no other pane gets it', () => {
+  it('moves a picture into the pane that reattaches its session, which takes it away once, and no other pane gets it', () => {
     const layer = new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, VIEWPORT);
     const container = document.createElement('div');
     document.body.appendChild(container);
-    const held = layer.adopt('t1', container);
+    const held = layer.adopt('diviv-0123456789abcdef', container);
     const [img] = images();
     expect(img.parentElement).toBe(container);
     expect([img.style.left, img.style.top]).toEqual(['0px', '0px']);
     expect(img.style.pointerEvents).toBe('none');
-    expect(layer.adopt('t1', container)).toBeNull();
+    expect(layer.adopt('diviv-0123456789abcdef', container)).toBeNull();
     expect(layer.adopt('other', container)).toBeNull();
     // the last picture taken, the window's layer goes
     expect(document.querySelector('[data-held-screens]')).toBeNull();
@@ -173,6 +175,6 @@ describe('HeldScreenLayer', () => {
   it('with nothing held, adds nothing to the page', () => {
     const layer = new HeldScreenLayer(document, null, VIEWPORT);
     expect(document.body.children).toHaveLength(0);
-    expect(layer.adopt('t1', document.body)).toBeNull();
+    expect(layer.adopt('diviv-0123456789abcdef', document.body)).toBeNull();
   });
 });

@@ -5,7 +5,8 @@
 
 /** One pane's picture as the old page left it. */
 export interface HeldScreen {
-  readonly tabId: string;
+  /** The daemon's name of the pane's session: what the next page's pane reattaches by (pane tab ids are made anew). */
+  readonly session: string;
   /** A PNG as a data: address. */
   readonly url: string;
   readonly cols: number;
@@ -47,12 +48,12 @@ const count = (v: unknown): v is number => finite(v) && v >= 0 && Math.floor(v) 
 function heldScreenOf(v: unknown): HeldScreen | null {
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
-  if (typeof o.tabId !== 'string' || o.tabId.length === 0 || o.tabId.length > 200) return null;
+  if (typeof o.session !== 'string' || o.session.length === 0 || o.session.length > 200) return null;
   if (typeof o.url !== 'string' || o.url.length > MAX_PICTURE_CHARS || !PNG_URL.test(o.url)) return null;
   if (!count(o.cols) || !count(o.rows) || !count(o.cursorY) || o.cols < 1 || o.rows < 1) return null;
   if (!finite(o.cellW) || !finite(o.cellH) || o.cellW <= 0 || o.cellH <= 0) return null;
   if (!finite(o.left) || !finite(o.top) || !finite(o.width) || !finite(o.height) || o.width <= 0 || o.height <= 0) return null;
-  return { tabId: o.tabId, url: o.url, cols: o.cols, rows: o.rows, cursorY: Math.min(o.cursorY, o.rows - 1), cellW: o.cellW, cellH: o.cellH, left: o.left, top: o.top, width: o.width, height: o.height };
+  return { session: o.session, url: o.url, cols: o.cols, rows: o.rows, cursorY: Math.min(o.cursorY, o.rows - 1), cellW: o.cellW, cellH: o.cellH, left: o.left, top: o.top, width: o.width, height: o.height };
 }
 
 /** What session storage held, checked; anything that does not read as held screens is none. */
@@ -138,7 +139,7 @@ function pictureElement(doc: Document, screen: HeldScreen): HTMLImageElement {
   img.decoding = 'sync';
   img.draggable = false;
   img.setAttribute('aria-hidden', 'true');
-  img.dataset.heldScreen = screen.tabId;
+  img.dataset.heldScreen = screen.session;
   const s = img.style;
   s.position = 'absolute';
   s.width = `${screen.width}px`;
@@ -184,21 +185,21 @@ export class HeldScreenLayer {
         img.style.top = `${screen.top}px`;
         this.layer.appendChild(img);
       }
-      this.waiting.set(screen.tabId, { screen, img });
+      this.waiting.set(screen.session, { screen, img });
     }
     if (this.layer) doc.body.appendChild(this.layer);
     this.timer = setTimeout(() => this.dropAll(), UNCLAIMED_MS);
   }
 
-  has(tabId: string): boolean {
-    return this.waiting.has(tabId);
+  has(session: string): boolean {
+    return this.waiting.has(session);
   }
 
-  /** The picture of this pane tab, moved into its container, where the engine's surface goes. */
-  adopt(tabId: string, container: HTMLElement): HeldPicture | null {
-    const entry = this.waiting.get(tabId);
+  /** The picture of the pane that reattaches this session, moved into its container, where the engine's surface goes. */
+  adopt(session: string, container: HTMLElement): HeldPicture | null {
+    const entry = this.waiting.get(session);
     if (!entry) return null;
-    this.waiting.delete(tabId);
+    this.waiting.delete(session);
     const { screen, img } = entry;
     img.style.left = '0px';
     img.style.top = `${-pictureShift(screen, container.clientHeight || screen.height)}px`;
@@ -224,8 +225,10 @@ export class HeldScreenLayer {
   }
 }
 
-/** What a mounted pane offers for the next page: its engine's picture and where it stands. */
+/** What a mounted pane offers for the next page: its session's name, its engine's picture and where it stands. */
 export interface HeldScreenSource {
+  /** The daemon's name of the session shown, none while it has none. */
+  session(): string | null;
   picture(): Pick<HeldScreen, 'url' | 'cols' | 'rows' | 'cursorY' | 'cellW' | 'cellH'> | null;
   /** The element the picture is drawn at the top-left corner of; none when it is not shown. */
   place(): { left: number; top: number; width: number; height: number } | null;
@@ -244,11 +247,12 @@ export function offerHeldScreen(tabId: string, source: HeldScreenSource): () => 
 /** The screens on offer now, each in the place it is shown; panes not shown are left out. */
 export function collectHeldScreens(viewport: HeldViewport, offered: ReadonlyMap<string, HeldScreenSource> = sources): HeldScreens {
   const screens: HeldScreen[] = [];
-  for (const [tabId, source] of offered) {
-    const picture = source.picture();
+  for (const source of offered.values()) {
+    const session = source.session();
+    const picture = session ? source.picture() : null;
     const place = picture ? source.place() : null;
-    if (!picture || !place || place.width <= 0 || place.height <= 0) continue;
-    screens.push({ tabId, ...picture, left: place.left, top: place.top, width: picture.cols * picture.cellW, height: picture.rows * picture.cellH });
+    if (!session || !picture || !place || place.width <= 0 || place.height <= 0) continue;
+    screens.push({ session, ...picture, left: place.left, top: place.top, width: picture.cols * picture.cellW, height: picture.rows * picture.cellH });
   }
   return planHeldScreens(viewport, screens);
 }
@@ -281,5 +285,5 @@ let pageLayer: HeldScreenLayer | null = null;
 
 /** The page's own held screens, once the page has started them. */
 export const pageHeldScreens = {
-  adopt: (tabId: string, container: HTMLElement): HeldPicture | null => pageLayer?.adopt(tabId, container) ?? null,
+  adopt: (session: string, container: HTMLElement): HeldPicture | null => pageLayer?.adopt(session, container) ?? null,
 };

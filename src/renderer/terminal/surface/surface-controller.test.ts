@@ -1579,7 +1579,7 @@ class PictureEngine extends FakeEngine {
 describe('the screen the page before left', () => {
   function held() {
     const record = { adopted: [] as string[], released: 0 };
-    const heldScreens = { adopt: (tabId: string) => (record.adopted.push(tabId), { release: () => void (record.released += 1) }) };
+    const heldScreens = { adopt: (session: string) => (record.adopted.push(session), { release: () => void (record.released += 1) }) };
     return { record, heldScreens };
   }
   const REPLAY = '\x1bc\x1b[H\x1b[2J\x1b[3Jscreen';
@@ -1587,7 +1587,8 @@ describe('the screen the page before left', () => {
   it("shows in the pane until the reattached session's first output is drawn", async () => {
     const { record, heldScreens } = held();
     const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1', heldScreens });
-    expect(record.adopted).toEqual(['t']);
+    // by the session it reattaches: pane tab ids are made anew with each page
+    expect(record.adopted).toEqual(['d-1']);
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
@@ -1629,10 +1630,13 @@ describe('the screen the page before left', () => {
     const source = offers[0][1];
     expect(engine.kept).toEqual([true]);
     // no session yet: nothing a reload could reattach
+    expect(source.session()).toBeNull();
     expect(source.picture()).toBeNull();
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
+    h.api.push('daemon', { sessionId: 's1', daemonSessionId: 'diviv-aa' });
+    expect(source.session()).toBe('diviv-aa');
     expect(source.picture()).toEqual(engine.picture);
     expect(source.place()).toMatchObject({ left: expect.any(Number), top: expect.any(Number) });
     // a picture of the grid before a resize is not this pane's screen
@@ -1653,6 +1657,7 @@ describe('the screen the page before left', () => {
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
+    expect(offers[0][1].session()).toBeNull();
     expect(offers[0][1].picture()).toBeNull();
   });
 });

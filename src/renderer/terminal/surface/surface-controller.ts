@@ -177,7 +177,8 @@ export class SurfaceController {
     this.sizing.listenForPointerRelease();
     deps.preloadEngine?.(engineId);
     startupMark('surface mount');
-    this.heldPicture = deps.heldScreens?.adopt(core.inputs.tabId, container) ?? null;
+    const reattaches = deps.store.reattachIds(core.inputs.tabId).daemonSessionId;
+    this.heldPicture = reattaches ? (deps.heldScreens?.adopt(reattaches, container) ?? null) : null;
     if (this.heldPicture) this.heldTimer = deps.clock.setTimeout(() => this.releaseHeldPicture(), HELD_PICTURE_MAX_MS);
     const [faces] = await Promise.all([deps.fontFaces(), deps.fontsLoaded().catch(() => undefined)]);
     startupMark('fonts ready');
@@ -241,6 +242,7 @@ export class SurfaceController {
     if (!offer || !engine.keepPicture || !engine.pictureSnapshot) return;
     this.updateKeptPicture();
     this.withdrawScreen = offer(this.core.inputs.tabId, {
+      session: () => (this.session.isDurable() ? (this.core.deps.store.reattachIds(this.core.inputs.tabId).daemonSessionId ?? null) : null),
       picture: () => {
         if (!this.session.isDurable() || !this.core.inputs.visible) return null;
         const picture = engine.pictureSnapshot?.() ?? null;

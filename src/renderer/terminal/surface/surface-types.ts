@@ -127,8 +127,8 @@ export interface SurfaceDeps {
   api: SurfaceApi;
   store: SurfaceStore;
   clock: Clock;
-  /** The screens the page before left: a pane tab's is shown in its container until its engine draws. */
-  heldScreens?: { adopt(tabId: string, container: HTMLElement): HeldPicture | null };
+  /** The screens the page before left, by the daemon's session names: a pane's is shown in its container until its engine draws. */
+  heldScreens?: { adopt(session: string, container: HTMLElement): HeldPicture | null };
   /** Offers the pane tab's screen to the next load of the page; returns the withdrawal. */
   offerHeldScreen?(tabId: string, source: HeldScreenSource): () => void;
   /** The names of sessions an earlier surface of a pane tab left before the daemon had named them; the page's own by default. */
