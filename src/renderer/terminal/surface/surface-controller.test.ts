@@ -1659,5 +1659,7 @@ describe('the screen the page before left', () => {
     await flush();
     expect(offers[0][1].session()).toBeNull();
     expect(offers[0][1].picture()).toBeNull();
+    // nor does its engine spend a picture on it
+    expect(engine.kept).toEqual([false]);
   });
 });

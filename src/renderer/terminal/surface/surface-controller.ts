@@ -256,9 +256,10 @@ export class SurfaceController {
     });
   }
 
+  /** Only a shown pane whose session a reload reattaches keeps a picture: a plain shell ends with its page. */
   private updateKeptPicture(): void {
-    const { engine, inputs } = this.core;
-    engine?.keepPicture?.(inputs.visible);
+    const { engine, inputs, flags } = this.core;
+    engine?.keepPicture?.(inputs.visible && (flags.remote || inputs.localDurable !== false));
   }
 
   /** The engine has the session's first output: once it is on the screen, the held picture goes. */
