@@ -145,6 +145,8 @@ export type MainToWorker =
   | { type: 'getVisibleText'; nonce: number; joinWrapped?: boolean }
   /** A picture of what the surface shows now, for the page to show in its place while a new terminal starts. */
   | { type: 'getPicture'; nonce: number }
+  /** Answered with "shown" once everything written before it is drawn and handed to the display. */
+  | { type: 'whenShown'; nonce: number }
   | { type: 'linkAt'; x: number; y: number }
   | { type: 'hoverLink'; x: number; y: number }
   | { type: 'linkQuery'; x: number; y: number; nonce: number }
@@ -213,6 +215,7 @@ export type WorkerToMain =
    * with the grid they show and the cursor's row on the screen.
    */
   | { type: 'picture'; nonce: number; image: Blob | null; cols: number; rows: number; cursorY: number }
+  | { type: 'shown'; nonce: number }
   | { type: 'linkQuery'; nonce: number; url: string | null }
   /**
    * Reply to "getBufferText": one text per row, oldest first, trailing blanks trimmed;
@@ -295,6 +298,7 @@ export const DROPPED_WHEN_FAULTED: ReadonlySet<MainToWorkerType> = new Set([
   'getSelectionText',
   'getVisibleText',
   'getPicture',
+  'whenShown',
   'predictKey',
   'selectAll',
   'clear',

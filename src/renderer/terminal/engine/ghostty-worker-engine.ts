@@ -59,6 +59,7 @@ export type BrantleTerminal = Pick<
   | 'readVisibleText'
   | 'readBufferText'
   | 'readPicture'
+  | 'whenShown'
   | 'urlAt'
   | 'findNext'
   | 'findPrevious'
@@ -406,6 +407,10 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.keepingPicture = on;
     if (!on) this.picture = null;
     else if (this.pictureTimer === undefined && !this.disposed) this.armPicture(0);
+  }
+
+  afterShown(): Promise<void> {
+    return this.disposed ? Promise.resolve() : this.term.whenShown();
   }
 
   /** The picture kept, unless output or a resize changed the screen since it was read. */

@@ -126,6 +126,8 @@ export interface TerminalEngine {
   keepPicture?(on: boolean): void;
   /** The picture kept last, if any. */
   pictureSnapshot?(): EnginePicture | null;
+  /** Settles once what was written so far is drawn and handed to the display, for an engine that draws off the page's thread. */
+  afterShown?(): Promise<void>;
   /** Settles once all output written so far is parsed, for an engine that parses behind its writes. */
   afterParsed?(): Promise<void>;
   /**

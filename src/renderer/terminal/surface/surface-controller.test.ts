@@ -1567,6 +1567,7 @@ describe('engine deaths', () => {
 /** An engine that keeps a picture of its screen when asked. */
 class PictureEngine extends FakeEngine {
   kept: boolean[] = [];
+  afterShown?: () => Promise<void>;
   picture = { url: 'data:image/png;base64,AA==', cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 };
   keepPicture(on: boolean) {
     this.kept.push(on);
@@ -1597,6 +1598,27 @@ describe('the screen the page before left', () => {
     await vi.waitFor(() => expect(h.engine.written.join('')).toContain('screen'));
     // the engine has it; its frame reaches the display a frame or so later
     expect(record.released).toBe(0);
+    await h.time.frame();
+    await h.time.frame();
+    expect(record.released).toBe(1);
+  });
+
+  it('waits for an engine that draws off the page to say the screen is on the display', async () => {
+    const { record, heldScreens } = held();
+    const engine = new PictureEngine();
+    let shown!: () => void;
+    engine.afterShown = () => new Promise<void>((resolve) => (shown = resolve));
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1', heldScreens, engine });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('data', { sessionId: 's1', data: REPLAY });
+    await vi.waitFor(() => expect(h.engine.written.join('')).toContain('screen'));
+    await h.time.frame();
+    await h.time.frame();
+    expect(record.released).toBe(0);
+    shown();
+    await flush();
     await h.time.frame();
     await h.time.frame();
     expect(record.released).toBe(1);

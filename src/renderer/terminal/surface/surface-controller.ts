@@ -264,10 +264,13 @@ export class SurfaceController {
 
   /** The engine has the session's first output: once it is on the screen, the held picture goes. */
   private screenDrawn(): void {
-    if (!this.heldPicture) return;
+    const engine = this.core.engine;
+    if (!this.heldPicture || !engine) return;
     const { clock } = this.core.deps;
-    // the worker's frame reaches the display a frame or so after it parsed the output
-    clock.requestAnimationFrame(() => clock.requestAnimationFrame(() => this.releaseHeldPicture()));
+    const shown = engine.afterShown ? engine.afterShown() : Promise.resolve();
+    // the page's own frame without the picture follows the engine's frame with the screen
+    const release = () => clock.requestAnimationFrame(() => clock.requestAnimationFrame(() => this.releaseHeldPicture()));
+    shown.then(release, release);
   }
 
   private releaseHeldPicture(): void {

@@ -445,6 +445,28 @@ describe('brantle terminal', () => {
     expect(await bp.page.evaluate((i) => brantleTerm.picture(i, [1, 251, 137]), id)).toBeNull();
   });
 
+  it('says when what was written is on the display', async () => {
+    const id = await ready({ width: 300, height: 100 });
+    await bp.page.evaluate(([i, d]) => {
+      brantleTerm.write(i, d);
+      return brantleTerm.callAsync(i, 'whenShown');
+    }, [id, `${ESC}[48;2;1;251;137m${' '.repeat(12)}${ESC}[0m`] as const);
+    const s = await state(id);
+    const png = await bp.page.screenshot({ clip: { x: s.canvas.x, y: s.canvas.y, width: s.canvas.width, height: s.canvas.height } });
+    const marked = await bp.page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const px = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - 1) <= 3 && Math.abs(px[i + 1] - 251) <= 3 && Math.abs(px[i + 2] - 137) <= 3) n += 1;
+      return n;
+    }, png.toString('base64'));
+    expect(marked).toBeGreaterThan(0);
+    await dispose(id);
+  });
+
   it('shows a blinking cursor in every picture, whichever half of its blink the screen is in', async () => {
     const id = await ready({ width: 300, height: 100, options: { cursorBlink: true, theme: { background: '#000000', foreground: '#ffffff', cursor: '#ff00ff' } } });
     await write(id, '$ ');

@@ -198,6 +198,8 @@ export class Terminal {
   private readonly pendingLinks = new Map<number, (url: string | null) => void>();
   private readonly pendingBuffers = new Map<number, (snapshot: BufferSnapshot) => void>();
   private pictureNonce = 0;
+  private shownNonce = 0;
+  private readonly pendingShown = new Map<number, () => void>();
   private readonly pendingPictures = new Map<number, (picture: TerminalPicture | null) => void>();
 
   private dpr: number;
@@ -439,6 +441,8 @@ export class Terminal {
     for (const resolve of this.pendingLinks.values()) resolve(null);
     for (const resolve of this.pendingBuffers.values()) resolve({ lines: [], wrapped: [], screenTop: 0, cursorY: 0 });
     for (const resolve of this.pendingPictures.values()) resolve(null);
+    for (const resolve of this.pendingShown.values()) resolve();
+    this.pendingShown.clear();
     this.pendingVisible.clear();
     this.pendingPictures.clear();
     this.pendingLinks.clear();
@@ -709,6 +713,16 @@ export class Terminal {
     });
   }
 
+  /** Settles once everything written so far is drawn and on its way to the display (at once without a worker). */
+  whenShown(): Promise<void> {
+    if (!this.worker || this.failed) return Promise.resolve();
+    const nonce = ++this.shownNonce;
+    return new Promise((resolve) => {
+      this.pendingShown.set(nonce, resolve);
+      this.post({ type: 'whenShown', nonce });
+    });
+  }
+
   urlAt(clientX: number, clientY: number): Promise<string | null> {
     if (!this.worker || !this.canvas || this.failed) return Promise.resolve(null);
     const cell = this.cellAt(clientX, clientY);
@@ -826,6 +840,12 @@ export class Terminal {
           if (newest && this.selText) this.writeClipboard(this.selText);
         }
         break;
+      case 'shown': {
+        const resolve = this.pendingShown.get(msg.nonce);
+        this.pendingShown.delete(msg.nonce);
+        resolve?.();
+        break;
+      }
       case 'picture': {
         const resolve = this.pendingPictures.get(msg.nonce);
         this.pendingPictures.delete(msg.nonce);

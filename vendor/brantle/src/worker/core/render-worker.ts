@@ -47,6 +47,8 @@ export const SYNC_HOLD_MS = 150;
 export const CONTEXT_RETRY_MS = 1000;
 /** How long a terminal that starts with no output waits before it draws its first, empty, frame. */
 export const FIRST_FRAME_WAIT_MS = 20;
+/** The longest "whenShown" waits for a frame held back (fonts loading, a synchronized update). */
+export const SHOWN_WAIT_MS = 1000;
 /**
  * How long after a frame that drew glyphs straight onto the surface their tiles are made: soon,
  * but in a task of their own, so that frame (the first after a start, or a screen of new colours)
@@ -1256,6 +1258,26 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     );
   }
 
+  /**
+   * Tells the page once what was written before this is on the display: drawn now (or as soon as
+   * a frame held back for fonts or a synchronized update may be), then handed over.
+   */
+  function whenShown(nonce: number): void {
+    const asked = host.now();
+    const attempt = () => {
+      if (disposed) return;
+      frameNow();
+      if (pendingPaint && host.now() - asked < SHOWN_WAIT_MS) {
+        host.setTimer(attempt, FAST_FRAME_MS);
+        return;
+      }
+      const tell = () => host.post({ type: 'shown', nonce });
+      if (host.afterPresent) host.afterPresent(tell);
+      else tell();
+    };
+    attempt();
+  }
+
   function emptyReply(msg: MainToWorker): void {
     switch (msg.type) {
       case 'write':
@@ -1270,6 +1292,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'getPicture':
         host.post({ type: 'picture', nonce: msg.nonce, image: null, cols: m.cols, rows: m.rows, cursorY: 0 });
+        break;
+      case 'whenShown':
+        host.post({ type: 'shown', nonce: msg.nonce });
         break;
       case 'linkQuery':
         host.post({ type: 'linkQuery', nonce: msg.nonce, url: null });
@@ -1405,6 +1430,9 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       }
       case 'getPicture':
         picture(msg.nonce);
+        break;
+      case 'whenShown':
+        whenShown(msg.nonce);
         break;
       case 'getVisibleText': {
         const view = textView();
