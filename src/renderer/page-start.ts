@@ -6,8 +6,11 @@ import { startPageRenderThread } from './terminal/engine/early-render-thread';
 import { resolveEngineId } from './terminal/engine/engine-choice';
 import { holdEarlyKeys } from './app/early-keys';
 import { keyInbox } from './terminal/key-inbox';
+import { startHeldScreens } from './terminal/held-screens';
 
 startupMark('page start');
+// The durable panes' screens the page before left are shown in their places while this one starts.
+startHeldScreens(window);
 export const pageEngine = resolveEngineId(defaultConfig().terminalEngine);
 export const pageRenderThread = startPageRenderThread(pageEngine);
 

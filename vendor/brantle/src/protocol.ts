@@ -143,6 +143,10 @@ export type MainToWorker =
   | { type: 'getSelectionText' }
   /** The visible rows; with `joinWrapped`, a row wrapped onto the next is joined with it. */
   | { type: 'getVisibleText'; nonce: number; joinWrapped?: boolean }
+  /** A picture of what the surface shows now, for the page to show in its place while a new terminal starts. */
+  | { type: 'getPicture'; nonce: number }
+  /** Answered with "shown" once everything written before it is drawn and handed to the display. */
+  | { type: 'whenShown'; nonce: number }
   | { type: 'linkAt'; x: number; y: number }
   | { type: 'hoverLink'; x: number; y: number }
   | { type: 'linkQuery'; x: number; y: number; nonce: number }
@@ -206,6 +210,12 @@ export type WorkerToMain =
   /** Output moved or took the selection: the text it covers now, '' once nothing of it is left. */
   | { type: 'selectionUpdate'; text: string }
   | { type: 'visibleText'; nonce: number; lines: string[] }
+  /**
+   * Reply to "getPicture": the surface's pixels as a PNG (null when it has none or cannot say),
+   * with the grid they show and the cursor's row on the screen.
+   */
+  | { type: 'picture'; nonce: number; image: Blob | null; cols: number; rows: number; cursorY: number }
+  | { type: 'shown'; nonce: number }
   | { type: 'linkQuery'; nonce: number; url: string | null }
   /**
    * Reply to "getBufferText": one text per row, oldest first, trailing blanks trimmed;
@@ -287,6 +297,8 @@ export const DROPPED_WHEN_FAULTED: ReadonlySet<MainToWorkerType> = new Set([
   'copyModeKey',
   'getSelectionText',
   'getVisibleText',
+  'getPicture',
+  'whenShown',
   'predictKey',
   'selectAll',
   'clear',

@@ -112,6 +112,21 @@ const harness = {
     const result = term?.[method]?.(...args);
     return result instanceof Promise ? undefined : result;
   },
+  /** The terminal's picture of its screen, decoded: its size, grid, cursor row and how many of its pixels have the colour. */
+  async picture(id: number, rgb: readonly [number, number, number]): Promise<{ type: string; width: number; height: number; cols: number; rows: number; cursorY: number; cellW: number; cellH: number; matching: number } | null> {
+    const e = open.get(id);
+    const picture = await e?.term.readPicture();
+    if (!picture) return null;
+    const bitmap = await createImageBitmap(picture.image);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(bitmap, 0, 0);
+    const px = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let matching = 0;
+    for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - rgb[0]) <= 2 && Math.abs(px[i + 1] - rgb[1]) <= 2 && Math.abs(px[i + 2] - rgb[2]) <= 2) matching += 1;
+    return { type: picture.image.type, width: bitmap.width, height: bitmap.height, cols: picture.cols, rows: picture.rows, cursorY: picture.cursorY, cellW: picture.cellW, cellH: picture.cellH, matching };
+  },
   async callAsync(id: number, method: string, ...args: unknown[]): Promise<unknown> {
     const term = open.get(id)?.term as unknown as Record<string, (...a: unknown[]) => unknown> | undefined;
     return await term?.[method]?.(...args);

@@ -197,6 +197,29 @@ describe('the "ghostty-worker" engine', () => {
     await dispose(id);
   });
 
+  it('keeps a picture of its screen once output goes quiet, only while asked to', async () => {
+    const id = await ready({ settleMs: 100 });
+    await write(id, 'first screen');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await call(id, 'pictureSnapshot')).toBeNull();
+    await call(id, 'keepPicture', true);
+    type Picture = { url: string; cols: number; rows: number; cursorY: number };
+    const first = await until(() => call(id, 'pictureSnapshot') as Promise<Picture | null>, 'the first picture');
+    const { cols, rows } = await grid(id);
+    expect(first).toMatchObject({ url: expect.stringMatching(/^data:image\/png;base64,/), cols, rows, cursorY: 0 });
+    await write(id, '\r\nsecond\r\nthird');
+    // one of the screen before the output is not kept a moment longer
+    expect(await call(id, 'pictureSnapshot')).toBeNull();
+    const second = await until(async () => {
+      const p = (await call(id, 'pictureSnapshot')) as Picture | null;
+      return p && p.url !== first.url ? p : null;
+    }, 'a picture of the new screen');
+    expect(second.cursorY).toBe(2);
+    await call(id, 'keepPicture', false);
+    expect(await call(id, 'pictureSnapshot')).toBeNull();
+    await dispose(id);
+  });
+
   it('settles pending screen reads with empty answers when it is disposed', async () => {
     const id = await ready();
     await write(id, 'https://example.com/x');

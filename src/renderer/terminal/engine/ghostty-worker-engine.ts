@@ -3,7 +3,8 @@
 import { Terminal, preloadRenderFonts, warmRenderWorker, type BrantleOptions } from 'brantle/terminal';
 import { DEFAULT_BUFFER_LINE_CAP, type BufferTerminal } from '../extract-buffer-lines';
 import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
-import type { CellClick, Disposable, EngineCapabilities, EngineFontFace, EngineFontOptions, EngineInit, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
+import type { CellClick, Disposable, EngineCapabilities, EngineFontFace, EngineFontOptions, EngineInit, EnginePicture, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
+import { MAX_PICTURE_CHARS } from '../held-screens';
 
 const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: true, search: true, copyMode: true, links: true, bell: true });
 
@@ -14,6 +15,8 @@ export const READY_WAIT_MS = 5000;
  * cannot wait for the worker) finds a recent copy; readers that can wait ask `readBuffer`.
  */
 export const BUFFER_SETTLE_MS = 1000;
+/** The same for the picture of a shown durable pane that a reload of the page shows at once. */
+export const PICTURE_SETTLE_MS = 400;
 /** What is known of one kind of view read: its last answer and the read under way, each with the change count it was asked at. */
 interface ViewReads {
   last: { at: number; rows: string[] } | null;
@@ -55,6 +58,8 @@ export type BrantleTerminal = Pick<
   | 'clear'
   | 'readVisibleText'
   | 'readBufferText'
+  | 'readPicture'
+  | 'whenShown'
   | 'urlAt'
   | 'findNext'
   | 'findPrevious'
@@ -110,7 +115,16 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   /** The last answer and the read under way, of the view's rows and of its written lines. */
   private readonly views: Record<'rows' | 'lines', ViewReads> = { rows: { last: null, read: null }, lines: { last: null, read: null } };
   private settleTimer: unknown;
+  private pictureTimer: unknown;
+  private readonly pictureSettleMs: number;
   private lastChangeAt = 0;
+  /** Whether a picture of the screen is kept once output has been quiet (see `keepPicture`). */
+  private keepingPicture = false;
+  private picture: EnginePicture | null = null;
+  /** Bumped on every write and grid change: a picture read before the last one is out of date. */
+  private outputAt = 0;
+  private pictureAt = -1;
+  private pictureReading = false;
   private readonly viewChanged = () => {
     this.changes += 1;
   };
@@ -173,6 +187,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.setTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
     this.clearTimer = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
     this.settleMs = deps.bufferSettleMs ?? BUFFER_SETTLE_MS;
+    this.pictureSettleMs = Math.min(this.settleMs, PICTURE_SETTLE_MS);
     term.onWorkerError(this.viewChanged);
   }
 
@@ -221,7 +236,10 @@ export class GhosttyWorkerEngine implements TerminalEngine {
 
   fit(): { cols: number; rows: number } {
     this.changes += 1;
-    return this.term.fit();
+    const before = { cols: this.term.cols, rows: this.term.rows };
+    const grid = this.term.fit();
+    if (this.keepingPicture && (grid.cols !== before.cols || grid.rows !== before.rows)) this.bufferChanged();
+    return grid;
   }
   previewResize(width: number, height: number): void {
     this.changes += 1;
@@ -352,8 +370,10 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   /** One read once output has been quiet for a while; nothing runs while the pane sits idle. */
   private bufferChanged(): void {
     this.changes += 1;
+    this.outputAt += 1;
     this.lastChangeAt = performance.now();
     if (this.settleTimer === undefined) this.armSettle(this.settleMs);
+    else if (this.keepingPicture && this.pictureTimer === undefined) this.armPicture(this.pictureSettleMs);
   }
 
   private armSettle(ms: number): void {
@@ -364,6 +384,54 @@ export class GhosttyWorkerEngine implements TerminalEngine {
       if (quiet < this.settleMs) this.armSettle(this.settleMs - quiet);
       else void this.readBuffer();
     }, ms);
+    if (this.keepingPicture && this.pictureTimer === undefined) this.armPicture(Math.min(ms, this.pictureSettleMs));
+  }
+
+  /** The picture is read sooner than the buffer: a reload a moment after output still finds it. */
+  private armPicture(ms: number): void {
+    this.pictureTimer = this.setTimer(() => {
+      this.pictureTimer = undefined;
+      if (this.disposed || !this.keepingPicture) return;
+      const quiet = performance.now() - this.lastChangeAt;
+      if (quiet < this.pictureSettleMs) this.armPicture(this.pictureSettleMs - quiet);
+      else this.readPictureNow();
+    }, ms);
+  }
+
+  /**
+   * With `on`, a picture of the screen is read once output has been quiet, as the buffer is, so
+   * that the page's unload (which cannot wait for the worker) finds a recent one.
+   */
+  keepPicture(on: boolean): void {
+    if (this.keepingPicture === on) return;
+    this.keepingPicture = on;
+    if (!on) this.picture = null;
+    else if (this.pictureTimer === undefined && !this.disposed) this.armPicture(0);
+  }
+
+  afterShown(): Promise<void> {
+    return this.disposed ? Promise.resolve() : this.term.whenShown();
+  }
+
+  /** The picture kept, unless output or a resize changed the screen since it was read. */
+  pictureSnapshot(): EnginePicture | null {
+    return this.keepingPicture && this.pictureAt === this.outputAt ? this.picture : null;
+  }
+
+  private readPictureNow(): void {
+    const at = this.outputAt;
+    if (this.disposed || this.pictureReading || (this.pictureAt === at && this.picture)) return;
+    this.pictureReading = true;
+    const done = (picture: EnginePicture | null) => {
+      this.pictureReading = false;
+      if (this.disposed || !this.keepingPicture) return;
+      this.pictureAt = at;
+      this.picture = picture;
+    };
+    this.term
+      .readPicture()
+      .then((p) => (p ? dataUrlOf(p.image).then((url) => (url && url.length <= MAX_PICTURE_CHARS ? { url, cols: p.cols, rows: p.rows, cursorY: p.cursorY, cellW: p.cellW, cellH: p.cellH } : null)) : null))
+      .then(done, () => done(null));
   }
 
   urlAt(x: number, y: number): Promise<string | null> {
@@ -437,6 +505,8 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.disposed = true;
     if (this.settleTimer !== undefined) this.clearTimer(this.settleTimer);
     this.settleTimer = undefined;
+    if (this.pictureTimer !== undefined) this.clearTimer(this.pictureTimer);
+    this.pictureTimer = undefined;
     for (const type of VIEW_EVENTS) this.container?.removeEventListener?.(type, this.viewChanged, { capture: true });
     this.container = null;
     this.term.dispose();
@@ -455,4 +525,15 @@ export function create(init: EngineInit): Promise<TerminalEngine> {
 export function warm(started?: Worker, fontFaces?: Promise<readonly EngineFontFace[]>): void {
   warmRenderWorker(started);
   fontFaces?.then(preloadRenderFonts, () => undefined);
+}
+
+/** A blob as a data: address; null where it cannot be read. */
+function dataUrlOf(blob: Blob): Promise<string | null> {
+  if (typeof FileReader !== 'function') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : null);
+    reader.onerror = () => resolve(null);
+    reader.readAsDataURL(blob);
+  });
 }

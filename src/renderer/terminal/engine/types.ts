@@ -84,6 +84,16 @@ export interface CellClick {
   col: number;
 }
 
+/** A picture of an engine's screen: a PNG as a data: address, the grid and cell it shows, the cursor's row. */
+export interface EnginePicture {
+  readonly url: string;
+  readonly cols: number;
+  readonly rows: number;
+  readonly cursorY: number;
+  readonly cellW: number;
+  readonly cellH: number;
+}
+
 export interface TerminalEngine {
   readonly id: TerminalEngineId;
   readonly renderer: string;
@@ -109,6 +119,15 @@ export interface TerminalEngine {
   clearSelection(): void;
   selectAll(): void;
   readVisibleText(): string[] | Promise<string[]>;
+  /**
+   * Keeps (with `on`) a picture of the screen, read once output has been quiet; the page leaves
+   * it for the next load of this window when it goes. Absent where the engine cannot draw one.
+   */
+  keepPicture?(on: boolean): void;
+  /** The picture kept last, if any. */
+  pictureSnapshot?(): EnginePicture | null;
+  /** Settles once what was written so far is drawn and handed to the display, for an engine that draws off the page's thread. */
+  afterShown?(): Promise<void>;
   /** Settles once all output written so far is parsed, for an engine that parses behind its writes. */
   afterParsed?(): Promise<void>;
   /**

@@ -77,6 +77,8 @@ export interface WireOptions {
    * drew it meanwhile (under a card saying the session is not answering) is not drawn twice.
    */
   savedScreen?: string | (() => string | undefined);
+  /** The session's first output written to the engine has been parsed: the engine draws it. */
+  onFirstParsed?: () => void;
 }
 
 /** Whether output starts with a full reset, as the replay of a live session does. */
@@ -214,13 +216,25 @@ export function wireSurface(sessionId: string, bridge: IoBridge, engine: Termina
       soon(flush);
     }
   };
-  const write = (data: string) => engine.write(data, ack ? onParsed(data.length) : undefined);
+  let firstParsed = opts.onFirstParsed;
+  /** The parse callback of a write, with the first write's own note that it is parsed. */
+  const parsedThen = (units: number): (() => void) | undefined => {
+    const acked = ack ? onParsed(units) : undefined;
+    const first = firstParsed;
+    if (!first) return acked;
+    firstParsed = undefined;
+    return () => {
+      acked?.();
+      if (live) first();
+    };
+  };
+  const write = (data: string) => engine.write(data, parsedThen(data.length));
   // The screen of a screen-first replay is drawn as soon as it is all here, before the
   // scrollback behind it has come and been parsed.
   const writeShown = engine.writeShown?.bind(engine);
   const showScreen = (screen: string) => {
     startupMark('screen shown');
-    writeShown!(screen, ack ? onParsed(screen.length) : undefined);
+    writeShown!(screen, parsedThen(screen.length));
   };
   const writeReplay = (data: string) => {
     const cut = writeShown ? screenFirstCut(data) : -1;

@@ -20,6 +20,8 @@ import { KeyInbox, type QueuedKey } from '../key-inbox';
 import { createHostBridge, type HostBridge, type HostPortLike } from './io-bridge';
 import { encodeFrame } from '../../../shared/host-frames';
 import { NAME_WAIT_MS, NameHandovers } from './unnamed-sessions';
+import { HELD_PICTURE_MAX_MS } from './surface-controller';
+import type { HeldScreenSource } from '../held-screens';
 
 /** Timers and frames that run only when the test steps time. */
 function fakeClock() {
@@ -252,6 +254,8 @@ interface MountOptions {
   /** The pane tab as an earlier surface of it left it. */
   store?: Harness['store'];
   handovers?: NameHandovers;
+  heldScreens?: SurfaceDeps['heldScreens'];
+  offerHeldScreen?: SurfaceDeps['offerHeldScreen'];
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -267,6 +271,8 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       api: api.api,
       clock: time.clock,
       nameHandovers: opts.handovers ?? new NameHandovers(),
+      heldScreens: opts.heldScreens,
+      offerHeldScreen: opts.offerHeldScreen,
       store: {
         setTabSession: (_p, _t, s) => store.sessions.push(s),
         setTabDaemonSession: (_p, _t, d) => (store.daemonSessionId = d),
@@ -1555,5 +1561,127 @@ describe('engine deaths', () => {
       expect(deaths, c.what).toEqual([c.engineFails ?? 'context lost']);
       expect(h.ctrl.getState().error, c.what).toBe(c.engineFails ?? 'again');
     }
+  });
+});
+
+/** An engine that keeps a picture of its screen when asked. */
+class PictureEngine extends FakeEngine {
+  kept: boolean[] = [];
+  afterShown?: () => Promise<void>;
+  picture = { url: 'data:image/png;base64,AA==', cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 };
+  keepPicture(on: boolean) {
+    this.kept.push(on);
+  }
+  pictureSnapshot() {
+    return this.kept[this.kept.length - 1] ? this.picture : null;
+  }
+}
+
+describe('the screen the page before left', () => {
+  function held() {
+    const record = { adopted: [] as string[], released: 0 };
+    const heldScreens = { adopt: (session: string) => (record.adopted.push(session), { release: () => void (record.released += 1) }) };
+    return { record, heldScreens };
+  }
+  const REPLAY = '\x1bc\x1b[H\x1b[2J\x1b[3Jscreen';
+
+  it("shows in the pane until the reattached session's first output is drawn", async () => {
+    const { record, heldScreens } = held();
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1', heldScreens });
+    // by the session it reattaches: pane tab ids are made anew with each page
+    expect(record.adopted).toEqual(['d-1']);
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(record.released).toBe(0);
+    h.api.push('data', { sessionId: 's1', data: REPLAY });
+    await vi.waitFor(() => expect(h.engine.written.join('')).toContain('screen'));
+    // the engine has it; its frame reaches the display a frame or so later
+    expect(record.released).toBe(0);
+    await h.time.frame();
+    await h.time.frame();
+    expect(record.released).toBe(1);
+  });
+
+  it('waits for an engine that draws off the page to say the screen is on the display', async () => {
+    const { record, heldScreens } = held();
+    const engine = new PictureEngine();
+    let shown!: () => void;
+    engine.afterShown = () => new Promise<void>((resolve) => (shown = resolve));
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1', heldScreens, engine });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('data', { sessionId: 's1', data: REPLAY });
+    await vi.waitFor(() => expect(h.engine.written.join('')).toContain('screen'));
+    await h.time.frame();
+    await h.time.frame();
+    expect(record.released).toBe(0);
+    shown();
+    await flush();
+    await h.time.frame();
+    await h.time.frame();
+    expect(record.released).toBe(1);
+  });
+
+  it.each([
+    ['a card shows over the pane', async (h: Harness) => h.api.replies[0].reject(new Error('no daemon'))],
+    ['no output came for a while', async (h: Harness) => {
+      h.api.replies[0].resolve({ sessionId: 's1' });
+      await flush();
+      await h.time.advance(HELD_PICTURE_MAX_MS - 1);
+      expect(h.ctrl.getState().overlay).toBeNull();
+      await h.time.advance(1);
+    }],
+    ['the pane goes', async (h: Harness) => h.ctrl.dispose()],
+  ])('goes when %s', async (_what, step) => {
+    const { record, heldScreens } = held();
+    const h = await mounted({ localDurable: true }, { daemonSessionId: 'd-1', heldScreens });
+    await h.time.frame();
+    await step(h);
+    await flush();
+    expect(record.released).toBe(1);
+  });
+
+  it('is offered by a shown durable pane: its engine keeps a picture while shown, of the grid it shows', async () => {
+    const engine = new PictureEngine();
+    const offers: Array<[string, HeldScreenSource]> = [];
+    let withdrawn = 0;
+    const h = await mounted({ localDurable: true }, { engine, offerHeldScreen: (tabId, source) => (offers.push([tabId, source]), () => void (withdrawn += 1)) });
+    expect(offers.map(([t]) => t)).toEqual(['t']);
+    const source = offers[0][1];
+    expect(engine.kept).toEqual([true]);
+    // no session yet: nothing a reload could reattach
+    expect(source.session()).toBeNull();
+    expect(source.picture()).toBeNull();
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    h.api.push('daemon', { sessionId: 's1', daemonSessionId: 'diviv-aa' });
+    expect(source.session()).toBe('diviv-aa');
+    expect(source.picture()).toEqual(engine.picture);
+    expect(source.place()).toMatchObject({ left: expect.any(Number), top: expect.any(Number) });
+    // a picture of the grid before a resize is not this pane's screen
+    engine.cols = 100;
+    expect(source.picture()).toBeNull();
+    engine.cols = 80;
+    h.ctrl.update({ paneId: 'p', tabId: 't', localDurable: true, visible: false, focused: false });
+    expect(engine.kept).toEqual([true, false]);
+    expect(source.picture()).toBeNull();
+    h.ctrl.dispose();
+    expect(withdrawn).toBe(1);
+  });
+
+  it('is not offered by a plain pane, which a reload does not bring back', async () => {
+    const engine = new PictureEngine();
+    const offers: Array<[string, HeldScreenSource]> = [];
+    const h = await mounted({ shell: 'bash', localDurable: false }, { engine, offerHeldScreen: (tabId, source) => (offers.push([tabId, source]), () => {}) });
+    await h.time.frame();
+    h.api.replies[0].resolve({ sessionId: 's1' });
+    await flush();
+    expect(offers[0][1].session()).toBeNull();
+    expect(offers[0][1].picture()).toBeNull();
+    // nor does its engine spend a picture on it
+    expect(engine.kept).toEqual([false]);
   });
 });

@@ -22,6 +22,7 @@ import { SurfaceSession } from './surface-session';
 import { SurfaceSizing } from './surface-sizing';
 import { INITIAL_SURFACE_STATE, type SurfaceCore, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings, type SurfaceState } from './surface-types';
 import { startupMark } from '../../../shared/startup-marks';
+import type { HeldPicture } from '../held-screens';
 
 export {
   INITIAL_SURFACE_STATE,
@@ -36,6 +37,9 @@ export {
   type SurfaceStore,
   type SurfaceToast,
 } from './surface-types';
+
+/** A held picture whose session never drew is taken away by then all the same. */
+export const HELD_PICTURE_MAX_MS = 3000;
 
 export class SurfaceController {
   private readonly core: SurfaceCore;
@@ -54,6 +58,10 @@ export class SurfaceController {
   private screenCopyEl: HTMLElement | null = null;
   private outputSaidEl: HTMLElement | null = null;
   private engineDead = false;
+  /** The screen the page before left for this pane tab, shown until the engine draws its own. */
+  private heldPicture: HeldPicture | null = null;
+  private heldTimer: unknown;
+  private withdrawScreen: (() => void) | null = null;
   private state: SurfaceState = INITIAL_SURFACE_STATE;
 
   constructor(inputs: SurfaceInputs, deps: SurfaceDeps) {
@@ -103,7 +111,7 @@ export class SurfaceController {
     this.links = new SurfaceLinks(core, { target: () => this.io.pasteTarget(), toast: (status, text) => this.io.showToast(status, text) });
     this.menu = new SurfaceMenu(core, { copySelection: () => this.io.copySelection(), pasteClipboardText: () => void this.io.paste.pasteClipboardText() });
     this.features = new SurfaceFeatureSet(core, { io: this.io, links: this.links, menu: this.menu });
-    this.session = new SurfaceSession(core, { sizing: this.sizing, io: this.io, agent: this.agent, links: this.links });
+    this.session = new SurfaceSession(core, { sizing: this.sizing, io: this.io, agent: this.agent, links: this.links, firstOutputParsed: () => this.screenDrawn() });
     this.scrollback = new ScrollbackHold(deps.clock, () => {
       if (!core.disposed && core.engine) this.applyFontAndRefit(this.fontOptions(deps.settings()));
     });
@@ -138,6 +146,8 @@ export class SurfaceController {
   }
 
   private setState(patch: Partial<SurfaceState>): void {
+    // a card or an error speaks of the pane as it is now, not of the screen left by the page before
+    if (patch.overlay || patch.error) this.releaseHeldPicture();
     this.state = { ...this.state, ...patch };
     for (const l of [...this.stateListeners]) l(this.state);
   }
@@ -167,6 +177,9 @@ export class SurfaceController {
     this.sizing.listenForPointerRelease();
     deps.preloadEngine?.(engineId);
     startupMark('surface mount');
+    const reattaches = deps.store.reattachIds(core.inputs.tabId).daemonSessionId;
+    this.heldPicture = reattaches ? (deps.heldScreens?.adopt(reattaches, container) ?? null) : null;
+    if (this.heldPicture) this.heldTimer = deps.clock.setTimeout(() => this.releaseHeldPicture(), HELD_PICTURE_MAX_MS);
     const [faces] = await Promise.all([deps.fontFaces(), deps.fontsLoaded().catch(() => undefined)]);
     startupMark('fonts ready');
     if (core.disposed) return;
@@ -209,6 +222,7 @@ export class SurfaceController {
     }
     this.updateBackgrounded();
     this.updateScreenCopy();
+    this.offerScreen(engine, container);
     engine.fit();
     void deps.documentFontsReady().then(() => {
       if (core.disposed || !core.engine) return;
@@ -220,6 +234,51 @@ export class SurfaceController {
     // a session asked for early is already on its way: it is taken at once, not a frame later
     if (this.session.hasEarlySpawn()) this.sizing.waitLaidOut();
     else deps.clock.requestAnimationFrame(() => this.sizing.waitLaidOut());
+  }
+
+  /** The engine keeps a picture of a shown durable pane, which the page leaves for its next load. */
+  private offerScreen(engine: TerminalEngine, container: HTMLElement): void {
+    const offer = this.core.deps.offerHeldScreen;
+    if (!offer || !engine.keepPicture || !engine.pictureSnapshot) return;
+    this.updateKeptPicture();
+    this.withdrawScreen = offer(this.core.inputs.tabId, {
+      session: () => (this.session.isDurable() ? (this.core.deps.store.reattachIds(this.core.inputs.tabId).daemonSessionId ?? null) : null),
+      picture: () => {
+        if (!this.session.isDurable() || !this.core.inputs.visible) return null;
+        const picture = engine.pictureSnapshot?.() ?? null;
+        // one read before the pane's last resize shows another grid than the pane does
+        return picture && picture.cols === engine.cols && picture.rows === engine.rows ? picture : null;
+      },
+      place: () => {
+        const box = container.getBoundingClientRect();
+        return { left: box.left, top: box.top, width: box.width, height: box.height };
+      },
+    });
+  }
+
+  /** Only a shown pane whose session a reload reattaches keeps a picture: a plain shell ends with its page. */
+  private updateKeptPicture(): void {
+    const { engine, inputs, flags } = this.core;
+    engine?.keepPicture?.(inputs.visible && (flags.remote || inputs.localDurable !== false));
+  }
+
+  /** The engine has the session's first output: once it is on the screen, the held picture goes. */
+  private screenDrawn(): void {
+    const engine = this.core.engine;
+    if (!this.heldPicture || !engine) return;
+    const { clock } = this.core.deps;
+    const shown = engine.afterShown ? engine.afterShown() : Promise.resolve();
+    // the page's own frame without the picture follows the engine's frame with the screen
+    const release = () => clock.requestAnimationFrame(() => clock.requestAnimationFrame(() => this.releaseHeldPicture()));
+    shown.then(release, release);
+  }
+
+  private releaseHeldPicture(): void {
+    if (this.heldTimer !== undefined) this.core.deps.clock.clearTimeout(this.heldTimer);
+    this.heldTimer = undefined;
+    const held = this.heldPicture;
+    this.heldPicture = null;
+    held?.release();
   }
 
   private fontOptions(s: SurfaceSettings): EngineFontOptions {
@@ -314,6 +373,7 @@ export class SurfaceController {
     if (prev.visible !== next.visible || prev.focused !== next.focused) {
       this.updateBackgrounded();
       this.updateScreenCopy();
+      this.updateKeptPicture();
     }
     if (!prev.visible && next.visible) this.sizing.reveal();
     if (prev.paneId !== next.paneId) {
@@ -364,6 +424,9 @@ export class SurfaceController {
     const core = this.core;
     if (core.disposed) return;
     core.disposed = true;
+    this.releaseHeldPicture();
+    this.withdrawScreen?.();
+    this.withdrawScreen = null;
     this.sizing.dispose();
     this.scrollback.dispose();
     this.screenCopy.dispose();

@@ -62,7 +62,7 @@ export class SurfaceIo {
   private typedInto: string | null = null;
 
   /** Output of the session into the engine, acknowledged as it is parsed, and the engine's input to it. */
-  wire(sessionId: string, bridge: IoBridge, engine: TerminalEngine, onFirstData?: () => void, savedScreen?: WireOptions['savedScreen']): void {
+  wire(sessionId: string, bridge: IoBridge, engine: TerminalEngine, onFirstData?: () => void, savedScreen?: WireOptions['savedScreen'], onFirstParsed?: () => void): void {
     const core = this.core;
     const typed = core.deps.agentState?.typed;
     const onTyped = () => {
@@ -70,7 +70,7 @@ export class SurfaceIo {
       typed?.(core.inputs.paneId, core.inputs.tabId, sessionId);
     };
     const { onOutput, onEnter } = this.hooks;
-    this.unwire = wireSurface(sessionId, bridge, engine, { soon: core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen, onTyped, onOutput, onEnter });
+    this.unwire = wireSurface(sessionId, bridge, engine, { soon: core.deps.soon, onFirstData, holdReplay: onFirstData !== undefined, savedScreen, onTyped, onOutput, onEnter, onFirstParsed });
   }
 
   /** Whether the user typed into this session while this pane showed it. */

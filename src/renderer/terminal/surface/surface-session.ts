@@ -41,6 +41,8 @@ export interface SessionParts {
   io: SurfaceIo;
   agent: SurfaceAgentPaths;
   links: SurfaceLinks;
+  /** A session's first output has been taken in by the engine, which draws it now. */
+  firstOutputParsed?: () => void;
 }
 
 type TimerKey = 'spawnDeadline' | 'firstByteTimer' | 'reattachTimer' | 'idleTimer';
@@ -241,6 +243,11 @@ export class SurfaceSession {
     );
   }
 
+  /** The session shown is held by the session daemon, so a page loaded again reattaches it. */
+  isDurable(): boolean {
+    return this.durable && this.core.sessionId !== null;
+  }
+
   hasEarlySpawn(): boolean {
     return this.early !== null;
   }
@@ -361,7 +368,7 @@ export class SurfaceSession {
     // the saved screen stays held here until the session's first output, or the card that says
     // the session is not answering, draws it
     const savedScreen = this.heldPrelude !== null ? () => this.takeHeldPrelude() : undefined;
-    io.wire(sessionId, bridge, engine, durableReattach ? () => this.onReattachFirstByte(sessionId) : undefined, savedScreen);
+    io.wire(sessionId, bridge, engine, durableReattach ? () => this.onReattachFirstByte(sessionId) : undefined, savedScreen, this.parts.firstOutputParsed);
     // what came while the engine started was more than is held: the screen is sent again
     if (held?.overflowed) this.requestReplayRefresh();
     const ofThis = <T extends { sessionId: string }>(fn: (m: T) => void) => (m: T) => {

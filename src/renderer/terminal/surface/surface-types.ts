@@ -10,6 +10,7 @@ import type { MenuState } from '../menu/context-menu-model';
 import type { ToastStatus } from '../paste-delivery';
 import type { EngineFontFace, EngineInit, EngineTheme, TerminalEngine } from '../engine/types';
 import type { RosterRow } from './agent-recovery';
+import type { HeldPicture, HeldScreenSource } from '../held-screens';
 import type { Clock } from './clock';
 import type { IoBridge } from './io-bridge';
 import type { OverlayVariant, PaneFlags } from './surface-rules';
@@ -126,6 +127,10 @@ export interface SurfaceDeps {
   api: SurfaceApi;
   store: SurfaceStore;
   clock: Clock;
+  /** The screens the page before left, by the daemon's session names: a pane's is shown in its container until its engine draws. */
+  heldScreens?: { adopt(session: string, container: HTMLElement): HeldPicture | null };
+  /** Offers the pane tab's screen to the next load of the page; returns the withdrawal. */
+  offerHeldScreen?(tabId: string, source: HeldScreenSource): () => void;
   /** The names of sessions an earlier surface of a pane tab left before the daemon had named them; the page's own by default. */
   nameHandovers?: NameHandovers;
   settings(): SurfaceSettings;

@@ -20,6 +20,7 @@ import { resolveTerminalScheme } from '../engine/terminal-theme';
 import { browserClock, type Clock } from './clock';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { currentHostBridge } from './io-bridge';
+import { offerHeldScreen, pageHeldScreens } from '../held-screens';
 import { OpenUrlNotice } from '../open-url-notice';
 import { ReconnectOverlay } from './reconnect-overlay';
 import { TerminalContextMenu } from '../menu/terminal-context-menu';
@@ -88,6 +89,8 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
     const controller = new SurfaceController(inputsOf(propsRef.current, initial.current), {
       api,
       clock: props.clock ?? browserClock,
+      heldScreens: pageHeldScreens,
+      offerHeldScreen,
       store: {
         setTabSession: (p, t, s) => store.getState().setTabSession(p, t, s),
         setTabDaemonSession: (p, t, s) => store.getState().setTabDaemonSession(p, t, s),

@@ -5,5 +5,5 @@ import { setRenderWorkerSource } from './terminal';
 
 setRenderWorkerSource(program);
 
-export { Terminal, preloadRenderFonts, setRenderWorkerSource, warmRenderWorker, type BrantleOptions, type BufferSnapshot, type CellClickEvent, type Disposable } from './terminal';
+export { Terminal, preloadRenderFonts, setRenderWorkerSource, warmRenderWorker, type BrantleOptions, type BufferSnapshot, type CellClickEvent, type Disposable, type TerminalPicture } from './terminal';
 export { paletteFromTheme, measureCell, gridForContainer, type BrantleTheme } from './geometry';

@@ -36,6 +36,17 @@ export interface BrantleOptions {
   liveness?: { intervalMs?: number; timeoutMs?: number } | false;
 }
 
+/** A picture of what a terminal showed: its pixels, the grid and cell they show, the cursor's row. */
+export interface TerminalPicture {
+  image: Blob;
+  cols: number;
+  rows: number;
+  cursorY: number;
+  /** The cell in logical pixels. */
+  cellW: number;
+  cellH: number;
+}
+
 export interface BufferSnapshot {
   /** One text per row, oldest first, trailing blanks trimmed. */
   lines: string[];

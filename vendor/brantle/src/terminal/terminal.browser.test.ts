@@ -427,6 +427,61 @@ describe('brantle terminal', () => {
     await dispose(id);
   });
 
+  it('gives a picture of what it shows, with its grid and cursor row, and none while scrolled back', async () => {
+    const id = await ready({ width: 400, height: 160 });
+    const { rows, cols } = await state(id);
+    await write(id, `${'\r\n'.repeat(rows * 2)}${ESC}[48;2;1;251;137m${' '.repeat(10)}${ESC}[0m\r\n$ `);
+    await settle(id);
+    const picture = await bp.page.evaluate((i) => brantleTerm.picture(i, [1, 251, 137]), id);
+    const s = await state(id);
+    expect(picture).toMatchObject({ type: 'image/png', cols, rows, cursorY: rows - 1, width: Math.round(s.canvas.width), height: Math.round(s.canvas.height) });
+    // the block's ten cells, whole
+    expect(picture!.matching).toBe(10 * picture!.cellW * picture!.cellH);
+    const { x, y } = await cellPoint(id, 1, 1);
+    await bp.page.mouse.move(x, y);
+    await bp.page.mouse.wheel(0, -200);
+    await until('the view to scroll back', async () => (await bp.page.evaluate((i) => brantleTerm.picture(i, [1, 251, 137]), id)) === null);
+    await dispose(id);
+    expect(await bp.page.evaluate((i) => brantleTerm.picture(i, [1, 251, 137]), id)).toBeNull();
+  });
+
+  it('says when what was written is on the display', async () => {
+    const id = await ready({ width: 300, height: 100 });
+    await bp.page.evaluate(([i, d]) => {
+      brantleTerm.write(i, d);
+      return brantleTerm.callAsync(i, 'whenShown');
+    }, [id, `${ESC}[48;2;1;251;137m${' '.repeat(12)}${ESC}[0m`] as const);
+    const s = await state(id);
+    const png = await bp.page.screenshot({ clip: { x: s.canvas.x, y: s.canvas.y, width: s.canvas.width, height: s.canvas.height } });
+    const marked = await bp.page.evaluate(async (b64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const px = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) if (Math.abs(px[i] - 1) <= 3 && Math.abs(px[i + 1] - 251) <= 3 && Math.abs(px[i + 2] - 137) <= 3) n += 1;
+      return n;
+    }, png.toString('base64'));
+    expect(marked).toBeGreaterThan(0);
+    await dispose(id);
+  });
+
+  it('shows a blinking cursor in every picture, whichever half of its blink the screen is in', async () => {
+    const id = await ready({ width: 300, height: 100, options: { cursorBlink: true, theme: { background: '#000000', foreground: '#ffffff', cursor: '#ff00ff' } } });
+    await write(id, '$ ');
+    await settle(id);
+    const seen: number[] = [];
+    // a blink's halves are about half a second each: pictures over two seconds meet both
+    for (let i = 0; i < 8; i++) {
+      const picture = await bp.page.evaluate((t) => brantleTerm.picture(t, [255, 0, 255]), id);
+      seen.push(picture?.matching ?? -1);
+      await new Promise((r) => setTimeout(r, 260));
+    }
+    expect(seen.every((n) => n > 0), `cursor pixels in each picture: ${seen.join(' ')}`).toBe(true);
+    await dispose(id);
+  });
+
   it('keeps the rows shown still while output arrives and the history drops lines, scrolled back with the wheel', async () => {
     const id = await ready({ width: 400, height: 120, options: { scrollback: 30 } });
     const { rows } = await state(id);

@@ -15,9 +15,9 @@ import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
 import { SearchQueue, type SearchStepRequest } from './search-queue';
 import { windowWorkers, type RenderWorkerChannel, type RenderWorkerProgram } from './shared-worker';
-import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
+import type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable, TerminalPicture } from './terminal-options';
 
-export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable } from './terminal-options';
+export type { BrantleOptions, BufferSnapshot, CellClickEvent, Disposable, TerminalPicture } from './terminal-options';
 
 const DEFAULT_BG = '#0b0b0c';
 const DEFAULT_FG = '#e6e6e6';
@@ -197,6 +197,10 @@ export class Terminal {
   private readonly pendingVisible = new Map<number, (lines: string[]) => void>();
   private readonly pendingLinks = new Map<number, (url: string | null) => void>();
   private readonly pendingBuffers = new Map<number, (snapshot: BufferSnapshot) => void>();
+  private pictureNonce = 0;
+  private shownNonce = 0;
+  private readonly pendingShown = new Map<number, () => void>();
+  private readonly pendingPictures = new Map<number, (picture: TerminalPicture | null) => void>();
 
   private dpr: number;
   private dprQuery: MediaQueryList | null = null;
@@ -436,7 +440,11 @@ export class Terminal {
     for (const resolve of this.pendingVisible.values()) resolve([]);
     for (const resolve of this.pendingLinks.values()) resolve(null);
     for (const resolve of this.pendingBuffers.values()) resolve({ lines: [], wrapped: [], screenTop: 0, cursorY: 0 });
+    for (const resolve of this.pendingPictures.values()) resolve(null);
+    for (const resolve of this.pendingShown.values()) resolve();
+    this.pendingShown.clear();
     this.pendingVisible.clear();
+    this.pendingPictures.clear();
     this.pendingLinks.clear();
     this.pendingBuffers.clear();
   }
@@ -692,6 +700,29 @@ export class Terminal {
     });
   }
 
+  /**
+   * What the terminal shows now, as a picture with its grid and the cursor's row; null when it
+   * has none to give (no worker, the view scrolled back or in copy mode).
+   */
+  readPicture(): Promise<TerminalPicture | null> {
+    if (!this.worker || this.failed) return Promise.resolve(null);
+    const nonce = ++this.pictureNonce;
+    return new Promise((resolve) => {
+      this.pendingPictures.set(nonce, resolve);
+      this.post({ type: 'getPicture', nonce });
+    });
+  }
+
+  /** Settles once everything written so far is drawn and on its way to the display (at once without a worker). */
+  whenShown(): Promise<void> {
+    if (!this.worker || this.failed) return Promise.resolve();
+    const nonce = ++this.shownNonce;
+    return new Promise((resolve) => {
+      this.pendingShown.set(nonce, resolve);
+      this.post({ type: 'whenShown', nonce });
+    });
+  }
+
   urlAt(clientX: number, clientY: number): Promise<string | null> {
     if (!this.worker || !this.canvas || this.failed) return Promise.resolve(null);
     const cell = this.cellAt(clientX, clientY);
@@ -809,6 +840,18 @@ export class Terminal {
           if (newest && this.selText) this.writeClipboard(this.selText);
         }
         break;
+      case 'shown': {
+        const resolve = this.pendingShown.get(msg.nonce);
+        this.pendingShown.delete(msg.nonce);
+        resolve?.();
+        break;
+      }
+      case 'picture': {
+        const resolve = this.pendingPictures.get(msg.nonce);
+        this.pendingPictures.delete(msg.nonce);
+        resolve?.(msg.image instanceof Blob ? { image: msg.image, cols: msg.cols, rows: msg.rows, cursorY: msg.cursorY, cellW: this.cellW, cellH: this.cellH } : null);
+        break;
+      }
       case 'visibleText': {
         const resolve = this.pendingVisible.get(msg.nonce);
         this.pendingVisible.delete(msg.nonce);

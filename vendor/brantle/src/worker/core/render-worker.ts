@@ -47,6 +47,8 @@ export const SYNC_HOLD_MS = 150;
 export const CONTEXT_RETRY_MS = 1000;
 /** How long a terminal that starts with no output waits before it draws its first, empty, frame. */
 export const FIRST_FRAME_WAIT_MS = 20;
+/** The longest "whenShown" waits for a frame held back (fonts loading, a synchronized update). */
+export const SHOWN_WAIT_MS = 1000;
 /**
  * How long after a frame that drew glyphs straight onto the surface their tiles are made: soon,
  * but in a task of their own, so that frame (the first after a start, or a screen of new colours)
@@ -103,6 +105,7 @@ interface Surface {
   width: number;
   height: number;
   getContext(kind: '2d'): OffscreenCanvasRenderingContext2D | null;
+  convertToBlob?(options?: { type?: string }): Promise<Blob>;
   addEventListener?(type: string, listener: () => void): void;
 }
 
@@ -1232,6 +1235,49 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       .catch((error: unknown) => latch.fail('init', error));
   }
 
+  /**
+   * What the surface shows, as a PNG: drawn up to date first, the cursor shown. None while the
+   * view is scrolled back or in copy mode, which a terminal started afresh would not show.
+   */
+  function picture(nonce: number): void {
+    const cols = m.cols;
+    const rows = m.rows;
+    const none = () => host.post({ type: 'picture', nonce, image: null, cols, rows, cursorY: 0 });
+    const s = surface;
+    if (!s || typeof s.convertToBlob !== 'function' || !model || offset !== 0 || copy.active) {
+      none();
+      return;
+    }
+    // a blinking cursor is drawn in its shown half, as it is when output comes
+    blinkEpoch = host.now();
+    frameNow();
+    const cursorY = model.getCursor().y;
+    s.convertToBlob({ type: 'image/png' }).then(
+      (image) => host.post({ type: 'picture', nonce, image, cols, rows, cursorY }),
+      none,
+    );
+  }
+
+  /**
+   * Tells the page once what was written before this is on the display: drawn now (or as soon as
+   * a frame held back for fonts or a synchronized update may be), then handed over.
+   */
+  function whenShown(nonce: number): void {
+    const asked = host.now();
+    const attempt = () => {
+      if (disposed) return;
+      frameNow();
+      if (pendingPaint && host.now() - asked < SHOWN_WAIT_MS) {
+        host.setTimer(attempt, FAST_FRAME_MS);
+        return;
+      }
+      const tell = () => host.post({ type: 'shown', nonce });
+      if (host.afterPresent) host.afterPresent(tell);
+      else tell();
+    };
+    attempt();
+  }
+
   function emptyReply(msg: MainToWorker): void {
     switch (msg.type) {
       case 'write':
@@ -1243,6 +1289,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         break;
       case 'getVisibleText':
         host.post({ type: 'visibleText', nonce: msg.nonce, lines: [] });
+        break;
+      case 'getPicture':
+        host.post({ type: 'picture', nonce: msg.nonce, image: null, cols: m.cols, rows: m.rows, cursorY: 0 });
+        break;
+      case 'whenShown':
+        host.post({ type: 'shown', nonce: msg.nonce });
         break;
       case 'linkQuery':
         host.post({ type: 'linkQuery', nonce: msg.nonce, url: null });
@@ -1376,6 +1428,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         host.post({ type: 'selectionText', text: view && selection ? rangeText(view, selection.start, selection.end) : '' });
         break;
       }
+      case 'getPicture':
+        picture(msg.nonce);
+        break;
+      case 'whenShown':
+        whenShown(msg.nonce);
+        break;
       case 'getVisibleText': {
         const view = textView();
         host.post({ type: 'visibleText', nonce: msg.nonce, lines: view ? (msg.joinWrapped === true ? visibleWrittenLines(view) : visibleLines(view)) : [] });

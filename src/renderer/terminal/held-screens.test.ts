@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  collectHeldScreens,
+  HELD_SCREENS_KEY,
+  HeldScreenLayer,
+  leaveHeldScreens,
+  MAX_HELD_CHARS,
+  MAX_PICTURE_CHARS,
+  parseHeldScreens,
+  pictureShift,
+  planHeldScreens,
+  takeHeldScreens,
+  UNCLAIMED_MS,
+  type HeldScreen,
+  type HeldScreenSource,
+} from './held-screens';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const VIEWPORT = { width: 1100, height: 760, dpr: 1 };
+
+function screen(over: Partial<HeldScreen> = {}): HeldScreen {
+  return { session: 'diviv-0123456789abcdef', url: PNG, cols: 80, rows: 24, cursorY: 23, cellW: 8, cellH: 17, left: 200, top: 40, width: 640, height: 408, ...over };
+}
+
+function memoryStorage(): Storage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get length() {
+      return data.size;
+    },
+    clear: () => data.clear(),
+    key: (i: number) => [...data.keys()][i] ?? null,
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, v),
+    removeItem: (k: string) => void data.delete(k),
+  };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('held screens in the tab storage', () => {
+  it('are left by one page and taken once by the next', () => {
+    const storage = memoryStorage();
+    leaveHeldScreens(storage, { viewport: VIEWPORT, screens: [screen()] });
+    expect(takeHeldScreens(storage)).toEqual({ viewport: VIEWPORT, screens: [screen()] });
+    expect(storage.data.has(HELD_SCREENS_KEY)).toBe(false);
+    expect(takeHeldScreens(storage)).toBeNull();
+  });
+
+  it('leaves nothing behind when no pane has a screen to keep', () => {
+    const storage = memoryStorage();
+    storage.setItem(HELD_SCREENS_KEY, 'old');
+    leaveHeldScreens(storage, { viewport: VIEWPORT, screens: [] });
+    expect(storage.data.has(HELD_SCREENS_KEY)).toBe(false);
+  });
+
+  it('a storage that refuses them keeps none, and the page goes on', () => {
+    const storage = memoryStorage();
+    storage.setItem(HELD_SCREENS_KEY, 'old');
+    storage.setItem = () => {
+      throw new Error('quota');
+    };
+    expect(() => leaveHeldScreens(storage, { viewport: VIEWPORT, screens: [screen()] })).not.toThrow();
+    expect(storage.data.has(HELD_SCREENS_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no viewport', JSON.stringify({ screens: [screen()] })],
+    ['screens not a list', JSON.stringify({ viewport: VIEWPORT, screens: {} })],
+  ])('reads %s as none', (_what, text) => {
+    expect(parseHeldScreens(text)).toBeNull();
+  });
+
+  it.each([
+    ['an address of another kind', { url: 'https://example.com/a.png' }],
+    ['a picture that is not a PNG', { url: 'data:image/svg+xml;base64,PHN2Zz4=' }],
+    ['an address with markup in it', { url: `${PNG}"><script>` }],
+    ['no grid', { cols: 0 }],
+    ['a cell of no size', { cellH: 0 }],
+    ['no place', { width: -1 }],
+    ['a session name that is not text', { session: 7 as unknown as string }],
+  ])('drops a screen with %s and keeps the others', (_what, bad: Partial<HeldScreen>) => {
+    const text = JSON.stringify({ viewport: VIEWPORT, screens: [{ ...screen({ session: 'bad' }), ...bad }, screen({ session: 'good' })] });
+    expect(parseHeldScreens(text)?.screens.map((s) => s.session)).toEqual(['good']);
+  });
+
+  it('keeps screens within the bound, the first ones first', () => {
+    const big = `data:image/png;base64,${'A'.repeat(Math.floor(MAX_HELD_CHARS * 0.4))}`;
+    const tooBig = `data:image/png;base64,${'A'.repeat(MAX_PICTURE_CHARS)}`;
+    const plan = planHeldScreens(VIEWPORT, [screen({ session: 'huge', url: tooBig }), screen({ session: 'a', url: big }), screen({ session: 'b', url: big }), screen({ session: 'c', url: big }), screen({ session: 'd' })]);
+    expect(plan.screens.map((s) => s.session)).toEqual(['a', 'b', 'd']);
+  });
+});
+
+describe('pictureShift', () => {
+  it.each([
+    ['a pane as tall as the picture', 24 * 17, 23, 0],
+    ['a taller pane', 40 * 17, 23, 0],
+    ['a shorter pane, the cursor on the last row', 20 * 17, 23, 4 * 17],
+    ['a shorter pane, the cursor near the top', 20 * 17, 5, 0],
+    ['a shorter pane, the cursor just below its rows', 20 * 17, 20, 17],
+  ])('%s', (_what, height, cursorY, shift) => {
+    expect(pictureShift({ rows: 24, cursorY, cellH: 17 }, height)).toBe(shift);
+  });
+});
+
+describe('collectHeldScreens', () => {
+  it('takes each offered picture by its session, at the place it is shown, and leaves out panes without one, unnamed or not shown', () => {
+    const picture = () => ({ url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 });
+    const offered = new Map<string, HeldScreenSource>([
+      ['tab-shown', { session: () => 'diviv-shown', picture, place: () => ({ left: 10, top: 20, width: 700, height: 420 }) }],
+      ['tab-no-picture', { session: () => 'diviv-none', picture: () => null, place: () => ({ left: 0, top: 0, width: 700, height: 420 }) }],
+      ['tab-unnamed', { session: () => null, picture, place: () => ({ left: 0, top: 0, width: 700, height: 420 }) }],
+      ['tab-hidden', { session: () => 'diviv-hidden', picture, place: () => ({ left: 0, top: 0, width: 0, height: 0 }) }],
+    ]);
+    const held = collectHeldScreens(VIEWPORT, offered);
+    expect(held.viewport).toEqual(VIEWPORT);
+    expect(held.screens).toEqual([{ session: 'diviv-shown', url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17, left: 10, top: 20, width: 640, height: 408 }]);
+  });
+});
+
+describe('HeldScreenLayer', () => {
+  const images = () => [...document.querySelectorAll('img[data-held-screen]')] as HTMLImageElement[];
+
+  it('shows the pictures in their old places at once when the window kept its size', () => {
+    new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, VIEWPORT);
+    const [img] = images();
+    expect(img.src).toBe(PNG);
+    expect([img.style.left, img.style.top, img.style.width, img.style.height]).toEqual(['200px', '40px', '640px', '408px']);
+    expect(img.parentElement?.style.position).toBe('fixed');
+  });
+
+  it('shows nothing until its pane mounts when the window has another size', () => {
+    const layer = new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, { ...VIEWPORT, width: 860 });
+    expect(images()).toHaveLength(0);
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    expect(layer.adopt('diviv-0123456789abcdef', container)).not.toBeNull();
+    expect(images()[0].parentElement).toBe(container);
+  });
+
+  it('moves a picture into the pane that reattaches its session, which takes it away once, and no other pane gets it', () => {
+    const layer = new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, VIEWPORT);
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const held = layer.adopt('diviv-0123456789abcdef', container);
+    const [img] = images();
+    expect(img.parentElement).toBe(container);
+    expect([img.style.left, img.style.top]).toEqual(['0px', '0px']);
+    expect(img.style.pointerEvents).toBe('none');
+    expect(layer.adopt('diviv-0123456789abcdef', container)).toBeNull();
+    expect(layer.adopt('other', container)).toBeNull();
+    // the last picture taken, the window's layer goes
+    expect(document.querySelector('[data-held-screens]')).toBeNull();
+    held?.release();
+    held?.release();
+    expect(images()).toHaveLength(0);
+  });
+
+  it('takes away pictures no pane came for', () => {
+    vi.useFakeTimers();
+    new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, VIEWPORT);
+    expect(images()).toHaveLength(1);
+    vi.advanceTimersByTime(UNCLAIMED_MS);
+    expect(images()).toHaveLength(0);
+    expect(document.querySelector('[data-held-screens]')).toBeNull();
+  });
+
+  it('with nothing held, adds nothing to the page', () => {
+    const layer = new HeldScreenLayer(document, null, VIEWPORT);
+    expect(document.body.children).toHaveLength(0);
+    expect(layer.adopt('diviv-0123456789abcdef', document.body)).toBeNull();
+  });
+});

@@ -1,0 +1,289 @@
+// The screens a page showed in its durable panes, kept across a reload of the page: the old page
+// leaves each shown durable pane's last picture in the tab's session storage as it goes, and the
+// new one shows it in the pane's place at once, until the pane's engine draws the session's own
+// screen over it. So a reload shows no empty pane while the new engine starts.
+
+/** One pane's picture as the old page left it. */
+export interface HeldScreen {
+  /** The daemon's name of the pane's session: what the next page's pane reattaches by (pane tab ids are made anew). */
+  readonly session: string;
+  /** A PNG as a data: address. */
+  readonly url: string;
+  readonly cols: number;
+  readonly rows: number;
+  readonly cursorY: number;
+  readonly cellW: number;
+  readonly cellH: number;
+  /** Where the picture stood in the window, in logical pixels. */
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface HeldViewport {
+  readonly width: number;
+  readonly height: number;
+  readonly dpr: number;
+}
+
+export interface HeldScreens {
+  readonly viewport: HeldViewport;
+  readonly screens: readonly HeldScreen[];
+}
+
+export const HELD_SCREENS_KEY = 'diviv:held-screens';
+/** Pictures are small (a terminal's few colours compress well); a larger one is not kept. */
+export const MAX_PICTURE_CHARS = 1_500_000;
+/** All of them together stay well inside what session storage takes. */
+export const MAX_HELD_CHARS = 3_000_000;
+/** A picture no engine took by then is taken away: its pane is not coming back on this page. */
+export const UNCLAIMED_MS = 4000;
+
+const PNG_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const count = (v: unknown): v is number => finite(v) && v >= 0 && Math.floor(v) === v && v <= 10_000;
+
+function heldScreenOf(v: unknown): HeldScreen | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.session !== 'string' || o.session.length === 0 || o.session.length > 200) return null;
+  if (typeof o.url !== 'string' || o.url.length > MAX_PICTURE_CHARS || !PNG_URL.test(o.url)) return null;
+  if (!count(o.cols) || !count(o.rows) || !count(o.cursorY) || o.cols < 1 || o.rows < 1) return null;
+  if (!finite(o.cellW) || !finite(o.cellH) || o.cellW <= 0 || o.cellH <= 0) return null;
+  if (!finite(o.left) || !finite(o.top) || !finite(o.width) || !finite(o.height) || o.width <= 0 || o.height <= 0) return null;
+  return { session: o.session, url: o.url, cols: o.cols, rows: o.rows, cursorY: Math.min(o.cursorY, o.rows - 1), cellW: o.cellW, cellH: o.cellH, left: o.left, top: o.top, width: o.width, height: o.height };
+}
+
+/** What session storage held, checked; anything that does not read as held screens is none. */
+export function parseHeldScreens(text: string | null): HeldScreens | null {
+  if (!text) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object') return null;
+  const o = raw as Record<string, unknown>;
+  const vp = o.viewport as Record<string, unknown> | undefined;
+  if (!vp || !finite(vp.width) || !finite(vp.height) || !finite(vp.dpr) || !Array.isArray(o.screens)) return null;
+  const screens = o.screens.map(heldScreenOf).filter((s): s is HeldScreen => s !== null);
+  return { viewport: { width: vp.width, height: vp.height, dpr: vp.dpr }, screens };
+}
+
+/** The screens worth keeping, within the bound, the first ones first. */
+export function planHeldScreens(viewport: HeldViewport, screens: readonly HeldScreen[]): HeldScreens {
+  const kept: HeldScreen[] = [];
+  let total = 0;
+  for (const s of screens) {
+    if (s.url.length > MAX_PICTURE_CHARS || total + s.url.length > MAX_HELD_CHARS) continue;
+    total += s.url.length;
+    kept.push(s);
+  }
+  return { viewport, screens: kept };
+}
+
+/**
+ * How far up the picture is drawn in a pane of `heightPx`: a shorter pane keeps the cursor's row
+ * in view, as the terminal itself does when it loses rows under its cursor.
+ */
+export function pictureShift(screen: Pick<HeldScreen, 'rows' | 'cursorY' | 'cellH'>, heightPx: number): number {
+  const rows = Math.max(1, Math.floor(heightPx / screen.cellH));
+  if (rows >= screen.rows) return 0;
+  return Math.max(0, screen.cursorY + 1 - rows) * screen.cellH;
+}
+
+/** Whether the window has the size the pictures were left at, so their places hold as they were. */
+export function sameViewport(a: HeldViewport, b: HeldViewport): boolean {
+  return Math.abs(a.width - b.width) < 1 && Math.abs(a.height - b.height) < 1 && a.dpr === b.dpr;
+}
+
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Reads and removes what the page before left: it is shown once. */
+export function takeHeldScreens(storage: StorageLike | null): HeldScreens | null {
+  if (!storage) return null;
+  try {
+    const text = storage.getItem(HELD_SCREENS_KEY);
+    if (text !== null) storage.removeItem(HELD_SCREENS_KEY);
+    return parseHeldScreens(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Leaves the screens for the next page of this tab; a storage that refuses them keeps none. */
+export function leaveHeldScreens(storage: StorageLike | null, held: HeldScreens): void {
+  if (!storage) return;
+  try {
+    if (held.screens.length === 0) storage.removeItem(HELD_SCREENS_KEY);
+    else storage.setItem(HELD_SCREENS_KEY, JSON.stringify(held));
+  } catch {
+    try {
+      storage.removeItem(HELD_SCREENS_KEY);
+    } catch {
+      // nothing kept, nothing shown
+    }
+  }
+}
+
+function pictureElement(doc: Document, screen: HeldScreen): HTMLImageElement {
+  const img = doc.createElement('img');
+  img.alt = '';
+  img.decoding = 'sync';
+  img.draggable = false;
+  img.setAttribute('aria-hidden', 'true');
+  img.dataset.heldScreen = screen.session;
+  const s = img.style;
+  s.position = 'absolute';
+  s.width = `${screen.width}px`;
+  s.height = `${screen.height}px`;
+  s.pointerEvents = 'none';
+  s.userSelect = 'none';
+  s.zIndex = '1';
+  img.src = screen.url;
+  return img;
+}
+
+/** A pane's picture while its engine starts; `release` takes it away (once). */
+export interface HeldPicture {
+  release(): void;
+}
+
+/**
+ * The pictures of one page load: shown in their old places at once when the window kept its
+ * size, and moved into their panes as the panes mount.
+ */
+export class HeldScreenLayer {
+  private readonly waiting = new Map<string, { screen: HeldScreen; img: HTMLImageElement }>();
+  private layer: HTMLElement | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly doc: Document,
+    held: HeldScreens | null,
+    viewport: HeldViewport,
+  ) {
+    if (!held || held.screens.length === 0) return;
+    const early = sameViewport(held.viewport, viewport);
+    if (early) {
+      const layer = doc.createElement('div');
+      layer.dataset.heldScreens = '';
+      layer.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:5;overflow:hidden';
+      this.layer = layer;
+    }
+    for (const screen of held.screens) {
+      const img = pictureElement(doc, screen);
+      if (this.layer) {
+        img.style.left = `${screen.left}px`;
+        img.style.top = `${screen.top}px`;
+        this.layer.appendChild(img);
+      }
+      this.waiting.set(screen.session, { screen, img });
+    }
+    if (this.layer) doc.body.appendChild(this.layer);
+    this.timer = setTimeout(() => this.dropAll(), UNCLAIMED_MS);
+  }
+
+  has(session: string): boolean {
+    return this.waiting.has(session);
+  }
+
+  /** The picture of the pane that reattaches this session, moved into its container, where the engine's surface goes. */
+  adopt(session: string, container: HTMLElement): HeldPicture | null {
+    const entry = this.waiting.get(session);
+    if (!entry) return null;
+    this.waiting.delete(session);
+    const { screen, img } = entry;
+    img.style.left = '0px';
+    img.style.top = `${-pictureShift(screen, container.clientHeight || screen.height)}px`;
+    container.appendChild(img);
+    if (this.waiting.size === 0) this.dropAll();
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        img.remove();
+      },
+    };
+  }
+
+  private dropAll(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    for (const { img } of this.waiting.values()) img.remove();
+    this.waiting.clear();
+    this.layer?.remove();
+    this.layer = null;
+  }
+}
+
+/** What a mounted pane offers for the next page: its session's name, its engine's picture and where it stands. */
+export interface HeldScreenSource {
+  /** The daemon's name of the session shown, none while it has none. */
+  session(): string | null;
+  picture(): Pick<HeldScreen, 'url' | 'cols' | 'rows' | 'cursorY' | 'cellW' | 'cellH'> | null;
+  /** The element the picture is drawn at the top-left corner of; none when it is not shown. */
+  place(): { left: number; top: number; width: number; height: number } | null;
+}
+
+const sources = new Map<string, HeldScreenSource>();
+
+/** Offers a pane tab's screen to the next page; the returned function withdraws it. */
+export function offerHeldScreen(tabId: string, source: HeldScreenSource): () => void {
+  sources.set(tabId, source);
+  return () => {
+    if (sources.get(tabId) === source) sources.delete(tabId);
+  };
+}
+
+/** The screens on offer now, each in the place it is shown; panes not shown are left out. */
+export function collectHeldScreens(viewport: HeldViewport, offered: ReadonlyMap<string, HeldScreenSource> = sources): HeldScreens {
+  const screens: HeldScreen[] = [];
+  for (const source of offered.values()) {
+    const session = source.session();
+    const picture = session ? source.picture() : null;
+    const place = picture ? source.place() : null;
+    if (!session || !picture || !place || place.width <= 0 || place.height <= 0) continue;
+    screens.push({ session, ...picture, left: place.left, top: place.top, width: picture.cols * picture.cellW, height: picture.rows * picture.cellH });
+  }
+  return planHeldScreens(viewport, screens);
+}
+
+export function viewportOf(win: Window): HeldViewport {
+  return { width: win.innerWidth, height: win.innerHeight, dpr: win.devicePixelRatio || 1 };
+}
+
+function sessionStorageOf(win: Window): StorageLike | null {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The screens the page before left, taken from the tab's storage and shown; from now on this
+ * page leaves its own as it goes.
+ */
+export function startHeldScreens(win: Window): HeldScreenLayer {
+  const storage = sessionStorageOf(win);
+  const layer = new HeldScreenLayer(win.document, takeHeldScreens(storage), viewportOf(win));
+  pageLayer = layer;
+  win.addEventListener('pagehide', () => leaveHeldScreens(storage, collectHeldScreens(viewportOf(win))));
+  return layer;
+}
+
+let pageLayer: HeldScreenLayer | null = null;
+
+/** The page's own held screens, once the page has started them. */
+export const pageHeldScreens = {
+  adopt: (session: string, container: HTMLElement): HeldPicture | null => pageLayer?.adopt(session, container) ?? null,
+};
