@@ -1,0 +1,144 @@
+// Two app windows side by side under a window manager whose focus follows the mouse (openbox with
+// sloppy focus, no raise on focus, no frames), used as its users do: the pointer wanders over the
+// other window while a menu or a field of this one waits, and the keys typed on coming back
+// belong to what was left waiting, never to the shell behind it. Real main, its own headed
+// Chromium on a virtual X display, real pointer moves and key presses with xdotool.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasCommand, headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { listPanes, screenText } from '../support/terminal-screen';
+import { until } from '../support/until';
+import { hasOpenboxConfig, startOpenbox, writeSloppyFocusConfig, type WindowManager } from '../support/window-manager';
+
+const WIDTH = 640;
+const HEIGHT = 780;
+
+interface Side {
+  readonly page: Page;
+  readonly xid: string;
+  /** Where the page's (0, 0) is on the screen. */
+  readonly x: number;
+  readonly y: number;
+}
+
+describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig)('two windows under focus that follows the mouse', () => {
+  let headed: HeadedApp | undefined;
+  let wm: WindowManager | undefined;
+  let left: Side;
+  let right: Side;
+
+  const xdo = (...args: string[]) => headed!.xdo(args, 20_000);
+  const hasFocus = (side: Side) => side.page.evaluate(() => document.hasFocus());
+  /** The pointer to a point of a window's page; waits until the manager gave that window the keyboard. */
+  async function pointTo(side: Side, px: number, py: number): Promise<void> {
+    xdo('mousemove', '--sync', String(side.x + px), String(side.y + py));
+    await until('the window under the pointer focused', async () => (await hasFocus(side)) && !(await hasFocus(side === left ? right : left)), 10_000);
+  }
+  /** Where the keyboard is once the page has had two frames to settle. */
+  const keyboardAt = (side: Side) =>
+    side.page.evaluate(async () => {
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      const el = document.activeElement;
+      return { inMenu: el?.closest('.ctx-menu') != null, rename: el?.matches('[data-testid="pane-chip-rename"]') === true, tag: el?.outerHTML.slice(0, 80) ?? null };
+    });
+  const screenOf = async (side: Side) => {
+    const [pane] = await listPanes(side.page);
+    return pane ? (await screenText(side.page, pane.tabId)).map((r) => r.trimEnd()) : [];
+  };
+  const terminals = async (side: Side) => (await listPanes(side.page)).length;
+  /** Over the other window and back into this one's terminal, away from any menu. */
+  async function wander(from: Side, to: Side): Promise<void> {
+    await pointTo(to, WIDTH / 2, HEIGHT / 2);
+    await pointTo(from, WIDTH - 60, 120);
+  }
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'diviv-sloppy-'));
+    const configFile = writeSloppyFocusConfig(dir);
+    headed = await startHeadedApp({
+      dir,
+      onDisplay: async (display) => {
+        wm = await startOpenbox({ ...process.env, DISPLAY: display }, { configFile });
+      },
+      whenReady: (p) => until('the first terminal', async () => (await listPanes(p)).some((t) => t.sessionId)),
+    });
+    headed.key('ctrl+shift+n');
+    const pages = await until('the second window ready', async () => {
+      const all = headed!.appPages();
+      if (all.length !== 2) return null;
+      const ready = await Promise.all(all.map((p) => p.evaluate(() => document.querySelector('.root-view[data-ready="true"]') !== null && document.querySelector('.brantle-keys') !== null).catch(() => false)));
+      return ready.every(Boolean) ? all : null;
+    }, 60_000);
+    // the inspector makes every page it looks into believe it has the keyboard: the manager's word is wanted here
+    for (const p of pages) await (await p.context().newCDPSession(p)).send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const xids = xdo('search', '--onlyvisible', '--name', 'Diviv$').trim().split('\n');
+    expect(xids).toHaveLength(2);
+    xids.forEach((xid, i) => {
+      xdo('windowsize', '--sync', xid, String(WIDTH), String(HEIGHT));
+      xdo('windowmove', '--sync', xid, String(i * WIDTH), '0');
+    });
+    // which page is in which window: the one that has the keyboard with the pointer over the first
+    xdo('mousemove', '--sync', String(WIDTH / 2), String(HEIGHT / 2));
+    const first = await until('one window focused', async () => {
+      const focused = await Promise.all(pages.map((p) => p.evaluate(() => document.hasFocus())));
+      return focused.filter(Boolean).length === 1 ? pages[focused.indexOf(true)]! : null;
+    });
+    const at = (xid: string) => {
+      const m = /Position: (-?\d+),(-?\d+)/.exec(xdo('getwindowgeometry', xid))!;
+      return { x: Number(m[1]), y: Number(m[2]) };
+    };
+    left = { page: first, xid: xids[0]!, ...at(xids[0]!) };
+    right = { page: pages.find((p) => p !== first)!, xid: xids[1]!, ...at(xids[1]!) };
+  }, 180_000);
+
+  afterAll(async () => {
+    await headed?.stop();
+    wm?.stop();
+  });
+
+  it('a right-click menu keeps the keyboard while the pointer passes over the other window, so its keys choose in it and never reach the shell', async () => {
+    await pointTo(left, 400, 300);
+    const before = await screenOf(left);
+    xdo('click', '3');
+    await until('the menu holding the keyboard', async () => (await keyboardAt(left)).inMenu);
+
+    await wander(left, right);
+    expect((await keyboardAt(left)).inMenu, 'the keyboard came back to the menu that stands open').toBe(true);
+
+    for (let i = 0; i < 10; i++) {
+      const label = await left.page.evaluate(() => document.activeElement?.textContent ?? '');
+      if (label.startsWith('Split Right')) break;
+      xdo('key', 'Down');
+      await until('the highlight moved', async () => (await left.page.evaluate(() => document.activeElement?.textContent ?? '')) !== label, 5000);
+    }
+    xdo('key', 'Return');
+    await until('the menu split the pane', async () => (await terminals(left)) === 2, 20_000);
+    expect(await screenOf(left), 'the shell got none of the menu’s keys').toEqual(before);
+    expect(await terminals(right)).toBe(1);
+  });
+
+  it('renaming a pane tab goes on after the pointer passes over the other window: the rest of the name is the name’s, not the shell’s', async () => {
+    await pointTo(left, 400, 300);
+    const chip = await left.page.evaluate(() => {
+      const r = document.querySelector('.pane.active [data-testid="pane-chip"]')!.getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    });
+    xdo('mousemove', '--sync', String(left.x + chip.x), String(left.y + chip.y), 'click', '--repeat', '2', '--delay', '80', '1');
+    await until('the name field', async () => (await keyboardAt(left)).rename);
+    const shellBefore = await left.page.evaluate(() => document.querySelector('.pane.active')?.getAttribute('data-pane-id'));
+    headed!.typeText('ab', 30);
+
+    await wander(left, right);
+    expect((await keyboardAt(left)).rename, 'the name field is open and has the keyboard again').toBe(true);
+    headed!.typeText('zq7', 30);
+    xdo('key', 'Return');
+
+    await until('the pane tab named', async () => (await left.page.evaluate(() => document.querySelector('.pane.active [data-testid="pane-chip"] .pane-chip-title')?.textContent)) === 'abzq7');
+    expect(await left.page.evaluate(() => document.querySelector('.pane.active')?.getAttribute('data-pane-id'))).toBe(shellBefore);
+    const rows = await Promise.all((await listPanes(left.page)).map((p) => screenText(left.page, p.tabId)));
+    expect(rows.flat().filter((r) => r.includes('zq7')), 'no shell got the rest of the name').toEqual([]);
+  });
+});
