@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasCommand, headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { decodePng } from '../support/png';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { hasOpenboxConfig, startOpenbox, writeSloppyFocusConfig, type WindowManager } from '../support/window-manager';
@@ -97,6 +98,55 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig
   afterAll(async () => {
     await headed?.stop();
     wm?.stop();
+  });
+
+  /**
+   * How the window's terminal's cursor looks in a few pictures of its cell a blink apart: "solid"
+   * when its middle is lit, "hollow" when only its edges are, "none" when nothing is.
+   */
+  async function cursorLooks(side: Side): Promise<string[]> {
+    const cell = await side.page.evaluate(() => {
+      // each window shows one terminal here
+      const box = [...document.querySelectorAll<HTMLElement>('.surface-box')].find((b) => b.style.display !== 'none' && b.querySelector('.terminal-surface'))!;
+      const keys = box.querySelector<HTMLElement>('.brantle-keys')!;
+      const canvas = box.querySelector<HTMLCanvasElement>('canvas')!.getBoundingClientRect();
+      const at = keys.getBoundingClientRect();
+      return { left: at.left, top: at.top, canvasWidth: canvas.width, height: keys.offsetHeight };
+    });
+    const [pane] = (await listPanes(side.page)).filter((p) => p.sessionId);
+    const width = Math.floor(cell.canvasWidth / pane!.cols);
+    const looks: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const shot = decodePng(await side.page.screenshot({ clip: { x: Math.round(cell.left), y: Math.round(cell.top), width, height: cell.height } }));
+      const lit = (x: number, y: number) => {
+        const o = (y * shot.width + x) * 4;
+        return shot.pixels[o]! + shot.pixels[o + 1]! + shot.pixels[o + 2]! > 3 * 140;
+      };
+      let middle = 0;
+      let edge = 0;
+      for (let y = 0; y < shot.height; y++) {
+        for (let x = 0; x < shot.width; x++) {
+          if (!lit(x, y)) continue;
+          if (x >= 3 && x < shot.width - 3 && y >= 3 && y < shot.height - 3) middle++;
+          else edge++;
+        }
+      }
+      looks.push(middle > 0 ? 'solid' : edge > 0 ? 'hollow' : 'none');
+      await new Promise((r) => setTimeout(r, 170));
+    }
+    return looks;
+  }
+
+  it('only the terminal that has the keyboard shows a solid cursor: the one in the window under the pointer', async () => {
+    for (const [here, there] of [
+      [right, left],
+      [left, right],
+    ] as const) {
+      await pointTo(here, 400, 300);
+      await until('the keys at the terminal', () => here.page.evaluate(() => document.activeElement?.classList.contains('brantle-keys') === true));
+      expect(await cursorLooks(there), 'the window without the keyboard').toEqual(Array(6).fill('hollow'));
+      expect(await cursorLooks(here), 'the window with the keyboard').toContain('solid');
+    }
   });
 
   it('a right-click menu keeps the keyboard while the pointer passes over the other window, so its keys choose in it and never reach the shell', async () => {
