@@ -191,4 +191,23 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig
     const rows = await Promise.all((await listPanes(left.page)).map((p) => screenText(left.page, p.tabId)));
     expect(rows.flat().filter((r) => r.includes('zq7')), 'no shell got the rest of the name').toEqual([]);
   });
+
+  it('typing an address into a browser pane goes on after the pointer passes over the other window: what was typed stays', async () => {
+    await pointTo(left, 400, 300);
+    headed!.key('ctrl+shift+p');
+    await until('the palette', () => left.page.evaluate(() => document.activeElement?.closest('[data-testid="command-palette"]') != null));
+    headed!.typeText('Open Browser', 20);
+    xdo('key', 'Return');
+    const inField = () => left.page.evaluate(() => (document.activeElement?.matches('.browser-address-field') ? (document.activeElement as HTMLInputElement).value : null));
+    await until('the address field with the keyboard', async () => (await inField()) !== null, 20_000);
+    headed!.typeText('exam', 30);
+    await until('the typed start', async () => (await inField()) === 'exam');
+
+    await wander(left, right);
+    expect(await inField(), 'the address field has the keyboard again, with what was typed').toBe('exam');
+    headed!.typeText('ple.test', 30);
+    await until('the whole address', async () => (await inField()) === 'example.test', 5000).catch(async () => {
+      throw new Error(`the field holds ${JSON.stringify(await inField())}`);
+    });
+  });
 });
