@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hasCommand, headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { hasCommand, headedUnavailable, pressUntil, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { decodePng } from '../support/png';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -35,7 +35,8 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig
   const hasFocus = (side: Side) => side.page.evaluate(() => document.hasFocus());
   /** The pointer to a point of a window's page; waits until the manager gave that window the keyboard. */
   async function pointTo(side: Side, px: number, py: number): Promise<void> {
-    xdo('mousemove', '--sync', String(side.x + px), String(side.y + py));
+    // not --sync: a move to where the pointer already is would wait for a motion that never comes
+    xdo('mousemove', String(side.x + px), String(side.y + py));
     await until('the window under the pointer focused', async () => (await hasFocus(side)) && !(await hasFocus(side === left ? right : left)), 10_000);
   }
   /** Where the keyboard is once the page has had two frames to settle. */
@@ -66,7 +67,8 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig
       },
       whenReady: (p) => until('the first terminal', async () => (await listPanes(p)).some((t) => t.sessionId)),
     });
-    headed.key('ctrl+shift+n');
+    // a loaded X server can lose the press; pressed again only when no second window came at all
+    await pressUntil('a second window', () => headed!.key('ctrl+shift+n'), () => headed!.appPages().length >= 2, 2, 30_000);
     const pages = await until('the second window ready', async () => {
       const all = headed!.appPages();
       if (all.length !== 2) return null;
