@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasCommand, headedUnavailable, pressUntil, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { serveHttp, type LoopbackHttp } from '../support/loopback-http';
 import { decodePng } from '../support/png';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -30,6 +31,9 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig
   let wm: WindowManager | undefined;
   let left: Side;
   let right: Side;
+  let server: LoopbackHttp | undefined;
+  /** What the page's prompt was answered with, as the page reports it. */
+  const answers: string[] = [];
 
   const xdo = (...args: string[]) => headed!.xdo(args, 20_000);
   const hasFocus = (side: Side) => side.page.evaluate(() => document.hasFocus());
@@ -58,6 +62,13 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig
   }
 
   beforeAll(async () => {
+    const page = '<title>ask</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="fetch(\'/answer?\' + encodeURIComponent(prompt(\'name?\', \'bob\')))">p</button></body>';
+    server = await serveHttp((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname === '/answer') answers.push(url.search.slice(1));
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(url.pathname === '/ask.html' ? page : '');
+    });
     const dir = mkdtempSync(path.join(os.tmpdir(), 'diviv-sloppy-'));
     const configFile = writeSloppyFocusConfig(dir);
     headed = await startHeadedApp({
@@ -100,6 +111,7 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig
   afterAll(async () => {
     await headed?.stop();
     wm?.stop();
+    server?.close();
   });
 
   /**
@@ -211,5 +223,40 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasOpenboxConfig
     await until('the whole address', async () => (await inField()) === 'example.test', 5000).catch(async () => {
       throw new Error(`the field holds ${JSON.stringify(await inField())}`);
     });
+  });
+
+  it('answering a page’s prompt goes on after the pointer passes over the other window: the typed answer is not selected and typed over', async () => {
+    // the browser pane of the case before: its page asks for a name when its button is pressed
+    const field = '.browser-address-field';
+    await pointTo(left, 400, 300);
+    await left.page.locator(field).click();
+    await left.page.locator(field).fill(`127.0.0.1:${server!.port}/ask.html`);
+    await left.page.keyboard.press('Enter');
+    const inAnswer = () => left.page.evaluate(() => (document.activeElement?.matches('.browser-dialog-input') ? (document.activeElement as HTMLInputElement).value : null));
+    const canvas = '[data-testid="browser-pane"] >> visible=true >> [data-testid="browser-canvas"]';
+    // the page may still be on its way when the button is first pressed
+    await pressUntil(
+      'the prompt’s field with the keyboard',
+      () => {
+        void left.page
+          .locator(canvas)
+          .boundingBox()
+          .then((box) => box && xdo('mousemove', String(left.x + Math.round(box.x) + 60), String(left.y + Math.round(box.y) + 20), 'click', '1'));
+      },
+      async () => (await inAnswer()) !== null,
+      4,
+      5000,
+    );
+    headed!.typeText('al', 30);
+    await until('the typed start', async () => (await inAnswer()) === 'al');
+
+    await wander(left, right);
+    headed!.typeText('ice', 30);
+    await until('the whole answer', async () => (await inAnswer()) === 'alice', 5000).catch(async () => {
+      throw new Error(`the answer field holds ${JSON.stringify(await inAnswer())}`);
+    });
+    xdo('key', 'Return');
+    await until('the page told its answer', () => answers.length > 0, 10_000);
+    expect(answers).toEqual(['alice']);
   });
 });

@@ -20,7 +20,7 @@ import { isReloadKey } from './reload-key';
 import { isAddressKey } from './address-key';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import { resolveGuestView } from './guest-view';
-import { blurredWithWindow } from '../ui/window-blur';
+import { blurredWithWindow, focusCameBack, noteWindowBlur } from '../ui/window-blur';
 import './browser-pane.css';
 
 export interface BrowserPaneDeps {
@@ -860,7 +860,19 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
               {dialog.message}
             </div>
             {dialog.dialogType === 'prompt' ? (
-              <input className="browser-dialog-input" aria-labelledby={dialogMessageId} value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
+              <input
+                className="browser-dialog-input"
+                aria-labelledby={dialogMessageId}
+                value={promptText}
+                autoFocus
+                onBlur={(e) => noteWindowBlur(e.currentTarget)}
+                // the default answer is selected to be typed over, but not again when the keyboard comes back with the window
+                onFocus={(e) => {
+                  if (!focusCameBack(e.currentTarget)) e.currentTarget.select();
+                }}
+                onChange={(e) => setPromptText(e.target.value)}
+                onKeyDown={(e) => e.key === 'Enter' && answer(true)}
+              />
             ) : null}
             {dialog.offerQuiet ? (
               <label className="browser-dialog-quiet">

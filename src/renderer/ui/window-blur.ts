@@ -9,3 +9,22 @@
 export function blurredWithWindow(target: EventTarget | null, doc: Pick<Document, 'activeElement' | 'hasFocus'> = document): boolean {
   return !doc.hasFocus() && target !== null && doc.activeElement === target;
 }
+
+/** Fields that lost the keyboard with their window and have not had it back yet. */
+const awayWithWindow = new WeakSet<EventTarget>();
+
+/** For a field's blur: remembers a blur that came from the window going. */
+export function noteWindowBlur(target: EventTarget, doc: Pick<Document, 'activeElement' | 'hasFocus'> = document): void {
+  if (blurredWithWindow(target, doc)) awayWithWindow.add(target);
+}
+
+/**
+ * For a field's focus: whether the keyboard is only coming back with its window (after
+ * `noteWindowBlur`), so that a field that selects its text when focused leaves what is being
+ * typed alone.
+ */
+export function focusCameBack(target: EventTarget): boolean {
+  const back = awayWithWindow.has(target);
+  awayWithWindow.delete(target);
+  return back;
+}
