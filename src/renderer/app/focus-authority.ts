@@ -1,7 +1,7 @@
 // Keyboard focus belongs to the active terminal. It goes back there when the window gains
-// focus (unless a text field or an open menu had it when the window went), a frame after a click on anything that is not a place to type (a drag's end counts as
-// its release: the drag takes the mouse-up, and the card or row pressed keeps the keyboard
-// otherwise), a frame after a key
+// focus (unless a text field or an open menu had it when the window went), a frame after a
+// click on anything that is not a place to type (a drag's end counts as its release: the drag
+// takes the mouse-up, and the card or row pressed keeps the keyboard otherwise), a frame after a key
 // left nobody holding it (the key closed the focused terminal), and a frame after the last
 // overlay closes; and it follows every move of the active pane tab (a tab switch, a pane
 // moved to, a split, a close) in the very commit that moves the highlight. An open overlay, a
