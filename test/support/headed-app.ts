@@ -61,8 +61,8 @@ export interface HeadedAppOptions {
   readonly env?: Record<string, string>;
   /** How long to wait for main's browser and its first window. */
   readonly startMs?: number;
-  /** Run once the display is up, before main starts (a window manager of the test's own). */
-  readonly onDisplay?: (display: string) => void;
+  /** Run once the display is up, before main starts (a window manager of the test's own); waited for. */
+  readonly onDisplay?: (display: string) => unknown;
   /** Run the moment the browser lists the window's own page, before that page is ready (to type at once). */
   readonly onWindowPage?: (page: Page, display: string) => Promise<unknown>;
   /** Further switches for main's browser (a display scale of the test's own, say). */
@@ -91,7 +91,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     const started = await startXvfb({ width: 1280, height: 800 });
     xvfb = started.child;
     const display = started.display;
-    opts.onDisplay?.(display);
+    await opts.onDisplay?.(display);
     const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'diviv-headed-'));
     const launcher = path.join(dir, 'chromium-with-port');
     writeFileSync(launcher, `#!/bin/sh\nexec ${chromiumPath} --remote-debugging-port=0 ${(opts.chromiumArgs ?? []).join(' ')} "$@"\n`);

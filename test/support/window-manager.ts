@@ -2,6 +2,8 @@
 // it can be slow to take the display, or be ended by something else before it does: it is started
 // once more then, and a wait that still fails says what openbox printed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { killPid } from './chromium';
 
 export interface WindowManager {
@@ -24,15 +26,50 @@ export function managerCheckWindow(env: NodeJS.ProcessEnv): string | null {
   return read(['-id', named, '_NET_SUPPORTING_WM_CHECK']) === named ? named : null;
 }
 
+/** Openbox's own configuration, which a test's variant starts from. */
+const SYSTEM_RC = '/etc/xdg/openbox/rc.xml';
+
+/** The system's openbox configuration can be read, so a variant of it can be written. */
+export const hasOpenboxConfig = existsSync(SYSTEM_RC);
+
+/**
+ * Writes into `dir` the system's openbox configuration as many keyboard users run it: focus
+ * follows the mouse at once (sloppy: the desktop under the pointer keeps the last window's
+ * focus), a focused window is not raised, and no window gets a frame or title bar. Returns the
+ * file, for `startOpenbox`'s `configFile`.
+ */
+export function writeSloppyFocusConfig(dir: string): string {
+  const swap = (text: string, from: RegExp, to: string) => {
+    if (!from.test(text)) throw new Error(`openbox's ${SYSTEM_RC} has no ${from.source}`);
+    return text.replace(from, to);
+  };
+  let rc = readFileSync(SYSTEM_RC, 'utf8');
+  rc = swap(rc, /<followMouse>\w+<\/followMouse>/, '<followMouse>yes</followMouse>');
+  rc = swap(rc, /<focusDelay>\d+<\/focusDelay>/, '<focusDelay>0</focusDelay>');
+  rc = swap(rc, /<raiseOnFocus>\w+<\/raiseOnFocus>/, '<raiseOnFocus>no</raiseOnFocus>');
+  rc = swap(rc, /<\/applications>/, '<application class="*"><decor>no</decor></application>\n</applications>');
+  const file = path.join(dir, 'openbox-sloppy-focus.xml');
+  writeFileSync(file, rc);
+  return file;
+}
+
+export interface OpenboxOptions {
+  readonly timeoutMs?: number;
+  /** A configuration of the test's own in place of the user's and the system's. */
+  readonly configFile?: string;
+}
+
 /** Starts openbox with `env` (its DISPLAY, HOME and XDG_CONFIG_HOME) and waits until it manages the display. */
-export async function startOpenbox(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<WindowManager> {
+export async function startOpenbox(env: NodeJS.ProcessEnv, opts: number | OpenboxOptions = {}): Promise<WindowManager> {
+  const { timeoutMs = 30_000, configFile } = typeof opts === 'number' ? { timeoutMs: opts } : opts;
+  const args = configFile ? ['--config-file', configFile] : [];
   let output = '';
   const exits: string[] = [];
   let child: ChildProcess;
   let exited = false;
   const launch = () => {
     exited = false;
-    child = spawn('openbox', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn('openbox', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const keep = (d: Buffer) => {
       if (output.length < MAX_OUTPUT) output = (output + d.toString()).slice(0, MAX_OUTPUT);
     };

@@ -64,6 +64,24 @@ describe('the reclaim triggers', () => {
     expect(log).toHaveLength(2);
   });
 
+  // the window comes back when the pointer enters it (focus that follows the mouse): what held
+  // the keyboard when it went gets it again, except a terminal or a place that types nothing
+  it.each<[string, string, boolean]>([
+    ['a name field being typed into', '<input class="pane-chip-rename">', false],
+    ['an open right-click menu', '<div role="menu" tabindex="-1"><div tabindex="-1" role="menuitem">Split Right</div></div>', false],
+    ['a terminal', '<div class="terminal-surface"><textarea></textarea></div>', true],
+    ['a button', '<button>status</button>', true],
+  ])('on window focus with the keyboard left in %s, reclaims: %s', (_what, html, reclaims) => {
+    const { authority, log } = setup();
+    const remove = authority.install(window, document);
+    const root = el(html) as HTMLElement;
+    (root.querySelector<HTMLElement>('textarea, [role="menuitem"]') ?? root).focus();
+    window.dispatchEvent(new Event('focus'));
+    expect(log).toEqual(reclaims ? ['focus'] : []);
+    remove();
+    root.remove();
+  });
+
   // a drag takes the mouse-up, so its end is the release: a sidebar card dragged to a new place
   // kept the keyboard, and what the user typed next went nowhere
   it.each<[string, string, () => Event, boolean]>([

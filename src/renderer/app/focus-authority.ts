@@ -1,7 +1,7 @@
 // Keyboard focus belongs to the active terminal. It goes back there when the window gains
-// focus, a frame after a click on anything that is not a place to type (a drag's end counts as
-// its release: the drag takes the mouse-up, and the card or row pressed keeps the keyboard
-// otherwise), a frame after a key
+// focus (unless a text field or an open menu had it when the window went), a frame after a
+// click on anything that is not a place to type (a drag's end counts as its release: the drag
+// takes the mouse-up, and the card or row pressed keeps the keyboard otherwise), a frame after a key
 // left nobody holding it (the key closed the focused terminal), and a frame after the last
 // overlay closes; and it follows every move of the active pane tab (a tab switch, a pane
 // moved to, a split, a close) in the very commit that moves the highlight. An open overlay, a
@@ -126,7 +126,16 @@ export function createFocusAuthority(deps: FocusAuthorityDeps): FocusAuthority {
       });
       pending.add(handle);
     };
-    const onFocus = () => reclaim();
+    // The window coming back (the pointer entering it, under a desktop whose focus follows the
+    // mouse, or a switch back to it) finds the keyboard where the page left it: a field being
+    // typed into and an open menu keep it, as they do when a click lands in them; a terminal, a
+    // button or the page itself give it to the active terminal.
+    const onFocus = () => {
+      const el = doc.activeElement;
+      if (inOpenMenu(el)) return;
+      if (isLegitFocusTarget(el) && el?.closest('.terminal-surface') == null) return;
+      reclaim();
+    };
     // a click's release that found an open menu holding the keyboard waits for the menu: when
     // the keyboard leaves it (Escape gives it back to the card the press focused), the terminal
     // takes it then, unless a row handed it to a field; a popup the menu handed it to (a card's

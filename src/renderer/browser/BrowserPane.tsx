@@ -20,6 +20,7 @@ import { isReloadKey } from './reload-key';
 import { isAddressKey } from './address-key';
 import { registerWebview, unregisterWebview, type WebviewHandle } from './webview-registry';
 import { resolveGuestView } from './guest-view';
+import { blurredWithWindow, focusCameBack, noteWindowBlur } from '../ui/window-blur';
 import './browser-pane.css';
 
 export interface BrowserPaneDeps {
@@ -182,6 +183,8 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
   const fieldRef = useRef<HTMLInputElement>(null);
   /** The field holds text the user typed since it was last sent or left. */
   const editing = useRef(false);
+  // the window lost the keyboard while it was in the address field, which has it again when the window comes back
+  const awayWithWindow = useRef(false);
   const surfaceRef = useRef<GuestSurface | null>(null);
   // the latest props, for listeners that live as long as the page
   const blankNow = url === 'about:blank';
@@ -762,12 +765,17 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
                 setListOpen(true);
                 recompute(e.target.value);
               }}
-              onBlur={() => {
-                editing.current = false;
+              onBlur={(e) => {
+                // the window going (the pointer over another window, a switch to another program)
+                // leaves what is being typed as it is
+                if (blurredWithWindow(e.currentTarget)) awayWithWindow.current = true;
+                else editing.current = false;
                 clearTimeout(blurTimer.current);
                 blurTimer.current = setTimeout(() => setListOpen(false), 120);
               }}
               onFocus={(e) => {
+                const back = awayWithWindow.current;
+                awayWithWindow.current = false;
                 onFocus();
                 clearTimeout(blurTimer.current);
                 const text = e.currentTarget.value;
@@ -779,8 +787,13 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
                 });
                 setListOpen(true);
                 recompute(text);
-                // as in any browser: what is typed replaces the address
-                e.currentTarget.select();
+                // as in any browser: what is typed replaces the address, unless the keyboard is
+                // only coming back to it with its window, to go on with what was being typed
+                if (!back) e.currentTarget.select();
+              }}
+              onPointerDown={() => {
+                // a press on the field is a fresh start, whatever the window did before
+                awayWithWindow.current = false;
               }}
               onKeyDown={onFieldKey}
               onPaste={onFieldPaste}
@@ -847,7 +860,19 @@ export function BrowserPane({ paneId, tabId, url, zoom: savedZoom, active, focus
               {dialog.message}
             </div>
             {dialog.dialogType === 'prompt' ? (
-              <input className="browser-dialog-input" aria-labelledby={dialogMessageId} value={promptText} autoFocus onFocus={(e) => e.currentTarget.select()} onChange={(e) => setPromptText(e.target.value)} onKeyDown={(e) => e.key === 'Enter' && answer(true)} />
+              <input
+                className="browser-dialog-input"
+                aria-labelledby={dialogMessageId}
+                value={promptText}
+                autoFocus
+                onBlur={(e) => noteWindowBlur(e.currentTarget)}
+                // the default answer is selected to be typed over, but not again when the keyboard comes back with the window
+                onFocus={(e) => {
+                  if (!focusCameBack(e.currentTarget)) e.currentTarget.select();
+                }}
+                onChange={(e) => setPromptText(e.target.value)}
+                onKeyDown={(e) => e.key === 'Enter' && answer(true)}
+              />
             ) : null}
             {dialog.offerQuiet ? (
               <label className="browser-dialog-quiet">

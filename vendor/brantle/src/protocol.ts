@@ -156,6 +156,8 @@ export type MainToWorker =
   | { type: 'setPredictiveEcho'; on: boolean }
   | { type: 'setEchoHint'; canonicalEcho: boolean }
   | { type: 'background'; on: boolean }
+  /** Whether the terminal has the keyboard (its field is focused in a focused window); the cursor is drawn hollow without it. */
+  | { type: 'focus'; focused: boolean }
   | { type: 'recover' }
   | { type: 'dispose' }
   /** Liveness probe; the worker answers "pong" with the same nonce in every state. */

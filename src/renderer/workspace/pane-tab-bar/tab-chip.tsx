@@ -18,6 +18,7 @@ import { useWorkspaceStore } from '../store/use-workspace-store';
 import { AgentStatusDot, chipAgentDotState } from './agent-status-dot';
 import type { ChipSide } from './chip-drop';
 import { PaneTabIcon } from './pane-tab-icon';
+import { blurredWithWindow } from '../../ui/window-blur';
 
 /** A chip's widest extent for a pane holding `count` pane tabs. */
 export function tabMaxWidth(count: number): number {
@@ -87,7 +88,9 @@ function RenameField({ initial, onCommit, onCancel }: { initial: string; onCommi
           finish(false);
         }
       }}
-      onBlur={() => finish(true)}
+      onBlur={(e) => {
+        if (!blurredWithWindow(e.currentTarget)) finish(true);
+      }}
       onPointerDown={stop}
       onMouseDown={stop}
       onClick={stop}

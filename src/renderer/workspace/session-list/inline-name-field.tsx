@@ -1,7 +1,9 @@
 // An inline name field: focused with its text selected when it opens; Enter or leaving it
-// commits once, Escape abandons; the text is trimmed by the caller's commit. Keys stop here (the
-// window's capture-phase keymap has already seen them).
+// commits once (the window losing the keyboard is no leaving: the field has it again when the
+// window comes back), Escape abandons; the text is trimmed by the caller's commit. Keys stop
+// here (the window's capture-phase keymap has already seen them).
 import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { blurredWithWindow } from '../../ui/window-blur';
 
 export interface InlineNameFieldProps {
   initial: string;
@@ -46,7 +48,9 @@ export function InlineNameField({ initial, label, className, placeholder, maxLen
       maxLength={maxLength}
       onKeyDown={onKeyDown}
       onKeyUp={(e) => e.stopPropagation()}
-      onBlur={commit}
+      onBlur={(e) => {
+        if (!blurredWithWindow(e.currentTarget)) commit();
+      }}
       onClick={(e) => e.stopPropagation()}
       onDoubleClick={(e) => e.stopPropagation()}
       onPointerDown={(e) => e.stopPropagation()}

@@ -341,6 +341,7 @@ export class Terminal {
     if (this.selection) init.selection = this.selection;
     worker.postMessage(init, [offscreen, ...faces.map((f) => f.data)]);
     if (typeof document !== 'undefined' && document.hidden) this.postBackground();
+    if (!this.hasKeyboard()) this.post({ type: 'focus', focused: false });
     this.watchDpr();
     if (this.livenessOptions !== false) {
       this.liveness = watchLiveness({
@@ -417,6 +418,11 @@ export class Terminal {
     style.height = `${this.cellH}px`;
     style.lineHeight = `${this.cellH}px`;
     style.fontSize = `${this.fontPx}px`;
+  }
+
+  /** Whether the keys come here now: the field is focused and so is the window. */
+  private hasKeyboard(): boolean {
+    return typeof document !== 'undefined' && this.keys !== null && document.activeElement === this.keys && document.hasFocus();
   }
 
   /** Every message but output goes through here, behind the output already written. */
@@ -930,11 +936,17 @@ export class Terminal {
       listen(keys, 'keyup', (e) => this.deadKeys.keyup(e));
       // A program that asked for focus reports hears the keyboard come and go (an editor checks
       // its files on coming back, a multiplexer passes it on to its own panes).
+      // The cursor shows it too: solid while the keys come here, hollow while they go elsewhere
+      // (another pane, a field, another window), so only one terminal looks ready to type into.
       listen(keys, 'focus', () => {
-        if (this.focusEvents && !this.refocusing) this.send('\x1b[I');
+        if (this.refocusing) return;
+        if (this.focusEvents) this.send('\x1b[I');
+        this.post({ type: 'focus', focused: true });
       });
       listen(keys, 'blur', () => {
-        if (this.focusEvents && !this.refocusing) this.send('\x1b[O');
+        if (this.refocusing) return;
+        if (this.focusEvents) this.send('\x1b[O');
+        this.post({ type: 'focus', focused: false });
       });
       // A chord the input method took for itself (Ctrl+Shift+U starts its hidden Unicode entry):
       // seen in the capture phase, since the app's own chord handling stops it before the field.

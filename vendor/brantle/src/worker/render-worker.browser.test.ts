@@ -308,6 +308,7 @@ describe('the cursor a program asks for in the shipped worker', () => {
     const width = cols * CELL_W;
     const cell = lit(0, width, 0, CELL_H);
     if (cell > width * CELL_H * 0.5) return 'block';
+    if (cell > 0 && lit(0, width, 0, 1) === width && lit(0, width, CELL_H - 1, CELL_H) === width && lit(2, width - 2, 2, CELL_H - 2) === 0) return 'hollow';
     if (cell > 0 && lit(0, width, CELL_H - 3, CELL_H) === cell && lit(width - 2, width, CELL_H - 2, CELL_H) > 0) return 'underline';
     if (cell > 0 && lit(0, 3, 0, CELL_H) === cell && lit(0, 3, 0, 2) > 0) return 'bar';
     return cell === 0 ? 'none' : `unclear (${cell} px)`;
@@ -364,6 +365,30 @@ describe('the cursor a program asks for in the shipped worker', () => {
     expect(await phases()).toEqual(new Set(['bar', 'none']));
     await write(id, '\x1b[2 q');
     expect(await phases()).toEqual(new Set(['block']));
+    await close(id);
+  });
+
+  it('draws the cursor hollow and steady while the page says its terminal does not have the keyboard, and solid again when it has', async () => {
+    const id = await open('xterm-observed', { init: { cols: 20, rows: 4, cellW: CELL_W, cellH: CELL_H, fontPx: 16, cursor: CURSOR, cursorBlink: true } });
+    await waitForEvent(id, 'ready');
+    await write(id, '\x1b[2;3H');
+    const phases = async () => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 12 && seen.size < 2; i++) {
+        seen.add(await shapeAt(id, 2, 1));
+        await bp.page.waitForTimeout(150);
+      }
+      return seen;
+    };
+    const focus = (focused: boolean) => bp.page.evaluate(([i, f]) => brantle.post(i, { type: 'focus', focused: f }), [id, focused] as const);
+    expect(await phases()).toEqual(new Set(['block', 'none']));
+    await focus(false);
+    expect(await phases()).toEqual(new Set(['hollow']));
+    // over a character too: the outline leaves the glyph as the row drew it
+    await write(id, 'W\x1b[2;3H');
+    expect(await shapeAt(id, 2, 1)).toBe('hollow');
+    await focus(true);
+    expect(await phases()).toEqual(new Set(['block', 'none']));
     await close(id);
   });
 

@@ -147,6 +147,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let cursorStyle: CursorStyle = 'block';
   /** The shape the renderer draws, and whether the cursor blinks, as the last frame found them. */
   let shownStyle: CursorStyle = 'block';
+  /** Whether the renderer draws the cursor hollow (the terminal has no keyboard), as the last frame found it. */
+  let shownHollow = false;
   /** The colours last applied, as `themeKeyOf` writes them. */
   let themeKey = '';
   let liveBlink = false;
@@ -216,6 +218,8 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
   let hadOutput = false;
   let lastInteraction = -Infinity;
   let backgrounded = false;
+  // told otherwise by the page when its field does not have the keyboard; a cursor without it is hollow and still
+  let keyboardHere = true;
   let selection: HeldRange | null = null;
   /** The selection's rows on the screen as last seen, and whether output came since. */
   let selectionRows: ScreenRows | null = null;
@@ -396,7 +400,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     lastInteraction = host.now();
     blinkEpoch = lastInteraction;
   };
-  const blinking = (now: number) => liveBlink && !backgrounded && !copy.active && now - blinkEpoch < BLINK_REST_MS;
+  const blinking = (now: number) => liveBlink && keyboardHere && !backgrounded && !copy.active && now - blinkEpoch < BLINK_REST_MS;
   /** Whether a blinking cursor is in its shown half; always true for a steady or resting one. */
   const cursorPhaseOn = (now: number) => !blinking(now) || Math.floor((now - blinkEpoch) / BLINK_MS) % 2 === 0;
   const pacing = () => ({ now: host.now(), lastKick, lastInteraction, backgrounded, lastFrameMs, flooding });
@@ -684,10 +688,12 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     // a cursor that starts blinking starts in its shown half
     if (blink && !liveBlink) blinkEpoch = now;
     liveBlink = blink;
-    const restyled = style !== shownStyle;
+    const restyled = style !== shownStyle || keyboardHere === shownHollow;
     if (restyled) {
       shownStyle = style;
+      shownHollow = !keyboardHere;
       renderer.setCursorStyle(style);
+      renderer.setCursorHollow(shownHollow);
     }
     if (renderer.setScreenReversed(model.getMode(5))) fullRedraw = true;
     const copyMode = copy.active;
@@ -1164,6 +1170,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     renderer.setTheme(init.bg, init.fg, init.cursor);
     renderer.setCursorStyle(cursorStyle);
     shownStyle = cursorStyle;
+    shownHollow = false;
     ligatures = init.ligatures === true;
     renderer.setLigatures(ligatures);
     renderer.setSelectionColor(parseHexColor(init.selection));
@@ -1575,6 +1582,13 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
       case 'setEchoHint':
         echoHint = msg.canonicalEcho === true;
         wiring?.setEchoHint(echoHint);
+        break;
+      case 'focus':
+        if ((msg.focused === true) === keyboardHere) break;
+        keyboardHere = msg.focused === true;
+        // a cursor that gets the keyboard back blinks again from its shown half
+        if (keyboardHere) blinkEpoch = host.now();
+        kick();
         break;
       case 'background':
         // told again as the page mounts: no change, no frame

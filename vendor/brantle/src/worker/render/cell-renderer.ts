@@ -84,6 +84,8 @@ export class CellRenderer {
   themeFg = (230 << 16) | (230 << 8) | 230;
   cursor = '#e6e6e6';
   cursorStyle: CursorStyle = 'block';
+  /** A terminal without the keyboard draws its block cursor as an outline. */
+  cursorHollow = false;
   defaultBg: number | null = null;
   defaultFg: number | null = null;
   private remap = new Map<number, number>();
@@ -209,6 +211,10 @@ export class CellRenderer {
     if (on === this.screenReversed) return false;
     this.screenReversed = on;
     return true;
+  }
+
+  setCursorHollow(hollow: boolean): void {
+    this.cursorHollow = hollow;
   }
 
   setCursorStyle(style: unknown): void {
@@ -895,6 +901,15 @@ export class CellRenderer {
     }
     if (this.cursorStyle === 'underline') {
       this.ctx.fillRect(left, top + height - thick, width, thick);
+      return;
+    }
+    if (this.cursorHollow) {
+      // the outline inside the cell, so the glyph under it stays as the row drew it
+      const line = Math.max(1, Math.round(dpr));
+      this.ctx.fillRect(left, top, width, line);
+      this.ctx.fillRect(left, top + height - line, width, line);
+      this.ctx.fillRect(left, top + line, line, height - 2 * line);
+      this.ctx.fillRect(left + width - line, top + line, line, height - 2 * line);
       return;
     }
     this.ctx.fillRect(left, top, width, height);
