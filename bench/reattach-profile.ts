@@ -170,7 +170,9 @@ async function main(): Promise<void> {
       await app.stop();
       await page.close();
       const mainAt = Date.now();
-      app = await startAppProcess({ env });
+      // DIVIV_PROFILE_MAIN_CPU=<dir>: main's own CPU profile of each restart, written as it quits
+      const cpuDir = process.env.DIVIV_PROFILE_MAIN_CPU;
+      app = await startAppProcess({ env, ...(cpuDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', cpuDir, '--cpu-prof-interval', '200'] } : {}) });
       const url = await app.nextWindowUrl();
       const urlAt = Date.now();
       page = await context.newPage();
@@ -188,6 +190,7 @@ async function main(): Promise<void> {
       console.log(`\n[profile] restart: main start → window url ${urlAt - mainAt} ms, page open → painted ${paintedAt - t0} ms`);
       const origin = await page.evaluate(() => performance.timeOrigin);
       summarize(`restart run ${run + 1}`, events, paintedAt, t0, origin, app.lines);
+      if (cpuDir) console.log(`[profile] main's own trace, wall-clock ms:\n${app.lines.filter((l) => l.includes('[startup-trace]')).join('\n')}\n[profile] page open at ${(origin).toFixed(1)}`);
       saved[`restart${run + 1}`] = events;
       await sleep(1500);
     }
