@@ -1017,6 +1017,9 @@ describe('session ends', () => {
     expect(isAlive(keeper.pid)).toBe(true);
 
     const d = open(slot);
+    // an attach made ahead of the pane, keeping the session's size, leaves the end to the pane's own
+    expect((await d.requestError('pty.attach', d.attachParams(name, { require_existing: true, own_size: true }))).code).toBe('pty_session_not_found');
+    expect((await d.request<{ sessions: Frame[] }>('pty.list')).sessions.find((s) => s.session_id === name)?.exited).toBe(true);
     await d.attach(name, { require_existing: true, cols: 60, rows: 20 });
     const exit = await d.waitForEvent((e) => e.event === 'pty.exit' && e.session_id === name, 10_000, 'pty.exit');
     expect(exit.exit_code).toBe(7);

@@ -107,7 +107,11 @@ export interface AttachParams {
   env?: Record<string, string>;
   /** The replay draws the screen alone first, then everything again with the scrollback. */
   screenFirst: boolean;
-  /** An existing session keeps its own size (cols and rows are ignored); the reply says which it is. */
+  /**
+   * An existing session keeps its own size (cols and rows are ignored); the reply says which it
+   * is. Such an attach is made ahead of the pane that shows the session: a session whose program
+   * ended while nothing was attached is answered as not found, its end kept for the next attach.
+   */
   ownSize: boolean;
   /** For a session this attach creates: what its screen starts with, ahead of the program's output. */
   screenSeedBase64?: string;
