@@ -190,6 +190,7 @@ async function main(): Promise<void> {
       console.log(`\n[profile] restart: main start → window url ${urlAt - mainAt} ms, page open → painted ${paintedAt - t0} ms`);
       const origin = await page.evaluate(() => performance.timeOrigin);
       summarize(`restart run ${run + 1}`, events, paintedAt, t0, origin, app.lines);
+      for (const line of app.lines.filter((l) => /\[(reattach-ahead|first-pane)\]|not reattached ahead|taken by a window/.test(l))) console.log(`[profile] main said: ${line}`);
       if (cpuDir) console.log(`[profile] main's own trace, wall-clock ms:\n${app.lines.filter((l) => l.includes('[startup-trace]')).join('\n')}\n[profile] page open at ${(origin).toFixed(1)}`);
       saved[`restart${run + 1}`] = events;
       await sleep(1500);
