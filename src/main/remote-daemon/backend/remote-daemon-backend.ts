@@ -963,6 +963,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     const text = held.text.join('');
+    this.trace(`held output let go ${rec.daemonSessionId} ${text.length} units`);
     // the screen goes with the opening of the whole part behind it, which tells the window the screen is complete
     const cut = first ? screenFirstCut(text) : -1;
     const end = cut + REPLAY_OPENING.length;
