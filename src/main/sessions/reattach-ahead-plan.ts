@@ -3,8 +3,8 @@
 import type { SpawnOptions } from '../../shared/terminal';
 import { MAX_ID_LENGTH } from '../../shared/payload-bounds';
 
-/** At most this many sessions are reattached ahead in one start, across its windows. */
-export const REATTACH_AHEAD_MAX = 16;
+/** At most this many sessions are reattached ahead in one start, across its windows (each holds its replay meanwhile). */
+export const REATTACH_AHEAD_MAX = 8;
 /** A session reattached ahead that no request took within this long is let go again. */
 export const REATTACH_AHEAD_WITHIN_MS = 20_000;
 /** A request waits this long at most for the attach made ahead of it to be answered. */

@@ -32,8 +32,12 @@ export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 export const HELD_OUTPUT_MAX_UNITS = 256 * 1024;
 /** A reconnect's replay is gathered up to this many UTF-16 units (a full scrollback fits); past it, it streams. */
 export const REPLAY_GATHER_MAX_UNITS = 16 * 1024 * 1024;
-/** What a session reattached ahead of its window holds for it (its replay, a full scrollback, and what follows). */
-export const AHEAD_HELD_MAX_UNITS = REPLAY_GATHER_MAX_UNITS;
+/**
+ * What a session reattached ahead of its window holds for it: its replay (a long scrollback
+ * fits) and what follows. Past it, the window that takes the session gets its screen replayed
+ * afresh instead, as with any held session.
+ */
+export const AHEAD_HELD_MAX_UNITS = 4 * 1024 * 1024;
 /**
  * A held screen-first replay goes to its window in two steps this far apart: the screen first,
  * then the scrollback and everything after it, so the screen travels in a frame of its own
