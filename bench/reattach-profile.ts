@@ -3,6 +3,8 @@
 // the page's own start-up marks under DIVIV_STARTUP_TRACE=1), summed up as a timeline.
 // Not a benchmark (it prints no figure): npx tsx bench/reattach-profile.ts [out.json]; each load's
 // timeline first, then a table of its phases (DIVIV_PROFILE_RUNS loads of each kind, 2 by default).
+// DIVIV_PROFILE_MAIN_CPU=<dir> also writes main's CPU profile of each restart there and prints
+// main's own trace lines with their wall-clock times.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
