@@ -1082,7 +1082,11 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // nothing to restore (saved layouts that all turned out empty or unknown), as above.
     if (!nothingSaved) startFirstPane(initial.length);
     // the sessions those windows show are reattached now, so each screen is here when its page asks
-    terminal.reattachAhead(mergeAheadTargets(initial.map((w) => (w.snapshot instanceof HeldLayout ? (w.snapshot.shownSessions ?? []) : shownSessionsOf(w.snapshot)))));
+    const ahead = mergeAheadTargets(initial.map((w) => (w.snapshot instanceof HeldLayout ? (w.snapshot.shownSessions ?? []) : shownSessionsOf(w.snapshot))));
+    terminal.reattachAhead(ahead);
+    // Their daemon's greeting is checked against the packaged daemon once a window shows them:
+    // that file's digest is read now, while the browser boots, not while the screens are drawn.
+    if (ahead.length > 0) void terminal.durable.staging.localBuildSha256For(nodePlatformToGoOS(system.platform), nodeArchToGoArch(system.arch)).catch(() => '');
     afterFirstOutput({ onData: (listener) => terminal.backend.onData(listener), clock: systemClock }, afterFirstPane);
     await layout.launchInitialWindows(initial);
     chrome.createApplicationMenu();
