@@ -3,6 +3,8 @@
 // the page's own start-up marks under DIVIV_STARTUP_TRACE=1), summed up as a timeline.
 // Not a benchmark (it prints no figure): npx tsx bench/reattach-profile.ts [out.json]; each load's
 // timeline first, then a table of its phases (DIVIV_PROFILE_RUNS loads of each kind, 2 by default).
+// DIVIV_PROFILE_MAIN_CPU=<dir> also writes main's CPU profile of each restart there and prints
+// main's own trace lines with their wall-clock times.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -170,7 +172,9 @@ async function main(): Promise<void> {
       await app.stop();
       await page.close();
       const mainAt = Date.now();
-      app = await startAppProcess({ env });
+      // DIVIV_PROFILE_MAIN_CPU=<dir>: main's own CPU profile of each restart, written as it quits
+      const cpuDir = process.env.DIVIV_PROFILE_MAIN_CPU;
+      app = await startAppProcess({ env, ...(cpuDir ? { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', cpuDir, '--cpu-prof-interval', '200'] } : {}) });
       const url = await app.nextWindowUrl();
       const urlAt = Date.now();
       page = await context.newPage();
@@ -188,6 +192,8 @@ async function main(): Promise<void> {
       console.log(`\n[profile] restart: main start → window url ${urlAt - mainAt} ms, page open → painted ${paintedAt - t0} ms`);
       const origin = await page.evaluate(() => performance.timeOrigin);
       summarize(`restart run ${run + 1}`, events, paintedAt, t0, origin, app.lines);
+      for (const line of app.lines.filter((l) => /\[(reattach-ahead|first-pane)\]|not reattached ahead|taken by a window/.test(l))) console.log(`[profile] main said: ${line}`);
+      if (cpuDir) console.log(`[profile] main's own trace, wall-clock ms:\n${app.lines.filter((l) => l.includes('[startup-trace]')).join('\n')}\n[profile] page open at ${(origin).toFixed(1)}`);
       saved[`restart${run + 1}`] = events;
       await sleep(1500);
     }

@@ -514,6 +514,34 @@ describe('screen replay on reattach', () => {
     await second.waitForOutput(name, '10 40');
   });
 
+
+  it('replays at the size the session has when the attach keeps its own size, leaves the program that size and says which it is', async () => {
+    const slot = freshSlot();
+    const first = open(slot);
+    const hello = await first.request<Frame>('hello');
+    expect(hello.capabilities).toContain('pty.attach.own_size');
+    const name = newSessionName();
+    const { ref } = await first.attach(name, { command: 'exec bash --norc --noprofile', env: { PS1: '$ ' }, cols: 50, rows: 12 });
+    await first.type(ref, `echo ${'k'.repeat(45)}\n`);
+    await first.waitForOutput(name, /k{45}\r\n/);
+    await first.close();
+
+    const second = open(slot);
+    // the size asked is ignored: the session is neither resized nor replayed at it
+    const params = second.attachParams(name, { require_existing: true, own_size: true, cols: 20, rows: 5 });
+    const result = await second.request<{ cols?: number; rows?: number }>('pty.attach', params);
+    expect([result.cols, result.rows]).toEqual([50, 12]);
+    const back = await render(await replayOf(second, name), 50, 12);
+    expect(screenLines(back)).toContain('k'.repeat(45));
+    const ref2 = { session_id: params.session_id, attachment_id: params.attachment_id, client_attachment_token: params.client_attachment_token };
+    await second.type(ref2, 'stty size\n');
+    await second.waitForOutput(name, '12 50');
+    // an attach that names its size still gets it, and so does the program
+    await second.close();
+    const third = open(slot);
+    const named = await third.request<{ cols?: number; rows?: number }>('pty.attach', third.attachParams(name, { require_existing: true, cols: 30, rows: 8 }));
+    expect([named.cols, named.rows]).toEqual([30, 8]);
+  });
   it('delivers output that arrives during a replay after it, without loss or repetition', async () => {
     const slot = freshSlot();
     const first = open(slot);
@@ -989,6 +1017,9 @@ describe('session ends', () => {
     expect(isAlive(keeper.pid)).toBe(true);
 
     const d = open(slot);
+    // an attach made ahead of the pane, keeping the session's size, leaves the end to the pane's own
+    expect((await d.requestError('pty.attach', d.attachParams(name, { require_existing: true, own_size: true }))).code).toBe('pty_session_not_found');
+    expect((await d.request<{ sessions: Frame[] }>('pty.list')).sessions.find((s) => s.session_id === name)?.exited).toBe(true);
     await d.attach(name, { require_existing: true, cols: 60, rows: 20 });
     const exit = await d.waitForEvent((e) => e.event === 'pty.exit' && e.session_id === name, 10_000, 'pty.exit');
     expect(exit.exit_code).toBe(7);

@@ -244,8 +244,16 @@ export class KeeperSession {
 
   attach(socket: net.Socket, first: JsonObject, rest: Buffer): void {
     const id = typeof first.attachment_id === 'string' ? first.attachment_id : '';
-    const cols = clampDim(first.cols, this.screen?.cols ?? 80);
-    const rows = clampDim(first.rows, this.screen?.rows ?? 24);
+    // An attach that keeps the session's own size replays it as the program has it. It is made
+    // ahead of the pane that shows the session: how a program ended while nothing was attached
+    // is left for that pane's own attach, so such a session is not there for this one.
+    if (first.own_size === true && this.exited) {
+      socket.end(frame({ op: 'gone' }));
+      return;
+    }
+    const own = first.own_size === true && this.pty !== null;
+    const cols = own ? this.pty!.cols : clampDim(first.cols, this.screen?.cols ?? 80);
+    const rows = own ? this.pty!.rows : clampDim(first.rows, this.screen?.rows ?? 24);
     const attachment = newAttachment(socket, id);
     socket.on('error', () => undefined);
     const creator = first.created === true && this.creator.awaiting;

@@ -427,7 +427,7 @@ export class RouterConnection {
     if (this.blocked) keeper.pause();
 
     // `ended`: the keeper said its session is over; otherwise it is there but did not answer in time
-    type Outcome = { ok: true; pid: number } | { ok: false; ended: boolean; message: string };
+    type Outcome = { ok: true; pid: number; cols?: number; rows?: number } | { ok: false; ended: boolean; message: string };
     const outcome = await new Promise<Outcome>((resolve) => {
       const timer = setTimeout(() => resolve({ ok: false, ended: false, message: `no replay from session ${p.sessionId} within ${ATTACH_TIMEOUT_MS}ms` }), Math.max(1000, deadline - Date.now()));
       let settled = false;
@@ -453,7 +453,7 @@ export class RouterConnection {
             const msg = parseJsonObject(line.toString('utf8'));
             if (msg?.op === 'attached') {
               a.live = true;
-              settle({ ok: true, pid: typeof msg.pid === 'number' ? msg.pid : 0 });
+              settle({ ok: true, pid: typeof msg.pid === 'number' ? msg.pid : 0, cols: dimensionOf(msg.cols), rows: dimensionOf(msg.rows) });
             } else if (msg?.op === 'gone') {
               settle({ ok: false, ended: true, message: `session ${p.sessionId} has ended` });
             }
@@ -476,7 +476,7 @@ export class RouterConnection {
         settle({ ok: false, ended: true, message: `session ${p.sessionId} has ended` });
         this.onKeeperClosed(a);
       });
-      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, created, ...(p.screenFirst ? { screen_first: true } : {}), ...(p.scrollback !== undefined ? { scrollback: p.scrollback } : {}) }));
+      keeper.write(frame({ op: 'attach', attachment_id: p.attachmentId, cols: p.cols, rows: p.rows, created, ...(p.screenFirst ? { screen_first: true } : {}), ...(p.ownSize && !created ? { own_size: true } : {}), ...(p.scrollback !== undefined ? { scrollback: p.scrollback } : {}) }));
     });
 
     if (!outcome.ok) {
@@ -488,6 +488,11 @@ export class RouterConnection {
     }
     const result: JsonObject = {};
     if (outcome.pid > 0) result.pid = outcome.pid;
+    // the size the session has now: the one asked for, or its own when it kept it
+    if (outcome.cols !== undefined && outcome.rows !== undefined) {
+      result.cols = outcome.cols;
+      result.rows = outcome.rows;
+    }
     this.send(okReply(id, result));
   }
 
@@ -615,4 +620,9 @@ function envOf(value: unknown): Record<string, string> | null {
 function holderCode(code: string): string {
   if (code === 'link_closed' || code === 'timeout') return ErrorCode.holderUnavailable;
   return code;
+}
+
+/** A size the keeper reported, when it is one. */
+function dimensionOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 ? value : undefined;
 }

@@ -35,10 +35,10 @@ describe('attach params', () => {
   const base = { session_id: 'diviv-0123456789abcdef', client_attachment_token: 'a'.repeat(64), attachment_id: 'att-1' };
 
   it('reads a full attach and fills defaults', () => {
-    const r = parseAttachParams({ ...base, cols: 100.7, rows: 30, require_existing: true, command: 'ls', cwd: '/tmp', env: { A: '1' }, screen_first: true });
-    expect(r).toEqual({ ok: true, value: { sessionId: base.session_id, token: base.client_attachment_token, attachmentId: 'att-1', cols: 100, rows: 30, requireExisting: true, command: 'ls', cwd: '/tmp', env: { A: '1' }, screenFirst: true } });
+    const r = parseAttachParams({ ...base, cols: 100.7, rows: 30, require_existing: true, command: 'ls', cwd: '/tmp', env: { A: '1' }, screen_first: true, own_size: true });
+    expect(r).toEqual({ ok: true, value: { sessionId: base.session_id, token: base.client_attachment_token, attachmentId: 'att-1', cols: 100, rows: 30, requireExisting: true, command: 'ls', cwd: '/tmp', env: { A: '1' }, screenFirst: true, ownSize: true } });
     const d = parseAttachParams({ session_id: 's', client_attachment_token: 't' });
-    expect(d.ok && d.value).toMatchObject({ cols: 80, rows: 24, requireExisting: false, attachmentId: 't', command: undefined, screenFirst: false });
+    expect(d.ok && d.value).toMatchObject({ cols: 80, rows: 24, requireExisting: false, attachmentId: 't', command: undefined, screenFirst: false, ownSize: false });
   });
 
   it.each([
@@ -50,6 +50,7 @@ describe('attach params', () => {
     [{ ...base, rows: 'tall' }],
     [{ ...base, require_existing: 'yes' }],
     [{ ...base, screen_first: 1 }],
+    [{ ...base, own_size: 'yes' }],
     [{ ...base, command: 5 }],
     [{ ...base, cwd: 'a\0b' }],
     [{ ...base, env: { 'BAD NAME': 'x' } }],

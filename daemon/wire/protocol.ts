@@ -8,6 +8,7 @@ export const CAPABILITIES = [
   'pty.attach.env',
   'pty.flow',
   'pty.attach.screen_first',
+  'pty.attach.own_size',
   'pty.attach.screen_seed',
   'pty.attach.scrollback',
   'pty.clear_history',
@@ -106,6 +107,12 @@ export interface AttachParams {
   env?: Record<string, string>;
   /** The replay draws the screen alone first, then everything again with the scrollback. */
   screenFirst: boolean;
+  /**
+   * An existing session keeps its own size (cols and rows are ignored); the reply says which it
+   * is. Such an attach is made ahead of the pane that shows the session: a session whose program
+   * ended while nothing was attached is answered as not found, its end kept for the next attach.
+   */
+  ownSize: boolean;
   /** For a session this attach creates: what its screen starts with, ahead of the program's output. */
   screenSeedBase64?: string;
   /** Lines of history the app keeps in its pane; the session keeps at least as many for a replay. */
@@ -143,6 +150,7 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
   if (cols === null || rows === null) return bad('cols and rows must be positive numbers');
   if (params.require_existing !== undefined && typeof params.require_existing !== 'boolean') return bad('require_existing must be a boolean');
   if (params.screen_first !== undefined && typeof params.screen_first !== 'boolean') return bad('screen_first must be a boolean');
+  if (params.own_size !== undefined && typeof params.own_size !== 'boolean') return bad('own_size must be a boolean');
   if (params.scrollback !== undefined && (typeof params.scrollback !== 'number' || !Number.isFinite(params.scrollback))) return bad('scrollback must be a number');
   const command = optionalText(params.command);
   const cwd = optionalText(params.cwd);
@@ -164,6 +172,7 @@ export function parseAttachParams(params: JsonObject): Parsed<AttachParams> {
     cwd: cwd && cwd.length > 0 ? cwd : undefined,
     env: env.value,
     screenFirst: params.screen_first === true,
+    ownSize: params.own_size === true,
     screenSeedBase64: seed && seed.length > 0 ? seed : undefined,
     scrollback: typeof params.scrollback === 'number' ? params.scrollback : undefined,
   });

@@ -114,6 +114,8 @@ import { relaunchAfterExit } from '../updater/relaunch';
 import { trustedReleaseKeys } from '../updater/release-keys';
 import { createUpdateInstaller, initUpdater } from '../updater/updater-wiring';
 import { createUpdateReadyBook } from '../updater/update-ready-book';
+import { mergeAheadTargets, shownSessionsOf } from '../sessions/reattach-ahead-plan';
+import { HeldLayout } from '../sessions/held-layout';
 import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
@@ -1079,6 +1081,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // The panes of the windows about to open attach over a connection opened meanwhile; with
     // nothing to restore (saved layouts that all turned out empty or unknown), as above.
     if (!nothingSaved) startFirstPane(initial.length);
+    // the sessions those windows show are reattached now, so each screen is here when its page asks
+    const ahead = mergeAheadTargets(initial.map((w) => (w.snapshot instanceof HeldLayout ? (w.snapshot.shownSessions ?? []) : shownSessionsOf(w.snapshot))));
+    terminal.reattachAhead(ahead);
+    // Their daemon's greeting is checked against the packaged daemon once a window shows them:
+    // that file's digest is read now, while the browser boots, not while the screens are drawn.
+    if (ahead.length > 0) void terminal.durable.staging.localBuildSha256For(nodePlatformToGoOS(system.platform), nodeArchToGoArch(system.arch)).catch(() => '');
     afterFirstOutput({ onData: (listener) => terminal.backend.onData(listener), clock: systemClock }, afterFirstPane);
     await layout.launchInitialWindows(initial);
     chrome.createApplicationMenu();

@@ -3,6 +3,7 @@
 // (which no save does). The durable sessions it names come with its check, so the orphan scan
 // and the parked-layout lookups read them without parsing the layout.
 import { collectDaemonSessionIds } from '../remote-daemon/orphans/orphan-sessions';
+import type { AheadTarget } from './reattach-ahead-plan';
 
 export class HeldLayout {
   private ids: ReadonlySet<string> | undefined;
@@ -10,6 +11,8 @@ export class HeldLayout {
   constructor(
     readonly text: string,
     daemonSessionIds?: Iterable<string>,
+    /** The durable sessions its window shows as soon as it opens, as its reading found them. */
+    readonly shownSessions?: readonly AheadTarget[],
   ) {
     if (daemonSessionIds) this.ids = new Set(daemonSessionIds);
   }

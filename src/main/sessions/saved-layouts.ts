@@ -10,6 +10,7 @@ import { describeError } from '../storage/fs-types';
 import { defaultLayoutCheckEntry } from './layout-check';
 import { isLegacyWorkspaceSnapshot, isMultiWindowSession, windowsOfSession } from './multi-window-session';
 import { snapshotWithoutScrollback } from './snapshot-bounds';
+import { readAheadTargets, shownSessionsOf, type AheadTarget } from './reattach-ahead-plan';
 
 /**
  * What a start does with one saved window: kept as it is; kept without its panes' scrollback
@@ -35,6 +36,8 @@ export function planSavedWindow(snapshot: unknown): SavedWindowPlan | null {
 export interface SavedLayoutText {
   text: string;
   daemonSessionIds: string[];
+  /** The durable sessions the window shows as soon as it opens. */
+  shownSessions?: AheadTarget[];
   withoutScrollback?: string;
 }
 
@@ -75,7 +78,7 @@ export function readSavedLayoutFile(file: string, fs: SavedLayoutFs): SavedLayou
       windows.push({ leftOut: plan.leftOut });
       continue;
     }
-    const entry: SavedLayoutText = { text: JSON.stringify(plan.keep), daemonSessionIds: [...collectDaemonSessionIds(plan.keep)] };
+    const entry: SavedLayoutText = { text: JSON.stringify(plan.keep), daemonSessionIds: [...collectDaemonSessionIds(plan.keep)], shownSessions: shownSessionsOf(plan.keep) };
     if (plan.withoutScrollback !== undefined) entry.withoutScrollback = plan.withoutScrollback;
     windows.push(entry);
   }
@@ -88,7 +91,7 @@ function readEntry(value: unknown): SavedLayoutEntry | null {
   if (!isRecord(value)) return null;
   if (typeof value.leftOut === 'string') return { leftOut: value.leftOut };
   if (typeof value.text !== 'string' || !Array.isArray(value.daemonSessionIds)) return null;
-  const entry: SavedLayoutText = { text: value.text, daemonSessionIds: value.daemonSessionIds.filter((id): id is string => typeof id === 'string') };
+  const entry: SavedLayoutText = { text: value.text, daemonSessionIds: value.daemonSessionIds.filter((id): id is string => typeof id === 'string'), shownSessions: readAheadTargets(value.shownSessions) };
   if (typeof value.withoutScrollback === 'string') entry.withoutScrollback = value.withoutScrollback;
   return entry;
 }

@@ -509,7 +509,7 @@ export class WindowLayouts {
           continue;
         }
         if (entry.withoutScrollback !== undefined) this.log(`[workspaces] restoring a window of ${JSON.stringify(workspaceId)} without its scrollback: ${entry.withoutScrollback}`);
-        out.push({ workspaceId, snapshot: new HeldLayout(entry.text, entry.daemonSessionIds) });
+        out.push({ workspaceId, snapshot: new HeldLayout(entry.text, entry.daemonSessionIds, entry.shownSessions) });
       }
     }
     return out;

@@ -90,6 +90,11 @@ export class CompositeBackend implements TerminalBackend {
     return id;
   }
 
+  /** A session an arm started on its own (one reattached ahead of its window) is routed to it from now on. */
+  track(id: SessionId, arm: SpawnArm): void {
+    this.owner.set(id, arm);
+  }
+
   /** The session lives on elsewhere (a daemon, a sprite, a background agent) after a `kill`. */
   keepsRunning(id: SessionId): boolean {
     const arm = this.owner.get(id);

@@ -47,7 +47,7 @@ export interface TerminalIpcDeps {
   /** Waited for before the request is resolved: what its resolution reads must be known by then. */
   beforeResolve?: (requested: SpawnOptions) => Promise<void>;
   /** A session started ahead that this request may take instead of starting its own. */
-  adoptSpawn?: (options: SpawnOptions) => { readonly sessionId: SessionId; shown(windowId?: WindowId): void; failed(): void } | undefined;
+  adoptSpawn?: (options: SpawnOptions) => AdoptedSpawn | undefined | Promise<AdoptedSpawn | undefined>;
   /** Why the resolved program cannot start here, or undefined; the request then fails with that text. */
   checkProgram?: (options: SpawnOptions) => Promise<string | undefined> | string | undefined;
   /** Runs once a spawn that starts its own session is allowed, before the backend gets it. */
@@ -86,6 +86,13 @@ export async function runSpawnPipeline<T>(pipeline: SpawnPipeline, requested: Sp
   return use(options);
 }
 
+/** A session started ahead, taken by a request: `shown` once the reply is on its way, `failed` when the request failed after all. */
+export interface AdoptedSpawn {
+  readonly sessionId: SessionId;
+  shown(windowId?: WindowId): void;
+  failed(): void;
+}
+
 export function registerTerminalIpc(deps: TerminalIpcDeps): void {
   const { ipc, backend } = deps;
   const log = deps.log ?? ((line: string) => console.warn(line));
@@ -116,7 +123,8 @@ export function registerTerminalIpc(deps: TerminalIpcDeps): void {
         if (windowId === undefined) delete options.windowId;
         else options.windowId = windowId;
       }
-      const adopted = deps.adoptSpawn?.(options);
+      const adopting = deps.adoptSpawn?.(options);
+      const adopted = adopting instanceof Promise ? await adopting : adopting;
       if (!adopted) {
         const refused = await deps.checkProgram?.(options);
         if (refused !== undefined) {

@@ -27,6 +27,8 @@ import { DEFAULT_SPRITES_API_URL } from '../../shared/sprites';
 import { AccountFallbackSlot, createOnSpawn, createResolveSpawn } from '../sessions/on-spawn';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { FirstPanePrestart } from '../sessions/first-pane-prestart';
+import { ReattachAhead } from '../sessions/reattach-ahead';
+import type { AheadTarget } from '../sessions/reattach-ahead-plan';
 import type { SessionRelease } from '../terminal/session-release';
 import { windowOfRequest, makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
 import {
@@ -118,6 +120,8 @@ export interface TerminalCore {
    * to take (see FirstPanePrestart); `request` is what that pane is expected to ask for.
    */
   prestartFirstPane(request: SpawnOptions): void;
+  /** Reattaches the sessions the restored windows show, ahead of their pages' requests. */
+  reattachAhead(targets: readonly AheadTarget[]): void;
   /** Holds echo off on a local session while a password is typed. */
   forceEchoOff(sessionId: SessionId): void;
   /** Ends the echo hold of a session: the password line was submitted. */
@@ -227,6 +231,25 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     log,
   });
 
+  const currentComposite = () => (backend.current instanceof CompositeBackend ? backend.current : composite);
+  const ahead = new ReattachAhead({
+    attachAhead: (options) => {
+      const started = remoteBackend.attachAhead(options);
+      if (started) currentComposite().track(started.id, 'remote');
+      return started;
+    },
+    adopt: (id, options) => remoteBackend.adoptAhead(id, options),
+    release: (id, windowId) => remoteBackend.releaseOutput(id, windowId),
+    end: (id) => backend.kill(id),
+    after: (ms, fn) => {
+      const timer = setTimeout(fn, ms);
+      timer.unref?.();
+      return () => clearTimeout(timer);
+    },
+    soon: (fn) => void setImmediate(fn),
+    log,
+  });
+
   /** Durable sessions that killAll only detached; their routes are gone once it ran. */
   const detachedAtEnd = new Set<SessionId>();
   function keepsRunning(id: SessionId): boolean {
@@ -254,7 +277,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
       resolveSpawn,
       spawnTransforms,
       ...(beforeResolve ? { beforeResolve } : {}),
-      adoptSpawn: (options) => firstPane.take(options),
+      adoptSpawn: (options) => firstPane.take(options) ?? ahead.take(options),
       checkProgram: async (options) => (await checkSpawnFolder(options, folderLookup)) ?? checkSpawnProgram(options, programLookup),
       ...(releaseEnded ? { beforeSpawn: (options: SpawnOptions) => releaseReplacedEndedSession(options, { releaseEnded, log }) } : {}),
       isKnownSender: makeIsKnownSender(windows),
@@ -290,6 +313,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     senderIsOwner,
     registerIpc,
     prestartFirstPane: (request) => void firstPane.start(request),
+    reattachAhead: (targets) => ahead.start(targets),
     forceEchoOff(id) {
       if (supervisor?.serving && proxy?.livePids().some(([sid]) => sid === id)) supervisor.forceEchoOff(id);
       else if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);

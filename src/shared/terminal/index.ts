@@ -4,3 +4,4 @@ export * from './routing';
 export * from './input-chunks';
 export * from './typed-input';
 export * from './modes-reset';
+export * from './replay-parts';

@@ -1144,3 +1144,59 @@ describe('questions about durable sessions', () => {
     expect(h.states).toEqual([]);
   });
 });
+
+describe('a session reattached ahead of its window', () => {
+  const AHEAD: SpawnOptions = { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' };
+  const withOwnSize = (h: Harness) => h.daemon.capabilities.push('pty.attach.screen_first', 'pty.attach.own_size');
+
+  it('attaches at the size its program has, tells nobody, holds more than a fresh session may, and goes to the request that takes it', async () => {
+    const h = setup();
+    withOwnSize(h);
+    h.daemon.sessions.add(AHEAD.daemonSessionId!);
+    h.daemon.sizes.set(AHEAD.daemonSessionId!, { cols: 120, rows: 40 });
+    const started = h.backend.attachAhead(AHEAD)!;
+    await flush(20);
+    expect(await started.attached).toEqual({ cols: 120, rows: 40 });
+    const [attach] = h.daemon.requests('pty.attach');
+    expect(attach.params).toMatchObject({ require_existing: true, own_size: true, screen_first: true });
+    // no size nudge yet: a session nobody takes is left as its program had it
+    expect(h.daemon.requests('pty.resize')).toEqual([]);
+    const screen = '\x1bc\x1b[H\x1b[2J\x1b[3Jthe screen\x1bc\x1b[H\x1b[2J\x1b[3J';
+    const rest = `${'history\r\n'.repeat(HELD_OUTPUT_MAX_UNITS / 8)}the screen`;
+    h.daemon.data(AHEAD.daemonSessionId!, screen + rest);
+    expect([h.names, h.hellos, h.data]).toEqual([[], [], {}]);
+
+    expect(h.backend.adoptAhead(started.id, { ...AHEAD, cols: 120, rows: 40 })).toBe(true);
+    expect(h.daemon.requests('pty.resize').map((r) => (r.params as { rows: number }).rows)).toEqual([39]);
+    h.backend.releaseOutput(started.id);
+    expect(h.names).toEqual([[started.id, AHEAD.daemonSessionId]]);
+    // the screen first, the rest a moment later, and nothing of it lost to the hold's bound
+    expect(h.data[started.id]).toBe(screen);
+    h.daemon.data(AHEAD.daemonSessionId!, '$ ');
+    vi.advanceTimersByTime(NUDGE_RESTORE_MS);
+    expect(h.data[started.id]).toBe(screen + rest + '$ ');
+    expect(h.exits).toEqual([]);
+  });
+
+  it('is not made against a daemon that cannot keep a size, nor when the session is gone: nothing is told and nothing is left', async () => {
+    for (const daemonKeepsSize of [false, true]) {
+      const h = setup();
+      if (daemonKeepsSize) withOwnSize(h);
+      else h.daemon.sessions.add(AHEAD.daemonSessionId!);
+      const started = h.backend.attachAhead(AHEAD)!;
+      await flush(20);
+      expect(await started.attached).toBeNull();
+      expect(h.daemon.requests('pty.attach')).toHaveLength(daemonKeepsSize ? 1 : 0);
+      expect([h.names, h.hellos, h.exits, h.states, h.data]).toEqual([[], [], [], [], {}]);
+      expect(h.backend.localDurableSessionIds()).toEqual([]);
+      expect(h.backend.adoptAhead(started.id, AHEAD)).toBe(false);
+      expect(h.logs.some((l) => l.includes(`${AHEAD.daemonSessionId}: not reattached ahead`))).toBe(true);
+    }
+  });
+
+  it('only for a local durable session with a name', () => {
+    const h = setup();
+    expect(h.backend.attachAhead(LOCAL)).toBeNull();
+    expect(h.backend.attachAhead({ ...SSH, daemonSessionId: 'diviv-00000000000000aa' })).toBeNull();
+  });
+});

@@ -6,7 +6,7 @@
 // connection is rebuilt with back-off; local sessions never give up.
 import { newSessionId } from '../../../shared/ids';
 import { startupTracer } from '../../../shared/startup-marks';
-import { hasText, TERMINAL_MODES_RESET, type SessionId, type SpawnOptions } from '../../../shared/terminal';
+import { hasText, REPLAY_OPENING, screenFirstCut, TERMINAL_MODES_RESET, type SessionId, type SpawnOptions } from '../../../shared/terminal';
 import { BackendEvents, emitTo, type DataListener, type ExitListener, type TerminalBackend, type Unsubscribe } from '../../terminal/backend';
 import { DEFAULT_RECONNECT_POLICY, withJitter, type ReconnectPolicy } from '../../terminal/reconnect-policy';
 import { recoverDurableShellPid } from '../orphans/keeper-proc';
@@ -15,7 +15,7 @@ import { isRpcError, ptyDataBytes, RPC_TIMEOUT, type Frame, type RemoteDaemonRpc
 import { ClientExitedError, decideDaemonExit, decideSilentDaemon } from '../transport/client-exit';
 import { Utf8Stream } from '../../../node/stream/utf8-stream';
 import type { DurableLaunch } from './durable-launch';
-import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, SCROLLBACK_CAPABILITY, CLEAR_HISTORY_CAPABILITY, type DaemonLink } from '../links/daemon-links';
+import { ATTACH_ENV_CAPABILITY, DaemonLinks, FLOW_CAPABILITY, LacksPersistentError, OWN_SIZE_CAPABILITY, PERSISTENT_CAPABILITY, SCREEN_FIRST_CAPABILITY, SCREEN_SEED_CAPABILITY, SCROLLBACK_CAPABILITY, CLEAR_HISTORY_CAPABILITY, type DaemonLink } from '../links/daemon-links';
 
 export { ATTACH_ENV_CAPABILITY, PERSISTENT_CAPABILITY } from '../links/daemon-links';
 
@@ -32,6 +32,19 @@ export const EARLY_INPUT_MAX_UNITS = 64 * 1024;
 export const HELD_OUTPUT_MAX_UNITS = 256 * 1024;
 /** A reconnect's replay is gathered up to this many UTF-16 units (a full scrollback fits); past it, it streams. */
 export const REPLAY_GATHER_MAX_UNITS = 16 * 1024 * 1024;
+/**
+ * What a session reattached ahead of its window holds for it: its replay (a long scrollback
+ * fits) and what follows. Past it, the window that takes the session gets its screen replayed
+ * afresh instead, as with any held session.
+ */
+export const AHEAD_HELD_MAX_UNITS = 4 * 1024 * 1024;
+/**
+ * A held screen-first replay goes to its window in two steps this far apart: the screen first,
+ * then the scrollback and everything after it, so the screen travels in a frame of its own
+ * instead of inside one of the large ones the rest fills (the window's connection gathers what
+ * follows within a couple of milliseconds into one frame).
+ */
+export const HELD_SCREEN_LEAD_MS = 5;
 
 /** The longest screen seed a daemon takes, in base64 characters; a longer one fails the whole attach. */
 export const SCREEN_SEED_MAX_BASE64 = 8 * 1024 * 1024;
@@ -149,12 +162,18 @@ interface SessionRecord {
   readonly spriteName: string;
   readonly localDurable: boolean;
   readonly reattach: boolean;
-  readonly command?: string;
-  readonly env?: Record<string, string>;
+  command?: string;
+  env?: Record<string, string>;
   /** The spawn asked for variables of its own (not just the pane's integration ones). */
-  readonly envRequested: boolean;
-  readonly cwd?: string;
+  envRequested: boolean;
+  cwd?: string;
   opts: SpawnOptions;
+  /**
+   * Set while the session is reattached ahead of the window that will show it: its attach keeps
+   * the session's own size, and the attach's outcome is told here (the size, or null when it
+   * did not attach), instead of to the pane nobody shows yet.
+   */
+  ahead: { readonly settle: (size: { cols: number; rows: number } | null) => void } | null;
   /** The current connection's daemon takes `env` in `pty.attach`. */
   envAccepted: boolean;
   reconnectAttempts: number;
@@ -211,6 +230,8 @@ interface SessionRecord {
 interface HeldOutput {
   readonly text: string[];
   units: number;
+  /** Held up to this many UTF-16 units. */
+  readonly maxUnits: number;
   /** More came than is held: the release replays the screen instead. */
   overflowed: boolean;
   /** The session's name was to be told meanwhile. */
@@ -287,6 +308,13 @@ export function isKeeperLost(event: Frame): boolean {
   return 'exit_code' in event && event.exit_code === null && (event.signal === null || event.signal === undefined);
 }
 
+/** The size an attach's answer gives, when it gives one. */
+function sizeOf(result: unknown): { cols: number; rows: number } | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const { cols, rows } = result as { cols?: unknown; rows?: unknown };
+  return typeof cols === 'number' && typeof rows === 'number' && Number.isInteger(cols) && Number.isInteger(rows) && cols >= 1 && rows >= 1 ? { cols, rows } : null;
+}
+
 function exitOf(event: Frame): { code: number; signal?: number } {
   const code = typeof event.exit_code === 'number' ? event.exit_code : typeof event.code === 'number' ? event.code : 0;
   const signal = typeof event.signal === 'number' && event.signal > 0 ? event.signal : undefined;
@@ -322,13 +350,54 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   // ---- spawn and the first connection ------------------------------------------------------
 
   spawn(opts: SpawnOptions): SessionId {
+    return this.start(opts, null);
+  }
+
+  /**
+   * Reattaches the local durable session `opts` names before any window asks for it, at the
+   * session's own size, holding its replay and output until `adoptAhead` hands it to a window's
+   * request. Resolves to that size once the daemon answered, or to null when the session was not
+   * attached (the daemon cannot keep a size, the session is gone, the connection failed): the
+   * session is then already dropped, quietly, with nothing told to anyone. Null at once for
+   * options that name no local durable session.
+   */
+  attachAhead(opts: SpawnOptions): { id: SessionId; attached: Promise<{ cols: number; rows: number } | null> } | null {
+    if (opts.localDurable !== true || !hasText(opts.daemonSessionId) || hasText(opts.daemonSpriteName) || hasText(opts.daemonHost)) return null;
+    let settle!: (size: { cols: number; rows: number } | null) => void;
+    const attached = new Promise<{ cols: number; rows: number } | null>((resolve) => (settle = resolve));
+    const id = this.start(opts, { settle });
+    return { id, attached };
+  }
+
+  /**
+   * A window's request takes a session reattached ahead: the session goes on as if that request
+   * had spawned it (its options are the request's, for a later reconnect or a fresh start), its
+   * program is told its size again so a full-screen one repaints, and what was held goes to the
+   * window once `releaseOutput` says it shows the session. False when the session is not one
+   * attached ahead and still held.
+   */
+  adoptAhead(id: SessionId, opts: SpawnOptions): boolean {
+    const rec = this.sessions.get(id);
+    if (!rec || !this.live(rec) || !rec.held || !rec.attached || rec.ahead) return false;
+    const launch = this.deps.launch?.(opts) ?? {};
+    rec.opts = withoutSeed(opts);
+    rec.command = launch.command;
+    rec.env = launch.env && Object.keys(launch.env).length > 0 ? launch.env : undefined;
+    rec.envRequested = Object.keys(opts.env ?? {}).length > 0;
+    rec.cwd = hasText(opts.cwd) ? opts.cwd : undefined;
+    this.log(`[session-spawn] id=${id} daemonSessionId=${rec.daemonSessionId} taken by a window's request (reattached ahead at ${rec.cols}x${rec.rows})`);
+    if (rec.rows > 2 && rec.rpc) this.nudgeSize(rec, rec.rpc);
+    return true;
+  }
+
+  private start(opts: SpawnOptions, ahead: SessionRecord['ahead']): SessionId {
     const id = (this.deps.newSessionId ?? newSessionId)();
     const reattach = hasText(opts.daemonSessionId);
     const name = reattach ? (opts.daemonSessionId as string) : this.deps.newSessionName();
     const localDurable = opts.localDurable === true;
     this.trace(`spawn asked ${name}`);
     this.log(
-      `[session-spawn] id=${id} daemonSessionId=${name} reattach=${reattach} localDurable=${localDurable} daemonHost=${opts.daemonHost ?? ''}${opts.daemonHost ? ` sshPort=${opts.daemonSsh?.port ?? 22}` : ''} requireExisting=${opts.daemonRequireExisting === true} agentShort=${opts.daemonAgentShort ?? ''}`,
+      `[session-spawn] id=${id} daemonSessionId=${name} reattach=${reattach} localDurable=${localDurable} daemonHost=${opts.daemonHost ?? ''}${opts.daemonHost ? ` sshPort=${opts.daemonSsh?.port ?? 22}` : ''} requireExisting=${opts.daemonRequireExisting === true} agentShort=${opts.daemonAgentShort ?? ''}${ahead ? ' ahead=true' : ''}`,
     );
     if (reattach && localDurable) {
       const older = this.liveByDaemonId.get(name);
@@ -360,6 +429,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       envRequested: Object.keys(opts.env ?? {}).length > 0,
       cwd: hasText(opts.cwd) ? opts.cwd : undefined,
       opts: withoutSeed(opts),
+      ahead,
       envAccepted: false,
       reconnectAttempts: 0,
       earlyExits: 0,
@@ -378,7 +448,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       farewell: null,
       farewellLink: null,
       paused: false,
-      held: null,
+      // nobody shows a session reattached ahead yet: everything it says waits
+      held: ahead ? { text: [], units: 0, maxUnits: AHEAD_HELD_MAX_UNITS, overflowed: false, named: false } : null,
       replay: null,
       screenSeed: hasText(opts.daemonScreenSeed) ? opts.daemonScreenSeed : undefined,
       watchIds: new Set(),
@@ -443,6 +514,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       }
       // a refresh let this attachment go while it was on the way, and attaches on its own
       if (rec.refreshes !== refreshes) return;
+      // a window that asks for it attaches it itself, and says what goes wrong then
+      if (rec.ahead) return this.dropAhead(rec, errorText(err));
       if (this.refusedByDaemon(rec, err)) return;
       this.log(`[remote-daemon] ${rec.daemonSessionId}: first connection failed: ${errorText(err)}`);
       rec.lastFailure = errorText(err);
@@ -491,6 +564,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   /** A connection that could not be opened or greeted: a retry, unless nothing can mend it. */
   private openFailed(rec: SessionRecord, err: unknown, first: boolean): void {
     if (!this.live(rec)) return;
+    if (rec.ahead) return this.dropAhead(rec, errorText(err));
     if (this.refusedByDaemon(rec, err)) return;
     if (err instanceof LacksPersistentError && first) {
       this.failSession(rec, LACKS_PERSISTENT_TEXT);
@@ -595,6 +669,12 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     };
     // a reattach's page shows the screen while the scrollback behind it is still being read
     if (reattach && link.has(SCREEN_FIRST_CAPABILITY)) params.screen_first = true;
+    if (rec.ahead) {
+      // reattached ahead of its window, a session keeps the size its program has: a window
+      // whose grid is another one attaches it again itself
+      if (!link.has(OWN_SIZE_CAPABILITY)) return this.dropAhead(rec, 'the daemon cannot reattach a session at its own size');
+      params.own_size = true;
+    }
     // a session made here starts its screen with what the pane already shows
     if (!reattach && rec.screenSeed !== undefined && link.has(SCREEN_SEED_CAPABILITY)) params.screen_seed_base64 = seedBase64(rec.screenSeed);
     const scrollback = this.deps.scrollback?.();
@@ -623,7 +703,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       rec.attachInFlight = null;
       // a replay the connection lost halfway would wipe the screen the pane still shows
       rec.replay = null;
-      if (!reattach || !isRpcError(err) || err.code !== SESSION_NOT_FOUND || !this.live(rec)) throw err;
+      if (rec.ahead || !reattach || !isRpcError(err) || err.code !== SESSION_NOT_FOUND || !this.live(rec)) throw err;
       if (rec.opts.daemonRequireExisting === true) {
         this.failSession(rec, NOT_FOUND_TEXT);
         return;
@@ -646,13 +726,29 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     this.releaseReplay(rec);
+    const ahead = rec.ahead;
+    if (ahead) {
+      const size = sizeOf(result);
+      if (!size) {
+        this.log(`[remote-daemon] ${rec.daemonSessionId}: not reattached ahead: the daemon did not say the session's size`);
+        this.part(rec.id, 'detach');
+        return;
+      }
+      rec.cols = size.cols;
+      rec.rows = size.rows;
+    }
     const pid = typeof result === 'object' && result !== null ? (result as { pid?: unknown }).pid : undefined;
     rec.childPid = typeof pid === 'number' && pid > 0 ? pid : undefined;
     if (rec.childPid === undefined && this.isLocal(rec)) this.recoverPid(rec);
     rec.attached = true;
     rec.refreshing = false;
     this.tellName(rec);
-    if (reattach && rec.rows > 2) this.nudgeSize(rec, rpc);
+    // a session reattached ahead is told its size again once a window takes it
+    if (reattach && rec.rows > 2 && !ahead) this.nudgeSize(rec, rpc);
+    if (ahead) {
+      rec.ahead = null;
+      ahead.settle({ cols: rec.cols, rows: rec.rows });
+    }
     // what was typed meanwhile goes now, or once the nudge is over
     if (!rec.nudgeTimer) this.sendHeldInput(rec, rpc);
     if (rec.paused) this.applyFlow(rec, true);
@@ -805,7 +901,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       return;
     }
     if (held.overflowed) return;
-    if (held.units + text.length > HELD_OUTPUT_MAX_UNITS) {
+    if (held.units + text.length > held.maxUnits) {
       held.overflowed = true;
       held.text.length = 0;
       held.units = 0;
@@ -835,7 +931,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   holdOutput(id: SessionId): boolean {
     const rec = this.sessions.get(id);
     if (!rec || !this.live(rec)) return false;
-    rec.held ??= { text: [], units: 0, overflowed: false, named: false };
+    rec.held ??= { text: [], units: 0, maxUnits: HELD_OUTPUT_MAX_UNITS, overflowed: false, named: false };
     return true;
   }
 
@@ -854,8 +950,14 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     const rec = this.sessions.get(id);
     const held = rec?.held;
     if (!rec || !held) return;
-    rec.held = null;
     if (windowId !== undefined) rec.opts = { ...rec.opts, windowId };
+    this.letGoHeld(rec, held, true);
+  }
+
+  /** What `held` kept goes to the window, with the name and greeting it kept back. */
+  private letGoHeld(rec: SessionRecord, held: HeldOutput, first: boolean): void {
+    if (rec.held !== held) return;
+    rec.held = null;
     if (!this.live(rec)) return;
     if (held.hello && rec.link) this.helloListeners.emit(rec.id, held.hello);
     if (held.named && rec.attached) this.daemonSessionListeners.emit(rec.id, rec.daemonSessionId);
@@ -864,7 +966,20 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
       this.refreshAttach(rec.id);
       return;
     }
-    this.emitText(rec, held.text.join(''));
+    const text = held.text.join('');
+    this.trace(`held output let go ${rec.daemonSessionId} ${text.length} units`);
+    // the screen goes with the opening of the whole part behind it, which tells the window the screen is complete
+    const cut = first ? screenFirstCut(text) : -1;
+    const end = cut + REPLAY_OPENING.length;
+    if (cut <= 0 || end >= text.length) {
+      this.emitText(rec, text);
+      return;
+    }
+    this.emitText(rec, text.slice(0, end));
+    // the rest waits a moment, and whatever comes meanwhile waits behind it
+    const rest: HeldOutput = { text: [text.slice(end)], units: text.length - end, maxUnits: held.maxUnits, overflowed: false, named: false };
+    rec.held = rest;
+    setTimeout(() => this.letGoHeld(rec, rest, false), HELD_SCREEN_LEAD_MS).unref?.();
   }
 
   // ---- losing and rebuilding the connection --------------------------------------------------
@@ -979,6 +1094,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
 
   private drop(rec: SessionRecord): void {
     this.finished.add(rec.id);
+    const ahead = rec.ahead;
+    rec.ahead = null;
+    ahead?.settle(null);
     const pending = rec.reconnectTimer !== undefined || rec.reconnectInFlight;
     const attempts = rec.reconnectAttempts;
     rec.exited = true;
@@ -994,6 +1112,13 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     }
     this.watchListeners.delete(rec.id);
     this.abandon(rec);
+  }
+
+  /** A session reattached ahead that did not attach: dropped without a word to anyone but the log. */
+  private dropAhead(rec: SessionRecord, why: string): void {
+    this.log(`[remote-daemon] ${rec.daemonSessionId}: not reattached ahead: ${why}`);
+    this.leave(rec);
+    this.drop(rec);
   }
 
   private failSession(rec: SessionRecord, text: string): void {

@@ -12,6 +12,8 @@ export const ATTACH_ENV_CAPABILITY = 'pty.attach.env';
 export const FLOW_CAPABILITY = 'pty.flow';
 /** The replay of a reattach can draw the screen alone ahead of the whole one (`screen_first`). */
 export const SCREEN_FIRST_CAPABILITY = 'pty.attach.screen_first';
+/** A reattach can keep the session's own size and says which it is (`own_size`). */
+export const OWN_SIZE_CAPABILITY = 'pty.attach.own_size';
 /** The session keeps as many lines of history for a replay as `scrollback` asks (`pty.attach`). */
 export const SCROLLBACK_CAPABILITY = 'pty.attach.scrollback';
 /** The session's screen and history can be cleared as the pane clears its own (`pty.clear_history`). */

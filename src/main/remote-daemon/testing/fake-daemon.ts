@@ -27,6 +27,8 @@ export class FakeDaemon {
   refusal: { code: string; message: string } | null = null;
   /** Attaches wait for this before the daemon acts on them, when set. */
   attachGate: Promise<void> | null = null;
+  /** The size of each session as its program has it, for attaches that keep it. */
+  readonly sizes = new Map<string, { cols: number; rows: number }>();
 
   readonly connect = async (opts: SpawnOptions, sessionId: string): Promise<RemoteDaemonRpc> => {
     if (this.gate) await this.gate;
@@ -70,7 +72,9 @@ export class FakeDaemon {
       return t.feed({ id, ok: false, error: { code: 'pty_session_not_found', message: `no session ${name}` } });
     }
     this.sessions.add(name);
-    t.feed({ id, ok: true, result: this.attachPid === undefined ? {} : { pid: this.attachPid } });
+    const size = params.own_size === true ? (this.sizes.get(name) ?? { cols: 80, rows: 24 }) : { cols: Number(params.cols), rows: Number(params.rows) };
+    this.sizes.set(name, size);
+    t.feed({ id, ok: true, result: { ...(this.attachPid === undefined ? {} : { pid: this.attachPid }), ...size } });
   }
 
   last(): MemoryTransport {

@@ -448,6 +448,32 @@ describe('window connections: messages', () => {
     expect(c.received.length - before).toBeLessThan(100);
   });
 
+  it('lets short messages gathered before a long text leave at once, in a frame of their own, and the text follow', async () => {
+    const target = h.messaging.openTarget(8, quietEvents());
+    const c = await authenticated(h, target);
+    const reply = (n: number) => ({ sessionId: 'asked', data: String(n) });
+    const replay = { sessionId: 'asked', data: 'y\n'.repeat(TEXT_BLOCK_MIN_CHARS) };
+    // past the gathering window of the connection's own first message
+    await new Promise((r) => setTimeout(r, 20));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let framesBefore = 0;
+    try {
+      // the first leaves at once; the second is gathered, and the long text behind it sends it on
+      target.send('terminal:data', reply(1));
+      target.send('terminal:data', reply(2));
+      expect(await c.next()).toEqual({ t: 'p', c: 'terminal:data', p: reply(1) });
+      framesBefore = c.received.length;
+      target.send('terminal:data', replay);
+      expect(await c.next()).toEqual({ t: 'p', c: 'terminal:data', p: reply(2) });
+      // the text itself is gathered as ever, and goes once the window is over
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await c.next()).toEqual({ t: 'p', c: 'terminal:data', p: replay });
+    expect(c.received.length - framesBefore).toBe(2);
+  });
+
   it('ignores malformed messages and keeps the connection working', async () => {
     const target = h.messaging.openTarget(3, quietEvents());
     h.messaging.ipc.handle('ping', () => 'pong');

@@ -7,6 +7,11 @@ import type { IpcRegistry } from './ipc-registry';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { decodeBinaryFrame, type DeferredText, type Envelope } from '../../shared/wire-format';
 import { encodeError, encodeReply, errorCode, errorMessage, quote, MAX_PAGE_TITLE_CHARS, type Connection, type Frame } from './transport';
+import { startupTracer } from '../../../shared/startup-marks';
+
+/** Each request of a page and its answer, under DIVIV_STARTUP_TRACE=1 only. */
+const tracing = process.env.DIVIV_STARTUP_TRACE === '1';
+const trace = startupTracer(process.env);
 
 const MAX_CHANNEL_LENGTH = 512;
 
@@ -138,6 +143,7 @@ function pageState(conn: Connection, envelope: Envelope): void {
 function invoke(conn: Connection, routes: Routes, id: number, channel: string, payload: unknown): void {
   const handler = routes.registry.handler(channel);
   if (handler === undefined) return conn.write(encodeError(id, `No handler registered for '${channel}'`));
+  if (tracing) trace(`invoke ${channel} asked`);
   let result: unknown;
   try {
     result = handler(conn.request, payload);
@@ -167,6 +173,7 @@ function query(conn: Connection, routes: Routes, id: number, op: string, arg: un
 }
 
 function reply(conn: Connection, id: number, channel: string, value: unknown): void {
+  if (tracing) trace(`invoke ${channel} answered`);
   let frame: Frame;
   try {
     frame = encodeReply(id, value);

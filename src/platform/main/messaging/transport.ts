@@ -331,6 +331,9 @@ export class Connection {
     // once with what is gathered before it: it would otherwise wait out the window, and the
     // stream keeps it coming again and again. Short messages among short ones still gather.
     const cutIn = typeof frame === 'string' && frame.length < TEXT_BLOCK_MIN_CHARS && (this.batchHasText || (this.batch.length === 0 && this.lastSendText));
+    // Nor does a short message (a reply) wait for long text that follows it: what is gathered
+    // before the first long text leaves at once, and the text goes on in frames of its own.
+    if (typeof frame !== 'string' && frame.chars >= TEXT_BLOCK_MIN_CHARS && this.batch.length > 0 && !this.batchHasText) this.flushBatch();
     if (this.batch.length === 0 && (cutIn || now - this.lastSendAt >= COALESCE_WINDOW_MS)) {
       this.lastSendAt = now;
       this.lastSendText = typeof frame !== 'string';
