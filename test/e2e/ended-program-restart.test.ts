@@ -113,7 +113,7 @@ describe('a pane whose program ended, after a restart (real main, daemon and pag
     await okSurface.locator('.terminal-container').click();
     await page.keyboard.press('Enter');
     await until('the second run', () => (runsOf(okFile).length === 2 ? true : undefined));
-    const rerun = await waitForScreen(page, okAgain, (r) => r.filter((row) => row.trim() === 'deployed-ok').length === 2 && r.some((row) => row.includes('started again')), 'the second run below the first');
+    const rerun = await waitForScreen(page, okAgain, (r) => r.filter((row) => row.trim() === 'deployed-ok').length === 2 && r.some((row) => row.includes('started again')) && r.filter((row) => row.includes('program finished')).length === 2, 'the second run below the first, finished');
     expect(rerun.filter((row) => row.includes('program finished'))).toHaveLength(2);
 
     // the card runs the failed one again
