@@ -18,15 +18,29 @@ const noted: NotedKey[] = [];
 const note = (e: KeyboardEvent) => {
   if (noted.length < EARLY_KEYS_CAP) noted.push(e);
 };
+/** The first UTF-16 half of a character beyond the first plane, while its second half is to come. */
+let high: number | null = null;
 /**
  * A key the platform could not name (a character of no key on the layout) has NUL for its key
  * value; its character comes with the key press after it, and the key is noted as named by it.
+ * A character beyond the first plane (an emoji) comes with two presses, one UTF-16 half each
+ * and no key value of their own.
  */
 const name = (e: KeyboardEvent) => {
   const last = noted.length - 1;
-  if (last < 0 || noted[last].key !== '\u0000' || [...e.key].length !== 1 || e.key === '\u0000') return;
+  const half = high;
+  high = null;
+  if (last < 0 || noted[last].key !== '\u0000' || e.key === '\u0000') return;
+  let key = e.key;
+  if (half !== null) {
+    if (e.charCode < 0xdc00 || e.charCode > 0xdfff) return;
+    key = String.fromCharCode(half, e.charCode);
+  } else if (e.charCode >= 0xd800 && e.charCode <= 0xdbff) {
+    high = e.charCode;
+    return;
+  } else if ([...key].length !== 1) return;
   const k = noted[last];
-  noted[last] = { key: e.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing };
+  noted[last] = { key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing };
 };
 window.addEventListener('keydown', note, { capture: true });
 window.addEventListener('keypress', name, { capture: true });
