@@ -1,6 +1,6 @@
 // Keys typed the moment the app's window goes to its own page, as real X key presses on a virtual
 // display: a user who starts the app and types a command at once, before its first terminal is there,
-// gets the whole command in the shell, in order, characters of no key on the layout among it. The test looks into main's browser through a
+// gets the whole command in the shell, in order, characters of no key on the layout and an emoji among it. The test looks into main's browser through a
 // debugging port that only its own launcher script adds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -20,9 +20,10 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox'))('keys typed as the 
   });
 
   it('a long command typed at once as the window\u2019s page loads reaches the first shell whole and in order', async () => {
-    // ten groups of ten letters, each group its own letter: a key lost or moved shows in the line;
-    // then characters of no key on the layout, which xdotool types as keys the browser cannot name
-    const marker = [...'ABCDEFGHIJ'].map((c) => c.repeat(10)).join('') + 'éßñ';
+    // an emoji, which xdotool types as a key the browser cannot name with one key press per UTF-16
+    // half; ten groups of ten letters, each group its own letter: a key lost or moved shows in the
+    // line; then characters of no key on the layout, each such a key with one press
+    const marker = '😀' + [...'ABCDEFGHIJ'].map((c) => c.repeat(10)).join('') + 'éßñ';
     const command = `echo ${marker} | wc -c`;
     let typed: Promise<number | null> = Promise.resolve(null);
     headed = await startHeadedApp({

@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KeyInbox, type QueuedKey } from '../terminal/key-inbox';
 import { EARLY_HOLD_MS, holdEarlyKeys } from './early-keys';
 
+/** A key press that brings one UTF-16 half of a character and no key value (the test DOM takes no charCode of its own). */
+const halfPress = (charCode: number) => Object.defineProperty(new KeyboardEvent('keypress', { key: '', bubbles: true, cancelable: true }), 'charCode', { value: charCode });
+
 const press = (key: string, mods: Partial<KeyboardEventInit> = {}) => {
   const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...mods });
   window.dispatchEvent(e);
@@ -75,5 +78,18 @@ describe('keys typed while the window starts', () => {
     early.release(() => 'T1');
     removals.push(inbox.open('T1', sink));
     expect(got).toEqual(['é', 'ß', 'a']);
+  });
+
+  it('hold a character beyond the first plane, which comes as one key press per UTF-16 half, as that character', () => {
+    const { inbox, early, got, sink } = start();
+    press('\u0000');
+    const halves = [0xd83d, 0xde00].map(halfPress);
+    halves.forEach((h) => window.dispatchEvent(h));
+    press('a');
+    early.handOver();
+    early.release(() => 'T1');
+    removals.push(inbox.open('T1', sink));
+    expect(got).toEqual(['😀', 'a']);
+    expect(halves.map((h) => h.defaultPrevented)).toEqual([true, true]);
   });
 });

@@ -4,7 +4,7 @@
 // to the terminal the window shows first, as soon as there is one to name. A key with Ctrl, Alt
 // or Super, and a function key, is let pass: before the keymap is read it cannot be told from a shortcut, and a
 // shortcut must not reach a shell as a control character.
-import { isReplayedKey, isUnnamedKey, namedByPress, queuedKeyOf, type KeyInbox, type QueuedKey } from '../terminal/key-inbox';
+import { isNamed, isReplayedKey, isUnnamedKey, namedByPress, queuedKeyOf, type KeyInbox, type UnnamedKey } from '../terminal/key-inbox';
 import { isModifierKey } from './key-routing';
 
 /** How long after the root view mounts the hold waits for a first pane at most. */
@@ -43,13 +43,13 @@ export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEven
   let target: () => string | null = () => null;
   const endHold = inbox.hold(() => target());
   for (const k of takeNotedKeys(win)) if (isEarlyTerminalKey(k)) inbox.holdKey(queuedKeyOf(k));
-  /** An unnamed key pressed: its character comes with the key press after it. */
-  let unnamed: QueuedKey | null = null;
+  /** An unnamed key pressed: its character comes with the key press after it (or the two after it). */
+  let unnamed: UnnamedKey | null = null;
   const onKeyDown = (e: KeyboardEvent) => {
     unnamed = null;
     if (isReplayedKey(e) || !isEarlyTerminalKey(e)) return;
     if (isUnnamedKey(e.key)) {
-      unnamed = queuedKeyOf(e);
+      unnamed = { key: queuedKeyOf(e) };
       return;
     }
     e.preventDefault();
@@ -58,11 +58,11 @@ export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEven
   };
   const onKeyPress = (e: KeyboardEvent) => {
     const key = unnamed === null || isReplayedKey(e) ? null : namedByPress(unnamed, e);
-    unnamed = null;
+    unnamed = key === null || isNamed(key) ? null : key;
     if (key === null) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    inbox.holdKey(key);
+    if (isNamed(key)) inbox.holdKey(key);
   };
   win.addEventListener('keydown', onKeyDown, true);
   win.addEventListener('keypress', onKeyPress, true);

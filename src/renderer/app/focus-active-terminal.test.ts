@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab } from '../../../test/support/workspace-fixtures';
 import { focusActiveTerminal } from './focus-active-terminal';
-import { installKeyRouting } from './key-routing';
+import { installKeyRouting, keyOwnerOf } from './key-routing';
+import { makeEarlyKeyElement } from '../terminal/engine/early-key-element';
 import { KeyInbox, type QueuedKey } from '../terminal/key-inbox';
 import type { PaneTab, WorkspaceTab } from '../workspace/model/layout-model';
 
@@ -97,6 +98,21 @@ describe('focusActiveTerminal while the active terminal is still on its way', ()
     const browser = { id: 'web', kind: 'browser' } as PaneTab;
     focusActiveTerminal({ tabs: [tab('t1', 'p1', [browser], 'web')], activeTabId: 't1' }, () => undefined, () => undefined, document);
     expect(document.activeElement).toBe(document.body);
+    p.dispose();
+  });
+
+  it('gives the keyboard to the key element the new terminal made before its engine, so text of no key typed then has its owner', () => {
+    const p = page();
+    p.field.focus();
+    const container = document.createElement('div');
+    container.className = 'terminal-container';
+    document.querySelector('.terminal-surface[data-pane-tab-id="n"]')!.append(container);
+    const keys = makeEarlyKeyElement('ghostty-worker', container)!;
+    expect(makeEarlyKeyElement('xterm', container)).toBeNull();
+    focusActiveTerminal(state, () => undefined, () => undefined, document);
+    expect(document.activeElement).toBe(keys);
+    // its keys are the new terminal's: they wait for it
+    expect(keyOwnerOf(document.activeElement, document.body)).toEqual({ kind: 'terminal', paneTabId: 'n' });
     p.dispose();
   });
 

@@ -3,6 +3,7 @@
 // diff viewer its scrolling part, and a plugin's pane tab (the Welcome page) the part its surface
 // marks for the keyboard, when it marks one.
 import { getWebview } from '../browser/webview-registry';
+import { earlyKeyElementOf } from '../terminal/engine/early-key-element';
 import { getEngine } from '../terminal/engine/registries';
 import { SURFACE_FOCUS_ATTR } from '../ui/front-keyboard';
 import { activeTab } from '../workspace/model/pane-tab';
@@ -39,17 +40,21 @@ export function focusActiveTerminal(
   state: Pick<WorkspaceStore, 'tabs' | 'activeTabId'> = workspaceStore.getState(),
   engineOf: (paneTabId: string) => Focusable = getEngine,
   viewerOf: (paneTabId: string) => Focusable = (id) => viewerKeyTarget(document, id),
-  doc: Pick<Document, 'activeElement'> | undefined = typeof document === 'undefined' ? undefined : document,
+  doc: Pick<Document, 'activeElement' | 'querySelector'> | undefined = typeof document === 'undefined' ? undefined : document,
 ): void {
   const hit = activePane(state);
   if (!hit) return;
   const tab = activeTab(hit.leaf);
   if (tab.kind === 'terminal') {
     const engine = engineOf(tab.id);
-    // a terminal still on its way (a split being made) takes the keyboard when its engine comes;
-    // until then the pane left behind must not take what is typed for it
+    // a terminal still on its way (a split being made) takes the keyboard when its engine comes,
+    // or its key element made before the engine at once; until then the pane left behind must not take what is typed for it
     if (engine) engine.focus();
-    else releaseOtherSurface(doc, tab.id);
+    else {
+      const early = doc ? earlyKeyElementOf(doc, tab.id) : null;
+      if (early) early.focus({ preventScroll: true });
+      else releaseOtherSurface(doc, tab.id);
+    }
     return;
   }
   // a browser pane takes the keyboard into its page (or its address field while it has none); a

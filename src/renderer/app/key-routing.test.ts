@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KeyInbox, replayKey, type QueuedKey } from '../terminal/key-inbox';
 import { decideKeyRoute, installKeyRouting, keyOwnerOf, type KeyOwner, type RouteContext } from './key-routing';
 
+/** A key press that brings one UTF-16 half of a character and no key value (the test DOM takes no charCode of its own). */
+const halfPress = (charCode: number) => Object.defineProperty(new KeyboardEvent('keypress', { key: '', bubbles: true, cancelable: true }), 'charCode', { value: charCode });
+
 const page: KeyOwner = { kind: 'page' };
 const term = (paneTabId: string): KeyOwner => ({ kind: 'terminal', paneTabId });
 const base: RouteContext = { busy: false, activeTerminal: 'A', owner: term('A'), held: false, activeState: 'takes', activePending: 0 };
@@ -120,5 +123,65 @@ describe('keyOwnerOf and the installed router', () => {
     expect(atA).toEqual(['é']);
     // the unnamed key itself goes on to come with its character; the character typed nowhere else
     expect([down.defaultPrevented, press.defaultPrevented, other.defaultPrevented]).toEqual([false, true, false]);
+  });
+
+  it('joins a character beyond the first plane from the two presses that bring its halves, and hands it on as text', () => {
+    const d = dom();
+    const inbox = new KeyInbox();
+    const atA: string[] = [];
+    d.canvasA.addEventListener('input', (e) => atA.push(`text:${(e as InputEvent).data}`));
+    const remove = installKeyRouting(document, document, { inbox, busy: () => false, activeTerminal: () => 'A', focusActiveTerminal: () => {} });
+    // an emoji typed by xdotool at the page: a key named NUL, then one press per UTF-16 half, with no key value
+    const down = new KeyboardEvent('keydown', { key: '\u0000', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(down);
+    const halves = [0xd83d, 0xde00].map(halfPress);
+    halves.forEach((h) => document.body.dispatchEvent(h));
+    inbox.open('A', (key: QueuedKey) => replayKey(d.canvasA, key));
+    remove();
+    expect(atA).toEqual(['text:😀']);
+    expect(halves.map((h) => h.defaultPrevented)).toEqual([true, true]);
+  });
+
+  it('takes the text an input method brings to a terminal that is not the active one, and hands it to the active one in order', () => {
+    const d = dom();
+    const inbox = new KeyInbox();
+    const atA: string[] = [];
+    d.canvasA.addEventListener('keydown', (e) => atA.push(e.key));
+    d.canvasA.addEventListener('input', (e) => atA.push(`text:${(e as InputEvent).data}`));
+    const typedB: string[] = [];
+    d.areaB.addEventListener('beforeinput', (e) => typedB.push(String((e as InputEvent).data)));
+    const remove = installKeyRouting(document, document, { inbox, busy: () => false, activeTerminal: () => 'A', focusActiveTerminal: () => {} });
+    d.areaB.focus();
+    const typeText = (data: string) => {
+      d.areaB.dispatchEvent(new KeyboardEvent('keydown', { key: 'Process', keyCode: 229, bubbles: true, cancelable: true }));
+      const input = new InputEvent('beforeinput', { inputType: 'insertText', data, bubbles: true, cancelable: true });
+      d.areaB.dispatchEvent(input);
+      return input;
+    };
+    d.areaB.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true }));
+    const emoji = typeText('😀');
+    d.areaB.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', bubbles: true, cancelable: true }));
+    // text that came with no input method's key before it (a paste, the field's own) is left alone
+    const own = new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', bubbles: true, cancelable: true });
+    d.areaB.dispatchEvent(own);
+    inbox.open('A', (key: QueuedKey) => replayKey(d.canvasA, key));
+    remove();
+    expect(atA.filter((k) => k !== 'Process')).toEqual(['a', 'text:😀', 'b']);
+    expect([emoji.defaultPrevented, own.defaultPrevented]).toEqual([true, false]);
+    expect(typedB).toEqual(['x']);
+  });
+
+  it('leaves an input method\u2019s text to the active terminal that takes keys, and a composition to whoever composes it', () => {
+    const d = dom();
+    const inbox = new KeyInbox();
+    inbox.open('B', () => {});
+    const remove = installKeyRouting(document, document, { inbox, busy: () => false, activeTerminal: () => 'B', focusActiveTerminal: () => {} });
+    d.areaB.focus();
+    d.areaB.dispatchEvent(new KeyboardEvent('keydown', { key: 'Process', keyCode: 229, bubbles: true, cancelable: true }));
+    const own = new InputEvent('beforeinput', { inputType: 'insertText', data: '😀', bubbles: true, cancelable: true });
+    d.areaB.dispatchEvent(own);
+    remove();
+    expect(own.defaultPrevented).toBe(false);
+    expect(inbox.pending('B')).toBe(0);
   });
 });

@@ -4,7 +4,7 @@
 // it can take keys, is taken here and handed to the active terminal through the key inbox: it
 // waits there until that terminal takes keys, and the keyboard is moved there. A key for a
 // text field, a button or an open overlay is left alone.
-import { isReplayedKey, isUnnamedKey, namedByPress, queuedKeyOf, type KeyInbox, type KeyTargetState, type QueuedKey } from '../terminal/key-inbox';
+import { isInputMethodKey, isNamed, isReplayedKey, isUnnamedKey, namedByPress, queuedKeyOf, textKey, type KeyInbox, type KeyTargetState, type QueuedKey, type UnnamedKey } from '../terminal/key-inbox';
 import { takenByApp } from '../../shared/keymap/chords';
 import { isLegitFocusTarget } from './focus-authority';
 
@@ -72,7 +72,9 @@ export interface KeyRoutingDeps {
  */
 export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, doc: Pick<Document, 'activeElement' | 'body'>, deps: KeyRoutingDeps): () => void {
   /** An unnamed key taken: where its character goes, with the press it came with. */
-  let unnamed: { readonly route: Exclude<KeyRoute, { kind: 'pass' }>; readonly press: QueuedKey } | null = null;
+  let unnamed: { readonly route: Exclude<KeyRoute, { kind: 'pass' }>; readonly press: UnnamedKey } | null = null;
+  /** An input method's key taken: where the text it brings to the focused field goes instead. */
+  let textRoute: Exclude<KeyRoute, { kind: 'pass' }> | null = null;
   const take = (route: Exclude<KeyRoute, { kind: 'pass' }>, key: QueuedKey) => {
     if (route.kind === 'hold') {
       deps.inbox.holdKey(key);
@@ -81,11 +83,9 @@ export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'remove
     deps.inbox.send(route.paneTabId, key);
     deps.focusActiveTerminal();
   };
-  const onKeyDown = (e: KeyboardEvent) => {
-    unnamed = null;
-    if (takenByApp(e) || isReplayedKey(e) || e.isComposing || isModifierKey(e.key)) return;
+  const routeNow = (): KeyRoute => {
     const activeTerminal = deps.activeTerminal();
-    const route = decideKeyRoute({
+    return decideKeyRoute({
       busy: deps.busy(),
       activeTerminal,
       owner: keyOwnerOf(doc.activeElement, doc.body),
@@ -93,10 +93,24 @@ export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'remove
       activeState: activeTerminal === null ? 'refuses' : deps.inbox.state(activeTerminal),
       activePending: activeTerminal === null ? 0 : deps.inbox.pending(activeTerminal),
     });
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    unnamed = null;
+    textRoute = null;
+    if (takenByApp(e) || isReplayedKey(e) || e.isComposing) return;
+    if (isInputMethodKey(e)) {
+      // the text comes next as input on the focused field (a terminal that is not the active
+      // one, or the active one still starting): it is taken there instead
+      const route = routeNow();
+      if (route.kind !== 'pass') textRoute = route;
+      return;
+    }
+    if (isModifierKey(e.key)) return;
+    const route = routeNow();
     if (route.kind === 'pass') return;
     if (isUnnamedKey(e.key)) {
       // its press is left to come: kept from the browser, it would bring no character at all
-      unnamed = { route, press: queuedKeyOf(e) };
+      unnamed = { route, press: { key: queuedKeyOf(e) } };
       return;
     }
     e.preventDefault();
@@ -110,12 +124,25 @@ export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'remove
     if (pending === null || key === null) return;
     e.preventDefault();
     e.stopPropagation();
-    take(pending.route, key);
+    if (isNamed(key)) take(pending.route, key);
+    else unnamed = { route: pending.route, press: key };
+  };
+  const onBeforeInput = (e: Event) => {
+    const route = textRoute;
+    textRoute = null;
+    const input = e as InputEvent;
+    if (route === null || isReplayedKey(e) || input.inputType !== 'insertText' || !input.data) return;
+    // kept out of the field it fell on, so no engine there types it
+    e.preventDefault();
+    e.stopPropagation();
+    take(route, textKey(input.data));
   };
   win.addEventListener('keydown', onKeyDown, true);
   win.addEventListener('keypress', onKeyPress, true);
+  win.addEventListener('beforeinput', onBeforeInput, true);
   return () => {
     win.removeEventListener('keydown', onKeyDown, true);
     win.removeEventListener('keypress', onKeyPress, true);
+    win.removeEventListener('beforeinput', onBeforeInput, true);
   };
 }

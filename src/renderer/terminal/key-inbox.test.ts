@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { isReplayedKey, KeyInbox, replayKey, type QueuedKey } from './key-inbox';
+import { isNamed, isReplayedKey, KeyInbox, namedByPress, queuedKeyOf, replayKey, textKey, type QueuedKey } from './key-inbox';
 
 const k = (key: string, mods: Partial<QueuedKey> = {}): QueuedKey => ({
   key,
@@ -145,4 +145,33 @@ describe('replayKey', () => {
     expect(marks.every(Boolean)).toBe(true);
     expect(isReplayedKey(new KeyboardEvent('keydown', { key: 'x' }))).toBe(false);
   });
+
+  it('brings text of no key (an emoji, an input method\u2019s word) as input on the element, after a key release; no key press for it', () => {
+    const el = document.createElement('textarea');
+    document.body.append(el);
+    const seen: string[] = [];
+    for (const type of ['keydown', 'keyup', 'keypress', 'input']) el.addEventListener(type, (e) => seen.push(`${type}:${e instanceof InputEvent ? `${e.inputType}:${e.data}` : (e as KeyboardEvent).key}:${isReplayedKey(e)}`));
+    replayKey(el, textKey('😀'));
+    replayKey(el, queuedKeyOf(new KeyboardEvent('keydown', { key: '🎉' })));
+    expect(seen).toEqual(['keyup:Process:true', 'input:insertText:😀:true', 'keyup:Process:true', 'input:insertText:🎉:true']);
+  });
 });
+
+describe('namedByPress', () => {
+  const unnamed = { key: k('\u0000') };
+  it.each<[string, Array<{ key: string; charCode: number }>, { key: string; text?: boolean } | null]>([
+    ['a character of the first plane', [{ key: 'é', charCode: 233 }], { key: 'é' }],
+    ['a character beyond it, one press per UTF-16 half', [{ key: '', charCode: 0xd83d }, { key: '', charCode: 0xde00 }], { key: '😀', text: true }],
+    ['a character beyond it named by its press', [{ key: '😀', charCode: 0x1f600 }], { key: '😀', text: true }],
+    ['a first half followed by no second half', [{ key: '', charCode: 0xd83d }, { key: 'a', charCode: 97 }], null],
+    ['a press of no character', [{ key: 'Enter', charCode: 13 }], null],
+  ])('%s', (_what, presses, want) => {
+    let state: ReturnType<typeof namedByPress> = unnamed;
+    for (const p of presses) {
+      if (state === null || isNamed(state)) break;
+      state = namedByPress(state, p);
+    }
+    expect(state === null || !isNamed(state) ? null : { key: state.key, ...(state.text ? { text: true } : {}) }).toEqual(want);
+  });
+});
+

@@ -18,6 +18,11 @@ export interface QueuedKey {
   readonly metaKey: boolean;
   /** Whether AltGr made the key value: pressed again, the press reads as the character alone. */
   readonly altGraph?: boolean;
+  /**
+   * The key value is text that came with no key of its own (an emoji, an input method's word):
+   * brought again the way the browser brings such text to a text field, as input.
+   */
+  readonly text?: boolean;
 }
 
 export type KeySink = (key: QueuedKey) => void;
@@ -32,9 +37,44 @@ export function isUnnamedKey(key: string): boolean {
   return key === '\u0000';
 }
 
-/** The key press that brings an unnamed key's character, as that key named by its character; null for another press. */
-export function namedByPress(unnamed: QueuedKey, press: Pick<KeyboardEvent, 'key'>): QueuedKey | null {
-  return [...press.key].length === 1 && !isUnnamedKey(press.key) ? { ...unnamed, key: press.key } : null;
+/** An unnamed key waiting for its character; `high` is the first half of one beyond the first plane. */
+export interface UnnamedKey {
+  readonly key: QueuedKey;
+  readonly high?: number;
+}
+
+const isHighHalf = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+/** One character of two UTF-16 units (an emoji): no engine reads it from a key press, only as text. */
+const beyondFirstPlane = (key: string) => key.length === 2 && [...key].length === 1;
+const isLowHalf = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
+
+/**
+ * The key press that brings an unnamed key's character: that key named by its character; the
+ * key still unnamed when the press brought the first half of a character beyond the first plane
+ * (an emoji comes as two presses, one UTF-16 half each, with no key value); null for another press.
+ */
+export function namedByPress(unnamed: UnnamedKey, press: Pick<KeyboardEvent, 'key' | 'charCode'>): QueuedKey | UnnamedKey | null {
+  if (unnamed.high === undefined && [...press.key].length === 1 && !isUnnamedKey(press.key) && !(press.key.length === 1 && isHighHalf(press.key.charCodeAt(0)))) {
+    return beyondFirstPlane(press.key) ? { ...unnamed.key, key: press.key, text: true } : { ...unnamed.key, key: press.key };
+  }
+  const unit = press.charCode;
+  if (unnamed.high === undefined) return isHighHalf(unit) ? { key: unnamed.key, high: unit } : null;
+  return isLowHalf(unit) ? { ...unnamed.key, key: String.fromCharCode(unnamed.high, unit), text: true } : null;
+}
+
+/** Whether `namedByPress` named the key. */
+export function isNamed(k: QueuedKey | UnnamedKey): k is QueuedKey {
+  return typeof k.key === 'string';
+}
+
+/** Typed text that came with no key of its own, kept as a key that brings it. */
+export function textKey(text: string): QueuedKey {
+  return { key: text, code: '', keyCode: 229, location: 0, repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, text: true };
+}
+
+/** A key that an input method takes: the text it brings comes as input on the focused field, with no key of its own. */
+export function isInputMethodKey(e: Pick<KeyboardEvent, 'key' | 'keyCode'>): boolean {
+  return e.key === 'Process' || e.keyCode === 229;
 }
 
 /** Keys kept for one pane tab (and while a move is held) at most; further ones are dropped. */
@@ -57,6 +97,7 @@ export function queuedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 
     altKey: e.altKey,
     metaKey: e.metaKey,
     altGraph: typedWithAltGraph(e),
+    ...(beyondFirstPlane(e.key) ? { text: true } : {}),
   };
 }
 
@@ -252,6 +293,10 @@ export function isReplayedKey(e: Event): boolean {
  * and for a character that nobody took on keydown a keypress, so each engine encodes it its own way.
  */
 export function replayKey(target: EventTarget, k: QueuedKey): void {
+  if (k.text === true) {
+    replayText(target, k.key);
+    return;
+  }
   const init: KeyboardEventInit = {
     key: k.key,
     code: k.code,
@@ -276,4 +321,19 @@ export function replayKey(target: EventTarget, k: QueuedKey): void {
   const press = new KeyboardEvent('keypress', { ...init, keyCode: charCode, which: charCode, charCode });
   replayed.add(press);
   target.dispatchEvent(press);
+}
+
+/**
+ * Text brought to the terminal's own element as the browser brings text of no key to a text
+ * field: as input. A key release goes first, as after the waiting key before it (those are pressed
+ * again without their releases), so an engine that leaves the text of a key it already typed alone
+ * takes this text.
+ */
+function replayText(target: EventTarget, text: string): void {
+  const release = new KeyboardEvent('keyup', { key: 'Process', keyCode: 229, which: 229, bubbles: true, cancelable: true, composed: true });
+  replayed.add(release);
+  target.dispatchEvent(release);
+  const input = new InputEvent('input', { inputType: 'insertText', data: text, bubbles: true, cancelable: false, composed: false });
+  replayed.add(input);
+  target.dispatchEvent(input);
 }

@@ -16,6 +16,7 @@ import { useRefusedSpawnStore } from '../../workspace/agent/refused-spawns';
 import { createShellStateBook } from '../../workspace/agent/shell-state';
 import { engineEntries } from '../engine/registries';
 import type { AgentStateClearing, SessionFacts } from './surface-controller';
+import { makeEarlyKeyElement } from '../engine/early-key-element';
 import { KeyInbox, type QueuedKey } from '../key-inbox';
 import { createHostBridge, type HostBridge, type HostPortLike } from './io-bridge';
 import { encodeFrame } from '../../../shared/host-frames';
@@ -256,6 +257,10 @@ interface MountOptions {
   handovers?: NameHandovers;
   heldScreens?: SurfaceDeps['heldScreens'];
   offerHeldScreen?: SurfaceDeps['offerHeldScreen'];
+  /** Where the surface mounts (a fresh element when absent). */
+  container?: HTMLElement;
+  /** The surface makes the engine's key element before the engine comes. */
+  earlyKeys?: boolean;
 }
 
 async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions = {}): Promise<Harness> {
@@ -316,10 +321,11 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       log: () => {},
       keys: opts.keys ?? new KeyInbox(),
       keyboardHeldElsewhere: opts.heldElsewhere,
+      earlyKeyElement: opts.earlyKeys ? (id, container) => makeEarlyKeyElement(id, container) : undefined,
     },
   );
   if (opts.onDeath) ctrl.onEngineDeath(opts.onDeath);
-  const mounting = ctrl.mount(document.createElement('div'));
+  const mounting = ctrl.mount(opts.container ?? document.createElement('div'));
   if (!opts.engineReady) await mounting;
   return { ctrl, engine, api, time, store, layout, mounting };
 }
@@ -334,6 +340,34 @@ function startingEngine(grid = { cols: 100, rows: 30 }) {
   });
   return { engineReady, onInit: (init: EngineInit) => init.onGrid?.(grid), ready, fail };
 }
+
+describe('the key element made before the engine', () => {
+  it('has the keyboard while the default engine starts, and goes when another engine comes in its place', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const starting = startingEngine();
+    const h = await mounted({ focused: true }, { ...starting, container, earlyKeys: true, settings: { terminalEngine: 'ghostty-worker' } });
+    const keys = container.querySelector('textarea.brantle-keys');
+    expect(keys).not.toBeNull();
+    expect(document.activeElement).toBe(keys);
+    // the engine could not load and fell back to one with a key element of its own
+    starting.ready();
+    await h.mounting;
+    expect(container.querySelector('textarea.brantle-keys')).toBeNull();
+    container.remove();
+  });
+
+  it('takes no keyboard for a pane tab that is not the focused one', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const starting = startingEngine();
+    await mounted({ focused: false }, { ...starting, container, earlyKeys: true, settings: { terminalEngine: 'ghostty-worker' } });
+    expect(container.querySelector('textarea.brantle-keys')).not.toBeNull();
+    expect(document.activeElement).not.toBe(container.querySelector('textarea'));
+    starting.ready();
+    container.remove();
+  });
+});
 
 describe('the first spawn', () => {
   it.each([

@@ -176,13 +176,20 @@ export class SurfaceController {
     const engineId = deps.resolveEngineId(snapshot.terminalEngine);
     this.sizing.listenForPointerRelease();
     deps.preloadEngine?.(engineId);
+    // text of no key (an emoji, an input method's word) typed before the engine is there comes
+    // only to a text field with the keyboard: the engine's own is made now, to wait with the keys
+    const early = deps.earlyKeyElement?.(engineId, container) ?? null;
+    if (early && core.inputs.focused && !deps.keyboardHeldElsewhere?.()) early.focus({ preventScroll: true });
     startupMark('surface mount');
     const reattaches = deps.store.reattachIds(core.inputs.tabId).daemonSessionId;
     this.heldPicture = reattaches ? (deps.heldScreens?.adopt(reattaches, container) ?? null) : null;
     if (this.heldPicture) this.heldTimer = deps.clock.setTimeout(() => this.releaseHeldPicture(), HELD_PICTURE_MAX_MS);
     const [faces] = await Promise.all([deps.fontFaces(), deps.fontsLoaded().catch(() => undefined)]);
     startupMark('fonts ready');
-    if (core.disposed) return;
+    if (core.disposed) {
+      early?.remove();
+      return;
+    }
     let engine: TerminalEngine;
     try {
       engine = await deps.createEngine(engineId, {
@@ -201,11 +208,15 @@ export class SurfaceController {
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       core.log(`[terminal] no engine could be created (tab ${core.inputs.tabId}): ${message}`, err);
+      early?.remove();
       this.session.abandonEarly();
       if (!core.disposed) this.engineDied(message);
       return;
     }
+    // an engine that fell back to another keeps a key element of its own
+    if (early && engine.id !== engineId) early.remove();
     if (core.disposed) {
+      early?.remove();
       engine.dispose();
       return;
     }

@@ -91,7 +91,7 @@ export class SurfaceIo {
       replayKey(target, key);
       return;
     }
-    const data = encodeKey({ key: key.key, code: key.code, shift: key.shiftKey, alt: key.altKey, ctrl: key.ctrlKey, meta: key.metaKey });
+    const data = key.text === true ? key.key : encodeKey({ key: key.key, code: key.code, shift: key.shiftKey, alt: key.altKey, ctrl: key.ctrlKey, meta: key.metaKey });
     if (data !== null && sessionId) (this.bridge ?? legacyBridge(this.core.deps.api)).input({ sessionId, data });
   }
 

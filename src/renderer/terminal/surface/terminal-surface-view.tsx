@@ -16,6 +16,7 @@ import { useWorkspaceStore } from '../../workspace/store/use-workspace-store';
 import { closePaneLethal } from '../../workspace/close/window-close-flow';
 import { requestNewPaneTab, splitPaneHere } from '../../workspace/new-tab/new-tab-routes';
 import { createEngine, preloadEngine, resolveEngineId } from '../engine/create-engine';
+import { makeEarlyKeyElement } from '../engine/early-key-element';
 import { resolveTerminalScheme } from '../engine/terminal-theme';
 import { browserClock, type Clock } from './clock';
 import { useAgentDbStore } from '../../agents/agent-db-store';
@@ -125,6 +126,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       resolveEngineId: (setting) => resolveEngineId(setting),
       createEngine: (id, init) => createEngine(id, init),
       preloadEngine: (id) => preloadEngine(id),
+      earlyKeyElement: (id, container) => makeEarlyKeyElement(id, container),
       fontFaces: getBundledFontFaces,
       fontsLoaded: loadBundledFonts,
       fontsOnPage: bundledFontsOnPage,

@@ -87,6 +87,31 @@ function mouseFormatOf(msg: { motion?: unknown; protocol?: unknown; encoding?: u
   return { protocol: msg.motion === true ? 'any-motion' : 'button-motion', encoding: 'sgr' };
 }
 
+/**
+ * The terminal's key element in `container`: the hidden text field that takes the keyboard for
+ * it. Made here when there is none yet; a page may make it (a text area of the class
+ * "brantle-keys") before the terminal opens, while its fonts and program load, so the keyboard
+ * and text of no key typed meanwhile have their owner from the start; the terminal then takes
+ * that one over, focus and all.
+ */
+function terminalKeyElement(container: HTMLElement): HTMLTextAreaElement {
+  const made = [...container.children].find((el): el is HTMLTextAreaElement => el instanceof HTMLTextAreaElement && el.classList.contains('brantle-keys'));
+  const keys = made ?? document.createElement('textarea');
+  keys.className = 'brantle-keys';
+  keys.tabIndex = 0;
+  keys.setAttribute('aria-label', 'Terminal input');
+  keys.setAttribute('autocomplete', 'off');
+  keys.setAttribute('autocorrect', 'off');
+  keys.setAttribute('autocapitalize', 'off');
+  keys.spellcheck = false;
+  // The caret is never seen, and the browser's blink of it would wake the page twice a second
+  // for as long as the terminal has the keyboard.
+  keys.style.cssText =
+    'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;outline:none;opacity:0;resize:none;overflow:hidden;white-space:pre;pointer-events:none;caret-color:transparent;caret-animation:manual;z-index:-1';
+  if (!made) container.appendChild(keys);
+  return keys;
+}
+
 export class Terminal {
   /** This terminal's render worker, on the thread the window's terminals share. */
   private worker: RenderWorkerChannel | null = null;
@@ -269,19 +294,8 @@ export class Terminal {
     canvas.style.cssText = 'position:absolute;left:0;top:0;outline:none;transform-origin:0 0;display:block';
     container.appendChild(canvas);
     this.canvas = canvas;
-    const keys = document.createElement('textarea');
-    keys.className = 'brantle-keys';
-    keys.tabIndex = 0;
-    keys.setAttribute('aria-label', 'Terminal input');
-    keys.setAttribute('autocomplete', 'off');
-    keys.setAttribute('autocorrect', 'off');
-    keys.setAttribute('autocapitalize', 'off');
-    keys.spellcheck = false;
-    // The caret is never seen, and the browser's blink of it would wake the page twice a second
-    // for as long as the terminal has the keyboard.
-    keys.style.cssText =
-      'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;outline:none;opacity:0;resize:none;overflow:hidden;white-space:pre;pointer-events:none;caret-color:transparent;caret-animation:manual;z-index:-1';
-    container.appendChild(keys);
+    // made before the terminal opens, it has had the keyboard since: it keeps it
+    const keys = terminalKeyElement(container);
     this.keys = keys;
     this.remeasure();
     const grid = gridForContainer(container.getBoundingClientRect(), this.cell(), this);
