@@ -1,9 +1,7 @@
 // The first script of every window page, before the bridge and the app: from the first moment a
 // window shows, the browser's own shortcuts (a bookmarks or history window, print, devtools)
 // are held back, as the bridge holds them back once it runs. The keys pressed meanwhile are
-// noted, for the app's page to take to its first terminal once its bundle runs. A page that goes
-// before anything took its keys (the window's opening page, sent on to the app's page) hands them
-// to the window's next page, which notes them first.
+// noted, for the app's page to take to its first terminal once its bundle runs.
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 
 /** The window property the app's page takes the noted keys from; the page's own start names it too. */
@@ -16,42 +14,7 @@ guardBrowserShortcuts(window);
 /** What the app's page reads of a noted key. */
 type NotedKey = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey' | 'isComposing'>;
 
-/** The tab's session storage entry where keys wait for the window's next page, and how long they may wait. */
-const HANDED_KEYS = 'diviv.handedKeys';
-const HANDED_KEYS_MAX_AGE_MS = 10_000;
-
-const isNotedKey = (k: unknown): k is NotedKey => {
-  if (typeof k !== 'object' || k === null) return false;
-  const r = k as Record<string, unknown>;
-  return (
-    typeof r.key === 'string' &&
-    typeof r.code === 'string' &&
-    typeof r.keyCode === 'number' &&
-    typeof r.location === 'number' &&
-    ['repeat', 'ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'isComposing'].every((f) => typeof r[f] === 'boolean')
-  );
-};
-const plain = (k: NotedKey): NotedKey => ({ key: k.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing });
-
-/** Keys the window's page before this one handed on, if recent; read once, and gone from storage then. */
-function handedKeys(): NotedKey[] {
-  try {
-    const raw = sessionStorage.getItem(HANDED_KEYS);
-    if (raw === null) return [];
-    sessionStorage.removeItem(HANDED_KEYS);
-    const handed: unknown = JSON.parse(raw);
-    if (typeof handed !== 'object' || handed === null) return [];
-    const { at, keys } = handed as { at?: unknown; keys?: unknown };
-    const age = Date.now() - (typeof at === 'number' ? at : Number.NaN);
-    if (!(age >= 0 && age <= HANDED_KEYS_MAX_AGE_MS) || !Array.isArray(keys)) return [];
-    return keys.filter(isNotedKey).slice(0, EARLY_KEYS_CAP);
-  } catch {
-    return [];
-  }
-}
-
-const noted: NotedKey[] = handedKeys();
-let taken = false;
+const noted: NotedKey[] = [];
 const note = (e: KeyboardEvent) => {
   if (noted.length < EARLY_KEYS_CAP) noted.push(e);
 };
@@ -86,19 +49,9 @@ Object.defineProperty(window, EARLY_KEYS, {
   value: Object.freeze({
     /** The keys pressed so far, in order; none are noted from now on. */
     take(): NotedKey[] {
-      taken = true;
       window.removeEventListener('keydown', note, { capture: true });
       window.removeEventListener('keypress', name, { capture: true });
       return noted.splice(0);
     },
   }),
-});
-// Only keys nobody took are handed on; they are in storage for the moment the window changes page.
-window.addEventListener('pagehide', () => {
-  if (taken || noted.length === 0) return;
-  try {
-    sessionStorage.setItem(HANDED_KEYS, JSON.stringify({ at: Date.now(), keys: noted.map(plain) }));
-  } catch {
-    // no storage for the page: the keys go with it
-  }
 });
