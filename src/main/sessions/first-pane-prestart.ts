@@ -33,6 +33,28 @@ export interface AdoptedSession {
   failed(): void;
 }
 
+/**
+ * The handle of a session a request took: its held output goes to the window (on the next turn,
+ * after the reply) once shown, or the session is ended if the request failed; only the first of
+ * the two counts.
+ */
+export function adoptedSession(id: SessionId, deps: { soon(fn: () => void): void; release(id: SessionId, windowId?: WindowId): void; end(id: SessionId): void }): AdoptedSession {
+  let done = false;
+  return {
+    sessionId: id,
+    shown: (windowId) => {
+      if (done) return;
+      done = true;
+      deps.soon(() => deps.release(id, windowId));
+    },
+    failed: () => {
+      if (done) return;
+      done = true;
+      deps.end(id);
+    },
+  };
+}
+
 interface Ahead extends StartedAhead {
   readonly id: SessionId;
   readonly cancelTimer: () => void;
@@ -101,20 +123,7 @@ export class FirstPanePrestart {
     }
     if (decision.resize) this.deps.resize(ahead.id, decision.resize.cols, decision.resize.rows);
     this.deps.log(`[first-pane] the first window takes session ${ahead.id}`);
-    let done = false;
-    return {
-      sessionId: ahead.id,
-      shown: (windowId) => {
-        if (done) return;
-        done = true;
-        this.deps.soon(() => this.deps.release(ahead.id, windowId));
-      },
-      failed: () => {
-        if (done) return;
-        done = true;
-        this.deps.end(ahead.id);
-      },
-    };
+    return adoptedSession(ahead.id, this.deps);
   }
 
   /** Ends a session started ahead that nobody took (a quit, a closed window, the bound passed). */

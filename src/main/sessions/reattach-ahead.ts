@@ -3,7 +3,7 @@
 // what it held goes out right behind the reply. A session nobody takes in time is let go again,
 // as it was: it keeps its size, and its program never saw an attach.
 import type { SessionId, SpawnOptions, WindowId } from '../../shared/terminal';
-import type { AdoptedSession } from './first-pane-prestart';
+import { adoptedSession, type AdoptedSession } from './first-pane-prestart';
 import { aheadRequest, decideAheadAdoption, REATTACH_AHEAD_WAIT_MS, REATTACH_AHEAD_WITHIN_MS, type AheadTarget } from './reattach-ahead-plan';
 
 export type AheadSize = { cols: number; rows: number } | null;
@@ -92,20 +92,7 @@ export class ReattachAhead {
       this.deps.end(entry.id);
       return undefined;
     }
-    let done = false;
-    return {
-      sessionId: entry.id,
-      shown: (windowId) => {
-        if (done) return;
-        done = true;
-        this.deps.soon(() => this.deps.release(entry.id, windowId));
-      },
-      failed: () => {
-        if (done) return;
-        done = true;
-        this.deps.end(entry.id);
-      },
-    };
+    return adoptedSession(entry.id, this.deps);
   }
 
   /** Lets every session still waiting go (a quit, say). */

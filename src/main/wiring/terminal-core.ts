@@ -212,6 +212,12 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
         if (programToCheck(options) !== undefined && userSearchPath.current() === undefined) await userSearchPath.settled(SPAWN_SEARCH_PATH_WAIT_MS);
       }
     : undefined;
+  /** A timer that does not keep the process alive, and its cancel. */
+  const unrefAfter = (ms: number, fn: () => void): (() => void) => {
+    const timer = setTimeout(fn, ms);
+    timer.unref?.();
+    return () => clearTimeout(timer);
+  };
   const firstPane = new FirstPanePrestart({
     prepare: (options) => runSpawnPipeline({ resolveSpawn, spawnTransforms }, options, (resolved) => resolved),
     launchOf: (options) => durable.launchFor(options),
@@ -222,11 +228,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     resize: (id, cols, rows) => backend.resize(id, cols, rows),
     end: (id) => backend.closeRemote(id),
     now: Date.now,
-    after: (ms, fn) => {
-      const timer = setTimeout(fn, ms);
-      timer.unref?.();
-      return () => clearTimeout(timer);
-    },
+    after: unrefAfter,
     soon: (fn) => void setImmediate(fn),
     log,
   });
@@ -241,11 +243,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     adopt: (id, options) => remoteBackend.adoptAhead(id, options),
     release: (id, windowId) => remoteBackend.releaseOutput(id, windowId),
     end: (id) => backend.kill(id),
-    after: (ms, fn) => {
-      const timer = setTimeout(fn, ms);
-      timer.unref?.();
-      return () => clearTimeout(timer);
-    },
+    after: unrefAfter,
     soon: (fn) => void setImmediate(fn),
     log,
   });

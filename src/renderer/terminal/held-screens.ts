@@ -2,18 +2,12 @@
 // leaves each shown durable pane's last picture in the tab's session storage as it goes, and the
 // new one shows it in the pane's place at once, until the pane's engine draws the session's own
 // screen over it. So a reload shows no empty pane while the new engine starts.
+import type { EnginePicture } from './engine/types';
 
-/** One pane's picture as the old page left it. */
-export interface HeldScreen {
+/** One pane's picture (a PNG as a data: address, the grid and cell it shows) as the old page left it. */
+export interface HeldScreen extends EnginePicture {
   /** The daemon's name of the pane's session: what the next page's pane reattaches by (pane tab ids are made anew). */
   readonly session: string;
-  /** A PNG as a data: address. */
-  readonly url: string;
-  readonly cols: number;
-  readonly rows: number;
-  readonly cursorY: number;
-  readonly cellW: number;
-  readonly cellH: number;
   /** Where the picture stood in the window, in logical pixels. */
   readonly left: number;
   readonly top: number;
