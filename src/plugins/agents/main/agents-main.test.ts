@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAgentsStore, LAST_SEEN_WRITE_INTERVAL_MS } from '../../../main/agents/agents-store';
@@ -252,7 +252,8 @@ describe('the agents plugin over a real agents file', () => {
     };
     await t.invoke(Ch.AgentDbList);
     await passFor(100 + SAVE_COALESCE_MS);
-    const first = onDisk();
+    // the first write is real file work too
+    const first = await until('the first write', async () => (existsSync(file) ? onDisk() : null), 10_000);
     // a pass every 5 s, nothing but the clock moving
     for (let i = 0; i < 10; i++) await passFor(5000);
     expect(t.adapter.passes).toBeGreaterThan(10);
