@@ -268,6 +268,32 @@ describe('a login to another machine typed in a pane of this machine', () => {
 describe('the remote open shim run in a pane', () => {
   const terms: pty.IPty[] = [];
   const serverPids: number[] = [];
+  /**
+   * A remote pane's pty routed as the app routes its output, long past the session's first output
+   * and in its focused pane (so a clipboard write would be taken): what it offers to open, and all
+   * it printed so far.
+   */
+  const routedShimPane = (term: pty.IPty, writeClipboard: (text: string) => void = () => {}) => {
+    terms.push(term);
+    const data: Array<(id: string, d: string) => void> = [];
+    const pane = { offers: [] as string[], screen: '' };
+    term.onData((d) => {
+      pane.screen += d;
+      for (const l of data) l('pane', d);
+    });
+    let now = 0;
+    wireEscapeRouting({
+      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
+      applyReport: () => {},
+      isLocalSession: () => false,
+      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
+      writeClipboard,
+      offerUrl: (_id, url) => pane.offers.push(url),
+      now: () => (now += 5000),
+      log: () => {},
+    });
+    return pane;
+  };
   afterEach(() => {
     for (const t of [...terms.splice(0), ...serverPids.splice(0).map((pid) => ({ pid }))]) {
       try {
@@ -286,42 +312,24 @@ describe('the remote open shim run in a pane', () => {
     writeFileSync(path.join(dir, 'xdg-open'), SHIM_TEXT.replace(HOST_XDG_OPEN_LINE, `host_openers="${hostOpener}"`));
     for (const name of ['xdg-open', 'host-xdg-open']) chmodSync(path.join(dir, name), 0o755);
     const term = pty.spawn('/bin/bash', ['--norc', '--noprofile', '-i'], { cols: 200, rows: 30, cwd: dir, env: { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, PS1: '$ ', TERM: 'xterm-256color' } });
-    terms.push(term);
-    const data: Array<(id: string, d: string) => void> = [];
-    let screen = '';
-    term.onData((d) => {
-      screen += d;
-      for (const l of data) l('pane', d);
-    });
     const clipboard: string[] = [];
-    const offers: string[] = [];
-    // long past the session's first output, in its focused pane: a clipboard write would be taken
-    let now = 0;
-    wireEscapeRouting({
-      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
-      applyReport: () => {},
-      isLocalSession: () => false,
-      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
-      writeClipboard: (t) => void clipboard.push(t),
-      offerUrl: (_id, url) => offers.push(url),
-      now: () => (now += 5000),
-      log: () => {},
-    });
+    const pane = routedShimPane(term, (t) => void clipboard.push(t));
+    const { offers } = pane;
     const injected = `\\033]52;c;${Buffer.from('INJECTED').toString('base64')}\\007`;
     term.write(`xdg-open "$(printf 'https://a.example/x${injected}')"; echo "web=$?"\r`);
     term.write(`xdg-open "$(printf 'mailto:a@b.example${injected}')"; echo "other=$?"\r`);
     term.write(`xdg-open 'https://a.example/ok?q=%20'; echo "plain=$?"\r`);
     const deadline = Date.now() + 10_000;
-    while (!/plain=\d/.test(screen)) {
-      if (Date.now() > deadline) throw new Error(`timed out; screen: ${screen}`);
+    while (!/plain=\d/.test(pane.screen)) {
+      if (Date.now() > deadline) throw new Error(`timed out; screen: ${pane.screen}`);
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(clipboard).toEqual([]);
     expect(offers).toEqual(['https://a.example/ok?q=%20']);
-    expect(screen).toMatch(/web=3/);
-    expect(screen).toMatch(/other=3/);
-    expect(screen).toContain('an address holding control characters is not opened');
-    expect(screen).toMatch(/plain=0/);
+    expect(pane.screen).toMatch(/web=3/);
+    expect(pane.screen).toMatch(/other=3/);
+    expect(pane.screen).toContain('an address holding control characters is not opened');
+    expect(pane.screen).toMatch(/plain=0/);
   });
 
   it('inside tmux passes the request through to the pane, and says so when tmux holds it back', async () => {
@@ -331,25 +339,8 @@ describe('the remote open shim run in a pane', () => {
     const socket = path.join(dir, 'tmux.sock');
     const env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, TERM: 'xterm-256color', PS1: '$ ' };
     const term = pty.spawn('tmux', ['-S', socket, '-f', '/dev/null', 'new-session', '-s', 't', '/bin/sh'], { cols: 200, rows: 30, cwd: dir, env });
-    terms.push(term);
-    const data: Array<(id: string, d: string) => void> = [];
-    let screen = '';
-    term.onData((d) => {
-      screen += d;
-      for (const l of data) l('pane', d);
-    });
-    const offers: string[] = [];
-    let now = 0;
-    wireEscapeRouting({
-      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
-      applyReport: () => {},
-      isLocalSession: () => false,
-      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
-      writeClipboard: () => {},
-      offerUrl: (_id, url) => offers.push(url),
-      now: () => (now += 5000),
-      log: () => {},
-    });
+    const pane = routedShimPane(term);
+    const { offers } = pane;
     const tmux = (...args: string[]) => spawnSync('tmux', ['-S', socket, ...args], { encoding: 'utf8', env });
     const waitFor = async (what: string, done: () => boolean) => {
       const deadline = Date.now() + 10_000;
@@ -383,29 +374,12 @@ describe('the remote open shim run in a pane', () => {
     chmodSync(screenDir, 0o700);
     const env = { PATH: `${dir}:/usr/bin:/bin`, HOME: dir, SCREENDIR: screenDir, TERM: 'xterm-256color', PS1: '$ ' };
     const term = pty.spawn('screen', ['-c', '/dev/null', '-S', 'shim', '/bin/sh'], { cols: 200, rows: 30, cwd: dir, env });
-    terms.push(term);
-    const data: Array<(id: string, d: string) => void> = [];
-    let screen = '';
-    term.onData((d) => {
-      screen += d;
-      for (const l of data) l('pane', d);
-    });
-    const offers: string[] = [];
-    let now = 0;
-    wireEscapeRouting({
-      backend: { onData: (l) => (data.push(l), () => {}), onExit: () => () => {} },
-      applyReport: () => {},
-      isLocalSession: () => false,
-      clipboardFocus: () => ({ ownerFocused: true, activeSession: 'pane' }),
-      writeClipboard: () => {},
-      offerUrl: (_id, url) => offers.push(url),
-      now: () => (now += 5000),
-      log: () => {},
-    });
+    const pane = routedShimPane(term);
+    const { offers } = pane;
     const waitFor = async (what: string, done: () => boolean) => {
       const deadline = Date.now() + 10_000;
       while (!done()) {
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; output: ${JSON.stringify(screen.slice(-2000))}`);
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; output: ${JSON.stringify(pane.screen.slice(-2000))}`);
         await new Promise((r) => setTimeout(r, 20));
       }
     };
@@ -415,11 +389,11 @@ describe('the remote open shim run in a pane', () => {
     // an address far past one screen string, as a sign-in link with its state can be
     const long = `https://a.example/callback?state=${'0123456789abcdef'.repeat(120)}&q=%20`;
     term.write("xdg-open 'https://a.example/short'; echo \"short=$?\"\r");
-    await waitFor('the short request', () => /short=\d/.test(screen) && offers.length > 0);
+    await waitFor('the short request', () => /short=\d/.test(pane.screen) && offers.length > 0);
     term.write(`xdg-open '${long}'; echo "long=$?"\r`);
-    await waitFor('the long request', () => /long=\d/.test(screen) && offers.length > 1);
+    await waitFor('the long request', () => /long=\d/.test(pane.screen) && offers.length > 1);
     expect(offers).toEqual(['https://a.example/short', long]);
-    expect(screen).toMatch(/short=0/);
-    expect(screen).toMatch(/long=0/);
+    expect(pane.screen).toMatch(/short=0/);
+    expect(pane.screen).toMatch(/long=0/);
   });
 });
