@@ -1,6 +1,6 @@
 // What a window of many tabs costs where the user feels it: one window whose layout holds 100
 // top-level tabs, each a durable terminal pane, opened fresh (every pane starts its shell). Per
-// run: the window's opening to its first prompt, the page's main-thread time and its long tasks
+// run: the window's opening to its first live pane (a session attached), the page's main-thread time and its long tasks
 // until all 100 panes are live; a tab switch by Ctrl+Tab, key press to the next painted frame, and the longest task
 // while switching; then half the panes printing a line a second, and what the page's main thread
 // spends on it (its busy share over 10 s, from the page's own task time) with its longest task.
@@ -77,7 +77,7 @@ const max = (xs: readonly number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
 const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 
 interface RunFigures {
-  firstPromptMs: number;
+  firstLiveMs: number;
   startBusyMs: number;
   startLongTaskMs: number;
   startLongestMs: number;
@@ -105,7 +105,7 @@ async function oneRun(run: number): Promise<RunFigures> {
     const opened = performance.now();
     await page.goto(url);
     await livePanes(page, 1);
-    const firstPromptMs = performance.now() - opened;
+    const firstLiveMs = performance.now() - opened;
     const panes: LivePane[] = await livePanes(page, TABS, 120_000);
     // the last spawns' replies and first screens drawn
     await sleep(3000);
@@ -136,7 +136,7 @@ async function oneRun(run: number): Promise<RunFigures> {
     const elapsed = (performance.now() - t0) / 1000;
     const printTasks = await takeLongTasks(page);
     return {
-      firstPromptMs,
+      firstLiveMs,
       startBusyMs,
       startLongTaskMs: sum(startTasks),
       startLongestMs: max(startTasks),
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
   for (let run = 0; run < RUNS; run++) runs.push(await oneRun(run));
   const of = (k: keyof RunFigures) => runs.map((r) => r[k]);
   const bench = 'many-tabs';
-  printFigure(bench, { name: `window of ${TABS} tabs opened: first prompt`, unit: 'ms', values: of('firstPromptMs'), goal: '≤ 1000 ms', digits: 0 });
+  printFigure(bench, { name: `window of ${TABS} tabs opened: first pane live`, unit: 'ms', values: of('firstLiveMs'), goal: '≤ 1000 ms', digits: 0 });
   printFigure(bench, { name: `window of ${TABS} tabs opened: page main thread busy until every pane is live`, unit: 'ms', values: of('startBusyMs'), goal: 'as small as can be', digits: 0 });
   printFigure(bench, { name: `window of ${TABS} tabs opened: page long tasks until every pane is live (sum)`, unit: 'ms', values: of('startLongTaskMs'), goal: 'as small as can be', digits: 0, note: `longest ${runs.map((r) => r.startLongestMs.toFixed(0)).join('/')} ms` });
   printFigure(bench, { name: `tab switch among ${TABS} (Ctrl+Tab to painted frame), median of ${SWITCHES}`, unit: 'ms', values: of('switchP50Ms'), goal: '≤ 2 frames (33 ms)', digits: 1, note: `slowest ${runs.map((r) => r.switchMaxMs.toFixed(0)).join('/')} ms; longest task ${runs.map((r) => r.switchLongestTaskMs.toFixed(0)).join('/')} ms` });
