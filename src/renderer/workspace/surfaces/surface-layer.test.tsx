@@ -15,9 +15,11 @@ const mounts = new Map<string, number>();
 const instances = new Map<string, object>();
 const fatal = new Map<string, (m: string) => void>();
 const seen = new Map<string, TerminalViewProps>();
+const renders = new Map<string, number>();
 function FakeTerminal(props: TerminalViewProps) {
   const self = useRef({});
   seen.set(props.paneTab.id, props);
+  renders.set(props.paneTab.id, (renders.get(props.paneTab.id) ?? 0) + 1);
   fatal.set(props.paneTab.id, props.onEngineFatal);
   useEffect(() => {
     mounts.set(props.paneTab.id, (mounts.get(props.paneTab.id) ?? 0) + 1);
@@ -51,6 +53,7 @@ beforeEach(() => {
   instances.clear();
   fatal.clear();
   seen.clear();
+  renders.clear();
 });
 
 const box = (id: string) => host.querySelector<HTMLElement>(`.surface-box[data-pane-tab-id="${id}"]`)!;
@@ -90,6 +93,23 @@ describe('SurfaceLayer', () => {
     await act(async () => h.store.getState().setActiveTab('T2'));
     expect(visible()).toEqual(['c1']);
     expect(box('a2').style.display).toBe('none');
+  });
+
+  it('with many tabs open, a session arriving in one pane tab or a switch of tabs draws again only the terminals it concerns', async () => {
+    const tabs = Array.from({ length: 30 }, (_, i) => wtab(`T${i}`, leaf(`p${i}`, [`t${i}`])));
+    const h = storeWith(tabs, 'T0');
+    await act(async () => root.render(<Window h={h} />));
+    const before = new Map(renders);
+    await act(async () => h.store.getState().setTabSession('p7', 't7', 'fresh-session'));
+    const redrawn = () => [...renders].filter(([id, n]) => n !== before.get(id)).map(([id]) => id).sort();
+    expect(redrawn()).toEqual(['t7']);
+    expect(seen.get('t7')!.paneTab.sessionId).toBe('fresh-session');
+
+    before.clear();
+    for (const [id, n] of renders) before.set(id, n);
+    await act(async () => h.store.getState().setActiveTab('T3'));
+    expect(redrawn()).toEqual(['t0', 't3']);
+    expect([seen.get('t0')!.visible, seen.get('t3')!.visible]).toEqual([false, true]);
   });
 
   it('dims an inactive pane without attention, not one with attention', async () => {

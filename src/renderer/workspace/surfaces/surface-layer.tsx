@@ -2,7 +2,7 @@
 // its pane's slot. A box is identified by its pane tab and engine generation only, so a split,
 // a sibling's close, a zoom or a move to another pane, and also a move into another top-level
 // tab of the window, only moves it: the terminal engine and its session live on.
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { drawable, useSlot } from '../../plugins/slot-registry';
 import type { Attention, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { getPaneSlot, subscribePaneSlots } from '../split-view/pane-slots';
@@ -70,7 +70,7 @@ function UnavailableSurface({ tab }: { tab: PaneTab }) {
   return <div className="surface-note">{`${tab.kind === 'browser' ? 'Browser' : tab.kind === 'file' ? 'File viewer' : 'Diff viewer'} panes are not available in this build.`}</div>;
 }
 
-interface BoxProps {
+export interface BoxProps {
   entry: LayerEntry;
   rect: Rect | undefined;
   attention: Attention | undefined;
@@ -81,7 +81,28 @@ interface BoxProps {
   onRestart(paneTabId: string): void;
 }
 
-function SurfaceBox({ entry, rect, attention, parked, views, onFocusPane, onEngineFatal, onRestart }: BoxProps) {
+/** A box's entry is built again on every redraw of the layer: it is the same when what it says is. */
+export function sameBoxProps(a: BoxProps, b: BoxProps): boolean {
+  const x = a.entry;
+  const y = b.entry;
+  const sameEntry =
+    x.tab === y.tab && x.tabId === y.tabId && x.paneId === y.paneId && x.activeInPane === y.activeInPane && x.paneActive === y.paneActive && x.paneVisible === y.paneVisible;
+  const sameRect = a.rect === b.rect || (!!a.rect && !!b.rect && a.rect.left === b.rect.left && a.rect.top === b.rect.top && a.rect.width === b.rect.width && a.rect.height === b.rect.height);
+  return (
+    sameEntry &&
+    sameRect &&
+    a.attention === b.attention &&
+    a.parked === b.parked &&
+    a.views === b.views &&
+    a.onFocusPane === b.onFocusPane &&
+    a.onEngineFatal === b.onEngineFatal &&
+    a.onRestart === b.onRestart
+  );
+}
+
+// Only the boxes whose pane tab or place changed are drawn again: with many tabs open, a change
+// in one (its session's id arriving, its title) leaves every other terminal alone.
+const SurfaceBox = memo(function SurfaceBox({ entry, rect, attention, parked, views, onFocusPane, onEngineFatal, onRestart }: BoxProps) {
   const { tab, paneId } = entry;
   // only a box laid over its pane's slot is shown; until the slot is measured the view is hidden
   const shown = isShown(entry) && rect !== undefined;
@@ -132,7 +153,7 @@ function SurfaceBox({ entry, rect, attention, parked, views, onFocusPane, onEngi
       ) : null}
     </div>
   );
-}
+}, sameBoxProps);
 
 export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, views, now = Date.now }: SurfaceLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
@@ -165,8 +186,9 @@ export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, 
     if (!el) return;
     const base = el.getBoundingClientRect();
     const next = new Map<string, Rect>();
+    // only a shown box is laid over its slot: the panes of hidden tabs are measured when shown
     for (const e of entries) {
-      if (next.has(e.paneId)) continue;
+      if (!isShown(e) || next.has(e.paneId)) continue;
       const slot = getPaneSlot(e.paneId);
       if (!slot) continue;
       const r = slot.getBoundingClientRect();
@@ -200,9 +222,12 @@ export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, 
     if ([...parked].some((id) => !live(id))) setParked((p) => new Set([...p].filter(live)));
   });
 
+  // read at each death, so a caller's new clock function does not draw every box again
+  const nowRef = useRef(now);
+  nowRef.current = now;
   const onEngineFatal = useCallback(
     (paneTabId: string) => {
-      const decision = nextEngineGen(gensRef.current.get(paneTabId), now());
+      const decision = nextEngineGen(gensRef.current.get(paneTabId), nowRef.current());
       if (decision.kind === 'parked') {
         setParked((p) => (p.has(paneTabId) ? p : new Set(p).add(paneTabId)));
         return;
@@ -216,7 +241,7 @@ export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, 
         return next;
       });
     },
-    [now],
+    [],
   );
   const onRestart = useCallback((paneTabId: string) => {
     gensRef.current = new Map(gensRef.current).set(paneTabId, forceEngineGen(gensRef.current.get(paneTabId)));

@@ -1,0 +1,168 @@
+// What a window of many tabs costs where the user feels it: one window whose layout holds 100
+// top-level tabs, each a durable terminal pane, opened fresh (every pane starts its shell). Per
+// run: the window's opening to its first live pane (a session attached), the page's main-thread time and its long tasks
+// until all 100 panes are live; a tab switch by Ctrl+Tab, key press to the next painted frame, and the longest task
+// while switching; then half the panes printing a line a second, and what the page's main thread
+// spends on it (its busy share over 10 s, from the page's own task time) with its longest task.
+// Run alone: npm run bench -- many-tabs
+import type { CDPSession, Page } from 'playwright-core';
+import { launchTestBrowser, startAppProcess } from '../test/support/app-process';
+import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
+import { livePanes, makeBenchDirs, removeBenchDirs, type LivePane } from './support/app-bench';
+import { percentile, printFigure, progress, sleep } from './support/figures';
+import { runBench } from './support/run';
+
+const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
+const TABS = Number(process.env.DIVIV_BENCH_TABS ?? 100);
+const SWITCHES = 30;
+const PRINT_SECONDS = 10;
+const VIEWPORT = { width: 1600, height: 1000 };
+
+function manyTabsWindow(workspaceId: string): Record<string, unknown> {
+  const worktrees = Array.from({ length: TABS }, (_, i) => ({
+    id: `tab-${i}`,
+    title: `tab ${i}`,
+    root: { kind: 'leaf', tabs: [{ kind: 'terminal', localDurable: true }], activeTabIndex: 0 },
+    activePanePath: [],
+  }));
+  return { version: 2, worktrees, groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId };
+}
+
+/** Notes the page's long tasks from its first script on. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __benchLongTasks: number[] };
+    w.__benchLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__benchLongTasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The long tasks noted since the last take, emptied. */
+function takeLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __benchLongTasks: number[] };
+    return w.__benchLongTasks.splice(0);
+  });
+}
+
+/** Ctrl+Tab pressed for real, to the first frame painted after its key-down (ms). */
+async function switchOnce(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchSwitch?: Promise<number> };
+    w.__benchSwitch = new Promise<number>((resolve) => {
+      window.addEventListener(
+        'keydown',
+        (e) => {
+          const start = e.timeStamp;
+          // the frame after the one the switch's work lands in has been painted
+          requestAnimationFrame(() => requestAnimationFrame((t) => resolve(t - start)));
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await page.keyboard.press('Control+Tab');
+  return page.evaluate(() => (window as unknown as { __benchSwitch: Promise<number> }).__benchSwitch);
+}
+
+/** The page's main-thread task time so far (s), as the browser counts it. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+const max = (xs: readonly number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+
+interface RunFigures {
+  firstLiveMs: number;
+  startBusyMs: number;
+  startLongTaskMs: number;
+  startLongestMs: number;
+  switchP50Ms: number;
+  switchMaxMs: number;
+  switchLongestTaskMs: number;
+  printBusyPct: number;
+  printLongestMs: number;
+}
+
+async function oneRun(run: number): Promise<RunFigures> {
+  const dirs = makeBenchDirs('diviv-many-tabs-bench-');
+  const workspaceId = await defaultWorkspaceId();
+  writeSessionFile(workspaceId, [manyTabsWindow(workspaceId)]);
+  const app = await startAppProcess({ env: { ...dirs.env } });
+  const browser = await launchTestBrowser();
+  try {
+    progress(`run ${run + 1} of ${RUNS}: a window of ${TABS} tabs`);
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await watchLongTasks(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const url = await app.nextWindowUrl();
+    const taskBefore = await taskSeconds(cdp);
+    const opened = performance.now();
+    await page.goto(url);
+    await livePanes(page, 1);
+    const firstLiveMs = performance.now() - opened;
+    const panes: LivePane[] = await livePanes(page, TABS, 120_000);
+    // the last spawns' replies and first screens drawn
+    await sleep(3000);
+    const startTasks = await takeLongTasks(page);
+    const startBusyMs = 1000 * ((await taskSeconds(cdp)) - taskBefore);
+
+    await page.locator('body').click({ position: { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 } });
+    const switches: number[] = [];
+    for (let i = 0; i < SWITCHES; i++) {
+      switches.push(await switchOnce(page));
+      await sleep(50);
+    }
+    const switchTasks = await takeLongTasks(page);
+    const shownTab = await page.evaluate(() => document.querySelector('.tab-layers:not([style*="none"])')?.getAttribute('data-tab-id'));
+    if (shownTab !== `tab-${SWITCHES % TABS}`) throw new Error(`after ${SWITCHES} switches the window shows ${shownTab}, not tab-${SWITCHES % TABS}`);
+
+    // half the panes print a line a second
+    await page.evaluate((ids) => {
+      const t = (window as unknown as { terminal: { input(m: { sessionId: string; data: string }): void } }).terminal;
+      for (const id of ids) t.input({ sessionId: id, data: 'while :; do echo "line $RANDOM"; sleep 1; done\r' });
+    }, panes.slice(0, Math.floor(TABS / 2)).map((p) => p.sessionId));
+    await sleep(3000);
+    await takeLongTasks(page);
+    const before = await taskSeconds(cdp);
+    const t0 = performance.now();
+    await sleep(PRINT_SECONDS * 1000);
+    const busy = (await taskSeconds(cdp)) - before;
+    const elapsed = (performance.now() - t0) / 1000;
+    const printTasks = await takeLongTasks(page);
+    return {
+      firstLiveMs,
+      startBusyMs,
+      startLongTaskMs: sum(startTasks),
+      startLongestMs: max(startTasks),
+      switchP50Ms: percentile(switches, 0.5),
+      switchMaxMs: max(switches),
+      switchLongestTaskMs: max(switchTasks),
+      printBusyPct: (100 * busy) / elapsed,
+      printLongestMs: max(printTasks),
+    };
+  } finally {
+    await browser.close();
+    await app.stop();
+    await removeBenchDirs(dirs);
+  }
+}
+
+async function main(): Promise<void> {
+  const runs: RunFigures[] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await oneRun(run));
+  const of = (k: keyof RunFigures) => runs.map((r) => r[k]);
+  const bench = 'many-tabs';
+  printFigure(bench, { name: `window of ${TABS} tabs opened: first pane live`, unit: 'ms', values: of('firstLiveMs'), goal: '≤ 1000 ms', digits: 0 });
+  printFigure(bench, { name: `window of ${TABS} tabs opened: page main thread busy until every pane is live`, unit: 'ms', values: of('startBusyMs'), goal: 'as small as can be', digits: 0 });
+  printFigure(bench, { name: `window of ${TABS} tabs opened: page long tasks until every pane is live (sum)`, unit: 'ms', values: of('startLongTaskMs'), goal: 'as small as can be', digits: 0, note: `longest ${runs.map((r) => r.startLongestMs.toFixed(0)).join('/')} ms` });
+  printFigure(bench, { name: `tab switch among ${TABS} (Ctrl+Tab to painted frame), median of ${SWITCHES}`, unit: 'ms', values: of('switchP50Ms'), goal: '≤ 2 frames (33 ms)', digits: 1, note: `slowest ${runs.map((r) => r.switchMaxMs.toFixed(0)).join('/')} ms; longest task ${runs.map((r) => r.switchLongestTaskMs.toFixed(0)).join('/')} ms` });
+  printFigure(bench, { name: `${Math.floor(TABS / 2)} panes printing a line a second: page main thread busy`, unit: '%', values: of('printBusyPct'), goal: 'a few %', digits: 1, note: `longest task ${runs.map((r) => r.printLongestMs.toFixed(0)).join('/')} ms` });
+}
+
+runBench(main);
