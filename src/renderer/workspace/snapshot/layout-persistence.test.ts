@@ -8,6 +8,8 @@ import { registerGitDiffIpc } from '../../../main/git/git-diff-ipc';
 import type { GitDiffResult } from '../../../shared/git';
 import { loadDiff } from '../../diff/DiffViewer';
 import { WindowLayouts } from '../../../main/sessions/window-layouts';
+import { nodeSessionFs, type SessionStoreFs } from '../../../main/sessions/session-store';
+import { useLayoutSaveNoticeStore } from './layout-save-notice-store';
 import { LayoutFlush } from '../../../main/sessions/layout-flush';
 import type { MessageTarget } from '../../../platform/main/messaging/ipc-types';
 import { SettingsLayersController } from '../../settings/settings-layers';
@@ -22,7 +24,7 @@ import { TerminalChannel } from '../../../shared/terminal-protocol';
 import type { BufferTerminal } from '../../terminal/extract-buffer-lines';
 import { createRendererHookBus } from '../../plugins/renderer-hooks';
 import type { PaneLeaf, WorkspaceTab } from '../model/layout-model';
-import { AUTOSAVE_DEBOUNCE_MS, createLayoutPersistence, type LayoutPersistenceDeps, type PersistenceApi } from './layout-persistence';
+import { AUTOSAVE_DEBOUNCE_MS, SAVE_RETRY_MS, createLayoutPersistence, type LayoutPersistenceDeps, type PersistenceApi } from './layout-persistence';
 import { serializeWorkspace } from './snapshot-write';
 import { leafNodes } from '../model/split-tree';
 import { activeTab } from '../model/pane-tab';
@@ -46,11 +48,11 @@ function fakeTerminal(rows: Array<string | [string, boolean]>): BufferTerminal {
  * Main's real persistence surface over real files, with workspaces A and B, and windows whose
  * renderer halves run here: each a store, a persistence and the real bridge over memory pages.
  */
-function world(opts: { restoreSession?: boolean } = {}) {
+function world(opts: { restoreSession?: boolean; fs?: SessionStoreFs } = {}) {
   const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'persist-'));
   const org: OrganizationSnapshot = { ...emptyOrganization(), workspaces: [{ id: 'A', name: 'A', color: '#111', order: 0 }, { id: 'B', name: 'B', color: '#222', order: 1 }] };
   const binding = new WorkspaceBinding(() => org, () => {});
-  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: (id) => org.workspaces.some((w) => w.id === id), log: () => {} });
+  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: (id) => org.workspaces.some((w) => w.id === id), log: () => {}, ...(opts.fs ? { fs: opts.fs } : {}) });
   const platform = createMemoryPlatform();
   const windowOf = new Map<number, number>();
   let nextWindow = 1;
@@ -372,6 +374,44 @@ describe('the autosave', () => {
     w.store.getState().newTab();
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS * 2);
     expect(w.saves).toHaveLength(2);
+  });
+
+  it('says on the card when main cannot write the layout for a full disk, and sends it again until it lands', async () => {
+    // the session file's disk, full until `room` is made
+    let room = false;
+    const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const fs: SessionStoreFs = {
+      ...nodeSessionFs,
+      writeFileSync: (file, data) => {
+        if (!room) throw enospc();
+        nodeSessionFs.writeFileSync(file, data);
+      },
+      writeFileAsync: async (file, parts, beforeRename) => {
+        if (!room) throw enospc();
+        return nodeSessionFs.writeFileAsync!(file, parts, beforeRename);
+      },
+    };
+    useLayoutSaveNoticeStore.setState({ problem: null, dismissed: false });
+    const h = world({ fs });
+    const w = h.open('A');
+    await w.persistence.restoreOnMount();
+    const stop = w.persistence.startAutosave();
+    w.store.getState().newTab();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    await h.layouts.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await h.fileWindows('A')).toBeNull();
+    expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.');
+
+    room = true;
+    const sent = w.saves.length;
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS);
+    await h.layouts.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.saves.length).toBeGreaterThan(sent);
+    expect((await h.fileWindows('A'))![0].worktrees).toHaveLength(2);
+    expect(useLayoutSaveNoticeStore.getState().problem).toBeNull();
+    stop();
   });
 
   it('saves at once when the page is hidden for unloading, but not before the window is ready', async () => {
