@@ -134,6 +134,24 @@ function world(opts: { restoreSession?: boolean; fs?: SessionStoreFs } = {}) {
   return { open, layouts, binding, fileWindows, focused, platform, closeFlush };
 }
 
+/** The session files' disk, full (every write fails with ENOSPC) until `room` is made. */
+function fullDisk() {
+  const disk = { room: false, fs: nodeSessionFs };
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  disk.fs = {
+    ...nodeSessionFs,
+    writeFileSync: (file, data) => {
+      if (!disk.room) throw enospc();
+      nodeSessionFs.writeFileSync(file, data);
+    },
+    writeFileAsync: async (file, parts, beforeRename) => {
+      if (!disk.room) throw enospc();
+      return nodeSessionFs.writeFileAsync!(file, parts, beforeRename);
+    },
+  } satisfies SessionStoreFs;
+  return disk;
+}
+
 const tabIds = (store: ReturnType<typeof createWorkspaceStore>) => store.getState().tabs.map((t) => t.id);
 const savedLayout = (ids: string[]) => serializeWorkspace(ids.map((id) => wtab(id, leaf(`p-${id}`, [pt(`x-${id}`)]))));
 
@@ -377,22 +395,9 @@ describe('the autosave', () => {
   });
 
   it('says on the card when main cannot write the layout for a full disk, and sends it again until it lands', async () => {
-    // the session file's disk, full until `room` is made
-    let room = false;
-    const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    const fs: SessionStoreFs = {
-      ...nodeSessionFs,
-      writeFileSync: (file, data) => {
-        if (!room) throw enospc();
-        nodeSessionFs.writeFileSync(file, data);
-      },
-      writeFileAsync: async (file, parts, beforeRename) => {
-        if (!room) throw enospc();
-        return nodeSessionFs.writeFileAsync!(file, parts, beforeRename);
-      },
-    };
+    const disk = fullDisk();
     useLayoutSaveNoticeStore.setState({ problem: null, dismissed: false });
-    const h = world({ fs });
+    const h = world({ fs: disk.fs });
     const w = h.open('A');
     await w.persistence.restoreOnMount();
     const stop = w.persistence.startAutosave();
@@ -403,7 +408,7 @@ describe('the autosave', () => {
     expect(await h.fileWindows('A')).toBeNull();
     expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.');
 
-    room = true;
+    disk.room = true;
     const sent = w.saves.length;
     await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS);
     await h.layouts.idle();
@@ -556,6 +561,31 @@ describe('switching workspace', () => {
     await w.persistence.switchWorkspace('A');
     expect(tabIds(w.store)).toEqual(before);
     expect(w.store.getState().scopeWorkspaceId).toBe('A');
+  });
+
+  it('goes on while the disk is full: main keeps the layout it left, writes it once there is room, and brings it back', async () => {
+    const disk = fullDisk();
+    useLayoutSaveNoticeStore.setState({ problem: null, dismissed: false });
+    const h = world({ fs: disk.fs });
+    const w = h.open('A');
+    await w.persistence.restoreOnMount();
+    w.store.getState().newTab();
+    const before = tabIds(w.store);
+    await w.persistence.switchWorkspace('B');
+    expect(h.binding.boundWorkspaceOf(w.windowId)).toBe('B');
+    expect(w.store.getState().scopeWorkspaceId).toBe('B');
+    expect(w.store.getState().tabs).toHaveLength(1);
+    expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.');
+    expect(await h.fileWindows('A')).toBeNull();
+
+    disk.room = true;
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS);
+    await h.layouts.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await h.fileWindows('A'))!.map((win) => win.worktrees.map((t) => t.id))).toEqual([before]);
+    expect(useLayoutSaveNoticeStore.getState().problem).toBeNull();
+    await w.persistence.switchWorkspace('A');
+    expect(tabIds(w.store)).toEqual(before);
   });
 
   it('focuses the other window that shows the target and leaves this layout alone', async () => {

@@ -345,8 +345,16 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     const api = deps.api();
     if (!api) throw new Error('this page has no bridge to main');
     await deps.refreshTerminals().catch(() => undefined);
-    // Awaited, so main holds the layout being left before it rebinds the window.
-    await api.saveSession(snapshotTextWithin(snapshotWorkspace(), MAX_SNAPSHOT_CHARS));
+    // Awaited, so main holds the layout being left before it rebinds the window. A layout main
+    // holds but could not write (a full disk) is kept there and written once it can be: the
+    // switch goes on, and the card says the layouts are not saved.
+    await api.saveSession(snapshotTextWithin(snapshotWorkspace(), MAX_SNAPSHOT_CHARS)).then(
+      () => answered(null),
+      (err: unknown) => {
+        if (layoutSaveProblem(err) === null) throw err;
+        answered(err);
+      },
+    );
     await callbacks.beforeSwitch?.();
     switchInFlight = true;
     try {
