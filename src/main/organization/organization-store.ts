@@ -149,7 +149,13 @@ export class OrganizationStore {
     const result = await this.chain.run(async () => {
       const draft = cloneOrganization(this.state);
       const value = mutate(draft);
-      await this.writeSnapshot(cloneOrganization(draft));
+      try {
+        await this.writeSnapshot(cloneOrganization(draft));
+      } catch (error) {
+        // the window that asked says nothing of it: the log does, with the file and the cause
+        this.warn(`[organization] a change was not made: the organization could not be written in ${this.dir}: ${describeError(error)}`);
+        throw error;
+      }
       this.state = draft;
       return value;
     });
