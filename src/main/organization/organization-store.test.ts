@@ -276,7 +276,8 @@ describe('persistence', () => {
     expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal']);
     expect(onDisk()).toEqual(['Personal']);
     expect(readdirSync(path.dirname(file))).toEqual(['organization.json']);
-    expect(warned).toEqual([1, 2].map(() => expect.stringMatching(new RegExp(`^\\[organization\\] a change was not made: the organization could not be written in ${path.dirname(file)}: .*simulated rename failure`))));
+    // the same cause twice is told once
+    expect(warned).toEqual([1].map(() => expect.stringMatching(new RegExp(`^\\[organization\\] a change was not made: the organization could not be written in ${path.dirname(file)}: .*simulated rename failure`))));
     await store.createWorkspace({ name: 'Next' });
     expect(onDisk()).toEqual(['Personal', 'Next']);
     expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal', 'Next']);

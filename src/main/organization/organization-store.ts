@@ -89,6 +89,8 @@ export class OrganizationStore {
   private readonly instancesInFlight = new Map<string, Promise<RepoInstance>>();
   private failed = false;
   private failureLogged = false;
+  /** The cause of the last failed write, logged once while it goes on. */
+  private lastWriteError: string | undefined;
   /** Until when changes are refused, as the log says it. */
   private failedUntil = 'the next start';
 
@@ -152,10 +154,14 @@ export class OrganizationStore {
       try {
         await this.writeSnapshot(cloneOrganization(draft));
       } catch (error) {
-        // the window that asked says nothing of it: the log does, with the file and the cause
-        this.warn(`[organization] a change was not made: the organization could not be written in ${this.dir}: ${describeError(error)}`);
+        // the window that asked says nothing of it: the log does, with the folder and the cause,
+        // once for a cause that goes on (a full disk fails every background change the same way)
+        const why = describeError(error);
+        if (why !== this.lastWriteError) this.warn(`[organization] a change was not made: the organization could not be written in ${this.dir}: ${why}`);
+        this.lastWriteError = why;
         throw error;
       }
+      this.lastWriteError = undefined;
       this.state = draft;
       return value;
     });
