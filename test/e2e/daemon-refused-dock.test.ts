@@ -2,7 +2,7 @@
 // process and a window in a real headless Chromium. The durable pane says why and goes on as a
 // plain shell, and the dock lists that pane's folder and its git changes from this machine
 // instead of saying the daemon is not connected.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -32,6 +32,7 @@ describe('a durable pane whose daemon cannot use its folder (real main, real pag
     await browser?.close();
     await app?.stop();
     await endDaemonProcesses(runtimeDir);
+    rmSync(runtimeDir, { recursive: true, force: true });
   });
 
   it('shows the plain shell’s folder and changes in the dock', async () => {
