@@ -19,13 +19,16 @@ export function layoutSaveProblem(error: unknown): string | null {
   return writeFailureCause(error) === null ? null : writeFailureText('Your tabs and panes', error);
 }
 
-export const useLayoutSaveNoticeStore = create<LayoutSaveNoticeState>()((set) => ({
+export const useLayoutSaveNoticeStore = create<LayoutSaveNoticeState>()((set, get) => ({
   problem: null,
   dismissed: false,
   failed: (error) => {
     const problem = layoutSaveProblem(error);
     if (problem !== null) set({ problem });
   },
-  saved: () => set({ problem: null, dismissed: false }),
+  // every save that lands says so: nothing changes while there was no card
+  saved: () => {
+    if (get().problem !== null || get().dismissed) set({ problem: null, dismissed: false });
+  },
   dismiss: () => set({ dismissed: true }),
 }));
