@@ -26,7 +26,7 @@ import {
 import { configDir } from '../config/config-paths';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
-import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { describeError, errorCode, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
 
@@ -156,9 +156,10 @@ export class OrganizationStore {
       } catch (error) {
         // the window that asked says nothing of it: the log does, with the folder and the cause,
         // once for a cause that goes on (a full disk fails every background change the same way)
-        const why = describeError(error);
-        if (why !== this.lastWriteError) this.warn(`[organization] a change was not made: the organization could not be written in ${this.dir}: ${why}`);
-        this.lastWriteError = why;
+        // its code, not its text: the text names a temporary file whose name differs at every try
+        const cause = errorCode(error) ?? describeError(error);
+        if (cause !== this.lastWriteError) this.warn(`[organization] a change was not made: the organization could not be written in ${this.dir}: ${describeError(error)}`);
+        this.lastWriteError = cause;
         throw error;
       }
       this.lastWriteError = undefined;
