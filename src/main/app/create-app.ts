@@ -688,8 +688,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           ownsSession: terminal.senderIsOwner,
           fallback: () => windows.focusedOrRecentWindow()?.target,
           onSessionGone: (listener) => terminal.backend.onGone(listener),
+          servedHere: terminal.servedHere,
         });
-        registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner });
+        registerDaemonGitIpc(ipc, { backend: remote, ownsSession: terminal.senderIsOwner, servedHere: terminal.servedHere });
         const checkouts = nativeCheckoutHub(
           (args, cwd) => defaultGitRunner(args, cwd, GIT_OP_TIMEOUT_MS, GIT_STATUS_MAX_BYTES).then((r) => r.stdout, () => null),
           log,

@@ -108,7 +108,8 @@ export async function ensureCliLauncher(opts: CliLauncherOptions = {}): Promise<
     const dir = launcherDirIn(runtimeDir);
     const verdict = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });
     if (!verdict.ok) {
-      log(`[security] launcher directory ${dir} is not a private directory of this user; not using it (${verdict.error})`);
+      if (verdict.unsafe) log(`[security] launcher directory ${dir} is not a private directory of this user; not using it (${verdict.error})`);
+      else log(`[cli-launcher] no diviv launcher: ${verdict.error}; panes cannot run diviv commands`);
       return undefined;
     }
     const appImage = env.APPIMAGE || undefined;

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, statSync, symlinkSync, unlinkSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readlinkSync, statSync, symlinkSync, unlinkSync, readdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -321,5 +321,32 @@ describe('a socket path too long for a socket address', () => {
     // nothing was bound in the parent under the first 107 bytes of the path
     expect(readdirSync(parent)).toEqual([path.basename(dir)]);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a socket the app cannot make where it belongs', () => {
+  it('says which path could not be listened on and why', async () => {
+    const dir = runtimeDir();
+    // a file where the socket's folder should be
+    writeFileSync(path.join(dir, 'run'), '');
+    const logs: string[] = [];
+    const server = startControlServer(() => undefined, { socketPath: path.join(dir, 'run', 'diviv.sock'), log: (l) => logs.push(l) });
+    servers.push(server);
+    expect(await server.listening).toBe(false);
+    expect(logs).toEqual([expect.stringMatching(new RegExp(`^\\[control\\] no control socket: cannot listen on ${dir}/run/diviv\\.sock\\.\\d+\\.\\d+: listen ENOTDIR.*; diviv commands in panes cannot reach the app$`))]);
+  });
+
+  it('listens all the same when a folder stands at the published path, and says the link could not be made', async () => {
+    const dir = runtimeDir();
+    const canonical = path.join(dir, 'diviv.sock');
+    mkdirSync(path.join(canonical, 'inside'), { recursive: true });
+    const logs: string[] = [];
+    const server = startControlServer(() => undefined, { socketPath: canonical, log: (l) => logs.push(l) });
+    servers.push(server);
+    expect(await server.listening).toBe(true);
+    expect(logs).toHaveLength(1);
+    expect(logs[0].startsWith(`[control] cannot point ${canonical} at the control socket ${server.realPath}: `)).toBe(true);
+    expect(logs[0]).toMatch(/(EISDIR|ENOTEMPTY|EEXIST).*; diviv commands that look for it there cannot reach the app$/);
+    expect(lstatSync(canonical).isDirectory()).toBe(true);
   });
 });

@@ -163,7 +163,7 @@ export function getPeerUid(connection: net.Socket): number | null {
 }
 
 /** Points the canonical path at the real socket by an atomic rename over whatever stood there. */
-export function publishCanonical(realPath: string, canonical: string): boolean {
+export function publishCanonical(realPath: string, canonical: string): { ok: true } | { ok: false; error: string } {
   const tmp = `${realPath}.lnk`;
   try {
     unlinkSync(tmp);
@@ -173,14 +173,14 @@ export function publishCanonical(realPath: string, canonical: string): boolean {
   try {
     symlinkSync(realPath, tmp);
     renameSync(tmp, canonical);
-    return true;
-  } catch {
+    return { ok: true };
+  } catch (err) {
     try {
       unlinkSync(tmp);
     } catch {
       // already gone
     }
-    return false;
+    return { ok: false, error: (err as Error).message };
   }
 }
 
@@ -367,14 +367,18 @@ export function startControlServer(handler: ControlHandler, opts: ControlServerO
     } catch {
       // no file left by an earlier process with our pid
     }
-    server.once('error', () => resolve(false));
+    server.once('error', (err: Error) => {
+      log(`[control] no control socket: cannot listen on ${realPath}: ${err.message}; diviv commands in panes cannot reach the app`);
+      resolve(false);
+    });
     server.listen({ path: realPath, backlog: CONNECT_BACKLOG }, () => {
       try {
         chmodSync(realPath, 0o600);
       } catch {
         // the tool refuses a socket that is not private; nothing more to do here
       }
-      publishCanonical(realPath, canonical);
+      const linked = publishCanonical(realPath, canonical);
+      if (!linked.ok) log(`[control] cannot point ${canonical} at the control socket ${realPath}: ${linked.error}; diviv commands that look for it there cannot reach the app`);
       resolve(true);
     });
   });

@@ -6,6 +6,10 @@ import { createMemoryPlatform } from '../../platform/memory';
 import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { makeSenderIsOwner } from '../sessions/session-routing';
 import { registerDaemonFsIpc, type DaemonFsBackend } from './daemon-fs-ipc';
+import { CompositeBackend } from '../terminal/composite-backend';
+import { RecordingArm } from '../terminal/testing/recording-arm';
+import type { SpawnOptions } from '../../shared/terminal';
+import os from 'node:os';
 
 /** A durable session's daemon that answers from this machine's files; its watch events are raised by hand. */
 function fakeDaemons() {
@@ -44,7 +48,7 @@ function fakeDaemons() {
   };
 }
 
-function setup(opts: { onSessionGone?: (listener: (sessionId: string) => void) => unknown } = {}) {
+function setup(opts: { onSessionGone?: (listener: (sessionId: string) => void) => unknown; servedHere?: (sessionId: string) => boolean } = {}) {
   const platform = createMemoryPlatform();
   const owners = new SessionOwnerRegistry();
   const a = platform.openPage();
@@ -59,10 +63,11 @@ function setup(opts: { onSessionGone?: (listener: (sessionId: string) => void) =
     ownsSession: makeSenderIsOwner(owners, { windowOfTarget: (t) => windowOf.get(t.id), targetForWindow: () => undefined }),
     fallback: () => undefined,
     onSessionGone: opts.onSessionGone,
+    servedHere: opts.servedHere,
   });
   owners.register('s1', 1);
   owners.register('s2', 2);
-  return { a, b, daemons };
+  return { a, b, daemons, owners };
 }
 
 describe('durable-session file channels', () => {
@@ -117,5 +122,29 @@ describe('durable-session file channels', () => {
     expect(daemons.listenerCount('s1')).toBe(0);
     daemons.fire('s1', w);
     expect(a.received).toEqual([]);
+  });
+});
+
+describe('a durable pane whose daemon could not run', () => {
+  it('lists this machine’s folders and home once it goes on as a plain shell, and watches nothing through a daemon it has not', async () => {
+    const arm = (name: string) => new RecordingArm(name, { acceptsId: true });
+    const composite = new CompositeBackend(arm('local'), arm('sprite'), arm('remote'), arm('agent'));
+    const { a, b, owners } = setup({ servedHere: (id) => composite.routeOf(id) === 'local' });
+    const durable: SpawnOptions = { cols: 80, rows: 24, localDurable: true, daemonSessionId: 'diviv-1' };
+    const id = composite.spawn(durable);
+    owners.register(id, 1);
+    const dir = tempDir('diviv-plain-fallback-');
+    mkdirSync(path.join(dir, 'sub'));
+    writeFileSync(path.join(dir, 'f'), '');
+    // the daemon has not answered yet: its session is no plain shell
+    expect(await a.ipc.invoke('daemon:listDir', { sessionId: id, path: dir })).toEqual({ ok: false, error: 'daemon not connected' });
+
+    // it refused its directory (a read-only or full runtime folder), and the pane went on as a plain shell
+    expect(composite.continueAsPlain(id, durable)).toBe(true);
+    expect(await a.ipc.invoke('daemon:listDir', { sessionId: id, path: dir })).toEqual({ ok: true, entries: [{ name: 'sub', isDir: true }, { name: 'f', isDir: false }] });
+    expect(await a.ipc.invoke('daemon:homeDir', { sessionId: id })).toEqual({ ok: true, path: os.homedir() });
+    expect(await a.ipc.invoke('daemon:watch-start', { sessionId: id, path: dir })).toBe('');
+    // still the owner's alone
+    expect(await b.ipc.invoke('daemon:listDir', { sessionId: id, path: dir })).toEqual({ ok: false, error: 'invalid request' });
   });
 });

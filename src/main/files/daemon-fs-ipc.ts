@@ -1,11 +1,14 @@
 // Listing, the home directory and watches inside durable sessions, served by each session's
 // daemon. Only the window that owns a session may ask about its machine, and a watch's events go
-// only to the window that started it.
+// only to the window that started it. A local session whose daemon could not run goes on as a
+// plain shell here: its listing and home are this machine's, and it has no daemon to watch with.
+import os from 'node:os';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
 import type { ListDirResult } from '../../shared/files';
 import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { eventSender } from './file-watcher';
+import { listDir } from './list-dir';
 
 export interface DaemonFsBackend {
   getRpcForSession(sessionId: string): { request(method: string, params: Record<string, unknown>): Promise<unknown> } | null | undefined;
@@ -24,6 +27,10 @@ export interface DaemonFsIpcDeps {
    * detached durable pane, after which no exit comes). Its exit alone when left out.
    */
   onSessionGone?(listener: (sessionId: string) => void): unknown;
+  /** Whether the session runs on this machine without a daemon (a plain shell in its stead); none do unless given. */
+  servedHere?(sessionId: string): boolean;
+  /** This machine's listing and home, for those; the real ones unless given. */
+  here?: { listDir(path: string): Promise<ListDirResult>; homeDir(): string };
 }
 
 const INVALID = { ok: false, error: 'invalid request' } as const;
@@ -57,11 +64,14 @@ export function parseDaemonListing(reply: unknown): ListDirResult {
 
 export function registerDaemonFsIpc(ipc: MainIpc, deps: DaemonFsIpcDeps): void {
   const { backend } = deps;
+  const here = deps.here ?? { listDir: (path: string) => listDir(path), homeDir: () => os.homedir() };
+  const servedHere = (sessionId: string) => deps.servedHere?.(sessionId) === true;
   const allowed = (request: IpcRequest, sessionId: unknown): sessionId is string => isId(sessionId) && deps.ownsSession(request, sessionId);
 
   ipc.handle(Ch.DaemonListDir, async (request, payload) => {
     const { sessionId, path } = fields(payload);
     if (!allowed(request, sessionId) || !isRemotePath(path)) return INVALID;
+    if (servedHere(sessionId)) return here.listDir(path);
     const rpc = backend.getRpcForSession(sessionId);
     if (!rpc) return { ok: false, error: 'daemon not connected' };
     try {
@@ -74,6 +84,7 @@ export function registerDaemonFsIpc(ipc: MainIpc, deps: DaemonFsIpcDeps): void {
   ipc.handle(Ch.DaemonHomeDir, async (request, payload) => {
     const { sessionId } = fields(payload);
     if (!allowed(request, sessionId)) return INVALID;
+    if (servedHere(sessionId)) return { ok: true, path: here.homeDir() };
     const rpc = backend.getRpcForSession(sessionId);
     if (!rpc) return { ok: false, error: 'daemon not connected' };
     try {
@@ -104,7 +115,7 @@ export function registerDaemonFsIpc(ipc: MainIpc, deps: DaemonFsIpcDeps): void {
 
   ipc.handle(Ch.DaemonWatchStart, async (request, payload) => {
     const { sessionId, path, checkout } = fields(payload);
-    if (!allowed(request, sessionId) || !isRemotePath(path)) return '';
+    if (!allowed(request, sessionId) || !isRemotePath(path) || servedHere(sessionId)) return '';
     const entry = sessionWatchers(sessionId);
     const watchId = await (checkout === true ? backend.fsWatchStart(sessionId, path, { checkout: true }) : backend.fsWatchStart(sessionId, path));
     if (watchId === null || watchId === '') return '';

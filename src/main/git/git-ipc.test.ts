@@ -15,6 +15,9 @@ import { GIT_OPS } from './git-ipc-ops';
 import { runGitCommit, runGitDiff, runGitStatus } from './git-ops';
 import { daemonGitRunner, defaultGitRunner, gitCommandOf, type GitRunner } from './git-runner';
 import { GIT_SHIM_NO_GIT } from '../git-shim/git-shim';
+import { CompositeBackend } from '../terminal/composite-backend';
+import { RecordingArm } from '../terminal/testing/recording-arm';
+import type { SpawnOptions } from '../../shared/terminal';
 
 /** A daemon's "git.exec" answered by git on this machine, as the daemon runs it. */
 function localGitRpc() {
@@ -38,7 +41,7 @@ function localExec(argv: readonly string[], opts: { maxBytes: number }): Promise
   });
 }
 
-function setup() {
+function setup(opts: { servedHere?: (sessionId: string) => boolean } = {}) {
   const platform = createMemoryPlatform();
   const owners = new SessionOwnerRegistry();
   const pageA = platform.openPage();
@@ -51,7 +54,7 @@ function setup() {
   const rpcs = new Map<string, ReturnType<typeof localGitRpc>>();
   registerGitIpc(platform.ipc);
   registerGitDiffIpc(platform.ipc);
-  registerDaemonGitIpc(platform.ipc, { backend: { getRpcForSession: (id) => rpcs.get(id) }, ownsSession });
+  registerDaemonGitIpc(platform.ipc, { backend: { getRpcForSession: (id) => rpcs.get(id) }, ownsSession, servedHere: opts.servedHere });
   return { platform, owners, pageA, pageB, rpcs, invoke: (page: MemoryPage, channel: string, payload: unknown) => page.ipc.invoke(channel, payload) };
 }
 
@@ -151,6 +154,28 @@ describe('durable-session git channels', () => {
     expect(await invoke(pageA, 'daemon:gitDiff', { sessionId: 's1', cwd: tempDir('diviv-plain-') })).toEqual({ ok: false, error: 'Not a git repository' });
     const log = (await invoke(pageA, 'daemon:gitLog', { sessionId: 's1', cwd: repo })) as { ok: boolean; entries: unknown[] };
     expect(log).toMatchObject({ ok: true, entries: [{ subject: 'first' }] });
+  });
+});
+
+describe('a durable pane whose daemon could not run', () => {
+  it('runs git on this machine once the pane goes on as a plain shell, and commits there', async () => {
+    const arm = (name: string) => new RecordingArm(name, { acceptsId: true });
+    const composite = new CompositeBackend(arm('local'), arm('sprite'), arm('remote'), arm('agent'));
+    const { pageA, pageB, owners, invoke } = setup({ servedHere: (id) => composite.routeOf(id) === 'local' });
+    const durable: SpawnOptions = { cols: 80, rows: 24, localDurable: true, daemonSessionId: 'diviv-1' };
+    const id = composite.spawn(durable);
+    owners.register(id, 1);
+    const repo = makeRepo();
+    expect(await invoke(pageA, 'daemon:gitStatus', { sessionId: id, cwd: repo })).toEqual({ ok: false, error: 'daemon not connected' });
+
+    expect(composite.continueAsPlain(id, durable)).toBe(true);
+    writeFileSync(path.join(repo, 'new.txt'), 'x\n');
+    expect(await invoke(pageA, 'daemon:gitStatus', { sessionId: id, cwd: repo })).toEqual(await runGitStatus(defaultGitRunner, repo));
+    expect(await invoke(pageA, 'daemon:gitStage', { sessionId: id, cwd: repo, paths: ['new.txt'] })).toMatchObject({ ok: true });
+    expect(await invoke(pageA, 'daemon:gitCommit', { sessionId: id, cwd: repo, message: 'from the panel' })).toMatchObject({ ok: true });
+    expect(git(repo, 'log', '-1', '--format=%s').trim()).toBe('from the panel');
+    expect(await invoke(pageB, 'daemon:gitStatus', { sessionId: id, cwd: repo })).toEqual({ ok: false, error: 'invalid request' });
+    expect(await invoke(pageA, 'daemon:gitStatus', { sessionId: id, cwd: 'relative' })).toEqual({ ok: false, error: 'invalid request' });
   });
 });
 

@@ -260,8 +260,11 @@ describe('repository instances and membership', () => {
 });
 
 describe('persistence', () => {
-  it('rejects a failed write, tells no listener, and leaves memory as the file has it', async () => {
-    const { store, fs, notified, file } = await seeded();
+  it('rejects a failed write, tells no listener, says so in the log, and leaves memory as the file has it', async () => {
+    const warned: string[] = [];
+    const { store, fs, notified, file } = freshStore({ warn: (l) => warned.push(l) });
+    await store.ensureSeeded();
+    notified.mockClear();
     const [home] = store.snapshot().workspaces;
     const onDisk = () => JSON.parse(readFileSync(file, 'utf8')).workspaces.map((w: { name: string }) => w.name);
     fs.failRenames((t) => t === file, 2);
@@ -273,6 +276,8 @@ describe('persistence', () => {
     expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal']);
     expect(onDisk()).toEqual(['Personal']);
     expect(readdirSync(path.dirname(file))).toEqual(['organization.json']);
+    // the same cause twice is told once
+    expect(warned).toEqual([1].map(() => expect.stringMatching(new RegExp(`^\\[organization\\] a change was not made: the organization could not be written in ${path.dirname(file)}: .*simulated rename failure`))));
     await store.createWorkspace({ name: 'Next' });
     expect(onDisk()).toEqual(['Personal', 'Next']);
     expect(store.snapshot().workspaces.map((w) => w.name)).toEqual(['Personal', 'Next']);

@@ -26,7 +26,7 @@ import {
 import { configDir } from '../config/config-paths';
 import { atomicWriteFile, PRIVATE_DIR_MODE } from '../storage/atomic-write';
 import { corruptGuardOnFs, type CorruptFileGuard } from '../storage/corrupt-file';
-import { describeError, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
+import { describeError, errorCode, isMissingFile, type AsyncStoreFs } from '../storage/fs-types';
 import { realAsyncFs } from '../storage/real-fs';
 import { WriteChain } from '../storage/write-chain';
 
@@ -89,6 +89,8 @@ export class OrganizationStore {
   private readonly instancesInFlight = new Map<string, Promise<RepoInstance>>();
   private failed = false;
   private failureLogged = false;
+  /** The cause of the last failed write, logged once while it goes on. */
+  private lastWriteError: string | undefined;
   /** Until when changes are refused, as the log says it. */
   private failedUntil = 'the next start';
 
@@ -149,7 +151,18 @@ export class OrganizationStore {
     const result = await this.chain.run(async () => {
       const draft = cloneOrganization(this.state);
       const value = mutate(draft);
-      await this.writeSnapshot(cloneOrganization(draft));
+      try {
+        await this.writeSnapshot(cloneOrganization(draft));
+      } catch (error) {
+        // the window that asked says nothing of it: the log does, with the folder and the cause,
+        // once for a cause that goes on (a full disk fails every background change the same way)
+        // its code, not its text: the text names a temporary file whose name differs at every try
+        const cause = errorCode(error) ?? describeError(error);
+        if (cause !== this.lastWriteError) this.warn(`[organization] a change was not made: the organization could not be written in ${this.dir}: ${describeError(error)}`);
+        this.lastWriteError = cause;
+        throw error;
+      }
+      this.lastWriteError = undefined;
       this.state = draft;
       return value;
     });

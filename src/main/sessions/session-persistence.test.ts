@@ -341,10 +341,13 @@ describe('a layout save that cannot be written', () => {
   it('writes a refused layout again on its own once the disk takes it, without another change', async () => {
     const h = setup(1);
     const [w1] = h.windows;
-    h.writeFailure.error = Object.assign(new Error('EROFS: read-only file system, open'), { code: 'EROFS' });
+    // the disk's text names the temporary file, another one at every try
+    const readOnly = (tmp: string) => Object.assign(new Error(`EROFS: read-only file system, open '${h.fileOf('A')}.tmp-1-${tmp}'`), { code: 'EROFS' });
+    h.writeFailure.error = readOnly('1000');
     await expect(w1.api.saveSession(layout('renamed'))).rejects.toThrow('EROFS');
     expect(h.pendingTimers().map((t) => t.ms)).toEqual([LAYOUT_RETRY_MS]);
     // still refused: one line in the log, one timer again
+    h.writeFailure.error = readOnly('31000');
     h.fireTimers();
     await h.layouts.idle();
     expect(h.pendingTimers()).toHaveLength(1);

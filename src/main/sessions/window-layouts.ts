@@ -43,6 +43,11 @@ export interface WindowLayoutsDeps {
  */
 export const LAYOUT_RETRY_MS = 30_000;
 
+/** What a failed write's text comes to for telling it once: its error code ("ENOSPC"), else the whole text. */
+export function failureCause(text: string): string {
+  return /^(E[A-Z0-9]+):/.exec(text)?.[1] ?? text;
+}
+
 function unrefTimer(ms: number, run: () => void): () => void {
   const timer = setTimeout(run, ms);
   timer.unref?.();
@@ -125,7 +130,7 @@ export class WindowLayouts {
   private readonly fs: SessionStoreFs;
   private readonly log: (line: string) => void;
   private readonly skipped = new Set<string>();
-  /** The last write error logged per workspace, so a full disk is told once, not at every save. */
+  /** The cause of the last write error logged per workspace, so a full disk is told once, not at every save. */
   private readonly failing = new Map<string, string>();
   /** The cancel of each workspace's pending write-again. */
   private readonly retries = new Map<string, () => void>();
@@ -193,8 +198,10 @@ export class WindowLayouts {
       if (this.failing.delete(workspaceId)) this.log(`[workspaces] the layouts of ${JSON.stringify(workspaceId)} are written again`);
       return { ok: true };
     }
-    if (this.failing.get(workspaceId) !== result.error) {
-      this.failing.set(workspaceId, result.error);
+    // told once per cause: the text names the temporary file, whose name differs at every try
+    const cause = failureCause(result.error);
+    if (this.failing.get(workspaceId) !== cause) {
+      this.failing.set(workspaceId, cause);
       this.log(`[workspaces] could not write the layouts of ${JSON.stringify(workspaceId)} to ${store.path}: ${result.error}; kept while the app runs and tried again every ${LAYOUT_RETRY_MS / 1000} s`);
     }
     this.retryLater(workspaceId);

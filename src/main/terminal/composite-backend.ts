@@ -83,6 +83,11 @@ export class CompositeBackend implements TerminalBackend {
     return true;
   }
 
+  /** The arm a session is routed to now; a durable one that went on as a plain shell answers 'local'. */
+  routeOf(id: SessionId): SpawnArm | undefined {
+    return this.owner.get(id);
+  }
+
   spawn(options: SpawnOptions): SessionId {
     const arm = spawnArmFor(options);
     const id = this.arms[arm].spawn(options);

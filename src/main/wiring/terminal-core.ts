@@ -116,6 +116,11 @@ export interface TerminalCore {
   /** Registers the terminal channels (on `ipc` when given); later calls after a complete one do nothing. */
   registerIpc(ipc?: MainIpc): void;
   /**
+   * Whether a session runs on this machine as a plain shell: a durable pane whose daemon could
+   * not run goes on as one, and its files and git are this machine's, not a daemon's.
+   */
+  servedHere(sessionId: SessionId): boolean;
+  /**
    * Starts the session of the first window's new pane now, for that window's first spawn request
    * to take (see FirstPanePrestart); `request` is what that pane is expected to ask for.
    */
@@ -310,6 +315,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     senderOwnsSession,
     senderIsOwner,
     registerIpc,
+    servedHere: (id) => currentComposite().routeOf(id) === 'local',
     prestartFirstPane: (request) => void firstPane.start(request),
     reattachAhead: (targets) => ahead.start(targets),
     forceEchoOff(id) {

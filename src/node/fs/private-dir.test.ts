@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { currentUid, ensurePrivateDir, ensurePrivateDirSync } from './private-dir';
@@ -30,6 +30,17 @@ describe('private directories', () => {
   it('refuses a directory owned by someone else', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'private-dir-'));
     const r = await ensurePrivateDir(dir, uid + 1);
-    expect(r).toEqual({ ok: false, error: expect.stringContaining('owned by another user') });
+    expect(r).toEqual({ ok: false, error: expect.stringContaining('owned by another user'), unsafe: true });
+  });
+
+  it('tells a directory the disk would not make from one that may not be trusted', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'private-dir-'));
+    // a file where the parent folder should be: the make fails, and nothing there is anyone's doing
+    writeFileSync(path.join(base, 'file'), '');
+    const made = await ensurePrivateDir(path.join(base, 'file', 'd'), uid);
+    expect(made).toEqual({ ok: false, error: expect.stringMatching(/^cannot create .*\/file\/d: ENOTDIR/) });
+    expect(ensurePrivateDirSync(path.join(base, 'file', 'd'), uid)).toEqual(made);
+    symlinkSync(base, path.join(base, 'link'));
+    expect(await ensurePrivateDir(path.join(base, 'link'), uid)).toMatchObject({ ok: false, unsafe: true });
   });
 });

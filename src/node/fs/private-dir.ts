@@ -19,7 +19,8 @@ export function judgeStateDir(st: DirStat, uid: number): DirVerdict {
   return (st.mode & 0o077) === 0 ? 'ok' : 'tighten';
 }
 
-export type EnsureResult = { ok: true } | { ok: false; error: string };
+/** `unsafe` when what stands there may not be trusted; without it the disk refused (full, read-only, no permission). */
+export type EnsureResult = { ok: true } | { ok: false; error: string; unsafe?: true };
 
 /** A directory that is not safely ours, thrown where one is required: an expected failure, said in a sentence. */
 export class UnsafeDirError extends Error {
@@ -89,7 +90,7 @@ function resolveInspected(dir: string, inspected: Outcome<DirStat>, uid: number,
   const verdict = decide(inspected.value, uid, opts);
   if (verdict === 'ok') return { ok: true };
   if (verdict === 'tighten') return 'tighten';
-  return { ok: false, error: verdictError(dir, verdict) };
+  return { ok: false, error: verdictError(dir, verdict), unsafe: true };
 }
 
 function resolveTightened(dir: string, tightened: Outcome<unknown>): EnsureResult {

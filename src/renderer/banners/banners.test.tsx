@@ -17,6 +17,8 @@ import { useOrganizationStore } from '../sidebar/organization-store';
 import { parseSettingsFileNotice } from '../../shared/config';
 import { SETTINGS_FILE_HEADLINE, SETTINGS_FOLDER_ADVICE, SETTINGS_FOLDER_HEADLINE, SettingsFileBanner } from './settings-file-banner';
 import { useSettingsFileNoticeStore } from './settings-file-notice-store';
+import { LAYOUT_SAVE_ADVICE, LayoutSaveBanner } from './layout-save-banner';
+import { useLayoutSaveNoticeStore } from '../workspace/snapshot/layout-save-notice-store';
 
 useReactHost();
 beforeEach(() => {
@@ -289,5 +291,33 @@ describe('the settings card', () => {
     act(() => root.render(<SettingsFileBanner />));
     act(() => useOrganizationStore.getState().setAll(seeded()));
     expect(host.querySelector('[data-testid="settings-file-notice"]')!.textContent).toContain(SETTINGS_FILE_HEADLINE);
+  });
+});
+
+describe('the layout card', () => {
+  it('says why the tabs and panes were not saved, stays away once dismissed, and goes when a save lands', () => {
+    useLayoutSaveNoticeStore.setState({ problem: null, dismissed: false });
+    act(() => root.render(<LayoutSaveBanner />));
+    expect(host.querySelector('[data-testid="layout-save-notice"]')).toBeNull();
+
+    // a refused layout is no disk's fault: no card
+    act(() => useLayoutSaveNoticeStore.getState().failed(new Error('layout not saved: nested too deep')));
+    expect(host.querySelector('[data-testid="layout-save-notice"]')).toBeNull();
+
+    act(() => useLayoutSaveNoticeStore.getState().failed(new Error("Error invoking remote method 'session:save': Error: layout not saved: EROFS: read-only file system, open")));
+    const card = host.querySelector('[data-testid="layout-save-notice"]')!;
+    expect(card.textContent).toContain('Your tabs and panes could not be saved: the disk holding Diviv’s settings folder is read-only.');
+    expect(card.textContent).toContain(LAYOUT_SAVE_ADVICE);
+
+    act(() => (host.querySelector('[data-testid="layout-save-notice"] button[aria-label="Dismiss"]') as HTMLButtonElement).click());
+    expect(host.querySelector('[data-testid="layout-save-notice"]')).toBeNull();
+    act(() => useLayoutSaveNoticeStore.getState().failed(new Error('ENOSPC: no space left on device, write')));
+    expect(host.querySelector('[data-testid="layout-save-notice"]')).toBeNull();
+
+    act(() => useLayoutSaveNoticeStore.getState().saved());
+    act(() => useLayoutSaveNoticeStore.getState().failed(new Error('ENOSPC: no space left on device, write')));
+    expect(host.querySelector('[data-testid="layout-save-notice"]')!.textContent).toContain('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.');
+    act(() => useLayoutSaveNoticeStore.getState().saved());
+    expect(host.querySelector('[data-testid="layout-save-notice"]')).toBeNull();
   });
 });

@@ -8,6 +8,8 @@ import { registerGitDiffIpc } from '../../../main/git/git-diff-ipc';
 import type { GitDiffResult } from '../../../shared/git';
 import { loadDiff } from '../../diff/DiffViewer';
 import { WindowLayouts } from '../../../main/sessions/window-layouts';
+import { nodeSessionFs, type SessionStoreFs } from '../../../main/sessions/session-store';
+import { useLayoutSaveNoticeStore } from './layout-save-notice-store';
 import { LayoutFlush } from '../../../main/sessions/layout-flush';
 import type { MessageTarget } from '../../../platform/main/messaging/ipc-types';
 import { SettingsLayersController } from '../../settings/settings-layers';
@@ -22,7 +24,7 @@ import { TerminalChannel } from '../../../shared/terminal-protocol';
 import type { BufferTerminal } from '../../terminal/extract-buffer-lines';
 import { createRendererHookBus } from '../../plugins/renderer-hooks';
 import type { PaneLeaf, WorkspaceTab } from '../model/layout-model';
-import { AUTOSAVE_DEBOUNCE_MS, createLayoutPersistence, type LayoutPersistenceDeps, type PersistenceApi } from './layout-persistence';
+import { AUTOSAVE_DEBOUNCE_MS, SAVE_RETRY_MS, createLayoutPersistence, type LayoutPersistenceDeps, type PersistenceApi } from './layout-persistence';
 import { serializeWorkspace } from './snapshot-write';
 import { leafNodes } from '../model/split-tree';
 import { activeTab } from '../model/pane-tab';
@@ -46,11 +48,11 @@ function fakeTerminal(rows: Array<string | [string, boolean]>): BufferTerminal {
  * Main's real persistence surface over real files, with workspaces A and B, and windows whose
  * renderer halves run here: each a store, a persistence and the real bridge over memory pages.
  */
-function world(opts: { restoreSession?: boolean } = {}) {
+function world(opts: { restoreSession?: boolean; fs?: SessionStoreFs } = {}) {
   const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'persist-'));
   const org: OrganizationSnapshot = { ...emptyOrganization(), workspaces: [{ id: 'A', name: 'A', color: '#111', order: 0 }, { id: 'B', name: 'B', color: '#222', order: 1 }] };
   const binding = new WorkspaceBinding(() => org, () => {});
-  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: (id) => org.workspaces.some((w) => w.id === id), log: () => {} });
+  const layouts = new WindowLayouts({ binding, configDir, workspaceExists: (id) => org.workspaces.some((w) => w.id === id), log: () => {}, ...(opts.fs ? { fs: opts.fs } : {}) });
   const platform = createMemoryPlatform();
   const windowOf = new Map<number, number>();
   let nextWindow = 1;
@@ -130,6 +132,24 @@ function world(opts: { restoreSession?: boolean } = {}) {
     return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).windows as Array<{ worktrees: Array<{ id: string }> }>) : null;
   };
   return { open, layouts, binding, fileWindows, focused, platform, closeFlush };
+}
+
+/** The session files' disk, full (every write fails with ENOSPC) until `room` is made. */
+function fullDisk() {
+  const disk = { room: false, fs: nodeSessionFs };
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  disk.fs = {
+    ...nodeSessionFs,
+    writeFileSync: (file, data) => {
+      if (!disk.room) throw enospc();
+      nodeSessionFs.writeFileSync(file, data);
+    },
+    writeFileAsync: async (file, parts, beforeRename) => {
+      if (!disk.room) throw enospc();
+      return nodeSessionFs.writeFileAsync!(file, parts, beforeRename);
+    },
+  } satisfies SessionStoreFs;
+  return disk;
 }
 
 const tabIds = (store: ReturnType<typeof createWorkspaceStore>) => store.getState().tabs.map((t) => t.id);
@@ -374,6 +394,31 @@ describe('the autosave', () => {
     expect(w.saves).toHaveLength(2);
   });
 
+  it('says on the card when main cannot write the layout for a full disk, and sends it again until it lands', async () => {
+    const disk = fullDisk();
+    useLayoutSaveNoticeStore.setState({ problem: null, dismissed: false });
+    const h = world({ fs: disk.fs });
+    const w = h.open('A');
+    await w.persistence.restoreOnMount();
+    const stop = w.persistence.startAutosave();
+    w.store.getState().newTab();
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
+    await h.layouts.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await h.fileWindows('A')).toBeNull();
+    expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.');
+
+    disk.room = true;
+    const sent = w.saves.length;
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS);
+    await h.layouts.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.saves.length).toBeGreaterThan(sent);
+    expect((await h.fileWindows('A'))![0].worktrees).toHaveLength(2);
+    expect(useLayoutSaveNoticeStore.getState().problem).toBeNull();
+    stop();
+  });
+
   it('saves at once when the page is hidden for unloading, but not before the window is ready', async () => {
     const w = world().open('A');
     const stop = w.persistence.startAutosave();
@@ -516,6 +561,31 @@ describe('switching workspace', () => {
     await w.persistence.switchWorkspace('A');
     expect(tabIds(w.store)).toEqual(before);
     expect(w.store.getState().scopeWorkspaceId).toBe('A');
+  });
+
+  it('goes on while the disk is full: main keeps the layout it left, writes it once there is room, and brings it back', async () => {
+    const disk = fullDisk();
+    useLayoutSaveNoticeStore.setState({ problem: null, dismissed: false });
+    const h = world({ fs: disk.fs });
+    const w = h.open('A');
+    await w.persistence.restoreOnMount();
+    w.store.getState().newTab();
+    const before = tabIds(w.store);
+    await w.persistence.switchWorkspace('B');
+    expect(h.binding.boundWorkspaceOf(w.windowId)).toBe('B');
+    expect(w.store.getState().scopeWorkspaceId).toBe('B');
+    expect(w.store.getState().tabs).toHaveLength(1);
+    expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.');
+    expect(await h.fileWindows('A')).toBeNull();
+
+    disk.room = true;
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS);
+    await h.layouts.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await h.fileWindows('A'))!.map((win) => win.worktrees.map((t) => t.id))).toEqual([before]);
+    expect(useLayoutSaveNoticeStore.getState().problem).toBeNull();
+    await w.persistence.switchWorkspace('A');
+    expect(tabIds(w.store)).toEqual(before);
   });
 
   it('focuses the other window that shows the target and leaves this layout alone', async () => {

@@ -17,8 +17,22 @@ import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { windowReady, type ReadySignal } from './workspace-ready';
 import { windowFlush } from '../../ui-state/window-flush';
+import { layoutSaveProblem, useLayoutSaveNoticeStore } from './layout-save-notice-store';
 
 export const AUTOSAVE_DEBOUNCE_MS = 500;
+
+/**
+ * A save main could not write (a full or read-only disk) is sent again this long after, while no
+ * other save lands meanwhile: main writes a layout it holds again when its last write failed, and
+ * the answer tells the window that its tabs and panes are on the disk once more.
+ */
+export const SAVE_RETRY_MS = 30_000;
+
+/** Where the window hears whether its saves reach the disk. */
+export interface SaveOutcomes {
+  failed(error: unknown): void;
+  saved(): void;
+}
 
 /** What the persistence asks of the bridge. */
 export interface PersistenceApi {
@@ -59,6 +73,8 @@ export interface LayoutPersistenceDeps {
    */
   pendingWrites?(): Promise<void>;
   seedAgentMeta(tabs: readonly WorkspaceTab[]): void;
+  /** Told of each save main answered: written, or failed with main's error. */
+  saveOutcomes?: SaveOutcomes;
   hooks: Pick<RendererHookBus, 'emit'>;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -115,6 +131,7 @@ export function defaultPersistenceDeps(): LayoutPersistenceDeps {
       seedAgentMetaFromWorktrees(tabs);
       void dropAgentsOfGoneKeepers(tabs);
     },
+    saveOutcomes: useLayoutSaveNoticeStore.getState(),
     hooks: rendererHooks,
     win: typeof window === 'undefined' ? undefined : window,
     setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -127,6 +144,7 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
   const { store } = deps;
   let switchInFlight = false;
   let restoring: Promise<void> | undefined;
+  let retry: unknown;
 
   function applyWorkspaceSnapshot(text: string | null, workspaceId: string | null): void {
     if (text !== null) {
@@ -235,7 +253,26 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     }
   }
 
-  /** Hands main the layout as it is now; settles once main has it (or the save failed, which is not reported). */
+  /**
+   * A failed write is told and tried again later; any answered save ends the wait for a retry.
+   * A failure that is no write's (a refused layout) is not retried: the same text would be refused again.
+   */
+  function answered(error: unknown | null): void {
+    if (retry !== undefined) deps.clearTimeout(retry);
+    retry = undefined;
+    if (error === null) {
+      deps.saveOutcomes?.saved();
+      return;
+    }
+    deps.saveOutcomes?.failed(error);
+    if (layoutSaveProblem(error) === null) return;
+    retry = deps.setTimeout(() => {
+      retry = undefined;
+      void saveNow();
+    }, SAVE_RETRY_MS);
+  }
+
+  /** Hands main the layout as it is now; settles once main has it, also when the save failed (which the card says). */
   function saveNow(): Promise<void> {
     if (!deps.ready.isReady() || switchInFlight) return Promise.resolve();
     const api = deps.api();
@@ -249,11 +286,11 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     }
     try {
       return Promise.resolve(api.saveSession(text)).then(
-        () => undefined,
-        () => undefined,
+        () => answered(null),
+        (err: unknown) => answered(err),
       );
     } catch {
-      // Autosave failures are not reported.
+      // A bridge that threw never reached main: nothing was answered.
       return Promise.resolve();
     }
   }
@@ -308,8 +345,16 @@ export function createLayoutPersistence(overrides: Partial<LayoutPersistenceDeps
     const api = deps.api();
     if (!api) throw new Error('this page has no bridge to main');
     await deps.refreshTerminals().catch(() => undefined);
-    // Awaited, so main holds the layout being left before it rebinds the window.
-    await api.saveSession(snapshotTextWithin(snapshotWorkspace(), MAX_SNAPSHOT_CHARS));
+    // Awaited, so main holds the layout being left before it rebinds the window. A layout main
+    // holds but could not write (a full disk) is kept there and written once it can be: the
+    // switch goes on, and the card says the layouts are not saved.
+    await api.saveSession(snapshotTextWithin(snapshotWorkspace(), MAX_SNAPSHOT_CHARS)).then(
+      () => answered(null),
+      (err: unknown) => {
+        if (layoutSaveProblem(err) === null) throw err;
+        answered(err);
+      },
+    );
     await callbacks.beforeSwitch?.();
     switchInFlight = true;
     try {
