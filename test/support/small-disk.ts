@@ -6,8 +6,19 @@ import { closeSync, mkdtempSync, openSync, rmdirSync, writeSync } from 'node:fs'
 import os from 'node:os';
 import path from 'node:path';
 
-/** Whether this run may mount file systems. */
-export const canMountDisks = typeof process.getuid === 'function' && process.getuid() === 0;
+/** Whether this run may mount file systems: root, and a tmpfs mount tried once works (a container may refuse it). */
+export const canMountDisks = typeof process.getuid === 'function' && process.getuid() === 0 && tryMount();
+
+function tryMount(): boolean {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
+  try {
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir]).status !== 0) return false;
+    spawnSync('umount', [dir]);
+    return true;
+  } finally {
+    rmdirSync(dir);
+  }
+}
 
 export interface SmallDisk {
   readonly dir: string;
