@@ -39,6 +39,7 @@ import { findLeaf, leafNodes, paneTabOfSession } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { defaultEngineEntries, type EngineEntries, type VisibleTextSource } from './engine-source';
+import { windowLoop } from './window-loop';
 
 export const BURST_MS = 500;
 export const BURST_TICKS = 4;
@@ -542,15 +543,14 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
   };
 }
 
-let windowLoop: AgentDetectLoop | undefined;
+const windowDetectLoop = windowLoop(() => createAgentDetectLoop(defaultDetectLoopDeps()));
 
 /** The window's loop; its memory outlives a stop and a later start. Idempotent while running. */
 export function startAgentDetectLoop(): () => void {
-  windowLoop ??= createAgentDetectLoop(defaultDetectLoopDeps());
-  return windowLoop.start();
+  return windowDetectLoop.start();
 }
 
 export function stopAgentDetectLoop(): void {
-  windowLoop?.stop();
+  windowDetectLoop.stop();
 }
 

@@ -15,6 +15,7 @@ import { paneTabOfSession } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { defaultEngineEntries, type EngineEntries } from './engine-source';
+import { windowLoop } from './window-loop';
 
 export const INTERVAL_MS = 8000;
 export const HIDDEN_INTERVAL_MS = 30_000;
@@ -167,14 +168,13 @@ export function createRecapProbeLoop(deps: RecapProbeLoopDeps): RecapProbeLoop {
   return { start, stop, tick: safeTick, inFlight };
 }
 
-let windowLoop: RecapProbeLoop | undefined;
+const windowProbeLoop = windowLoop(() => createRecapProbeLoop(defaultRecapProbeLoopDeps()));
 
 /** Idempotent while running: a second start only answers the stop function. */
 export function startRecapProbeLoop(): () => void {
-  windowLoop ??= createRecapProbeLoop(defaultRecapProbeLoopDeps());
-  return windowLoop.start();
+  return windowProbeLoop.start();
 }
 
 export function stopRecapProbeLoop(): void {
-  windowLoop?.stop();
+  windowProbeLoop.stop();
 }
