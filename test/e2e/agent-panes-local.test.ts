@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { installFakeClaude } from '../support/fake-claude';
 import { firstLivePane, listPanes, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -43,10 +43,7 @@ describe('an agent in a local pane (real main, real page)', () => {
     const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
     mkdirSync(configDir, { recursive: true });
     writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
-    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } }));
     pane = await firstLivePane(page);
   });
 
