@@ -13,9 +13,17 @@ import { enableEveryPlugin } from '../support/plugin-config';
 import { waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
-/** The folders the fake agents of this run stand in. */
+/** The folders the fake agents of this run stand in; one that ends while it is looked at is gone. */
 function agentFolders(): string[] {
-  return ourAgents(process.env.HOME!).map((pid) => readlinkSync(`/proc/${pid}/cwd`));
+  const folders: string[] = [];
+  for (const pid of ourAgents(process.env.HOME!)) {
+    try {
+      folders.push(readlinkSync(`/proc/${pid}/cwd`));
+    } catch {
+      // it ended between the listing and the read
+    }
+  }
+  return folders;
 }
 
 describe('an agent run again from its pane (real main, real page, real git)', () => {
