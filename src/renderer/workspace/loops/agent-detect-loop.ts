@@ -40,6 +40,7 @@ import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { defaultEngineEntries, type EngineEntries, type VisibleTextSource } from './engine-source';
 import { windowLoop } from './window-loop';
+import { bridgeWith } from '../store/page-bridge';
 
 export const BURST_MS = 500;
 export const BURST_TICKS = 4;
@@ -222,10 +223,7 @@ export function createDetectLoopState(now: number): DetectLoopState {
   return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), promptTicksByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), goneAtByTab: new Map(), lastInputAt: now };
 }
 
-function bridgeFromWindow(): DetectBridge | undefined {
-  const candidate = (globalThis as { terminal?: Partial<DetectBridge> }).terminal;
-  return candidate && typeof candidate.reportDetectedAgent === 'function' && typeof candidate.agentTelemetryHint === 'function' ? (candidate as DetectBridge) : undefined;
-}
+const bridgeFromWindow = () => bridgeWith<DetectBridge>('reportDetectedAgent', 'agentTelemetryHint');
 
 export function defaultDetectLoopDeps(): DetectLoopDeps {
   return {

@@ -16,6 +16,7 @@ import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { defaultEngineEntries, type EngineEntries } from './engine-source';
 import { windowLoop } from './window-loop';
+import { bridgeWith } from '../store/page-bridge';
 
 export const INTERVAL_MS = 8000;
 export const HIDDEN_INTERVAL_MS = 30_000;
@@ -75,10 +76,7 @@ export interface RecapProbeLoopDeps {
   doc: VisibilityDocument | undefined;
 }
 
-function bridgeFromWindow(): ProbeBridge | undefined {
-  const candidate = (globalThis as { terminal?: Partial<ProbeBridge> }).terminal;
-  return candidate && typeof candidate.probeRecap === 'function' ? (candidate as ProbeBridge) : undefined;
-}
+const bridgeFromWindow = () => bridgeWith<ProbeBridge>('probeRecap');
 
 export function defaultRecapProbeLoopDeps(): RecapProbeLoopDeps {
   return {

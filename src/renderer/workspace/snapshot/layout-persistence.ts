@@ -17,6 +17,7 @@ import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { windowReady, type ReadySignal } from './workspace-ready';
 import { windowFlush } from '../../ui-state/window-flush';
+import { bridgeWith } from '../store/page-bridge';
 
 export const AUTOSAVE_DEBOUNCE_MS = 500;
 
@@ -95,10 +96,7 @@ function boundIdOf(reply: unknown): string | null {
   return isRecord(reply) && typeof reply.workspaceId === 'string' ? reply.workspaceId : null;
 }
 
-function bridgeApi(): PersistenceApi | undefined {
-  const candidate = (globalThis as { terminal?: Partial<PersistenceApi> }).terminal;
-  return candidate && typeof candidate.saveSession === 'function' ? (candidate as PersistenceApi) : undefined;
-}
+const bridgeApi = () => bridgeWith<PersistenceApi>('saveSession');
 
 export function defaultPersistenceDeps(): LayoutPersistenceDeps {
   return {
