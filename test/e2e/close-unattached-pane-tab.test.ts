@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { defaultWorkspaceId, savedWindow, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
@@ -76,8 +76,7 @@ describe('closing a pane whose background pane tab is not attached yet (real mai
 
   it('asks about the build it ran and ends it, and Cancel keeps it', async () => {
     app = await startAppProcess();
-    let page = await openWindow(browser!, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    let page = await openReadyWindow(browser!, await app.nextWindowUrl());
     const build = await until('the shown pane tab’s session', async () => (await listPanes(page)).find((p) => p.sessionId) ?? null);
     await waitForScreen(page, build.tabId, (r) => r.some((row) => row.startsWith('$')), 'the prompt');
     await page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [build.sessionId!, `sleep ${BUILD_SECONDS}\r`] as const);
@@ -94,8 +93,7 @@ describe('closing a pane whose background pane tab is not attached yet (real mai
     expect(ourBuilds()).toHaveLength(1);
 
     app = await startAppProcess();
-    page = await openWindow(browser!, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    page = await openReadyWindow(browser!, await app.nextWindowUrl());
     const front = await until('the shown pane tab attached', async () => (await listPanes(page)).find((p) => p.sessionId) ?? null);
     await waitForScreen(page, front.tabId, (r) => r.some((row) => row.startsWith('$')), 'its prompt');
     // the build's pane tab has not been shown since the start

@@ -203,14 +203,20 @@ export async function startAppWindow(opts?: Parameters<typeof startAppProcess>[0
   let browser: Browser | undefined;
   try {
     browser = await launchTestBrowser();
-    const page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const page = await openReadyWindow(browser, await app.nextWindowUrl());
     return { app, browser, page };
   } catch (err) {
     await browser?.close().catch(() => {});
     await app.stop().catch(() => {});
     throw err;
   }
+}
+
+/** Opens a window address and waits until its root view is ready. */
+export async function openReadyWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await openWindow(browser, url);
+  await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  return page;
 }
 
 /** Opens a window address and waits until the bridge is up. */
