@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
-import { onRealDaemon } from '../terminal/testing/real-daemon-cores';
+import { onRealDaemon } from '../../../test/support/real-daemon-cores';
 import type { SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { pushesFor } from '../terminal/testing/memory-windows';

@@ -10,7 +10,7 @@ import { until } from '../../../test/support/until';
 import { REPLAY_OPENING, type SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { pushesFor } from '../terminal/testing/memory-windows';
-import { onRealDaemon } from '../terminal/testing/real-daemon-cores';
+import { onRealDaemon } from '../../../test/support/real-daemon-cores';
 import type { TerminalCore } from '../wiring/terminal-core';
 
 const slot = `ra-${process.pid}`;

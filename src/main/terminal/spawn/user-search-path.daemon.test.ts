@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'vitest';
 import { runBoundedChild } from '../../../node/proc/bounded-child';
-import { onRealDaemon } from '../testing/real-daemon-cores';
+import { onRealDaemon } from '../../../../test/support/real-daemon-cores';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { pushesFor } from '../testing/memory-windows';
 import { UserSearchPath } from './user-search-path';

@@ -3,11 +3,11 @@
 // are killed after it, and at the end every daemon process of that directory is ended, by pid,
 // and none is left.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { ensureDaemonBuilt } from '../../../../daemon/testing/harness';
-import { daemonProcessesOf, endDaemonProcesses } from '../../../../test/support/daemon-processes';
-import type { MemoryPage } from '../../../platform/memory';
-import type { TerminalCore, TerminalCoreDeps } from '../../wiring/terminal-core';
-import { createTestCore, openMemoryWindows } from './test-core';
+import { ensureDaemonBuilt } from '../../daemon/testing/harness';
+import type { MemoryPage } from '../../src/platform/memory';
+import { createTestCore, openMemoryWindows } from '../../src/main/terminal/testing/test-core';
+import type { TerminalCore, TerminalCoreDeps } from '../../src/main/wiring/terminal-core';
+import { daemonProcessesOf, endDaemonProcesses } from './daemon-processes';
 
 export interface RealDaemonCores {
   /** A core over one memory window (window 1), without launcher paths; killed after the test. */
