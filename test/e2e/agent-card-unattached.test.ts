@@ -3,8 +3,7 @@
 // through the real `diviv hooks`. The app quits while the agent works in the background tab, the
 // agent is killed, and on the next start, with that tab never opened, neither its card nor the
 // Agents hub says it still works.
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
@@ -12,6 +11,7 @@ import { installFakeClaude, ourAgents } from '../support/fake-claude';
 import { defaultWorkspaceId, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 interface Card {
   dot: string;
@@ -58,9 +58,7 @@ describe('the card of an agent tab not attached after a start (real main, real p
   beforeAll(async () => {
     const bin = installFakeClaude(process.env.HOME!);
     env = { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' };
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites'] });
     workspaceId = await defaultWorkspaceId();
     const agent = { kind: 'terminal', spawnShell: 'claude', localDurable: true, title: 'agent' };
     const shell = { kind: 'terminal', localDurable: false, title: 'shell' };

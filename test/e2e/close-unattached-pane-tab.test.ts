@@ -1,7 +1,7 @@
 // Closing a pane whose background pane tab a new start has not attached yet, end to end: the real
 // main, the daemon and a real page. A build runs in the background pane tab when the app quits;
 // at the next start that pane tab is never shown, and the pane is closed by its key.
-import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { endDaemonProcesses } from '../support/daemon-processes';
 import { defaultWorkspaceId, savedWindow, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 const BUILD_SECONDS = '7391';
 
@@ -57,9 +58,7 @@ describe('closing a pane whose background pane tab is not attached yet (real mai
   beforeAll(async () => {
     ensureDaemonBuilt();
     writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites'] });
     workspaceId = await defaultWorkspaceId();
     // one pane of two durable shells; the second is shown first
     const shell = { kind: 'terminal', localDurable: true };
