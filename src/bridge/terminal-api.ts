@@ -2,7 +2,7 @@
 // per channel use or local service, in the parameter order of the channel table, plus the
 // `plugins` group. Records that a subsystem not yet built here owns travel as `unknown`
 // under their own name, so tightening one later is a one-line change of its alias.
-import type { SettingsFileNotice, TerminalColorScheme, ZarazIvudev } from '../shared/config';
+import type { ConfigLayers, SettingsFileNotice, TerminalColorScheme, ZarazIvudev } from '../shared/config';
 import type { Connection } from '../shared/connection';
 import type { SshGenerateKeyResult, SshResolvedHost } from '../shared/ssh-config';
 import type { OrganizationSnapshot, PaneHost, Project, Workspace, WorkspaceIcon, WorkspaceRegistry } from '../shared/organization';
@@ -11,6 +11,8 @@ import type {
   DataMessage,
   ExitMessage,
   InputMessage,
+  OpenUrlRequestMessage,
+  OrphanSession,
   ProcessStatsResult,
   ResizeMessage,
   SessionId,
@@ -23,9 +25,10 @@ import type { BrowserImportResult, HistoryEntry } from '../shared/browser-histor
 import type { GuestCommand, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../shared/browser-guest';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { AgentLink, AgentRecord } from '../shared/agents-db';
-import type { DirWatchOptions, SearchMatch } from '../shared/files';
+import type { DirWatchOptions, RepoCandidate, SearchMatch, StatPathResult } from '../shared/files';
 import type { PortForward } from '../shared/sprites';
 import type { SystemThemeInfo } from '../shared/system-theme';
+import type { WindowChrome } from '../shared/window-placement';
 import type {
   GitBranchesResult,
   GitCheckoutOptions,
@@ -41,6 +44,8 @@ import type {
 } from '../shared/git';
 import type { DaemonInfoSnapshot, DaemonUpdateRestartResult } from '../shared/daemon-info';
 import type { AccountFallbackEvent, AccountLogin, AccountsSnapshot, HarnessInstallInfo, ModelOption, ProbeRecap } from '../shared/harnesses';
+
+export type { ConfigLayers, OpenUrlRequestMessage, OrphanSession, RepoCandidate, StatPathResult, WindowChrome };
 
 export type Unsubscribe = () => void;
 export type Dispose = () => void;
@@ -82,15 +87,6 @@ export interface ConnectionStateMessage {
   sessionId: SessionId;
   state: 'lost' | 'reconnected' | 'failed';
   attempts: number;
-}
-
-export interface OrphanSession {
-  daemonSessionId: string;
-  unattachedForMs: number;
-  attachmentCount: number;
-  scrollbackBytes: number;
-  /** Its program ended while nothing was attached: a reattach shows its last screen and how it ended. */
-  exited?: true;
 }
 
 export interface AgentSessionRef {
@@ -141,13 +137,6 @@ export type { AgentLink };
 
 export type { AccountLogin, AccountFallbackEvent };
 
-export interface ConfigLayers {
-  workspaceId: string;
-  global: ZarazIvudev;
-  patch: Record<string, unknown>;
-  effective: ZarazIvudev;
-}
-
 export type SystemTheme = SystemThemeInfo;
 
 export interface BrowserAutomateResolution {
@@ -197,19 +186,6 @@ export interface ListDirEntry {
   isDir: boolean;
 }
 
-export interface RepoCandidate {
-  absPath: string;
-  /** The checkout (the repository root or a worktree) the path was found under. */
-  worktreePath: string;
-  isMain: boolean;
-}
-
-export interface StatPathResult {
-  exists: boolean;
-  isDir: boolean;
-  isFile: boolean;
-}
-
 export interface SessionIdMessage {
   sessionId: SessionId;
 }
@@ -234,20 +210,6 @@ export interface SpritePortForwardRequest {
 
 export interface UpdateDownloadedMessage {
   version: string;
-}
-
-/** A session's output asked to open a link; the pane shows it until the user opens or dismisses it. */
-export interface OpenUrlRequestMessage {
-  requestId: string;
-  sessionId: SessionId;
-  url: string;
-}
-
-export interface WindowChrome {
-  frameless: boolean;
-  platform: string;
-  maximized: boolean;
-  framelessForced: boolean;
 }
 
 export interface PluginsApi {

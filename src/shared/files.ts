@@ -47,3 +47,19 @@ export interface DirWatchOptions {
 export function isWatchEntryName(v: unknown): v is string {
   return typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && v.length <= 255 && !/[/\0]/.test(v);
 }
+
+/** What a stat of a path asked by the page finds; all false when nothing is there. */
+export interface StatPathResult {
+  exists: boolean;
+  isDir: boolean;
+  isFile: boolean;
+}
+
+/** A repository-relative path found under one checkout of the repository of a directory. */
+export interface RepoCandidate {
+  absPath: string;
+  /** The checkout (the repository root or a worktree) the path was found under. */
+  worktreePath: string;
+  /** The repository root the lookup started from. */
+  isMain: boolean;
+}

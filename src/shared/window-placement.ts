@@ -63,3 +63,11 @@ export function planGrabbedPlacement(grab: WindowGrab, pointer: { x: number; y: 
   if (grab.edge) return planWindowResize(grab.edge, grab.box, grab.from, pointer);
   return { x: Math.round(grab.box.x + pointer.x - grab.from.x), y: Math.round(grab.box.y + pointer.y - grab.from.y) };
 }
+
+/** How a window draws its frame, as its page asks for it. */
+export interface WindowChrome {
+  frameless: boolean;
+  platform: string;
+  maximized: boolean;
+  framelessForced: boolean;
+}

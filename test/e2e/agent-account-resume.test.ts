@@ -12,6 +12,7 @@ import { endDaemonProcesses } from '../support/daemon-processes';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { listPanes } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 const CONVERSATION = '3c9d2e4f-6a7b-4c8d-9e0f-1a2b3c4d5e6f';
 
@@ -45,9 +46,7 @@ describe('a restored agent pane of a managed account (real main, daemon and page
     ensureDaemonBuilt();
     claude = installAccountClaude(process.env.HOME!);
     env = { PATH: `${claude.bin}:${process.env.PATH}`, SHELL: '/bin/bash' };
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites'] });
     browser = await launchTestBrowser();
   }, 60_000);
 

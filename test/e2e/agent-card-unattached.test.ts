@@ -3,15 +3,15 @@
 // through the real `diviv hooks`. The app quits while the agent works in the background tab, the
 // agent is killed, and on the next start, with that tab never opened, neither its card nor the
 // Agents hub says it still works.
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { installFakeClaude, ourAgents } from '../support/fake-claude';
 import { defaultWorkspaceId, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 interface Card {
   dot: string;
@@ -58,9 +58,7 @@ describe('the card of an agent tab not attached after a start (real main, real p
   beforeAll(async () => {
     const bin = installFakeClaude(process.env.HOME!);
     env = { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' };
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites'] });
     workspaceId = await defaultWorkspaceId();
     const agent = { kind: 'terminal', spawnShell: 'claude', localDurable: true, title: 'agent' };
     const shell = { kind: 'terminal', localDurable: false, title: 'shell' };
@@ -88,8 +86,7 @@ describe('the card of an agent tab not attached after a start (real main, real p
 
   it('stops saying the agent works once its keeper is gone with it', async () => {
     app = await startAppProcess({ env });
-    let page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    let page = await openReadyWindow(browser, await app.nextWindowUrl());
     await page.locator('.view-tab[data-view-id="agents"]').click({ timeout: 20_000 });
     const pane = await until('the agent pane’s session', async () => (await listPanes(page)).find((p) => p.sessionId) ?? null);
     await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('? for shortcuts')), 'the agent’s screen');
@@ -117,8 +114,7 @@ describe('the card of an agent tab not attached after a start (real main, real p
     await until('the agent gone', () => (ourAgents(process.env.HOME!).length === 0 ? true : null));
 
     app = await startAppProcess({ env });
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    page = await openReadyWindow(browser, await app.nextWindowUrl());
     await page.waitForSelector('.tab-button[data-tab-id="agent"]', { timeout: 20_000 });
     // the agent's tab is never opened: its pane tab has no session
     const settled = await until('the card no longer saying the agent works', async () => {

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { installArgvClaude, type ArgvClaude } from '../support/argv-claude';
 import { hasCommand } from '../support/headed-app';
 import { enableEveryPlugin } from '../support/plugin-config';
@@ -47,10 +47,7 @@ describe('the New agent page (real main, real page, a fake claude)', () => {
   beforeAll(async () => {
     fake = installArgvClaude(process.env.HOME!);
     enableEveryPlugin();
-    app = await startAppProcess({ env: { PATH: `${fake.bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { PATH: `${fake.bin}:${process.env.PATH}`, SHELL: '/bin/bash' } }));
   }, 60_000);
 
   afterAll(async () => {

@@ -1,14 +1,13 @@
 // An agent in a local pane, end to end: the real main reads the pane's foreground program from
 // its process tree and names the agent, the window reads the agent's screens, and the pane
 // tab's chip shows both. A fake "claude" on the search path draws the screens.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { installFakeClaude } from '../support/fake-claude';
 import { firstLivePane, listPanes, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 interface Chip {
   title: string;
@@ -40,13 +39,8 @@ describe('an agent in a local pane (real main, real page)', () => {
   beforeAll(async () => {
     const bin = installFakeClaude(process.env.HOME!);
     // the agents plugin on, as the user turns it on
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
-    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites'] });
+    ({ app, browser, page } = await startAppWindow({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } }));
     pane = await firstLivePane(page);
   });
 

@@ -12,6 +12,7 @@ import { ourAgents } from '../support/fake-claude';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 const CONVERSATION = '7e1f0c2a-5d4b-4a3c-9b8e-1f2e3d4c5b6a';
 
@@ -34,9 +35,7 @@ describe('an agent pane whose agent ended while the app was away (real main, dae
     ensureDaemonBuilt();
     claude = installLoggingClaude(process.env.HOME!);
     env = { PATH: `${claude.bin}:${process.env.PATH}`, SHELL: '/bin/bash' };
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites'] });
     // the conversation's transcript, as the agent CLI keeps it, so the pane can resume it
     const project = path.join(process.env.HOME!, '.claude', 'projects', 'home-project');
     mkdirSync(project, { recursive: true });

@@ -6,7 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { agentsFile, writeAgentRoster } from '../support/agent-roster-file';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { until } from '../support/until';
 
@@ -34,8 +34,7 @@ describe('the agent roster (real main, headless Chromium)', () => {
   let workspaceId: string;
 
   async function open(): Promise<Page> {
-    const p = await openWindow(browser, await app.nextWindowUrl());
-    await p.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const p = await openReadyWindow(browser, await app.nextWindowUrl());
     await p.evaluate(() => {
       const w = window as unknown as { rosterPushes: unknown[][] };
       w.rosterPushes = [];

@@ -5,7 +5,7 @@ import { readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { installFakeClaude, ourAgents } from '../support/fake-claude';
 import { git, makeRepo } from '../support/git-repo';
@@ -13,9 +13,17 @@ import { enableEveryPlugin } from '../support/plugin-config';
 import { waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
-/** The folders the fake agents of this run stand in. */
+/** The folders the fake agents of this run stand in; one that ends while it is looked at is gone. */
 function agentFolders(): string[] {
-  return ourAgents(process.env.HOME!).map((pid) => readlinkSync(`/proc/${pid}/cwd`));
+  const folders: string[] = [];
+  for (const pid of ourAgents(process.env.HOME!)) {
+    try {
+      folders.push(readlinkSync(`/proc/${pid}/cwd`));
+    } catch {
+      // it ended between the listing and the read
+    }
+  }
+  return folders;
 }
 
 describe('an agent run again from its pane (real main, real page, real git)', () => {
@@ -28,10 +36,7 @@ describe('an agent run again from its pane (real main, real page, real git)', ()
     const bin = installFakeClaude(process.env.HOME!);
     enableEveryPlugin();
     repo = makeRepo({ 'a.txt': 'one\n' });
-    app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } }));
   }, 60_000);
 
   afterAll(async () => {

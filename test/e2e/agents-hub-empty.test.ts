@@ -1,7 +1,7 @@
 // The Agents view of a window without agents, with the real main process and headless Chromium.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { seedPlainShells } from '../support/plain-shells';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
@@ -14,10 +14,7 @@ describe('the Agents view without agents (real main, headless Chromium)', () => 
   beforeAll(async () => {
     await seedPlainShells(1);
     enableEveryPlugin();
-    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SHELL: '/bin/bash' } }));
   }, 60_000);
 
   afterAll(async () => {

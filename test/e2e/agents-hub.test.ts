@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeAgentKey, claudeAgentRecord, writeAgentRoster } from '../support/agent-roster-file';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { listPanes, screenText } from '../support/terminal-screen';
@@ -27,8 +27,7 @@ describe('the Agents hub (real main, headless Chromium)', () => {
   let page: Page;
 
   async function open(): Promise<Page> {
-    const p = await openWindow(browser, await app.nextWindowUrl());
-    await p.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const p = await openReadyWindow(browser, await app.nextWindowUrl());
     return p;
   }
   const summary = () => page.textContent('[data-testid="agents-summary"]');

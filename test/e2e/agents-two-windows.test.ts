@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeAgentRecord, writeAgentRoster } from '../support/agent-roster-file';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
@@ -20,8 +20,7 @@ describe('agents over two windows (real main, headless Chromium)', () => {
   let second: Page;
 
   async function open(): Promise<Page> {
-    const p = await openWindow(browser, await app.nextWindowUrl());
-    await p.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const p = await openReadyWindow(browser, await app.nextWindowUrl());
     await p.locator('.view-tab[data-view-id="agents"]').click({ timeout: 20_000 });
     return p;
   }

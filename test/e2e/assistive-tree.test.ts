@@ -14,8 +14,6 @@
 // Under the
 // desktop's forced colours the chosen session card still stands out from the others, and the
 // card the keyboard is on still shows it.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
@@ -23,6 +21,7 @@ import { axFocused, axTree, byRole, findAll, findOne } from '../support/ax-tree'
 import { sendControl } from '../support/control-socket';
 import { decodePng, type Image } from '../support/png';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 const terminalFocused = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains('brantle-keys') === true);
 
@@ -34,9 +33,7 @@ describe('the window as assistive technology reads it (real main, a real window)
   const activeSession = () => page.evaluate(() => document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId || null);
 
   beforeAll(async () => {
-    const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ customTitlebar: true }), { mode: 0o600 });
+    writeTestConfig({ customTitlebar: true });
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindow(browser, await app.nextWindowUrl());

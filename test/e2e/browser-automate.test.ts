@@ -1,8 +1,6 @@
 // Browser automation end to end: an agent in a real pane runs `diviv browser automate`, gets a
 // loopback DevTools endpoint for one new browser pane, drives it with a stock client while the
 // pane shows the page change, and is refused everything beyond that page.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -12,6 +10,7 @@ import { serveHtml, type LoopbackHttp } from '../support/loopback-http';
 import { runInPane } from '../support/pane-script';
 import { chipSelector } from '../support/pane-views';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 const FIXTURE =
   '<title>fixture</title><body style="margin:0;background:rgb(255,0,0)"><button id="b" style="display:block;width:300px;height:120px" onclick="document.body.style.background=\'rgb(0,0,255)\'">go</button></body>';
@@ -42,9 +41,7 @@ describe('browser automation with automation on', () => {
 
   beforeAll(async () => {
     server = await serveHtml(FIXTURE);
-    const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ browserAutomationEnabled: true }), { mode: 0o600 });
+    writeTestConfig({ browserAutomationEnabled: true });
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindowAtFirstTerminal(browser, app);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git, makeRepo, tempDir } from '../support/git-repo';
 import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
+import { shownTerminalTabs } from '../support/pane-views';
 
 const TERMINAL_FOCUS = ['textarea.xterm-helper-textarea', 'textarea.brantle-keys'];
 
@@ -18,8 +19,7 @@ describe.skipIf(headedUnavailable)('the Changes panel under real keys and clicks
   let origin = { x: 0, y: 0 };
   let repo: string;
 
-  const shownTerminals = () =>
-    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).map((b) => b.dataset.paneTabId!));
+  const shownTerminals = () => shownTerminalTabs(page);
   const focusedTag = () =>
     page.evaluate(() => {
       const a = document.activeElement;

@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, write
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, startAppWindow, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { git, makeRepo, tempDir } from '../support/git-repo';
 import { firstLivePane } from '../support/terminal-screen';
@@ -54,10 +54,7 @@ const branchOf = (repo: string) => git(repo, 'rev-parse', '--abbrev-ref', 'HEAD'
 
 describe('the Changes panel', () => {
   beforeAll(async () => {
-    app = await startAppProcess();
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow());
     tabId = (await firstLivePane(page)).tabId;
     await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
     await page.keyboard.press('Control+Shift+B');
@@ -587,8 +584,7 @@ describe('the Changes panel without git', () => {
     const noGit = await startAppProcess({ env: { PATH: bin } });
     const b = await launchTestBrowser();
     try {
-      const p = await openWindow(b, await noGit.nextWindowUrl());
-      await p.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+      const p = await openReadyWindow(b, await noGit.nextWindowUrl());
       const pane = await firstLivePane(p);
       await p.click(`.surface-box[data-pane-tab-id="${pane.tabId}"]`);
       // the sidebar may be open already: the setting is kept from the first app of this run
@@ -615,8 +611,7 @@ describe('the Changes panel without git', () => {
     const noGit = await startAppProcess({ env: { PATH: pathWithoutGit() } });
     const b = await launchTestBrowser();
     try {
-      const p = await openWindow(b, await noGit.nextWindowUrl());
-      await p.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+      const p = await openReadyWindow(b, await noGit.nextWindowUrl());
       await p.waitForSelector('section[data-panel-id="files"]', { timeout: 20_000 });
       await until('the files root', async () => ((await p.locator('.right-sidebar-root').getAttribute('title')) ?? '') !== '');
       expect(await p.evaluate(() => terminal.gitStatus('/tmp'))).toEqual({ ok: false, error: 'git is not installed' });

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { daemonProcessesOf } from '../support/daemon-processes';
-import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, screenArgs, type HeadedBrowserWindow } from '../support/headed-browser';
 import { until } from '../support/until';
 import { chipSelector, shownPanes } from '../support/pane-views';
 
@@ -36,7 +36,7 @@ describe.skipIf(headedBrowserUnavailable)('chips released at once after the X po
     const box = async (id: string) => (await page.locator(chipSelector(id)).boundingBox())!;
     const b = await box(second);
     const from = { x: b.x + b.width * 0.35, y: b.y + b.height / 2 };
-    win!.xdotool(['mousemove', '--sync', String(Math.round(from.x + win!.origin.x)), String(Math.round(from.y + win!.origin.y))]);
+    win!.xdotool(['mousemove', '--sync', ...screenArgs(win!.origin, from)]);
     await sleep(100);
     const target = await box(first);
     await pressAndGlide(win!, from, { x: target.x + target.width * 0.25, y: target.y + target.height / 2 });
@@ -53,7 +53,7 @@ describe.skipIf(headedBrowserUnavailable)('chips released at once after the X po
     const traveller = from.chips[0];
     const b = (await page.locator(chipSelector(traveller)).boundingBox())!;
     const start = { x: b.x + b.width * 0.5, y: b.y + b.height / 2 };
-    const screen = (p: { x: number; y: number }) => [String(Math.round(p.x + win!.origin.x)), String(Math.round(p.y + win!.origin.y))];
+    const screen = (p: { x: number; y: number }) => screenArgs(win!.origin, p);
     win!.xdotool(['mousemove', '--sync', ...screen(start)]);
     await sleep(100);
     // the drag starts with a few steps along the strip, then one step lands in the other pane

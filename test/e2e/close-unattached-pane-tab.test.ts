@@ -1,16 +1,17 @@
 // Closing a pane whose background pane tab a new start has not attached yet, end to end: the real
 // main, the daemon and a real page. A build runs in the background pane tab when the app quits;
 // at the next start that pane tab is never shown, and the pane is closed by its key.
-import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { defaultWorkspaceId, savedWindow, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 const BUILD_SECONDS = '7391';
 
@@ -57,9 +58,7 @@ describe('closing a pane whose background pane tab is not attached yet (real mai
   beforeAll(async () => {
     ensureDaemonBuilt();
     writeFileSync(path.join(process.env.HOME!, '.bashrc'), 'PS1="$ "\n');
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites'] });
     workspaceId = await defaultWorkspaceId();
     // one pane of two durable shells; the second is shown first
     const shell = { kind: 'terminal', localDurable: true };
@@ -76,8 +75,7 @@ describe('closing a pane whose background pane tab is not attached yet (real mai
 
   it('asks about the build it ran and ends it, and Cancel keeps it', async () => {
     app = await startAppProcess();
-    let page = await openWindow(browser!, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    let page = await openReadyWindow(browser!, await app.nextWindowUrl());
     const build = await until('the shown pane tab’s session', async () => (await listPanes(page)).find((p) => p.sessionId) ?? null);
     await waitForScreen(page, build.tabId, (r) => r.some((row) => row.startsWith('$')), 'the prompt');
     await page.evaluate(([sid, d]) => terminal.input({ sessionId: sid, data: d }), [build.sessionId!, `sleep ${BUILD_SECONDS}\r`] as const);
@@ -94,8 +92,7 @@ describe('closing a pane whose background pane tab is not attached yet (real mai
     expect(ourBuilds()).toHaveLength(1);
 
     app = await startAppProcess();
-    page = await openWindow(browser!, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    page = await openReadyWindow(browser!, await app.nextWindowUrl());
     const front = await until('the shown pane tab attached', async () => (await listPanes(page)).find((p) => p.sessionId) ?? null);
     await waitForScreen(page, front.tabId, (r) => r.some((row) => row.startsWith('$')), 'its prompt');
     // the build's pane tab has not been shown since the start

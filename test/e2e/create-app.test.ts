@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { createPlatform, type MainPlatform } from '../../src/platform/main';
 import { APP_CHROMIUM_ARGS, createApp, defaultAppDeps, type AppHandle } from '../../src/main/app/create-app';
-import { assertBuilt, launchTestBrowser, markWelcomed, openWindow, windowAddressOf } from '../support/app-process';
+import { assertBuilt, launchTestBrowser, markWelcomed, openReadyWindow, windowAddressOf } from '../support/app-process';
 import { until } from '../support/until';
 
 const WINDOW_LINE = /open window (\d+) in a local browser: (\S+)/;
@@ -43,8 +43,7 @@ describe('the app built through createApp in this process', () => {
 
   it('opens its first window with a live pane, and the handle quits it with the layout kept', async () => {
     const printed = await until('a window address', () => lines.map((l) => WINDOW_LINE.exec(l)?.[2]).find((url) => url !== undefined));
-    page = await openWindow(browser, windowAddressOf(printed));
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    page = await openReadyWindow(browser, windowAddressOf(printed));
     await page.waitForFunction(() => (document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '').length === 36, undefined, { timeout: 20_000 });
     const { workspaceId } = (await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string };
     expect(lstatSync(canonicalSocket()).isSymbolicLink()).toBe(true);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { until } from '../support/until';
 
@@ -52,8 +52,7 @@ describe('background discovery in the built app', () => {
 
   it('enters the checkouts below home into the organization once the window shows', async () => {
     app = await startAppProcess();
-    const page = await openWindow(browser!, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const page = await openReadyWindow(browser!, await app.nextWindowUrl());
     await until('the discovered checkout', () => instanceRoots().includes(shallow), 30_000);
     expect(instanceRoots()).not.toContain(deep);
     expect(app.lines.filter((l) => l.includes('[organization]') && l.includes('failed'))).toEqual([]);

@@ -2,7 +2,7 @@
 // terminal's blocks and lines and a browser pane's page reach the screen pixel for pixel, with no
 // in-between shades along their edges, read back from the X screen itself.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { hasCommand, headedUnavailable, pressUntil, startHeadedApp, type HeadedA
 import { serveHtmlPages, type LoopbackHttp } from '../support/loopback-http';
 import { decodePng, type Image } from '../support/png';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 const SCALE = 1.25;
 const PAGES: Record<string, string> = {
@@ -65,9 +66,7 @@ describe.skipIf(headedUnavailable || !hasCommand('import'))('a window on a scree
     server = await serveHtmlPages(PAGES);
     // 12-px text has cells of 7 by 17 pixels: at 1.25 a grid of them falls between device
     // pixels unless both its columns and rows come in fours
-    const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ fontSize: 12 }));
+    writeTestConfig({ fontSize: 12 });
     headed = await startHeadedApp({
       chromiumArgs: [`--force-device-scale-factor=${SCALE}`],
       whenReady: (p) => until('the first terminal', () => p.evaluate(() => document.querySelector('.surface-box [data-session-id]') !== null)),

@@ -8,14 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../support/git-repo';
 import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
+import { shownTerminalTabs } from '../support/pane-views';
 
 describe.skipIf(headedUnavailable)('the dock under a real pointer and keys', () => {
   let headed: HeadedApp | undefined;
   let page: Page;
   let origin = { x: 0, y: 0 };
 
-  const shownTerminals = () =>
-    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).map((b) => b.dataset.paneTabId!));
+  const shownTerminals = () => shownTerminalTabs(page);
   const sidebarWidth = () => page.locator('aside.right-sidebar').evaluate((el) => el.getBoundingClientRect().width);
   const heightOf = (id: string) => page.locator(`section[data-panel-id="${id}"]`).evaluate((el) => el.getBoundingClientRect().height);
   const storedSizes = () => page.evaluate(() => JSON.parse(localStorage.getItem('diviv:panelSizes') ?? '{}') as Record<string, number>);

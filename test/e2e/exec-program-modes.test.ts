@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { cellAt, firstLivePane, paneModes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { IDLE_MOUSE_RESET_DELAY_MS } from '../../src/renderer/terminal/surface/surface-rules';
@@ -38,10 +38,7 @@ describe('a program that replaced the shell of a durable pane (real main, real p
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'exec-program-'));
     writeFileSync(path.join(dir, 'reports.py'), PROGRAM);
-    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SHELL: '/bin/bash' } }));
   });
 
   afterAll(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { daemonProcessesOf } from '../support/daemon-processes';
-import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, screenArgs, type HeadedBrowserWindow } from '../support/headed-browser';
 import { shownPanes } from '../support/pane-views';
 import { firstLivePane, hasLine, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -35,7 +35,7 @@ describe.skipIf(headedBrowserUnavailable)('keys typed right after a Files row dr
     expect(daemonProcessesOf(runtimeDir)).toEqual([]);
   });
 
-  const screen = (p: Point) => [String(Math.round(p.x + win!.origin.x)), String(Math.round(p.y + win!.origin.y))];
+  const screen = (p: Point) => screenArgs(win!.origin, p);
   const dragImages = () => page.evaluate(() => document.querySelectorAll('[data-testid="pointer-drag-image"]').length);
   const dropFrames = () => page.locator('[data-testid="terminal-drop-frame"]').count();
   const full = () => path.join(realpathSync(dir), name);

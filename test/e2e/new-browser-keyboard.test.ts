@@ -2,13 +2,12 @@
 // its address field, so the address can be typed straight away: from the pane's own menu (a pane
 // tab added to a pane already shown) and from the titlebar's menu (a new tab, whose pane is laid
 // out only after it mounts).
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { openWindowAtFirstTerminal } from '../support/browser-window';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 describe('a new blank browser pane opened from the keyboard (real main, a real window)', () => {
   let app: AppProcess | undefined;
@@ -17,9 +16,7 @@ describe('a new blank browser pane opened from the keyboard (real main, a real w
 
   beforeAll(async () => {
     // the window draws its own titlebar, with the new-session button in it
-    const dir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ customTitlebar: true }), { mode: 0o600 });
+    writeTestConfig({ customTitlebar: true });
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await openWindowAtFirstTerminal(browser, app);

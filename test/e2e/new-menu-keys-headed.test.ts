@@ -6,8 +6,6 @@
 // they make, the workspace selector's Right opens a workspace's submenu without
 // switching to it and Escape closes the menu, and a card's colour picker takes the
 // keyboard. After each, the keyboard is back in the terminal and the shell saw none of the keys.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
@@ -15,6 +13,7 @@ import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type Hea
 import { SELECTOR_MENU } from '../support/workspace-selector';
 import { listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 describe.skipIf(headedUnavailable)('menus and pickers of the tab bar and the sidebar under real keys', () => {
   let headed: HeadedApp | undefined;
@@ -57,9 +56,7 @@ describe.skipIf(headedUnavailable)('menus and pickers of the tab bar and the sid
     fake = await startFakeSprites();
     for (const name of ['alpha', 'beta', 'gamma']) fake.addSprite(name);
     // the sprites and ssh plugins on; no welcome page over the first terminal
-    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: ['welcome'] }), { mode: 0o600 });
+    writeTestConfig({ disabledPlugins: ['welcome'] });
     headed = await startHeadedApp({
       env: { SPRITES_API_URL: fake.httpBase, SPRITE_TOKEN: fake.token, SHELL: '/bin/bash' },
       whenReady: (p) => {

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { collectDaemonSessionIds } from '../../src/main/remote-daemon/orphans/orphan-sessions';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { openWindow, startAppWindow, type AppProcess } from '../support/app-process';
 import { sendControl } from '../support/control-socket';
 import { daemonProcessesOf, endDaemonProcesses } from '../support/daemon-processes';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../support/notification-server';
@@ -35,10 +35,7 @@ describe('a notification of a shell left in another workspace (real main, daemon
   beforeAll(async () => {
     ensureDaemonBuilt();
     if (dbusAvailable) bus = await startNotificationServer();
-    app = await startAppProcess({ env: { SHELL: '/bin/bash', ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}) } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SHELL: '/bin/bash', ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}) } }));
     workspaceA = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
     workspaceB = ((await page.evaluate(() => terminal.organizationCreateWorkspace('Elsewhere'))) as unknown as { id: string }).id;
   }, 90_000);

@@ -5,7 +5,7 @@
 // tab of that session is the one shown afterwards.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { sendControl } from '../support/control-socket';
 import { dbusAvailable, startNotificationServer, type NotificationServer } from '../support/notification-server';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
@@ -42,10 +42,7 @@ describe('an agent notification clicked in the panel (real main, headless Chromi
       },
     ]);
     if (dbusAvailable) bus = await startNotificationServer();
-    app = await startAppProcess({ env: { SHELL: '/bin/bash', ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}) } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SHELL: '/bin/bash', ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}) } }));
   }, 60_000);
 
   afterAll(async () => {

@@ -4,7 +4,7 @@
 // the tab's sidebar card clears its mark and the unread count; so does Jump to Unread.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { sendControl } from '../support/control-socket';
 import { defaultWorkspaceId, writeSessionFile } from '../support/plain-shells';
 import { until } from '../support/until';
@@ -27,10 +27,7 @@ describe('a notification of another tab, seen (real main, headless Chromium)', (
     writeSessionFile(workspaceId, [
       { version: 2, worktrees: [tab('tab-a', 'builder'), tab('tab-b', 'elsewhere')], groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId },
     ]);
-    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SHELL: '/bin/bash' } }));
   }, 60_000);
 
   afterAll(async () => {

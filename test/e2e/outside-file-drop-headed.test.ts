@@ -1,11 +1,10 @@
 // Files dragged in from another program over the X drag protocol, by a real pointer: dropped on a
 // terminal their paths are typed at the prompt as shell words, and names that hold ";", "$()", a
 // quote or a newline run nothing; dropped where nothing takes files, the window stays as it was.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { daemonProcessesOf } from '../support/daemon-processes';
@@ -14,15 +13,12 @@ import { killPid } from '../support/chromium';
 import { shownPanes } from '../support/pane-views';
 import { firstLivePane, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { dropFromXSource, xDragSourceUnavailable } from '../support/x-drag-source';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const SOURCE = fileURLToPath(new URL('../support/x-drag-source.py', import.meta.url));
-const PYTHON = '/usr/bin/python3';
-/** The drag source needs the desktop's own toolkit bindings. */
-const noSource = !existsSync(PYTHON) || spawnSync(PYTHON, ['-c', "import gi; gi.require_version('Gtk', '3.0')"]).status !== 0;
 
-describe.skipIf(headedBrowserUnavailable || noSource)('files dragged in from another program (headed)', () => {
+describe.skipIf(headedBrowserUnavailable || xDragSourceUnavailable)('files dragged in from another program (headed)', () => {
   let win: HeadedBrowserWindow | undefined;
   let page: Page;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'outside-drop-'));
@@ -39,30 +35,8 @@ describe.skipIf(headedBrowserUnavailable || noSource)('files dragged in from ano
     expect(daemonProcessesOf(runtimeDir)).toEqual([]);
   });
 
-  /** Shows the source over the sidebar's foot, drags its files to `to` (page position) and lets go. */
-  async function dropFromOutside(files: string[], to: { x: number; y: number }): Promise<string> {
-    const child = spawn(PYTHON, [SOURCE, '20', '600', ...files], { env: { ...process.env, DISPLAY: win!.display }, stdio: ['ignore', 'pipe', 'ignore'] });
-    sources.push(child);
-    let out = '';
-    child.stdout!.on('data', (d) => (out += String(d)));
-    await until('the drag source shown', () => out.includes('ready'), 15_000);
-    await sleep(500);
-    const start = { x: 100, y: 640 };
-    win!.xdotool(['mousemove', '--sync', String(start.x), String(start.y)]);
-    await sleep(200);
-    win!.xdotool(['mousedown', '1']);
-    await sleep(100);
-    const end = { x: Math.round(to.x + win!.origin.x), y: Math.round(to.y + win!.origin.y) };
-    for (let i = 1; i <= 25; i++) {
-      win!.xdotool(['mousemove', String(Math.round(start.x + ((end.x - start.x) * i) / 25)), String(Math.round(start.y + ((end.y - start.y) * i) / 25))]);
-      await sleep(40);
-    }
-    await sleep(300);
-    win!.xdotool(['mouseup', '1']);
-    await until('the drag ended', () => /dropped|refused/.test(out), 10_000);
-    killPid(child.pid);
-    return out.includes('dropped') ? 'dropped' : 'refused';
-  }
+  /** Drags the files from the source at the screen's lower left to `to` (page position) and lets go. */
+  const dropFromOutside = (files: string[], to: { x: number; y: number }) => dropFromXSource({ display: win!.display, xdo: win!.xdotool, origin: () => win!.origin }, files, to, sources);
 
   it('names with ";", "$()", a quote, a blank and a newline are typed as words and run nothing', async () => {
     const pane = await firstLivePane(page);

@@ -3,8 +3,7 @@
 // manager draws no frame of its own around such a window (read back with xprop), and pressing
 // the app's bar and dragging moves the window (real pointer presses with xdotool).
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findTestChromium, killPid } from '../support/chromium';
 import { startAppProcess, type AppProcess } from '../support/app-process';
@@ -12,6 +11,7 @@ import { startXvfb, XVFB } from '../support/xvfb';
 import { until } from '../support/until';
 import { runX } from '../support/x-tools';
 import { startOpenbox, type WindowManager } from '../support/window-manager';
+import { writeTestConfig } from '../support/test-config';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
@@ -33,9 +33,7 @@ describe.skipIf(!findTestChromium() || !existsSync(XVFB) || !has('openbox') || !
     ({ child: xvfb, display } = await startXvfb({ width: 1280, height: 800 }));
     const env = { ...process.env, DISPLAY: display };
     wm = await startOpenbox(env);
-    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ customTitlebar: true, disabledPlugins: ['ssh', 'sprites'] }));
+    writeTestConfig({ customTitlebar: true, disabledPlugins: ['ssh', 'sprites'] });
     app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: findTestChromium()!, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } });
     appWindow();
   }, 90_000);

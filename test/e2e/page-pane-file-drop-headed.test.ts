@@ -1,23 +1,19 @@
 // Files dragged in from another program over the X drag protocol onto a page pane that takes no
 // files (the Welcome page): the window keeps the app's page, and no window of the file opens.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { killPid } from '../support/chromium';
 import { headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
+import { dropFromXSource, xDragSourceUnavailable } from '../support/x-drag-source';
 
-const SOURCE = fileURLToPath(new URL('../support/x-drag-source.py', import.meta.url));
-const PYTHON = '/usr/bin/python3';
-/** The drag source needs the desktop's own toolkit bindings. */
-const noSource = !existsSync(PYTHON) || spawnSync(PYTHON, ['-c', "import gi; gi.require_version('Gtk', '3.0')"]).status !== 0;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-describe.skipIf(headedUnavailable || noSource)('a file dropped on a page pane (headed)', () => {
+describe.skipIf(headedUnavailable || xDragSourceUnavailable)('a file dropped on a page pane (headed)', () => {
   let headed: HeadedApp | undefined;
   let page: Page;
   const sources: ChildProcess[] = [];
@@ -37,29 +33,10 @@ describe.skipIf(headedUnavailable || noSource)('a file dropped on a page pane (h
     await headed?.stop();
   });
 
-  /** Shows the source at the screen's left foot, drags its files to `to` (page position) and lets go. */
+  /** Drags the files from the source at the screen's lower left to `to` (page position) and lets go. */
   async function dropFromOutside(files: string[], to: { x: number; y: number }): Promise<void> {
-    const child = spawn(PYTHON, [SOURCE, '20', '600', ...files], { env: { ...process.env, DISPLAY: headed!.display }, stdio: ['ignore', 'pipe', 'ignore'] });
-    sources.push(child);
-    let out = '';
-    child.stdout!.on('data', (d) => (out += String(d)));
-    await until('the drag source shown', () => out.includes('ready'), 15_000);
-    await sleep(500);
-    const origin = await page.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) }));
-    const start = { x: 100, y: 640 };
-    headed!.xdo(['mousemove', '--sync', String(start.x), String(start.y)]);
-    await sleep(200);
-    headed!.xdo(['mousedown', '1']);
-    await sleep(100);
-    const end = { x: Math.round(to.x + origin.x), y: Math.round(to.y + origin.y) };
-    for (let i = 1; i <= 25; i++) {
-      headed!.xdo(['mousemove', String(Math.round(start.x + ((end.x - start.x) * i) / 25)), String(Math.round(start.y + ((end.y - start.y) * i) / 25))]);
-      await sleep(40);
-    }
-    await sleep(300);
-    headed!.xdo(['mouseup', '1']);
-    await until('the drag ended', () => /dropped|refused/.test(out), 10_000);
-    killPid(child.pid);
+    const origin = () => page.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) }));
+    await dropFromXSource({ display: headed!.display, xdo: headed!.xdo, origin }, files, to, sources);
   }
 
   it('on the Welcome page the window keeps its page and no window of the file opens', async () => {

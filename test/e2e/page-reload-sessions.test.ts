@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { daemonProcessesOf } from '../support/daemon-processes';
 import { defaultWorkspaceId, plainShellsWindow, seedPlainShells, writeSessionFile } from '../support/plain-shells';
 import { writeFileSync } from 'node:fs';
@@ -111,8 +111,7 @@ describe('page reloads and the sessions of a page', () => {
 
   async function start(): Promise<Page> {
     app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    const page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const page = await openReadyWindow(browser, await app.nextWindowUrl());
     return page;
   }
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { daemonProcessesOf } from '../support/daemon-processes';
-import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, screenArgs, type HeadedBrowserWindow } from '../support/headed-browser';
 import { until } from '../support/until';
 import { chipSelector, shownPanes } from '../support/pane-views';
 
@@ -25,7 +25,7 @@ describe.skipIf(headedBrowserUnavailable)('drop previews and markers under a rea
     expect(daemonProcessesOf(runtimeDir)).toEqual([]);
   });
 
-  const screen = (p: Point) => [String(Math.round(p.x + win!.origin.x)), String(Math.round(p.y + win!.origin.y))];
+  const screen = (p: Point) => screenArgs(win!.origin, p);
   const previews = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.pane-drop-preview')].map((e) => e.dataset.zone));
   const markers = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-testid="pane-chip"]')].filter((c) => /\bdrop-(before|after)\b/.test(c.className)).map((c) => c.dataset.paneTabId));
   const litBars = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.pane-tab-bar.drop-highlight')].map((b) => b.dataset.paneId));

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { daemonProcessesOf } from '../support/daemon-processes';
-import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, type HeadedBrowserWindow } from '../support/headed-browser';
+import { headedBrowserUnavailable, openHeadedBrowserWindow, pressAndGlide, screenArgs, type HeadedBrowserWindow } from '../support/headed-browser';
 import { chipSelector, shownPanes } from '../support/pane-views';
 import { hasLine, listPanes, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -27,7 +27,7 @@ describe.skipIf(headedBrowserUnavailable)('keys typed right after a pane tab dra
     expect(daemonProcessesOf(runtimeDir)).toEqual([]);
   });
 
-  const screen = (p: Point) => [String(Math.round(p.x + win!.origin.x)), String(Math.round(p.y + win!.origin.y))];
+  const screen = (p: Point) => screenArgs(win!.origin, p);
   const dragImages = () => page.evaluate(() => document.querySelectorAll('[data-testid="pointer-drag-image"]').length);
   const previews = () => page.evaluate(() => document.querySelectorAll('.pane-drop-preview').length);
   const centreOf = async (selector: string): Promise<Point> => {

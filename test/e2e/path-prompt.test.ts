@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { until } from '../support/until';
 
 const PANEL = '[data-testid="settings-panel"]';
@@ -27,8 +27,7 @@ describe.skipIf(pickerInSystemBin)('the typed-path picker without a dialog progr
   const pages: Page[] = [];
 
   async function nextWindow(): Promise<Page> {
-    const page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const page = await openReadyWindow(browser, await app.nextWindowUrl());
     await page.evaluate(() => {
       const asked: unknown[] = [];
       (window as unknown as { asked: unknown[] }).asked = asked;

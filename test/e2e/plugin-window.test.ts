@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { until } from '../support/until';
 
 const pluginDir = () => path.join(process.env.XDG_CONFIG_HOME!, 'Diviv', 'plugins', 'hello');
@@ -41,8 +41,7 @@ describe('plugins in a window (real main, headless Chromium)', () => {
 
   async function launch(): Promise<Page> {
     app = await startAppProcess({ firstRun: true });
-    const next = await openWindow(browser, await app.nextWindowUrl());
-    await next.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const next = await openReadyWindow(browser, await app.nextWindowUrl());
     return next;
   }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { until } from '../support/until';
 
 interface Row {
@@ -27,8 +27,7 @@ describe('plugins in the running app (real main, two headless Chromium windows)'
   const pages: Page[] = [];
 
   async function nextWindow(): Promise<Page> {
-    const page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const page = await openReadyWindow(browser, await app.nextWindowUrl());
     // every change the window hears, in order
     await page.evaluate(() => {
       const heard: unknown[] = [];

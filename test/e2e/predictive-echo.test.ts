@@ -3,14 +3,13 @@
 // page tells its render worker is recorded: a key is drawn ahead of its echo only while the
 // worker was last told the session echoes, so a secret typed where nothing echoes it (the shell's
 // own `read -s`, with no program in front of the shell) must find the worker told otherwise.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { firstLivePane, hasLine, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { keysWithHint, lastHint, recordPredictionMessages, told } from '../support/prediction-messages';
+import { writeTestConfig } from '../support/test-config';
 
 describe('typed characters ahead of their echo (real main, bash with its integration)', () => {
   let app: AppProcess;
@@ -19,9 +18,7 @@ describe('typed characters ahead of their echo (real main, bash with its integra
   let pane: PaneScreen;
 
   beforeAll(async () => {
-    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites', 'agents'], predictiveEcho: true }), { mode: 0o600 });
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites', 'agents'], predictiveEcho: true });
     app = await startAppProcess();
     browser = await launchTestBrowser();
     page = await browser.newPage();

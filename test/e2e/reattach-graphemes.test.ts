@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { firstLivePane, waitForScreen } from '../support/terminal-screen';
 
 /** One cluster a row, text right after it, and a marker put at column 20 of the row. */
@@ -42,10 +42,7 @@ describe('wide clusters of a durable pane across a page reload (real main, real 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'reattach-graphemes-'));
     writeFileSync(path.join(dir, 'clusters.py'), PROGRAM);
-    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SHELL: '/bin/bash' } }));
   });
 
   afterAll(async () => {

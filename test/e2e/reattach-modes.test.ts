@@ -2,7 +2,7 @@
 // main, a real page, the real session daemon in this test's runtime directory, bash on a real pty.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { paneClientsOf } from '../support/daemon-processes';
 import { cellAt, firstLivePane, paneModes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -34,10 +34,7 @@ describe('modes of a durable pane across a page reload (real main, real page, re
   let page: Page;
 
   beforeAll(async () => {
-    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SHELL: '/bin/bash' } }));
   });
 
   afterAll(async () => {

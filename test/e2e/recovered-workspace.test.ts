@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { until } from '../support/until';
 import { switchWorkspaceFromSelector } from '../support/workspace-selector';
 
@@ -54,10 +54,7 @@ describe('a recovered workspace folder (real main, a real window)', () => {
   let page: Page;
 
   beforeAll(async () => {
-    app = await startAppProcess();
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow());
   });
 
   afterAll(async () => {

@@ -3,7 +3,7 @@
 // with no frame of an empty pane in between, and the pane works as before once its session draws.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { forEachPngRow } from '../support/png';
 import { firstLivePane, waitForScreen } from '../support/terminal-screen';
 
@@ -81,8 +81,7 @@ describe('a page reload of a window with a durable pane', () => {
 
   it('keeps the pane\'s screen shown through the reload, with no frame of an empty pane, and the pane answers after it', async () => {
     app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    const page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const page = await openReadyWindow(browser, await app.nextWindowUrl());
     const pane = await firstLivePane(page);
     await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, blockOf(MARK, 'QZVBEFORE')] as const);
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'QZVBEFORE'), 'the block printed');

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { makeRepo, tempDir } from '../support/git-repo';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { until } from '../support/until';
@@ -18,10 +18,7 @@ describe('repository services in the running app', () => {
   beforeAll(async () => {
     // the sprite channels are the sprites plugin's, which a fresh install leaves off
     enableEveryPlugin();
-    app = await startAppProcess();
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow());
   });
 
   afterAll(async () => {

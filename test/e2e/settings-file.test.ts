@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
 import { until } from '../support/until';
 import { workspaceFilePaths } from '../../src/main/workspaces/workspace-paths';
 
@@ -25,8 +25,7 @@ describe('a broken settings file (real main, headless Chromium)', () => {
   async function launch(): Promise<{ page: Page; url: string }> {
     app = await startAppProcess({ firstRun: true });
     const url = await app.nextWindowUrl();
-    const page = await openWindow(browser, url);
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const page = await openReadyWindow(browser, url);
     return { page, url };
   }
 
@@ -79,8 +78,7 @@ describe('a broken settings file (real main, headless Chromium)', () => {
     // the page loaded again: nothing more to say
     const again = await reopenAddress(page, url);
     await page.close();
-    const reloaded = await openWindow(browser, again);
-    await reloaded.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const reloaded = await openReadyWindow(browser, again);
     await reloaded.evaluate(() => (window as unknown as { terminal: { getConfig(): Promise<unknown> } }).terminal.getConfig());
     expect(await reloaded.$('[data-testid="settings-file-notice"]')).toBeNull();
     await reloaded.close();

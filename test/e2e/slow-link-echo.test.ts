@@ -2,8 +2,6 @@
 // ahead of their echo, a real headless Chromium page, and bash on a real pty behind a relay that
 // holds every chunk each way for a quarter of a second. What the page tells its render worker
 // is recorded, as the user types the way one does on such a link: on before the echo came.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
@@ -11,6 +9,7 @@ import { firstLivePane, hasLine, waitForScreen, type PaneScreen } from '../suppo
 import { until } from '../support/until';
 import { keysWithHint, lastHint, recordPredictionMessages, told } from '../support/prediction-messages';
 import { writeSlowLinkShell } from '../support/slow-link-shell';
+import { writeTestConfig } from '../support/test-config';
 
 /** Each way, so an echo comes half a second after its key. */
 const LINK_MS = 250;
@@ -23,9 +22,7 @@ describe('typing ahead of a slow echo (real main, bash behind a slow link)', () 
   let pane: PaneScreen;
 
   beforeAll(async () => {
-    const dir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites', 'agents'], predictiveEcho: true }), { mode: 0o600 });
+    writeTestConfig({ disabledPlugins: ['ssh', 'sprites', 'agents'], predictiveEcho: true });
     const shell = writeSlowLinkShell(process.env.HOME!, { min: LINK_MS, max: LINK_MS });
     app = await startAppProcess({ env: { SHELL: shell } });
     browser = await launchTestBrowser();

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { resolveDaemonBinary } from '../../src/main/remote-daemon/install/daemon-binary';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { installFakeClaude } from '../support/fake-claude';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
@@ -43,10 +43,7 @@ describe('an agent in a sprite, restarted from the Agents view', () => {
     copyFileSync(resolveDaemonBinary('linux', 'amd64'), path.join(spriteHome, '.diviv', 'rodiva'));
     chmodSync(path.join(spriteHome, '.diviv', 'rodiva'), 0o755);
     enableEveryPlugin();
-    app = await startAppProcess({ env: { SPRITES_API_URL: fake.httpBase, SPRITE_TOKEN: fake.token, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SPRITES_API_URL: fake.httpBase, SPRITE_TOKEN: fake.token, SHELL: '/bin/bash' } }));
   }, 90_000);
 
   afterAll(async () => {

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
 import { makeRepo } from '../support/git-repo';
 import { enableEveryPlugin } from '../support/plugin-config';
@@ -28,10 +28,7 @@ describe('a sprite from a window', () => {
     fake = await startFakeSprites();
     home = fake.addSprite('box');
     enableEveryPlugin();
-    app = await startAppProcess({ env: { SPRITES_API_URL: fake.httpBase, SPRITE_TOKEN: fake.token, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SPRITES_API_URL: fake.httpBase, SPRITE_TOKEN: fake.token, SHELL: '/bin/bash' } }));
     await page.evaluate(PAGE_HELPERS);
   }, 60_000);
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
 import { enableEveryPlugin } from '../support/plugin-config';
 import { startSessionBus, type SessionBus } from '../support/session-bus';
@@ -75,8 +75,7 @@ describe.skipIf(!keyringReady)('sprites in the running app', () => {
       env: { SPRITES_API_URL: fake.httpBase, DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash', SPRITE_TOKEN: 'from-the-environment' },
     });
     browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    page = await openReadyWindow(browser, await app.nextWindowUrl());
     await page.evaluate(PAGE_HELPERS);
   }, 60_000);
 

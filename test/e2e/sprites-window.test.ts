@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { axTree, byRole, findOne } from '../support/ax-tree';
 import { installFakeClaude } from '../support/fake-claude';
 import { startFakeSprites, type FakeSprites } from '../support/fake-sprites';
@@ -89,10 +89,7 @@ describe.skipIf(keyringSkipReason !== '')('sprites in the window', () => {
     writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
     enableEveryPlugin();
-    app = await startAppProcess({ env: { ...keyring.env, SPRITES_API_URL: fake.httpBase, PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { ...keyring.env, SPRITES_API_URL: fake.httpBase, PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } }));
     await page.evaluate(PAGE_HELPERS);
   }, 90_000);
 

@@ -15,6 +15,7 @@ import { handOver, makeAppUser, removeAppUser, startAppAs, writeSshAlias, type A
 import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, waitForPort, type LoopbackSshd } from '../support/loopback-sshd';
 import { waitForScreen } from '../support/terminal-screen';
+import { openSshPaneAtPrompt } from '../support/ssh-pane';
 import { until } from '../support/until';
 
 const ALIAS = 'dockhost';
@@ -76,18 +77,7 @@ describe.skipIf(skip)('the dock over a durable ssh pane in a repository on the h
   const notConnectedShown = () => page.locator('text=daemon not connected').isVisible();
 
   it('shows the host checkout’s changes, and after the host went away and came back, shows them again by itself', async () => {
-    await page.keyboard.press('Control+Shift+P');
-    const input = await page.waitForSelector('[data-testid="command-palette"] input');
-    await input.fill('ssh');
-    await page.click('.command-palette-row:has-text("New SSH Session…")');
-    await page.waitForSelector(`.ssh-picker-item:has-text("${ALIAS}")`);
-    await page.keyboard.type(ALIAS);
-    await page.keyboard.press('Enter');
-    const chip = page.locator(`[data-testid="pane-chip"]:has-text(${JSON.stringify(`ssh ⟳ ${ALIAS}`)})`).first();
-    await chip.waitFor({ timeout: 60_000 });
-    const tabId = (await chip.getAttribute('data-pane-tab-id'))!;
-    await waitForScreen(page, tabId, (r) => r.some((l) => l.trimEnd().endsWith('$')), 'the remote prompt', 60_000);
-    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    const tabId = await openSshPaneAtPrompt(page, ALIAS);
     await page.keyboard.type('cd ~/proj');
     await page.keyboard.press('Enter');
     await changes().locator('[data-testid="git-change-row"]:has-text("notes.txt")').waitFor({ timeout: 60_000 });

@@ -15,6 +15,7 @@ import { type AppProcess } from '../support/app-process';
 import { handOver, makeAppUser, removeAppUser, startAppAs, writeSshAlias, type AppUser } from '../support/app-user';
 import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
+import { pickSshHost } from '../support/ssh-pane';
 import { waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
@@ -83,13 +84,7 @@ describe.skipIf(skip)('a durable ssh pane, main running as its own user', () => 
   const cards = () => page.evaluate(() => ({ ...(window as unknown as { __cards: Record<string, number> }).__cards }));
 
   it('trusts the unknown host on its card, asks the password once, places the daemon and keeps the shell through a killed client', async () => {
-    await page.keyboard.press('Control+Shift+P');
-    const input = await page.waitForSelector('[data-testid="command-palette"] input');
-    await input.fill('ssh');
-    await page.click('.command-palette-row:has-text("New SSH Session…")');
-    await page.waitForSelector(`.ssh-picker-item:has-text("${ALIAS}")`);
-    await page.keyboard.type(ALIAS);
-    await page.keyboard.press('Enter');
+    await pickSshHost(page, ALIAS);
 
     const keyCard = await page.waitForSelector('[data-testid="ssh-host-key-card"]', { timeout: 60_000 });
     const fingerprint = execFileSync('ssh-keygen', ['-lf', path.join(sshd.base, 'host_key.pub')], { encoding: 'utf8' }).split(/\s+/)[1];
@@ -152,13 +147,7 @@ describe.skipIf(skip)('a durable ssh pane, main running as its own user', () => 
     const forged = `[127.0.0.1]:${sshd.port} ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIDRvqe8n6NfWTbw3dFzXVrAl2vbMPE9cFBsZWQgYyK8L\n`;
     writeFileSync(knownHosts, forged);
     const chipsBefore = await page.$$eval('[data-testid="pane-chip"]', (els) => els.length);
-    await page.keyboard.press('Control+Shift+P');
-    const input = await page.waitForSelector('[data-testid="command-palette"] input');
-    await input.fill('ssh');
-    await page.click('.command-palette-row:has-text("New SSH Session…")');
-    await page.waitForSelector(`.ssh-picker-item:has-text("${ALIAS}")`);
-    await page.keyboard.type(ALIAS);
-    await page.keyboard.press('Enter');
+    await pickSshHost(page, ALIAS);
     await until('the second ssh tab', async () => (await page.$$eval('[data-testid="pane-chip"]', (els) => els.length)) > chipsBefore);
     const card = await page.waitForSelector('[data-testid="ssh-host-key-card"]', { timeout: 60_000 });
     const text = (await card.textContent()) ?? '';

@@ -15,6 +15,7 @@ import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, waitForPort, type LoopbackSshd } from '../support/loopback-sshd';
 import { processesWithArgText } from '../support/daemon-processes';
 import { waitForScreen } from '../support/terminal-screen';
+import { openSshPaneAtPrompt } from '../support/ssh-pane';
 import { until } from '../support/until';
 
 const ALIAS = 'agenthost';
@@ -78,18 +79,7 @@ describe.skipIf(skip)('an agent started in a durable ssh pane', () => {
   let tabId = '';
 
   it('shows a claude typed in the pane as an agent, its states from the screen, after the host went away and came back too', async () => {
-    await page.keyboard.press('Control+Shift+P');
-    const input = await page.waitForSelector('[data-testid="command-palette"] input');
-    await input.fill('ssh');
-    await page.click('.command-palette-row:has-text("New SSH Session…")');
-    await page.waitForSelector(`.ssh-picker-item:has-text("${ALIAS}")`);
-    await page.keyboard.type(ALIAS);
-    await page.keyboard.press('Enter');
-    const chip = page.locator(`[data-testid="pane-chip"]:has-text(${JSON.stringify(`ssh ⟳ ${ALIAS}`)})`).first();
-    await chip.waitFor({ timeout: 60_000 });
-    tabId = (await chip.getAttribute('data-pane-tab-id'))!;
-    await waitForScreen(page, tabId, (r) => r.some((l) => l.trimEnd().endsWith('$')), 'the remote prompt', 60_000);
-    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    tabId = await openSshPaneAtPrompt(page, ALIAS);
     await page.keyboard.type('export PATH=$HOME/bin:$PATH; cd ~/proj; claude');
     await page.keyboard.press('Enter');
     await untilState(tabId, 'idle');

@@ -11,6 +11,7 @@ import { handOver, makeAppUser, removeAppUser, startAppAs, writeSshAlias, type A
 import { canMakeUsers, type OtherUser } from '../support/other-user';
 import { processesOf, sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
 import { screenText, waitForScreen } from '../support/terminal-screen';
+import { openSshPaneAtPrompt } from '../support/ssh-pane';
 import { until } from '../support/until';
 import { startSlowRelay, type SlowRelay } from '../support/slow-relay';
 
@@ -61,18 +62,7 @@ describe.skipIf(skip)('a durable ssh pane over a slow link that stalls', () => {
   }, 60_000);
 
   it('keeps the keys typed during a short stall, in order and once, and does not call the link lost', async () => {
-    await page.keyboard.press('Control+Shift+P');
-    const input = await page.waitForSelector('[data-testid="command-palette"] input');
-    await input.fill('ssh');
-    await page.click('.command-palette-row:has-text("New SSH Session…")');
-    await page.waitForSelector(`.ssh-picker-item:has-text("${ALIAS}")`);
-    await page.keyboard.type(ALIAS);
-    await page.keyboard.press('Enter');
-    const chip = page.locator(`[data-testid="pane-chip"]:has-text(${JSON.stringify(`ssh ⟳ ${ALIAS}`)})`).first();
-    await chip.waitFor({ timeout: 60_000 });
-    const tabId = (await chip.getAttribute('data-pane-tab-id'))!;
-    await waitForScreen(page, tabId, (r) => r.some((l) => l.trimEnd().endsWith('$')), 'the remote prompt', 60_000);
-    await page.click(`.surface-box[data-pane-tab-id="${tabId}"]`);
+    const tabId = await openSshPaneAtPrompt(page, ALIAS);
 
     // the train: every chunk late and the rate capped, then the link stands still
     relay.setSlow(true);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDaemonBuilt } from '../../daemon/testing/harness';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { startAppWindow, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { keyringSkipReason, startTestKeyring, type TestKeyring } from '../support/keyring';
 import { sshdSkipReason, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd';
@@ -72,10 +72,7 @@ describe.skipIf(skip)('ssh in a window (real main, real sshd, headless Chromium)
     sshd = await startLoopbackSshd('dvtest', { password: PASSWORD });
     ensureDaemonBuilt();
     enableEveryPlugin();
-    app = await startAppProcess({ env: { SHELL: '/bin/bash', ...keyring.env } });
-    browser = await launchTestBrowser();
-    page = await openWindow(browser, await app.nextWindowUrl());
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    ({ app, browser, page } = await startAppWindow({ env: { SHELL: '/bin/bash', ...keyring.env } }));
   });
 
   afterAll(async () => {

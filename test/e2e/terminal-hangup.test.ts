@@ -9,7 +9,7 @@ import path from 'node:path';
 import { spawn as spawnPty, type IPty } from '@lydell/node-pty';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MAIN_ENTRY, assertBuilt, launchTestBrowser, markWelcomed, openWindow, windowAddressOf } from '../support/app-process';
+import { assertBuilt, launchTestBrowser, MAIN_ENTRY, markWelcomed, openReadyWindow, windowAddressOf } from '../support/app-process';
 import { daemonProcessesOf } from '../support/daemon-processes';
 import { until } from '../support/until';
 
@@ -84,8 +84,7 @@ describe('main whose terminal is closed', () => {
     const main = startInTerminal('main-window.log');
     const printed = await until('the window address', () => WINDOW_LINE.exec(main.output())?.[1] ?? null, 30_000);
     browser = await launchTestBrowser();
-    const page: Page = await openWindow(browser, windowAddressOf(printed));
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    const page: Page = await openReadyWindow(browser, windowAddressOf(printed));
     await page.waitForFunction(() => (document.querySelector<HTMLElement>('.root-view')?.dataset.sessionId ?? '').length === 36, undefined, { timeout: 20_000 });
     const workspaceId = ((await page.evaluate(() => terminal.getWorkspaceBinding())) as unknown as { workspaceId: string }).workspaceId;
     await until('the first layout in the file', () => savedLeaves(workspaceId) === 1);

@@ -12,7 +12,7 @@ import { ensureDaemonBuilt } from '../../daemon/testing/harness';
 import { createPlatform, type MainPlatform } from '../../src/platform/main';
 import { APP_CHROMIUM_ARGS, createApp, defaultAppDeps, type AppHandle } from '../../src/main/app/create-app';
 import { CLAUDE_USAGE_PATH, GEMINI_QUOTA_PATH } from '../../src/plugins/rate-limits/main/fetchers';
-import { assertBuilt, launchTestBrowser, markWelcomed, openWindow, windowAddressOf } from '../support/app-process';
+import { assertBuilt, launchTestBrowser, markWelcomed, openReadyWindow, windowAddressOf } from '../support/app-process';
 import { fakeCodexServerPids, fakeCodexTuiPids, pidAlive, writeFakeCodex } from '../support/fake-codex';
 import { startFakeVendor, type FakeVendor } from '../support/fake-vendor';
 import { until } from '../support/until';
@@ -79,8 +79,7 @@ describe('usage quotas in the status bar (real main, headless Chromium window)',
     });
     await app.start();
     const printed = await until('a window address', () => lines.map((l) => WINDOW_LINE.exec(l)?.[2]).find((url) => url !== undefined));
-    page = await openWindow(browser, windowAddressOf(printed));
-    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    page = await openReadyWindow(browser, windowAddressOf(printed));
   });
 
   afterAll(async () => {

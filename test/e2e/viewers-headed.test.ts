@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRepo } from '../support/git-repo';
 import { hasCommand, headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
+import { shownTerminalTabs } from '../support/pane-views';
 
 describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () => {
   let headed: HeadedApp | undefined;
@@ -16,8 +17,7 @@ describe.skipIf(headedUnavailable)('the viewers under real keys and clicks', () 
   let origin = { x: 0, y: 0 };
   let repo: string;
 
-  const shownTerminals = () =>
-    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).map((b) => b.dataset.paneTabId!));
+  const shownTerminals = () => shownTerminalTabs(page);
 
   async function xclickAt(selector: string, dx?: number, dy?: number): Promise<void> {
     const target = page.locator(`${selector} >> visible=true`).first();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { headedUnavailable, pressUntil, screenOriginOf, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { until } from '../support/until';
+import { shownTerminalTabs } from '../support/pane-views';
 
 describe.skipIf(headedUnavailable)('the Welcome pane under real keys and clicks (real main, its own window)', () => {
   let headed: HeadedApp | undefined;
@@ -15,8 +16,7 @@ describe.skipIf(headedUnavailable)('the Welcome pane under real keys and clicks 
   let origin = { x: 0, y: 0 };
   let pointer = { x: 410, y: 405 };
 
-  const shownTerminals = () =>
-    page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).map((b) => b.dataset.paneTabId!));
+  const shownTerminals = () => shownTerminalTabs(page);
   const rowsOf = (paneTabId: string) =>
     page.evaluate((id) => (window as unknown as { __divivScreens: { text(t: string): Promise<string[]> } }).__divivScreens.text(id), paneTabId).then((rows) => rows.length);
   const welcomeTabs = () => page.$$eval('[data-testid="pane-chip"] .pane-chip-title', (els) => els.filter((e) => e.textContent === 'Welcome').length);

@@ -11,6 +11,7 @@ import { endDaemonProcesses } from '../support/daemon-processes';
 import { firstLivePane, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 import { sendControl } from '../support/control-socket';
+import { writeTestConfig } from '../support/test-config';
 
 const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const home = process.env.HOME as string;
@@ -35,9 +36,7 @@ describe('the window chrome', () => {
   beforeAll(async () => {
     repo = realRepo();
     // a window without a system frame draws the app's own titlebar
-    const configDir = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ customTitlebar: true }));
+    writeTestConfig({ customTitlebar: true });
     // an app image run stages its daemon in the runtime directory; the update test replaces that copy
     app = await startAppProcess({ env: { APPIMAGE: path.join(os.tmpdir(), 'no-such-diviv.AppImage') } });
     browser = await launchTestBrowser();

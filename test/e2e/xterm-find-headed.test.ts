@@ -1,7 +1,7 @@
 // The find bar on the "xterm" engine under real key presses, over a line of a megabyte of JSON
 // and a long scrollback: typed letter by letter it counts every match, steps round past the first
 // to the last, the pane beside it echoes its keys while find is open, and Escape takes the marks off.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { headedUnavailable, screenOriginOf, startHeadedApp, type HeadedApp } fro
 import { decodePng } from '../support/png';
 import { cellAt, listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { writeTestConfig } from '../support/test-config';
 
 const BAR = '[data-testid="find-bar"]';
 
@@ -22,9 +23,7 @@ describe.skipIf(headedUnavailable)('find on the "xterm" engine over a long line 
   const queryFocused = () => page.evaluate((sel) => document.activeElement === document.querySelector(sel), `${BAR} input`);
 
   beforeAll(async () => {
-    const config = path.join(process.env.XDG_CONFIG_HOME as string, 'diviv');
-    mkdirSync(config, { recursive: true });
-    writeFileSync(path.join(config, 'config.json'), JSON.stringify({ terminalEngine: 'xterm', scrollback: 100_000 }), { mode: 0o600 });
+    writeTestConfig({ terminalEngine: 'xterm', scrollback: 100_000 });
     // 2,000 short lines, then one line of some 1.2 MB: 42,000 matches of "name" in all
     writeFileSync(path.join(dir, 'lines.txt'), Array.from({ length: 2000 }, (_, i) => `line ${i}: the name of item${i}\n`).join(''));
     writeFileSync(path.join(dir, 'long.json'), `${JSON.stringify(Array.from({ length: 40_000 }, (_, i) => ({ id: i, name: `item${i}` })))}\n`);

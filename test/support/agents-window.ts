@@ -1,12 +1,11 @@
 // A real main with the fake "claude" first on the search path (the ssh and sprites plugins off),
 // one real headless Chromium window on the Agents view, and the keyboard in its first terminal:
 // where the agent tests that watch a pane and its hub row together start.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from './app-process';
+import { startAppWindow, type AppProcess } from './app-process';
 import { installFakeClaude } from './fake-claude';
 import { firstLivePane, type PaneScreen } from './terminal-screen';
+import { writeTestConfig } from './test-config';
 
 export interface AgentsWindow {
   app: AppProcess;
@@ -17,13 +16,8 @@ export interface AgentsWindow {
 
 export async function openAgentsWindow(): Promise<AgentsWindow> {
   const bin = installFakeClaude(process.env.HOME!);
-  const configDir = path.join(process.env.XDG_CONFIG_HOME!, 'diviv');
-  mkdirSync(configDir, { recursive: true });
-  writeFileSync(path.join(configDir, 'config.json'), JSON.stringify({ disabledPlugins: ['ssh', 'sprites'] }));
-  const app = await startAppProcess({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
-  const browser = await launchTestBrowser();
-  const page = await openWindow(browser, await app.nextWindowUrl());
-  await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  writeTestConfig({ disabledPlugins: ['ssh', 'sprites'] });
+  const { app, browser, page } = await startAppWindow({ env: { PATH: `${bin}:${process.env.PATH}`, SHELL: '/bin/bash' } });
   const pane = await firstLivePane(page);
   await page.locator('.view-tab[data-view-id="agents"]').click({ timeout: 20_000 });
   await page.click(`.terminal-surface[data-pane-tab-id="${pane.tabId}"]`);

@@ -194,6 +194,31 @@ export function launchTestBrowser(): Promise<Browser> {
   return launchHeadlessChromium();
 }
 
+/**
+ * Main started with the options, a browser of the test's, and main's first window open in it with
+ * its root view ready. What was started is ended again when a later step fails.
+ */
+export async function startAppWindow(opts?: Parameters<typeof startAppProcess>[0]): Promise<{ app: AppProcess; browser: Browser; page: Page }> {
+  const app = await startAppProcess(opts);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchTestBrowser();
+    const page = await openReadyWindow(browser, await app.nextWindowUrl());
+    return { app, browser, page };
+  } catch (err) {
+    await browser?.close().catch(() => {});
+    await app.stop().catch(() => {});
+    throw err;
+  }
+}
+
+/** Opens a window address and waits until its root view is ready. */
+export async function openReadyWindow(browser: Browser, url: string): Promise<Page> {
+  const page = await openWindow(browser, url);
+  await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+  return page;
+}
+
 /** Opens a window address and waits until the bridge is up. */
 export async function openWindow(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();

@@ -66,13 +66,18 @@ export async function openHeadedBrowserWindow(opts: { appEnv?: Record<string, st
   }
 }
 
+/** A page position as xdotool's x and y on the screen, for a page whose (0, 0) lies at `origin`. */
+export function screenArgs(origin: ScreenPoint, p: ScreenPoint): [string, string] {
+  return [String(Math.round(p.x + origin.x)), String(Math.round(p.y + origin.y))];
+}
+
 /**
  * Presses the left button and glides in twenty steps from `from` to `to` (page positions), then
  * one pixel on, so the browser starts its own drag session and sees the pointer over the target.
  * The button stays down.
  */
 export async function pressAndGlide(win: Pick<HeadedBrowserWindow, 'xdotool' | 'origin'>, from: ScreenPoint, to: ScreenPoint): Promise<void> {
-  const screen = (p: ScreenPoint) => [String(Math.round(p.x + win.origin.x)), String(Math.round(p.y + win.origin.y))];
+  const screen = (p: ScreenPoint) => screenArgs(win.origin, p);
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   win.xdotool(['mousedown', '1']);
   await pause(50);

@@ -33,3 +33,8 @@ export function shownPanes(page: Page): Promise<PaneView[]> {
 
 /** The selector of a pane tab's chip. */
 export const chipSelector = (tabId: string) => `[data-testid="pane-chip"][data-pane-tab-id="${tabId}"]`;
+
+/** The pane tabs of the terminals the window shows, in the order of their surfaces. */
+export function shownTerminalTabs(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.surface-box')].filter((b) => b.style.display !== 'none' && b.querySelector('[data-session-id]')).map((b) => b.dataset.paneTabId!));
+}

@@ -1,13 +1,12 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
 import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import type { ZarazIvudev } from '../../shared/config';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
 import { configDir, defaultConfigPaths } from './config-paths';
 import { registerConfigIpc } from './config-ipc';
 import { ConfigStore, createConfigStore, realConfigFs } from './config-store';
-import { createSettingsRegistry } from './settings-registry';
+import { configWindows } from './testing/config-windows';
 
 beforeEach(() => {
   rmSync(configDir(), { recursive: true, force: true });
@@ -15,23 +14,12 @@ beforeEach(() => {
 
 /** Three windows: two bound to workspace A, one to B. */
 function setup(store: Pick<ConfigStore, 'get' | 'set' | 'takeNotice'> = createConfigStore(), unreadable: ReadonlySet<string> = new Set()) {
-  const platform = createMemoryPlatform();
-  const pages = [platform.openPage(), platform.openPage(), platform.openPage()];
-  const binding = new Map<number, string>([
-    [pages[0].target.id, 'A'],
-    [pages[1].target.id, 'A'],
-    [pages[2].target.id, 'B'],
-  ]);
-  const settings = createSettingsRegistry();
   const onChange = vi.fn();
-  const live = () => pages.filter((p) => !p.target.isDestroyed()).map((p) => p.target);
-  registerConfigIpc<MessageTarget>(platform.ipc, store, onChange, {
-    workspaceOf: (sender) => (sender ? (binding.get(sender.id) ?? 'A') : 'A'),
+  const { platform, pages, settings } = configWindows(['A', 'A', 'B'], {
+    store,
+    onChange,
     // a workspace named unreadable fails its load, as a settings file without access does
-    settingsFor: (ws) => (unreadable.has(ws) ? Promise.reject(new Error('could not read the workspace settings: EACCES: permission denied')) : settings.settingsFor(ws)),
-    windowsOf: (ws) => live().filter((t) => binding.get(t.id) === ws),
-    allWindows: () => live().map((window) => ({ window, workspaceId: binding.get(window.id)! })),
-    send: (window, channel, payload) => window.send(channel, payload),
+    settingsFor: (registry) => (ws) => (unreadable.has(ws) ? Promise.reject(new Error('could not read the workspace settings: EACCES: permission denied')) : registry.settingsFor(ws)),
   });
   return { platform, pages, onChange, settings, store };
 }

@@ -1,7 +1,7 @@
 // The configuration surface. Renderers only ever see effective records: each window
 // gets the global layer overlaid with the patch of the workspace it is bound to.
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
-import { mergeWorkspaceConfig, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
+import { mergeWorkspaceConfig, type ConfigLayers, type SettingsFileNotice, type ZarazIvudev } from '../../shared/config';
 import {
   enforce,
   jsonValueBoundsError,
@@ -24,13 +24,6 @@ export interface ConfigIpcDeps<W> {
   send(window: W, channel: string, payload: unknown): void;
   /** What a window is told while the settings folder cannot be written; asked when the settings file has nothing to tell. */
   folderNotice?(): SettingsFileNotice | null;
-}
-
-export interface ConfigLayers {
-  workspaceId: string;
-  global: ZarazIvudev;
-  patch: Record<string, unknown>;
-  effective: ZarazIvudev;
 }
 
 type GlobalStore = Pick<ConfigStore, 'get' | 'set'> & Partial<Pick<ConfigStore, 'takeNotice' | 'onHandEdit' | 'onNotice'>>;

@@ -1,17 +1,11 @@
 // Where a relative path printed in a terminal may live: under the repository root of the
 // session's directory and under every worktree of that repository, wherever it exists as a file.
 import path from 'node:path';
+import type { RepoCandidate } from '../../shared/files';
 import { UNASKED_GIT_ARGS, type GitRunner } from './git-runner';
 
 export const REPO_LOOKUP_TIMEOUT_MS = 5000;
 export const REPO_LOOKUP_MAX_BYTES = 1024 * 1024;
-
-export interface RepoCandidate {
-  absPath: string;
-  worktreePath: string;
-  /** The repository root the lookup started from. */
-  isMain: boolean;
-}
 
 export interface RepoRelativeDeps {
   git: GitRunner;

@@ -5,11 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
 import type { Environment, OrganizationSnapshot } from '../../shared/organization';
-import { createMemoryPlatform } from '../../platform/memory';
-import { createSettingsRegistry } from '../config/settings-registry';
-import { HookBus } from '../plugins/hooks';
-import { startOrganization } from '../wiring/storage-wiring';
-import { WorkspaceBinding } from '../windows/workspace-binding';
+import { startBareOrganization } from '../wiring/testing/bare-organization';
 import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { migrateLegacyConfig } from './migrate-legacy-config';
 import { createMigrationIo, migrateToWorkspaceDirs, type MigrationIo } from './migrate-to-workspace-dirs';
@@ -31,6 +27,16 @@ function checkout(origin: string): string {
   return dir;
 }
 
+/** An older installation's organization: the one workspace "Home" on this machine. */
+const HOME_ORGANIZATION: OrganizationSnapshot = {
+  workspaces: [{ id: 'home', name: 'Home', color: '#112233', order: 0 }],
+  projects: [],
+  repoIdentities: [],
+  environments: [{ id: 'local-1', kind: 'local', label: 'Local', connection: { kind: 'local' }, online: true }],
+  workspaceEnvironments: [{ workspaceId: 'home', environmentId: 'local-1' }],
+  repoInstances: [],
+};
+
 const leaf = (cwd?: string) => ({ kind: 'leaf', activeTabIndex: 0, tabs: [{ kind: 'terminal', title: 'sh', ...(cwd ? { cwd } : {}) }] });
 
 function legacyInstall(cwd: string): { configBase: string; userDataDir: string } {
@@ -38,15 +44,7 @@ function legacyInstall(cwd: string): { configBase: string; userDataDir: string }
   const configBase = path.join(root, 'config');
   const legacy = path.join(configBase, 'zorv-linux');
   mkdirSync(legacy, { recursive: true });
-  const org: OrganizationSnapshot = {
-    workspaces: [{ id: 'home', name: 'Home', color: '#112233', order: 0 }],
-    projects: [],
-    repoIdentities: [],
-    environments: [{ id: 'local-1', kind: 'local', label: 'Local', connection: { kind: 'local' }, online: true }],
-    workspaceEnvironments: [{ workspaceId: 'home', environmentId: 'local-1' }],
-    repoInstances: [],
-  };
-  writeFileSync(path.join(legacy, 'organization.json'), JSON.stringify(org));
+  writeFileSync(path.join(legacy, 'organization.json'), JSON.stringify(HOME_ORGANIZATION));
   // the oldest single-window layout: top-level tabs in `tabs`, no version
   const win = {
     groups: [{ name: 'Work' }],
@@ -61,20 +59,8 @@ function legacyInstall(cwd: string): { configBase: string; userDataDir: string }
   return { configBase, userDataDir: path.join(root, 'data', 'Diviv') };
 }
 
-async function start(configDir: string, logs: string[]): Promise<ShardedOrganizationStore> {
-  const platform = createMemoryPlatform();
-  const settings = createSettingsRegistry(configDir, { workspaceExists: () => true, warn: () => {} });
-  const organization: ShardedOrganizationStore = await startOrganization({
-    ipc: platform.ipc,
-    configDir,
-    hooks: new HookBus(),
-    broadcast: platform.broadcast,
-    binding: (): WorkspaceBinding => new WorkspaceBinding(() => organization.snapshot(), () => {}),
-    windowIdOf: () => undefined,
-    settings,
-    log: (l) => logs.push(l),
-  });
-  return organization;
+function start(configDir: string, logs: string[]): Promise<ShardedOrganizationStore> {
+  return startBareOrganization(configDir, logs, { workspaceExists: true });
 }
 
 function tree(dir: string): Record<string, number> {
@@ -261,15 +247,7 @@ describe('an older installation starting', () => {
     const repos = [checkout('git@github.com:Acme/One.git'), checkout('https://github.com/Acme/Two.git')];
     const configDir = path.join(tempDir('killed-install-'), 'diviv');
     mkdirSync(configDir, { recursive: true });
-    const org: OrganizationSnapshot = {
-      workspaces: [{ id: 'home', name: 'Home', color: '#112233', order: 0 }],
-      projects: [],
-      repoIdentities: [],
-      environments: [{ id: 'local-1', kind: 'local', label: 'Local', connection: { kind: 'local' }, online: true }],
-      workspaceEnvironments: [{ workspaceId: 'home', environmentId: 'local-1' }],
-      repoInstances: [],
-    };
-    writeFileSync(path.join(configDir, 'organization.json'), JSON.stringify(org));
+    writeFileSync(path.join(configDir, 'organization.json'), JSON.stringify(HOME_ORGANIZATION));
     const windows = [0, 1].map((w) => ({ version: 1, groups: [{ name: 'Work' }], tabs: [0, 1, 2, 3].map((t) => ({ id: `w${w}t${t}`, groupIndex: 0, activePanePath: [], root: leaf(repos[t % 2]) })) }));
     const session = JSON.stringify({ multiWindow: true, version: 2, windows });
     writeFileSync(path.join(configDir, 'session.json'), session);

@@ -8,17 +8,14 @@ import { createMemoryPlatform } from '../../platform/memory';
 import type { WorkspaceRegistry } from '../../shared/organization';
 import { createOrgActions, defaultEnvRows, runWorkspaceDelete, type ConfirmRequest } from '../../renderer/sidebar/org-actions';
 import { startWorkspaceRegistrySync } from '../../renderer/sidebar/workspace-registry-store';
-import { realAsyncFs } from '../storage/real-fs';
 import { registerWorkspaceRegistryIpc } from '../workspaces/registry-ipc';
-import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { registerOrganizationIpc } from './organization-ipc';
+import { seededOrganizationStore } from '../workspaces/testing/seeded-store';
 
 /** Workspaces Personal (default) and Work; page 0 shows Personal, pages 1 and 2 show Work. */
 async function setup() {
   const baseDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'org-mirrors-'));
-  const store = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir, warn: () => {} });
-  await store.load();
-  await store.ensureSeeded();
+  const store = await seededOrganizationStore(baseDir);
   const personal = store.defaultWorkspace()!.id;
   const work = (await store.createWorkspace({ name: 'Work' })).id;
   const platform = createMemoryPlatform();

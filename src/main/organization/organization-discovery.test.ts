@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HookBus } from '../../shared/hook-bus';
 import { until } from '../../../test/support/until';
 import { defaultGitRunner, type GitRunner } from '../git/git-runner';
-import { realAsyncFs } from '../storage/real-fs';
-import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import { seededOrganizationStore } from '../workspaces/testing/seeded-store';
 import { startDiscovery } from '../wiring/discovery-wiring';
 import { PeriodicScanner, DISCOVERY_SCAN_INTERVAL_MS } from './discovery-scanner';
 import { FOUND_BATCH, isSiblingRoot, LocalDiscoveryScanner, protectedScanPaths, seedRoots, sharedScratchDirs, workerWalk, type GitRootWalk } from './organization-discovery';
@@ -61,11 +61,8 @@ beforeAll(async () => {
   });
 });
 
-async function loadedStore(): Promise<ShardedOrganizationStore> {
-  const store = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: tempDir('org-'), warn: () => {} });
-  await store.load();
-  await store.ensureSeeded();
-  return store;
+function loadedStore(): Promise<ShardedOrganizationStore> {
+  return seededOrganizationStore(tempDir('org-'));
 }
 
 function countingRunner(inner: GitRunner = defaultGitRunner) {

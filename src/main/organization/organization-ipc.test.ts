@@ -6,11 +6,10 @@ import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import type { OrganizationSnapshot, Project, Workspace } from '../../shared/organization';
 import { createOrgActions } from '../../renderer/sidebar/org-actions';
 import { startOrganizationSync } from '../../renderer/sidebar/organization-sync';
-import { realAsyncFs } from '../storage/real-fs';
 import { retireWorkspaceDir } from '../workspaces/retire-workspace';
-import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
 import { workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-paths';
 import { registerOrganizationIpc, type OrganizationIpcDeps } from './organization-ipc';
+import { seededOrganizationStore } from '../workspaces/testing/seeded-store';
 
 
 /**
@@ -19,9 +18,7 @@ import { registerOrganizationIpc, type OrganizationIpcDeps } from './organizatio
  */
 async function setup(extra: Partial<OrganizationIpcDeps> = {}) {
   const baseDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'org-ipc-'));
-  const store = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir, warn: () => {} });
-  await store.load();
-  await store.ensureSeeded();
+  const store = await seededOrganizationStore(baseDir);
   const personal = store.defaultWorkspace()!.id;
   const work = (await store.createWorkspace({ name: 'Work' })).id;
   const platform = createMemoryPlatform();

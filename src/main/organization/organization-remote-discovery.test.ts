@@ -6,8 +6,8 @@ import { until } from '../../../test/support/until';
 import type { PaneHost } from '../../shared/organization';
 import type { ConnectionState } from '../terminal/backend';
 import type { SandboxExecResult, SandboxProvider } from '../sandbox/sandbox-registry';
-import { realAsyncFs } from '../storage/real-fs';
-import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import { seededOrganizationStore } from '../workspaces/testing/seeded-store';
 import { EnvironmentLivenessGate, environmentDedupKeyForHost } from './environment-liveness';
 import { runRemoteDiscoveryScan } from './organization-remote-discovery';
 import { parseRemoteGitRoots, remoteHomeDir, remoteWalkArgv, remoteWalkGitRoots, type RemoteExec } from './organization-remote-walk';
@@ -49,11 +49,8 @@ function provider(kind: string, exec: RemoteExec): SandboxProvider {
   };
 }
 
-async function loadedStore(): Promise<ShardedOrganizationStore> {
-  const store = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: tempDir('org-'), warn: () => {} });
-  await store.load();
-  await store.ensureSeeded();
-  return store;
+function loadedStore(): Promise<ShardedOrganizationStore> {
+  return seededOrganizationStore(tempDir('org-'));
 }
 
 describe('the remote find', () => {

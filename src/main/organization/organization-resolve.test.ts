@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { pool } from '../../shared/async-pool';
 import type { PaneHost } from '../../shared/organization';
 import { defaultGitRunner, GitRunError, type GitRunner } from '../git/git-runner';
-import { realAsyncFs } from '../storage/real-fs';
-import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import type { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import { seededOrganizationStore } from '../workspaces/testing/seeded-store';
 import { createRemoteCwdResolver, remoteMemoKey, resolveRepoInstanceForRemoteCwd, sshDestinationConnection } from './organization-remote';
 import { createCwdResolver, derivePaneRepo } from './organization-resolve';
 
@@ -25,11 +25,8 @@ function repo(origin: string | null = 'git@github.com:Acme/Widget.git'): string 
   return dir;
 }
 
-async function seededStore() {
-  const store = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: tempDir('org-'), warn: () => {} });
-  await store.load();
-  await store.ensureSeeded();
-  return store;
+function seededStore(): Promise<ShardedOrganizationStore> {
+  return seededOrganizationStore(tempDir('org-'));
 }
 
 /** Counts git calls, so merged and memoized requests can be seen. */

@@ -4,20 +4,16 @@
 import { existsSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDaemonBuilt } from '../../../daemon/testing/harness';
-import { daemonProcessesOf, endDaemonProcesses } from '../../../test/support/daemon-processes';
+import { describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
-import type { MemoryPage } from '../../platform/memory';
-import { createTestCore, openMemoryWindows } from '../terminal/testing/test-core';
+import { onRealDaemon } from '../../../test/support/real-daemon-cores';
 import type { SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { pushesFor } from '../terminal/testing/memory-windows';
 import type { TerminalCore } from '../wiring/terminal-core';
 
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const slot = `fp-${process.pid}`;
-const cores: TerminalCore[] = [];
+const daemon = onRealDaemon();
 
 /** An interactive bash whose prompt is a marker, and which touches `ready` as it is about to print it. */
 function paneRequest(ready: string, extra: Partial<SpawnOptions> = {}): SpawnOptions {
@@ -33,17 +29,7 @@ function paneRequest(ready: string, extra: Partial<SpawnOptions> = {}): SpawnOpt
   };
 }
 
-function startCore(): { core: TerminalCore; page: MemoryPage } {
-  const {
-    platform,
-    pages: [page],
-    windows,
-  } = openMemoryWindows();
-  const { core } = createTestCore(platform.ipc, windows, { paths: {} });
-  core.registerIpc();
-  cores.push(core);
-  return { core, page };
-}
+const startCore = () => daemon.start();
 
 async function daemonSessionNames(core: TerminalCore): Promise<string[]> {
   const probe = await core.durable.probe(slot);
@@ -69,17 +55,6 @@ async function startedAhead(core: TerminalCore, ready: string): Promise<{ id: st
 }
 
 describe('the first pane started ahead, on the real daemon', () => {
-  beforeAll(() => ensureDaemonBuilt());
-
-  afterEach(() => {
-    for (const core of cores.splice(0)) core.killAll();
-  });
-
-  afterAll(async () => {
-    await endDaemonProcesses(runtimeDir);
-    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
-  });
-
   it('the first matching spawn takes it: the same session, its name, then its prompt once, at the asked size', async () => {
     const { core, page } = startCore();
     const ready = path.join(mkdtempSync(path.join(os.tmpdir(), 'first-pane-')), 'ready');

@@ -5,39 +5,17 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDaemonBuilt } from '../../../daemon/testing/harness';
-import { daemonProcessesOf, endDaemonProcesses } from '../../../test/support/daemon-processes';
+import { describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until';
-import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
 import { REPLAY_OPENING, type SpawnOptions } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import { MemoryWindows, pushesFor } from '../terminal/testing/memory-windows';
-import { createTerminalCore, type TerminalCore } from '../wiring/terminal-core';
+import { pushesFor } from '../terminal/testing/memory-windows';
+import { onRealDaemon } from '../../../test/support/real-daemon-cores';
+import type { TerminalCore } from '../wiring/terminal-core';
 
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const slot = `ra-${process.pid}`;
-const cores: TerminalCore[] = [];
-
-function startCore(): { core: TerminalCore; page: MemoryPage; logs: string[] } {
-  const platform = createMemoryPlatform();
-  const page = platform.openPage();
-  const windows = new MemoryWindows();
-  windows.add(1, page);
-  const logs: string[] = [];
-  const core = createTerminalCore({
-    ipc: platform.ipc,
-    windowOfTarget: windows.windowOfTarget,
-    targetForWindow: windows.targetForWindow,
-    getConfig: () => ({ paneWorkloadNice: 0 }),
-    paths: {},
-    captureEnabled: false,
-    log: (line) => logs.push(line),
-  });
-  core.registerIpc();
-  cores.push(core);
-  return { core, page, logs };
-}
+const daemon = onRealDaemon();
+const startCore = () => daemon.start();
 
 async function listed(core: TerminalCore): Promise<Array<{ session_id: string; attachment_count: number }>> {
   const probe = await core.durable.probe(slot);
@@ -74,17 +52,6 @@ function reattachRequest(name: string, size = grid): SpawnOptions {
 }
 
 describe('sessions reattached ahead of a restored window, on the real daemon', () => {
-  beforeAll(() => ensureDaemonBuilt());
-
-  afterEach(() => {
-    for (const core of cores.splice(0)) core.killAll();
-  });
-
-  afterAll(async () => {
-    await endDaemonProcesses(runtimeDir);
-    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
-  });
-
   it("the page's request takes it: the reply, then the screen alone, then the rest; at the program's own size, and keys reach it", async () => {
     const name = await sessionOfAnEarlierRun();
     const { core, page, logs } = startCore();

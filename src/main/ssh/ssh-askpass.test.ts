@@ -119,11 +119,12 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
     await sshd?.stop();
   });
 
-  const ssh = (prompts = 1): Promise<{ code: number | null; out: string }> =>
+  /** ssh with the options to the loopback host, asking through the askpass helper; killed after 20 s. */
+  const sshWith = (options: readonly string[]): Promise<{ code: number | null; out: string }> =>
     new Promise((resolve) => {
       const child = spawn(
         'ssh',
-        ['-F', '/dev/null', '-o', `UserKnownHostsFile=${sshd.knownHostsFile}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'PubkeyAuthentication=no', '-o', 'PreferredAuthentications=password', '-o', `NumberOfPasswordPrompts=${prompts}`, '-p', String(sshd.port), `${sshd.user}@127.0.0.1`, 'echo logged-in'],
+        ['-F', '/dev/null', ...options, '-o', `UserKnownHostsFile=${sshd.knownHostsFile}`, '-o', 'StrictHostKeyChecking=yes', '-p', String(sshd.port), `${sshd.user}@127.0.0.1`, 'echo logged-in'],
         { env: { ...process.env, ...askpass.env('127.0.0.1') }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
       );
       let out = '';
@@ -134,6 +135,7 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
         resolve({ code, out });
       });
     });
+  const ssh = (prompts = 1) => sshWith(['-o', 'PubkeyAuthentication=no', '-o', 'PreferredAuthentications=password', '-o', `NumberOfPasswordPrompts=${prompts}`]);
 
   it('asks the window for the password and logs in with the answer', async () => {
     answer = () => ({ password: PASSWORD, remember: false });
@@ -216,20 +218,7 @@ describe.skipIf(sshdSkipReason !== '')('a real ssh child', () => {
       encryption = true;
       // the user ticks "Remember" whatever the card offers
       answer = () => ({ password: 'k3y-phr4se', remember: true });
-      const result = await new Promise<{ code: number | null; out: string }>((resolve) => {
-        const child = spawn(
-          'ssh',
-          ['-F', '/dev/null', '-i', key, '-o', 'IdentitiesOnly=yes', '-o', `UserKnownHostsFile=${sshd.knownHostsFile}`, '-o', 'StrictHostKeyChecking=yes', '-o', 'PreferredAuthentications=publickey', '-p', String(sshd.port), `${sshd.user}@127.0.0.1`, 'echo logged-in'],
-          { env: { ...process.env, ...askpass.env('127.0.0.1') }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-        );
-        let out = '';
-        child.stdout.on('data', (d) => (out += String(d)));
-        const timer = setTimeout(() => child.pid && process.kill(child.pid, 'SIGKILL'), 20_000);
-        child.on('exit', (code) => {
-          clearTimeout(timer);
-          resolve({ code, out });
-        });
-      });
+      const result = await sshWith(['-i', key, '-o', 'IdentitiesOnly=yes', '-o', 'PreferredAuthentications=publickey']);
       expect(result.out.trim()).toBe('logged-in');
       expect(pushes.at(-1)?.prompt).toMatch(/passphrase/i);
       expect(pushes.at(-1)?.canRemember).toBe(false);

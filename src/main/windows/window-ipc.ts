@@ -2,14 +2,7 @@
 // new windows and the controls of a window that draws its own titlebar.
 import type { IpcRequest, MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
-import { MIN_DRAG_SIZE, planGrabbedPlacement, WINDOW_EDGES, type WindowEdge, type WindowGrab, type WindowPlacement } from '../../shared/window-placement';
-
-export interface WindowChrome {
-  frameless: boolean;
-  platform: string;
-  maximized: boolean;
-  framelessForced: boolean;
-}
+import { MIN_DRAG_SIZE, planGrabbedPlacement, WINDOW_EDGES, type WindowChrome, type WindowEdge, type WindowGrab, type WindowPlacement } from '../../shared/window-placement';
 
 export interface ControlledWindow {
   isMaximized(): boolean;

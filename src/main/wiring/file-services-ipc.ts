@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import type { StatPathResult } from '../../shared/files';
 import { MAX_PATH_LENGTH } from '../../shared/payload-bounds';
 import { MAX_UPLOAD_BYTES } from '../../shared/base64-chunk';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -13,12 +14,6 @@ import { isRequestPath } from '../files/request-path';
 
 /** The largest file an upload reads (25 MiB): the cap of the upload that takes it. */
 export { MAX_UPLOAD_BYTES } from '../../shared/base64-chunk';
-
-export interface StatPathResult {
-  exists: boolean;
-  isDir: boolean;
-  isFile: boolean;
-}
 
 export type ReadFileBase64Result = { ok: true; base64: string } | { ok: false; error: string };
 

@@ -8,6 +8,7 @@ import { createSettingsRegistry } from '../config/settings-registry';
 import { HookBus } from '../plugins/hooks';
 import { realAsyncFs } from '../storage/real-fs';
 import { ShardedOrganizationStore } from '../workspaces/sharded-organization-store';
+import { seededOrganizationStore } from '../workspaces/testing/seeded-store';
 import { createLayoutWiring } from './layout-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
 import { workspaceFilePaths } from '../workspaces/workspace-paths';
@@ -15,9 +16,7 @@ import { workspaceFilePaths } from '../workspaces/workspace-paths';
 /** The wiring over a real organization with workspaces First (order 0) and Second, and recorded windows. */
 async function setup(restoreSession = true) {
   const configDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'wiring-'));
-  const organization = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir: configDir, warn: () => {} });
-  await organization.load();
-  await organization.ensureSeeded();
+  const organization = await seededOrganizationStore(configDir);
   const first = organization.defaultWorkspace()!.id;
   const second = (await organization.createWorkspace({ name: 'Second' })).id;
   const binding = new WorkspaceBinding(() => organization.snapshot(), () => {});

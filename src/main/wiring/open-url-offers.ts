@@ -6,7 +6,7 @@
 // still opens as given, to the host the notice names.
 import { randomBytes } from 'node:crypto';
 import type { IpcRequest, MainIpc, MessageTarget } from '../../platform/main/messaging/ipc-types';
-import type { SessionId, WindowId } from '../../shared/terminal';
+import type { OpenUrlRequestMessage, SessionId, WindowId } from '../../shared/terminal';
 import { TerminalChannel } from '../../shared/terminal-protocol';
 import { withoutCredentials } from '../../shared/url-credentials';
 
@@ -15,12 +15,7 @@ export const OPEN_URL_OFFER_TTL_MS = 10 * 60 * 1000;
 /** Notices kept per window; the oldest goes first. */
 export const MAX_OFFERS_PER_WINDOW = 32;
 
-export interface OpenUrlRequestMessage {
-  requestId: string;
-  sessionId: SessionId;
-  /** The address as shown: without the user name and password it may carry. */
-  url: string;
-}
+export type { OpenUrlRequestMessage };
 
 interface Offer {
   windowId: WindowId;

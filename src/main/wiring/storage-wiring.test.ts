@@ -17,6 +17,7 @@ import { workspaceFilePaths, workspacesRootDir } from '../workspaces/workspace-p
 import { createLayoutWiring } from './layout-wiring';
 import { registerWindowStorageIpc, SEED_RETRY_MS, startOrganization } from './storage-wiring';
 import { WorkspaceBinding } from '../windows/workspace-binding';
+import { startBareOrganization } from './testing/bare-organization';
 
 async function setup(opts: { withLayouts?: boolean; onOrphanDiscarded?: (id: string) => void } = {}) {
   const configDir = path.join(mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'wiring-')), 'diviv');
@@ -165,19 +166,8 @@ describe('an organization that fails to start', () => {
     // a file where the workspaces directory goes: every shard write fails
     mkdirSync(configDir, { recursive: true });
     writeFileSync(workspacesRootDir(configDir), 'not a directory');
-    const platform = createMemoryPlatform();
     const logs: string[] = [];
-    const settings = createSettingsRegistry(configDir, { workspaceExists: () => false, warn: () => {} });
-    const organization: ShardedOrganizationStore = await startOrganization({
-      ipc: platform.ipc,
-      configDir,
-      hooks: new HookBus(),
-      broadcast: platform.broadcast,
-      binding: (): WorkspaceBinding => new WorkspaceBinding(() => organization.snapshot(), () => {}),
-      windowIdOf: () => undefined,
-      settings,
-      log: (l) => logs.push(l),
-    });
+    const organization = await startBareOrganization(configDir, logs);
     expect(organization.isFailed()).toBe(true);
     expect(logs.some((l) => l.startsWith('[organization] init/migration failed:'))).toBe(true);
     await expect(organization.ensureSeeded()).rejects.toThrow(/read-only/);
@@ -220,22 +210,14 @@ async function startOver(configDir: string) {
   const seeded: string[] = [];
   const notices: unknown[] = [];
   const page = platform.openPage();
-  const settings = createSettingsRegistry(configDir, { workspaceExists: () => false, warn: () => {} });
-  const organization: ShardedOrganizationStore = await startOrganization({
-    ipc: platform.ipc,
-    configDir,
-    hooks: new HookBus(),
-    broadcast: platform.broadcast,
-    binding: (): WorkspaceBinding => new WorkspaceBinding(() => organization.snapshot(), () => {}),
-    windowIdOf: () => undefined,
-    settings,
+  const organization = await startBareOrganization(configDir, logs, {
+    platform,
     onLateSeed: (id) => seeded.push(id),
     onFolderNotice: (notice) => notices.push(notice),
     setTimer: (ms, run) => {
       timers.push({ ms, run });
       return () => {};
     },
-    log: (l) => logs.push(l),
   });
   /** Runs the one pending retry and waits for it to settle. */
   const fireRetry = async () => {

@@ -12,17 +12,15 @@ import { listOrphanWorkspaceDirs } from './orphan-workspaces';
 import { registerWorkspaceOrphansIpc } from './orphans-ipc';
 import { registerWorkspaceRegistryIpc } from './registry-ipc';
 import { retireWorkspaceDir } from './retire-workspace';
-import { ShardedOrganizationStore } from './sharded-organization-store';
+import type { ShardedOrganizationStore } from './sharded-organization-store';
+import { seededOrganizationStore } from './testing/seeded-store';
 import { registerWorkspaceWindowsIpc } from './workspace-windows-ipc';
 import { workspaceFilePaths, workspacesRootDir } from './workspace-paths';
-import { realAsyncFs } from '../storage/real-fs';
 
 /** A seeded store over its own configuration directory, every workspace surface registered, two pages. */
 async function setup() {
   const baseDir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME!, 'ws-ipc-'));
-  const store = new ShardedOrganizationStore({ fs: realAsyncFs, baseDir, warn: () => {} });
-  await store.load();
-  await store.ensureSeeded();
+  const store = await seededOrganizationStore(baseDir);
   const wsId = store.defaultWorkspace()!.id;
   const platform = createMemoryPlatform();
   const pages = [platform.openPage(), platform.openPage()];

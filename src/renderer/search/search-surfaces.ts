@@ -4,24 +4,22 @@ import { matchesInText, type SearchQuery } from 'brantle/text';
 import { wholeSuffix } from '../../shared/text-cut';
 import type { PaneTabKind } from '../workspace/model/layout-model';
 
-export interface SearchSurface {
+/** The pane tab a surface and a hit in it belong to, as the results name and reveal it. */
+export interface SearchedPaneTab {
   readonly tabId: string;
   readonly tabTitle: string;
   readonly paneId: string;
   readonly paneTabId: string;
   readonly title: string;
   readonly kind: PaneTabKind;
+}
+
+export interface SearchSurface extends SearchedPaneTab {
   readonly lines?: readonly string[];
   readonly text?: string;
 }
 
-export interface GlobalSearchResult {
-  readonly tabId: string;
-  readonly tabTitle: string;
-  readonly paneId: string;
-  readonly paneTabId: string;
-  readonly title: string;
-  readonly kind: PaneTabKind;
+export interface GlobalSearchResult extends SearchedPaneTab {
   readonly snippet: string;
   readonly matchStart: number;
   readonly matchLength: number;

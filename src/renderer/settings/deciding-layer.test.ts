@@ -3,12 +3,9 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { configDir, defaultConfigPaths } from '../../main/config/config-paths';
-import { registerConfigIpc } from '../../main/config/config-ipc';
-import { createConfigStore } from '../../main/config/config-store';
-import { createSettingsRegistry } from '../../main/config/settings-registry';
+import { configWindows } from '../../main/config/testing/config-windows';
 import { workspaceFilePaths } from '../../main/workspaces/workspace-paths';
-import type { MessageTarget } from '../../platform/main/messaging/ipc-types';
-import { createMemoryPlatform, type MemoryPage } from '../../platform/memory';
+import type { MemoryPage } from '../../platform/memory';
 import type { ZarazIvudev } from '../../shared/config';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { createDecidingLayerWriter, type SettingsLayersBridge } from './settings-layers';
@@ -19,20 +16,9 @@ beforeEach(() => {
 
 /** Main's configuration surface with two windows: the first bound to workspace A, the second to B. */
 function twoWindows() {
-  const platform = createMemoryPlatform();
-  const [a, b] = [platform.openPage(), platform.openPage()];
-  const binding = new Map<number, string>([
-    [a.target.id, 'A'],
-    [b.target.id, 'B'],
-  ]);
-  const live = () => [a, b].map((p) => p.target);
-  registerConfigIpc<MessageTarget>(platform.ipc, createConfigStore(), () => {}, {
-    workspaceOf: (sender) => (sender ? (binding.get(sender.id) ?? 'A') : 'A'),
-    settingsFor: createSettingsRegistry().settingsFor,
-    windowsOf: (ws) => live().filter((t) => binding.get(t.id) === ws),
-    allWindows: () => live().map((window) => ({ window, workspaceId: binding.get(window.id)! })),
-    send: (window, channel, payload) => window.send(channel, payload),
-  });
+  const {
+    pages: [a, b],
+  } = configWindows(['A', 'B']);
   return { a, b };
 }
 

@@ -3,7 +3,7 @@
 import type { IBufferCellPosition, IBufferLine, ILink, ILinkProvider, Terminal } from '@xterm/xterm';
 import { CLICK_LINK_WAIT_MS, findPathTokens, MAX_OPENABLE_URL_LENGTH, parseSuffix, stripSuffix, trimTrailingPunct } from 'brantle/text';
 import { cannotOpenText } from '../files/use-files-backend';
-import type { ListDirResult } from '../../shared/files';
+import type { ListDirResult, StatPathResult } from '../../shared/files';
 import type { PasteTarget } from './paste-delivery';
 
 export interface ResolvedPath {
@@ -45,11 +45,7 @@ export function resolveTerminalPath(token: string, cwd: string | null, home: str
   return out;
 }
 
-export interface StatResult {
-  exists: boolean;
-  isDir: boolean;
-  isFile: boolean;
-}
+export type StatResult = StatPathResult;
 
 export interface RepoCandidate {
   absPath: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridStep, menuLetterStep, menuRowStep, menuTypedKey, type MenuTyping } from './list-keys';
+import { gridStep, menuLetterStep, menuRowStep, menuTypedKey, radioGroupStep, type ListKey, type MenuTyping } from './list-keys';
 
 describe('menuRowStep', () => {
   it.each<[string, number, number, number | null]>([
@@ -14,6 +14,28 @@ describe('menuRowStep', () => {
     ['ArrowDown', -1, 0, null],
   ])('%s from menu row %i of %i goes to %s', (key, current, count, next) => {
     expect(menuRowStep(key, current, count)).toBe(next);
+  });
+});
+
+describe('radioGroupStep', () => {
+  it.each<[ListKey, number, number, number | null]>([
+    [{ key: 'ArrowRight' }, 0, 3, 1],
+    [{ key: 'ArrowDown' }, 2, 3, 0],
+    [{ key: 'ArrowLeft' }, 0, 3, 2],
+    [{ key: 'ArrowUp' }, 1, 3, 0],
+    [{ key: 'Home' }, 2, 3, 0],
+    [{ key: 'End' }, 0, 3, 2],
+    // no choice yet, or one outside the group, counts as the first
+    [{ key: 'ArrowRight' }, -1, 3, 1],
+    [{ key: 'ArrowLeft' }, 7, 3, 2],
+    [{ key: 'Enter' }, 1, 3, null],
+    [{ key: ' ' }, 1, 3, null],
+    [{ key: 'ArrowRight', ctrlKey: true }, 0, 3, null],
+    [{ key: 'ArrowLeft', altKey: true }, 0, 3, null],
+    [{ key: 'End', metaKey: true }, 0, 3, null],
+    [{ key: 'ArrowRight' }, 0, 0, null],
+  ])('%o from radio %i of %i goes to %s', (key, current, count, next) => {
+    expect(radioGroupStep(key, current, count)).toBe(next);
   });
 });
 

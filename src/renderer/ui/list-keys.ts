@@ -156,18 +156,7 @@ export function showHighlighted(list: HTMLElement | null, selector = '.highlight
 export function radioGroupStep(e: ListKey, at: number, count: number): number | null {
   if (count === 0 || e.ctrlKey || e.altKey || e.metaKey) return null;
   const here = at >= 0 && at < count ? at : 0;
-  switch (e.key) {
-    case 'ArrowRight':
-    case 'ArrowDown':
-      return (here + 1) % count;
-    case 'ArrowLeft':
-    case 'ArrowUp':
-      return (here - 1 + count) % count;
-    case 'Home':
-      return 0;
-    case 'End':
-      return count - 1;
-    default:
-      return null;
-  }
+  // across the group as down and up a menu's rows
+  const key = e.key === 'ArrowRight' ? 'ArrowDown' : e.key === 'ArrowLeft' ? 'ArrowUp' : e.key;
+  return menuRowStep(key, here, count);
 }

@@ -54,3 +54,11 @@ export function sanitizeWorkspacePatch(patch: unknown): WorkspacePatch {
 export function mergeWorkspaceConfig(base: ZarazIvudev, patch: unknown): ZarazIvudev {
   return validateConfig({ ...base, ...sanitizeWorkspacePatch(patch) });
 }
+
+/** A workspace's settings as the settings panel edits them: the global record, the patch over it and the outcome. */
+export interface ConfigLayers {
+  workspaceId: string;
+  global: ZarazIvudev;
+  patch: Record<string, unknown>;
+  effective: ZarazIvudev;
+}

@@ -99,3 +99,21 @@ export interface ProcessStatsEntry {
 
 /** Keyed by process id. */
 export type ProcessStatsResult = Record<number, ProcessStatsEntry>;
+
+/** A durable session of this machine's daemon that nothing of the app references any more. */
+export interface OrphanSession {
+  daemonSessionId: string;
+  unattachedForMs: number;
+  attachmentCount: number;
+  scrollbackBytes: number;
+  /** Its program ended while nothing was attached: the holder keeps its last screen and exit, so a reattach shows how it ended. */
+  exited?: true;
+}
+
+/** A session's output asked to open a link; its pane shows the offer until the user opens or dismisses it. */
+export interface OpenUrlRequestMessage {
+  requestId: string;
+  sessionId: SessionId;
+  /** The address as shown: without the user name and password it may carry. */
+  url: string;
+}

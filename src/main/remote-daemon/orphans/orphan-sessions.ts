@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import { MAX_SNAPSHOT_CHARS } from '../../../shared/payload-bounds';
 import path from 'node:path';
 import type { MainIpc } from '../../../platform/main/messaging/ipc-types';
+import type { OrphanSession } from '../../../shared/terminal';
 import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
 import { isRetiredDirName } from '../../workspaces/retire-workspace';
 import { workspacesRootDir } from '../../workspaces/workspace-paths';
@@ -17,15 +18,6 @@ const MAX_KILL_IDS = 1000;
 const MAX_NAME_LENGTH = 256;
 /** A saved layout is a small JSON tree; the walk stops well past any real one. */
 const MAX_WALK_DEPTH = 64;
-
-export interface OrphanSession {
-  daemonSessionId: string;
-  unattachedForMs: number;
-  attachmentCount: number;
-  scrollbackBytes: number;
-  /** Its program ended while nothing was attached: the holder keeps its last screen and exit for the next attach. */
-  exited?: true;
-}
 
 export interface OrphanSessionsDeps {
   probe: ProbeFn;

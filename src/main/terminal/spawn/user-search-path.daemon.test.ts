@@ -2,29 +2,17 @@
 // daemon in a private slot, as a pane from the agent composer or `diviv spawn` starts.
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDaemonBuilt } from '../../../../daemon/testing/harness';
-import { daemonProcessesOf, endDaemonProcesses } from '../../../../test/support/daemon-processes';
+import { describe, it } from 'vitest';
 import { runBoundedChild } from '../../../node/proc/bounded-child';
-import { createTestCore, openMemoryWindows } from '../testing/test-core';
+import { onRealDaemon } from '../../../../test/support/real-daemon-cores';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
 import { pushesFor } from '../testing/memory-windows';
-import type { TerminalCore } from '../../wiring/terminal-core';
 import { UserSearchPath } from './user-search-path';
 
-const runtimeDir = process.env.XDG_RUNTIME_DIR as string;
 const slot = `usp-${process.pid}`;
-const cores: TerminalCore[] = [];
 
 describe('a durable agent only the shell rc files put on PATH', () => {
-  beforeAll(() => ensureDaemonBuilt());
-  afterEach(() => {
-    for (const core of cores.splice(0)) core.killAll();
-  });
-  afterAll(async () => {
-    await endDaemonProcesses(runtimeDir);
-    expect(daemonProcessesOf(runtimeDir)).toEqual([]);
-  });
+  const daemon = onRealDaemon();
 
   it("starts in the daemon and runs on the shell's search path", async () => {
     const home = mkdtempSync(path.join(process.env.HOME as string, 'rc-home-'));
@@ -41,13 +29,7 @@ describe('a durable agent only the shell rc files put on PATH', () => {
       now: () => performance.now(),
       log: () => undefined,
     });
-    const {
-      platform,
-      pages: [page],
-      windows,
-    } = openMemoryWindows();
-    const { core } = createTestCore(platform.ipc, windows, { paths: {}, userSearchPath: searchPath });
-    cores.push(core);
+    const { page } = daemon.start({ userSearchPath: searchPath });
     void searchPath.start();
     const reply = (await page.ipc.invoke(TerminalChannel.Spawn, { cols: 120, rows: 24, shell: 'standin-agent', cwd: home, localDurable: true, daemonSlot: slot })) as { sessionId: string };
     await pushesFor(page, reply.sessionId).waitFor(`standin-agent ran with PATH=${binDir}:`);

@@ -8,12 +8,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import { configDir, defaultConfigPaths } from '../../../main/config/config-paths';
-import { registerConfigIpc } from '../../../main/config/config-ipc';
-import { createConfigStore } from '../../../main/config/config-store';
-import { createSettingsRegistry } from '../../../main/config/settings-registry';
+import { configWindows } from '../../../main/config/testing/config-windows';
 import { workspaceFilePaths } from '../../../main/workspaces/workspace-paths';
-import type { MessageTarget } from '../../../platform/main/messaging/ipc-types';
-import { createMemoryPlatform, type MemoryPage } from '../../../platform/memory';
+import type { MemoryPage } from '../../../platform/memory';
 import { defaultConfig, type ZarazIvudev } from '../../../shared/config';
 import { TerminalChannel as Ch } from '../../../shared/terminal-protocol';
 import { setPluginBridge } from '../../../renderer/plugins/window-bridge';
@@ -22,20 +19,9 @@ import { useSettingsStore } from '../../../renderer/settings/settings-store';
 import { QuickStartSection } from './quick-start';
 
 function twoWindows() {
-  const platform = createMemoryPlatform();
-  const [a, b] = [platform.openPage(), platform.openPage()];
-  const binding = new Map<number, string>([
-    [a.target.id, 'A'],
-    [b.target.id, 'B'],
-  ]);
-  const live = () => [a, b].map((p) => p.target);
-  registerConfigIpc<MessageTarget>(platform.ipc, createConfigStore(), () => {}, {
-    workspaceOf: (sender) => (sender ? (binding.get(sender.id) ?? 'A') : 'A'),
-    settingsFor: createSettingsRegistry().settingsFor,
-    windowsOf: (ws) => live().filter((t) => binding.get(t.id) === ws),
-    allWindows: () => live().map((window) => ({ window, workspaceId: binding.get(window.id)! })),
-    send: (window, channel, payload) => window.send(channel, payload),
-  });
+  const {
+    pages: [a, b],
+  } = configWindows(['A', 'B']);
   return { a, b };
 }
 

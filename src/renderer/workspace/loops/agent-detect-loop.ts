@@ -39,6 +39,8 @@ import { findLeaf, leafNodes, paneTabOfSession } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { defaultEngineEntries, type EngineEntries, type VisibleTextSource } from './engine-source';
+import { windowLoop } from './window-loop';
+import { bridgeWith } from '../store/page-bridge';
 
 export const BURST_MS = 500;
 export const BURST_TICKS = 4;
@@ -221,10 +223,7 @@ export function createDetectLoopState(now: number): DetectLoopState {
   return { scrapeIdByTab: new Map(), sawAgentByTab: new Set(), pollerAbsentByTab: new Map(), promptTicksByTab: new Map(), telemetryHintSent: new Set(), liveKeys: new Set(), goneAtByTab: new Map(), lastInputAt: now };
 }
 
-function bridgeFromWindow(): DetectBridge | undefined {
-  const candidate = (globalThis as { terminal?: Partial<DetectBridge> }).terminal;
-  return candidate && typeof candidate.reportDetectedAgent === 'function' && typeof candidate.agentTelemetryHint === 'function' ? (candidate as DetectBridge) : undefined;
-}
+const bridgeFromWindow = () => bridgeWith<DetectBridge>('reportDetectedAgent', 'agentTelemetryHint');
 
 export function defaultDetectLoopDeps(): DetectLoopDeps {
   return {
@@ -542,15 +541,14 @@ export function createAgentDetectLoop(deps: DetectLoopDeps, state: DetectLoopSta
   };
 }
 
-let windowLoop: AgentDetectLoop | undefined;
+const windowDetectLoop = windowLoop(() => createAgentDetectLoop(defaultDetectLoopDeps()));
 
 /** The window's loop; its memory outlives a stop and a later start. Idempotent while running. */
 export function startAgentDetectLoop(): () => void {
-  windowLoop ??= createAgentDetectLoop(defaultDetectLoopDeps());
-  return windowLoop.start();
+  return windowDetectLoop.start();
 }
 
 export function stopAgentDetectLoop(): void {
-  windowLoop?.stop();
+  windowDetectLoop.stop();
 }
 

@@ -7,6 +7,7 @@ import type { WorkspaceTab } from '../model/layout-model';
 import { pendingAssignments, type PendingAssignment } from '../model/pending-assignments';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
+import { bridgeWith } from '../store/page-bridge';
 
 export const LIVE_POOL = 4;
 export const DEBOUNCE_MS = 750;
@@ -67,10 +68,7 @@ export interface AssignmentLoopDeps {
   clearTimeout(handle: unknown): void;
 }
 
-function bridgeApi(): AssignmentApi | undefined {
-  const candidate = (globalThis as { terminal?: Partial<AssignmentApi> }).terminal;
-  return candidate && typeof candidate.repoInstanceForCwd === 'function' ? (candidate as AssignmentApi) : undefined;
-}
+const bridgeApi = () => bridgeWith<AssignmentApi>('repoInstanceForCwd');
 
 /** Returns the disposer. A pass that stamps something changes the store, which schedules the next. */
 export function startAssignmentLoop(overrides: Partial<AssignmentLoopDeps> = {}): () => void {

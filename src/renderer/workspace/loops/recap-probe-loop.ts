@@ -15,6 +15,8 @@ import { paneTabOfSession } from '../model/split-tree';
 import type { WorkspaceStoreApi } from '../store/store-types';
 import { workspaceStore } from '../store/use-workspace-store';
 import { defaultEngineEntries, type EngineEntries } from './engine-source';
+import { windowLoop } from './window-loop';
+import { bridgeWith } from '../store/page-bridge';
 
 export const INTERVAL_MS = 8000;
 export const HIDDEN_INTERVAL_MS = 30_000;
@@ -74,10 +76,7 @@ export interface RecapProbeLoopDeps {
   doc: VisibilityDocument | undefined;
 }
 
-function bridgeFromWindow(): ProbeBridge | undefined {
-  const candidate = (globalThis as { terminal?: Partial<ProbeBridge> }).terminal;
-  return candidate && typeof candidate.probeRecap === 'function' ? (candidate as ProbeBridge) : undefined;
-}
+const bridgeFromWindow = () => bridgeWith<ProbeBridge>('probeRecap');
 
 export function defaultRecapProbeLoopDeps(): RecapProbeLoopDeps {
   return {
@@ -167,14 +166,13 @@ export function createRecapProbeLoop(deps: RecapProbeLoopDeps): RecapProbeLoop {
   return { start, stop, tick: safeTick, inFlight };
 }
 
-let windowLoop: RecapProbeLoop | undefined;
+const windowProbeLoop = windowLoop(() => createRecapProbeLoop(defaultRecapProbeLoopDeps()));
 
 /** Idempotent while running: a second start only answers the stop function. */
 export function startRecapProbeLoop(): () => void {
-  windowLoop ??= createRecapProbeLoop(defaultRecapProbeLoopDeps());
-  return windowLoop.start();
+  return windowProbeLoop.start();
 }
 
 export function stopRecapProbeLoop(): void {
-  windowLoop?.stop();
+  windowProbeLoop.stop();
 }

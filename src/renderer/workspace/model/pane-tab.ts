@@ -1,19 +1,14 @@
 // Constructors of pane tabs, leaves and top-level tabs, and the durable-by-default rule.
 import { newPaneId, newPaneTabId, newWorktreeId } from '../../../shared/ids';
 import { SEED_FIELDS, type PaneLeaf, type PaneTab, type PaneTabKind, type PaneTabOpts, type SeedFields, type WorkspaceTab } from './layout-model';
-import type { Draft } from './records';
+import { copyPresentFields, type Draft } from './records';
 
 /**
  * Copies, in list order, every seed field the source has onto a destination that is still
  * being built; fields the source lacks are left as the destination has them.
  */
 export function copySeedFields<T extends object>(source: SeedFields, destination: T): T & SeedFields {
-  const from = source as Record<string, unknown>;
-  const to = destination as Record<string, unknown>;
-  for (const field of SEED_FIELDS) {
-    if (from[field] !== undefined) to[field] = from[field];
-  }
-  return destination as T & SeedFields;
+  return copyPresentFields(source, destination as T & SeedFields, SEED_FIELDS);
 }
 
 type BackendView = Pick<SeedFields, 'spriteName' | 'daemonHost' | 'daemonSpriteName' | 'daemonAgentShort' | 'localDurable'> & {

@@ -14,5 +14,15 @@ export function withField<T extends object, K extends keyof T>(record: T, key: K
   return { ...record, [key]: value };
 }
 
+/**
+ * Copies onto `to`, in list order, each listed field `from` has (one that is not undefined);
+ * the fields `from` lacks are left as `to` has them. Answers `to`.
+ */
+export function copyPresentFields<K extends PropertyKey, T extends Partial<Record<K, unknown>>>(from: Partial<Record<K, unknown>>, to: T, fields: readonly K[]): T {
+  const target = to as Partial<Record<K, unknown>>;
+  for (const field of fields) if (from[field] !== undefined) target[field] = from[field];
+  return to;
+}
+
 /** A mutable view of a record under construction. */
 export type Draft<T> = { -readonly [K in keyof T]: T[K] };

@@ -18,6 +18,7 @@ import { workspaceStore } from '../store/use-workspace-store';
 import { windowReady, type ReadySignal } from './workspace-ready';
 import { windowFlush } from '../../ui-state/window-flush';
 import { layoutSaveProblem, useLayoutSaveNoticeStore } from './layout-save-notice-store';
+import { bridgeWith } from '../store/page-bridge';
 
 export const AUTOSAVE_DEBOUNCE_MS = 500;
 
@@ -111,10 +112,7 @@ function boundIdOf(reply: unknown): string | null {
   return isRecord(reply) && typeof reply.workspaceId === 'string' ? reply.workspaceId : null;
 }
 
-function bridgeApi(): PersistenceApi | undefined {
-  const candidate = (globalThis as { terminal?: Partial<PersistenceApi> }).terminal;
-  return candidate && typeof candidate.saveSession === 'function' ? (candidate as PersistenceApi) : undefined;
-}
+const bridgeApi = () => bridgeWith<PersistenceApi>('saveSession');
 
 export function defaultPersistenceDeps(): LayoutPersistenceDeps {
   return {

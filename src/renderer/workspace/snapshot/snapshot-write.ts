@@ -1,6 +1,7 @@
 // Turns the store's live records into the saved snapshot. Pure: it reads the records and the
 // two injected readers, nothing else.
 import { UNGROUPED_SECTION, type Group, type Node, type PaneLeaf, type PaneTab, type SectionId, type WorkspaceTab } from '../model/layout-model';
+import { copyPresentFields } from '../model/records';
 import { normalizeSectionOrder } from '../model/sections';
 import {
   capScrollback,
@@ -46,10 +47,7 @@ export function serializePaneTab(
   factsOf: TitleFactsReader = noFacts,
 ): PaneTabSnapshot {
   const out: Record<string, unknown> = { kind: tab.kind };
-  const from = tab as unknown as Record<string, unknown>;
-  for (const key of PANE_TAB_SNAPSHOT_KEYS) {
-    if (from[key] !== undefined) out[key] = from[key];
-  }
+  copyPresentFields(tab, out, PANE_TAB_SNAPSHOT_KEYS);
   const liveCwd = tab.sessionId ? cwdOf(tab.sessionId) : undefined;
   const cwd = typeof liveCwd === 'string' && liveCwd.length > 0 ? liveCwd : tab.initialCwd;
   if (cwd !== undefined) out.cwd = cwd;

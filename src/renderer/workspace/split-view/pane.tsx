@@ -1,18 +1,11 @@
 // One leaf of the split tree: its tab bar and an empty body registered as the pane's slot,
 // over which the surface layer lays the pane tabs' surfaces.
 import { useCallback } from 'react';
-import type { Attention, PaneTab } from '../model/layout-model';
-import { PaneTabBar } from '../pane-tab-bar/pane-tab-bar';
+import { PaneTabBar, type PaneTabBarProps } from '../pane-tab-bar/pane-tab-bar';
 import { registerPaneSlot } from './pane-slots';
 
-export interface PaneProps {
-  paneId: string;
-  tabs: readonly PaneTab[];
-  activeTabId: string;
-  active: boolean;
-  attention?: Attention;
-  onFocus(): void;
-}
+/** What the pane's tab bar is given: the pane itself adds only its body. */
+export type PaneProps = PaneTabBarProps;
 
 export function Pane({ paneId, tabs, activeTabId, active, attention, onFocus }: PaneProps) {
   const body = useCallback((el: HTMLDivElement | null) => registerPaneSlot(paneId, el), [paneId]);

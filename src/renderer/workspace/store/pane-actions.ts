@@ -8,7 +8,7 @@ import type { AddPaneTabOpts, Node, PaneTabOpts, WorkspaceState, WorkspaceTab } 
 import { activeTab, leafWith, makeLeaf, makePaneTab } from '../model/pane-tab';
 import { remoteMachineOf } from '../model/pane-folder';
 import { addTab, addTabBehind, closeTab as closeStripTab, reorderTabs, setActiveTab as showStripTab, setTabCustomTitle } from '../model/pane-strip';
-import type { Draft } from '../model/records';
+import { copyPresentFields, type Draft } from '../model/records';
 import { activeAfterClose, closeLeaf, findLeaf, leafContains, leafNodes, mapLeaf, splitNode, splitNodeWith, splitRootWith } from '../model/split-tree';
 import { activePane, locatePane, prunedPeekMap, removeTopLevelTab, replaceTab } from './state-helpers';
 import type { ActionContext, PaneActions } from './store-types';
@@ -39,24 +39,19 @@ const ADD_FIELDS = [
 
 type Backend = Pick<AddPaneTabOpts, 'spriteName' | 'spriteSessionId' | 'daemonHost' | 'daemonSsh' | 'daemonSpriteName' | 'daemonSlot' | 'daemonSessionId' | 'localDurable'>;
 
-function copyPresent<K extends keyof Backend>(from: Backend, to: Draft<Backend>, keys: readonly K[]): void {
-  for (const k of keys) if (from[k] !== undefined) (to as Record<string, unknown>)[k] = from[k];
-}
-
 /**
  * The pane-tab options `addPaneTab` builds: a terminal without `local` inherits the sprite,
  * or the daemon host and slot (never the daemon's session name), of the pane's shown pane tab.
  */
 export function resolveAddOpts(opts: AddPaneTabOpts, shown: Backend | undefined): PaneTabOpts {
-  const out: Draft<PaneTabOpts> = {};
-  for (const f of ADD_FIELDS) if (opts[f] !== undefined) (out as Record<string, unknown>)[f] = opts[f];
+  const out = copyPresentFields(opts, {} as Draft<PaneTabOpts>, ADD_FIELDS);
   const inherits = (opts.kind === undefined || opts.kind === 'terminal') && opts.local !== true;
-  if (opts.spriteName !== undefined) copyPresent(opts, out, ['spriteName', 'spriteSessionId']);
+  if (opts.spriteName !== undefined) copyPresentFields(opts, out, ['spriteName', 'spriteSessionId']);
   else if (inherits && shown?.spriteName) out.spriteName = shown.spriteName;
   if (opts.daemonHost !== undefined || opts.daemonSpriteName !== undefined) {
-    copyPresent(opts, out, ['daemonHost', 'daemonSsh', 'daemonSpriteName', 'daemonSlot', 'daemonSessionId']);
+    copyPresentFields(opts, out, ['daemonHost', 'daemonSsh', 'daemonSpriteName', 'daemonSlot', 'daemonSessionId']);
   } else if (opts.localDurable !== undefined) {
-    copyPresent(opts, out, ['localDurable', 'daemonSlot', 'daemonSessionId']);
+    copyPresentFields(opts, out, ['localDurable', 'daemonSlot', 'daemonSessionId']);
   } else if (inherits && out.spriteName === undefined && shown && (shown.daemonHost || shown.daemonSpriteName)) {
     if (shown.daemonHost) out.daemonHost = shown.daemonHost;
     // the host's port goes with it, so the new pane tab reaches the same host
@@ -137,7 +132,7 @@ export function createPaneActions({ get, update, deps }: ActionContext): PaneAct
       if (cwd) o.initialCwd = cwd;
       if (title) o.title = title;
       if (prompt) o.spawnPrompt = prompt;
-      if (backend) copyPresent(backend as Backend, o, ['localDurable', 'daemonHost', 'daemonSsh', 'daemonSpriteName', 'daemonSlot']);
+      if (backend) copyPresentFields(backend as Backend, o, ['localDurable', 'daemonHost', 'daemonSsh', 'daemonSpriteName', 'daemonSlot']);
       return split(paneId, (tab) => splitNodeWith(tab.root, paneId, direction, () => leafWith(id, [makePaneTab(o)]), 'b', ratio), id, focus);
     },
 

@@ -16,7 +16,7 @@ import {
   type WorkspaceTab,
 } from '../model/layout-model';
 import { freshShellTab, leafWith, makePaneTab } from '../model/pane-tab';
-import { without, withField, type Draft } from '../model/records';
+import { copyPresentFields, without, withField, type Draft } from '../model/records';
 import { normalizeSectionOrder } from '../model/sections';
 import { prunedPeekMap, removeTopLevelTab, windowOnlyFields } from './state-helpers';
 import type { ActionContext, TabActions, WorkspaceBridge } from './store-types';
@@ -45,12 +45,6 @@ const NEW_TAB_FIELDS = [
   'daemonSessionId',
   'localDurable',
 ] as const satisfies readonly (keyof AddPaneTabOpts)[];
-
-export function pickFields<T extends object, K extends keyof T>(source: T, fields: readonly K[]): Partial<Pick<T, K>> {
-  const out: Partial<Pick<T, K>> = {};
-  for (const f of fields) if (source[f] !== undefined) out[f] = source[f];
-  return out;
-}
 
 /** Records the user's interaction with a roster agent; the layout never waits for it. */
 export function touchAgent(bridge: WorkspaceBridge | undefined, agent: FleetAgent): void {
@@ -133,7 +127,7 @@ export function createTabActions({ get, update, deps }: ActionContext): TabActio
     },
 
     newTabWith(opts, placement = 'end') {
-      const paneTab = makePaneTab(pickFields(opts, NEW_TAB_FIELDS) as PaneTabOpts);
+      const paneTab = makePaneTab(copyPresentFields(opts, {} as Draft<PaneTabOpts>, NEW_TAB_FIELDS));
       const root = leafWith(newPaneId(), [paneTab]);
       return openTab(
         { id: newWorktreeId(), title: opts.title || 'shell', root, activePaneId: root.paneId, zoomedPaneId: null },

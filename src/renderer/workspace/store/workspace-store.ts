@@ -11,6 +11,7 @@ import { windowOnlyFields } from './state-helpers';
 import type { ActionContext, WorkspaceBridge, WorkspaceStore, WorkspaceStoreApi, WorkspaceStoreDeps } from './store-types';
 import { createTabActions } from './tab-actions';
 import { attachTabMru } from './tab-mru';
+import { bridgeWith } from './page-bridge';
 
 export function initialWorkspaceState(): WorkspaceState {
   const tab = freshShellTab();
@@ -24,15 +25,9 @@ export function initialWorkspaceState(): WorkspaceState {
   };
 }
 
-function isBridge(value: unknown): value is WorkspaceBridge {
-  const v = value as Partial<WorkspaceBridge> | null;
-  return typeof v === 'object' && v !== null && typeof v.kill === 'function' && typeof v.agentDbTouch === 'function';
-}
-
 /** The page's bridge object, when the page has one. */
 export function pageBridge(): WorkspaceBridge | undefined {
-  const candidate = (globalThis as { terminal?: unknown }).terminal;
-  return isBridge(candidate) ? candidate : undefined;
+  return bridgeWith<WorkspaceBridge>('kill', 'agentDbTouch');
 }
 
 export function createWorkspaceStore(deps: Partial<WorkspaceStoreDeps> = {}): WorkspaceStoreApi {

@@ -1,7 +1,7 @@
 // Draws terminal cells onto the worker's surface. Glyphs are rasterised once into small tiles and
 // then copied, so a frame is mostly rectangle fills and tile copies. Knows nothing of the VT
 // model, messages or scrolling: the frame hands it rows of cells and viewport coordinates.
-import type { CursorStyle } from '../../protocol';
+import type { CursorStyle, InitMessage } from '../../protocol';
 import {
   CELL_BOLD,
   CELL_FAINT,
@@ -26,15 +26,8 @@ import { drawBoxGlyph, isBoxRange, isGeometric } from './box-drawing';
 import { ligatureRuns } from '../../text/ligatures';
 import { ATLAS_SIZE, GlyphAtlases, type GlyphAtlas, type GlyphSlot } from './glyph-atlas';
 
-export interface RendererMetrics {
-  cols: number;
-  rows: number;
-  cellW: number;
-  cellH: number;
-  dpr: number;
-  fontPx: number;
-  fontFamily: string;
-}
+/** The grid and font the worker is started with and keeps up to date. */
+export type RendererMetrics = Pick<InitMessage, 'cols' | 'rows' | 'cellW' | 'cellH' | 'dpr' | 'fontPx' | 'fontFamily'>;
 
 /** A tile surface: what an OffscreenCanvas offers the renderer. */
 export interface TileSurface {
@@ -814,13 +807,7 @@ export class CellRenderer {
     const place = this.allocSlot(Math.max(1, dw), Math.max(1, dh));
     if (!place) return null;
     const { ctx, slot } = place;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(slot.x, slot.y, slot.w, slot.h);
-    ctx.beginPath();
-    ctx.rect(slot.x, slot.y, slot.w, slot.h);
-    ctx.clip();
-    ctx.translate(slot.x, slot.y);
+    enterSlot(ctx, slot);
     const color = this.css(rgb);
     ctx.fillStyle = color;
     ctx.strokeStyle = color;
@@ -861,13 +848,7 @@ export class CellRenderer {
     const place = this.allocSlot(tw, th);
     if (!place) return null;
     const { ctx, slot } = place;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(slot.x, slot.y, slot.w, slot.h);
-    ctx.beginPath();
-    ctx.rect(slot.x, slot.y, slot.w, slot.h);
-    ctx.clip();
-    ctx.translate(slot.x, slot.y);
+    enterSlot(ctx, slot);
     this.textState(ctx, rgb, bold, italic);
     if (fit === 'shrink' || fit === 'exact') {
       const advance = typeof ctx.measureText === 'function' ? ctx.measureText(chars).width : 0;
@@ -922,6 +903,20 @@ export class CellRenderer {
 /** The canvas font of a glyph in the given style. */
 /** Faces and characters whose ink was measured, kept before the map starts again. */
 const MAX_INK_KEYS = 4096;
+
+/**
+ * Readies a tile's slot in the atlas for drawing: saved state, cleared, clipped to the slot, the
+ * origin at its corner in device pixels. The caller restores when the tile is drawn.
+ */
+function enterSlot(ctx: OffscreenCanvasRenderingContext2D, slot: GlyphSlot): void {
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(slot.x, slot.y, slot.w, slot.h);
+  ctx.beginPath();
+  ctx.rect(slot.x, slot.y, slot.w, slot.h);
+  ctx.clip();
+  ctx.translate(slot.x, slot.y);
+}
 
 function fontOf(m: RendererMetrics, bold: boolean, italic: boolean): string {
   return `${italic ? 'italic ' : ''}${bold ? 'bold ' : ''}${m.fontPx}px ${m.fontFamily}`;
