@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { shellCommand } from '../../../shared/shell-quote';
 import { launchCommand, loginLaunchCommand, planDurableLaunch, planLocalLaunch, planRemoteLaunch, type LocalLaunchContext } from './durable-launch';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -94,9 +94,11 @@ describe('launch plans', () => {
       writeFileSync(stand, '#!/bin/sh\nprintf "started:%s|%s" "$0" "$#"\n', { mode: 0o755 });
       const command = planLocalLaunch({ cols: 80, rows: 24, localDurable: true }, ctx({ defaultShell: stand })).command!;
       const r = spawnSync('/bin/sh', ['-c', command], { cwd: dir, encoding: 'utf8' });
+      const ran = existsSync(path.join(dir, 'ran')) || existsSync(path.join(dir, 'ran2'));
+      rmSync(dir, { recursive: true, force: true });
       expect(r.stdout).toBe(`started:${stand}|0`);
       expect(r.stderr).toBe('');
-      expect(existsSync(path.join(dir, 'ran')) || existsSync(path.join(dir, 'ran2'))).toBe(false);
+      expect(ran).toBe(false);
     },
   );
 
