@@ -22,6 +22,11 @@ describe('the path of a session without a display', () => {
     expect(withOpenShim({ PATH: '/usr/bin', BROWSER: 'w3m' }, SHIM, holds).BROWSER).toBe('w3m');
   });
 
+  it('leaves the path as it is when the shim directory holds a colon, which a path cannot name', () => {
+    const env = { PATH: '/usr/bin:/bin' };
+    expect(withOpenShim(env, '/run/a:b/rodiva/ssh-a/bin', holds)).toEqual(env);
+  });
+
   it.each([[{ DISPLAY: ':0' }], [{ WAYLAND_DISPLAY: 'wayland-0' }]])('leaves a session with a display as it is: %j', (display) => {
     const env = { PATH: '/usr/bin:/bin', ...display };
     expect(withOpenShim(env, SHIM, holds)).toEqual(env);

@@ -24,7 +24,9 @@ export function hasDisplay(env: Readonly<Record<string, string>>): boolean {
  * front (its launcher) stays in front; unchanged with a display.
  */
 export function withOpenShim(env: Readonly<Record<string, string>>, shimDir: string, holdsOpener: (dir: string) => boolean): Record<string, string> {
-  if (hasDisplay(env)) return { ...env };
+  // PATH and BROWSER split at ":": a directory named with one would become two wrong entries,
+  // the second relative, so the folder the session is in would decide what runs
+  if (hasDisplay(env) || shimDir.includes(':')) return { ...env };
   const current = env.PATH ?? '';
   const dirs = (current === '' ? FALLBACK_PATH : current).split(':').filter((dir) => dir !== shimDir);
   const at = dirs.findIndex((dir) => dir !== '' && holdsOpener(dir));

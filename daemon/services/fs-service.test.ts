@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { NOT_UTF8_FOLDER_NAME_TEXT } from '../../src/shared/lossy-name';
 import { WATCH_DEBOUNCE_MS, WatchSet, listDir, resolveRequestPath } from './fs-service';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'rodiva-fs-unit-'));
@@ -37,6 +38,17 @@ describe('file services', () => {
       ],
     });
     expect((await listDir(path.join(dir, 'a-file'))).ok).toBe(false);
+  });
+
+  it('explains a folder it listed whose name is not UTF-8 text when that folder is asked for', async () => {
+    const dir = path.join(root, 'lossy');
+    mkdirSync(dir);
+    mkdirSync(Buffer.concat([Buffer.from(`${dir}/caf`), Buffer.from([0xe9])]));
+    const listed = await listDir(dir);
+    expect(listed).toEqual({ ok: true, value: [{ name: 'caf\ufffd', is_dir: true }] });
+    const shown = path.join(dir, 'caf\ufffd');
+    expect(await listDir(shown)).toEqual({ ok: false, message: `cannot list ${shown}: ${NOT_UTF8_FOLDER_NAME_TEXT}` });
+    expect(await listDir(path.join(dir, 'gone'))).toMatchObject({ ok: false, message: expect.stringMatching(/ENOENT/) });
   });
 
   it('turns a burst of new names into one event and stops cleanly', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { nextWatchGap, WATCH_DEBOUNCE_MS } from '../../src/shared/watch-bursts';
 import { nativeCheckoutHub, type CheckoutWatchHub } from '../../src/node/git/checkout-watch';
 import { watchFolderPath } from '../../src/node/fs/folder-watch';
+import { NOT_UTF8_FOLDER_NAME_TEXT, pathFailureText } from '../../src/shared/lossy-name';
 import { runGit } from './git-exec';
 
 export interface DirEntry {
@@ -46,7 +47,7 @@ export async function listDir(p: string): Promise<FsOutcome<DirEntry[]>> {
     entries.sort(byName);
     return { ok: true, value: entries };
   } catch (err) {
-    return { ok: false, message: `cannot list ${dir}: ${String((err as Error).message)}` };
+    return { ok: false, message: `cannot list ${dir}: ${pathFailureText(dir, err, NOT_UTF8_FOLDER_NAME_TEXT)}` };
   }
 }
 

@@ -27,6 +27,18 @@ export async function runGit(params: GitExecParams, opts: { gitPath?: string; en
   return spawnGit(params, opts);
 }
 
+/**
+ * PATH without its relative folders ("" and "." among them). git starts in the folder it works
+ * on, and a relative folder is looked up from there: a repository holding a program named `git`
+ * (or `ssh`, which git starts for a fetch) would have it run just by being looked at.
+ */
+export function absoluteSearchPath(value: string): string {
+  return value
+    .split(':')
+    .filter((dir) => dir.startsWith('/'))
+    .join(':');
+}
+
 function spawnGit(params: GitExecParams, opts: { gitPath?: string; env?: NodeJS.ProcessEnv; outputCap?: number }): Promise<GitExecOutcome> {
   const cap = opts.outputCap ?? GIT_OUTPUT_CAP;
   return new Promise((resolve) => {
@@ -46,6 +58,7 @@ function spawnGit(params: GitExecParams, opts: { gitPath?: string; env?: NodeJS.
     // git's messages in English whatever the host's locale: the app reads them ("not a git
     // repository"); paths and commit texts pass as bytes, untouched by the locale
     env.LC_ALL = 'C';
+    if (env.PATH !== undefined) env.PATH = absoluteSearchPath(env.PATH);
     let child: ReturnType<typeof spawn> | undefined;
     try {
       child = spawn(opts.gitPath ?? 'git', params.args, { cwd: params.cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });

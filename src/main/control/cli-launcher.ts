@@ -78,6 +78,24 @@ export function renderLauncherScript(plan: CliLaunchPlan): string {
   return `${lines.join('\n')}\n`;
 }
 
+/**
+ * The runtime directory the launcher directory goes in. PATH splits at ":", so a directory
+ * holding one would put two wrong entries first on every pane's PATH, the second relative: a
+ * program of that name under the folder a pane is in would run in place of `diviv` or `git`.
+ * Such a session directory gives way to the user's private one in the temporary directory.
+ */
+function launcherRuntimeDir(env: RuntimeDirEnv, uid: number, tmpDir: string, log: (line: string) => void): string | undefined {
+  const first = ensureControlRuntimeDir({ env, uid, tmpDir, log });
+  if (first === undefined || !first.includes(':')) return first;
+  const own = ensureControlRuntimeDir({ env: { ...env, XDG_RUNTIME_DIR: undefined }, uid, tmpDir, log });
+  if (own === undefined || own.includes(':')) {
+    log(`[cli-launcher] no diviv launcher: the runtime directory ${first} holds a ":", which PATH cannot name`);
+    return undefined;
+  }
+  log(`[cli-launcher] the runtime directory ${first} holds a ":", which PATH cannot name; the launcher goes in ${own}`);
+  return own;
+}
+
 export interface CliLauncherOptions extends CliEntrySearch {
   env?: RuntimeDirEnv & { APPIMAGE?: string };
   tmpDir?: string;
@@ -103,7 +121,7 @@ export async function ensureCliLauncher(opts: CliLauncherOptions = {}): Promise<
   try {
     const session = xdgDir(env.XDG_RUNTIME_DIR);
     if (session !== undefined) await mkdir(session, { recursive: true, mode: 0o700 });
-    const runtimeDir = ensureControlRuntimeDir({ env, uid, tmpDir, log });
+    const runtimeDir = launcherRuntimeDir(env, uid, tmpDir, log);
     if (!runtimeDir) return undefined;
     const dir = launcherDirIn(runtimeDir);
     const verdict = await ensurePrivateDir(dir, uid, { refuseWritableByOthers: true });

@@ -138,6 +138,22 @@ describe('ensureCliLauncher', () => {
     expect(existsSync(path.join(tmp, `diviv-${uid}`, 'diviv-bin'))).toBe(false);
   });
 
+  // PATH splits at ":": the launcher of a runtime directory named with one was not found, and the
+  // second half of its name became a relative PATH entry, the folder a pane is in deciding what ran
+  it('puts the launcher in the private directory of the temporary directory when XDG_RUNTIME_DIR holds a colon', async () => {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
+    const session = path.join(mkdtempSync(path.join(os.tmpdir(), 'rt-')), 'a:b');
+    mkdirSync(session, { mode: 0o700 });
+    const env = { XDG_RUNTIME_DIR: session, XDG_STATE_HOME: mkdtempSync(path.join(os.tmpdir(), 'state-')) };
+    const lines: string[] = [];
+    const dir = (await ensureCliLauncher({ appRoot: fakeAppRoot(), env, tmpDir: tmp, log: (l) => lines.push(l) }))!;
+    expect(dir).toMatch(new RegExp(`^${tmp}/diviv-${process.getuid!()}-[0-9a-f]{16}/diviv-bin$`));
+    expect(lines).toEqual([`[cli-launcher] the runtime directory ${session} holds a ":", which PATH cannot name; the launcher goes in ${path.dirname(dir)}`]);
+    const inPane: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin' };
+    applyDaemonCliEnv(inPane, dir, undefined);
+    expect(execFileSync('/bin/sh', ['-c', 'command -v diviv'], { env: { PATH: inPane.PATH }, encoding: 'utf8' }).trim()).toBe(path.join(dir, 'diviv'));
+  });
+
   it('takes a relative XDG_RUNTIME_DIR for unset, making nothing in the working folder', async () => {
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'));
     const relative = `rel-run-${process.pid}-${Date.now()}`;

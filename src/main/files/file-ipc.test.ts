@@ -6,6 +6,7 @@ import { tempDir } from '../../../test/support/git-repo';
 import { createMemoryPlatform } from '../../platform/memory';
 import { registerFileIpc, registerSearchIpc } from './file-ipc';
 import { fileExtension } from './file-readers';
+import { NOT_UTF8_FILE_NAME_TEXT, NOT_UTF8_FOLDER_NAME_TEXT } from '../../shared/lossy-name';
 import { parseSearchLine, parseSearchOutput } from './search-parse';
 
 function setup(env?: NodeJS.ProcessEnv) {
@@ -129,6 +130,24 @@ describe('directory listing', () => {
     });
     expect(await invoke('fs:listDir', path.join(dir, 'nope'))).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
     expect(await invoke('fs:listDir', 'relative')).toEqual({ ok: false, error: 'invalid request' });
+  });
+});
+
+// A Latin-1 "é" in a name (bytes written under an older locale) lists as U+FFFD: opening the
+// name the tree shows said "ENOENT: no such file or directory" of a file the tree had just listed.
+describe('names that are not UTF-8', () => {
+  it.each([
+    ['a file', 'file:readText', (p: Buffer) => writeFileSync(p, 'x'), NOT_UTF8_FILE_NAME_TEXT],
+    ['a folder', 'fs:listDir', (p: Buffer) => mkdirSync(p), NOT_UTF8_FOLDER_NAME_TEXT],
+  ])('%s listed from its folder is explained when opened', async (_what, channel, make, text) => {
+    const invoke = setup();
+    const dir = tempDir('diviv-lossy-');
+    make(Buffer.concat([Buffer.from(`${dir}/caf`), Buffer.from([0xe9])]));
+    const listed = (await invoke('fs:listDir', dir)) as { ok: true; entries: Array<{ name: string }> };
+    expect(listed.entries.map((e) => e.name)).toEqual(['caf\ufffd']);
+    expect(await invoke(channel, path.join(dir, listed.entries[0].name))).toEqual({ ok: false, error: text });
+    // a name that is simply missing keeps the system's own words
+    expect(await invoke(channel, path.join(dir, 'gone'))).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
   });
 });
 

@@ -3,6 +3,7 @@
 import { constants } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { formatBytes } from '../../shared/files';
+import { NOT_UTF8_FILE_NAME_TEXT, pathFailureText } from '../../shared/lossy-name';
 import { isRequestPath } from './request-path';
 
 export const MAX_TEXT_PREVIEW_BYTES = 2 * 1024 * 1024;
@@ -76,7 +77,7 @@ export async function readCapped(p: unknown, cap: number, tooLarge: (size: strin
     }
     return { ok: true, bytes: Buffer.concat(parts, filled) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: pathFailureText(p, err, NOT_UTF8_FILE_NAME_TEXT) };
   } finally {
     await handle?.close().catch(() => undefined);
   }

@@ -3,6 +3,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DirEntry, ListDirResult } from '../../shared/files';
+import { NOT_UTF8_FOLDER_NAME_TEXT, pathFailureText } from '../../shared/lossy-name';
 import { isRequestPath } from './request-path';
 
 async function isDirEntry(dir: string, entry: Dirent): Promise<boolean> {
@@ -34,6 +35,6 @@ export async function listDir(dir: unknown): Promise<ListDirResult> {
     const entries = await Promise.all(raw.map(async (e) => ({ name: e.name, isDir: await isDirEntry(dir, e) })));
     return { ok: true, entries: sortDirEntries(entries) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: pathFailureText(dir, err, NOT_UTF8_FOLDER_NAME_TEXT) };
   }
 }

@@ -129,6 +129,33 @@ describe('a pane of an app started by npm', () => {
   }, 60_000);
 });
 
+describe('a pane of an app started from a terminal inside tmux or GNU screen', () => {
+  const outer = {
+    TMUX: '/tmp/tmux-1000/default,4242,0',
+    TMUX_PANE: '%7',
+    STY: '1234.pts-0.host',
+    WINDOW: '2',
+    TERM_PROGRAM: 'tmux',
+    TERM_PROGRAM_VERSION: '3.4',
+    TERM: 'screen-256color',
+  };
+
+  it('gets what a pane of the app started from the desktop gets, plain and durable', async () => {
+    ensureDaemonBuilt();
+    const desktop = desktopEnv();
+    const fromDesktop = await paneEnv(desktop);
+    const fromTmux = await paneEnv({ ...desktop, ...outer });
+    expect(fromTmux).toEqual(fromDesktop);
+    expect(fromTmux.TERM).toBe('xterm-256color');
+    expect(await paneEnv({ ...desktop, ...outer }, `env-tmux-${process.pid}`)).toEqual(fromDesktop);
+  }, 60_000);
+
+  it('keeps what is the user’s choice: colours asked for or refused, and a WINDOW without screen', () => {
+    const kept = { COLORTERM: '24bit', NO_COLOR: '1', WINDOW: 'main', HOME: '/h' };
+    expect(withoutLauncherEnv({ ...kept, TMUX: '/t,1,0', TERM_PROGRAM: 'vscode' })).toEqual(kept);
+  });
+});
+
 describe('withoutLauncherEnv', () => {
   const npm = { npm_lifecycle_event: 'start', npm_node_execpath: '/usr/bin/node', NODE: '/usr/bin/node', INIT_CWD: '/p', COLOR: '1' };
   const gyp = '/usr/lib/node_modules/npm/node_modules/@npmcli/run-script/lib/node-gyp-bin';

@@ -62,9 +62,23 @@ export function pathWithoutNpmBlocks(value: string): string {
   return kept.join(':');
 }
 
-/** The environment as it was before npm started the app; unchanged when npm did not. */
+/**
+ * What the terminal the app was started from says about itself. A pane is drawn by the app, not
+ * by that terminal: a pane that kept tmux's socket would have its `tmux` refuse to start ("nested")
+ * and its `tmux kill-server` end the user's outer tmux, and one that kept `TERM_PROGRAM` would
+ * have agents take it for that terminal (an editor's, say) and use its features.
+ */
+const OUTER_TERMINAL_VARS = ['TMUX', 'TMUX_PANE', 'STY', 'TERM_PROGRAM', 'TERM_PROGRAM_VERSION'] as const;
+
+/**
+ * The environment as it was before npm started the app (unchanged when npm did not), without
+ * what the terminal it was started from put there.
+ */
 export function withoutLauncherEnv(env: Env): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = { ...env };
+  // GNU screen numbers its windows in WINDOW beside its session name
+  if (env.STY !== undefined) delete out.WINDOW;
+  for (const name of OUTER_TERMINAL_VARS) delete out[name];
   if (!isUnderNpm(env)) return out;
   if (env.NODE !== undefined && env.NODE === env.npm_node_execpath) delete out.NODE;
   if (env.NODE_OPTIONS !== undefined && env.NODE_OPTIONS === env.npm_config_node_options) delete out.NODE_OPTIONS;

@@ -1,6 +1,7 @@
 // The environment of a plain local pane, built in a fixed order so that a request may override
 // COLORTERM and anything inherited, but never the variables through which the pane reaches the app.
-// What the app inherited from `npm start` is not passed on: the user's shell is theirs.
+// What the app inherited from `npm start`, or from the terminal it was started in, is not passed
+// on: the user's shell is theirs.
 import { withoutLauncherEnv } from './launcher-env';
 import { CONTROL_SOCKET_ENV, SESSION_ID_ENV, SHELL_INTEGRATION_DIR_ENV, SPAWN_HELP_ENV } from '../../shared/env-names';
 

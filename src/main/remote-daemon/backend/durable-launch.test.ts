@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { shellCommand } from '../../../shared/shell-quote';
 import { launchCommand, loginLaunchCommand, planDurableLaunch, planLocalLaunch, planRemoteLaunch, type LocalLaunchContext } from './durable-launch';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -84,6 +84,23 @@ describe('launch plans', () => {
     expect(planLocalLaunch({ cols: 80, rows: 24, shell: '/usr/bin/zsh' }, ctx()).env).toMatchObject({ ZDOTDIR: '/data/shell-integration/zdotdir', DIVIV_REAL_ZDOTDIR: '/home/u' });
     expect(planLocalLaunch({ cols: 80, rows: 24, shell: 'bash', args: ['-c', 'make'] }, ctx()).command).toBe('exec bash -c make');
   });
+
+  it.each([['a blank', 'my shells'], ['quotes', `it's "here"`], ['a command substitution', '$(touch ran)`touch ran2`']])(
+    'a default shell in a folder with %s starts as that program and runs nothing else',
+    (_what, folder) => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'default-shell-'));
+      mkdirSync(path.join(dir, folder));
+      const stand = path.join(dir, folder, 'fish');
+      writeFileSync(stand, '#!/bin/sh\nprintf "started:%s|%s" "$0" "$#"\n', { mode: 0o755 });
+      const command = planLocalLaunch({ cols: 80, rows: 24, localDurable: true }, ctx({ defaultShell: stand })).command!;
+      const r = spawnSync('/bin/sh', ['-c', command], { cwd: dir, encoding: 'utf8' });
+      const ran = existsSync(path.join(dir, 'ran')) || existsSync(path.join(dir, 'ran2'));
+      rmSync(dir, { recursive: true, force: true });
+      expect(r.stdout).toBe(`started:${stand}|0`);
+      expect(r.stderr).toBe('');
+      expect(ran).toBe(false);
+    },
+  );
 
   it('routes local durable spawns to the local plan and the rest to the remote one', () => {
     expect(planDurableLaunch({ cols: 80, rows: 24, localDurable: true }, ctx()).env).toHaveProperty('DIVIV_SPAWN_HELP');

@@ -95,8 +95,9 @@ export function planLocalLaunch(opts: SpawnOptions, ctx: LocalLaunchContext): Du
     binDir: ctx.binDir,
     shellIntegrationDir: ctx.shellIntegrationDir,
   });
+  const shell = opts.shell || ctx.defaultShell;
   const plan = planShellIntegration({
-    shell: opts.shell || ctx.defaultShell,
+    shell,
     args: opts.args ?? [],
     env: paneEnv,
     integrationDir: ctx.shellIntegrationDir,
@@ -107,7 +108,9 @@ export function planLocalLaunch(opts: SpawnOptions, ctx: LocalLaunchContext): Du
   const delta: Record<string, string> = {};
   for (const [key, value] of Object.entries(plan.env)) if (inherited[key] !== value) delta[key] = value;
   const env = safeEnvEntries(delta, ctx.log ?? ((l) => console.warn(l)));
-  const isProgram = opts.shellIsProgram === true && plan.shell === opts.shell;
+  // The user's login shell is a program path, never a command line: a folder name with a blank,
+  // a quote or `$(...)` in it must neither split it nor run anything.
+  const isProgram = (opts.shellIsProgram === true || !opts.shell) && plan.shell === shell;
   return { command: launchCommand(plan.shell, plan.args, isProgram), env: Object.keys(env).length > 0 ? env : undefined };
 }
 

@@ -33,16 +33,27 @@ function samePath(a: string, b: string): boolean {
 }
 
 /**
- * Where the user's own zsh files live. The app may itself have been started from one of its own
- * wrapped zsh panes, so the inherited ZDOTDIR can be our wrapper directory: pointing at it again
- * would make the wrapper source itself, so the location recorded by that earlier wrap wins.
+ * Whether `dir` is a wrapper folder: ours, or that of another instance of the app (one on a
+ * configuration folder of its own), which is `<its data folder>/shell-integration/zdotdir` too.
+ */
+function isWrapperFolder(dir: string, wrapperZdotdir: string): boolean {
+  if (samePath(dir, wrapperZdotdir)) return true;
+  const resolved = path.resolve(dir);
+  return path.basename(resolved) === path.basename(wrapperZdotdir) && path.basename(path.dirname(resolved)) === path.basename(path.dirname(wrapperZdotdir));
+}
+
+/**
+ * Where the user's own zsh files live. The app may itself have been started from a wrapped zsh
+ * pane, its own or another instance's, so the inherited ZDOTDIR can be a wrapper folder: pointing
+ * at it would make the wrappers source themselves for ever, so the location recorded by that
+ * earlier wrap wins.
  */
 function realZdotdir(env: Readonly<Record<string, string>>, wrapperZdotdir: string, home: string | undefined): string {
   const inherited = env.ZDOTDIR;
-  if (inherited && !samePath(inherited, wrapperZdotdir)) return inherited;
+  if (inherited && !isWrapperFolder(inherited, wrapperZdotdir)) return inherited;
   if (inherited) {
     const recorded = env[REAL_ZDOTDIR_ENV];
-    if (recorded && !samePath(recorded, wrapperZdotdir)) return recorded;
+    if (recorded && !isWrapperFolder(recorded, wrapperZdotdir)) return recorded;
   }
   return home ?? '';
 }

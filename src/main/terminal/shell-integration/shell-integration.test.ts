@@ -67,6 +67,9 @@ describe('planShellIntegration', () => {
     ['an empty inherited ZDOTDIR', { ZDOTDIR: '' }, '/home/u'],
     // the app itself runs inside one of its own wrapped zsh panes
     ['the wrapper ZDOTDIR inherited with the real one recorded', { ZDOTDIR: `${W}/zdotdir`, DIVIV_REAL_ZDOTDIR: '/home/u/.zsh' }, '/home/u/.zsh'],
+    // or inside a pane of another instance, whose wrapper folder is elsewhere
+    ['another instance\'s wrapper ZDOTDIR with the real one recorded', { ZDOTDIR: '/other/data/shell-integration/zdotdir', DIVIV_REAL_ZDOTDIR: '/home/u/.zsh' }, '/home/u/.zsh'],
+    ['another instance\'s wrapper ZDOTDIR without a record', { ZDOTDIR: '/other/data/shell-integration/zdotdir' }, '/home/u'],
     ['the wrapper ZDOTDIR inherited alone', { ZDOTDIR: `${W}/zdotdir/` }, '/home/u'],
     ['the wrapper ZDOTDIR recorded as the real one too', { ZDOTDIR: `${W}/zdotdir`, DIVIV_REAL_ZDOTDIR: `${W}/zdotdir` }, '/home/u'],
   ])('zsh with %s gets the wrapper ZDOTDIR and the right real one', (_label, env, real) => {
@@ -228,6 +231,17 @@ describe('wrapped shells on a real pty', () => {
     const { b, id, watch } = start(zsh!, { ...process.env, ZDOTDIR: path.join(wrapperDir, 'zdotdir'), DIVIV_REAL_ZDOTDIR: undefined });
     b.write(id, 'echo "C=$RC_COUNT R=$DIVIV_REAL_ZDOTDIR"\r');
     await watch.waitFor(`C=1 R=${home}`);
+  });
+
+  // another instance (a second app on its own configuration folder) started from this one's zsh
+  // pane: the inherited ZDOTDIR is that instance's wrapper folder, which sourced itself for ever
+  it.skipIf(!zsh)('a zsh pane of an app started from another instance\'s wrapped zsh pane reads the user\'s files once', async () => {
+    const other = path.join(mkdtempSync(path.join(os.tmpdir(), 'wrap-other-')), 'shell-integration');
+    ensureShellIntegrationWrappers(fs, other);
+    const { b, id, watch } = start(zsh!, { ...process.env, ZDOTDIR: path.join(other, 'zdotdir'), DIVIV_REAL_ZDOTDIR: home });
+    b.write(id, 'echo "C=$RC_COUNT R=$DIVIV_REAL_ZDOTDIR Z=$ZDOTDIR"\r');
+    await watch.waitFor(`C=1 R=${home} Z=${wrapperDir}/zdotdir`);
+    rmSync(path.dirname(other), { recursive: true, force: true });
   });
 
   it.each([
