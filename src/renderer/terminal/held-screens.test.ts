@@ -7,11 +7,15 @@ import {
   leaveHeldScreens,
   MAX_HELD_CHARS,
   MAX_PICTURE_CHARS,
+  pageHeldScreens,
   parseHeldScreens,
   pictureShift,
   planHeldScreens,
+  showHeldScreens,
+  startHeldScreens,
   takeHeldScreens,
   UNCLAIMED_MS,
+  viewportOf,
   type HeldScreen,
   type HeldScreenSource,
 } from './held-screens';
@@ -176,5 +180,44 @@ describe('HeldScreenLayer', () => {
     const layer = new HeldScreenLayer(document, null, VIEWPORT);
     expect(document.body.children).toHaveLength(0);
     expect(layer.adopt('diviv-0123456789abcdef', document.body)).toBeNull();
+  });
+});
+
+describe('the held screens of a page load, from its first script to its bundle', () => {
+  const images = () => [...document.querySelectorAll('img[data-held-screen]')] as HTMLImageElement[];
+  const leave = () => window.sessionStorage.setItem(HELD_SCREENS_KEY, JSON.stringify({ viewport: viewportOf(window), screens: [screen()] }));
+
+  afterEach(() => window.sessionStorage.clear());
+
+  it('are shown by the first script and taken by the bundle as they are: one copy, read once, adopted by the pane', async () => {
+    leave();
+    const shown = showHeldScreens(window);
+    expect(shown.showsEarly()).toBe(true);
+    expect(images()).toHaveLength(1);
+    expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).toBeNull();
+    // a page before that left screens again meanwhile is not shown a second time
+    leave();
+    startHeldScreens(window);
+    expect(images()).toHaveLength(1);
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    expect(pageHeldScreens.adopt('diviv-0123456789abcdef', container)).not.toBeNull();
+    expect(images()[0].parentElement).toBe(container);
+  });
+
+  it('are shown by the bundle itself when no first script ran, and left for the next page as it goes', () => {
+    leave();
+    startHeldScreens(window);
+    expect(images()).toHaveLength(1);
+    expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).toBeNull();
+    window.dispatchEvent(new Event('pagehide'));
+    // no pane offered a screen this time: nothing is left
+    expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).toBeNull();
+  });
+
+  it('shown nowhere early, have nothing to wait for before the first frame', async () => {
+    const layer = new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, { ...VIEWPORT, width: 860 });
+    expect(layer.showsEarly()).toBe(false);
+    await expect(layer.loaded()).resolves.toBeUndefined();
   });
 });

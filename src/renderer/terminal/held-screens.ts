@@ -189,6 +189,25 @@ export class HeldScreenLayer {
     return this.waiting.has(session);
   }
 
+  /**
+   * Settles once every picture shown in its old place has loaded (or failed to), so the next frame
+   * paints them: each is decoded as that frame is drawn (`decoding` "sync"), while the page waits
+   * for the frame anyway.
+   */
+  loaded(): Promise<void> {
+    if (!this.layer) return Promise.resolve();
+    const pictures = [...this.waiting.values()].map(({ img }) => (img.complete ? undefined : new Promise<void>((resolve) => {
+      img.addEventListener('load', () => resolve(), { once: true });
+      img.addEventListener('error', () => resolve(), { once: true });
+    })));
+    return Promise.all(pictures).then(() => undefined);
+  }
+
+  /** Whether pictures are shown in their old places now, before any pane has mounted. */
+  showsEarly(): boolean {
+    return this.layer !== null && this.waiting.size > 0;
+  }
+
   /** The picture of the pane that reattaches this session, moved into its container, where the engine's surface goes. */
   adopt(session: string, container: HTMLElement): HeldPicture | null {
     const entry = this.waiting.get(session);
@@ -263,19 +282,51 @@ function sessionStorageOf(win: Window): StorageLike | null {
   }
 }
 
+/** The window property where the page's first script leaves the layer it showed, for the bundle to take. */
+const SHOWN_LAYER = '__divivHeldScreens';
+
+type AdoptingLayer = Pick<HeldScreenLayer, 'adopt'>;
+
 /**
- * The screens the page before left, taken from the tab's storage and shown; from now on this
- * page leaves its own as it goes.
+ * The screens the page before left, taken from the tab's storage and shown, by the page's first
+ * lines: the layer is left on the window for the page's bundle to take (`startHeldScreens`).
  */
-export function startHeldScreens(win: Window): HeldScreenLayer {
+export function showHeldScreens(win: Window): HeldScreenLayer {
+  const layer = new HeldScreenLayer(win.document, takeHeldScreens(sessionStorageOf(win)), viewportOf(win));
+  try {
+    Object.defineProperty(win, SHOWN_LAYER, { value: layer, configurable: true, enumerable: false });
+  } catch {
+    // the bundle then finds none, and the pictures go when their time is up
+  }
+  return layer;
+}
+
+/** The layer the page's first script showed, once (none when it did not run). */
+function takeShownLayer(win: Window): AdoptingLayer | null {
+  const shown: unknown = (win as unknown as Record<string, unknown>)[SHOWN_LAYER];
+  if (typeof shown !== 'object' || shown === null || typeof (shown as { adopt?: unknown }).adopt !== 'function') return null;
+  try {
+    delete (win as unknown as Record<string, unknown>)[SHOWN_LAYER];
+  } catch {
+    // taken all the same
+  }
+  return shown as AdoptingLayer;
+}
+
+/**
+ * The bundle's side: the pictures the page's first script showed (or, without it, the ones the
+ * page before left, shown now) go to the panes as they mount; from now on this page leaves its
+ * own as it goes.
+ */
+export function startHeldScreens(win: Window): AdoptingLayer {
   const storage = sessionStorageOf(win);
-  const layer = new HeldScreenLayer(win.document, takeHeldScreens(storage), viewportOf(win));
+  const layer = takeShownLayer(win) ?? new HeldScreenLayer(win.document, takeHeldScreens(storage), viewportOf(win));
   pageLayer = layer;
   win.addEventListener('pagehide', () => leaveHeldScreens(storage, collectHeldScreens(viewportOf(win))));
   return layer;
 }
 
-let pageLayer: HeldScreenLayer | null = null;
+let pageLayer: AdoptingLayer | null = null;
 
 /** The page's own held screens, once the page has started them. */
 export const pageHeldScreens = {
