@@ -13,6 +13,14 @@ export interface HeldScreen extends EnginePicture {
   readonly top: number;
   readonly width: number;
   readonly height: number;
+  /** What lay over the pane (an unfocused pane's dimming): drawn over the picture until its pane mounts, which has its own. */
+  readonly veil?: HeldVeil;
+}
+
+/** A colour laid over a pane at an opacity. */
+export interface HeldVeil {
+  readonly color: string;
+  readonly opacity: number;
 }
 
 export interface HeldViewport {
@@ -36,6 +44,9 @@ export const UNCLAIMED_MS = 4000;
 
 const PNG_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 
+/** A colour as the browser writes a computed one. */
+const VEIL_COLOR = /^rgba?\(\d{1,3}(, \d{1,3}){2}(, (0|1|0?\.\d+))?\)$/;
+
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const count = (v: unknown): v is number => finite(v) && v >= 0 && Math.floor(v) === v && v <= 10_000;
 
@@ -47,7 +58,17 @@ function heldScreenOf(v: unknown): HeldScreen | null {
   if (!count(o.cols) || !count(o.rows) || !count(o.cursorY) || o.cols < 1 || o.rows < 1) return null;
   if (!finite(o.cellW) || !finite(o.cellH) || o.cellW <= 0 || o.cellH <= 0) return null;
   if (!finite(o.left) || !finite(o.top) || !finite(o.width) || !finite(o.height) || o.width <= 0 || o.height <= 0) return null;
-  return { session: o.session, url: o.url, cols: o.cols, rows: o.rows, cursorY: Math.min(o.cursorY, o.rows - 1), cellW: o.cellW, cellH: o.cellH, left: o.left, top: o.top, width: o.width, height: o.height };
+  const screen = { session: o.session, url: o.url, cols: o.cols, rows: o.rows, cursorY: Math.min(o.cursorY, o.rows - 1), cellW: o.cellW, cellH: o.cellH, left: o.left, top: o.top, width: o.width, height: o.height };
+  const veil = veilOf(o.veil);
+  return veil ? { ...screen, veil } : screen;
+}
+
+/** A veil worth drawing, read from what was kept; anything else is none. */
+export function veilOf(v: unknown): HeldVeil | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.color !== 'string' || !VEIL_COLOR.test(o.color) || !finite(o.opacity) || o.opacity <= 0 || o.opacity > 1) return null;
+  return { color: o.color, opacity: o.opacity };
 }
 
 /** What session storage held, checked; anything that does not read as held screens is none. */
@@ -145,6 +166,23 @@ function pictureElement(doc: Document, screen: HeldScreen): HTMLImageElement {
   return img;
 }
 
+/** The veil over a picture in its old place, as the pane had it. */
+function veilElement(doc: Document, screen: HeldScreen, veil: HeldVeil): HTMLElement {
+  const el = doc.createElement('div');
+  el.setAttribute('aria-hidden', 'true');
+  const s = el.style;
+  s.position = 'absolute';
+  s.left = `${screen.left}px`;
+  s.top = `${screen.top}px`;
+  s.width = `${screen.width}px`;
+  s.height = `${screen.height}px`;
+  s.pointerEvents = 'none';
+  s.zIndex = '2';
+  s.background = veil.color;
+  s.opacity = String(veil.opacity);
+  return el;
+}
+
 /** A pane's picture while its engine starts; `release` takes it away (once). */
 export interface HeldPicture {
   release(): void;
@@ -155,7 +193,7 @@ export interface HeldPicture {
  * size, and moved into their panes as the panes mount.
  */
 export class HeldScreenLayer {
-  private readonly waiting = new Map<string, { screen: HeldScreen; img: HTMLImageElement }>();
+  private readonly waiting = new Map<string, { screen: HeldScreen; img: HTMLImageElement; veil: HTMLElement | null }>();
   private layer: HTMLElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -174,12 +212,17 @@ export class HeldScreenLayer {
     }
     for (const screen of held.screens) {
       const img = pictureElement(doc, screen);
+      let veil: HTMLElement | null = null;
       if (this.layer) {
         img.style.left = `${screen.left}px`;
         img.style.top = `${screen.top}px`;
         this.layer.appendChild(img);
+        if (screen.veil) {
+          veil = veilElement(doc, screen, screen.veil);
+          this.layer.appendChild(veil);
+        }
       }
-      this.waiting.set(screen.session, { screen, img });
+      this.waiting.set(screen.session, { screen, img, veil });
     }
     if (this.layer) doc.body.appendChild(this.layer);
     this.timer = setTimeout(() => this.dropAll(), UNCLAIMED_MS);
@@ -213,7 +256,9 @@ export class HeldScreenLayer {
     const entry = this.waiting.get(session);
     if (!entry) return null;
     this.waiting.delete(session);
-    const { screen, img } = entry;
+    const { screen, img, veil } = entry;
+    // the pane lays its own veil over what it shows
+    veil?.remove();
     img.style.left = '0px';
     img.style.top = `${-pictureShift(screen, container.clientHeight || screen.height)}px`;
     container.appendChild(img);
@@ -231,7 +276,10 @@ export class HeldScreenLayer {
   private dropAll(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    for (const { img } of this.waiting.values()) img.remove();
+    for (const { img, veil } of this.waiting.values()) {
+      img.remove();
+      veil?.remove();
+    }
     this.waiting.clear();
     this.layer?.remove();
     this.layer = null;
@@ -245,6 +293,21 @@ export interface HeldScreenSource {
   picture(): Pick<HeldScreen, 'url' | 'cols' | 'rows' | 'cursorY' | 'cellW' | 'cellH'> | null;
   /** The element the picture is drawn at the top-left corner of; none when it is not shown. */
   place(): { left: number; top: number; width: number; height: number } | null;
+  /** What lies over the pane now, when anything does. */
+  veil?(): HeldVeil | null;
+}
+
+/** The attribute of the element a pane lays over what it shows (an unfocused pane's dimming), beside the pane's view. */
+export const PANE_VEIL_ATTR = 'data-pane-veil';
+
+/** What lies over the pane `inside` is shown in (the veil of the nearest box that has one), read as the browser draws it now; none when nothing shows. */
+export function paneVeilOver(inside: Element): HeldVeil | null {
+  let veil: Element | null = null;
+  for (let box = inside.parentElement; box && !veil; box = box.parentElement) veil = box.querySelector(`:scope > [${PANE_VEIL_ATTR}]`);
+  const win = inside.ownerDocument.defaultView;
+  if (!veil || !win) return null;
+  const style = win.getComputedStyle(veil);
+  return veilOf({ color: style.backgroundColor, opacity: Number(style.opacity) });
 }
 
 const sources = new Map<string, HeldScreenSource>();
@@ -265,7 +328,9 @@ export function collectHeldScreens(viewport: HeldViewport, offered: ReadonlyMap<
     const picture = session ? source.picture() : null;
     const place = picture ? source.place() : null;
     if (!session || !picture || !place || place.width <= 0 || place.height <= 0) continue;
-    screens.push({ session, ...picture, left: place.left, top: place.top, width: picture.cols * picture.cellW, height: picture.rows * picture.cellH });
+    const veil = veilOf(source.veil?.());
+    const screen: HeldScreen = { session, ...picture, left: place.left, top: place.top, width: picture.cols * picture.cellW, height: picture.rows * picture.cellH };
+    screens.push(veil ? { ...screen, veil } : screen);
   }
   return planHeldScreens(viewport, screens);
 }
