@@ -1,7 +1,8 @@
 // The screens a page showed in its durable panes, kept across a reload of the page: the old page
 // leaves each shown durable pane's last picture in the tab's session storage as it goes, and the
-// new one shows it in the pane's place at once, until the pane's engine draws the session's own
-// screen over it. So a reload shows no empty pane while the new engine starts.
+// new one shows it in the pane's place from its first script on (src/renderer/first-paint.ts),
+// until the pane's engine draws the session's own screen over it. So a reload shows no empty pane
+// while the new engine starts.
 import type { EnginePicture } from './engine/types';
 
 /** One pane's picture (a PNG as a data: address, the grid and cell it shows) as the old page left it. */
@@ -166,6 +167,15 @@ function pictureElement(doc: Document, screen: HeldScreen): HTMLImageElement {
   return img;
 }
 
+/** Settles once the picture has loaded or failed to. */
+function loadedPicture(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
 /** The veil over a picture in its old place, as the pane had it. */
 function veilElement(doc: Document, screen: HeldScreen, veil: HeldVeil): HTMLElement {
   const el = doc.createElement('div');
@@ -239,11 +249,7 @@ export class HeldScreenLayer {
    */
   loaded(): Promise<void> {
     if (!this.layer) return Promise.resolve();
-    const pictures = [...this.waiting.values()].map(({ img }) => (img.complete ? undefined : new Promise<void>((resolve) => {
-      img.addEventListener('load', () => resolve(), { once: true });
-      img.addEventListener('error', () => resolve(), { once: true });
-    })));
-    return Promise.all(pictures).then(() => undefined);
+    return Promise.all([...this.waiting.values()].map(({ img }) => loadedPicture(img))).then(() => undefined);
   }
 
   /** Whether pictures are shown in their old places now, before any pane has mounted. */
