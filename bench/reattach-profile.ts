@@ -21,7 +21,8 @@ const RUNS = Math.max(1, Number(process.env.DIVIV_PROFILE_RUNS ?? 2) || 2);
 
 /** The phases of a load, each from one mark to the next, in the order they follow one another. */
 const PHASES: ReadonlyArray<readonly [string, string, string]> = [
-  ['navigation → page start', 'navigation', 'diviv:page start'],
+  ['navigation → first paint script', 'navigation', 'diviv:first paint'],
+  ['first paint script → page start', 'diviv:first paint', 'diviv:page start'],
   ['page start → bundle evaluated', 'diviv:page start', 'diviv:bundle evaluated'],
   ['bundle evaluated → settings read', 'diviv:bundle evaluated', 'diviv:settings read'],
   ['settings read → root render', 'diviv:settings read', 'diviv:root render'],

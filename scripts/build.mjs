@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeAddons } from './build-native.mjs';
+import { writeRendererStamp } from './renderer-stamp.mjs';
 import { buildRenderWorker, renderWorkerScriptPlugin } from 'brantle/build-worker';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,12 +109,15 @@ export async function buildAll() {
   // Every window load reads, hashes and runs the whole page bundle before its first pane can
   // mount: minified it is half the size (the source map still names everything).
   if (existsSync(path.join(root, 'src/renderer/index.tsx'))) jobs.push(buildWeb('src/renderer/index.tsx', 'renderer/app.js', { minify: true }), ...buildEngineModules());
+  // The page's first lines, ahead of the bundle: the held screens shown and painted, then the bundle started.
+  if (existsSync(path.join(root, 'src/renderer/first-paint.ts'))) jobs.push(buildWeb('src/renderer/first-paint.ts', 'renderer/first-paint.js', { minify: true }));
   await Promise.all(jobs);
   await warnNonAscii(path.join(dist, 'renderer/app.js'));
   const staticDir = path.join(root, 'src/renderer/static');
   // Files served beside the page as they are (the fonts folder with its licence).
   if (existsSync(staticDir)) await cp(staticDir, path.join(dist, 'renderer'), { recursive: true });
   await writeDecodedFonts(path.join(dist, 'renderer/fonts'));
+  await writeRendererStamp(path.join(dist, 'renderer'));
   await writeFile(path.join(dist, '.build-stamp'), String(Date.now()));
 }
 

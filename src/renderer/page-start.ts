@@ -1,5 +1,7 @@
 // The first of the page's modules to run: the default engine's render thread starts here, so its
 // start and set-up run beside the rest of the bundle and the first render, not after them.
+// first: it reads the address the bundle runs from, which the files beside it are named under
+import './page/built-files';
 import { defaultConfig } from '../shared/config';
 import { startupMark } from '../shared/startup-marks';
 import { startPageRenderThread } from './terminal/engine/early-render-thread';

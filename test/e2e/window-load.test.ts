@@ -18,7 +18,7 @@ describe('window page load (real main, headless Chromium)', () => {
     await app?.stop();
   });
 
-  it('asks main for nothing it cannot serve', async () => {
+  it('asks main for nothing it cannot serve, and for none of its scripts and styles again on a reload', async () => {
     const url = await app.nextWindowUrl();
     const page = await browser.newPage();
     const failed: string[] = [];
@@ -32,7 +32,28 @@ describe('window page load (real main, headless Chromium)', () => {
     // the terminal's fonts and engine load after the view is ready
     await page.waitForFunction(() => document.fonts.status === 'loaded', undefined, { timeout: 20_000 });
     await page.waitForLoadState('networkidle', { timeout: 20_000 });
-    expect(requested).toContain('/app.js');
+    // the page's scripts and styles are named under the build's stamp
+    expect(requested.filter((p) => /\/(key-guard|bridge|first-paint|app)\.(js|css)$/.test(p)).every((p) => /^\/built\/[0-9a-f]+\//.test(p))).toBe(true);
+    expect(requested.some((p) => p.endsWith('/app.js'))).toBe(true);
     expect(failed).toEqual([]);
+
+    // a reload takes the page's scripts and styles from the browser's cache, asking main for none of them
+    const cdp = await page.context().newCDPSession(page);
+    const asked = new Map<string, string>();
+    const cached = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (e) => asked.set(e.requestId, new URL(e.request.url).pathname));
+    cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.response.fromDiskCache || e.response.fromPrefetchCache) cached.add(e.requestId);
+    });
+    await cdp.send('Network.enable');
+    await page.reload();
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    // the files the page's HTML names (a worker's script is reported to the worker, not here)
+    const built = [...asked].filter(([, p]) => /\/(key-guard|bridge|first-paint|app)\.(js|css)$|\/engines\//.test(p));
+    expect(built.map(([, p]) => p)).toEqual(expect.arrayContaining([expect.stringMatching(/\/app\.js$/), expect.stringMatching(/\/bridge\.js$/), expect.stringMatching(/\/app\.css$/)]));
+    expect(built.filter(([id]) => !cached.has(id)).map(([, p]) => p)).toEqual([]);
+    expect(failed).toEqual([]);
+    await cdp.detach();
   });
 });

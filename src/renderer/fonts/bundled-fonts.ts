@@ -4,6 +4,7 @@
 // its faces from them does not decompress them first (about two thirds of a face's making).
 import { SYMBOL_FALLBACK_FAMILY } from '../../shared/terminal-font-stack';
 import type { EngineFontFace } from '../terminal/engine/types';
+import { builtFolderUrl } from '../page/built-files';
 
 export { SYMBOL_FALLBACK_FAMILY, terminalFontStack, withMonospaceFallback, withSymbolFallback } from '../../shared/terminal-font-stack';
 
@@ -15,8 +16,8 @@ export const BUNDLED_FONT_FILES: ReadonlyArray<{ file: string; plainFile: string
   { file: 'NotoSansSymbols2-Subset.woff2', plainFile: 'NotoSansSymbols2-Subset.ttf', family: SYMBOL_FALLBACK_FAMILY, weight: '400' },
 ];
 
-/** Relative to the page, so the files come from the app itself and never from the network. */
-export const FONTS_BASE = 'fonts/';
+/** Beside the bundle (relative to the page), so the files come from the app itself and never from the network. */
+export const FONTS_BASE = builtFolderUrl('fonts');
 
 export interface FontDeps {
   fetchBytes(url: string): Promise<ArrayBuffer>;

@@ -7,11 +7,17 @@ import {
   leaveHeldScreens,
   MAX_HELD_CHARS,
   MAX_PICTURE_CHARS,
+  pageHeldScreens,
+  paneVeilOver,
+  PANE_VEIL_ATTR,
   parseHeldScreens,
   pictureShift,
   planHeldScreens,
+  showHeldScreens,
+  startHeldScreens,
   takeHeldScreens,
   UNCLAIMED_MS,
+  viewportOf,
   type HeldScreen,
   type HeldScreenSource,
 } from './held-screens';
@@ -176,5 +182,86 @@ describe('HeldScreenLayer', () => {
     const layer = new HeldScreenLayer(document, null, VIEWPORT);
     expect(document.body.children).toHaveLength(0);
     expect(layer.adopt('diviv-0123456789abcdef', document.body)).toBeNull();
+  });
+});
+
+describe('the held screens of a page load, from its first script to its bundle', () => {
+  const images = () => [...document.querySelectorAll('img[data-held-screen]')] as HTMLImageElement[];
+  const leave = () => window.sessionStorage.setItem(HELD_SCREENS_KEY, JSON.stringify({ viewport: viewportOf(window), screens: [screen()] }));
+
+  afterEach(() => window.sessionStorage.clear());
+
+  it('are shown by the first script and taken by the bundle as they are: one copy, read once, adopted by the pane', async () => {
+    leave();
+    const shown = showHeldScreens(window);
+    expect(shown.showsEarly()).toBe(true);
+    expect(images()).toHaveLength(1);
+    expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).toBeNull();
+    // a page before that left screens again meanwhile is not shown a second time
+    leave();
+    startHeldScreens(window);
+    expect(images()).toHaveLength(1);
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    expect(pageHeldScreens.adopt('diviv-0123456789abcdef', container)).not.toBeNull();
+    expect(images()[0].parentElement).toBe(container);
+  });
+
+  it('are shown by the bundle itself when no first script ran, and left for the next page as it goes', () => {
+    leave();
+    startHeldScreens(window);
+    expect(images()).toHaveLength(1);
+    expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).toBeNull();
+    window.dispatchEvent(new Event('pagehide'));
+    // no pane offered a screen this time: nothing is left
+    expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).toBeNull();
+  });
+
+  it('shown nowhere early, have nothing to wait for before the first frame', async () => {
+    const layer = new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, { ...VIEWPORT, width: 860 });
+    expect(layer.showsEarly()).toBe(false);
+    await expect(layer.loaded()).resolves.toBeUndefined();
+  });
+});
+
+describe('the veil over an unfocused pane, kept with its picture', () => {
+  const VEIL = { color: 'rgb(30, 31, 34)', opacity: 0.45 };
+  const veils = () => [...document.querySelectorAll('[data-held-screens] div')] as HTMLElement[];
+
+  it.each([
+    ['a colour that is not one', { color: 'url(x)', opacity: 0.45 }],
+    ['markup for a colour', { color: 'red;background:url(//x)', opacity: 0.45 }],
+    ['no opacity', { color: 'rgb(1, 2, 3)', opacity: 0 }],
+    ['an opacity beyond one', { color: 'rgb(1, 2, 3)', opacity: 3 }],
+  ])('is dropped when it holds %s, and the screen kept', (_what, veil) => {
+    const text = JSON.stringify({ viewport: VIEWPORT, screens: [{ ...screen(), veil }] });
+    const [kept] = parseHeldScreens(text)?.screens ?? [];
+    expect(kept?.session).toBe('diviv-0123456789abcdef');
+    expect(kept?.veil).toBeUndefined();
+  });
+
+  it('is drawn over the picture in its old place, and goes when the pane that lays its own takes the picture', () => {
+    const layer = new HeldScreenLayer(document, parseHeldScreens(JSON.stringify({ viewport: VIEWPORT, screens: [{ ...screen(), veil: VEIL }] })), VIEWPORT);
+    const [veil] = veils();
+    expect([veil.style.left, veil.style.top, veil.style.width, veil.style.height, veil.style.opacity]).toEqual(['200px', '40px', '640px', '408px', '0.45']);
+    expect(veil.style.background).toContain('30, 31, 34');
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    layer.adopt('diviv-0123456789abcdef', container);
+    expect(document.querySelectorAll('[aria-hidden="true"]:not(img)')).toHaveLength(0);
+  });
+
+  it('is read from the pane the picture is shown in, and left out where nothing lies over it', () => {
+    document.body.innerHTML = `<div data-pane-tab-id="t1"><div class="view"><div id="c1"></div></div><div ${PANE_VEIL_ATTR} style="background: rgb(30, 31, 34); opacity: 0.45"></div></div>
+      <div data-pane-tab-id="t2"><div id="c2"></div><div ${PANE_VEIL_ATTR} style="background: rgb(30, 31, 34); opacity: 0"></div></div>`;
+    expect(paneVeilOver(document.getElementById('c1')!)).toEqual(VEIL);
+    expect(paneVeilOver(document.getElementById('c2')!)).toBeNull();
+    const picture = () => ({ url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 });
+    const place = () => ({ left: 0, top: 0, width: 700, height: 420 });
+    const held = collectHeldScreens(VIEWPORT, new Map<string, HeldScreenSource>([
+      ['t1', { session: () => 'diviv-a', picture, place, veil: () => paneVeilOver(document.getElementById('c1')!) }],
+      ['t2', { session: () => 'diviv-b', picture, place, veil: () => paneVeilOver(document.getElementById('c2')!) }],
+    ]));
+    expect(held.screens.map((s) => [s.session, s.veil])).toEqual([['diviv-a', VEIL], ['diviv-b', undefined]]);
   });
 });

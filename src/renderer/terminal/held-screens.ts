@@ -1,7 +1,8 @@
 // The screens a page showed in its durable panes, kept across a reload of the page: the old page
 // leaves each shown durable pane's last picture in the tab's session storage as it goes, and the
-// new one shows it in the pane's place at once, until the pane's engine draws the session's own
-// screen over it. So a reload shows no empty pane while the new engine starts.
+// new one shows it in the pane's place from its first script on (src/renderer/first-paint.ts),
+// until the pane's engine draws the session's own screen over it. So a reload shows no empty pane
+// while the new engine starts.
 import type { EnginePicture } from './engine/types';
 
 /** One pane's picture (a PNG as a data: address, the grid and cell it shows) as the old page left it. */
@@ -13,6 +14,14 @@ export interface HeldScreen extends EnginePicture {
   readonly top: number;
   readonly width: number;
   readonly height: number;
+  /** What lay over the pane (an unfocused pane's dimming): drawn over the picture until its pane mounts, which has its own. */
+  readonly veil?: HeldVeil;
+}
+
+/** A colour laid over a pane at an opacity. */
+export interface HeldVeil {
+  readonly color: string;
+  readonly opacity: number;
 }
 
 export interface HeldViewport {
@@ -36,6 +45,9 @@ export const UNCLAIMED_MS = 4000;
 
 const PNG_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
 
+/** A colour as the browser writes a computed one. */
+const VEIL_COLOR = /^rgba?\(\d{1,3}(, \d{1,3}){2}(, (0|1|0?\.\d+))?\)$/;
+
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const count = (v: unknown): v is number => finite(v) && v >= 0 && Math.floor(v) === v && v <= 10_000;
 
@@ -47,7 +59,17 @@ function heldScreenOf(v: unknown): HeldScreen | null {
   if (!count(o.cols) || !count(o.rows) || !count(o.cursorY) || o.cols < 1 || o.rows < 1) return null;
   if (!finite(o.cellW) || !finite(o.cellH) || o.cellW <= 0 || o.cellH <= 0) return null;
   if (!finite(o.left) || !finite(o.top) || !finite(o.width) || !finite(o.height) || o.width <= 0 || o.height <= 0) return null;
-  return { session: o.session, url: o.url, cols: o.cols, rows: o.rows, cursorY: Math.min(o.cursorY, o.rows - 1), cellW: o.cellW, cellH: o.cellH, left: o.left, top: o.top, width: o.width, height: o.height };
+  const screen = { session: o.session, url: o.url, cols: o.cols, rows: o.rows, cursorY: Math.min(o.cursorY, o.rows - 1), cellW: o.cellW, cellH: o.cellH, left: o.left, top: o.top, width: o.width, height: o.height };
+  const veil = veilOf(o.veil);
+  return veil ? { ...screen, veil } : screen;
+}
+
+/** A veil worth drawing, read from what was kept; anything else is none. */
+export function veilOf(v: unknown): HeldVeil | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.color !== 'string' || !VEIL_COLOR.test(o.color) || !finite(o.opacity) || o.opacity <= 0 || o.opacity > 1) return null;
+  return { color: o.color, opacity: o.opacity };
 }
 
 /** What session storage held, checked; anything that does not read as held screens is none. */
@@ -145,6 +167,32 @@ function pictureElement(doc: Document, screen: HeldScreen): HTMLImageElement {
   return img;
 }
 
+/** Settles once the picture has loaded or failed to. */
+function loadedPicture(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+/** The veil over a picture in its old place, as the pane had it. */
+function veilElement(doc: Document, screen: HeldScreen, veil: HeldVeil): HTMLElement {
+  const el = doc.createElement('div');
+  el.setAttribute('aria-hidden', 'true');
+  const s = el.style;
+  s.position = 'absolute';
+  s.left = `${screen.left}px`;
+  s.top = `${screen.top}px`;
+  s.width = `${screen.width}px`;
+  s.height = `${screen.height}px`;
+  s.pointerEvents = 'none';
+  s.zIndex = '2';
+  s.background = veil.color;
+  s.opacity = String(veil.opacity);
+  return el;
+}
+
 /** A pane's picture while its engine starts; `release` takes it away (once). */
 export interface HeldPicture {
   release(): void;
@@ -155,7 +203,7 @@ export interface HeldPicture {
  * size, and moved into their panes as the panes mount.
  */
 export class HeldScreenLayer {
-  private readonly waiting = new Map<string, { screen: HeldScreen; img: HTMLImageElement }>();
+  private readonly waiting = new Map<string, { screen: HeldScreen; img: HTMLImageElement; veil: HTMLElement | null }>();
   private layer: HTMLElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -174,12 +222,17 @@ export class HeldScreenLayer {
     }
     for (const screen of held.screens) {
       const img = pictureElement(doc, screen);
+      let veil: HTMLElement | null = null;
       if (this.layer) {
         img.style.left = `${screen.left}px`;
         img.style.top = `${screen.top}px`;
         this.layer.appendChild(img);
+        if (screen.veil) {
+          veil = veilElement(doc, screen, screen.veil);
+          this.layer.appendChild(veil);
+        }
       }
-      this.waiting.set(screen.session, { screen, img });
+      this.waiting.set(screen.session, { screen, img, veil });
     }
     if (this.layer) doc.body.appendChild(this.layer);
     this.timer = setTimeout(() => this.dropAll(), UNCLAIMED_MS);
@@ -189,12 +242,29 @@ export class HeldScreenLayer {
     return this.waiting.has(session);
   }
 
+  /**
+   * Settles once every picture shown in its old place has loaded (or failed to), so the next frame
+   * paints them: each is decoded as that frame is drawn (`decoding` "sync"), while the page waits
+   * for the frame anyway.
+   */
+  loaded(): Promise<void> {
+    if (!this.layer) return Promise.resolve();
+    return Promise.all([...this.waiting.values()].map(({ img }) => loadedPicture(img))).then(() => undefined);
+  }
+
+  /** Whether pictures are shown in their old places now, before any pane has mounted. */
+  showsEarly(): boolean {
+    return this.layer !== null && this.waiting.size > 0;
+  }
+
   /** The picture of the pane that reattaches this session, moved into its container, where the engine's surface goes. */
   adopt(session: string, container: HTMLElement): HeldPicture | null {
     const entry = this.waiting.get(session);
     if (!entry) return null;
     this.waiting.delete(session);
-    const { screen, img } = entry;
+    const { screen, img, veil } = entry;
+    // the pane lays its own veil over what it shows
+    veil?.remove();
     img.style.left = '0px';
     img.style.top = `${-pictureShift(screen, container.clientHeight || screen.height)}px`;
     container.appendChild(img);
@@ -212,7 +282,10 @@ export class HeldScreenLayer {
   private dropAll(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    for (const { img } of this.waiting.values()) img.remove();
+    for (const { img, veil } of this.waiting.values()) {
+      img.remove();
+      veil?.remove();
+    }
     this.waiting.clear();
     this.layer?.remove();
     this.layer = null;
@@ -226,6 +299,21 @@ export interface HeldScreenSource {
   picture(): Pick<HeldScreen, 'url' | 'cols' | 'rows' | 'cursorY' | 'cellW' | 'cellH'> | null;
   /** The element the picture is drawn at the top-left corner of; none when it is not shown. */
   place(): { left: number; top: number; width: number; height: number } | null;
+  /** What lies over the pane now, when anything does. */
+  veil?(): HeldVeil | null;
+}
+
+/** The attribute of the element a pane lays over what it shows (an unfocused pane's dimming), beside the pane's view. */
+export const PANE_VEIL_ATTR = 'data-pane-veil';
+
+/** What lies over the pane `inside` is shown in (the veil of the nearest box that has one), read as the browser draws it now; none when nothing shows. */
+export function paneVeilOver(inside: Element): HeldVeil | null {
+  let veil: Element | null = null;
+  for (let box = inside.parentElement; box && !veil; box = box.parentElement) veil = box.querySelector(`:scope > [${PANE_VEIL_ATTR}]`);
+  const win = inside.ownerDocument.defaultView;
+  if (!veil || !win) return null;
+  const style = win.getComputedStyle(veil);
+  return veilOf({ color: style.backgroundColor, opacity: Number(style.opacity) });
 }
 
 const sources = new Map<string, HeldScreenSource>();
@@ -246,7 +334,9 @@ export function collectHeldScreens(viewport: HeldViewport, offered: ReadonlyMap<
     const picture = session ? source.picture() : null;
     const place = picture ? source.place() : null;
     if (!session || !picture || !place || place.width <= 0 || place.height <= 0) continue;
-    screens.push({ session, ...picture, left: place.left, top: place.top, width: picture.cols * picture.cellW, height: picture.rows * picture.cellH });
+    const veil = veilOf(source.veil?.());
+    const screen: HeldScreen = { session, ...picture, left: place.left, top: place.top, width: picture.cols * picture.cellW, height: picture.rows * picture.cellH };
+    screens.push(veil ? { ...screen, veil } : screen);
   }
   return planHeldScreens(viewport, screens);
 }
@@ -263,19 +353,51 @@ function sessionStorageOf(win: Window): StorageLike | null {
   }
 }
 
+/** The window property where the page's first script leaves the layer it showed, for the bundle to take. */
+const SHOWN_LAYER = '__divivHeldScreens';
+
+type AdoptingLayer = Pick<HeldScreenLayer, 'adopt'>;
+
 /**
- * The screens the page before left, taken from the tab's storage and shown; from now on this
- * page leaves its own as it goes.
+ * The screens the page before left, taken from the tab's storage and shown, by the page's first
+ * lines: the layer is left on the window for the page's bundle to take (`startHeldScreens`).
  */
-export function startHeldScreens(win: Window): HeldScreenLayer {
+export function showHeldScreens(win: Window): HeldScreenLayer {
+  const layer = new HeldScreenLayer(win.document, takeHeldScreens(sessionStorageOf(win)), viewportOf(win));
+  try {
+    Object.defineProperty(win, SHOWN_LAYER, { value: layer, configurable: true, enumerable: false });
+  } catch {
+    // the bundle then finds none, and the pictures go when their time is up
+  }
+  return layer;
+}
+
+/** The layer the page's first script showed, once (none when it did not run). */
+function takeShownLayer(win: Window): AdoptingLayer | null {
+  const shown: unknown = (win as unknown as Record<string, unknown>)[SHOWN_LAYER];
+  if (typeof shown !== 'object' || shown === null || typeof (shown as { adopt?: unknown }).adopt !== 'function') return null;
+  try {
+    delete (win as unknown as Record<string, unknown>)[SHOWN_LAYER];
+  } catch {
+    // taken all the same
+  }
+  return shown as AdoptingLayer;
+}
+
+/**
+ * The bundle's side: the pictures the page's first script showed (or, without it, the ones the
+ * page before left, shown now) go to the panes as they mount; from now on this page leaves its
+ * own as it goes.
+ */
+export function startHeldScreens(win: Window): AdoptingLayer {
   const storage = sessionStorageOf(win);
-  const layer = new HeldScreenLayer(win.document, takeHeldScreens(storage), viewportOf(win));
+  const layer = takeShownLayer(win) ?? new HeldScreenLayer(win.document, takeHeldScreens(storage), viewportOf(win));
   pageLayer = layer;
   win.addEventListener('pagehide', () => leaveHeldScreens(storage, collectHeldScreens(viewportOf(win))));
   return layer;
 }
 
-let pageLayer: HeldScreenLayer | null = null;
+let pageLayer: AdoptingLayer | null = null;
 
 /** The page's own held screens, once the page has started them. */
 export const pageHeldScreens = {

@@ -154,3 +154,81 @@ describe('renderer http server', () => {
     expect(await get('/app.js', { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
   });
 });
+
+describe('renderer http server, with a stamped build and its first-paint script', () => {
+  const STAMP = '0123abcd4567ef890a1b';
+  let dir: string;
+  let stamped: RendererHttpServer;
+  let stampedPort: number;
+
+  const at = (target: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; body: string; headers: Record<string, unknown> }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: stampedPort, path: target, agent: false, headers: { Host: `127.0.0.1:${stampedPort}`, ...headers } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'diviv-http-stamped-'));
+    for (const [name, text] of [['key-guard.js', 'k'], ['bridge.js', 'b'], ['first-paint.js', 'f'], ['app.js', 'a'], ['app.css', 'c'], ['build-stamp', `${STAMP}\n`]]) writeFileSync(path.join(dir, name), text);
+    stamped = createRendererHttpServer({ rendererDir: dir, modulePreloads: ['/engines/first.js'], log: () => {} });
+    const l = await listenOn(stamped.server, 0);
+    if (!l.ok) throw new Error(l.message);
+    stampedPort = l.port;
+    stamped.setPort(stampedPort);
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => stamped.server.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names every file of the page under the build stamp, and has the first-paint script start the bundle', async () => {
+    const page = (await at('/')).body;
+    const built = (file: string) => `/built/${STAMP}/${file}`;
+    expect([...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual([built('key-guard.js'), built('bridge.js'), built('first-paint.js')]);
+    expect(page).toContain(`<script src="${built('first-paint.js')}" data-bundle="${built('app.js')}"></script>`);
+    expect(page).toContain(`<link rel="preload" as="script" href="${built('app.js')}">`);
+    expect(page).toContain(`<link rel="stylesheet" href="${built('app.css')}">`);
+    expect(page).toContain(`<link rel="modulepreload" href="${built('engines/first.js')}">`);
+    // the pictures are shown over an empty root: the first-paint script comes after it
+    expect(page.indexOf('<div id="root"></div>')).toBeLessThan(page.indexOf(built('first-paint.js')));
+    expect((await at('/opening')).body).toContain(`<script src="${built('key-guard.js')}"></script>`);
+  });
+
+  it('lets the browser keep a file under the stamp of the build it is, and check it under any other address', async () => {
+    const kept = await at(`/built/${STAMP}/app.js`);
+    expect(kept).toMatchObject({ status: 200, body: 'a' });
+    expect(kept.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const target of ['/app.js', '/built/ffffffffffffffffffff/app.js']) {
+      const checked = await at(target);
+      expect(checked).toMatchObject({ status: 200, body: 'a' });
+      expect(checked.headers['cache-control']).toBe('no-cache');
+    }
+    expect((await at(`/built/${STAMP}/missing.js`)).status).toBe(404);
+    expect((await at('/')).headers['cache-control']).toBe('no-store');
+  });
+
+  it('names a new build under its own stamp at once, and keeps no file of it under the old one', async () => {
+    const next = 'ffff0000ffff0000ffff';
+    writeFileSync(path.join(dir, 'build-stamp'), `${next}\n`);
+    try {
+      const page = (await at('/')).body;
+      expect(page).toContain(`/built/${next}/app.js`);
+      expect(page).not.toContain(STAMP);
+      expect((await at(`/built/${STAMP}/app.js`)).headers['cache-control']).toBe('no-cache');
+      expect((await at(`/built/${next}/app.js`)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      // a build being written has no stamp yet: nothing is named under one meanwhile
+      rmSync(path.join(dir, 'build-stamp'));
+      expect([...(await at('/')).body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual(['/key-guard.js', '/bridge.js', '/first-paint.js']);
+      expect((await at(`/built/${next}/app.js`)).headers['cache-control']).toBe('no-cache');
+    } finally {
+      writeFileSync(path.join(dir, 'build-stamp'), `${STAMP}\n`);
+    }
+  });
+});

@@ -3,10 +3,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { APP_STYLESHEET, buildOpeningHtml, buildPageHtml, pageSecurityHeaders } from './page-html';
-import { contentTypeFor, isOwnHost, resolveStaticPath } from './static-files';
+import { APP_STYLESHEET, BUILD_STAMP_FILE, FIRST_PAINT_SCRIPT, buildOpeningHtml, buildPageHtml, pageSecurityHeaders } from './page-html';
+import { contentTypeFor, isOwnHost, parseBuildStamp, resolveStaticPath } from './static-files';
 
 export interface HttpServerOptions {
   readonly rendererDir: string;
@@ -50,6 +50,11 @@ const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 
  * rebuilt one is fetched again at once.
  */
 const BUILT_FILE_HEADERS = { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+/**
+ * A built file asked for under the stamp of the build it belongs to: that address never names
+ * other bytes (a new build has a new stamp), so the browser keeps the file without asking again.
+ */
+const STAMPED_FILE_HEADERS = { 'Cache-Control': 'public, max-age=31536000, immutable', 'X-Content-Type-Options': 'nosniff' };
 
 /**
  * Built files are read in large pieces: the page's bundle is megabytes, and every piece is a trip
@@ -96,13 +101,31 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
   const root = path.resolve(opts.rendererDir);
   let realRoot: string | undefined;
 
-  async function serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+  /** The stamp of the build in the directory now; read afresh each time, so a rebuild is seen at once. */
+  async function currentStamp(): Promise<string | null> {
+    try {
+      return parseBuildStamp(await readFile(path.join(root, BUILD_STAMP_FILE), 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  async function servePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const [stamp, stylesheet, firstPaint] = await Promise.all([currentStamp(), exists(path.join(root, APP_STYLESHEET)), exists(path.join(root, FIRST_PAINT_SCRIPT))]);
+    replyHtml(req, res, port, socketPorts, buildPageHtml({ stylesheet, firstPaint, stamp, modulePreloads: opts.modulePreloads }));
+  }
+
+  async function serveFile(req: IncomingMessage, res: ServerResponse, file: string, stamp: string | undefined): Promise<void> {
     let real: string;
     let size: number;
     let tag: string;
+    let headers = BUILT_FILE_HEADERS;
     try {
       realRoot ??= await realpath(root);
-      real = await realpath(file);
+      // kept for good only when it is the build the stamp names; an older stamp is checked each time
+      const [resolved, current] = await Promise.all([realpath(file), stamp === undefined ? null : currentStamp()]);
+      real = resolved;
+      if (stamp !== undefined && stamp === current) headers = STAMPED_FILE_HEADERS;
       const info = await stat(real);
       if (!info.isFile()) return reply(res, 404, 'not found');
       size = info.size;
@@ -113,10 +136,10 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     // A link inside the directory must not lead out of it either.
     if (!real.startsWith(realRoot + path.sep)) return reply(res, 403, 'forbidden');
     if (matchesTag(req.headers['if-none-match'], tag)) {
-      res.writeHead(304, { ...BUILT_FILE_HEADERS, ETag: tag });
+      res.writeHead(304, { ...headers, ETag: tag });
       return void res.end();
     }
-    res.writeHead(200, { ...BUILT_FILE_HEADERS, ETag: tag, 'Content-Type': contentTypeFor(real), 'Content-Length': size });
+    res.writeHead(200, { ...headers, ETag: tag, 'Content-Type': contentTypeFor(real), 'Content-Length': size });
     if (req.method === 'HEAD') return void res.end();
     const stream = createReadStream(real, { highWaterMark: STREAM_CHUNK_BYTES });
     stream.on('error', () => res.destroy());
@@ -156,9 +179,9 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     if (target.startsWith(PLUGIN_PATH_PREFIX)) return reply(res, 404, 'not found');
     const decision = resolveStaticPath(root, req.url ?? '/');
     if (decision.kind === 'refuse') return reply(res, decision.status, decision.status === 403 ? 'forbidden' : 'bad request');
-    if (decision.kind === 'index') return replyHtml(req, res, port, socketPorts, buildPageHtml({ stylesheet: await exists(path.join(root, APP_STYLESHEET)), modulePreloads: opts.modulePreloads }));
-    if (decision.kind === 'opening') return replyHtml(req, res, port, socketPorts, buildOpeningHtml());
-    return serveFile(req, res, decision.file);
+    if (decision.kind === 'index') return servePage(req, res);
+    if (decision.kind === 'opening') return replyHtml(req, res, port, socketPorts, buildOpeningHtml(await currentStamp()));
+    return serveFile(req, res, decision.file, decision.stamp);
   }
 
   const server = createServer((req, res) => {

@@ -1,12 +1,21 @@
 // The one HTML page every window loads: the bridge runs first, then the renderer bundle.
 // Also the blank page a headed window opens on, and the policy both are served with.
+import { builtFileAddress } from './static-files';
 
 export const BRIDGE_SCRIPT = 'bridge.js';
 /** A few lines that hold back the browser's own shortcuts from the page's first moment. */
 export const KEY_GUARD_SCRIPT = 'key-guard.js';
-const KEY_GUARD_TAG = `<script src="/${KEY_GUARD_SCRIPT}"></script>`;
 export const APP_SCRIPT = 'app.js';
 export const APP_STYLESHEET = 'app.css';
+/**
+ * The page's first lines of its own: they show the screens the page before left, let the browser
+ * paint them, and then start the bundle (named by the script's `data-bundle`).
+ */
+export const FIRST_PAINT_SCRIPT = 'first-paint.js';
+/** The file of the renderer directory holding the build's stamp (the content hash of its files), written by the build. */
+export const BUILD_STAMP_FILE = 'build-stamp';
+
+const keyGuardTag = (stamp: string | null | undefined) => `<script src="${builtFileAddress(`/${KEY_GUARD_SCRIPT}`, stamp)}"></script>`;
 
 /**
  * The pages name their icon (none), so the browser does not ask the server for /favicon.ico,
@@ -16,6 +25,10 @@ export const NO_ICON_LINK = '<link rel="icon" href="data:,">';
 
 export interface PageHtmlOptions {
   readonly stylesheet: boolean;
+  /** Whether the renderer has its first-paint script: the bundle is then started by it. */
+  readonly firstPaint?: boolean;
+  /** The build's stamp: the built files are named under it (see `builtFileAddress`); none names them as they are. */
+  readonly stamp?: string | null;
   /**
    * Module scripts of the page's own origin that the page imports on its first lines: named
    * here, the browser fetches and compiles them beside the bundle instead of after it has run.
@@ -27,7 +40,9 @@ export interface PageHtmlOptions {
 const PRELOAD_PATH = /^\/[A-Za-z0-9._/-]+$/;
 
 export function buildPageHtml(opts: PageHtmlOptions): string {
+  const built = (file: string) => builtFileAddress(file, opts.stamp);
   const preloads = (opts.modulePreloads ?? []).filter((p) => PRELOAD_PATH.test(p) && !p.startsWith('//') && !p.includes('..'));
+  const bundle = built(`/${APP_SCRIPT}`);
   return [
     '<!doctype html>',
     '<html lang="en">',
@@ -35,15 +50,17 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<title>Diviv</title>',
-    KEY_GUARD_TAG,
+    keyGuardTag(opts.stamp),
     NO_ICON_LINK,
-    ...preloads.map((p) => `<link rel="modulepreload" href="${p}">`),
-    `<script src="/${BRIDGE_SCRIPT}"></script>`,
-    opts.stylesheet ? `<link rel="stylesheet" href="/${APP_STYLESHEET}">` : '',
+    ...preloads.map((p) => `<link rel="modulepreload" href="${built(p)}">`),
+    `<script src="${built(`/${BRIDGE_SCRIPT}`)}"></script>`,
+    opts.stylesheet ? `<link rel="stylesheet" href="${built(`/${APP_STYLESHEET}`)}">` : '',
+    // fetched beside the rest while the first-paint script waits for its paint
+    opts.firstPaint ? `<link rel="preload" as="script" href="${bundle}">` : '',
     '</head>',
     '<body>',
     '<div id="root"></div>',
-    `<script src="/${APP_SCRIPT}"></script>`,
+    opts.firstPaint ? `<script src="${built(`/${FIRST_PAINT_SCRIPT}`)}" data-bundle="${bundle}"></script>` : `<script src="${bundle}"></script>`,
     '</body>',
     '</html>',
     '',
@@ -56,8 +73,8 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
 export const WINDOW_BACKGROUND = '#1e1e2e';
 
 /** What a headed window shows for the moment before main sends it to its page: nothing. */
-export function buildOpeningHtml(): string {
-  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n${KEY_GUARD_TAG}\n${NO_ICON_LINK}\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
+export function buildOpeningHtml(stamp?: string | null): string {
+  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n${keyGuardTag(stamp)}\n${NO_ICON_LINK}\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
 }
 
 /**

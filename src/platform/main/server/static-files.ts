@@ -31,8 +31,29 @@ export function contentTypeFor(file: string): string {
 export type StaticPathDecision =
   | { kind: 'index' }
   | { kind: 'opening' }
-  | { kind: 'file'; file: string }
+  /** `stamp`: the build stamp the address was made with (see `BUILT_PATH_PREFIX`), when it has one. */
+  | { kind: 'file'; file: string; stamp?: string }
   | { kind: 'refuse'; status: 400 | 403; reason: string };
+
+/**
+ * Built files are also served under "/built/<stamp>/<file>", where the stamp is the content hash of
+ * the build: an address that never names other bytes, which the browser may keep without asking
+ * again, so a page reload makes no round trip for its scripts and styles.
+ */
+export const BUILT_PATH_PREFIX = '/built/';
+/** What a build stamp looks like: hexadecimal, of a hash's length. */
+export const BUILD_STAMP = /^[0-9a-f]{8,64}$/;
+
+/** The address of a built file (a path under the renderer directory, starting with "/") under the build's stamp; as it is without one. */
+export function builtFileAddress(file: string, stamp: string | null | undefined): string {
+  return stamp && BUILD_STAMP.test(stamp) ? `${BUILT_PATH_PREFIX}${stamp}${file}` : file;
+}
+
+/** The stamp a file the page names is served under, from the build's stamp file's text: none unless it reads as one. */
+export function parseBuildStamp(text: string | null | undefined): string | null {
+  const stamp = (text ?? '').trim();
+  return BUILD_STAMP.test(stamp) ? stamp : null;
+}
 
 /**
  * Maps a request target to a file under the root. The raw target is decoded first and the
@@ -50,10 +71,18 @@ export function resolveStaticPath(root: string, requestTarget: string): StaticPa
   if (decoded.includes('\0')) return { kind: 'refuse', status: 400, reason: 'NUL in path' };
   if (decoded === '/' || decoded === '/index.html') return { kind: 'index' };
   if (decoded === OPENING_PATH) return { kind: 'opening' };
+  let stamp: string | undefined;
+  if (decoded.startsWith(BUILT_PATH_PREFIX)) {
+    const rest = decoded.slice(BUILT_PATH_PREFIX.length);
+    const slash = rest.indexOf('/');
+    if (slash <= 0 || !BUILD_STAMP.test(rest.slice(0, slash))) return { kind: 'refuse', status: 400, reason: 'not a build stamp' };
+    stamp = rest.slice(0, slash);
+    decoded = rest.slice(slash);
+  }
   const base = path.resolve(root);
   const file = path.resolve(base, '.' + decoded);
   if (file === base || !file.startsWith(base + path.sep)) return { kind: 'refuse', status: 403, reason: 'path leaves the renderer directory' };
-  return { kind: 'file', file };
+  return stamp === undefined ? { kind: 'file', file } : { kind: 'file', file, stamp };
 }
 
 /** Only the server's own address may name it: anything else is another site rebinding DNS to us. */

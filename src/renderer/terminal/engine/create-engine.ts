@@ -1,6 +1,7 @@
 // Which engine a surface gets, and its creation: "xterm" at once, the others from modules
 // loaded on first use, each falling back to "xterm" when it cannot load or start.
 import { engineModulePath } from '../../../shared/engine-module-path';
+import { builtFileUrl } from '../../page/built-files';
 import { isEngineId } from './engine-choice';
 import type { EarlyThread } from './early-render-thread';
 import type { EngineFontFace, EngineInit, TerminalEngine, TerminalEngineId } from './types';
@@ -20,7 +21,8 @@ export interface EngineModule {
 export type EngineLoader = () => Promise<EngineModule>;
 type LoadedEngineId = Exclude<TerminalEngineId, 'xterm'>;
 
-export const engineModuleUrl = (id: LoadedEngineId): string => engineModulePath(id);
+/** Beside the bundle, so it is the module the page's HTML preloads. */
+export const engineModuleUrl = (id: LoadedEngineId): string => builtFileUrl(engineModulePath(id));
 
 function isEngineModule(value: unknown): value is EngineModule {
   return typeof value === 'object' && value !== null && typeof (value as { create?: unknown }).create === 'function';

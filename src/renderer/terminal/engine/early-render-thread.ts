@@ -6,6 +6,7 @@
 import { threadFontsMessage, type FontFaceSource } from 'brantle';
 import { getBundledFontFaces } from '../../fonts/bundled-fonts';
 import { RENDER_WORKER_PATH } from '../../../shared/engine-module-path';
+import { builtFileUrl } from '../../page/built-files';
 
 /** A thread started ahead of its engine's module. */
 export interface EarlyThread {
@@ -55,5 +56,5 @@ export function startEarlyThread(start: () => Worker, fontFaces?: () => Promise<
 /** The page's early thread when its terminals get the default engine (`engine` is the page's choice). */
 export function startPageRenderThread(engine: string): EarlyThread | null {
   if (engine !== 'ghostty-worker' || typeof Worker !== 'function') return null;
-  return startEarlyThread(() => new Worker(RENDER_WORKER_PATH), getBundledFontFaces);
+  return startEarlyThread(() => new Worker(builtFileUrl(RENDER_WORKER_PATH)), getBundledFontFaces);
 }

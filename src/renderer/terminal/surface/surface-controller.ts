@@ -22,7 +22,7 @@ import { SurfaceSession } from './surface-session';
 import { SurfaceSizing } from './surface-sizing';
 import { INITIAL_SURFACE_STATE, type SurfaceCore, type SurfaceDeps, type SurfaceInputs, type SurfaceSettings, type SurfaceState } from './surface-types';
 import { startupMark } from '../../../shared/startup-marks';
-import type { HeldPicture } from '../held-screens';
+import { paneVeilOver, type HeldPicture } from '../held-screens';
 
 export {
   INITIAL_SURFACE_STATE,
@@ -264,6 +264,7 @@ export class SurfaceController {
         const box = container.getBoundingClientRect();
         return { left: box.left, top: box.top, width: box.width, height: box.height };
       },
+      veil: () => paneVeilOver(container),
     });
   }
 

@@ -128,7 +128,8 @@ const SurfaceBox = memo(function SurfaceBox({ entry, rect, attention, parked, vi
       onPointerDownCapture={() => onFocusPane(entry.tabId, paneId)}
     >
       {view}
-      <div className={`surface-veil${dim ? ' dim' : ''}`} />
+      {/* the veil a page reload's picture of this pane is drawn under too (PANE_VEIL_ATTR of the held screens) */}
+      <div className={`surface-veil${dim ? ' dim' : ''}`} data-pane-veil="" />
       {terminal && tab.sessionId ? (
         <Banners
           slotId="pane.banners"
