@@ -57,6 +57,8 @@ export interface EngineOpenOptions {
   font?: EngineInit['font'];
   /** How long output stays quiet before the engine reads its buffer of its own accord. */
   settleMs?: number;
+  /** How long a kept picture stands after output changed the screen. */
+  staleMs?: number;
 }
 
 interface BufferView {
@@ -105,7 +107,7 @@ const harness = {
     };
     const makeTerminal = o.brokenWorker ? (opts: BrantleOptions) => new Terminal({ ...opts, workerSource: 'throw new Error("no model here")' }) : undefined;
     try {
-      const engine = await GhosttyWorkerEngine.create(init, { ...(makeTerminal ? { makeTerminal } : {}), ...(o.settleMs !== undefined ? { bufferSettleMs: o.settleMs } : {}) });
+      const engine = await GhosttyWorkerEngine.create(init, { ...(makeTerminal ? { makeTerminal } : {}), ...(o.settleMs !== undefined ? { bufferSettleMs: o.settleMs } : {}), ...(o.staleMs !== undefined ? { pictureStaleMs: o.staleMs } : {}) });
       engine.onEngineFatal(({ message }) => events.push({ type: 'fatal', message }));
       open.set(id, { engine, container, events, search: null });
       return { id, reported };

@@ -208,14 +208,30 @@ describe('the "ghostty-worker" engine', () => {
     const { cols, rows } = await grid(id);
     expect(first).toMatchObject({ url: expect.stringMatching(/^data:image\/png;base64,/), cols, rows, cursorY: 0 });
     await write(id, '\r\nsecond\r\nthird');
-    // one of the screen before the output is not kept a moment longer
-    expect(await call(id, 'pictureSnapshot')).toBeNull();
+    // the screen before the output stands until the new one is read: a pane seldom quiet has one
+    expect(await call(id, 'pictureSnapshot')).toEqual(first);
     const second = await until(async () => {
       const p = (await call(id, 'pictureSnapshot')) as Picture | null;
       return p && p.url !== first.url ? p : null;
     }, 'a picture of the new screen');
     expect(second.cursorY).toBe(2);
     await call(id, 'keepPicture', false);
+    expect(await call(id, 'pictureSnapshot')).toBeNull();
+    await dispose(id);
+  });
+
+  it('has no picture once output has gone on for longer than a picture stands', async () => {
+    const id = await ready({ settleMs: 400, staleMs: 300 });
+    await call(id, 'keepPicture', true);
+    await write(id, 'first screen');
+    await until(() => call(id, 'pictureSnapshot'), 'the first picture');
+    // output every 30 ms never lets the screen go quiet for a new picture
+    const started = Date.now();
+    let n = 0;
+    while (Date.now() - started < 700) {
+      await write(id, `\r\nline ${n++}`);
+      await new Promise((r) => setTimeout(r, 30));
+    }
     expect(await call(id, 'pictureSnapshot')).toBeNull();
     await dispose(id);
   });

@@ -17,6 +17,8 @@ export const READY_WAIT_MS = 5000;
 export const BUFFER_SETTLE_MS = 1000;
 /** The same for the picture of a shown durable pane that a reload of the page shows at once. */
 export const PICTURE_SETTLE_MS = 400;
+/** How long a picture stands once output has changed the screen after it: see `pictureSnapshot`. */
+export const STALE_PICTURE_MS = 5000;
 /** What is known of one kind of view read: its last answer and the read under way, each with the change count it was asked at. */
 interface ViewReads {
   last: { at: number; rows: string[] } | null;
@@ -83,6 +85,8 @@ export interface GhosttyWorkerDeps {
   makeTerminal?(options: BrantleOptions): BrantleTerminal;
   readyWaitMs?: number;
   bufferSettleMs?: number;
+  /** How long a picture stands after output changed the screen (`STALE_PICTURE_MS` unless given). */
+  pictureStaleMs?: number;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
 }
@@ -117,6 +121,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   private settleTimer: unknown;
   private pictureTimer: unknown;
   private readonly pictureSettleMs: number;
+  private readonly pictureStaleMs: number;
   private lastChangeAt = 0;
   /** Whether a picture of the screen is kept once output has been quiet (see `keepPicture`). */
   private keepingPicture = false;
@@ -124,6 +129,8 @@ export class GhosttyWorkerEngine implements TerminalEngine {
   /** Bumped on every write and grid change: a picture read before the last one is out of date. */
   private outputAt = 0;
   private pictureAt = -1;
+  /** When the kept picture was read (the page's clock). */
+  private pictureReadAt = 0;
   private pictureReading = false;
   private readonly viewChanged = () => {
     this.changes += 1;
@@ -188,6 +195,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     this.clearTimer = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
     this.settleMs = deps.bufferSettleMs ?? BUFFER_SETTLE_MS;
     this.pictureSettleMs = Math.min(this.settleMs, PICTURE_SETTLE_MS);
+    this.pictureStaleMs = deps.pictureStaleMs ?? STALE_PICTURE_MS;
     term.onWorkerError(this.viewChanged);
   }
 
@@ -413,9 +421,15 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     return this.disposed ? Promise.resolve() : this.term.whenShown();
   }
 
-  /** The picture kept, unless output or a resize changed the screen since it was read. */
+  /**
+   * The picture kept. Output since it was read leaves it standing for a while: a pane whose
+   * program redraws every second or two (top, watch) is seldom quiet just when the page goes, and
+   * its last screen but one is nearer the truth than an empty pane; a pane whose output has gone
+   * on for longer than that has none. A picture of another grid is the caller's to refuse.
+   */
   pictureSnapshot(): EnginePicture | null {
-    return this.keepingPicture && this.pictureAt === this.outputAt ? this.picture : null;
+    if (!this.keepingPicture || !this.picture) return null;
+    return this.pictureAt === this.outputAt || performance.now() - this.pictureReadAt <= this.pictureStaleMs ? this.picture : null;
   }
 
   private readPictureNow(): void {
@@ -427,6 +441,7 @@ export class GhosttyWorkerEngine implements TerminalEngine {
       if (this.disposed || !this.keepingPicture) return;
       this.pictureAt = at;
       this.picture = picture;
+      this.pictureReadAt = performance.now();
     };
     this.term
       .readPicture()
