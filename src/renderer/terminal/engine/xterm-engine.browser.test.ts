@@ -213,6 +213,32 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
+  it('sends the text an input method\u2019s key brings outside a composition once, in its place among keys typed fast after it', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    const key = (key: string, code: string, keyCode: number) => [
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text: key === 'Enter' ? '\r' : key, unmodifiedText: key === 'Enter' ? '\r' : key }),
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode }),
+    ];
+    // an emoji as X11 gives one of no key on the layout: the input method's key, then its text;
+    // the keys after it all come before the page runs anything else
+    await Promise.all([
+      ...key('A', 'KeyA', 65),
+      cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: '', windowsVirtualKeyCode: 229 }),
+      cdp.send('Input.insertText', { text: '😀' }),
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '\u0000', code: '', windowsVirtualKeyCode: 0 }),
+      ...key('b', 'KeyB', 66),
+      ...key('Enter', 'Enter', 13),
+    ]);
+    let typed = '';
+    await expect.poll(async () => (typed += (await take(id)).data)).toContain('\r');
+    await bp.page.waitForTimeout(50);
+    typed += (await take(id)).data;
+    expect(typed).toBe('A😀b\r');
+    await cdp.detach();
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
   it('types the letter a dead key composes, except while copy mode has the keys', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
     const compose = async (dead: string, letter: string) => {
