@@ -4,8 +4,9 @@
 // it can take keys, is taken here and handed to the active terminal through the key inbox: it
 // waits there until that terminal takes keys, and the keyboard is moved there. A key for a
 // text field, a button or an open overlay is left alone.
-import { isInputMethodKey, isNamed, isReplayedKey, isUnnamedKey, namedByPress, queuedKeyOf, textKey, type KeyInbox, type KeyTargetState, type QueuedKey, type UnnamedKey } from '../terminal/key-inbox';
+import { isNamed, isReplayedKey, namedByPress, queuedKeyOf, textKey, type KeyInbox, type KeyTargetState, type QueuedKey, type UnnamedKey } from '../terminal/key-inbox';
 import { takenByApp } from '../../shared/keymap/chords';
+import { insertedText, isInputMethodKey, isUnnamedKey } from '../../shared/keymap/unnamed-keys';
 import { isLegitFocusTarget } from './focus-authority';
 
 /** Who holds the keyboard: nobody (the page), a terminal's own key element, a place to type, anything else. */
@@ -130,12 +131,12 @@ export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'remove
   const onBeforeInput = (e: Event) => {
     const route = textRoute;
     textRoute = null;
-    const input = e as InputEvent;
-    if (route === null || isReplayedKey(e) || input.inputType !== 'insertText' || !input.data) return;
+    const text = insertedText(e as InputEvent);
+    if (route === null || isReplayedKey(e) || text === null) return;
     // kept out of the field it fell on, so no engine there types it
     e.preventDefault();
     e.stopPropagation();
-    take(route, textKey(input.data));
+    take(route, textKey(text));
   };
   win.addEventListener('keydown', onKeyDown, true);
   win.addEventListener('keypress', onKeyPress, true);
