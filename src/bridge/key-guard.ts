@@ -3,6 +3,7 @@
 // are held back, as the bridge holds them back once it runs. The keys pressed meanwhile are
 // noted, for the app's page to take to its first terminal once its bundle runs.
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
+import { isUnnamedKey, stepUnnamed } from '../shared/keymap/unnamed-keys';
 
 /** The window property the app's page takes the noted keys from; the page's own start names it too. */
 const EARLY_KEYS = '__divivEarlyKeys';
@@ -19,28 +20,22 @@ const note = (e: KeyboardEvent) => {
   if (noted.length < EARLY_KEYS_CAP) noted.push(e);
 };
 /** The first UTF-16 half of a character beyond the first plane, while its second half is to come. */
-let high: number | null = null;
+let high: number | undefined;
 /**
- * A key the platform could not name (a character of no key on the layout) has NUL for its key
- * value; its character comes with the key press after it, and the key is noted as named by it.
- * A character beyond the first plane (an emoji) comes with two presses, one UTF-16 half each
- * and no key value of their own.
+ * A key the platform could not name (a character of no key on the layout) is noted as named by
+ * the character its key press brings, or its two presses for a character beyond the first plane
+ * (an emoji), one UTF-16 half each and no key value of their own.
  */
 const name = (e: KeyboardEvent) => {
   const last = noted.length - 1;
   const half = high;
-  high = null;
-  if (last < 0 || noted[last].key !== '\u0000' || e.key === '\u0000') return;
-  let key = e.key;
-  if (half !== null) {
-    if (e.charCode < 0xdc00 || e.charCode > 0xdfff) return;
-    key = String.fromCharCode(half, e.charCode);
-  } else if (e.charCode >= 0xd800 && e.charCode <= 0xdbff) {
-    high = e.charCode;
-    return;
-  } else if ([...key].length !== 1) return;
+  high = undefined;
+  if (last < 0 || !isUnnamedKey(noted[last].key)) return;
+  const step = stepUnnamed(half, e);
+  if (step.kind === 'half') high = step.high;
+  if (step.kind !== 'named') return;
   const k = noted[last];
-  noted[last] = { key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing };
+  noted[last] = { key: step.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing };
 };
 window.addEventListener('keydown', note, { capture: true });
 window.addEventListener('keypress', name, { capture: true });

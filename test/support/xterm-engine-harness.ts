@@ -30,6 +30,8 @@ Terminal.prototype.deregisterCharacterJoiner = function (this: Terminal, id) {
 /** What a keyed engine's pane did: the bytes its session got, the clipboard chords it ran, what copy mode yanked. */
 interface KeyedPane {
   data: string;
+  /** What the engine sent, one entry per send, as the session gets it. */
+  sends: string[];
   chords: string[];
   yanked: string[];
   copyMode: CopyModeController;
@@ -86,7 +88,7 @@ const harness = {
   async openKeyed(text: string, font: EngineFontOptions = {}, plain = false): Promise<number> {
     const id = harness.open(font, {}, plain);
     const engine = open.get(id)!;
-    const pane: KeyedPane = { data: '', chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [], opened: [], results: { resultIndex: -1, resultCount: 0 } };
+    const pane: KeyedPane = { data: '', sends: [], chords: [], yanked: [], copyMode: new CopyModeController(engine.xterm, { writeClipboard: (t) => pane.yanked.push(t), onActiveChange: () => {} }), wiring: [], opened: [], results: { resultIndex: -1, resultCount: 0 } };
     const noop = () => {};
     const ctx: FeatureContext = {
       tabId: `keyed-${id}`,
@@ -109,7 +111,12 @@ const harness = {
       dragOver: noop,
       drop: noop,
     };
-    pane.wiring.push(engine.onData((d) => (pane.data += d)), ...wireSurfaceFeatures(engine, engine.xterm.element!.parentElement!, ctx));
+    pane.wiring.push(
+      engine.onData((d) => {
+        pane.data += d;
+        pane.sends.push(d);
+      }),
+      ...wireSurfaceFeatures(engine, engine.xterm.element!.parentElement!, ctx));
     const provider = getSearch(ctx.tabId);
     if (provider) pane.wiring.push(provider.onDidChangeResults((e) => (pane.results = e)));
     keyed.set(id, pane);
@@ -124,6 +131,10 @@ const harness = {
     const out = { data: pane.data, chords: pane.chords.splice(0), yanked: pane.yanked.splice(0), copyMode: pane.copyMode.isActive() };
     pane.data = '';
     return out;
+  },
+  /** What the engine sent since the last call, one entry per send. */
+  takeSends(id: number): string[] {
+    return keyed.get(id)?.sends.splice(0) ?? [];
   },
   /** An Edit menu request sent as the menu bar sends it, to the element with the keyboard; whether something took it. */
   menuRequest(type: string): boolean {

@@ -58,6 +58,7 @@ import { focusActiveTerminal } from './focus-active-terminal';
 import { createFocusAuthority, escapeLeavesRegion } from './focus-authority';
 import { installKeyHandler, keysGoToTerminal, keysInBrowserPane } from './key-handler';
 import { installLayoutLetters, type LayoutLetters } from './keyboard-layout';
+import { focusTextCatcher } from './text-catcher';
 import { installKeyRouting } from './key-routing';
 import { installMenuKeyOpener } from '../workspace/menus/menu-key-opener';
 import { keyInbox } from '../terminal/key-inbox';
@@ -412,6 +413,7 @@ export function App({ api }: { api: TerminalApi }) {
       busy: () => focus.heldElsewhere(),
       activeTerminal: () => activeTerminalId(),
       focusActiveTerminal: () => focus.reclaim(),
+      catchText: () => focusTextCatcher(document),
     });
     earlyKeys.handOver();
     return remove;

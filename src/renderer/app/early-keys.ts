@@ -4,7 +4,8 @@
 // to the terminal the window shows first, as soon as there is one to name. A key with Ctrl, Alt
 // or Super, and a function key, is let pass: before the keymap is read it cannot be told from a shortcut, and a
 // shortcut must not reach a shell as a control character.
-import { isNamed, isReplayedKey, isUnnamedKey, namedByPress, queuedKeyOf, type KeyInbox, type UnnamedKey } from '../terminal/key-inbox';
+import { isNamed, isReplayedKey, namedByPress, queuedKeyOf, type KeyInbox, type UnnamedKey } from '../terminal/key-inbox';
+import { isUnnamedKey } from '../../shared/keymap/unnamed-keys';
 import { isModifierKey } from './key-routing';
 
 /** How long after the root view mounts the hold waits for a first pane at most. */

@@ -107,8 +107,7 @@ describe('focusActiveTerminal while the active terminal is still on its way', ()
     const container = document.createElement('div');
     container.className = 'terminal-container';
     document.querySelector('.terminal-surface[data-pane-tab-id="n"]')!.append(container);
-    const keys = makeEarlyKeyElement('ghostty-worker', container)!;
-    expect(makeEarlyKeyElement('xterm', container)).toBeNull();
+    const keys = makeEarlyKeyElement(container);
     focusActiveTerminal(state, () => undefined, () => undefined, document);
     expect(document.activeElement).toBe(keys);
     // its keys are the new terminal's: they wait for it

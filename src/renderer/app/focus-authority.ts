@@ -16,11 +16,13 @@
 // marked `data-keyboard-region`) keeps it when an overlay closes, if it went there while no
 // overlay was open: the palette's "Focus Sidebar" puts it there just after the palette goes.
 
+import { isTextCatcher } from './text-catcher';
+
 const TYPING_TAGS: ReadonlySet<string> = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'WEBVIEW']);
 
 /** A terminal that takes its keys through a hidden text area counts as a text area, so it keeps focus after a click into it. */
 export function isLegitFocusTarget(el: Element | null): boolean {
-  if (el === null) return false;
+  if (el === null || isTextCatcher(el)) return false;
   if (TYPING_TAGS.has(el.tagName.toUpperCase())) return true;
   // a browser pane's page (its canvas and the field that takes its keys) is an embedded page
   if (typeof el.closest === 'function' && el.closest('[data-webview]') !== null) return true;

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { KeyInbox, replayKey, type QueuedKey } from '../terminal/key-inbox';
 import { decideKeyRoute, installKeyRouting, keyOwnerOf, type KeyOwner, type RouteContext } from './key-routing';
+import { focusTextCatcher, isTextCatcher } from './text-catcher';
 
 /** A key press that brings one UTF-16 half of a character and no key value (the test DOM takes no charCode of its own). */
 const halfPress = (charCode: number) => Object.defineProperty(new KeyboardEvent('keypress', { key: '', bubbles: true, cancelable: true }), 'charCode', { value: charCode });
@@ -169,6 +170,29 @@ describe('keyOwnerOf and the installed router', () => {
     expect(atA.filter((k) => k !== 'Process')).toEqual(['a', 'text:😀', 'b']);
     expect([emoji.defaultPrevented, own.defaultPrevented]).toEqual([true, false]);
     expect(typedB).toEqual(['x']);
+  });
+
+  it('gives the keyboard to the page\u2019s own text field when an input method\u2019s key falls on the bare page, and takes the text that lands there for the active terminal', () => {
+    dom();
+    const inbox = new KeyInbox();
+    const remove = installKeyRouting(document, document, { inbox, busy: () => false, activeTerminal: () => 'A', focusActiveTerminal: () => {}, catchText: () => focusTextCatcher(document) });
+    (document.activeElement as HTMLElement | null)?.blur();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Process', keyCode: 229, bubbles: true, cancelable: true }));
+    const catcher = document.activeElement!;
+    expect(isTextCatcher(catcher)).toBe(true);
+    // it counts as the bare page: the keys after it wait for the terminal too
+    expect(keyOwnerOf(catcher, document.body)).toEqual(page);
+    const emoji = new InputEvent('beforeinput', { inputType: 'insertText', data: '😀', bubbles: true, cancelable: true });
+    catcher.dispatchEvent(emoji);
+    catcher.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', bubbles: true, cancelable: true }));
+    // text with no key before it is typed into nothing
+    const stray = new InputEvent('beforeinput', { inputType: 'insertText', data: 'x', bubbles: true, cancelable: true });
+    catcher.dispatchEvent(stray);
+    const atA: string[] = [];
+    inbox.open('A', (key: QueuedKey) => atA.push(key.key));
+    remove();
+    expect(atA).toEqual(['😀', 'b']);
+    expect([emoji.defaultPrevented, stray.defaultPrevented]).toEqual([true, true]);
   });
 
   it('leaves an input method\u2019s text to the active terminal that takes keys, and a composition to whoever composes it', () => {

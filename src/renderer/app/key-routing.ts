@@ -4,9 +4,11 @@
 // it can take keys, is taken here and handed to the active terminal through the key inbox: it
 // waits there until that terminal takes keys, and the keyboard is moved there. A key for a
 // text field, a button or an open overlay is left alone.
-import { isInputMethodKey, isNamed, isReplayedKey, isUnnamedKey, namedByPress, queuedKeyOf, textKey, type KeyInbox, type KeyTargetState, type QueuedKey, type UnnamedKey } from '../terminal/key-inbox';
+import { isNamed, isReplayedKey, namedByPress, queuedKeyOf, textKey, type KeyInbox, type KeyTargetState, type QueuedKey, type UnnamedKey } from '../terminal/key-inbox';
 import { takenByApp } from '../../shared/keymap/chords';
+import { insertedText, isInputMethodKey, isUnnamedKey } from '../../shared/keymap/unnamed-keys';
 import { isLegitFocusTarget } from './focus-authority';
+import { isTextCatcher } from './text-catcher';
 
 /** Who holds the keyboard: nobody (the page), a terminal's own key element, a place to type, anything else. */
 export type KeyOwner = { readonly kind: 'page' } | { readonly kind: 'terminal'; readonly paneTabId: string } | { readonly kind: 'field' } | { readonly kind: 'other' };
@@ -52,7 +54,7 @@ export function decideKeyRoute(ctx: RouteContext): KeyRoute {
  * container (a drawing canvas, a hidden text area); the cards drawn over it are not.
  */
 export function keyOwnerOf(el: Element | null, body: Element | null): KeyOwner {
-  if (el === null || el === body) return { kind: 'page' };
+  if (el === null || el === body || isTextCatcher(el)) return { kind: 'page' };
   const surface = el.closest<HTMLElement>('.terminal-surface[data-pane-tab-id]');
   if (surface && el.closest('.terminal-container') !== null) return { kind: 'terminal', paneTabId: surface.dataset.paneTabId ?? '' };
   return isLegitFocusTarget(el) ? { kind: 'field' } : { kind: 'other' };
@@ -64,6 +66,8 @@ export interface KeyRoutingDeps {
   busy(): boolean;
   activeTerminal(): string | null;
   focusActiveTerminal(): void;
+  /** Gives the keyboard to the page's own text field, for the text an input method's key brings to the bare page. */
+  catchText?(): void;
 }
 
 /**
@@ -102,7 +106,10 @@ export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'remove
       // the text comes next as input on the focused field (a terminal that is not the active
       // one, or the active one still starting): it is taken there instead
       const route = routeNow();
-      if (route.kind !== 'pass') textRoute = route;
+      if (route.kind === 'pass') return;
+      textRoute = route;
+      // on the bare page the text would land nowhere
+      if (keyOwnerOf(doc.activeElement, doc.body).kind === 'page') deps.catchText?.();
       return;
     }
     if (isModifierKey(e.key)) return;
@@ -130,19 +137,28 @@ export function installKeyRouting(win: Pick<Window, 'addEventListener' | 'remove
   const onBeforeInput = (e: Event) => {
     const route = textRoute;
     textRoute = null;
-    const input = e as InputEvent;
-    if (route === null || isReplayedKey(e) || input.inputType !== 'insertText' || !input.data) return;
+    const text = insertedText(e as InputEvent);
+    // nobody types into the page's text catcher
+    if (route === null && isTextCatcher(e.target instanceof Element ? e.target : null)) e.preventDefault();
+    if (route === null || isReplayedKey(e) || text === null) return;
     // kept out of the field it fell on, so no engine there types it
     e.preventDefault();
     e.stopPropagation();
-    take(route, textKey(input.data));
+    take(route, textKey(text));
+  };
+  const onFocusOut = (e: Event) => {
+    // the keyboard leaves the field an input method's text is on its way to for the bare page (the
+    // terminal it was on went, the next one is not there yet): the text would land nowhere
+    if (textRoute !== null && (e as FocusEvent).relatedTarget === null) deps.catchText?.();
   };
   win.addEventListener('keydown', onKeyDown, true);
   win.addEventListener('keypress', onKeyPress, true);
   win.addEventListener('beforeinput', onBeforeInput, true);
+  win.addEventListener('focusout', onFocusOut, true);
   return () => {
     win.removeEventListener('keydown', onKeyDown, true);
     win.removeEventListener('keypress', onKeyPress, true);
     win.removeEventListener('beforeinput', onBeforeInput, true);
+    win.removeEventListener('focusout', onFocusOut, true);
   };
 }

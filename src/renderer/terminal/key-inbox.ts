@@ -4,6 +4,7 @@
 // per pane tab, in the order they were typed, and reach the terminal as if typed into it the
 // moment it takes keys.
 import { typedWithAltGraph, type KeyEventLike } from '../../shared/keymap/chords';
+import { isBeyondFirstPlane, stepUnnamed } from '../../shared/keymap/unnamed-keys';
 
 /** What is kept of one key press: enough to press it again on the terminal's own element. */
 export interface QueuedKey {
@@ -27,39 +28,24 @@ export interface QueuedKey {
 
 export type KeySink = (key: QueuedKey) => void;
 
-/**
- * A key the platform could not name (a character of no key on the layout, as xdotool or a remote
- * desktop types it): its key value is NUL and its character comes with the key press event that
- * follows. Kept from the browser, such a key would bring no character at all; it is the key press
- * that is taken, as a key named by its character, which every engine types as that character.
- */
-export function isUnnamedKey(key: string): boolean {
-  return key === '\u0000';
-}
-
 /** An unnamed key waiting for its character; `high` is the first half of one beyond the first plane. */
 export interface UnnamedKey {
   readonly key: QueuedKey;
   readonly high?: number;
 }
 
-const isHighHalf = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
-/** One character of two UTF-16 units (an emoji): no engine reads it from a key press, only as text. */
-const beyondFirstPlane = (key: string) => key.length === 2 && [...key].length === 1;
-const isLowHalf = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
-
 /**
  * The key press that brings an unnamed key's character: that key named by its character; the
- * key still unnamed when the press brought the first half of a character beyond the first plane
- * (an emoji comes as two presses, one UTF-16 half each, with no key value); null for another press.
+ * key still unnamed when the press brought the first half of a character beyond the first plane;
+ * null for another press. Kept from the browser, an unnamed key would bring no character at all:
+ * it is the key press that is taken, as a key named by its character, which every engine types as
+ * that character (one beyond the first plane as text).
  */
 export function namedByPress(unnamed: UnnamedKey, press: Pick<KeyboardEvent, 'key' | 'charCode'>): QueuedKey | UnnamedKey | null {
-  if (unnamed.high === undefined && [...press.key].length === 1 && !isUnnamedKey(press.key) && !(press.key.length === 1 && isHighHalf(press.key.charCodeAt(0)))) {
-    return beyondFirstPlane(press.key) ? { ...unnamed.key, key: press.key, text: true } : { ...unnamed.key, key: press.key };
-  }
-  const unit = press.charCode;
-  if (unnamed.high === undefined) return isHighHalf(unit) ? { key: unnamed.key, high: unit } : null;
-  return isLowHalf(unit) ? { ...unnamed.key, key: String.fromCharCode(unnamed.high, unit), text: true } : null;
+  const step = stepUnnamed(unnamed.high, press);
+  if (step.kind === 'none') return null;
+  if (step.kind === 'half') return { key: unnamed.key, high: step.high };
+  return isBeyondFirstPlane(step.key) ? { ...unnamed.key, key: step.key, text: true } : { ...unnamed.key, key: step.key };
 }
 
 /** Whether `namedByPress` named the key. */
@@ -70,11 +56,6 @@ export function isNamed(k: QueuedKey | UnnamedKey): k is QueuedKey {
 /** Typed text that came with no key of its own, kept as a key that brings it. */
 export function textKey(text: string): QueuedKey {
   return { key: text, code: '', keyCode: 229, location: 0, repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, text: true };
-}
-
-/** A key that an input method takes: the text it brings comes as input on the focused field, with no key of its own. */
-export function isInputMethodKey(e: Pick<KeyboardEvent, 'key' | 'keyCode'>): boolean {
-  return e.key === 'Process' || e.keyCode === 229;
 }
 
 /** Keys kept for one pane tab (and while a move is held) at most; further ones are dropped. */
@@ -97,7 +78,7 @@ export function queuedKeyOf(e: Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 
     altKey: e.altKey,
     metaKey: e.metaKey,
     altGraph: typedWithAltGraph(e),
-    ...(beyondFirstPlane(e.key) ? { text: true } : {}),
+    ...(isBeyondFirstPlane(e.key) ? { text: true } : {}),
   };
 }
 

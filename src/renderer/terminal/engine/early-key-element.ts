@@ -1,14 +1,19 @@
-// The default engine's key element, made as its surface mounts: the engine itself comes only once
-// its module, fonts and render thread are there, and text of no key typed meanwhile (an emoji, an
-// input method's word) comes only to a text field that has the keyboard. This one is the
-// engine's own: it takes it over as it opens, focus and all.
+// The key element a terminal surface makes as it mounts: the engine itself comes only once its
+// module, fonts and (for the default engine) render thread are there, and text of no key typed
+// meanwhile (an emoji, an input method's word) comes only to a text field that has the keyboard;
+// on the bare page it is lost. The default engine takes this element over as it opens, focus and
+// all; for any other engine it stands in until the engine is there, and hands the keyboard to it.
 
 /** The class by which the default engine finds a key element made before it opened. */
 const KEY_ELEMENT_CLASS = 'brantle-keys';
 
-/** The key element made for an engine that takes one over; none for the others. */
-export function makeEarlyKeyElement(engineId: string, container: HTMLElement): HTMLTextAreaElement | null {
-  if (engineId !== 'ghostty-worker') return null;
+/** Whether the engine takes the key element made before it over as its own. */
+export function takesKeyElementOver(engineId: string): boolean {
+  return engineId === 'ghostty-worker';
+}
+
+/** The key element made for a terminal surface before its engine, in the surface's terminal container. */
+export function makeEarlyKeyElement(container: HTMLElement): HTMLTextAreaElement {
   const keys = container.ownerDocument.createElement('textarea');
   keys.className = KEY_ELEMENT_CLASS;
   keys.tabIndex = 0;

@@ -213,6 +213,52 @@ describe('keys of other layouts on the "xterm" engine, wired as a terminal pane'
     await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
   });
 
+  it('sends the text an input method\u2019s key brings outside a composition once, in its place among keys typed fast after it', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
+    const cdp = await bp.page.context().newCDPSession(bp.page);
+    const key = (key: string, code: string, keyCode: number) => [
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: keyCode, text: key === 'Enter' ? '\r' : key, unmodifiedText: key === 'Enter' ? '\r' : key }),
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode }),
+    ];
+    // an emoji as X11 gives one of no key on the layout: the input method's key, then its text;
+    // the keys after it all come before the page runs anything else
+    await Promise.all([
+      ...key('A', 'KeyA', 65),
+      cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Process', code: '', windowsVirtualKeyCode: 229 }),
+      cdp.send('Input.insertText', { text: '😀' }),
+      cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: '\u0000', code: '', windowsVirtualKeyCode: 0 }),
+      ...key('b', 'KeyB', 66),
+      ...key('Enter', 'Enter', 13),
+    ]);
+    let typed = '';
+    await expect.poll(async () => (typed += (await take(id)).data)).toContain('\r');
+    await bp.page.waitForTimeout(50);
+    typed += (await take(id)).data;
+    expect(typed).toBe('A😀b\r');
+    await cdp.detach();
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
+  it('sends an emoji that comes as a key of no name and then one press per UTF-16 half as the one character, in its place', async () => {
+    const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
+    await press('a', 'KeyA', 65);
+    // as X11 gives it while the keyboard moves to the terminal: the protocol that presses keys
+    // cannot bring a lone half, so the presses are made in the page as the browser makes them
+    await bp.page.evaluate(() => {
+      const keys = document.activeElement!;
+      const event = (type: string, init: KeyboardEventInit) => keys.dispatchEvent(new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init }));
+      event('keydown', { key: '\u0000' });
+      for (const half of [0xd83d, 0xde00]) event('keypress', { key: '', charCode: half });
+      event('keyup', { key: '\u0000' });
+    });
+    await press('b', 'KeyB', 66);
+    // each send reaches the session on its own: the emoji is one of them, whole
+    const sends: string[] = [];
+    await expect.poll(async () => sends.push(...(await bp.page.evaluate((i) => xtermEngine.takeSends(i), id))) && sends.join('')).toContain('b');
+    expect(sends).toEqual(['a', '😀', 'b']);
+    await bp.page.evaluate((i) => xtermEngine.dispose(i), id);
+  });
+
   it('types the letter a dead key composes, except while copy mode has the keys', async () => {
     const id = await bp.page.evaluate(() => xtermEngine.openKeyed(''));
     const compose = async (dead: string, letter: string) => {

@@ -321,7 +321,7 @@ async function mounted(inputs: Partial<SurfaceInputs> = {}, opts: MountOptions =
       log: () => {},
       keys: opts.keys ?? new KeyInbox(),
       keyboardHeldElsewhere: opts.heldElsewhere,
-      earlyKeyElement: opts.earlyKeys ? (id, container) => makeEarlyKeyElement(id, container) : undefined,
+      earlyKeyElement: opts.earlyKeys ? (container) => makeEarlyKeyElement(container) : undefined,
     },
   );
   if (opts.onDeath) ctrl.onEngineDeath(opts.onDeath);
@@ -342,18 +342,23 @@ function startingEngine(grid = { cols: 100, rows: 30 }) {
 }
 
 describe('the key element made before the engine', () => {
-  it('has the keyboard while the default engine starts, and goes when another engine comes in its place', async () => {
+  it.each([
+    // the engine could not load and fell back to one with a key element of its own
+    ['the default engine starts and falls back to another', 'ghostty-worker'],
+    ['the xterm engine starts', 'xterm'],
+  ])('has the keyboard while %s, and hands it to the engine with a key element of its own as it comes', async (_what, setting) => {
     const container = document.createElement('div');
     document.body.append(container);
     const starting = startingEngine();
-    const h = await mounted({ focused: true }, { ...starting, container, earlyKeys: true, settings: { terminalEngine: 'ghostty-worker' } });
+    const h = await mounted({ focused: true }, { ...starting, container, earlyKeys: true, settings: { terminalEngine: setting } });
     const keys = container.querySelector('textarea.brantle-keys');
     expect(keys).not.toBeNull();
     expect(document.activeElement).toBe(keys);
-    // the engine could not load and fell back to one with a key element of its own
+    expect(h.engine.focuses).toBe(0);
     starting.ready();
     await h.mounting;
     expect(container.querySelector('textarea.brantle-keys')).toBeNull();
+    expect(h.engine.focuses).toBeGreaterThan(0);
     container.remove();
   });
 

@@ -8,6 +8,7 @@ import { terminalFontStack } from '../../fonts/bundled-fonts';
 import { keyInbox } from '../key-inbox';
 import type { TerminalMenuId } from '../menu/context-menu-model';
 import type { PasteTarget, ToastStatus } from '../paste-delivery';
+import { takesKeyElementOver } from '../engine/early-key-element';
 import { registerEngine, unregisterEngine, unregisterSearch, unregisterTerminal } from '../engine/registries';
 import type { Disposable, EngineFontOptions, TerminalEngine } from '../engine/types';
 import { SurfaceAgentPaths } from './surface-agent';
@@ -177,8 +178,8 @@ export class SurfaceController {
     this.sizing.listenForPointerRelease();
     deps.preloadEngine?.(engineId);
     // text of no key (an emoji, an input method's word) typed before the engine is there comes
-    // only to a text field with the keyboard: the engine's own is made now, to wait with the keys
-    const early = deps.earlyKeyElement?.(engineId, container) ?? null;
+    // only to a text field with the keyboard: one is made now, to wait with the keys
+    const early = deps.earlyKeyElement?.(container) ?? null;
     if (early && core.inputs.focused && !deps.keyboardHeldElsewhere?.()) early.focus({ preventScroll: true });
     startupMark('surface mount');
     const reattaches = deps.store.reattachIds(core.inputs.tabId).daemonSessionId;
@@ -213,8 +214,14 @@ export class SurfaceController {
       if (!core.disposed) this.engineDied(message);
       return;
     }
-    // an engine that fell back to another keeps a key element of its own
-    if (early && engine.id !== engineId) early.remove();
+    // an engine with a key element of its own (any but the default one, and one the default fell
+    // back to) takes the keyboard from the one that stood in for it: on the bare page between the
+    // two, text of no key would be lost
+    if (early && !takesKeyElementOver(engine.id)) {
+      const hadKeyboard = early.ownerDocument.activeElement === early;
+      early.remove();
+      if (hadKeyboard && !core.disposed) engine.focus();
+    }
     if (core.disposed) {
       early?.remove();
       engine.dispose();

@@ -16,6 +16,7 @@ import { planSelectionGrowth } from '../selection-growth';
 import type { DropData } from './surface-paste';
 import { windowSlices, XtermFind } from './xterm-find';
 import { altChordBytes, altGraphBytes, clipboardChord, isPlainCtrlV } from './surface-rules';
+import { insertedText, isBeyondFirstPlane, isInputMethodKey, isUnnamedKey, stepUnnamed } from '../../../shared/keymap/unnamed-keys';
 
 export interface FeatureContext {
   tabId: string;
@@ -87,6 +88,58 @@ function wireShiftClickGrowth(term: Terminal, container: HTMLElement, wiring: Di
   }, wiring);
 }
 
+/**
+ * Characters of no key of their own. Text an input method's key brings outside a composition (an
+ * emoji or a character of no key on the layout, as a remote desktop or xdotool types it, a word an
+ * input method commits at once) comes as input on the widget's text area. The widget would read it
+ * from the whole text area a task later, as what the area gained since the key: keys typed fast
+ * after it are in the area by then, so they went twice, or the text went after them, or (the area
+ * emptied by an Enter) not at all. The widget is kept from that key, and the text is sent as it
+ * comes, in its place among the keys. Such a character can also come as a key the platform could
+ * not name and then its presses (when the keyboard moved to the widget as it was typed): one beyond
+ * the first plane comes as two presses, one UTF-16 half each, which the widget would send as two
+ * broken halves; the halves are joined and sent as the one character.
+ */
+function wireTextOfNoKey(term: Terminal, container: HTMLElement, wiring: Disposable[]): { keydown(event: KeyboardEvent): boolean; keypress(event: KeyboardEvent): boolean } {
+  let composing = false;
+  let textAwaited = false;
+  /** An unnamed key pressed: the first half its presses brought so far, if any. */
+  let unnamed: { readonly high?: number } | null = null;
+  listen(container, 'compositionstart', () => {
+    composing = true;
+    textAwaited = false;
+  }, wiring);
+  listen(container, 'compositionend', () => {
+    composing = false;
+  }, wiring);
+  listen(container, 'beforeinput', (e) => {
+    if (!textAwaited) return;
+    textAwaited = false;
+    const text = composing || e.isComposing ? null : insertedText(e);
+    if (text === null) return;
+    e.preventDefault();
+    term.input(text, true);
+  }, wiring);
+  return {
+    /** Whether the widget is kept from the key: an input method's key, its text to come as input. */
+    keydown(event) {
+      unnamed = isUnnamedKey(event.key) ? {} : null;
+      textAwaited = !composing && !event.isComposing && isInputMethodKey(event);
+      return textAwaited;
+    },
+    /** Whether the widget is kept from the press: a half of a character, or one it cannot send from a press. */
+    keypress(event) {
+      if (unnamed === null) return false;
+      const step = stepUnnamed(unnamed.high, event);
+      unnamed = step.kind === 'half' ? { high: step.high } : null;
+      if (step.kind === 'half') return true;
+      if (step.kind !== 'named' || !isBeyondFirstPlane(step.key)) return false;
+      term.input(step.key, true);
+      return true;
+    },
+  };
+}
+
 /** The longest hyperlink target shown whole in the pointer's tooltip. */
 const SHOWN_TARGET_CHARS = 500;
 
@@ -155,11 +208,14 @@ function wireXterm(term: Terminal, container: HTMLElement, ctx: FeatureContext, 
   // Copy mode first, then the chords, then a remote pane's Ctrl+V, then the Alt chords and the
   // AltGr characters the widget would send by a US keyboard's characters; the rest is the terminal's.
   const deadKeys = new DeadKeyComposition();
+  const textOfNoKey = wireTextOfNoKey(term, container, wiring);
   term.attachCustomKeyEventHandler((event) => {
     // Enter after a dead key was sent when its composition ended
     if (event.type === 'keydown' && deadKeys.keydown(event, performance.now())) return withheld(event);
     if (event.type === 'keyup') deadKeys.keyup(event);
     if (ctx.copyModeKey(event)) return withheld(event);
+    if (event.type === 'keydown' && textOfNoKey.keydown(event)) return false;
+    if (event.type === 'keypress' && textOfNoKey.keypress(event)) return withheld(event);
     const chord = clipboardChord(event);
     if (chord !== null) {
       withheld(event);

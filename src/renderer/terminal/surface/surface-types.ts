@@ -138,8 +138,8 @@ export interface SurfaceDeps {
   createEngine(id: string, init: EngineInit): Promise<TerminalEngine>;
   /** Begins loading the engine's code before the surface's fonts are ready. */
   preloadEngine?(id: string): void;
-  /** Makes the engine's key element in the container before the engine opens, for an engine that takes one over. */
-  earlyKeyElement?(id: string, container: HTMLElement): HTMLElement | null;
+  /** Makes a key element in the container before the engine opens: the default engine takes it over, any other one's stands in until it is there. */
+  earlyKeyElement?(container: HTMLElement): HTMLElement | null;
   fontFaces(): Promise<EngineFontFace[]>;
   /** Settles once the app's fonts are in the page, so the first measurement uses them. */
   fontsLoaded(): Promise<void>;

@@ -126,7 +126,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       resolveEngineId: (setting) => resolveEngineId(setting),
       createEngine: (id, init) => createEngine(id, init),
       preloadEngine: (id) => preloadEngine(id),
-      earlyKeyElement: (id, container) => makeEarlyKeyElement(id, container),
+      earlyKeyElement: (container) => makeEarlyKeyElement(container),
       fontFaces: getBundledFontFaces,
       fontsLoaded: loadBundledFonts,
       fontsOnPage: bundledFontsOnPage,
