@@ -110,6 +110,30 @@ describe('spawn and attach', () => {
     expect(h.daemon.requests('pty.resize').map((f) => (f.params as { rows: number }).rows)).toEqual([23, 23, 40]);
   });
 
+  it.each<[string, SpawnOptions, boolean]>([
+    ['a new session', LOCAL, false],
+    ['a reattached session', { ...LOCAL, daemonSessionId: 'diviv-00000000000000aa' }, true],
+  ])('%s takes the size the pane took while its attach was on its way, before the keys typed meanwhile', async (_case, opts, existing) => {
+    // the daemon knows no attachment until it answers the attach, and refuses a size before that:
+    // a shell left at the start size wraps what is typed at a width the pane does not show
+    const h = setup();
+    if (existing) h.daemon.sessions.add('diviv-00000000000000aa');
+    let open: () => void = () => {};
+    h.daemon.attachGate = new Promise((r) => (open = r));
+    const id = h.backend.spawn(opts);
+    await flush(20);
+    const [attach] = h.daemon.requests('pty.attach');
+    expect(attach.params).toMatchObject({ cols: 80, rows: 24 });
+    h.backend.resize(id, 95, 34);
+    h.backend.write(id, 'ls\r');
+    open();
+    await flush(20);
+    vi.advanceTimersByTime(NUDGE_RESTORE_MS);
+    await flush(20);
+    expect(h.daemon.sizes.get(String((attach.params as { session_id: string }).session_id))).toEqual({ cols: 95, rows: 34 });
+    expect(sizesAndKeys(h).slice(-2)).toEqual([34, 'ls\r']);
+  });
+
   /** The resizes and writes a connection carried, in order: rows for a resize, the text for a write. */
   function sizesAndKeys(h: Harness): Array<number | string> {
     return h.daemon

@@ -745,6 +745,8 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     this.tellName(rec);
     // a session reattached ahead is told its size again once a window takes it
     if (reattach && rec.rows > 2 && !ahead) this.nudgeSize(rec, rpc);
+    // a size the pane took while the attach was on its way: the session started at the older one
+    else if (!ahead && (rec.cols !== params.cols || rec.rows !== params.rows)) rpc.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
     if (ahead) {
       rec.ahead = null;
       ahead.settle({ cols: rec.cols, rows: rec.rows });
@@ -1245,7 +1247,9 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     // recorded even while disconnected: the next attach renders its replay at this size
     rec.cols = Math.floor(cols);
     rec.rows = Math.floor(rows);
-    rec.rpc?.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
+    // while an attach is on its way the daemon does not know the attachment yet and refuses a
+    // size: the attach's answer sends the size recorded by then
+    if (rec.rpc && rec.attachInFlight !== rec.rpc) rec.rpc.request('pty.resize', { ...this.ref(rec), cols: rec.cols, rows: rec.rows }).catch(() => {});
     // the keys held for the nudge follow the size that supersedes it
     if (nudging && rec.rpc) this.sendHeldInput(rec, rec.rpc);
   }

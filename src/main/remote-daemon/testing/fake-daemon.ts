@@ -29,6 +29,8 @@ export class FakeDaemon {
   attachGate: Promise<void> | null = null;
   /** The size of each session as its program has it, for attaches that keep it. */
   readonly sizes = new Map<string, { cols: number; rows: number }>();
+  /** The sessions each connection has attached, by the attach's answer. */
+  private readonly attachedOn = new Map<MemoryTransport, Set<string>>();
 
   readonly connect = async (opts: SpawnOptions, sessionId: string): Promise<RemoteDaemonRpc> => {
     if (this.gate) await this.gate;
@@ -46,6 +48,13 @@ export class FakeDaemon {
     if (this.refusal) return t.feed({ id, ok: false, error: this.refusal });
     const ok = (result: unknown) => t.feed({ id, ok: true, result });
     switch (method) {
+      case 'pty.resize': {
+        // as the router does: a size for a session this connection has not attached yet is refused
+        const name = String(params.session_id);
+        if (!this.attachedOn.get(t)?.has(name)) return t.feed({ id, ok: false, error: { code: 'not_attached', message: `not attached to ${name}` } });
+        this.sizes.set(name, { cols: Number(params.cols), rows: Number(params.rows) });
+        return ok({});
+      }
       case 'hello':
         return ok({ capabilities: this.capabilities, ...this.identity });
       case 'pty.attach': {
@@ -74,6 +83,9 @@ export class FakeDaemon {
     this.sessions.add(name);
     const size = params.own_size === true ? (this.sizes.get(name) ?? { cols: 80, rows: 24 }) : { cols: Number(params.cols), rows: Number(params.rows) };
     this.sizes.set(name, size);
+    const attached = this.attachedOn.get(t) ?? new Set<string>();
+    attached.add(name);
+    this.attachedOn.set(t, attached);
     t.feed({ id, ok: true, result: { ...(this.attachPid === undefined ? {} : { pid: this.attachPid }), ...size } });
   }
 

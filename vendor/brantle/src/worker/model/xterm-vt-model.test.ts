@@ -174,3 +174,32 @@ describe('the shipped VT model at the last column', () => {
     expect(widened).toEqual(before);
   });
 });
+
+describe('the shipped VT model narrowed with its history full', () => {
+  it('keeps the newest rows in order and the cursor on its own blank row', async () => {
+    const factory = await xtermModelLoader().load();
+    // 4 rows and 3 lines of history: the narrowing re-wraps more rows than the buffer holds
+    const model = factory({ cols: 18, rows: 4, colors: { bg: 0, fg: 0xffffff, cursor: 0xffffff }, scrollbackLimit: 3, scrollbackLines: 3 });
+    const rowText = (cells: readonly { codepoint: number }[]) => cells.map((c) => (c.codepoint ? String.fromCodePoint(c.codepoint) : ' ')).join('').trimEnd();
+    try {
+      model.write('Aabcdefghijabcdefghijabcdefghijabcde\r\nBabcdefghijabcdef\r\n');
+      model.resize(16, 4);
+      model.write('Cabcdefghijabcdefghijabcdefghijabcdefghijabcde\r\nDabcdefghijabcdef\r\n');
+      model.resize(7, 4);
+      const history = Array.from({ length: model.getScrollbackLength() }, (_, i) => rowText(model.getScrollbackLine(i) ?? []));
+      model.update();
+      const view = model.getViewport();
+      const screen = Array.from({ length: 4 }, (_, y) => rowText(view.slice(y * 7, (y + 1) * 7)));
+      // the last rows of C, then D whole, then the cursor's row, still empty
+      expect([...history, ...screen]).toEqual(['hijabcd', 'efghija', 'bcde', 'Dabcdef', 'ghijabc', 'def', '']);
+      expect([0, 1, 2].map((row) => model.isRowWrapped(row))).toEqual([true, true, false]);
+      expect(model.getCursor()).toMatchObject({ x: 0, y: 3 });
+      // what comes next lands on the cursor's row, after D
+      model.write('$ ');
+      model.update();
+      expect(rowText(model.getViewport().slice(3 * 7, 4 * 7))).toBe('$');
+    } finally {
+      model.free();
+    }
+  });
+});

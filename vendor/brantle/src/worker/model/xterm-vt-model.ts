@@ -62,6 +62,18 @@ function sameCell(a: VtCell, b: VtCell): boolean {
   );
 }
 
+/**
+ * The lines of history a narrowing from `fromCols` to `toCols` may need beyond what it keeps,
+ * so that re-wrapping the `lines` held (history and screen) pushes none out while it runs: each
+ * row can become at most as many rows as its cells fill at the new width, one cell less a row
+ * where a wide character moves down. 0 when the width grows or the buffer has room.
+ */
+function roomToRewrap(lines: number, fromCols: number, toCols: number, toRows: number, scrollback: number): number {
+  if (toCols >= fromCols) return 0;
+  const worst = lines * Math.ceil(fromCols / Math.max(1, toCols - 1));
+  return Math.max(0, worst - (toRows + scrollback));
+}
+
 class XtermVtModel implements VtModel {
   private readonly term: HeadlessTerminal;
   private readonly core: HeadlessCore;
@@ -256,7 +268,20 @@ class XtermVtModel implements VtModel {
   resize(cols: number, rows: number): void {
     this.live();
     if (cols === this.cols && rows === this.rows) return;
-    this.term.resize(cols, rows);
+    const room = roomToRewrap(this.term.buffer.normal.length, this.cols, cols, rows, this.term.options.scrollback ?? 0);
+    if (room > 0) {
+      // A narrower width wraps lines onto more rows. Once those no longer fit the history, the
+      // headless terminal's re-wrap puts the rows it pushes out of the top into the bottom of the
+      // buffer instead, over the newest lines and the cursor's row. So the history is made large
+      // enough for every new row first, and then trimmed back from the top, oldest rows first.
+      const scrollback = this.term.options.scrollback ?? 0;
+      this.term.options.scrollback = scrollback + room;
+      try {
+        this.term.resize(cols, rows);
+      } finally {
+        this.term.options.scrollback = scrollback;
+      }
+    } else this.term.resize(cols, rows);
     this.cols = cols;
     this.rows = rows;
     this.resetBuffers();
