@@ -286,6 +286,39 @@ describe('page end of a window connection', () => {
     expect(got).toEqual(['data hello', 'exit 1']);
   });
 
+  it('settles replies that follow each other in one go, and still lets their callers subscribe before the pushes behind them', async () => {
+    const target = rig.messaging.openTarget(7, eventsLog().events);
+    let answerSpawn: (value: { sessionId: string }) => void = () => {};
+    rig.messaging.ipc.handle('spawn', () => new Promise<{ sessionId: string }>((resolve) => (answerSpawn = resolve)));
+    rig.messaging.ipc.handle('status', async () => {
+      // a push first, so the two replies right behind it travel in one batch, the spawn's first
+      target.send('terminal:data', { sessionId: 'other', data: 'x' });
+      answerSpawn({ sessionId: 'new' });
+      await new Promise((resolve) => setImmediate(resolve));
+      setImmediate(() => target.send('terminal:data', { sessionId: 'new', data: 'hello' }));
+      return 'clean';
+    });
+    const ipc = connect(rig, pageWindow(rig, `#s=${target.openingToken()}`));
+    rig.messaging.ipc.handle('ping', () => 'pong');
+    const got: string[] = [];
+    let statusTaken = false;
+    const spawned = ipc.invoke('spawn');
+    void ipc.invoke('status').then(() => (statusTaken = true));
+    await spawned.then(async (reply) => {
+      await Promise.resolve();
+      await Promise.resolve();
+      // the reply behind the spawn's did not wait for a task of its own
+      got.push(`status taken: ${statusTaken}`);
+      const { sessionId } = reply as { sessionId: string };
+      ipc.on('terminal:data', (_e, p) => {
+        const m = p as { sessionId: string; data: string };
+        if (m.sessionId === sessionId) got.push(`data ${m.data}`);
+      });
+    });
+    expect(await ipc.invoke('ping')).toBe('pong');
+    expect(got).toEqual(['status taken: true', 'data hello']);
+  });
+
   it('stops for good when the window closes, and a page without a secret never connects; both say so on the page', async () => {
     const target = rig.messaging.openTarget(4, eventsLog().events);
     const win = pageWindow(rig, `#s=${target.openingToken()}`);

@@ -57,6 +57,10 @@ export function takeWindowSecret(win: Window): string | null {
   }
 }
 
+function isReply(envelope: unknown): boolean {
+  return envelope !== null && typeof envelope === 'object' && (envelope as { t?: unknown }).t === 'r';
+}
+
 function byteLengthOf(frame: Frame): number {
   return typeof frame === 'string' ? frame.length * 2 : frame.byteLength;
 }
@@ -267,15 +271,18 @@ class WindowConnection implements WindowIpc {
   /**
    * A reply's caller carries on in promise callbacks, which run only once the current task
    * ends; it may subscribe there to what the reply names (a spawned session's output). Within
-   * a batch, whatever follows a reply therefore waits for a task of its own, as it would have
-   * had in a frame of its own; messages that arrive meanwhile queue behind it.
+   * a batch, a push that follows replies therefore waits for a task of its own, as it would have
+   * had in a frame of its own; messages that arrive meanwhile queue behind it. Replies that
+   * follow each other settle together: a reply is only taken by its caller, so none waits for
+   * the callbacks of the ones before it (a page's start answers a dozen requests at once, and
+   * its terminal's spawn would otherwise wait a task for each).
    */
   private drainInbox(): void {
     this.inboxWaiting = false;
     while (this.inboxHead < this.inbox.length) {
       const envelope = this.inbox[this.inboxHead++] as Envelope;
       this.handle(envelope);
-      if (envelope !== null && typeof envelope === 'object' && envelope.t === 'r' && this.inboxHead < this.inbox.length) {
+      if (isReply(envelope) && this.inboxHead < this.inbox.length && !isReply(this.inbox[this.inboxHead])) {
         this.inboxWaiting = true;
         this.nextTask(() => this.drainInbox());
         return;

@@ -211,9 +211,40 @@ describe('output held until an engine takes it', () => {
 
   it('a discarded hold keeps nothing and listens no more', () => {
     const src = source();
-    const held = holdOutput(src.bridge, 's1');
+    const exits = exitSource();
+    const held = holdOutput(src.bridge, 's1', undefined, exits.on);
     src.push('s1', 'a');
+    exits.end('s1', 3);
     held.discard();
     expect(src.listening()).toBe(0);
+    expect(exits.listening()).toBe(0);
+  });
+
+  function exitSource() {
+    const listeners = new Set<(m: { sessionId: string; exitCode: number }) => void>();
+    return {
+      on: (l: (m: { sessionId: string; exitCode: number }) => void) => (listeners.add(l), () => void listeners.delete(l)),
+      end: (sessionId: string, exitCode: number) => {
+        for (const l of [...listeners]) l({ sessionId, exitCode });
+      },
+      listening: () => listeners.size,
+    };
+  }
+
+  it("holds the session's end too, and hands it to the end's listener after the output, once", () => {
+    const src = source();
+    const exits = exitSource();
+    const held = holdOutput(src.bridge, 's1', undefined, exits.on);
+    src.push('s1', 'last words');
+    exits.end('s2', 9);
+    exits.end('s1', 5);
+    const seen: string[] = [];
+    held.bridge.onData((m) => void seen.push(`data ${m.data}`));
+    held.bridge.onExit!((m) => void seen.push(`exit ${m.sessionId} ${m.exitCode}`));
+    expect(seen).toEqual(['data last words', 'exit s1 5']);
+    // the hold let go of its own listener; later ends reach the taker's alone, each once
+    expect(exits.listening()).toBe(1);
+    exits.end('s1', 6);
+    expect(seen).toEqual(['data last words', 'exit s1 5', 'exit s1 6']);
   });
 });

@@ -136,11 +136,29 @@ export function enteredLines(data: string, typedOnLine: boolean): { ends: number
   return { ends, lines, typedOnLine };
 }
 
+type ExitMessage = { sessionId: string; exitCode: number; signal?: number };
+type ExitSource = (listener: (msg: ExitMessage) => void) => () => void;
+
 /**
  * Holds a session's output from now until a listener takes it, so a session asked for while its
- * engine was still starting loses nothing and shows nothing twice.
+ * engine was still starting loses nothing and shows nothing twice. Its end is held the same way,
+ * from the bridge's own channel or else from `exits` (a program that ended while the app was
+ * away ends right behind its replay, before the engine is there to hear it).
  */
-export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY_OUTPUT_MAX_UNITS): HeldOutput {
+export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY_OUTPUT_MAX_UNITS, exits?: ExitSource): HeldOutput {
+  const exitSource: ExitSource | undefined = bridge.onExit ? (l) => bridge.onExit!(l) : exits;
+  let heldExit: ExitMessage | null = null;
+  let holdingExit = exitSource !== undefined;
+  const offExitHold = exitSource?.((msg) => {
+    if (holdingExit && msg.sessionId === sessionId && heldExit === null) heldExit = msg;
+  });
+  const stopExit = (): ExitMessage | null => {
+    const taken = heldExit;
+    heldExit = null;
+    holdingExit = false;
+    offExitHold?.();
+    return taken;
+  };
   let held: IoMessage[] | null = [];
   let units = 0;
   let overflowed = false;
@@ -173,7 +191,15 @@ export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY
     },
   };
   if (bridge.resize) view.resize = (m) => bridge.resize!(m);
-  if (bridge.onExit) view.onExit = (l) => bridge.onExit!(l);
+  if (exitSource) {
+    // the end held comes after the output held, which the output listener took before
+    view.onExit = (listener) => {
+      const ended = stopExit();
+      const off = exitSource(listener);
+      if (ended) listener(ended);
+      return off;
+    };
+  }
   if (bridge.ack) view.ack = (m) => bridge.ack!(m);
   if (bridge.onClose) view.onClose = (l) => bridge.onClose!(l);
   return {
@@ -181,7 +207,10 @@ export function holdOutput(bridge: IoBridge, sessionId: string, maxUnits = EARLY
     get overflowed() {
       return overflowed;
     },
-    discard: () => void stop(),
+    discard: () => {
+      stop();
+      stopExit();
+    },
   };
 }
 

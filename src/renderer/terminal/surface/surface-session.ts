@@ -216,7 +216,7 @@ export class SurfaceSession {
         if (core.disposed) {
           this.early = null;
           this.releaseUnshown(sessionId, request);
-        } else early.held = holdOutput(early.bridge, sessionId);
+        } else early.held = holdOutput(early.bridge, sessionId, undefined, (l) => core.deps.api.onExit(l));
       },
       () => undefined,
     );
