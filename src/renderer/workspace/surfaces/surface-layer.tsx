@@ -187,9 +187,11 @@ export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, 
     if (!el) return;
     const base = el.getBoundingClientRect();
     const next = new Map<string, Rect>();
-    // only a shown box is laid over its slot: the panes of hidden tabs are measured when shown
+    // a hidden tab's slots measure as nothing, but a box has its rect from the first draw that
+    // shows it: a view that takes the keyboard as it comes to the front (a file viewer opened
+    // from its sidebar card) is then in front in the same draw as the switch
     for (const e of entries) {
-      if (!isShown(e) || next.has(e.paneId)) continue;
+      if (next.has(e.paneId)) continue;
       const slot = getPaneSlot(e.paneId);
       if (!slot) continue;
       const r = slot.getBoundingClientRect();
