@@ -5,11 +5,11 @@
 // while switching; then half the panes printing a line a second, and what the page's main thread
 // spends on it (its busy share over 10 s, from the page's own task time) with its longest task.
 // Run alone: npm run bench -- many-tabs
-import type { CDPSession, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess } from '../test/support/app-process';
 import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
 import { livePanes, makeBenchDirs, removeBenchDirs, type LivePane } from './support/app-bench';
 import { percentile, printFigure, progress, sleep } from './support/figures';
+import { maxOf as max, pressToFrame, sumOf as sum, takeLongTasks, taskSeconds, watchLongTasks } from './support/page-tasks';
 import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
@@ -27,54 +27,6 @@ function manyTabsWindow(workspaceId: string): Record<string, unknown> {
   }));
   return { version: 2, worktrees, groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId };
 }
-
-/** Notes the page's long tasks from its first script on. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __benchLongTasks: number[] };
-    w.__benchLongTasks = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__benchLongTasks.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
-}
-
-/** The long tasks noted since the last take, emptied. */
-function takeLongTasks(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __benchLongTasks: number[] };
-    return w.__benchLongTasks.splice(0);
-  });
-}
-
-/** Ctrl+Tab pressed for real, to the first frame painted after its key-down (ms). */
-async function switchOnce(page: Page): Promise<number> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __benchSwitch?: Promise<number> };
-    w.__benchSwitch = new Promise<number>((resolve) => {
-      window.addEventListener(
-        'keydown',
-        (e) => {
-          const start = e.timeStamp;
-          // the frame after the one the switch's work lands in has been painted
-          requestAnimationFrame(() => requestAnimationFrame((t) => resolve(t - start)));
-        },
-        { capture: true, once: true },
-      );
-    });
-  });
-  await page.keyboard.press('Control+Tab');
-  return page.evaluate(() => (window as unknown as { __benchSwitch: Promise<number> }).__benchSwitch);
-}
-
-/** The page's main-thread task time so far (s), as the browser counts it. */
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-}
-
-const max = (xs: readonly number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
-const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 
 interface RunFigures {
   firstLiveMs: number;
@@ -115,7 +67,7 @@ async function oneRun(run: number): Promise<RunFigures> {
     await page.locator('body').click({ position: { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 } });
     const switches: number[] = [];
     for (let i = 0; i < SWITCHES; i++) {
-      switches.push(await switchOnce(page));
+      switches.push(await pressToFrame(page, 'Control+Tab'));
       await sleep(50);
     }
     const switchTasks = await takeLongTasks(page);

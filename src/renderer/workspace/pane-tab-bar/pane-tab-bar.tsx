@@ -2,7 +2,7 @@
 // pane, and the split buttons. Tabs are switched, renamed, reordered, moved, closed and split
 // here, and the chip and bar menus open here. The bar edits only the layout through the store;
 // surfaces live in the surface layer.
-import { useEffect, useRef, useState, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAccountsStore } from '../../agents/accounts-store';
@@ -25,7 +25,8 @@ import { chipSideAt, planBarDrop, planChipDrop, type ChipDropPlan, type ChipSide
 import { pressBegunOnBackground, pressBegunOnItem, type FirstPress } from '../../ui/double-press';
 import { HeaderAction } from './header-action';
 import { hiddenChipIndexes, NO_OVERFLOW, stripEdges, type StripEdges } from './strip-overflow';
-import { TabChip } from './tab-chip';
+import { bringChipIntoView, TabChip } from './tab-chip';
+import { browserStripDeps, watchStripSizes, type StripSizes } from './strip-sizes';
 import './pane-tab-bar.css';
 
 export { tabMaxWidth } from './tab-chip';
@@ -101,6 +102,8 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
   const firstPress = useRef<FirstPress>(null);
   const shown = useRef(tabs);
   shown.current = tabs;
+  const shownPane = useRef(paneId);
+  shownPane.current = paneId;
   // the palette's "Rename Pane Tab" starts the rename of a chip of this bar
   useEffect(
     () =>
@@ -150,23 +153,49 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
   // that lists them
   const [edges, setEdges] = useState<StripEdges>(NO_OVERFLOW);
   const [hiddenMenu, setHiddenMenu] = useState<{ x: number; y: number; rows: ContextMenuRow[] } | null>(null);
+  // The strip and each chip are watched once, from when they are drawn: a change of the tabs
+  // (a session arriving, a title) arms nothing again, and sizes are read once laid out.
+  const sizes = useRef<StripSizes | null>(null);
+  const measure = useCallback(() => {
+    const el = strip.current;
+    if (!el) return;
+    const next = stripEdges(el.scrollLeft, el.clientWidth, el.scrollWidth);
+    setEdges((was) => (was.before === next.before && was.after === next.after ? was : next));
+  }, []);
+  const sizesChanged = useCallback(
+    (changed: readonly Element[]) => {
+      measure();
+      // the shown chip stays in view when it, the strip or (for the last chip, which brings the
+      // strip's end with it) any chip before it changes size
+      const el = strip.current;
+      const chip = el?.querySelector<HTMLElement>('[data-testid="pane-chip"].current');
+      if (!el || !chip) return;
+      const last = chip.nextElementSibling?.getAttribute('data-testid') !== 'pane-chip';
+      if (changed.length > 0 && (last || changed.includes(chip) || changed.includes(el))) bringChipIntoView(chip, last);
+    },
+    [measure],
+  );
+  const watchChipSize = useCallback(
+    (chip: Element) => {
+      const el = strip.current;
+      if (!el) return () => undefined;
+      sizes.current ??= watchStripSizes(el, sizesChanged, browserStripDeps());
+      return sizes.current.watch(chip);
+    },
+    [sizesChanged],
+  );
   useEffect(() => {
     const el = strip.current;
     if (!el) return;
-    const measure = () => {
-      const next = stripEdges(el.scrollLeft, el.clientWidth, el.scrollWidth);
-      setEdges((was) => (was.before === next.before && was.after === next.after ? was : next));
-    };
+    sizes.current ??= watchStripSizes(el, sizesChanged, browserStripDeps());
     measure();
     el.addEventListener('scroll', measure, { passive: true });
-    const seen = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    seen?.observe(el);
-    for (const child of el.children) seen?.observe(child);
     return () => {
       el.removeEventListener('scroll', measure);
-      seen?.disconnect();
+      sizes.current?.stop();
+      sizes.current = null;
     };
-  }, [tabs]);
+  }, [measure, sizesChanged]);
   const openHiddenMenu = (button: HTMLElement) => {
     const el = strip.current;
     if (!el) return;
@@ -200,33 +229,48 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
     return () => el.removeEventListener('wheel', onWheel);
   }, []);
 
-  const onDragOverChip = (index: number, e: ReactDragEvent<HTMLDivElement>) => {
+  // the chips' callbacks stay the same from one draw to the next, so a chip is drawn again only
+  // when what it shows changes; each reads the bar's tabs as they are when it is called
+  const onDragOverChip = useCallback((paneTabId: string, e: ReactDragEvent<HTMLDivElement>) => {
     if (!carriesPaneTab(e)) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'move';
+    const index = shown.current.findIndex((t) => t.id === paneTabId);
+    if (index < 0) return;
     const side = chipSideAt(e.clientX, e.currentTarget.getBoundingClientRect());
     setIndicator((was) => (was && was.overIndex === index && was.side === side ? was : { fromIndex: was?.fromIndex ?? index, overIndex: index, side }));
-  };
+  }, []);
 
-  const onDropOnChip = (index: number, e: ReactDragEvent<HTMLDivElement>) => {
+  const onDropOnChip = useCallback((paneTabId: string, e: ReactDragEvent<HTMLDivElement>) => {
     const value = e.dataTransfer.getData(PANE_TAB_DND);
     // anything else (a file of the Files panel) is the bar's
     if (!value) return;
     e.stopPropagation();
-    clearDrag();
+    setIndicator(null);
+    setHighlight(false);
     e.preventDefault();
+    const tabIds = shown.current.map((t) => t.id);
+    const index = tabIds.indexOf(paneTabId);
+    if (index < 0) return;
     const side = chipSideAt(e.clientX, e.currentTarget.getBoundingClientRect());
-    applyPlan(
-      paneId,
-      planChipDrop(
-        value,
-        paneId,
-        tabs.map((t) => t.id),
-        index,
-        side,
-      ),
-    );
-  };
+    applyPlan(shownPane.current, planChipDrop(value, shownPane.current, tabIds, index, side));
+  }, []);
+
+  const onChipMenu = useCallback((x: number, y: number, paneTabId: string) => {
+    const tab = shown.current.find((t) => t.id === paneTabId);
+    if (tab) setMenu({ x, y, tab });
+  }, []);
+  const onChipDragStart = useCallback((paneTabId: string) => {
+    const index = shown.current.findIndex((t) => t.id === paneTabId);
+    if (index >= 0) setIndicator({ fromIndex: index, overIndex: index, side: 'before' });
+  }, []);
+  const onChipDragEnd = useCallback(() => {
+    setIndicator(null);
+    setHighlight(false);
+    setDraggedTabSource(null);
+  }, []);
+  const onRenameEnd = useCallback(() => setRenaming(null), []);
+  const aimedAtChip = useCallback((chip: HTMLElement) => pressBegunOnItem(firstPress.current, chip, '[data-testid="pane-chip-close"]'), []);
 
   // a file of the Files panel dropped on the bar opens in this pane, as a click in the panel opens it
   const acceptListedFile = (e: ReactDragEvent<HTMLDivElement>): boolean => {
@@ -336,16 +380,14 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
             renaming={renaming === tab.id}
             dropSide={indicator?.overIndex === i ? indicator.side : null}
             onRenameStart={setRenaming}
-            aimedAtChip={(chip) => pressBegunOnItem(firstPress.current, chip, '[data-testid="pane-chip-close"]')}
-            onRenameEnd={() => setRenaming(null)}
-            onMenu={(x, y) => setMenu({ x, y, tab })}
-            onDragStartAt={(index) => setIndicator({ fromIndex: index, overIndex: index, side: 'before' })}
+            aimedAtChip={aimedAtChip}
+            onRenameEnd={onRenameEnd}
+            onMenu={onChipMenu}
+            onDragStartAt={onChipDragStart}
             onDragOverChip={onDragOverChip}
             onDropOnChip={onDropOnChip}
-            onDragEnd={() => {
-              clearDrag();
-              setDraggedTabSource(null);
-            }}
+            onDragEnd={onChipDragEnd}
+            watchSize={watchChipSize}
           />
         ))}
         <StripMenuButton className="pane-tab-new" title="New tab — choose a type" label="New tab" testid="pane-tab-new" open={(at) => openNewTabMenuAt(at, { kind: 'paneTab', paneId })}>

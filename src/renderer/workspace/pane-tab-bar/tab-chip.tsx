@@ -1,7 +1,7 @@
 // One pane tab's chip: icon, agent dot, live title and close button; switched by a press,
 // closed by the button or a middle click, renamed in place, dragged to move. Each chip watches
 // only its own session, roster entry and run state.
-import { useEffect, useId, useLayoutEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useAgentDbStore } from '../../agents/agent-db-store';
 import { useAgentStateStore } from '../../agents/agent-state-store';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
@@ -49,10 +49,56 @@ export interface TabChipProps {
   aimedAtChip(chip: HTMLElement): boolean;
   onRenameEnd(): void;
   onMenu(x: number, y: number, paneTabId: string): void;
-  onDragStartAt(index: number): void;
-  onDragOverChip(index: number, e: ReactDragEvent<HTMLDivElement>): void;
-  onDropOnChip(index: number, e: ReactDragEvent<HTMLDivElement>): void;
+  onDragStartAt(paneTabId: string): void;
+  onDragOverChip(paneTabId: string, e: ReactDragEvent<HTMLDivElement>): void;
+  onDropOnChip(paneTabId: string, e: ReactDragEvent<HTMLDivElement>): void;
   onDragEnd(): void;
+  /** Watches the chip's size from its first draw until it goes; returns the end of the watch. */
+  watchSize(chip: Element): () => void;
+}
+
+/**
+ * Whether a chip would draw the same: of its place it shows only whether it is the last chip and
+ * its width cap, and the pane's focus only on the shown chip. The bar's callbacks take a pane tab
+ * id and keep their identity, so in a pane of many tabs a change of one tab (its session, its
+ * title, its being shown) draws that chip again and leaves the others alone.
+ */
+export function sameChipDraw(a: TabChipProps, b: TabChipProps): boolean {
+  const last = (p: TabChipProps) => p.index === p.count - 1;
+  return (
+    a.paneId === b.paneId &&
+    a.tab === b.tab &&
+    a.current === b.current &&
+    (!a.current || a.paneActive === b.paneActive) &&
+    a.attention === b.attention &&
+    a.renaming === b.renaming &&
+    a.dropSide === b.dropSide &&
+    last(a) === last(b) &&
+    tabMaxWidth(a.count) === tabMaxWidth(b.count) &&
+    a.onRenameStart === b.onRenameStart &&
+    a.aimedAtChip === b.aimedAtChip &&
+    a.onRenameEnd === b.onRenameEnd &&
+    a.onMenu === b.onMenu &&
+    a.onDragStartAt === b.onDragStartAt &&
+    a.onDragOverChip === b.onDragOverChip &&
+    a.onDropOnChip === b.onDropOnChip &&
+    a.onDragEnd === b.onDragEnd &&
+    a.watchSize === b.watchSize
+  );
+}
+
+/**
+ * Scrolls a chip into view by the nearest edge; the last chip brings the strip's end with it, so
+ * the "+" after it stays in reach for the next tab.
+ */
+export function bringChipIntoView(chip: HTMLElement, last: boolean): void {
+  chip.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  const strip = chip.parentElement;
+  if (!last || !strip) return;
+  // as far towards the end as keeps the chip's own left edge in view
+  const chipLeft = chip.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+  const end = Math.min(strip.scrollWidth - strip.clientWidth, Math.floor(chipLeft));
+  if (end > strip.scrollLeft) strip.scrollLeft = end;
 }
 
 function RenameField({ initial, onCommit, onCancel }: { initial: string; onCommit(text: string): void; onCancel(): void }) {
@@ -101,7 +147,7 @@ function RenameField({ initial, onCommit, onCancel }: { initial: string; onCommi
   );
 }
 
-export function TabChip(props: TabChipProps) {
+export const TabChip = memo(function TabChip(props: TabChipProps) {
   const { paneId, tab, index, count, current, paneActive, attention, renaming, dropSide } = props;
   const el = useRef<HTMLDivElement>(null);
   const labelId = useId();
@@ -116,30 +162,17 @@ export function TabChip(props: TabChipProps) {
   const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;
 
   // a new or selected tab is never hidden in the strip's overflow, nor once the strip narrows
-  // (a divider dragged, the window resized, the tab shown again) or its title widens it; the last
-  // tab brings the strip's end with it, so the "+" after it stays in reach for the next tab
+  // (a divider dragged, the window resized, the tab shown again) or its title widens it: the
+  // bar's size watch brings the shown chip back into view when sizes change
   const last = index === count - 1;
+  const { watchSize } = props;
   useEffect(() => {
     const chip = el.current;
-    if (!current || !chip) return;
-    const show = () => {
-      chip.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-      const strip = chip.parentElement;
-      if (!last || !strip) return;
-      // as far towards the end as keeps the chip's own left edge in view
-      const chipLeft = chip.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
-      const end = Math.min(strip.scrollWidth - strip.clientWidth, Math.floor(chipLeft));
-      if (end > strip.scrollLeft) strip.scrollLeft = end;
-    };
-    show();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(show);
-    observer.observe(chip);
-    const strip = chip.parentElement;
-    if (strip) observer.observe(strip);
-    // the strip's end moves when any tab before the last widens (its page's title arriving)
-    if (last && strip) for (const sibling of Array.from(strip.children)) if (sibling !== chip) observer.observe(sibling);
-    return () => observer.disconnect();
+    return chip ? watchSize(chip) : undefined;
+  }, [watchSize]);
+  useEffect(() => {
+    const chip = el.current;
+    if (current && chip) bringChipIntoView(chip, last);
   }, [current, last]);
 
   const cls = [
@@ -171,7 +204,7 @@ export function TabChip(props: TabChipProps) {
     e.dataTransfer.setDragImage(e.currentTarget, e.clientX - r.left, -DRAG_IMAGE_OFFSET_Y);
     setDraggedTabSource(paneId);
     beginPaneTabDrag(useWorkspaceStore.getState().activeTabId || null);
-    props.onDragStartAt(index);
+    props.onDragStartAt(tab.id);
   };
 
   return (
@@ -212,8 +245,8 @@ export function TabChip(props: TabChipProps) {
         props.onMenu(e.clientX, e.clientY, tab.id);
       }}
       onDragStart={onDragStart}
-      onDragOver={(e) => props.onDragOverChip(index, e)}
-      onDrop={(e) => props.onDropOnChip(index, e)}
+      onDragOver={(e) => props.onDragOverChip(tab.id, e)}
+      onDrop={(e) => props.onDropOnChip(tab.id, e)}
       onDragEnd={() => props.onDragEnd()}
     >
       <PaneTabIcon tab={tab} />
@@ -257,4 +290,4 @@ export function TabChip(props: TabChipProps) {
       )}
     </div>
   );
-}
+}, sameChipDraw);

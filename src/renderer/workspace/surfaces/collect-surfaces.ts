@@ -1,5 +1,5 @@
 // The surface entries of a split tree, one per pane tab, with what decides whether it shows.
-import type { Node, PaneTab } from '../model/layout-model';
+import type { Node, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { leafContains } from '../model/split-tree';
 
 export interface SurfaceEntry {
@@ -34,4 +34,15 @@ export function collectSurfaces(node: Node, activePaneId: string, zoomedPaneId: 
 
 export function isShown(entry: SurfaceEntry): boolean {
   return entry.activeInPane && entry.paneVisible;
+}
+
+/**
+ * What decides where the shown top-level tab's panes lie: which tab it is, its split tree's
+ * shape and ratios, and its zoom. Pane tabs are no part of it, so a session arriving in one, a
+ * title or a switch of pane tabs moves no pane.
+ */
+export function placementKey(tab: WorkspaceTab | undefined): string {
+  if (!tab) return '';
+  const walk = (n: Node): string => (n.kind === 'leaf' ? n.paneId : `${n.direction}:${n.ratio}(${walk(n.a)},${walk(n.b)})`);
+  return `${tab.id}|${tab.zoomedPaneId ?? ''}|${walk(tab.root)}`;
 }

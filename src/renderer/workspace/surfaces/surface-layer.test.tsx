@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, useEffect, useRef } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { branch, leaf, pt, storeWith, wtab, type Harness } from '../../../../test/support/workspace-fixtures';
 import { useStore } from 'zustand';
 import { slotRegistry } from '../../plugins/slot-registry';
@@ -110,6 +110,28 @@ describe('SurfaceLayer', () => {
     await act(async () => h.store.getState().setActiveTab('T3'));
     expect(redrawn()).toEqual(['t0', 't3']);
     expect([seen.get('t0')!.visible, seen.get('t3')!.visible]).toEqual([false, true]);
+  });
+
+  it('measures the panes again when they may have moved, not when a session arrives in a pane tab or a pane shows another tab', async () => {
+    const h = storeWith([wtab('T1', branch('b', 'row', leaf('p1', ['a1', 'a2', 'a3']), leaf('p2', ['b1']), 0.5))], 'T1');
+    await act(async () => root.render(<Window h={h} />));
+    const read = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    const slotsRead = () => read.mock.contexts.filter((el) => el instanceof HTMLElement && el.dataset.paneSlot !== undefined).length;
+    const s = () => h.store.getState();
+    try {
+      await act(async () => {
+        s().setTabSession('p1', 'a1', 'one');
+        s().setTabSession('p1', 'a2', 'two');
+      });
+      await act(async () => s().setTabSession('p2', 'b1', 'three'));
+      await act(async () => s().setActivePaneTab('p1', 'a3'));
+      expect(slotsRead()).toBe(0);
+      expect(seen.get('a3')!.visible).toBe(true);
+      await act(async () => s().setRatio('b', 0.3));
+      expect(slotsRead()).toBe(2);
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('dims an inactive pane without attention, not one with attention', async () => {

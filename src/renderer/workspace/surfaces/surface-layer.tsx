@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useS
 import { drawable, useSlot } from '../../plugins/slot-registry';
 import type { Attention, PaneTab, WorkspaceTab } from '../model/layout-model';
 import { getPaneSlot, subscribePaneSlots } from '../split-view/pane-slots';
-import { collectSurfaces, isShown, type SurfaceEntry } from './collect-surfaces';
+import { collectSurfaces, isShown, placementKey, type SurfaceEntry } from './collect-surfaces';
 import { forceEngineGen, nextEngineGen, type EngineGenState } from './engine-gen';
 import { PluginSurface } from './plugin-surface';
 import type { SurfaceViews } from './surface-views';
@@ -159,7 +159,7 @@ const SurfaceBox = memo(function SurfaceBox({ entry, rect, attention, parked, vi
 export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, views, now = Date.now }: SurfaceLayerProps) {
   const layer = useRef<HTMLDivElement>(null);
   const [rects, setRects] = useState<Rects>(() => new Map());
-  const [, remeasure] = useReducer((n: number) => n + 1, 0);
+  const [measures, remeasure] = useReducer((n: number) => n + 1, 0);
   const [gens, setGens] = useState<ReadonlyMap<string, EngineGenState>>(() => new Map());
   const [parked, setParked] = useState<ReadonlySet<string>>(() => new Set());
   const gensRef = useRef(gens);
@@ -181,7 +181,12 @@ export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, 
   for (const e of entries) if (!order.current.includes(e.tab.id)) order.current.push(e.tab.id);
 
   const paneSequence = entries.map((e) => e.paneId).join('\n');
+  const placement = placementKey(shownTab);
 
+  // The slots are measured again only when the panes may have moved: another tab shown, a split,
+  // a divider or a zoom, a pane or pane tab arriving or leaving, or a slot, the layer or the
+  // window resized. A change inside a pane tab (its session arriving, its title) measures
+  // nothing, so many sessions arriving one after another force no layout each.
   useLayoutEffect(() => {
     const el = layer.current;
     if (!el) return;
@@ -199,7 +204,8 @@ export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, 
     }
     // equal measurements never redraw, so placement cannot loop
     setRects((prev) => (sameRects(prev, next) ? prev : next));
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the entries are read as drawn; these say when they may lie elsewhere
+  }, [placement, paneSequence, measures]);
 
   useEffect(() => subscribePaneSlots(remeasure), []);
   useEffect(() => {
