@@ -404,18 +404,17 @@ describe('the autosave', () => {
     w.store.getState().newTab();
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
     await h.layouts.idle();
-    await vi.advanceTimersByTimeAsync(0);
+    // main's answer crosses real file system calls: waited for, a loaded machine may be slow
+    await vi.waitFor(() => expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.'));
     expect(await h.fileWindows('A')).toBeNull();
-    expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.');
 
     disk.room = true;
     const sent = w.saves.length;
     await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS);
     await h.layouts.idle();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(useLayoutSaveNoticeStore.getState().problem).toBeNull());
     expect(w.saves.length).toBeGreaterThan(sent);
     expect((await h.fileWindows('A'))![0].worktrees).toHaveLength(2);
-    expect(useLayoutSaveNoticeStore.getState().problem).toBeNull();
     stop();
   });
 
