@@ -24,10 +24,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** A window of the test DOM, with the event classes of its own. */
+type PageWindow = Window & { KeyboardEvent: typeof KeyboardEvent; Event: typeof Event };
+
 /** A page of its own in the same tab: a fresh window sharing `storage`, with a fresh guard started on it. */
-async function guardedPage(storage: Storage): Promise<Window> {
+async function guardedPage(storage: Storage): Promise<PageWindow> {
   const { Window } = await import('happy-dom');
-  const win = new Window() as unknown as Window;
+  const win = new Window() as unknown as PageWindow;
   Object.defineProperty(win, 'sessionStorage', { value: storage });
   vi.stubGlobal('window', win);
   vi.resetModules();
@@ -35,7 +38,7 @@ async function guardedPage(storage: Storage): Promise<Window> {
   return win;
 }
 
-const press = (win: Window, key: string) => win.dispatchEvent(new win.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+const press = (win: PageWindow, key: string) => win.dispatchEvent(new win.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
 const takeFrom = (win: Window) => (win as unknown as { __divivEarlyKeys: { take(): Array<{ key: string; shiftKey: boolean }> } }).__divivEarlyKeys.take();
 
 it('a page left before its keys were taken leaves them to the next page of the tab, which takes them first, once', async () => {
