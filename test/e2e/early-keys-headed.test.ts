@@ -106,20 +106,35 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
     expect(Buffer.from(got, 'hex').toString(), 'the text as the shell got it').toBe(`${text}\n`);
   }, 60_000);
 
-  it('a command typed while a new window shows its opening page reaches that window\u2019s first shell whole and in order', async () => {
+  it.each([
+    {
+      // the new window's own page is held back until the command is typed: every key falls on the
+      // page the window opens on, which goes only once they are all in
+      moment: 'shows its opening page',
+      letters: 'KLMNOPQRST',
+      held: (url: URL) => url.pathname === '/',
+    },
+    {
+      // the stylesheet of the new window's own page is held back: the page is there, its first
+      // script runs, but it cannot paint until the command is typed
+      moment: 'has its own page, not yet painted',
+      letters: 'UVWXYZKLMN',
+      held: (url: URL) => url.pathname.endsWith('/app.css'),
+    },
+  ])('a command typed while a new window $moment reaches that window\u2019s first shell whole and in order', async ({ letters, held }) => {
     const first = headed!.page;
     const context = first.context();
-    const marker = markerOf('KLMNOPQRST');
+    const marker = markerOf(letters);
     const command = `echo ${marker} | wc -c`;
     const before = new Set(headed!.appPages());
     let typed: number | null = null;
-    // the new window's own page is held back until the command is typed: every key falls on the
-    // page the window opens on, which goes only once they are all in
-    const isNewWindowPage = (url: URL) => url.pathname === '/' && url.origin === headed!.origin;
+    const isHeld = (url: URL) => url.origin === headed!.origin && held(url);
+    let holding = true;
     const hold = async (route: Route) => {
       const request = route.request();
-      if (request.isNavigationRequest() && request.frame().page() !== first) {
-        // the page cannot be asked while its navigation waits; the desktop tells which window has the keyboard
+      if (holding && request.frame().page() !== first && !before.has(request.frame().page())) {
+        holding = false;
+        // the page cannot be asked while it waits; the desktop tells which window has the keyboard
         await until('the new window has the keyboard', () => headed!.xdo(['getactivewindow', 'getwindowname']).trim() === 'Diviv', 20_000);
         const child = spawn('xdotool', ['type', '--delay', '15', `${command}\n`], { env: { ...process.env, DISPLAY: headed!.display }, stdio: 'ignore' });
         typist = child;
@@ -127,7 +142,7 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
       }
       await route.continue();
     };
-    await context.route(isNewWindowPage, hold);
+    await context.route(isHeld, hold);
     try {
       await first.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
       const page = await until('the new window\u2019s own page', () => headed!.appPages().find((p) => !before.has(p)) ?? null, 30_000);
@@ -136,7 +151,7 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
       expect(rows, `the screen: ${JSON.stringify(rows)}`).toContain(String(Buffer.byteLength(marker) + 1));
       expect(rows.join(''), 'the command line as typed').toContain(command);
     } finally {
-      await context.unroute(isNewWindowPage, hold);
+      await context.unroute(isHeld, hold);
     }
   }, 120_000);
 });
