@@ -1,16 +1,39 @@
 // Keys typed the moment the app's window goes to its own page, as real X key presses on a virtual
 // display: a user who starts the app and types a command at once, before its first terminal is there,
-// gets the whole command in the shell, in order, characters of no key on the layout and an emoji among it.
+// gets the whole command in the shell, in order, characters of no key on the layout and an emoji among it;
+// so does one who types while a new window still shows the blank page it opens on.
 // Then the same kinds of characters typed fast into the shell at its prompt arrive once each, in
 // order. Both on the default engine and on the xterm one. The test looks into main's browser
 // through a debugging port that only its own launcher script adds.
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { killPid } from '../support/chromium';
 import { CHOSEN_ENGINES, useEngineConfig } from '../support/engine-choice';
 import { hasCommand, headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
+
+/** The rows of the first of the window's screens where the shell answered `… | wc -c` (or said it found no command). */
+async function answeredRows(page: Page): Promise<string[]> {
+  return until(
+    'the shell answered the typed command',
+    async () => {
+      const all = await page.evaluate(async () => {
+        // a window whose bundle is still loading has no screens yet
+        const s = (window as unknown as { __divivScreens?: { list(): Array<{ tabId: string }>; text(t: string): Promise<string[]> } }).__divivScreens;
+        if (!s) return [];
+        return Promise.all(s.list().map(async (t) => (await s.text(t.tabId)).map((r) => r.trimEnd())));
+      });
+      const screen = all.find((r) => r.some((row) => /^\d+$/.test(row) || row.includes('command not found')));
+      return screen ?? null;
+    },
+    20_000,
+  );
+}
+
+/** An emoji, letters in runs of ten (a key lost or moved shows), and characters of no key on the layout. */
+const markerOf = (letters: string) => '😀' + [...letters].map((c) => c.repeat(10)).join('') + 'éßñ';
 
 describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES)('keys typed as the window appears and at the prompt, on $engine (real main, its own window, real key presses)', ({ setting }) => {
   let headed: HeadedApp | undefined;
@@ -34,7 +57,7 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
     // an emoji, which xdotool types as a key the browser cannot name with one key press per UTF-16
     // half; ten groups of ten letters, each group its own letter: a key lost or moved shows in the
     // line; then characters of no key on the layout, each such a key with one press
-    const marker = '😀' + [...'ABCDEFGHIJ'].map((c) => c.repeat(10)).join('') + 'éßñ';
+    const marker = markerOf('ABCDEFGHIJ');
     const command = `echo ${marker} | wc -c`;
     let typed: Promise<number | null> = Promise.resolve(null);
     headed = await startHeadedApp({
@@ -53,18 +76,7 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
     });
     expect(await typed, 'xdotool typed every key').toBe(0);
     const page = headed.page;
-    const rows = await until(
-      'the shell answered the typed command',
-      async () => {
-        const all = await page.evaluate(async () => {
-          const s = (window as unknown as { __divivScreens: { list(): Array<{ tabId: string }>; text(t: string): Promise<string[]> } }).__divivScreens;
-          return Promise.all(s.list().map(async (t) => (await s.text(t.tabId)).map((r) => r.trimEnd())));
-        });
-        const screen = all.find((r) => r.some((row) => /^\d+$/.test(row) || row.includes('command not found')));
-        return screen ?? null;
-      },
-      20_000,
-    );
+    const rows = await answeredRows(page);
     // the count of the marker's bytes and its line end: every key of it reached the shell, in UTF-8
     expect(rows, `the screen: ${JSON.stringify(rows)}`).toContain(String(Buffer.byteLength(marker) + 1));
     expect(rows.join(''), 'the command line as typed').toContain(command);
@@ -93,4 +105,53 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
     );
     expect(Buffer.from(got, 'hex').toString(), 'the text as the shell got it').toBe(`${text}\n`);
   }, 60_000);
+
+  it.each([
+    {
+      // the new window's own page is held back until the command is typed: every key falls on the
+      // page the window opens on, which goes only once they are all in
+      moment: 'shows its opening page',
+      letters: 'KLMNOPQRST',
+      held: (url: URL) => url.pathname === '/',
+    },
+    {
+      // the stylesheet of the new window's own page is held back: the page is there, its first
+      // script runs, but it cannot paint until the command is typed
+      moment: 'has its own page, not yet painted',
+      letters: 'UVWXYZKLMN',
+      held: (url: URL) => url.pathname.endsWith('/app.css'),
+    },
+  ])('a command typed while a new window $moment reaches that window\u2019s first shell whole and in order', async ({ letters, held }) => {
+    const first = headed!.page;
+    const context = first.context();
+    const marker = markerOf(letters);
+    const command = `echo ${marker} | wc -c`;
+    const before = new Set(headed!.appPages());
+    let typed: number | null = null;
+    const isHeld = (url: URL) => url.origin === headed!.origin && held(url);
+    let holding = true;
+    const hold = async (route: Route) => {
+      const request = route.request();
+      if (holding && request.frame().page() !== first && !before.has(request.frame().page())) {
+        holding = false;
+        // the page cannot be asked while it waits; the desktop tells which window has the keyboard
+        await until('the new window has the keyboard', () => headed!.xdo(['getactivewindow', 'getwindowname']).trim() === 'Diviv', 20_000);
+        const child = spawn('xdotool', ['type', '--delay', '15', `${command}\n`], { env: { ...process.env, DISPLAY: headed!.display }, stdio: 'ignore' });
+        typist = child;
+        typed = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      }
+      await route.continue();
+    };
+    await context.route(isHeld, hold);
+    try {
+      await first.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
+      const page = await until('the new window\u2019s own page', () => headed!.appPages().find((p) => !before.has(p)) ?? null, 30_000);
+      const rows = await answeredRows(page);
+      expect(typed, 'xdotool typed every key').toBe(0);
+      expect(rows, `the screen: ${JSON.stringify(rows)}`).toContain(String(Buffer.byteLength(marker) + 1));
+      expect(rows.join(''), 'the command line as typed').toContain(command);
+    } finally {
+      await context.unroute(isHeld, hold);
+    }
+  }, 120_000);
 });

@@ -52,7 +52,7 @@ describe('finding Chromium', () => {
       '--disable-client-side-phishing-detection',
       '--disable-component-extensions-with-background-pages',
       '--disable-domain-reliability',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,RenderDocument',
       '--no-pings',
       '--password-store=basic',
       '--headless',
