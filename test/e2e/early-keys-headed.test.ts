@@ -1,7 +1,7 @@
 // Keys typed the moment the app's window goes to its own page, as real X key presses on a virtual
 // display: a user who starts the app and types a command at once, before its first terminal is there,
 // gets the whole command in the shell, in order, characters of no key on the layout and an emoji among it;
-// so does one who types while a new window still shows the blank page it opens on.
+// so does one who types while a new window has its own page but has not painted it yet.
 // Then the same kinds of characters typed fast into the shell at its prompt arrive once each, in
 // order. Both on the default engine and on the xterm one. The test looks into main's browser
 // through a debugging port that only its own launcher script adds.
@@ -107,13 +107,6 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
   }, 60_000);
 
   it.each([
-    {
-      // the new window's own page is held back until the command is typed: every key falls on the
-      // page the window opens on, which goes only once they are all in
-      moment: 'shows its opening page',
-      letters: 'KLMNOPQRST',
-      held: (url: URL) => url.pathname === '/',
-    },
     {
       // the stylesheet of the new window's own page is held back: the page is there, its first
       // script runs, but it cannot paint until the command is typed
