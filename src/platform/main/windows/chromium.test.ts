@@ -52,7 +52,7 @@ describe('finding Chromium', () => {
       '--disable-client-side-phishing-detection',
       '--disable-component-extensions-with-background-pages',
       '--disable-domain-reliability',
-      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,RenderDocument',
+      '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding',
       '--no-pings',
       '--password-store=basic',
       '--headless',

@@ -71,10 +71,8 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
     '--disable-domain-reliability',
     // Paint holding keeps a window's opening page on screen until the app's page first paints,
     // and drops every key typed meanwhile; without it those keys reach the app's page, which
-    // holds them for its first terminal. A new document of a page given a frame of its own
-    // (render document) drops the keys typed from the moment it replaces the opening page until
-    // it first paints; kept in the frame the opening page had, it takes them.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,RenderDocument',
+    // holds them for its first terminal.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding',
     '--no-pings',
     // The app keeps its secrets itself; the browser has no saved passwords to keep in a keyring.
     '--password-store=basic',
