@@ -6,6 +6,8 @@
 // Everywhere else it counts as the bare page: nobody types into it, and the keyboard leaves it
 // for the active terminal as it would leave the page.
 
+import { hiddenKeyFieldStyle } from '../ui/hidden-key-field';
+
 const TEXT_CATCHER_CLASS = 'page-text-catcher';
 
 /** Whether the element is the page's text catcher. */
@@ -22,7 +24,7 @@ export function focusTextCatcher(doc: Document): void {
     catcher.tabIndex = -1;
     catcher.setAttribute('aria-hidden', 'true');
     catcher.spellcheck = false;
-    catcher.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;outline:none;opacity:0;resize:none;overflow:hidden;pointer-events:none;caret-color:transparent;z-index:-1';
+    catcher.style.cssText = hiddenKeyFieldStyle('fixed');
     doc.body.appendChild(catcher);
   }
   catcher.focus({ preventScroll: true });

@@ -4,6 +4,8 @@
 // on the bare page it is lost. The default engine takes this element over as it opens, focus and
 // all; for any other engine it stands in until the engine is there, and hands the keyboard to it.
 
+import { hiddenKeyFieldStyle } from '../../ui/hidden-key-field';
+
 /** The class by which the default engine finds a key element made before it opened. */
 const KEY_ELEMENT_CLASS = 'brantle-keys';
 
@@ -19,7 +21,7 @@ export function makeEarlyKeyElement(container: HTMLElement): HTMLTextAreaElement
   keys.tabIndex = 0;
   keys.setAttribute('aria-label', 'Terminal input');
   keys.spellcheck = false;
-  keys.style.cssText = 'position:absolute;left:0;top:0;width:1px;height:1px;margin:0;padding:0;border:0;outline:none;opacity:0;resize:none;overflow:hidden;pointer-events:none;caret-color:transparent;z-index:-1';
+  keys.style.cssText = hiddenKeyFieldStyle('absolute');
   container.appendChild(keys);
   return keys;
 }
