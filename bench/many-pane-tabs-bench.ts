@@ -5,12 +5,10 @@
 // next painted frame, with the longest task while switching; then 50 pane tabs closed by their
 // close buttons, one real click each, with the page's main-thread time and longest task for it.
 // Run alone: npm run bench -- many-pane-tabs
-import { launchTestBrowser, startAppProcess } from '../test/support/app-process';
-import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
-import { livePanes, makeBenchDirs, removeBenchDirs } from './support/app-bench';
 import { percentile, printFigure, progress, sleep } from './support/figures';
-import { maxOf, pressToFrame, sumOf, takeLongTasks, taskSeconds, watchLongTasks } from './support/page-tasks';
+import { maxOf, pressToFrame, sumOf, takeLongTasks, taskSeconds } from './support/page-tasks';
 import { runBench } from './support/run';
+import { openSeededWindow } from './support/seeded-window';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const PANE_TABS = Number(process.env.DIVIV_BENCH_PANE_TABS ?? 200);
@@ -37,28 +35,16 @@ interface RunFigures {
 }
 
 async function oneRun(run: number): Promise<RunFigures> {
-  const dirs = makeBenchDirs('diviv-many-pane-tabs-bench-');
-  const workspaceId = await defaultWorkspaceId();
-  writeSessionFile(workspaceId, [onePaneWindow(workspaceId)]);
-  const app = await startAppProcess({ env: { ...dirs.env } });
-  const browser = await launchTestBrowser();
+  const win = await openSeededWindow({
+    dirPrefix: 'diviv-many-pane-tabs-bench-',
+    windowOf: onePaneWindow,
+    live: PANE_TABS,
+    liveTimeoutMs: 180_000,
+    viewport: VIEWPORT,
+    onStart: () => progress(`run ${run + 1} of ${RUNS}: one pane of ${PANE_TABS} pane tabs`),
+  });
   try {
-    progress(`run ${run + 1} of ${RUNS}: one pane of ${PANE_TABS} pane tabs`);
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    await watchLongTasks(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const url = await app.nextWindowUrl();
-    const taskBefore = await taskSeconds(cdp);
-    const opened = performance.now();
-    await page.goto(url);
-    await livePanes(page, 1);
-    const firstLiveMs = performance.now() - opened;
-    await livePanes(page, PANE_TABS, 180_000);
-    // the last spawns' replies and first screens drawn
-    await sleep(3000);
-    const startTasks = await takeLongTasks(page);
-    const startBusyMs = 1000 * ((await taskSeconds(cdp)) - taskBefore);
+    const { page, cdp, firstLiveMs, startBusyMs, startTasks } = win;
     const chips = page.locator('[data-testid="pane-chip"]');
     const drawn = await chips.count();
     if (drawn !== PANE_TABS) throw new Error(`the bar shows ${drawn} chips, not ${PANE_TABS}`);
@@ -93,9 +79,7 @@ async function oneRun(run: number): Promise<RunFigures> {
       closeLongestMs: maxOf(closeTasks),
     };
   } finally {
-    await browser.close();
-    await app.stop();
-    await removeBenchDirs(dirs);
+    await win.close();
   }
 }
 

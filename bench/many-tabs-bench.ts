@@ -5,12 +5,10 @@
 // while switching; then half the panes printing a line a second, and what the page's main thread
 // spends on it (its busy share over 10 s, from the page's own task time) with its longest task.
 // Run alone: npm run bench -- many-tabs
-import { launchTestBrowser, startAppProcess } from '../test/support/app-process';
-import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
-import { livePanes, makeBenchDirs, removeBenchDirs, type LivePane } from './support/app-bench';
 import { percentile, printFigure, progress, sleep } from './support/figures';
-import { maxOf as max, pressToFrame, sumOf as sum, takeLongTasks, taskSeconds, watchLongTasks } from './support/page-tasks';
+import { maxOf as max, pressToFrame, sumOf as sum, takeLongTasks, taskSeconds } from './support/page-tasks';
 import { runBench } from './support/run';
+import { openSeededWindow } from './support/seeded-window';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const TABS = Number(process.env.DIVIV_BENCH_TABS ?? 100);
@@ -41,28 +39,16 @@ interface RunFigures {
 }
 
 async function oneRun(run: number): Promise<RunFigures> {
-  const dirs = makeBenchDirs('diviv-many-tabs-bench-');
-  const workspaceId = await defaultWorkspaceId();
-  writeSessionFile(workspaceId, [manyTabsWindow(workspaceId)]);
-  const app = await startAppProcess({ env: { ...dirs.env } });
-  const browser = await launchTestBrowser();
+  const win = await openSeededWindow({
+    dirPrefix: 'diviv-many-tabs-bench-',
+    windowOf: manyTabsWindow,
+    live: TABS,
+    liveTimeoutMs: 120_000,
+    viewport: VIEWPORT,
+    onStart: () => progress(`run ${run + 1} of ${RUNS}: a window of ${TABS} tabs`),
+  });
   try {
-    progress(`run ${run + 1} of ${RUNS}: a window of ${TABS} tabs`);
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    await watchLongTasks(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const url = await app.nextWindowUrl();
-    const taskBefore = await taskSeconds(cdp);
-    const opened = performance.now();
-    await page.goto(url);
-    await livePanes(page, 1);
-    const firstLiveMs = performance.now() - opened;
-    const panes: LivePane[] = await livePanes(page, TABS, 120_000);
-    // the last spawns' replies and first screens drawn
-    await sleep(3000);
-    const startTasks = await takeLongTasks(page);
-    const startBusyMs = 1000 * ((await taskSeconds(cdp)) - taskBefore);
+    const { page, cdp, panes, firstLiveMs, startBusyMs, startTasks } = win;
 
     await page.locator('body').click({ position: { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 } });
     const switches: number[] = [];
@@ -99,9 +85,7 @@ async function oneRun(run: number): Promise<RunFigures> {
       printLongestMs: max(printTasks),
     };
   } finally {
-    await browser.close();
-    await app.stop();
-    await removeBenchDirs(dirs);
+    await win.close();
   }
 }
 
