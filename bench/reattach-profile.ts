@@ -120,7 +120,16 @@ function summarize(label: string, events: TraceEvent[], paintedAtWall: number, w
     if (m[2].startsWith('pty.attach asked')) first('main:pty.attach asked', ts);
     if (m[2].startsWith('output before')) first('main:first output', ts);
   }
-  rows.push([t0 + (paintedAtWall - timeOrigin) * 1000, 'MARKER PAINTED (screencast frame)']);
+  // functions compiled as they are first called (none the browser's kept code held), by thread, until the paint
+  const paintedTs = t0 + (paintedAtWall - timeOrigin) * 1000;
+  const threadOf = (suffix: string) => events.find((e) => e.name === 'EvaluateScript' && String((e.args?.data as Record<string, unknown> | undefined)?.url ?? '').endsWith(suffix))?.tid;
+  for (const [thread, tid] of [['page', threadOf('/app.js')], ['render thread', threadOf('/render-worker.js')]] as const) {
+    if (tid === undefined) continue;
+    const lazy = events.filter((e) => e.tid === tid && e.name === 'V8.CompileCode' && e.ph === 'X' && e.ts >= t0 && e.ts <= paintedTs);
+    const ms = lazy.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+    console.log(`[profile] ${label}: ${lazy.length} functions compiled on first call on the ${thread}'s thread before the paint, ${ms.toFixed(1)} ms`);
+  }
+  rows.push([paintedTs, 'MARKER PAINTED (screencast frame)']);
   first('painted', t0 + (paintedAtWall - timeOrigin) * 1000);
   phaseTable.push({ label, at });
   rows.sort((a, b) => a[0] - b[0]);

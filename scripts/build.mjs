@@ -39,8 +39,19 @@ function rawTextPlugin() {
   };
 }
 
+/**
+ * The first line of every script the window's page runs: the browser compiles all of the file's
+ * functions when it first loads it, so the compiled code it keeps for the file holds them all.
+ * Without it the kept code has only what ran while the file was first evaluated, and each later
+ * start of the page (after an app restart, the window's first load) compiles the rest of what it
+ * runs (its first render, the terminal's mount) anew, on the page's only thread, while the user
+ * waits for the first screen. A page's worker gets no kept code, so its program goes without.
+ */
+export const PAGE_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
 async function buildWeb(entry, outfile, extra = {}) {
   await build({
+    banner: { js: PAGE_COMPILE_HINT },
     ...watchless,
     entryPoints: [path.join(root, entry)],
     outfile: path.join(dist, outfile),
