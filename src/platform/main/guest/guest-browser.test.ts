@@ -25,6 +25,8 @@ const PAGES: Record<string, string> = {
   '/download.html': '<title>download</title><body style="margin:0"><a id="dl" href="/report.csv" download style="display:block;height:40px">get</a></body>',
   '/zoom.html':
     '<title>zoom</title><body style="margin:0"><button id="b" style="display:block;margin:50px 0 0 0;width:100px;height:30px;border:0;padding:0">b</button><select id="s" style="display:block;width:80px;height:20px"><option>one</option><option>two</option></select><script>const say = () => { document.title = innerWidth + "x" + devicePixelRatio; }; addEventListener("resize", say); document.getElementById("b").onclick = (e) => { document.title = "clicked " + e.clientX + "," + e.clientY; };</script></body>',
+  '/zoom-presses.html':
+    '<title>presses</title><body style="margin:0"><div style="margin:50px 0 0 0;width:100px;height:30px;background:rgb(0,255,0)"></div><script>let n = 0; addEventListener("mousedown", (e) => { n += 1; document.title = "press " + n + " at " + e.clientX + "," + e.clientY + " on " + innerWidth + "x" + devicePixelRatio; });</script></body>',
   '/popload.html': '<title>popload</title><script>window.open("/b.html");</script>',
   '/calls-api.html':
     '<title>calling</title><script>Promise.all(["/api/a", "/api/b"].map((u) => fetch(u).then((r) => r.status))).then((s) => { document.title = "api " + s.join(" "); }, () => { document.title = "api failed"; });</script>',
@@ -703,6 +705,27 @@ describe('the guest browser, with a real Chromium', () => {
     await until('back to 100 %', () => rec.of('title').some((e) => e.title === '400x1'));
     // room for a loaded machine: two relayouts and three round trips through the guest browser
   }, 45_000);
+
+  it('takes a press given the moment the zoom changed at the place the pane shows at the new zoom', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/zoom-presses.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'presses'));
+    // the pane's point 150,130 at 200 % and 75,65 at 100 % are both the page's 75,65
+    for (let round = 0; round < 4; round++) {
+      for (const [zoom, x, y] of [
+        [2, 150, 130],
+        [1, 75, 65],
+      ] as const) {
+        const n = round * 2 + (zoom === 2 ? 1 : 2);
+        page.setView({ ...viewport, zoom }, true);
+        click(page, x, y);
+        const layout = zoom === 2 ? '200x2' : '400x1';
+        await until(`press ${n} at the page's 75,65 on its ${layout} layout`, () => rec.of('title').some((e) => e.title === `press ${n} at 75,65 on ${layout}`), 15_000).catch((err: Error) => {
+          throw new Error(`${err.message}; titles: ${rec.of('title').map((e) => e.title).join('; ')}`);
+        });
+      }
+    }
+  }, 90_000);
 
   it('keeps the pages\' cache on disk within its bound however much they fetch', async () => {
     const rec = new Recorder();
