@@ -34,7 +34,7 @@ const PAGES: Record<string, string> = {
   '/opener.html':
     '<title>opener</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="window.open(\'/b.html\'); setTimeout(() => { document.title = \'still running\'; }, 100)">b</button></body>',
   '/busy.html':
-    '<title>busy page</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="document.title = \'busy\'; setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end) {} document.title = \'free\'; }, 50)">b</button></body>',
+    '<title>busy page</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="document.title = \'busy\'; setTimeout(() => { const held = () => { const r = new XMLHttpRequest(); r.open(\'GET\', \'/still-held\', false); r.send(); return r.responseText === \'yes\'; }; while (held()) {} document.title = \'free\'; }, 50)">b</button></body>',
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
 };
 
@@ -73,6 +73,8 @@ function cacheBytesUnder(dirs: readonly string[]): number {
 
 /** How many calls to the API endpoint were refused for want of a sign-in. */
 let refusedCalls = 0;
+/** Whether the busy page's script is kept running (it asks, and blocks, until it is let go). */
+let pageHeld = false;
 /** How many of the pictures, style sheets and scripts behind a sign-in were refused. */
 let refusedPictures = 0;
 
@@ -167,6 +169,14 @@ function startServer(): Promise<{ port: number; close(): void }> {
       }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{}');
+      return;
+    }
+    if (out.pathname === '/still-held') {
+      // each question takes a moment, so the held script asks a few times a second
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+        res.end(pageHeld ? 'yes' : 'no');
+      }, 50);
       return;
     }
     if (req.url === '/to-mail') {
@@ -475,12 +485,18 @@ describe('the guest browser, with a real Chromium', () => {
     const rec = new Recorder();
     const page = await open(`http://127.0.0.1:${server.port}/busy.html`, rec);
     await until('the title', () => rec.of('title').some((e) => e.title === 'busy page'));
-    click(page, 10, 20);
-    await until('the script busy', () => rec.of('title').some((e) => e.title === 'busy'));
-    // this click waits behind the script's nine seconds
-    click(page, 10, 20);
-    await until('the page not answering', () => rec.of('unresponsive').length > 0, 15_000);
-    expect(rec.of('responsive')).toHaveLength(0);
+    // the script the click starts runs until it is let go, however slow the machine
+    pageHeld = true;
+    try {
+      click(page, 10, 20);
+      await until('the script busy', () => rec.of('title').some((e) => e.title === 'busy'));
+      // this click waits behind the script
+      click(page, 10, 20);
+      await until('the page not answering', () => rec.of('unresponsive').length > 0, 15_000);
+      expect(rec.of('responsive')).toHaveLength(0);
+    } finally {
+      pageHeld = false;
+    }
     await until('the page answering again', () => rec.of('responsive').length > 0, 15_000);
     expect(rec.events.map((e) => e.type).filter((t) => t === 'unresponsive' || t === 'responsive')).toEqual(['unresponsive', 'responsive']);
   }, 40_000);
