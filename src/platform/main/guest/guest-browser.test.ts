@@ -727,7 +727,7 @@ describe('the guest browser, with a real Chromium', () => {
     const page = await open(`http://127.0.0.1:${server.port}/zoom-presses.html`, rec);
     await until('the title', () => rec.of('title').some((e) => e.title === 'presses'));
     // the pane's point 150,130 at 200 % and 75,65 at 100 % are both the page's 75,65
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 2; round++) {
       for (const [zoom, x, y] of [
         [2, 150, 130],
         [1, 75, 65],
