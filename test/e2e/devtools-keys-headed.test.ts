@@ -2,28 +2,20 @@
 // manager: keys pressed in the tools' own window (their reload, their close) leave the app
 // window open and the app running. The test looks into main's browser through a debugging port
 // that only its own launcher script adds.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { killPid } from '../support/chromium';
 import { hasCommand, headedUnavailable, pressUntil, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 describe.skipIf(headedUnavailable || !hasCommand('openbox'))('developer tools of an app window (real main, real key presses)', () => {
   let headed: HeadedApp;
-  let windowManager: ChildProcess | undefined;
 
   beforeAll(async () => {
-    headed = await startHeadedApp({
-      onDisplay: (display) => {
-        windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-      },
-    });
+    headed = await startHeadedApp({ windowManager: true });
   }, 120_000);
 
   afterAll(async () => {
     await headed?.stop();
-    if (windowManager && windowManager.exitCode === null && windowManager.signalCode === null) killPid(windowManager.pid);
   });
 
   const devtoolsWindow = () => {

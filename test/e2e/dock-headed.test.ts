@@ -37,14 +37,20 @@ describe.skipIf(headedUnavailable)('the dock under a real pointer and keys', () 
       }, [sx - origin.x, sy - origin.y]),
     );
   }
-  /** A press on the element, moves in small steps by (dx, dy), and a release. */
+  const releasesSeen = () => page.evaluate(() => (window as unknown as { pointerUps?: number }).pointerUps ?? 0);
+  /**
+   * A press on the element, moves in small steps by (dx, dy), and a release, waited for until the
+   * page has taken it: what the drag shows while it moves is kept only on the release.
+   */
   async function drag(selector: string, dx: number, dy: number): Promise<void> {
     const from = await centreOf(selector);
     await moveTo(from.x, from.y);
     headed!.xdo(['mousedown', '1']);
     const steps = 8;
     for (let i = 1; i <= steps; i++) await moveTo(from.x + (dx * i) / steps, from.y + (dy * i) / steps);
+    const before = await releasesSeen();
     headed!.xdo(['mouseup', '1']);
+    await until('the release taken', async () => (await releasesSeen()) > before);
   }
   async function xclick(selector: string): Promise<void> {
     const at = await centreOf(selector);
@@ -64,6 +70,8 @@ describe.skipIf(headedUnavailable)('the dock under a real pointer and keys', () 
     page = headed.page;
     origin = await screenOriginOf(page, headed.xdo);
     await page.evaluate(() => window.addEventListener('pointermove', (e) => ((window as unknown as { lastPointer: unknown }).lastPointer = { x: e.clientX, y: e.clientY }), true));
+    // bubbling, so it counts a release once the element it landed on has acted on it
+    await page.evaluate(() => window.addEventListener('pointerup', () => ((window as unknown as { pointerUps: number }).pointerUps = ((window as unknown as { pointerUps?: number }).pointerUps ?? 0) + 1)));
     const [terminal] = await shownTerminals();
     await xclick(`.surface-box[data-pane-tab-id="${terminal}"]`);
     headed.typeText(`cd '${dir}'`, 5);

@@ -3,32 +3,24 @@
 // its text, while the new tab's terminal is still starting. The user sees it at the new tab's
 // prompt, in order with what follows, and nowhere else. The test looks into main's browser
 // through a debugging port that only its own launcher script adds.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { killPid } from '../support/chromium';
 import { hasCommand, headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
 import { firstLivePane, listPanes, screenText, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 describe.skipIf(headedUnavailable || !hasCommand('openbox'))('text typed as a new tab opens (real main, its own window, real key presses)', () => {
   let headed: HeadedApp | undefined;
-  let windowManager: ChildProcess | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    headed = await startHeadedApp({
-      onDisplay: (display) => {
-        windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-      },
-    });
+    headed = await startHeadedApp({ windowManager: true });
     ({ page } = headed);
     await firstLivePane(page);
   }, 90_000);
 
   afterAll(async () => {
     await headed?.stop();
-    if (windowManager && windowManager.exitCode === null && windowManager.signalCode === null) killPid(windowManager.pid);
   });
 
   it('an emoji typed at once after Ctrl+Alt+N reaches the new tab\u2019s shell, first and in order, each time', async () => {

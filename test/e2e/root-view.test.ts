@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
-import { screenText } from '../support/terminal-screen';
+import { paneModes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 interface Frame {
@@ -582,7 +582,9 @@ describe('the root view (real main, real page)', () => {
   it('pastes from the menu through the terminal\u2019s paste: bracketed for a program that asked for it', async () => {
     await page.evaluate(() => navigator.clipboard.writeText('echo pasted'));
     await typeLine(page, first.tabId, "clear; printf '\\033[?2004h'; cat -v");
-    await new Promise((r) => setTimeout(r, 300));
+    // the paste comes once the screen is cleared and the program has asked for bracketed paste:
+    // one that came sooner would be echoed onto the screen the clear then empties
+    await until('the program asking for bracketed paste', async () => !(await screenRows(page, first.tabId)).some((r) => r.includes('cat -v')) && (await paneModes(page, first.tabId))?.bracketedPaste === true);
     await page.click('.diviv-menubar-title[data-menu-title="Terminal"]');
     await page.click('.diviv-menu [data-menu-item="Paste"]');
     await waitForRow(page, first.tabId, (r) => r.includes('^[[200~echo pasted^[[201~'), 'the bracketed paste');

@@ -10,6 +10,7 @@ import { startAppProcess, type AppProcess } from './app-process';
 import { findTestChromium, killPid } from './chromium';
 import { endDaemonProcesses } from './daemon-processes';
 import { until } from './until';
+import { startOpenbox, type WindowManager } from './window-manager';
 import { startXvfb, XVFB } from './xvfb';
 
 const chromiumPath = findTestChromium();
@@ -61,6 +62,12 @@ export interface HeadedAppOptions {
   readonly env?: Record<string, string>;
   /** How long to wait for main's browser and its first window. */
   readonly startMs?: number;
+  /**
+   * Openbox on the display, managing it before main starts, as a desktop's manager is there before
+   * the app: a window mapped before the manager takes the display is not given the keyboard as
+   * it maps, and is taken over by the manager later, while keys are typed. Ended with the display.
+   */
+  readonly windowManager?: boolean;
   /** Run once the display is up, before main starts (a window manager of the test's own); waited for. */
   readonly onDisplay?: (display: string) => unknown;
   /** Run the moment the browser lists the window's own page, before that page is ready (to type at once). */
@@ -74,6 +81,7 @@ export interface HeadedAppOptions {
 export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<HeadedApp> {
   const runtimeDir = process.env.XDG_RUNTIME_DIR!;
   let xvfb: ChildProcess | undefined;
+  let wm: WindowManager | undefined;
   let app: AppProcess | undefined;
   let inspector: Browser | undefined;
   const stop = async () => {
@@ -81,6 +89,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     await inspector?.close().catch(() => {});
     await app?.stop();
     await endDaemonProcesses(runtimeDir);
+    wm?.stop();
     endDisplay();
   };
   // once it has ended its pid is no longer ours to signal
@@ -91,6 +100,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     const started = await startXvfb({ width: 1280, height: 800 });
     xvfb = started.child;
     const display = started.display;
+    if (opts.windowManager) wm = await startOpenbox({ ...process.env, DISPLAY: display });
     await opts.onDisplay?.(display);
     const dir = opts.dir ?? mkdtempSync(path.join(os.tmpdir(), 'diviv-headed-'));
     const launcher = path.join(dir, 'chromium-with-port');

@@ -25,6 +25,8 @@ const PAGES: Record<string, string> = {
   '/download.html': '<title>download</title><body style="margin:0"><a id="dl" href="/report.csv" download style="display:block;height:40px">get</a></body>',
   '/zoom.html':
     '<title>zoom</title><body style="margin:0"><button id="b" style="display:block;margin:50px 0 0 0;width:100px;height:30px;border:0;padding:0">b</button><select id="s" style="display:block;width:80px;height:20px"><option>one</option><option>two</option></select><script>const say = () => { document.title = innerWidth + "x" + devicePixelRatio; }; addEventListener("resize", say); document.getElementById("b").onclick = (e) => { document.title = "clicked " + e.clientX + "," + e.clientY; };</script></body>',
+  '/zoom-presses.html':
+    '<title>presses</title><body style="margin:0"><div style="margin:50px 0 0 0;width:100px;height:30px;background:rgb(0,255,0)"></div><script>let n = 0; addEventListener("mousedown", (e) => { n += 1; document.title = "press " + n + " at " + e.clientX + "," + e.clientY + " on " + innerWidth + "x" + devicePixelRatio; });</script></body>',
   '/popload.html': '<title>popload</title><script>window.open("/b.html");</script>',
   '/calls-api.html':
     '<title>calling</title><script>Promise.all(["/api/a", "/api/b"].map((u) => fetch(u).then((r) => r.status))).then((s) => { document.title = "api " + s.join(" "); }, () => { document.title = "api failed"; });</script>',
@@ -32,7 +34,7 @@ const PAGES: Record<string, string> = {
   '/opener.html':
     '<title>opener</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="window.open(\'/b.html\'); setTimeout(() => { document.title = \'still running\'; }, 100)">b</button></body>',
   '/busy.html':
-    '<title>busy page</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="document.title = \'busy\'; setTimeout(() => { const end = Date.now() + 9000; while (Date.now() < end) {} document.title = \'free\'; }, 50)">b</button></body>',
+    '<title>busy page</title><body style="margin:0"><button style="display:block;width:200px;height:40px" onclick="document.title = \'busy\'; setTimeout(() => { const held = () => { const r = new XMLHttpRequest(); r.open(\'GET\', \'/still-held\', false); r.send(); return r.responseText === \'yes\'; }; while (held()) {} document.title = \'free\'; }, 50)">b</button></body>',
   '/alert.html': '<title>alert</title><script>setTimeout(() => { alert("hello there"); document.title = "after"; }, 50);</script>',
 };
 
@@ -71,6 +73,8 @@ function cacheBytesUnder(dirs: readonly string[]): number {
 
 /** How many calls to the API endpoint were refused for want of a sign-in. */
 let refusedCalls = 0;
+/** Whether the busy page's script is kept running (it asks, and blocks, until it is let go). */
+let pageHeld = false;
 /** How many of the pictures, style sheets and scripts behind a sign-in were refused. */
 let refusedPictures = 0;
 
@@ -165,6 +169,14 @@ function startServer(): Promise<{ port: number; close(): void }> {
       }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{}');
+      return;
+    }
+    if (out.pathname === '/still-held') {
+      // each question takes a moment, so the held script asks a few times a second
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+        res.end(pageHeld ? 'yes' : 'no');
+      }, 50);
       return;
     }
     if (req.url === '/to-mail') {
@@ -473,12 +485,18 @@ describe('the guest browser, with a real Chromium', () => {
     const rec = new Recorder();
     const page = await open(`http://127.0.0.1:${server.port}/busy.html`, rec);
     await until('the title', () => rec.of('title').some((e) => e.title === 'busy page'));
-    click(page, 10, 20);
-    await until('the script busy', () => rec.of('title').some((e) => e.title === 'busy'));
-    // this click waits behind the script's nine seconds
-    click(page, 10, 20);
-    await until('the page not answering', () => rec.of('unresponsive').length > 0, 15_000);
-    expect(rec.of('responsive')).toHaveLength(0);
+    // the script the click starts runs until it is let go, however slow the machine
+    pageHeld = true;
+    try {
+      click(page, 10, 20);
+      await until('the script busy', () => rec.of('title').some((e) => e.title === 'busy'));
+      // this click waits behind the script
+      click(page, 10, 20);
+      await until('the page not answering', () => rec.of('unresponsive').length > 0, 15_000);
+      expect(rec.of('responsive')).toHaveLength(0);
+    } finally {
+      pageHeld = false;
+    }
     await until('the page answering again', () => rec.of('responsive').length > 0, 15_000);
     expect(rec.events.map((e) => e.type).filter((t) => t === 'unresponsive' || t === 'responsive')).toEqual(['unresponsive', 'responsive']);
   }, 40_000);
@@ -703,6 +721,27 @@ describe('the guest browser, with a real Chromium', () => {
     await until('back to 100 %', () => rec.of('title').some((e) => e.title === '400x1'));
     // room for a loaded machine: two relayouts and three round trips through the guest browser
   }, 45_000);
+
+  it('takes a press given the moment the zoom changed at the place the pane shows at the new zoom', async () => {
+    const rec = new Recorder();
+    const page = await open(`http://127.0.0.1:${server.port}/zoom-presses.html`, rec);
+    await until('the title', () => rec.of('title').some((e) => e.title === 'presses'));
+    // the pane's point 150,130 at 200 % and 75,65 at 100 % are both the page's 75,65
+    for (let round = 0; round < 2; round++) {
+      for (const [zoom, x, y] of [
+        [2, 150, 130],
+        [1, 75, 65],
+      ] as const) {
+        const n = round * 2 + (zoom === 2 ? 1 : 2);
+        page.setView({ ...viewport, zoom }, true);
+        click(page, x, y);
+        const layout = zoom === 2 ? '200x2' : '400x1';
+        await until(`press ${n} at the page's 75,65 on its ${layout} layout`, () => rec.of('title').some((e) => e.title === `press ${n} at 75,65 on ${layout}`), 15_000).catch((err: Error) => {
+          throw new Error(`${err.message}; titles: ${rec.of('title').map((e) => e.title).join('; ')}`);
+        });
+      }
+    }
+  }, 90_000);
 
   it('keeps the pages\' cache on disk within its bound however much they fetch', async () => {
     const rec = new Recorder();

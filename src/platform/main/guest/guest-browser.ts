@@ -126,6 +126,11 @@ const STRAY_TARGET_MS = 2000;
 export const UNRESPONSIVE_MS = 5000;
 const CAST_RETRIES = 20;
 const CAST_RETRY_MS = 100;
+/**
+ * Input given while a new size or zoom is being put in place waits for it at most this long: a
+ * page that never paints again (a stuck script) still gets its input, and is told of as stuck.
+ */
+export const VIEW_SETTLE_MAX_MS = 2000;
 
 const CDP_MODIFIERS_MASK = 0b1111;
 
@@ -259,6 +264,15 @@ export function parsePageReport(payload: string): GuestEvent | null {
   }
 }
 
+/** A new size or zoom on its way into the page. */
+interface ViewSettle {
+  /** The metrics still to be answered for (0: all set). */
+  steps: number;
+  /** The last frame the page painted since fits the new view. */
+  painted: boolean;
+  readonly bound: ReturnType<typeof setTimeout>;
+}
+
 class Page implements GuestPage {
   private casting = false;
   private visible: boolean;
@@ -267,6 +281,9 @@ class Page implements GuestPage {
   private closed = false;
   private onErrorPage = false;
   private castFrames = 0;
+  /** The view change still being put in place, if any, and the input given meanwhile, kept in order. */
+  private settling: ViewSettle | null = null;
+  private readonly heldInput: Array<{ readonly event: GuestInput; readonly at: number }> = [];
   /** Input events sent and not yet answered by the page: when each was sent, on the monotonic clock. */
   private readonly unanswered = new Map<number, number>();
   private inputCount = 0;
@@ -370,7 +387,7 @@ class Page implements GuestPage {
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await this.applyViewport();
     await this.send('Runtime.runIfWaitingForDebugger');
-    if (this.visible) this.startCast();
+    if (this.visible) void this.startCast();
     // the first load runs on its own: the page is open once it can be driven, not once it has loaded
     if (this.currentUrl !== '' && this.currentUrl !== 'about:blank') void this.navigate(this.pendingUrl).catch(() => {});
   }
@@ -387,14 +404,15 @@ class Page implements GuestPage {
     return this.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: this.viewport.scale * this.zoom(), mobile: false });
   }
 
-  private startCast(attempt = 0): void {
+  /** Starts the screencast; settles once the page's metrics are its own again after the first shot. */
+  private startCast(attempt = 0): Promise<unknown> {
     this.casting = true;
     const { width, height, scale } = this.viewport;
     this.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), everyNthFrame: 1 }).catch(() => {
       // a page between documents has no screencast to start yet: it is asked again shortly
       if (this.closed || !this.casting || attempt >= CAST_RETRIES) return;
       setTimeout(() => {
-        if (!this.closed && this.casting) this.startCast(attempt + 1);
+        if (!this.closed && this.casting) void this.startCast(attempt + 1);
       }, CAST_RETRY_MS).unref?.();
     });
     // the screencast sends only frames painted from now on: a page that does not change would
@@ -404,10 +422,9 @@ class Page implements GuestPage {
     // A screenshot puts back the metrics it began with once it is taken, and it may begin before
     // the ones just set are in place: they are set again after it, or the page would keep its
     // size or zoom from before.
-    const again = () => {
-      if (!this.closed) void this.applyViewport().catch(() => {});
-    };
-    taking.then(again, again);
+    const again = () => (this.closed ? undefined : this.applyViewport());
+    const settled = taking.then(again, again);
+    settled.catch(() => {});
     void taking
       .then((shot) => {
         // a screencast frame that came meanwhile is newer than the shot
@@ -416,6 +433,7 @@ class Page implements GuestPage {
         this.sink.frame({ data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: Math.round(width * scale), height: Math.round(height * scale) });
       })
       .catch(() => {});
+    return settled;
   }
 
   private stopCast(): void {
@@ -431,7 +449,12 @@ class Page implements GuestPage {
         this.fire('Page.screencastFrameAck', { sessionId: params.sessionId });
         // a frame painted before the last resize or zoom came late: it is passed by, and the shot
         // taken since (or the next frame) shows the page as it is laid out now
-        if (!frameFitsViewport(params.metadata, this.viewport)) return;
+        const fits = frameFitsViewport(params.metadata, this.viewport);
+        if (this.settling !== null) {
+          this.settling.painted = fits;
+          this.releaseIfSettled();
+        }
+        if (!fits) return;
         this.castFrames += 1;
         if (typeof params.data !== 'string' || params.data.length > (MAX_FRAME_BYTES * 4) / 3) return;
         const data = Buffer.from(params.data, 'base64');
@@ -466,7 +489,7 @@ class Page implements GuestPage {
         // a new document may live in another renderer, which the running screencast does not follow
         if (this.casting) {
           this.fire('Page.stopScreencast');
-          this.startCast();
+          void this.startCast();
         }
         // The browser's own error page stands for the address that failed; the failure says the rest.
         if (unreachable === '') this.sink.event({ type: 'navigated', url, inPage: false });
@@ -721,16 +744,59 @@ class Page implements GuestPage {
   setView(viewport: GuestViewport, visible: boolean): void {
     const resized = viewport.width !== this.viewport.width || viewport.height !== this.viewport.height || viewport.scale !== this.viewport.scale || (viewport.zoom ?? 1) !== this.zoom();
     this.viewport = viewport;
-    if (resized) void this.applyViewport().catch(() => {});
+    const settling: Promise<unknown>[] = [];
+    if (resized) settling.push(this.applyViewport());
     if (!visible && this.casting) this.stopCast();
     else if (visible && (!this.casting || resized)) {
       if (this.casting) this.fire('Page.stopScreencast');
-      this.startCast();
+      settling.push(this.startCast());
     }
     this.visible = visible;
+    if (resized) this.holdInputUntil(settling);
+  }
+
+  // The pane maps its input by the view it asked for last, and the browser maps a press by the
+  // view of the last frame the page painted. Until the page is laid out at the new view and has
+  // painted at it (the shot a screencast starts with puts the metrics it began with back for a
+  // moment), a press would land where the page was, or be scaled twice: a click right after a
+  // zoom step would miss what the pane shows. Input given meanwhile is sent, in order, once the
+  // metrics are set and the last frame painted fits them.
+  private holdInputUntil(steps: readonly Promise<unknown>[]): void {
+    if (this.settling !== null) clearTimeout(this.settling.bound);
+    const settle: ViewSettle = { steps: steps.length, painted: !this.casting, bound: setTimeout(() => this.releaseInput(), VIEW_SETTLE_MAX_MS) };
+    settle.bound.unref?.();
+    this.settling = settle;
+    void Promise.allSettled(steps).then(() => {
+      if (this.settling !== settle) return;
+      settle.steps = 0;
+      this.releaseIfSettled();
+    });
+  }
+
+  private releaseIfSettled(): void {
+    const settle = this.settling;
+    if (settle !== null && settle.steps === 0 && settle.painted) this.releaseInput();
+  }
+
+  private releaseInput(): void {
+    if (this.settling !== null) clearTimeout(this.settling.bound);
+    this.settling = null;
+    const held = this.heldInput.splice(0);
+    if (this.closed) return;
+    for (const { event, at } of held) this.sendInput(event, at);
   }
 
   input(event: GuestInput): void {
+    if (this.closed) return;
+    if (this.settling !== null) {
+      this.heldInput.push({ event, at: performance.now() });
+      return;
+    }
+    this.sendInput(event, performance.now());
+  }
+
+  /** `givenAt`: when the user gave it, from which a page that leaves it unanswered is stuck. */
+  private sendInput(event: GuestInput, givenAt: number): void {
     const modifiers = 'modifiers' in event ? event.modifiers & CDP_MODIFIERS_MASK : 0;
     // the pane's pixels, in the zoomed page's own
     const zoom = this.zoom();
@@ -742,11 +808,11 @@ class Page implements GuestPage {
           return;
         }
         const type = event.type === 'down' ? 'mousePressed' : event.type === 'up' ? 'mouseReleased' : 'mouseMoved';
-        this.dispatchInput('Input.dispatchMouseEvent', { type, x: event.x / zoom, y: event.y / zoom, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers });
+        this.dispatchInput('Input.dispatchMouseEvent', { type, x: event.x / zoom, y: event.y / zoom, button: event.button, buttons: event.buttons, clickCount: event.clickCount, modifiers }, givenAt);
         return;
       }
       case 'wheel':
-        this.dispatchInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / zoom, y: event.y / zoom, deltaX: event.deltaX / zoom, deltaY: event.deltaY / zoom, modifiers });
+        this.dispatchInput('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / zoom, y: event.y / zoom, deltaX: event.deltaX / zoom, deltaY: event.deltaY / zoom, modifiers }, givenAt);
         return;
       case 'key': {
         const type = event.type === 'up' ? 'keyUp' : event.text ? 'keyDown' : 'rawKeyDown';
@@ -755,7 +821,7 @@ class Page implements GuestPage {
           params.text = event.text;
           params.unmodifiedText = event.text;
         }
-        this.dispatchInput('Input.dispatchKeyEvent', params);
+        this.dispatchInput('Input.dispatchKeyEvent', params, givenAt);
         return;
       }
       case 'text':
@@ -769,9 +835,9 @@ class Page implements GuestPage {
 
   // The browser answers an input event once the page has handled it, so input still unanswered
   // after a while means the page's script is stuck (a loop that never ends): the pane says so.
-  private dispatchInput(method: string, params: CdpParams): void {
+  private dispatchInput(method: string, params: CdpParams, givenAt: number): void {
     const seq = ++this.inputCount;
-    if (!this.dialogOpen) this.unanswered.set(seq, performance.now());
+    if (!this.dialogOpen) this.unanswered.set(seq, givenAt);
     this.watchHang();
     const answered = () => {
       if (!this.unanswered.delete(seq)) return;
