@@ -327,26 +327,6 @@ describe('the held screens of a page load, from its first script to its bundle',
     }
   });
 
-  it('shown early, are ready for the first frame once decoded, and a picture that cannot be decoded holds nothing up', async () => {
-    let decoded: (ok: boolean) => void = () => {};
-    const decode = vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() => new Promise<void>((resolve, reject) => (decoded = (ok) => (ok ? resolve() : reject(new Error('broken'))))));
-    try {
-      for (const ok of [true, false]) {
-        const layer = new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, VIEWPORT);
-        let ready = false;
-        void layer.loaded().then(() => (ready = true));
-        // loaded, not yet decoded
-        await new Promise((resolve) => setTimeout(resolve, 30));
-        expect(ready).toBe(false);
-        decoded(ok);
-        await vi.waitFor(() => expect(ready).toBe(true));
-      }
-    } finally {
-      decode.mockRestore();
-      document.querySelectorAll('[data-held-screens]').forEach((el) => el.remove());
-    }
-  });
-
   it('shown nowhere early, have nothing to wait for before the first frame', async () => {
     const layer = new HeldScreenLayer(document, { viewport: VIEWPORT, screens: [screen()] }, { ...VIEWPORT, width: 860 });
     expect(layer.showsEarly()).toBe(false);

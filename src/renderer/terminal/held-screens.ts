@@ -168,11 +168,10 @@ function pictureElement(doc: Document, screen: HeldScreen): HTMLImageElement {
 }
 
 /**
- * Settles once the picture has loaded and been decoded (or failed to): the frame that paints it
- * then draws pixels the browser already has instead of decoding them on its way to the screen.
+ * Settles once the picture has loaded or failed to. Not once it is decoded as well (`decode()`):
+ * that answer comes back tens of milliseconds later than the frame that decodes it on its way.
  */
 function loadedPicture(img: HTMLImageElement): Promise<void> {
-  if (typeof img.decode === 'function') return img.decode().then(() => undefined, () => undefined);
   if (img.complete) return Promise.resolve();
   return new Promise<void>((resolve) => {
     img.addEventListener('load', () => resolve(), { once: true });
