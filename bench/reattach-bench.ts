@@ -53,8 +53,16 @@ async function reloadOnce(page: Page, watch: PaintWatch, size?: { width: number;
   page.off('framenavigated', onNav);
   // frames of the old page until the new one commits never count
   const frame = await watch.waitForColour(0, Math.max(t0, committed), painted, 60_000);
+  pageTimings.push(await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    return { unload: nav?.unloadEventStart ?? NaN, fcp: fcp?.startTime ?? NaN };
+  }));
   return frame.at - t0;
 }
+
+/** The new page's own timings of each reload: when the old page's unload event began (its pagehide done) and its first paint, from navigation start. */
+const pageTimings: Array<{ unload: number; fcp: number }> = [];
 
 async function main(): Promise<void> {
   const dirs = makeBenchDirs('diviv-reattach-bench-');
@@ -88,7 +96,10 @@ async function main(): Promise<void> {
     const fromMain: number[] = [];
     let page = first.page;
     let watch: PaintWatch | null = null;
-    for (let run = 0; run < RUNS; run++) {
+    // DIVIV_BENCH_ONLY=reload: the reloads alone, on the first window
+    const restarts = process.env.DIVIV_BENCH_ONLY === 'reload' ? 0 : RUNS;
+    if (restarts === 0) watch = await PaintWatch.start(page, [MARKER_COLOURS[MARK]]);
+    for (let run = 0; run < restarts; run++) {
       progress(`restart, run ${run + 1} of ${RUNS}`);
       // main quits with the window still open, as on a restart; the window is restored after it
       await app.stop();
@@ -119,7 +130,7 @@ async function main(): Promise<void> {
 
     const tmuxSame = await tmuxAttachTimes(mkdtempSync(path.join(dirs.base, 'tmux-')), RUNS, pane.cols, pane.rows);
     const anchors: Record<string, number[]> = tmuxSame ? { 'tmux attach, fresh client': tmuxSame } : {};
-    printFigure('reattach', {
+    if (restarts > 0) printFigure('reattach', {
       name: `reattach after an app restart, ${PANES > 1 ? `${PANES} panes of ` : ''}10,000 lines, page open → screen painted`,
       unit: 'ms',
       values: fromOpen,
@@ -127,8 +138,14 @@ async function main(): Promise<void> {
       goal: '≤ 150 ms from page open',
       note: `from main's start ${fromMain.map((ms) => ms.toFixed(0)).join('/')} ms`,
     });
-    printFigure('reattach', { name: `page reload${PANES > 1 ? `, ${PANES} panes` : ''}, same size → screen painted`, unit: 'ms', values: same, anchors, goal: 'reload ≤ 50 ms at any size' });
-    printFigure('reattach', { name: `page reload${PANES > 1 ? `, ${PANES} panes` : ''} at a new size → screen painted`, unit: 'ms', values: resized, anchors, goal: 'reload ≤ 50 ms at any size' });
+    const timed = (from: number, n: number) =>
+      pageTimings
+        .slice(from, from + n)
+        .map((t) => `${t.unload.toFixed(0)}:${t.fcp.toFixed(0)}`)
+        .join('/');
+    const each = (values: number[]) => `each run ${values.map((ms) => ms.toFixed(0)).join('/')} ms (the page's own unload start:first paint ${timed(values === same ? 0 : same.length, values.length)} ms)`;
+    printFigure('reattach', { name: `page reload${PANES > 1 ? `, ${PANES} panes` : ''}, same size → screen painted`, unit: 'ms', values: same, anchors, goal: 'reload ≤ 50 ms at any size', note: each(same) });
+    printFigure('reattach', { name: `page reload${PANES > 1 ? `, ${PANES} panes` : ''} at a new size → screen painted`, unit: 'ms', values: resized, anchors, goal: 'reload ≤ 50 ms at any size', note: each(resized) });
   } finally {
     await context.close();
     await app?.stop();

@@ -18,6 +18,10 @@ import { runBench } from './support/run';
 
 const VIEWPORT = { width: 1100, height: 760 };
 const RUNS = Math.max(1, Number(process.env.DIVIV_PROFILE_RUNS ?? 2) || 2);
+/** DIVIV_PROFILE_ONLY=reload leaves the restarts out; DIVIV_PROFILE_RESIZE=1 resizes the page before each reload. */
+const ONLY = process.env.DIVIV_PROFILE_ONLY;
+const RESIZE = process.env.DIVIV_PROFILE_RESIZE === '1';
+const NARROW = { width: 860, height: 620 };
 
 /** The phases of a load, each from one mark to the next, in the order they follow one another. */
 const PHASES: ReadonlyArray<readonly [string, string, string]> = [
@@ -96,7 +100,7 @@ function summarize(label: string, events: TraceEvent[], paintedAtWall: number, w
     if (e.name === 'ResourceSendRequest') urls.set(String(d.requestId), String(d.url));
     if (e.name === 'ResourceSendRequest' || e.name === 'ResourceFinish') {
       const url = e.name === 'ResourceFinish' ? urls.get(String(d.requestId)) : String(d.url);
-      rows.push([e.ts, `${e.name} ${String(url).replace(/^http:\/\/[^/]+/, '')}`]);
+      rows.push([e.ts, `${e.name} ${String(url).replace(/^http:\/\/[^/]+/, '').slice(0, 120)}`]);
     } else if ((e.name === 'EvaluateScript' || e.name === 'v8.compile' || e.name === 'v8.run' || e.name === 'ParseHTML' || e.name === 'ParseAuthorStyleSheet' || e.name === 'UpdateLayoutTree' || e.name === 'Layout' || e.name === 'Paint' || e.name === 'FunctionCall' || e.name === 'v8.evaluateModule' || e.name === 'RunMicrotasks' || e.name === 'TimerFire' || e.name === 'FireAnimationFrame' || e.name === 'EventDispatch') && e.ph === 'X' && (e.dur ?? 0) >= 2000) {
       const what = String(d.url ?? (e.args?.beginData as Record<string, unknown> | undefined)?.url ?? d.type ?? d.functionName ?? d.fileName ?? '').replace(/^http:\/\/[^/]+/, '');
       rows.push([e.ts, `${e.name} ${what} ${((e.dur ?? 0) / 1000).toFixed(1)} ms (tid ${e.tid})`]);
@@ -178,7 +182,7 @@ async function main(): Promise<void> {
     await w0.stop();
 
     // a restart: main quits with the window open, starts again, the window is opened anew
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < (ONLY === 'reload' ? 0 : RUNS); run++) {
       await app.stop();
       await page.close();
       const mainAt = Date.now();
@@ -208,7 +212,11 @@ async function main(): Promise<void> {
       await sleep(1500);
     }
 
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < (ONLY === 'restart' ? 0 : RUNS); run++) {
+      if (RESIZE) {
+        await page.setViewportSize(run % 2 === 0 ? NARROW : VIEWPORT);
+        await sleep(800);
+      }
       const watch = await PaintWatch.start(page, [MARKER_COLOURS[0]]);
       const cdp = await context.newCDPSession(page);
       const before = app.lines.length;

@@ -3,8 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   collectHeldScreens,
   HELD_SCREENS_KEY,
+  HeldPlaces,
   HeldScreenLayer,
   leaveHeldScreens,
+  offerHeldScreen,
+  PLACES_SETTLE_MS,
   MAX_HELD_CHARS,
   MAX_PICTURE_CHARS,
   pageHeldScreens,
@@ -131,6 +134,91 @@ describe('collectHeldScreens', () => {
   });
 });
 
+describe('the places of the offered pictures, read while the page is idle', () => {
+  const picture = { url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 };
+
+  function setup() {
+    const timers: Array<{ fn: () => void; at: number } | null> = [];
+    let now = 0;
+    const deps = {
+      setTimeout: (fn: () => void, ms: number) => timers.push({ fn, at: now + ms }) - 1,
+      clearTimeout: (id: unknown) => {
+        timers[id as number] = null;
+      },
+    };
+    const advance = (ms: number) => {
+      now += ms;
+      for (const [i, t] of timers.entries()) {
+        if (t && t.at <= now) {
+          timers[i] = null;
+          t.fn();
+        }
+      }
+    };
+    let left = 10;
+    const place = vi.fn(() => ({ left, top: 20, width: 700, height: 420 }));
+    let current: typeof picture | null = picture;
+    const source: HeldScreenSource = { session: () => 'diviv-a', picture: () => current, place };
+    const offered = new Map<string, HeldScreenSource>([['tab-a', source]]);
+    const places = new HeldPlaces(deps, () => offered.values());
+    places.watch(source);
+    return {
+      places,
+      offered,
+      place,
+      advance,
+      moveTo: (x: number) => {
+        left = x;
+      },
+      showPicture: (p: typeof picture | null) => {
+        current = p;
+      },
+    };
+  }
+
+  it('are taken as read once the layout has settled, with the picture the pane has as the page goes', () => {
+    const t = setup();
+    t.advance(PLACES_SETTLE_MS);
+    expect(t.place).toHaveBeenCalledTimes(1);
+    // a newer picture of the same pane, read after its place
+    const newer = { ...picture, cursorY: 9 };
+    t.showPicture(newer);
+    const held = collectHeldScreens(VIEWPORT, t.offered, t.places);
+    expect(t.place).toHaveBeenCalledTimes(1);
+    expect(held.screens).toEqual([{ session: 'diviv-a', ...newer, left: 10, top: 20, width: 640, height: 408 }]);
+    // a pane no longer shown leaves no picture, whatever was read
+    t.showPicture(null);
+    expect(collectHeldScreens(VIEWPORT, t.offered, t.places).screens).toEqual([]);
+  });
+
+  it('are read as the page goes while the layout has changed since, and read again once it settles', () => {
+    const t = setup();
+    t.advance(PLACES_SETTLE_MS);
+    t.moveTo(300);
+    t.places.changed();
+    expect(collectHeldScreens(VIEWPORT, t.offered, t.places).screens[0].left).toBe(300);
+    expect(t.place).toHaveBeenCalledTimes(2);
+    t.advance(PLACES_SETTLE_MS - 1);
+    expect(t.place).toHaveBeenCalledTimes(2);
+    t.advance(1);
+    expect(t.place).toHaveBeenCalledTimes(3);
+    expect(collectHeldScreens(VIEWPORT, t.offered, t.places).screens[0].left).toBe(300);
+    expect(t.place).toHaveBeenCalledTimes(3);
+  });
+
+  it('of a pane offered since the last read are read as the page goes', () => {
+    const t = setup();
+    t.advance(PLACES_SETTLE_MS);
+    const place = vi.fn(() => ({ left: 720, top: 20, width: 700, height: 420 }));
+    const later: HeldScreenSource = { session: () => 'diviv-b', picture: () => picture, place };
+    t.offered.set('tab-b', later);
+    t.places.watch(later);
+    const held = collectHeldScreens(VIEWPORT, t.offered, t.places);
+    expect(held.screens.map((s) => [s.session, s.left])).toEqual([['diviv-a', 10], ['diviv-b', 720]]);
+    expect(place).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('HeldScreenLayer', () => {
   const images = () => [...document.querySelectorAll('img[data-held-screen]')] as HTMLImageElement[];
 
@@ -215,6 +303,28 @@ describe('the held screens of a page load, from its first script to its bundle',
     window.dispatchEvent(new Event('pagehide'));
     // no pane offered a screen this time: nothing is left
     expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).toBeNull();
+  });
+
+  it('are left as the page goes at the places read while it was idle, and read anew after the focus moved', () => {
+    vi.useFakeTimers();
+    try {
+      startHeldScreens(window);
+      const place = vi.fn(() => ({ left: 10, top: 20, width: 700, height: 420 }));
+      const withdraw = offerHeldScreen('tab-idle', { session: () => 'diviv-idle', picture: () => ({ url: PNG, cols: 80, rows: 24, cursorY: 3, cellW: 8, cellH: 17 }), place });
+      vi.advanceTimersByTime(PLACES_SETTLE_MS);
+      expect(place).toHaveBeenCalledTimes(1);
+      window.dispatchEvent(new Event('pagehide'));
+      expect(place).toHaveBeenCalledTimes(1);
+      expect(takeHeldScreens(window.sessionStorage)?.screens.map((s) => [s.session, s.left])).toEqual([['diviv-idle', 10]]);
+      document.dispatchEvent(new Event('focusin'));
+      window.dispatchEvent(new Event('pagehide'));
+      // read as the page goes (by each page start's listener in this one test window)
+      expect(place.mock.calls.length).toBeGreaterThan(1);
+      expect(takeHeldScreens(window.sessionStorage)?.screens).toHaveLength(1);
+      withdraw();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shown nowhere early, have nothing to wait for before the first frame', async () => {

@@ -167,7 +167,10 @@ function pictureElement(doc: Document, screen: HeldScreen): HTMLImageElement {
   return img;
 }
 
-/** Settles once the picture has loaded or failed to. */
+/**
+ * Settles once the picture has loaded or failed to. Not once it is decoded as well (`decode()`):
+ * that answer comes back tens of milliseconds later than the frame that decodes it on its way.
+ */
 function loadedPicture(img: HTMLImageElement): Promise<void> {
   if (img.complete) return Promise.resolve();
   return new Promise<void>((resolve) => {
@@ -301,6 +304,8 @@ export interface HeldScreenSource {
   place(): { left: number; top: number; width: number; height: number } | null;
   /** What lies over the pane now, when anything does. */
   veil?(): HeldVeil | null;
+  /** The element whose size changes move the picture's place (watched while offered, see `HeldPlaces`). */
+  readonly element?: Element;
 }
 
 /** The attribute of the element a pane lays over what it shows (an unfocused pane's dimming), beside the pane's view. */
@@ -321,20 +326,108 @@ const sources = new Map<string, HeldScreenSource>();
 /** Offers a pane tab's screen to the next page; the returned function withdraws it. */
 export function offerHeldScreen(tabId: string, source: HeldScreenSource): () => void {
   sources.set(tabId, source);
+  pagePlaces?.watch(source);
   return () => {
-    if (sources.get(tabId) === source) sources.delete(tabId);
+    if (sources.get(tabId) !== source) return;
+    sources.delete(tabId);
+    pagePlaces?.unwatch(source);
   };
 }
 
+type Place = NonNullable<ReturnType<HeldScreenSource['place']>>;
+
+/** Where a source's picture stood and what lay over it, as read while the page was idle. */
+interface KnownPlace {
+  readonly place: Place | null;
+  readonly veil: HeldVeil | null;
+}
+
+/** Where the pictures stand, for the page's unload to leave them without reading the layout. */
+export interface PlaceLookup {
+  /** The place and veil read since the layout last changed; none when they must be read now. */
+  known(source: HeldScreenSource): KnownPlace | null;
+}
+
+/** How long after the layout last changed the places are read again (past the veil's fading). */
+export const PLACES_SETTLE_MS = 250;
+
+export interface HeldPlacesDeps {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  /** Watches the sizes of the offered panes; none where the page has no such observer. */
+  observeSizes?(changed: () => void): { observe(el: Element): void; unobserve(el: Element): void } | null;
+}
+
+/**
+ * The places of the offered pictures, read a moment after the layout last changed (a pane's
+ * size, the window's, the focus that dims a pane) rather than as the page goes: reading the
+ * layout then would have the browser work out the page's styles once more (several
+ * milliseconds) while the next page waits for this one to go.
+ */
+export class HeldPlaces implements PlaceLookup {
+  private generation = 0;
+  private readGeneration = -1;
+  private readonly read = new Map<HeldScreenSource, KnownPlace>();
+  private timer: unknown = null;
+  private readonly sizes: ReturnType<NonNullable<HeldPlacesDeps['observeSizes']>>;
+
+  constructor(
+    private readonly deps: HeldPlacesDeps,
+    private readonly offered: () => Iterable<HeldScreenSource>,
+  ) {
+    this.sizes = deps.observeSizes?.(() => this.changed()) ?? null;
+  }
+
+  watch(source: HeldScreenSource): void {
+    if (source.element) this.sizes?.observe(source.element);
+    this.changed();
+  }
+
+  unwatch(source: HeldScreenSource): void {
+    if (source.element) this.sizes?.unobserve(source.element);
+    this.read.delete(source);
+    this.changed();
+  }
+
+  /** Something may have moved a picture or changed what lies over it: the places read so far no longer count. */
+  changed(): void {
+    this.generation++;
+    if (this.timer !== null) this.deps.clearTimeout(this.timer);
+    this.timer = this.deps.setTimeout(() => {
+      this.timer = null;
+      this.readNow();
+    }, PLACES_SETTLE_MS);
+  }
+
+  known(source: HeldScreenSource): KnownPlace | null {
+    return this.readGeneration === this.generation ? (this.read.get(source) ?? null) : null;
+  }
+
+  private readNow(): void {
+    this.read.clear();
+    for (const source of this.offered()) {
+      try {
+        this.read.set(source, { place: source.place(), veil: veilOf(source.veil?.()) });
+      } catch {
+        // read as the page goes instead
+      }
+    }
+    this.readGeneration = this.generation;
+  }
+}
+
+let pagePlaces: HeldPlaces | null = null;
+
 /** The screens on offer now, each in the place it is shown; panes not shown are left out. */
-export function collectHeldScreens(viewport: HeldViewport, offered: ReadonlyMap<string, HeldScreenSource> = sources): HeldScreens {
+export function collectHeldScreens(viewport: HeldViewport, offered: ReadonlyMap<string, HeldScreenSource> = sources, places?: PlaceLookup): HeldScreens {
   const screens: HeldScreen[] = [];
   for (const source of offered.values()) {
     const session = source.session();
     const picture = session ? source.picture() : null;
-    const place = picture ? source.place() : null;
+    const known = picture ? (places?.known(source) ?? null) : null;
+    const place = picture ? (known ? known.place : source.place()) : null;
     if (!session || !picture || !place || place.width <= 0 || place.height <= 0) continue;
-    const veil = veilOf(source.veil?.());
+    const veil = known ? known.veil : veilOf(source.veil?.());
     const screen: HeldScreen = { session, ...picture, left: place.left, top: place.top, width: picture.cols * picture.cellW, height: picture.rows * picture.cellH };
     screens.push(veil ? { ...screen, veil } : screen);
   }
@@ -393,8 +486,36 @@ export function startHeldScreens(win: Window): AdoptingLayer {
   const storage = sessionStorageOf(win);
   const layer = takeShownLayer(win) ?? new HeldScreenLayer(win.document, takeHeldScreens(storage), viewportOf(win));
   pageLayer = layer;
-  win.addEventListener('pagehide', () => leaveHeldScreens(storage, collectHeldScreens(viewportOf(win))));
+  watchHeldPlaces(win);
+  // the window's size as of the last resize: read as the page goes, it could make the browser lay the page out again
+  let viewport = viewportOf(win);
+  win.addEventListener('resize', () => {
+    viewport = viewportOf(win);
+  });
+  win.addEventListener('pagehide', () => leaveHeldScreens(storage, collectHeldScreens(viewport, sources, pagePlaces ?? undefined)));
   return layer;
+}
+
+/** The page's places of its offered pictures, read again whenever a pane's size, the window's or the focus changed. */
+function watchHeldPlaces(win: Window): void {
+  const places = new HeldPlaces(
+    {
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (timer) => win.clearTimeout(timer as number),
+      observeSizes: (changed) => (typeof ResizeObserver === 'function' ? new ResizeObserver(changed) : null),
+    },
+    () => sources.values(),
+  );
+  pagePlaces = places;
+  for (const source of sources.values()) places.watch(source);
+  const changed = () => places.changed();
+  win.addEventListener('resize', changed);
+  win.document.addEventListener('focusin', changed);
+  win.document.addEventListener('focusout', changed);
+  // a veil fades in and out as its pane loses and takes the focus
+  win.document.addEventListener('transitionend', (e) => {
+    if (e.target instanceof Element && e.target.hasAttribute(PANE_VEIL_ATTR)) changed();
+  });
 }
 
 let pageLayer: AdoptingLayer | null = null;

@@ -272,6 +272,7 @@ export class SurfaceController {
         return { left: box.left, top: box.top, width: box.width, height: box.height };
       },
       veil: () => paneVeilOver(container),
+      element: container,
     });
   }
 
