@@ -32,4 +32,3 @@ it('hands the keys of the window\u2019s page before to the taker, before or afte
   slot.carry([{ key: 'l' }, { key: 's' }]);
   expect(handed).toEqual([[{ key: 'l' }, { key: 's' }]]);
 });
-

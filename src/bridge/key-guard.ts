@@ -31,9 +31,12 @@ const name = (e: KeyboardEvent) => {
   const step = stepUnnamed(half, e);
   if (step.kind === 'half') high = step.high;
   if (step.kind !== 'named') return;
-  const k = noted[last];
-  noted[last] = { key: step.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing };
+  noted[last] = { ...plainKey(noted[last]), key: step.key };
 };
+/** What is read of a noted key, as a record of its own. */
+function plainKey(k: NotedKey): NotedKey {
+  return { key: k.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing };
+}
 /** Keys handed on from the page before, until they are taken; and who takes them once the app runs. */
 let carried: readonly unknown[] = [];
 let takeCarried: ((keys: readonly unknown[]) => void) | undefined;
@@ -53,7 +56,10 @@ Object.defineProperty(window, EARLY_KEYS, {
       const before = carried;
       carried = [];
       if (before.length > 0) takeCarried(before);
-      return noted.splice(0);
+      // the last key's character may be on its way still: the taker names it, from the half it has if one came
+      const keys: Array<NotedKey & { high?: number }> = noted.splice(0);
+      if (high !== undefined && keys.length > 0) keys[keys.length - 1] = { ...plainKey(keys[keys.length - 1]), high };
+      return keys;
     },
     /** The keys pressed so far, in order; those pressed from now on are noted still (a page about to go hands them on in two parts). */
     handOff(): NotedKey[] {

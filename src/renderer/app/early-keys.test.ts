@@ -22,8 +22,8 @@ describe('keys typed while the window starts', () => {
   /** Keys of the window's page before this one, as main hands them on: plain records. */
   const carriedOf = (keys: string[]) => keys.map((key) => ({ key, code: '', keyCode: 0, location: 0, repeat: false, ctrlKey: key === 'c', shiftKey: false, altKey: false, metaKey: false, isComposing: false, altGraph: false }));
 
-  function start(noted: string[] = [], carriedFirst: string[] = []) {
-    const notedKeys = noted.map((key) => new KeyboardEvent('keydown', { key }));
+  function start(noted: Array<string | KeyboardEvent> = [], carriedFirst: string[] = []) {
+    const notedKeys = noted.map((key) => (typeof key === 'string' ? new KeyboardEvent('keydown', { key }) : key));
     const slot = {
       onCarried: undefined as ((keys: readonly unknown[]) => void) | undefined,
       take(onCarried: (keys: readonly unknown[]) => void) {
@@ -138,5 +138,20 @@ describe('keys typed while the window starts', () => {
     early.release(() => 'T1');
     removals.push(inbox.open('T1', sink));
     expect(got).toEqual(['w']);
+  });
+
+  it.each([
+    ['before its key press came', new KeyboardEvent('keydown', { key: '\u0000' }), [0xd83d, 0xde00]],
+    ['after the first half of its character came', Object.assign(new KeyboardEvent('keydown', { key: '\u0000' }), { high: 0xd83d }), [0xde00]],
+  ])('name a key of no name noted last by the page\u2019s first script %s, from the presses that come here', (_name, last, halves) => {
+    const { inbox, early, got, sink } = start(['a', last]);
+    const presses = halves.map(halfPress);
+    presses.forEach((h) => window.dispatchEvent(h));
+    press('b');
+    early.handOver();
+    early.release(() => 'T1');
+    removals.push(inbox.open('T1', sink));
+    expect(got).toEqual(['a', '😀', 'b']);
+    expect(presses.every((h) => h.defaultPrevented)).toBe(true);
   });
 });

@@ -72,9 +72,19 @@ export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEven
   const carried = (keys: readonly unknown[]) => {
     if (!released) inbox.holdFirst(keys.map(carriedQueuedKey).filter((k): k is QueuedKey => k !== null));
   };
-  for (const k of takeNotedKeys(win, carried)) if (isEarlyTerminalKey(k)) inbox.holdKey(queuedKeyOf(k));
   /** An unnamed key pressed: its character comes with the key press after it (or the two after it). */
   let unnamed: UnnamedKey | null = null;
+  const noted = takeNotedKeys(win, carried);
+  noted.forEach((k, i) => {
+    if (!isEarlyTerminalKey(k)) return;
+    // the last key noted may be unnamed still: its character's press comes here
+    if (i === noted.length - 1 && isUnnamedKey(k.key)) {
+      const high = (k as { high?: unknown }).high;
+      unnamed = typeof high === 'number' ? { key: queuedKeyOf(k), high } : { key: queuedKeyOf(k) };
+      return;
+    }
+    inbox.holdKey(queuedKeyOf(k));
+  });
   const onKeyDown = (e: KeyboardEvent) => {
     unnamed = null;
     if (isReplayedKey(e) || !isEarlyTerminalKey(e)) return;
