@@ -1,7 +1,8 @@
 // Keys typed the moment the app's window goes to its own page, as real X key presses on a virtual
 // display: a user who starts the app and types a command at once, before its first terminal is there,
 // gets the whole command in the shell, in order, characters of no key on the layout and an emoji among it;
-// so does one who types while a new window still shows the blank page it opens on.
+// so does one who types while a new window still shows the blank page it opens on, or has its own
+// page but has not painted it yet.
 // Then the same kinds of characters typed fast into the shell at its prompt arrive once each, in
 // order. Both on the default engine and on the xterm one. The test looks into main's browser
 // through a debugging port that only its own launcher script adds.
@@ -114,6 +115,13 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
       letters: 'KLMNOPQRST',
       held: (url: URL) => url.pathname === '/',
     },
+    {
+      // the stylesheet of the new window's own page is held back: the page is there, its first
+      // script runs, but it cannot paint until the command is typed
+      moment: 'has its own page, not yet painted',
+      letters: 'UVWXYZKLMN',
+      held: (url: URL) => url.pathname.endsWith('/app.css'),
+    },
   ])('a command typed while a new window $moment reaches that window\u2019s first shell whole and in order', async ({ letters, held }) => {
     const first = headed!.page;
     const context = first.context();
@@ -125,7 +133,7 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
     let holding = true;
     const hold = async (route: Route) => {
       const request = route.request();
-      if (holding && request.isNavigationRequest() && request.frame().page() !== first) {
+      if (holding && request.frame().page() !== first && !before.has(request.frame().page())) {
         holding = false;
         // the page cannot be asked while its navigation waits; the desktop tells which window has the keyboard
         await until('the new window has the keyboard', () => headed!.xdo(['getactivewindow', 'getwindowname']).trim() === 'Diviv', 20_000);
