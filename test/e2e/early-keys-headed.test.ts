@@ -1,11 +1,13 @@
 // Keys typed the moment the app's window goes to its own page, as real X key presses on a virtual
 // display: a user who starts the app and types a command at once, before its first terminal is there,
-// gets the whole command in the shell, in order, characters of no key on the layout and an emoji among it.
+// gets the whole command in the shell, in order, characters of no key on the layout and an emoji among it;
+// so does one who types while a new window still shows the blank page it opens on, or has its own
+// page but has not painted it yet.
 // Then the same kinds of characters typed fast into the shell at its prompt arrive once each, in
 // order. Both on the default engine and on the xterm one. The test looks into main's browser
 // through a debugging port that only its own launcher script adds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { killPid } from '../support/chromium';
 import { CHOSEN_ENGINES, useEngineConfig } from '../support/engine-choice';
@@ -104,4 +106,53 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
     );
     expect(Buffer.from(got, 'hex').toString(), 'the text as the shell got it').toBe(`${text}\n`);
   }, 60_000);
+
+  it.each([
+    {
+      // the new window's own page is held back until the command is typed: the keys fall on the
+      // page the window opens on, before main sends it on and while the app's page is on its way
+      moment: 'shows its opening page',
+      letters: 'KLMNOPQRST',
+      held: (url: URL) => url.pathname === '/',
+    },
+    {
+      // the stylesheet of the new window's own page is held back: the page is there, its first
+      // script runs, but it cannot paint until the command is typed
+      moment: 'has its own page, not yet painted',
+      letters: 'UVWXYZKLMN',
+      held: (url: URL) => url.pathname.endsWith('/app.css'),
+    },
+  ])('a command typed while a new window $moment reaches that window\u2019s first shell whole and in order', async ({ letters, held }) => {
+    const first = headed!.page;
+    const context = first.context();
+    const marker = markerOf(letters);
+    const command = `echo ${marker} | wc -c`;
+    const before = new Set(headed!.appPages());
+    let typed: number | null = null;
+    const isHeld = (url: URL) => url.origin === headed!.origin && held(url);
+    let holding = true;
+    const hold = async (route: Route) => {
+      const request = route.request();
+      if (holding && request.frame().page() !== first && !before.has(request.frame().page())) {
+        holding = false;
+        // the page cannot be asked while its navigation waits; the desktop tells which window has the keyboard
+        await until('the new window has the keyboard', () => headed!.xdo(['getactivewindow', 'getwindowname']).trim() === 'Diviv', 20_000);
+        const child = spawn('xdotool', ['type', '--delay', '15', `${command}\n`], { env: { ...process.env, DISPLAY: headed!.display }, stdio: 'ignore' });
+        typist = child;
+        typed = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      }
+      await route.continue();
+    };
+    await context.route(isHeld, hold);
+    try {
+      await first.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
+      const page = await until('the new window\u2019s own page', () => headed!.appPages().find((p) => !before.has(p)) ?? null, 30_000);
+      const rows = await answeredRows(page);
+      expect(typed, 'xdotool typed every key').toBe(0);
+      expect(rows, `the screen: ${JSON.stringify(rows)}`).toContain(String(Buffer.byteLength(marker) + 1));
+      expect(rows.join(''), 'the command line as typed').toContain(command);
+    } finally {
+      await context.unroute(isHeld, hold);
+    }
+  }, 120_000);
 });

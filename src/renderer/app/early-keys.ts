@@ -3,8 +3,10 @@
 // fall on the bare page and be lost. They are held in the key inbox instead and go, in order,
 // to the terminal the window shows first, as soon as there is one to name. A key with Ctrl, Alt
 // or Super, and a function key, is let pass: before the keymap is read it cannot be told from a shortcut, and a
-// shortcut must not reach a shell as a control character.
-import { isNamed, isReplayedKey, namedByPress, queuedKeyOf, type KeyInbox, type UnnamedKey } from '../terminal/key-inbox';
+// shortcut must not reach a shell as a control character. Keys typed on the window's page before
+// this one (its opening page), which main hands on, go ahead of them all.
+import { isNamed, isReplayedKey, namedByPress, queuedKeyOf, type KeyInbox, type QueuedKey, type UnnamedKey } from '../terminal/key-inbox';
+import { EARLY_KEYS_SLOT } from '../../platform/shared/connection-constants';
 import { isUnnamedKey } from '../../shared/keymap/unnamed-keys';
 import { isModifierKey } from './key-routing';
 
@@ -29,23 +31,60 @@ export function isEarlyTerminalKey(e: KeyFacts): boolean {
   return !(e.isComposing || isModifierKey(e.key) || e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key));
 }
 
-/** The window property where the page's first script notes the keys pressed before the bundle runs. */
-const EARLY_KEYS = '__divivEarlyKeys';
-
-/** The keys the page's first script noted, and it notes no more (none when it did not run). */
-function takeNotedKeys(win: object): readonly KeyFacts[] {
-  const noted: unknown = (win as Record<string, unknown>)[EARLY_KEYS];
+/**
+ * The keys the page's first script noted, and it notes no more (none when it did not run). The
+ * keys typed on the window's page before this one go to `onCarried` when main hands them on.
+ */
+function takeNotedKeys(win: object, onCarried: (keys: readonly unknown[]) => void): readonly KeyFacts[] {
+  const noted: unknown = (win as Record<string, unknown>)[EARLY_KEYS_SLOT];
   if (typeof noted !== 'object' || noted === null || typeof (noted as { take?: unknown }).take !== 'function') return [];
-  const keys: unknown = (noted as { take(): unknown }).take();
+  const keys: unknown = (noted as { take(onCarried: (keys: readonly unknown[]) => void): unknown }).take(onCarried);
   return Array.isArray(keys) ? (keys as KeyFacts[]) : [];
+}
+
+/** A key handed on from the page before, as a key of this page's inbox (null: none). */
+export function carriedQueuedKey(value: unknown): QueuedKey | null {
+  if (value === null || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.key !== 'string' || v.key === '' || typeof v.code !== 'string' || typeof v.keyCode !== 'number' || typeof v.location !== 'number') return null;
+  const flag = (name: string) => v[name] === true;
+  const facts = {
+    key: v.key,
+    code: v.code,
+    keyCode: v.keyCode,
+    location: v.location,
+    repeat: flag('repeat'),
+    ctrlKey: flag('ctrlKey'),
+    shiftKey: flag('shiftKey'),
+    altKey: flag('altKey'),
+    metaKey: flag('metaKey'),
+    isComposing: flag('isComposing'),
+    getModifierState: (name: string) => name === 'AltGraph' && flag('altGraph'),
+  };
+  return isEarlyTerminalKey(facts) ? queuedKeyOf(facts) : null;
 }
 
 export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, inbox: KeyInbox, timers: Timers = globalThis): EarlyKeys {
   let target: () => string | null = () => null;
+  let released = false;
   const endHold = inbox.hold(() => target());
-  for (const k of takeNotedKeys(win)) if (isEarlyTerminalKey(k)) inbox.holdKey(queuedKeyOf(k));
+  // typed before every key of this page: ahead of them all, while they are still held
+  const carried = (keys: readonly unknown[]) => {
+    if (!released) inbox.holdFirst(keys.map(carriedQueuedKey).filter((k): k is QueuedKey => k !== null));
+  };
   /** An unnamed key pressed: its character comes with the key press after it (or the two after it). */
   let unnamed: UnnamedKey | null = null;
+  const noted = takeNotedKeys(win, carried);
+  noted.forEach((k, i) => {
+    if (!isEarlyTerminalKey(k)) return;
+    // the last key noted may be unnamed still: its character's press comes here
+    if (i === noted.length - 1 && isUnnamedKey(k.key)) {
+      const high = (k as { high?: unknown }).high;
+      unnamed = typeof high === 'number' ? { key: queuedKeyOf(k), high } : { key: queuedKeyOf(k) };
+      return;
+    }
+    inbox.holdKey(queuedKeyOf(k));
+  });
   const onKeyDown = (e: KeyboardEvent) => {
     unnamed = null;
     if (isReplayedKey(e) || !isEarlyTerminalKey(e)) return;
@@ -74,7 +113,6 @@ export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEven
     win.removeEventListener('keydown', onKeyDown, true);
     win.removeEventListener('keypress', onKeyPress, true);
   };
-  let released = false;
   const release = (to: () => string | null) => {
     if (released) return;
     released = true;

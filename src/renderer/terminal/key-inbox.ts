@@ -210,6 +210,13 @@ export class KeyInbox {
     if (this.fits(this.held)) this.held.push({ kind: 'key', key });
   }
 
+  /** Keys typed before every one held now (on the window's page before this one): ahead of them, until the hold ends. */
+  holdFirst(keys: readonly QueuedKey[]): void {
+    const room = Math.max(0, this.cap - this.held.length);
+    if (room < keys.length) this.tellOverflow();
+    this.held = [...keys.slice(0, room).map((key): HeldItem => ({ kind: 'key', key })), ...this.held];
+  }
+
   /** A shortcut pressed while a move is held: it runs when the hold ends, in its place among the keys. */
   holdAction(run: () => void): void {
     this.held.push({ kind: 'action', run });
@@ -239,11 +246,14 @@ export class KeyInbox {
 
   private fits(queue: readonly unknown[]): boolean {
     if (queue.length < this.cap) return true;
-    if (!this.overflowTold) {
-      this.overflowTold = true;
-      this.log(`[terminal] more than ${this.cap} keys waited for a terminal; later ones were dropped`);
-    }
+    this.tellOverflow();
     return false;
+  }
+
+  private tellOverflow(): void {
+    if (this.overflowTold) return;
+    this.overflowTold = true;
+    this.log(`[terminal] more than ${this.cap} keys waited for a terminal; later ones were dropped`);
   }
 
   private flush(paneTabId: string): void {

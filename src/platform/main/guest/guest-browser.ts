@@ -742,12 +742,17 @@ class Page implements GuestPage {
   }
 
   setView(viewport: GuestViewport, visible: boolean): void {
-    const resized = viewport.width !== this.viewport.width || viewport.height !== this.viewport.height || viewport.scale !== this.viewport.scale || (viewport.zoom ?? 1) !== this.zoom();
+    // The cast's frames are as large as the pane: a new zoom alone leaves the cast running, and
+    // it brings the frame the page paints at that zoom. Started again, the cast would miss that
+    // frame when the page painted it meanwhile, and the pane would keep the shot the new start
+    // takes, which the browser may take before the page is laid out at the new zoom.
+    const castResized = viewport.width !== this.viewport.width || viewport.height !== this.viewport.height || viewport.scale !== this.viewport.scale;
+    const resized = castResized || (viewport.zoom ?? 1) !== this.zoom();
     this.viewport = viewport;
     const settling: Promise<unknown>[] = [];
     if (resized) settling.push(this.applyViewport());
     if (!visible && this.casting) this.stopCast();
-    else if (visible && (!this.casting || resized)) {
+    else if (visible && (!this.casting || castResized)) {
       if (this.casting) this.fire('Page.stopScreencast');
       settling.push(this.startCast());
     }

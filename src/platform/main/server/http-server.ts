@@ -41,7 +41,17 @@ export interface RendererHttpServer {
   mount(prefix: string, handler: MountHandler): void;
   /** Pages loaded from now on may also open sockets to this loopback port (a utility process's). */
   allowSocketPort(port: number): void;
+  /**
+   * Takes what pages of the server's own origin post to `path` (at most `MAX_POST_BYTES`): the
+   * handler says whether it was theirs to send (204), else the post is refused (403).
+   */
+  acceptPost(path: string, handler: PostHandler): void;
 }
+
+/** Reads a post's body; false refuses it. */
+export type PostHandler = (body: Buffer) => boolean;
+/** The most a page may post. */
+export const MAX_POST_BYTES = 64 * 1024;
 
 const COMMON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 /**
@@ -147,6 +157,7 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
   }
 
   const mounts = new Map<string, MountHandler>();
+  const posts = new Map<string, PostHandler>();
 
   async function serveMounted(req: IncomingMessage, res: ServerResponse, handler: MountHandler, rest: string): Promise<void> {
     if (opts.fromOwnUser && !(await opts.fromOwnUser(req.socket))) {
@@ -166,8 +177,40 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     res.end(req.method === 'HEAD' ? undefined : file.body);
   }
 
+  async function servePost(req: IncomingMessage, res: ServerResponse, handler: PostHandler): Promise<void> {
+    if (req.headers.origin !== `http://127.0.0.1:${port}`) {
+      opts.log('[security] refused a post from another origin');
+      return reply(res, 403, 'forbidden');
+    }
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (!(declared <= MAX_POST_BYTES)) return reply(res, 413, 'too large');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const complete = await new Promise<boolean>((resolve) => {
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_POST_BYTES) {
+          resolve(false);
+          req.destroy();
+        } else chunks.push(chunk);
+      });
+      req.on('end', () => resolve(true));
+      req.on('error', () => resolve(false));
+      req.on('close', () => resolve(false));
+    });
+    if (!complete) return res.destroyed ? undefined : reply(res, 413, 'too large');
+    if (handler(Buffer.concat(chunks))) {
+      res.writeHead(204, COMMON_HEADERS);
+      return void res.end();
+    }
+    opts.log('[security] refused a post that no window was waiting for');
+    return reply(res, 403, 'forbidden');
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!isOwnHost(req.headers.host, port)) return reply(res, 403, 'forbidden');
+    const post = req.method === 'POST' ? posts.get((req.url ?? '/').split('?')[0]) : undefined;
+    if (post !== undefined) return servePost(req, res, post);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return reply(res, 405, 'method not allowed');
@@ -199,6 +242,9 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     mount(prefix, handler) {
       if (!prefix.startsWith('/') || !prefix.endsWith('/') || prefix.length < 3) throw new Error(`not a mount prefix: ${prefix}`);
       mounts.set(prefix, handler);
+    },
+    acceptPost(path, handler) {
+      posts.set(path, handler);
     },
     allowSocketPort(p) {
       if (Number.isInteger(p) && p > 0 && p < 65536 && !socketPorts.includes(p)) socketPorts.push(p);

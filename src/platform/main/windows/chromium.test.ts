@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { baseChromiumArgs, findChromium } from './chromium';
+import { APP_WINDOW_DISABLED_FEATURES, baseChromiumArgs, findChromium } from './chromium';
 import { createPipeCdp } from './cdp';
 
 function fakeBin(dir: string, name: string): string {
@@ -63,6 +63,9 @@ describe('finding Chromium', () => {
     expect(asRoot).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
     expect(args).not.toContain('--test-type');
     expect(baseChromiumArgs({ profileDir: '/p', headless: false, isRoot: false })).not.toContain('--headless');
+    // the app's windows run without more features, in the one flag the browser reads
+    const windows = baseChromiumArgs({ profileDir: '/p', headless: false, isRoot: false, disabledFeatures: [...APP_WINDOW_DISABLED_FEATURES, 'PaintHolding', 'Bad,Name'] });
+    expect(windows.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,RenderDocument']);
   });
 });
 

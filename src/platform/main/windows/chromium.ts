@@ -48,7 +48,22 @@ export interface ChromiumArgsOptions {
   readonly headless: boolean;
   readonly isRoot: boolean;
   readonly extraArgs?: readonly string[];
+  /** Browser features this browser runs without, beside those every launch turns off. */
+  readonly disabledFeatures?: readonly string[];
 }
+
+/** Features every launch turns off. */
+const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'AutofillServerCommunication', 'PaintHolding'];
+
+/**
+ * What the app's own windows run without, beside that. The browser gives each new document of a
+ * page a frame of its own (render document), which drops the keys typed from the moment it
+ * replaces the page before until it first paints: a window's page that replaces its opening page
+ * keeps that page's frame, and the keys typed meanwhile reach it. Only the app's windows: a
+ * browser pane's guest browser keeps its own frames; turned off there, a page a pane opened
+ * again after a window reload was shown without its zoom.
+ */
+export const APP_WINDOW_DISABLED_FEATURES: readonly string[] = ['RenderDocument'];
 
 /** The flags every launch of the run shares (the browser and any hand-over launch). */
 export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
@@ -72,7 +87,7 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
     // Paint holding keeps a window's opening page on screen until the app's page first paints,
     // and drops every key typed meanwhile; without it those keys reach the app's page, which
     // holds them for its first terminal.
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding',
+    `--disable-features=${[...DISABLED_FEATURES, ...(opts.disabledFeatures ?? []).filter((f) => /^[A-Za-z0-9]+$/.test(f) && !DISABLED_FEATURES.includes(f))].join(',')}`,
     '--no-pings',
     // The app keeps its secrets itself; the browser has no saved passwords to keep in a keyring.
     '--password-store=basic',

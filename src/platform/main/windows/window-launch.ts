@@ -10,7 +10,7 @@ import type { MessageTarget } from '../messaging/ipc-types';
 import type { CdpParams } from './cdp';
 import { grantPagePermissions } from './page-permissions';
 import { dropProfileZoom } from './profile-zoom';
-import { CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserProcess } from './chromium';
+import { APP_WINDOW_DISABLED_FEATURES, CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserProcess } from './chromium';
 import type { WorkArea } from './window-fit';
 import { OPENING_NONCE_KEY, OPENING_PATH } from '../../shared/connection-constants';
 import { errorText, HostWindowImpl, leavesDocument, pageTitleOf, type WindowTracker } from './window-lifecycle';
@@ -195,6 +195,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
         headless,
         isRoot: this.deps.isRoot,
         extraArgs: this.deps.extraArgs,
+        disabledFeatures: APP_WINDOW_DISABLED_FEATURES,
         env: this.deps.env,
         appUrl: headless ? undefined : appUrl,
         log: this.deps.log,
@@ -282,6 +283,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
             headless: false,
             isRoot: this.deps.isRoot,
             extraArgs: this.deps.extraArgs,
+            disabledFeatures: APP_WINDOW_DISABLED_FEATURES,
             env: this.deps.env,
           });
         }

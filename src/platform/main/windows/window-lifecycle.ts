@@ -6,7 +6,8 @@ import type { CdpConnection, CdpParams } from './cdp';
 import type { BrowserProcess } from './chromium';
 import { cascadeFrom, fitToWorkArea, insetByFrame, workAreaFor, type FrameExtents, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
-import { SECRET_STORAGE_KEY } from '../../shared/connection-constants';
+import { EARLY_KEYS_SLOT, MAX_POSTED_KEYS, OPENING_KEYS_PATH, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
+import { readCarriedKeys } from '../messaging/carried-keys';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
 import { WINDOW_NOT_FOUND, type AttentionTarget } from '../desktop/window-attention';
 import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
@@ -58,6 +59,26 @@ export const HOLD_CLOSE_SCRIPT = `(() => {
   globalThis.__divivHoldsClose = true;
   addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
 })()`;
+
+/**
+ * Run in a window's opening page: sends it on to the app's page at `address` and answers the keys
+ * typed on it so far, which the app's page takes ahead of its own (false: the page is not there
+ * yet). The keys typed after, while the app's page is on its way, the page posts as it goes,
+ * with `code`, which tells main they are this move's.
+ */
+export function openingMoveExpression(origin: string, address: string, code: string): string {
+  return `location.origin === ${JSON.stringify(origin)} && (() => {
+  const noted = globalThis[${JSON.stringify(EARLY_KEYS_SLOT)}];
+  const plain = (keys) => Array.isArray(keys) ? keys.map((k) => ({ key: k.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing, altGraph: typeof k.getModifierState === 'function' && k.getModifierState('AltGraph') })) : [];
+  const keys = typeof noted?.handOff === 'function' ? noted.handOff() : [];
+  addEventListener('pagehide', () => {
+    const late = typeof noted?.take === 'function' ? plain(noted.take()) : [];
+    if (late.length > 0) navigator.sendBeacon(${JSON.stringify(OPENING_KEYS_PATH)}, JSON.stringify({ code: ${JSON.stringify(code)}, keys: late.slice(0, ${MAX_POSTED_KEYS}) }));
+  }, { once: true });
+  location.replace(${JSON.stringify(address)});
+  return { keys: plain(keys) };
+})()`;
+}
 
 /** Whether a page that asks to go may: when main takes it away, or when it is cut off from main. */
 export function decideLeave(facts: { readonly leaving: boolean; readonly destroyed: boolean; readonly connected: boolean }): boolean {
@@ -235,7 +256,7 @@ export class HostWindowImpl implements HostWindow {
    */
   async openPage(address: string): Promise<void> {
     this.leaving = true;
-    const move = `location.origin === ${JSON.stringify(this.host.deps.origin)} && (location.replace(${JSON.stringify(address)}), true)`;
+    const move = openingMoveExpression(this.host.deps.origin, address, this.contents.beginCarry());
     const deadline = performance.now() + OPENING_ARRIVAL_TIMEOUT_MS;
     let lastError = '';
     for (;;) {
@@ -245,7 +266,11 @@ export class HostWindowImpl implements HostWindow {
         lastError = `: ${errorText(err)}`;
         return false;
       });
-      if (moved === true || this.destroyed) return;
+      if (this.destroyed) return;
+      if (moved !== null && typeof moved === 'object') {
+        this.contents.carryKeys(readCarriedKeys((moved as { keys?: unknown }).keys));
+        return;
+      }
       if (performance.now() > deadline) throw new Error(`its opening page did not arrive within ${OPENING_ARRIVAL_TIMEOUT_MS} ms${lastError}`);
       await new Promise((resolve) => setTimeout(resolve, OPENING_ARRIVAL_POLL_MS));
     }
