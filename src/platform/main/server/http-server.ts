@@ -182,6 +182,11 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
       opts.log('[security] refused a post from another origin');
       return reply(res, 403, 'forbidden');
     }
+    // what a page posts stands for the user's own input: another user's connection has none to give
+    if (opts.fromOwnUser && !(await opts.fromOwnUser(req.socket))) {
+      opts.log('[security] refused a post from a connection of another user');
+      return reply(res, 403, 'forbidden');
+    }
     const declared = Number(req.headers['content-length'] ?? 0);
     if (!(declared <= MAX_POST_BYTES)) return reply(res, 413, 'too large');
     const chunks: Buffer[] = [];

@@ -66,6 +66,22 @@ describe.skipIf(!canMakeUsers)('the loopback server against another local user',
     expect(logged).toContain('[security] refused a mounted file to a connection of another user');
   });
 
+  it("refuses another user's post to a page's own path, with the page's origin, before its handler reads it", async () => {
+    const posted: Buffer[] = [];
+    http.acceptPost('/posted-by-page', (body) => (posted.push(body), true));
+    const post = other.run(`
+      const req = require('http').request({ host: '127.0.0.1', port: ${port}, path: '/posted-by-page', method: 'POST',
+        headers: { Host: '127.0.0.1:${port}', Origin: 'http://127.0.0.1:${port}', 'Content-Type': 'text/plain' } }, (res) => {
+        res.resume();
+        res.on('end', () => console.log('STATUS ' + res.statusCode));
+      });
+      req.on('error', (e) => console.log('STATUS error ' + e.code));
+      req.end('{"keys":[]}');`);
+    expect((await post.waitFor('STATUS')).trim()).toBe('STATUS 403');
+    expect(posted).toEqual([]);
+    expect(logged).toContain('[security] refused a post from a connection of another user');
+  });
+
   it('still serves the built app files, which hold nothing of the user, to anyone', async () => {
     const peek = other.run(fetchScript('/app.js'));
     expect((await peek.waitFor('STATUS')).trim()).toBe('STATUS 200 console.log(1)');
