@@ -1206,7 +1206,7 @@ describe('settings an engine applies itself', () => {
     const facts = new Map<string, { foregroundProcess?: string | null; agent?: string | null }>();
     const listeners = new Set<() => void>();
     const shells = createShellStateBook();
-    const h = await mounted({}, { engine, shellStates: shells, facts: { get: (id) => facts.get(id), subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) } });
+    const h = await mounted({}, { engine, shellStates: shells, facts: { get: (id) => facts.get(id), subscribe: (_id, l) => (listeners.add(l), () => listeners.delete(l)) } });
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
