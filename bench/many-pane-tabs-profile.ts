@@ -95,7 +95,7 @@ interface TraceEvent {
   dur?: number;
   tid: number;
   pid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
 }
 
 /** The page main thread's time by trace event (complete events only), the top `n`. */
@@ -113,8 +113,10 @@ async function traced<T>(cdp: CDPSession, name: string, run: () => Promise<T>, n
   const byName = new Map<string, { ms: number; count: number }>();
   for (const e of events) {
     if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
-    const was = byName.get(e.name) ?? { ms: 0, count: 0 };
-    byName.set(e.name, { ms: was.ms + e.dur / 1000, count: was.count + 1 });
+    // events by their kind, an event dispatch also by the event it dispatched
+    const label = e.name === 'EventDispatch' ? `${e.name} ${e.args?.data?.type ?? ''}` : e.name;
+    const was = byName.get(label) ?? { ms: 0, count: 0 };
+    byName.set(label, { ms: was.ms + e.dur / 1000, count: was.count + 1 });
   }
   const rows = [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, n);
   console.log(`\n=== ${name} (trace, page main thread) ===\n${rows.map(([l, v]) => `  ${v.ms.toFixed(1).padStart(8)} ms  ${String(v.count).padStart(5)}×  ${l}`).join('\n')}`);
