@@ -12,9 +12,12 @@ describe('a watched match', () => {
 
     expect(modalOpen()).toBe(false);
     expect(modalOpen()).toBe(false);
-    // a style or class change cannot make a dialog
+    // a style or class change, or elements that hold no dialog coming and going, cannot make one
     box.style.display = 'none';
     box.className = 'shown';
+    const row = document.createElement('span');
+    box.append(row);
+    row.remove();
     expect(modalOpen()).toBe(false);
     expect(searches()).toBe(1);
 
@@ -29,7 +32,14 @@ describe('a watched match', () => {
     expect(modalOpen()).toBe(true);
     box.remove();
     expect(modalOpen()).toBe(false);
-    expect(searches()).toBe(5);
+    // a dialog inside what is added counts too
+    const card = document.createElement('section');
+    card.append(dialog);
+    document.body.append(card);
+    expect(modalOpen()).toBe(true);
+    card.remove();
+    expect(modalOpen()).toBe(false);
+    expect(searches()).toBe(7);
     search.mockRestore();
   });
 });
