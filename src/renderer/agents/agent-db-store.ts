@@ -5,6 +5,7 @@ import type { TerminalApi } from '../../bridge/terminal-api';
 import { isLive, type AgentRecord } from '../../shared/agents-db';
 import { profileFor } from '../../shared/harnesses/registry';
 import type { FleetAgent } from './fleet-agent';
+import { keyedFeed, useKeyed } from '../ui/keyed-feed';
 
 export interface AgentDbState {
   readonly records: readonly AgentRecord[];
@@ -63,6 +64,18 @@ export const useAgentDbStore = create<AgentDbState>()((set) => ({
     set({ records, fleetBySession: fleet });
   },
 }));
+
+/** Each live roster agent, watched by its native session id. */
+export const fleetAgents = keyedFeed(
+  useAgentDbStore,
+  (s) => s.fleetBySession,
+  (fleet, sid) => fleet.get(sid),
+);
+
+/** What a view shows of the roster agent of `sid`: drawn again only when `pick` of it changes. */
+export function useFleetAgent<R>(sid: string | null | undefined, pick: (agent: FleetAgent | undefined) => R): R {
+  return useKeyed(fleetAgents, sid, pick);
+}
 
 export type AgentDbSyncApi = Pick<TerminalApi, 'agentDbList' | 'onAgentDbRoster'>;
 

@@ -18,6 +18,7 @@ import {
   type ScreenRecap,
 } from '../../shared/agent-detect';
 import type { AgentRunState, ProbeRecap } from '../../shared/harnesses';
+import { keyedFeed, useKeyed } from '../ui/keyed-feed';
 
 export type { AgentMarker, AgentStateEntry, Attention } from '../../shared/agent-detect';
 export type AgentRecapEntry = ScreenRecap;
@@ -77,4 +78,16 @@ export const useAgentStateStore = createAgentStateStore();
 export function getAgentStateEntry(paneTabId: string): AgentStateEntry | undefined {
   const table = useAgentStateStore.getState().byTab;
   return Object.hasOwn(table, paneTabId) ? table[paneTabId] : undefined;
+}
+
+/** Each pane tab's run state, watched by the pane tab's id. */
+export const agentRuns = keyedFeed(
+  useAgentStateStore,
+  (s) => s.byTab,
+  (table, paneTabId) => (Object.hasOwn(table, paneTabId) ? table[paneTabId] : undefined),
+);
+
+/** The pane tab's run state for a view: it draws again when this pane tab's entry changes only. */
+export function useAgentRun(paneTabId: string | null | undefined): AgentStateEntry | undefined {
+  return useKeyed(agentRuns, paneTabId);
 }

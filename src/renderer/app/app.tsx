@@ -75,8 +75,13 @@ import { startWindowTitle } from './window-title';
 import { windowSectionsHost } from './sections-host';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, startTabVisitAcknowledge, unreadCount } from './window-sync';
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
+import { watchedMatch } from '../ui/watched-match';
 
 const VEIL_MS = 160;
+
+// asked on every key press and focus change: the page is searched again only after it changed
+const modalDialogOpen = watchedMatch(() => document, '[aria-modal="true"]', ['aria-modal']);
+const confirmDialogOpen = watchedMatch(() => document, '[role="alertdialog"][aria-modal="true"]', ['aria-modal', 'role']);
 
 const FOCUS_ACTIONS = { left: 'focusLeft', right: 'focusRight', up: 'focusUp', down: 'focusDown' } as const;
 
@@ -355,7 +360,7 @@ export function App({ api }: { api: TerminalApi }) {
           pluginOverlayOpen: topPluginOverlay() !== null,
           bindings: bindingsRef.current,
           outsideTerminal: !keysGoToTerminal(target, document, activePaneTab(workspaceStore.getState())?.kind === 'terminal'),
-          confirmOpen: document.querySelector('[role="alertdialog"][aria-modal="true"]') !== null,
+          confirmOpen: confirmDialogOpen(),
           inBrowserPane: keysInBrowserPane(target),
           letterPlaces: layoutLetters.current?.current(),
         }),
@@ -383,7 +388,7 @@ export function App({ api }: { api: TerminalApi }) {
           if (inFloatingOverlay(el) && !overlaysHoldKeyboard(overlays.current(), false)) (el as HTMLElement).blur();
         },
         pluginOverlayOpen: () => topPluginOverlay() !== null,
-        modalDialogOpen: () => document.querySelector('[aria-modal="true"]') !== null,
+        modalDialogOpen,
         focusActiveTerminal: () => focusActiveTerminal(workspaceStore.getState(), engineOf),
         requestFrame: (fn) => requestAnimationFrame(fn),
         cancelFrame: (handle) => cancelAnimationFrame(handle),

@@ -1,6 +1,7 @@
 // The latest record main pushed to this window for each session, and the user's home directory.
 // A push replaces the session's record whole; entries stay for the life of the window.
 import { create } from 'zustand';
+import { keyedFeed, useKeyed } from '../ui/keyed-feed';
 import type { PrInfo, SessionInfo as PushedSessionInfo } from '../../shared/session-info';
 
 export type { PrInfo };
@@ -63,6 +64,18 @@ export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
     if (get().hostName !== hostName) set({ hostName });
   },
 }));
+
+/** Each session's record, watched by its id: a view of one session wakes for its own record only. */
+export const sessionRecords = keyedFeed(
+  useSessionInfoStore,
+  (s) => s.bySession,
+  (table, id) => (Object.hasOwn(table, id) ? table[id] : undefined),
+);
+
+/** The session's latest record for a view, undefined for none or a missing id. */
+export function useSessionRecord(sessionId: string | null | undefined): SessionInfo | undefined {
+  return useKeyed(sessionRecords, sessionId);
+}
 
 /** Nothing for a missing or null id, or before anything was reported. */
 export function getSessionInfo(sessionId: string | null | undefined): SessionInfo | undefined {

@@ -33,10 +33,10 @@ export interface FontFaceSource {
  * costs its decoded font. A face that failed may be tried again. Gives the load to wait for, or
  * null when there is none: the face cannot be made, or the set holds it already.
  */
-export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> | null): (face: FontFaceSource) => Promise<void> | null {
+export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> | null): FaceLoader {
   const loaded: { face: FontFaceSource; bytes: Uint8Array; done: Promise<void>; settled: boolean }[] = [];
   const bytesOf = (data: FontFaceSource['data']) => (data instanceof Uint8Array ? data : new Uint8Array(data));
-  return (face) => {
+  const loader = (face: FontFaceSource) => {
     const bytes = face && face.data ? bytesOf(face.data) : null;
     const same = bytes && loaded.find((l) => l.face.family === face.family && l.face.weight === face.weight && l.face.style === face.style && sameContent(l, face, bytes));
     // a face the set holds already changes nothing drawn: there is nothing to wait for
@@ -55,6 +55,58 @@ export function loadEachFaceOnce(load: (face: FontFaceSource) => Promise<void> |
     );
     return done;
   };
+  return Object.assign(loader, {
+    held(ref: FontFaceRef): Promise<void> | null | undefined {
+      const same = loaded.find((l) => l.face.family === ref.family && l.face.weight === ref.weight && l.face.style === ref.style && l.face.source === ref.source && l.bytes.length === ref.byteLength);
+      if (!same) return undefined;
+      return same.settled ? null : same.done;
+    },
+  });
+}
+
+/**
+ * A font set's loader of faces (see `loadEachFaceOnce`); `held` answers for a face named without
+ * its bytes: the load to wait for, null once loaded, undefined where the set never had it (or
+ * its load failed).
+ */
+export type FaceLoader = ((face: FontFaceSource) => Promise<void> | null) & { held(ref: FontFaceRef): Promise<void> | null | undefined };
+
+/**
+ * A face the thread was handed before, named without its bytes: a terminal of a window whose
+ * thread has its faces already copies and sends none of them again.
+ */
+export interface FontFaceRef {
+  family: string;
+  weight?: string;
+  style?: string;
+  source: string;
+  byteLength: number;
+}
+
+/** The name of a face that names its file, to be sent in its place; null for one that names none. */
+export function faceRefOf(face: FontFaceSource): FontFaceRef | null {
+  if (typeof face.source !== 'string') return null;
+  const ref: FontFaceRef = { family: face.family, source: face.source, byteLength: face.data.byteLength };
+  if (face.weight !== undefined) ref.weight = face.weight;
+  if (face.style !== undefined) ref.style = face.style;
+  return ref;
+}
+
+export function faceRefKey(ref: FontFaceRef): string {
+  return JSON.stringify([ref.family, ref.weight ?? null, ref.style ?? null, ref.source, ref.byteLength]);
+}
+
+export function isFontFaceRef(value: unknown): value is FontFaceRef {
+  const r = value as FontFaceRef;
+  return (
+    !!r &&
+    typeof r === 'object' &&
+    typeof r.family === 'string' &&
+    typeof r.source === 'string' &&
+    typeof r.byteLength === 'number' &&
+    (r.weight === undefined || typeof r.weight === 'string') &&
+    (r.style === undefined || typeof r.style === 'string')
+  );
 }
 
 /** Whether a face holds the bytes of one the set has: by their source where both name one, else byte for byte. */
@@ -97,6 +149,8 @@ export interface InitMessage {
   palette?: string[];
   linkPatterns?: string[];
   fontFaces?: FontFaceSource[];
+  /** Faces the thread was handed before (by "thread-fonts" or another terminal's "init"), named without their bytes. */
+  heldFaces?: FontFaceRef[];
   /** Whether the cursor blinks while the terminal is in the foreground (absent: it does not). */
   cursorBlink?: boolean;
   /** Whether runs of operator characters are drawn together for the font's ligatures (absent: they are not). */

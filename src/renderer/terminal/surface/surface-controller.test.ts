@@ -1205,8 +1205,15 @@ describe('settings an engine applies itself', () => {
     const engine = new SelfCopyingEngine();
     const facts = new Map<string, { foregroundProcess?: string | null; agent?: string | null }>();
     const listeners = new Set<() => void>();
+    // the sessions whose facts the surface watches
+    const watched = new Set<string>();
     const shells = createShellStateBook();
-    const h = await mounted({}, { engine, shellStates: shells, facts: { get: (id) => facts.get(id), subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) } });
+    const subscribe = (id: string, l: () => void) => {
+      watched.add(id);
+      listeners.add(l);
+      return () => listeners.delete(l);
+    };
+    const h = await mounted({}, { engine, shellStates: shells, facts: { get: (id) => facts.get(id), subscribe } });
     await h.time.frame();
     h.api.replies[0].resolve({ sessionId: 's1' });
     await flush();
@@ -1219,6 +1226,7 @@ describe('settings an engine applies itself', () => {
       shellSays: (kind: 'idle' | 'running', sessionId = 's1') => shells.note({ type: 'event', kind, from: 'shell', sessionId }),
       shellEnded: () => shells.forget('s1'),
       hints: () => engine.calls.filter(([k]) => k === 'echoHint').map(([, v]) => v),
+      watched: () => [...watched],
     };
   }
 
@@ -1231,6 +1239,8 @@ describe('settings an engine applies itself', () => {
     t.tell({ foregroundProcess: null, agent: 'claude' });
     t.tell({ foregroundProcess: null, agent: null });
     expect(t.hints()).toEqual([false, true, false, true]);
+    // it watches its own session's facts, never all of them
+    expect(t.watched()).toEqual(['s1']);
   });
 
   // `read -s`, or sudo's prompt before the program in front is known: the keys of a secret must

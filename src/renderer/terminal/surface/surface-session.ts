@@ -619,7 +619,7 @@ export class SurfaceSession {
       }
     };
     this.idleStep = step;
-    this.sessionSubs.push(facts.subscribe(step));
+    this.sessionSubs.push(facts.subscribe(sessionId, step));
   }
 
   /**
@@ -669,7 +669,7 @@ export class SurfaceSession {
       apply();
     };
     this.sessionSubs.push(() => (this.echoLineEntered = null));
-    this.sessionSubs.push(facts.subscribe(apply));
+    this.sessionSubs.push(facts.subscribe(sessionId, apply));
     if (shells) {
       this.sessionSubs.push(
         shells.subscribe((reported) => {

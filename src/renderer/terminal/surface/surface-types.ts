@@ -149,7 +149,11 @@ export interface SurfaceDeps {
   resolveTheme(schemeId: string, custom: readonly TerminalColorScheme[]): EngineTheme;
   hostBridge(): IoBridge | null;
   /** Session facts for the idle-at-prompt mouse reset; absent: the reset never arms. */
-  sessionFacts?: { get(sessionId: string): SessionFacts | undefined; subscribe(listener: () => void): () => void };
+  sessionFacts?: {
+    get(sessionId: string): SessionFacts | undefined;
+    /** `listener` runs when the facts of `sessionId` change (not those of other sessions). */
+    subscribe(sessionId: string, listener: () => void): () => void;
+  };
   /** What each session's shell last said of itself; absent: no shell says, and nothing is predicted. */
   shellStates?: { get(sessionId: string): 'prompt' | 'running' | undefined; subscribe(listener: (sessionId: string) => void): () => void };
   /** Forgotten when the pane tab goes and when a reconnect replaces its session; absent: nothing kept. */

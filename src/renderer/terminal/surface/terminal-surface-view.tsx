@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { TerminalApi } from '../../../bridge/terminal-api';
 import { getBundledFontFaces, bundledFontsOnPage, loadBundledFonts } from '../../fonts/bundled-fonts';
 import { useAgentStateStore } from '../../agents/agent-state-store';
-import { useSessionInfoStore } from '../../session-info/session-info-store';
+import { sessionRecords, useSessionInfoStore } from '../../session-info/session-info-store';
 import { useSettingsStore } from '../../settings/settings-store';
 import { onThemeApplied } from '../../theme/app-theme';
 import { useHookStateStore } from '../../workspace/agent/hook-state-store';
@@ -151,8 +151,8 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
           ),
       },
       sessionFacts: {
-        get: (sessionId) => useSessionInfoStore.getState().bySession[sessionId],
-        subscribe: (listener) => useSessionInfoStore.subscribe(listener),
+        get: (sessionId) => sessionRecords.get(sessionId),
+        subscribe: (sessionId, listener) => sessionRecords.subscribe(sessionId, listener),
       },
       shellStates: windowShellStates,
       keyboardHeldElsewhere: () => propsRef.current.keyboardHeldElsewhere?.() ?? false,

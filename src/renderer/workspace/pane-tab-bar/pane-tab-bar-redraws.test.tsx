@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 // In a pane of many tabs, a change of one tab draws that chip again and leaves the others alone,
-// and the sizes of the strip and its chips are watched once, not again on every change.
+// and the sizes of the strip and its chips are watched once, not again on every change. A
+// session's record, a run state or a roster entry changing wakes only the chip it belongs to.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FleetAgent } from '../../agents/fleet-agent';
+import { useAgentDbStore } from '../../agents/agent-db-store';
+import { useAgentStateStore } from '../../agents/agent-state-store';
+import { useSessionInfoStore } from '../../session-info/session-info-store';
+import { emptySessionInfo } from '../../../shared/session-info/session-info';
 import { host, root, useReactHost } from '../../../../test/support/react-host';
 import { leaf, pt, wtab } from '../../../../test/support/workspace-fixtures';
 import { findLeaf } from '../model/split-tree';
@@ -85,5 +91,67 @@ describe(`a pane of ${N} pane tabs`, () => {
     const chipsEver = N + 1;
     expect(watched).toHaveLength(1 + chipsEver);
     expect(new Set(watched).size).toBe(watched.length);
+  });
+});
+
+/** Reads of the tables below by anyone looking at the stores: the views woken by a change. */
+const reads = { count: 0 };
+
+/** Puts `table` in as the store's `field`, every later read of it counted. */
+function putCounted(store: { getState(): object; setState(state: never, replace: true): void }, field: string, table: unknown): void {
+  const next = { ...store.getState() };
+  Object.defineProperty(next, field, {
+    get: () => {
+      reads.count++;
+      return table;
+    },
+    enumerable: true,
+    configurable: true,
+  });
+  store.setState(next as never, true);
+}
+
+describe('a chip watches only its own session, run state and roster entry', () => {
+  /** A pane of `n` pane tabs on sessions s0.., t9 showing the roster agent "native-9". */
+  async function bar(n: number): Promise<void> {
+    useSessionInfoStore.setState({ bySession: {}, home: '/home/u' });
+    useAgentStateStore.setState({ byTab: {} });
+    useAgentDbStore.setState({ fleetBySession: new Map() });
+    const tabs = Array.from({ length: n }, (_, i) => pt(`t${i}`, { sessionId: `s${i}`, ...(i === 9 ? { agentSessionId: 'native-9' } : {}) }));
+    useWorkspaceStore.getState().initFromTabs([wtab('T', leaf('P', tabs))], 'T');
+    await draw();
+  }
+
+  /** How often each change had its table read, and the chips it drew again. */
+  async function changes(): Promise<{ reads: number[]; redrawn: string[][] }> {
+    const counts: number[] = [];
+    const redrawn: string[][] = [];
+    const each = [
+      () => putCounted(useSessionInfoStore, 'bySession', { ...useSessionInfoStore.getState().bySession, s7: { ...emptySessionInfo('s7'), cwd: '/home/u/proj', foregroundProcess: 'less' } }),
+      () => putCounted(useAgentStateStore, 'byTab', { ...useAgentStateStore.getState().byTab, t8: { state: 'working' } }),
+      () => putCounted(useAgentDbStore, 'fleetBySession', new Map([['native-9', { sessionId: 'native-9', name: 'planner', state: 'working' } as FleetAgent]])),
+    ];
+    for (const change of each) {
+      reads.count = 0;
+      redrawn.push(await redrawnBy(change));
+      counts.push(reads.count);
+    }
+    return { reads: counts, redrawn };
+  }
+
+  it('so a change of one wakes as few views among 200 chips as among 10', async () => {
+    await bar(10);
+    const few = await changes();
+    await bar(N);
+    const many = await changes();
+    expect(many.redrawn).toEqual([['t7'], ['t8'], ['t9']]);
+    expect(few.redrawn).toEqual(many.redrawn);
+    // the views that read a table on a change are as many among 200 chips as among 10
+    expect(many.reads).toEqual(few.reads);
+    // and each chip shows its own change
+    const chip = (i: number) => host.querySelectorAll<HTMLElement>('[data-testid="pane-chip"]')[i];
+    expect(chip(8).dataset.agentState).toBe('working');
+    expect(chip(9).textContent).toContain('planner');
+    expect(chip(7).textContent).not.toBe(chip(6).textContent);
   });
 });

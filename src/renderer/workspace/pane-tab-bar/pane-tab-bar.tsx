@@ -118,6 +118,8 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
   const [indicator, setIndicator] = useState<Indicator | null>(null);
   const [highlight, setHighlight] = useState(false);
   const canReopen = useWorkspaceStore((s) => s.closedStack.length > 0);
+  // read once for all the chips, whose titles shorten paths by it
+  const home = useSessionInfoStore((s) => s.home);
   // while a menu is open its rows follow live changes of agents, roster and accounts
   useSessionInfoStore((s) => (menu ? s.bySession : null));
   useAgentDbStore((s) => (menu ? s.fleetBySession : null));
@@ -376,6 +378,7 @@ export function PaneTabBar({ paneId, tabs, activeTabId, active, attention, onFoc
             count={tabs.length}
             current={tab.id === activeTabId}
             paneActive={active}
+            home={home}
             attention={tab.id === activeTabId ? attention : undefined}
             renaming={renaming === tab.id}
             dropSide={indicator?.overIndex === i ? indicator.side : null}

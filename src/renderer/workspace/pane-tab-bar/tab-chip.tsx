@@ -1,10 +1,11 @@
 // One pane tab's chip: icon, agent dot, live title and close button; switched by a press,
 // closed by the button or a middle click, renamed in place, dragged to move. Each chip watches
-// only its own session, roster entry and run state.
+// only its own session, roster entry and run state: a change of another session's record, run
+// state or roster entry runs nothing of this chip.
 import { memo, useEffect, useId, useLayoutEffect, useRef, type DragEvent as ReactDragEvent, type MouseEvent as ReactMouseEvent } from 'react';
-import { useAgentDbStore } from '../../agents/agent-db-store';
-import { useAgentStateStore } from '../../agents/agent-state-store';
-import { useSessionInfoStore } from '../../session-info/session-info-store';
+import { useFleetAgent } from '../../agents/agent-db-store';
+import { useAgentRun } from '../../agents/agent-state-store';
+import { useSessionRecord } from '../../session-info/session-info-store';
 import { paneFleetSid } from '../agent/agent-facts';
 import { requestCloseTab } from '../close/window-close-flow';
 import { beginPaneTabDrag, setDraggedTabSource } from '../dnd/drag-state';
@@ -12,7 +13,6 @@ import { beginPointerDrag } from '../drag/pointer-drag';
 import { PANE_TAB_DND, paneTabPayload } from '../dnd/drag-types';
 import type { Attention, PaneTab } from '../model/layout-model';
 import { derivePaneTabTitle } from '../titles/pane-titles';
-import { rosterNameOf } from '../titles/chip-title';
 import { useTitleFacts } from '../titles/use-title-facts';
 import { useWorkspaceStore } from '../store/use-workspace-store';
 import { AgentStatusDot, chipAgentDotState } from './agent-status-dot';
@@ -41,6 +41,8 @@ export interface TabChipProps {
   count: number;
   current: boolean;
   paneActive: boolean;
+  /** The user's home directory, which titles shorten paths by; null until known. */
+  home: string | null;
   attention?: Attention;
   renaming: boolean;
   dropSide: ChipSide | null;
@@ -69,6 +71,7 @@ export function sameChipDraw(a: TabChipProps, b: TabChipProps): boolean {
     a.paneId === b.paneId &&
     a.tab === b.tab &&
     a.current === b.current &&
+    a.home === b.home &&
     (!a.current || a.paneActive === b.paneActive) &&
     a.attention === b.attention &&
     a.renaming === b.renaming &&
@@ -148,15 +151,14 @@ function RenameField({ initial, onCommit, onCancel }: { initial: string; onCommi
 }
 
 export const TabChip = memo(function TabChip(props: TabChipProps) {
-  const { paneId, tab, index, count, current, paneActive, attention, renaming, dropSide } = props;
+  const { paneId, tab, index, count, current, paneActive, home, attention, renaming, dropSide } = props;
   const el = useRef<HTMLDivElement>(null);
   const labelId = useId();
-  const info = useSessionInfoStore((s) => (tab.sessionId ? s.bySession[tab.sessionId] : undefined));
-  const home = useSessionInfoStore((s) => s.home);
+  const info = useSessionRecord(tab.sessionId);
   const fleetKey = paneFleetSid(tab);
-  const rosterName = useAgentDbStore((s) => rosterNameOf(tab, s.fleetBySession));
-  const rosterState = useAgentDbStore((s) => (fleetKey ? s.fleetBySession.get(fleetKey)?.state : undefined));
-  const run = useAgentStateStore((s) => (Object.hasOwn(s.byTab, tab.id) ? s.byTab[tab.id] : undefined));
+  const rosterName = useFleetAgent(fleetKey, (a) => a?.name || null);
+  const rosterState = useFleetAgent(fleetKey, (a) => a?.state);
+  const run = useAgentRun(tab.id);
   const title = derivePaneTabTitle(tab, useTitleFacts(tab), home, rosterName);
   const dot = chipAgentDotState(info, run?.state, rosterState);
   const marker = run?.marker === 'needsInput' || run?.marker === 'done' ? run.marker : null;

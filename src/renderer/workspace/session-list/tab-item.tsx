@@ -2,7 +2,7 @@
 // many sessions it holds, a status dot, and a flyout that opens on hover or focus. Titles,
 // recaps and status texts are drawn as text only.
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from 'react';
-import { useAgentDbStore } from '../../agents/agent-db-store';
+import { useFleetAgent } from '../../agents/agent-db-store';
 import { rendererHooks } from '../../plugins/renderer-hooks';
 import { drawable, useSlot } from '../../plugins/slot-registry';
 import { useSessionInfoStore } from '../../session-info/session-info-store';
@@ -55,7 +55,7 @@ export interface TabItemProps {
 export function useActivePaneFleetName(tab: WorkspaceTab): string | null {
   const raised = raisedPaneTab(tab);
   const sid = raised ? paneFleetSid(raised) : undefined;
-  return useAgentDbStore((s) => (sid ? s.fleetBySession.get(sid)?.name || null : null));
+  return useFleetAgent(sid, (a) => a?.name || null);
 }
 
 const DOT_LABEL = { blocked: 'Needs attention', working: 'Agent working', done: 'Agent done' } as const;

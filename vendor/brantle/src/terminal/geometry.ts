@@ -33,6 +33,47 @@ export function measureCell(fontPx: number, family: string, doc: Document = docu
   return { cellW: Math.max(1, Math.floor(advance)), cellH: Math.max(1, height) };
 }
 
+/**
+ * Cell sizes measured in this page, by font, pixel ratio and the state of the page's font set:
+ * the terminals of a window share a font, and each measure lays the page out, so a window opening
+ * many terminals at once measures once. A face added to the page's font set, or one of its faces
+ * done loading, makes the next ask measure again.
+ */
+const measured = new Map<string, CellSize>();
+/** The state of the page's font set the cells in `measured` were measured in. */
+let measuredIn = '';
+let fontLoads = 0;
+let watchedFonts: FontFaceSet | null = null;
+
+function fontSetState(doc: Document): string {
+  const fonts = doc.fonts as FontFaceSet | undefined;
+  if (!fonts) return '';
+  if (watchedFonts !== fonts && typeof fonts.addEventListener === 'function') {
+    watchedFonts = fonts;
+    const loaded = () => void fontLoads++;
+    fonts.addEventListener('loadingdone', loaded);
+    fonts.addEventListener('loadingerror', loaded);
+  }
+  return `${fonts.size}|${fonts.status}|${fontLoads}`;
+}
+
+/** `measureCell`, once per font and pixel ratio while the page's fonts stay as they are. */
+export function cellFor(fontPx: number, family: string, doc: Document = document): CellSize {
+  const state = fontSetState(doc);
+  if (state !== measuredIn) {
+    measured.clear();
+    measuredIn = state;
+  }
+  const dpr = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
+  const key = `${fontPx}|${dpr}|${family}`;
+  let cell = measured.get(key);
+  if (!cell) {
+    cell = measureCell(fontPx, family, doc);
+    measured.set(key, cell);
+  }
+  return { ...cell };
+}
+
 /** Grid sizes: a finite value of at least 1 is floored, anything else is 1. */
 export function gridSize(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 1;

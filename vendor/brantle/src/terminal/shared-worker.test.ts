@@ -192,3 +192,30 @@ describe('render worker pool', () => {
     a.close();
   });
 });
+
+describe('the faces a terminal hands its thread', () => {
+  const face = (family: string, source?: string) => ({ family, weight: '400', data: new Uint8Array([1, 2, 3, 4]).buffer, ...(source ? { source } : {}) });
+  const faces = [face('Mono', 'fonts/mono.ttf'), face('Symbols', 'fonts/sym.ttf'), face('Loose')];
+
+  it('are copied once per thread: later terminals name those the thread has, and a new thread gets them whole again', () => {
+    const { p, handlers } = pool();
+    // the window hands its thread its first face ahead of any terminal
+    p.warm('program');
+    p.preloadFonts('program', faces.slice(0, 1));
+    const first = p.join('program', handlers('a')).handOver(faces);
+    expect(first.fontFaces.map((f) => f.family)).toEqual(['Symbols', 'Loose']);
+    expect(first.heldFaces).toEqual([{ family: 'Mono', weight: '400', source: 'fonts/mono.ttf', byteLength: 4 }]);
+    // copies: the window's own bytes stay whole once the copies are transferred
+    expect(first.fontFaces[0].data).not.toBe(faces[1].data);
+    const second = p.join('program', handlers('b')).handOver(faces);
+    // a face that names no file is always sent whole
+    expect(second.fontFaces.map((f) => f.family)).toEqual(['Loose']);
+    expect(second.heldFaces.map((r) => r.family)).toEqual(['Mono', 'Symbols']);
+
+    const a = p.join('program', handlers('c'));
+    a.retire();
+    const fresh = p.join('program', handlers('d')).handOver(faces);
+    expect(fresh.fontFaces.map((f) => f.family)).toEqual(['Mono', 'Symbols', 'Loose']);
+    expect(fresh.heldFaces).toEqual([]);
+  });
+});

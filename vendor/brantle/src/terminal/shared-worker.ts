@@ -3,7 +3,7 @@
 // message in an envelope with the terminal's pane id. The last terminal to leave ends the
 // thread. A worker that errors, or that a terminal finds silent, is retired: no terminal joins
 // it any more, so terminals mounted again after the failure get a fresh thread.
-import { isPaneEnvelope, threadFontsMessage, type FontFaceSource, type MainToWorker, type WorkerToMain } from '../protocol';
+import { copyFace, faceRefKey, faceRefOf, isPaneEnvelope, type FontFaceRef, type FontFaceSource, type MainToWorker, type ThreadFonts, type WorkerToMain } from '../protocol';
 import { spawnRenderWorker, type RenderWorkerProgram } from './spawn-worker';
 
 export type { RenderWorkerProgram } from './spawn-worker';
@@ -27,6 +27,17 @@ export interface RenderWorkerChannel {
   close(): void;
   /** This terminal found the thread unfit (silent): no terminal joins it any more. */
   retire(): void;
+  /**
+   * The faces of a terminal's "init": copies of those the thread has not been handed yet (their
+   * bytes to transfer), and only the names of those it has, so a window of many terminals copies
+   * its fonts once per thread.
+   */
+  handOver(faces: readonly FontFaceSource[]): HandedFaces;
+}
+
+export interface HandedFaces {
+  fontFaces: (FontFaceSource & { data: ArrayBuffer })[];
+  heldFaces: FontFaceRef[];
 }
 
 /** What the sharing needs of the page's workers. */
@@ -46,6 +57,8 @@ export const WARM_IDLE_MS = 15_000;
 class SharedRenderWorker {
   readonly channels = new Map<number, ChannelHandlers>();
   retired = false;
+  /** The faces handed to the thread so far, by name (see faceRefKey). */
+  private readonly handed = new Set<string>();
   /** Set while the thread was started ahead of any terminal and none has joined yet. */
   warmTimer: unknown = null;
   private url: string | null;
@@ -73,6 +86,22 @@ class SharedRenderWorker {
       // a message that cannot be read names no pane, so every terminal on the thread hears of it
       for (const handlers of [...this.channels.values()]) handlers.messageError();
     };
+  }
+
+  /** Copies of the faces not handed over yet, names for the others; each one is counted as handed. */
+  handOver(faces: readonly FontFaceSource[]): HandedFaces {
+    const out: HandedFaces = { fontFaces: [], heldFaces: [] };
+    for (const face of faces) {
+      const ref = faceRefOf(face);
+      const key = ref ? faceRefKey(ref) : null;
+      if (ref && key && this.handed.has(key)) {
+        out.heldFaces.push(ref);
+        continue;
+      }
+      if (key) this.handed.add(key);
+      out.fontFaces.push(copyFace(face));
+    }
+    return out;
   }
 
   retire(): void {
@@ -164,8 +193,10 @@ export class RenderWorkerPool {
   preloadFonts(program: RenderWorkerProgram, faces: readonly FontFaceSource[]): void {
     const shared = this.live.get(programKey(program));
     if (!shared || shared.retired || faces.length === 0) return;
-    const { message, transfer } = threadFontsMessage(faces);
-    shared.worker.postMessage(message, transfer);
+    const fresh = shared.handOver(faces).fontFaces;
+    if (fresh.length === 0) return;
+    const message: ThreadFonts = { type: 'thread-fonts', faces: fresh };
+    shared.worker.postMessage(message, fresh.map((f) => f.data));
   }
 
   join(program: RenderWorkerProgram, handlers: ChannelHandlers): RenderWorkerChannel {
@@ -189,6 +220,7 @@ export class RenderWorkerPool {
       retire() {
         on.retire();
       },
+      handOver: (faces) => on.handOver(faces),
     };
   }
 

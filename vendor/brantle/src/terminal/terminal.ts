@@ -5,11 +5,11 @@ import { encodeKey, historyPageKey, isPrintableKey, placeLetter } from '../input
 import { DeadKeyComposition } from '../input/dead-keys';
 import { DRAG_SCROLL_STEP_MS, MotionDeduper, WheelScroller, dragScrollLines, formatMouseReport, wheelAsCursorKeys, wheelReportCount, type MouseMods, type MouseReportFormat, type MouseReportKind } from '../input/mouse-encoding';
 import { watchLiveness, type LivenessWatch } from '../liveness';
-import { BACKEND_CANVAS2D, copyFace, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, surfaceCssSize, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type MouseEncoding, type MouseProtocol, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
+import { BACKEND_CANVAS2D, copyFaceBytes, loadEachFaceOnce, normalizeCursorStyle, surfaceCssSize, type CellPoint, type CursorStyle, type FontFaceSource, type LinkSegment, type MainToWorker, type MouseEncoding, type MouseProtocol, type SelectExtend, type SelectUnit, type WorkerToMain } from '../protocol';
 import { copyModeKeyAction } from '../text/copy-mode';
 import { CLICK_LINK_WAIT_MS } from '../text/link-click';
 import { writeClipboard } from './clipboard';
-import { gridCols, gridForContainer, gridSize, measureCell, paletteFromTheme, type BrantleTheme } from './geometry';
+import { cellFor, gridCols, gridForContainer, gridSize, paletteFromTheme, type BrantleTheme } from './geometry';
 import { LinkUnderlines } from './link-underlines';
 import { Listeners } from './listeners';
 import { OutputBatcher } from './output-batcher';
@@ -330,7 +330,7 @@ export class Terminal {
     });
 
     const offscreen = canvas.transferControlToOffscreen();
-    const faces = this.fontFaces.map(copyFace);
+    const { fontFaces: faces, heldFaces } = worker.handOver(this.fontFaces);
     const init: MainToWorker = {
       type: 'init',
       canvas: offscreen,
@@ -350,6 +350,7 @@ export class Terminal {
       linkPatterns: this.linkPatterns,
       fontFaces: faces,
     };
+    if (heldFaces.length > 0) init.heldFaces = heldFaces;
     if (this.palette) init.palette = this.palette;
     if (this.scrollback !== undefined) init.scrollback = this.scrollback;
     if (this.selection) init.selection = this.selection;
@@ -403,7 +404,7 @@ export class Terminal {
   }
 
   private remeasure(): void {
-    const cell = measureCell(this.fontPx, this.fontFamily);
+    const cell = cellFor(this.fontPx, this.fontFamily);
     this.cellW = cell.cellW;
     this.cellH = cell.cellH;
   }

@@ -11,6 +11,8 @@ import {
   surfacePixels,
   type CellPoint,
   type CursorStyle,
+  isFontFaceRef,
+  type FontFaceRef,
   type FontFaceSource,
   type InitMessage,
   type LinkSegment,
@@ -88,6 +90,11 @@ export interface WorkerHost {
    * with it are kept).
    */
   loadFontFace?(face: FontFaceSource): Promise<void> | null;
+  /**
+   * A face handed to the thread before, named without its bytes: the load to wait for, null once
+   * loaded, undefined where the thread does not hold it.
+   */
+  heldFontFace?(ref: FontFaceRef): Promise<void> | null | undefined;
   makeTile?: TileFactory;
   /** Glyph atlases shared with the other terminals of the thread (absent: the thread's own). */
   atlases?: GlyphAtlases;
@@ -1112,17 +1119,27 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     s.addEventListener('contextrestored', () => recover());
   }
 
-  function loadFonts(faces: unknown): void {
-    if (!Array.isArray(faces) || faces.length === 0 || !host.loadFontFace) return;
-    fontHoldDeadline = host.now() + FONT_HOLD_MS;
-    for (const face of faces as FontFaceSource[]) {
-      let loading: Promise<void> | null = null;
+  function loadFonts(faces: unknown, held: unknown): void {
+    const given = Array.isArray(faces) ? (faces as FontFaceSource[]) : [];
+    const named = Array.isArray(held) ? held.filter(isFontFaceRef) : [];
+    if (given.length + named.length === 0) return;
+    const loads: Promise<void>[] = [];
+    for (const face of host.loadFontFace ? given : []) {
       try {
-        loading = host.loadFontFace(face);
+        const loading = host.loadFontFace?.(face);
+        if (loading) loads.push(loading);
       } catch {
-        loading = null;
+        // a face that cannot be made is left out
       }
-      if (!loading) continue;
+    }
+    for (const ref of host.heldFontFace ? named : []) {
+      const loading = host.heldFontFace?.(ref);
+      if (loading === undefined) host.log.warn(`[brantle] font ${ref.family} (${ref.source}) was named but this thread does not hold it`);
+      else if (loading) loads.push(loading);
+    }
+    if (loads.length === 0) return;
+    fontHoldDeadline = host.now() + FONT_HOLD_MS;
+    for (const loading of loads) {
       fontsLoading++;
       loading
         .then(() => {
@@ -1186,6 +1203,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
     const patterns = init.linkPatterns;
     // the font bytes are let go once handed over: the thread's font set keeps what it needs
     let faces: unknown = init.fontFaces;
+    const heldFaces: unknown = init.heldFaces;
     loader
       .load()
       .then((factory) => {
@@ -1210,7 +1228,7 @@ export function createRenderWorker(host: WorkerHost, loader: VtModelLoader): Ren
         wiring.setEnabled(predictiveEcho);
         wiring.setEchoHint(echoHint);
         linkPatterns = compileLinkPatterns(patterns, host.log);
-        loadFonts(faces);
+        loadFonts(faces, heldFaces);
         faces = undefined;
         r.clearAll();
         // Output that came before the model is parsed ahead of the first frame, which then shows

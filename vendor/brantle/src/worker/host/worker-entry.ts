@@ -156,20 +156,22 @@ export function createRenderWorkerRouter(
 /** `decorate` lets a harness wrap the thread's services (for instance to time frames). */
 export function startRenderWorker(loader: VtModelLoader, decorate: (host: WorkerHost) => WorkerHost = (h) => h): void {
   const scope = globalThis as unknown as WorkerScope;
+  const faces = loadEachFaceOnce((face) => {
+    if (typeof FontFace !== 'function' || !scope.fonts || typeof face?.family !== 'string') return null;
+    const descriptors: FontFaceDescriptors = {};
+    if (face.weight) descriptors.weight = face.weight;
+    if (face.style) descriptors.style = face.style;
+    const font = new FontFace(face.family, face.data as ArrayBuffer, descriptors);
+    return font.load().then((loaded) => scope.fonts?.add(loaded));
+  });
   const thread: ThreadHost = {
     now: () => performance.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     afterPresent: afterNextFrame,
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log: { warn: (...args) => console.warn(...args), error: (...args) => console.error(...args) },
-    loadFontFace: loadEachFaceOnce((face) => {
-      if (typeof FontFace !== 'function' || !scope.fonts || typeof face?.family !== 'string') return null;
-      const descriptors: FontFaceDescriptors = {};
-      if (face.weight) descriptors.weight = face.weight;
-      if (face.style) descriptors.style = face.style;
-      const font = new FontFace(face.family, face.data as ArrayBuffer, descriptors);
-      return font.load().then((loaded) => scope.fonts?.add(loaded));
-    }),
+    loadFontFace: faces,
+    heldFontFace: (ref) => faces.held(ref),
   };
   const router = createRenderWorkerRouter(thread, (message) => scope.postMessage(message), loader, decorate);
   scope.addEventListener('message', (event) => router.handle(event.data));

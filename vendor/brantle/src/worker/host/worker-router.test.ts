@@ -1,7 +1,7 @@
 // One worker thread, many terminals: the router over the real headless model, with stand-in
 // drawing surfaces, as a window's terminals reach it through their envelopes.
 import { describe, expect, it, vi } from 'vitest';
-import { loadEachFaceOnce, type PaneEnvelope, type WorkerToMain } from '../../protocol';
+import { loadEachFaceOnce, type FaceLoader, type PaneEnvelope, type WorkerToMain } from '../../protocol';
 import { afterNextFrame, createRenderWorkerRouter, PRESENT_WAIT_MS, type ThreadHost } from './worker-entry';
 import { xtermModelLoader } from '../model/xterm-vt-model';
 import type { VtModelLoader } from '../model/vt-model';
@@ -13,17 +13,19 @@ function fakeCtx(ops: string[]): OffscreenCanvasRenderingContext2D {
   }) as unknown as OffscreenCanvasRenderingContext2D;
 }
 
-function thread(loader: VtModelLoader = xtermModelLoader(), clock = { ms: 0 }, loadFontFace?: ThreadHost['loadFontFace']) {
+function thread(loader: VtModelLoader = xtermModelLoader(), clock = { ms: 0 }, loadFontFace?: ThreadHost['loadFontFace'] | FaceLoader) {
   const posted: unknown[] = [];
+  const warnings: string[] = [];
   const timers: (() => void)[] = [];
   const turns: (() => void)[] = [];
   const host: ThreadHost = {
     now: () => clock.ms,
     setTimer: (fn) => timers.push(fn),
     clearTimer: () => undefined,
-    log: { warn: () => undefined, error: () => undefined },
+    log: { warn: (...args) => void warnings.push(args.join(' ')), error: () => undefined },
     makeTile: (w, h) => ({ width: w, height: h, getContext: () => fakeCtx([]) }),
     ...(loadFontFace ? { loadFontFace } : {}),
+    ...(loadFontFace && 'held' in loadFontFace ? { heldFontFace: (ref) => loadFontFace.held(ref) } : {}),
   };
   const router = createRenderWorkerRouter(host, (m) => posted.push(m), loader, undefined, (fn) => turns.push(fn));
   const draws = new Map<number, string[]>();
@@ -49,7 +51,7 @@ function thread(loader: VtModelLoader = xtermModelLoader(), clock = { ms: 0 }, l
     next?.();
     return next !== undefined;
   };
-  return { router, posted, send, init, to, visible, frames, draws, turn, turns };
+  return { router, posted, warnings, send, init, to, visible, frames, draws, turn, turns };
 }
 const settled = () => new Promise((r) => setTimeout(r, 0));
 
@@ -327,6 +329,25 @@ describe('faces sent to the thread ahead of its terminals', () => {
     t.init(1, { fontFaces: [face('Mono'), face('Symbols')] });
     await settled();
     expect(loads).toEqual(['Mono', 'Symbols']);
+    expect(t.to(1).map((m) => m.type)).toContain('ready');
+  });
+});
+
+describe('faces a terminal names without their bytes', () => {
+  it('are the thread\'s own: loaded once for all, waited on while loading, and a name the thread never had is told', async () => {
+    const loads: string[] = [];
+    const face = { family: 'Mono', weight: '400', source: 'fonts/mono.ttf', data: new Uint8Array([1, 2, 3]).buffer };
+    const ref = { family: 'Mono', weight: '400', source: 'fonts/mono.ttf', byteLength: 3 };
+    const load = loadEachFaceOnce((f) => (loads.push(f.family), Promise.resolve()));
+    const t = thread(xtermModelLoader(), { ms: 0 }, load);
+    t.router.handle({ type: 'thread-fonts', faces: [face] });
+    expect(load.held(ref)).toBeInstanceOf(Promise);
+    t.init(1, { heldFaces: [ref, { ...ref, family: 'Symbols' }, { family: 7 }] });
+    await settled();
+    expect(load.held(ref)).toBeNull();
+    expect(load.held({ ...ref, byteLength: 4 })).toBeUndefined();
+    expect(loads).toEqual(['Mono']);
+    expect(t.warnings).toEqual([expect.stringContaining('font Symbols (fonts/mono.ttf) was named but this thread does not hold it')]);
     expect(t.to(1).map((m) => m.type)).toContain('ready');
   });
 });

@@ -1,0 +1,162 @@
+// Where the page's main thread goes in a pane of many pane tabs: a CPU profile of the window's
+// opening until every pane tab is live, and one of pane-tab switches by Ctrl+Shift+], each summed
+// up by function (self time) and by the longest tasks' share.
+// Not a benchmark (it prints no figure): npx tsx bench/many-pane-tabs-profile.ts [out-dir]
+// DIVIV_PROFILE_PANE_TABS pane tabs (200 by default); DIVIV_PROFILE_TABS=N profiles a window of N
+// top-level tabs and Ctrl+Tab instead; DIVIV_PROFILE_TRACE=1 traces the switches (the browser's own
+// work by kind: style, layout, paint) instead of sampling them.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { launchTestBrowser, startAppProcess } from '../test/support/app-process';
+import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
+import { livePanes, makeBenchDirs, removeBenchDirs } from './support/app-bench';
+import { sleep } from './support/figures';
+import { pressToFrame } from './support/page-tasks';
+import { runBench } from './support/run';
+
+const PANE_TABS = Number(process.env.DIVIV_PROFILE_PANE_TABS ?? 200);
+const TABS = Number(process.env.DIVIV_PROFILE_TABS ?? 0);
+const OUT = process.argv[2];
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function windowOf(workspaceId: string): Record<string, unknown> {
+  const terminal = () => ({ kind: 'terminal', localDurable: true });
+  const worktrees =
+    TABS > 0
+      ? Array.from({ length: TABS }, (_, i) => ({ id: `tab-${i}`, title: `tab ${i}`, root: { kind: 'leaf', tabs: [terminal()], activeTabIndex: 0 }, activePanePath: [] }))
+      : [{ id: 'tab-0', title: 'tab 0', root: { kind: 'leaf', tabs: Array.from({ length: PANE_TABS }, terminal), activeTabIndex: 0 }, activePanePath: [] }];
+  return { version: 2, worktrees, groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId };
+}
+
+/** Self time by function, and total time of each function on the stack, the top `n` of each. */
+function summary(profile: Profile, n = 30): string {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  const label = (node: ProfileNode) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    return `${functionName || '(anonymous)'} ${url.split('/').slice(-1)[0]}:${lineNumber + 1}`;
+  };
+  for (let i = 0; i < profile.samples.length; i++) {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    let node = byId.get(profile.samples[i]);
+    if (!node) continue;
+    self.set(label(node), (self.get(label(node)) ?? 0) + ms);
+    const seen = new Set<string>();
+    while (node) {
+      const l = label(node);
+      if (!seen.has(l)) {
+        seen.add(l);
+        total.set(l, (total.get(l) ?? 0) + ms);
+      }
+      const up = parent.get(node.id);
+      node = up === undefined ? undefined : byId.get(up);
+    }
+  }
+  const top = (m: Map<string, number>) =>
+    [...m.entries()]
+      .filter(([l]) => !l.startsWith('(idle)') && !l.startsWith('(root)') && !l.startsWith('(program)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([l, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${l}`)
+      .join('\n');
+  return `self time:\n${top(self)}\ntotal time:\n${top(total)}`;
+}
+
+async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>): Promise<T> {
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  console.log(`\n=== ${name} ===\n${summary(profile)}`);
+  if (OUT) {
+    mkdirSync(OUT, { recursive: true });
+    writeFileSync(path.join(OUT, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
+  return result;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string; data?: { type?: string; functionName?: string; url?: string } };
+}
+
+/** The page main thread's time by trace event (complete events only), the top `n`. */
+async function traced<T>(cdp: CDPSession, name: string, run: () => Promise<T>, n = 25): Promise<T> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  const result = await run();
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const byName = new Map<string, { ms: number; count: number }>();
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
+    // events by their kind, an event dispatch also by the event it dispatched
+    const label = e.name === 'EventDispatch' ? `${e.name} ${e.args?.data?.type ?? ''}` : e.name;
+    const was = byName.get(label) ?? { ms: 0, count: 0 };
+    byName.set(label, { ms: was.ms + e.dur / 1000, count: was.count + 1 });
+  }
+  const rows = [...byName.entries()].sort((a, b) => b[1].ms - a[1].ms).slice(0, n);
+  console.log(`\n=== ${name} (trace, page main thread) ===\n${rows.map(([l, v]) => `  ${v.ms.toFixed(1).padStart(8)} ms  ${String(v.count).padStart(5)}×  ${l}`).join('\n')}`);
+  return result;
+}
+
+async function main(): Promise<void> {
+  const dirs = makeBenchDirs('diviv-many-pane-tabs-profile-');
+  const workspaceId = await defaultWorkspaceId();
+  writeSessionFile(workspaceId, [windowOf(workspaceId)]);
+  const app = await startAppProcess({ env: { ...dirs.env } });
+  const browser = await launchTestBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    const url = await app.nextWindowUrl();
+    const live = TABS > 0 ? TABS : PANE_TABS;
+    await profiled(cdp, 'start', async () => {
+      await page.goto(url);
+      await livePanes(page, live, 180_000);
+      await sleep(3000);
+    });
+    await page.locator('body').click({ position: { x: 800, y: 500 } });
+    const chord = TABS > 0 ? 'Control+Tab' : 'Control+Shift+BracketRight';
+    const measure = process.env.DIVIV_PROFILE_TRACE === '1' ? traced : profiled;
+    const times = await measure(cdp, 'switch', async () => {
+      const out: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        out.push(await pressToFrame(page, chord));
+        await sleep(50);
+      }
+      return out;
+    });
+    console.log(`switch times: ${times.map((t) => t.toFixed(1)).join(' ')}`);
+  } finally {
+    await browser.close();
+    await app.stop();
+    await removeBenchDirs(dirs);
+  }
+}
+
+runBench(main);
