@@ -2,7 +2,10 @@
 // default. Main starts that pane's session beside the browser's boot, and the page's first spawn
 // takes it instead of starting another: these are the decisions of when to start it and whether
 // a request may have it.
+import type { WindowState } from '../../shared/config/nested-records';
+import { gridInWindow, sameGridSettings, type Grid, type PaneGridMeasure, type PaneGridSettings } from '../../shared/pane-grid';
 import type { SpawnOptions } from '../../shared/terminal';
+import { resolveWindowBounds } from '../windows/window-bounds';
 
 /** What a durable session's shell is started with: its command line and its environment. */
 export interface LaunchPlan {
@@ -20,6 +23,40 @@ export interface FirstPanePlanInput {
   readonly windowsToRestore: number;
   /** The grid the page is expected to ask for, when known. */
   readonly grid?: { readonly cols: number; readonly rows: number };
+}
+
+export interface FirstPaneGridInput {
+  /** What the page measured last of a window's one pane, if it kept anything. */
+  readonly measure: PaneGridMeasure | null;
+  /** The terminal settings the page will measure its cell with now. */
+  readonly settings: PaneGridSettings;
+  /** The saved window record the first window opens at. */
+  readonly windowState?: WindowState;
+}
+
+/**
+ * The grid the first window's page will ask for its new pane, when main can tell: the window
+ * opens at the saved (or default) size held to the screen's work area, or maximized over it, and
+ * the pane's box grows or shrinks by what the window does against the window it was measured in,
+ * in cells of the size measured then. Undefined when nothing was measured with these settings:
+ * the cell of another font is not this one's. A guess that turns out wrong costs what no guess
+ * does: the adoption resizes the session to the grid asked.
+ */
+export function expectFirstPaneGrid(input: FirstPaneGridInput): Grid | undefined {
+  const measure = input.measure;
+  if (!measure || !sameGridSettings(measure, input.settings)) return undefined;
+  const screen = { width: measure.screenWidth, height: measure.screenHeight };
+  const opened = input.windowState?.maximized ? maximizedSize(measure) : resolveWindowBounds(input.windowState, [{ x: 0, y: 0, ...screen }], false);
+  return gridInWindow(measure, { width: Math.min(opened.width, screen.width), height: Math.min(opened.height, screen.height) }) ?? undefined;
+}
+
+/**
+ * A maximized window fills the work area but for what the window manager keeps of it (a title
+ * bar): a window measured across the whole width was maximized, or as good as, and tells that.
+ */
+function maximizedSize(measure: PaneGridMeasure): { width: number; height: number } {
+  if (measure.windowWidth >= measure.screenWidth) return { width: measure.windowWidth, height: measure.windowHeight };
+  return { width: measure.screenWidth, height: measure.screenHeight };
 }
 
 /**
