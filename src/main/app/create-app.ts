@@ -14,7 +14,7 @@ import { PLUGIN_PATH_PREFIX, readDesktopAppearance, type MainPlatform, type Mess
 import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
-import type { WindowId } from '../../shared/terminal';
+import { PANE_GRID_KEY, parsePaneGridMeasure, type Grid, type WindowId } from '../../shared/terminal';
 import type { SettingsFileNotice } from '../../shared/config';
 import type { SessionInfo } from '../../shared/session-info';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -120,7 +120,6 @@ import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
 import { expectFirstPaneGrid, planFirstPanePrestart } from '../sessions/first-pane-adoption';
-import { PANE_GRID_KEY, parsePaneGridMeasure, type Grid } from '../../shared/pane-grid';
 import { layoutScanValue } from '../sessions/held-layout';
 import { workerSessionFileSessions } from '../sessions/layout-check';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';

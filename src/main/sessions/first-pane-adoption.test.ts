@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SpawnOptions } from '../../shared/terminal';
-import type { PaneGridMeasure } from '../../shared/pane-grid';
+import type { PaneGridMeasure, SpawnOptions } from '../../shared/terminal';
 import { decideFirstPaneAdoption, DEFAULT_FIRST_PANE_GRID, expectFirstPaneGrid, planFirstPanePrestart, type FirstPaneGridInput, type LaunchPlan, type StartedAhead } from './first-pane-adoption';
 
 const launch: LaunchPlan = { command: "exec '/bin/bash' '--rcfile' '/wrap/bashrc'", env: { DIVIV_CONTROL_SOCKET: '/run/diviv.sock', PATH: '/bin-dir:/usr/bin' } };

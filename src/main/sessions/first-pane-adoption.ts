@@ -3,8 +3,7 @@
 // takes it instead of starting another: these are the decisions of when to start it and whether
 // a request may have it.
 import type { WindowState } from '../../shared/config/nested-records';
-import { gridInWindow, sameGridSettings, type Grid, type PaneGridMeasure, type PaneGridSettings } from '../../shared/pane-grid';
-import type { SpawnOptions } from '../../shared/terminal';
+import { gridInWindow, sameGridSettings, type Grid, type PaneGridMeasure, type PaneGridSettings, type SpawnOptions } from '../../shared/terminal';
 import { resolveWindowBounds } from '../windows/window-bounds';
 
 /** What a durable session's shell is started with: its command line and its environment. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PANE_GRID_KEY, parsePaneGridMeasure } from '../../shared/pane-grid';
+import { PANE_GRID_KEY, parsePaneGridMeasure } from '../../shared/terminal';
 import { makePaneGridKeeper } from './pane-grid-keeper';
 
 function memoryStorage() {

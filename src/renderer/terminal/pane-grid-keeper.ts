@@ -2,7 +2,7 @@
 // around it) with the window interface's state, so that main can start the first pane of the next
 // start with a shell at the grid this page will ask for. Only a pane that has the tab's whole
 // area counts: the box of a split pane does not grow with the window as a new window's pane does.
-import { PANE_GRID_KEY, parsePaneGridMeasure, type PaneGridMeasure, type PaneGridSettings } from '../../shared/pane-grid';
+import { PANE_GRID_KEY, parsePaneGridMeasure, type PaneGridMeasure, type PaneGridSettings } from '../../shared/terminal';
 import { readStoredText, writeStoredText, type KeyValueStorage } from '../ui-state/page-storage';
 import type { FitGeometry } from './engine/types';
 

@@ -25,6 +25,7 @@ describe('a kept pane measure', () => {
     { name: 'a list', value: [measure], expected: null },
     { name: 'no cell', value: { ...measure, cellWidth: undefined }, expected: null },
     { name: 'a cell of no size', value: { ...measure, cellHeight: 0 }, expected: null },
+    { name: 'a cell narrower than a pixel', value: { ...measure, cellWidth: 0.01 }, expected: null },
     { name: 'a box of a negative size', value: { ...measure, boxWidth: -5 }, expected: null },
     { name: 'a window beyond any screen', value: { ...measure, windowWidth: 1e9 }, expected: null },
     { name: 'a size that is no number', value: { ...measure, screenHeight: '870' }, expected: null },
@@ -41,6 +42,7 @@ describe('the grid of the measured pane in another window', () => {
     { name: 'a pixel short of the next cell', window: { width: 1005, height: 707 }, expected: { cols: 111, rows: 33 } },
     { name: 'narrow enough for a sliver: still two columns', window: { width: 118, height: 700 }, expected: { cols: 2, rows: 33 } },
     { name: 'no room for a cell', window: { width: 100, height: 700 }, expected: null },
+    { name: 'more columns than a terminal takes', window: { width: 9000, height: 700 }, expected: null },
   ])('$name', ({ window, expected }) => {
     expect(gridInWindow(measure, window)).toEqual(expected);
   });

@@ -3,6 +3,7 @@
 // keeps it with the window interface's state; main reads it at the next start, to start the first
 // window's shell at the grid its page will ask for: the box grows or shrinks with the window, the
 // cell stays while the settings do.
+import { MAX_GRID_CELLS } from './guards';
 
 /** The key it is kept under, with the window interface's state. */
 export const PANE_GRID_KEY = 'diviv:paneGrid';
@@ -43,8 +44,15 @@ const MAX_TEXT = 1_000;
 
 const NUMBER_FIELDS = ['fontSize', 'cellWidth', 'cellHeight', 'boxWidth', 'boxHeight', 'windowWidth', 'windowHeight', 'screenWidth', 'screenHeight'] as const;
 
-function inRange(value: unknown, max: number): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= max;
+function inRange(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+}
+
+/** Cells are whole pixels at least one wide and high; every other size only has to be one. */
+function rangeOf(key: (typeof NUMBER_FIELDS)[number]): [number, number] {
+  if (key === 'cellWidth' || key === 'cellHeight') return [1, MAX_CELL_PIXELS];
+  if (key === 'fontSize') return [Number.MIN_VALUE, MAX_CELL_PIXELS];
+  return [Number.MIN_VALUE, MAX_PIXELS];
 }
 
 /** A kept measure, or null when the value is not one (absent, broken, out of bounds). */
@@ -62,7 +70,7 @@ export function parsePaneGridMeasure(value: unknown): PaneGridMeasure | null {
   if (typeof r.engine !== 'string' || r.engine.length === 0 || r.engine.length > MAX_TEXT) return null;
   if (typeof r.fontFamily !== 'string' || r.fontFamily.length === 0 || r.fontFamily.length > MAX_TEXT) return null;
   for (const key of NUMBER_FIELDS) {
-    if (!inRange(r[key], key === 'cellWidth' || key === 'cellHeight' || key === 'fontSize' ? MAX_CELL_PIXELS : MAX_PIXELS)) return null;
+    if (!inRange(r[key], ...rangeOf(key))) return null;
   }
   const out: Record<string, unknown> = { engine: r.engine, fontFamily: r.fontFamily };
   for (const key of NUMBER_FIELDS) out[key] = r[key];
@@ -82,11 +90,12 @@ export function gridOfBox(width: number, height: number, cellWidth: number, cell
 /**
  * The grid the measured pane would have in a window of this outer size: the window's frame and
  * the interface around the pane keep their size, so the box changes by what the window does.
- * Null when the box would not be there at all.
+ * Null when the box would not be there at all, or would hold more cells than a terminal takes.
  */
 export function gridInWindow(measure: PaneGridMeasure, window: { readonly width: number; readonly height: number }): Grid | null {
   const width = measure.boxWidth + (window.width - measure.windowWidth);
   const height = measure.boxHeight + (window.height - measure.windowHeight);
   if (!(width >= measure.cellWidth) || !(height >= measure.cellHeight)) return null;
-  return gridOfBox(width, height, measure.cellWidth, measure.cellHeight);
+  const grid = gridOfBox(width, height, measure.cellWidth, measure.cellHeight);
+  return grid.cols <= MAX_GRID_CELLS && grid.rows <= MAX_GRID_CELLS ? grid : null;
 }
