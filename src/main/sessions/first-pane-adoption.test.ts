@@ -76,6 +76,12 @@ describe('the grid the first window’s page will ask for', () => {
       input: { measure: { ...measure, boxWidth: 1290, boxHeight: 721, windowWidth: 1400, windowHeight: 851 }, settings, windowState: { width: 900, height: 600, maximized: true } },
       expected: { cols: 161, rows: 42 },
     },
+    {
+      // the window manager keeps 19 pixels of the 600 for its title bar, as the measure shows
+      name: 'a small screen: the default window is held to what the screen leaves it',
+      input: { measure: { ...measure, boxWidth: 790, boxHeight: 451, windowWidth: 900, windowHeight: 581, screenWidth: 900, screenHeight: 600 }, settings },
+      expected: { cols: 98, rows: 26 },
+    },
     { name: 'another font size: its cell is not known', input: { measure, settings: { ...settings, fontSize: 15 } }, expected: undefined },
     { name: 'another font', input: { measure, settings: { ...settings, fontFamily: 'monospace' } }, expected: undefined },
     { name: 'another engine', input: { measure, settings: { ...settings, engine: 'xterm' } }, expected: undefined },

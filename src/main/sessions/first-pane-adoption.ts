@@ -45,17 +45,22 @@ export function expectFirstPaneGrid(input: FirstPaneGridInput): Grid | undefined
   const measure = input.measure;
   if (!measure || !sameGridSettings(measure, input.settings)) return undefined;
   const screen = { width: measure.screenWidth, height: measure.screenHeight };
-  const opened = input.windowState?.maximized ? maximizedSize(measure) : resolveWindowBounds(input.windowState, [{ x: 0, y: 0, ...screen }], false);
-  return gridInWindow(measure, { width: Math.min(opened.width, screen.width), height: Math.min(opened.height, screen.height) }) ?? undefined;
+  const asked = input.windowState?.maximized ? screen : resolveWindowBounds(input.windowState, [{ x: 0, y: 0, ...screen }], false);
+  const opened = { width: heldToScreen(asked.width, screen.width, measure.windowWidth), height: heldToScreen(asked.height, screen.height, measure.windowHeight) };
+  return gridInWindow(measure, opened) ?? undefined;
 }
 
+/** The most of a screen's side a window manager keeps for itself (a title bar, a frame). */
+const FRAME_ALLOWANCE = 64;
+
 /**
- * A maximized window fills the work area but for what the window manager keeps of it (a title
- * bar): a window measured across the whole width was maximized, or as good as, and tells that.
+ * A window's side as it opens: what it asks for, or, asked the whole screen's side or more (a
+ * maximized window, a saved size larger than the screen), what the window manager leaves of the
+ * screen; a window measured that large (within a frame of the screen) shows how much that is.
  */
-function maximizedSize(measure: PaneGridMeasure): { width: number; height: number } {
-  if (measure.windowWidth >= measure.screenWidth) return { width: measure.windowWidth, height: measure.windowHeight };
-  return { width: measure.screenWidth, height: measure.screenHeight };
+function heldToScreen(asked: number, screen: number, measured: number): number {
+  if (asked < screen) return asked;
+  return measured <= screen && measured >= screen - FRAME_ALLOWANCE ? measured : screen;
 }
 
 /**
