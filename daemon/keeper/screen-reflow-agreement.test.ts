@@ -4,6 +4,8 @@
 // and not). Row by row, with its wrap marks and its cursor, the page must show what the bare
 // terminal shows; where the shell waits at a new line when the size changes, it must show what
 // the keeper replays, colours too; and narrowed with a full history it keeps every line whole.
+// Coloured cells (spaces on a colour, a coloured erase, a line that wraps at the foot of the
+// screen with a colour set) look the same on the page and in the replay through resizes.
 // (A resize in the middle of a line leaves the cursor's line unwrapped for the program to draw
 // again, and the keeper keeps such a row as the text it shows, so there the two are not compared.)
 import { describe, expect, it } from 'vitest';
@@ -229,6 +231,7 @@ describe('the page and the keeper after resizes while the shell waits at a new l
     const { page, keeper, rows: shownRows } = await runAll(cols, rows, scrollback, steps);
     expect(seen(textOf(page)).slice(-shownRows), 'the screen').toEqual(seen(textOf(keeper)).slice(-shownRows));
     expect(page.cursor).toEqual(keeper.cursor);
+    expect(looksOf(page).slice(-shownRows), 'the colours of the screen').toEqual(looksOf(keeper).slice(-shownRows));
     const kept = seen(fromFirstWholeLine(textOf(page)));
     expect(kept, 'the history').toEqual(seen(textOf(keeper)).slice(-kept.length));
   });
@@ -280,5 +283,78 @@ describe('the page narrowed with its history full', () => {
     } finally {
       page.free();
     }
+  });
+});
+
+/**
+ * The screen's rows as they look: a character on the default background as itself, a cell with
+ * a background of its own as "#" (a character) or "_" (a blank), a blank as "."; the row's wrap
+ * mark first.
+ */
+function painted(shown: Shown, rows: number): string[] {
+  return shown.lines.slice(-rows).map((line) => {
+    const [text, looks] = line.split('\t');
+    const cells = looks.split(',').slice(0, -1);
+    const chars = [...text.slice(1)];
+    return (
+      text[0] +
+      cells
+        .map((look, x) => {
+          const ch = chars[x] ?? ' ';
+          const coloured = look.split('/')[1] !== '0';
+          if (coloured) return ch === ' ' ? '_' : '#';
+          return ch === ' ' ? '.' : ch;
+        })
+        .join('')
+        .replace(/\.+$/, '')
+    );
+  });
+}
+
+describe('coloured cells through a narrower and a wider window, and a reload', () => {
+  const red = '\x1b[41m';
+  const reset = '\x1b[0m';
+  it.each<{ name: string; data: string; sizes: Array<[number, number]>; shows: string[] }>([
+    {
+      // printf '\e[41m%*s\e[0m\n' 60: the spaces are the line's text, and wrap with it
+      name: 'sixty spaces on red, narrower',
+      data: `${red}${' '.repeat(60)}${reset}\r\n$ `,
+      sizes: [[40, 4]],
+      shows: [`+${'_'.repeat(40)}`, ` ${'_'.repeat(20)}`, ' $', ' '],
+    },
+    {
+      name: 'sixty spaces on red, narrower, then wider again',
+      data: `${red}${' '.repeat(60)}${reset}\r\n$ `,
+      sizes: [
+        [40, 4],
+        [80, 4],
+      ],
+      shows: [` ${'_'.repeat(60)}`, ' $', ' ', ' '],
+    },
+    {
+      // an erase in red paints the row to its end, not a text: a narrower row keeps what it holds of it
+      name: 'a row erased in red after its text, narrower, then wider again',
+      data: `ab${red}\x1b[K${reset}\r\n$ `,
+      sizes: [
+        [40, 4],
+        [80, 4],
+      ],
+      shows: [` ab${'_'.repeat(38)}`, ' $', ' ', ' '],
+    },
+    {
+      // the line wraps at the screen's foot with a background set, which the new row takes in
+      // full; narrower, the line's last row holds its text alone, and so does the reload's
+      name: 'a coloured line that wraps at the foot of the screen, narrower',
+      data: `x\r\n\x1b[43m${'='.repeat(140)}${reset}\x1b[44m${'='.repeat(70)}${reset}\r\n`,
+      sizes: [[62, 4]],
+      shows: [`+${'#'.repeat(62)}`, `+${'#'.repeat(62)}`, ` ${'#'.repeat(24)}`, ' '],
+    },
+  ])('$name: the page shows it as its lines hold it, and the keeper replays the same', async ({ data, sizes, shows }) => {
+    const [cols, rows] = [80, 4];
+    const steps: Step[] = [{ data }, ...sizes.map(([c, r]) => ({ cols: c, rows: r }))];
+    const { page, keeper, rows: shownRows } = await runAll(cols, rows, 1000, steps);
+    expect(painted(page, shownRows), 'the page').toEqual(shows);
+    expect(painted(keeper, shownRows), 'the keeper’s replay').toEqual(shows);
+    expect(looksOf(keeper).slice(-shownRows)).toEqual(looksOf(page).slice(-shownRows));
   });
 });

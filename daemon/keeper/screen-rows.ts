@@ -191,6 +191,13 @@ export function serializeRow(buffer: IBuffer, y: number, wrapsOn: boolean, cell:
       link = next === '' || next === LINK_CLOSE ? 0 : cellLink;
     }
     out += chars === '' ? ' ' : chars;
+    if (x === 0 && line.isWrapped && !c.isBgDefault() && width < cols) {
+      // The row was begun by the terminal's own wrap, which at the screen's foot scrolls in a new
+      // row filled with the pen's background: the rest of it is cleared, so only its own cells
+      // show a colour.
+      out += '\x1b[0m\x1b[K';
+      pen = '\x1b[0m';
+    }
   }
   flushGap(true);
   if (link !== 0) out += LINK_CLOSE;

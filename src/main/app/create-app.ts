@@ -14,7 +14,7 @@ import { PLUGIN_PATH_PREFIX, readDesktopAppearance, type MainPlatform, type Mess
 import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
-import type { WindowId } from '../../shared/terminal';
+import { PANE_GRID_KEY, parsePaneGridMeasure, type Grid, type WindowId } from '../../shared/terminal';
 import type { SettingsFileNotice } from '../../shared/config';
 import type { SessionInfo } from '../../shared/session-info';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -119,7 +119,7 @@ import { HeldLayout } from '../sessions/held-layout';
 import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
-import { planFirstPanePrestart } from '../sessions/first-pane-adoption';
+import { expectFirstPaneGrid, planFirstPanePrestart } from '../sessions/first-pane-adoption';
 import { layoutScanValue } from '../sessions/held-layout';
 import { workerSessionFileSessions } from '../sessions/layout-check';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
@@ -220,6 +220,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
 
   // ---- The desktop host (built by the caller): page server, messaging and the browser ---------------
   const configStore = createConfigStore(configPaths);
+  // read at start as well: what the page measured of its pane sizes the first pane's shell
+  const uiState = new UiStateStore(configPaths.dir, { warn: log });
   const relayEnabled = configStore.get().terminalHostRelay;
   if (browserAutomation) log('[browser-automation] on; the app windows stay off any debugging port');
   const windowIdOf = (target: MessageTarget | undefined): WindowId | undefined => (target ? windows.windowIdOf(target) : undefined);
@@ -654,7 +656,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           log,
         })),
     },
-    { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, new UiStateStore(configPaths.dir, { warn: log })) },
+    { name: 'interface state', run: ({ ipc }) => registerUiStateIpc(ipc, uiState) },
     {
       name: 'Ghostty themes',
       run: ({ ipc }) =>
@@ -1028,11 +1030,30 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     );
   }
 
+  /**
+   * The grid the first window's page will ask for its new pane, told by what a page measured of
+   * its one pane last (kept with the interface state) against the window the first one opens at;
+   * undefined when that cannot be told.
+   */
+  async function expectedFirstPaneGrid(): Promise<Grid | undefined> {
+    const kept = await uiState.get();
+    const config = configStore.get();
+    return expectFirstPaneGrid({
+      measure: parsePaneGridMeasure(kept[PANE_GRID_KEY]),
+      settings: { engine: config.terminalEngine, fontFamily: config.fontFamily, fontSize: config.fontSize },
+      windowState: config.windowState,
+    });
+  }
+
   /** Opens the local daemon's connection ahead of the panes, and starts the first window's new pane when it gets one. */
-  function startFirstPane(windowsToRestore: number): void {
+  function startFirstPane(windowsToRestore: number, grid: Promise<Grid | undefined>): void {
     terminal.durable.prewarm({ startDaemon: windowsToRestore === 0 });
-    const firstPane = planFirstPanePrestart({ windowsToRestore });
-    if (firstPane) terminal.prestartFirstPane(firstPane);
+    if (windowsToRestore > 0) return;
+    // its shell starts at that grid, so its first prompt is drawn at the width the pane shows
+    void grid.then((known) => {
+      const firstPane = planFirstPanePrestart({ windowsToRestore, grid: known });
+      if (firstPane) terminal.prestartFirstPane(firstPane);
+    });
   }
 
   async function whenReady(): Promise<void> {
@@ -1048,8 +1069,9 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // With no layout saved anywhere, the first window gets a new pane, durable by default: its
     // daemon and its shell start now, beside the browser's boot and the loads below, and the
     // page's first spawn takes that session.
+    const firstPaneGrid = expectedFirstPaneGrid().catch(() => undefined);
     const nothingSaved = await layout.nothingToRestore();
-    if (nothingSaved) startFirstPane(0);
+    if (nothingSaved) startFirstPane(0, firstPaneGrid);
     // Every app window is held to its own page by the host (navigation guard, no new windows).
     organization = await startOrganization({
       ipc: platform.ipc,
@@ -1081,7 +1103,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     const initial = await layout.initialWindows();
     // The panes of the windows about to open attach over a connection opened meanwhile; with
     // nothing to restore (saved layouts that all turned out empty or unknown), as above.
-    if (!nothingSaved) startFirstPane(initial.length);
+    if (!nothingSaved) startFirstPane(initial.length, firstPaneGrid);
     // the sessions those windows show are reattached now, so each screen is here when its page asks
     const ahead = mergeAheadTargets(initial.map((w) => (w.snapshot instanceof HeldLayout ? (w.snapshot.shownSessions ?? []) : shownSessionsOf(w.snapshot))));
     terminal.reattachAhead(ahead);

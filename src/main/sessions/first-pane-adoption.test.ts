@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SpawnOptions } from '../../shared/terminal';
-import { decideFirstPaneAdoption, DEFAULT_FIRST_PANE_GRID, planFirstPanePrestart, type LaunchPlan, type StartedAhead } from './first-pane-adoption';
+import type { PaneGridMeasure, SpawnOptions } from '../../shared/terminal';
+import { decideFirstPaneAdoption, DEFAULT_FIRST_PANE_GRID, expectFirstPaneGrid, planFirstPanePrestart, type FirstPaneGridInput, type LaunchPlan, type StartedAhead } from './first-pane-adoption';
 
 const launch: LaunchPlan = { command: "exec '/bin/bash' '--rcfile' '/wrap/bashrc'", env: { DIVIV_CONTROL_SOCKET: '/run/diviv.sock', PATH: '/bin-dir:/usr/bin' } };
 const ahead: StartedAhead = { options: { cols: 80, rows: 24, localDurable: true }, launch, startedAt: 1000 };
@@ -46,5 +46,57 @@ describe('when the first pane is started ahead', () => {
     { name: 'a layout to restore starts no new pane', input: { windowsToRestore: 1 }, expected: null },
   ])('$name', ({ input, expected }) => {
     expect(planFirstPanePrestart(input)).toEqual(expected);
+  });
+});
+
+describe('the grid the first window’s page will ask for', () => {
+  const settings = { engine: 'ghostty-worker', fontFamily: '"Noto Sans Mono", monospace', fontSize: 13 };
+  // a lone pane of 890 x 570 page pixels in a window of 1000 x 700, cells of 8 x 17: 111 x 33
+  const measure: PaneGridMeasure = {
+    ...settings,
+    cellWidth: 8,
+    cellHeight: 17,
+    boxWidth: 890,
+    boxHeight: 570,
+    windowWidth: 1000,
+    windowHeight: 700,
+    screenWidth: 1400,
+    screenHeight: 870,
+  };
+  it.each<{ name: string; input: FirstPaneGridInput; expected: { cols: number; rows: number } | undefined }>([
+    { name: 'nothing measured yet', input: { measure: null, settings }, expected: undefined },
+    { name: 'no saved window: the default window it was measured in', input: { measure, settings }, expected: { cols: 111, rows: 33 } },
+    { name: 'the saved window is larger: the box grows by as much', input: { measure, settings, windowState: { width: 1300, height: 850, x: 20, y: 10 } }, expected: { cols: 148, rows: 42 } },
+    { name: 'the saved window is smaller', input: { measure, settings, windowState: { width: 800, height: 600 } }, expected: { cols: 86, rows: 27 } },
+    { name: 'a saved window below the least a window is opens at that least', input: { measure, settings, windowState: { width: 100, height: 100 } }, expected: { cols: 46, rows: 11 } },
+    { name: 'a saved window larger than the screen is held to it', input: { measure, settings, windowState: { width: 3000, height: 2000 } }, expected: { cols: 161, rows: 43 } },
+    { name: 'a maximized window fills the screen', input: { measure, settings, windowState: { width: 900, height: 600, maximized: true } }, expected: { cols: 161, rows: 43 } },
+    {
+      name: 'a maximized window, measured maximized: the window manager’s share of the screen is known',
+      input: { measure: { ...measure, boxWidth: 1290, boxHeight: 721, windowWidth: 1400, windowHeight: 851 }, settings, windowState: { width: 900, height: 600, maximized: true } },
+      expected: { cols: 161, rows: 42 },
+    },
+    {
+      // the window manager keeps 19 pixels of the 600 for its title bar, as the measure shows
+      name: 'a small screen: the default window is held to what the screen leaves it',
+      input: { measure: { ...measure, boxWidth: 790, boxHeight: 451, windowWidth: 900, windowHeight: 581, screenWidth: 900, screenHeight: 600 }, settings },
+      expected: { cols: 98, rows: 26 },
+    },
+    { name: 'another font size: its cell is not known', input: { measure, settings: { ...settings, fontSize: 15 } }, expected: undefined },
+    { name: 'another font', input: { measure, settings: { ...settings, fontFamily: 'monospace' } }, expected: undefined },
+    { name: 'another engine', input: { measure, settings: { ...settings, engine: 'xterm' } }, expected: undefined },
+    {
+      name: 'a window so much smaller that the pane would have no room',
+      input: { measure: { ...measure, boxWidth: 300, boxHeight: 200 }, settings, windowState: { width: 480, height: 320 } },
+      expected: undefined,
+    },
+  ])('$name', ({ input, expected }) => {
+    expect(expectFirstPaneGrid(input)).toEqual(expected);
+  });
+
+  it('is the grid the start plan starts the shell at', () => {
+    const grid = expectFirstPaneGrid({ measure, settings, windowState: { width: 1300, height: 850 } });
+    expect(planFirstPanePrestart({ windowsToRestore: 0, grid })).toEqual({ cols: 148, rows: 42, localDurable: true });
+    expect(planFirstPanePrestart({ windowsToRestore: 0, grid: expectFirstPaneGrid({ measure: null, settings }) })).toEqual({ ...DEFAULT_FIRST_PANE_GRID, localDurable: true });
   });
 });

@@ -2,7 +2,9 @@
 // default. Main starts that pane's session beside the browser's boot, and the page's first spawn
 // takes it instead of starting another: these are the decisions of when to start it and whether
 // a request may have it.
-import type { SpawnOptions } from '../../shared/terminal';
+import type { WindowState } from '../../shared/config/nested-records';
+import { gridInWindow, sameGridSettings, type Grid, type PaneGridMeasure, type PaneGridSettings, type SpawnOptions } from '../../shared/terminal';
+import { resolveWindowBounds } from '../windows/window-bounds';
 
 /** What a durable session's shell is started with: its command line and its environment. */
 export interface LaunchPlan {
@@ -20,6 +22,45 @@ export interface FirstPanePlanInput {
   readonly windowsToRestore: number;
   /** The grid the page is expected to ask for, when known. */
   readonly grid?: { readonly cols: number; readonly rows: number };
+}
+
+export interface FirstPaneGridInput {
+  /** What the page measured last of a window's one pane, if it kept anything. */
+  readonly measure: PaneGridMeasure | null;
+  /** The terminal settings the page will measure its cell with now. */
+  readonly settings: PaneGridSettings;
+  /** The saved window record the first window opens at. */
+  readonly windowState?: WindowState;
+}
+
+/**
+ * The grid the first window's page will ask for its new pane, when main can tell: the window
+ * opens at the saved (or default) size held to the screen's work area, or maximized over it, and
+ * the pane's box grows or shrinks by what the window does against the window it was measured in,
+ * in cells of the size measured then. Undefined when nothing was measured with these settings:
+ * the cell of another font is not this one's. A guess that turns out wrong costs what no guess
+ * does: the adoption resizes the session to the grid asked.
+ */
+export function expectFirstPaneGrid(input: FirstPaneGridInput): Grid | undefined {
+  const measure = input.measure;
+  if (!measure || !sameGridSettings(measure, input.settings)) return undefined;
+  const screen = { width: measure.screenWidth, height: measure.screenHeight };
+  const asked = input.windowState?.maximized ? screen : resolveWindowBounds(input.windowState, [{ x: 0, y: 0, ...screen }], false);
+  const opened = { width: heldToScreen(asked.width, screen.width, measure.windowWidth), height: heldToScreen(asked.height, screen.height, measure.windowHeight) };
+  return gridInWindow(measure, opened) ?? undefined;
+}
+
+/** The most of a screen's side a window manager keeps for itself (a title bar, a frame). */
+const FRAME_ALLOWANCE = 64;
+
+/**
+ * A window's side as it opens: what it asks for, or, asked the whole screen's side or more (a
+ * maximized window, a saved size larger than the screen), what the window manager leaves of the
+ * screen; a window measured that large (within a frame of the screen) shows how much that is.
+ */
+function heldToScreen(asked: number, screen: number, measured: number): number {
+  if (asked < screen) return asked;
+  return measured <= screen && measured >= screen - FRAME_ALLOWANCE ? measured : screen;
 }
 
 /**

@@ -121,8 +121,10 @@ export class FirstPanePrestart {
       this.deps.end(ahead.id);
       return undefined;
     }
+    const { cols, rows } = ahead.options;
     if (decision.resize) this.deps.resize(ahead.id, decision.resize.cols, decision.resize.rows);
-    this.deps.log(`[first-pane] the first window takes session ${ahead.id}`);
+    const size = decision.resize ? `resized from ${cols}x${rows} to ${decision.resize.cols}x${decision.resize.rows}` : `at the ${cols}x${rows} it was started at`;
+    this.deps.log(`[first-pane] the first window takes session ${ahead.id}, ${size}`);
     return adoptedSession(ahead.id, this.deps);
   }
 

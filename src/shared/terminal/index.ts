@@ -5,3 +5,4 @@ export * from './input-chunks';
 export * from './typed-input';
 export * from './modes-reset';
 export * from './replay-parts';
+export * from './pane-grid';

@@ -3,7 +3,7 @@
 import { Terminal, preloadRenderFonts, warmRenderWorker, type BrantleOptions } from 'brantle/terminal';
 import { DEFAULT_BUFFER_LINE_CAP, type BufferTerminal } from '../extract-buffer-lines';
 import { brantleOptionsOf, snapshotAsBuffer } from './ghostty-worker-options';
-import type { CellClick, Disposable, EngineCapabilities, EngineFontFace, EngineFontOptions, EngineInit, EnginePicture, EngineTheme, SearchOptions, SearchProvider, TerminalEngine } from './types';
+import type { CellClick, Disposable, EngineCapabilities, EngineFontFace, EngineFontOptions, EngineInit, EnginePicture, EngineTheme, FitGeometry, SearchOptions, SearchProvider, TerminalEngine } from './types';
 import { MAX_PICTURE_CHARS } from '../held-screens';
 
 const CAPABILITIES: EngineCapabilities = Object.freeze({ ligatures: true, search: true, copyMode: true, links: true, bell: true });
@@ -37,6 +37,7 @@ export type BrantleTerminal = Pick<
   | 'paste'
   | 'onData'
   | 'fit'
+  | 'fitGeometry'
   | 'previewResize'
   | 'endResizePreview'
   | 'cols'
@@ -248,6 +249,9 @@ export class GhosttyWorkerEngine implements TerminalEngine {
     const grid = this.term.fit();
     if (this.keepingPicture && (grid.cols !== before.cols || grid.rows !== before.rows)) this.bufferChanged();
     return grid;
+  }
+  fitGeometry(): FitGeometry | null {
+    return this.disposed ? null : this.term.fitGeometry();
   }
   previewResize(width: number, height: number): void {
     this.changes += 1;

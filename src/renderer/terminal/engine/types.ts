@@ -94,6 +94,14 @@ export interface EnginePicture {
   readonly cellH: number;
 }
 
+/** The box an engine fits its grid into and its cell, in page pixels: the grid is as many whole cells as the box holds. */
+export interface FitGeometry {
+  readonly width: number;
+  readonly height: number;
+  readonly cellWidth: number;
+  readonly cellHeight: number;
+}
+
 export interface TerminalEngine {
   readonly id: TerminalEngineId;
   readonly renderer: string;
@@ -139,6 +147,8 @@ export interface TerminalEngine {
 
   /** Pastes as the program asked: bracketed when it set mode 2004, else line feeds become CR. */
   paste?(text: string): void;
+  /** What `fit` fits, for an engine whose grid is whole cells of its box; absent where it is not. */
+  fitGeometry?(): FitGeometry | null;
   previewResize?(width: number, height: number): void;
   endResizePreview?(): void;
   recover?(): void;

@@ -278,7 +278,10 @@ export class SurfaceSession {
       engine.write(this.pendingDivider);
       this.pendingDivider = null;
     }
-    if (sizing.laidOutNow()) engine.fit();
+    if (sizing.laidOutNow()) {
+      engine.fit();
+      sizing.noteFit();
+    }
     const early = this.takeEarly();
     const request = early?.request ?? this.buildRequest({ cols: engine.cols, rows: engine.rows });
     this.spawnPrompt = undefined;

@@ -90,8 +90,16 @@ export class SurfaceSizing {
     const engine = this.core.engine;
     if (!engine || !this.laidOutNow()) return false;
     const { cols, rows } = engine.fit();
+    this.noteFit();
     this.sendPtyResize(cols, rows);
     return true;
+  }
+
+  /** Tells the page what the engine last fitted into, where it can say. */
+  noteFit(): void {
+    const { engine, deps, inputs } = this.core;
+    const geometry = deps.noteFit && engine?.fitGeometry?.();
+    if (geometry) deps.noteFit?.(inputs.paneId, engine!.id, geometry);
   }
 
   private sendPtyResize(cols: number, rows: number): void {
@@ -169,6 +177,7 @@ export class SurfaceSizing {
     engine.setFontOptions(options);
     if (!this.laidOutNow()) return false;
     const { cols, rows } = engine.fit();
+    this.noteFit();
     if (cols !== before.cols || rows !== before.rows) this.sendPtyResize(cols, rows);
     return true;
   }

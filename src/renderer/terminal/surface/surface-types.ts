@@ -8,7 +8,7 @@ import type { BellMode } from '../bell';
 import type { KeyInbox } from '../key-inbox';
 import type { MenuState } from '../menu/context-menu-model';
 import type { ToastStatus } from '../paste-delivery';
-import type { EngineFontFace, EngineInit, EngineTheme, TerminalEngine } from '../engine/types';
+import type { EngineFontFace, EngineInit, EngineTheme, FitGeometry, TerminalEngine } from '../engine/types';
 import type { RosterRow } from './agent-recovery';
 import type { HeldPicture, HeldScreenSource } from '../held-screens';
 import type { Clock } from './clock';
@@ -159,6 +159,8 @@ export interface SurfaceDeps {
   /** Forgotten when the pane tab goes and when a reconnect replaces its session; absent: nothing kept. */
   agentState?: AgentStateClearing;
   isLaidOut?(el: HTMLElement): boolean;
+  /** Told after each fit of an engine whose grid is whole cells of its box (what it fitted into). */
+  noteFit?(paneId: string, engine: string, geometry: FitGeometry): void;
   /** Runs a callback soon (acknowledgement batching); defaults to a zero timeout. */
   soon?(fn: () => void): void;
   log?(line: string, err?: unknown): void;

@@ -30,7 +30,24 @@ import { paneFlags } from './surface-rules';
 import { findTab } from '../../workspace/model/find-tab';
 import { paneOfPaneTab } from '../../workspace/model/split-tree';
 import { SPRITE_UPLOAD_HINT } from '../paste-delivery';
+import { makePaneGridKeeper } from '../pane-grid-keeper';
+import { pageStorage } from '../../ui-state/page-storage';
 import './terminal-surface.css';
+
+/** What a window's one pane measured, kept for the first pane of the next start. */
+const keepPaneGrid = makePaneGridKeeper({
+  hasWholeArea: (paneId) => {
+    const { tabs, activeTabId } = useWorkspaceStore.getState();
+    const tab = tabs.find((t) => t.id === activeTabId);
+    return tab !== undefined && (tab.zoomedPaneId === paneId || (tab.root.kind === 'leaf' && tab.root.paneId === paneId));
+  },
+  font: () => {
+    const { fontFamily, fontSize } = useSettingsStore.getState();
+    return { fontFamily, fontSize };
+  },
+  frame: () => ({ windowWidth: window.outerWidth, windowHeight: window.outerHeight, screenWidth: window.screen.availWidth, screenHeight: window.screen.availHeight }),
+  storage: pageStorage,
+});
 
 export interface TerminalSurfaceViewProps {
   api: TerminalApi;
@@ -133,6 +150,7 @@ export function TerminalSurfaceView(props: TerminalSurfaceViewProps) {
       documentFontsReady: () => document.fonts.ready.then(() => undefined),
       resolveTheme: (id, custom) => resolveTerminalScheme(id, custom),
       hostBridge: currentHostBridge,
+      noteFit: keepPaneGrid,
       agentState: {
         clearPaneTab: (tabId) => useAgentStateStore.getState().clear(tabId),
         clearSession: (sessionId) => useHookStateStore.getState().clear(sessionId),

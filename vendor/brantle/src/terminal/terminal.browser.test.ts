@@ -97,6 +97,9 @@ describe('brantle terminal', () => {
     expect(Number.isInteger(cw) && cw >= 6).toBe(true);
     expect(s.cols).toBe(Math.floor(401 / cw));
     expect(s.rows).toBe(Math.floor(203 / ch));
+    // what it says it fits is what it fitted: the box and the cell give the grid
+    const geometry = (await call(id, 'fitGeometry')) as { width: number; height: number; cellWidth: number; cellHeight: number };
+    expect(geometry).toEqual({ width: 401, height: 203, cellWidth: cw, cellHeight: ch });
     await dispose(id);
   });
 

@@ -553,6 +553,16 @@ export class Terminal {
     return { cols: this.cols, rows: this.rows };
   }
 
+  /**
+   * What `fit` fits: the container's box and the cell; the grid is as many whole cells as the box
+   * holds. Null before the terminal is opened.
+   */
+  fitGeometry(): { width: number; height: number; cellWidth: number; cellHeight: number } | null {
+    if (!this.container) return null;
+    const box = this.container.getBoundingClientRect();
+    return { width: box.width, height: box.height, cellWidth: this.cellW, cellHeight: this.cellH };
+  }
+
   resize(cols: number, rows: number): void {
     this.takeGrid(gridCols(cols), gridSize(rows));
   }
