@@ -56,6 +56,7 @@ describe('the main plugin context', () => {
     const heard: unknown[] = [];
     ctx.ipc.onRaw('terminal:active-session', (_e, p) => void heard.push(p));
     ctx.terminal.onSessionOutput((id, data) => void heard.push(`${id}:${data}`));
+    ctx.terminal.onSessionGone((id) => void heard.push(`gone:${id}`));
     ctx.spawn.registerTransform((o) => ({ ...o, cwd: '/probe' }));
     let disposedProvider = false;
     ctx.sandbox.registerProvider(provider('probe-kind', () => void (disposedProvider = true)));
@@ -67,7 +68,8 @@ describe('the main plugin context', () => {
     expect(await t.page.ipc.invoke('daemon:info')).toBe('raw');
     t.page.ipc.send('terminal:active-session', 's1');
     t.streams.emitOutput('s1', 'hi');
-    expect(heard).toEqual(['s1', 's1:hi']);
+    t.streams.emitGone('s1');
+    expect(heard).toEqual(['s1', 's1:hi', 'gone:s1']);
     expect((await t.transforms.apply({ cols: 1, rows: 1 })).cwd).toBe('/probe');
     const copy = ctx.config.get();
     (copy as { confirmQuit: boolean }).confirmQuit = !t.config.confirmQuit;
@@ -82,7 +84,8 @@ describe('the main plugin context', () => {
     await expect(t.page.ipc.invoke('daemon:info')).rejects.toThrow(/No handler/);
     t.page.ipc.send('terminal:active-session', 's2');
     t.streams.emitOutput('s1', 'again');
-    expect(heard).toEqual(['s1', 's1:hi']);
+    t.streams.emitGone('s2');
+    expect(heard).toEqual(['s1', 's1:hi', 'gone:s1']);
     expect((await t.transforms.apply({ cols: 1, rows: 1 })).cwd).toBeUndefined();
     expect(t.sandbox.get('probe-kind')).toBeUndefined();
     expect(disposedProvider).toBe(true);

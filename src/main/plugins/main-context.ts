@@ -28,6 +28,8 @@ export interface PluginStorage {
 export type PluginIpcRegistrar = Pick<MainIpc, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
 
 export type SessionTap = (sessionId: SessionId, data: string) => void;
+/** Told once a session's id is done with: it exited, or the app let go of it while it lives on elsewhere. */
+export type SessionGoneListener = (sessionId: SessionId) => void;
 
 export interface MainContextDeps {
   readonly id: string;
@@ -38,7 +40,7 @@ export interface MainContextDeps {
   readonly getConfig: () => ZarazIvudev;
   readonly getOrganization: () => OrganizationSnapshot;
   readonly storage: PluginStorage;
-  readonly sessionStreams: { onOutput(listener: SessionTap): Disposable; onInput(listener: SessionTap): Disposable };
+  readonly sessionStreams: { onOutput(listener: SessionTap): Disposable; onInput(listener: SessionTap): Disposable; onGone(listener: SessionGoneListener): Disposable };
   /** Absent in a host without remote machines. */
   readonly sandboxRegistry?: { register(provider: SandboxProvider): () => void };
   readonly spawnTransforms: { register(transform: SpawnTransform): Disposable };
@@ -86,7 +88,15 @@ export interface PluginMainContext {
    * full while it comes in small pieces; of a large burst, the operating-system commands in it
    * and its last few thousand characters.
    */
-  readonly terminal: { onSessionOutput(listener: SessionTap): Disposable; onSessionInput(listener: SessionTap): Disposable };
+  readonly terminal: {
+    onSessionOutput(listener: SessionTap): Disposable;
+    onSessionInput(listener: SessionTap): Disposable;
+    /**
+     * The end of each session id as the app sees it: its exit, and also a durable session closed
+     * or detached from a pane, which gets no exit. What a plugin keeps per session goes here.
+     */
+    onSessionGone(listener: SessionGoneListener): Disposable;
+  };
   readonly spawn: { registerTransform(transform: SpawnTransform): Disposable };
   readonly storage: PluginStorage;
   /** Records a disposable of the plugin's own (a timer's stop, a child's kill) for deactivation. */
@@ -213,6 +223,7 @@ export function createMainContext(deps: MainContextDeps): MainContextHandle {
     terminal: {
       onSessionOutput: (listener) => tracked(() => deps.sessionStreams.onOutput(ownedListener(listener, faultOf('session output listener')))),
       onSessionInput: (listener) => tracked(() => deps.sessionStreams.onInput(ownedListener(listener, faultOf('session input listener')))),
+      onSessionGone: (listener) => tracked(() => deps.sessionStreams.onGone(ownedListener(listener, faultOf('session gone listener')))),
     },
     spawn: {
       registerTransform: (transform) => {

@@ -33,6 +33,18 @@ describe('SessionStreams', () => {
     expect(out).not.toHaveBeenCalled();
     expect(inp).toHaveBeenCalledWith('s', 'k');
   });
+
+  it('tells each gone session to every gone listener, and a disposed one no more', () => {
+    const streams = new SessionStreams();
+    const heard: string[] = [];
+    const first = streams.onGone((id) => void heard.push(`first:${id}`));
+    streams.onGone((id) => void heard.push(`second:${id}`));
+    streams.emitOutput('s1', 'still output, not an end');
+    streams.emitGone('s1');
+    first.dispose();
+    streams.emitGone('s2');
+    expect(heard).toEqual(['first:s1', 'second:s1', 'second:s2']);
+  });
 });
 
 describe('createPtyCapture', () => {

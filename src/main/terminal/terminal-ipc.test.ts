@@ -322,12 +322,16 @@ describe('terminal IPC over a real pty', () => {
     // its shell exited by itself before the pane was closed
     const exited = await spawnFrom(a, { shell: '/bin/sh', args: ['-c', 'exit 0'] });
     const kept = await spawnFrom(a, { shell: '/bin/cat' });
+    // what the plugins keep per session goes when they hear it is gone, exit or none
+    const gone: string[] = [];
+    core.sessionStreams.onGone((id) => void gone.push(id));
     await flush(20);
     await pushesFor(a, exited).exited();
     a.ipc.send(TerminalChannel.KillRemote, { sessionId: closed });
     for (const sessionId of [closed, detached, exited]) a.ipc.send(TerminalChannel.Kill, { sessionId });
     await until('the closed panes let go', () => [closed, detached, exited].every((id) => core.owners.owner(id) === undefined));
     expect(core.owners.sessionsForWindow(1)).toEqual([kept]);
+    expect([...gone].sort()).toEqual([closed, detached, exited].sort());
     expect(core.closeWindow(1)).toEqual({ ended: [kept], detached: [] });
     core.killAll();
   });

@@ -188,6 +188,7 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
 
   const sessionStreams = new SessionStreams();
   backend.onData(sessionStreams.emitOutput);
+  backend.onGone(sessionStreams.emitGone);
   // keystrokes that reach the host on a window's port, seen by main only this way
   proxy?.onInput(sessionStreams.emitInput);
   const captureEnabled = (deps.captureEnabled ?? ptyCaptureEnabledFromEnv()) && paths.captureDir !== undefined;

@@ -14,10 +14,29 @@ function setup() {
       return name === CLIPBOARD_CONTENTS_QUERY ? { hasImage: desktop.image, filePaths: desktop.files } : null;
     },
   };
+  // the browser's grant to read the clipboard, and every status it handed out (it keeps them all)
+  const grant = { state: 'denied' as PermissionState, statuses: 0 };
+  const pageImages: string[][] = [];
+  Object.defineProperty(win.navigator, 'permissions', {
+    value: {
+      query: async () => {
+        grant.statuses++;
+        return {
+          get state() {
+            return grant.state;
+          },
+          addEventListener: () => undefined,
+        };
+      },
+    },
+  });
+  Object.defineProperty(win.navigator, 'clipboard', {
+    value: { read: async () => pageImages.map((types) => ({ types })), writeText: async () => undefined, readText: async () => '' },
+  });
   const clip = createClipboardAdapter({ win: win as unknown as globalThis.Window, ipc: ipc as never });
   const settle = () => new Promise((r) => setTimeout(r, 0));
   const press = (key: string, repeat = false) => win.dispatchEvent(new win.KeyboardEvent('keydown', { key, repeat, bubbles: true }));
-  return { win, desktop, asked, clip, settle, press };
+  return { win, desktop, asked, clip, settle, press, grant, pageImages };
 }
 
 describe('the page clipboard adapter', () => {
@@ -58,5 +77,23 @@ describe('the page clipboard adapter', () => {
     expect(h.clip.hasImage()).toBe(true);
     // only absolute paths are files on this machine
     expect(h.clip.readFilePaths()).toEqual(['/home/u/a.txt']);
+  });
+
+  it('asks the browser for its clipboard grant once however often Ctrl is pressed, and follows the grant', async () => {
+    const h = setup();
+    h.pageImages.push(['image/png']);
+    for (let i = 0; i < 50; i++) {
+      h.press('Control');
+      h.win.dispatchEvent(new h.win.Event('focus'));
+      await h.settle();
+    }
+    expect(h.clip.hasImage()).toBe(false);
+    // the user grants the page the clipboard: the next press reads the page's own image
+    h.grant.state = 'granted';
+    h.press('Control');
+    await h.settle();
+    await h.settle();
+    expect(h.clip.hasImage()).toBe(true);
+    expect(h.grant.statuses).toBe(1);
   });
 });

@@ -72,11 +72,19 @@ export function createClipboardAdapter(opts: ClipboardOptions = {}): PageClipboa
   let filesCached: string[] = [];
   let refreshSeq = 0;
 
+  // One status for the page, asked for once: the browser keeps every status it hands out for as
+  // long as the page lives, and a question on each Ctrl press piled them up by the thousand in a
+  // day. The one status follows the grant; its change listener keeps the browser telling it.
+  let readStatus: Promise<PermissionStatus> | null = null;
   async function readGranted(): Promise<boolean> {
     try {
-      const status = await win.navigator.permissions.query({ name: 'clipboard-read' as PermissionName });
-      return status.state === 'granted';
+      readStatus ??= win.navigator.permissions.query({ name: 'clipboard-read' as PermissionName }).then((status) => {
+        status.addEventListener('change', () => undefined);
+        return status;
+      });
+      return (await readStatus).state === 'granted';
     } catch {
+      readStatus = null;
       return false;
     }
   }

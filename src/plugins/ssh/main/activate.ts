@@ -72,7 +72,12 @@ export function savedConnections(dataDir: string): ConnectionStore {
   return new ConnectionStore(nodeConnectionStoreFs, file, dir);
 }
 
-export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginActivation {
+export interface SshActivation extends PluginActivation {
+  /** How many sessions the typed-ssh watchers still keep something of. */
+  heldSessions(): number;
+}
+
+export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): SshActivation {
   const home = deps.home ?? os.homedir();
   const clock = deps.clock ?? systemClock;
   const sshDir = path.join(home, '.ssh');
@@ -134,12 +139,17 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     shim.onOutput(id, data);
   });
   ctx.terminal.onSessionInput((id, data) => typed.onInput(id, data));
+  const forgetSession = (sessionId: string) => {
+    typed.onSessionExit(sessionId);
+    shim.onSessionExit(sessionId);
+    offered.delete(sessionId);
+  };
   ctx.hooks.on('session:exited', (payload) => {
     if (typeof payload.sessionId !== 'string') return;
-    typed.onSessionExit(payload.sessionId);
-    shim.onSessionExit(payload.sessionId);
-    offered.delete(payload.sessionId);
+    forgetSession(payload.sessionId);
   });
+  // a durable pane closed or detached gets no exit: what the plugin keeps of its session goes then too
+  ctx.terminal.onSessionGone(forgetSession);
   ctx.hooks.on('session:spawned', (payload) => {
     if (typeof payload.sessionId !== 'string') return;
     // a durable session on an ssh host starts as a login there, whose profile finds the shim too
@@ -223,5 +233,5 @@ export function activateSsh(ctx: PluginMainContext, deps: SshMainDeps): PluginAc
     },
   });
   ctx.log('ssh data layer + IPC surface registered');
-  return {};
+  return { heldSessions: () => typed.heldSessions() };
 }

@@ -44,4 +44,9 @@ export class SshEchoGuard {
     this.tails.delete(sessionId);
     this.active.delete(sessionId);
   }
+
+  /** The sessions it keeps a tail or a hold of. */
+  heldSessions(): ReadonlySet<string> {
+    return new Set([...this.tails.keys(), ...this.active]);
+  }
 }

@@ -12,7 +12,7 @@ import type { PluginRegistry } from '../../../main/plugins/plugin-registry';
 import { validateConnection, type Connection } from '../../../shared/connection';
 import { buildSshCommand } from '../../../shared/ssh/ssh-command';
 import { TerminalChannel } from '../../../shared/terminal-protocol';
-import { activateSsh, recordForAskpassHost, type SshCommandHandler, type StoredPasswordLookup, type StoredPasswordWriter } from './activate';
+import { activateSsh, recordForAskpassHost, type SshActivation, type SshCommandHandler, type StoredPasswordLookup, type StoredPasswordWriter } from './activate';
 import { SECRETS_UNREADABLE_MESSAGE, type SecretEncryption } from './secret-store';
 import { SHIM_TEXT, SSH_OPEN_SHIM_MARKER } from './open-shim';
 import { HOST_XDG_OPEN_LINE, OPEN_SHIM_REFUSED_STATUS, SCREEN_PIECE_BYTES } from '../../../shared/remote-open-shim';
@@ -48,6 +48,8 @@ interface Harness {
   written: Array<[string, string]>;
   pushed: Array<[string, string, unknown]>;
   owners: Map<string, unknown>;
+  /** How many sessions the plugin still keeps something of. */
+  held(): number;
   managed(): string;
   secrets(): Record<string, string>;
 }
@@ -66,13 +68,14 @@ function harness(opts: { runSsh?: (args: string[]) => Promise<unknown> } = {}): 
   const written: Array<[string, string]> = [];
   const pushed: Array<[string, string, unknown]> = [];
   const owners = new Map<string, unknown>();
+  let activation: SshActivation | undefined;
   const page = fx.platform.openPage();
   const registry = fx.build(
     buildBuiltinMainPlugins({
       isVisible: () => true,
       activations: {
         ssh: (ctx) =>
-          activateSsh(ctx, {
+          (activation = activateSsh(ctx, {
             dataDir: fx.userData,
             encryption: enc,
             home,
@@ -86,7 +89,7 @@ function harness(opts: { runSsh?: (args: string[]) => Promise<unknown> } = {}): 
             sendToSession: (id, channel, payload) => void pushed.push([id, channel, payload]),
             // the page that opened the session owns it
             senderOwnsSession: (request, id) => owners.get(id) === request.sender,
-          }),
+          })),
       },
     }),
   );
@@ -104,6 +107,7 @@ function harness(opts: { runSsh?: (args: string[]) => Promise<unknown> } = {}): 
     written,
     pushed,
     owners,
+    held: () => activation?.heldSessions() ?? 0,
     managed: () => readFileSync(path.join(home, '.ssh', 'config.d', 'diviv'), 'utf8'),
     secrets: () => JSON.parse(readFileSync(path.join(fx.userData, 'secrets.json'), 'utf8')) as Record<string, string>,
   };
@@ -255,6 +259,29 @@ describe('a typed ssh and its password', () => {
     h.fx.streams.emitOutput('s2', PROMPT);
     expect(h.written).toEqual([['s2', 'pw1\n']]);
     expect(((await h.invoke(TerminalChannel.ConnectionList)) as Connection[])[0].useCount).toBe(1);
+  });
+});
+
+describe('what the plugin keeps of a session', () => {
+  it('keeps nothing of a closed pane\'s session, whether it exited or was let go of without an exit', () => {
+    const offers: unknown[] = [];
+    // one pane after another, each typed in, printing, running an ssh, then closed
+    for (let i = 0; i < 40; i++) {
+      const id = `pane-${i}`;
+      h.fx.hooks.emit('session:spawned', { sessionId: id });
+      h.fx.streams.emitInput(id, 'ls\r');
+      h.fx.streams.emitOutput(id, 'notes.md  site\r\n$ ');
+      h.handler()!({ tool: 'ssh', argv: [`ops@host-${i}`], sessionId: id }, (m) => offers.push(m));
+      h.fx.streams.emitOutput(id, `ops@host-${i}'s password: `);
+      // a plain pane's shell exits; a durable pane closed from the window ends with no exit
+      if (i % 2 === 0) h.fx.hooks.emit('session:exited', { sessionId: id, exitCode: 0 });
+      h.fx.streams.emitGone(id);
+    }
+    expect(h.held()).toBe(0);
+    // a pane still open keeps its own
+    h.fx.streams.emitInput('open', 'ls\r');
+    h.fx.streams.emitOutput('open', '$ ');
+    expect(h.held()).toBe(1);
   });
 });
 

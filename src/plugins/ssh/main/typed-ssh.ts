@@ -50,6 +50,8 @@ export interface TypedSsh {
   takeCapturedPassword(sessionId: string): string | undefined;
   /** Forgets what the session's capture holds or waits for (the offer was answered). */
   disarmCapture(sessionId: string): void;
+  /** How many sessions it still keeps something of (their output since Enter, their output's tail, their command count, an offer). */
+  heldSessions(): number;
   dispose(): void;
 }
 
@@ -159,6 +161,7 @@ export function createTypedSsh(deps: TypedSshDeps): TypedSsh {
     },
     takeCapturedPassword: (sessionId) => capture.take(sessionId),
     disarmCapture: (sessionId) => capture.disarm(sessionId),
+    heldSessions: () => new Set([...sinceSubmit.keys(), ...commandCount.keys(), ...offers.keys(), ...guard.heldSessions()]).size,
     dispose() {
       disposed = true;
       watcher!.dispose();
