@@ -405,14 +405,14 @@ describe('the autosave', () => {
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
     await h.layouts.idle();
     // main's answer crosses real file system calls: waited for, a loaded machine may be slow
-    await vi.waitFor(() => expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.'));
+    await vi.waitFor(() => expect(useLayoutSaveNoticeStore.getState().problem).toBe('Your tabs and panes could not be saved: the disk is full. Free some space, then try again.'), { timeout: 15_000 });
     expect(await h.fileWindows('A')).toBeNull();
 
     disk.room = true;
     const sent = w.saves.length;
     await vi.advanceTimersByTimeAsync(SAVE_RETRY_MS);
     await h.layouts.idle();
-    await vi.waitFor(() => expect(useLayoutSaveNoticeStore.getState().problem).toBeNull());
+    await vi.waitFor(() => expect(useLayoutSaveNoticeStore.getState().problem).toBeNull(), { timeout: 15_000 });
     expect(w.saves.length).toBeGreaterThan(sent);
     expect((await h.fileWindows('A'))![0].worktrees).toHaveLength(2);
     stop();
