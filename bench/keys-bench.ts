@@ -304,7 +304,9 @@ async function bareTarget(browsers: Browsers): Promise<KeyTarget> {
     close: async () => {
       await seat.close();
       for (const p of ptys) p.kill();
+      for (const socket of server.clients) socket.terminate();
       await new Promise((r) => server.close(r));
+      http.closeAllConnections();
       await new Promise((r) => http.close(r));
     },
   };
@@ -393,8 +395,9 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    for (const t of targets) await t.close().catch(() => {});
+    // the browsers first: their pages hold the bare page's sockets open
     await browsers.close();
+    for (const t of targets) await t.close().catch(() => {});
     await app.stop();
     await removeBenchDirs(dirs);
   }
