@@ -9,10 +9,13 @@
 // The pages run in a browser driven over a bare DevTools pipe: the test browser's automation
 // copies every WebSocket frame a page receives into a DevTools message, a cost of the measuring
 // that an app window never pays and that a flood makes large.
-// Frames are the page's screencast; with DIVIV_BENCH_KEYS_X=1 each page is a window of its own
-// headed browser on its own virtual X display instead, keys are pressed through the X server and
-// frames are read from the display's pixels (no screencast). DIVIV_BENCH_DISPLAYS=160,161,162
-// names the displays to use (free ones are picked otherwise).
+// Each page is a window of its own headed browser on its own virtual X display: keys are pressed
+// through the X server and frames are read from the display's pixels, as a person's keyboard and
+// eyes meet them. DIVIV_BENCH_DISPLAYS=160,161,162 names the displays to use (free ones are
+// picked otherwise). With DIVIV_BENCH_KEYS_SCREENCAST=1 the pages run in one headless browser
+// instead, keys go in over DevTools and frames are the pages' screencasts: while the app's pane
+// floods, those screencasts fall seconds behind on a loaded machine, so the figures of that mode
+// say more about the screencast than about the key.
 // Run alone: npm run bench -- keys
 import { spawn as spawnPty, type IPty } from '@lydell/node-pty';
 import type { ChildProcess } from 'node:child_process';
@@ -34,7 +37,7 @@ import { ColourFrames, XKeyboard, XScreen } from './support/x-screen';
 const require = createRequire(import.meta.url);
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
 const KEYS_PER_RUN = Number(process.env.DIVIV_BENCH_KEYS ?? 120);
-const ON_X = process.env.DIVIV_BENCH_KEYS_X === '1';
+const ON_X = process.env.DIVIV_BENCH_KEYS_SCREENCAST !== '1';
 const DISPLAYS = (process.env.DIVIV_BENCH_DISPLAYS ?? '')
   .split(',')
   .filter(Boolean)
@@ -368,7 +371,7 @@ async function main(): Promise<void> {
     const floor = await floorTarget(browsers);
     targets.push(floor);
     const samples = await measure(targets);
-    const how = ON_X ? ', frames read from the X display' : '';
+    const how = ON_X ? '' : ', frames from a screencast';
     for (const [label, key] of [
       ['idle', 'idle'],
       ['with a flood in another pane', 'flood'],
