@@ -23,12 +23,17 @@ export class BareBrowser {
     private readonly profile: string,
   ) {}
 
-  static async launch(): Promise<BareBrowser> {
+  /** Headless by default; `display` opens its windows on that X display instead. */
+  static async launch(opts: { display?: string } = {}): Promise<BareBrowser> {
     const executable = findTestChromium();
     if (!executable) throw new Error('no Chromium found for the benchmark (apt-get install -y chromium)');
     const profile = mkdtempSync(path.join(tmpdir(), 'diviv-bench-bare-profile-'));
     try {
-      const browser = await launchBrowser({ executable, profileDir: profile, headless: true, isRoot, extraArgs: ['--hide-scrollbars'], log: () => undefined });
+      const headed = opts.display !== undefined;
+      const env = headed ? { ...process.env, DISPLAY: opts.display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '' } : undefined;
+      // a virtual display has no GPU: WebGL (the xterm.js anchor's renderer) runs in software, as headless does
+      const extraArgs = ['--hide-scrollbars', ...(headed ? ['--use-angle=swiftshader-webgl', '--enable-unsafe-swiftshader'] : [])];
+      const browser = await launchBrowser({ executable, profileDir: profile, headless: !headed, isRoot, extraArgs, log: () => undefined, ...(env ? { env } : {}) });
       return new BareBrowser(browser, profile);
     } catch (err) {
       rmSync(profile, { recursive: true, force: true });
