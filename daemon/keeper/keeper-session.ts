@@ -13,7 +13,7 @@ import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES,
 import { dataEvent, dataEventPrefix, exitEvent } from '../wire/protocol';
 import { planCwd, planShell } from './session-env';
 import type { Log } from '../process/log';
-import { giveMemoryBack, heapReport, MemoryReturn } from '../process/memory-return';
+import { giveMemoryBack, heapReport, MemoryReturn, TRICKLE_MS } from '../process/memory-return';
 import { keptScrollback, type SessionConfig } from './session-config';
 import { AttachmentFanout, newAttachment, type Attachment, type Frame } from './attachment-fanout';
 import { decideHoldBack, OutputGate } from './flow-control';
@@ -97,12 +97,14 @@ export class KeeperSession {
     undefined,
     (kind) => {
       // the lines a burst left as cells become text first, so their memory goes in the same collection
-      if (kind !== 'start-up') this.screen?.cellsToStore();
+      if (kind === 'burst' || kind === 'follow-up') this.screen?.cellsToStore();
       giveMemoryBack(kind);
       if (kind === 'follow-up') this.deps.log(`session ${this.deps.name} quiet after a burst of output, its memory given back`);
       const report = heapReport();
       if (report) this.deps.log(`session ${this.deps.name} after the ${kind} release: ${report}`);
     },
+    undefined,
+    TRICKLE_MS,
   );
 
   constructor(private readonly deps: KeeperSessionDeps) {

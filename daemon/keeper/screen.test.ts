@@ -166,6 +166,40 @@ describe('session screen', () => {
     await s.replay(80, 24);
     expect(changes).toEqual([true, false]);
   }, 60_000);
+
+  // a program printing a line a second, beside one redrawing twenty times a second
+  type Gathering = { kind: string; gathered: Buffer; bytes: number };
+  const gatherings = (s: Screen) => (s as unknown as { ops: Gathering[] }).ops.filter((op) => op.kind === 'data');
+
+  it('gathers a line written alone in a buffer of its own size, and more output in one that grows', () => {
+    const s = new Screen({ cols: 80, rows: 24 });
+    const line = Buffer.from('Thu Dec 31 17:12:00 UTC 2026\r\n');
+    s.write(line);
+    expect(gatherings(s).map((op) => op.gathered.length)).toEqual([line.length]);
+    for (let i = 0; i < 100; i++) s.write(line);
+    const [op] = gatherings(s);
+    expect(op.bytes).toBe(101 * line.length);
+    expect(op.gathered.subarray(0, op.bytes).toString()).toBe(line.toString().repeat(101));
+    s.dispose();
+  });
+
+  it('parses output that keeps coming without a pause, and keeps little of it waiting', async () => {
+    const s = new Screen({ cols: 80, rows: 24 });
+    let parsed = 0;
+    let written = 0;
+    const started = Date.now();
+    for (let i = 0; Date.now() - started < 1600; i++) {
+      const line = Buffer.from(`tick ${i}\r\n`);
+      written += line.length;
+      s.write(line, () => parsed++);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const waiting = gatherings(s).reduce((n, op) => n + op.bytes, 0);
+    // what came in the first second is on the screen while the rest still comes
+    expect(parsed).toBeGreaterThan(0);
+    expect(waiting).toBeLessThan(written / 2);
+    s.dispose();
+  });
 });
 
 // Each case's bytes go into a session screen; its replay goes into a fresh terminal, and

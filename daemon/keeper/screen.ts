@@ -34,6 +34,13 @@ const BACKLOG_HIGH = 32 * 1024 * 1024;
 const BACKLOG_LOW = 8 * 1024 * 1024;
 /** Output is parsed once it has paused this long. */
 const GATHER_QUIET_MS = 200;
+/**
+ * Output that keeps coming without such a pause, yet far slower than a flood (a program that
+ * redraws many times a second, a line every few milliseconds), is parsed once it has waited
+ * this long: it would otherwise pile up unparsed, the screen behind it, until a flood's worth
+ * had gathered, hours later.
+ */
+const GATHER_LONGEST_MS = 1000;
 /** A gathering flood is passed over (where exact) or parsed once it holds this much. */
 const GATHER_MAX = 8 * 1024 * 1024;
 /** Shorter output is parsed as it is: looking for text to pass over costs more than it saves. */
@@ -64,6 +71,16 @@ function grown(buf: Buffer, used: number, room: number): Buffer {
 
 /** Appends a chunk of output to what an operation has gathered. */
 function gather(op: DataOp, chunk: Uint8Array): void {
+  if (op.bytes === 0 && op.gathered.length < chunk.length) {
+    // Output that comes a line at a time is parsed a line at a time: each gathering takes only
+    // the room of its first chunk, and grows if more follows. The buffers go with the young
+    // generation's next collection, which in a keeper printing a line a second may be minutes
+    // away; taken at a flood's first room each, they piled up as C heap by then, in holes
+    // the heap keeps.
+    op.gathered = Buffer.from(chunk);
+    op.bytes = chunk.length;
+    return;
+  }
   if (op.bytes + chunk.length > op.gathered.length) op.gathered = grown(op.gathered, op.bytes, op.bytes + chunk.length);
   op.gathered.set(chunk, op.bytes);
   op.bytes += chunk.length;
@@ -87,6 +104,8 @@ type Op =
        */
       gathered: Buffer;
       bytes: number;
+      /** When the first of it came. */
+      since: number;
       compactAt: number;
       done: Array<() => void>;
       /**
@@ -240,7 +259,7 @@ export class Screen {
     let op: Op;
     if (last?.kind === 'data') op = last;
     else {
-      op = { kind: 'data', gathered: EMPTY, bytes: 0, compactAt: GATHER_MAX, done: [], simpleFrom: 0, simple: 0, carry: null, seeking: false };
+      op = { kind: 'data', gathered: EMPTY, bytes: 0, since: Date.now(), compactAt: GATHER_MAX, done: [], simpleFrom: 0, simple: 0, carry: null, seeking: false };
       this.ops.push(op);
     }
     if (data.length > 0) {
@@ -252,7 +271,8 @@ export class Screen {
     if (op.bytes >= op.compactAt && !this.compact(op)) {
       this.setHeadApart(op);
       this.kick();
-    } else this.kickWhenQuiet();
+    } else if (op.bytes < SKIP_MIN && Date.now() - op.since >= GATHER_LONGEST_MS) this.kickNow();
+    else this.kickWhenQuiet();
     if (!this.congested && this.backlog >= BACKLOG_HIGH) this.setCongested(true);
   }
 
@@ -328,7 +348,7 @@ export class Screen {
     if (op.simpleFrom === 0 || op.simple - op.simpleFrom < SKIP_MIN || this.ops[this.ops.length - 1] !== op) return;
     const from = op.simpleFrom;
     // the two take apart the one buffer, nothing copied
-    const head: Op = { kind: 'data', gathered: op.gathered.subarray(0, from), bytes: from, compactAt: GATHER_MAX, done: [], simpleFrom: 0, simple: 0, carry: null, seeking: false };
+    const head: Op = { kind: 'data', gathered: op.gathered.subarray(0, from), bytes: from, since: op.since, compactAt: GATHER_MAX, done: [], simpleFrom: 0, simple: 0, carry: null, seeking: false };
     this.ops.splice(this.ops.length - 1, 0, head);
     op.gathered = op.gathered.subarray(from);
     op.bytes -= from;
@@ -427,6 +447,13 @@ export class Screen {
       this.quietTimer = null;
       this.kick();
     }, GATHER_QUIET_MS);
+  }
+
+  /** Parses what is queued as soon as the emulator is free, without waiting for a pause. */
+  private kickNow(): void {
+    if (this.quietTimer) clearTimeout(this.quietTimer);
+    this.quietTimer = null;
+    this.kick();
   }
 
   private kick(): void {

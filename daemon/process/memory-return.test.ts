@@ -127,6 +127,60 @@ describe('MemoryReturn', () => {
     vi.advanceTimersByTime(FOLLOW_UP);
     expect(release.mock.calls).toEqual([['burst'], ['burst'], ['follow-up']]);
   });
+
+  describe('with output that never pauses long: a line a second', () => {
+    const TRICKLE = 60_000;
+    const LINE = 30;
+    function ticking(busy: () => boolean = () => false) {
+      const release = vi.fn();
+      const m = new MemoryReturn(busy, BURST * 1000, QUIET, release, FOLLOW_UP, TRICKLE);
+      return { m, release, tick: (seconds: number) => {
+        for (let i = 0; i < seconds; i++) {
+          m.note(LINE);
+          vi.advanceTimersByTime(1000);
+        }
+      } };
+    }
+
+    it('collects once a minute while the lines come, and never once they stop', () => {
+      const { release, tick } = ticking();
+      tick(5 * 60);
+      expect(release.mock.calls).toEqual(Array.from({ length: 5 }, () => ['trickle']));
+      vi.advanceTimersByTime(TRICKLE * 10);
+      expect(release).toHaveBeenCalledTimes(5);
+    });
+
+    it.each([
+      { what: 'what starting up took', begin: (m: MemoryReturn) => m.soon(), first: ['start-up'] },
+      { what: 'a burst and its follow-up', begin: (m: MemoryReturn) => m.note(BURST * 1000), first: ['burst', 'burst', 'follow-up'] },
+    ])('gives back $what a minute at a time, where it waited for a pause that never came', ({ begin, first }) => {
+      const { m, release, tick } = ticking();
+      begin(m);
+      // (the first line after a burst gets a release of its own, as after any burst)
+      tick(4 * 60);
+      expect(release.mock.calls.slice(0, first.length).map(([kind]) => kind)).toEqual(first);
+    });
+
+    it('waits for a burst still being worked through', () => {
+      let busy = true;
+      const { m, release, tick } = ticking(() => busy);
+      m.note(BURST * 1000);
+      tick(5 * 60);
+      expect(release).not.toHaveBeenCalled();
+      busy = false;
+      tick(5);
+      expect(release.mock.calls[0]).toEqual(['burst']);
+    });
+
+    it('gets no collection of its own in a process that does not ask for one', () => {
+      const { m, release } = subject();
+      for (let i = 0; i < 5 * 60; i++) {
+        m.note(LINE);
+        vi.advanceTimersByTime(1000);
+      }
+      expect(release).not.toHaveBeenCalled();
+    });
+  });
 });
 
 describe('giveMemoryBack', () => {

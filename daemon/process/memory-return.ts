@@ -18,6 +18,15 @@ const BURST_BYTES = 16 * 1024 * 1024;
 const QUIET_MS = 2000;
 /** How long after a release, with no output since, the follow-up collection comes. */
 const FOLLOW_UP_MS = 2000;
+/**
+ * Output that trickles on this long after the last collection gets one of its own. Each line of
+ * it leaves buffers behind (the read, the gathering, the event sent), each a block of the C heap
+ * until a collection frees it; those that lived through a young collection or two wait for a
+ * full one, which a process with so small a heap runs only once tens of MiB of such blocks have
+ * piled up, scattered over the C heap. A keeper printing a line a second grew by 13 MiB in 50
+ * minutes that way. A plain collection of so small a heap takes a few milliseconds.
+ */
+export const TRICKLE_MS = 60_000;
 
 let collect: (() => void) | null | undefined;
 let trimHeap: (() => boolean) | null | undefined;
@@ -108,10 +117,10 @@ function setFlags(flags: readonly string[]): void {
 }
 
 /**
- * Which release: after a burst, the follow-up once things stayed quiet after it, or the one
- * after starting up.
+ * Which release: after a burst, the follow-up once things stayed quiet after it, the one after
+ * starting up, or the one a trickle of output gets now and then.
  */
-export type ReleaseKind = 'burst' | 'follow-up' | 'start-up';
+export type ReleaseKind = 'burst' | 'follow-up' | 'start-up' | 'trickle';
 
 /**
  * A full collection, then the freed C heap back to the system. All but a burst's collection
@@ -123,9 +132,10 @@ export type ReleaseKind = 'burst' | 'follow-up' | 'start-up';
  * little for it to free.
  */
 export function giveMemoryBack(kind: ReleaseKind): void {
-  const collect = (kind !== 'burst' ? thoroughCollector() : null) ?? collector();
+  const plain = kind === 'burst' || kind === 'trickle';
+  const collect = (plain ? null : thoroughCollector()) ?? collector();
   if (collect) {
-    const dropCode = kind !== 'burst';
+    const dropCode = !plain;
     const freeNow = kind !== 'start-up';
     setFlags([...(freeNow ? FREE_NOW : []), ...(dropCode ? DROP_CODE : [])]);
     try {
@@ -147,14 +157,20 @@ export class MemoryReturn {
    * back), so whatever comes next, however little, is followed by one more release.
    */
   private tail = false;
+  private trickle: NodeJS.Timeout | null = null;
 
-  /** `busy` says whether the burst is still being worked through (output waiting to be parsed). */
+  /**
+   * `busy` says whether the burst is still being worked through (output waiting to be parsed).
+   * With `trickleMs`, output that goes on that long after the last release gets one too, quiet
+   * or not: a release waiting for a quiet moment that such output never leaves comes then.
+   */
   constructor(
     private readonly busy: () => boolean = () => false,
     private readonly burstBytes = BURST_BYTES,
     private readonly quietMs = QUIET_MS,
     private readonly release: (kind: ReleaseKind) => void = giveMemoryBack,
     private readonly followUpMs = FOLLOW_UP_MS,
+    private readonly trickleMs: number | null = null,
   ) {}
 
   /** `bytes` of output went through; after a large burst, memory goes back at the first quiet moment. */
@@ -162,6 +178,40 @@ export class MemoryReturn {
     this.followUp?.refresh();
     this.moved += bytes;
     if (this.moved >= this.burstBytes || this.tail || this.dropCode) this.arm();
+    if (this.trickleMs !== null && bytes > 0 && !this.trickle) {
+      this.trickle = setTimeout(() => this.settleTrickle(), this.trickleMs);
+      this.trickle.unref();
+    }
+  }
+
+  private settleTrickle(): void {
+    this.trickle = null;
+    if (!this.timer && !this.followUp) {
+      // a plain collection: cheap for the small heap a trickle leaves, whatever is under way
+      this.release('trickle');
+      return;
+    }
+    if (this.busy()) {
+      // a burst still being worked through: looked at again in a moment
+      this.trickle = setTimeout(() => this.settleTrickle(), this.quietMs);
+      this.trickle.unref();
+      return;
+    }
+    // a release put off while the output went on comes now, as it would have at a pause
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+      this.settle();
+      return;
+    }
+    clearTimeout(this.followUp!);
+    this.followUp = null;
+    this.settleFollowUp();
+  }
+
+  private stopTrickle(): void {
+    if (this.trickle) clearTimeout(this.trickle);
+    this.trickle = null;
   }
 
   /** Memory goes back at the next long quiet moment, burst or not: what starting up took, say. */
@@ -188,6 +238,7 @@ export class MemoryReturn {
       return;
     }
     this.timer = null;
+    this.stopTrickle();
     // a burst that came before starting up had settled is released as a burst, with its
     // follow-up, which also drops what starting up compiled
     const burst = this.moved >= this.burstBytes;
@@ -207,6 +258,7 @@ export class MemoryReturn {
       return;
     }
     this.followUp = null;
+    this.stopTrickle();
     this.release('follow-up');
   }
 }
