@@ -64,7 +64,9 @@ describe('sessions reattached ahead of a restored window, on the real daemon', (
     const pane = pushesFor(page, reply.sessionId);
     await pane.waitFor('marker-42');
     expect(logs.some((l) => l.includes(`daemonSessionId=${name} taken by a window's request (reattached ahead at 100x30)`))).toBe(true);
-    const data = page.received.filter((m) => m.channel === TerminalChannel.Data && (m.payload as { sessionId: string }).sessionId === reply.sessionId).map((m) => (m.payload as { data: string }).data);
+    const chunks = () => page.received.filter((m) => m.channel === TerminalChannel.Data && (m.payload as { sessionId: string }).sessionId === reply.sessionId).map((m) => (m.payload as { data: string }).data);
+    // the screen alone satisfies the wait above; the rest follows it as a message of its own
+    const data = await until('the rest of the replay behind the screen', () => (chunks().length >= 2 ? chunks() : undefined));
     // the screen goes first on its own, with the opening of the whole replay that follows it
     expect(data[0].startsWith(REPLAY_OPENING)).toBe(true);
     expect(data[0].endsWith(REPLAY_OPENING)).toBe(true);
