@@ -356,6 +356,11 @@ describe('an ssh typed in a pane', () => {
     chmodSync(script, 0o755);
     await page.keyboard.type('clear');
     await page.keyboard.press('Enter');
+    // typed while clear still runs, the first keys would show again ahead of the next prompt
+    await waitForScreen(page, pane.tabId, (r) => {
+      const shown = r.filter((l) => l.trim() !== '');
+      return shown.length === 1 && /[$#] *$/.test(shown[0]!);
+    }, 'the screen cleared');
     await page.keyboard.type(script);
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes("deploy@prod's password:")), 'the script asking');
