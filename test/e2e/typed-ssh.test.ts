@@ -356,6 +356,11 @@ describe('an ssh typed in a pane', () => {
     chmodSync(script, 0o755);
     await page.keyboard.type('clear');
     await page.keyboard.press('Enter');
+    // typed while clear still runs, the first keys would show again ahead of the next prompt
+    await waitForScreen(page, pane.tabId, (r) => {
+      const shown = r.filter((l) => l.trim() !== '');
+      return shown.length === 1 && /[$#] *$/.test(shown[0]!);
+    }, 'the screen cleared');
     await page.keyboard.type(script);
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes("deploy@prod's password:")), 'the script asking');
@@ -363,9 +368,12 @@ describe('an ssh typed in a pane', () => {
     await page.keyboard.press('Enter');
     await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.includes('read 3 characters')), 'the script done');
     await waitForScreen(page, pane.tabId, (r) => /[$#] *$/.test(r.filter((l) => l.trim() !== '').pop() ?? ''), 'the shell prompt again');
-    // a line read by a plain `read` shows what is typed again
-    await page.keyboard.type('read -r line; echo "got $line"');
+    // a line read by a plain `read` shows what is typed again. The user types once the command
+    // shows it started: a key that reaches the terminal while the shell still has its own line
+    // editing on (echo off) is read all the same but never echoed, in any terminal.
+    await page.keyboard.type('echo "type a line"; read -r line; echo "got $line"');
     await page.keyboard.press('Enter');
+    await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trim() === 'type a line'), 'the command started');
     await page.keyboard.type('visible-42', { delay: 40 });
     const rows = await waitForScreen(page, pane.tabId, (r) => r.some((l) => l.trim() === 'visible-42'), 'the typed line shown');
     expect(rows.some((l) => l.trim().startsWith('got '))).toBe(false);
