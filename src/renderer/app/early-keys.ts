@@ -7,6 +7,7 @@
 // this one (its opening page), which main hands on, go ahead of them all.
 import { isNamed, isReplayedKey, namedByPress, queuedKeyOf, type KeyInbox, type QueuedKey, type UnnamedKey } from '../terminal/key-inbox';
 import { EARLY_KEYS_SLOT } from '../../platform/shared/connection-constants';
+import { readCarriedKey } from '../../platform/shared/carried-key';
 import { isUnnamedKey } from '../../shared/keymap/unnamed-keys';
 import { isModifierKey } from './key-routing';
 
@@ -44,23 +45,9 @@ function takeNotedKeys(win: object, onCarried: (keys: readonly unknown[]) => voi
 
 /** A key handed on from the page before, as a key of this page's inbox (null: none). */
 export function carriedQueuedKey(value: unknown): QueuedKey | null {
-  if (value === null || typeof value !== 'object') return null;
-  const v = value as Record<string, unknown>;
-  if (typeof v.key !== 'string' || v.key === '' || typeof v.code !== 'string' || typeof v.keyCode !== 'number' || typeof v.location !== 'number') return null;
-  const flag = (name: string) => v[name] === true;
-  const facts = {
-    key: v.key,
-    code: v.code,
-    keyCode: v.keyCode,
-    location: v.location,
-    repeat: flag('repeat'),
-    ctrlKey: flag('ctrlKey'),
-    shiftKey: flag('shiftKey'),
-    altKey: flag('altKey'),
-    metaKey: flag('metaKey'),
-    isComposing: flag('isComposing'),
-    getModifierState: (name: string) => name === 'AltGraph' && flag('altGraph'),
-  };
+  const k = readCarriedKey(value);
+  if (k === null) return null;
+  const facts = { ...k, getModifierState: (name: string) => name === 'AltGraph' && k.altGraph };
   return isEarlyTerminalKey(facts) ? queuedKeyOf(facts) : null;
 }
 

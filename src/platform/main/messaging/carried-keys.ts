@@ -4,57 +4,19 @@
 // this memory, for a short time, and are never written or logged.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { MAX_EARLY_KEYS } from '../../shared/connection-constants';
+import { readCarriedKey, type CarriedKey } from '../../shared/carried-key';
+
+export type { CarriedKey };
 
 /** How long keys wait for the page they were carried to; a page that has not connected by then does not get them. */
 export const CARRIED_KEYS_TTL_MS = 15_000;
-/** Key and code values longer than this are no key's. */
-const MAX_KEY_CHARS = 32;
-
-/** What is carried of one key press: what the app's page reads of a key it noted itself. */
-export interface CarriedKey {
-  readonly key: string;
-  readonly code: string;
-  readonly keyCode: number;
-  readonly location: number;
-  readonly repeat: boolean;
-  readonly ctrlKey: boolean;
-  readonly shiftKey: boolean;
-  readonly altKey: boolean;
-  readonly metaKey: boolean;
-  readonly isComposing: boolean;
-  readonly altGraph: boolean;
-}
-
-const isShortText = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_KEY_CHARS;
-const isSmallNumber = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffff;
-
-/** One noted key as the page gave it, or null when it is none. */
-function carriedKeyOf(value: unknown): CarriedKey | null {
-  if (value === null || typeof value !== 'object') return null;
-  const v = value as Record<string, unknown>;
-  if (!isShortText(v.key) || !(v.code === '' || isShortText(v.code)) || !isSmallNumber(v.keyCode) || !isSmallNumber(v.location)) return null;
-  const flag = (name: string) => v[name] === true;
-  return {
-    key: v.key,
-    code: v.code,
-    keyCode: v.keyCode,
-    location: v.location,
-    repeat: flag('repeat'),
-    ctrlKey: flag('ctrlKey'),
-    shiftKey: flag('shiftKey'),
-    altKey: flag('altKey'),
-    metaKey: flag('metaKey'),
-    isComposing: flag('isComposing'),
-    altGraph: flag('altGraph'),
-  };
-}
 
 /** The keys of a page's answer, in order: only well-formed ones, at most `MAX_EARLY_KEYS`. */
 export function readCarriedKeys(value: unknown): CarriedKey[] {
   if (!Array.isArray(value)) return [];
   const keys: CarriedKey[] = [];
   for (const item of value.slice(0, MAX_EARLY_KEYS)) {
-    const key = carriedKeyOf(item);
+    const key = readCarriedKey(item);
     if (key !== null) keys.push(key);
   }
   return keys;
