@@ -40,7 +40,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('a headed window whose openi
       else page('the window page');
     });
     const origin = `http://127.0.0.1:${server.port}`;
-    const target = { id: 1, openingToken: () => 'token', isConnected: () => false, currentLoad: () => 0 } as unknown as WindowTarget;
+    const target = { id: 1, openingToken: () => 'token', isConnected: () => false, currentLoad: () => 0, beginCarry: () => 'c0de', carryKeys: () => {} } as unknown as WindowTarget;
     const messaging = { openTarget: () => target, closeTarget: () => {}, prepare: () => {} } as unknown as Messaging;
     host = createWindowHost({
       messaging,
