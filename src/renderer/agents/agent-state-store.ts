@@ -18,7 +18,7 @@ import {
   type ScreenRecap,
 } from '../../shared/agent-detect';
 import type { AgentRunState, ProbeRecap } from '../../shared/harnesses';
-import { keyedFeed, useKeyed } from '../ui/keyed-feed';
+import { keyedFeed, ownEntry, useKeyed } from '../ui/keyed-feed';
 
 export type { AgentMarker, AgentStateEntry, Attention } from '../../shared/agent-detect';
 export type AgentRecapEntry = ScreenRecap;
@@ -84,7 +84,7 @@ export function getAgentStateEntry(paneTabId: string): AgentStateEntry | undefin
 export const agentRuns = keyedFeed(
   useAgentStateStore,
   (s) => s.byTab,
-  (table, paneTabId) => (Object.hasOwn(table, paneTabId) ? table[paneTabId] : undefined),
+  ownEntry,
 );
 
 /** The pane tab's run state for a view: it draws again when this pane tab's entry changes only. */

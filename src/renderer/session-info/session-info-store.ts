@@ -1,7 +1,7 @@
 // The latest record main pushed to this window for each session, and the user's home directory.
 // A push replaces the session's record whole; entries stay for the life of the window.
 import { create } from 'zustand';
-import { keyedFeed, useKeyed } from '../ui/keyed-feed';
+import { keyedFeed, ownEntry, useKeyed } from '../ui/keyed-feed';
 import type { PrInfo, SessionInfo as PushedSessionInfo } from '../../shared/session-info';
 
 export type { PrInfo };
@@ -69,7 +69,7 @@ export const useSessionInfoStore = create<SessionInfoState>()((set, get) => ({
 export const sessionRecords = keyedFeed(
   useSessionInfoStore,
   (s) => s.bySession,
-  (table, id) => (Object.hasOwn(table, id) ? table[id] : undefined),
+  ownEntry,
 );
 
 /** The session's latest record for a view, undefined for none or a missing id. */

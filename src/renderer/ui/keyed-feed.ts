@@ -18,6 +18,11 @@ export interface KeyedFeed<V> {
   subscribe(key: string, listener: () => void): () => void;
 }
 
+/** The entry a plain record table holds under its own key (none for a key it only inherits). */
+export function ownEntry<V>(table: Readonly<Record<string, V>>, key: string): V | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 export function keyedFeed<S, T, V>(store: WatchedStore<S>, tableOf: (state: S) => T, entryOf: (table: T, key: string) => V | undefined): KeyedFeed<V> {
   const watchers = new Map<string, Set<() => void>>();
   let stop: (() => void) | null = null;
