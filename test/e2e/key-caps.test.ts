@@ -95,4 +95,10 @@ describe('arrow key caps', () => {
       expect({ cap: cap.text, readable: length >= 0.6 * cap.fontPx }).toEqual({ cap: cap.text, readable: true });
     }
   });
+
+  it.each([['the palette’s chords', '.command-palette-chord kbd'], ['the shortcuts list', 'kbd.shortcut-cap']])('%s keep arrow caps as tall as letter caps', async (_where, selector) => {
+    const heights = await page.evaluate((sel) => [...document.querySelectorAll(sel)].map((k) => k.getBoundingClientRect().height), selector);
+    expect(heights.length).toBeGreaterThan(4);
+    expect(new Set(heights).size).toBe(1);
+  });
 });
