@@ -2,8 +2,14 @@
 // built as one classic script to add to the page.
 import { build, type BuildOptions } from 'esbuild';
 
-export async function bundleForPage(entry: string, resolveDir: string, extra: Pick<BuildOptions, 'jsx' | 'define' | 'logLevel'> & { loader?: 'ts' | 'tsx' } = {}): Promise<string> {
-  const { loader = 'ts', ...options } = extra;
+export interface PageBundleOptions extends Pick<BuildOptions, 'jsx' | 'define' | 'logLevel'> {
+  loader?: 'ts' | 'tsx';
+  /** Style sheets the modules import are left out; the test adds the ones it needs to the page. */
+  skipCss?: boolean;
+}
+
+export async function bundleForPage(entry: string, resolveDir: string, extra: PageBundleOptions = {}): Promise<string> {
+  const { loader = 'ts', skipCss = false, ...options } = extra;
   const bundle = await build({
     stdin: { contents: entry, resolveDir, loader },
     bundle: true,
@@ -11,6 +17,7 @@ export async function bundleForPage(entry: string, resolveDir: string, extra: Pi
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
+    ...(skipCss ? { loader: { '.css': 'empty' as const } } : {}),
     ...options,
   });
   return bundle.outputFiles[0]!.text;

@@ -7,7 +7,7 @@ import type { PaletteCommand } from './build-commands';
 import { fuzzyRank } from './fuzzy-rank';
 import './command-palette.css';
 import { comboboxProps, optionId } from '../ui/active-option';
-import { KeyHints } from '../ui/key-hints';
+import { KeyHints, KeyLabel } from '../ui/key-hints';
 import { useFocusReturn } from '../ui/use-focus-return';
 import { keepTabInside } from '../workspace/menus/modal-keys';
 
@@ -113,7 +113,9 @@ export function CommandPalette({ commands, open, onClose, chordFor }: CommandPal
                 {chord ? (
                   <span className="command-palette-chord">
                     {chordToDisplaySegments(chord).map((segment, i) => (
-                      <kbd key={i}>{segment}</kbd>
+                      <kbd key={i}>
+                        <KeyLabel text={segment} />
+                      </kbd>
                     ))}
                   </span>
                 ) : null}

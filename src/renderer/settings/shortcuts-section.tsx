@@ -10,6 +10,7 @@ import { DEFAULT_KEYBINDINGS, firstChord, mergeKeybindings, RESERVED_CHORDS, typ
 import { setRecordingShortcut } from './recording-guard';
 import { holdsQuery, normalizeQuery } from './settings-search';
 import { claimEscape } from '../ui/escape-layers';
+import { KeyLabel } from '../ui/key-hints';
 import { TAKES_ALL_KEYS_ATTRIBUTE } from '../../platform/shared/menu-bar-model';
 
 export interface ShortcutsSectionProps {
@@ -146,7 +147,9 @@ function ChordCaps({ chord }: { chord: string }) {
       {chordToDisplaySegments(chord).map((segment, i) => (
         <Fragment key={i}>
           {i > 0 ? <span className="shortcut-plus">+</span> : null}
-          <kbd className="shortcut-cap">{segment}</kbd>
+          <kbd className="shortcut-cap">
+            <KeyLabel text={segment} />
+          </kbd>
         </Fragment>
       ))}
     </>
