@@ -11,9 +11,9 @@ import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process';
-import { findTestChromium, headlessChromiumArgs } from '../test/support/chromium';
+import { findTestChromium } from '../test/support/chromium';
 import { scrollbackCommand, tmuxAttachTimes } from './daemon-bench';
-import { livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
+import { appWindowBrowserArgs, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
 import { runBench } from './support/run';
@@ -56,21 +56,21 @@ async function reloadOnce(page: Page, watch: PaintWatch, size?: { width: number;
   pageTimings.push(await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    return { unload: nav?.unloadEventStart ?? NaN, fcp: fcp?.startTime ?? NaN };
-  }));
+    const script = performance.getEntriesByName('diviv:first paint')[0];
+    return { unload: nav?.unloadEventStart ?? NaN, script: script?.startTime ?? NaN, fcp: fcp?.startTime ?? NaN, origin: performance.timeOrigin };
+  }).then((t) => ({ ...t, origin: t.origin - t0 })));
   return frame.at - t0;
 }
 
-/** The new page's own timings of each reload: when the old page's unload event began (its pagehide done) and its first paint, from navigation start. */
-const pageTimings: Array<{ unload: number; fcp: number }> = [];
+/** The new page's own timings of each reload: when the old page's unload event began (its pagehide done), its first-paint script ran and its first paint, from navigation start. */
+const pageTimings: Array<{ unload: number; script: number; fcp: number; origin: number }> = [];
 
 async function main(): Promise<void> {
   const dirs = makeBenchDirs('diviv-reattach-bench-');
   await seedWindows([{ panes: Array.from({ length: PANES }, () => ({ durable: true })), perRow: 2 }]);
   const executablePath = findTestChromium();
   if (!executablePath) throw new Error('no Chromium found (apt-get install -y chromium)');
-  // playwright adds its own headless switch
-  const args = headlessChromiumArgs().filter((arg) => arg !== '--headless');
+  const args = appWindowBrowserArgs();
   const context = await chromium.launchPersistentContext(path.join(dirs.base, 'profile'), { executablePath, headless: true, args, viewport: VIEWPORT });
   let app: AppProcess | null = null;
   try {
@@ -141,9 +141,9 @@ async function main(): Promise<void> {
     const timed = (from: number, n: number) =>
       pageTimings
         .slice(from, from + n)
-        .map((t) => `${t.unload.toFixed(0)}:${t.fcp.toFixed(0)}`)
+        .map((t) => `${t.origin.toFixed(0)}+${t.unload.toFixed(0)}:${t.script.toFixed(0)}:${t.fcp.toFixed(0)}`)
         .join('/');
-    const each = (values: number[]) => `each run ${values.map((ms) => ms.toFixed(0)).join('/')} ms (the page's own unload start:first paint ${timed(values === same ? 0 : same.length, values.length)} ms)`;
+    const each = (values: number[]) => `each run ${values.map((ms) => ms.toFixed(0)).join('/')} ms (navigation start after the ask + the page's own unload start:first-paint script:first paint ${timed(values === same ? 0 : same.length, values.length)} ms)`;
     printFigure('reattach', { name: `page reload${PANES > 1 ? `, ${PANES} panes` : ''}, same size → screen painted`, unit: 'ms', values: same, anchors, goal: 'reload ≤ 50 ms at any size', note: each(same) });
     printFigure('reattach', { name: `page reload${PANES > 1 ? `, ${PANES} panes` : ''} at a new size → screen painted`, unit: 'ms', values: resized, anchors, goal: 'reload ≤ 50 ms at any size', note: each(resized) });
   } finally {

@@ -5,9 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process';
-import { findTestChromium, headlessChromiumArgs } from '../test/support/chromium';
+import { findTestChromium } from '../test/support/chromium';
 import { scrollbackCommand } from './daemon-bench';
-import { livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
+import { appWindowBrowserArgs, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { sleep } from './support/figures';
 import { countColours, markerBlock, MARKER_COLOURS } from './support/painted';
 import { runBench } from './support/run';
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   await seedWindows([{ panes: [{ durable: true }], perRow: 2 }]);
   const executablePath = findTestChromium();
   if (!executablePath) throw new Error('no Chromium found');
-  const args = headlessChromiumArgs().filter((arg) => arg !== '--headless');
+  const args = appWindowBrowserArgs();
   const context = await chromium.launchPersistentContext(path.join(dirs.base, 'profile'), { executablePath, headless: true, args, viewport: VIEWPORT });
   let app: AppProcess | null = null;
   try {

@@ -7,10 +7,21 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { APP_WINDOW_DISABLED_FEATURES, disabledFeaturesArg } from '../../src/platform/main/windows/chromium';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../../test/support/app-process';
+import { headlessChromiumArgs } from '../../test/support/chromium';
 import { endDaemonProcesses } from '../../test/support/daemon-processes';
 import { defaultWorkspaceId, writeSessionFile } from '../../test/support/plain-shells';
 import { until } from '../../test/support/until';
+
+/**
+ * The switches of a headless browser that loads pages as the app's windows do (playwright adds
+ * its own headless switch): with the features the app's windows run without, so a reload takes
+ * the browser's path an app window's reload takes.
+ */
+export function appWindowBrowserArgs(): string[] {
+  return [...headlessChromiumArgs().filter((arg) => arg !== '--headless'), disabledFeaturesArg(APP_WINDOW_DISABLED_FEATURES)];
+}
 
 export interface BenchEnv {
   readonly HOME: string;

@@ -3,7 +3,7 @@
 // (named by this script's `data-bundle`). The bundle takes the pictures to its panes as they mount.
 import { startupMark } from '../shared/startup-marks';
 import { startAfterFirstPaint } from './page/after-first-paint';
-import { showHeldScreens } from './terminal/held-screens';
+import { forgetShownScreens, showHeldScreens } from './terminal/held-screens';
 
 /** A same-origin path of plain characters: what the page's HTML names its bundle with. */
 const BUNDLE_PATH = /^\/[A-Za-z0-9._/-]+$/;
@@ -12,6 +12,17 @@ const script = document.currentScript;
 const bundle = script instanceof HTMLScriptElement ? script.dataset.bundle : undefined;
 startupMark('first paint');
 const layer = showHeldScreens(window);
+
+/** Starts the bundle the page names. */
+function startBundle(): void {
+  if (!bundle || !BUNDLE_PATH.test(bundle) || bundle.startsWith('//')) {
+    console.error('[page] the page names no bundle to start');
+    return;
+  }
+  const tag = document.createElement('script');
+  tag.src = bundle;
+  document.body.appendChild(tag);
+}
 
 startAfterFirstPaint(
   {
@@ -22,12 +33,8 @@ startAfterFirstPaint(
     setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   },
   () => {
-    if (!bundle || !BUNDLE_PATH.test(bundle) || bundle.startsWith('//')) {
-      console.error('[page] the page names no bundle to start');
-      return;
-    }
-    const tag = document.createElement('script');
-    tag.src = bundle;
-    document.body.appendChild(tag);
+    startBundle();
+    // the pictures are shown once; taken out of storage while the bundle loads, not ahead of the frame
+    forgetShownScreens(window);
   },
 );

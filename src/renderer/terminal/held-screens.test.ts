@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   collectHeldScreens,
+  forgetShownScreens,
   HELD_SCREENS_KEY,
   HeldPlaces,
   HeldScreenLayer,
@@ -281,10 +282,16 @@ describe('the held screens of a page load, from its first script to its bundle',
 
   it('are shown by the first script and taken by the bundle as they are: one copy, read once, adopted by the pane', async () => {
     leave();
+    const removed = vi.spyOn(Storage.prototype, 'removeItem');
     const shown = showHeldScreens(window);
     expect(shown.showsEarly()).toBe(true);
     expect(images()).toHaveLength(1);
+    // the removal costs as much as the old page's write: it waits until the first frame is on its way
+    expect(removed).not.toHaveBeenCalled();
+    expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).not.toBeNull();
+    forgetShownScreens(window);
     expect(window.sessionStorage.getItem(HELD_SCREENS_KEY)).toBeNull();
+    removed.mockRestore();
     // a page before that left screens again meanwhile is not shown a second time
     leave();
     startHeldScreens(window);

@@ -122,16 +122,34 @@ interface StorageLike {
   removeItem(key: string): void;
 }
 
-/** Reads and removes what the page before left: it is shown once. */
-export function takeHeldScreens(storage: StorageLike | null): HeldScreens | null {
+/** Reads what the page before left, leaving it in storage (see `forgetStoredScreens`). */
+export function readHeldScreens(storage: StorageLike | null): HeldScreens | null {
   if (!storage) return null;
   try {
-    const text = storage.getItem(HELD_SCREENS_KEY);
-    if (text !== null) storage.removeItem(HELD_SCREENS_KEY);
-    return parseHeldScreens(text);
+    return parseHeldScreens(storage.getItem(HELD_SCREENS_KEY));
   } catch {
     return null;
   }
+}
+
+/**
+ * Removes what the page before left, so it is shown once. The browser hands the removed text
+ * on as it removes it, which takes as long as the old page's write of it did (milliseconds for
+ * a window's pictures): the page's first script does it once its frame is on its way.
+ */
+export function forgetStoredScreens(storage: StorageLike | null): void {
+  try {
+    if (storage && storage.getItem(HELD_SCREENS_KEY) !== null) storage.removeItem(HELD_SCREENS_KEY);
+  } catch {
+    // the next page's own leave replaces it
+  }
+}
+
+/** Reads and removes what the page before left: it is shown once. */
+export function takeHeldScreens(storage: StorageLike | null): HeldScreens | null {
+  const held = readHeldScreens(storage);
+  forgetStoredScreens(storage);
+  return held;
 }
 
 /** Leaves the screens for the next page of this tab; a storage that refuses them keeps none. */
@@ -452,17 +470,23 @@ const SHOWN_LAYER = '__divivHeldScreens';
 type AdoptingLayer = Pick<HeldScreenLayer, 'adopt'>;
 
 /**
- * The screens the page before left, taken from the tab's storage and shown, by the page's first
+ * The screens the page before left, read from the tab's storage and shown, by the page's first
  * lines: the layer is left on the window for the page's bundle to take (`startHeldScreens`).
+ * They stay in storage until `forgetShownScreens`, after the first frame.
  */
 export function showHeldScreens(win: Window): HeldScreenLayer {
-  const layer = new HeldScreenLayer(win.document, takeHeldScreens(sessionStorageOf(win)), viewportOf(win));
+  const layer = new HeldScreenLayer(win.document, readHeldScreens(sessionStorageOf(win)), viewportOf(win));
   try {
     Object.defineProperty(win, SHOWN_LAYER, { value: layer, configurable: true, enumerable: false });
   } catch {
     // the bundle then finds none, and the pictures go when their time is up
   }
   return layer;
+}
+
+/** Removes from the tab's storage the screens `showHeldScreens` showed. */
+export function forgetShownScreens(win: Window): void {
+  forgetStoredScreens(sessionStorageOf(win));
 }
 
 /** The layer the page's first script showed, once (none when it did not run). */

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { APP_WINDOW_DISABLED_FEATURES, baseChromiumArgs, findChromium } from './chromium';
+import { APP_WINDOW_DISABLED_FEATURES, baseChromiumArgs, disabledFeaturesArg, findChromium } from './chromium';
 import { createPipeCdp } from './cdp';
 
 function fakeBin(dir: string, name: string): string {
@@ -66,6 +66,8 @@ describe('finding Chromium', () => {
     // the app's windows run without more features, in the one flag the browser reads
     const windows = baseChromiumArgs({ profileDir: '/p', headless: false, isRoot: false, disabledFeatures: [...APP_WINDOW_DISABLED_FEATURES, 'PaintHolding', 'Bad,Name'] });
     expect(windows.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,RenderDocument']);
+    // and a browser the benchmarks launch for the app's pages gets the same one switch
+    expect(disabledFeaturesArg(APP_WINDOW_DISABLED_FEATURES)).toBe(windows.find((a) => a.startsWith('--disable-features=')));
   });
 });
 

@@ -65,6 +65,14 @@ const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'Aut
  */
 export const APP_WINDOW_DISABLED_FEATURES: readonly string[] = ['RenderDocument'];
 
+/**
+ * The one switch naming the features a browser runs without: those every launch turns off and
+ * `extra` (plain names only). The browser reads only the last such switch it is given.
+ */
+export function disabledFeaturesArg(extra: readonly string[] = []): string {
+  return `--disable-features=${[...DISABLED_FEATURES, ...extra.filter((f) => /^[A-Za-z0-9]+$/.test(f) && !DISABLED_FEATURES.includes(f))].join(',')}`;
+}
+
 /** The flags every launch of the run shares (the browser and any hand-over launch). */
 export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
   const args = [
@@ -87,7 +95,7 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
     // Paint holding keeps a window's opening page on screen until the app's page first paints,
     // and drops every key typed meanwhile; without it those keys reach the app's page, which
     // holds them for its first terminal.
-    `--disable-features=${[...DISABLED_FEATURES, ...(opts.disabledFeatures ?? []).filter((f) => /^[A-Za-z0-9]+$/.test(f) && !DISABLED_FEATURES.includes(f))].join(',')}`,
+    disabledFeaturesArg(opts.disabledFeatures),
     '--no-pings',
     // The app keeps its secrets itself; the browser has no saved passwords to keep in a keyring.
     '--password-store=basic',
