@@ -89,7 +89,9 @@ describe('the grid the first window’s page will ask for', () => {
     { name: 'nothing measured, the app’s defaults known: the default layout’s grid', input: { measure: null, settings, fromDefaults }, expected: { cols: 111, rows: 33 } },
     { name: 'nothing measured, the defaults at a saved window', input: { measure: null, settings, fromDefaults, windowState: { width: 1300, height: 850 } }, expected: { cols: 154, rows: 41 } },
     { name: 'nothing measured, another font: the defaults do not tell', input: { measure: null, settings: { ...settings, fontFamily: 'monospace' }, fromDefaults }, expected: undefined },
-    { name: 'a measure of other settings gives way to the defaults', input: { measure, settings: { ...settings, fontSize: 14 }, fromDefaults }, expected: { cols: 97, rows: 31 } },
+    { name: 'measured at another font size: the measured box in the bundled font’s cells at this one (8 x 19)', input: { measure, settings: { ...settings, fontSize: 14 }, fromDefaults }, expected: { cols: 111, rows: 30 } },
+    { name: 'measured at another font size, a larger saved window: the box grows as ever', input: { measure, settings: { ...settings, fontSize: 14 }, fromDefaults, windowState: { width: 1300, height: 850 } }, expected: { cols: 148, rows: 37 } },
+    { name: 'measured with other settings, and the font now is not the bundled one', input: { measure, settings: { ...settings, fontFamily: 'monospace' }, fromDefaults }, expected: undefined },
     { name: 'a measure of these settings wins over the defaults', input: { measure, settings, fromDefaults }, expected: { cols: 111, rows: 33 } },
     {
       name: 'a window so much smaller that the pane would have no room',

@@ -5,8 +5,8 @@
 // its own titlebar lay the pane out otherwise, and give no grid.
 import type { WindowState } from '../../shared/config/nested-records';
 import { keptWidth, SIDEBAR_WIDTH } from '../../shared/panel-widths';
-import { bundledFontCell, gridOfBox, MAX_GRID_CELLS, type Grid, type PaneGridSettings } from '../../shared/terminal';
-import { resolveWindowBounds, type WorkArea } from '../windows/window-bounds';
+import { bundledFontCell, gridOfBox, MAX_GRID_CELLS, type FontCell, type Grid, type PaneGridSettings } from '../../shared/terminal';
+import { resolveWindowBounds } from '../windows/window-bounds';
 
 /**
  * What the window's default layout keeps of its width and height beside a lone pane's grid, in
@@ -19,9 +19,6 @@ export const DEFAULT_LAYOUT_AROUND_PANE = {
   height: 24 + 4 + 4 + 32 + 2 + 4 + 27,
 } as const;
 
-/** What a window manager's frame may take of a screen's side; a window that fits with that to spare opens at its size. */
-export const FRAME_ALLOWANCE = 64;
-
 export interface DefaultGridInput {
   /** The terminal settings the page will lay the pane out with. */
   readonly settings: PaneGridSettings;
@@ -33,26 +30,26 @@ export interface DefaultGridInput {
   readonly ownTitlebar: boolean;
   /** The sidebar width kept with the interface state, as it was kept (absent: the default). */
   readonly keptSidebarWidth?: unknown;
-  /** The screens' work areas, when known. */
-  readonly workAreas?: readonly WorkArea[];
+}
+
+/** The cell the page will measure, when the settings are the default engine with the bundled font; null otherwise. */
+export function bundledCellOf(settings: PaneGridSettings, defaults: DefaultGridInput['defaults']): FontCell | null {
+  if (settings.engine !== defaults.engine || settings.fontFamily !== defaults.fontFamily) return null;
+  return bundledFontCell(settings.fontSize);
 }
 
 /**
  * The grid of the first window's pane from the app's defaults, or undefined when they cannot tell
- * it: settings other than the default engine and the bundled font, a window with its own titlebar,
- * a maximized window, or a window the screen's work area does not hold with room for a frame
- * (the window manager then decides its size). A wrong grid costs what none does: the page's
- * request resizes the session to its own.
+ * it: settings other than the default engine and the bundled font, a window with its own titlebar
+ * or a maximized window (the window manager decides its size). The screen is not known before
+ * the page is there: a window the screen holds to a smaller size gets a grid too large, and a
+ * wrong grid costs what none does: the page's request resizes the session to its own.
  */
 export function planDefaultFirstPaneGrid(input: DefaultGridInput): Grid | undefined {
-  const { settings, defaults } = input;
-  if (settings.engine !== defaults.engine || settings.fontFamily !== defaults.fontFamily || input.ownTitlebar) return undefined;
-  if (input.windowState?.maximized) return undefined;
-  const cell = bundledFontCell(settings.fontSize);
+  if (input.ownTitlebar || input.windowState?.maximized) return undefined;
+  const cell = bundledCellOf(input.settings, input.defaults);
   if (!cell) return undefined;
-  const areas = input.workAreas ?? [];
-  const window = resolveWindowBounds(input.windowState, areas, false);
-  if (areas.length > 0 && !areas.some((a) => window.width + FRAME_ALLOWANCE <= a.width && window.height + FRAME_ALLOWANCE <= a.height)) return undefined;
+  const window = resolveWindowBounds(input.windowState, [], false);
   const sidebar = keptWidth(SIDEBAR_WIDTH, input.keptSidebarWidth);
   const width = window.width - sidebar - DEFAULT_LAYOUT_AROUND_PANE.width;
   const height = window.height - DEFAULT_LAYOUT_AROUND_PANE.height;
