@@ -42,8 +42,8 @@ export interface FirstPaneGridInput {
  * the pane's box grows or shrinks by what the window does against the window it was measured in,
  * in cells of the size measured then. Measured with other settings, the cell measured is not
  * this one's: the bundled font's cell at the size set stands in when that is the font now, and
- * with nothing measured at all the app's default layout tells the box. A guess that turns out wrong costs what no guess
- * does: the adoption resizes the session to the grid asked.
+ * with nothing measured at all the app's default layout tells the box. A guess that turns out
+ * wrong costs what no guess does: the adoption resizes the session to the grid asked.
  */
 export function expectFirstPaneGrid(input: FirstPaneGridInput): Grid | undefined {
   const { measure, fromDefaults } = input;
