@@ -122,6 +122,7 @@ import { WindowRegistry } from '../windows/window-registry';
 import { expectFirstPaneGrid, planFirstPanePrestart } from '../sessions/first-pane-adoption';
 import { chromeEnvFromProcess, shouldForceCustomTitlebar } from '../windows/window-chrome';
 import { SIDEBAR_WIDTH } from '../../shared/panel-widths';
+import { welcomeManifest } from '../../plugins/welcome/manifest';
 import { layoutScanValue } from '../sessions/held-layout';
 import { workerSessionFileSessions } from '../sessions/layout-check';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
@@ -1045,6 +1046,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       measure: parsePaneGridMeasure(kept[PANE_GRID_KEY]),
       settings: { engine: config.terminalEngine, fontFamily: config.fontFamily, fontSize: config.fontSize },
       windowState: config.windowState,
+      welcomeOpens: !config.welcomeShown && !(config.disabledPlugins ?? []).includes(welcomeManifest.id),
       // an installation's very first start has measured nothing: the app's own layout tells
       fromDefaults: {
         defaults: { engine: defaults.terminalEngine, fontFamily: defaults.fontFamily },

@@ -88,6 +88,8 @@ describe('the grid the first window’s page will ask for', () => {
     { name: 'another engine', input: { measure, settings: { ...settings, engine: 'xterm' } }, expected: undefined },
     { name: 'nothing measured, the app’s defaults known: the default layout’s grid', input: { measure: null, settings, fromDefaults }, expected: { cols: 111, rows: 33 } },
     { name: 'nothing measured, the defaults at a saved window', input: { measure: null, settings, fromDefaults, windowState: { width: 1300, height: 850 } }, expected: { cols: 154, rows: 41 } },
+    { name: 'nothing measured, the first-run Welcome over the pane: the hidden terminal asks the default grid', input: { measure: null, settings, fromDefaults, welcomeOpens: true }, expected: undefined },
+    { name: 'a measure, the first-run Welcome over the pane', input: { measure, settings, welcomeOpens: true }, expected: undefined },
     { name: 'nothing measured, another font: the defaults do not tell', input: { measure: null, settings: { ...settings, fontFamily: 'monospace' }, fromDefaults }, expected: undefined },
     { name: 'measured at another font size: the measured box in the bundled font’s cells at this one (8 x 19)', input: { measure, settings: { ...settings, fontSize: 14 }, fromDefaults }, expected: { cols: 111, rows: 30 } },
     { name: 'measured at another font size, a larger saved window: the box grows as ever', input: { measure, settings: { ...settings, fontSize: 14 }, fromDefaults, windowState: { width: 1300, height: 850 } }, expected: { cols: 148, rows: 37 } },

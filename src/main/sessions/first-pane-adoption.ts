@@ -32,6 +32,11 @@ export interface FirstPaneGridInput {
   readonly settings: PaneGridSettings;
   /** The saved window record the first window opens at. */
   readonly windowState?: WindowState;
+  /**
+   * The first window opens the first-run Welcome over its new pane: the terminal is hidden, and a
+   * terminal never laid out asks for the grid it was made with, the default one.
+   */
+  readonly welcomeOpens?: boolean;
   /** With nothing measured: what the app's defaults tell of the pane (the default grid's inputs less these settings and window). */
   readonly fromDefaults?: Omit<DefaultGridInput, 'settings' | 'windowState'>;
 }
@@ -47,6 +52,7 @@ export interface FirstPaneGridInput {
  */
 export function expectFirstPaneGrid(input: FirstPaneGridInput): Grid | undefined {
   const { measure, fromDefaults } = input;
+  if (input.welcomeOpens) return undefined;
   // nothing measured yet: the app's defaults may still tell
   if (!measure) return fromDefaults ? planDefaultFirstPaneGrid({ ...fromDefaults, settings: input.settings, windowState: input.windowState }) : undefined;
   // measured with other settings: the box is the layout's, the cell the bundled font's when that is the font now
