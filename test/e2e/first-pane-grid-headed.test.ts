@@ -1,9 +1,9 @@
 // The first window's shell, started by main ahead of its page, draws its first prompt at the grid
 // its pane shows: real main with its own window under a window manager on a virtual display,
-// started twice with nothing to restore (restoring is off). The first start knows nothing of the
-// pane and starts the shell at a default grid, resized once the page asks; what its page measured
-// is kept, and the second start, at another saved window size, starts the shell at the grid that
-// window's pane has. The shell itself says what it saw: `stty size` as it draws each prompt.
+// started twice with nothing to restore (restoring is off). The first start has measured nothing
+// and starts the shell at the grid the app's default layout and bundled font give; what its page
+// measured is kept, and the second start, at another saved window size, starts the shell at the
+// grid that window's pane has. The shell itself says what it saw: `stty size` as it draws each prompt.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -62,7 +62,8 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !existsSync('/bin
     rmSync(path.join(configDir, 'ui-state.json'), { force: true });
     writeConfig();
     const first = await start();
-    expect(startedAt(first.app)?.slice(1), 'nothing known yet: the default grid').toEqual(['80', '24']);
+    expect(startedAt(first.app)?.slice(1), 'nothing measured yet: the grid of the app’s default layout').toEqual([String(first.grid.cols), String(first.grid.rows)]);
+    expect(sizesSeen()[0], 'the size the shell saw as it drew its first prompt, on the very first start').toBe(`${first.grid.rows} ${first.grid.cols}`);
     await until('the page to keep what its pane measured', () => existsSync(path.join(configDir, 'ui-state.json')) && readFileSync(path.join(configDir, 'ui-state.json'), 'utf8').includes('diviv:paneGrid'));
     await first.app.stop();
     headed = undefined;

@@ -15,7 +15,7 @@ import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
 import { PANE_GRID_KEY, parsePaneGridMeasure, type Grid, type WindowId } from '../../shared/terminal';
-import type { SettingsFileNotice } from '../../shared/config';
+import { defaultConfig, type SettingsFileNotice } from '../../shared/config';
 import type { SessionInfo } from '../../shared/session-info';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
 import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
@@ -120,6 +120,9 @@ import { openExternalUrl } from '../windows/external-urls';
 import { startWindowChrome, type AppWindow } from '../wiring/window-wiring';
 import { WindowRegistry } from '../windows/window-registry';
 import { expectFirstPaneGrid, planFirstPanePrestart } from '../sessions/first-pane-adoption';
+import { chromeEnvFromProcess, shouldForceCustomTitlebar } from '../windows/window-chrome';
+import { SIDEBAR_WIDTH } from '../../shared/panel-widths';
+import { welcomeManifest } from '../../plugins/welcome/manifest';
 import { layoutScanValue } from '../sessions/held-layout';
 import { workerSessionFileSessions } from '../sessions/layout-check';
 import { createHostSupervisor } from '../wiring/terminal-host-wiring';
@@ -1038,10 +1041,18 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   async function expectedFirstPaneGrid(): Promise<Grid | undefined> {
     const kept = await uiState.get();
     const config = configStore.get();
+    const defaults = defaultConfig();
     return expectFirstPaneGrid({
       measure: parsePaneGridMeasure(kept[PANE_GRID_KEY]),
       settings: { engine: config.terminalEngine, fontFamily: config.fontFamily, fontSize: config.fontSize },
       windowState: config.windowState,
+      welcomeOpens: !config.welcomeShown && !(config.disabledPlugins ?? []).includes(welcomeManifest.id),
+      // an installation's very first start has measured nothing: the app's own layout tells
+      fromDefaults: {
+        defaults: { engine: defaults.terminalEngine, fontFamily: defaults.fontFamily },
+        ownTitlebar: config.customTitlebar || shouldForceCustomTitlebar(chromeEnvFromProcess(deps.env)),
+        keptSidebarWidth: kept[SIDEBAR_WIDTH.key],
+      },
     });
   }
 

@@ -51,6 +51,7 @@ describe('when the first pane is started ahead', () => {
 
 describe('the grid the first window’s page will ask for', () => {
   const settings = { engine: 'ghostty-worker', fontFamily: '"Noto Sans Mono", monospace', fontSize: 13 };
+  const fromDefaults = { defaults: { engine: 'ghostty-worker', fontFamily: '"Noto Sans Mono", monospace' }, ownTitlebar: false };
   // a lone pane of 890 x 570 page pixels in a window of 1000 x 700, cells of 8 x 17: 111 x 33
   const measure: PaneGridMeasure = {
     ...settings,
@@ -85,6 +86,15 @@ describe('the grid the first window’s page will ask for', () => {
     { name: 'another font size: its cell is not known', input: { measure, settings: { ...settings, fontSize: 15 } }, expected: undefined },
     { name: 'another font', input: { measure, settings: { ...settings, fontFamily: 'monospace' } }, expected: undefined },
     { name: 'another engine', input: { measure, settings: { ...settings, engine: 'xterm' } }, expected: undefined },
+    { name: 'nothing measured, the app’s defaults known: the default layout’s grid', input: { measure: null, settings, fromDefaults }, expected: { cols: 111, rows: 33 } },
+    { name: 'nothing measured, the defaults at a saved window', input: { measure: null, settings, fromDefaults, windowState: { width: 1300, height: 850 } }, expected: { cols: 154, rows: 41 } },
+    { name: 'nothing measured, the first-run Welcome over the pane: the hidden terminal asks the default grid', input: { measure: null, settings, fromDefaults, welcomeOpens: true }, expected: undefined },
+    { name: 'a measure, the first-run Welcome over the pane', input: { measure, settings, welcomeOpens: true }, expected: undefined },
+    { name: 'nothing measured, another font: the defaults do not tell', input: { measure: null, settings: { ...settings, fontFamily: 'monospace' }, fromDefaults }, expected: undefined },
+    { name: 'measured at another font size: the measured box in the bundled font’s cells at this one (8 x 19)', input: { measure, settings: { ...settings, fontSize: 14 }, fromDefaults }, expected: { cols: 111, rows: 30 } },
+    { name: 'measured at another font size, a larger saved window: the box grows as ever', input: { measure, settings: { ...settings, fontSize: 14 }, fromDefaults, windowState: { width: 1300, height: 850 } }, expected: { cols: 148, rows: 37 } },
+    { name: 'measured with other settings, and the font now is not the bundled one', input: { measure, settings: { ...settings, fontFamily: 'monospace' }, fromDefaults }, expected: undefined },
+    { name: 'a measure of these settings wins over the defaults', input: { measure, settings, fromDefaults }, expected: { cols: 111, rows: 33 } },
     {
       name: 'a window so much smaller that the pane would have no room',
       input: { measure: { ...measure, boxWidth: 300, boxHeight: 200 }, settings, windowState: { width: 480, height: 320 } },

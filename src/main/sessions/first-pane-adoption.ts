@@ -5,6 +5,7 @@
 import type { WindowState } from '../../shared/config/nested-records';
 import { gridInWindow, sameGridSettings, type Grid, type PaneGridMeasure, type PaneGridSettings, type SpawnOptions } from '../../shared/terminal';
 import { resolveWindowBounds } from '../windows/window-bounds';
+import { bundledCellOf, planDefaultFirstPaneGrid, type DefaultGridInput } from './first-pane-default-grid';
 
 /** What a durable session's shell is started with: its command line and its environment. */
 export interface LaunchPlan {
@@ -31,23 +32,36 @@ export interface FirstPaneGridInput {
   readonly settings: PaneGridSettings;
   /** The saved window record the first window opens at. */
   readonly windowState?: WindowState;
+  /**
+   * The first window opens the first-run Welcome over its new pane: the terminal is hidden, and a
+   * terminal never laid out asks for the grid it was made with, the default one.
+   */
+  readonly welcomeOpens?: boolean;
+  /** With nothing measured: what the app's defaults tell of the pane (the default grid's inputs less these settings and window). */
+  readonly fromDefaults?: Omit<DefaultGridInput, 'settings' | 'windowState'>;
 }
 
 /**
  * The grid the first window's page will ask for its new pane, when main can tell: the window
  * opens at the saved (or default) size held to the screen's work area, or maximized over it, and
  * the pane's box grows or shrinks by what the window does against the window it was measured in,
- * in cells of the size measured then. Undefined when nothing was measured with these settings:
- * the cell of another font is not this one's. A guess that turns out wrong costs what no guess
- * does: the adoption resizes the session to the grid asked.
+ * in cells of the size measured then. Measured with other settings, the cell measured is not
+ * this one's: the bundled font's cell at the size set stands in when that is the font now, and
+ * with nothing measured at all the app's default layout tells the box. A guess that turns out
+ * wrong costs what no guess does: the adoption resizes the session to the grid asked.
  */
 export function expectFirstPaneGrid(input: FirstPaneGridInput): Grid | undefined {
-  const measure = input.measure;
-  if (!measure || !sameGridSettings(measure, input.settings)) return undefined;
+  const { measure, fromDefaults } = input;
+  if (input.welcomeOpens) return undefined;
+  // nothing measured yet: the app's defaults may still tell
+  if (!measure) return fromDefaults ? planDefaultFirstPaneGrid({ ...fromDefaults, settings: input.settings, windowState: input.windowState }) : undefined;
+  // measured with other settings: the box is the layout's, the cell the bundled font's when that is the font now
+  const cell = sameGridSettings(measure, input.settings) ? measure : fromDefaults ? bundledCellOf(input.settings, fromDefaults.defaults) : null;
+  if (!cell) return undefined;
   const screen = { width: measure.screenWidth, height: measure.screenHeight };
   const asked = input.windowState?.maximized ? screen : resolveWindowBounds(input.windowState, [{ x: 0, y: 0, ...screen }], false);
   const opened = { width: heldToScreen(asked.width, screen.width, measure.windowWidth), height: heldToScreen(asked.height, screen.height, measure.windowHeight) };
-  return gridInWindow(measure, opened) ?? undefined;
+  return gridInWindow({ ...measure, cellWidth: cell.cellWidth, cellHeight: cell.cellHeight }, opened) ?? undefined;
 }
 
 /** The most of a screen's side a window manager keeps for itself (a title bar, a frame). */
