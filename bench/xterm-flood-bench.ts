@@ -1,7 +1,8 @@
 // What the page's own watchers cost while output floods a pane of the "xterm" engine, whose plain
 // renderer rebuilds its rows as page elements: one durable pane flooded with coloured short lines,
 // the page's main-thread time and the flood's length until all of it is written into the engine,
-// and the page changes (mutation records) a whole-page watcher would be handed meanwhile.
+// the time the page's own mutation watchers spend in their callbacks, and the page changes
+// (mutation records) a whole-page watcher would be handed meanwhile.
 // DIVIV_BENCH_FLOOD_WATCHERS=N adds N more whole-page watchers of the app's kind, to price one.
 // Run alone: npm run bench -- xterm-flood   (the flood's size: DIVIV_BENCH_FLOOD_MB, default 8)
 import { writeFileSync } from 'node:fs';
@@ -29,8 +30,22 @@ async function main(): Promise<void> {
   const busy: number[] = [];
   const wall: number[] = [];
   const records: number[] = [];
+  const watching: number[] = [];
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
+    // the time the page's own mutation watchers spend in their callbacks, each call timed
+    await page.addInitScript(`(() => {
+      const Base = window.MutationObserver;
+      window.__watchMs = 0;
+      window.MutationObserver = class extends Base {
+        constructor(fn) {
+          super((records, observer) => {
+            const t0 = performance.now();
+            try { fn(records, observer); } finally { window.__watchMs += performance.now() - t0; }
+          });
+        }
+      };
+    })()`);
     const url = new URL(await app.nextWindowUrl());
     url.searchParams.set('engine', 'xterm');
     await page.goto(url.toString());
@@ -44,8 +59,11 @@ async function main(): Promise<void> {
       window.__floodRecords = 0;
       const watch = (count) =>
         new MutationObserver((list) => {
+          if (count) {
+            window.__floodRecords += list.length;
+            return;
+          }
           for (const r of list) {
-            if (count) window.__floodRecords += 1;
             for (const node of r.addedNodes) if (node.nodeType === 1 && (node.matches('[aria-modal="true"]') || node.querySelector('[aria-modal="true"]'))) return;
           }
         }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-modal'] });
@@ -61,6 +79,7 @@ async function main(): Promise<void> {
       const marker = `flood-done-${run}`;
       const before = await taskSeconds(cdp);
       const recordsBefore = await page.evaluate(() => (window as unknown as { __floodRecords: number }).__floodRecords);
+      const watchBefore = await page.evaluate(() => (window as unknown as { __watchMs: number }).__watchMs);
       const t0 = performance.now();
       await page.evaluate(
         ({ sessionId, data }) => (window as unknown as { terminal: { input(o: object): void } }).terminal.input({ sessionId, data }),
@@ -77,6 +96,7 @@ async function main(): Promise<void> {
       wall.push(performance.now() - t0);
       busy.push(1000 * ((await taskSeconds(cdp)) - before));
       records.push((await page.evaluate(() => (window as unknown as { __floodRecords: number }).__floodRecords)) - recordsBefore);
+      watching.push((await page.evaluate(() => (window as unknown as { __watchMs: number }).__watchMs)) - watchBefore);
       await sleep(1000);
     }
   } finally {
@@ -87,6 +107,7 @@ async function main(): Promise<void> {
   const what = `${MB} MB flood in a durable xterm pane${EXTRA_WATCHERS ? `, ${EXTRA_WATCHERS} extra whole-page watchers` : ''}`;
   printFigure('xterm-flood', { name: `${what}: page main thread busy`, unit: 'ms', values: busy, goal: 'as small as can be', digits: 0 });
   printFigure('xterm-flood', { name: `${what}: until its end is on screen`, unit: 'ms', values: wall, goal: 'as small as can be', digits: 0 });
+  printFigure('xterm-flood', { name: `${what}: the page's own mutation watchers (their callbacks)`, unit: 'ms', values: watching, goal: 'as small as can be', digits: 1, note: 'the bench\'s own counting watcher included (it only counts)' });
   if (!EXTRA_WATCHERS) printFigure('xterm-flood', { name: `${what}: page changes a whole-page watcher is handed`, unit: 'records', values: records, goal: 'none that cannot concern it', digits: 0 });
 }
 
