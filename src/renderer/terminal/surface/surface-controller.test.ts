@@ -458,6 +458,17 @@ describe('the first spawn', () => {
     expect(h.api.ops('spawn')).toHaveLength(1);
   });
 
+  it('reads no layout while it waits in a pane tab that is not shown, and spawns a plain shell after the eleventh frame all the same', async () => {
+    const h = await mounted({ visible: false }, { laidOut: false });
+    const reads = vi.fn(() => false);
+    Object.defineProperty(h.layout, 'laidOut', { get: reads, set: () => {}, configurable: true });
+    for (let i = 0; i < 10; i++) await h.time.frame();
+    expect(reads).not.toHaveBeenCalled();
+    expect(h.api.ops('spawn')).toEqual([]);
+    await h.time.frame();
+    expect(h.api.ops('spawn')).toEqual([{ cols: 80, rows: 24 }]);
+  });
+
   it('spawns a hidden plain shell after the eleventh frame at the engine grid', async () => {
     const h = await mounted({}, { laidOut: false });
     for (let i = 0; i < 10; i++) await h.time.frame();

@@ -72,7 +72,9 @@ export class SurfaceSizing {
   waitLaidOut(): void {
     const core = this.core;
     if (core.disposed) return;
-    if (this.laidOutNow()) {
+    // a pane tab that is not shown has no layout box: its checks read no layout, which in a pane
+    // of many pane tabs opening together would be laid out again between one surface and the next
+    if (core.inputs.visible && this.laidOutNow()) {
       this.hooks.spawn();
       return;
     }
