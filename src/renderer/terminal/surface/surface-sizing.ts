@@ -116,6 +116,21 @@ export class SurfaceSizing {
     this.lastSent = { cols, rows };
   }
 
+  /**
+   * The size observation a spawn reply makes. A surface that is not shown has no layout box, so
+   * it is known not laid out without reading the page's layout: a pane of many pane tabs whose
+   * sessions answer one after another would otherwise lay the page out again for each.
+   */
+  observeAfterSpawn(): void {
+    if (this.core.inputs.visible) {
+      this.onResizeObserved();
+      return;
+    }
+    if (this.core.disposed || !this.core.engine || !this.core.container) return;
+    this.wasLaidOut = false;
+    this.resizing = false;
+  }
+
   /** Called for every size observation of the container. */
   onResizeObserved(): void {
     const { engine, container } = this.core;
