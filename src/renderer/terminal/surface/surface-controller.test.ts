@@ -458,28 +458,6 @@ describe('the first spawn', () => {
     expect(h.api.ops('spawn')).toHaveLength(1);
   });
 
-  it('reads no layout while it waits in a pane tab that is not shown, and spawns a plain shell after the eleventh frame all the same', async () => {
-    const h = await mounted({ visible: false }, { laidOut: false });
-    const reads = vi.fn(() => false);
-    Object.defineProperty(h.layout, 'laidOut', { get: reads, set: () => {}, configurable: true });
-    for (let i = 0; i < 10; i++) await h.time.frame();
-    expect(reads).not.toHaveBeenCalled();
-    expect(h.api.ops('spawn')).toEqual([]);
-    await h.time.frame();
-    expect(h.api.ops('spawn')).toEqual([{ cols: 80, rows: 24 }]);
-    // nor does the session's arrival
-    const before = reads.mock.calls.length;
-    h.api.replies[0].resolve({ sessionId: 's1' });
-    await flush();
-    expect(h.store.sessions).toEqual(['s1']);
-    expect(reads.mock.calls.length).toBe(before);
-    // shown, it is fitted and the session told its size
-    Object.defineProperty(h.layout, 'laidOut', { value: true, writable: true, configurable: true });
-    h.engine.fitTo = { cols: 120, rows: 40 };
-    h.ctrl.update({ paneId: 'p', tabId: 't', visible: true, focused: true });
-    expect(h.api.ops('resize')).toEqual([{ sessionId: 's1', cols: 120, rows: 40 }]);
-  });
-
   it('spawns a hidden plain shell after the eleventh frame at the engine grid', async () => {
     const h = await mounted({}, { laidOut: false });
     for (let i = 0; i < 10; i++) await h.time.frame();

@@ -419,7 +419,7 @@ export class SurfaceSession {
     this.closeKeys?.();
     this.closeKeys = core.keys.open(tabId, (key) => io.takeKey(key));
     if (core.inputs.focused && !core.deps.keyboardHeldElsewhere?.()) engine.focus();
-    sizing.observeAfterSpawn();
+    sizing.onResizeObserved();
   }
 
   private onExit(sessionId: string, exitCode: number): void {

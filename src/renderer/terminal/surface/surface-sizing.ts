@@ -72,9 +72,7 @@ export class SurfaceSizing {
   waitLaidOut(): void {
     const core = this.core;
     if (core.disposed) return;
-    // a pane tab that is not shown has no layout box: its checks read no layout, which in a pane
-    // of many pane tabs opening together would be laid out again between one surface and the next
-    if (core.inputs.visible && this.laidOutNow()) {
+    if (this.laidOutNow()) {
       this.hooks.spawn();
       return;
     }
@@ -114,21 +112,6 @@ export class SurfaceSizing {
     if (!shouldSendPtyResize(this.lastSent, cols, rows)) return;
     this.core.deps.api.resize({ sessionId, cols, rows });
     this.lastSent = { cols, rows };
-  }
-
-  /**
-   * The size observation a spawn reply makes. A surface that is not shown has no layout box, so
-   * it is known not laid out without reading the page's layout: a pane of many pane tabs whose
-   * sessions answer one after another would otherwise lay the page out again for each.
-   */
-  observeAfterSpawn(): void {
-    if (this.core.inputs.visible) {
-      this.onResizeObserved();
-      return;
-    }
-    if (this.core.disposed || !this.core.engine || !this.core.container) return;
-    this.wasLaidOut = false;
-    this.resizing = false;
   }
 
   /** Called for every size observation of the container. */

@@ -177,16 +177,8 @@ export function SurfaceLayer({ tabs, activeTabId, attentionByPane, onFocusPane, 
   // focus or reload an embedded page, so a change of the tree order never reorders them.
   const order = useRef<string[]>([]);
   const byId = new Map(entries.map((e) => [e.tab.id, e]));
-  // a set of what is kept, not a search of the order per entry: a pane of many pane tabs draws
-  // the layer again as each session arrives
-  const kept = order.current.filter((id) => byId.has(id));
-  const placed = new Set(kept);
-  for (const e of entries) {
-    if (placed.has(e.tab.id)) continue;
-    placed.add(e.tab.id);
-    kept.push(e.tab.id);
-  }
-  order.current = kept;
+  order.current = order.current.filter((id) => byId.has(id));
+  for (const e of entries) if (!order.current.includes(e.tab.id)) order.current.push(e.tab.id);
 
   const paneSequence = entries.map((e) => e.paneId).join('\n');
   const placement = placementKey(shownTab);
