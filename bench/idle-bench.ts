@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     anchors: hasTmux() ? { 'tmux, 20 windows, client attached': tmuxCpu } : {},
     goal: '≤ 1 % in all',
     digits: 2,
-    note: `on average ${PARTS.map((p) => `${p} ${mean(p)}`).join(', ')} %`,
+    note: `on average ${PARTS.map((p) => `${p} ${mean(p)}`).join(', ')} %; by run ${parts.map((r) => PARTS.map((p) => r[p].toFixed(2)).join('+')).join(' / ')} (parts in that order)`,
   });
 }
 

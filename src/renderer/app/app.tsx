@@ -75,13 +75,21 @@ import { startWindowTitle } from './window-title';
 import { windowSectionsHost } from './sections-host';
 import { startActiveSessionReport, startKeeperSync, startLayoutPushes, startTabVisitAcknowledge, unreadCount } from './window-sync';
 import { newScopedTab } from '../workspace/new-tab/new-tab-routes';
-import { watchedMatch } from '../ui/watched-match';
+import { watchedMatches } from '../ui/watched-match';
 
 const VEIL_MS = 160;
 
-// asked on every key press and focus change: the page is searched again only after it changed
-const modalDialogOpen = watchedMatch(() => document, '[aria-modal="true"]', ['aria-modal']);
-const confirmDialogOpen = watchedMatch(() => document, '[role="alertdialog"][aria-modal="true"]', ['aria-modal', 'role']);
+// asked on every key press and focus change: the page is searched again only after it changed;
+// a terminal's screen and its screen copy are filled by code, never with a dialog, and churn
+// while output flows
+const [modalDialogOpen, confirmDialogOpen] = watchedMatches(
+  () => document,
+  [
+    { selector: '[aria-modal="true"]', attributes: ['aria-modal'] },
+    { selector: '[role="alertdialog"][aria-modal="true"]', attributes: ['aria-modal', 'role'] },
+  ],
+  { quietWithin: '.terminal-container, .terminal-screen-copy' },
+);
 
 const FOCUS_ACTIONS = { left: 'focusLeft', right: 'focusRight', up: 'focusUp', down: 'focusDown' } as const;
 
