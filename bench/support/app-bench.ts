@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { APP_WINDOW_DISABLED_FEATURES, disabledFeaturesArg } from '../../src/platform/main/windows/chromium';
+import { APP_WINDOW_ARGS, APP_WINDOW_DISABLED_FEATURES, disabledFeaturesArg } from '../../src/platform/main/windows/chromium';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../../test/support/app-process';
 import { headlessChromiumArgs } from '../../test/support/chromium';
 import { endDaemonProcesses } from '../../test/support/daemon-processes';
@@ -16,11 +16,11 @@ import { until } from '../../test/support/until';
 
 /**
  * The switches of a headless browser that loads pages as the app's windows do (playwright adds
- * its own headless switch): with the features the app's windows run without, so a reload takes
+ * its own headless switch): with the features the app's windows run without and their own flags, so a reload takes
  * the browser's path an app window's reload takes.
  */
 export function appWindowBrowserArgs(): string[] {
-  return [...headlessChromiumArgs().filter((arg) => arg !== '--headless'), disabledFeaturesArg(APP_WINDOW_DISABLED_FEATURES)];
+  return [...headlessChromiumArgs().filter((arg) => arg !== '--headless'), disabledFeaturesArg(APP_WINDOW_DISABLED_FEATURES), ...APP_WINDOW_ARGS];
 }
 
 export interface BenchEnv {

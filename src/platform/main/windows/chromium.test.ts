@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { APP_WINDOW_DISABLED_FEATURES, baseChromiumArgs, disabledFeaturesArg, findChromium } from './chromium';
+import { APP_WINDOW_DISABLED_FEATURES, appWindowArgs, baseChromiumArgs, disabledFeaturesArg, findChromium } from './chromium';
 import { createPipeCdp } from './cdp';
 
 function fakeBin(dir: string, name: string): string {
@@ -68,6 +68,16 @@ describe('finding Chromium', () => {
     expect(windows.filter((a) => a.startsWith('--disable-features='))).toEqual(['--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,PaintHolding,RenderDocument']);
     // and a browser the benchmarks launch for the app's pages gets the same one switch
     expect(disabledFeaturesArg(APP_WINDOW_DISABLED_FEATURES)).toBe(windows.find((a) => a.startsWith('--disable-features=')));
+  });
+
+  it('lets keys reach an app window\'s new document before its first frame, beside the caller\'s flags, once', () => {
+    const extra = ['--js-flags=--wasm-enforce-bounds-checks'];
+    const windows = baseChromiumArgs({ profileDir: '/p', headless: false, isRoot: false, extraArgs: appWindowArgs(extra) });
+    expect(windows).toEqual(expect.arrayContaining(['--allow-pre-commit-input', ...extra]));
+    expect(appWindowArgs(['--allow-pre-commit-input', ...extra]).filter((a) => a === '--allow-pre-commit-input')).toHaveLength(1);
+    expect(appWindowArgs(undefined)).toEqual(['--allow-pre-commit-input']);
+    // any other launch (the guest browser of the browser panes) runs without it
+    expect(baseChromiumArgs({ profileDir: '/p', headless: true, isRoot: false, extraArgs: extra })).not.toContain('--allow-pre-commit-input');
   });
 });
 

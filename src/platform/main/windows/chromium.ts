@@ -73,6 +73,21 @@ export function disabledFeaturesArg(extra: readonly string[] = []): string {
   return `--disable-features=${[...DISABLED_FEATURES, ...extra.filter((f) => /^[A-Za-z0-9]+$/.test(f) && !DISABLED_FEATURES.includes(f))].join(',')}`;
 }
 
+/**
+ * Flags the app's own windows run with, beside those every launch has. The browser drops key
+ * presses while a new document of a page holds back its first frame (its first scripts and its
+ * stylesheet still loading): keys typed as a window's page replaced its opening page were lost,
+ * most of all when the page came from the browser's cache on a restart. With this switch they
+ * reach the new document, whose first script notes them for the app. A browser pane's guest
+ * browser runs without it: a page there gets no keys before the user can see it.
+ */
+export const APP_WINDOW_ARGS: readonly string[] = ['--allow-pre-commit-input'];
+
+/** The extra flags of a launch of the app's windows: theirs first, then the caller's. */
+export function appWindowArgs(extra: readonly string[] | undefined): string[] {
+  return [...APP_WINDOW_ARGS, ...(extra ?? []).filter((a) => !APP_WINDOW_ARGS.includes(a))];
+}
+
 /** The flags every launch of the run shares (the browser and any hand-over launch). */
 export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
   const args = [

@@ -10,7 +10,7 @@ import type { MessageTarget } from '../messaging/ipc-types';
 import type { CdpParams } from './cdp';
 import { grantPagePermissions } from './page-permissions';
 import { dropProfileZoom } from './profile-zoom';
-import { APP_WINDOW_DISABLED_FEATURES, CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserProcess } from './chromium';
+import { APP_WINDOW_DISABLED_FEATURES, appWindowArgs, CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserProcess } from './chromium';
 import type { WorkArea } from './window-fit';
 import { OPENING_NONCE_KEY, OPENING_PATH } from '../../shared/connection-constants';
 import { errorText, HostWindowImpl, leavesDocument, pageTitleOf, type WindowTracker } from './window-lifecycle';
@@ -194,7 +194,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
         profileDir: this.deps.profileDir,
         headless,
         isRoot: this.deps.isRoot,
-        extraArgs: this.deps.extraArgs,
+        extraArgs: appWindowArgs(this.deps.extraArgs),
         disabledFeatures: APP_WINDOW_DISABLED_FEATURES,
         env: this.deps.env,
         appUrl: headless ? undefined : appUrl,
@@ -282,7 +282,7 @@ class WindowHostImpl implements WindowHost, WindowTracker {
             profileDir: this.deps.profileDir,
             headless: false,
             isRoot: this.deps.isRoot,
-            extraArgs: this.deps.extraArgs,
+            extraArgs: appWindowArgs(this.deps.extraArgs),
             disabledFeatures: APP_WINDOW_DISABLED_FEATURES,
             env: this.deps.env,
           });
