@@ -13,6 +13,7 @@ import { DaemonClient, ensureDaemonBuilt, killSlots, newSessionName, slotProcess
 import { planSlot } from '../daemon/process/paths';
 import { DAEMON_NODE_OPTIONS } from '../src/shared/daemon-runtime';
 import { printFigure, progress, sleep } from './support/figures';
+import { partsOf, type Parts } from './support/proc';
 import { runBench } from './support/run';
 
 const RUNS = Number(process.env.DIVIV_BENCH_RUNS ?? 3);
@@ -21,29 +22,6 @@ const FLOOD_MB = Number(process.env.DIVIV_BENCH_FLOOD_MB ?? 100);
 const SETTLE_MS = 12_000;
 const AFTER_FLOOD_MS = 15_000;
 const FLOOD_END = 'FLOOD-END';
-
-type Parts = Record<'engine heap' | 'C heap' | 'other anonymous' | 'files' | 'anonymous', number>;
-
-/** PSS in KiB by kind of mapping: the engine takes its pages in multiples of 256 KiB. */
-function partsOf(pid: number): Parts {
-  const parts: Parts = { 'engine heap': 0, 'C heap': 0, 'other anonymous': 0, files: 0, anonymous: 0 };
-  let kind: keyof Parts = 'files';
-  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
-    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
-    if (head) {
-      const size = parseInt(head[2], 16) - parseInt(head[1], 16);
-      const name = head[3];
-      kind = name === '[heap]' ? 'C heap' : name.startsWith('/') ? 'files' : name === '' && size % (256 * 1024) === 0 ? 'engine heap' : 'other anonymous';
-      continue;
-    }
-    const pss = /^Pss:\s+(\d+) kB/.exec(line);
-    if (pss) {
-      parts[kind] += Number(pss[1]);
-      if (kind !== 'files') parts.anonymous += Number(pss[1]);
-    }
-  }
-  return parts;
-}
 
 /** A bare Node process with the daemon's runtime settings, idle. */
 async function bareNode(): Promise<Parts> {

@@ -73,3 +73,26 @@ export function descendantsOf(root: number): number[] {
 }
 
 export const mib = (bytes: number) => bytes / 1048576;
+
+export type Parts = Record<'engine heap' | 'C heap' | 'other anonymous' | 'files' | 'anonymous', number>;
+
+/** PSS in KiB by kind of mapping: the engine takes its pages in multiples of 256 KiB. */
+export function partsOf(pid: number): Parts {
+  const parts: Parts = { 'engine heap': 0, 'C heap': 0, 'other anonymous': 0, files: 0, anonymous: 0 };
+  let kind: keyof Parts = 'files';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      const size = parseInt(head[2], 16) - parseInt(head[1], 16);
+      const name = head[3];
+      kind = name === '[heap]' ? 'C heap' : name.startsWith('/') ? 'files' : name === '' && size % (256 * 1024) === 0 ? 'engine heap' : 'other anonymous';
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss) {
+      parts[kind] += Number(pss[1]);
+      if (kind !== 'files') parts.anonymous += Number(pss[1]);
+    }
+  }
+  return parts;
+}

@@ -4,7 +4,7 @@
 import type net from 'node:net';
 import { frame } from '../wire/ndjson';
 import { GIT_MAX_TIMEOUT_MS } from '../wire/protocol';
-import { MemoryReturn } from '../process/memory-return';
+import { MemoryReturn, TRICKLE_MS, type ReleaseKind } from '../process/memory-return';
 
 const INPUT_END_GRACE_MS = GIT_MAX_TIMEOUT_MS + 15_000;
 
@@ -13,6 +13,15 @@ export function clientPreface(env: NodeJS.ProcessEnv): string {
   const clean: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (typeof v === 'string') clean[k] = v;
   return frame({ rodiva_client: { env: clean, pid: process.pid } });
+}
+
+/**
+ * What passing output on costs the relay, given back once the app has taken all of it after a
+ * burst, and once a minute while a pane goes on printing a line at a time: each chunk read and
+ * written leaves buffers that only a collection frees, and so little output never brings one.
+ */
+export function relayMemory(busy: () => boolean, release?: (kind: ReleaseKind) => void): MemoryReturn {
+  return new MemoryReturn(busy, undefined, undefined, release, undefined, TRICKLE_MS);
 }
 
 export function relayStdio(socket: net.Socket, env: NodeJS.ProcessEnv): Promise<number> {
@@ -28,8 +37,7 @@ export function relayStdio(socket: net.Socket, env: NodeJS.ProcessEnv): Promise<
       setTimeout(() => resolve(code), 1000).unref();
     };
     socket.write(clientPreface(env));
-    // given back once the app has taken all of it
-    const memory = new MemoryReturn(() => process.stdout.writableLength > 0);
+    const memory = relayMemory(() => process.stdout.writableLength > 0);
     socket.on('data', (chunk: Buffer) => {
       memory.note(chunk.length);
       if (!process.stdout.write(chunk)) {

@@ -35,12 +35,20 @@ import { PANE_NICE_ENV } from '../../src/shared/env-names';
 import { listDir, homeDir, WatchSet } from '../services/fs-service';
 import { runGit } from '../services/git-exec';
 import type { Log } from '../process/log';
-import { MemoryReturn } from '../process/memory-return';
+import { MemoryReturn, TRICKLE_MS, type ReleaseKind } from '../process/memory-return';
 
 /** Connections whose client has not yet taken all that was sent to it. */
 const sending = new Set<RouterConnection>();
-/** One for the whole router: a flood through any of its connections is given back once every client has it. */
-const routerMemory = new MemoryReturn(() => sending.size > 0);
+/**
+ * What passing keepers' output on costs the router: a flood through any of its connections is
+ * given back once every client has it, and a pane printing a line at a time gets a collection
+ * once a minute, as each line's buffers wait for one that so little output never brings.
+ */
+export function routerMemory(busy: () => boolean, release?: (kind: ReleaseKind) => void): MemoryReturn {
+  return new MemoryReturn(busy, undefined, undefined, release, undefined, TRICKLE_MS);
+}
+/** One for the whole router. */
+const passedOn = routerMemory(() => sending.size > 0);
 
 /** The app gives up on an attach after 15 s; answer well before that. */
 const ATTACH_TIMEOUT_MS = 12_000;
@@ -498,7 +506,7 @@ export class RouterConnection {
 
   /** Passes keeper output through whole lines at a time, so frames of different sessions never interleave. */
   private forward(a: Attachment, chunk: Buffer): void {
-    routerMemory.note(chunk.length);
+    passedOn.note(chunk.length);
     const nl = chunk.lastIndexOf(0x0a);
     if (nl === -1) {
       a.tail = a.tail ? Buffer.concat([a.tail, chunk]) : chunk;
