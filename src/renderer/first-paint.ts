@@ -3,31 +3,48 @@
 // (named by this script's `data-bundle`). The bundle takes the pictures to its panes as they mount.
 import { startupMark } from '../shared/startup-marks';
 import { startAfterFirstPaint } from './page/after-first-paint';
-import { showHeldScreens } from './terminal/held-screens';
+import { showHeldScreens, viewportOf } from './terminal/held-screens';
+import { startEarlyScreens, type EarlyScreensSource } from './terminal/early-screens';
 
 /** A same-origin path of plain characters: what the page's HTML names its bundle with. */
 const BUNDLE_PATH = /^\/[A-Za-z0-9._/-]+$/;
+
+/** How long the bundle waits at most for main's screens to be drawn. */
+const EARLY_WAIT_MS = 150;
 
 const script = document.currentScript;
 const bundle = script instanceof HTMLScriptElement ? script.dataset.bundle : undefined;
 startupMark('first paint');
 const layer = showHeldScreens(window);
+// after a restart there are no pictures of the page before: main's screens of the panes are drawn instead
+const early = layer.showsEarly() ? null : startEarlyScreens(window, (window as unknown as { terminal?: EarlyScreensSource }).terminal, viewportOf(window));
 
-startAfterFirstPaint(
-  {
-    showsPictures: layer.showsEarly(),
-    visible: document.visibilityState === 'visible',
-    loaded: layer.loaded(),
-    requestAnimationFrame: (fn) => window.requestAnimationFrame(fn),
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  },
-  () => {
-    if (!bundle || !BUNDLE_PATH.test(bundle) || bundle.startsWith('//')) {
-      console.error('[page] the page names no bundle to start');
-      return;
-    }
-    const tag = document.createElement('script');
-    tag.src = bundle;
-    document.body.appendChild(tag);
-  },
-);
+function startBundle(): void {
+  if (!bundle || !BUNDLE_PATH.test(bundle) || bundle.startsWith('//')) {
+    console.error('[page] the page names no bundle to start');
+    return;
+  }
+  const tag = document.createElement('script');
+  tag.src = bundle;
+  document.body.appendChild(tag);
+}
+
+const paintDeps = {
+  visible: document.visibilityState === 'visible',
+  requestAnimationFrame: (fn: () => void) => window.requestAnimationFrame(fn),
+  setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+};
+
+if (early) {
+  // the bundle waits for main's screens a moment at most, and for nothing when there are none
+  let begun = false;
+  const begin = (drawn: boolean) => {
+    if (begun) return;
+    begun = true;
+    startAfterFirstPaint({ ...paintDeps, showsPictures: drawn, loaded: Promise.resolve() }, startBundle);
+  };
+  early.then(begin, () => begin(false));
+  window.setTimeout(() => begin(false), EARLY_WAIT_MS);
+} else {
+  startAfterFirstPaint({ ...paintDeps, showsPictures: layer.showsEarly(), loaded: layer.loaded() }, startBundle);
+}

@@ -74,6 +74,7 @@ import { realProcReader } from '../session-info/proc-reader';
 import { createAgentServices } from '../wiring/agent-wiring';
 import { daemonSessionAlive, registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerSessionTextsIpc } from '../remote-daemon/backend/session-texts';
+import { registerEarlyScreensIpc } from '../sessions/early-screens';
 import { writeSessionInput } from '../remote-daemon/backend/session-input';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
 import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
@@ -712,6 +713,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
           listLocalDurableSessions: localDurableNames,
           harnesses: mainHarnesses,
         }),
+    },
+    {
+      name: 'early screens',
+      run: ({ ipc }) => registerEarlyScreensIpc(ipc, { heldScreen: terminal.aheadScreen, log }),
     },
     {
       name: 'durable session texts',

@@ -6,3 +6,4 @@ export * from './typed-input';
 export * from './modes-reset';
 export * from './replay-parts';
 export * from './pane-grid';
+export * from './early-screen';
