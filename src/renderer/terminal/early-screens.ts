@@ -4,6 +4,7 @@
 // window's own connection, for the screens it holds of those sessions and draw them in those
 // places on canvases. Each pane takes its canvas as it mounts, and its engine's own paint
 // replaces it, cell for cell.
+import { startupMark } from '../../shared/startup-marks';
 import type { EngineTheme } from '../../shared/terminal-schemes/engine-theme';
 import { ANSI_THEME_KEYS } from '../../shared/terminal-schemes/engine-theme';
 import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, RGB_COLOUR, RUN_BOLD, RUN_DIM, RUN_INVERSE, RUN_INVISIBLE, RUN_ITALIC, RUN_STRIKE, RUN_UNDERLINE, type EarlyScreen } from '../../shared/terminal/early-screen';
@@ -118,6 +119,7 @@ export function drawEarlyScreen(canvas: HTMLCanvasElement, place: EarlyPlace, sc
   ctx.fillStyle = theme.background;
   ctx.fillRect(0, 0, width, height);
   ctx.textBaseline = 'middle';
+  let lastFont = '';
   screen.lines.forEach((runs, y) => {
     if (y >= screen.rows) return;
     const top = y * cellH;
@@ -132,7 +134,9 @@ export function drawEarlyScreen(canvas: HTMLCanvasElement, place: EarlyPlace, sc
         ctx.fillRect(col * cellW, top, Math.min(cells, screen.cols - col) * cellW, cellH);
       }
       if (flags & RUN_INVISIBLE || text.trim() === '') continue;
-      ctx.font = `${flags & RUN_ITALIC ? 'italic ' : ''}${flags & RUN_BOLD ? 'bold ' : ''}${place.fontSize}px ${place.fontFamily}`;
+      const font = `${flags & RUN_ITALIC ? 'italic ' : ''}${flags & RUN_BOLD ? 'bold ' : ''}${place.fontSize}px ${place.fontFamily}`;
+      // the context parses a font anew each time one is set
+      if (font !== lastFont) ctx.font = lastFont = font;
       ctx.fillStyle = fg;
       ctx.globalAlpha = flags & RUN_DIM ? 0.5 : 1;
       const chars = wide ? [text] : [...text];
@@ -235,9 +239,13 @@ export async function showEarlyScreens(layer: EarlyScreenLayer, source: EarlyScr
     places = parseEarlyPlaces(typeof state?.[EARLY_PLACES_KEY] === 'string' ? state[EARLY_PLACES_KEY] : null);
   }
   if (!places || places.panes.length === 0 || !sameViewport(places.viewport, viewport)) return false;
+  startupMark('early screens asked');
   const screens = await source.earlyScreens({ sessions: places.panes.map((p) => ({ daemonSessionId: p.session, cols: p.cols, rows: p.rows })) });
+  startupMark('early screens answered');
   if (!screens || typeof screens !== 'object') return false;
-  return layer.show(places, screens, viewport.dpr);
+  const drawn = layer.show(places, screens, viewport.dpr);
+  if (drawn) startupMark('early screens drawn');
+  return drawn;
 }
 
 /** The places to keep for the next start: the shown durable panes' places and looks, as read while the page was idle. */
