@@ -1,6 +1,8 @@
 // The page's first lines of its own, ahead of its bundle: the durable panes' screens the page
-// before left are shown in their places, the browser paints them, and then the bundle starts
-// (named by this script's `data-bundle`). The bundle takes the pictures to its panes as they mount.
+// before left are shown in their places (after an app restart, where no page left any, the
+// screens main holds of them are drawn instead), the browser paints them, and then the bundle
+// starts (named by this script's `data-bundle`). The bundle takes the pictures to its panes as
+// they mount.
 import { startupMark } from '../shared/startup-marks';
 import { startAfterFirstPaint } from './page/after-first-paint';
 import { showHeldScreens, viewportOf } from './terminal/held-screens';

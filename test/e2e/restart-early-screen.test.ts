@@ -3,7 +3,7 @@
 // then draws it in; and the pane works as before once its session draws.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { forEachPngRow } from '../support/png';
 import { firstLivePane, waitForScreen } from '../support/terminal-screen';
 
@@ -53,7 +53,11 @@ describe('an app restart with a durable pane shown', () => {
 
   it("draws the pane's real screen before its engine mounts, where the engine then draws it", async () => {
     app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    let page: Page = await openReadyWindow(browser, await app.nextWindowUrl());
+    // one browser profile for both starts, as the app's windows have: the page's own storage lasts
+    const context = await browser.newContext();
+    let page: Page = await context.newPage();
+    await page.goto(await app.nextWindowUrl());
+    await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
     const pane = await firstLivePane(page);
     await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, blockOf('QZVBEFORE')] as const);
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'QZVBEFORE'), 'the block printed');
@@ -65,7 +69,7 @@ describe('an app restart with a durable pane shown', () => {
     expect(await app.stop()).toBe(0);
 
     app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
-    page = await browser.newPage();
+    page = await context.newPage();
     // what the first script draws, caught as it lands, before anything else of the page can run
     await page.addInitScript(() => {
       const seen: unknown[] = [];
@@ -100,5 +104,6 @@ describe('an app restart with a durable pane shown', () => {
     expect(await page.evaluate(() => document.querySelectorAll('canvas[data-early-screen]').length)).toBe(0);
     await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [again.sessionId, 'echo QZV""AFTER\r'] as const);
     await waitForScreen(page, again.tabId, (rows) => rows.some((r) => r.trimEnd() === 'QZVAFTER'), 'the shell answering after the restart');
+    await context.close();
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COLOUR, MAX_EARLY_SESSIONS, type EarlyScreen } from '../../shared/terminal/early-screen';
-import { EARLY_PLACES_KEY, earlyPlacesKeeper, EarlyScreenLayer, paletteColour, parseEarlyPlaces, showEarlyScreens, type EarlyPlace } from './early-screens';
+import { EARLY_PLACES_KEY, earlyPlacesKeeper, EarlyScreenLayer, paletteColour, parseEarlyPlaces, showEarlyScreens, startEarlyScreens, type EarlyPlace } from './early-screens';
 import type { HeldScreenSource, KnownPlace } from './held-screens';
 
 const THEME = {
@@ -79,13 +79,13 @@ describe('a restarted page drawing the screens main holds', () => {
     const drawn = await showEarlyScreens(
       layer,
       {
-        getUiState: async () => ({ [EARLY_PLACES_KEY]: JSON.stringify(places) }),
         earlyScreens: async (msg) => {
           asked.push(msg);
           return { shown: screen(), resized: screen(100, 24) };
         },
       },
-      VIEWPORT,
+      places,
+      1,
     );
     expect(drawn).toBe(true);
     expect(asked).toEqual([{ sessions: places.panes.map((p) => ({ daemonSessionId: p.session, cols: 80, rows: 24 })) }]);
@@ -104,11 +104,29 @@ describe('a restarted page drawing the screens main holds', () => {
     expect(container.querySelector('canvas')).toBeNull();
   });
 
-  it('asks main for nothing when the window has another size than the places were kept at', async () => {
+  it.each([
+    ['nothing is kept', () => null],
+    ['the places were kept at another window size', (vp: typeof VIEWPORT) => JSON.stringify({ viewport: { ...vp, width: vp.width + 100 }, panes: [place('shown')] })],
+    ['no pane is kept', (vp: typeof VIEWPORT) => JSON.stringify({ viewport: vp, panes: [] })],
+  ])('asks main for nothing and waits for nothing when %s', (_name, kept) => {
+    const viewport = { width: window.innerWidth, height: window.innerHeight, dpr: window.devicePixelRatio || 1 };
+    const text = kept(viewport);
+    if (text) localStorage.setItem(EARLY_PLACES_KEY, text);
+    else localStorage.removeItem(EARLY_PLACES_KEY);
     const earlyScreens = vi.fn(async () => ({}));
-    const kept = JSON.stringify({ viewport: { ...VIEWPORT, width: 900 }, panes: [place('shown')] });
-    expect(await showEarlyScreens(new EarlyScreenLayer(document), { getUiState: async () => ({ [EARLY_PLACES_KEY]: kept }), earlyScreens }, VIEWPORT, kept)).toBe(false);
+    expect(startEarlyScreens(window, { earlyScreens }, viewport)).toBeNull();
     expect(earlyScreens).not.toHaveBeenCalled();
+  });
+
+  it('asks main for the kept places at this window size, and draws what it answers', async () => {
+    fakeCanvasContexts();
+    const viewport = { width: window.innerWidth, height: window.innerHeight, dpr: window.devicePixelRatio || 1 };
+    localStorage.setItem(EARLY_PLACES_KEY, JSON.stringify({ viewport, panes: [place('shown')] }));
+    const earlyScreens = vi.fn(async () => ({ shown: screen() }));
+    expect(await startEarlyScreens(window, { earlyScreens }, viewport)).toBe(true);
+    expect(earlyScreens).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('canvas[data-early-screen="shown"]')).toHaveLength(1);
+    localStorage.removeItem(EARLY_PLACES_KEY);
   });
 
   it.each([

@@ -158,9 +158,8 @@ export function drawEarlyScreen(canvas: HTMLCanvasElement, place: EarlyPlace, sc
 
 // ---- the layer of one page load -------------------------------------------------------------
 
-/** What the first script asks of main and of the window's kept state. */
+/** What the first script asks of main. */
 export interface EarlyScreensSource {
-  getUiState(): Promise<Record<string, string>>;
   earlyScreens(msg: { sessions: ReadonlyArray<{ daemonSessionId: string; cols: number; rows: number }> }): Promise<Record<string, EarlyScreen>>;
 }
 
@@ -227,23 +226,15 @@ export class EarlyScreenLayer {
 }
 
 /**
- * The page's first lines after a restart: the kept places, when the window has the size they
- * were kept at, and main's screens of their sessions, drawn. Settles true once drawn, false
- * when there is nothing to draw.
+ * The page's first lines after a restart: main's screens of the kept places' sessions, drawn.
+ * Settles true once drawn, false when main holds none of them.
  */
-export async function showEarlyScreens(layer: EarlyScreenLayer, source: EarlyScreensSource, viewport: HeldViewport, cached: string | null = null): Promise<boolean> {
-  // the page's own copy, when its address kept it, spares asking main for the window's state first
-  let places = parseEarlyPlaces(cached);
-  if (!places || !sameViewport(places.viewport, viewport)) {
-    const state = await source.getUiState();
-    places = parseEarlyPlaces(typeof state?.[EARLY_PLACES_KEY] === 'string' ? state[EARLY_PLACES_KEY] : null);
-  }
-  if (!places || places.panes.length === 0 || !sameViewport(places.viewport, viewport)) return false;
+export async function showEarlyScreens(layer: EarlyScreenLayer, source: Pick<EarlyScreensSource, 'earlyScreens'>, places: EarlyPlaces, dpr: number): Promise<boolean> {
   startupMark('early screens asked');
   const screens = await source.earlyScreens({ sessions: places.panes.map((p) => ({ daemonSessionId: p.session, cols: p.cols, rows: p.rows })) });
   startupMark('early screens answered');
   if (!screens || typeof screens !== 'object') return false;
-  const drawn = layer.show(places, screens, viewport.dpr);
+  const drawn = layer.show(places, screens, dpr);
   if (drawn) startupMark('early screens drawn');
   return drawn;
 }
@@ -279,22 +270,28 @@ export function earlyPlacesKeeper(write: (text: string | null) => void): (viewpo
 /** The window property where the first script leaves its layer, for the bundle to take. */
 const SHOWN_EARLY = '__divivEarlyScreens';
 
-/** The first script's side: a layer on the window, drawn once main answers. */
-export function startEarlyScreens(win: Window, source: EarlyScreensSource | undefined, viewport: HeldViewport): Promise<boolean> {
+/**
+ * The first script's side: when the page's own copy of the window's state holds places kept at
+ * this window's size (its origin, and so its storage, lasts across restarts), a layer on the
+ * window, drawn once main answers; null at once otherwise, so a start with nothing to draw
+ * waits for nothing.
+ */
+export function startEarlyScreens(win: Window, source: Pick<EarlyScreensSource, 'earlyScreens'> | undefined, viewport: HeldViewport): Promise<boolean> | null {
+  if (!source || typeof source.earlyScreens !== 'function') return null;
+  let places: EarlyPlaces | null = null;
+  try {
+    places = parseEarlyPlaces(win.localStorage.getItem(EARLY_PLACES_KEY));
+  } catch {
+    return null;
+  }
+  if (!places || places.panes.length === 0 || !sameViewport(places.viewport, viewport)) return null;
   const layer = new EarlyScreenLayer(win.document);
   try {
     Object.defineProperty(win, SHOWN_EARLY, { value: layer, configurable: true, enumerable: false });
   } catch {
-    return Promise.resolve(false);
+    return null;
   }
-  if (!source || typeof source.getUiState !== 'function' || typeof source.earlyScreens !== 'function') return Promise.resolve(false);
-  let cached: string | null = null;
-  try {
-    cached = win.localStorage.getItem(EARLY_PLACES_KEY);
-  } catch {
-    // main's copy is asked for instead
-  }
-  return showEarlyScreens(layer, source, viewport, cached).catch(() => false);
+  return showEarlyScreens(layer, source, places, viewport.dpr).catch(() => false);
 }
 
 /** The layer the first script left, once (none when it did not run). */
