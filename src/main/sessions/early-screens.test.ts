@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, RGB_COLOUR, RUN_BOLD, RUN_INVERSE } from '../../shared/terminal';
-import { planEarlyScreens, readEarlyScreens, screenOfReplay, type HeldScreenText } from './early-screens';
+import type { MainIpc } from '../../platform/main/messaging/ipc-types';
+import { TerminalChannel } from '../../shared/terminal-protocol';
+import { planEarlyScreens, readEarlyScreens, registerEarlyScreensIpc, screenOfReplay, type HeldScreenText } from './early-screens';
 
 const OPENING = '\x1bc\x1b[H\x1b[2J\x1b[3J';
 
@@ -67,5 +69,32 @@ describe('the screens main answers with', () => {
 
   it('draws nothing of a grid past the bound', async () => {
     expect(await screenOfReplay({ cols: 1000, rows: 1000, text: OPENING })).toBeNull();
+  });
+});
+
+describe('the windows answered', () => {
+  type Handler = (request: { sender?: unknown }, payload: unknown) => unknown;
+  const registered = (restored: number) => {
+    const handlers = new Map<string, Handler>();
+    const ipc = { handle: (channel: string, fn: Handler) => handlers.set(channel, fn) } as unknown as MainIpc;
+    registerEarlyScreensIpc(ipc, {
+      heldScreen: async () => ({ cols: 10, rows: 2, text: `${OPENING}hi` }),
+      windowOf: (request) => request.sender,
+      oneWindowRestored: () => restored === 1,
+    });
+    const handler = handlers.get(TerminalChannel.EarlyScreens)!;
+    return (sender: unknown) => Promise.resolve(handler({ sender }, { sessions: [{ daemonSessionId: 's' }] })).then((out) => Object.keys(out as object));
+  };
+
+  it('answers the first window of a start that restored one, and no other after it', async () => {
+    const ask = registered(1);
+    expect(await ask('w1')).toEqual(['s']);
+    expect(await ask('w2')).toEqual([]);
+    expect(await ask('w1')).toEqual(['s']);
+    expect(await ask(undefined)).toEqual([]);
+  });
+
+  it('answers none when the start restored several windows, or none', async () => {
+    for (const restored of [0, 2]) expect(await registered(restored)('w1')).toEqual([]);
   });
 });

@@ -88,8 +88,27 @@ export async function readEarlyScreens(asks: readonly EarlyAsk[], deps: EarlyScr
   return out;
 }
 
-export function registerEarlyScreensIpc(ipc: MainIpc, deps: EarlyScreensDeps): void {
-  ipc.handle(Ch.EarlyScreens, (_request, payload) => readEarlyScreens(planEarlyScreens(payload), deps));
+export interface EarlyScreensIpcDeps extends EarlyScreensDeps {
+  /** The window a request came from; undefined when it names none. */
+  windowOf(request: Parameters<Parameters<MainIpc['handle']>[1]>[0]): unknown;
+  /** Whether this start restored one window only: whose page alone may be drawn from the sessions reattached ahead. */
+  oneWindowRestored(): boolean;
+}
+
+/**
+ * Answers the first window that asks, of a start that restored one window: its page loads
+ * first, and the sessions held ahead are the ones its layout shows. With several windows
+ * restored, none is told which of them shows which, so none draws early; any later window (a
+ * new one, say, of the same size, whose page reads the same kept places) gets nothing.
+ */
+export function registerEarlyScreensIpc(ipc: MainIpc, deps: EarlyScreensIpcDeps): void {
+  let answered: unknown;
+  ipc.handle(Ch.EarlyScreens, (request, payload) => {
+    const win = deps.windowOf(request);
+    if (win === undefined || !deps.oneWindowRestored() || (answered !== undefined && answered !== win)) return {};
+    answered = win;
+    return readEarlyScreens(planEarlyScreens(payload), deps);
+  });
 }
 
 // ---- reading a replay's screen ------------------------------------------------------------------
