@@ -189,22 +189,31 @@ function flagsOf(cell: CellLike): number {
   );
 }
 
+/** A cell's values, read at once: the emulator's cell object is reused for the next one. */
+export interface CellValues {
+  readonly chars: string;
+  readonly width: number;
+  readonly fg: number;
+  readonly bg: number;
+  readonly flags: number;
+}
+
+function valuesOf(cell: CellLike): CellValues {
+  return { chars: cell.getChars(), width: cell.getWidth(), fg: fgOf(cell), bg: bgOf(cell), flags: flagsOf(cell) };
+}
+
 /** One row's cells as runs: blank default cells are left out, a wide character is a run of its own. */
-export function runsOfRow(cells: readonly CellLike[]): EarlyRun[] {
+export function runsOfRow(cells: readonly CellValues[]): EarlyRun[] {
   const runs: EarlyRun[] = [];
-  let open: { col: number; text: string; fg: number; bg: number; flags: number } | null = null;
+  let open: { col: number; cells: number; text: string; fg: number; bg: number; flags: number } | null = null;
   const close = () => {
     if (open) runs.push([open.col, open.text, open.fg, open.bg, open.flags]);
     open = null;
   };
-  cells.forEach((cell, col) => {
-    const width = cell.getWidth();
+  cells.forEach(({ width, fg, bg, flags, chars: read }, col) => {
     // the second half of a wide character belongs to the cell before it
     if (width === 0) return;
-    const chars = cell.getChars() || ' ';
-    const fg = fgOf(cell);
-    const bg = bgOf(cell);
-    const flags = flagsOf(cell);
+    const chars = read || ' ';
     if (width > 1) {
       close();
       runs.push([col, chars, fg, bg, flags, 1]);
@@ -214,13 +223,15 @@ export function runsOfRow(cells: readonly CellLike[]): EarlyRun[] {
       close();
       return;
     }
-    // one character per cell: a cluster of several code units stands alone, so columns hold
-    if (open && open.fg === fg && open.bg === bg && open.flags === flags && open.col + [...open.text].length === col && [...chars].length === 1) {
+    // one character per cell: a cluster of several code points stands alone, so columns hold
+    const single = [...chars].length === 1;
+    if (open && single && open.fg === fg && open.bg === bg && open.flags === flags && open.col + open.cells === col) {
       open.text += chars;
+      open.cells++;
       return;
     }
     close();
-    if ([...chars].length === 1) open = { col, text: chars, fg, bg, flags };
+    if (single) open = { col, cells: 1, text: chars, fg, bg, flags };
     else runs.push([col, chars, fg, bg, flags]);
   });
   close();
@@ -246,12 +257,12 @@ export async function screenOfReplay(held: HeldScreenText): Promise<EarlyScreen 
     const scratch = buffer.getNullCell();
     for (let y = 0; y < held.rows; y++) {
       const line = buffer.getLine(buffer.viewportY + y);
-      const cells: CellLike[] = [];
+      const cells: CellValues[] = [];
       if (line) {
         for (let x = 0; x < held.cols; x++) {
           const cell = line.getCell(x, scratch);
           if (!cell) break;
-          cells.push(snapshotCell(cell));
+          cells.push(valuesOf(cell));
         }
       }
       lines.push(runsOfRow(cells));
@@ -262,26 +273,4 @@ export async function screenOfReplay(held: HeldScreenText): Promise<EarlyScreen 
   } finally {
     term.dispose();
   }
-}
-
-/** A cell's values, read now: the emulator's cell object is reused for the next one. */
-function snapshotCell(cell: CellLike): CellLike {
-  const v = { chars: cell.getChars(), width: cell.getWidth(), fg: fgOf(cell), bg: bgOf(cell), flags: flagsOf(cell) };
-  return {
-    getChars: () => v.chars,
-    getWidth: () => v.width,
-    isFgRGB: () => v.fg !== DEFAULT_COLOUR && (v.fg & RGB_COLOUR) !== 0,
-    isFgPalette: () => v.fg !== DEFAULT_COLOUR && (v.fg & RGB_COLOUR) === 0,
-    isBgRGB: () => v.bg !== DEFAULT_COLOUR && (v.bg & RGB_COLOUR) !== 0,
-    isBgPalette: () => v.bg !== DEFAULT_COLOUR && (v.bg & RGB_COLOUR) === 0,
-    getFgColor: () => v.fg & 0xffffff,
-    getBgColor: () => v.bg & 0xffffff,
-    isBold: () => v.flags & RUN_BOLD,
-    isItalic: () => v.flags & RUN_ITALIC,
-    isUnderline: () => v.flags & RUN_UNDERLINE,
-    isInverse: () => v.flags & RUN_INVERSE,
-    isDim: () => v.flags & RUN_DIM,
-    isInvisible: () => v.flags & RUN_INVISIBLE,
-    isStrikethrough: () => v.flags & RUN_STRIKE,
-  };
 }
