@@ -38,6 +38,9 @@ const PHASES: ReadonlyArray<readonly [string, string, string]> = [
 ];
 /** Beside them: main's share of the attach and the render thread's own start. */
 const ASIDE: ReadonlyArray<readonly [string, string, string]> = [
+  ['first paint script → early screens asked', 'diviv:first paint', 'diviv:early screens asked'],
+  ['early screens asked → answered', 'diviv:early screens asked', 'diviv:early screens answered'],
+  ['early screens answered → drawn', 'diviv:early screens answered', 'diviv:early screens drawn'],
   ['attach asked → main has it', 'diviv:early attach asked', 'main:spawn asked'],
   ['main asks the daemon → screen at main', 'main:pty.attach asked', 'main:first output'],
   ['render thread script evaluated', 'worker:evaluate start', 'worker:evaluate end'],

@@ -114,23 +114,23 @@ describe('methods by shape, derived from the channel table', () => {
     expect(fake.registrations(TerminalChannel[key])).toBe(0);
   });
 
-  it('has 235 methods and the plugins group, all frozen', () => {
+  it('has 236 methods and the plugins group, all frozen', () => {
     const terminal = createTerminalBridge(fakeIpc().ipc);
     const names = Object.keys(terminal).filter((n) => n !== 'plugins');
-    expect(names).toHaveLength(235);
+    expect(names).toHaveLength(236);
     for (const n of names) expect(typeof (terminal as unknown as Record<string, unknown>)[n]).toBe('function');
     expect(Object.keys(terminal.plugins).sort()).toEqual(['install', 'invoke', 'list', 'onChanged', 'pickFolder', 'reload', 'setEnabled', 'uninstall']);
     expect(Object.isFrozen(terminal)).toBe(true);
     expect(Object.isFrozen(terminal.plugins)).toBe(true);
   });
 
-  it('splits the invokes into 138 plain, cwd, 15 resolving to nothing, 14 unobserved and 6 watch requests', () => {
+  it('splits the invokes into 139 plain, cwd, 15 resolving to nothing, 14 unobserved and 6 watch requests', () => {
     const invokeMethods = keys.filter((k) => TERMINAL_CHANNEL_TABLE[k].kind === 'invoke').map((k) => TERMINAL_CHANNEL_TABLE[k].method);
     for (const m of [...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET]) expect(invokeMethods).toContain(m);
     expect(RESOLVE_TO_NOTHING).toHaveLength(15);
     expect(FIRE_AND_FORGET).toHaveLength(14);
     const special = new Set<string>([...RESOLVE_TO_NOTHING, ...FIRE_AND_FORGET, 'cwd', ...watchMethods]);
-    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(138);
+    expect(invokeMethods.filter((m) => !special.has(m))).toHaveLength(139);
     expect(invokeMethods.filter((m) => watchMethods.has(m))).toHaveLength(6);
     expect(fanOutRows).toHaveLength(35); // plus onGpuRestarted: 36 through the fan-out
   });

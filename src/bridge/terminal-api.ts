@@ -25,6 +25,7 @@ import type { BrowserImportResult, HistoryEntry } from '../shared/browser-histor
 import type { GuestCommand, GuestEventMessage, GuestFrameMessage, GuestInput, GuestOpenResult, GuestViewport } from '../shared/browser-guest';
 import type { PluginInfo, PluginOpResult } from '../shared/plugins';
 import type { AgentLink, AgentRecord } from '../shared/agents-db';
+import type { EarlyScreen } from '../shared/terminal/early-screen';
 import type { DirWatchOptions, RepoCandidate, SearchMatch, StatPathResult } from '../shared/files';
 import type { PortForward } from '../shared/sprites';
 import type { SystemThemeInfo } from '../shared/system-theme';
@@ -264,6 +265,8 @@ export interface TerminalApi {
   daemonSessionAlive(msg: { daemonSessionId: string }): Promise<boolean>;
   /** The text lines of local durable sessions no pane is attached to, by daemon session name; a session the daemon cannot read is missing. */
   sessionTexts(msg: { sessions: ReadonlyArray<{ daemonSessionId: string; slot?: string }>; maxLines?: number }): Promise<Record<string, string[]>>;
+  /** The screens main holds of the named durable sessions reattached ahead of this window, for its first paint; a session it holds none of is missing. */
+  earlyScreens(msg: { sessions: ReadonlyArray<{ daemonSessionId: string; cols: number; rows: number }> }): Promise<Record<string, EarlyScreen>>;
   /** Without a conversation id, whether the harness's agent daemon runs at all. */
   agentWorkerAlive(msg: { harness: string; agentSessionId?: string }): Promise<boolean | null>;
   agentResumeContext(msg: AgentSessionRef): Promise<AgentResumeContext>;

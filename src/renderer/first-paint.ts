@@ -1,17 +1,25 @@
 // The page's first lines of its own, ahead of its bundle: the durable panes' screens the page
-// before left are shown in their places, the browser paints them, and then the bundle starts
-// (named by this script's `data-bundle`). The bundle takes the pictures to its panes as they mount.
+// before left are shown in their places (after an app restart, where no page left any, the
+// screens main holds of them are drawn instead), the browser paints them, and then the bundle
+// starts (named by this script's `data-bundle`). The bundle takes the pictures to its panes as
+// they mount.
 import { startupMark } from '../shared/startup-marks';
 import { startAfterFirstPaint } from './page/after-first-paint';
-import { forgetShownScreens, showHeldScreens } from './terminal/held-screens';
+import { forgetShownScreens, showHeldScreens, viewportOf } from './terminal/held-screens';
+import { startEarlyScreens, type EarlyScreensSource } from './terminal/early-screens';
 
 /** A same-origin path of plain characters: what the page's HTML names its bundle with. */
 const BUNDLE_PATH = /^\/[A-Za-z0-9._/-]+$/;
+
+/** How long the bundle waits at most for main's screens to be drawn. */
+const EARLY_WAIT_MS = 150;
 
 const script = document.currentScript;
 const bundle = script instanceof HTMLScriptElement ? script.dataset.bundle : undefined;
 startupMark('first paint');
 const layer = showHeldScreens(window);
+// after a restart there are no pictures of the page before: main's screens of the panes are drawn instead
+const early = layer.showsEarly() ? null : startEarlyScreens(window, (window as unknown as { terminal?: EarlyScreensSource }).terminal, viewportOf(window));
 
 /** Starts the bundle the page names. */
 function startBundle(): void {
@@ -24,17 +32,29 @@ function startBundle(): void {
   document.body.appendChild(tag);
 }
 
-startAfterFirstPaint(
-  {
-    showsPictures: layer.showsEarly(),
-    visible: document.visibilityState === 'visible',
-    loaded: layer.loaded(),
-    requestAnimationFrame: (fn) => window.requestAnimationFrame(fn),
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  },
-  () => {
-    startBundle();
-    // the pictures are shown once; taken out of storage while the bundle loads, not ahead of the frame
-    forgetShownScreens(window);
-  },
-);
+/** Starts the bundle; the pictures the page before left are shown once, and taken out of storage
+ * while the bundle loads, not ahead of the frame. */
+function startPage(): void {
+  startBundle();
+  forgetShownScreens(window);
+}
+
+const paintDeps = {
+  visible: document.visibilityState === 'visible',
+  requestAnimationFrame: (fn: () => void) => window.requestAnimationFrame(fn),
+  setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+};
+
+if (early) {
+  // the bundle waits for main's screens a moment at most, and for nothing when there are none
+  let begun = false;
+  const begin = (drawn: boolean) => {
+    if (begun) return;
+    begun = true;
+    startAfterFirstPaint({ ...paintDeps, showsPictures: drawn, loaded: Promise.resolve() }, startPage);
+  };
+  early.then(begin, () => begin(false));
+  window.setTimeout(() => begin(false), EARLY_WAIT_MS);
+} else {
+  startAfterFirstPaint({ ...paintDeps, showsPictures: layer.showsEarly(), loaded: layer.loaded() }, startPage);
+}

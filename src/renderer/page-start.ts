@@ -8,11 +8,18 @@ import { startPageRenderThread } from './terminal/engine/early-render-thread';
 import { resolveEngineId } from './terminal/engine/engine-choice';
 import { holdEarlyKeys } from './app/early-keys';
 import { keyInbox } from './terminal/key-inbox';
-import { startHeldScreens } from './terminal/held-screens';
+import { startHeldScreens, useEarlyScreens } from './terminal/held-screens';
+import { EARLY_PLACES_KEY, earlyPlacesKeeper, takeEarlyScreens } from './terminal/early-screens';
+import { pageStorage } from './ui-state/page-storage';
 
 startupMark('page start');
 // The durable panes' screens the page before left are shown in their places while this one starts.
 startHeldScreens(window);
+// after a restart, main's screens of the panes, drawn by the first script; and this page keeps its panes' places for the next start
+useEarlyScreens(
+  takeEarlyScreens(window),
+  earlyPlacesKeeper((text) => (text === null ? pageStorage.removeItem(EARLY_PLACES_KEY) : pageStorage.setItem(EARLY_PLACES_KEY, text))),
+);
 export const pageEngine = resolveEngineId(defaultConfig().terminalEngine);
 export const pageRenderThread = startPageRenderThread(pageEngine);
 

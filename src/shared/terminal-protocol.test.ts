@@ -13,16 +13,16 @@ const keys = Object.keys(TerminalChannel) as TerminalChannelKey[];
 const values = Object.values(TerminalChannel) as string[];
 
 describe('TerminalChannel', () => {
-  it('holds 234 distinct channel strings, each with one row of the table', () => {
-    expect(keys).toHaveLength(234);
-    expect(new Set(values).size).toBe(234);
+  it('holds 235 distinct channel strings, each with one row of the table', () => {
+    expect(keys).toHaveLength(235);
+    expect(new Set(values).size).toBe(235);
     expect(Object.keys(TERMINAL_CHANNEL_TABLE).sort()).toEqual([...keys].sort());
   });
 
-  it('counts 174 invokes, 18 sends and 42 pushes', () => {
+  it('counts 175 invokes, 18 sends and 42 pushes', () => {
     const count = { invoke: 0, send: 0, push: 0 };
     for (const k of keys) count[TERMINAL_CHANNEL_TABLE[k].kind] += 1;
-    expect(count).toEqual({ invoke: 174, send: 18, push: 42 });
+    expect(count).toEqual({ invoke: 175, send: 18, push: 42 });
   });
 
   it('keeps out of the plugin name spaces', () => {

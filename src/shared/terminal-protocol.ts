@@ -66,6 +66,8 @@ export const TerminalChannel = {
   DaemonSessionAlive: 'terminal:daemon-session-alive',
   /** invoke, renderer → main: the argument: `sessions` (list of `daemonSessionId`, `slot`), `maxLines` → a record keyed by `daemonSessionId` of the text lines (kept scrollback and screen) of each local durable session the daemon could read; attaches, resizes and starts nothing */
   SessionTexts: 'terminal:session-texts',
+  /** invoke, renderer → main: the argument: `sessions` (list of `daemonSessionId`, `cols`, `rows`: the grid the page last showed it at) → a record keyed by `daemonSessionId` of the screen (rows of coloured runs, cursor, size) of each session reattached ahead of its window and still held for one; draws nothing, attaches nothing */
+  EarlyScreens: 'terminal:early-screens',
   /** invoke, renderer → main: the argument: `harness`, `agentSessionId` → true, false, or null when the harness cannot tell */
   AgentWorkerAlive: 'terminal:agent-worker-alive',
   /** invoke, renderer → main: the argument: `harness`, `agentSessionId` → `transcriptPath`, `launchCwd`, `launchCwdExists` (null, null and false when nothing is found) */
@@ -577,6 +579,7 @@ export const TERMINAL_CHANNEL_TABLE = {
   KillOrphanSessions: { kind: 'invoke', method: 'killOrphanSessions', params: ['sessionIds'], payload: 'record' },
   DaemonSessionAlive: { kind: 'invoke', method: 'daemonSessionAlive', params: ['msg'], payload: 'argument' },
   SessionTexts: { kind: 'invoke', method: 'sessionTexts', params: ['msg'], payload: 'argument' },
+  EarlyScreens: { kind: 'invoke', method: 'earlyScreens', params: ['msg'], payload: 'argument' },
   AgentWorkerAlive: { kind: 'invoke', method: 'agentWorkerAlive', params: ['msg'], payload: 'argument' },
   AgentResumeContext: { kind: 'invoke', method: 'agentResumeContext', params: ['msg'], payload: 'argument' },
   RestartDaemon: { kind: 'invoke', method: 'restartRemoteDaemon', params: ['msg'], payload: 'argument' },

@@ -21,8 +21,9 @@ interface Inspection {
 
 type WithInspection = { __divivScreens: Inspection };
 
+/** The page's panes; none while its bundle, which installs the inspection, has not run yet. */
 export function listPanes(page: Page): Promise<PaneScreen[]> {
-  return page.evaluate(() => (window as unknown as WithInspection).__divivScreens.list());
+  return page.evaluate(() => (window as unknown as Partial<WithInspection>).__divivScreens?.list() ?? []);
 }
 
 export function screenText(page: Page, tabId: string): Promise<string[]> {

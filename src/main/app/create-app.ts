@@ -74,6 +74,7 @@ import { realProcReader } from '../session-info/proc-reader';
 import { createAgentServices } from '../wiring/agent-wiring';
 import { daemonSessionAlive, registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerSessionTextsIpc } from '../remote-daemon/backend/session-texts';
+import { registerEarlyScreensIpc } from '../sessions/early-screens';
 import { writeSessionInput } from '../remote-daemon/backend/session-input';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
 import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
@@ -228,6 +229,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const relayEnabled = configStore.get().terminalHostRelay;
   if (browserAutomation) log('[browser-automation] on; the app windows stay off any debugging port');
   const windowIdOf = (target: MessageTarget | undefined): WindowId | undefined => (target ? windows.windowIdOf(target) : undefined);
+  /** How many windows this start restored (see the early screens: only a lone one draws them). */
+  let restoredWindows = 0;
   const liveWindow = (id: WindowId | undefined) => (id === undefined ? undefined : windows.get(id)?.isDestroyed() === false ? windows.get(id) : undefined);
 
   // ---- Control socket, then the launcher, scripts, main's own environment and the wrappers -------
@@ -717,6 +720,10 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
         }),
     },
     {
+      name: 'early screens',
+      run: ({ ipc }) => registerEarlyScreensIpc(ipc, { heldScreen: terminal.aheadScreen, windowOf: (request) => windowIdOf(request.sender), oneWindowRestored: () => restoredWindows === 1, log }),
+    },
+    {
       name: 'durable session texts',
       run: ({ ipc }) => registerSessionTextsIpc(ipc, { probe: terminal.durable.probe, log }),
     },
@@ -1112,6 +1119,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       anyWindowVisible: () => windows.anyWindowVisible(),
     });
     const initial = await layout.initialWindows();
+    restoredWindows = initial.length;
     // The panes of the windows about to open attach over a connection opened meanwhile; with
     // nothing to restore (saved layouts that all turned out empty or unknown), as above.
     if (!nothingSaved) startFirstPane(initial.length, firstPaneGrid);

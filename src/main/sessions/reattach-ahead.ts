@@ -95,6 +95,11 @@ export class ReattachAhead {
     return adoptedSession(entry.id, this.deps);
   }
 
+  /** The session reattached ahead under this daemon name while it still waits for its window. */
+  waiting(name: string): SessionId | undefined {
+    return this.entries.get(name)?.id;
+  }
+
   /** Lets every session still waiting go (a quit, say). */
   giveUp(reason: string): void {
     for (const name of [...this.entries.keys()]) this.letGo(name, reason);

@@ -29,6 +29,7 @@ import { SessionOwnerRegistry } from '../sessions/session-owner-registry';
 import { FirstPanePrestart } from '../sessions/first-pane-prestart';
 import { ReattachAhead } from '../sessions/reattach-ahead';
 import type { AheadTarget } from '../sessions/reattach-ahead-plan';
+import { loadEmulator, type HeldScreenText } from '../sessions/early-screens';
 import type { SessionRelease } from '../terminal/session-release';
 import { windowOfRequest, makeIsKnownSender, makeSenderForSession, makeSenderIsOwner, makeSenderOwnsSession, type WindowLookup } from '../sessions/session-routing';
 import {
@@ -127,6 +128,8 @@ export interface TerminalCore {
   prestartFirstPane(request: SpawnOptions): void;
   /** Reattaches the sessions the restored windows show, ahead of their pages' requests. */
   reattachAhead(targets: readonly AheadTarget[]): void;
+  /** The held screen of a session reattached ahead that still waits for its window (see `RemoteDaemonBackend.heldScreen`). */
+  aheadScreen(daemonSessionId: string, waitMs: number, expected?: { cols: number; rows: number }): Promise<HeldScreenText | null>;
   /** Holds echo off on a local session while a password is typed. */
   forceEchoOff(sessionId: SessionId): void;
   /** Ends the echo hold of a session: the password line was submitted. */
@@ -318,7 +321,15 @@ export function createTerminalCore(deps: TerminalCoreDeps): TerminalCore {
     registerIpc,
     servedHere: (id) => currentComposite().routeOf(id) === 'local',
     prestartFirstPane: (request) => void firstPane.start(request),
-    reattachAhead: (targets) => ahead.start(targets),
+    reattachAhead: (targets) => {
+      ahead.start(targets);
+      // the screens are read into rows as they come: the emulator that does it is loaded now
+      if (targets.length > 0) void loadEmulator().catch(() => undefined);
+    },
+    aheadScreen: (name, waitMs, expected) => {
+      const id = ahead.waiting(name);
+      return id === undefined ? Promise.resolve(null) : remoteBackend.heldScreen(id, waitMs, expected);
+    },
     forceEchoOff(id) {
       if (supervisor?.serving && proxy?.livePids().some(([sid]) => sid === id)) supervisor.forceEchoOff(id);
       else if (localBackend.livePids().some(([sid]) => sid === id)) localBackend.forceEchoOff(id);

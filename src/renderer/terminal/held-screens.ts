@@ -3,7 +3,7 @@
 // new one shows it in the pane's place from its first script on (src/renderer/first-paint.ts),
 // until the pane's engine draws the session's own screen over it. So a reload shows no empty pane
 // while the new engine starts.
-import type { EnginePicture } from './engine/types';
+import type { EnginePicture, EngineTheme } from './engine/types';
 
 /** One pane's picture (a PNG as a data: address, the grid and cell it shows) as the old page left it. */
 export interface HeldScreen extends EnginePicture {
@@ -324,6 +324,19 @@ export interface HeldScreenSource {
   veil?(): HeldVeil | null;
   /** The element whose size changes move the picture's place (watched while offered, see `HeldPlaces`). */
   readonly element?: Element;
+  /** The grid, cell and look the pane draws its screen with now, for the next start to draw it in (none while it has none). */
+  look?(): PaneLook | null;
+}
+
+/** A pane's grid, cell and look (see `EarlyPlace`). */
+export interface PaneLook {
+  readonly cols: number;
+  readonly rows: number;
+  readonly cellW: number;
+  readonly cellH: number;
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly theme: EngineTheme;
 }
 
 /** The attribute of the element a pane lays over what it shows (an unfocused pane's dimming), beside the pane's view. */
@@ -355,7 +368,7 @@ export function offerHeldScreen(tabId: string, source: HeldScreenSource): () => 
 type Place = NonNullable<ReturnType<HeldScreenSource['place']>>;
 
 /** Where a source's picture stood and what lay over it, as read while the page was idle. */
-interface KnownPlace {
+export interface KnownPlace {
   readonly place: Place | null;
   readonly veil: HeldVeil | null;
 }
@@ -374,6 +387,8 @@ export interface HeldPlacesDeps {
   clearTimeout(timer: unknown): void;
   /** Watches the sizes of the offered panes; none where the page has no such observer. */
   observeSizes?(changed: () => void): { observe(el: Element): void; unobserve(el: Element): void } | null;
+  /** Hears each new reading of the places, with the sources read. */
+  onRead?(read: ReadonlyMap<HeldScreenSource, KnownPlace>): void;
 }
 
 /**
@@ -431,6 +446,7 @@ export class HeldPlaces implements PlaceLookup {
       }
     }
     this.readGeneration = this.generation;
+    this.deps.onRead?.(this.read);
   }
 }
 
@@ -527,6 +543,7 @@ function watchHeldPlaces(win: Window): void {
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (timer) => win.clearTimeout(timer as number),
       observeSizes: (changed) => (typeof ResizeObserver === 'function' ? new ResizeObserver(changed) : null),
+      onRead: (read) => keepEarlyPlaces?.(viewportOf(win), read),
     },
     () => sources.values(),
   );
@@ -543,8 +560,16 @@ function watchHeldPlaces(win: Window): void {
 }
 
 let pageLayer: AdoptingLayer | null = null;
+let earlyLayer: AdoptingLayer | null = null;
+let keepEarlyPlaces: ((viewport: HeldViewport, read: ReadonlyMap<HeldScreenSource, KnownPlace>) => void) | null = null;
+
+/** Where the page's panes after a restart are drawn from (see early-screens.ts): the canvases the first script drew, and the keeping of the places. */
+export function useEarlyScreens(layer: AdoptingLayer | null, keep: typeof keepEarlyPlaces): void {
+  earlyLayer = layer;
+  keepEarlyPlaces = keep;
+}
 
 /** The page's own held screens, once the page has started them. */
 export const pageHeldScreens = {
-  adopt: (session: string, container: HTMLElement): HeldPicture | null => pageLayer?.adopt(session, container) ?? null,
+  adopt: (session: string, container: HTMLElement): HeldPicture | null => pageLayer?.adopt(session, container) ?? earlyLayer?.adopt(session, container) ?? null,
 };

@@ -7,3 +7,4 @@ export * from './modes-reset';
 export * from './replay-parts';
 export * from './pane-grid';
 export * from './bundled-font-cell';
+export * from './early-screen';

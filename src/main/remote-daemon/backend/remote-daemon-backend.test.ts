@@ -1218,6 +1218,43 @@ describe('a session reattached ahead of its window', () => {
     }
   });
 
+  it('answers the screen part of its held replay at its size once both are in, and nothing once a window has it', async () => {
+    const h = setup();
+    withOwnSize(h);
+    h.daemon.sessions.add(AHEAD.daemonSessionId!);
+    h.daemon.sizes.set(AHEAD.daemonSessionId!, { cols: 90, rows: 30 });
+    const started = h.backend.attachAhead(AHEAD)!;
+    // asked before anything came: it waits for the screen
+    const early = h.backend.heldScreen(started.id, 1000);
+    await flush(20);
+    expect(await started.attached).toEqual({ cols: 90, rows: 30 });
+    const opening = '\x1bc\x1b[H\x1b[2J\x1b[3J';
+    h.daemon.data(AHEAD.daemonSessionId!, `${opening}the scr`);
+    h.daemon.data(AHEAD.daemonSessionId!, `een${opening}history`);
+    expect(await early).toEqual({ cols: 90, rows: 30, text: `${opening}the screen` });
+    // nothing of it is taken from what the window gets
+    expect(h.backend.adoptAhead(started.id, { ...AHEAD, cols: 90, rows: 30 })).toBe(true);
+    h.backend.releaseOutput(started.id);
+    expect(h.data[started.id]).toBe(`${opening}the screen${opening}`);
+    const after = h.backend.heldScreen(started.id, 100);
+    vi.advanceTimersByTime(100);
+    expect(await after).toBeNull();
+    expect(await h.backend.heldScreen('no-such-id', 1000)).toBeNull();
+  });
+
+  it('answers nothing for a held replay that is no screen-first one, or when none comes in time', async () => {
+    const h = setup();
+    withOwnSize(h);
+    h.daemon.sessions.add(AHEAD.daemonSessionId!);
+    const started = h.backend.attachAhead(AHEAD)!;
+    await flush(20);
+    const waiting = h.backend.heldScreen(started.id, 300);
+    vi.advanceTimersByTime(300);
+    expect(await waiting).toBeNull();
+    h.daemon.data(AHEAD.daemonSessionId!, 'plain output, no replay opening');
+    expect(await h.backend.heldScreen(started.id, 300)).toBeNull();
+  });
+
   it('only for a local durable session with a name', () => {
     const h = setup();
     expect(h.backend.attachAhead(LOCAL)).toBeNull();

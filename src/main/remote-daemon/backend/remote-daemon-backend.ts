@@ -329,6 +329,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
   private readonly events = new BackendEvents('remote-daemon');
   private readonly daemonSessionListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly helloListeners = new ListenerList<[SessionId, DaemonHello]>('remote-daemon');
+  private readonly heldGrowth = new ListenerList<[SessionId]>('remote-daemon');
   private plainFallback: PlainFallback | undefined;
   private readonly cwdListeners = new ListenerList<[SessionId, string]>('remote-daemon');
   private readonly foregroundListeners = new ListenerList<[SessionId, string]>('remote-daemon');
@@ -750,6 +751,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (ahead) {
       rec.ahead = null;
       ahead.settle({ cols: rec.cols, rows: rec.rows });
+      if (rec.held) this.heldGrowth.emit(rec.id);
     }
     // what was typed meanwhile goes now, or once the nudge is over
     if (!rec.nudgeTimer) this.sendHeldInput(rec, rpc);
@@ -911,6 +913,7 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     }
     held.text.push(text);
     held.units += text.length;
+    this.heldGrowth.emit(rec.id);
   }
 
   /** The gathered replay goes to the pane in one piece, and what follows streams as ever. */
@@ -935,6 +938,49 @@ export class RemoteDaemonBackend implements TerminalBackend, RemoteDaemonArm {
     if (!rec || !this.live(rec)) return false;
     rec.held ??= { text: [], units: 0, maxUnits: HELD_OUTPUT_MAX_UNITS, overflowed: false, named: false };
     return true;
+  }
+
+  /**
+   * The screen part of a held screen-first replay and the size it was drawn at, once both are in:
+   * what a window may show of the session before its pane takes the rest. The size is the one the
+   * daemon said, or, while its answer is still on its way behind the scrollback, `expected` (the
+   * grid the window last showed the session at, which the daemon keeps while nothing else resizes
+   * it). Null when the session is not held (any more), its replay is not a screen-first one, or
+   * nothing came within `waitMs`.
+   */
+  heldScreen(id: SessionId, waitMs: number, expected?: { cols: number; rows: number }): Promise<{ cols: number; rows: number; text: string } | null> {
+    const read = (): { cols: number; rows: number; text: string } | null | undefined => {
+      const rec = this.sessions.get(id);
+      const held = rec?.held;
+      if (!rec || !held || !this.live(rec) || held.overflowed) return null;
+      const text = held.text.join('');
+      if (held.text.length > 1) held.text.splice(0, held.text.length, text);
+      const cut = screenFirstCut(text);
+      if (cut > 0 && rec.attached) return { cols: rec.cols, rows: rec.rows, text: text.slice(0, cut) };
+      if (cut > 0 && expected) return { cols: expected.cols, rows: expected.rows, text: text.slice(0, cut) };
+      // a replay that does not open as a screen-first one never becomes one
+      if (text.length >= REPLAY_OPENING.length && !text.startsWith(REPLAY_OPENING)) return null;
+      return undefined;
+    };
+    const now = read();
+    if (now !== undefined) return Promise.resolve(now);
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (value: { cols: number; rows: number; text: string } | null) => {
+        if (done) return;
+        done = true;
+        off();
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const off = this.heldGrowth.add((grown) => {
+        if (grown !== id) return;
+        const value = read();
+        if (value !== undefined) finish(value);
+      });
+      const timer = setTimeout(() => finish(read() ?? null), waitMs);
+      timer.unref?.();
+    });
   }
 
   /** The session is still this backend's, live and held. */

@@ -273,6 +273,20 @@ export class SurfaceController {
       },
       veil: () => paneVeilOver(container),
       element: container,
+      look: () => {
+        const geometry = this.session.isDurable() && this.core.inputs.visible ? (engine.fitGeometry?.() ?? null) : null;
+        if (!geometry) return null;
+        const s = this.core.deps.settings();
+        return {
+          cols: engine.cols,
+          rows: engine.rows,
+          cellW: geometry.cellWidth,
+          cellH: geometry.cellHeight,
+          fontFamily: terminalFontStack(s.fontFamily),
+          fontSize: s.fontSize,
+          theme: this.core.deps.resolveTheme(s.terminalColorScheme, s.customColorSchemes),
+        };
+      },
     });
   }
 

@@ -1,0 +1,308 @@
+// A restored window's durable panes drawn from its first script on, after an app restart: the
+// page keeps where each shown durable pane stands and how it looks (place, cell, font, colours:
+// no screen) with the window interface's state; the next page's first lines ask main, over the
+// window's own connection, for the screens it holds of those sessions and draw them in those
+// places on canvases. Each pane takes its canvas as it mounts, and its engine's own paint
+// replaces it, cell for cell.
+import { startupMark } from '../../shared/startup-marks';
+import type { EngineTheme } from '../../shared/terminal-schemes/engine-theme';
+import { ANSI_THEME_KEYS } from '../../shared/terminal-schemes/engine-theme';
+import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, RGB_COLOUR, RUN_BOLD, RUN_DIM, RUN_INVERSE, RUN_INVISIBLE, RUN_ITALIC, RUN_STRIKE, RUN_UNDERLINE, type EarlyScreen } from '../../shared/terminal/early-screen';
+import { sameViewport, type HeldPicture, type HeldScreenSource, type HeldViewport, type KnownPlace } from './held-screens';
+
+/** The key the places are kept under, with the window interface's state. */
+export const EARLY_PLACES_KEY = 'diviv:earlyPlaces';
+/** A canvas no pane took by then is taken away. */
+export const EARLY_UNCLAIMED_MS = 4000;
+
+/** How a pane looks: what its engine draws a screen with. */
+export interface EarlyLook {
+  readonly fontFamily: string;
+  readonly fontSize: number;
+  readonly theme: EngineTheme;
+}
+
+/** Where a shown durable pane stood, with its grid, cell and look. */
+export interface EarlyPlace extends EarlyLook {
+  readonly session: string;
+  readonly left: number;
+  readonly top: number;
+  readonly cols: number;
+  readonly rows: number;
+  readonly cellW: number;
+  readonly cellH: number;
+}
+
+export interface EarlyPlaces {
+  readonly viewport: HeldViewport;
+  readonly panes: readonly EarlyPlace[];
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const COLOUR = /^(#[0-9a-fA-F]{3,8}|rgba?\([0-9., %]{1,40}\))$/;
+const THEME_KEYS = ['background', 'foreground', 'cursor', ...ANSI_THEME_KEYS] as const;
+
+function themeOf(v: unknown): EngineTheme | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  const theme: Record<string, string> = {};
+  for (const key of THEME_KEYS) {
+    const c = o[key];
+    if (typeof c !== 'string' || !COLOUR.test(c)) return null;
+    theme[key] = c;
+  }
+  return theme as unknown as EngineTheme;
+}
+
+function placeOf(v: unknown): EarlyPlace | null {
+  if (!v || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.session !== 'string' || o.session.length === 0 || o.session.length > 200) return null;
+  if (!finite(o.left) || !finite(o.top) || !finite(o.cellW) || !finite(o.cellH) || o.cellW <= 0 || o.cellH <= 0 || o.cellW > 1000 || o.cellH > 1000) return null;
+  if (!Number.isInteger(o.cols) || !Number.isInteger(o.rows) || (o.cols as number) < 1 || (o.rows as number) < 1 || (o.cols as number) * (o.rows as number) > MAX_EARLY_CELLS) return null;
+  if (typeof o.fontFamily !== 'string' || o.fontFamily.length === 0 || o.fontFamily.length > 500 || !finite(o.fontSize) || o.fontSize <= 0 || o.fontSize > 500) return null;
+  const theme = themeOf(o.theme);
+  if (!theme) return null;
+  return { session: o.session, left: o.left, top: o.top, cols: o.cols as number, rows: o.rows as number, cellW: o.cellW, cellH: o.cellH, fontFamily: o.fontFamily, fontSize: o.fontSize, theme };
+}
+
+/** What was kept, checked; anything that does not read as places is none. */
+export function parseEarlyPlaces(text: string | null | undefined): EarlyPlaces | null {
+  if (!text) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object') return null;
+  const o = raw as Record<string, unknown>;
+  const vp = o.viewport as Record<string, unknown> | undefined;
+  if (!vp || !finite(vp.width) || !finite(vp.height) || !finite(vp.dpr) || !Array.isArray(o.panes)) return null;
+  const panes = o.panes.slice(0, MAX_EARLY_SESSIONS).map(placeOf).filter((p): p is EarlyPlace => p !== null);
+  return { viewport: { width: vp.width, height: vp.height, dpr: vp.dpr }, panes };
+}
+
+// ---- drawing --------------------------------------------------------------------------------
+
+const CUBE = [0, 95, 135, 175, 215, 255];
+
+/** A 256-colour palette entry past the theme's sixteen. */
+export function paletteColour(index: number, theme: EngineTheme): string {
+  if (index < 16) return theme[ANSI_THEME_KEYS[index]!];
+  if (index < 232) {
+    const i = index - 16;
+    return `rgb(${CUBE[Math.floor(i / 36)]},${CUBE[Math.floor(i / 6) % 6]},${CUBE[i % 6]})`;
+  }
+  const g = 8 + (index - 232) * 10;
+  return `rgb(${g},${g},${g})`;
+}
+
+function colourOf(value: number, theme: EngineTheme, fallback: string): string {
+  if (value === DEFAULT_COLOUR) return fallback;
+  if (value & RGB_COLOUR) return `rgb(${(value >> 16) & 0xff},${(value >> 8) & 0xff},${value & 0xff})`;
+  return paletteColour(value & 0xff, theme);
+}
+
+/** Draws a screen in a look onto a canvas of its grid's size (in page pixels, at `dpr`). */
+export function drawEarlyScreen(canvas: HTMLCanvasElement, place: EarlyPlace, screen: EarlyScreen, dpr: number): boolean {
+  const ctx = canvas.getContext('2d', { alpha: false });
+  if (!ctx) return false;
+  const { cellW, cellH, theme } = place;
+  const width = screen.cols * cellW;
+  const height = screen.rows * cellH;
+  canvas.width = Math.round(width * dpr);
+  canvas.height = Math.round(height * dpr);
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  ctx.scale(dpr, dpr);
+  ctx.fillStyle = theme.background;
+  ctx.fillRect(0, 0, width, height);
+  ctx.textBaseline = 'middle';
+  let lastFont = '';
+  screen.lines.forEach((runs, y) => {
+    if (y >= screen.rows) return;
+    const top = y * cellH;
+    for (const [col, text, fgValue, bgValue, flags, wide] of runs) {
+      if (col >= screen.cols) continue;
+      const cells = wide ? 2 : [...text].length;
+      let fg = colourOf(fgValue, theme, theme.foreground);
+      let bg = colourOf(bgValue, theme, theme.background);
+      if (flags & RUN_INVERSE) [fg, bg] = [bg, fg];
+      if (bg !== theme.background || flags & RUN_INVERSE) {
+        ctx.fillStyle = bg;
+        ctx.fillRect(col * cellW, top, Math.min(cells, screen.cols - col) * cellW, cellH);
+      }
+      if (flags & RUN_INVISIBLE || text.trim() === '') continue;
+      const font = `${flags & RUN_ITALIC ? 'italic ' : ''}${flags & RUN_BOLD ? 'bold ' : ''}${place.fontSize}px ${place.fontFamily}`;
+      // the context parses a font anew each time one is set
+      if (font !== lastFont) ctx.font = lastFont = font;
+      ctx.fillStyle = fg;
+      ctx.globalAlpha = flags & RUN_DIM ? 0.5 : 1;
+      const chars = wide ? [text] : [...text];
+      chars.forEach((ch, i) => ctx.fillText(ch, (col + i) * cellW, top + cellH / 2));
+      ctx.globalAlpha = 1;
+      if (flags & (RUN_UNDERLINE | RUN_STRIKE)) {
+        ctx.fillStyle = fg;
+        if (flags & RUN_UNDERLINE) ctx.fillRect(col * cellW, top + cellH - 1, cells * cellW, 1);
+        if (flags & RUN_STRIKE) ctx.fillRect(col * cellW, top + Math.floor(cellH / 2), cells * cellW, 1);
+      }
+    }
+  });
+  if (screen.cursorVisible && screen.cursorY < screen.rows && screen.cursorX < screen.cols) {
+    ctx.fillStyle = theme.cursor;
+    ctx.fillRect(screen.cursorX * cellW, screen.cursorY * cellH, cellW, cellH);
+  }
+  return true;
+}
+
+// ---- the layer of one page load -------------------------------------------------------------
+
+/** What the first script asks of main. */
+export interface EarlyScreensSource {
+  earlyScreens(msg: { sessions: ReadonlyArray<{ daemonSessionId: string; cols: number; rows: number }> }): Promise<Record<string, EarlyScreen>>;
+}
+
+/** The canvases of one page load: drawn in their kept places, then moved into their panes as those mount. */
+export class EarlyScreenLayer {
+  private readonly waiting = new Map<string, { place: EarlyPlace; canvas: HTMLCanvasElement }>();
+  private layer: HTMLElement | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly doc: Document) {}
+
+  /** Draws the screens main answered in their places; false when none was drawn. */
+  show(places: EarlyPlaces, screens: Record<string, EarlyScreen>, dpr: number): boolean {
+    const layer = this.doc.createElement('div');
+    layer.dataset.earlyScreens = '';
+    layer.style.cssText = 'position:fixed;inset:0;pointer-events:none;z-index:5;overflow:hidden';
+    for (const place of places.panes) {
+      const screen = Object.prototype.hasOwnProperty.call(screens, place.session) ? screens[place.session] : undefined;
+      // a screen of another grid than the pane had would be drawn in the wrong cells
+      if (!screen || screen.cols !== place.cols || screen.rows !== place.rows || this.waiting.has(place.session)) continue;
+      const canvas = this.doc.createElement('canvas');
+      canvas.setAttribute('aria-hidden', 'true');
+      canvas.dataset.earlyScreen = place.session;
+      canvas.style.cssText = `position:absolute;left:${place.left}px;top:${place.top}px;pointer-events:none;z-index:1`;
+      if (!drawEarlyScreen(canvas, place, screen, dpr)) continue;
+      layer.appendChild(canvas);
+      this.waiting.set(place.session, { place, canvas });
+    }
+    if (this.waiting.size === 0) return false;
+    this.layer = layer;
+    this.doc.body.appendChild(layer);
+    this.timer = setTimeout(() => this.dropAll(), EARLY_UNCLAIMED_MS);
+    return true;
+  }
+
+  /** The canvas of the pane that reattaches this session, moved into its container, where the engine draws. */
+  adopt(session: string, container: HTMLElement): HeldPicture | null {
+    const entry = this.waiting.get(session);
+    if (!entry) return null;
+    this.waiting.delete(session);
+    const { canvas } = entry;
+    canvas.style.left = '0px';
+    canvas.style.top = '0px';
+    container.appendChild(canvas);
+    if (this.waiting.size === 0) this.dropAll();
+    let released = false;
+    return {
+      release: () => {
+        if (released) return;
+        released = true;
+        canvas.remove();
+      },
+    };
+  }
+
+  private dropAll(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    for (const { canvas } of this.waiting.values()) canvas.remove();
+    this.waiting.clear();
+    this.layer?.remove();
+    this.layer = null;
+  }
+}
+
+/**
+ * The page's first lines after a restart: main's screens of the kept places' sessions, drawn.
+ * Settles true once drawn, false when main holds none of them.
+ */
+export async function showEarlyScreens(layer: EarlyScreenLayer, source: Pick<EarlyScreensSource, 'earlyScreens'>, places: EarlyPlaces, dpr: number): Promise<boolean> {
+  startupMark('early screens asked');
+  const screens = await source.earlyScreens({ sessions: places.panes.map((p) => ({ daemonSessionId: p.session, cols: p.cols, rows: p.rows })) });
+  startupMark('early screens answered');
+  if (!screens || typeof screens !== 'object') return false;
+  const drawn = layer.show(places, screens, dpr);
+  if (drawn) startupMark('early screens drawn');
+  return drawn;
+}
+
+/** The places to keep for the next start: the shown durable panes' places and looks, as read while the page was idle. */
+export function earlyPlacesText(viewport: HeldViewport, panes: readonly EarlyPlace[]): string | null {
+  if (panes.length === 0) return null;
+  return JSON.stringify({ viewport, panes: panes.slice(0, MAX_EARLY_SESSIONS) });
+}
+
+/** Writes the places of each new reading when they changed: to the window interface's state, which main keeps across a restart. */
+export function earlyPlacesKeeper(write: (text: string | null) => void): (viewport: HeldViewport, read: ReadonlyMap<HeldScreenSource, KnownPlace>) => void {
+  let kept: string | null | undefined;
+  return (viewport, read) => {
+    const panes: EarlyPlace[] = [];
+    for (const [source, known] of read) {
+      try {
+        const session = source.session();
+        const look = session ? (source.look?.() ?? null) : null;
+        if (!session || !look || !known.place || known.place.width <= 0 || known.place.height <= 0) continue;
+        panes.push({ session, left: known.place.left, top: known.place.top, ...look });
+      } catch {
+        // a pane that cannot say is not drawn early
+      }
+    }
+    const text = earlyPlacesText(viewport, panes);
+    if (text === kept) return;
+    kept = text;
+    write(text);
+  };
+}
+
+/** The window property where the first script leaves its layer, for the bundle to take. */
+const SHOWN_EARLY = '__divivEarlyScreens';
+
+/**
+ * The first script's side: when the page's own copy of the window's state holds places kept at
+ * this window's size (its origin, and so its storage, lasts across restarts), a layer on the
+ * window, drawn once main answers; null at once otherwise, so a start with nothing to draw
+ * waits for nothing.
+ */
+export function startEarlyScreens(win: Window, source: Pick<EarlyScreensSource, 'earlyScreens'> | undefined, viewport: HeldViewport): Promise<boolean> | null {
+  if (!source || typeof source.earlyScreens !== 'function') return null;
+  let places: EarlyPlaces | null = null;
+  try {
+    places = parseEarlyPlaces(win.localStorage.getItem(EARLY_PLACES_KEY));
+  } catch {
+    return null;
+  }
+  if (!places || places.panes.length === 0 || !sameViewport(places.viewport, viewport)) return null;
+  const layer = new EarlyScreenLayer(win.document);
+  try {
+    Object.defineProperty(win, SHOWN_EARLY, { value: layer, configurable: true, enumerable: false });
+  } catch {
+    return null;
+  }
+  return showEarlyScreens(layer, source, places, viewport.dpr).catch(() => false);
+}
+
+/** The layer the first script left, once (none when it did not run). */
+export function takeEarlyScreens(win: Window): Pick<EarlyScreenLayer, 'adopt'> | null {
+  const shown: unknown = (win as unknown as Record<string, unknown>)[SHOWN_EARLY];
+  // the first script is a bundle of its own: its layer is of its own class
+  if (typeof shown !== 'object' || shown === null || typeof (shown as { adopt?: unknown }).adopt !== 'function') return null;
+  try {
+    delete (win as unknown as Record<string, unknown>)[SHOWN_EARLY];
+  } catch {
+    // taken all the same
+  }
+  return shown as Pick<EarlyScreenLayer, 'adopt'>;
+}
