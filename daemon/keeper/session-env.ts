@@ -37,6 +37,28 @@ export function planShell(command: string | undefined, env: Record<string, strin
   return { file: shell, args: [] };
 }
 
+/** Where a system keeps its `nice` program. */
+export const NICE_PROGRAMS = ['/usr/bin/nice', '/bin/nice'];
+
+export interface NicedShellPlan extends ShellPlan {
+  /** Niceness still to give the shell by its pid once it runs (no `nice` program to start it through). */
+  reniceAfter?: number;
+}
+
+/**
+ * How the shell starts at the session's niceness while the keeper keeps its own: the keeper
+ * reads the pane's keys and output, and at the shell's niceness every echo would wait behind the
+ * heavy work the niceness is there to hold back. Started through `nice`, the shell has it from its
+ * first instruction (nice execs it, so the pid stays the shell's); without the program it is set
+ * once the shell runs.
+ */
+export function planNicedShell(shell: ShellPlan, nice: number | undefined, isProgram: (p: string) => boolean): NicedShellPlan {
+  if (nice === undefined) return shell;
+  const program = NICE_PROGRAMS.find(isProgram);
+  if (program === undefined) return { ...shell, reniceAfter: nice };
+  return { file: program, args: ['-n', String(nice), shell.file, ...shell.args] };
+}
+
 /** The working directory: the asked one when it is an existing directory, else home. */
 export function planCwd(asked: string | undefined, isDir: (p: string) => boolean, home: string): string {
   if (asked && asked.startsWith('/') && isDir(asked)) return asked;
