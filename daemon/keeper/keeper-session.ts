@@ -154,7 +154,7 @@ export class KeeperSession {
     const home = config.env.HOME || os.homedir();
     const cwd = planCwd(config.cwd, isDir, home);
     const program = planShell(config.command, config.env);
-    const shell = planNicedShell(program, config.nice, isProgram);
+    const shell = planNicedShell(program, config.nice, os.getPriority(), isProgram);
     // Loaded only here: a keeper loads the emulator once it has a session to keep, and the
     // other roles of the executable never do.
     const { Screen: SessionScreen } = await import('./screen');
