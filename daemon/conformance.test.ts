@@ -392,9 +392,14 @@ describe('pty.attach creates sessions', () => {
     const name = newSessionName();
     const { pid } = await c.attach(name, { command: 'echo "secret=$API_SECRET"; exec cat', env: { API_SECRET: 's3cr3t' } });
     await c.waitForOutput(name, 'secret=s3cr3t');
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const nice = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
-    expect(nice).toBe(7);
+    const niceOf = (p: number) => {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    };
+    expect(niceOf(pid)).toBe(7);
+    // the keeper, which reads the pane's keys and output, keeps its own priority
+    const [keeper] = slotProcesses(slot).filter((p) => p.role === 'keeper');
+    expect(niceOf(keeper.pid)).toBe(niceOf(process.pid));
     // The value travelled over private sockets, not on any command line.
     for (const p of slotProcesses(slot)) expect(p.argv.join(' ')).not.toContain('s3cr3t');
     expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('s3cr3t');

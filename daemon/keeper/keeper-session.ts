@@ -11,7 +11,7 @@ import type { Screen } from './screen';
 import type { ScreenText } from './screen-text';
 import { createLineReader, frame, overflowText, parseJsonObject, MAX_LINE_BYTES, type JsonObject } from '../wire/ndjson';
 import { dataEvent, dataEventPrefix, exitEvent } from '../wire/protocol';
-import { planCwd, planShell } from './session-env';
+import { planCwd, planNicedShell, planShell } from './session-env';
 import type { Log } from '../process/log';
 import { giveMemoryBack, heapReport, MemoryReturn, TRICKLE_MS } from '../process/memory-return';
 import { keptScrollback, type SessionConfig } from './session-config';
@@ -48,6 +48,14 @@ export interface KeeperSessionDeps {
   onShellExit(code: number | null, signal: number | null, held: boolean): Promise<void>;
   /** The held end is let go (an attach takes it, a close, or its time ran out): the session goes now. */
   onHeldExitReleased(code: number | null, signal: number | null): Promise<void>;
+}
+
+function isProgram(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function isDir(p: string): boolean {
@@ -145,16 +153,8 @@ export class KeeperSession {
     this.starting = true;
     const home = config.env.HOME || os.homedir();
     const cwd = planCwd(config.cwd, isDir, home);
-    const shell = planShell(config.command, config.env);
-    if (config.nice !== undefined) {
-      // Set on the keeper itself before the fork, so the shell and everything it starts
-      // inherit it with no window in between.
-      try {
-        os.setPriority(config.nice);
-      } catch (err) {
-        this.deps.log(`cannot set niceness ${config.nice}: ${String((err as Error).message)}`);
-      }
-    }
+    const program = planShell(config.command, config.env);
+    const shell = planNicedShell(program, config.nice, os.getPriority(), isProgram);
     // Loaded only here: a keeper loads the emulator once it has a session to keep, and the
     // other roles of the executable never do.
     const { Screen: SessionScreen } = await import('./screen');
@@ -175,6 +175,13 @@ export class KeeperSession {
       encoding: null,
     });
     this.pty = pty;
+    if (shell.reniceAfter !== undefined) {
+      try {
+        os.setPriority(pty.pid, shell.reniceAfter);
+      } catch (err) {
+        this.deps.log(`cannot set niceness ${shell.reniceAfter}: ${String((err as Error).message)}`);
+      }
+    }
     if (config.awaitCreator) this.creator.expect();
     const emitter = pty as unknown as { on?: (event: string, fn: (...args: unknown[]) => void) => void };
     // Writes racing the shell's exit fail with EIO; the exit path handles the end.
@@ -183,7 +190,7 @@ export class KeeperSession {
     this.output = output;
     output.onData((data) => this.onOutput(data));
     output.onExit(({ exitCode, signal }) => void this.onExit(exitCode, signal ?? null));
-    this.deps.log(`session ${this.deps.name} started shell pid=${pty.pid} (${shell.file}) in ${cwd}`);
+    this.deps.log(`session ${this.deps.name} started shell pid=${pty.pid} (${program.file}) in ${cwd}`);
     // the code that only starting up ran, and what it left behind, go back once things settle
     this.memory.soon();
     return pty.pid;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseNice, planCwd, planSessionEnv, planShell } from './session-env';
+import { parseNice, planCwd, planNicedShell, planSessionEnv, planShell, type NicedShellPlan } from './session-env';
 
 describe('session environment', () => {
   it('inherits the client environment without runtime or daemon variables, and names the session', () => {
@@ -26,6 +26,19 @@ describe('session environment', () => {
     expect(planShell('echo hi', {})).toEqual({ file: '/bin/sh', args: ['-c', 'echo hi'] });
     expect(planShell(undefined, { SHELL: '/bin/zsh' })).toEqual({ file: '/bin/zsh', args: [] });
     expect(planShell(undefined, { SHELL: 'zsh' })).toEqual({ file: '/bin/sh', args: [] });
+  });
+
+  it.each<[string, number | undefined, number, string[], NicedShellPlan]>([
+    ['no niceness: the shell as it is', undefined, 0, ['/usr/bin/nice'], { file: '/bin/zsh', args: ['-l'] }],
+    ['through nice, so the shell has it from its start', 7, 0, ['/usr/bin/nice'], { file: '/usr/bin/nice', args: ['-n', '7', '/bin/zsh', '-l'] }],
+    ['through the other place nice lives', 3, 0, ['/bin/nice'], { file: '/bin/nice', args: ['-n', '3', '/bin/zsh', '-l'] }],
+    ['a level, from a keeper that runs niced itself', 7, 5, ['/usr/bin/nice'], { file: '/usr/bin/nice', args: ['-n', '2', '/bin/zsh', '-l'] }],
+    ['the level the keeper already runs at', 5, 5, ['/usr/bin/nice'], { file: '/bin/zsh', args: ['-l'] }],
+    ["a level below the keeper's own: set on the shell, as far as that is allowed", 3, 5, ['/usr/bin/nice'], { file: '/bin/zsh', args: ['-l'], reniceAfter: 3 }],
+    ['no nice program: set on the shell once it runs', 5, 0, [], { file: '/bin/zsh', args: ['-l'], reniceAfter: 5 }],
+  ])('gives the shell its niceness, not the keeper: %s', (_, nice, current, programs, expected) => {
+    const isProgram = (p: string) => programs.includes(p);
+    expect(planNicedShell({ file: '/bin/zsh', args: ['-l'] }, nice, current, isProgram)).toEqual(expected);
   });
 
   it('starts in the asked directory when it exists, else home, else /', () => {

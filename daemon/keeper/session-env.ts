@@ -37,6 +37,30 @@ export function planShell(command: string | undefined, env: Record<string, strin
   return { file: shell, args: [] };
 }
 
+/** Where a system keeps its `nice` program. */
+export const NICE_PROGRAMS = ['/usr/bin/nice', '/bin/nice'];
+
+export interface NicedShellPlan extends ShellPlan {
+  /** Niceness still to give the shell by its pid once it runs (no `nice` program to start it through). */
+  reniceAfter?: number;
+}
+
+/**
+ * How the shell starts at the session's niceness while the keeper keeps its own: the keeper
+ * reads the pane's keys and output, and at the shell's niceness every echo would wait behind the
+ * heavy work the niceness is there to hold back. `current` is the keeper's own niceness; the
+ * session's is a level, not a step from it. Started through `nice` (which adds to the niceness
+ * it runs at, and execs the shell, so the pid stays the shell's), the shell has it from its first
+ * instruction; without the program, or for a level below the keeper's own, which only a
+ * privileged keeper may take, it is set on the shell's pid once the shell runs.
+ */
+export function planNicedShell(shell: ShellPlan, nice: number | undefined, current: number, isProgram: (p: string) => boolean): NicedShellPlan {
+  if (nice === undefined || nice === current) return shell;
+  const program = nice > current ? NICE_PROGRAMS.find(isProgram) : undefined;
+  if (program === undefined) return { ...shell, reniceAfter: nice };
+  return { file: program, args: ['-n', String(nice - current), shell.file, ...shell.args] };
+}
+
 /** The working directory: the asked one when it is an existing directory, else home. */
 export function planCwd(asked: string | undefined, isDir: (p: string) => boolean, home: string): string {
   if (asked && asked.startsWith('/') && isDir(asked)) return asked;
