@@ -30,9 +30,9 @@ describe('session environment', () => {
 
   it.each<[string, number | undefined, number, string[], NicedShellPlan]>([
     ['no niceness: the shell as it is', undefined, 0, ['/usr/bin/nice'], { file: '/bin/zsh', args: ['-l'] }],
-    ['through nice, so the shell has it from its start', 7, 0, ['/usr/bin/nice'], { file: '/usr/bin/nice', args: ['-n', '7', '/bin/zsh', '-l'] }],
-    ['through the other place nice lives', 3, 0, ['/bin/nice'], { file: '/bin/nice', args: ['-n', '3', '/bin/zsh', '-l'] }],
-    ['a level, from a keeper that runs niced itself', 7, 5, ['/usr/bin/nice'], { file: '/usr/bin/nice', args: ['-n', '2', '/bin/zsh', '-l'] }],
+    ['through nice, so the shell has it from its start', 7, 0, ['/usr/bin/nice'], { file: '/usr/bin/nice', args: ['-n', '7', '--', '/bin/zsh', '-l'] }],
+    ['through the other place nice lives', 3, 0, ['/bin/nice'], { file: '/bin/nice', args: ['-n', '3', '--', '/bin/zsh', '-l'] }],
+    ['a level, from a keeper that runs niced itself', 7, 5, ['/usr/bin/nice'], { file: '/usr/bin/nice', args: ['-n', '2', '--', '/bin/zsh', '-l'] }],
     ['the level the keeper already runs at', 5, 5, ['/usr/bin/nice'], { file: '/bin/zsh', args: ['-l'] }],
     ["a level below the keeper's own: set on the shell, as far as that is allowed", 3, 5, ['/usr/bin/nice'], { file: '/bin/zsh', args: ['-l'], reniceAfter: 3 }],
     ['no nice program: set on the shell once it runs', 5, 0, [], { file: '/bin/zsh', args: ['-l'], reniceAfter: 5 }],

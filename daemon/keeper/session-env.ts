@@ -50,7 +50,7 @@ export interface NicedShellPlan extends ShellPlan {
  * reads the pane's keys and output, and at the shell's niceness every echo would wait behind the
  * heavy work the niceness is there to hold back. `current` is the keeper's own niceness; the
  * session's is a level, not a step from it. Started through `nice` (which adds to the niceness
- * it runs at, and execs the shell, so the pid stays the shell's), the shell has it from its first
+ * it runs at, and execs the shell, so the pid stays the shell's; `--` ends its own options), the shell has it from its first
  * instruction; without the program, or for a level below the keeper's own, which only a
  * privileged keeper may take, it is set on the shell's pid once the shell runs.
  */
@@ -58,7 +58,7 @@ export function planNicedShell(shell: ShellPlan, nice: number | undefined, curre
   if (nice === undefined || nice === current) return shell;
   const program = nice > current ? NICE_PROGRAMS.find(isProgram) : undefined;
   if (program === undefined) return { ...shell, reniceAfter: nice };
-  return { file: program, args: ['-n', String(nice - current), shell.file, ...shell.args] };
+  return { file: program, args: ['-n', String(nice - current), '--', shell.file, ...shell.args] };
 }
 
 /** The working directory: the asked one when it is an existing directory, else home. */
