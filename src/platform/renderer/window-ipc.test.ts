@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -247,6 +247,40 @@ describe('page end of a window connection', () => {
       '[security] refused a post from another origin',
       '[security] refused a post that no window was waiting for',
     ]);
+  });
+
+  it('hands the page load the keys its opening page posted after that load took the rest, after them, and a later load none', async () => {
+    const target = rig.messaging.openTarget(10, eventsLog().events);
+    rig.http.acceptPost(OPENING_KEYS_PATH, (body) => rig.messaging.carryPostedKeys(body));
+    rig.messaging.ipc.handle('who', () => 'me');
+    const code = target.beginCarry();
+    target.carryKeys(readCarriedKeys([{ key: 'l', code: 'KeyL', keyCode: 76, location: 0 }]));
+    const handed: unknown[][] = [];
+    const withSlot = (w: Window) => {
+      Object.defineProperty(w, '__divivEarlyKeys', { value: { carry: (keys: unknown[]) => handed.push(keys) } });
+      return w;
+    };
+    const win = withSlot(pageWindow(rig, `#s=${target.openingToken()}`));
+    expect(await connect(rig, win).invoke('who')).toBe('me');
+    const post = (body: unknown) =>
+      fetch(`http://127.0.0.1:${rig.port}${OPENING_KEYS_PATH}`, { method: 'POST', headers: { Origin: `http://127.0.0.1:${rig.port}`, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) }).then((r) => r.status);
+    // the opening page's last post and the new page's connection race: the post lost
+    expect(await post({ code, keys: [{ key: 's', code: 'KeyS', keyCode: 83, location: 0 }] })).toBe(204);
+    await vi.waitFor(() => expect(handed).toHaveLength(2));
+    expect(handed.map((keys) => keys.map((k) => (k as { key: string }).key))).toEqual([['l'], ['s']]);
+    expect(rig.logs.join('\n')).not.toContain('KeyS');
+
+    // once the page that took them has gone (a reload), keys posted late go nowhere
+    const second = target.beginCarry();
+    target.carryKeys(readCarriedKeys([{ key: 'm', code: 'KeyM', keyCode: 77, location: 0 }]));
+    const reloaded = withSlot(pageWindow(rig, '', { [SECRET_STORAGE_KEY]: win.sessionStorage.getItem(SECRET_STORAGE_KEY)! }));
+    expect(await connect(rig, reloaded).invoke('who')).toBe('me');
+    expect(handed).toHaveLength(3);
+    const third = withSlot(pageWindow(rig, '', { [SECRET_STORAGE_KEY]: reloaded.sessionStorage.getItem(SECRET_STORAGE_KEY)! }));
+    expect(await connect(rig, third).invoke('who')).toBe('me');
+    expect(await post({ code: second, keys: [{ key: 't', code: 'KeyT', keyCode: 84, location: 0 }] })).toBe(204);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(handed.map((keys) => keys.map((k) => (k as { key: string }).key))).toEqual([['l'], ['s'], ['m']]);
   });
 
   it('comes back after the connection drops, with the same load, and fails only the calls in flight', async () => {

@@ -333,6 +333,10 @@ class WindowConnection implements WindowIpc {
         carryEarlyKeys(this.win, envelope.keys);
         this.becomeReady();
         return;
+      case 'keys':
+        // the rest of the keys typed on the window's page before this one, which reached main after its ready
+        carryEarlyKeys(this.win, envelope.keys);
+        return;
       default:
         return;
     }

@@ -119,6 +119,16 @@ describe('keys typed while the window starts', () => {
     expect(got).toEqual(['e', 'h', 'o', ' ', 'x', 'y']);
   });
 
+  it('handed on in two parts (the move\u2019s and the opening page\u2019s last post) go first in the order they were typed', () => {
+    const { inbox, early, got, sink, carry } = start(['x'], ['e', 'c']);
+    press('y');
+    carry(['h', 'o']);
+    early.handOver();
+    early.release(() => 'T1');
+    removals.push(inbox.open('T1', sink));
+    expect(got).toEqual(['e', 'h', 'o', 'x', 'y']);
+  });
+
   it('handed on after the first terminal took the held keys are dropped, not typed after keys pressed later', () => {
     const { inbox, early, got, sink, carry } = start();
     press('a');

@@ -55,9 +55,14 @@ export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEven
   let target: () => string | null = () => null;
   let released = false;
   const endHold = inbox.hold(() => target());
-  // typed before every key of this page: ahead of them all, while they are still held
+  // typed before every key of this page: ahead of them all, while they are still held; a part
+  // main hands on later (the opening page's last keys, sent as it went) after the parts before
+  let carriedHeld = 0;
   const carried = (keys: readonly unknown[]) => {
-    if (!released) inbox.holdFirst(keys.map(carriedQueuedKey).filter((k): k is QueuedKey => k !== null));
+    if (released) return;
+    const queued = keys.map(carriedQueuedKey).filter((k): k is QueuedKey => k !== null);
+    inbox.holdFirst(queued, carriedHeld);
+    carriedHeld += queued.length;
   };
   /** An unnamed key pressed: its character comes with the key press after it (or the two after it). */
   let unnamed: UnnamedKey | null = null;

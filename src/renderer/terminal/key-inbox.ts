@@ -210,11 +210,15 @@ export class KeyInbox {
     if (this.fits(this.held)) this.held.push({ kind: 'key', key });
   }
 
-  /** Keys typed before every one held now (on the window's page before this one): ahead of them, until the hold ends. */
-  holdFirst(keys: readonly QueuedKey[]): void {
+  /**
+   * Keys typed before every one held now (on the window's page before this one): ahead of them,
+   * until the hold ends; after the first `after` held ones (those carried before these).
+   */
+  holdFirst(keys: readonly QueuedKey[], after = 0): void {
     const room = Math.max(0, this.cap - this.held.length);
     if (room < keys.length) this.tellOverflow();
-    this.held = [...keys.slice(0, room).map((key): HeldItem => ({ kind: 'key', key })), ...this.held];
+    const at = Math.min(Math.max(0, after), this.held.length);
+    this.held = [...this.held.slice(0, at), ...keys.slice(0, room).map((key): HeldItem => ({ kind: 'key', key })), ...this.held.slice(at)];
   }
 
   /** A shortcut pressed while a move is held: it runs when the hold ends, in its place among the keys. */

@@ -62,8 +62,8 @@ export class CarriedKeys {
 
   /**
    * Keys the opening page sent as it went, with its code (good once): 'carried' when the code is
-   * this move's, 'late' when the page they were for took what was carried already (they are
-   * dropped), else 'unknown'.
+   * this move's, 'late' when the page they were for took what was carried already (its caller
+   * hands them to that page after the rest, if it is still the same load), else 'unknown'.
    */
   carryWithCode(code: unknown, keys: readonly CarriedKey[]): 'carried' | 'late' | 'unknown' {
     if (!this.holdsCode(code)) return 'unknown';
@@ -71,6 +71,11 @@ export class CarriedKeys {
     if (this.taken) return 'late';
     this.carry(keys);
     return 'carried';
+  }
+
+  /** Whether a page load took what this move carried (a later load takes nothing of it). */
+  wasTaken(): boolean {
+    return this.taken;
   }
 
   holdsCode(code: unknown): boolean {

@@ -11,7 +11,7 @@ import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH } from '../../shared/connection-c
 import { Connection, TargetImpl, encodePush, errorMessage, quote, type Outgoing, type TargetEvents, type WindowTarget } from './transport';
 import { routeMessage, type PlatformQueryHandler, type Routes } from './routing';
 import { startupTracer } from '../../../shared/startup-marks';
-import { readCarriedKeys } from './carried-keys';
+import { readCarriedKeys, type CarriedKey } from './carried-keys';
 
 const trace = startupTracer(process.env);
 
@@ -217,7 +217,9 @@ class MessagingHub implements Messaging, Routes {
     // The token just used is spent: the page keeps this one for its next reconnect or reload.
     const next = this.tokens.issue(target);
     // keys typed on the page this load replaced go to it alone, ahead of its own
+    const firstTake = newLoad && !target.carried.wasTaken();
     const keys = newLoad ? target.carried.take() : [];
+    if (firstTake) target.carriedLoad = target.load;
     if (keys.length > 0) this.log(`[ipc] window ${target.id}: ${keys.length} keys typed on its opening page go to its page`);
     conn.write(`{"t":"ready","id":${target.id},"next":"${next}"${keys.length > 0 ? `,"keys":${JSON.stringify(keys)}` : ''}}`);
     trace(`window ${target.id} ready`);
@@ -281,10 +283,25 @@ class MessagingHub implements Messaging, Routes {
       const read = readCarriedKeys(keys);
       const verdict = target.carried.carryWithCode(code, read);
       // counts only: the keys may be a password
-      if (verdict === 'late') this.log(`[ipc] window ${target.id}: ${read.length} keys typed as its page opened came after the page started; dropped`);
+      if (verdict === 'late') this.handLateKeys(target, read);
       return verdict !== 'unknown';
     }
     return false;
+  }
+
+  /**
+   * Keys the opening page sent as it went that reached main after the page they were for took
+   * the rest (the post and the new page's connection race): to that page, after the rest, while
+   * it is the load that took them; a page that holds its first keys no more drops them itself.
+   */
+  private handLateKeys(target: TargetImpl, keys: readonly CarriedKey[]): void {
+    if (keys.length === 0) return;
+    if (target.conn === null || target.load !== target.carriedLoad) {
+      this.log(`[ipc] window ${target.id}: ${keys.length} keys typed as its page opened came after that page went; dropped`);
+      return;
+    }
+    this.log(`[ipc] window ${target.id}: ${keys.length} more keys typed on its opening page go to its page`);
+    target.conn.write(`{"t":"keys","keys":${JSON.stringify(keys)}}`);
   }
 
   close(): void {

@@ -232,6 +232,8 @@ export class TargetImpl implements WindowTarget {
   lastLoad: string | undefined;
   load = 0;
   readonly carried = new CarriedKeys();
+  /** The page load that took the carried keys (see `CarriedKeys.take`). */
+  carriedLoad = -1;
   private readonly drainListeners = new Set<() => void>();
 
   constructor(
