@@ -8,7 +8,7 @@ import { startupMark } from '../../shared/startup-marks';
 import type { EngineTheme } from '../../shared/terminal-schemes/engine-theme';
 import { ANSI_THEME_KEYS } from '../../shared/terminal-schemes/engine-theme';
 import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, RGB_COLOUR, RUN_BOLD, RUN_DIM, RUN_INVERSE, RUN_INVISIBLE, RUN_ITALIC, RUN_STRIKE, RUN_UNDERLINE, type EarlyScreen } from '../../shared/terminal/early-screen';
-import { sameViewport, type HeldPicture, type HeldScreenSource, type HeldViewport, type KnownPlace } from './held-screens';
+import { heldIn, sameViewport, type HeldPicture, type HeldScreenSource, type HeldViewport, type KnownPlace } from './held-screens';
 
 /** The key the places are kept under, with the window interface's state. */
 export const EARLY_PLACES_KEY = 'diviv:earlyPlaces';
@@ -203,16 +203,9 @@ export class EarlyScreenLayer {
     const { canvas } = entry;
     canvas.style.left = '0px';
     canvas.style.top = '0px';
-    container.appendChild(canvas);
+    const held = heldIn(canvas, container);
     if (this.waiting.size === 0) this.dropAll();
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        canvas.remove();
-      },
-    };
+    return held;
   }
 
   private dropAll(): void {

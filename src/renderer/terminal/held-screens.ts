@@ -223,6 +223,19 @@ export interface HeldPicture {
  * The pictures of one page load: shown in their old places at once when the window kept its
  * size, and moved into their panes as the panes mount.
  */
+/** A picture moved into the container of the pane it shows, until that pane lets it go. */
+export function heldIn(picture: HTMLElement, container: HTMLElement): HeldPicture {
+  container.appendChild(picture);
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      picture.remove();
+    },
+  };
+}
+
 export class HeldScreenLayer {
   private readonly waiting = new Map<string, { screen: HeldScreen; img: HTMLImageElement; veil: HTMLElement | null }>();
   private layer: HTMLElement | null = null;
@@ -288,16 +301,9 @@ export class HeldScreenLayer {
     veil?.remove();
     img.style.left = '0px';
     img.style.top = `${-pictureShift(screen, container.clientHeight || screen.height)}px`;
-    container.appendChild(img);
+    const held = heldIn(img, container);
     if (this.waiting.size === 0) this.dropAll();
-    let released = false;
-    return {
-      release: () => {
-        if (released) return;
-        released = true;
-        img.remove();
-      },
-    };
+    return held;
   }
 
   private dropAll(): void {
