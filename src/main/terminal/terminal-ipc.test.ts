@@ -315,6 +315,10 @@ describe('terminal IPC over a real pty', () => {
   it('a window whose panes were closed one by one still owns none of their sessions when it closes', async () => {
     const daemon = new FakeDaemon();
     const { a, core } = setup({ durableConnect: daemon.connect });
+    // what the plugins keep per session goes when they hear it is gone, exit or none; heard from
+    // before the first spawn, as a shell that exits at once may be gone before its spawn returns
+    const gone: string[] = [];
+    core.sessionStreams.onGone((id) => void gone.push(id));
     // closed from the pane's close button: ended at the daemon, then the view lets go of it
     const closed = await spawnFrom(a, { shell: '/bin/bash', localDurable: true });
     // its view unmounts and only detaches it
@@ -322,9 +326,6 @@ describe('terminal IPC over a real pty', () => {
     // its shell exited by itself before the pane was closed
     const exited = await spawnFrom(a, { shell: '/bin/sh', args: ['-c', 'exit 0'] });
     const kept = await spawnFrom(a, { shell: '/bin/cat' });
-    // what the plugins keep per session goes when they hear it is gone, exit or none
-    const gone: string[] = [];
-    core.sessionStreams.onGone((id) => void gone.push(id));
     await flush(20);
     await pushesFor(a, exited).exited();
     a.ipc.send(TerminalChannel.KillRemote, { sessionId: closed });
