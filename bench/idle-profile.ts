@@ -13,59 +13,11 @@ import { makeBenchDirs, openAppPage, removeBenchDirs, seedWindows } from './supp
 import { progress, sleep } from './support/figures';
 import { argvOf, commOf, cpuSecondsOf, descendantsOf, reapedChildrenCpuSecondsOf } from './support/proc';
 import { runBench } from './support/run';
+import { profileSummary, type CpuProfile } from './support/cpu-profile';
 
 const PANES = 20;
 const SECONDS = Number(process.env.DIVIV_PROFILE_IDLE_SECONDS ?? 60);
 const OUT = process.argv[2];
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  startTime: number;
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** Self time by function of the samples taken between `from` and `to` (µs of the profile's clock), and by the outermost frame of ours. */
-function summary(profile: Profile, from: number, to: number, n = 30): string {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
-  const label = (node: ProfileNode) => `${node.callFrame.functionName || '(anonymous)'} ${node.callFrame.url.split('/').slice(-2).join('/')}:${node.callFrame.lineNumber + 1}`;
-  const self = new Map<string, number>();
-  const total = new Map<string, number>();
-  let t = profile.startTime;
-  for (let i = 0; i < profile.samples.length; i++) {
-    t += profile.timeDeltas[i] ?? 0;
-    if (t < from || t > to) continue;
-    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    let node = byId.get(profile.samples[i]);
-    if (!node || ['(idle)', '(root)'].includes(node.callFrame.functionName)) continue;
-    self.set(label(node), (self.get(label(node)) ?? 0) + ms);
-    const seen = new Set<string>();
-    while (node) {
-      const l = label(node);
-      if (!seen.has(l)) {
-        seen.add(l);
-        total.set(l, (total.get(l) ?? 0) + ms);
-      }
-      const up = parent.get(node.id);
-      node = up === undefined ? undefined : byId.get(up);
-    }
-  }
-  const top = (m: Map<string, number>) =>
-    [...m.entries()]
-      .filter(([l]) => !l.startsWith('(root)'))
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, n)
-      .map(([l, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${l}`)
-      .join('\n');
-  return `self time:\n${top(self)}\ntotal time:\n${top(total)}`;
-}
 
 interface TraceEvent {
   name: string;
@@ -146,8 +98,8 @@ async function main(): Promise<void> {
     console.log('main wrote no CPU profile');
     return;
   }
-  const profile = JSON.parse(readFileSync(path.join(profDir, file), 'utf8')) as Profile;
-  console.log(`\n=== main over the window ===\n${summary(profile, window.from, window.to)}`);
+  const profile = JSON.parse(readFileSync(path.join(profDir, file), 'utf8')) as CpuProfile;
+  console.log(`\n=== main over the window ===\n${profileSummary(profile, { from: window.from, to: window.to, urlParts: 2, skipSamples: ['(idle)', '(root)'] })}`);
 }
 
 runBench(main);

@@ -14,21 +14,12 @@ import { livePanes, makeBenchDirs, removeBenchDirs } from './support/app-bench';
 import { sleep } from './support/figures';
 import { pressToFrame } from './support/page-tasks';
 import { runBench } from './support/run';
+import { profileSummary, type CpuProfile } from './support/cpu-profile';
 
 const PANE_TABS = Number(process.env.DIVIV_PROFILE_PANE_TABS ?? 200);
 const TABS = Number(process.env.DIVIV_PROFILE_TABS ?? 0);
 const OUT = process.argv[2];
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-interface Profile {
-  nodes: ProfileNode[];
-  samples: number[];
-  timeDeltas: number[];
-}
 
 function windowOf(workspaceId: string): Record<string, unknown> {
   const terminal = () => ({ kind: 'terminal', localDurable: true });
@@ -39,49 +30,13 @@ function windowOf(workspaceId: string): Record<string, unknown> {
   return { version: 2, worktrees, groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId };
 }
 
-/** Self time by function, and total time of each function on the stack, the top `n` of each. */
-function summary(profile: Profile, n = 30): string {
-  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parent = new Map<number, number>();
-  for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
-  const self = new Map<string, number>();
-  const total = new Map<string, number>();
-  const label = (node: ProfileNode) => {
-    const { functionName, url, lineNumber } = node.callFrame;
-    return `${functionName || '(anonymous)'} ${url.split('/').slice(-1)[0]}:${lineNumber + 1}`;
-  };
-  for (let i = 0; i < profile.samples.length; i++) {
-    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    let node = byId.get(profile.samples[i]);
-    if (!node) continue;
-    self.set(label(node), (self.get(label(node)) ?? 0) + ms);
-    const seen = new Set<string>();
-    while (node) {
-      const l = label(node);
-      if (!seen.has(l)) {
-        seen.add(l);
-        total.set(l, (total.get(l) ?? 0) + ms);
-      }
-      const up = parent.get(node.id);
-      node = up === undefined ? undefined : byId.get(up);
-    }
-  }
-  const top = (m: Map<string, number>) =>
-    [...m.entries()]
-      .filter(([l]) => !l.startsWith('(idle)') && !l.startsWith('(root)') && !l.startsWith('(program)'))
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, n)
-      .map(([l, ms]) => `  ${ms.toFixed(1).padStart(8)} ms  ${l}`)
-      .join('\n');
-  return `self time:\n${top(self)}\ntotal time:\n${top(total)}`;
-}
 
 async function profiled<T>(cdp: CDPSession, name: string, run: () => Promise<T>): Promise<T> {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   const result = await run();
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-  console.log(`\n=== ${name} ===\n${summary(profile)}`);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  console.log(`\n=== ${name} ===\n${profileSummary(profile, { hide: ['(idle)', '(root)', '(program)'] })}`);
   if (OUT) {
     mkdirSync(OUT, { recursive: true });
     writeFileSync(path.join(OUT, `${name}.cpuprofile`), JSON.stringify(profile));
