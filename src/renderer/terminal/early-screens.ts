@@ -7,6 +7,7 @@
 import { startupMark } from '../../shared/startup-marks';
 import type { EngineTheme } from '../../shared/terminal-schemes/engine-theme';
 import { ANSI_THEME_KEYS } from '../../shared/terminal-schemes/engine-theme';
+import { palette256 } from 'brantle/palette';
 import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, RGB_COLOUR, RUN_BOLD, RUN_DIM, RUN_INVERSE, RUN_INVISIBLE, RUN_ITALIC, RUN_STRIKE, RUN_UNDERLINE, type EarlyScreen } from '../../shared/terminal/early-screen';
 import { heldIn, sameViewport, type HeldPicture, type HeldScreenSource, type HeldViewport, type KnownPlace } from './held-screens';
 
@@ -85,22 +86,23 @@ export function parseEarlyPlaces(text: string | null | undefined): EarlyPlaces |
 
 // ---- drawing --------------------------------------------------------------------------------
 
-const CUBE = [0, 95, 135, 175, 215, 255];
+/** The colour cube and greys past the sixteen, as the engine resolves them. */
+let wideColours: Uint32Array | null = null;
 
-/** A 256-colour palette entry past the theme's sixteen. */
+function rgbText(value: number): string {
+  return `rgb(${(value >> 16) & 0xff},${(value >> 8) & 0xff},${value & 0xff})`;
+}
+
+/** A 256-colour palette entry: the theme's sixteen, then the engine's table. */
 export function paletteColour(index: number, theme: EngineTheme): string {
   if (index < 16) return theme[ANSI_THEME_KEYS[index]!];
-  if (index < 232) {
-    const i = index - 16;
-    return `rgb(${CUBE[Math.floor(i / 36)]},${CUBE[Math.floor(i / 6) % 6]},${CUBE[i % 6]})`;
-  }
-  const g = 8 + (index - 232) * 10;
-  return `rgb(${g},${g},${g})`;
+  wideColours ??= palette256(undefined);
+  return rgbText(wideColours[index]!);
 }
 
 function colourOf(value: number, theme: EngineTheme, fallback: string): string {
   if (value === DEFAULT_COLOUR) return fallback;
-  if (value & RGB_COLOUR) return `rgb(${(value >> 16) & 0xff},${(value >> 8) & 0xff},${value & 0xff})`;
+  if (value & RGB_COLOUR) return rgbText(value);
   return paletteColour(value & 0xff, theme);
 }
 
