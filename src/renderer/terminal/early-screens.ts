@@ -9,7 +9,7 @@ import type { EngineTheme } from '../../shared/terminal-schemes/engine-theme';
 import { ANSI_THEME_KEYS } from '../../shared/terminal-schemes/engine-theme';
 import { palette256 } from 'brantle/palette';
 import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, RGB_COLOUR, RUN_BOLD, RUN_DIM, RUN_INVERSE, RUN_INVISIBLE, RUN_ITALIC, RUN_STRIKE, RUN_UNDERLINE, type EarlyScreen } from '../../shared/terminal/early-screen';
-import { heldIn, sameViewport, type HeldPicture, type HeldScreenSource, type HeldViewport, type KnownPlace } from './held-screens';
+import { heldIn, parseViewportList, sameViewport, type HeldPicture, type HeldScreenSource, type HeldViewport, type KnownPlace } from './held-screens';
 
 /** The key the places are kept under, with the window interface's state. */
 export const EARLY_PLACES_KEY = 'diviv:earlyPlaces';
@@ -69,19 +69,9 @@ function placeOf(v: unknown): EarlyPlace | null {
 
 /** What was kept, checked; anything that does not read as places is none. */
 export function parseEarlyPlaces(text: string | null | undefined): EarlyPlaces | null {
-  if (!text) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object') return null;
-  const o = raw as Record<string, unknown>;
-  const vp = o.viewport as Record<string, unknown> | undefined;
-  if (!vp || !finite(vp.width) || !finite(vp.height) || !finite(vp.dpr) || !Array.isArray(o.panes)) return null;
-  const panes = o.panes.slice(0, MAX_EARLY_SESSIONS).map(placeOf).filter((p): p is EarlyPlace => p !== null);
-  return { viewport: { width: vp.width, height: vp.height, dpr: vp.dpr }, panes };
+  const read = parseViewportList(text, 'panes');
+  if (!read) return null;
+  return { viewport: read.viewport, panes: read.list.slice(0, MAX_EARLY_SESSIONS).map(placeOf).filter((p): p is EarlyPlace => p !== null) };
 }
 
 // ---- drawing --------------------------------------------------------------------------------

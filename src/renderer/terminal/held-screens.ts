@@ -72,8 +72,11 @@ export function veilOf(v: unknown): HeldVeil | null {
   return { color: o.color, opacity: o.opacity };
 }
 
-/** What session storage held, checked; anything that does not read as held screens is none. */
-export function parseHeldScreens(text: string | null): HeldScreens | null {
+/**
+ * Kept text of a window's viewport and a list under `listKey` (held screens, early places),
+ * checked: null when it does not read as such; the list's entries are for the caller to read.
+ */
+export function parseViewportList(text: string | null | undefined, listKey: string): { viewport: HeldViewport; list: unknown[] } | null {
   if (!text) return null;
   let raw: unknown;
   try {
@@ -84,9 +87,16 @@ export function parseHeldScreens(text: string | null): HeldScreens | null {
   if (!raw || typeof raw !== 'object') return null;
   const o = raw as Record<string, unknown>;
   const vp = o.viewport as Record<string, unknown> | undefined;
-  if (!vp || !finite(vp.width) || !finite(vp.height) || !finite(vp.dpr) || !Array.isArray(o.screens)) return null;
-  const screens = o.screens.map(heldScreenOf).filter((s): s is HeldScreen => s !== null);
-  return { viewport: { width: vp.width, height: vp.height, dpr: vp.dpr }, screens };
+  const list = o[listKey];
+  if (!vp || !finite(vp.width) || !finite(vp.height) || !finite(vp.dpr) || !Array.isArray(list)) return null;
+  return { viewport: { width: vp.width, height: vp.height, dpr: vp.dpr }, list };
+}
+
+/** What session storage held, checked; anything that does not read as held screens is none. */
+export function parseHeldScreens(text: string | null): HeldScreens | null {
+  const read = parseViewportList(text, 'screens');
+  if (!read) return null;
+  return { viewport: read.viewport, screens: read.list.map(heldScreenOf).filter((s): s is HeldScreen => s !== null) };
 }
 
 /** The screens worth keeping, within the bound, the first ones first. */
