@@ -47,4 +47,39 @@ describe('keys carried from a window\u2019s opening page', () => {
     expect(carried.carryWithCode(third, readCarriedKeys([key('f')]))).toBe('unknown');
     expect(carried.take()).toEqual([]);
   });
+
+  it('wait for their page from the last of them handed on, not from the move: a slow page still gets a late post', () => {
+    let now = 0;
+    const timers: Array<{ at: number; fn: () => void; live: boolean }> = [];
+    const advance = (ms: number) => {
+      now += ms;
+      for (const t of timers) if (t.live && t.at <= now) (t.live = false), t.fn();
+    };
+    const carried = new CarriedKeys(1000, {
+      setTimeout: (fn, ms) => timers.push({ at: now + ms, fn, live: true }),
+      clearTimeout: (h) => {
+        const t = timers[(h as number) - 1];
+        if (t) t.live = false;
+      },
+    });
+    const code = carried.begin();
+    carried.carry([]);
+    // the window's page is slow: the opening page's last keys come near the end of the move's time
+    advance(900);
+    expect(carried.carryWithCode(code, readCarriedKeys([key('a'), key('b')]))).toBe('carried');
+    advance(900);
+    expect(carried.take().map((k) => k.key)).toEqual(['a', 'b']);
+
+    // the page connected first and the post came late, after the move's own time: still its page's
+    const next = carried.begin();
+    advance(600);
+    expect(carried.take()).toEqual([]);
+    advance(300);
+    expect(carried.carryWithCode(next, readCarriedKeys([key('c')]))).toBe('late');
+
+    // nothing handed on for the whole time: the code goes
+    const third = carried.begin();
+    advance(1000);
+    expect(carried.carryWithCode(third, readCarriedKeys([key('d')]))).toBe('unknown');
+  });
 });

@@ -8,8 +8,14 @@ import { readCarriedKey, type CarriedKey } from '../../shared/carried-key';
 
 export type { CarriedKey };
 
-/** How long keys wait for the page they were carried to; a page that has not connected by then does not get them. */
-export const CARRIED_KEYS_TTL_MS = 15_000;
+/**
+ * How long keys wait for the page they were carried to, from the last of them handed to main; a
+ * page that has not taken them by then does not get them. On a busy machine a new window's page
+ * can take many seconds to load and connect, and the opening page's last keys, sent as it goes,
+ * can reach main after that page connected: counted from the move, a shorter time dropped a
+ * command typed into a slow new window, whole.
+ */
+export const CARRIED_KEYS_TTL_MS = 60_000;
 
 /** The keys of a page's answer, in order: only well-formed ones, at most `MAX_EARLY_KEYS`. */
 export function readCarriedKeys(value: unknown): CarriedKey[] {
@@ -49,15 +55,20 @@ export class CarriedKeys {
   begin(): string {
     this.drop();
     this.code = randomBytes(16).toString('hex');
-    this.timer = this.timers.setTimeout(() => this.drop(), this.ttlMs);
+    this.restartTimer();
     return this.code;
   }
 
-  /** Keys for the next page load, after those carried so far (up to the cap). */
+  /** Keys for the next page load, after those carried so far (up to the cap); they wait from now. */
   carry(keys: readonly CarriedKey[]): void {
     if (this.taken) return;
-    if (this.timer === undefined) this.timer = this.timers.setTimeout(() => this.drop(), this.ttlMs);
+    if (keys.length > 0 || this.timer === undefined) this.restartTimer();
     this.keys.push(...keys.slice(0, Math.max(0, MAX_EARLY_KEYS - this.keys.length)));
+  }
+
+  private restartTimer(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = this.timers.setTimeout(() => this.drop(), this.ttlMs);
   }
 
   /**
