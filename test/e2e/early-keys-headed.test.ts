@@ -57,20 +57,28 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasCommand('xmod
     restoreConfig = useEngineConfig(setting);
   });
 
-  afterAll(async () => {
+  /** Ends the typist, the app and the window manager of the file's app, when they run. */
+  const endApp = async () => {
     if (typist && typist.exitCode === null && typist.signalCode === null) killPid(typist.pid);
     await headed?.stop();
+    headed = undefined;
     if (windowManager && windowManager.exitCode === null && windowManager.signalCode === null) killPid(windowManager.pid);
+  };
+
+  afterAll(async () => {
+    await endApp();
     restoreConfig();
   });
 
   it('a long command typed at once as the window\u2019s page loads reaches the first shell whole and in order', async () => {
     // an emoji, which xdotool types as a key the browser cannot name with one key press per UTF-16
     // half; ten groups of ten letters, each group its own letter: a key lost or moved shows in the
-    // line; then characters of no key on the layout, each such a key with one press
+    // line; then characters of no key on the default layout, each such a key with one press
     const marker = markerOf('ABCDEFGHIJ');
     const command = `echo ${marker} | wc -c`;
     let typed: Promise<number | null> = Promise.resolve(null);
+    // a try run again starts afresh: the app, display and manager of the failed one end first
+    await endApp();
     headed = await startHeadedApp({
       // a desktop gives a new window the keyboard as it maps
       onDisplay: async (display) => {
