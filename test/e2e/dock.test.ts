@@ -176,7 +176,13 @@ describe('the right sidebar and its dock', () => {
   it('gives Files the whole column once Changes beside it is collapsed, however small Files was made', async () => {
     const column = sidebar().locator('[data-dock-side="right"]');
     const seam = page.getByRole('separator', { name: 'Resize files and git sections' });
+    // The last click (Hide dotfiles) hands the keyboard to the terminal one display frame after
+    // its release, deciding on the state of that frame. A loaded machine can draw that frame only
+    // after the seam is focused here, and the arrows then recall the shell's history instead. A
+    // frame of the page's own, asked for now, comes after that one; the seam is focused once it has passed.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await seam.focus();
+    expect(await seam.evaluate((el) => el === document.activeElement), 'the seam has the keyboard').toBe(true);
     for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowUp');
     await until('Files at its least weight', () => page.evaluate(() => JSON.parse(localStorage.getItem('diviv:panelSizes') ?? '{}').files === 0.15));
     await page.locator('section[data-panel-id="git"]').getByRole('button', { name: 'Collapse Changes panel' }).click();

@@ -6,14 +6,21 @@
 // Then the same kinds of characters typed fast into the shell at its prompt arrive once each, in
 // order. Both on the default engine and on the xterm one. The test looks into main's browser
 // through a debugging port that only its own launcher script adds.
+// The characters of no key on the display's layout are bound to spare keys of it before main
+// starts: xdotool would otherwise bind one for each press and unbind it at once, and under load
+// any X client (a bare browser page as much as main's) reads the binding too late and gets nothing.
+// Bound, the browser names the letters by their keys; the emoji still comes as a key of an input
+// method with its text after it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { killPid } from '../support/chromium';
 import { CHOSEN_ENGINES, useEngineConfig } from '../support/engine-choice';
 import { hasCommand, headedUnavailable, startHeadedApp, type HeadedApp } from '../support/headed-app';
+import { bindKeysyms } from '../support/keysyms';
 import { listPanes, screenText } from '../support/terminal-screen';
 import { until } from '../support/until';
+import { managerCheckWindow } from '../support/window-manager';
 
 /** The rows of the first of the window's screens where the shell answered `… | wc -c` (or said it found no command). */
 async function answeredRows(page: Page): Promise<string[]> {
@@ -36,7 +43,10 @@ async function answeredRows(page: Page): Promise<string[]> {
 /** An emoji, letters in runs of ten (a key lost or moved shows), and characters of no key on the layout. */
 const markerOf = (letters: string) => '😀' + [...letters].map((c) => c.repeat(10)).join('') + 'éßñ';
 
-describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES)('keys typed as the window appears and at the prompt, on $engine (real main, its own window, real key presses)', ({ setting }) => {
+/** Every character the file types that is of no key on the display's own layout. */
+const OFF_LAYOUT = markerOf('') + 'ü';
+
+describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasCommand('xmodmap')).each(CHOSEN_ENGINES)('keys typed as the window appears and at the prompt, on $engine (real main, its own window, real key presses)', ({ setting }) => {
   let headed: HeadedApp | undefined;
   let typist: ChildProcess | undefined;
   let windowManager: ChildProcess | undefined;
@@ -47,24 +57,36 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox')).each(CHOSEN_ENGINES
     restoreConfig = useEngineConfig(setting);
   });
 
-  afterAll(async () => {
+  /** Ends the typist, the app and the window manager of the file's app, when they run. */
+  const endApp = async () => {
     if (typist && typist.exitCode === null && typist.signalCode === null) killPid(typist.pid);
     await headed?.stop();
+    headed = undefined;
     if (windowManager && windowManager.exitCode === null && windowManager.signalCode === null) killPid(windowManager.pid);
+  };
+
+  afterAll(async () => {
+    await endApp();
     restoreConfig();
   });
 
   it('a long command typed at once as the window\u2019s page loads reaches the first shell whole and in order', async () => {
     // an emoji, which xdotool types as a key the browser cannot name with one key press per UTF-16
     // half; ten groups of ten letters, each group its own letter: a key lost or moved shows in the
-    // line; then characters of no key on the layout, each such a key with one press
+    // line; then characters of no key on the default layout, each such a key with one press
     const marker = markerOf('ABCDEFGHIJ');
     const command = `echo ${marker} | wc -c`;
     let typed: Promise<number | null> = Promise.resolve(null);
+    // a try run again starts afresh: the app, display and manager of the failed one end first
+    await endApp();
     headed = await startHeadedApp({
       // a desktop gives a new window the keyboard as it maps
-      onDisplay: (display) => {
-        windowManager = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+      onDisplay: async (display) => {
+        const env = { ...process.env, DISPLAY: display };
+        windowManager = spawn('openbox', [], { env, stdio: 'ignore' });
+        // the manager's connection keeps the server from resetting the keyboard map when the binding's own ends
+        await until('openbox managing the display', () => managerCheckWindow(env) !== null, 30_000);
+        bindKeysyms(display, OFF_LAYOUT);
       },
       onWindowPage: async (page, display) => {
         // the moment the window's own page replaces its opening page, the command is typed at
