@@ -162,6 +162,13 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasCommand('xmod
         const child = spawn('xdotool', ['type', '--delay', '15', `${command}\n`], { env: { ...process.env, DISPLAY: headed!.display }, stdio: 'ignore' });
         typist = child;
         typed = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+        await route.continue();
+        // While a route is on, the test tool holds every request of the browser until it has
+        // matched it; one from a document that has just gone (the opening page's last keys, sent
+        // as the window's own page replaces it) can wait there until the route ends, long after
+        // the new page took its first keys: the route ends as soon as its one request goes on.
+        await context.unroute(isHeld, hold);
+        return;
       }
       await route.continue();
     };
