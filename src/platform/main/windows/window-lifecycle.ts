@@ -50,21 +50,28 @@ const WORK_AREAS_EXPRESSION = `(async () => {
   }
 })()`;
 
+/** The page global holding the listener by which a window's document asks before it goes. */
+export const HOLDS_CLOSE_SLOT = '__divivHoldsClose';
+
 /**
  * Run in each document of an app window: the page asks before it goes, so that the browser's own
  * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
+ * The listener is kept where the opening page's move finds it (see `openingMoveExpression`).
  */
 export const HOLD_CLOSE_SCRIPT = `(() => {
-  if (window !== window.top || globalThis.__divivHoldsClose) return;
-  globalThis.__divivHoldsClose = true;
-  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  if (window !== window.top || globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}]) return;
+  const hold = (event) => { event.preventDefault(); event.returnValue = ''; };
+  Object.defineProperty(globalThis, ${JSON.stringify(HOLDS_CLOSE_SLOT)}, { value: hold });
+  addEventListener('beforeunload', hold);
 })()`;
 
 /**
  * Run in a window's opening page: sends it on to the app's page at `address` and answers the keys
  * typed on it so far, which the app's page takes ahead of its own (false: the page is not there
  * yet). The keys typed after, while the app's page is on its way, the page posts as it goes,
- * with `code`, which tells main they are this move's.
+ * with `code`, which tells main they are this move's. The page stops asking before it goes
+ * first: once the user has typed on it, its question would open a dialog for main to answer,
+ * and the browser drops every key pressed while a dialog is open.
  */
 export function openingMoveExpression(origin: string, address: string, code: string): string {
   return `location.origin === ${JSON.stringify(origin)} && (() => {
@@ -75,6 +82,8 @@ export function openingMoveExpression(origin: string, address: string, code: str
     const late = typeof noted?.take === 'function' ? plain(noted.take()) : [];
     if (late.length > 0) navigator.sendBeacon(${JSON.stringify(OPENING_KEYS_PATH)}, JSON.stringify({ code: ${JSON.stringify(code)}, keys: late.slice(0, ${MAX_POSTED_KEYS}) }));
   }, { once: true });
+  const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
+  if (typeof hold === 'function') removeEventListener('beforeunload', hold);
   location.replace(${JSON.stringify(address)});
   return { keys: plain(keys) };
 })()`;
