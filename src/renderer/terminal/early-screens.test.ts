@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_COLOUR, MAX_EARLY_SESSIONS, type EarlyScreen } from '../../shared/terminal/early-screen';
 import { EARLY_SHOWS_PARAM, earlyShowsValue } from '../../shared/terminal/early-screen';
-import { earlyPlacesKey, earlyPlacesKeeper, EarlyScreenLayer, paletteColour, parseEarlyPlaces, pickEarlyPlaces, showEarlyScreens, startEarlyScreens, type EarlyPlace, type EarlyPlaces } from './early-screens';
+import { earlyPlacesKey, earlyPlacesKeeper, MAX_KEPT_PLACE_LISTS, EarlyScreenLayer, paletteColour, parseEarlyPlaces, pickEarlyPlaces, showEarlyScreens, startEarlyScreens, type EarlyPlace, type EarlyPlaces } from './early-screens';
 import type { HeldScreenSource, KnownPlace } from './held-screens';
 
 const THEME = {
@@ -60,7 +60,7 @@ describe('the kept places', () => {
 
   it("are written as the panes stand when they changed, and only then, under the key of the window's sessions", () => {
     const written: Array<[string, string | null]> = [];
-    const keep = earlyPlacesKeeper((key, text) => written.push([key, text]));
+    const keep = earlyPlacesKeeper({ write: (key, text) => written.push([key, text]), keys: () => [], read: () => null });
     const look = { cols: 80, rows: 24, cellW: 7, cellH: 18, fontFamily: 'monospace', fontSize: 13, theme: THEME };
     const source = (session: string | null) => ({ session: () => session, picture: () => null, place: () => null, look: () => look }) as HeldScreenSource;
     const durable = source('diviv-1');
@@ -84,6 +84,22 @@ describe('the kept places', () => {
     ]);
     keep(VIEWPORT, new Map());
     expect(written.slice(3)).toEqual([[earlyPlacesKey(['diviv-1', 'diviv-2']), null]]);
+  });
+
+  it('are kept for a few windows at most: past the bound, the lists written longest ago go', () => {
+    const stored = new Map<string, string>();
+    const store = { write: (key: string, text: string | null) => (text === null ? stored.delete(key) : stored.set(key, text)), keys: () => [...stored.keys()], read: (key: string) => stored.get(key) ?? null };
+    stored.set('diviv:dock', '{}');
+    // lists other windows left, the oldest first in time but not in order
+    for (let i = 0; i < MAX_KEPT_PLACE_LISTS; i++) stored.set(earlyPlacesKey([`old${i}`]), JSON.stringify({ viewport: VIEWPORT, panes: [place(`old${i}`)], at: i === 3 ? 5 : 100 + i }));
+    const look = { cols: 80, rows: 24, cellW: 7, cellH: 18, fontFamily: 'monospace', fontSize: 13, theme: THEME };
+    const mine = { session: () => 'mine', picture: () => null, place: () => null, look: () => look } as HeldScreenSource;
+    earlyPlacesKeeper(store, () => 1000)(VIEWPORT, new Map([[mine, { place: { left: 200, top: 60, width: 560, height: 432 }, veil: null }]]));
+    expect(stored.has('diviv:dock')).toBe(true);
+    expect([...stored.keys()].filter((k) => k.startsWith('diviv:earlyPlaces:'))).toHaveLength(MAX_KEPT_PLACE_LISTS);
+    expect(stored.has(earlyPlacesKey(['old3']))).toBe(false);
+    expect(parseEarlyPlaces(stored.get(earlyPlacesKey(['mine'])))).toEqual({ viewport: VIEWPORT, panes: [place('mine')] });
+    expect(JSON.parse(stored.get(earlyPlacesKey(['mine']))!).at).toBe(1000);
   });
 
   it('are one key per set of sessions, whatever their order', () => {

@@ -17,8 +17,12 @@ import { heldIn, parseViewportList, sameViewport, veilOf, type HeldPicture, type
 export const EARLY_PLACES_KEY = 'diviv:earlyPlaces';
 /** Each window's places are kept under this and a name of the sessions they show (see `earlyPlacesKey`). */
 export const EARLY_PLACES_PREFIX = `${EARLY_PLACES_KEY}:`;
-/** Kept place lists a first script reads at most, looking for its own. */
-export const MAX_KEPT_PLACE_LISTS = 32;
+/**
+ * Place lists kept at most, across the windows of the address: a window closed while others
+ * stayed leaves its list behind, and the interface state holds few keys; past this the lists
+ * kept longest ago go.
+ */
+export const MAX_KEPT_PLACE_LISTS = 8;
 /** A canvas no pane took by then is taken away. */
 export const EARLY_UNCLAIMED_MS = 4000;
 
@@ -292,19 +296,57 @@ export async function showEarlyScreens(layer: EarlyScreenLayer, source: Pick<Ear
 }
 
 /** The places to keep for the next start: the shown durable panes' places and looks, as read while the page was idle. */
-export function earlyPlacesText(viewport: HeldViewport, panes: readonly EarlyPlace[]): string | null {
+export function earlyPlacesText(viewport: HeldViewport, panes: readonly EarlyPlace[], at?: number): string | null {
   if (panes.length === 0) return null;
-  return JSON.stringify({ viewport, panes: panes.slice(0, MAX_EARLY_SESSIONS) });
+  return JSON.stringify(at === undefined ? { viewport, panes: panes.slice(0, MAX_EARLY_SESSIONS) } : { viewport, panes: panes.slice(0, MAX_EARLY_SESSIONS), at });
+}
+
+/** Where the place lists are kept: written through to main's copy, listed from the page's own. */
+export interface EarlyPlacesStore {
+  write(key: string, text: string | null): void;
+  /** The keys of every kept list, this window's and the others'. */
+  keys(): readonly string[];
+  read(key: string): string | null;
+}
+
+/** When a kept list was written (0 when it does not say). */
+function keptAt(text: string | null): number {
+  try {
+    const at = text ? (JSON.parse(text) as { at?: unknown }).at : undefined;
+    return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The kept lists to remove so that, with the one about to be written, at most the bound stay: those written longest ago. */
+export function staleEarlyPlaceKeys(store: Pick<EarlyPlacesStore, 'keys' | 'read'>, writing: string): string[] {
+  const others = store.keys().filter((k) => k.startsWith(EARLY_PLACES_PREFIX) && k !== writing);
+  const over = others.length + 1 - MAX_KEPT_PLACE_LISTS;
+  if (over <= 0) return [];
+  return others
+    .map((key) => ({ key, at: keptAt(store.read(key)) }))
+    .sort((a, b) => a.at - b.at)
+    .slice(0, over)
+    .map((k) => k.key);
 }
 
 /**
  * Writes the places of each new reading when they changed: to the window interface's state, which
- * main keeps across a restart, under this window's key (the one its sessions name); the key it
- * wrote before is removed when the sessions changed, and all of it when it shows none.
+ * main keeps across a restart, under this window's key (the one its sessions name) with the time
+ * it was written; the key it wrote before is removed when the sessions changed, and all of it
+ * when it shows none; the lists kept longest ago go past the bound.
  */
-export function earlyPlacesKeeper(write: (key: string, text: string | null) => void): (viewport: HeldViewport, read: ReadonlyMap<HeldScreenSource, KnownPlace>) => void {
+export function earlyPlacesKeeper(store: EarlyPlacesStore, now: () => number = Date.now): (viewport: HeldViewport, read: ReadonlyMap<HeldScreenSource, KnownPlace>) => void {
   let kept: string | null | undefined;
   let keptKey: string | null = null;
+  const write = (key: string, text: string | null) => {
+    try {
+      store.write(key, text);
+    } catch {
+      // a storage that refuses keeps nothing for the next start
+    }
+  };
   return (viewport, read) => {
     const panes: EarlyPlace[] = [];
     for (const [source, known] of read) {
@@ -324,7 +366,15 @@ export function earlyPlacesKeeper(write: (key: string, text: string | null) => v
     const key = text === null ? null : earlyPlacesKey(panes.slice(0, MAX_EARLY_SESSIONS).map((p) => p.session));
     if (keptKey !== null && keptKey !== key) write(keptKey, null);
     keptKey = key;
-    if (key !== null && text !== null) write(key, text);
+    if (key === null || text === null) return;
+    let stale: string[] = [];
+    try {
+      stale = staleEarlyPlaceKeys(store, key);
+    } catch {
+      // a storage that cannot be listed is left as it is
+    }
+    for (const old of stale) write(old, null);
+    write(key, earlyPlacesText(viewport, panes, Math.round(now())));
   };
 }
 
