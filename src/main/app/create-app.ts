@@ -721,7 +721,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     {
       name: 'early screens',
-      run: ({ ipc }) => registerEarlyScreensIpc(ipc, { heldScreen: terminal.aheadScreen, windowOf: (request) => windowIdOf(request.sender), sessionsOf: (win) => earlyOwners.sessionsOf(win as WindowId), log }),
+      run: ({ ipc }) => registerEarlyScreensIpc(ipc, { heldScreen: terminal.aheadScreen, windowOf: (request) => windowIdOf(request.sender), sessionsOf: (win) => earlyOwners.sessionsOf(win), log }),
     },
     {
       name: 'durable session texts',

@@ -96,10 +96,10 @@ describe('the windows answered', () => {
     const handlers = new Map<string, Handler>();
     const ipc = { handle: (channel: string, fn: Handler) => handlers.set(channel, fn) } as unknown as MainIpc;
     const held: string[] = [];
-    registerEarlyScreensIpc(ipc, {
+    registerEarlyScreensIpc<string>(ipc, {
       heldScreen: async (name) => (held.push(name), { cols: 10, rows: 2, text: `${OPENING}${name}` }),
-      windowOf: (request) => request.sender,
-      sessionsOf: (win) => owners.sessionsOf(win as string),
+      windowOf: (request) => (typeof request.sender === 'string' ? request.sender : undefined),
+      sessionsOf: (win) => owners.sessionsOf(win),
     });
     const handler = handlers.get(TerminalChannel.EarlyScreens)!;
     const everything = { sessions: ['a', 'shared', 'c', 'other'].map((daemonSessionId) => ({ daemonSessionId })) };

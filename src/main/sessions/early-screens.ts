@@ -145,11 +145,11 @@ export class EarlyOwners<W> {
   }
 }
 
-export interface EarlyScreensIpcDeps extends EarlyScreensDeps {
+export interface EarlyScreensIpcDeps<W> extends EarlyScreensDeps {
   /** The window a request came from; undefined when it names none. */
-  windowOf(request: Parameters<Parameters<MainIpc['handle']>[1]>[0]): unknown;
+  windowOf(request: Parameters<Parameters<MainIpc['handle']>[1]>[0]): W | undefined;
   /** The sessions the window's restored layout shows: the only ones it is answered for. */
-  sessionsOf(win: unknown): ReadonlySet<string> | undefined;
+  sessionsOf(win: W): ReadonlySet<string> | undefined;
 }
 
 /**
@@ -157,7 +157,7 @@ export interface EarlyScreensIpcDeps extends EarlyScreensDeps {
  * windows read the places they kept from one storage, so a page may ask for a session another
  * window showed; that one is left out, and a window not restored at this start gets nothing.
  */
-export function registerEarlyScreensIpc(ipc: MainIpc, deps: EarlyScreensIpcDeps): void {
+export function registerEarlyScreensIpc<W>(ipc: MainIpc, deps: EarlyScreensIpcDeps<W>): void {
   ipc.handle(Ch.EarlyScreens, (request, payload) => {
     const win = deps.windowOf(request);
     const asks = win === undefined ? [] : decideEarlyAsks(planEarlyScreens(payload), deps.sessionsOf(win));
