@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchTestBrowser, startAppProcess, type AppProcess } from '../test/support/app-process';
+import { launchTestBrowser, startAppProcess, withQuery, type AppProcess } from '../test/support/app-process';
 import { endDaemonProcesses } from '../test/support/daemon-processes';
 import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
 import { marker, stats, TERMINAL_WORKLOADS } from './support/terminal-workloads';
@@ -50,7 +50,7 @@ async function openPane(browser: Browser, app: AppProcess, engine: EngineId, ope
   if (opener) await opener.evaluate(() => terminal.newWindow());
   const page = await browser.newPage({ viewport: VIEWPORT });
   const url = await app.nextWindowUrl();
-  await page.goto(engine === 'xterm' ? url.replace('/#', '/?engine=xterm#') : url);
+  await page.goto(engine === 'xterm' ? withQuery(url, 'engine=xterm') : url);
   const info = await firstLivePane(page, 30_000);
   if (info.engine !== engine) throw new Error(`asked for the ${engine} engine, the pane has ${info.engine}`);
   const cdp = await page.context().newCDPSession(page);
@@ -155,7 +155,7 @@ async function idleCpu(env: Record<string, string>, engine: EngineId): Promise<n
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
     const url = await app.nextWindowUrl();
-    await page.goto(engine === 'xterm' ? url.replace('/#', '/?engine=xterm#') : url);
+    await page.goto(engine === 'xterm' ? withQuery(url, 'engine=xterm') : url);
     await page.waitForFunction(
       ([n, id]) => {
         const list = (window as unknown as { __divivScreens?: { list(): Array<{ sessionId: string | null; engine: string }> } }).__divivScreens?.list() ?? [];

@@ -6,6 +6,9 @@
 // open in its kept browser profile: what the browser keeps between loads (the bundles' compiled
 // code) it keeps here too.
 // DIVIV_BENCH_PANES=4 restores a window of that many such panes, each timed until all are painted.
+// DIVIV_BENCH_WINDOWS=2 restores two windows of one such pane each, with a block of its own
+// colour, both pages opened at once; each window timed from its page's open until its own block
+// is painted (and never the other window's).
 // Run alone: npm run bench -- reattach
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +26,7 @@ const VIEWPORT = { width: 1100, height: 760 };
 const NARROW = { width: 860, height: 620 };
 const MARK = 0;
 const PANES = Math.max(1, Math.floor(Number(process.env.DIVIV_BENCH_PANES ?? 1)) || 1);
+const WINDOWS = Math.min(MARKER_COLOURS.length, Math.max(1, Math.floor(Number(process.env.DIVIV_BENCH_WINDOWS ?? 1)) || 1));
 /** Marker pixels that count as the screen painted: with several panes, nearly all their markers. */
 let painted = 200;
 
@@ -65,7 +69,87 @@ async function reloadOnce(page: Page, watch: PaintWatch, size?: { width: number;
 /** The new page's own timings of each reload: when the old page's unload event began (its pagehide done), its first-paint script ran and its first paint, from navigation start. */
 const pageTimings: Array<{ unload: number; script: number; fcp: number; origin: number }> = [];
 
+/**
+ * The restarts of several windows: each restored window's page opened at once with the others,
+ * timed from its own open until its block is painted; a window that paints another's block is an
+ * error.
+ */
+async function severalWindows(): Promise<void> {
+  const dirs = makeBenchDirs('diviv-reattach-bench-');
+  await seedWindows(Array.from({ length: WINDOWS }, () => ({ panes: [{ durable: true }] })));
+  const executablePath = findTestChromium();
+  if (!executablePath) throw new Error('no Chromium found (apt-get install -y chromium)');
+  const context = await chromium.launchPersistentContext(path.join(dirs.base, 'profile'), { executablePath, headless: true, args: appWindowBrowserArgs(), viewport: VIEWPORT });
+  let app: AppProcess | null = null;
+  const colours = MARKER_COLOURS.slice(0, WINDOWS);
+  try {
+    app = await startAppProcess({ env: { ...dirs.env } });
+    let pages: Page[] = [];
+    for (let w = 0; w < WINDOWS; w++) {
+      const page = await context.newPage();
+      await page.goto(await app.nextWindowUrl());
+      const [pane] = await livePanes(page, 1);
+      await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane!.sessionId, `clear; ${scrollbackCommand()}; ${markerBlock(colours[w]!)}\r`] as const);
+      pages.push(page);
+    }
+    for (const [w, page] of pages.entries()) {
+      const watch = await PaintWatch.start(page, colours);
+      await watch.waitForColour(w, 0, 200, 120_000);
+      await watch.stop();
+    }
+    // the places are kept once the layouts are still, and the layout save is debounced
+    await sleep(2500);
+    const each: number[][] = Array.from({ length: WINDOWS }, () => []);
+    const all: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      progress(`restart of ${WINDOWS} windows, run ${run + 1} of ${RUNS}`);
+      await app.stop();
+      for (const page of pages) await page.close();
+      app = await startAppProcess({ env: { ...dirs.env } });
+      const urls: string[] = [];
+      for (let w = 0; w < WINDOWS; w++) urls.push(await app.nextWindowUrl());
+      const opened = await Promise.all(
+        urls.map(async (url) => {
+          const page = await context.newPage();
+          const watch = await PaintWatch.start(page, colours);
+          return { page, watch, url };
+        }),
+      );
+      const times = await Promise.all(
+        opened.map(async ({ page, watch, url }) => {
+          const t0 = Date.now();
+          await page.goto(url);
+          const frame = await watch.waitFor('a window\'s block', t0, (f) => f.counts.some((c) => c >= painted), 60_000);
+          const own = frame.counts.findIndex((c) => c >= painted);
+          if (frame.counts.filter((c) => c >= painted).length > 1) throw new Error('a window painted another window\'s block');
+          return { own, ms: frame.at - t0 };
+        }),
+      );
+      if (new Set(times.map((t) => t.own)).size !== WINDOWS) throw new Error(`the windows painted blocks ${times.map((t) => t.own).join(',')}: one of them is another's`);
+      for (const t of times) {
+        each[t.own]!.push(t.ms);
+        all.push(t.ms);
+      }
+      for (const { watch } of opened) await watch.stop();
+      pages = opened.map((o) => o.page);
+      await sleep(1500);
+    }
+    printFigure('reattach', {
+      name: `reattach after an app restart, ${WINDOWS} windows restored at once, 10,000 lines each, page open → its own screen painted`,
+      unit: 'ms',
+      values: all,
+      goal: '≤ 150 ms from page open',
+      note: each.map((v, w) => `window ${w + 1}: ${v.map((ms) => ms.toFixed(0)).join('/')} ms`).join('; '),
+    });
+  } finally {
+    await context.close();
+    await app?.stop();
+    await removeBenchDirs(dirs);
+  }
+}
+
 async function main(): Promise<void> {
+  if (WINDOWS > 1) return severalWindows();
   const dirs = makeBenchDirs('diviv-reattach-bench-');
   await seedWindows([{ panes: Array.from({ length: PANES }, () => ({ durable: true })), perRow: 2 }]);
   const executablePath = findTestChromium();

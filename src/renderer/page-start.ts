@@ -18,7 +18,16 @@ startHeldScreens(window);
 // after a restart, main's screens of the panes, drawn by the first script; and this page keeps its panes' places for the next start
 useEarlyScreens(
   takeEarlyScreens(window),
-  earlyPlacesKeeper((text) => (text === null ? pageStorage.removeItem(EARLY_PLACES_KEY) : pageStorage.setItem(EARLY_PLACES_KEY, text))),
+  earlyPlacesKeeper({
+    write(key, text) {
+      // the one list all windows kept before each kept its own goes (main's copy is read by then)
+      if (pageStorage.getItem(EARLY_PLACES_KEY) !== null) pageStorage.removeItem(EARLY_PLACES_KEY);
+      if (text === null) pageStorage.removeItem(key);
+      else pageStorage.setItem(key, text);
+    },
+    keys: () => Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k): k is string => k !== null),
+    read: (key) => pageStorage.getItem(key),
+  }),
 );
 export const pageEngine = resolveEngineId(defaultConfig().terminalEngine);
 export const pageRenderThread = startPageRenderThread(pageEngine);

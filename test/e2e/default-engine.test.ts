@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { BUNDLED_FONT_FILES } from '../../src/renderer/fonts/bundled-fonts';
-import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, withQuery, type AppProcess } from '../support/app-process';
 import { decodePng } from '../support/png';
 import { seedPlainShells, sessionFileOf } from '../support/plain-shells';
 import { findInPane, firstLivePane, hasLine, listPanes, screenText, waitForScreen, type PaneScreen } from '../support/terminal-screen';
@@ -43,7 +43,7 @@ async function openApp(browser: Browser, app: AppProcess, opts: { query?: string
   const page = await browser.newPage();
   if (opts.lines) page.on('console', (m) => opts.lines!.push(m.text()));
   await opts.before?.(page);
-  await page.goto(opts.query ? url.replace('/#', `/?${opts.query}#`) : url);
+  await page.goto(opts.query ? withQuery(url, opts.query) : url);
   await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
   return page;
 }

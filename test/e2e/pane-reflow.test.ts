@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, reopenAddress, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, reopenAddress, startAppProcess, withQuery, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses } from '../support/daemon-processes';
 import { firstLivePane, listPanes, waitForScreen, type PaneScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
@@ -71,7 +71,7 @@ for (const engine of ['ghostty-worker', 'xterm']) {
       chmodSync(env.XDG_RUNTIME_DIR, 0o700);
       app = await startAppProcess({ env });
       browser = await launchTestBrowser();
-      windowUrl = (await app.nextWindowUrl()).replace('/#', `/?engine=${engine}#`);
+      windowUrl = withQuery(await app.nextWindowUrl(), `engine=${engine}`);
       page = await openAt(browser, windowUrl, { width: 1200, height: 900 });
       pane = await firstLivePane(page);
       expect(pane.engine).toBe(engine);

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkS
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
+import { launchTestBrowser, startAppProcess, withQuery, type AppProcess } from '../support/app-process';
 import { endDaemonProcesses, paneClientsOf } from '../support/daemon-processes';
 import { defaultWorkspaceId, seedPlainShells, sessionFileOf, writeSessionFile } from '../support/plain-shells';
 import { decodePng } from '../support/png';
@@ -53,7 +53,7 @@ async function openApp(browser: Browser, app: AppProcess, viewport?: { width: nu
   const page = await browser.newPage(viewport ? { viewport } : {});
   if (consoleLines) page.on('console', (m) => consoleLines.push(m.text()));
   if (renderer) await page.addInitScript((r) => localStorage.setItem('diviv.xtermRenderer', r), renderer);
-  await page.goto(url.replace('/#', `/?${query}#`));
+  await page.goto(withQuery(url, query));
   await page.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
   return page;
 }

@@ -38,6 +38,13 @@ export function windowAddressOf(printed: string): string {
   return address;
 }
 
+/** A window address with the parameters of `query` ("a=1&b=2") added to those main gave it. */
+export function withQuery(address: string, query: string): string {
+  const url = new URL(address);
+  for (const [key, value] of new URLSearchParams(query)) url.searchParams.set(key, value);
+  return url.toString();
+}
+
 export function assertBuilt(): void {
   if (!existsSync(MAIN_ENTRY)) throw new Error(`main is not built (${MAIN_ENTRY}); run node scripts/build.mjs`);
 }

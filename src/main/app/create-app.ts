@@ -14,7 +14,7 @@ import { PLUGIN_PATH_PREFIX, readDesktopAppearance, type MainPlatform, type Mess
 import { httpsDownload, httpsGet } from '../../platform/main/net/https-get';
 import { APP_VERSION } from '../../shared/app-version';
 import { emptyOrganization } from '../../shared/organization';
-import { PANE_GRID_KEY, parsePaneGridMeasure, type Grid, type WindowId } from '../../shared/terminal';
+import { EARLY_SHOWS_PARAM, earlyShowsValue, PANE_GRID_KEY, parsePaneGridMeasure, type Grid, type WindowId } from '../../shared/terminal';
 import { defaultConfig, type SettingsFileNotice } from '../../shared/config';
 import type { SessionInfo } from '../../shared/session-info';
 import { TerminalChannel as Ch } from '../../shared/terminal-protocol';
@@ -74,7 +74,7 @@ import { realProcReader } from '../session-info/proc-reader';
 import { createAgentServices } from '../wiring/agent-wiring';
 import { daemonSessionAlive, registerAgentProbeIpc } from '../wiring/agent-probe-ipc';
 import { registerSessionTextsIpc } from '../remote-daemon/backend/session-texts';
-import { registerEarlyScreensIpc } from '../sessions/early-screens';
+import { EarlyOwners, registerEarlyScreensIpc } from '../sessions/early-screens';
 import { writeSessionInput } from '../remote-daemon/backend/session-input';
 import { registerFileServicesIpc } from '../wiring/file-services-ipc';
 import { registerDaemonFsIpc } from '../files/daemon-fs-ipc';
@@ -229,8 +229,8 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
   const relayEnabled = configStore.get().terminalHostRelay;
   if (browserAutomation) log('[browser-automation] on; the app windows stay off any debugging port');
   const windowIdOf = (target: MessageTarget | undefined): WindowId | undefined => (target ? windows.windowIdOf(target) : undefined);
-  /** How many windows this start restored (see the early screens: only a lone one draws them). */
-  let restoredWindows = 0;
+  /** Which restored window shows which sessions: each is drawn early from its own only. */
+  const earlyOwners = new EarlyOwners<WindowId>();
   const liveWindow = (id: WindowId | undefined) => (id === undefined ? undefined : windows.get(id)?.isDestroyed() === false ? windows.get(id) : undefined);
 
   // ---- Control socket, then the launcher, scripts, main's own environment and the wrappers -------
@@ -721,7 +721,7 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
     {
       name: 'early screens',
-      run: ({ ipc }) => registerEarlyScreensIpc(ipc, { heldScreen: terminal.aheadScreen, windowOf: (request) => windowIdOf(request.sender), oneWindowRestored: () => restoredWindows === 1, log }),
+      run: ({ ipc }) => registerEarlyScreensIpc(ipc, { heldScreen: terminal.aheadScreen, windowOf: (request) => windowIdOf(request.sender), sessionsOf: (win) => earlyOwners.sessionsOf(win), log }),
     },
     {
       name: 'durable session texts',
@@ -899,7 +899,12 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     // a question, an agent API wait or a spawn asked of the page before is gone with it: its
     // caller hears so now, not at the end of its own wait
     pageReloaded: (id) => control.pageReloaded(id),
+    earlyQuery: (id, snapshot) => {
+      const own = earlyOwners.claim(id, snapshot);
+      return own ? { [EARLY_SHOWS_PARAM]: earlyShowsValue(own) } : undefined;
+    },
     windowGone: (id) => {
+      earlyOwners.forget(id);
       hostSupervisor?.detachWindow(id);
       control.windowClosed(id);
       openUrlOffers.windowClosed(id);
@@ -1119,12 +1124,16 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
       anyWindowVisible: () => windows.anyWindowVisible(),
     });
     const initial = await layout.initialWindows();
-    restoredWindows = initial.length;
     // The panes of the windows about to open attach over a connection opened meanwhile; with
     // nothing to restore (saved layouts that all turned out empty or unknown), as above.
     if (!nothingSaved) startFirstPane(initial.length, firstPaneGrid);
     // the sessions those windows show are reattached now, so each screen is here when its page asks
-    const ahead = mergeAheadTargets(initial.map((w) => (w.snapshot instanceof HeldLayout ? (w.snapshot.shownSessions ?? []) : shownSessionsOf(w.snapshot))));
+    const shown = initial.map((w) => (w.snapshot instanceof HeldLayout ? (w.snapshot.shownSessions ?? []) : shownSessionsOf(w.snapshot)));
+    const ahead = mergeAheadTargets(shown);
+    earlyOwners.expect(
+      initial.map((w) => w.snapshot),
+      shown.map((targets) => targets.map((t) => t.daemonSessionId)),
+    );
     terminal.reattachAhead(ahead);
     // Their daemon's greeting is checked against the packaged daemon once a window shows them:
     // that file's digest is read now, while the browser boots, not while the screens are drawn.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, RGB_COLOUR, RUN_BOLD, RUN_INVERSE } from '../../shared/terminal';
 import type { MainIpc } from '../../platform/main/messaging/ipc-types';
 import { TerminalChannel } from '../../shared/terminal-protocol';
-import { planEarlyScreens, readEarlyScreens, registerEarlyScreensIpc, screenOfReplay, type HeldScreenText } from './early-screens';
+import { EarlyOwners, planEarlyOwners, planEarlyScreens, readEarlyScreens, registerEarlyScreensIpc, screenOfReplay, type HeldScreenText } from './early-screens';
 
 const OPENING = '\x1bc\x1b[H\x1b[2J\x1b[3J';
 
@@ -74,27 +74,44 @@ describe('the screens main answers with', () => {
 
 describe('the windows answered', () => {
   type Handler = (request: { sender?: unknown }, payload: unknown) => unknown;
-  const registered = (restored: number) => {
-    const handlers = new Map<string, Handler>();
-    const ipc = { handle: (channel: string, fn: Handler) => handlers.set(channel, fn) } as unknown as MainIpc;
-    registerEarlyScreensIpc(ipc, {
-      heldScreen: async () => ({ cols: 10, rows: 2, text: `${OPENING}hi` }),
-      windowOf: (request) => request.sender,
-      oneWindowRestored: () => restored === 1,
-    });
-    const handler = handlers.get(TerminalChannel.EarlyScreens)!;
-    return (sender: unknown) => Promise.resolve(handler({ sender }, { sessions: [{ daemonSessionId: 's' }] })).then((out) => Object.keys(out as object));
-  };
 
-  it('answers the first window of a start that restored one, and no other after it', async () => {
-    const ask = registered(1);
-    expect(await ask('w1')).toEqual(['s']);
-    expect(await ask('w2')).toEqual([]);
-    expect(await ask('w1')).toEqual(['s']);
-    expect(await ask(undefined)).toEqual([]);
+  it.each<[string, string[][], Array<string[]>]>([
+    ['two windows, each its own', [['a', 'b'], ['c']], [['a', 'b'], ['c']]],
+    ['a session both show belongs to both', [['a', 'shared'], ['shared', 'c']], [['a', 'shared'], ['shared', 'c']]],
+    ['a window that shows none owns none', [['a'], []], [['a'], []]],
+    ['each once, within the bound', [['a', 'a', '', ...Array.from({ length: 12 }, (_, i) => `s${i}`)]], [['a', ...Array.from({ length: MAX_EARLY_SESSIONS - 1 }, (_, i) => `s${i}`)]]],
+  ])('plans %s', (_name, shown, owned) => {
+    expect(planEarlyOwners(shown)).toEqual(owned);
   });
 
-  it('answers none when the start restored several windows, or none', async () => {
-    for (const restored of [0, 2]) expect(await registered(restored)('w1')).toEqual([]);
+  it("answers each restored window for its own layout's sessions only, and any other window for none", async () => {
+    const owners = new EarlyOwners<string>();
+    const layouts = [{ window: 1 }, { window: 2 }, { window: 3 }];
+    owners.expect(layouts, [['a', 'shared'], ['shared', 'c'], []]);
+    expect(owners.claim('w1', layouts[0])).toEqual(['a', 'shared']);
+    expect(owners.claim('w2', layouts[1])).toEqual(['shared', 'c']);
+    // the window restored with no durable pane shown, and a layout claimed once only
+    expect(owners.claim('w3', layouts[2])).toBeNull();
+    expect(owners.claim('w4', layouts[0])).toBeNull();
+    const handlers = new Map<string, Handler>();
+    const ipc = { handle: (channel: string, fn: Handler) => handlers.set(channel, fn) } as unknown as MainIpc;
+    const held: string[] = [];
+    registerEarlyScreensIpc<string>(ipc, {
+      heldScreen: async (name) => (held.push(name), { cols: 10, rows: 2, text: `${OPENING}${name}` }),
+      windowOf: (request) => (typeof request.sender === 'string' ? request.sender : undefined),
+      sessionsOf: (win) => owners.sessionsOf(win),
+    });
+    const handler = handlers.get(TerminalChannel.EarlyScreens)!;
+    const everything = { sessions: ['a', 'shared', 'c', 'other'].map((daemonSessionId) => ({ daemonSessionId })) };
+    const ask = (sender: unknown) => Promise.resolve(handler({ sender }, everything)).then((out) => Object.keys(out as object).sort());
+    expect(await ask('w1')).toEqual(['a', 'shared']);
+    expect(await ask('w2')).toEqual(['c', 'shared']);
+    expect(await ask('w3')).toEqual([]);
+    expect(await ask('w4')).toEqual([]);
+    expect(await ask(undefined)).toEqual([]);
+    owners.forget('w1');
+    expect(await ask('w1')).toEqual([]);
+    // no screen was even read for a session its asker does not show
+    expect([...new Set(held)].sort()).toEqual(['a', 'c', 'shared']);
   });
 });

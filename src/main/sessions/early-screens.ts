@@ -88,26 +88,80 @@ export async function readEarlyScreens(asks: readonly EarlyAsk[], deps: EarlyScr
   return out;
 }
 
-export interface EarlyScreensIpcDeps extends EarlyScreensDeps {
-  /** The window a request came from; undefined when it names none. */
-  windowOf(request: Parameters<Parameters<MainIpc['handle']>[1]>[0]): unknown;
-  /** Whether this start restored one window only: whose page alone may be drawn from the sessions reattached ahead. */
-  oneWindowRestored(): boolean;
+/**
+ * What each restored window may be drawn from early: the sessions its own layout shows, each
+ * once and within the bound; a window that shows none is given none. A session two windows show
+ * belongs to both.
+ */
+export function planEarlyOwners(perWindow: ReadonlyArray<readonly string[]>): Array<readonly string[]> {
+  return perWindow.map((names) => {
+    const own: string[] = [];
+    for (const name of names) {
+      if (own.length >= MAX_EARLY_SESSIONS) break;
+      if (typeof name === 'string' && name !== '' && name.length <= MAX_ID_LENGTH && !own.includes(name)) own.push(name);
+    }
+    return own;
+  });
+}
+
+/** The asks a window is answered for: only the sessions its own restored layout shows (none for a window restored with none, or not restored). */
+export function decideEarlyAsks(asks: readonly EarlyAsk[], own: ReadonlySet<string> | undefined): EarlyAsk[] {
+  return own ? asks.filter((a) => own.has(a.daemonSessionId)) : [];
 }
 
 /**
- * Answers the first window that asks, of a start that restored one window: its page loads
- * first, and the sessions held ahead are the ones its layout shows. With several windows
- * restored, none is told which of them shows which, so none draws early; any later window (a
- * new one, say, of the same size, whose page reads the same kept places) gets nothing.
+ * Which window of a start owns which sessions: each restored layout's shown sessions are
+ * expected before its window opens, and claimed by the window made for that layout.
  */
-export function registerEarlyScreensIpc(ipc: MainIpc, deps: EarlyScreensIpcDeps): void {
-  let answered: unknown;
+export class EarlyOwners<W> {
+  private readonly expected = new Map<unknown, readonly string[]>();
+  private readonly owned = new Map<W, ReadonlySet<string>>();
+
+  /** The start's restored layouts and the sessions each shows, in the same order. */
+  expect(layouts: readonly unknown[], shown: ReadonlyArray<readonly string[]>): void {
+    const plan = planEarlyOwners(shown);
+    layouts.forEach((layout, i) => {
+      const own = plan[i];
+      if (layout !== null && typeof layout === 'object' && own && own.length > 0) this.expected.set(layout, own);
+    });
+  }
+
+  /** A window made for a restored layout takes that layout's sessions (once); its shown sessions, none for any other window. */
+  claim(win: W, layout: unknown): readonly string[] | null {
+    const own = this.expected.get(layout);
+    if (!own) return null;
+    this.expected.delete(layout);
+    this.owned.set(win, new Set(own));
+    return own;
+  }
+
+  sessionsOf(win: W): ReadonlySet<string> | undefined {
+    return this.owned.get(win);
+  }
+
+  /** A window gone owns nothing any more. */
+  forget(win: W): void {
+    this.owned.delete(win);
+  }
+}
+
+export interface EarlyScreensIpcDeps<W> extends EarlyScreensDeps {
+  /** The window a request came from; undefined when it names none. */
+  windowOf(request: Parameters<Parameters<MainIpc['handle']>[1]>[0]): W | undefined;
+  /** The sessions the window's restored layout shows: the only ones it is answered for. */
+  sessionsOf(win: W): ReadonlySet<string> | undefined;
+}
+
+/**
+ * Answers each restored window for the sessions its own layout shows, and only those: several
+ * windows read the places they kept from one storage, so a page may ask for a session another
+ * window showed; that one is left out, and a window not restored at this start gets nothing.
+ */
+export function registerEarlyScreensIpc<W>(ipc: MainIpc, deps: EarlyScreensIpcDeps<W>): void {
   ipc.handle(Ch.EarlyScreens, (request, payload) => {
     const win = deps.windowOf(request);
-    if (win === undefined || !deps.oneWindowRestored() || (answered !== undefined && answered !== win)) return {};
-    answered = win;
-    return readEarlyScreens(planEarlyScreens(payload), deps);
+    const asks = win === undefined ? [] : decideEarlyAsks(planEarlyScreens(payload), deps.sessionsOf(win));
+    return asks.length === 0 ? {} : readEarlyScreens(asks, deps);
   });
 }
 

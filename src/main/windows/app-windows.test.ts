@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CreateWindowOptions, HostWindow } from '../../platform/main';
 import { createMemoryPlatform } from '../../platform/memory';
-import { createAppWindows, type AppWindow } from './app-windows';
+import { createAppWindows, type AppWindow, type AppWindowsDeps } from './app-windows';
 import { WindowRegistry } from './window-registry';
 import { WorkspaceBinding } from './workspace-binding';
 import { registerWindowIpc, badgeCountOf } from './window-ipc';
@@ -86,7 +86,7 @@ function fakeHost() {
   };
 }
 
-function setup(config: { confirmQuit?: boolean; writeError?: Error; customTitlebar?: boolean } = {}) {
+function setup(config: { confirmQuit?: boolean; writeError?: Error; customTitlebar?: boolean; earlyQuery?: AppWindowsDeps['earlyQuery'] } = {}) {
   vi.useFakeTimers();
   const host = fakeHost();
   const registry = new WindowRegistry<AppWindow>();
@@ -120,6 +120,7 @@ function setup(config: { confirmQuit?: boolean; writeError?: Error; customTitleb
     isQuitConfirmed: () => false,
     lastWindowClosed: () => last++,
     pageReloaded: (id) => reloaded.push(id),
+    earlyQuery: config.earlyQuery,
     now: () => clock,
     log: (l) => logs.push(l),
   });
@@ -151,6 +152,19 @@ describe('app windows', () => {
     first!.fire('did-finish-load');
     second!.fire('did-finish-load');
     expect(h.reloaded).toEqual([one.id, one.id, two.id]);
+  });
+
+  it("opens a restored window at an address that names what its layout shows, and only a restored one", async () => {
+    const asked: Array<[number, unknown]> = [];
+    const h = setup({ earlyQuery: (id, snapshot) => (asked.push([id, snapshot]), snapshot === 'shows' ? { earlyShows: '["s"]' } : undefined) });
+    const restored = await h.wins.createWindow('shows', 'A');
+    await h.wins.createWindow('shows nothing', 'A');
+    await h.wins.createWindow();
+    expect(asked).toEqual([
+      [restored.id, 'shows'],
+      [restored.id + 1, 'shows nothing'],
+    ]);
+    expect(h.host.created.map((c) => c.opts.query)).toEqual([{ earlyShows: '["s"]' }, undefined, undefined]);
   });
 
   it('binds a new window to the workspace of the most recently focused one, else the default', async () => {

@@ -66,6 +66,8 @@ export interface AppWindowsDeps {
   closeHeldBack?(): void;
   /** Asks the window for its layout at once and settles when it came or a short wait ran out. */
   flushLayout?(windowId: WindowId): Promise<void>;
+  /** What a window's first page address adds for the layout it restores (the sessions its first script may draw early). */
+  earlyQuery?(windowId: WindowId, restoreSnapshot: unknown): Record<string, string> | undefined;
   now?: () => number;
   log: (line: string) => void;
 }
@@ -113,8 +115,9 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     if (restoreSnapshot !== undefined && restoreSnapshot !== null) deps.layouts.windowCreated(id, restoreSnapshot);
 
     // the page names the window itself (its workspace and shown tab); its HTML says "Diviv" until then
+    const early = restoreSnapshot !== undefined && restoreSnapshot !== null ? deps.earlyQuery?.(id, restoreSnapshot) : undefined;
     const host = await deps.host.create({
-      query: rendererQuery(forcedFallbackEngine),
+      query: early ? { ...rendererQuery(forcedFallbackEngine), ...early } : rendererQuery(forcedFallbackEngine),
       bounds: (areas: readonly WorkArea[]) => resolveWindowBounds(saved, areas, placeSaved),
     });
     if (frameless) host.setDecorated(false);

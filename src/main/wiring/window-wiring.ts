@@ -61,6 +61,8 @@ export interface WindowChromeDeps {
   closesWithoutAsking?(): boolean;
   /** Asks the windows for their layouts at once; settles when they answered or a short wait ran out. */
   flushLayouts?(windowIds: readonly WindowId[]): Promise<void>;
+  /** What a restored window's first page address adds (see `AppWindowsDeps.earlyQuery`). */
+  earlyQuery?(windowId: WindowId, restoreSnapshot: unknown): Record<string, string> | undefined;
   quit(): void;
   /** Quits and installs the downloaded update. */
   installUpdate?(): Promise<InstallUpdateResult>;
@@ -143,6 +145,7 @@ export function startWindowChrome(deps: WindowChromeDeps): WindowChromeWiring {
     lastWindowClosed: deps.lastWindowClosed,
     closeHeldBack: deps.closeHeldBack,
     flushLayout: deps.flushLayouts ? (id) => deps.flushLayouts!([id]) : undefined,
+    earlyQuery: deps.earlyQuery,
     log,
   });
 

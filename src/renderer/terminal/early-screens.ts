@@ -1,18 +1,28 @@
-// A restored window's durable panes drawn from its first script on, after an app restart: the
-// page keeps where each shown durable pane stands and how it looks (place, cell, font, colours:
-// no screen) with the window interface's state; the next page's first lines ask main, over the
-// window's own connection, for the screens it holds of those sessions and draw them in those
+// A restored window's durable panes drawn from its first script on, after an app restart: each
+// window's page keeps where its shown durable panes stand and how they look (place, cell, font,
+// colours, the dimming over an unfocused one: no screen) with the window interface's state, under
+// a key of its own; the next start names in each restored window's address the sessions its
+// layout shows, and that page's first lines pick the places kept for those sessions, ask main,
+// over the window's own connection, for the screens it holds of them and draw them in those
 // places on canvases. Each pane takes its canvas as it mounts, and its engine's own paint
 // replaces it, cell for cell.
 import { startupMark } from '../../shared/startup-marks';
 import type { EngineTheme } from '../../shared/terminal-schemes/engine-theme';
 import { ANSI_THEME_KEYS } from '../../shared/terminal-schemes/engine-theme';
 import { palette256 } from 'brantle/palette';
-import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, RGB_COLOUR, RUN_BOLD, RUN_DIM, RUN_INVERSE, RUN_INVISIBLE, RUN_ITALIC, RUN_STRIKE, RUN_UNDERLINE, type EarlyScreen } from '../../shared/terminal/early-screen';
-import { heldIn, parseViewportList, sameViewport, type HeldPicture, type HeldScreenSource, type HeldViewport, type KnownPlace } from './held-screens';
+import { DEFAULT_COLOUR, MAX_EARLY_CELLS, MAX_EARLY_SESSIONS, readEarlyShows, RGB_COLOUR, RUN_BOLD, RUN_DIM, RUN_INVERSE, RUN_INVISIBLE, RUN_ITALIC, RUN_STRIKE, RUN_UNDERLINE, type EarlyScreen } from '../../shared/terminal/early-screen';
+import { heldIn, parseViewportList, sameViewport, veilOf, type HeldPicture, type HeldScreenSource, type HeldVeil, type HeldViewport, type KnownPlace } from './held-screens';
 
-/** The key the places are kept under, with the window interface's state. */
+/** The key one place list was kept under before each window kept its own (read no more; removed). */
 export const EARLY_PLACES_KEY = 'diviv:earlyPlaces';
+/** Each window's places are kept under this and a name of the sessions they show (see `earlyPlacesKey`). */
+export const EARLY_PLACES_PREFIX = `${EARLY_PLACES_KEY}:`;
+/**
+ * Place lists kept at most, across the windows of the address: a window closed while others
+ * stayed leaves its list behind, and the interface state holds few keys; past this the lists
+ * kept longest ago go.
+ */
+export const MAX_KEPT_PLACE_LISTS = 8;
 /** A canvas no pane took by then is taken away. */
 export const EARLY_UNCLAIMED_MS = 4000;
 
@@ -32,6 +42,8 @@ export interface EarlyPlace extends EarlyLook {
   readonly rows: number;
   readonly cellW: number;
   readonly cellH: number;
+  /** What lay over the pane (an unfocused pane's dimming), laid over its screen as the pane lays it. */
+  readonly veil?: HeldVeil;
 }
 
 export interface EarlyPlaces {
@@ -64,7 +76,48 @@ function placeOf(v: unknown): EarlyPlace | null {
   if (typeof o.fontFamily !== 'string' || o.fontFamily.length === 0 || o.fontFamily.length > 500 || !finite(o.fontSize) || o.fontSize <= 0 || o.fontSize > 500) return null;
   const theme = themeOf(o.theme);
   if (!theme) return null;
-  return { session: o.session, left: o.left, top: o.top, cols: o.cols as number, rows: o.rows as number, cellW: o.cellW, cellH: o.cellH, fontFamily: o.fontFamily, fontSize: o.fontSize, theme };
+  const place = { session: o.session, left: o.left, top: o.top, cols: o.cols as number, rows: o.rows as number, cellW: o.cellW, cellH: o.cellH, fontFamily: o.fontFamily, fontSize: o.fontSize, theme };
+  const veil = veilOf(o.veil);
+  return veil ? { ...place, veil } : place;
+}
+
+/**
+ * The key one window's places are kept under: a name of the sessions they show, whatever their
+ * order, so two windows never write over each other's and the same window keeps one key while it
+ * shows the same sessions.
+ */
+export function earlyPlacesKey(sessions: readonly string[]): string {
+  // FNV-1a over the sorted names: short, and what names it is checked against the address anyway
+  let hash = 0x811c9dc5;
+  for (const ch of [...sessions].sort().join('\n')) {
+    hash ^= ch.codePointAt(0)!;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${EARLY_PLACES_PREFIX}${hash.toString(16).padStart(8, '0')}`;
+}
+
+/**
+ * The places of the window among those every window of the address kept: the list kept at this
+ * window's size that holds the most of the sessions its layout shows, then the one holding the
+ * fewest others, and of it only those sessions. None when no list holds any of them, or two
+ * differ and neither is nearer (which of them is this window's cannot be told).
+ */
+export function pickEarlyPlaces(kept: readonly EarlyPlaces[], shows: readonly string[], viewport: HeldViewport): EarlyPlaces | null {
+  const own = new Set(shows);
+  let best: { places: EarlyPlaces; score: number; others: number } | null = null;
+  let tied = false;
+  for (const places of kept) {
+    if (!sameViewport(places.viewport, viewport)) continue;
+    const score = places.panes.filter((p) => own.has(p.session)).length;
+    if (score === 0) continue;
+    const others = places.panes.length - score;
+    if (!best || score > best.score || (score === best.score && others < best.others)) {
+      best = { places, score, others };
+      tied = false;
+    } else if (score === best.score && others === best.others) tied = true;
+  }
+  if (!best || tied) return null;
+  return { viewport: best.places.viewport, panes: best.places.panes.filter((p) => own.has(p.session)) };
 }
 
 /** What was kept, checked; anything that does not read as places is none. */
@@ -148,6 +201,17 @@ export function drawEarlyScreen(canvas: HTMLCanvasElement, place: EarlyPlace, sc
   return true;
 }
 
+/** The veil over a screen drawn in its place: the colour and opacity the pane's own veil had over those cells. */
+function veilOver(doc: Document, place: EarlyPlace, veil: HeldVeil): HTMLElement {
+  const el = doc.createElement('div');
+  el.setAttribute('aria-hidden', 'true');
+  el.dataset.earlyVeil = place.session;
+  el.style.cssText = `position:absolute;left:${place.left}px;top:${place.top}px;width:${place.cols * place.cellW}px;height:${place.rows * place.cellH}px;pointer-events:none;z-index:2`;
+  el.style.background = veil.color;
+  el.style.opacity = String(veil.opacity);
+  return el;
+}
+
 // ---- the layer of one page load -------------------------------------------------------------
 
 /** What the first script asks of main. */
@@ -157,7 +221,7 @@ export interface EarlyScreensSource {
 
 /** The canvases of one page load: drawn in their kept places, then moved into their panes as those mount. */
 export class EarlyScreenLayer {
-  private readonly waiting = new Map<string, { place: EarlyPlace; canvas: HTMLCanvasElement }>();
+  private readonly waiting = new Map<string, { place: EarlyPlace; canvas: HTMLCanvasElement; veil: HTMLElement | null }>();
   private layer: HTMLElement | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -178,7 +242,9 @@ export class EarlyScreenLayer {
       canvas.style.cssText = `position:absolute;left:${place.left}px;top:${place.top}px;pointer-events:none;z-index:1`;
       if (!drawEarlyScreen(canvas, place, screen, dpr)) continue;
       layer.appendChild(canvas);
-      this.waiting.set(place.session, { place, canvas });
+      const veil = place.veil ? veilOver(this.doc, place, place.veil) : null;
+      if (veil) layer.appendChild(veil);
+      this.waiting.set(place.session, { place, canvas, veil });
     }
     if (this.waiting.size === 0) return false;
     this.layer = layer;
@@ -192,7 +258,9 @@ export class EarlyScreenLayer {
     const entry = this.waiting.get(session);
     if (!entry) return null;
     this.waiting.delete(session);
-    const { canvas } = entry;
+    const { canvas, veil } = entry;
+    // the pane lays its own veil over what it shows
+    veil?.remove();
     canvas.style.left = '0px';
     canvas.style.top = '0px';
     const held = heldIn(canvas, container);
@@ -203,7 +271,10 @@ export class EarlyScreenLayer {
   private dropAll(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    for (const { canvas } of this.waiting.values()) canvas.remove();
+    for (const { canvas, veil } of this.waiting.values()) {
+      canvas.remove();
+      veil?.remove();
+    }
     this.waiting.clear();
     this.layer?.remove();
     this.layer = null;
@@ -225,14 +296,57 @@ export async function showEarlyScreens(layer: EarlyScreenLayer, source: Pick<Ear
 }
 
 /** The places to keep for the next start: the shown durable panes' places and looks, as read while the page was idle. */
-export function earlyPlacesText(viewport: HeldViewport, panes: readonly EarlyPlace[]): string | null {
+export function earlyPlacesText(viewport: HeldViewport, panes: readonly EarlyPlace[], at?: number): string | null {
   if (panes.length === 0) return null;
-  return JSON.stringify({ viewport, panes: panes.slice(0, MAX_EARLY_SESSIONS) });
+  return JSON.stringify(at === undefined ? { viewport, panes: panes.slice(0, MAX_EARLY_SESSIONS) } : { viewport, panes: panes.slice(0, MAX_EARLY_SESSIONS), at });
 }
 
-/** Writes the places of each new reading when they changed: to the window interface's state, which main keeps across a restart. */
-export function earlyPlacesKeeper(write: (text: string | null) => void): (viewport: HeldViewport, read: ReadonlyMap<HeldScreenSource, KnownPlace>) => void {
+/** Where the place lists are kept: written through to main's copy, listed from the page's own. */
+export interface EarlyPlacesStore {
+  write(key: string, text: string | null): void;
+  /** The keys of every kept list, this window's and the others'. */
+  keys(): readonly string[];
+  read(key: string): string | null;
+}
+
+/** When a kept list was written (0 when it does not say). */
+function keptAt(text: string | null): number {
+  try {
+    const at = text ? (JSON.parse(text) as { at?: unknown }).at : undefined;
+    return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The kept lists to remove so that, with the one about to be written, at most the bound stay: those written longest ago. */
+export function staleEarlyPlaceKeys(store: Pick<EarlyPlacesStore, 'keys' | 'read'>, writing: string): string[] {
+  const others = store.keys().filter((k) => k.startsWith(EARLY_PLACES_PREFIX) && k !== writing);
+  const over = others.length + 1 - MAX_KEPT_PLACE_LISTS;
+  if (over <= 0) return [];
+  return others
+    .map((key) => ({ key, at: keptAt(store.read(key)) }))
+    .sort((a, b) => a.at - b.at)
+    .slice(0, over)
+    .map((k) => k.key);
+}
+
+/**
+ * Writes the places of each new reading when they changed: to the window interface's state, which
+ * main keeps across a restart, under this window's key (the one its sessions name) with the time
+ * it was written; the key it wrote before is removed when the sessions changed, and all of it
+ * when it shows none; the lists kept longest ago go past the bound.
+ */
+export function earlyPlacesKeeper(store: EarlyPlacesStore, now: () => number = Date.now): (viewport: HeldViewport, read: ReadonlyMap<HeldScreenSource, KnownPlace>) => void {
   let kept: string | null | undefined;
+  let keptKey: string | null = null;
+  const write = (key: string, text: string | null) => {
+    try {
+      store.write(key, text);
+    } catch {
+      // a storage that refuses keeps nothing for the next start
+    }
+  };
   return (viewport, read) => {
     const panes: EarlyPlace[] = [];
     for (const [source, known] of read) {
@@ -240,7 +354,8 @@ export function earlyPlacesKeeper(write: (text: string | null) => void): (viewpo
         const session = source.session();
         const look = session ? (source.look?.() ?? null) : null;
         if (!session || !look || !known.place || known.place.width <= 0 || known.place.height <= 0) continue;
-        panes.push({ session, left: known.place.left, top: known.place.top, ...look });
+        const place: EarlyPlace = { session, left: known.place.left, top: known.place.top, ...look };
+        panes.push(known.veil ? { ...place, veil: known.veil } : place);
       } catch {
         // a pane that cannot say is not drawn early
       }
@@ -248,28 +363,54 @@ export function earlyPlacesKeeper(write: (text: string | null) => void): (viewpo
     const text = earlyPlacesText(viewport, panes);
     if (text === kept) return;
     kept = text;
-    write(text);
+    const key = text === null ? null : earlyPlacesKey(panes.slice(0, MAX_EARLY_SESSIONS).map((p) => p.session));
+    if (keptKey !== null && keptKey !== key) write(keptKey, null);
+    keptKey = key;
+    if (key === null || text === null) return;
+    let stale: string[] = [];
+    try {
+      stale = staleEarlyPlaceKeys(store, key);
+    } catch {
+      // a storage that cannot be listed is left as it is
+    }
+    for (const old of stale) write(old, null);
+    write(key, earlyPlacesText(viewport, panes, Math.round(now())));
   };
 }
 
 /** The window property where the first script leaves its layer, for the bundle to take. */
 const SHOWN_EARLY = '__divivEarlyScreens';
 
+/** The place lists every window of the address kept, as the page's own storage holds them, within the bound. */
+export function keptPlaceLists(storage: Pick<Storage, 'length' | 'key' | 'getItem'>): EarlyPlaces[] {
+  const lists: EarlyPlaces[] = [];
+  for (let i = 0; i < storage.length && lists.length < MAX_KEPT_PLACE_LISTS; i++) {
+    const key = storage.key(i);
+    if (!key || !key.startsWith(EARLY_PLACES_PREFIX)) continue;
+    const places = parseEarlyPlaces(storage.getItem(key));
+    if (places && places.panes.length > 0) lists.push(places);
+  }
+  return lists;
+}
+
 /**
- * The first script's side: when the page's own copy of the window's state holds places kept at
+ * The first script's side: when the window's address names the sessions its restored layout
+ * shows and the page's own copy of the window interface's state holds places kept for them at
  * this window's size (its origin, and so its storage, lasts across restarts), a layer on the
  * window, drawn once main answers; null at once otherwise, so a start with nothing to draw
  * waits for nothing.
  */
 export function startEarlyScreens(win: Window, source: Pick<EarlyScreensSource, 'earlyScreens'> | undefined, viewport: HeldViewport): Promise<boolean> | null {
   if (!source || typeof source.earlyScreens !== 'function') return null;
+  const shows = readEarlyShows(win.location.search);
+  if (shows.length === 0) return null;
   let places: EarlyPlaces | null = null;
   try {
-    places = parseEarlyPlaces(win.localStorage.getItem(EARLY_PLACES_KEY));
+    places = pickEarlyPlaces(keptPlaceLists(win.localStorage), shows, viewport);
   } catch {
     return null;
   }
-  if (!places || places.panes.length === 0 || !sameViewport(places.viewport, viewport)) return null;
+  if (!places || places.panes.length === 0) return null;
   const layer = new EarlyScreenLayer(win.document);
   try {
     Object.defineProperty(win, SHOWN_EARLY, { value: layer, configurable: true, enumerable: false });

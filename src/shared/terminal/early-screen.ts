@@ -33,3 +33,39 @@ export const MAX_EARLY_SESSIONS = 8;
 export const MAX_EARLY_CELLS = 300 * 120;
 /** Characters of the screen part of a replay that is read at all. */
 export const MAX_EARLY_REPLAY_CHARS = 2 * 1024 * 1024;
+
+/**
+ * The parameter of a restored window's page address that names the sessions its layout shows
+ * (a JSON list): what its first script picks its own kept places by, among those every window
+ * of the address keeps.
+ */
+export const EARLY_SHOWS_PARAM = 'earlyShows';
+
+/** The parameter's value for a window's shown sessions. */
+export function earlyShowsValue(names: readonly string[]): string {
+  return JSON.stringify(names.slice(0, MAX_EARLY_SESSIONS));
+}
+
+/** The shown sessions a page address names; none when it names none or anything else. */
+export function readEarlyShows(search: string): string[] {
+  let value: string | null = null;
+  try {
+    value = new URLSearchParams(search).get(EARLY_SHOWS_PARAM);
+  } catch {
+    return [];
+  }
+  if (!value || value.length > 64 * 1024) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const names: string[] = [];
+  for (const v of parsed) {
+    if (names.length >= MAX_EARLY_SESSIONS) break;
+    if (typeof v === 'string' && v !== '' && v.length <= 256 && !names.includes(v)) names.push(v);
+  }
+  return names;
+}
