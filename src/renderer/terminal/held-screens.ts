@@ -548,8 +548,95 @@ export function startHeldScreens(win: Window): AdoptingLayer {
   win.addEventListener('resize', () => {
     viewport = viewportOf(win);
   });
-  win.addEventListener('pagehide', () => leaveHeldScreens(storage, collectHeldScreens(viewport, sources, pagePlaces ?? undefined)));
+  const leave = new HeldLeave({
+    collect: () => collectHeldScreens(viewport, sources, pagePlaces ?? undefined),
+    leave: (held) => leaveHeldScreens(storage, held),
+    forget: () => forgetStoredScreens(storage),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (timer) => win.clearTimeout(timer as number),
+  });
+  win.addEventListener('beforeunload', () => leave.asked());
+  win.addEventListener('pagehide', () => leave.gone());
   return layer;
+}
+
+/** Whether two leavings hold the same screens at the same places, so the later need not be written. */
+export function sameHeldScreens(a: HeldScreens, b: HeldScreens): boolean {
+  if (!sameViewport(a.viewport, b.viewport) || a.screens.length !== b.screens.length) return false;
+  return a.screens.every((s, i) => {
+    const t = b.screens[i]!;
+    return (
+      s.session === t.session && s.url === t.url && s.cols === t.cols && s.rows === t.rows && s.cursorY === t.cursorY && s.cellW === t.cellW && s.cellH === t.cellH &&
+      s.left === t.left && s.top === t.top && s.width === t.width && s.height === t.height && s.veil?.color === t.veil?.color && s.veil?.opacity === t.veil?.opacity
+    );
+  });
+}
+
+/** How long screens left as the page was asked to go stay in storage when it stays after all. */
+export const ASKED_LEAVE_MS = 2000;
+
+export interface HeldLeaveDeps {
+  collect(): HeldScreens;
+  leave(held: HeldScreens): void;
+  /** Takes out of storage what `leave` wrote. */
+  forget(): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+/**
+ * When the page leaves its screens for the next one. The old page's pagehide runs inside the
+ * next page's commit, and the write of the pictures (hundreds of thousands of characters) with
+ * it. Asked to go first (beforeunload, which the browser runs before it fetches the next page),
+ * the page writes them in a task of its own while that page is fetched, and at pagehide only
+ * when they changed since. A page that stays after all takes them out again a moment later:
+ * screens are kept in storage only for a page on its way out.
+ */
+export class HeldLeave {
+  private pending: unknown = null;
+  private stay: unknown = null;
+  private written: HeldScreens | null = null;
+  private done = false;
+
+  constructor(private readonly deps: HeldLeaveDeps) {}
+
+  /** The page was asked to go; it may still stay. */
+  asked(): void {
+    if (this.done || this.pending !== null) return;
+    this.pending = this.deps.setTimeout(() => {
+      this.pending = null;
+      this.writeAsked();
+    }, 0);
+  }
+
+  /** The page goes: what it shows now is left, unless it was left already. */
+  gone(): void {
+    this.done = true;
+    this.clear();
+    const held = this.deps.collect();
+    if (this.written && sameHeldScreens(this.written, held)) return;
+    this.deps.leave(held);
+  }
+
+  private writeAsked(): void {
+    if (this.done) return;
+    if (this.stay !== null) this.deps.clearTimeout(this.stay);
+    const held = this.deps.collect();
+    this.deps.leave(held);
+    this.written = held;
+    this.stay = this.deps.setTimeout(() => {
+      this.stay = null;
+      this.written = null;
+      this.deps.forget();
+    }, ASKED_LEAVE_MS);
+  }
+
+  private clear(): void {
+    if (this.pending !== null) this.deps.clearTimeout(this.pending);
+    if (this.stay !== null) this.deps.clearTimeout(this.stay);
+    this.pending = null;
+    this.stay = null;
+  }
 }
 
 /** The page's places of its offered pictures, read again whenever a pane's size, the window's or the focus changed. */
