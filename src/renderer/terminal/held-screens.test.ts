@@ -95,6 +95,8 @@ describe('held screens in the tab storage', () => {
     ['an address of another kind', { url: 'https://example.com/a.png' }],
     ['a picture that is not a PNG', { url: 'data:image/svg+xml;base64,PHN2Zz4=' }],
     ['an address with markup in it', { url: `${PNG}"><script>` }],
+    ['a PNG address with no picture in it', { url: 'data:image/png;base64,' }],
+    ['a PNG address with a line break in it', { url: `${PNG}\nAAAA` }],
     ['no grid', { cols: 0 }],
     ['a cell of no size', { cellH: 0 }],
     ['no place', { width: -1 }],

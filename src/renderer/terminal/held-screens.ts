@@ -43,7 +43,17 @@ export const MAX_HELD_CHARS = 3_000_000;
 /** A picture no engine took by then is taken away: its pane is not coming back on this page. */
 export const UNCLAIMED_MS = 4000;
 
-const PNG_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
+const PNG_PREFIX = 'data:image/png;base64,';
+/** A character no base64 text has. */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * Whether a kept address is a PNG in base64. Read on the first frame's way: a search for a stray
+ * character runs a few times faster on its first call than the match of the whole address.
+ */
+function isPngUrl(url: string): boolean {
+  return url.length > PNG_PREFIX.length && url.startsWith(PNG_PREFIX) && !NOT_BASE64.test(url.slice(PNG_PREFIX.length));
+}
 
 /** A colour as the browser writes a computed one. */
 const VEIL_COLOR = /^rgba?\(\d{1,3}(, \d{1,3}){2}(, (0|1|0?\.\d+))?\)$/;
@@ -55,7 +65,7 @@ function heldScreenOf(v: unknown): HeldScreen | null {
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
   if (typeof o.session !== 'string' || o.session.length === 0 || o.session.length > 200) return null;
-  if (typeof o.url !== 'string' || o.url.length > MAX_PICTURE_CHARS || !PNG_URL.test(o.url)) return null;
+  if (typeof o.url !== 'string' || o.url.length > MAX_PICTURE_CHARS || !isPngUrl(o.url)) return null;
   if (!count(o.cols) || !count(o.rows) || !count(o.cursorY) || o.cols < 1 || o.rows < 1) return null;
   if (!finite(o.cellW) || !finite(o.cellH) || o.cellW <= 0 || o.cellH <= 0) return null;
   if (!finite(o.left) || !finite(o.top) || !finite(o.width) || !finite(o.height) || o.width <= 0 || o.height <= 0) return null;
