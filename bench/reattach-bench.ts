@@ -16,7 +16,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process';
 import { findTestChromium } from '../test/support/chromium';
 import { scrollbackCommand, tmuxAttachTimes } from './daemon-bench';
-import { appWindowBrowserArgs, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
+import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
 import { runBench } from './support/run';
@@ -156,6 +156,7 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('no Chromium found (apt-get install -y chromium)');
   const args = appWindowBrowserArgs();
   const context = await chromium.launchPersistentContext(path.join(dirs.base, 'profile'), { executablePath, headless: true, args, viewport: VIEWPORT });
+  await askBeforeLeavingAsAppWindows(context);
   let app: AppProcess | null = null;
   try {
     app = await startAppProcess({ env: { ...dirs.env } });

@@ -11,7 +11,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process';
 import { findTestChromium } from '../test/support/chromium';
 import { scrollbackCommand } from './daemon-bench';
-import { appWindowBrowserArgs, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
+import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
 import { runBench } from './support/run';
@@ -169,6 +169,7 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('no Chromium found');
   const args = appWindowBrowserArgs();
   const context = await chromium.launchPersistentContext(path.join(dirs.base, 'profile'), { executablePath, headless: true, args, viewport: VIEWPORT });
+  await askBeforeLeavingAsAppWindows(context);
   const env = { ...dirs.env, DIVIV_STARTUP_TRACE: '1' };
   let app: AppProcess | null = null;
   const saved: Record<string, TraceEvent[]> = {};

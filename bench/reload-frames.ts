@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process';
 import { findTestChromium } from '../test/support/chromium';
 import { scrollbackCommand } from './daemon-bench';
-import { appWindowBrowserArgs, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
+import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { sleep } from './support/figures';
 import { countColours, markerBlock, MARKER_COLOURS } from './support/painted';
 import { runBench } from './support/run';
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('no Chromium found');
   const args = appWindowBrowserArgs();
   const context = await chromium.launchPersistentContext(path.join(dirs.base, 'profile'), { executablePath, headless: true, args, viewport: VIEWPORT });
+  await askBeforeLeavingAsAppWindows(context);
   let app: AppProcess | null = null;
   try {
     app = await startAppProcess({ env: { ...dirs.env } });

@@ -6,8 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { APP_WINDOW_ARGS, APP_WINDOW_DISABLED_FEATURES, disabledFeaturesArg } from '../../src/platform/main/windows/chromium';
+import { HOLD_CLOSE_SCRIPT } from '../../src/platform/main/windows/window-lifecycle';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../../test/support/app-process';
 import { headlessChromiumArgs } from '../../test/support/chromium';
 import { endDaemonProcesses } from '../../test/support/daemon-processes';
@@ -21,6 +22,18 @@ import { until } from '../../test/support/until';
  */
 export function appWindowBrowserArgs(): string[] {
   return [...headlessChromiumArgs().filter((arg) => arg !== '--headless'), disabledFeaturesArg(APP_WINDOW_DISABLED_FEATURES), ...APP_WINDOW_ARGS];
+}
+
+/**
+ * The pages of `context` ask before they go, as the app's windows' pages do, and are let go, as
+ * main lets a window's page go on a reload: a reload then runs the old page's beforeunload and
+ * waits for its answer, as an app window's reload does.
+ */
+export async function askBeforeLeavingAsAppWindows(context: BrowserContext): Promise<void> {
+  await context.addInitScript(HOLD_CLOSE_SCRIPT);
+  const answer = (page: Page) => page.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {}));
+  context.pages().forEach(answer);
+  context.on('page', answer);
 }
 
 export interface BenchEnv {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  ASKED_LEAVE_MS,
   collectHeldScreens,
   forgetShownScreens,
   HELD_SCREENS_KEY,
+  HeldLeave,
   HeldPlaces,
   HeldScreenLayer,
   leaveHeldScreens,
@@ -17,12 +19,14 @@ import {
   parseHeldScreens,
   pictureShift,
   planHeldScreens,
+  sameHeldScreens,
   showHeldScreens,
   startHeldScreens,
   takeHeldScreens,
   UNCLAIMED_MS,
   viewportOf,
   type HeldScreen,
+  type HeldScreens,
   type HeldScreenSource,
 } from './held-screens';
 
@@ -91,6 +95,8 @@ describe('held screens in the tab storage', () => {
     ['an address of another kind', { url: 'https://example.com/a.png' }],
     ['a picture that is not a PNG', { url: 'data:image/svg+xml;base64,PHN2Zz4=' }],
     ['an address with markup in it', { url: `${PNG}"><script>` }],
+    ['a PNG address with no picture in it', { url: 'data:image/png;base64,' }],
+    ['a PNG address with a line break in it', { url: `${PNG}\nAAAA` }],
     ['no grid', { cols: 0 }],
     ['a cell of no size', { cellH: 0 }],
     ['no place', { width: -1 }],
@@ -217,6 +223,98 @@ describe('the places of the offered pictures, read while the page is idle', () =
     const held = collectHeldScreens(VIEWPORT, t.offered, t.places);
     expect(held.screens.map((s) => [s.session, s.left])).toEqual([['diviv-a', 10], ['diviv-b', 720]]);
     expect(place).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the screens left as the page goes, written early when it is asked to go', () => {
+  function setup() {
+    const timers = new Map<number, { fn: () => void; at: number }>();
+    let next = 0;
+    let now = 0;
+    let held: HeldScreens = { viewport: VIEWPORT, screens: [screen()] };
+    const storage = memoryStorage();
+    const writes: HeldScreens[] = [];
+    const leave = new HeldLeave({
+      collect: () => held,
+      leave: (h) => {
+        writes.push(h);
+        leaveHeldScreens(storage, h);
+      },
+      forget: () => storage.removeItem(HELD_SCREENS_KEY),
+      setTimeout: (fn, ms) => {
+        timers.set(++next, { fn, at: now + ms });
+        return next;
+      },
+      clearTimeout: (id) => void timers.delete(id as number),
+    });
+    const advance = (ms: number) => {
+      now += ms;
+      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (t.at > now || !timers.has(id)) continue;
+        timers.delete(id);
+        t.fn();
+      }
+    };
+    const stored = () => parseHeldScreens(storage.getItem(HELD_SCREENS_KEY));
+    return { leave, writes, advance, stored, show: (h: HeldScreens) => (held = h) };
+  }
+
+  it('are written in a task of their own once the page is asked to go, and not again as it goes when nothing changed', () => {
+    const t = setup();
+    t.leave.asked();
+    // not inside the ask: the browser fetches the next page once it is answered
+    expect(t.writes).toHaveLength(0);
+    t.advance(0);
+    expect(t.writes).toHaveLength(1);
+    expect(t.stored()?.screens).toEqual([screen()]);
+    t.leave.gone();
+    expect(t.writes).toHaveLength(1);
+    // the page is gone: nothing takes them out
+    t.advance(ASKED_LEAVE_MS);
+    expect(t.stored()?.screens).toEqual([screen()]);
+  });
+
+  it('are written anew as the page goes when a picture or a place changed since', () => {
+    for (const changed of [{ cursorY: 9 }, { left: 300 }, { url: 'data:image/png;base64,AAAA' }, { veil: { color: 'rgb(1, 2, 3)', opacity: 0.4 } }]) {
+      const t = setup();
+      t.leave.asked();
+      t.advance(0);
+      t.show({ viewport: VIEWPORT, screens: [screen(changed)] });
+      t.leave.gone();
+      expect(t.writes).toHaveLength(2);
+      expect(t.stored()?.screens).toEqual([screen(changed)]);
+    }
+  });
+
+  it('of a page that stays after all are taken out of storage a moment later, and left again when it goes', () => {
+    const t = setup();
+    t.leave.asked();
+    t.advance(0);
+    t.advance(ASKED_LEAVE_MS - 1);
+    expect(t.stored()).not.toBeNull();
+    t.advance(1);
+    expect(t.stored()).toBeNull();
+    t.leave.gone();
+    expect(t.writes).toHaveLength(2);
+    expect(t.stored()?.screens).toEqual([screen()]);
+  });
+
+  it('are written once, as the page goes, when it goes before the early write ran', () => {
+    const t = setup();
+    t.leave.asked();
+    t.leave.gone();
+    t.advance(ASKED_LEAVE_MS);
+    expect(t.writes).toHaveLength(1);
+    expect(t.stored()?.screens).toEqual([screen()]);
+  });
+
+  it('compare by every field that places or shows a picture', () => {
+    const base = { viewport: VIEWPORT, screens: [screen()] };
+    expect(sameHeldScreens(base, { viewport: { ...VIEWPORT }, screens: [screen()] })).toBe(true);
+    expect(sameHeldScreens(base, { viewport: { ...VIEWPORT, width: 900 }, screens: [screen()] })).toBe(false);
+    expect(sameHeldScreens(base, { viewport: VIEWPORT, screens: [] })).toBe(false);
+    expect(sameHeldScreens(base, { viewport: VIEWPORT, screens: [screen({ session: 'other' })] })).toBe(false);
+    expect(sameHeldScreens(base, { viewport: VIEWPORT, screens: [screen({ height: 1 })] })).toBe(false);
   });
 });
 

@@ -43,7 +43,17 @@ export const MAX_HELD_CHARS = 3_000_000;
 /** A picture no engine took by then is taken away: its pane is not coming back on this page. */
 export const UNCLAIMED_MS = 4000;
 
-const PNG_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
+const PNG_PREFIX = 'data:image/png;base64,';
+/** A character no base64 text has. */
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
+
+/**
+ * Whether a kept address is a PNG in base64. Read on the first frame's way: a search for a stray
+ * character runs a few times faster on its first call than the match of the whole address.
+ */
+function isPngUrl(url: string): boolean {
+  return url.length > PNG_PREFIX.length && url.startsWith(PNG_PREFIX) && !NOT_BASE64.test(url.slice(PNG_PREFIX.length));
+}
 
 /** A colour as the browser writes a computed one. */
 const VEIL_COLOR = /^rgba?\(\d{1,3}(, \d{1,3}){2}(, (0|1|0?\.\d+))?\)$/;
@@ -55,7 +65,7 @@ function heldScreenOf(v: unknown): HeldScreen | null {
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
   if (typeof o.session !== 'string' || o.session.length === 0 || o.session.length > 200) return null;
-  if (typeof o.url !== 'string' || o.url.length > MAX_PICTURE_CHARS || !PNG_URL.test(o.url)) return null;
+  if (typeof o.url !== 'string' || o.url.length > MAX_PICTURE_CHARS || !isPngUrl(o.url)) return null;
   if (!count(o.cols) || !count(o.rows) || !count(o.cursorY) || o.cols < 1 || o.rows < 1) return null;
   if (!finite(o.cellW) || !finite(o.cellH) || o.cellW <= 0 || o.cellH <= 0) return null;
   if (!finite(o.left) || !finite(o.top) || !finite(o.width) || !finite(o.height) || o.width <= 0 || o.height <= 0) return null;
@@ -548,8 +558,95 @@ export function startHeldScreens(win: Window): AdoptingLayer {
   win.addEventListener('resize', () => {
     viewport = viewportOf(win);
   });
-  win.addEventListener('pagehide', () => leaveHeldScreens(storage, collectHeldScreens(viewport, sources, pagePlaces ?? undefined)));
+  const leave = new HeldLeave({
+    collect: () => collectHeldScreens(viewport, sources, pagePlaces ?? undefined),
+    leave: (held) => leaveHeldScreens(storage, held),
+    forget: () => forgetStoredScreens(storage),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (timer) => win.clearTimeout(timer as number),
+  });
+  win.addEventListener('beforeunload', () => leave.asked());
+  win.addEventListener('pagehide', () => leave.gone());
   return layer;
+}
+
+/** Whether two leavings hold the same screens at the same places, so the later need not be written. */
+export function sameHeldScreens(a: HeldScreens, b: HeldScreens): boolean {
+  if (!sameViewport(a.viewport, b.viewport) || a.screens.length !== b.screens.length) return false;
+  return a.screens.every((s, i) => {
+    const t = b.screens[i]!;
+    return (
+      s.session === t.session && s.url === t.url && s.cols === t.cols && s.rows === t.rows && s.cursorY === t.cursorY && s.cellW === t.cellW && s.cellH === t.cellH &&
+      s.left === t.left && s.top === t.top && s.width === t.width && s.height === t.height && s.veil?.color === t.veil?.color && s.veil?.opacity === t.veil?.opacity
+    );
+  });
+}
+
+/** How long screens left as the page was asked to go stay in storage when it stays after all. */
+export const ASKED_LEAVE_MS = 2000;
+
+export interface HeldLeaveDeps {
+  collect(): HeldScreens;
+  leave(held: HeldScreens): void;
+  /** Takes out of storage what `leave` wrote. */
+  forget(): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+/**
+ * When the page leaves its screens for the next one. The old page's pagehide runs inside the
+ * next page's commit, and the write of the pictures (hundreds of thousands of characters) with
+ * it. Asked to go first (beforeunload, which the browser runs before it fetches the next page),
+ * the page writes them in a task of its own while that page is fetched, and at pagehide only
+ * when they changed since. A page that stays after all takes them out again a moment later:
+ * screens are kept in storage only for a page on its way out.
+ */
+export class HeldLeave {
+  private pending: unknown = null;
+  private stay: unknown = null;
+  private written: HeldScreens | null = null;
+  private done = false;
+
+  constructor(private readonly deps: HeldLeaveDeps) {}
+
+  /** The page was asked to go; it may still stay. */
+  asked(): void {
+    if (this.done || this.pending !== null) return;
+    this.pending = this.deps.setTimeout(() => {
+      this.pending = null;
+      this.writeAsked();
+    }, 0);
+  }
+
+  /** The page goes: what it shows now is left, unless it was left already. */
+  gone(): void {
+    this.done = true;
+    this.clear();
+    const held = this.deps.collect();
+    if (this.written && sameHeldScreens(this.written, held)) return;
+    this.deps.leave(held);
+  }
+
+  private writeAsked(): void {
+    if (this.done) return;
+    if (this.stay !== null) this.deps.clearTimeout(this.stay);
+    const held = this.deps.collect();
+    this.deps.leave(held);
+    this.written = held;
+    this.stay = this.deps.setTimeout(() => {
+      this.stay = null;
+      this.written = null;
+      this.deps.forget();
+    }, ASKED_LEAVE_MS);
+  }
+
+  private clear(): void {
+    if (this.pending !== null) this.deps.clearTimeout(this.pending);
+    if (this.stay !== null) this.deps.clearTimeout(this.stay);
+    this.pending = null;
+    this.stay = null;
+  }
 }
 
 /** The page's places of its offered pictures, read again whenever a pane's size, the window's or the focus changed. */
