@@ -142,9 +142,12 @@ function copyOf(doc: Document, el: Element, insideSurface: boolean): Element | n
   copyAttributes(el, copy);
   if (rule === 'shell') return copy;
   const surface = insideSurface || classes.includes('surface-box');
+  // of the column beside the sidebars only its stage is frame: the find bar and the settings over it are not
+  const stageOnly = classes.includes('app-main-column');
   for (let child = el.firstChild; child; child = child.nextSibling) {
     if (child.nodeType === 3) copy.appendChild(doc.createTextNode(child.nodeValue ?? ''));
     else if (child.nodeType === 1) {
+      if (stageOnly && !(child as Element).classList.contains('stage')) continue;
       const c = copyOf(doc, child as Element, surface);
       if (c) copy.appendChild(c);
     }
