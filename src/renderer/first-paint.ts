@@ -6,6 +6,7 @@
 import { startupMark } from '../shared/startup-marks';
 import { startAfterFirstPaint } from './page/after-first-paint';
 import { showKeptFrame } from './page/kept-frame';
+import { FIRST_FRAME_EVENT } from '../platform/shared/menu-bar-model';
 import { forgetShownScreens, showHeldScreens, viewportOf } from './terminal/held-screens';
 import { startEarlyScreens, type EarlyScreensSource } from './terminal/early-screens';
 
@@ -19,6 +20,8 @@ const script = document.currentScript;
 const bundle = script instanceof HTMLScriptElement ? script.dataset.bundle : undefined;
 startupMark('first paint');
 const framed = showKeptFrame(window);
+// the menu bar the page before had, drawn in the same frame
+document.dispatchEvent(new Event(FIRST_FRAME_EVENT));
 const layer = showHeldScreens(window);
 // after a restart there are no pictures of the page before: main's screens of the panes are drawn instead
 const early = layer.showsEarly() ? null : startEarlyScreens(window, (window as unknown as { terminal?: EarlyScreensSource }).terminal, viewportOf(window));

@@ -2,7 +2,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { ALT_TAP_MAX_MS, KEPT_TITLES_KEY, installMenuBar, parseKeptTitles } from './menu-bar';
-import { COPY_REQUEST_EVENT, MENU_BAR_CHANNEL, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
+import { COPY_REQUEST_EVENT, FIRST_FRAME_EVENT, MENU_BAR_CHANNEL, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 import { until } from '../../../test/support/until';
 
@@ -384,6 +384,8 @@ describe('the menu bar of a new page', () => {
     win.sessionStorage.setItem(KEPT_TITLES_KEY, JSON.stringify(['Diviv', 'Old']));
     let answer: (bar: DrawnMenuBar) => void = () => {};
     installMenuBar(win, { query: (op) => (op === 'menu-bar' ? new Promise<DrawnMenuBar>((r) => (answer = r)) : Promise.resolve(undefined)), on: () => {} });
+    // the page's first script lays out the first frame
+    win.document.dispatchEvent(new happy.Event(FIRST_FRAME_EVENT) as unknown as Event);
     const titles = () => [...win.document.querySelectorAll('.diviv-menubar-title')].map((t) => t.textContent);
     expect(titles()).toEqual(['Diviv', 'Old']);
     expect(win.document.body.style.paddingTop).toBe('var(--diviv-menubar-height)');

@@ -3,7 +3,7 @@
 // lays out below it: the bar's height is the CSS variable --diviv-menubar-height and the body's
 // top padding. The menus' titles are kept for the next page of the tab and the next start, so a
 // new page draws the bar (and lays itself out below it) from its first frame, before main answers.
-import { COPY_REQUEST_EVENT, MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
+import { COPY_REQUEST_EVENT, FIRST_FRAME_EVENT, MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 import { chordCandidates } from '../../shared/keymap/chords';
 
@@ -504,16 +504,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () =>
   };
   if (doc.readyState === 'loading') {
     doc.addEventListener('DOMContentLoaded', mountOnce, { once: true });
-    // with titles to draw, as soon as the body is there: the page's first script runs after this
-    // observer has heard of it, and so the first frame has the bar
-    if (kept && typeof MutationObserver === 'function') {
-      const seen = new MutationObserver(() => {
-        if (!doc.body) return;
-        seen.disconnect();
-        mountOnce();
-      });
-      seen.observe(doc.documentElement, { childList: true });
-    }
+    // with titles to draw, as the page's first script lays out its first frame, so the bar is in it
+    if (kept) doc.addEventListener(FIRST_FRAME_EVENT, mountOnce, { once: true });
   } else mountOnce();
 
   return {

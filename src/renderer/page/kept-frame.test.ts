@@ -87,8 +87,9 @@ describe('parseKeptFrame', () => {
 /** A mounted view much as the app draws it: bars around a pane whose surface shows a screen. */
 const VIEW = `<main class="root-view" data-ready="true" data-workspace-id="w1">
 <div class="titlebar"><span class="titlebar-title">Personal</span></div>
-<div class="app-middle"><nav class="sidebar" style="width: 200px;"><div class="session-card" data-tab-id="t1" title="/home/me/project"><span id="_r_1_" class="card-title">~:bash</span></div>
+<div class="app-middle"><nav class="sidebar" style="width: 200px;"><div class="sidebar-body"><nav class="tab-strip"><div class="session-card" data-tab-id="t1" title="/home/me/project"><span id="_r_1_" class="card-title">~:bash</span></div></nav></div>
 <input class="filter" value="typed words" placeholder="Filter"></nav>
+<nav class="sidebar left-second"><div class="sidebar-body"><div class="agents-view" style="width: 10px;"><div class="agents-row">fix the login bug in auth.ts</div></div></div></nav>
 <div class="app-main-column"><div class="stage"><div class="pane"><div class="pane-tab-bar"><div class="pane-chip current" data-testid="pane-chip"><svg viewBox="0 0 16 16"><path d="M4 11V7"></path></svg><span class="pane-chip-title">make test</span></div></div></div>
 <div class="surface-layer"><div class="surface-box terminal" style="left: 0px; top: 32px; width: 500px; height: 400px;"><div class="terminal-surface" style="background: rgb(11, 11, 12);"><div class="terminal-container"><textarea>secret input</textarea></div><div class="terminal-screen-copy" role="document"><div>root@vm:~# cat passwords</div></div></div><div class="surface-veil dim" data-pane-veil=""></div></div></div></div>
 <div class="find-bar"></div></div>
@@ -122,7 +123,8 @@ describe('the frame\'s copy', () => {
     expect(html).toContain('style="width: 200px;"');
     expect(html).toContain('class="surface-box terminal"');
     expect(html).toContain('class="dock-panel-title">Files');
-    for (const gone of ['typed words', 'secret input', 'cat passwords', 'secret.txt', 'About Diviv', 'Copied 3 lines', '/home/me/project', '_r_1_', 'data-tab-id', 'data-testid', 'data-ready', 'find-bar', 'data-workspace-id']) expect(html).not.toContain(gone);
+    expect(html).toContain('<div class="agents-view" style="width: 10px;"></div>');
+    for (const gone of ['typed words', 'fix the login bug', 'secret input', 'cat passwords', 'secret.txt', 'About Diviv', 'Copied 3 lines', '/home/me/project', '_r_1_', 'data-tab-id', 'data-testid', 'data-ready', 'find-bar', 'data-workspace-id']) expect(html).not.toContain(gone);
   });
 
   it('has no frame while the view has not mounted, and none of a copy standing in for it', () => {

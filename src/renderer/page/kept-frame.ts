@@ -133,6 +133,23 @@ function copyAttributes(from: Element, to: Element): void {
   }
 }
 
+/**
+ * Boxes of which one kind of child alone is frame. Of the column beside the sidebars, its stage:
+ * the find bar and the settings over it are not. Of the sidebar's body, the session list: a
+ * plugin's view there (the agents' list, with the tasks they were given) keeps only its box.
+ */
+const ONLY_CHILDREN: ReadonlyArray<readonly [box: string, child: string, others: 'drop' | 'shell']> = [
+  ['app-main-column', 'stage', 'drop'],
+  ['sidebar-body', 'tab-strip', 'shell'],
+];
+
+/** An element's copy without what it holds. */
+function shellOf(doc: Document, el: Element): Element {
+  const copy = doc.createElementNS(el.namespaceURI, el.localName);
+  copyAttributes(el, copy);
+  return copy;
+}
+
 /** The copy of an element and what it holds, by the rules; none when it is dropped. */
 function copyOf(doc: Document, el: Element, insideSurface: boolean): Element | null {
   const classes = classesOf(el);
@@ -142,13 +159,11 @@ function copyOf(doc: Document, el: Element, insideSurface: boolean): Element | n
   copyAttributes(el, copy);
   if (rule === 'shell') return copy;
   const surface = insideSurface || classes.includes('surface-box');
-  // of the column beside the sidebars only its stage is frame: the find bar and the settings over it are not
-  const stageOnly = classes.includes('app-main-column');
+  const only = ONLY_CHILDREN.find(([box]) => classes.includes(box));
   for (let child = el.firstChild; child; child = child.nextSibling) {
     if (child.nodeType === 3) copy.appendChild(doc.createTextNode(child.nodeValue ?? ''));
     else if (child.nodeType === 1) {
-      if (stageOnly && !(child as Element).classList.contains('stage')) continue;
-      const c = copyOf(doc, child as Element, surface);
+      const c = only && !(child as Element).classList.contains(only[1]) ? (only[2] === 'shell' ? shellOf(doc, child as Element) : null) : copyOf(doc, child as Element, surface);
       if (c) copy.appendChild(c);
     }
   }
@@ -186,11 +201,11 @@ export function documentTokens(doc: Document): FrameTokens {
   return tokens;
 }
 
-/** The kept frame's text for this page now; none while it has no view. */
-export function keptFrameText(win: Window): string | null {
+/** The kept frame's text for this page now, laid out at `size`; none while it has no view. */
+export function keptFrameText(win: Window, size: { readonly width: number; readonly height: number } = { width: win.innerWidth, height: win.innerHeight }): string | null {
   const html = copyFrame(win.document);
   if (!html) return null;
-  const text = JSON.stringify({ html, tokens: documentTokens(win.document), theme: win.document.documentElement.dataset.theme ?? null, width: win.innerWidth, height: win.innerHeight });
+  const text = JSON.stringify({ html, tokens: documentTokens(win.document), theme: win.document.documentElement.dataset.theme ?? null, width: size.width, height: size.height });
   return text.length <= MAX_FRAME_CHARS ? text : null;
 }
 
@@ -356,9 +371,15 @@ function writeText(storage: StorageLike | null, key: string, text: string): void
 
 /** The bundle's side: from now on the page keeps its frame, for a reload and for the next start. */
 export function keepFrame(win: Window): FrameKeeper {
+  // the window's size as of the last resize: read as the page goes, it could make the browser lay the page out again
+  let size = { width: win.innerWidth, height: win.innerHeight };
   const keeper = new FrameKeeper({
-    copy: () => keptFrameText(win),
-    keepForStart: (text) => writeText(storageOf(win, 'localStorage'), FRAME_LOCAL_KEY, text),
+    copy: () => keptFrameText(win, size),
+    keepForStart: (text) => {
+      writeText(storageOf(win, 'localStorage'), FRAME_LOCAL_KEY, text);
+      // the tab's copy too: a page that goes without its pagehide (its renderer crashed) leaves no older frame for the reload after it
+      writeText(storageOf(win, 'sessionStorage'), FRAME_SESSION_KEY, text);
+    },
     keepForReload: (text) => writeText(storageOf(win, 'sessionStorage'), FRAME_SESSION_KEY, text),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (timer) => win.clearTimeout(timer as number),
@@ -371,7 +392,10 @@ export function keepFrame(win: Window): FrameKeeper {
   }
   // the theme's colours live on the document
   if (typeof MutationObserver === 'function') new MutationObserver(() => keeper.changed()).observe(win.document.documentElement, { attributes: true, attributeFilter: ['style', 'data-theme'] });
-  win.addEventListener('resize', () => keeper.changed());
+  win.addEventListener('resize', () => {
+    size = { width: win.innerWidth, height: win.innerHeight };
+    keeper.changed();
+  });
   win.addEventListener('pagehide', () => keeper.leave());
   return keeper;
 }
