@@ -20,6 +20,7 @@ const script = document.currentScript;
 const bundle = script instanceof HTMLScriptElement ? script.dataset.bundle : undefined;
 startupMark('first paint');
 const framed = showKeptFrame(window);
+if (framed) startupMark('kept frame shown');
 // the menu bar the page before had, drawn in the same frame
 document.dispatchEvent(new Event(FIRST_FRAME_EVENT));
 const layer = showHeldScreens(window);

@@ -167,12 +167,13 @@ describe('the frame\'s copy', () => {
     expect(showKeptFrame(window)).toBe(false);
   });
 
-  it('removes from what storage held whatever the copy never takes', () => {
-    const html = '<main class="root-view"><div class="app-middle" onclick="alert(1)"><script>alert(1)</script><div role="dialog">x</div><span id="a" class="t">kept</span><img src="https://example.com/a.png"></div></main>';
+  it('takes out of what storage held whatever would load, run or pop up anything', () => {
+    const html = '<main class="root-view"><div class="app-middle"><script>alert(1)</script><iframe src="/x"></iframe><div role="dialog">x</div><span class="t">kept</span><img src="https://example.com/a.png"><img class="icon" src="data:image/png;base64,AAAA"></div></main>';
     sessionStorage.setItem(FRAME_SESSION_KEY, JSON.stringify({ html, tokens: {}, theme: null, width: 1, height: 1 }));
     expect(showKeptFrame(window)).toBe(true);
     const root = document.getElementById('root')!;
-    expect(root.querySelector('script, [role="dialog"], img, [onclick], [id]')).toBeNull();
+    expect(root.querySelector('script, iframe, [role="dialog"], img:not(.icon)')).toBeNull();
+    expect(root.querySelector('img.icon')).not.toBeNull();
     expect(root.querySelector('.t')?.textContent).toBe('kept');
   });
 

@@ -237,20 +237,12 @@ export function resolveKeptFrame(sessionText: string | null, localText: string |
   return parseKeptFrame(sessionText) ?? parseKeptFrame(localText);
 }
 
-/** Removes from a parsed copy whatever the rules would not have copied (the storage is the page's, but is read as outside input). */
-function cleanse(node: ParentNode, insideSurface: boolean): void {
-  for (const el of Array.from(node.children)) {
-    const classes = classesOf(el);
-    const rule = frameRule(el.localName, classes, (n) => el.getAttribute(n), insideSurface);
-    if (rule === 'drop') {
-      el.remove();
-      continue;
-    }
-    for (const a of Array.from(el.attributes)) if (!keptAttribute(a.name, a.value)) el.removeAttributeNS(a.namespaceURI, a.localName);
-    if (rule === 'shell') el.replaceChildren();
-    else cleanse(el, insideSurface || classes.includes('surface-box'));
-  }
-}
+/**
+ * What is taken out of a parsed copy before it is shown, whatever storage held: elements that
+ * load, run or pop up anything. The page's policy lets no inline script or handler run and no
+ * outside address load, so one query does here what the copy's rules did as it was made.
+ */
+const NEVER_SHOWN = 'script, style, link, meta, base, template, iframe, frame, object, embed, form, dialog, canvas, video, audio, img:not([src^="data:"]), [role="dialog"], [role="alertdialog"], [role="menu"]';
 
 /**
  * The page's first lines: lays the kept frame into the empty root and sets the theme's colours
@@ -267,7 +259,7 @@ export function showKeptFrame(win: Window): boolean {
   template.innerHTML = frame.html;
   const view = template.content.firstElementChild;
   if (!view || view.localName !== 'main' || template.content.childNodes.length !== 1) return false;
-  cleanse(template.content, false);
+  for (const el of Array.from(template.content.querySelectorAll(NEVER_SHOWN))) el.remove();
   if (Math.abs(frame.width - win.innerWidth) >= 1 || Math.abs(frame.height - win.innerHeight) >= 1) {
     for (const box of Array.from(view.querySelectorAll('.surface-layer > *'))) box.remove();
   }
@@ -276,7 +268,9 @@ export function showKeptFrame(win: Window): boolean {
   view.setAttribute('inert', '');
   view.setAttribute('aria-hidden', 'true');
   const root = doc.documentElement;
-  for (const [name, value] of Object.entries(frame.tokens)) root.style.setProperty(name, value);
+  // in one write: each of forty writes of one property would write the whole attribute again
+  const tokens = Object.entries(frame.tokens).map(([name, value]) => `${name}: ${value}`).join('; ');
+  if (tokens) root.style.cssText = root.style.cssText ? `${root.style.cssText} ${tokens};` : `${tokens};`;
   if (frame.theme && !root.dataset.theme) root.dataset.theme = frame.theme;
   mount.appendChild(view);
   return true;
