@@ -1,6 +1,10 @@
 // A page reload as the user sees it around the panes: the window's frame (sidebar, pane tab bar,
 // status bar, menu bar) is on the screen in every frame the new page paints, with the mounted
-// view's own pixels, and the mounted view takes its place without a frame of the bare page.
+// view's own pixels (in a light theme too: never a frame in the default dark one), and the
+// mounted view takes its place without a frame of the bare page.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchTestBrowser, openReadyWindow, startAppProcess, type AppProcess } from '../support/app-process';
@@ -85,13 +89,23 @@ function frameBoxes(page: Page): Promise<Box[]> {
   });
 }
 
-describe('a page reload, around its panes', () => {
+describe.each([
+  ['the default theme', null],
+  ['a light theme', 'diviv-light'],
+])('a page reload, around its panes, in %s', (_name, theme) => {
   let browser: Browser;
   let app: AppProcess;
 
   beforeAll(async () => {
     browser = await launchTestBrowser();
-    app = await startAppProcess({ env: { SHELL: '/bin/bash' } });
+    const env: Record<string, string> = { SHELL: '/bin/bash' };
+    if (theme) {
+      const config = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME ?? os.tmpdir(), 'theme-'));
+      mkdirSync(path.join(config, 'diviv'), { recursive: true });
+      writeFileSync(path.join(config, 'diviv', 'config.json'), JSON.stringify({ theme }), { mode: 0o600 });
+      env.XDG_CONFIG_HOME = config;
+    }
+    app = await startAppProcess({ env });
   });
   afterAll(async () => {
     await app?.stop();
@@ -100,6 +114,7 @@ describe('a page reload, around its panes', () => {
 
   it('shows the window\'s frame, as the mounted view draws it, from the new page\'s first frame on', async () => {
     const page = await openReadyWindow(browser, await app.nextWindowUrl());
+    if (theme) await page.waitForFunction((id) => document.documentElement.dataset.theme === id, theme);
     const pane = await firstLivePane(page);
     await page.evaluate(([sid, data]) => terminal.input({ sessionId: sid, data }), [pane.sessionId, 'echo QZVFRAME\r'] as const);
     await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'QZVFRAME'), 'the shell answering');
