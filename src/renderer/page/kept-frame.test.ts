@@ -76,11 +76,16 @@ describe('parseKeptFrame', () => {
     expect(frame?.theme).toBeNull();
   });
 
-  it('takes the tab\'s own frame before the one kept for a start', () => {
-    const local = JSON.stringify({ ...good, theme: 'light' });
-    expect(resolveKeptFrame(JSON.stringify(good), local)?.theme).toBe('dark');
-    expect(resolveKeptFrame(null, local)?.theme).toBe('light');
-    expect(resolveKeptFrame('broken', local)?.theme).toBe('light');
+  const here = { width: 1000, height: 700, left: 40, top: 30 };
+  it.each([
+    ['the tab\'s own, wherever the window is', JSON.stringify(good), { ...good, theme: 'light', left: 40, top: 30 }, here, 'dark'],
+    ['the one kept for a start, in a window restored to its place', null, { ...good, theme: 'light', left: 40, top: 30 }, here, 'light'],
+    ['the one kept for a start, past a broken own one', 'broken', { ...good, theme: 'light', left: 40, top: 30 }, here, 'light'],
+    ['none in a new window elsewhere', null, { ...good, theme: 'light', left: 40, top: 30 }, { ...here, left: 90 }, null],
+    ['none in a new window of another size', null, { ...good, theme: 'light', left: 40, top: 30 }, { ...here, height: 650 }, null],
+    ['none kept without a place', null, { ...good, theme: 'light' }, here, null],
+  ] as const)('shows %s', (_what, own, kept, at, theme) => {
+    expect(resolveKeptFrame(own, JSON.stringify(kept), at)?.theme ?? null).toBe(theme);
   });
 });
 
@@ -159,7 +164,7 @@ describe('the frame\'s copy', () => {
   it('leaves out the surfaces\' boxes at another window size, and shows nothing over a root that holds something', () => {
     mountView();
     const frame = JSON.parse(keptFrameText(window)!) as { width: number };
-    localStorage.setItem(FRAME_LOCAL_KEY, JSON.stringify({ ...frame, width: frame.width + 100 }));
+    sessionStorage.setItem(FRAME_SESSION_KEY, JSON.stringify({ ...frame, width: frame.width + 100 }));
     document.getElementById('root')!.replaceChildren();
     expect(showKeptFrame(window)).toBe(true);
     expect(document.querySelector('.surface-box')).toBeNull();
@@ -175,6 +180,14 @@ describe('the frame\'s copy', () => {
     expect(root.querySelector('script, iframe, [role="dialog"], img:not(.icon)')).toBeNull();
     expect(root.querySelector('img.icon')).not.toBeNull();
     expect(root.querySelector('.t')?.textContent).toBe('kept');
+  });
+
+  it('shows the frame kept for a start in a window restored to where it stood', () => {
+    mountView();
+    localStorage.setItem(FRAME_LOCAL_KEY, keptFrameText(window)!);
+    document.getElementById('root')!.replaceChildren();
+    expect(showKeptFrame(window)).toBe(true);
+    expect(document.querySelector('.pane-chip-title')?.textContent).toBe('make test');
   });
 
   it('shows nothing when nothing was kept, or what was kept is not a view', () => {

@@ -87,6 +87,9 @@ export interface KeptFrame {
   /** The window's size the copy was laid out at. */
   readonly width: number;
   readonly height: number;
+  /** Where the window stood on the screen. */
+  readonly left: number;
+  readonly top: number;
 }
 
 const TOKEN_NAME = /^--[A-Za-z0-9_-]{1,64}$/;
@@ -119,7 +122,8 @@ export function parseKeptFrame(text: string | null | undefined): KeptFrame | nul
   if (!tokens) return null;
   const theme = typeof o.theme === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(o.theme) ? o.theme : null;
   const size = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 && v < 100_000 ? v : 0);
-  return { html: o.html, tokens, theme, width: size(o.width), height: size(o.height) };
+  const place = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 100_000 ? v : NaN);
+  return { html: o.html, tokens, theme, width: size(o.width), height: size(o.height), left: place(o.left), top: place(o.top) };
 }
 
 // ---- the copy --------------------------------------------------------------------------------
@@ -202,10 +206,10 @@ export function documentTokens(doc: Document): FrameTokens {
 }
 
 /** The kept frame's text for this page now, laid out at `size`; none while it has no view. */
-export function keptFrameText(win: Window, size: { readonly width: number; readonly height: number } = { width: win.innerWidth, height: win.innerHeight }): string | null {
+export function keptFrameText(win: Window, size: WindowPlace = windowPlaceOf(win)): string | null {
   const html = copyFrame(win.document);
   if (!html) return null;
-  const text = JSON.stringify({ html, tokens: documentTokens(win.document), theme: win.document.documentElement.dataset.theme ?? null, width: size.width, height: size.height });
+  const text = JSON.stringify({ html, tokens: documentTokens(win.document), theme: win.document.documentElement.dataset.theme ?? null, width: size.width, height: size.height, left: size.left, top: size.top });
   return text.length <= MAX_FRAME_CHARS ? text : null;
 }
 
@@ -232,9 +236,29 @@ function readText(storage: StorageLike | null, key: string): string | null {
   }
 }
 
-/** Which kept frame the first script shows: the tab's own (a reload), else the last one kept for a start. */
-export function resolveKeptFrame(sessionText: string | null, localText: string | null): KeptFrame | null {
-  return parseKeptFrame(sessionText) ?? parseKeptFrame(localText);
+/** A window's size and place on the screen. */
+export interface WindowPlace {
+  readonly width: number;
+  readonly height: number;
+  readonly left: number;
+  readonly top: number;
+}
+
+export function windowPlaceOf(win: Window): WindowPlace {
+  return { width: win.innerWidth, height: win.innerHeight, left: win.screenX, top: win.screenY };
+}
+
+/**
+ * Which kept frame the first script shows: the tab's own (a reload), else the last one kept for
+ * a start, in a window that opens where and as large as that one stood (a window restored to
+ * its place), not in a new window, whose view is not that one.
+ */
+export function resolveKeptFrame(sessionText: string | null, localText: string | null, here: WindowPlace): KeptFrame | null {
+  const own = parseKeptFrame(sessionText);
+  if (own) return own;
+  const kept = parseKeptFrame(localText);
+  const near = (a: number, b: number) => Math.abs(a - b) < 2;
+  return kept && near(kept.width, here.width) && near(kept.height, here.height) && near(kept.left, here.left) && near(kept.top, here.top) ? kept : null;
 }
 
 /**
@@ -251,7 +275,7 @@ const NEVER_SHOWN = 'script, style, link, meta, base, template, iframe, frame, o
  * anew. False when nothing was kept.
  */
 export function showKeptFrame(win: Window): boolean {
-  const frame = resolveKeptFrame(readText(storageOf(win, 'sessionStorage'), FRAME_SESSION_KEY), readText(storageOf(win, 'localStorage'), FRAME_LOCAL_KEY));
+  const frame = resolveKeptFrame(readText(storageOf(win, 'sessionStorage'), FRAME_SESSION_KEY), readText(storageOf(win, 'localStorage'), FRAME_LOCAL_KEY), windowPlaceOf(win));
   const doc = win.document;
   const mount = doc.getElementById('root');
   if (!frame || !mount || mount.firstChild) return false;
@@ -366,9 +390,10 @@ function writeText(storage: StorageLike | null, key: string, text: string): void
 /** The bundle's side: from now on the page keeps its frame, for a reload and for the next start. */
 export function keepFrame(win: Window): FrameKeeper {
   // the window's size as of the last resize: read as the page goes, it could make the browser lay the page out again
-  let size = { width: win.innerWidth, height: win.innerHeight };
+  let size = windowPlaceOf(win);
   const keeper = new FrameKeeper({
-    copy: () => keptFrameText(win, size),
+    // the place is read as the frame is copied: a window moved gives no event
+    copy: () => keptFrameText(win, { ...size, left: win.screenX, top: win.screenY }),
     keepForStart: (text) => {
       writeText(storageOf(win, 'localStorage'), FRAME_LOCAL_KEY, text);
       // the tab's copy too: a page that goes without its pagehide (its renderer crashed) leaves no older frame for the reload after it
@@ -387,7 +412,7 @@ export function keepFrame(win: Window): FrameKeeper {
   // the theme's colours live on the document
   if (typeof MutationObserver === 'function') new MutationObserver(() => keeper.changed()).observe(win.document.documentElement, { attributes: true, attributeFilter: ['style', 'data-theme'] });
   win.addEventListener('resize', () => {
-    size = { width: win.innerWidth, height: win.innerHeight };
+    size = windowPlaceOf(win);
     keeper.changed();
   });
   win.addEventListener('pagehide', () => keeper.leave());
