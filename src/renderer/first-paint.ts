@@ -2,9 +2,11 @@
 // before left are shown in their places (after an app restart, where no page left any, the
 // screens main holds of them are drawn instead), the browser paints them, and then the bundle
 // starts (named by this script's `data-bundle`). The bundle takes the pictures to its panes as
-// they mount.
+// they mount. Around them the window's frame is laid out as the page before left it.
 import { startupMark } from '../shared/startup-marks';
 import { startAfterFirstPaint } from './page/after-first-paint';
+import { showKeptFrame } from './page/kept-frame';
+import { FIRST_FRAME_EVENT } from '../platform/shared/menu-bar-model';
 import { forgetShownScreens, showHeldScreens, viewportOf } from './terminal/held-screens';
 import { startEarlyScreens, type EarlyScreensSource } from './terminal/early-screens';
 
@@ -17,6 +19,10 @@ const EARLY_WAIT_MS = 150;
 const script = document.currentScript;
 const bundle = script instanceof HTMLScriptElement ? script.dataset.bundle : undefined;
 startupMark('first paint');
+const framed = showKeptFrame(window);
+if (framed) startupMark('kept frame shown');
+// the menu bar the page before had, drawn in the same frame
+document.dispatchEvent(new Event(FIRST_FRAME_EVENT));
 const layer = showHeldScreens(window);
 // after a restart there are no pictures of the page before: main's screens of the panes are drawn instead
 const early = layer.showsEarly() ? null : startEarlyScreens(window, (window as unknown as { terminal?: EarlyScreensSource }).terminal, viewportOf(window));
@@ -56,5 +62,6 @@ if (early) {
   early.then(begin, () => begin(false));
   window.setTimeout(() => begin(false), EARLY_WAIT_MS);
 } else {
-  startAfterFirstPaint({ ...paintDeps, showsPictures: layer.showsEarly(), loaded: layer.loaded() }, startPage);
+  // the frame alone is worth its paint too: the bundle's first task would hold it back
+  startAfterFirstPaint({ ...paintDeps, showsPictures: layer.showsEarly() || framed, loaded: layer.loaded() }, startPage);
 }

@@ -68,8 +68,10 @@ watchPluginErrors(window, reportWindowFault);
 // The host lives as long as the page, so it is never stopped.
 startupMark('bundle evaluated');
 startRendererPluginHost({ bridge: api.plugins, builtins: BUILTIN_RENDERER_PLUGINS });
-// before the first view mounts, so the first terminals read the theme's colours
-applyTheme(resolveTheme(defaultConfig().theme), defaultConfig().accentColor);
+// before the first view mounts, so the first terminals read the theme's colours; a page that
+// shows the frame the page before left has that page's theme already, and is not repainted in
+// the default one until the configured one comes with the settings
+if (!document.documentElement.dataset.theme) applyTheme(resolveTheme(defaultConfig().theme), defaultConfig().accentColor);
 const BUILTIN_PLUGIN_IDS: ReadonlySet<string> = new Set(BUILTIN_RENDERER_PLUGINS.map((p) => p.id));
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));
 // Main's kept interface state first, so the first paint has this user's widths and views; and

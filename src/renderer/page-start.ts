@@ -11,6 +11,7 @@ import { keyInbox } from './terminal/key-inbox';
 import { startHeldScreens, useEarlyScreens } from './terminal/held-screens';
 import { EARLY_PLACES_KEY, earlyPlacesKeeper, takeEarlyScreens } from './terminal/early-screens';
 import { pageStorage } from './ui-state/page-storage';
+import { keepFrame } from './page/kept-frame';
 
 startupMark('page start');
 // The durable panes' screens the page before left are shown in their places while this one starts.
@@ -29,6 +30,8 @@ useEarlyScreens(
     read: (key) => pageStorage.getItem(key),
   }),
 );
+// and its frame, for the next page's first frame
+keepFrame(window);
 export const pageEngine = resolveEngineId(defaultConfig().terminalEngine);
 export const pageRenderThread = startPageRenderThread(pageEngine);
 

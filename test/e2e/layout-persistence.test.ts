@@ -134,10 +134,11 @@ describe('layouts that survive (real main, real windows)', () => {
 
   it('shows the restored tabs in its very first view after a reload, never an empty window before them', async () => {
     const before = readSession(workspaceA)!.data.windows[0].worktrees.map((w) => w.id);
-    // What the root view holds the moment it enters the page, before anything is painted.
+    // What the root view holds the moment it enters the page, before anything is painted (the
+    // copy of the frame the page before left stands in for it until then: not the view).
     await page.addInitScript(() => {
       const seen = new MutationObserver(() => {
-        const root = document.querySelector<HTMLElement>('.root-view');
+        const root = document.querySelector<HTMLElement>('.root-view:not([data-kept-frame])');
         if (!root) return;
         seen.disconnect();
         const tabs = Array.from(root.querySelectorAll<HTMLElement>('.tab-button[data-tab-id]')).map((b) => b.dataset.tabId);

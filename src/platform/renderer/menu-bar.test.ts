@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
-import { ALT_TAP_MAX_MS, installMenuBar } from './menu-bar';
-import { COPY_REQUEST_EVENT, MENU_BAR_CHANNEL, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
+import { ALT_TAP_MAX_MS, KEPT_TITLES_KEY, installMenuBar, parseKeptTitles } from './menu-bar';
+import { COPY_REQUEST_EVENT, FIRST_FRAME_EVENT, MENU_BAR_CHANNEL, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, type DrawnMenuBar } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 import { until } from '../../../test/support/until';
 
@@ -361,6 +361,42 @@ describe('the menu bar', () => {
     pressTitle();
     doc.querySelector<HTMLElement>('[data-menu-item="New Tab"]')!.click();
     expect(chosen).toEqual(['New Tab']);
+    await happy.happyDOM.close();
+  });
+});
+
+describe('the menu bar of a new page', () => {
+  it.each([
+    ['titles', '["Diviv","File"]', ['Diviv', 'File']],
+    ['nothing', null, null],
+    ['not JSON', '[', null],
+    ['no titles', '[]', null],
+    ['a title that is not text', '["File",3]', null],
+    ['an empty title', '["File",""]', null],
+    ['too many', JSON.stringify(Array.from({ length: 30 }, (_, i) => `M${i}`)), null],
+  ] as const)('reads kept %s', (_what, text, titles) => {
+    expect(parseKeptTitles(text)).toEqual(titles);
+  });
+
+  it('draws the titles the page before kept, and lays the page below them, until main\'s bar replaces them and is kept in turn', async () => {
+    const happy = new HappyWindow();
+    const win = happy as unknown as Window;
+    win.sessionStorage.setItem(KEPT_TITLES_KEY, JSON.stringify(['Diviv', 'Old']));
+    let answer: (bar: DrawnMenuBar) => void = () => {};
+    installMenuBar(win, { query: (op) => (op === 'menu-bar' ? new Promise<DrawnMenuBar>((r) => (answer = r)) : Promise.resolve(undefined)), on: () => {} });
+    // the page's first script lays out the first frame
+    win.document.dispatchEvent(new happy.Event(FIRST_FRAME_EVENT) as unknown as Event);
+    const titles = () => [...win.document.querySelectorAll('.diviv-menubar-title')].map((t) => t.textContent);
+    expect(titles()).toEqual(['Diviv', 'Old']);
+    expect(win.document.body.style.paddingTop).toBe('var(--diviv-menubar-height)');
+    expect(win.document.documentElement.style.getPropertyValue('--diviv-menubar-height')).toBe('24px');
+    // a kept title opens nothing: its menu is main's to send
+    win.document.querySelector('.diviv-menubar-title')!.dispatchEvent(new happy.MouseEvent('mousedown', { bubbles: true }) as unknown as Event);
+    expect(win.document.querySelector('.diviv-menu')).toBeNull();
+    answer(barWith(0, []));
+    await until('main\'s bar drawn', () => titles().join() === 'File,Window');
+    expect(parseKeptTitles(win.sessionStorage.getItem(KEPT_TITLES_KEY))).toEqual(['File', 'Window']);
+    expect(parseKeptTitles(win.localStorage.getItem(KEPT_TITLES_KEY))).toEqual(['File', 'Window']);
     await happy.happyDOM.close();
   });
 });

@@ -1,8 +1,9 @@
 // The application menu drawn as a bar at the top of the window, as Linux toolkits draw it:
 // plain DOM outside the app's own view, fed by main and sending the chosen item back. The page
 // lays out below it: the bar's height is the CSS variable --diviv-menubar-height and the body's
-// top padding.
-import { COPY_REQUEST_EVENT, MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
+// top padding. The menus' titles are kept for the next page of the tab and the next start, so a
+// new page draws the bar (and lays itself out below it) from its first frame, before main answers.
+import { COPY_REQUEST_EVENT, FIRST_FRAME_EVENT, MENU_BAR_CHANNEL, MENU_BAR_QUERY, MENU_CHOOSE_QUERY, PASTE_REQUEST_EVENT, SELECT_ALL_REQUEST_EVENT, TAKES_ALL_KEYS_ATTRIBUTE, type DrawnMenu, type DrawnMenuBar, type DrawnMenuItem } from '../shared/menu-bar-model';
 import type { RendererHandler } from './ipc-types';
 import { chordCandidates } from '../../shared/keymap/chords';
 
@@ -36,6 +37,64 @@ const STYLE = `
 .diviv-menu-item.disabled .diviv-menu-accel{color:inherit}
 .diviv-menu-separator{height:1px;margin:4px 0;background:var(--border,#3f3f46)}
 `;
+
+/** Where the menus' titles are kept (the tab's session storage for a reload, the page's own storage for a start). */
+export const KEPT_TITLES_KEY = 'diviv.menuBarTitles';
+const MAX_KEPT_TITLES = 24;
+
+/** Kept titles, checked: a short list of short texts, or none. */
+export function parseKeptTitles(text: string | null): string[] | null {
+  if (!text || text.length > 4096) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_KEPT_TITLES) return null;
+  return raw.every((t) => typeof t === 'string' && t.length > 0 && t.length <= 64) ? (raw as string[]) : null;
+}
+
+type KeptStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+function storagesOf(win: Window): KeptStorage[] {
+  const found: KeptStorage[] = [];
+  for (const kind of ['sessionStorage', 'localStorage'] as const) {
+    try {
+      const s = win[kind];
+      if (s) found.push(s);
+    } catch {
+      // none of that kind
+    }
+  }
+  return found;
+}
+
+/** The titles the page before drew: the tab's own first, else those kept for a start. */
+function readKeptTitles(win: Window): string[] | null {
+  for (const storage of storagesOf(win)) {
+    try {
+      const titles = parseKeptTitles(storage.getItem(KEPT_TITLES_KEY));
+      if (titles) return titles;
+    } catch {
+      // the next one
+    }
+  }
+  return null;
+}
+
+/** Keeps the bar's titles for the next page; a bar without menus keeps none. */
+function keepTitles(win: Window, titles: readonly string[]): void {
+  const text = titles.length > 0 && titles.length <= MAX_KEPT_TITLES ? JSON.stringify(titles.map((t) => t.slice(0, 64))) : null;
+  for (const storage of storagesOf(win)) {
+    try {
+      if (text === null) storage.removeItem(KEPT_TITLES_KEY);
+      else if (storage.getItem(KEPT_TITLES_KEY) !== text) storage.setItem(KEPT_TITLES_KEY, text);
+    } catch {
+      // the next page waits for main's bar
+    }
+  }
+}
 
 function isDrawnBar(value: unknown): value is DrawnMenuBar {
   if (value === null || typeof value !== 'object') return false;
@@ -92,6 +151,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () =>
   let rows: Array<{ readonly el: HTMLElement; readonly item: DrawnMenuItem }> = [];
   let activeRow = -1;
   let titles: HTMLElement[] = [];
+  /** The titles the page before drew, shown (without menus) until main's bar comes. */
+  let kept = readKeptTitles(win);
   /**
    * Where the keyboard was before a menu opened by key took it; it goes back there when the
    * menu closes. A menu opened by the pointer leaves the keyboard where it is.
@@ -276,6 +337,19 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () =>
     root.replaceChildren();
     titles = [];
     const menus = bar?.menus ?? [];
+    if (!bar && kept) {
+      // the bar as the page before drew it; its menus open once main has sent them
+      root.style.display = 'flex';
+      reserve(MENU_BAR_HEIGHT_PX);
+      for (const label of kept) {
+        const title = doc.createElement('div');
+        title.className = 'diviv-menubar-title';
+        title.setAttribute('role', 'menuitem');
+        title.textContent = label;
+        root.appendChild(title);
+      }
+      return;
+    }
     root.style.display = menus.length > 0 ? 'flex' : 'none';
     reserve(menus.length > 0 ? MENU_BAR_HEIGHT_PX : 0);
     menus.forEach((menu, index) => {
@@ -339,6 +413,8 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () =>
     if (!isDrawnBar(value)) return;
     if (bar && value.generation < bar.generation) return;
     bar = value;
+    kept = null;
+    keepTitles(win, value.menus.map((m) => m.label));
     render();
   };
 
@@ -420,8 +496,17 @@ export function installMenuBar(win: Window, ipc: MenuBarIpc, opts: { now?: () =>
     true,
   );
 
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', mount, { once: true });
-  else mount();
+  let mounted = false;
+  const mountOnce = () => {
+    if (mounted || !doc.body) return;
+    mounted = true;
+    mount();
+  };
+  if (doc.readyState === 'loading') {
+    doc.addEventListener('DOMContentLoaded', mountOnce, { once: true });
+    // with titles to draw, as the page's first script lays out its first frame, so the bar is in it
+    if (kept) doc.addEventListener(FIRST_FRAME_EVENT, mountOnce, { once: true });
+  } else mountOnce();
 
   return {
     current: () => bar,

@@ -50,3 +50,10 @@ export const SELECT_ALL_REQUEST_EVENT = 'diviv-select-all';
 export const COPY_REQUEST_EVENT = 'diviv-copy';
 export const PASTE_REQUEST_EVENT = 'diviv-paste';
 
+
+/**
+ * The event the page's first script sends on the document as it lays out the window's first
+ * frame: a bar with titles kept from the page before is drawn then, in that frame. Not earlier:
+ * a frame with the bar alone would end the browser's holding of the old page's last frame.
+ */
+export const FIRST_FRAME_EVENT = 'diviv-first-frame';
