@@ -2,9 +2,11 @@
 // executable, idle and then once a flood through it has settled, split into the engine's heap
 // pages, the C heap, other anonymous memory and mapped files, beside a bare Node process started
 // with the same runtime settings. The figures are the anonymous part, what each keeper holds of
-// its own: the executable's pages are shared by every keeper of the app. The keeper logs what its heap holds after each release
-// (RODIVA_MEMORY_REPORT), printed with the figures. Quicker to run than the memory benchmark,
-// which measures every daemon process through the app.
+// its own: the executable's pages are shared by every keeper of the app. The keeper logs what
+// its heap holds after each release (RODIVA_MEMORY_REPORT) and the history it keeps as text,
+// printed with the figures; the flood's figure is also given less that history, which a flood
+// of random text barely lets it pack. Quicker to run than the memory benchmark, which measures
+// every daemon process through the app.
 // Run alone: npm run bench -- keeper-memory
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -42,7 +44,19 @@ function logOf(slot: string): string {
   return r.ok && existsSync(r.paths.log) ? readFileSync(r.paths.log, 'utf8') : '';
 }
 
-async function oneRun(): Promise<{ idle: Parts; after: Parts; report: string }> {
+/** KiB of history the keeper kept as text after its last release after the flood, from its report. */
+function historyKiB(report: string): number {
+  const last = report.split('\n').filter((l) => l.trim().startsWith('follow-up release')).pop() ?? '';
+  return Number(/history kept as text \d+ rows in (\d+) KiB/.exec(last)?.[1] ?? 0);
+}
+
+interface Run {
+  idle: Parts;
+  after: Parts;
+  report: string;
+}
+
+async function oneRun(): Promise<Run> {
   const slot = uniqueSlot('bench-km');
   const c = new DaemonClient(slot, { env: { RODIVA_MEMORY_REPORT: '1' } });
   try {
@@ -79,7 +93,7 @@ async function oneRun(): Promise<{ idle: Parts; after: Parts; report: string }> 
 
 async function main(): Promise<void> {
   ensureDaemonBuilt();
-  const runs: Array<{ idle: Parts; after: Parts; report: string }> = [];
+  const runs: Run[] = [];
   const bare: Parts[] = [];
   for (let run = 0; run < RUNS; run++) {
     progress(`run ${run + 1} of ${RUNS}: one keeper, idle, then a ${FLOOD_MB} MB flood`);
@@ -102,6 +116,8 @@ async function main(): Promise<void> {
     name: `one keeper's anonymous PSS ${AFTER_FLOOD_MS / 1000} s after a ${FLOOD_MB} MB flood, against idle just before it`,
     unit: '% of idle',
     values: runs.map((r) => (100 * r.after.anonymous) / r.idle.anonymous),
+    // the kept lines of a flood of random text barely compress: what the keeper holds beside them
+    anchors: { 'the same less the history it keeps as text': runs.map((r) => (100 * (r.after.anonymous - historyKiB(r.report))) / r.idle.anonymous) },
     goal: '≤ 110 % of idle',
     digits: 0,
     note: `mean MiB after: ${split(runs.map((r) => r.after))}; the last run's releases:\n  ${runs[runs.length - 1].report}`,

@@ -747,7 +747,8 @@ describe('a flood kept in the scrollback', () => {
     const count = 220_000;
     const text = (i: number) => `line ${String(i).padStart(6, '0')} of the flood, abcdefghijklmnopqrstuvwxyz 0123456789 ABCDEFGHIJKLMNOPQRSTUVWXYZ`;
     const format = text(0).replace('000000', '%06g');
-    const maker = open(slot);
+    // the keeper reports what it holds after each release
+    const maker = open(slot, { env: { RODIVA_MEMORY_REPORT: '1' } });
     const name = newSessionName();
     // the flood starts once nobody is attached, and says when it is all written
     await maker.attach(name, {
@@ -762,7 +763,11 @@ describe('a flood kept in the scrollback', () => {
     const watcher = open(slot, { noSpawn: true });
     await watcher.waitFor(() => existsSync(path.join(dir, 'done')), 60_000, 'the flood to be written');
     await watcher.waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes(`session ${name} quiet after a burst of output`), 60_000, 'the keeper to give the memory back');
+    await watcher.waitFor(() => readFileSync(log, 'utf8').includes(`session ${name} after the follow-up release`), 10_000, 'the report of what it kept');
     await watcher.close();
+    // all of the scrollback is kept as text, none of it dropped by the release
+    const released = readFileSync(log, 'utf8').split('\n').filter((l) => l.includes(`session ${name} after the follow-up release`));
+    expect(released.at(-1)).toMatch(/history kept as text 10000 rows in \d+ KiB/);
 
     // what a terminal keeps of the same output: lines this short never wrap, so the tail is enough
     const tail = Array.from({ length: 12_000 }, (_, i) => `${text(count - 12_000 + 1 + i)}\r\n`).join('') + 'FLOOD-END\r\n';

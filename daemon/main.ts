@@ -7,6 +7,7 @@ import { parseDaemonArgs, USAGE } from './wire/args';
 import { runVersion } from './process/version';
 import { loadRolePart } from './process/role-part';
 import { writeLogText } from './process/log';
+import { KEEPER_ENGINE_FLAGS } from './process/runtime-env';
 
 async function main(argv: string[]): Promise<number> {
   const command = parseDaemonArgs(argv);
@@ -29,6 +30,7 @@ async function main(argv: string[]): Promise<number> {
     case 'keeper':
       guardDaemon('keeper');
       trimHeap();
+      setEngineFlags(KEEPER_ENGINE_FLAGS);
       return loadRolePart<typeof import('./keeper/keeper')>('keeper').runKeeper(command);
     case 'usage':
       process.stderr.write(`rodiva: ${command.message}\n${USAGE}\n`);
@@ -49,6 +51,16 @@ function trimHeap(): void {
     // an unknown flag leaves the defaults
   }
   shrinkNumberCache();
+}
+
+function setEngineFlags(flags: readonly string[]): void {
+  for (const flag of flags) {
+    try {
+      (require('node:v8') as typeof import('node:v8')).setFlagsFromString(flag);
+    } catch {
+      // an unknown flag leaves that setting as it was
+    }
+  }
 }
 
 /**

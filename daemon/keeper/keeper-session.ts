@@ -109,7 +109,8 @@ export class KeeperSession {
       giveMemoryBack(kind);
       if (kind === 'follow-up') this.deps.log(`session ${this.deps.name} quiet after a burst of output, its memory given back`);
       const report = heapReport();
-      if (report) this.deps.log(`session ${this.deps.name} after the ${kind} release: ${report}`);
+      const history = this.screen?.storedHistory();
+      if (report) this.deps.log(`session ${this.deps.name} after the ${kind} release: ${report}; history kept as text ${history?.rows ?? 0} rows in ${Math.round((history?.chars ?? 0) / 1024)} KiB`);
     },
     undefined,
     TRICKLE_MS,

@@ -422,6 +422,11 @@ export class Screen {
     return this.lineCount() * this.term.cols;
   }
 
+  /** What the scrollback kept as text holds: its rows, and about their bytes. */
+  storedHistory(): { rows: number; chars: number } {
+    return { rows: this.store.rows, chars: this.store.chars };
+  }
+
   /** Whether output or a step waits to be taken by the emulator. */
   get busy(): boolean {
     return this.running || this.ops.length > 0;

@@ -85,6 +85,19 @@ describe('scrollback store', () => {
     expect(held).toBeLessThan(rows(0, 2560).join('').length / 3);
     expect(store.chunks().join('')).toBe(rows(0, 2560).join(''));
   });
+
+  it('tells how much it holds: the text and a length per row while plain, far less once packed', () => {
+    const store = new ScrollbackStore(512);
+    const text = rows(0, 1024).join('');
+    for (let i = 0; i < 16; i++) store.append(rows(i * 64, i * 64 + 64));
+    expect(store.chars).toBe(text.length + 1024);
+    store.pack();
+    const list = (store as unknown as { list: Array<{ packed: string | null; text: string | null; lengths: string }> }).list;
+    expect(store.chars).toBe(list.reduce((n, c) => n + (c.packed ?? c.text ?? '').length + c.lengths.length, 0));
+    expect(store.chars).toBeLessThan(text.length / 3);
+    store.clear();
+    expect(store.chars).toBe(0);
+  });
 });
 
 describe('a screen whose old lines are packed', () => {

@@ -95,6 +95,11 @@ export class ScrollbackStore {
     return this.held;
   }
 
+  /** The characters of the text, packed blocks and row lengths held, dropped rows' too: about their bytes. */
+  get chars(): number {
+    return this.list.reduce((n, c) => n + (c.text?.length ?? 0) + (c.packed?.length ?? 0) + c.lengths.length, 0);
+  }
+
   append(rows: string[]): void {
     if (rows.length === 0) return;
     // join makes one flat string of the pieces each row was built from

@@ -25,6 +25,18 @@ export const KEEPER_RUNTIME_ENV: Readonly<Record<string, string>> = {
 };
 
 /**
+ * A keeper's engine settings, set as it starts: the runtime takes none of them from its
+ * environment. The engine compiles a function to optimised machine code once it has run for a
+ * while, and keeps that code, with what it needs to fall back from it, for as long as the function
+ * lives: nothing collects the optimised code of a function no longer called. A flood runs
+ * hundreds of functions long enough (the parse, the fan-out, the runtime's streams and timers),
+ * and a keeper kept their code for the rest of its life once it was over, ~0.4 MiB. Asked to
+ * wait sixteen times as long before it compiles, the engine optimises only what keeps running
+ * through a flood; parsing costs the keeper the same time.
+ */
+export const KEEPER_ENGINE_FLAGS: readonly string[] = ['--interrupt-budget=1081344'];
+
+/**
  * What a daemon process's runtime must not start with. Extra certificates are read, parsed and
  * held by every Node process at start-up (40-50 ms and a MiB or so of C heap each), and no
  * daemon process makes a secure connection of its own: the git it runs reads its own
