@@ -6,6 +6,7 @@
 // storage as it goes (a reload), and in the page's own storage a moment after the frame last
 // changed (a restart). The next page's first script lays the copy into the root, under the same
 // stylesheet, so it has the mounted view's pixels; the view's first render replaces it.
+import { parseJsonRecord } from '../../shared/json-record';
 
 /** Where the frame is kept for the tab's next page (a reload). */
 export const FRAME_SESSION_KEY = 'diviv.frame';
@@ -108,15 +109,9 @@ function tokensOf(v: unknown): FrameTokens | null {
 
 /** What storage held, checked; anything that does not read as a kept frame is none. */
 export function parseKeptFrame(text: string | null | undefined): KeptFrame | null {
-  if (!text || text.length > MAX_FRAME_CHARS) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object') return null;
-  const o = raw as Record<string, unknown>;
+  if (text && text.length > MAX_FRAME_CHARS) return null;
+  const o = parseJsonRecord(text);
+  if (!o) return null;
   if (typeof o.html !== 'string' || o.html.length === 0 || !o.html.startsWith('<main ')) return null;
   const tokens = tokensOf(o.tokens);
   if (!tokens) return null;

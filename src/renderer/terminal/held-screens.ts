@@ -4,6 +4,7 @@
 // until the pane's engine draws the session's own screen over it. So a reload shows no empty pane
 // while the new engine starts.
 import type { EnginePicture, EngineTheme } from './engine/types';
+import { parseJsonRecord } from '../../shared/json-record';
 
 /** One pane's picture (a PNG as a data: address, the grid and cell it shows) as the old page left it. */
 export interface HeldScreen extends EnginePicture {
@@ -87,15 +88,8 @@ export function veilOf(v: unknown): HeldVeil | null {
  * checked: null when it does not read as such; the list's entries are for the caller to read.
  */
 export function parseViewportList(text: string | null | undefined, listKey: string): { viewport: HeldViewport; list: unknown[] } | null {
-  if (!text) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object') return null;
-  const o = raw as Record<string, unknown>;
+  const o = parseJsonRecord(text);
+  if (!o) return null;
   const vp = o.viewport as Record<string, unknown> | undefined;
   const list = o[listKey];
   if (!vp || !finite(vp.width) || !finite(vp.height) || !finite(vp.dpr) || !Array.isArray(list)) return null;
