@@ -107,6 +107,21 @@ describe("main's own navigations of a window's page", () => {
     w.win.destroy();
   });
 
+  it('loads a crashed page again, which has no script to ask', async () => {
+    const w = await openWindow();
+    const crashed = new Promise<void>((resolve) => browser.cdp.on('Inspector.targetCrashed', (_p, from) => from === w.session && resolve()));
+    // the page dies before it can answer; the window host tells the window, as the browser tells it
+    void browser.cdp.send('Page.crash', {}, w.session).catch(() => {});
+    await crashed;
+    w.win.crashed('crashed');
+    w.win.load({ again: '1' });
+    // a crashed page answers no evaluation: the browser's own list tells where the window is
+    const url = async () => String(((await browser.cdp.send('Target.getTargetInfo', { targetId: w.win.targetId })).targetInfo as { url?: unknown }).url);
+    await until('the page is there again', async () => ((await url()).includes('again=1') ? true : null), 10_000);
+    expect(await w.loads()).toBe(2);
+    w.win.destroy();
+  });
+
   it('asks again before the browser closes a page that stays because main’s load of it went nowhere', async () => {
     const w = await openWindow();
     await w.activate();

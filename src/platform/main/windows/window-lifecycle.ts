@@ -201,6 +201,8 @@ export class HostWindowImpl implements HostWindow {
   private addressMode = false;
   /** Main itself is taking the page away (a load, a reload, the close): the page may go unasked. */
   private leaving = false;
+  /** The window's document crashed and none came after it: it runs no script, nor answers one. */
+  private pageCrashed = false;
   title = '';
   pendingTitle: string | undefined;
   readonly closedPromise: Promise<void>;
@@ -370,6 +372,7 @@ export class HostWindowImpl implements HostWindow {
     const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
     if (!frame || frame.id !== this.targetId || frame.parentId !== undefined) return;
     this.leaving = false;
+    this.pageCrashed = false;
     this.askedNavigation = undefined;
     const url = String(frame.url ?? '');
     if (isAppPageUrl(url, this.host.deps.origin) || isBrowserErrorPage(url)) return;
@@ -407,6 +410,7 @@ export class HostWindowImpl implements HostWindow {
   /** Both the browser and the page's session tell of a crash; one report per crash is enough. */
   crashed(reason: string, exitCode: number | null = null): void {
     // monotonic: a wall clock set back would hide every crash until it caught up, and the window would stay dead
+    this.pageCrashed = true;
     const now = performance.now();
     if (this.destroyed || now - this.lastCrashAt < CRASH_REPORT_GAP_MS) return;
     this.lastCrashAt = now;
@@ -499,7 +503,8 @@ export class HostWindowImpl implements HostWindow {
     const session = await this.session();
     this.leaving = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const released = await Promise.race([
+    // a crashed page has no question to take away, and would leave the ask unanswered
+    const released = this.pageCrashed ? false : await Promise.race([
       cdp.send('Runtime.evaluate', { expression: RELEASE_CLOSE_HOLD_EXPRESSION, returnByValue: true }, session).then(
         (r) => (r.result as { value?: unknown } | undefined)?.value === true,
         () => false,
