@@ -56,7 +56,8 @@ export const HOLDS_CLOSE_SLOT = '__divivHoldsClose';
 /**
  * Run in each document of an app window: the page asks before it goes, so that the browser's own
  * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
- * The listener is kept where the opening page's move finds it (see `openingMoveExpression`).
+ * The listener is kept where the opening page's move and main's own navigations find it, to take it
+ * away first (`openingMoveExpression`, `RELEASE_CLOSE_HOLD_EXPRESSION`).
  */
 export const HOLD_CLOSE_SCRIPT = `(() => {
   if (window !== window.top || globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}]) return;
