@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { RELEASE_CLOSE_HOLD_EXPRESSION } from '../src/platform/main/windows/window-lifecycle';
+import { releaseCloseHoldExpression } from '../src/platform/main/windows/window-lifecycle';
 import { headedUnavailable, startHeadedApp, type HeadedApp } from '../test/support/headed-app';
 import { listPanes, screenText } from '../test/support/terminal-screen';
 import { until } from '../test/support/until';
@@ -58,7 +58,7 @@ async function reloadRound(headed: HeadedApp, session: CDPSession, round: number
   const typed = new Promise((resolve) => typist.once('exit', resolve));
   await sleep(200);
   // main's reload: the question taken away, then the reload (or, to compare, the reload alone)
-  if (!asked) await session.send('Runtime.evaluate', { expression: RELEASE_CLOSE_HOLD_EXPRESSION });
+  if (!asked) await session.send('Runtime.evaluate', { expression: releaseCloseHoldExpression(Date.now()) });
   await session.send('Page.reload', {});
   await typed;
   await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });

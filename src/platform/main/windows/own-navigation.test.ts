@@ -11,7 +11,7 @@ import { findTestChromium, isRoot, testProfileDir } from '../../../../test/suppo
 import { until } from '../../../../test/support/until';
 import type { WindowTarget } from '../messaging/messaging';
 import { launchBrowser, type BrowserProcess } from './chromium';
-import { HostWindowImpl, type WindowTracker } from './window-lifecycle';
+import { HostWindowImpl, releaseCloseHoldExpression, type WindowTracker } from './window-lifecycle';
 
 // Each load of the page counts itself, and a listener of the page's own notes each time it goes.
 const PAGE = `<!doctype html><title>app</title><script>
@@ -104,6 +104,17 @@ describe("main's own navigations of a window's page", () => {
     expect(w.dialogs).toEqual(['beforeunload']);
     // main's close request was refused here: the page stays
     expect(await w.read('document.title')).toBe('app');
+    w.win.destroy();
+  });
+
+  it('leaves the question of a document begun after main asked: an ask run late, in the next document, takes nothing away', async () => {
+    const w = await openWindow();
+    expect(await w.read(releaseCloseHoldExpression(Date.now() - 60_000))).toBe(false);
+    await w.activate();
+    await browser.cdp.send('Page.close', {}, w.session);
+    await until('the browser’s close asked main', async () => (w.closes.length > 0 ? true : null), 10_000);
+    expect(w.dialogs).toEqual(['beforeunload']);
+    expect(await w.read(releaseCloseHoldExpression(Date.now()))).toBe(true);
     w.win.destroy();
   });
 

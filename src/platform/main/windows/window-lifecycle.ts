@@ -57,7 +57,7 @@ export const HOLDS_CLOSE_SLOT = '__divivHoldsClose';
  * Run in each document of an app window: the page asks before it goes, so that the browser's own
  * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
  * The listener is kept where the opening page's move and main's own navigations find it, to take it
- * away first (`openingMoveExpression`, `RELEASE_CLOSE_HOLD_EXPRESSION`).
+ * away first (`openingMoveExpression`, `releaseCloseHoldExpression`).
  */
 export const HOLD_CLOSE_SCRIPT = `(() => {
   if (window !== window.top || globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}]) return;
@@ -70,14 +70,19 @@ export const HOLD_CLOSE_SCRIPT = `(() => {
  * Run in a window's document just before main itself takes it away (a reload, a load): the page
  * stops asking before it goes, so no question opens a dialog for main to answer; the browser drops
  * every key pressed while one is open, and the navigation waits on it. The page's other
- * listeners still run as it goes. Answers whether the page asked.
+ * listeners still run as it goes. Only a document begun before `askedAt` (ms since the epoch, the
+ * moment main asked) is changed: an ask that is run late, in the next document, leaves its question
+ * in place (a wall clock set back meanwhile leaves it too, and main answers the question). Answers
+ * whether the page asked.
  */
-export const RELEASE_CLOSE_HOLD_EXPRESSION = `(() => {
+export function releaseCloseHoldExpression(askedAt: number): string {
+  return `(() => {
   const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
-  if (typeof hold !== 'function') return false;
+  if (typeof hold !== 'function' || performance.timeOrigin > ${Math.round(askedAt)}) return false;
   removeEventListener('beforeunload', hold);
   return true;
 })()`;
+}
 
 /** Run in a document that stays after all (main's navigation of it failed): it asks before it goes again. */
 export const REARM_CLOSE_HOLD_EXPRESSION = `(() => {
@@ -506,7 +511,7 @@ export class HostWindowImpl implements HostWindow {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // a crashed page has no question to take away, and would leave the ask unanswered
     const released = this.pageCrashed ? false : await Promise.race([
-      cdp.send('Runtime.evaluate', { expression: RELEASE_CLOSE_HOLD_EXPRESSION, returnByValue: true }, session).then(
+      cdp.send('Runtime.evaluate', { expression: releaseCloseHoldExpression(Date.now()), returnByValue: true }, session).then(
         (r) => (r.result as { value?: unknown } | undefined)?.value === true,
         () => false,
       ),
