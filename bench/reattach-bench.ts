@@ -16,7 +16,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process';
 import { findTestChromium } from '../test/support/chromium';
 import { scrollbackCommand, tmuxAttachTimes } from './daemon-bench';
-import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
+import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, reloadAsMain, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { printFigure, progress, sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
 import { runBench } from './support/run';
@@ -53,7 +53,7 @@ async function reloadOnce(page: Page, watch: PaintWatch, size?: { width: number;
   };
   page.on('framenavigated', onNav);
   const t0 = Date.now();
-  await page.reload();
+  await reloadAsMain(page);
   page.off('framenavigated', onNav);
   // frames of the old page until the new one commits never count
   const frame = await watch.waitForColour(0, Math.max(t0, committed), painted, 60_000);

@@ -11,7 +11,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process';
 import { findTestChromium } from '../test/support/chromium';
 import { scrollbackCommand } from './daemon-bench';
-import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
+import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, reloadAsMain, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { sleep } from './support/figures';
 import { markerBlock, MARKER_COLOURS, PaintWatch } from './support/painted';
 import { runBench } from './support/run';
@@ -232,7 +232,7 @@ async function main(): Promise<void> {
       const t0 = Date.now();
       const events = await traced(cdp, async () => {
         page.on('framenavigated', onNav);
-        await page.reload();
+        await reloadAsMain(page);
         page.off('framenavigated', onNav);
         paintedAt = (await watch.waitForColour(0, Math.max(t0, committed), 200, 60_000)).at;
         await sleep(300);

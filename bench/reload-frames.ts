@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { startAppProcess, type AppProcess } from '../test/support/app-process';
 import { findTestChromium } from '../test/support/chromium';
 import { scrollbackCommand } from './daemon-bench';
-import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
+import { appWindowBrowserArgs, askBeforeLeavingAsAppWindows, reloadAsMain, livePanes, makeBenchDirs, removeBenchDirs, seedWindows } from './support/app-bench';
 import { sleep } from './support/figures';
 import { countColours, markerBlock, MARKER_COLOURS } from './support/painted';
 import { runBench } from './support/run';
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
       page.on('framenavigated', onNav);
       const before = app.lines.length;
       const t0 = Date.now();
-      await page.reload();
+      await reloadAsMain(page);
       page.off('framenavigated', onNav);
       await sleep(1500);
       await cdp.send('Page.stopScreencast');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { APP_WINDOW_ARGS, APP_WINDOW_DISABLED_FEATURES, disabledFeaturesArg } from '../../src/platform/main/windows/chromium';
-import { HOLD_CLOSE_SCRIPT } from '../../src/platform/main/windows/window-lifecycle';
+import { HOLD_CLOSE_SCRIPT, releaseCloseHoldExpression } from '../../src/platform/main/windows/window-lifecycle';
 import { launchTestBrowser, openWindow, startAppProcess, type AppProcess } from '../../test/support/app-process';
 import { headlessChromiumArgs } from '../../test/support/chromium';
 import { endDaemonProcesses } from '../../test/support/daemon-processes';
@@ -34,6 +34,16 @@ export async function askBeforeLeavingAsAppWindows(context: BrowserContext): Pro
   const answer = (page: Page) => page.on('dialog', (dialog) => void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {}));
   context.pages().forEach(answer);
   context.on('page', answer);
+}
+
+/**
+ * Reloads `page` as main reloads an app window's page: the page stops asking before it goes
+ * first, so no question waits for an answer. DIVIV_BENCH_RELOAD=asked reloads with the question,
+ * answered as main answers it, to compare the two.
+ */
+export async function reloadAsMain(page: Page): Promise<void> {
+  if (process.env.DIVIV_BENCH_RELOAD !== 'asked') await page.evaluate(releaseCloseHoldExpression(Date.now()));
+  await page.reload();
 }
 
 export interface BenchEnv {

@@ -14,8 +14,10 @@ it('notes the keys pressed before the app runs, after those of the page before, 
     if (key === '\u0000' && press?.key === '') window.dispatchEvent(halfPress(0xde00));
   }
   const noted = (window as unknown as { __divivEarlyKeys: { take(onCarried?: (keys: readonly unknown[]) => void): Array<{ key: string }>; carry(keys: readonly unknown[]): void } }).__divivEarlyKeys;
-  // the keys typed on the window's page before this one, handed on by main, are kept until the app takes its own, and go first
-  noted.carry([{ key: 'l' }, { key: 's' }]);
+  // the keys typed on the window's page before this one, handed on by main (in two parts: the
+  // move's, and the page's last ones posted as it went), are kept until the app takes its own, and go first
+  noted.carry([{ key: 'l' }]);
+  noted.carry([{ key: 's' }]);
   const order: string[] = [];
   const own = noted.take((keys) => order.push(...keys.map((k) => (k as { key: string }).key)));
   expect([...order, ...own.map((k) => k.key)]).toEqual(['l', 's', 'a', 'é', '😀', 'b']);

@@ -68,7 +68,8 @@ Object.defineProperty(window, EARLY_KEYS, {
     /** The keys typed on the window's page before this one, handed on by main. */
     carry(keys: readonly unknown[]): void {
       if (takeCarried !== undefined) takeCarried(keys.slice(0, EARLY_KEYS_CAP));
-      else carried = keys.slice(0, EARLY_KEYS_CAP);
+      // a later part (the page before's last keys, posted as it went) comes after the first
+      else carried = [...carried, ...keys].slice(0, EARLY_KEYS_CAP);
     },
   }),
 });

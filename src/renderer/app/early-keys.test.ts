@@ -140,6 +140,30 @@ describe('keys typed while the window starts', () => {
     expect(inbox.pending('T1')).toBe(0);
   });
 
+  it.each<[string, string[], string[], (p: typeof press) => void, string[]]>([
+    ['the page had no key of its own: right after what the terminal was given', [], ['e', 'h'], () => {}, ['e', 'h', 'l', 's']],
+    ['nothing was handed on before either', [], [], () => {}, ['l', 's']],
+    ['a key was pressed on the page since: dropped, not typed after it', [], ['e'], (p) => p('z'), ['e']],
+    ['the page’s first script noted a key: dropped', ['x'], [], () => {}, ['x']],
+  ])('handed on after the first terminal took the held keys, when %s', (_what, noted, carriedFirst, meanwhile, want) => {
+    const { inbox, early, got, sink, carry } = start(noted, carriedFirst);
+    early.handOver();
+    early.release(() => 'T1');
+    removals.push(inbox.open('T1', sink));
+    // a key pressed once the root view routes keys goes its own way (here: nowhere)
+    meanwhile(press);
+    carry(['l', 's']);
+    expect(got).toEqual(want);
+  });
+
+  it('handed on after the hold ended with no first terminal are dropped', () => {
+    const { inbox, early, carry } = start();
+    early.handOver();
+    early.release(() => null);
+    carry(['l', 's']);
+    expect(inbox.pending('T1')).toBe(0);
+  });
+
   it('take only well-formed keys from what main hands on', () => {
     const { inbox, early, got, sink } = start();
     const slot = (window as unknown as { __divivEarlyKeys: { onCarried(keys: readonly unknown[]): void } }).__divivEarlyKeys;

@@ -58,15 +58,35 @@ export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEven
   // typed before every key of this page: ahead of them all, while they are still held; a part
   // main hands on later (the opening page's last keys, sent as it went) after the parts before
   let carriedHeld = 0;
+  /**
+   * Whether a key of this page's own was pressed (before the hold or since). Until one is, a part
+   * handed on after the hold ended still goes to the first terminal, right after what it was given:
+   * nothing typed later is there before it. After one, it would land behind keys typed after it.
+   */
+  let ownKeys = false;
   const carried = (keys: readonly unknown[]) => {
-    if (released) return;
     const queued = keys.map(carriedQueuedKey).filter((k): k is QueuedKey => k !== null);
+    if (released) {
+      const to = ownKeys ? null : target();
+      if (to !== null) for (const k of queued) inbox.send(to, k);
+      return;
+    }
     inbox.holdFirst(queued, carriedHeld);
     carriedHeld += queued.length;
   };
+  const watchOwn = (e: KeyboardEvent) => {
+    if (isReplayedKey(e) || !isEarlyTerminalKey(e)) return;
+    ownKeys = true;
+    win.removeEventListener('keydown', watchOwn, true);
+  };
+  win.addEventListener('keydown', watchOwn, true);
   /** An unnamed key pressed: its character comes with the key press after it (or the two after it). */
   let unnamed: UnnamedKey | null = null;
   const noted = takeNotedKeys(win, carried);
+  if (noted.some(isEarlyTerminalKey)) {
+    ownKeys = true;
+    win.removeEventListener('keydown', watchOwn, true);
+  }
   noted.forEach((k, i) => {
     if (!isEarlyTerminalKey(k)) return;
     // the last key noted may be unnamed still: its character's press comes here

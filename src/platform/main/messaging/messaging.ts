@@ -292,7 +292,7 @@ class MessagingHub implements Messaging, Routes {
   /**
    * Keys the opening page sent as it went that reached main after the page they were for took
    * the rest (the post and the new page's connection race): to that page, after the rest, while
-   * it is the load that took them; a page that holds its first keys no more drops them itself.
+   * it is the load that took them; a page whose own keys went to its terminal already drops them itself.
    */
   private handLateKeys(target: TargetImpl, keys: readonly CarriedKey[]): void {
     if (keys.length === 0) return;

@@ -56,7 +56,8 @@ export const HOLDS_CLOSE_SLOT = '__divivHoldsClose';
 /**
  * Run in each document of an app window: the page asks before it goes, so that the browser's own
  * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
- * The listener is kept where the opening page's move finds it (see `openingMoveExpression`).
+ * The listener is kept where the opening page's move and main's own navigations find it, to take it
+ * away first (`openingMoveExpression`, `releaseCloseHoldExpression`).
  */
 export const HOLD_CLOSE_SCRIPT = `(() => {
   if (window !== window.top || globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}]) return;
@@ -64,6 +65,33 @@ export const HOLD_CLOSE_SCRIPT = `(() => {
   Object.defineProperty(globalThis, ${JSON.stringify(HOLDS_CLOSE_SLOT)}, { value: hold });
   addEventListener('beforeunload', hold);
 })()`;
+
+/**
+ * Run in a window's document just before main itself takes it away (a reload, a load): the page
+ * stops asking before it goes, so no question opens a dialog for main to answer; the browser drops
+ * every key pressed while one is open, and the navigation waits on it. The page's other
+ * listeners still run as it goes. Only a document begun before `askedAt` (ms since the epoch, the
+ * moment main asked) is changed: an ask that is run late, in the next document, leaves its question
+ * in place (a wall clock set back meanwhile leaves it too, and main answers the question). Answers
+ * whether the page asked.
+ */
+export function releaseCloseHoldExpression(askedAt: number): string {
+  return `(() => {
+  const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
+  if (typeof hold !== 'function' || performance.timeOrigin > ${Math.round(askedAt)}) return false;
+  removeEventListener('beforeunload', hold);
+  return true;
+})()`;
+}
+
+/** Run in a document that stays after all (main's navigation of it failed): it asks before it goes again. */
+export const REARM_CLOSE_HOLD_EXPRESSION = `(() => {
+  const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
+  if (typeof hold === 'function') addEventListener('beforeunload', hold);
+})()`;
+
+/** How long main waits for a page to stop asking before its own navigation goes on regardless (a busy or crashed page). */
+const RELEASE_HOLD_TIMEOUT_MS = 250;
 
 /**
  * Run in a window's opening page: sends it on to the app's page at `address` and answers the keys
@@ -179,6 +207,8 @@ export class HostWindowImpl implements HostWindow {
   private addressMode = false;
   /** Main itself is taking the page away (a load, a reload, the close): the page may go unasked. */
   private leaving = false;
+  /** The window's document crashed and none came after it: it runs no script, nor answers one. */
+  private pageCrashed = false;
   title = '';
   pendingTitle: string | undefined;
   readonly closedPromise: Promise<void>;
@@ -236,8 +266,7 @@ export class HostWindowImpl implements HostWindow {
         `location.origin === ${JSON.stringify(this.host.deps.origin)} && (sessionStorage.setItem(${JSON.stringify(SECRET_STORAGE_KEY)}, ${JSON.stringify(token)}), true)`,
       );
       if (kept !== true) throw new Error('the window does not show its page');
-      this.leaving = true;
-      await this.cdp()?.send('Page.reload', {}, await this.session());
+      await this.navigateUnasked('Page.reload', {});
     });
   }
 
@@ -349,16 +378,12 @@ export class HostWindowImpl implements HostWindow {
     const frame = params.frame as { id?: unknown; parentId?: unknown; url?: unknown } | undefined;
     if (!frame || frame.id !== this.targetId || frame.parentId !== undefined) return;
     this.leaving = false;
+    this.pageCrashed = false;
     this.askedNavigation = undefined;
     const url = String(frame.url ?? '');
     if (isAppPageUrl(url, this.host.deps.origin) || isBrowserErrorPage(url)) return;
     this.refused(url);
-    this.act('returning to its page', async () => {
-      const cdp = this.cdp();
-      if (cdp === undefined) return;
-      this.leaving = true;
-      await cdp.send('Page.navigate', { url: this.host.deps.pageUrl(this.contents.openingToken(), this.query) }, await this.session());
-    });
+    this.act('returning to its page', () => this.navigateUnasked('Page.navigate', { url: this.host.deps.pageUrl(this.contents.openingToken(), this.query) }));
   }
 
   // ---- events -------------------------------------------------------------------------
@@ -391,6 +416,7 @@ export class HostWindowImpl implements HostWindow {
   /** Both the browser and the page's session tell of a crash; one report per crash is enough. */
   crashed(reason: string, exitCode: number | null = null): void {
     // monotonic: a wall clock set back would hide every crash until it caught up, and the window would stay dead
+    this.pageCrashed = true;
     const now = performance.now();
     if (this.destroyed || now - this.lastCrashAt < CRASH_REPORT_GAP_MS) return;
     this.lastCrashAt = now;
@@ -471,6 +497,44 @@ export class HostWindowImpl implements HostWindow {
   }
 
   // ---- browser plumbing ------------------------------------------------------------------
+
+  /**
+   * Main's own navigation of the page (a reload, a load): the page stops asking before it goes
+   * first, and asks again when it stays after all (the navigation failed or went nowhere). A page
+   * that does not answer in time, or asks anyway, is let go as main's navigation (`leaving`).
+   */
+  private async navigateUnasked(method: 'Page.reload' | 'Page.navigate', params: CdpParams): Promise<void> {
+    const cdp = this.cdp();
+    if (cdp === undefined) return;
+    const session = await this.session();
+    this.leaving = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a crashed page has no question to take away, and would leave the ask unanswered
+    const released = this.pageCrashed ? false : await Promise.race([
+      cdp.send('Runtime.evaluate', { expression: releaseCloseHoldExpression(Date.now()), returnByValue: true }, session).then(
+        (r) => (r.result as { value?: unknown } | undefined)?.value === true,
+        () => false,
+      ),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), RELEASE_HOLD_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
+    const rearm = () => {
+      // a page that stays is no longer being taken away: the browser's close of it is asked again
+      this.leaving = false;
+      if (released) cdp.send('Runtime.evaluate', { expression: REARM_CLOSE_HOLD_EXPRESSION }, session).catch(() => {});
+    };
+    let r: CdpParams;
+    try {
+      r = await cdp.send(method, params, session);
+    } catch (err) {
+      rearm();
+      throw err;
+    }
+    // the browser answers a navigation that went nowhere (refused, no content) with its error; the page stays
+    if (typeof r.errorText === 'string' && r.errorText !== '') {
+      rearm();
+      throw new Error(r.errorText);
+    }
+  }
 
   private cdp(): CdpConnection | undefined {
     const b = this.browser;
@@ -704,12 +768,7 @@ export class HostWindowImpl implements HostWindow {
     const address = this.url;
     // Without a fragment the page presents the token its tab keeps; a crashed page has no
     // script to run, so the browser is asked to navigate.
-    this.act('loading the page', async () => {
-      const cdp = this.cdp();
-      if (cdp === undefined) return;
-      this.leaving = true;
-      await cdp.send('Page.navigate', { url: address }, await this.session());
-    });
+    this.act('loading the page', () => this.navigateUnasked('Page.navigate', { url: address }));
   }
 
   isMaximized(): boolean {
@@ -803,12 +862,7 @@ export class HostWindowImpl implements HostWindow {
   }
 
   reload(): void {
-    this.act('reload', async () => {
-      const cdp = this.cdp();
-      if (cdp === undefined) return;
-      this.leaving = true;
-      await cdp.send('Page.reload', {}, await this.session());
-    });
+    this.act('reload', () => this.navigateUnasked('Page.reload', {}));
   }
 
   async openDevTools(): Promise<boolean> {
