@@ -31,9 +31,10 @@ describe('the opening page moved on to the app page', () => {
     rmSync(profileDir, { recursive: true, force: true });
   });
 
-  it('asks nothing before it goes, though the page holds its close and the user has acted in it', async () => {
+  /** A new page at `url`, attached, whose dialogs are noted by type and accepted. */
+  async function openWatched(url: string): Promise<{ session: string; dialogs: string[] }> {
     const cdp = browser.cdp;
-    const { targetId } = await cdp.send('Target.createTarget', { url: `${origin}/opening?w=1` });
+    const { targetId } = await cdp.send('Target.createTarget', { url });
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
     const session = String(sessionId);
     const dialogs: string[] = [];
@@ -43,6 +44,12 @@ describe('the opening page moved on to the app page', () => {
       cdp.send('Page.handleJavaScriptDialog', { accept: true }, session).catch(() => {});
     });
     await cdp.send('Page.enable', {}, session);
+    return { session, dialogs };
+  }
+
+  it('asks nothing before it goes, though the page holds its close and the user has acted in it', async () => {
+    const cdp = browser.cdp;
+    const { session, dialogs } = await openWatched(`${origin}/opening?w=1`);
     const title = async () => ((await cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, session)).result as { value?: unknown }).value;
     await until('the opening page is there', async () => ((await title()) === 'opening' ? true : null), 10_000);
     await cdp.send('Runtime.evaluate', { expression: HOLD_CLOSE_SCRIPT }, session);
@@ -57,16 +64,7 @@ describe('the opening page moved on to the app page', () => {
 
   it('still asks before the browser closes a page that holds its close', async () => {
     const cdp = browser.cdp;
-    const { targetId } = await cdp.send('Target.createTarget', { url: `${origin}/` });
-    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = String(sessionId);
-    const dialogs: string[] = [];
-    cdp.on('Page.javascriptDialogOpening', (p, from) => {
-      if (from !== session) return;
-      dialogs.push(String(p.type));
-      cdp.send('Page.handleJavaScriptDialog', { accept: true }, session).catch(() => {});
-    });
-    await cdp.send('Page.enable', {}, session);
+    const { session, dialogs } = await openWatched(`${origin}/`);
     await until('the page is there', async () => {
       const r = await cdp.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, session);
       return (r.result as { value?: unknown }).value === 'app' ? true : null;
