@@ -22,7 +22,7 @@ import { defaultConfigPaths, type ConfigPaths } from '../config/config-paths';
 import { clearStaleRuntimeFiles } from '../wiring/stale-runtime-files';
 import { fallbackPasteDirPath, pasteDirPath, sweepIdlePasteTemps } from '../wiring/paste-files';
 import { afterFirstOutput } from '../wiring/after-first-output';
-import { wireSessionInfo } from '../wiring/session-info-wiring';
+import { wireDaemonReports, wireSessionInfo } from '../wiring/session-info-wiring';
 import { createConfigStore } from '../config/config-store';
 import { createSettingsRegistry } from '../config/settings-registry';
 import { findAppRoot } from '../control/app-root';
@@ -104,7 +104,7 @@ import { registerUiStateIpc, UiStateStore } from '../ui-state/ui-state-store';
 import { ghosttyThemeDirs, registerGhosttyThemesIpc } from '../config/ghostty-themes-ipc';
 import { registerSystemThemeIpc } from '../config/system-theme';
 import { createTerminalCore } from '../wiring/terminal-core';
-import { homeNamedPath, shellNamedCwdReports, shellNamedPolls } from '../terminal/shell-named-cwd';
+import { shellNamedPolls } from '../terminal/shell-named-cwd';
 import { createSpritesCore } from '../wiring/sprites-core';
 import { DEFAULT_SHELL, prepareShellEnvironment } from '../terminal';
 import { withoutLauncherEnv } from '../terminal/launcher-env';
@@ -418,14 +418,14 @@ export async function createApp(deps: AppDeps): Promise<AppHandle> {
     },
   });
   trackAgentPane = (sessionId, cwd, agentSessionId) => sessionInfoPoller.trackLocalGit(sessionId, cwd, agentSessionId);
-  // the daemon reads a local shell's folder with its links resolved; the shell's own name for it stays
-  const daemonCwd = shellNamedCwdReports({
+  wireDaemonReports({
+    source: terminal.remoteBackend,
     reported: (sessionId) => control.sessionReports.get(sessionId)?.cwd,
     isLocal: (sessionId) => terminal.backend.livePids().some(([id]) => id === sessionId),
-    apply: (sessionId, cwd) => sessionInfoPoller.applyReport(sessionId, { cwd: homeNamedPath(cwd, system.homeDir, realHome) }),
+    home: system.homeDir,
+    realHome,
+    apply: (sessionId, report) => sessionInfoPoller.applyReport(sessionId, report),
   });
-  terminal.remoteBackend.onDaemonCwd((sessionId, cwd) => void daemonCwd(sessionId, cwd));
-  terminal.remoteBackend.onDaemonForeground((sessionId, name) => sessionInfoPoller.applyReport(sessionId, { foregroundProcess: name === '' ? null : name }));
 
   const openUrlOffers = new OpenUrlOffers({
     ownerWindow: (sessionId) => liveWindow(terminal.owners.owner(sessionId))?.id,

@@ -14,24 +14,35 @@ export async function shellNamedCwd(live: string, reported: string | null | unde
   return real === live ? reported : live;
 }
 
+/** Steps run one after another in the order they were given; a step that throws does not stop the next. */
+export type InOrder = (step: () => void | Promise<void>) => Promise<void>;
+
+export function inOrder(): InOrder {
+  let chain: Promise<void> = Promise.resolve();
+  return (step) => {
+    chain = chain.then(step).catch(() => {});
+    return chain;
+  };
+}
+
 /**
  * Folder readings of local sessions laid over what their shells said, in the order they came: a
- * reading of the folder a shell named by a link keeps the shell's name for it.
+ * reading of the folder a shell named by a link keeps the shell's name for it. Other steps given
+ * to the same `queue` keep their place among them while a name is looked up.
  */
 export function shellNamedCwdReports(deps: {
   reported(sessionId: string): string | null | undefined;
   isLocal(sessionId: string): boolean;
   apply(sessionId: string, cwd: string): void;
   realPath?: (path: string) => Promise<string>;
+  queue?: InOrder;
 }): (sessionId: string, cwd: string) => Promise<void> {
-  let chain: Promise<void> = Promise.resolve();
-  return (sessionId, cwd) => {
-    chain = chain.then(async () => {
+  const queue = deps.queue ?? inOrder();
+  return (sessionId, cwd) =>
+    queue(async () => {
       const named = deps.isLocal(sessionId) ? await shellNamedCwd(cwd, deps.reported(sessionId), deps.realPath) : cwd;
       deps.apply(sessionId, named);
     });
-    return chain;
-  };
 }
 
 /**

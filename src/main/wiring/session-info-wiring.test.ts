@@ -12,7 +12,7 @@ import { SwappableBackend } from '../terminal/swappable-backend';
 import { RecordingArm } from '../terminal/testing/recording-arm';
 import type { InfoArmer } from '../agent-telemetry/agent-control';
 import type { SessionInfo } from '../../shared/session-info';
-import { wireSessionInfo } from './session-info-wiring';
+import { wireDaemonReports, wireSessionInfo } from './session-info-wiring';
 
 function rig(transcripts?: InfoArmer) {
   const facade = new SwappableBackend(
@@ -79,5 +79,65 @@ describe('session information and agent transcripts', () => {
     expect(seen.at(-1)).toMatchObject({ sessionId: id, cwd: '/w/app', agent: 'codex' });
     facade.kill(id);
     expect(forgotten).toEqual([id]);
+  });
+});
+
+describe('what the session daemon tells of a session', () => {
+  function daemonRig(realPath?: (p: string) => Promise<string>) {
+    const cwdListeners: Array<(id: string, cwd: string) => void> = [];
+    const fgListeners: Array<(id: string, name: string) => void> = [];
+    const pushed: SessionInfo[] = [];
+    const reports = createSessionReports({
+      push: (_id, info) => {
+        pushed.push(info);
+        return true;
+      },
+    });
+    wireDaemonReports({
+      source: {
+        onDaemonCwd: (l) => (cwdListeners.push(l), () => {}),
+        onDaemonForeground: (l) => (fgListeners.push(l), () => {}),
+      },
+      reported: (id) => reports.get(id)?.cwd,
+      isLocal: () => true,
+      home: '/home/u',
+      realHome: '/data/u',
+      apply: (id, report) => reports.applyReport(id, report),
+      ...(realPath && { realPath }),
+    });
+    const tell = {
+      cwd: (id: string, cwd: string) => cwdListeners.forEach((l) => l(id, cwd)),
+      foreground: (id: string, name: string) => fgListeners.forEach((l) => l(id, name)),
+    };
+    return { pushed, reports, tell };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('gives a reattached session a first record with its folder, the folder told before the foreground program', async () => {
+    const { pushed, tell } = daemonRig();
+    // what the daemon sends after an attach's replay: the folder, then the foreground
+    tell.cwd('s1', '/data/u');
+    tell.foreground('s1', '');
+    await settle();
+    expect(pushed.length).toBeGreaterThan(0);
+    expect(pushed[0]).toMatchObject({ sessionId: 's1', cwd: '/home/u', foregroundProcess: null });
+    expect(pushed.filter((r) => !r.cwd)).toEqual([]);
+  });
+
+  it('keeps the order while a folder\'s linked name is looked up: the foreground program told after it waits', async () => {
+    let release: () => void = () => {};
+    const slow = (p: string) => new Promise<string>((resolve) => (release = () => resolve(p === '/home/u/link' ? '/data/u/real' : p)));
+    const { pushed, reports, tell } = daemonRig(slow);
+    reports.applyReport('s1', { cwd: '/home/u/link' });
+    tell.cwd('s1', '/data/u/real');
+    tell.foreground('s1', 'vim');
+    await settle();
+    expect(reports.get('s1')?.foregroundProcess).toBeNull();
+    release();
+    await settle();
+    expect(pushed.map((r) => [r.cwd, r.foregroundProcess])).toEqual([
+      ['/home/u/link', null],
+      ['/home/u/link', 'vim'],
+    ]);
   });
 });

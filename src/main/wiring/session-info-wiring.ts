@@ -3,10 +3,14 @@
 // sees it: its exit, or its release (a durable one detached or closed, after which no exit comes and
 // a later attach gets a new id). A pane followed without a shell of its own is read with git until then.
 // Each record pushed goes to the transcript arming, so an agent started by hand shows its telemetry.
+// The session daemon's word on each session's folder and foreground program is applied as it came.
 import type { InfoArmer } from '../agent-telemetry/agent-control';
+import type { SessionReport } from '../control/control-router';
+import type { RemoteDaemonBackend } from '../remote-daemon/backend/remote-daemon-backend';
 import { countSessionOutput } from '../session-info/output-counter';
 import { SessionInfoPoller, type SessionInfoPollerDeps } from '../session-info/session-info-poller';
 import type { SessionReports } from '../sessions/session-reports';
+import { homeNamedPath, inOrder, shellNamedCwdReports } from '../terminal/shell-named-cwd';
 import { sessionLifetimes, type SwappableBackend } from '../terminal/swappable-backend';
 
 export interface SessionInfoWiringDeps {
@@ -37,4 +41,37 @@ export function wireSessionInfo(deps: SessionInfoWiringDeps): SessionInfoPoller 
     transcripts?.forget(sessionId);
   });
   return poller;
+}
+
+export interface DaemonReportsDeps {
+  source: Pick<RemoteDaemonBackend, 'onDaemonCwd' | 'onDaemonForeground'>;
+  /** The folder the session's record names now. */
+  reported(sessionId: string): string | null | undefined;
+  /** The session's shell runs on this machine. */
+  isLocal(sessionId: string): boolean;
+  home: string;
+  /** The home folder with its links resolved. */
+  realHome: string;
+  apply(sessionId: string, report: SessionReport): void;
+  realPath?: (path: string) => Promise<string>;
+}
+
+/**
+ * What the session daemon tells of each session, applied in the order it told it. It reads a local
+ * shell's folder with its links resolved, and the shell's own name for it stays; that name is looked
+ * up before the folder is applied. A reattached session is told of its folder first, then of its
+ * foreground program, so the foreground waits its turn: otherwise the session's first record would
+ * be one with no folder, and a pane tab's "~:bash" would read "bash" until the folder came.
+ */
+export function wireDaemonReports(deps: DaemonReportsDeps): void {
+  const told = inOrder();
+  const cwd = shellNamedCwdReports({
+    reported: deps.reported,
+    isLocal: deps.isLocal,
+    apply: (sessionId, folder) => deps.apply(sessionId, { cwd: homeNamedPath(folder, deps.home, deps.realHome) }),
+    realPath: deps.realPath,
+    queue: told,
+  });
+  deps.source.onDaemonCwd((sessionId, folder) => void cwd(sessionId, folder));
+  deps.source.onDaemonForeground((sessionId, name) => void told(() => deps.apply(sessionId, { foregroundProcess: name === '' ? null : name })));
 }
