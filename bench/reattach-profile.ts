@@ -43,6 +43,7 @@ const ASIDE: ReadonlyArray<readonly [string, string, string]> = [
   ['early screens answered → drawn', 'diviv:early screens answered', 'diviv:early screens drawn'],
   ['attach asked → main has it', 'diviv:early attach asked', 'main:spawn asked'],
   ['main asks the daemon → screen at main', 'main:pty.attach asked', 'main:first output'],
+  ['main: early screens asked → answered', 'main:early screens asked', 'main:early screens answered'],
   ['render thread script evaluated', 'worker:evaluate start', 'worker:evaluate end'],
 ];
 const phaseTable: Array<{ label: string; at: Map<string, number> }> = [];
@@ -126,6 +127,8 @@ function summarize(label: string, events: TraceEvent[], paintedAtWall: number, w
     if (m[2].startsWith('spawn asked')) first('main:spawn asked', ts);
     if (m[2].startsWith('pty.attach asked')) first('main:pty.attach asked', ts);
     if (m[2].startsWith('output before')) first('main:first output', ts);
+    if (m[2].startsWith('invoke terminal:early-screens asked')) first('main:early screens asked', ts);
+    if (m[2].startsWith('invoke terminal:early-screens answered')) first('main:early screens answered', ts);
   }
   // functions compiled as they are first called (none the browser's kept code held), by thread, until the paint
   const paintedTs = t0 + (paintedAtWall - timeOrigin) * 1000;
