@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiOutcome, browserAutomateOutcome, feedOutcome, spawnOutcome, unreachableMessage, unresolvedOutcome } from './outcome';
 import { resolveUserRuntimeDirSync } from '../node/fs/user-runtime-dir';
-import { checkSocketOwner, probeSocket, resolveControlSocket, scanLiveCandidates, type FileStat, type SearchFs } from './socket-search';
+import { checkSocketOwner, probeSocket, PROBE_TIMEOUT_MS, resolveControlSocket, scanLiveCandidates, type FileStat, type SearchFs } from './socket-search';
 
 const servers: net.Server[] = [];
 afterEach(async () => {
@@ -118,13 +118,16 @@ describe('resolveControlSocket over real sockets', () => {
     const run = mkdtempSync(path.join(os.tmpdir(), 'probe-late-'));
     const live = path.join(run, 'live.sock');
     await listen(live);
-    const probing = probeSocket(live);
-    // the tool's process held up for longer than the probe's limit (a starved machine)
-    const until = performance.now() + 400;
-    while (performance.now() < until) {
-      // busy
+    // the tool's process held up for longer than the probe's limit (a starved machine): far
+    // longer, and only a little, so that its timer runs barely late, due with the connection
+    for (const heldMs of [400, PROBE_TIMEOUT_MS + 20]) {
+      const probing = probeSocket(live);
+      const until = performance.now() + heldMs;
+      while (performance.now() < until) {
+        // busy
+      }
+      expect(await probing, `held ${heldMs} ms`).toBe(true);
     }
-    expect(await probing).toBe(true);
     expect(await probeSocket(path.join(run, 'nobody.sock'))).toBe(false);
   });
 

@@ -101,8 +101,11 @@ export function probeSocket(p: string, timeoutMs: number = PROBE_TIMEOUT_MS): Pr
       resolve(ok);
     };
     // a tool started on a starved machine may be held up past the limit with its connection
-    // already accepted: that is read before the limit counts
-    const cancel = startTimeLimit(timeoutMs, () => finish(false));
+    // already accepted: that is read before the limit counts. A connection to a local socket is
+    // told in the loop turn after it was asked for, so a tool busy with its own start for the
+    // whole limit finds its timer due with it even when the timer ran only a little late: the
+    // limit gives up a turn later still, after the connection is read.
+    const cancel = startTimeLimit(timeoutMs, () => setImmediate(() => finish(false)).unref());
     socket.once('connect', () => finish(true));
     socket.once('error', () => finish(false));
   });
