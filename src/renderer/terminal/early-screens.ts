@@ -6,6 +6,7 @@
 // over the window's own connection, for the screens it holds of them and draw them in those
 // places on canvases. Each pane takes its canvas as it mounts, and its engine's own paint
 // replaces it, cell for cell.
+import { parseJsonRecord } from '../../shared/json-record';
 import { startupMark } from '../../shared/startup-marks';
 import type { EngineTheme } from '../../shared/terminal-schemes/engine-theme';
 import { ANSI_THEME_KEYS } from '../../shared/terminal-schemes/engine-theme';
@@ -311,12 +312,8 @@ export interface EarlyPlacesStore {
 
 /** When a kept list was written (0 when it does not say). */
 function keptAt(text: string | null): number {
-  try {
-    const at = text ? (JSON.parse(text) as { at?: unknown }).at : undefined;
-    return typeof at === 'number' && Number.isFinite(at) ? at : 0;
-  } catch {
-    return 0;
-  }
+  const at = parseJsonRecord(text)?.at;
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
 }
 
 /** The kept lists to remove so that, with the one about to be written, at most the bound stay: those written longest ago. */

@@ -53,6 +53,9 @@ const WORK_AREAS_EXPRESSION = `(async () => {
 /** The page global holding the listener by which a window's document asks before it goes. */
 export const HOLDS_CLOSE_SLOT = '__divivHoldsClose';
 
+/** Page code that reads the document's asking listener into `hold` (not a function where it asks nothing). */
+const READ_HOLD = `const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];`;
+
 /**
  * Run in each document of an app window: the page asks before it goes, so that the browser's own
  * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
@@ -77,7 +80,7 @@ export const HOLD_CLOSE_SCRIPT = `(() => {
  */
 export function releaseCloseHoldExpression(askedAt: number): string {
   return `(() => {
-  const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
+  ${READ_HOLD}
   if (typeof hold !== 'function' || performance.timeOrigin > ${Math.round(askedAt)}) return false;
   removeEventListener('beforeunload', hold);
   return true;
@@ -86,7 +89,7 @@ export function releaseCloseHoldExpression(askedAt: number): string {
 
 /** Run in a document that stays after all (main's navigation of it failed): it asks before it goes again. */
 export const REARM_CLOSE_HOLD_EXPRESSION = `(() => {
-  const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
+  ${READ_HOLD}
   if (typeof hold === 'function') addEventListener('beforeunload', hold);
 })()`;
 
@@ -110,7 +113,7 @@ export function openingMoveExpression(origin: string, address: string, code: str
     const late = typeof noted?.take === 'function' ? plain(noted.take()) : [];
     if (late.length > 0) navigator.sendBeacon(${JSON.stringify(OPENING_KEYS_PATH)}, JSON.stringify({ code: ${JSON.stringify(code)}, keys: late.slice(0, ${MAX_POSTED_KEYS}) }));
   }, { once: true });
-  const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
+  ${READ_HOLD}
   if (typeof hold === 'function') removeEventListener('beforeunload', hold);
   location.replace(${JSON.stringify(address)});
   return { keys: plain(keys) };
