@@ -44,7 +44,7 @@ describe('a folder by the name its shell uses', () => {
     expect(await shellNamedCwd(live, reported)).toBe(named);
   });
 
-  it('daemon readings of a local session keep the linked name, in the order they came; a remote one is taken as it is', async () => {
+  it('daemon readings of a local session keep the linked name, each session\'s in the order they came; a remote one is taken as it is', async () => {
     const told = new Map<string, string>([
       ['local', f.link],
       ['ssh', f.link],
@@ -58,10 +58,9 @@ describe('a folder by the name its shell uses', () => {
         told.set(id, cwd);
       },
     });
-    void report('local', f.real);
-    void report('local', f.other);
-    await report('ssh', f.real);
-    expect(applied).toEqual([`local:${f.link}`, `local:${f.other}`, `ssh:${f.real}`]);
+    await Promise.all([report('local', f.real), report('local', f.other), report('ssh', f.real)]);
+    expect(applied.filter((a) => a.startsWith('local:'))).toEqual([`local:${f.link}`, `local:${f.other}`]);
+    expect(applied.filter((a) => a.startsWith('ssh:'))).toEqual([`ssh:${f.real}`]);
   });
 });
 

@@ -14,21 +14,30 @@ export async function shellNamedCwd(live: string, reported: string | null | unde
   return real === live ? reported : live;
 }
 
-/** Steps run one after another in the order they were given; a step that throws does not stop the next. */
-export type InOrder = (step: () => void | Promise<void>) => Promise<void>;
+/** Steps of one key run one after another in the order they were given; a step that throws does not stop the next. */
+export type InOrder = (key: string, step: () => void | Promise<void>) => Promise<void>;
 
+/**
+ * One line of steps per key (a session): a step waits only for those of its own key, so a lookup
+ * that hangs (a folder on a stale network mount) holds back that session's reports alone. A key
+ * whose steps have all run is forgotten.
+ */
 export function inOrder(): InOrder {
-  let chain: Promise<void> = Promise.resolve();
-  return (step) => {
-    chain = chain.then(step).catch(() => {});
+  const chains = new Map<string, Promise<void>>();
+  return (key, step) => {
+    const chain = (chains.get(key) ?? Promise.resolve()).then(step).catch(() => {});
+    chains.set(key, chain);
+    void chain.then(() => {
+      if (chains.get(key) === chain) chains.delete(key);
+    });
     return chain;
   };
 }
 
 /**
- * Folder readings of local sessions laid over what their shells said, in the order they came: a
- * reading of the folder a shell named by a link keeps the shell's name for it. Other steps given
- * to the same `queue` keep their place among them while a name is looked up.
+ * Folder readings of local sessions laid over what their shells said, each session's in the order
+ * they came: a reading of the folder a shell named by a link keeps the shell's name for it. Other
+ * steps of a session given to the same `queue` keep their place among them while a name is looked up.
  */
 export function shellNamedCwdReports(deps: {
   reported(sessionId: string): string | null | undefined;
@@ -39,7 +48,7 @@ export function shellNamedCwdReports(deps: {
 }): (sessionId: string, cwd: string) => Promise<void> {
   const queue = deps.queue ?? inOrder();
   return (sessionId, cwd) =>
-    queue(async () => {
+    queue(sessionId, async () => {
       const named = deps.isLocal(sessionId) ? await shellNamedCwd(cwd, deps.reported(sessionId), deps.realPath) : cwd;
       deps.apply(sessionId, named);
     });

@@ -140,4 +140,17 @@ describe('what the session daemon tells of a session', () => {
       ['/home/u/link', 'vim'],
     ]);
   });
+
+  it('holds back only the session whose folder lookup hangs: another session\'s reports go on', async () => {
+    const hung = (p: string) => (p.startsWith('/home/u/stale') ? new Promise<string>(() => {}) : Promise.resolve(p));
+    const { reports, tell } = daemonRig(hung);
+    reports.applyReport('s1', { cwd: '/home/u/stale' });
+    tell.cwd('s1', '/data/u/mnt');
+    tell.foreground('s1', 'vim');
+    tell.cwd('s2', '/data/u/proj');
+    tell.foreground('s2', 'htop');
+    await settle();
+    expect(reports.get('s2')).toMatchObject({ cwd: '/home/u/proj', foregroundProcess: 'htop' });
+    expect(reports.get('s1')?.foregroundProcess ?? null).toBeNull();
+  });
 });

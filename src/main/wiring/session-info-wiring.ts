@@ -57,9 +57,9 @@ export interface DaemonReportsDeps {
 }
 
 /**
- * What the session daemon tells of each session, applied in the order it told it. It reads a local
- * shell's folder with its links resolved, and the shell's own name for it stays; that name is looked
- * up before the folder is applied. A reattached session is told of its folder first, then of its
+ * What the session daemon tells of each session, applied in the order it told it; a session's
+ * reports wait only for its own. It reads a local shell's folder with its links resolved, and the
+ * shell's own name for it stays; that name is looked up before the folder is applied. A reattached session is told of its folder first, then of its
  * foreground program, so the foreground waits its turn: otherwise the session's first record would
  * be one with no folder, and a pane tab's "~:bash" would read "bash" until the folder came.
  */
@@ -73,5 +73,5 @@ export function wireDaemonReports(deps: DaemonReportsDeps): void {
     queue: told,
   });
   deps.source.onDaemonCwd((sessionId, folder) => void cwd(sessionId, folder));
-  deps.source.onDaemonForeground((sessionId, name) => void told(() => deps.apply(sessionId, { foregroundProcess: name === '' ? null : name })));
+  deps.source.onDaemonForeground((sessionId, name) => void told(sessionId, () => deps.apply(sessionId, { foregroundProcess: name === '' ? null : name })));
 }
