@@ -12,6 +12,7 @@ import { startHeldScreens, useEarlyScreens } from './terminal/held-screens';
 import { EARLY_PLACES_KEY, earlyPlacesKeeper, takeEarlyScreens } from './terminal/early-screens';
 import { pageStorage } from './ui-state/page-storage';
 import { keepFrame } from './page/kept-frame';
+import { keepBackground } from './page/kept-background';
 
 startupMark('page start');
 // The durable panes' screens the page before left are shown in their places while this one starts.
@@ -32,6 +33,8 @@ useEarlyScreens(
 );
 // and its frame, for the next page's first frame
 keepFrame(window);
+// and its theme's background, for the window's next pages (a new window's opening page among them)
+keepBackground(window);
 export const pageEngine = resolveEngineId(defaultConfig().terminalEngine);
 export const pageRenderThread = startPageRenderThread(pageEngine);
 

@@ -1,0 +1,21 @@
+// @vitest-environment happy-dom
+import { afterEach, expect, it } from 'vitest';
+import { PAGE_BACKGROUND_KEY, PAGE_BACKGROUND_PROPERTY } from '../../shared/page-background';
+import { applyTheme } from '../theme/app-theme';
+import { resolveTheme } from '../theme/themes';
+import { keepBackground } from './kept-background';
+
+afterEach(() => {
+  localStorage.clear();
+  document.documentElement.removeAttribute('style');
+});
+
+it("keeps the theme's background as the theme is applied and changed, for the window's next pages", async () => {
+  keepBackground(window);
+  applyTheme(resolveTheme('diviv-light'), '#d98e04');
+  await Promise.resolve();
+  expect(localStorage.getItem(PAGE_BACKGROUND_KEY)).toBe('#fdf6e7');
+  applyTheme(resolveTheme('dark'), '#6ea8fe');
+  await Promise.resolve();
+  expect(localStorage.getItem(PAGE_BACKGROUND_KEY)).toBe('#0b0b0c');
+});
