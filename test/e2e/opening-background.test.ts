@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { OPENING_PATH } from '../../src/platform/shared/connection-constants';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { forEachPngRow } from '../support/png';
@@ -20,6 +20,19 @@ function coloursOf(png: Buffer): Map<string, number> {
     }
   });
   return counts;
+}
+
+/** The colour most of a box of a screenshot (in CSS pixels of a page at scale 1) has. */
+function dominantIn(png: Buffer, box: { x: number; y: number; w: number; h: number }): string {
+  const counts = new Map<string, number>();
+  forEachPngRow(png, (row, y, { channels }) => {
+    if (y < box.y || y >= box.y + box.h) return;
+    for (let x = box.x; x < box.x + box.w; x++) {
+      const key = `${row[x * channels]},${row[x * channels + 1]},${row[x * channels + 2]}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+  });
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'none';
 }
 
 describe.each([
@@ -76,6 +89,30 @@ describe.each([
     await second.waitForFunction(() => typeof (window as unknown as { terminal?: unknown }).terminal === 'object');
     expect(await second.evaluate(() => document.querySelector('.root-view:not([data-kept-frame])'))).toBeNull();
     expect(await shownColour(second)).toBe(rgb);
+
+    // a new window, from its first frame until its view has settled: where its pane stands, the
+    // theme's background in every frame, never the default theme's until its settings come
+    await first.evaluate(() => terminal.newWindow());
+    const thirdUrl = await app.nextWindowUrl();
+    const third = await context.newPage();
+    const size = third.viewportSize() ?? { width: 800, height: 600 };
+    const region = { x: Math.round(size.width * 0.6), y: Math.round(size.height * 0.4), w: Math.round(size.width * 0.35), h: Math.round(size.height * 0.45) };
+    const cdp: CDPSession = await context.newCDPSession(third);
+    const dominant: string[] = [];
+    cdp.on('Page.screencastFrame', (f) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {});
+      dominant.push(dominantIn(Buffer.from(f.data, 'base64'), region));
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    await third.goto(thirdUrl);
+    await third.waitForSelector('.root-view[data-ready="true"]', { timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 800));
+    await cdp.send('Page.stopScreencast').catch(() => {});
+    await cdp.detach().catch(() => {});
+    // the blank page the browser opens a page from is white
+    const painted = dominant.filter((c) => c !== '255,255,255');
+    expect(painted.length).toBeGreaterThan(0);
+    expect(painted.filter((c) => c !== rgb), `frames of another colour, among ${painted.length}`).toEqual([]);
     await context.close();
   });
 });

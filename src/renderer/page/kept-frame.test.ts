@@ -8,6 +8,7 @@ import {
   KEPT_FRAME_ATTR,
   LEGACY_FRAME_LOCAL_KEY,
   MAX_KEPT_FRAMES,
+  THEME_LOCAL_KEY,
   copyFrame,
   frameRule,
   frameWrittenAt,
@@ -16,7 +17,9 @@ import {
   keptAttribute,
   keptFrameKey,
   keptFrameText,
+  keptThemeText,
   parseKeptFrame,
+  parseKeptTheme,
   pickKeptFrame,
   resolveKeptFrame,
   showKeptFrame,
@@ -402,5 +405,46 @@ describe('two windows restored, each with its own frame', () => {
     const kept = localStorage.getItem(keptFrameKey(['s1']))!;
     expect(kept).toContain('mine');
     for (const gone of ['typed words', 'secret input']) expect(kept).not.toContain(gone);
+  });
+});
+
+describe('the theme kept for a window with no frame of its own', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+    document.documentElement.removeAttribute('style');
+    delete document.documentElement.dataset.theme;
+    sessionStorage.clear();
+    localStorage.clear();
+    history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['a theme', JSON.stringify({ theme: 'diviv-light', tokens: { '--bg': '#fdf6e7' } }), { theme: 'diviv-light', tokens: { '--bg': '#fdf6e7' } }],
+    ['only its plain tokens and a plain name', JSON.stringify({ theme: '"><x', tokens: { '--bg': '#fff', '--img': 'url(x)', color: 'red' } }), { theme: null, tokens: { '--bg': '#fff' } }],
+    ['no tokens', JSON.stringify({ theme: 'dark', tokens: {} }), null],
+    ['not JSON', '{', null],
+    ['too long', JSON.stringify({ theme: 'dark', tokens: { '--bg': '#fff', '--x': 'y'.repeat(40_000) } }), null],
+  ])('reads %s', (_what, text, theme) => {
+    expect(parseKeptTheme(text)).toEqual(theme);
+  });
+
+  it("paints a new window in the theme the page last had, and a window with a frame in its frame's", () => {
+    document.documentElement.style.setProperty('--bg', '#fdf6e7');
+    document.documentElement.dataset.theme = 'diviv-light';
+    localStorage.setItem(THEME_LOCAL_KEY, keptThemeText(document)!);
+    document.documentElement.removeAttribute('style');
+    delete document.documentElement.dataset.theme;
+    document.body.innerHTML = '<div id="root"></div>';
+
+    expect(showKeptFrame(window)).toBe(false);
+    expect(document.documentElement.style.getPropertyValue('--bg')).toBe('#fdf6e7');
+    expect(document.documentElement.dataset.theme).toBe('diviv-light');
+
+    document.documentElement.removeAttribute('style');
+    delete document.documentElement.dataset.theme;
+    sessionStorage.setItem(FRAME_SESSION_KEY, JSON.stringify({ html: '<main class="root-view"></main>', tokens: { '--bg': '#101010' }, theme: 'dark', width: 1, height: 1 }));
+    expect(showKeptFrame(window)).toBe(true);
+    expect(document.documentElement.style.getPropertyValue('--bg')).toBe('#101010');
+    expect(document.documentElement.dataset.theme).toBe('dark');
   });
 });

@@ -378,7 +378,13 @@ export function showKeptFrame(win: Window): boolean {
   }
   const doc = win.document;
   const mount = doc.getElementById('root');
-  if (!frame || !mount || mount.firstChild) return false;
+  if (!mount || mount.firstChild) return false;
+  if (!frame) {
+    // a window with no frame of its own (a new one) is in the theme the page last had, not the default one
+    const theme = parseKeptTheme(readText(storageOf(win, 'localStorage'), THEME_LOCAL_KEY));
+    if (theme) setTheme(doc.documentElement, theme);
+    return false;
+  }
   const template = doc.createElement('template');
   template.innerHTML = frame.html;
   const view = template.content.firstElementChild;
@@ -391,13 +397,53 @@ export function showKeptFrame(win: Window): boolean {
   view.setAttribute('data-ready', 'false');
   view.setAttribute('inert', '');
   view.setAttribute('aria-hidden', 'true');
-  const root = doc.documentElement;
-  // in one write: each of forty writes of one property would write the whole attribute again
-  const tokens = Object.entries(frame.tokens).map(([name, value]) => `${name}: ${value}`).join('; ');
-  if (tokens) root.style.cssText = root.style.cssText ? `${root.style.cssText} ${tokens};` : `${tokens};`;
-  if (frame.theme && !root.dataset.theme) root.dataset.theme = frame.theme;
+  setTheme(doc.documentElement, frame);
   mount.appendChild(view);
   return true;
+}
+
+/** Sets a kept theme's colours and name on the document, as the page that kept them had them. */
+function setTheme(root: HTMLElement, kept: KeptTheme): void {
+  // in one write: each of forty writes of one property would write the whole attribute again
+  const tokens = Object.entries(kept.tokens).map(([name, value]) => `${name}: ${value}`).join('; ');
+  if (tokens) root.style.cssText = root.style.cssText ? `${root.style.cssText} ${tokens};` : `${tokens};`;
+  if (kept.theme && !root.dataset.theme) root.dataset.theme = kept.theme;
+}
+
+// ---- the theme alone -------------------------------------------------------------------------
+
+/**
+ * Where the page keeps the theme it has (its custom properties and name), for the first frames of
+ * a window that opens with no frame of its own: it is painted in the user's theme from the start,
+ * not in the default one until its settings come.
+ */
+export const THEME_LOCAL_KEY = 'diviv.theme';
+/** A theme's tokens are a couple of kilobytes; a text longer than this is not one. */
+const MAX_THEME_CHARS = 32_000;
+
+/** A theme as kept: the document's custom properties and the theme's name. */
+export interface KeptTheme {
+  readonly tokens: FrameTokens;
+  readonly theme: string | null;
+}
+
+/** What storage held, checked; anything that does not read as a theme (no tokens among it) is none. */
+export function parseKeptTheme(text: string | null | undefined): KeptTheme | null {
+  if (!text || text.length > MAX_THEME_CHARS) return null;
+  const o = parseJsonRecord(text);
+  const tokens = o ? tokensOf(o.tokens) : null;
+  if (!o || !tokens || Object.keys(tokens).length === 0) return null;
+  return { tokens, theme: typeof o.theme === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(o.theme) ? o.theme : null };
+}
+
+/** The theme the document has now, as kept; none before a theme was set on it. */
+export function keptThemeText(doc: Document, leaveOut: readonly string[] = []): string | null {
+  const theme = doc.documentElement.dataset.theme;
+  if (!theme) return null;
+  const tokens = documentTokens(doc);
+  for (const name of leaveOut) delete tokens[name];
+  const text = JSON.stringify({ theme, tokens });
+  return text.length <= MAX_THEME_CHARS ? text : null;
 }
 
 // ---- keeping it ------------------------------------------------------------------------------
