@@ -69,8 +69,9 @@ watchPluginErrors(window, reportWindowFault);
 startupMark('bundle evaluated');
 startRendererPluginHost({ bridge: api.plugins, builtins: BUILTIN_RENDERER_PLUGINS });
 // before the first view mounts, so the first terminals read the theme's colours; a page that
-// shows the frame the page before left has that page's theme already, and is not repainted in
-// the default one until the configured one comes with the settings
+// shows the frame the page before left has that page's theme already (a new window the theme a
+// page last had), and is not repainted in the default one until the configured one comes with
+// the settings
 if (!document.documentElement.dataset.theme) applyTheme(resolveTheme(defaultConfig().theme), defaultConfig().accentColor);
 const BUILTIN_PLUGIN_IDS: ReadonlySet<string> = new Set(BUILTIN_RENDERER_PLUGINS.map((p) => p.id));
 const mount = document.getElementById('root') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'root' }));

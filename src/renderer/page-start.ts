@@ -12,10 +12,15 @@ import { startHeldScreens, useEarlyScreens } from './terminal/held-screens';
 import { EARLY_PLACES_KEY, earlyPlacesKeeper, takeEarlyScreens } from './terminal/early-screens';
 import { pageStorage } from './ui-state/page-storage';
 import { keepFrame } from './page/kept-frame';
+import { keepBackground } from './page/kept-background';
 
 startupMark('page start');
 // The durable panes' screens the page before left are shown in their places while this one starts.
 startHeldScreens(window);
+// its frame, for the next page's first frame: kept for the next start under the sessions the window shows
+const frame = keepFrame(window);
+// and its theme's background, for the window's next pages (a new window's opening page among them)
+keepBackground(window);
 // after a restart, main's screens of the panes, drawn by the first script; and this page keeps its panes' places for the next start
 useEarlyScreens(
   takeEarlyScreens(window),
@@ -28,10 +33,8 @@ useEarlyScreens(
     },
     keys: () => Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).filter((k): k is string => k !== null),
     read: (key) => pageStorage.getItem(key),
-  }),
+  }, Date.now, (sessions) => frame.shows(sessions)),
 );
-// and its frame, for the next page's first frame
-keepFrame(window);
 export const pageEngine = resolveEngineId(defaultConfig().terminalEngine);
 export const pageRenderThread = startPageRenderThread(pageEngine);
 

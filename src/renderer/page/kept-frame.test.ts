@@ -1,6 +1,31 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FRAME_LOCAL_KEY, FRAME_SESSION_KEY, FRAME_SETTLE_MS, FrameKeeper, KEPT_FRAME_ATTR, copyFrame, frameRule, keptAttribute, keptFrameText, parseKeptFrame, resolveKeptFrame, showKeptFrame } from './kept-frame';
+import {
+  FRAME_LOCAL_PREFIX,
+  FRAME_SESSION_KEY,
+  FRAME_SETTLE_MS,
+  FrameKeeper,
+  KEPT_FRAME_ATTR,
+  LEGACY_FRAME_LOCAL_KEY,
+  MAX_KEPT_FRAMES,
+  THEME_LOCAL_KEY,
+  copyFrame,
+  frameRule,
+  frameWrittenAt,
+  keepFrame,
+  keepFrameForStart,
+  keptAttribute,
+  keptFrameKey,
+  keptFrameText,
+  keptThemeText,
+  parseKeptFrame,
+  parseKeptTheme,
+  pickKeptFrame,
+  resolveKeptFrame,
+  showKeptFrame,
+  stampedFrameText,
+  type KeptFrame,
+} from './kept-frame';
 
 const none = () => null;
 const attrs = (o: Record<string, string>) => (n: string) => (n in o ? o[n]! : null);
@@ -85,7 +110,7 @@ describe('parseKeptFrame', () => {
     ['none in a new window of another size', null, { ...good, theme: 'light', left: 40, top: 30 }, { ...here, height: 650 }, null],
     ['none kept without a place', null, { ...good, theme: 'light' }, here, null],
   ] as const)('shows %s', (_what, own, kept, at, theme) => {
-    expect(resolveKeptFrame(own, JSON.stringify(kept), at)?.theme ?? null).toBe(theme);
+    expect(resolveKeptFrame(own, [JSON.stringify(kept)], at)?.theme ?? null).toBe(theme);
   });
 });
 
@@ -184,7 +209,7 @@ describe('the frame\'s copy', () => {
 
   it('shows the frame kept for a start in a window restored to where it stood', () => {
     mountView();
-    localStorage.setItem(FRAME_LOCAL_KEY, keptFrameText(window)!);
+    localStorage.setItem(keptFrameKey([]), keptFrameText(window)!);
     document.getElementById('root')!.replaceChildren();
     expect(showKeptFrame(window)).toBe(true);
     expect(document.querySelector('.pane-chip-title')?.textContent).toBe('make test');
@@ -256,5 +281,170 @@ describe('FrameKeeper', () => {
     t.k.changed();
     t.k.leave();
     expect(t.forReload).toEqual(['A']);
+  });
+});
+
+describe("each window's frame for a start", () => {
+  const place = { width: 1000, height: 700, left: 40, top: 30 };
+  const frame = (shows: string[], extra: Partial<KeptFrame> = {}): KeptFrame => ({ html: '<main class="root-view"></main>', tokens: {}, theme: null, ...place, shows, ...extra });
+  const one = frame(['s1'], { theme: 'one' });
+  const two = frame(['s2', 's3'], { theme: 'two' });
+  const bare = frame([], { theme: 'bare' });
+
+  it.each([
+    ['a restored window takes the frame kept with its sessions, wherever it opens', [one, two, bare], ['s2', 's3'], { ...place, left: 70 }, 'two'],
+    ['and the other window its own', [one, two, bare], ['s1'], place, 'one'],
+    ['the frame holding more of its sessions', [frame(['s1'], { theme: 'less' }), frame(['s1', 's2'], { theme: 'more' })], ['s1', 's2'], place, 'more'],
+    ['of two holding as many, the one with fewer others', [frame(['s1', 'x', 'y'], { theme: 'far' }), frame(['s1', 'z'], { theme: 'near' })], ['s1'], place, 'near'],
+    ['none when two are as near (which is its own cannot be told)', [frame(['s1', 'x'], { theme: 'a' }), frame(['s1', 'y'], { theme: 'b' })], ['s1'], place, null],
+    ['none when no frame holds any of its sessions, not even one kept where it stands', [one, bare], ['s9'], place, null],
+    ['a window that shows none takes a frame kept by one that showed none, where it stood', [one, bare], [], place, 'bare'],
+    ['but not elsewhere', [one, bare], [], { ...place, top: 60 }, null],
+    ['and never a frame kept with sessions (a new window at a restored one\'s place)', [one], [], place, null],
+  ] as const)('%s', (_what, kept, shows, here, theme) => {
+    expect(pickKeptFrame(kept, shows, here)?.theme ?? null).toBe(theme);
+  });
+
+  it('keys a frame by its sessions, whatever their order', () => {
+    expect(keptFrameKey(['a', 'b'])).toBe(keptFrameKey(['b', 'a']));
+    expect(new Set([keptFrameKey([]), keptFrameKey(['a']), keptFrameKey(['b']), keptFrameKey(['a', 'b'])]).size).toBe(4);
+    expect(keptFrameKey(['a'])).toMatch(/^diviv\.frame:[0-9a-f]{8}$/);
+  });
+
+  it('reads the time a frame was written without the rest, and the frame as it was', () => {
+    const text = JSON.stringify({ html: '<main class="root-view"></main>', tokens: {}, theme: 'dark', width: 9, height: 9, left: 0, top: 0, shows: ['s1'] });
+    const stamped = stampedFrameText(text, 1234);
+    expect(frameWrittenAt(stamped)).toBe(1234);
+    expect(frameWrittenAt(text)).toBe(0);
+    expect(frameWrittenAt(null)).toBe(0);
+    expect(parseKeptFrame(stamped)).toEqual(parseKeptFrame(text));
+    expect(parseKeptFrame(stamped)?.shows).toEqual(['s1']);
+  });
+
+  it('keeps a bound of frames: the key written before goes when the sessions changed, and past the bound the oldest', () => {
+    localStorage.clear();
+    localStorage.setItem('diviv:dock', '{}');
+    localStorage.setItem(LEGACY_FRAME_LOCAL_KEY, '{"html":"<main "}');
+    // frames other windows left, the oldest in time not the first in order
+    for (let i = 0; i < MAX_KEPT_FRAMES; i++) localStorage.setItem(keptFrameKey([`old${i}`]), stampedFrameText(JSON.stringify(frame([`old${i}`])), i === 3 ? 5 : 100 + i));
+    const text = JSON.stringify(frame(['mine']));
+    const key = keepFrameForStart(localStorage, ['mine'], text, 1000, null);
+    expect(key).toBe(keptFrameKey(['mine']));
+    const frames = () => Object.keys(localStorage).filter((k) => k.startsWith(FRAME_LOCAL_PREFIX));
+    expect(frames()).toHaveLength(MAX_KEPT_FRAMES);
+    expect(localStorage.getItem(keptFrameKey(['old3']))).toBeNull();
+    expect(frameWrittenAt(localStorage.getItem(key))).toBe(1000);
+    expect(localStorage.getItem('diviv:dock')).toBe('{}');
+    expect(localStorage.getItem(LEGACY_FRAME_LOCAL_KEY)).toBeNull();
+    // the window shows other sessions now: its frame moves to their key, and the old one goes
+    const moved = keepFrameForStart(localStorage, ['mine', 'new'], text, 2000, key);
+    expect(localStorage.getItem(key)).toBeNull();
+    expect(frameWrittenAt(localStorage.getItem(moved))).toBe(2000);
+    expect(frames()).toHaveLength(MAX_KEPT_FRAMES);
+    localStorage.clear();
+  });
+});
+
+describe('two windows restored, each with its own frame', () => {
+  /** A window's view, its sidebar holding one session card of this title. */
+  const viewOf = (title: string) => `<main class="root-view" data-ready="true"><div class="app-middle"><nav class="sidebar"><div class="sidebar-body"><nav class="tab-strip"><div class="session-card"><span class="card-title">${title}</span></div></nav></div></nav></div><footer class="status-bar"></footer></main>`;
+  const addressShowing = (names: string[] | null) => history.replaceState(null, '', names ? `/?earlyShows=${encodeURIComponent(JSON.stringify(names))}` : '/');
+  const shownTitle = () => document.querySelector(`#root > [${KEPT_FRAME_ATTR}] .card-title`)?.textContent ?? null;
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
+    sessionStorage.clear();
+    localStorage.clear();
+  });
+  afterEach(() => {
+    document.body.innerHTML = '';
+    sessionStorage.clear();
+    localStorage.clear();
+    history.replaceState(null, '', '/');
+  });
+
+  /** One window's page: restored with `restored` in its address, showing `shows` by the time it goes, at the same place as the other. */
+  const runWindow = (title: string, restored: string[] | null, shows: string[] | null) => {
+    addressShowing(restored);
+    // a root of its own: what the page before watched is gone with it
+    document.body.innerHTML = '<div id="root"></div>';
+    const root = document.getElementById('root')!;
+    root.innerHTML = viewOf(title);
+    const kept = keepFrame(window, () => 1000);
+    if (shows) kept.shows(shows);
+    kept.keeper.leave();
+    root.replaceChildren();
+    // a new tab of the browser: its own session storage, the same page storage
+    sessionStorage.clear();
+  };
+
+  it('shows each window its own frame in its first frame, the same place and size notwithstanding', () => {
+    // the first start: two windows, the first told its sessions by its panes, the second by its address
+    runWindow('first window', null, ['s1']);
+    runWindow('second window', ['s2', 's3'], null);
+    expect(Object.keys(localStorage).filter((k) => k.startsWith(FRAME_LOCAL_PREFIX)).sort()).toEqual([keptFrameKey(['s1']), keptFrameKey(['s2', 's3'])].sort());
+
+    addressShowing(['s3', 's2']);
+    expect(showKeptFrame(window)).toBe(true);
+    expect(shownTitle()).toBe('second window');
+    document.getElementById('root')!.replaceChildren();
+    addressShowing(['s1']);
+    expect(showKeptFrame(window)).toBe(true);
+    expect(shownTitle()).toBe('first window');
+    // a new window, at the place both stood: neither's frame
+    document.getElementById('root')!.replaceChildren();
+    addressShowing(null);
+    expect(showKeptFrame(window)).toBe(false);
+  });
+
+  it('keeps no pane contents, field values or typed text in what it keeps for a start', () => {
+    addressShowing(['s1']);
+    const root = document.getElementById('root')!;
+    root.innerHTML = viewOf('mine').replace('</nav></div></nav>', '</nav></div><input value="typed words"><textarea>secret input</textarea></nav>');
+    keepFrame(window, () => 1000).keeper.leave();
+    const kept = localStorage.getItem(keptFrameKey(['s1']))!;
+    expect(kept).toContain('mine');
+    for (const gone of ['typed words', 'secret input']) expect(kept).not.toContain(gone);
+  });
+});
+
+describe('the theme kept for a window with no frame of its own', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+    document.documentElement.removeAttribute('style');
+    delete document.documentElement.dataset.theme;
+    sessionStorage.clear();
+    localStorage.clear();
+    history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['a theme', JSON.stringify({ theme: 'diviv-light', tokens: { '--bg': '#fdf6e7' } }), { theme: 'diviv-light', tokens: { '--bg': '#fdf6e7' } }],
+    ['only its plain tokens and a plain name', JSON.stringify({ theme: '"><x', tokens: { '--bg': '#fff', '--img': 'url(x)', color: 'red' } }), { theme: null, tokens: { '--bg': '#fff' } }],
+    ['no tokens', JSON.stringify({ theme: 'dark', tokens: {} }), null],
+    ['not JSON', '{', null],
+    ['too long', JSON.stringify({ theme: 'dark', tokens: { '--bg': '#fff', '--x': 'y'.repeat(40_000) } }), null],
+  ])('reads %s', (_what, text, theme) => {
+    expect(parseKeptTheme(text)).toEqual(theme);
+  });
+
+  it("paints a new window in the theme the page last had, and a window with a frame in its frame's", () => {
+    document.documentElement.style.setProperty('--bg', '#fdf6e7');
+    document.documentElement.dataset.theme = 'diviv-light';
+    localStorage.setItem(THEME_LOCAL_KEY, keptThemeText(document)!);
+    document.documentElement.removeAttribute('style');
+    delete document.documentElement.dataset.theme;
+    document.body.innerHTML = '<div id="root"></div>';
+
+    expect(showKeptFrame(window)).toBe(false);
+    expect(document.documentElement.style.getPropertyValue('--bg')).toBe('#fdf6e7');
+    expect(document.documentElement.dataset.theme).toBe('diviv-light');
+
+    document.documentElement.removeAttribute('style');
+    delete document.documentElement.dataset.theme;
+    sessionStorage.setItem(FRAME_SESSION_KEY, JSON.stringify({ html: '<main class="root-view"></main>', tokens: { '--bg': '#101010' }, theme: 'dark', width: 1, height: 1 }));
+    expect(showKeptFrame(window)).toBe(true);
+    expect(document.documentElement.style.getPropertyValue('--bg')).toBe('#101010');
+    expect(document.documentElement.dataset.theme).toBe('dark');
   });
 });

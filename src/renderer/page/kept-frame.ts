@@ -4,14 +4,29 @@
 // The page keeps a copy of its frame's DOM, cut down to the bars' boxes, icons and titles (no
 // pane's contents, no field's text, no dialogs), with the theme's colours: in the tab's session
 // storage as it goes (a reload), and in the page's own storage a moment after the frame last
-// changed (a restart). The next page's first script lays the copy into the root, under the same
-// stylesheet, so it has the mounted view's pixels; the view's first render replaces it.
+// changed (a restart), under a key of the window's own: a name of the sessions it shows, which
+// the next start names in the address of the window it restores with them. The next page's first
+// script lays the copy into the root, under the same stylesheet, so it has the mounted view's
+// pixels; the view's first render replaces it.
 import { parseJsonRecord } from '../../shared/json-record';
+import { sessionsName, staleKeptKeys } from '../../shared/kept-lists';
+import { MAX_EARLY_SESSIONS, readEarlyShows } from '../../shared/terminal/early-screen';
 
 /** Where the frame is kept for the tab's next page (a reload). */
 export const FRAME_SESSION_KEY = 'diviv.frame';
-/** Where it is kept for the next start. Not a "diviv:" key: main's copy of the interface state takes only those, and this copy is of this page's origin alone. */
-export const FRAME_LOCAL_KEY = 'diviv.frame';
+/** The key one frame for the next start was kept under before each window kept its own (read no more; removed). */
+export const LEGACY_FRAME_LOCAL_KEY = 'diviv.frame';
+/**
+ * Each window's frame for the next start is kept under this and a name of the sessions it shows
+ * (see `keptFrameKey`). Not a "diviv:" key: main's copy of the interface state takes only those,
+ * and this copy is of this page's origin alone.
+ */
+export const FRAME_LOCAL_PREFIX = 'diviv.frame:';
+/**
+ * Frames kept for a start at most, across the windows of the address: a window closed while
+ * others stayed leaves its frame behind; past this the frames kept longest ago go.
+ */
+export const MAX_KEPT_FRAMES = 8;
 /** A frame's copy is a few kilobytes; one larger than this is not kept. */
 export const MAX_FRAME_CHARS = 250_000;
 /** How long after the frame last changed it is copied for the next start. */
@@ -91,6 +106,24 @@ export interface KeptFrame {
   /** Where the window stood on the screen. */
   readonly left: number;
   readonly top: number;
+  /** The sessions the window showed (its durable panes'), which the frame is kept under. */
+  readonly shows: readonly string[];
+}
+
+/** The key a window's frame for the next start is kept under: a name of the sessions it shows, whatever their order. */
+export function keptFrameKey(shows: readonly string[]): string {
+  return `${FRAME_LOCAL_PREFIX}${sessionsName(shows)}`;
+}
+
+/** Session names as a kept frame lists them; anything else in the list is left out. */
+function showsOf(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const names: string[] = [];
+  for (const name of v) {
+    if (names.length >= MAX_EARLY_SESSIONS) break;
+    if (typeof name === 'string' && name !== '' && name.length <= 256 && !names.includes(name)) names.push(name);
+  }
+  return names;
 }
 
 const TOKEN_NAME = /^--[A-Za-z0-9_-]{1,64}$/;
@@ -118,7 +151,7 @@ export function parseKeptFrame(text: string | null | undefined): KeptFrame | nul
   const theme = typeof o.theme === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(o.theme) ? o.theme : null;
   const size = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 && v < 100_000 ? v : 0);
   const place = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 100_000 ? v : NaN);
-  return { html: o.html, tokens, theme, width: size(o.width), height: size(o.height), left: place(o.left), top: place(o.top) };
+  return { html: o.html, tokens, theme, width: size(o.width), height: size(o.height), left: place(o.left), top: place(o.top), shows: showsOf(o.shows) };
 }
 
 // ---- the copy --------------------------------------------------------------------------------
@@ -200,12 +233,24 @@ export function documentTokens(doc: Document): FrameTokens {
   return tokens;
 }
 
-/** The kept frame's text for this page now, laid out at `size`; none while it has no view. */
-export function keptFrameText(win: Window, size: WindowPlace = windowPlaceOf(win)): string | null {
+/** The kept frame's text for this page now, laid out at `size`, of a window that shows `shows`; none while it has no view. */
+export function keptFrameText(win: Window, size: WindowPlace = windowPlaceOf(win), shows: readonly string[] = []): string | null {
   const html = copyFrame(win.document);
   if (!html) return null;
-  const text = JSON.stringify({ html, tokens: documentTokens(win.document), theme: win.document.documentElement.dataset.theme ?? null, width: size.width, height: size.height, left: size.left, top: size.top });
+  const doc = win.document;
+  const text = JSON.stringify({ html, tokens: documentTokens(doc), theme: doc.documentElement.dataset.theme ?? null, width: size.width, height: size.height, left: size.left, top: size.top, shows: shows.slice(0, MAX_EARLY_SESSIONS) });
   return text.length <= MAX_FRAME_CHARS ? text : null;
+}
+
+/** A frame's text as kept for a start: with the time it was written first, read without parsing the rest. */
+export function stampedFrameText(text: string, at: number): string {
+  return text.startsWith('{') && text.length > 2 ? `{"at":${Math.max(0, Math.round(at))},${text.slice(1)}` : text;
+}
+
+/** When a kept frame was written (0 when it does not say). */
+export function frameWrittenAt(text: string | null): number {
+  const m = text ? /^\{"at":(\d{1,16}),/.exec(text) : null;
+  return m ? Number(m[1]) : 0;
 }
 
 // ---- showing it ------------------------------------------------------------------------------
@@ -215,7 +260,14 @@ interface StorageLike {
   setItem(key: string, value: string): void;
 }
 
-function storageOf(win: Window, kind: 'sessionStorage' | 'localStorage'): StorageLike | null {
+/** A storage whose keys can be listed (the page's own). */
+interface ListedStorage extends StorageLike {
+  readonly length: number;
+  key(index: number): string | null;
+  removeItem(key: string): void;
+}
+
+function storageOf(win: Window, kind: 'sessionStorage' | 'localStorage'): ListedStorage | null {
   try {
     return win[kind];
   } catch {
@@ -244,16 +296,65 @@ export function windowPlaceOf(win: Window): WindowPlace {
 }
 
 /**
- * Which kept frame the first script shows: the tab's own (a reload), else the last one kept for
- * a start, in a window that opens where and as large as that one stood (a window restored to
- * its place), not in a new window, whose view is not that one.
+ * The frame kept for a start that is this window's, among those every window of the address
+ * kept. A window the start restored with sessions it shows (`shows`, named in its address) takes
+ * the frame kept with the most of them, then the one with the fewest others; none when no frame
+ * holds any of them, or two differ and neither is nearer (which is this window's cannot be
+ * told). A window that shows none (a new one, or one of browser panes) takes only a frame kept by
+ * a window that showed none, and only where and as large as that one stood.
  */
-export function resolveKeptFrame(sessionText: string | null, localText: string | null, here: WindowPlace): KeptFrame | null {
+export function pickKeptFrame(kept: readonly KeptFrame[], shows: readonly string[], here: WindowPlace): KeptFrame | null {
+  if (shows.length === 0) {
+    const near = (a: number, b: number) => Math.abs(a - b) < 2;
+    return kept.find((k) => k.shows.length === 0 && near(k.width, here.width) && near(k.height, here.height) && near(k.left, here.left) && near(k.top, here.top)) ?? null;
+  }
+  const own = new Set(shows);
+  let best: { frame: KeptFrame; score: number; others: number } | null = null;
+  let tied = false;
+  for (const frame of kept) {
+    const score = frame.shows.filter((s) => own.has(s)).length;
+    if (score === 0) continue;
+    const others = frame.shows.length - score;
+    if (!best || score > best.score || (score === best.score && others < best.others)) {
+      best = { frame, score, others };
+      tied = false;
+    } else if (score === best.score && others === best.others) tied = true;
+  }
+  return best && !tied ? best.frame : null;
+}
+
+/** Which kept frame the first script shows: the tab's own (a reload), else the one kept for a start that is this window's (see `pickKeptFrame`). */
+export function resolveKeptFrame(sessionText: string | null, keptTexts: readonly string[], here: WindowPlace, shows: readonly string[] = []): KeptFrame | null {
   const own = parseKeptFrame(sessionText);
   if (own) return own;
-  const kept = parseKeptFrame(localText);
-  const near = (a: number, b: number) => Math.abs(a - b) < 2;
-  return kept && near(kept.width, here.width) && near(kept.height, here.height) && near(kept.left, here.left) && near(kept.top, here.top) ? kept : null;
+  return pickKeptFrame(keptTexts.map(parseKeptFrame).filter((f): f is KeptFrame => f !== null), shows, here);
+}
+
+const sameSet = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x) => b.includes(x));
+
+/**
+ * The frames kept for a start that may be this window's: the one kept under the key its sessions
+ * name, when it lists just those sessions (the frame it kept itself); else, for a window that
+ * shows some, those of every window, within the bound.
+ */
+export function keptFramesFor(storage: ListedStorage | null, shows: readonly string[]): KeptFrame[] {
+  if (!storage) return [];
+  const own = parseKeptFrame(readText(storage, keptFrameKey(shows)));
+  if (own && sameSet(own.shows, shows)) return [own];
+  if (shows.length === 0) return [];
+  const frames: KeptFrame[] = [];
+  try {
+    for (let i = 0, read = 0; i < storage.length && read < MAX_KEPT_FRAMES * 2; i++) {
+      const key = storage.key(i);
+      if (!key || !key.startsWith(FRAME_LOCAL_PREFIX)) continue;
+      read++;
+      const frame = parseKeptFrame(readText(storage, key));
+      if (frame) frames.push(frame);
+    }
+  } catch {
+    // a storage that cannot be listed offers what was read of it
+  }
+  return frames;
 }
 
 /**
@@ -270,10 +371,20 @@ const NEVER_SHOWN = 'script, style, link, meta, base, template, iframe, frame, o
  * anew. False when nothing was kept.
  */
 export function showKeptFrame(win: Window): boolean {
-  const frame = resolveKeptFrame(readText(storageOf(win, 'sessionStorage'), FRAME_SESSION_KEY), readText(storageOf(win, 'localStorage'), FRAME_LOCAL_KEY), windowPlaceOf(win));
+  let frame = parseKeptFrame(readText(storageOf(win, 'sessionStorage'), FRAME_SESSION_KEY));
+  if (!frame) {
+    const shows = readEarlyShows(win.location.search);
+    frame = pickKeptFrame(keptFramesFor(storageOf(win, 'localStorage'), shows), shows, windowPlaceOf(win));
+  }
   const doc = win.document;
   const mount = doc.getElementById('root');
-  if (!frame || !mount || mount.firstChild) return false;
+  if (!mount || mount.firstChild) return false;
+  if (!frame) {
+    // a window with no frame of its own (a new one) is in the theme the page last had, not the default one
+    const theme = parseKeptTheme(readText(storageOf(win, 'localStorage'), THEME_LOCAL_KEY));
+    if (theme) setTheme(doc.documentElement, theme);
+    return false;
+  }
   const template = doc.createElement('template');
   template.innerHTML = frame.html;
   const view = template.content.firstElementChild;
@@ -286,13 +397,53 @@ export function showKeptFrame(win: Window): boolean {
   view.setAttribute('data-ready', 'false');
   view.setAttribute('inert', '');
   view.setAttribute('aria-hidden', 'true');
-  const root = doc.documentElement;
-  // in one write: each of forty writes of one property would write the whole attribute again
-  const tokens = Object.entries(frame.tokens).map(([name, value]) => `${name}: ${value}`).join('; ');
-  if (tokens) root.style.cssText = root.style.cssText ? `${root.style.cssText} ${tokens};` : `${tokens};`;
-  if (frame.theme && !root.dataset.theme) root.dataset.theme = frame.theme;
+  setTheme(doc.documentElement, frame);
   mount.appendChild(view);
   return true;
+}
+
+/** Sets a kept theme's colours and name on the document, as the page that kept them had them. */
+function setTheme(root: HTMLElement, kept: KeptTheme): void {
+  // in one write: each of forty writes of one property would write the whole attribute again
+  const tokens = Object.entries(kept.tokens).map(([name, value]) => `${name}: ${value}`).join('; ');
+  if (tokens) root.style.cssText = root.style.cssText ? `${root.style.cssText} ${tokens};` : `${tokens};`;
+  if (kept.theme && !root.dataset.theme) root.dataset.theme = kept.theme;
+}
+
+// ---- the theme alone -------------------------------------------------------------------------
+
+/**
+ * Where the page keeps the theme it has (its custom properties and name), for the first frames of
+ * a window that opens with no frame of its own: it is painted in the user's theme from the start,
+ * not in the default one until its settings come.
+ */
+export const THEME_LOCAL_KEY = 'diviv.theme';
+/** A theme's tokens are a couple of kilobytes; a text longer than this is not one. */
+const MAX_THEME_CHARS = 32_000;
+
+/** A theme as kept: the document's custom properties and the theme's name. */
+export interface KeptTheme {
+  readonly tokens: FrameTokens;
+  readonly theme: string | null;
+}
+
+/** What storage held, checked; anything that does not read as a theme (no tokens among it) is none. */
+export function parseKeptTheme(text: string | null | undefined): KeptTheme | null {
+  if (!text || text.length > MAX_THEME_CHARS) return null;
+  const o = parseJsonRecord(text);
+  const tokens = o ? tokensOf(o.tokens) : null;
+  if (!o || !tokens || Object.keys(tokens).length === 0) return null;
+  return { tokens, theme: typeof o.theme === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(o.theme) ? o.theme : null };
+}
+
+/** The theme the document has now, as kept; none before a theme was set on it. */
+export function keptThemeText(doc: Document, leaveOut: readonly string[] = []): string | null {
+  const theme = doc.documentElement.dataset.theme;
+  if (!theme) return null;
+  const tokens = documentTokens(doc);
+  for (const name of leaveOut) delete tokens[name];
+  const text = JSON.stringify({ theme, tokens });
+  return text.length <= MAX_THEME_CHARS ? text : null;
 }
 
 // ---- keeping it ------------------------------------------------------------------------------
@@ -382,15 +533,64 @@ function writeText(storage: StorageLike | null, key: string, text: string): void
   }
 }
 
-/** The bundle's side: from now on the page keeps its frame, for a reload and for the next start. */
-export function keepFrame(win: Window): FrameKeeper {
+function removeKey(storage: ListedStorage, key: string): void {
+  try {
+    storage.removeItem(key);
+  } catch {
+    // left as it is
+  }
+}
+
+/**
+ * Keeps a window's frame for the next start under the key its sessions name, written at `at`:
+ * the key it kept one under before (`before`, when its sessions changed since) and the one frame
+ * of every window kept before each kept its own are removed, and past the bound the frames kept
+ * longest ago. Returns the key written.
+ */
+export function keepFrameForStart(storage: ListedStorage, shows: readonly string[], text: string, at: number, before: string | null): string {
+  const key = keptFrameKey(shows);
+  if (before !== null && before !== key) removeKey(storage, before);
+  if (readText(storage, LEGACY_FRAME_LOCAL_KEY) !== null) removeKey(storage, LEGACY_FRAME_LOCAL_KEY);
+  let stale: string[] = [];
+  try {
+    const keys = Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter((k): k is string => k !== null);
+    stale = staleKeptKeys(keys, (k) => frameWrittenAt(readText(storage, k)), key, FRAME_LOCAL_PREFIX, MAX_KEPT_FRAMES);
+  } catch {
+    // a storage that cannot be listed is left as it is
+  }
+  for (const old of stale) removeKey(storage, old);
+  writeText(storage, key, stampedFrameText(text, at));
+  return key;
+}
+
+/** What the page tells its frame's keeping. */
+export interface PageFrameKeeping {
+  readonly keeper: FrameKeeper;
+  /** The sessions the window shows now (its durable panes'): what its frame for the next start is kept under. */
+  shows(sessions: readonly string[]): void;
+}
+
+/**
+ * The bundle's side: from now on the page keeps its frame, for a reload and for the next start.
+ * Until the page says which sessions it shows, they are the ones its address names (those of the
+ * layout it was restored with).
+ */
+export function keepFrame(win: Window, now: () => number = Date.now): PageFrameKeeping {
   // the window's size as of the last resize: read as the page goes, it could make the browser lay the page out again
   let size = windowPlaceOf(win);
+  let shows: readonly string[] = readEarlyShows(win.location.search);
+  /** The sessions of the last copy, and the key this page last kept a frame for a start under. */
+  let copiedShows = shows;
+  let startKey: string | null = null;
   const keeper = new FrameKeeper({
     // the place is read as the frame is copied: a window moved gives no event
-    copy: () => keptFrameText(win, { ...size, left: win.screenX, top: win.screenY }),
+    copy: () => {
+      copiedShows = shows;
+      return keptFrameText(win, { ...size, left: win.screenX, top: win.screenY }, shows);
+    },
     keepForStart: (text) => {
-      writeText(storageOf(win, 'localStorage'), FRAME_LOCAL_KEY, text);
+      const local = storageOf(win, 'localStorage');
+      if (local) startKey = keepFrameForStart(local, copiedShows, text, now(), startKey);
       // the tab's copy too: a page that goes without its pagehide (its renderer crashed) leaves no older frame for the reload after it
       writeText(storageOf(win, 'sessionStorage'), FRAME_SESSION_KEY, text);
     },
@@ -411,5 +611,13 @@ export function keepFrame(win: Window): FrameKeeper {
     keeper.changed();
   });
   win.addEventListener('pagehide', () => keeper.leave());
-  return keeper;
+  return {
+    keeper,
+    shows(sessions) {
+      const next = sessions.slice(0, MAX_EARLY_SESSIONS);
+      if (sameSet(next, shows)) return;
+      shows = next;
+      keeper.changed();
+    },
+  };
 }

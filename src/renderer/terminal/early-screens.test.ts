@@ -86,6 +86,22 @@ describe('the kept places', () => {
     expect(written.slice(3)).toEqual([[earlyPlacesKey(['diviv-1', 'diviv-2']), null]]);
   });
 
+  it('tell which sessions each changed reading holds, none once it holds none', () => {
+    const heard: string[][] = [];
+    const keep = earlyPlacesKeeper({ write: () => undefined, keys: () => [], read: () => null }, () => 1, (sessions) => heard.push([...sessions]));
+    const look = { cols: 80, rows: 24, cellW: 7, cellH: 18, fontFamily: 'monospace', fontSize: 13, theme: THEME };
+    const source = (session: string) => ({ session: () => session, picture: () => null, place: () => null, look: () => look }) as HeldScreenSource;
+    const at = (left: number): KnownPlace => ({ place: { left, top: 60, width: 560, height: 432 }, veil: null });
+    const one = source('diviv-1');
+    const read = new Map<HeldScreenSource, KnownPlace>([[one, at(200)]]);
+    keep(VIEWPORT, read);
+    keep(VIEWPORT, read);
+    read.set(source('diviv-2'), at(800));
+    keep(VIEWPORT, read);
+    keep(VIEWPORT, new Map());
+    expect(heard).toEqual([['diviv-1'], ['diviv-1', 'diviv-2'], []]);
+  });
+
   it('are kept for a few windows at most: past the bound, the lists written longest ago go', () => {
     const stored = new Map<string, string>();
     const store = { write: (key: string, text: string | null) => (text === null ? stored.delete(key) : stored.set(key, text)), keys: () => [...stored.keys()], read: (key: string) => stored.get(key) ?? null };

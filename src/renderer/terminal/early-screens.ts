@@ -7,6 +7,7 @@
 // places on canvases. Each pane takes its canvas as it mounts, and its engine's own paint
 // replaces it, cell for cell.
 import { parseJsonRecord } from '../../shared/json-record';
+import { sessionsName, staleKeptKeys } from '../../shared/kept-lists';
 import { startupMark } from '../../shared/startup-marks';
 import type { EngineTheme } from '../../shared/terminal-schemes/engine-theme';
 import { ANSI_THEME_KEYS } from '../../shared/terminal-schemes/engine-theme';
@@ -88,13 +89,7 @@ function placeOf(v: unknown): EarlyPlace | null {
  * shows the same sessions.
  */
 export function earlyPlacesKey(sessions: readonly string[]): string {
-  // FNV-1a over the sorted names: short, and what names it is checked against the address anyway
-  let hash = 0x811c9dc5;
-  for (const ch of [...sessions].sort().join('\n')) {
-    hash ^= ch.codePointAt(0)!;
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return `${EARLY_PLACES_PREFIX}${hash.toString(16).padStart(8, '0')}`;
+  return `${EARLY_PLACES_PREFIX}${sessionsName(sessions)}`;
 }
 
 /**
@@ -318,23 +313,22 @@ function keptAt(text: string | null): number {
 
 /** The kept lists to remove so that, with the one about to be written, at most the bound stay: those written longest ago. */
 export function staleEarlyPlaceKeys(store: Pick<EarlyPlacesStore, 'keys' | 'read'>, writing: string): string[] {
-  const others = store.keys().filter((k) => k.startsWith(EARLY_PLACES_PREFIX) && k !== writing);
-  const over = others.length + 1 - MAX_KEPT_PLACE_LISTS;
-  if (over <= 0) return [];
-  return others
-    .map((key) => ({ key, at: keptAt(store.read(key)) }))
-    .sort((a, b) => a.at - b.at)
-    .slice(0, over)
-    .map((k) => k.key);
+  return staleKeptKeys(store.keys(), (key) => keptAt(store.read(key)), writing, EARLY_PLACES_PREFIX, MAX_KEPT_PLACE_LISTS);
 }
 
 /**
  * Writes the places of each new reading when they changed: to the window interface's state, which
  * main keeps across a restart, under this window's key (the one its sessions name) with the time
  * it was written; the key it wrote before is removed when the sessions changed, and all of it
- * when it shows none; the lists kept longest ago go past the bound.
+ * when it shows none; the lists kept longest ago go past the bound. `shows` hears the sessions
+ * each changed reading holds (none when it holds none): what the window's other keepings are
+ * keyed by.
  */
-export function earlyPlacesKeeper(store: EarlyPlacesStore, now: () => number = Date.now): (viewport: HeldViewport, read: ReadonlyMap<HeldScreenSource, KnownPlace>) => void {
+export function earlyPlacesKeeper(
+  store: EarlyPlacesStore,
+  now: () => number = Date.now,
+  shows?: (sessions: readonly string[]) => void,
+): (viewport: HeldViewport, read: ReadonlyMap<HeldScreenSource, KnownPlace>) => void {
   let kept: string | null | undefined;
   let keptKey: string | null = null;
   const write = (key: string, text: string | null) => {
@@ -360,7 +354,13 @@ export function earlyPlacesKeeper(store: EarlyPlacesStore, now: () => number = D
     const text = earlyPlacesText(viewport, panes);
     if (text === kept) return;
     kept = text;
-    const key = text === null ? null : earlyPlacesKey(panes.slice(0, MAX_EARLY_SESSIONS).map((p) => p.session));
+    const sessions = panes.slice(0, MAX_EARLY_SESSIONS).map((p) => p.session);
+    try {
+      shows?.(sessions);
+    } catch {
+      // the places are kept all the same
+    }
+    const key = text === null ? null : earlyPlacesKey(sessions);
     if (keptKey !== null && keptKey !== key) write(keptKey, null);
     keptKey = key;
     if (key === null || text === null) return;

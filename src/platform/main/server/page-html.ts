@@ -1,5 +1,6 @@
 // The one HTML page every window loads: the bridge runs first, then the renderer bundle.
 // Also the blank page a headed window opens on, and the policy both are served with.
+import { DEFAULT_PAGE_BACKGROUND, PAGE_BACKGROUND_PROPERTY } from '../../../shared/page-background';
 import { builtFileAddress } from './static-files';
 
 export const BRIDGE_SCRIPT = 'bridge.js';
@@ -69,10 +70,13 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
     .join('\n');
 }
 
-/** The window background shown before the page paints. */
-export const WINDOW_BACKGROUND = '#1e1e2e';
+/**
+ * The window background shown before the page paints: the theme's background the app's page
+ * kept, which the key guard sets under this property, else the default theme's.
+ */
+export const WINDOW_BACKGROUND = `var(${PAGE_BACKGROUND_PROPERTY},${DEFAULT_PAGE_BACKGROUND})`;
 
-/** What a headed window shows for the moment before main sends it to its page: nothing. */
+/** What a headed window shows for the moment before main sends it to its page: nothing, on the theme's background. */
 export function buildOpeningHtml(stamp?: string | null): string {
   return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n${keyGuardTag(stamp)}\n${NO_ICON_LINK}\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
 }
