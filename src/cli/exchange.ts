@@ -17,6 +17,7 @@ import {
   type SpawnMessage,
 } from '../shared/control/control-protocol';
 import { createLineReader, parseJsonObject } from '../node/stream/ndjson';
+import { startReadFirstTimeLimit } from '../node/time/time-limit';
 
 export type Opener = (socketPath: string) => net.Socket;
 export interface Timer {
@@ -29,10 +30,10 @@ export const defaultOpener: Opener = (socketPath) => net.createConnection({ path
 const MAX_TIMER_MS = 2 ** 31 - 1;
 export const defaultTimer: Timer = {
   start(ms, fire) {
-    // `--timeout` may ask for longer than a timer can wait: it then waits as long as it can
-    const t = setTimeout(fire, Math.min(ms, MAX_TIMER_MS));
-    t.unref();
-    return () => clearTimeout(t);
+    // `--timeout` may ask for longer than a timer can wait: it then waits as long as it can. A
+    // command held up past its wait (stopped with Ctrl+Z, a starved machine) reads the answer
+    // that came meanwhile before it gives up.
+    return startReadFirstTimeLimit(Math.min(ms, MAX_TIMER_MS), fire);
   },
 };
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { canonicalSocketPath } from '../shared/control/socket-path';
 import { CONTROL_SOCKET_ENV } from '../shared/env-names';
 import { resolveUserRuntimeDirSync } from '../node/fs/user-runtime-dir';
-import { startTimeLimit } from '../node/time/time-limit';
+import { startReadFirstTimeLimit } from '../node/time/time-limit';
 import { planSessionRuntimeDir } from '../node/fs/session-runtime-dir';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -101,11 +101,8 @@ export function probeSocket(p: string, timeoutMs: number = PROBE_TIMEOUT_MS): Pr
       resolve(ok);
     };
     // a tool started on a starved machine may be held up past the limit with its connection
-    // already accepted: that is read before the limit counts. A connection to a local socket is
-    // told in the loop turn after it was asked for, so a tool busy with its own start for the
-    // whole limit finds its timer due with it even when the timer ran only a little late: the
-    // limit gives up a turn later still, after the connection is read.
-    const cancel = startTimeLimit(timeoutMs, () => setImmediate(() => finish(false)).unref());
+    // already accepted: that is read before the limit counts
+    const cancel = startReadFirstTimeLimit(timeoutMs, () => finish(false));
     socket.once('connect', () => finish(true));
     socket.once('error', () => finish(false));
   });

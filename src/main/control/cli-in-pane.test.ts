@@ -18,6 +18,7 @@ import { createAgentNotifications } from '../notifications/agent-notifications';
 import type { RequestType } from '../../shared/control/control-protocol';
 import type { ControlServerOptions } from './control-server';
 import { startControl, type Control, type ControlRoutes } from './start-control';
+import { apiWaitMs } from '../../cli/exchange';
 
 const entry = path.join(findAppRoot()!, 'dist', 'cli', 'diviv.cjs');
 const cores: TerminalCore[] = [];
@@ -416,6 +417,27 @@ describe('diviv in a bash pane', () => {
     expect(sent.text()).toBe('diviv send: the text is not valid UTF-8; nothing was sent\r\nbad=1\r\ngood=0\r\n');
     await out.waitFor('utf=café');
     expect(out.text()).not.toContain('latin=');
+  });
+
+  it('a diviv stopped with Ctrl+Z while it waits, and brought back after its wait ran out, prints the answer that came meanwhile', async () => {
+    const { a, interactive } = await setup();
+    const shell = await interactive(a);
+    const out = pushesFor(a, shell);
+    await out.waitFor('P> ');
+    // the call waits its own timeout and five seconds more for its answer
+    a.ipc.send(TerminalChannel.Input, { sessionId: shell, data: 'diviv api pane.list --timeout 1\r' });
+    const request = await pushed(a, TerminalChannel.ApiRequest);
+    a.ipc.send(TerminalChannel.Input, { sessionId: shell, data: '\x1a' });
+    await out.waitFor(/Stopped/);
+    await a.ipc.invoke(TerminalChannel.ApiResolve, { requestId: request.requestId, result: [{ paneTabId: 'p', sessionId: 's' }] });
+    await new Promise((r) => setTimeout(r, apiWaitMs({ type: 'apiRequest', requestId: 'x', method: 'pane.list', params: { timeoutMs: 1 } }) + 1000));
+    a.ipc.send(TerminalChannel.Input, { sessionId: shell, data: 'fg\r' });
+    await out.waitFor(/fg\r\n[^\n]*\r\n[\s\S]*P> $/);
+    a.ipc.send(TerminalChannel.Input, { sessionId: shell, data: 'echo "rc=$?"\r' });
+    await out.waitFor(/rc=\d+\r\n/);
+    // the shell's bracketed-paste switches aside, what the pane shows after fg
+    const afterFg = out.text().replace(/\x1b\[\?2004[hl]\r?/g, '');
+    expect(afterFg.slice(afterFg.lastIndexOf('fg\r\n'))).toMatch(/^fg\r\ndiviv api pane.list --timeout 1\r\n\[\{"paneTabId":"p","sessionId":"s"\}\]\r\nP> echo "rc=\$\?"\r\nrc=0\r\n/);
   });
 
   it('diviv send-key ctrl-c from another pane interrupts a sleep in a pane', async () => {

@@ -22,3 +22,24 @@ export function startTimeLimit(ms: number, expire: () => void, lateMs: number = 
     if (immediate !== undefined) clearImmediate(immediate);
   };
 }
+
+/**
+ * The same for a limit on what a local socket tells (a connection, a reply): the kernel hands
+ * that over in the loop turn after it came, so a process held up for the whole limit (a starved
+ * machine, a job stopped with Ctrl+Z and resumed) finds its timer due with it even when the timer
+ * ran only a little late. This limit gives up one loop turn later still in every case, after what
+ * arrived meanwhile has been read. Answers the cancel.
+ */
+export function startReadFirstTimeLimit(ms: number, expire: () => void): () => void {
+  let cancelled = false;
+  const cancel = startTimeLimit(ms, () => {
+    const after = setImmediate(() => {
+      if (!cancelled) expire();
+    });
+    after.unref?.();
+  });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
+}

@@ -1,6 +1,7 @@
 // What a page shows once it cannot reach main: without it keys and clicks would silently do
 // nothing. Drawn by the page-side layer itself, in a closed shadow root the page's own styles
 // cannot reach, so it works whatever state the renderer is in.
+import { HOLDS_CLOSE_SLOT } from '../shared/connection-constants';
 
 export type DisconnectReason = 'lost' | 'refused' | 'closed' | 'spent' | 'no-secret';
 
@@ -35,7 +36,19 @@ button { font: inherit; padding: 6px 16px; border-radius: 6px; border: 1px solid
 button:focus-visible { outline: 2px solid #f5e0dc; outline-offset: 2px; }
 `;
 
-export function createDisconnectedNotice(win: Window, reload: () => void = () => win.location.reload()): DisconnectedNotice {
+/**
+ * Reloads the page without its question before it goes (the listener every app document gets so
+ * that the browser's own close waits for main): a page cut off from main has nobody to answer
+ * it, and the browser would ask the user whether to leave the page they just asked to reload.
+ * The page's other listeners still run as it goes.
+ */
+function reloadUnasked(win: Window): void {
+  const hold: unknown = (win as unknown as Record<string, unknown>)[HOLDS_CLOSE_SLOT];
+  if (typeof hold === 'function') win.removeEventListener('beforeunload', hold as EventListener);
+  win.location.reload();
+}
+
+export function createDisconnectedNotice(win: Window, reload: () => void = () => reloadUnasked(win)): DisconnectedNotice {
   let host: HTMLElement | null = null;
   let title: HTMLElement | null = null;
   let body: HTMLElement | null = null;

@@ -41,3 +41,10 @@ export const MAX_EARLY_KEYS = 1024;
 export const OPENING_KEYS_PATH = '/opening-keys';
 /** The most keys that post holds: a post a page sends as it goes is small. */
 export const MAX_POSTED_KEYS = 256;
+/**
+ * The page global holding the listener by which an app window's document asks before it goes (so
+ * that the browser's own close of the window waits for main). Whoever takes the page away on
+ * purpose takes the listener away first: main before its own reloads and loads, the page before
+ * the reload its disconnected notice offers.
+ */
+export const HOLDS_CLOSE_SLOT = '__divivHoldsClose';

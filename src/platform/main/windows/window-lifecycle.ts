@@ -6,7 +6,7 @@ import type { CdpConnection, CdpParams } from './cdp';
 import type { BrowserProcess } from './chromium';
 import { cascadeFrom, fitToWorkArea, insetByFrame, workAreaFor, type FrameExtents, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
-import { EARLY_KEYS_SLOT, MAX_POSTED_KEYS, OPENING_KEYS_PATH, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
+import { EARLY_KEYS_SLOT, HOLDS_CLOSE_SLOT, MAX_POSTED_KEYS, OPENING_KEYS_PATH, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { readCarriedKeys } from '../messaging/carried-keys';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
 import { WINDOW_NOT_FOUND, type AttentionTarget } from '../desktop/window-attention';
@@ -50,17 +50,15 @@ const WORK_AREAS_EXPRESSION = `(async () => {
   }
 })()`;
 
-/** The page global holding the listener by which a window's document asks before it goes. */
-export const HOLDS_CLOSE_SLOT = '__divivHoldsClose';
-
 /** Page code that reads the document's asking listener into `hold` (not a function where it asks nothing). */
 const READ_HOLD = `const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];`;
 
 /**
  * Run in each document of an app window: the page asks before it goes, so that the browser's own
  * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
- * The listener is kept where the opening page's move and main's own navigations find it, to take it
- * away first (`openingMoveExpression`, `releaseCloseHoldExpression`).
+ * The listener is kept where the opening page's move, main's own navigations and the reload of the
+ * page's disconnected notice find it, to take it away first (`openingMoveExpression`,
+ * `releaseCloseHoldExpression`, `HOLDS_CLOSE_SLOT`).
  */
 export const HOLD_CLOSE_SCRIPT = `(() => {
   if (window !== window.top || globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}]) return;
