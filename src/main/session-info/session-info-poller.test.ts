@@ -11,6 +11,8 @@ import type { SessionInfo } from '../../shared/session-info';
 import { createSessionReports } from '../sessions/session-reports';
 import type { PortReader } from '../session-signals';
 import { NodePtyBackend } from '../terminal/node-pty-backend';
+import { nodeFolderWatch } from '../../node/git/checkout-watch';
+import type { WatchFolder } from './checkout-signals';
 import { countSessionOutput } from './output-counter';
 import { makeCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
 import { BARE_SHELL_REFRESH_MS, IDLE_REFRESH_MS, RepoLookupCache, REPO_LOOKUP_TTL_MS, SessionInfoPoller } from './session-info-poller';
@@ -47,7 +49,7 @@ afterAll(() => {
 });
 
 function rig(
-  options: { git?: CmdRunner; ports?: PortReader; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void; now?: () => number } = {},
+  options: { git?: CmdRunner; ports?: PortReader; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void; now?: () => number; watchFolder?: WatchFolder } = {},
 ) {
   const backend = new NodePtyBackend({}, { defaultShell: '/bin/bash' });
   backends.push(backend);
@@ -67,6 +69,7 @@ function rig(
     clearInterval: options.clearInterval,
     outputCount: (id) => output.count(id),
     now: options.now,
+    watchFolder: options.watchFolder,
   });
   const shell = () => backend.spawn({ cols: 120, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc'], cwd: root });
   const type = (id: string, line: string) => backend.write(id, `${line}\r`);
@@ -438,12 +441,16 @@ describe('the session information poller (real bash, real git)', () => {
     }
   });
 
-  it("shows what is done to a quiet shell's checkout from outside as the checkout's files change, without waiting for the slow refresh", async () => {
+  it.each([
+    ['heard by folder watches', undefined],
+    ['read from its files where no folder can be watched', () => null],
+  ] as Array<[string, WatchFolder | undefined]>)("shows what is done to a quiet shell's checkout from outside as the checkout's files change, without waiting for the slow refresh: %s", async (how, watchFolder) => {
     // the clock stands still: the slow refresh never comes
     const now = Date.now();
-    const r = rig({ now: () => now });
-    const dir = repo('changed-elsewhere', 'https://github.com/o/before');
-    const plain = path.join(root, 'becomes-a-repository');
+    const r = rig({ now: () => now, watchFolder });
+    const name = watchFolder ? 'stamped' : 'watched';
+    const dir = repo(`changed-elsewhere-${name}`, 'https://github.com/o/before');
+    const plain = path.join(root, `becomes-a-repository-${name}`);
     mkdirSync(plain);
     const [inRepo, outside] = [r.shell(), r.shell()];
     r.type(inRepo, `cd '${dir}'; echo entered`);
@@ -461,8 +468,36 @@ describe('the session information poller (real bash, real git)', () => {
     for (const [what, act, id, shown] of steps) {
       act();
       for (let i = 0; i < 3; i++) await r.poller.tick();
-      expect(shown(r.reports.get(id)!), what).toBe(true);
+      expect(shown(r.reports.get(id)!), `${what}, ${how}`).toBe(true);
     }
+  });
+
+  it("keeps watches of the checkouts quiet shells stand in only, and none while paused", async () => {
+    const open = new Set<string>();
+    const watchFolder: WatchFolder = (dir, onEvent, onGone) => {
+      const w = nodeFolderWatch(dir, onEvent, onGone);
+      if (!w) return null;
+      open.add(dir);
+      return { close: () => (open.delete(dir), w.close()) };
+    };
+    const now = Date.now();
+    const r = rig({ now: () => now, watchFolder, setInterval: () => 0, clearInterval: () => {} });
+    const dir = repo('watched-while-used');
+    const id = r.shell();
+    r.type(id, `cd '${dir}'; echo entered`);
+    await until('the shell in the folder', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the checkout', id, (i) => i.cwd === dir);
+    await until('the git folder watched', async () => (await r.poller.tick(), open.has(path.join(dir, '.git'))));
+    r.poller.start();
+    r.poller.pause();
+    expect([...open]).toEqual([]);
+    r.poller.resume();
+    await until('watched again', async () => (await r.poller.tick(), open.has(path.join(dir, '.git'))));
+    // the shell leaves every checkout
+    r.type(id, `cd '${root}'`);
+    await r.tickUntil('outside', id, (i) => i.cwd === root);
+    expect([...open]).toEqual([]);
+    r.poller.stop();
   });
 
   it('shows the git state one pane reads on a quiet pane of the same checkout', async () => {

@@ -11,9 +11,9 @@
 // ends under the shell, or a port one of them opens or closes (a server sent to the background,
 // or stopped from elsewhere), has the session read again at once. A shell alone at its prompt
 // can change nothing itself: what others do to its checkout shows in the checkout's files (HEAD,
-// the index, the branch's refs, the configuration), looked at every few seconds, or in the git
-// state another pane of the same checkout reads; such a shell is read whole only once a minute
-// besides.
+// the index, the branch's refs, the configuration), which folder watches hear of (or, where no
+// watch can be set, whose stamps are read every few seconds), or in the git state another pane of
+// the same checkout reads; such a shell is read whole only once a minute besides.
 import path from 'node:path';
 import { stat } from 'node:fs/promises';
 import type { SessionInfo } from '../../shared/session-info';
@@ -24,6 +24,8 @@ import type { PortReader } from '../session-signals';
 import { listeningPortsForPids, parseListenTable, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
 import { computeSessionInfo, folderPidOf, foregroundOf, SELF_COMM } from './compute-session-info';
+import { nodeFolderWatch } from '../../node/git/checkout-watch';
+import { createCheckoutSignals, type CheckoutSignals, type WatchFolder } from './checkout-signals';
 import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
 import { memoizedPortReader, realPortReader } from './port-reader';
 import { memoizedProcReader, realProcReader, type ProcReader } from './proc-reader';
@@ -57,6 +59,10 @@ export interface SessionInfoPollerDeps {
   gh?: CmdRunner;
   remote?: (dir: string) => Promise<string>;
   mainWorktree?: (dir: string) => Promise<string | null>;
+  /** Watches of a checkout's folders; the system's own by default. */
+  watchFolder?: WatchFolder;
+  /** A file's modification time and size as one text, or null; a checkout whose folders cannot be watched is told apart by it. */
+  fileStamp?: (file: string) => Promise<string | null>;
   /** How many output chunks the session has shown; without it every session is computed every pass. */
   outputCount?: (sessionId: string) => number | undefined;
   intervalMs?: number;
@@ -114,7 +120,7 @@ export class RepoLookupCache<T> {
 }
 
 /** Modification time and size of a file, or null. */
-async function fileStamp(file: string): Promise<string | null> {
+export async function fileStamp(file: string): Promise<string | null> {
   try {
     const s = await stat(file);
     return `${s.mtimeMs}:${s.size}`;
@@ -140,22 +146,28 @@ interface Computed {
   cwd: string | null;
   /** The git folder of that checkout, null outside one. */
   gitDir: string | null;
+  /** The checkout's folders that are watched; none where they cannot be, or outside a checkout. */
+  dirs: readonly string[];
+  /** How many of the first folders must be watched (the git folders; the refs' folders may not exist yet). */
+  required: number;
   /**
-   * The checkout's files as they stood (see `checkoutStampOf`): a checkout, commit, stage, fetch
-   * or remote change made elsewhere (another pane, an editor, the git panel) changes it while
-   * this shell sits quiet.
+   * What was heard of the checkout's folders, or where they cannot be watched its files' stamps
+   * (see `checkoutStampOf`): a checkout, commit, stage, fetch or remote change made elsewhere
+   * (another pane, an editor, the git panel) changes it while this shell sits quiet.
    */
   stamp: string;
 }
 
+
+
 /** A pass's reads of file stamps, each file once. */
 type StampReader = (file: string) => Promise<string | null>;
 
-function passStamps(): StampReader {
+function passStamps(read: StampReader): StampReader {
   const seen = new Map<string, Promise<string | null>>();
   return (file) => {
     let hit = seen.get(file);
-    if (!hit) seen.set(file, (hit = fileStamp(file)));
+    if (!hit) seen.set(file, (hit = read(file)));
     return hit;
   };
 }
@@ -177,6 +189,27 @@ export async function checkoutStampOf(proc: ProcReader, stamps: StampReader, cwd
   const read = await Promise.all(files.map((f) => stamps(f)));
   return { gitDir: found.gitDir, stamp: [found.gitDir, found.head ?? '', ...read.map((r) => r ?? '-')].join('\0') };
 }
+
+/**
+ * The folders where git writes a checkout's state: its git folder (HEAD, the index), the
+ * repository's common folder (the configuration, packed refs, FETCH_HEAD), and the folders of
+ * the branch's ref and of its ref at origin.
+ */
+async function checkoutDirsOf(proc: ProcReader, found: { gitDir: string; head: string | null }): Promise<{ dirs: string[]; required: number }> {
+  const common = path.dirname(await gitConfigPathOf(proc, found.gitDir));
+  const branch = found.head == null ? null : parseGitHead(found.head);
+  // a main checkout's git folder is the repository's common one
+  const dirs = common === found.gitDir ? [found.gitDir] : [found.gitDir, common];
+  const required = dirs.length;
+  if (branch !== null && found.head?.trim().startsWith('ref:')) {
+    const sub = path.dirname(branch);
+    dirs.push(path.join(common, 'refs', 'heads', sub), path.join(common, 'refs', 'remotes', 'origin', sub));
+  }
+  return { dirs, required };
+}
+
+/** What the watches heard, told apart from a stamp; a watch that could not be set anew reads as a change. */
+const heardText = (heard: string | null): string => (heard === null ? '' : `watched ${heard}`);
 
 /** The git state a record shows, to tell whether a neighbour in the same checkout read another. */
 function gitStateOf(info: SessionInfo | undefined): string | null {
@@ -227,6 +260,7 @@ export class SessionInfoPoller {
   private readonly prReading = new Set<string>();
   /** Passes made so far, to look at quiet sessions every few. */
   private passes = 0;
+  private readonly signals: CheckoutSignals;
 
   constructor(private readonly deps: SessionInfoPollerDeps) {
     const now = deps.now ?? Date.now;
@@ -237,6 +271,7 @@ export class SessionInfoPoller {
     this.gh = deps.gh ?? makeCmdRunner(POLL_GH_TIMEOUT_MS);
     this.remoteCache = new RepoLookupCache(deps.remote ?? ((dir) => runGitRemoteUrl(backgroundGitRunner, dir)), now);
     this.mainWorktreeCache = new RepoLookupCache(deps.mainWorktree ?? ((dir) => resolveMainWorktree(backgroundGitRunner, dir)), now);
+    this.signals = createCheckoutSignals(deps.watchFolder ?? nodeFolderWatch);
     deps.reports.onKick((sessionId) => void this.kickSession(sessionId));
   }
 
@@ -249,6 +284,7 @@ export class SessionInfoPoller {
   stop(): void {
     this.running = false;
     this.disarm();
+    this.signals.closeAll();
     this.computedAt.clear();
     this.polledBranch.clear();
     this.polledCheckout.clear();
@@ -256,7 +292,10 @@ export class SessionInfoPoller {
   }
 
   pause(): void {
-    if (this.running) this.disarm();
+    if (!this.running) return;
+    this.disarm();
+    // nothing is looked at while hidden; resuming reads every session whole
+    this.signals.closeAll();
   }
 
   /** Re-arms the timers and runs both passes at once, so nothing shown is stale. */
@@ -324,7 +363,7 @@ export class SessionInfoPoller {
         this.remoteCache.drop(dir);
         this.mainWorktreeCache.drop(dir);
       }
-      return { inRepo: found !== null, stamp: found ? await fileStamp(await gitConfigPathOf(proc, found.gitDir)) : null };
+      return { inRepo: found !== null, stamp: found ? await (this.deps.fileStamp ?? fileStamp)(await gitConfigPathOf(proc, found.gitDir)) : null };
     };
     const checked = new Map<string, Promise<{ inRepo: boolean; stamp: string | null }>>();
     const once = (dir: string) => {
@@ -353,7 +392,7 @@ export class SessionInfoPoller {
       const proc = memoizedProcReader(this.proc);
       const ports = memoizedPortReader(this.ports);
       const git = memoizedCmdRunner(this.git);
-      const stamps = passStamps();
+      const stamps = passStamps(this.deps.fileStamp ?? fileStamp);
       const seen = new Set<string>();
       const due: Array<{ sessionId: string; pid: number; output: number | undefined }> = [];
       const quiet: Array<{ sessionId: string; pid: number; output: number; before: Computed }> = [];
@@ -388,11 +427,11 @@ export class SessionInfoPoller {
               const before = output === undefined ? undefined : this.computedAt.get(sessionId);
               const portsKnown = before !== undefined && before.pid === pid && before.tree === tree && before.listening === listening;
               // the checkout's files before git reads its state: a change in between shows as one next time
-              const early = before === undefined ? undefined : checkoutStampOf(proc, stamps, before.cwd);
+              const early = before === undefined ? undefined : this.checkoutSignalOf(proc, stamps, before.cwd);
               const info = await computeSessionInfo(proc, sessionId, pid, { ports: portsKnown ? undefined : ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, selfPid: this.deps.selfPid ?? process.pid, ...lookups });
               if (portsKnown && before.ports.length > 0) info.ports = [...before.ports];
               if (output !== undefined) {
-                const checkout = early !== undefined && before!.cwd === info.cwd ? await early : await checkoutStampOf(proc, stamps, info.cwd);
+                const checkout = early !== undefined && before!.cwd === info.cwd ? await early : await this.checkoutSignalOf(proc, stamps, info.cwd);
                 this.computedAt.set(sessionId, { at, pid, output, tree, ports: info.ports ?? [], listening, cwd: info.cwd, ...checkout });
               }
               return { info, checkout: (await findGitDir(proc, info.cwd))?.gitDir ?? null };
@@ -406,6 +445,7 @@ export class SessionInfoPoller {
       for (const id of this.polledBranch.keys()) if (!seen.has(id)) this.polledBranch.delete(id);
       for (const id of this.polledCheckout.keys()) if (!seen.has(id)) this.polledCheckout.delete(id);
       this.staleNeighbours(computed);
+      this.signals.keep(new Set([...this.computedAt.values()].flatMap((c) => c.dirs)));
       const branchMoved: string[] = [];
       for (const entry of computed) {
         if (!entry) continue;
@@ -469,7 +509,9 @@ export class SessionInfoPoller {
   private async processesMoved(proc: ProcReader, ports: PortReader, stamps: StampReader, exclude: ExcludedSockets, pid: number, before: Computed): Promise<boolean> {
     const tree = await processTree(proc, pid);
     if (tree !== before.tree) return true;
-    if ((await checkoutStampOf(proc, stamps, before.cwd)).stamp !== before.stamp) return true;
+    // a watched checkout is told at no cost; elsewhere its files, or where a checkout would be found, are read
+    const checkout = before.dirs.length > 0 ? heardText(this.signals.signal(before.dirs, before.required)) : (await this.checkoutSignalOf(proc, stamps, before.cwd)).stamp;
+    if (checkout !== before.stamp) return true;
     if (tree === String(pid) && before.ports.length === 0) return false;
     // no socket of the machine began or stopped listening: the session's ports are as they were,
     // and the descriptors of a large tree (a browser, a build daemon) are not read every pass
@@ -479,6 +521,16 @@ export class SessionInfoPoller {
     if (now.join(',') !== before.ports.join(',')) return true;
     before.listening = listening;
     return false;
+  }
+
+  /** What is known of the checkout holding `cwd`: its watched folders' events, else its files' stamps. */
+  private async checkoutSignalOf(proc: ProcReader, stamps: StampReader, cwd: string | null): Promise<Pick<Computed, 'gitDir' | 'dirs' | 'required' | 'stamp'>> {
+    const found = await findGitDir(proc, cwd);
+    if (found === null) return { gitDir: null, dirs: [], required: 0, stamp: '' };
+    const { dirs, required } = await checkoutDirsOf(proc, found);
+    const heard = this.signals.signal(dirs, required);
+    if (heard !== null) return { gitDir: found.gitDir, dirs, required, stamp: heardText(heard) };
+    return { gitDir: found.gitDir, dirs: [], required: 0, stamp: (await checkoutStampOf(proc, stamps, cwd)).stamp };
   }
 
   private async followTracked(proc: ProcReader, git: CmdRunner, seen: ReadonlySet<string>, agentSessions: ReadonlyMap<number, string>): Promise<void> {
