@@ -15,10 +15,10 @@ import { makeCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS } from '../src/m
 import { countSessionOutput } from '../src/main/session-info/output-counter';
 import { realPortReader } from '../src/main/session-info/port-reader';
 import { realProcReader } from '../src/main/session-info/proc-reader';
-import { backgroundGitRunner, SessionInfoPoller } from '../src/main/session-info/session-info-poller';
+import { backgroundGitRunner, fileStamp, SessionInfoPoller } from '../src/main/session-info/session-info-poller';
 import { createSessionReports } from '../src/main/sessions/session-reports';
 import { NodePtyBackend } from '../src/main/terminal/node-pty-backend';
-import { countedCmdRunner, countedLookup, countedPortReader, countedProcReader, diffCounts, newCounts, type Counts } from './support/counted-readers';
+import { countedCmdRunner, countedLookup, countedStamps, countedPortReader, countedProcReader, diffCounts, newCounts, type Counts } from './support/counted-readers';
 import { printFigure, progress, sleep, summarize } from './support/figures';
 import { runBench } from './support/run';
 
@@ -59,6 +59,7 @@ async function measure(panes: number): Promise<void> {
   const counts = newCounts();
   const counted = {
     proc: countedProcReader(realProcReader, counts),
+    fileStamp: countedStamps(fileStamp, counts),
     ports: countedPortReader(realPortReader, counts),
     git: countedCmdRunner(makeCmdRunner(POLL_GIT_TIMEOUT_MS), counts),
     gh: countedCmdRunner(makeCmdRunner(POLL_GH_TIMEOUT_MS, { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` }), counts),

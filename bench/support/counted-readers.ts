@@ -45,6 +45,10 @@ export function countedCmdRunner(inner: CmdRunner, counts: Counts): CmdRunner {
   };
 }
 
+export function countedStamps(inner: (file: string) => Promise<string | null>, counts: Counts): (file: string) => Promise<string | null> {
+  return (file) => (bump(counts, 'file stat'), inner(file));
+}
+
 export function countedLookup<T>(inner: (dir: string) => Promise<T>, counts: Counts, key: string): (dir: string) => Promise<T> {
   return (dir) => {
     bump(counts, key);
