@@ -23,9 +23,9 @@ import type { SessionReports } from '../sessions/session-reports';
 import type { PortReader } from '../session-signals';
 import { listeningPortsForPids, parseListenTable, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
-import { computeSessionInfo, folderPidOf, foregroundOf, SELF_COMM } from './compute-session-info';
 import { nodeFolderWatch } from '../../node/git/checkout-watch';
 import { createCheckoutSignals, type CheckoutSignals, type WatchFolder } from './checkout-signals';
+import { computeSessionInfo, folderPidOf, foregroundOf, SELF_COMM } from './compute-session-info';
 import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
 import { memoizedPortReader, realPortReader } from './port-reader';
 import { memoizedProcReader, realProcReader, type ProcReader } from './proc-reader';
@@ -158,8 +158,6 @@ interface Computed {
   stamp: string;
 }
 
-
-
 /** A pass's reads of file stamps, each file once. */
 type StampReader = (file: string) => Promise<string | null>;
 
@@ -178,7 +176,7 @@ function passStamps(read: StampReader): StampReader {
  * and the branch's ref at origin (a fetch, a push), the configuration (a remote set or changed).
  * Outside a checkout, where one would be found. A few small reads of the pass, no child.
  */
-export async function checkoutStampOf(proc: ProcReader, stamps: StampReader, cwd: string | null): Promise<{ gitDir: string | null; stamp: string }> {
+async function checkoutStampOf(proc: ProcReader, stamps: StampReader, cwd: string | null): Promise<{ gitDir: string | null; stamp: string }> {
   const found = await findGitDir(proc, cwd);
   if (found === null) return { gitDir: null, stamp: '' };
   const config = await gitConfigPathOf(proc, found.gitDir);
