@@ -95,6 +95,19 @@ async function measure(panes: number): Promise<void> {
       passMs.push(performance.now() - t0);
     }
 
+    // main's CPU of each kind of pass over the idle panes: two quiet passes (one of which looks
+    // at the sessions' processes and checkouts), and a pull-request pass
+    const cpuMs = async (fn: () => Promise<void>) => {
+      const before = cpuSeconds();
+      await fn();
+      return (cpuSeconds() - before) * 1000;
+    };
+    for (let i = 0; i < 3; i++) await poller.tick();
+    const quietMs: number[] = [];
+    for (let i = 0; i < PASSES; i++) quietMs.push(await cpuMs(async () => (await poller.tick(), await poller.tick())));
+    const prMs: number[] = [];
+    for (let i = 0; i < 5; i++) prMs.push(await cpuMs(() => poller.prTick()));
+
     const paused: number[] = [];
     const running: number[] = [];
     const asked: Counts[] = [];
@@ -128,6 +141,20 @@ async function measure(panes: number): Promise<void> {
       unit: 'ms',
       values: passMs,
       goal: 'well under the 1500 ms period',
+      digits: 1,
+    });
+    printFigure('session-info', {
+      name: `main's CPU of two quiet passes over ${panes} idle panes (3 s of the cadence)`,
+      unit: 'ms',
+      values: quietMs,
+      goal: 'a few ms',
+      digits: 2,
+    });
+    printFigure('session-info', {
+      name: `main's CPU of one pull-request pass over ${panes} idle panes (gh in each checkout)`,
+      unit: 'ms',
+      values: prMs,
+      goal: 'well under the 15 s period',
       digits: 1,
     });
     printFigure('session-info', {
