@@ -472,6 +472,31 @@ describe('the session information poller (real bash, real git)', () => {
     }
   });
 
+  it("shows what is done from outside to a linked worktree a quiet shell stands in", async () => {
+    // the clock stands still: the slow refresh never comes
+    const now = Date.now();
+    const r = rig({ now: () => now });
+    const main = repo('worktree-main');
+    const linked = path.join(root, 'worktree-linked');
+    git(main, 'worktree', 'add', '-q', '-b', 'topic', linked);
+    git(main, 'branch', 'topic-2');
+    const id = r.shell();
+    r.type(id, `cd '${linked}'; echo entered`);
+    await until('the shell in the worktree', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the worktree', id, (i) => i.cwd === linked && i.gitBranch === 'topic' && i.gitDirty === false);
+    for (let i = 0; i < 4; i++) await r.poller.tick();
+    writeFileSync(path.join(linked, 'new.txt'), 'x');
+    git(linked, 'add', 'new.txt');
+    for (let i = 0; i < 3; i++) await r.poller.tick();
+    expect(r.reports.get(id)?.gitDirty).toBe(true);
+    git(linked, 'commit', '-q', '-m', 'on topic');
+    for (let i = 0; i < 3; i++) await r.poller.tick();
+    expect(r.reports.get(id)?.gitDirty).toBe(false);
+    git(linked, 'checkout', '-q', 'topic-2');
+    for (let i = 0; i < 3; i++) await r.poller.tick();
+    expect(r.reports.get(id)?.gitBranch).toBe('topic-2');
+  });
+
   it("keeps watches of the checkouts quiet shells stand in only, and none while paused", async () => {
     const open = new Set<string>();
     const watchFolder: WatchFolder = (dir, onEvent, onGone) => {
