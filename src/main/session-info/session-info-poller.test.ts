@@ -11,9 +11,11 @@ import type { SessionInfo } from '../../shared/session-info';
 import { createSessionReports } from '../sessions/session-reports';
 import type { PortReader } from '../session-signals';
 import { NodePtyBackend } from '../terminal/node-pty-backend';
+import { nodeFolderWatch } from '../../node/git/checkout-watch';
+import type { WatchFolder } from './checkout-signals';
 import { countSessionOutput } from './output-counter';
 import { makeCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
-import { IDLE_REFRESH_MS, RepoLookupCache, REPO_LOOKUP_TTL_MS, SessionInfoPoller } from './session-info-poller';
+import { BARE_SHELL_REFRESH_MS, IDLE_REFRESH_MS, RepoLookupCache, REPO_LOOKUP_TTL_MS, SessionInfoPoller } from './session-info-poller';
 
 const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'sinfo-')));
 const bin = path.join(root, 'bin');
@@ -47,7 +49,7 @@ afterAll(() => {
 });
 
 function rig(
-  options: { git?: CmdRunner; ports?: PortReader; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void; now?: () => number } = {},
+  options: { git?: CmdRunner; ports?: PortReader; setInterval?: (fn: () => void, ms: number) => unknown; clearInterval?: (h: unknown) => void; now?: () => number; watchFolder?: WatchFolder } = {},
 ) {
   const backend = new NodePtyBackend({}, { defaultShell: '/bin/bash' });
   backends.push(backend);
@@ -67,6 +69,7 @@ function rig(
     clearInterval: options.clearInterval,
     outputCount: (id) => output.count(id),
     now: options.now,
+    watchFolder: options.watchFolder,
   });
   const shell = () => backend.spawn({ cols: 120, rows: 30, shell: '/bin/bash', args: ['--noprofile', '--norc'], cwd: root });
   const type = (id: string, line: string) => backend.write(id, `${line}\r`);
@@ -386,7 +389,7 @@ describe('the session information poller (real bash, real git)', () => {
     expect(r.reports.get('agent-pane')).toBeUndefined();
   });
 
-  it('reads a quiet session again only after it showed output, or after the slow refresh', async () => {
+  it('reads a quiet session again only after it showed output, or after the slow refresh: once a minute for a shell alone, every 15 s under a program', async () => {
     let now = Date.now();
     let statusRuns = 0;
     const counting: CmdRunner = (program, args, cwd) => {
@@ -400,26 +403,149 @@ describe('the session information poller (real bash, real git)', () => {
     await until('the shell in the folder', () => r.screen(id).includes('entered\r\n'));
     await r.tickUntil('the folder', id, (i) => i.cwd === dir);
     // the prompt after the command may still come: wait for a pass that reads nothing
-    await until('a quiet pass', async () => {
-      const before = statusRuns;
-      await r.poller.tick();
-      return statusRuns === before;
-    });
+    const quietPass = () =>
+      until('a quiet pass', async () => {
+        const before = statusRuns;
+        await r.poller.tick();
+        return statusRuns === before;
+      });
+    await quietPass();
     const runs = statusRuns;
     await r.poller.tick();
     await r.poller.tick();
     expect(statusRuns).toBe(runs);
     r.type(id, 'true');
     await until('the output read again', async () => (await r.poller.tick(), statusRuns > runs));
-    await until('a quiet pass', async () => {
-      const before = statusRuns;
-      await r.poller.tick();
-      return statusRuns === before;
-    });
+    await quietPass();
+    // a shell alone at its prompt whose checkout stayed as it was: not at 15 s, at a minute
     const later = statusRuns;
     now += IDLE_REFRESH_MS;
     await r.poller.tick();
+    await r.poller.tick();
+    expect(statusRuns).toBe(later);
+    now += BARE_SHELL_REFRESH_MS - IDLE_REFRESH_MS;
+    await r.poller.tick();
     expect(statusRuns).toBe(later + 1);
+    // a program under the shell may touch files without a word: every 15 s
+    r.type(id, 'sleep 300 >/dev/null 2>&1 &');
+    const shell = (await r.tickUntil('the job', id, (i) => i.foregroundProcess === 'sleep')).pid!;
+    const job = Number(readFileSync(`/proc/${shell}/task/${shell}/children`, 'utf8').trim().split(/\s+/).pop());
+    try {
+      await quietPass();
+      const underJob = statusRuns;
+      now += IDLE_REFRESH_MS;
+      await r.poller.tick();
+      expect(statusRuns).toBe(underJob + 1);
+    } finally {
+      process.kill(job, 'SIGTERM');
+    }
+  });
+
+  it.each([
+    ['heard by folder watches', undefined],
+    ['read from its files where no folder can be watched', () => null],
+  ] as Array<[string, WatchFolder | undefined]>)("shows what is done to a quiet shell's checkout from outside as the checkout's files change, without waiting for the slow refresh: %s", async (how, watchFolder) => {
+    // the clock stands still: the slow refresh never comes
+    const now = Date.now();
+    const r = rig({ now: () => now, watchFolder });
+    const name = watchFolder ? 'stamped' : 'watched';
+    const dir = repo(`changed-elsewhere-${name}`, 'https://github.com/o/before');
+    const plain = path.join(root, `becomes-a-repository-${name}`);
+    mkdirSync(plain);
+    const [inRepo, outside] = [r.shell(), r.shell()];
+    r.type(inRepo, `cd '${dir}'; echo entered`);
+    r.type(outside, `cd '${plain}'; echo entered`);
+    for (const id of [inRepo, outside]) await until('the shell in its folder', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the checkout', inRepo, (i) => i.cwd === dir && i.gitDirty === false && i.projectKey === 'github.com/o/before');
+    await r.tickUntil('the plain folder', outside, (i) => i.cwd === plain && i.gitBranch === null);
+    for (let i = 0; i < 4; i++) await r.poller.tick();
+    const steps: Array<[string, () => void, string, (i: SessionInfo) => boolean]> = [
+      ['a file staged', () => (writeFileSync(path.join(dir, 'new.txt'), 'x'), git(dir, 'add', 'new.txt')), inRepo, (i) => i.gitDirty === true],
+      ['a commit', () => git(dir, 'commit', '-q', '-m', 'second'), inRepo, (i) => i.gitDirty === false],
+      ['the remote changed', () => git(dir, 'remote', 'set-url', 'origin', 'https://github.com/o/after'), inRepo, (i) => i.projectKey === 'github.com/o/after'],
+      ['the folder made a repository', () => (git(plain, 'init', '-q', '-b', 'fresh'), git(plain, 'commit', '-q', '--allow-empty', '-m', 'first')), outside, (i) => i.gitBranch === 'fresh'],
+    ];
+    for (const [what, act, id, shown] of steps) {
+      act();
+      for (let i = 0; i < 3; i++) await r.poller.tick();
+      expect(shown(r.reports.get(id)!), `${what}, ${how}`).toBe(true);
+    }
+  });
+
+  it("shows what is done from outside to a linked worktree a quiet shell stands in", async () => {
+    // the clock stands still: the slow refresh never comes
+    const now = Date.now();
+    const r = rig({ now: () => now });
+    const main = repo('worktree-main');
+    const linked = path.join(root, 'worktree-linked');
+    git(main, 'worktree', 'add', '-q', '-b', 'topic', linked);
+    git(main, 'branch', 'topic-2');
+    const id = r.shell();
+    r.type(id, `cd '${linked}'; echo entered`);
+    await until('the shell in the worktree', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the worktree', id, (i) => i.cwd === linked && i.gitBranch === 'topic' && i.gitDirty === false);
+    for (let i = 0; i < 4; i++) await r.poller.tick();
+    writeFileSync(path.join(linked, 'new.txt'), 'x');
+    git(linked, 'add', 'new.txt');
+    for (let i = 0; i < 3; i++) await r.poller.tick();
+    expect(r.reports.get(id)?.gitDirty).toBe(true);
+    git(linked, 'commit', '-q', '-m', 'on topic');
+    for (let i = 0; i < 3; i++) await r.poller.tick();
+    expect(r.reports.get(id)?.gitDirty).toBe(false);
+    git(linked, 'checkout', '-q', 'topic-2');
+    for (let i = 0; i < 3; i++) await r.poller.tick();
+    expect(r.reports.get(id)?.gitBranch).toBe('topic-2');
+  });
+
+  it("keeps watches of the checkouts quiet shells stand in only, and none while paused", async () => {
+    const open = new Set<string>();
+    const watchFolder: WatchFolder = (dir, onEvent, onGone) => {
+      const w = nodeFolderWatch(dir, onEvent, onGone);
+      if (!w) return null;
+      open.add(dir);
+      return { close: () => (open.delete(dir), w.close()) };
+    };
+    const now = Date.now();
+    const r = rig({ now: () => now, watchFolder, setInterval: () => 0, clearInterval: () => {} });
+    const dir = repo('watched-while-used');
+    const id = r.shell();
+    r.type(id, `cd '${dir}'; echo entered`);
+    await until('the shell in the folder', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the checkout', id, (i) => i.cwd === dir);
+    await until('the git folder watched', async () => (await r.poller.tick(), open.has(path.join(dir, '.git'))));
+    r.poller.start();
+    r.poller.pause();
+    expect([...open]).toEqual([]);
+    r.poller.resume();
+    await until('watched again', async () => (await r.poller.tick(), open.has(path.join(dir, '.git'))));
+    // the shell leaves every checkout
+    r.type(id, `cd '${root}'`);
+    await r.tickUntil('outside', id, (i) => i.cwd === root);
+    expect([...open]).toEqual([]);
+    r.poller.stop();
+  });
+
+  it('shows the git state one pane reads on a quiet pane of the same checkout', async () => {
+    // the clock stands still: the slow refresh never comes
+    const now = Date.now();
+    const r = rig({ now: () => now });
+    const dir = repo('shared-checkout');
+    writeFileSync(path.join(dir, 'kept.txt'), 'one');
+    git(dir, 'add', 'kept.txt');
+    git(dir, 'commit', '-q', '-m', 'kept');
+    mkdirSync(path.join(dir, 'sub'));
+    const [busy, quiet] = [r.shell(), r.shell()];
+    r.type(busy, `cd '${dir}'; echo entered`);
+    r.type(quiet, `cd '${path.join(dir, 'sub')}'; echo entered`);
+    for (const id of [busy, quiet]) await until('the shell in its folder', () => r.screen(id).includes('entered\r\n'));
+    await r.tickUntil('the quiet pane clean', quiet, (i) => i.gitDirty === false);
+    for (let i = 0; i < 4; i++) await r.poller.tick();
+    // a program in the busy pane edits a tracked file in place: the index stays as it was
+    r.type(busy, 'echo two > kept.txt; echo edited');
+    await until('the edit', () => r.screen(busy).includes('edited\r\n'));
+    await r.tickUntil('the busy pane dirty', busy, (i) => i.gitDirty === true);
+    for (let i = 0; i < 2; i++) await r.poller.tick();
+    expect(r.reports.get(quiet)?.gitDirty).toBe(true);
   });
 
   it('shows a checkout made elsewhere while the shell sits quiet, without waiting for the slow refresh', async () => {

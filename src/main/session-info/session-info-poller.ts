@@ -9,7 +9,11 @@
 // and what runs redraws the terminal; the slow refresh catches what changed from outside.
 // What its programs do without a word is still looked at every pass: a process that starts or
 // ends under the shell, or a port one of them opens or closes (a server sent to the background,
-// or stopped from elsewhere), has the session read again at once.
+// or stopped from elsewhere), has the session read again at once. A shell alone at its prompt
+// can change nothing itself: what others do to its checkout shows in the checkout's files (HEAD,
+// the index, the branch's refs, the configuration), which folder watches hear of (or, where no
+// watch can be set, whose stamps are read every few seconds), or in the git state another pane of
+// the same checkout reads; such a shell is read whole only once a minute besides.
 import path from 'node:path';
 import { stat } from 'node:fs/promises';
 import type { SessionInfo } from '../../shared/session-info';
@@ -19,6 +23,8 @@ import type { SessionReports } from '../sessions/session-reports';
 import type { PortReader } from '../session-signals';
 import { listeningPortsForPids, parseListenTable, pidSubtree, prInfoOf, type ExcludedSockets } from '../session-signals';
 import { backgroundGitArgs, makeCmdRunner, memoizedCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
+import { nodeFolderWatch } from '../../node/git/checkout-watch';
+import { createCheckoutSignals, type CheckoutSignals, type WatchFolder } from './checkout-signals';
 import { computeSessionInfo, folderPidOf, foregroundOf, SELF_COMM } from './compute-session-info';
 import { findGitDir, gitConfigPathOf, gitFactsOf, parseGitHead } from './git-readers';
 import { memoizedPortReader, realPortReader } from './port-reader';
@@ -32,6 +38,11 @@ export const REPO_LOOKUP_TTL_MS = 30_000;
 export const REPO_LOOKUP_MAX_DIRS = 512;
 /** How often a session without output is recomputed all the same. */
 export const IDLE_REFRESH_MS = 15_000;
+/**
+ * How often a shell alone at its prompt, whose checkout's files stayed as they were, is
+ * recomputed all the same: a file edited in place by a program outside the app changes neither.
+ */
+export const BARE_SHELL_REFRESH_MS = 60_000;
 /**
  * A quiet session's processes are looked at every this many passes: a background server's port
  * shows within a few seconds while twenty idle panes cost one small read each per 3 s.
@@ -48,6 +59,10 @@ export interface SessionInfoPollerDeps {
   gh?: CmdRunner;
   remote?: (dir: string) => Promise<string>;
   mainWorktree?: (dir: string) => Promise<string | null>;
+  /** Watches of a checkout's folders; the system's own by default. */
+  watchFolder?: WatchFolder;
+  /** A file's modification time and size as one text, or null; a checkout whose folders cannot be watched is told apart by it. */
+  fileStamp?: (file: string) => Promise<string | null>;
   /** How many output chunks the session has shown; without it every session is computed every pass. */
   outputCount?: (sessionId: string) => number | undefined;
   intervalMs?: number;
@@ -105,7 +120,7 @@ export class RepoLookupCache<T> {
 }
 
 /** Modification time and size of a file, or null. */
-async function fileStamp(file: string): Promise<string | null> {
+export async function fileStamp(file: string): Promise<string | null> {
   try {
     const s = await stat(file);
     return `${s.mtimeMs}:${s.size}`;
@@ -127,17 +142,77 @@ interface Computed {
    * them as they were: while it stays the same no port of the session opened or closed.
    */
   listening: string;
+  /** The folder the computation read the checkout from. */
+  cwd: string | null;
+  /** The git folder of that checkout, null outside one. */
+  gitDir: string | null;
+  /** The checkout's folders that are watched; none where they cannot be, or outside a checkout. */
+  dirs: readonly string[];
+  /** How many of the first folders must be watched (the git folders; the refs' folders may not exist yet). */
+  required: number;
   /**
-   * The checkout's HEAD file and what it held, when the shell stood in one: a checkout made
-   * elsewhere (another pane, an editor, the git panel) changes it while this shell sits quiet.
+   * What was heard of the checkout's folders, or where they cannot be watched its files' stamps
+   * (see `checkoutStampOf`): a checkout, commit, stage, fetch or remote change made elsewhere
+   * (another pane, an editor, the git panel) changes it while this shell sits quiet.
    */
-  head: { path: string; text: string } | null;
+  stamp: string;
 }
 
-/** The HEAD file of the checkout a folder is in, as the pass's reads saw it. */
-async function headOf(proc: ProcReader, cwd: string | null): Promise<Computed['head']> {
+/** A pass's reads of file stamps, each file once. */
+type StampReader = (file: string) => Promise<string | null>;
+
+function passStamps(read: StampReader): StampReader {
+  const seen = new Map<string, Promise<string | null>>();
+  return (file) => {
+    let hit = seen.get(file);
+    if (!hit) seen.set(file, (hit = read(file)));
+    return hit;
+  };
+}
+
+/**
+ * What git changes in a checkout's files when its state moves: HEAD (a checkout), the index (a
+ * stage, a commit, a reset), the branch's ref and the packed refs (a commit, a pull), FETCH_HEAD
+ * and the branch's ref at origin (a fetch, a push), the configuration (a remote set or changed).
+ * Outside a checkout, where one would be found. A few small reads of the pass, no child.
+ */
+async function checkoutStampOf(proc: ProcReader, stamps: StampReader, cwd: string | null): Promise<{ gitDir: string | null; stamp: string }> {
   const found = await findGitDir(proc, cwd);
-  return found?.head == null ? null : { path: path.join(found.gitDir, 'HEAD'), text: found.head };
+  if (found === null) return { gitDir: null, stamp: '' };
+  const config = await gitConfigPathOf(proc, found.gitDir);
+  const common = path.dirname(config);
+  const branch = found.head == null ? null : parseGitHead(found.head);
+  const files = [path.join(found.gitDir, 'index'), config, path.join(common, 'packed-refs'), path.join(common, 'FETCH_HEAD')];
+  if (branch !== null && found.head?.trim().startsWith('ref:')) files.push(path.join(common, 'refs', 'heads', branch), path.join(common, 'refs', 'remotes', 'origin', branch));
+  const read = await Promise.all(files.map((f) => stamps(f)));
+  return { gitDir: found.gitDir, stamp: [found.gitDir, found.head ?? '', ...read.map((r) => r ?? '-')].join('\0') };
+}
+
+/**
+ * The folders where git writes a checkout's state: its git folder (HEAD, the index), the
+ * repository's common folder (the configuration, packed refs, FETCH_HEAD), and the folders of
+ * the branch's ref and of its ref at origin.
+ */
+async function checkoutDirsOf(proc: ProcReader, found: { gitDir: string; head: string | null }): Promise<{ dirs: string[]; required: number }> {
+  const common = path.dirname(await gitConfigPathOf(proc, found.gitDir));
+  const branch = found.head == null ? null : parseGitHead(found.head);
+  // a main checkout's git folder is the repository's common one
+  const dirs = common === found.gitDir ? [found.gitDir] : [found.gitDir, common];
+  const required = dirs.length;
+  if (branch !== null && found.head?.trim().startsWith('ref:')) {
+    const sub = path.dirname(branch);
+    dirs.push(path.join(common, 'refs', 'heads', sub), path.join(common, 'refs', 'remotes', 'origin', sub));
+  }
+  return { dirs, required };
+}
+
+/** What the watches heard, told apart from a stamp; a watch that could not be set anew reads as a change. */
+const heardText = (heard: string | null): string => (heard === null ? '' : `watched ${heard}`);
+
+/** The git state a record shows, to tell whether a neighbour in the same checkout read another. */
+function gitStateOf(info: SessionInfo | undefined): string | null {
+  if (info?.gitDirty === undefined) return null;
+  return `${info.gitBranch}|${info.gitDirty}|${info.gitAhead ?? ''}|${info.gitBehind ?? ''}`;
 }
 
 /** The machine's listening sockets (inode and port) as one text; two small tables, read once a pass. */
@@ -183,6 +258,7 @@ export class SessionInfoPoller {
   private readonly prReading = new Set<string>();
   /** Passes made so far, to look at quiet sessions every few. */
   private passes = 0;
+  private readonly signals: CheckoutSignals;
 
   constructor(private readonly deps: SessionInfoPollerDeps) {
     const now = deps.now ?? Date.now;
@@ -193,6 +269,7 @@ export class SessionInfoPoller {
     this.gh = deps.gh ?? makeCmdRunner(POLL_GH_TIMEOUT_MS);
     this.remoteCache = new RepoLookupCache(deps.remote ?? ((dir) => runGitRemoteUrl(backgroundGitRunner, dir)), now);
     this.mainWorktreeCache = new RepoLookupCache(deps.mainWorktree ?? ((dir) => resolveMainWorktree(backgroundGitRunner, dir)), now);
+    this.signals = createCheckoutSignals(deps.watchFolder ?? nodeFolderWatch);
     deps.reports.onKick((sessionId) => void this.kickSession(sessionId));
   }
 
@@ -205,6 +282,7 @@ export class SessionInfoPoller {
   stop(): void {
     this.running = false;
     this.disarm();
+    this.signals.closeAll();
     this.computedAt.clear();
     this.polledBranch.clear();
     this.polledCheckout.clear();
@@ -212,7 +290,10 @@ export class SessionInfoPoller {
   }
 
   pause(): void {
-    if (this.running) this.disarm();
+    if (!this.running) return;
+    this.disarm();
+    // nothing is looked at while hidden; resuming reads every session whole
+    this.signals.closeAll();
   }
 
   /** Re-arms the timers and runs both passes at once, so nothing shown is stale. */
@@ -280,7 +361,7 @@ export class SessionInfoPoller {
         this.remoteCache.drop(dir);
         this.mainWorktreeCache.drop(dir);
       }
-      return { inRepo: found !== null, stamp: found ? await fileStamp(await gitConfigPathOf(proc, found.gitDir)) : null };
+      return { inRepo: found !== null, stamp: found ? await (this.deps.fileStamp ?? fileStamp)(await gitConfigPathOf(proc, found.gitDir)) : null };
     };
     const checked = new Map<string, Promise<{ inRepo: boolean; stamp: string | null }>>();
     const once = (dir: string) => {
@@ -309,6 +390,7 @@ export class SessionInfoPoller {
       const proc = memoizedProcReader(this.proc);
       const ports = memoizedPortReader(this.ports);
       const git = memoizedCmdRunner(this.git);
+      const stamps = passStamps(this.deps.fileStamp ?? fileStamp);
       const seen = new Set<string>();
       const due: Array<{ sessionId: string; pid: number; output: number | undefined }> = [];
       const quiet: Array<{ sessionId: string; pid: number; output: number; before: Computed }> = [];
@@ -324,7 +406,7 @@ export class SessionInfoPoller {
       }
       // the app's own sockets are read only once a port is found
       const selfSocketInodes = this.selfSocketInodes(ports);
-      const moved = await Promise.all(quiet.map((q) => this.processesMoved(proc, ports, selfSocketInodes, q.pid, q.before).catch(() => true)));
+      const moved = await Promise.all(quiet.map((q) => this.processesMoved(proc, ports, stamps, selfSocketInodes, q.pid, q.before).catch(() => true)));
       for (const [i, q] of quiet.entries()) if (moved[i]) due.push(q);
       let agentSessionsRead: Promise<Map<number, string>> | undefined;
       const agentSessions = () => (agentSessionsRead ??= this.readAgentSessions());
@@ -342,10 +424,14 @@ export class SessionInfoPoller {
               // the same processes and no socket of the machine opened or closed since the ports were read: they are those
               const before = output === undefined ? undefined : this.computedAt.get(sessionId);
               const portsKnown = before !== undefined && before.pid === pid && before.tree === tree && before.listening === listening;
+              // the checkout's files before git reads its state: a change in between shows as one next time
+              const early = before === undefined ? undefined : this.checkoutSignalOf(proc, stamps, before.cwd);
               const info = await computeSessionInfo(proc, sessionId, pid, { ports: portsKnown ? undefined : ports, git, selfComm: SELF_COMM, selfSocketInodes, agentSessions: sessions, selfPid: this.deps.selfPid ?? process.pid, ...lookups });
               if (portsKnown && before.ports.length > 0) info.ports = [...before.ports];
-              // the same pass's reads, so what the record shows and what is compared next agree
-              if (output !== undefined) this.computedAt.set(sessionId, { at, pid, output, tree, ports: info.ports ?? [], listening, head: await headOf(proc, info.cwd) });
+              if (output !== undefined) {
+                const checkout = early !== undefined && before!.cwd === info.cwd ? await early : await this.checkoutSignalOf(proc, stamps, info.cwd);
+                this.computedAt.set(sessionId, { at, pid, output, tree, ports: info.ports ?? [], listening, cwd: info.cwd, ...checkout });
+              }
               return { info, checkout: (await findGitDir(proc, info.cwd))?.gitDir ?? null };
             } catch {
               return null;
@@ -356,6 +442,8 @@ export class SessionInfoPoller {
       for (const id of this.computedAt.keys()) if (!seen.has(id)) this.computedAt.delete(id);
       for (const id of this.polledBranch.keys()) if (!seen.has(id)) this.polledBranch.delete(id);
       for (const id of this.polledCheckout.keys()) if (!seen.has(id)) this.polledCheckout.delete(id);
+      this.staleNeighbours(computed);
+      this.signals.keep(new Set([...this.computedAt.values()].flatMap((c) => c.dirs)));
       const branchMoved: string[] = [];
       for (const entry of computed) {
         if (!entry) continue;
@@ -383,7 +471,32 @@ export class SessionInfoPoller {
   private unchangedSince(sessionId: string, pid: number, output: number | undefined): Computed | null {
     const before = this.computedAt.get(sessionId);
     if (!before || output === undefined || this.deps.reports.get(sessionId) === undefined || this.deps.reports.awaitsWindow(sessionId)) return null;
-    return before.pid === pid && before.output === output && this.now() - before.at < IDLE_REFRESH_MS ? before : null;
+    // a program under the shell may change files without a word; a shell alone at its prompt cannot
+    const refresh = before.tree === String(pid) ? BARE_SHELL_REFRESH_MS : IDLE_REFRESH_MS;
+    return before.pid === pid && before.output === output && this.now() - before.at < refresh ? before : null;
+  }
+
+  /**
+   * A pane that read a checkout's git state other than what a quiet pane of the same checkout
+   * shows (an agent in one pane edits files the other's status lists): the quiet one is read
+   * again at the next pass.
+   */
+  private staleNeighbours(computed: ReadonlyArray<{ info: SessionInfo } | null>): void {
+    const read = new Map<string, string>();
+    const fresh = new Set<string>();
+    for (const entry of computed) {
+      if (!entry) continue;
+      fresh.add(entry.info.sessionId);
+      const gitDir = this.computedAt.get(entry.info.sessionId)?.gitDir;
+      const state = gitStateOf(entry.info);
+      if (gitDir && state !== null) read.set(gitDir, state);
+    }
+    if (read.size === 0) return;
+    for (const [id, before] of this.computedAt) {
+      if (fresh.has(id) || before.gitDir === null) continue;
+      const state = read.get(before.gitDir);
+      if (state !== undefined && state !== gitStateOf(this.deps.reports.get(id))) this.computedAt.delete(id);
+    }
   }
 
   /**
@@ -391,10 +504,12 @@ export class SessionInfoPoller {
    * ended under the shell, or the ports they listen on are not those found then. A shell alone
    * at its prompt costs one read of its children.
    */
-  private async processesMoved(proc: ProcReader, ports: PortReader, exclude: ExcludedSockets, pid: number, before: Computed): Promise<boolean> {
+  private async processesMoved(proc: ProcReader, ports: PortReader, stamps: StampReader, exclude: ExcludedSockets, pid: number, before: Computed): Promise<boolean> {
     const tree = await processTree(proc, pid);
     if (tree !== before.tree) return true;
-    if (before.head && (await proc.readText(before.head.path)) !== before.head.text) return true;
+    // a watched checkout is told at no cost; elsewhere its files, or where a checkout would be found, are read
+    const checkout = before.dirs.length > 0 ? heardText(this.signals.signal(before.dirs, before.required)) : (await this.checkoutSignalOf(proc, stamps, before.cwd)).stamp;
+    if (checkout !== before.stamp) return true;
     if (tree === String(pid) && before.ports.length === 0) return false;
     // no socket of the machine began or stopped listening: the session's ports are as they were,
     // and the descriptors of a large tree (a browser, a build daemon) are not read every pass
@@ -404,6 +519,16 @@ export class SessionInfoPoller {
     if (now.join(',') !== before.ports.join(',')) return true;
     before.listening = listening;
     return false;
+  }
+
+  /** What is known of the checkout holding `cwd`: its watched folders' events, else its files' stamps. */
+  private async checkoutSignalOf(proc: ProcReader, stamps: StampReader, cwd: string | null): Promise<Pick<Computed, 'gitDir' | 'dirs' | 'required' | 'stamp'>> {
+    const found = await findGitDir(proc, cwd);
+    if (found === null) return { gitDir: null, dirs: [], required: 0, stamp: '' };
+    const { dirs, required } = await checkoutDirsOf(proc, found);
+    const heard = this.signals.signal(dirs, required);
+    if (heard !== null) return { gitDir: found.gitDir, dirs, required, stamp: heardText(heard) };
+    return { gitDir: found.gitDir, dirs: [], required: 0, stamp: (await checkoutStampOf(proc, stamps, cwd)).stamp };
   }
 
   private async followTracked(proc: ProcReader, git: CmdRunner, seen: ReadonlySet<string>, agentSessions: ReadonlyMap<number, string>): Promise<void> {
