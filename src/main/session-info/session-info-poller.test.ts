@@ -15,7 +15,7 @@ import { nodeFolderWatch } from '../../node/git/checkout-watch';
 import type { WatchFolder } from './checkout-signals';
 import { countSessionOutput } from './output-counter';
 import { makeCmdRunner, POLL_GH_TIMEOUT_MS, POLL_GIT_TIMEOUT_MS, type CmdRunner } from './cmd-runner';
-import { BARE_SHELL_REFRESH_MS, IDLE_REFRESH_MS, RepoLookupCache, REPO_LOOKUP_TTL_MS, SessionInfoPoller } from './session-info-poller';
+import { IDLE_REFRESH_MS, RepoLookupCache, REPO_LOOKUP_TTL_MS, SessionInfoPoller } from './session-info-poller';
 
 const root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'sinfo-')));
 const bin = path.join(root, 'bin');
@@ -389,7 +389,7 @@ describe('the session information poller (real bash, real git)', () => {
     expect(r.reports.get('agent-pane')).toBeUndefined();
   });
 
-  it('reads a quiet session again only after it showed output, or after the slow refresh: once a minute for a shell alone, every 15 s under a program', async () => {
+  it('reads a quiet session again only after it showed output, or after the slow refresh of 15 s, a shell alone as well as one under a program', async () => {
     let now = Date.now();
     let statusRuns = 0;
     const counting: CmdRunner = (program, args, cwd) => {
@@ -417,13 +417,12 @@ describe('the session information poller (real bash, real git)', () => {
     r.type(id, 'true');
     await until('the output read again', async () => (await r.poller.tick(), statusRuns > runs));
     await quietPass();
-    // a shell alone at its prompt whose checkout stayed as it was: not at 15 s, at a minute
+    // a shell alone at its prompt whose checkout stayed as it was: read again at the slow refresh,
+    // where a file edited in place from outside shows
     const later = statusRuns;
-    now += IDLE_REFRESH_MS;
-    await r.poller.tick();
     await r.poller.tick();
     expect(statusRuns).toBe(later);
-    now += BARE_SHELL_REFRESH_MS - IDLE_REFRESH_MS;
+    now += IDLE_REFRESH_MS;
     await r.poller.tick();
     expect(statusRuns).toBe(later + 1);
     // a program under the shell may touch files without a word: every 15 s

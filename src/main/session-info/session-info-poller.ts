@@ -13,7 +13,8 @@
 // can change nothing itself: what others do to its checkout shows in the checkout's files (HEAD,
 // the index, the branch's refs, the configuration), which folder watches hear of (or, where no
 // watch can be set, whose stamps are read every few seconds), or in the git state another pane of
-// the same checkout reads; such a shell is read whole only once a minute besides.
+// the same checkout reads. A file edited in place by a program outside the app changes none of
+// them: that shows at the slow refresh.
 import path from 'node:path';
 import { stat } from 'node:fs/promises';
 import type { SessionInfo } from '../../shared/session-info';
@@ -38,11 +39,6 @@ export const REPO_LOOKUP_TTL_MS = 30_000;
 export const REPO_LOOKUP_MAX_DIRS = 512;
 /** How often a session without output is recomputed all the same. */
 export const IDLE_REFRESH_MS = 15_000;
-/**
- * How often a shell alone at its prompt, whose checkout's files stayed as they were, is
- * recomputed all the same: a file edited in place by a program outside the app changes neither.
- */
-export const BARE_SHELL_REFRESH_MS = 60_000;
 /**
  * A quiet session's processes are looked at every this many passes: a background server's port
  * shows within a few seconds while twenty idle panes cost one small read each per 3 s.
@@ -471,9 +467,7 @@ export class SessionInfoPoller {
   private unchangedSince(sessionId: string, pid: number, output: number | undefined): Computed | null {
     const before = this.computedAt.get(sessionId);
     if (!before || output === undefined || this.deps.reports.get(sessionId) === undefined || this.deps.reports.awaitsWindow(sessionId)) return null;
-    // a program under the shell may change files without a word; a shell alone at its prompt cannot
-    const refresh = before.tree === String(pid) ? BARE_SHELL_REFRESH_MS : IDLE_REFRESH_MS;
-    return before.pid === pid && before.output === output && this.now() - before.at < refresh ? before : null;
+    return before.pid === pid && before.output === output && this.now() - before.at < IDLE_REFRESH_MS ? before : null;
   }
 
   /**
