@@ -9,8 +9,8 @@ import { createRendererHttpServer } from '../main/server/http-server';
 import { listenOn } from '../main/server/stable-port';
 import { createMessaging, type Messaging, type WindowTarget } from '../main/messaging/messaging';
 import { readCarriedKeys } from '../main/messaging/carried-keys';
-import { OPENING_KEYS_PATH } from '../shared/connection-constants';
-import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type WindowIpc } from './window-ipc';
+import { HANDOVER_SLOT, OPENING_KEYS_PATH } from '../shared/connection-constants';
+import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type HandOver, type WindowIpc } from './window-ipc';
 import { NOTICE_HOST_ID, type DisconnectedNotice, type DisconnectReason } from './disconnected-notice';
 
 // The page side runs in a DOM window of its own against the real main end; its
@@ -57,12 +57,18 @@ function pageWindow(rig: Rig, fragment: string, storage?: Record<string, string>
   return win;
 }
 
-function connect(rig: Rig, win: Window, notice?: DisconnectedNotice): WindowIpc {
+function connect(rig: Rig, win: Window, notice?: DisconnectedNotice, handOverWaitMs?: number): WindowIpc {
   return openWindowConnection({
     win: win as unknown as globalThis.Window,
     socketFactory: (url) => new WsWebSocket(url, { origin: `http://127.0.0.1:${rig.port}` }) as unknown as WebSocket,
     notice,
+    handOverWaitMs,
   });
+}
+
+/** What main hands a new window's page over the browser's pipe, as the page's window holds it. */
+function handOverOf(win: Window): HandOver {
+  return (win as unknown as Record<string, HandOver>)[HANDOVER_SLOT];
 }
 
 /** Connects with a socket that notes, for each frame the page sends, how many messages from main it had by then. */
@@ -423,10 +429,68 @@ describe('page end of a window connection', () => {
     expect(rig.upgrades.length).toBe(1);
     expect(win.document.getElementById(NOTICE_HOST_ID)).not.toBeNull();
 
+    // a page that main hands no token waits a bounded time, then says so; what it asked is refused
     const orphanWin = pageWindow(rig, '');
-    const orphan = connect(rig, orphanWin);
+    const orphan = connect(rig, orphanWin, undefined, 50);
+    const asked = orphan.invoke('x');
+    await expect(asked).rejects.toThrow(/closed before 'x' replied/);
     await expect(orphan.invoke('x')).rejects.toThrow(/not connected to main/);
     expect(rig.upgrades.length).toBe(1);
     expect(orphanWin.document.getElementById(NOTICE_HOST_ID)).not.toBeNull();
+  });
+
+  it('waits for main to hand a new window its token: what it asked meanwhile goes then, under the query main gave, and the next token is kept', async () => {
+    const target = rig.messaging.openTarget(5, eventsLog().events);
+    rig.messaging.ipc.handle('x', () => 7);
+    const win = new Window({ url: `http://127.0.0.1:${rig.port}/?w=0a1b2c` });
+    windows.push(win);
+    const notice = recordingNotice();
+    const ipc = connect(rig, win, notice);
+    const order: string[] = [];
+    handOverOf(win).whenGiven(() => order.push(`painted under ${win.location.search}`));
+    const asked = ipc.invoke('x').then((v) => order.push(`answered ${String(v)}`));
+    await new Promise((r) => setTimeout(r, 100));
+    // nothing is asked of main before the page has its token
+    expect(rig.upgrades.length).toBe(0);
+    expect(order).toEqual([]);
+
+    expect(handOverOf(win).give('not a token', '?engine=xterm')).toBe(false);
+    const token = target.openingToken();
+    expect(handOverOf(win).give(token, '?engine=xterm&earlyShows=%5B%22s%22%5D')).toBe(true);
+    expect(order).toEqual(['painted under ?engine=xterm&earlyShows=%5B%22s%22%5D']);
+    await asked;
+    expect(order[1]).toBe('answered 7');
+    // the match nonce went from the address with the query; the tab keeps the next token, not the one handed
+    expect(win.location.href).toBe(`http://127.0.0.1:${rig.port}/?engine=xterm&earlyShows=%5B%22s%22%5D`);
+    const kept = win.sessionStorage.getItem(SECRET_STORAGE_KEY);
+    expect(kept).toMatch(/^[0-9a-f]{64}$/);
+    expect(kept).not.toBe(token);
+    expect(notice.shown).toEqual([]);
+
+    // a page that has its token takes no other: its connection stays the one it has
+    expect(handOverOf(win).give(target.openingToken(), '?engine=xterm')).toBe(true);
+    expect(await ipc.invoke('x')).toBe(7);
+    expect(rig.upgrades.length).toBe(1);
+    // and runs what waits for the hand-over at once
+    let ran = false;
+    handOverOf(win).whenGiven(() => (ran = true));
+    expect(ran).toBe(true);
+  });
+
+  it('connects a page whose token came after it said it had none, and takes the notice away', async () => {
+    const target = rig.messaging.openTarget(6, eventsLog().events);
+    rig.messaging.ipc.handle('x', () => 8);
+    const win = pageWindow(rig, '');
+    const notice = recordingNotice();
+    const ipc = connect(rig, win, notice, 30);
+    let painted = 0;
+    handOverOf(win).whenGiven(() => (painted += 1));
+    await expect.poll(() => notice.shown).toEqual(['no-secret']);
+    // the page paints all the same once it has waited
+    expect(painted).toBe(1);
+    expect(handOverOf(win).give(target.openingToken(), '?engine=xterm')).toBe(true);
+    expect(await ipc.invoke('x')).toBe(8);
+    expect(notice.shown).toEqual(['no-secret', 'hidden']);
+    expect(painted).toBe(1);
   });
 });

@@ -6,8 +6,20 @@ export const SECRET_FRAGMENT_KEY = 's';
 export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
 /** The blank page a headed window opens on, until main navigates it to the window's page. */
 export const OPENING_PATH = '/opening';
-/** The query key of the opening page's match nonce (it grants nothing). */
+/**
+ * The query key of the match nonce a new window's first address carries (it grants nothing): main
+ * finds the window's target by it. The page drops it from its address once main handed it over.
+ */
 export const OPENING_NONCE_KEY = 'w';
+/**
+ * The page global by which main hands a new window's page its first one-time token (and the
+ * query of its address), over the browser's pipe: `give(token, search)` answers whether the page
+ * took it; `whenGiven(fn)` runs fn once the page has its token, or has waited for it in vain (at
+ * once for a page that awaits none).
+ */
+export const HANDOVER_SLOT = '__divivHandOver';
+/** How long a new window's page waits for main to hand it its token before it says it is not connected. */
+export const HANDOVER_WAIT_MS = 30_000;
 /** The path of the messaging WebSocket on the page's own origin. */
 export const IPC_PATH = '/ipc';
 /** Close code telling a page that a newer page of its window took over (or the window closed). */

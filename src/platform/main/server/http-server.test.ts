@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRendererHttpServer, type RendererHttpServer } from './http-server';
 import { listenOn } from './stable-port';
+import { WINDOW_BACKGROUND } from './page-html';
 
 let base: string;
 let http: RendererHttpServer;
@@ -57,6 +58,11 @@ describe('renderer http server', () => {
       const scripts = [...res.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
       expect(scripts).toEqual(['/key-guard.js', '/bridge.js', '/app.js']);
       expect(res.body).toContain('<link rel="stylesheet" href="/app.css">');
+      // the window's background is painted before the bridge and the stylesheet are there: it stands
+      // in the head, they in the body, where they hold back the app but not the first frame
+      expect(res.body.indexOf(`background:${WINDOW_BACKGROUND}`)).toBeLessThan(res.body.indexOf('</head>'));
+      expect(res.body.indexOf('<script src="/bridge.js"')).toBeGreaterThan(res.body.indexOf('<body>'));
+      expect(res.body.indexOf('<link rel="stylesheet"')).toBeGreaterThan(res.body.indexOf('<body>'));
     }
   });
 

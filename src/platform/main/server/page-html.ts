@@ -1,4 +1,4 @@
-// The one HTML page every window loads: the bridge runs first, then the renderer bundle.
+// The one HTML page every window loads: the key guard and the bridge run first, then the renderer bundle.
 // Also the blank page a headed window opens on, and the policy both are served with.
 import { builtFileAddress } from './static-files';
 
@@ -39,6 +39,16 @@ export interface PageHtmlOptions {
 /** A same-origin absolute path of plain characters, fit to stand in an attribute as it is. */
 const PRELOAD_PATH = /^\/[A-Za-z0-9._/-]+$/;
 
+/** The window background shown before the page paints. */
+export const WINDOW_BACKGROUND = '#1e1e2e';
+
+/**
+ * The window's background, in the page itself: the page paints it as soon as its first script
+ * has run, before its bridge and its stylesheet are there. The browser drops every key pressed on a page that
+ * has not painted yet, where no listener can see it; once it has, the first script notes them.
+ */
+const FIRST_FRAME_STYLE = `<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>`;
+
 export function buildPageHtml(opts: PageHtmlOptions): string {
   const built = (file: string) => builtFileAddress(file, opts.stamp);
   const preloads = (opts.modulePreloads ?? []).filter((p) => PRELOAD_PATH.test(p) && !p.startsWith('//') && !p.includes('..'));
@@ -53,12 +63,15 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
     keyGuardTag(opts.stamp),
     NO_ICON_LINK,
     ...preloads.map((p) => `<link rel="modulepreload" href="${built(p)}">`),
-    `<script src="${built(`/${BRIDGE_SCRIPT}`)}"></script>`,
-    opts.stylesheet ? `<link rel="stylesheet" href="${built(`/${APP_STYLESHEET}`)}">` : '',
+    FIRST_FRAME_STYLE,
     // fetched beside the rest while the first-paint script waits for its paint
     opts.firstPaint ? `<link rel="preload" as="script" href="${bundle}">` : '',
     '</head>',
     '<body>',
+    // in the body, the bridge and the stylesheet hold back what comes after them (the app), not
+    // the first frame
+    `<script src="${built(`/${BRIDGE_SCRIPT}`)}"></script>`,
+    opts.stylesheet ? `<link rel="stylesheet" href="${built(`/${APP_STYLESHEET}`)}">` : '',
     '<div id="root"></div>',
     opts.firstPaint ? `<script src="${built(`/${FIRST_PAINT_SCRIPT}`)}" data-bundle="${bundle}"></script>` : `<script src="${bundle}"></script>`,
     '</body>',
@@ -68,9 +81,6 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
     .filter((line) => line !== '')
     .join('\n');
 }
-
-/** The window background shown before the page paints. */
-export const WINDOW_BACKGROUND = '#1e1e2e';
 
 /** What a headed window shows for the moment before main sends it to its page: nothing. */
 export function buildOpeningHtml(stamp?: string | null): string {

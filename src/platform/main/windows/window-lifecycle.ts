@@ -6,7 +6,7 @@ import type { CdpConnection, CdpParams } from './cdp';
 import type { BrowserProcess } from './chromium';
 import { cascadeFrom, fitToWorkArea, insetByFrame, workAreaFor, type FrameExtents, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
-import { EARLY_KEYS_SLOT, MAX_POSTED_KEYS, OPENING_KEYS_PATH, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
+import { EARLY_KEYS_SLOT, HANDOVER_SLOT, MAX_POSTED_KEYS, OPENING_KEYS_PATH, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { readCarriedKeys } from '../messaging/carried-keys';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
 import { WINDOW_NOT_FOUND, type AttentionTarget } from '../desktop/window-attention';
@@ -25,7 +25,7 @@ export interface WindowTracker {
   noteCannotHide(): void;
 }
 
-/** How long a new window's opening page may take to arrive, and how often it is looked for meanwhile. */
+/** How long a new window's page may take to arrive and take its token, and how often it is asked meanwhile. */
 const OPENING_ARRIVAL_TIMEOUT_MS = 30_000;
 const OPENING_ARRIVAL_POLL_MS = 100;
 /** A page that keeps presenting spent tokens is reopened at most this often. */
@@ -117,6 +117,18 @@ export function openingMoveExpression(origin: string, address: string, code: str
   if (typeof hold === 'function') removeEventListener('beforeunload', hold);
   location.replace(${JSON.stringify(address)});
   return { keys: plain(keys) };
+})()`;
+}
+
+/**
+ * Run in a new window's page: hands it its first one-time token and the query of its address (the
+ * window's own, without the match nonce it opened with). True once the page's bridge took them;
+ * false while the window shows no page of ours yet, or its bridge has not run.
+ */
+export function handOverExpression(origin: string, token: string, search: string): string {
+  return `location.origin === ${JSON.stringify(origin)} && (() => {
+  const slot = globalThis[${JSON.stringify(HANDOVER_SLOT)}];
+  return typeof slot?.give === 'function' && slot.give(${JSON.stringify(token)}, ${JSON.stringify(search)}) === true;
 })()`;
 }
 
@@ -313,6 +325,29 @@ export class HostWindowImpl implements HostWindow {
         return;
       }
       if (performance.now() > deadline) throw new Error(`its opening page did not arrive within ${OPENING_ARRIVAL_TIMEOUT_MS} ms${lastError}`);
+      await new Promise((resolve) => setTimeout(resolve, OPENING_ARRIVAL_POLL_MS));
+    }
+  }
+
+  /**
+   * Hands the window's page its first token over the pipe; the page opened on its own address,
+   * which grants nothing, and waits for it. The browser lists a new window under that address
+   * while its page is still on its way (a busy machine): the window's blank first document is no
+   * page of ours, nor is a page whose bridge has not run yet, so the page is asked again until
+   * it takes the token.
+   */
+  async handOver(): Promise<void> {
+    const expression = handOverExpression(this.host.deps.origin, this.contents.openingToken(), new URL(this.url).search);
+    const deadline = performance.now() + OPENING_ARRIVAL_TIMEOUT_MS;
+    let lastError = '';
+    for (;;) {
+      const taken = await this.evaluate(expression).catch((err: unknown) => {
+        if (this.cdp() === undefined) throw err;
+        lastError = `: ${errorText(err)}`;
+        return false;
+      });
+      if (this.destroyed || taken === true) return;
+      if (performance.now() > deadline) throw new Error(`its page did not take its token within ${OPENING_ARRIVAL_TIMEOUT_MS} ms${lastError}`);
       await new Promise((resolve) => setTimeout(resolve, OPENING_ARRIVAL_POLL_MS));
     }
   }
