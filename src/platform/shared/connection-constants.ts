@@ -4,8 +4,6 @@
 export const SECRET_FRAGMENT_KEY = 's';
 /** Where the tab keeps the window's next one-time token, for its reconnects and reloads. */
 export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
-/** The blank page a headed window opens on, until main navigates it to the window's page. */
-export const OPENING_PATH = '/opening';
 /**
  * The query key of the match nonce a new window's first address carries (it grants nothing): main
  * finds the window's target by it. The page drops it from its address once main handed it over.

@@ -1,5 +1,5 @@
-// The one HTML page every window loads: the key guard and the bridge run first, then the renderer bundle.
-// Also the blank page a headed window opens on, and the policy both are served with.
+// The one HTML page every window loads: the key guard and the bridge run first, then the renderer
+// bundle; and the policy it is served with.
 import { builtFileAddress } from './static-files';
 
 export const BRIDGE_SCRIPT = 'bridge.js';
@@ -80,11 +80,6 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
   ]
     .filter((line) => line !== '')
     .join('\n');
-}
-
-/** What a headed window shows for the moment before main sends it to its page: nothing. */
-export function buildOpeningHtml(stamp?: string | null): string {
-  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n${keyGuardTag(stamp)}\n${NO_ICON_LINK}\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
 }
 
 /**

@@ -6,8 +6,7 @@ import type { CdpConnection, CdpParams } from './cdp';
 import type { BrowserProcess } from './chromium';
 import { cascadeFrom, fitToWorkArea, insetByFrame, workAreaFor, type FrameExtents, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
-import { EARLY_KEYS_SLOT, HANDOVER_SLOT, MAX_POSTED_KEYS, OPENING_KEYS_PATH, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
-import { readCarriedKeys } from '../messaging/carried-keys';
+import { HANDOVER_SLOT, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
 import { WINDOW_NOT_FOUND, type AttentionTarget } from '../desktop/window-attention';
 import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
@@ -59,8 +58,8 @@ const READ_HOLD = `const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
 /**
  * Run in each document of an app window: the page asks before it goes, so that the browser's own
  * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
- * The listener is kept where the opening page's move and main's own navigations find it, to take it
- * away first (`openingMoveExpression`, `releaseCloseHoldExpression`).
+ * The listener is kept where main's own navigations find it, to take it away first
+ * (`releaseCloseHoldExpression`).
  */
 export const HOLD_CLOSE_SCRIPT = `(() => {
   if (window !== window.top || globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}]) return;
@@ -95,30 +94,6 @@ export const REARM_CLOSE_HOLD_EXPRESSION = `(() => {
 
 /** How long main waits for a page to stop asking before its own navigation goes on regardless (a busy or crashed page). */
 const RELEASE_HOLD_TIMEOUT_MS = 250;
-
-/**
- * Run in a window's opening page: sends it on to the app's page at `address` and answers the keys
- * typed on it so far, which the app's page takes ahead of its own (false: the page is not there
- * yet). The keys typed after, while the app's page is on its way, the page posts as it goes,
- * with `code`, which tells main they are this move's. The page stops asking before it goes
- * first: once the user has typed on it, its question would open a dialog for main to answer,
- * and the browser drops every key pressed while a dialog is open.
- */
-export function openingMoveExpression(origin: string, address: string, code: string): string {
-  return `location.origin === ${JSON.stringify(origin)} && (() => {
-  const noted = globalThis[${JSON.stringify(EARLY_KEYS_SLOT)}];
-  const plain = (keys) => Array.isArray(keys) ? keys.map((k) => ({ key: k.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing, altGraph: typeof k.getModifierState === 'function' && k.getModifierState('AltGraph') })) : [];
-  const keys = typeof noted?.handOff === 'function' ? noted.handOff() : [];
-  addEventListener('pagehide', () => {
-    const late = typeof noted?.take === 'function' ? plain(noted.take()) : [];
-    if (late.length > 0) navigator.sendBeacon(${JSON.stringify(OPENING_KEYS_PATH)}, JSON.stringify({ code: ${JSON.stringify(code)}, keys: late.slice(0, ${MAX_POSTED_KEYS}) }));
-  }, { once: true });
-  ${READ_HOLD}
-  if (typeof hold === 'function') removeEventListener('beforeunload', hold);
-  location.replace(${JSON.stringify(address)});
-  return { keys: plain(keys) };
-})()`;
-}
 
 /**
  * Run in a new window's page: hands it its first one-time token and the query of its address (the
@@ -174,8 +149,8 @@ function boundsOf(bounds: CdpParams): WindowBounds {
 }
 
 /**
- * A page without a title of its own is listed by the browser under its address (the opening
- * page, a page still loading): that is no name for a window, and it may carry a match nonce.
+ * A page without a title of its own is listed by the browser under its address (a page still
+ * loading): that is no name for a window, and it may carry a match nonce.
  */
 export function pageTitleOf(title: string, url: unknown): string {
   const address = typeof url === 'string' ? url : '';
@@ -297,35 +272,6 @@ export class HostWindowImpl implements HostWindow {
       this.host.deps.log(`${lead} ${await this.host.deps.addressPages.write(this.id, address)}`);
     } catch (err) {
       this.host.deps.log(`[platform] window ${this.id} has no address to open: ${errorText(err)}`);
-    }
-  }
-
-  /**
-   * Sends the opening page on to the window's own page. The opening page's history entry is
-   * replaced, so nothing leads back to it. The browser lists a new window under its opening
-   * address while that page is still on its way (a busy machine): the window's blank first
-   * document is no page of ours, and a move it asked for would be dropped for the opening page
-   * still arriving, so the move waits for the opening page to be there.
-   */
-  async openPage(address: string): Promise<void> {
-    this.leaving = true;
-    const move = openingMoveExpression(this.host.deps.origin, address, this.contents.beginCarry());
-    const deadline = performance.now() + OPENING_ARRIVAL_TIMEOUT_MS;
-    let lastError = '';
-    for (;;) {
-      // the opening page may replace the blank document while it is being asked: asked again
-      const moved = await this.evaluate(move).catch((err: unknown) => {
-        if (this.cdp() === undefined) throw err;
-        lastError = `: ${errorText(err)}`;
-        return false;
-      });
-      if (this.destroyed) return;
-      if (moved !== null && typeof moved === 'object') {
-        this.contents.carryKeys(readCarriedKeys((moved as { keys?: unknown }).keys));
-        return;
-      }
-      if (performance.now() > deadline) throw new Error(`its opening page did not arrive within ${OPENING_ARRIVAL_TIMEOUT_MS} ms${lastError}`);
-      await new Promise((resolve) => setTimeout(resolve, OPENING_ARRIVAL_POLL_MS));
     }
   }
 
