@@ -43,7 +43,7 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('a headed window whose page 
       setTimeout(page, OPENING_DELAY_MS);
     });
     const origin = `http://127.0.0.1:${server.port}`;
-    const target = { id: 1, openingToken: () => 'token', isConnected: () => false, currentLoad: () => 0, beginCarry: () => 'c0de', carryKeys: () => {} } as unknown as WindowTarget;
+    const target = { id: 1, openingToken: () => 'token', isConnected: () => false, currentLoad: () => 0 } as unknown as WindowTarget;
     const messaging = { openTarget: () => target, closeTarget: () => {}, prepare: () => {} } as unknown as Messaging;
     host = createWindowHost({
       messaging,

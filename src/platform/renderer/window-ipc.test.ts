@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,8 +8,7 @@ import WsWebSocket from 'ws';
 import { createRendererHttpServer } from '../main/server/http-server';
 import { listenOn } from '../main/server/stable-port';
 import { createMessaging, type Messaging, type WindowTarget } from '../main/messaging/messaging';
-import { readCarriedKeys } from '../main/messaging/carried-keys';
-import { HANDOVER_SLOT, OPENING_KEYS_PATH } from '../shared/connection-constants';
+import { HANDOVER_SLOT } from '../shared/connection-constants';
 import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type HandOver, type WindowIpc } from './window-ipc';
 import { NOTICE_HOST_ID, type DisconnectedNotice, type DisconnectReason } from './disconnected-notice';
 
@@ -197,96 +196,6 @@ describe('page end of a window connection', () => {
     expect(rig.upgrades.length).toBe(3);
     expect(rig.logs.filter((l) => l.startsWith('[security]'))).toEqual([expect.stringContaining('already used')]);
     expect(target.currentLoad()).toBe(2);
-  });
-
-  it('hands the keys typed on the window\u2019s page before to its next page load alone, once, with its ready', async () => {
-    const target = rig.messaging.openTarget(8, eventsLog().events);
-    rig.messaging.ipc.handle('who', () => 'me');
-    const typed = [
-      { key: 'l', code: 'KeyL', keyCode: 76, location: 0 },
-      { key: '😀', code: '', keyCode: 0, location: 0 },
-      { key: 'x'.repeat(200), code: '', keyCode: 0, location: 0 },
-    ];
-    target.carryKeys(readCarriedKeys(typed));
-    const handed: unknown[][] = [];
-    const withSlot = (win: Window) => {
-      Object.defineProperty(win, '__divivEarlyKeys', { value: { carry: (keys: unknown[]) => handed.push(keys) } });
-      return win;
-    };
-    const first = withSlot(pageWindow(rig, `#s=${target.openingToken()}`));
-    const ipc = connect(rig, first);
-    expect(await ipc.invoke('who')).toBe('me');
-    const flags = { repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, isComposing: false, altGraph: false };
-    // no key value is that long: that one is not handed on
-    expect(handed).toEqual([[{ key: 'l', code: 'KeyL', keyCode: 76, location: 0, ...flags }, { key: '😀', code: '', keyCode: 0, location: 0, ...flags }]]);
-    // main logs nothing of them
-    expect(rig.logs.join('\n')).not.toContain('KeyL');
-
-    // the next load of the window (a reload) gets none
-    const reloaded = withSlot(pageWindow(rig, '', { [SECRET_STORAGE_KEY]: first.sessionStorage.getItem(SECRET_STORAGE_KEY)! }));
-    expect(await connect(rig, reloaded).invoke('who')).toBe('me');
-    expect(handed).toHaveLength(1);
-  });
-
-  it('hands the page load the keys its opening page posted as it went, with the code of its move, after those the move took', async () => {
-    const target = rig.messaging.openTarget(9, eventsLog().events);
-    rig.http.acceptPost(OPENING_KEYS_PATH, (body) => rig.messaging.carryPostedKeys(body));
-    rig.messaging.ipc.handle('who', () => 'me');
-    const code = target.beginCarry();
-    target.carryKeys(readCarriedKeys([{ key: 'l', code: 'KeyL', keyCode: 76, location: 0 }]));
-    const post = (body: unknown, origin = `http://127.0.0.1:${rig.port}`) =>
-      fetch(`http://127.0.0.1:${rig.port}${OPENING_KEYS_PATH}`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) }).then((r) => r.status);
-    const late = [{ key: 's', code: 'KeyS', keyCode: 83, location: 0 }];
-    expect(await post({ code: 'f'.repeat(32), keys: late })).toBe(403);
-    expect(await post({ code, keys: late }, 'http://evil.example')).toBe(403);
-    expect(await post({ code, keys: 'x'.repeat(70 * 1024) })).toBe(413);
-    expect(await post({ code, keys: late })).toBe(204);
-    // the code is good once
-    expect(await post({ code, keys: late })).toBe(403);
-    const handed: unknown[][] = [];
-    const win = pageWindow(rig, `#s=${target.openingToken()}`);
-    Object.defineProperty(win, '__divivEarlyKeys', { value: { carry: (keys: unknown[]) => handed.push(keys) } });
-    expect(await connect(rig, win).invoke('who')).toBe('me');
-    expect(handed.map((keys) => keys.map((k) => (k as { key: string }).key))).toEqual([['l', 's']]);
-    expect(rig.logs.filter((l) => l.startsWith('[security]'))).toEqual([
-      '[security] refused a post that no window was waiting for',
-      '[security] refused a post from another origin',
-      '[security] refused a post that no window was waiting for',
-    ]);
-  });
-
-  it('hands the page load the keys its opening page posted after that load took the rest, after them, and a later load none', async () => {
-    const target = rig.messaging.openTarget(10, eventsLog().events);
-    rig.http.acceptPost(OPENING_KEYS_PATH, (body) => rig.messaging.carryPostedKeys(body));
-    rig.messaging.ipc.handle('who', () => 'me');
-    const code = target.beginCarry();
-    target.carryKeys(readCarriedKeys([{ key: 'l', code: 'KeyL', keyCode: 76, location: 0 }]));
-    const handed: unknown[][] = [];
-    const withSlot = (w: Window) => {
-      Object.defineProperty(w, '__divivEarlyKeys', { value: { carry: (keys: unknown[]) => handed.push(keys) } });
-      return w;
-    };
-    const win = withSlot(pageWindow(rig, `#s=${target.openingToken()}`));
-    expect(await connect(rig, win).invoke('who')).toBe('me');
-    const post = (body: unknown) =>
-      fetch(`http://127.0.0.1:${rig.port}${OPENING_KEYS_PATH}`, { method: 'POST', headers: { Origin: `http://127.0.0.1:${rig.port}`, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) }).then((r) => r.status);
-    // the opening page's last post and the new page's connection race: the post lost
-    expect(await post({ code, keys: [{ key: 's', code: 'KeyS', keyCode: 83, location: 0 }] })).toBe(204);
-    await vi.waitFor(() => expect(handed).toHaveLength(2));
-    expect(handed.map((keys) => keys.map((k) => (k as { key: string }).key))).toEqual([['l'], ['s']]);
-    expect(rig.logs.join('\n')).not.toContain('KeyS');
-
-    // once the page that took them has gone (a reload), keys posted late go nowhere
-    const second = target.beginCarry();
-    target.carryKeys(readCarriedKeys([{ key: 'm', code: 'KeyM', keyCode: 77, location: 0 }]));
-    const reloaded = withSlot(pageWindow(rig, '', { [SECRET_STORAGE_KEY]: win.sessionStorage.getItem(SECRET_STORAGE_KEY)! }));
-    expect(await connect(rig, reloaded).invoke('who')).toBe('me');
-    expect(handed).toHaveLength(3);
-    const third = withSlot(pageWindow(rig, '', { [SECRET_STORAGE_KEY]: reloaded.sessionStorage.getItem(SECRET_STORAGE_KEY)! }));
-    expect(await connect(rig, third).invoke('who')).toBe('me');
-    expect(await post({ code: second, keys: [{ key: 't', code: 'KeyT', keyCode: 84, location: 0 }] })).toBe(204);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(handed.map((keys) => keys.map((k) => (k as { key: string }).key))).toEqual([['l'], ['s'], ['m']]);
   });
 
   it('comes back after the connection drops, with the same load, and fails only the calls in flight', async () => {

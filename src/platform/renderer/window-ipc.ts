@@ -1,7 +1,7 @@
 // The page end of the window's messaging connection. The bridge is its only user.
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
 import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from '../shared/wire-format';
-import { CLOSE_REPLACED, CLOSE_SPENT, EARLY_KEYS_SLOT, HANDOVER_SLOT, HANDOVER_WAIT_MS, IPC_PATH, MAX_EARLY_KEYS, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from '../shared/connection-constants';
+import { CLOSE_REPLACED, CLOSE_SPENT, HANDOVER_SLOT, HANDOVER_WAIT_MS, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from '../shared/connection-constants';
 import { createDisconnectedNotice, type DisconnectedNotice } from './disconnected-notice';
 
 export { SECRET_STORAGE_KEY };
@@ -113,14 +113,6 @@ function keepToken(win: Window, token: string): void {
   } catch {
     // Without session storage a reload cannot reconnect; this load still can.
   }
-}
-
-/** Keys typed on the window's page before this load, handed on by main: to the page's first script, which holds them for the app. */
-function carryEarlyKeys(win: Window, keys: unknown): void {
-  if (!Array.isArray(keys) || keys.length === 0) return;
-  const noted: unknown = (win as unknown as Record<string, unknown>)[EARLY_KEYS_SLOT];
-  const carry = noted !== null && typeof noted === 'object' ? (noted as { carry?: unknown }).carry : undefined;
-  if (typeof carry === 'function') (carry as (keys: readonly unknown[]) => void).call(noted, keys.slice(0, MAX_EARLY_KEYS));
 }
 
 class WindowConnection implements WindowIpc {
@@ -413,12 +405,7 @@ class WindowConnection implements WindowIpc {
           this.secret = envelope.next;
           keepToken(this.win, envelope.next);
         }
-        carryEarlyKeys(this.win, envelope.keys);
         this.becomeReady();
-        return;
-      case 'keys':
-        // the rest of the keys typed on the window's page before this one, which reached main after its ready
-        carryEarlyKeys(this.win, envelope.keys);
         return;
       default:
         return;

@@ -40,14 +40,7 @@ export const FILE_PATHS_SLOT = '__divivFilePaths';
 export const MAX_FILE_PATHS = 256;
 /** The platform query answering the system clipboard's PNG image as bytes, or null. */
 export const CLIPBOARD_IMAGE_QUERY = 'clipboard-image-png';
-/**
- * The page global where a window page's first script notes the keys pressed before the app runs
- * (`take`), and takes those typed on the window's page before it, handed on by main (`carry`).
- */
+/** The page global where a window page's first script notes the keys pressed before the app runs (`take`). */
 export const EARLY_KEYS_SLOT = '__divivEarlyKeys';
-/** The most keys a window page notes, and the most main hands on from one page to the next. */
+/** The most keys a window page notes. */
 export const MAX_EARLY_KEYS = 1024;
-/** Where a window's opening page posts, as it goes, the keys typed on it after main sent it on. */
-export const OPENING_KEYS_PATH = '/opening-keys';
-/** The most keys that post holds: a post a page sends as it goes is small. */
-export const MAX_POSTED_KEYS = 256;
