@@ -364,6 +364,7 @@ describe('page end of a window connection', () => {
     expect(order).toEqual([]);
 
     expect(handOverOf(win).give('not a token', '?engine=xterm')).toBe(false);
+    expect(win.location.search).toBe('?w=0a1b2c');
     const token = target.openingToken();
     expect(handOverOf(win).give(token, '?engine=xterm&earlyShows=%5B%22s%22%5D')).toBe(true);
     expect(order).toEqual(['painted under ?engine=xterm&earlyShows=%5B%22s%22%5D']);

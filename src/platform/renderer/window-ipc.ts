@@ -171,9 +171,9 @@ class WindowConnection implements WindowIpc {
 
   /** Main hands the page its first token: taken once, by a page that awaits one. */
   handOver(token: unknown, search: unknown): boolean {
+    if (this.awaiting && (typeof token !== 'string' || !SECRET_PATTERN.test(token))) return false;
     takeHandedSearch(this.win, search);
-    if (!this.awaiting) return true;
-    if (typeof token !== 'string' || !SECRET_PATTERN.test(token)) return false;
+    if (!this.awaiting || typeof token !== 'string') return true;
     this.awaiting = false;
     if (this.handOverTimer !== undefined) clearTimeout(this.handOverTimer);
     this.handOverTimer = undefined;
