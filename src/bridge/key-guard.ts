@@ -1,9 +1,8 @@
 // The first script of every window page, before the bridge and the app: from the first moment a
 // window shows, the browser's own shortcuts (a bookmarks or history window, print, devtools)
 // are held back, as the bridge holds them back once it runs. The keys pressed meanwhile are
-// noted, for the app's page to take to its first terminal once its bundle runs, after those typed
-// on the window's page before it (its opening page), which main hands on to this one. And the
-// page's background is the one of the theme the app's page kept, not another colour's frame.
+// noted, for the app's page to take to its first terminal once its bundle runs. And the page's
+// background is the one of the theme the app's page kept, not another colour's frame.
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { EARLY_KEYS_SLOT as EARLY_KEYS, MAX_EARLY_KEYS as EARLY_KEYS_CAP } from '../platform/shared/connection-constants';
 import { isUnnamedKey, stepUnnamed } from '../shared/keymap/unnamed-keys';
@@ -41,39 +40,19 @@ const name = (e: KeyboardEvent) => {
 function plainKey(k: NotedKey): NotedKey {
   return { key: k.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing };
 }
-/** Keys handed on from the page before, until they are taken; and who takes them once the app runs. */
-let carried: readonly unknown[] = [];
-let takeCarried: ((keys: readonly unknown[]) => void) | undefined;
 window.addEventListener('keydown', note, { capture: true });
 window.addEventListener('keypress', name, { capture: true });
 Object.defineProperty(window, EARLY_KEYS, {
   enumerable: false,
   value: Object.freeze({
-    /**
-     * The keys pressed so far, in order; none are noted from now on. Keys of the page before go
-     * to `onCarried`, whether they are here already or come later; they were typed before these.
-     */
-    take(onCarried?: (keys: readonly unknown[]) => void): NotedKey[] {
+    /** The keys pressed so far, in order; none are noted from now on. */
+    take(): NotedKey[] {
       window.removeEventListener('keydown', note, { capture: true });
       window.removeEventListener('keypress', name, { capture: true });
-      takeCarried = onCarried ?? (() => {});
-      const before = carried;
-      carried = [];
-      if (before.length > 0) takeCarried(before);
       // the last key's character may be on its way still: the taker names it, from the half it has if one came
       const keys: Array<NotedKey & { high?: number }> = noted.splice(0);
       if (high !== undefined && keys.length > 0) keys[keys.length - 1] = { ...plainKey(keys[keys.length - 1]), high };
       return keys;
-    },
-    /** The keys pressed so far, in order; those pressed from now on are noted still (a page about to go hands them on in two parts). */
-    handOff(): NotedKey[] {
-      return noted.splice(0);
-    },
-    /** The keys typed on the window's page before this one, handed on by main. */
-    carry(keys: readonly unknown[]): void {
-      if (takeCarried !== undefined) takeCarried(keys.slice(0, EARLY_KEYS_CAP));
-      // a later part (the page before's last keys, posted as it went) comes after the first
-      else carried = [...carried, ...keys].slice(0, EARLY_KEYS_CAP);
     },
   }),
 });

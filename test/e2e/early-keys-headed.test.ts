@@ -1,8 +1,8 @@
 // Keys typed the moment the app's window goes to its own page, as real X key presses on a virtual
 // display: a user who starts the app and types a command at once, before its first terminal is there,
 // gets the whole command in the shell, in order, characters of no key on the layout and an emoji among it;
-// so does one who types while a new window still shows the blank page it opens on, or has its own
-// page but has not painted it yet.
+// so does one who types while a new window's page waits for its scripts (and so for the token main
+// hands it), or has them but has not painted yet.
 // Then the same kinds of characters typed fast into the shell at its prompt arrive once each, in
 // order. Both on the default engine and on the xterm one. The test looks into main's browser
 // through a debugging port that only its own launcher script adds.
@@ -12,7 +12,8 @@
 // Bound, the browser names the letters by their keys; the emoji still comes as a key of an input
 // method with its text after it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Page, Route } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { killPid } from '../support/chromium';
 import { CHOSEN_ENGINES, useEngineConfig } from '../support/engine-choice';
@@ -89,9 +90,10 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasCommand('xmod
         bindKeysyms(display, OFF_LAYOUT);
       },
       onWindowPage: async (page, display) => {
-        // the moment the window's own page replaces its opening page, the command is typed at
-        // once, as the page's bundle loads and its first pane starts
-        await page.waitForFunction(() => !location.pathname.startsWith('/opening'), undefined, { timeout: 30_000 });
+        // the moment the window's page shows (the browser drops every key pressed on a page that
+        // has not painted yet), the command is typed at once, as main hands the page its token,
+        // the page's bundle loads and its first pane starts
+        await page.waitForFunction(() => location.pathname === '/' && performance.getEntriesByType('paint').length > 0, undefined, { timeout: 30_000, polling: 10 });
         typist = spawn('xdotool', ['type', '--delay', '15', `${command}\n`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
         const child = typist;
         typed = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -129,59 +131,83 @@ describe.skipIf(headedUnavailable || !hasCommand('openbox') || !hasCommand('xmod
     expect(Buffer.from(got, 'hex').toString(), 'the text as the shell got it').toBe(`${text}\n`);
   }, 60_000);
 
+  it('a command typed the moment a new window shows reaches that window\u2019s first shell whole and in order', async () => {
+    // typed as the window's page waits for main to hand it its token and its bundle loads
+    const first = headed!.page;
+    const marker = markerOf('ABCDEFGHIJ');
+    // the shell prints the digits of the line's digest: a key lost, doubled or moved changes them
+    // (the window settles its size as the shell starts, and the shell draws the line again meanwhile)
+    const command = `echo ${marker} | md5sum | tr -dc 0-9 | cut -c1-12`;
+    const digest = createHash('md5').update(`${marker}\n`).digest('hex').replace(/[^0-9]/g, '').slice(0, 12);
+    const before = new Set(headed!.appPages());
+    const firstWindow = headed!.xdo(['getactivewindow']).trim();
+    await first.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
+    const page = await until('the new window\u2019s own page', () => headed!.appPages().find((p) => !before.has(p)) ?? null, 30_000);
+    await until('the new window has the keyboard', () => headed!.xdo(['getactivewindow']).trim() !== firstWindow, 20_000);
+    // the browser drops every key pressed on a page that has not painted yet: typed once it shows
+    await until('the new window painted', () => page.evaluate(() => performance.getEntriesByType('paint').length > 0).catch(() => false), 20_000);
+    const child = spawn('xdotool', ['type', '--delay', '15', `${command}\n`], { env: { ...process.env, DISPLAY: headed!.display }, stdio: 'ignore' });
+    typist = child;
+    const typed = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const rows = await answeredRows(page);
+    expect(typed, 'xdotool typed every key').toBe(0);
+    expect(rows, `the screen: ${JSON.stringify(rows)}`).toContain(digest);
+  }, 120_000);
+
   it.each([
     {
-      // the new window's own page is held back until the command is typed: the keys fall on the
-      // page the window opens on, before main sends it on and while the app's page is on its way
-      moment: 'shows its opening page',
+      // the new window's bridge is held back: the page is there, painted with its background, its
+      // first script notes the keys, but main cannot hand it its token until the command is typed
+      moment: 'waits for its bridge and its token',
       letters: 'KLMNOPQRST',
-      held: (url: URL) => url.pathname === '/',
+      file: '/bridge.js',
     },
     {
-      // the stylesheet of the new window's own page is held back: the page is there, its first
-      // script runs, but it cannot paint until the command is typed
-      moment: 'has its own page, not yet painted',
+      // the stylesheet of the new window's own page is held back: the page is there, painted with
+      // its background, its first script runs, but it cannot draw the app until the command is typed
+      moment: 'has its own page but not its stylesheet',
       letters: 'UVWXYZKLMN',
-      held: (url: URL) => url.pathname.endsWith('/app.css'),
+      file: '/app.css',
     },
-  ])('a command typed while a new window $moment reaches that window\u2019s first shell whole and in order', async ({ letters, held }) => {
+  ])('a command typed while a new window $moment reaches that window\u2019s first shell whole and in order', async ({ letters, file }) => {
     const first = headed!.page;
-    const context = first.context();
     const marker = markerOf(letters);
     const command = `echo ${marker} | wc -c`;
     const before = new Set(headed!.appPages());
     let typed: number | null = null;
-    const isHeld = (url: URL) => url.origin === headed!.origin && held(url);
+    // held in the browser itself: the new window's page asks for its files as the window opens,
+    // before a tool attached to that page could hold them
+    const cdp = await headed!.inspector.newBrowserCDPSession();
     let holding = true;
-    const hold = async (route: Route) => {
-      const request = route.request();
-      if (holding && request.frame().page() !== first && !before.has(request.frame().page())) {
+    const held = new Promise<void>((resolve, reject) => {
+      cdp.on('Fetch.requestPaused', (e) => {
+        const requestId = e.requestId;
+        const go = () => cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+        if (!holding || !new URL(e.request.url).pathname.endsWith(file)) return void go();
         holding = false;
-        // the page cannot be asked while its navigation waits; the desktop tells which window has the keyboard
-        await until('the new window has the keyboard', () => headed!.xdo(['getactivewindow', 'getwindowname']).trim() === 'Diviv', 20_000);
-        const child = spawn('xdotool', ['type', '--delay', '15', `${command}\n`], { env: { ...process.env, DISPLAY: headed!.display }, stdio: 'ignore' });
-        typist = child;
-        typed = await new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-        await route.continue();
-        // While a route is on, the test tool holds every request of the browser until it has
-        // matched it; one from a document that has just gone (the opening page's last keys, sent
-        // as the window's own page replaces it) can wait there until the route ends, long after
-        // the new page took its first keys: the route ends as soon as its one request goes on.
-        await context.unroute(isHeld, hold);
-        return;
-      }
-      await route.continue();
-    };
-    await context.route(isHeld, hold);
+        void (async () => {
+          const page = await until('the new window\u2019s own page', () => headed!.appPages().find((p) => !before.has(p)) ?? null, 30_000);
+          await until('the new window has the keyboard', () => headed!.xdo(['getactivewindow', 'getwindowname']).trim() === 'Diviv', 20_000);
+          // the browser drops every key pressed on a page that has not painted yet: typed once it shows
+          await until('the new window painted', () => page.evaluate(() => performance.getEntriesByType('paint').length > 0).catch(() => false), 20_000);
+          const child = spawn('xdotool', ['type', '--delay', '15', `${command}\n`], { env: { ...process.env, DISPLAY: headed!.display }, stdio: 'ignore' });
+          typist = child;
+          typed = await new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+        })().then(resolve, reject).finally(go);
+      });
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${headed!.origin}/*` }] });
     try {
       await first.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
+      await held;
       const page = await until('the new window\u2019s own page', () => headed!.appPages().find((p) => !before.has(p)) ?? null, 30_000);
       const rows = await answeredRows(page);
       expect(typed, 'xdotool typed every key').toBe(0);
       expect(rows, `the screen: ${JSON.stringify(rows)}`).toContain(String(Buffer.byteLength(marker) + 1));
       expect(rows.join(''), 'the command line as typed').toContain(command);
     } finally {
-      await context.unroute(isHeld, hold);
+      await cdp.send('Fetch.disable').catch(() => {});
+      await cdp.detach().catch(() => {});
     }
   }, 120_000);
 });

@@ -330,7 +330,7 @@ describe.skipIf(headedUnavailable)('the keyboard follows every move (real key pr
   });
 
   it('names each window after its workspace and shown tab, and the Window menu lists them by those names', async () => {
-    const pagesOf = () => headed!.inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening'));
+    const pagesOf = () => headed!.inspector.contexts().flatMap((c) => c.pages()).filter((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()));
     await page.evaluate(() => (window as unknown as { terminal: { newWindow(): Promise<unknown> } }).terminal.newWindow());
     const second = await until('a second window', () => pagesOf().find((p) => p !== page));
     await second.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });

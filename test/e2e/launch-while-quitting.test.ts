@@ -72,7 +72,7 @@ describe.skipIf(headedUnavailable)('a launch while the app quits', () => {
       return line !== '' && text !== firstBrowser ? line : undefined;
     }, 60_000);
     inspector = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until('the new app\u2019s window', () => inspector!.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url()) && !p.url().includes('/opening')), 60_000);
+    const page = await until('the new app\u2019s window', () => inspector!.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\//.test(p.url())), 60_000);
     await page.waitForSelector('.root-view[data-ready="true"]', { timeout: 30_000 });
     expect(second.lines.filter((l) => /already running|still quitting/.test(l))).toEqual([]);
 

@@ -1,12 +1,11 @@
-// The window's first pages as the user sees them before the app has drawn anything: a new
-// window's opening page, and the app's page until its bundle runs, are painted in the background
-// of the theme the user has (a light theme's own), never in another colour.
+// A window's first frames as the user sees them before the app has drawn anything: its page
+// before its stylesheet and its bundle have come, and until its bundle runs, is painted in the
+// background of the theme the user has (a light theme's own), never in another colour.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { OPENING_PATH } from '../../src/platform/shared/connection-constants';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { forEachPngRow } from '../support/png';
 
@@ -66,7 +65,7 @@ describe.each([
     return colours.length === 1 ? colours[0]![0] : colours.slice(0, 4).map(([c, n]) => `${c} x${n}`);
   }
 
-  it("paints the opening page, and the app's page before its bundle, in the theme's background", async () => {
+  it("paints a new window's page before its stylesheet and its bundle, and until its view has settled, in the theme's background", async () => {
     // one browser profile for the window's pages, as the app's windows have
     const context = await browser.newContext();
     const first = await context.newPage();
@@ -75,10 +74,12 @@ describe.each([
     await first.waitForFunction((id) => (document.documentElement.dataset.theme ?? null) === (id ?? 'dark'), theme);
     const origin = new URL(first.url()).origin;
 
-    // a new window's opening page, of the same origin as the app's
-    const opening = await context.newPage();
-    await opening.goto(`${origin}${OPENING_PATH}`);
-    expect(await shownColour(opening)).toBe(rgb);
+    // a new window's page before its stylesheet and its bundle have come: the page's own first lines paint it
+    await first.evaluate(() => terminal.newWindow());
+    const bare = await context.newPage();
+    await bare.route(/\/app(\.[^/]*)?\.(js|css)(\?|$)/, () => undefined);
+    await bare.goto(await app.nextWindowUrl(), { waitUntil: 'commit' });
+    await expect.poll(() => shownColour(bare), { timeout: 10_000 }).toBe(rgb);
 
     // a new window's page while its bundle has not come: nothing of the view yet, and the theme's background
     await first.evaluate(() => terminal.newWindow());

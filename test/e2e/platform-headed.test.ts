@@ -98,7 +98,8 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
     // What every local user can read: the command lines of this run's browser and its helpers.
     const lines = ownCommandLines();
     expect(lines.filter((l) => l.includes('#s=') || tokens.some((t) => l.includes(t)))).toEqual([]);
-    expect(lines.some((l) => l.includes('--app=') && l.includes('/opening?w='))).toBe(true);
+    // the window opened on its own page, at an address with no token but the nonce main found it by
+    expect(lines.some((l) => /--app=http:\/\/127\.0\.0\.1:\d+\/\?(?:\S*&)?w=[0-9a-f]+/.test(l))).toBe(true);
     for (const w of [first, second]) expect(await w.evaluate('history.length')).toBe(1);
     // No browser bar over the app (the root exemption's warning included), and inside the screen.
     if (isRoot) expect(await first.evaluate('window.outerHeight - window.innerHeight')).toBe(0);
@@ -251,16 +252,19 @@ describe.skipIf(!chromiumPath || !existsSync(XVFB))('headed app windows on a vir
     let pid: number | undefined;
     try {
       early.platform.windows.launchEarly();
-      // the browser is up, on the opening page, before any window is created
+      // the browser is up, on the window's own page with no token and no query yet, before any window is created
       await expect.poll(() => (pid = early.platform.windows.browserPid()), { timeout: 20_000 }).toBeGreaterThan(0);
       const pages = async () => (await early.platform.windows.browserTargets()).filter((t) => t.type === 'page' && t.url.startsWith(early.platform.server.origin));
-      await expect.poll(async () => (await pages()).map((t) => new URL(t.url).pathname), { timeout: 20_000 }).toEqual(['/opening']);
+      await expect.poll(async () => (await pages()).map((t) => `${new URL(t.url).pathname}${new URL(t.url).search.replace(/[0-9a-f]{8,}/, 'N')}`), { timeout: 20_000 }).toEqual(['/?w=N']);
       early.platform.windows.launchEarly();
-      const first = await early.platform.windows.create();
+      const first = await early.platform.windows.create({ query: { engine: 'xterm' } });
       await nextEvent(first, 'did-finish-load');
-      // that page became the window: no second page, no second browser
+      // that page became the window: no second page, no second browser, and the same document,
+      // which now has the window's query in its address
       expect((await pages()).map((t) => new URL(t.url).pathname)).toEqual(['/']);
       expect(await first.evaluate('history.length')).toBe(1);
+      expect(await first.evaluate(`performance.getEntriesByType('navigation')[0].name.includes('?w=')`)).toBe(true);
+      expect(await first.evaluate('location.search')).toBe('?engine=xterm');
       const second = await early.platform.windows.create();
       await nextEvent(second, 'did-finish-load');
       expect(early.platform.windows.browserPid()).toBe(pid);

@@ -1,6 +1,7 @@
-// A window's first page, shown before main sends it on to the app, already holds back the
-// browser's own shortcuts: a key pressed while the app starts opens no bookmarks, history or
-// downloads window of the browser beside it. Real headless Chromium, the built page script.
+// A window's page, shown while it waits for main to hand it its token and before its bundle
+// runs, already holds back the browser's own shortcuts: a key pressed while the app starts opens
+// no bookmarks, history or downloads window of the browser beside it. Real headless Chromium,
+// the built page.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -12,7 +13,7 @@ import { launchTestBrowser } from '../support/app-process';
 
 const rendererDir = path.resolve(__dirname, '../../dist/renderer');
 
-describe('the opening page of a window (real headless Chromium)', () => {
+describe('the page of a new window before it has its token (real headless Chromium)', () => {
   let http: RendererHttpServer;
   let port = 0;
   let browser: Browser;
@@ -34,7 +35,7 @@ describe('the opening page of a window (real headless Chromium)', () => {
 
   it("keeps the browser's shortcuts from the browser and lets plain keys through", async () => {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/opening?w=test`);
+    await page.goto(`http://127.0.0.1:${port}/?w=test`);
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;

@@ -43,7 +43,7 @@ describe.skipIf(skip)('windows, menu bar, tray and hotkey on a virtual display (
 
   /** The app's windows as pages of main's browser, in the order main opened them. */
   async function appPages(): Promise<Page[]> {
-    return inspector.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(origin) && !p.url().includes('/opening'));
+    return inspector.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(origin));
   }
 
   async function waitBridged(page: Page): Promise<void> {

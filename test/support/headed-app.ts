@@ -30,7 +30,7 @@ export interface HeadedApp {
   xdo(args: string[], timeoutMs?: number): string;
   key(chord: string): void;
   typeText(text: string, delayMs: number): void;
-  /** Every window of the app in main's browser (not the opening page). */
+  /** Every window of the app in main's browser. */
   appPages(): Page[];
   /** Ends the X server under the app, as when the desktop session ends. */
   endDisplay(): void;
@@ -111,7 +111,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
     rmSync(portFile, { force: true });
     app = await startAppProcess({ env: { DIVIV_BROWSER: '', DIVIV_CHROMIUM: launcher, DISPLAY: display, XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: '', ...opts.env } });
     const port = await until('the debugging port of main\u2019s browser', () => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], opts.startMs ?? START_MS);
-    const isWindow = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\//.test(url) && !url.includes('/opening');
+    const isWindow = (url: string) => /^http:\/\/127\.0\.0\.1:\d+\//.test(url);
     let browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     inspector = browser;
     // A window can open while the connection is still being set up and then never be listed on
@@ -154,7 +154,7 @@ export async function startHeadedApp(opts: HeadedAppOptions = {}): Promise<Heade
       xdo,
       key: (chord) => void xdo(['key', '--clearmodifiers', chord]),
       typeText: (text, delayMs) => void xdo(['type', '--delay', String(delayMs), text]),
-      appPages: () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(origin) && !p.url().includes('/opening')),
+      appPages: () => browser.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(origin)),
       endDisplay,
       stop,
     };
@@ -169,7 +169,7 @@ async function listedWindows(port: string): Promise<number> {
   try {
     const res = await fetch(`http://127.0.0.1:${port}/json/list`);
     const targets = (await res.json()) as Array<{ type?: string; url?: string }>;
-    return targets.filter((t) => t.type === 'page' && /^http:\/\/127\.0\.0\.1:\d+\//.test(t.url ?? '') && !(t.url ?? '').includes('/opening')).length;
+    return targets.filter((t) => t.type === 'page' && /^http:\/\/127\.0\.0\.1:\d+\//.test(t.url ?? '')).length;
   } catch {
     return 0;
   }

@@ -28,7 +28,7 @@ import { createLauncherBadge } from './desktop/launcher-badge';
 import { createWindowAttention } from './desktop/window-attention';
 import { createGuestBrowser } from './guest/guest-browser';
 import type { GuestBrowser } from './guest/guest-types';
-import { CLIPBOARD_CONTENTS_QUERY, CLIPBOARD_IMAGE_QUERY, FILE_PATHS_QUERY, FILE_PATHS_SLOT, MAX_FILE_PATHS, OPENING_KEYS_PATH, SECRET_FRAGMENT_KEY } from '../shared/connection-constants';
+import { CLIPBOARD_CONTENTS_QUERY, CLIPBOARD_IMAGE_QUERY, FILE_PATHS_QUERY, FILE_PATHS_SLOT, MAX_FILE_PATHS, SECRET_FRAGMENT_KEY } from '../shared/connection-constants';
 
 export type { MainIpc, MessageTarget, IpcRequest, InvokeHandler, SendListener } from './messaging/ipc-types';
 export { PLUGIN_PATH_PREFIX, type MountHandler, type MountedFile } from './server/http-server';
@@ -183,7 +183,6 @@ export async function createPlatform(options: PlatformOptions = {}): Promise<Mai
   let port = 0;
   const connections = guardConnections(http.server, { log });
   const messaging = createMessaging({ server: http.server, port: () => port, log, trustConnection: (socket) => connections.trust(socket) });
-  http.acceptPost(OPENING_KEYS_PATH, (body) => messaging.carryPostedKeys(body));
   if (options.port !== undefined && options.port !== 0) {
     const r = await listenOn(http.server, options.port);
     if (!r.ok) throw new Error(`cannot listen on ${LOOPBACK_HOST}:${options.port}: ${r.message}`);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,8 @@ import WsWebSocket from 'ws';
 import { createRendererHttpServer } from '../main/server/http-server';
 import { listenOn } from '../main/server/stable-port';
 import { createMessaging, type Messaging, type WindowTarget } from '../main/messaging/messaging';
-import { readCarriedKeys } from '../main/messaging/carried-keys';
-import { OPENING_KEYS_PATH } from '../shared/connection-constants';
-import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type WindowIpc } from './window-ipc';
+import { HANDOVER_SLOT } from '../shared/connection-constants';
+import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type HandOver, type WindowIpc } from './window-ipc';
 import { NOTICE_HOST_ID, type DisconnectedNotice, type DisconnectReason } from './disconnected-notice';
 
 // The page side runs in a DOM window of its own against the real main end; its
@@ -57,12 +56,18 @@ function pageWindow(rig: Rig, fragment: string, storage?: Record<string, string>
   return win;
 }
 
-function connect(rig: Rig, win: Window, notice?: DisconnectedNotice): WindowIpc {
+function connect(rig: Rig, win: Window, notice?: DisconnectedNotice, handOverWaitMs?: number): WindowIpc {
   return openWindowConnection({
     win: win as unknown as globalThis.Window,
     socketFactory: (url) => new WsWebSocket(url, { origin: `http://127.0.0.1:${rig.port}` }) as unknown as WebSocket,
     notice,
+    handOverWaitMs,
   });
+}
+
+/** What main hands a new window's page over the browser's pipe, as the page's window holds it. */
+function handOverOf(win: Window): HandOver {
+  return (win as unknown as Record<string, HandOver>)[HANDOVER_SLOT];
 }
 
 /** Connects with a socket that notes, for each frame the page sends, how many messages from main it had by then. */
@@ -191,96 +196,6 @@ describe('page end of a window connection', () => {
     expect(rig.upgrades.length).toBe(3);
     expect(rig.logs.filter((l) => l.startsWith('[security]'))).toEqual([expect.stringContaining('already used')]);
     expect(target.currentLoad()).toBe(2);
-  });
-
-  it('hands the keys typed on the window\u2019s page before to its next page load alone, once, with its ready', async () => {
-    const target = rig.messaging.openTarget(8, eventsLog().events);
-    rig.messaging.ipc.handle('who', () => 'me');
-    const typed = [
-      { key: 'l', code: 'KeyL', keyCode: 76, location: 0 },
-      { key: '😀', code: '', keyCode: 0, location: 0 },
-      { key: 'x'.repeat(200), code: '', keyCode: 0, location: 0 },
-    ];
-    target.carryKeys(readCarriedKeys(typed));
-    const handed: unknown[][] = [];
-    const withSlot = (win: Window) => {
-      Object.defineProperty(win, '__divivEarlyKeys', { value: { carry: (keys: unknown[]) => handed.push(keys) } });
-      return win;
-    };
-    const first = withSlot(pageWindow(rig, `#s=${target.openingToken()}`));
-    const ipc = connect(rig, first);
-    expect(await ipc.invoke('who')).toBe('me');
-    const flags = { repeat: false, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false, isComposing: false, altGraph: false };
-    // no key value is that long: that one is not handed on
-    expect(handed).toEqual([[{ key: 'l', code: 'KeyL', keyCode: 76, location: 0, ...flags }, { key: '😀', code: '', keyCode: 0, location: 0, ...flags }]]);
-    // main logs nothing of them
-    expect(rig.logs.join('\n')).not.toContain('KeyL');
-
-    // the next load of the window (a reload) gets none
-    const reloaded = withSlot(pageWindow(rig, '', { [SECRET_STORAGE_KEY]: first.sessionStorage.getItem(SECRET_STORAGE_KEY)! }));
-    expect(await connect(rig, reloaded).invoke('who')).toBe('me');
-    expect(handed).toHaveLength(1);
-  });
-
-  it('hands the page load the keys its opening page posted as it went, with the code of its move, after those the move took', async () => {
-    const target = rig.messaging.openTarget(9, eventsLog().events);
-    rig.http.acceptPost(OPENING_KEYS_PATH, (body) => rig.messaging.carryPostedKeys(body));
-    rig.messaging.ipc.handle('who', () => 'me');
-    const code = target.beginCarry();
-    target.carryKeys(readCarriedKeys([{ key: 'l', code: 'KeyL', keyCode: 76, location: 0 }]));
-    const post = (body: unknown, origin = `http://127.0.0.1:${rig.port}`) =>
-      fetch(`http://127.0.0.1:${rig.port}${OPENING_KEYS_PATH}`, { method: 'POST', headers: { Origin: origin, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) }).then((r) => r.status);
-    const late = [{ key: 's', code: 'KeyS', keyCode: 83, location: 0 }];
-    expect(await post({ code: 'f'.repeat(32), keys: late })).toBe(403);
-    expect(await post({ code, keys: late }, 'http://evil.example')).toBe(403);
-    expect(await post({ code, keys: 'x'.repeat(70 * 1024) })).toBe(413);
-    expect(await post({ code, keys: late })).toBe(204);
-    // the code is good once
-    expect(await post({ code, keys: late })).toBe(403);
-    const handed: unknown[][] = [];
-    const win = pageWindow(rig, `#s=${target.openingToken()}`);
-    Object.defineProperty(win, '__divivEarlyKeys', { value: { carry: (keys: unknown[]) => handed.push(keys) } });
-    expect(await connect(rig, win).invoke('who')).toBe('me');
-    expect(handed.map((keys) => keys.map((k) => (k as { key: string }).key))).toEqual([['l', 's']]);
-    expect(rig.logs.filter((l) => l.startsWith('[security]'))).toEqual([
-      '[security] refused a post that no window was waiting for',
-      '[security] refused a post from another origin',
-      '[security] refused a post that no window was waiting for',
-    ]);
-  });
-
-  it('hands the page load the keys its opening page posted after that load took the rest, after them, and a later load none', async () => {
-    const target = rig.messaging.openTarget(10, eventsLog().events);
-    rig.http.acceptPost(OPENING_KEYS_PATH, (body) => rig.messaging.carryPostedKeys(body));
-    rig.messaging.ipc.handle('who', () => 'me');
-    const code = target.beginCarry();
-    target.carryKeys(readCarriedKeys([{ key: 'l', code: 'KeyL', keyCode: 76, location: 0 }]));
-    const handed: unknown[][] = [];
-    const withSlot = (w: Window) => {
-      Object.defineProperty(w, '__divivEarlyKeys', { value: { carry: (keys: unknown[]) => handed.push(keys) } });
-      return w;
-    };
-    const win = withSlot(pageWindow(rig, `#s=${target.openingToken()}`));
-    expect(await connect(rig, win).invoke('who')).toBe('me');
-    const post = (body: unknown) =>
-      fetch(`http://127.0.0.1:${rig.port}${OPENING_KEYS_PATH}`, { method: 'POST', headers: { Origin: `http://127.0.0.1:${rig.port}`, 'Content-Type': 'text/plain' }, body: JSON.stringify(body) }).then((r) => r.status);
-    // the opening page's last post and the new page's connection race: the post lost
-    expect(await post({ code, keys: [{ key: 's', code: 'KeyS', keyCode: 83, location: 0 }] })).toBe(204);
-    await vi.waitFor(() => expect(handed).toHaveLength(2));
-    expect(handed.map((keys) => keys.map((k) => (k as { key: string }).key))).toEqual([['l'], ['s']]);
-    expect(rig.logs.join('\n')).not.toContain('KeyS');
-
-    // once the page that took them has gone (a reload), keys posted late go nowhere
-    const second = target.beginCarry();
-    target.carryKeys(readCarriedKeys([{ key: 'm', code: 'KeyM', keyCode: 77, location: 0 }]));
-    const reloaded = withSlot(pageWindow(rig, '', { [SECRET_STORAGE_KEY]: win.sessionStorage.getItem(SECRET_STORAGE_KEY)! }));
-    expect(await connect(rig, reloaded).invoke('who')).toBe('me');
-    expect(handed).toHaveLength(3);
-    const third = withSlot(pageWindow(rig, '', { [SECRET_STORAGE_KEY]: reloaded.sessionStorage.getItem(SECRET_STORAGE_KEY)! }));
-    expect(await connect(rig, third).invoke('who')).toBe('me');
-    expect(await post({ code: second, keys: [{ key: 't', code: 'KeyT', keyCode: 84, location: 0 }] })).toBe(204);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(handed.map((keys) => keys.map((k) => (k as { key: string }).key))).toEqual([['l'], ['s'], ['m']]);
   });
 
   it('comes back after the connection drops, with the same load, and fails only the calls in flight', async () => {
@@ -423,10 +338,69 @@ describe('page end of a window connection', () => {
     expect(rig.upgrades.length).toBe(1);
     expect(win.document.getElementById(NOTICE_HOST_ID)).not.toBeNull();
 
+    // a page that main hands no token waits a bounded time, then says so; what it asked is refused
     const orphanWin = pageWindow(rig, '');
-    const orphan = connect(rig, orphanWin);
+    const orphan = connect(rig, orphanWin, undefined, 50);
+    const asked = orphan.invoke('x');
+    await expect(asked).rejects.toThrow(/closed before 'x' replied/);
     await expect(orphan.invoke('x')).rejects.toThrow(/not connected to main/);
     expect(rig.upgrades.length).toBe(1);
     expect(orphanWin.document.getElementById(NOTICE_HOST_ID)).not.toBeNull();
+  });
+
+  it('waits for main to hand a new window its token: what it asked meanwhile goes then, under the query main gave, and the next token is kept', async () => {
+    const target = rig.messaging.openTarget(5, eventsLog().events);
+    rig.messaging.ipc.handle('x', () => 7);
+    const win = new Window({ url: `http://127.0.0.1:${rig.port}/?w=0a1b2c` });
+    windows.push(win);
+    const notice = recordingNotice();
+    const ipc = connect(rig, win, notice);
+    const order: string[] = [];
+    handOverOf(win).whenGiven(() => order.push(`painted under ${win.location.search}`));
+    const asked = ipc.invoke('x').then((v) => order.push(`answered ${String(v)}`));
+    await new Promise((r) => setTimeout(r, 100));
+    // nothing is asked of main before the page has its token
+    expect(rig.upgrades.length).toBe(0);
+    expect(order).toEqual([]);
+
+    expect(handOverOf(win).give('not a token', '?engine=xterm')).toBe(false);
+    expect(win.location.search).toBe('?w=0a1b2c');
+    const token = target.openingToken();
+    expect(handOverOf(win).give(token, '?engine=xterm&earlyShows=%5B%22s%22%5D')).toBe(true);
+    expect(order).toEqual(['painted under ?engine=xterm&earlyShows=%5B%22s%22%5D']);
+    await asked;
+    expect(order[1]).toBe('answered 7');
+    // the match nonce went from the address with the query; the tab keeps the next token, not the one handed
+    expect(win.location.href).toBe(`http://127.0.0.1:${rig.port}/?engine=xterm&earlyShows=%5B%22s%22%5D`);
+    const kept = win.sessionStorage.getItem(SECRET_STORAGE_KEY);
+    expect(kept).toMatch(/^[0-9a-f]{64}$/);
+    expect(kept).not.toBe(token);
+    expect(notice.shown).toEqual([]);
+
+    // a page that has its token takes no other: its connection stays the one it has
+    expect(handOverOf(win).give(target.openingToken(), '?engine=xterm')).toBe(true);
+    expect(await ipc.invoke('x')).toBe(7);
+    expect(rig.upgrades.length).toBe(1);
+    // and runs what waits for the hand-over at once
+    let ran = false;
+    handOverOf(win).whenGiven(() => (ran = true));
+    expect(ran).toBe(true);
+  });
+
+  it('connects a page whose token came after it said it had none, and takes the notice away', async () => {
+    const target = rig.messaging.openTarget(6, eventsLog().events);
+    rig.messaging.ipc.handle('x', () => 8);
+    const win = pageWindow(rig, '');
+    const notice = recordingNotice();
+    const ipc = connect(rig, win, notice, 30);
+    let painted = 0;
+    handOverOf(win).whenGiven(() => (painted += 1));
+    await expect.poll(() => notice.shown).toEqual(['no-secret']);
+    // the page paints all the same once it has waited
+    expect(painted).toBe(1);
+    expect(handOverOf(win).give(target.openingToken(), '?engine=xterm')).toBe(true);
+    expect(await ipc.invoke('x')).toBe(8);
+    expect(notice.shown).toEqual(['no-secret', 'hidden']);
+    expect(painted).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 // The page end of the window's messaging connection. The bridge is its only user.
 import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types';
 import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from '../shared/wire-format';
-import { CLOSE_REPLACED, CLOSE_SPENT, EARLY_KEYS_SLOT, IPC_PATH, MAX_EARLY_KEYS, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from '../shared/connection-constants';
+import { CLOSE_REPLACED, CLOSE_SPENT, HANDOVER_SLOT, HANDOVER_WAIT_MS, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from '../shared/connection-constants';
 import { createDisconnectedNotice, type DisconnectedNotice } from './disconnected-notice';
 
 export { SECRET_STORAGE_KEY };
@@ -16,6 +16,8 @@ const RESIZE_REPORT_DELAY_MS = 150;
 const MOVE_SAMPLE_MS = 1000;
 /** Titles are reported cut to this many characters. */
 export const MAX_TITLE_CHARS = 1024;
+/** The longest address query main hands a page with its token. */
+const MAX_HANDED_SEARCH_CHARS = 64 * 1024;
 
 const NO_PORTS: RendererIpcEvent = Object.freeze({ ports: Object.freeze([]) as readonly MessagePort[] });
 
@@ -81,6 +83,28 @@ export interface ConnectOptions {
   readonly socketFactory?: (url: string) => WebSocket;
   /** What the page shows while it is cut off; default the layer's own notice. */
   readonly notice?: DisconnectedNotice;
+  /** How long a page without a token waits for main to hand it one (`HANDOVER_WAIT_MS`). */
+  readonly handOverWaitMs?: number;
+}
+
+/** What main hands a new window's page: its first token, and its address's query. */
+export interface HandOver {
+  give(token: unknown, search: unknown): boolean;
+  whenGiven(fn: () => void): void;
+}
+
+/**
+ * The page's address with the query main handed it (the window's own, without the match
+ * nonce it opened with); anything that is not a query leaves the address as it is.
+ */
+function takeHandedSearch(win: Window, search: unknown): void {
+  if (typeof search !== 'string' || search.length > MAX_HANDED_SEARCH_CHARS || (search !== '' && !search.startsWith('?'))) return;
+  if (win.location.search === search) return;
+  try {
+    win.history.replaceState(win.history.state, '', win.location.pathname + search + win.location.hash);
+  } catch {
+    // the address stays; the page's query is read from it
+  }
 }
 
 function keepToken(win: Window, token: string): void {
@@ -89,14 +113,6 @@ function keepToken(win: Window, token: string): void {
   } catch {
     // Without session storage a reload cannot reconnect; this load still can.
   }
-}
-
-/** Keys typed on the window's page before this load, handed on by main: to the page's first script, which holds them for the app. */
-function carryEarlyKeys(win: Window, keys: unknown): void {
-  if (!Array.isArray(keys) || keys.length === 0) return;
-  const noted: unknown = (win as unknown as Record<string, unknown>)[EARLY_KEYS_SLOT];
-  const carry = noted !== null && typeof noted === 'object' ? (noted as { carry?: unknown }).carry : undefined;
-  if (typeof carry === 'function') (carry as (keys: readonly unknown[]) => void).call(noted, keys.slice(0, MAX_EARLY_KEYS));
 }
 
 class WindowConnection implements WindowIpc {
@@ -122,15 +138,74 @@ class WindowConnection implements WindowIpc {
     private secret: string | null,
     private readonly socketFactory: (url: string) => WebSocket,
     private readonly notice: DisconnectedNotice,
+    handOverWaitMs: number = HANDOVER_WAIT_MS,
   ) {
     if (secret === null) {
-      console.error('[ipc] this page has no window secret; it can only be opened by Diviv');
-      this.stopped = true;
-      this.notice.show('no-secret');
+      this.awaitHandOver(handOverWaitMs);
       return;
     }
     this.watchWindowState();
     this.open();
+  }
+
+  // ---- the first token, handed over by main ------------------------------------------
+
+  /** The page has no token of its own (a new window): main hands it one over the browser's pipe. */
+  private awaiting = false;
+  private handOverTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly whenGivenWaiters: Array<() => void> = [];
+
+  private awaitHandOver(waitMs: number): void {
+    this.awaiting = true;
+    this.handOverTimer = setTimeout(() => {
+      this.handOverTimer = undefined;
+      if (!this.awaiting) return;
+      console.error(`[ipc] main handed this page no window secret within ${waitMs} ms; it can only be opened by Diviv`);
+      // calls made meanwhile, and from now on, are told; a token that still comes connects the page after all
+      this.stopped = true;
+      this.failQueued();
+      this.notice.show('no-secret');
+      this.runWhenGiven();
+    }, waitMs);
+  }
+
+  /** Main hands the page its first token: taken once, by a page that awaits one. */
+  handOver(token: unknown, search: unknown): boolean {
+    if (this.awaiting && (typeof token !== 'string' || !SECRET_PATTERN.test(token))) return false;
+    takeHandedSearch(this.win, search);
+    if (!this.awaiting || typeof token !== 'string') return true;
+    this.awaiting = false;
+    if (this.handOverTimer !== undefined) clearTimeout(this.handOverTimer);
+    this.handOverTimer = undefined;
+    this.secret = token;
+    keepToken(this.win, token);
+    this.stopped = false;
+    this.watchWindowState();
+    this.open();
+    this.runWhenGiven();
+    return true;
+  }
+
+  /** Runs fn once the page has its token, or has waited for it in vain; at once when it awaits none. */
+  whenGiven(fn: () => void): void {
+    if (!this.awaiting || this.handOverTimer === undefined) return void fn();
+    this.whenGivenWaiters.push(fn);
+  }
+
+  private runWhenGiven(): void {
+    for (const fn of this.whenGivenWaiters.splice(0)) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[ipc] a listener of the hand-over threw', err);
+      }
+    }
+  }
+
+  private failQueued(): void {
+    this.queue.splice(0, this.queue.length);
+    this.queuedBytes = 0;
+    this.failPending();
   }
 
   // ---- connection -------------------------------------------------------------------
@@ -330,12 +405,7 @@ class WindowConnection implements WindowIpc {
           this.secret = envelope.next;
           keepToken(this.win, envelope.next);
         }
-        carryEarlyKeys(this.win, envelope.keys);
         this.becomeReady();
-        return;
-      case 'keys':
-        // the rest of the keys typed on the window's page before this one, which reached main after its ready
-        carryEarlyKeys(this.win, envelope.keys);
         return;
       default:
         return;
@@ -481,10 +551,23 @@ class WindowConnection implements WindowIpc {
   }
 }
 
-/** Opens a connection for a page; the page's own connection is the one connectWindowIpc keeps. */
+/**
+ * Opens a connection for a page; the page's own connection is the one connectWindowIpc keeps. A
+ * page with no token of its own waits for main's hand-over (`HANDOVER_SLOT` on its window).
+ */
 export function openWindowConnection(opts: ConnectOptions = {}): WindowIpc {
   const win = opts.win ?? window;
-  return new WindowConnection(win, takeWindowSecret(win), opts.socketFactory ?? ((url) => new WebSocket(url)), opts.notice ?? createDisconnectedNotice(win));
+  const conn = new WindowConnection(win, takeWindowSecret(win), opts.socketFactory ?? ((url) => new WebSocket(url)), opts.notice ?? createDisconnectedNotice(win), opts.handOverWaitMs);
+  const handOver: HandOver = Object.freeze({
+    give: (token: unknown, search: unknown) => conn.handOver(token, search),
+    whenGiven: (fn: () => void) => conn.whenGiven(fn),
+  });
+  try {
+    if (!Object.prototype.hasOwnProperty.call(win, HANDOVER_SLOT)) Object.defineProperty(win, HANDOVER_SLOT, { value: handOver, enumerable: false });
+  } catch {
+    // a window that takes no new property gets no hand-over: its page says so when the wait is up
+  }
+  return conn;
 }
 
 let current: WindowIpc | undefined;

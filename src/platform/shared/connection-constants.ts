@@ -4,10 +4,20 @@
 export const SECRET_FRAGMENT_KEY = 's';
 /** Where the tab keeps the window's next one-time token, for its reconnects and reloads. */
 export const SECRET_STORAGE_KEY = 'diviv.windowSecret';
-/** The blank page a headed window opens on, until main navigates it to the window's page. */
-export const OPENING_PATH = '/opening';
-/** The query key of the opening page's match nonce (it grants nothing). */
+/**
+ * The query key of the match nonce a new window's first address carries (it grants nothing): main
+ * finds the window's target by it. The page drops it from its address once main handed it over.
+ */
 export const OPENING_NONCE_KEY = 'w';
+/**
+ * The page global by which main hands a new window's page its first one-time token (and the
+ * query of its address), over the browser's pipe: `give(token, search)` answers whether the page
+ * took it; `whenGiven(fn)` runs fn once the page has its token, or has waited for it in vain (at
+ * once for a page that awaits none).
+ */
+export const HANDOVER_SLOT = '__divivHandOver';
+/** How long a new window's page waits for main to hand it its token before it says it is not connected. */
+export const HANDOVER_WAIT_MS = 30_000;
 /** The path of the messaging WebSocket on the page's own origin. */
 export const IPC_PATH = '/ipc';
 /** Close code telling a page that a newer page of its window took over (or the window closed). */
@@ -30,17 +40,10 @@ export const FILE_PATHS_SLOT = '__divivFilePaths';
 export const MAX_FILE_PATHS = 256;
 /** The platform query answering the system clipboard's PNG image as bytes, or null. */
 export const CLIPBOARD_IMAGE_QUERY = 'clipboard-image-png';
-/**
- * The page global where a window page's first script notes the keys pressed before the app runs
- * (`take`), and takes those typed on the window's page before it, handed on by main (`carry`).
- */
+/** The page global where a window page's first script notes the keys pressed before the app runs (`take`). */
 export const EARLY_KEYS_SLOT = '__divivEarlyKeys';
-/** The most keys a window page notes, and the most main hands on from one page to the next. */
+/** The most keys a window page notes. */
 export const MAX_EARLY_KEYS = 1024;
-/** Where a window's opening page posts, as it goes, the keys typed on it after main sent it on. */
-export const OPENING_KEYS_PATH = '/opening-keys';
-/** The most keys that post holds: a post a page sends as it goes is small. */
-export const MAX_POSTED_KEYS = 256;
 /**
  * The page global holding the listener by which an app window's document asks before it goes (so
  * that the browser's own close of the window waits for main). Whoever takes the page away on

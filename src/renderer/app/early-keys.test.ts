@@ -19,26 +19,16 @@ describe('keys typed while the window starts', () => {
     delete (window as unknown as Record<string, unknown>).__divivEarlyKeys;
   });
 
-  /** Keys of the window's page before this one, as main hands them on: plain records. */
-  const carriedOf = (keys: string[]) => keys.map((key) => ({ key, code: '', keyCode: 0, location: 0, repeat: false, ctrlKey: key === 'c', shiftKey: false, altKey: false, metaKey: false, isComposing: false, altGraph: false }));
-
-  function start(noted: Array<string | KeyboardEvent> = [], carriedFirst: string[] = []) {
+  function start(noted: Array<string | KeyboardEvent> = []) {
     const notedKeys = noted.map((key) => (typeof key === 'string' ? new KeyboardEvent('keydown', { key }) : key));
-    const slot = {
-      onCarried: undefined as ((keys: readonly unknown[]) => void) | undefined,
-      take(onCarried: (keys: readonly unknown[]) => void) {
-        slot.onCarried = onCarried;
-        if (carriedFirst.length > 0) onCarried(carriedOf(carriedFirst));
-        return notedKeys.splice(0);
-      },
-    };
+    const slot = { take: () => notedKeys.splice(0) };
     Object.defineProperty(window, '__divivEarlyKeys', { configurable: true, value: slot });
     const inbox = new KeyInbox(16, () => {});
     const timers: Array<() => void> = [];
     const early = holdEarlyKeys(window, inbox, { setTimeout: (fn, ms) => (ms === EARLY_HOLD_MS ? timers.push(fn) : undefined) });
     const got: string[] = [];
     const sink = (k: QueuedKey) => got.push(k.key);
-    return { inbox, early, got, sink, timers, carry: (keys: string[]) => slot.onCarried?.(carriedOf(keys)) };
+    return { inbox, early, got, sink, timers };
   }
 
   it('reach the first terminal in order, those noted before the bundle ran first; chords are left to the keymap', () => {
@@ -102,76 +92,6 @@ describe('keys typed while the window starts', () => {
     removals.push(inbox.open('T1', sink));
     expect(got).toEqual(['😀', 'a']);
     expect(halves.map((h) => h.defaultPrevented)).toEqual([true, true]);
-  });
-
-  it.each([
-    ['there as the bundle runs', true],
-    ['handed on after the bundle ran and this page\u2019s keys were held', false],
-  ])('typed on the window\u2019s page before this one go first, %s; a chord among them is let go', (_name, first) => {
-    const carried = ['e', 'c', 'h', 'o', ' '];
-    const { inbox, early, got, sink, carry } = start(['x'], first ? carried : []);
-    press('y');
-    if (!first) carry(carried);
-    early.handOver();
-    early.release(() => 'T1');
-    removals.push(inbox.open('T1', sink));
-    // the 'c' handed on was pressed with Ctrl: not typed into the shell
-    expect(got).toEqual(['e', 'h', 'o', ' ', 'x', 'y']);
-  });
-
-  it('handed on in two parts (the move\u2019s and the opening page\u2019s last post) go first in the order they were typed', () => {
-    const { inbox, early, got, sink, carry } = start(['x'], ['e', 'c']);
-    press('y');
-    carry(['h', 'o']);
-    early.handOver();
-    early.release(() => 'T1');
-    removals.push(inbox.open('T1', sink));
-    expect(got).toEqual(['e', 'h', 'o', 'x', 'y']);
-  });
-
-  it('handed on after the first terminal took the held keys are dropped, not typed after keys pressed later', () => {
-    const { inbox, early, got, sink, carry } = start();
-    press('a');
-    early.handOver();
-    early.release(() => 'T1');
-    removals.push(inbox.open('T1', sink));
-    carry(['l', 's']);
-    expect(got).toEqual(['a']);
-    expect(inbox.pending('T1')).toBe(0);
-  });
-
-  it.each<[string, string[], string[], (p: typeof press) => void, string[]]>([
-    ['the page had no key of its own: right after what the terminal was given', [], ['e', 'h'], () => {}, ['e', 'h', 'l', 's']],
-    ['nothing was handed on before either', [], [], () => {}, ['l', 's']],
-    ['a key was pressed on the page since: dropped, not typed after it', [], ['e'], (p) => p('z'), ['e']],
-    ['the page’s first script noted a key: dropped', ['x'], [], () => {}, ['x']],
-  ])('handed on after the first terminal took the held keys, when %s', (_what, noted, carriedFirst, meanwhile, want) => {
-    const { inbox, early, got, sink, carry } = start(noted, carriedFirst);
-    early.handOver();
-    early.release(() => 'T1');
-    removals.push(inbox.open('T1', sink));
-    // a key pressed once the root view routes keys goes its own way (here: nowhere)
-    meanwhile(press);
-    carry(['l', 's']);
-    expect(got).toEqual(want);
-  });
-
-  it('handed on after the hold ended with no first terminal are dropped', () => {
-    const { inbox, early, carry } = start();
-    early.handOver();
-    early.release(() => null);
-    carry(['l', 's']);
-    expect(inbox.pending('T1')).toBe(0);
-  });
-
-  it('take only well-formed keys from what main hands on', () => {
-    const { inbox, early, got, sink } = start();
-    const slot = (window as unknown as { __divivEarlyKeys: { onCarried(keys: readonly unknown[]): void } }).__divivEarlyKeys;
-    slot.onCarried([null, 'z', { key: 7 }, { key: '', code: '', keyCode: 0, location: 0 }, { key: 'w', code: 'KeyW', keyCode: 87, location: 0 }, { key: 'v', code: 'KeyV', keyCode: 86, location: 0, metaKey: true }]);
-    early.handOver();
-    early.release(() => 'T1');
-    removals.push(inbox.open('T1', sink));
-    expect(got).toEqual(['w']);
   });
 
   it.each([

@@ -3,11 +3,9 @@
 // fall on the bare page and be lost. They are held in the key inbox instead and go, in order,
 // to the terminal the window shows first, as soon as there is one to name. A key with Ctrl, Alt
 // or Super, and a function key, is let pass: before the keymap is read it cannot be told from a shortcut, and a
-// shortcut must not reach a shell as a control character. Keys typed on the window's page before
-// this one (its opening page), which main hands on, go ahead of them all.
-import { isNamed, isReplayedKey, namedByPress, queuedKeyOf, type KeyInbox, type QueuedKey, type UnnamedKey } from '../terminal/key-inbox';
+// shortcut must not reach a shell as a control character.
+import { isNamed, isReplayedKey, namedByPress, queuedKeyOf, type KeyInbox, type UnnamedKey } from '../terminal/key-inbox';
 import { EARLY_KEYS_SLOT } from '../../platform/shared/connection-constants';
-import { readCarriedKey } from '../../platform/shared/carried-key';
 import { isUnnamedKey } from '../../shared/keymap/unnamed-keys';
 import { isModifierKey } from './key-routing';
 
@@ -32,61 +30,21 @@ export function isEarlyTerminalKey(e: KeyFacts): boolean {
   return !(e.isComposing || isModifierKey(e.key) || e.ctrlKey || e.altKey || e.metaKey || /^F\d{1,2}$/.test(e.key));
 }
 
-/**
- * The keys the page's first script noted, and it notes no more (none when it did not run). The
- * keys typed on the window's page before this one go to `onCarried` when main hands them on.
- */
-function takeNotedKeys(win: object, onCarried: (keys: readonly unknown[]) => void): readonly KeyFacts[] {
+/** The keys the page's first script noted, and it notes no more (none when it did not run). */
+function takeNotedKeys(win: object): readonly KeyFacts[] {
   const noted: unknown = (win as Record<string, unknown>)[EARLY_KEYS_SLOT];
   if (typeof noted !== 'object' || noted === null || typeof (noted as { take?: unknown }).take !== 'function') return [];
-  const keys: unknown = (noted as { take(onCarried: (keys: readonly unknown[]) => void): unknown }).take(onCarried);
+  const keys: unknown = (noted as { take(): unknown }).take();
   return Array.isArray(keys) ? (keys as KeyFacts[]) : [];
-}
-
-/** A key handed on from the page before, as a key of this page's inbox (null: none). */
-export function carriedQueuedKey(value: unknown): QueuedKey | null {
-  const k = readCarriedKey(value);
-  if (k === null) return null;
-  const facts = { ...k, getModifierState: (name: string) => name === 'AltGraph' && k.altGraph };
-  return isEarlyTerminalKey(facts) ? queuedKeyOf(facts) : null;
 }
 
 export function holdEarlyKeys(win: Pick<Window, 'addEventListener' | 'removeEventListener'>, inbox: KeyInbox, timers: Timers = globalThis): EarlyKeys {
   let target: () => string | null = () => null;
   let released = false;
   const endHold = inbox.hold(() => target());
-  // typed before every key of this page: ahead of them all, while they are still held; a part
-  // main hands on later (the opening page's last keys, sent as it went) after the parts before
-  let carriedHeld = 0;
-  /**
-   * Whether a key of this page's own was pressed (before the hold or since). Until one is, a part
-   * handed on after the hold ended still goes to the first terminal, right after what it was given:
-   * nothing typed later is there before it. After one, it would land behind keys typed after it.
-   */
-  let ownKeys = false;
-  const carried = (keys: readonly unknown[]) => {
-    const queued = keys.map(carriedQueuedKey).filter((k): k is QueuedKey => k !== null);
-    if (released) {
-      const to = ownKeys ? null : target();
-      if (to !== null) for (const k of queued) inbox.send(to, k);
-      return;
-    }
-    inbox.holdFirst(queued, carriedHeld);
-    carriedHeld += queued.length;
-  };
-  const watchOwn = (e: KeyboardEvent) => {
-    if (isReplayedKey(e) || !isEarlyTerminalKey(e)) return;
-    ownKeys = true;
-    win.removeEventListener('keydown', watchOwn, true);
-  };
-  win.addEventListener('keydown', watchOwn, true);
   /** An unnamed key pressed: its character comes with the key press after it (or the two after it). */
   let unnamed: UnnamedKey | null = null;
-  const noted = takeNotedKeys(win, carried);
-  if (noted.some(isEarlyTerminalKey)) {
-    ownKeys = true;
-    win.removeEventListener('keydown', watchOwn, true);
-  }
+  const noted = takeNotedKeys(win);
   noted.forEach((k, i) => {
     if (!isEarlyTerminalKey(k)) return;
     // the last key noted may be unnamed still: its character's press comes here

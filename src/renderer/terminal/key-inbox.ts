@@ -210,17 +210,6 @@ export class KeyInbox {
     if (this.fits(this.held)) this.held.push({ kind: 'key', key });
   }
 
-  /**
-   * Keys typed before every one held now (on the window's page before this one): ahead of them,
-   * until the hold ends; after the first `after` held ones (those carried before these).
-   */
-  holdFirst(keys: readonly QueuedKey[], after = 0): void {
-    const room = Math.max(0, this.cap - this.held.length);
-    if (room < keys.length) this.tellOverflow();
-    const at = Math.min(Math.max(0, after), this.held.length);
-    this.held = [...this.held.slice(0, at), ...keys.slice(0, room).map((key): HeldItem => ({ kind: 'key', key })), ...this.held.slice(at)];
-  }
-
   /** A shortcut pressed while a move is held: it runs when the hold ends, in its place among the keys. */
   holdAction(run: () => void): void {
     this.held.push({ kind: 'action', run });

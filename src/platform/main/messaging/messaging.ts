@@ -11,7 +11,6 @@ import { CLOSE_REPLACED, CLOSE_SPENT, IPC_PATH } from '../../shared/connection-c
 import { Connection, TargetImpl, encodePush, errorMessage, quote, type Outgoing, type TargetEvents, type WindowTarget } from './transport';
 import { routeMessage, type PlatformQueryHandler, type Routes } from './routing';
 import { startupTracer } from '../../../shared/startup-marks';
-import { readCarriedKeys, type CarriedKey } from './carried-keys';
 
 const trace = startupTracer(process.env);
 
@@ -33,11 +32,6 @@ export interface Messaging {
   closeTarget(target: WindowTarget): void;
   broadcast(channel: string, payload?: unknown): void;
   setQueryHandler(op: string, handler: PlatformQueryHandler): void;
-  /**
-   * Keys a window's opening page posted as it went (`{ code, keys }`): carried to that window's
-   * next page load when the code is the one its move gave. Whether they were.
-   */
-  carryPostedKeys(body: Buffer): boolean;
   /**
    * Loads the connection server's code now, ahead of the first page (it loads at the first
    * connection otherwise): start-up asks for it once the browser is on its way.
@@ -216,12 +210,7 @@ class MessagingHub implements Messaging, Routes {
     }
     // The token just used is spent: the page keeps this one for its next reconnect or reload.
     const next = this.tokens.issue(target);
-    // keys typed on the page this load replaced go to it alone, ahead of its own
-    const firstTake = newLoad && !target.carried.wasTaken();
-    const keys = newLoad ? target.carried.take() : [];
-    if (firstTake) target.carriedLoad = target.load;
-    if (keys.length > 0) this.log(`[ipc] window ${target.id}: ${keys.length} keys typed on its opening page go to its page`);
-    conn.write(`{"t":"ready","id":${target.id},"next":"${next}"${keys.length > 0 ? `,"keys":${JSON.stringify(keys)}` : ''}}`);
+    conn.write(`{"t":"ready","id":${target.id},"next":"${next}"}`);
     trace(`window ${target.id} ready`);
     try {
       target.events.onConnected({ newLoad });
@@ -240,7 +229,6 @@ class MessagingHub implements Messaging, Routes {
     const target = t as TargetImpl;
     if (target.destroyed) return;
     target.destroyed = true;
-    target.carried.drop();
     this.tokens.revoke(target);
     this.targets.delete(target);
     const conn = target.conn;
@@ -267,41 +255,6 @@ class MessagingHub implements Messaging, Routes {
 
   setQueryHandler(op: string, handler: PlatformQueryHandler): void {
     this.queries.set(op, handler);
-  }
-
-  carryPostedKeys(body: Buffer): boolean {
-    let posted: unknown;
-    try {
-      posted = JSON.parse(body.toString('utf8'));
-    } catch {
-      return false;
-    }
-    const { code, keys } = (posted ?? {}) as { code?: unknown; keys?: unknown };
-    if (typeof code !== 'string') return false;
-    for (const target of this.targets) {
-      if (target.destroyed || !target.carried.holdsCode(code)) continue;
-      const read = readCarriedKeys(keys);
-      const verdict = target.carried.carryWithCode(code, read);
-      // counts only: the keys may be a password
-      if (verdict === 'late') this.handLateKeys(target, read);
-      return verdict !== 'unknown';
-    }
-    return false;
-  }
-
-  /**
-   * Keys the opening page sent as it went that reached main after the page they were for took
-   * the rest (the post and the new page's connection race): to that page, after the rest, while
-   * it is the load that took them; a page whose own keys went to its terminal already drops them itself.
-   */
-  private handLateKeys(target: TargetImpl, keys: readonly CarriedKey[]): void {
-    if (keys.length === 0) return;
-    if (target.conn === null || target.load !== target.carriedLoad) {
-      this.log(`[ipc] window ${target.id}: ${keys.length} keys typed as its page opened came after that page went; dropped`);
-      return;
-    }
-    this.log(`[ipc] window ${target.id}: ${keys.length} more keys typed on its opening page go to its page`);
-    target.conn.write(`{"t":"keys","keys":${JSON.stringify(keys)}}`);
   }
 
   close(): void {

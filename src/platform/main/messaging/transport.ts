@@ -3,7 +3,6 @@
 import type { WebSocket } from 'ws';
 import { TARGET_HIGH_WATER_BYTES, TARGET_LOW_WATER_BYTES, type IpcRequest, type MessageTarget } from './ipc-types';
 import type { WindowSecrets } from './window-secrets';
-import { CarriedKeys, type CarriedKey } from './carried-keys';
 import { BATCH_TYPE, encodeBinaryFrame, holdsBytes, isBlockText, type BlobEntry } from '../../shared/wire-format';
 
 const MALFORMED_LOG_LIMIT = 10;
@@ -48,16 +47,6 @@ export interface WindowTarget extends MessageTarget {
   isConnected(): boolean;
   /** The page load now (or last) connected, counted from 1; 0 before the first. */
   currentLoad(): number;
-  /**
-   * Keys typed on the window's page before its next load (its opening page), for that load to
-   * take ahead of its own: they go with its ready, once, if it connects soon enough.
-   */
-  carryKeys(keys: readonly CarriedKey[]): void;
-  /**
-   * The window's page is sent on: keys carried before are dropped, and the returned code, good
-   * once, lets the page going away post the keys typed after this (see `carryPostedKeys`).
-   */
-  beginCarry(): string;
 }
 
 export function errorMessage(err: unknown): string {
@@ -231,9 +220,6 @@ export class TargetImpl implements WindowTarget {
   congested = false;
   lastLoad: string | undefined;
   load = 0;
-  readonly carried = new CarriedKeys();
-  /** The page load that took the carried keys (see `CarriedKeys.take`). */
-  carriedLoad = -1;
   private readonly drainListeners = new Set<() => void>();
 
   constructor(
@@ -249,15 +235,6 @@ export class TargetImpl implements WindowTarget {
 
   currentLoad(): number {
     return this.load;
-  }
-
-  carryKeys(keys: readonly CarriedKey[]): void {
-    if (!this.destroyed) this.carried.carry(keys);
-  }
-
-  beginCarry(): string {
-    if (this.destroyed) throw new Error(`window ${this.id} is closed`);
-    return this.carried.begin();
   }
 
   send(channel: string, payload?: unknown): void {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRendererHttpServer, type RendererHttpServer } from './http-server';
 import { listenOn } from './stable-port';
+import { WINDOW_BACKGROUND } from './page-html';
 
 let base: string;
 let http: RendererHttpServer;
@@ -57,6 +58,11 @@ describe('renderer http server', () => {
       const scripts = [...res.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
       expect(scripts).toEqual(['/key-guard.js', '/bridge.js', '/app.js']);
       expect(res.body).toContain('<link rel="stylesheet" href="/app.css">');
+      // the window's background is painted before the bridge and the stylesheet are there: it stands
+      // in the head, they in the body, where they hold back the app but not the first frame
+      expect(res.body.indexOf(`background:${WINDOW_BACKGROUND}`)).toBeLessThan(res.body.indexOf('</head>'));
+      expect(res.body.indexOf('<script src="/bridge.js"')).toBeGreaterThan(res.body.indexOf('<body>'));
+      expect(res.body.indexOf('<link rel="stylesheet"')).toBeGreaterThan(res.body.indexOf('<body>'));
     }
   });
 
@@ -66,13 +72,10 @@ describe('renderer http server', () => {
     expect(res.body.indexOf('rel="modulepreload"')).toBeLessThan(res.body.indexOf('<script src="/bridge.js"'));
     expect(res.body).not.toContain('elsewhere');
     expect(res.body).not.toContain('onload');
-    const opening = await get('/opening');
-    expect(opening.status).toBe(200);
-    expect(opening.body).not.toContain('modulepreload');
   });
 
   it('serves its pages with a policy of their own origin only, and unframeable', async () => {
-    for (const target of ['/', '/opening?w=ab']) {
+    for (const target of ['/', '/?w=ab']) {
       const res = await get(target);
       expect(res.status).toBe(200);
       const policy = String(res.headers['content-security-policy']).split('; ');
@@ -82,10 +85,6 @@ describe('renderer http server', () => {
       expect(policy.join(' ')).not.toMatch(/ 'unsafe-eval'|\*|https?:/);
       expect(res.headers['x-frame-options']).toBe('DENY');
     }
-    const opening = await get('/opening?w=ab');
-    // nothing runs there but the guard that keeps the browser's own shortcuts from the browser
-    expect([...opening.body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1])).toEqual(['/key-guard.js']);
-    expect(opening.body.match(/<script/g)).toHaveLength(1);
   });
 
   it('lets pages loaded after a socket port was allowed open that loopback port too, and no other', async () => {
@@ -96,8 +95,8 @@ describe('renderer http server', () => {
     expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://127.0.0.1:45001`);
   });
 
-  it('names the icon of both pages, so the browser asks for no /favicon.ico', async () => {
-    for (const target of ['/', '/opening?w=ab']) expect((await get(target)).body).toContain('<link rel="icon" href="data:,">');
+  it('names the icon of the page at every address a window opens at, so the browser asks for no /favicon.ico', async () => {
+    for (const target of ['/', '/?w=ab']) expect((await get(target)).body).toContain('<link rel="icon" href="data:,">');
   });
 
   it('serves files with their content types', async () => {
@@ -198,7 +197,6 @@ describe('renderer http server, with a stamped build and its first-paint script'
     expect(page).toContain(`<link rel="modulepreload" href="${built('engines/first.js')}">`);
     // the pictures are shown over an empty root: the first-paint script comes after it
     expect(page.indexOf('<div id="root"></div>')).toBeLessThan(page.indexOf(built('first-paint.js')));
-    expect((await at('/opening')).body).toContain(`<script src="${built('key-guard.js')}"></script>`);
   });
 
   it('lets the browser keep a file under the stamp of the build it is, and check it under any other address', async () => {

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { APP_STYLESHEET, BUILD_STAMP_FILE, FIRST_PAINT_SCRIPT, buildOpeningHtml, buildPageHtml, pageSecurityHeaders } from './page-html';
+import { APP_STYLESHEET, BUILD_STAMP_FILE, FIRST_PAINT_SCRIPT, buildPageHtml, pageSecurityHeaders } from './page-html';
 import { contentTypeFor, isOwnHost, parseBuildStamp, resolveStaticPath } from './static-files';
 
 export interface HttpServerOptions {
@@ -228,7 +228,6 @@ export function createRendererHttpServer(opts: HttpServerOptions): RendererHttpS
     const decision = resolveStaticPath(root, req.url ?? '/');
     if (decision.kind === 'refuse') return reply(res, decision.status, decision.status === 403 ? 'forbidden' : 'bad request');
     if (decision.kind === 'index') return servePage(req, res);
-    if (decision.kind === 'opening') return replyHtml(req, res, port, socketPorts, buildOpeningHtml(await currentStamp()));
     return serveFile(req, res, decision.file, decision.stamp);
   }
 

@@ -1,5 +1,5 @@
-// The one HTML page every window loads: the bridge runs first, then the renderer bundle.
-// Also the blank page a headed window opens on, and the policy both are served with.
+// The one HTML page every window loads: the key guard and the bridge run first, then the renderer
+// bundle; and the policy it is served with.
 import { DEFAULT_PAGE_BACKGROUND, PAGE_BACKGROUND_PROPERTY } from '../../../shared/page-background';
 import { builtFileAddress } from './static-files';
 
@@ -40,6 +40,19 @@ export interface PageHtmlOptions {
 /** A same-origin absolute path of plain characters, fit to stand in an attribute as it is. */
 const PRELOAD_PATH = /^\/[A-Za-z0-9._/-]+$/;
 
+/**
+ * The window background shown before the page paints: the theme's background the page kept,
+ * which the key guard sets under this property, else the default theme's.
+ */
+export const WINDOW_BACKGROUND = `var(${PAGE_BACKGROUND_PROPERTY},${DEFAULT_PAGE_BACKGROUND})`;
+
+/**
+ * The window's background, in the page itself: the page paints it as soon as its first script
+ * has run, before its bridge and its stylesheet are there. The browser drops every key pressed on a page that
+ * has not painted yet, where no listener can see it; once it has, the first script notes them.
+ */
+const FIRST_FRAME_STYLE = `<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>`;
+
 export function buildPageHtml(opts: PageHtmlOptions): string {
   const built = (file: string) => builtFileAddress(file, opts.stamp);
   const preloads = (opts.modulePreloads ?? []).filter((p) => PRELOAD_PATH.test(p) && !p.startsWith('//') && !p.includes('..'));
@@ -54,12 +67,15 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
     keyGuardTag(opts.stamp),
     NO_ICON_LINK,
     ...preloads.map((p) => `<link rel="modulepreload" href="${built(p)}">`),
-    `<script src="${built(`/${BRIDGE_SCRIPT}`)}"></script>`,
-    opts.stylesheet ? `<link rel="stylesheet" href="${built(`/${APP_STYLESHEET}`)}">` : '',
+    FIRST_FRAME_STYLE,
     // fetched beside the rest while the first-paint script waits for its paint
     opts.firstPaint ? `<link rel="preload" as="script" href="${bundle}">` : '',
     '</head>',
     '<body>',
+    // in the body, the bridge and the stylesheet hold back what comes after them (the app), not
+    // the first frame
+    `<script src="${built(`/${BRIDGE_SCRIPT}`)}"></script>`,
+    opts.stylesheet ? `<link rel="stylesheet" href="${built(`/${APP_STYLESHEET}`)}">` : '',
     '<div id="root"></div>',
     opts.firstPaint ? `<script src="${built(`/${FIRST_PAINT_SCRIPT}`)}" data-bundle="${bundle}"></script>` : `<script src="${bundle}"></script>`,
     '</body>',
@@ -68,17 +84,6 @@ export function buildPageHtml(opts: PageHtmlOptions): string {
   ]
     .filter((line) => line !== '')
     .join('\n');
-}
-
-/**
- * The window background shown before the page paints: the theme's background the app's page
- * kept, which the key guard sets under this property, else the default theme's.
- */
-export const WINDOW_BACKGROUND = `var(${PAGE_BACKGROUND_PROPERTY},${DEFAULT_PAGE_BACKGROUND})`;
-
-/** What a headed window shows for the moment before main sends it to its page: nothing, on the theme's background. */
-export function buildOpeningHtml(stamp?: string | null): string {
-  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>Diviv</title>\n${keyGuardTag(stamp)}\n${NO_ICON_LINK}\n<style>html,body{margin:0;height:100%;background:${WINDOW_BACKGROUND}}</style>\n</head>\n<body></body>\n</html>\n`;
 }
 
 /**

@@ -1,6 +1,5 @@
 // Decisions of the static file server, kept apart from the code that reads files.
 import path from 'node:path';
-import { OPENING_PATH } from '../../shared/connection-constants';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,7 +29,6 @@ export function contentTypeFor(file: string): string {
 
 export type StaticPathDecision =
   | { kind: 'index' }
-  | { kind: 'opening' }
   /** `stamp`: the build stamp the address was made with (see `BUILT_PATH_PREFIX`), when it has one. */
   | { kind: 'file'; file: string; stamp?: string }
   | { kind: 'refuse'; status: 400 | 403; reason: string };
@@ -70,7 +68,6 @@ export function resolveStaticPath(root: string, requestTarget: string): StaticPa
   }
   if (decoded.includes('\0')) return { kind: 'refuse', status: 400, reason: 'NUL in path' };
   if (decoded === '/' || decoded === '/index.html') return { kind: 'index' };
-  if (decoded === OPENING_PATH) return { kind: 'opening' };
   let stamp: string | undefined;
   if (decoded.startsWith(BUILT_PATH_PREFIX)) {
     const rest = decoded.slice(BUILT_PATH_PREFIX.length);

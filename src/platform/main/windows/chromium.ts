@@ -58,8 +58,8 @@ const DISABLED_FEATURES = ['Translate', 'MediaRouter', 'OptimizationHints', 'Aut
 /**
  * What the app's own windows run without, beside that. The browser gives each new document of a
  * page a frame of its own (render document), which drops the keys typed from the moment it
- * replaces the page before until it first paints: a window's page that replaces its opening page
- * keeps that page's frame, and the keys typed meanwhile reach it. Only the app's windows: a
+ * replaces the page before until it first paints: a window's page that a reload replaces keeps
+ * that page's frame, and the keys typed meanwhile reach it. Only the app's windows: a
  * browser pane's guest browser keeps its own frames; turned off there, a page a pane opened
  * again after a window reload was shown without its zoom.
  */
@@ -76,8 +76,8 @@ export function disabledFeaturesArg(extra: readonly string[] = []): string {
 /**
  * Flags the app's own windows run with, beside those every launch has. The browser drops key
  * presses while a new document of a page holds back its first frame (its first scripts and its
- * stylesheet still loading): keys typed as a window's page replaced its opening page were lost,
- * most of all when the page came from the browser's cache on a restart. With this switch they
+ * stylesheet still loading): keys typed as a window's page loaded (a new window, a reload) were
+ * lost, most of all when the page came from the browser's cache on a restart. With this switch they
  * reach the new document, whose first script notes them for the app. A browser pane's guest
  * browser runs without it: a page there gets no keys before the user can see it.
  */
@@ -107,8 +107,8 @@ export function baseChromiumArgs(opts: ChromiumArgsOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-component-extensions-with-background-pages',
     '--disable-domain-reliability',
-    // Paint holding keeps a window's opening page on screen until the app's page first paints,
-    // and drops every key typed meanwhile; without it those keys reach the app's page, which
+    // Paint holding keeps a window's page before on screen until its next document first paints
+    // (a reload), and drops every key typed meanwhile; without it those keys reach the app's page, which
     // holds them for its first terminal.
     disabledFeaturesArg(opts.disabledFeatures),
     '--no-pings',

@@ -9,7 +9,7 @@ describe('what an app window may show', () => {
     [`${origin}/`, true],
     [`${origin}/?engine=xterm#s=abc`, true],
     [`${origin}/index.html`, true],
-    [`${origin}/opening?w=123`, true],
+    [`${origin}/?w=123`, true],
     [`${origin}/app.js`, false],
     [`${origin}/diviv-plugin/x/page.html`, false],
     ['http://127.0.0.1:9999/', false],

@@ -1,9 +1,7 @@
 // An app window shows the app's own page and nothing else: its top-level document may only be
-// the page (or the blank opening page) of the loopback origin. Any other address, file:
+// the page of the loopback origin. Any other address, file:
 // included, is refused, and so is every new window the page asks for.
-import { OPENING_PATH } from '../../shared/connection-constants';
-
-const APP_PAGE_PATHS = new Set(['/', '/index.html', OPENING_PATH]);
+const APP_PAGE_PATHS = new Set(['/', '/index.html']);
 
 export function isAppPageUrl(url: string, origin: string): boolean {
   let parsed: URL;

@@ -1,8 +1,9 @@
 // App windows: Chromium page targets, each with one messaging target that outlives its
 // page loads. A window is known by its DevTools target, never by the pid of whatever launched
-// it. A headed window opens on a blank page of the server whose address carries a match nonce
-// (launch command lines are readable by every local user); main finds that target and sends it
-// to the window's page, with its one-time token, over the private debugging pipe. This file
+// it. A headed window opens on the window's own page at an address that grants nothing and carries
+// a match nonce (launch command lines are readable by every local user); main finds that target
+// and hands its page its one-time token over the private debugging pipe, so the window keeps the
+// one document it opened with, and every key typed on it from its first frame. This file
 // launches the browser and the windows and tracks them by target and session; each window's own
 // lifecycle is window-lifecycle.ts.
 import { randomBytes } from 'node:crypto';
@@ -12,7 +13,7 @@ import { grantPagePermissions } from './page-permissions';
 import { dropProfileZoom } from './profile-zoom';
 import { APP_WINDOW_DISABLED_FEATURES, appWindowArgs, CHROMIUM_INSTALL_HINT, handOverAppWindow, launchBrowser, type BrowserProcess } from './chromium';
 import type { WorkArea } from './window-fit';
-import { OPENING_NONCE_KEY, OPENING_PATH } from '../../shared/connection-constants';
+import { OPENING_NONCE_KEY } from '../../shared/connection-constants';
 import { errorText, HostWindowImpl, leavesDocument, pageTitleOf, type WindowTracker } from './window-lifecycle';
 import type { BrowserTarget, CreateWindowOptions, HostWindow, ToolWindow, WindowBounds, WindowHost, WindowHostDeps } from './window-types';
 
@@ -22,7 +23,7 @@ const CLOSE_ALL_TIMEOUT_MS = 5000;
 
 class NoChromiumError extends Error {}
 
-/** A browser launched ahead of its first window, whose opening page the next window takes. */
+/** A browser launched ahead of its first window, whose page the next window takes. */
 interface EarlyLaunch {
   readonly nonce: string;
   readonly launched: Promise<{ browser: BrowserProcess; openedApp: boolean }>;
@@ -38,7 +39,7 @@ export function isBrowserOwnPage(url: unknown): boolean {
   return typeof url === 'string' && /^(chrome(-untrusted)?:\/\/|view-source:)/i.test(url);
 }
 
-/** The match nonce of an opening page of our origin, or null for any other address. */
+/** The match nonce of a new window's page of our origin, or null for any other address. */
 function nonceOfUrl(url: unknown, origin: string): string | null {
   if (typeof url !== 'string') return null;
   let parsed: URL;
@@ -47,7 +48,7 @@ function nonceOfUrl(url: unknown, origin: string): string | null {
   } catch {
     return null;
   }
-  if (parsed.origin !== origin || parsed.pathname !== OPENING_PATH) return null;
+  if (parsed.origin !== origin || parsed.pathname !== '/') return null;
   return parsed.searchParams.get(OPENING_NONCE_KEY);
 }
 
@@ -239,8 +240,13 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     return { promise, cancel };
   }
 
-  private openingOf(nonce: string): string {
-    return `${this.deps.origin}${OPENING_PATH}?${OPENING_NONCE_KEY}=${nonce}`;
+  /**
+   * The address a new window opens at: its page, with its query and the match nonce, and no
+   * token. A browser launched early opens its page before the window's query is known: main
+   * hands that over with the token.
+   */
+  private openingOf(nonce: string, query?: Record<string, string>): string {
+    return this.deps.pageUrl(null, { ...query, [OPENING_NONCE_KEY]: nonce });
   }
 
   launchEarly(): void {
@@ -259,18 +265,17 @@ class WindowHostImpl implements WindowHost, WindowTracker {
     const win = new HostWindowImpl(id, opts.query, this);
     win.pendingTitle = opts.title;
     this.windows.set(id, win);
-    const address = this.deps.pageUrl(win.contents.openingToken(), opts.query);
     const early = this.early;
     this.early = undefined;
     const nonce = early?.nonce ?? randomBytes(NONCE_BYTES).toString('hex');
-    const opening = this.openingOf(nonce);
+    const opening = this.openingOf(nonce, opts.query);
     const wait = this.deps.headless ? undefined : (early?.wait ?? this.waitForTarget(nonce));
     try {
       let browser: BrowserProcess;
       let targetId: string;
       if (this.deps.headless) {
         browser = (await (early?.launched ?? this.ensureBrowser())).browser;
-        const r = await browser.cdp.send('Target.createTarget', { url: address, newWindow: true });
+        const r = await browser.cdp.send('Target.createTarget', { url: this.deps.pageUrl(null, opts.query), newWindow: true });
         targetId = String(r.targetId);
       } else {
         const ensured = await (early?.launched ?? this.ensureBrowser(opening));
@@ -299,8 +304,9 @@ class WindowHostImpl implements WindowHost, WindowTracker {
         else await win.refreshState();
       } else {
         await win.fitToScreen(bounds, await this.placedBefore(win));
-        await win.openPage(address);
       }
+      // the page paints its first frame once it has its token, at the size it was just given
+      await win.handOver();
     } catch (err) {
       wait?.cancel();
       if (err instanceof NoChromiumError) {

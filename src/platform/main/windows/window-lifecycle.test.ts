@@ -5,8 +5,8 @@ import { decideLeave, decideLeaveAsked, HostWindowImpl, leavesDocument, pageTitl
 describe('pageTitleOf', () => {
   it.each<[string, string, string, string]>([
     ['the page’s own title', 'Personal — ~:vim — Diviv', 'http://127.0.0.1:4000/?w=1', 'Personal — ~:vim — Diviv'],
-    ['the opening page, listed under its address', '127.0.0.1:4000/opening?w=abc', 'http://127.0.0.1:4000/opening?w=abc', ''],
-    ['its full address', 'http://127.0.0.1:4000/opening?w=abc', 'http://127.0.0.1:4000/opening?w=abc', ''],
+    ['a new window’s page still loading, listed under its address', '127.0.0.1:4000/?w=abc', 'http://127.0.0.1:4000/?w=abc', ''],
+    ['its full address', 'http://127.0.0.1:4000/?w=abc', 'http://127.0.0.1:4000/?w=abc', ''],
     ['a loopback address while the target’s url is not known', '127.0.0.1:4000/', '', ''],
     ['a title that only mentions a host', 'ssh: 127.0.0.1 — Diviv', 'http://127.0.0.1:4000/', 'ssh: 127.0.0.1 — Diviv'],
     ['no title', '', 'http://127.0.0.1:4000/', ''],

@@ -6,8 +6,7 @@ import type { CdpConnection, CdpParams } from './cdp';
 import type { BrowserProcess } from './chromium';
 import { cascadeFrom, fitToWorkArea, insetByFrame, workAreaFor, type FrameExtents, type WorkArea } from './window-fit';
 import { isAppPageUrl, isBrowserErrorPage } from './navigation-guard';
-import { EARLY_KEYS_SLOT, HOLDS_CLOSE_SLOT, MAX_POSTED_KEYS, OPENING_KEYS_PATH, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
-import { readCarriedKeys } from '../messaging/carried-keys';
+import { HANDOVER_SLOT, HOLDS_CLOSE_SLOT, SECRET_STORAGE_KEY } from '../../shared/connection-constants';
 import { ADDRESS_TOKEN_TTL_MS } from './address-page';
 import { WINDOW_NOT_FOUND, type AttentionTarget } from '../desktop/window-attention';
 import type { CloseRequest, HostWindow, HostWindowEventName, HostWindowEvents, WindowBounds, WindowHostDeps, WindowState } from './window-types';
@@ -25,7 +24,7 @@ export interface WindowTracker {
   noteCannotHide(): void;
 }
 
-/** How long a new window's opening page may take to arrive, and how often it is looked for meanwhile. */
+/** How long a new window's page may take to arrive and take its token, and how often it is asked meanwhile. */
 const OPENING_ARRIVAL_TIMEOUT_MS = 30_000;
 const OPENING_ARRIVAL_POLL_MS = 100;
 /** A page that keeps presenting spent tokens is reopened at most this often. */
@@ -56,9 +55,8 @@ const READ_HOLD = `const hold = globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}];
 /**
  * Run in each document of an app window: the page asks before it goes, so that the browser's own
  * close of the window waits for main's answer. Only the top frame asks; running twice adds nothing.
- * The listener is kept where the opening page's move, main's own navigations and the reload of the
- * page's disconnected notice find it, to take it away first (`openingMoveExpression`,
- * `releaseCloseHoldExpression`, `HOLDS_CLOSE_SLOT`).
+ * The listener is kept where main's own navigations and the reload of the page's disconnected
+ * notice find it, to take it away first (`releaseCloseHoldExpression`, `HOLDS_CLOSE_SLOT`).
  */
 export const HOLD_CLOSE_SCRIPT = `(() => {
   if (window !== window.top || globalThis[${JSON.stringify(HOLDS_CLOSE_SLOT)}]) return;
@@ -95,26 +93,14 @@ export const REARM_CLOSE_HOLD_EXPRESSION = `(() => {
 const RELEASE_HOLD_TIMEOUT_MS = 250;
 
 /**
- * Run in a window's opening page: sends it on to the app's page at `address` and answers the keys
- * typed on it so far, which the app's page takes ahead of its own (false: the page is not there
- * yet). The keys typed after, while the app's page is on its way, the page posts as it goes,
- * with `code`, which tells main they are this move's. The page stops asking before it goes
- * first: once the user has typed on it, its question would open a dialog for main to answer,
- * and the browser drops every key pressed while a dialog is open.
+ * Run in a new window's page: hands it its first one-time token and the query of its address (the
+ * window's own, without the match nonce it opened with). True once the page's bridge took them;
+ * false while the window shows no page of ours yet, or its bridge has not run.
  */
-export function openingMoveExpression(origin: string, address: string, code: string): string {
+export function handOverExpression(origin: string, token: string, search: string): string {
   return `location.origin === ${JSON.stringify(origin)} && (() => {
-  const noted = globalThis[${JSON.stringify(EARLY_KEYS_SLOT)}];
-  const plain = (keys) => Array.isArray(keys) ? keys.map((k) => ({ key: k.key, code: k.code, keyCode: k.keyCode, location: k.location, repeat: k.repeat, ctrlKey: k.ctrlKey, shiftKey: k.shiftKey, altKey: k.altKey, metaKey: k.metaKey, isComposing: k.isComposing, altGraph: typeof k.getModifierState === 'function' && k.getModifierState('AltGraph') })) : [];
-  const keys = typeof noted?.handOff === 'function' ? noted.handOff() : [];
-  addEventListener('pagehide', () => {
-    const late = typeof noted?.take === 'function' ? plain(noted.take()) : [];
-    if (late.length > 0) navigator.sendBeacon(${JSON.stringify(OPENING_KEYS_PATH)}, JSON.stringify({ code: ${JSON.stringify(code)}, keys: late.slice(0, ${MAX_POSTED_KEYS}) }));
-  }, { once: true });
-  ${READ_HOLD}
-  if (typeof hold === 'function') removeEventListener('beforeunload', hold);
-  location.replace(${JSON.stringify(address)});
-  return { keys: plain(keys) };
+  const slot = globalThis[${JSON.stringify(HANDOVER_SLOT)}];
+  return typeof slot?.give === 'function' && slot.give(${JSON.stringify(token)}, ${JSON.stringify(search)}) === true;
 })()`;
 }
 
@@ -160,8 +146,8 @@ function boundsOf(bounds: CdpParams): WindowBounds {
 }
 
 /**
- * A page without a title of its own is listed by the browser under its address (the opening
- * page, a page still loading): that is no name for a window, and it may carry a match nonce.
+ * A page without a title of its own is listed by the browser under its address (a page still
+ * loading): that is no name for a window, and it may carry a match nonce.
  */
 export function pageTitleOf(title: string, url: unknown): string {
   const address = typeof url === 'string' ? url : '';
@@ -287,30 +273,24 @@ export class HostWindowImpl implements HostWindow {
   }
 
   /**
-   * Sends the opening page on to the window's own page. The opening page's history entry is
-   * replaced, so nothing leads back to it. The browser lists a new window under its opening
-   * address while that page is still on its way (a busy machine): the window's blank first
-   * document is no page of ours, and a move it asked for would be dropped for the opening page
-   * still arriving, so the move waits for the opening page to be there.
+   * Hands the window's page its first token over the pipe; the page opened on its own address,
+   * which grants nothing, and waits for it. The browser lists a new window under that address
+   * while its page is still on its way (a busy machine): the window's blank first document is no
+   * page of ours, nor is a page whose bridge has not run yet, so the page is asked again until
+   * it takes the token.
    */
-  async openPage(address: string): Promise<void> {
-    this.leaving = true;
-    const move = openingMoveExpression(this.host.deps.origin, address, this.contents.beginCarry());
+  async handOver(): Promise<void> {
+    const expression = handOverExpression(this.host.deps.origin, this.contents.openingToken(), new URL(this.url).search);
     const deadline = performance.now() + OPENING_ARRIVAL_TIMEOUT_MS;
     let lastError = '';
     for (;;) {
-      // the opening page may replace the blank document while it is being asked: asked again
-      const moved = await this.evaluate(move).catch((err: unknown) => {
+      const taken = await this.evaluate(expression).catch((err: unknown) => {
         if (this.cdp() === undefined) throw err;
         lastError = `: ${errorText(err)}`;
         return false;
       });
-      if (this.destroyed) return;
-      if (moved !== null && typeof moved === 'object') {
-        this.contents.carryKeys(readCarriedKeys((moved as { keys?: unknown }).keys));
-        return;
-      }
-      if (performance.now() > deadline) throw new Error(`its opening page did not arrive within ${OPENING_ARRIVAL_TIMEOUT_MS} ms${lastError}`);
+      if (this.destroyed || taken === true) return;
+      if (performance.now() > deadline) throw new Error(`its page did not take its token within ${OPENING_ARRIVAL_TIMEOUT_MS} ms${lastError}`);
       await new Promise((resolve) => setTimeout(resolve, OPENING_ARRIVAL_POLL_MS));
     }
   }

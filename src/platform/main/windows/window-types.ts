@@ -132,8 +132,8 @@ export interface HostWindow {
 
 export interface WindowHost {
   /**
-   * Starts the browser now, headed with the next window's opening page, so it boots while the
-   * app is still being built; the next `create` takes that window. Failures wait for `create`.
+   * Starts the browser now, headed with the next window's page (its query comes later, with its
+   * token), so it boots while the app is still being built; the next `create` takes that window. Failures wait for `create`.
    */
   launchEarly(): void;
   create(opts?: CreateWindowOptions): Promise<HostWindow>;
