@@ -12,6 +12,7 @@ import { readCarriedKeys } from '../main/messaging/carried-keys';
 import { OPENING_KEYS_PATH } from '../shared/connection-constants';
 import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type WindowIpc } from './window-ipc';
 import { NOTICE_HOST_ID, type DisconnectedNotice, type DisconnectReason } from './disconnected-notice';
+import { until } from '../../../test/support/until';
 
 // The page side runs in a DOM window of its own against the real main end; its
 // WebSocket is the Node client, given the Origin a browser would send.
@@ -153,6 +154,46 @@ describe('page end of a window connection', () => {
     expect(JSON.parse(sent[0].frame)).toMatchObject({ t: 'hello' });
     // The read went out with the hello, before anything came back from main.
     expect(sent[1]).toEqual({ frame: expect.stringContaining('"c":"first-read"'), heard: 0 });
+  });
+
+  it("sends what one turn of the page asks as one frame, in order, and keys at once with what was gathered ahead of them", async () => {
+    const target = rig.messaging.openTarget(7, eventsLog().events);
+    const heard: string[] = [];
+    rig.messaging.ipc.handle('ask', (_req, p) => {
+      heard.push(`ask ${String(p)}`);
+      return `answer ${String(p)}`;
+    });
+    rig.messaging.ipc.on('tell', (_req, p) => heard.push(`tell ${String(p)}`));
+    rig.messaging.ipc.on('terminal:input', (_req, p) => heard.push(`key ${JSON.stringify(p)}`));
+    const { ipc, sent } = connectNoting(rig, pageWindow(rig, `#s=${target.openingToken()}`));
+    expect(await ipc.invoke('ask', 'warm-up')).toBe('answer warm-up');
+    heard.length = 0;
+    const before = sent.length;
+
+    const answers = Promise.all([ipc.invoke('ask', 'a'), Promise.resolve(ipc.send('tell', 'b')), ipc.invoke('ask', 'c')]);
+    expect(sent.length, 'nothing leaves before the turn ends').toBe(before);
+    const [a, , c] = await answers;
+    expect([a, c]).toEqual(['answer a', 'answer c']);
+    const frames = sent.slice(before).map((s) => JSON.parse(s.frame) as unknown);
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toEqual([
+      { t: 'i', id: expect.any(Number), c: 'ask', p: 'a' },
+      { t: 's', c: 'tell', p: 'b' },
+      { t: 'i', id: expect.any(Number), c: 'ask', p: 'c' },
+    ]);
+    expect(heard).toEqual(['ask a', 'tell b', 'ask c']);
+
+    heard.length = 0;
+    const atKey = sent.length;
+    ipc.send('tell', 'before the key');
+    ipc.send('terminal:input', { sessionId: 's1', data: 'x' });
+    // the key has left by the time its send returns, behind what was asked before it
+    expect(sent.slice(atKey).map((s) => JSON.parse(s.frame) as unknown)).toEqual([
+      { t: 's', c: 'tell', p: 'before the key' },
+      { t: 's', c: 'terminal:input', p: { sessionId: 's1', data: 'x' } },
+    ]);
+    await until('both heard by main', () => heard.length === 2 || null);
+    expect(heard).toEqual(['tell before the key', 'key {"sessionId":"s1","data":"x"}']);
   });
 
   it('gets no answer for what it sent behind a refused hello', async () => {
