@@ -10,7 +10,7 @@ import { listenOn } from '../main/server/stable-port';
 import { createMessaging, type Messaging, type WindowTarget } from '../main/messaging/messaging';
 import { readCarriedKeys } from '../main/messaging/carried-keys';
 import { OPENING_KEYS_PATH } from '../shared/connection-constants';
-import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type WindowIpc } from './window-ipc';
+import { DISCONNECT_NOTICE_DELAY_MS, MAX_BATCH_CHARS, openWindowConnection, SECRET_STORAGE_KEY, type WindowIpc } from './window-ipc';
 import { NOTICE_HOST_ID, type DisconnectedNotice, type DisconnectReason } from './disconnected-notice';
 import { until } from '../../../test/support/until';
 
@@ -194,6 +194,23 @@ describe('page end of a window connection', () => {
     ]);
     await until('both heard by main', () => heard.length === 2 || null);
     expect(heard).toEqual(['tell before the key', 'key {"sessionId":"s1","data":"x"}']);
+  });
+
+  it("sends a turn's many large messages in several batches, none past the batch limit, in order", async () => {
+    const target = rig.messaging.openTarget(8, eventsLog().events);
+    const heard: number[] = [];
+    rig.messaging.ipc.on('big', (_req, p) => heard.push((p as { n: number }).n));
+    const { ipc, sent } = connectNoting(rig, pageWindow(rig, `#s=${target.openingToken()}`));
+    rig.messaging.ipc.handle('ping', () => 'pong');
+    expect(await ipc.invoke('ping')).toBe('pong');
+    const before = sent.length;
+    const text = 'x'.repeat(300_000);
+    for (let n = 0; n < 5; n++) ipc.send('big', { n, text });
+    await until('all heard by main', () => heard.length === 5 || null);
+    expect(heard).toEqual([0, 1, 2, 3, 4]);
+    const frames = sent.slice(before).map((s) => s.frame);
+    expect(frames.length).toBeGreaterThan(1);
+    for (const frame of frames) expect(frame.length).toBeLessThan(MAX_BATCH_CHARS + 1024);
   });
 
   it('gets no answer for what it sent behind a refused hello', async () => {

@@ -20,6 +20,8 @@ const MOVE_SAMPLE_MS = 1000;
  * into a terminal or a browser pane wait for nothing.
  */
 const IMMEDIATE_CHANNELS: ReadonlySet<string> = new Set([TerminalChannel.Input, TerminalChannel.BrowserGuestInput]);
+/** A turn's gathered frames leave early once they hold this many characters: no batch grows past main's frame limit. */
+export const MAX_BATCH_CHARS = 1024 * 1024;
 /** Titles are reported cut to this many characters. */
 export const MAX_TITLE_CHARS = 1024;
 
@@ -248,6 +250,7 @@ class WindowConnection implements WindowIpc {
 
   /** Text frames gathered in this turn of the page's thread, sent together when it ends. */
   private outbox: string[] = [];
+  private outboxChars = 0;
   private outboxArmed = false;
 
   private isOpen(): boolean {
@@ -263,7 +266,9 @@ class WindowConnection implements WindowIpc {
   private transmit(frame: Frame, immediate = false): boolean {
     if (this.isOpen()) {
       if (typeof frame === 'string' && !immediate) {
+        if (this.outboxChars + frame.length > MAX_BATCH_CHARS) this.flushOutbox();
         this.outbox.push(frame);
+        this.outboxChars += frame.length;
         if (!this.outboxArmed) {
           this.outboxArmed = true;
           queueMicrotask(this.flushOutbox);
@@ -283,6 +288,7 @@ class WindowConnection implements WindowIpc {
     if (this.outbox.length === 0) return;
     const frames = this.outbox;
     this.outbox = [];
+    this.outboxChars = 0;
     if (!this.isOpen()) {
       // the connection went meanwhile: they wait for the next one, as anything asked now does
       for (const frame of frames) this.enqueue(frame);
