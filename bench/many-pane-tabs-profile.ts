@@ -3,8 +3,9 @@
 // up by function (self time) and by the longest tasks' share.
 // Not a benchmark (it prints no figure): npx tsx bench/many-pane-tabs-profile.ts [out-dir]
 // DIVIV_PROFILE_PANE_TABS pane tabs (200 by default); DIVIV_PROFILE_TABS=N profiles a window of N
-// top-level tabs and Ctrl+Tab instead; DIVIV_PROFILE_TRACE=1 traces the switches (the browser's own
-// work by kind: style, layout, paint) instead of sampling them.
+// top-level tabs and Ctrl+Tab instead; DIVIV_PROFILE_OPENS=N profiles N tabs opened one after
+// another by Ctrl+Alt+N in a window of one shell, then Ctrl+Tab among them; DIVIV_PROFILE_TRACE=1
+// traces the switches (the browser's own work by kind: style, layout, paint) instead of sampling them.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -12,19 +13,22 @@ import { launchTestBrowser, startAppProcess } from '../test/support/app-process'
 import { defaultWorkspaceId, writeSessionFile } from '../test/support/plain-shells';
 import { livePanes, makeBenchDirs, removeBenchDirs } from './support/app-bench';
 import { sleep } from './support/figures';
-import { pressToFrame } from './support/page-tasks';
+import { openTabToLive, pressToFrame } from './support/page-tasks';
 import { runBench } from './support/run';
 import { profileSummary, type CpuProfile } from './support/cpu-profile';
 
 const PANE_TABS = Number(process.env.DIVIV_PROFILE_PANE_TABS ?? 200);
 const TABS = Number(process.env.DIVIV_PROFILE_TABS ?? 0);
+const OPENS = Number(process.env.DIVIV_PROFILE_OPENS ?? 0);
 const OUT = process.argv[2];
 
 
 function windowOf(workspaceId: string): Record<string, unknown> {
   const terminal = () => ({ kind: 'terminal', localDurable: true });
   const worktrees =
-    TABS > 0
+    OPENS > 0
+      ? [{ id: 'tab-0', title: 'tab 0', root: { kind: 'leaf', tabs: [terminal()], activeTabIndex: 0 }, activePanePath: [] }]
+      : TABS > 0
       ? Array.from({ length: TABS }, (_, i) => ({ id: `tab-${i}`, title: `tab ${i}`, root: { kind: 'leaf', tabs: [terminal()], activeTabIndex: 0 }, activePanePath: [] }))
       : [{ id: 'tab-0', title: 'tab 0', root: { kind: 'leaf', tabs: Array.from({ length: PANE_TABS }, terminal), activeTabIndex: 0 }, activePanePath: [] }];
   return { version: 2, worktrees, groups: [], sectionOrder: ['ungrouped'], activeTabIndex: 0, scopeWorkspaceId: workspaceId };
@@ -89,14 +93,25 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     const url = await app.nextWindowUrl();
-    const live = TABS > 0 ? TABS : PANE_TABS;
+    const live = OPENS > 0 ? 1 : TABS > 0 ? TABS : PANE_TABS;
     await profiled(cdp, 'start', async () => {
       await page.goto(url);
       await livePanes(page, live, 180_000);
       await sleep(3000);
     });
     await page.locator('body').click({ position: { x: 800, y: 500 } });
-    const chord = TABS > 0 ? 'Control+Tab' : 'Control+Shift+BracketRight';
+    if (OPENS > 0) {
+      const opens = await profiled(cdp, 'open', async () => {
+        const out: number[] = [];
+        for (let i = 0; i < OPENS; i++) {
+          out.push(await openTabToLive(page, i + 2));
+          await sleep(300);
+        }
+        return out;
+      });
+      console.log(`open times: ${opens.map((t) => t.toFixed(1)).join(' ')}`);
+    }
+    const chord = TABS > 0 || OPENS > 0 ? 'Control+Tab' : 'Control+Shift+BracketRight';
     const measure = process.env.DIVIV_PROFILE_TRACE === '1' ? traced : profiled;
     const times = await measure(cdp, 'switch', async () => {
       const out: number[] = [];

@@ -49,3 +49,62 @@ export async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 export const maxOf = (xs: readonly number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
 export const sumOf = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+
+/** Counts the frames the page's scripts send on its WebSockets, from its first script on. */
+export async function countSentFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __benchSentFrames: number };
+    w.__benchSentFrames = 0;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      w.__benchSentFrames += 1;
+      return send.call(this, data);
+    };
+  });
+}
+
+/** The frames the page sent so far (needs `countSentFrames` before the page opened). */
+export function sentFrames(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __benchSentFrames?: number }).__benchSentFrames ?? 0);
+}
+
+/** Counts the page's view commits, through the hook the view library tells its developer tools of. */
+export async function countCommits(page: Page): Promise<void> {
+  await page.addInitScript(`
+    window.__benchCommits = 0;
+    window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject() { return 1; },
+      onCommitFiberRoot() { window.__benchCommits += 1; },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
+  `);
+}
+
+/** The view commits counted so far (needs `countCommits` before the page opened). */
+export const viewCommits = (page: Page) => page.evaluate(() => (window as unknown as { __benchCommits?: number }).__benchCommits ?? 0);
+
+/**
+ * Ctrl+Alt+N pressed for real, to the moment the page has `live` live sessions (page clock, ms,
+ * from just before the press: the app's menu takes the chord ahead of any listener of the page).
+ */
+export async function openTabToLive(page: Page, live: number): Promise<number> {
+  // as text: the page runs it as written (the bench's compiler names inner functions by a helper the page lacks)
+  await page.evaluate(`(() => {
+    const start = performance.now();
+    window.__benchOpen = new Promise((resolve) => {
+      const look = () => {
+        const n = (window.__divivScreens?.list() ?? []).filter((p) => p.sessionId).length;
+        if (n >= ${live}) resolve(performance.now() - start);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  })()`);
+  await page.keyboard.press('Control+Alt+N');
+  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${live}th live session within 30 s of Ctrl+Alt+N`)), 30_000));
+  return Promise.race([page.evaluate(() => (window as unknown as { __benchOpen: Promise<number> }).__benchOpen), timeout]);
+}

@@ -7,7 +7,7 @@ import { launchTestBrowser, startAppProcess } from '../../test/support/app-proce
 import { defaultWorkspaceId, writeSessionFile } from '../../test/support/plain-shells';
 import { livePanes, makeBenchDirs, removeBenchDirs, type LivePane } from './app-bench';
 import { sleep } from './figures';
-import { takeLongTasks, taskSeconds, watchLongTasks } from './page-tasks';
+import { countCommits, countSentFrames, sentFrames, takeLongTasks, taskSeconds, viewCommits, watchLongTasks } from './page-tasks';
 
 export interface SeededWindow {
   page: Page;
@@ -19,6 +19,10 @@ export interface SeededWindow {
   startBusyMs: number;
   /** The page's long tasks meanwhile. */
   startTasks: number[];
+  /** The frames the page sent to main meanwhile. */
+  startFrames: number;
+  /** The commits its views made meanwhile. */
+  startCommits: number;
   close(): Promise<void>;
 }
 
@@ -46,6 +50,8 @@ export async function openSeededWindow(opts: {
     opts.onStart?.();
     const page = await browser.newPage({ viewport: opts.viewport });
     await watchLongTasks(page);
+    await countSentFrames(page);
+    await countCommits(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const url = await app.nextWindowUrl();
@@ -59,7 +65,9 @@ export async function openSeededWindow(opts: {
     await sleep(3000);
     const startTasks = await takeLongTasks(page);
     const startBusyMs = 1000 * ((await taskSeconds(cdp)) - taskBefore);
-    return { page, cdp, panes, firstLiveMs, startBusyMs, startTasks, close };
+    const startFrames = await sentFrames(page);
+    const startCommits = await viewCommits(page);
+    return { page, cdp, panes, firstLiveMs, startBusyMs, startTasks, startFrames, startCommits, close };
   } catch (err) {
     await close();
     throw err;

@@ -9,8 +9,9 @@ import { createRendererHttpServer } from '../main/server/http-server';
 import { listenOn } from '../main/server/stable-port';
 import { createMessaging, type Messaging, type WindowTarget } from '../main/messaging/messaging';
 import { HANDOVER_SLOT } from '../shared/connection-constants';
-import { DISCONNECT_NOTICE_DELAY_MS, openWindowConnection, SECRET_STORAGE_KEY, type HandOver, type WindowIpc } from './window-ipc';
+import { DISCONNECT_NOTICE_DELAY_MS, MAX_BATCH_CHARS, openWindowConnection, SECRET_STORAGE_KEY, type HandOver, type WindowIpc } from './window-ipc';
 import { NOTICE_HOST_ID, type DisconnectedNotice, type DisconnectReason } from './disconnected-notice';
+import { until } from '../../../test/support/until';
 
 // The page side runs in a DOM window of its own against the real main end; its
 // WebSocket is the Node client, given the Origin a browser would send.
@@ -158,6 +159,63 @@ describe('page end of a window connection', () => {
     expect(JSON.parse(sent[0].frame)).toMatchObject({ t: 'hello' });
     // The read went out with the hello, before anything came back from main.
     expect(sent[1]).toEqual({ frame: expect.stringContaining('"c":"first-read"'), heard: 0 });
+  });
+
+  it("sends what one turn of the page asks as one frame, in order, and keys at once with what was gathered ahead of them", async () => {
+    const target = rig.messaging.openTarget(7, eventsLog().events);
+    const heard: string[] = [];
+    rig.messaging.ipc.handle('ask', (_req, p) => {
+      heard.push(`ask ${String(p)}`);
+      return `answer ${String(p)}`;
+    });
+    rig.messaging.ipc.on('tell', (_req, p) => heard.push(`tell ${String(p)}`));
+    rig.messaging.ipc.on('terminal:input', (_req, p) => heard.push(`key ${JSON.stringify(p)}`));
+    const { ipc, sent } = connectNoting(rig, pageWindow(rig, `#s=${target.openingToken()}`));
+    expect(await ipc.invoke('ask', 'warm-up')).toBe('answer warm-up');
+    heard.length = 0;
+    const before = sent.length;
+
+    const answers = Promise.all([ipc.invoke('ask', 'a'), Promise.resolve(ipc.send('tell', 'b')), ipc.invoke('ask', 'c')]);
+    expect(sent.length, 'nothing leaves before the turn ends').toBe(before);
+    const [a, , c] = await answers;
+    expect([a, c]).toEqual(['answer a', 'answer c']);
+    const frames = sent.slice(before).map((s) => JSON.parse(s.frame) as unknown);
+    expect(frames).toHaveLength(1);
+    expect(frames[0]).toEqual([
+      { t: 'i', id: expect.any(Number), c: 'ask', p: 'a' },
+      { t: 's', c: 'tell', p: 'b' },
+      { t: 'i', id: expect.any(Number), c: 'ask', p: 'c' },
+    ]);
+    expect(heard).toEqual(['ask a', 'tell b', 'ask c']);
+
+    heard.length = 0;
+    const atKey = sent.length;
+    ipc.send('tell', 'before the key');
+    ipc.send('terminal:input', { sessionId: 's1', data: 'x' });
+    // the key has left by the time its send returns, behind what was asked before it
+    expect(sent.slice(atKey).map((s) => JSON.parse(s.frame) as unknown)).toEqual([
+      { t: 's', c: 'tell', p: 'before the key' },
+      { t: 's', c: 'terminal:input', p: { sessionId: 's1', data: 'x' } },
+    ]);
+    await until('both heard by main', () => heard.length === 2 || null);
+    expect(heard).toEqual(['tell before the key', 'key {"sessionId":"s1","data":"x"}']);
+  });
+
+  it("sends a turn's many large messages in several batches, none past the batch limit, in order", async () => {
+    const target = rig.messaging.openTarget(8, eventsLog().events);
+    const heard: number[] = [];
+    rig.messaging.ipc.on('big', (_req, p) => heard.push((p as { n: number }).n));
+    const { ipc, sent } = connectNoting(rig, pageWindow(rig, `#s=${target.openingToken()}`));
+    rig.messaging.ipc.handle('ping', () => 'pong');
+    expect(await ipc.invoke('ping')).toBe('pong');
+    const before = sent.length;
+    const text = 'x'.repeat(300_000);
+    for (let n = 0; n < 5; n++) ipc.send('big', { n, text });
+    await until('all heard by main', () => heard.length === 5 || null);
+    expect(heard).toEqual([0, 1, 2, 3, 4]);
+    const frames = sent.slice(before).map((s) => s.frame);
+    expect(frames.length).toBeGreaterThan(1);
+    for (const frame of frames) expect(frame.length).toBeLessThan(MAX_BATCH_CHARS + 1024);
   });
 
   it('gets no answer for what it sent behind a refused hello', async () => {

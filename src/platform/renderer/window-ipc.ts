@@ -3,6 +3,7 @@ import type { RendererHandler, RendererIpc, RendererIpcEvent } from './ipc-types
 import { BATCH_TYPE, decodeBinaryFrame, encodeFrame, type Envelope } from '../shared/wire-format';
 import { CLOSE_REPLACED, CLOSE_SPENT, HANDOVER_SLOT, HANDOVER_WAIT_MS, IPC_PATH, SECRET_FRAGMENT_KEY, SECRET_STORAGE_KEY } from '../shared/connection-constants';
 import { createDisconnectedNotice, type DisconnectedNotice } from './disconnected-notice';
+import { TerminalChannel } from '../../shared/terminal-protocol';
 
 export { SECRET_STORAGE_KEY };
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;
@@ -14,6 +15,13 @@ const MAX_QUEUED_MESSAGES = 100_000;
 const MAX_QUEUED_BYTES = 64 * 1024 * 1024;
 const RESIZE_REPORT_DELAY_MS = 150;
 const MOVE_SAMPLE_MS = 1000;
+/**
+ * Sends on these channels leave at once, with whatever was gathered ahead of them: keys typed
+ * into a terminal or a browser pane wait for nothing.
+ */
+const IMMEDIATE_CHANNELS: ReadonlySet<string> = new Set([TerminalChannel.Input, TerminalChannel.BrowserGuestInput]);
+/** A turn's gathered frames leave early once they hold this many characters: no batch grows past main's frame limit. */
+export const MAX_BATCH_CHARS = 1024 * 1024;
 /** Titles are reported cut to this many characters. */
 export const MAX_TITLE_CHARS = 1024;
 /** The longest address query main hands a page with its token. */
@@ -295,17 +303,82 @@ class WindowConnection implements WindowIpc {
     this.reportTitle();
   }
 
+  /** What waited for the connection, in order: runs of text frames as one batch each. */
   private flushQueue(ws: WebSocket): void {
     const frames = this.queue.splice(0, this.queue.length);
     this.queuedBytes = 0;
-    for (const frame of frames) ws.send(frame);
+    let run: string[] = [];
+    const sendRun = () => {
+      if (run.length > 0) ws.send(run.length === 1 ? run[0] : `[${run.join(',')}]`);
+      run = [];
+    };
+    for (const frame of frames) {
+      if (typeof frame === 'string') {
+        run.push(frame);
+        continue;
+      }
+      sendRun();
+      ws.send(frame);
+    }
+    sendRun();
   }
 
-  private transmit(frame: Frame): boolean {
-    if ((this.ready || this.greeted) && this.ws !== null && this.ws.readyState === 1) {
-      this.ws.send(frame);
+  /** Text frames gathered in this turn of the page's thread, sent together when it ends. */
+  private outbox: string[] = [];
+  private outboxChars = 0;
+  private outboxArmed = false;
+
+  private isOpen(): boolean {
+    return (this.ready || this.greeted) && this.ws !== null && this.ws.readyState === 1;
+  }
+
+  /**
+   * What the page asks in one turn of its thread (a window of terminals starting, each asking for
+   * its session; a pane-tab switch's focus, size and acknowledgements) goes to main as one frame
+   * when the turn's code is done, in the order asked: each frame sent is a hop to the browser's
+   * network side, and costs the page's thread as much as the work that asked.
+   */
+  private transmit(frame: Frame, immediate = false): boolean {
+    if (this.isOpen()) {
+      if (typeof frame === 'string' && !immediate) {
+        if (this.outboxChars + frame.length > MAX_BATCH_CHARS) this.flushOutbox();
+        this.outbox.push(frame);
+        this.outboxChars += frame.length;
+        if (!this.outboxArmed) {
+          this.outboxArmed = true;
+          queueMicrotask(this.flushOutbox);
+        }
+        return true;
+      }
+      this.flushOutbox();
+      this.ws!.send(frame);
       return true;
     }
+    return this.enqueue(frame);
+  }
+
+  /** Sends what was gathered, as one frame: one envelope alone, several as a JSON array of them. */
+  private readonly flushOutbox = (): void => {
+    this.outboxArmed = false;
+    if (this.outbox.length === 0) return;
+    const frames = this.outbox;
+    this.outbox = [];
+    this.outboxChars = 0;
+    if (!this.isOpen()) {
+      // the connection went meanwhile: they wait for the next one, as anything asked now does
+      for (const frame of frames) this.enqueue(frame);
+      return;
+    }
+    this.ws!.send(frames.length === 1 ? frames[0] : `[${frames.join(',')}]`);
+  };
+
+  /** Sent straight, behind what this turn gathered (window state is not an app message). */
+  private sendDirect(text: string): void {
+    this.flushOutbox();
+    this.ws?.send(text);
+  }
+
+  private enqueue(frame: Frame): boolean {
     const size = byteLengthOf(frame);
     if (this.queue.length >= MAX_QUEUED_MESSAGES || this.queuedBytes + size > MAX_QUEUED_BYTES) return false;
     this.queue.push(frame);
@@ -469,7 +542,7 @@ class WindowConnection implements WindowIpc {
       const now = `${this.win.screenX},${this.win.screenY}`;
       if (now === place || !this.ready || this.ws === null) return;
       place = now;
-      this.ws.send(JSON.stringify({ t: 'w', mv: true }));
+      this.sendDirect(JSON.stringify({ t: 'w', mv: true }));
     }, MOVE_SAMPLE_MS);
   }
 
@@ -477,7 +550,7 @@ class WindowConnection implements WindowIpc {
     const title = this.win.document.title.slice(0, MAX_TITLE_CHARS);
     if (title === this.lastTitle || !this.ready || this.ws === null) return;
     this.lastTitle = title;
-    this.ws.send(JSON.stringify({ t: 'w', ti: title }));
+    this.sendDirect(JSON.stringify({ t: 'w', ti: title }));
   }
 
   private reportState(resized: boolean): void {
@@ -487,7 +560,7 @@ class WindowConnection implements WindowIpc {
     const key = `${focused}:${visible}`;
     if (!resized && key === this.lastState) return;
     this.lastState = key;
-    this.ws.send(JSON.stringify(resized ? { t: 'w', f: focused, v: visible, rs: true } : { t: 'w', f: focused, v: visible }));
+    this.sendDirect(JSON.stringify(resized ? { t: 'w', f: focused, v: visible, rs: true } : { t: 'w', f: focused, v: visible }));
   }
 
   // ---- RendererIpc ----------------------------------------------------------------------
@@ -521,7 +594,7 @@ class WindowConnection implements WindowIpc {
       console.error(`[ipc] could not encode a message on '${channel}'`, err);
       return;
     }
-    this.transmit(frame);
+    this.transmit(frame, IMMEDIATE_CHANNELS.has(channel));
   }
 
   query(op: string, arg?: unknown): Promise<unknown> {

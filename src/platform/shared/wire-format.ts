@@ -17,6 +17,8 @@
 // null where the block goes. kind 0 = a byte view (arrives as Uint8Array), 1 = ArrayBuffer,
 // 2 = UTF-8 text (arrives as a string).
 //
+// The page sends what it asks in one turn of its thread (invokes, sends, queries) as one batch,
+// a JSON array of those envelopes in order; keys typed and anything holding bytes go alone.
 // Main sends pushes and replies that follow each other closely as one batch: a JSON array of
 // envelopes as text, or, when some of them carry long text, one binary frame whose header is
 //   B {m: [envelopes], b}      the blocks' paths start with "m", the envelope's index, "p"

@@ -44,6 +44,22 @@ describe('the files of a pane whose machine is reached through its session', () 
     expect(seen.at(-1)).toMatchObject({ filesRoot: '/srv/app', workingRoot: '/srv/app' });
   });
 
+  it("draws again for the shown session's folder and git facts, not for what other sessions report", () => {
+    const others = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`o${i}`, { ...emptySessionInfo(`o${i}`), cwd: '/tmp' }]));
+    useSessionInfoStore.setState({ bySession: { ...others, s3: { ...emptySessionInfo('s3'), cwd: '/home/me/a' } }, home: '/home/me' });
+    const seen = shownRoot(pt('a', { sessionId: 's3', localDurable: true }));
+    const drawn = seen.length;
+    expect(seen.at(-1)).toMatchObject({ filesRoot: '/home/me/a' });
+    const report = (id: string, fields: Record<string, unknown>) =>
+      act(() => useSessionInfoStore.getState().set({ ...(useSessionInfoStore.getState().bySession[id] ?? emptySessionInfo(id)), ...fields }));
+    for (let i = 0; i < 40; i++) report(`o${i}`, { cwd: `/tmp/${i}`, gitBranch: 'main' });
+    expect(seen.length, 'the other sessions drew nothing').toBe(drawn);
+    report('s3', { cwd: '/home/me/b' });
+    expect(seen.at(-1)).toMatchObject({ filesRoot: '/home/me/b' });
+    report('s3', { gitBranch: 'topic' });
+    expect(seen.at(-1)?.gitMark).toContain('topic');
+  });
+
   it('gives a local pane its starting folder at once', () => {
     useSessionInfoStore.setState({ bySession: {}, home: '/home/me' });
     expect(shownRoot(pt('a', { sessionId: 's2', localDurable: undefined, initialCwd: '/home/me/src' })).at(-1)).toMatchObject({ sourceKey: 'local', filesRoot: '/home/me/src' });

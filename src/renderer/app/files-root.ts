@@ -1,10 +1,11 @@
 // Where the right sidebar's files come from for the active pane: a root the user moved to, else
 // the pane's working directory, else the home of the machine its files live on (a sprite's, a
 // durable session's host, or the user's own).
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { TerminalApi } from '../../bridge/terminal-api';
-import { useSessionInfoStore } from '../session-info/session-info-store';
-import { useWorkspaceStore } from '../workspace/store/use-workspace-store';
+import { useSessionInfoStore, type SessionInfoState } from '../session-info/session-info-store';
+import { useWorkspaceStore, workspaceStore } from '../workspace/store/use-workspace-store';
+import type { WorkspaceStore } from '../workspace/store/store-types';
 import { resolveFilesRoot, resolveWorkingRoot } from '../right-sidebar/working-root';
 import { activeConnection, resolveActiveDaemonSessionId, resolveActivePaneCwd, resolveActivePaneFolder, resolveActivePaneSourceKey, type ActiveConnection } from './active-pane';
 import { filesMachineOf } from '../files/use-files-backend';
@@ -44,19 +45,32 @@ export function awaitsRemoteSession(sourceKey: string, spriteName: string | unde
   return sourceKey !== 'none' && filesMachineOf(sourceKey) !== 'local';
 }
 
+function subscribeLayoutAndFacts(onChange: () => void): () => void {
+  const stops = [workspaceStore.subscribe(onChange), useSessionInfoStore.subscribe(onChange)];
+  return () => stops.forEach((stop) => stop());
+}
+
+/**
+ * A value read from the layout and the sessions' facts together: the view wakes only when the
+ * value changes, not at every fact any session reports (each of many terminals reports its own).
+ */
+function useLayoutAndFacts<T extends string | null>(pick: (layout: WorkspaceStore, bySession: SessionInfoState['bySession']) => T): T {
+  return useSyncExternalStore(subscribeLayoutAndFacts, () => pick(workspaceStore.getState(), useSessionInfoStore.getState().bySession));
+}
+
 export function useFilesSource(api: HomeApi): FilesSource {
   const sourceKey = useWorkspaceStore((s) => resolveActivePaneSourceKey(s));
   const spriteName = useWorkspaceStore((s) => s.activePaneSpriteAssoc());
   const daemonSessionId = useWorkspaceStore((s) => resolveActiveDaemonSessionId(s));
-  const bySession = useSessionInfoStore((s) => s.bySession);
   const home = useSessionInfoStore((s) => s.home);
-  const cwd = useWorkspaceStore((s) => resolveActivePaneCwd(s, (id) => bySession[id]?.cwd));
+  const cwd = useLayoutAndFacts((s, bySession) => resolveActivePaneCwd(s, (id) => bySession[id]?.cwd));
   // the facts of the very session whose folder gave the cwd
-  const gitMark = useWorkspaceStore((s) => {
+  const gitMark = useLayoutAndFacts((s, bySession) => {
     const sessionId = resolveActivePaneFolder(s, (id) => bySession[id]?.cwd)?.tab.sessionId;
     const info = sessionId ? bySession[sessionId] : undefined;
     return info ? gitMarkOf(info) : '';
   });
+  const daemonReported = useSessionInfoStore((s) => daemonSessionId !== null && s.bySession[daemonSessionId] !== undefined);
   const [override, setOverride] = useState<string | null>(null);
   const spriteHomes = useRef(new Map<string, string>());
   const daemonHomes = useRef(new Map<string, string>());
@@ -104,7 +118,7 @@ export function useFilesSource(api: HomeApi): FilesSource {
       ? (daemonHomes.current.get(daemonSessionId) ?? null)
       : home;
   // the session's first report comes over its live connection: until then it is not reachable
-  const awaiting = awaitsRemoteSession(sourceKey, spriteName, daemonSessionId && bySession[daemonSessionId] ? daemonSessionId : null);
+  const awaiting = awaitsRemoteSession(sourceKey, spriteName, daemonSessionId && daemonReported ? daemonSessionId : null);
   return {
     filesRoot: awaiting ? null : resolveFilesRoot(override, cwd, backendHome),
     // a remote folder is searched on its own machine, so its fallback is that machine's home

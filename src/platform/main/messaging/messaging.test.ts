@@ -498,8 +498,35 @@ describe('window connections: messages', () => {
     c.ws.send(JSON.stringify({ t: 'i', id: 5, c: 'ping' }));
     expect(await c.next()).toEqual({ t: 'r', id: 5, v: 'pong' });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(h.logs.filter((l) => l.startsWith('[ipc] ignored a malformed message from window 3'))).toHaveLength(bad.length + 2);
+    // '[1,2]' is a batch of two envelopes that are not envelopes: each is counted
+    expect(h.logs.filter((l) => l.startsWith('[ipc] ignored a malformed message from window 3'))).toHaveLength(bad.length + 3);
     expect(target.isConnected()).toBe(true);
+  });
+
+  it("handles a page's batch of envelopes one by one, in order, each invoke answered", async () => {
+    const target = h.messaging.openTarget(5, quietEvents());
+    const seen: string[] = [];
+    h.messaging.ipc.handle('ask', (_req, p) => {
+      seen.push(`ask ${String(p)}`);
+      return `answer ${String(p)}`;
+    });
+    h.messaging.ipc.on('tell', (_req, p) => seen.push(`tell ${String(p)}`));
+    const c = await authenticated(h, target);
+    const batch = [
+      { t: 'i', id: 1, c: 'ask', p: 'a' },
+      { t: 's', c: 'tell', p: 'b' },
+      { t: 'zzz' },
+      { t: 'i', id: 2, c: 'ask', p: 'c' },
+      { t: 's', c: 'tell', p: 'd' },
+    ];
+    c.ws.send(JSON.stringify(batch));
+    const replies = [await c.next(), await c.next()];
+    expect(seen).toEqual(['ask a', 'tell b', 'ask c', 'tell d']);
+    expect(replies).toEqual([
+      { t: 'r', id: 1, v: 'answer a' },
+      { t: 'r', id: 2, v: 'answer c' },
+    ]);
+    expect(h.logs.filter((l) => l.startsWith('[ipc] ignored a malformed message from window 5'))).toHaveLength(1);
   });
 
   it('rebinds the same target when a reloaded page connects', async () => {

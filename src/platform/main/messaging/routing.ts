@@ -99,6 +99,15 @@ function routeNow(conn: Connection, routes: Routes, data: RawData, isBinary: boo
   } catch {
     return conn.malformed('not JSON');
   }
+  // what the page asked in one turn of its thread comes as one array of envelopes, in order
+  if (!Array.isArray(parsed)) return dispatchEnvelope(conn, routes, parsed);
+  for (const item of parsed) {
+    if (conn.target === null || conn.target.conn !== conn) return;
+    dispatchEnvelope(conn, routes, item);
+  }
+}
+
+function dispatchEnvelope(conn: Connection, routes: Routes, parsed: unknown): void {
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Envelope).t !== 'string') {
     return conn.malformed('not a message envelope');
   }
