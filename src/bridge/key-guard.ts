@@ -1,16 +1,12 @@
 // The first script of every window page, before the bridge and the app: from the first moment a
 // window shows, the browser's own shortcuts (a bookmarks or history window, print, devtools)
 // are held back, as the bridge holds them back once it runs. The keys pressed meanwhile are
-// noted, for the app's page to take to its first terminal once its bundle runs. And the page's
-// background is the one of the theme the app's page kept, not another colour's frame.
+// noted, for the app's page to take to its first terminal once its bundle runs.
 import { guardBrowserShortcuts } from '../platform/renderer/shortcut-guard';
 import { EARLY_KEYS_SLOT as EARLY_KEYS, MAX_EARLY_KEYS as EARLY_KEYS_CAP } from '../platform/shared/connection-constants';
 import { isUnnamedKey, stepUnnamed } from '../shared/keymap/unnamed-keys';
-import { showKeptBackground } from '../shared/page-background';
 
 guardBrowserShortcuts(window);
-// the background of the theme the app's page last had, from the window's first paint on
-showKeptBackground(document.documentElement, () => window.localStorage);
 
 /** What the app's page reads of a noted key. */
 type NotedKey = Pick<KeyboardEvent, 'key' | 'code' | 'keyCode' | 'location' | 'repeat' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey' | 'isComposing'>;

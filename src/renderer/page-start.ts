@@ -12,15 +12,15 @@ import { startHeldScreens, useEarlyScreens } from './terminal/held-screens';
 import { EARLY_PLACES_KEY, earlyPlacesKeeper, takeEarlyScreens } from './terminal/early-screens';
 import { pageStorage } from './ui-state/page-storage';
 import { keepFrame } from './page/kept-frame';
-import { keepBackground } from './page/kept-background';
+import { keepTheme } from './page/kept-theme';
 
 startupMark('page start');
 // The durable panes' screens the page before left are shown in their places while this one starts.
 startHeldScreens(window);
 // its frame, for the next page's first frame: kept for the next start under the sessions the window shows
 const frame = keepFrame(window);
-// and its theme's background, for the window's next pages (a new window's opening page among them)
-keepBackground(window);
+// and its theme, for the window's next pages (a new window's first frames)
+keepTheme(window);
 // after a restart, main's screens of the panes, drawn by the first script; and this page keeps its panes' places for the next start
 useEarlyScreens(
   takeEarlyScreens(window),

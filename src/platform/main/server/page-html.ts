@@ -1,6 +1,5 @@
 // The one HTML page every window loads: the key guard and the bridge run first, then the renderer
 // bundle; and the policy it is served with.
-import { DEFAULT_PAGE_BACKGROUND, PAGE_BACKGROUND_PROPERTY } from '../../../shared/page-background';
 import { builtFileAddress } from './static-files';
 
 export const BRIDGE_SCRIPT = 'bridge.js';
@@ -40,11 +39,8 @@ export interface PageHtmlOptions {
 /** A same-origin absolute path of plain characters, fit to stand in an attribute as it is. */
 const PRELOAD_PATH = /^\/[A-Za-z0-9._/-]+$/;
 
-/**
- * The window background shown before the page paints: the theme's background the page kept,
- * which the key guard sets under this property, else the default theme's.
- */
-export const WINDOW_BACKGROUND = `var(${PAGE_BACKGROUND_PROPERTY},${DEFAULT_PAGE_BACKGROUND})`;
+/** The window background shown before the page paints. */
+export const WINDOW_BACKGROUND = '#1e1e2e';
 
 /**
  * The window's background, in the page itself: the page paints it as soon as its first script

@@ -1,6 +1,6 @@
 // A window's first frames as the user sees them before the app has drawn anything: its page
-// before its stylesheet and its bundle have come, and until its bundle runs, is painted in the
-// background of the theme the user has (a light theme's own), never in another colour.
+// before its stylesheet has come shows the window's background, and once the app's page paints,
+// it paints in the theme the user has (a light theme's own), never first in the default one.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchTestBrowser, startAppProcess, type AppProcess } from '../support/app-process';
 import { forEachPngRow } from '../support/png';
+
+/** The window's background before its page paints, as the pixels read. */
+const WINDOW_BACKGROUND_RGB = '30,30,46';
 
 /** The colours of a screenshot's pixels, each with its count. */
 function coloursOf(png: Buffer): Map<string, number> {
@@ -65,7 +68,7 @@ describe.each([
     return colours.length === 1 ? colours[0]![0] : colours.slice(0, 4).map(([c, n]) => `${c} x${n}`);
   }
 
-  it("paints a new window's page before its stylesheet and its bundle, and until its view has settled, in the theme's background", async () => {
+  it("paints a new window in the window's background until its page paints, then in the theme's own from its first frame", async () => {
     // one browser profile for the window's pages, as the app's windows have
     const context = await browser.newContext();
     const first = await context.newPage();
@@ -74,12 +77,12 @@ describe.each([
     await first.waitForFunction((id) => (document.documentElement.dataset.theme ?? null) === (id ?? 'dark'), theme);
     const origin = new URL(first.url()).origin;
 
-    // a new window's page before its stylesheet and its bundle have come: the page's own first lines paint it
+    // a new window's page before its stylesheet and its bundle have come: the page's own first lines paint the window's background
     await first.evaluate(() => terminal.newWindow());
     const bare = await context.newPage();
     await bare.route(/\/app(\.[^/]*)?\.(js|css)(\?|$)/, () => undefined);
     await bare.goto(await app.nextWindowUrl(), { waitUntil: 'commit' });
-    await expect.poll(() => shownColour(bare), { timeout: 10_000 }).toBe(rgb);
+    await expect.poll(() => shownColour(bare), { timeout: 10_000 }).toBe(WINDOW_BACKGROUND_RGB);
 
     // a new window's page while its bundle has not come: nothing of the view yet, and the theme's background
     await first.evaluate(() => terminal.newWindow());
@@ -92,7 +95,7 @@ describe.each([
     expect(await shownColour(second)).toBe(rgb);
 
     // a new window, from its first frame until its view has settled: where its pane stands, the
-    // theme's background in every frame, never the default theme's until its settings come
+    // window's background and then the theme's, never the default theme's until its settings come
     await first.evaluate(() => terminal.newWindow());
     const thirdUrl = await app.nextWindowUrl();
     const third = await context.newPage();
@@ -113,7 +116,8 @@ describe.each([
     // the blank page the browser opens a page from is white
     const painted = dominant.filter((c) => c !== '255,255,255');
     expect(painted.length).toBeGreaterThan(0);
-    expect(painted.filter((c) => c !== rgb), `frames of another colour, among ${painted.length}`).toEqual([]);
+    expect(painted.filter((c) => c !== rgb && c !== WINDOW_BACKGROUND_RGB), `frames of another colour, among ${painted.length}`).toEqual([]);
+    expect(painted.at(-1)).toBe(rgb);
     await context.close();
   });
 });
