@@ -10,7 +10,7 @@ import { resolveTheme } from '../../src/renderer/theme/themes';
 import { mix } from '../../src/renderer/theme/app-theme';
 import { getSchemeById } from '../../src/shared/terminal-schemes/builtin-schemes';
 import { decodePng } from '../support/png';
-import { cellAt, findOnScreen, firstLivePane, listPanes, paneSelection } from '../support/terminal-screen';
+import { cellAt, findOnScreen, firstLivePane, listPanes, paneSelection, waitForScreen } from '../support/terminal-screen';
 import { until } from '../support/until';
 
 const KDEGLOBALS = `[Colors:Window]
@@ -142,7 +142,8 @@ describe('app theme and session pills (real main, real pane)', () => {
     await page.click('.terminal-container');
     await page.keyboard.type("clear; echo 'lit          end'");
     await page.keyboard.press('Enter');
-    await until('the line to select', async () => (await findOnScreen(page, pane.tabId, 'lit          end')) !== null);
+    // the echoed line alone on its row: the typed command holds the same text until `clear` has run
+    await waitForScreen(page, pane.tabId, (rows) => rows.some((r) => r.trimEnd() === 'lit          end'), 'the line to select');
     const at = (await findOnScreen(page, pane.tabId, 'lit          end'))!;
     const [fromX, y] = await cellAt(page, pane.tabId, at.row, at.col);
     const [toX] = await cellAt(page, pane.tabId, at.row, at.col + 15);
